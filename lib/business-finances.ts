@@ -1,0 +1,66 @@
+// Settlement rows of the business reports, computed on every reading and
+// never stored: an order with a finance entry in the order ledger is shown
+// from that entry, and an older settlement record of the same order is left out.
+
+type Row = Record<string, unknown>;
+
+/** A row derived from an order-ledger finance entry. */
+export type LedgerSettlement = {
+  orderId: unknown;
+  shopId: unknown;
+  mode: "net";
+  amount: unknown;
+  cost: unknown;
+  shipping: unknown;
+  ads: number;
+  profit: number | null;
+  source: "ORDER_LEDGER";
+};
+
+/** An older settlement record as stored, or a row derived from the ledger. */
+export type businessSettlement = Row | LedgerSettlement;
+
+function recordOf(value: unknown): Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function records(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter((entry): entry is Row => typeof entry === "object" && entry !== null) : [];
+}
+
+/** Advertising cost per order, each entry rounded to whole cents before adding. */
+function adCents(ledger: readonly Row[]): Map<unknown, number> {
+  const cents = new Map<unknown, number>();
+  for (const entry of ledger) {
+    if (entry.type !== "AD_COST") continue;
+    const amount = typeof entry.amount === "number" ? entry.amount : Number.NaN;
+    if (!Number.isFinite(amount)) continue;
+    cents.set(entry.orderId, (cents.get(entry.orderId) ?? 0) + Math.round(amount * 100));
+  }
+  return cents;
+}
+
+export function businessSettlements(state: unknown): businessSettlement[] {
+  const view = recordOf(state);
+  const operations = recordOf(view.operations);
+  const finances = records(operations.finances);
+  const ads = adCents(records(operations.orderLedger));
+  const ledgerOrders = new Set(finances.map((entry) => entry.orderId));
+
+  const older = records(view.settlements).filter((settlement) => !ledgerOrders.has(settlement.orderId));
+  const derived = finances.map((entry): LedgerSettlement => {
+    const profit = entry.profitCny;
+    return {
+      orderId: entry.orderId,
+      shopId: entry.shopId,
+      mode: "net",
+      amount: entry.payoutCny,
+      cost: entry.purchaseCny,
+      shipping: entry.logisticsCny,
+      ads: (ads.get(entry.orderId) ?? 0) / 100,
+      profit: entry.complete === true && typeof profit === "number" && Number.isFinite(profit) ? profit : null,
+      source: "ORDER_LEDGER",
+    };
+  });
+  return [...older, ...derived];
+}

@@ -1,0 +1,43 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { describe, expect, it } from "vitest";
+import { describeAllowed, importViolations } from "./import-layers.ts";
+
+const root = join(import.meta.dirname, "..");
+const SKIP = new Set(["node_modules", "dist", "data", ".git"]);
+
+function sources(dir: string, files: Record<string, string> = {}): Record<string, string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) sources(path, files);
+    else if (/\.(ts|js|mjs)$/.test(entry.name)) files[relative(root, path).split("\\").join("/")] = readFileSync(path, "utf8");
+  }
+  return files;
+}
+
+describe("import layers", () => {
+  it("every file imports only what its layer allows", async () => {
+    const violations = await importViolations(sources(root));
+    expect(violations, `Allowed imports:\n${describeAllowed()}\n\nViolations:\n${violations.join("\n")}`).toEqual([]);
+  });
+
+  it.each([
+    ["lib/a.ts", 'import { readFileSync } from "node:fs";', true],
+    ["lib/a.ts", 'import fs from "fs";', true],
+    ["lib/a.ts", 'import { x } from "../server/store.ts";', true],
+    ["lib/a.ts", 'import MarkdownIt from "markdown-it";', true],
+    ["lib/a.ts", 'export const m = () => import("node:path");', true],
+    ["lib/a.ts", 'export { x } from "../web/page.ts";', true],
+    ["lib/a.ts", 'import { x } from "./b.ts";\nimport type { Y } from "./c.ts";', false],
+    ["lib/a.test.ts", 'import { it } from "vitest";', false],
+    ["web/page.ts", 'import { Store } from "../server/store/store.ts";', true],
+    ["web/page.ts", 'import { x } from "../desktop/main.ts";', true],
+    ["web/page.ts", 'import { escape } from "../lib/model.ts";', false],
+    ["server/http/app.ts", 'import { createServer } from "node:http";\nimport { x } from "../../lib/model.ts";', false],
+    ["server/http/app.ts", 'import { x } from "../../desktop/main.ts";', true],
+    ["lib/a.ts", '// import fs from "node:fs";\nconst s = "import x from \'y\'";', false],
+  ])("%s: %j → violation %s", async (path, source, violation) => {
+    expect((await importViolations({ [path]: source })).length > 0).toBe(violation);
+  });
+});
