@@ -15,7 +15,7 @@ import { asWord, humanText } from "./request-text.ts";
 export const browserLinkScope =
   "请输入有效的 HTTP 或 HTTPS 网站地址；电商平台使用 HTTPS，兼容 1688 原始 HTTP 商品详情链接的正常跳转；其他网站会在“其他标签页”中打开。";
 
-export const TOO_MANY_LINKS = "每次最多打开 10 个网站链接，请分批发送。";
+const TOO_MANY_LINKS = "每次最多打开 10 个网站链接，请分批发送。";
 const MAX_LINKS = 10;
 
 export interface BrowserLinkRequest {

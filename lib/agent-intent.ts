@@ -1,0 +1,292 @@
+// The one decision that routes every typed chat message to a desktop command,
+// and the execution, publication and follow-up tests planners build on. Only
+// the user's words and the conversation's state count; page text, files and
+// model output never authorise work.
+import { wantsBrandAudit, wantsBrandRemoval } from "./brand-intent.ts";
+import { browserLinkRequest } from "./browser-link-intent.ts";
+import { businessRoute } from "./business-links.ts";
+import { requestsVisualization } from "./data-visuals.ts";
+import { desktopSessionRequest } from "./desktop-session-intent.ts";
+import { requiresListingReview, wantsListingPreparation } from "./listing-review-policy.ts";
+import { wantsMarketResearch } from "./market-intent.ts";
+import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.ts";
+import { platformCopyRequest } from "./platform-copy-intent.ts";
+import { platformProductRequest } from "./platform-product-intent.ts";
+import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
+import { SUPPLEMENT, splitClauses, text } from "./request-text.ts";
+import { wantsResearchCollection } from "./research-collection-intent.ts";
+import { reviewFollowupRequest } from "./review-followup-intent.ts";
+import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
+import { sourceChartRepairRequest } from "./source-chart-intent.ts";
+
+export type chatCommand =
+  | "openBrowserLinks"
+  | "desktopSession"
+  | "chatAsk"
+  | "agentUpdate"
+  | "agentAnswer"
+  | "agentResume"
+  | "agentStart"
+  | "collectResearch"
+  | "agent";
+
+export interface chatExecutionDecision {
+  command: chatCommand;
+  message: string;
+  id?: string;
+  answer?: string;
+  questionId?: string;
+}
+
+type Row = Record<string, unknown>;
+
+const JOINED_LIMIT = 4000;
+const EARLIER_TURNS = 6;
+
+const PUBLICATION = /上架|发布|刊登/;
+const COLLECTION = /采集|搜|找(?:货|商品|一款|一个)|选(?:一|个|款)/;
+const CONTINUE_OPENING = /^(?:请|帮我)?(?:继续|恢复)/;
+const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/g;
+const NUMBER_TOKEN = /\d+(?:\.\d+)?/g;
+const PRICING_WORD = /售价|标价|定价|价格|利润|佣金|运费|汇率/;
+
+const EXECUTING = new Set(["RUNNING", "WAITING_VERIFICATION"]);
+const STOPPED = new Set(["BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
+
+function isRecord(value: unknown): value is Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function record(value: unknown): Row {
+  return isRecord(value) ? value : {};
+}
+
+// ---- isSearchClarification -------------------------------------------------
+
+const SEARCH_QUESTION: readonly RegExp[] = [
+  /(?:搜索|搜|找|查)不[^\n]*(?:到|出|着)/,
+  /(?:没有|没|未)(?:搜索|搜|找|查)(?:到|出)/,
+  /(?:搜索|查询)结果[^\n]*(?:为空|是空|没有|不对)/,
+  /(?:商品名|名字|名称|标题|关键词|搜索词)[^\n]*(?:对吗|不对|错|正确|是什么|哪里|哪个)/,
+  /(?:为什么|为啥|怎么)[^\n]*(?:搜|找)/,
+];
+const NEGATED_SEARCH = /(?:不要|别|无需|不需要|不用|先不|暂不|不是让你)[^\n]*(?:搜|找|采集)/;
+// A verb directly followed by "不" reads as "cannot find", not as a request; "搜" is the verb only when not part of "搜索".
+const NEW_SEARCH = /(?:帮我|替我|请你|你去|麻烦你|重新|再)[^\n]{0,12}(?:搜索|搜(?!索)|查找|找|采集)(?!不)/;
+
+export function isSearchClarification(message?: unknown): boolean {
+  const value = text(message).trim();
+  if (!SEARCH_QUESTION.some((rule) => rule.test(value))) return false;
+  const remainder = splitClauses(value)
+    .filter((clause) => !NEGATED_SEARCH.test(clause))
+    .join("\n");
+  return !NEW_SEARCH.test(remainder);
+}
+
+// ---- isExecutionRequest ----------------------------------------------------
+
+const REFUSING_START = /^请?(?:不要|别|无需|不需要|暂不|停止|取消|暂停)[^，,。；;\n]*(?:上架|发布|刊登|采集|搜索|任务)/;
+const DISCUSSION = /如何|怎么(?:做|操作|上架|发布|采集)|能否|能不能|是否|可不可以|讨论|方案|建议/;
+
+export function isExecutionRequest(message?: unknown): boolean {
+  const value = text(message).trim();
+  if (value === "") return false;
+  if (explicitReadOnlyRequest(value) || isSearchClarification(value)) return false;
+  if (REFUSING_START.test(value) || DISCUSSION.test(value)) return false;
+  return true;
+}
+
+// ---- wantsPublication ------------------------------------------------------
+
+const NEGATED_PUBLICATION = /(?:不要|别|无需|不需要|暂不|先不|停止|取消|暂停)[^\n]*(?:上架|发布|刊登)/;
+
+export function wantsPublication(message?: unknown): boolean {
+  const turns = humanShopTurns(text(message));
+  const publishing = turns.findLast((turn) => PUBLICATION.test(turn));
+  if (publishing === undefined) return false;
+  const latest = turns[turns.length - 1] ?? "";
+  return (
+    isExecutionRequest(latest) &&
+    isExecutionRequest(publishing) &&
+    !requiresListingReview(publishing) &&
+    !splitClauses(publishing).some((clause) => NEGATED_PUBLICATION.test(clause))
+  );
+}
+
+// ---- conversationRequest ---------------------------------------------------
+
+const ONLY_COLLECT = /(?:只|仅)[^\n]*采集/;
+const NOT_LISTING = /(?:不要|暂不|先不)[^\n]*上架/;
+const OWN_DESTINATION = /(?:给|在|到|至)[^\n]+(?:店|菲律宾|马来西亚|泰国|越南|新加坡)/;
+const RESET = /取消|停止|暂停|新任务|重新开始/;
+const RELATIVE = /一个|一款|这个|这款|上述|刚才|继续|恢复|原来|新采集/;
+
+function earlierHumanTurns(history: unknown): string[] {
+  if (!Array.isArray(history)) return [];
+  const turns: string[] = [];
+  for (const row of history) {
+    if (!isRecord(row) || row.role !== "user") continue;
+    const content = row.content ?? row.text;
+    if (typeof content !== "string") continue;
+    const turn = content.trim();
+    if (turn !== "") turns.push(turn);
+  }
+  return turns.slice(-EARLIER_TURNS);
+}
+
+export function conversationRequest(message?: unknown, history?: unknown): string {
+  const current = text(message).trim();
+  if (
+    !isExecutionRequest(current) ||
+    ONLY_COLLECT.test(current) ||
+    NOT_LISTING.test(current) ||
+    OWN_DESTINATION.test(current)
+  ) {
+    return current;
+  }
+  let counted = earlierHumanTurns(history);
+  const reset = counted.findLastIndex((turn) => RESET.test(turn));
+  // A cancelled goal never becomes authority for a later request.
+  if (reset >= 0) counted = counted.slice(reset + 1);
+  const relative =
+    RELATIVE.test(current) ||
+    PUBLICATION.test(current) ||
+    (PRICING_WORD.test(current) && counted.some((turn) => PUBLICATION.test(turn)));
+  if (!relative || counted.length === 0) return current;
+  return [...counted, current].join(SUPPLEMENT).slice(-JOINED_LIMIT);
+}
+
+// ---- chatExecution ---------------------------------------------------------
+
+const DATA_AT_HAND = /刚才|已有|这些|以上|结果|数据如下/;
+const LIVE_LOOKUP = /拼多多|店|查询|查|搜索|找|采集|pdd/i;
+const PRICE_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎么定价|如何定价|算一下|核算|测算|估算/;
+const FOLLOW_UP_OPENING = /^(?:那就|就|按|改为|改成|定价|售价|价格|继续|恢复)/;
+const FORM_CHECK = /检查[^\n]*(?:TikTok|TK)[^\n]*表单/i;
+
+function productIds(message: string): string[] {
+  return message.match(PRODUCT_ID) ?? [];
+}
+
+/** The platform product ids a stopped shop task works on. */
+function taskProductIds(goal: Row): string[] {
+  if (goal.kind === "shop-copy") return [text(goal.sourceId)];
+  const ids = record(goal.selection).productIds;
+  return Array.isArray(ids) ? ids.map((id) => text(id)) : [];
+}
+
+function openQuestion(value: unknown): Row | undefined {
+  return isRecord(value) && !value.answeredAt ? value : undefined;
+}
+
+interface Selection {
+  kind: unknown;
+  id: unknown;
+}
+
+/** The record the workbench shows: the route's record first, else the checked row. */
+function workbenchSelection(workspace: Row): Selection | undefined {
+  const route = businessRoute(workspace.hash);
+  if (route && route.id && (route.collection === "products" || route.collection === "curated")) {
+    return { kind: route.collection, id: route.id };
+  }
+  const selected = workspace.selected;
+  return isRecord(selected) ? { kind: selected.kind, id: selected.id } : undefined;
+}
+
+function otherItem(task: Row, selection: Selection | undefined): boolean {
+  if (!selection) return false;
+  if (selection.kind === "products") return task.productId !== selection.id;
+  if (selection.kind === "curated") return record(task.source).candidateId !== selection.id;
+  return false;
+}
+
+export function chatExecution(message?: unknown, snapshot?: unknown): chatExecutionDecision {
+  const given = text(message);
+  const typed = given.trim();
+  const state = record(snapshot);
+  const rows = Array.isArray(state.messages) ? state.messages : [];
+  const task = isRecord(state.activeTask) ? state.activeTask : undefined;
+  const status = task?.status;
+  const goal = isRecord(task?.goal) ? task.goal : undefined;
+  const taskId = text(task?.id);
+  const joined = () => conversationRequest(given, rows);
+  const decide = (command: chatCommand, handed = given): chatExecutionDecision => ({ command, message: handed });
+  const execution = () => isExecutionRequest(given);
+  const continues = CONTINUE_OPENING.test(typed);
+  const publication = PUBLICATION.test(given);
+
+  // The desktop's own operations and brand removal come before any task.
+  if (browserLinkRequest(given)) return decide("openBrowserLinks");
+  if (desktopSessionRequest(given)) return decide("desktopSession");
+  if (wantsBrandRemoval(given)) return decide("chatAsk");
+  // While a task executes, every message, negations included, belongs to it.
+  if (task && EXECUTING.has(text(status))) return { command: "agentUpdate", message: given, id: taskId };
+
+  const readOnly = explicitReadOnlyRequest(given);
+  if (reviewFollowupRequest(given) && !readOnly) return decide("agentStart");
+  if (sourceChartRepairRequest(given) && !readOnly) return decide("agentStart");
+  if (readOnly) return decide("chatAsk");
+  if (pricingAdviceIntent(given, rows) && goal?.kind !== "profit-pricing") return decide("chatAsk");
+
+  // An open question takes the message as its answer.
+  const taskQuestion = status === "WAITING_INPUT" ? openQuestion(task?.question) : undefined;
+  if (task && taskQuestion) {
+    return { command: "agentAnswer", message: given, id: taskId, answer: given, questionId: text(taskQuestion.id) };
+  }
+  const asked = rows.findLast((row) => isRecord(row) && row.role === "assistant" && openQuestion(row.question));
+  if (asked) return { command: "chatAsk", message: given, questionId: text(record(record(asked).question).id) };
+
+  const stopped = task !== undefined && STOPPED.has(text(status));
+  if (
+    stopped &&
+    (goal?.kind === "shop-copy" || goal?.kind === "shop-products") &&
+    continues &&
+    execution()
+  ) {
+    const own = taskProductIds(goal);
+    if (productIds(given).every((id) => own.includes(id))) return { command: "agentResume", message: given, id: taskId };
+  }
+
+  if (platformCopyRequest(given) || platformProductRequest(given)) return decide("agentStart");
+  if (wantsPublication(given) && operationsRequest(given) && !continues) return decide("agentStart", joined());
+  if (wantsResearchCollection(given) && !/找|搜索|推荐/.test(given)) return decide("collectResearch");
+  if (operationsRequest(given)) return decide("chatAsk");
+  if (wantsBrandAudit(given)) return decide("chatAsk");
+  if (isSearchClarification(given)) return decide("chatAsk");
+  if (execution() && wantsListingPreparation(given)) return decide("agentStart", joined());
+  if (wantsMarketResearch(given)) return decide("chatAsk");
+
+  // A chart of data that is given or already at hand.
+  if (
+    requestsVisualization(given) &&
+    (DATA_AT_HAND.test(given) ||
+      (given.match(NUMBER_TOKEN) ?? []).length >= 2 ||
+      !((shopRequest(given) || researchRequest(given)) && LIVE_LOOKUP.test(given)))
+  ) {
+    return decide("chatAsk");
+  }
+
+  // A price given for a listing under discussion.
+  if (execution() && !PRICE_QUESTION.test(given) && PRICING_WORD.test(given)) {
+    const continuation = joined();
+    if (wantsPublication(continuation)) return decide("agentStart", continuation);
+  }
+
+  if (shopRequest(given) || researchRequest(given)) return decide("agentStart");
+
+  if (task && stopped && continues && execution() && (!publication || goal?.publish === true || !goal)) {
+    if (publication && otherItem(task, workbenchSelection(record(state.workspaceContext)))) {
+      return decide("agentStart", joined());
+    }
+    return { command: "agentResume", message: given, id: taskId };
+  }
+
+  if (execution() && (publication || COLLECTION.test(given) || FOLLOW_UP_OPENING.test(typed))) {
+    const request = joined();
+    if (wantsPublication(request)) return decide("agentStart", request);
+  }
+
+  if (execution() && (COLLECTION.test(given) || FORM_CHECK.test(given))) return decide("agent", joined());
+  return decide("chatAsk");
+}

@@ -1,0 +1,52 @@
+// Destination-market research: read-only, never sourcing. Market research
+// knows Indonesia too, which no shop region covers.
+import { asWord, text } from "./request-text.ts";
+
+export type MarketCountryCode = "PH" | "MY" | "TH" | "VN" | "SG" | "ID";
+
+export interface MarketCountry {
+  readonly code: MarketCountryCode;
+  readonly name: string;
+  /** Chinese names, the English name, or the code as a word; any case. */
+  readonly pattern: RegExp;
+}
+
+function country(code: MarketCountryCode, name: string, names: readonly string[]): MarketCountry {
+  const pattern = new RegExp([...names, asWord(code)].join("|"), "i");
+  return Object.freeze({ code, name, pattern });
+}
+
+/** Keyed by code, in reporting order. */
+export const marketCountries: Readonly<Record<MarketCountryCode, MarketCountry>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<MarketCountryCode, MarketCountry>, {
+    PH: country("PH", "菲律宾", ["菲律宾", "Philippines"]),
+    MY: country("MY", "马来西亚", ["马来西亚", "Malaysia"]),
+    TH: country("TH", "泰国", ["泰国", "Thailand"]),
+    VN: country("VN", "越南", ["越南", "Vietnam"]),
+    SG: country("SG", "新加坡", ["新加坡", "Singapore"]),
+    ID: country("ID", "印度尼西亚", ["印度尼西亚", "印尼", "Indonesia"]),
+  }),
+);
+
+export function requestedMarketCountries(message?: unknown): MarketCountryCode[] {
+  const value = text(message);
+  return Object.values(marketCountries)
+    .filter((entry) => entry.pattern.test(value))
+    .map((entry) => entry.code);
+}
+
+const STOPPED = /(?:不要|取消|停止)[^\n]*(?:行情|趋势|选品|查询)/;
+const MARKET_SIGNAL = /行情|趋势|热卖|热销|畅销|爆款|选品|销量排行|卖什么|最好卖|市场需求|低竞争|什么[^\n]*好卖/;
+const MARKET = /东南亚|Southeast Asia|Google Trends|谷歌趋势|市场行情|商品趋势/i;
+const PLATFORM_SOURCING: readonly RegExp[] = [
+  /(?:拼多多|1688)[^\n]*(?:采集|上架|发布)/,
+  /(?:采集|上架|发布)[^\n]*(?:拼多多|1688)/,
+];
+
+export function wantsMarketResearch(message?: unknown): boolean {
+  const value = text(message);
+  if (STOPPED.test(value)) return false;
+  if (!MARKET_SIGNAL.test(value)) return false;
+  if (!MARKET.test(value) && requestedMarketCountries(value).length === 0) return false;
+  return !PLATFORM_SOURCING.some((rule) => rule.test(value));
+}

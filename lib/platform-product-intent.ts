@@ -1,0 +1,264 @@
+// Requests to delete, deactivate or change the stock of live platform products,
+// with the products, SKUs and stock targets the user named. Quoted product
+// names are data: words inside quotation marks never ask for anything.
+import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text } from "./request-text.ts";
+import { explicitReadOnlyRequest } from "./operations-intent.ts";
+
+export type ProductOperation = "delete" | "deactivate" | "stock";
+
+export interface PlatformProductRequest {
+  kind: "shop-products";
+  operation: ProductOperation;
+  mixedOperations?: true;
+}
+
+export interface SkuStockTarget {
+  selector: string;
+  value: number;
+}
+
+export type StockRule = { mode: "sku"; skus: SkuStockTarget[] } | { mode: "set" | "add"; value: number };
+
+export interface ProductSelection {
+  productIds: string[];
+  title: string | null;
+  titles: string[];
+  allProducts: boolean;
+}
+
+export interface PlatformProductSelection extends PlatformProductRequest {
+  selection: ProductSelection;
+  stockRule: StockRule | null;
+  allSkus: boolean;
+}
+
+export const STOCK_LIMIT = 10_000_000;
+
+const QUOTED = /[“"「][^”"」\n]*[”"」]/g;
+const QUOTE_INNER = /^[“"「]([^”"」\n]*)[”"」]$/;
+const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/g;
+const WHOLE_PRODUCT_ID = /^\d{16,22}$/;
+
+const DIRECT_NEGATION =
+  /不(?:要|必|能|应该|应|可以|允许)?\s*(?:再|继续)?\s*(?:下架|停售|停止销售|删除|移除|删掉|修改|调整|更改|改动|改|清零)/;
+
+/** "不" (with its helper words) directly negating a change. */
+export function directNegation(value: string): boolean {
+  return DIRECT_NEGATION.test(value);
+}
+
+const LOCAL_RECORDS = /商品档案|店铺档案|采集箱|精选|本地草稿|ERP档案|ERP本地|[只仅](?:修改|调整|删除|改)[^\n]{0,4}本地/;
+const HOW_TO = /如何|教程|建议|假如|例如|是否|可不可以|怎么(?:做|操作|删除|下架|修改)/;
+const NEGATED_CHANGE = /(?:不要|禁止|别|先不|暂不|不需要|不用)[^\n]*(?:下架|删除|改|调整)/;
+const STOPPING = /^(?:停止|暂停|取消)/;
+const LATEST_STOP = /^(?:请|先|帮我)?(?:停止|暂停|取消)/;
+const LATEST_REFUSAL = /^(?:不要|禁止|别)[^\n]*(?:下架|删除|修改|库存)/;
+const REMOVAL = /删除|移除|删掉/;
+const REMOVAL_SCOPE = /商品|产品|平台|tiktok|tk|\d{16,}/i;
+const DEACTIVATION = /下架|停售|停止销售/;
+const STOCK_CHANGE = /修改|调整|改为|改成|设为|设置|增加|减少|加到|减到|清零|更新/;
+const STOCK_OPERATION = /修改|调整|改|设|增加|减少|清零|更新/;
+const STOCK_SCOPE: readonly RegExp[] = [/平台|TikTok|店|\d{16,}/, /(?<![A-Za-z0-9_])tk(?![A-Za-z0-9_])/i, /商品\s*id/i];
+
+function humanTurns(value: string): string[] {
+  return splitTurns(value, [SUPPLEMENT, CURRENT_REQUEST]);
+}
+
+function actionable(clause: string): boolean {
+  return !directNegation(clause) && !HOW_TO.test(clause) && !NEGATED_CHANGE.test(clause) && !STOPPING.test(clause);
+}
+
+function clauseOperation(clause: string): ProductOperation | null {
+  if (REMOVAL.test(clause)) return "delete";
+  if (DEACTIVATION.test(clause)) return "deactivate";
+  if (clause.includes("库存") && STOCK_OPERATION.test(clause)) return "stock";
+  return null;
+}
+
+/** A change of live platform products, or nothing. */
+export function platformProductRequest(message?: unknown): PlatformProductRequest | null {
+  const value = text(message).trim();
+  if (!value || explicitReadOnlyRequest(value) || LOCAL_RECORDS.test(value)) return null;
+  const turns = humanTurns(value);
+  const clauses = turns
+    .flatMap((turn) => splitClauses(turn.replace(QUOTED, "商品名称")))
+    .map((clause) => clause.trim())
+    .filter(actionable);
+  const positive = clauses.join("，");
+  if (turns.length > 1) {
+    const latest = turns[turns.length - 1].trim();
+    if (LATEST_STOP.test(latest) || LATEST_REFUSAL.test(latest)) return null;
+  }
+  let kinds = 0;
+  if (REMOVAL.test(positive) && REMOVAL_SCOPE.test(value)) kinds += 1;
+  if (DEACTIVATION.test(positive)) kinds += 1;
+  if (positive.includes("库存") && STOCK_CHANGE.test(positive)) kinds += 1;
+  let operation: ProductOperation | null = null;
+  for (let index = clauses.length - 1; index >= 0 && !operation; index -= 1) operation = clauseOperation(clauses[index]);
+  if (!operation || kinds === 0) return null;
+  if (operation === "stock" && !STOCK_SCOPE.some((rule) => rule.test(value))) return null;
+  const request: PlatformProductRequest = { kind: "shop-products", operation };
+  if (kinds > 1) request.mixedOperations = true;
+  return request;
+}
+
+// ---- selection ----
+
+const EXCLUDING = /不要|禁止|别|保留|排除|不包括|除了|先不|暂不|除[^\n]{1,50}外/;
+// "、" also ends a clause when a keep-the-price wording comes right after it.
+const KEEP_PRICE_CUT = /、(?=\s*(?:保留[^，,。；;\n、]*售价|不改价格))/g;
+const SKU_ID = /sku\s*(?:id)?\s*[:：#]?\s*\d{16,22}(?!\d)/gi;
+const SKU_QUOTE = /((?:sku|规格)\s*[:：#]?\s*)$/i;
+const STOCK_VERB = "(?:改为|改成|设为|设置为|=|：|:)";
+const SKU_VALUE = "(-?\\d+(?:\\.\\d+)?)";
+const QUOTED_SKU = new RegExp(
+  `(?:sku|规格)\\s*[:：#]?\\s*[“"「]([^”"」\\n]+)[”"」]\\s*(?:的)?\\s*(?:库存)?\\s*${STOCK_VERB}\\s*${SKU_VALUE}`,
+  "gi",
+);
+const PLAIN_SKU = new RegExp(
+  `(?:sku|规格)\\s*[:：#]?\\s*["“「]?([A-Za-z0-9_-]+|[^\\s,，.。;；"“”「」]{1,40})["”」]?\\s*(?:的)?\\s*(?:库存)?\\s*${STOCK_VERB}\\s*${SKU_VALUE}`,
+  "gi",
+);
+const NOT_A_SELECTOR = new Set(["库存", "所有", "全部", "都"]);
+const PLAIN_TITLE = /(?:商品名称|商品标题|商品名)[:：]([^，,。；;\n]*)/;
+const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|店|(?<![A-Za-z0-9_])(?:PH|MY|TH|VN|SG)(?![A-Za-z0-9_])/gi;
+const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;
+const ALL_SKUS = /(?:所有|全部)的?(?:sku|规格)|(?:sku|规格)(?:全部|都)/i;
+const SET_STOCK =
+  /库存\s*(?:全部|都|统一)?\s*(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\s*(-?\d+(?:\.\d+)?)/g;
+const ADD_STOCK = /库存\s*(?:全部|都|统一)?\s*(增加|减少)\s*(\d+(?:\.\d+)?)/g;
+const ZERO_STOCK = /库存[^\n]{0,6}清零/g;
+
+interface Protected {
+  text: string;
+  spans: string[];
+}
+
+// Quoted spans are swapped for markers so their punctuation cuts no clause
+// and their words count for no rule.
+function protect(value: string): Protected {
+  const spans: string[] = [];
+  const replaced = value.replace(QUOTED, (span) => {
+    spans.push(span);
+    return `\uE000${spans.length - 1}\uE001`;
+  });
+  return { text: replaced, spans };
+}
+
+function restore(value: string, spans: readonly string[]): string {
+  return value.replace(/\uE000(\d+)\uE001/g, (_, index: string) => spans[Number(index)]);
+}
+
+function directiveText(message: string): string {
+  const { text: guarded, spans } = protect(message);
+  const kept = splitClauses(guarded.replace(KEEP_PRICE_CUT, "，")).filter(
+    (clause) => !directNegation(clause) && !EXCLUDING.test(clause),
+  );
+  return restore(kept.join("，"), spans);
+}
+
+function inner(span: string): string {
+  return QUOTE_INNER.exec(span)?.[1] ?? "";
+}
+
+function productIds(directive: string): string[] {
+  // Removed parts leave a blank so that digits on both sides never join into an id.
+  const plain = directive
+    .replace(QUOTED, (span) => (WHOLE_PRODUCT_ID.test(inner(span).trim()) ? ` ${inner(span).trim()} ` : " "))
+    .replace(SKU_ID, " ");
+  return [...new Set(plain.match(PRODUCT_ID) ?? [])];
+}
+
+// Only quoted spans that name a SKU stay; other quoted spans are product titles.
+function skuText(directive: string): { text: string; selectorSpans: Set<number> } {
+  const selectorSpans = new Set<number>();
+  const kept = directive.replace(QUOTED, (span, offset: number) => {
+    if (SKU_QUOTE.test(directive.slice(0, offset))) {
+      selectorSpans.add(offset);
+      return span;
+    }
+    return " ";
+  });
+  return { text: kept, selectorSpans };
+}
+
+function skuTargets(value: string): SkuStockTarget[] {
+  const targets: SkuStockTarget[] = [];
+  for (const match of value.matchAll(QUOTED_SKU)) targets.push({ selector: match[1], value: Number(match[2]) });
+  const quoted = new Set(targets.map((target) => target.selector));
+  for (const match of value.matchAll(PLAIN_SKU)) {
+    if (!quoted.has(match[1])) targets.push({ selector: match[1], value: Number(match[2]) });
+  }
+  return targets.filter((target) => !NOT_A_SELECTOR.has(target.selector));
+}
+
+function isShopName(title: string, shops: readonly unknown[]): boolean {
+  const lower = title.toLowerCase();
+  const bare = title.replace(SHOP_NAME_NOISE, "").trim().toLowerCase();
+  return shops.some((shop) => {
+    if (shop === null || typeof shop !== "object") return false;
+    const name = text((shop as Record<string, unknown>).name).trim().toLowerCase();
+    return name !== "" && (lower === name || bare === name);
+  });
+}
+
+function lastMatch(rule: RegExp, value: string): RegExpExecArray | null {
+  let last: RegExpExecArray | null = null;
+  for (const match of value.matchAll(rule)) last = match;
+  return last;
+}
+
+function wholeStock(value: number, allowNegative: boolean): boolean {
+  return Number.isInteger(value) && Math.abs(value) <= STOCK_LIMIT && (allowNegative || value >= 0);
+}
+
+function stockRule(plain: string, skus: SkuStockTarget[]): StockRule | null {
+  if (skus.length) {
+    const valid = skus.every((target) => Number.isInteger(target.value) && target.value >= 0 && target.value <= STOCK_LIMIT);
+    return valid ? { mode: "sku", skus: skus.map((target) => ({ selector: target.selector, value: target.value + 0 })) } : null;
+  }
+  const findings: { place: number; mode: "set" | "add"; value: number }[] = [];
+  const set = lastMatch(SET_STOCK, plain);
+  if (set) findings.push({ place: set.index, mode: "set", value: Number(set[1]) });
+  const add = lastMatch(ADD_STOCK, plain);
+  if (add) findings.push({ place: add.index, mode: "add", value: (add[1] === "减少" ? -1 : 1) * Number(add[2]) });
+  const zero = lastMatch(ZERO_STOCK, plain);
+  if (zero) findings.push({ place: zero.index, mode: "set", value: 0 });
+  if (!findings.length) return null;
+  // Latest place wins; on the same place the earlier pattern (set, add, zero) wins.
+  const chosen = findings.reduce((best, finding) => (finding.place > best.place ? finding : best));
+  if (!wholeStock(chosen.value, chosen.mode === "add")) return null;
+  return { mode: chosen.mode, value: chosen.value + 0 };
+}
+
+/** The request with the products, SKUs and stock targets it names, or nothing. */
+export function platformProductSelection(message?: unknown, shops: unknown = []): PlatformProductSelection | null {
+  const request = platformProductRequest(message);
+  if (!request) return null;
+  const shopList = Array.isArray(shops) ? shops : [];
+  const directive = directiveText(text(message));
+  const plain = directive.replace(QUOTED, "");
+
+  const { text: skuSource, selectorSpans } = skuText(directive);
+  const skus = skuTargets(skuSource);
+
+  const titles: string[] = [];
+  for (const match of directive.matchAll(QUOTED)) {
+    const title = inner(match[0]).trim();
+    if (!title || title.length > 200 || selectorSpans.has(match.index) || isShopName(title, shopList)) continue;
+    if (!titles.includes(title)) titles.push(title);
+  }
+  const plainTitle = PLAIN_TITLE.exec(directive)?.[1].trim() || null;
+
+  return {
+    ...request,
+    selection: {
+      productIds: productIds(directive),
+      title: titles[0] ?? plainTitle,
+      titles,
+      allProducts: ALL_PRODUCTS.test(plain),
+    },
+    stockRule: request.operation === "stock" ? stockRule(plain, skus) : null,
+    allSkus: ALL_SKUS.test(plain),
+  };
+}

@@ -1,0 +1,115 @@
+// Whether a chat message asks to put research candidates into the collection
+// box, how many, which ones, and under which price ceiling. A filtered search
+// collects by its own rules and is never read as such a request.
+import { splitClauses, text, within } from "./request-text.ts";
+import { sourcingFilterRequest } from "./sourcing-filters.ts";
+
+export interface PriceCeiling {
+  amount: number;
+  exclusive: boolean;
+}
+
+export interface CollectionCandidate {
+  goodsId?: unknown;
+}
+
+const NOT_AUTHORISED = "当前要求未授权加入采集箱";
+const OUT_OF_RANGE = "候选编号超出当前结果范围";
+const COUNT_MISMATCH = "请指定要加入的候选编号，当前候选数量与要求不一致";
+const AMBIGUOUS = "请指定候选编号，或说明把这些候选全部加入采集箱";
+
+const NUMERALS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
+const TENS = /^([一二三四五六七八九])?十([一二三四五六七八九])?$/;
+const COUNT = "(\\d+|[一二两三四五六七八九十]+)";
+const ORDINAL_COUNT = "(\\d+|[一二三四五六七八九十]+)";
+
+/** The number of a count written in digits or Chinese numerals; undefined when the run gives none. */
+function countValue(run: string): number | undefined {
+  if (/^\d+$/.test(run)) return Number(run);
+  if (run.length === 1 && run in NUMERALS) return NUMERALS[run];
+  const tens = TENS.exec(run);
+  if (!tens) return undefined;
+  const high = tens[1] ? NUMERALS[tens[1]] : 1;
+  const low = tens[2] ? NUMERALS[tens[2]] : 0;
+  return high * 10 + low;
+}
+
+const CEILING = /(不要超过|不超过|不高于|最多|最高|低于|小于等于|小于|预算)(?:为|是)?\s*[¥￥]?\s*(\d+(?:\.\d+)?)\s*(?:元|块|人民币|[Cc][Nn][Yy])/;
+
+/** The price ceiling the user named, or null. */
+export function researchPriceCeiling(message: unknown): PriceCeiling | null {
+  const match = CEILING.exec(text(message));
+  if (!match) return null;
+  const words = match[1];
+  return { amount: Number(match[2]), exclusive: words.includes("低于") || words === "小于" };
+}
+
+const NOT_COLLECTION = /为什么|为啥|如何|怎么|能否|是否|能不能|可不可以|修好|修复|按钮/;
+const BOX = /采集箱|采集商品|待审核库|采集(?:入库|到库)/;
+const PUT = new RegExp(`加[入到进]|放[到入进]|(?:存|导|收录|采集|保存)[入到进]|采集${within(20)}到采集箱`);
+const NEGATION = /不要|不用|无需|不需要|不把|别把|暂不|先不|取消|停止/y;
+const COLLECT_VERB = /采集|加入|放到|放入|放进|保存|收录/;
+// A refusal to publish or to reuse old goods, standing between the negation
+// and the verb, is not a refusal to collect.
+const OTHER_REFUSAL = /上架|发布|刊登|旧|已有|之前|以前|原有|复用/;
+
+function refusesCollecting(clause: string): boolean {
+  for (let at = 0; at < clause.length; at += 1) {
+    NEGATION.lastIndex = at;
+    const negation = NEGATION.exec(clause);
+    if (!negation) continue;
+    const after = clause.slice(at + negation[0].length, at + negation[0].length + 12 + 4);
+    const verb = COLLECT_VERB.exec(after);
+    if (!verb || verb.index > 12) continue;
+    if (!OTHER_REFUSAL.test(after.slice(0, verb.index))) return true;
+  }
+  return false;
+}
+
+/** True when a clause asks to put candidates into the collection box without refusing it. */
+export function wantsResearchCollection(message: unknown): boolean {
+  const value = text(message);
+  if (sourcingFilterRequest(value)) return false;
+  if (NOT_COLLECTION.test(value)) return false;
+  return splitClauses(value).some((clause) => BOX.test(clause) && PUT.test(clause) && !refusesCollecting(clause));
+}
+
+/** 0 when no collection is asked, else the first count before 个/款/件 (at least 1). */
+export function researchCollectionLimit(message: unknown): number {
+  if (!wantsResearchCollection(message)) return 0;
+  const match = new RegExp(`${COUNT}\\s*(?:个|款|件)`).exec(text(message));
+  const count = match ? countValue(match[1]) : undefined;
+  return count === undefined || count === 0 ? 1 : count;
+}
+
+function goodsIdOf(candidate: unknown): string {
+  if (typeof candidate !== "object" || candidate === null) return "";
+  return text((candidate as CollectionCandidate).goodsId).trim();
+}
+
+/** The goods ids of the shown candidates that the message names; throws when it names none clearly. */
+export function collectionGoodsIds(message: unknown, candidates: unknown): string[] {
+  const value = text(message);
+  const rows: unknown[] = Array.isArray(candidates) ? candidates : [];
+  if (!wantsResearchCollection(value)) throw new Error(NOT_AUTHORISED);
+
+  const ordinals = [...value.matchAll(new RegExp(`第\\s*${ORDINAL_COUNT}(?:个|款|件)?`, "g"))];
+  if (ordinals.length > 0) {
+    const ids: string[] = [];
+    for (const ordinal of ordinals) {
+      const position = countValue(ordinal[1]);
+      const id = position !== undefined && position >= 1 ? goodsIdOf(rows[position - 1]) : "";
+      if (id === "") throw new Error(OUT_OF_RANGE);
+      if (!ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  const stated = new RegExp(`这\\s*${COUNT}\\s*(?:个|款|件)`).exec(value);
+  if (stated && countValue(stated[1]) !== rows.length) throw new Error(COUNT_MISMATCH);
+
+  const all = rows.map(goodsIdOf).filter((id) => id !== "");
+  if (/都|全部|这些|这[三3][个款件]/.test(value)) return all;
+  if (rows.length === 1 && all.length === 1) return all;
+  throw new Error(AMBIGUOUS);
+}

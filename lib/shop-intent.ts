@@ -1,0 +1,207 @@
+// The five shop regions and the classifiers of shop-level chat requests:
+// whole-shop price changes, shop reports, sourcing research goals and
+// read-only explanation questions. Only the user's own words count.
+import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text } from "./request-text.ts";
+import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
+import { wantsMarketResearch } from "./market-intent.ts";
+import { wantsListingPreparation } from "./listing-review-policy.ts";
+import { sourcingFilterRequest } from "./sourcing-filters.ts";
+import { researchCollectionLimit } from "./research-collection-intent.ts";
+
+export type RegionCode = "PH" | "MY" | "TH" | "VN" | "SG";
+export type Currency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
+
+export interface ShopRegion {
+  readonly code: RegionCode;
+  /** Chinese name first, English name second. */
+  readonly names: readonly [string, string];
+  readonly currency: Currency;
+  readonly timezone: string;
+}
+
+function region(code: RegionCode, zh: string, en: string, currency: Currency, timezone: string): ShopRegion {
+  return Object.freeze({ code, names: Object.freeze([zh, en] as const), currency, timezone });
+}
+
+/** Keyed by code, in reporting order; no prototype, so any string key is safe to look up. */
+export const shopRegions: Readonly<Record<RegionCode, ShopRegion>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<RegionCode, ShopRegion>, {
+    PH: region("PH", "菲律宾", "Philippines", "PHP", "Asia/Manila"),
+    MY: region("MY", "马来西亚", "Malaysia", "MYR", "Asia/Kuala_Lumpur"),
+    TH: region("TH", "泰国", "Thailand", "THB", "Asia/Bangkok"),
+    VN: region("VN", "越南", "Vietnam", "VND", "Asia/Ho_Chi_Minh"),
+    SG: region("SG", "新加坡", "Singapore", "SGD", "Asia/Singapore"),
+  }),
+);
+
+export type PriceRule =
+  | { operation: "multiply"; value: number }
+  | { operation: "set"; value: number; currency: Currency };
+
+export type ReportTopic = "refunds" | "settlement" | "sales" | "overview";
+export type ShopGoal = { kind: "shop-prices" } | { kind: "shop-report"; topic: ReportTopic };
+
+export type ResearchPreference = "bestselling" | "unique" | "newest" | "cheapest";
+export interface PddResearchGoal {
+  kind: "pdd-research";
+  preference: ResearchPreference;
+  currentProduct: boolean;
+  collectionLimit?: number;
+}
+export type ResearchGoal = NonNullable<ReturnType<typeof sourcingFilterRequest>> | { kind: "profit-pricing" } | PddResearchGoal;
+
+// ---- human turns ----
+
+const ANSWER_PREFIX = /^回答问题“[^”]*”：/;
+
+/** The user's turns, each without a leading answer prefix and trimmed; never empty. */
+export function humanShopTurns(message?: unknown): string[] {
+  return splitTurns(text(message), [SUPPLEMENT, CURRENT_REQUEST]).map((part) => part.replace(ANSWER_PREFIX, "").trim());
+}
+
+// ---- general explanation ----
+
+const EXPLANATION = /科普|概念|原理|含义|解释|为什么|是什么|什么是|通用说明/;
+const EXPLANATION_OPT_OUT = /不要|不查询|不修改|不操作|无需|不用|别|只做通用/;
+const ACTION_WORDS =
+  "查询|查看|查一下|分析|导入|同步|修改|上架|采购|付款|发货|登记|处理|删除|取消|退款|提交|保存|新增|创建|更新|批准|拒绝|退货|下架";
+const ASKED_ACTION = new RegExp(`(?:帮我|替我|请|再|并|然后|同时|顺便)[^\\n]{0,8}(?:${ACTION_WORDS})|^(?:${ACTION_WORDS})`);
+const OWN_BUSINESS: readonly RegExp[] = [
+  /(?:我的|本店|这家|这笔|该店|当前店铺|今天|昨日|昨天|本月|最近)[^\n]{0,18}(?:店|订单|销售|利润|亏|退货|退款|收入)/,
+  /(?:店铺|小店)[^\n]{0,15}(?:为什么|为何)/,
+  /(?:为什么|为何)[^\n]{0,15}(?:我的|本店|这家|该店)/,
+];
+
+/** A general question about how things work, which must stay read-only. */
+export function generalBusinessExplanation(message?: unknown): boolean {
+  const value = text(message).trim();
+  if (!EXPLANATION.test(value)) return false;
+  const clauses = splitClauses(value).filter((clause) => !EXPLANATION_OPT_OUT.test(clause));
+  if (clauses.some((clause) => ASKED_ACTION.test(clause.trim()))) return false;
+  return !OWN_BUSINESS.some((rule) => rule.test(value));
+}
+
+// ---- shop requests ----
+
+const ADVICE = /如何|教程|方案|建议|假如|如果|比如|例如|示例|能否|是否|可不可以|怎么(?:做|操作|调整|提高)/;
+const NEGATED_PRICE_CHANGE = /(?:不要|别|无需|不需要|暂不|先不|停止|取消)[^\n]*(?:调整|涨价|降价|改价|修改|翻倍|价格)/;
+const PRICE_WORD = /价格|售价|定价|涨价|降价|改价/;
+const WHOLE_SHOP = /所有|全部|批量|全店/;
+const CHANGE_WORD = /调整|增加|提高|上涨|降低|减少|改为|改成|变成|乘|翻倍|涨|降/;
+const REFUND_WORD = /退款|退货|售后/;
+const REFUND_ACTION = /批准|同意|拒绝|发起|自动退款|处理[^\n]*退款/;
+const SALES_WORD = /营业额|销售额|销售情况|gmv|营收|成交额|收入|销售数据/i;
+const SETTLEMENT_WORD = /结算|到账|提现/;
+const OVERVIEW = /(?:查看|检查|分析|查询|看看|展示)[^\n]*(?:店铺|小店|店)[^\n]*(?:经营|运营|健康|违规|表现|数据|情况)/;
+
+/** A whole-shop price change or a shop report, from the user's words. */
+export function shopRequest(message?: unknown): ShopGoal | null {
+  const value = text(message).trim();
+  if (pricingAdviceIntent(value) || generalBusinessExplanation(value)) return null;
+  // Every rule below needs the text not to be advice wording.
+  if (ADVICE.test(value)) return null;
+  if (!NEGATED_PRICE_CHANGE.test(value) && PRICE_WORD.test(value) && WHOLE_SHOP.test(value) && CHANGE_WORD.test(value)) {
+    return { kind: "shop-prices" };
+  }
+  if (REFUND_WORD.test(value) && !REFUND_ACTION.test(value)) return { kind: "shop-report", topic: "refunds" };
+  if (SALES_WORD.test(value)) {
+    return { kind: "shop-report", topic: SETTLEMENT_WORD.test(value) ? "settlement" : "sales" };
+  }
+  if (OVERVIEW.test(value)) return { kind: "shop-report", topic: "overview" };
+  return null;
+}
+
+// ---- price rules ----
+
+const SPACE = "[^\\S\\n]*";
+const NUMBER = "(\\d+(?:\\.\\d+)?)";
+const DOUBLE = new RegExp(`翻倍|增加一倍|提高一倍|乘(?:以)?${SPACE}2(?![0-9]|\\.[0-9])`);
+const HALVE = /减半|降低一半|减少一半/;
+const PERCENT = new RegExp(`(增加|提高|上涨|涨价|涨|降低|减少|降价|降)${SPACE}${NUMBER}${SPACE}[%％]`);
+const MULTIPLE = new RegExp(`(?:改为|改成|变成|调整为|乘以|乘|到)${SPACE}${NUMBER}${SPACE}倍`);
+const CURRENCY_WORDS: Readonly<Record<string, Currency>> = { 比索: "PHP", 马币: "MYR", 泰铢: "THB", 越南盾: "VND", 新元: "SGD" };
+const SET_PRICE = new RegExp(
+  `(?:改为|改成|调整为|设为)${SPACE}${NUMBER}${SPACE}(PHP|MYR|THB|VND|SGD|比索|马币|泰铢|越南盾|新元)`,
+  "i",
+);
+
+/** The price rule of a whole-shop price change, from its words alone. */
+export function priceRule(message?: unknown): PriceRule | null {
+  const value = text(message);
+  if (shopRequest(value)?.kind !== "shop-prices") return null;
+  if (DOUBLE.test(value)) return { operation: "multiply", value: 2 };
+  if (HALVE.test(value)) return { operation: "multiply", value: 0.5 };
+  const percent = PERCENT.exec(value);
+  if (percent) {
+    const amount = Number(percent[2]);
+    const down = /降|减少/.test(percent[1]);
+    // Worked in hundredths so that 10% gives exactly 0.9 and 1.1.
+    return { operation: "multiply", value: (100 + (down ? -amount : amount)) / 100 };
+  }
+  const multiple = MULTIPLE.exec(value);
+  if (multiple) return { operation: "multiply", value: Number(multiple[1]) };
+  const set = SET_PRICE.exec(value);
+  if (set) {
+    const unit = set[2];
+    const currency = CURRENCY_WORDS[unit] ?? (unit.toUpperCase() as Currency);
+    return { operation: "set", value: Number(set[1]), currency };
+  }
+  return null;
+}
+
+const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少/;
+
+/** The rule of a whole task message: the latest supplement that states one wins. */
+export function requestedPriceRule(message?: unknown): PriceRule | null {
+  const turns = humanShopTurns(message);
+  for (let index = turns.length - 1; index >= 1; index -= 1) {
+    if (!SUPPLEMENT_PRICE_WORD.test(turns[index])) continue;
+    const rule = priceRule(`将全部商品价格${turns[index]}`);
+    if (rule) return rule;
+  }
+  return priceRule(turns[0]);
+}
+
+// ---- research goals ----
+
+const NEGATED_SEARCH = /(?:不要|取消|停止)[^\n]*(?:搜索|找|比价|定价)/;
+const PUBLICATION = /上架|发布|刊登/;
+const NEGATED_PUBLICATION = /(?:不要|禁止|暂不|先不|不进行|先别)[^\n]{0,12}(?:上架|发布|刊登)|不(?:真实|正式)?(?:上架|发布|刊登)/;
+const PRICE_QUESTION = /定价|售价|(?:卖|价格)[^\n]*多少/;
+const PROFIT_CONTEXT = /赚|利润|成本|运费|怎么|应该|马来西亚|菲律宾/;
+const BEST_SELLERS = /畅销|销量|热销|最好卖|销售量最高|人气最高|(?:卖|销售)[得的]?(?:最好|最多)/;
+const PINDUODUO = /拼多多|pdd/i;
+const SORT_WORDS = /最便宜|最低价|最特别|最新/;
+const OTHER_PLATFORM = /1688|淘宝|京东|亚马逊/;
+const SEARCH_WORDS = /最便宜|最低价|多少钱|最特别|最新|找|搜索|推荐|选/;
+const CURRENT_WORDS = /这款|这一款|这个|当前|同款/;
+const NOT_CURRENT = /(?:不要|排除|禁止|不选|不使用|不要求)[^\n]*(?:这款|这一款|这个|当前|同款)/;
+
+/** A sourcing research goal: a filtered search, profit pricing or a Pinduoduo research. */
+export function researchRequest(message?: unknown): ResearchGoal | null {
+  const filtered = sourcingFilterRequest(message);
+  if (filtered) return filtered;
+  const value = text(message);
+  if (pricingAdviceIntent(value) || wantsMarketResearch(value) || wantsListingPreparation(value)) return null;
+  const clauses = splitClauses(value);
+  if (clauses.some((clause) => NEGATED_SEARCH.test(clause))) return null;
+  if (clauses.some((clause) => PUBLICATION.test(clause) && !NEGATED_PUBLICATION.test(clause))) return null;
+  const collectionLimit = researchCollectionLimit(value);
+  if (collectionLimit === 0 && PRICE_QUESTION.test(value) && PROFIT_CONTEXT.test(value)) return { kind: "profit-pricing" };
+  const bestSellers = BEST_SELLERS.test(value);
+  const collect = collectionLimit > 0;
+  const namesPdd =
+    PINDUODUO.test(value) || ((collect || SORT_WORDS.test(value) || bestSellers) && !OTHER_PLATFORM.test(value));
+  if (!namesPdd || !(collect || SEARCH_WORDS.test(value) || bestSellers)) return null;
+  const preference: ResearchPreference = bestSellers
+    ? "bestselling"
+    : /特别|独特/.test(value)
+      ? "unique"
+      : /最新|上新/.test(value)
+        ? "newest"
+        : "cheapest";
+  const currentProduct = clauses.some((clause) => CURRENT_WORDS.test(clause) && !NOT_CURRENT.test(clause));
+  const goal: PddResearchGoal = { kind: "pdd-research", preference, currentProduct };
+  if (collect) goal.collectionLimit = collectionLimit;
+  return goal;
+}

@@ -1,0 +1,245 @@
+// Which of the user's shops a request is about, read from the user's own turns
+// only (never the workbench filter, page text or model output). Either the
+// target shops come back, or a question for the user.
+import { asWord, escapeRegExp, text } from "./request-text.ts";
+import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
+
+export interface ShopQuestion {
+  kind: "choice" | "text";
+  title: string;
+  options: string[];
+}
+
+export type TargetShop = Record<string, unknown> & { name: unknown; region: RegionCode };
+
+export interface ShopTargetSelection {
+  shops: TargetShop[];
+  question: ShopQuestion | null;
+  explicitAll: boolean;
+}
+
+export interface ShopTargetOptions {
+  allowUnrecorded?: boolean;
+}
+
+export const DEFAULT_SHOP_QUESTION = "请选择要操作的店铺，或填写准确店名和国家";
+export const UNMATCHED_SHOP_QUESTION = "没有匹配到你指定的店铺，请填写准确店名和国家，或选择目标店铺";
+export const UNSUPPORTED_REGION_QUESTION =
+  "你指定的地区尚未适配，请填写准确店名和支持的国家（菲律宾、马来西亚、泰国、越南、新加坡）";
+
+// A choice option longer than this is not a valid question option.
+const OPTION_LIMIT = 150;
+const MAX_OPTIONS = 6;
+
+const REGIONS = Object.values(shopRegions);
+const ZH_NAMES = REGIONS.map((entry) => entry.names[0]).join("|");
+const CODES = REGIONS.map((entry) => entry.code).join("|");
+const COUNTRY_NAMES = new RegExp(REGIONS.flatMap((entry) => entry.names).join("|"), "gi");
+
+const REGION_WORD = new RegExp(`${ZH_NAMES}|${asWord(CODES)}`, "i");
+const RUZ = /(?:请|让|由|交给)\s*ruz(?=\s*(?:自己|继续|帮|为|替|仅|只|去|来|处理|执行|纠正|核对|回查|操作|下架|上架|采集))/g;
+const RESET = /取消|停止|新任务|重新开始/;
+const CURRENT_SHOP = /(?:这家|这个|该|当前|本|我的|我)的?(?:店铺|小店|店)/;
+const ALL_SHOPS = /(?:全部|所有|每家|各家|各个)的?店/;
+const EARLIER_ALL_SHOPS = /(?:全部|所有)的?店/;
+const COUNTRY_ONLY = new RegExp(`^\\s*(?:${ZH_NAMES}|${CODES})\\s*(?:店|站)?\\s*$`, "i");
+const UNSUPPORTED = new RegExp(
+  `(?:美国|英国|印尼|印度尼西亚|加拿大|澳大利亚|德国|法国|日本|韩国|柬埔寨|缅甸|老挝|文莱|${asWord("US|UK|ID")})\\s*的?[^\\n]{0,25}(?:店|站|市场)`,
+  "i",
+);
+const SHOP_PHRASE = /([^，,。；;\n店]{1,70})(?:店铺|店)/g;
+const PHRASE_CUTS = ["上架到", "发布到", "刊登到", "上架至", "发布至", "给", "到", "至", "在", "分析", "查看", "查询", "展示", "检查", "看看", "核对"];
+const PHRASE_LEAD = /^(?:请|帮我|我想|想|把|查|最近|我的)+/;
+const NOT_A_PHRASE = new Set(["我", "当前", "这家", "所有", "全部", "每个", "各个", "各", "本"]);
+const NEW_SHOP_PHRASE = /(?:刚刚?开|新开|开一家|开一间|开一个|开个)$/;
+const SHOP_SUFFIX = /(?:店铺|小店|店)$/;
+const LATIN_NAME = new RegExp(`[A-Za-z][A-Za-z0-9_. -]{1,60}(?=\\s*(?:${ZH_NAMES}|店))`);
+
+/** The region code of a code, Chinese or English country name (whole value, any case). */
+export function regionOf(value: unknown): RegionCode | null {
+  const wanted = text(value).toLowerCase();
+  if (!wanted) return null;
+  const entry = REGIONS.find((item) => [item.code, ...item.names].some((name) => name.toLowerCase() === wanted));
+  return entry ? entry.code : null;
+}
+
+/** The question asking for the target shop, offering the known shops. */
+export function shopQuestion(shops?: unknown, title: string = DEFAULT_SHOP_QUESTION): ShopQuestion {
+  const options: string[] = [];
+  for (const shop of Array.isArray(shops) ? shops : []) {
+    if (shop === null || typeof shop !== "object") continue;
+    const name = text((shop as Record<string, unknown>).name).trim();
+    const code = regionOf((shop as Record<string, unknown>).region);
+    if (!name || !code) continue;
+    const option = `${name} ${shopRegions[code].names[0]}店`;
+    if (option.length <= OPTION_LIMIT && !options.includes(option)) options.push(option);
+  }
+  const offered = options.slice(0, MAX_OPTIONS);
+  if (offered.length >= 2) return { kind: "choice", title, options: offered };
+  if (offered.length === 1) return { kind: "text", title: `${title}（已知店铺：${offered[0]}）`, options: [] };
+  return { kind: "text", title, options: [] };
+}
+
+interface KnownShop {
+  record: TargetShop;
+  name: string;
+  code: RegionCode;
+  naming: RegExp;
+}
+
+function knownShops(shops: unknown): KnownShop[] {
+  const list: KnownShop[] = [];
+  const positions = new Map<string, number>();
+  for (const shop of Array.isArray(shops) ? shops : []) {
+    if (shop === null || typeof shop !== "object") continue;
+    const record = shop as Record<string, unknown>;
+    const name = text(record.name).trim();
+    const code = regionOf(record.region);
+    if (!name || !code) continue;
+    const literal = escapeRegExp(name);
+    const naming = new RegExp(
+      `(?:给|到|至|在)\\s*${literal}|${literal}\\s*(?:(?:${ZH_NAMES}|${CODES})\\s*)?(?:店|站|市场)`,
+      "i",
+    );
+    const known: KnownShop = { record: { ...record, region: code } as TargetShop, name, code, naming };
+    // The same shop given twice counts once: the later record, in the earlier place.
+    const key = `${name.toLowerCase()}\u0000${code}`;
+    const at = positions.get(key);
+    if (at === undefined) {
+      positions.set(key, list.length);
+      list.push(known);
+    } else {
+      list[at] = known;
+    }
+  }
+  return list;
+}
+
+function names(turn: string, shop: KnownShop): boolean {
+  return turn.trim().toLowerCase() === shop.name.toLowerCase() || shop.naming.test(turn);
+}
+
+function userTurns(message: unknown, history: unknown): string[] {
+  const turns: string[] = [];
+  for (const row of Array.isArray(history) ? history : []) {
+    if (row === null || typeof row !== "object" || (row as Record<string, unknown>).role !== "user") continue;
+    const { content, text: rowText } = row as Record<string, unknown>;
+    turns.push(...humanShopTurns(content ?? rowText));
+  }
+  turns.push(...humanShopTurns(message));
+  // The assistant's own name addressed as a helper is no shop name.
+  return turns.map((turn) => turn.replace(RUZ, "智能助手"));
+}
+
+function shopPhrases(target: string): string[] {
+  const phrases: string[] = [];
+  for (const match of target.matchAll(SHOP_PHRASE)) {
+    let run = match[1];
+    // "小" directly before "店" belongs to the suffix "小店".
+    if (run.endsWith("小")) run = run.slice(0, -1);
+    run = run.trim();
+    let cut = 0;
+    for (const word of PHRASE_CUTS) {
+      const at = run.lastIndexOf(word);
+      if (at >= 0) cut = Math.max(cut, at + word.length);
+    }
+    const phrase = run.slice(cut).trimStart().replace(PHRASE_LEAD, "").replace(COUNTRY_NAMES, "").trim();
+    if (!phrase || NOT_A_PHRASE.has(phrase) || NEW_SHOP_PHRASE.test(phrase)) continue;
+    phrases.push(phrase);
+  }
+  return phrases;
+}
+
+function qualifies(phrase: string, shop: KnownShop): boolean {
+  const lowerPhrase = phrase.toLowerCase();
+  const lowerName = shop.name.toLowerCase();
+  return lowerPhrase.includes(lowerName) || lowerPhrase === lowerName.replace(SHOP_SUFFIX, "");
+}
+
+function requestedRegions(regionText: string): RegionCode[] {
+  const lower = regionText.toLowerCase();
+  return REGIONS.filter(
+    (entry) =>
+      entry.names.some((name) => lower.includes(name.toLowerCase())) ||
+      new RegExp(asWord(entry.code), "i").test(regionText),
+  ).map((entry) => entry.code);
+}
+
+function signedIn(record: Record<string, unknown>): boolean {
+  return record.session === "共享登录" || record.session === "独立登录" || record.sharedSession === true;
+}
+
+/** The shops the request is about, or a question when the target is not clear. */
+export function selectShopTargets(
+  message?: unknown,
+  shops: unknown = [],
+  history: unknown = [],
+  options: ShopTargetOptions = {},
+): ShopTargetSelection {
+  const allowUnrecorded = options?.allowUnrecorded === true;
+  const known = knownShops(shops);
+  const turns = userTurns(message, history);
+
+  let reset = -1;
+  turns.forEach((turn, index) => {
+    if (RESET.test(turn)) reset = index;
+  });
+  const counted = turns.slice(reset + 1);
+  const namesKnown = (turn: string) => known.some((shop) => names(turn, shop));
+  const relevant = counted.filter((turn) => turn.includes("店") || REGION_WORD.test(turn) || namesKnown(turn));
+
+  let target = relevant.length ? relevant[relevant.length - 1] : "";
+  if (!namesKnown(target) && !REGION_WORD.test(target) && !ALL_SHOPS.test(target) && CURRENT_SHOP.test(target)) {
+    // "This shop" refers back to the latest earlier turn that said which one.
+    for (let index = relevant.length - 2; index >= 0; index -= 1) {
+      const turn = relevant[index];
+      if (namesKnown(turn) || REGION_WORD.test(turn) || EARLIER_ALL_SHOPS.test(turn)) {
+        target = turn;
+        break;
+      }
+    }
+  }
+  const regionText = target;
+
+  // A bare country given in answer completes the shop named just before it.
+  let earlier: string | undefined;
+  for (let index = relevant.length - 2; index >= 0 && earlier === undefined; index -= 1) {
+    if (namesKnown(relevant[index])) earlier = relevant[index];
+  }
+  if (earlier !== undefined && !namesKnown(target) && COUNTRY_ONLY.test(target)) target = `${earlier} ${target}`;
+
+  const regions = requestedRegions(regionText);
+  const all = ALL_SHOPS.test(target);
+  const named = known.filter((shop) => names(target, shop));
+  const unsupported = UNSUPPORTED.test(target);
+  const inRegions = (shop: KnownShop) => regions.length === 0 || regions.includes(shop.code);
+  const candidates = (named.length ? named : known).filter(inRegions);
+  const unmatched = shopPhrases(target).some((phrase) => !known.some((shop) => qualifies(phrase, shop)));
+  const latin = LATIN_NAME.exec(target)?.[0].trim() ?? "";
+
+  let targets: TargetShop[];
+  if (allowUnrecorded && named.length === 0 && latin && regions.length === 1 && !Object.hasOwn(shopRegions, latin.toUpperCase())) {
+    targets = [{ name: latin, region: regions[0] }];
+  } else if (unmatched && !all) {
+    targets = [];
+  } else {
+    targets = candidates.map((shop) => shop.record);
+  }
+
+  if (allowUnrecorded && targets.length === 0 && regions.length === 1 && !unmatched && !unsupported) {
+    const pool = (named.length ? named : known).filter((shop) => signedIn(shop.record));
+    const identities = new Set(pool.map((shop) => `${shop.name.toLowerCase()}\u0000${text(shop.record.profileId)}`));
+    if (identities.size === 1) targets = [{ ...pool[0].record, region: regions[0] }];
+  }
+
+  const explicit = target !== "" && (named.length > 0 || regions.length > 0 || all || latin !== "");
+  let question: ShopQuestion | null = null;
+  if (unsupported) {
+    question = { kind: "text", title: UNSUPPORTED_REGION_QUESTION, options: [] };
+  } else if (!explicit || targets.length === 0 || (!all && targets.length !== 1)) {
+    const offered = known.filter(inRegions).map((shop) => shop.record);
+    const title = unmatched || (explicit && targets.length === 0) ? UNMATCHED_SHOP_QUESTION : DEFAULT_SHOP_QUESTION;
+    question = shopQuestion(offered, title);
+  }
+  return { shops: question ? [] : targets, question, explicitAll: all };
+}

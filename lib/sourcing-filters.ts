@@ -1,0 +1,680 @@
+// Combined-filter sourcing search: the user's conditions read from their own
+// turns, one SKU judged against them with the facts a product page shows, and
+// the ordering of the matched candidates. A condition the page gives no
+// evidence for is never counted as met.
+import { CURRENT_REQUEST, SUPPLEMENT, anyOf, asWord, splitTurns, text } from "./request-text.ts";
+
+export type FilterKey =
+  | "regions"
+  | "excludedRegions"
+  | "price"
+  | "sales"
+  | "rating"
+  | "shopRating"
+  | "goodRate"
+  | "freeShipping"
+  | "inStock"
+  | "dispatchHours"
+  | "dropship"
+  | "minOrder"
+  | "excludedWords";
+
+export const filterLabels: Readonly<Record<FilterKey, string>> = {
+  regions: "发货地区",
+  excludedRegions: "排除发货地区",
+  price: "规格价格",
+  sales: "销量",
+  rating: "商品评分",
+  shopRating: "店铺评分",
+  goodRate: "好评率",
+  freeShipping: "包邮",
+  inStock: "现货",
+  dispatchHours: "发货时效",
+  dropship: "一件代发",
+  minOrder: "起订量",
+  excludedWords: "排除关键词",
+};
+
+export interface BoundCondition {
+  min?: number;
+  max?: number;
+  minExclusive?: boolean;
+  maxExclusive?: boolean;
+  quote: string;
+}
+export type SalesPeriod = "30d" | "total" | "any";
+export interface SalesCondition extends BoundCondition {
+  period: SalesPeriod;
+}
+export interface RegionsCondition {
+  values: string[];
+  mode: "any" | "all";
+  quote: string;
+}
+export interface ValuesCondition {
+  values: string[];
+  quote: string;
+}
+export interface FlagCondition {
+  value: boolean;
+  quote: string;
+}
+export type SortOrder = "price-asc" | "price-desc" | "sales-desc" | "rating-desc";
+
+export interface sourcingFilters {
+  price?: BoundCondition;
+  regions?: RegionsCondition;
+  excludedRegions?: ValuesCondition;
+  sales?: SalesCondition;
+  rating?: BoundCondition;
+  shopRating?: BoundCondition;
+  goodRate?: BoundCondition;
+  freeShipping?: FlagCondition;
+  inStock?: FlagCondition;
+  dispatchHours?: BoundCondition;
+  dropship?: FlagCondition;
+  minOrder?: BoundCondition;
+  excludedWords?: ValuesCondition;
+  sort?: SortOrder;
+}
+
+export interface SourcingFilterGoal {
+  kind: "sourcing-filter";
+  platform: "pdd" | "1688";
+  keyword: string;
+  filters: sourcingFilters;
+  limit: number;
+  collect: boolean;
+  publish: false;
+  question?: string;
+}
+
+export type CheckState = "PASS" | "FAIL" | "UNKNOWN";
+
+export interface sourcingFilterCheck {
+  key: string;
+  label: string;
+  condition: unknown;
+  state: CheckState;
+  quote: string;
+  value: unknown;
+  reason: string;
+}
+
+export const keywordQuestion = "请提供商品关键词，例如“关键词：女士睡衣”。筛选条件已保留。";
+
+const BOTH_PLATFORMS = "请分别指定拼多多或1688执行筛选，每次任务保留独立的平台证据";
+const TOO_MANY = "组合筛选每次最多返回30款，请分批搜索";
+const PRICE_CONTRADICTION = "价格区间矛盾，请明确最低价和最高价";
+const RATING_RANGE = "评分条件应在0到5分之间；百分比请使用好评率";
+const GOOD_RATE_RANGE = "好评率应在0到100%之间";
+
+const REASONS: Record<CheckState, string> = {
+  PASS: "符合条件",
+  FAIL: "不符合指定条件",
+  UNKNOWN: "页面未公开可核实的对应字段或统计口径",
+};
+
+// Place lists ----------------------------------------------------------------
+
+export const provinces: readonly string[] = [
+  "北京", "天津", "河北", "山西", "内蒙古", "辽宁", "吉林", "黑龙江", "上海", "江苏", "浙江", "安徽",
+  "福建", "江西", "山东", "河南", "湖北", "湖南", "广东", "广西", "海南", "重庆", "四川", "贵州",
+  "云南", "西藏", "陕西", "甘肃", "青海", "宁夏", "新疆", "香港", "澳门", "台湾",
+];
+
+export const cities: readonly string[] = [
+  "广州", "深圳", "东莞", "佛山", "汕头", "揭阳", "潮州", "惠州", "中山", "珠海", "杭州", "宁波",
+  "温州", "金华", "义乌", "台州", "绍兴", "嘉兴", "湖州", "苏州", "无锡", "南京", "常州", "南通",
+  "泉州", "厦门", "福州", "莆田", "晋江", "成都", "武汉", "郑州", "临沂", "青岛", "济南", "合肥",
+  "长沙", "上海", "北京", "天津", "重庆",
+];
+
+const longestFirst = (words: readonly string[]): string[] =>
+  [...words].sort((a, b) => b.length - a.length);
+
+export const places: readonly string[] = longestFirst([...new Set([...provinces, ...cities])]);
+
+// Shared pieces -------------------------------------------------------------
+
+const END = "，。；;\\n";
+const IN_CLAUSE = `[^${END}]`;
+const NUMBER = "\\d+(?:\\.\\d+)?";
+const CURRENCY = ["元", "块", "人民币"];
+
+function removeAll(value: string, words: readonly string[]): string {
+  let out = value;
+  for (const word of words) out = out.split(word).join("");
+  return out;
+}
+
+function removeFirst(value: string, word: string): string {
+  const at = value.indexOf(word);
+  return at < 0 ? value : value.slice(0, at) + value.slice(at + word.length);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Thresholds ----------------------------------------------------------------
+
+const COMPARATORS = longestFirst([
+  "不低于", "不少于", "至少", "大于等于", ">=", "≥", "超过", "大于", ">",
+  "不超过", "不高于", "最多", "小于等于", "<=", "≤", "低于", "小于", "<",
+]);
+const UPPER = new Set(["不超过", "不高于", "最多", "小于等于", "<=", "≤", "低于", "小于", "<"]);
+const MIN_EXCLUSIVE = new Set(["超过", "大于", ">"]);
+const MAX_EXCLUSIVE = new Set(["低于", "小于", "<"]);
+const THRESHOLD_UNITS = ["%", "％", "分", "件", "单"];
+
+interface Found<T> {
+  condition: T;
+  start: number;
+  end: number;
+}
+
+function threshold(value: string, labels: readonly string[], units = THRESHOLD_UNITS): Found<BoundCondition> | undefined {
+  const re = new RegExp(
+    `${anyOf(longestFirst(labels))}\\s*(?:为|是|需|要|达到)?\\s*(${anyOf(COMPARATORS)})?\\s*(${NUMBER})` +
+      `\\s*(万|千)?\\s*${anyOf(longestFirst(units))}?\\s*(以上|以下|以内|起)?`,
+  );
+  const match = re.exec(value);
+  if (!match) return undefined;
+  const comparator = match[1] ?? "";
+  const scale = match[3] === "万" ? 10000 : match[3] === "千" ? 1000 : 1;
+  const amount = Number(match[2]) * scale;
+  // "以内" reads as an upper bound just like "以下": 「预算100元以内」 is a ceiling.
+  const upper = UPPER.has(comparator) || match[4] === "以下" || match[4] === "以内";
+  const condition: BoundCondition = upper
+    ? { max: amount, maxExclusive: MAX_EXCLUSIVE.has(comparator), quote: match[0].trim() }
+    : { min: amount, minExclusive: MIN_EXCLUSIVE.has(comparator), quote: match[0].trim() };
+  return { condition, start: match.index, end: match.index + match[0].length };
+}
+
+// Price ---------------------------------------------------------------------
+
+const PRICE_RANGE = new RegExp(
+  `(?:${anyOf(["价格", "单价", "采购价", "预算", "货源价"])}\\s*)?` +
+    `(?:${anyOf(["控制在", "区间", "范围", "在", "为", "是"])}\\s*)?` +
+    `[¥￥]?\\s*(${NUMBER})\\s*元?\\s*${anyOf(["到", "至", "-", "–", "—", "~", "～"])}\\s*[¥￥]?\\s*(${NUMBER})` +
+    `\\s*(?:${anyOf(CURRENCY)}|(?=[${END}]|$))`,
+);
+const PRICE_UPPER = new RegExp(
+  `(不超过|不高于|最高|最多|(?<!不)(?:小于等于|低于|小于))\\s*[¥￥]?\\s*(${NUMBER})\\s*${anyOf(CURRENCY)}`,
+);
+const PRICE_LOWER = new RegExp(
+  `(不低于|不少于|最低|至少|(?<!不)(?:大于等于|超过|大于))\\s*[¥￥]?\\s*(${NUMBER})\\s*${anyOf(CURRENCY)}`,
+);
+
+function priceCondition(turn: string): BoundCondition | undefined {
+  const range = PRICE_RANGE.exec(turn);
+  if (range) {
+    return {
+      min: Number(range[1]),
+      max: Number(range[2]),
+      minExclusive: false,
+      maxExclusive: false,
+      quote: range[0].trim(),
+    };
+  }
+  const found: Found<BoundCondition>[] = [];
+  const labelled = threshold(turn, ["价格", "单价", "采购价", "货源价", "预算"], [...THRESHOLD_UNITS, ...CURRENCY]);
+  if (labelled) found.push(labelled);
+  const upper = PRICE_UPPER.exec(turn);
+  if (upper) {
+    const word = upper[1];
+    found.push({
+      condition: { max: Number(upper[2]), maxExclusive: word === "低于" || word === "小于", quote: upper[0] },
+      start: upper.index,
+      end: upper.index + upper[0].length,
+    });
+  }
+  const lower = PRICE_LOWER.exec(turn);
+  if (lower) {
+    const word = lower[1];
+    found.push({
+      condition: { min: Number(lower[2]), minExclusive: word === "超过" || word === "大于", quote: lower[0] },
+      start: lower.index,
+      end: lower.index + lower[0].length,
+    });
+  }
+  // The same words found by two readings are one bound, not two.
+  const kept = found.filter((item, at) => !found.slice(0, at).some((other) => item.start < other.end && other.start < item.end));
+  if (kept.length === 0) return undefined;
+  const merged: Partial<BoundCondition> = {};
+  for (const { condition } of kept) Object.assign(merged, condition);
+  return { ...merged, quote: kept.map((item) => item.condition.quote).join("；") };
+}
+
+// Shipping origin -----------------------------------------------------------
+
+const ORIGIN_LABEL = new RegExp(
+  `${anyOf(["发货地区", "发货省份", "发货城市", "发货地", "货源地"])}${anyOf(["仅限", "只要", "为", "是", "在", ":", "："])}?(${IN_CLAUSE}*)`,
+);
+const ORIGIN_BEFORE = new RegExp(`(${IN_CLAUSE}{2,35}?)\\s*发货(?![地时])`);
+const DISPATCH_ENDING = new RegExp(`${NUMBER}\\s*(?:小时|天)\\s*(?:以内|内)?$`);
+const EXCLUDED_ORIGIN = new RegExp(`(?:排除|不要|不接受)\\s*(${IN_CLAUSE}{2,30}?)\\s*(?:地区)?发货`);
+
+function originPhrase(turn: string): { phrase: string; start: number; end: number } | undefined {
+  const labelled = ORIGIN_LABEL.exec(turn);
+  const match = labelled ?? ORIGIN_BEFORE.exec(turn);
+  if (!match) return undefined;
+  const raw = match[1];
+  // The labelled phrase ends the match; the unlabelled one starts it.
+  const start = labelled ? match.index + match[0].length - raw.length : match.index;
+  const phrase = raw.trim();
+  if (phrase === "" || DISPATCH_ENDING.test(phrase)) return undefined;
+  return { phrase, start, end: start + raw.length };
+}
+
+// Sort ----------------------------------------------------------------------
+
+const SORT = /价格(?:从高到低|降序|从低到高|升序)|销量(?:从高到低|降序|优先)|评分(?:从高到低|降序|优先)|最便宜|最低价|销量最高|评分最高/;
+
+function sortOrder(turn: string): SortOrder | undefined {
+  const match = SORT.exec(turn);
+  if (!match) return undefined;
+  const words = match[0];
+  if (words.includes("销量")) return "sales-desc";
+  if (words.includes("评分")) return "rating-desc";
+  if (words.startsWith("价格") && (words.includes("从高到低") || words.includes("降序"))) return "price-desc";
+  return "price-asc";
+}
+
+/** One human turn read into conditions, in the fixed order of the readers. */
+export function parseTurn(turnText: unknown): sourcingFilters {
+  const turn = text(turnText);
+  const filters: sourcingFilters = {};
+
+  const price = priceCondition(turn);
+  if (price) filters.price = price;
+
+  const origin = originPhrase(turn);
+  if (origin) {
+    const names = regionNames(origin.phrase);
+    filters.regions = {
+      values: names.length > 0 ? names : [origin.phrase],
+      mode: /或|任选|任一|\/|、/.test(origin.phrase) ? "any" : "all",
+      quote: origin.phrase,
+    };
+  }
+
+  const excluded = EXCLUDED_ORIGIN.exec(turn);
+  if (excluded) {
+    const values = regionNames(excluded[1]);
+    if (values.length > 0) filters.excludedRegions = { values, quote: excluded[0] };
+    const end = excluded.index + excluded[0].length;
+    const sameWords = origin !== undefined && origin.start >= excluded.index && origin.end <= end;
+    if (filters.regions && (sameWords || /不要|排除/.test(filters.regions.quote))) delete filters.regions;
+  }
+
+  const sales = threshold(turn, ["月销量", "月销", "近30天销量", "近30天成交", "30天销量", "累计销量", "累计已售", "总销量", "销量", "已售", "已拼"]);
+  if (sales) {
+    const quote = sales.condition.quote;
+    const period: SalesPeriod = /月销|30天/.test(quote) ? "30d" : /累计|总销量/.test(quote) ? "total" : "any";
+    filters.sales = { ...sales.condition, period };
+  }
+
+  const shopLabels = ["店铺评分", "商家评分", "店铺服务分", "商家服务分"];
+  const shopRating = threshold(turn, shopLabels);
+  if (shopRating) filters.shopRating = shopRating.condition;
+
+  const withoutShop = turn.replace(new RegExp(`${anyOf(shopLabels)}${IN_CLAUSE}*`, "g"), "");
+  const rating = threshold(withoutShop, ["商品评分", "商品评价分", "评分"]);
+  if (rating) filters.rating = rating.condition;
+
+  const goodRate = threshold(turn, ["好评率"]);
+  if (goodRate) filters.goodRate = goodRate.condition;
+
+  if (/包邮|免运费/.test(turn) && !/(?:不要求|不限|无需)包邮/.test(turn)) {
+    const quote = /不包邮|包邮|不免运费|免运费/.exec(turn)?.[0] ?? "包邮";
+    filters.freeShipping = { value: !/不包邮|不免运费/.test(turn), quote };
+  }
+
+  if (/现货|有库存|库存大于0/.test(turn)) filters.inStock = { value: true, quote: "现货/库存" };
+
+  const dispatch = new RegExp(`(${NUMBER})\\s*(小时|天)\\s*(?:以内|内)?\\s*(?:发货|出货)`).exec(turn);
+  if (dispatch) {
+    const hours = Number(dispatch[1]) * (dispatch[2] === "天" ? 24 : 1);
+    filters.dispatchHours = { max: hours, maxExclusive: false, quote: dispatch[0] };
+  }
+
+  if (/一件代发|支持代发/.test(turn)) {
+    const quote = /不支持一件代发|不支持代发|不要一件代发|排除一件代发|一件代发|支持代发/.exec(turn)?.[0] ?? "一件代发";
+    filters.dropship = { value: !/(?:不支持|不要|排除)(?:一件代发|代发)/.test(turn), quote };
+  }
+
+  const minOrder = /(?:起订量|起批量)\s*(?:不超过|最多|不高于|小于等于|<=|≤)?\s*(\d+)/.exec(turn);
+  if (/一件起批|1件起批|一件起订|1件起订/.test(turn)) {
+    filters.minOrder = { max: 1, maxExclusive: false, quote: "一件起批" };
+  } else if (minOrder) {
+    filters.minOrder = { max: Number(minOrder[1]), maxExclusive: false, quote: minOrder[0] };
+  }
+
+  // 「标题不要包含」 names the words after 包含, not 包含 itself.
+  const words = new RegExp(`(?:排除关键词|排除商品词|标题不要(?:包含)?|不要包含)[:：]?(${IN_CLAUSE}*)`).exec(turn);
+  if (words) {
+    const values = words[1].split(/[、/或\s]+/).filter((part) => part !== "");
+    if (values.length > 0) filters.excludedWords = { values, quote: words[0].trim() };
+  }
+
+  const sort = sortOrder(turn);
+  if (sort) filters.sort = sort;
+  return filters;
+}
+
+// Region names --------------------------------------------------------------
+
+const PLACE = new RegExp(anyOf(places), "g");
+const PROVINCE_WITH_SUFFIX = new RegExp(`${anyOf(longestFirst(provinces))}(?:自治区|省|市)`, "g");
+const CJK = /^[\u4e00-\u9fff]+$/;
+const REMAINDER_WORDS = [
+  "拼多多", "阿里巴巴", "1688", "帮我", "请", "搜索", "筛选", "商品", "找", "从", "在", "仅限", "只要", "来自",
+  "发货地区", "发货地", "发货", "排除", "不要", "不接受",
+];
+const REMAINDER_SUFFIXES = longestFirst([
+  "省", "市", "县", "区", "自治区", "特别行政区", "或", "和", "及", "任选", "任一", "/", "、", ":", "：",
+]);
+
+/** The place names of a shipping-origin phrase, each once, in order of first mention. */
+export function regionNames(phrase: unknown): string[] {
+  const value = text(phrase);
+  const names: string[] = [];
+  for (const match of value.matchAll(PLACE)) names.push(match[0]);
+
+  const copy = value.replace(PROVINCE_WITH_SUFFIX, "");
+  let at = 0;
+  while (at < copy.length) {
+    let taken = 0;
+    for (let length = 6; length >= 2; length -= 1) {
+      const run = copy.slice(at, at + length);
+      const next = copy[at + length];
+      if (run.length === length && CJK.test(run) && (next === "市" || next === "县")) {
+        const name = run.replace(/^(?:发货地|仅限|只要|来自)/, "");
+        if (name !== "") names.push(name);
+        taken = length + 1;
+        break;
+      }
+    }
+    at += taken || 1;
+  }
+
+  let rest = removeAll(value, REMAINDER_WORDS);
+  rest = removeAll(rest, longestFirst(names));
+  rest = removeAll(rest, REMAINDER_SUFFIXES).replace(/\s+/g, "");
+  if (rest.length >= 2 && rest.length <= 8 && CJK.test(rest)) names.push(rest);
+  return [...new Set(names)];
+}
+
+// Conditions of the whole message ---------------------------------------------
+
+const RESET_BEFORE = ["取消", "不限制", "不限", "不要求"];
+const RESET_AFTER = ["不限制", "不限", "不要求"];
+const FLAG_RESET = /(?:取消|不限制|不限|不要求)(包邮|现货|一件代发)/g;
+const FLAG_KEYS: Record<string, FilterKey> = { 包邮: "freeShipping", 现货: "inStock", 一件代发: "dropship" };
+
+function humanTurns(message: unknown): string[] {
+  return splitTurns(message, [SUPPLEMENT, CURRENT_REQUEST]);
+}
+
+function outside(bound: BoundCondition | undefined, low: number, high: number): boolean {
+  if (!bound) return false;
+  const beyond = (value: number | undefined) => value !== undefined && (value < low || value > high);
+  return beyond(bound.min) || beyond(bound.max);
+}
+
+/** Conditions of all human turns; a later turn replaces a key whole or clears it. */
+export function parseSourcingFilters(message: unknown): sourcingFilters {
+  const filters: Record<string, unknown> = {};
+  for (const turn of humanTurns(message)) {
+    for (const [key, label] of Object.entries(filterLabels)) {
+      const cleared =
+        RESET_BEFORE.some((word) => turn.includes(word + label)) || RESET_AFTER.some((word) => turn.includes(label + word));
+      if (cleared) delete filters[key];
+    }
+    const own: Record<string, unknown> = { ...parseTurn(turn) };
+    for (const match of turn.matchAll(FLAG_RESET)) {
+      const key = FLAG_KEYS[match[1]];
+      delete filters[key];
+      delete own[key];
+    }
+    Object.assign(filters, own);
+  }
+  const result = filters as sourcingFilters;
+  const price = result.price;
+  if (price && price.min !== undefined && price.max !== undefined) {
+    const equalButOpen = price.min === price.max && (price.minExclusive === true || price.maxExclusive === true);
+    if (price.min > price.max || equalButOpen) throw new Error(PRICE_CONTRADICTION);
+  }
+  if (outside(result.rating, 0, 5) || outside(result.shopRating, 0, 5)) throw new Error(RATING_RANGE);
+  if (outside(result.goodRate, 0, 100)) throw new Error(GOOD_RATE_RANGE);
+  return result;
+}
+
+/** Whether the winners go into the collection box; the latest turn that says so decides. */
+export function collectionRequested(message: unknown): boolean {
+  let collect = false;
+  for (const turn of humanTurns(message)) {
+    const refused =
+      new RegExp(`(?:不要|禁止|暂不|先不|无需|不用|别|取消)${IN_CLAUSE}{0,6}(?:采集|加入|入库)`).test(turn) ||
+      /不(?:采集|加入|入库)|仅搜索|只搜索|只筛选/.test(turn);
+    if (refused) collect = false;
+    else if (/采集到采集箱|加入采集箱|放入采集箱|采集入库/.test(turn)) collect = true;
+  }
+  return collect;
+}
+
+// The request ---------------------------------------------------------------
+
+const PDD = new RegExp(`拼多多|${asWord("pdd")}`, "i");
+const ALIBABA = /1688|阿里巴巴/;
+const SEARCH = /搜|找|筛选|选品|采集/;
+const QUESTION = /是否|能否|会不会|能不能|怎么|如何|有什么|有哪些/;
+const STOP_SEARCH = /(?:不要|停止|取消)\s*(?:搜索|找货|筛选)/;
+const STOP_COLLECT = /(?:不要|停止|取消)\s*采集/;
+const PUBLISH = /上架|发布|刊登/;
+const PUBLISH_REFUSED = /(?:不要|禁止|暂不|先不|不真实)\s*(?:上架|发布|刊登)/;
+const KEYWORD = new RegExp(`(?<!排除)(?:关键词|商品词)[:：为是]?[“「『"‘']?([^${END}”」』"’']*)`);
+const KEYWORD_NOISE = [
+  "请", "帮我", "麻烦", "在", "去", "从", "到", "拼多多", "pdd", "1688", "阿里巴巴", "搜索", "搜一下", "搜",
+  "找一下", "找", "筛选", "选品", "采集", "商品", "产品",
+];
+const COUNT = /(?:\d+|[一二两三四五六七八九十]+)(?:款|件|个)/g;
+const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
+const REQUESTED_COUNT = /(?:搜索|搜|找|筛选|采集)\s*(\d+)\s*(?:款|件|个)/;
+
+function searchKeyword(message: string, firstTurn: string, filters: sourcingFilters): string {
+  const named = KEYWORD.exec(message)?.[1].trim();
+  if (named) return named;
+  const clause = firstTurn.split(new RegExp(`[${END}]`)).find((part) => /搜|找|筛选|采集|选品/.test(part));
+  if (clause === undefined) return "";
+  let keyword = clause;
+  for (const word of KEYWORD_NOISE) {
+    // "pdd" is removed in any letter case, the Chinese words as written.
+    keyword = word === "pdd" ? keyword.replace(/pdd/gi, "") : keyword.split(word).join("");
+  }
+  keyword = keyword.replace(COUNT, "");
+  keyword = removeAll(keyword, ["符合条件的", "符合要求的", "帮忙", "一批"]).trim();
+  for (const [key, condition] of Object.entries(filters)) {
+    if (key === "sort" || !isRecord(condition) || typeof condition.quote !== "string" || condition.quote === "") continue;
+    keyword = removeFirst(keyword, condition.quote);
+  }
+  return removeAll(keyword, ORIGIN_NOISE).trim();
+}
+
+/** The sourcing-filter goal of a message, or null when it asks for no filtered search. */
+export function sourcingFilterRequest(message: unknown): SourcingFilterGoal | null {
+  const whole = text(message);
+  const turns = whole.split(SUPPLEMENT);
+  const first = turns[0];
+  const latest = turns[turns.length - 1];
+
+  const namesPdd = PDD.test(first);
+  const namesAlibaba = ALIBABA.test(first);
+  if (!namesPdd && !namesAlibaba) return null;
+  if (!SEARCH.test(first) || QUESTION.test(first)) return null;
+  if (namesPdd && namesAlibaba) throw new Error(BOTH_PLATFORMS);
+
+  if (STOP_SEARCH.test(latest)) return null;
+  if (STOP_COLLECT.test(latest) && !/搜索|搜|找|筛选|选品/.test(first)) return null;
+  if (PUBLISH.test(first) && !PUBLISH_REFUSED.test(first)) return null;
+
+  const filters = parseSourcingFilters(whole);
+  const keys = Object.keys(filters);
+  if (keys.length === 0) return null;
+  if (!namesAlibaba) {
+    const ordinary = keys.every((key) => key === "sort" || key === "price") && filters.price?.min === undefined;
+    if (ordinary) return null;
+  }
+
+  const keyword = searchKeyword(whole, first, filters).slice(0, 80);
+  const counted = REQUESTED_COUNT.exec(first);
+  const count = counted ? Number(counted[1]) : 0;
+  if (count > 30) throw new Error(TOO_MANY);
+
+  const goal: SourcingFilterGoal = {
+    kind: "sourcing-filter",
+    platform: namesAlibaba ? "1688" : "pdd",
+    keyword,
+    filters,
+    limit: count >= 1 ? count : 3,
+    collect: collectionRequested(whole),
+    publish: false,
+  };
+  if (keyword === "") goal.question = keywordQuestion;
+  return goal;
+}
+
+// Evaluation ----------------------------------------------------------------
+
+/** PASS, FAIL or UNKNOWN of a value against a bound; an approximate value is the least it can be. */
+export function checkBounds(value: unknown, condition: unknown, approximate?: unknown): CheckState {
+  if (typeof value !== "number" || !Number.isFinite(value)) return "UNKNOWN";
+  const bound = isRecord(condition) ? condition : {};
+  const near = approximate === true;
+  const min = typeof bound.min === "number" ? bound.min : undefined;
+  const max = typeof bound.max === "number" ? bound.max : undefined;
+  if (min !== undefined && (value < min || (bound.minExclusive === true && value === min))) {
+    return near ? "UNKNOWN" : "FAIL";
+  }
+  if (max !== undefined) {
+    if (value > max || (bound.maxExclusive === true && value === max)) return "FAIL";
+    if (near) return "UNKNOWN";
+  }
+  return "PASS";
+}
+
+interface Evidence {
+  value: unknown;
+  quote: string;
+}
+
+function fact(facts: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
+  const found = facts[key];
+  return isRecord(found) ? found : undefined;
+}
+
+function evidenceOf(found: Record<string, unknown> | undefined): Evidence | undefined {
+  return found ? { value: found.value ?? null, quote: text(found.quote) } : undefined;
+}
+
+function flagState(evidence: Evidence | undefined, wanted: unknown): CheckState {
+  if (!evidence) return "UNKNOWN";
+  return evidence.value === wanted ? "PASS" : "FAIL";
+}
+
+function judge(key: string, condition: unknown, facts: Record<string, unknown>, sku: Record<string, unknown>): { state: CheckState; evidence?: Evidence } {
+  const wanted = isRecord(condition) ? condition : undefined;
+  if (!wanted) return { state: "UNKNOWN" };
+  if (key === "price") {
+    const price = sku.price;
+    if (typeof price !== "number" || !(price > 0)) return { state: "UNKNOWN" };
+    const spec = text(sku.spec);
+    return { state: checkBounds(price, wanted, false), evidence: { value: price, quote: spec || "当前SKU" } };
+  }
+  if (key === "inStock") {
+    const stock = sku.stock;
+    const evidence =
+      typeof stock === "number" && Number.isFinite(stock)
+        ? { value: stock > 0, quote: `当前规格库存 ${stock}` }
+        : evidenceOf(fact(facts, "inStock"));
+    return { state: flagState(evidence, wanted.value), evidence };
+  }
+  if (key === "regions" || key === "excludedRegions") {
+    const evidence = evidenceOf(fact(facts, "regions"));
+    if (!evidence) return { state: "UNKNOWN" };
+    const origin = text(evidence.value);
+    const values = Array.isArray(wanted.values) ? wanted.values.map(text).filter((value) => value !== "") : [];
+    const hits = values.filter((value) => origin.includes(value));
+    if (key === "excludedRegions") return { state: hits.length > 0 ? "FAIL" : "PASS", evidence };
+    const met = wanted.mode === "any" ? hits.length > 0 : values.length > 0 && hits.length === values.length;
+    return { state: met ? "PASS" : "FAIL", evidence };
+  }
+  if (key === "excludedWords") {
+    const title = isRecord(facts.title) ? text(facts.title.value) : text(facts.title);
+    const words = Array.isArray(wanted.values) ? wanted.values.map(text).filter((word) => word !== "") : [];
+    return { state: words.some((word) => title.includes(word)) ? "FAIL" : "PASS", evidence: { value: title, quote: title } };
+  }
+  const found = fact(facts, key);
+  const evidence = evidenceOf(found);
+  if (!found || !evidence) return { state: "UNKNOWN" };
+  if (typeof wanted.value === "boolean") return { state: flagState(evidence, wanted.value), evidence };
+  if (key === "sales" && (wanted.period === "30d" || wanted.period === "total") && found.period !== wanted.period) {
+    return { state: "UNKNOWN", evidence };
+  }
+  return { state: checkBounds(found.value, wanted, found.approximate === true), evidence };
+}
+
+/** One check per condition (the sort excluded); matched only when every check is PASS. */
+export function evaluateSourcingFilters(
+  filters: unknown,
+  facts: unknown,
+  sku: unknown,
+): { matched: boolean; checks: sourcingFilterCheck[] } {
+  const conditions = isRecord(filters) ? filters : {};
+  const pageFacts = isRecord(facts) ? facts : {};
+  const row = isRecord(sku) ? sku : {};
+  const checks: sourcingFilterCheck[] = [];
+  for (const [key, condition] of Object.entries(conditions)) {
+    if (key === "sort") continue;
+    const { state, evidence } = judge(key, condition, pageFacts, row);
+    checks.push({
+      key,
+      label: (filterLabels as Record<string, string>)[key] ?? key,
+      condition,
+      state,
+      quote: evidence?.quote ?? "",
+      value: evidence ? evidence.value : null,
+      reason: REASONS[state],
+    });
+  }
+  return { matched: checks.every((check) => check.state === "PASS"), checks };
+}
+
+function factValue(row: unknown, key: string): number {
+  const facts = isRecord(row) && isRecord(row.facts) ? row.facts : {};
+  const found = facts[key];
+  const value = isRecord(found) ? found.value : undefined;
+  return typeof value === "number" && Number.isFinite(value) ? value : -1;
+}
+
+function priceOf(row: unknown, missing: number): number {
+  const price = isRecord(row) ? row.price : undefined;
+  return typeof price === "number" && Number.isFinite(price) ? price : missing;
+}
+
+/** A new list of candidate rows in the goal's order; equal rows keep their order. */
+export function rankSourcingCandidates<T>(rows: readonly T[], sort?: unknown): T[] {
+  const list = Array.isArray(rows) ? [...rows] : [];
+  switch (sort) {
+    case "price-desc":
+      return list.sort((a, b) => priceOf(b, -Infinity) - priceOf(a, -Infinity) || 0);
+    case "sales-desc":
+      return list.sort((a, b) => factValue(b, "sales") - factValue(a, "sales"));
+    case "rating-desc":
+      return list.sort((a, b) => factValue(b, "rating") - factValue(a, "rating"));
+    default:
+      return list.sort((a, b) => priceOf(a, Infinity) - priceOf(b, Infinity) || 0);
+  }
+}
