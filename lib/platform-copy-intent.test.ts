@@ -55,7 +55,7 @@ describe("platformCopyRequest", () => {
     expect(platformCopyRequest(`复制${"一".repeat(81)}商品`)).toBeNull();
   });
 
-  it.each(["不要复制商品", "别克隆商品", "如何复制商品", "怎么复制商品", "复制这段文字", undefined])(
+  it.each(["不要复制商品", "别克隆商品", "如何复制商品", "怎么复制商品", "复制这段文字", `只读：复制商品${ID}`, undefined])(
     "gives nothing for %j",
     (message) => {
       expect(platformCopyRequest(message)).toBeNull();

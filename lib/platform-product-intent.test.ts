@@ -50,6 +50,7 @@ describe("platformProductRequest", () => {
     ["a stock change without a platform", "库存改为0"],
     ["a deletion without any product", "把这个删掉"],
     ["a stock word without a change", `商品${ID}库存多少`],
+    ["an explicit read-only request", `只读：看看删除商品${ID}会怎样`],
   ])("gives nothing for %s", (_, message) => {
     expect(platformProductRequest(message)).toBeNull();
   });

@@ -32,7 +32,7 @@ export interface PlatformProductSelection extends PlatformProductRequest {
   allSkus: boolean;
 }
 
-export const STOCK_LIMIT = 10_000_000;
+const STOCK_LIMIT = 10_000_000;
 
 const QUOTED = /[“"「][^”"」\n]*[”"」]/g;
 const QUOTE_INNER = /^[“"「]([^”"」\n]*)[”"」]$/;

@@ -108,6 +108,10 @@ describe("priceRule", () => {
     ["全部商品价格增加10%", { operation: "multiply", value: 1.1 }],
     ["全部商品价格降低 7.5 ％", { operation: "multiply", value: 0.925 }],
     ["全部商品价格降低100%", { operation: "multiply", value: 0 }],
+    ["全部商品价格降低120%", { operation: "multiply", value: -0.2 }],
+    ["全部商品降价7%", { operation: "multiply", value: 0.93 }],
+    ["全部商品价格涨0.1%", { operation: "multiply", value: 1.001 }],
+    ["全部商品价格减少0.1%", { operation: "multiply", value: 0.999 }],
     ["全部商品价格调整为3倍", { operation: "multiply", value: 3 }],
     ["所有商品价格改为100比索", { operation: "set", value: 100, currency: "PHP" }],
     ["所有商品价格改成 25.5 myr", { operation: "set", value: 25.5, currency: "MYR" }],
@@ -177,6 +181,12 @@ describe("researchRequest", () => {
     "拼多多的手机壳",
   ])("%s is no research goal", (message) => {
     expect(researchRequest(message)).toBeNull();
+  });
+
+  it("passes the sourcing-filter refusal on unchanged", () => {
+    expect(() => researchRequest("拼多多和1688找价格低于50元的手机壳")).toThrow(
+      "请分别指定拼多多或1688执行筛选，每次任务保留独立的平台证据",
+    );
   });
 
   it("hands a filtered 1688 search to the sourcing filters", () => {

@@ -125,6 +125,15 @@ const SET_PRICE = new RegExp(
   "i",
 );
 
+// Worked on whole numbers of the percentage's last decimal place, so that the
+// factor is the double nearest the exact decimal (降价7% gives 0.93, not 0.9299…).
+function percentFactor(digits: string, down: boolean): number {
+  const decimals = digits.includes(".") ? digits.length - digits.indexOf(".") - 1 : 0;
+  const scale = 10 ** decimals;
+  const amount = Number(digits.replace(".", ""));
+  return (100 * scale + (down ? -amount : amount)) / (100 * scale);
+}
+
 /** The price rule of a whole-shop price change, from its words alone. */
 export function priceRule(message?: unknown): PriceRule | null {
   const value = text(message);
@@ -133,10 +142,8 @@ export function priceRule(message?: unknown): PriceRule | null {
   if (HALVE.test(value)) return { operation: "multiply", value: 0.5 };
   const percent = PERCENT.exec(value);
   if (percent) {
-    const amount = Number(percent[2]);
     const down = /降|减少/.test(percent[1]);
-    // Worked in hundredths so that 10% gives exactly 0.9 and 1.1.
-    return { operation: "multiply", value: (100 + (down ? -amount : amount)) / 100 };
+    return { operation: "multiply", value: percentFactor(percent[2], down) };
   }
   const multiple = MULTIPLE.exec(value);
   if (multiple) return { operation: "multiply", value: Number(multiple[1]) };

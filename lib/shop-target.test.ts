@@ -92,7 +92,9 @@ describe("selectShopTargets", () => {
     [" 马来西亚站 ", shineMY],
   ])("combines the country answer %j with the shop named before", (answer, shop) => {
     const history = [user("给 Shine 店上架"), { role: "assistant", content: "给 Shine 马来西亚店上架" }];
-    expect(selectShopTargets(answer, [shinePH, shineMY], history).shops).toEqual([shop]);
+    const lunaPH = { name: "Luna", region: "PH" };
+    const lunaMY = { name: "Luna", region: "MY" };
+    expect(selectShopTargets(answer, [shinePH, lunaPH, shineMY, lunaMY], history).shops).toEqual([shop]);
   });
 
   it("reads the answer inside a supplemented task message as well", () => {
@@ -184,6 +186,13 @@ describe("selectShopTargets", () => {
   it("asks with the unmatched title when an explicit request finds no shop", () => {
     const result = selectShopTargets("查看越南店铺的数据", [shinePH, shineMY]);
     expect(result.question).toEqual({ kind: "text", title: UNMATCHED_SHOP_QUESTION, options: [] });
+  });
+
+  it.each([
+    ["给Nova店铺上架", UNMATCHED_SHOP_QUESTION],
+    ["给新开店铺上架", DEFAULT_SHOP_QUESTION],
+  ])("titles the question for %s by whether a shop phrase went unmatched", (message, title) => {
+    expect(selectShopTargets(message, [shinePH]).question?.title).toBe(`${title}（已知店铺：Shine 菲律宾店）`);
   });
 
   it("offers only the first six of many shops when no region is requested", () => {
