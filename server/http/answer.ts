@@ -1,0 +1,62 @@
+// The one edge where results and errors become HTTP answers. A fault keeps
+// its status, code and message; anything else is an internal failure whose
+// own text never leaves the host.
+import type { ServerResponse } from "node:http";
+import { isFault } from "../store/fault.ts";
+
+export const INTERNAL_MESSAGE = "服务发生错误，请检查服务端状态";
+const STREAM_FAILURE_MESSAGE = "回复失败，请重试";
+
+export type Failure = { status: number; code: string; message: string };
+
+/** Logs an internal failure; refusals are not logged. */
+export type FailureLog = (error: unknown) => void;
+
+function answerable(status: number): boolean {
+  return Number.isInteger(status) && status >= 100 && status <= 599;
+}
+
+/** What a failure answers: the fault's own status, code and message, else 500 INTERNAL. */
+export function failureOf(error: unknown): Failure {
+  if (isFault(error) && answerable(error.status)) {
+    const code = typeof error.code === "string" && error.code !== "" ? error.code : "INTERNAL";
+    return { status: error.status, code, message: String(error.message) };
+  }
+  return { status: 500, code: "INTERNAL", message: INTERNAL_MESSAGE };
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value === undefined ? null : value);
+  res.statusCode = status;
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
+  res.end(text);
+}
+
+export function sendFailure(res: ServerResponse, error: unknown, log: FailureLog = console.error): void {
+  if (res.headersSent && String(res.getHeader("Content-Type") ?? "").startsWith("text/event-stream")) return sendStreamFailure(res, error, log);
+  if (!isFault(error)) log(error);
+  if (res.headersSent) {
+    // Part of another answer is on the wire already; a JSON refusal would corrupt it.
+    if (!res.writableEnded) res.destroy();
+    return;
+  }
+  const failure = failureOf(error);
+  sendJson(res, failure.status, { code: failure.code, message: failure.message });
+}
+
+/** Ends an event stream that already began with one `error` event; a gone connection gets nothing. */
+function sendStreamFailure(res: ServerResponse, error: unknown, log: FailureLog): void {
+  if (!isFault(error)) log(error);
+  if (res.destroyed || res.writableEnded) return;
+  const code = isFault(error) && typeof error.code === "string" && error.code !== "" ? error.code : "INTERNAL";
+  const message = isFault(error) ? String(error.message) : STREAM_FAILURE_MESSAGE;
+  res.end(`event: error\ndata: ${JSON.stringify({ code, message })}\n\n`);
+}
+
+export function sendRedirect(res: ServerResponse, location: string): void {
+  res.statusCode = 302;
+  res.setHeader("Location", location);
+  res.setHeader("Content-Length", 0);
+  res.end();
+}

@@ -1,0 +1,11 @@
+// The model client: the chat-completions format and exchange, retries, the
+// streamed reader, the settings and the key file.
+export * from "./chat-completions.ts";
+export * from "./chat-format.ts";
+export * from "./key-file.ts";
+export * from "./questions.ts";
+export * from "./reply-prefix.ts";
+export * from "./retry.ts";
+export * from "./secret.ts";
+export * from "./settings.ts";
+export * from "./streamed-completion.ts";
