@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createApp } from "./server/http/app.ts";
-import { databasePath } from "./server/http/application.ts";
+import { databasePath, keyFileSettings, modelKeyFilePath } from "./server/http/application.ts";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -24,6 +24,9 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, print: (
   if (existsSync(accountsFile)) throw new Error(`Account service is not available: ${accountsFile}`);
   if (env.ERP_PUBLIC_ORIGIN) throw new Error("Public desktop service requires account configuration");
   const port = listeningPort(env.PORT);
+  for (const [name, value] of Object.entries(keyFileSettings(modelKeyFilePath(env)))) {
+    if (env[name] === undefined || env[name] === "") env[name] = value;
+  }
   const server = createApp({ database, env });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -16,3 +16,29 @@ export function readRelease(root: string = applicationRoot): string {
 export function databasePath(env: NodeJS.ProcessEnv = process.env, root: string = applicationRoot): string {
   return env.ERP_DATABASE || join(root, "data", "production", "commerce.sqlite");
 }
+
+/** `ERP_AGENT_KEY_FILE`, else .env.deepseek in the application root. */
+export function modelKeyFilePath(env: NodeJS.ProcessEnv = process.env, root: string = applicationRoot): string {
+  return env.ERP_AGENT_KEY_FILE || join(root, ".env.deepseek");
+}
+
+/**
+ * The setting lines of the model key file, for the process entry to load into
+ * its environment; the host itself never reads the file. Settings already in
+ * the environment win, and a missing file is no settings.
+ */
+export function keyFileSettings(file: string): Record<string, string> {
+  let content: string;
+  try {
+    content = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw error;
+  }
+  const settings: Record<string, string> = {};
+  for (const line of content.split(/\r?\n/)) {
+    const match = /^\s*([A-Z][A-Z0-9_]*)\s*=(.*)$/.exec(line);
+    if (match) settings[match[1]] = match[2].trim();
+  }
+  return settings;
+}

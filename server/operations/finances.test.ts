@@ -1,16 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { StoredRecord } from "../store/envelope.ts";
 import { operationsSummary } from "./finances.ts";
-import { forwarderCommit, forwarderPreview } from "./forwarder-receipts.ts";
-import { saveLedger } from "./ledger.ts";
-import { closeAccount } from "./order-accounts.ts";
 import { key } from "./order-import.ts";
 import { bindingBody, forwarderBody, importOrders, NOW, setup, supplierBody } from "./testing.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-/** One order of one line taken through purchase, package, delivery receipt and completion. */
+/** One order of one line taken through purchase, package, delivery receipt and completion, all by `call`. */
 function completedOrder() {
   const context = setup();
   const { ops, store, shop } = context;
@@ -36,21 +33,18 @@ function completedOrder() {
     `${pkg.id},EV-1,DELIVERED,2026-10-14T17:00:00+08:00,,J&T,JT-1,2.50,8.00,`,
   ].join("\n");
   const receipt = { forwarderId: forwarder.id, filename: "回执.csv", csv };
-  const { fingerprint } = forwarderPreview(store, receipt, NOW);
-  forwarderCommit(store, { ...receipt, fingerprint, requestId: "receipt-1" }, NOW);
+  const { fingerprint } = ops.call("forwarder/preview", receipt) as { fingerprint: string };
+  ops.call("forwarder/import", { ...receipt, fingerprint, requestId: "receipt-1" });
   importOrders(context, [{ quantity: "1", status: "COMPLETED", updatedAt: "2026-10-14T17:30:00+08:00" }]);
 
   let line = 0;
   const book = (type: string, amount: number) => {
     line += 1;
-    return saveLedger(
-      store,
-      { orderId: order.id, type, reference: `V-${line}`, amount, occurredAt: "2026-10-14T17:40:00+08:00", notIncludedElsewhere: true, evidence: "凭证" },
-      NOW,
-    );
+    const entry = { orderId: order.id, type, reference: `V-${line}`, amount, occurredAt: "2026-10-14T17:40:00+08:00", notIncludedElsewhere: true, evidence: "凭证" };
+    return ops.call("ledger/add", entry) as StoredRecord;
   };
   const close = (body: Record<string, unknown>) =>
-    closeAccount(store, { orderId: order.id, complete: true, expectedNetCny: 80, expectedAt: null, evidence: "结算单与费用核对", ...body });
+    ops.call("accounts/close", { orderId: order.id, complete: true, expectedNetCny: 80, expectedAt: null, evidence: "结算单与费用核对", ...body }) as StoredRecord;
   const row = () => operationsSummary(store, NOW).finances.find((entry) => entry.orderId === order.id);
   return { ...context, order, pkg, book, close, row };
 }

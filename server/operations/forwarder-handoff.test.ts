@@ -80,6 +80,13 @@ describe("forwarderExport", () => {
     expect(chain.store.list("forwarderBatches")).toHaveLength(2);
   });
 
+  it("is reached through call, and its batch downloads unchanged", () => {
+    const chain = purchaseChain();
+    const main = pack(chain, "req-1", [{ lineId: "L1", quantity: 1 }]);
+    const result = chain.ops.call("forwarder/export", { forwarderId: chain.forwarder.id, packageIds: [main.id] }) as { batchId: string; csv: string; filename: string };
+    expect(chain.ops.call("forwarder/download", { id: result.batchId })).toEqual({ filename: result.filename, csv: result.csv });
+  });
+
   it("lists a shared tracking number once and leaves out goods sent to another forwarder", () => {
     const chain = purchaseChain();
     shipPurchases(chain, { L1: "YT-1", L2: "YT-1" });

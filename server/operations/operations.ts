@@ -7,11 +7,16 @@ import type { Store } from "../store/store.ts";
 import { saveAfterSale } from "./after-sales.ts";
 import { saveBinding } from "./bindings.ts";
 import { type Body, bodyOf, type Clock } from "./fields.ts";
+import { forwarderHandoffOperations } from "./forwarder-handoff.ts";
+import { forwarderReceiptOperations } from "./forwarder-receipts.ts";
 import { downloadHandoff } from "./handoff-download.ts";
+import { operationsSummary } from "./finances.ts";
+import { ledgerOperations } from "./ledger.ts";
+import { accountOperations } from "./order-accounts.ts";
 import { commitImport, prepareImport } from "./order-import.ts";
 import { createPackage } from "./packages.ts";
 import { createPurchases, updatePurchase } from "./purchases.ts";
-import { type OperationsSnapshot, operationsSnapshot, type OperationsSummary, type Summarize } from "./snapshot.ts";
+import { type OperationsSnapshot, operationsSnapshot, type Summarize } from "./snapshot.ts";
 import { saveSupplier } from "./suppliers.ts";
 import { saveWarehouse } from "./warehouses.ts";
 
@@ -88,16 +93,17 @@ export const fulfilmentOperations: readonly Operation[] = [
 ];
 
 /** Every operation of the service; further groups join this one list. */
-export const operations = operationTable([...fulfilmentOperations]);
-
-/** The summary members of the snapshot before any alerts or finances are computed. */
-export function noSummary(): OperationsSummary {
-  return { alerts: [], sourceAlerts: [], finances: [], totals: null };
-}
+export const operations = operationTable([
+  ...fulfilmentOperations,
+  ...forwarderHandoffOperations,
+  ...forwarderReceiptOperations,
+  ...ledgerOperations,
+  ...accountOperations,
+]);
 
 export type OperationsOptions = {
   now?: Clock;
-  /** Alerts, source alerts, finances and totals of the snapshot. */
+  /** Alerts, source alerts, finances and totals of the snapshot; the ledger's own by default. */
   summarize?: Summarize;
   /** The operation table; the one above by default. */
   table?: ReadonlyMap<string, Operation>;
@@ -113,7 +119,7 @@ export class Operations {
   constructor(store: Store, options: OperationsOptions = {}) {
     this.store = store;
     this.now = options.now ?? (() => new Date());
-    this.summarize = options.summarize ?? noSummary;
+    this.summarize = options.summarize ?? operationsSummary;
     this.table = options.table ?? operations;
   }
 
