@@ -1,0 +1,63 @@
+// Saving a product or a shop master record. The written record is the
+// validated input plus the few members other services own (sync marker,
+// capture, log-in identity, availability); everything else of the previous
+// version is dropped, so a save is also a clean-up.
+import { productInput, shopInput } from "../domain/validation.ts";
+import type { StoredRecord } from "../store/envelope.ts";
+import { fault } from "../store/fault.ts";
+import type { Commerce } from "./commerce.ts";
+
+type Members = Record<string, unknown>;
+
+export function membersOf(value: unknown): Members {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
+}
+
+/** The id of an update; absent, null or empty means a create. */
+export function givenId(value: unknown): unknown {
+  return value === undefined || value === null || value === "" ? undefined : value;
+}
+
+/** Absent or null members of the input fall back to the previous version's. */
+const PRODUCT_KEPT_WHEN_ABSENT = ["brand", "attributes", "detailImages"] as const;
+
+function productRecord(input: Members, previous: StoredRecord | undefined): Members {
+  const merged: Members = { ...input };
+  for (const member of PRODUCT_KEPT_WHEN_ABSENT) {
+    if (merged[member] !== undefined && merged[member] !== null) continue;
+    if (previous !== undefined && previous[member] !== undefined && previous[member] !== null) merged[member] = previous[member];
+    else delete merged[member];
+  }
+  const record: Members = { ...productInput(merged) };
+  if (previous?.capture !== undefined) {
+    record.source = previous.source;
+    record.capture = previous.capture;
+  }
+  return record;
+}
+
+function shopRecord(commerce: Commerce, input: Members, previous: StoredRecord | undefined): Members {
+  const record: Members = { ...shopInput({ ...previous, ...input }) };
+  if (previous !== undefined && record.provider !== previous.provider) {
+    const listed = commerce.store.listFields("listings", ["shopId"]).some((listing) => listing.shopId === previous.id);
+    if (listed) throw fault(409, "PROVIDER_LOCKED", "已有 Listing 的店铺不可切换发布平台");
+  }
+  for (const member of ["profileId", "platformAvailability"]) {
+    if (previous !== undefined && previous[member] !== undefined) record[member] = previous[member];
+  }
+  return record;
+}
+
+export function saveRecord(commerce: Commerce, kind: unknown, input: unknown): StoredRecord {
+  const { store } = commerce;
+  return store.transaction(() => {
+    if (kind !== "products" && kind !== "shops") throw fault(400, "INVALID", "不支持该数据类型");
+    const raw = membersOf(input);
+    const id = givenId(raw.id);
+    const previous = id === undefined ? undefined : store.get(kind, id as string);
+    const record = kind === "products" ? productRecord(raw, previous) : shopRecord(commerce, raw, previous);
+    if (previous?._sync !== undefined) record._sync = previous._sync;
+    record.id = previous === undefined ? commerce.newId() : previous.id;
+    return store.put(kind, record, raw.revision);
+  });
+}

@@ -1,0 +1,167 @@
+// The object of GET /api/state: the commerce snapshot, then what the host adds
+// (work, agent tasks, workers, model status, mode, runtime). Built afresh on
+// every poll; nothing is cached between calls.
+import { connectionStatus } from "../connectors/index.ts";
+import { aiStatus } from "../model/settings.ts";
+import type { OperationsSnapshot } from "../operations/snapshot.ts";
+import type { StoredRecord } from "../store/envelope.ts";
+import type { AuditRow, Store } from "../store/store.ts";
+import type { Commerce } from "./commerce.ts";
+import type { Settings } from "./settings.ts";
+import { type Today, todayDashboard } from "./today.ts";
+
+/** The business collections of the state, in the state's order. */
+export const STATE_COLLECTIONS = [
+  "products",
+  "shops",
+  "listings",
+  "tasks",
+  "orders",
+  "purchases",
+  "shipments",
+  "metrics",
+  "settlements",
+  "rules",
+  "views",
+  "selectionJobs",
+  "curated",
+] as const;
+
+export type StateCollection = (typeof STATE_COLLECTIONS)[number];
+
+export type Mode = "PUBLIC_PREINTEGRATION" | "LOCAL_PREINTEGRATION";
+
+/** What the order-sync control answers before anything was configured or run. */
+export function noOrderSync() {
+  return { config: null, activeJob: null, recentJobs: [] as unknown[], source: "BROWSER_OBSERVED" as const };
+}
+
+/** What the observed order batches give before the first batch. */
+export function noOrderSyncObservations() {
+  return { source: "BROWSER_OBSERVED" as const, shops: [] as unknown[], recentBatches: [] as unknown[] };
+}
+
+/** The workers member of a host without a worker hub. */
+export function idleWorkers() {
+  return { enabled: false, leaseSeconds: 0, offlineSeconds: 0, workers: [] as unknown[], online: 0, queued: 0, running: 0 };
+}
+
+/** The state so far, as the today dashboard reads it. */
+export type StateBase = Record<StateCollection, StoredRecord[]> & {
+  audit: AuditRow[];
+  operations: OperationsSnapshot;
+  connections: ReturnType<typeof connectionStatus>;
+  settings: Settings;
+  mode: Mode;
+};
+
+export type CommerceSnapshot = StateBase & {
+  orderSync: unknown;
+  orderSyncObservations: unknown;
+  listingSync: unknown;
+  today: Today;
+};
+
+function softDeleted(record: StoredRecord): boolean {
+  const at = record.workDeletedAt;
+  return at !== undefined && at !== null && at !== "";
+}
+
+export function commerceSnapshot(commerce: Commerce): CommerceSnapshot {
+  const { store } = commerce;
+  const now = commerce.now();
+  const settings = commerce.settings();
+  const collections = Object.fromEntries(
+    STATE_COLLECTIONS.map((kind) => [kind, store.list(kind).filter((record) => !softDeleted(record))]),
+  ) as Record<StateCollection, StoredRecord[]>;
+  const base: StateBase = {
+    ...collections,
+    audit: store.audit(),
+    operations: commerce.operations.snapshot(now),
+    connections: connectionStatus(commerce.env),
+    settings,
+    mode: "LOCAL_PREINTEGRATION",
+  };
+  return {
+    ...base,
+    orderSync: commerce.orderSync ? commerce.orderSync.state() : noOrderSync(),
+    orderSyncObservations: commerce.orderSyncObservations ? commerce.orderSyncObservations(store) : noOrderSyncObservations(),
+    listingSync: commerce.listingSync ? commerce.listingSync.state() : [],
+    today: todayDashboard(base, settings, now),
+  };
+}
+
+export type AgentTaskSummary = {
+  id: unknown;
+  status: unknown;
+  title: unknown;
+  goal: unknown;
+  reply: unknown;
+  listingId: unknown;
+  submission: unknown;
+  updatedAt: unknown;
+};
+
+const SUMMARY_FIELDS = ["id", "status", "platformCopy", "copy.title", "message", "goal", "reply", "listingId", "submission", "updatedAt"] as const;
+
+function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+/** One summary per desktop agent task, soft-deleted ones included, newest created first. */
+export function agentTaskSummaries(store: Store): AgentTaskSummary[] {
+  // Projected in the database: task histories are never parsed on a poll.
+  return store.listFields("desktopAgentTasks", SUMMARY_FIELDS).map((task) => {
+    const platformCopy = task.platformCopy;
+    const chosen =
+      typeof platformCopy === "object" && platformCopy !== null ? (platformCopy as { title?: unknown }).title : task["copy.title"];
+    return {
+      id: task.id,
+      status: task.status,
+      title: filled(chosen) ? chosen : task.message,
+      goal: task.goal,
+      reply: task.reply,
+      listingId: task.listingId,
+      submission: task.submission,
+      updatedAt: task.updatedAt,
+    };
+  });
+}
+
+/** The worker hub of a host that has a worker secret. */
+export type WorkerHubService = { status(): unknown; loginChallenges(): unknown };
+
+export type WorkbenchStateOptions = {
+  /** Whether the host has an access rule (public mode, account tenants, the desktop's local host). */
+  publicMode?: boolean;
+  workerHub?: WorkerHubService;
+  /** The agent service's read-only work overview over the store. */
+  agentWorkSnapshot?: (store: Store) => unknown;
+  /** The automation figures over every desktop agent task. */
+  agentMetrics?: (tasks: StoredRecord[]) => unknown;
+  /** The host's settings (model status and runtime location); those of the commerce service by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+};
+
+/**
+ * The whole workbench state. Members whose service this host does not have
+ * are null (`work`, `agentMetrics`) or their idle value (`workers`,
+ * `loginChallenges`).
+ */
+export function workbenchState(commerce: Commerce, options: WorkbenchStateOptions = {}) {
+  const { store } = commerce;
+  const env = options.env ?? commerce.env;
+  const snapshot = commerce.snapshot();
+  const runtime = env.ERP_RUNTIME_LOCATION;
+  return {
+    ...snapshot,
+    work: options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null,
+    agentTasks: agentTaskSummaries(store),
+    agentMetrics: options.agentMetrics ? options.agentMetrics(store.list("desktopAgentTasks")) : null,
+    workers: options.workerHub ? options.workerHub.status() : idleWorkers(),
+    loginChallenges: options.workerHub ? options.workerHub.loginChallenges() : {},
+    ai: aiStatus(env),
+    mode: (options.publicMode ? "PUBLIC_PREINTEGRATION" : "LOCAL_PREINTEGRATION") as Mode,
+    runtime: typeof runtime === "string" && runtime !== "" ? runtime : "unspecified",
+  };
+}

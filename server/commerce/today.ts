@@ -1,0 +1,433 @@
+// The today dashboard: what needs the user today, read from the business
+// records within the scope the settings name. Recomputed on every read of the
+// workbench state; it writes nothing and calls no platform.
+import { businessSettlements } from "../../lib/business-finances.ts";
+import { listingChecks, priceAdvice } from "../domain/validation.ts";
+import { reachesMargin } from "../tasks/exact-margin.ts";
+import { summarize } from "../tasks/task-items.ts";
+
+type Row = Record<string, unknown>;
+
+export type CommandAction = { id: string; label: string };
+
+export type TodayScope = { shopId: string; shops: Row[]; label: string; detail: "simple" | "detail" };
+
+export type OnboardingStep = { id: string; title: string; detail: string; done: boolean; action: CommandAction; missing: string };
+
+export type Onboarding = { steps: OnboardingStep[]; done: boolean; next: string | null };
+
+export type Decision = {
+  id: string;
+  severity: "high" | "normal" | "low";
+  title: string;
+  detail: string;
+  hint: string;
+  action: CommandAction;
+};
+
+export type RunningTask = {
+  id: unknown;
+  title: unknown;
+  intent: unknown;
+  status: unknown;
+  updatedAt: unknown;
+  total: number;
+  done: number;
+  failed: number;
+  unverified: number;
+  progress: number;
+};
+
+export type TodaySummary = {
+  orders: number;
+  revenue: number;
+  profit: number;
+  unknown: number;
+  period: string;
+  recorded: number;
+  change: number | null;
+  listings: number;
+  pendingListings: number;
+  plans: number;
+  unpriced: number;
+  abnormal: number;
+  hasData: boolean;
+};
+
+export type RecentTask = { id: unknown; title: unknown; status: unknown; updatedAt: unknown };
+
+export type Today = {
+  updatedAt: string;
+  scope: TodayScope;
+  onboarding: Onboarding;
+  decisions: Decision[];
+  running: RunningTask[];
+  summary: TodaySummary;
+  recentTasks: RecentTask[];
+};
+
+/** The group of settlements whose order carries no date. */
+export const UNDATED = "未标注日期";
+
+const ALL_SHOPS = "全部店铺";
+const RUNNING_STATUSES: readonly unknown[] = ["RUNNING", "NEEDS_CONFIRM", "UNVERIFIED", "PARTIAL"];
+const LEDGER = "ORDER_LEDGER";
+
+function membersOf(value: unknown): Row {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
+}
+
+function rows(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)) : [];
+}
+
+function collection(state: unknown, kind: string): Row[] {
+  return rows(membersOf(state)[kind]);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+// ---- exact decimal sums, so 0.1 + 0.2 is 0.3 and never 0.30000000000000004 ----
+
+type Decimal = { digits: bigint; scale: number };
+
+const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
+
+function decimalOf(value: number): Decimal {
+  const match = DECIMAL.exec(String(value));
+  if (match === null) return { digits: 0n, scale: 0 };
+  const [, sign, whole, fraction = "", exponent = "0"] = match;
+  const scale = fraction.length - Number(exponent);
+  const digits = BigInt(`${sign}${whole}${fraction}`);
+  return scale < 0 ? { digits: digits * 10n ** BigInt(-scale), scale: 0 } : { digits, scale };
+}
+
+function aligned(value: Decimal, scale: number): bigint {
+  return value.digits * 10n ** BigInt(scale - value.scale);
+}
+
+function plus(a: Decimal, b: Decimal): Decimal {
+  const scale = Math.max(a.scale, b.scale);
+  return { digits: aligned(a, scale) + aligned(b, scale), scale };
+}
+
+/** The nearest number to the exact decimal. */
+function numberOf(value: Decimal): number {
+  const negative = value.digits < 0n;
+  const digits = (negative ? -value.digits : value.digits).toString().padStart(value.scale + 1, "0");
+  const cut = digits.length - value.scale;
+  return Number(`${negative ? "-" : ""}${digits.slice(0, cut)}.${digits.slice(cut) || "0"}`);
+}
+
+/** The exact sum of the finite amounts; anything else counts 0. */
+function exactSum(values: readonly unknown[]): Decimal {
+  return values.reduce<Decimal>((sum, value) => {
+    const amount = finite(value);
+    return amount === null ? sum : plus(sum, decimalOf(amount));
+  }, { digits: 0n, scale: 0 });
+}
+
+/** (current − previous) / |previous| × 100 on the exact sums, or null when previous is 0. */
+function changeOf(current: Decimal, previous: Decimal): number | null {
+  const scale = Math.max(current.scale, previous.scale);
+  const base = aligned(previous, scale);
+  if (base === 0n) return null;
+  return Number((aligned(current, scale) - base) * 100n) / Number(base < 0n ? -base : base);
+}
+
+// ---- scope ----
+
+export function scopeOf(state: unknown, settings: unknown): TodayScope {
+  const shops = collection(state, "shops");
+  const wanted = membersOf(settings).scopeShopId;
+  // An empty or stale scope falls back to all shops.
+  const shop = wanted === "all" ? undefined : shops.find((entry) => entry.id === wanted);
+  const detail = membersOf(settings).detail === "detail" ? "detail" : "simple";
+  if (shop === undefined) return { shopId: "all", shops, label: ALL_SHOPS, detail };
+  return { shopId: textOf(shop.id), shops: [shop], label: textOf(shop.name), detail };
+}
+
+function inScope(scope: TodayScope): (record: Row) => boolean {
+  const ids = new Set(scope.shops.map((shop) => shop.id));
+  return (record) => ids.has(record.shopId);
+}
+
+// ---- onboarding ----
+
+export function onboarding(state: unknown): Onboarding {
+  const shops = collection(state, "shops").length;
+  const products = collection(state, "products").length;
+  const planned =
+    collection(state, "listings").length > 0 ||
+    collection(state, "tasks").some((task) => task.intent === "publish" || task.intent === "price_review");
+  const steps: OnboardingStep[] = [
+    {
+      id: "shop",
+      title: "连接店铺",
+      detail: shops > 0 ? `已录入 ${shops} 家店铺档案` : "录入店铺名称、市场、币种和用于试算的汇率",
+      done: shops > 0,
+      action: { id: "new-shop", label: "新增店铺" },
+      missing: shops > 0 ? "" : "缺店铺档案：没有店铺就无法计算汇率与核价",
+    },
+    {
+      id: "product",
+      title: "导入一个商品",
+      detail: products > 0 ? `已有 ${products} 个商品档案` : "录入商品、SKU、成本、重量与图片链接",
+      done: products > 0,
+      action: { id: "new-product", label: "录入商品" },
+      missing: products > 0 ? "" : "缺商品档案：没有商品就没有可核价的成本",
+    },
+    {
+      id: "pricing",
+      title: "完成第一次核价",
+      detail: planned ? "已生成核价或发布计划" : "选择店铺后生成每个 SKU 的建议售价与利润率",
+      done: planned,
+      action: { id: "new-plan", label: "开始核价" },
+      missing: "",
+    },
+  ];
+  const next = steps.find((step) => !step.done);
+  return { steps, done: next === undefined, next: next === undefined ? null : next.id };
+}
+
+// ---- decisions ----
+
+function variantsOf(product: Row): Row[] {
+  return rows(product.variants);
+}
+
+function unknownCost(variant: Row): boolean {
+  return finite(variant.cost) === null;
+}
+
+function unknownProfit(settlement: Row): boolean {
+  return finite(settlement.profit) === null;
+}
+
+export function decisions(state: unknown, scope: TodayScope): Decision[] {
+  const found: Decision[] = [];
+  const owned = inScope(scope);
+  const settlements = rows(businessSettlements(state)).filter(owned);
+  const orders = collection(state, "orders").filter(owned);
+  const tasks = collection(state, "tasks");
+
+  // One SKU without a cost counts once for every shop in scope.
+  const costless = collection(state, "products").reduce((count, product) => count + variantsOf(product).filter(unknownCost).length, 0);
+  const skuCount = costless * scope.shops.length;
+  const manualUnknown = settlements.filter((row) => row.source !== LEDGER && unknownProfit(row)).length;
+  if (skuCount > 0 || manualUnknown > 0) {
+    const parts = [...(skuCount > 0 ? [`${skuCount} 个规格缺采购成本`] : []), ...(manualUnknown > 0 ? [`${manualUnknown} 笔订单缺成本`] : [])];
+    found.push({
+      id: "missing-cost",
+      severity: "high",
+      title: "待补成本",
+      detail: parts.join(" · "),
+      hint: "成本缺失时利润显示为「待补充」，不会给出看似完整的结果",
+      action: { id: "go-catalog", label: "补成本" },
+    });
+  }
+  const unreconciled = settlements.filter((row) => row.source === LEDGER && unknownProfit(row)).length;
+  if (unreconciled > 0) {
+    found.push({
+      id: "unreconciled",
+      severity: "high",
+      title: "订单待核账",
+      detail: `${unreconciled} 笔订单尚未完成核账或记录已变化`,
+      hint: "完成订单、核齐凭证并核账后才计入实际利润",
+      action: { id: "go-orders", label: "查看逐单账本" },
+    });
+  }
+  const confirm = tasks.filter((task) => task.status === "NEEDS_CONFIRM");
+  if (confirm.length > 0) {
+    found.push({
+      id: "confirm",
+      severity: "normal",
+      title: "待确认的变更",
+      detail: confirm.map((task) => textOf(task.title)).join("、"),
+      hint: "结果已准备好，确认后才会执行",
+      action: { id: "go-automation", label: "查看变更" },
+    });
+  }
+  const broken = tasks.filter((task) => task.status === "PARTIAL" || task.status === "UNVERIFIED");
+  if (broken.length > 0) {
+    found.push({
+      id: "broken",
+      severity: "high",
+      title: "执行异常",
+      detail: broken.map((task) => `${textOf(task.title)}（${task.status === "UNVERIFIED" ? "待核实" : "部分失败"}）`).join("、"),
+      hint: "平台超时的任务先核查平台结果，再决定是否重试，避免重复发布",
+      action: { id: "go-automation", label: "处理异常" },
+    });
+  }
+  const held = orders.filter((order) => order.status === "ON_HOLD").length;
+  if (held > 0) {
+    found.push({
+      id: "blocked",
+      severity: "high",
+      title: "订单暂停履约",
+      detail: `${held} 笔 ON_HOLD 订单`,
+      hint: "ON_HOLD、取消及非待发货状态禁止采购与发货",
+      action: { id: "go-orders", label: "查看订单" },
+    });
+  }
+  const tiktok = collection(state, "connections").find((connection) => connection.provider === "tiktok");
+  if (tiktok?.state === "LOGIN_REQUIRED") {
+    found.push({
+      id: "connect",
+      severity: "low",
+      title: "平台账号未联调",
+      detail: "TikTok Shop",
+      hint: "未登录前只做本地准备，不调用平台写接口",
+      action: { id: "go-connections", label: "去连接" },
+    });
+  }
+  const awaiting = orders.filter((order) => order.status === "AWAITING_SHIPMENT").length;
+  if (awaiting > 0) {
+    found.push({
+      id: "fulfill",
+      severity: "normal",
+      title: "待发货订单",
+      detail: `${awaiting} 笔订单可以准备采购或发货`,
+      hint: "准备任务不等于已采购、已发货",
+      action: { id: "go-orders", label: "处理订单" },
+    });
+  }
+  return found;
+}
+
+// ---- running tasks ----
+
+/** 100 · part / whole rounded to the nearest whole number, halves upward, in integers. */
+function percentOf(part: number, whole: number): number {
+  return whole === 0 ? 0 : Math.floor((200 * part + whole) / (2 * whole));
+}
+
+export function runningTasks(state: unknown): RunningTask[] {
+  return collection(state, "tasks")
+    .filter((task) => RUNNING_STATUSES.includes(task.status))
+    .map((task) => {
+      const counts = summarize(task);
+      return {
+        id: task.id,
+        title: task.title,
+        intent: task.intent,
+        status: task.status,
+        updatedAt: task.updatedAt,
+        total: counts.total,
+        done: counts.done,
+        failed: counts.failed,
+        unverified: counts.unverified,
+        progress: percentOf(counts.done + counts.skipped, counts.total),
+      };
+    });
+}
+
+// ---- summary ----
+
+/** The YYYY-MM of the settlement's order, or the undated group. */
+function monthOf(settlement: Row, occurred: ReadonlyMap<unknown, unknown>): string {
+  const time = occurred.get(settlement.orderId);
+  return typeof time === "string" && /^\d{4}-\d{2}/.test(time) ? time.slice(0, 7) : UNDATED;
+}
+
+type MonthFigures = { orders: number; revenue: Decimal; profit: Decimal; unknown: number };
+
+function figuresOf(settlements: readonly Row[]): MonthFigures {
+  return {
+    orders: settlements.length,
+    revenue: exactSum(settlements.map((row) => row.amount)),
+    profit: exactSum(settlements.map((row) => row.profit)),
+    unknown: settlements.filter(unknownProfit).length,
+  };
+}
+
+export function summary(state: unknown, scope: TodayScope, now: Date | number = new Date()): TodaySummary {
+  const owned = inScope(scope);
+  const occurred = new Map(collection(state, "orders").map((order) => [order.id, order.occurredAt]));
+  const settlements = rows(businessSettlements(state));
+  const groups = new Map<string, Row[]>();
+  for (const settlement of settlements) {
+    const month = monthOf(settlement, occurred);
+    groups.set(month, [...(groups.get(month) ?? []), settlement]);
+  }
+  // Settlements without a dated order count as recorded but belong to no
+  // month: as text the undated group would sort after every month and take
+  // the period over from the latest real month.
+  const months = [...groups.keys()]
+    .filter((month) => month !== UNDATED && groups.get(month)!.some(owned))
+    .sort();
+  const period = months.length > 0 ? months[months.length - 1] : new Date(now).toISOString().slice(0, 7);
+  const current = figuresOf(months.length > 0 ? groups.get(period)!.filter(owned) : []);
+  const previous = months.length > 1 ? figuresOf(groups.get(months[months.length - 2])!.filter(owned)) : null;
+  const recorded = settlements.filter(owned).length;
+
+  const listings = collection(state, "listings").filter(owned);
+  const products = collection(state, "products");
+  let unpriced = 0;
+  let abnormal = 0;
+  for (const shop of scope.shops) {
+    for (const product of products) {
+      for (const variant of variantsOf(product)) {
+        const advice = priceAdvice(variant, product, shop);
+        if (advice.cost === null || advice.currentMargin === null) unpriced += 1;
+        else if (belowTarget(variant, product, shop)) abnormal += 1;
+      }
+    }
+  }
+  return {
+    orders: current.orders,
+    revenue: numberOf(current.revenue),
+    profit: numberOf(current.profit),
+    unknown: current.unknown,
+    period,
+    recorded,
+    change: previous === null ? null : changeOf(current.profit, previous.profit),
+    listings: listings.filter((listing) => listing.status === "DRAFT").length,
+    pendingListings: listings.filter((listing) => listing.status === "UNDER_REVIEW").length,
+    plans: collection(state, "tasks").length,
+    unpriced,
+    abnormal,
+    hasData: recorded > 0 || products.length > 0,
+  };
+}
+
+/** Whether a priced SKU misses its product's target margin, decided on the decimals, not on float products. */
+function belowTarget(variant: Row, product: Row, shop: Row): boolean {
+  const target = finite(product.targetMargin);
+  if (target === null) return false;
+  return !reachesMargin({
+    price: variant.price as number,
+    rate: shop.rate as number,
+    costs: [variant.cost, variant.shipping, variant.packing] as number[],
+    feeRate: product.feeRate as number,
+    targetMargin: target,
+  });
+}
+
+/** The listing issues of every product in every shop in scope, as one figure. */
+export function issueCount(state: unknown, scope: TodayScope): number {
+  const products = collection(state, "products");
+  return scope.shops.reduce((count, shop) => count + products.reduce((sum, product) => sum + listingChecks(product, shop).length, 0), 0);
+}
+
+/** The `today` member of the workbench state. */
+export function todayDashboard(state: unknown, settings: unknown, now: Date | number = new Date()): Today {
+  const scope = scopeOf(state, settings);
+  return {
+    updatedAt: new Date(now).toISOString(),
+    scope,
+    onboarding: onboarding(state),
+    decisions: decisions(state, scope),
+    running: runningTasks(state),
+    summary: summary(state, scope, now),
+    recentTasks: collection(state, "tasks")
+      .slice(0, 5)
+      .map((task) => ({ id: task.id, title: task.title, status: task.status, updatedAt: task.updatedAt })),
+  };
+}

@@ -1,0 +1,40 @@
+// Saved table views of the workbench pages. Removal checks no revision: a
+// view is the user's own layout, not business data.
+import { choice, text } from "../domain/validation.ts";
+import type { StoredRecord } from "../store/envelope.ts";
+import type { Commerce } from "./commerce.ts";
+import { givenId, membersOf } from "./records.ts";
+
+export const VIEW_PAGES = ["catalog", "orders", "business", "automation"] as const;
+
+function columnsOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((column): column is string => typeof column === "string" && column.length <= 40).slice(0, 24);
+}
+
+function sortOf(value: unknown): string {
+  return value === undefined || value === null || value === false ? "" : String(value).slice(0, 40);
+}
+
+function filtersOf(value: unknown): object {
+  return typeof value === "object" && value !== null ? value : {};
+}
+
+export function saveView(commerce: Commerce, input: unknown): StoredRecord | { removed: string } {
+  const { store } = commerce;
+  return store.transaction(() => {
+    const raw = membersOf(input);
+    if (raw.remove === true) {
+      const view = store.get("views", raw.id as string);
+      store.remove("views", view.id);
+      return { removed: view.id };
+    }
+    const id = givenId(raw.id);
+    const previous = id === undefined ? undefined : store.get("views", id as string);
+    const columns = columnsOf(raw.columns);
+    const page = choice(raw.page, VIEW_PAGES, "页面");
+    const name = text(raw.name, "视图名称", 40);
+    const record = { page, name, columns, sort: sortOf(raw.sort), filters: filtersOf(raw.filters), id: previous?.id ?? commerce.newId() };
+    return store.put("views", record, raw.revision);
+  });
+}

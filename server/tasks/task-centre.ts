@@ -1,0 +1,184 @@
+// The task centre's operations over the store: create a task once per key,
+// and advance it only through its items — a person's decision, a retry of a
+// checked failure, a manual reconciliation, a cancellation. Each operation is
+// one transaction; nothing here writes to a platform.
+import { type Commerce, requestFingerprint } from "../commerce/commerce.ts";
+import { choice, text } from "../domain/validation.ts";
+import type { StoredRecord } from "../store/envelope.ts";
+import { fault } from "../store/fault.ts";
+import { createTask, type TaskPlan } from "./create-task.ts";
+import { figure, isoTime } from "./figures.ts";
+import { intents } from "./labels.ts";
+import { buildCollect, buildSync } from "./platform-plans.ts";
+import { buildPriceReview } from "./price-review-plan.ts";
+import { buildPublish } from "./publish-plan.ts";
+import { membersOf, readRecord } from "./records.ts";
+import { deriveStatus, itemsOf, patching, summarize, type TaskItem } from "./task-items.ts";
+
+/** The plan of a request with a valid intent; a publish plan stores its drafts. */
+export function build(commerce: Commerce, input: unknown, now: Date | number = commerce.now()): TaskPlan {
+  const intent = choice(membersOf(input).intent, intents, "任务类型");
+  if (intent === "publish") return buildPublish(commerce, input, now);
+  if (intent === "price_review") return buildPriceReview(commerce, input, now);
+  if (intent === "collect") return buildCollect(commerce, input);
+  return buildSync(commerce, input);
+}
+
+/** Creates the task of a request, or returns the one already made with its key. */
+export function task(commerce: Commerce, input: unknown): StoredRecord {
+  const { store } = commerce;
+  return store.transaction(() => {
+    const raw = membersOf(input);
+    const intent = choice(raw.intent, intents, "任务类型");
+    const key = text(raw.key, "请求幂等键", 100);
+    const fingerprint = requestFingerprint(input);
+    // Soft-deleted tasks keep their key too.
+    const known = store.listFields("tasks", ["id", "key", "fingerprint"]).find((entry) => entry.key === key);
+    if (known !== undefined) {
+      if (known.fingerprint !== fingerprint) throw fault(409, "KEY_REUSED", "幂等键已用于不同请求");
+      return store.get("tasks", known.id as string);
+    }
+    const now = commerce.now();
+    const plan = build(commerce, input, now);
+    return store.put("tasks", { id: commerce.newId(), ...createTask({ ...plan, key, fingerprint, intent }, now) });
+  });
+}
+
+const SUGGESTED = "建议已记录；当前为「仅提供建议」，未修改任何数据";
+
+/** What confirming one item does; the members to overlay on it. Writes only a local product price. */
+export function applyItem(commerce: Commerce, item: unknown): Partial<TaskItem> {
+  const row = membersOf(item);
+  if (row.authority === "suggest" || membersOf(row.rule).mode === "suggest") {
+    return { status: "DONE", message: SUGGESTED, apply: null };
+  }
+  if (row.apply === "PUBLISH") {
+    return { status: "NEEDS_DATA", message: "本地计划已确认；店铺未授权且平台写接口未启用，尚未提交平台" };
+  }
+  const suggested = membersOf(row.after).price;
+  if (row.apply === "PRICE" && typeof row.sku === "string" && typeof suggested === "number" && Number.isFinite(suggested)) {
+    const { store } = commerce;
+    const product = readRecord(store, "products", row.productId, "商品");
+    const variants = Array.isArray(product.variants) ? product.variants : [];
+    // The row's SKU may have left the product since the plan; confirming it then must not claim a change.
+    if (!variants.some((variant) => membersOf(variant).sku === row.sku)) {
+      return { status: "NEEDS_DATA", message: `商品已无规格 ${row.sku}，未修改价格` };
+    }
+    const changed = variants.map((variant) => (membersOf(variant).sku === row.sku ? { ...membersOf(variant), price: suggested } : variant));
+    store.put("products", { ...product, variants: changed }, product.revision);
+    const currency = membersOf(row.after).currency ?? membersOf(row.before).currency;
+    return {
+      status: "DONE",
+      message: `价格 ${figure(membersOf(row.before).price)} → ${figure(suggested)} ${String(currency)}（仅本机商品档案，未提交平台）`,
+    };
+  }
+  if (row.status === "NEEDS_DATA") return {};
+  return { status: "UNVERIFIED", message: "人工确认已保存，但平台写接口未启用；需登录平台核对实际结果后才能标记完成" };
+}
+
+/** The items named by a non-empty `itemIds` list, else those the default picks; in item order. */
+function selected(items: TaskItem[], itemIds: unknown, fallback: (item: TaskItem) => boolean): TaskItem[] {
+  if (Array.isArray(itemIds) && itemIds.length > 0) {
+    const named = new Set(itemIds);
+    return items.filter((item) => named.has(item.id));
+  }
+  return items.filter(fallback);
+}
+
+function written(commerce: Commerce, current: StoredRecord, items: TaskItem[], note: string, revision: unknown): StoredRecord {
+  return commerce.store.put("tasks", { ...current, items, status: deriveStatus(items), note }, revision);
+}
+
+export function decide(commerce: Commerce, input: unknown): StoredRecord {
+  const { store } = commerce;
+  return store.transaction(() => {
+    const raw = membersOf(input);
+    const current = readRecord(store, "tasks", raw.id, "任务");
+    if (current.status === "DONE" || current.status === "CANCELLED") throw fault(409, "TASK_CLOSED", "任务已结束，不能再次确认");
+    const items = itemsOf(current.items);
+    const chosen = selected(items, raw.itemIds, (item) => ["NEEDS_HUMAN", "PENDING", "NEEDS_DATA"].includes(item.status));
+    if (chosen.length === 0) throw fault(409, "NOTHING_TO_DO", "没有等待处理的条目");
+    if (raw.decision === "reject") {
+      const rejected = patching(current, chosen, { status: "SKIPPED", message: "已放弃本次变更，未修改任何数据", apply: null });
+      return written(commerce, current, rejected, "已放弃变更，未修改数据", raw.revision);
+    }
+    // In item order, so of several rows for one SKU the last confirmed sets the price.
+    const confirmed = patching(current, chosen, (item) => (item.status === "NEEDS_DATA" ? null : applyItem(commerce, item)));
+    const note = `已确认 ${chosen.length} 项，${summarize({ items: confirmed }).headline}`;
+    return written(commerce, current, confirmed, note, raw.revision);
+  });
+}
+
+export function retry(commerce: Commerce, input: unknown): StoredRecord {
+  const { store } = commerce;
+  return store.transaction(() => {
+    const raw = membersOf(input);
+    const current = readRecord(store, "tasks", raw.id, "任务");
+    if (current.status === "CANCELLED") throw fault(409, "TASK_CLOSED", "任务已取消");
+    const open = (item: TaskItem) => item.status === "FAILED" || item.status === "UNVERIFIED";
+    const items = itemsOf(current.items);
+    const candidates = selected(items, raw.itemIds, open).filter(open);
+    if (candidates.length === 0) throw fault(409, "NOTHING_TO_RETRY", "没有可重试的条目");
+    if (candidates.some((item) => item.status === "UNVERIFIED")) {
+      throw fault(409, "RECONCILE_REQUIRED", "这些条目的平台结果未知：请先核对平台，再决定是否重试，避免重复发布或采购");
+    }
+    const retried = patching(current, candidates, (item) => ({
+      status: "UNVERIFIED",
+      message: "重试已排队；平台写接口未启用，需登录平台后核对结果",
+      attempts: (typeof item.attempts === "number" && Number.isFinite(item.attempts) ? item.attempts : 1) + 1,
+    }));
+    return written(commerce, current, retried, `仅重试了 ${candidates.length} 个失败项，已完成的条目保持不动`, raw.revision);
+  });
+}
+
+const RESOLUTIONS: Record<string, { status: TaskItem["status"]; message: string }> = {
+  "platform-applied": { status: "DONE", message: "人工核对平台：平台已存在该结果，标记完成，不再重复提交" },
+  "not-applied": { status: "FAILED", message: "人工核对平台：平台未生效，可以安全重试" },
+  unknown: { status: "UNVERIFIED", message: "人工核对平台后仍无法确认，保持待核实并禁止重试" },
+};
+
+export function reconcile(commerce: Commerce, input: unknown): StoredRecord {
+  const { store } = commerce;
+  return store.transaction(() => {
+    const raw = membersOf(input);
+    const current = readRecord(store, "tasks", raw.id, "任务");
+    const resolution = typeof raw.resolution === "string" && Object.hasOwn(RESOLUTIONS, raw.resolution) ? RESOLUTIONS[raw.resolution] : null;
+    if (resolution === null) throw fault(400, "INVALID", "核查结论无效");
+    const chosen = selected(itemsOf(current.items), raw.itemIds, (item) => item.status === "UNVERIFIED");
+    if (chosen.length === 0) throw fault(409, "NOTHING_TO_RECONCILE", "没有待核实的条目");
+    const checkedAt = isoTime(commerce.now());
+    const checked = patching(current, chosen, { status: resolution.status, message: resolution.message, checkedAt });
+    return written(commerce, current, checked, `已核查 ${chosen.length} 项：${resolution.message}`, raw.revision);
+  });
+}
+
+export function cancel(commerce: Commerce, id: unknown, revision: unknown): StoredRecord {
+  const { store } = commerce;
+  return store.transaction(() => {
+    const current = readRecord(store, "tasks", id, "任务");
+    if (current.status === "CANCELLED") return current;
+    // Unknown platform results stay: they still need a reconciliation.
+    const open = itemsOf(current.items).filter((item) => item.status === "PENDING" || item.status === "NEEDS_HUMAN");
+    const items = patching(current, open, { status: "SKIPPED", message: "任务已取消，未执行该项", apply: null });
+    return store.put("tasks", { ...current, items, status: "CANCELLED", note: "已取消本机任务，未修改平台数据" }, revision);
+  });
+}
+
+/** The summary of a task, for `summarizeTask`. */
+export function summarizeTask(_commerce: Commerce, value: unknown) {
+  return summarize(value);
+}
+
+/** The `Commerce` methods these operations back, each delegating with the instance first. */
+export const taskCentreMethods = [
+  "task",
+  "build",
+  "buildPublish",
+  "buildPriceReview",
+  "applyItem",
+  "decide",
+  "retry",
+  "reconcile",
+  "cancel",
+  "summarizeTask",
+] as const;

@@ -1,0 +1,70 @@
+// A backend host on a loopback port over a temp database, for tests that speak
+// to it over real HTTP with raw headers. Close it to stop the server and remove
+// the folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import { request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createApp, type AppOptions } from "../../server/http/app.ts";
+
+export const AGENT_SECRET = "test-agent-secret-".padEnd(64, "7");
+export const DEVICE = "desk-test-01";
+
+export type Answer = { status: number; headers: Record<string, string | string[] | undefined>; text: string; json: any };
+
+export type TestHost = {
+  port: number;
+  database: string;
+  /** Every error the host logged as internal. */
+  failures: unknown[];
+  send(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>;
+  /** An agent operation with the secret and the device header. */
+  agent(operation: string, body?: unknown): Promise<Answer>;
+  close(): Promise<void>;
+};
+
+export async function startTestHost(options: Partial<AppOptions> = {}): Promise<TestHost> {
+  const folder = mkdtempSync(join(tmpdir(), "erp-host-"));
+  const database = join(folder, "commerce.sqlite");
+  const failures: unknown[] = [];
+  const server: Server = createApp({ database, agentToken: AGENT_SECRET, env: {}, log: (error) => failures.push(error), ...options });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as AddressInfo).port;
+
+  const send = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> =>
+    new Promise((done, fail) => {
+      const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+      const req = request(
+        { host: "127.0.0.1", port, method, path, setHost: false, headers: { host: `127.0.0.1:${port}`, ...(payload === undefined ? {} : { "content-type": "application/json" }), ...headers } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => {
+            const text = Buffer.concat(chunks).toString("utf8");
+            let json: unknown;
+            try {
+              json = JSON.parse(text);
+            } catch {
+              json = undefined;
+            }
+            done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+          });
+        },
+      );
+      req.on("error", fail);
+      req.end(payload);
+    });
+
+  return {
+    port,
+    database,
+    failures,
+    send,
+    agent: (operation, body = {}) => send("POST", `/api/agent/${operation}`, body, { authorization: `Bearer ${AGENT_SECRET}`, "x-erp-device": DEVICE }),
+    close: async () => {
+      await new Promise((done) => server.close(done));
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
