@@ -12,6 +12,15 @@ import { saveRecord } from "./records.ts";
 import { saveSettings, settingsInForce, type Settings } from "./settings.ts";
 import { commerceSnapshot, type CommerceSnapshot } from "./state.ts";
 import { saveView } from "./views.ts";
+import { ask } from "../assistant/local-assistant.ts";
+import { rule, runRule } from "../rules/rules.ts";
+import { buildPriceReview } from "../tasks/price-review-plan.ts";
+import { buildPublish } from "../tasks/publish-plan.ts";
+import { applyItem, build, cancel, decide, reconcile, retry, summarizeTask, task } from "../tasks/task-centre.ts";
+import { fulfill } from "./fulfilment.ts";
+import { metric } from "./metrics.ts";
+import { orderEvent } from "./order-events.ts";
+import { settle } from "./settlements.ts";
 
 /** The order-sync control the page channel and the workbench contracts reach through `orderSync`. */
 export type OrderSyncService = {
@@ -108,5 +117,77 @@ export class Commerce {
   /** Saves a table view, or with `remove` true removes one. */
   view(input: unknown): StoredRecord | { removed: string } {
     return saveView(this, input);
+  }
+
+  // The task centre: plans item by item, advanced only by a person's decisions.
+  task(input: unknown) {
+    return task(this, input);
+  }
+
+  build(input: unknown, now?: Date | number) {
+    return build(this, input, now);
+  }
+
+  buildPublish(input: unknown, now?: Date | number) {
+    return buildPublish(this, input, now);
+  }
+
+  buildPriceReview(input: unknown, now?: Date | number) {
+    return buildPriceReview(this, input, now);
+  }
+
+  applyItem(item: unknown) {
+    return applyItem(this, item);
+  }
+
+  decide(input: unknown) {
+    return decide(this, input);
+  }
+
+  retry(input: unknown) {
+    return retry(this, input);
+  }
+
+  reconcile(input: unknown) {
+    return reconcile(this, input);
+  }
+
+  cancel(id: unknown, revision: unknown) {
+    return cancel(this, id, revision);
+  }
+
+  summarizeTask(value: unknown) {
+    return summarizeTask(this, value);
+  }
+
+  // Price rules and their runs as task-centre tasks.
+  rule(input: unknown) {
+    return rule(this, input);
+  }
+
+  runRule(input: unknown) {
+    return runRule(this, input);
+  }
+
+  // Local test orders, fulfilment preparation, manual metrics and settlements.
+  orderEvent(input: unknown) {
+    return orderEvent(this, input);
+  }
+
+  fulfill(input: unknown) {
+    return fulfill(this, input);
+  }
+
+  metric(input: unknown) {
+    return metric(this, input);
+  }
+
+  settle(input: unknown) {
+    return settle(this, input);
+  }
+
+  /** The rule-based answer given when no model key is configured. */
+  ask(input: unknown) {
+    return ask(this, input);
   }
 }

@@ -371,12 +371,20 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   const products = collection(state, "products");
   let unpriced = 0;
   let abnormal = 0;
+  // A SKU's verdict in a shop depends on the shop only through its rate, so
+  // shops that share a rate are judged once and counted for each.
+  const byRate = new Map<unknown, { shop: Row; count: number }>();
   for (const shop of scope.shops) {
+    const group = byRate.get(shop.rate);
+    if (group) group.count += 1;
+    else byRate.set(shop.rate, { shop, count: 1 });
+  }
+  for (const { shop, count } of byRate.values()) {
     for (const product of products) {
       for (const variant of variantsOf(product)) {
         const advice = priceAdvice(variant, product, shop);
-        if (advice.cost === null || advice.currentMargin === null) unpriced += 1;
-        else if (belowTarget(variant, product, shop)) abnormal += 1;
+        if (advice.cost === null || advice.currentMargin === null) unpriced += count;
+        else if (belowTarget(variant, product, shop)) abnormal += count;
       }
     }
   }
