@@ -255,7 +255,7 @@ describe("agent channel", () => {
     const { send, agent } = await host({ agentOperations: [echo] });
     refused(await send({ path: "/api/agent/echo", headers: { authorization: `Bearer ${SECRET}` } }), 405, "METHOD", "Agent 通道仅支持 POST");
     refused(await agent("echo", {}, { "x-erp-device": "short" }), 400, "DEVICE_ID", "缺少 Agent 执行设备标识");
-    for (const operation of ["status", "operations", "shop", "chat%2Fupload"]) refused(await agent(operation), 404, "NOT_FOUND", "Agent 接口不存在");
+    for (const operation of ["operations", "shop", "chat%2Fupload"]) refused(await agent(operation), 404, "NOT_FOUND", "Agent 接口不存在");
   });
 
   it.each([
@@ -273,17 +273,11 @@ describe("agent channel", () => {
   });
 
   it("reads bodies up to 2,000,000 bytes, and up to 14,100,000 for uploads and order batches", async () => {
-    let uploaded = 0;
-    const { agent } = await host({
-      agentOperations: [
-        { name: "size", run: ({ body }) => String(body.pad).length },
-        { name: "chat/upload", run: ({ body }) => (uploaded = String(body.pad).length) },
-      ],
-    });
+    const { agent } = await host({ agentOperations: [{ name: "size", run: ({ body }) => String(body.pad).length }] });
     expect((await agent("size", jsonOfSize(2_000_000))).status).toBe(200);
     refused(await agent("size", jsonOfSize(2_000_001)), 413, "TOO_LARGE", "请求过大");
-    expect((await agent("chat/upload", jsonOfSize(14_100_000))).status).toBe(200);
-    expect(uploaded).toBe(14_100_000 - 10);
+    // The upload's own checks answer a body of the upload limit; one byte more never reaches them.
+    expect((await agent("chat/upload", jsonOfSize(14_100_000))).status).not.toBe(413);
     refused(await agent("chat/upload", jsonOfSize(14_100_001)), 413, "TOO_LARGE", "请求过大");
     // Not a registered operation, yet its body limit is the upload one.
     refused(await agent("order-sync/ingest", jsonOfSize(3_000_000)), 404, "NOT_FOUND", "Agent 接口不存在");
@@ -403,7 +397,8 @@ describe("public mode", () => {
     const bearer = { authorization: `Bearer ${answer.json.token}` };
     expect((await send({ path: "/api/session", headers: bearer })).status).toBe(200);
     const agent = await send({ method: "POST", path: "/api/agent/status", headers: { ...bearer, "x-erp-device": DEVICE, "content-type": "application/json" }, body: "{}" });
-    refused(agent, 404, "NOT_FOUND", "Agent 接口不存在");
+    expect(agent.status).toBe(200);
+    expect(agent.json.deviceId).toBe(DEVICE);
   });
 
   it.each([

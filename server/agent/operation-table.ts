@@ -2,31 +2,111 @@
 // dispatch order: the prefix families first, then the exact names. A row
 // appears once the service behind it exists; any name without a row answers
 // 404 NOT_FOUND "Agent 接口不存在".
+import { draftMalayListing } from "../assistant/listing-draft.ts";
 import type { Store } from "../store/store.ts";
 import { calculatorOperation } from "../tools/calculator.ts";
 import { type ProfitPrice, scenarioOperation } from "../tools/data-visual-tool.ts";
 import { marketOperation } from "../tools/market-data.ts";
-import { agentOperationTable, prefixService, registerAgentOperations, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
+import type { AgentContext } from "./context.ts";
+import { agentOperationTable, prefixService, registerAgentOperations, type AgentBody, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
+import { chatDiscardFileOperation, chatFilePlanOperation, chatUploadOperation } from "./attachments.ts";
+import { chatProductDraftOperation } from "./chat-drafts.ts";
+import {
+  chatAskOperation,
+  chatBeginOperation,
+  chatFinishOperation,
+  chatForTaskOperation,
+  chatNewOperation,
+  chatSnapshotOperation,
+  chatUseOperation,
+} from "./chat-turns.ts";
+import { retryRepaired } from "./cohort-retry.ts";
+import { desktopActionOperation } from "./planning/desktop-plan.ts";
+import { englishOperation } from "./planning/english-copy.ts";
+import { fileGoalOperation, goalOperation } from "./planning/goal.ts";
+import { listingContextOperation } from "./planning/listing-context.ts";
+import { nextActionOperation } from "./planning/next-action.ts";
+import { taskProgress } from "./progress.ts";
+import { agentStatus, storeModelKey } from "./status.ts";
+import { pendingTaskUpdates, taskSupplement } from "./supplements.ts";
+import { recordsGet, recordsList, recordsPut } from "./task-records.ts";
+import { taskTabs, workSnapshot } from "./work-snapshot.ts";
 
 export type AgentServices = {
   store: Store;
+  /** The context of one request from the given device. */
+  context: (deviceId: string) => AgentContext;
   /** The fulfilment ledger, a new instance over the store for each request. */
   newOperations?: (store: Store) => PrefixService;
   /** The exact reverse pricing; without it pricing scenarios have no row. */
   profitPrice?: ProfitPrice;
 };
 
+type Handler = (context: AgentContext, body: AgentBody) => unknown;
+
 /** The rows of the services this host has. */
 export function agentOperationRows(services: AgentServices): AgentOperation[] {
-  const rows: AgentOperation[] = [];
   const { store, newOperations, profitPrice } = services;
+  const exact = (name: string, handler: Handler): AgentOperation => ({ name, run: ({ body, deviceId }) => handler(services.context(deviceId), body) });
+  const rows: AgentOperation[] = [];
+
+  // Prefix families. Not in this host yet: review/followup/, review/repair-,
+  // listing-sync/, shop-availability/, order-sync/.
   // Operations of the ledger get the rest of the name and the body, no device.
   if (newOperations) rows.push(prefixService("operations/", () => newOperations(store)));
-  rows.push({ name: "market/", prefix: true, run: ({ operation, body }) => marketOperation(operation, body, { store }) });
+  // Chat files. chat/source-queue, chat/source-status and chat/source-promote wait for the selection jobs.
+  rows.push(
+    exact("chat/upload", chatUploadOperation),
+    exact("chat/product-draft", chatProductDraftOperation),
+    exact("chat/discard-file", chatDiscardFileOperation),
+    exact("chat/file-plan", chatFilePlanOperation),
+  );
+  // Not in this host yet: customer-service/generate, customer-service/preview, customer-service/.
+  rows.push(
+    { name: "market/sources", run: ({ operation, body }) => marketOperation(operation, body, { store }) },
+    { name: "market/query", run: ({ operation, body }) => marketOperation(operation, body, { store }) },
+  );
+  // Not in this host yet: shop/, research/collection-plan, research/.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
   if (profitPrice) {
     rows.push({ name: "visuals/scenario", run: ({ body, deviceId }) => scenarioOperation(body, { store, deviceId, profitPrice }) });
   }
+
+  // Exact names.
+  rows.push(
+    exact("task/updates", pendingTaskUpdates),
+    exact("task/supplement", taskSupplement),
+    exact("work/snapshot", workSnapshot),
+    exact("chat/snapshot", chatSnapshotOperation),
+    exact("listing-context", listingContextOperation),
+    exact("chat/new", chatNewOperation),
+    exact("chat/use", chatUseOperation),
+    exact("chat/for-task", chatForTaskOperation),
+    exact("chat/begin", chatBeginOperation),
+    exact("chat/ask", chatAskOperation),
+    exact("chat/finish", chatFinishOperation),
+    exact("status", agentStatus),
+    exact("task/progress", taskProgress),
+    exact("task/retry-repaired", retryRepaired),
+    exact("records/task-tabs", taskTabs),
+    exact("records/list", recordsList),
+    exact("records/get", recordsGet),
+    exact("records/put", recordsPut),
+    // Not in this host yet: capture, review, import-draft, prepare-review and
+    // refresh-source (selection jobs and capture import).
+    exact("ai/goal", goalOperation),
+    exact("ai/file-goal", fileGoalOperation),
+    // Not in this host yet: ai/shop-next (shop tools), listing-price (pricing).
+    exact("ai/next", nextActionOperation),
+    exact("ai/english", englishOperation),
+    exact("ai/action", desktopActionOperation),
+    exact("ai/malay", (context, body) => {
+      // A missing product is refused before the request waits for a model slot.
+      const product = context.store.get("products", body.productId as string);
+      return context.queue(() => draftMalayListing(product, { env: context.env, fetcher: context.fetcher }));
+    }),
+    exact("ai/key", storeModelKey),
+  );
   return rows;
 }
 

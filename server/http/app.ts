@@ -1,25 +1,35 @@
 // The backend host: one HTTP server over one business database. `createApp`
 // composes the host's parts and runs every request through the gate, in the
 // order below; the first refusal answers and ends the request.
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { agentAuthorized, agentSecret } from "../access/agent-secret.ts";
 import { authorizeLocalStore } from "../access/local-store.ts";
 import { publicAccess, type AccessRule } from "../access/public-access.ts";
 import { safeEqual } from "../access/safe-equal.ts";
 import { workerToken } from "../access/worker-secret.ts";
-import { agentChannel, type AgentChannel, type AgentOperation, type PrefixService } from "../agent/dispatch.ts";
-import { hostAgentOperations } from "../agent/operation-table.ts";
+import { AgentService } from "../agent/agent-service.ts";
+import { agentMetrics } from "../agent/listing-records.ts";
+import { agentWorkSnapshot } from "../agent/work-snapshot.ts";
+import { Commerce } from "../commerce/commerce.ts";
+import type { AgentOperation, PrefixService } from "../agent/dispatch.ts";
 import { Operations } from "../operations/operations.ts";
 import { fault } from "../store/fault.ts";
 import { Store } from "../store/store.ts";
 import { AGENT_PREFIX, agentGate } from "./agent-gate.ts";
 import { sendFailure, sendJson, sendRedirect, type FailureLog } from "./answer.ts";
-import { databasePath, readRelease } from "./application.ts";
+import { databasePath, modelKeyFilePath, readRelease } from "./application.ts";
 import { healthAnswer } from "./health.ts";
-import { answerPageRoute, pageRouteTable, type PageRoute } from "./page-routes.ts";
+import { pageChannelRoutes } from "./page-channel.ts";
+import { assistantRoutes } from "../assistant/routes.ts";
+import { workspaceRecord } from "../agent/planning/listing-context.ts";
+import { answerPageRoute, pageRouteTable, type PageRoute, type PageRouteTable } from "./page-routes.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
+import { staticFiles as staticFolder, uiRootOf } from "./static-files.ts";
 import { hostAllowed, originAllowed, requestPath } from "./trust.ts";
 import { workerChannel, type WorkerOperations } from "./worker-channel.ts";
 
@@ -49,23 +59,24 @@ export type AppOptions = {
   publicSite?: string;
   /** The fulfilment ledger of the `operations/` agent operations, made anew for each request; default `Operations`. */
   newOperations?: (store: Store) => PrefixService;
+  /** Where the host keeps its files (chat attachments); default the database's folder, a private temporary one for `:memory:`. */
+  dataFolder?: string;
   /** Agent operations added after the host's own rows. */
   agentOperations?: readonly AgentOperation[];
-  /** Page routes of the page channel. */
+  /** Page routes in place of the page channel's own. */
   pageRoutes?: readonly PageRoute[];
-  /** Static files; without them every page path is unknown. */
+  /** Static files in place of the listed files of `uiRoot`. */
   staticFiles?: StaticFiles;
+  /** Folder of the static files; default `ERP_UI_ROOT`, else the application root. */
+  uiRoot?: string;
+  /** Refuses the connector read (the desktop works on shops through its signed-in tabs). */
+  browserOnly?: boolean;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   log?: FailureLog;
 };
 
 const DEFAULT_PUBLIC_SITE = "https://example.com/";
-
-function noStaticFiles(req: IncomingMessage): never {
-  if (req.method !== "GET" && req.method !== "HEAD") throw fault(405, "METHOD", "不支持的方法");
-  throw fault(404, "NOT_FOUND", "页面不存在");
-}
 
 export function createApp(options: AppOptions = {}): Server {
   const env = options.env ?? process.env;
@@ -84,13 +95,37 @@ export function createApp(options: AppOptions = {}): Server {
   const workerOperations: WorkerOperations = {};
   const localAuthorization = options.localAuthorization;
   const publicSite = options.publicSite ?? (env.ERP_PUBLIC_SITE || DEFAULT_PUBLIC_SITE);
-  const staticFiles = options.staticFiles ?? noStaticFiles;
-  const pages = pageRouteTable(options.pageRoutes);
+  const staticFiles = options.staticFiles ?? staticFolder(options.uiRoot ?? uiRootOf(env));
 
   const store = authorizeLocalStore(new Store(database), localAuthorization);
-  let agent: AgentChannel;
+  // One commerce service per host: the page channel works the business records through it.
+  const commerce = new Commerce(store, { now: options.now, env });
+  // A database in memory gets a folder of its own, made only when something is written and removed with the server.
+  const temporaryFolder = options.dataFolder === undefined && database === ":memory:" ? join(tmpdir(), `erp-data-${randomUUID()}`) : undefined;
+  const dataFolder = options.dataFolder ?? temporaryFolder ?? dirname(resolve(database));
+  let agent: AgentService;
+  let pages: PageRouteTable;
   try {
-    agent = agentChannel(hostAgentOperations({ store, newOperations: options.newOperations ?? ((over) => new Operations(over)) }, options.agentOperations));
+    pages = pageRouteTable(
+      options.pageRoutes ?? [
+        ...pageChannelRoutes({
+          commerce,
+          publicMode: Boolean(rule),
+          browserOnly: options.browserOnly ?? false,
+          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, commerce.now()), agentMetrics },
+        }),
+        // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
+        ...assistantRoutes({ commerce, options: () => ({ env, workspaceRecord }) }),
+      ],
+    );
+    agent = new AgentService(store, {
+      dataFolder,
+      keyFile: modelKeyFilePath(env),
+      env,
+      now: options.now,
+      newOperations: options.newOperations ?? ((over) => new Operations(over)),
+      operations: options.agentOperations,
+    });
   } catch (error) {
     store.close();
     throw error;
@@ -101,7 +136,11 @@ export function createApp(options: AppOptions = {}): Server {
   const server = createServer({ requireHostHeader: false }, (req, res) => {
     gate(req, res).catch((error) => sendFailure(res, error, log));
   });
-  server.on("close", () => store.close());
+  server.on("close", () => {
+    agent.closed = true;
+    store.close();
+    if (temporaryFolder) rmSync(temporaryFolder, { recursive: true, force: true });
+  });
 
   const ownPort = () => (server.address() as AddressInfo | null)?.port ?? 0;
 

@@ -1,0 +1,145 @@
+// The one service behind the agent channel: it holds what outlives a request
+// (the model work queue, the replies in flight, the closed flag), builds the
+// context of each request and dispatches it through the operation table.
+import { randomUUID } from "node:crypto";
+import { askDeepSeek } from "../assistant/turn.ts";
+import { Commerce } from "../commerce/commerce.ts";
+import type { Fetcher } from "../model/chat-completions.ts";
+import type { Store } from "../store/store.ts";
+import type { ProfitPrice } from "../tools/data-visual-tool.ts";
+import type { StoredRecord } from "../store/envelope.ts";
+import { fault, isFault } from "../store/fault.ts";
+import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
+import { interruptUnfinishedReplies } from "./conversations.ts";
+import { DEVICE_ID, dispatchAgentOperation, type AgentBody, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
+import { createAIQueue, type ModelQueue } from "./model-queue.ts";
+import { hostAgentOperations } from "./operation-table.ts";
+import { workspaceRecord } from "./planning/listing-context.ts";
+import { replyToSupplement } from "./planning/supplement-reply.ts";
+import { saveTask } from "./task-records.ts";
+
+export type AgentServiceOptions = {
+  /** The host's data folder; chat attachment files live under it. */
+  dataFolder: string;
+  /** The model key file `ai/key` writes; without one the key cannot be saved. */
+  keyFile?: string;
+  /** Replaces the assistant turn of each chat answer. */
+  answer?: AssistantAnswer;
+  /** Replaces the writer of supplement replies. */
+  supplementReply?: SupplementReply;
+  /** The model settings; the process environment by default. */
+  env?: AgentEnvironment;
+  /** HTTP client of the model calls. */
+  fetcher?: Fetcher;
+  now?: () => Date | number;
+  newId?: () => string;
+  /** The fulfilment ledger of `operations/`, made anew for each request. */
+  newOperations?: (store: Store) => PrefixService;
+  /** The exact reverse pricing of `visuals/scenario`. */
+  profitPrice?: ProfitPrice;
+  /** Rows added after the service's own. */
+  operations?: readonly AgentOperation[];
+};
+
+function bodyOf(input: unknown): AgentBody {
+  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as AgentBody) : {};
+}
+
+export class AgentService implements AgentChannel {
+  readonly store: Store;
+  readonly keyFile: string | undefined;
+  readonly dataFolder: string;
+  /** The model work queue of 10: every model job of the service waits here for a slot. */
+  readonly ai: ModelQueue;
+  /** Supplement id → its reply generation in flight. */
+  readonly updateReplies = new Map<string, Promise<unknown>>();
+  /** Set by the host when it runs a worker hub. */
+  workerHub: unknown = undefined;
+  /** Set by the host when its server closes; background writes stop then. */
+  closed = false;
+  private readonly table: AgentOperationTable;
+  private readonly env: AgentEnvironment;
+  private readonly fetcher: Fetcher | undefined;
+  private readonly clock: () => Date | number;
+  private readonly ids: () => string;
+  private readonly answer: AssistantAnswer;
+  private readonly supplementReply: SupplementReply;
+
+  constructor(store: Store, options: AgentServiceOptions) {
+    this.store = store;
+    this.keyFile = options.keyFile || undefined;
+    this.dataFolder = options.dataFolder;
+    this.env = options.env ?? process.env;
+    this.fetcher = options.fetcher;
+    this.clock = options.now ?? (() => new Date());
+    this.ids = options.newId ?? randomUUID;
+    this.ai = createAIQueue();
+    const answer = options.answer ?? defaultAnswer(this, options);
+    this.answer = (input) => this.ai(() => answer(input));
+    this.supplementReply = options.supplementReply ?? defaultSupplementReply(options);
+    this.table = hostAgentOperations(
+      { store, context: (deviceId) => this.context(deviceId), newOperations: options.newOperations, profitPrice: options.profitPrice },
+      options.operations,
+    );
+    // Answers cut off by the last stop would otherwise hold their conversations active for good.
+    try {
+      interruptUnfinishedReplies({ store, now: () => new Date(this.clock()) });
+    } catch (error) {
+      // A host whose account is no longer authorised may not touch the store; the next start closes them.
+      if (!isFault(error) || error.code !== "ACCOUNT_AUTH") throw error;
+    }
+  }
+
+  /** Checks the device, then runs the operation; a fault keeps its status, code and message. */
+  call(operation: string, input: unknown, deviceId: unknown): Promise<unknown> {
+    return dispatchAgentOperation(this.table, operation, bodyOf(input), deviceId);
+  }
+
+  /** The context one request of `deviceId` is handed. */
+  context(deviceId: string): AgentContext {
+    return {
+      store: this.store,
+      deviceId,
+      now: () => new Date(this.clock()),
+      newId: this.ids,
+      queue: this.ai,
+      env: this.env,
+      fetcher: this.fetcher,
+      commerce: () => this.commerce(),
+      dataFolder: this.dataFolder,
+      keyFile: this.keyFile,
+      answer: this.answer,
+      supplementReply: this.supplementReply,
+      updateReplies: this.updateReplies,
+      closed: () => this.closed,
+      workerHub: () => this.workerHub,
+    };
+  }
+
+  /** Saves a desktop task as `deviceId` with every check of the record operations. */
+  saveTask(record: unknown, expected: unknown, deviceId: string): StoredRecord {
+    if (typeof deviceId !== "string" || !DEVICE_ID.test(deviceId)) throw fault(400, "DEVICE_ID", "缺少 Agent 执行设备标识");
+    return saveTask(this.context(deviceId), record, expected);
+  }
+
+  /** A fresh `Commerce` over the store, as every chat answer gets. */
+  commerce(): Commerce {
+    return new Commerce(this.store, { now: this.clock, newId: this.ids, env: this.env });
+  }
+}
+
+/** The assistant turn over a fresh `Commerce`, told that the desktop can carry out actions. */
+function defaultAnswer(service: AgentService, options: AgentServiceOptions): AssistantAnswer {
+  return (input) =>
+    askDeepSeek(input, service.commerce(), {
+      desktopExecutionAvailable: true,
+      env: options.env,
+      fetcher: options.fetcher,
+      now: options.now,
+      workspaceRecord,
+    }) as Promise<Record<string, unknown>>;
+}
+
+function defaultSupplementReply(options: AgentServiceOptions): SupplementReply {
+  return (task, message) => replyToSupplement(task, message, { env: options.env, fetcher: options.fetcher, now: options.now });
+}

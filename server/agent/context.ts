@@ -1,0 +1,51 @@
+// What every agent operation is handed: the host's store and services, plus the
+// identity of the device that made the request. The agent service builds one
+// for each request; the parts that outlive a request (the model queue, the
+// in-flight supplement replies, the closed flag) are shared by all of them.
+import type { Commerce } from "../commerce/commerce.ts";
+import type { Fetcher } from "../model/chat-completions.ts";
+import type { Store } from "../store/store.ts";
+import type { ModelQueue } from "./model-queue.ts";
+
+/** The settings the model client reads; `ai/key` writes the key into it. */
+export type AgentEnvironment = Record<string, string | undefined>;
+
+/** One assistant answer (`assistantReply`) for one advice turn. */
+export type AssistantAnswer = (input: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+/** The short reply to one task supplement. */
+export type SupplementReply = (task: Record<string, unknown>, message: string) => Promise<string>;
+
+export type AgentContext = {
+  store: Store;
+  /** The caller's `X-ERP-Device`, already checked. */
+  deviceId: string;
+  now(): Date;
+  newId(): string;
+  /** The service's one model work queue of 10; every model call of an operation runs through it. */
+  queue: ModelQueue;
+  /** The model settings of the running process. */
+  env: AgentEnvironment;
+  /** HTTP client of the model calls; the global fetch when absent. */
+  fetcher?: Fetcher;
+  /** A fresh `Commerce` over the store, as each chat answer gets. */
+  commerce(): Commerce;
+  /** The host's data folder; chat attachment files live under it. */
+  dataFolder: string;
+  /** The model key file, when the host has one; `ai/key` writes it. */
+  keyFile?: string;
+  /**
+   * The assistant turn of one chat answer. It already waits its turn in
+   * `queue`: calling it from inside a queued job would take a second slot.
+   */
+  answer: AssistantAnswer;
+  /** Writes a supplement's reply; not queued by itself, the caller runs it in `queue`. */
+  supplementReply: SupplementReply;
+  /** Supplement id → its reply generation in flight, so repeats share one. */
+  // Typed loosely: the supplements give the entries their type.
+  updateReplies: Map<string, Promise<any>>;
+  /** True once the host's server has closed: background work then leaves the store alone. */
+  closed(): boolean;
+  /** The worker hub of the host, when it runs one. */
+  workerHub(): unknown;
+};

@@ -1,0 +1,264 @@
+// A verified submission becomes business records: the shop (made from browser
+// observation when the workbench lacks it) and the shop's listing of the
+// product. Evidence is strict: a listing exists only for a platform product id
+// that the task's own region, title and source vouch for. Also the mapping of
+// platform status labels and the agent metrics over task records.
+import { createHash } from "node:crypto";
+import { shopRegions } from "../../lib/shop-intent.ts";
+import { fault } from "../store/fault.ts";
+import type { Store } from "../store/store.ts";
+
+type Members = Record<string, unknown>;
+
+export type ListingStatus = "UNDER_REVIEW" | "LIVE" | "REJECTED" | "INACTIVE" | "DELETED_PLATFORM";
+
+const STATUS_LABELS: ReadonlyMap<string, ListingStatus> = new Map([
+  ["审核中", "UNDER_REVIEW"],
+  ["待审核", "UNDER_REVIEW"],
+  ["under review", "UNDER_REVIEW"],
+  ["pending review", "UNDER_REVIEW"],
+  ["在售", "LIVE"],
+  ["已上架", "LIVE"],
+  ["live", "LIVE"],
+  ["active", "LIVE"],
+  ["被拒绝", "REJECTED"],
+  ["审核失败", "REJECTED"],
+  ["rejected", "REJECTED"],
+  ["已下架", "INACTIVE"],
+  ["inactive", "INACTIVE"],
+  ["deactivated", "INACTIVE"],
+  ["已删除", "DELETED_PLATFORM"],
+  ["deleted", "DELETED_PLATFORM"],
+]);
+
+/** Seller-centre domains whose product-management pages count as evidence; subdomains count too. */
+export const SELLER_CENTRE_DOMAINS: readonly string[] = [
+  "seller.tiktokglobalshop.com",
+  "seller.tiktokshop.com",
+  "seller-ph.tiktok.com",
+  "seller-my.tiktok.com",
+  "seller-th.tiktok.com",
+  "seller-vn.tiktok.com",
+  "seller-sg.tiktok.com",
+  "seller-id.tiktok.com",
+];
+
+const EVIDENCE_MISSING = "平台结果缺商品 ID 或核查时间";
+const EVIDENCE_PAGE = "平台结果页面或市场与任务不符";
+const EVIDENCE_TITLE = "平台标题或来源与任务不符";
+const EVIDENCE_SKUS = "刊登记录没有匹配的授权来源规格";
+
+const PRODUCT_ID = /^\d{16,22}$/;
+
+const STOPPED: ReadonlySet<string> = new Set(["BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION", "WAITING_VERIFICATION"]);
+
+function membersOf(value: unknown): Members {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function time(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : Number.NaN;
+  return typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
+}
+
+function hashed(prefix: string, value: string): string {
+  return prefix + createHash("sha256").update(value, "utf8").digest("hex").slice(0, 24);
+}
+
+/** The listing status of a platform label in Chinese or English; any other label is 400. */
+export function platformListingStatus(label: unknown): ListingStatus {
+  const status = typeof label === "string" ? STATUS_LABELS.get(label.trim().toLowerCase()) : undefined;
+  if (!status) throw fault(400, "PLATFORM_STATUS", "平台商品状态未识别，不能推断在售");
+  return status;
+}
+
+export function shopIdentity(region: string, name: string): string {
+  return hashed("browser-shop-", `${region}:${name.toLowerCase()}`);
+}
+
+export function listingIdentity(shopId: string, productId: string): string {
+  return hashed("platform-listing-", `${shopId}:${productId}`);
+}
+
+export function sellerCentreHost(host: string, domains: readonly string[] = SELLER_CENTRE_DOMAINS): boolean {
+  const name = host.toLowerCase();
+  return domains.some((domain) => name === domain || name.endsWith(`.${domain}`));
+}
+
+export type ListingSyncOptions = { sellerDomains?: readonly string[] };
+
+function evidencePage(address: unknown): URL {
+  try {
+    return new URL(text(address));
+  } catch {
+    // An unreadable address proves nothing; refused like any foreign page.
+    throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_PAGE);
+  }
+}
+
+function findShop(store: Store, region: string, name: string): Members {
+  const wanted = name.toLowerCase();
+  const shops = store.list<Members>("shops");
+  const known = shops.find((shop) =>
+    shop.provider === "tiktok" && shop.region === region && text(shop.name).toLowerCase() === wanted);
+  if (known) return known;
+  const id = shopIdentity(region, name);
+  // A record already under the observed identity is that shop, whatever was edited since.
+  const existing = shops.find((shop) => shop.id === id);
+  if (existing) return existing;
+  return store.put("shops", {
+    id,
+    name,
+    provider: "tiktok",
+    region,
+    currency: (shopRegions as Record<string, { currency: string } | undefined>)[region]?.currency ?? null,
+    rate: null,
+    externalId: "",
+    group: "",
+    source: "browser-observation",
+    connection: "BROWSER_OBSERVED",
+  });
+}
+
+function findListing(store: Store, shopId: string, productId: string): Members | undefined {
+  const id = listingIdentity(shopId, productId);
+  const listings = store.list<Members>("listings");
+  return listings.find((listing) => listing.id === id) ?? listings.find((listing) => listing.shopId === shopId && listing.externalId === productId);
+}
+
+/**
+ * The task with `listingId` and `shopId` once its VERIFIED submission has
+ * been turned into the shop and listing records; unchanged without one. Runs
+ * inside the caller's transaction, so any refusal undoes the caller's save.
+ */
+export function syncAgentListing<T extends object>(store: Store, task: T, options: ListingSyncOptions = {}): T {
+  const record = membersOf(task);
+  const submission = membersOf(record.submission);
+  if (submission.status !== "VERIFIED") return task;
+  const status = platformListingStatus(submission.platformStatus);
+  const productId = text(submission.productId);
+  if (!PRODUCT_ID.test(productId) || !Number.isFinite(time(submission.checkedAt))) {
+    throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_MISSING);
+  }
+
+  const goal = membersOf(record.goal);
+  const region = text(goal.region);
+  const page = evidencePage(submission.url);
+  const pageMatches =
+    page.protocol === "https:" &&
+    sellerCentreHost(page.hostname, options.sellerDomains) &&
+    page.pathname.includes("/product/manage") &&
+    region !== "" && page.searchParams.get("shop_region") === region &&
+    page.searchParams.get("tab") === "all";
+  if (!pageMatches) throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_PAGE);
+
+  const product = store.get<Members>("products", record.productId as string);
+  const copy = membersOf(record.platformCopy ?? record.copy);
+  const copyTitle = text(copy.title);
+  const platformTitle = text(submission.platformTitle);
+  const expectedTitle = platformTitle !== "" ? platformTitle : copyTitle;
+  const shopName = text(goal.shop);
+  const source = membersOf(record.source);
+  const titleMatches =
+    shopName !== "" &&
+    copyTitle !== "" &&
+    submission.title === expectedTitle &&
+    (platformTitle === "" || submission.sourceTitle === copyTitle) &&
+    page.searchParams.get("search_content") === expectedTitle &&
+    source.goodsId !== undefined && source.goodsId !== null && source.goodsId !== "";
+  if (!titleMatches) throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_TITLE);
+
+  const shop = findShop(store, region, shopName);
+  const shopId = shop.id as string;
+  const existing = findListing(store, shopId, productId);
+  // Older evidence never overwrites a listing checked later.
+  if (existing && time(existing.platformCheckedAt) > time(submission.checkedAt)) {
+    return { ...task, listingId: existing.id, shopId };
+  }
+
+  let variants: Members[] = Array.isArray(existing?.variants)
+    ? (existing.variants as unknown[]).map(membersOf)
+    : (Array.isArray(product.variants) ? product.variants : []).map((variant) => ({
+        ...membersOf(variant),
+        // Status evidence proves nothing of platform prices or stock.
+        enabled: true,
+        price: null,
+        stock: null,
+      }));
+  if (Array.isArray(record.listingSkuIds)) {
+    const allowed = new Set(record.listingSkuIds);
+    variants = variants.filter((variant) => allowed.has(variant.sku));
+  }
+  if (variants.length === 0) throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_SKUS);
+
+  const listing = store.put("listings", {
+    ...existing,
+    id: existing?.id ?? listingIdentity(shopId, productId),
+    productId: product.id,
+    productRevision: product.revision,
+    shopId,
+    shopRevision: shop.revision,
+    provider: "tiktok",
+    title: expectedTitle,
+    description: copy.description ?? product.description,
+    images: Array.isArray(product.images) ? product.images : [],
+    detailImages: Array.isArray(product.detailImages) ? product.detailImages : [],
+    category: product.category,
+    weight: product.weight,
+    battery: product.battery,
+    compliance: product.compliance,
+    feeRate: product.feeRate,
+    targetMargin: product.targetMargin,
+    variants,
+    externalId: productId,
+    status,
+    platformStatus: submission.platformStatus,
+    platformCheckedAt: submission.checkedAt,
+    platformEvidenceUrl: submission.url,
+    agentTaskId: record.id,
+    sourceGoodsId: source.goodsId,
+    pricesVerified: existing?.pricesVerified ?? false,
+    inventoryVerified: existing?.inventoryVerified ?? false,
+  }, existing?.revision);
+  return { ...task, listingId: listing.id, shopId };
+}
+
+export type StoppedTask = { id: unknown; status: string; reason: string };
+
+export type AgentMetrics = {
+  total: number;
+  verifiedSubmissions: number;
+  manualTakeovers: number;
+  fullyAutomatic: number;
+  unknownAutomation: number;
+  averageElapsedSeconds: number | null;
+  stopped: StoppedTask[];
+};
+
+/** The agent metrics over task records, whatever their device or deletion. */
+export function agentMetrics(tasks: readonly unknown[]): AgentMetrics {
+  const records = Array.isArray(tasks) ? tasks.map(membersOf) : [];
+  const done = records.filter((task) => task.status === "DONE" && membersOf(task.submission).status === "VERIFIED");
+  const spans: number[] = [];
+  for (const task of done) {
+    const finished = task.finishedAt !== undefined && task.finishedAt !== null && task.finishedAt !== "" ? task.finishedAt : task.updatedAt;
+    const span = time(finished) - time(task.startedAt);
+    if (Number.isFinite(span) && span >= 0) spans.push(span);
+  }
+  const mean = spans.length > 0 ? spans.reduce((sum, span) => sum + span, 0) / spans.length : Number.NaN;
+  return {
+    total: records.length,
+    verifiedSubmissions: done.length,
+    manualTakeovers: records.filter((task) => typeof task.manualTakeovers === "number" && task.manualTakeovers > 0).length,
+    fullyAutomatic: done.filter((task) => task.metricsVersion === 1 && task.manualTakeovers === 0).length,
+    unknownAutomation: done.filter((task) => task.metricsVersion !== 1).length,
+    averageElapsedSeconds: Number.isFinite(mean) ? Math.round(mean / 1000) : null,
+    stopped: records
+      .filter((task) => STOPPED.has(text(task.status)))
+      .map((task) => ({ id: task.id, status: task.status as string, reason: text(task.reply) })),
+  };
+}

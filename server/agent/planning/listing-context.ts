@@ -1,0 +1,235 @@
+// Which product a listing request from the chat means, before the desktop
+// starts the task: a product already in the collection box is listed instead
+// of a new one being searched, and the product the user points at never
+// silently becomes another. Only the human message authorises; earlier turns
+// only help identify a record. Nothing is written.
+import { conversationRequest, wantsPublication } from "../../../lib/agent-intent.ts";
+import { platformLink } from "../../../lib/browser-link-intent.ts";
+import { businessRoute } from "../../../lib/business-links.ts";
+import { wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
+import { conversationHistory } from "../../assistant/history.ts";
+import { fault, isFault } from "../../store/fault.ts";
+import type { Store } from "../../store/store.ts";
+import { chatSnapshot } from "../chat-turns.ts";
+import type { ChatStore } from "../conversations.ts";
+import type { AgentContext } from "../context.ts";
+
+type Entry = Record<string, unknown>;
+
+function entryOf(value: unknown): Entry {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+/** The workbench record behind a workspace context. */
+export type workspaceRecord = {
+  kind: "curated" | "products";
+  id: string;
+  title: unknown;
+  productId: unknown;
+  sourceUrl: unknown;
+};
+
+export type listingSourceBinding = {
+  candidateId: string;
+  goodsId: unknown;
+  title: unknown;
+  description: unknown;
+  url: unknown;
+  skus: unknown;
+  attributes: unknown;
+  packageInfo: unknown;
+  detailImages: unknown;
+};
+
+export type listingContextResult =
+  | { message: unknown; workspaceSelection: workspaceRecord | null }
+  | { message: string }
+  | { message: string; sourceBound: true; source: listingSourceBinding };
+
+export const MANY_LINKS = "单款任务包含多个商品链接，请明确选择一款或使用批量商品附件";
+export const WORKBENCH_UNSOURCED = "当前工作台商品缺少关联的采集来源，请补齐该商品来源；不会切换为其他商品";
+export const NOTHING_POINTED_AT = "请在工作台打开要上架的商品详情，或在这条消息中提供该商品链接；不会改用其他标签页的商品";
+
+const LISTING_WORD = /上架|发布|刊登/;
+const PRICING_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎么定价|如何定价|算一下|核算|测算|估算/;
+const NEW_PRODUCT = /新采集|重新找|另找|搜索|找一款|找一个|(?:上架|发布)[^\n]{0,8}(?:一款|一件)/;
+const POINTING = /这个|这款|这件|继续上架|继续发布/;
+const LINK = /https:\/\/[^\s<>"'`，。；！？（）［］【】]+/g;
+const LINK_TAIL = /[)\],.;!?]+$/;
+const PDD_GOODS_PATH = /^\/goods\d*\.html$/;
+const OFFER_PATH = /^\/offer\/(\d+)\.html$/;
+const DIGITS = /^\d+$/;
+
+function notFound(error: unknown): boolean {
+  return isFault(error) && error.status === 404 && error.code === "NOT_FOUND";
+}
+
+function readRecord(store: Store, kind: string, id: string): Entry | null {
+  try {
+    return store.get<Entry>(kind, id);
+  } catch (error) {
+    if (notFound(error)) return null;
+    throw error;
+  }
+}
+
+/** The workbench record a workspace context points at: the routed page first, else the single checked row. */
+export function workspaceRecord(store: Store, context: unknown): workspaceRecord | null {
+  if (!present(context)) return null;
+  const workspace = entryOf(context);
+  const route = businessRoute(workspace.hash);
+  let pointed: Entry = entryOf(workspace.selected);
+  if (route && present(route.id) && route.collection === "curated") pointed = { kind: "curated", id: route.id };
+  else if (route && present(route.id) && route.collection === "products") pointed = { kind: "products", id: route.id };
+  const kind = pointed.kind;
+  const id = pointed.id;
+  if ((kind !== "curated" && kind !== "products") || typeof id !== "string" || id === "") return null;
+  const record = readRecord(store, kind, id);
+  if (!record || record.status === "DELETED") return null;
+  const capture = entryOf(record.capture);
+  const captureUrl = entryOf(capture.source).url;
+  return {
+    kind,
+    id: String(record.id ?? id),
+    title: present(capture.title) ? capture.title : record.title,
+    productId: kind === "products" ? record.id : (record.productId ?? null),
+    sourceUrl: present(captureUrl) ? captureUrl : present(record.sourceUrl) ? record.sourceUrl : null,
+  };
+}
+
+type Candidate = { id: string; title: string; url: string; productId: unknown };
+
+function candidatesOf(store: Store): Candidate[] {
+  return store
+    .list<Entry>("curated")
+    .filter((record) => record.status !== "DELETED" && record.status !== "REJECTED")
+    .map((record) => {
+      const capture = entryOf(record.capture);
+      return { id: String(record.id), title: text(capture.title), url: text(entryOf(capture.source).url), productId: record.productId };
+    });
+}
+
+/** "pdd:" or "1688:" and the platform's own item id, for a platform product link. */
+export function sourceIdentity(address: unknown): string | undefined {
+  const link = platformLink(address);
+  if (!link || (link.kind !== "pdd" && link.kind !== "1688")) return undefined;
+  const url = new URL(link.url);
+  let id: string | null = null;
+  if (link.kind === "pdd" && PDD_GOODS_PATH.test(url.pathname)) id = url.searchParams.get("goods_id");
+  if (link.kind === "1688") id = OFFER_PATH.exec(url.pathname)?.[1] ?? null;
+  return id !== null && DIGITS.test(id) ? `${link.kind}:${id}` : undefined;
+}
+
+/** The distinct source identities of the https links written in the message, in order. */
+export function messageIdentities(message: string): string[] {
+  const found: string[] = [];
+  for (const match of message.matchAll(LINK)) {
+    const identity = sourceIdentity(match[0].replace(LINK_TAIL, ""));
+    if (identity && !found.includes(identity)) found.push(identity);
+  }
+  return found;
+}
+
+function matchesWorkspace(candidates: Candidate[], record: workspaceRecord): Candidate | undefined {
+  return record.kind === "curated" ? candidates.find((candidate) => candidate.id === record.id) : candidates.find((candidate) => candidate.productId === record.id);
+}
+
+function mentioned(candidates: Candidate[], value: string): Candidate[] {
+  return candidates.filter((candidate) => candidate.title !== "" && value.includes(candidate.title));
+}
+
+/** The product the request is about, read from the human message, the workbench and earlier turns. */
+export function listingContext(chat: ChatStore, input: unknown, deviceId: string): listingContextResult {
+  const { store } = chat;
+  const body = entryOf(input);
+  const message = text(body.message);
+  const snapshot = chatSnapshot(chat, deviceId, present(body.conversationId) ? body.conversationId : undefined);
+
+  if (!LISTING_WORD.test(message) && PRICING_QUESTION.test(message)) {
+    return { message: body.message, workspaceSelection: workspaceRecord(store, body.workspaceContext) };
+  }
+  const request = conversationRequest(message, conversationHistory(snapshot.messages));
+  if (!wantsPublication(request) && !wantsListingPreparation(request)) {
+    return { message: body.message, workspaceSelection: workspaceRecord(store, body.workspaceContext) };
+  }
+
+  const candidates = candidatesOf(store);
+  let chosen: Candidate | undefined;
+  const identities = messageIdentities(message);
+  if (identities.length > 1) throw fault(400, "LISTING_PRODUCT", MANY_LINKS);
+  if (identities.length === 1) {
+    chosen = candidates.find((candidate) => sourceIdentity(candidate.url) === identities[0]);
+    // An explicit new source is never replaced by an older workbench item.
+    if (!chosen) return { message: request };
+  }
+  if (!chosen) {
+    const exact = candidates.filter((candidate) => (candidate.title !== "" && message.includes(candidate.title)) || (candidate.url !== "" && message.includes(candidate.url)));
+    if (exact.length === 1) chosen = exact[0];
+  }
+  if (!chosen && NEW_PRODUCT.test(message)) return { message: request };
+  if (!chosen) {
+    const open = workspaceRecord(store, body.workspaceContext);
+    if (open) {
+      chosen = matchesWorkspace(candidates, open);
+      if (!chosen) throw fault(400, "LISTING_PRODUCT", WORKBENCH_UNSOURCED);
+    }
+  }
+  if (!chosen) {
+    for (const turn of [...snapshot.messages].reverse()) {
+      const earlier = workspaceRecord(store, turn.workspaceContext);
+      const match = earlier ? matchesWorkspace(candidates, earlier) : undefined;
+      if (match) {
+        chosen = match;
+        break;
+      }
+      const said = present(turn.text) ? text(turn.text) : text(entryOf(turn.task).reply);
+      const named = said === "" ? [] : mentioned(candidates, said);
+      if (named.length === 1) {
+        chosen = named[0];
+        break;
+      }
+    }
+  }
+  if (!chosen && POINTING.test(message)) throw fault(400, "LISTING_PRODUCT", NOTHING_POINTED_AT);
+  if (!chosen) return { message: request };
+
+  const record = store.get<Entry>("curated", chosen.id);
+  const sync = entryOf(record._sync);
+  if (sync.missingMedia === true) {
+    const device = [sync.mediaDeviceName, sync.deviceName, sync.mediaDeviceId, sync.deviceId].find(present);
+    throw fault(409, "MATERIAL_DEVICE", `本机缺少该商品素材，图片视频保留在 ${text(device)}；请回原设备操作或先在本机重新采集素材`);
+  }
+  const capture = entryOf(record.capture);
+  const detail = entryOf(capture.detail);
+  const list = (value: unknown): unknown => (present(value) ? value : []);
+  return {
+    message: request,
+    sourceBound: true,
+    source: {
+      candidateId: String(record.id),
+      goodsId: entryOf(capture.source).itemId,
+      title: capture.title,
+      description: entryOf(capture.product).description,
+      url: entryOf(capture.source).url,
+      skus: list(detail.skus),
+      attributes: list(detail.attributes),
+      packageInfo: detail.packageInfo,
+      detailImages: list(capture.detailImages),
+    },
+  };
+}
+
+/** Operation `listing-context`: no model call, so it does not wait in the model queue. */
+export function listingContextOperation(context: AgentContext, body: unknown): listingContextResult {
+  return listingContext(context, body, context.deviceId);
+}
+
+export const listingContextOperations = { "listing-context": listingContextOperation } as const;

@@ -1,0 +1,69 @@
+// The short acknowledgement of a supplement the user sent while a task runs.
+// It only answers: the supplement is already stored and the runner reads it on
+// its own, so nothing here starts work or changes a record.
+import { SUPPLEMENT } from "../../../lib/request-text.ts";
+import { agentPersona } from "../../prompts/agent-policy.ts";
+import { fault } from "../../store/fault.ts";
+import { completion, type PlannerCallOptions } from "./planner-call.ts";
+
+export const REPLY_LIMIT = 2000;
+
+export const REPLY_INVALID = "AI补充回复格式无效";
+
+export const SUPPLEMENT_RULES = [
+  "你正在执行用户委托的任务；用户刚刚发来一条补充要求，它已保存到后台并交给执行器。",
+  "自然、简短地回复，通常一到三句：说明你理解到了哪些变化、打算怎样调整；用户给出的明确限制要准确复述。",
+  "以用户最新的要求为准。",
+  "只依据给出的执行状态说话；绝不声称尚未进行的步骤已经完成；已有的提交只能先核查，不承诺撤回，也不承诺重新提交。",
+  "不用固定的确认套话，不写内部字段名或推理过程，也不启动任何其他操作。",
+  '只返回JSON：{"action":"acknowledge","reply":"针对这条补充的具体回复"}。',
+].join("\n");
+
+type Entry = Record<string, unknown>;
+
+function entryOf(value: unknown): Entry {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
+}
+
+function length(value: string): number {
+  let count = 0;
+  for (const _ of value) count += 1;
+  return count;
+}
+
+/** The small summary of the task's execution state the model may speak from. */
+export function supplementState(task: unknown): Entry {
+  const record = entryOf(task);
+  const state: Entry = {};
+  if (typeof record.message === "string") state.request = record.message.split(SUPPLEMENT)[0];
+  state.goal = record.goal;
+  state.status = record.status;
+  if (record.pendingAction !== undefined && record.pendingAction !== null) {
+    const pending = entryOf(record.pendingAction);
+    state.currentStep = typeof pending.reason === "string" && pending.reason.trim() !== "" ? pending.reason : pending.action;
+  }
+  if (record.source !== undefined && record.source !== null) state.sourceTitle = entryOf(record.source).title;
+  if (record.submission !== undefined && record.submission !== null) {
+    const submission = entryOf(record.submission);
+    state.submission = { status: submission.status, platformStatus: submission.platformStatus };
+  } else {
+    state.submission = null;
+  }
+  return state;
+}
+
+/** The model's acknowledgement of the supplement, trimmed; a malformed answer is refused, not retried. */
+export async function replyToSupplement(task: unknown, supplement: string, options: PlannerCallOptions = {}): Promise<string> {
+  const answer = await completion(
+    [
+      { role: "system", content: `${agentPersona}\n${SUPPLEMENT_RULES}` },
+      { role: "user", content: JSON.stringify({ supplement, task: supplementState(task) }) },
+    ],
+    { ...options, reasoning: false },
+  );
+  const reply = answer.reply;
+  if (answer.action !== "acknowledge" || typeof reply !== "string" || reply.trim() === "" || length(reply) > REPLY_LIMIT) {
+    throw fault(502, "AI_FORMAT", REPLY_INVALID);
+  }
+  return reply.trim();
+}

@@ -1,0 +1,138 @@
+// The page channel's two assistant routes: the answer whole, and the answer as
+// server-sent events while it is written. At most two turns run at once on a
+// host; a third is refused, not queued. A selection plan in the answer becomes
+// a selection job under the request's own id.
+import type { ServerResponse } from "node:http";
+import { publicActivityText } from "../../lib/agent-activity.ts";
+import type { PageRequest, PageRoute } from "../http/page-routes.ts";
+import { fault, isFault } from "../store/fault.ts";
+import { askDeepSeek, type AssistantOptions, type assistantReply, type TurnCommerce } from "./turn.ts";
+
+export const ASSISTANT_LIMIT = 2;
+export const BUSY_MESSAGE = "助手正在处理其他请求，请稍后重试";
+
+type Entry = Record<string, unknown>;
+
+/** The selection jobs: `create` gives back the job of the same key and spec, 409 KEY_REUSED for another spec. */
+export type SelectionJobs = { create(key: string, spec: unknown): Entry };
+
+/** What the routes need of the worker hub. */
+export type AssistantWorkerHub = {
+  enqueue(jobId: string): unknown;
+  onlineWorkers(platform: string): readonly unknown[];
+};
+
+export type AssistantRouteServices = {
+  /** The host's commerce service. */
+  commerce: TurnCommerce | (() => TurnCommerce);
+  /** The turn's options (settings, clients, neighbouring services); read at each request. */
+  options?: AssistantOptions | (() => AssistantOptions);
+  selection?: SelectionJobs | (() => SelectionJobs | undefined);
+  /** The host's worker hub; none when the host has no worker secret. */
+  workerHub?: AssistantWorkerHub | null | (() => AssistantWorkerHub | null | undefined);
+  /** The turn itself; `askDeepSeek` by default. */
+  ask?: (input: unknown, commerce: TurnCommerce, options: AssistantOptions) => Promise<assistantReply>;
+};
+
+const CALLBACKS = ["onReply", "onCalculation", "onResearch", "onVisualization"];
+
+function resolve<T>(value: T | (() => T)): T {
+  return typeof value === "function" ? (value as () => T)() : value;
+}
+
+function entryOf(value: unknown): Entry {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
+}
+
+/** The page's request as the turn input; callbacks are the route's own, never the page's. */
+function turnInput(body: Entry): Entry {
+  const input: Entry = { ...body };
+  for (const name of CALLBACKS) delete input[name];
+  return input;
+}
+
+function writeEvent(res: ServerResponse, name: string, value: unknown): void {
+  // Nothing is written once the connection is gone.
+  if (res.destroyed || res.writableEnded) return;
+  res.write(`event: ${name}\ndata: ${JSON.stringify(value)}\n\n`);
+}
+
+/** A refusal shown to the page passes through the public-text filter; anything else stays internal. */
+function shown(error: unknown): unknown {
+  if (!isFault(error)) return error;
+  const cleaned = publicActivityText(error.message);
+  return cleaned === error.message ? error : Object.assign(fault(error.status, error.code, cleaned), { cause: error });
+}
+
+export function assistantRoutes(services: AssistantRouteServices): PageRoute[] {
+  let inFlight = 0;
+  const ask = services.ask ?? askDeepSeek;
+
+  const workerHub = () => (services.workerHub === undefined ? undefined : resolve(services.workerHub)) ?? undefined;
+
+  const savedSelection = (result: assistantReply, requestId: unknown, commerce: TurnCommerce): assistantReply => {
+    const plan = entryOf(result.selectionPlan);
+    if (result.selectionPlan === undefined || typeof requestId !== "string" || requestId === "") return result;
+    const selection = services.selection === undefined ? undefined : resolve(services.selection);
+    if (!selection) return result;
+    const job = selection.create(requestId, result.selectionPlan);
+    const id = String(job.id);
+    const hub = workerHub();
+    if (hub) hub.enqueue(id);
+    // The note as the hub left it after enqueueing.
+    const stored = hub ? entryOf(commerce.store.get("selectionJobs", id)) : job;
+    const note = typeof stored.note === "string" ? stored.note : "";
+    return {
+      ...result,
+      reply: `已保存选品任务：${String(plan.keywords ?? "")}，最多 ${String(plan.limit ?? "")} 个候选。${note} 可在「采集商品」查看任务。`,
+      selectionJobId: id,
+    };
+  };
+
+  const turn = async (request: PageRequest, onReply?: (text: string) => void): Promise<assistantReply> => {
+    const commerce = resolve(services.commerce);
+    const options = services.options === undefined ? {} : resolve(services.options);
+    const hub = workerHub();
+    const defaultSource = hub && hub.onlineWorkers("pdd").length > 0 ? "pdd" : undefined;
+    const input = turnInput(request.body);
+    if (onReply) input.onReply = onReply;
+    inFlight += 1;
+    try {
+      const result = await ask(input, commerce, { ...options, defaultSource });
+      return savedSelection(result, request.body.requestId, commerce);
+    } catch (error) {
+      throw shown(error);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+
+  const admit = () => {
+    // Refused before anything is sent, so the stream's refusal is plain JSON too.
+    if (inFlight >= ASSISTANT_LIMIT) throw fault(429, "AI_BUSY", BUSY_MESSAGE);
+  };
+
+  const whole = async (request: PageRequest) => {
+    admit();
+    return turn(request);
+  };
+
+  const streamed = async (request: PageRequest) => {
+    admit();
+    const { res } = request;
+    res.statusCode = 200;
+    res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
+    res.setHeader("X-Accel-Buffering", "no");
+    res.flushHeaders();
+    // A failure from here on is an `error` event, written by the host's failure edge.
+    const result = await turn(request, (text) => writeEvent(res, "reply", { text }));
+    writeEvent(res, "result", result);
+    if (!res.writableEnded) res.end();
+    return undefined;
+  };
+
+  return [
+    { method: "POST", path: "/api/assistant", run: whole },
+    { method: "POST", path: "/api/assistant/stream", run: streamed },
+  ];
+}

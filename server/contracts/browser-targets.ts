@@ -1,0 +1,35 @@
+// The order-sync targets seen in the user's open seller-centre pages: one
+// per signed-in page of the global seller centre, read from the cleaned
+// page snapshots only, never from what the model claims.
+import { hostBelongsTo } from "../../lib/browser-navigation.ts";
+import { normalizeBrowserContext } from "../assistant/page-context.ts";
+import { membersOf } from "./revision.ts";
+
+/** The global seller centre's domain; a host setting. */
+export const SELLER_CENTRE_DOMAIN = "seller.tiktokglobalshop.com";
+
+export type BrowserTarget = { region: string; profileId: string; name: string };
+
+export type BrowserTargetOptions = {
+  /** The clock the page snapshots' age is judged by. */
+  now?: () => Date | number;
+  domain?: string;
+};
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
+/** In page order, repeats kept. */
+export function browserTargets(input: unknown, options: BrowserTargetOptions = {}): BrowserTarget[] {
+  const now = new Date((options.now ?? Date.now)()).getTime();
+  const domain = (options.domain ?? SELLER_CENTRE_DOMAIN).toLowerCase();
+  const pages = normalizeBrowserContext(membersOf(input).browserContext, now);
+  return pages
+    .filter((page) => hostBelongsTo(hostOf(page.url), domain) && page.profileId !== "" && page.identity.region !== "" && page.identity.name !== "")
+    .map((page) => ({ region: page.identity.region, profileId: page.profileId, name: page.identity.name }));
+}

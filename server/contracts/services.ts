@@ -1,0 +1,39 @@
+// The neighbouring services the workbench contracts reach besides the
+// commerce facade. Each is made over the turn's store; a host that lacks one
+// leaves it out and its operations are refused as unavailable.
+import { fault } from "../store/fault.ts";
+import type { Store } from "../store/store.ts";
+
+/** Selection jobs, the collection box and the curated selection. */
+export type SelectionService = {
+  review(input: unknown): unknown;
+  deleteCandidates(input: unknown): unknown;
+  deleteSelected(input: unknown): unknown;
+  cancel(id: unknown, revision: unknown): unknown;
+};
+
+/** The customer-service calls the workbench uses: `customer-service/save` and `customer-service/acknowledge`. */
+export type CustomerServiceCalls = {
+  call(operation: string, body: unknown, deviceId: string): unknown;
+};
+
+export type WorkbenchServices = {
+  selection?: (store: Store) => SelectionService;
+  customerService?: (store: Store) => CustomerServiceCalls;
+  /** The stored settings laid over the defaults; `revision` null when never stored. */
+  customerServiceSettings?: (store: Store) => unknown;
+  customerServiceSnapshot?: (store: Store, now: Date) => unknown;
+  /** The seller-centre domain whose signed-in pages count as browser targets. */
+  sellerCentreDomain?: string;
+};
+
+/** The refusal of an operation whose service this host was built without. */
+export function unavailable(): Error {
+  return fault(503, "SERVICE_UNAVAILABLE", "本机未启用该业务服务，无法执行此操作");
+}
+
+/** A service of the host, or the refusal when it has none. */
+export function required<T>(service: T | undefined): T {
+  if (service === undefined) throw unavailable();
+  return service;
+}

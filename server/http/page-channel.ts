@@ -1,0 +1,136 @@
+// The page channel of the backend host: one row per route, matched in this
+// order. Most rows hand the parsed body to the host's `Commerce`; what the
+// channel decides itself (the order-sync device scope, the work-deleted
+// guard, the connector guard) is done here before the service runs.
+// Routes whose services this host does not have are left out and answer as
+// unknown paths do.
+import type { Commerce } from "../commerce/commerce.ts";
+import { deleteWork } from "../commerce/deletion.ts";
+import { workbenchState, type WorkbenchStateOptions } from "../commerce/state.ts";
+import { readConnector, type ConnectorOptions } from "../connectors/index.ts";
+import { fault } from "../store/fault.ts";
+import type { PageRequest, PageRoute } from "./page-routes.ts";
+
+export type PageChannel = {
+  commerce: Commerce;
+  /** Whether the host has an access rule (public mode, account tenants, the desktop's local host). */
+  publicMode: boolean;
+  /** Refuses the connector read: shops are worked on through the desktop's signed-in tabs. */
+  browserOnly: boolean;
+  /** What GET /api/state adds to the commerce snapshot. */
+  state?: Omit<WorkbenchStateOptions, "publicMode">;
+  /** Transport of the connector read; the commerce service's settings and clock by default. */
+  connectors?: ConnectorOptions;
+};
+
+/** The caller's device id the order-sync control is given for every page request. */
+export const PAGE_DEVICE = "ui-session";
+
+/** The order-sync operations a page may ask for; the rest belong to authenticated desktops. */
+export const PAGE_ORDER_SYNC_OPERATIONS: readonly string[] = ["state", "configure", "request"];
+
+/** Work kinds whose soft-deleted records the guarded routes refuse. */
+export type GuardedKind = "tasks" | "rules" | "selectionJobs";
+
+type ChannelRoute = {
+  method: "GET" | "POST";
+  path: string;
+  prefix?: boolean;
+  /** Checked before `run` when the body names an `id`. */
+  guard?: GuardedKind;
+  /** The row exists only on hosts that have its service. */
+  available?: (channel: PageChannel) => boolean;
+  run: (channel: PageChannel, request: PageRequest) => unknown;
+};
+
+function softDeleted(record: Record<string, unknown>): boolean {
+  const at = record.workDeletedAt;
+  return at !== undefined && at !== null && at !== "";
+}
+
+/** 404 for a named record that is not stored, 409 WORK_DELETED for one that was soft-deleted; a body without id passes. */
+export function refuseDeletedWork(commerce: Commerce, kind: GuardedKind, body: Record<string, unknown>): void {
+  const id = body.id;
+  if (typeof id !== "string" || id === "") return;
+  if (softDeleted(commerce.store.get(kind, id))) throw fault(409, "WORK_DELETED", "工作记录已删除，不能继续执行");
+}
+
+function readState(channel: PageChannel): unknown {
+  return workbenchState(channel.commerce, { ...channel.state, publicMode: channel.publicMode });
+}
+
+function orderSyncOperation({ commerce }: PageChannel, { rest, body }: PageRequest): unknown {
+  if (!PAGE_ORDER_SYNC_OPERATIONS.includes(rest)) throw fault(403, "SYNC_DESKTOP_ONLY", "采集执行和回传仅允许已认证桌面设备");
+  return commerce.orderSync!.call(rest, body, PAGE_DEVICE);
+}
+
+function operationsCall({ commerce }: PageChannel, { rest, body }: PageRequest): unknown {
+  return commerce.operations.call(rest, body);
+}
+
+function deleteWorkItems({ commerce }: PageChannel, { body }: PageRequest): unknown {
+  return deleteWork(commerce.store, body, () => commerce.now());
+}
+
+const saveProduct = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.save("products", body);
+const saveShop = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.save("shops", body);
+const saveListing = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.saveListing(body);
+const syncListingSource = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.syncListingSource(body);
+const createTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.task(body);
+const decideTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.decide(body);
+const retryTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.retry(body);
+const reconcileTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.reconcile(body);
+const cancelTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.cancel(body.id, body.revision);
+const saveRule = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.rule(body);
+const runRule = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.runRule(body);
+const saveSettings = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.saveSettings(body);
+const saveView = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.view(body);
+const recordOrderEvent = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.orderEvent(body);
+const prepareFulfilment = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.fulfill(body);
+const saveMetric = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.metric(body);
+const saveSettlement = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.settle(body);
+
+function connectorRead(channel: PageChannel, { body, desktopAuthorized }: PageRequest): Promise<unknown> {
+  if (channel.browserOnly || desktopAuthorized) throw fault(410, "BROWSER_ONLY", "桌面版通过已登录的浏览器标签页操作店铺");
+  const { commerce } = channel;
+  return readConnector(body.provider, body.operation, body.input, { env: commerce.env, now: () => commerce.now(), ...channel.connectors });
+}
+
+/** The page channel, in matching order. */
+export const PAGE_CHANNEL: readonly ChannelRoute[] = [
+  { method: "GET", path: "/api/state", run: readState },
+  { method: "POST", path: "/api/order-sync/", prefix: true, available: ({ commerce }) => commerce.orderSync !== undefined, run: orderSyncOperation },
+  { method: "POST", path: "/api/operations/", prefix: true, run: operationsCall },
+  { method: "POST", path: "/api/work/delete", run: deleteWorkItems },
+  { method: "POST", path: "/api/products", run: saveProduct },
+  { method: "POST", path: "/api/shops", run: saveShop },
+  { method: "POST", path: "/api/listings", run: saveListing },
+  { method: "POST", path: "/api/listings/sync-source", run: syncListingSource },
+  { method: "POST", path: "/api/tasks", run: createTask },
+  { method: "POST", path: "/api/tasks/decide", guard: "tasks", run: decideTask },
+  { method: "POST", path: "/api/tasks/retry", guard: "tasks", run: retryTask },
+  { method: "POST", path: "/api/tasks/reconcile", guard: "tasks", run: reconcileTask },
+  { method: "POST", path: "/api/tasks/cancel", guard: "tasks", run: cancelTask },
+  { method: "POST", path: "/api/rules", guard: "rules", run: saveRule },
+  { method: "POST", path: "/api/rules/run", guard: "rules", run: runRule },
+  { method: "POST", path: "/api/settings", run: saveSettings },
+  { method: "POST", path: "/api/views", run: saveView },
+  { method: "POST", path: "/api/test-events", run: recordOrderEvent },
+  { method: "POST", path: "/api/fulfillment", run: prepareFulfilment },
+  { method: "POST", path: "/api/metrics", run: saveMetric },
+  { method: "POST", path: "/api/settlements", run: saveSettlement },
+  { method: "POST", path: "/api/connectors/read", run: connectorRead },
+];
+
+/** The page routes of one host, bound to its services. */
+export function pageChannelRoutes(channel: PageChannel): PageRoute[] {
+  return PAGE_CHANNEL.filter((row) => !row.available || row.available(channel)).map(({ method, path, prefix, guard, run }) => ({
+    method,
+    path,
+    prefix,
+    run: (request: PageRequest) => {
+      if (guard) refuseDeletedWork(channel.commerce, guard, request.body);
+      return run(channel, request);
+    },
+  }));
+}

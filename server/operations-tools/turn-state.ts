@@ -1,0 +1,37 @@
+// What one assistant turn's business tools share: the services over the
+// store, the turn's own words and files, and the state dropped with the turn.
+import type { Commerce } from "../commerce/commerce.ts";
+import type { WorkbenchServices } from "../contracts/services.ts";
+import type { Operations } from "../operations/operations.ts";
+import type { StoredRecord } from "../store/envelope.ts";
+import type { Store } from "../store/store.ts";
+
+export type Members = Record<string, unknown>;
+
+export type OperationsTurn = {
+  store: Store;
+  /** The turn input as given; `message`, `attachments`, `conversationId`, `requestId`, `deviceId` and `browserContext` are read. */
+  input: Members;
+  commerce: Commerce;
+  operations: Operations;
+  services: WorkbenchServices;
+  /** The runs of this turn, in order, each once. */
+  events: StoredRecord[];
+  /** Preview keys of the previews made in this turn. */
+  previews: Set<string>;
+  metrics: { readCount: number };
+};
+
+export function membersOf(value: unknown): Members {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
+}
+
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The files of the user's message of this turn, as {id, name}. */
+export function turnAttachments(turn: OperationsTurn): { id: unknown; name: unknown }[] {
+  const files = turn.input.attachments;
+  return Array.isArray(files) ? files.map(membersOf).map((file) => ({ id: file.id, name: file.name })) : [];
+}
