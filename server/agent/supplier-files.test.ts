@@ -117,6 +117,17 @@ describe("parseSourceFile: delimited and text files", () => {
     ]);
   });
 
+  it("reads UTF-16 text by its byte-order mark and removes only that mark", async () => {
+    const text = "\uFEFF链接\thttps://detail.1688.com/offer/5.html";
+    const little = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+    const parsed = await parseSourceFile("表.tsv", little);
+    expect(parsed.sheets[0].headers).toEqual(["\uFEFF链接", "https://detail.1688.com/offer/5.html"]);
+    expect(parsed.sources[0].references).toEqual([{ sheet: "表.tsv", row: 1, cell: "2", sku: "" }]);
+    const big = Buffer.from(little);
+    big.swap16();
+    expect((await parseSourceFile("表.tsv", big)).sheets).toEqual(parsed.sheets);
+  });
+
   it("counts every line of a text file and one less of a CSV", async () => {
     const lines = "第一行\n第二行 http://example.com/shop\n第三行\nhttps://detail.1688.com/offer/5.html";
     const text = await parseSourceFile("清单.txt", utf8(lines));

@@ -145,12 +145,14 @@ export function delimitedRows(text: string, delimiter = ","): SheetRow[] {
 
 /** UTF-16 by its byte-order mark, else UTF-8, else GB18030 when UTF-8 does not fit. */
 export function decodeText(bytes: Uint8Array): string {
+  // The decoders keep the byte-order mark, so exactly one is removed below.
+  const decode = (encoding: string) => new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes);
   let text: string;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = new TextDecoder("utf-16le").decode(bytes);
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = new TextDecoder("utf-16be").decode(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) text = decode("utf-16le");
+  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = decode("utf-16be");
   else {
-    text = new TextDecoder("utf-8").decode(bytes);
-    if (text.includes("\uFFFD")) text = new TextDecoder("gb18030").decode(bytes);
+    text = decode("utf-8");
+    if (text.includes("\uFFFD")) text = decode("gb18030");
   }
   return text.startsWith("\uFEFF") ? text.slice(1) : text;
 }
@@ -287,6 +289,7 @@ const xmlParser = () =>
     trimValues: false,
     ignoreDeclaration: true,
     ignorePiTags: true,
+    jPath: false,
   });
 
 const DECLARATION = /<!DOCTYPE|<!ENTITY/i;
@@ -345,9 +348,9 @@ function joinedText(node: XmlNode, name: string): string {
 }
 
 /** The part's root elements; a required part that is missing, or bad XML, cannot be read. */
-function readXml(archive: Archive, name: string, required: true): XmlNode[];
-function readXml(archive: Archive, name: string, required: false): XmlNode[] | undefined;
-function readXml(archive: Archive, name: string, required: boolean): XmlNode[] | undefined {
+function readXml(archive: Archive, name: string, required: true, before?: (text: string) => void): XmlNode[];
+function readXml(archive: Archive, name: string, required: false, before?: (text: string) => void): XmlNode[] | undefined;
+function readXml(archive: Archive, name: string, required: boolean, before?: (text: string) => void): XmlNode[] | undefined {
   const bytes = readEntry(archive, name);
   if (!bytes) {
     need(!required);
@@ -355,6 +358,7 @@ function readXml(archive: Archive, name: string, required: boolean): XmlNode[] |
   }
   const text = new TextDecoder("utf-8").decode(bytes);
   if (DECLARATION.test(text)) throw fault(400, "FILE_XML", "表格包含不支持的 XML 声明");
+  before?.(text);
   need(XMLValidator.validate(text) === true);
   const parsed = xmlParser().parse(text) as unknown;
   need(Array.isArray(parsed));
@@ -400,6 +404,18 @@ function columnIndex(letters: string): number {
 
 type CellBudget = { left: number };
 
+const CELL_TAG = /<(?:[A-Za-z_][\w.-]*:)?c(?=[\s/>])/g;
+const TOO_MANY_CELLS = () => fault(400, "FILE_LIMIT", "表格超过十万个单元格，请拆分文件");
+
+/** Counts a sheet's cell tags before the sheet is parsed, so an oversized sheet costs no parse. */
+function countCells(budget: CellBudget, text: string): void {
+  let found = 0;
+  for (const _tag of text.matchAll(CELL_TAG)) {
+    found += 1;
+    if (found > budget.left) throw TOO_MANY_CELLS();
+  }
+}
+
 function worksheetRows(roots: XmlNode[], shared: readonly string[], links: ReadonlyMap<string, string>, budget: CellBudget): SheetRow[] {
   const sheet = rootChildren(roots, "worksheet");
   const rows: SheetRow[] = [];
@@ -412,7 +428,7 @@ function worksheetRows(roots: XmlNode[], shared: readonly string[], links: Reado
       let column = 0;
       for (const cell of elements(childrenOf(row), "c")) {
         budget.left -= 1;
-        if (budget.left < 0) throw fault(400, "FILE_LIMIT", "表格超过十万个单元格，请拆分文件");
+        if (budget.left < 0) throw TOO_MANY_CELLS();
         const reference = CELL_REF.exec(attribute(cell, "r"));
         column = reference ? columnIndex(reference[1]) : column + 1;
         const address = reference ? reference[0] : `${columnLetters(column)}${rowNumber}`;
@@ -461,7 +477,7 @@ export function workbookSheets(bytes: Uint8Array): Sheet[] {
         need(target !== undefined);
         const path = partName(target as string);
         need(path.startsWith("xl/worksheets/") && !path.split("/").includes(".."));
-        const roots = readXml(archive, path, true);
+        const roots = readXml(archive, path, true, (text) => countCells(budget, text));
         const relsPath = `${posix.dirname(path)}/_rels/${posix.basename(path)}.rels`;
         const links = hyperlinks(roots, relationships(readXml(archive, relsPath, false), false));
         sheets.push({ name: attribute(sheet, "name"), rows: worksheetRows(roots, shared, links, budget) });

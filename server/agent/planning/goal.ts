@@ -17,6 +17,7 @@ import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
 import type { Fetcher } from "../../model/chat-completions.ts";
 import type { ModelEnvironment } from "../../model/settings.ts";
 import { fault, isFault } from "../../store/fault.ts";
+import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
@@ -63,7 +64,6 @@ export const FOREIGN_PREFIX = "标题前缀必须来自用户要求";
 export const SINGLE_SHOP_QUESTION = "单款上架需要选择一家目标店铺，请填写店名和国家";
 export const SOURCE_CHART_QUESTION = "请指定私有草稿ID和拼多多来源商品ID；只替换同商品已核实的cm尺码图。";
 export const PRODUCT_COPY_QUESTION = "复制测试商品需要指定平台商品ID、标题前缀，并明确初始库存0。";
-export const BATCH_SCOPE = "货源不属于本批次任务";
 export const BATCH_UNAUTHORISED = "附件商品尚未采集或未授权上架";
 
 function textQuestion(title: string): GoalQuestion {
@@ -335,12 +335,8 @@ export function goalOperation(context: AgentContext, body: unknown): Promise<Age
 
 /** Operation `ai/file-goal`, body {taskId, platform, itemId}: the listing goal of one collected batch item. */
 export async function fileGoalOperation(context: AgentContext, body: unknown): Promise<listingGoal> {
-  const { taskId, platform, itemId } = entryOf(body);
-  const task = context.store.get<Entry>("desktopAgentTasks", taskId as string);
+  const { task, item } = chatAttachments(context).taskSource(body, context.deviceId);
   const batch = entryOf(task.sourceBatch);
-  const items = Array.isArray(batch.items) ? batch.items.map(entryOf) : [];
-  const item = items.find((candidate) => present(platform) && candidate.platform === platform && present(itemId) && candidate.itemId === itemId);
-  if (task.executorId !== context.deviceId || !item) throw fault(403, "TASK_SCOPE", BATCH_SCOPE);
   const candidateId = entryOf(item.source).candidateId;
   if (batch.target !== "publish" || !present(candidateId)) throw fault(403, "TASK_SCOPE", BATCH_UNAUTHORISED);
   const candidate = context.store.get<Entry>("curated", candidateId as string);
