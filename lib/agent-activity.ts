@@ -4,6 +4,7 @@
 // the task's own reply), never from model reasoning or raw tool payloads.
 
 import { text } from "./request-text.ts";
+import { isRecord, listOf as list, recordOf as record } from "./values.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -144,18 +145,6 @@ export function publicActivityText(value: unknown): string {
 }
 
 // ---------------------------------------------------------------- helpers
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function record(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function present(value: unknown): boolean {
   if (value === undefined || value === null) return false;

@@ -18,6 +18,7 @@ import { wantsResearchCollection } from "./research-collection-intent.ts";
 import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
 import { sourceChartRepairRequest } from "./source-chart-intent.ts";
+import { isRecord, recordOf as record } from "./values.ts";
 
 export type chatCommand =
   | "openBrowserLinks"
@@ -52,14 +53,6 @@ const PRICING_WORD = /售价|标价|定价|价格|利润|佣金|运费|汇率/;
 
 const EXECUTING = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 const STOPPED = new Set(["BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function record(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
 
 // ---- isSearchClarification -------------------------------------------------
 

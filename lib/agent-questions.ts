@@ -4,6 +4,7 @@
 // the model tool through which the model asks.
 
 import { text } from "./request-text.ts";
+import { codePointLength } from "./values.ts";
 
 export type agentQuestionKind = "choice" | "text";
 
@@ -42,13 +43,6 @@ function absent(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-// Counted in code points, as JSON Schema's maxLength counts them.
-function length(value: string): number {
-  let count = 0;
-  for (const _ of value) count += 1;
-  return count;
-}
-
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -57,7 +51,7 @@ export function normalizeQuestion(input: unknown): normalizedQuestion {
   const record = isRecord(input) ? input : {};
   const kind = record.kind;
   const title = typeof record.title === "string" ? record.title.trim() : "";
-  if ((kind !== "choice" && kind !== "text") || length(title) < 1 || length(title) > TITLE_LIMIT) {
+  if ((kind !== "choice" && kind !== "text") || codePointLength(title) < 1 || codePointLength(title) > TITLE_LIMIT) {
     throw new Error(INVALID_QUESTION);
   }
   if (kind === "text") return { kind, title, options: [] };
@@ -66,7 +60,7 @@ export function normalizeQuestion(input: unknown): normalizedQuestion {
   const valid =
     options.length >= MIN_OPTIONS &&
     options.length <= MAX_OPTIONS &&
-    options.every((option) => length(option) >= 1 && length(option) <= OPTION_LIMIT) &&
+    options.every((option) => codePointLength(option) >= 1 && codePointLength(option) <= OPTION_LIMIT) &&
     new Set(options).size === options.length;
   if (!valid) throw new Error(INVALID_OPTIONS);
   return { kind, title, options };
@@ -100,7 +94,7 @@ export function questionAnswer(question: unknown, value: unknown): string {
     throw new Error(CLOSED_QUESTION);
   }
   const answer = trimmed(value);
-  if (length(answer) < 1 || length(answer) > ANSWER_LIMIT) throw new Error(INVALID_ANSWER);
+  if (codePointLength(answer) < 1 || codePointLength(answer) > ANSWER_LIMIT) throw new Error(INVALID_ANSWER);
   return answer;
 }
 

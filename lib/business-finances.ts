@@ -2,6 +2,8 @@
 // never stored: an order with a finance entry in the order ledger is shown
 // from that entry, and an older settlement record of the same order is left out.
 
+import { recordOf } from "./values.ts";
+
 type Row = Record<string, unknown>;
 
 /** A row derived from an order-ledger finance entry. */
@@ -19,10 +21,6 @@ export type LedgerSettlement = {
 
 /** An older settlement record as stored, or a row derived from the ledger. */
 export type businessSettlement = Row | LedgerSettlement;
-
-function recordOf(value: unknown): Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
-}
 
 function records(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((entry): entry is Row => typeof entry === "object" && entry !== null) : [];

@@ -1,6 +1,8 @@
 // Workbench hash routes and the record names the assistant may link in its
 // replies. A route only navigates; it never runs work or changes data.
 
+import { isRecord } from "./values.ts";
+
 export type WorkbenchPage =
   | "today" | "curated" | "catalog" | "records" | "selling" | "orders" | "business"
   | "automation" | "connections" | "audit" | "settings" | "other" | "desktop-tools";
@@ -82,13 +84,9 @@ export function businessRoute(value?: unknown): WorkbenchRoute | null {
 
 type Row = Record<string, unknown>;
 
-function isRow(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function rows(state: Row, key: string): Row[] {
   const list = state[key];
-  return Array.isArray(list) ? list.filter(isRow) : [];
+  return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
 function recordHref(page: WorkbenchPage, id: unknown): string | null {
@@ -104,14 +102,14 @@ function reference(label: unknown, href: string | null): BusinessReference | nul
 
 /** The nameable records of a workbench state (or a part of it), in a fixed order. */
 export function businessReferences(state?: unknown): BusinessReference[] {
-  const source = isRow(state) ? state : {};
+  const source = isRecord(state) ? state : {};
   const products = rows(source, "products");
   const found: (BusinessReference | null)[] = [
     ...products.map((row) => reference(row.title, recordHref("records", row.id))),
     ...rows(source, "shops").map((row) => reference(row.name, recordHref("connections", row.id))),
     ...rows(source, "orders").map((row) => reference(row.externalId, recordHref("orders", row.id))),
     ...rows(source, "curated").map((row) =>
-      reference(isRow(row.capture) ? row.capture.title : undefined, recordHref("curated", row.id)),
+      reference(isRecord(row.capture) ? row.capture.title : undefined, recordHref("curated", row.id)),
     ),
     ...rows(source, "listings").map((row) => reference(row.externalId, recordHref("selling", row.id))),
     ...rows(source, "tasks").map((row) => reference(row.title, recordHref("automation", row.id))),
@@ -120,7 +118,7 @@ export function businessReferences(state?: unknown): BusinessReference[] {
     const href = recordHref("records", product.id);
     const variants = Array.isArray(product.variants) ? product.variants.slice(0, MAX_VARIANTS) : [];
     for (const variant of variants) {
-      if (!isRow(variant)) continue;
+      if (!isRecord(variant)) continue;
       found.push(reference(variant.sku, href), reference(variant.name, href));
     }
   }
@@ -132,7 +130,7 @@ export function uniqueBusinessReferences(references?: unknown): BusinessReferenc
   if (!Array.isArray(references)) return [];
   const byLabel = new Map<string, { first: BusinessReference; ambiguous: boolean }>();
   for (const entry of references) {
-    if (!isRow(entry) || typeof entry.label !== "string" || typeof entry.href !== "string") continue;
+    if (!isRecord(entry) || typeof entry.label !== "string" || typeof entry.href !== "string") continue;
     const seen = byLabel.get(entry.label);
     if (!seen) byLabel.set(entry.label, { first: { label: entry.label, href: entry.href }, ambiguous: false });
     else if (seen.first.href !== entry.href) seen.ambiguous = true;

@@ -5,6 +5,7 @@
 // boundary, so a visual from the model, a tool, a stored message or another
 // computer is bounded the same way each time.
 import { text } from "./request-text.ts";
+import { isRecord } from "./values.ts";
 
 /** Image hosts accepted as they stand or as any subdomain. */
 export const VISUAL_IMAGE_DOMAINS: readonly string[] = ["pddpic.com", "yangkeduo.com", "pinduoduo.com"];
@@ -78,10 +79,6 @@ const NUMBER_TEXT = /^-?\d+(?:\.\d+)?$/;
 const COLUMN_KEY = /^[A-Za-z][A-Za-z0-9_]{0,30}$/;
 const GOODS_ID = /^\d{1,30}$/;
 
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Text cut to its limit; anything that is not text, numbers included, is empty. */
 function field(value: unknown, limit: number): string {
   return typeof value === "string" ? value.slice(0, limit) : "";
@@ -93,7 +90,7 @@ function withDefault(value: string, fallback: string): string {
 
 /** Record entries of a list, non-records skipped before the limit. */
 function entries(value: unknown, limit: number): Entry[] {
-  return Array.isArray(value) ? value.filter(isEntry).slice(0, limit) : [];
+  return Array.isArray(value) ? value.filter(isRecord).slice(0, limit) : [];
 }
 
 export function visualNumber(value: unknown): number | null {
@@ -187,7 +184,7 @@ function tableRow(entry: Entry, position: number, keys: readonly TableColumn[]):
 }
 
 function base(entry: Entry, position: number): VisualBase {
-  const source = isEntry(entry.source) ? entry.source : {};
+  const source = isRecord(entry.source) ? entry.source : {};
   const view = entry.view === "chart" || entry.view === "table" ? entry.view : "cards";
   return {
     id: withDefault(field(entry.id, 100), `visual-${position}`),
@@ -202,7 +199,7 @@ function base(entry: Entry, position: number): VisualBase {
 }
 
 function normalizeOne(entry: unknown, position: number): visualization | null {
-  if (!isEntry(entry)) return null;
+  if (!isRecord(entry)) return null;
   switch (entry.type) {
     case "products":
       return {
@@ -282,7 +279,7 @@ export type VisualRowState = { query?: unknown; sort?: { key?: unknown; directio
 const COLLATOR = new Intl.Collator("zh-CN");
 
 function valueAt(row: unknown, key: string): unknown {
-  if (!isEntry(row) || !Object.hasOwn(row, key)) return undefined;
+  if (!isRecord(row) || !Object.hasOwn(row, key)) return undefined;
   return row[key];
 }
 
@@ -297,11 +294,11 @@ export function selectedVisualRows<T>(rows: readonly T[], state?: VisualRowState
   if (query !== "") {
     result = result.filter(
       (row) =>
-        isEntry(row) &&
+        isRecord(row) &&
         Object.values(row).some((value) => typeof value === "string" && value.toLowerCase().includes(query)),
     );
   }
-  const sort = isEntry(state?.sort) ? state.sort : null;
+  const sort = isRecord(state?.sort) ? state.sort : null;
   if (sort && typeof sort.key === "string") {
     const key = sort.key;
     const sign = sort.direction === "desc" ? -1 : 1;

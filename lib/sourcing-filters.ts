@@ -3,6 +3,7 @@
 // the ordering of the matched candidates. A condition the page gives no
 // evidence for is never counted as met.
 import { CURRENT_REQUEST, SUPPLEMENT, anyOf, asWord, splitTurns, text } from "./request-text.ts";
+import { isRecord } from "./values.ts";
 
 export type FilterKey =
   | "regions"
@@ -151,10 +152,6 @@ function removeAll(value: string, words: readonly string[]): string {
 function removeFirst(value: string, word: string): string {
   const at = value.indexOf(word);
   return at < 0 ? value : value.slice(0, at) + value.slice(at + word.length);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Thresholds ----------------------------------------------------------------

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { describeAllowed, importViolations } from "./import-layers.ts";
 
 const root = join(import.meta.dirname, "..");
-const SKIP = new Set(["node_modules", "dist", "data", ".git"]);
+const SKIP = new Set(["node_modules", "dist", "data", ".git", "test-output"]);
 
 function sources(dir: string, files: Record<string, string> = {}): Record<string, string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -31,6 +31,8 @@ describe("import layers", () => {
     ["lib/a.ts", 'export { x } from "../web/page.ts";', true],
     ["lib/a.ts", 'import { x } from "./b.ts";\nimport type { Y } from "./c.ts";', false],
     ["lib/a.test.ts", 'import { it } from "vitest";', false],
+    ["web/a.test.ts", 'import { readFileSync } from "node:fs";', false],
+    ["web/a.test.ts", 'import { x } from "../server/store/store.ts";', true],
     ["web/page.ts", 'import { Store } from "../server/store/store.ts";', true],
     ["web/page.ts", 'import { x } from "../desktop/main.ts";', true],
     ["web/page.ts", 'import { escape } from "../lib/model.ts";', false],

@@ -67,7 +67,8 @@ export async function importViolations(files: Record<string, string>): Promise<s
       const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
       ok = !target.startsWith("..") && rule.layers.includes(layerOf(target));
     } else if (isBuiltin(specifier)) {
-      ok = rule.builtins;
+      // Colocated tests run in Node only; what they load never reaches a page.
+      ok = rule.builtins || importer.endsWith(".test.ts");
     } else {
       ok = rule.packages || (importer.endsWith(".test.ts") && TEST_PACKAGES.has(specifier));
     }

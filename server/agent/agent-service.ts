@@ -1,6 +1,7 @@
 // The one service behind the agent channel: it holds what outlives a request
 // (the model work queue, the replies in flight, the closed flag), builds the
 // context of each request and dispatches it through the operation table.
+import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
 import { askDeepSeek } from "../assistant/turn.ts";
 import { Commerce } from "../commerce/commerce.ts";
@@ -11,7 +12,7 @@ import type { StoredRecord } from "../store/envelope.ts";
 import { fault, isFault } from "../store/fault.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
 import { interruptUnfinishedReplies } from "./conversations.ts";
-import { DEVICE_ID, dispatchAgentOperation, type AgentBody, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
+import { DEVICE_ID, dispatchAgentOperation, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
 import { createAIQueue, type ModelQueue } from "./model-queue.ts";
 import { hostAgentOperations } from "./operation-table.ts";
 import { workspaceRecord } from "./planning/listing-context.ts";
@@ -40,10 +41,6 @@ export type AgentServiceOptions = {
   /** Rows added after the service's own. */
   operations?: readonly AgentOperation[];
 };
-
-function bodyOf(input: unknown): AgentBody {
-  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as AgentBody) : {};
-}
 
 export class AgentService implements AgentChannel {
   readonly store: Store;
@@ -92,7 +89,7 @@ export class AgentService implements AgentChannel {
 
   /** Checks the device, then runs the operation; a fault keeps its status, code and message. */
   call(operation: string, input: unknown, deviceId: unknown): Promise<unknown> {
-    return dispatchAgentOperation(this.table, operation, bodyOf(input), deviceId);
+    return dispatchAgentOperation(this.table, operation, recordOf(input), deviceId);
   }
 
   /** The context one request of `deviceId` is handed. */

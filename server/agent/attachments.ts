@@ -4,6 +4,8 @@
 // device; every operation that names files checks both. The bytes of each file
 // live under the host's data folder in a file named by the attachment's id
 // alone: the uploaded name is data, never part of a path.
+import { listOf, recordOf as membersOf } from "../../lib/values.ts";
+import { findRecord } from "../store/find.ts";
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, posix, resolve, win32 } from "node:path";
@@ -13,7 +15,7 @@ import { parseImageAttachment } from "../assistant/images.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import type { AgentContext } from "./context.ts";
-import { CONVERSATIONS, TASKS, conversationMessages, find, membersOf, type Members } from "./conversations.ts";
+import { CONVERSATIONS, TASKS, conversationMessages, type Members } from "./conversations.ts";
 import { parseSourceFile } from "./supplier-files.ts";
 
 export const ATTACHMENTS = "chatAttachments";
@@ -111,10 +113,6 @@ export type AttachmentInfo = Members & {
   sheets: unknown[];
   warning: unknown;
 };
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
@@ -237,7 +235,7 @@ export class ChatAttachments {
     const { text, bytes } = decodedContent(input.base64);
     const sha256 = sha256Hex(bytes);
     const id = `attachment-${sha256Hex(`${deviceId}:${conversation.id}:${name}:${sha256}`).slice(0, 32)}`;
-    const stored = find<Members>(this.store, ATTACHMENTS, id);
+    const stored = findRecord<Members>(this.store, ATTACHMENTS, id);
     if (stored) {
       this.saveDraft(stored);
       return attachmentInfo(stored);
@@ -275,7 +273,7 @@ export class ChatAttachments {
   saveDraft(row: unknown): Members {
     const record = membersOf(row);
     const draft = { ...attachmentInfo(record), conversationId: record.conversationId, deviceId: record.deviceId };
-    const existing = find(this.store, DRAFTS, draft.id);
+    const existing = findRecord(this.store, DRAFTS, draft.id);
     return this.store.put<Members>(DRAFTS, draft, existing?.revision);
   }
 
@@ -284,7 +282,7 @@ export class ChatAttachments {
     const input = membersOf(body);
     return this.store.transaction(() => {
       const [file] = resolveAttachments(this.store, [input.id], input.conversationId, deviceId);
-      if (find(this.store, DRAFTS, file.id)) this.store.remove(DRAFTS, file.id as string);
+      if (findRecord(this.store, DRAFTS, file.id)) this.store.remove(DRAFTS, file.id as string);
       return { removed: true as const };
     });
   }

@@ -3,6 +3,7 @@
 // collected, approved and priced, and a batch ends DONE only with one verified
 // receipt and one listing per item; and a child may be skipped only for a
 // reason in the product itself, proved by verbatim quotes of its source.
+import { recordOf as membersOf } from "../../lib/values.ts";
 import { detectProductBrands } from "../assistant/brand-audit.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
@@ -42,10 +43,6 @@ export type SkipRecord = {
 };
 
 export type BrandExclusion = { reason: string; evidence: string };
-
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
 
 function listOf(value: unknown): Members[] {
   return Array.isArray(value) ? value.map(membersOf) : [];

@@ -3,12 +3,13 @@
 // review, as a product draft directly, or as a fuller capture completing an
 // older candidate. Captures made for a research task or for a task's attached
 // source list must be the product the task named.
+import { present, recordOf as membersOf } from "../../lib/values.ts";
 import { productInput } from "../domain/validation.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import { CANDIDATES, chatAttachments, selectionOf, type BatchItem, type Candidate, type Selection, type SelectionServices } from "./attachments.ts";
 import type { AgentContext } from "./context.ts";
-import { TASKS, membersOf, present, type Members } from "./conversations.ts";
+import { TASKS, type Members } from "./conversations.ts";
 
 export const RESEARCH_SOURCES = "researchSources";
 export const PRODUCTS = "products";

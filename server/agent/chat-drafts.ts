@@ -2,12 +2,13 @@
 // attachment of the chosen products whose sources point at their supplier
 // pages and carry the candidate already collected for each, so a batch built
 // from the list does not collect those products again.
+import { present, recordOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import type { AgentContext } from "./context.ts";
 import { CANDIDATES, DRAFTS, MESSAGE_FILES, attachmentInfo, chatAttachments, type AttachmentInfo, type ChatAttachments } from "./attachments.ts";
-import { CONVERSATIONS, membersOf, present, type Members } from "./conversations.ts";
+import { CONVERSATIONS, type Members } from "./conversations.ts";
 import { recognizedSource, type SourceLink } from "./supplier-files.ts";
 
 export const PRODUCT_SHEET = "商品清单";
@@ -24,13 +25,13 @@ function nonEmpty(value: unknown): string | undefined {
 }
 
 function productRef(kind: ProductKind, record: Members & { id: string }): ProductRef {
-  const capture = membersOf(record.capture);
-  const skus = membersOf(capture.detail).skus;
+  const capture = recordOf(record.capture);
+  const skus = recordOf(capture.detail).skus;
   return {
     kind,
     id: record.id,
     title: nonEmpty(capture.title) ?? nonEmpty(record.title) ?? "",
-    url: nonEmpty(membersOf(capture.source).url) ?? nonEmpty(record.sourceUrl) ?? "",
+    url: nonEmpty(recordOf(capture.source).url) ?? nonEmpty(record.sourceUrl) ?? "",
     quote: nonEmpty(capture.quote) ?? "",
     skuCount: Array.isArray(skus) ? skus.length : Array.isArray(record.variants) ? record.variants.length : 0,
   };
@@ -84,7 +85,7 @@ function listSources(store: Store, kind: ProductKind, refs: readonly ProductRef[
 
 /** Turns a selection of collection-box candidates or products into one pending product-list attachment. */
 export function createProductDraft(store: Store, attachments: ChatAttachments, input: unknown, deviceId: string): AttachmentInfo {
-  const body = membersOf(input);
+  const body = recordOf(input);
   const conversation = store.get<Members>(CONVERSATIONS, body.conversationId as string);
   const pending = store.listFields(DRAFTS, ["conversationId", "deviceId"]).filter((row) => row.conversationId === conversation.id && row.deviceId === deviceId);
   if (pending.length >= MESSAGE_FILES) throw fault(400, "ATTACHMENTS", "当前对话已有10份待发送附件，请先移除或发送");

@@ -6,10 +6,12 @@ import { completionSummary, publicActivityText } from "../../lib/agent-activity.
 import { normalizeQuestion, questionAnswer } from "../../lib/agent-questions.ts";
 import { normalizeVisualizations } from "../../lib/data-visuals.ts";
 import { normalizeDesktopContext } from "../../lib/desktop-session-context.ts";
+import { present, recordOf as membersOf } from "../../lib/values.ts";
 import { conversationHistory } from "../assistant/history.ts";
 import { attachmentImages } from "../assistant/images.ts";
 import { normalizeBrowserContext } from "../assistant/page-context.ts";
 import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import { storedTaskVisualizations } from "../tools/task-visuals.ts";
 import { attachmentContext, attachmentInfo, resolveAttachments } from "./attachments.ts";
@@ -24,9 +26,6 @@ import {
   conversationMessages,
   createConversation,
   currentConversation,
-  find,
-  membersOf,
-  present,
   useConversation,
   type ChatMessage,
   type ChatStore,
@@ -127,9 +126,9 @@ export function beginTurn(chat: ChatStore, deviceId: string, body: unknown): Cha
     const userId = `user-${requestId}`;
     const assistantId = `reply-${requestId}`;
 
-    const earlier = find<ChatMessage>(store, MESSAGES, assistantId);
+    const earlier = findRecord<ChatMessage>(store, MESSAGES, assistantId);
     if (earlier) {
-      const user = find<ChatMessage>(store, MESSAGES, userId);
+      const user = findRecord<ChatMessage>(store, MESSAGES, userId);
       if (earlier.conversationId !== conversation.id || user?.text !== message || !sameList(user?.attachmentIds, fileIds)) {
         throw fault(409, "CHAT_REQUEST", "请求标识已用于其他消息");
       }
@@ -164,7 +163,7 @@ export function beginTurn(chat: ChatStore, deviceId: string, body: unknown): Cha
       status: "DONE",
     });
     for (const id of fileIds) {
-      if (find(store, DRAFTS, id)) store.remove(DRAFTS, id as string);
+      if (findRecord(store, DRAFTS, id)) store.remove(DRAFTS, id as string);
     }
     store.put(MESSAGES, {
       id: assistantId,
@@ -238,7 +237,7 @@ export function finishReply(chat: ChatStore, id: unknown, body: unknown, options
 /** Rewrites the reply while the model is still writing it; nothing once it is closed. */
 function whileThinking(store: Store, id: string, change: (reply: ChatMessage) => Members | undefined): void {
   store.transaction(() => {
-    const reply = find<ChatMessage>(store, MESSAGES, id);
+    const reply = findRecord<ChatMessage>(store, MESSAGES, id);
     if (!reply || reply.status !== "THINKING") return;
     const changed = change(reply);
     if (changed) store.put(MESSAGES, { ...reply, ...changed }, reply.revision);

@@ -2,6 +2,7 @@
 // because the executor could not handle the page, once that executor has been
 // repaired. Only the batch record changes: supplier facts, prices, receipts and
 // upload budgets stay; a repair revision applies once per item, three at most.
+import { recordOf } from "../../lib/values.ts";
 import { fault } from "../store/fault.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { Store } from "../store/store.ts";
@@ -25,16 +26,12 @@ export type SaveParent = (record: Members, expected: unknown) => StoredRecord;
 
 export type RetryServices = { store: Store; deviceId: string; now: () => Date; save: SaveParent };
 
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "" && value !== false;
 }
 
 function remote(record: Members): boolean {
-  return membersOf(record._sync).remote === true;
+  return recordOf(record._sync).remote === true;
 }
 
 type Input = { goodsIds: string[]; repairRevision: string; note: string };
@@ -60,12 +57,12 @@ function without(record: Members, ...names: string[]): Members {
 /** Re-queues the requested items of the caller's fixed-cohort batch and answers the saved parent. */
 export function retryRepairedProducts(services: RetryServices, body: unknown): StoredRecord {
   const { store, deviceId, save } = services;
-  const request = membersOf(body) as RepairRequest;
+  const request = recordOf(body) as RepairRequest;
   const input = repairInput(request);
   return store.transaction(() => {
     const now = services.now();
     const parent = store.get<Members>(TASKS, request.parentId as string);
-    const batch = membersOf(parent.bulkListing);
+    const batch = recordOf(parent.bulkListing);
     if (remote(parent) || parent.executorId !== deviceId || !present(batch.fixedCohort)) {
       throw fault(403, "REPAIR_SCOPE", "只能重评本设备已固定原商品的批次");
     }
@@ -74,7 +71,7 @@ export function retryRepairedProducts(services: RetryServices, body: unknown): S
       throw fault(409, "REPAIR_BUSY", "请先暂停批次并核对提交");
     }
 
-    const items = Array.isArray(batch.items) ? batch.items.map(membersOf) : [];
+    const items = Array.isArray(batch.items) ? batch.items.map(recordOf) : [];
     // Items whose child was never started have nothing running and no child to read.
     const children = new Map<Members, Members>();
     for (const item of items) {
@@ -101,11 +98,11 @@ export function retryRepairedProducts(services: RetryServices, body: unknown): S
         !present(item.skipped) &&
         child.status === "BLOCKED" &&
         !present(item.listingId) &&
-        membersOf(item.failed).kind === "execution";
+        recordOf(item.failed).kind === "execution";
       if (!repairable) throw fault(409, "REPAIR_SCOPE", SCOPE_ITEM);
     }
     for (const item of chosen) {
-      const retry = membersOf(children.get(item)?.uploadRetry);
+      const retry = recordOf(children.get(item)?.uploadRetry);
       const attempts = retry.attempts ?? 0;
       const withinBudget =
         typeof attempts === "number" && Number.isInteger(attempts) && attempts >= 0 && attempts <= 2 &&
@@ -113,7 +110,7 @@ export function retryRepairedProducts(services: RetryServices, body: unknown): S
       if (!withinBudget) throw fault(409, "REPAIR_BUDGET", "上传预算已满或需要人工核对，不能通过适配修复重置");
     }
     for (const item of chosen) {
-      const history = Array.isArray(item.repairHistory) ? item.repairHistory.map(membersOf) : [];
+      const history = Array.isArray(item.repairHistory) ? item.repairHistory.map(recordOf) : [];
       if (history.length >= REPAIR_LIMIT || history.some((entry) => entry.repairRevision === input.repairRevision)) {
         throw fault(409, "REPAIR_BUDGET", "同一修复版本不重复执行，修复重评最多三次");
       }

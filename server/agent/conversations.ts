@@ -2,7 +2,9 @@
 // the binding of assistant replies to the agent tasks they started or
 // continued. Plain functions over the store; the turn and snapshot logic sits
 // in chat-turns.ts.
-import { fault, isFault } from "../store/fault.ts";
+import { present, recordOf } from "../../lib/values.ts";
+import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 
 export const CONVERSATIONS = "agentConversations";
@@ -34,25 +36,6 @@ export type ChatMessage = Members & {
   status: string;
 };
 
-export function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
-export function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
-/** The record, or nothing when the store has none. */
-export function find<T extends object = Members>(store: Store, kind: string, id: unknown): (T & { id: string; revision: number; updatedAt: string }) | undefined {
-  if (typeof id !== "string" || id === "") return undefined;
-  try {
-    return store.get<T>(kind, id);
-  } catch (error) {
-    if (isFault(error) && error.status === 404) return undefined;
-    throw error;
-  }
-}
-
 /** The messages of a conversation in storage order, oldest first. */
 export function conversationMessages(store: Store, conversationId: string): ChatMessage[] {
   return store.list<ChatMessage>(MESSAGES).filter((message) => message.conversationId === conversationId).reverse();
@@ -65,7 +48,7 @@ function timeOrZero(value: unknown): number {
 
 /** Points the device at the conversation, creating or updating its record. */
 function pointDevice(store: Store, deviceId: string, conversationId: string): void {
-  const device = find(store, CHAT_DEVICES, deviceId);
+  const device = findRecord(store, CHAT_DEVICES, deviceId);
   store.put(CHAT_DEVICES, { ...device, id: deviceId, conversationId }, device?.revision);
 }
 
@@ -93,7 +76,7 @@ export function useConversation({ store }: ChatStore, deviceId: string, id: unkn
  */
 export function currentConversation(chat: ChatStore, deviceId: string): Conversation {
   const { store } = chat;
-  const device = find(store, CHAT_DEVICES, deviceId);
+  const device = findRecord(store, CHAT_DEVICES, deviceId);
   if (device) return store.get<Conversation>(CONVERSATIONS, device.conversationId as string);
   const conversations = store.list<Conversation>(CONVERSATIONS);
   if (conversations.length === 0) return createConversation(chat, deviceId);
@@ -119,7 +102,7 @@ export function conversationForTask(chat: ChatStore, deviceId: string, taskId: u
  * of another conversation, or one already bound to another task, is refused.
  */
 export function attachTask({ store }: ChatStore, task: unknown): void {
-  const record = membersOf(task);
+  const record = recordOf(task);
   if (!present(record.assistantMessageId)) return;
   const reply = store.get<ChatMessage>(MESSAGES, record.assistantMessageId as string);
   const bound = present(reply.taskId);
@@ -140,7 +123,7 @@ export function bindTask(chat: ChatStore, id: string, taskId: unknown): ChatMess
 }
 
 function remoteCopy(record: Members): boolean {
-  return membersOf(record._sync).remote === true;
+  return recordOf(record._sync).remote === true;
 }
 
 /**

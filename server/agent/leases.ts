@@ -2,9 +2,8 @@
 // computer nor soft-deleted work, and while the stored task executes under a
 // live lease only the device that saved it last. Every accepted save renews
 // the lease for 15 minutes.
+import { recordOf } from "../../lib/values.ts";
 import { fault } from "../store/fault.ts";
-
-type Members = Record<string, unknown>;
 
 export const TASK_LEASE_MS = 900_000;
 
@@ -13,17 +12,13 @@ export const EXECUTING_STATUSES: ReadonlySet<string> = new Set(["RUNNING", "WAIT
 
 export type TaskLease = { executorId: string; executorLeaseUntil: number };
 
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
 function named(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : "";
 }
 
 /** Whether another device holds a live lease on the stored task. */
 export function leasedElsewhere(stored: unknown, deviceId: string, now: Date): boolean {
-  const task = membersOf(stored);
+  const task = recordOf(stored);
   const until = task.executorLeaseUntil;
   return (
     named(task.executorId) !== "" &&
@@ -40,8 +35,8 @@ export function leasedElsewhere(stored: unknown, deviceId: string, now: Date): b
  */
 export function assertTaskWritable(stored: unknown, deviceId: string, now: Date): void {
   if (stored === undefined || stored === null) return;
-  const task = membersOf(stored);
-  const sync = membersOf(task._sync);
+  const task = recordOf(stored);
+  const sync = recordOf(task._sync);
   if (sync.remote === true) {
     const where = named(sync.deviceName) || named(task.executorId) || named(sync.deviceId) || "另一台设备";
     throw fault(409, "TASK_DEVICE", `任务位于 ${where}，请在原设备继续`);

@@ -3,6 +3,7 @@
 // product. Evidence is strict: a listing exists only for a platform product id
 // that the task's own region, title and source vouch for. Also the mapping of
 // platform status labels and the agent metrics over task records.
+import { recordOf, textOf as text } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { shopRegions } from "../../lib/shop-intent.ts";
 import { fault } from "../store/fault.ts";
@@ -51,14 +52,6 @@ const EVIDENCE_SKUS = "刊登记录没有匹配的授权来源规格";
 const PRODUCT_ID = /^\d{16,22}$/;
 
 const STOPPED: ReadonlySet<string> = new Set(["BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION", "WAITING_VERIFICATION"]);
-
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function time(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : Number.NaN;
@@ -136,8 +129,8 @@ function findListing(store: Store, shopId: string, productId: string): Members |
  * inside the caller's transaction, so any refusal undoes the caller's save.
  */
 export function syncAgentListing<T extends object>(store: Store, task: T, options: ListingSyncOptions = {}): T {
-  const record = membersOf(task);
-  const submission = membersOf(record.submission);
+  const record = recordOf(task);
+  const submission = recordOf(record.submission);
   if (submission.status !== "VERIFIED") return task;
   const status = platformListingStatus(submission.platformStatus);
   const productId = text(submission.productId);
@@ -145,7 +138,7 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
     throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_MISSING);
   }
 
-  const goal = membersOf(record.goal);
+  const goal = recordOf(record.goal);
   const region = text(goal.region);
   const page = evidencePage(submission.url);
   const pageMatches =
@@ -157,12 +150,12 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
   if (!pageMatches) throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_PAGE);
 
   const product = store.get<Members>("products", record.productId as string);
-  const copy = membersOf(record.platformCopy ?? record.copy);
+  const copy = recordOf(record.platformCopy ?? record.copy);
   const copyTitle = text(copy.title);
   const platformTitle = text(submission.platformTitle);
   const expectedTitle = platformTitle !== "" ? platformTitle : copyTitle;
   const shopName = text(goal.shop);
-  const source = membersOf(record.source);
+  const source = recordOf(record.source);
   const titleMatches =
     shopName !== "" &&
     copyTitle !== "" &&
@@ -181,9 +174,9 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
   }
 
   let variants: Members[] = Array.isArray(existing?.variants)
-    ? (existing.variants as unknown[]).map(membersOf)
+    ? (existing.variants as unknown[]).map(recordOf)
     : (Array.isArray(product.variants) ? product.variants : []).map((variant) => ({
-        ...membersOf(variant),
+        ...recordOf(variant),
         // Status evidence proves nothing of platform prices or stock.
         enabled: true,
         price: null,
@@ -241,8 +234,8 @@ export type AgentMetrics = {
 
 /** The agent metrics over task records, whatever their device or deletion. */
 export function agentMetrics(tasks: readonly unknown[]): AgentMetrics {
-  const records = Array.isArray(tasks) ? tasks.map(membersOf) : [];
-  const done = records.filter((task) => task.status === "DONE" && membersOf(task.submission).status === "VERIFIED");
+  const records = Array.isArray(tasks) ? tasks.map(recordOf) : [];
+  const done = records.filter((task) => task.status === "DONE" && recordOf(task.submission).status === "VERIFIED");
   const spans: number[] = [];
   for (const task of done) {
     const finished = task.finishedAt !== undefined && task.finishedAt !== null && task.finishedAt !== "" ? task.finishedAt : task.updatedAt;

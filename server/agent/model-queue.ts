@@ -1,6 +1,7 @@
 // The two limits of the assistant: at most 10 model jobs of one agent service
 // at a time, the rest waiting in arrival order; and at most 10 active
 // conversations on one backend, counted over every device of the account.
+import { textOf } from "../../lib/values.ts";
 import type { Store } from "../store/store.ts";
 import { fault } from "../store/fault.ts";
 
@@ -49,26 +50,22 @@ export function createAIQueue(limit: number = MODEL_JOB_LIMIT): ModelQueue {
   };
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Ids of the conversations active now; a task without a conversation stands for one under its own id. */
 export function activeConversations(store: Store): Set<string> {
   const active = new Set<string>();
   const taskStatus = new Map<string, string>();
   for (const task of store.listFields("desktopAgentTasks", ["id", "status", "conversationId"])) {
-    const id = text(task.id);
-    const status = text(task.status);
+    const id = textOf(task.id);
+    const status = textOf(task.status);
     taskStatus.set(id, status);
-    if (ACTIVE_STATUSES.has(status)) active.add(text(task.conversationId) || id);
+    if (ACTIVE_STATUSES.has(status)) active.add(textOf(task.conversationId) || id);
   }
   for (const message of store.listFields("agentMessages", ["role", "status", "taskId", "conversationId"])) {
     if (message.role !== "assistant") continue;
-    const taskId = text(message.taskId);
+    const taskId = textOf(message.taskId);
     // A bound task that still exists decides; an unbound or orphaned reply goes by its own status.
-    const status = taskId && taskStatus.has(taskId) ? taskStatus.get(taskId) : text(message.status);
-    const conversation = text(message.conversationId);
+    const status = taskId && taskStatus.has(taskId) ? taskStatus.get(taskId) : textOf(message.status);
+    const conversation = textOf(message.conversationId);
     if (conversation && ACTIVE_STATUSES.has(status ?? "")) active.add(conversation);
   }
   return active;

@@ -3,7 +3,9 @@
 // never claims more than they prove. A report is kept at once when the phase
 // changes and at most once per interval while it stays the same.
 import { activityNames, publicActivityText } from "../../lib/agent-activity.ts";
-import { fault, isFault } from "../store/fault.ts";
+import { isRecord, listOf as list, recordOf as record } from "../../lib/values.ts";
+import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import type { RecordEnvelope } from "../store/envelope.ts";
 import type { AgentContext } from "./context.ts";
@@ -61,18 +63,6 @@ export type ProgressAnswer =
 
 // ---------------------------------------------------------------- helpers
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function record(value: unknown): Rec {
-  return isRecord(value) ? value : {};
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function filled(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return false;
   return typeof value !== "string" || value.trim() !== "";
@@ -97,16 +87,6 @@ function cut(value: string, limit: number): string {
 
 function remote(task: Rec): boolean {
   return record(task._sync).remote === true;
-}
-
-function find(store: Store, kind: string, id: unknown): Rec | undefined {
-  if (typeof id !== "string" || id === "") return undefined;
-  try {
-    return store.get(kind, id);
-  } catch (error) {
-    if (isFault(error) && error.status === 404) return undefined;
-    throw error;
-  }
 }
 
 function stepName(action: Rec): string {
@@ -157,7 +137,7 @@ function batchOf(store: Store, task: Rec): Batch | undefined {
   const child = (id: unknown): Rec | undefined => {
     if (typeof id !== "string" || id === "") return undefined;
     if (!seen.has(id)) {
-      const found = find(store, TASK_KIND, id);
+      const found = findRecord(store, TASK_KIND, id);
       const usable = found && found.batchParentId === task.id && found.executorId === task.executorId && !remote(found);
       seen.set(id, usable ? found : undefined);
     }
@@ -363,7 +343,7 @@ export function recordTaskProgress(store: Store, taskId: unknown, deviceId: stri
     if (typeof task.status !== "string" || !REPORTABLE.has(task.status)) return { recorded: false, status: task.status };
 
     const snapshot = taskProgressSnapshot(store, task, now);
-    const stored = find(store, PROGRESS_KIND, taskId) as ProgressRecord | undefined;
+    const stored = findRecord(store, PROGRESS_KIND, taskId) as ProgressRecord | undefined;
     // Reports of an earlier executor are not this device's to continue.
     const earlier = stored && stored.executorId === deviceId ? list(stored.reports).filter(isRecord) as ProgressReport[] : [];
     const previous = earlier.at(-1);
@@ -393,7 +373,7 @@ export function recordTaskProgress(store: Store, taskId: unknown, deviceId: stri
 /** The task with its stored reports when they are its executor's; used by the chat snapshot. */
 export function withTaskProgress<T>(store: Store, task: T): T | (T & { progressReports: ProgressReport[] }) {
   if (!isRecord(task)) return task;
-  const stored = find(store, PROGRESS_KIND, task.id) as ProgressRecord | undefined;
+  const stored = findRecord(store, PROGRESS_KIND, task.id) as ProgressRecord | undefined;
   if (!stored || stored.executorId !== task.executorId) return task;
   return { ...task, progressReports: list(stored.reports) as ProgressReport[] };
 }

@@ -4,7 +4,9 @@
 // the task save acknowledges them in the same transaction. Each also gets one
 // short reply, written by the model in the model work queue, or a fixed text.
 import { SUPPLEMENT } from "../../lib/request-text.ts";
-import { fault, isFault } from "../store/fault.ts";
+import { recordOf as record } from "../../lib/values.ts";
+import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import type { RecordEnvelope } from "../store/envelope.ts";
 import type { ModelQueue } from "./model-queue.ts";
@@ -38,25 +40,8 @@ export type SupplementReplier = (task: Record<string, unknown>, message: string)
 /** Supplement id → the reply generation in flight for it. */
 export type UpdateReplies = Map<string, Promise<TaskUpdate>>;
 
-type Rec = Record<string, unknown>;
-
-function record(value: unknown): Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
-
 function applied(update: TaskUpdate): boolean {
   return update.appliedAt !== undefined && update.appliedAt !== null;
-}
-
-/** The stored record, or nothing when there is none. */
-function find<T extends object>(store: Store, kind: string, id: unknown): (T & RecordEnvelope) | undefined {
-  if (typeof id !== "string") return undefined;
-  try {
-    return store.get<T>(kind, id);
-  } catch (error) {
-    if (isFault(error) && error.status === 404) return undefined;
-    throw error;
-  }
 }
 
 /** Every supplement of the task, applied ones included, in creation order. */
@@ -103,7 +88,7 @@ export function queueTaskUpdate(store: Store, input: unknown, deviceId: string):
   return store.transaction(() => {
     const task = ownTask(store, id, deviceId);
     const all = supplementsOf(store, task.id);
-    const existing = find<TaskUpdate>(store, UPDATE_KIND, requestId);
+    const existing = findRecord<TaskUpdate>(store, UPDATE_KIND, requestId);
     if (existing) {
       if (existing.taskId !== task.id || existing.message !== trimmed) throw fault(409, "AGENT_UPDATE", "消息标识已用于其他补充");
       // A replay answers what was stored, whatever the task's status is now.
@@ -143,7 +128,7 @@ export function acknowledgeTaskUpdates(store: Store, task: unknown, now?: Date):
   return store.transaction(() => {
     const acknowledged: TaskUpdate[] = [];
     for (const id of ids) {
-      const update = find<TaskUpdate>(store, UPDATE_KIND, id);
+      const update = findRecord<TaskUpdate>(store, UPDATE_KIND, id);
       if (!update || update.taskId !== saved.id || applied(update)) continue;
       if (!message.includes(SUPPLEMENT + update.message)) throw fault(400, "AGENT_UPDATE", "补充尚未写入任务");
       acknowledged.push(store.put(UPDATE_KIND, { ...update, appliedAt: at }, update.revision));

@@ -5,12 +5,14 @@
 // into listing records and acknowledges folded supplements, all in one
 // transaction. Also the narrow record view the desktop's store facade uses.
 import { completionSummary, publicActivityText } from "../../lib/agent-activity.ts";
+import { present, recordOf as membersOf } from "../../lib/values.ts";
 import { fault, isFault } from "../store/fault.ts";
 import type { StoredRecord } from "../store/envelope.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import { assertBulkBarrier, listingSkip } from "./bulk-barrier.ts";
 import type { AgentContext } from "./context.ts";
-import { attachTask, find } from "./conversations.ts";
+import { attachTask } from "./conversations.ts";
 import { EXECUTING_STATUSES, assertTaskWritable, taskLease } from "./leases.ts";
 import { syncAgentListing } from "./listing-records.ts";
 import { assertConversationCapacity } from "./model-queue.ts";
@@ -64,14 +66,6 @@ export type TaskSaveServices = {
 
 export type TaskSaveContext = Pick<AgentContext, "store" | "deviceId" | "now"> & TaskSaveServices;
 
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
 function wellFormed(record: unknown): record is Members {
   if (typeof record !== "object" || record === null || Array.isArray(record)) return false;
   const task = record as Members;
@@ -98,7 +92,7 @@ function restoredPricing(context: TaskSaveContext, task: Members): unknown {
 }
 
 function followupSummary(store: Store, task: Members): Members {
-  const run = find<Members>(store, "reviewFollowupRuns", `followup-${task.id as string}`)
+  const run = findRecord<Members>(store, "reviewFollowupRuns", `followup-${task.id as string}`)
     ?? store.list<Members>("reviewFollowupRuns").find((entry) => entry.taskId === task.id);
   const drafts = run && Array.isArray(run.drafts) ? run.drafts.map(membersOf) : [];
   const missing = run && Array.isArray(run.missing) ? run.missing.map(membersOf) : [];
@@ -117,7 +111,7 @@ function followupSummary(store: Store, task: Members): Members {
 
 function assertProductBatch(store: Store, task: Members): void {
   const batchId = membersOf(task.maintenanceResult).batchId;
-  const batch = find<Members>(store, "platformProductBatches", batchId);
+  const batch = findRecord<Members>(store, "platformProductBatches", batchId);
   const products = batch && Array.isArray(batch.products) ? batch.products.map(membersOf) : undefined;
   const proven =
     batch !== undefined && products !== undefined &&
@@ -173,7 +167,7 @@ export function saveTask(context: TaskSaveContext, input: unknown, expected?: un
 
   return store.transaction(() => {
     const now = context.now();
-    const stored = find<Members>(store, TASKS, record.id);
+    const stored = findRecord<Members>(store, TASKS, record.id);
     assertTaskWritable(stored, deviceId, now);
     if (EXECUTING_STATUSES.has(record.status as string)) {
       assertConversationCapacity(store, present(record.conversationId) ? String(record.conversationId) : (record.id as string));

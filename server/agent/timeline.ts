@@ -2,6 +2,8 @@
 // conversation whose messages may have arrived by cross-device sync, and the
 // stretch of an agent task that each of its replies shows.
 
+import { present, recordOf as membersOf } from "../../lib/values.ts";
+
 type Members = Record<string, unknown>;
 
 /** A task as one reply shows it. */
@@ -14,14 +16,6 @@ export type TaskTurnView = Members & {
 
 /** Receipts of a continuation that older desktops stored without binding the task. */
 const CONTINUATION_RECEIPTS: ReadonlySet<string> = new Set(["已恢复当前工作。", "已收到回答，继续处理当前任务。"]);
-
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
 
 /** Milliseconds of an ISO time, or NaN when it cannot be read. */
 function timeOf(value: unknown): number {

@@ -2,6 +2,7 @@
 // work as one sorted list of short items) and the task tabs that tell the
 // desktop which of its tabs this device's agent tasks still use.
 import { publicActivityText } from "../../lib/agent-activity.ts";
+import { present, recordOf as record } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
 import type { Store } from "../store/store.ts";
 import type { AgentContext } from "./context.ts";
@@ -49,16 +50,8 @@ export type WorkSnapshotOptions = {
   customerServiceSnapshot?: (store: Store, now: Date) => unknown;
 };
 
-function record(value: unknown): Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
 function given(value: unknown): unknown {
-  return isSet(value) ? value : null;
+  return present(value) ? value : null;
 }
 
 function cut(value: string, limit: number): string {
@@ -81,7 +74,7 @@ function titleOf(work: Rec): string {
 
 function openQuestionTitle(work: Rec): string {
   const question = record(work.question);
-  return isSet(question.answeredAt) ? "" : textOf(question.title);
+  return present(question.answeredAt) ? "" : textOf(question.title);
 }
 
 function noteOf(work: Rec, status: string): string {
@@ -108,13 +101,13 @@ function workItem(kind: string, work: Rec): WorkItem {
     _sync: work._sync,
     executorId: work.executorId,
     conversationId: given(work.conversationId),
-    nextRunAt: isSet(work.nextRunAt) ? work.nextRunAt : given(work.scheduledAt),
+    nextRunAt: present(work.nextRunAt) ? work.nextRunAt : given(work.scheduledAt),
   };
 }
 
 function ruleItem(rule: Rec): RuleItem {
   const item = workItem("rules", rule);
-  const timed = isSet(rule.nextRunAt) || isSet(rule.scheduledAt);
+  const timed = present(rule.nextRunAt) || present(rule.scheduledAt);
   return {
     ...item,
     note: timed ? "按已设置的时间运行" : "已配置规则，未设置定时",
@@ -189,7 +182,7 @@ export function agentTaskTabs(store: Store, deviceId: string): TaskTabEntry[] {
   const entries: TaskTabEntry[] = [];
   for (const row of store.listFields("desktopAgentTasks", PROJECTED)) {
     const executor = row.executorId;
-    if (isSet(executor) && executor !== deviceId) continue;
+    if (present(executor) && executor !== deviceId) continue;
     const entry: TaskTabEntry = {};
     for (const field of TAB_FIELDS) if (row[field] !== null) entry[field] = row[field];
     const status = row["submission.status"];

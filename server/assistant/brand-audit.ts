@@ -6,6 +6,7 @@ import { wantsBrandAudit } from "../../lib/brand-intent.ts";
 import { humanText } from "../../lib/request-text.ts";
 import { shopRegions } from "../../lib/shop-intent.ts";
 import { regionOf } from "../../lib/shop-target.ts";
+import { recordOf as entryOf, textOf as plain } from "../../lib/values.ts";
 import { brandRows } from "./brand-words.ts";
 import { markdownTarget, markdownText, type BrowserPage } from "./page-context.ts";
 
@@ -75,10 +76,6 @@ const listingStatusLabels: Readonly<Record<string, string>> = Object.freeze({
   INACTIVE: "已下架",
 });
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
 function listOf(value: unknown): Entry[] {
   return Array.isArray(value) ? value.filter((item) => typeof item === "object" && item !== null).map(entryOf) : [];
 }
@@ -86,10 +83,6 @@ function listOf(value: unknown): Entry[] {
 /** Strings only, in NFKC form and trimmed; anything else is empty. */
 function normal(value: unknown): string {
   return typeof value === "string" ? value.normalize("NFKC").trim() : "";
-}
-
-function plain(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 // ---- names ----

@@ -4,6 +4,7 @@
 // again before it goes, so one that changed since the audit stays.
 import { wantsBrandRemoval } from "../../lib/brand-intent.ts";
 import { businessRoute } from "../../lib/business-links.ts";
+import { recordOf as entryOf, textOf as plain } from "../../lib/values.ts";
 import { isFault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import { detectProductBrands } from "./brand-audit.ts";
@@ -55,16 +56,8 @@ const TITLE_LIMIT = 120;
 const WORKBENCH_PATH = "/commerce.html";
 const OLD_REPORT_LABELS = ["来源声明品牌", "疑似品牌/IP"];
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
 function listOf(value: unknown): Entry[] {
   return Array.isArray(value) ? value.filter((item) => typeof item === "object" && item !== null && !Array.isArray(item)) : [];
-}
-
-function plain(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function timeOf(value: unknown): number {

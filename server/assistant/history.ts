@@ -2,6 +2,8 @@
 // ends with complete recent turns, and a question the assistant asked (with
 // the user's answer) travels inside the turn that asked it.
 
+import { present } from "../../lib/values.ts";
+
 export type HistoryTurn = { role: "user" | "assistant"; content: string };
 
 export type HistoryLimits = { maxChars?: number; maxMessages?: number };
@@ -13,10 +15,6 @@ type Members = Record<string, unknown>;
 
 function membersOf(value: unknown): Members | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 /** The first present value; one that is not text counts as empty text. */

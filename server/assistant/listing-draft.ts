@@ -2,6 +2,7 @@
 // a person to review before the copy goes on the TikTok Shop Malaysia form.
 // It translates facts only: the answer is checked for length, leftover Chinese
 // and unverified patent or warranty claims before anyone sees it.
+import { recordOf } from "../../lib/values.ts";
 import { chatCompletion, type Fetcher } from "../model/chat-completions.ts";
 import type { ChatAnswer, ChatRequest } from "../model/chat-format.ts";
 import { modelSettings, type ModelEnvironment } from "../model/settings.ts";
@@ -40,10 +41,6 @@ export const MALAY_INSTRUCTIONS = [
   "商品事实优先，措辞自然克制。",
 ].join("\n");
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
 function trimmed(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -57,7 +54,7 @@ function warningText(value: unknown): string {
 /** What the model is given: the product's own facts and nothing else. */
 function sourceOf(product: Entry): string {
   const variants = (product.variants as unknown[]).slice(0, VARIANT_COUNT).map((variant) => {
-    const name = entryOf(variant).name;
+    const name = recordOf(variant).name;
     return typeof name === "string" ? name : "";
   });
   const description = typeof product.description === "string" ? product.description : "";
@@ -83,7 +80,7 @@ export async function draftMalayListing(product: unknown, options: ListingDraftO
   const env = options.env ?? process.env;
   const settings = modelSettings(env);
   if (settings.apiKey === "") throw fault(503, "AI_NOT_CONFIGURED", "尚未配置 DeepSeek 密钥");
-  const record = entryOf(product);
+  const record = recordOf(product);
   if (trimmed(record.title) === "" || !Array.isArray(record.variants)) throw fault(400, "PRODUCT", "商品资料不完整");
 
   const request: ChatRequest = {
@@ -127,7 +124,7 @@ export async function draftMalayListing(product: unknown, options: ListingDraftO
 
 /** Agent operation `ai/malay`: body {productId}; the draft of that stored product. */
 export async function malayOperation(body: unknown, services: MalayOperationServices): Promise<MalayListing> {
-  const { productId } = entryOf(body);
+  const { productId } = recordOf(body);
   // The store answers 404 NOT_FOUND for a missing product or an id that is not text.
   const product = services.store.get("products", productId as string);
   return draftMalayListing(product, { env: services.env, fetcher: services.fetcher });

@@ -7,6 +7,7 @@ import type { agentQuestion } from "../../lib/agent-questions.ts";
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { selectShopTargets } from "../../lib/shop-target.ts";
+import { recordOf as entryOf } from "../../lib/values.ts";
 import { listingChecks, priceAdvice, type PriceAdvice } from "../domain/pricing.ts";
 import { text as requiredText } from "../domain/validation.ts";
 import type { Store } from "../store/store.ts";
@@ -80,10 +81,6 @@ export type Intent = "publish" | "pricing" | "costs" | "orders" | "profit";
 type Entry = Record<string, unknown>;
 
 // ---- reading ----
-
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
 
 function listOf(value: unknown): Entry[] {
   return Array.isArray(value) ? value.filter((item) => typeof item === "object" && item !== null).map(entryOf) : [];

@@ -8,6 +8,7 @@ import { safeTabURL } from "../../lib/desktop-session-context.ts";
 import { humanText } from "../../lib/request-text.ts";
 import { shopRegions, type Currency, type RegionCode } from "../../lib/shop-intent.ts";
 import { parseHomepageSnapshot, type homepageSnapshot } from "../../lib/homepage-snapshot.ts";
+import { isRecord } from "../../lib/values.ts";
 
 const MAX_PAGES = 8;
 const MAX_PRODUCTS = 100;
@@ -47,8 +48,6 @@ export type OverviewAnswer = {
   question: null;
 };
 
-type Entry = Record<string, unknown>;
-
 /** Data quoted into a Markdown answer: every Markdown sign escaped, line breaks as one space. */
 export function markdownText(value: unknown): string {
   const written = typeof value === "string" ? value : "";
@@ -58,10 +57,6 @@ export function markdownText(value: unknown): string {
 /** A link target that no parenthesis in it can end early. */
 export function markdownTarget(address: unknown): string {
   return (typeof address === "string" ? address : "").replace(/\(/g, "%28").replace(/\)/g, "%29");
-}
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function cut(value: unknown, limit: number): string {
@@ -80,7 +75,7 @@ function productRows(value: unknown): BrowserProduct[] {
   if (!Array.isArray(value)) return [];
   const rows: BrowserProduct[] = [];
   for (const entry of value.slice(0, MAX_PRODUCTS)) {
-    if (!isEntry(entry)) continue;
+    if (!isRecord(entry)) continue;
     const productId = typeof entry.productId === "string" ? entry.productId : "";
     const title = cut(entry.title, 200);
     if (!PRODUCT_ID.test(productId) || title.trim() === "") continue;
@@ -90,7 +85,7 @@ function productRows(value: unknown): BrowserProduct[] {
 }
 
 function normalizePage(entry: unknown, now: number): BrowserPage | null {
-  if (!isEntry(entry)) return null;
+  if (!isRecord(entry)) return null;
   const url = parseAddress(entry.url);
   if (!url) return null;
   const otherSite = entry.kind === "other" && browserLink(url)?.kind === "other";
@@ -102,7 +97,7 @@ function normalizePage(entry: unknown, now: number): BrowserPage | null {
   const captured = Date.parse(entry.capturedAt);
   if (!Number.isFinite(captured) || Math.abs(captured - now) > MAX_CLOCK_DIFFERENCE_MS) return null;
 
-  const identity = isEntry(entry.identity) ? entry.identity : {};
+  const identity = isRecord(entry.identity) ? entry.identity : {};
   const region = typeof identity.region === "string" && isRegion(identity.region) && !otherSite ? identity.region : "";
   const name = otherSite ? "" : cut(identity.name, 80);
   const shopRegion = url.searchParams.get("shop_region");
@@ -194,7 +189,7 @@ export function browserOverview(
   if (!Array.isArray(pages)) return undefined;
 
   for (const page of pages as BrowserPage[]) {
-    if (!isEntry(page) || !isEntry(page.identity)) continue;
+    if (!isRecord(page) || !isRecord(page.identity)) continue;
     const { name, region } = page.identity;
     if (typeof name !== "string" || name === "" || typeof region !== "string" || !isRegion(region)) continue;
     if (named.length === 1 && named[0].code !== region) continue;

@@ -2,6 +2,7 @@
 // server-sent events while it is written. At most two turns run at once on a
 // host; a third is refused, not queued. A selection plan in the answer becomes
 // a selection job under the request's own id.
+import { recordOf } from "../../lib/values.ts";
 import type { ServerResponse } from "node:http";
 import { publicActivityText } from "../../lib/agent-activity.ts";
 import type { PageRequest, PageRoute } from "../http/page-routes.ts";
@@ -40,10 +41,6 @@ function resolve<T>(value: T | (() => T)): T {
   return typeof value === "function" ? (value as () => T)() : value;
 }
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
 /** The page's request as the turn input; callbacks are the route's own, never the page's. */
 function turnInput(body: Entry): Entry {
   const input: Entry = { ...body };
@@ -71,7 +68,7 @@ export function assistantRoutes(services: AssistantRouteServices): PageRoute[] {
   const workerHub = () => (services.workerHub === undefined ? undefined : resolve(services.workerHub)) ?? undefined;
 
   const savedSelection = (result: assistantReply, requestId: unknown, commerce: TurnCommerce): assistantReply => {
-    const plan = entryOf(result.selectionPlan);
+    const plan = recordOf(result.selectionPlan);
     if (result.selectionPlan === undefined || typeof requestId !== "string" || requestId === "") return result;
     const selection = services.selection === undefined ? undefined : resolve(services.selection);
     if (!selection) return result;
@@ -80,7 +77,7 @@ export function assistantRoutes(services: AssistantRouteServices): PageRoute[] {
     const hub = workerHub();
     if (hub) hub.enqueue(id);
     // The note as the hub left it after enqueueing.
-    const stored = hub ? entryOf(commerce.store.get("selectionJobs", id)) : job;
+    const stored = hub ? recordOf(commerce.store.get("selectionJobs", id)) : job;
     const note = typeof stored.note === "string" ? stored.note : "";
     return {
       ...result,

@@ -5,6 +5,7 @@
 import { wantsBrandAudit } from "../../lib/brand-intent.ts";
 import { pricingAdviceIntent, type PricingAdviceKind } from "../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../lib/request-text.ts";
+import { recordOf } from "../../lib/values.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import { aiStatus, type ModelEnvironment } from "../model/settings.ts";
 import { fault } from "../store/fault.ts";
@@ -55,10 +56,6 @@ const IMAGE_REVIEW_WORDS = ["读图", "看图", "视觉", "逐图", "尺码图",
 const FILES_WITHOUT_MODEL =
   "当前未配置 AI 服务，本次仅展示文件摘要。订单和货代回执可在订单履约页面按标准 CSV 模板预览、导入；货源文件可指定采集、精选或上架目标。";
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
@@ -72,12 +69,12 @@ function hasFileContext(turn: Entry): boolean {
 }
 
 function fileLine(attachment: unknown): string {
-  const file = entryOf(attachment);
+  const file = recordOf(attachment);
   let line = `${text(file.name)}：${text(file.rowCount)} 行，识别到 ${text(file.sourceCount)} 个不同货源。`;
   const sheets = Array.isArray(file.sheets) ? file.sheets : [];
   if (sheets.length > 0) {
     const headers = sheets.map((sheet) => {
-      const names = entryOf(sheet).headers;
+      const names = recordOf(sheet).headers;
       return Array.isArray(names) ? names.map(text).join("、") : "";
     });
     line += `列名：${headers.join("；")}。`;
@@ -99,7 +96,7 @@ function fileSummary(attachments: unknown[]): ShortcutReply {
  * the model turn must run. Raises the faults of the step that failed.
  */
 export async function turnShortcut(input: unknown, commerce: ShortcutCommerce, options: ShortcutOptions = {}): Promise<ShortcutReply | undefined> {
-  const turn = entryOf(input);
+  const turn = recordOf(input);
   const env = options.env ?? process.env;
   const now = options.now ?? (() => new Date());
   const message = turn.message;
@@ -133,7 +130,7 @@ export async function turnShortcut(input: unknown, commerce: ShortcutCommerce, o
 
   const own = humanText(message);
   if (!images && wantsBrandAudit(own) && !IMAGE_REVIEW_WORDS.some((word) => own.includes(word))) {
-    const state = { ...entryOf(commerce.snapshot()), shopObservations: commerce.store.list("shopObservations") };
+    const state = { ...recordOf(commerce.snapshot()), shopObservations: commerce.store.list("shopObservations") };
     const audit = brandAuditReply(turn, state, pages);
     if (audit) return audit;
   }
@@ -144,7 +141,7 @@ export async function turnShortcut(input: unknown, commerce: ShortcutCommerce, o
   if (!modelConfigured && hasAttachments(turn)) return fileSummary(turn.attachments as unknown[]);
 
   if (!modelConfigured) {
-    const answer = entryOf(commerce.ask(turn));
+    const answer = recordOf(commerce.ask(turn));
     // A rule-based brand audit keeps its own provider, so a later removal can find it.
     return { ...answer, provider: typeof answer.provider === "string" ? answer.provider : "rules" } as ShortcutReply;
   }

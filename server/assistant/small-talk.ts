@@ -1,5 +1,6 @@
 // A pure pleasantry ("你好", "谢谢", "在吗") gets one short model reply instead
 // of the whole business turn: no tools, no business context, no clock.
+import { present } from "../../lib/values.ts";
 import { chatCompletion, type Fetcher } from "../model/chat-completions.ts";
 import type { ChatMessage, ChatRequest } from "../model/chat-format.ts";
 import { modelSettings, type ModelEnvironment } from "../model/settings.ts";
@@ -45,10 +46,6 @@ const BAD_FORMAT = "AI 回复未完成或格式无效，请重试";
 
 function membersOf(value: unknown): Members | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }
 
 function hasFiles(input: Members): boolean {

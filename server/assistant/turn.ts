@@ -7,6 +7,7 @@ import { desktopContextInstructions, normalizeDesktopContext } from "../../lib/d
 import { workbenchRequest } from "../../lib/operations-intent.ts";
 import { shopRequest } from "../../lib/shop-intent.ts";
 import { selectShopTargets } from "../../lib/shop-target.ts";
+import { recordOf } from "../../lib/values.ts";
 import { Commerce } from "../commerce/commerce.ts";
 import { text as requiredText } from "../domain/validation.ts";
 import type { ChatMessage, ToolDefinition } from "../model/chat-format.ts";
@@ -48,17 +49,13 @@ const QUESTION_MISSING = "提问动作缺少有效问题";
 
 type Entry = Record<string, unknown>;
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
 /** A family without tools: its instructions still join the prompt. */
 function withheld(session: ToolSession | undefined): ToolSession {
   return { tools: [], handlers: {}, instructions: session?.instructions ?? "" };
 }
 
 export async function askDeepSeek(input: unknown, commerce: TurnCommerce, options: AssistantOptions = {}): Promise<assistantReply> {
-  const turn = entryOf(input) as AssistantInput;
+  const turn = recordOf(input) as AssistantInput;
   const env = options.env ?? process.env;
   const now = options.now ?? (() => new Date());
   const shortcut = await turnShortcut(turn, commerce, {
@@ -101,7 +98,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
   const currency = createCurrencyTools({ message, fetch: options.currencyFetcher, now, env, onResearch: reportResearch, onCalculation: recordCalculation });
   research = () => [...web.events, ...market.events, ...currency.events] as Entry[];
 
-  const snapshot = entryOf(commerce.snapshot());
+  const snapshot = recordOf(commerce.snapshot());
   const shops = Array.isArray(snapshot.shops) ? snapshot.shops : [];
   const target = selectShopTargets(message, shops, history);
   const priorShopRequest = history.some((row) => row.role === "user" && shopRequest(row.content) !== null);

@@ -4,13 +4,13 @@
 // draft is removed for good, but only while nothing refers to it, so that
 // purchase, package, ledger and platform history never lose what they name.
 // Neither touches a platform; both check everything before the first write.
+import { recordOf } from "../../lib/values.ts";
 import { visibleWork, workDeleteBlock, workKey } from "../../lib/work-records.ts";
 import { editableDraft } from "../listings/index.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import { referenceExists } from "./deletion-references.ts";
-import { membersOf } from "./records.ts";
 
 export const WORK_KINDS = ["desktopAgentTasks", "selectionJobs", "harnessJobs", "tasks", "rules"] as const;
 
@@ -21,11 +21,11 @@ type WorkItem = { kind: WorkKind; id: string; revision: number };
 const ITEMS_INVALID = "工作类型、编号、版本或选择范围无效";
 
 function workItems(request: unknown): WorkItem[] {
-  const items = membersOf(request).items;
+  const items = recordOf(request).items;
   if (!Array.isArray(items) || items.length < 1 || items.length > 500) throw fault(400, "WORK_ITEMS", "请选择1至500条工作记录");
   const keys = new Set<string>();
   return items.map((entry) => {
-    const item = membersOf(entry);
+    const item = recordOf(entry);
     const { kind, id, revision } = item;
     const valid =
       item === entry &&
@@ -129,7 +129,7 @@ export function deleteBusinessRecord(store: Store, resource: unknown, request: u
   if (typeof resource !== "string" || !Object.hasOwn(RECORD_RESOURCES, resource)) throw fault(400, "INVALID", "不支持该数据类型");
   const name = resource as RecordResource;
   const kind = RECORD_RESOURCES[name];
-  const raw = membersOf(request);
+  const raw = recordOf(request);
   return store.transaction(() => {
     const record = store.get(kind, raw.id as string);
     if (record.revision !== raw.revision) throw fault(409, "CONFLICT", "记录已变化，请重新查询");

@@ -2,11 +2,12 @@
 // parcel still has to be made after a platform log-in. Nothing here buys,
 // packs or ships; a preparation stays LOGIN_REQUIRED until an order event
 // moves its order away from AWAITING_SHIPMENT and blocks it.
+import { recordOf } from "../../lib/values.ts";
 import { choice } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
-import { membersOf, readRecord } from "../tasks/records.ts";
+import { readRecord } from "../tasks/records.ts";
 import type { Commerce } from "./commerce.ts";
 
 export const preparationKinds = ["purchases", "shipments"] as const;
@@ -28,7 +29,7 @@ function statusText(status: unknown): string {
 export function fulfill(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const order = readRecord(store, "orders", raw.orderId, "订单");
     if (order.status !== "AWAITING_SHIPMENT") {
       throw fault(409, "ORDER_BLOCKED", `${statusText(order.status)} 订单不允许创建采购或发货任务`);

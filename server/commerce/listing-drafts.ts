@@ -1,12 +1,12 @@
 // Edits of one shop's local listing draft, and its re-synchronisation with the
 // product it was made from. Both start from the whole stored draft, so members
 // written by other services survive, and both recompute prices and issues.
+import { recordOf } from "../../lib/values.ts";
 import { text } from "../domain/validation.ts";
-import { editableDraft, listingInput, listingIssues, listingPricing } from "../listings/index.ts";
+import { draftVariant, editableDraft, listingInput, listingIssues, listingPricing } from "../listings/index.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Commerce } from "./commerce.ts";
-import { membersOf } from "./records.ts";
 
 type Members = Record<string, unknown>;
 
@@ -17,7 +17,7 @@ function priced(listing: Members, shop: StoredRecord, product: StoredRecord): Me
 export function saveListing(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const id = text(raw.id, "Listing", 200);
     const current = store.get("listings", id);
     const shop = store.get("shops", current.shopId as string);
@@ -30,30 +30,25 @@ export function saveListing(commerce: Commerce, input: unknown): StoredRecord {
 export function syncListingSource(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const id = text(raw.id, "Listing", 200);
     const current = store.get("listings", id);
     if (!editableDraft(current) || !Array.isArray(current.variants)) throw fault(409, "LOCKED", "仅可同步新版未提交草稿");
     const product = store.get("products", current.productId as string);
     const shop = store.get("shops", current.shopId as string);
-    const sourceVariants = Array.isArray(product.variants) ? product.variants.map(membersOf) : [];
-    const drafted = new Map(current.variants.map(membersOf).map((variant) => [variant.sku, variant]));
+    const sourceVariants = Array.isArray(product.variants) ? product.variants.map(recordOf) : [];
+    const drafted = new Map(current.variants.map(recordOf).map((variant) => [variant.sku, variant]));
     const sourceSkus = new Set(sourceVariants.map((variant) => variant.sku));
     if ([...drafted.keys()].some((sku) => !sourceSkus.has(sku))) {
       throw fault(409, "SKU_REMOVED", "货源已删除原规格，请人工处理后再同步");
     }
     const variants = sourceVariants.map((variant) => {
       const known = drafted.get(variant.sku);
-      return {
-        sku: variant.sku,
-        name: variant.name,
-        cost: variant.cost,
-        shipping: variant.shipping,
-        packing: variant.packing,
+      return draftVariant(variant, {
         enabled: known === undefined ? true : known.enabled,
         price: known === undefined ? 0 : known.price,
         stock: known === undefined ? 0 : known.stock,
-      };
+      });
     });
     const synced: Members = {
       ...current,

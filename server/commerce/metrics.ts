@@ -1,10 +1,11 @@
 // Manual funnel figures of a product in a shop on one day, with the
 // rule-based suggestion. A later save of the same day replaces them.
+import { recordOf } from "../../lib/values.ts";
 import { performance, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import { membersOf, readRecord } from "../tasks/records.ts";
+import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
+import { readRecord } from "../tasks/records.ts";
 import type { Commerce } from "./commerce.ts";
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -19,26 +20,17 @@ export function metricDate(value: unknown): string {
   return day;
 }
 
-function storedRecord(store: Store, kind: string, id: string): StoredRecord | undefined {
-  try {
-    return store.get(kind, id);
-  } catch (error) {
-    if (isFault(error) && error.status === 404) return undefined;
-    throw error;
-  }
-}
-
 /** Saves the day's figures; an update needs the revision the caller read. */
 export function metric(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const product = readRecord(store, "products", raw.productId, "商品");
     const shop = readRecord(store, "shops", raw.shopId, "店铺");
     const date = metricDate(raw.date);
     const figures = performance(raw);
     const id = `${shop.id}:${product.id}:${date}`;
-    const existing = storedRecord(store, "metrics", id);
+    const existing = findRecord(store, "metrics", id);
     return store.put(
       "metrics",
       { id, productId: product.id, shopId: shop.id, date, ...figures, source: "MANUAL" },

@@ -2,12 +2,14 @@
 // out-of-order events, terminal states, no regression) on the workbench's own
 // records. Not a receiver of platform notifications and no buyer data; real
 // orders come from the order import and the browser order sync.
+import { recordOf } from "../../lib/values.ts";
 import { choice, text } from "../domain/validation.ts";
 import { digest, orderStatuses, type OrderStatus } from "../operations/order-import.ts";
 import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
+import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
-import { membersOf, readRecord } from "../tasks/records.ts";
+import { readRecord } from "../tasks/records.ts";
 import type { Commerce } from "./commerce.ts";
 import { blockPreparations } from "./fulfilment.ts";
 
@@ -54,15 +56,6 @@ export function eventInstant(value: string): Date | null {
   return Number.isFinite(time.getTime()) && time.toISOString().length === 24 ? time : null;
 }
 
-function storedOrder(store: Store, id: string): StoredRecord | undefined {
-  try {
-    return store.get("orders", id);
-  } catch (error) {
-    if (isFault(error) && error.status === 404) return undefined;
-    throw error;
-  }
-}
-
 function recordedFingerprint(store: Store, eventId: string): string | undefined {
   return store.db.prepare<[string], string>("SELECT fingerprint FROM events WHERE id = ?").pluck().get(eventId);
 }
@@ -71,7 +64,7 @@ function recordedFingerprint(store: Store, eventId: string): string | undefined 
 export function orderEvent(commerce: Commerce, input: unknown): OrderEventAnswer {
   const { store } = commerce;
   return store.transaction((): OrderEventAnswer => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const eventId = text(raw.eventId, "事件编号", 100);
     const externalId = text(raw.orderId, "订单号", 100);
     const shop = readRecord(store, "shops", raw.shopId, "店铺");
@@ -90,7 +83,7 @@ export function orderEvent(commerce: Commerce, input: unknown): OrderEventAnswer
       if (known === fingerprint) return { duplicate: true };
       throw fault(409, "KEY_REUSED", "事件编号对应不同内容");
     }
-    const current = storedOrder(store, id);
+    const current = findRecord(store, "orders", id);
     if (current !== undefined && current.occurredAt === timestamp && current.status !== status) {
       throw fault(409, "AMBIGUOUS_EVENT", "相同时间的状态冲突，需查询平台确认");
     }

@@ -2,16 +2,13 @@
 // validated input plus the few members other services own (sync marker,
 // capture, log-in identity, availability); everything else of the previous
 // version is dropped, so a save is also a clean-up.
+import { recordOf } from "../../lib/values.ts";
 import { productInput, shopInput } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Commerce } from "./commerce.ts";
 
 type Members = Record<string, unknown>;
-
-export function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
 
 /** The id of an update; absent, null or empty means a create. */
 export function givenId(value: unknown): unknown {
@@ -52,7 +49,7 @@ export function saveRecord(commerce: Commerce, kind: unknown, input: unknown): S
   const { store } = commerce;
   return store.transaction(() => {
     if (kind !== "products" && kind !== "shops") throw fault(400, "INVALID", "不支持该数据类型");
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const id = givenId(raw.id);
     const previous = id === undefined ? undefined : store.get(kind, id as string);
     const record = kind === "products" ? productRecord(raw, previous) : shopRecord(commerce, raw, previous);

@@ -1,12 +1,12 @@
 // The workspace settings: the defaults overlaid by the newest settings record,
 // whatever its id. Saves name only what changes and write over the stored
 // revision, so the last save wins.
+import { recordOf } from "../../lib/values.ts";
 import { choice } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import type { Commerce } from "./commerce.ts";
-import { membersOf } from "./records.ts";
 
 export type Settings = {
   id: string;
@@ -38,7 +38,7 @@ function flag(value: unknown): boolean {
 export function saveSettings(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const [newest] = store.list("settings");
     const { revision: _revision, updatedAt: _updatedAt, ...next } = { ...DEFAULT_SETTINGS, ...newest };
     if (Object.hasOwn(raw, "scopeShopId")) {

@@ -2,32 +2,23 @@
 // computes in whole cents (null while the cost or the shipping is unknown).
 // Readers combine them with the ledger's order finances, a ledger row
 // replacing the manual settlement of the same order.
+import { recordOf } from "../../lib/values.ts";
 import { settlement } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
-import { isFault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import { membersOf, readRecord } from "../tasks/records.ts";
+import { findRecord } from "../store/find.ts";
+import { readRecord } from "../tasks/records.ts";
 import type { Commerce } from "./commerce.ts";
-
-function storedSettlement(store: Store, id: string): StoredRecord | undefined {
-  try {
-    return store.get("settlements", id);
-  } catch (error) {
-    if (isFault(error) && error.status === 404) return undefined;
-    throw error;
-  }
-}
 
 /** Saves the settlement of an order; a change needs the revision the caller read. */
 export function settle(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const order = readRecord(store, "orders", raw.orderId, "订单");
     const amounts = settlement(raw);
     // A profit that rounds to nothing from below is -0; store it as 0.
     if (amounts.profit !== null) amounts.profit += 0;
-    const existing = storedSettlement(store, order.id);
+    const existing = findRecord(store, "settlements", order.id);
     return store.put(
       "settlements",
       { id: order.id, orderId: order.id, shopId: order.shopId, ...amounts, currency: "CNY", source: "MANUAL" },

@@ -1,6 +1,7 @@
 // The object of GET /api/state: the commerce snapshot, then what the host adds
 // (work, agent tasks, workers, model status, mode, runtime). Built afresh on
 // every poll; nothing is cached between calls.
+import { present } from "../../lib/values.ts";
 import { connectionStatus } from "../connectors/index.ts";
 import { aiStatus } from "../model/settings.ts";
 import type { OperationsSnapshot } from "../operations/snapshot.ts";
@@ -104,10 +105,6 @@ export type AgentTaskSummary = {
 
 const SUMMARY_FIELDS = ["id", "status", "platformCopy", "copy.title", "message", "goal", "reply", "listingId", "submission", "updatedAt"] as const;
 
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
-
 /** One summary per desktop agent task, soft-deleted ones included, newest created first. */
 export function agentTaskSummaries(store: Store): AgentTaskSummary[] {
   // Projected in the database: task histories are never parsed on a poll.
@@ -118,7 +115,7 @@ export function agentTaskSummaries(store: Store): AgentTaskSummary[] {
     return {
       id: task.id,
       status: task.status,
-      title: filled(chosen) ? chosen : task.message,
+      title: present(chosen) ? chosen : task.message,
       goal: task.goal,
       reply: task.reply,
       listingId: task.listingId,

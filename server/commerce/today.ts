@@ -2,6 +2,7 @@
 // records within the scope the settings name. Recomputed on every read of the
 // workbench state; it writes nothing and calls no platform.
 import { businessSettlements } from "../../lib/business-finances.ts";
+import { recordOf } from "../../lib/values.ts";
 import { listingChecks, priceAdvice } from "../domain/validation.ts";
 import { reachesMargin } from "../tasks/exact-margin.ts";
 import { summarize } from "../tasks/task-items.ts";
@@ -73,16 +74,12 @@ const ALL_SHOPS = "全部店铺";
 const RUNNING_STATUSES: readonly unknown[] = ["RUNNING", "NEEDS_CONFIRM", "UNVERIFIED", "PARTIAL"];
 const LEDGER = "ORDER_LEDGER";
 
-function membersOf(value: unknown): Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
-}
-
 function rows(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)) : [];
 }
 
 function collection(state: unknown, kind: string): Row[] {
-  return rows(membersOf(state)[kind]);
+  return rows(recordOf(state)[kind]);
 }
 
 function textOf(value: unknown): string {
@@ -145,10 +142,10 @@ function changeOf(current: Decimal, previous: Decimal): number | null {
 
 export function scopeOf(state: unknown, settings: unknown): TodayScope {
   const shops = collection(state, "shops");
-  const wanted = membersOf(settings).scopeShopId;
+  const wanted = recordOf(settings).scopeShopId;
   // An empty or stale scope falls back to all shops.
   const shop = wanted === "all" ? undefined : shops.find((entry) => entry.id === wanted);
-  const detail = membersOf(settings).detail === "detail" ? "detail" : "simple";
+  const detail = recordOf(settings).detail === "detail" ? "detail" : "simple";
   if (shop === undefined) return { shopId: "all", shops, label: ALL_SHOPS, detail };
   return { shopId: textOf(shop.id), shops: [shop], label: textOf(shop.name), detail };
 }

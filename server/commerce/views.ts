@@ -1,9 +1,10 @@
 // Saved table views of the workbench pages. Removal checks no revision: a
 // view is the user's own layout, not business data.
+import { recordOf } from "../../lib/values.ts";
 import { choice, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { Commerce } from "./commerce.ts";
-import { givenId, membersOf } from "./records.ts";
+import { givenId } from "./records.ts";
 
 export const VIEW_PAGES = ["catalog", "orders", "business", "automation"] as const;
 
@@ -23,7 +24,7 @@ function filtersOf(value: unknown): object {
 export function saveView(commerce: Commerce, input: unknown): StoredRecord | { removed: string } {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     if (raw.remove === true) {
       const view = store.get("views", raw.id as string);
       store.remove("views", view.id);

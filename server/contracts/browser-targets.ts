@@ -2,8 +2,8 @@
 // per signed-in page of the global seller centre, read from the cleaned
 // page snapshots only, never from what the model claims.
 import { hostBelongsTo } from "../../lib/browser-navigation.ts";
+import { recordOf } from "../../lib/values.ts";
 import { normalizeBrowserContext } from "../assistant/page-context.ts";
-import { membersOf } from "./revision.ts";
 
 /** The global seller centre's domain; a host setting. */
 export const SELLER_CENTRE_DOMAIN = "seller.tiktokglobalshop.com";
@@ -28,7 +28,7 @@ function hostOf(address: string): string {
 export function browserTargets(input: unknown, options: BrowserTargetOptions = {}): BrowserTarget[] {
   const now = new Date((options.now ?? Date.now)()).getTime();
   const domain = (options.domain ?? SELLER_CENTRE_DOMAIN).toLowerCase();
-  const pages = normalizeBrowserContext(membersOf(input).browserContext, now);
+  const pages = normalizeBrowserContext(recordOf(input).browserContext, now);
   return pages
     .filter((page) => hostBelongsTo(hostOf(page.url), domain) && page.profileId !== "" && page.identity.region !== "" && page.identity.name !== "")
     .map((page) => ({ region: page.identity.region, profileId: page.profileId, name: page.identity.name }));

@@ -1,11 +1,12 @@
 // Performs one workbench operation for the assistant: the revision rule,
 // the few checks the workbench pages leave to a person, then the very
 // service the workbench itself uses. Nothing here writes to a platform.
+import { recordOf } from "../../lib/values.ts";
 import { deleteBusinessRecord, deleteWork } from "../commerce/deletion.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import { fault } from "../store/fault.ts";
 import { browserTargets } from "./browser-targets.ts";
-import { current, membersOf, merge, type Members } from "./revision.ts";
+import { current, merge, type Members } from "./revision.ts";
 import { required, type WorkbenchServices } from "./services.ts";
 import { configureOrderSync, editVariants, saveCustomerService } from "./workbench-steps.ts";
 
@@ -101,9 +102,9 @@ function deletion(operation: string): string | undefined {
 export function workbenchExecute(commerce: Commerce, input: unknown, operation: unknown, body: unknown, services: WorkbenchServices = {}): unknown {
   const name = typeof operation === "string" ? operation : "";
   const resource = deletion(name);
-  const raw = membersOf(body);
+  const raw = recordOf(body);
   if (resource !== undefined) return deleteBusinessRecord(commerce.store, resource, { id: raw.id, revision: raw.revision });
   const run = Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name] : undefined;
   if (run === undefined) throw fault(400, "OPERATION", "工作台操作未提供");
-  return commerce.store.transaction(() => run(commerce, membersOf(input), raw, services));
+  return commerce.store.transaction(() => run(commerce, recordOf(input), raw, services));
 }

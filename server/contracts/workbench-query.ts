@@ -1,11 +1,11 @@
 // What the assistant reads of the workbench: the records the workbench
 // pages show, without deleted work, and the few state records whole.
+import { recordOf } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
 import { agentWorkSnapshot } from "../agent/work-snapshot.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import { fault } from "../store/fault.ts";
 import { browserTargets } from "./browser-targets.ts";
-import { membersOf } from "./revision.ts";
 import type { WorkbenchServices } from "./services.ts";
 import { workbenchCollections, type WorkbenchCollection } from "./workbench-contracts.ts";
 
@@ -17,9 +17,9 @@ export function isWorkbenchCollection(name: unknown): name is WorkbenchCollectio
 
 function customerService(commerce: Commerce, _input: unknown, services: WorkbenchServices): unknown {
   if (!services.customerServiceSnapshot) return null;
-  const snapshot = membersOf(services.customerServiceSnapshot(commerce.store, commerce.now()));
+  const snapshot = recordOf(services.customerServiceSnapshot(commerce.store, commerce.now()));
   // The runtime's device and lease details are the desktop runner's, not the assistant's.
-  const runtime = membersOf(snapshot.runtime);
+  const runtime = recordOf(snapshot.runtime);
   return { ...snapshot, runtime: { lastCheckAt: runtime.lastCheckAt ?? null, note: runtime.note ?? null } };
 }
 

@@ -1,10 +1,11 @@
 // The three workbench operations that are more than a revision check before
 // their service: a partial SKU edit, the order-sync configuration and the
 // customer-service settings, each changing only what the model named.
+import { recordOf as membersOf } from "../../lib/values.ts";
 import type { Commerce, OrderSyncService } from "../commerce/commerce.ts";
 import { fault } from "../store/fault.ts";
 import type { BrowserTarget } from "./browser-targets.ts";
-import { current, membersOf, type Members } from "./revision.ts";
+import { current, type Members } from "./revision.ts";
 import type { CustomerServiceCalls } from "./services.ts";
 
 const VARIANT_MEMBERS = new Set(["sku", "name", "cost", "shipping", "packing", "price", "stock"]);

@@ -3,19 +3,13 @@
 // funnel figures and settlements. Each returns the cleaned value or raises a
 // 400 INVALID fault naming the field; a record check stops at the first field
 // that fails, so the order of the checks decides which message the user sees.
+import { recordOf } from "../../lib/values.ts";
 import { fault } from "../store/fault.ts";
 
 export * from "./pricing.ts";
 
-type Members = Record<string, unknown>;
-
 function invalid(message: string): never {
   throw fault(400, "INVALID", message);
-}
-
-/** Any value read as a record: only an object keeps its members. */
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
 }
 
 /** Any value as text; absent (or null) is empty. */
@@ -85,7 +79,7 @@ export type ShopInput = {
 };
 
 export function shopInput(input: unknown): ShopInput {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   if (typeof raw.currency !== "string" || !/^[A-Za-z]{3}$/.test(raw.currency)) invalid("币种应为 3 个英文字母");
   const currency = raw.currency.toUpperCase();
   const name = text(raw.name, "店铺名称", 200);
@@ -132,7 +126,7 @@ export type ProductInput = {
 };
 
 function variantInput(input: unknown): VariantInput {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   return {
     sku: text(raw.sku, "SKU", 80),
     name: text(raw.name, "规格", 80),
@@ -148,7 +142,7 @@ function attributesOf(list: unknown): ProductAttribute[] {
   if (!Array.isArray(list)) return [];
   const rows: ProductAttribute[] = [];
   for (const entry of list.slice(0, 100)) {
-    const row = membersOf(entry);
+    const row = recordOf(entry);
     if (typeof row.name !== "string" || typeof row.value !== "string") continue;
     const name = row.name.trim().slice(0, 60);
     const value = row.value.trim().slice(0, 120);
@@ -161,8 +155,19 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "" || (Array.isArray(value) && value.length === 0);
 }
 
+/** The members a product and its shop drafts check alike, in this order. */
+export function productTerms(raw: Record<string, unknown>): Pick<ProductInput, "weight" | "battery" | "compliance" | "feeRate" | "targetMargin"> {
+  return {
+    weight: number(raw.weight, "重量(g)", 0, 10_000_000),
+    battery: choice(raw.battery, ["no", "yes", "unknown"] as const, "带电状态"),
+    compliance: choice(raw.compliance, ["pending", "reviewed", "blocked"] as const, "人工合规状态"),
+    feeRate: number(raw.feeRate, "平台及联盟费率(%)", 0, 99),
+    targetMargin: number(raw.targetMargin, "目标利润率(%)", 0, 95),
+  };
+}
+
 export function productInput(input: unknown): ProductInput {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   const detailImages = detailImageInput(raw.detailImages);
   const imageList: unknown[] = isEmpty(raw.images) ? [] : (raw.images as unknown[]);
   if (!Array.isArray(imageList) || imageList.length > 9) invalid("商品图片最多 9 张");
@@ -180,11 +185,7 @@ export function productInput(input: unknown): ProductInput {
   const supplier = text(raw.supplier, "供应商", 200);
   const sourceUrl = isEmpty(raw.sourceUrl) ? "" : httpsURL(raw.sourceUrl);
   const images = imageList.map((image) => httpsURL(image));
-  const weight = number(raw.weight, "重量(g)", 0, 10_000_000);
-  const battery = choice(raw.battery, ["no", "yes", "unknown"] as const, "带电状态");
-  const compliance = choice(raw.compliance, ["pending", "reviewed", "blocked"] as const, "人工合规状态");
-  const feeRate = number(raw.feeRate, "平台及联盟费率(%)", 0, 99);
-  const targetMargin = number(raw.targetMargin, "目标利润率(%)", 0, 95);
+  const terms = productTerms(raw);
   return {
     title,
     description,
@@ -195,11 +196,7 @@ export function productInput(input: unknown): ProductInput {
     sourceUrl,
     images,
     detailImages,
-    weight,
-    battery,
-    compliance,
-    feeRate,
-    targetMargin,
+    ...terms,
     variants,
     source: "manual",
     status: "DRAFT",
@@ -225,7 +222,7 @@ function distinct(value: unknown): unknown[] {
 }
 
 export function ruleInput(input: unknown): RuleInput {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   const mode = choice(raw.mode, adviceModes, "执行方式");
   const maxChangePercent = number(raw.maxChangePercent, "单次调价幅度上限(%)", 0.01, 100);
   const minMargin = number(raw.minMargin, "最低利润率(%)", 0, 95);
@@ -270,7 +267,7 @@ function funnelSuggestion(impressions: number, clicks: number, orders: number): 
 }
 
 export function performance(input: unknown): Performance {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   const impressions = number(raw.impressions, "曝光");
   const clicks = number(raw.clicks, "点击");
   const orders = number(raw.orders, "成交");
@@ -304,7 +301,7 @@ function roundCent(value: number): number {
 }
 
 export function settlement(input: unknown): Settlement {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   const mode = choice(raw.mode, ["gross", "net"] as const, "收入口径");
   const amount = number(raw.amount, "收入", -1_000_000_000, 1_000_000_000);
   const cost = raw.cost === null ? null : number(raw.cost, "采购成本");

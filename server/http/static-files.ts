@@ -124,9 +124,9 @@ export function staticFileName(path: string): string | undefined {
   return path.startsWith("/") && STATIC_FILES.has(name) ? name : undefined;
 }
 
-/** The folder of the static files: `ERP_UI_ROOT`, else the application root. */
+/** The folder of the static files: `ERP_UI_ROOT`, else the built pages in dist/ under the application root. */
 export function uiRootOf(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ERP_UI_ROOT || applicationRoot;
+  return env.ERP_UI_ROOT || join(applicationRoot, "dist");
 }
 
 function inside(root: string, file: string): boolean {

@@ -1,9 +1,9 @@
 // A shop's listing draft: made from the product master, then edited per shop.
 // A new draft carries no shop price and no allocated stock, so a price is
 // never carried across currencies and stock is never oversold.
-import { choice, detailImageInput, httpsURL, number, text } from "../domain/validation.ts";
+import { recordOf } from "../../lib/values.ts";
+import { detailImageInput, httpsURL, number, productTerms, text } from "../domain/validation.ts";
 import { fault } from "../store/fault.ts";
-import { membersOf } from "./pricing.ts";
 
 type Members = Record<string, unknown>;
 
@@ -26,28 +26,21 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? [...value] : [];
 }
 
+/** A draft variant: the product members of `variant` with the shop's own enabled, price and stock. */
+export function draftVariant<Own extends { enabled: unknown; price: unknown; stock: unknown }>(variant: Members, own: Own) {
+  return { sku: variant.sku, name: variant.name, cost: variant.cost, shipping: variant.shipping, packing: variant.packing, ...own };
+}
+
 /** Whether the draft is still local and editable here. */
 export function editableDraft(listing: unknown): boolean {
-  const draft = membersOf(listing);
+  const draft = recordOf(listing);
   return draft.status === "DRAFT" && (draft.externalId === undefined || draft.externalId === null || draft.externalId === "");
 }
 
 export function listingFromProduct(product: unknown, shop: unknown) {
-  const source = membersOf(product);
-  const target = membersOf(shop);
-  const variants: ListingVariant[] = listOf(source.variants).map((entry) => {
-    const variant = membersOf(entry);
-    return {
-      sku: variant.sku,
-      name: variant.name,
-      cost: variant.cost,
-      shipping: variant.shipping,
-      packing: variant.packing,
-      enabled: true,
-      price: 0,
-      stock: 0,
-    };
-  });
+  const source = recordOf(product);
+  const target = recordOf(shop);
+  const variants: ListingVariant[] = listOf(source.variants).map((entry) => draftVariant(recordOf(entry), { enabled: true, price: 0, stock: 0 }));
   return {
     productId: source.id,
     productRevision: source.revision,
@@ -71,25 +64,16 @@ export function listingFromProduct(product: unknown, shop: unknown) {
 }
 
 function variantEdits(input: unknown, current: Members): ListingVariant[] {
-  const drafted = Array.isArray(current.variants) ? current.variants.map(membersOf) : [];
+  const drafted = Array.isArray(current.variants) ? current.variants.map(recordOf) : [];
   if (!Array.isArray(input) || drafted.length === 0 || input.length !== drafted.length) invalid("规格数量与货源快照不符");
   return drafted.map((variant, at) => {
-    const edit = membersOf(input[at]);
+    const edit = recordOf(input[at]);
     if (edit.sku !== variant.sku) invalid("规格 SKU 不可变更");
     if (typeof edit.enabled !== "boolean") invalid("规格启用状态无效");
     const stock = number(edit.stock, "店铺分配库存", 0, 10_000_000);
     if (!Number.isInteger(stock)) invalid("库存必须为整数");
     const price = number(edit.price, "店铺售价", 0, 1_000_000_000);
-    return {
-      sku: variant.sku,
-      name: variant.name,
-      cost: variant.cost,
-      shipping: variant.shipping,
-      packing: variant.packing,
-      enabled: edit.enabled,
-      price,
-      stock,
-    };
+    return draftVariant(variant, { enabled: edit.enabled, price, stock });
   });
 }
 
@@ -98,8 +82,8 @@ function variantEdits(input: unknown, current: Members): ListingVariant[] {
  * replaced. Revisions, status and members of other services stay.
  */
 export function listingInput(input: unknown, current: unknown): Members {
-  const raw = membersOf(input);
-  const draft = membersOf(current);
+  const raw = recordOf(input);
+  const draft = recordOf(current);
   if (!editableDraft(draft)) throw fault(409, "LOCKED", "仅可编辑未提交的 Listing 草稿");
   if (!Array.isArray(raw.images) || raw.images.length > 9) invalid("商品图片最多 9 张");
   const variants = variantEdits(raw.variants, draft);
@@ -109,11 +93,7 @@ export function listingInput(input: unknown, current: unknown): Members {
   const images = raw.images.map((image) => httpsURL(image));
   const detailImages =
     raw.detailImages === undefined || raw.detailImages === null ? listOf(draft.detailImages) : detailImageInput(raw.detailImages);
-  const weight = number(raw.weight, "重量(g)", 0, 10_000_000);
-  const battery = choice(raw.battery, ["no", "yes", "unknown"] as const, "带电状态");
-  const compliance = choice(raw.compliance, ["pending", "reviewed", "blocked"] as const, "人工合规状态");
-  const feeRate = number(raw.feeRate, "平台及联盟费率(%)", 0, 99);
-  const targetMargin = number(raw.targetMargin, "目标利润率(%)", 0, 95);
+  const terms = productTerms(raw);
   return {
     ...draft,
     title,
@@ -121,11 +101,7 @@ export function listingInput(input: unknown, current: unknown): Members {
     category,
     images,
     detailImages,
-    weight,
-    battery,
-    compliance,
-    feeRate,
-    targetMargin,
+    ...terms,
     variants,
   };
 }

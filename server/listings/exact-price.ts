@@ -3,34 +3,7 @@
 // integers and the result is rounded up once, to the cent: a float quotient
 // such as 12.380000000000001 never adds a cent to an exact 12.38.
 
-/** A decimal as digits over a power of ten: digits / 10^scale. */
-type Decimal = { digits: bigint; scale: number };
-
-const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
-
-/** The exact decimal a finite number is written as. */
-function decimalOf(value: number): Decimal {
-  const match = DECIMAL.exec(String(value));
-  if (match === null) throw new RangeError(`not a finite number: ${value}`);
-  const [, sign, whole, fraction = "", exponent = "0"] = match;
-  let digits = BigInt(`${sign}${whole}${fraction}`);
-  let scale = fraction.length - Number(exponent);
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { digits, scale };
-}
-
-/** The digits of `value` on the given scale (at least its own). */
-function onScale(value: Decimal, scale: number): bigint {
-  return value.digits * 10n ** BigInt(scale - value.scale);
-}
-
-function sum(values: Decimal[]): Decimal {
-  const scale = Math.max(...values.map((value) => value.scale));
-  return { digits: values.reduce((total, value) => total + onScale(value, scale), 0n), scale };
-}
+import { decimalOf, plus } from "../domain/decimal.ts";
 
 /** Smallest integer not below n / d, for d > 0. */
 function ceilDiv(n: bigint, d: bigint): bigint {
@@ -58,8 +31,8 @@ export type SuggestedPriceInput = {
 export function suggestedPrice(input: SuggestedPriceInput): number | null {
   const values = [input.cost, input.shipping, input.packing, input.feeRate, input.targetMargin, input.rate];
   if (!values.every((value) => typeof value === "number" && Number.isFinite(value)) || !(input.rate > 0)) return null;
-  const landed = sum([decimalOf(input.cost), decimalOf(input.shipping), decimalOf(input.packing)]);
-  const percents = sum([decimalOf(input.feeRate), decimalOf(input.targetMargin)]);
+  const landed = [input.cost, input.shipping, input.packing].map(decimalOf).reduce(plus);
+  const percents = plus(decimalOf(input.feeRate), decimalOf(input.targetMargin));
   // 100 − feeRate − targetMargin, on the scale of the percentages.
   const remaining = 100n * 10n ** BigInt(percents.scale) - percents.digits;
   if (remaining <= 0n) return null;

@@ -1,14 +1,15 @@
 // What still keeps one shop's draft from being complete, as far as the local
 // records tell; an empty list means nothing is known to be missing.
-import { enabledVariants, finite, listingPricing, membersOf, usableRate } from "./pricing.ts";
+import { recordOf } from "../../lib/values.ts";
+import { enabledVariants, finite, listingPricing, usableRate } from "./pricing.ts";
 
 function positive(value: unknown): boolean {
   return (finite(value) ?? 0) > 0;
 }
 
 export function listingIssues(listing: unknown, shop: unknown, product: unknown): string[] {
-  const draft = membersOf(listing);
-  const source = membersOf(product);
+  const draft = recordOf(listing);
+  const source = recordOf(product);
   const issues: string[] = [];
   if (usableRate(shop) === null) issues.push("待补充人民币汇率");
   if (source.compliance === "blocked") issues.push("货源商品合规状态禁止发布");

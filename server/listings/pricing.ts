@@ -1,6 +1,7 @@
 // Per-SKU pricing of one shop's listing draft, with the draft's own fee rate,
 // target margin and shop prices. A missing rate or cost leaves the figures
 // unknown (null), never 0.
+import { recordOf } from "../../lib/values.ts";
 import { suggestedPrice } from "./exact-price.ts";
 
 type Members = Record<string, unknown>;
@@ -17,28 +18,24 @@ export type ListingPriceRow = {
   suggested: number | null;
 };
 
-export function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
 export function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 /** The shop's CNY per unit of its currency, when it is above 0. */
 export function usableRate(shop: unknown): number | null {
-  const rate = finite(membersOf(shop).rate);
+  const rate = finite(recordOf(shop).rate);
   return rate !== null && rate > 0 ? rate : null;
 }
 
 /** The draft's variants that the shop sells, in the draft's order. */
 export function enabledVariants(listing: unknown): Members[] {
-  const variants = membersOf(listing).variants;
-  return Array.isArray(variants) ? variants.map(membersOf).filter((variant) => variant.enabled === true) : [];
+  const variants = recordOf(listing).variants;
+  return Array.isArray(variants) ? variants.map(recordOf).filter((variant) => variant.enabled === true) : [];
 }
 
 export function listingPricing(listing: unknown, shop: unknown): ListingPriceRow[] {
-  const draft = membersOf(listing);
+  const draft = recordOf(listing);
   const feeRate = finite(draft.feeRate);
   const targetMargin = finite(draft.targetMargin);
   const rate = usableRate(shop);

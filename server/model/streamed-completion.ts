@@ -2,6 +2,7 @@
 // same shape as a plain answer, showing the growing `reply` of the final JSON
 // answer while it is written, and nothing while the model calls tools.
 import { readEventStream } from "../../lib/event-stream.ts";
+import { textOf } from "../../lib/values.ts";
 import { fault } from "../store/fault.ts";
 import type { ChatCompletion, ToolCall } from "./chat-format.ts";
 import { replyPrefix } from "./reply-prefix.ts";
@@ -19,10 +20,6 @@ function membersOf(value: unknown): Members | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : null;
 }
 
-function pieceOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Adds one part of a streamed tool call to the call at its index. */
 function addToolCallPart(calls: Map<number, ToolCall>, value: unknown): void {
   const part = membersOf(value);
@@ -38,8 +35,8 @@ function addToolCallPart(calls: Map<number, ToolCall>, value: unknown): void {
   if (typeof part.id === "string") call.id = part.id;
   if (typeof part.type === "string") call.type = part.type as ToolCall["type"];
   const fn = membersOf(part.function);
-  call.function.name += pieceOf(fn?.name);
-  call.function.arguments += pieceOf(fn?.arguments);
+  call.function.name += textOf(fn?.name);
+  call.function.arguments += textOf(fn?.arguments);
 }
 
 /** A plain answer's JSON text; the parser's own message would quote the text. */
@@ -85,7 +82,7 @@ export async function streamedCompletion(response: Response, onReply: ReplyHandl
     if (!choice) return true;
     if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") finishReason = choice.finish_reason;
     const delta = membersOf(choice.delta);
-    content += pieceOf(delta?.content);
+    content += textOf(delta?.content);
     if (Array.isArray(delta?.tool_calls)) for (const part of delta.tool_calls) addToolCallPart(calls, part);
     const visible = calls.size > 0 ? "" : replyPrefix(content);
     if (visible !== shown) {

@@ -1,6 +1,7 @@
 // The write tool: checks the request (operation, payload, request id, the
 // read-only gate, the turn's own files), then runs the write and stores its
 // run in one transaction, so a run exists exactly when its writes landed.
+import { isRecord, recordOf as membersOf, textOf } from "../../lib/values.ts";
 import { Buffer } from "node:buffer";
 import { readOnlyOperationsRequest } from "../../lib/operations-intent.ts";
 import { resolveAttachments } from "../agent/attachments.ts";
@@ -9,17 +10,13 @@ import { AI_DEVICE, workbenchExecute } from "../contracts/workbench-execute.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault, isFault } from "../store/fault.ts";
 import { automaticRequestId, payloadFingerprint, previewKey, runId } from "./keys.ts";
-import { membersOf, textOf, turnAttachments, type Members, type OperationsTurn } from "./turn-state.ts";
+import { turnAttachments, type Members, type OperationsTurn } from "./turn-state.ts";
 
 const RUNS = "operationsRuns";
 const USER_REQUEST_LIMIT = 3000;
 const BATCH_LIMIT = 50;
 const FILE_OPERATIONS = new Set(["orders/preview", "orders/import", "forwarder/preview", "forwarder/import"]);
 const NOT_IN_BATCH = new Set(["batch/execute", "order-sync/request", "forwarder/export"]);
-
-function isObject(value: unknown): value is Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parsedPayload(value: unknown): Members {
   let payload = value;
@@ -30,7 +27,7 @@ function parsedPayload(value: unknown): Members {
       payload = undefined;
     }
   }
-  if (!isObject(payload)) throw fault(400, "PAYLOAD", "操作参数必须是JSON对象");
+  if (!isRecord(payload)) throw fault(400, "PAYLOAD", "操作参数必须是JSON对象");
   return payload;
 }
 
@@ -80,7 +77,7 @@ function sameTarget(entry: Members, target: Members): boolean {
 function orderSyncRequest(turn: OperationsTurn, payload: Members, run: string): unknown {
   const control = turn.commerce.orderSync;
   const config = control ? membersOf(control.state()).config : undefined;
-  const configured = isObject(config) && Array.isArray(config.targets) ? config.targets.map(membersOf) : [];
+  const configured = isRecord(config) && Array.isArray(config.targets) ? config.targets.map(membersOf) : [];
   if (control === undefined || configured.length === 0) throw fault(409, "SYNC_TARGETS", "请先明确配置订单同步目标，AI不会默认选择全部店铺");
   let targets = configured;
   if (payload.targets !== undefined && payload.targets !== null) {
@@ -88,7 +85,7 @@ function orderSyncRequest(turn: OperationsTurn, payload: Members, run: string): 
     targets = payload.targets.map((entry) => {
       const target = membersOf(entry);
       const named = target.name !== undefined && target.name !== null;
-      const match = isObject(entry) ? configured.find((known) => sameTarget(known, target) && (!named || known.name === target.name)) : undefined;
+      const match = isRecord(entry) ? configured.find((known) => sameTarget(known, target) && (!named || known.name === target.name)) : undefined;
       if (match === undefined) throw fault(403, "SYNC_TARGET_SCOPE", "AI只能请求已配置的同步目标，不得扩大范围");
       return match;
     });
@@ -110,7 +107,7 @@ function batch(turn: OperationsTurn, payload: Members) {
     const { operation, payload: body } = membersOf(action);
     const allowed =
       isOperation(operation) && !NOT_IN_BATCH.has(operation) && !operation.endsWith("/preview") && !operation.endsWith("/import");
-    if (!isObject(action) || !allowed || !isObject(body)) throw fault(400, "BATCH_OPERATION", "批量子操作或参数未提供");
+    if (!isRecord(action) || !allowed || !isRecord(body)) throw fault(400, "BATCH_OPERATION", "批量子操作或参数未提供");
     results.push({ operation, result: single(turn, operation, body) });
   }
   return { count: results.length, results, atomic: true };

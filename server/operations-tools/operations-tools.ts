@@ -1,6 +1,7 @@
 // The business tools of one assistant turn. The instance lives for the
 // turn: its preview memory, events and read count go with it, while every
 // write it made stays stored as a run.
+import { recordOf } from "../../lib/values.ts";
 import { Commerce } from "../commerce/commerce.ts";
 import type { WorkbenchServices } from "../contracts/services.ts";
 import { Operations } from "../operations/operations.ts";
@@ -11,7 +12,7 @@ import { EXECUTE_TOOL, executeTool, QUERY_TOOL, queryTool } from "./definitions.
 import { execute } from "./execute.ts";
 import { operationsInstructions } from "./instructions.ts";
 import { query } from "./query.ts";
-import { membersOf, type OperationsTurn } from "./turn-state.ts";
+import { type OperationsTurn } from "./turn-state.ts";
 
 export type OperationsTools = Omit<ToolSession, "events" | "required"> & { events: StoredRecord[]; metrics: { readCount: number } };
 
@@ -24,7 +25,7 @@ export function createOperationsTools(store: Store, input: unknown, commerce?: C
   const business = commerce ?? new Commerce(store);
   const turn: OperationsTurn = {
     store,
-    input: membersOf(input),
+    input: recordOf(input),
     commerce: business,
     operations: new Operations(store, { now: () => business.now() }),
     services,

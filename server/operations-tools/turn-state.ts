@@ -1,5 +1,6 @@
 // What one assistant turn's business tools share: the services over the
 // store, the turn's own words and files, and the state dropped with the turn.
+import { recordOf } from "../../lib/values.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import type { WorkbenchServices } from "../contracts/services.ts";
 import type { Operations } from "../operations/operations.ts";
@@ -22,16 +23,8 @@ export type OperationsTurn = {
   metrics: { readCount: number };
 };
 
-export function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The files of the user's message of this turn, as {id, name}. */
 export function turnAttachments(turn: OperationsTurn): { id: unknown; name: unknown }[] {
   const files = turn.input.attachments;
-  return Array.isArray(files) ? files.map(membersOf).map((file) => ({ id: file.id, name: file.name })) : [];
+  return Array.isArray(files) ? files.map(recordOf).map((file) => ({ id: file.id, name: file.name })) : [];
 }

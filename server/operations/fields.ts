@@ -1,8 +1,6 @@
 // Value rules shared by every fulfilment record: optional texts, CNY money
 // kept to whole cents, and the clock arithmetic of "not in the future".
-import { fault, isFault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import type { StoredRecord } from "../store/envelope.ts";
+import { fault } from "../store/fault.ts";
 import { number, text } from "../domain/validation.ts";
 
 /** A request body as the operations read it: members by name, any values. */
@@ -23,11 +21,6 @@ export function inFuture(instant: string, now: Date | number): boolean {
   return Date.parse(instant) > millis(now) + FUTURE_SLACK_MS;
 }
 
-/** Any value as a body: only a plain object keeps its members. */
-export function bodyOf(value: unknown): Body {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Body) : {};
-}
-
 /** Absent, null or empty is the empty text; anything else must pass `text`. */
 export function optionalText(value: unknown, label: string, max = 200): string {
   if (value === undefined || value === null || value === "") return "";
@@ -42,14 +35,4 @@ export function money(value: unknown, label: string, optional = false): number |
   // Floating point may miss by far less than this; a third decimal misses by far more.
   if (Math.abs(cents - Math.round(cents)) > 0.000001) throw fault(400, "MONEY", `${label}最多两位小数`);
   return Math.round(cents) / 100;
-}
-
-/** A record by id, or undefined when there is none. */
-export function findRecord(store: Store, kind: string, id: string): StoredRecord | undefined {
-  try {
-    return store.get(kind, id);
-  } catch (error) {
-    if (isFault(error) && error.code === "NOT_FOUND") return undefined;
-    throw error;
-  }
 }

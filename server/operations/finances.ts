@@ -2,6 +2,7 @@
 // packages, cases and payouts, alerts on source bindings, and the money of
 // every order. Computed afresh on every call through `list` and `get` only,
 // so it also runs over a read-only copy of an account's records.
+import { recordOf } from "../../lib/values.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { Store } from "../store/store.ts";
 import { millis } from "./fields.ts";
@@ -63,10 +64,6 @@ function yuan(total: number): number {
 /** Milliseconds of a stored time, or NaN when there is none. */
 function instant(value: unknown): number {
   return typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function hours(value: unknown): number {

@@ -2,11 +2,11 @@
 // the shared CSV so a spreadsheet never evaluates a cell. The file is only
 // generated and stored; the user sends it, with the platform's label files.
 import { writeCSV } from "../../lib/operations-csv.ts";
+import { recordOf, textOf } from "../../lib/values.ts";
 import { text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
-import { bodyOf } from "./fields.ts";
 import { key } from "./order-import.ts";
 import type { Operation } from "./operations.ts";
 import { actionableOrder } from "./orders.ts";
@@ -41,16 +41,8 @@ export function handoffFilename(batchId: string): string {
   return `货代交接-${batchId}.csv`;
 }
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function linesOf(pkg: StoredRecord): Record<string, unknown>[] {
   return Array.isArray(pkg.lines) ? pkg.lines.map(recordOf) : [];
-}
-
-function textOrEmpty(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 /** The requested ids, validated; order kept, repeats refused. */
@@ -71,7 +63,7 @@ function domesticTracking(pkg: StoredRecord, purchases: readonly StoredRecord[])
   const numbers: string[] = [];
   for (const purchase of purchases) {
     if (purchase.orderId !== pkg.orderId || purchase.forwarderId !== pkg.forwarderId || !lineIds.has(purchase.lineId)) continue;
-    const tracking = textOrEmpty(purchase.domesticTracking);
+    const tracking = textOf(purchase.domesticTracking);
     if (tracking !== "" && !numbers.includes(tracking)) numbers.push(tracking);
   }
   return numbers.join("|");
@@ -79,7 +71,7 @@ function domesticTracking(pkg: StoredRecord, purchases: readonly StoredRecord[])
 
 /** Writes a hand-off file for packages of one forwarder and stores it as an outbound batch. */
 export function forwarderExport(store: Store, input: unknown): HandoffResult {
-  const body = bodyOf(input);
+  const body = recordOf(input);
   const forwarder = store.get("forwarders", text(body.forwarderId, "货代"));
   if (forwarder.active !== true) throw fault(409, "WAREHOUSE_SCOPE", "货代已停用，请先核对交接安排");
   const packageIds = requestedIds(body.packageIds);
@@ -94,11 +86,11 @@ export function forwarderExport(store: Store, input: unknown): HandoffResult {
     const order = actionableOrder(store, pkg.orderId);
     const shop = store.get("shops", String(pkg.shopId));
     if (!regions.includes(shop.region)) throw fault(409, "WAREHOUSE_SCOPE", "货代不再服务该店铺国家，请先核对交接安排");
-    if (textOrEmpty(pkg.labelRef).trim() === "") {
+    if (textOf(pkg.labelRef).trim() === "") {
       throw fault(409, "LABEL_REQUIRED", "请先填写平台面单引用；面单文件需随交接文件一起交给货代");
     }
     const tracking = domesticTracking(pkg, purchases);
-    const shopExternal = textOrEmpty(shop.externalId);
+    const shopExternal = textOf(shop.externalId);
     for (const line of linesOf(pkg)) {
       rows.push([
         FORWARDER_SCHEMA,
@@ -107,7 +99,7 @@ export function forwarderExport(store: Store, input: unknown): HandoffResult {
         shopExternal === "" ? shop.id : shopExternal,
         shop.region,
         shop.currency,
-        textOrEmpty(order.shipBy),
+        textOf(order.shipBy),
         recordOf(pkg.forwarderSnapshot).warehouseCode,
         line.lineId,
         line.sku,

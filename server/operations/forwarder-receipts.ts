@@ -4,11 +4,13 @@
 // one transaction and applies the events only when nothing has changed. A
 // receipt records the forwarder's facts; the platform shipment stays as it is.
 import { readCSV } from "../../lib/operations-csv.ts";
+import { recordOf, textOf } from "../../lib/values.ts";
 import { choice, number, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault, isFault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
-import { bodyOf, findRecord, inFuture, millis, optionalText } from "./fields.ts";
+import { inFuture, millis, optionalText } from "./fields.ts";
 import { blockingStatuses, key, timestamp } from "./order-import.ts";
 import type { Operation } from "./operations.ts";
 
@@ -78,10 +80,6 @@ export type ReceiptPreview = {
 
 type Package = StoredRecord;
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The last status of the normal course a package reached. */
 function lastNormal(pkg: Package): string {
   return typeof pkg.lastNormalStatus === "string" ? pkg.lastNormalStatus : String(pkg.status);
@@ -136,7 +134,7 @@ function readRows(csv: unknown): Record<string, string>[] {
 
 /** The previewed receipt of a forwarder; writes nothing. */
 export function forwarderPreview(store: Store, input: unknown, now: Date | number = Date.now()): ReceiptPreview {
-  const body = bodyOf(input);
+  const body = recordOf(input);
   // An inactive forwarder may still report on packages it already holds.
   const forwarder = store.get("forwarders", text(body.forwarderId, "货代"));
   const filename = text(body.filename, "文件名");
@@ -229,7 +227,7 @@ export function forwarderPreview(store: Store, input: unknown, now: Date | numbe
 
 /** Applies a previewed receipt once per request id, wholly or not at all. */
 export function forwarderCommit(store: Store, input: unknown, now: Date | number = Date.now()): StoredRecord {
-  const body = bodyOf(input);
+  const body = recordOf(input);
   return store.transaction(() => {
     const requestId = text(body.requestId, "导入请求号", 100);
     const requestHash = key(body.forwarderId, body.filename, body.csv, body.fingerprint);

@@ -1,11 +1,13 @@
 // The per-order money ledger in CNY: only money that neither a purchase's paid
 // amount nor a package's fees carry already. Entries are never changed or
 // removed; a wrong one is corrected by a new entry with its own voucher line.
+import { recordOf } from "../../lib/values.ts";
 import { choice, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
-import { bodyOf, findRecord, inFuture, money, optionalText } from "./fields.ts";
+import { inFuture, money, optionalText } from "./fields.ts";
 import { key, timestamp } from "./order-import.ts";
 import type { Operation } from "./operations.ts";
 
@@ -41,7 +43,7 @@ export type LedgerEntry = {
 
 /** Adds one ledger entry, or returns the stored identical one. */
 export function saveLedger(store: Store, input: unknown, now: Date | number = Date.now()): StoredRecord {
-  const body = bodyOf(input);
+  const body = recordOf(input);
   const order = store.get("orders", text(body.orderId, "订单"));
   const type = choice(body.type, ledgerTypes, "款项类型");
   const reference = text(body.reference, "凭证唯一编号（含行号）", 160);

@@ -2,11 +2,12 @@
 // page channel, the agent channel and the assistant's tools, and the snapshot
 // of the workbench state. The operation table below is the whole channel; an
 // entry says whether `call` runs it inside a transaction of its own opening.
+import { recordOf } from "../../lib/values.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import { saveAfterSale } from "./after-sales.ts";
 import { saveBinding } from "./bindings.ts";
-import { type Body, bodyOf, type Clock } from "./fields.ts";
+import { type Body, type Clock } from "./fields.ts";
 import { forwarderHandoffOperations } from "./forwarder-handoff.ts";
 import { forwarderReceiptOperations } from "./forwarder-receipts.ts";
 import { downloadHandoff } from "./handoff-download.ts";
@@ -128,7 +129,7 @@ export class Operations {
     const entry = typeof operation === "string" ? this.table.get(operation) : undefined;
     if (entry === undefined) throw fault(404, "OPERATION", "未知业务操作");
     const context: OperationContext = { store: this.store, now: this.now(), summarize: this.summarize };
-    const input = bodyOf(body);
+    const input = recordOf(body);
     if (entry.transaction === "call") return this.store.transaction(() => entry.run(context, input));
     return entry.run(context, input);
   }

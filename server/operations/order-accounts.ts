@@ -1,11 +1,13 @@
 // The account of one order: its expected net payout and the user's word that
 // its money is complete. A closed account stays complete only while the
 // order and every record of it are as they were when it was closed.
+import { recordOf } from "../../lib/values.ts";
 import { choice, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
-import { bodyOf, findRecord, money } from "./fields.ts";
+import { money } from "./fields.ts";
 import { key, timestamp } from "./order-import.ts";
 import type { Operation } from "./operations.ts";
 
@@ -75,7 +77,7 @@ function checkComplete(order: StoredRecord, records: OrderRecords): void {
 
 /** Saves the order's account, open or complete; an existing account needs the revision read. */
 export function closeAccount(store: Store, input: unknown): StoredRecord {
-  const body = bodyOf(input);
+  const body = recordOf(input);
   const order = store.get("orders", text(body.orderId, "订单"));
   const stored = findRecord(store, "orderAccounts", order.id);
   const complete = choice(body.complete, [true, false], "核账完成");

@@ -4,13 +4,14 @@
 // snapshot at its update time, so older snapshots lose and fulfilled orders
 // never move back. Also home of the hashing, time and quantity helpers that
 // the whole fulfilment service and the order sync share.
+import { recordOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { orderColumns, readCSV } from "../../lib/operations-csv.ts";
 import { choice, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault, isFault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
-import { bodyOf, inFuture, millis } from "./fields.ts";
+import { inFuture, millis } from "./fields.ts";
 
 /** Order statuses in their order of progress; the position decides regressions. */
 export const orderStatuses = [
@@ -32,13 +33,17 @@ export type ImportAction = "CREATE" | "UPDATE" | "SKIP" | "CONFLICT";
 
 export type ImportCounts = Record<ImportAction, number>;
 
-export type PreviewOrder = {
+/** An order as the file gives it. */
+type FileOrder = {
   externalId: string;
   status: OrderStatus;
   occurredAt: string;
   shipBy: string | null;
   currency: string;
   lines: OrderLine[];
+};
+
+export type PreviewOrder = FileOrder & {
   id: string;
   shopId: string;
   source: "FILE_IMPORT";
@@ -119,15 +124,6 @@ function byLineId(a: OrderLine, b: OrderLine): number {
   return collator.compare(a.lineId, b.lineId) || (a.lineId < b.lineId ? -1 : a.lineId > b.lineId ? 1 : 0);
 }
 
-type FileOrder = {
-  externalId: string;
-  status: OrderStatus;
-  occurredAt: string;
-  shipBy: string | null;
-  currency: string;
-  lines: OrderLine[];
-};
-
 /** Row faults carry the row's line number; the header is line 1. */
 function checkRow<T>(index: number, check: () => T): T {
   try {
@@ -195,7 +191,7 @@ function decide(order: FileOrder, fingerprint: string, stored: StoredRecord): { 
 
 /** The preview of an order file for one shop; writes nothing. */
 export function prepareImport(store: Store, input: unknown, now: Date | number = Date.now()): ImportPreview {
-  const body = bodyOf(input);
+  const body = recordOf(input);
   const shop = store.get("shops", text(body.shopId, "店铺"));
   const filename = text(body.filename, "来源文件名", 200);
   const fileOrders = readOrders(body.csv, shop.currency, millis(now));
@@ -249,7 +245,7 @@ export function blockDrafts(store: Store, orderId: string, note: string): void {
 
 /** Commits a previewed order file once per request id; nothing is written unless all of it is. */
 export function commitImport(store: Store, input: unknown, now: Date | number = Date.now()): StoredRecord {
-  const body = bodyOf(input);
+  const body = recordOf(input);
   return store.transaction(() => {
     const requestId = text(body.requestId, "导入请求号", 100);
     const requestHash = digest({ shopId: body.shopId, filename: body.filename, csv: body.csv, fingerprint: body.fingerprint });

@@ -1,11 +1,13 @@
 // Cross-border packages: one parcel of one order handed to one forwarder. A
 // package id comes from the order and the caller's request id, so a retried
 // request finds its package instead of making a second one.
+import { recordOf } from "../../lib/values.ts";
 import { text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
-import { type Body, bodyOf, findRecord, millis, optionalText } from "./fields.ts";
+import { type Body, millis, optionalText } from "./fields.ts";
 import { key, quantity } from "./order-import.ts";
 import { actionableOrder, servingWarehouse } from "./orders.ts";
 
@@ -14,7 +16,7 @@ function assigned(packages: readonly StoredRecord[], lineId: string): number {
   let pieces = 0;
   for (const pack of packages) {
     if (pack.status === "CANCELLED" || !Array.isArray(pack.lines)) continue;
-    for (const entry of pack.lines) if (bodyOf(entry).lineId === lineId) pieces += Number(bodyOf(entry).quantity) || 0;
+    for (const entry of pack.lines) if (recordOf(entry).lineId === lineId) pieces += Number(recordOf(entry).quantity) || 0;
   }
   return pieces;
 }
@@ -37,7 +39,7 @@ export function createPackage(store: Store, body: Body, now: Date | number = Dat
   const packages = store.list("packages").filter((pack) => pack.orderId === order.id);
   const lines: { lineId: string; sku: string; quantity: number }[] = [];
   for (const value of body.lines) {
-    const entry = bodyOf(value);
+    const entry = recordOf(value);
     const line = order.lines.find((candidate) => candidate.lineId === entry.lineId);
     if (line === undefined || lines.some((taken) => taken.lineId === line.lineId)) {
       throw fault(400, "PACKAGE_LINE", "订单行不存在或重复");

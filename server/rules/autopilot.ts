@@ -1,19 +1,12 @@
 // The rule engine: what one price rule would do to each SKU of each shop in
 // its scope, within its authority. A row outside the rule's limits always goes
 // to a person; a run handles at most the rule's number of rows. Pure.
+import { listOf, recordOf } from "../../lib/values.ts";
 import { adviceDecision, priceAdvice, type PriceAdvice } from "../domain/validation.ts";
 import { figure, isoTime, usableRate } from "../tasks/figures.ts";
 import type { TaskItem } from "../tasks/task-items.ts";
 
 type Members = Record<string, unknown>;
-
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 export const authorityLabels = { suggest: "仅提供建议", confirm: "确认后执行", auto: "按规则自动执行" } as const;
 
@@ -87,16 +80,16 @@ export function planRuleRun(
   records: { products: readonly unknown[]; shops: readonly unknown[] },
   now: Date | number = new Date(),
 ): RuleRunPlan {
-  const raw = membersOf(rule);
+  const raw = recordOf(rule);
   const productIds = listOf(raw.productIds);
   const shopIds = listOf(raw.shopIds);
-  const products = listOf(records.products).map(membersOf).filter((product) => productIds.length === 0 || productIds.includes(product.id));
-  const shops = listOf(records.shops).map(membersOf).filter((shop) => shopIds.includes(shop.id));
+  const products = listOf(records.products).map(recordOf).filter((product) => productIds.length === 0 || productIds.includes(product.id));
+  const shops = listOf(records.shops).map(recordOf).filter((shop) => shopIds.includes(shop.id));
   const time = isoTime(now);
   const rows: RuleRow[] = [];
   for (const shop of shops) {
     for (const product of products) {
-      for (const variant of listOf(product.variants).map(membersOf)) rows.push(ruleRow(raw, shop, product, variant, time));
+      for (const variant of listOf(product.variants).map(recordOf)) rows.push(ruleRow(raw, shop, product, variant, time));
     }
   }
   const ordered = [...rows.filter((row) => row.status !== "DONE"), ...rows.filter((row) => row.status === "DONE")];
@@ -110,8 +103,8 @@ export function planRuleRun(
 
 /** One line on a rule's scope: its shops, its products and its limits. */
 export function ruleScopeText(rule: unknown, state: unknown): string {
-  const raw = membersOf(rule);
-  const shops = listOf(membersOf(state).shops).map(membersOf);
+  const raw = recordOf(rule);
+  const shops = listOf(recordOf(state).shops).map(recordOf);
   const names = listOf(raw.shopIds)
     .map((id) => shops.find((shop) => shop.id === id))
     .filter((shop): shop is Members => shop !== undefined)

@@ -1,6 +1,7 @@
 // Saving price rules and running them. A run is recorded as a task of the
 // task centre; in mode auto it applies the rows within the rule's limits to
 // the local product records at once, and nothing is sent to a platform.
+import { present, recordOf } from "../../lib/values.ts";
 import { type Commerce, requestFingerprint } from "../commerce/commerce.ts";
 import { ruleInput } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
@@ -8,7 +9,7 @@ import { fault } from "../store/fault.ts";
 import { createTask } from "../tasks/create-task.ts";
 import { figure } from "../tasks/figures.ts";
 import { stepsFor } from "../tasks/labels.ts";
-import { given, membersOf, readRecord } from "../tasks/records.ts";
+import { readRecord } from "../tasks/records.ts";
 import { applyItem } from "../tasks/task-centre.ts";
 import { summarize, type TaskItem } from "../tasks/task-items.ts";
 import { authorityLabels, planRuleRun } from "./autopilot.ts";
@@ -17,10 +18,10 @@ import { authorityLabels, planRuleRun } from "./autopilot.ts";
 export function rule(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const raw = membersOf(input);
+    const raw = recordOf(input);
     const validated = ruleInput(input);
     for (const shopId of validated.shopIds) store.get("shops", shopId as string);
-    const id = given(raw.id) ? (store.get("rules", raw.id as string).id) : commerce.newId();
+    const id = present(raw.id) ? (store.get("rules", raw.id as string).id) : commerce.newId();
     return store.put("rules", { ...validated, id }, raw.revision);
   });
 }
@@ -29,7 +30,7 @@ export function rule(commerce: Commerce, input: unknown): StoredRecord {
 export function runRule(commerce: Commerce, input: unknown): StoredRecord {
   const { store } = commerce;
   return store.transaction(() => {
-    const stored = readRecord(store, "rules", membersOf(input).id, "规则");
+    const stored = readRecord(store, "rules", recordOf(input).id, "规则");
     if (stored.enabled !== true) throw fault(409, "RULE_DISABLED", "规则已暂停，先启用再执行");
     const now = commerce.now();
     const plan = planRuleRun(stored, { products: store.list("products"), shops: store.list("shops") }, now);

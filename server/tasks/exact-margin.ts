@@ -3,40 +3,7 @@
 // meets the target exactly (cost 9, fee 5 %, target 20 %, price 12) is never
 // reported as short by 0.000000000000004 % and offered "12 → 12".
 
-type Decimal = { digits: bigint; scale: number };
-
-const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
-
-function decimalOf(value: number): Decimal {
-  const match = DECIMAL.exec(String(value));
-  if (match === null) throw new RangeError(`not a finite number: ${value}`);
-  const [, sign, whole, fraction = "", exponent = "0"] = match;
-  let digits = BigInt(`${sign}${whole}${fraction}`);
-  let scale = fraction.length - Number(exponent);
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { digits, scale };
-}
-
-function times(a: Decimal, b: Decimal): Decimal {
-  return { digits: a.digits * b.digits, scale: a.scale + b.scale };
-}
-
-function plus(a: Decimal, b: Decimal): Decimal {
-  const scale = Math.max(a.scale, b.scale);
-  return { digits: a.digits * 10n ** BigInt(scale - a.scale) + b.digits * 10n ** BigInt(scale - b.scale), scale };
-}
-
-function negated(a: Decimal): Decimal {
-  return { digits: -a.digits, scale: a.scale };
-}
-
-function atLeast(a: Decimal, b: Decimal): boolean {
-  const scale = Math.max(a.scale, b.scale);
-  return a.digits * 10n ** BigInt(scale - a.scale) >= b.digits * 10n ** BigInt(scale - b.scale);
-}
+import { atLeast, decimalOf, negated, plus, times } from "../domain/decimal.ts";
 
 export type MarginInput = {
   price: number;

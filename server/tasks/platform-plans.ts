@@ -1,17 +1,18 @@
 // The collect and sync plans: local records of work that waits on a platform.
 // No component executes them; with credentials missing they say so and stop.
+import { present, recordOf } from "../../lib/values.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import { choice, httpsURL } from "../domain/validation.ts";
 import { accountItem } from "./account-check.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { stepsFor } from "./labels.ts";
-import { given, membersOf, readRecord } from "./records.ts";
+import { readRecord } from "./records.ts";
 import type { TaskItem } from "./task-items.ts";
 
 const PROVIDERS = ["tiktok", "miaoshou"] as const;
 
 export function buildCollect(commerce: Commerce, input: unknown): TaskPlan {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   const finding = accountItem("miaoshou", commerce.env);
   const sourceUrl = httpsURL(raw.sourceUrl);
   const row: TaskItem = finding
@@ -36,9 +37,9 @@ export function buildCollect(commerce: Commerce, input: unknown): TaskPlan {
 
 /** Order and metric sync; fulfilment and rule-run requests sent here are built the same way. */
 export function buildSync(commerce: Commerce, input: unknown): TaskPlan {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   const shop = readRecord(commerce.store, "shops", raw.shopId, "店铺");
-  const provider = choice(given(raw.provider) ? raw.provider : shop.provider, PROVIDERS, "连接平台");
+  const provider = choice(present(raw.provider) ? raw.provider : shop.provider, PROVIDERS, "连接平台");
   const finding = accountItem(provider, commerce.env);
   const label = raw.intent === "sync_orders" ? "订单同步" : "运营指标同步";
   const row: TaskItem = finding

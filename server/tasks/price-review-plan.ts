@@ -1,6 +1,7 @@
 // The price review: per product, shop and SKU, the current margin and the
 // least price that reaches the target. It only ever suggests raising a price;
 // a row already at the target needs nothing.
+import { present, recordOf } from "../../lib/values.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import { number, priceAdvice } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
@@ -9,16 +10,16 @@ import type { TaskPlan } from "./create-task.ts";
 import { reachesMargin } from "./exact-margin.ts";
 import { figure, isoTime, percent, usableRate } from "./figures.ts";
 import { stepsFor } from "./labels.ts";
-import { distinct, given, membersOf, readRecord, type Members } from "./records.ts";
+import { distinct, readRecord, type Members } from "./records.ts";
 import type { TaskItem } from "./task-items.ts";
 
 function variantsOf(product: StoredRecord): Members[] {
-  return Array.isArray(product.variants) ? product.variants.map(membersOf) : [];
+  return Array.isArray(product.variants) ? product.variants.map(recordOf) : [];
 }
 
 function productsOf(commerce: Commerce, raw: Members): StoredRecord[] {
   const { store } = commerce;
-  if (given(raw.productId)) return [readRecord(store, "products", raw.productId, "商品")];
+  if (present(raw.productId)) return [readRecord(store, "products", raw.productId, "商品")];
   const ids = distinct(raw.productIds);
   if (ids.length > 0) return ids.map((id) => readRecord(store, "products", id, "商品"));
   return store.list("products");
@@ -77,7 +78,7 @@ function reviewRow(product: StoredRecord, shop: StoredRecord, variant: Members, 
 }
 
 export function buildPriceReview(commerce: Commerce, input: unknown, now: Date | number = commerce.now()): TaskPlan {
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   const products = productsOf(commerce, raw);
   if (products.length === 0) throw fault(400, "INVALID", "请先录入商品");
   const shops = shopsOf(commerce, raw);

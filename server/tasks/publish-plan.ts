@@ -1,6 +1,7 @@
 // The publish plan: one local draft per shop, prepared and checked here, and
 // one row per shop waiting for a person. Nothing is sent to a platform; the
 // drafts are stored as they are planned and undone with a failing plan.
+import { recordOf } from "../../lib/values.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import { choice } from "../domain/validation.ts";
 import { editableDraft, listingFromProduct, listingIssues, listingPricing } from "../listings/index.ts";
@@ -9,7 +10,7 @@ import { fault } from "../store/fault.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { figure, isoTime } from "./figures.ts";
 import { stepsFor } from "./labels.ts";
-import { distinct, membersOf, readRecord } from "./records.ts";
+import { distinct, readRecord } from "./records.ts";
 import type { TaskItem } from "./task-items.ts";
 
 const PROVIDERS = ["tiktok", "miaoshou"] as const;
@@ -39,7 +40,7 @@ function preparedDraft(commerce: Commerce, product: StoredRecord, shop: StoredRe
 
 export function buildPublish(commerce: Commerce, input: unknown, now: Date | number = commerce.now()): TaskPlan {
   const { store } = commerce;
-  const raw = membersOf(input);
+  const raw = recordOf(input);
   return store.transaction(() => {
     const product = readRecord(store, "products", raw.productId, "商品");
     const provider = choice(raw.provider, PROVIDERS, "连接平台");

@@ -6,10 +6,6 @@ import type { Store } from "../store/store.ts";
 
 export type Members = Record<string, unknown>;
 
-export function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
 /** The record of `kind` named by `id`: 400 INVALID naming `label` when the id is not text, 404 NOT_FOUND when not stored. */
 export function readRecord(store: Store, kind: string, id: unknown, label: string): StoredRecord {
   text(id, label, 200);
@@ -19,9 +15,4 @@ export function readRecord(store: Store, kind: string, id: unknown, label: strin
 /** The distinct entries of a list, in first-seen order; anything else is empty. */
 export function distinct(value: unknown): unknown[] {
   return Array.isArray(value) ? [...new Set(value)] : [];
-}
-
-/** Whether the input carries a usable member: present and neither null nor empty text. */
-export function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
 }

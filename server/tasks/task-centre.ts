@@ -2,6 +2,7 @@
 // and advance it only through its items — a person's decision, a retry of a
 // checked failure, a manual reconciliation, a cancellation. Each operation is
 // one transaction; nothing here writes to a platform.
+import { recordOf as membersOf } from "../../lib/values.ts";
 import { type Commerce, requestFingerprint } from "../commerce/commerce.ts";
 import { choice, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
@@ -12,7 +13,7 @@ import { intents } from "./labels.ts";
 import { buildCollect, buildSync } from "./platform-plans.ts";
 import { buildPriceReview } from "./price-review-plan.ts";
 import { buildPublish } from "./publish-plan.ts";
-import { membersOf, readRecord } from "./records.ts";
+import { readRecord } from "./records.ts";
 import { deriveStatus, itemsOf, patching, summarize, type TaskItem } from "./task-items.ts";
 
 /** The plan of a request with a valid intent; a publish plan stores its drafts. */

@@ -1,6 +1,7 @@
 // A task's standing follows only from its items: the status derived from
 // them, the counts and headline shown for them, and the item list patched by
 // one operation. Pure; any value is read as a task or an item list.
+import { recordOf } from "../../lib/values.ts";
 import type { ItemStatus, TaskStatus } from "./labels.ts";
 
 export type TaskAction = { id: string; label: string; payload?: Record<string, unknown> };
@@ -16,15 +17,9 @@ export type TaskItem = {
   [member: string]: unknown;
 };
 
-type Members = Record<string, unknown>;
-
-function membersOf(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
 /** The items of a task, or of a list given directly; entries that are not objects are left out. */
 export function itemsOf(value: unknown): TaskItem[] {
-  const list = Array.isArray(value) ? value : membersOf(value).items;
+  const list = Array.isArray(value) ? value : recordOf(value).items;
   return Array.isArray(list) ? (list.filter((item) => typeof item === "object" && item !== null && !Array.isArray(item)) as TaskItem[]) : [];
 }
 
@@ -52,7 +47,7 @@ export type TaskSummary = {
 };
 
 export function summarize(task: unknown): TaskSummary {
-  const items = itemsOf(membersOf(task).items);
+  const items = itemsOf(recordOf(task).items);
   const count = (status: ItemStatus) => items.filter((item) => item.status === status).length;
   const summary = {
     total: items.length,
@@ -78,7 +73,7 @@ export function summarize(task: unknown): TaskSummary {
 
 /** Ids of the items a retry may consider: checked failures and unknown results. */
 export function retryable(task: unknown): string[] {
-  return itemsOf(membersOf(task).items)
+  return itemsOf(recordOf(task).items)
     .filter((item) => item.status === "FAILED" || item.status === "UNVERIFIED")
     .map((item) => item.id);
 }
@@ -91,8 +86,8 @@ export type ItemPatch = Partial<TaskItem> | ((item: TaskItem) => Partial<TaskIte
  * null is stored as null.
  */
 export function patching(task: unknown, items: readonly unknown[], patch: ItemPatch): TaskItem[] {
-  const chosen = new Set(items.map((entry) => (typeof entry === "string" ? entry : membersOf(entry).id)));
-  return itemsOf(membersOf(task).items).map((item) => {
+  const chosen = new Set(items.map((entry) => (typeof entry === "string" ? entry : recordOf(entry).id)));
+  return itemsOf(recordOf(task).items).map((item) => {
     if (!chosen.has(item.id)) return item;
     const members = typeof patch === "function" ? patch(item) : patch;
     return members ? { ...item, ...members } : item;

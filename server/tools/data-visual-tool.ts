@@ -3,6 +3,7 @@
 // system verified (the conversation's latest finished task) or numbers the
 // user typed, each quoted verbatim from the user's own message.
 import { normalizeVisualizations, visualNumber, type visualization, type visualMetric } from "../../lib/data-visuals.ts";
+import { recordOf as members } from "../../lib/values.ts";
 import type { ToolDefinition } from "../model/chat-format.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
@@ -67,10 +68,6 @@ export type VisualToolSet = {
 };
 
 type Members = Record<string, unknown>;
-
-function members(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
 
 // The words by which a message names a currency or a percentage.
 const UNIT_EVIDENCE: Record<string, RegExp> = {

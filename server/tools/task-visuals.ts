@@ -3,21 +3,10 @@
 // figures and refunds, a price batch's outcome. Computed whenever needed and
 // never stored; every visual passes the contract's normaliser.
 import { normalizeVisualizations, visualNumber, type visualization } from "../../lib/data-visuals.ts";
+import { listOf as list, recordOf as members, textOf as text } from "../../lib/values.ts";
 import type { Store } from "../store/store.ts";
 
 type Members = Record<string, unknown>;
-
-function members(value: unknown): Members {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Members) : {};
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

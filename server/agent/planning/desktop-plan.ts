@@ -3,6 +3,7 @@
 // by rule; otherwise the model may call one function tool, whose arguments are
 // checked again before anything runs.
 import { conversationRequest, wantsPublication } from "../../../lib/agent-intent.ts";
+import { codePointLength, recordOf } from "../../../lib/values.ts";
 import { chatCompletion, type Fetcher, type Timers } from "../../model/chat-completions.ts";
 import type { ChatAnswer, ChatRequest, ToolDefinition } from "../../model/chat-format.ts";
 import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/settings.ts";
@@ -69,25 +70,15 @@ export const DESKTOP_PLAN_RULES = [
 
 type Entry = Record<string, unknown>;
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
-function length(value: string): number {
-  let count = 0;
-  for (const _ of value) count += 1;
-  return count;
-}
-
 /** The tool's arguments checked again: only the three actions, and for a search a clean keyword. */
 export function validateDesktopAction(args: unknown): { action: DesktopBrowserAction; args: Entry } {
-  const input = entryOf(args);
+  const input = recordOf(args);
   const action = BROWSER_ACTIONS.find((name) => name === input.action);
   if (!action) throw fault(400, "DESKTOP_ACTION", "不支持的桌面浏览器动作");
   // Whatever else the model sent is dropped.
   if (action !== "pdd.search") return { action, args: {} };
   const keyword = typeof input.keyword === "string" ? input.keyword.trim() : "";
-  if (keyword === "" || length(keyword) > KEYWORD_LIMIT || CONTROL.test(keyword)) throw fault(400, "KEYWORD", "请提供有效的商品关键词");
+  if (keyword === "" || codePointLength(keyword) > KEYWORD_LIMIT || CONTROL.test(keyword)) throw fault(400, "KEYWORD", "请提供有效的商品关键词");
   return { action, args: { keyword } };
 }
 
@@ -132,7 +123,7 @@ async function askPlanner(request: ChatRequest, options: DesktopPlanOptions, env
 export async function planDesktopTask(message: unknown, options: DesktopPlanOptions = {}): Promise<desktopActionPlan> {
   const env = options.env ?? process.env;
   if (!aiStatus(env).configured) throw fault(503, "AI_NOT_CONFIGURED", "请先在桌面应用配置 DeepSeek 密钥");
-  if (typeof message !== "string" || message.trim() === "" || length(message) > MESSAGE_LIMIT) {
+  if (typeof message !== "string" || message.trim() === "" || codePointLength(message) > MESSAGE_LIMIT) {
     throw fault(400, "MESSAGE", "请用 1 至 4000 字描述任务");
   }
   const request = conversationRequest(message, options.history);
@@ -142,8 +133,8 @@ export async function planDesktopTask(message: unknown, options: DesktopPlanOpti
 
   const answer = await askPlanner(planRequest(modelSettings(env).model, request), options, env);
   if (!answer.ok) throw fault(502, "AI_REJECTED", `DeepSeek 返回 HTTP ${answer.status}，未操作浏览器`);
-  const choices = entryOf(answer.completion).choices;
-  const choice = Array.isArray(choices) ? entryOf(choices[0]) : {};
+  const choices = recordOf(answer.completion).choices;
+  const choice = Array.isArray(choices) ? recordOf(choices[0]) : {};
   const reply = choice.message;
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) throw fault(502, "AI_PLAN_INVALID", "DeepSeek 返回了无效工具数量");
   const calls = (reply as Entry).tool_calls;
@@ -154,8 +145,8 @@ export async function planDesktopTask(message: unknown, options: DesktopPlanOpti
     const text = typeof content === "string" ? Array.from(content.trim()).slice(0, REPLY_LIMIT).join("") : "";
     return { action: null, reply: text === "" ? EMPTY_REPLY : text };
   }
-  const call = entryOf(toolCalls[0]);
-  const fn = entryOf(call.function);
+  const call = recordOf(toolCalls[0]);
+  const fn = recordOf(call.function);
   if (call.type !== "function" || fn.name !== TOOL_NAME) throw fault(502, "AI_TOOL", "DeepSeek 请求了未授权工具");
   let args: unknown;
   try {
@@ -168,7 +159,7 @@ export async function planDesktopTask(message: unknown, options: DesktopPlanOpti
 
 /** Operation `ai/action`, body {message, history}: the plan, made in the model work queue. */
 export function desktopActionOperation(context: AgentContext, body: unknown): Promise<desktopActionPlan> {
-  const { message, history } = entryOf(body);
+  const { message, history } = recordOf(body);
   return context.queue(() => planDesktopTask(message, { history, env: context.env, fetcher: context.fetcher }));
 }
 

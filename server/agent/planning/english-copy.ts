@@ -1,6 +1,7 @@
 // The English copy of the TikTok Shop form: title, description and every SKU
 // name of a collected source, checked strictly before it is accepted, and the
 // one-size rule that names apparel SKUs without a real size "One size".
+import { codePointLength, listOf, recordOf as entryOf, textOf } from "../../../lib/values.ts";
 import { chatCompletion, type Fetcher, type Timers } from "../../model/chat-completions.ts";
 import type { ChatAnswer, ChatRequest } from "../../model/chat-format.ts";
 import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/settings.ts";
@@ -42,24 +43,6 @@ export const TRANSLATION_RULES = [
 ].join("\n");
 
 type Entry = Record<string, unknown>;
-
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function length(value: string): number {
-  let count = 0;
-  for (const _ of value) count += 1;
-  return count;
-}
 
 const CJK = /[\u3400-\u9fff]/;
 
@@ -180,7 +163,7 @@ export function validateEnglishCopy(answer: unknown, source: unknown, prefix: un
   if (!isEnglish(title)) throw copyFailure("英语标题翻译为空或仍含中文");
   if (lead !== "" && !title.toLowerCase().startsWith(`${lead} `.toLowerCase())) title = `${lead} ${title}`;
   const description = textOf(draft.description).trim();
-  if (!isEnglish(title) || !isEnglish(description) || length(title) > TITLE_LIMIT || length(description) > DESCRIPTION_LIMIT) {
+  if (!isEnglish(title) || !isEnglish(description) || codePointLength(title) > TITLE_LIMIT || codePointLength(description) > DESCRIPTION_LIMIT) {
     throw copyFailure("英语翻译为空、过长或仍含中文");
   }
 
@@ -192,9 +175,9 @@ export function validateEnglishCopy(answer: unknown, source: unknown, prefix: un
   const skus = sourceSkus.map((sourceSku) => {
     const entry = translated.find((candidate) => candidate.sku === sourceSku.sku);
     const name = entry ? entry.name : undefined;
-    if (typeof name !== "string" || !isEnglish(name) || length(name) > SKU_NAME_LIMIT) throw copyFailure("英语规格与来源SKU不匹配");
+    if (typeof name !== "string" || !isEnglish(name) || codePointLength(name) > SKU_NAME_LIMIT) throw copyFailure("英语规格与来源SKU不匹配");
     const final = defaultOneSizeName(record, sourceSku, name.trim());
-    if (length(final) > SKU_NAME_LIMIT) throw copyFailure("均码规格名称过长，请精简颜色或款式并保留区分");
+    if (codePointLength(final) > SKU_NAME_LIMIT) throw copyFailure("均码规格名称过长，请精简颜色或款式并保留区分");
     return { sku: sourceSku.sku, name: final };
   });
   const warnings = Array.isArray(draft.warnings) ? draft.warnings.slice(0, WARNING_COUNT) : [];

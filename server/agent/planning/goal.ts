@@ -14,6 +14,7 @@ import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
 import { humanShopTurns, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
+import { present, recordOf, textOf as text } from "../../../lib/values.ts";
 import type { Fetcher } from "../../model/chat-completions.ts";
 import type { ModelEnvironment } from "../../model/settings.ts";
 import { fault, isFault } from "../../store/fault.ts";
@@ -22,18 +23,6 @@ import type { AgentContext } from "../context.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
 type Entry = Record<string, unknown>;
-
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
 
 export type GoalQuestion = ShopQuestion;
 
@@ -111,7 +100,7 @@ function ordered(goal: listingGoal, question: GoalQuestion | null | undefined): 
 
 /** The model's goal checked against the request; the resolved shop replaces whatever the model said. */
 export function validateGoal(model: unknown, message: unknown, resolved?: ResolvedShop): listingGoal {
-  const answer = entryOf(model);
+  const answer = recordOf(model);
   const request = text(message);
   const keyword = text(answer.keyword).trim();
   if (keyword === "" || keyword.length > KEYWORD_LIMIT) throw fault(422, "GOAL_KEYWORD", NO_KEYWORD);
@@ -263,7 +252,7 @@ export const shopWorkGoal: GoalPlanner = (message, shops, now) => {
     if (!question && !usable) question = textQuestion(`请明确调价方式，例如所有商品价格增加一倍、增加10%，或改为100${currency ?? ""}`);
   }
   const shopsOut = targets.map(runnerShop);
-  const goal: AgentGoal = { ...request, shops: shopsOut, rule, period: { days: periodDays(message, turns, entryOf(request).topic), now: now.toISOString(), inclusiveToday: true } };
+  const goal: AgentGoal = { ...request, shops: shopsOut, rule, period: { days: periodDays(message, turns, recordOf(request).topic), now: now.toISOString(), inclusiveToday: true } };
   if (question) goal.question = question;
   goal.publish = false;
   if (shopsOut.length > 0) Object.assign(goal, { shop: shopsOut[0].name, region: shopsOut[0].region });
@@ -328,7 +317,7 @@ function queuedCall(context: AgentContext): PlanCall {
 
 /** Operation `ai/goal`, body {message, sourceTitle?, shops?}: the shops sent, else every stored shop. */
 export function goalOperation(context: AgentContext, body: unknown): Promise<AgentGoal> {
-  const { message, sourceTitle, shops } = entryOf(body);
+  const { message, sourceTitle, shops } = recordOf(body);
   const known = Array.isArray(shops) ? shops : context.store.list("shops");
   return planAgentGoal(message, known, { sourceTitle, complete: queuedCall(context), now: context.now });
 }
@@ -336,11 +325,11 @@ export function goalOperation(context: AgentContext, body: unknown): Promise<Age
 /** Operation `ai/file-goal`, body {taskId, platform, itemId}: the listing goal of one collected batch item. */
 export async function fileGoalOperation(context: AgentContext, body: unknown): Promise<listingGoal> {
   const { task, item } = chatAttachments(context).taskSource(body, context.deviceId);
-  const batch = entryOf(task.sourceBatch);
-  const candidateId = entryOf(item.source).candidateId;
+  const batch = recordOf(task.sourceBatch);
+  const candidateId = recordOf(item.source).candidateId;
   if (batch.target !== "publish" || !present(candidateId)) throw fault(403, "TASK_SCOPE", BATCH_UNAUTHORISED);
   const candidate = context.store.get<Entry>("curated", candidateId as string);
-  return planListingGoal(task.message, { sourceTitle: entryOf(candidate.capture).title, complete: queuedCall(context), now: context.now });
+  return planListingGoal(task.message, { sourceTitle: recordOf(candidate.capture).title, complete: queuedCall(context), now: context.now });
 }
 
 export const goalOperations = { "ai/goal": goalOperation, "ai/file-goal": fileGoalOperation } as const;

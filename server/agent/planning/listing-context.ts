@@ -7,6 +7,7 @@ import { conversationRequest, wantsPublication } from "../../../lib/agent-intent
 import { platformLink } from "../../../lib/browser-link-intent.ts";
 import { businessRoute } from "../../../lib/business-links.ts";
 import { wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
+import { present, recordOf as entryOf, textOf } from "../../../lib/values.ts";
 import { conversationHistory } from "../../assistant/history.ts";
 import { fault, isFault } from "../../store/fault.ts";
 import type { Store } from "../../store/store.ts";
@@ -15,18 +16,6 @@ import type { ChatStore } from "../conversations.ts";
 import type { AgentContext } from "../context.ts";
 
 type Entry = Record<string, unknown>;
-
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
 
 /** The workbench record behind a workspace context. */
 export type workspaceRecord = {
@@ -113,7 +102,7 @@ function candidatesOf(store: Store): Candidate[] {
     .filter((record) => record.status !== "DELETED" && record.status !== "REJECTED")
     .map((record) => {
       const capture = entryOf(record.capture);
-      return { id: String(record.id), title: text(capture.title), url: text(entryOf(capture.source).url), productId: record.productId };
+      return { id: String(record.id), title: textOf(capture.title), url: textOf(entryOf(capture.source).url), productId: record.productId };
     });
 }
 
@@ -150,7 +139,7 @@ function mentioned(candidates: Candidate[], value: string): Candidate[] {
 export function listingContext(chat: ChatStore, input: unknown, deviceId: string): listingContextResult {
   const { store } = chat;
   const body = entryOf(input);
-  const message = text(body.message);
+  const message = textOf(body.message);
   const snapshot = chatSnapshot(chat, deviceId, present(body.conversationId) ? body.conversationId : undefined);
 
   if (!LISTING_WORD.test(message) && PRICING_QUESTION.test(message)) {
@@ -190,7 +179,7 @@ export function listingContext(chat: ChatStore, input: unknown, deviceId: string
         chosen = match;
         break;
       }
-      const said = present(turn.text) ? text(turn.text) : text(entryOf(turn.task).reply);
+      const said = present(turn.text) ? textOf(turn.text) : textOf(entryOf(turn.task).reply);
       const named = said === "" ? [] : mentioned(candidates, said);
       if (named.length === 1) {
         chosen = named[0];
@@ -205,7 +194,7 @@ export function listingContext(chat: ChatStore, input: unknown, deviceId: string
   const sync = entryOf(record._sync);
   if (sync.missingMedia === true) {
     const device = [sync.mediaDeviceName, sync.deviceName, sync.mediaDeviceId, sync.deviceId].find(present);
-    throw fault(409, "MATERIAL_DEVICE", `本机缺少该商品素材，图片视频保留在 ${text(device)}；请回原设备操作或先在本机重新采集素材`);
+    throw fault(409, "MATERIAL_DEVICE", `本机缺少该商品素材，图片视频保留在 ${textOf(device)}；请回原设备操作或先在本机重新采集素材`);
   }
   const capture = entryOf(record.capture);
   const detail = entryOf(capture.detail);

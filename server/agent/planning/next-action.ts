@@ -4,6 +4,7 @@
 // reasoning call of the planning model choose the action. Nothing is stored:
 // the runner sends its task record with every request and keeps the result.
 import { SUPPLEMENT } from "../../../lib/request-text.ts";
+import { isRecord, present, recordOf as entryOf, textOf as text } from "../../../lib/values.ts";
 import { SELLER_CENTRE_DOMAIN } from "../../contracts/browser-targets.ts";
 import type { Fetcher } from "../../model/chat-completions.ts";
 import type { ModelEnvironment } from "../../model/settings.ts";
@@ -16,22 +17,6 @@ import { LISTING_ACTION_TABLE, listingPlannerRules, type ListingActionName } fro
 import { desktopRetrySummary, listingSource } from "./upload-retry.ts";
 
 type Entry = Record<string, unknown>;
-
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "";
-}
 
 /** The names the model may answer and the runner carries out. */
 export const LISTING_ACTIONS: ReadonlySet<string> = new Set(LISTING_ACTION_TABLE.map(([name]) => name));
@@ -355,9 +340,9 @@ function skuCountOf(result: unknown): number {
 
 function sentHistory(history: unknown[]): unknown[] {
   return history.slice(-HISTORY_SENT).map((note) => {
-    if (!isEntry(note)) return note;
+    if (!isRecord(note)) return note;
     const entry: Entry = { ...note };
-    if (isEntry(entry.action)) {
+    if (isRecord(entry.action)) {
       const { reason: _reason, ...action } = entry.action;
       entry.action = action;
     }
@@ -445,7 +430,7 @@ export async function nextListingAction(task: unknown, observation: unknown, opt
   if (guarded) return guarded;
 
   const record = entryOf(task);
-  if (!isEntry(task) || typeof record.message !== "string" || !Array.isArray(record.history)) throw fault(400, "TASK_INVALID", TASK_UNPLANNABLE);
+  if (!isRecord(task) || typeof record.message !== "string" || !Array.isArray(record.history)) throw fault(400, "TASK_INVALID", TASK_UNPLANNABLE);
   const messages: PlannerMessage[] = [
     { role: "system", content: listingSystemMessage(task, options) },
     { role: "user", content: JSON.stringify(listingPlanInput(task, observation)) },

@@ -3,6 +3,7 @@
 // only the first object of a concatenated answer, and an answer that is either
 // an action or a goal. It never runs a tool and never executes anything.
 import { normalizeModelQuestion } from "../../../lib/agent-questions.ts";
+import { isRecord } from "../../../lib/values.ts";
 import { runtimeTime } from "../../assistant/clock.ts";
 import { chatCompletion, type Fetcher, type Timers } from "../../model/chat-completions.ts";
 import type { ChatMessage, ChatRequest } from "../../model/chat-format.ts";
@@ -48,10 +49,6 @@ const QUESTION_MISSING = "提问动作缺少有效问题";
 const TRAILING_TEXT_ACTIONS = new Set(["click", "fill", "scroll", "wait", "key", "blocked", "skip-item"]);
 
 type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null;
@@ -100,7 +97,7 @@ export function firstActionObject(text: unknown): unknown {
   if (end < 0) throw wholeError;
   const first = JSON.parse(answer.slice(0, end + 1)) as unknown;
   // A submission never comes from a concatenated answer, and a goal is a single object.
-  if (!isEntry(first) || first.action === undefined || first.action === "submit") throw wholeError;
+  if (!isRecord(first) || first.action === undefined || first.action === "submit") throw wholeError;
   const rest = answer.slice(end + 1).trim();
   if (!rest.startsWith("{")) {
     if (typeof first.action === "string" && TRAILING_TEXT_ACTIONS.has(first.action)) return { ...first, discardedTrailingText: true };
@@ -119,10 +116,10 @@ function markersOf(value: Entry): Entry {
 /** Unwraps, normalises the question and checks that the answer is an action or a goal. */
 export function plannerAnswer(parsed: unknown): PlannerAnswer {
   let value: unknown = parsed;
-  const markers = isEntry(value) ? markersOf(value) : {};
-  if (isEntry(value) && value.type === "json_object" && isEntry(value.content)) value = value.content;
-  if (isEntry(value) && isEntry(value.action)) value = value.action;
-  if (!isEntry(value)) throw attemptError(NO_ACTION_OR_GOAL);
+  const markers = isRecord(value) ? markersOf(value) : {};
+  if (isRecord(value) && value.type === "json_object" && isRecord(value.content)) value = value.content;
+  if (isRecord(value) && isRecord(value.action)) value = value.action;
+  if (!isRecord(value)) throw attemptError(NO_ACTION_OR_GOAL);
   const answer: Entry = { ...value, ...markers };
   if (!absent(answer.question)) answer.question = normalizeModelQuestion(answer.question) ?? null;
   const hasQuestion = !absent(answer.question);

@@ -2,6 +2,7 @@
 // It only answers: the supplement is already stored and the runner reads it on
 // its own, so nothing here starts work or changes a record.
 import { SUPPLEMENT } from "../../../lib/request-text.ts";
+import { codePointLength, recordOf } from "../../../lib/values.ts";
 import { agentPersona } from "../../prompts/agent-policy.ts";
 import { fault } from "../../store/fault.ts";
 import { completion, type PlannerCallOptions } from "./planner-call.ts";
@@ -21,30 +22,20 @@ export const SUPPLEMENT_RULES = [
 
 type Entry = Record<string, unknown>;
 
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
-function length(value: string): number {
-  let count = 0;
-  for (const _ of value) count += 1;
-  return count;
-}
-
 /** The small summary of the task's execution state the model may speak from. */
 export function supplementState(task: unknown): Entry {
-  const record = entryOf(task);
+  const record = recordOf(task);
   const state: Entry = {};
   if (typeof record.message === "string") state.request = record.message.split(SUPPLEMENT)[0];
   state.goal = record.goal;
   state.status = record.status;
   if (record.pendingAction !== undefined && record.pendingAction !== null) {
-    const pending = entryOf(record.pendingAction);
+    const pending = recordOf(record.pendingAction);
     state.currentStep = typeof pending.reason === "string" && pending.reason.trim() !== "" ? pending.reason : pending.action;
   }
-  if (record.source !== undefined && record.source !== null) state.sourceTitle = entryOf(record.source).title;
+  if (record.source !== undefined && record.source !== null) state.sourceTitle = recordOf(record.source).title;
   if (record.submission !== undefined && record.submission !== null) {
-    const submission = entryOf(record.submission);
+    const submission = recordOf(record.submission);
     state.submission = { status: submission.status, platformStatus: submission.platformStatus };
   } else {
     state.submission = null;
@@ -62,7 +53,7 @@ export async function replyToSupplement(task: unknown, supplement: string, optio
     { ...options, reasoning: false },
   );
   const reply = answer.reply;
-  if (answer.action !== "acknowledge" || typeof reply !== "string" || reply.trim() === "" || length(reply) > REPLY_LIMIT) {
+  if (answer.action !== "acknowledge" || typeof reply !== "string" || reply.trim() === "" || codePointLength(reply) > REPLY_LIMIT) {
     throw fault(502, "AI_FORMAT", REPLY_INVALID);
   }
   return reply.trim();

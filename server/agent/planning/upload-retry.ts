@@ -2,17 +2,8 @@
 // actually authorises (the stored source stays whole), the persisted
 // main-image refresh budget as explicit fields with the rules for reading
 // them, and the price check the runner makes just before it submits.
+import { isRecord, recordOf } from "../../../lib/values.ts";
 import { fault } from "../../store/fault.ts";
-
-type Entry = Record<string, unknown>;
-
-function entryOf(value: unknown): Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Entry) : {};
-}
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export const NO_BLACK_SKU = "当前来源没有符合黑色要求的真实规格，请选择另一款商品";
 
@@ -21,7 +12,7 @@ const BLACK = /黑色|\bblack\b/i;
 const BLACK_AND_WHITE = /黑白|\bblack\s*(?:and|&)\s*white\b/i;
 
 function skuName(sku: unknown): string {
-  const name = entryOf(sku).name;
+  const name = recordOf(sku).name;
   return typeof name === "string" ? name : "";
 }
 
@@ -30,10 +21,10 @@ function skuName(sku: unknown): string {
  * goal's keyword asks for black. The stored source is never changed.
  */
 export function listingSource(task: unknown): unknown {
-  const record = entryOf(task);
+  const record = recordOf(task);
   const source = record.source;
-  if (!isEntry(source)) return source;
-  const keyword = entryOf(record.goal).keyword;
+  if (!isRecord(source)) return source;
+  const keyword = recordOf(record.goal).keyword;
   if (typeof keyword !== "string" || !keyword.includes(BLACK_KEYWORD)) return source;
   const skus = Array.isArray(source.skus) ? source.skus : [];
   const kept = skus.filter((sku) => BLACK.test(skuName(sku)) && !BLACK_AND_WHITE.test(skuName(sku)));
@@ -76,9 +67,9 @@ function iso(value: number | null): string | null {
 
 /** The refresh budget from the persisted field alone; anything missing or malformed is null, never 0. */
 export function desktopRetrySummary(task: unknown): { uploadRetry: uploadRetrySummary } {
-  const retry = entryOf(task).uploadRetry;
-  const recorded = isEntry(retry);
-  const field = entryOf(retry);
+  const retry = recordOf(task).uploadRetry;
+  const recorded = isRecord(retry);
+  const field = recordOf(retry);
   const attempts = Number.isSafeInteger(field.attempts) && (field.attempts as number) >= 0 ? (field.attempts as number) : null;
   const lastProgressAt = timeOf(field.lastProgressAt);
   const lastRefreshAt = timeOf(field.lastRefreshAt);
@@ -144,14 +135,14 @@ function refused(message: string): never {
  * submission before an intent is saved.
  */
 export function validateListingPrices(pricing: unknown, fields: unknown, expectedRows: unknown): { checked: number } {
-  const quote = entryOf(pricing);
+  const quote = recordOf(pricing);
   const currency = typeof quote.currency === "string" ? quote.currency : "";
-  const skuPrices = Array.isArray(quote.skuPrices) ? quote.skuPrices.map(entryOf) : [];
+  const skuPrices = Array.isArray(quote.skuPrices) ? quote.skuPrices.map(recordOf) : [];
   const hasSkuPrices = skuPrices.length > 0;
-  if (!isEntry(pricing) || (quote.error !== undefined && quote.error !== null) || currency === "") refused(PRICE_QUOTE_INVALID);
+  if (!isRecord(pricing) || (quote.error !== undefined && quote.error !== null) || currency === "") refused(PRICE_QUOTE_INVALID);
   if (!hasSkuPrices && !Number.isFinite(amountOf(quote.amount))) refused(PRICE_QUOTE_INVALID);
 
-  const rows = Array.isArray(fields) ? fields.map(entryOf) : [];
+  const rows = Array.isArray(fields) ? fields.map(recordOf) : [];
   if (!Number.isInteger(expectedRows) || (expectedRows as number) < 1 || rows.length !== expectedRows) refused(PRICE_ROWS_MISMATCH);
   if (rows.some((row) => row.currency !== currency)) refused(PRICE_CURRENCY_MISMATCH);
 

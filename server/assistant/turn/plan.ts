@@ -2,6 +2,7 @@
 // other text) and then checked against the stored shops and products before
 // anything uses it. The reading is also the tool loop's final-answer validator.
 import { normalizeModelQuestion, type normalizedQuestion } from "../../../lib/agent-questions.ts";
+import { isRecord } from "../../../lib/values.ts";
 import type { ChatCompletion } from "../../model/chat-format.ts";
 import { fault } from "../../store/fault.ts";
 import type { Store } from "../../store/store.ts";
@@ -42,15 +43,11 @@ const FENCED = /^```(?:json)?[ \t]*\r?\n([\s\S]*)\r?\n```$/i;
 
 const formatFailure = () => fault(502, "AI_FORMAT", FORMAT_MESSAGE);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function parseAdviceResponse(completion: unknown): advicePlan {
-  const choices = isObject(completion) && Array.isArray((completion as ChatCompletion).choices) ? (completion as ChatCompletion).choices : [];
-  const choice = isObject(choices[0]) ? choices[0] : undefined;
+  const choices = isRecord(completion) && Array.isArray((completion as ChatCompletion).choices) ? (completion as ChatCompletion).choices : [];
+  const choice = isRecord(choices[0]) ? choices[0] : undefined;
   if (choice?.finish_reason === "length") throw fault(502, "AI_TRUNCATED", TRUNCATED_MESSAGE);
-  const message = isObject(choice?.message) ? choice.message : undefined;
+  const message = isRecord(choice?.message) ? choice.message : undefined;
   const content = message?.content;
   const calls = message?.tool_calls;
   if (typeof content !== "string" || content.trim() === "" || (Array.isArray(calls) && calls.length > 0)) throw formatFailure();
@@ -63,7 +60,7 @@ export function parseAdviceResponse(completion: unknown): advicePlan {
   } catch {
     throw formatFailure();
   }
-  if (!isObject(value)) throw formatFailure();
+  if (!isRecord(value)) throw formatFailure();
 
   let question: normalizedQuestion | null = null;
   try {
@@ -84,7 +81,7 @@ function stored(store: Store, kind: string, id: string): boolean {
   }
 }
 
-const idOf = (row: unknown) => (isObject(row) ? row.id : undefined);
+const idOf = (row: unknown) => (isRecord(row) ? row.id : undefined);
 
 /**
  * The plan's intent, reply and scope checked: known or stored shops, a product

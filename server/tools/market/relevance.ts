@@ -2,6 +2,8 @@
 // accent-folded, and a keyword widens to its synonym groups so that a Chinese
 // word finds a Vietnamese paragraph. The score is for retrieval only.
 
+import { textOf } from "../../../lib/values.ts";
+
 const SYNONYM_GROUPS: readonly (readonly string[])[] = [
   ["奶粉", "婴儿", "母婴", "formula", "baby", "sữa", "me be", "mẹ bé"],
   ["保湿", "护肤", "美容", "moisturizer", "moisturiser", "skincare", "dưỡng ẩm", "làm đẹp"],
@@ -33,7 +35,6 @@ type Scored = { kind?: unknown; title?: unknown; quote?: unknown };
 export function relevance(signal: Scored, keyword: unknown): number {
   const terms = marketTerms(keyword);
   if (terms.length === 0) return signal.kind === "market-report" ? 1 : 0;
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
-  const haystack = foldAccents(`${text(signal.title)} ${text(signal.quote)}`);
+  const haystack = foldAccents(`${textOf(signal.title)} ${textOf(signal.quote)}`);
   return terms.filter((term) => haystack.includes(term)).length;
 }
