@@ -1,0 +1,43 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STATIC_FILES } from "../server/http/static-files.ts";
+import { buildWeb, webBuildStale } from "./build-web.ts";
+
+describe("buildWeb", () => {
+  let out: string;
+  let built: string[];
+
+  beforeAll(async () => {
+    out = mkdtempSync(join(tmpdir(), "erp-build-"));
+    built = (await buildWeb(out)).files;
+  }, 60_000);
+
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it("writes the bundle, the page under both names and the style sheets, all served names", () => {
+    expect(built).toEqual(expect.arrayContaining(["app.js", "commerce.html", "index.html", "commerce.css", "styles.css"]));
+    expect(readdirSync(out).sort()).toEqual([...built].sort());
+    for (const name of built) expect(STATIC_FILES.has(name), name).toBe(true);
+    expect(readFileSync(join(out, "index.html"), "utf8")).toBe(readFileSync(join(out, "commerce.html"), "utf8"));
+  });
+
+  it("bundles one script with nothing the policy refuses", () => {
+    const page = readFileSync(join(out, "commerce.html"), "utf8");
+    expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script src="app.js">']);
+    expect(page).not.toMatch(/\son[a-z]+=/i);
+    const bundle = readFileSync(join(out, "app.js"), "utf8");
+    expect(bundle.startsWith('"use strict";\n(() => {') || bundle.startsWith("(() => {")).toBe(true);
+    expect(bundle).not.toMatch(/\beval\(|new Function\(/);
+  });
+
+  it("is stale when a built file is older than the sources or missing", async () => {
+    expect(await webBuildStale(out)).toBe(false);
+    utimesSync(join(out, "app.js"), 0, 0);
+    expect(await webBuildStale(out)).toBe(true);
+    rmSync(join(out, "styles.css"));
+    expect(await webBuildStale(out)).toBe(true);
+    expect(await webBuildStale(join(out, "nowhere"))).toBe(true);
+  });
+});

@@ -1,0 +1,99 @@
+// Builds the workbench page into a folder the host serves as its UI root:
+// one bundle app.js from web/app.ts, the page document (also as index.html)
+// and the style sheets, only under names the host's static list serves.
+//   npx tsx scripts/build-web.ts            builds into dist/
+//   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
+import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { realpathSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { applicationRoot } from "../server/http/application.ts";
+import { STATIC_FILES } from "../server/http/static-files.ts";
+
+const WEB = join(applicationRoot, "web");
+const STYLES = join(WEB, "styles");
+/** Folders whose files end up in the bundle or are copied. */
+const SOURCES = [WEB, join(applicationRoot, "lib")];
+export const DEFAULT_OUT = join(applicationRoot, "dist");
+
+/** The style sheets of web/styles that the host serves, by name. */
+async function styleSheets(): Promise<string[]> {
+  const names = await readdir(STYLES).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith(".css") && STATIC_FILES.has(name)).sort();
+}
+
+export type BuiltFiles = { outDir: string; files: string[] };
+
+/** Bundles and copies the page into `outDir` (created when missing); answers the file names written. */
+export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles> {
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: [join(WEB, "app.ts")],
+    outfile: join(outDir, "app.js"),
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  const files = ["app.js"];
+  for (const page of ["commerce.html", "index.html"]) {
+    if (!STATIC_FILES.has(page)) continue;
+    await copyFile(join(WEB, "commerce.html"), join(outDir, page));
+    files.push(page);
+  }
+  for (const sheet of await styleSheets()) {
+    await copyFile(join(STYLES, sheet), join(outDir, sheet));
+    files.push(sheet);
+  }
+  return { outDir, files };
+}
+
+async function newestSource(folder: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
+    else if (entry.isFile() && !entry.name.endsWith(".test.ts")) newest = Math.max(newest, (await stat(path)).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when a built file is missing or older than any source of the page. */
+export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boolean> {
+  const built: number[] = [];
+  for (const name of ["app.js", "commerce.html", ...(await styleSheets())]) {
+    const info = await stat(join(outDir, name)).catch(() => undefined);
+    if (!info) return true;
+    built.push(info.mtimeMs);
+  }
+  let newest = 0;
+  for (const folder of SOURCES) newest = Math.max(newest, await newestSource(folder));
+  return newest > Math.min(...built);
+}
+
+async function main(args: string[]): Promise<void> {
+  if (args.includes("--if-stale") && !(await webBuildStale(DEFAULT_OUT))) return;
+  const { outDir, files } = await buildWeb(DEFAULT_OUT);
+  console.log(`工作台页面已构建：${relative(applicationRoot, outDir) || "."}/（${files.join("、")}）`);
+}
+
+function startedAsProgram(): boolean {
+  const first = process.argv[1];
+  if (!first) return false;
+  try {
+    return realpathSync(first) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedAsProgram()) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

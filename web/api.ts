@@ -1,0 +1,74 @@
+// The one request function of the page channel. Every request carries the
+// page token; a refusal becomes an Error with the backend's Chinese message,
+// its `code` and the HTTP `status`.
+import { pageRole, roleQuery, sessionToken, type PageRole } from "./session.ts";
+
+export type ApiError = Error & { code?: string; status?: number };
+
+export type ApiOptions = { signal?: AbortSignal };
+
+export const NOT_JSON_MESSAGE = "本机服务没有返回有效数据：请先在程序目录运行 npm start 启动本机服务，再打开 http://127.0.0.1:4183/ 。";
+export const EXPIRED_MESSAGE = "登录已过期，请重新登录";
+
+export function apiError(message: string, code?: string, status?: number): ApiError {
+  const error: ApiError = new Error(message);
+  if (code !== undefined) error.code = code;
+  if (status !== undefined) error.status = status;
+  return error;
+}
+
+/**
+ * Where a 401 sends the document: the site root, keeping the role query in the
+ * desktop roles (and the workbench tab's hash route) so that the desktop's tab
+ * or assistant view reloads as itself rather than as a browser workbench.
+ */
+export function expiredAddress(role: PageRole, hash = ""): string {
+  if (role === "browser") return "/";
+  return `/${roleQuery(role)}${role === "desktop-workbench" ? hash : ""}`;
+}
+
+// Until start-up has finished, a 401 fails start-up instead of reloading: a
+// lapsed authorisation would otherwise reload the page again and again.
+let leaveOnExpiry = false;
+
+/** Called once start-up succeeded: from then on a 401 reloads the page. */
+export function armSessionExpiry(): void {
+  leaveOnExpiry = true;
+}
+
+/** Loads the address anew, also when only its hash differs from the current one (which alone would not reload). */
+function leaveFor(address: string): void {
+  const here = window.location;
+  const target = new URL(address, here.href);
+  if (target.pathname !== here.pathname || target.search !== here.search) return here.assign(target.href);
+  if (target.hash !== here.hash) window.history.replaceState(null, "", target.href);
+  here.reload();
+}
+
+/** GET `/api/` + path without a body, else a JSON POST. Resolves with the parsed answer. */
+export async function api<T = any>(path: string, body?: unknown, options: ApiOptions = {}): Promise<T> {
+  const init: RequestInit = {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json", "X-ERP-Token": sessionToken() },
+    signal: options.signal,
+  };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  const response = await fetch(`/api/${path}`, init);
+  const text = await response.text();
+  let answer: any;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    throw apiError(NOT_JSON_MESSAGE, "NOT_JSON", response.status);
+  }
+  const code = answer && typeof answer.code === "string" ? answer.code : undefined;
+  if (response.status === 401) {
+    if (leaveOnExpiry) leaveFor(expiredAddress(pageRole(), window.location.hash));
+    throw apiError(EXPIRED_MESSAGE, code ?? "UNAUTHORIZED", 401);
+  }
+  if (response.status < 200 || response.status > 299) {
+    const message = answer && typeof answer.message === "string" && answer.message ? answer.message : "请求失败";
+    throw apiError(message, code, response.status);
+  }
+  return answer as T;
+}

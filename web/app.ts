@@ -1,0 +1,160 @@
+// Start-up of the workbench page: picks the role, builds the page records
+// `ui` and `ctx`, composes the page's modules and then, in order, obtains the
+// Session token, reads the route and the state, draws, and starts the timers.
+import { businessReferences } from "../lib/business-links.ts";
+import { api, armSessionExpiry } from "./api.ts";
+import { createBrowserAssistant } from "./assistant.ts";
+import { registry as cardRegistry, mergeProduct, resetRegistry } from "./cards.ts";
+import { mountCommands } from "./command-events.ts";
+import { createWorkbenchCommands, type PageContext } from "./commands.ts";
+import { createCuratedManagement, curatedCommands } from "./collection-management.ts";
+import { mountERPControls } from "./controls.ts";
+import { erpConfirm } from "./dialogs.ts";
+import { createAssistantMarkdown } from "./markdown.ts";
+import { createSelectedManagement, selectedCommands } from "./selected-management.ts";
+import { createDesktopShops, renderBrowserShopsPage } from "./shops-panel.ts";
+import { connectCapture, sourcingCommands } from "./sourcing-connection.ts";
+import { createWorkManagement, workCommands } from "./work-management.ts";
+import { render as renderMarkup } from "./html.ts";
+import {
+  createFrame,
+  installImagePlaceholder,
+  installFrameControls,
+  labelSidebar,
+  mountBusinessNavigation,
+  show,
+  startupFailure,
+  toast,
+  type Frame,
+  type FrameParts,
+} from "./frame.ts";
+import { pageRole, setSessionToken, workbenchBridge } from "./session.ts";
+import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
+import { operationOrderDetail, pendingForm, productRows, selectGalleryImage, workItems } from "./views/pending-services.ts";
+
+function boot(): void {
+  // The regions and the role.
+  const content = document.getElementById("commerce-content") as HTMLElement;
+  const dialog = document.getElementById("editor") as HTMLDialogElement;
+  const log = document.getElementById("assistant-log");
+  const role = pageRole();
+  const assistantRole = role === "desktop-assistant";
+
+  // Page controls, role marks, sidebar labels.
+  mountERPControls(document);
+  if (assistantRole) document.body.classList.add("desktop-assistant");
+  labelSidebar(role);
+  installFrameControls();
+
+  // The Markdown renderer over the current business references; broken product images.
+  const markdown = createAssistantMarkdown(undefined, () => businessReferences(currentState() ?? {}));
+  installImagePlaceholder(content);
+
+  // The view state.
+  const ui = createUi(role);
+  let frame: Frame | undefined;
+  const redraw = () => frame?.render();
+  const navigate = (page: string) => frame?.navigate(page);
+  const refresh = (options?: { background?: boolean }) => refreshState(options);
+
+  // The browser assistant's composer, quick messages and log.
+  const assistant = createBrowserAssistant({ role, ui, markdown, state: currentState, refresh: () => refreshState(), toast });
+  assistant.mount();
+
+  // `ctx`, the management modules and the command table.
+  const ctx: PageContext = {
+    get state() {
+      return currentState();
+    },
+    dialog,
+    api,
+    refresh,
+    toast,
+    show,
+    ui,
+  };
+  const shared = { ui, getState: currentState, render: redraw, api, refresh: () => refreshState(), confirm: (message: string) => erpConfirm(message), toast };
+  const curated = createCuratedManagement(shared);
+  const selected = createSelectedManagement({ ...shared, productRows });
+  const work = createWorkManagement({ ...shared, items: workItems });
+  const shops = createDesktopShops({ page: () => ui.page, toast });
+  const commands = createWorkbenchCommands(
+    {
+      ctx,
+      content,
+      role,
+      render: redraw,
+      navigate,
+      bridge: workbenchBridge,
+      assistant: { send: (text) => assistant.sendGoal(text), open: () => assistant.toggleAssistant(true), redraw: () => assistant.renderAssistant() },
+      forms: {
+        productEditor: pendingForm,
+        shopEditor: pendingForm,
+        publishEditor: pendingForm,
+        listingEditor: pendingForm,
+        eventEditor: pendingForm,
+        metricEditor: pendingForm,
+        settlementEditor: pendingForm,
+        ruleEditor: pendingForm,
+      },
+      cards: { registry: cardRegistry, mergeProduct },
+      views: { selectGalleryImage, workItems, operationOrderDetail },
+    },
+    [...curatedCommands(curated), ...selectedCommands(selected), ...workCommands(work), ...shops.commands, ...sourcingCommands(ctx)],
+  );
+
+  // The delegated handlers.
+  mountCommands(commands.table, { ctx, content, render: redraw, navigate, sendGoal: (text) => commands.sendGoal(text), claims: [work.change, curated.change] });
+
+  // Record links in the assistant log.
+  const runCommand = (name: string, id: string) => {
+    const element = document.createElement("button");
+    element.dataset.id = id;
+    return commands.table.run(name, element, undefined, id);
+  };
+  const navigation = mountBusinessNavigation(log, assistantRole, currentState, show, toast, runCommand);
+
+  const parts: FrameParts = {
+    resetCards: resetRegistry,
+    browserShopsPage: renderBrowserShopsPage,
+    mountPanels: (region) => shops.mountDesktopShops(region),
+    drawAssistant: () => assistant.renderAssistant(),
+    present: () => navigation.present(),
+  };
+  frame = createFrame(ui, role, () => parts);
+  configureRefresh({ redraw, page: () => ui.page });
+
+  // The hash route.
+  window.addEventListener("hashchange", (event) => frame?.hashChanged(event.oldURL));
+
+  void start();
+
+  async function start(): Promise<void> {
+    try {
+      // Token, route, first drawing, assistant log, ready.
+      const session = await api<{ token?: unknown }>("session");
+      setSessionToken(typeof session?.token === "string" ? session.token : "");
+      syncRoute(ui, window.location.hash);
+      await refreshState();
+      assistant.renderAssistant();
+      document.body.dataset.erpReady = "true";
+      armSessionExpiry();
+      // Captures posted by a script in this window.
+      connectCapture(ctx);
+      // The background refresh; the assistant view reads the state once only.
+      startAutoRefresh(() => refreshState({ background: true }), {
+        active: () => !assistantRole,
+        onError: () => setServiceStatus("连接中断，正在自动重连…"),
+      });
+      // The signed-in shops of the workbench tab.
+      if (role === "desktop-workbench") shops.startShopsTimer();
+    } catch (error) {
+      document.body.dataset.erpReady = "error";
+      setServiceStatus("服务未连接");
+      renderMarkup(content, startupFailure(error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+}
+
+boot();

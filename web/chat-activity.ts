@@ -1,0 +1,165 @@
+// A task's steps and its closing summary inside a chat reply. Every text comes
+// from the task's own record (step names, results, the stored or computed
+// summary), never from model reasoning. Item keys stay the same from one poll
+// to the next so that the chat can keep open what the user opened.
+import {
+  actionExplanation,
+  activityNames,
+  activityResult,
+  completionSummary,
+  publicActivityText,
+  type taskCompletionSummary,
+} from "../lib/agent-activity.ts";
+import { text } from "../lib/request-text.ts";
+import { html, isMarkup, type Markup } from "./html.ts";
+import type { MarkdownRender } from "./markdown.ts";
+
+type Rec = Record<string, unknown>;
+
+const VISIBLE_STEPS = 8;
+const OPEN_WITH_EXPLANATION = new Set(["submit", "prepare", "fill-variants", "resolve-price"]);
+const CLOSING_STATUSES = new Set(["DONE", "BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
+const OWN_TITLES: Readonly<Record<string, string>> = { present_data: "展示结构化数据", "close-unused-tabs": "清理临时标签页" };
+
+function record(value: unknown): Rec {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function filled(value: unknown): boolean {
+  if (value === undefined || value === null || value === false) return false;
+  return typeof value !== "string" || value.trim() !== "";
+}
+
+/** The local time of day on the 24-hour clock, or empty when the value is no date. */
+export function timeOfDay(value: unknown): string {
+  if (typeof value !== "string" && typeof value !== "number") return "";
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return "";
+  return date.toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
+}
+
+function stepName(note: Rec): string {
+  const name = record(note.action).action;
+  return typeof name === "string" ? name : "";
+}
+
+function stepTitle(name: string): string {
+  if (Object.hasOwn(OWN_TITLES, name)) return OWN_TITLES[name]!;
+  if (name !== "" && Object.hasOwn(activityNames, name)) return activityNames[name]!;
+  return "执行页面操作";
+}
+
+function failed(note: Rec, name: string): boolean {
+  const result = record(note.result);
+  return filled(note.error) || result.status === "FAILED" || (name === "verify-prices" && result.verified === false);
+}
+
+function runningLine(note: Rec): string {
+  const progress = record(note.progress);
+  if (progress.stage === "details") {
+    return `详情图已上传 ${text(progress.completed)} / ${text(progress.total)} 张，正在核对并上传下一张…`;
+  }
+  return "正在执行…";
+}
+
+function keyPart(value: unknown): string | undefined {
+  if (typeof value === "string" && value !== "") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The item key: task id, ":", then the step's key, else its time, else the fallback (its position). */
+export function stepKey(taskId: unknown, note: unknown, fallback: string): string {
+  const entry = record(note);
+  return `${text(taskId)}:${keyPart(entry.key) ?? keyPart(entry.at) ?? fallback}`;
+}
+
+function stepItem(taskId: unknown, note: Rec, fallback: string, running: boolean): Markup {
+  const name = stepName(note);
+  const explanation = actionExplanation(note.action);
+  const broken = !running && failed(note, name);
+  const open = running || broken || (explanation !== "" && OPEN_WITH_EXPLANATION.has(name));
+  const sign = running ? "◌" : broken ? "!" : "✓";
+  const word = running ? "执行中" : broken ? "未完成" : "已执行";
+  const mark = running ? " running" : broken ? " failed" : "";
+  const time = timeOfDay(note.at);
+  const tool = `工具 ${name || "页面操作"}`;
+  return html`<details class="chat-step${mark}" data-tool-key="${stepKey(taskId, note, fallback)}"${open ? html` open` : ""}>
+<summary><span class="chat-step-sign" aria-hidden="true">${sign}</span><span class="chat-step-title">${stepTitle(name)}</span><span class="chat-step-state">${word}</span></summary>
+<div class="chat-step-body">${explanation ? html`<p class="chat-step-reason">${explanation}</p>` : ""}<p class="chat-step-result">${running ? runningLine(note) : activityResult(note)}</p><p class="chat-step-meta">${time ? `${time} · ${tool}` : tool}</p></div>
+</details>`;
+}
+
+/** The step log of a task, or of a task-shaped record (calculations, data visuals). */
+export function renderActivity(task: unknown): Markup {
+  const fields = record(task);
+  const history = list(fields.history);
+  const pending = fields.status === "RUNNING" && typeof fields.pendingAction === "object" && fields.pendingAction !== null;
+  if (history.length === 0 && !pending) return html``;
+  const item = (note: unknown, position: number) => stepItem(fields.id, record(note), String(position), false);
+  const split = Math.max(0, history.length - VISIBLE_STEPS);
+  const earlier = history.slice(0, split);
+  const log = history.length === 0
+    ? html``
+    : html`<section class="chat-activity" aria-label="工具调用与操作记录"><p class="chat-activity-label">工具调用与操作记录</p>${
+        earlier.length > 0
+          ? html`<details class="chat-activity-earlier" data-tool-key="${text(fields.id)}:earlier"><summary>较早的 ${earlier.length} 个步骤</summary>${earlier.map((note, index) => item(note, index))}</details>`
+          : ""
+      }${history.slice(split).map((note, index) => item(note, split + index))}</section>`;
+  const now = pending
+    ? html`<div class="chat-activity-now" role="status" aria-live="polite">${stepItem(fields.id, record(fields.pendingAction), "", true)}</div>`
+    : "";
+  return html`${log}${now}`;
+}
+
+function texts(value: unknown): string[] {
+  return list(value).filter(filled).map((entry) => text(entry));
+}
+
+function storedSummary(task: Rec): taskCompletionSummary {
+  const stored = task.summary;
+  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return completionSummary(task);
+  const summary = stored as Rec;
+  return {
+    title: text(summary.title),
+    completed: texts(summary.completed),
+    pending: texts(summary.pending),
+    outcome: text(summary.outcome),
+    next: text(summary.next),
+  };
+}
+
+function hasMarkup(value: unknown): value is Markup {
+  return isMarkup(value) && value.text.trim() !== "";
+}
+
+/** The closing block of a task that ended or stopped; nothing for a task still under way. */
+export function renderCompletion(task: unknown, markdown: MarkdownRender, visuals?: Markup): Markup {
+  const fields = record(task);
+  if (typeof fields.status !== "string" || !CLOSING_STATUSES.has(fields.status)) return html``;
+  const summary = storedSummary(fields);
+  const sync = record(fields._sync);
+  const next = sync.remote
+    ? `请在 ${text(filled(sync.deviceName) ? sync.deviceName : sync.deviceId)} 处理后继续，本机仅查看进度。`
+    : summary.next;
+  const withVisuals = hasMarkup(visuals);
+  const body = withVisuals
+    ? html`${visuals}${
+        filled(fields.reply)
+          ? html`<button type="button" class="chat-original-toggle" data-chat-original aria-expanded="false">查看完整文字说明</button><div class="chat-original" hidden>${markdown(fields.reply)}</div>`
+          : ""
+      }`
+    : html`${filled(summary.outcome) ? html`<div class="chat-outcome">${markdown(publicActivityText(summary.outcome))}</div>` : ""}${
+        summary.completed.length > 0
+          ? html`<ul class="chat-completed">${summary.completed.map((entry) => html`<li>${entry}</li>`)}</ul>`
+          : html`<p class="chat-completed-empty">尚无已核实的完成结果。</p>`
+      }`;
+  const pendingItems = summary.pending.length > 0
+    ? html`<p class="chat-pending-label">未完成 / 待处理</p><ul class="chat-pending">${summary.pending.map((entry) => html`<li>${entry}</li>`)}</ul>`
+    : "";
+  return html`<section class="chat-completion"><h4>${summary.title}</h4>${body}${pendingItems}${filled(next) ? html`<p class="chat-next">${next}</p>` : ""}</section>`;
+}

@@ -1,0 +1,117 @@
+// The workbench status vocabulary: a Chinese label per status code, and for
+// some codes a tone and an icon of the status chip.
+import { html, type Markup } from "../html.ts";
+import { icon } from "./icons.ts";
+
+type Entry = [code: string, label: string, tone?: "good" | "bad" | "info", icon?: string];
+
+const VOCABULARY: Entry[] = [
+  ["NOT_OBSERVED", "本轮目录未观察到"],
+  ["NEEDS_DATA", "待补资料", undefined, "alert"],
+  ["NEEDS_CONFIRM", "待确认", "info", "help"],
+  ["RUNNING", "执行中", "info", "play"],
+  ["DONE", "已完成", "good", "check-circle"],
+  ["PARTIAL", "部分失败", "bad", "alert"],
+  ["UNVERIFIED", "待核实", undefined, "clock"],
+  ["CANCELLED", "已取消", undefined, "close"],
+  ["FAILED", "失败", "bad", "alert"],
+  ["NEEDS_HUMAN", "需人工决定", undefined, "help"],
+  ["PENDING", "待执行", undefined, "clock"],
+  ["SKIPPED", "已跳过", undefined, "close"],
+  ["LOGIN_REQUIRED", "待账号登录联调"],
+  ["CREDENTIALS_UNVERIFIED", "已配置 · 待真实验证", "info"],
+  ["DRAFT", "本地草稿", "info"],
+  ["ACTIVE", "在售", "good", "check"],
+  ["LIVE", "在售", "good", "check"],
+  ["APPROVED", "已选入精选商品", "good", "check"],
+  ["REJECTED", "已拒绝", undefined, "close"],
+  ["UNDER_REVIEW", "审核中"],
+  ["INACTIVE", "已下架"],
+  ["WAITING_INPUT", "等待补充信息"],
+  ["BLOCKED", "已暂停"],
+  ["INTERRUPTED", "待恢复"],
+  ["NEEDS_RECONCILIATION", "需回查提交"],
+  ["WAITING_VERIFICATION", "等待人工验证"],
+  ["BROWSER_OBSERVED", "浏览器已核实"],
+  ["QUEUED", "已排队 · 等待采集进程", "info", "clock"],
+  ["VERIFY_REQUIRED", "需人工完成验证", "bad", "shield"],
+  ["RATE_LIMITED", "被限流 · 可稍后重试", "info", "clock"],
+  ["WORKER_ONLINE", "在线", "good", "check"],
+  ["OFFLINE", "离线", undefined, "clock"],
+  ["PASS", "符合", "good", "check"],
+  ["FAIL", "不符合", "bad", "close"],
+  ["UNKNOWN", "待核实", "info", "help"],
+  ["EVIDENCED", "已有来源", "info", "shield"],
+  ["NOT_REQUESTED", "未指定", undefined, "close"],
+  ["ON_HOLD", "ON_HOLD · 暂缓履约", undefined, "clock"],
+  ["AWAITING_SHIPMENT", "待发货"],
+  ["UNPAID", "未付款"],
+  ["AWAITING_COLLECTION", "待揽收"],
+  ["IN_TRANSIT", "运输中"],
+  ["DELIVERED", "已送达"],
+  ["COMPLETED", "已完成"],
+  ["ORDER_BLOCKED", "订单状态阻止执行", undefined, "alert"],
+  ["GONE", "已失效"],
+];
+
+function table<T>(pick: (entry: Entry) => T | undefined): Readonly<Record<string, T>> {
+  const result: Record<string, T> = Object.create(null);
+  for (const entry of VOCABULARY) {
+    const value = pick(entry);
+    if (value !== undefined) result[entry[0]] = value;
+  }
+  return Object.freeze(result);
+}
+
+/** Status code → Chinese label, 46 codes in vocabulary order. */
+export const labels: Readonly<Record<string, string>> = table((entry) => entry[1]);
+
+/** Status code → tone (`good`, `bad`, `info`); codes without one look neutral. */
+export const tones: Readonly<Record<string, string>> = table((entry) => entry[2]);
+
+/** Status code → sprite icon name. */
+export const statusIcons: Readonly<Record<string, string>> = table((entry) => entry[3]);
+
+function own(record: Readonly<Record<string, string>>, code: unknown): string | undefined {
+  return typeof code === "string" && Object.hasOwn(record, code) ? record[code] : undefined;
+}
+
+/** The code's tone class, or empty text. */
+export function tone(code: unknown): string {
+  return own(tones, code) ?? "";
+}
+
+/** The status chip: tone class, icon and label; a code outside the vocabulary shows as itself. */
+export function status(code: unknown): Markup {
+  const toneClass = tone(code);
+  const name = own(statusIcons, code);
+  const text = own(labels, code) ?? (code === null || code === undefined ? "" : String(code));
+  return html`<span class="${toneClass ? `commerce-status ${toneClass}` : "commerce-status"}">${name ? icon(name) : ""}${text}</span>`;
+}
+
+/** Task intent → icon; any other intent uses "file". */
+export const intentIcons: Readonly<Record<string, string>> = Object.freeze({
+  publish: "catalog",
+  collect: "search",
+  sync_orders: "refresh",
+  sync_metrics: "refresh",
+  price_review: "tag",
+  fulfillment: "truck",
+  rule_run: "automation",
+});
+
+export function intentIcon(intent: unknown): string {
+  return typeof intent === "string" && Object.hasOwn(intentIcons, intent) ? intentIcons[intent] : "file";
+}
+
+const SOURCE_TAGS: Readonly<Record<string, [string, string]>> = Object.freeze({
+  AI_SUGGESTION: ["AI 建议", "sparkle"],
+  PLATFORM_EXECUTED: ["平台已执行", "check"],
+  UNVERIFIED: ["待核实", "clock"],
+});
+
+/** A card's source tag; any other source reads "人工确认". */
+export function sourceTag(source: unknown): Markup {
+  const [text, name] = typeof source === "string" && Object.hasOwn(SOURCE_TAGS, source) ? SOURCE_TAGS[source] : ["人工确认", "shield"];
+  return html`<span class="source-tag">${icon(name)}${text}</span>`;
+}
