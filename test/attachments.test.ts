@@ -112,6 +112,9 @@ describe("chat files over the agent channel", () => {
   });
 
   it("never lets an uploaded name reach the file system", async () => {
+    // The temp root is shared with other programs, so compare with what was there before.
+    const outside = join(dataFolder(), "..", "x");
+    const existedBefore = existsSync(outside);
     const hostile = ["../../x", "a/b", "..\\..\\win.csv", "x\u0000.csv", "C:x.csv", "n".repeat(241), `${"/".repeat(5)}etc/passwd`];
     for (const name of hostile) {
       const answer = await host.agent("chat/upload", { conversationId: conversation, name, base64: b64("hello") });
@@ -123,7 +126,7 @@ describe("chat files over the agent channel", () => {
 
     expect(readdirSync(join(dataFolder(), FILE_FOLDER))).toEqual([kept.json.id]);
     expect(readdirSync(dataFolder()).filter((entry) => !entry.startsWith("commerce.sqlite"))).toEqual([FILE_FOLDER]);
-    expect(existsSync(join(dataFolder(), "..", "x"))).toBe(false);
+    expect(existsSync(outside)).toBe(existedBefore);
   });
 
   it("takes a file of exactly 10 MiB and refuses anything larger", async () => {

@@ -1,0 +1,148 @@
+// The fulfilment CSV import in a real page: size limit, preview, conflicts and the request id.
+import { join } from "node:path";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, skipBrowser } from "./browser.ts";
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(import.meta.dirname, "..", "web", "fulfilment", "forms.ts")],
+    bundle: true, write: false, format: "iife", globalName: "fulfilment", platform: "browser", target: "es2022", logLevel: "silent",
+  });
+  return result.outputFiles[0].text;
+}
+
+// Runs in the page: a dialog context whose api answers from a script and records each call.
+function setup(answers: Record<string, unknown>): void {
+  const w = window as any;
+  const dialog = document.createElement("dialog");
+  document.body.append(dialog);
+  w.calls = [];
+  w.toasts = [];
+  let n = 0;
+  const ctx = {
+    state: {
+      shops: [{ id: "s1", name: "店一" }],
+      orders: [{ id: "o1", externalId: "E1", lines: [{ lineId: "L1", quantity: 2 }] }, { id: "o2", externalId: "E2", lines: [{ lineId: "M1", quantity: 1 }, { lineId: "M2", quantity: 3 }] }],
+      operations: { forwarders: [{ id: "f1", name: "快运" }] },
+    },
+    dialog,
+    ui: {},
+    api: async (path: string, body: unknown) => {
+      w.calls.push({ path, body });
+      const answer = answers[path];
+      if (answer instanceof Object && (answer as any).fail) {
+        (answers as any)[path] = (answer as any).then;
+        throw new Error((answer as any).fail);
+      }
+      return answer;
+    },
+    refresh: async () => undefined,
+    toast: (message: string) => w.toasts.push(message),
+    show: (title: string, content: { text: string }) => {
+      dialog.innerHTML = `<h2>${title}</h2>${content.text}`;
+      if (!dialog.open) dialog.showModal();
+    },
+  };
+  const rows = w.fulfilment.operationCommands(ctx, undefined, { uuid: () => `req-${++n}` });
+  w.run = (name: string, id = "") => rows.find((row: any) => row.name === name).run(document.body, undefined, id, {});
+}
+
+describe.skipIf(skipBrowser)("order import dialog", () => {
+  let browser: Browser;
+  let page: Page;
+  let script: string;
+  beforeAll(async () => {
+    script = await bundle();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => browser?.close());
+
+  async function open(answers: Record<string, unknown>): Promise<void> {
+    page = await browser.newPage();
+    await page.setContent("<!doctype html><html><body></body></html>");
+    await page.addScriptTag({ content: script });
+    await page.evaluate(setup, answers);
+    await page.evaluate(() => (window as any).run("ops-import"));
+  }
+
+  async function choose(size: number): Promise<void> {
+    await page.setInputFiles('input[name="file"]', { name: "orders.csv", mimeType: "text/csv", buffer: Buffer.alloc(size, "a") });
+    await page.click("text=检查并预览");
+  }
+
+  const preview = (conflict: number) => ({
+    fingerprint: "fp1",
+    counts: { CREATE: 1, CONFLICT: conflict },
+    orders: [{ externalId: "E1", action: conflict ? "CONFLICT" : "CREATE", reason: conflict ? "订单行已变更" : "" }],
+  });
+
+  it("refuses one byte over 450 KB without a request, and previews exactly 450 KB", async () => {
+    await open({ "/api/operations/orders/preview": preview(0) });
+    await choose(450_001);
+    await expect.poll(() => page.textContent(".form-error")).toBe("每次导入最大 450 KB，请拆分文件");
+    expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
+    expect(await page.isEnabled("text=检查并预览")).toBe(true);
+    await choose(450_000);
+    await page.waitForSelector("text=检查导入结果");
+    const calls = await page.evaluate(() => (window as any).calls);
+    expect(calls[0].path).toBe("/api/operations/orders/preview");
+    expect(calls[0].body).toMatchObject({ shopId: "s1", filename: "orders.csv" });
+    expect(calls[0].body.csv).toHaveLength(450_000);
+    await page.close();
+  });
+
+  it("a conflict row shows 冲突 and the save button is disabled", async () => {
+    await open({ "/api/operations/orders/preview": preview(1) });
+    await choose(10);
+    await page.waitForSelector("text=检查导入结果");
+    expect(await page.textContent("dialog")).toContain("冲突");
+    expect(await page.isDisabled("text=保存导入结果")).toBe(true);
+    await page.close();
+  });
+
+  it("saving again after a lost answer re-sends the same request id", async () => {
+    await open({
+      "/api/operations/orders/preview": preview(0),
+      "/api/operations/orders/import": { fail: "网络中断", then: { imported: 1 } },
+    });
+    await choose(10);
+    await page.waitForSelector("text=保存导入结果");
+    await page.click("text=保存导入结果");
+    await expect.poll(() => page.textContent("form[data-record-form] .form-error")).toBe("网络中断");
+    await page.click("text=保存导入结果");
+    await expect.poll(() => page.evaluate(() => (window as any).toasts)).toEqual(["已保存到后端"]);
+    const imports = (await page.evaluate(() => (window as any).calls)).filter((call: any) => call.path.endsWith("/import"));
+    expect(imports.map((call: any) => [call.body.requestId, call.body.fingerprint])).toEqual([["req-1", "fp1"], ["req-1", "fp1"]]);
+    await page.close();
+  });
+});
+
+describe.skipIf(skipBrowser)("package dialog", () => {
+  it("switching the order refills the lines, and lines are checked before any request", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.setContent("<!doctype html><html><body></body></html>");
+      await page.addScriptTag({ content: await bundle() });
+      await page.evaluate(setup, { "/api/operations/packages/create": { id: "k1" } });
+      await page.evaluate(() => (window as any).run("ops-package"));
+      expect(await page.inputValue('textarea[name="lines"]')).toBe("L1,2");
+      await page.selectOption('select[name="orderId"]', "o2");
+      expect(await page.inputValue('textarea[name="lines"]')).toBe("M1,1\nM2,3");
+      await page.fill('input[name="labelRef"]', "面单1");
+      await page.fill('textarea[name="lines"]', "M1,1.5");
+      await page.click("form[data-record-form] button[type=submit]");
+      await expect.poll(() => page.textContent("form[data-record-form] .form-error")).toBe("包裹明细格式应为：订单行号,整数数量");
+      expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
+      await page.fill('textarea[name="lines"]', "M1，1");
+      await page.click("form[data-record-form] button[type=submit]");
+      await expect.poll(() => page.evaluate(() => (window as any).calls.length)).toBe(1);
+      const call = await page.evaluate(() => (window as any).calls[0]);
+      expect(call).toEqual({ path: "/api/operations/packages/create", body: { orderId: "o2", forwarderId: "f1", labelRef: "面单1", lines: [{ lineId: "M1", quantity: 1 }], requestId: "req-1" } });
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,140 @@
+// The one dialog form builder of the workbench and its field builders.
+import { html, type Markup } from "../html.ts";
+import type { PageContext } from "../commands.ts";
+
+export type FormValues = Record<string, any>;
+export type FormSubmit = (values: FormValues, element: HTMLFormElement) => unknown;
+export type FormOptions = { submitLabel?: string; successMessage?: string | ((result: unknown) => string); inlineActions?: boolean };
+
+export type Attributes = Record<string, string | number | boolean | undefined>;
+
+function attributes(extra: Attributes = {}): Markup[] {
+  return Object.entries(extra)
+    .filter(([, value]) => value !== undefined && value !== false)
+    .map(([name, value]) => (value === true ? html` ${name}` : html` ${name}="${value}"`));
+}
+
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "number" && !Number.isFinite(value) ? "" : String(value);
+}
+
+export function input(label: string, key: string, value: unknown = "", type = "text", extra: Attributes = {}): Markup {
+  const limit = type !== "number" ? html` maxlength="200"` : extra.step === undefined ? html` step="any"` : "";
+  return html`<label>${label}<input name="${key}" type="${type}" value="${valueText(value)}"${limit}${attributes(extra)}></label>`;
+}
+
+export function select(label: string, key: string, values: readonly (readonly [string, string])[], current?: unknown): Markup {
+  const chosen = values.some(([value]) => value === current) ? current : values[0]?.[0];
+  return html`<label>${label}<select name="${key}" required>${values.map(
+    ([value, title]) => html`<option value="${value}"${value === chosen ? html` selected` : ""}>${title}</option>`,
+  )}</select></label>`;
+}
+
+export function textarea(label: string, key: string, value: unknown = ""): Markup {
+  return html`<label class="full">${label}<textarea name="${key}" maxlength="5000">${valueText(value)}</textarea></label>`;
+}
+
+export const batteryChoices = [["unknown", "待核查"], ["no", "不带电"], ["yes", "带电"]] as const;
+export const complianceChoices = [["pending", "待检查"], ["reviewed", "已人工检查"], ["blocked", "禁止发布"]] as const;
+
+/** A multi-line link field as a list: trimmed lines, empty ones dropped, order kept. */
+export function linkList(text: unknown): string[] {
+  return String(text ?? "").split(/\r?\n|\r/).map((line) => line.trim()).filter((line) => line !== "");
+}
+
+/** A number field's text as a number; empty (after trimming) stays missing. */
+export function numberValue(text: unknown): number | null {
+  const trimmed = String(text ?? "").trim();
+  if (trimmed === "") return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The values of a form: one entry per named field, the last of a name wins; number fields as numbers or null. */
+export function formValues(element: HTMLFormElement): FormValues {
+  const values: FormValues = {};
+  for (const field of Array.from(element.elements) as HTMLInputElement[]) {
+    const name = field.name;
+    if (!name || field.disabled || field.tagName === "BUTTON") continue;
+    if (field.type === "checkbox" || field.type === "radio") {
+      if (field.checked) values[name] = field.type === "checkbox" && !field.hasAttribute("value") ? "on" : field.value;
+      continue;
+    }
+    values[name] = field.type === "number" ? numberValue(field.value) : field.value;
+  }
+  return values;
+}
+
+/** Every ticked value of a checkbox group. */
+export function checkedValues(element: HTMLFormElement, name: string): string[] {
+  return (Array.from(element.querySelectorAll("input[type=checkbox]")) as HTMLInputElement[])
+    .filter((box) => box.name === name && box.checked)
+    .map((box) => box.value);
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function formMarkup(fields: Markup, hint = "", options: FormOptions = {}): Markup {
+  const actions = options.inlineActions ? html` form-actions-inline` : "";
+  return html`${hint ? html`<p class="muted">${hint}</p>` : ""}<form class="dialog-form" data-record-form>
+<div class="form-grid">${fields}</div>
+<p class="form-error" role="alert"></p>
+<div class="form-actions${actions}"><button class="button primary" type="submit">${options.submitLabel ?? "保存并继续"}</button></div>
+</form>`;
+}
+
+/** Opens a form in the page dialog; the submit saves, then closes, reloads and shows a notice. */
+export function form(ctx: PageContext, title: string, fields: Markup, submit: FormSubmit, hint = "", options: FormOptions = {}): HTMLFormElement | null {
+  ctx.show(title, formMarkup(fields, hint, options));
+  const element = ctx.dialog.querySelector<HTMLFormElement>("form[data-record-form]");
+  if (!element) return null;
+  const error = element.querySelector<HTMLElement>(".form-error");
+  const button = element.querySelector<HTMLButtonElement>("button[type=submit]");
+  if (options.inlineActions) {
+    const close =
+      ctx.dialog.querySelector<HTMLButtonElement>("#close-dialog") ??
+      Array.from(ctx.dialog.querySelectorAll<HTMLButtonElement>("button")).find((item) => item.textContent?.trim() === "关闭" && !element.contains(item));
+    if (close) element.querySelector(".form-actions")?.append(close);
+  }
+  element.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    const values = formValues(element);
+    if (button) button.disabled = true;
+    try {
+      const result = await submit(values, element);
+      if (error) error.textContent = "";
+      ctx.dialog.close();
+      try {
+        await ctx.refresh();
+      } catch {
+        // The save stands; the frame reports the failed reload itself.
+        return;
+      }
+      const message = options.successMessage;
+      ctx.toast(typeof message === "function" ? message(result) : message ?? "已保存到后端");
+    } catch (failure) {
+      if (error) error.textContent = messageOf(failure);
+    } finally {
+      if (button) button.disabled = false;
+    }
+  });
+  return element;
+}
+
+export function recordsOf(state: unknown, key: string): Record<string, any>[] {
+  const list = state && typeof state === "object" ? (state as Record<string, unknown>)[key] : undefined;
+  return Array.isArray(list) ? list.filter((row): row is Record<string, any> => typeof row === "object" && row !== null) : [];
+}
+
+/** A form opener's argument as one id. */
+export function oneId(argument: unknown): string {
+  const value = Array.isArray(argument) ? argument[0] : argument;
+  return typeof value === "string" ? value : "";
+}
+
+export function uuid(): string {
+  return globalThis.crypto.randomUUID();
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { renderConnections, safeHttps } from "./connections.ts";
+import { probeAnswer } from "../dialogs.ts";
+
+const connection = { provider: "tiktok", state: "CREDENTIALS_UNVERIFIED", note: "<script>x</script>", missing: [], liveEnabled: false, operations: ["shops", "orders"], loginUrl: "https://partner.example/login" };
+
+describe("renderConnections", () => {
+  it("shows a complete connection with the server-side key line", () => {
+    const markup = renderConnections({ connections: [connection, { provider: "other", state: "LOGIN_REQUIRED" }], shops: [] }).text;
+    expect(markup).toContain("已配置 · 待真实验证");
+    expect(markup).toContain("待配置：密钥仅在服务端环境变量中读取");
+    expect(markup).toContain("真实只读测试：未启用");
+    expect(markup).toContain("可用只读操作：shops、orders");
+    expect(markup).toContain('href="https://partner.example/login" target="_blank" rel="noopener noreferrer"');
+    expect(markup).toContain('data-cmd="probe" data-id="tiktok"');
+    expect(markup).not.toContain("<script>");
+    expect(markup.match(/TikTok Shop 直连/g)).toHaveLength(1);
+    expect(markup).toContain("新增目标店铺，填写市场、币种和用于试算的汇率。");
+  });
+
+  it("lists missing settings and drops a non-https partner link", () => {
+    const markup = renderConnections({ connections: [{ ...connection, state: "LOGIN_REQUIRED", missing: ["APP_KEY", "APP_SECRET"], liveEnabled: true, loginUrl: "javascript:alert(1)" }] }).text;
+    expect(markup).toContain("待配置：APP_KEY、APP_SECRET");
+    expect(markup).toContain("真实只读测试：已启用");
+    expect(markup).toContain("待账号登录联调");
+    expect(markup).not.toContain("javascript:");
+    expect(markup).not.toContain("打开官方平台");
+  });
+
+  it.each([
+    ["https://a.example/x", "https://a.example/x"],
+    ["http://a.example/", undefined],
+    ["javascript:alert(1)", undefined],
+    [" data:text/html,x", undefined],
+    [42, undefined],
+  ])("safeHttps(%j)", (value, expected) => {
+    expect(safeHttps(value)).toBe(expected);
+  });
+
+  it("shows a browser-observed shop without a rate as missing, and escapes names", () => {
+    const markup = renderConnections({ shops: [
+      { id: "s1", name: "<img src=x onerror=alert(1)>", region: "PH", currency: "PHP", rate: null, connection: "BROWSER_OBSERVED", provider: "tiktok" },
+      { id: "s2", name: "Beta", group: "东南亚", region: "MY", currency: "MYR", rate: 1.55, connection: "UNVERIFIED", provider: "tiktok" },
+    ] }).text;
+    expect(markup).toContain("<td>待补充</td><td><span class=\"commerce-status\">浏览器已核实</span></td>");
+    expect(markup).toContain("<td>1.55</td>");
+    expect(markup).toContain("未分组 · tiktok");
+    expect(markup).toContain("东南亚 · tiktok");
+    expect(markup).toContain("PH / PHP");
+    expect(markup).not.toContain("<img src=x");
+    expect(markup).toContain('data-cmd="sync-metrics" data-id="s2"');
+  });
+
+  it("the probe dialog shows the connector's answer as escaped text", () => {
+    const markup = probeAnswer({ shops: [{ name: "<img src=x onerror=alert(1)>" }] }).text;
+    expect(markup).not.toContain("<img");
+    expect(markup).toContain("&lt;img src=x onerror=alert(1)&gt;");
+  });
+});

@@ -1,0 +1,156 @@
+// The price advice the catalogue shows per shop and SKU, computed from the
+// product and shop records and never stored; and the catalogue's rows.
+import { shopLabel } from "../../lib/shop-label.ts";
+
+type Row = Record<string, unknown>;
+
+function recordOf(value: unknown): Row {
+  return value !== null && typeof value === "object" ? (value as Row) : {};
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A finite number, else null; null, absent and empty text stay missing rather than 0. */
+function amount(value: unknown): number | null {
+  if (value === null || value === undefined || value === "" || typeof value === "boolean") return null;
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+export type PriceAdvice = {
+  shop: unknown;
+  shopName: string;
+  currency: unknown;
+  rate: unknown;
+  missingExchangeRate: boolean;
+  sku: unknown;
+  price: number | null;
+  cost: number | null;
+  revenue: number | null;
+  profit: number | null;
+  suggested: number | null;
+  margin: number | null;
+  suggestedProfit: number | null;
+  changePercent: number | null;
+};
+
+/**
+ * Up to the next cent, but a value that is a whole cent up to floating-point
+ * noise (13 / 0.65 / 0.1 …) stays that cent instead of gaining one.
+ */
+export function ceilCent(value: number): number {
+  const scaled = value * 100;
+  const nearest = Math.round(scaled);
+  if (Math.abs(scaled - nearest) <= 1e-9 * Math.max(1, Math.abs(scaled))) return nearest / 100;
+  return Math.ceil(scaled) / 100;
+}
+
+/** One price advice for a shop and a variant of the product. */
+export function adviceFor(product: unknown, shop: unknown, variant: unknown): PriceAdvice {
+  const item = recordOf(product);
+  const store = recordOf(shop);
+  const entry = recordOf(variant);
+  const feeRate = amount(item.feeRate) ?? 0;
+  const targetMargin = amount(item.targetMargin) ?? 0;
+  const cost = amount(entry.cost);
+  const price = amount(entry.price);
+  const fullCost = cost === null ? null : cost + (amount(entry.shipping) ?? 0) + (amount(entry.packing) ?? 0);
+  const rateValue = typeof store.rate === "number" ? store.rate : null;
+  const missingExchangeRate = !(rateValue !== null && Number.isFinite(rateValue) && rateValue > 0);
+  const rate = missingExchangeRate ? null : (rateValue as number);
+  const priced = price !== null && price > 0;
+  const revenue = rate !== null && priced ? (price as number) * rate : null;
+  const keep = 1 - feeRate / 100;
+  const profit = fullCost !== null && revenue !== null ? revenue * keep - fullCost : null;
+  const denominator = 1 - (feeRate + targetMargin) / 100;
+  const suggested = fullCost !== null && rate !== null && denominator > 0 ? ceilCent(fullCost / denominator / rate) : null;
+  const margin = profit !== null && revenue !== null && revenue > 0 ? (profit / revenue) * 100 : null;
+  const suggestedProfit = suggested !== null && rate !== null && fullCost !== null ? suggested * rate * keep - fullCost : null;
+  const changePercent = suggested !== null && priced ? ((suggested - (price as number)) / (price as number)) * 100 : null;
+  return {
+    shop: store.id,
+    shopName: shopLabel(store),
+    currency: store.currency,
+    rate: store.rate ?? null,
+    missingExchangeRate,
+    sku: entry.sku,
+    price,
+    cost,
+    revenue,
+    profit,
+    suggested,
+    margin,
+    suggestedProfit,
+    changePercent,
+  };
+}
+
+export type ProductRow = {
+  product: Row;
+  advice: PriceAdvice[];
+  worst: number | null;
+  maxChange: number | null;
+  missing: number;
+  stock: number;
+  below: number;
+  unpriced: boolean;
+};
+
+/** The shops of the business scope, in scope order. */
+export function scopeShops(state: unknown): Row[] {
+  const root = recordOf(state);
+  const scope = recordOf(recordOf(root.today).scope);
+  const shops = listOf(root.shops).map(recordOf);
+  if (Array.isArray(scope.shops)) return scope.shops.map(recordOf);
+  return listOf(scope.shopIds).flatMap((id) => shops.filter((shop) => shop.id === id).slice(0, 1));
+}
+
+function rowOf(product: Row, shops: readonly Row[]): ProductRow {
+  const variants = listOf(product.variants);
+  const advice = shops.flatMap((shop) => variants.map((variant) => adviceFor(product, shop, variant)));
+  const costed = advice.filter((entry) => entry.cost !== null);
+  const margins = costed.map((entry) => entry.margin).filter((value): value is number => value !== null && Number.isFinite(value));
+  const changes = advice.map((entry) => entry.changePercent).filter((value): value is number => value !== null);
+  const target = amount(product.targetMargin) ?? 0;
+  return {
+    product,
+    advice,
+    worst: margins.length ? Math.min(...margins) : null,
+    maxChange: changes.length ? Math.max(...changes.map(Math.abs)) : null,
+    missing: variants.filter((variant) => amount(recordOf(variant).cost) === null).length,
+    stock: variants.reduce<number>((sum, variant) => sum + (amount(recordOf(variant).stock) ?? 0), 0),
+    below: costed.filter((entry) => entry.margin !== null && entry.margin < target).length,
+    unpriced: advice.some((entry) => entry.missingExchangeRate || !(entry.price !== null && entry.price > 0)),
+  };
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** The catalogue's rows after its search text and its compliance and issue filters. */
+export function productRows(state: unknown, ui: unknown): ProductRow[] {
+  const shops = scopeShops(state);
+  const view = recordOf(ui);
+  const query = text(view.query).toLowerCase();
+  const filters = recordOf(recordOf(view.filters).catalog);
+  const compliance = text(filters.compliance) || "all";
+  const issue = text(filters.issue) || "all";
+  return listOf(recordOf(state).products)
+    .map((product) => rowOf(recordOf(product), shops))
+    .filter((row) => {
+      const skus = listOf(row.product.variants).map((variant) => text(recordOf(variant).sku)).join(" ");
+      return !query || `${text(row.product.title)}${text(row.product.supplier)}${skus}`.toLowerCase().includes(query);
+    })
+    .filter((row) => compliance === "all" || row.product.compliance === compliance)
+    .filter((row) => {
+      if (issue === "missing") return row.missing > 0;
+      if (issue === "below") return row.below > 0;
+      if (issue === "unpriced") return row.unpriced;
+      if (issue === "ok") return row.missing === 0 && row.below === 0 && !row.unpriced;
+      return true;
+    });
+}
