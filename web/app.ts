@@ -30,7 +30,13 @@ import {
 } from "./frame.ts";
 import { pageRole, setSessionToken, workbenchBridge } from "./session.ts";
 import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
-import { operationOrderDetail, pendingForm, productRows, selectGalleryImage, workItems } from "./views/pending-services.ts";
+import { productRows } from "./views/pending-services.ts";
+import { eventEditor, listingEditor, metricEditor, productEditor, publishEditor, ruleEditor, settlementEditor, shopEditor } from "./forms/index.ts";
+import { operationCommands } from "./fulfilment/forms.ts";
+import { operationOrderDetail } from "./fulfilment/panel.ts";
+import { mountOrderSync, orderSyncCommands } from "./order-sync/panel.ts";
+import { selectGalleryImage } from "./views/image-gallery.ts";
+import { workItems } from "./views/today.ts";
 
 function boot(): void {
   // The regions and the role.
@@ -87,20 +93,11 @@ function boot(): void {
       navigate,
       bridge: workbenchBridge,
       assistant: { send: (text) => assistant.sendGoal(text), open: () => assistant.toggleAssistant(true), redraw: () => assistant.renderAssistant() },
-      forms: {
-        productEditor: pendingForm,
-        shopEditor: pendingForm,
-        publishEditor: pendingForm,
-        listingEditor: pendingForm,
-        eventEditor: pendingForm,
-        metricEditor: pendingForm,
-        settlementEditor: pendingForm,
-        ruleEditor: pendingForm,
-      },
+      forms: { productEditor, shopEditor, publishEditor, listingEditor, eventEditor, metricEditor, settlementEditor, ruleEditor },
       cards: { registry: cardRegistry, mergeProduct },
       views: { selectGalleryImage, workItems, operationOrderDetail },
     },
-    [...curatedCommands(curated), ...selectedCommands(selected), ...workCommands(work), ...shops.commands, ...sourcingCommands(ctx)],
+    [...curatedCommands(curated), ...selectedCommands(selected), ...workCommands(work), ...shops.commands, ...sourcingCommands(ctx), ...operationCommands(ctx), ...orderSyncCommands(ctx)],
   );
 
   // The delegated handlers.
@@ -117,7 +114,10 @@ function boot(): void {
   const parts: FrameParts = {
     resetCards: resetRegistry,
     browserShopsPage: renderBrowserShopsPage,
-    mountPanels: (region) => shops.mountDesktopShops(region),
+    mountPanels: (region) => {
+      shops.mountDesktopShops(region);
+      mountOrderSync(region, ctx);
+    },
     drawAssistant: () => assistant.renderAssistant(),
     present: () => navigation.present(),
   };
