@@ -32,3 +32,8 @@ export function codePointLength(value: string): number {
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
+
+/** Any value as display text: absent values are "", everything else as `String` writes it. */
+export function displayText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}

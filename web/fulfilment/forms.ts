@@ -8,6 +8,7 @@ import type { CommandRow, PageContext } from "../commands.ts";
 import { num, table } from "../views/index.ts";
 import { form, input, select, textarea, type Attributes } from "../forms/form.ts";
 import { outLink } from "./panel.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
 type Values = Record<string, any>;
@@ -47,10 +48,6 @@ const RECEIPT_HEADER = ["packageId", "eventId", "status", "occurredAt", "forward
 
 function list(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((row) => row && typeof row === "object") : [];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 function ops(ctx: PageContext): Row {

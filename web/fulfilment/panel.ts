@@ -2,6 +2,7 @@
 // Pure renderers over the state: every action is a `data-cmd` or `data-goal` button.
 import { html, type Markup } from "../html.ts";
 import { btn, evidence, num, panel, table, type Content } from "../views/index.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
 
@@ -38,10 +39,6 @@ const runLabels: Readonly<Record<string, string>> = { DONE: "已完成", FAILED:
 
 function list(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((row) => row && typeof row === "object") : [];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 function missing(value: unknown): boolean {

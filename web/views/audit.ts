@@ -2,14 +2,11 @@
 import { html, type Markup } from "../html.ts";
 import { empty, evidence, head, panel, table } from "./blocks.ts";
 import { timeText } from "./today.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
 
 const ACTIONS: Readonly<Record<string, string>> = { create: "创建", update: "更新", delete: "删除" };
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 /** The audit page, the `audit` renderer of the registry. */
 export function renderAudit(state: unknown): Markup {

@@ -10,6 +10,7 @@ import { icon } from "./icons.ts";
 import { listSelect, sectionTabs } from "./lists.ts";
 import { taskCard } from "./task-card.ts";
 import { timeText, workItems, workTable } from "./today.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
 
@@ -19,10 +20,6 @@ function rec(value: unknown): Row {
 
 function list(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((row) => row !== null && typeof row === "object") : [];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 export const modeLabel: Readonly<Record<string, string>> = { suggest: "仅提供建议", confirm: "确认后执行", auto: "按规则自动执行" };

@@ -9,6 +9,7 @@ import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, head, panel, table } from "./blocks.ts";
 import { num, percent } from "./format.ts";
 import { changeText } from "./today.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
 
@@ -20,10 +21,6 @@ function rec(value: unknown): Row {
 
 function list(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((row) => row !== null && typeof row === "object") : [];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 function finite(value: unknown): number | null {

@@ -5,15 +5,12 @@ import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
 import { icon } from "./icons.ts";
 import { status } from "./labels.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
 
 function list(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((item): item is Row => item !== null && typeof item === "object") : [];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 function texts(value: unknown): string[] {

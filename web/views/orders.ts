@@ -11,6 +11,7 @@ import { orderColumns, type OrderRow } from "./tables.ts";
 import { sortRows } from "./catalogue.ts";
 import { operationTabs, operationsPanel } from "../fulfilment/panel.ts";
 import { orderSyncPlaceholder } from "../order-sync/order-sync.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
 
@@ -20,10 +21,6 @@ function list(value: unknown): Row[] {
 
 function field(value: unknown, key: string): unknown {
   return value !== null && typeof value === "object" ? (value as Row)[key] : undefined;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 function known(value: unknown): value is number | string {

@@ -1,6 +1,7 @@
 // The price advice the catalogue shows per shop and SKU, computed from the
 // product and shop records and never stored; and the catalogue's rows.
 import { shopLabel } from "../../lib/shop-label.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
 
@@ -125,10 +126,6 @@ function rowOf(product: Row, shops: readonly Row[]): ProductRow {
     below: costed.filter((entry) => entry.margin !== null && entry.margin < target).length,
     unpriced: advice.some((entry) => entry.missingExchangeRate || !(entry.price !== null && entry.price > 0)),
   };
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** The catalogue's rows after its search text and its compliance and issue filters. */

@@ -6,6 +6,7 @@ import { btn, empty, head, panel, table, type Content } from "./blocks.ts";
 import { foreign } from "./format.ts";
 import { status } from "./labels.ts";
 import { collectionPage, isSellingListing, layoutMode, layoutPicker, listSelect, pageBar, productImage, sectionTabs } from "./lists.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
 
@@ -15,10 +16,6 @@ function list(value: unknown): Row[] {
 
 function field(value: unknown, key: string): unknown {
   return value !== null && typeof value === "object" ? (value as Row)[key] : undefined;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /** zh-CN local date and time on the 24-hour clock, or "" for an unreadable time. */
@@ -33,7 +30,6 @@ function hasExternalId(listing: unknown): boolean {
   const id = field(listing, "externalId");
   return id !== null && id !== undefined && String(id).trim() !== "";
 }
-
 
 function enabledVariants(listing: Row): Row[] {
   return list(listing.variants).filter((variant) => variant.enabled !== false);

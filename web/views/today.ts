@@ -14,6 +14,7 @@ import { num, percent } from "./format.ts";
 import { icon } from "./icons.ts";
 import { status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
+import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
 
@@ -23,10 +24,6 @@ function rec(value: unknown): Row {
 
 function list(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((row) => row !== null && typeof row === "object") : [];
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 function uiOf(ui: unknown): Ui {
