@@ -1,19 +1,14 @@
 // The fulfilment ledger driven the way the desktop drives it: over real HTTP on
 // loopback, through the host's agent channel with the agent secret and a device
 // id, into a temp database that the test reads back through its own connection.
-import { mkdtempSync, rmSync } from "node:fs";
-import { request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readCSV, writeCSV } from "../lib/operations-csv.ts";
-import { createApp } from "../server/http/app.ts";
 import { operationsSummary } from "../server/operations/finances.ts";
 import { key } from "../server/operations/order-import.ts";
 import { bindingBody, forwarderBody, NOW, orderCsv, supplierBody, type OrderRow } from "../server/operations/testing.ts";
 import type { StoredRecord } from "../server/store/envelope.ts";
 import { Store } from "../server/store/store.ts";
+import { startTestHost } from "./support/agent-host.ts";
 
 const SECRET = "ledger-agent-secret-".padEnd(64, "5");
 const DEVICE = "desk-ledger-01";
@@ -39,33 +34,21 @@ afterEach(async () => {
 });
 
 async function openHost(): Promise<Host> {
-  const folder = mkdtempSync(join(tmpdir(), "erp-ledger-agent-"));
-  const database = join(folder, "commerce.sqlite");
+  const host = await startTestHost({ agentToken: SECRET });
   // Shops are workbench records; the agent channel's ledger only reads them.
-  const reader = new Store(database, { now: () => NOW });
+  const reader = new Store(host.database, { now: () => NOW });
   const shop = reader.put("shops", { name: "马来店", region: "MY", currency: "MYR", externalId: "MY-001" });
-  const failures: unknown[] = [];
-  const server: Server = createApp({ database, agentToken: SECRET, env: {}, log: (error) => failures.push(error) });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   cleanups.push(async () => {
-    await new Promise((done) => server.close(done));
     reader.close();
-    rmSync(folder, { recursive: true, force: true });
+    await host.close();
     // A 500 would hide its cause from the wire; none is expected here.
-    expect(failures).toEqual([]);
+    expect(host.failures).toEqual([]);
   });
-  const port = (server.address() as AddressInfo).port;
 
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> =>
-    new Promise((done, fail) => {
-      const req = request({ host: "127.0.0.1", port, method: "POST", path, headers: { host: `127.0.0.1:${port}`, ...headers }, setHost: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => done({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString("utf8")) }));
-      });
-      req.on("error", fail);
-      req.end(JSON.stringify(body));
-    });
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> => {
+    const answer = await host.send("POST", path, body, headers);
+    return { status: answer.status, json: answer.json };
+  };
   const op = (name: string, body: unknown = {}) =>
     post(`/api/agent/operations/${name}`, body, { authorization: `Bearer ${SECRET}`, "x-erp-device": DEVICE, ...JSON_TYPE });
   const ok = async (name: string, body: unknown = {}) => {

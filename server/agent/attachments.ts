@@ -72,7 +72,7 @@ export type SelectionProvider = {
 
 /** Selection jobs and the collection box. */
 export type Selection = {
-  /** The job of the key: new, or the existing one when the spec is the same (409 KEY_REUSED otherwise). */
+  /** The job of the key: new, or the existing one when the requirements are the same (409 KEY_REUSED otherwise). */
   create(input: { key: unknown; spec: SelectionSpecInput }): SelectionJob;
   /** Runs the job through the provider; a DONE job is answered unchanged. */
   run(jobId: string, provider: SelectionProvider): SelectionJob | Promise<SelectionJob>;

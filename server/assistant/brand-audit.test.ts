@@ -133,7 +133,7 @@ describe("detectProductBrands: declarations", () => {
 });
 
 describe("fieldsOf", () => {
-  it("lists title, description, specifications and the non-brand attributes", () => {
+  it("lists title, description, variant names and the non-brand attributes", () => {
     expect(
       fieldsOf({
         title: " 收纳盒 ",

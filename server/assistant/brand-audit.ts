@@ -1,6 +1,6 @@
 // Whether goods the account already holds carry brand or IP clues, answered
 // from their text without a model: declared brand fields, brand names in
-// titles, descriptions, specifications and attributes, and names that only
+// titles, descriptions, variant names and attributes, and names that only
 // say what a product fits. It reads records and open pages, and writes nothing.
 import { wantsBrandAudit } from "../../lib/brand-intent.ts";
 import { humanText } from "../../lib/request-text.ts";

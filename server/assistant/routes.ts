@@ -14,7 +14,7 @@ export const BUSY_MESSAGE = "助手正在处理其他请求，请稍后重试";
 
 type Entry = Record<string, unknown>;
 
-/** The selection jobs: `create` gives back the job of the same key and spec, 409 KEY_REUSED for another spec. */
+/** The selection jobs: `create` gives back the job of the same key and requirements, 409 KEY_REUSED for other requirements. */
 export type SelectionJobs = { create(key: string, spec: unknown): Entry };
 
 /** What the routes need of the worker hub. */

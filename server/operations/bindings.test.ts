@@ -83,7 +83,7 @@ describe("bindings/save", () => {
     ["moq 0", { moq: 0 }, "INVALID", "起订量必须为 1–100000 的整数"],
     ["enabled as text", { enabled: "yes" }, "INVALID", "启用状态无效"],
     ["no price basis", { priceBasis: "" }, "INVALID", "价格条件不能为空且最多 500 字符"],
-    ["the stock before the spec", { stock: 2.5, spec: "" }, "STOCK", "库存必须为整数"],
+    ["the stock before the variant name", { stock: 2.5, spec: "" }, "STOCK", "库存必须为整数"],
   ])("refuses %s", (_, change, code, message) => {
     const { save } = withSupplier();
     expect(refusal(() => save(change))).toEqual({ status: 400, code, message });

@@ -181,8 +181,11 @@ describe("mountOrderSync", () => {
     const ctx = context({ orderSync: none });
     const absent = Object.assign(new Error("接口不存在"), { status: 404, code: "NOT_FOUND" });
     const { point, container } = page();
-    mountOrderSync(container, ctx as unknown as PageContext, { timers: fakeTimers(), call: async () => Promise.reject(absent) });
+    const timers = fakeTimers();
+    mountOrderSync(container, ctx as unknown as PageContext, { timers, call: async () => Promise.reject(absent) });
     await settle();
+    // The routes will not appear while this host runs, so the poll stops.
+    expect(timers.live()).toBe(0);
     expect(point.innerHTML).toContain("自动同步未开启");
     expect(point.innerHTML).toContain("尚无同步任务。");
     expect(point.innerHTML).not.toContain("接口不存在");

@@ -71,14 +71,20 @@ export function mountOrderSync(container: ParentNode | null | undefined, ctx: Pa
         await ctx.refresh();
       }
     } catch (error) {
-      // A host without the control has no order-sync routes: show its empty form, not a fault.
-      draw(absentControl(error) ? "" : messageOf(error));
+      // A host without the control has no order-sync routes for its lifetime:
+      // show its empty form, not a fault, and stop asking.
+      if (absentControl(error)) {
+        draw();
+        timers.clearInterval(handle);
+      } else {
+        draw(messageOf(error));
+      }
     } finally {
       loading = false;
     }
   };
   draw();
-  const handle = timers.setInterval(() => void load(), POLL_MS);
+  const handle: unknown = timers.setInterval(() => void load(), POLL_MS);
   const stop = () => {
     active = false;
     timers.clearInterval(handle);

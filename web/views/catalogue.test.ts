@@ -52,7 +52,7 @@ describe("sortRows", () => {
 });
 
 describe("renderCatalog", () => {
-  it("draws the records page with escaped titles and the spec summaries", () => {
+  it("draws the records page with escaped titles and the variant summaries", () => {
     const markup = renderCatalog(stateOf(), uiOf()).text;
     expect(markup).toContain("<h1>商品档案</h1>");
     expect(markup).toContain('data-cmd="new-product"');

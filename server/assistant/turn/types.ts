@@ -38,7 +38,7 @@ export type AssistantInput = {
 /** The product-review family: `erp_product_review` and `erp_review_refresh_tax`. */
 export type ReviewFactory = (store: Store, input: AssistantInput) => ToolSession;
 
-/** The checked selection specification of a selection plan. */
+/** The checked requirements of a selection plan. */
 export type SelectionSpecCheck = (input: unknown) => { goodsId?: unknown; [member: string]: unknown };
 
 export type AssistantOptions = ShortcutOptions & {
