@@ -30,7 +30,7 @@ import {
 } from "./frame.ts";
 import { pageRole, setSessionToken, workbenchBridge } from "./session.ts";
 import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
-import { productRows } from "./views/pending-services.ts";
+import { productRows } from "./views/pricing-advice.ts";
 import { eventEditor, listingEditor, metricEditor, productEditor, publishEditor, ruleEditor, settlementEditor, shopEditor } from "./forms/index.ts";
 import { operationCommands } from "./fulfilment/forms.ts";
 import { operationOrderDetail } from "./fulfilment/panel.ts";

@@ -2,7 +2,7 @@
 // in the order the workbench lists them. A key outside the registry draws as
 // the today page.
 import type { Markup } from "./html.ts";
-import * as pending from "./views/pending-pages.ts";
+import { renderDesktopTools } from "./views/desktop-tools.ts";
 import { renderAudit } from "./views/audit.ts";
 import { renderAutomation } from "./views/automation.ts";
 import { renderBusiness } from "./views/business.ts";
@@ -23,7 +23,7 @@ function entry(title: string, description: string, render: PageEntry["render"]):
 
 export const pages: Readonly<Record<string, PageEntry>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, PageEntry>, {
-    "desktop-tools": entry("商品资料与执行工具", "工作台审核、资料和执行工具", pending.renderDesktopTools),
+    "desktop-tools": entry("商品资料与执行工具", "工作台审核、资料和执行工具", renderDesktopTools),
     today: entry("工作台", "所有店铺经营概览与当前范围待办", renderToday),
     curated: entry("采集箱", "正在采集的任务与已采集候选", renderCurated),
     catalog: entry("精选商品", "从采集箱中人工选出的商品", renderSelected),

@@ -9,7 +9,8 @@ import { icon } from "./icons.ts";
 import { collectionPage, layoutMode, layoutPicker, listSelect, pageBar, priceRange, productImage, type PageSlice } from "./lists.ts";
 import type { ProductRow } from "./pricing-advice.ts";
 import { productRows } from "./pricing-advice.ts";
-import { mediaNote as deviceNote, renderProductDetail } from "./product-detail.ts";
+import { renderProductDetail } from "./product-detail.ts";
+import { syncNotice } from "../sync-notice.ts";
 import { listingPanel, pricingPanel } from "./records.ts";
 import { defaultColumns, productColumns } from "./tables.ts";
 
@@ -112,7 +113,7 @@ export function catalogCards(state: unknown, ui: unknown, rows: ProductRow[], mo
     };
     const body = slice.rows.map((row) => [
       box(row.product),
-      html`<button type="button" class="product-cell" data-cmd="open-product" data-id="${row.product.id ?? ""}">${productImage(Array.isArray(row.product.images) ? row.product.images[0] : "", row.product.title)}<span><strong>${row.product.title ?? ""}</strong><small>${row.product.supplier ?? ""}</small></span></button>${deviceNote(row.product)}`,
+      html`<button type="button" class="product-cell" data-cmd="open-product" data-id="${row.product.id ?? ""}">${productImage(Array.isArray(row.product.images) ? row.product.images[0] : "", row.product.title)}<span><strong>${row.product.title ?? ""}</strong><small>${row.product.supplier ?? ""}</small></span></button>${syncNotice(row.product)}`,
       ...shown.map((column) => cell(column, row)),
       actions(row.product),
     ]);
@@ -120,7 +121,7 @@ export function catalogCards(state: unknown, ui: unknown, rows: ProductRow[], mo
   }
   const cards = slice.rows.map(({ product, ...row }) => {
     const full = { product, ...row } as ProductRow;
-    return html`<article class="product-card">${box(product)}<button type="button" class="product-cover" data-cmd="open-product" data-id="${product.id ?? ""}">${productImage(Array.isArray(product.images) ? product.images[0] : "", product.title)}</button><button type="button" class="product-title" data-cmd="open-product" data-id="${product.id ?? ""}"><h3>${product.title ?? ""}</h3></button>${deviceNote(product)}<p class="product-price"><strong>${priceRange(finiteCosts(product))}</strong><small>采购价</small></p><p class="product-specs">${specSummary(product)}</p><p class="product-meta">${compliance ? compliance.cell(full, view) : ""}<span>${product.supplier ?? ""}</span></p><div class="product-actions">${actions(product)}</div></article>`;
+    return html`<article class="product-card">${box(product)}<button type="button" class="product-cover" data-cmd="open-product" data-id="${product.id ?? ""}">${productImage(Array.isArray(product.images) ? product.images[0] : "", product.title)}</button><button type="button" class="product-title" data-cmd="open-product" data-id="${product.id ?? ""}"><h3>${product.title ?? ""}</h3></button>${syncNotice(product)}<p class="product-price"><strong>${priceRange(finiteCosts(product))}</strong><small>采购价</small></p><p class="product-specs">${specSummary(product)}</p><p class="product-meta">${compliance ? compliance.cell(full, view) : ""}<span>${product.supplier ?? ""}</span></p><div class="product-actions">${actions(product)}</div></article>`;
   });
   return html`<div class="product-grid">${cards}</div>${pageBar(slice)}`;
 }

@@ -4,7 +4,8 @@ import { html, type Markup } from "../html.ts";
 import { curatedCheckbox, curatedToolbar } from "../collection-management.ts";
 import { btn, empty, head, panel, status, table } from "./index.ts";
 import { collectionPage, layoutMode, layoutPicker, pageBar, priceRange, productImage, sectionTabs } from "./lists.ts";
-import { renderCuratedDetail, noteFor, textOf } from "./source-detail.ts";
+import { renderCuratedDetail, textOf } from "./source-detail.ts";
+import { syncNotice } from "../sync-notice.ts";
 
 type Row = Record<string, any>;
 
@@ -75,7 +76,7 @@ export function candidateCard(row: Row, _mode: string, ui: Row): Markup {
       : textOf(row.productId)
         ? btn("查看精选商品", "go-selected", row.productId)
         : "";
-  return html`<article class="candidate-card">${curatedCheckbox(row, ui as never)}<button type="button" class="candidate-open" data-cmd="open-curated" data-id="${id}" aria-label="查看 ${title} 的商品详情">${productImage(firstImage(capture), title)}<span class="candidate-body"><strong class="candidate-title">${title}</strong>${noteFor(row)}${candidatePrice(capture)}${detailFacts(capture)}${status(row.status)}</span></button><footer class="candidate-actions">${btn("详情", "open-curated", id)}${decision}${btn("删除", "curated-delete", id, "danger")}</footer></article>`;
+  return html`<article class="candidate-card">${curatedCheckbox(row, ui as never)}<button type="button" class="candidate-open" data-cmd="open-curated" data-id="${id}" aria-label="查看 ${title} 的商品详情">${productImage(firstImage(capture), title)}<span class="candidate-body"><strong class="candidate-title">${title}</strong>${syncNotice(row)}${candidatePrice(capture)}${detailFacts(capture)}${status(row.status)}</span></button><footer class="candidate-actions">${btn("详情", "open-curated", id)}${decision}${btn("删除", "curated-delete", id, "danger")}</footer></article>`;
 }
 
 function firstImage(capture: Row): unknown {

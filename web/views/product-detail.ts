@@ -2,6 +2,7 @@
 // selected-products page; the caller hands in its pricing and drafts tabs.
 import { recordOf } from "../../lib/values.ts";
 import { html, type Markup } from "../html.ts";
+import { syncNotice } from "../sync-notice.ts";
 import { btn, panel, table } from "./blocks.ts";
 import { galleryMain, renderDetailImages } from "./image-gallery.ts";
 import { collectionPage, pageBar, priceRange, productImage, sectionTabs } from "./lists.ts";
@@ -22,14 +23,6 @@ export function referenceCurrency(state: unknown): string {
   const shops = recordOf(recordOf(recordOf(state).today).scope).shops;
   const codes = new Set((Array.isArray(shops) ? shops : []).map((shop) => recordOf(shop).currency).filter((code) => typeof code === "string" && code));
   return codes.size === 1 ? String([...codes][0]) : "币种待核对";
-}
-
-/** The note of a record whose media stayed on another device, else nothing. */
-export function mediaNote(record: unknown): Markup {
-  const sync = recordOf(recordOf(record)._sync);
-  if (sync.missingMedia !== true) return html``;
-  const device = sync.mediaDeviceName || sync.deviceName || sync.deviceId || "原设备";
-  return html`<p class="sync-note">本机缺少素材：图片、视频或附件保留在 ${device}。请回原设备使用，或在本机补充素材。</p>`;
 }
 
 export function renderProductDetail(state: unknown, ui: unknown, product: unknown, pricing: () => Markup, listing: () => Markup): Markup {
@@ -76,5 +69,5 @@ export function renderProductDetail(state: unknown, ui: unknown, product: unknow
     });
     body = panel("规格与价格", [table(["规格 / SKU", "采购价", "物流 / 包装", `参考售价（${referenceCurrency(state)}）`, "库存"], rows), pageBar(slice)]);
   }
-  return html`<div class="product-detail">${mediaNote(item)}<div class="detail-bar">${btn("返回商品列表", "back-product", "", "text")}<span>商品详情 · ${id.slice(0, 12)}</span></div><div class="detail-top"><div class="product-gallery">${galleryMain(images, shown, item.title, "product-image")}<div class="product-thumbs">${thumbs}</div></div><div class="detail-facts"><h2>${item.title ?? ""}</h2><p>${item.supplier ?? ""} · ${category}</p><div class="price-block"><small>采购成本 · 人民币</small><strong>${priceRange(variants.map((variant) => variant.cost))}</strong></div><p class="facts"><span>${variants.length} 个规格</span><span>库存 ${stock}</span><span>${weight === undefined ? "重量 待补充" : `重量 ${weight}g`}</span></p><p class="description">${typeof item.description === "string" && item.description ? item.description : "暂无描述"}</p><div class="detail-actions">${actions}</div></div></div>${tabs}${body}${renderDetailImages(item.detailImages)}</div>`;
+  return html`<div class="product-detail">${syncNotice(item)}<div class="detail-bar">${btn("返回商品列表", "back-product", "", "text")}<span>商品详情 · ${id.slice(0, 12)}</span></div><div class="detail-top"><div class="product-gallery">${galleryMain(images, shown, item.title, "product-image")}<div class="product-thumbs">${thumbs}</div></div><div class="detail-facts"><h2>${item.title ?? ""}</h2><p>${item.supplier ?? ""} · ${category}</p><div class="price-block"><small>采购成本 · 人民币</small><strong>${priceRange(variants.map((variant) => variant.cost))}</strong></div><p class="facts"><span>${variants.length} 个规格</span><span>库存 ${stock}</span><span>${weight === undefined ? "重量 待补充" : `重量 ${weight}g`}</span></p><p class="description">${typeof item.description === "string" && item.description ? item.description : "暂无描述"}</p><div class="detail-actions">${actions}</div></div></div>${tabs}${body}${renderDetailImages(item.detailImages)}</div>`;
 }

@@ -7,6 +7,7 @@ import { money } from "../../lib/model.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { visibleWork } from "../../lib/work-records.ts";
 import { html, type Markup } from "../html.ts";
+import { syncNotice } from "../sync-notice.ts";
 import type { Ui } from "../state.ts";
 import { workCheckbox, workDeleteButton, workToolbar } from "../work-management.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
@@ -56,12 +57,6 @@ export function workItems(state: unknown): Row[] {
   return items.filter((row) => visibleWork(row));
 }
 
-function deviceNote(row: Row): Markup | "" {
-  const sync = rec(row._sync);
-  if (sync.remote !== true) return "";
-  return html`<small class="sync-note">任务位于 ${text(sync.deviceName) || text(sync.deviceId)}，请在原设备继续；本机仅查看进度。</small>`;
-}
-
 /** The work table: batch bar, then one page of rows and the paging bar, or the empty note. */
 export function workTable(state: unknown, ui: unknown, rows: Row[] = workItems(state), compact = false): Markup {
   const view = uiOf(ui);
@@ -77,7 +72,7 @@ export function workTable(state: unknown, ui: unknown, rows: Row[] = workItems(s
     const command = kind === "desktopAgentTasks" ? "agent-conversation" : "work-detail";
     const cells: Markup[] = [
       workCheckbox(row, view, scope),
-      html`<strong>${title}</strong><small class="note">${Object.hasOwn(KIND_NAMES, kind) ? KIND_NAMES[kind] : kind}</small>${deviceNote(row)}`,
+      html`<strong>${title}</strong><small class="note">${Object.hasOwn(KIND_NAMES, kind) ? KIND_NAMES[kind] : kind}</small>${syncNotice(row, true)}`,
       status(row.status),
       html`${note}`,
     ];
