@@ -217,7 +217,7 @@ describe("record rows", () => {
   const state = {
     products: [{ id: "p1", title: "猫抓板" }, { id: "p2" }],
     tasks: [{ id: "t1", revision: 4, title: "核价" }],
-    today: { scope: { shopIds: ["s1", "s2"] } },
+    today: { scope: { shopId: "all", shops: [{ id: "s1" }, { id: "s2" }] } },
     listings: [{ id: "l1", revision: 2 }],
   };
 

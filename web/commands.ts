@@ -176,8 +176,11 @@ function find(state: unknown, key: string, id: string): Row | undefined {
   return rows(state, key).find((row) => row.id === id);
 }
 
+/** The ids of the shops in the business scope, as the today snapshot lists them. */
 function scopeShops(state: unknown): string[] {
-  return listOf(recordOf(recordOf(recordOf(state).today).scope).shopIds).filter((id): id is string => typeof id === "string");
+  return listOf(recordOf(recordOf(recordOf(state).today).scope).shops)
+    .map((shop) => recordOf(shop).id)
+    .filter((id): id is string => typeof id === "string");
 }
 
 function bridgeFailure(answer: CommandResult | undefined): void {

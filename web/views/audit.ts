@@ -1,7 +1,7 @@
 // The audit page: the newest 100 record changes, kind and id only.
 import { html, type Markup } from "../html.ts";
 import { empty, evidence, head, panel, table } from "./blocks.ts";
-import { timeText } from "./today.ts";
+import { timeText } from "./format.ts";
 import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;

@@ -9,7 +9,8 @@ import { btn, empty, head, panel } from "./blocks.ts";
 import { icon } from "./icons.ts";
 import { listSelect, sectionTabs } from "./lists.ts";
 import { taskCard } from "./task-card.ts";
-import { timeText, workItems, workTable } from "./today.ts";
+import { workItems, workTable } from "./today.ts";
+import { timeText } from "./format.ts";
 import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;

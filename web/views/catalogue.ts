@@ -97,9 +97,9 @@ export function catalogCards(state: unknown, ui: unknown, rows: ProductRow[], mo
   const box = (product: Row) =>
     html`<label class="row-select"><input type="checkbox" data-cmd="select-row" data-id="${product.id ?? ""}" aria-label="${`选择 ${product.title ?? ""}`}"${selection.has(String(product.id)) ? html` checked` : ""}> <span>选择</span></label>`;
   const actions = (product: Row) => [
-    btn("详情", "open-product", product.id, "text"),
-    btn("核价", "product-pricing", product.id, "text"),
-    btn("发布", "publish", product.id, "text"),
+    btn("详情", "open-product", product.id, "text-btn"),
+    btn("核价", "product-pricing", product.id, "text-btn"),
+    btn("发布", "publish", product.id, "text-btn"),
     selectedOnly ? btn("删除", "selected-delete", product.id, "text") : "",
   ];
   if (mode === "list") {

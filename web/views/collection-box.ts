@@ -6,6 +6,7 @@ import { btn, empty, head, panel, status, table } from "./index.ts";
 import { collectionPage, layoutMode, layoutPicker, pageBar, priceRange, productImage, sectionTabs } from "./lists.ts";
 import { renderCuratedDetail, textOf } from "./source-detail.ts";
 import { syncNotice } from "../sync-notice.ts";
+import { timeText } from "./format.ts";
 
 type Row = Record<string, any>;
 
@@ -18,11 +19,6 @@ const recordOf = (value: unknown): Row => (value && typeof value === "object" &&
 const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === "object") : []);
 const joined = (parts: unknown[]): string => parts.filter((part) => part !== null && part !== undefined && part !== "").join(" · ");
 const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
-
-function localTime(value: unknown): string {
-  const date = new Date(typeof value === "string" || typeof value === "number" ? value : NaN);
-  return Number.isNaN(date.getTime()) ? "待补充" : date.toLocaleString("zh-CN");
-}
 
 function skusOf(capture: Row): Row[] {
   return listOf(recordOf(capture.detail).skus);
@@ -140,7 +136,7 @@ export function workerPanel(value: unknown): Markup {
     const entries = workers.workers.map((worker: Row) => {
       const facts = joined([textOf(worker.platform), textOf(worker.tool), textOf(worker.version) ? `v${textOf(worker.version)}` : ""]) || "已注册";
       const runs = typeof worker.runs === "number" && Number.isFinite(worker.runs) ? worker.runs : 0;
-      return html`<li class="worker-entry">${status(worker.online === true ? "WORKER_ONLINE" : "OFFLINE")}<strong>${textOf(worker.label)}</strong><span>${facts}</span><small>最近心跳 ${localTime(worker.lastSeen)} · 累计执行 ${runs} 次</small></li>`;
+      return html`<li class="worker-entry">${status(worker.online === true ? "WORKER_ONLINE" : "OFFLINE")}<strong>${textOf(worker.label)}</strong><span>${facts}</span><small>最近心跳 ${timeText(worker.lastSeen) || "待补充"} · 累计执行 ${runs} 次</small></li>`;
     });
     content = html`<ul class="worker-list">${entries}</ul><p>租约 ${workers.leaseSeconds} 秒；超过 ${workers.offlineSeconds} 秒没有心跳即视为离线，任务不会被离线进程占用。已在执行 ${workers.running} 个，排队 ${workers.queued} 个。</p>`;
   }
@@ -208,7 +204,7 @@ function jobsPanel(jobs: Row[], candidates: Row[], state: Row, ui: Row): Markup 
       html`<strong>${textOf(spec.keywords)}</strong><small>${textOf(spec.platform)} · 目标 ${textOf(spec.limit) || "待补充"} 个</small>`,
       status(job.status),
       html`${found}`,
-      html`${localTime(job.updatedAt)}`,
+      html`${timeText(job.updatedAt) || "待补充"}`,
       html`<details class="job-record"><summary>查看记录</summary>${jobCard(job, found, state.workers, qr)}</details>`,
     ];
   });

@@ -34,3 +34,10 @@ export function foreign(value: unknown, currency: unknown): Markup {
   const code = currency === null || currency === undefined ? "" : String(currency);
   return code ? html`${number.toFixed(2)} ${code}` : html`${number.toFixed(2)}`;
 }
+
+/** zh-CN local date and time on the 24-hour clock, or "" for a missing or unreadable time. */
+export function timeText(value: unknown): string {
+  if (value === null || value === undefined || value === "") return "";
+  const date = new Date(value as string);
+  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString("zh-CN", { hour12: false });
+}

@@ -7,7 +7,7 @@ const shops = [
 ];
 
 function product(variants: unknown[], extra: Record<string, unknown> = {}) {
-  return { id: "p1", title: "<b>杯子</b>", feeRate: 10, targetMargin: 20, revision: 3, updatedAt: "2026-12-01 10:00", variants, ...extra };
+  return { id: "p1", title: "<b>杯子</b>", feeRate: 10, targetMargin: 20, revision: 3, updatedAt: "2026-12-01T10:00:00.000Z", variants, ...extra };
 }
 
 const text = (markup: { text: string }) => markup.text;
@@ -31,7 +31,9 @@ describe("pricingPanel", () => {
     expect(markup).toContain("采购 待补充");
     expect(markup).toContain("物流 ¥1.00 · 包装 ¥0.50");
     expect(markup).toContain("核价 · &lt;b&gt;杯子&lt;/b&gt;");
-    expect(markup).toContain("平台及联盟费率 10% · 目标利润率 20% · 数据更新于 2026-12-01 10:00");
+    expect(markup).toContain(`平台及联盟费率 10% · 目标利润率 20% · 数据更新于 ${new Date("2026-12-01T10:00:00.000Z").toLocaleString("zh-CN", { hour12: false })}</p>`);
+    const undated = { ...state, products: [product(state.products[0].variants, { updatedAt: undefined })] };
+    expect(text(pricingPanel(undated, {}, "p1"))).toContain("数据更新于 待补充");
     expect(markup).toContain("商品档案 v3（人工录入）");
   });
 

@@ -3,7 +3,7 @@
 import { recordOf } from "../../lib/values.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, panel, table } from "./blocks.ts";
-import { foreign, num, percent } from "./format.ts";
+import { foreign, num, percent, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { status } from "./labels.ts";
 import { collectionPage, pageBar } from "./lists.ts";
@@ -61,7 +61,7 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
   const target = typeof product.targetMargin === "number" && Number.isFinite(product.targetMargin) ? product.targetMargin : 0;
   const intro = evidence([
     html`<strong>口径：</strong>采购、物流、包装为人民币；售价为店铺原币；汇率由店铺档案人工维护`,
-    html`<strong>目标：</strong>平台及联盟费率 ${fee ?? "待补充"}% · 目标利润率 ${product.targetMargin ?? "待补充"}% · 数据更新于 ${product.updatedAt ?? "待补充"}`,
+    html`<strong>目标：</strong>平台及联盟费率 ${fee ?? "待补充"}% · 目标利润率 ${product.targetMargin ?? "待补充"}% · 数据更新于 ${timeText(product.updatedAt) || "待补充"}`,
     html`<strong>来源：</strong>商品档案 v${product.revision ?? "待补充"}（人工录入）· 未接入平台实时成本与实时汇率`,
   ]);
   const noRate = all.some((row) => row.advice.missingExchangeRate);

@@ -3,7 +3,7 @@
 import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, head, panel, table, type Content } from "./blocks.ts";
-import { foreign } from "./format.ts";
+import { foreign, timeText } from "./format.ts";
 import { status } from "./labels.ts";
 import { collectionPage, isSellingListing, layoutMode, layoutPicker, listSelect, pageBar, productImage, sectionTabs } from "./lists.ts";
 import { displayText as text } from "../../lib/values.ts";
@@ -16,14 +16,6 @@ function list(value: unknown): Row[] {
 
 function field(value: unknown, key: string): unknown {
   return value !== null && typeof value === "object" ? (value as Row)[key] : undefined;
-}
-
-/** zh-CN local date and time on the 24-hour clock, or "" for an unreadable time. */
-export function localTime(value: unknown): string {
-  if (value === null || value === undefined || value === "") return "";
-  const date = new Date(value as string);
-  if (Number.isNaN(date.getTime())) return "";
-  return date.toLocaleString("zh-CN", { hour12: false });
 }
 
 function hasExternalId(listing: unknown): boolean {
@@ -72,7 +64,7 @@ function imageOf(listing: Row): Markup {
 export function sellingCard(listing: Row, shop: unknown): Markup {
   const label = shopLabel(shop);
   const variants = enabledVariants(listing);
-  const checked = localTime(listing.platformCheckedAt);
+  const checked = timeText(listing.platformCheckedAt);
   return html`<details class="selling-card"><summary aria-label="查看 ${text(listing.title)} 的在售详情">${imageOf(listing)}<strong>${text(listing.title)}</strong>${status(listing.status)}<span>${label} · ${listingPrice(listing, shop)}</span></summary><div class="selling-card-body"><p>店铺：${label}</p><p>平台商品 ID：${text(listing.externalId)}</p><p>${variants.length ? `规格 ${variants.length} 个` : "规格待同步"} · 店铺可售库存 ${listingStock(listing)}</p>${checked ? html`<p>平台核查时间：${checked}</p>` : ""}<p class="note">在售状态需由平台同步核实；售价与库存为最后一次记录的店铺数据，不代表实时值。</p></div></details>`;
 }
 
@@ -81,7 +73,7 @@ function syncLine(entry: Row | undefined, selling: number): Markup {
   let line: string;
   if (state === "RUNNING" || state === "WAITING_VERIFICATION") line = text(entry?.message);
   else if (state === "BLOCKED") line = `同步暂缓：${text(entry?.message)}`;
-  else if (entry && localTime(entry.lastSuccessAt)) line = `最近同步：${localTime(entry.lastSuccessAt)}`;
+  else if (entry && timeText(entry.lastSuccessAt)) line = `最近同步：${timeText(entry.lastSuccessAt)}`;
   else line = "等待后台同步；请保持对应店铺登录";
   return html`<p class="sync-line" role="status">${line} · 已核实在售 ${selling} 件${state === "RUNNING" ? "（同步中）" : ""}</p>`;
 }
@@ -118,7 +110,7 @@ export function renderSelling(state: unknown, ui: unknown): Markup {
   if (tab !== "active") {
     const rows = tracked.map((listing) => {
       const shop = shops.find((item) => item.id === listing.shopId);
-      const checked = localTime(listing.platformCheckedAt);
+      const checked = timeText(listing.platformCheckedAt);
       const action = field(ui, "browserOnly") === true && listing.agentTaskId
         ? btn("核查平台状态", "refresh-platform-listing", listing.agentTaskId, "secondary", "refresh")
         : "通过桌面 Agent 核查";

@@ -2,7 +2,7 @@
 // item rows and the execution evidence, then its buttons.
 import { html, type Markup } from "../html.ts";
 import { btn, evidence, expanded } from "./blocks.ts";
-import { foreign } from "./format.ts";
+import { foreign, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { intentIcon, status } from "./labels.ts";
 
@@ -18,12 +18,6 @@ const COUNTED: ReadonlyArray<[string, string]> = [
 
 function list(value: unknown): any[] {
   return Array.isArray(value) ? value : [];
-}
-
-function localTime(value: unknown): string {
-  if (value === null || value === undefined || value === "") return "";
-  const date = new Date(value as string);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString("zh-CN");
 }
 
 /** "{n} 项" and, for each status counted, "{n} 项…" joined by " · ". */
@@ -85,7 +79,7 @@ export function taskCard(_state: unknown, task: unknown, ui: unknown): Markup {
   const items = list(row.items).filter((item) => item && typeof item === "object") as Row[];
   const detailOpen = expanded(ui, `task:${row.id}`);
   const evidenceOpen = expanded(ui, `evidence:${row.id}`);
-  const updated = localTime(row.updatedAt);
+  const updated = timeText(row.updatedAt);
   const shops = list(row.scope?.shops).filter((shop) => shop !== null && shop !== undefined && shop !== "");
   const products = list(row.scope?.products).filter((title) => title !== null && title !== undefined && title !== "");
   const issues = list(row.issues);

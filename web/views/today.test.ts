@@ -20,7 +20,7 @@ const emptyState = {
 describe("workItems", () => {
   it("falls back to the collections with their kind, keywords as a job title, visible work only", () => {
     const rows = workItems({
-      desktopAgentTasks: [{ id: "a1", status: "RUNNING" }],
+      agentTasks: [{ id: "a1", status: "RUNNING" }],
       tasks: [{ id: "t1", status: "DONE", workDeletedAt: "2025-01-01" }, { id: "t2", status: "DELETED" }, { id: "t3", status: "PENDING" }],
       selectionJobs: [{ id: "j1", keywords: "手机壳", status: "QUEUED" }],
     });
@@ -169,7 +169,7 @@ describe("renderToday", () => {
   });
 
   it("agent replies fold past 100 characters", () => {
-    const state = { ...emptyState, agentMetrics: { total: 2, verifiedSubmissions: 1 }, desktopAgentTasks: [
+    const state = { ...emptyState, agentMetrics: { total: 2, verifiedSubmissions: 1 }, agentTasks: [
       { id: "a", title: "甲", status: "DONE", reply: "字".repeat(100), goal: { shop: "店", region: "MY" } },
       { id: "b", title: "乙", status: "RUNNING", reply: "长".repeat(101) },
     ] };

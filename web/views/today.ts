@@ -11,7 +11,7 @@ import { syncNotice } from "../sync-notice.ts";
 import type { Ui } from "../state.ts";
 import { workCheckbox, workDeleteButton, workToolbar } from "../work-management.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
-import { num, percent } from "./format.ts";
+import { num, percent, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
@@ -31,13 +31,6 @@ function uiOf(ui: unknown): Ui {
   return rec(ui) as Ui;
 }
 
-/** zh-CN date and time, 24-hour; empty text when there is no readable time. */
-export function timeText(value: unknown): string {
-  if (value === null || value === undefined || value === "") return "";
-  const date = new Date(value as string);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString("zh-CN", { hour12: false });
-}
-
 const KIND_NAMES: Readonly<Record<string, string>> = { desktopAgentTasks: "Agent", tasks: "业务任务", selectionJobs: "采集", harnessJobs: "浏览器任务" };
 
 const CLOSED = new Set(["DONE", "COMPLETED", "CANCELLED"]);
@@ -50,9 +43,9 @@ export function workItems(state: unknown): Row[] {
   const items = Array.isArray(work.items)
     ? list(work.items)
     : [
-        ...list(view.desktopAgentTasks).map((row) => ({ ...row, kind: "desktopAgentTasks" })),
+        ...list(view.agentTasks).map((row) => ({ ...row, kind: "desktopAgentTasks" })),
         ...list(view.tasks).map((row) => ({ ...row, kind: "tasks" })),
-        ...list(view.selectionJobs).map((row) => ({ ...row, kind: "selectionJobs", title: row.keywords ?? row.title })),
+        ...list(view.selectionJobs).map((row) => ({ ...row, kind: "selectionJobs", title: rec(row.spec).keywords ?? row.keywords ?? row.title })),
       ];
   return items.filter((row) => visibleWork(row));
 }
@@ -196,7 +189,7 @@ function shopsOverview(state: unknown, browserOnly: boolean): Markup {
 
 function agentPanel(state: unknown): Markup | "" {
   const view = rec(state);
-  const tasks = list(view.desktopAgentTasks);
+  const tasks = list(view.agentTasks);
   if (!tasks.length) return "";
   const metrics = rec(view.agentMetrics);
   const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
