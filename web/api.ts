@@ -8,6 +8,7 @@ export type ApiError = Error & { code?: string; status?: number };
 export type ApiOptions = { signal?: AbortSignal };
 
 export const NOT_JSON_MESSAGE = "本机服务没有返回有效数据：请先在程序目录运行 npm start 启动本机服务，再打开 http://127.0.0.1:4183/ 。";
+export const UNREACHABLE_MESSAGE = "无法连接本机服务，请求未送达";
 export const EXPIRED_MESSAGE = "登录已过期，请重新登录";
 
 export function apiError(message: string, code?: string, status?: number): ApiError {
@@ -53,7 +54,14 @@ export async function api<T = any>(path: string, body?: unknown, options: ApiOpt
     signal: options.signal,
   };
   if (body !== undefined) init.body = JSON.stringify(body);
-  const response = await fetch(`/api/${path}`, init);
+  let response: Response;
+  try {
+    response = await fetch(`/api/${path}`, init);
+  } catch (error) {
+    // A cancelled request stays a cancellation; a request that never reached the host says so in the page's words.
+    if (options.signal?.aborted) throw error;
+    throw apiError(UNREACHABLE_MESSAGE, "UNREACHABLE");
+  }
   const text = await response.text();
   let answer: any;
   try {
