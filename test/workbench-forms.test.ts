@@ -135,6 +135,18 @@ describe.skipIf(skipBrowser)("record forms in Chromium", () => {
     await page.close();
   });
 
+  it("a rule form without shops keeps its note and shows the refusal in the error line", async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      (window as any).__forms.state().shops = [];
+    });
+    expect(await openForm(page, "ruleEditor")).toBe("");
+    await submit(page);
+    expect(await page.textContent("#editor fieldset p.form-error")).toBe("还没有店铺档案，请先到「店铺连接」新增店铺。");
+    expect(await page.textContent("#editor p.form-error[role=alert]")).not.toBe("");
+    await page.close();
+  });
+
   it("says when a test event was a duplicate rather than saved", async () => {
     const { page } = await open();
     expect(await openForm(page, "eventEditor")).toBe("");

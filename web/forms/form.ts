@@ -91,7 +91,7 @@ export function form(ctx: PageContext, title: string, fields: Markup, submit: Fo
   ctx.show(title, formMarkup(fields, hint, options));
   const element = ctx.dialog.querySelector<HTMLFormElement>("form[data-record-form]");
   if (!element) return null;
-  const error = element.querySelector<HTMLElement>(".form-error");
+  const error = element.querySelector<HTMLElement>(".form-error[role=alert]");
   const button = element.querySelector<HTMLButtonElement>("button[type=submit]");
   if (options.inlineActions) {
     const close =

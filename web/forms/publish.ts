@@ -92,7 +92,7 @@ export function publishEditor(ctx: PageContext, argument?: string | string[]): v
     { submitLabel: "生成上架草稿", successMessage: "草稿已生成，商品尚未上架", inlineActions: true },
   );
   if (!element) return;
-  const error = element.querySelector<HTMLElement>(".form-error");
+  const error = element.querySelector<HTMLElement>(".form-error[role=alert]");
   element.addEventListener("change", (event) => {
     if (error) error.textContent = "";
     const target = event.target as HTMLSelectElement | null;
