@@ -1,16 +1,11 @@
 // Seller flows through the built workbench page in headless Chromium against
 // the real host: a product entered in the product form shows in the records
 // list, and the publish form resumes a half-done batch under the same keys.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWeb } from "../scripts/build-web.ts";
-import { launchBrowser, skipBrowser } from "./browser.ts";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { skipBrowser } from "./browser.ts";
+import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
 
-const WAIT = { timeout: 15_000 };
 const KEY = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}):(.+)$/;
 
 const SHOP = { name: "吉隆坡一店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.55 };
@@ -27,48 +22,18 @@ const product = (title: string, sku: string) => ({
 });
 
 describe.skipIf(skipBrowser)("seller flows in the workbench", () => {
-  let uiRoot: string;
-  let host: TestHost;
-  let browser: Browser;
-  let token: string;
-  const contexts: BrowserContext[] = [];
-
-  const post = async (path: string, body: unknown) => {
-    const answer = await host.send("POST", `/api/${path}`, body, { "x-erp-token": token });
-    if (answer.status !== 200) throw new Error(`${path}: ${answer.text}`);
-    return answer.json;
-  };
-  const stored = async () => {
-    const answer = await host.send("GET", "/api/state", undefined, { "x-erp-token": token });
-    expect(answer.status, answer.text).toBe(200);
-    return answer.json;
-  };
+  let workbench: Workbench;
+  const post = (path: string, body: unknown) => workbench.post(path, body);
+  const stored = () => workbench.state();
+  const open = (path: string) => workbench.open(path);
 
   beforeAll(async () => {
-    uiRoot = mkdtempSync(join(tmpdir(), "erp-flows-"));
-    await buildWeb(uiRoot);
-    host = await startTestHost({ uiRoot });
-    token = (await host.send("GET", "/api/session")).json.token;
-    browser = await launchBrowser();
+    workbench = await startWorkbench();
   }, 120_000);
 
   afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await host?.close();
-    if (uiRoot) rmSync(uiRoot, { recursive: true, force: true });
+    await workbench?.close();
   }, 60_000);
-
-  async function open(path: string): Promise<{ page: Page; problems: string[] }> {
-    const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: "zh-CN" });
-    contexts.push(context);
-    const page = await context.newPage();
-    const problems: string[] = [];
-    page.on("pageerror", (error) => problems.push(String(error)));
-    await page.goto(`http://127.0.0.1:${host.port}${path}`);
-    await page.waitForSelector('body[data-erp-ready="true"]', WAIT);
-    return { page, problems };
-  }
 
   const dialogOpen = (page: Page) => page.evaluate(() => (document.getElementById("editor") as HTMLDialogElement).open);
 

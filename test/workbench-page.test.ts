@@ -1,54 +1,44 @@
 // The workbench page in real headless Chromium against the real host over a
 // temp database, with the page built into a temp folder by the build script.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWeb } from "../scripts/build-web.ts";
-import { launchBrowser, skipBrowser } from "./browser.ts";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { skipBrowser } from "./browser.ts";
+import type { TestHost } from "./support/agent-host.ts";
+import { startWorkbench, type Workbench } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
 
 type Watched = { page: Page; context: BrowserContext; stateRequests: () => number; problems: string[]; loads: string[] };
 
 describe.skipIf(skipBrowser)("workbench page", () => {
+  let workbench: Workbench;
   let browser: Browser;
   let host: TestHost;
   let uiRoot: string;
   let authorized = true;
-  let token: string;
   let shop: Record<string, any>;
   let orderId: string;
   const contexts: BrowserContext[] = [];
 
-  const base = () => `http://127.0.0.1:${host.port}`;
-  const post = async (path: string, body: unknown) => {
-    const answer = await host.send("POST", `/api/${path}`, body, { "x-erp-token": token });
-    expect(answer.status, answer.text).toBe(200);
-    return answer.json;
-  };
+  const base = () => workbench.base;
+  const post = (path: string, body: unknown) => workbench.post(path, body);
 
   beforeAll(async () => {
-    uiRoot = mkdtempSync(join(tmpdir(), "erp-ui-"));
-    await buildWeb(uiRoot);
-    host = await startTestHost({ uiRoot, localAuthorization: () => authorized });
-    token = (await host.send("GET", "/api/session")).json.token;
+    workbench = await startWorkbench({ localAuthorization: () => authorized });
+    ({ browser, host, uiRoot } = workbench);
     shop = await post("shops", { name: "马来一店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.5 });
     await post("test-events", { eventId: "ev-1", orderId: "TT-1", shopId: shop.id, status: "AWAITING_SHIPMENT", occurredAt: "2026-10-14T08:00:00Z" });
     orderId = `${shop.id}:TT-1`;
-    browser = await launchBrowser();
   }, 120_000);
 
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-    await host?.close();
-    if (uiRoot) rmSync(uiRoot, { recursive: true, force: true });
-  });
+    await workbench?.close();
+  }, 60_000);
 
   /** Opens a page and records its state reads, document loads, page errors and every policy violation. */
   async function open(path: string): Promise<Watched> {
