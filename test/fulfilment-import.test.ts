@@ -79,7 +79,7 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
   });
 
   it("refuses one byte over 450 KB without a request, and previews exactly 450 KB", async () => {
-    await open({ "/api/operations/orders/preview": preview(0) });
+    await open({ "operations/orders/preview": preview(0) });
     await choose(450_001);
     await expect.poll(() => page.textContent(".form-error")).toBe("每次导入最大 450 KB，请拆分文件");
     expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
@@ -87,14 +87,14 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
     await choose(450_000);
     await page.waitForSelector("text=检查导入结果");
     const calls = await page.evaluate(() => (window as any).calls);
-    expect(calls[0].path).toBe("/api/operations/orders/preview");
+    expect(calls[0].path).toBe("operations/orders/preview");
     expect(calls[0].body).toMatchObject({ shopId: "s1", filename: "orders.csv" });
     expect(calls[0].body.csv).toHaveLength(450_000);
     await page.close();
   });
 
   it("a conflict row shows 冲突 and the save button is disabled", async () => {
-    await open({ "/api/operations/orders/preview": preview(1) });
+    await open({ "operations/orders/preview": preview(1) });
     await choose(10);
     await page.waitForSelector("text=检查导入结果");
     expect(await page.textContent("dialog")).toContain("冲突");
@@ -104,8 +104,8 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
 
   it("saving again after a lost answer re-sends the same request id", async () => {
     await open({
-      "/api/operations/orders/preview": preview(0),
-      "/api/operations/orders/import": { fail: "网络中断", then: { imported: 1 } },
+      "operations/orders/preview": preview(0),
+      "operations/orders/import": { fail: "网络中断", then: { imported: 1 } },
     });
     await choose(10);
     await page.waitForSelector("text=保存导入结果");
@@ -126,7 +126,7 @@ describe.skipIf(skipBrowser)("package dialog", () => {
       const page = await browser.newPage();
       await page.setContent("<!doctype html><html><body></body></html>");
       await page.addScriptTag({ content: await bundle() });
-      await page.evaluate(setup, { "/api/operations/packages/create": { id: "k1" } });
+      await page.evaluate(setup, { "operations/packages/create": { id: "k1" } });
       await page.evaluate(() => (window as any).run("ops-package"));
       expect(await page.inputValue('textarea[name="lines"]')).toBe("L1,2");
       await page.selectOption('select[name="orderId"]', "o2");
@@ -140,7 +140,7 @@ describe.skipIf(skipBrowser)("package dialog", () => {
       await page.click("form[data-record-form] button[type=submit]");
       await expect.poll(() => page.evaluate(() => (window as any).calls.length)).toBe(1);
       const call = await page.evaluate(() => (window as any).calls[0]);
-      expect(call).toEqual({ path: "/api/operations/packages/create", body: { orderId: "o2", forwarderId: "f1", labelRef: "面单1", lines: [{ lineId: "M1", quantity: 1 }], requestId: "req-1" } });
+      expect(call).toEqual({ path: "operations/packages/create", body: { orderId: "o2", forwarderId: "f1", labelRef: "面单1", lines: [{ lineId: "M1", quantity: 1 }], requestId: "req-1" } });
     } finally {
       await browser.close();
     }

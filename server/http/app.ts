@@ -15,7 +15,7 @@ import { workerToken } from "../access/worker-secret.ts";
 import { AgentService } from "../agent/agent-service.ts";
 import { agentMetrics } from "../agent/listing-records.ts";
 import { agentWorkSnapshot } from "../agent/work-snapshot.ts";
-import { Commerce } from "../commerce/commerce.ts";
+import { Commerce, type OrderSyncService } from "../commerce/commerce.ts";
 import type { AgentOperation, PrefixService } from "../agent/dispatch.ts";
 import { Operations } from "../operations/operations.ts";
 import { fault } from "../store/fault.ts";
@@ -71,6 +71,8 @@ export type AppOptions = {
   uiRoot?: string;
   /** Refuses the connector read (the desktop works on shops through its signed-in tabs). */
   browserOnly?: boolean;
+  /** The order-sync control; without it the host has no `/api/order-sync/` routes. */
+  orderSync?: OrderSyncService;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   log?: FailureLog;
@@ -99,7 +101,7 @@ export function createApp(options: AppOptions = {}): Server {
 
   const store = authorizeLocalStore(new Store(database), localAuthorization);
   // One commerce service per host: the page channel works the business records through it.
-  const commerce = new Commerce(store, { now: options.now, env });
+  const commerce = new Commerce(store, { now: options.now, env, orderSync: options.orderSync });
   // A database in memory gets a folder of its own, made only when something is written and removed with the server.
   const temporaryFolder = options.dataFolder === undefined && database === ":memory:" ? join(tmpdir(), `erp-data-${randomUUID()}`) : undefined;
   const dataFolder = options.dataFolder ?? temporaryFolder ?? dirname(resolve(database));

@@ -26,8 +26,8 @@ export type Workbench = {
   post(path: string, body: unknown): Promise<any>;
   /** The workbench state as the page reads it. */
   state(): Promise<any>;
-  /** A fresh 1366 × 768 zh-CN page at the path, ready unless told otherwise; uncaught page errors land in `problems`. */
-  open(path: string, options?: { ready?: boolean }): Promise<OpenedPage>;
+  /** A fresh 1366 × 768 zh-CN page at the path, ready unless told otherwise; `watch` runs before the first request, and uncaught page errors land in `problems`. */
+  open(path: string, options?: { ready?: boolean; watch?: (page: Page) => void }): Promise<OpenedPage>;
   close(): Promise<void>;
 };
 
@@ -69,12 +69,13 @@ export async function startWorkbench(options: Partial<AppOptions> = {}): Promise
       if (answer.status !== 200) throw new Error(`state: ${answer.status} ${answer.text}`);
       return answer.json;
     },
-    async open(path, { ready = true } = {}) {
+    async open(path, { ready = true, watch } = {}) {
       const context = await workbench.browser.newContext({ viewport: { width: 1366, height: 768 }, locale: "zh-CN" });
       contexts.push(context);
       const page = await context.newPage();
       const problems: string[] = [];
       page.on("pageerror", (error) => problems.push(String(error)));
+      watch?.(page);
       await page.goto(`${base}${path}`);
       if (ready) await page.waitForSelector('body[data-erp-ready="true"]', WAIT);
       return { page, context, problems };

@@ -97,7 +97,7 @@ describe("forms", () => {
     forwarderEditor(ctx, kit(opened), "f1");
     expect(opened[0].fields.text).toContain('value="MY,TH"');
     await opened[0].submit({ name: "快运", regions: "my, th vn", active: "false", handlingHours: 24 });
-    expect(calls[0].path).toBe("/api/operations/forwarders/save");
+    expect(calls[0].path).toBe("operations/forwarders/save");
     expect(calls[0].body).toMatchObject({ id: "f1", revision: 3, regions: ["MY", "TH", "VN"], active: false });
   });
 
@@ -107,7 +107,7 @@ describe("forms", () => {
     accountEditor(ctx, kit(opened), "o1");
     expect(opened[0].fields.text).toContain('<option value="false" selected>否</option>');
     await opened[0].submit({ orderId: "o1", complete: "false", expectedNetCny: null });
-    expect(calls[0]).toEqual({ path: "/api/operations/accounts/close", body: { orderId: "o1", expectedNetCny: null, expectedAt: undefined, complete: false, evidence: undefined, revision: 9 } });
+    expect(calls[0]).toEqual({ path: "operations/accounts/close", body: { orderId: "o1", expectedNetCny: null, expectedAt: undefined, complete: false, evidence: undefined, revision: 9 } });
   });
 
   it("purchase form: required confirmation, escaped summary, no link for a non-https source", async () => {
@@ -158,9 +158,9 @@ describe("forms", () => {
     await rows.find((row) => row.name === "ops-export")!.run({} as HTMLElement, undefined, "", {} as never);
     expect(opened[0].options).toMatchObject({ submitLabel: "生成并下载", successMessage: "交接文件已生成，请交给对应货代" });
     await opened[0].submit({ forwarderId: "f2", packageIds: "" });
-    expect(calls[0]).toEqual({ path: "/api/operations/forwarder/export", body: { forwarderId: "f2", packageIds: ["k3"] } });
+    expect(calls[0]).toEqual({ path: "operations/forwarder/export", body: { forwarderId: "f2", packageIds: ["k3"] } });
     await rows.find((row) => row.name === "ops-batch-download")!.run({} as HTMLElement, undefined, "b1", {} as never);
-    expect(calls[1]).toEqual({ path: "/api/operations/forwarder/download", body: { id: "b1" } });
+    expect(calls[1]).toEqual({ path: "operations/forwarder/download", body: { id: "b1" } });
     expect(saved).toEqual([["交接.csv", "a,b"], ["交接.csv", "a,b"]]);
   });
 

@@ -151,7 +151,8 @@ function editing(record: Row | undefined): Values {
   return record ? { id: record.id, revision: record.revision } : {};
 }
 
-const post = (ctx: PageContext, name: string, body: unknown): Promise<any> => ctx.api(`/api/operations/${name}`, body);
+// The page api adds the "/api/" prefix itself.
+const post = (ctx: PageContext, name: string, body: unknown): Promise<any> => ctx.api(`operations/${name}`, body);
 
 export function supplierEditor(ctx: PageContext, kit: FormKit, id?: string): unknown {
   const supplier = find(ops(ctx).suppliers, id);
