@@ -100,7 +100,7 @@ export function catalogCards(state: unknown, ui: unknown, rows: ProductRow[], mo
     btn("详情", "open-product", product.id, "text-btn"),
     btn("核价", "product-pricing", product.id, "text-btn"),
     btn("发布", "publish", product.id, "text-btn"),
-    selectedOnly ? btn("删除", "selected-delete", product.id, "text") : "",
+    selectedOnly ? btn("删除", "selected-delete", product.id, "text-btn") : "",
   ];
   if (mode === "list") {
     const keys = visibleKeys(view);
