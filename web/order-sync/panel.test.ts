@@ -95,13 +95,14 @@ describe("mountOrderSync", () => {
     expect(timers.live()).toBe(1);
   });
 
-  it("draws from the kept state at once, else the workbench state's copy", () => {
+  it("draws from the kept state at once, else the reading text, never the workbench state's copy", () => {
     const timers = fakeTimers();
     const call = () => new Promise<never>(() => undefined);
     const fromState = context({ orderSync: configured });
     const first = page();
     mountOrderSync(first.container, fromState as unknown as PageContext, { timers, call });
-    expect(first.point.innerHTML).toContain("马来西亚 · Lan Store");
+    expect(first.point.innerHTML).toContain("正在读取同步状态…");
+    expect(first.point.innerHTML).not.toContain("马来西亚 · Lan Store");
     const kept = context({ orderSync: configured });
     kept.ui.orderSyncState = none;
     const second = page();

@@ -51,9 +51,7 @@ export function mountOrderSync(container: ParentNode | null | undefined, ctx: Pa
   const call = deps.call ?? defaultCall;
   let active = true;
   let loading = false;
-  // Before the first answer the workbench state's copy (its "none yet" form on a
-  // host without the order-sync control) stands in for the kept state.
-  const kept = () => ui.orderSyncState ?? (isRecord(ctx.state?.orderSync) ? ctx.state.orderSync : null);
+  const kept = () => ui.orderSyncState ?? null;
   const draw = (error = "") => {
     if (active) render(point, orderSyncMarkup(kept(), error));
   };
@@ -74,6 +72,8 @@ export function mountOrderSync(container: ParentNode | null | undefined, ctx: Pa
       // A host without the control has no order-sync routes for its lifetime:
       // show its empty form, not a fault, and stop asking.
       if (absentControl(error)) {
+        // Its empty form is the workbench state's copy.
+        if (isRecord(ctx.state?.orderSync)) ui.orderSyncState = ctx.state.orderSync;
         draw();
         timers.clearInterval(handle);
       } else {
