@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codePointLength, isRecord, listOf, present, recordOf, textOf } from "./values.ts";
+import { codePointLength, isRecord, listOf, present, recordOf, rowOf, rowsOf, textOf } from "./values.ts";
 
 const object = { a: 1 };
 const array = [1, 2];
@@ -16,6 +16,7 @@ describe("values of unknown shape", () => {
   ])("%s", (_name, value, record, members, list, text) => {
     expect(isRecord(value)).toBe(record);
     expect(recordOf(value)).toEqual(members);
+    expect(rowOf(value)).toEqual(members);
     expect(listOf(value)).toEqual(list);
     expect(textOf(value)).toBe(text);
   });
@@ -23,6 +24,15 @@ describe("values of unknown shape", () => {
   it("hands back the very object or array it was given, not a copy", () => {
     expect(recordOf(object)).toBe(object);
     expect(listOf(array)).toBe(array);
+    expect(rowOf(object)).toBe(object);
+  });
+
+  it.each([
+    ["not a list", object, []],
+    ["a list of no objects", [1, "x", null, undefined, true], []],
+    ["a mixed list, objects and arrays kept in order", [object, null, 3, array, "x", undefined, { b: 2 }], [object, array, { b: 2 }]],
+  ])("rowsOf: %s", (_name, value, rows) => {
+    expect(rowsOf(value)).toEqual(rows);
   });
 
   it.each([

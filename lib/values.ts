@@ -16,6 +16,19 @@ export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** A record whose fields are read at any depth without casts; its values are not checked. */
+export type Row = Record<string, any>;
+
+/** The value as a loosely typed record; anything but a plain object is `{}`. */
+export function rowOf(value: unknown): Row {
+  return recordOf(value);
+}
+
+/** The members of a list that are objects (arrays among them), in order; anything but an array is `[]`. */
+export function rowsOf(value: unknown): Row[] {
+  return listOf(value).filter((item): item is Row => typeof item === "object" && item !== null);
+}
+
 /** The value when it is text, else "". */
 export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -4,6 +4,7 @@
 // opaque id into the page's action registry, so no structured action ever
 // travels through markup; every card text is escaped on the way in.
 import { html, type Markup } from "./html.ts";
+import { isRecord, listOf } from "../lib/values.ts";
 import { evidence, icon, ICON_NAMES, sourceTag } from "./views/index.ts";
 
 /** An action as the registry keeps it; the command table attaches the pressed `element` when it runs it. */
@@ -51,12 +52,9 @@ export const resetRegistry = page.resetRegistry;
 
 type Rec = Record<string, unknown>;
 
-function isRec(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
+/** The plain-object members of a list, arrays left out. */
 function records(value: unknown): Rec[] {
-  return Array.isArray(value) ? value.filter(isRec) : [];
+  return listOf(value).filter(isRecord);
 }
 
 /** A card value as text: strings and finite numbers show, anything else is empty. */
@@ -129,7 +127,7 @@ function field(entry: Rec): Markup {
       return html`<label class="card-field">${label}<textarea name="${key}" rows="3" placeholder="每行一条">${value}</textarea></label>`;
     case "select": {
       const options = (Array.isArray(entry.options) ? entry.options : []).map((option) => {
-        const [optionValue, optionLabel] = Array.isArray(option) ? [option[0], option[1]] : isRec(option) ? [option.value, option.label] : [option, option];
+        const [optionValue, optionLabel] = Array.isArray(option) ? [option[0], option[1]] : isRecord(option) ? [option.value, option.label] : [option, option];
         return html`<option value="${str(optionValue)}">${str(optionLabel)}</option>`;
       });
       return html`<label class="card-field">${label}<select name="${key}">${options}</select></label>`;
@@ -181,7 +179,7 @@ function savesPrices(card: Rec): boolean {
 }
 
 export function renderCard(card: unknown, actions: CardRegistry = page): Markup {
-  const fields = isRec(card) ? card : {};
+  const fields = isRecord(card) ? card : {};
   const type = str(fields.type);
   const known = Object.hasOwn(TYPE_ICONS, type);
   const source = str(fields.source);
@@ -212,9 +210,9 @@ function numberOf(text: string): number {
 
 /** The product with the form's values merged in, in the order given; `id` and `revision` stay. */
 export function mergeProduct(product: unknown, values: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Rec {
-  const source = isRec(product) ? product : {};
+  const source = isRecord(product) ? product : {};
   const merged: Rec = { ...source };
-  const variants = Array.isArray(source.variants) ? source.variants.map((variant) => (isRec(variant) ? { ...variant } : variant)) : undefined;
+  const variants = Array.isArray(source.variants) ? source.variants.map((variant) => (isRecord(variant) ? { ...variant } : variant)) : undefined;
   if (variants) merged.variants = variants;
   const pairs = values instanceof Map ? Array.from(values.entries()) : Object.entries(values);
   for (const [name, rawValue] of pairs) {
@@ -225,7 +223,7 @@ export function mergeProduct(product: unknown, values: ReadonlyMap<string, strin
       // The field follows the last colon, so a SKU may itself hold colons.
       const sku = rest.slice(0, colon);
       const key = rest.slice(colon + 1);
-      const variant = (variants ?? []).find((entry): entry is Rec => isRec(entry) && str(entry.sku) === sku);
+      const variant = (variants ?? []).find((entry): entry is Rec => isRecord(entry) && str(entry.sku) === sku);
       if (variant && !KEPT_FIELDS.has(key)) variant[key] = value.trim() === "" ? null : numberOf(value);
     } else if (name === "images") {
       merged.images = value.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== "");

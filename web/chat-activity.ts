@@ -11,6 +11,7 @@ import {
   type taskCompletionSummary,
 } from "../lib/agent-activity.ts";
 import { text } from "../lib/request-text.ts";
+import { listOf, recordOf } from "../lib/values.ts";
 import { html, isMarkup, type Markup } from "./html.ts";
 import type { MarkdownRender } from "./markdown.ts";
 
@@ -20,14 +21,6 @@ const VISIBLE_STEPS = 8;
 const OPEN_WITH_EXPLANATION = new Set(["submit", "prepare", "fill-variants", "resolve-price"]);
 const CLOSING_STATUSES = new Set(["DONE", "BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
 const OWN_TITLES: Readonly<Record<string, string>> = { present_data: "展示结构化数据", "close-unused-tabs": "清理临时标签页" };
-
-function record(value: unknown): Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function filled(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return false;
@@ -43,7 +36,7 @@ export function timeOfDay(value: unknown): string {
 }
 
 function stepName(note: Rec): string {
-  const name = record(note.action).action;
+  const name = recordOf(note.action).action;
   return typeof name === "string" ? name : "";
 }
 
@@ -54,12 +47,12 @@ function stepTitle(name: string): string {
 }
 
 function failed(note: Rec, name: string): boolean {
-  const result = record(note.result);
+  const result = recordOf(note.result);
   return filled(note.error) || result.status === "FAILED" || (name === "verify-prices" && result.verified === false);
 }
 
 function runningLine(note: Rec): string {
-  const progress = record(note.progress);
+  const progress = recordOf(note.progress);
   if (progress.stage === "details") {
     return `详情图已上传 ${text(progress.completed)} / ${text(progress.total)} 张，正在核对并上传下一张…`;
   }
@@ -74,7 +67,7 @@ function keyPart(value: unknown): string | undefined {
 
 /** The item key: task id, ":", then the step's key, else its time, else the fallback (its position). */
 export function stepKey(taskId: unknown, note: unknown, fallback: string): string {
-  const entry = record(note);
+  const entry = recordOf(note);
   return `${text(taskId)}:${keyPart(entry.key) ?? keyPart(entry.at) ?? fallback}`;
 }
 
@@ -96,11 +89,11 @@ function stepItem(taskId: unknown, note: Rec, fallback: string, running: boolean
 
 /** The step log of a task, or of a task-shaped record (calculations, data visuals). */
 export function renderActivity(task: unknown): Markup {
-  const fields = record(task);
-  const history = list(fields.history);
+  const fields = recordOf(task);
+  const history = listOf(fields.history);
   const pending = fields.status === "RUNNING" && typeof fields.pendingAction === "object" && fields.pendingAction !== null;
   if (history.length === 0 && !pending) return html``;
-  const item = (note: unknown, position: number) => stepItem(fields.id, record(note), String(position), false);
+  const item = (note: unknown, position: number) => stepItem(fields.id, recordOf(note), String(position), false);
   const split = Math.max(0, history.length - VISIBLE_STEPS);
   const earlier = history.slice(0, split);
   const log = history.length === 0
@@ -111,13 +104,13 @@ export function renderActivity(task: unknown): Markup {
           : ""
       }${history.slice(split).map((note, index) => item(note, split + index))}</section>`;
   const now = pending
-    ? html`<div class="chat-activity-now" role="status" aria-live="polite">${stepItem(fields.id, record(fields.pendingAction), "", true)}</div>`
+    ? html`<div class="chat-activity-now" role="status" aria-live="polite">${stepItem(fields.id, recordOf(fields.pendingAction), "", true)}</div>`
     : "";
   return html`${log}${now}`;
 }
 
 function texts(value: unknown): string[] {
-  return list(value).filter(filled).map((entry) => text(entry));
+  return listOf(value).filter(filled).map((entry) => text(entry));
 }
 
 function storedSummary(task: Rec): taskCompletionSummary {
@@ -139,10 +132,10 @@ function hasMarkup(value: unknown): value is Markup {
 
 /** The closing block of a task that ended or stopped; nothing for a task still under way. */
 export function renderCompletion(task: unknown, markdown: MarkdownRender, visuals?: Markup): Markup {
-  const fields = record(task);
+  const fields = recordOf(task);
   if (typeof fields.status !== "string" || !CLOSING_STATUSES.has(fields.status)) return html``;
   const summary = storedSummary(fields);
-  const sync = record(fields._sync);
+  const sync = recordOf(fields._sync);
   const next = sync.remote
     ? `请在 ${text(filled(sync.deviceName) ? sync.deviceName : sync.deviceId)} 处理后继续，本机仅查看进度。`
     : summary.next;

@@ -4,6 +4,7 @@
 import { normalizeVisualizations } from "../lib/data-visuals.ts";
 import { marketCountries } from "../lib/market-intent.ts";
 import { text } from "../lib/request-text.ts";
+import { isRecord, listOf, recordOf } from "../lib/values.ts";
 import { renderActivity, renderCompletion } from "./chat-activity.ts";
 import { renderVisualizations, type VisualRegistry } from "./visuals.ts";
 import { html, type Markup } from "./html.ts";
@@ -67,18 +68,6 @@ const CALCULATION_REASON = "依据明确参数计算，结果来自后端工具"
 const PRESENT_REASON = "将已核对的结构化数据呈现为卡片或图表，展示操作不会修改业务记录";
 const WEB_LINK = /^https?:\/\//i;
 
-function record(value: unknown): Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function filled(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return false;
   return typeof value !== "string" || value.trim() !== "";
@@ -107,20 +96,20 @@ function localDate(value: unknown): string {
 }
 
 function remote(task: Rec): boolean {
-  return record(task._sync).remote === true;
+  return recordOf(task._sync).remote === true;
 }
 
 function deviceOf(task: Rec): string {
-  const sync = record(task._sync);
+  const sync = recordOf(task._sync);
   return text(filled(sync.deviceName) ? sync.deviceName : sync.deviceId);
 }
 
 /** The status line of a task: its label, and what it is doing now. */
 export function taskProgress(task: unknown): { status: string; detail: string } {
-  const fields = record(task);
-  const history = list(fields.history);
-  const step = isRecord(fields.pendingAction) ? fields.pendingAction : record(history[history.length - 1]);
-  const current = record(step.action);
+  const fields = recordOf(task);
+  const history = listOf(fields.history);
+  const step = isRecord(fields.pendingAction) ? fields.pendingAction : recordOf(history[history.length - 1]);
+  const current = recordOf(step.action);
   const status = lookup(labels, fields.status) ?? text(fields.status);
   const detail = [fields.reply, current.reason, lookup(actions, current.action)].find(filled);
   return { status, detail: detail === undefined ? "分析目标与页面" : text(detail) };
@@ -129,7 +118,7 @@ export function taskProgress(task: unknown): { status: string; detail: string } 
 export function renderQuestion(question: unknown): Markup {
   if (!isRecord(question) || filled(question.answeredAt)) return html``;
   const choice = question.kind === "choice";
-  const options = choice ? list(question.options).filter(filled).map(text) : [];
+  const options = choice ? listOf(question.options).filter(filled).map(text) : [];
   return html`<div class="chat-question" data-question-id="${question.id}">
 <p class="chat-question-title">${question.title}</p>${
     options.length > 0
@@ -143,7 +132,7 @@ export function renderQuestion(question: unknown): Markup {
 }
 
 export function renderLoginNotice(task: unknown): Markup {
-  const fields = record(task);
+  const fields = recordOf(task);
   if (!fields.needsLogin || fields.historical || fields.status === "DONE") return html``;
   const other = remote(fields);
   const tab = [fields.executionTabId, fields.sourceTabId].find(filled);
@@ -157,8 +146,8 @@ function report(entry: Rec): Markup {
 }
 
 export function renderProgressReports(task: unknown): Markup {
-  const fields = record(task);
-  const reports = list(fields.progressReports).filter(isRecord);
+  const fields = recordOf(task);
+  const reports = listOf(fields.progressReports).filter(isRecord);
   if (reports.length === 0) return html``;
   const last = reports[reports.length - 1]!;
   const earlier = reports.slice(0, -1);
@@ -176,9 +165,9 @@ function countryName(code: unknown): string {
 }
 
 function marketQuery(event: Rec): Markup {
-  const countries = list(event.countries).map(countryName).filter((name) => name !== "");
+  const countries = listOf(event.countries).map(countryName).filter((name) => name !== "");
   const head = `行情查询：${filled(event.query) ? text(event.query) : "浏览近期数据"}${countries.length > 0 ? ` · ${countries.join("、")}` : ""}`;
-  const sources = list(event.sources).filter(isRecord).map((source) => {
+  const sources = listOf(event.sources).filter(isRecord).map((source) => {
     const state = source.status === "ok"
       ? `已取得 ${text(source.signalCount ?? 0)} 条记录${source.cached ? "（缓存）" : ""}`
       : filled(source.error) ? text(source.error) : "暂不可用";
@@ -191,7 +180,7 @@ function marketQuery(event: Rec): Markup {
 }
 
 function webSearch(event: Rec): Markup {
-  const errors = list(event.errors).filter(filled).map(text);
+  const errors = listOf(event.errors).filter(filled).map(text);
   const meta = `${localDateTime(event.searchedAt)}${errors.length > 0 ? ` · ${errors.join("；")}` : ""}${filled(event.status) ? "" : " · 未找到结果"}`;
   return html`<div class="chat-research-query"><p>搜索：${event.query} · ${event.platform === "web" ? "互联网" : "官方文档优先"}</p><p class="chat-research-meta">${meta}</p></div>`;
 }
@@ -211,11 +200,11 @@ function sourceLink(source: Rec): Markup {
 
 /** The searches, market queries and sources behind a reply. */
 export function renderResearch(events: unknown, messageId: unknown): Markup {
-  const entries = list(events).filter(isRecord);
+  const entries = listOf(events).filter(isRecord);
   if (entries.length === 0) return html``;
   const links = new Map<string, Rec>();
   for (const event of entries) {
-    const found = [...list(event.results).filter(isRecord), ...(event.tool === "read_web_page" ? [event] : [])];
+    const found = [...listOf(event.results).filter(isRecord), ...(event.tool === "read_web_page" ? [event] : [])];
     for (const source of found) {
       if (typeof source.url === "string" && WEB_LINK.test(source.url)) links.set(source.url, source);
     }
@@ -229,12 +218,12 @@ export function renderResearch(events: unknown, messageId: unknown): Markup {
 
 function userMessage(message: Rec, parts: ChatCompanions): Markup {
   return html`<article class="chat-message chat-user" data-message-id="${message.id}"><div class="chat-bubble">${parts.syncNotice?.(message)}${parts.renderAttachments?.(
-    list(message.attachments),
+    listOf(message.attachments),
   )}<div class="chat-text">${parts.renderReferencedMessage ? parts.renderReferencedMessage(message.text) : text(message.text)}</div></div></article>`;
 }
 
 function calculationActivity(message: Rec): Markup {
-  const results = list(message.calculations);
+  const results = listOf(message.calculations);
   if (results.length === 0) return html``;
   // Every result shares the message's time, so each note gets its own key.
   const history = results.map((result, index) => ({
@@ -242,7 +231,7 @@ function calculationActivity(message: Rec): Markup {
     at: message.createdAt,
     action: { action: "scientific_calculator", reason: CALCULATION_REASON },
     result,
-    error: record(result).error,
+    error: recordOf(result).error,
   }));
   return renderActivity({ id: `${text(message.id)}:calculations`, status: "DONE", history });
 }
@@ -268,7 +257,7 @@ function assistantReply(message: Rec, markdown: MarkdownRender, visualUi: Visual
       ? "正在回复"
       : (task ? lookup(labels, task.status) : undefined) ?? lookup(labels, message.status) ?? "已回复";
   const live = LIVE.has(text(task ? task.status : message.status));
-  const rawVisuals = list(message.visualizations).length > 0 ? list(message.visualizations) : task ? list(task.visualizations) : [];
+  const rawVisuals = listOf(message.visualizations).length > 0 ? listOf(message.visualizations) : task ? listOf(task.visualizations) : [];
   const visualCount = normalizeVisualizations(rawVisuals).length;
   const prefix = [message.id, task?.id].find(filled) ?? "reply";
   const visuals = visualCount > 0 ? renderVisualizations(rawVisuals, text(prefix), visualUi) : html``;
@@ -290,12 +279,12 @@ function assistantReply(message: Rec, markdown: MarkdownRender, visualUi: Visual
     task ? renderCompletion(task, markdown, visuals) : overview ? "" : visuals
   }${task ? renderLoginNotice(task) : ""}${renderQuestion(question)}${
     resumable ? html`<button type="button" class="chat-resume" data-chat-resume="${task!.id}">继续此任务</button>` : ""
-  }${list(message.cards).length > 0 ? html`<button type="button" class="chat-workbench" data-chat-workbench>到工作台查看业务资料</button>` : ""}
+  }${listOf(message.cards).length > 0 ? html`<button type="button" class="chat-workbench" data-chat-workbench>到工作台查看业务资料</button>` : ""}
 </div></article>`;
 }
 
 /** A message of the conversation snapshot (with its `task` view and `visualizations`) as markup. */
 export function renderChatMessage(message: unknown, markdown: MarkdownRender, visualUi?: VisualRegistry, companions: ChatCompanions = {}): Markup {
-  const fields = record(message);
+  const fields = recordOf(message);
   return fields.role === "user" ? userMessage(fields, companions) : assistantReply(fields, markdown, visualUi, companions);
 }

@@ -5,6 +5,7 @@
 // desktop commands that put a product into the collection box and recalculate
 // a pricing visual.
 import { normalizeVisualizations } from "../lib/data-visuals.ts";
+import { isRecord } from "../lib/values.ts";
 import { renderVisualization, type CollectionStatus, type PricingVisual, type VisualRegistry, type VisualState } from "./visuals.ts";
 
 /** A desktop command's answer as the bridge gives it. */
@@ -27,10 +28,6 @@ export function targetProfit(text: string): number | null {
 function toggled(list: readonly string[] | undefined, id: string): string[] {
   const current = list ?? [];
   return current.includes(id) ? current.filter((entry) => entry !== id) : [...current, id];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The state change of a plain control, or null when the action is not one of them. */

@@ -1,6 +1,7 @@
 // The one dialog form builder of the workbench and its field builders.
 import { html, type Markup } from "../html.ts";
 import type { PageContext } from "../commands.ts";
+import { rowOf, rowsOf } from "../../lib/values.ts";
 
 export type FormValues = Record<string, any>;
 export type FormSubmit = (values: FormValues, element: HTMLFormElement) => unknown;
@@ -125,8 +126,7 @@ export function form(ctx: PageContext, title: string, fields: Markup, submit: Fo
 }
 
 export function recordsOf(state: unknown, key: string): Record<string, any>[] {
-  const list = state && typeof state === "object" ? (state as Record<string, unknown>)[key] : undefined;
-  return Array.isArray(list) ? list.filter((row): row is Record<string, any> => typeof row === "object" && row !== null) : [];
+  return rowsOf(rowOf(state)[key]);
 }
 
 /** A form opener's argument as one id. */

@@ -8,9 +8,8 @@ import type { CommandRow, PageContext } from "../commands.ts";
 import { num, table } from "../views/index.ts";
 import { form, input, select, textarea, type Attributes } from "../forms/form.ts";
 import { outLink } from "./panel.ts";
-import { displayText as text } from "../../lib/values.ts";
+import { displayText as text, rowsOf, type Row } from "../../lib/values.ts";
 
-type Row = Record<string, any>;
 type Values = Record<string, any>;
 
 /** The record-form builder and its field builders, supplied by the page's form module. */
@@ -46,17 +45,13 @@ export const importActions: Readonly<Record<string, string>> = { CREATE: "新增
 const ORDER_HEADER = ["orderId", "lineId", "sku", "title", "quantity", "status", "updatedAt", "shipBy", "currency"];
 const RECEIPT_HEADER = ["packageId", "eventId", "status", "occurredAt", "forwarderRef", "carrier", "internationalTracking", "warehouseCny", "freightCny", "note"];
 
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((row) => row && typeof row === "object") : [];
-}
-
 function ops(ctx: PageContext): Row {
   const value = ctx.state?.operations;
   return value && typeof value === "object" ? value : {};
 }
 
 function find(rows: unknown, id: unknown): Row | undefined {
-  return id ? list(rows).find((row) => row.id === id) : undefined;
+  return id ? rowsOf(rows).find((row) => row.id === id) : undefined;
 }
 
 export function nowText(now: () => Date = () => new Date()): string {
@@ -91,7 +86,7 @@ const EXPORTABLE = new Set(["WAITING_INBOUND", "RECEIVED", "PACKED"]);
 export function exportPackageIds(typed: unknown, packages: unknown, forwarderId: unknown): string[] {
   const ids = text(typed).split(/\s+/).filter(Boolean);
   if (ids.length) return ids;
-  return list(packages).filter((item) => item.forwarderId === forwarderId && EXPORTABLE.has(item.status)).map((item) => text(item.id));
+  return rowsOf(packages).filter((item) => item.forwarderId === forwarderId && EXPORTABLE.has(item.status)).map((item) => text(item.id));
 }
 
 export function yesnoValue(value: unknown): boolean {
@@ -127,7 +122,7 @@ function confirmation(label: string, key: string): Markup {
 }
 
 function linedOrders(ctx: PageContext): Row[] {
-  return list(ctx.state?.orders).filter((order) => list(order.lines).length > 0);
+  return rowsOf(ctx.state?.orders).filter((order) => rowsOf(order.lines).length > 0);
 }
 
 function orderSelect(kit: FormKit, ctx: PageContext, current: unknown): Markup {
@@ -138,13 +133,13 @@ function forwarderSelect(kit: FormKit, ctx: PageContext, current?: unknown): Mar
   return kit.select(
     "货代／中转仓",
     "forwarderId",
-    list(ops(ctx).forwarders).map((item) => [text(item.id), `${text(item.name)}${item.active === false ? "（停用）" : ""}`] as const),
+    rowsOf(ops(ctx).forwarders).map((item) => [text(item.id), `${text(item.name)}${item.active === false ? "（停用）" : ""}`] as const),
     current,
   );
 }
 
 function shopChoices(ctx: PageContext): Array<readonly [string, string]> {
-  return list(ctx.state?.shops).map((shop) => [text(shop.id), text(shopLabel(shop))] as const);
+  return rowsOf(ctx.state?.shops).map((shop) => [text(shop.id), text(shopLabel(shop))] as const);
 }
 
 function editing(record: Row | undefined): Values {
@@ -182,7 +177,7 @@ export function forwarderEditor(ctx: PageContext, kit: FormKit, id?: string): un
 export function bindingEditor(ctx: PageContext, kit: FormKit, id?: string): unknown {
   const binding = find(ops(ctx).skuBindings, id);
   const b = binding ?? {};
-  const suppliers = list(ops(ctx).suppliers).map((item) => [text(item.id), text(item.name)] as const);
+  const suppliers = rowsOf(ops(ctx).suppliers).map((item) => [text(item.id), text(item.name)] as const);
   const fields = html`${kit.select("店铺", "shopId", shopChoices(ctx), b.shopId)}${kit.input("TikTok 销售 SKU", "sku", b.sku ?? "", "text", REQUIRED)}${kit.input("套装组成（普通商品用 main）", "component", b.component ?? "main", "text", REQUIRED)}${kit.select("供应商", "supplierId", suppliers, b.supplierId)}${kit.input("商品链接", "sourceUrl", b.sourceUrl ?? "", "url", REQUIRED)}${kit.input("采购 SKU／规格编号", "sourceSku", b.sourceSku ?? "", "text", REQUIRED)}${kit.input("采购规格名称", "spec", b.spec ?? "", "text", REQUIRED)}${numberField(kit, "每份销售商品需要采购件数", "multiplier", b.multiplier ?? 1, REQUIRED, {min: 1})}${numberField(kit, "优先级（1 为首选，2 起为备用）", "priority", b.priority ?? 1, REQUIRED, {min: 1})}${numberField(kit, "单件参考价 ¥（未知留空）", "unitCost", b.unitCost)}${numberField(kit, "参考库存（未知留空）", "stock", b.stock)}${numberField(kit, "安全库存", "safeStock", b.safeStock ?? 2, REQUIRED)}${numberField(kit, "起订量", "moq", b.moq ?? 1, REQUIRED, {min: 1})}${numberField(kit, "核价有效小时", "maxAgeHours", b.maxAgeHours ?? 24, REQUIRED, {min: 1, max: 720})}${kit.input("实际核对时间（带时区）", "observedAt", b.observedAt ?? "")}${kit.input("价格条件（拼单／优惠／阶梯数量等）", "priceBasis", b.priceBasis ?? "", "text", REQUIRED)}${yesno(kit, "启用", "enabled", b.enabled !== false)}${kit.textarea("核对依据", "evidence", b.evidence ?? "")}`;
   return kit.form(ctx, "销售规格绑定采购货源", fields, (v) =>
     post(ctx, "bindings/save", {
@@ -222,7 +217,7 @@ export function purchaseEditor(ctx: PageContext, kit: FormKit, id?: string): unk
 }
 
 function linesText(order: Row | undefined): string {
-  return list(order?.lines).map((line) => `${text(line.lineId)},${text(line.quantity)}`).join("\n");
+  return rowsOf(order?.lines).map((line) => `${text(line.lineId)},${text(line.quantity)}`).join("\n");
 }
 
 export function packageEditor(ctx: PageContext, kit: FormKit, orderId?: string, deps: FulfilmentDeps = {}): unknown {
@@ -273,7 +268,7 @@ function ledgerLabel(code: unknown): string {
 }
 
 export function ledgerEditor(ctx: PageContext, kit: FormKit, orderId?: string, deps: FulfilmentDeps = {}): unknown {
-  const entries = list(ops(ctx).orderLedger).filter((entry) => entry.orderId === orderId);
+  const entries = rowsOf(ops(ctx).orderLedger).filter((entry) => entry.orderId === orderId);
   const fields = html`<div class="full">${table(["款项", "人民币", "凭证", "归因"], entries.map((entry) => [ledgerLabel(entry.type), num(entry.amount), text(entry.reference), text(entry.campaign)]))}</div>${orderSelect(kit, ctx, orderId)}${kit.select("款项", "type", ledgerNames, "PAYOUT")}${numberField(kit, "金额 ¥", "amount", null, REQUIRED, {min: 0.01})}${kit.input("凭证唯一编号（含行号）", "reference", "", "text", REQUIRED)}${kit.input("发生时间（带时区）", "occurredAt", nowText(deps.now), "text", REQUIRED)}${kit.input("达人／视频／广告归因（可选）", "campaign", "")}${kit.textarea("凭证说明与换算依据", "evidence", "")}${confirmation("该款项未包含在平台净结算、采购实付或包裹费用中", "notIncludedElsewhere")}`;
   return kit.form(ctx, "逐单收支凭证", fields, (v) =>
     post(ctx, "ledger/add", {
@@ -283,7 +278,7 @@ export function ledgerEditor(ctx: PageContext, kit: FormKit, orderId?: string, d
 }
 
 export function accountEditor(ctx: PageContext, kit: FormKit, orderId?: string): unknown {
-  const account = list(ops(ctx).orderAccounts).find((row) => row.orderId === orderId);
+  const account = rowsOf(ops(ctx).orderAccounts).find((row) => row.orderId === orderId);
   const a = account ?? {};
   // The completion choice always opens on "否": saving an unchanged form reopens the account on purpose.
   const fields = html`${orderSelect(kit, ctx, orderId)}${numberField(kit, "预计平台净结算 ¥（未知留空）", "expectedNetCny", a.expectedNetCny)}${kit.input("预计到账时间（带时区）", "expectedAt", a.expectedAt ?? "")}${yesno(kit, "采购、物流、其他费用、退款与到账已核对完整", "complete", false)}${kit.textarea("核账依据", "evidence", a.evidence ?? "")}`;
@@ -300,15 +295,15 @@ type ImportKind = "orders" | "forwarder";
 export function importDialog(ctx: PageContext, kind: ImportKind): Markup {
   const scope = kind === "orders"
     ? html`<label>店铺<select name="shopId" required>${shopChoices(ctx).map(([value, title]) => html`<option value="${value}">${title}</option>`)}</select></label>`
-    : html`<label>货代／中转仓<select name="forwarderId" required>${list(ops(ctx).forwarders).map((item) => html`<option value="${text(item.id)}">${text(item.name)}${item.active === false ? "（停用）" : ""}</option>`)}</select></label>`;
+    : html`<label>货代／中转仓<select name="forwarderId" required>${rowsOf(ops(ctx).forwarders).map((item) => html`<option value="${text(item.id)}">${text(item.name)}${item.active === false ? "（停用）" : ""}</option>`)}</select></label>`;
   return html`<p class="muted">上传 UTF-8 CSV 文件。先检查预览，再保存；可先下载模板。文件必须包含完整订单行，时间须带时区。</p><form class="dialog-form" data-import="${kind}"><div class="form-grid">${scope}<label>CSV 文件<input type="file" name="file" accept=".csv,text/csv" required></label></div><p class="form-error" role="alert"></p><div class="form-actions"><button type="submit" class="button primary">检查并预览</button></div></form>`;
 }
 
 /** The preview table of an import answer. */
 export function previewTable(kind: ImportKind, answer: Row): Markup {
   const rows = kind === "orders"
-    ? list(answer.orders).map((row) => [text(row.externalId), importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")])
-    : list(answer.events).map((row) => [`${text(row.packageId)} / ${text(row.eventId)}`, importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")]);
+    ? rowsOf(answer.orders).map((row) => [text(row.externalId), importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")])
+    : rowsOf(answer.events).map((row) => [`${text(row.packageId)} / ${text(row.eventId)}`, importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")]);
   return html`<div class="full">${table([kind === "orders" ? "订单" : "包裹／事件", "处理", "说明"], rows)}</div>`;
 }
 
@@ -338,7 +333,7 @@ function openImport(ctx: PageContext, kit: FormKit, kind: ImportKind, deps: Fulf
       const body = { [scopeKey]: scope, filename: file.name, csv };
       const answer: Row = (await post(ctx, `${kind}/preview`, body)) ?? {};
       const requestId = (deps.uuid ?? (() => crypto.randomUUID()))();
-      const count = list(kind === "orders" ? answer.orders : answer.events).length;
+      const count = rowsOf(kind === "orders" ? answer.orders : answer.events).length;
       kit.form(ctx, "检查导入结果", previewTable(kind, answer),
         () => post(ctx, `${kind}/import`, { ...body, fingerprint: answer.fingerprint, requestId }),
         `${count} 条预览。存在冲突时整批不会写入。`, { submitLabel: "保存导入结果" });

@@ -2,9 +2,7 @@
 // Pure renderers over the state: every action is a `data-cmd` or `data-goal` button.
 import { html, type Markup } from "../html.ts";
 import { btn, evidence, num, panel, table, type Content } from "../views/index.ts";
-import { displayText as text } from "../../lib/values.ts";
-
-type Row = Record<string, any>;
+import { displayText as text, rowsOf, type Row } from "../../lib/values.ts";
 
 export const operationTabs: ReadonlyArray<{ key: string; label: string }> = [
   { key: "exceptions", label: "履约待办" },
@@ -37,10 +35,6 @@ export const operationLabels: Readonly<Record<string, string>> = {
 
 const runLabels: Readonly<Record<string, string>> = { DONE: "已完成", FAILED: "失败", RUNNING: "执行中", SUCCEEDED: "已完成" };
 
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((row) => row && typeof row === "object") : [];
-}
-
 function missing(value: unknown): boolean {
   return value === null || value === undefined || value === "";
 }
@@ -64,13 +58,13 @@ function lines(...parts: Content[]): Markup {
 }
 
 function orderLink(state: Row, orderId: unknown): Markup {
-  const order = list(state.orders).find((row) => row.id === orderId);
+  const order = rowsOf(state.orders).find((row) => row.id === orderId);
   const label = order && !missing(order.externalId) ? order.externalId : orderId;
   return html`<button type="button" class="text-button" data-cmd="open-order" data-id="${text(orderId)}">${text(label)}</button>`;
 }
 
 function named(rows: unknown, id: unknown): string {
-  const row = list(rows).find((item) => item.id === id);
+  const row = rowsOf(rows).find((item) => item.id === id);
   return text(row && !missing(row.name) ? row.name : id);
 }
 
@@ -94,9 +88,9 @@ function goal(title: string, goalText: string, style = "secondary"): Markup {
 }
 
 function exceptions(state: Row, ops: Row): Markup {
-  const runs = list(ops.operationsRuns).slice(0, 20);
-  const alerts = list(ops.alerts);
-  const sourceAlerts = list(ops.sourceAlerts);
+  const runs = rowsOf(ops.operationsRuns).slice(0, 20);
+  const alerts = rowsOf(ops.alerts);
+  const sourceAlerts = rowsOf(ops.sourceAlerts);
   return html`${panel(
     "让 AI 协助处理订单",
     html`<p>直接说明店铺、订单和希望完成的工作。AI 可以检查异常、绑定货源、生成采购草稿、整理货代交接与记账；需要登录平台时会提示你。</p><div class="panel-actions">${goal("让 AI 检查履约异常", "检查当前订单的履约异常，列出需要处理的订单和原因；先不要修改业务记录。", "primary")}${goal("让 AI 协助采购与交接", "帮我整理指定订单的采购与货代交接。请先询问店铺和订单范围，再按我的指令执行。")}</div>`,
@@ -122,7 +116,7 @@ function exceptions(state: Row, ops: Row): Markup {
 }
 
 function sources(state: Row, ops: Row): Markup {
-  const rows = list(ops.skuBindings).map((binding) => [
+  const rows = rowsOf(ops.skuBindings).map((binding) => [
     lines(named(state.shops, binding.shopId), `${text(binding.sku)} · ${text(binding.component)} × ${text(binding.multiplier)}`),
     lines(named(ops.suppliers, binding.supplierId), text(binding.spec), outLink(binding.sourceUrl, "打开货源")),
     `${amount(binding.unitCost)} / ${missing(binding.stock) ? "未知库存" : text(binding.stock)} · 优先级 ${text(binding.priority)}`,
@@ -141,7 +135,7 @@ function checks(value: unknown): string {
 }
 
 function purchasing(state: Row, ops: Row): Markup {
-  const rows = list(ops.purchaseOrders).map((purchase) => [
+  const rows = rowsOf(ops.purchaseOrders).map((purchase) => [
     lines(orderLink(state, purchase.orderId), `${text(purchase.sku)} / ${text(purchase.bindingSnapshot?.spec)}`),
     lines(text(purchase.supplierSnapshot?.name), text(purchase.forwarderSnapshot?.name)),
     lines(`${text(purchase.quantity)} 件 · ${statusCell(purchase.status)}`, checks(purchase.checks)),
@@ -160,8 +154,8 @@ function purchasing(state: Row, ops: Row): Markup {
 }
 
 function packages(state: Row, ops: Row): Markup {
-  const purchases = list(ops.purchaseOrders);
-  const packageRows = list(ops.packages).map((item) => {
+  const purchases = rowsOf(ops.purchaseOrders);
+  const packageRows = rowsOf(ops.packages).map((item) => {
     const domestic = purchases
       .filter((purchase) => purchase.orderId === item.orderId && purchase.forwarderId === item.forwarderId && !missing(purchase.domesticTracking))
       .map((purchase) => text(purchase.domesticTracking))
@@ -174,7 +168,7 @@ function packages(state: Row, ops: Row): Markup {
       missing(item.labelRef) ? "待补" : text(item.labelRef),
     ];
   });
-  const batchRows = list(ops.forwarderBatches).slice(0, 30).map((batch) => {
+  const batchRows = rowsOf(ops.forwarderBatches).slice(0, 30).map((batch) => {
     const outbound = batch.direction === "OUTBOUND";
     const title = missing(batch.filename)
       ? `${missing(batch.forwarderName) ? "货代" : text(batch.forwarderName)}交接 · ${missing(batch.updatedAt) ? text(batch.id) : text(batch.updatedAt)}`
@@ -197,7 +191,7 @@ function packages(state: Row, ops: Row): Markup {
 }
 
 function aftersales(state: Row, ops: Row): Markup {
-  const rows = list(ops.afterSales).map((item) => [
+  const rows = rowsOf(ops.afterSales).map((item) => [
     lines(orderLink(state, item.orderId), text(item.externalId)),
     lines(text(item.reason), statusCell(item.status)),
     lines(text(item.supplierRef), text(item.returnTracking)),
@@ -213,7 +207,7 @@ function aftersales(state: Row, ops: Row): Markup {
 
 function cash(state: Row, ops: Row): Markup {
   const totals: Row = ops.totals && typeof ops.totals === "object" ? ops.totals : {};
-  const rows = list(ops.finances).map((entry) => [
+  const rows = rowsOf(ops.finances).map((entry) => [
     orderLink(state, entry.orderId),
     `¥${num(entry.purchaseCny)} / ¥${num(entry.logisticsCny)}（已录入）`,
     `¥${num(entry.receivedCny)} / ${amount(entry.outstandingCny)}`,
@@ -233,13 +227,13 @@ function cash(state: Row, ops: Row): Markup {
 const dropshipText: Readonly<Record<string, string>> = { YES: "支持代发", NO: "不支持代发", UNKNOWN: "代发待核实" };
 
 function partners(ops: Row): Markup {
-  const suppliers = list(ops.suppliers).map((supplier) => [
+  const suppliers = rowsOf(ops.suppliers).map((supplier) => [
     `${text(supplier.name)} / ${supplier.platform === "pdd" ? "拼多多" : "1688"}`,
     `${own(dropshipText, supplier.dropship)} / ${text(supplier.dispatchHours)} 小时`,
     lines(text(supplier.packingNotes), text(supplier.returnAddress)),
     btn("编辑", "ops-supplier", text(supplier.id)),
   ]);
-  const forwarders = list(ops.forwarders).map((forwarder) => [
+  const forwarders = rowsOf(ops.forwarders).map((forwarder) => [
     `${text(forwarder.name)} / ${text(forwarder.warehouseCode)}${forwarder.active === false ? "（停用）" : ""}`,
     Array.isArray(forwarder.regions) ? forwarder.regions.map(text).join(" / ") : "",
     lines(text(forwarder.address), text(forwarder.contact)),
@@ -279,16 +273,16 @@ export function operationOrderDetail(state: unknown, order: unknown): Markup {
   const ops: Row = root.operations && typeof root.operations === "object" ? root.operations : {};
   const current: Row = order && typeof order === "object" ? (order as Row) : {};
   const id = current.id;
-  const purchases = list(ops.purchaseOrders).filter((row) => row.orderId === id);
-  const packs = list(ops.packages).filter((row) => row.orderId === id);
-  const finance = list(ops.finances).find((row) => row.orderId === id);
+  const purchases = rowsOf(ops.purchaseOrders).filter((row) => row.orderId === id);
+  const packs = rowsOf(ops.packages).filter((row) => row.orderId === id);
+  const finance = rowsOf(ops.finances).find((row) => row.orderId === id);
   const orderId = text(id);
   return html`${evidence([
     `订单 ${text(current.externalId)} · ${text(current.status)} · ${text(current.source)}`,
     `平台发货截止：${missing(current.shipBy) ? "待核对" : text(current.shipBy)}`,
   ])}${table(
     ["订单行", "销售 SKU", "商品", "数量"],
-    list(current.lines).map((line) => [text(line.lineId), text(line.sku), text(line.title), text(line.quantity)]),
+    rowsOf(current.lines).map((line) => [text(line.lineId), text(line.sku), text(line.title), text(line.quantity)]),
   )}${table(
     ["采购规格", "状态", "采购单／国内快递", "处理"],
     purchases.map((purchase) => [

@@ -11,17 +11,7 @@ import { listSelect, sectionTabs } from "./lists.ts";
 import { taskCard } from "./task-card.ts";
 import { workItems, workTable } from "./today.ts";
 import { timeText } from "./format.ts";
-import { displayText as text } from "../../lib/values.ts";
-
-type Row = Record<string, any>;
-
-function rec(value: unknown): Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {};
-}
-
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((row) => row !== null && typeof row === "object") : [];
-}
+import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 export const modeLabel: Readonly<Record<string, string>> = { suggest: "仅提供建议", confirm: "确认后执行", auto: "按规则自动执行" };
 
@@ -54,13 +44,13 @@ function limit(value: unknown): string {
 
 /** The rules: toolbar of scope `rules`, then one card per rule. */
 export function rulesPanel(state: unknown, ui: unknown): Markup {
-  const view = rec(state);
-  const rules: Row[] = list(view.rules).map((rule) => ({ ...rule, kind: "rules" }));
+  const view = rowOf(state);
+  const rules: Row[] = rowsOf(view.rules).map((rule) => ({ ...rule, kind: "rules" }));
   if (!rules.length) {
     return panel("自动化规则", empty("还没有规则。规则用来把验证过的操作固定下来，例如「每天检查这家店，调价幅度不超过 5%，预计利润率不低于 20%」。", "settings"), btn("新建自动化规则", "new-rule"), "settings");
   }
-  const uiState = rec(ui) as Ui;
-  const shops = list(view.shops);
+  const uiState = rowOf(ui) as Ui;
+  const shops = rowsOf(view.shops);
   const cards = rules.map((rule) => {
     const mode = modeOf(rule.mode);
     const ids = new Set(Array.isArray(rule.shopIds) ? rule.shopIds.map(text) : []);
@@ -78,22 +68,22 @@ export function rulesPanel(state: unknown, ui: unknown): Markup {
 
 /** The automation page, the `automation` renderer of the registry. */
 export function renderAutomation(state: unknown, ui: unknown): Markup {
-  const view = rec(state);
-  const uiState = rec(ui);
+  const view = rowOf(state);
+  const uiState = rowOf(ui);
   const tab = text(uiState.automationTab) === "rules" ? "rules" : "tasks";
   const work = workItems(state);
   const header = head("自动化管理", "管理所有店铺的任务、规则与运行历史；关闭对话或刷新页面后仍能找到记录。", btn("新建自动化规则", "new-rule", "", "primary", "plus"));
   const tabBar = sectionTabs("automation", tab, [
     ["tasks", "全部任务", work.length],
-    ["rules", "自动化规则", list(view.rules).length],
+    ["rules", "自动化规则", rowsOf(view.rules).length],
   ]);
   if (tab === "rules") return html`${header}${tabBar}${rulesPanel(state, ui)}`;
-  const filter = text(rec(rec(uiState.filters).automation).status) || "all";
+  const filter = text(rowOf(rowOf(uiState.filters).automation).status) || "all";
   const rows = filter === "all" ? work : work.filter((row) => row.status === filter);
   const detailId = text(uiState.workDetailId);
   const detail = detailId ? rows.find((row) => row.kind === "tasks" && text(row.id) === detailId) : undefined;
   // The card reads the stored task, not the work summary of it.
-  const task = detail ? list(view.tasks).find((row) => text(row.id) === detailId) ?? detail : undefined;
+  const task = detail ? rowsOf(view.tasks).find((row) => text(row.id) === detailId) ?? detail : undefined;
   return html`${header}${tabBar}${panel("统一任务中心", html`${listSelect("状态", "automation-status", STATUS_OPTIONS, filter)}${workTable(state, ui, rows)}${task ? taskCard(state, task, ui) : ""}`, undefined, "automation")}`;
 }
 
@@ -104,8 +94,8 @@ function numberField(label: string, field: string, value: unknown, fallback: num
 
 /** The rule editor's fields; an existing rule's values replace the defaults. */
 export function ruleEditorFields(state: unknown, rule: unknown = {}): Markup {
-  const stored = rec(rule);
-  const shops = list(rec(state).shops);
+  const stored = rowOf(rule);
+  const shops = rowsOf(rowOf(state).shops);
   const mode = Object.hasOwn(modeLabel, text(stored.mode)) ? text(stored.mode) : "suggest";
   const chosen = new Set(Array.isArray(stored.shopIds) ? stored.shopIds.map(text) : []);
   const name = text(stored.name) || "每日调价检查";

@@ -9,19 +9,9 @@ import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, head, panel, table } from "./blocks.ts";
 import { num, percent } from "./format.ts";
 import { changeText } from "./today.ts";
-import { displayText as text } from "../../lib/values.ts";
-
-type Row = Record<string, any>;
+import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 const UNDATED = "未标注日期";
-
-function rec(value: unknown): Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {};
-}
-
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((row) => row !== null && typeof row === "object") : [];
-}
 
 function finite(value: unknown): number | null {
   if (value === null || value === undefined || value === "") return null;
@@ -45,15 +35,15 @@ function periodOf(order: Row | undefined): string {
 
 /** The settlement rows of the scope and period, with the shops in scope. */
 export function businessRows(state: unknown): { rows: Row[]; shops: Row[]; period: string; label: string } {
-  const view = rec(state);
-  const today = rec(view.today);
-  const scope = rec(today.scope);
+  const view = rowOf(state);
+  const today = rowOf(view.today);
+  const scope = rowOf(today.scope);
   const shopId = text(scope.shopId) || "all";
-  const period = text(rec(today.summary).period) || UNDATED;
-  const orders = new Map(list(view.orders).map((order) => [text(order.id), order]));
-  const shops = shopId === "all" ? list(view.shops) : list(view.shops).filter((shop) => text(shop.id) === shopId);
+  const period = text(rowOf(today.summary).period) || UNDATED;
+  const orders = new Map(rowsOf(view.orders).map((order) => [text(order.id), order]));
+  const shops = shopId === "all" ? rowsOf(view.shops) : rowsOf(view.shops).filter((shop) => text(shop.id) === shopId);
   const rows = businessSettlements(state)
-    .map(rec)
+    .map(rowOf)
     .filter((row) => shopId === "all" || text(row.shopId) === shopId)
     .filter((row) => periodOf(orders.get(text(row.orderId))) === period);
   return { rows, shops, period, label: text(scope.label) || "全部店铺" };
@@ -73,7 +63,7 @@ function summaryPanel(state: unknown, ui: unknown): Markup {
   const ads = sum(rows.map((row) => row.ads));
   const profit = sum(knownProfits(rows));
   const missing = rows.filter((row) => !(typeof row.profit === "number" && Number.isFinite(row.profit))).length;
-  const change = rec(rec(rec(state).today).summary).change;
+  const change = rowOf(rowOf(rowOf(state).today).summary).change;
   const open = expanded(ui, "business:formula");
   const b = (term: string, line: string) => html`<strong>${term}</strong>${line}`;
   const lines = [
@@ -121,12 +111,12 @@ function shopsPanel(state: unknown): Markup {
 
 /** The product funnel over every metric, with the rule's suggestion. */
 export function funnelPanel(state: unknown): Markup {
-  const view = rec(state);
-  const metrics = list(view.metrics);
+  const view = rowOf(state);
+  const metrics = rowsOf(view.metrics);
   if (!metrics.length) {
     return panel("商品漏斗 · 规则诊断", empty("尚无运营数据。可录入人工指标验证分析逻辑，真实平台数据等待账号授权。", "chart"), btn("录入漏斗指标", "metric"), "chart");
   }
-  const find = (collection: string, id: unknown) => list(view[collection]).find((row) => text(row.id) === text(id));
+  const find = (collection: string, id: unknown) => rowsOf(view[collection]).find((row) => text(row.id) === text(id));
   const value = (field: unknown) => (finite(field) === null ? "待补充" : String(finite(field)));
   const rows = metrics.map((metric) => {
     const product = find("products", metric.productId);

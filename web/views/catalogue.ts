@@ -1,7 +1,7 @@
 // The records page and the selected-products page: one catalogue renderer
 // with search, filters, columns, sort, grid or list, and the batch bars.
 import { selectedProducts } from "../../lib/selected-products.ts";
-import { recordOf } from "../../lib/values.ts";
+import { recordOf, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 import { managementToolbar } from "../collection-management.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
@@ -14,12 +14,7 @@ import { syncNotice } from "../sync-notice.ts";
 import { listingPanel, pricingPanel } from "./records.ts";
 import { defaultColumns, productColumns } from "./tables.ts";
 
-type Row = Record<string, any>;
 type SortColumn<T> = { key: string; sortValue?: (row: T) => unknown };
-
-function rowsOf(value: unknown): Row[] {
-  return (Array.isArray(value) ? value : []).filter((row) => row && typeof row === "object");
-}
 
 /** The product selection of `ui`, made a set when it is not one yet. */
 function selectionOf(ui: Row): Set<string> {
@@ -89,7 +84,7 @@ function quote(advice: ProductRow["advice"], field: "price" | "suggested"): Mark
 
 /** The grid or list of one page of product rows, then the paging bar. */
 export function catalogCards(state: unknown, ui: unknown, rows: ProductRow[], mode: string, selectedOnly = false): Markup {
-  const view = recordOf(ui) as Row;
+  const view = rowOf(ui);
   const selection = selectionOf(view);
   const slice = pageSlice(state, view, Array.isArray(rows) ? rows : []);
   const columns = productColumns(state, view);
@@ -133,7 +128,7 @@ function productOf(state: unknown, id: unknown): Row | undefined {
 
 /** The records page; in selected mode the selected-products page over an already narrowed state. */
 export function renderCatalog(state: unknown, ui: unknown, selectedOnly = false): Markup {
-  const view = recordOf(ui) as Row;
+  const view = rowOf(ui);
   const open = productOf(state, view.catalogId);
   if (open) {
     const listings = { ...recordOf(state), listings: rowsOf(recordOf(state).listings).filter((listing) => listing.productId === open.id) };
@@ -176,7 +171,7 @@ export function renderCatalog(state: unknown, ui: unknown, selectedOnly = false)
 
 /** The selected-products page: the catalogue over the chosen products and their listings only. */
 export function renderSelected(state: unknown, ui: unknown): Markup {
-  const view = recordOf(ui) as Row;
+  const view = rowOf(ui);
   const products = selectedProducts(state);
   const ids = new Set(products.map((product) => String(recordOf(product).id)));
   const selection = selectionOf(view);

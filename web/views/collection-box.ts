@@ -7,21 +7,18 @@ import { collectionPage, layoutMode, layoutPicker, pageBar, priceRange, productI
 import { renderCuratedDetail, textOf } from "./source-detail.ts";
 import { syncNotice } from "../sync-notice.ts";
 import { timeText } from "./format.ts";
-
-type Row = Record<string, any>;
+import { rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 /** Job statuses from which a job may be started again. */
 const OPEN = new Set(["LOGIN_REQUIRED", "QUEUED", "VERIFY_REQUIRED", "RATE_LIMITED", "FAILED"]);
 /** Statuses in which the recorded stop reason still explains the job. */
 const STOPPED = new Set(["LOGIN_REQUIRED", "VERIFY_REQUIRED", "RATE_LIMITED", "FAILED", "CANCELLED"]);
 
-const recordOf = (value: unknown): Row => (value && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {});
-const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === "object") : []);
 const joined = (parts: unknown[]): string => parts.filter((part) => part !== null && part !== undefined && part !== "").join(" · ");
 const positive = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
 
 function skusOf(capture: Row): Row[] {
-  return listOf(recordOf(capture.detail).skus);
+  return rowsOf(rowOf(capture.detail).skus);
 }
 
 const QUOTE = /^(?:(?:拼单价|货源价)\s*)?[¥￥]?\s*(\d+(?:\.\d+)?)(?:\s*[-–~至]\s*[¥￥]?\s*(\d+(?:\.\d+)?))?\s*元?$/;
@@ -37,14 +34,14 @@ export function candidatePrice(capture: Row): Markup {
   const skus = skusOf(capture);
   const costs = skus.map((sku) => sku.cost).filter(positive);
   const values = costs.length ? costs : quotedPrices(capture.quote).filter(positive);
-  const label = recordOf(capture.source).platform === "pdd" ? "拼单价" : "货源价";
+  const label = rowOf(capture.source).platform === "pdd" ? "拼单价" : "货源价";
   const note = costs.length === 0 ? " · 待核实" : costs.length < skus.length ? " · 部分规格待核实" : "";
   return html`<div class="candidate-price"><strong>${values.length ? priceRange(values) : "价格待核实"}</strong><small>${label}${note}</small></div>`;
 }
 
 /** The four facts of a candidate card, each value also its tooltip. */
 export function detailFacts(capture: Row): Markup {
-  const detail = recordOf(capture.detail);
+  const detail = rowOf(capture.detail);
   const count = skusOf(capture).length;
   const location = textOf(detail.location);
   const unit = textOf(detail.unit) || "件";
@@ -63,7 +60,7 @@ function titleOf(capture: Row): string {
 
 /** One compact card of the grid layout. */
 export function candidateCard(row: Row, _mode: string, ui: Row): Markup {
-  const capture = recordOf(row.capture);
+  const capture = rowOf(row.capture);
   const title = titleOf(capture);
   const id = row.id;
   const decision =
@@ -80,10 +77,10 @@ function firstImage(capture: Row): unknown {
 }
 
 function listRow(row: Row, ui: Row): Markup[] {
-  const capture = recordOf(row.capture);
-  const detail = recordOf(capture.detail);
+  const capture = rowOf(row.capture);
+  const detail = rowOf(capture.detail);
   const title = titleOf(capture);
-  const from = textOf(recordOf(detail.supplier).name) || textOf(recordOf(capture.source).platform) || "货源";
+  const from = textOf(rowOf(detail.supplier).name) || textOf(rowOf(capture.source).platform) || "货源";
   const skus = skusOf(capture);
   return [
     curatedCheckbox(row, ui as never),
@@ -111,11 +108,11 @@ function candidatesPanel(rows: Row[], tab: "pending" | "handled", ui: Row): Mark
 }
 
 function workerStatus(value: unknown): Row {
-  const workers = recordOf(value);
+  const workers = rowOf(value);
   const count = (field: string) => (typeof workers[field] === "number" && Number.isFinite(workers[field]) ? workers[field] : 0);
   return {
     enabled: workers.enabled === true,
-    workers: listOf(workers.workers),
+    workers: rowsOf(workers.workers),
     online: count("online"),
     running: count("running"),
     queued: count("queued"),
@@ -152,13 +149,13 @@ const SKIPPED: [string, string, string][] = [
 
 /** Only a PNG data address from the worker hub is shown as the log-in code. */
 function qrAddress(value: unknown): string {
-  const address = textOf(recordOf(value).image);
+  const address = textOf(rowOf(value).image);
   return /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(address) ? address : "";
 }
 
 /** The record of one job, with its stop reason only while it is stopped. */
 export function jobCard(job: Row, found: number, workers: unknown, loginQr: unknown): Markup {
-  const spec = recordOf(job.spec);
+  const spec = rowOf(job.spec);
   const platform = textOf(spec.platform);
   const facts = [
     `目标 ${textOf(spec.limit) || "待补充"} 个`,
@@ -167,17 +164,17 @@ export function jobCard(job: Row, found: number, workers: unknown, loginQr: unkn
     positive(job.attempts) ? `已下发 ${job.attempts} 次` : "",
     positive(job.recoveries) ? `租约恢复 ${job.recoveries} 次` : "",
   ];
-  const report = recordOf(job.report);
+  const report = rowOf(job.report);
   const searched =
     report.searched !== null && report.searched !== undefined
       ? html`<p>采集进程搜索到 ${textOf(report.searched)} 个结果${Array.isArray(report.unreadable) && report.unreadable.length ? `，${report.unreadable.length} 个详情未能读取` : ""}。</p>`
       : "";
-  const failure = job.failure && typeof job.failure === "object" ? recordOf(job.failure) : null;
+  const failure = job.failure && typeof job.failure === "object" ? rowOf(job.failure) : null;
   const stop =
     failure && STOPPED.has(job.status)
       ? html`<p class="job-stop">停止原因：${textOf(failure.kind)} / ${textOf(failure.code) || "未提供错误码"}</p><p>${textOf(failure.detail) || "未提供说明"}</p>`
       : "";
-  const skipped = recordOf(job.skipped);
+  const skipped = rowOf(job.skipped);
   const skippedParts = SKIPPED.filter(([key]) => positive(skipped[key])).map(([key, before, after]) => `${before}${skipped[key]}${after}`);
   const note = textOf(job.note).replaceAll("采集篮", "采集箱");
   const qr = qrAddress(loginQr);
@@ -195,9 +192,9 @@ export function jobCard(job: Row, found: number, workers: unknown, loginQr: unkn
 function jobsPanel(jobs: Row[], candidates: Row[], state: Row, ui: Row): Markup {
   if (!jobs.length) return panel("采集任务", empty("暂无采集任务。"));
   const slice = collectionPage(jobs, ui, "selection-jobs", 20);
-  const challenges = recordOf(state.loginChallenges);
+  const challenges = rowOf(state.loginChallenges);
   const rows = slice.rows.map((job) => {
-    const spec = recordOf(job.spec);
+    const spec = rowOf(job.spec);
     const found = candidates.filter((row) => row.jobId !== undefined && row.jobId === job.id).length;
     const qr = typeof job.id === "string" && Object.hasOwn(challenges, job.id) ? challenges[job.id] : undefined;
     return [
@@ -213,13 +210,13 @@ function jobsPanel(jobs: Row[], candidates: Row[], state: Row, ui: Row): Markup 
 
 /** The collection box page; an open candidate shows its detail page instead. */
 export function renderCurated(state: unknown, ui: unknown): Markup {
-  const data = recordOf(state);
-  const view = recordOf(ui);
-  const candidates = listOf(data.curated).filter((row) => row.status !== "DELETED");
+  const data = rowOf(state);
+  const view = rowOf(ui);
+  const candidates = rowsOf(data.curated).filter((row) => row.status !== "DELETED");
   if (view.curatedId !== undefined && view.curatedId !== null && view.curatedId !== "") {
     return renderCuratedDetail(candidates.find((row) => row.id === view.curatedId), view);
   }
-  const jobs = listOf(data.selectionJobs);
+  const jobs = rowsOf(data.selectionJobs);
   const pending = candidates.filter((row) => row.status === "NEEDS_HUMAN");
   const handled = candidates.filter((row) => row.status !== "NEEDS_HUMAN");
   const workers = workerStatus(data.workers);

@@ -5,13 +5,9 @@ import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
 import { icon } from "./icons.ts";
 import { status } from "./labels.ts";
-import { displayText as text } from "../../lib/values.ts";
+import { displayText as text, rowsOf } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
-
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((item): item is Row => item !== null && typeof item === "object") : [];
-}
 
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text).filter(Boolean) : [];
@@ -44,8 +40,8 @@ function rate(value: unknown): string {
 
 export function renderConnections(state: unknown): Markup {
   const record = (state ?? {}) as Row;
-  const connections = list(record.connections).filter((connection) => connection.provider === "tiktok");
-  const shops = list(record.shops);
+  const connections = rowsOf(record.connections).filter((connection) => connection.provider === "tiktok");
+  const shops = rowsOf(record.shops);
   const rows = shops.map((shop) => [
     html`<strong>${shopLabel(shop)}</strong><span class="note">${text(shop.group) || "未分组"} · ${text(shop.provider)}</span>`,
     `${text(shop.region)} / ${text(shop.currency)}`,

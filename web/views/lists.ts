@@ -2,12 +2,7 @@
 // price ranges, layout choice and product images.
 import { html, type Markup } from "../html.ts";
 import { btn } from "./blocks.ts";
-
-type Row = Record<string, unknown>;
-
-function recordOf(value: unknown): Row {
-  return value !== null && typeof value === "object" ? (value as Row) : {};
-}
+import { recordOf } from "../../lib/values.ts";
 
 export type PageSlice<T> = { rows: T[]; total: number; current: number; count: number; size: number; key: string };
 

@@ -11,17 +11,9 @@ import { orderColumns, type OrderRow } from "./tables.ts";
 import { sortRows } from "./catalogue.ts";
 import { operationTabs, operationsPanel } from "../fulfilment/panel.ts";
 import { orderSyncPlaceholder } from "../order-sync/order-sync.ts";
-import { displayText as text } from "../../lib/values.ts";
+import { displayText as text, rowOf, rowsOf } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
-
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((item): item is Row => item !== null && typeof item === "object") : [];
-}
-
-function field(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Row)[key] : undefined;
-}
 
 function known(value: unknown): value is number | string {
   return value !== null && value !== undefined && value !== "" && Number.isFinite(Number(value));
@@ -35,8 +27,7 @@ const STATUS_FILTER: ReadonlyArray<[string, string]> = [
 ];
 
 function filters(ui: unknown): Row {
-  const value = field(field(ui, "filters"), "orders");
-  return value !== null && typeof value === "object" ? (value as Row) : {};
+  return rowOf(rowOf(rowOf(ui).filters).orders);
 }
 
 /** The order's time as a local calendar day, or "" when it cannot be read. */
@@ -56,10 +47,10 @@ export function orderRows(state: unknown, ui: unknown): OrderRow[] {
   const to = text(chosen.to);
   const shop = text(chosen.shop) || "all";
   const wanted = text(chosen.status) || "all";
-  const settlements = list(field(state, "settlements"));
-  const purchases = list(field(state, "purchases"));
-  const shipments = list(field(state, "shipments"));
-  return list(field(state, "orders"))
+  const settlements = rowsOf(rowOf(state).settlements);
+  const purchases = rowsOf(rowOf(state).purchases);
+  const shipments = rowsOf(rowOf(state).shipments);
+  return rowsOf(rowOf(state).orders)
     .filter((order) => {
       if (query && !text(order.externalId).toLowerCase().includes(query)) return false;
       if (from || to) {
@@ -78,16 +69,16 @@ export function orderRows(state: unknown, ui: unknown): OrderRow[] {
 
 /** The order table of the given rows, sorted and paged, ending with the detail button. */
 export function orderTable(state: unknown, ui: unknown, rows: OrderRow[]): Markup {
-  const visible = field(field(ui, "columns"), "orders");
+  const visible = rowOf(rowOf(ui).columns).orders;
   const keys = Array.isArray(visible) ? visible : ["order", "status", "settlement", "fulfillment", "actions"];
   const all = orderColumns(state);
   const columns = all.filter((column) => keys.includes(column.key));
-  const sort = field(field(ui, "sort"), "orders");
+  const sort = rowOf(rowOf(ui).sort).orders;
   const sorted = sortRows(rows, sort, all);
   const slice = collectionPage(sorted, ui, "orders", 20);
   const headers: Content[] = columns.map((column) => {
     if (!column.sortValue) return column.label;
-    const current = field(sort, "key") === column.key ? (field(sort, "dir") === -1 ? "↓" : "↑") : "";
+    const current = rowOf(sort).key === column.key ? (rowOf(sort).dir === -1 ? "↓" : "↑") : "";
     return html`<button type="button" class="text-button" data-cmd="sort" data-id="orders:${column.key}">${column.label}${icon("sort")}${current}</button>`;
   });
   const hasActions = columns.some((column) => column.key === "actions");
@@ -104,7 +95,7 @@ export function orderTable(state: unknown, ui: unknown, rows: OrderRow[]): Marku
 
 /** The manual settlements with their total over known profits. */
 export function settlementPanel(state: unknown, ui: unknown): Markup {
-  const settlements = list(field(state, "settlements"));
+  const settlements = rowsOf(rowOf(state).settlements);
   const knownProfits = settlements.filter((item) => known(item.profit));
   const total = knownProfits.reduce((sum, item) => sum + Math.round(Number(item.profit) * 100), 0) / 100;
   const missing = settlements.length - knownProfits.length;
@@ -131,14 +122,14 @@ export function settlementPanel(state: unknown, ui: unknown): Markup {
 }
 
 export function renderOrders(state: unknown, ui: unknown): Markup {
-  const tabValue = field(ui, "ordersTab");
+  const tabValue = rowOf(ui).ordersTab;
   const tab = tabValue === null || tabValue === undefined || tabValue === "" ? "all" : text(tabValue);
   const common = html`${btn("导入订单", "ops-import", "", "primary", "plus")}${btn("下载订单模板", "ops-order-template", "")}`;
   if (operationTabs.some(({ key }) => key === tab)) {
     const tabs: Tab[] = [["all", "全部订单", null], ...operationTabs.map(({ key, label }): Tab => [key, label, null]), ["settlements", "历史结算", null]];
     return html`${head("订单与履约", "东南亚跨境 · 国内中转仓 · 拼多多／1688货源", common)}${sectionTabs("orders", tab, tabs)}${orderSyncPlaceholder()}${operationsPanel(state, tab)}`;
   }
-  const orders = list(field(state, "orders"));
+  const orders = rowsOf(rowOf(state).orders);
   const tabs: Tab[] = [
     ["all", "全部订单", orders.length],
     ...STATUS_TABS.map(([key, label]): Tab => [key, label, orders.filter((order) => order.status === key).length]),
@@ -149,10 +140,10 @@ export function renderOrders(state: unknown, ui: unknown): Markup {
   const top = html`${header}${sectionTabs("orders", tab, tabs)}${orderSyncPlaceholder()}`;
   if (tab === "settlements") return html`${top}${settlementPanel(state, ui)}`;
   const chosen = filters(ui);
-  const shops = list(field(state, "shops"));
+  const shops = rowsOf(rowOf(state).shops);
   const search = html`<form class="orders-search" data-form="orders-search"><label>搜索订单编号<input name="query" value="${text(chosen.query)}" placeholder="搜索订单编号"></label><button type="submit" class="secondary">搜索</button></form>`;
   const shopOptions: Array<[string, string]> = [["all", "全部店铺"], ...shops.map((shop): [string, string] => [text(shop.id), shopLabel(shop)])];
-  const visible = field(field(ui, "columns"), "orders");
+  const visible = rowOf(rowOf(ui).columns).orders;
   const columnCount = Array.isArray(visible) ? visible.length : 5;
   const tools = html`<div class="list-tools">${listSelect("店铺", "shop", shopOptions, text(chosen.shop) || "all")}${listSelect("状态", "status", STATUS_FILTER, text(chosen.status) || "all")}<label>起始日期<input type="date" data-filter="from" value="${text(chosen.from)}"></label><label>截止日期<input type="date" data-filter="to" value="${text(chosen.to)}"></label>${btn(`列（${columnCount}）`, "columns", "", "secondary", "columns")}${btn("排序与保存视图", "views", "", "secondary", "sort")}</div>`;
   const rows = orderRows(state, ui).filter((row) => tab === "all" || row.order.status === tab);

@@ -1,17 +1,9 @@
 // The price advice the catalogue shows per shop and SKU, computed from the
 // product and shop records and never stored; and the catalogue's rows.
 import { shopLabel } from "../../lib/shop-label.ts";
-import { displayText as text } from "../../lib/values.ts";
+import { displayText as text, listOf, recordOf } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
-
-function recordOf(value: unknown): Row {
-  return value !== null && typeof value === "object" ? (value as Row) : {};
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 /** A finite number, else null; null, absent and empty text stay missing rather than 0. */
 function amount(value: unknown): number | null {

@@ -1,6 +1,6 @@
 // The pricing tab and the per-shop drafts tab of an open product: advice per
 // shop and SKU with its formulas, and each listing draft with its preview.
-import { recordOf } from "../../lib/values.ts";
+import { recordOf, rowsOf, type Row } from "../../lib/values.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, panel, table } from "./blocks.ts";
 import { foreign, num, percent, timeText } from "./format.ts";
@@ -9,12 +9,7 @@ import { status } from "./labels.ts";
 import { collectionPage, pageBar } from "./lists.ts";
 import { adviceFor, type PriceAdvice } from "./pricing-advice.ts";
 
-type Row = Record<string, any>;
 const GAP = "\u3000";
-
-function rowsOf(value: unknown): Row[] {
-  return (Array.isArray(value) ? value : []).filter((row) => row && typeof row === "object");
-}
 
 /** A status chip outside the status vocabulary. */
 export function chip(text: string, toneName = "neutral", iconName?: string): Markup {

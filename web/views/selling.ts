@@ -6,25 +6,17 @@ import { btn, empty, head, panel, table, type Content } from "./blocks.ts";
 import { foreign, timeText } from "./format.ts";
 import { status } from "./labels.ts";
 import { collectionPage, isSellingListing, layoutMode, layoutPicker, listSelect, pageBar, productImage, sectionTabs } from "./lists.ts";
-import { displayText as text } from "../../lib/values.ts";
+import { displayText as text, rowOf, rowsOf } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
 
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((item): item is Row => item !== null && typeof item === "object") : [];
-}
-
-function field(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" ? (value as Row)[key] : undefined;
-}
-
 function hasExternalId(listing: unknown): boolean {
-  const id = field(listing, "externalId");
+  const id = rowOf(listing).externalId;
   return id !== null && id !== undefined && String(id).trim() !== "";
 }
 
 function enabledVariants(listing: Row): Row[] {
-  return list(listing.variants).filter((variant) => variant.enabled !== false);
+  return rowsOf(listing.variants).filter((variant) => variant.enabled !== false);
 }
 
 /** Lowest (and highest when it differs) price in the shop currency, or "售价待同步". */
@@ -34,7 +26,7 @@ export function listingPrice(listing: unknown, shop: unknown): Markup {
     ? row.platformPrices.map(Number).filter((value) => Number.isFinite(value))
     : enabledVariants(row).map((variant) => Number(variant.price)).filter((value) => Number.isFinite(value) && value > 0);
   if (!values.length) return html`售价待同步`;
-  const currency = field(shop, "currency") || null;
+  const currency = rowOf(shop).currency || null;
   const low = Math.min(...values);
   const high = Math.max(...values);
   return high !== low ? html`${foreign(low, currency)}–${foreign(high, currency)}` : foreign(low, currency);
@@ -58,7 +50,7 @@ export function listingStock(listing: unknown): number | "待同步" {
 function imageOf(listing: Row): Markup {
   const images = Array.isArray(listing.images) ? listing.images : [];
   const first = images[0];
-  return productImage(typeof first === "string" ? first : field(first, "url"), listing.title);
+  return productImage(typeof first === "string" ? first : rowOf(first).url, listing.title);
 }
 
 export function sellingCard(listing: Row, shop: unknown): Markup {
@@ -97,21 +89,23 @@ function shopGroup(shop: Row, rows: Row[], entry: Row | undefined, ui: unknown, 
 }
 
 export function renderSelling(state: unknown, ui: unknown): Markup {
-  const shops = list(field(state, "shops"));
-  const listings = list(field(state, "listings"));
-  const syncs = list(field(state, "listingSync"));
-  const chosen = text(field(field(field(ui, "filters"), "selling"), "shop")) || "all";
+  const root = rowOf(state);
+  const view = rowOf(ui);
+  const shops = rowsOf(root.shops);
+  const listings = rowsOf(root.listings);
+  const syncs = rowsOf(root.listingSync);
+  const chosen = text(rowOf(rowOf(view.filters).selling).shop) || "all";
   const inShop = (listing: Row) => chosen === "all" || listing.shopId === chosen;
   const selling = listings.filter((listing) => isSellingListing(listing) && inShop(listing));
   const tracked = listings.filter((listing) => hasExternalId(listing) && !isSellingListing(listing) && inShop(listing));
-  const tab = field(ui, "sellingTab") === undefined || field(ui, "sellingTab") === null ? "active" : text(field(ui, "sellingTab"));
+  const tab = view.sellingTab === undefined || view.sellingTab === null ? "active" : text(view.sellingTab);
   const header = head("在售商品", "仅显示已核实为在售、且有平台商品 ID 的逐店商品。发布草稿和本地计划不会出现在这里。", btn("查看精选商品", "go-selected", "", "secondary", "catalog"));
   const tabs = sectionTabs("selling", tab === "active" ? "active" : "tracking", [["active", "在售商品", selling.length], ["tracking", "提交跟踪", tracked.length]]);
   if (tab !== "active") {
     const rows = tracked.map((listing) => {
       const shop = shops.find((item) => item.id === listing.shopId);
       const checked = timeText(listing.platformCheckedAt);
-      const action = field(ui, "browserOnly") === true && listing.agentTaskId
+      const action = view.browserOnly === true && listing.agentTaskId
         ? btn("核查平台状态", "refresh-platform-listing", listing.agentTaskId, "secondary", "refresh")
         : "通过桌面 Agent 核查";
       return [listingTitle(listing), shop ? shopLabel(shop) : "未命名店铺", status(listing.status), text(listing.externalId), checked || "待核实", action];

@@ -4,13 +4,9 @@ import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, evidence, head, panel, table } from "./blocks.ts";
 import { icon } from "./icons.ts";
-import { displayText as text } from "../../lib/values.ts";
+import { displayText as text, rowsOf } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
-
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((item): item is Row => item !== null && typeof item === "object") : [];
-}
 
 export function renderSettings(state: unknown): Markup {
   const record = (state ?? {}) as Row;
@@ -18,9 +14,9 @@ export function renderSettings(state: unknown): Markup {
   const current = text(scope.shopId) || "all";
   const scopeButton = (label: string, id: string) =>
     id === current ? btn(label, "set-scope", id, "primary", "check") : btn(label, "set-scope", id, "secondary", "store");
-  const shops = list(record.shops);
+  const shops = rowsOf(record.shops);
   const scopePanel = panel("当前经营范围", html`<p>范围：<strong>${text(scope.label)}</strong>\u3000所有页面与 AI 助手都使用这个范围，操作前会显示影响哪家店。</p><div class="scope-buttons">${shops.map((shop) => scopeButton(shopLabel(shop), text(shop.id)))}${scopeButton("全部店铺", "all")}</div>`, undefined, "store");
-  const views = list(record.views);
+  const views = rowsOf(record.views);
   const viewsPanel = panel("保存的视图", views.length
     ? table(["页面", "名称", "列", "操作"], views.map((view) => [
       text(view.page), text(view.name), `${Array.isArray(view.columns) ? view.columns.length : 0} 列`,

@@ -5,11 +5,7 @@ import { syncNotice } from "../sync-notice.ts";
 import { btn, icon, status } from "./index.ts";
 import { galleryMain, renderDetailImages } from "./image-gallery.ts";
 import { productImage } from "./lists.ts";
-
-type Row = Record<string, any>;
-
-const recordOf = (value: unknown): Row => (value && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {});
-const listOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === "object") : []);
+import { rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 /** A record text: strings as they are, finite numbers as digits, anything else empty. */
 export function textOf(value: unknown): string {
@@ -35,7 +31,7 @@ export function sourceLink(value: unknown): string {
 
 /** Capture images then SKU images, https only, each once in first-seen order. */
 export function galleryImages(capture: Row): string[] {
-  const skuImages = listOf(recordOf(capture.detail).skus).map((sku) => sku.image);
+  const skuImages = rowsOf(rowOf(capture.detail).skus).map((sku) => sku.image);
   const all = [...(Array.isArray(capture.images) ? capture.images : []), ...skuImages].filter(usableImage);
   return [...new Set(all)];
 }
@@ -76,17 +72,17 @@ export function renderCuratedDetail(row: unknown, ui: unknown): Markup {
     return html`<section class="curated-detail curated-gone">${btn("返回采集箱", "back-curated", "", "secondary", "chevron-right")}<h1>这件商品已不在采集列表中</h1></section>`;
   }
   const record = row as Row;
-  const capture = recordOf(record.capture);
-  const detail = recordOf(capture.detail);
-  const product = recordOf(capture.product);
-  const source = recordOf(capture.source);
-  const skus = listOf(detail.skus);
+  const capture = rowOf(record.capture);
+  const detail = rowOf(capture.detail);
+  const product = rowOf(capture.product);
+  const source = rowOf(capture.source);
+  const skus = rowsOf(detail.skus);
   const title = textOf(capture.title);
   const images = galleryImages(capture);
-  const asked = Number(recordOf(ui).curatedImage);
+  const asked = Number(rowOf(ui).curatedImage);
   const shown = images.length ? Math.min(images.length - 1, Math.max(0, Number.isFinite(asked) ? Math.trunc(asked) : 0)) : 0;
   const link = sourceLink(source.url);
-  const supplier = textOf(recordOf(detail.supplier).name) || textOf(product.supplier) || "供应商待核实";
+  const supplier = textOf(rowOf(detail.supplier).name) || textOf(product.supplier) || "供应商待核实";
   const location = textOf(detail.location);
   const facts = keyFacts(detail);
   const decision =
@@ -102,9 +98,9 @@ export function renderCuratedDetail(row: unknown, ui: unknown): Markup {
     images.length > 1
       ? html`<div class="gallery-thumbs curated-thumbs" role="group" aria-label="商品图片">${images.map((url, index) => html`<button type="button" data-cmd="curated-image" data-id="${index}" aria-label="查看第 ${index + 1} 张商品图片" aria-pressed="${index === shown ? "true" : "false"}">${productImage(url, `${title || "商品"}图片 ${index + 1}`)}</button>`)}</div>`
       : "";
-  const attributes = listOf(detail.attributes);
-  const tiers = listOf(detail.tiers);
-  const checks = listOf(record.checks);
+  const attributes = rowsOf(detail.attributes);
+  const tiers = rowsOf(detail.tiers);
+  const checks = rowsOf(record.checks);
   const description = textOf(product.description);
   return html`<div class="curated-detail">${syncNotice(record)}<nav class="breadcrumb" aria-label="当前位置">${btn("采集箱", "back-curated", "", "text-btn")}${icon("chevron-right")}<span>商品详情</span></nav><section class="detail-hero"><div class="detail-gallery">${galleryMain(images, shown, title || "商品图片", "curated-image", "curated-gallery")}${thumbs}</div><div class="detail-summary"><p>${status(record.status)}<span>采集商品 · 来源待审核</span></p><h1>${title || "未命名商品"}</h1><div class="detail-price"><small>采集货源价 · 人民币</small><strong>${costRange(skus)}</strong><small>逐 SKU 货源报价，非 TikTok 店铺售价</small></div><dl class="detail-figures"><div><dt>规格组合</dt><dd>${skus.length} 个 SKU</dd></div><div><dt>来源图片</dt><dd>${images.length} 张</dd></div><div><dt>平台</dt><dd>${textOf(source.platform) || "货源平台"}</dd></div></dl><div class="detail-supplier"><small>供货信息</small><strong>${supplier}</strong>${location ? html`<span>${location}发货</span>` : ""}</div>${
     facts.length ? html`<ul class="detail-facts">${facts.map((fact) => html`<li>${fact}</li>`)}</ul>` : ""

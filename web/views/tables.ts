@@ -2,6 +2,7 @@
 // with `sortValue` sorts; a missing value sorts as null, never as 0.
 import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
+import { listOf, recordOf } from "../../lib/values.ts";
 import { btn } from "./blocks.ts";
 import { foreign, num, percent, MISSING } from "./format.ts";
 import { icon } from "./icons.ts";
@@ -9,14 +10,6 @@ import { status } from "./labels.ts";
 import type { ProductRow } from "./pricing-advice.ts";
 
 type Row = Record<string, unknown>;
-
-function recordOf(value: unknown): Row {
-  return value !== null && typeof value === "object" ? (value as Row) : {};
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;

@@ -5,8 +5,7 @@ import { btn, evidence, expanded } from "./blocks.ts";
 import { foreign, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { intentIcon, status } from "./labels.ts";
-
-type Row = Record<string, any>;
+import { listOf, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 const COUNTED: ReadonlyArray<[string, string]> = [
   ["DONE", "项已完成"],
@@ -16,16 +15,12 @@ const COUNTED: ReadonlyArray<[string, string]> = [
   ["NEEDS_DATA", "项待补资料"],
 ];
 
-function list(value: unknown): any[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /** "{n} 项" and, for each status counted, "{n} 项…" joined by " · ". */
 export function itemSummary(items: unknown): string {
-  const rows = list(items);
+  const rows = listOf(items);
   const parts = [`${rows.length} 项`];
   for (const [code, text] of COUNTED) {
-    const count = rows.filter((item) => item?.status === code).length;
+    const count = rows.filter((item) => rowOf(item).status === code).length;
     if (count) parts.push(`${count} ${text}`);
   }
   return parts.join(" · ");
@@ -76,13 +71,13 @@ function buttons(task: Row, items: Row[], detailOpen: boolean, evidenceOpen: boo
 /** The card of a business task; its outer element carries `data-task` for the per-item reconcile command. */
 export function taskCard(_state: unknown, task: unknown, ui: unknown): Markup {
   const row = (task ?? {}) as Row;
-  const items = list(row.items).filter((item) => item && typeof item === "object") as Row[];
+  const items = rowsOf(row.items);
   const detailOpen = expanded(ui, `task:${row.id}`);
   const evidenceOpen = expanded(ui, `evidence:${row.id}`);
   const updated = timeText(row.updatedAt);
-  const shops = list(row.scope?.shops).filter((shop) => shop !== null && shop !== undefined && shop !== "");
-  const products = list(row.scope?.products).filter((title) => title !== null && title !== undefined && title !== "");
-  const issues = list(row.issues);
+  const shops = listOf(row.scope?.shops).filter((shop) => shop !== null && shop !== undefined && shop !== "");
+  const products = listOf(row.scope?.products).filter((title) => title !== null && title !== undefined && title !== "");
+  const issues = listOf(row.issues);
   const note = row.undoable?.note;
 
   return html`<article class="task-card" data-task="${row.id ?? ""}">
@@ -91,7 +86,7 @@ export function taskCard(_state: unknown, task: unknown, ui: unknown): Markup {
 ${issues.length ? html`<div class="task-issues">${issues.slice(0, 6).map((issue) => html`<p>${issue}</p>`)}${issues.length > 6 ? html`<p>另有 ${issues.length - 6} 条问题</p>` : ""}</div>` : ""}
 ${row.undoable?.can === false ? html`<p class="task-undo">此操作不可撤销：${note ?? ""}</p>` : ""}
 ${detailOpen ? html`<div class="task-items">${items.map(taskItemRow)}</div>` : ""}
-${evidenceOpen ? html`<div class="task-evidence"><ol class="task-steps">${list(row.steps).map((step) => html`<li>${step?.status === "DONE" ? icon("check") : "·"} ${step?.title ?? ""}</li>`)}</ol>${evidence([
+${evidenceOpen ? html`<div class="task-evidence"><ol class="task-steps">${listOf(row.steps).map(rowOf).map((step) => html`<li>${step.status === "DONE" ? icon("check") : "·"} ${step.title ?? ""}</li>`)}</ol>${evidence([
     html`<b>执行依据：</b>${row.evidence || "未记录"}`,
     html`<b>最近更新：</b>${updated}`,
     html`<b>撤销说明：</b>${note || "未说明"}`,

@@ -15,20 +15,10 @@ import { num, percent, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
-import { displayText as text } from "../../lib/values.ts";
-
-type Row = Record<string, any>;
-
-function rec(value: unknown): Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Row) : {};
-}
-
-function list(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((row) => row !== null && typeof row === "object") : [];
-}
+import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 function uiOf(ui: unknown): Ui {
-  return rec(ui) as Ui;
+  return rowOf(ui) as Ui;
 }
 
 const KIND_NAMES: Readonly<Record<string, string>> = { desktopAgentTasks: "Agent", tasks: "业务任务", selectionJobs: "采集", harnessJobs: "浏览器任务" };
@@ -38,14 +28,14 @@ const PAUSED = new Set(["NEEDS_RECONCILIATION", "UNVERIFIED", "WAITING_VERIFICAT
 
 /** Visible work records: the work snapshot, else agent tasks, business tasks and selection jobs with their kind. */
 export function workItems(state: unknown): Row[] {
-  const view = rec(state);
-  const work = rec(view.work);
+  const view = rowOf(state);
+  const work = rowOf(view.work);
   const items = Array.isArray(work.items)
-    ? list(work.items)
+    ? rowsOf(work.items)
     : [
-        ...list(view.agentTasks).map((row) => ({ ...row, kind: "desktopAgentTasks" })),
-        ...list(view.tasks).map((row) => ({ ...row, kind: "tasks" })),
-        ...list(view.selectionJobs).map((row) => ({ ...row, kind: "selectionJobs", title: rec(row.spec).keywords ?? row.keywords ?? row.title })),
+        ...rowsOf(view.agentTasks).map((row) => ({ ...row, kind: "desktopAgentTasks" })),
+        ...rowsOf(view.tasks).map((row) => ({ ...row, kind: "tasks" })),
+        ...rowsOf(view.selectionJobs).map((row) => ({ ...row, kind: "selectionJobs", title: rowOf(row.spec).keywords ?? row.keywords ?? row.title })),
       ];
   return items.filter((row) => visibleWork(row));
 }
@@ -77,7 +67,7 @@ export function workTable(state: unknown, ui: unknown, rows: Row[] = workItems(s
 }
 
 function scopeOf(state: unknown): Row {
-  return rec(rec(rec(state).today).scope);
+  return rowOf(rowOf(rowOf(state).today).scope);
 }
 
 function currentScope(state: unknown): string {
@@ -85,14 +75,14 @@ function currentScope(state: unknown): string {
 }
 
 function shopsInScope(state: unknown): Row[] {
-  const shops = list(rec(state).shops);
+  const shops = rowsOf(rowOf(state).shops);
   const id = currentScope(state);
   return id === "all" ? shops : shops.filter((shop) => text(shop.id) === id);
 }
 
 function scopeSelect(state: unknown, option: (shop: Row) => string): Markup {
   const current = currentScope(state);
-  const options = [["all", "全部店铺"], ...list(rec(state).shops).map((shop) => [text(shop.id), option(shop)])];
+  const options = [["all", "全部店铺"], ...rowsOf(rowOf(state).shops).map((shop) => [text(shop.id), option(shop)])];
   return html`<select data-filter="scope" aria-label="切换经营范围">${options.map(([value, label]) => html`<option value="${value}"${value === current ? html` selected` : ""}>${label}</option>`)}</select>`;
 }
 
@@ -106,15 +96,15 @@ function counter(label: string, count: number, command: string, note: string): M
 
 /** The dashboard: scope, four counters over all shops, today's open work and the shops in scope. */
 export function dashboard(state: unknown, ui: unknown): Markup {
-  const view = rec(state);
+  const view = rowOf(state);
   const work = workItems(state);
   const open = work.filter((row) => !CLOSED.has(text(row.status)));
-  const candidates = list(view.curated).filter((row) => row.status === "NEEDS_HUMAN").length;
-  const shipping = list(view.orders).filter((row) => row.status === "AWAITING_SHIPMENT").length;
-  const missingCosts = list(view.products).reduce((sum, product) => sum + list(product.variants).filter((variant) => variant.cost === null || variant.cost === undefined).length, 0);
+  const candidates = rowsOf(view.curated).filter((row) => row.status === "NEEDS_HUMAN").length;
+  const shipping = rowsOf(view.orders).filter((row) => row.status === "AWAITING_SHIPMENT").length;
+  const missingCosts = rowsOf(view.products).reduce((sum, product) => sum + rowsOf(product.variants).filter((variant) => variant.cost === null || variant.cost === undefined).length, 0);
   const paused = open.filter((row) => PAUSED.has(text(row.status))).length;
   const shops = shopsInScope(state);
-  const snapshot = timeText(rec(view.today).updatedAt);
+  const snapshot = timeText(rowOf(view.today).updatedAt);
   return html`<section class="today-dashboard"><div class="today-scope"><span>当前范围</span>${scopeSelect(state, (shop) => `${text(shop.name)} · ${text(shop.currency)}`)}<small>后端记录 · ${snapshot}</small></div><p class="note">全店待办 · 下方店铺档案按当前范围展示</p><div class="today-counters">${[
     counter("待挑选商品", candidates, "go-curated", "货源候选等待核对"),
     counter("待发货订单", shipping, "go-orders", "后端已保存的订单"),
@@ -148,11 +138,11 @@ function sumCents(values: number[]): number {
 }
 
 function shopsOverview(state: unknown, browserOnly: boolean): Markup {
-  const view = rec(state);
-  const settlements = businessSettlements(state).map(rec);
-  const live = list(view.listings).filter((listing) => isSellingListing(listing));
-  const orders = list(view.orders);
-  const shops = list(view.shops);
+  const view = rowOf(state);
+  const settlements = businessSettlements(state).map(rowOf);
+  const live = rowsOf(view.listings).filter((listing) => isSellingListing(listing));
+  const orders = rowsOf(view.orders);
+  const shops = rowsOf(view.shops);
   const revenue = sumCents(settlements.map((row) => amountOf(row.amount)));
   const known = settlements.filter((row) => knownProfit(row) !== null);
   const profit = sumCents(known.map((row) => knownProfit(row) as number));
@@ -188,19 +178,19 @@ function shopsOverview(state: unknown, browserOnly: boolean): Markup {
 }
 
 function agentPanel(state: unknown): Markup | "" {
-  const view = rec(state);
-  const tasks = list(view.agentTasks);
+  const view = rowOf(state);
+  const tasks = rowsOf(view.agentTasks);
   if (!tasks.length) return "";
-  const metrics = rec(view.agentMetrics);
+  const metrics = rowOf(view.agentMetrics);
   const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
   const rows = tasks.map((task) => {
-    const goal = rec(task.goal);
+    const goal = rowOf(task.goal);
     const reply = text(task.reply);
     return [
       text(task.title),
       [text(goal.shop), text(goal.region)].filter(Boolean).join(" · "),
       status(task.status),
-      text(rec(task.submission).platformStatus) || "待核实",
+      text(rowOf(task.submission).platformStatus) || "待核实",
       [...reply].length > 100 ? html`<details><summary>查看说明</summary>${reply}</details>` : reply,
     ];
   });
@@ -214,9 +204,9 @@ function agentPanel(state: unknown): Markup | "" {
 
 function scopeBar(state: unknown): Markup {
   const scope = scopeOf(state);
-  const shops = list(rec(state).shops);
-  const count = currentScope(state) === "all" ? shops.length : list(scope.shops).length;
-  return html`<div class="scope-bar">${icon("store")}<div><strong>当前经营范围：${text(scope.label)}</strong><small>${count} 家店铺 · 数据更新于 ${timeText(rec(rec(state).today).updatedAt)} · 操作只影响这个范围</small></div>${scopeSelect(state, (shop) => `${shopLabel(shop)} · ${text(shop.region)} · ${text(shop.currency)}`)}</div>`;
+  const shops = rowsOf(rowOf(state).shops);
+  const count = currentScope(state) === "all" ? shops.length : rowsOf(scope.shops).length;
+  return html`<div class="scope-bar">${icon("store")}<div><strong>当前经营范围：${text(scope.label)}</strong><small>${count} 家店铺 · 数据更新于 ${timeText(rowOf(rowOf(state).today).updatedAt)} · 操作只影响这个范围</small></div>${scopeSelect(state, (shop) => `${shopLabel(shop)} · ${text(shop.region)} · ${text(shop.currency)}`)}</div>`;
 }
 
 function goalBox(): Markup {
@@ -228,7 +218,7 @@ function firstSteps(steps: Row[]): Markup {
   const firstOpen = steps.findIndex((step) => step.done !== true);
   const entries = steps.map((step, index) => {
     const done = step.done === true;
-    const action = rec(step.action);
+    const action = rowOf(step.action);
     const known = STEP_COMMANDS.has(text(action.id));
     const button = done || !known ? "" : index === firstOpen ? btn(text(action.label), text(action.id), "", "primary", "chevron-right") : btn(text(action.label), text(action.id), "", "secondary");
     return html`<li class="first-step${done ? " done" : ""}"><span class="step-mark">${done ? icon("check") : String(index + 1)}</span><div><strong>${text(step.title)}</strong><p>${text(step.detail)}</p>${text(step.missing) ? html`<span class="inline-error">${text(step.missing)}</span>` : ""}</div>${button}</li>`;
@@ -243,17 +233,17 @@ const STEP_COMMANDS = new Set(["new-shop", "new-product", "new-plan"]);
 const DECISION_ICONS: Readonly<Record<string, string>> = { "missing-cost": "alert", confirm: "help", broken: "alert", blocked: "clock", connect: "connections", fulfill: "truck" };
 
 function decisionsPanel(state: unknown, ready: boolean): Markup {
-  const today = rec(rec(state).today);
-  const all = list(today.decisions);
+  const today = rowOf(rowOf(state).today);
+  const all = rowsOf(today.decisions);
   const shown = ready ? all : all.filter((decision) => decision.id === "connect");
   const body = shown.length
     ? shown.map((decision) => {
         const id = text(decision.id);
-        const action = rec(decision.action);
+        const action = rowOf(decision.action);
         const severity = text(decision.severity);
         return html`<div class="decision" data-severity="${severity}">${icon(Object.hasOwn(DECISION_ICONS, id) ? DECISION_ICONS[id] : "info")}<div><strong>${text(decision.title)}</strong><p>${text(decision.detail)}</p><small>${text(decision.hint)}</small></div>${DECISION_COMMANDS.has(text(action.id)) ? btn(text(action.label), text(action.id), "", severity === "high" ? "primary" : "secondary", "chevron-right") : ""}</div>`;
       })
-    : empty(`当前没有等待你决定的事情。${list(rec(state).products).length ? "继续保持即可。" : "先录入一个商品，我才能开始核价。"}`, "check-circle");
+    : empty(`当前没有等待你决定的事情。${rowsOf(rowOf(state).products).length ? "继续保持即可。" : "先录入一个商品，我才能开始核价。"}`, "check-circle");
   return panel("需要你决定", body, undefined, "help");
 }
 
@@ -275,7 +265,7 @@ function count(value: unknown): number {
 }
 
 function runningPanel(state: unknown): Markup {
-  const running = list(rec(rec(state).today).running);
+  const running = rowsOf(rowOf(rowOf(state).today).running);
   const body = running.length
     ? running.map((task) => {
         const failed = count(task.failed);
@@ -294,7 +284,7 @@ export function changeText(change: unknown): string {
 }
 
 function summaryPanel(state: unknown): Markup {
-  const summary = rec(rec(rec(state).today).summary);
+  const summary = rowOf(rowOf(rowOf(state).today).summary);
   const actions = html`${btn("查看经营明细", "go-business", "", "secondary", "business")}${btn("核对本月利润", "go-profit", "", "primary", "chart")}`;
   if (summary.hasData !== true) return panel("经营摘要", empty("还没有可汇总的经营数据。录入商品并记录结算后，这里会显示收入、利润和异常变化。", "chart"), actions, "chart");
   const orders = count(summary.orders);
@@ -318,9 +308,9 @@ function summaryPanel(state: unknown): Markup {
 /** The whole today page, the `today` renderer of the registry. */
 export function renderToday(state: unknown, ui: unknown): Markup {
   const browserOnly = uiOf(ui).browserOnly === true;
-  const onboarding = rec(rec(rec(state).today).onboarding);
+  const onboarding = rowOf(rowOf(rowOf(state).today).onboarding);
   const ready = onboarding.done === true;
   return html`${head("工作台", "经营概览与当前待办。平台页面观察和后端记录分别标明来源。", btn("经营报表", "go-business", "", "secondary", "chart"))}${dashboard(state, ui)}<details class="workspace-secondary"><summary>店铺经营记录与指标</summary>${shopsOverview(state, browserOnly)}${agentPanel(state)}${scopeBar(state)}${
-    browserOnly ? "" : ready ? goalBox() : firstSteps(list(onboarding.steps))
+    browserOnly ? "" : ready ? goalBox() : firstSteps(rowsOf(onboarding.steps))
   }${browserOnly ? "" : decisionsPanel(state, ready)}${ready ? runningPanel(state) : ""}${summaryPanel(state)}</details>`;
 }
