@@ -1,4 +1,4 @@
-// Four business pages of the real workbench over a small seller's records, in
+// The business pages of the real workbench over a small seller's records, in
 // headless Chromium at 1366 × 768. Each page is checked for what a person would
 // see as broken (columns that drift from their headers, content wider than the
 // page, clipped buttons and chips, missing values shown as numbers) and saved
@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listingFromProduct, listingIssues, listingPricing } from "../server/listings/index.ts";
 import { Store } from "../server/store/store.ts";
 import { skipBrowser } from "./browser.ts";
 import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
@@ -101,6 +102,19 @@ function measure(): Layout {
   };
 }
 
+/**
+ * An order time some hours back, kept inside the current UTC month (the
+ * dashboards total settlements by their order's month): early in a month the
+ * hours become seconds, and never before the month began.
+ */
+function thisMonth(hoursAgo: number): string {
+  const now = Date.now();
+  const today = new Date(now);
+  const monthStart = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), 1);
+  const at = now - hoursAgo * 3_600_000;
+  return new Date(at >= monthStart ? at : Math.max(monthStart, now - hoursAgo * 1000)).toISOString();
+}
+
 function sha(text: string): string {
   return createHash("sha256").update(text).digest("hex").slice(0, 24);
 }
@@ -134,6 +148,7 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
       });
     seeded.box = await product("折叠收纳盒 三件套", "义乌市佳美日用品厂", {
       sourceUrl: "https://detail.1688.com/offer/601234567801.html",
+      images: [image("box-front"), image("box-open")],
       variants: [
         { sku: "BOX-L", name: "大号", cost: 12.5, shipping: 3, packing: 0.5, price: 299, stock: 120 },
         { sku: "BOX-M", name: "中号", cost: 9.8, shipping: 2.5, packing: 0.5, price: 249, stock: 80 },
@@ -162,9 +177,9 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
       variants: [{ sku: "CAR-1", name: "黑色", cost: 8.9, shipping: 2, packing: 0.5, price: 189, stock: 0 }],
     });
 
-    // Orders of the last week in several states; the host refuses event times in the future.
+    // Orders of the last week (within this month) in several states; the host refuses event times in the future.
     const event = (eventId: string, orderId: string, shopId: string, status: string, hoursAgo: number) =>
-      post("test-events", { eventId, orderId, shopId, status, occurredAt: new Date(Date.now() - hoursAgo * 3_600_000).toISOString() });
+      post("test-events", { eventId, orderId, shopId, status, occurredAt: thisMonth(hoursAgo) });
     const orders = [
       await event("ev-ph-1", "PH2610140001", manila.id, "AWAITING_SHIPMENT", 30),
       await event("ev-ph-2", "PH2610120002", manila.id, "IN_TRANSIT", 77),
@@ -179,6 +194,16 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     await post("tasks", { intent: "price_review", key: "review-scratcher-ph", productId: seeded.scratcher.id, shopIds: [manila.id] });
 
     writeSelection(seeded);
+    writeListings(seeded);
+
+    // A confirm-mode rule over the Manila shop, run once, so the rules tab has its history.
+    seeded.rule = await post("rules", { name: "马尼拉每日核价", mode: "confirm", shopIds: [manila.id], productIds: [seeded.box.id], maxChangePercent: 5, minMargin: 15, targetMargin: 25 });
+    seeded.ruleRun = await post("rules/run", { id: seeded.rule.id });
+    await post("views", { page: "orders", name: "待发货优先", columns: ["order", "status", "fulfillment"], sort: "status", filters: {} });
+    const day = new Date().toISOString().slice(0, 10);
+    await post("metrics", { productId: seeded.box.id, shopId: manila.id, date: day, impressions: 1200, clicks: 36, orders: 3 });
+    // No impressions yet: the rates have nothing to divide by.
+    await post("metrics", { productId: seeded.filter.id, shopId: kualaLumpur.id, date: day, impressions: 0, clicks: 0, orders: 0 });
   }, 180_000);
 
   afterAll(async () => {
@@ -277,6 +302,37 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
         });
       }
       candidate(boxJob.id, "1688", "601234567806", { status: "REJECTED", capture: capture("1688", "601234567806", "塑料收纳筐 简易款", null, "2件起批 ¥3.9") });
+    } finally {
+      store.close();
+    }
+  }
+
+  /** Per-shop listings the way a publish plan and the platform sync leave them. */
+  function writeListings(seen: Record<string, any>): void {
+    const store = new Store(workbench.host.database);
+    try {
+      const listing = (product: Record<string, any>, shop: Record<string, any>, changes: (draft: Record<string, any>) => Record<string, unknown>) => {
+        const made = listingFromProduct(product, shop);
+        const draft = { ...made, ...changes(made) };
+        return store.put("listings", { ...draft, prices: listingPricing(draft, shop), issues: listingIssues(draft, shop, product) });
+      };
+      const checkedAt = new Date(Date.now() - 2 * 3_600_000).toISOString();
+      const priced = (draft: Record<string, any>, prices: Record<string, number>) =>
+        draft.variants.map((variant: Record<string, any>) => ({ ...variant, price: prices[variant.sku] ?? 0, stock: prices[variant.sku] ? 50 : 0 }));
+      seen.onSale = listing(seen.box, seen.manila, (draft) => ({
+        status: "ACTIVE",
+        externalId: "1729384756012345",
+        platformCheckedAt: checkedAt,
+        variants: priced(draft, { "BOX-L": 299, "BOX-M": 249 }),
+      }));
+      seen.inReview = listing(seen.spatula, seen.kualaLumpur, (draft) => ({
+        status: "UNDER_REVIEW",
+        externalId: "1729384756099001",
+        platformCheckedAt: checkedAt,
+        variants: priced(draft, { "SP-5": 39.9, "SP-3": 27.9 }),
+      }));
+      // A local draft for the shop without a rate: nothing can be priced yet.
+      seen.draft = listing(seen.box, seen.bangkok, (draft) => ({ variants: priced(draft, { "BOX-L": 459, "BOX-M": 389 }) }));
     } finally {
       store.close();
     }
@@ -428,6 +484,134 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     const missing = lines.find((row) => row.includes("TH2610090005"))!;
     expect(missing).toMatch(/¥95\.20\s+待补充\s+¥9\.50\s+暂不能计算利润/);
     expect(await textOf(page, "#commerce-content .evidence")).toMatch(/资料完整订单利润 ¥115\.61 · 待补充 1 笔/);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  /** Widest box drawn for the selector, so a thumbnail that grew to its column shows. */
+  const widest = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((elements) => Math.max(0, ...elements.map((element) => element.getBoundingClientRect().width)));
+  const rowsOf = (page: Page, selector = "#commerce-content .commerce-table tbody tr") => page.locator(selector).allInnerTexts();
+
+  it("selling: the listing on sale per shop in its currency, then the submitted one under review", async () => {
+    const { page, problems } = await open("#selling", { selling: "list" });
+    await page.waitForSelector("#commerce-content .commerce-table");
+    expectSound(await settle(page, "selling.png"));
+    const rows = await rowsOf(page);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(/折叠收纳盒 三件套\s+249\.00 PHP–299\.00 PHP\s+100\s+在售\s+1729384756012345/);
+    expect(await widest(page, ".listing-title .image-missing")).toBeLessThanOrEqual(64);
+    expect(await page.locator(".commerce-panel", { hasText: "曼谷生活馆" }).last().innerText()).toContain("尚未取得完整平台目录");
+
+    await page.click('[data-cmd="workspace-tab"][data-id="selling:tracking"]');
+    await page.waitForSelector("#commerce-content .commerce-table");
+    expectSound(await settle(page, "selling-tracking.png"));
+    const tracked = await rowsOf(page);
+    expect(tracked).toHaveLength(1);
+    expect(tracked[0]).toMatch(/硅胶厨房铲五件套\s+吉隆坡家居店 马来西亚\s+审核中\s+1729384756099001\s+\d{4}\/\d{2}\/\d{2} [\d:]{8}\s+通过桌面 Agent 核查/);
+    expect(problems).toEqual([]);
+
+    // The cards, the layout a first visit shows.
+    const grid = await open("#selling");
+    await grid.page.waitForSelector(".selling-card");
+    expectSound(await settle(grid.page, "selling-grid.png"));
+    expect(await textOf(grid.page, ".selling-card > summary")).toMatch(/在售\s+马尼拉旗舰店 菲律宾 · 249\.00 PHP–299\.00 PHP/);
+    expect(grid.problems).toEqual([]);
+  }, 60_000);
+
+  it("business: settled totals in ¥, the shops compared and the funnel with 待补充 for rates without impressions", async () => {
+    const { page, problems } = await open("#business");
+    await page.waitForSelector("#commerce-content .metric-figures");
+    expectSound(await settle(page, "business.png"));
+    const figures = await page.locator(".metric-figure").allInnerTexts();
+    expect(figures[0]).toMatch(/^实际订单收入\s+¥[\d,]+\.\d{2}\s+\d+ 笔记录 · \d{4}-\d{2}$/);
+    const shops = await rowsOf(page, ".commerce-panel:has(h2:text-is('店铺利润对比')) tbody tr");
+    expect(shops).toHaveLength(3);
+    for (const row of shops) expect(row).toMatch(/[A-Z]{2} · [A-Z]{3}\s+\d+ 笔\s+¥\d+\.\d{2}\s+¥-?\d+\.\d{2}\s+\d+ 笔/);
+    const funnel = await rowsOf(page, ".commerce-panel:has(h2:text-is('商品漏斗 · 规则诊断')) tbody tr");
+    expect(funnel.find((row) => row.includes("宠物饮水机替换滤芯"))).toMatch(/0 \/ 0 \/ 0\s+待补充 \/ 待补充\s+缺少曝光数据，暂不判断/);
+    expect(funnel.find((row) => row.includes("折叠收纳盒"))).toMatch(/马尼拉旗舰店 · \d{4}-\d{2}-\d{2}\s+1200 \/ 36 \/ 3\s+3\.00% \/ 8\.33%/);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it("automation: every work record with the rule's run opened, then the rule with its limits and run", async () => {
+    const { page, problems } = await open(`#automation/${seeded.ruleRun.id}`);
+    await page.waitForSelector("#commerce-content .task-card");
+    expectSound(await settle(page, "automation.png"));
+    const rows = await rowsOf(page);
+    expect(rows).toHaveLength(4);
+    expect(rows.find((row) => row.includes("规则执行 · 马尼拉每日核价"))).toContain("待确认");
+    expect(rows.find((row) => row.includes("硅胶厨房铲"))).toContain("需人工完成验证");
+    const card = await textOf(page, "#commerce-content .task-card");
+    expect(card).toMatch(/规则执行 · 马尼拉每日核价[\s\S]*确认后执行[\s\S]*2 项 · 2 项待人工决定\s+马尼拉旗舰店\s+折叠收纳盒 三件套/);
+
+    await page.click('[data-cmd="workspace-tab"][data-id="automation:rules"]');
+    await page.waitForSelector("#commerce-content .rule-card");
+    expectSound(await settle(page, "automation-rules.png"));
+    const rule = await textOf(page, ".rule-card");
+    expect(rule).toContain("授权范围：马尼拉旗舰店 菲律宾 · 指定 1 个商品");
+    expect(rule).toContain("安全边界：单次调价不超过 5% · 预计利润率不低于 15% · 目标利润率 25%");
+    expect(rule).toMatch(/运行情况：已运行 1 次，最近一次 \d{4}\/\d{2}\/\d{2} [\d:]{8}：2 项待人工决定/);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ["connections", "the shops with 待补充 for the missing rate", "connections.png", [/曼谷生活馆 泰国\s+未分组 · tiktok\s+TH \/ THB\s+待补充/, /马尼拉旗舰店 菲律宾\s+未分组 · tiktok\s+PH \/ PHP\s+0\.12/]],
+    ["settings", "the scope buttons and the saved view", "settings.png", [/范围：全部店铺/, /orders\s+待发货优先\s+3 列/]],
+    ["other", "the entries with the number of products", "other.png", [/全部 6 个商品档案/, /请在桌面端查看同步状态。/]],
+    ["audit", "the changes of the records just made", "audit.png", [/创建\s+listings\s+\S+/, /更新\s+rules\s+\S+/]],
+  ])("%s: %s", async (hash, _what, name, texts) => {
+    const { page, problems } = await open(`#${hash}`);
+    await page.waitForSelector("#commerce-content .commerce-panel");
+    expectSound(await settle(page, name));
+    const content = await textOf(page, "#commerce-content");
+    for (const text of texts) expect(content).toMatch(text);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it("product detail: its variants, the pricing per shop with 待补汇率, and the drafts per shop", async () => {
+    const { page, problems } = await open(`#records/${seeded.box.id}`);
+    await page.waitForSelector("#commerce-content .product-detail .commerce-table");
+    expectSound(await settle(page, "product-detail.png"));
+    expect(await textOf(page, ".detail-facts")).toMatch(/折叠收纳盒 三件套[\s\S]*¥9\.80–¥12\.50\s+2 个规格\s*库存 200\s*重量 450g/);
+    expect(await textOf(page, ".gallery-counter")).toBe("1 / 2");
+    expect(await page.locator(".product-thumb").count()).toBe(2);
+    expect(await widest(page, ".product-thumb")).toBeLessThanOrEqual(80);
+    const variants = await rowsOf(page);
+    expect(variants[0]).toMatch(/大号\s+BOX-L\s+¥12\.50\s+¥3\.00 \/ ¥0\.50\s+299\.00\s+120/);
+
+    await page.click('[data-cmd="workspace-tab"][data-id="catalog:pricing"]');
+    await page.waitForSelector("#commerce-content .product-detail .commerce-table th:text-is('建议售价')");
+    expectSound(await settle(page, "product-pricing.png"));
+    const pricing = await rowsOf(page);
+    expect(pricing).toHaveLength(6);
+    expect(pricing.find((row) => row.includes("曼谷生活馆 泰国 · BOX-L"))).toMatch(/299\.00 THB\s+待补充\s+待补汇率\s+待补充\s+待补汇率/);
+    expect(pricing.find((row) => row.includes("马尼拉旗舰店 菲律宾 · BOX-L"))).toMatch(/1 PHP = ¥0\.12[\s\S]*299\.00 PHP\s+\d+\.\d{2} PHP\s+¥\d+\.\d{2}\s+\d+\.\d{2}%\s+已达标/);
+    expect(await textOf(page, ".product-detail p.warning")).toBe("待补汇率，暂不能核价。请维护店铺汇率后再生成调价建议。");
+
+    await page.click('[data-cmd="workspace-tab"][data-id="catalog:publish"]');
+    await page.waitForSelector("#commerce-content .product-detail .commerce-table th:text-is('按快照核价')");
+    expectSound(await settle(page, "product-drafts.png"));
+    const drafts = await rowsOf(page);
+    expect(drafts).toHaveLength(2);
+    expect(drafts.find((row) => row.includes("曼谷生活馆"))).toMatch(/本地草稿\s+BOX-L：暂不能计算利润 \/ 待补充\s+BOX-M：暂不能计算利润 \/ 待补充\s+未提交平台/);
+    expect(drafts.find((row) => row.includes("马尼拉旗舰店"))).toMatch(/在售\s+BOX-L：¥\d+\.\d{2} \/ \d+\.\d{2}%[\s\S]*1729384756012345/);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it("source detail: an opened candidate with its SKU prices, supplier and checks, stock 待核实", async () => {
+    const { page, problems } = await open("#curated");
+    await page.locator(".candidate-card", { hasText: "折叠收纳箱" }).locator(".candidate-open").click();
+    await page.waitForSelector("#commerce-content .curated-detail .source-checks");
+    expectSound(await settle(page, "source-detail.png"));
+    expect(await textOf(page, ".detail-price")).toMatch(/¥8\.50 – ¥12\.40/);
+    expect(await textOf(page, ".detail-supplier")).toMatch(/义乌市佳美日用品厂\s*浙江 金华发货/);
+    const skus = await rowsOf(page, "#sku-information tbody tr");
+    expect(skus).toHaveLength(3);
+    expect(skus[0]).toMatch(/小号\s+SKU 601234567811-1\s+¥8\.50\s+¥8\.50\s+待核实/);
+    expect(await widest(page, "#sku-information td .product-image-placeholder")).toBeLessThanOrEqual(64);
+    const checks = await page.locator(".source-checks li").allInnerTexts();
+    expect(checks).toHaveLength(6);
+    expect(checks[4]).toMatch(/待核实\s*交期、代发与资质/);
     expect(problems).toEqual([]);
   }, 60_000);
 });
