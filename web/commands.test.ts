@@ -232,6 +232,15 @@ describe("record rows", () => {
     expect(log.filter((entry) => entry[0] === "api")[1]).toEqual(["api", "tasks", { intent: "price_review", productId: "p1", shopIds: ["s9"], key: "key-0001" }]);
   });
 
+  it("leaves products removed since they were selected out of the batch", async () => {
+    const { run, ui, log } = bench({ state, answers: { tasks: { id: "t9", title: "核价" } } });
+    for (const id of ["p2", "gone", "p1"]) ui.selection.add(id);
+    await run("batch-publish");
+    expect(log.find((entry) => entry[0] === "form")).toEqual(["form", "publishEditor", ["p2", "p1"]]);
+    await run("batch-review");
+    expect(log.find((entry) => entry[0] === "api")?.[2]).toMatchObject({ productIds: ["p2", "p1"] });
+  });
+
   it("announces a created task as a notice in the workbench tab, which has no assistant log", async () => {
     const { run, log } = bench({ state, role: "desktop-workbench", answers: { tasks: { id: "t9", title: "核价" } } });
     await run("review-one", "p1");

@@ -342,6 +342,12 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     };
   }
 
+  /** The selected products that still exist; an id kept from a product removed since is left out. */
+  function selectedProductIds(): string[] {
+    const known = new Set(rows(state(), "products").map((product) => product.id));
+    return [...ui.selection].filter((id) => known.has(id));
+  }
+
   function form(name: keyof CommandDeps["forms"], argument?: (id: string) => string | string[] | undefined): CommandRun {
     return (_element, _event, id) => deps.forms[name](ctx, argument ? argument(id) : undefined);
   }
@@ -548,7 +554,7 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         return deps.forms.productEditor(ctx);
       },
     },
-    { name: "batch-publish", run: form("publishEditor", () => [...ui.selection]) },
+    { name: "batch-publish", run: form("publishEditor", () => selectedProductIds()) },
     { name: "edit-listing", run: form("listingEditor", (id) => id) },
     { name: "event", run: form("eventEditor") },
     { name: "metric", run: form("metricEditor") },
@@ -575,7 +581,7 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     {
       name: "batch-review",
       run: async () => {
-        await createTask({ intent: "price_review", productIds: [...ui.selection], shopIds: scopeShops(state()) });
+        await createTask({ intent: "price_review", productIds: selectedProductIds(), shopIds: scopeShops(state()) });
       },
     },
     { name: "batch-margin", run: () => openBatchMargin(deps) },
