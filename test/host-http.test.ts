@@ -3,7 +3,7 @@
 // Requests go through node:http so Host, Origin and the fetch headers are ours.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request, type IncomingHttpHeaders, type Server } from "node:http";
+import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -12,15 +12,13 @@ import type { AgentOperation } from "../server/agent/dispatch.ts";
 import { createApp, type AppOptions } from "../server/http/app.ts";
 import { CONTENT_SECURITY_POLICY } from "../server/http/security-headers.ts";
 import { fault } from "../server/store/fault.ts";
+import { rawRequest, type Answer, type RawRequest } from "./support/agent-host.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RELEASE = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
 const SECRET = "test-agent-secret-".padEnd(64, "0");
 const WORKER = "test-worker-secret-".padEnd(48, "w");
 const DEVICE = "device-0001";
-
-type Answer = { status: number; headers: IncomingHttpHeaders; text: string; json: any };
-type Send = { method?: string; path: string; host?: string | null; headers?: Record<string, string>; body?: string | Buffer };
 
 const servers: Server[] = [];
 const folders: string[] = [];
@@ -36,27 +34,7 @@ async function host(options: AppOptions = {}) {
   servers.push(server);
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as AddressInfo).port;
-  const send = (input: Send): Promise<Answer> =>
-    new Promise((done, fail) => {
-      const headers: Record<string, string> = { ...input.headers };
-      if (input.host !== null) headers.host = input.host ?? `127.0.0.1:${port}`;
-      const req = request({ host: "127.0.0.1", port, method: input.method ?? "GET", path: input.path, headers, setHost: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-      });
-      req.on("error", fail);
-      req.end(input.body);
-    });
+  const send = (input: RawRequest): Promise<Answer> => rawRequest(port, input);
   const agent = (operation: string, body: unknown = {}, headers: Record<string, string> = {}) =>
     send({
       method: "POST",

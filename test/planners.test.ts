@@ -17,6 +17,7 @@ import { agentPolicy } from "../server/prompts/agent-policy.ts";
 import { Store } from "../server/store/store.ts";
 import { completion, json, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
 import { startTestHost } from "./support/agent-host.ts";
+import { refusalAsync } from "../server/store/testing.ts";
 
 const DEVICE = "desk-test-01";
 const NOW = new Date("2026-03-02T04:00:00.000Z");
@@ -43,16 +44,6 @@ function contextOf(env: Record<string, string> = { DEEPSEEK_API_KEY: "sk-test-pl
 }
 
 const answers = (...contents: string[]) => stub.reply(...contents.map((content) => json(completion(content))));
-
-async function refusal(run: () => Promise<unknown>): Promise<{ status?: number; code?: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    const { status, code, message } = error as { status?: number; code?: string; message: string };
-    return { status, code, message };
-  }
-  throw new Error("expected a refusal");
-}
 
 function submittedTask() {
   return {
@@ -131,7 +122,7 @@ describe("ai/next", () => {
 
   it("refuses an action name outside the 24", async () => {
     answers(JSON.stringify({ action: "apply-category", reason: "选择类目" }));
-    expect(await refusal(() => nextActionOperation(contextOf(), { task: { message: "上架", history: [] }, observation: { page: {} } }))).toEqual({
+    expect(await refusalAsync(() => nextActionOperation(contextOf(), { task: { message: "上架", history: [] }, observation: { page: {} } }))).toEqual({
       status: 502,
       code: "AI_ACTION_INVALID",
       message: UNKNOWN_ACTION,
@@ -140,7 +131,7 @@ describe("ai/next", () => {
 
   it("reports a planning failure after four attempts with a status", async () => {
     answers("不是JSON", "```json\n{}\n```", "[]", "null");
-    expect(await refusal(() => nextActionOperation(contextOf(), { task: { message: "上架", history: [] }, observation: { page: {} } }))).toEqual({
+    expect(await refusalAsync(() => nextActionOperation(contextOf(), { task: { message: "上架", history: [] }, observation: { page: {} } }))).toEqual({
       status: 502,
       code: "AI_PLANNING_FAILED",
       message: PLANNING_FAILED,
@@ -149,7 +140,7 @@ describe("ai/next", () => {
   });
 
   it("refuses a task it cannot plan with a status", async () => {
-    expect(await refusal(() => nextActionOperation(contextOf(), { task: { message: "上架" }, observation: {} }))).toMatchObject({ status: 400, code: "TASK_INVALID" });
+    expect(await refusalAsync(() => nextActionOperation(contextOf(), { task: { message: "上架" }, observation: {} }))).toMatchObject({ status: 400, code: "TASK_INVALID" });
     expect(stub.requests).toHaveLength(0);
   });
 });
@@ -191,11 +182,11 @@ describe("ai/goal", () => {
 
   it("refuses a prefix the model invented with a status and its message", async () => {
     answers(JSON.stringify({ keyword: "睡衣", shop: "Alpha", region: "PH", prefix: "HOT" }));
-    expect(await refusal(() => goalOperation(contextOf(), { message: "在Alpha菲律宾店上架一款睡衣", shops }))).toEqual({ status: 422, code: "GOAL_PREFIX", message: FOREIGN_PREFIX });
+    expect(await refusalAsync(() => goalOperation(contextOf(), { message: "在Alpha菲律宾店上架一款睡衣", shops }))).toEqual({ status: 422, code: "GOAL_PREFIX", message: FOREIGN_PREFIX });
   });
 
   it("says that no model is configured", async () => {
-    expect(await refusal(() => goalOperation(contextOf({}), { message: "在Alpha菲律宾店上架一款睡衣", shops }))).toMatchObject({ message: "请先配置 DeepSeek 密钥" });
+    expect(await refusalAsync(() => goalOperation(contextOf({}), { message: "在Alpha菲律宾店上架一款睡衣", shops }))).toMatchObject({ message: "请先配置 DeepSeek 密钥" });
   });
 });
 
@@ -226,7 +217,7 @@ describe("ai/file-goal", () => {
     ["a batch that does not publish", { sourceBatch: { target: "collected", items: [{ platform: "pdd", itemId: "777", source: { candidateId: "cand-1" } }] } }, { platform: "pdd", itemId: "777" }, BATCH_UNAUTHORISED],
   ])("refuses %s", async (_name, changes, item, message) => {
     batchTask(changes);
-    expect(await refusal(() => fileGoalOperation(contextOf(), { taskId: "task-9", ...item }))).toEqual({ status: 403, code: "TASK_SCOPE", message });
+    expect(await refusalAsync(() => fileGoalOperation(contextOf(), { taskId: "task-9", ...item }))).toEqual({ status: 403, code: "TASK_SCOPE", message });
     expect(stub.requests).toHaveLength(0);
   });
 });

@@ -171,7 +171,7 @@ describe.skipIf(skipBrowser)("record forms in Chromium", () => {
   });
 
   it("adds variant groups up to 100 and sends a lone SKU as one default variant", async () => {
-    const { page, sent } = await open();
+    const { page } = await open();
     expect(await openForm(page, "productEditor")).toBe("");
     for (let count = 1; count < 100; count += 1) await page.click("#editor [data-cmd=add-variant]");
     expect(await page.locator("#editor [data-variant-index]").count()).toBe(100);

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { skipBrowser } from "./browser.ts";
-import type { TestHost } from "./support/agent-host.ts";
 import { startWorkbench, type Workbench } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
@@ -17,7 +16,6 @@ type Watched = { page: Page; context: BrowserContext; stateRequests: () => numbe
 describe.skipIf(skipBrowser)("workbench page", () => {
   let workbench: Workbench;
   let browser: Browser;
-  let host: TestHost;
   let uiRoot: string;
   let authorized = true;
   let shop: Record<string, any>;
@@ -29,7 +27,7 @@ describe.skipIf(skipBrowser)("workbench page", () => {
 
   beforeAll(async () => {
     workbench = await startWorkbench({ localAuthorization: () => authorized });
-    ({ browser, host, uiRoot } = workbench);
+    ({ browser, uiRoot } = workbench);
     shop = await post("shops", { name: "马来一店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.5 });
     await post("test-events", { eventId: "ev-1", orderId: "TT-1", shopId: shop.id, status: "AWAITING_SHIPMENT", occurredAt: "2026-10-14T08:00:00Z" });
     orderId = `${shop.id}:TT-1`;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../store/store.ts";
 import { authorizeLocalStore } from "./local-store.ts";
+import { thrown } from "../store/testing.ts";
 
 const stores: Store[] = [];
 afterEach(() => {
@@ -11,15 +12,6 @@ function open(): Store {
   const store = new Store(":memory:", { now: () => Date.parse("2025-03-01T08:00:00.000Z") });
   stores.push(store);
   return store;
-}
-
-function refusal(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a refusal");
 }
 
 const SIGNED_OUT = { status: 401, code: "ACCOUNT_AUTH", message: "账号授权已失效，请重新登录" };
@@ -60,7 +52,7 @@ describe("authorizeLocalStore", () => {
       ["an earlier statement", () => count.get()],
       ["an earlier handle", () => db.prepare("SELECT 1")],
     ];
-    for (const [name, use] of uses) expect(refusal(use), name).toMatchObject(SIGNED_OUT);
+    for (const [name, use] of uses) expect(thrown(use), name).toMatchObject(SIGNED_OUT);
     // Nothing was written while refused.
     expect(store.list("products").map((record) => record.id)).toEqual(["p2", "p1"]);
 
@@ -76,8 +68,8 @@ describe("authorizeLocalStore", () => {
     const rows = guarded.db.prepare("SELECT id FROM records ORDER BY rowid").iterate();
     expect(rows.next().value).toEqual({ id: "p1" });
     signedIn = false;
-    expect(refusal(() => rows.next())).toMatchObject(SIGNED_OUT);
-    expect(refusal(() => [...rows])).toMatchObject(SIGNED_OUT);
+    expect(thrown(() => rows.next())).toMatchObject(SIGNED_OUT);
+    expect(thrown(() => [...rows])).toMatchObject(SIGNED_OUT);
     signedIn = true;
     expect(rows.next().value).toEqual({ id: "p2" });
     rows.return?.();
@@ -88,14 +80,14 @@ describe("authorizeLocalStore", () => {
     const guarded = authorizeLocalStore(open(), () => signedIn);
     const list = guarded.list;
     signedIn = false;
-    expect(refusal(() => list("products"))).toMatchObject(SIGNED_OUT);
+    expect(thrown(() => list("products"))).toMatchObject(SIGNED_OUT);
   });
 
   it("stops a transaction whose check turns false halfway and keeps nothing of it", () => {
     let signedIn = true;
     const store = open();
     const guarded = authorizeLocalStore(store, () => signedIn);
-    const error = refusal(() =>
+    const error = thrown(() =>
       guarded.transaction(() => {
         guarded.put("products", { id: "p1" });
         signedIn = false;
@@ -109,7 +101,7 @@ describe("authorizeLocalStore", () => {
   it("turns usable again when the check answers true again", () => {
     let signedIn = false;
     const guarded = authorizeLocalStore(open(), () => signedIn);
-    expect(refusal(() => guarded.list("products"))).toMatchObject(SIGNED_OUT);
+    expect(thrown(() => guarded.list("products"))).toMatchObject(SIGNED_OUT);
     signedIn = true;
     expect(guarded.list("products")).toEqual([]);
   });

@@ -21,6 +21,7 @@ import {
   type SelectionJob,
 } from "./attachments.ts";
 import { MESSAGES, TASKS, createConversation } from "./conversations.ts";
+import { refusalAsync } from "../store/testing.ts";
 
 const DEVICE = "device-one-01";
 const OTHER_DEVICE = "device-two-02";
@@ -40,15 +41,6 @@ function service(selection?: Selection, hub?: Hub): ChatAttachments {
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const csv = (...links: string[]) => b64(["商品链接", ...links].join("\n"));
 const offer = (id: number) => `https://detail.1688.com/offer/${id}.html`;
-
-async function refusal(run: () => unknown): Promise<{ status: number; code: string; message: string }> {
-  try {
-    await run();
-  } catch (error: any) {
-    return { status: error.status, code: error.code, message: error.message };
-  }
-  throw new Error("expected a refusal");
-}
 
 const storedFiles = () => (existsSync(join(folder, FILE_FOLDER)) ? readdirSync(join(folder, FILE_FOLDER)) : []);
 
@@ -114,7 +106,7 @@ describe("upload", () => {
     ["content that is no text", { base64: ["YWJj"] }],
   ])("refuses %s before anything reaches the store or the folder", async (_label, change) => {
     const input = { conversationId: conversation, name: "a.csv", base64: csv(offer(1)), ...change };
-    expect(await refusal(() => service().upload(input, DEVICE))).toEqual({ status: 400, code: "FILE", message: "文件名或文件内容无效，单个文件最多 10 MB" });
+    expect(await refusalAsync(() => service().upload(input, DEVICE))).toEqual({ status: 400, code: "FILE", message: "文件名或文件内容无效，单个文件最多 10 MB" });
     expect(store.list(ATTACHMENTS)).toEqual([]);
     expect(storedFiles()).toEqual([]);
   });
@@ -125,7 +117,7 @@ describe("upload", () => {
     ["non-canonical trailing bits", "YWJ="],
     ["more than 10 MiB behind an unpadded text", "A".repeat(BASE64_LENGTH)],
   ])("refuses content with %s as invalid", async (_label, base64) => {
-    expect(await refusal(() => service().upload({ conversationId: conversation, name: "a.txt", base64 }, DEVICE))).toEqual({ status: 400, code: "FILE", message: "文件内容无效" });
+    expect(await refusalAsync(() => service().upload({ conversationId: conversation, name: "a.txt", base64 }, DEVICE))).toEqual({ status: 400, code: "FILE", message: "文件内容无效" });
     expect(store.list(ATTACHMENTS)).toEqual([]);
   });
 
@@ -147,12 +139,12 @@ describe("upload", () => {
     expect(store.get<any>(ATTACHMENTS, info.id).base64).toBe(PNG);
     expect(JSON.stringify(info)).not.toContain(`"base64"`);
 
-    expect(await refusal(() => service().upload({ conversationId: conversation, name: "假图.png", base64: b64("not an image") }, DEVICE))).toMatchObject({ status: 400, code: "IMAGE" });
+    expect(await refusalAsync(() => service().upload({ conversationId: conversation, name: "假图.png", base64: b64("not an image") }, DEVICE))).toMatchObject({ status: 400, code: "IMAGE" });
     expect(store.list(ATTACHMENTS)).toHaveLength(1);
   });
 
   it("needs the conversation", async () => {
-    expect(await refusal(() => service().upload({ conversationId: "missing", name: "a.csv", base64: csv() }, DEVICE))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
+    expect(await refusalAsync(() => service().upload({ conversationId: "missing", name: "a.csv", base64: csv() }, DEVICE))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
   });
 });
 
@@ -174,7 +166,7 @@ describe("scope", () => {
     ["one id twice", (id: string) => [id, id]],
   ])("refuses %s", async (_label, ids) => {
     const a = await file("a.csv");
-    expect(await refusal(() => resolveAttachments(store, ids(a.id), conversation, DEVICE))).toEqual({ status: 400, code: "ATTACHMENTS", message: "每条消息最多加入 10 个不同文件" });
+    expect(await refusalAsync(() => resolveAttachments(store, ids(a.id), conversation, DEVICE))).toEqual({ status: 400, code: "ATTACHMENTS", message: "每条消息最多加入 10 个不同文件" });
   });
 
   it("refuses a file of another device or conversation, and skips the device check only when no device is given", async () => {
@@ -182,16 +174,16 @@ describe("scope", () => {
     const theirs = await file("b.csv", OTHER_DEVICE);
     const elsewhere = await file("c.csv", DEVICE, createConversation({ store, now: () => NOW }, DEVICE).id);
     const scope = { status: 403, code: "ATTACHMENT_SCOPE", message: "文件不属于当前设备和对话" };
-    expect(await refusal(() => resolveAttachments(store, [mine.id, theirs.id], conversation, DEVICE))).toEqual(scope);
-    expect(await refusal(() => resolveAttachments(store, [elsewhere.id], conversation, DEVICE))).toEqual(scope);
-    expect(await refusal(() => resolveAttachments(store, [elsewhere.id], conversation))).toEqual(scope);
+    expect(await refusalAsync(() => resolveAttachments(store, [mine.id, theirs.id], conversation, DEVICE))).toEqual(scope);
+    expect(await refusalAsync(() => resolveAttachments(store, [elsewhere.id], conversation, DEVICE))).toEqual(scope);
+    expect(await refusalAsync(() => resolveAttachments(store, [elsewhere.id], conversation))).toEqual(scope);
     expect(resolveAttachments(store, [theirs.id], conversation).map((row) => row.id)).toEqual([theirs.id]);
-    expect(await refusal(() => resolveAttachments(store, ["attachment-none"], conversation, DEVICE))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
+    expect(await refusalAsync(() => resolveAttachments(store, ["attachment-none"], conversation, DEVICE))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
   });
 
   it("discards a draft of this device only and keeps the stored file", async () => {
     const mine = await file("a.csv");
-    expect(await refusal(() => service().discard({ id: mine.id, conversationId: conversation }, OTHER_DEVICE))).toMatchObject({ status: 403, code: "ATTACHMENT_SCOPE" });
+    expect(await refusalAsync(() => service().discard({ id: mine.id, conversationId: conversation }, OTHER_DEVICE))).toMatchObject({ status: 403, code: "ATTACHMENT_SCOPE" });
     expect(service().discard({ id: mine.id, conversationId: conversation }, DEVICE)).toEqual({ removed: true });
     expect(service().discard({ id: mine.id, conversationId: conversation }, DEVICE)).toEqual({ removed: true });
     expect(store.list(DRAFTS)).toEqual([]);
@@ -267,7 +259,7 @@ describe("file plan", () => {
     const b = await files.upload({ conversationId: conversation, name: "b.csv", base64: csv(...Array.from({ length: 201 }, (_, at) => offer(2000 + at))) }, DEVICE);
     const c = await files.upload({ conversationId: conversation, name: "c.csv", base64: csv(...Array.from({ length: 200 }, (_, at) => offer(2000 + at))) }, DEVICE);
     expect(files.plan({ conversationId: conversation, message: "采集", attachmentIds: [a.id, c.id] }, DEVICE).sources).toHaveLength(500);
-    expect(await refusal(() => files.plan({ conversationId: conversation, message: "采集", attachmentIds: [a.id, b.id] }, DEVICE))).toEqual({
+    expect(await refusalAsync(() => files.plan({ conversationId: conversation, message: "采集", attachmentIds: [a.id, b.id] }, DEVICE))).toEqual({
       status: 400,
       code: "FILE_LIMIT",
       message: "不同货源超过 500 个，请分批发送",
@@ -276,7 +268,7 @@ describe("file plan", () => {
 
   it("checks the scope of the files", async () => {
     const theirs = await service().upload({ conversationId: conversation, name: "a.csv", base64: csv(offer(1)) }, OTHER_DEVICE);
-    expect(await refusal(() => service().plan({ conversationId: conversation, message: "采集", attachmentIds: [theirs.id] }, DEVICE))).toMatchObject({ status: 403, code: "ATTACHMENT_SCOPE" });
+    expect(await refusalAsync(() => service().plan({ conversationId: conversation, message: "采集", attachmentIds: [theirs.id] }, DEVICE))).toMatchObject({ status: 403, code: "ATTACHMENT_SCOPE" });
   });
 });
 
@@ -355,15 +347,15 @@ describe("source batch items", () => {
     ["an item of the other platform", () => batchTask(), { ...item, platform: "pdd" }],
   ])("refuses %s", async (_label, setup, input) => {
     setup();
-    expect(await refusal(() => service().taskSource(input, DEVICE))).toEqual({ status: 403, code: "TASK_SCOPE", message: "货源不属于本批次任务" });
+    expect(await refusalAsync(() => service().taskSource(input, DEVICE))).toEqual({ status: 403, code: "TASK_SCOPE", message: "货源不属于本批次任务" });
   });
 
   it("queues a 1688 item once, for online 1688 workers only", async () => {
     batchTask();
     const { selection } = selectionDouble();
     const offline = { status: 409, code: "WORKER_OFFLINE", message: "1688 采集进程未连接；该货源未采集，请连接后继续本任务" };
-    expect(await refusal(() => service(selection).queue(item, DEVICE))).toEqual(offline);
-    expect(await refusal(() => service(selection, hubDouble(false).hub).queue(item, DEVICE))).toEqual(offline);
+    expect(await refusalAsync(() => service(selection).queue(item, DEVICE))).toEqual(offline);
+    expect(await refusalAsync(() => service(selection, hubDouble(false).hub).queue(item, DEVICE))).toEqual(offline);
 
     const { hub, enqueued } = hubDouble(true);
     const first = await service(selection, hub).queue(item, DEVICE);
@@ -387,12 +379,12 @@ describe("source batch items", () => {
 
   it("refuses a Pinduoduo item, and answers not found without a selection service", async () => {
     batchTask();
-    expect(await refusal(() => service(selectionDouble().selection).queue({ ...item, platform: "pdd", itemId: "55" }, DEVICE))).toEqual({
+    expect(await refusalAsync(() => service(selectionDouble().selection).queue({ ...item, platform: "pdd", itemId: "55" }, DEVICE))).toEqual({
       status: 400,
       code: "SOURCE",
       message: "此接口仅委托 1688 采集进程",
     });
-    expect(await refusal(() => service().queue(item, DEVICE))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
+    expect(await refusalAsync(() => service().queue(item, DEVICE))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
   });
 
   it("reads the item's job and marks its candidate as coming from the batch", async () => {
@@ -410,8 +402,8 @@ describe("source batch items", () => {
     expect(files.status({ ...item, jobId }, DEVICE).source?.revision).toBe(2);
 
     const foreign = selection.create({ key: "someone-else", spec: { platform: "1688", keywords: "x", limit: 1, requirements: "y" } });
-    expect(await refusal(() => files.status({ ...item, jobId: foreign.id }, DEVICE))).toEqual({ status: 403, code: "TASK_SCOPE", message: "采集任务不属于该货源" });
-    expect(await refusal(() => files.status({ ...item, jobId: "missing" }, DEVICE))).toMatchObject({ status: 404, code: "NOT_FOUND" });
+    expect(await refusalAsync(() => files.status({ ...item, jobId: foreign.id }, DEVICE))).toEqual({ status: 403, code: "TASK_SCOPE", message: "采集任务不属于该货源" });
+    expect(await refusalAsync(() => files.status({ ...item, jobId: "missing" }, DEVICE))).toMatchObject({ status: 404, code: "NOT_FOUND" });
   });
 });
 
@@ -440,7 +432,7 @@ describe("promotion", () => {
   ])("refuses %s", async (_label, target, source, fields) => {
     batchTask(target, DEVICE, source);
     candidate("job-1", fields);
-    expect(await refusal(() => service(selectionDouble().selection).promote({ ...item, candidateId: "curated-1" }, DEVICE))).toEqual({
+    expect(await refusalAsync(() => service(selectionDouble().selection).promote({ ...item, candidateId: "curated-1" }, DEVICE))).toEqual({
       status: 403,
       code: "TASK_SCOPE",
       message: "商品或精选操作不属于当前批次授权",
@@ -451,7 +443,7 @@ describe("promotion", () => {
     batchTask("publish", DEVICE, { candidateId: "curated-1" });
     candidate("job-1", { capture: { source: { platform: "1688", itemId: "101" }, completeness: "BASIC_ONLY" } });
     const { selection, reviews } = selectionDouble();
-    expect(await refusal(() => service(selection).promote({ ...item, candidateId: "curated-1" }, DEVICE))).toEqual({
+    expect(await refusalAsync(() => service(selection).promote({ ...item, candidateId: "curated-1" }, DEVICE))).toEqual({
       status: 400,
       code: "SKU",
       message: "来源 SKU 不完整，不能转入精选商品",

@@ -19,6 +19,7 @@ import {
 } from "./capture-intake.ts";
 import type { AgentContext } from "./context.ts";
 import { TASKS } from "./conversations.ts";
+import { refusalAsync } from "../store/testing.ts";
 
 const DEVICE = "device-one-01";
 const NOW = new Date("2025-03-01T08:00:00.000Z");
@@ -133,15 +134,6 @@ function context(services: { selection?: Selection; research?: ResearchChecks; c
   return { store, deviceId: DEVICE, now: () => NOW, dataFolder: "/nonexistent", workerHub: () => undefined, ...plugged } as unknown as AgentContext;
 }
 
-async function refusal(run: () => unknown): Promise<{ status: number; code: string; message: string }> {
-  try {
-    await run();
-  } catch (error: any) {
-    return { status: error.status, code: error.code, message: error.message };
-  }
-  throw new Error("expected a refusal");
-}
-
 beforeEach(() => {
   store = new Store(":memory:", { now: () => NOW });
 });
@@ -173,7 +165,7 @@ describe("capture", () => {
 
   it("refuses a Pinduoduo capture without complete SKUs before any job, and takes a basic 1688 capture", async () => {
     const { selection } = selectionDouble();
-    expect(await refusal(() => captureOperation(context({ selection }), { key: "k-1", capture: rawCapture({ completeness: "BASIC_ONLY" }) }))).toEqual({
+    expect(await refusalAsync(() => captureOperation(context({ selection }), { key: "k-1", capture: rawCapture({ completeness: "BASIC_ONLY" }) }))).toEqual({
       status: 400,
       code: "SKU",
       message: "来源 SKU 不完整，未入后端候选库",
@@ -187,22 +179,22 @@ describe("capture", () => {
 
   it("refuses another platform and passes the services' own faults through", async () => {
     const { selection } = selectionDouble();
-    expect(await refusal(() => captureOperation(context({ selection }), { key: "k", capture: rawCapture({ platform: "taobao" }) }))).toEqual({
+    expect(await refusalAsync(() => captureOperation(context({ selection }), { key: "k", capture: rawCapture({ platform: "taobao" }) }))).toEqual({
       status: 400,
       code: "SOURCE",
       message: "桌面采集支持拼多多和1688",
     });
-    expect(await refusal(() => captureOperation(context({ selection }), { key: "k", capture: { schema: "other" } }))).toMatchObject({ status: 400, code: "CAPTURE" });
-    expect(await refusal(() => captureOperation(context({ selection }), { key: " ", capture: rawCapture() }))).toMatchObject({ status: 400, code: "INVALID" });
+    expect(await refusalAsync(() => captureOperation(context({ selection }), { key: "k", capture: { schema: "other" } }))).toMatchObject({ status: 400, code: "CAPTURE" });
+    expect(await refusalAsync(() => captureOperation(context({ selection }), { key: " ", capture: rawCapture() }))).toMatchObject({ status: 400, code: "INVALID" });
     await captureOperation(context({ selection }), { key: "k", capture: rawCapture() });
-    expect(await refusal(() => captureOperation(context({ selection }), { key: "k", capture: rawCapture({ itemId: "701" }) }))).toMatchObject({ status: 409, code: "KEY_REUSED" });
+    expect(await refusalAsync(() => captureOperation(context({ selection }), { key: "k", capture: rawCapture({ itemId: "701" }) }))).toMatchObject({ status: 409, code: "KEY_REUSED" });
   });
 
   it("answers not found while the host has no selection or capture service", async () => {
     const missing = { status: 404, code: "NOT_FOUND", message: "记录不存在" };
-    expect(await refusal(() => captureOperation(context(), { key: "k", capture: rawCapture() }))).toEqual(missing);
-    expect(await refusal(() => captureOperation(context({ selection: selectionDouble().selection, captures: null }), { key: "k", capture: rawCapture() }))).toEqual(missing);
-    expect(await refusal(() => reviewOperation(context(), { id: "c", revision: 1, decision: "approve" }))).toEqual(missing);
+    expect(await refusalAsync(() => captureOperation(context(), { key: "k", capture: rawCapture() }))).toEqual(missing);
+    expect(await refusalAsync(() => captureOperation(context({ selection: selectionDouble().selection, captures: null }), { key: "k", capture: rawCapture() }))).toEqual(missing);
+    expect(await refusalAsync(() => reviewOperation(context(), { id: "c", revision: 1, decision: "approve" }))).toEqual(missing);
   });
 
   it("checks a research capture against its candidate and the task's research rules", async () => {
@@ -211,8 +203,8 @@ describe("capture", () => {
     const { selection } = selectionDouble();
     const { research, calls } = researchDouble();
     const scope = { status: 403, code: "RESEARCH_SCOPE", message: "实际采集商品与研究候选不符" };
-    expect(await refusal(() => captureOperation(context({ selection, research }), { key: "r-1", researchSourceId: "research-1-700", capture: rawCapture({ itemId: "701" }) }))).toEqual(scope);
-    expect(await refusal(() => captureOperation(context({ selection, research }), { key: "r-1", researchSourceId: "research-1-700", capture: rawCapture({ platform: "1688" }) }))).toEqual(scope);
+    expect(await refusalAsync(() => captureOperation(context({ selection, research }), { key: "r-1", researchSourceId: "research-1-700", capture: rawCapture({ itemId: "701" }) }))).toEqual(scope);
+    expect(await refusalAsync(() => captureOperation(context({ selection, research }), { key: "r-1", researchSourceId: "research-1-700", capture: rawCapture({ platform: "1688" }) }))).toEqual(scope);
     expect(calls).toEqual([]);
 
     const done = await captureOperation(context({ selection, research }), { key: "r-1", researchSourceId: "research-1-700", capture: rawCapture() });
@@ -222,7 +214,7 @@ describe("capture", () => {
     expect(calls[1].slice(2)).toEqual([expect.objectContaining({ id: "research-1-700" }), expect.objectContaining({ id: "research-1" })]);
 
     const reused = fault(422, "RESEARCH_EXISTING_PRODUCT", "该商品已在其他批次采集，按本次不复用要求排除，请继续寻找新的商品ID");
-    expect(await refusal(() => captureOperation(context({ selection, research: researchDouble(reused).research }), { key: "r-2", researchSourceId: "research-1-700", capture: rawCapture() }))).toMatchObject({
+    expect(await refusalAsync(() => captureOperation(context({ selection, research: researchDouble(reused).research }), { key: "r-2", researchSourceId: "research-1-700", capture: rawCapture() }))).toMatchObject({
       status: 422,
       code: "RESEARCH_EXISTING_PRODUCT",
     });
@@ -233,12 +225,12 @@ describe("capture", () => {
     store.put(TASKS, { id: "batch-1", executorId: DEVICE, sourceBatch: { target: "collected", items: [{ platform: "1688", itemId: "61", url: "https://detail.1688.com/offer/61.html", references }] } });
     const { selection } = selectionDouble();
     const batch = { taskId: "batch-1", platform: "1688", itemId: "61" };
-    expect(await refusal(() => captureOperation(context({ selection }), { key: "b-1", ...batch, capture: rawCapture({ platform: "1688", itemId: "62" }) }))).toEqual({
+    expect(await refusalAsync(() => captureOperation(context({ selection }), { key: "b-1", ...batch, capture: rawCapture({ platform: "1688", itemId: "62" }) }))).toEqual({
       status: 403,
       code: "TASK_SCOPE",
       message: "实际采集商品与附件货源不符",
     });
-    expect(await refusal(() => captureOperation(context({ selection }), { key: "b-1", ...batch, itemId: "62", capture: rawCapture({ platform: "1688", itemId: "62" }) }))).toEqual({
+    expect(await refusalAsync(() => captureOperation(context({ selection }), { key: "b-1", ...batch, itemId: "62", capture: rawCapture({ platform: "1688", itemId: "62" }) }))).toEqual({
       status: 403,
       code: "TASK_SCOPE",
       message: "货源不属于本批次任务",
@@ -269,11 +261,11 @@ describe("review and drafts", () => {
     store.put(CANDIDATES, { id: "c-1", status: "NEEDS_HUMAN", capture: {} });
     expect(reviewOperation(context({ selection }), { id: "c-1", revision: 1, decision: "reject", extra: true })).toMatchObject({ status: "REJECTED" });
     expect(reviews).toEqual([{ id: "c-1", revision: 1, decision: "reject" }]);
-    expect(await refusal(() => reviewOperation(context({ selection }), { id: "c-1", revision: 2, decision: "approve" }))).toMatchObject({ status: 409, code: "STATE" });
+    expect(await refusalAsync(() => reviewOperation(context({ selection }), { id: "c-1", revision: 2, decision: "approve" }))).toMatchObject({ status: 409, code: "STATE" });
   });
 
   it("imports only a complete capture as a product draft", async () => {
-    expect(await refusal(() => importDraftOperation(context(), { capture: rawCapture({ completeness: "BASIC_ONLY" }) }))).toEqual({ status: 400, code: "SKU", message: "来源 SKU 不完整" });
+    expect(await refusalAsync(() => importDraftOperation(context(), { capture: rawCapture({ completeness: "BASIC_ONLY" }) }))).toEqual({ status: 400, code: "SKU", message: "来源 SKU 不完整" });
     expect(store.list(PRODUCTS)).toEqual([]);
     expect(importDraftOperation(context(), { capture: rawCapture() })).toEqual({ product: expect.objectContaining({ id: "source-700" }), duplicate: false });
     expect(importDraftOperation(context(), { capture: rawCapture() })).toMatchObject({ duplicate: true });
@@ -310,7 +302,7 @@ describe("prepare-review", () => {
   ])("refuses %s", async (_label, fields, id) => {
     listingTask(fields);
     candidate();
-    expect(await refusal(() => prepareReviewOperation(context({ selection: selectionDouble().selection }), { taskId: "listing-1", id }))).toEqual({
+    expect(await refusalAsync(() => prepareReviewOperation(context({ selection: selectionDouble().selection }), { taskId: "listing-1", id }))).toEqual({
       status: 403,
       code: "TASK_SCOPE",
       message: "审核委托与当前上架任务不符",
@@ -326,7 +318,7 @@ describe("prepare-review", () => {
   ])("refuses a capture with %s and changes nothing", async (_label, skus) => {
     listingTask();
     candidate({}, skus);
-    expect(await refusal(() => prepareReviewOperation(context({ selection: selectionDouble().selection }), { taskId: "listing-1", id: "c-1" }))).toEqual({
+    expect(await refusalAsync(() => prepareReviewOperation(context({ selection: selectionDouble().selection }), { taskId: "listing-1", id: "c-1" }))).toEqual({
       status: 400,
       code: "SKU",
       message: "来源 SKU 不完整",
@@ -337,7 +329,7 @@ describe("prepare-review", () => {
   it("leaves a rejected candidate to the selection's refusal", async () => {
     listingTask();
     candidate({ status: "REJECTED" });
-    expect(await refusal(() => prepareReviewOperation(context({ selection: selectionDouble().selection }), { taskId: "listing-1", id: "c-1" }))).toEqual({
+    expect(await refusalAsync(() => prepareReviewOperation(context({ selection: selectionDouble().selection }), { taskId: "listing-1", id: "c-1" }))).toEqual({
       status: 409,
       code: "STATE",
       message: "候选已经审核",
@@ -400,7 +392,7 @@ describe("refresh-source", () => {
     ["is of another product", rawCapture({ itemId: "701" }), 400, "SOURCE", "缓存来源与后端候选不符"],
   ])("refuses a capture that %s and changes nothing", async (_label, capture, status, code, message) => {
     stored();
-    expect(await refusal(() => refreshSource(context(), { candidateId: "c-1", capture }))).toEqual({ status, code, message });
+    expect(await refusalAsync(() => refreshSource(context(), { candidateId: "c-1", capture }))).toEqual({ status, code, message });
     expect(store.get<any>(CANDIDATES, "c-1").revision).toBe(1);
     expect(store.get<any>(PRODUCTS, "p-1").revision).toBe(1);
   });
@@ -408,11 +400,11 @@ describe("refresh-source", () => {
   it("undoes the candidate's write when the product refuses the added variant", async () => {
     stored();
     const bad = rawCapture({ skus: [{ sku: "S1", name: "白色", cost: 9.9, stock: 50 }, { sku: "S2", name: "黑色", cost: -1, stock: 1 }] });
-    expect(await refusal(() => refreshSource(context(), { candidateId: "c-1", capture: bad }))).toMatchObject({ status: 400, code: "INVALID" });
+    expect(await refusalAsync(() => refreshSource(context(), { candidateId: "c-1", capture: bad }))).toMatchObject({ status: 400, code: "INVALID" });
     expect(store.get<any>(CANDIDATES, "c-1").revision).toBe(1);
   });
 
   it("needs the candidate", async () => {
-    expect(await refusal(() => refreshSource(context(), { candidateId: "none", capture: rawCapture() }))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
+    expect(await refusalAsync(() => refreshSource(context(), { candidateId: "none", capture: rawCapture() }))).toEqual({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
   });
 });

@@ -6,6 +6,7 @@ import { Store } from "../store/store.ts";
 import { ATTACHMENTS, CANDIDATES, ChatAttachments, DRAFTS, FILE_FOLDER } from "./attachments.ts";
 import { createProductDraft, productListCsv } from "./chat-drafts.ts";
 import { createConversation } from "./conversations.ts";
+import { refusal } from "../store/testing.ts";
 
 const DEVICE = "device-one-01";
 const NOW = new Date("2025-03-01T08:00:00.000Z");
@@ -20,15 +21,6 @@ function attachments(): ChatAttachments {
 }
 
 const draft = (input: object) => createProductDraft(store, attachments(), { conversationId: conversation, ...input }, DEVICE);
-
-function refusal(run: () => unknown) {
-  try {
-    run();
-  } catch (error: any) {
-    return { status: error.status, code: error.code, message: error.message };
-  }
-  throw new Error("expected a refusal");
-}
 
 function curated(id: string, fields: object = {}) {
   return store.put(CANDIDATES, {

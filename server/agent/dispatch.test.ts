@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { agentOperationTable, dispatchAgentOperation, prefixService, registerAgentOperations, type AgentOperation } from "./dispatch.ts";
+import { thrownAsync } from "../store/testing.ts";
 
 const DEVICE = "device-01";
-
-async function refusal(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a refusal");
-}
 
 const ROWS: AgentOperation[] = [
   { name: "review/followup/", prefix: true, run: ({ rest }) => ["followup", rest] },
@@ -41,7 +33,7 @@ describe("dispatchAgentOperation", () => {
   it.each(["shop", "order-sync", "operations", "reviews", "Status", "status/", "", "unknown/thing"])(
     "%s is 404 NOT_FOUND",
     async (operation) => {
-      expect(await refusal(() => dispatchAgentOperation(table, operation, {}, DEVICE))).toMatchObject({
+      expect(await thrownAsync(() => dispatchAgentOperation(table, operation, {}, DEVICE))).toMatchObject({
         status: 404,
         code: "NOT_FOUND",
         message: "Agent 接口不存在",
@@ -59,7 +51,7 @@ describe("dispatchAgentOperation", () => {
     ["a number", 12345678],
   ])("refuses a device id with %s before anything else, for every operation", async (_name, device) => {
     for (const operation of ["status", "review", "shop/state", "nothing-at-all"]) {
-      expect(await refusal(() => dispatchAgentOperation(table, operation, {}, device))).toMatchObject({
+      expect(await thrownAsync(() => dispatchAgentOperation(table, operation, {}, device))).toMatchObject({
         status: 400,
         code: "DEVICE_ID",
         message: "缺少 Agent 执行设备标识",
@@ -80,7 +72,7 @@ describe("dispatchAgentOperation", () => {
         },
       },
     ]);
-    expect(await refusal(() => dispatchAgentOperation(failing, "fails", {}, DEVICE))).toMatchObject({ status: 404, message: "记录不存在" });
+    expect(await thrownAsync(() => dispatchAgentOperation(failing, "fails", {}, DEVICE))).toMatchObject({ status: 404, message: "记录不存在" });
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type ProgressRecord,
   type ProgressReport,
 } from "./progress.ts";
+import { thrown } from "../store/testing.ts";
 
 const START = Date.parse("2026-10-14T10:00:00.000Z");
 const DEVICE = "desk-device-01";
@@ -39,15 +40,6 @@ function task(changes: Rec = {}) {
   return save({ id: "task-1", status: "RUNNING", message: "上架猫抓板", history: [], executorId: DEVICE, conversationId: "conv-1", goal: listingGoal, ...changes });
 }
 
-function refusal(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a refusal");
-}
-
 const beat = (seconds: number, taskId: unknown = "task-1", device = DEVICE) => recordTaskProgress(store, taskId, device, at(seconds));
 
 function reports(): ProgressReport[] {
@@ -61,11 +53,11 @@ describe("recordTaskProgress", () => {
     ["no id", undefined],
     ["201 characters", "t".repeat(201)],
   ])("refuses %s with 400 TASK_PROGRESS", (_name, id) => {
-    expect(refusal(() => recordTaskProgress(store, id, DEVICE, at(0)))).toMatchObject({ status: 400, code: "TASK_PROGRESS", message: "任务标识无效" });
+    expect(thrown(() => recordTaskProgress(store, id, DEVICE, at(0)))).toMatchObject({ status: 400, code: "TASK_PROGRESS", message: "任务标识无效" });
   });
 
   it("looks up an id of 200 characters", () => {
-    expect(refusal(() => beat(0, "t".repeat(200)))).toMatchObject({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
+    expect(thrown(() => beat(0, "t".repeat(200)))).toMatchObject({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
   });
 
   it.each([
@@ -74,7 +66,7 @@ describe("recordTaskProgress", () => {
     ["a copy from another computer", { _sync: { remote: true, deviceName: "办公室电脑" } }],
   ])("refuses a task of %s with 403 TASK_SCOPE", (_name, changes) => {
     task(changes);
-    expect(refusal(() => beat(0))).toMatchObject({ status: 403, code: "TASK_SCOPE", message: "只能汇报当前设备正在执行的任务" });
+    expect(thrown(() => beat(0))).toMatchObject({ status: 403, code: "TASK_SCOPE", message: "只能汇报当前设备正在执行的任务" });
   });
 
   it("answers the status of a task that is not running and stores nothing", () => {
@@ -145,8 +137,8 @@ describe("recordTaskProgress", () => {
     task();
     const context = { store, deviceId: DEVICE, now: () => at(0) } as unknown as AgentContext;
     expect(taskProgress(context, { taskId: "task-1" })).toMatchObject({ recorded: true, report: { at: at(0).toISOString() } });
-    expect(refusal(() => taskProgress({ ...context, deviceId: OTHER }, { taskId: "task-1" }))).toMatchObject({ status: 403 });
-    expect(refusal(() => taskProgress(context, null))).toMatchObject({ status: 400, code: "TASK_PROGRESS" });
+    expect(thrown(() => taskProgress({ ...context, deviceId: OTHER }, { taskId: "task-1" }))).toMatchObject({ status: 403 });
+    expect(thrown(() => taskProgress(context, null))).toMatchObject({ status: 400, code: "TASK_PROGRESS" });
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type SupplementServices,
   type TaskUpdate,
 } from "./supplements.ts";
+import { thrown, thrownAsync } from "../store/testing.ts";
 
 const NOW = new Date("2026-10-14T10:00:00.000Z");
 const DEVICE = "desk-device-01";
@@ -34,24 +35,6 @@ function task(changes: Record<string, unknown> = {}) {
   const stored = store.list("desktopAgentTasks").find((one) => one.id === id);
   const base = stored ?? { id, status: "RUNNING", message: "上架一款猫抓板", history: [], executorId: DEVICE };
   return store.put("desktopAgentTasks", { ...base, ...changes }, stored?.revision);
-}
-
-function refusal(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a refusal");
-}
-
-async function asyncRefusal(run: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a refusal");
 }
 
 const queue = (id: string, message: string, taskId = "task-1", device = DEVICE) =>
@@ -84,17 +67,17 @@ describe("queueTaskUpdate", () => {
     task();
     const run = () => queueTaskUpdate(store, { id: "task-1", message, requestId }, DEVICE);
     if (accepted) expect(run().message).toHaveLength(4000);
-    else expect(refusal(run)).toMatchObject({ status: 400, code: "AGENT_UPDATE", message: "补充消息格式无效" });
+    else expect(thrown(run)).toMatchObject({ status: 400, code: "AGENT_UPDATE", message: "补充消息格式无效" });
     expect(updates()).toHaveLength(accepted ? 1 : 0);
   });
 
   it("counts the 4000 limit in 16-bit units", () => {
     task();
-    expect(refusal(() => queue("request-01", "😀".repeat(2001)))).toMatchObject({ status: 400, code: "AGENT_UPDATE" });
+    expect(thrown(() => queue("request-01", "😀".repeat(2001)))).toMatchObject({ status: 400, code: "AGENT_UPDATE" });
   });
 
   it("treats a body that is not an object as malformed", () => {
-    expect(refusal(() => queueTaskUpdate(store, "oops", DEVICE))).toMatchObject({ status: 400, message: "补充消息格式无效" });
+    expect(thrown(() => queueTaskUpdate(store, "oops", DEVICE))).toMatchObject({ status: 400, message: "补充消息格式无效" });
   });
 
   it("replays the stored supplement for the same id and message, even after the task stopped, writing nothing", () => {
@@ -114,13 +97,13 @@ describe("queueTaskUpdate", () => {
     task();
     task({ id: "task-2" });
     queue("request-01", "只要黑色");
-    expect(refusal(() => queue("request-01", message, taskId))).toMatchObject({ status: 409, code: "AGENT_UPDATE", message: "消息标识已用于其他补充" });
+    expect(thrown(() => queue("request-01", message, taskId))).toMatchObject({ status: 409, code: "AGENT_UPDATE", message: "消息标识已用于其他补充" });
     expect(updates()).toHaveLength(1);
   });
 
   it.each(["BLOCKED", "WAITING_INPUT", "DONE", "INTERRUPTED", "NEEDS_RECONCILIATION"])("refuses a new supplement for a %s task", (status) => {
     task({ status });
-    expect(refusal(() => queue("request-01", "只要黑色"))).toMatchObject({ status: 409, code: "AGENT_UPDATE", message: "当前任务已停止，请继续任务后补充" });
+    expect(thrown(() => queue("request-01", "只要黑色"))).toMatchObject({ status: 409, code: "AGENT_UPDATE", message: "当前任务已停止，请继续任务后补充" });
     expect(updates()).toHaveLength(0);
   });
 
@@ -132,16 +115,16 @@ describe("queueTaskUpdate", () => {
   });
 
   it("refuses a missing task and a task of another executor, replays included", () => {
-    expect(refusal(() => queue("request-01", "黑色", "nope"))).toMatchObject({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
+    expect(thrown(() => queue("request-01", "黑色", "nope"))).toMatchObject({ status: 404, code: "NOT_FOUND", message: "记录不存在" });
     task();
     queue("request-01", "黑色");
-    expect(refusal(() => queue("request-01", "黑色", "task-1", OTHER))).toMatchObject({ status: 409, code: "AGENT_OWNED", message: "任务属于另一台执行设备" });
+    expect(thrown(() => queue("request-01", "黑色", "task-1", OTHER))).toMatchObject({ status: 409, code: "AGENT_OWNED", message: "任务属于另一台执行设备" });
   });
 
   it("refuses the 51st pending supplement and accepts again once some are folded in", () => {
     task();
     for (let n = 1; n <= 50; n += 1) queue(`request-${String(n).padStart(2, "0")}`, `补充${n}`);
-    expect(refusal(() => queue("request-51", "补充51"))).toMatchObject({ status: 429, code: "AGENT_UPDATE", message: "待处理补充过多，请稍后发送" });
+    expect(thrown(() => queue("request-51", "补充51"))).toMatchObject({ status: 429, code: "AGENT_UPDATE", message: "待处理补充过多，请稍后发送" });
     const saved = task({ message: `上架一款猫抓板${SEP}补充1${SEP}补充2`, appliedUpdateIds: ["request-01", "request-02"] });
     acknowledgeTaskUpdates(store, saved);
     expect(queue("request-51", "补充51").sequence).toBe(51);
@@ -171,7 +154,7 @@ describe("taskUpdates", () => {
 
   it("is refused to another executor", () => {
     task();
-    expect(refusal(() => taskUpdates(store, "task-1", OTHER))).toMatchObject({ status: 409, code: "AGENT_OWNED" });
+    expect(thrown(() => taskUpdates(store, "task-1", OTHER))).toMatchObject({ status: 409, code: "AGENT_OWNED" });
   });
 
   it("backs task/updates with the caller's device", () => {
@@ -179,7 +162,7 @@ describe("taskUpdates", () => {
     queue("request-01", "黑色");
     const context = { store, deviceId: DEVICE } as unknown as AgentContext;
     expect(pendingTaskUpdates(context, { id: "task-1" }).map((u) => u.id)).toEqual(["request-01"]);
-    expect(refusal(() => pendingTaskUpdates({ ...context, deviceId: OTHER }, { id: "task-1" }))).toMatchObject({ code: "AGENT_OWNED" });
+    expect(thrown(() => pendingTaskUpdates({ ...context, deviceId: OTHER }, { id: "task-1" }))).toMatchObject({ code: "AGENT_OWNED" });
   });
 });
 
@@ -204,7 +187,7 @@ describe("acknowledgeTaskUpdates", () => {
     task();
     queue("request-01", "黑色");
     const saved = task({ message: "猫抓板 黑色", appliedUpdateIds: ["request-01"] });
-    expect(refusal(() => acknowledgeTaskUpdates(store, saved))).toMatchObject({ status: 400, code: "AGENT_UPDATE", message: "补充尚未写入任务" });
+    expect(thrown(() => acknowledgeTaskUpdates(store, saved))).toMatchObject({ status: 400, code: "AGENT_UPDATE", message: "补充尚未写入任务" });
   });
 
   it("undoes the whole save when one listed supplement is missing from the message", () => {
@@ -217,7 +200,7 @@ describe("acknowledgeTaskUpdates", () => {
         const saved = store.put("desktopAgentTasks", { ...before, message: `猫抓板${SEP}黑色`, appliedUpdateIds: ["request-01", "request-02"] }, before.revision);
         acknowledgeTaskUpdates(store, saved);
       });
-    expect(refusal(save)).toMatchObject({ code: "AGENT_UPDATE", message: "补充尚未写入任务" });
+    expect(thrown(save)).toMatchObject({ code: "AGENT_UPDATE", message: "补充尚未写入任务" });
     expect(store.get("desktopAgentTasks", "task-1")).toEqual(before);
     expect(taskUpdates(store, "task-1", DEVICE).map((u) => u.id)).toEqual(["request-01", "request-02"]);
   });
@@ -324,7 +307,7 @@ describe("supplement replies", () => {
       asked = true;
       return "x";
     });
-    expect(await asyncRefusal(() => supplementWithReply(given, body("request-01")))).toMatchObject({ status: 409, code: "AGENT_UPDATE" });
+    expect(await thrownAsync(() => supplementWithReply(given, body("request-01")))).toMatchObject({ status: 409, code: "AGENT_UPDATE" });
     expect(asked).toBe(false);
     expect(updates()).toHaveLength(0);
   });

@@ -2,9 +2,9 @@
 // counted ids, and valid product, shop and listing inputs.
 import { listingFromProduct, listingIssues, listingPricing } from "../listings/index.ts";
 import type { StoredRecord } from "../store/envelope.ts";
-import { isFault } from "../store/fault.ts";
 import { Store } from "../store/store.ts";
 import { Commerce, type CommerceOptions } from "./commerce.ts";
+export { refusal } from "../store/testing.ts";
 
 export const NOW = new Date("2026-10-14T10:00:00.000Z");
 
@@ -41,13 +41,3 @@ export function storeDraft(store: Store, product: StoredRecord, shop: StoredReco
   return store.put("listings", { ...draft, prices: listingPricing(draft, shop), issues: listingIssues(draft, shop, product) });
 }
 
-/** The refusal a call raises, as status, code and message. */
-export function refusal(run: () => unknown): { status: number; code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (isFault(error)) return { status: error.status, code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a refusal");
-}

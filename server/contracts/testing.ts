@@ -4,6 +4,7 @@
 import { Commerce, type OrderSyncService } from "../commerce/commerce.ts";
 import { Store } from "../store/store.ts";
 import type { CustomerServiceCalls } from "./services.ts";
+export { refusal } from "../store/testing.ts";
 
 export const NOW = new Date("2026-10-14T10:00:00.000Z");
 
@@ -62,13 +63,3 @@ export function setup(orderSync?: OrderSyncService) {
   return { store, commerce };
 }
 
-/** The fault a call raises, as plain members; fails when it raises none. */
-export function refusal(run: () => unknown): { status: unknown; code: unknown; message: string } {
-  try {
-    run();
-  } catch (error) {
-    const { status, code } = error as { status?: unknown; code?: unknown };
-    return { status, code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}

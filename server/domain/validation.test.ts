@@ -11,17 +11,9 @@ import {
   shopInput,
   text,
 } from "./validation.ts";
+import { refusal } from "../store/testing.ts";
 
 /** The 400 INVALID refusal of a call, with its message. */
-function refusal(call: () => unknown) {
-  try {
-    call();
-  } catch (error) {
-    return { status: (error as { status?: unknown }).status, code: (error as { code?: unknown }).code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
-
 const invalid = (message: string) => ({ status: 400, code: "INVALID", message });
 
 describe("text", () => {

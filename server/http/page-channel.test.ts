@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { Commerce } from "../commerce/commerce.ts";
-import { isFault } from "../store/fault.ts";
 import { Store } from "../store/store.ts";
 import { PAGE_CHANNEL, pageChannelRoutes, type PageChannel } from "./page-channel.ts";
 import type { PageRequest } from "./page-routes.ts";
+import { refusal } from "../store/testing.ts";
 
 function channelOver(orderSync?: Commerce["orderSync"]): PageChannel {
   const commerce = new Commerce(new Store(":memory:"), { env: {}, orderSync });
@@ -14,16 +14,6 @@ function post(channel: PageChannel, path: string, rest: string, body: Record<str
   const route = pageChannelRoutes(channel).find((row) => row.method === "POST" && row.path === path);
   if (!route) throw new Error(`no route ${path}`);
   return route.run({ path: path + rest, rest, body, desktopAuthorized: false } as PageRequest);
-}
-
-function refusal(run: () => unknown) {
-  try {
-    run();
-  } catch (error) {
-    if (isFault(error)) return { status: error.status, code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a refusal");
 }
 
 describe("page channel table", () => {

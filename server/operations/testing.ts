@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { Store } from "../store/store.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { Operations } from "./operations.ts";
+export { refusal } from "../store/testing.ts";
 
 export const NOW = new Date("2026-10-14T10:00:00.000Z");
 
@@ -114,13 +115,3 @@ export function purchaseChain() {
   return { ...context, order, supplier, forwarder, bindings: { red, blue } };
 }
 
-/** The fault a call raises, as plain members; fails when it raises none. */
-export function refusal(run: () => unknown): { status: unknown; code: unknown; message: string } {
-  try {
-    run();
-  } catch (error) {
-    const { status, code } = error as { status?: unknown; code?: unknown };
-    return { status, code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}

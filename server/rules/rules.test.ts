@@ -5,22 +5,13 @@ import type { TaskItem } from "../tasks/task-items.ts";
 import { NOW, addProduct, addShop, priceOf, workbench, type Workbench } from "../tasks/testing.ts";
 import { planRuleRun, ruleScopeText } from "./autopilot.ts";
 import { rule, runRule } from "./rules.ts";
+import { refusal } from "../store/testing.ts";
 
 let bench: Workbench;
 beforeEach(() => {
   bench = workbench();
 });
 afterEach(() => bench.close());
-
-function refusal(run: () => unknown): { status: number; code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    const { status, code, message } = error as { status: number; code: string; message: string };
-    return { status, code, message };
-  }
-  throw new Error("expected a refusal");
-}
 
 const itemsOf = (record: StoredRecord) => record.items as TaskItem[];
 

@@ -3,18 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "./store.ts";
+import { thrown } from "./testing.ts";
 
 const START = Date.parse("2025-03-01T08:00:00.000Z");
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-function refusal(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a refusal");
-}
 
 /** Both tables whole, for comparing a database before and after. */
 function dump(store: Store) {
@@ -91,7 +83,7 @@ describe.each([
     store.put("products", { id: "p1", title: "一" });
     store.put("products", { id: "p1", title: "二" }, 1);
     const before = dump(store);
-    expect(refusal(() => store.put("products", { id: "p1", title: "三" }, expected))).toMatchObject({
+    expect(thrown(() => store.put("products", { id: "p1", title: "三" }, expected))).toMatchObject({
       status: 409,
       code: "CONFLICT",
       message: "数据已变化，请刷新后重新操作",
@@ -101,7 +93,7 @@ describe.each([
 
   it.each([[0], [1], [5], ["1"]])("refuses expected revision %j for a record that does not exist", (expected) => {
     const store = open();
-    expect(refusal(() => store.put("products", { id: "p9" }, expected))).toMatchObject({
+    expect(thrown(() => store.put("products", { id: "p9" }, expected))).toMatchObject({
       status: 409,
       code: "CONFLICT",
       message: "原记录不存在",
@@ -137,10 +129,10 @@ describe.each([
     const copy = store.put(kind, { id: "t1", status: "RUNNING", _sync: { remote: true, deviceId: "pc-2", deviceName: "办公室" } });
     const before = dump(store);
     const taskDevice = { status: 409, code: "TASK_DEVICE", message: "任务位于另一台设备，请在原设备操作" };
-    expect(refusal(() => store.put(kind, { ...copy, status: "DONE" }, copy.revision))).toMatchObject(taskDevice);
+    expect(thrown(() => store.put(kind, { ...copy, status: "DONE" }, copy.revision))).toMatchObject(taskDevice);
     // The device check comes before the revision check.
-    expect(refusal(() => store.put(kind, { ...copy, status: "DONE" }, 99))).toMatchObject(taskDevice);
-    expect(refusal(() => store.remove(kind, "t1"))).toMatchObject(taskDevice);
+    expect(thrown(() => store.put(kind, { ...copy, status: "DONE" }, 99))).toMatchObject(taskDevice);
+    expect(thrown(() => store.remove(kind, "t1"))).toMatchObject(taskDevice);
     expect(dump(store)).toEqual(before);
   });
 
@@ -164,8 +156,8 @@ describe.each([
     expect(store.remove("products", "p1")).toBeUndefined();
     expect(store.audit()[0]).toEqual({ seq: 2, time: "2025-03-01T08:00:01.000Z", action: "delete", kind: "products", record_id: "p1" });
     const notFound = { status: 404, code: "NOT_FOUND", message: "记录不存在" };
-    expect(refusal(() => store.get("products", "p1"))).toMatchObject(notFound);
-    expect(refusal(() => store.remove("products", "p1"))).toMatchObject(notFound);
+    expect(thrown(() => store.get("products", "p1"))).toMatchObject(notFound);
+    expect(thrown(() => store.remove("products", "p1"))).toMatchObject(notFound);
     expect(store.audit()).toHaveLength(2);
   });
 
@@ -232,7 +224,7 @@ describe.each([
     const store = open();
     store.put("products", { id: "p1", status: "ON" });
     const before = dump(store);
-    expect(refusal(() => store.listFields("products", ["id", field as string]))).toMatchObject({
+    expect(thrown(() => store.listFields("products", ["id", field as string]))).toMatchObject({
       status: 400,
       code: "INVALID",
       message: "字段名无效",
@@ -242,7 +234,7 @@ describe.each([
 
   it("refuses a field list that is not a list", () => {
     const store = open();
-    expect(refusal(() => store.listFields("products", "id" as unknown as string[]))).toMatchObject({ status: 400, code: "INVALID" });
+    expect(thrown(() => store.listFields("products", "id" as unknown as string[]))).toMatchObject({ status: 400, code: "INVALID" });
   });
 
   it.each([
@@ -277,15 +269,15 @@ describe.each([
     ["a kind that is no text", 3, { id: "a" }],
   ])("refuses to put %s", (_, kind, input) => {
     const store = open();
-    expect(refusal(() => store.put(kind as string, input as object))).toMatchObject({ status: 400, code: "INVALID" });
+    expect(thrown(() => store.put(kind as string, input as object))).toMatchObject({ status: 400, code: "INVALID" });
     expect(dump(store)).toEqual({ records: [], audit: [] });
   });
 
   it.each([[5], [null], [{ id: "p1" }]])("answers NOT_FOUND for the id %j and lists nothing for such a kind", (id) => {
     const store = open();
     store.put("products", { id: "p1" });
-    expect(refusal(() => store.get("products", id as unknown as string))).toMatchObject({ status: 404, code: "NOT_FOUND" });
-    expect(refusal(() => store.remove("products", id as unknown as string))).toMatchObject({ status: 404, code: "NOT_FOUND" });
+    expect(thrown(() => store.get("products", id as unknown as string))).toMatchObject({ status: 404, code: "NOT_FOUND" });
+    expect(thrown(() => store.remove("products", id as unknown as string))).toMatchObject({ status: 404, code: "NOT_FOUND" });
     expect(store.list(id as unknown as string)).toEqual([]);
   });
 
@@ -294,7 +286,7 @@ describe.each([
     store.put("products", { id: "kept" });
     const result = store.transaction(() => {
       store.put("products", { id: "outer-1" });
-      const failure = refusal(() =>
+      const failure = thrown(() =>
         store.transaction(() => {
           store.put("products", { id: "inner" });
           store.put("products", { id: "kept", changed: true }, 1);
@@ -316,7 +308,7 @@ describe.each([
     store.put("products", { id: "p1" });
     const before = dump(store);
     const error = new Error("deep failure");
-    const thrown = refusal(() =>
+    const caught = thrown(() =>
       store.transaction(() => {
         store.put("products", { id: "p1", n: 1 }, 1);
         store.transaction(() => {
@@ -328,7 +320,7 @@ describe.each([
         });
       }),
     );
-    expect(thrown).toBe(error);
+    expect(caught).toBe(error);
     expect(dump(store)).toEqual(before);
     expect(store.db.inTransaction).toBe(false);
     // The store is usable again at the outermost level.
@@ -357,13 +349,13 @@ describe.each([
     store.put("products", { id: "p1", title: "原" });
     const before = dump(store);
     store.db.exec("CREATE TEMP TRIGGER audit_fails BEFORE INSERT ON audit BEGIN SELECT RAISE(ABORT, 'audit write failed'); END");
-    const error = refusal(() => write(store));
+    const error = thrown(() => write(store));
     expect(error).toMatchObject({ message: "audit write failed" });
     expect((error as { status?: unknown }).status).toBeUndefined();
     expect(dump(store)).toEqual(before);
     // Nested: the enclosing transaction goes on without the failed write.
     store.transaction(() => {
-      refusal(() => write(store));
+      thrown(() => write(store));
       store.db.exec("DROP TRIGGER audit_fails");
       store.put("shops", { id: "s1" });
     });
@@ -390,7 +382,7 @@ describe.each([
     store.put("products", { id: "p1" });
     store.close();
     for (const use of [() => store.list("products"), () => store.get("products", "p1"), () => store.put("products", { id: "p2" })]) {
-      const error = refusal(use);
+      const error = thrown(use);
       expect(error).toBeInstanceOf(Error);
       expect((error as { status?: unknown }).status).toBeUndefined();
     }
@@ -433,7 +425,7 @@ describe("Store opening", () => {
 
   it("fails with the database's own error when the file cannot be opened", () => {
     const folder = tempPath("is-a-folder");
-    const error = refusal(() => new Store(join(folder, "..")));
+    const error = thrown(() => new Store(join(folder, "..")));
     expect(error).toBeInstanceOf(Error);
     expect((error as { status?: unknown }).status).toBeUndefined();
   });

@@ -3,22 +3,13 @@ import type { StoredRecord } from "../store/envelope.ts";
 import { applyItem, cancel, decide, reconcile, retry, task } from "./task-centre.ts";
 import { NOW, addProduct, addShop, priceOf, workbench, type Workbench } from "./testing.ts";
 import type { TaskItem } from "./task-items.ts";
+import { refusal } from "../store/testing.ts";
 
 let bench: Workbench;
 beforeEach(() => {
   bench = workbench();
 });
 afterEach(() => bench.close());
-
-function refusal(run: () => unknown): { status: number; code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    const { status, code, message } = error as { status: number; code: string; message: string };
-    return { status, code, message };
-  }
-  throw new Error("expected a refusal");
-}
 
 const itemsOf = (record: StoredRecord) => record.items as TaskItem[];
 

@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { calculatorOperation, calculatorTool, operation, scientificCalculator } from "./calculator.ts";
 import { exact } from "./calculator/values.ts";
+import { refusal } from "../store/testing.ts";
 
 const calc = (expression: string, extra: Record<string, unknown> = {}) => scientificCalculator({ expression, ...extra });
-
-function refusal(run: () => unknown): { status: unknown; code: unknown; message: string } {
-  try {
-    run();
-  } catch (error) {
-    const { status, code, message } = error as { status: unknown; code: unknown; message: string };
-    return { status, code, message };
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("scientificCalculator results", () => {
   it("keeps decimals exact and reports the fraction", () => {

@@ -24,6 +24,39 @@ export type TestHost = {
   close(): Promise<void>;
 };
 
+export type RawRequest = {
+  method?: string;
+  path: string;
+  /** The Host header; the server's own address by default, none at all when null. */
+  host?: string | null;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+};
+
+/** One request to a loopback port with exactly the headers given; the answer with its text and, when it reads, its JSON. */
+export function rawRequest(port: number, input: RawRequest): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const headers: Record<string, string> = { ...input.headers };
+    if (input.host !== null) headers.host = input.host ?? `127.0.0.1:${port}`;
+    const req = request({ host: "127.0.0.1", port, method: input.method ?? "GET", path: input.path, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+    });
+    req.on("error", fail);
+    req.end(input.body);
+  });
+}
+
 export async function startTestHost(options: Partial<AppOptions> = {}): Promise<TestHost> {
   const folder = mkdtempSync(join(tmpdir(), "erp-host-"));
   const database = join(folder, "commerce.sqlite");
@@ -32,29 +65,10 @@ export async function startTestHost(options: Partial<AppOptions> = {}): Promise<
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as AddressInfo).port;
 
-  const send = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> =>
-    new Promise((done, fail) => {
-      const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
-      const req = request(
-        { host: "127.0.0.1", port, method, path, setHost: false, headers: { host: `127.0.0.1:${port}`, ...(payload === undefined ? {} : { "content-type": "application/json" }), ...headers } },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () => {
-            const text = Buffer.concat(chunks).toString("utf8");
-            let json: unknown;
-            try {
-              json = JSON.parse(text);
-            } catch {
-              json = undefined;
-            }
-            done({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-          });
-        },
-      );
-      req.on("error", fail);
-      req.end(payload);
-    });
+  const send = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> => {
+    const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
+    return rawRequest(port, { method, path, body: payload, headers: { ...(payload === undefined ? {} : { "content-type": "application/json" }), ...headers } });
+  };
 
   return {
     port,

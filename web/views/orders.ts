@@ -5,7 +5,6 @@ import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, evidence, expanded, head, panel, table, type Content } from "./blocks.ts";
 import { num } from "./format.ts";
 import { icon } from "./icons.ts";
-import { status } from "./labels.ts";
 import { collectionPage, listSelect, pageBar, sectionTabs, type Tab } from "./lists.ts";
 import { orderColumns, type OrderRow } from "./tables.ts";
 import { sortRows } from "./catalogue.ts";

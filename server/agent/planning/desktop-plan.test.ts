@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { planDesktopTask, validateDesktopAction } from "./desktop-plan.ts";
+import { refusalAsync } from "../../store/testing.ts";
 
 const ENV = { DEEPSEEK_API_KEY: "sk-test-key" };
-
-async function refusal(run: () => Promise<unknown>): Promise<{ status?: number; code?: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    const { status, code } = error as { status?: number; code?: string };
-    return { status, code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 /** Any model request fails the test: these paths are decided without the model. */
 const noModel = async (): Promise<Response> => {
@@ -38,13 +29,13 @@ describe("validateDesktopAction", () => {
     ["a keyword holding DEL", { action: "pdd.search", keyword: "黑色\u007f睡衣" }, "KEYWORD", "请提供有效的商品关键词"],
     ["a keyword that is not text", { action: "pdd.search", keyword: 12 }, "KEYWORD", "请提供有效的商品关键词"],
   ])("refuses %s", async (_name, args, code, message) => {
-    expect(await refusal(async () => validateDesktopAction(args))).toEqual({ status: 400, code, message });
+    expect(await refusalAsync(async () => validateDesktopAction(args))).toEqual({ status: 400, code, message });
   });
 });
 
 describe("planDesktopTask without the model", () => {
   it("refuses without a model key before looking at the message", async () => {
-    expect(await refusal(() => planDesktopTask("", { env: {}, fetcher: noModel }))).toEqual({
+    expect(await refusalAsync(() => planDesktopTask("", { env: {}, fetcher: noModel }))).toEqual({
       status: 503,
       code: "AI_NOT_CONFIGURED",
       message: "请先在桌面应用配置 DeepSeek 密钥",
@@ -56,7 +47,7 @@ describe("planDesktopTask without the model", () => {
     ["not text", 42],
     ["longer than 4000 characters", "采".repeat(4001)],
   ])("refuses a message that is %s", async (_name, message) => {
-    expect(await refusal(() => planDesktopTask(message, { env: ENV, fetcher: noModel }))).toEqual({
+    expect(await refusalAsync(() => planDesktopTask(message, { env: ENV, fetcher: noModel }))).toEqual({
       status: 400,
       code: "MESSAGE",
       message: "请用 1 至 4000 字描述任务",

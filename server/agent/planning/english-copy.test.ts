@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultOneSizeName, oneSizeMode, sizeValue, validateEnglishCopy } from "./english-copy.ts";
+import { refusal } from "../../store/testing.ts";
 
 const mug = {
   title: "陶瓷马克杯",
@@ -28,16 +29,6 @@ const dress = {
     { sku: "d-2", name: "白色 90-130斤" },
   ],
 };
-
-function refusal(run: () => unknown): { status?: number; code?: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    const { status, code } = error as { status?: number; code?: string };
-    return { status, code, message: (error as Error).message };
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("validateEnglishCopy", () => {
   it("builds the copy of a non-apparel product with its names unchanged and the warnings kept", () => {

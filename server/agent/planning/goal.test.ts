@@ -15,6 +15,7 @@ import {
   wantsEnglishTranslation,
 } from "./goal.ts";
 import type { PlannerAnswer, PlannerMessage } from "./planner-call.ts";
+import { refusalAsync } from "../../store/testing.ts";
 
 const SHOPS = [
   { name: "Alpha", region: "PH", tabIds: ["tiktok-1"] },
@@ -29,16 +30,6 @@ function model(answer: PlannerAnswer = { keyword: "黑色女士睡衣", shop: "�
     return answer;
   };
   return { calls, complete };
-}
-
-async function refusal(run: () => Promise<unknown>): Promise<{ status?: number; code?: string; message: string }> {
-  try {
-    await run();
-  } catch (error) {
-    const { status, code, message } = error as { status?: number; code?: string; message: string };
-    return { status, code, message };
-  }
-  throw new Error("expected a refusal");
 }
 
 describe("planAgentGoal routing", () => {
@@ -129,7 +120,7 @@ describe("planAgentGoal routing", () => {
 
   it("turns a classifier's refusal into a fault whose message reaches the caller", async () => {
     const { complete } = model();
-    expect(await refusal(() => planAgentGoal("拼多多和1688找手机壳，包邮", SHOPS, { complete }))).toEqual({
+    expect(await refusalAsync(() => planAgentGoal("拼多多和1688找手机壳，包邮", SHOPS, { complete }))).toEqual({
       status: 400,
       code: "TASK_REQUEST",
       message: "请分别指定拼多多或1688执行筛选，每次任务保留独立的平台证据",
@@ -210,7 +201,7 @@ describe("planListingGoal", () => {
     ["a batch above 1,000", { keyword: "女装" }, "帮我在Alpha菲律宾店批量上架1200款热销女装", { status: 400, code: "TASK_REQUEST", message: "批量上架数量需在2到1000款之间" }],
   ])("refuses %s", async (_name, answer, message, expected) => {
     const { complete } = model(answer);
-    expect(await refusal(() => planListingGoal(message, { shops: SHOPS, complete }))).toEqual(expected);
+    expect(await refusalAsync(() => planListingGoal(message, { shops: SHOPS, complete }))).toEqual(expected);
   });
 
   it.each([
@@ -219,7 +210,7 @@ describe("planListingGoal", () => {
     ["over 4,000 characters", `上架${"衣".repeat(3999)}`],
   ])("refuses a message that is %s before any model call", async (_name, message) => {
     const { calls, complete } = model();
-    expect(await refusal(() => planListingGoal(message, { complete }))).toEqual({ status: 400, code: "TASK_MESSAGE", message: INVALID_MESSAGE });
+    expect(await refusalAsync(() => planListingGoal(message, { complete }))).toEqual({ status: 400, code: "TASK_MESSAGE", message: INVALID_MESSAGE });
     expect(calls).toHaveLength(0);
   });
 
