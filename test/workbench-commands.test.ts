@@ -2,17 +2,10 @@
 // in headless Chromium, against the real host serving a small page that loads
 // the modules. Buttons of the table post their requests to the real page
 // channel; Playwright's request events show what went out.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, skipBrowser } from "./browser.ts";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
-import { buildWeb } from "../scripts/build-web.ts";
-
-const WEB = join(import.meta.dirname, "..", "web");
+import { skipBrowser } from "./browser.ts";
+import { startPageBench, startWorkbench, type Workbench } from "./support/workbench.ts";
 
 // The page: the table with stand-ins for the forms, views and assistant, which
 // record their calls; everything else (api, state refresh, notices) is real.
@@ -101,34 +94,35 @@ const HOSTILE = `<img src=x onerror="window.__owned=1">"'<script>window.__owned=
 
 type Sent = { path: string; body: any };
 
+/** Records the page's POSTs to the host; in the workbench role a fake bridge records its calls in `__bridgeCalls`. */
+async function watchPage(page: Page, query: string, sent: Sent[]): Promise<void> {
+  if (query.includes("desktop-workbench")) {
+    await page.addInitScript(() => {
+      const calls: unknown[][] = [];
+      (window as any).__bridgeCalls = calls;
+      (window as any).erpWorkbench = {
+        tools: async (command: string, input: unknown) => (calls.push(["tools", command, input]), { ok: true }),
+        toast: async (message: string) => (calls.push(["toast", message]), { ok: true }),
+        shops: async () => ({ ok: true, shops: [] }),
+        attachProducts: async (kind: string, ids: string[]) => (calls.push(["attachProducts", kind, ids]), { ok: false, error: "请选择1至5000件不同商品" }),
+      };
+    });
+  }
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (request.method() === "POST" && url.pathname.startsWith("/api/")) sent.push({ path: url.pathname, body: request.postDataJSON() });
+  });
+}
+
 describe.skipIf(skipBrowser)("workbench command table in Chromium", () => {
-  let folder: string;
-  let host: TestHost;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  let bench: Workbench;
   const seeded: Record<string, any> = {};
   /** A page-channel POST that must succeed; its answer. */
-  let seed: (path: string, body: unknown) => Promise<any>;
+  const seed = (path: string, body: unknown) => bench.post(path.replace(/^\/api\//, ""), body);
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "erp-commands-"));
-    writeFileSync(join(folder, "commerce.html"), DOCUMENT);
-    await build({
-      stdin: { contents: ENTRY, resolveDir: WEB, sourcefile: "commands-page.ts", loader: "ts" },
-      outfile: join(folder, "app.js"),
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      platform: "browser",
-      logLevel: "silent",
-    });
-    host = await startTestHost({ uiRoot: folder });
-    const token = (await host.send("GET", "/api/session")).json.token;
-    const ok = (seed = async (path: string, body: unknown) => {
-      const answer = await host.send("POST", path, body, { "x-erp-token": token });
-      if (answer.status !== 200) throw new Error(`${path}: ${answer.text}`);
-      return answer.json;
-    });
+    bench = await startPageBench(ENTRY, DOCUMENT);
+    const ok = seed;
     seeded.shop = await ok("/api/shops", SHOP);
     seeded.product = await ok("/api/products", PRODUCT);
     seeded.order = await ok("/api/test-events", { eventId: "evt-0001", orderId: HOSTILE, shopId: seeded.shop.id, status: "AWAITING_SHIPMENT", occurredAt: "2026-11-20T08:00:00Z" });
@@ -136,38 +130,16 @@ describe.skipIf(skipBrowser)("workbench command table in Chromium", () => {
     seeded.task = await ok("/api/tasks", { intent: "price_review", key: "review-0001", productId: seeded.product.id, shopIds: [seeded.shop.id] });
     seeded.cancelled = await ok("/api/tasks", { intent: "price_review", key: "review-0002", productId: seeded.product.id, shopIds: [seeded.shop.id], targetMargin: 30 });
     seeded.view = await ok("/api/views", { page: "catalog", name: "常用", columns: ["product"], sort: "null", filters: {} });
-    browser = await launchBrowser();
-  });
+  }, 120_000);
 
   afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()));
-    await browser?.close();
-    await host?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+    await bench?.close();
+  }, 60_000);
 
   /** The page in a role; a fake workbench bridge records its calls in the workbench role. */
   async function open(query = ""): Promise<{ page: Page; sent: Sent[] }> {
-    const context = await browser.newContext();
-    contexts.push(context);
-    const page = await context.newPage();
-    if (query.includes("desktop-workbench")) {
-      await page.addInitScript(() => {
-        const calls: unknown[][] = [];
-        (window as any).__bridgeCalls = calls;
-        (window as any).erpWorkbench = {
-          tools: async (command: string, input: unknown) => (calls.push(["tools", command, input]), { ok: true }),
-          toast: async (message: string) => (calls.push(["toast", message]), { ok: true }),
-          attachProducts: async (kind: string, ids: string[]) => (calls.push(["attachProducts", kind, ids]), { ok: false, error: "请选择1至5000件不同商品" }),
-        };
-      });
-    }
     const sent: Sent[] = [];
-    page.on("request", (request) => {
-      const url = new URL(request.url());
-      if (request.method() === "POST" && url.pathname.startsWith("/api/")) sent.push({ path: url.pathname, body: request.postDataJSON() });
-    });
-    await page.goto(`http://127.0.0.1:${host.port}/commerce.html${query}`);
+    const { page } = await bench.open(`/commerce.html${query}`, { ready: false, watch: (watched) => watchPage(watched, query, sent) });
     await page.waitForFunction(() => document.body.dataset.ready !== undefined);
     expect(await page.evaluate(() => document.body.dataset.ready)).toBe("true");
     return { page, sent };
@@ -574,46 +546,19 @@ describe.skipIf(skipBrowser)("workbench command table in Chromium", () => {
 
 // The same table inside the real page, built by the page's build script.
 describe.skipIf(skipBrowser)("workbench page commands in Chromium", () => {
-  let folder: string;
-  let host: TestHost;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  let workbench: Workbench;
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "erp-page-"));
-    await buildWeb(folder);
-    host = await startTestHost({ uiRoot: folder });
-    browser = await launchBrowser();
-  });
+    workbench = await startWorkbench();
+  }, 120_000);
 
   afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()));
-    await browser?.close();
-    await host?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+    await workbench?.close();
+  }, 60_000);
 
   async function open(query = ""): Promise<{ page: Page; sent: Sent[] }> {
-    const context = await browser.newContext();
-    contexts.push(context);
-    const page = await context.newPage();
-    if (query.includes("desktop-workbench")) {
-      await page.addInitScript(() => {
-        const calls: unknown[][] = [];
-        (window as any).__bridgeCalls = calls;
-        (window as any).erpWorkbench = {
-          tools: async (command: string, input: unknown) => (calls.push(["tools", command, input]), { ok: true }),
-          toast: async (message: string) => (calls.push(["toast", message]), { ok: true }),
-          shops: async () => ({ ok: true, shops: [] }),
-        };
-      });
-    }
     const sent: Sent[] = [];
-    page.on("request", (request) => {
-      const url = new URL(request.url());
-      if (request.method() === "POST" && url.pathname.startsWith("/api/")) sent.push({ path: url.pathname, body: request.postDataJSON() });
-    });
-    await page.goto(`http://127.0.0.1:${host.port}/${query}`);
+    const { page } = await workbench.open(`/${query}`, { ready: false, watch: (watched) => watchPage(watched, query, sent) });
     await page.waitForFunction(() => document.body.dataset.erpReady !== undefined);
     expect(await page.evaluate(() => document.body.dataset.erpReady)).toBe("true");
     return { page, sent };

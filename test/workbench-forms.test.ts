@@ -1,15 +1,9 @@
 // The record forms in headless Chromium against the real host: what they send,
 // what they keep, and what they tell the user.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, skipBrowser } from "./browser.ts";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
-
-const WEB = join(import.meta.dirname, "..", "web");
+import { skipBrowser } from "./browser.ts";
+import { startPageBench, type Workbench } from "./support/workbench.ts";
 
 const ENTRY = `
 import { api } from "./api.ts";
@@ -61,53 +55,34 @@ const EVENT = { eventId: "evt-0001", orderId: "PO-1", status: "AWAITING_SHIPMENT
 type Sent = { path: string; body: any };
 
 describe.skipIf(skipBrowser)("record forms in Chromium", () => {
-  let folder: string;
-  let host: TestHost;
-  let browser: Browser;
-  let seed: (path: string, body: unknown) => Promise<any>;
+  let bench: Workbench;
+  const seed = (path: string, body: unknown) => bench.post(path.replace(/^\/api\//, ""), body);
   const seeded: Record<string, any> = {};
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "erp-forms-"));
-    writeFileSync(join(folder, "commerce.html"), DOCUMENT);
-    await build({
-      stdin: { contents: ENTRY, resolveDir: WEB, sourcefile: "forms-page.ts", loader: "ts" },
-      outfile: join(folder, "app.js"),
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      platform: "browser",
-      logLevel: "silent",
-    });
-    host = await startTestHost({ uiRoot: folder });
-    const token = (await host.send("GET", "/api/session")).json.token;
-    seed = async (path, body) => {
-      const answer = await host.send("POST", path, body, { "x-erp-token": token });
-      if (answer.status !== 200) throw new Error(`${path}: ${answer.text}`);
-      return answer.json;
-    };
+    bench = await startPageBench(ENTRY, DOCUMENT);
     seeded.shop = await seed("/api/shops", SHOP);
     seeded.product = await seed("/api/products", PRODUCT);
     seeded.order = await seed("/api/test-events", { ...EVENT, shopId: seeded.shop.id });
     const rule = await seed("/api/rules", { name: "菲律宾核价", mode: "suggest", shopIds: [seeded.shop.id], productIds: [seeded.product.id], maxChangePercent: 10, minMargin: 10, targetMargin: 20, scopeNote: "只调夏季款" });
     seeded.rule = await seed("/api/rules", { ...rule, enabled: false });
-    browser = await launchBrowser();
-  });
+  }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+    await bench?.close();
+  }, 60_000);
 
   async function open(): Promise<{ page: Page; sent: Sent[] }> {
-    const page = await browser.newPage();
     const sent: Sent[] = [];
-    page.on("request", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.method() === "POST") sent.push({ path, body: JSON.parse(request.postData() ?? "null") });
+    const { page } = await bench.open("/commerce.html", {
+      ready: false,
+      watch: (watched) => {
+        watched.on("request", (request) => {
+          const path = new URL(request.url()).pathname;
+          if (request.method() === "POST") sent.push({ path, body: JSON.parse(request.postData() ?? "null") });
+        });
+      },
     });
-    await page.goto(`http://127.0.0.1:${host.port}/commerce.html`);
     await page.waitForFunction(() => document.body.dataset.ready !== undefined);
     expect(await page.evaluate(() => document.body.dataset.ready)).toBe("true");
     return { page, sent };

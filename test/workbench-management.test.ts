@@ -3,14 +3,10 @@
 // and changes the stored state, the desktop workbench tab fills its shops
 // panel from the workbench bridge (a test bridge stands in for the desktop),
 // and the capture connection listens only to its own window.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildWeb } from "../scripts/build-web.ts";
-import { launchBrowser, skipBrowser } from "./browser.ts";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { skipBrowser } from "./browser.ts";
+import { startWorkbench, type Workbench } from "./support/workbench.ts";
 
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">';
 
@@ -32,48 +28,34 @@ function installBridge(shops: unknown[]): void {
 }
 
 describe.skipIf(skipBrowser)("workbench management in Chromium", () => {
-  let dist: string;
-  let host: TestHost;
-  let browser: Browser;
-  let token: string;
-  const pages: Page[] = [];
+  let workbench: Workbench;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), "erp-web-"));
-    await buildWeb(dist);
-    host = await startTestHost({ uiRoot: dist });
-    token = (await host.send("GET", "/api/session")).json.token;
-    browser = await launchBrowser();
-  });
+    workbench = await startWorkbench();
+  }, 120_000);
 
   afterAll(async () => {
-    for (const page of pages) await page.close().catch(() => undefined);
-    await browser?.close();
-    await host?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
-  });
-
-  const address = (path: string) => `http://127.0.0.1:${host.port}${path}`;
+    await workbench?.close();
+  }, 60_000);
 
   async function open(path: string, init?: { script: (shops: unknown[]) => void; arg: unknown[] }): Promise<Page> {
-    const page = await browser.newPage();
-    pages.push(page);
-    page.setDefaultTimeout(10000);
-    if (init) await page.addInitScript(init.script, init.arg);
-    await page.goto(address(path));
+    const { page } = await workbench.open(path, {
+      ready: false,
+      watch: async (watched) => {
+        watched.setDefaultTimeout(10000);
+        if (init) await watched.addInitScript(init.script, init.arg);
+      },
+    });
     await page.waitForSelector("body[data-erp-ready]");
     expect(await page.getAttribute("body", "data-erp-ready")).toBe("true");
     return page;
   }
 
-  async function createTask(key: string): Promise<{ id: string; revision: number }> {
-    const answer = await host.send("POST", "/api/tasks", { intent: "collect", key, sourceUrl: "https://detail.1688.com/offer/1.html" }, { "x-erp-token": token });
-    expect(answer.status, answer.text).toBe(200);
-    return answer.json;
-  }
+  const createTask = (key: string): Promise<{ id: string; revision: number }> =>
+    workbench.post("tasks", { intent: "collect", key, sourceUrl: "https://detail.1688.com/offer/1.html" });
 
   async function workIds(): Promise<string[]> {
-    const state = (await host.send("GET", "/api/state", undefined, { "x-erp-token": token })).json;
+    const state = await workbench.state();
     return state.work.items.map((item: { id: string }) => item.id);
   }
 
@@ -124,8 +106,7 @@ describe.skipIf(skipBrowser)("workbench management in Chromium", () => {
     const task = await createTask("manage-stale");
     const page = await open("/#automation");
     // The record changes after the page read it: the page still holds revision 1.
-    const cancelled = await host.send("POST", "/api/tasks/cancel", { id: task.id, revision: task.revision }, { "x-erp-token": token });
-    expect(cancelled.status, cancelled.text).toBe(200);
+    await workbench.post("tasks/cancel", { id: task.id, revision: task.revision });
     await press(page, `<button type="button" data-cmd="work-delete" data-id="tasks:${task.id}" id="delete-one">删除</button>`, "#delete-one");
     expect(await confirmation(page)).toContain("删除这 1 条工作记录？");
     await page.click('dialog.erp-confirm button:text-is("确认")');

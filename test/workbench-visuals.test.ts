@@ -2,24 +2,18 @@
 // under its content security policy: hostile record texts stay text, the
 // controls redraw one visual in place, and the two desktop actions follow
 // their busy, failure and stale-answer rules.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, skipBrowser } from "./browser.ts";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
-
-const root = join(import.meta.dirname, "..");
+import { skipBrowser } from "./browser.ts";
+import { startPageBench, type Workbench } from "./support/workbench.ts";
 
 // The fixture page's script: draws what the test hands it into one log and
 // mounts the controls there, with an `invoke` whose answers the test gives.
 const ENTRY = `
-import { html, render } from "./web/html.ts";
-import { renderVisualizations, visualRegistry } from "./web/visuals.ts";
-import { mountVisualControls } from "./web/visual-controls.ts";
-import { renderCards, registry, resetRegistry } from "./web/cards.ts";
+import { html, render } from "./html.ts";
+import { renderVisualizations, visualRegistry } from "./visuals.ts";
+import { mountVisualControls } from "./visual-controls.ts";
+import { renderCards, registry, resetRegistry } from "./cards.ts";
 
 const violations = [];
 document.addEventListener("securitypolicyviolation", (event) => violations.push(event.violatedDirective + " " + event.blockedURI));
@@ -146,39 +140,22 @@ function cards(text: string): unknown[] {
 }
 
 describe.skipIf(skipBrowser)("data visuals and business cards in a page", () => {
-  let folder: string;
-  let host: TestHost;
-  let browser: Browser;
+  let bench: Workbench;
   let page: Page;
   const outside: string[] = [];
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "erp-visuals-"));
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: root, loader: "ts", sourcefile: "visuals-fixture.ts" },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "silent",
-    });
-    writeFileSync(join(folder, "app.js"), bundle.outputFiles[0].text);
-    writeFileSync(join(folder, "commerce.html"), PAGE);
-    host = await startTestHost({ uiRoot: folder });
-    browser = await launchBrowser();
-  });
+    bench = await startPageBench(ENTRY, PAGE);
+  }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    if (folder) rmSync(folder, { recursive: true, force: true });
-  });
+    await bench?.close();
+  }, 60_000);
 
   beforeEach(async () => {
-    page = await browser.newPage();
+    page = await bench.browser.newPage();
     page.on("pageerror", (error) => pageErrors.push(String(error)));
     page.on("console", (message) => {
       if (message.type() === "error") consoleErrors.push(message.text());
@@ -190,7 +167,7 @@ describe.skipIf(skipBrowser)("data visuals and business cards in a page", () => 
       outside.push(url.href);
       return route.abort();
     });
-    const answer = await page.goto(`http://127.0.0.1:${host.port}/commerce.html`);
+    const answer = await page.goto(`${bench.base}/commerce.html`);
     expect(answer?.headers()["content-security-policy"]).toContain("script-src 'self'");
     await page.waitForFunction(() => "fixture" in window);
   });

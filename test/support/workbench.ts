@@ -1,9 +1,10 @@
 // The built workbench page served by a real host over a temp database, with
 // one headless Chromium: what the browser tests of the workbench start from.
 // Close it to stop the browser and the host and remove the built page.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AppOptions } from "../../server/http/app.ts";
 import { buildWeb } from "../../scripts/build-web.ts";
@@ -11,6 +12,8 @@ import { launchBrowser } from "../browser.ts";
 import { startTestHost, type TestHost } from "./agent-host.ts";
 
 export const WAIT = { timeout: 15_000 };
+
+const WEB = join(import.meta.dirname, "..", "..", "web");
 
 export type OpenedPage = { page: Page; context: BrowserContext; problems: string[] };
 
@@ -27,11 +30,32 @@ export type Workbench = {
   /** The workbench state as the page reads it. */
   state(): Promise<any>;
   /** A fresh 1366 × 768 zh-CN page at the path, ready unless told otherwise; `watch` runs before the first request, and uncaught page errors land in `problems`. */
-  open(path: string, options?: { ready?: boolean; watch?: (page: Page) => void }): Promise<OpenedPage>;
+  open(path: string, options?: { ready?: boolean; watch?: (page: Page) => void | Promise<void> }): Promise<OpenedPage>;
   close(): Promise<void>;
 };
 
-export async function startWorkbench(options: Partial<AppOptions> = {}): Promise<Workbench> {
+/** The built workbench page. */
+export function startWorkbench(options: Partial<AppOptions> = {}): Promise<Workbench> {
+  return startWith(async (uiRoot) => void (await buildWeb(uiRoot)), options);
+}
+
+/** A test page of its own: `entry`, a module over web/, bundled as app.js beside `document` as commerce.html. */
+export function startPageBench(entry: string, document: string, options: Partial<AppOptions> = {}): Promise<Workbench> {
+  return startWith(async (uiRoot) => {
+    writeFileSync(join(uiRoot, "commerce.html"), document);
+    await build({
+      stdin: { contents: entry, resolveDir: WEB, sourcefile: "bench-page.ts", loader: "ts" },
+      outfile: join(uiRoot, "app.js"),
+      bundle: true,
+      format: "iife",
+      target: "es2022",
+      platform: "browser",
+      logLevel: "silent",
+    });
+  }, options);
+}
+
+async function startWith(prepare: (uiRoot: string) => Promise<void>, options: Partial<AppOptions>): Promise<Workbench> {
   const uiRoot = mkdtempSync(join(tmpdir(), "erp-ui-"));
   const contexts: BrowserContext[] = [];
   let host: TestHost | undefined;
@@ -43,7 +67,7 @@ export async function startWorkbench(options: Partial<AppOptions> = {}): Promise
     rmSync(uiRoot, { recursive: true, force: true });
   };
   try {
-    await buildWeb(uiRoot);
+    await prepare(uiRoot);
     host = await startTestHost({ uiRoot, ...options });
     browser = await launchBrowser();
   } catch (error) {
@@ -75,7 +99,7 @@ export async function startWorkbench(options: Partial<AppOptions> = {}): Promise
       const page = await context.newPage();
       const problems: string[] = [];
       page.on("pageerror", (error) => problems.push(String(error)));
-      watch?.(page);
+      await watch?.(page);
       await page.goto(`${base}${path}`);
       if (ready) await page.waitForSelector('body[data-erp-ready="true"]', WAIT);
       return { page, context, problems };
