@@ -1,0 +1,241 @@
+// A browsing session: one Playwright context per partition name. A persist:
+// partition keeps its profile under <userData>/Partitions/<name>.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { RUNTIME_PROXY_LOCKED, type FetchAnswer, type HeaderRewriter, type ProxyRule, type Session } from "./api.ts";
+import { IGNORED_DEFAULT_ARGS } from "./chromium-binary.ts";
+import { journalPaths, markCleanExit, restoreJournal, writeJournal } from "./cookie-journal.ts";
+import { codedError, type RuntimeCore } from "./core.ts";
+
+const PERMISSIONS = [
+  "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
+  "persistent-storage", "background-sync", "accelerometer", "gyroscope", "magnetometer", "payment-handler",
+  "idle-detection", "screen-wake-lock", "display-capture", "window-management", "local-fonts", "storage-access", "nfc",
+];
+
+export function partitionDir(userDataDir: string, partition: string): string {
+  return join(userDataDir, "Partitions", partition.replace(/^persist:/, ""));
+}
+
+/** Session cookies survive a restart only with this profile preference. */
+function prepareProfile(dir: string): void {
+  const prefs = join(dir, "Default", "Preferences");
+  mkdirSync(join(dir, "Default"), { recursive: true, mode: 0o700 });
+  let current: Record<string, any> = {};
+  if (existsSync(prefs)) {
+    try {
+      current = JSON.parse(readFileSync(prefs, "utf8"));
+    } catch {
+      current = {};
+    }
+  }
+  current.session = { ...(current.session ?? {}), restore_on_startup: 1 };
+  writeFileSync(prefs, JSON.stringify(current));
+}
+
+export class SessionImpl implements Session {
+  readonly persistent: boolean;
+  private context: Promise<BrowserContext> | undefined;
+  private rewriter: HeaderRewriter | null = null;
+  private routed = false;
+  private proxy: ProxyRule = { mode: "direct" };
+  private denyPermissions = false;
+  private readonly ours = new WeakSet<Page>();
+  private creating = 0;
+  private readonly unclaimed: Page[] = [];
+  closed = false;
+  private lost = false;
+
+  constructor(private readonly core: RuntimeCore, readonly partition: string) {
+    this.persistent = partition.startsWith("persist:");
+  }
+
+  defaultUserAgent(): string {
+    return this.core.userAgent();
+  }
+
+  get launched(): boolean {
+    return this.context !== undefined;
+  }
+
+  contextNow(): Promise<BrowserContext> {
+    this.context ??= this.launch();
+    return this.context;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const options = {
+      userAgent: this.core.userAgent(),
+      viewport: this.core.headless ? { width: 1280, height: 900 } : null,
+      colorScheme: this.core.colorScheme(),
+      proxy: this.proxy.mode === "fixed" ? { server: this.proxy.server, bypass: this.proxy.bypass } : undefined,
+    };
+    let context: BrowserContext;
+    if (this.persistent && this.core.persistence === "disk") {
+      const dir = partitionDir(this.core.userDataDir, this.partition);
+      prepareProfile(dir);
+      context = await launchWithRetry(() =>
+        chromium.launchPersistentContext(dir, {
+          ...options,
+          executablePath: this.core.executablePath(),
+          headless: this.core.headless,
+          args: [...this.core.launchArgs(), ...(this.proxy.mode === "direct" ? ["--no-proxy-server"] : [])],
+          ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+        }),
+      );
+      await restoreJournal(context, journalPaths(dir), this.core.protectedKey());
+      // The default page of a persistent launch is nobody's view.
+      for (const page of context.pages()) await page.close().catch(() => undefined);
+    } else {
+      context = await (await this.core.sharedBrowser()).newContext(options);
+    }
+    context.on("page", (page) => this.adopt(page));
+    // A context that closes by itself lost its browser: no clean exit then.
+    context.on("close", () => {
+      if (!this.closed) this.lost = true;
+    });
+    if (this.rewriter || this.core.served.size > 0) await this.installRouting(context);
+    return context;
+  }
+
+  /** Pages the runtime did not create are pop-ups: they are closed at once. */
+  private adopt(page: Page): void {
+    if (this.ours.has(page)) return;
+    if (this.creating > 0) this.unclaimed.push(page);
+    else void page.close().catch(() => undefined);
+  }
+
+  async newPage(): Promise<Page> {
+    const context = await this.contextNow();
+    this.creating++;
+    try {
+      const page = await context.newPage();
+      this.ours.add(page);
+      return page;
+    } finally {
+      this.creating--;
+      if (this.creating === 0) {
+        for (const stray of this.unclaimed.splice(0)) if (!this.ours.has(stray)) void stray.close().catch(() => undefined);
+      }
+    }
+  }
+
+  async denyAllPermissions(): Promise<void> {
+    this.denyPermissions = true;
+  }
+
+  /** Applied by each new page of the session, which knows its context id. */
+  async applyPermissions(page: Page, browserContextId: string | undefined): Promise<void> {
+    if (!this.denyPermissions) return;
+    const browser = page.context().browser();
+    if (!browser) return;
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      for (const name of PERMISSIONS) {
+        await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", ...(browserContextId ? { browserContextId } : {}) } as any).catch(() => undefined);
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async setRequestHeaderRewriter(fn: HeaderRewriter | null): Promise<void> {
+    this.rewriter = fn;
+    if (this.context) await this.installRouting(await this.context);
+  }
+
+  /** One route per context: the header rewrite first, then a served platform origin answers from loopback. */
+  private async installRouting(context: BrowserContext): Promise<void> {
+    if (this.routed) return;
+    this.routed = true;
+    await context.route("**/*", async (route: Route) => {
+      try {
+        const request = route.request();
+        const rewrite = this.rewriter;
+        const headers = rewrite ? rewrite({ url: request.url(), headers: await request.allHeaders() }) : undefined;
+        const url = new URL(request.url());
+        const base = this.core.served.get(url.origin);
+        if (!base) return await (headers ? route.fallback({ headers }) : route.fallback());
+        const response = await route.fetch({ url: base + url.pathname + url.search, headers: headers ?? (await request.allHeaders()), maxRedirects: 0 });
+        await route.fulfill({ response });
+      } catch {
+        // The context closed while a request was in flight.
+        await route.abort().catch(() => undefined);
+      }
+    });
+  }
+
+  async setProxy(p: ProxyRule): Promise<void> {
+    if (this.context && JSON.stringify(p) !== JSON.stringify(this.proxy)) {
+      throw codedError(RUNTIME_PROXY_LOCKED, "浏览会话已开始加载，不能再更改代理");
+    }
+    this.proxy = p;
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    if (this.proxy.mode === "direct") return "DIRECT";
+    let host = "";
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return "DIRECT";
+    }
+    const local = host === "localhost" || host.startsWith("127.") || host === "[::1]" || !host.includes(".");
+    if (local && this.proxy.bypass.includes("<local>")) return "DIRECT";
+    return `SOCKS5 ${this.proxy.server.replace(/^socks5:\/\//, "")}`;
+  }
+
+  async closeAllConnections(): Promise<void> {
+    // The proxy is fixed at launch, so no connection predates it.
+  }
+
+  async fetch(url: string, o: { noCache?: boolean; timeoutMs?: number } = {}): Promise<FetchAnswer> {
+    const context = await this.contextNow();
+    let target = url;
+    const parsed = new URL(url);
+    const base = this.core.served.get(parsed.origin);
+    if (base) target = base + parsed.pathname + parsed.search;
+    const response = await context.request.get(target, {
+      timeout: o.timeoutMs ?? 30_000,
+      maxRedirects: 0,
+      headers: o.noCache ? { "cache-control": "no-cache", pragma: "no-cache" } : undefined,
+    });
+    return { status: response.status(), headers: response.headers(), body: await response.body() };
+  }
+
+  async flushCookies(): Promise<void> {
+    if (!this.persistent || !this.context || this.core.persistence !== "disk") return;
+    await writeJournal(await this.context, journalPaths(partitionDir(this.core.userDataDir, this.partition)), this.core.protectedKey());
+  }
+
+  /** The served map is read live; a running context only needs its route. */
+  async serve(): Promise<void> {
+    if (this.context) await this.installRouting(await this.context);
+  }
+
+  /** Graceful close: Chromium writes its cookies, and the journal is not needed next time. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.context) return;
+    const context = await this.context.catch(() => undefined);
+    if (!context) return;
+    await context.close().catch(() => undefined);
+    if (this.persistent && this.core.persistence === "disk" && !this.lost) {
+      markCleanExit(journalPaths(partitionDir(this.core.userDataDir, this.partition)));
+    }
+  }
+}
+
+async function launchWithRetry(launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await launch();
+    } catch (error) {
+      // A profile lock left by a killed browser clears after a moment.
+      if (attempt >= 10 || !/ProcessSingleton|SingletonLock|profile.*in use/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
