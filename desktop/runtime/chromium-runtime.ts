@@ -223,12 +223,15 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     }
   }
 
+  /** Teardown never hangs on a browser that stopped answering. */
+  const bounded = (work: Promise<unknown>, ms = 10_000) => Promise.race([work.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+
   async function closeAll(): Promise<void> {
     closing ??= (async () => {
       for (const win of [...windows]) win.close();
-      await Promise.all([...views].map((v) => v.close()));
-      await Promise.all([...sessions.values()].map((s) => s.close()));
-      if (browser) await (await browser.catch(() => undefined))?.close().catch(() => undefined);
+      await bounded(Promise.all([...views].map((v) => v.close())));
+      await bounded(Promise.all([...sessions.values()].map((s) => s.close())));
+      if (browser) await bounded((async () => (await browser!.catch(() => undefined))?.close())());
       await lock?.release().catch(() => undefined);
       lock = null;
     })();
