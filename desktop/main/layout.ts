@@ -9,6 +9,7 @@ import { refreshShopLabel } from "./shop-labels.ts";
 import { createAdditionalTab } from "./tabs.ts";
 import { paneBounds, type PaneRects } from "./workspace-state.ts";
 import { erpDesktopBridge } from "./bridges.ts";
+import { MISSING } from "./services.ts";
 
 export function panes(d: Desktop): PaneRects {
   const { layout, lastContentSize } = d.state;
@@ -171,7 +172,11 @@ export function createAssistantView(d: Desktop): View {
 export async function loadAssistant(d: Desktop): Promise<void> {
   const view = d.state.assistantView;
   const base = d.state.backend?.url;
-  if (!view || !base) return;
+  if (!view) return;
+  if (!base) {
+    await view.loadFile(d.pages.error, { message: MISSING.accounts }).catch(() => undefined);
+    return;
+  }
   try {
     await view.load(`${base}commerce.html?desktop-assistant=1`);
     await setBodyTheme(view, d.state.layout.theme === "dark");

@@ -6,6 +6,7 @@ import { scheduleCleanup } from "./agent-tabs.ts";
 import { erpWorkbenchBridge } from "./bridges.ts";
 import { hidePddPromo } from "./page-scripts.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
+import { MISSING } from "./services.ts";
 import { isLoginAddress } from "./tab-records.ts";
 import { allowedNavigation, createAdditionalTab, saveTabLayout } from "./tabs.ts";
 
@@ -101,7 +102,7 @@ export function createTab(d: Desktop, id: string): View {
   void (async () => {
     try {
       await d.services.network?.configure?.(session, tab.kind as GroupKind);
-      if (!first) throw new Error("本机业务服务未启动");
+      if (!first) throw new Error(MISSING.accounts);
       await view.load(first);
     } catch (error) {
       const message = (error as Error).message;
