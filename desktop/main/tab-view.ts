@@ -103,7 +103,8 @@ export function createTab(d: Desktop, id: string): View {
     try {
       await d.services.network?.configure?.(session, tab.kind as GroupKind);
       if (!first) throw new Error(MISSING.accounts);
-      await view.load(first);
+      // A new page already shows about:blank; loading it again would only race the next load.
+      if (first !== "about:blank") await view.load(first);
     } catch (error) {
       const message = (error as Error).message;
       if ((error as { code?: number }).code === -3) return;

@@ -33,6 +33,8 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 export function loadErrorOf(text: string, url: string): LoadError {
+  // A load replaced by a newer one ended as aborted, as Chromium reports it.
+  if (/interrupted by another navigation|frame was detached/i.test(text)) return { code: -3, description: "ERR_ABORTED", url };
   const match = /net::(ERR_[A-Z_]+)/.exec(text);
   const name = match?.[1] ?? "ERR_FAILED";
   return { code: NET_ERRORS[name] ?? -2, description: match ? name : text.split("\n")[0], url };
@@ -68,6 +70,7 @@ export class ViewImpl implements View {
   private guardRouted = false;
   private appNavigation = 0;
   private sendChain: Promise<unknown> = Promise.resolve();
+  private loadStarted: Promise<void> = Promise.resolve();
   private bootstrapScript: { dispose(): Promise<void> } | undefined;
   private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle") };
 
@@ -165,7 +168,9 @@ export class ViewImpl implements View {
     if (!cdp) return;
     try {
       const h = await cdp.send("Page.getNavigationHistory");
-      this.history = { back: h.currentIndex > 0, forward: h.currentIndex < h.entries.length - 1 };
+      // The blank page every view starts on is not a page to go back to.
+      const first = h.entries[0]?.url === "about:blank" ? 1 : 0;
+      this.history = { back: h.currentIndex > first, forward: h.currentIndex < h.entries.length - 1 };
     } catch {
       // the page went away meanwhile
     }
@@ -226,7 +231,17 @@ export class ViewImpl implements View {
   }
 
   async load(url: string): Promise<void> {
-    const page = await this.ready;
+    // Loads start in the order they were asked for, so an older one never replaces a newer one.
+    const previous = this.loadStarted;
+    let started!: () => void;
+    this.loadStarted = new Promise<void>((resolve) => (started = resolve));
+    await previous;
+    let page: Page;
+    try {
+      page = await this.ready;
+    } finally {
+      started();
+    }
     this.appNavigation++;
     this.loading = true;
     try {
