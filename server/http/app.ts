@@ -30,7 +30,8 @@ import { workspaceRecord } from "../agent/planning/listing-context.ts";
 import { answerPageRoute, pageRouteTable, type PageRoute, type PageRouteTable } from "./page-routes.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
 import { staticFiles as staticFolder, uiRootOf } from "./static-files.ts";
-import { hostAllowed, originAllowed, requestPath } from "./trust.ts";
+import { timeOutOptions, type TimeOuts } from "./time-outs.ts";
+import { hostAllowed, originAllowed, requestPath, singleHost } from "./trust.ts";
 import { workerChannel, type WorkerOperations } from "./worker-channel.ts";
 
 /** Answers a path outside /api/ that the gate let through. */
@@ -73,6 +74,8 @@ export type AppOptions = {
   browserOnly?: boolean;
   /** The order-sync control; without it the host has no `/api/order-sync/` routes. */
   orderSync?: OrderSyncService;
+  /** How long the server waits for a request's head and body and between requests; defaults in `DEFAULT_TIME_OUTS`. */
+  timeOuts?: Partial<TimeOuts>;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
   log?: FailureLog;
@@ -135,7 +138,7 @@ export function createApp(options: AppOptions = {}): Server {
   const pageToken = randomBytes(32).toString("hex");
 
   // A request without Host is refused by the gate, with the gate's headers, not by the parser.
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
+  const server = createServer({ requireHostHeader: false, ...timeOutOptions(options.timeOuts) }, (req, res) => {
     gate(req, res).catch((error) => sendFailure(res, error, log));
   });
   server.on("close", () => {
@@ -150,6 +153,7 @@ export function createApp(options: AppOptions = {}): Server {
     setSecurityHeaders(res);
     const path = requestPath(req.url);
     const port = options.listenerPort ? options.listenerPort() : ownPort();
+    if (!singleHost(req.rawHeaders)) throw fault(400, "HOST", "请求头 Host 只能有一个");
     if (!hostAllowed(req.headers.host, port, rule)) throw fault(403, "HOST", "仅允许本机访问");
     if (!originAllowed(req.headers.origin, req.headers["sec-fetch-site"], port, rule)) throw fault(403, "ORIGIN", "拒绝跨站请求");
     if (localAuthorization && path.startsWith("/api/") && path !== "/api/health" && localAuthorization() !== true) {

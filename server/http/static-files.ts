@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, isAbsolute } from "node:path";
 import { fault } from "../store/fault.ts";
+import { closeUnlessBodyRead } from "./answer.ts";
 import { applicationRoot } from "./application.ts";
 
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */
@@ -153,6 +154,7 @@ export function staticFiles(uiRoot: string) {
       if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") throw notFound();
       throw error;
     }
+    closeUnlessBodyRead(res);
     res.statusCode = 200;
     res.setHeader("Content-Type", `${MEDIA_TYPES[extname(name)]}; charset=utf-8`);
     res.setHeader("Content-Length", bytes.length);
