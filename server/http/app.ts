@@ -30,6 +30,7 @@ import { workspaceRecord } from "../agent/planning/listing-context.ts";
 import { answerPageRoute, pageRouteTable, type PageRoute, type PageRouteTable } from "./page-routes.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
 import { staticFiles as staticFolder, uiRootOf } from "./static-files.ts";
+import { requestTurns } from "./request-turns.ts";
 import { timeOutOptions, type TimeOuts } from "./time-outs.ts";
 import { hostAllowed, originAllowed, requestPath, singleHost } from "./trust.ts";
 import { workerChannel, type WorkerOperations } from "./worker-channel.ts";
@@ -138,8 +139,11 @@ export function createApp(options: AppOptions = {}): Server {
   const pageToken = randomBytes(32).toString("hex");
 
   // A request without Host is refused by the gate, with the gate's headers, not by the parser.
+  const turn = requestTurns();
   const server = createServer({ requireHostHeader: false, ...timeOutOptions(options.timeOuts) }, (req, res) => {
-    gate(req, res).catch((error) => sendFailure(res, error, log));
+    turn()
+      .then(() => gate(req, res))
+      .catch((error) => sendFailure(res, error, log));
   });
   server.on("close", () => {
     agent.closed = true;
