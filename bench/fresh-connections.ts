@@ -111,59 +111,60 @@ function startLoad(port: number, token: string): { started: Promise<void>; finis
   return { started: startedPromise, finished };
 }
 
-if (values.load !== undefined) {
-  const [port, token] = values.load.split(":");
+/** The clients' process: poll until the time is up, then print the counts. */
+async function runLoad(address: string): Promise<void> {
+  const [port, token] = address.split(":");
   const counts = poll(Number(port), token);
   process.stdout.write("polling\n");
   console.log(JSON.stringify(await counts));
-  process.exit(0);
 }
 
-const folder = mkdtempSync(join(tmpdir(), "erp-connections-bench-"));
-const database = join(folder, "commerce.sqlite");
-const seeding = new Store(database, { now: () => NOW });
-const records = fill(seeding, PRODUCTS);
-seeding.close();
-const host = await startHost(database);
-try {
-  const { port } = host;
-  const token = JSON.parse(await new Promise<string>((done, fail) => {
-    request({ host: "127.0.0.1", port, path: "/api/session" }, (res) => {
-      let text = "";
-      res.on("data", (chunk) => (text += chunk));
-      res.on("end", () => done(text));
-    }).on("error", fail).end();
-  })).token as string;
-  const headers = { "x-erp-token": token };
-  const first = await get(port, "/api/state", headers, false);
-  console.log(`host on 127.0.0.1:${port}; ${PRODUCTS.toLocaleString("en")} products (${records.toLocaleString("en")} records); one GET /api/state alone: ${first.ms.toFixed(0)} ms`);
-  console.log(`${CLIENTS} keep-alive clients poll GET /api/state for ${SECONDS} s; a fresh connection asks every ${PROBE_EVERY_MS} ms\n`);
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "erp-connections-bench-"));
+  const database = join(folder, "commerce.sqlite");
+  const seeding = new Store(database, { now: () => NOW });
+  const records = fill(seeding, PRODUCTS);
+  seeding.close();
+  const host = await startHost(database);
+  try {
+    const { port } = host;
+    const { token } = (await (await fetch(`http://127.0.0.1:${port}/api/session`)).json()) as { token: string };
+    const headers = { "x-erp-token": token };
+    const first = await get(port, "/api/state", headers, false);
+    console.log(`host on 127.0.0.1:${port}; ${PRODUCTS.toLocaleString("en")} products (${records.toLocaleString("en")} records); one GET /api/state alone: ${first.ms.toFixed(0)} ms`);
+    console.log(`${CLIENTS} keep-alive clients poll GET /api/state for ${SECONDS} s; a fresh connection asks every ${PROBE_EVERY_MS} ms\n`);
 
-  const load = startLoad(port, token);
-  await load.started;
-  const ends = performance.now() + SECONDS * 1000;
-  const fresh: number[] = [];
-  let unanswered = 0;
-  let refused = 0;
-  const probes: Promise<void>[] = [];
-  while (performance.now() < ends) {
-    probes.push(
-      get(port, "/api/state", headers, false).then(
-        (answer) => (answer.status === 200 ? void fresh.push(answer.ms) : void (refused += 1)),
-        () => void (unanswered += 1),
-      ),
-    );
-    await new Promise((done) => setTimeout(done, PROBE_EVERY_MS));
+    const load = startLoad(port, token);
+    await load.started;
+    const ends = performance.now() + SECONDS * 1000;
+    const fresh: number[] = [];
+    let unanswered = 0;
+    let refused = 0;
+    const probes: Promise<void>[] = [];
+    while (performance.now() < ends) {
+      probes.push(
+        get(port, "/api/state", headers, false).then(
+          (answer) => (answer.status === 200 ? void fresh.push(answer.ms) : void (refused += 1)),
+          () => void (unanswered += 1),
+        ),
+      );
+      await new Promise((done) => setTimeout(done, PROBE_EVERY_MS));
+    }
+    await Promise.all(probes);
+    const { polled, pollFailures } = await load.finished;
+
+    const sorted = [...fresh].sort((a, b) => a - b);
+    console.log(`keep-alive clients: ${polled.toLocaleString("en")} answers (${(polled / SECONDS).toFixed(0)}/s), ${pollFailures} failed`);
+    console.log(`fresh connections: ${probes.length} asked, ${fresh.length} answered 200, ${refused} answered otherwise, ${unanswered} without an answer in ${ANSWER_WITHIN_MS / 1000} s`);
+    console.log(`time to the whole answer on a fresh connection: median ${percentile(sorted, 0.5).toFixed(0)} ms, p95 ${percentile(sorted, 0.95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`);
+    if (unanswered > 0 || refused > 0) process.exitCode = 1;
+  } finally {
+    await host.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
-  await Promise.all(probes);
-  const { polled, pollFailures } = await load.finished;
-
-  const sorted = [...fresh].sort((a, b) => a - b);
-  console.log(`keep-alive clients: ${polled.toLocaleString("en")} answers (${(polled / SECONDS).toFixed(0)}/s), ${pollFailures} failed`);
-  console.log(`fresh connections: ${probes.length} asked, ${fresh.length} answered 200, ${refused} answered otherwise, ${unanswered} without an answer in ${ANSWER_WITHIN_MS / 1000} s`);
-  console.log(`time to the whole answer on a fresh connection: median ${percentile(sorted, 0.5).toFixed(0)} ms, p95 ${percentile(sorted, 0.95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`);
-  if (unanswered > 0 || refused > 0) process.exitCode = 1;
-} finally {
-  await host.stop();
-  rmSync(folder, { recursive: true, force: true });
 }
+
+(values.load !== undefined ? runLoad(values.load) : main()).catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
