@@ -1,9 +1,9 @@
 // Records and stand-ins the contract and business-tool tests start from: a
 // store on a fixed clock, a commerce facade over it, and recording
 // stand-ins for the order-sync and customer-service services. Tests only.
-import { Commerce, type OrderSyncService } from "../commerce/commerce.ts";
+import { Commerce } from "../commerce/commerce.ts";
 import { Store } from "../store/store.ts";
-import type { CustomerServiceCalls } from "./services.ts";
+import type { CustomerServiceCalls, OrderSyncService } from "./services.ts";
 export { refusal } from "../store/testing.ts";
 
 export const NOW = new Date("2026-10-14T10:00:00.000Z");
