@@ -72,7 +72,7 @@ export class AgentService implements AgentChannel {
     this.store = store;
     this.keyFile = options.keyFile || undefined;
     this.dataFolder = options.dataFolder;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.fetcher = options.fetcher;
     this.clock = options.now ?? (() => new Date());
     this.ids = options.newId ?? randomUUID;

@@ -60,7 +60,7 @@ export class Commerce {
     this.store = store;
     this.clock = options.now ?? (() => new Date());
     this.ids = options.newId ?? randomUUID;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.operations = options.operations ?? new Operations(store, { now: this.clock, summarize: operationsSummary });
     this.orderSync = options.orderSync;
     this.listingSync = options.listingSync;
