@@ -6,6 +6,7 @@ import { recordOf } from "../../lib/values.ts";
 import { listingChecks, priceAdvice } from "../domain/validation.ts";
 import { reachesMargin } from "../tasks/exact-margin.ts";
 import { summarize } from "../tasks/task-items.ts";
+import { text } from "../../lib/request-text.ts";
 
 type Row = Record<string, unknown>;
 
@@ -82,10 +83,6 @@ function collection(state: unknown, kind: string): Row[] {
   return rows(recordOf(state)[kind]);
 }
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
 function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
@@ -147,7 +144,7 @@ export function scopeOf(state: unknown, settings: unknown): TodayScope {
   const shop = wanted === "all" ? undefined : shops.find((entry) => entry.id === wanted);
   const detail = recordOf(settings).detail === "detail" ? "detail" : "simple";
   if (shop === undefined) return { shopId: "all", shops, label: ALL_SHOPS, detail };
-  return { shopId: textOf(shop.id), shops: [shop], label: textOf(shop.name), detail };
+  return { shopId: text(shop.id), shops: [shop], label: text(shop.name), detail };
 }
 
 function inScope(scope: TodayScope): (record: Row) => boolean {
@@ -246,7 +243,7 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
       id: "confirm",
       severity: "normal",
       title: "待确认的变更",
-      detail: confirm.map((task) => textOf(task.title)).join("、"),
+      detail: confirm.map((task) => text(task.title)).join("、"),
       hint: "结果已准备好，确认后才会执行",
       action: { id: "go-automation", label: "查看变更" },
     });
@@ -257,7 +254,7 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
       id: "broken",
       severity: "high",
       title: "执行异常",
-      detail: broken.map((task) => `${textOf(task.title)}（${task.status === "UNVERIFIED" ? "待核实" : "部分失败"}）`).join("、"),
+      detail: broken.map((task) => `${text(task.title)}（${task.status === "UNVERIFIED" ? "待核实" : "部分失败"}）`).join("、"),
       hint: "平台超时的任务先核查平台结果，再决定是否重试，避免重复发布",
       action: { id: "go-automation", label: "处理异常" },
     });

@@ -12,6 +12,7 @@ import { relevance } from "./market/relevance.ts";
 import type { MarketSignal } from "./market/signal.ts";
 import { freeMarketSources, marketAddresses, type MarketAddresses, type MarketEnv, type MarketSource, type MarketSourceId } from "./market/sources.ts";
 import { readPublicPage } from "./public-page.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export { marketInput, type MarketQuery } from "./market/input.ts";
 export { googleTrendRows, metricLinks, metricReportRows, trafficEvidence, vietnameseAmounts } from "./market/parse.ts";
@@ -81,12 +82,7 @@ const GROUP = 3;
 const SIGNALS = "marketSignals";
 const SNAPSHOTS = "marketSnapshots";
 
-
 type Job = { source: MarketSource; country: SnapshotCountry };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function codeOf(error: unknown): string {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
