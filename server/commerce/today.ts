@@ -3,6 +3,7 @@
 // workbench state; it writes nothing and calls no platform.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
+import { decimalOf, numberOf, onScale, plus, ZERO, type Decimal } from "../domain/decimal.ts";
 import { listingChecks, priceAdvice } from "../domain/validation.ts";
 import { reachesMargin } from "../tasks/exact-margin.ts";
 import { summarize } from "../tasks/task-items.ts";
@@ -87,52 +88,22 @@ function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-// ---- exact decimal sums, so 0.1 + 0.2 is 0.3 and never 0.30000000000000004 ----
-
-type Decimal = { digits: bigint; scale: number };
-
-const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
-
-function decimalOf(value: number): Decimal {
-  const match = DECIMAL.exec(String(value));
-  if (match === null) return { digits: 0n, scale: 0 };
-  const [, sign, whole, fraction = "", exponent = "0"] = match;
-  const scale = fraction.length - Number(exponent);
-  const digits = BigInt(`${sign}${whole}${fraction}`);
-  return scale < 0 ? { digits: digits * 10n ** BigInt(-scale), scale: 0 } : { digits, scale };
-}
-
-function aligned(value: Decimal, scale: number): bigint {
-  return value.digits * 10n ** BigInt(scale - value.scale);
-}
-
-function plus(a: Decimal, b: Decimal): Decimal {
-  const scale = Math.max(a.scale, b.scale);
-  return { digits: aligned(a, scale) + aligned(b, scale), scale };
-}
-
-/** The nearest number to the exact decimal. */
-function numberOf(value: Decimal): number {
-  const negative = value.digits < 0n;
-  const digits = (negative ? -value.digits : value.digits).toString().padStart(value.scale + 1, "0");
-  const cut = digits.length - value.scale;
-  return Number(`${negative ? "-" : ""}${digits.slice(0, cut)}.${digits.slice(cut) || "0"}`);
-}
+// Exact decimal sums, so 0.1 + 0.2 is 0.3 and never 0.30000000000000004.
 
 /** The exact sum of the finite amounts; anything else counts 0. */
 function exactSum(values: readonly unknown[]): Decimal {
   return values.reduce<Decimal>((sum, value) => {
     const amount = finite(value);
     return amount === null ? sum : plus(sum, decimalOf(amount));
-  }, { digits: 0n, scale: 0 });
+  }, ZERO);
 }
 
 /** (current − previous) / |previous| × 100 on the exact sums, or null when previous is 0. */
 function changeOf(current: Decimal, previous: Decimal): number | null {
   const scale = Math.max(current.scale, previous.scale);
-  const base = aligned(previous, scale);
+  const base = onScale(previous, scale);
   if (base === 0n) return null;
-  return Number((aligned(current, scale) - base) * 100n) / Number(base < 0n ? -base : base);
+  return Number((onScale(current, scale) - base) * 100n) / Number(base < 0n ? -base : base);
 }
 
 // ---- scope ----
