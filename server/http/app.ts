@@ -114,7 +114,8 @@ export function createApp(options: AppOptions = {}): Server {
   const turn = requestTurns();
   const server = createServer({ requireHostHeader: false, ...timeOutOptions(options.timeOuts) }, (req, res) => {
     turn()
-      .then(() => gate(req, res))
+      // A caller gone before its turn has nothing left to answer, and its body will never end.
+      .then(() => (req.destroyed ? undefined : gate(req, res)))
       .catch((error) => sendFailure(res, error, log));
   });
   server.on("close", () => host.close());

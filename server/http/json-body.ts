@@ -1,6 +1,6 @@
-// Request bodies, read with a byte limit that is enforced while reading, so an
-// oversized body is refused before it is held in memory, and parsed only when
-// they nest no deeper than the store can keep.
+// Request bodies, read with a byte limit that is enforced while reading (an
+// oversized body is refused before it is held in memory), and parsed only
+// when they nest no deeper than the store can keep.
 import type { IncomingMessage } from "node:http";
 import { MAX_JSON_DEPTH, textNestsDeeper } from "../domain/json-depth.ts";
 import { fault } from "../store/fault.ts";
@@ -20,7 +20,7 @@ export function jsonContentType(req: IncomingMessage): boolean {
 /**
  * The whole body; 413 TOO_LARGE as soon as more than `limit` bytes arrived
  * (exactly `limit` passes). The rest of a refused body is not read: the
- * refusal closes the connection instead (see `sendJson`).
+ * refusal closes the connection instead (`closeUnlessBodyRead`).
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
