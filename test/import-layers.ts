@@ -32,6 +32,8 @@ export async function importSpecifiers(files: Record<string, string>): Promise<{
     entryPoints: Object.keys(files),
     bundle: true,
     write: false,
+    // Program entries may await at the top level.
+    format: "esm",
     outdir: "out",
     logLevel: "silent",
     // Keep imports whose names go unused; they still load the module.

@@ -53,6 +53,7 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
     async call(operation: string, input?: any) {
       calls.push(`call:${operation}`);
       if (operation === "status") return { configured: o.configured === true, model: "deepseek-flash" };
+      if (operation === "prepare-review") return { productId: `product-${input.id}` };
       if (operation === "review") {
         const record = kind("curated").get(input.id);
         if (!record) throw new Error("记录不存在");
