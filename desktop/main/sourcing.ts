@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { fail, type Desktop } from "./context.ts";
-import { cacheImages, directFetcher, goodsFolder, type ImageManifest } from "./image-cache.ts";
+import { cacheImages, directFetcher, goodsFolder, MAX_IMAGE_BYTES, type ImageManifest } from "./image-cache.ts";
 import { selectTab } from "./layout.ts";
 import { readFormInPage } from "./page-scripts.ts";
 
@@ -113,7 +113,7 @@ function sessionFirstFetcher(d: Desktop) {
     const pddTab = d.state.groupActive.pdd ? d.state.tabs.get(d.state.groupActive.pdd) : undefined;
     if (pddTab) {
       try {
-        const answer = await d.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000 });
+        const answer = await d.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
         if (answer.status === 200 || (answer.status >= 300 && answer.status < 400)) return answer;
       } catch {
         // fall back to the direct fetch

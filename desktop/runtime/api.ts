@@ -192,7 +192,8 @@ export interface Session {
   setProxy(p: ProxyRule): Promise<void>;
   resolveProxy(url: string): Promise<string>;
   closeAllConnections(): Promise<void>;
-  fetch(url: string, o?: { noCache?: boolean; timeoutMs?: number }): Promise<FetchAnswer>;
+  /** A GET with the session's cookies for that address and its user agent; redirects are answered, not followed; a body over `maxBytes` fails while it streams. */
+  fetch(url: string, o?: { noCache?: boolean; timeoutMs?: number; maxBytes?: number }): Promise<FetchAnswer>;
   flushCookies(): Promise<void>;
 }
 

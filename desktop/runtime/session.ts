@@ -2,7 +2,7 @@
 // partition keeps its profile under <userData>/Partitions/<name>.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { RUNTIME_PROXY_LOCKED, type FetchAnswer, type HeaderRewriter, type ProxyRule, type Session } from "./api.ts";
 import { IGNORED_DEFAULT_ARGS } from "./chromium-binary.ts";
 import { journalPaths, markCleanExit, restoreJournal, writeJournal } from "./cookie-journal.ts";
@@ -41,6 +41,7 @@ export class SessionImpl implements Session {
   private routed = false;
   private proxy: ProxyRule = { mode: "direct" };
   private denyPermissions = false;
+  private permissionSession: CDPSession | undefined;
   private readonly ours = new WeakSet<Page>();
   private creating = 0;
   private readonly unclaimed: Page[] = [];
@@ -125,18 +126,15 @@ export class SessionImpl implements Session {
     this.denyPermissions = true;
   }
 
-  /** Applied by each new page of the session, which knows its context id. */
+  /** Applied by each new page of the session, which knows its context id. The overrides last as long as the browser session that set them, so it stays open. */
   async applyPermissions(page: Page, browserContextId: string | undefined): Promise<void> {
-    if (!this.denyPermissions) return;
+    if (!this.denyPermissions || this.permissionSession) return;
     const browser = page.context().browser();
     if (!browser) return;
     const cdp = await browser.newBrowserCDPSession();
-    try {
-      for (const name of PERMISSIONS) {
-        await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", ...(browserContextId ? { browserContextId } : {}) } as any).catch(() => undefined);
-      }
-    } finally {
-      await cdp.detach().catch(() => undefined);
+    this.permissionSession = cdp;
+    for (const name of PERMISSIONS) {
+      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", ...(browserContextId ? { browserContextId } : {}) } as any).catch(() => undefined);
     }
   }
 
@@ -190,18 +188,27 @@ export class SessionImpl implements Session {
     // The proxy is fixed at launch, so no connection predates it.
   }
 
-  async fetch(url: string, o: { noCache?: boolean; timeoutMs?: number } = {}): Promise<FetchAnswer> {
+  async fetch(url: string, o: { noCache?: boolean; timeoutMs?: number; maxBytes?: number } = {}): Promise<FetchAnswer> {
     const context = await this.contextNow();
-    let target = url;
     const parsed = new URL(url);
     const base = this.core.served.get(parsed.origin);
-    if (base) target = base + parsed.pathname + parsed.search;
-    const response = await context.request.get(target, {
-      timeout: o.timeoutMs ?? 30_000,
-      maxRedirects: 0,
-      headers: o.noCache ? { "cache-control": "no-cache", pragma: "no-cache" } : undefined,
-    });
-    return { status: response.status(), headers: response.headers(), body: await response.body() };
+    const target = base ? base + parsed.pathname + parsed.search : url;
+    const cookies = await context.cookies(url);
+    const headers: Record<string, string> = { "user-agent": this.core.userAgent() };
+    if (cookies.length) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+    if (o.noCache) Object.assign(headers, { "cache-control": "no-cache", pragma: "no-cache" });
+    const response = await fetch(target, { headers, redirect: "manual", signal: AbortSignal.timeout(o.timeoutMs ?? 30_000) });
+    const limit = o.maxBytes ?? 100_000_000;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    if (response.body) {
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        total += chunk.length;
+        if (total > limit) throw new Error("响应超过大小上限");
+        chunks.push(Buffer.from(chunk));
+      }
+    }
+    return { status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.concat(chunks) };
   }
 
   async flushCookies(): Promise<void> {

@@ -96,8 +96,6 @@ export class ViewImpl implements View {
     this.internal = cdp;
     await cdp.send("Page.enable");
     this.mainFrameCdpId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    await this.session.applyPermissions(page, (targetInfo as { browserContextId?: string }).browserContextId);
     cdp.on("Page.windowOpen", (e) => this.popupHandler?.({ url: e.url, frameName: e.windowName }));
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) return;
@@ -158,6 +156,8 @@ export class ViewImpl implements View {
     });
     await page.emulateMedia({ colorScheme: this.core.colorScheme() });
     if (this.guard) await this.installGuard(page);
+    const { targetInfo } = await cdp.send("Target.getTargetInfo");
+    await this.session.applyPermissions(page, (targetInfo as { browserContextId?: string }).browserContextId);
     return page;
   }
 

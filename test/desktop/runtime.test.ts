@@ -204,6 +204,20 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     expect(otherHits.some((h) => h.headers.authorization === "Bearer page")).toBe(false);
   });
 
+  it("refuses every permission of a tab session without a prompt", async () => {
+    const rt = await runtime();
+    const session = rt.session("persist:erp-pdd-desktop");
+    await session.denyAllPermissions();
+    const view = rt.createView({ session });
+    await view.load("https://mobile.yangkeduo.com/plain");
+    const states = await view.run(async () => {
+      const names = ["notifications", "geolocation", "camera"] as PermissionName[];
+      return Promise.all(names.map(async (name) => (await navigator.permissions.query({ name })).state));
+    });
+    expect(states).toEqual(["denied", "denied", "denied"]);
+    expect(await view.run(() => Notification.requestPermission())).toBe("denied");
+  });
+
   it("refuses input and capture to unmounted views in strict mode", async () => {
     const rt = await runtime();
     const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1200, height: 800 });

@@ -50,6 +50,31 @@ describe.skipIf(skipBrowser)("tab views", () => {
     expect(d.state.tabs.get("tiktok-1")?.lastSessionUrl).toBe(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
   });
 
+  it("opens the assistant's links as tabs or in the mail handler and refuses other schemes; the administrator channel answers only the administrator page", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, rt } = started;
+    const assistant = d.state.assistantView!;
+    await expect.poll(() => assistant.run(() => document.body.getAttribute("data-chat-ready")).catch(() => null)).toBe("true");
+    const open = (url: string) => assistant.run((u: string) => void window.open(u), url);
+    await open("mailto:seller@example.com");
+    await expect.poll(() => rt.testing.externalOpens).toEqual(["mailto:seller@example.com"]);
+    await open(`${ORIGINS.other}/page`);
+    await expect.poll(() => d.state.activeTab).toBe("other-1");
+    await open(`${ORIGINS.alDetail}/offer/700100.html`);
+    await expect.poll(() => d.state.activeTab).toBe("1688-2");
+    const before = d.state.tabOrder.length;
+    await open("javascript:alert(1)");
+    await open("file:///etc/passwd");
+    await open("mailto:not an address");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(d.state.tabOrder.length).toBe(before);
+    expect(rt.testing.externalOpens).toEqual(["mailto:seller@example.com"]);
+    const { adminCall } = await import("../../desktop/main/events.ts");
+    const workbench = d.state.currentViews.get("workbench")!;
+    await expect(adminCall(d, "accounts", {}, { view: workbench, isMainFrame: true })).rejects.toThrow("管理员通道无效");
+  });
+
   it("keeps a task's page mounted beneath the visible tab until the task releases it, and draws the main window as a person sees it", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
