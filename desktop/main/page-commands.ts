@@ -3,11 +3,10 @@ import { fail, type Desktop } from "./context.ts";
 import type { CommandRows } from "./dispatcher.ts";
 import { hidePddPromo } from "./page-scripts.ts";
 import { browserClick, browserFill, inspectPage, screenshot } from "./page-tools.ts";
-import { approvedProduct, approvedProducts, cacheCandidateImages, candidateDetail, candidates, candidateVideos, prepareTikTok } from "./sourcing.ts";
+import { approvedProduct, approvedProducts, cacheCandidateImages, candidateDetail, candidates, candidateVideos, openCandidateVideo, prepareTikTok } from "./sourcing.ts";
 import { site } from "./tabs.ts";
-import { APP_NAME } from "./settings.ts";
+import { VIDEO_PREVIEW_TITLE } from "./settings.ts";
 
-export const VIDEO_PREVIEW_TITLE = `${APP_NAME} · 商品介绍视频`;
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");
@@ -64,6 +63,7 @@ export function pageCommands(d: Desktop): CommandRows {
     candidates: async () => ({ candidates: await candidates(d) }),
     candidateDetail: async (input) => ({ candidate: await candidateDetail(d, input.id) }),
     candidateVideos: async (input) => ({ result: await candidateVideos(d, input.id) }),
+    openCandidateVideo: async (input) => ({ result: await openCandidateVideo(d, input.id, input.index === undefined ? 1 : Number(input.index)) }),
     cacheImages: async (input) => ({ result: await cacheCandidateImages(d, input.id) }),
     async approve(input) {
       const row = await business(d).call("review", { id: String(input.id ?? ""), revision: Number(input.revision), decision: "approve" });

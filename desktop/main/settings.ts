@@ -3,6 +3,8 @@
 
 export const APP_NAME = "岚析ERP";
 export const APP_ID = "com.lanxi.erp.desktop";
+/** The video preview window is found again by this title. */
+export const VIDEO_PREVIEW_TITLE = `${APP_NAME} · 商品介绍视频`;
 
 /** Start pages of the platform tab kinds. */
 export const TIKTOK_HOME = "https://www.tiktokglobalshop.com/zh-cn";

@@ -2,10 +2,12 @@
 // candidate's detail and videos, its image cache and the TikTok Shop form reading.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
 import { fail, type Desktop } from "./context.ts";
 import { cacheImages, directFetcher, goodsFolder, MAX_IMAGE_BYTES, type ImageManifest } from "./image-cache.ts";
 import { selectTab } from "./layout.ts";
 import { readFormInPage } from "./page-scripts.ts";
+import { VIDEO_PREVIEW_TITLE } from "./settings.ts";
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");
@@ -144,6 +146,23 @@ export async function prepareTikTok(d: Desktop, productId: unknown) {
   if (/login|passport|accounts/i.test(reading.url)) fail("TikTok Shop 需要登录；请先在右侧标签页完成登录");
   d.announce("prepare", "已读取 TikTok 表单，等待适配字段", { fields: reading.fields.length });
   return { ...reading, product: { title: product.title, description: product.description } };
+}
+
+/** Opens a saved video of a candidate in a preview window: a child of the main window with no bridge and no pop-ups. */
+export async function openCandidateVideo(d: Desktop, id: unknown, index: unknown) {
+  const videos = await candidateVideos(d, id);
+  const wanted = index === undefined ? 1 : Number(index);
+  const video: any = videos.saved.find((entry: any) => entry.index === wanted);
+  if (!video) fail("该商品没有已保存的对应视频");
+  const path = videoFileWithin(goodsFolder(d.state.captureRoot, videos.goodsId), String(video.file));
+  const win = d.rt.createWindow({
+    partition: "erp-video-preview", title: VIDEO_PREVIEW_TITLE, width: 900, height: 650, parent: d.state.mainWindow ?? undefined,
+    iconPath: d.pages.shell.replace(/shell\.html$/, "icon.png"), backgroundColor: "#111111", show: true,
+  });
+  win.page.setPopupHandler(() => undefined);
+  win.page.setNavigationGuard(() => false);
+  await win.page.loadFile(d.pages.videoPreview, { src: pathToFileURL(path).href });
+  return { file: path, bytes: video.bytes, sha256: video.sha256 };
 }
 
 /** The saved video of a candidate, only inside its goods folder. */

@@ -1,6 +1,6 @@
 // Page tools, shop labels, the verification watch, screenshots and the
 // candidate image cache against the fixture platform sites.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { loggedInShops, refreshShopLabel } from "../../desktop/main/shop-labels.ts";
@@ -110,5 +110,26 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     doubles.business.records.get("curated")!.set("cand-2", { id: "cand-2", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "../../escape" }, images: [], detailImages: [] } });
     expect(await d.handleCommand("cacheImages", { id: "cand-2" })).toEqual({ ok: false, error: "商品ID无效" });
     expect(existsSync(join(d.state.captureRoot, "..", "escape"))).toBe(false);
+  });
+
+  it("opens a saved candidate video in a preview window inside its goods folder only, reads its player and closes it", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, doubles } = started;
+    const folder = join(d.state.captureRoot, "123456");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "video-01.mp4"), Buffer.from("not really a video"));
+    writeFileSync(join(d.state.captureRoot, "outside.mp4"), "x");
+    writeFileSync(join(folder, "videos.json"), JSON.stringify({ detected: 3, saved: [{ index: 1, file: "video-01.mp4", bytes: 18, sha256: "ab" }, { index: 2, file: "../outside.mp4", bytes: 1, sha256: "cd" }], failed: [] }));
+    doubles.business.records.get("curated")!.set("cand-v", { id: "cand-v", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "123456" }, videos: [] } });
+    expect(await d.handleCommand("videoPreviewStatus")).toEqual({ ok: false, error: "没有打开的商品视频预览窗口" });
+    expect(await d.handleCommand("openCandidateVideo", { id: "cand-v", index: "2" })).toEqual({ ok: false, error: "视频文件位置无效" });
+    expect(await d.handleCommand("openCandidateVideo", { id: "cand-v", index: 3 })).toEqual({ ok: false, error: "该商品没有已保存的对应视频" });
+    expect(await d.handleCommand("openCandidateVideo", { id: "cand-v" })).toMatchObject({ ok: true, result: { file: join(folder, "video-01.mp4"), bytes: 18 } });
+    const preview = started.rt.windows().find((w) => w.title() === "岚析ERP · 商品介绍视频")!;
+    expect(await preview.page.run(() => typeof (window as any).erpDesktop)).toBe("undefined");
+    await expect.poll(async () => ((await d.handleCommand("videoPreviewStatus")) as any).result?.message).toBe("应用内无法播放此视频，请用 CLI 查看本地文件。");
+    expect(await d.handleCommand("closeVideoPreview")).toEqual({ ok: true, closed: true });
+    expect(await d.handleCommand("closeVideoPreview")).toEqual({ ok: true, closed: false });
   });
 });
