@@ -45,6 +45,7 @@ export class SessionImpl implements Session {
   private readonly ours = new WeakSet<Page>();
   private creating = 0;
   private readonly unclaimed: Page[] = [];
+  private readonly spare: Page[] = [];
   closed = false;
   private lost = false;
 
@@ -86,8 +87,12 @@ export class SessionImpl implements Session {
         }),
       );
       await restoreJournal(context, journalPaths(dir), this.core.protectedKey());
-      // The default page of a persistent launch is nobody's view.
-      for (const page of context.pages()) await page.close().catch(() => undefined);
+      // The launch's own page becomes the partition's first view: closing it would close the
+      // browser's only window, and headed it is the one window without browser controls.
+      for (const page of context.pages()) {
+        this.ours.add(page);
+        this.spare.push(page);
+      }
     } else {
       context = await (await this.core.sharedBrowser()).newContext(options);
     }
@@ -109,6 +114,8 @@ export class SessionImpl implements Session {
 
   async newPage(): Promise<Page> {
     const context = await this.contextNow();
+    const spare = this.spare.shift();
+    if (spare && !spare.isClosed()) return spare;
     this.creating++;
     try {
       const page = await context.newPage();

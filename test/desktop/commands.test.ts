@@ -48,4 +48,30 @@ describe.skipIf(skipBrowser)("window and layout commands", () => {
     expect(await d.handleCommand("back", { id: "pdd-1" })).toEqual({ ok: false, error: "当前标签页没有上一页" });
     expect(await d.handleCommand("selectTab", { id: "tiktok-9" })).toEqual({ ok: false, error: "未知标签页" });
   });
+
+  it("opens tabs from the new-tab menu and asks before closing a tab a running task uses", async () => {
+    const task = { id: "task-3", status: "RUNNING", executorId: "desktop-test-device", agentTabIds: ["pdd-2"] };
+    const started = await startDesktop({ doubles: { tasks: [task] } });
+    onTestFinished(() => started.close());
+    const { desktop: d, rt, doubles } = started;
+    const shown = d.handleCommand("showNewTabMenu");
+    const menu = await rt.testing.nextMenu();
+    expect(menu.items.map((i) => i.label)).toEqual(["新建 1688 页面", "新建拼多多页面", "新建 TikTok 页面（共享当前登录）", "新建 TikTok 店铺（独立登录）", "新建其他标签页"]);
+    menu.choose("新建拼多多页面");
+    expect(await shown).toEqual({ ok: true });
+    expect(d.state.activeTab).toBe("pdd-2");
+
+    const declined = d.handleCommand("closeTab", { id: "pdd-2" });
+    const box = await rt.testing.nextMessageBox();
+    expect(box.options).toMatchObject({ type: "warning", buttons: ["取消", "停止任务并关闭"], cancelId: 0 });
+    box.answer(0);
+    expect(await declined).toEqual({ ok: true, result: { cancelled: true } });
+    expect(d.state.tabs.has("pdd-2")).toBe(true);
+    const agreed = d.handleCommand("closeTab", { id: "pdd-2" });
+    (await rt.testing.nextMessageBox()).answer(1);
+    expect(await agreed).toMatchObject({ ok: true, result: { closed: "pdd-2", activeTab: "pdd-1" } });
+    expect(doubles.paused).toEqual(["task-3"]);
+    const state = (await d.handleCommand("shellState")) as any;
+    expect(state).toMatchObject({ ok: true, layout: { rightWidth: 360, agentMode: "chat" }, windowState: { visible: true }, renderer: { dark: false, right: "360px" } });
+  });
 });
