@@ -36,6 +36,10 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
         res.setHeader("content-type", "text/html");
         return res.end(PAGE(`<iframe src="https://mobile.yangkeduo.com/plain"></iframe><iframe src="/plain"></iframe>`));
       }
+      if (url.pathname === "/meta") {
+        res.setHeader("content-type", "text/html");
+        return res.end(PAGE(`<meta http-equiv="refresh" content="0;url=https://evil.example/meta">`));
+      }
       if (url.pathname === "/api") {
         res.setHeader("content-type", "application/json");
         res.setHeader("access-control-allow-origin", "*");
@@ -160,7 +164,7 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     await expect.poll(() => context.pages().length).toBe(1);
   });
 
-  it("stops a page-started navigation to a disallowed host and keeps the document; the app's own loads pass", async () => {
+  it("stops page-started navigations to a disallowed host (link, location, form post, meta refresh) and keeps the document; the app's own loads pass", async () => {
     const rt = await runtime();
     const view = rt.createView({ session: "persist:erp-pdd-desktop" });
     const blocked: string[] = [];
@@ -177,6 +181,17 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     await view.run(() => void (location.href = "https://evil.example/again"));
     await expect.poll(() => blocked.length).toBe(2);
     expect(await view.run(() => [(window as any).marker, location.href])).toEqual([42, "https://mobile.yangkeduo.com/start"]);
+    expect(otherHits.length).toBe(before);
+    await view.run(() => {
+      const form = Object.assign(document.createElement("form"), { method: "post", action: "https://evil.example/form" });
+      document.body.append(form);
+      form.submit();
+    });
+    await expect.poll(() => blocked.length).toBe(3);
+    const blockedMeta = blocked.length;
+    await view.load("https://mobile.yangkeduo.com/meta");
+    await expect.poll(() => blocked.length).toBe(blockedMeta + 1);
+    expect(view.url()).toBe("https://mobile.yangkeduo.com/meta");
     expect(otherHits.length).toBe(before);
     await view.load("https://evil.example/app");
     expect(view.url()).toBe("https://evil.example/app");
