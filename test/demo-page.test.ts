@@ -29,7 +29,10 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
     return opened;
   };
 
-  const toast = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById("demo-toast")?.textContent === expected, text, WAIT);
+  // Polled on a timer: a page behind another one in the same browser gets no animation frames.
+  const POLL = { ...WAIT, polling: 100 };
+
+  const toast = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById("demo-toast")?.textContent === expected, text, POLL);
 
   it("shows the seed's September figures and saves a picture of each of the five pages", async () => {
     const { page, problems } = await open();
@@ -221,18 +224,103 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
     await first.page.fill('input[name="owner"]', "林澈");
     await first.page.fill('input[name="currency"]', "sgd");
     await first.page.click('form[data-form=editor] button[type="submit"]');
-    await second.waitForFunction(() => document.querySelectorAll(".store-card").length === 4, undefined, WAIT);
+    await second.waitForFunction(() => document.querySelectorAll(".store-card").length === 4, undefined, POLL);
     expect(await second.textContent("#demo-content")).toContain("1 SGD = ¥1");
 
     await second.click('[data-action="help"]');
+    // Clicks wait for animation frames, which only the front page gets.
+    await first.page.bringToFront();
     await first.page.click('[data-action="account"]');
     await first.page.click('[data-action="reset-prompt"]');
     await first.page.click('[data-action="reset"]');
     await toast(first.page, "已恢复初始演示数据，已保存");
+    await second.bringToFront();
     expect(await cards(second)).toBe(4);
     await second.keyboard.press("Escape");
     await second.evaluate(() => window.dispatchEvent(new Event("focus")));
     expect(await cards(second)).toBe(3);
+  });
+
+  it("applies a suggested price from the price detail and refuses bad currencies and taken order numbers", async () => {
+    const { page } = await open("#pricing");
+    await page.click('[data-action="price"][data-id="SKU-0002"]');
+    await page.waitForSelector("#demo-dialog-title", WAIT);
+    expect(await page.textContent("#demo-dialog-title")).toBe("核价明细");
+    expect(await page.textContent(".figure-box")).toContain("216.46 PHP");
+    await page.click('[data-action="apply-price"]');
+    await toast(page, "已应用 SKU-0002 建议售价，已保存");
+    await page.click('[data-action="price"][data-id="SKU-0002"]');
+    expect(await page.textContent(".detail-head .badge")).toBe("已达标");
+    expect(await page.textContent(".figure-box dd")).toBe("¥10.00");
+    expect(await page.$('[data-action="apply-price"]')).not.toBeNull();
+
+    await page.click('.dialog [data-action="edit-sku"]');
+    await page.waitForSelector("form[data-form=editor]", WAIT);
+    expect(await page.textContent("#demo-dialog-title")).toBe("编辑商品 SKU");
+    expect(await page.inputValue('input[name="price"]')).toBe("216.46");
+    await page.keyboard.press("Escape");
+
+    await page.click('.main-nav [data-page="stores"]');
+    await page.click('[data-action="store-detail"][data-id="us"]');
+    expect(await page.textContent("#demo-dialog-title")).toBe("Luma US · 店铺档案");
+    expect(await page.textContent(".figure-box")).toBe("净结算收入¥4,850.00经营利润¥1,258.28待确认订单0 笔");
+    expect(await page.textContent(".dialog-body")).toContain("商品规格 3 个 · 期间费用 ¥700.00");
+    await page.click('.dialog [data-action="edit-store"]');
+    for (const currency of ["RM", "MYR1"]) {
+      await page.fill('input[name="currency"]', currency);
+      await page.click('form[data-form=editor] button[type="submit"]');
+      expect(await page.textContent(".form-error")).toBe("币种请输入三个英文字母，如 CNY、MYR、USD");
+    }
+    await page.fill('input[name="currency"]', "usd");
+    await page.click('form[data-form=editor] button[type="submit"]');
+    await toast(page, "店铺资料已更新，已保存");
+
+    await page.click('.main-nav [data-page="orders"]');
+    await page.click('.page-head [data-action="new-order"]');
+    await page.fill('input[name="id"]', "  MY-260801 ");
+    await page.click('form[data-form=editor] button[type="submit"]');
+    expect(await page.textContent(".form-error")).toBe("该订单编号已存在");
+    await page.fill('input[name="id"]', " DEMO-NEW ");
+    await page.fill('input[name="revenue"]', "-12.5");
+    await page.click('form[data-form=editor] button[type="submit"]');
+    await toast(page, "订单结算已更新，已保存");
+    const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEY)) as string);
+    expect(stored.stores[2].currency).toBe("USD");
+    expect(stored.orders.at(-1)).toMatchObject({ id: "DEMO-NEW", store: "my", date: "2026-09-12", status: "已结算", revenue: -12.5, cost: 0, shipping: null, note: "" });
+    expect(stored.activity.map((entry: { text: string }) => entry.text)).toEqual(["订单结算已更新", "店铺资料已更新", "已应用 SKU-0002 建议售价"]);
+  });
+
+  it("on a narrow screen opens the sidebar from the menu button and closes it on a click beside it, which does nothing else", async () => {
+    const { page } = await open();
+    await page.setViewportSize({ width: 600, height: 800 });
+    const sidebarShown = () => page.evaluate(() => document.getElementById("demo-sidebar")!.getBoundingClientRect().right > 0);
+    await page.waitForFunction(() => document.getElementById("demo-sidebar")!.getBoundingClientRect().right <= 0, undefined, WAIT);
+    await page.click("#demo-menu");
+    expect(await page.getAttribute("#demo-menu", "aria-label")).toBe("收起菜单");
+    expect(await page.getAttribute("#demo-menu", "aria-expanded")).toBe("true");
+    await page.waitForFunction(() => document.getElementById("demo-sidebar")!.getBoundingClientRect().left >= 0, undefined, WAIT);
+    expect(await sidebarShown()).toBe(true);
+    await page.screenshot({ path: join(OUTPUT, "demo-narrow-sidebar.png") });
+    expect(await page.isHidden(".top-notify")).toBe(true);
+    expect(await page.isHidden(".top-help")).toBe(true);
+    expect(await page.isHidden("#demo-crumb-month")).toBe(true);
+    await page.click("#demo-menu");
+    expect(await page.getAttribute("#demo-menu", "aria-expanded")).toBe("false");
+    await page.click("#demo-menu");
+    await page.mouse.click(560, 400);
+    expect(await page.getAttribute("#demo-menu", "aria-label")).toBe("打开菜单");
+    await page.click("#demo-menu");
+    await page.waitForFunction(() => document.getElementById("demo-sidebar")!.getBoundingClientRect().left >= 0, undefined, WAIT);
+    const beside = (await page.locator('.top-bar [data-action="entry"]').boundingBox())!;
+    const sidebar = (await page.locator("#demo-sidebar").boundingBox())!;
+    expect(beside.x).toBeGreaterThan(sidebar.x + sidebar.width);
+    await page.click('.top-bar [data-action="entry"]');
+    expect(await page.isHidden("#demo-dialog-layer")).toBe(true);
+    expect(await page.getAttribute("#demo-menu", "aria-expanded")).toBe("false");
+    await page.click("#demo-menu");
+    await page.keyboard.press("Escape");
+    expect(await page.getAttribute("#demo-menu", "aria-expanded")).toBe("false");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("demo-menu");
   });
 
   it("opens from the workbench settings page's 打开旧版演示（V2）", async () => {
