@@ -321,6 +321,13 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
     await page.keyboard.press("Escape");
     expect(await page.getAttribute("#demo-menu", "aria-expanded")).toBe("false");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("demo-menu");
+
+    // The question box opened from the sidebar takes its own clicks.
+    await page.click("#demo-menu");
+    await page.waitForFunction(() => document.getElementById("demo-sidebar")!.getBoundingClientRect().left >= 0, undefined, WAIT);
+    await page.click(".sidebar .ai-launch");
+    await page.click('[data-action="ask"][data-question="待结算订单有哪些？"]');
+    expect(await page.textContent(".answer-card h3")).toBe("找到 2 笔订单");
   });
 
   it("opens from the workbench settings page's 打开旧版演示（V2）", async () => {

@@ -82,7 +82,8 @@ function boot(): void {
     (event) => {
       if (!narrow.matches || !sidebarOpen()) return;
       const target = event.target as Node;
-      if (sidebar.contains(target) || menu.contains(target)) return;
+      // A dialog opened from the sidebar lies over it and keeps its own clicks.
+      if (sidebar.contains(target) || menu.contains(target) || layer.contains(target)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       setSidebar(false);
