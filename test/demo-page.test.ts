@@ -234,6 +234,12 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
     await first.page.click('[data-action="reset-prompt"]');
     await first.page.click('[data-action="reset"]');
     await toast(first.page, "已恢复初始演示数据，已保存");
+    await first.page.click('[data-action="account"]');
+    expect(await first.page.textContent(".dialog-body")).toContain("当前浏览器有 3 家店铺、12 个 SKU、72 笔订单。");
+    await first.page.keyboard.press("Escape");
+    await first.page.click('[data-action="notifications"]');
+    expect(await first.page.$$eval(".activity-list li strong", (items) => items.map((item) => item.textContent))).toEqual(["已恢复初始演示数据"]);
+    expect(await first.page.textContent(".dialog-body .notice")).toBe("当前有 7 个核价异常，2 笔订单需要确认。");
     await second.bringToFront();
     expect(await cards(second)).toBe(4);
     await second.keyboard.press("Escape");
@@ -243,6 +249,15 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
 
   it("applies a suggested price from the price detail and refuses bad currencies and taken order numbers", async () => {
     const { page } = await open("#pricing");
+    await page.click('[data-action="check"]');
+    expect(await page.textContent("#demo-dialog-title")).toBe("核价检查完成");
+    expect(await page.textContent(".figure-box")).toBe("预计亏损2未达目标3资料待补充2已达标5");
+    await page.click('[data-action="view-exceptions"]');
+    expect(await page.isHidden("#demo-dialog-layer")).toBe(true);
+    expect(await page.textContent('.chip[aria-pressed="true"]')).toBe("全部异常7");
+    expect(await page.$$eval("#demo-content tbody tr", (rows) => rows.length)).toBe(7);
+    await page.click('[data-action="filter-price"][data-id="all"]');
+
     await page.click('[data-action="price"][data-id="SKU-0002"]');
     await page.waitForSelector("#demo-dialog-title", WAIT);
     expect(await page.textContent("#demo-dialog-title")).toBe("核价明细");
