@@ -162,11 +162,13 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
     await page.click('form[data-form=editor] button[type="submit"]');
     expect(await page.textContent(".form-error")).toBe("请填写 商品名称");
     await page.fill('input[name="name"]', "演示新品");
+    expect(await page.textContent(".form-error")).toBe("");
     await page.fill('input[name="price"]', "32.37");
     await page.fill('input[name="cost"]', "26");
     await page.fill('input[name="shipping"]', "9");
     await page.fill('input[name="packing"]', "2");
     expect(await page.textContent(".live-price")).toBe("实时预估利润 ¥10.00已达标建议售价 32.37 原币");
+    await page.screenshot({ path: join(OUTPUT, "demo-sku-editor.png") });
     await page.click('form[data-form=editor] button[type="submit"]');
     await toast(page, "商品核价已更新，已保存");
 

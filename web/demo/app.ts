@@ -131,8 +131,12 @@ function boot(): void {
   });
 
   document.addEventListener("input", (event) => {
-    const form = (event.target as Element).closest?.("form[data-form=editor][data-kind=sku]");
-    if (form instanceof HTMLFormElement) updateLivePrice(demo, form);
+    const form = (event.target as Element).closest?.("form[data-form=editor]");
+    if (!(form instanceof HTMLFormElement)) return;
+    // A refusal speaks of the values it saw; once they change it no longer holds.
+    const error = form.querySelector(".form-error");
+    if (error) error.textContent = "";
+    if (form.dataset.kind === "sku") updateLivePrice(demo, form);
   });
 
   document.addEventListener("submit", (event) => {
