@@ -158,12 +158,21 @@ export class SessionImpl implements Session {
       try {
         const request = route.request();
         const rewrite = this.rewriter;
-        const headers = rewrite ? rewrite({ url: request.url(), headers: await request.allHeaders() }) : undefined;
+        const original = await request.allHeaders();
+        const headers = rewrite ? rewrite({ url: request.url(), headers: original }) : undefined;
         const url = new URL(request.url());
         const base = this.core.served.get(url.origin);
-        if (!base) return await (headers ? route.fallback({ headers }) : route.fallback());
-        const response = await route.fetch({ url: base + url.pathname + url.search, headers: headers ?? (await request.allHeaders()), maxRedirects: 0 });
-        await route.fulfill({ response });
+        if (base) {
+          const response = await route.fetch({ url: base + url.pathname + url.search, headers: headers ?? original, maxRedirects: 0 });
+          return await route.fulfill({ response });
+        }
+        // Headers added here would follow a redirect to any host, so such a request is
+        // fetched without following redirects; the browser then follows with the page's own headers.
+        if (headers && addsAuthorization(original, headers) && !String(original.accept ?? "").includes("text/event-stream")) {
+          const response = await route.fetch({ headers, maxRedirects: 0 });
+          return await route.fulfill({ response });
+        }
+        return await (headers ? route.fallback({ headers }) : route.fallback());
       } catch {
         // The context closed while a request was in flight.
         await route.abort().catch(() => undefined);
@@ -252,4 +261,9 @@ async function launchWithRetry(launch: () => Promise<BrowserContext>): Promise<B
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
+}
+
+function addsAuthorization(original: Record<string, string>, next: Record<string, string>): boolean {
+  const value = Object.entries(next).find(([name]) => name.toLowerCase() === "authorization")?.[1];
+  return value !== undefined && value !== original.authorization;
 }

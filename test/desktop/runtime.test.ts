@@ -36,6 +36,14 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
         res.setHeader("content-type", "text/html");
         return res.end(PAGE(`<iframe src="https://mobile.yangkeduo.com/plain"></iframe><iframe src="/plain"></iframe>`));
       }
+      if (url.pathname === "/redirect") {
+        res.writeHead(302, { location: `${other.base}/after-redirect`, "access-control-allow-origin": "*" });
+        return res.end();
+      }
+      if (url.pathname === "/redirect-here") {
+        res.writeHead(302, { location: "/plain" });
+        return res.end();
+      }
       if (url.pathname === "/meta") {
         res.setHeader("content-type", "text/html");
         return res.end(PAGE(`<meta http-equiv="refresh" content="0;url=https://evil.example/meta">`));
@@ -217,6 +225,19 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     expect(hits.find((h) => h.path === "/api")?.headers.cookie).toContain("keep=c");
     expect(otherHits.map((h) => h.headers.authorization)).not.toContain("Bearer secret-token");
     expect(otherHits.some((h) => h.headers.authorization === "Bearer page")).toBe(false);
+
+    // A redirect from the business origin to another origin must not carry the bearer along.
+    await session.setRequestHeaderRewriter(({ url, headers }) => {
+      const next = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
+      if (new URL(url).origin === site.base) next.authorization = "Bearer secret-token";
+      return next;
+    });
+    await view.load(`${site.base}/plain`);
+    otherHits.length = 0;
+    await view.run(() => fetch("/redirect").then(() => "followed", () => "refused"));
+    expect(otherHits.filter((h) => h.headers.authorization === "Bearer secret-token")).toEqual([]);
+    await view.load(`${site.base}/redirect-here`);
+    expect(view.url()).toBe(`${site.base}/plain`);
   });
 
   it("refuses every permission of a tab session without a prompt", async () => {
