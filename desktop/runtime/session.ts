@@ -46,6 +46,7 @@ export class SessionImpl implements Session {
   private creating = 0;
   private readonly unclaimed: Page[] = [];
   private readonly spare: Page[] = [];
+  private opening: Promise<void> = Promise.resolve();
   closed = false;
   private lost = false;
 
@@ -118,7 +119,10 @@ export class SessionImpl implements Session {
     if (spare && !spare.isClosed()) return spare;
     this.creating++;
     try {
-      const page = await context.newPage();
+      // One at a time, so a headed page sees the pages made before it.
+      const made = this.opening.then(() => this.openPage(context));
+      this.opening = made.then(() => undefined, () => undefined);
+      const page = await made;
       this.ours.add(page);
       return page;
     } finally {
@@ -126,6 +130,31 @@ export class SessionImpl implements Session {
       if (this.creating === 0) {
         for (const stray of this.unclaimed.splice(0)) if (!this.ours.has(stray)) void stray.close().catch(() => undefined);
       }
+    }
+  }
+
+  /**
+   * Headless, a page is a page. Headed, pages of one context would be tabs of one window,
+   * so every further page opens a window of its own that the runtime can place.
+   */
+  private async openPage(context: BrowserContext): Promise<Page> {
+    const existing = context.pages().find((p) => this.ours.has(p) && !p.isClosed());
+    const browser = context.browser();
+    if (this.core.headless || !existing || !browser) return context.newPage();
+    const probe = await context.newCDPSession(existing);
+    const { targetInfo } = await probe.send("Target.getTargetInfo");
+    await probe.detach().catch(() => undefined);
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const known = new Set(context.pages());
+      const opened = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 30_000 });
+      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId: (targetInfo as { browserContextId?: string }).browserContextId } as any);
+      const page = await opened;
+      this.ours.add(page);
+      await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+      return page;
+    } finally {
+      await cdp.detach().catch(() => undefined);
     }
   }
 
