@@ -1,6 +1,7 @@
 // One operation for every command from a page or the command line: look the
 // name up in one table, run it, answer one record. No failure escapes.
 import type { Desktop } from "./context.ts";
+import { listingCommands } from "./listing-commands.ts";
 import { pageCommands } from "./page-commands.ts";
 import { windowCommands } from "./window-commands.ts";
 
@@ -17,7 +18,9 @@ export function commandTable(d: Desktop): Map<string, Handler> {
   let table = tables.get(d);
   if (table) return table;
   table = new Map();
-  for (const rows of [windowCommands(d), pageCommands(d)]) {
+  // The manual listing steps exist only where the listing tools are part of the program.
+  const listing = d.services.listing ? listingCommands(d, d.services.listing) : {};
+  for (const rows of [windowCommands(d), pageCommands(d), listing]) {
     for (const [name, handler] of Object.entries(rows)) {
       if (table.has(name)) throw new Error(`应用命令重复登记：${name}`);
       table.set(name, handler);

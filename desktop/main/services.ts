@@ -45,6 +45,16 @@ export interface AgentRunner {
 
 export type AgentRunnerFactory = (deps: unknown) => AgentRunner;
 
+/** The TikTok Shop form tools of the listing automation, acting on a page. */
+export interface ListingTools {
+  fillMalayDraft(page: unknown, copy: { title: string; description: string; warnings: string[] }): Promise<unknown>;
+  uploadMainImages(page: unknown, captureRoot: string, goodsId: string, max: number, options?: unknown): Promise<Record<string, unknown>>;
+  uploadDetailImages(page: unknown, captureRoot: string, goodsId: string, options: { checkpointKey: string }): Promise<Record<string, unknown> & { detailUrls?: string[] }>;
+  verifyDetailImages(page: unknown, urls: string[]): Promise<unknown>;
+  saveDraft(page: unknown, expectedTitle: string): Promise<{ verified?: boolean; url?: string } & Record<string, unknown>>;
+  selectPetBrushCategory(page: unknown): Promise<{ category: string; displayed: unknown }>;
+}
+
 /** A background runner: order sync, shop availability with the catalogue sync, customer service, updater, network helper. */
 export interface Runner {
   start(onReady?: () => void): void | Promise<void>;
@@ -60,6 +70,7 @@ export type DesktopServices = {
   customerService?: Runner;
   updater?: Runner;
   network?: Runner & { configure?(session: unknown, kind: string): Promise<void> };
+  listing?: ListingTools;
   /** Sourcing pieces that other subsystems bring (the Pinduoduo capture format). */
   sourcing?: { captureFromPddGoods(goods: unknown, mall: unknown, goodsId: string): unknown };
   /** The direct image fetch of the candidate cache (tests point it at a loopback stub). */

@@ -69,10 +69,20 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
         if (!record) throw new Error("记录不存在");
         return record;
       },
-      put: async (name: string, record: any) => {
-        kind(name).set(record.id, record);
-        return record;
+      put: async (name: string, record: any, expected?: number) => {
+        const existing = kind(name).get(record.id);
+        if ((existing?.revision ?? undefined) !== expected) throw Object.assign(new Error("记录已变化"), { code: "CONFLICT" });
+        const saved = { ...record, revision: (existing?.revision ?? 0) + 1 };
+        kind(name).set(record.id, saved);
+        return saved;
       },
+    },
+    async copy(productId: string) {
+      return kind("desktopListingCopies").get(productId) ?? null;
+    },
+    async saveCopy(productId: string, copy: any) {
+      const existing = kind("desktopListingCopies").get(productId);
+      return business.store.put("desktopListingCopies", { id: productId, copy }, existing?.revision);
     },
     async close() {
       calls.push("business:close:start");

@@ -3,6 +3,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DesktopServices } from "../../desktop/main/services.ts";
 import { createDesktop, type DesktopShell } from "../../desktop/main/startup.ts";
 import type { TestRuntime, TestRuntimeOptions } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
@@ -25,13 +26,15 @@ export async function startDesktop(o: {
   env?: Record<string, string | undefined>;
   fx?: Fixtures;
   initialize?: boolean;
+  /** Services beyond the doubles, such as tools other subsystems bring. */
+  services?: Partial<DesktopServices>;
 } = {}): Promise<StartedDesktop> {
   const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), "erp-desktop-"));
   const rt = (await createTestRuntime({ ...o.runtime, userDataDir })) as StartedDesktop["rt"];
   const fx = o.fx ?? (await startFixtures());
   await connectFixtures(rt.testing, fx);
   const doubles = await startDoubles(o.doubles);
-  const desktop = createDesktop({ rt, services: doubles.services, env: { ...o.env }, readyTimeoutMs: 15_000 });
+  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, env: { ...o.env }, readyTimeoutMs: 15_000 });
   const events: StartedDesktop["events"] = [];
   const announce = desktop.announce;
   desktop.announce = (type, message = "", detail = {}) => {
