@@ -35,7 +35,7 @@ const DESKTOP_PRELOAD = `
   }
   window[globalName] = Object.freeze({
     invoke: (command, input) => rt.invoke(${JSON.stringify(INVOKE)}, command, input === undefined ? {} : input),
-    initialState: rt.bootstrap,
+    get initialState() { return rt.bootstrap; },
     onEvent: (handler) => rt.on("erp-desktop:event", handler),
     onPasteImage: (handler) => rt.on(${JSON.stringify(PASTE_IMAGE)}, handler),
   });

@@ -184,6 +184,12 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     loadSavedTabs(d);
     await services.network?.start();
     const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(d));
+    // Pages read the snapshot when their document starts; whatever changes it is saved, so refresh it there.
+    const schedule = workspace.schedule;
+    workspace.schedule = () => {
+      schedule();
+      for (const view of [state.mainWindow?.page, state.assistantView]) if (view && !view.isClosed()) void view.bridge?.refreshBootstrap().catch(() => undefined);
+    };
     state.workspace = workspace;
     state.workspaceRestored = workspace.restored;
     const w = workspace.initial;

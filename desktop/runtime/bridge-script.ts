@@ -3,7 +3,7 @@
 // frozen object, and only in main frames of the bridge's origins.
 import type { BridgeSpec } from "./api.ts";
 
-export type BridgeNames = { binding: string; event: string };
+export type BridgeNames = { binding: string; event: string; boot: string };
 
 /** Origin of an address as the bridge compares it; "file://" for the desktop's own files. */
 export function bridgeOrigin(address: string): string {
@@ -15,8 +15,16 @@ export function bridgeOrigin(address: string): string {
   }
 }
 
-export function bridgeInitScript(spec: BridgeSpec, names: BridgeNames, bootstrap: unknown): string {
+/**
+ * The snapshot as a literal, in a script of its own that is registered again at every
+ * refresh. Scripts run in registration order, so the newest snapshot is the one left.
+ */
+export function bootstrapScript(names: BridgeNames, bootstrap: unknown): string {
   const literal = JSON.stringify(bootstrap === undefined ? null : bootstrap);
+  return `Object.defineProperty(window, ${JSON.stringify(names.boot)}, { value: Object.freeze(${literal}), configurable: true, enumerable: false, writable: false });`;
+}
+
+export function bridgeInitScript(spec: BridgeSpec, names: BridgeNames): string {
   return `(() => {
   const raw = window[${JSON.stringify(names.binding)}];
   try { delete window[${JSON.stringify(names.binding)}]; } catch {}
@@ -31,7 +39,7 @@ export function bridgeInitScript(spec: BridgeSpec, names: BridgeNames, bootstrap
   });
   const rt = Object.freeze({
     invoke: (channel, ...args) => raw(String(channel), JSON.stringify(args)).then((text) => JSON.parse(text)),
-    bootstrap: ${literal},
+    get bootstrap() { return window[${JSON.stringify(names.boot)}] ?? null; },
     on(channel, fn) {
       const set = listeners.get(channel) || new Set();
       listeners.set(channel, set);

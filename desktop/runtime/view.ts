@@ -17,7 +17,7 @@ import {
   type Size,
   type View,
 } from "./api.ts";
-import { bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
+import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
 import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
 import type { SessionImpl } from "./session.ts";
@@ -72,7 +72,7 @@ export class ViewImpl implements View {
   private sendChain: Promise<unknown> = Promise.resolve();
   private loadStarted: Promise<void> = Promise.resolve();
   private bootstrapScript: { dispose(): Promise<void> } | undefined;
-  private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle") };
+  private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle"), boot: randomName("__erpBoot") };
 
   constructor(private readonly core: RuntimeCore, readonly session: SessionImpl, private readonly spec: BridgeSpec | undefined, transparent: boolean) {
     this.id = core.nextId();
@@ -142,6 +142,7 @@ export class ViewImpl implements View {
         await this.sendChain;
         return JSON.stringify(result === undefined ? null : result);
       });
+      await page.addInitScript(bridgeInitScript(spec, this.names));
       await this.installBootstrap(page);
     }
     page.on("requestfailed", (request: Request) => {
@@ -180,7 +181,7 @@ export class ViewImpl implements View {
     const page = pageArg ?? (await this.ready);
     const spec = this.spec!;
     await this.bootstrapScript?.dispose().catch(() => undefined);
-    this.bootstrapScript = (await page.addInitScript(bridgeInitScript(spec, this.names, spec.bootstrap?.()))) as unknown as { dispose(): Promise<void> };
+    this.bootstrapScript = (await page.addInitScript(bootstrapScript(this.names, spec.bootstrap?.()))) as unknown as { dispose(): Promise<void> };
   }
 
   private async installGuard(page: Page): Promise<void> {

@@ -107,6 +107,17 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(await desktop.handleCommand("agentStatus")).toEqual({ ok: false, error: "后端尚未连接，请在工作页配置后端后继续" });
     desktop.state.runner = runner;
     expect(await platformHasNoBridge(desktop.state.currentViews.get("pdd-1")!)).toEqual(["undefined", "undefined"]);
+
+    // A page that reloads after a layout change starts from the new snapshot.
+    expect(await shell.run(() => (window as any).erpDesktop.initialState.agentMode)).toBe("chat");
+    expect(await desktop.handleCommand("setAgentMode", { mode: "work" })).toEqual({ ok: true, agentMode: "work" });
+    // The snapshot is re-injected asynchronously; a reload a moment later sees it.
+    await expect
+      .poll(async () => {
+        await shell.load(shell.url());
+        return shell.run(() => (window as any).erpDesktop.initialState.agentMode);
+      })
+      .toBe("work");
   });
 
   it("locks business work when the account stops validating, and quits only after the business service has closed", async () => {

@@ -118,7 +118,7 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     return {
       global: "erpDesktop",
       origins,
-      preload: `window[globalName] = Object.freeze({ invoke: (c, i) => rt.invoke("erp-desktop:invoke", c, i), initialState: rt.bootstrap, onEvent: (fn) => rt.on("erp-desktop:event", fn) });`,
+      preload: `window[globalName] = Object.freeze({ invoke: (c, i) => rt.invoke("erp-desktop:invoke", c, i), get initialState() { return rt.bootstrap; }, onEvent: (fn) => rt.on("erp-desktop:event", fn) });`,
       bootstrap: () => ({ activeTab: "workbench" }),
       async onInvoke(channel, args, from) {
         calls.push({ channel, args, view: from.view.id, isMainFrame: from.isMainFrame, frameUrl: from.frameUrl });
@@ -238,6 +238,19 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     expect(otherHits.filter((h) => h.headers.authorization === "Bearer secret-token")).toEqual([]);
     await view.load(`${site.base}/redirect-here`);
     expect(view.url()).toBe(`${site.base}/plain`);
+  });
+
+  it("fixes a session's proxy once it has loaded", async () => {
+    const rt = await runtime();
+    const session = rt.session("persist:erp-1688-desktop");
+    await session.setProxy({ mode: "fixed", server: "socks5://127.0.0.1:1", bypass: "<local>" });
+    expect(await session.resolveProxy("https://detail.1688.com/offer/1.html")).toBe("SOCKS5 127.0.0.1:1");
+    expect(await session.resolveProxy("http://127.0.0.1:4183/")).toBe("DIRECT");
+    await session.setProxy({ mode: "direct" });
+    const view = rt.createView({ session });
+    await view.load("https://mobile.yangkeduo.com/plain");
+    await expect(session.setProxy({ mode: "fixed", server: "socks5://127.0.0.1:2", bypass: "" })).rejects.toMatchObject({ code: "RUNTIME_PROXY_LOCKED" });
+    await session.setProxy({ mode: "direct" });
   });
 
   it("refuses every permission of a tab session without a prompt", async () => {
