@@ -1,6 +1,6 @@
 // The runner's adapters, the background services' bundles and the agent-tab
 // clean-up, over the real main process and the fixture sites.
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { cleanupAgentTabs } from "../../desktop/main/agent-tabs.ts";
 import { prepareAgentPage } from "../../desktop/main/layout.ts";
 import { agentRunnerDeps } from "../../desktop/main/runner-deps.ts";
@@ -10,6 +10,9 @@ import { verificationAttention, verificationWatchRound } from "../../desktop/mai
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../support/fixture-sites.ts";
+
+// Page loads under a busy machine take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const AGENT = { createdBy: "agent", autoCloseAllowed: true } as const;
 

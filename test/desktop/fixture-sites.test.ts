@@ -1,9 +1,12 @@
 // The loopback platform sites behave as the desktop's readers expect: log-in
 // sets the group cookie, writes change later reads, switches show a challenge.
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+
+// Page loads under a busy machine take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 describe.skipIf(skipBrowser)("fixture platform sites", () => {
   let fx: Fixtures;

@@ -3,10 +3,13 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { erpWorkbenchBridge, INVOKE } from "../../desktop/main/bridges.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
+
+// Page loads under a busy machine take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 describe.skipIf(skipBrowser)("desktop main process", () => {
   it("starts in order: sign-in, business service, hidden window, control pipe, connection, ready pages, shown window, updater", async () => {

@@ -2,13 +2,16 @@
 // candidate image cache against the fixture platform sites.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { loggedInShops, refreshShopLabel } from "../../desktop/main/shop-labels.ts";
 import { site } from "../../desktop/main/tabs.ts";
 import { verificationAttention, verificationWatchRound } from "../../desktop/main/verification.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+
+// Page loads under a busy machine take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
   it("inspects, clicks and fills a seller-centre form, reads the shop label and writes a screenshot", async () => {

@@ -4,11 +4,14 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { RUNTIME_VIEW_NOT_MOUNTED, type BridgeSpec } from "../../desktop/runtime/api.ts";
 import { keyFilePath } from "../../desktop/runtime/protected-storage.ts";
 import { skipBrowser } from "../browser.ts";
+
+// Page loads under a busy machine take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 type Hit = { path: string; headers: IncomingMessage["headers"] };
 

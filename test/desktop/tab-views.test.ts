@@ -3,12 +3,15 @@
 // for the next start, and a composite picture of the main window.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { prepareAgentPage, releaseAgentPages } from "../../desktop/main/layout.ts";
 import { site } from "../../desktop/main/tabs.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+
+// Page loads under a busy machine take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 

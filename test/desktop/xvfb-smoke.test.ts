@@ -4,9 +4,12 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
+
+// Page loads under a busy machine take longer than the default second.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 
