@@ -42,8 +42,13 @@ export function createTaskProgressReporter(o: {
       return;
     }
     entry.pending = true;
-    void Promise.resolve()
-      .then(() => o.send(id))
+    let sent: Promise<unknown>;
+    try {
+      sent = Promise.resolve(o.send(id));
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    void sent
       .then(
         () => {
           if (entries.get(id) === entry) entry.last = now();
