@@ -42,7 +42,8 @@ export function readListing(titles: string[], region: string, shop: string): any
   const rows = Array.from(document.querySelectorAll("tr[data-product-id]")).filter((row) => titles.includes((row.querySelector("[data-product-title]")?.textContent ?? "").trim()));
   if (rows.length !== 1) return null;
   const row = rows[0];
-  const productId = /商品 ID:\s*(\d{16,22})\b/.exec(row.textContent ?? "")?.[1];
+  const idText = row.querySelector('[data-id="product.manage.table.columns.id"]')?.textContent ?? row.textContent ?? "";
+  const productId = /(?<!\d)(\d{16,22})(?!\d)/.exec(idText)?.[1];
   const status = (row.querySelector("[data-product-status]")?.textContent ?? "").trim();
   const known = ["审核失败", "被拒绝", "已下架", "已上架", "在售", "审核中", "待审核", "平台冻结", "Under review", "Pending review", "Rejected", "Deactivated", "Inactive", "Live", "Active", "Platform frozen"];
   if (!productId || !known.includes(status)) return null;
