@@ -14,6 +14,8 @@ import { announceTo, installQuitSequence, stopUnauthorizedBusiness } from "./eve
 import { createAssistantView, loadAssistant, placeView, selectTab, setTheme } from "./layout.ts";
 import { dataPaths, loadBackend, saveBackend } from "./profile.ts";
 import { agentRunnerDeps } from "./runner-deps.ts";
+import { createAgentRunner } from "../runner/runner.ts";
+import type { RunnerDeps } from "../runner/deps.ts";
 import { MISSING, type DesktopServices } from "./services.ts";
 import { APP_ID, APP_NAME, OWNER_ACCOUNT } from "./settings.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
@@ -109,8 +111,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const backend = state.backend;
     if (!backend) throw new Error(MISSING.accounts);
     state.backendStatus = { configured: false, ...(await backend.call("status", {})) };
-    if (!services.createRunner) throw new Error(MISSING.runner);
-    const runner = services.createRunner(agentRunnerDeps(d));
+    // The runner of this program unless a caller brings its own (tests pass doubles).
+    const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
+    const runner = createRunner(agentRunnerDeps(d));
     await runner.ready;
     state.runner = runner;
     d.activity.clear();
