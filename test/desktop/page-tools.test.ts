@@ -62,6 +62,28 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     expect(await d.handleCommand("screenshot", { id: "../../etc" })).toEqual({ ok: false, error: "未知标签页" });
   });
 
+  it("drops a shop whose tab fell back to the log-in page and shows it as 待登录", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, events, fx } = started;
+    const tt = site(d, "tiktok");
+    await expect.poll(() => tt.url()).toBe("https://www.tiktokglobalshop.com/zh-cn");
+    await signInSeller(tt);
+    await expect.poll(() => tt.url()).toContain("/homepage");
+    await refreshShopLabel(d, "tiktok-1");
+    expect(d.state.tabs.get("tiktok-1")?.shopName).toBe("Lanxi Home Store");
+    fx.act("logout");
+    await tt.load(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
+    await expect.poll(() => tt.url()).toContain("/account/login");
+    events.length = 0;
+    await refreshShopLabel(d, "tiktok-1");
+    expect(d.state.tabs.get("tiktok-1")).toMatchObject({ shopName: null, shopRegion: null });
+    expect(d.state.tabs.get("tiktok-1")?.shopSnapshot).toBeUndefined();
+    expect(events.map((e) => e.type)).toEqual(["tab"]);
+    expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("待登录");
+    expect(await loggedInShops(d)).toEqual([]);
+  });
+
   it("hands a challenge page to the user and withdraws the window's attention once the watch sees it cleared", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
