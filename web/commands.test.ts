@@ -248,7 +248,7 @@ describe("record rows", () => {
   });
 
   it.each([
-    ["task-confirm", "confirm", "已确认，任务状态：DONE"],
+    ["task-confirm", "confirm", "已确认，任务状态：已完成"],
     ["task-reject", "reject", "已放弃变更，未修改数据"],
   ])("%s decides with the task's revision", async (command, decision, notice) => {
     const { run, log } = bench({ state, answers: { "tasks/decide": { status: "DONE" } } });
