@@ -1,6 +1,6 @@
-// One variant price serves every shop, each reading it in its own currency.
-// Before the page confirms price rows, this lists the shops in other
-// currencies whose price the same change moves, with before and after.
+// Before the page confirms price rows: the shops in other currencies whose
+// price the same change moves, with before and after in their own currency.
+import { otherCurrencyShops } from "../lib/shared-price.ts";
 import { listOf, recordOf, textOf } from "../lib/values.ts";
 import { num } from "./views/format.ts";
 
@@ -20,17 +20,15 @@ function cny(price: unknown, rate: unknown): string {
 
 /** One line per row and other-currency shop: "title · SKU · shop：before → after currency（约 ¥… → ¥…）". */
 export function sharedPriceLines(state: unknown, task: unknown): string[] {
-  const shops = listOf(recordOf(state).shops).map(recordOf);
+  const shops = recordOf(state).shops;
   const products = listOf(recordOf(state).products).map(recordOf);
   const lines: string[] = [];
   for (const item of waitingPrices(task)) {
-    const currency = recordOf(item.before).currency ?? recordOf(item.after).currency;
     const product = products.find((entry) => entry.id === item.productId);
     const variant = listOf(product?.variants).map(recordOf).find((entry) => entry.sku === item.sku);
     const before = variant ? variant.price : recordOf(item.before).price;
     const after = recordOf(item.after).price;
-    for (const shop of shops) {
-      if (shop.id === item.shopId || typeof shop.currency !== "string" || shop.currency === currency) continue;
+    for (const shop of otherCurrencyShops(shops, item)) {
       const title = textOf(product?.title) || textOf(item.productId);
       lines.push(
         `${title} · ${textOf(item.sku)} · ${textOf(shop.name)}：${num(before)} ${shop.currency} → ${num(after)} ${shop.currency}（约 ${cny(before, shop.rate)} → ${cny(after, shop.rate)}）`,
