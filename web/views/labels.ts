@@ -85,8 +85,7 @@ export function tone(code: unknown): string {
 export function status(code: unknown): Markup {
   const toneClass = tone(code);
   const name = own(statusIcons, code);
-  const text = own(labels, code) ?? (code === null || code === undefined ? "" : String(code));
-  return html`<span class="${toneClass ? `commerce-status ${toneClass}` : "commerce-status"}">${name ? icon(name) : ""}${text}</span>`;
+  return html`<span class="${toneClass ? `commerce-status ${toneClass}` : "commerce-status"}">${name ? icon(name) : ""}${statusLabel(code)}</span>`;
 }
 
 /** Task intent → icon; any other intent uses "file". */
