@@ -13,7 +13,7 @@ import { workCheckbox, workDeleteButton, workToolbar } from "../work-management.
 import { btn, empty, head, keptOpen, panel, table } from "./blocks.ts";
 import { num, percent, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
-import { status } from "./labels.ts";
+import { kindLabel, status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
 import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
@@ -55,7 +55,7 @@ export function workTable(state: unknown, ui: unknown, rows: Row[] = workItems(s
     const command = kind === "desktopAgentTasks" ? "agent-conversation" : "work-detail";
     const cells: Markup[] = [
       workCheckbox(row, view, scope),
-      html`<strong>${title}</strong><small class="note">${Object.hasOwn(KIND_NAMES, kind) ? KIND_NAMES[kind] : kind}</small>${syncNotice(row, true)}`,
+      html`<strong>${title}</strong><small class="note">${Object.hasOwn(KIND_NAMES, kind) ? KIND_NAMES[kind] : kindLabel(kind)}</small>${syncNotice(row, true)}`,
       status(row.status),
       html`${note}`,
     ];
