@@ -92,6 +92,8 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
     const asked = await question.locator(".erp-confirm-message").textContent();
     expect(asked).toContain("陶瓷咖啡杯 · CUP-350 · 吉隆坡店：120.00 MYR → 962.65 MYR（约 ¥186.00 → ¥1492.11）");
     expect(asked).not.toContain("马尼拉店：");
+    mkdirSync(OUTPUT, { recursive: true });
+    await question.screenshot({ path: join(OUTPUT, "first-day-price-confirm.png") });
     await question.locator('button:text-is("取消")').click();
     await question.waitFor({ state: "detached", ...WAIT });
     expect(await priceNow()).toBe(120);
