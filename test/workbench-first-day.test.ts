@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orderColumns, writeCSV } from "../lib/operations-csv.ts";
 import { skipBrowser } from "./browser.ts";
 import { startWorkbench, WAIT, type OpenedPage, type Workbench } from "./support/workbench.ts";
 
@@ -243,6 +244,25 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
     expect(detail).toContain(`${new Date("2026-12-27T09:31:02.300Z").toLocaleString("zh-CN", { hour12: false })} · 本地测试事件`);
     expect(detail).not.toMatch(/COMPLETED|LOCAL_TEST_EVENT|2026-12-27T/);
     await page.locator("#editor").screenshot({ path: join(OUTPUT, "first-day-order-detail.png") });
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  it("shows an imported order's fulfilment detail with its status, source and ship-by time in Chinese", async () => {
+    const csv = writeCSV(orderColumns, [["MY-3001", "L1", "CUP-350", "陶瓷咖啡杯 白 350ml", "2", "AWAITING_SHIPMENT", "2026-12-27T17:31:02+08:00", "2026-12-30T12:00:00+08:00", "MYR"]]);
+    const body = { shopId: kualaLumpur.id, filename: "orders-first-day.csv", csv };
+    const { fingerprint } = await post("operations/orders/preview", body);
+    await post("operations/orders/import", { ...body, fingerprint, requestId: "first-day-import" });
+    const { page, problems } = await workbench.open("/#orders");
+    const row = page.locator("#commerce-content table tbody tr", { hasText: "MY-3001" });
+    await row.waitFor(WAIT);
+    await row.locator('[data-cmd="open-order"]').click();
+    await page.waitForSelector("#editor[open] .evidence", WAIT);
+    expect(await page.textContent("#editor h2")).toBe("订单履约详情");
+    const detail = await page.locator("#editor-body").innerText();
+    expect(detail).toContain("订单 MY-3001 · 待发货 · 订单文件导入");
+    expect(detail).toContain(`平台发货截止：${new Date("2026-12-30T04:00:00.000Z").toLocaleString("zh-CN", { hour12: false })}`);
+    expect(detail).not.toMatch(/AWAITING_SHIPMENT|FILE_IMPORT|2026-12-30T/);
+    await page.locator("#editor").screenshot({ path: join(OUTPUT, "first-day-fulfilment-detail.png") });
     expect(problems).toEqual([]);
   }, 60_000);
 
