@@ -38,7 +38,8 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
   const priceNow = async () => (await workbench.state()).products.find((product: any) => product.id === cup.id).variants[0].price;
 
   beforeAll(async () => {
-    workbench = await startWorkbench();
+    // With a model key the status line is at its longest ("… · DeepSeek 已接入 · 09:36:19"); no test here asks the model.
+    workbench = await startWorkbench({ env: { DEEPSEEK_API_KEY: "sk-first-day-not-used-0000", DEEPSEEK_ENDPOINT: "http://127.0.0.1:9/chat/completions" } });
     manila = await post("shops", { name: "马尼拉店", provider: "tiktok", region: "PH", currency: "PHP", rate: 0.12 });
     kualaLumpur = await post("shops", { name: "吉隆坡店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.55 });
     cup = await post("products", CUP);
@@ -228,6 +229,7 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
       return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
     });
     expect(time).toBe(1);
+    await page.locator("#service-status").screenshot({ path: join(OUTPUT, "first-day-status-line.png") });
     expect(problems).toEqual([]);
   }, 60_000);
 
