@@ -32,6 +32,11 @@ import { setSecurityHeaders } from "./security-headers.ts";
 import { staticFiles as staticFolder, uiRootOf } from "./static-files.ts";
 import { hostAllowed, originAllowed, requestPath } from "./trust.ts";
 import { workerChannel, type WorkerOperations } from "./worker-channel.ts";
+import { Selection } from "../selection/selection.ts";
+import { selectionPageRoutes } from "../selection/page-routes.ts";
+import { selectionAgentOperations } from "../selection/agent-operations.ts";
+import { selectionSpec } from "../selection/spec.ts";
+import { WorkerHub, workerOperations as hubOperations } from "../workers/worker-hub.ts";
 
 /** Answers a path outside /api/ that the gate let through. */
 export type StaticFiles = (req: IncomingMessage, res: ServerResponse, path: string) => unknown;
@@ -94,7 +99,6 @@ export function createApp(options: AppOptions = {}): Server {
   const release = readRelease();
   const runtime = env.ERP_RUNTIME_LOCATION;
   const workerSecret = "workerSecret" in options ? options.workerSecret || undefined : workerToken(env);
-  const workerOperations: WorkerOperations = {};
   const localAuthorization = options.localAuthorization;
   const publicSite = options.publicSite ?? (env.ERP_PUBLIC_SITE || DEFAULT_PUBLIC_SITE);
   const staticFiles = options.staticFiles ?? staticFolder(options.uiRoot ?? uiRootOf(env));
@@ -102,22 +106,37 @@ export function createApp(options: AppOptions = {}): Server {
   const store = authorizeLocalStore(new Store(database), localAuthorization);
   // One commerce service per host: the page channel works the business records through it.
   const commerce = new Commerce(store, { now: options.now, env, orderSync: options.orderSync });
+  const clock = () => new Date(options.now ? options.now() : Date.now());
+  let selection: Selection;
+  let workerHub: WorkerHub | undefined;
+  let workerOperations: WorkerOperations = {};
   // A database in memory gets a folder of its own, made only when something is written and removed with the server.
   const temporaryFolder = options.dataFolder === undefined && database === ":memory:" ? join(tmpdir(), `erp-data-${randomUUID()}`) : undefined;
   const dataFolder = options.dataFolder ?? temporaryFolder ?? dirname(resolve(database));
   let agent: AgentService;
   let pages: PageRouteTable;
   try {
+    selection = new Selection(store, { now: clock });
+    // Only a host with a worker secret lends jobs to collection workers.
+    workerHub = workerSecret ? new WorkerHub(store, selection, { now: options.now }) : undefined;
+    if (workerHub) workerOperations = hubOperations(workerHub);
+    const hub = workerHub;
     pages = pageRouteTable(
       options.pageRoutes ?? [
         ...pageChannelRoutes({
           commerce,
           publicMode: Boolean(rule),
           browserOnly: options.browserOnly ?? false,
-          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, commerce.now()), agentMetrics },
+          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, commerce.now()), agentMetrics, workerHub: hub },
         }),
+        ...selectionPageRoutes({ store, selection, workerHub: hub, now: clock }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
-        ...assistantRoutes({ commerce, options: () => ({ env, workspaceRecord }) }),
+        ...assistantRoutes({
+          commerce,
+          options: () => ({ env, workspaceRecord, selectionSpec, workbenchServices: { selection: () => selection } }),
+          selection: { create: (key, spec) => selection.create({ key, spec }) },
+          workerHub: hub ?? null,
+        }),
       ],
     );
     agent = new AgentService(store, {
@@ -126,8 +145,9 @@ export function createApp(options: AppOptions = {}): Server {
       env,
       now: options.now,
       newOperations: options.newOperations ?? ((over) => new Operations(over)),
-      operations: options.agentOperations,
+      operations: [...selectionAgentOperations((deviceId) => agent.context(deviceId), selection, clock), ...(options.agentOperations ?? [])],
     });
+    agent.workerHub = workerHub;
   } catch (error) {
     store.close();
     throw error;
@@ -158,7 +178,7 @@ export function createApp(options: AppOptions = {}): Server {
     const desktopAuthorized = agentAuthorized(req, secret) || rule?.authorized(req) === true;
 
     if (req.method === "GET" && path === "/api/health") {
-      const health = healthAnswer({ release, localAuthorization: Boolean(localAuthorization), accessRule: Boolean(rule), workers: 0, runtime });
+      const health = healthAnswer({ release, localAuthorization: Boolean(localAuthorization), accessRule: Boolean(rule), workers: workerHub ? workerHub.status().online : 0, runtime });
       return sendJson(res, 200, health);
     }
     if (path === "/login") throw fault(410, "DESKTOP_ONLY", "网页登录已关闭，请下载岚析ERP桌面端");
