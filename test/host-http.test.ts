@@ -316,7 +316,7 @@ describe("worker channel", () => {
     refused(answer, 404, "NOT_FOUND", "接口不存在");
   });
 
-  it("checks method, origin and the worker secret, then answers operations it has no hub for as unknown", async () => {
+  it("checks method, origin and the worker secret, then hands the request to the hub", async () => {
     const { send } = await host({ workerSecret: WORKER });
     const post = (headers: Record<string, string>) =>
       send({ method: "POST", path: "/api/worker/claim", headers: { "content-type": "application/json", ...headers }, body: "{}" });
@@ -325,7 +325,8 @@ describe("worker channel", () => {
     refused(await post({ authorization: WORKER }), 401, "WORKER_AUTH", "采集进程凭据无效");
     refused(await post({ authorization: `Bearer ${WORKER}`, "sec-fetch-site": "same-origin", origin: "http://evil.example" }), 403, "ORIGIN", "拒绝跨站请求");
     refused(await post({ authorization: `Bearer ${WORKER}`, "content-type": "text/plain" }), 415, "CONTENT_TYPE", "仅支持 JSON");
-    refused(await post({ authorization: `Bearer ${WORKER}  ` }), 404, "NOT_FOUND", "接口不存在");
+    // Blanks around the secret are ignored: the request reaches the hub, which wants a worker id.
+    refused(await post({ authorization: `Bearer ${WORKER}  ` }), 400, "WORKER", "采集进程标识无效");
   });
 
   it("refuses a browser origin of the host itself", async () => {

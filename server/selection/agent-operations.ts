@@ -19,6 +19,9 @@ const HANDLERS: Record<string, Handler> = {
   "chat/source-promote": chatSourcePromoteOperation,
 };
 
+/** The names these rows answer. */
+export const SELECTION_AGENT_OPERATIONS: readonly string[] = Object.keys(HANDLERS);
+
 export function selectionAgentOperations(contextOf: (deviceId: string) => AgentContext, selection: Selection, now: () => Date = () => new Date()): AgentOperation[] {
   const captures: CaptureTools = {
     normalizeCapture,

@@ -64,23 +64,19 @@ export type SelectionOptions = { now?: () => Date };
 
 export class Selection {
   private readonly now: () => Date;
-  private readonly byKey;
-  private readonly byJob;
-  private readonly countByJob;
-  private readonly exists;
+  private prepared: ReturnType<typeof statements> | undefined;
 
   constructor(
     readonly store: Store,
     options: SelectionOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
-    const { db } = store;
-    db.exec(`CREATE INDEX IF NOT EXISTS selection_request_key ON records (kind, data ->> '$.key')`);
-    db.exec(`CREATE INDEX IF NOT EXISTS curated_job ON records (kind, data ->> '$.jobId')`);
-    this.byKey = db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND data ->> '$.key' = ? LIMIT 1`).pluck();
-    this.byJob = db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND data ->> '$.jobId' = ? ORDER BY rowid DESC`).pluck();
-    this.exists = db.prepare<[string, string], number>(`SELECT 1 FROM records WHERE kind = ? AND id = ?`).pluck();
-    this.countByJob = db.prepare<[string, string], number>(`SELECT count(*) FROM records WHERE kind = ? AND data ->> '$.jobId' = ?`).pluck();
+  }
+
+  // Made at first use: a desktop host may be built while its account cannot touch the store yet.
+  private get sql(): ReturnType<typeof statements> {
+    this.prepared ??= statements(this.store);
+    return this.prepared;
   }
 
   job(id: string): Job {
@@ -93,7 +89,7 @@ export class Selection {
     const spec = selectionSpec(body.spec);
     const key = text(body.key, "选品请求标识", 100);
     return this.store.transaction(() => {
-      const found = this.byKey.get(SELECTION_JOBS, key);
+      const found = this.sql.byKey.get(SELECTION_JOBS, key);
       if (found !== undefined) {
         const job = JSON.parse(found) as Job;
         if (JSON.stringify(job.spec) !== JSON.stringify(spec)) throw fault(409, "KEY_REUSED", "请求标识已用于其他选品要求");
@@ -115,11 +111,11 @@ export class Selection {
 
   /** Every candidate of the job, in any status, newest first. */
   curated(jobId: string): Candidate[] {
-    return this.byJob.all(CANDIDATES, jobId).map((data) => JSON.parse(data) as Candidate);
+    return this.sql.byJob.all(CANDIDATES, jobId).map((data) => JSON.parse(data) as Candidate);
   }
 
   private candidateCount(jobId: string): number {
-    return this.countByJob.get(CANDIDATES, jobId) ?? 0;
+    return this.sql.countByJob.get(CANDIDATES, jobId) ?? 0;
   }
 
   /** Runs the job in process through the provider; waits for it between records. */
@@ -232,7 +228,7 @@ export class Selection {
       const price = knownPrice(capture);
       if (price !== null && spec.maxPrice !== null && price > spec.maxPrice) return { ok: false, reason: "FILTERED" };
       const id = derivedId("curated-", job.id, capture.source.platform, capture.source.itemId);
-      if (this.exists.get(CANDIDATES, id) !== undefined) return { ok: false, reason: "DUPLICATE" };
+      if (this.sql.exists.get(CANDIDATES, id) !== undefined) return { ok: false, reason: "DUPLICATE" };
       if (this.candidateCount(job.id) >= spec.limit) return { ok: false, reason: "LIMIT" };
       const row = this.store.put<Candidate>(CANDIDATES, {
         id,
@@ -334,6 +330,18 @@ export class Selection {
     }
     return { candidates, products };
   }
+}
+
+function statements(store: Store) {
+  const { db } = store;
+  db.exec(`CREATE INDEX IF NOT EXISTS selection_request_key ON records (kind, data ->> '$.key')`);
+  db.exec(`CREATE INDEX IF NOT EXISTS curated_job ON records (kind, data ->> '$.jobId')`);
+  return {
+    byKey: db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND data ->> '$.key' = ? LIMIT 1`).pluck(),
+    byJob: db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND data ->> '$.jobId' = ? ORDER BY rowid DESC`).pluck(),
+    countByJob: db.prepare<[string, string], number>(`SELECT count(*) FROM records WHERE kind = ? AND data ->> '$.jobId' = ?`).pluck(),
+    exists: db.prepare<[string, string], number>(`SELECT 1 FROM records WHERE kind = ? AND id = ?`).pluck(),
+  };
 }
 
 function deletionItems(input: unknown, refused: () => Error): { id: string; revision: number }[] {

@@ -62,7 +62,12 @@ export class WorkerHub {
     this.offlineMs = options.offlineMs ?? OFFLINE_MS;
     this.maxAttempts = options.maxAttempts ?? MAX_ATTEMPTS;
     this.now = options.now ?? Date.now;
-    this.recover();
+    try {
+      this.recover();
+    } catch (error) {
+      // A host whose account is no longer authorised may not touch the store; the next pass recovers.
+      if (!isFault(error) || error.code !== "ACCOUNT_AUTH") throw error;
+    }
   }
 
   register(input: unknown): { worker: WorkerRecord } {
