@@ -9,7 +9,7 @@ import { fault, isFault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import { derivedId, PRODUCTS } from "../sourcing/import-capture.ts";
 import { normalizeCapture, type NormalizedCapture } from "../sourcing/normalize-capture.ts";
-import { candidateChecks, knownPrice } from "./checks.ts";
+import { candidateChecks, knownPrice, type CandidateCheck } from "./checks.ts";
 import { classifyFailure, STOP_NOTES, type JobFailure } from "./failure.ts";
 import { selectionSpec, type SelectionSpec } from "./spec.ts";
 import { selectedProducts } from "../../lib/selected-products.ts";
@@ -33,7 +33,7 @@ export type Job = StoredRecord & {
   failure?: unknown;
   workDeletedAt?: unknown;
 };
-export type Candidate = StoredRecord & { jobId: string; capture: NormalizedCapture; status: string; productId?: unknown };
+export type Candidate = StoredRecord & { jobId: string; capture: NormalizedCapture; status: string; checks: CandidateCheck[]; productId?: unknown };
 
 export type Provider = {
   search(spec: SelectionSpec): unknown;
