@@ -25,6 +25,7 @@ describe("reading the tool", () => {
   it("masks paths and credential values", () => {
     expect(sanitize("bad token=abc123 at C:\\Users\\me\\cli.js\n\n  and /home/me/x")).toBe("bad token=<已隐藏> at <本地路径> and <本地路径>");
     expect(sanitize("Cookie: sid=1 password:  p")).toBe("Cookie=<已隐藏> password=<已隐藏>");
+    expect(sanitize("打开 https://detail.1688.com/offer/1.html 失败 D:/x")).toBe("打开 https://detail.1688.com/offer/1.html 失败 <本地路径>");
   });
 
   it.each([

@@ -139,7 +139,8 @@ export function unwrap(value: unknown): { data: unknown; error: CliErrorBody | n
 /** Local paths and credential values masked, white space folded, cut to `max`. */
 export function sanitize(value: unknown, max = 300): string {
   return asText(value)
-    .replace(/[A-Za-z]:[\\/][^\s"']*/g, "<本地路径>")
+    // A drive letter stands alone: the "s:/" inside "https://" is no path.
+    .replace(/(?<![A-Za-z])[A-Za-z]:[\\/][^\s"']*/g, "<本地路径>")
     .replace(/\/(home|Users)\/[^\s"']*/g, "<本地路径>")
     .replace(/(bearer|token|password|cookie)[=:\s]+\S+/gi, "$1=<已隐藏>")
     .replace(/\s+/g, " ")
