@@ -160,7 +160,7 @@ describe("worker channel", () => {
   });
 
   it("claims, reports, and shows workers and log-in challenges in the state", async () => {
-    const { post, worker, state, tick } = await workerHost();
+    const { host, post, worker, state, tick } = await workerHost();
     const pddClaim = { ...claim, workerId: "office-pdd-0001", platform: "pdd", label: "拼多多电脑" };
     ok(await worker("register", { id: pddClaim.workerId, label: pddClaim.label, platform: "pdd" }));
     const job = ok(await post("/api/selection/jobs", { key: "req-pdd-0001", spec: { platform: "pdd", keywords: "水杯", limit: 1, goodsId: "88001" } }));
@@ -184,6 +184,7 @@ describe("worker channel", () => {
     expect([again.status, again.json.code]).toEqual([409, "LEASE"]);
     const status = ok(await worker("status", {}));
     expect(status).toMatchObject({ enabled: true, online: 1, recent: [{ id: job.id, status: "DONE", found: 1, attempts: 1, failure: null }] });
+    expect((await host.send("GET", "/api/health")).json.workers).toBe(1);
     const unknown = await worker("unknown", {});
     expect(unknown.status).toBe(404);
   });
