@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { listOf, recordOf } from "../../lib/values.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault, isFault } from "../store/fault.ts";
+import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import { SELECTION_JOBS, type Job, type Selection } from "../selection/selection.ts";
 import { FAILURE_KINDS, sanitize, type FailureKind } from "./cli-contract.ts";
@@ -97,12 +98,7 @@ export class WorkerHub {
   }
 
   private findWorker(id: string): WorkerRecord | undefined {
-    try {
-      return this.store.get<WorkerRecord>(WORKERS, id);
-    } catch (error) {
-      if (isFault(error) && error.status === 404) return undefined;
-      throw error;
-    }
+    return findRecord<WorkerRecord>(this.store, WORKERS, id);
   }
 
   private touch(id: string, runs = 0): WorkerRecord {
@@ -290,7 +286,7 @@ export class WorkerHub {
     const now = this.now();
     const open: Record<string, { image: string; expiresAt: number }> = {};
     for (const [jobId, entry] of this.loginQr) {
-      const job = this.store.list<Job>(SELECTION_JOBS).find((row) => row.id === jobId);
+      const job = findRecord<Job>(this.store, SELECTION_JOBS, jobId);
       if (now >= entry.expiresAt || job?.status !== "RUNNING") {
         this.loginQr.delete(jobId);
         continue;
