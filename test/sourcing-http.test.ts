@@ -94,6 +94,17 @@ describe("selection jobs and the collection box", () => {
     expect((await state()).products[0].selectedDeletedAt).toEqual(expect.any(String));
   });
 
+  it("completes a candidate from a fuller capture of the same product, and refuses another product", async () => {
+    const { host, state } = await page();
+    const basic = offerCapture({ skus: offerCapture().skus.slice(0, 1) });
+    const { candidateId } = ok(await host.agent("capture", { key: "desktop-1688-0003", capture: basic }));
+    const refreshed = ok(await host.agent("refresh-source", { candidateId, capture: offerCapture() }));
+    expect(refreshed.capture.detail.skus.map((sku: { sku: string }) => sku.sku)).toEqual(["6100000001-w1", "6100000001-g1"]);
+    const other = await host.agent("refresh-source", { candidateId, capture: offerCapture({ url: "https://detail.1688.com/offer/6100000009.html" }) });
+    expect([other.status, other.json]).toEqual([400, { code: "SOURCE", message: "缓存来源与后端候选不符" }]);
+    expect((await state()).curated[0].capture.detail.skus).toHaveLength(2);
+  });
+
   it("imports a complete capture as a draft over the agent channel and refuses an incomplete one", async () => {
     const { host } = await page();
     expect(ok(await host.agent("import-draft", { capture: offerCapture() }))).toMatchObject({ duplicate: false, product: { source: "browser_capture" } });

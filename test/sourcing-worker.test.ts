@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCommand, STDERR_LIMIT, STDOUT_LIMIT } from "../scripts/workers/run-command.ts";
 import { createClient, ToolFailure } from "../scripts/workers/worker-client.ts";
 import { buildConfig } from "../scripts/workers/worker-config.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
@@ -132,6 +133,16 @@ describe("tool commands", () => {
       if (before === undefined) delete process.env.FAKE_1688_SCENARIO;
       else process.env.FAKE_1688_SCENARIO = before;
     }
+  }, 30_000);
+
+  it("caps what a child writes and keeps the chunk that crosses the limit whole", async () => {
+    const script = "const a='x'.repeat(65536);for(let i=0;i<100;i++){process.stdout.write(a);process.stderr.write(a)}";
+    const result = await runCommand(process.execPath, ["-e", script], { timeout: 20_000 });
+    expect(result.status).toBe(0);
+    expect(result.stdout.length).toBeGreaterThanOrEqual(STDOUT_LIMIT);
+    expect(result.stdout.length).toBeLessThan(STDOUT_LIMIT + 65536 * 2);
+    expect(result.stderr.length).toBeGreaterThanOrEqual(STDERR_LIMIT);
+    expect(result.stderr.length).toBeLessThan(STDERR_LIMIT + 65536 * 2);
   }, 30_000);
 
   it("passes a keyword full of shell characters as one argument", async () => {
