@@ -107,3 +107,49 @@ describe.skipIf(skipBrowser)("sourcing in the workbench page", () => {
     expect(product.selectedDeletedAt).toEqual(expect.any(String));
   });
 });
+
+// A 21 × 21 grey-scale PNG standing in for the relayed log-in QR code.
+const QR_PNG =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABUAAAAVCAAAAACMfPpKAAAAX0lEQVR42m2QARIAIQgC+f+n98ocD7OaSTRSQpJYe4dzKtcBtLCBsxLzXxQJ7xkhePY8q4wE3dO6stLm2nkpwYg1gJY//txhc8B8cAOc4Rp4KQPrM3yw8VzTXPLwLKofR2WNcwX3FAQAAAAASUVORK5CYII=";
+const WORKER_TOKEN = "worker-secret-of-thirty-two-chars!";
+
+describe.skipIf(skipBrowser)("collection workers in the collection box", () => {
+  let workbench: Workbench;
+
+  beforeAll(async () => {
+    mkdirSync(OUTPUT, { recursive: true });
+    workbench = await startWorkbench({ env: { ERP_WORKER_TOKEN: WORKER_TOKEN } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await workbench?.close();
+  }, 60_000);
+
+  it("shows the online worker, the running job and its log-in QR code", async () => {
+    const worker = async (path: string, body: unknown) => {
+      const answer = await workbench.host.send("POST", `/api/worker/${path}`, body, { authorization: `Bearer ${WORKER_TOKEN}` });
+      expect(answer.status, answer.text).toBe(200);
+      return answer.json;
+    };
+    const workerId = "office-pdd-0001";
+    await worker("register", { id: workerId, label: "拼多多采集电脑", platform: "pdd", tool: "pdd-collector", version: "1.0.0" });
+    const job = await workbench.post("selection/jobs", { key: "req-qr-0001", spec: { platform: "pdd", keywords: "折叠水杯", limit: 1, goodsId: "88001" } });
+    await workbench.post("selection/run", { id: job.id });
+    const claim = await worker("claim", { workerId, platform: "pdd" });
+    await worker("login-qr", { workerId, jobId: job.id, leaseId: claim.lease.id, image: QR_PNG });
+
+    const { page } = await workbench.open("/#curated");
+    page.setDefaultTimeout(WAIT.timeout);
+    expect(await page.textContent("#commerce-content")).toContain("后台采集进程在线，候选由实际采集结果生成。");
+    await page.click('[data-cmd="workspace-tab"][data-id="curated:devices"]');
+    await expect.poll(() => page.textContent("#commerce-content")).toContain("拼多多采集电脑");
+    expect(await page.textContent("#commerce-content")).toContain("租约 180 秒");
+    await page.click('[data-cmd="workspace-tab"][data-id="curated:jobs"]');
+    await page.click("details.job-record summary");
+    const qr = page.locator('img[alt="拼多多扫码登录二维码"]');
+    await qr.waitFor();
+    expect(await qr.getAttribute("src")).toBe(QR_PNG);
+    expect(await page.textContent("details.job-record")).toContain("采集进程等待拼多多扫码登录");
+    await page.screenshot({ path: join(OUTPUT, "sourcing-login-qr.png"), fullPage: true });
+  });
+});

@@ -30,7 +30,8 @@ export function selectionSpec(input: unknown): SelectionSpec {
   const keywords = text(raw.keywords, "选品关键词", 100);
   const limit = given(raw.limit) ? number(raw.limit, "候选数量", 1, 30) : 10;
   const maxPrice = given(raw.maxPrice) ? number(raw.maxPrice, "最高货源价", 0, 1_000_000_000) : null;
-  const requirements = text(given(raw.requirements) && raw.requirements !== "" ? raw.requirements : DEFAULT_REQUIREMENTS, "完整选品要求", 2000);
+  const blank = !given(raw.requirements) || (typeof raw.requirements === "string" && raw.requirements.trim() === "");
+  const requirements = text(blank ? DEFAULT_REQUIREMENTS : raw.requirements, "完整选品要求", 2000);
   if (!Number.isInteger(limit)) throw fault(400, "SELECTION", "候选数量必须为整数");
   const spec: SelectionSpec = { platform, keywords, limit, maxPrice, requirements };
   if (given(raw.goodsId)) {
