@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppOptions } from "../server/http/app.ts";
 import { goodsCapture, OFFER_URL, offerCapture } from "../server/sourcing/testing.ts";
-import { startTestHost, type Answer, type TestHost } from "./support/agent-host.ts";
+import { Store } from "../server/store/store.ts";
+import { DEVICE, startTestHost, type Answer, type TestHost } from "./support/agent-host.ts";
 
 const WORKER_TOKEN = "worker-secret-of-thirty-two-chars!";
 const START = Date.parse("2026-10-14T10:00:00.000Z");
@@ -198,5 +199,26 @@ describe("worker channel", () => {
     expect((await host.send("GET", "/api/health")).json.workers).toBe(1);
     const unknown = await worker("unknown", {});
     expect(unknown.status).toBe(404);
+  });
+
+  it("hands an attachment batch's 1688 item to an online worker and reads its candidate back", async () => {
+    const { host, worker } = await workerHost();
+    const seeding = new Store(host.database);
+    const item = { platform: "1688", itemId: "6100000001", url: OFFER_URL, references: [{ sheet: "货源", row: 2, cell: "B2", sku: "" }] };
+    const task = seeding.put("desktopAgentTasks", { status: "RUNNING", executorId: DEVICE, sourceBatch: { target: "collected", items: [item] } });
+    seeding.close();
+    const source = { taskId: task.id, platform: "1688", itemId: "6100000001" };
+
+    const offline = await host.agent("chat/source-queue", source);
+    expect([offline.status, offline.json]).toEqual([409, { code: "WORKER_OFFLINE", message: "1688 采集进程未连接；该货源未采集，请连接后继续本任务" }]);
+    ok(await worker("claim", claim));
+    const queued = ok(await host.agent("chat/source-queue", source));
+    expect(queued).toMatchObject({ status: "QUEUED", source: null });
+
+    const claimed = ok(await worker("claim", claim));
+    expect(claimed.job.spec).toMatchObject({ sourceUrl: OFFER_URL, limit: 1 });
+    ok(await worker("report", { workerId: claim.workerId, jobId: claimed.job.id, leaseId: claimed.lease.id, items: [offerCapture()], notes: { searched: 1 } }));
+    const read = ok(await host.agent("chat/source-status", { ...source, jobId: queued.jobId }));
+    expect(read).toMatchObject({ status: "DONE", source: { status: "NEEDS_HUMAN", attachmentProvenance: { taskId: task.id, references: item.references } } });
   });
 });
