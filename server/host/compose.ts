@@ -154,10 +154,7 @@ export function composeHost(plan: HostPlan): Host {
         ...assistantRoutes({
           commerce: built,
           options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, selectionSpec: services.selectionSpec }),
-          selection: () => {
-            const selection = services.selection?.(store);
-            return selection && { create: (key: string, spec: unknown) => selection.create({ key, spec }) };
-          },
+          selection: () => services.selection?.(store),
           workerHub: () => services.workerHub ?? null,
         }),
       ],
