@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppOptions } from "../server/http/app.ts";
 import { goodsCapture, OFFER_URL, offerCapture } from "../server/sourcing/testing.ts";
 import { Store } from "../server/store/store.ts";
+import { completion, json, startChatStub } from "./stubs/chat-completions.ts";
 import { DEVICE, startTestHost, type Answer, type TestHost } from "./support/agent-host.ts";
 
 const WORKER_TOKEN = "worker-secret-of-thirty-two-chars!";
@@ -220,5 +221,30 @@ describe("worker channel", () => {
     ok(await worker("report", { workerId: claim.workerId, jobId: claimed.job.id, leaseId: claimed.lease.id, items: [offerCapture()], notes: { searched: 1 } }));
     const read = ok(await host.agent("chat/source-status", { ...source, jobId: queued.jobId }));
     expect(read).toMatchObject({ status: "DONE", source: { status: "NEEDS_HUMAN", attachmentProvenance: { taskId: task.id, references: item.references } } });
+  });
+});
+
+describe("the assistant's selection plans", () => {
+  it("save the plan as a selection job under the request id and queue it for the online worker", async () => {
+    const stub = await startChatStub();
+    try {
+      const env = { DEEPSEEK_API_KEY: "sk-sourcing-test-key", DEEPSEEK_ENDPOINT: stub.endpoint, ERP_WORKER_TOKEN: WORKER_TOKEN };
+      const { host, state } = await page({ env });
+      const register = await host.send("POST", "/api/worker/register", { id: "office-pdd-0001", label: "拼多多电脑", platform: "pdd" }, { authorization: `Bearer ${WORKER_TOKEN}` });
+      expect(register.status, register.text).toBe(200);
+      const plan = { platform: "pdd", keywords: "猫抓板", limit: 2, maxPrice: 30 };
+      const answer = () => json(completion(JSON.stringify({ intent: "selection", shopIds: [], productId: null, threshold: null, reply: "好", selection: plan })));
+      stub.reply(answer(), answer());
+      const token = (await host.send("GET", "/api/session")).json.token;
+      const message = "帮我在拼多多采集两款猫抓板，货源价不超过30元";
+      const first = ok(await host.send("POST", "/api/assistant", { message, requestId: "req-assistant-01" }, { "x-erp-token": token }));
+      const again = ok(await host.send("POST", "/api/assistant", { message, requestId: "req-assistant-01" }, { "x-erp-token": token }));
+      expect(again.selectionJobId).toBe(first.selectionJobId);
+      expect(first.reply).toContain("已排队，等待本地采集进程 拼多多电脑 领取");
+      const jobs = (await state()).selectionJobs;
+      expect(jobs).toEqual([expect.objectContaining({ id: first.selectionJobId, key: "req-assistant-01", status: "QUEUED", spec: { ...plan, requirements: message } })]);
+    } finally {
+      await stub.close();
+    }
   });
 });
