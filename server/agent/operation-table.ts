@@ -53,7 +53,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   // listing-sync/, shop-availability/, order-sync/.
   // Operations of the ledger get the rest of the name and the body, no device.
   if (newOperations) rows.push(prefixService("operations/", () => newOperations(store)));
-  // Chat files. chat/source-queue, chat/source-status and chat/source-promote wait for the selection jobs.
+  // Chat files. chat/source-queue, chat/source-status and chat/source-promote come with the selection module.
   rows.push(
     exact("chat/upload", chatUploadOperation),
     exact("chat/product-draft", chatProductDraftOperation),
@@ -88,8 +88,8 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
     exact("records/list", recordsList),
     exact("records/get", recordsGet),
     exact("records/put", recordsPut),
-    // Not in this host yet: capture, review, import-draft, prepare-review and
-    // refresh-source (selection jobs and capture import).
+    // capture, review, import-draft, prepare-review and refresh-source come
+    // with the selection module (server/selection/module.ts).
     exact("ai/goal", goalOperation),
     exact("ai/file-goal", fileGoalOperation),
     // Not in this host yet: ai/shop-next (shop tools), listing-price (pricing).

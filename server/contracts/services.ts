@@ -1,11 +1,16 @@
 // The service slots of the host: what the host's modules register and the
 // rest of the host reaches. A host that lacks a service leaves its slot empty
 // and the operations that need it are refused as unavailable.
+import type { AssistantWorkerHub } from "../assistant/routes.ts";
+import type { SelectionSpecCheck } from "../assistant/turn/types.ts";
+import type { WorkerHubService } from "../commerce/state.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 
 /** Selection jobs, the collection box and the curated selection. */
 export type SelectionService = {
+  /** The job of the request key: new, or the earlier one of the same spec; 409 KEY_REUSED for another spec. */
+  create(input: { key: unknown; spec: unknown }): Record<string, unknown>;
   review(input: unknown): unknown;
   deleteCandidates(input: unknown): unknown;
   deleteSelected(input: unknown): unknown;
@@ -48,8 +53,14 @@ export function required<T>(service: T | undefined): T {
   return service;
 }
 
+/** The collection workers' hub of a host that has a worker secret. */
+export type WorkerHubSlot = WorkerHubService & AssistantWorkerHub;
+
 /** Every slot a host module can fill. */
 export type HostServices = WorkbenchServices & {
+  workerHub?: WorkerHubSlot;
+  /** The check of a selection spec, for the assistant's selection plans. */
+  selectionSpec?: SelectionSpecCheck;
   orderSync?: OrderSyncService;
   listingSync?: ListingSyncService;
   /** The observed order batches of the order sync, read over the store. */

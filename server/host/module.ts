@@ -8,6 +8,7 @@
 // registered in the host's tables, and a name another module already took
 // fails the start. A service the host lacks is a module left out of the list:
 // its routes and operations then answer as unknown ones do.
+import type { AgentContext } from "../agent/context.ts";
 import type { AgentOperation } from "../agent/dispatch.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import type { StateMember } from "../commerce/state.ts";
@@ -33,6 +34,8 @@ export type HostDeps = {
   commerce: () => Commerce;
   /** The services every module registered; read them when a request comes, not in `create`. */
   services: Readonly<HostServices>;
+  /** The agent service's context of one request from the device; call it when a request comes, not in `create`. */
+  agentContext: (deviceId: string) => AgentContext;
 };
 
 /** What a module adds to the host; every part is optional. */
