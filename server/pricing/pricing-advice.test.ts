@@ -2,15 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { EXPLANATION_TEXT, pricingAdviceReply } from "./pricing-advice.ts";
 
 const NOW = () => Date.parse("2026-10-21T08:00:00Z");
-const failing = async () => {
+type Exchange = (region: string) => Promise<unknown>;
+const failing: Exchange = async () => {
   throw new Error("offline");
 };
 const assistant = (content: string) => ({ role: "assistant", content });
 
-async function example(message: string, history: unknown[] = [], exchange = failing) {
+async function example(message: string, history: unknown[] = [], exchange: Exchange = failing) {
   const reply = await pricingAdviceReply({ message, history }, { mode: "example", exchange, now: NOW });
-  if (!("results" in reply)) throw new Error("no example");
-  return reply;
+  if (!reply.results) throw new Error("no example");
+  return { ...reply, results: reply.results };
 }
 
 describe("pricingAdviceReply", () => {
