@@ -148,3 +148,33 @@ describe("cnyExchange", () => {
     await expect(cnyExchange("ID")).rejects.toThrow("目标国家未明确");
   });
 });
+
+describe("the search's double shortcuts", () => {
+  it("choose the same price as the BigInt search on varied inputs", async () => {
+    const { searchedPrices } = await import("./profit-price.ts");
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const pick = (scale: number, decimals: number) => (next() * scale).toFixed(decimals);
+    for (let run = 0; run < 300; run += 1) {
+      const input = {
+        ...EXAMPLE,
+        procurementCny: pick(run % 10 === 0 ? 9_000_000 : 300, 2),
+        freightLocal: pick(500, 3),
+        sellerShippingLocal: (next() < 0.3 ? "-" : "") + pick(20, 2),
+        commissionPct: pick(20, 4),
+        transactionPct: pick(5, 2),
+        programPct: pick(8, 1),
+        programCapLocal: next() < 0.5 ? pick(200, 0) : undefined,
+        sellerTaxPct: pick(12, 0),
+        taxBase: next() < 0.5 ? "net-item" : "tax-inclusive-item",
+        transactionBase: next() < 0.5 ? "item" : "item-plus-buyer-shipping",
+        buyerShippingLocal: pick(80, 2),
+        sellerDiscountPct: pick(10, 1),
+        targetProfitCny: pick(run % 7 === 0 ? 500_000 : 80, 2),
+      };
+      const fx = { currency: "MYR", rateDecimal: pick(20, 6), asOf: "2026-10-21" };
+      const [fast, exact] = searchedPrices(input, fx) ?? [];
+      expect(fast).toBe(exact);
+    }
+  });
+});

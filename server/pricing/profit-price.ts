@@ -73,7 +73,7 @@ export function regionCurrency(region: unknown): string | undefined {
   return typeof region === "string" ? shopRegions[region as RegionCode]?.currency : undefined;
 }
 
-type Fee = { key: string; fraction: bigint };
+type Fee = { key: string; fraction: bigint; shipping: boolean; inclusive: boolean; capped: boolean };
 
 type Model = {
   step: bigint;
@@ -85,10 +85,9 @@ type Model = {
   discountFraction: bigint;
   discountLocal: bigint;
   fees: Fee[];
-  taxInclusive: boolean;
   buyerShipping: bigint;
-  plusShipping: boolean;
   cap: unknown;
+  capValue?: bigint;
 };
 
 type Evaluation = { price: bigint; income: bigint; fees: [string, bigint][]; feeTotal: bigint; profit: bigint };
@@ -116,8 +115,16 @@ function prepare(input: Entry, fx: Entry): Model | MissingInputs {
   const hundred = 100n * SCALE;
   if (REQUIRED_PERCENTAGES.some((field) => value[field] >= hundred)) throw new Error("费用百分比无效");
   if (growth !== undefined && growth >= hundred) throw new Error("卖家增长费百分比无效");
-  const fees: Fee[] = FEE_ORDER.map((key) => ({ key, fraction: percentFraction(value[key]) }));
-  if (growth !== undefined) fees.push({ key: "growthPct", fraction: percentFraction(growth) });
+  const plusShipping = input.transactionBase === "item-plus-buyer-shipping";
+  const fee = (key: string, amount: bigint): Fee => ({
+    key,
+    fraction: percentFraction(amount),
+    shipping: key === "transactionPct" && plusShipping,
+    inclusive: key === "sellerTaxPct" && input.taxBase === "tax-inclusive-item",
+    capped: key === "programPct" && !absent(input.programCapLocal),
+  });
+  const fees: Fee[] = FEE_ORDER.map((key) => fee(key, value[key]));
+  if (growth !== undefined) fees.push(fee("growthPct", growth));
   const feeSum = fees.reduce((sum, fee) => sum + fee.fraction, 0n);
   const discountFraction = percentFraction(value.sellerDiscountPct);
   if (feeSum >= SCALE || discountFraction >= SCALE) throw new Error("费率总额不允许实现所要求利润");
@@ -148,47 +155,150 @@ function prepare(input: Entry, fx: Entry): Model | MissingInputs {
     discountFraction,
     discountLocal: value.sellerDiscountLocal,
     fees,
-    taxInclusive: input.taxBase === "tax-inclusive-item",
     buyerShipping,
-    plusShipping: input.transactionBase === "item-plus-buyer-shipping",
     cap: input.programCapLocal,
   };
 }
 
-function evaluate(model: Model, units: bigint): Evaluation {
-  const price = units * model.step;
-  const income = roundDiv(price * (SCALE - model.discountFraction), SCALE) - model.discountLocal;
-  const fees: [string, bigint][] = [];
-  let feeTotal = 0n;
-  for (const { key, fraction } of model.fees) {
-    const base = key === "transactionPct" && model.plusShipping ? income + model.buyerShipping : income;
-    let fee = key === "sellerTaxPct" && model.taxInclusive ? roundDiv(base * fraction, SCALE + fraction) : roundDiv(base * fraction, SCALE);
-    if (key === "programPct" && !absent(model.cap)) {
-      const cap = micros(model.cap, "计划费封顶");
-      if (fee > cap) fee = cap;
-    }
-    const rounded = roundDiv(fee, model.step) * model.step;
-    fees.push([key, rounded]);
-    feeTotal += rounded;
+/** The programme cap, read at the first evaluation so an unreadable cap fails there. */
+function capOf(model: Model): bigint | undefined {
+  if (model.capValue === undefined && !absent(model.cap)) model.capValue = micros(model.cap, "计划费封顶");
+  return model.capValue;
+}
+
+/** One fee at the item income, rounded to the minor unit by itself. */
+function feeAt(model: Model, fee: Fee, income: bigint): bigint {
+  const base = fee.shipping ? income + model.buyerShipping : income;
+  let amount = fee.inclusive ? roundDiv(base * fee.fraction, SCALE + fee.fraction) : roundDiv(base * fee.fraction, SCALE);
+  if (fee.capped) {
+    const cap = capOf(model);
+    if (cap !== undefined && amount > cap) amount = cap;
   }
-  return { price, income, fees, feeTotal, profit: income - model.fixed - feeTotal };
+  return roundDiv(amount, model.step) * model.step;
+}
+
+function incomeAt(model: Model, units: bigint): bigint {
+  return roundDiv(units * model.step * (SCALE - model.discountFraction), SCALE) - model.discountLocal;
+}
+
+// Below these bounds every product of the evaluation stays under 2^53, so plain
+// integer doubles give the same exact result as BigInt, much faster.
+const SAFE_PRICE = 8_000_000_000n;
+const SAFE_VALUE = 1_000_000_000_000_000n;
+
+/** floor((a + b/2) / b) on integer doubles whose products stay under 2^53. */
+function roundDivNumber(a: number, b: number): number {
+  const shifted = a + Math.floor(b / 2);
+  let quotient = Math.trunc(shifted / b);
+  const rest = shifted - quotient * b;
+  if (rest < 0) quotient -= 1;
+  else if (rest >= b) quotient += 1;
+  return quotient;
+}
+
+type Fast = { step: number; keep: number; discountLocal: number; fixed: number; buyerShipping: number; fees: { fraction: number; shipping: boolean; inclusive: boolean; capped: boolean }[] };
+
+function fastModel(model: Model): Fast | undefined {
+  const small = (value: bigint) => value <= SAFE_VALUE && value >= -SAFE_VALUE;
+  if (![model.fixed, model.discountLocal, model.buyerShipping, model.target].every(small)) return undefined;
+  return {
+    step: Number(model.step),
+    keep: Number(SCALE - model.discountFraction),
+    discountLocal: Number(model.discountLocal),
+    fixed: Number(model.fixed),
+    buyerShipping: Number(model.buyerShipping),
+    fees: model.fees.map((fee) => ({ ...fee, fraction: Number(fee.fraction) })),
+  };
+}
+
+function profitNumber(model: Model, fast: Fast, units: number): number {
+  const income = roundDivNumber(units * fast.step * fast.keep, 1_000_000) - fast.discountLocal;
+  let profit = income - fast.fixed;
+  for (const fee of fast.fees) {
+    const base = fee.shipping ? income + fast.buyerShipping : income;
+    let amount = fee.inclusive ? roundDivNumber(base * fee.fraction, 1_000_000 + fee.fraction) : roundDivNumber(base * fee.fraction, 1_000_000);
+    if (fee.capped) {
+      const cap = capOf(model);
+      if (cap !== undefined && amount > Number(cap)) amount = Number(cap);
+    }
+    profit -= roundDivNumber(amount, fast.step) * fast.step;
+  }
+  return profit;
+}
+
+/**
+ * The profit in plain doubles with a bound on its error: far from the target
+ * this decides a bisection step alone, near it the exact paths decide.
+ */
+function roughProfit(model: Model, fast: Fast, units: number): { profit: number; margin: number } {
+  const price = units * fast.step;
+  const income = (price * fast.keep) / 1_000_000 - fast.discountLocal;
+  let profit = income - fast.fixed;
+  const cap = model.capValue === undefined ? undefined : Number(model.capValue);
+  for (const fee of fast.fees) {
+    const base = fee.shipping ? income + fast.buyerShipping : income;
+    let amount = (base * fee.fraction) / (fee.inclusive ? 1_000_000 + fee.fraction : 1_000_000);
+    if (fee.capped && cap !== undefined && amount > cap) amount = cap;
+    profit -= amount;
+  }
+  const size = Math.abs(price) + Math.abs(fast.fixed) + Math.abs(fast.buyerShipping) + Math.abs(fast.discountLocal);
+  return { profit, margin: size * 1e-9 + (fast.fees.length + 2) * fast.step };
+}
+
+/** Whether the profit at a candidate price reaches the target; the search's hot path. */
+function reaches(model: Model, fast: Fast | undefined, units: bigint): boolean {
+  if (fast !== undefined) {
+    capOf(model);
+    const cap = model.capValue;
+    const small = cap === undefined || (cap <= SAFE_VALUE && cap >= -SAFE_VALUE);
+    if (small && units * model.step <= SAFE_PRICE && model.buyerShipping <= SAFE_PRICE) return profitNumber(model, fast, Number(units)) >= Number(model.target);
+    if (small) {
+      const { profit, margin } = roughProfit(model, fast, Number(units));
+      const target = Number(model.target);
+      if (profit - margin >= target) return true;
+      if (profit + margin < target) return false;
+    }
+  }
+  return profitAt(model, units) >= model.target;
+}
+
+/** The profit at a candidate price in BigInt. */
+function profitAt(model: Model, units: bigint): bigint {
+  const income = incomeAt(model, units);
+  let profit = income - model.fixed;
+  for (const fee of model.fees) profit -= feeAt(model, fee, income);
+  return profit;
+}
+
+function evaluate(model: Model, units: bigint): Evaluation {
+  const income = incomeAt(model, units);
+  const fees: [string, bigint][] = model.fees.map((fee) => [fee.key, feeAt(model, fee, income)]);
+  const feeTotal = fees.reduce((sum, [, amount]) => sum + amount, 0n);
+  return { price: units * model.step, income, fees, feeTotal, profit: income - model.fixed - feeTotal };
 }
 
 /** The least unit whose profit reaches the target: bisection, then the 20 units below. */
-function search(model: Model): Evaluation {
-  if (evaluate(model, MAX_UNITS).profit < model.target) throw new Error("目标售价超出可处理范围");
+function search(model: Model, doubles = true): Evaluation {
+  if (profitAt(model, MAX_UNITS) < model.target) throw new Error("目标售价超出可处理范围");
+  const fast = doubles ? fastModel(model) : undefined;
   let low = 0n;
   let high = MAX_UNITS;
   while (low < high) {
     const mid = (low + high) / 2n;
-    if (evaluate(model, mid).profit >= model.target) high = mid;
+    if (reaches(model, fast, mid)) high = mid;
     else low = mid + 1n;
   }
   for (let unit = low > SCAN ? low - SCAN : 0n; unit < low; unit += 1n) {
-    const candidate = evaluate(model, unit);
-    if (candidate.profit >= model.target) return candidate;
+    if (reaches(model, fast, unit)) return evaluate(model, unit);
   }
   return evaluate(model, low);
+}
+
+/** The chosen price text with and without the double shortcuts of the search, for checking them. */
+export function searchedPrices(given: unknown, quote: unknown): [string, string] | undefined {
+  const model = prepare(recordOf(given), recordOf(quote));
+  if ("status" in model) return undefined;
+  return [microText(search(model).price, model.digits), microText(search(model, false).price, model.digits)];
 }
 
 /** Exact reverse pricing of one product; MISSING_INPUTS lists what the caller must ask for. */
