@@ -11,8 +11,9 @@ import type { AgentContext } from "../server/agent/context.ts";
 import { createConversation } from "../server/agent/conversations.ts";
 import type { AgentOperation } from "../server/agent/dispatch.ts";
 import { agentOperationRows } from "../server/agent/operation-table.ts";
+import { HOST_MODULES } from "../server/host/modules.ts";
 import { Store } from "../server/store/store.ts";
-import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "./support/agent-host.ts";
+import { AGENT_SECRET, DEVICE, rowsModule, startTestHost, type TestHost } from "./support/agent-host.ts";
 
 const OTHER_DEVICE = "desk-test-02";
 const NOW = new Date("2025-03-01T08:00:00.000Z");
@@ -69,7 +70,7 @@ function supplierWorkbook(): Uint8Array {
 }
 
 beforeEach(async () => {
-  host = await startTestHost({ agentOperations: missingRows() });
+  host = await startTestHost({ modules: [...HOST_MODULES, rowsModule(missingRows())] });
   conversation = createConversation({ store: hostStore(), now: () => NOW }, DEVICE).id;
 });
 

@@ -1,6 +1,7 @@
 // The page's delegated event handlers: clicks, changes and submits of the
 // content region and of the document are routed to the command table.
-import { filterTarget, messageOf, type CommandDeps, type CommandTable, type Row } from "./commands.ts";
+import { filterTarget, type CommandDeps, type CommandTable, type Row } from "./commands.ts";
+import { messageOf } from "../lib/values.ts";
 
 function isDisabled(element: HTMLElement): boolean {
   return (element as HTMLButtonElement).disabled === true || element.getAttribute("aria-disabled") === "true";

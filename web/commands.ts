@@ -83,11 +83,6 @@ export type CommandDeps = {
   uuid?(): string;
 };
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : String(error);
-}
-
 /** Builds the table once; a name given twice is a programming error caught at start. */
 export function registerCommands(rows: readonly CommandRow[]): CommandTable {
   const table = new Map<string, CommandRun>();

@@ -5,6 +5,7 @@ import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
 import { askDeepSeek } from "../assistant/turn.ts";
 import { Commerce } from "../commerce/commerce.ts";
+import type { WorkbenchServices } from "../contracts/services.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import type { Store } from "../store/store.ts";
 import type { ProfitPrice } from "../tools/data-visual-tool.ts";
@@ -40,6 +41,10 @@ export type AgentServiceOptions = {
   profitPrice?: ProfitPrice;
   /** Rows added after the service's own. */
   operations?: readonly AgentOperation[];
+  /** The host's one commerce service; a new one over the store by default. */
+  commerce?: () => Commerce;
+  /** The neighbouring services the assistant's business tools reach. */
+  workbenchServices?: WorkbenchServices;
 };
 
 export class AgentService implements AgentChannel {
@@ -61,16 +66,18 @@ export class AgentService implements AgentChannel {
   private readonly ids: () => string;
   private readonly answer: AssistantAnswer;
   private readonly supplementReply: SupplementReply;
+  private readonly business: () => Commerce;
 
   constructor(store: Store, options: AgentServiceOptions) {
     this.store = store;
     this.keyFile = options.keyFile || undefined;
     this.dataFolder = options.dataFolder;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.fetcher = options.fetcher;
     this.clock = options.now ?? (() => new Date());
     this.ids = options.newId ?? randomUUID;
     this.ai = createAIQueue();
+    this.business = options.commerce ?? (() => new Commerce(this.store, { now: this.clock, newId: this.ids, env: this.env }));
     const answer = options.answer ?? defaultAnswer(this, options);
     this.answer = (input) => this.ai(() => answer(input));
     this.supplementReply = options.supplementReply ?? defaultSupplementReply(options);
@@ -119,13 +126,13 @@ export class AgentService implements AgentChannel {
     return saveTask(this.context(deviceId), record, expected);
   }
 
-  /** A fresh `Commerce` over the store, as every chat answer gets. */
+  /** The commerce service every chat answer works through: the host's own when it gave one. */
   commerce(): Commerce {
-    return new Commerce(this.store, { now: this.clock, newId: this.ids, env: this.env });
+    return this.business();
   }
 }
 
-/** The assistant turn over a fresh `Commerce`, told that the desktop can carry out actions. */
+/** The assistant turn over the service's `Commerce`, told that the desktop can carry out actions. */
 function defaultAnswer(service: AgentService, options: AgentServiceOptions): AssistantAnswer {
   return (input) =>
     askDeepSeek(input, service.commerce(), {
@@ -134,6 +141,7 @@ function defaultAnswer(service: AgentService, options: AgentServiceOptions): Ass
       fetcher: options.fetcher,
       now: options.now,
       workspaceRecord,
+      workbenchServices: options.workbenchServices,
     }) as Promise<Record<string, unknown>>;
 }
 

@@ -6,7 +6,6 @@ import { draftMalayListing } from "../assistant/listing-draft.ts";
 import type { Store } from "../store/store.ts";
 import { calculatorOperation } from "../tools/calculator.ts";
 import { type ProfitPrice, scenarioOperation } from "../tools/data-visual-tool.ts";
-import { marketOperation } from "../tools/market-data.ts";
 import type { AgentContext } from "./context.ts";
 import { agentOperationTable, prefixService, registerAgentOperations, type AgentBody, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
 import { chatDiscardFileOperation, chatFilePlanOperation, chatUploadOperation } from "./attachments.ts";
@@ -62,10 +61,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
     exact("chat/file-plan", chatFilePlanOperation),
   );
   // Not in this host yet: customer-service/generate, customer-service/preview, customer-service/.
-  rows.push(
-    { name: "market/sources", run: ({ operation, body }) => marketOperation(operation, body, { store }) },
-    { name: "market/query", run: ({ operation, body }) => marketOperation(operation, body, { store }) },
-  );
+  // market/sources and market/query come with the market data module.
   // Not in this host yet: shop/, research/collection-plan, research/.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
   if (profitPrice) {

@@ -335,7 +335,7 @@ function descendants(node: XmlNode, name: string, found: XmlNode[] = []): XmlNod
 }
 
 /** The element's own text, references resolved. */
-function textOf(node: XmlNode): string {
+function nodeText(node: XmlNode): string {
   let text = "";
   for (const child of childrenOf(node)) {
     if (typeof child["#text"] === "string" || typeof child["#text"] === "number") text += String(child["#text"]);
@@ -344,7 +344,7 @@ function textOf(node: XmlNode): string {
 }
 
 function joinedText(node: XmlNode, name: string): string {
-  return descendants(node, name).map(textOf).join("");
+  return descendants(node, name).map(nodeText).join("");
 }
 
 /** The part's root elements; a required part that is missing, or bad XML, cannot be read. */
@@ -434,7 +434,7 @@ function worksheetRows(roots: XmlNode[], shared: readonly string[], links: Reado
         const address = reference ? reference[0] : `${columnLetters(column)}${rowNumber}`;
         const parts = childrenOf(cell);
         const value = elements(parts, "v")[0];
-        const stored = value ? textOf(value) : "";
+        const stored = value ? nodeText(value) : "";
         const type = attribute(cell, "t");
         let text: string;
         if (type === "s") text = /^\d+$/.test(stored) ? (shared[Number(stored)] ?? "") : "";

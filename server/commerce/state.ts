@@ -128,6 +128,9 @@ export function agentTaskSummaries(store: Store): AgentTaskSummary[] {
 /** The worker hub of a host that has a worker secret. */
 export type WorkerHubService = { status(): unknown; loginChallenges(): unknown };
 
+/** A member a host module adds to the workbench state: its name and how it is read on each poll. */
+export type StateMember = { name: string; read: () => unknown };
+
 export type WorkbenchStateOptions = {
   /** Whether the host has an access rule (public mode, account tenants, the desktop's local host). */
   publicMode?: boolean;
@@ -138,6 +141,8 @@ export type WorkbenchStateOptions = {
   agentMetrics?: (tasks: StoredRecord[]) => unknown;
   /** The host's settings (model status and runtime location); those of the commerce service by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The members the host's modules add, after the host's own. */
+  members?: readonly StateMember[];
 };
 
 /**
@@ -160,5 +165,6 @@ export function workbenchState(commerce: Commerce, options: WorkbenchStateOption
     ai: aiStatus(env),
     mode: (options.publicMode ? "PUBLIC_PREINTEGRATION" : "LOCAL_PREINTEGRATION") as Mode,
     runtime: typeof runtime === "string" && runtime !== "" ? runtime : "unspecified",
+    ...Object.fromEntries((options.members ?? []).map((member) => [member.name, member.read()])),
   };
 }

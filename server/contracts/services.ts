@@ -1,6 +1,6 @@
-// The neighbouring services the workbench contracts reach besides the
-// commerce facade. Each is made over the turn's store; a host that lacks one
-// leaves it out and its operations are refused as unavailable.
+// The service slots of the host: what the host's modules register and the
+// rest of the host reaches. A host that lacks a service leaves its slot empty
+// and the operations that need it are refused as unavailable.
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 
@@ -17,6 +17,16 @@ export type CustomerServiceCalls = {
   call(operation: string, body: unknown, deviceId: string): unknown;
 };
 
+/** The order-sync control the page channel and the workbench contracts reach. */
+export type OrderSyncService = {
+  state(): unknown;
+  call(operation: string, body: unknown, deviceId: string): unknown;
+};
+
+/** The catalogue-sync states of every shop. */
+export type ListingSyncService = { state(): unknown };
+
+/** The neighbouring services the workbench contracts reach besides the commerce facade; each is made over the turn's store. */
 export type WorkbenchServices = {
   selection?: (store: Store) => SelectionService;
   customerService?: (store: Store) => CustomerServiceCalls;
@@ -37,3 +47,11 @@ export function required<T>(service: T | undefined): T {
   if (service === undefined) throw unavailable();
   return service;
 }
+
+/** Every slot a host module can fill. */
+export type HostServices = WorkbenchServices & {
+  orderSync?: OrderSyncService;
+  listingSync?: ListingSyncService;
+  /** The observed order batches of the order sync, read over the store. */
+  orderSyncObservations?: (store: Store) => unknown;
+};

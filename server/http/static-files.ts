@@ -5,7 +5,6 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, isAbsolute } from "node:path";
 import { fault } from "../store/fault.ts";
-import { applicationRoot } from "./application.ts";
 
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */
 export const MARKDOWN_RENDERER_SCRIPT = "markdown-it.min.js";
@@ -122,11 +121,6 @@ const notFound = () => fault(404, "NOT_FOUND", "页面不存在");
 export function staticFileName(path: string): string | undefined {
   const name = path === "/" ? "commerce.html" : path.slice(1);
   return path.startsWith("/") && STATIC_FILES.has(name) ? name : undefined;
-}
-
-/** The folder of the static files: `ERP_UI_ROOT`, else the built pages in dist/ under the application root. */
-export function uiRootOf(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ERP_UI_ROOT || join(applicationRoot, "dist");
 }
 
 function inside(root: string, file: string): boolean {

@@ -3,7 +3,8 @@ import { html, type Markup } from "../html.ts";
 import type { PageContext } from "../commands.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { shopRegions } from "../../lib/shop-intent.ts";
-import { checkedValues, form, input, messageOf, recordsOf, select, uuid } from "./form.ts";
+import { checkedValues, form, input, recordsOf, select, uuid } from "./form.ts";
+import { messageOf } from "../../lib/values.ts";
 
 const currencyNames: Record<string, string> = {
   PHP: "菲律宾比索",

@@ -1,8 +1,8 @@
 // The order-sync panel on the orders page: one polling mount at a time, the
 // settings form and the sync requests. What the panel keeps lives in `ui`.
-import { isRecord, listOf, recordOf, textOf } from "../../lib/values.ts";
+import { isRecord, listOf, messageOf, recordOf, textOf } from "../../lib/values.ts";
 import { html, render, type Markup } from "../html.ts";
-import { messageOf, type CommandRow, type PageContext } from "../commands.ts";
+import { type CommandRow, type PageContext } from "../commands.ts";
 import { checkedValues, form as recordForm, input, select, uuid as randomId } from "../forms/form.ts";
 import {
   countryName,
