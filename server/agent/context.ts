@@ -48,4 +48,8 @@ export type AgentContext = {
   closed(): boolean;
   /** The worker hub of the host, when it runs one. */
   workerHub(): unknown;
+  /** A same-day estimated quote to put back in place of a task's `pricing` on save; the listing price service's. */
+  restoreReportedPricing?: (task: Record<string, unknown>, now: Date) => unknown;
+  /** The listing price service's stale-quote test, for the listing planner. */
+  listingPriceNeedsRefresh?: (message: unknown, pricing: unknown) => boolean;
 };

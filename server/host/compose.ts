@@ -109,6 +109,7 @@ export function composeHost(plan: HostPlan): Host {
   const dataFolder = plan.dataFolder ?? temporaryFolder ?? dirname(resolve(database));
   const services: HostServices = {};
   let commerce: Commerce | undefined;
+  let agentService: AgentService | undefined;
   const deps: HostDeps = {
     store,
     now: () => new Date(clock()),
@@ -122,6 +123,10 @@ export function composeHost(plan: HostPlan): Host {
       return commerce;
     },
     services,
+    modelQueue: () => {
+      if (!agentService) throw new Error("The agent service is not built yet");
+      return agentService.ai;
+    },
   };
   const parts: HostModuleParts[] = [];
   try {
@@ -163,6 +168,7 @@ export function composeHost(plan: HostPlan): Host {
       newOperations: plan.newOperations ?? ((over) => new Operations(over)),
       operations: agentOperations,
     });
+    agentService = agent;
     const workerOperations = workerTable(parts);
     const close = () => {
       agent.closed = true;

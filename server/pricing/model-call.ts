@@ -11,9 +11,9 @@ export const ESTIMATE_TIMEOUT_MS = 25_000;
 export type ModelCall = (messages: PlannerMessage[]) => Promise<unknown>;
 
 /** One JSON-mode attempt within the deadline; any failure raises. */
-export function estimateModelCall(options: { env?: ModelEnvironment; fetcher?: Fetcher; timeoutMs?: number } = {}): ModelCall {
+export function estimateModelCall(options: { env: ModelEnvironment; fetcher?: Fetcher; timeoutMs?: number }): ModelCall {
   return async (messages) => {
-    const env = options.env ?? process.env;
+    const env = options.env;
     const settings = modelSettings(env);
     if (!settings.apiKey) throw new Error("请先配置 DeepSeek 密钥");
     const answer = await chatCompletion(plannerRequest(messages, settings.model, false), { timeoutMs: options.timeoutMs ?? ESTIMATE_TIMEOUT_MS, env, fetch: options.fetcher });

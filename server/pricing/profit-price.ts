@@ -351,7 +351,7 @@ export async function cnyExchange(region: unknown, options: ExchangeOptions = {}
 export type ReferenceFreight = { currency: "MYR"; amount: number; estimated: true; effectiveAt: string; url: string; scope: string };
 
 /** The dated China–Malaysia air freight card, for a user who accepted a reference estimate. */
-export function referenceFreight(request: unknown, env: Record<string, string | undefined> = process.env): ReferenceFreight | null {
+export function referenceFreight(request: unknown, env: Record<string, string | undefined> = {}): ReferenceFreight | null {
   const { region, area, weightKg, acceptedReference } = recordOf(request);
   if (region !== "MY" || acceptedReference !== true || (area !== "west" && area !== "east")) return null;
   if (typeof weightKg !== "number" || !Number.isFinite(weightKg) || weightKg <= 0 || weightKg > 10) return null;

@@ -157,7 +157,7 @@ export async function profitPricingPlan(task: Entry, reference: Entry | undefine
   if (reference) request.reference = reference.product;
   const answer = recordOf(
     await deps.ai([
-      { role: "system", content: `${marketKnowledge(undefined, deps.env)}\n${EXTRACTION_RULES}` },
+      { role: "system", content: `${marketKnowledge(undefined, deps.env ?? {})}\n${EXTRACTION_RULES}` },
       { role: "user", content: JSON.stringify(request) },
     ]),
   );

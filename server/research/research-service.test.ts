@@ -17,7 +17,7 @@ let research: CommerceResearch;
 beforeEach(() => {
   store = new Store(":memory:");
   ai = vi.fn<ModelFunction>();
-  research = new CommerceResearch(store, { ai, exchange: FX, normalizePddGoods: normalizeGoodsDouble, now: () => new Date(NOW) });
+  research = new CommerceResearch(store, { ai, exchange: FX, normalizePddGoods: () => normalizeGoodsDouble, now: () => new Date(NOW) });
 });
 afterEach(() => store.close());
 

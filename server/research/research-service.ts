@@ -35,8 +35,8 @@ export type ResearchOptions = {
   ai: ModelFunction;
   exchange?: (region: string) => Promise<unknown>;
   marketCollector?: MarketCollector;
-  /** Without it, source reports cannot be normalised and are refused. */
-  normalizePddGoods?: PddGoodsNormalizer;
+  /** The goods normaliser, looked up at each report; without one, reports are refused. */
+  normalizePddGoods?: () => PddGoodsNormalizer | undefined;
   now?: () => Date;
   env?: Record<string, string | undefined>;
 };
@@ -175,7 +175,7 @@ export class CommerceResearch {
     const goods = recordOf(raw.goods);
     if (goods.goodsID !== undefined && goods.goodsID !== null && goodsText(goods.goodsID) !== goodsId) throw new Error("详情商品ID与页面URL不一致");
     if (!Array.isArray(goods.skus) || goods.skus.length > 1000) throw fault(422, "RESEARCH_SKUS", "详情规格超过本次完整读取上限，暂不能报告最低价");
-    const normalize = this.options.normalizePddGoods;
+    const normalize = this.options.normalizePddGoods?.();
     if (!normalize) throw fault(404, "NOT_FOUND", NO_TOOL);
     const product = recordOf(normalize({ goods: raw.goods, mall: raw.mall, goodsId, route: { kind: "search_click_through", landedUrl: url.href, appPriceGate: false }, skuLimit: 1000 }));
     const skus = Array.isArray(product.skus) ? product.skus : [];
