@@ -183,3 +183,19 @@ describe("profit-pricing tasks and the pricing scenario", () => {
     expect([badTarget.status, badTarget.json.code]).toEqual([400, "VISUAL_PROFIT"]);
   });
 });
+
+describe("task saves", () => {
+  it("put back the same-day estimate in place of a fixed price the message no longer states", async () => {
+    const estimate = { mode: "estimated-profit", currency: "MYR", amount: 30, price: "30.00", parameters: { region: "MY", targetProfitCny: 10 }, skuPrices: SOURCE.skus.map((row) => ({ sku: row.sku, procurementCny: row.cost })) };
+    const saved = await saveTask({
+      id: "list-9",
+      status: "RUNNING",
+      message: "上架到马来西亚店，目标利润10元",
+      goal: { kind: "listing", region: "MY" },
+      source: SOURCE,
+      pricing: { requested: { amount: 30, currency: "MYR" }, currency: "MYR", amount: 30 },
+      history: [{ at: new Date().toISOString(), action: "resolve-price", result: estimate }],
+    });
+    expect(saved.pricing).toEqual({ ...estimate, restoredDiagnosticPrice: true });
+  });
+});

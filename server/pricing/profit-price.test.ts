@@ -168,8 +168,9 @@ describe("the search's double shortcuts", () => {
         sellerTaxPct: pick(12, 0),
         taxBase: next() < 0.5 ? "net-item" : "tax-inclusive-item",
         transactionBase: next() < 0.5 ? "item" : "item-plus-buyer-shipping",
-        buyerShippingLocal: pick(80, 2),
+        buyerShippingLocal: run % 11 === 0 ? pick(900_000_000, 2) : pick(80, 2),
         sellerDiscountPct: pick(10, 1),
+        sellerDiscountLocal: run % 5 === 0 ? pick(900_000_000, 2) : pick(5, 2),
         targetProfitCny: pick(run % 7 === 0 ? 500_000 : 80, 2),
       };
       const fx = { currency: "MYR", rateDecimal: pick(20, 6), asOf: "2026-10-21" };

@@ -181,9 +181,10 @@ function incomeAt(model: Model, units: bigint): bigint {
   return roundDiv(units * model.step * (SCALE - model.discountFraction), SCALE) - model.discountLocal;
 }
 
-// Below these bounds every product of the evaluation stays under 2^53, so plain
-// integer doubles give the same exact result as BigInt, much faster.
-const SAFE_PRICE = 8_000_000_000n;
+// With the price, the buyer's shipping and the discount each within 4,000 units
+// (micro-units under 4e9), every fee base stays under 8e9 and its product with a
+// fraction under 8e15 < 2^53, so plain integer doubles give BigInt's exact result.
+const SAFE_PRICE = 4_000_000_000n;
 const SAFE_VALUE = 1_000_000_000_000_000n;
 
 /** floor((a + b/2) / b) on integer doubles whose products stay under 2^53. */
@@ -251,7 +252,10 @@ function reaches(model: Model, fast: Fast | undefined, units: bigint): boolean {
     capOf(model);
     const cap = model.capValue;
     const small = cap === undefined || (cap <= SAFE_VALUE && cap >= -SAFE_VALUE);
-    if (small && units * model.step <= SAFE_PRICE && model.buyerShipping <= SAFE_PRICE) return profitNumber(model, fast, Number(units)) >= Number(model.target);
+    const discount = model.discountLocal < 0n ? -model.discountLocal : model.discountLocal;
+    if (small && units * model.step <= SAFE_PRICE && model.buyerShipping <= SAFE_PRICE && discount <= SAFE_PRICE) {
+      return profitNumber(model, fast, Number(units)) >= Number(model.target);
+    }
     if (small) {
       const { profit, margin } = roughProfit(model, fast, Number(units));
       const target = Number(model.target);

@@ -183,3 +183,27 @@ describe("collection plan", () => {
     expect(() => assertResearchCapture({ detail: { skus: [] } }, source, { goal: {} })).not.toThrow();
   });
 });
+
+describe("collection plan in conversation scope", () => {
+  beforeEach(async () => {
+    store.put("agentConversations", { id: "conv-1" });
+    store.put("agentMessages", { id: "user-r1", conversationId: "conv-1", role: "user", text: "把第1个加入采集箱" });
+    store.put("agentMessages", { id: "reply-r1", conversationId: "conv-1", role: "assistant", text: "好的" });
+    runningTask(store, "t1", { kind: "pdd-research", preference: "cheapest" }, "找T恤", NOW, { status: "DONE", conversationId: "conv-1" });
+    store.put("researchSources", { id: "t1-301", taskId: "t1", product: { goodsId: "301", title: "T恤" } });
+    store.put("researchResults", { id: "t1", taskId: "t1", selected: [{ id: "t1-301", goodsId: "301", price: 10 }] });
+  });
+
+  it("reads the goods from the user's own message of the conversation", () => {
+    const plan = researchCollectionPlan(store, { conversationId: "conv-1", assistantMessageId: "reply-r1", message: "把第1个加入采集箱" }, DEVICE, () => new Date(NOW));
+    expect(plan.sources.map((source) => source.goodsId)).toEqual(["301"]);
+  });
+
+  it("refuses a message that differs from the stored one by one character", () => {
+    expect(refusal(() => researchCollectionPlan(store, { conversationId: "conv-1", assistantMessageId: "reply-r1", message: "把第1个加入采集箱。" }, DEVICE, () => new Date(NOW)))).toMatchObject({
+      status: 403,
+      code: "RESEARCH_SCOPE",
+      message: "采集要求与当前对话不符",
+    });
+  });
+});
