@@ -118,6 +118,7 @@ export class AgentService implements AgentChannel {
       workerHub: () => this.workerHub,
       restoreReportedPricing: this.services?.listingPricing?.restoreReportedPricing,
       listingPriceNeedsRefresh: this.services?.listingPricing?.listingPriceNeedsRefresh,
+      research: () => this.services?.researchChecks,
     };
   }
 
