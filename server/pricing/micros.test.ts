@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { micros, microText, rateFraction, roundDiv } from "./micros.ts";
+import { micros, microText, rateFraction, roundDiv, roundDivNumber } from "./micros.ts";
 
 describe("roundDiv", () => {
   it.each([
@@ -53,5 +53,23 @@ describe("micros", () => {
 
   it("reduces a rate to lowest terms", () => {
     expect(rateFraction({ rateDecimal: "7.9120" })).toEqual({ num: 989n, den: 125n });
+  });
+});
+
+describe("the double paths", () => {
+  it.each([
+    [3_999_999_999_994_999n, 2, "3999999999.99"],
+    [3_999_999_999_995_000n, 2, "4000000000.00"],
+    [-3_999_999_999_994_999n, 2, "-3999999999.99"],
+    [4_000_000_000_000_005_000n, 2, "4000000000000.01"],
+    [1_234_567_500_000n, 0, "1234568"],
+  ])("show %s with %s decimals as %s on either side of the bound", (value, digits, text) => {
+    expect(microText(value, digits)).toBe(text);
+  });
+
+  it("divide like BigInt near 2^53", () => {
+    for (const a of [8_999_999_999_999_999, 4_000_000_000_005_000, -4_000_000_000_005_000, -1, 0]) {
+      for (const b of [10_000, 1_000_000, 1_999_999]) expect(roundDivNumber(a, b)).toBe(Number(roundDiv(BigInt(a), BigInt(b))));
+    }
   });
 });

@@ -19,7 +19,8 @@ export function micros(value: unknown, name: string, negative = false): bigint {
   const text = decimalText(value);
   const match = text === undefined ? null : PLAIN.exec(text);
   if (!match || (match[1] === "-" && !negative)) throw new Error(`${name}必须为明确数值`);
-  const magnitude = BigInt(match[2]) * SCALE + BigInt((match[3] ?? "").padEnd(6, "0"));
+  // Nine integer digits and six decimals stay under 2^53, so one conversion suffices.
+  const magnitude = BigInt(Number(match[2]) * 1_000_000 + Number((match[3] ?? "").padEnd(6, "0")));
   return match[1] === "-" ? -magnitude : magnitude;
 }
 
@@ -30,14 +31,39 @@ export function roundDiv(a: bigint, b: bigint): bigint {
   return shifted % b !== 0n && shifted < 0n ? quotient - 1n : quotient;
 }
 
+/** `roundDiv` on integer doubles whose values stay under 2^53; the remainder corrects the quotient. */
+export function roundDivNumber(a: number, b: number): number {
+  const shifted = a + Math.floor(b / 2);
+  let quotient = Math.trunc(shifted / b);
+  const rest = shifted - quotient * b;
+  if (rest < 0) quotient -= 1;
+  else if (rest >= b) quotient += 1;
+  return quotient;
+}
+
 /** The micro value as text with `digits` decimals, halves away from zero, from the integer itself. */
 export function microText(value: bigint, digits: number): string {
+  if (value < SAFE_TEXT && value > -SAFE_TEXT) return smallText(Number(value), digits);
   const negative = value < 0n;
   const unit = 10n ** BigInt(6 - digits);
   const magnitude = roundDiv(negative ? -value : value, unit);
   const whole = (magnitude / 10n ** BigInt(digits)).toString();
   const part = digits === 0 ? "" : `.${(magnitude % 10n ** BigInt(digits)).toString().padStart(digits, "0")}`;
   return `${negative && magnitude !== 0n ? "-" : ""}${whole}${part}`;
+}
+
+const SAFE_TEXT = 4_000_000_000_000_000n;
+
+/** `microText` on an integer double below 2^53: the same digits without BigInt. */
+function smallText(value: number, digits: number): string {
+  const negative = value < 0;
+  const unit = 10 ** (6 - digits);
+  const absolute = negative ? -value : value;
+  const magnitude = roundDivNumber(absolute, unit);
+  const scale = 10 ** digits;
+  const whole = Math.floor(magnitude / scale);
+  const part = digits === 0 ? "" : `.${String(magnitude - whole * scale).padStart(digits, "0")}`;
+  return `${negative && magnitude !== 0 ? "-" : ""}${whole}${part}`;
 }
 
 /** An exact fraction N/D in lowest terms from a decimal rate text. */

@@ -6,7 +6,7 @@ import { recordOf } from "../../lib/values.ts";
 import { getExchangeRate, type RateOptions, type exchangeRateQuote } from "../tools/exchange-rates.ts";
 import type { Fetcher } from "../tools/public-page.ts";
 import { marketSourcesFor } from "../prompts/market-sources.ts";
-import { currencyDigits, micros, microText, rateFraction, roundDiv, SCALE, toCny, toLocal, type Rate } from "./micros.ts";
+import { currencyDigits, micros, microText, rateFraction, roundDiv, roundDivNumber, SCALE, toCny, toLocal, type Rate } from "./micros.ts";
 
 type Entry = Record<string, unknown>;
 
@@ -187,16 +187,6 @@ function incomeAt(model: Model, units: bigint): bigint {
 const SAFE_PRICE = 4_000_000_000n;
 const SAFE_VALUE = 1_000_000_000_000_000n;
 
-/** floor((a + b/2) / b) on integer doubles whose products stay under 2^53. */
-function roundDivNumber(a: number, b: number): number {
-  const shifted = a + Math.floor(b / 2);
-  let quotient = Math.trunc(shifted / b);
-  const rest = shifted - quotient * b;
-  if (rest < 0) quotient -= 1;
-  else if (rest >= b) quotient += 1;
-  return quotient;
-}
-
 type Fast = { step: number; keep: number; discountLocal: number; fixed: number; buyerShipping: number; fees: { fraction: number; shipping: boolean; inclusive: boolean; capped: boolean }[] };
 
 function fastModel(model: Model): Fast | undefined {
@@ -283,8 +273,8 @@ function evaluate(model: Model, units: bigint): Evaluation {
 
 /** The least unit whose profit reaches the target: bisection, then the 20 units below. */
 function search(model: Model, doubles = true): Evaluation {
-  if (profitAt(model, MAX_UNITS) < model.target) throw new Error("目标售价超出可处理范围");
   const fast = doubles ? fastModel(model) : undefined;
+  if (!reaches(model, fast, MAX_UNITS)) throw new Error("目标售价超出可处理范围");
   let low = 0n;
   let high = MAX_UNITS;
   while (low < high) {
