@@ -5,7 +5,7 @@ import { researchProgress, researchSources } from "./batches.ts";
 import { researchCollectionPlan, sourceDetailURL, assertResearchCapture } from "./collection-plan.ts";
 import type { ModelFunction } from "./judgement.ts";
 import { CommerceResearch } from "./research-service.ts";
-import { DEVICE, normalizeGoodsDouble, report, runningTask } from "./testing.ts";
+import { DEVICE, normalizeGoodsDouble, OTHER_DEVICE, report, runningTask } from "./testing.ts";
 
 const NOW = Date.parse("2026-10-21T08:00:00Z");
 const FX = async () => ({ baseCurrency: "CNY", currency: "MYR", rate: 0.65, rateDecimal: "0.65", asOf: "2026-10-21T00:00:00.000Z" });
@@ -54,7 +54,7 @@ describe("source reports", () => {
   it("refuses every operation of a stopped, lapsed or foreign task", async () => {
     runningTask(store, "t2", { kind: "pdd-research" }, "x", NOW, { status: "BLOCKED" });
     runningTask(store, "t3", { kind: "pdd-research" }, "x", NOW, { executorLeaseUntil: NOW - 1 });
-    runningTask(store, "t4", { kind: "pdd-research" }, "x", NOW, { executorId: "desk-other-02" });
+    runningTask(store, "t4", { kind: "pdd-research" }, "x", NOW, { executorId: OTHER_DEVICE });
     for (const taskId of ["t2", "t3", "t4"]) {
       expect(await refusalAsync(() => research.call("research/progress", { taskId }, DEVICE))).toMatchObject({ status: 403, code: "RESEARCH_TASK" });
     }
@@ -154,7 +154,7 @@ describe("collection plan", () => {
   });
 
   it("refuses a running task of another device, and plans it once DONE", () => {
-    store.put("desktopAgentTasks", { ...store.get("desktopAgentTasks", "t1"), executorId: "desk-other-02" }, 1);
+    store.put("desktopAgentTasks", { ...store.get("desktopAgentTasks", "t1"), executorId: OTHER_DEVICE }, 1);
     expect(refusal(() => researchCollectionPlan(store, { taskId: "t1", goodsIds: ["301"] }, DEVICE, () => new Date(NOW))).code).toBe("RESEARCH_SCOPE");
     store.put("desktopAgentTasks", { ...store.get("desktopAgentTasks", "t1"), status: "DONE" }, 2);
     expect(researchCollectionPlan(store, { taskId: "t1", goodsIds: ["301"] }, DEVICE, () => new Date(NOW)).sources).toHaveLength(1);
