@@ -53,3 +53,19 @@ describe("the estimate's model call", () => {
     expect((quote.assumptions as string[])[1]).toContain("0.3kg、物流总预算人民币 9.00 元");
   });
 });
+
+describe("the estimate's deadline", () => {
+  it("counts the wait for a queue slot, and a late slot makes no model request", async () => {
+    let release: () => void = () => undefined;
+    const blocked = new Promise<void>((done) => {
+      release = done;
+    });
+    const queue = <T,>(job: () => T | PromiseLike<T>) => blocked.then(job);
+    const call = estimateModelCall({ env: env(), timeoutMs: 200, queue });
+    await expect(call([{ role: "user", content: "{}" }])).rejects.toThrow("估算模型未在时限内答复");
+    release();
+    await blocked;
+    await new Promise((done) => setTimeout(done, 20));
+    expect(model.requests).toHaveLength(0);
+  });
+});

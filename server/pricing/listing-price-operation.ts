@@ -26,7 +26,8 @@ export async function listingPriceOperation(body: unknown, services: ListingPric
     task = services.store.get<Record<string, unknown>>("desktopAgentTasks", input.taskId as string);
     if (task.executorId !== services.deviceId) throw fault(403, "TASK_SCOPE", "定价任务不属于当前设备");
   }
-  const model = estimateModelCall({ env: services.env, fetcher: services.fetch });
+  // The estimate's one attempt waits for a slot of the shared model queue like every model call, within its own deadline.
+  const estimate = estimateModelCall({ env: services.env, fetcher: services.fetch, queue: services.queue });
   const message = task && typeof task.message === "string" ? task.message : input.message;
   const region = task && recordOf(task.goal).region !== undefined ? recordOf(task.goal).region : input.region;
   return resolveListingPrice(message, region, {
@@ -35,7 +36,6 @@ export async function listingPriceOperation(body: unknown, services: ListingPric
     fetch: services.fetch,
     env: services.env,
     now: services.now,
-    // The estimate's one attempt waits for a slot of the shared model queue like every model call.
-    estimate: (messages) => services.queue(() => model(messages)),
+    estimate,
   });
 }
