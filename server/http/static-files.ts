@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, isAbsolute } from "node:path";
 import { fault } from "../store/fault.ts";
+import { closeUnlessBodyRead } from "./answer.ts";
 
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */
 export const MARKDOWN_RENDERER_SCRIPT = "markdown-it.min.js";
@@ -147,6 +148,7 @@ export function staticFiles(uiRoot: string) {
       if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") throw notFound();
       throw error;
     }
+    closeUnlessBodyRead(res);
     res.statusCode = 200;
     res.setHeader("Content-Type", `${MEDIA_TYPES[extname(name)]}; charset=utf-8`);
     res.setHeader("Content-Length", bytes.length);
