@@ -111,3 +111,32 @@ describe("acceptedField", () => {
     expect(acceptedField(name, entry, message, "MY")).toBe(value);
   });
 });
+
+describe("profitPricingPlan's other roads", () => {
+  it("takes the forwarder reference for accepted general goods to West Malaysia", async () => {
+    const message = `${FULL.replace("货代8 RM，", "")}，接受估算，普货西马，重量0.3kg`;
+    const task = runningTask(store, "p1", { kind: "profit-pricing" }, message, NOW);
+    const { freightLocal: _freight, ...rest } = FIELDS;
+    const priced = (await profitPricingPlan(task, undefined, deps(vi.fn(async () => answer({ ...rest, weightKg: field(0.3, "重量0.3kg") }))))) as Record<string, any>;
+    expect(priced.input).toMatchObject({ freightLocal: 14.08, estimated: true });
+    expect(priced.input.sources).toContainEqual(expect.objectContaining({ currency: "MYR", amount: 14.08, effectiveAt: "2026-10-08" }));
+  });
+
+  it("estimates a product selected in the workbench for the market the message names", async () => {
+    store.put("products", { id: "prod-1", title: "女士短袖T恤", variants: [{ sku: "v1", name: "白色", cost: 18 }], attributes: [] });
+    const task = runningTask(store, "p1", { kind: "profit-pricing" }, "这件在马来西亚卖多少合适，目标利润10元", NOW, { workspaceSelection: { kind: "products", id: "prod-1" } });
+    const estimate = (await profitPricingPlan(task, undefined, deps(vi.fn(async () => ({ action: "estimate-price", weightKg: 0.25, freightCny: 8, reason: "短袖T恤" }))))) as Record<string, any>;
+    expect(estimate).toMatchObject({ mode: "estimated-profit", currency: "MYR", calculation: { tool: "profit-calculator" } });
+    expect(estimate.skuPrices.map((row: { sku: string }) => row.sku)).toEqual(["v1"]);
+    expect(store.list("researchResults")).toHaveLength(0);
+  });
+
+  it("asks for the market of a workbench product, and takes the exact road when told to be exact", async () => {
+    store.put("products", { id: "prod-1", title: "T恤", variants: [{ sku: "v1", cost: 18 }] });
+    const task = runningTask(store, "p1", { kind: "profit-pricing" }, "这件卖多少合适", NOW, { workspaceSelection: { kind: "products", id: "prod-1" } });
+    expect(await profitPricingPlan(task, undefined, deps(vi.fn()))).toEqual({ question: { kind: "text", title: "请说明商品销售国家，我会按工作台这件商品核算售价。" } });
+    const exact = store.put("desktopAgentTasks", { ...task, message: `${FULL}，必须精确` }, task.revision);
+    const priced = (await profitPricingPlan(exact, undefined, deps(vi.fn(async () => answer())))) as Record<string, unknown>;
+    expect(priced.status).toBe("CALCULATED");
+  });
+});
