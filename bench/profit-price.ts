@@ -42,6 +42,32 @@ function floatingPrice(cost: number): number {
   return Math.ceil(((fixed + shippingFee + BASE.targetProfitCny * rate) / (1 - rates)) * 100) / 100;
 }
 
+/** The same bisection and downward scan, with the after-fee profit in plain doubles. */
+function floatingSearch(cost: number): number {
+  const rate = FX.rate;
+  const fixed = (cost + BASE.packingCny + BASE.firstMileCny + BASE.riskCny) * rate + BASE.freightLocal + BASE.fixedFeeLocal;
+  const target = BASE.targetProfitCny * rate;
+  const cents = (value: number) => Math.round(value * 100) / 100;
+  const profit = (units: number) => {
+    const price = units / 100;
+    const fees =
+      cents((price * BASE.commissionPct) / 100) +
+      cents(((price + BASE.buyerShippingLocal) * BASE.transactionPct) / 100) +
+      cents(Math.min((price * BASE.programPct) / 100, BASE.programCapLocal)) +
+      cents((price * BASE.growthPct) / 100);
+    return price - fixed - fees;
+  };
+  let low = 0;
+  let high = 100_000_000_000;
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (profit(mid) >= target) high = mid;
+    else low = mid + 1;
+  }
+  for (let unit = Math.max(0, low - 20); unit < low; unit += 1) if (profit(unit) >= target) return unit / 100;
+  return low / 100;
+}
+
 function measure(run: () => void): number {
   let count = 0;
   const started = performance.now();
@@ -62,14 +88,19 @@ const floating = () => {
   for (const cost of COSTS) sink += floatingPrice(cost);
 };
 
-let best = [0, 0];
-for (let round = 0; round < 3; round += 1) best = [Math.max(best[0], measure(exact)), Math.max(best[1], measure(floating))];
-const [ours, plain] = best;
-console.log(`profitPrice, 5 SKUs:      ${Math.round(ours).toLocaleString("en")} products/s (${Math.round(ours * 5).toLocaleString("en")} calls/s)`);
-console.log(`floating formula, 5 SKUs: ${Math.round(plain).toLocaleString("en")} products/s`);
-console.log(`floating / exact:         ${(plain / ours).toFixed(0)}×`);
+const searching = () => {
+  for (const cost of COSTS) sink += floatingSearch(cost);
+};
+
+let best = [0, 0, 0];
+for (let round = 0; round < 3; round += 1) best = [Math.max(best[0], measure(exact)), Math.max(best[1], measure(floating)), Math.max(best[2], measure(searching))];
+const [ours, plain, search] = best;
+const rate = (value: number) => Math.round(value).toLocaleString("en");
+console.log(`profitPrice, 5 SKUs:               ${rate(ours)} products/s (${rate(ours * 5)} calls/s)`);
+console.log(`floating formula, 5 SKUs:          ${rate(plain)} products/s (${(plain / ours).toFixed(0)}× profitPrice)`);
+console.log(`same search on doubles, 5 SKUs:    ${rate(search)} products/s (${(search / ours).toFixed(1)}× profitPrice)`);
 for (const cost of COSTS) {
   const price = (profitPrice({ ...BASE, procurementCny: cost }, FX) as { price: string }).price;
-  console.log(`  cost ${cost} CNY: exact ${price} PHP, floating ${floatingPrice(cost).toFixed(2)} PHP`);
+  console.log(`  cost ${cost} CNY: exact ${price} PHP, formula ${floatingPrice(cost).toFixed(2)} PHP, double search ${floatingSearch(cost).toFixed(2)} PHP`);
 }
 if (sink === 0) console.log("");
