@@ -87,6 +87,7 @@ describe("profitPrice", () => {
     ["a bad transaction base", { transactionBase: "order" }, "交易费基数未明确"],
     ["an unreachable target", { targetProfitCny: 999999999 }, "目标售价超出可处理范围"],
     ["another currency", { region: "PH" }, "费用与目标市场币种不一致"],
+    ["an unreadable programme cap", { programPct: 5, programCapLocal: "100 PHP" }, "计划费封顶必须为明确数值"],
   ])("refuses %s", (_name, change, message) => {
     expect(() => profitPrice({ ...EXAMPLE, ...change }, FX_MY)).toThrow(message);
   });

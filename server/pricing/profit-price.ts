@@ -187,12 +187,29 @@ function incomeAt(model: Model, units: bigint): bigint {
 const SAFE_PRICE = 4_000_000_000n;
 const SAFE_VALUE = 1_000_000_000_000_000n;
 
-type Fast = { step: number; keep: number; discountLocal: number; fixed: number; buyerShipping: number; fees: { fraction: number; shipping: boolean; inclusive: boolean; capped: boolean }[] };
+type Fast = {
+  /** The highest unit the exact double path may take; below 0 when it may take none. */
+  exactUnits: bigint;
+  step: number;
+  keep: number;
+  discountLocal: number;
+  fixed: number;
+  buyerShipping: number;
+  target: number;
+  cap: number | undefined;
+  fees: { fraction: number; shipping: boolean; inclusive: boolean; capped: boolean }[];
+};
 
 function fastModel(model: Model): Fast | undefined {
   const small = (value: bigint) => value <= SAFE_VALUE && value >= -SAFE_VALUE;
-  if (![model.fixed, model.discountLocal, model.buyerShipping, model.target].every(small)) return undefined;
+  const cap = capOf(model);
+  if (![model.fixed, model.discountLocal, model.buyerShipping, model.target, cap ?? 0n].every(small)) return undefined;
+  const discount = model.discountLocal < 0n ? -model.discountLocal : model.discountLocal;
+  const exact = model.buyerShipping <= SAFE_PRICE && discount <= SAFE_PRICE;
   return {
+    exactUnits: exact ? SAFE_PRICE / model.step : -1n,
+    target: Number(model.target),
+    cap: cap === undefined ? undefined : Number(cap),
     step: Number(model.step),
     keep: Number(SCALE - model.discountFraction),
     discountLocal: Number(model.discountLocal),
@@ -202,16 +219,13 @@ function fastModel(model: Model): Fast | undefined {
   };
 }
 
-function profitNumber(model: Model, fast: Fast, units: number): number {
+function profitNumber(fast: Fast, units: number): number {
   const income = roundDivNumber(units * fast.step * fast.keep, 1_000_000) - fast.discountLocal;
   let profit = income - fast.fixed;
   for (const fee of fast.fees) {
     const base = fee.shipping ? income + fast.buyerShipping : income;
     let amount = fee.inclusive ? roundDivNumber(base * fee.fraction, 1_000_000 + fee.fraction) : roundDivNumber(base * fee.fraction, 1_000_000);
-    if (fee.capped) {
-      const cap = capOf(model);
-      if (cap !== undefined && amount > Number(cap)) amount = Number(cap);
-    }
+    if (fee.capped && fast.cap !== undefined && amount > fast.cap) amount = fast.cap;
     profit -= roundDivNumber(amount, fast.step) * fast.step;
   }
   return profit;
@@ -221,11 +235,11 @@ function profitNumber(model: Model, fast: Fast, units: number): number {
  * The profit in plain doubles with a bound on its error: far from the target
  * this decides a bisection step alone, near it the exact paths decide.
  */
-function roughProfit(model: Model, fast: Fast, units: number): { profit: number; margin: number } {
+function roughProfit(fast: Fast, units: number): { profit: number; margin: number } {
   const price = units * fast.step;
   const income = (price * fast.keep) / 1_000_000 - fast.discountLocal;
   let profit = income - fast.fixed;
-  const cap = model.capValue === undefined ? undefined : Number(model.capValue);
+  const cap = fast.cap;
   for (const fee of fast.fees) {
     const base = fee.shipping ? income + fast.buyerShipping : income;
     let amount = (base * fee.fraction) / (fee.inclusive ? 1_000_000 + fee.fraction : 1_000_000);
@@ -239,19 +253,10 @@ function roughProfit(model: Model, fast: Fast, units: number): { profit: number;
 /** Whether the profit at a candidate price reaches the target; the search's hot path. */
 function reaches(model: Model, fast: Fast | undefined, units: bigint): boolean {
   if (fast !== undefined) {
-    capOf(model);
-    const cap = model.capValue;
-    const small = cap === undefined || (cap <= SAFE_VALUE && cap >= -SAFE_VALUE);
-    const discount = model.discountLocal < 0n ? -model.discountLocal : model.discountLocal;
-    if (small && units * model.step <= SAFE_PRICE && model.buyerShipping <= SAFE_PRICE && discount <= SAFE_PRICE) {
-      return profitNumber(model, fast, Number(units)) >= Number(model.target);
-    }
-    if (small) {
-      const { profit, margin } = roughProfit(model, fast, Number(units));
-      const target = Number(model.target);
-      if (profit - margin >= target) return true;
-      if (profit + margin < target) return false;
-    }
+    if (units <= fast.exactUnits) return profitNumber(fast, Number(units)) >= fast.target;
+    const { profit, margin } = roughProfit(fast, Number(units));
+    if (profit - margin >= fast.target) return true;
+    if (profit + margin < fast.target) return false;
   }
   return profitAt(model, units) >= model.target;
 }
