@@ -207,3 +207,24 @@ describe("collection plan in conversation scope", () => {
     });
   });
 });
+
+describe("keyword plans", () => {
+  it("plans a keyword, stores the market evidence of the named markets and passes a question on", async () => {
+    const query = vi.fn(async (input: unknown) => ({ query: input, countries: ["MY"], asOf: "2026-10-21", status: "ok", results: [], scanned: 3, sources: [], limitations: [] }));
+    const planned = new CommerceResearch(store, { ai, marketCollector: { query }, now: () => new Date(NOW) });
+    runningTask(store, "t1", { kind: "pdd-research", preference: "bestselling" }, "拼多多找卖到马来西亚的女装", NOW);
+    ai.mockResolvedValueOnce({ action: "research-plan", keyword: "女装", question: null });
+    expect(await planned.call("research/plan", { taskId: "t1" }, DEVICE)).toEqual({ keyword: "女装", preference: "bestselling" });
+    expect(query).toHaveBeenCalledWith({ countries: ["MY"], keyword: "女装", limit: 8 });
+    expect(store.get("researchMarketEvidence", "t1")).toMatchObject({ taskId: "t1", status: "ok" });
+    const [messages] = ai.mock.calls[0];
+    expect(JSON.parse(messages[1].content)).toEqual({ request: "拼多多找卖到马来西亚的女装" });
+
+    ai.mockResolvedValueOnce({ action: "research-plan", keyword: "", question: { kind: "text", title: "请提供商品名称或链接" } });
+    expect(await planned.call("research/next-search", { taskId: "t1", keywords: ["女装"] }, DEVICE)).toMatchObject({ question: { kind: "text", title: "请提供商品名称或链接" } });
+    expect(JSON.parse(ai.mock.calls[1][0][1].content).previousKeywords).toEqual(["女装"]);
+
+    ai.mockResolvedValueOnce({ action: "research-plan", keyword: "  " });
+    await expect(planned.call("research/plan", { taskId: "t1" }, DEVICE)).rejects.toThrow("商品搜索词未明确");
+  });
+});
