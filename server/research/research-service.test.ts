@@ -98,6 +98,16 @@ describe("comparison", () => {
     expect(messages[1].role).toBe("user");
   });
 
+  it("notes the limits of visible sales for a recent bestseller request, recency first", async () => {
+    await seed("拼多多找最近最畅销的女士T恤", { preference: "bestselling" });
+    ai.mockResolvedValueOnce({ matches: ["201", "202"].map((goods) => match(`t1-${goods}`, [`${goods}1`])) });
+    const answer = (await research.call("research/compare", { taskId: "t1" }, DEVICE)) as { reply: string };
+    const first = answer.reply.split("\n")[0];
+    expect(first.indexOf("页面销量没有对应的近期时间范围")).toBeGreaterThan(0);
+    expect(first.indexOf("销量按页面已拼/已售/已抢/热卖原文比较")).toBeGreaterThan(first.indexOf("页面销量没有对应的近期时间范围"));
+    expect(answer.reply).toContain("｜已拼3000");
+  });
+
   it("fails when the model names a SKU the product lacks", async () => {
     await seed("找T恤", {});
     ai.mockResolvedValueOnce({ matches: [match("t1-201", ["999"])] });
