@@ -4,6 +4,8 @@
 import type { AssistantWorkerHub } from "../assistant/routes.ts";
 import type { SelectionSpecCheck } from "../assistant/turn/types.ts";
 import type { WorkerHubService } from "../commerce/state.ts";
+import type { ResearchChecks } from "../agent/capture-intake.ts";
+import type { PricingAdvice } from "../assistant/shortcuts.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 
@@ -40,6 +42,16 @@ export type WorkbenchServices = {
   customerServiceSnapshot?: (store: Store, now: Date) => unknown;
   /** The seller-centre domain whose signed-in pages count as browser targets. */
   sellerCentreDomain?: string;
+  /** The assistant's pricing advice shortcut; skipped without it. */
+  pricingAdvice?: PricingAdvice;
+};
+
+/** What the task save and the listing planner ask of the listing price service. */
+export type ListingPricing = {
+  /** A same-day estimated quote from the task's history to put back in place of `pricing`, or null. */
+  restoreReportedPricing(task: Record<string, unknown>, now: Date): unknown;
+  /** Whether the stored quote no longer matches the message. */
+  listingPriceNeedsRefresh(message: unknown, pricing: unknown): boolean;
 };
 
 /** The refusal of an operation whose service this host was built without. */
@@ -65,4 +77,9 @@ export type HostServices = WorkbenchServices & {
   listingSync?: ListingSyncService;
   /** The observed order batches of the order sync, read over the store. */
   orderSyncObservations?: (store: Store) => unknown;
+  listingPricing?: ListingPricing;
+  /** The research checks a capture for a research candidate must pass. */
+  researchChecks?: ResearchChecks;
+  /** The Pinduoduo goods normaliser (`verdisk.pdd-goods.v1`) research source reports go through. */
+  pddGoods?: (input: { goods: unknown; mall: unknown; goodsId: string; route: unknown; skuLimit: number }) => unknown;
 };

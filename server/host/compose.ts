@@ -127,6 +127,10 @@ export function composeHost(plan: HostPlan): Host {
       if (!agentService) throw new Error("The agent service is not built yet");
       return agentService.context(deviceId);
     },
+    modelQueue: () => {
+      if (!agentService) throw new Error("The agent service is not built yet");
+      return agentService.ai;
+    },
   };
   const parts: HostModuleParts[] = [];
   try {

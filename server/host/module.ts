@@ -16,6 +16,7 @@ import type { HostServices } from "../contracts/services.ts";
 import type { FailureLog } from "../http/answer.ts";
 import type { PageRoute } from "../http/page-routes.ts";
 import type { WorkerOperations } from "../http/worker-channel.ts";
+import type { ModelQueue } from "../agent/model-queue.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import type { Store } from "../store/store.ts";
 import type { HostSettings } from "./settings.ts";
@@ -36,6 +37,8 @@ export type HostDeps = {
   services: Readonly<HostServices>;
   /** The agent service's context of one request from the device; call it when a request comes, not in `create`. */
   agentContext: (deviceId: string) => AgentContext;
+  /** The agent service's one model work queue; call it when a request comes, not in `create`. */
+  modelQueue: () => ModelQueue;
 };
 
 /** What a module adds to the host; every part is optional. */

@@ -2,6 +2,7 @@
 // worker hub, as one host module: their page routes, agent operations, worker
 // channel and service slots.
 import type { HostModule } from "../host/module.ts";
+import { normalizePddGoods, type Route } from "../sourcing/pdd-goods.ts";
 import { WorkerHub, workerOperations } from "../workers/worker-hub.ts";
 import { selectionAgentOperations } from "./agent-operations.ts";
 import { selectionPageRoutes } from "./page-routes.ts";
@@ -18,7 +19,13 @@ export const selectionModule: HostModule = {
       pageRoutes: selectionPageRoutes({ store, selection, workerHub, now }),
       agentOperations: selectionAgentOperations(agentContext, selection, now),
       workerOperations: workerHub ? workerOperations(workerHub) : undefined,
-      services: { selection: () => selection, selectionSpec, ...(workerHub ? { workerHub } : {}) },
+      services: {
+        selection: () => selection,
+        selectionSpec,
+        // Research source reports read Pinduoduo goods through the same normaliser as captures.
+        pddGoods: (input) => normalizePddGoods({ ...input, route: input.route as Route }, now),
+        ...(workerHub ? { workerHub } : {}),
+      },
     };
   },
 };
