@@ -24,7 +24,7 @@ export const normalizeGoodsDouble: PddGoodsNormalizer = ({ goods, goodsId, route
 export type GoodsSku = { skuId: string; spec: string; groupPrice: number; quantity: number; isOnSale?: boolean };
 
 /** A `research/source` body for a goods page. */
-export function report(goodsId: string, title: string, skus: GoodsSku[], extra: Record<string, unknown> = {}) {
+export function report(goodsId: string, title: string, skus: readonly object[], extra: Record<string, unknown> = {}) {
   return {
     taskId: "t1",
     raw: {
