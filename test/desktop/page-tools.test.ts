@@ -132,6 +132,16 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await d.handleCommand("cacheImages", { id: "cand-1" });
     expect(statSync(join(folder, "main-01.png")).mtimeMs).toBe(firstWrite);
     expect(started.fx.log.length).toBe(hits);
+    // An older Pinduoduo record without detail images is rebuilt from its saved page data first.
+    const old = join(d.state.captureRoot, "777");
+    mkdirSync(old, { recursive: true });
+    doubles.business.records.get("curated")!.set("cand-old", { id: "cand-old", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "777" }, images: [] } });
+    expect(await d.handleCommand("cacheImages", { id: "cand-old" })).toEqual({ ok: false, error: "旧商品缺少完整详情图原始缓存，请重新采集后上架" });
+    writeFileSync(join(old, "rawdata.json"), JSON.stringify({ goods: { goodsID: "777", goodsName: "旧款宠物梳", topGallery: [goods.topGallery[0]], detailGallery: goods.detailGallery, skus: [] }, mall: { mallName: "宠物好物店" } }));
+    const rebuilt = (await d.handleCommand("cacheImages", { id: "cand-old" })) as any;
+    expect(rebuilt.ok).toBe(true);
+    expect(doubles.calls).toContain("call:refresh-source");
+    expect(rebuilt.result.saved.map((s: any) => s.kind)).toEqual(["main", "detail"]);
     doubles.business.records.get("curated")!.set("cand-2", { id: "cand-2", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "../../escape" }, images: [], detailImages: [] } });
     expect(await d.handleCommand("cacheImages", { id: "cand-2" })).toEqual({ ok: false, error: "商品ID无效" });
     expect(existsSync(join(d.state.captureRoot, "..", "escape"))).toBe(false);
