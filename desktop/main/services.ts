@@ -71,8 +71,6 @@ export type DesktopServices = {
   updater?: Runner;
   network?: Runner & { configure?(session: unknown, kind: string): Promise<void> };
   listing?: ListingTools;
-  /** Sourcing pieces that other subsystems bring (the Pinduoduo capture format). */
-  sourcing?: { captureFromPddGoods(goods: unknown, mall: unknown, goodsId: string): unknown };
   /** The direct image fetch of the candidate cache (tests point it at a loopback stub). */
   imageFetch?: (url: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
   controlPipe?: { start(home: string, dispatch: (command: string, input: unknown) => Promise<unknown>): Promise<void> | void; close(): Promise<void> | void };

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import { normalizePddGoods, toCaptureV2 } from "../../server/sourcing/pdd-goods.ts";
 import { fail, type Desktop } from "./context.ts";
 import { cacheImages, directFetcher, goodsFolder, MAX_IMAGE_BYTES, type ImageManifest } from "./image-cache.ts";
 import { selectTab } from "./layout.ts";
@@ -102,9 +103,7 @@ export async function restoreCandidateDetails(d: Desktop, id: unknown) {
     fail("旧商品缓存没有完整详情图，请重新采集");
   }
   if (!Array.isArray(parsed?.goods?.detailGallery)) fail("旧商品缓存没有完整详情图，请重新采集");
-  const rebuild = d.services.sourcing?.captureFromPddGoods;
-  if (!rebuild) fail("旧商品缓存的重建尚未接入本程序，请重新采集");
-  const rebuilt = rebuild(parsed.goods, parsed.mall, capture.source.itemId);
+  const rebuilt = toCaptureV2(normalizePddGoods({ goods: parsed.goods, mall: parsed.mall, goodsId: capture.source.itemId }, () => new Date(d.now())));
   return client.call("refresh-source", { candidateId: candidate.id, capture: rebuilt });
 }
 

@@ -11,8 +11,8 @@ import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../support/fixture-sites.ts";
 
-// Page loads under a busy machine take longer than the default second.
-vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
 const AGENT = { createdBy: "agent", autoCloseAllowed: true } as const;
 

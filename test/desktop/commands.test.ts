@@ -1,11 +1,14 @@
 // Layout and workbench-route commands of the real dispatcher, before and
 // after start-up.
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { createDesktop } from "../../desktop/main/startup.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../support/fixture-sites.ts";
+
+// Browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000 });
 
 describe.skipIf(skipBrowser)("window and layout commands", () => {
   it("holds the rail width to the window, rounds halves up and refuses a width that is no number", async () => {

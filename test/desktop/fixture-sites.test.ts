@@ -5,8 +5,8 @@ import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
 
-// Page loads under a busy machine take longer than the default second.
-vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
 describe.skipIf(skipBrowser)("fixture platform sites", () => {
   let fx: Fixtures;

@@ -1,10 +1,13 @@
 // The manual TikTok Shop listing path over the real dispatcher, with an
 // in-test double of the listing automation's form tools.
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ListingTools } from "../../desktop/main/services.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../support/fixture-sites.ts";
+
+// Browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000 });
 
 describe.skipIf(skipBrowser)("manual listing commands", () => {
   it("runs copy, fill, upload and one draft save in order, recording the attempt before the click", async () => {

@@ -8,8 +8,8 @@ import { erpWorkbenchBridge, INVOKE } from "../../desktop/main/bridges.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 
-// Page loads under a busy machine take longer than the default second.
-vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
 describe.skipIf(skipBrowser)("desktop main process", () => {
   it("starts in order: sign-in, business service, hidden window, control pipe, connection, ready pages, shown window, updater", async () => {

@@ -10,8 +10,8 @@ import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
 
-// Page loads under a busy machine take longer than the default second.
-vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
 describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
   it("inspects, clicks and fills a seller-centre form, reads the shop label and writes a screenshot", async () => {
@@ -62,6 +62,28 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     expect(await d.handleCommand("screenshot", { id: "../../etc" })).toEqual({ ok: false, error: "未知标签页" });
   });
 
+  it("drops a shop whose tab fell back to the log-in page and shows it as 待登录", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, events, fx } = started;
+    const tt = site(d, "tiktok");
+    await expect.poll(() => tt.url()).toBe("https://www.tiktokglobalshop.com/zh-cn");
+    await signInSeller(tt);
+    await expect.poll(() => tt.url()).toContain("/homepage");
+    await refreshShopLabel(d, "tiktok-1");
+    expect(d.state.tabs.get("tiktok-1")?.shopName).toBe("Lanxi Home Store");
+    fx.act("logout");
+    await tt.load(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
+    await expect.poll(() => tt.url()).toContain("/account/login");
+    events.length = 0;
+    await refreshShopLabel(d, "tiktok-1");
+    expect(d.state.tabs.get("tiktok-1")).toMatchObject({ shopName: null, shopRegion: null });
+    expect(d.state.tabs.get("tiktok-1")?.shopSnapshot).toBeUndefined();
+    expect(events.map((e) => e.type)).toEqual(["tab"]);
+    expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("待登录");
+    expect(await loggedInShops(d)).toEqual([]);
+  });
+
   it("hands a challenge page to the user and withdraws the window's attention once the watch sees it cleared", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
@@ -110,6 +132,16 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await d.handleCommand("cacheImages", { id: "cand-1" });
     expect(statSync(join(folder, "main-01.png")).mtimeMs).toBe(firstWrite);
     expect(started.fx.log.length).toBe(hits);
+    // An older Pinduoduo record without detail images is rebuilt from its saved page data first.
+    const old = join(d.state.captureRoot, "777");
+    mkdirSync(old, { recursive: true });
+    doubles.business.records.get("curated")!.set("cand-old", { id: "cand-old", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "777" }, images: [] } });
+    expect(await d.handleCommand("cacheImages", { id: "cand-old" })).toEqual({ ok: false, error: "旧商品缺少完整详情图原始缓存，请重新采集后上架" });
+    writeFileSync(join(old, "rawdata.json"), JSON.stringify({ goods: { goodsID: "777", goodsName: "旧款宠物梳", topGallery: [goods.topGallery[0]], detailGallery: goods.detailGallery, skus: [] }, mall: { mallName: "宠物好物店" } }));
+    const rebuilt = (await d.handleCommand("cacheImages", { id: "cand-old" })) as any;
+    expect(rebuilt.ok).toBe(true);
+    expect(doubles.calls).toContain("call:refresh-source");
+    expect(rebuilt.result.saved.map((s: any) => s.kind)).toEqual(["main", "detail"]);
     doubles.business.records.get("curated")!.set("cand-2", { id: "cand-2", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "../../escape" }, images: [], detailImages: [] } });
     expect(await d.handleCommand("cacheImages", { id: "cand-2" })).toEqual({ ok: false, error: "商品ID无效" });
     expect(existsSync(join(d.state.captureRoot, "..", "escape"))).toBe(false);

@@ -10,8 +10,8 @@ import { RUNTIME_VIEW_NOT_MOUNTED, type BridgeSpec } from "../../desktop/runtime
 import { keyFilePath } from "../../desktop/runtime/protected-storage.ts";
 import { skipBrowser } from "../browser.ts";
 
-// Page loads under a busy machine take longer than the default second.
-vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
 type Hit = { path: string; headers: IncomingMessage["headers"] };
 

@@ -8,8 +8,8 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 
-// Page loads under a busy machine take longer than the default second.
-vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 

@@ -53,6 +53,11 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
     async call(operation: string, input?: any) {
       calls.push(`call:${operation}`);
       if (operation === "status") return { configured: o.configured === true, model: "deepseek-flash" };
+      if (operation === "refresh-source") {
+        const record = kind("curated").get(input.candidateId);
+        Object.assign(record, { capture: { ...record.capture, ...input.capture, source: record.capture.source }, revision: record.revision + 1 });
+        return record;
+      }
       if (operation === "prepare-review") return { productId: `product-${input.id}` };
       if (operation === "review") {
         const record = kind("curated").get(input.id);
