@@ -6,10 +6,15 @@ export const SUPPLEMENT = "\n用户补充：";
 export const CURRENT_REQUEST = "\n用户当前要求：";
 export const QUOTED_PAGE_MARKER = "\n\n引用页面（";
 
-/** Any value as text: absent values are empty, strings stay as they are. */
+/**
+ * Any value as text: strings stay as they are, numbers and booleans as
+ * written, and anything else counts as absent, so an object from a request
+ * body (one with its own `toString` among them) never reaches a rule and
+ * never throws.
+ */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
 }
 
 /** The user's own words: everything before the first quoted-page marker. */
@@ -50,8 +55,72 @@ export function within(n: number): string {
   return `[^\\n]{0,${n}}`;
 }
 
-/** "A, then B": any characters on the same line. */
+/**
+ * "A, then B": any characters on the same line. Only for a first part that
+ * is anchored at the start or occurs once; for word lists use `inOrder`,
+ * which does not try the rest of the line again after each occurrence.
+ */
 export const THEN = "[^\\n]*";
+
+export interface OrderOptions {
+  /** Letters A to Z match in either case. */
+  ignoreCase?: boolean;
+  /** The least number of characters between the words of two steps. */
+  apart?: number;
+  /** The characters that end a line; a line break by default. */
+  lineEnds?: string;
+}
+
+/** Latin capitals as small letters, every other character as it is (so places stay put). */
+function lowerLatin(value: string): string {
+  return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * Whether one line holds a word of each step, in the order of the steps:
+ * "A, then B, then C" for lists of literal words. Each line is read once per
+ * word; the earliest end of a step is the best place to look for the next.
+ */
+export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = {}): boolean {
+  const source = options.ignoreCase ? lowerLatin(value) : value;
+  const wordsOf = options.ignoreCase ? steps.map((words) => words.map(lowerLatin)) : steps;
+  const apart = options.apart ?? 0;
+  const ends = options.lineEnds ?? "\n";
+  let start = 0;
+  while (start <= source.length) {
+    let end = start;
+    if (ends === "\n") {
+      end = source.indexOf("\n", start);
+      if (end < 0) end = source.length;
+    } else {
+      while (end < source.length && !ends.includes(source[end]!)) end += 1;
+    }
+    if (lineInOrder(source.slice(start, end), wordsOf, apart)) return true;
+    start = end + 1;
+  }
+  return false;
+}
+
+export type TextTest = (value: string) => boolean;
+
+/** "A, then B" on one line, for word lists, as a test of a text (not named `then`: a module exporting that would be awaited as a promise). */
+export function followedBy(...steps: (readonly string[])[]): TextTest {
+  return (value) => inOrder(value, steps);
+}
+
+function lineInOrder(line: string, steps: readonly (readonly string[])[], apart: number): boolean {
+  let from = 0;
+  for (let step = 0; step < steps.length; step += 1) {
+    let earliest = -1;
+    for (const word of steps[step]!) {
+      const at = line.indexOf(word, from);
+      if (at >= 0 && (earliest < 0 || at + word.length < earliest)) earliest = at + word.length;
+    }
+    if (earliest < 0) return false;
+    from = earliest + apart;
+  }
+  return true;
+}
 
 /** "As a word": may not touch a Latin letter, digit or underscore. */
 export function asWord(pattern: string): string {
