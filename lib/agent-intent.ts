@@ -13,7 +13,7 @@ import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
-import { SUPPLEMENT, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, SUPPLEMENT, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
 import { wantsResearchCollection } from "./research-collection-intent.ts";
 import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
@@ -197,7 +197,8 @@ function otherItem(task: Row, selection: Selection | undefined): boolean {
 }
 
 export function chatExecution(message?: unknown, snapshot?: unknown): chatExecutionDecision {
-  const given = text(message);
+  // A chat message is at most 4,000 characters; nothing past that is judged.
+  const given = text(message).slice(0, MESSAGE_READ_LIMIT);
   const typed = given.trim();
   const state = record(snapshot);
   const rows = Array.isArray(state.messages) ? state.messages : [];

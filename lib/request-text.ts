@@ -7,6 +7,13 @@ export const CURRENT_REQUEST = "\n用户当前要求：";
 export const QUOTED_PAGE_MARKER = "\n\n引用页面（";
 
 /**
+ * The longest chat message the classifiers judge: a desktop chat message and
+ * a joined request are at most 4,000 characters. What lies past it is not
+ * read at all.
+ */
+export const MESSAGE_READ_LIMIT = 4000;
+
+/**
  * Any value as text: strings stay as they are, numbers and booleans as
  * written, and anything else counts as absent, so an object from a request
  * body (one with its own `toString` among them) never reaches a rule and
@@ -17,11 +24,11 @@ export function text(value: unknown): string {
   return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
 }
 
-/** The user's own words: everything before the first quoted-page marker. */
+/** The user's own words: everything before the first quoted-page marker, at most the longest message judged. */
 export function humanText(message: unknown): string {
-  const value = text(message);
+  const value = text(message).slice(0, MESSAGE_READ_LIMIT + QUOTED_PAGE_MARKER.length - 1);
   const at = value.indexOf(QUOTED_PAGE_MARKER);
-  return at < 0 ? value : value.slice(0, at);
+  return at < 0 ? value.slice(0, MESSAGE_READ_LIMIT) : value.slice(0, at);
 }
 
 /** Split a request into its human turns at the given separators (untrimmed). */
@@ -78,27 +85,32 @@ function lowerLatin(value: string): string {
 
 /**
  * Whether one line holds a word of each step, in the order of the steps:
- * "A, then B, then C" for lists of literal words. Each line is read once per
- * word; the earliest end of a step is the best place to look for the next.
+ * "A, then B, then C" for lists of literal words. The earliest end of a word
+ * of the first step is the best place on its line to look for the rest; when
+ * the rest is not on that line, the search goes on from the next line. Each
+ * word's next place is only ever looked up further on, so the text is read a
+ * fixed number of times whatever it holds.
  */
 export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = {}): boolean {
   const source = options.ignoreCase ? lowerLatin(value) : value;
-  const wordsOf = options.ignoreCase ? steps.map((words) => words.map(lowerLatin)) : steps;
+  const [first = [], ...rest] = options.ignoreCase ? steps.map((words) => words.map(lowerLatin)) : steps;
   const apart = options.apart ?? 0;
   const ends = options.lineEnds ?? "\n";
-  let start = 0;
-  while (start <= source.length) {
-    let end = start;
-    if (ends === "\n") {
-      end = source.indexOf("\n", start);
-      if (end < 0) end = source.length;
-    } else {
-      while (end < source.length && !ends.includes(source[end]!)) end += 1;
-    }
-    if (lineInOrder(source.slice(start, end), wordsOf, apart)) return true;
-    start = end + 1;
+  const next = first.map(() => -2);
+  let from = 0;
+  for (;;) {
+    let earliest = -1;
+    first.forEach((word, index) => {
+      if (next[index] !== -1 && next[index]! < from) next[index] = source.indexOf(word, from);
+      const at = next[index]!;
+      if (at >= 0 && (earliest < 0 || at + word.length < earliest)) earliest = at + word.length;
+    });
+    if (earliest < 0) return false;
+    let lineEnd = earliest;
+    while (lineEnd < source.length && !ends.includes(source[lineEnd]!)) lineEnd += 1;
+    if (lineInOrder(source.slice(earliest, lineEnd), rest, apart)) return true;
+    from = lineEnd + 1;
   }
-  return false;
 }
 
 export type TextTest = (value: string) => boolean;
@@ -109,10 +121,10 @@ export function followedBy(...steps: (readonly string[])[]): TextTest {
 }
 
 function lineInOrder(line: string, steps: readonly (readonly string[])[], apart: number): boolean {
-  let from = 0;
-  for (let step = 0; step < steps.length; step += 1) {
+  let from = apart;
+  for (const words of steps) {
     let earliest = -1;
-    for (const word of steps[step]!) {
+    for (const word of words) {
       const at = line.indexOf(word, from);
       if (at >= 0 && (earliest < 0 || at + word.length < earliest)) earliest = at + word.length;
     }

@@ -60,6 +60,8 @@ export function pathologicalMessages(length: number): string[] {
   messages.push(("修复尺码图草稿" + "\n".repeat(length)).slice(0, length));
   messages.push(("修复尺码图拼多多商品" + " ".repeat(length)).slice(0, length));
   messages.push(run(Math.random, "在1688找 ", length));
+  messages.push(("上架" + "1款".repeat(length)).slice(0, length));
+  messages.push(("上架第1、" + "2、".repeat(length)).slice(0, length));
   messages.push(run(Math.random, "1", length));
   messages.push(run(Math.random, " ", length));
   return messages;
