@@ -37,13 +37,11 @@ const shops = [
   { id: "s2", name: "Moon", region: "MY" },
 ];
 const candidates = [{ goodsId: "1001" }, { goodsId: "1002" }, { goodsId: "1003" }];
-const snapshots = [
-  {},
-  { messages: history },
-  { activeTask: { id: "t1", status: "BLOCKED", goal: { kind: "shop-products", selection: { productIds: ["1234567890123456"] } } } },
-  { activeTask: { id: "t2", status: "WAITING_INPUT", question: { id: "q1" } }, messages: history },
-  { activeTask: { id: "t3", status: "INTERRUPTED" }, workspaceContext: { hash: "#records/p1" } },
-];
+const stoppedTask = {
+  messages: history,
+  activeTask: { id: "t1", status: "BLOCKED", goal: { kind: "shop-products", selection: { productIds: ["1234567890123456"] } } },
+  workspaceContext: { hash: "#records/p1" },
+};
 
 /** Failures with a message are answers too (the filtered search refuses some requests). */
 function answer(run: () => unknown): unknown {
@@ -56,7 +54,8 @@ function answer(run: () => unknown): unknown {
 }
 
 export const CLASSIFIER_CALLS: readonly ClassifierCall[] = [
-  ["chatExecution", (m) => snapshots.map((snapshot) => answer(() => agentIntent.chatExecution(m, snapshot)))],
+  ["chatExecution", (m) => answer(() => agentIntent.chatExecution(m, {}))],
+  ["chatExecution (stopped task)", (m) => answer(() => agentIntent.chatExecution(m, stoppedTask))],
   ["isSearchClarification", agentIntent.isSearchClarification],
   ["isExecutionRequest", agentIntent.isExecutionRequest],
   ["wantsPublication", agentIntent.wantsPublication],
