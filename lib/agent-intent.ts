@@ -19,6 +19,7 @@ import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
 import { sourceChartRepairRequest } from "./source-chart-intent.ts";
 import { isRecord, recordOf as record } from "./values.ts";
+import { EXECUTING_STATUSES, STOPPED_STATUSES } from "./task-status.ts";
 
 export type chatCommand =
   | "openBrowserLinks"
@@ -50,9 +51,6 @@ const CONTINUE_OPENING = /^(?:请|帮我)?(?:继续|恢复)/;
 const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/g;
 const NUMBER_TOKEN = /\d+(?:\.\d+)?/g;
 const PRICING_WORD = /售价|标价|定价|价格|利润|佣金|运费|汇率/;
-
-const EXECUTING = new Set(["RUNNING", "WAITING_VERIFICATION"]);
-const STOPPED = new Set(["BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
 
 // ---- isSearchClarification -------------------------------------------------
 
@@ -217,7 +215,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   if (desktopSessionRequest(given)) return decide("desktopSession");
   if (wantsBrandRemoval(given)) return decide("chatAsk");
   // While a task executes, every message, negations included, belongs to it.
-  if (task && EXECUTING.has(text(status))) return { command: "agentUpdate", message: given, id: taskId };
+  if (task && EXECUTING_STATUSES.has(text(status))) return { command: "agentUpdate", message: given, id: taskId };
 
   const readOnly = explicitReadOnlyRequest(given);
   if (reviewFollowupRequest(given) && !readOnly) return decide("agentStart");
@@ -233,7 +231,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const asked = rows.findLast((row) => isRecord(row) && row.role === "assistant" && openQuestion(row.question));
   if (asked) return { command: "chatAsk", message: given, questionId: text(record(record(asked).question).id) };
 
-  const stopped = task !== undefined && STOPPED.has(text(status));
+  const stopped = task !== undefined && STOPPED_STATUSES.has(text(status));
   if (
     stopped &&
     (goal?.kind === "shop-copy" || goal?.kind === "shop-products") &&

@@ -80,7 +80,7 @@ function member(value: unknown, key: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
-function messageOf(value: unknown, fallback: string): string {
+function messageMember(value: unknown, fallback: string): string {
   const message = member(value, "message");
   return typeof message === "string" && message !== "" ? message : fallback;
 }
@@ -101,7 +101,7 @@ export async function streamAssistant(
     },
     body: JSON.stringify(request),
   });
-  if (!response.ok) throw new Error(messageOf(await response.json(), "请求失败"));
+  if (!response.ok) throw new Error(messageMember(await response.json(), "请求失败"));
 
   let finished = false;
   let result: unknown;
@@ -114,7 +114,7 @@ export async function streamAssistant(
       result = value;
       return false;
     } else if (event === "error") {
-      throw new Error(messageOf(value, "回复失败"));
+      throw new Error(messageMember(value, "回复失败"));
     }
     return true;
   });

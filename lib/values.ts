@@ -34,6 +34,18 @@ export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** Text as it is and finite numbers as digits (ids and codes that arrive either way); anything else "". */
+export function scalarText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
+}
+
+/** What a thrown value says: an error's own message, else the value as text ("" for nothing). */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? "" : String(error);
+}
+
 /** The length of text in code points, as JSON Schema's maxLength counts them. */
 export function codePointLength(value: string): number {
   let count = 0;

@@ -1,6 +1,7 @@
 // Which work records are shown and which may be deleted now; the backend's
 // work deletion and the workbench's delete control read the same rules.
 import { text } from "./request-text.ts";
+import { UNDER_WAY_STATUSES } from "./task-status.ts";
 
 export type WorkRecord = {
   kind?: unknown;
@@ -10,7 +11,8 @@ export type WorkRecord = {
   _sync?: unknown;
 };
 
-const RUNNING = new Set(["RUNNING", "WAITING_VERIFICATION", "AWAITING_LOGIN", "EXECUTING"]);
+// Other kinds of work say EXECUTING for the same.
+const RUNNING = new Set([...UNDER_WAY_STATUSES, "EXECUTING"]);
 
 function recordOf(value: unknown): WorkRecord {
   return typeof value === "object" && value !== null ? (value as WorkRecord) : {};

@@ -11,8 +11,10 @@ import type { AgentContext } from "../server/agent/context.ts";
 import { createConversation } from "../server/agent/conversations.ts";
 import type { AgentOperation } from "../server/agent/dispatch.ts";
 import { agentOperationRows } from "../server/agent/operation-table.ts";
+import { HOST_MODULES } from "../server/host/modules.ts";
+import { SELECTION_AGENT_OPERATIONS } from "../server/selection/agent-operations.ts";
 import { Store } from "../server/store/store.ts";
-import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "./support/agent-host.ts";
+import { AGENT_SECRET, DEVICE, rowsModule, startTestHost, type TestHost } from "./support/agent-host.ts";
 
 const OTHER_DEVICE = "desk-test-02";
 const NOW = new Date("2025-03-01T08:00:00.000Z");
@@ -37,7 +39,7 @@ function contextFor(deviceId: string): AgentContext {
 function missingRows(): AgentOperation[] {
   const probe = new Store(":memory:");
   try {
-    const known = new Set(agentOperationRows({ store: probe, context: () => contextFor(DEVICE) }).map((row) => row.name));
+    const known = new Set([...agentOperationRows({ store: probe, context: () => contextFor(DEVICE) }).map((row) => row.name), ...SELECTION_AGENT_OPERATIONS]);
     return Object.entries({ ...attachmentOperations, ...productDraftOperations })
       .filter(([name]) => !known.has(name))
       .map(([name, handler]) => ({ name, run: ({ body, deviceId }) => (handler as (context: AgentContext, body: unknown) => unknown)(contextFor(deviceId), body) }));
@@ -69,7 +71,7 @@ function supplierWorkbook(): Uint8Array {
 }
 
 beforeEach(async () => {
-  host = await startTestHost({ agentOperations: missingRows() });
+  host = await startTestHost({ modules: [...HOST_MODULES, rowsModule(missingRows())] });
   conversation = createConversation({ store: hostStore(), now: () => NOW }, DEVICE).id;
 });
 

@@ -12,7 +12,7 @@ import type { AgentOperation } from "../server/agent/dispatch.ts";
 import { createApp, type AppOptions } from "../server/http/app.ts";
 import { CONTENT_SECURITY_POLICY } from "../server/http/security-headers.ts";
 import { fault } from "../server/store/fault.ts";
-import { rawRequest, type Answer, type RawRequest } from "./support/agent-host.ts";
+import { rawRequest, rowsModule, type Answer, type RawRequest } from "./support/agent-host.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const RELEASE = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
@@ -222,7 +222,7 @@ describe("agent channel", () => {
   });
 
   it("accepts the bare secret and answers a registered operation with 200", async () => {
-    const { agent } = await host({ agentOperations: [echo] });
+    const { agent } = await host({ modules: [rowsModule([echo])] });
     const answer = await agent("echo", { a: 1 }, { authorization: SECRET });
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ body: { a: 1 }, deviceId: DEVICE });
@@ -230,7 +230,7 @@ describe("agent channel", () => {
   });
 
   it("refuses other methods, a missing device id and unknown operations", async () => {
-    const { send, agent } = await host({ agentOperations: [echo] });
+    const { send, agent } = await host({ modules: [rowsModule([echo])] });
     refused(await send({ path: "/api/agent/echo", headers: { authorization: `Bearer ${SECRET}` } }), 405, "METHOD", "Agent 通道仅支持 POST");
     refused(await agent("echo", {}, { "x-erp-device": "short" }), 400, "DEVICE_ID", "缺少 Agent 执行设备标识");
     for (const operation of ["operations", "shop", "chat%2Fupload"]) refused(await agent(operation), 404, "NOT_FOUND", "Agent 接口不存在");
@@ -246,12 +246,12 @@ describe("agent channel", () => {
     ["an empty body", {}, "", 400, "JSON", "JSON 格式无效"],
     ["broken UTF-8", {}, Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 400, "JSON", "JSON 格式无效"],
   ])("refuses a body with %s", async (_name, headers, body, status, code, message) => {
-    const { agent } = await host({ agentOperations: [echo] });
+    const { agent } = await host({ modules: [rowsModule([echo])] });
     refused(await agent("echo", body, headers), status, code, message);
   });
 
   it("reads bodies up to 2,000,000 bytes, and up to 14,100,000 for uploads and order batches", async () => {
-    const { agent } = await host({ agentOperations: [{ name: "size", run: ({ body }) => String(body.pad).length }] });
+    const { agent } = await host({ modules: [rowsModule([{ name: "size", run: ({ body }) => String(body.pad).length }])] });
     expect((await agent("size", jsonOfSize(2_000_000))).status).toBe(200);
     refused(await agent("size", jsonOfSize(2_000_001)), 413, "TOO_LARGE", "请求过大");
     // The upload's own checks answer a body of the upload limit; one byte more never reaches them.
@@ -264,10 +264,12 @@ describe("agent channel", () => {
   it("answers a fault with its own status and any other failure as 500 INTERNAL without its text", async () => {
     internalErrors.length = 0;
     const { agent } = await host({
-      agentOperations: [
-        { name: "refuse", run: () => { throw fault(409, "CONFLICT", "数据已变化，请刷新后重新操作"); } },
-        { name: "crash", run: () => { throw new TypeError("secret detail at /srv/app"); } },
-        { name: "reject", run: async () => Promise.reject(new Error("async detail")) },
+      modules: [
+        rowsModule([
+          { name: "refuse", run: () => { throw fault(409, "CONFLICT", "数据已变化，请刷新后重新操作"); } },
+          { name: "crash", run: () => { throw new TypeError("secret detail at /srv/app"); } },
+          { name: "reject", run: async () => Promise.reject(new Error("async detail")) },
+        ]),
       ],
     });
     refused(await agent("refuse"), 409, "CONFLICT", "数据已变化，请刷新后重新操作");
@@ -302,8 +304,8 @@ describe("agent channel", () => {
 
   it("refuses to start with a duplicate operation name", () => {
     const options = { database: ":memory:", agentToken: SECRET, env: {} };
-    expect(() => createApp({ ...options, agentOperations: [echo, { name: "echo", run: () => 2 }] })).toThrow("Duplicate agent operation: echo");
-    expect(() => createApp({ ...options, newOperations: () => ({ call: () => 1 }), agentOperations: [{ name: "operations/", prefix: true, run: () => 2 }] })).toThrow(
+    expect(() => createApp({ ...options, modules: [rowsModule([echo, { name: "echo", run: () => 2 }])] })).toThrow("Duplicate agent operation: echo");
+    expect(() => createApp({ ...options, newOperations: () => ({ call: () => 1 }), modules: [rowsModule([{ name: "operations/", prefix: true, run: () => 2 }])] })).toThrow(
       "Duplicate agent operation: operations/*",
     );
   });
@@ -399,19 +401,29 @@ describe("public mode", () => {
     refused(await send({ path: "/api/desktop/login" }), 405, "METHOD", "登录仅支持 POST");
   });
 
-  it("locks an address out after 10 failures until 15 minutes after the first, while another address logs in", async () => {
+  it("locks the password out after 10 failures until 15 minutes after the first, whatever X-Real-IP each guess claims", async () => {
     const { login, advance } = await publicHost();
     const from = (address: string) => ({ "x-real-ip": address });
     for (let attempt = 0; attempt < 10; attempt += 1) {
-      refused(await login(JSON.stringify({ password: "wrong password" }), from("203.0.113.9")), 401, "LOGIN_FAILED", "访问口令不正确，请重试");
+      // A user name in the body changes nothing: this mode has one account.
+      const guess = JSON.stringify({ username: `seller-${attempt}`, password: `wrong password ${attempt}` });
+      refused(await login(guess, from(`203.0.113.${attempt}`)), 401, "LOGIN_FAILED", "访问口令不正确，请重试");
       advance(1000);
     }
-    refused(await login(JSON.stringify({ password: PASSWORD }), from("203.0.113.9")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
-    expect((await login(JSON.stringify({ password: PASSWORD }), from("198.51.100.7"))).status).toBe(200);
+    // Neither a fresh address nor the right password gets a guess judged now.
+    for (const address of ["198.51.100.7", "203.0.113.0", "192.0.2.200"]) {
+      refused(await login(JSON.stringify({ password: PASSWORD }), from(address)), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    }
+    refused(await login(JSON.stringify({ password: PASSWORD })), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
     advance(15 * 60 * 1000 - 10_000);
-    refused(await login(JSON.stringify({ password: PASSWORD }), from("203.0.113.9")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    refused(await login(JSON.stringify({ password: PASSWORD }), from("198.51.100.8")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
     advance(1);
-    expect((await login(JSON.stringify({ password: PASSWORD }), from("203.0.113.9"))).status).toBe(200);
+    expect((await login(JSON.stringify({ password: PASSWORD }), from("198.51.100.8"))).status).toBe(200);
+    // The success forgot the count: ten more guesses are judged before the lock holds again.
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      refused(await login(JSON.stringify({ password: "wrong password" }), from(`192.0.2.${attempt}`)), 401, "LOGIN_FAILED", "访问口令不正确，请重试");
+    }
+    refused(await login(JSON.stringify({ password: PASSWORD }), from("192.0.2.99")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
   });
 
   it("refuses an expired desktop token", async () => {

@@ -22,6 +22,14 @@ describe("import layers", () => {
     expect(violations, `Allowed imports:\n${describeAllowed()}\n\nViolations:\n${violations.join("\n")}`).toEqual([]);
   });
 
+  it("leaves the process environment to the composition root", () => {
+    // Settings are read once, in server.ts; everything below gets them passed in.
+    const readers = Object.entries(sources(root))
+      .filter(([path, source]) => /^(server|lib|web)\//.test(path) && !path.endsWith(".test.ts") && /\bprocess\.env\b/.test(source))
+      .map(([path]) => path);
+    expect(readers).toEqual([]);
+  });
+
   it.each([
     ["lib/a.ts", 'import { readFileSync } from "node:fs";', true],
     ["lib/a.ts", 'import fs from "fs";', true],

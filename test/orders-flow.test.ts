@@ -6,7 +6,9 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCSV, writeCSV } from "../lib/operations-csv.ts";
-import type { OrderSyncService } from "../server/commerce/commerce.ts";
+import type { OrderSyncService } from "../server/contracts/services.ts";
+import { HOST_MODULES } from "../server/host/modules.ts";
+import { orderSyncModule } from "../server/order-sync/module.ts";
 import { fault } from "../server/store/fault.ts";
 import { POLL_MS } from "../web/order-sync/panel.ts";
 import { skipBrowser } from "./browser.ts";
@@ -84,7 +86,7 @@ describe.skipIf(skipBrowser)("orders page against the real host", () => {
     writeCSV(header, rows.map((row) => header.map((column) => ({ status: "AWAITING_SHIPMENT", shipBy: "", currency: "MYR", ...row } as Record<string, string>)[column] ?? "")));
 
   beforeAll(async () => {
-    workbench = await startWorkbench({ orderSync: orderSync.control });
+    workbench = await startWorkbench({ modules: [...HOST_MODULES, orderSyncModule(orderSync.control)] });
 
     // The columns come from the page's own template download.
     const page = await open("/#orders");

@@ -16,6 +16,10 @@ import { sessionToken, type PageRole } from "./session.ts";
 import type { Ui, WorkbenchState } from "./state.ts";
 import { taskCard } from "./views/task-card.ts";
 import { icon } from "./views/icons.ts";
+import { messageOf } from "../lib/values.ts";
+
+/** What a failure that says nothing is shown as. */
+const FAILED = "请求失败";
 
 type Rec = Record<string, any>;
 
@@ -71,11 +75,6 @@ export const TRIAL_REFUSAL = "请在桌面执行端打开该方案进行试算";
 const HISTORY_LIMIT = 6;
 const MAX_LINES = 8;
 const DEFAULT_LINE = 21;
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : text(error);
-  return message || "请求失败";
-}
 
 function questionLines(question: Rec): string {
   const options = Array.isArray(question.options) ? question.options.map(text) : [];
@@ -247,8 +246,8 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
       return result;
     } catch (error) {
       if (asked) delete asked.answeredAt;
-      if (streaming) streaming.text = messageOf(error);
-      else list.push({ role: "assistant", text: messageOf(error) });
+      if (streaming) streaming.text = (messageOf(error) || FAILED);
+      else list.push({ role: "assistant", text: (messageOf(error) || FAILED) });
       return undefined;
     } finally {
       busy = false;
@@ -342,7 +341,7 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "k") {
         event.preventDefault();
         if (role === "desktop-assistant") composer()?.focus();
-        else if (role === "browser") toggleAssistant(!assistantOpen()).catch((error) => options.toast(messageOf(error)));
+        else if (role === "browser") toggleAssistant(!assistantOpen()).catch((error) => options.toast((messageOf(error) || FAILED)));
         return;
       }
       const card = byId("assistant-quick-card");

@@ -14,12 +14,12 @@ import { text } from "../lib/request-text.ts";
 import { listOf, recordOf } from "../lib/values.ts";
 import { html, isMarkup, type Markup } from "./html.ts";
 import type { MarkdownRender } from "./markdown.ts";
+import { SETTLED_STATUSES } from "../lib/task-status.ts";
 
 type Rec = Record<string, unknown>;
 
 const VISIBLE_STEPS = 8;
 const OPEN_WITH_EXPLANATION = new Set(["submit", "prepare", "fill-variants", "resolve-price"]);
-const CLOSING_STATUSES = new Set(["DONE", "BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
 const OWN_TITLES: Readonly<Record<string, string>> = { present_data: "展示结构化数据", "close-unused-tabs": "清理临时标签页" };
 
 function filled(value: unknown): boolean {
@@ -133,7 +133,7 @@ function hasMarkup(value: unknown): value is Markup {
 /** The closing block of a task that ended or stopped; nothing for a task still under way. */
 export function renderCompletion(task: unknown, markdown: MarkdownRender, visuals?: Markup): Markup {
   const fields = recordOf(task);
-  if (typeof fields.status !== "string" || !CLOSING_STATUSES.has(fields.status)) return html``;
+  if (typeof fields.status !== "string" || !SETTLED_STATUSES.has(fields.status)) return html``;
   const summary = storedSummary(fields);
   const sync = recordOf(fields._sync);
   const next = sync.remote

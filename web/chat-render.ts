@@ -9,6 +9,7 @@ import { renderActivity, renderCompletion } from "./chat-activity.ts";
 import { renderVisualizations, type VisualRegistry } from "./visuals.ts";
 import { html, type Markup } from "./html.ts";
 import type { MarkdownRender } from "./markdown.ts";
+import { LIVE_STATUSES, SETTLED_STATUSES } from "../lib/task-status.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -62,8 +63,6 @@ const MARKET_SOURCES: Readonly<Record<string, string>> = Object.freeze({
   "tiktok-opportunities": "TikTok 商品机会",
 });
 
-const LIVE = new Set(["RUNNING", "WAITING_VERIFICATION", "THINKING"]);
-const SETTLED = new Set(["DONE", "BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
 const CALCULATION_REASON = "依据明确参数计算，结果来自后端工具";
 const PRESENT_REASON = "将已核对的结构化数据呈现为卡片或图表，展示操作不会修改业务记录";
 const WEB_LINK = /^https?:\/\//i;
@@ -256,13 +255,13 @@ function assistantReply(message: Rec, markdown: MarkdownRender, visualUi: Visual
     : !task && message.status === "THINKING" && reply.trim() !== ""
       ? "正在回复"
       : (task ? lookup(labels, task.status) : undefined) ?? lookup(labels, message.status) ?? "已回复";
-  const live = LIVE.has(text(task ? task.status : message.status));
+  const live = LIVE_STATUSES.has(text(task ? task.status : message.status));
   const rawVisuals = listOf(message.visualizations).length > 0 ? listOf(message.visualizations) : task ? listOf(task.visualizations) : [];
   const visualCount = normalizeVisualizations(rawVisuals).length;
   const prefix = [message.id, task?.id].find(filled) ?? "reply";
   const visuals = visualCount > 0 ? renderVisualizations(rawVisuals, text(prefix), visualUi) : html``;
   const overview = !task && message.provider === "browser-snapshot" && visualCount > 0;
-  const quiet = task !== null && (task.historical === true || SETTLED.has(text(task.status)));
+  const quiet = task !== null && (task.historical === true || SETTLED_STATUSES.has(text(task.status)));
   const body = quiet
     ? ""
     : reply.trim() !== ""

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { batchMessage, type ManagementDeps } from "./bulk-delete.ts";
 import {
-  batchMessage,
   createCuratedManagement,
   curatedCheckbox,
   curatedCommands,
@@ -8,7 +8,6 @@ import {
   curatedSelection,
   curatedToolbar,
   managementToolbar,
-  type ManagementDeps,
 } from "./collection-management.ts";
 import type { CommandRow, CommandTable } from "./commands.ts";
 import { createUi, type Ui } from "./state.ts";

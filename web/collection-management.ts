@@ -3,38 +3,13 @@
 // takes candidates out of the box, never the products chosen from them.
 import { recordOf, listOf, textOf } from "../lib/values.ts";
 import type { CommandRow } from "./commands.ts";
-import { erpConfirm } from "./dialogs.ts";
+import { batchMessage, bulkDelete, pageBox, setRoute, toggleKeys, type ManagementDeps } from "./bulk-delete.ts";
 import { html, type Markup } from "./html.ts";
 import type { Ui, WorkbenchState } from "./state.ts";
 
 type Row = Record<string, any>;
 
-/** What every management module is given by the page. */
-export type ManagementDeps = {
-  ui: Ui;
-  getState(): WorkbenchState | undefined;
-  /** Draws the page again from `ui` and the current state. */
-  render(): void;
-  api(path: string, body?: unknown): Promise<any>;
-  /** Reads the state again and draws. */
-  refresh(): Promise<unknown>;
-  /** The page's own confirmation dialog "确认操作": true when confirmed; `erpConfirm` by default. */
-  confirm?(message: string): Promise<boolean>;
-  toast(message: string): void;
-  /** Sets the hash route; the hash-change handling redraws. */
-  route?(page: string): void;
-};
-
 export type BatchScope = "curated" | "selected";
-
-/** Asks through the deps' confirmation, else the page's own dialog. */
-export function confirmWith(deps: Pick<ManagementDeps, "confirm">, message: string): Promise<boolean> {
-  return deps.confirm ? deps.confirm(message) : erpConfirm(message);
-}
-
-export function setRoute(page: string): void {
-  window.location.hash = page;
-}
 
 /** The candidates the current tab lists, all pages: "handled" is every status but NEEDS_HUMAN. */
 export function curatedRows(state: WorkbenchState | undefined, ui: Ui): Row[] {
@@ -74,13 +49,6 @@ const BAR_COMMANDS: Record<BatchScope, { all: string; clear: string; agent: stri
   selected: { all: "selected-select-all", clear: "clear-selection", agent: "selected-give-agent", remove: "selected-delete" },
 };
 
-/** The page box: checked when the whole page is selected, mixed when part of it is. */
-export function pageBox(attribute: Markup, pageSize: number, count: number): Markup {
-  const checked = pageSize > 0 && count === pageSize;
-  const mixed = count > 0 && count < pageSize;
-  return html`<label class="curated-select"><input type="checkbox" ${attribute}${checked ? html` checked` : ""}${mixed ? html` data-batch-mixed aria-checked="mixed"` : ""}${pageSize === 0 ? html` disabled` : ""}> <span>全选本页</span></label>`;
-}
-
 /** The batch bar shared by the collection box and the selected products. */
 export function managementToolbar(rows: readonly Row[], page: readonly Row[], selected: Set<string>, scope: BatchScope): Markup {
   const commands = BAR_COMMANDS[scope];
@@ -99,12 +67,6 @@ export function curatedToolbar(rows: readonly Row[], page: readonly Row[], ui: U
   return managementToolbar(rows, page, curatedSelection(ui, rows), "curated");
 }
 
-/** The confirmation text: the first three titles, then "等 n 件" when there are more. */
-export function batchMessage(head: string, titles: readonly string[], tail: string): string {
-  const more = titles.length > 3 ? `\n等 ${titles.length} 件` : "";
-  return `${head}\n${titles.slice(0, 3).join("\n")}${more}\n${tail}`;
-}
-
 export type CuratedManagement = {
   change(event: Event, root: ParentNode): boolean;
   all(): void;
@@ -114,7 +76,28 @@ export type CuratedManagement = {
 
 export function createCuratedManagement(deps: ManagementDeps): CuratedManagement {
   const { ui } = deps;
-  let busy = false;
+  const remove = bulkDelete(deps, {
+    pick: (id?: string) => {
+      const state = deps.getState();
+      if (id) return listOf(recordOf(state).curated).map(recordOf).filter((row) => row.id === id && row.status !== "DELETED").slice(0, 1);
+      const selection = selectionOf(ui);
+      return curatedRows(state, ui).filter((row) => selection.has(textOf(row.id)));
+    },
+    none: "请先选择采集商品",
+    message: (candidates) =>
+      batchMessage(`删除这 ${candidates.length} 件采集商品？`, candidates.map(captureTitle), "仅从采集箱移除，已选入的精选商品和在售商品会保留。"),
+    path: "selection/delete",
+    items: (candidates) => candidates.map((row) => ({ id: textOf(row.id), revision: row.revision })),
+    sent: (_candidates, items) => {
+      const selection = selectionOf(ui);
+      for (const item of items) selection.delete(item.id);
+      if (ui.curatedId && items.some((item) => item.id === ui.curatedId)) {
+        ui.curatedId = null;
+        (deps.route ?? setRoute)("curated");
+      }
+    },
+    done: (deleted) => `已删除 ${deleted} 件采集商品`,
+  });
 
   return {
     change(event, root) {
@@ -128,11 +111,7 @@ export function createCuratedManagement(deps: ManagementDeps): CuratedManagement
       } else {
         return false;
       }
-      const selection = selectionOf(ui);
-      for (const id of ids.filter(Boolean)) {
-        if (box.checked) selection.add(id);
-        else selection.delete(id);
-      }
+      toggleKeys(selectionOf(ui), ids, box.checked);
       deps.render();
       return true;
     },
@@ -148,38 +127,7 @@ export function createCuratedManagement(deps: ManagementDeps): CuratedManagement
       deps.render();
     },
 
-    async remove(id) {
-      if (busy) return;
-      busy = true;
-      try {
-        const state = deps.getState();
-        const selection = selectionOf(ui);
-        const candidates = id
-          ? listOf(recordOf(state).curated).map(recordOf).filter((row) => row.id === id && row.status !== "DELETED").slice(0, 1)
-          : curatedRows(state, ui).filter((row) => selection.has(textOf(row.id)));
-        if (candidates.length === 0) {
-          deps.toast("请先选择采集商品");
-          return;
-        }
-        const message = batchMessage(
-          `删除这 ${candidates.length} 件采集商品？`,
-          candidates.map(captureTitle),
-          "仅从采集箱移除，已选入的精选商品和在售商品会保留。",
-        );
-        if (!(await confirmWith(deps, message))) return;
-        const items = candidates.map((row) => ({ id: textOf(row.id), revision: row.revision }));
-        const answer = recordOf(await deps.api("selection/delete", { items }));
-        for (const item of items) selection.delete(item.id);
-        if (ui.curatedId && items.some((item) => item.id === ui.curatedId)) {
-          ui.curatedId = null;
-          (deps.route ?? setRoute)("curated");
-        }
-        await deps.refresh();
-        deps.toast(`已删除 ${listOf(answer.deleted).length} 件采集商品`);
-      } finally {
-        busy = false;
-      }
-    },
+    remove,
   };
 }
 

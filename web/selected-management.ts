@@ -2,8 +2,8 @@
 // catalogue's filters let through, and take products off the list in one
 // confirmed batch. Listed products and order records stay.
 import { selectedProducts } from "../lib/selected-products.ts";
-import { listOf, recordOf, textOf } from "../lib/values.ts";
-import { batchMessage, confirmWith, setRoute, type ManagementDeps } from "./collection-management.ts";
+import { recordOf, textOf } from "../lib/values.ts";
+import { batchMessage, bulkDelete, setRoute, type ManagementDeps } from "./bulk-delete.ts";
 import type { CommandRow } from "./commands.ts";
 import type { Ui, WorkbenchState } from "./state.ts";
 
@@ -26,7 +26,27 @@ function selectionOf(ui: Ui): Set<string> {
 
 export function createSelectedManagement(deps: SelectedDeps): SelectedManagement {
   const { ui } = deps;
-  let busy = false;
+  const remove = bulkDelete(deps, {
+    // Ids that are no longer selected products are left out of the batch.
+    pick: (id?: string) => {
+      const selection = selectionOf(ui);
+      return selectedProducts(deps.getState()).filter((product) => (id ? product.id === id : selection.has(textOf(product.id))));
+    },
+    none: "请先选择精选商品",
+    message: (products) =>
+      batchMessage(`删除这 ${products.length} 件精选商品？`, products.map((product) => textOf(product.title)), "仅从精选列表移除，已上架商品和订单记录会保留。"),
+    path: "selection/delete-selected",
+    items: (products) => products.map((product) => ({ id: textOf(product.id), revision: product.revision })),
+    sent: (_products, items) => {
+      const selection = selectionOf(ui);
+      for (const item of items) selection.delete(item.id);
+      if (ui.catalogId && items.some((item) => item.id === ui.catalogId)) {
+        ui.catalogId = null;
+        (deps.route ?? setRoute)("catalog");
+      }
+    },
+    done: (deleted) => `已删除 ${deleted} 件精选商品`,
+  });
 
   return {
     all() {
@@ -40,36 +60,7 @@ export function createSelectedManagement(deps: SelectedDeps): SelectedManagement
       deps.render();
     },
 
-    async remove(id) {
-      if (busy) return;
-      busy = true;
-      try {
-        const selection = selectionOf(ui);
-        // Ids that are no longer selected products are left out of the batch.
-        const products = selectedProducts(deps.getState()).filter((product) => (id ? product.id === id : selection.has(textOf(product.id))));
-        if (products.length === 0) {
-          deps.toast("请先选择精选商品");
-          return;
-        }
-        const message = batchMessage(
-          `删除这 ${products.length} 件精选商品？`,
-          products.map((product) => textOf(product.title)),
-          "仅从精选列表移除，已上架商品和订单记录会保留。",
-        );
-        if (!(await confirmWith(deps, message))) return;
-        const items = products.map((product) => ({ id: textOf(product.id), revision: product.revision }));
-        const answer = recordOf(await deps.api("selection/delete-selected", { items }));
-        for (const item of items) selection.delete(item.id);
-        if (ui.catalogId && items.some((item) => item.id === ui.catalogId)) {
-          ui.catalogId = null;
-          (deps.route ?? setRoute)("catalog");
-        }
-        await deps.refresh();
-        deps.toast(`已删除 ${listOf(answer.deleted).length} 件精选商品`);
-      } finally {
-        busy = false;
-      }
-    },
+    remove,
   };
 }
 

@@ -3,7 +3,7 @@
 // browser shops page that stands in for the connections page there. Nothing
 // here writes to the backend; in a plain browser (no bridge) none of it shows.
 import { shopLabel } from "../lib/shop-label.ts";
-import { listOf, present, recordOf, textOf } from "../lib/values.ts";
+import { listOf, messageOf, present, recordOf, textOf } from "../lib/values.ts";
 import { text } from "../lib/request-text.ts";
 import { html, render, type Markup } from "./html.ts";
 import { pageRole, workbenchBridge, type PageRole, type WorkbenchBridge } from "./session.ts";
@@ -95,10 +95,6 @@ export type DesktopShops = {
   startShopsTimer(): void;
   commands: CommandRow[];
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : text(error);
-}
 
 export function createDesktopShops(deps: DesktopShopsDeps): DesktopShops {
   const role = deps.role ?? pageRole;

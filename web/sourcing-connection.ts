@@ -1,7 +1,7 @@
 // Bringing one source product in by hand: the sourcing notice, and the
 // capture connection through which a script in this page's own window hands
 // over a capture record that the user previews and saves as a product draft.
-import { listOf, recordOf, textOf } from "../lib/values.ts";
+import { listOf, messageOf, recordOf, textOf } from "../lib/values.ts";
 import { text } from "../lib/request-text.ts";
 import { html, type Markup } from "./html.ts";
 import type { CommandRow } from "./commands.ts";
@@ -68,10 +68,6 @@ export function acceptedPayload(payload: unknown): boolean {
     return false;
   }
   return json !== undefined && json.length <= CAPTURE_LIMIT;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : text(error);
 }
 
 /**

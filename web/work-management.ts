@@ -5,7 +5,7 @@
 import { visibleWork, workDeleteBlock, workKey } from "../lib/work-records.ts";
 import { listOf, recordOf, textOf } from "../lib/values.ts";
 import { html, type Markup } from "./html.ts";
-import { confirmWith, pageBox, type ManagementDeps } from "./collection-management.ts";
+import { bulkDelete, pageBox, toggleKeys, type ManagementDeps } from "./bulk-delete.ts";
 import type { CommandRow } from "./commands.ts";
 import type { Ui, WorkbenchState } from "./state.ts";
 
@@ -99,7 +99,31 @@ export type WorkManagement = {
 
 export function createWorkManagement(deps: WorkDeps): WorkManagement {
   const { ui } = deps;
-  let busy = false;
+  const remove = bulkDelete(deps, {
+    pick: (key?: string, scope: WorkScope = "work") => {
+      const state = deps.getState();
+      if (key) {
+        const all = [...(state ? deps.items(state).map(recordOf) : []), ...ruleRecords(state)];
+        return all.filter((row) => workKey(row) === key).slice(0, 1);
+      }
+      const selection = selectionsOf(ui)[scope];
+      return workRows(state, ui, scope, deps.items).filter((row) => selection.has(workKey(row)));
+    },
+    none: "请先选择工作记录",
+    refusal: (records) => (records.some((row) => workDeleteBlock(row)) ? "工作正在执行，请先暂停后删除" : undefined),
+    message: (records) => {
+      const titles = records.slice(0, 3).map((row) => textOf(row.title) || textOf(row.name) || "工作记录");
+      return `删除这 ${records.length} 条工作记录？\n${titles.join("\n")}\n将从今日待办和自动化管理中移除；历史对话、商品、订单和已执行的业务结果会保留。删除的规则将停用，未执行的任务不会继续。`;
+    },
+    path: "work/delete",
+    items: (records) => records.map((row) => ({ kind: textOf(row.kind), id: textOf(row.id), revision: row.revision })),
+    sent: (records, items) => {
+      const sent = records.map(workKey);
+      for (const selection of Object.values(selectionsOf(ui))) for (const sentKey of sent) selection.delete(sentKey);
+      if (ui.workDetailId && items.some((item) => item.id === ui.workDetailId)) ui.workDetailId = null;
+    },
+    done: (deleted) => `已删除 ${deleted} 条工作记录`,
+  });
 
   return {
     change(event, root) {
@@ -113,11 +137,7 @@ export function createWorkManagement(deps: WorkDeps): WorkManagement {
             .filter((input) => input.getAttribute("data-work-scope") === scope && !input.disabled)
             .map((input) => input.getAttribute("data-work-select") ?? "")
         : [box.getAttribute("data-work-select") ?? ""];
-      const selection = selectionsOf(ui)[scope];
-      for (const key of keys.filter(Boolean)) {
-        if (box.checked) selection.add(key);
-        else selection.delete(key);
-      }
+      toggleKeys(selectionsOf(ui)[scope], keys, box.checked);
       deps.render();
       return true;
     },
@@ -133,41 +153,7 @@ export function createWorkManagement(deps: WorkDeps): WorkManagement {
       deps.render();
     },
 
-    async remove(key, scope = "work") {
-      if (busy) return;
-      busy = true;
-      try {
-        const state = deps.getState();
-        const selections = selectionsOf(ui);
-        let records: Row[];
-        if (key) {
-          const all = [...(state ? deps.items(state).map(recordOf) : []), ...ruleRecords(state)];
-          records = all.filter((row) => workKey(row) === key).slice(0, 1);
-        } else {
-          records = workRows(state, ui, scope, deps.items).filter((row) => selections[scope].has(workKey(row)));
-        }
-        if (records.length === 0) {
-          deps.toast("请先选择工作记录");
-          return;
-        }
-        if (records.some((row) => workDeleteBlock(row))) {
-          deps.toast("工作正在执行，请先暂停后删除");
-          return;
-        }
-        const titles = records.slice(0, 3).map((row) => textOf(row.title) || textOf(row.name) || "工作记录");
-        const message = `删除这 ${records.length} 条工作记录？\n${titles.join("\n")}\n将从今日待办和自动化管理中移除；历史对话、商品、订单和已执行的业务结果会保留。删除的规则将停用，未执行的任务不会继续。`;
-        if (!(await confirmWith(deps, message))) return;
-        const items = records.map((row) => ({ kind: textOf(row.kind), id: textOf(row.id), revision: row.revision }));
-        const answer = recordOf(await deps.api("work/delete", { items }));
-        const sent = records.map(workKey);
-        for (const selection of Object.values(selections)) for (const sentKey of sent) selection.delete(sentKey);
-        if (ui.workDetailId && items.some((item) => item.id === ui.workDetailId)) ui.workDetailId = null;
-        await deps.refresh();
-        deps.toast(`已删除 ${listOf(answer.deleted).length} 条工作记录`);
-      } finally {
-        busy = false;
-      }
-    },
+    remove,
   };
 }
 

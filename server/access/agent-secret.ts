@@ -32,7 +32,7 @@ function tokenFileSecret(database: string): string {
  * The host's agent secret: the supplied value, else `ERP_AGENT_TOKEN`, else a
  * fresh one for an in-memory database, else the token file beside the database.
  */
-export function agentSecret(database: string, supplied: string | undefined = process.env.ERP_AGENT_TOKEN): string {
+export function agentSecret(database: string, supplied: string | undefined): string {
   if (supplied !== undefined) {
     if (typeof supplied !== "string" || supplied.length < MIN_LENGTH) throw new Error("ERP_AGENT_TOKEN must contain at least 32 characters");
     return supplied;

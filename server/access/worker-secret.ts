@@ -5,7 +5,7 @@ import { safeEqual } from "./safe-equal.ts";
 const PRINTABLE = /^[\x21-\x7e]{32,200}$/;
 
 /** `ERP_WORKER_TOKEN` when it is 32 to 200 printable ASCII characters without spaces, else none. */
-export function workerToken(env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function workerToken(env: Record<string, string | undefined>): string | undefined {
   const value = env.ERP_WORKER_TOKEN;
   return typeof value === "string" && PRINTABLE.test(value) ? value : undefined;
 }

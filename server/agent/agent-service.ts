@@ -5,9 +5,9 @@ import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
 import { askDeepSeek } from "../assistant/turn.ts";
 import { Commerce } from "../commerce/commerce.ts";
+import type { HostServices } from "../contracts/services.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import type { Store } from "../store/store.ts";
-import type { ProfitPrice } from "../tools/data-visual-tool.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault, isFault } from "../store/fault.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
@@ -36,10 +36,12 @@ export type AgentServiceOptions = {
   newId?: () => string;
   /** The fulfilment ledger of `operations/`, made anew for each request. */
   newOperations?: (store: Store) => PrefixService;
-  /** The exact reverse pricing of `visuals/scenario`. */
-  profitPrice?: ProfitPrice;
   /** Rows added after the service's own. */
   operations?: readonly AgentOperation[];
+  /** The host's one commerce service; a new one over the store by default. */
+  commerce?: () => Commerce;
+  /** The neighbouring services the assistant's business tools reach. */
+  workbenchServices?: HostServices;
 };
 
 export class AgentService implements AgentChannel {
@@ -61,21 +63,25 @@ export class AgentService implements AgentChannel {
   private readonly ids: () => string;
   private readonly answer: AssistantAnswer;
   private readonly supplementReply: SupplementReply;
+  private readonly business: () => Commerce;
+  private readonly services: HostServices | undefined;
 
   constructor(store: Store, options: AgentServiceOptions) {
     this.store = store;
     this.keyFile = options.keyFile || undefined;
     this.dataFolder = options.dataFolder;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.fetcher = options.fetcher;
     this.clock = options.now ?? (() => new Date());
     this.ids = options.newId ?? randomUUID;
     this.ai = createAIQueue();
+    this.services = options.workbenchServices;
+    this.business = options.commerce ?? (() => new Commerce(this.store, { now: this.clock, newId: this.ids, env: this.env }));
     const answer = options.answer ?? defaultAnswer(this, options);
     this.answer = (input) => this.ai(() => answer(input));
     this.supplementReply = options.supplementReply ?? defaultSupplementReply(options);
     this.table = hostAgentOperations(
-      { store, context: (deviceId) => this.context(deviceId), newOperations: options.newOperations, profitPrice: options.profitPrice },
+      { store, context: (deviceId) => this.context(deviceId), newOperations: options.newOperations },
       options.operations,
     );
     // Answers cut off by the last stop would otherwise hold their conversations active for good.
@@ -110,6 +116,9 @@ export class AgentService implements AgentChannel {
       updateReplies: this.updateReplies,
       closed: () => this.closed,
       workerHub: () => this.workerHub,
+      restoreReportedPricing: this.services?.listingPricing?.restoreReportedPricing,
+      listingPriceNeedsRefresh: this.services?.listingPricing?.listingPriceNeedsRefresh,
+      research: () => this.services?.researchChecks,
     };
   }
 
@@ -119,13 +128,13 @@ export class AgentService implements AgentChannel {
     return saveTask(this.context(deviceId), record, expected);
   }
 
-  /** A fresh `Commerce` over the store, as every chat answer gets. */
+  /** The commerce service every chat answer works through: the host's own when it gave one. */
   commerce(): Commerce {
-    return new Commerce(this.store, { now: this.clock, newId: this.ids, env: this.env });
+    return this.business();
   }
 }
 
-/** The assistant turn over a fresh `Commerce`, told that the desktop can carry out actions. */
+/** The assistant turn over the service's `Commerce`, told that the desktop can carry out actions. */
 function defaultAnswer(service: AgentService, options: AgentServiceOptions): AssistantAnswer {
   return (input) =>
     askDeepSeek(input, service.commerce(), {
@@ -134,6 +143,7 @@ function defaultAnswer(service: AgentService, options: AgentServiceOptions): Ass
       fetcher: options.fetcher,
       now: options.now,
       workspaceRecord,
+      workbenchServices: options.workbenchServices,
     }) as Promise<Record<string, unknown>>;
 }
 

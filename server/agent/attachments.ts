@@ -4,7 +4,7 @@
 // device; every operation that names files checks both. The bytes of each file
 // live under the host's data folder in a file named by the attachment's id
 // alone: the uploaded name is data, never part of a path.
-import { listOf, recordOf as membersOf } from "../../lib/values.ts";
+import { listOf, recordOf as membersOf, scalarText } from "../../lib/values.ts";
 import { findRecord } from "../store/find.ts";
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -114,19 +114,15 @@ export type AttachmentInfo = Members & {
   warning: unknown;
 };
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 /** The public form of a stored file: never its content. */
 export function attachmentInfo(row: unknown): AttachmentInfo {
   const record = membersOf(row);
   const parsed = membersOf(record.parsed);
   const info: AttachmentInfo = {
-    id: textOf(record.id),
-    name: textOf(record.name),
+    id: scalarText(record.id),
+    name: scalarText(record.name),
     bytes: typeof record.bytes === "number" ? record.bytes : 0,
-    sha256: textOf(record.sha256),
+    sha256: scalarText(record.sha256),
     sourceCount: listOf(parsed.sources).length,
     rowCount: typeof parsed.rowCount === "number" ? parsed.rowCount : 0,
     sheets: listOf(parsed.sheets),
@@ -163,7 +159,7 @@ export function attachmentContext(rows: unknown): string {
     const info = attachmentInfo(row);
     const parsed = membersOf(membersOf(row).parsed);
     const warning = typeof parsed.warning === "string" ? parsed.warning : "";
-    return `文件名：${info.name}；数据行 ${info.rowCount}；不同货源 ${info.sourceCount}\n${warning}\n${textOf(parsed.preview)}`;
+    return `文件名：${info.name}；数据行 ${info.rowCount}；不同货源 ${info.sourceCount}\n${warning}\n${scalarText(parsed.preview)}`;
   });
   return parts.join("\n").slice(0, CONTEXT_LENGTH);
 }
@@ -295,7 +291,7 @@ export class ChatAttachments {
     const conversation = this.store.get<Members>(CONVERSATIONS, input.conversationId as string);
     let ids: unknown = input.attachmentIds;
     if (ids === undefined || ids === null || (Array.isArray(ids) && ids.length === 0)) {
-      ids = FILE_WORDS.test(textOf(input.message)) ? this.earlierFileIds(conversation.id) : [];
+      ids = FILE_WORDS.test(scalarText(input.message)) ? this.earlierFileIds(conversation.id) : [];
     }
     const rows = resolveAttachments(this.store, ids, conversation.id, deviceId);
 
@@ -303,7 +299,7 @@ export class ChatAttachments {
     for (const row of rows) {
       for (const value of listOf(membersOf(row.parsed).sources)) {
         const source = membersOf(value);
-        const key = `${textOf(source.platform)}:${textOf(source.itemId)}`;
+        const key = `${scalarText(source.platform)}:${scalarText(source.itemId)}`;
         let entry = merged.get(key);
         if (!entry) {
           entry = { ...source, platform: source.platform, itemId: source.itemId, url: source.url, references: [] };
@@ -335,10 +331,10 @@ export class ChatAttachments {
   taskSource(body: unknown, deviceId: string): BatchItem {
     const input = membersOf(body);
     const task = this.store.get<Members>(TASKS, input.taskId as string);
-    const wanted = textOf(input.itemId);
+    const wanted = scalarText(input.itemId);
     const item = listOf(membersOf(task.sourceBatch).items)
       .map(membersOf)
-      .find((entry) => entry.platform === input.platform && wanted !== "" && textOf(entry.itemId) === wanted);
+      .find((entry) => entry.platform === input.platform && wanted !== "" && scalarText(entry.itemId) === wanted);
     if (task.executorId !== deviceId || !item) throw taskScope();
     return { task, item };
   }
@@ -364,10 +360,10 @@ export class ChatAttachments {
     const { task, item } = this.taskSource(body, deviceId);
     if (item.platform !== "1688") throw fault(400, "SOURCE", "此接口仅委托 1688 采集进程");
     const selection = this.selectionService();
-    const itemId = textOf(item.itemId);
+    const itemId = scalarText(item.itemId);
     const job = selection.create({
       key: jobKey(task, item),
-      spec: { platform: "1688", keywords: `附件商品 ${itemId}`, sourceUrl: textOf(item.url), limit: 1, requirements: QUEUE_REQUIREMENTS },
+      spec: { platform: "1688", keywords: `附件商品 ${itemId}`, sourceUrl: scalarText(item.url), limit: 1, requirements: QUEUE_REQUIREMENTS },
     });
     if (job.status === "DONE") return this.jobResult(job);
     const hub = workerHubOf(this.workerHub());
@@ -410,7 +406,7 @@ export class ChatAttachments {
       const authorised =
         (target === "selected" || target === "publish") &&
         captured.platform === item.platform &&
-        textOf(captured.itemId) === textOf(item.itemId) &&
+        scalarText(captured.itemId) === scalarText(item.itemId) &&
         membersOf(item.source).candidateId === candidate.id;
       if (!authorised) throw promotionScope();
       if (membersOf(candidate.capture).completeness !== "SKU_COMPLETE") throw fault(400, "SKU", "来源 SKU 不完整，不能转入精选商品");
@@ -426,7 +422,7 @@ export class ChatAttachments {
 
 /** One selection job per task and batch item, so queueing twice finds the same job. */
 export function jobKey(task: Members, item: Members): string {
-  return `file-${textOf(task.id)}-${textOf(item.platform)}-${textOf(item.itemId)}`;
+  return `file-${scalarText(task.id)}-${scalarText(item.platform)}-${scalarText(item.itemId)}`;
 }
 
 /** The attachments service of one request. */

@@ -3,7 +3,7 @@
 // review, as a product draft directly, or as a fuller capture completing an
 // older candidate. Captures made for a research task or for a task's attached
 // source list must be the product the task named.
-import { present, recordOf as membersOf } from "../../lib/values.ts";
+import { present, recordOf as membersOf, scalarText } from "../../lib/values.ts";
 import { productInput } from "../domain/validation.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
@@ -63,13 +63,9 @@ const capturesOf = (context: AgentContext) => service((context as AgentContext &
 const researchOf = (context: AgentContext) => service((context as AgentContext & IntakeServices).research);
 const selectionFor = (context: AgentContext): Selection => service(() => selectionOf(context));
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-}
-
 function sourceOf(capture: unknown): { platform: unknown; itemId: string; url: unknown } {
   const source = membersOf(membersOf(capture).source);
-  return { platform: source.platform, itemId: textOf(source.itemId), url: source.url };
+  return { platform: source.platform, itemId: scalarText(source.itemId), url: source.url };
 }
 
 // ---------------------------------------------------------------- capture
@@ -81,7 +77,7 @@ function checkResearch(context: AgentContext, id: unknown, capture: NormalizedCa
   const { store } = context;
   const research = store.get<Members>(RESEARCH_SOURCES, id as string);
   const { platform, itemId } = sourceOf(capture);
-  if (platform !== "pdd" || itemId === "" || itemId !== textOf(membersOf(research.product).goodsId)) {
+  if (platform !== "pdd" || itemId === "" || itemId !== scalarText(membersOf(research.product).goodsId)) {
     throw fault(403, "RESEARCH_SCOPE", "实际采集商品与研究候选不符");
   }
   const task = store.get<Members>(TASKS, research.taskId as string);
@@ -95,7 +91,7 @@ function checkResearch(context: AgentContext, id: unknown, capture: NormalizedCa
 function checkAttached(context: AgentContext, input: Members, capture: NormalizedCapture): BatchItem {
   const attached = chatAttachments(context).taskSource({ taskId: input.taskId, platform: input.platform, itemId: input.itemId }, context.deviceId);
   const { platform, itemId } = sourceOf(capture);
-  if (platform !== attached.item.platform || itemId !== textOf(attached.item.itemId)) {
+  if (platform !== attached.item.platform || itemId !== scalarText(attached.item.itemId)) {
     throw fault(403, "TASK_SCOPE", "实际采集商品与附件货源不符");
   }
   return attached;
@@ -114,13 +110,13 @@ export async function captureOperation(context: AgentContext, body: unknown): Pr
   if (platform === "pdd" && capture.completeness !== "SKU_COMPLETE") throw fault(400, "SKU", "来源 SKU 不完整，未入后端候选库");
 
   const selection = selectionFor(context);
-  const title = textOf(capture.title) || textOf(membersOf(capture.product).title);
+  const title = scalarText(capture.title) || scalarText(membersOf(capture.product).title);
   const job = selection.create({
     key: input.key,
     spec: {
       platform,
       keywords: title.slice(0, 100),
-      ...(platform === "pdd" ? { goodsId: itemId } : { sourceUrl: textOf(url) }),
+      ...(platform === "pdd" ? { goodsId: itemId } : { sourceUrl: scalarText(url) }),
       limit: 1,
       requirements: CAPTURE_REQUIREMENTS,
     },

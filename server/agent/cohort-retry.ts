@@ -8,6 +8,7 @@ import type { StoredRecord } from "../store/envelope.ts";
 import type { Store } from "../store/store.ts";
 import type { AgentContext } from "./context.ts";
 import { saveTask, TASKS, type TaskSaveServices } from "./task-records.ts";
+import { EXECUTING_STATUSES } from "../../lib/task-status.ts";
 
 type Members = Record<string, unknown>;
 
@@ -78,7 +79,7 @@ export function retryRepairedProducts(services: RetryServices, body: unknown): S
       if (!present(item.childTaskId)) continue;
       children.set(item, store.get<Members>(TASKS, item.childTaskId as string));
     }
-    if ([...children.values()].some((child) => child.status === "RUNNING" || child.status === "WAITING_VERIFICATION")) {
+    if ([...children.values()].some((child) => EXECUTING_STATUSES.has(child.status as string))) {
       throw fault(409, "REPAIR_BUSY", "还有商品正在执行，未修改重评队列");
     }
 

@@ -4,11 +4,9 @@
 // the lease for 15 minutes.
 import { recordOf } from "../../lib/values.ts";
 import { fault } from "../store/fault.ts";
+import { EXECUTING_STATUSES } from "../../lib/task-status.ts";
 
 export const TASK_LEASE_MS = 900_000;
-
-/** Statuses that hold a lease and count toward the conversation limit. */
-export const EXECUTING_STATUSES: ReadonlySet<string> = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 
 export type TaskLease = { executorId: string; executorLeaseUntil: number };
 

@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { shopRegions } from "../../lib/shop-intent.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
+import { HELD_STATUSES } from "../../lib/task-status.ts";
 
 type Members = Record<string, unknown>;
 
@@ -50,8 +51,6 @@ const EVIDENCE_TITLE = "平台标题或来源与任务不符";
 const EVIDENCE_SKUS = "刊登记录没有匹配的授权来源规格";
 
 const PRODUCT_ID = /^\d{16,22}$/;
-
-const STOPPED: ReadonlySet<string> = new Set(["BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION", "WAITING_VERIFICATION"]);
 
 function time(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? value : Number.NaN;
@@ -251,7 +250,7 @@ export function agentMetrics(tasks: readonly unknown[]): AgentMetrics {
     unknownAutomation: done.filter((task) => task.metricsVersion !== 1).length,
     averageElapsedSeconds: Number.isFinite(mean) ? Math.round(mean / 1000) : null,
     stopped: records
-      .filter((task) => STOPPED.has(text(task.status)))
+      .filter((task) => HELD_STATUSES.has(text(task.status)))
       .map((task) => ({ id: task.id, status: task.status as string, reason: text(task.reply) })),
   };
 }

@@ -4,6 +4,7 @@
 import { textOf } from "../../lib/values.ts";
 import type { Store } from "../store/store.ts";
 import { fault } from "../store/fault.ts";
+import { LIVE_STATUSES } from "../../lib/task-status.ts";
 
 /** Runs one job of model work when a slot is free and answers what the job answers. */
 export type ModelQueue = <T>(job: () => T | PromiseLike<T>) => Promise<T>;
@@ -11,9 +12,6 @@ export type ModelQueue = <T>(job: () => T | PromiseLike<T>) => Promise<T>;
 export const MODEL_JOB_LIMIT = 10;
 
 export const CONVERSATION_LIMIT = 10;
-
-/** Task and message statuses that make a conversation active. */
-export const ACTIVE_STATUSES: ReadonlySet<string> = new Set(["RUNNING", "WAITING_VERIFICATION", "THINKING"]);
 
 export const CONCURRENCY_REFUSAL = "已达到 10 个并发对话上限，请等待任务结束或暂停后再发送";
 
@@ -58,7 +56,7 @@ export function activeConversations(store: Store): Set<string> {
     const id = textOf(task.id);
     const status = textOf(task.status);
     taskStatus.set(id, status);
-    if (ACTIVE_STATUSES.has(status)) active.add(textOf(task.conversationId) || id);
+    if (LIVE_STATUSES.has(status)) active.add(textOf(task.conversationId) || id);
   }
   for (const message of store.listFields("agentMessages", ["role", "status", "taskId", "conversationId"])) {
     if (message.role !== "assistant") continue;
@@ -66,7 +64,7 @@ export function activeConversations(store: Store): Set<string> {
     // A bound task that still exists decides; an unbound or orphaned reply goes by its own status.
     const status = taskId && taskStatus.has(taskId) ? taskStatus.get(taskId) : textOf(message.status);
     const conversation = textOf(message.conversationId);
-    if (conversation && ACTIVE_STATUSES.has(status ?? "")) active.add(conversation);
+    if (conversation && LIVE_STATUSES.has(status ?? "")) active.add(conversation);
   }
   return active;
 }

@@ -3,19 +3,19 @@
 // never claims more than they prove. A report is kept at once when the phase
 // changes and at most once per interval while it stays the same.
 import { activityNames, publicActivityText } from "../../lib/agent-activity.ts";
-import { isRecord, listOf as list, recordOf as record } from "../../lib/values.ts";
+import { isRecord, listOf as list, recordOf as record, scalarText } from "../../lib/values.ts";
 import { fault } from "../store/fault.ts";
 import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import type { RecordEnvelope } from "../store/envelope.ts";
 import type { AgentContext } from "./context.ts";
+import { EXECUTING_STATUSES } from "../../lib/task-status.ts";
 
 export const PROGRESS_KIND = "agentTaskProgress";
 const TASK_KIND = "desktopAgentTasks";
 
 export const PROGRESS_INTERVAL_MS = 30_000;
 export const PROGRESS_REPORTS_KEPT = 100;
-const REPORTABLE = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 const STEP_LIMIT = 220;
 const TITLE_LIMIT = 110;
 const SHOWN_DURATION_SECONDS = 10;
@@ -66,10 +66,6 @@ export type ProgressAnswer =
 function filled(value: unknown): boolean {
   if (value === undefined || value === null || value === false) return false;
   return typeof value !== "string" || value.trim() !== "";
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : "";
 }
 
 function number(value: unknown): number {
@@ -144,7 +140,7 @@ function batchOf(store: Store, task: Rec): Batch | undefined {
     return seen.get(id);
   };
   const declared = [...new Set(list(bulk.activeChildIds).filter((id): id is string => typeof id === "string" && id !== ""))];
-  const active = declared.map(child).filter((found): found is Rec => found !== undefined && REPORTABLE.has(textOf(found.status)));
+  const active = declared.map(child).filter((found): found is Rec => found !== undefined && EXECUTING_STATUSES.has(scalarText(found.status)));
   return { bulk, items: list(bulk.items).filter(isRecord), declared, active, child };
 }
 
@@ -159,7 +155,7 @@ function currentChildOf(batch: Batch): Rec | undefined {
 
 function sameShop(child: Rec, goal: Rec): boolean {
   const childGoal = record(child.goal);
-  if (filled(goal.shop) && textOf(childGoal.shop).toLowerCase() !== textOf(goal.shop).toLowerCase()) return false;
+  if (filled(goal.shop) && scalarText(childGoal.shop).toLowerCase() !== scalarText(goal.shop).toLowerCase()) return false;
   if (filled(goal.region) && childGoal.region !== goal.region) return false;
   return true;
 }
@@ -170,7 +166,7 @@ function verifiedSubmission(task: Rec): boolean {
 }
 
 function retryState(child: Rec | undefined): string {
-  return textOf(record(child?.uploadRetry).state);
+  return scalarText(record(child?.uploadRetry).state);
 }
 
 type Results = { counts: Record<string, number | null>; results: string };
@@ -239,7 +235,7 @@ function uploadRetries(batch: Batch): Retry[] {
 }
 
 function retryText({ child }: Retry): string {
-  const title = publicActivityText(record(child.source).title) || textOf(child.id);
+  const title = publicActivityText(record(child.source).title) || scalarText(child.id);
   const state = retryState(child);
   const ending = state === "EXHAUSTED" ? "，重试已用完" : state === "MANUAL" ? "，需要检查页面" : "，等待期间继续其他商品";
   return `待处理商品「${title}」已刷新 ${number(record(child.uploadRetry).attempts)}/3 次${ending}`;
@@ -254,14 +250,14 @@ function parallelStep(child: Rec, now: Date): ParallelStep {
   const source = record(child.source);
   const pending = record(child.pendingAction);
   const step: ParallelStep = {
-    taskId: textOf(child.id),
+    taskId: scalarText(child.id),
     title: cut(publicActivityText(source.title) || "本款商品", TITLE_LIMIT),
     status: child.status,
     currentStep: stepText(record(pending.action), "正在核对页面与下一步"),
     waitingSeconds: secondsSince(pending.at, now) ?? 0,
     refreshAttempts: number(record(child.uploadRetry).attempts),
   };
-  if (filled(source.goodsId)) step.goodsId = textOf(source.goodsId);
+  if (filled(source.goodsId)) step.goodsId = scalarText(source.goodsId);
   const images = imageProgress(child);
   if (images) step.images = images;
   return step;
@@ -322,8 +318,8 @@ export function taskProgressSnapshot(store: Store, task: unknown, now: Date): Pr
   const parallel = declared.length > 0 ? active.map((child) => parallelStep(child, now)) : [];
   const parallelText = declared.length > 0 ? `并行执行 ${active.length} 款。${parallel.map(parallelEntryText).join("；")}` : "";
 
-  const children = declared.length > 0 ? [...declared].sort().join(",") : textOf(batch?.bulk.activeChildId);
-  const phaseKey = `${stage}:${textOf(root.status)}:${children}`;
+  const children = declared.length > 0 ? [...declared].sort().join(",") : scalarText(batch?.bulk.activeChildId);
+  const phaseKey = `${stage}:${scalarText(root.status)}:${children}`;
   const text = `阶段进展：${stage}。${results}。${waitingText}。${parallelText}`;
   return { stage, counts, currentStep, waitingSeconds, status: root.status, parallel, phaseKey, text };
 }
@@ -340,7 +336,7 @@ export function recordTaskProgress(store: Store, taskId: unknown, deviceId: stri
   return store.transaction((): ProgressAnswer => {
     const task = store.get(TASK_KIND, taskId);
     if (task.executorId !== deviceId || remote(task)) throw fault(403, "TASK_SCOPE", "只能汇报当前设备正在执行的任务");
-    if (typeof task.status !== "string" || !REPORTABLE.has(task.status)) return { recorded: false, status: task.status };
+    if (typeof task.status !== "string" || !EXECUTING_STATUSES.has(task.status)) return { recorded: false, status: task.status };
 
     const snapshot = taskProgressSnapshot(store, task, now);
     const stored = findRecord(store, PROGRESS_KIND, taskId) as ProgressRecord | undefined;

@@ -11,6 +11,7 @@ import type { Store } from "../store/store.ts";
 import type { RecordEnvelope } from "../store/envelope.ts";
 import type { ModelQueue } from "./model-queue.ts";
 import type { AgentContext } from "./context.ts";
+import { EXECUTING_STATUSES } from "../../lib/task-status.ts";
 
 export const UPDATE_KIND = "agentTaskUpdates";
 const TASK_KIND = "desktopAgentTasks";
@@ -19,7 +20,6 @@ const TASK_KIND = "desktopAgentTasks";
 export const PENDING_UPDATE_LIMIT = 50;
 export const UPDATE_MESSAGE_LIMIT = 4000;
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,100}$/;
-const EXECUTING = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 const FALLBACK_QUOTE = 160;
 
 export type ReplyStatus = "generated" | "unavailable";
@@ -94,7 +94,7 @@ export function queueTaskUpdate(store: Store, input: unknown, deviceId: string):
       // A replay answers what was stored, whatever the task's status is now.
       return existing;
     }
-    if (typeof task.status !== "string" || !EXECUTING.has(task.status)) {
+    if (typeof task.status !== "string" || !EXECUTING_STATUSES.has(task.status)) {
       throw fault(409, "AGENT_UPDATE", "当前任务已停止，请继续任务后补充");
     }
     if (pendingOf(all).length >= PENDING_UPDATE_LIMIT) throw fault(429, "AGENT_UPDATE", "待处理补充过多，请稍后发送");

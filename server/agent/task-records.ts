@@ -13,25 +13,15 @@ import type { Store } from "../store/store.ts";
 import { assertBulkBarrier, listingSkip } from "./bulk-barrier.ts";
 import type { AgentContext } from "./context.ts";
 import { attachTask } from "./conversations.ts";
-import { EXECUTING_STATUSES, assertTaskWritable, taskLease } from "./leases.ts";
+import { assertTaskWritable, taskLease } from "./leases.ts";
 import { syncAgentListing } from "./listing-records.ts";
 import { assertConversationCapacity } from "./model-queue.ts";
 import { acknowledgeTaskUpdates } from "./supplements.ts";
+import { AGENT_TASK_STATUSES, EXECUTING_STATUSES } from "../../lib/task-status.ts";
 
 type Members = Record<string, unknown>;
 
 export const TASKS = "desktopAgentTasks";
-
-/** The only statuses a saved task may carry. */
-export const TASK_STATUSES: ReadonlySet<string> = new Set([
-  "RUNNING",
-  "BLOCKED",
-  "INTERRUPTED",
-  "NEEDS_RECONCILIATION",
-  "WAITING_VERIFICATION",
-  "WAITING_INPUT",
-  "DONE",
-]);
 
 export const HISTORY_LIMIT = 150;
 export const APPLIED_UPDATE_LIMIT = 150;
@@ -70,7 +60,7 @@ function wellFormed(record: unknown): record is Members {
   if (typeof record !== "object" || record === null || Array.isArray(record)) return false;
   const task = record as Members;
   if (typeof task.id !== "string" || task.id === "") return false;
-  if (typeof task.status !== "string" || !TASK_STATUSES.has(task.status)) return false;
+  if (typeof task.status !== "string" || !AGENT_TASK_STATUSES.has(task.status)) return false;
   if (!Array.isArray(task.history) || task.history.length > HISTORY_LIMIT) return false;
   // Absent is fine; present it must be a list of ids, an empty value included.
   if (Object.hasOwn(task, "appliedUpdateIds") && task.appliedUpdateIds !== undefined) {

@@ -2,17 +2,17 @@
 // work as one sorted list of short items) and the task tabs that tell the
 // desktop which of its tabs this device's agent tasks still use.
 import { publicActivityText } from "../../lib/agent-activity.ts";
-import { present, recordOf as record } from "../../lib/values.ts";
+import { present, recordOf as record, scalarText } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
 import type { Store } from "../store/store.ts";
 import type { AgentContext } from "./context.ts";
+import { UNDER_WAY_STATUSES } from "../../lib/task-status.ts";
 
 type Rec = Record<string, unknown>;
 
 /** Work kinds of the item list, in gathering order. */
 export const WORK_KINDS = ["desktopAgentTasks", "selectionJobs", "harnessJobs", "tasks", "productReviewJobs"] as const;
 
-const ACTIVE = new Set(["RUNNING", "WAITING_VERIFICATION", "AWAITING_LOGIN"]);
 const TERMINAL = new Set(["DONE", "COMPLETED", "CANCELLED", "VERIFIED_DEMO", "DRAFT_SAVED"]);
 const RECENT_COUNT = 6;
 const TITLE_LIMIT = 100;
@@ -59,27 +59,21 @@ function cut(value: string, limit: number): string {
   return chars.length <= limit ? value : chars.slice(0, limit).join("");
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 function titleOf(work: Rec): string {
   const candidates = [work.title, work.message, record(work.spec).keywords, work.name, work.action];
-  const chosen = candidates.map(textOf).find((value) => value.trim() !== "");
+  const chosen = candidates.map(scalarText).find((value) => value.trim() !== "");
   if (chosen === undefined) return "业务工作";
   return cut(chosen.split(/\r?\n/)[0], TITLE_LIMIT);
 }
 
 function openQuestionTitle(work: Rec): string {
   const question = record(work.question);
-  return present(question.answeredAt) ? "" : textOf(question.title);
+  return present(question.answeredAt) ? "" : scalarText(question.title);
 }
 
 function noteOf(work: Rec, status: string): string {
   if (TERMINAL.has(status)) return "工作已结束，业务结果在工作台查看";
-  const note = [openQuestionTitle(work), textOf(work.reply), textOf(work.note)].find((value) => value !== "") ?? "";
+  const note = [openQuestionTitle(work), scalarText(work.reply), scalarText(work.note)].find((value) => value !== "") ?? "";
   // Replies often carry a failure's message; keep paths and secrets out of the overview.
   return cut(publicActivityText(note), NOTE_LIMIT);
 }
@@ -144,8 +138,8 @@ export function agentWorkSnapshot(store: Store, now: Date = new Date(), options:
     updatedAt: now.toISOString(),
     items,
     customerService,
-    running: items.filter((item) => ACTIVE.has(item.status)),
-    assigned: items.filter((item) => !ACTIVE.has(item.status) && !TERMINAL.has(item.status)),
+    running: items.filter((item) => UNDER_WAY_STATUSES.has(item.status)),
+    assigned: items.filter((item) => !UNDER_WAY_STATUSES.has(item.status) && !TERMINAL.has(item.status)),
     scheduled: [...items, ...ruleItems].filter((item) => readableTime(item.nextRunAt)),
     rules: ruleItems.filter((item) => item.nextRunAt === null),
     recent: items.filter((item) => TERMINAL.has(item.status)).slice(0, RECENT_COUNT),

@@ -65,7 +65,7 @@ function timeOf(value: unknown): number {
 }
 
 /** The configured workbench origin in exact HTTPS origin form, or none. */
-export function workbenchOrigin(env: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
+export function workbenchOrigin(env: Readonly<Record<string, string | undefined>>): string | undefined {
   const written = plain(env[WORKBENCH_ORIGIN_SETTING]).trim();
   if (!URL.canParse(written)) return undefined;
   const url = new URL(written);
@@ -249,7 +249,7 @@ export function brandRemovalReply(input: unknown, store: Store, options: BrandRe
   const audit = conversationId === "" ? undefined : findAudit(store, conversationId);
   if (!audit) return { reply: NO_AUDIT, ...answer };
 
-  const refs = auditReferences(store, audit, workbenchOrigin(options.env));
+  const refs = auditReferences(store, audit, workbenchOrigin(options.env ?? {}));
   const { deleted, skipped } = remove(store, refs, options.collection);
   return {
     reply: replyOf(deleted, skipped, refs.length > 0),

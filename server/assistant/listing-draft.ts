@@ -77,7 +77,7 @@ function contentOf(answer: ChatAnswer & { ok: true }): Entry {
 
 /** A Malay listing draft of the product, checked before it is returned; raises faults only. */
 export async function draftMalayListing(product: unknown, options: ListingDraftOptions = {}): Promise<MalayListing> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const settings = modelSettings(env);
   if (settings.apiKey === "") throw fault(503, "AI_NOT_CONFIGURED", "尚未配置 DeepSeek 密钥");
   const record = recordOf(product);

@@ -97,7 +97,7 @@ function fileSummary(attachments: unknown[]): ShortcutReply {
  */
 export async function turnShortcut(input: unknown, commerce: ShortcutCommerce, options: ShortcutOptions = {}): Promise<ShortcutReply | undefined> {
   const turn = recordOf(input);
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const now = options.now ?? (() => new Date());
   const message = turn.message;
   const modelConfigured = aiStatus(env).configured;

@@ -99,7 +99,7 @@ function replyOf(answer: { finish_reason: string | null; message: ChatMessage } 
 
 /** One short model reply to a pleasantry, streamed through `onReply` when given. */
 export async function smallTalkCompletion(input: unknown, options: SmallTalkOptions = {}): Promise<SmallTalkReply> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const turn = membersOf(input) ?? {};
   if (modelSettings(env).apiKey === "") throw fault(503, "AI_UNAVAILABLE", NO_KEY);
   const onReply = typeof turn.onReply === "function" ? (turn.onReply as (text: string) => unknown) : undefined;

@@ -56,14 +56,14 @@ function withheld(session: ToolSession | undefined): ToolSession {
 
 export async function askDeepSeek(input: unknown, commerce: TurnCommerce, options: AssistantOptions = {}): Promise<assistantReply> {
   const turn = recordOf(input) as AssistantInput;
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const now = options.now ?? (() => new Date());
   const shortcut = await turnShortcut(turn, commerce, {
     env,
     fetcher: options.fetcher,
     currencyFetcher: options.currencyFetcher,
     now,
-    pricing: options.pricing,
+    pricing: options.pricing ?? options.workbenchServices?.pricingAdvice,
     collection: options.collection,
   });
   if (shortcut) return shortcut as assistantReply;
@@ -94,7 +94,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
   const review = options.productReviewTools?.(store, turn);
   const visual = createVisualizationSession(store, turn.conversationId, message);
   const web = createWebResearch({ message, history, fetcher: options.webFetcher, pageReader: options.pageReader, onResearch: reportResearch, env, now });
-  const market = createMarketResearch({ store, message, history, onResearch: reportResearch, collector: options.marketCollector });
+  const market = createMarketResearch({ store, message, history, onResearch: reportResearch, collector: options.marketCollector, env });
   const currency = createCurrencyTools({ message, fetch: options.currencyFetcher, now, env, onResearch: reportResearch, onCalculation: recordCalculation });
   research = () => [...web.events, ...market.events, ...currency.events] as Entry[];
 

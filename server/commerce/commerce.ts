@@ -3,6 +3,7 @@
 // Construction reads and writes nothing, so a new instance per use is cheap.
 import { createHash, randomUUID } from "node:crypto";
 import type { Environment } from "../connectors/index.ts";
+import type { ListingSyncService, OrderSyncService } from "../contracts/services.ts";
 import { operationsSummary } from "../operations/finances.ts";
 import { Operations } from "../operations/operations.ts";
 import type { StoredRecord } from "../store/envelope.ts";
@@ -22,14 +23,6 @@ import { metric } from "./metrics.ts";
 import { orderEvent } from "./order-events.ts";
 import { settle } from "./settlements.ts";
 
-/** The order-sync control the page channel and the workbench contracts reach through `orderSync`. */
-export type OrderSyncService = {
-  state(): unknown;
-  call(operation: string, body: unknown, deviceId: string): unknown;
-};
-
-/** The catalogue-sync states of every shop. */
-export type ListingSyncService = { state(): unknown };
 
 export type CommerceOptions = {
   now?: () => Date | number;
@@ -67,7 +60,7 @@ export class Commerce {
     this.store = store;
     this.clock = options.now ?? (() => new Date());
     this.ids = options.newId ?? randomUUID;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.operations = options.operations ?? new Operations(store, { now: this.clock, summarize: operationsSummary });
     this.orderSync = options.orderSync;
     this.listingSync = options.listingSync;

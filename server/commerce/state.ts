@@ -32,9 +32,9 @@ export type StateCollection = (typeof STATE_COLLECTIONS)[number];
 
 export type Mode = "PUBLIC_PREINTEGRATION" | "LOCAL_PREINTEGRATION";
 
-/** What the order-sync control answers before anything was configured or run. */
+/** The order-sync member of a host without the control: the control's empty answer, marked unavailable (its routes answer 404). */
 export function noOrderSync() {
-  return { config: null, activeJob: null, recentJobs: [] as unknown[], source: "BROWSER_OBSERVED" as const };
+  return { config: null, activeJob: null, recentJobs: [] as unknown[], source: "BROWSER_OBSERVED" as const, available: false as const };
 }
 
 /** What the observed order batches give before the first batch. */
@@ -128,6 +128,9 @@ export function agentTaskSummaries(store: Store): AgentTaskSummary[] {
 /** The worker hub of a host that has a worker secret. */
 export type WorkerHubService = { status(): unknown; loginChallenges(): unknown };
 
+/** A member a host module adds to the workbench state: its name and how it is read on each poll. */
+export type StateMember = { name: string; read: () => unknown };
+
 export type WorkbenchStateOptions = {
   /** Whether the host has an access rule (public mode, account tenants, the desktop's local host). */
   publicMode?: boolean;
@@ -138,6 +141,8 @@ export type WorkbenchStateOptions = {
   agentMetrics?: (tasks: StoredRecord[]) => unknown;
   /** The host's settings (model status and runtime location); those of the commerce service by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The members the host's modules add, after the host's own. */
+  members?: readonly StateMember[];
 };
 
 /**
@@ -148,6 +153,8 @@ export type WorkbenchStateOptions = {
 export function workbenchState(commerce: Commerce, options: WorkbenchStateOptions = {}) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
+  // The hub's status recovers lapsed leases first, so the jobs below show their recovered state.
+  const workers = options.workerHub ? options.workerHub.status() : idleWorkers();
   const snapshot = commerce.snapshot();
   const runtime = env.ERP_RUNTIME_LOCATION;
   return {
@@ -155,10 +162,11 @@ export function workbenchState(commerce: Commerce, options: WorkbenchStateOption
     work: options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null,
     agentTasks: agentTaskSummaries(store),
     agentMetrics: options.agentMetrics ? options.agentMetrics(store.list("desktopAgentTasks")) : null,
-    workers: options.workerHub ? options.workerHub.status() : idleWorkers(),
+    workers,
     loginChallenges: options.workerHub ? options.workerHub.loginChallenges() : {},
     ai: aiStatus(env),
     mode: (options.publicMode ? "PUBLIC_PREINTEGRATION" : "LOCAL_PREINTEGRATION") as Mode,
     runtime: typeof runtime === "string" && runtime !== "" ? runtime : "unspecified",
+    ...Object.fromEntries((options.members ?? []).map((member) => [member.name, member.read()])),
   };
 }

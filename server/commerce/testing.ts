@@ -1,5 +1,6 @@
-// Fixtures of the commerce tests: a private store on a fixed clock with
-// counted ids, and valid product, shop and listing inputs.
+// The one start of the tests over the business records: a private store on a
+// settable fixed clock with counted ids, the commerce service over it with the
+// services a test gives, and valid product, shop and listing inputs.
 import { listingFromProduct, listingIssues, listingPricing } from "../listings/index.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { Store } from "../store/store.ts";
@@ -8,12 +9,22 @@ export { refusal } from "../store/testing.ts";
 
 export const NOW = new Date("2026-10-14T10:00:00.000Z");
 
-export function setup(options: CommerceOptions = {}) {
+export type Bench = { store: Store; commerce: Commerce; setTime(time: Date | number): void; close(): void };
+
+export type BenchOptions = Omit<CommerceOptions, "now" | "newId"> & {
+  /** The id of the n-th record made (from 1); `id-n` by default. */
+  idOf?: (n: number) => string;
+};
+
+export function setup(options: BenchOptions = {}): Bench {
+  const { idOf = (n: number) => `id-${n}`, ...services } = options;
+  let time: Date | number = NOW;
   let next = 0;
-  const newId = () => `id-${(next += 1)}`;
-  const store = new Store(":memory:", { now: () => NOW, newId });
-  const commerce = new Commerce(store, { now: () => NOW, newId, env: {}, ...options });
-  return { store, commerce };
+  const now = () => time;
+  const newId = () => idOf((next += 1));
+  const store = new Store(":memory:", { now, newId });
+  const commerce = new Commerce(store, { now, newId, env: {}, ...services });
+  return { store, commerce, setTime: (value) => void (time = value), close: () => store.close() };
 }
 
 export const variantBody = { sku: "CAT-1", name: "标准", cost: 10, shipping: 2, packing: 1, price: 0, stock: 0 };

@@ -3,9 +3,11 @@
 // workbench state; it writes nothing and calls no platform.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
+import { decimalOf, numberOf, onScale, plus, ZERO, type Decimal } from "../domain/decimal.ts";
 import { listingChecks, priceAdvice } from "../domain/validation.ts";
 import { reachesMargin } from "../tasks/exact-margin.ts";
 import { summarize } from "../tasks/task-items.ts";
+import { text } from "../../lib/request-text.ts";
 
 type Row = Record<string, unknown>;
 
@@ -82,60 +84,26 @@ function collection(state: unknown, kind: string): Row[] {
   return rows(recordOf(state)[kind]);
 }
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
 function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-// ---- exact decimal sums, so 0.1 + 0.2 is 0.3 and never 0.30000000000000004 ----
-
-type Decimal = { digits: bigint; scale: number };
-
-const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
-
-function decimalOf(value: number): Decimal {
-  const match = DECIMAL.exec(String(value));
-  if (match === null) return { digits: 0n, scale: 0 };
-  const [, sign, whole, fraction = "", exponent = "0"] = match;
-  const scale = fraction.length - Number(exponent);
-  const digits = BigInt(`${sign}${whole}${fraction}`);
-  return scale < 0 ? { digits: digits * 10n ** BigInt(-scale), scale: 0 } : { digits, scale };
-}
-
-function aligned(value: Decimal, scale: number): bigint {
-  return value.digits * 10n ** BigInt(scale - value.scale);
-}
-
-function plus(a: Decimal, b: Decimal): Decimal {
-  const scale = Math.max(a.scale, b.scale);
-  return { digits: aligned(a, scale) + aligned(b, scale), scale };
-}
-
-/** The nearest number to the exact decimal. */
-function numberOf(value: Decimal): number {
-  const negative = value.digits < 0n;
-  const digits = (negative ? -value.digits : value.digits).toString().padStart(value.scale + 1, "0");
-  const cut = digits.length - value.scale;
-  return Number(`${negative ? "-" : ""}${digits.slice(0, cut)}.${digits.slice(cut) || "0"}`);
-}
+// Exact decimal sums, so 0.1 + 0.2 is 0.3 and never 0.30000000000000004.
 
 /** The exact sum of the finite amounts; anything else counts 0. */
 function exactSum(values: readonly unknown[]): Decimal {
   return values.reduce<Decimal>((sum, value) => {
     const amount = finite(value);
     return amount === null ? sum : plus(sum, decimalOf(amount));
-  }, { digits: 0n, scale: 0 });
+  }, ZERO);
 }
 
 /** (current − previous) / |previous| × 100 on the exact sums, or null when previous is 0. */
 function changeOf(current: Decimal, previous: Decimal): number | null {
   const scale = Math.max(current.scale, previous.scale);
-  const base = aligned(previous, scale);
+  const base = onScale(previous, scale);
   if (base === 0n) return null;
-  return Number((aligned(current, scale) - base) * 100n) / Number(base < 0n ? -base : base);
+  return Number((onScale(current, scale) - base) * 100n) / Number(base < 0n ? -base : base);
 }
 
 // ---- scope ----
@@ -147,7 +115,7 @@ export function scopeOf(state: unknown, settings: unknown): TodayScope {
   const shop = wanted === "all" ? undefined : shops.find((entry) => entry.id === wanted);
   const detail = recordOf(settings).detail === "detail" ? "detail" : "simple";
   if (shop === undefined) return { shopId: "all", shops, label: ALL_SHOPS, detail };
-  return { shopId: textOf(shop.id), shops: [shop], label: textOf(shop.name), detail };
+  return { shopId: text(shop.id), shops: [shop], label: text(shop.name), detail };
 }
 
 function inScope(scope: TodayScope): (record: Row) => boolean {
@@ -246,7 +214,7 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
       id: "confirm",
       severity: "normal",
       title: "待确认的变更",
-      detail: confirm.map((task) => textOf(task.title)).join("、"),
+      detail: confirm.map((task) => text(task.title)).join("、"),
       hint: "结果已准备好，确认后才会执行",
       action: { id: "go-automation", label: "查看变更" },
     });
@@ -257,7 +225,7 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
       id: "broken",
       severity: "high",
       title: "执行异常",
-      detail: broken.map((task) => `${textOf(task.title)}（${task.status === "UNVERIFIED" ? "待核实" : "部分失败"}）`).join("、"),
+      detail: broken.map((task) => `${text(task.title)}（${task.status === "UNVERIFIED" ? "待核实" : "部分失败"}）`).join("、"),
       hint: "平台超时的任务先核查平台结果，再决定是否重试，避免重复发布",
       action: { id: "go-automation", label: "处理异常" },
     });

@@ -1,7 +1,9 @@
 // Saved table views of the workbench pages. Removal checks no revision: a
 // view is the user's own layout, not business data.
 import { recordOf } from "../../lib/values.ts";
+import { MAX_JSON_DEPTH, valueNestsDeeper } from "../domain/json-depth.ts";
 import { choice, text } from "../domain/validation.ts";
+import { fault } from "../store/fault.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { Commerce } from "./commerce.ts";
 import { givenId } from "./records.ts";
@@ -17,8 +19,11 @@ function sortOf(value: unknown): string {
   return value === undefined || value === null || value === false ? "" : String(value).slice(0, 40);
 }
 
+/** The filters as given; the assistant's tools save views too, and their input never passed the body reader's depth bound. */
 function filtersOf(value: unknown): object {
-  return typeof value === "object" && value !== null ? value : {};
+  if (typeof value !== "object" || value === null) return {};
+  if (valueNestsDeeper(value)) throw fault(400, "INVALID", `筛选条件嵌套过深，最多 ${MAX_JSON_DEPTH} 层`);
+  return value;
 }
 
 export function saveView(commerce: Commerce, input: unknown): StoredRecord | { removed: string } {

@@ -15,7 +15,7 @@ export type ConnectionStatus = {
 };
 
 /** Read afresh on every call, so a changed environment shows in the next state. */
-export function connectionStatus(env: Environment = process.env): ConnectionStatus[] {
+export function connectionStatus(env: Environment): ConnectionStatus[] {
   return PROVIDERS.map((provider) => {
     const missing = missingSettings(env, provider);
     return {

@@ -79,7 +79,7 @@ export async function readConnector(
   input: unknown = {},
   options: ConnectorOptions = {},
 ): Promise<unknown> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const endpoint = findEndpoint(provider, operation);
   if (!endpoint || endpoint.writes) throw unsupported();
   if (missingSettings(env, endpoint.provider).length > 0) {

@@ -1,12 +1,10 @@
-// Records and stand-ins the contract and business-tool tests start from: a
-// store on a fixed clock, a commerce facade over it, and recording
-// stand-ins for the order-sync and customer-service services. Tests only.
-import { Commerce, type OrderSyncService } from "../commerce/commerce.ts";
-import { Store } from "../store/store.ts";
-import type { CustomerServiceCalls } from "./services.ts";
+// Records and stand-ins the contract and business-tool tests start from: the
+// shared commerce bench, and recording stand-ins for the order-sync and
+// customer-service services. Tests only.
+import { setup as bench } from "../commerce/testing.ts";
+import type { CustomerServiceCalls, OrderSyncService } from "./services.ts";
+export { NOW } from "../commerce/testing.ts";
 export { refusal } from "../store/testing.ts";
-
-export const NOW = new Date("2026-10-14T10:00:00.000Z");
 
 export const shopBody = { name: "吉隆坡旗舰店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.55 };
 
@@ -57,9 +55,6 @@ export function recordingCustomerService() {
 }
 
 export function setup(orderSync?: OrderSyncService) {
-  let next = 0;
-  const store = new Store(":memory:", { now: () => NOW });
-  const commerce = new Commerce(store, { now: () => NOW, newId: () => `id-${++next}`, orderSync, env: {} });
-  return { store, commerce };
+  return bench({ orderSync });
 }
 

@@ -2,7 +2,8 @@
 // their service: a partial SKU edit, the order-sync configuration and the
 // customer-service settings, each changing only what the model named.
 import { recordOf as membersOf } from "../../lib/values.ts";
-import type { Commerce, OrderSyncService } from "../commerce/commerce.ts";
+import type { Commerce } from "../commerce/commerce.ts";
+import type { OrderSyncService } from "./services.ts";
 import { fault } from "../store/fault.ts";
 import type { BrowserTarget } from "./browser-targets.ts";
 import { current, type Members } from "./revision.ts";

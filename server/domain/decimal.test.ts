@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { atLeast, decimalOf, plus } from "./decimal.ts";
+import { atLeast, decimalOf, numberOf, plus } from "./decimal.ts";
 
 describe("decimalOf", () => {
   it.each([
@@ -23,5 +23,17 @@ describe("exact sums and comparisons", () => {
     expect(sum).toEqual({ digits: 3n, scale: 1 });
     expect(atLeast(sum, decimalOf(0.3)) && atLeast(decimalOf(0.3), sum)).toBe(true);
     expect(0.1 + 0.2 >= 0.3 && 0.3 >= 0.1 + 0.2).toBe(false);
+  });
+});
+
+describe("numberOf", () => {
+  it.each([
+    [{ digits: 3n, scale: 1 }, 0.3],
+    [{ digits: -5n, scale: 2 }, -0.05],
+    [{ digits: 1238n, scale: 2 }, 12.38],
+    [{ digits: 100n, scale: 0 }, 100],
+    [{ digits: 0n, scale: 3 }, 0],
+  ])("gives %o as %s", (value, number) => {
+    expect(numberOf(value)).toBe(number);
   });
 });

@@ -5,6 +5,8 @@
 /** A decimal as digits over a power of ten: digits / 10^scale. */
 export type Decimal = { digits: bigint; scale: number };
 
+export const ZERO: Decimal = { digits: 0n, scale: 0 };
+
 const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
 
 /** The exact decimal a finite number is written as. */
@@ -42,4 +44,12 @@ export function negated(a: Decimal): Decimal {
 export function atLeast(a: Decimal, b: Decimal): boolean {
   const scale = Math.max(a.scale, b.scale);
   return onScale(a, scale) >= onScale(b, scale);
+}
+
+/** The nearest number to the exact decimal. */
+export function numberOf(value: Decimal): number {
+  const negative = value.digits < 0n;
+  const digits = (negative ? -value.digits : value.digits).toString().padStart(value.scale + 1, "0");
+  const cut = digits.length - value.scale;
+  return Number(`${negative ? "-" : ""}${digits.slice(0, cut)}.${digits.slice(cut) || "0"}`);
 }

@@ -1,49 +1,50 @@
-// The backend host: one HTTP server over one business database. `createApp`
-// composes the host's parts and runs every request through the gate, in the
-// order below; the first refusal answers and ends the request.
-import { randomBytes, randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
+// The backend host: one HTTP server over one composed host. `createApp`
+// keeps the request gate and the channels; what the host serves comes from
+// the composition root (server/host/compose.ts) and the modules it is given.
+// Every request runs through the gate in the order below; the first refusal
+// answers and ends the request.
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
 import { agentAuthorized, agentSecret } from "../access/agent-secret.ts";
-import { authorizeLocalStore } from "../access/local-store.ts";
 import { publicAccess, type AccessRule } from "../access/public-access.ts";
 import { safeEqual } from "../access/safe-equal.ts";
-import { workerToken } from "../access/worker-secret.ts";
-import { AgentService } from "../agent/agent-service.ts";
-import { agentMetrics } from "../agent/listing-records.ts";
-import { agentWorkSnapshot } from "../agent/work-snapshot.ts";
-import { Commerce, type OrderSyncService } from "../commerce/commerce.ts";
-import type { AgentOperation, PrefixService } from "../agent/dispatch.ts";
-import { Operations } from "../operations/operations.ts";
+import type { PrefixService } from "../agent/dispatch.ts";
+import { composeHost } from "../host/compose.ts";
+import type { HostModule } from "../host/module.ts";
+import { readSettings, type HostSettings } from "../host/settings.ts";
+import type { Fetcher } from "../model/chat-completions.ts";
 import { fault } from "../store/fault.ts";
-import { Store } from "../store/store.ts";
+import type { Store } from "../store/store.ts";
 import { AGENT_PREFIX, agentGate } from "./agent-gate.ts";
 import { sendFailure, sendJson, sendRedirect, type FailureLog } from "./answer.ts";
-import { databasePath, modelKeyFilePath, readRelease } from "./application.ts";
+import { readRelease } from "./application.ts";
 import { healthAnswer } from "./health.ts";
-import { pageChannelRoutes } from "./page-channel.ts";
-import { assistantRoutes } from "../assistant/routes.ts";
-import { workspaceRecord } from "../agent/planning/listing-context.ts";
-import { answerPageRoute, pageRouteTable, type PageRoute, type PageRouteTable } from "./page-routes.ts";
+import { answerPageRoute, type PageRoute } from "./page-routes.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
-import { staticFiles as staticFolder, uiRootOf } from "./static-files.ts";
-import { hostAllowed, originAllowed, requestPath } from "./trust.ts";
-import { workerChannel, type WorkerOperations } from "./worker-channel.ts";
+import { staticFiles as staticFolder } from "./static-files.ts";
+import { requestTurns } from "./request-turns.ts";
+import { timeOutOptions, type TimeOuts } from "./time-outs.ts";
+import { hostAllowed, originAllowed, requestPath, singleHost } from "./trust.ts";
+import { workerChannel } from "./worker-channel.ts";
 
 /** Answers a path outside /api/ that the gate let through. */
 export type StaticFiles = (req: IncomingMessage, res: ServerResponse, path: string) => unknown;
 
 export type AppOptions = {
-  /** Business database path; `:memory:` for a private one. Default `ERP_DATABASE`, else under the application root. */
+  /** The host's settings; read from `env` when absent. */
+  settings?: HostSettings;
+  /** The environment the settings are read from when none are given; empty by default. */
+  env?: Record<string, string | undefined>;
+  /** The host's modules: every optional service it has. */
+  modules?: readonly HostModule[];
+  /** Business database path in place of the setting; `:memory:` for a private one. */
   database?: string;
-  /** Public HTTPS origin of single-password public mode; default `ERP_PUBLIC_ORIGIN`. */
+  /** Public HTTPS origin of single-password public mode in place of the setting. */
   origin?: string;
-  /** Public-mode password; default `ERP_ADMIN_PASSWORD`. */
+  /** Public-mode password in place of the setting. */
   password?: string;
-  /** Enables the worker channel; default the valid `ERP_WORKER_TOKEN`, else none. */
+  /** Enables the worker channel in place of the setting; an empty value disables it. */
   workerSecret?: string;
   /** The agent secret given by the caller; without it the setting or the token file decides. */
   agentToken?: string;
@@ -53,96 +54,76 @@ export type AppOptions = {
   listenerPort?: () => number;
   /** Whether the signed-in account is still authorised (the desktop's local host). */
   localAuthorization?: () => boolean;
-  /** Account-only service; default `ERP_ACCOUNT_ONLY` = "1". */
+  /** Account-only service in place of the setting. */
   accountOnly?: boolean;
-  /** Where the pages of a public host send callers without a desktop token; default `ERP_PUBLIC_SITE`. */
+  /** Where the pages of a public host send callers without a desktop token, in place of the setting. */
   publicSite?: string;
   /** The fulfilment ledger of the `operations/` agent operations, made anew for each request; default `Operations`. */
   newOperations?: (store: Store) => PrefixService;
   /** Where the host keeps its files (chat attachments); default the database's folder, a private temporary one for `:memory:`. */
   dataFolder?: string;
-  /** Agent operations added after the host's own rows. */
-  agentOperations?: readonly AgentOperation[];
   /** Page routes in place of the page channel's own. */
   pageRoutes?: readonly PageRoute[];
   /** Static files in place of the listed files of `uiRoot`. */
   staticFiles?: StaticFiles;
-  /** Folder of the static files; default `ERP_UI_ROOT`, else the application root. */
+  /** Folder of the static files in place of the setting. */
   uiRoot?: string;
   /** Refuses the connector read (the desktop works on shops through its signed-in tabs). */
   browserOnly?: boolean;
-  /** The order-sync control; without it the host has no `/api/order-sync/` routes. */
-  orderSync?: OrderSyncService;
-  env?: NodeJS.ProcessEnv;
+  /** How long the server waits for a request's head and body and between requests; defaults in `DEFAULT_TIME_OUTS`. */
+  timeOuts?: Partial<TimeOuts>;
   now?: () => number;
+  newId?: () => string;
+  fetch?: Fetcher;
   log?: FailureLog;
 };
 
-const DEFAULT_PUBLIC_SITE = "https://example.com/";
-
 export function createApp(options: AppOptions = {}): Server {
-  const env = options.env ?? process.env;
+  const given = options.settings ?? readSettings(options.env ?? {});
+  const settings: HostSettings = { ...given, database: options.database ?? given.database };
   const log = options.log ?? console.error;
-  const accountOnly = options.accountOnly ?? env.ERP_ACCOUNT_ONLY === "1";
   // No account service is built here, so an account-only service cannot start.
-  if (accountOnly) throw new Error("Account-only service requires account configuration");
+  if (options.accountOnly ?? settings.accountOnly) throw new Error("Account-only service requires account configuration");
 
-  const database = options.database ?? databasePath(env);
-  const secret = agentSecret(database, options.agentToken ?? env.ERP_AGENT_TOKEN);
+  const secret = agentSecret(settings.database, options.agentToken ?? settings.agentToken);
   const rule = options.accessOverride
-    ?? publicAccess({ origin: options.origin ?? env.ERP_PUBLIC_ORIGIN, password: options.password ?? env.ERP_ADMIN_PASSWORD, secret, now: options.now });
+    ?? publicAccess({ origin: options.origin ?? settings.publicOrigin, password: options.password ?? settings.adminPassword, secret, now: options.now });
   const release = readRelease();
-  const runtime = env.ERP_RUNTIME_LOCATION;
-  const workerSecret = "workerSecret" in options ? options.workerSecret || undefined : workerToken(env);
-  const workerOperations: WorkerOperations = {};
+  const workerSecret = "workerSecret" in options ? options.workerSecret || undefined : settings.workerToken;
   const localAuthorization = options.localAuthorization;
-  const publicSite = options.publicSite ?? (env.ERP_PUBLIC_SITE || DEFAULT_PUBLIC_SITE);
-  const staticFiles = options.staticFiles ?? staticFolder(options.uiRoot ?? uiRootOf(env));
-
-  const store = authorizeLocalStore(new Store(database), localAuthorization);
-  // One commerce service per host: the page channel works the business records through it.
-  const commerce = new Commerce(store, { now: options.now, env, orderSync: options.orderSync });
-  // A database in memory gets a folder of its own, made only when something is written and removed with the server.
-  const temporaryFolder = options.dataFolder === undefined && database === ":memory:" ? join(tmpdir(), `erp-data-${randomUUID()}`) : undefined;
-  const dataFolder = options.dataFolder ?? temporaryFolder ?? dirname(resolve(database));
-  let agent: AgentService;
-  let pages: PageRouteTable;
-  try {
-    pages = pageRouteTable(
-      options.pageRoutes ?? [
-        ...pageChannelRoutes({
-          commerce,
-          publicMode: Boolean(rule),
-          browserOnly: options.browserOnly ?? false,
-          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, commerce.now()), agentMetrics },
-        }),
-        // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
-        ...assistantRoutes({ commerce, options: () => ({ env, workspaceRecord }) }),
-      ],
-    );
-    agent = new AgentService(store, {
-      dataFolder,
-      keyFile: modelKeyFilePath(env),
-      env,
-      now: options.now,
-      newOperations: options.newOperations ?? ((over) => new Operations(over)),
-      operations: options.agentOperations,
-    });
-  } catch (error) {
-    store.close();
-    throw error;
-  }
+  const publicSite = options.publicSite ?? settings.publicSite;
+  const staticFiles = options.staticFiles ?? staticFolder(options.uiRoot ?? settings.uiRoot);
+  const host = composeHost({
+    // The modules see the worker secret this host was given.
+    settings: { ...settings, workerToken: workerSecret },
+    modules: options.modules ?? [],
+    publicMode: Boolean(rule),
+    browserOnly: options.browserOnly,
+    localAuthorization,
+    dataFolder: options.dataFolder,
+    now: options.now,
+    newId: options.newId,
+    fetch: options.fetch,
+    log,
+    pageRoutes: options.pageRoutes,
+    newOperations: options.newOperations,
+  });
+  const { agent, pages, workerOperations } = host;
+  const onlineWorkers = () => {
+    const status = host.deps.services.workerHub?.status() as { online?: unknown } | undefined;
+    return typeof status?.online === "number" ? status.online : 0;
+  };
   const pageToken = randomBytes(32).toString("hex");
 
   // A request without Host is refused by the gate, with the gate's headers, not by the parser.
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
-    gate(req, res).catch((error) => sendFailure(res, error, log));
+  const turn = requestTurns();
+  const server = createServer({ requireHostHeader: false, ...timeOutOptions(options.timeOuts) }, (req, res) => {
+    turn()
+      // A caller gone before its turn has nothing left to answer, and its body will never end.
+      .then(() => (req.destroyed ? undefined : gate(req, res)))
+      .catch((error) => sendFailure(res, error, log));
   });
-  server.on("close", () => {
-    agent.closed = true;
-    store.close();
-    if (temporaryFolder) rmSync(temporaryFolder, { recursive: true, force: true });
-  });
+  server.on("close", () => host.close());
 
   const ownPort = () => (server.address() as AddressInfo | null)?.port ?? 0;
 
@@ -150,6 +131,7 @@ export function createApp(options: AppOptions = {}): Server {
     setSecurityHeaders(res);
     const path = requestPath(req.url);
     const port = options.listenerPort ? options.listenerPort() : ownPort();
+    if (!singleHost(req.rawHeaders)) throw fault(400, "HOST", "请求头 Host 只能有一个");
     if (!hostAllowed(req.headers.host, port, rule)) throw fault(403, "HOST", "仅允许本机访问");
     if (!originAllowed(req.headers.origin, req.headers["sec-fetch-site"], port, rule)) throw fault(403, "ORIGIN", "拒绝跨站请求");
     if (localAuthorization && path.startsWith("/api/") && path !== "/api/health" && localAuthorization() !== true) {
@@ -158,7 +140,7 @@ export function createApp(options: AppOptions = {}): Server {
     const desktopAuthorized = agentAuthorized(req, secret) || rule?.authorized(req) === true;
 
     if (req.method === "GET" && path === "/api/health") {
-      const health = healthAnswer({ release, localAuthorization: Boolean(localAuthorization), accessRule: Boolean(rule), workers: 0, runtime });
+      const health = healthAnswer({ release, localAuthorization: Boolean(localAuthorization), accessRule: Boolean(rule), workers: onlineWorkers(), runtime: settings.runtimeLocation });
       return sendJson(res, 200, health);
     }
     if (path === "/login") throw fault(410, "DESKTOP_ONLY", "网页登录已关闭，请下载岚析ERP桌面端");

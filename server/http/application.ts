@@ -12,13 +12,8 @@ export function readRelease(root: string = applicationRoot): string {
   return typeof manifest.version === "string" ? manifest.version : "";
 }
 
-/** `ERP_DATABASE`, else data/production/commerce.sqlite under the application root. */
-export function databasePath(env: NodeJS.ProcessEnv = process.env, root: string = applicationRoot): string {
-  return env.ERP_DATABASE || join(root, "data", "production", "commerce.sqlite");
-}
-
 /** `ERP_AGENT_KEY_FILE`, else .env.deepseek in the application root. */
-export function modelKeyFilePath(env: NodeJS.ProcessEnv = process.env, root: string = applicationRoot): string {
+export function modelKeyFilePath(env: Record<string, string | undefined>, root: string = applicationRoot): string {
   return env.ERP_AGENT_KEY_FILE || join(root, ".env.deepseek");
 }
 

@@ -1,9 +1,8 @@
 // The page channel of the backend host: one row per route, matched in this
 // order. Most rows hand the parsed body to the host's `Commerce`; what the
-// channel decides itself (the order-sync device scope, the work-deleted
-// guard, the connector guard) is done here before the service runs.
-// Routes whose services this host does not have are left out and answer as
-// unknown paths do.
+// channel decides itself (the work-deleted guard, the connector guard) is
+// done here before the service runs. The routes of optional services come
+// with their host modules; without the module they answer as unknown paths do.
 import type { Commerce } from "../commerce/commerce.ts";
 import { deleteWork } from "../commerce/deletion.ts";
 import { workbenchState, type WorkbenchStateOptions } from "../commerce/state.ts";
@@ -23,12 +22,6 @@ export type PageChannel = {
   connectors?: ConnectorOptions;
 };
 
-/** The caller's device id the order-sync control is given for every page request. */
-export const PAGE_DEVICE = "ui-session";
-
-/** The order-sync operations a page may ask for; the rest belong to authenticated desktops. */
-export const PAGE_ORDER_SYNC_OPERATIONS: readonly string[] = ["state", "configure", "request"];
-
 /** Work kinds whose soft-deleted records the guarded routes refuse. */
 export type GuardedKind = "tasks" | "rules" | "selectionJobs";
 
@@ -38,8 +31,6 @@ type ChannelRoute = {
   prefix?: boolean;
   /** Checked before `run` when the body names an `id`. */
   guard?: GuardedKind;
-  /** The row exists only on hosts that have its service. */
-  available?: (channel: PageChannel) => boolean;
   run: (channel: PageChannel, request: PageRequest) => unknown;
 };
 
@@ -57,11 +48,6 @@ export function refuseDeletedWork(commerce: Commerce, kind: GuardedKind, body: R
 
 function readState(channel: PageChannel): unknown {
   return workbenchState(channel.commerce, { ...channel.state, publicMode: channel.publicMode });
-}
-
-function orderSyncOperation({ commerce }: PageChannel, { rest, body }: PageRequest): unknown {
-  if (!PAGE_ORDER_SYNC_OPERATIONS.includes(rest)) throw fault(403, "SYNC_DESKTOP_ONLY", "采集执行和回传仅允许已认证桌面设备");
-  return commerce.orderSync!.call(rest, body, PAGE_DEVICE);
 }
 
 function operationsCall({ commerce }: PageChannel, { rest, body }: PageRequest): unknown {
@@ -99,7 +85,6 @@ function connectorRead(channel: PageChannel, { body, desktopAuthorized }: PageRe
 /** The page channel, in matching order. */
 export const PAGE_CHANNEL: readonly ChannelRoute[] = [
   { method: "GET", path: "/api/state", run: readState },
-  { method: "POST", path: "/api/order-sync/", prefix: true, available: ({ commerce }) => commerce.orderSync !== undefined, run: orderSyncOperation },
   { method: "POST", path: "/api/operations/", prefix: true, run: operationsCall },
   { method: "POST", path: "/api/work/delete", run: deleteWorkItems },
   { method: "POST", path: "/api/products", run: saveProduct },
@@ -124,7 +109,7 @@ export const PAGE_CHANNEL: readonly ChannelRoute[] = [
 
 /** The page routes of one host, bound to its services. */
 export function pageChannelRoutes(channel: PageChannel): PageRoute[] {
-  return PAGE_CHANNEL.filter((row) => !row.available || row.available(channel)).map(({ method, path, prefix, guard, run }) => ({
+  return PAGE_CHANNEL.map(({ method, path, prefix, guard, run }) => ({
     method,
     path,
     prefix,

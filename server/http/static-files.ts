@@ -5,14 +5,14 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, isAbsolute } from "node:path";
 import { fault } from "../store/fault.ts";
-import { applicationRoot } from "./application.ts";
+import { closeUnlessBodyRead } from "./answer.ts";
 
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */
 export const MARKDOWN_RENDERER_SCRIPT = "markdown-it.min.js";
 
-const PAGES = ["commerce", "index"];
+const PAGES = ["commerce", "index", "demo"];
 
-const STYLES = ["commerce", "commerce-workspace", "commerce-desktop-tools", "data-visuals", "desktop-assistant", "styles", "ui-buttons", "workspace"];
+const STYLES = ["commerce", "commerce-workspace", "commerce-desktop-tools", "data-visuals", "demo", "demo-workspace", "desktop-assistant", "styles", "ui-buttons", "workspace"];
 
 const IMAGES = ["brand-icon.svg", "brand-icon.png", "brand-icon.ico"];
 
@@ -68,6 +68,7 @@ const SCRIPTS = [
   "data-visuals",
   "data-visuals-controls",
   "data-visuals-render",
+  "demo",
   "desktop-chat",
   "desktop-chat-activity",
   "desktop-chat-navigation",
@@ -124,11 +125,6 @@ export function staticFileName(path: string): string | undefined {
   return path.startsWith("/") && STATIC_FILES.has(name) ? name : undefined;
 }
 
-/** The folder of the static files: `ERP_UI_ROOT`, else the built pages in dist/ under the application root. */
-export function uiRootOf(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ERP_UI_ROOT || join(applicationRoot, "dist");
-}
-
 function inside(root: string, file: string): boolean {
   const rel = relative(root, file);
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
@@ -153,6 +149,7 @@ export function staticFiles(uiRoot: string) {
       if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") throw notFound();
       throw error;
     }
+    closeUnlessBodyRead(res);
     res.statusCode = 200;
     res.setHeader("Content-Type", `${MEDIA_TYPES[extname(name)]}; charset=utf-8`);
     res.setHeader("Content-Length", bytes.length);

@@ -73,7 +73,7 @@ async function refusedAnswer(response: Response, key: string): Promise<ChatAnswe
 }
 
 export async function chatCompletion(request: ChatRequest, options: CompletionOptions): Promise<ChatAnswer> {
-  const settings = modelSettings(options.env);
+  const settings = modelSettings(options.env ?? {});
   if (settings.apiKey === "") throw new Error("未配置模型密钥");
   const send: Fetcher = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const timers = options.timers ?? systemTimers;

@@ -30,7 +30,7 @@ async function readIfPresent(file: string): Promise<string> {
 }
 
 /** Writes the key into the key file and into the settings; the caller has checked the key and the file setting. */
-export async function saveModelKey(file: string, key: string, env: Record<string, string | undefined> = process.env): Promise<void> {
+export async function saveModelKey(file: string, key: string, env: Record<string, string | undefined>): Promise<void> {
   if (!isModelKey(key)) throw new Error("模型密钥格式无效");
   const text = modelKeyFileText(await readIfPresent(file), key);
   const temporary = join(dirname(file), `.${basename(file)}.${randomUUID()}.tmp`);

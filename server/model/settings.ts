@@ -44,7 +44,7 @@ export function modelEndpoint(value: unknown): string {
   return url.href;
 }
 
-export function modelSettings(env: ModelEnvironment = process.env): ModelSettings {
+export function modelSettings(env: ModelEnvironment): ModelSettings {
   return {
     apiKey: setting(env, "DEEPSEEK_API_KEY"),
     model: setting(env, "DEEPSEEK_MODEL") || DEFAULT_MODEL,
@@ -54,7 +54,7 @@ export function modelSettings(env: ModelEnvironment = process.env): ModelSetting
 }
 
 /** Whether a model is configured and which one answers; reads nothing but the settings. */
-export function aiStatus(env: ModelEnvironment = process.env): AIStatus {
+export function aiStatus(env: ModelEnvironment): AIStatus {
   const configured = setting(env, "DEEPSEEK_API_KEY") !== "";
   return { provider: configured ? "deepseek" : "rules", configured, model: setting(env, "DEEPSEEK_MODEL") || DEFAULT_MODEL };
 }

@@ -41,7 +41,7 @@ describe("the shared texts", () => {
     const firstSentence = agentPersona.slice(0, agentPersona.indexOf("。") + 1);
     expect(firstSentence).toContain("你是岚析ERP的经营助手“ruz”");
     expect(occurrences(agentPolicy, "岚析")).toBe(1);
-    for (const text of [productBrandPolicy, listingExecutionPolicy, oneSizePolicy, productReviewPolicy, pddKnowledge, marketKnowledge()]) {
+    for (const text of [productBrandPolicy, listingExecutionPolicy, oneSizePolicy, productReviewPolicy, pddKnowledge, marketKnowledge(undefined, {})]) {
       expect(text).not.toContain("岚析");
     }
   });

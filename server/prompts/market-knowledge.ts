@@ -33,7 +33,7 @@ function regionOf(value: unknown): string {
  * The TikTok Shop Southeast Asia pricing knowledge followed by its sources:
  * all of them without a region, else the region's and those that apply everywhere.
  */
-export function marketKnowledge(region?: unknown, env: MarketEnvironment = process.env): string {
+export function marketKnowledge(region: unknown, env: MarketEnvironment): string {
   const code = regionOf(region);
   const sources = marketSourcesFor(env).filter((source) => code === "" || source.region === null || source.region === code);
   const references = "资料：" + sources.map((source) => `${source.title} ${source.url}`).join("；");

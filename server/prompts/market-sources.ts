@@ -54,7 +54,7 @@ function hostOf(env: MarketEnvironment, name: HostSetting): string {
 }
 
 /** The sources with the hosts of the given settings (the process environment by default). */
-export function marketSourcesFor(env: MarketEnvironment = process.env): MarketSource[] {
+export function marketSourcesFor(env: MarketEnvironment): MarketSource[] {
   return PAGES.map(({ host, page, ...source }) => ({
     ...source,
     url: `https://${hostOf(env, host)}${page}`,

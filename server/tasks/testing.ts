@@ -1,23 +1,15 @@
-// A workbench for the task-centre and rule tests: a private store on a
-// settable fixed clock, a commerce service over it, and small record makers.
-// Used by tests only.
-import { Commerce } from "../commerce/commerce.ts";
+// Small record makers for the task-centre and rule tests, over the shared
+// commerce bench with ids that sort as they were made. Used by tests only.
+import type { Commerce } from "../commerce/commerce.ts";
+import { setup, type Bench } from "../commerce/testing.ts";
 import type { Environment } from "../connectors/index.ts";
 import type { StoredRecord } from "../store/envelope.ts";
-import { Store } from "../store/store.ts";
+export { NOW } from "../commerce/testing.ts";
 
-export const NOW = new Date("2026-10-14T10:00:00.000Z");
-
-export type Workbench = { store: Store; commerce: Commerce; setTime(time: Date | number): void; close(): void };
+export type Workbench = Bench;
 
 export function workbench(env: Environment = {}): Workbench {
-  let time: Date | number = NOW;
-  let next = 0;
-  const now = () => time;
-  const newId = () => `id-${String(++next).padStart(3, "0")}`;
-  const store = new Store(":memory:", { now, newId });
-  const commerce = new Commerce(store, { now, newId, env });
-  return { store, commerce, setTime: (value) => void (time = value), close: () => store.close() };
+  return setup({ env, idOf: (n) => `id-${String(n).padStart(3, "0")}` });
 }
 
 export function addShop(commerce: Commerce, members: Record<string, unknown> = {}): StoredRecord {

@@ -170,7 +170,7 @@ export async function getExchangeRate(input: unknown, options: RateOptions = {})
       kind: "identity",
     };
   }
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const attribution = serviceAddress(RATE_ATTRIBUTION_SETTING, env[RATE_ATTRIBUTION_SETTING], RATE_ATTRIBUTION_DEFAULT).href;
   const client = options.fetch ?? builtInFetch;
   const cache = cacheOf(client);

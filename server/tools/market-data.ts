@@ -12,6 +12,7 @@ import { relevance } from "./market/relevance.ts";
 import type { MarketSignal } from "./market/signal.ts";
 import { freeMarketSources, marketAddresses, type MarketAddresses, type MarketEnv, type MarketSource, type MarketSourceId } from "./market/sources.ts";
 import { readPublicPage } from "./public-page.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export { marketInput, type MarketQuery } from "./market/input.ts";
 export { googleTrendRows, metricLinks, metricReportRows, trafficEvidence, vietnameseAmounts } from "./market/parse.ts";
@@ -81,13 +82,7 @@ const GROUP = 3;
 const SIGNALS = "marketSignals";
 const SNAPSHOTS = "marketSnapshots";
 
-const defaultReader: MarketReader = (url, format) => readPublicPage(url, { format });
-
 type Job = { source: MarketSource; country: SnapshotCountry };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function codeOf(error: unknown): string {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
@@ -106,9 +101,9 @@ export class MarketData {
 
   constructor(store: Store, options: MarketDataOptions = {}) {
     this.store = store;
-    this.reader = options.reader ?? defaultReader;
+    this.reader = options.reader ?? ((url, format) => readPublicPage(url, { format, env: options.env }));
     this.now = options.now ?? (() => new Date());
-    this.addresses = marketAddresses(options.env);
+    this.addresses = marketAddresses(options.env ?? {});
     this.table = freeMarketSources(this.addresses);
     this.record = store.db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND id = ?").pluck();
   }
@@ -264,10 +259,11 @@ export class MarketData {
 // shares the refreshes in flight; the weak key lets a closed store go.
 const collectors = new WeakMap<Store, MarketData>();
 
-export function marketData(store: Store): MarketData {
+/** The store's collector; the first caller's settings (the host's, in a running host) give its addresses. */
+export function marketData(store: Store, env: MarketEnv = {}): MarketData {
   let collector = collectors.get(store);
   if (!collector) {
-    collector = new MarketData(store);
+    collector = new MarketData(store, { env });
     collectors.set(store, collector);
   }
   return collector;
@@ -278,9 +274,9 @@ export function marketData(store: Store): MarketData {
  * with its snapshots, `query` the query answer for the body. A refusal of the
  * caller's query is a 400 fault with its message.
  */
-export async function marketOperation(operation: string, input: unknown, services: { store: Store; collector?: MarketData }): Promise<unknown> {
+export async function marketOperation(operation: string, input: unknown, services: { store: Store; collector?: MarketData; env?: MarketEnv }): Promise<unknown> {
   const name = operation.startsWith("market/") ? operation.slice("market/".length) : operation;
-  const collector = services.collector ?? marketData(services.store);
+  const collector = services.collector ?? marketData(services.store, services.env);
   if (name === "sources") return collector.sources();
   if (name === "query") return collector.query(input);
   throw fault(404, "NOT_FOUND", "Agent 接口不存在");

@@ -86,7 +86,7 @@ const lookupAll = (host: string): Promise<ResolvedAddress[]> => systemLookup(hos
 export async function resolvePageHost(host: string, options: ResolveOptions = {}): Promise<ResolvedAddress[]> {
   const answers = await (options.lookup ?? lookupAll)(host);
   if (answers.length === 0 || answers.some((answer) => !fakeAddress(answer.address))) return answers;
-  const endpoint = servicePath(serviceAddress(DOH_SETTING, (options.env ?? process.env)[DOH_SETTING], DOH_DEFAULT), "/dns-query");
+  const endpoint = servicePath(serviceAddress(DOH_SETTING, (options.env ?? {})[DOH_SETTING], DOH_DEFAULT), "/dns-query");
   endpoint.searchParams.set("type", "A");
   endpoint.searchParams.set("name", host);
   const response = await (options.fetch ?? builtInFetch)(endpoint.href, {

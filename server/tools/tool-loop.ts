@@ -11,6 +11,7 @@ import type { ModelEnvironment } from "../model/settings.ts";
 import type { ReplyHandler } from "../model/streamed-completion.ts";
 import { fault } from "../store/fault.ts";
 import { CALCULATOR_TOOL, calculatorTool, scientificCalculator, type CalculatorResult } from "./calculator.ts";
+import { messageOf } from "../../lib/values.ts";
 
 /** Receives the call's `arguments` parsed from JSON; its result is written back to the model as JSON. */
 export type ToolHandler = (args: unknown) => unknown;
@@ -105,10 +106,6 @@ const SKIPPED_AFTER_QUESTION = "请先修复提问格式，已有业务操作无
 const QUESTION_AGAIN = "提问格式无效，请重新调用ask_user。";
 
 const hasOwn = (record: object, name: string) => Object.hasOwn(record, name);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function codeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -7,7 +7,7 @@ import type { ToolDefinition } from "../model/chat-format.ts";
 import type { Store } from "../store/store.ts";
 import { marketData, type MarketAnswer, type MarketData } from "./market-data.ts";
 import { toolSession } from "./tool-loop.ts";
-import { ALL_MARKETS } from "./market/sources.ts";
+import { ALL_MARKETS, type MarketEnv } from "./market/sources.ts";
 
 export const MARKET_TOOL = "query_market_trends";
 
@@ -74,6 +74,8 @@ export type MarketResearchOptions = {
   history?: readonly HistoryRow[];
   onResearch?: (events: MarketResearchEvent[]) => unknown;
   collector?: MarketData;
+  /** The settings of the market addresses, when the store has no collector yet. */
+  env?: MarketEnv;
 };
 
 export type MarketToolSession = {
@@ -138,7 +140,7 @@ export function createMarketResearch(options: MarketResearchOptions): MarketTool
   const named = requestedMarketCountries(message);
   const required = wantsMarketResearch(message) || followsMarketQuestion(message, history);
   let calls = 0;
-  const collector = () => options.collector ?? marketData(options.store);
+  const collector = () => options.collector ?? marketData(options.store, options.env);
   const query = async (args: unknown): Promise<MarketAnswer> => {
     calls += 1;
     if (calls > 2) throw new Error("本轮行情查询最多两次");

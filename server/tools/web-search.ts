@@ -66,7 +66,7 @@ function domain(env: Environment, setting: string): string {
 }
 
 /** Whose official documents a link is, by its exact host. */
-export function officialSource(url: unknown, env: Environment = process.env): Official | undefined {
+export function officialSource(url: unknown, env: Environment): Official | undefined {
   if (typeof url !== "string" || !URL.canParse(url)) return undefined;
   const host = new URL(url).hostname.toLowerCase();
   const pdd = domain(env, PDD_DOMAIN_SETTING);
@@ -190,7 +190,7 @@ export type ParseOptions = { env?: Environment };
 /** The hits of the service's HTML result page, in page order, at most 10. */
 export function parseSearchHTML(html: unknown, options: ParseOptions = {}): SearchResult[] {
   const page = typeof html === "string" ? html : "";
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const origin = searchOrigin(env);
   const own = ownDomain(origin, env);
   const links = [...elementsOf(page, "a")]
@@ -247,7 +247,7 @@ const millis = (now: (() => Date | number) | undefined) => {
 
 /** One query to the search service's result page. */
 export async function searchInternet(query: string, options: SearchOptions = {}): Promise<SearchResult[]> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const cache = options.fetch ? undefined : (options.cache ?? processSearchCache);
   const cached = cache?.get(query);
   if (cached && cached.expiresAt > millis(options.now)) return cached.results.map((result) => ({ ...result }));
@@ -402,7 +402,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 /** The web family of one assistant turn: search and read tools with their per-turn bounds. */
 export function createWebResearch(options: WebResearchOptions): WebResearchSession {
   const message = typeof options.message === "string" ? options.message : "";
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   const events: researchEvent[] = [];
   if (offlineRequested(message)) {
     const offline: WebResearchSession = { tools: [], handlers: {}, events, instructions: OFFLINE_WEB, required: false };

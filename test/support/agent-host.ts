@@ -6,7 +6,10 @@ import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AgentOperation } from "../../server/agent/dispatch.ts";
 import { createApp, type AppOptions } from "../../server/http/app.ts";
+import type { HostModule } from "../../server/host/module.ts";
+import { HOST_MODULES } from "../../server/host/modules.ts";
 
 export const AGENT_SECRET = "test-agent-secret-".padEnd(64, "7");
 export const DEVICE = "desk-test-01";
@@ -57,11 +60,17 @@ export function rawRequest(port: number, input: RawRequest): Promise<Answer> {
   });
 }
 
+/** A module that only adds agent-channel rows, for tests of the channel. */
+export function rowsModule(agentOperations: readonly AgentOperation[], name = "test-rows"): HostModule {
+  return { name, create: () => ({ agentOperations }) };
+}
+
+/** The production host's modules unless `modules` says otherwise. */
 export async function startTestHost(options: Partial<AppOptions> = {}): Promise<TestHost> {
   const folder = mkdtempSync(join(tmpdir(), "erp-host-"));
   const database = join(folder, "commerce.sqlite");
   const failures: unknown[] = [];
-  const server: Server = createApp({ database, agentToken: AGENT_SECRET, env: {}, log: (error) => failures.push(error), ...options });
+  const server: Server = createApp({ database, agentToken: AGENT_SECRET, env: {}, modules: HOST_MODULES, log: (error) => failures.push(error), ...options });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as AddressInfo).port;
 

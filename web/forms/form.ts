@@ -1,7 +1,7 @@
 // The one dialog form builder of the workbench and its field builders.
 import { html, type Markup } from "../html.ts";
 import type { PageContext } from "../commands.ts";
-import { rowOf, rowsOf } from "../../lib/values.ts";
+import { messageOf, rowOf, rowsOf } from "../../lib/values.ts";
 
 export type FormValues = Record<string, any>;
 export type FormSubmit = (values: FormValues, element: HTMLFormElement) => unknown;
@@ -72,10 +72,6 @@ export function checkedValues(element: HTMLFormElement, name: string): string[] 
   return (Array.from(element.querySelectorAll("input[type=checkbox]")) as HTMLInputElement[])
     .filter((box) => box.name === name && box.checked)
     .map((box) => box.value);
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function formMarkup(fields: Markup, hint = "", options: FormOptions = {}): Markup {

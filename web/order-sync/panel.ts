@@ -1,14 +1,16 @@
 // The order-sync panel on the orders page: one polling mount at a time, the
 // settings form and the sync requests. What the panel keeps lives in `ui`.
-import { isRecord, listOf, recordOf, textOf } from "../../lib/values.ts";
+import { isRecord, listOf, messageOf, recordOf, textOf } from "../../lib/values.ts";
 import { html, render, type Markup } from "../html.ts";
-import { messageOf, type CommandRow, type PageContext } from "../commands.ts";
+import { type CommandRow, type PageContext } from "../commands.ts";
 import { checkedValues, form as recordForm, input, select, uuid as randomId } from "../forms/form.ts";
 import {
   countryName,
   orderSyncCall,
   orderSyncConfiguration,
   orderSyncMarkup,
+  orderSyncUnavailable,
+  orderSyncUnavailableMarkup,
   shownJob,
   syncTargets,
   targetKey,
@@ -47,6 +49,10 @@ export function mountOrderSync(container: ParentNode | null | undefined, ctx: Pa
   ui.orderSyncStop = undefined;
   const point = container?.querySelector?.("[data-order-sync]");
   if (!point) return undefined;
+  if (orderSyncUnavailable(ctx.state)) {
+    render(point, orderSyncUnavailableMarkup());
+    return undefined;
+  }
   const timers = deps.timers ?? realTimers;
   const call = deps.call ?? defaultCall;
   let active = true;

@@ -4,7 +4,7 @@ import { html, type Markup } from "../html.ts";
 import { curatedCheckbox, curatedToolbar } from "../collection-management.ts";
 import { btn, empty, head, panel, status, table } from "./index.ts";
 import { collectionPage, layoutMode, layoutPicker, pageBar, priceRange, productImage, sectionTabs } from "./lists.ts";
-import { renderCuratedDetail, textOf } from "./source-detail.ts";
+import { renderCuratedDetail, recordText } from "./source-detail.ts";
 import { syncNotice } from "../sync-notice.ts";
 import { timeText } from "./format.ts";
 import { rowOf, rowsOf, type Row } from "../../lib/values.ts";
@@ -25,7 +25,7 @@ const QUOTE = /^(?:(?:拼单价|货源价)\s*)?[¥￥]?\s*(\d+(?:\.\d+)?)(?:\s*[
 
 /** Numbers of a quote text that is wholly a price, else none, so that no other number passes for a price. */
 export function quotedPrices(quote: unknown): number[] {
-  const match = QUOTE.exec(textOf(quote));
+  const match = QUOTE.exec(recordText(quote));
   return match ? [match[1], match[2]].filter((part) => part !== undefined).map(Number) : [];
 }
 
@@ -43,8 +43,8 @@ export function candidatePrice(capture: Row): Markup {
 export function detailFacts(capture: Row): Markup {
   const detail = rowOf(capture.detail);
   const count = skusOf(capture).length;
-  const location = textOf(detail.location);
-  const unit = textOf(detail.unit) || "件";
+  const location = recordText(detail.location);
+  const unit = recordText(detail.unit) || "件";
   const facts: [string, string][] = [
     ["规格", count ? `${count} 个` : "待核实"],
     ["发货地", location || "待核实"],
@@ -55,7 +55,7 @@ export function detailFacts(capture: Row): Markup {
 }
 
 function titleOf(capture: Row): string {
-  return textOf(capture.title);
+  return recordText(capture.title);
 }
 
 /** One compact card of the grid layout. */
@@ -66,7 +66,7 @@ export function candidateCard(row: Row, _mode: string, ui: Row): Markup {
   const decision =
     row.status === "NEEDS_HUMAN"
       ? btn("选入精选", "selection-approve", id, "primary")
-      : textOf(row.productId)
+      : recordText(row.productId)
         ? btn("查看精选商品", "go-selected", row.productId)
         : "";
   return html`<article class="candidate-card">${curatedCheckbox(row, ui as never)}<button type="button" class="candidate-open" data-cmd="open-curated" data-id="${id}" aria-label="查看 ${title} 的商品详情">${productImage(firstImage(capture), title)}<span class="candidate-body"><strong class="candidate-title">${title}</strong>${syncNotice(row)}${candidatePrice(capture)}${detailFacts(capture)}${status(row.status)}</span></button><footer class="candidate-actions">${btn("详情", "open-curated", id)}${decision}${btn("删除", "curated-delete", id, "danger")}</footer></article>`;
@@ -80,7 +80,7 @@ function listRow(row: Row, ui: Row): Markup[] {
   const capture = rowOf(row.capture);
   const detail = rowOf(capture.detail);
   const title = titleOf(capture);
-  const from = textOf(rowOf(detail.supplier).name) || textOf(rowOf(capture.source).platform) || "货源";
+  const from = recordText(rowOf(detail.supplier).name) || recordText(rowOf(capture.source).platform) || "货源";
   const skus = skusOf(capture);
   return [
     curatedCheckbox(row, ui as never),
@@ -131,9 +131,9 @@ export function workerPanel(value: unknown): Markup {
     content = html`<p>还没有采集进程注册。请在工作电脑上启动 1688 或拼多多采集进程；拼多多登录二维码会显示在对应任务卡片中。</p>`;
   } else {
     const entries = workers.workers.map((worker: Row) => {
-      const facts = joined([textOf(worker.platform), textOf(worker.tool), textOf(worker.version) ? `v${textOf(worker.version)}` : ""]) || "已注册";
+      const facts = joined([recordText(worker.platform), recordText(worker.tool), recordText(worker.version) ? `v${recordText(worker.version)}` : ""]) || "已注册";
       const runs = typeof worker.runs === "number" && Number.isFinite(worker.runs) ? worker.runs : 0;
-      return html`<li class="worker-entry">${status(worker.online === true ? "WORKER_ONLINE" : "OFFLINE")}<strong>${textOf(worker.label)}</strong><span>${facts}</span><small>最近心跳 ${timeText(worker.lastSeen) || "待补充"} · 累计执行 ${runs} 次</small></li>`;
+      return html`<li class="worker-entry">${status(worker.online === true ? "WORKER_ONLINE" : "OFFLINE")}<strong>${recordText(worker.label)}</strong><span>${facts}</span><small>最近心跳 ${timeText(worker.lastSeen) || "待补充"} · 累计执行 ${runs} 次</small></li>`;
     });
     content = html`<ul class="worker-list">${entries}</ul><p>租约 ${workers.leaseSeconds} 秒；超过 ${workers.offlineSeconds} 秒没有心跳即视为离线，任务不会被离线进程占用。已在执行 ${workers.running} 个，排队 ${workers.queued} 个。</p>`;
   }
@@ -149,16 +149,16 @@ const SKIPPED: [string, string, string][] = [
 
 /** Only a PNG data address from the worker hub is shown as the log-in code. */
 function qrAddress(value: unknown): string {
-  const address = textOf(rowOf(value).image);
+  const address = recordText(rowOf(value).image);
   return /^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(address) ? address : "";
 }
 
 /** The record of one job, with its stop reason only while it is stopped. */
 export function jobCard(job: Row, found: number, workers: unknown, loginQr: unknown): Markup {
   const spec = rowOf(job.spec);
-  const platform = textOf(spec.platform);
+  const platform = recordText(spec.platform);
   const facts = [
-    `目标 ${textOf(spec.limit) || "待补充"} 个`,
+    `目标 ${recordText(spec.limit) || "待补充"} 个`,
     `已入库候选 ${found} 个`,
     `货源价上限 ${typeof spec.maxPrice === "number" && Number.isFinite(spec.maxPrice) ? `${spec.maxPrice} 元` : "不限"}`,
     positive(job.attempts) ? `已下发 ${job.attempts} 次` : "",
@@ -167,24 +167,24 @@ export function jobCard(job: Row, found: number, workers: unknown, loginQr: unkn
   const report = rowOf(job.report);
   const searched =
     report.searched !== null && report.searched !== undefined
-      ? html`<p>采集进程搜索到 ${textOf(report.searched)} 个结果${Array.isArray(report.unreadable) && report.unreadable.length ? `，${report.unreadable.length} 个详情未能读取` : ""}。</p>`
+      ? html`<p>采集进程搜索到 ${recordText(report.searched)} 个结果${Array.isArray(report.unreadable) && report.unreadable.length ? `，${report.unreadable.length} 个详情未能读取` : ""}。</p>`
       : "";
   const failure = job.failure && typeof job.failure === "object" ? rowOf(job.failure) : null;
   const stop =
     failure && STOPPED.has(job.status)
-      ? html`<p class="job-stop">停止原因：${textOf(failure.kind)} / ${textOf(failure.code) || "未提供错误码"}</p><p>${textOf(failure.detail) || "未提供说明"}</p>`
+      ? html`<p class="job-stop">停止原因：${recordText(failure.kind)} / ${recordText(failure.code) || "未提供错误码"}</p><p>${recordText(failure.detail) || "未提供说明"}</p>`
       : "";
   const skipped = rowOf(job.skipped);
   const skippedParts = SKIPPED.filter(([key]) => positive(skipped[key])).map(([key, before, after]) => `${before}${skipped[key]}${after}`);
-  const note = textOf(job.note).replaceAll("采集篮", "采集箱");
+  const note = recordText(job.note).replaceAll("采集篮", "采集箱");
   const qr = qrAddress(loginQr);
   const login = qr
     ? html`<div class="job-login"><p><strong>请用拼多多 App 扫码登录</strong>。二维码约两分钟后刷新，扫码成功后会自动继续采集。</p><img src="${qr}" width="280" height="280" alt="拼多多扫码登录二维码"><p>登录信息只留在采集电脑的独立浏览器；工作台只显示临时二维码。</p></div>`
     : "";
-  const online = workerStatus(workers).workers.some((worker: Row) => worker.online === true && textOf(worker.platform) === platform);
+  const online = workerStatus(workers).workers.some((worker: Row) => worker.online === true && recordText(worker.platform) === platform);
   const start = OPEN.has(job.status) && online ? btn(job.status === "QUEUED" ? "重新排队" : "开始执行选品", "selection-run", job.id, "primary", "search") : "";
   const cancel = job.status !== "DONE" && job.status !== "CANCELLED" ? btn("取消任务", "selection-cancel", job.id) : "";
-  return html`<article class="job-card"><header><strong>${textOf(spec.keywords)} · ${platform}</strong>${status(job.status)}<p>${textOf(spec.requirements)}</p></header><p class="job-facts">${joined(facts)}</p>${searched}${stop}${
+  return html`<article class="job-card"><header><strong>${recordText(spec.keywords)} · ${platform}</strong>${status(job.status)}<p>${recordText(spec.requirements)}</p></header><p class="job-facts">${joined(facts)}</p>${searched}${stop}${
     skippedParts.length ? html`<p>已跳过：${joined(skippedParts)}</p>` : ""
   }${note ? html`<p class="job-note">${note}</p>` : ""}${login}<div class="job-actions">${start}${cancel}</div></article>`;
 }
@@ -198,7 +198,7 @@ function jobsPanel(jobs: Row[], candidates: Row[], state: Row, ui: Row): Markup 
     const found = candidates.filter((row) => row.jobId !== undefined && row.jobId === job.id).length;
     const qr = typeof job.id === "string" && Object.hasOwn(challenges, job.id) ? challenges[job.id] : undefined;
     return [
-      html`<strong>${textOf(spec.keywords)}</strong><small>${textOf(spec.platform)} · 目标 ${textOf(spec.limit) || "待补充"} 个</small>`,
+      html`<strong>${recordText(spec.keywords)}</strong><small>${recordText(spec.platform)} · 目标 ${recordText(spec.limit) || "待补充"} 个</small>`,
       status(job.status),
       html`${found}`,
       html`${timeText(job.updatedAt) || "待补充"}`,

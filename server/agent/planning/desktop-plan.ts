@@ -121,7 +121,7 @@ async function askPlanner(request: ChatRequest, options: DesktopPlanOptions, env
 
 /** The plan for one desktop message; every failure is a fault and means no browser action ran. */
 export async function planDesktopTask(message: unknown, options: DesktopPlanOptions = {}): Promise<desktopActionPlan> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   if (!aiStatus(env).configured) throw fault(503, "AI_NOT_CONFIGURED", "请先在桌面应用配置 DeepSeek 密钥");
   if (typeof message !== "string" || message.trim() === "" || codePointLength(message) > MESSAGE_LIMIT) {
     throw fault(400, "MESSAGE", "请用 1 至 4000 字描述任务");

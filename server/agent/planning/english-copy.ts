@@ -223,7 +223,7 @@ function answerContent(answer: ChatAnswer & { ok: true }): unknown {
 
 /** One translation call without retry; the planner may choose the step again later. */
 export async function translateEnglishListing(source: unknown, prefix: unknown = "", options: EnglishCopyOptions = {}): Promise<englishListingCopy> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   if (!aiStatus(env).configured) throw fault(503, "AI_NOT_CONFIGURED", "请先配置 DeepSeek 密钥");
   const record = entryOf(source);
   let answer: ChatAnswer;

@@ -394,7 +394,7 @@ export type KnowledgeTexts = {
 export function listingSystemMessage(task: unknown, texts: KnowledgeTexts = {}): string {
   const region = entryOf(entryOf(task).goal).region;
   const seller = texts.tiktokKnowledge ? texts.tiktokKnowledge("products") : "";
-  return [agentPolicy, seller, pddKnowledge, marketKnowledge(region, texts.env ?? process.env), listingPlannerRules].filter((part) => part !== "").join("\n");
+  return [agentPolicy, seller, pddKnowledge, marketKnowledge(region, texts.env ?? {}), listingPlannerRules].filter((part) => part !== "").join("\n");
 }
 
 // ---------------------------------------------------------------- planner
@@ -449,6 +449,7 @@ export function nextActionOperation(context: AgentContext, body: unknown): Promi
     env: context.env,
     now: context.now,
     complete: (messages) => context.queue(() => completion(messages, { env: context.env, fetcher: context.fetcher, now: context.now, reasoning: true })),
+    listingPriceNeedsRefresh: context.listingPriceNeedsRefresh,
   });
 }
 

@@ -158,7 +158,7 @@ function finalFailure(last: unknown): Fault {
 
 /** The one planning call: the normalised answer, or the coded failure after four attempts. */
 export async function completion(messages: readonly PlannerMessage[], options: PlannerCallOptions = {}): Promise<PlannerAnswer> {
-  const env = options.env ?? process.env;
+  const env = options.env ?? {};
   if (!aiStatus(env).configured) throw fault(503, "AI_NOT_CONFIGURED", NOT_CONFIGURED);
   const reasoning = options.reasoning === true;
   const settings = modelSettings(env);

@@ -23,6 +23,7 @@ import {
   type OperationEvent,
 } from "./replies.ts";
 import type { assistantReply, SelectionSpecCheck } from "./types.ts";
+import { messageOf } from "../../../lib/values.ts";
 
 const CARD_INTENTS = new Set(["publish", "pricing", "orders", "profit", "costs"]);
 const EXCHANGE_OWN_REPLY_BLOCKERS = ["成本", "利润", "佣金", "运费", "税", "新闻", "政策", "手续费", "+", "*", "÷", "^"];
@@ -64,10 +65,6 @@ export type TurnRecord = {
 
 function codeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function countOf(value: unknown): number {
@@ -119,7 +116,7 @@ export function loopOutcome(turn: TurnRecord, result: ToolLoopResult): assistant
   const response: ChatAnswer = result.response;
   if (!response.ok) {
     if (ran) return recoveryReply(`模型返回 HTTP ${response.status}`, events, turn.readCount(), turn.secrets);
-    throw providerRejection(response.status, response.error?.message, turn.secrets);
+    throw providerRejection(response.status);
   }
 
   if (turn.visualizations.length > 0) {

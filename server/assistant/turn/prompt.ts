@@ -76,5 +76,5 @@ export function selectionRules(defaultSource: unknown): string {
 
 /** Policy, knowledge, turn rules and selection rules; the loop adds the tool instructions and the time. */
 export function systemMessage(options: { desktopExecutionAvailable: boolean; defaultSource: unknown; env?: MarketEnvironment }): string {
-  return [agentPolicy.trimEnd(), marketKnowledge(undefined, options.env), pddKnowledge, turnRules(options.desktopExecutionAvailable), selectionRules(options.defaultSource)].join("\n");
+  return [agentPolicy.trimEnd(), marketKnowledge(undefined, options.env ?? {}), pddKnowledge, turnRules(options.desktopExecutionAvailable), selectionRules(options.defaultSource)].join("\n");
 }

@@ -14,6 +14,7 @@ import {
   type MarketAddresses,
   type MarketSource,
 } from "./sources.ts";
+import { messageOf } from "../../../lib/values.ts";
 
 export type DocumentFormat = "html" | "rss" | "json";
 
@@ -35,10 +36,6 @@ export type CollectContext = {
 
 const METRIC_REPORTS_READ = 4;
 const SKIPPED_REPORT = /03 bước|dự báo/i;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function trends(country: MarketCountryCode, context: CollectContext): Promise<Collection> {
   const feed = trendingFeed(context.addresses, country);

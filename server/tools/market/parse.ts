@@ -73,7 +73,7 @@ export function googleTrendRows(
   feed: unknown,
   country: MarketCountryCode,
   collectedAt: string,
-  addresses: MarketAddresses = marketAddresses(),
+  addresses: MarketAddresses = marketAddresses({}),
 ): MarketSignal[] {
   if (typeof feed !== "string" || !/<rss(?=[\s>/])/i.test(feed) || /<!DOCTYPE|<!ENTITY/i.test(feed)) {
     throw marketFailure(UNSAFE_FEED);
@@ -112,7 +112,7 @@ const HREF = /\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
 const REPORT_PATH = /^\/insights\/[a-z0-9-]+\/$/;
 
 /** Report links of the index page: one per article heading, on the Metric site only. */
-export function metricLinks(page: unknown, origin: string = marketAddresses().metricOrigin): MetricLink[] {
+export function metricLinks(page: unknown, origin: string = marketAddresses({}).metricOrigin): MetricLink[] {
   if (typeof page !== "string") return [];
   const site = new URL(origin).origin;
   const links: MetricLink[] = [];

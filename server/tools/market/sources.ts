@@ -53,7 +53,7 @@ function origin(name: string, value: string): string {
 }
 
 /** The source sites from the environment, each falling back to its public default. */
-export function marketAddresses(env: MarketEnv = process.env): MarketAddresses {
+export function marketAddresses(env: MarketEnv): MarketAddresses {
   const entries = Object.entries(SETTINGS).map(([key, [name, fallback]]) => {
     const value = env[name]?.trim();
     return [key, origin(name, value ? value : fallback)];
@@ -89,7 +89,7 @@ export function opportunitiesArticle(addresses: MarketAddresses): string {
   return `${addresses.academyOrigin}/university/essay?default_language=en&identity=1&knowledge_id=2162900983121665`;
 }
 
-export function freeMarketSources(addresses: MarketAddresses = marketAddresses()): MarketSource[] {
+export function freeMarketSources(addresses: MarketAddresses = marketAddresses({})): MarketSource[] {
   return [
     {
       id: "google-trends-rss",

@@ -1,0 +1,44 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SETTINGS, settingsTable } from "./settings.ts";
+
+const ROOT = resolve(import.meta.dirname, "..", "..");
+
+describe("host settings", () => {
+  it("are the README's settings table", () => {
+    expect(readFileSync(join(ROOT, "README.md"), "utf8")).toContain(`### Settings\n\n${settingsTable()}\n`);
+    expect(new Set(SETTINGS.map((row) => row.name)).size).toBe(SETTINGS.length);
+  });
+
+  it("fall back to the application root's files", () => {
+    const settings = readSettings({}, "/app");
+    expect(settings).toMatchObject({
+      port: 4183,
+      database: join("/app", "data", "production", "commerce.sqlite"),
+      keyFile: join("/app", ".env.deepseek"),
+      accountsFile: join("/app", "data", "production", "accounts.json"),
+      uiRoot: join("/app", "dist"),
+      publicSite: "https://example.com/",
+      accountOnly: false,
+      workerToken: undefined,
+      agentToken: undefined,
+    });
+  });
+
+  it("read what is set, and keep the map itself so a key saved meanwhile applies", () => {
+    const env = { PORT: "0", ERP_DATABASE: "/data/b.sqlite", ERP_ACCOUNT_ONLY: "1", ERP_WORKER_TOKEN: "w".repeat(32), ERP_UI_ROOT: "/ui" };
+    const settings = readSettings(env, "/app");
+    expect(settings).toMatchObject({ port: 0, database: "/data/b.sqlite", accountsFile: "/data/accounts.json", accountOnly: true, workerToken: "w".repeat(32), uiRoot: "/ui" });
+    expect(settings.env).toBe(env);
+  });
+
+  it.each(["x", "-1", "65536", "1.5", " 80"])("refuse the port %j", (port) => {
+    expect(() => readSettings({ PORT: port })).toThrow("PORT must be a whole number from 0 to 65535");
+  });
+
+  it("ignore a worker secret that is too short or has blanks", () => {
+    expect(readSettings({ ERP_WORKER_TOKEN: "short" }).workerToken).toBeUndefined();
+    expect(readSettings({ ERP_WORKER_TOKEN: `${"w".repeat(20)} ${"w".repeat(20)}` }).workerToken).toBeUndefined();
+  });
+});
