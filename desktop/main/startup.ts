@@ -186,7 +186,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     // 8–10: saved tabs, network helper, workspace.
     loadSavedTabs(d);
     await services.network?.start();
-    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(d));
+    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(d), 150, (error) =>
+      d.announce("error", `保存工作区失败：${(error as Error).message}`),
+    );
     // Pages read the snapshot when their document starts; whatever changes it is saved, so refresh it there.
     const schedule = workspace.schedule;
     workspace.schedule = () => {
