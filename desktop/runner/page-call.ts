@@ -10,7 +10,8 @@ const contexts = new WeakMap<View, number>();
 /** The script text of one call: nothing from the arguments is ever spliced in as code. */
 export function callSource(fn: (...args: any[]) => unknown, args: unknown[]): string {
   const literal = JSON.stringify(args).replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-  return `(${fn.toString()})(...${literal})`;
+  // Some loaders wrap nested functions in a naming helper; the page gets an inert one.
+  return `((__name) => (${fn.toString()}))((target) => target)(...${literal})`;
 }
 
 const NAVIGATED = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated/i;
