@@ -10,6 +10,7 @@ import type { RunnerCore } from "./runner.ts";
 import { APPLIED_UPDATE_LIMIT, capped, isRemote, note, supplement, TASKS, withNote, type Task } from "./task-record.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
 import type { LoggedShop } from "./deps.ts";
+import { runBulkListing } from "./bulk-listing.ts";
 
 const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 const SUB_RUNNER_KINDS = new Set(["pdd-research", "profit-pricing", "shop-products", "shop-copy", "shop-report", "shop-prices", "sourcing-filter"]);
@@ -78,7 +79,7 @@ async function plan(core: RunnerCore, task: Task): Promise<any> {
   return core.deps.planGoal(task.message, task.sourceBound ? task.source?.title : undefined);
 }
 
-export async function runTaskLoop(core: RunnerCore, start: Task): Promise<void> {
+export async function runTaskLoop(core: RunnerCore, start: Task, child = false): Promise<void> {
   const { deps } = core;
   let task: Task = { ...start, executionError: null };
   const hooks = loopHooks(core);
@@ -106,8 +107,7 @@ export async function runTaskLoop(core: RunnerCore, start: Task): Promise<void> 
     if (task.bulkListing && !bulk) throw new Error("当前补充已取消批量发布授权，批次和现有表单保留，未转为单款执行");
     if (bulk) {
       handedToBatch = true;
-      if (!deps.runBulkListing) throw new Error("批量上架尚未接入本程序");
-      await deps.runBulkListing(task, core, bulk);
+      await runBulkListing(core, task, bulk, { runChild: (child) => runChildLoop(core, child), queuedUpdates: hooks.queuedUpdates });
       return;
     }
     if (SUB_RUNNER_KINDS.has(task.goal?.kind)) {
@@ -128,8 +128,13 @@ export async function runTaskLoop(core: RunnerCore, start: Task): Promise<void> 
     core.pendingStops.delete(task.id);
     await deps.releasePages?.(task.id);
     const last = await deps.store.get(TASKS, task.id).catch(() => task);
-    deps.announce?.("agent", last.reply || last.status, { taskId: last.id, status: last.status });
+    if (!child) deps.announce?.("agent", last.reply || last.status, { taskId: last.id, status: last.status });
   }
+}
+
+/** A batch child runs through the same loop, without a reservation or heartbeat, and never fails its parent by itself. */
+async function runChildLoop(core: RunnerCore, child: Task): Promise<void> {
+  await runTaskLoop(core, child, true);
 }
 
 async function recordFailure(core: RunnerCore, known: Task, error: Error & { code?: string; uploadKind?: string; retryable?: boolean; task?: Task }, reread: boolean): Promise<void> {

@@ -87,7 +87,7 @@ async function setup(title = TITLE) {
     },
     verificationPollMs: 100,
   };
-  return { host, backend, deps, seen, views, takeovers, attention };
+  return { host, backend, deps, seen, views, takeovers, attention, openTab };
 }
 
 const byData = (page: any, dataId: string) => page.elements.find((e: any) => e.dataId === dataId)?.index;
@@ -104,6 +104,11 @@ function scriptedPlanner(o: { giveUpWhenMissing?: boolean } = {}) {
     if (!task.submission) {
       const title = page.elements[byData(page, "product.publish.product_name")];
       if (title.value !== task.copy.title) return { action: "fill", element: title.index, value: task.copy.title, reason: "填写标题" };
+      const priceInputs = page.elements.filter((e: any) => e.tag === "INPUT" && e.label === "零售价");
+      for (const [n, quoted] of (task.pricing?.skuPrices ?? []).entries()) {
+        const price = priceInputs[n];
+        if (price && price.value !== String(quoted.price)) return { action: "fill", element: price.index, value: String(quoted.price), reason: "填写售价" };
+      }
       if (!task.uploaded) return { action: "upload", reason: "上传图片" };
       return { action: "submit", element: byText(page, "提交审核"), reason: "提交审核" };
     }
@@ -185,3 +190,47 @@ describe("listing end to end", () => {
     expect(attention.active).toBe(false);
   }, 90_000);
 });
+
+describe("bulk listing end to end", () => {
+  it("a three-item batch collects, prepares and prices every item, passes the barrier and ends DONE", async () => {
+    const { host, deps, backend, openTab } = await setup();
+    const goods = ["700001", "700002", "700003"];
+    deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" });
+    deps.subRunners = {
+      // The research runner of the sourcing issue, as far as the batch reads it: fit, selected sources and their receipts.
+      "pdd-research": async (task: any, core: any) => {
+        const seeding = new Store(host.database);
+        goods.forEach((id, n) => {
+          seeding.put("products", { id: `prod-${id}`, title: `宠物梳 ${n + 1}`, status: "READY", variants: [{ sku: `SKU-${id}`, name: "默认" }] });
+          seeding.put("researchSources", { id: `rs-${id}`, taskId: task.id, suitability: { fit: true }, selection: { rank: n + 1 }, sales: "已拼1万件" });
+          seeding.put("curated", { id: `cand-${id}`, researchSourceId: `rs-${id}`, status: "APPROVED", productId: `prod-${id}`, capture: { source: { itemId: id, platform: "pdd", url: `${ORIGINS.pddM}/goods.html?goods_id=${id}` }, product: { title: `宠物梳 ${n + 1}` }, completeness: "SKU_COMPLETE", detail: { skus: [{ skuId: `SKU-${id}`, name: "默认" }] } } });
+        });
+        seeding.close();
+        await core.save({ ...task, status: "DONE", reply: "已采集3款", source: { goodsId: goods[0] } });
+      },
+    };
+    deps.prepare = async (source: any) => ({ productId: `prod-${source.goodsId}`, copy: { title: `Pet Brush Batch ${source.goodsId}`, description: "宠物梳", language: "中文", warnings: [] }, detailImages: [] });
+    deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
+      const child = await backend.store.get("desktopAgentTasks", task!.id);
+      return { region, skuPrices: child.source.skus.map((s: any) => ({ skuId: s.skuId, price: "12.90" })) };
+    };
+    deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.skuId).join(",")}`);
+    deps.nextAction = scriptedPlanner().planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const parent = await runner.start("上架3款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk" });
+    const done = await settledStatus(runner, parent.id);
+    const kids = (await backend.store.list("desktopAgentTasks")).filter((t: any) => t.batchParentId === parent.id).map((t: any) => [t.status, t.reply, JSON.stringify(t.history?.slice(-2))]);
+    expect(done, String(done!.reply) + JSON.stringify(kids)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成", count: 3, barrierPassedAt: expect.any(String) } });
+    expect(done!.bulkListing.items.map((i: any) => i.goodsId).sort()).toEqual(goods);
+    expect(done!.bulkListing.items.every((i: any) => i.listingId && i.platformProductId)).toBe(true);
+    const children = (await backend.store.list("desktopAgentTasks")).filter((t: any) => t.batchParentId === parent.id && t.goal?.kind !== "pdd-research");
+    expect(children.map((c: any) => `${c.status}:${c.reply}`)).toEqual(Array(3).fill("DONE:已在商品管理核实"));
+    // The barrier held: no child had a form before the batch passed it.
+    const passed = Date.parse(done!.bulkListing.barrierPassedAt);
+    for (const child of children) {
+      const opened = child.history.find((n: any) => n.action.action === "open-create");
+      expect(Date.parse(opened.at)).toBeGreaterThanOrEqual(passed);
+    }
+  }, 180_000);
+});
+

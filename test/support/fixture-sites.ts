@@ -223,11 +223,13 @@ export async function startFixtures(): Promise<Fixtures> {
 <script>document.querySelector('[data-id="product.manage.search.input"]').addEventListener('keydown', (e) => { if (e.key !== 'Enter') return; const u = new URL(location.href); u.searchParams.set('search_content', e.target.value); location.href = u.href; });</script>`));
     }
     if (url.pathname === "/product/create") {
+      // Rows for the SKUs the address names, each with its price input in the region's currency.
+      const skuRows = (url.searchParams.get("skus") ?? "").split(",").filter(Boolean).map((sku) => `<tr data-sku-id="${esc(sku)}"><td>${esc(sku)}</td><td></td><td><span data-currency="RM">RM <input data-price-input placeholder="零售价"></span></td><td><input placeholder="库存"></td><td></td></tr>`).join("");
       return html(res, page("添加商品", `${chrome}<main><form id="create" onsubmit="return false">
 <div data-b-form-item='{"parent":"publish_local","key":"title"}'><label>商品名称</label><input data-id="product.publish.product_name" name="title" placeholder="请输入商品名称" maxlength="255"></div>
 <div id="product-cascader-select-view" role="combobox">类目</div><input data-id="product.publish.category" readonly>
 <div data-id="product.publish.description.local_lang" data-b-form-item='{"parent":"publish_local","key":"description"}'><div class="ProseMirror" contenteditable="true" style="min-height:80px;border:1px solid #ccc"></div></div>
-<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th></tr></thead><tbody></tbody></table></div>
+<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th></tr></thead><tbody>${skuRows}</tbody></table></div>
 <input type="hidden" name="hidden-field">
 <button type="button" id="save-draft">另存为草稿</button><button type="button" id="submit-review">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
 </form><div id="notices"></div></main>
