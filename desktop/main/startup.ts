@@ -16,6 +16,7 @@ import { dataPaths, loadBackend, saveBackend } from "./profile.ts";
 import { agentRunnerDeps } from "./runner-deps.ts";
 import { createAgentRunner } from "../runner/runner.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
+import { cleanupRules } from "../runner/tab-cleanup.ts";
 import { MISSING, type DesktopServices } from "./services.ts";
 import { APP_ID, APP_NAME, OWNER_ACCOUNT } from "./settings.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
@@ -113,6 +114,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     state.backendStatus = { configured: false, ...(await backend.call("status", {})) };
     // The runner of this program unless a caller brings its own (tests pass doubles).
     const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
+    // The runner's rules decide which agent tabs the clean-up pass may close.
+    d.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
     const runner = createRunner(agentRunnerDeps(d));
     await runner.ready;
     state.runner = runner;
