@@ -11,6 +11,7 @@ import { Commerce } from "../server/commerce/commerce.ts";
 import { Store } from "../server/store/store.ts";
 import { completion, contentChunks, json, startChatStub, stream, type ChatStub } from "./stubs/chat-completions.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { ask } from "../server/assistant/local-assistant.ts";
 
 const KEY = "sk-stream-test-key";
 const ADVICE = "给我一些提高转化率的建议";
@@ -136,7 +137,7 @@ describe("POST /api/assistant/stream", () => {
 
   it("answers the rule-based answer with its provider when no key is configured", async () => {
     options.env = { DEEPSEEK_ENDPOINT: stub.endpoint };
-    const expected = new Commerce(store, { env: {} }).ask({ message: "有哪些待发货订单" });
+    const expected = ask(new Commerce(store, { env: {} }), { message: "有哪些待发货订单" });
     const result = (await streamAssistant({ message: "有哪些待发货订单" }, token, undefined, pageFetch)) as Record<string, unknown>;
     expect(result).toMatchObject({ provider: "rules", reply: expected.reply });
     expect(stub.requests).toHaveLength(0);

@@ -2,7 +2,7 @@
 // itself: columns, saved views, batch target margin, order and work details.
 import { listOf, recordOf, textOf } from "../lib/values.ts";
 import { html, type Markup } from "./html.ts";
-import type { CommandDeps, Row } from "./commands.ts";
+import type { CommandDeps, Row } from "./command-types.ts";
 
 /** Asks for confirmation in a modal dialog; true for "确认", false for "取消" or Escape. */
 export function erpConfirm(message: string, doc: Document = document): Promise<boolean> {

@@ -16,16 +16,16 @@ import { clockReply } from "./clock.ts";
 import { imageMessageContent } from "./images.ts";
 import { browserOverview, normalizeBrowserContext } from "./page-context.ts";
 import { smallTalkCompletion, smallTalkIntent } from "./small-talk.ts";
+import { ask, type AskHost } from "./local-assistant.ts";
 
 /** A reply that ends the turn. */
 export type ShortcutReply = { reply: string; provider: string; [member: string]: unknown };
 
 /** What the chain needs of the commerce service. */
-export type ShortcutCommerce = {
+/** What the shortcuts need of the commerce service: its store and snapshot, and what the rule-based answer reads. */
+export type ShortcutCommerce = AskHost & {
   store: Store;
   snapshot(): unknown;
-  /** The rule-based answer given without a model. */
-  ask(input: unknown): unknown;
 };
 
 export type ExchangeLookup = (region: string) => Promise<unknown>;
@@ -141,7 +141,7 @@ export async function turnShortcut(input: unknown, commerce: ShortcutCommerce, o
   if (!modelConfigured && hasAttachments(turn)) return fileSummary(turn.attachments as unknown[]);
 
   if (!modelConfigured) {
-    const answer = recordOf(commerce.ask(turn));
+    const answer = recordOf(ask(commerce, turn));
     // A rule-based brand audit keeps its own provider, so a later removal can find it.
     return { ...answer, provider: typeof answer.provider === "string" ? answer.provider : "rules" } as ShortcutReply;
   }

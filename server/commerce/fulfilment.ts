@@ -8,7 +8,7 @@ import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
+import type { WorkContext } from "../domain/work-context.ts";
 
 export const preparationKinds = ["purchases", "shipments"] as const;
 
@@ -26,8 +26,8 @@ function statusText(status: unknown): string {
 }
 
 /** Saves a purchase or shipment preparation for an order that awaits shipment; an open one is returned unchanged. */
-export function fulfill(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function fulfill(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const order = readRecord(store, "orders", raw.orderId, "订单");

@@ -6,7 +6,7 @@ import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import { findRecord } from "../store/find.ts";
 import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
+import type { WorkContext } from "../domain/work-context.ts";
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -21,8 +21,8 @@ export function metricDate(value: unknown): string {
 }
 
 /** Saves the day's figures; an update needs the revision the caller read. */
-export function metric(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function metric(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const product = readRecord(store, "products", raw.productId, "商品");

@@ -10,8 +10,8 @@ import { fault } from "../store/fault.ts";
 import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
 import { blockPreparations } from "./fulfilment.ts";
+import type { WorkContext } from "../domain/work-context.ts";
 
 /** How far ahead of the host's clock an event time may lie, for clock skew. */
 const FUTURE_SLACK_MS = 300_000;
@@ -61,8 +61,8 @@ function recordedFingerprint(store: Store, eventId: string): string | undefined 
 }
 
 /** Applies one local test order event in one transaction. */
-export function orderEvent(commerce: Commerce, input: unknown): OrderEventAnswer {
-  const { store } = commerce;
+export function orderEvent(work: WorkContext, input: unknown): OrderEventAnswer {
+  const { store } = work;
   return store.transaction((): OrderEventAnswer => {
     const raw = recordOf(input);
     const eventId = text(raw.eventId, "事件编号", 100);
@@ -71,7 +71,7 @@ export function orderEvent(commerce: Commerce, input: unknown): OrderEventAnswer
     const status: OrderStatus = choice(raw.status, orderStatuses, "订单状态");
     const written = text(raw.occurredAt, "事件时间", 40);
     const instant = eventInstant(written);
-    if (instant === null || instant.getTime() > commerce.now().getTime() + FUTURE_SLACK_MS) {
+    if (instant === null || instant.getTime() > work.now().getTime() + FUTURE_SLACK_MS) {
       throw fault(400, "INVALID", "事件时间无效或在未来");
     }
     const timestamp = instant.toISOString();

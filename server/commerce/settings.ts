@@ -6,7 +6,7 @@ import { choice } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
-import type { Commerce } from "./commerce.ts";
+import type { WorkContext } from "../domain/work-context.ts";
 
 export type Settings = {
   id: string;
@@ -35,8 +35,8 @@ function flag(value: unknown): boolean {
   return !(value === false || value === 0 || value === "" || value === null);
 }
 
-export function saveSettings(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function saveSettings(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const [newest] = store.list("settings");

@@ -7,11 +7,11 @@ import { settlement } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { findRecord } from "../store/find.ts";
 import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
+import type { WorkContext } from "../domain/work-context.ts";
 
 /** Saves the settlement of an order; a change needs the revision the caller read. */
-export function settle(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function settle(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const order = readRecord(store, "orders", raw.orderId, "订单");

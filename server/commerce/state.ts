@@ -7,7 +7,8 @@ import { aiStatus } from "../model/settings.ts";
 import type { OperationsSnapshot } from "../operations/snapshot.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { AuditRow, Store } from "../store/store.ts";
-import type { Commerce } from "./commerce.ts";
+import type { ListingSyncService, OrderSyncService } from "../contracts/services.ts";
+import type { WorkContext } from "../domain/work-context.ts";
 import type { Settings } from "./settings.ts";
 import { type Today, todayDashboard } from "./today.ts";
 
@@ -63,12 +64,22 @@ export type CommerceSnapshot = StateBase & {
   today: Today;
 };
 
+/** What the state is read from: the commerce service's store, clock, settings and neighbouring services. */
+export type StateSources = WorkContext & {
+  readonly operations: { snapshot(now: Date): OperationsSnapshot };
+  settings(): Settings;
+  readonly orderSync: OrderSyncService | undefined;
+  readonly listingSync: ListingSyncService | undefined;
+  readonly orderSyncObservations: ((store: Store) => unknown) | undefined;
+  snapshot(): CommerceSnapshot;
+};
+
 function softDeleted(record: StoredRecord): boolean {
   const at = record.workDeletedAt;
   return at !== undefined && at !== null && at !== "";
 }
 
-export function commerceSnapshot(commerce: Commerce): CommerceSnapshot {
+export function commerceSnapshot(commerce: StateSources): CommerceSnapshot {
   const { store } = commerce;
   const now = commerce.now();
   const settings = commerce.settings();
@@ -150,7 +161,7 @@ export type WorkbenchStateOptions = {
  * are null (`work`, `agentMetrics`) or their idle value (`workers`,
  * `loginChallenges`).
  */
-export function workbenchState(commerce: Commerce, options: WorkbenchStateOptions = {}) {
+export function workbenchState(commerce: StateSources, options: WorkbenchStateOptions = {}) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
   const snapshot = commerce.snapshot();

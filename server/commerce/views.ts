@@ -3,8 +3,8 @@
 import { recordOf } from "../../lib/values.ts";
 import { choice, text } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
-import type { Commerce } from "./commerce.ts";
 import { givenId } from "./records.ts";
+import type { WorkContext } from "../domain/work-context.ts";
 
 export const VIEW_PAGES = ["catalog", "orders", "business", "automation"] as const;
 
@@ -21,8 +21,8 @@ function filtersOf(value: unknown): object {
   return typeof value === "object" && value !== null ? value : {};
 }
 
-export function saveView(commerce: Commerce, input: unknown): StoredRecord | { removed: string } {
-  const { store } = commerce;
+export function saveView(work: WorkContext, input: unknown): StoredRecord | { removed: string } {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     if (raw.remove === true) {
@@ -35,7 +35,7 @@ export function saveView(commerce: Commerce, input: unknown): StoredRecord | { r
     const columns = columnsOf(raw.columns);
     const page = choice(raw.page, VIEW_PAGES, "页面");
     const name = text(raw.name, "视图名称", 40);
-    const record = { page, name, columns, sort: sortOf(raw.sort), filters: filtersOf(raw.filters), id: previous?.id ?? commerce.newId() };
+    const record = { page, name, columns, sort: sortOf(raw.sort), filters: filtersOf(raw.filters), id: previous?.id ?? work.newId() };
     return store.put("views", record, raw.revision);
   });
 }

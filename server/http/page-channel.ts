@@ -5,9 +5,15 @@
 // with their host modules; without the module they answer as unknown paths do.
 import type { Commerce } from "../commerce/commerce.ts";
 import { deleteWork } from "../commerce/deletion.ts";
+import { fulfill } from "../commerce/fulfilment.ts";
+import { metric } from "../commerce/metrics.ts";
+import { orderEvent } from "../commerce/order-events.ts";
+import { settle } from "../commerce/settlements.ts";
 import { workbenchState, type WorkbenchStateOptions } from "../commerce/state.ts";
 import { readConnector, type ConnectorOptions } from "../connectors/index.ts";
+import { rule, runRule } from "../rules/index.ts";
 import { fault } from "../store/fault.ts";
+import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
 import type { PageRequest, PageRoute } from "./page-routes.ts";
 
 export type PageChannel = {
@@ -62,19 +68,19 @@ const saveProduct = ({ commerce }: PageChannel, { body }: PageRequest) => commer
 const saveShop = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.save("shops", body);
 const saveListing = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.saveListing(body);
 const syncListingSource = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.syncListingSource(body);
-const createTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.task(body);
-const decideTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.decide(body);
-const retryTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.retry(body);
-const reconcileTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.reconcile(body);
-const cancelTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.cancel(body.id, body.revision);
-const saveRule = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.rule(body);
-const runRule = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.runRule(body);
+const createTask = ({ commerce }: PageChannel, { body }: PageRequest) => task(commerce, body);
+const decideTask = ({ commerce }: PageChannel, { body }: PageRequest) => decide(commerce, body);
+const retryTask = ({ commerce }: PageChannel, { body }: PageRequest) => retry(commerce, body);
+const reconcileTask = ({ commerce }: PageChannel, { body }: PageRequest) => reconcile(commerce, body);
+const cancelTask = ({ commerce }: PageChannel, { body }: PageRequest) => cancel(commerce, body.id, body.revision);
+const saveRule = ({ commerce }: PageChannel, { body }: PageRequest) => rule(commerce, body);
+const runSavedRule = ({ commerce }: PageChannel, { body }: PageRequest) => runRule(commerce, body);
 const saveSettings = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.saveSettings(body);
 const saveView = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.view(body);
-const recordOrderEvent = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.orderEvent(body);
-const prepareFulfilment = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.fulfill(body);
-const saveMetric = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.metric(body);
-const saveSettlement = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.settle(body);
+const recordOrderEvent = ({ commerce }: PageChannel, { body }: PageRequest) => orderEvent(commerce, body);
+const prepareFulfilment = ({ commerce }: PageChannel, { body }: PageRequest) => fulfill(commerce, body);
+const saveMetric = ({ commerce }: PageChannel, { body }: PageRequest) => metric(commerce, body);
+const saveSettlement = ({ commerce }: PageChannel, { body }: PageRequest) => settle(commerce, body);
 
 function connectorRead(channel: PageChannel, { body, desktopAuthorized }: PageRequest): Promise<unknown> {
   if (channel.browserOnly || desktopAuthorized) throw fault(410, "BROWSER_ONLY", "桌面版通过已登录的浏览器标签页操作店铺");
@@ -97,7 +103,7 @@ export const PAGE_CHANNEL: readonly ChannelRoute[] = [
   { method: "POST", path: "/api/tasks/reconcile", guard: "tasks", run: reconcileTask },
   { method: "POST", path: "/api/tasks/cancel", guard: "tasks", run: cancelTask },
   { method: "POST", path: "/api/rules", guard: "rules", run: saveRule },
-  { method: "POST", path: "/api/rules/run", guard: "rules", run: runRule },
+  { method: "POST", path: "/api/rules/run", guard: "rules", run: runSavedRule },
   { method: "POST", path: "/api/settings", run: saveSettings },
   { method: "POST", path: "/api/views", run: saveView },
   { method: "POST", path: "/api/test-events", run: recordOrderEvent },

@@ -8,7 +8,7 @@ import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import { key } from "./order-import.ts";
-import type { Operation } from "./operations.ts";
+import type { Operation } from "./operation-table.ts";
 import { actionableOrder } from "./orders.ts";
 
 export const FORWARDER_SCHEMA = "corvane.forwarder.v1";

@@ -12,7 +12,7 @@ import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import { inFuture, millis, optionalText } from "./fields.ts";
 import { blockingStatuses, key, timestamp } from "./order-import.ts";
-import type { Operation } from "./operations.ts";
+import type { Operation } from "./operation-table.ts";
 
 export const receiptColumns = [
   "packageId",

@@ -9,7 +9,7 @@ import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";
 import { inFuture, money, optionalText } from "./fields.ts";
 import { key, timestamp } from "./order-import.ts";
-import type { Operation } from "./operations.ts";
+import type { Operation } from "./operation-table.ts";
 
 export const ledgerTypes = [
   "PAYOUT",

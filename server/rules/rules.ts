@@ -2,7 +2,7 @@
 // task centre; in mode auto it applies the rows within the rule's limits to
 // the local product records at once, and nothing is sent to a platform.
 import { present, recordOf } from "../../lib/values.ts";
-import { type Commerce, requestFingerprint } from "../commerce/commerce.ts";
+import { requestFingerprint, type WorkContext } from "../domain/work-context.ts";
 import { ruleInput } from "../domain/validation.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault } from "../store/fault.ts";
@@ -15,29 +15,29 @@ import { summarize, type TaskItem } from "../tasks/task-items.ts";
 import { authorityLabels, planRuleRun } from "./autopilot.ts";
 
 /** Creates a rule, or replaces one whole: an edit clears the run statistics. */
-export function rule(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function rule(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const validated = ruleInput(input);
     for (const shopId of validated.shopIds) store.get("shops", shopId as string);
-    const id = present(raw.id) ? (store.get("rules", raw.id as string).id) : commerce.newId();
+    const id = present(raw.id) ? (store.get("rules", raw.id as string).id) : work.newId();
     return store.put("rules", { ...validated, id }, raw.revision);
   });
 }
 
 /** Runs an enabled rule over every stored product and shop; returns the run's task. */
-export function runRule(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function runRule(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const stored = readRecord(store, "rules", recordOf(input).id, "规则");
     if (stored.enabled !== true) throw fault(409, "RULE_DISABLED", "规则已暂停，先启用再执行");
-    const now = commerce.now();
+    const now = work.now();
     const plan = planRuleRun(stored, { products: store.list("products"), shops: store.list("shops") }, now);
     let applied = 0;
     const items: TaskItem[] = plan.items.map((row) => {
       if (row.status !== "PENDING" || row.apply !== "PRICE") return row;
-      const result = { ...row, ...applyItem(commerce, row) };
+      const result = { ...row, ...applyItem(work, row) };
       if (result.status === "DONE") applied += 1;
       return result;
     });
@@ -70,7 +70,7 @@ export function runRule(commerce: Commerce, input: unknown): StoredRecord {
       },
       now,
     );
-    const saved = store.put("tasks", { id: commerce.newId(), ...record });
+    const saved = store.put("tasks", { id: work.newId(), ...record });
     const runs = typeof stored.runCount === "number" && Number.isFinite(stored.runCount) ? stored.runCount : 0;
     store.put(
       "rules",
@@ -80,6 +80,3 @@ export function runRule(commerce: Commerce, input: unknown): StoredRecord {
     return saved;
   });
 }
-
-/** The `Commerce` methods these operations back, each delegating with the instance first. */
-export const ruleMethods = ["rule", "runRule"] as const;

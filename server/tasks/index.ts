@@ -6,4 +6,4 @@ export { accountItem, type AccountFinding } from "./account-check.ts";
 export { buildPublish } from "./publish-plan.ts";
 export { buildPriceReview } from "./price-review-plan.ts";
 export { buildCollect, buildSync } from "./platform-plans.ts";
-export { applyItem, build, cancel, decide, reconcile, retry, summarizeTask, task, taskCentreMethods } from "./task-centre.ts";
+export { applyItem, build, cancel, decide, reconcile, retry, task } from "./task-centre.ts";
