@@ -5,7 +5,7 @@ import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
 import { askDeepSeek } from "../assistant/turn.ts";
 import { Commerce } from "../commerce/commerce.ts";
-import type { WorkbenchServices } from "../contracts/services.ts";
+import type { WorkbenchServices } from "../services/index.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import type { Store } from "../store/store.ts";
 import type { ProfitPrice } from "../tools/data-visual-tool.ts";

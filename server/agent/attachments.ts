@@ -12,13 +12,14 @@ import { dirname, join, posix, resolve, win32 } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
 import { parseImageAttachment } from "../assistant/images.ts";
+import { ATTACHMENTS, resolveAttachments } from "../domain/attachment-scope.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 import type { AgentContext } from "./context.ts";
 import { CONVERSATIONS, TASKS, conversationMessages, type Members } from "./conversations.ts";
 import { parseSourceFile } from "./supplier-files.ts";
 
-export const ATTACHMENTS = "chatAttachments";
+export { ATTACHMENTS, MESSAGE_FILES, resolveAttachments } from "../domain/attachment-scope.ts";
 export const DRAFTS = "chatAttachmentDrafts";
 export const SELECTION_JOBS = "selectionJobs";
 export const CANDIDATES = "curated";
@@ -28,8 +29,6 @@ export const FILE_BYTES = 10_485_760;
 /** Base64 length of `FILE_BYTES`. */
 export const BASE64_LENGTH = 13_981_016;
 export const NAME_LENGTH = 240;
-/** Distinct files one message may carry. */
-export const MESSAGE_FILES = 10;
 export const FILE_SOURCES = 500;
 export const PRODUCT_LIST_SOURCES = 5000;
 const CONTEXT_LENGTH = 18_000;
@@ -135,20 +134,6 @@ export function attachmentInfo(row: unknown): AttachmentInfo {
     Object.assign(info, { type: "products", productCount: refs.length, productPreview: refs.slice(0, 20) });
   }
   return info;
-}
-
-/** The stored files of `ids` in their order, each of this conversation (and device, when given). */
-export function resolveAttachments(store: Store, ids: unknown, conversationId: unknown, deviceId?: unknown): Members[] {
-  if (!Array.isArray(ids) || ids.length > MESSAGE_FILES) throw fault(400, "ATTACHMENTS", "每条消息最多加入 10 个不同文件");
-  const texts = ids.map((id) => (typeof id === "string" ? id : String(id)));
-  if (new Set(texts).size !== texts.length) throw fault(400, "ATTACHMENTS", "每条消息最多加入 10 个不同文件");
-  return texts.map((id) => {
-    const row = store.get<Members>(ATTACHMENTS, id);
-    if (row.conversationId !== conversationId || (deviceId !== undefined && row.deviceId !== deviceId)) {
-      throw fault(403, "ATTACHMENT_SCOPE", "文件不属于当前设备和对话");
-    }
-    return row;
-  });
 }
 
 /** What the model is told about the files of a message. */

@@ -9,7 +9,7 @@ import { normalizeDesktopContext } from "../../lib/desktop-session-context.ts";
 import { present, recordOf as membersOf } from "../../lib/values.ts";
 import { conversationHistory } from "../assistant/history.ts";
 import { attachmentImages } from "../assistant/images.ts";
-import { normalizeBrowserContext } from "../assistant/page-context.ts";
+import { normalizeBrowserContext } from "../../lib/page-context.ts";
 import { fault } from "../store/fault.ts";
 import { findRecord } from "../store/find.ts";
 import type { Store } from "../store/store.ts";

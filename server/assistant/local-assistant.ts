@@ -12,7 +12,7 @@ import { listingChecks, priceAdvice, type PriceAdvice } from "../domain/pricing.
 import { text as requiredText } from "../domain/validation.ts";
 import type { Store } from "../store/store.ts";
 import { brandAuditReply, type BrandAuditAnswer } from "./brand-audit.ts";
-import { markdownText } from "./page-context.ts";
+import { markdownText } from "../../lib/page-context.ts";
 
 export type CardType = "steps" | "form" | "pricing" | "preview" | "order" | "profit" | "query";
 export type CardSource = "AI_SUGGESTION" | "HUMAN_CONFIRMED";

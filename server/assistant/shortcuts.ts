@@ -14,7 +14,7 @@ import { brandAuditReply } from "./brand-audit.ts";
 import { brandRemovalReply, type CollectionBox } from "./brand-removal.ts";
 import { clockReply } from "./clock.ts";
 import { imageMessageContent } from "./images.ts";
-import { browserOverview, normalizeBrowserContext } from "./page-context.ts";
+import { browserOverview, normalizeBrowserContext } from "../../lib/page-context.ts";
 import { smallTalkCompletion, smallTalkIntent } from "./small-talk.ts";
 import { ask, type AskHost } from "./local-assistant.ts";
 

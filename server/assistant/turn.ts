@@ -21,7 +21,7 @@ import { createMarketResearch } from "../tools/trends.ts";
 import { createWebResearch } from "../tools/web-search.ts";
 import { conversationHistory } from "./history.ts";
 import { imageMessageContent } from "./images.ts";
-import { browserContextInstructions, normalizeBrowserContext } from "./page-context.ts";
+import { browserContextInstructions, normalizeBrowserContext } from "../../lib/page-context.ts";
 import { turnShortcut, type ShortcutCommerce } from "./shortcuts.ts";
 import { buildContext } from "./turn/context.ts";
 import { calculatorRequired, turnFlags } from "./turn/flags.ts";

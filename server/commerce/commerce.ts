@@ -5,7 +5,7 @@
 // to a platform. Construction reads and writes nothing.
 import { randomUUID } from "node:crypto";
 import type { Environment } from "../connectors/index.ts";
-import type { ListingSyncService, OrderSyncService } from "../contracts/services.ts";
+import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
 import { operationsSummary } from "../operations/finances.ts";
 import { Operations } from "../operations/operations.ts";
 import type { WorkContext } from "../domain/work-context.ts";

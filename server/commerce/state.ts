@@ -7,7 +7,7 @@ import { aiStatus } from "../model/settings.ts";
 import type { OperationsSnapshot } from "../operations/snapshot.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { AuditRow, Store } from "../store/store.ts";
-import type { ListingSyncService, OrderSyncService } from "../contracts/services.ts";
+import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
 import type { WorkContext } from "../domain/work-context.ts";
 import type { Settings } from "./settings.ts";
 import { type Today, todayDashboard } from "./today.ts";

@@ -11,7 +11,7 @@ import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
 import { fault } from "../store/fault.ts";
 import { browserTargets } from "./browser-targets.ts";
 import { current, merge, type Members } from "./revision.ts";
-import { required, type WorkbenchServices } from "./services.ts";
+import { required, type WorkbenchServices } from "../services/index.ts";
 import { configureOrderSync, editVariants, saveCustomerService } from "./workbench-steps.ts";
 
 const DELETABLE = new Set(["shops", "products", "listings", "suppliers", "forwarders", "bindings"]);

@@ -3,11 +3,11 @@
 // customer-service settings, each changing only what the model named.
 import { recordOf as membersOf } from "../../lib/values.ts";
 import type { Commerce } from "../commerce/commerce.ts";
-import type { OrderSyncService } from "./services.ts";
+import type { OrderSyncService } from "../services/index.ts";
 import { fault } from "../store/fault.ts";
 import type { BrowserTarget } from "./browser-targets.ts";
 import { current, type Members } from "./revision.ts";
-import type { CustomerServiceCalls } from "./services.ts";
+import type { CustomerServiceCalls } from "../services/index.ts";
 
 const VARIANT_MEMBERS = new Set(["sku", "name", "cost", "shipping", "packing", "price", "stock"]);
 

@@ -11,7 +11,7 @@
 import type { AgentOperation } from "../agent/dispatch.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import type { StateMember } from "../commerce/state.ts";
-import type { HostServices } from "../contracts/services.ts";
+import type { HostServices } from "../services/index.ts";
 import type { FailureLog } from "../http/answer.ts";
 import type { PageRoute } from "../http/page-routes.ts";
 import type { WorkerOperations } from "../http/worker-channel.ts";

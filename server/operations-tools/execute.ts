@@ -4,7 +4,7 @@
 import { isRecord, recordOf as membersOf, textOf } from "../../lib/values.ts";
 import { Buffer } from "node:buffer";
 import { readOnlyOperationsRequest } from "../../lib/operations-intent.ts";
-import { resolveAttachments } from "../agent/attachments.ts";
+import { resolveAttachments } from "../domain/attachment-scope.ts";
 import { isOperation, isWorkbenchOperation } from "../contracts/operation-contracts.ts";
 import { AI_DEVICE, workbenchExecute } from "../contracts/workbench-execute.ts";
 import type { StoredRecord } from "../store/envelope.ts";

@@ -3,7 +3,7 @@
 // write it made stays stored as a run.
 import { recordOf } from "../../lib/values.ts";
 import { Commerce } from "../commerce/commerce.ts";
-import type { WorkbenchServices } from "../contracts/services.ts";
+import type { WorkbenchServices } from "../services/index.ts";
 import { Operations } from "../operations/operations.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { Store } from "../store/store.ts";

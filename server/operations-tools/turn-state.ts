@@ -2,7 +2,7 @@
 // store, the turn's own words and files, and the state dropped with the turn.
 import { recordOf } from "../../lib/values.ts";
 import type { Commerce } from "../commerce/commerce.ts";
-import type { WorkbenchServices } from "../contracts/services.ts";
+import type { WorkbenchServices } from "../services/index.ts";
 import type { Operations } from "../operations/operations.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import type { Store } from "../store/store.ts";

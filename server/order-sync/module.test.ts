@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { OrderSyncService } from "../contracts/services.ts";
+import type { OrderSyncService } from "../services/index.ts";
 import type { PageRequest } from "../http/page-routes.ts";
 import type { HostDeps } from "../host/module.ts";
 import { refusal } from "../store/testing.ts";

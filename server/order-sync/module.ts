@@ -1,7 +1,7 @@
 // The order-sync control as a host module: its page routes and its slot. The
 // control itself runs on the desktops; a host is given one, and a host
 // without it has no /api/order-sync/ routes.
-import type { OrderSyncService } from "../contracts/services.ts";
+import type { OrderSyncService } from "../services/index.ts";
 import type { PageRequest } from "../http/page-routes.ts";
 import type { HostModule } from "../host/module.ts";
 import { fault } from "../store/fault.ts";

@@ -2,7 +2,7 @@
 // the calculator is always offered first, required tools are forced until they
 // succeed, calls run one after another in the model's order, a terminal tool
 // ends the turn, and a final answer that fails validation is repaired.
-import { runtimeTime } from "../assistant/clock.ts";
+import { runtimeTime } from "../model/runtime-time.ts";
 import { retriedChatCompletion, type Fetcher, type Timers } from "../model/chat-completions.ts";
 import type { ChatAnswer, ChatCompletion, ChatMessage, ChatRequest, ToolCall, ToolChoice, ToolDefinition } from "../model/chat-format.ts";
 import { questionFormatInstructions, questionRetryError } from "../model/questions.ts";

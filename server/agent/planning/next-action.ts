@@ -5,7 +5,7 @@
 // the runner sends its task record with every request and keeps the result.
 import { SUPPLEMENT } from "../../../lib/request-text.ts";
 import { isRecord, present, recordOf as entryOf, textOf as text } from "../../../lib/values.ts";
-import { SELLER_CENTRE_DOMAIN } from "../../contracts/browser-targets.ts";
+import { SELLER_CENTRE_DOMAIN } from "../../../lib/browser-navigation.ts";
 import type { Fetcher } from "../../model/chat-completions.ts";
 import type { ModelEnvironment } from "../../model/settings.ts";
 import { agentPolicy } from "../../prompts/agent-policy.ts";

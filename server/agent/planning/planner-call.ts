@@ -4,7 +4,7 @@
 // an action or a goal. It never runs a tool and never executes anything.
 import { normalizeModelQuestion } from "../../../lib/agent-questions.ts";
 import { isRecord } from "../../../lib/values.ts";
-import { runtimeTime } from "../../assistant/clock.ts";
+import { runtimeTime } from "../../model/runtime-time.ts";
 import { chatCompletion, type Fetcher, type Timers } from "../../model/chat-completions.ts";
 import type { ChatMessage, ChatRequest } from "../../model/chat-format.ts";
 import { questionFormatInstructions, questionRetryError } from "../../model/questions.ts";

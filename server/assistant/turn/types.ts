@@ -9,7 +9,7 @@ import type { PageReader } from "../../tools/web-search.ts";
 import type { MarketData } from "../../tools/market-data.ts";
 import type { ToolSession } from "../../tools/tool-loop.ts";
 import type { ShortcutOptions } from "../shortcuts.ts";
-import type { WorkbenchServices } from "../../contracts/services.ts";
+import type { WorkbenchServices } from "../../services/index.ts";
 import type { OperationResult } from "./replies.ts";
 
 /** The turn input; every member but `message` is optional. */
