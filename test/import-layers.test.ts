@@ -47,6 +47,16 @@ describe("import layers", () => {
     ["server/http/app.ts", 'import { createServer } from "node:http";\nimport { x } from "../../lib/model.ts";', false],
     ["server/http/app.ts", 'import { x } from "../../desktop/main.ts";', true],
     ["lib/a.ts", '// import fs from "node:fs";\nconst s = "import x from \'y\'";', false],
+    ["server/agent/a.ts", 'import { fault } from "../store/index.ts";', false],
+    ["server/agent/a.ts", 'import { fault } from "../store/fault.ts";', true],
+    ["server/agent/planning/a.ts", 'import { fault } from "../../store/fault.ts";', true],
+    ["server/agent/a.ts", 'import { NOW } from "../commerce/testing.ts";', true],
+    ["server/agent/a.test.ts", 'import { NOW } from "../commerce/testing.ts";', false],
+    ["server/tools/a.ts", 'import { askDeepSeek } from "../assistant/index.ts";', true],
+    ["server/store/a.ts", 'import { Commerce } from "../commerce/index.ts";', true],
+    ["server/tools/a.ts", 'import type { HostModule } from "../host/index.ts";', false],
+    ["server/newcomer/a.ts", 'import { fault } from "../store/index.ts";', true],
+    ["server/agent/a.ts", 'import { x } from "./b.ts";\nimport { y } from "./planning/c.ts";', false],
   ])("%s: %j → violation %s", async (path, source, violation) => {
     expect((await importViolations({ [path]: source })).length > 0).toBe(violation);
   });

@@ -17,6 +17,59 @@ export const ALLOWED: Record<Layer, { layers: Layer[]; builtins: boolean; packag
   root: { layers: ["root", "lib", "server", "desktop", "scripts"], builtins: true, packages: true },
 };
 
+/**
+ * Inside server/: which folders each folder may load. Everything a folder
+ * offers the others goes through its index.ts; a test (or a testing.ts) may
+ * also load another folder's testing.ts, and is not bound by this table. The
+ * host folder is the composition root and may load every folder; the
+ * module shape it defines is imported as a type, which loads nothing. A new
+ * folder gets its row here.
+ */
+export const SERVER_FOLDERS: Record<string, readonly string[]> = {
+  store: [],
+  services: ["store"],
+  domain: ["store"],
+  model: ["store"],
+  connectors: ["store"],
+  prompts: [],
+  listings: ["domain", "store"],
+  operations: ["domain", "store"],
+  tasks: ["connectors", "domain", "listings", "store"],
+  rules: ["domain", "store", "tasks"],
+  commerce: ["connectors", "domain", "listings", "model", "operations", "services", "store", "tasks"],
+  contracts: ["commerce", "domain", "operations", "rules", "services", "store", "tasks"],
+  tools: ["domain", "model", "prompts", "store"],
+  "operations-tools": ["commerce", "contracts", "domain", "model", "operations", "services", "store", "tools"],
+  assistant: ["commerce", "contracts", "domain", "model", "operations", "operations-tools", "prompts", "services", "store", "tools"],
+  agent: ["assistant", "commerce", "contracts", "domain", "model", "operations", "prompts", "services", "store", "tools"],
+  // The public log-in answers through the HTTP edge the gate also uses.
+  access: ["http", "store"],
+  // The gate starts the composition (createApp); everything else http offers sits below the host.
+  http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
+  "order-sync": ["http", "services", "store"],
+  host: ["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools", "order-sync", "prompts", "rules", "services", "store", "tasks", "tools"],
+};
+
+const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
+
+function serverFolder(path: string): string | undefined {
+  const parts = path.split("/");
+  return parts[0] === "server" && parts.length > 2 ? parts[1] : undefined;
+}
+
+/** Why an import between server folders is not allowed, or undefined when it is. */
+export function serverImportProblem(importer: string, target: string): string | undefined {
+  const from = serverFolder(importer);
+  const to = serverFolder(target);
+  if (!from || !to || from === to) return undefined;
+  const entered = target === `server/${to}/index.ts` || (isTestFile(importer) && target === `server/${to}/testing.ts`);
+  if (!entered) return `enters server/${to}/ other than through its index.ts`;
+  if (isTestFile(importer)) return undefined;
+  const allowed = SERVER_FOLDERS[from];
+  if (!allowed) return `comes from server/${from}/, which has no row in the server folder table`;
+  return allowed.includes(to) ? undefined : `server/${from}/ may not load server/${to}/`;
+}
+
 /** Packages any colocated test may load, whatever its layer. */
 const TEST_PACKAGES = new Set(["vitest"]);
 
@@ -66,6 +119,11 @@ export async function importViolations(files: Record<string, string>): Promise<s
     if (specifier.startsWith(".")) {
       const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
       ok = !target.startsWith("..") && rule.layers.includes(layerOf(target));
+      const problem = ok ? serverImportProblem(importer, target) : undefined;
+      if (problem) {
+        violations.push(`${importer} imports "${specifier}": ${problem}`);
+        continue;
+      }
     } else if (isBuiltin(specifier)) {
       // Colocated tests run in Node only; what they load never reaches a page.
       ok = rule.builtins || importer.endsWith(".test.ts");
@@ -78,7 +136,9 @@ export async function importViolations(files: Record<string, string>): Promise<s
 }
 
 export function describeAllowed(): string {
-  return Object.entries(ALLOWED)
-    .map(([layer, rule]) => `${layer}/ may import ${rule.layers.map((name) => `${name}/`).join(", ")}${rule.builtins ? ", Node built-ins" : ""}${rule.packages ? ", packages" : ""}`)
-    .join("\n");
+  const layers = Object.entries(ALLOWED).map(
+    ([layer, rule]) => `${layer}/ may import ${rule.layers.map((name) => `${name}/`).join(", ")}${rule.builtins ? ", Node built-ins" : ""}${rule.packages ? ", packages" : ""}`,
+  );
+  const folders = Object.entries(SERVER_FOLDERS).map(([folder, allowed]) => `server/${folder}/ may load the index.ts of ${allowed.length ? allowed.map((name) => `server/${name}/`).join(", ") : "no other folder"}`);
+  return [...layers, "", "Inside server/ (npx tsx scripts/folder-entries.ts points imports at the indexes):", ...folders].join("\n");
 }

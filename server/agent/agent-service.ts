@@ -3,14 +3,14 @@
 // context of each request and dispatches it through the operation table.
 import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
-import { askDeepSeek } from "../assistant/turn.ts";
-import { Commerce } from "../commerce/commerce.ts";
+import { askDeepSeek } from "../assistant/index.ts";
+import { Commerce } from "../commerce/index.ts";
 import type { WorkbenchServices } from "../services/index.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { Store } from "../store/store.ts";
-import type { ProfitPrice } from "../tools/data-visual-tool.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
+import type { Fetcher } from "../model/index.ts";
+import type { Store } from "../store/index.ts";
+import type { ProfitPrice } from "../tools/index.ts";
+import type { StoredRecord } from "../store/index.ts";
+import { fault, isFault } from "../store/index.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
 import { interruptUnfinishedReplies } from "./conversations.ts";
 import { DEVICE_ID, dispatchAgentOperation, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";

@@ -5,21 +5,21 @@
 // live under the host's data folder in a file named by the attachment's id
 // alone: the uploaded name is data, never part of a path.
 import { listOf, recordOf as membersOf, scalarText } from "../../lib/values.ts";
-import { findRecord } from "../store/find.ts";
+import { findRecord } from "../store/index.ts";
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, posix, resolve, win32 } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
-import { parseImageAttachment } from "../assistant/images.ts";
-import { ATTACHMENTS, resolveAttachments } from "../domain/attachment-scope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { parseImageAttachment } from "../assistant/index.ts";
+import { ATTACHMENTS, resolveAttachments } from "../domain/index.ts";
+import { fault } from "../store/index.ts";
+import type { Store } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { CONVERSATIONS, TASKS, conversationMessages, type Members } from "./conversations.ts";
 import { parseSourceFile } from "./supplier-files.ts";
 
-export { ATTACHMENTS, MESSAGE_FILES, resolveAttachments } from "../domain/attachment-scope.ts";
+export { ATTACHMENTS, MESSAGE_FILES, resolveAttachments } from "../domain/index.ts";
 export const DRAFTS = "chatAttachmentDrafts";
 export const SELECTION_JOBS = "selectionJobs";
 export const CANDIDATES = "curated";

@@ -6,7 +6,7 @@
 import { Inflate } from "fflate";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { posix } from "node:path";
-import { fault, isFault } from "../store/fault.ts";
+import { fault, isFault } from "../store/index.ts";
 
 export type SourceReference = { sheet: string; row: number; cell: string; sku: string };
 export type SourceLink = { platform: "pdd" | "1688"; itemId: string; url: string };

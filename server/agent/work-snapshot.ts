@@ -2,8 +2,8 @@
 // snapshot, and the task tabs that tell the desktop which of its tabs this
 // device's agent tasks still use.
 import { present } from "../../lib/values.ts";
-import { agentWorkSnapshot, type WorkSnapshot } from "../commerce/work-overview.ts";
-import type { Store } from "../store/store.ts";
+import { agentWorkSnapshot, type WorkSnapshot } from "../commerce/index.ts";
+import type { Store } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 
 const TAB_FIELDS = [

@@ -5,8 +5,8 @@
 import { wantsBrandRemoval } from "../../lib/brand-intent.ts";
 import { businessRoute } from "../../lib/business-links.ts";
 import { recordOf as entryOf, textOf as plain } from "../../lib/values.ts";
-import { isFault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { isFault } from "../store/index.ts";
+import type { Store } from "../store/index.ts";
 import { detectProductBrands } from "./brand-audit.ts";
 import { markdownText } from "../../lib/page-context.ts";
 

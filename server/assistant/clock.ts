@@ -1,5 +1,5 @@
 // A bare date or time question, answered from the server's clock without the model.
-import { runtimeTime } from "../model/runtime-time.ts";
+import { runtimeTime } from "../model/index.ts";
 
 const LEAD = "(?:请问|告诉我|你知道|问一下)?";
 const DATE_QUESTION = "(?:今天|现在|今日)是?(?:几号了?|几月几号|日期(?:是什么)?|星期几|周几|几月几日)";

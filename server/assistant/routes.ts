@@ -5,8 +5,8 @@
 import { recordOf } from "../../lib/values.ts";
 import type { ServerResponse } from "node:http";
 import { publicActivityText } from "../../lib/agent-activity.ts";
-import type { PageRequest, PageRoute } from "../http/page-routes.ts";
-import { fault, isFault } from "../store/fault.ts";
+import type { PageRequest, PageRoute } from "../http/index.ts";
+import { fault, isFault } from "../store/index.ts";
 import { askDeepSeek, type AssistantOptions, type assistantReply, type TurnCommerce } from "./turn.ts";
 
 export const ASSISTANT_LIMIT = 2;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NOW, setup } from "../commerce/testing.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { Store } from "../store/store.ts";
+import type { Commerce } from "../commerce/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import type { Store } from "../store/index.ts";
 import type { CollectionBox } from "./brand-removal.ts";
 import { turnShortcut, type PricingAdvice, type ShortcutOptions } from "./shortcuts.ts";
 import { ask } from "./local-assistant.ts";

@@ -6,11 +6,11 @@
 import { randomUUID } from "node:crypto";
 import type { Environment } from "../connectors/index.ts";
 import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
-import { operationsSummary } from "../operations/finances.ts";
-import { Operations } from "../operations/operations.ts";
-import type { WorkContext } from "../domain/work-context.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import { operationsSummary } from "../operations/index.ts";
+import { Operations } from "../operations/index.ts";
+import type { WorkContext } from "../domain/index.ts";
+import type { StoredRecord } from "../store/index.ts";
+import type { Store } from "../store/index.ts";
 import { saveListing, syncListingSource } from "./listing-drafts.ts";
 import { saveRecord } from "./records.ts";
 import { saveSettings, settingsInForce, type Settings } from "./settings.ts";

@@ -3,10 +3,10 @@
 // capture, log-in identity, availability); everything else of the previous
 // version is dropped, so a save is also a clean-up.
 import { recordOf } from "../../lib/values.ts";
-import { productInput, shopInput } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { WorkContext } from "../domain/work-context.ts";
+import { productInput, shopInput } from "../domain/index.ts";
+import type { StoredRecord } from "../store/index.ts";
+import { fault } from "../store/index.ts";
+import type { WorkContext } from "../domain/index.ts";
 
 type Members = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import type { StoredRecord } from "../store/index.ts";
+import type { Store } from "../store/index.ts";
 import { workbenchState } from "./state.ts";
 import { productBody, setup, shopBody } from "./testing.ts";
 

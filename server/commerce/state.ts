@@ -3,12 +3,12 @@
 // every poll; nothing is cached between calls.
 import { present } from "../../lib/values.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import { aiStatus } from "../model/settings.ts";
-import type { OperationsSnapshot } from "../operations/snapshot.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { AuditRow, Store } from "../store/store.ts";
+import { aiStatus } from "../model/index.ts";
+import type { OperationsSnapshot } from "../operations/index.ts";
+import type { StoredRecord } from "../store/index.ts";
+import type { AuditRow, Store } from "../store/index.ts";
 import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
-import type { WorkContext } from "../domain/work-context.ts";
+import type { WorkContext } from "../domain/index.ts";
 import type { Settings } from "./settings.ts";
 import { type Today, todayDashboard } from "./today.ts";
 

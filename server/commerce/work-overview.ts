@@ -4,7 +4,7 @@
 import { publicActivityText } from "../../lib/agent-activity.ts";
 import { present, recordOf as record, scalarText } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 import { UNDER_WAY_STATUSES } from "../../lib/task-status.ts";
 
 type Rec = Record<string, unknown>;

@@ -2,13 +2,13 @@
 // the few checks the workbench pages leave to a person, then the very
 // service the workbench itself uses. Nothing here writes to a platform.
 import { recordOf } from "../../lib/values.ts";
-import { deleteBusinessRecord, deleteWork } from "../commerce/deletion.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { metric } from "../commerce/metrics.ts";
-import { settle } from "../commerce/settlements.ts";
+import { deleteBusinessRecord, deleteWork } from "../commerce/index.ts";
+import type { Commerce } from "../commerce/index.ts";
+import { metric } from "../commerce/index.ts";
+import { settle } from "../commerce/index.ts";
 import { rule, runRule } from "../rules/index.ts";
 import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { browserTargets } from "./browser-targets.ts";
 import { current, merge, type Members } from "./revision.ts";
 import { required, type WorkbenchServices } from "../services/index.ts";

@@ -2,9 +2,9 @@
 // pages show, without deleted work, and the few state records whole.
 import { recordOf } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
-import { agentWorkSnapshot } from "../commerce/work-overview.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { fault } from "../store/fault.ts";
+import { agentWorkSnapshot } from "../commerce/index.ts";
+import type { Commerce } from "../commerce/index.ts";
+import { fault } from "../store/index.ts";
 import { browserTargets } from "./browser-targets.ts";
 import type { WorkbenchServices } from "../services/index.ts";
 import { workbenchCollections, type WorkbenchCollection } from "./workbench-contracts.ts";

@@ -2,7 +2,7 @@
 // the clock, the id source and the settings. The commerce service is one, and
 // so is anything else that carries them; none of them needs the whole facade.
 import { createHash } from "node:crypto";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 
 export type WorkContext = {
   readonly store: Store;

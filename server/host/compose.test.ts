@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageRequest } from "../http/page-routes.ts";
+import type { PageRequest } from "../http/index.ts";
 import { composeHost, type HostPlan } from "./compose.ts";
 import type { HostModule, HostModuleParts } from "./module.ts";
 import { readSettings } from "./settings.ts";

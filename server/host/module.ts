@@ -8,15 +8,15 @@
 // registered in the host's tables, and a name another module already took
 // fails the start. A service the host lacks is a module left out of the list:
 // its routes and operations then answer as unknown ones do.
-import type { AgentOperation } from "../agent/dispatch.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import type { StateMember } from "../commerce/state.ts";
+import type { AgentOperation } from "../agent/index.ts";
+import type { Commerce } from "../commerce/index.ts";
+import type { StateMember } from "../commerce/index.ts";
 import type { HostServices } from "../services/index.ts";
-import type { FailureLog } from "../http/answer.ts";
-import type { PageRoute } from "../http/page-routes.ts";
-import type { WorkerOperations } from "../http/worker-channel.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { Store } from "../store/store.ts";
+import type { FailureLog } from "../http/index.ts";
+import type { PageRoute } from "../http/index.ts";
+import type { WorkerOperations } from "../http/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import type { Store } from "../store/index.ts";
 import type { HostSettings } from "./settings.ts";
 
 /** What every module is given: built once per host and shared. */

@@ -2,7 +2,7 @@
 // its status, code and message; anything else is an internal failure whose
 // own text never leaves the host.
 import type { ServerResponse } from "node:http";
-import { isFault } from "../store/fault.ts";
+import { isFault } from "../store/index.ts";
 
 export const INTERNAL_MESSAGE = "服务发生错误，请检查服务端状态";
 const STREAM_FAILURE_MESSAGE = "回复失败，请重试";

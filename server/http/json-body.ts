@@ -1,7 +1,7 @@
 // Request bodies, read with a byte limit that is enforced while reading, so an
 // oversized body is refused before it is held in memory.
 import type { IncomingMessage } from "node:http";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 
 export const DEFAULT_BODY_LIMIT = 512_000;
 

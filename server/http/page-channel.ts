@@ -3,16 +3,16 @@
 // channel decides itself (the work-deleted guard, the connector guard) is
 // done here before the service runs. The routes of optional services come
 // with their host modules; without the module they answer as unknown paths do.
-import type { Commerce } from "../commerce/commerce.ts";
-import { deleteWork } from "../commerce/deletion.ts";
-import { fulfill } from "../commerce/fulfilment.ts";
-import { metric } from "../commerce/metrics.ts";
-import { orderEvent } from "../commerce/order-events.ts";
-import { settle } from "../commerce/settlements.ts";
-import { workbenchState, type WorkbenchStateOptions } from "../commerce/state.ts";
+import type { Commerce } from "../commerce/index.ts";
+import { deleteWork } from "../commerce/index.ts";
+import { fulfill } from "../commerce/index.ts";
+import { metric } from "../commerce/index.ts";
+import { orderEvent } from "../commerce/index.ts";
+import { settle } from "../commerce/index.ts";
+import { workbenchState, type WorkbenchStateOptions } from "../commerce/index.ts";
 import { readConnector, type ConnectorOptions } from "../connectors/index.ts";
 import { rule, runRule } from "../rules/index.ts";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
 import type { PageRequest, PageRoute } from "./page-routes.ts";
 

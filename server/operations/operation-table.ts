@@ -1,6 +1,6 @@
 // The row of the fulfilment ledger's operation table and the table itself:
 // each ledger file brings its rows, the ledger service registers them once.
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 import type { Body } from "./fields.ts";
 import type { Summarize } from "./snapshot.ts";
 

@@ -2,9 +2,9 @@
 // control itself runs on the desktops; a host is given one, and a host
 // without it has no /api/order-sync/ routes.
 import type { OrderSyncService } from "../services/index.ts";
-import type { PageRequest } from "../http/page-routes.ts";
-import type { HostModule } from "../host/module.ts";
-import { fault } from "../store/fault.ts";
+import type { PageRequest } from "../http/index.ts";
+import type { HostModule } from "../host/index.ts";
+import { fault } from "../store/index.ts";
 
 /** The caller's device id the order-sync control is given for every page request. */
 export const PAGE_DEVICE = "ui-session";

@@ -7,3 +7,6 @@ export { buildPublish } from "./publish-plan.ts";
 export { buildPriceReview } from "./price-review-plan.ts";
 export { buildCollect, buildSync } from "./platform-plans.ts";
 export { applyItem, build, cancel, decide, reconcile, retry, task } from "./task-centre.ts";
+export { reachesMargin } from "./exact-margin.ts";
+export { figure, isoTime, usableRate } from "./figures.ts";
+export { readRecord } from "./records.ts";

@@ -3,10 +3,10 @@
 // checked failure, a manual reconciliation, a cancellation. Each operation is
 // one transaction; nothing here writes to a platform.
 import { recordOf as membersOf } from "../../lib/values.ts";
-import { requestFingerprint, type WorkContext } from "../domain/work-context.ts";
-import { choice, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
+import { requestFingerprint, type WorkContext } from "../domain/index.ts";
+import { choice, text } from "../domain/index.ts";
+import type { StoredRecord } from "../store/index.ts";
+import { fault } from "../store/index.ts";
 import { createTask, type TaskPlan } from "./create-task.ts";
 import { figure, isoTime } from "./figures.ts";
 import { intents } from "./labels.ts";

@@ -2,14 +2,14 @@
 // the calculator is always offered first, required tools are forced until they
 // succeed, calls run one after another in the model's order, a terminal tool
 // ends the turn, and a final answer that fails validation is repaired.
-import { runtimeTime } from "../model/runtime-time.ts";
-import { retriedChatCompletion, type Fetcher, type Timers } from "../model/chat-completions.ts";
-import type { ChatAnswer, ChatCompletion, ChatMessage, ChatRequest, ToolCall, ToolChoice, ToolDefinition } from "../model/chat-format.ts";
-import { questionFormatInstructions, questionRetryError } from "../model/questions.ts";
-import { AI_RETRIES, type Sleep } from "../model/retry.ts";
-import type { ModelEnvironment } from "../model/settings.ts";
-import type { ReplyHandler } from "../model/streamed-completion.ts";
-import { fault } from "../store/fault.ts";
+import { runtimeTime } from "../model/index.ts";
+import { retriedChatCompletion, type Fetcher, type Timers } from "../model/index.ts";
+import type { ChatAnswer, ChatCompletion, ChatMessage, ChatRequest, ToolCall, ToolChoice, ToolDefinition } from "../model/index.ts";
+import { questionFormatInstructions, questionRetryError } from "../model/index.ts";
+import { AI_RETRIES, type Sleep } from "../model/index.ts";
+import type { ModelEnvironment } from "../model/index.ts";
+import type { ReplyHandler } from "../model/index.ts";
+import { fault } from "../store/index.ts";
 import { CALCULATOR_TOOL, calculatorTool, scientificCalculator, type CalculatorResult } from "./calculator.ts";
 import { messageOf } from "../../lib/values.ts";
 

@@ -1,13 +1,13 @@
 // The records an assistant turn takes and gives back.
 import type { normalizedQuestion } from "../../../lib/agent-questions.ts";
 import type { visualization } from "../../../lib/data-visuals.ts";
-import type { Fetcher, Timers } from "../../model/chat-completions.ts";
-import type { Sleep } from "../../model/retry.ts";
-import type { ReplyHandler } from "../../model/streamed-completion.ts";
-import type { Store } from "../../store/store.ts";
-import type { PageReader } from "../../tools/web-search.ts";
-import type { MarketData } from "../../tools/market-data.ts";
-import type { ToolSession } from "../../tools/tool-loop.ts";
+import type { Fetcher, Timers } from "../../model/index.ts";
+import type { Sleep } from "../../model/index.ts";
+import type { ReplyHandler } from "../../model/index.ts";
+import type { Store } from "../../store/index.ts";
+import type { PageReader } from "../../tools/index.ts";
+import type { MarketData } from "../../tools/index.ts";
+import type { ToolSession } from "../../tools/index.ts";
 import type { ShortcutOptions } from "../shortcuts.ts";
 import type { WorkbenchServices } from "../../services/index.ts";
 import type { OperationResult } from "./replies.ts";
