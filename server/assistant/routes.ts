@@ -5,6 +5,7 @@
 import { recordOf } from "../../lib/values.ts";
 import type { ServerResponse } from "node:http";
 import { publicActivityText } from "../../lib/agent-activity.ts";
+import { assistantEventText, type AssistantEventName, type AssistantStreamEvents } from "../../lib/assistant-events.ts";
 import type { PageRequest, PageRoute } from "../http/index.ts";
 import { fault, isFault } from "../store/index.ts";
 import { askDeepSeek, type AssistantOptions, type assistantReply, type TurnCommerce } from "./turn.ts";
@@ -48,10 +49,10 @@ function turnInput(body: Entry): Entry {
   return input;
 }
 
-function writeEvent(res: ServerResponse, name: string, value: unknown): void {
+function writeEvent<Name extends AssistantEventName>(res: ServerResponse, name: Name, payload: AssistantStreamEvents[Name]): void {
   // Nothing is written once the connection is gone.
   if (res.destroyed || res.writableEnded) return;
-  res.write(`event: ${name}\ndata: ${JSON.stringify(value)}\n\n`);
+  res.write(assistantEventText(name, payload));
 }
 
 /** A refusal shown to the page passes through the public-text filter; anything else stays internal. */
