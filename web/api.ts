@@ -3,6 +3,7 @@
 // with the backend's Chinese message, its `code` and the HTTP `status`.
 import type { AssistantStreamEvents } from "../lib/assistant-events.ts";
 import { readEventStream } from "../lib/event-stream.ts";
+import { pageRoutePath, type PageRouteName } from "../lib/page-routes.ts";
 import { pageRole, roleQuery, sessionToken, type PageRole } from "./session.ts";
 
 export type ApiError = Error & { code?: string; status?: number };
@@ -56,7 +57,7 @@ function leaveFor(address: string): void {
 /** How a request is sent; the page's own fetch by default. */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
-async function send(path: string, body: unknown, options: ApiOptions): Promise<Response> {
+async function send(path: PageRouteName, body: unknown, options: ApiOptions): Promise<Response> {
   const init: RequestInit = {
     method: body === undefined ? "GET" : "POST",
     headers: { "Content-Type": "application/json", "X-ERP-Token": options.token ?? sessionToken() },
@@ -65,7 +66,7 @@ async function send(path: string, body: unknown, options: ApiOptions): Promise<R
   if (body !== undefined) init.body = JSON.stringify(body);
   const transport = options.fetch ?? ((url: string, request: RequestInit) => fetch(url, request));
   try {
-    return await transport(`/api/${path}`, init);
+    return await transport(pageRoutePath(path), init);
   } catch (error) {
     // A cancelled request stays a cancellation; a request that never reached the host says so in the page's words.
     if (options.signal?.aborted) throw error;
@@ -97,7 +98,7 @@ function refusalOf(status: number, answer: any): ApiError {
 const ok = (status: number) => status >= 200 && status <= 299;
 
 /** GET `/api/` + path without a body, else a JSON POST. Resolves with the parsed answer. */
-export async function api<T = any>(path: string, body?: unknown, options: ApiOptions = {}): Promise<T> {
+export async function api<T = any>(path: PageRouteName, body?: unknown, options: ApiOptions = {}): Promise<T> {
   const response = await send(path, body, options);
   const answer = await answerOf(response);
   if (!ok(response.status)) throw refusalOf(response.status, answer);

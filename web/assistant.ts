@@ -156,7 +156,8 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
   }
 
   function taskMessage(message: AssistantMessage): Markup {
-    const tasks: Rec[] = Array.isArray(options.state()?.tasks) ? options.state()!.tasks : [];
+    const listed = options.state()?.tasks;
+    const tasks: Rec[] = Array.isArray(listed) ? listed : [];
     const task = tasks.find((entry) => entry && entry.id === message.taskId);
     return html`<div class="assistant-message assistant-reply"><div class="markdown">${markdown(message.text)}</div>${
       task ? taskCard(options.state(), task, ui) : html`<p class="assistant-note">任务已记录，可在「自动化」页查看。</p>`

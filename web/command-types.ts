@@ -5,6 +5,7 @@ import type { CardAction } from "./cards.ts";
 import type { Markup } from "./html.ts";
 import type { PageRole, WorkbenchBridge } from "./session.ts";
 import type { Ui, WorkbenchState } from "./state.ts";
+import type { PageRouteName } from "../lib/page-routes.ts";
 
 export type Row = Record<string, any>;
 export type { PageRole, WorkbenchBridge };
@@ -24,7 +25,7 @@ export type CommandTable = {
 export type PageContext = {
   readonly state: WorkbenchState | undefined | null;
   dialog: HTMLDialogElement;
-  api(path: string, body?: unknown): Promise<any>;
+  api(path: PageRouteName, body?: unknown): Promise<any>;
   refresh(options?: { background?: boolean }): Promise<unknown>;
   toast(message: string): void;
   show(title: string, content: Markup): void;

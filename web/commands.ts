@@ -8,6 +8,7 @@ import { cardActionRows, type CardOperations } from "./commands-cards.ts";
 import { openBatchMargin, openColumns, openViews, orderDetail, probeAnswer, workDetail } from "./dialogs.ts";
 import { workbenchBridge, type CommandResult } from "./session.ts";
 import type { Sort } from "./state.ts";
+import type { PageRouteName } from "../lib/page-routes.ts";
 
 export type { CommandDeps, CommandRow, CommandRun, CommandTable, Form, PageContext, PageRole, Row, WorkbenchBridge } from "./command-types.ts";
 
@@ -226,7 +227,7 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     }
   }
 
-  function taskRequest(path: string, notice: string): CommandRun {
+  function taskRequest(path: PageRouteName, notice: string): CommandRun {
     return async (_element, _event, id) => {
       const task = find(state(), "tasks", id);
       if (!task) return;

@@ -5,6 +5,7 @@
 import { recordOf } from "../../lib/values.ts";
 import type { ServerResponse } from "node:http";
 import { publicActivityText } from "../../lib/agent-activity.ts";
+import { pageRoutePath } from "../../lib/page-routes.ts";
 import { assistantEventText, type AssistantEventName, type AssistantStreamEvents } from "../../lib/assistant-events.ts";
 import type { PageRequest, PageRoute } from "../http/index.ts";
 import { fault, isFault } from "../store/index.ts";
@@ -130,7 +131,7 @@ export function assistantRoutes(services: AssistantRouteServices): PageRoute[] {
   };
 
   return [
-    { method: "POST", path: "/api/assistant", run: whole },
-    { method: "POST", path: "/api/assistant/stream", run: streamed },
+    { method: "POST", path: pageRoutePath("assistant"), run: whole },
+    { method: "POST", path: pageRoutePath("assistant/stream"), run: streamed },
   ];
 }

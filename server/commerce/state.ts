@@ -2,6 +2,7 @@
 // (work, agent tasks, workers, model status, mode, runtime). Built afresh on
 // every poll; nothing is cached between calls.
 import { present } from "../../lib/values.ts";
+import { STATE_COLLECTIONS, type StateCollection, type StateMode, type WorkbenchStateShape } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
 import { aiStatus } from "../model/index.ts";
 import type { OperationsSnapshot } from "../operations/index.ts";
@@ -12,26 +13,7 @@ import type { WorkContext } from "../domain/index.ts";
 import type { Settings } from "./settings.ts";
 import { type Today, todayDashboard } from "./today.ts";
 
-/** The business collections of the state, in the state's order. */
-export const STATE_COLLECTIONS = [
-  "products",
-  "shops",
-  "listings",
-  "tasks",
-  "orders",
-  "purchases",
-  "shipments",
-  "metrics",
-  "settlements",
-  "rules",
-  "views",
-  "selectionJobs",
-  "curated",
-] as const;
-
-export type StateCollection = (typeof STATE_COLLECTIONS)[number];
-
-export type Mode = "PUBLIC_PREINTEGRATION" | "LOCAL_PREINTEGRATION";
+export type Mode = StateMode;
 
 /** What the order-sync control answers before anything was configured or run. */
 export function noOrderSync() {
@@ -177,5 +159,5 @@ export function workbenchState(commerce: StateSources, options: WorkbenchStateOp
     mode: (options.publicMode ? "PUBLIC_PREINTEGRATION" : "LOCAL_PREINTEGRATION") as Mode,
     runtime: typeof runtime === "string" && runtime !== "" ? runtime : "unspecified",
     ...Object.fromEntries((options.members ?? []).map((member) => [member.name, member.read()])),
-  };
+  } satisfies WorkbenchStateShape;
 }

@@ -14,6 +14,7 @@ import { composeHost } from "../host/index.ts";
 import type { HostModule } from "../host/index.ts";
 import { readSettings, type HostSettings } from "../host/index.ts";
 import type { Fetcher } from "../model/index.ts";
+import { pageRoutePath } from "../../lib/page-routes.ts";
 import { fault } from "../store/index.ts";
 import type { Store } from "../store/index.ts";
 import { AGENT_PREFIX, agentGate } from "./agent-gate.ts";
@@ -141,7 +142,7 @@ export function createApp(options: AppOptions = {}): Server {
       if (path.startsWith("/api/")) throw fault(401, "DESKTOP_ONLY", "请在岚析ERP桌面端登录");
       return sendRedirect(res, publicSite);
     }
-    if (req.method === "GET" && path === "/api/session") return sendJson(res, 200, { token: pageToken });
+    if (req.method === "GET" && path === pageRoutePath("session")) return sendJson(res, 200, { token: pageToken });
     if (path.startsWith("/api/")) {
       const token = req.headers["x-erp-token"];
       if (typeof token !== "string" || !safeEqual(token, pageToken)) throw fault(403, "TOKEN", "会话已过期，请刷新");

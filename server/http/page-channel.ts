@@ -14,6 +14,7 @@ import { readConnector, type ConnectorOptions } from "../connectors/index.ts";
 import { rule, runRule } from "../rules/index.ts";
 import { fault } from "../store/index.ts";
 import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
+import { pageRoutePath } from "../../lib/page-routes.ts";
 import type { PageRequest, PageRoute } from "./page-routes.ts";
 
 export type PageChannel = {
@@ -90,27 +91,27 @@ function connectorRead(channel: PageChannel, { body, desktopAuthorized }: PageRe
 
 /** The page channel, in matching order. */
 export const PAGE_CHANNEL: readonly ChannelRoute[] = [
-  { method: "GET", path: "/api/state", run: readState },
-  { method: "POST", path: "/api/operations/", prefix: true, run: operationsCall },
-  { method: "POST", path: "/api/work/delete", run: deleteWorkItems },
-  { method: "POST", path: "/api/products", run: saveProduct },
-  { method: "POST", path: "/api/shops", run: saveShop },
-  { method: "POST", path: "/api/listings", run: saveListing },
-  { method: "POST", path: "/api/listings/sync-source", run: syncListingSource },
-  { method: "POST", path: "/api/tasks", run: createTask },
-  { method: "POST", path: "/api/tasks/decide", guard: "tasks", run: decideTask },
-  { method: "POST", path: "/api/tasks/retry", guard: "tasks", run: retryTask },
-  { method: "POST", path: "/api/tasks/reconcile", guard: "tasks", run: reconcileTask },
-  { method: "POST", path: "/api/tasks/cancel", guard: "tasks", run: cancelTask },
-  { method: "POST", path: "/api/rules", guard: "rules", run: saveRule },
-  { method: "POST", path: "/api/rules/run", guard: "rules", run: runSavedRule },
-  { method: "POST", path: "/api/settings", run: saveSettings },
-  { method: "POST", path: "/api/views", run: saveView },
-  { method: "POST", path: "/api/test-events", run: recordOrderEvent },
-  { method: "POST", path: "/api/fulfillment", run: prepareFulfilment },
-  { method: "POST", path: "/api/metrics", run: saveMetric },
-  { method: "POST", path: "/api/settlements", run: saveSettlement },
-  { method: "POST", path: "/api/connectors/read", run: connectorRead },
+  { method: "GET", path: pageRoutePath("state"), run: readState },
+  { method: "POST", path: pageRoutePath("operations/"), prefix: true, run: operationsCall },
+  { method: "POST", path: pageRoutePath("work/delete"), run: deleteWorkItems },
+  { method: "POST", path: pageRoutePath("products"), run: saveProduct },
+  { method: "POST", path: pageRoutePath("shops"), run: saveShop },
+  { method: "POST", path: pageRoutePath("listings"), run: saveListing },
+  { method: "POST", path: pageRoutePath("listings/sync-source"), run: syncListingSource },
+  { method: "POST", path: pageRoutePath("tasks"), run: createTask },
+  { method: "POST", path: pageRoutePath("tasks/decide"), guard: "tasks", run: decideTask },
+  { method: "POST", path: pageRoutePath("tasks/retry"), guard: "tasks", run: retryTask },
+  { method: "POST", path: pageRoutePath("tasks/reconcile"), guard: "tasks", run: reconcileTask },
+  { method: "POST", path: pageRoutePath("tasks/cancel"), guard: "tasks", run: cancelTask },
+  { method: "POST", path: pageRoutePath("rules"), guard: "rules", run: saveRule },
+  { method: "POST", path: pageRoutePath("rules/run"), guard: "rules", run: runSavedRule },
+  { method: "POST", path: pageRoutePath("settings"), run: saveSettings },
+  { method: "POST", path: pageRoutePath("views"), run: saveView },
+  { method: "POST", path: pageRoutePath("test-events"), run: recordOrderEvent },
+  { method: "POST", path: pageRoutePath("fulfillment"), run: prepareFulfilment },
+  { method: "POST", path: pageRoutePath("metrics"), run: saveMetric },
+  { method: "POST", path: pageRoutePath("settlements"), run: saveSettlement },
+  { method: "POST", path: pageRoutePath("connectors/read"), run: connectorRead },
 ];
 
 /** The page routes of one host, bound to its services. */
