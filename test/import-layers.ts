@@ -132,6 +132,15 @@ export async function importViolations(files: Record<string, string>): Promise<s
     }
     if (!ok) violations.push(`${importer} imports "${specifier}"`);
   }
+  // Type-only imports load nothing, so the parse above never sees them; they still enter a server folder through its index.
+  for (const [importer, source] of Object.entries(files)) {
+    if (!importer.startsWith("server/")) continue;
+    for (const match of source.matchAll(/^(?:import|export)\s+type\s+[^;]*?\s+from\s+"(\.[^"]+)";/gms)) {
+      const target = posix.normalize(posix.join(posix.dirname(importer), match[1]));
+      const problem = serverImportProblem(importer, target);
+      if (problem?.startsWith("enters")) violations.push(`${importer} imports type "${match[1]}": ${problem}`);
+    }
+  }
   return violations;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { isPageRoutePath } from "../../lib/page-routes.ts";
 import { STATE_MEMBERS } from "../../lib/workbench-state.ts";
-import { orderSyncModule } from "../order-sync/module.ts";
+import { orderSyncModule } from "../order-sync/index.ts";
 import type { PageRequest } from "../http/index.ts";
 import { composeHost, type HostPlan } from "./compose.ts";
 import type { HostModule, HostModuleParts } from "./module.ts";
