@@ -132,12 +132,47 @@ export function folderEntries(): { rewritten: number; added: number } {
   for (const [file, changes] of byFile) {
     let source = readFileSync(join(ROOT, file), "utf8");
     for (const { from, to } of changes) source = source.split(`from "${from}";`).join(`from "${to}";`);
-    writeFileSync(join(ROOT, file), source);
+    writeFileSync(join(ROOT, file), mergeImports(source));
   }
   return { rewritten: rewrites.length, added };
 }
 
+const NAMED_IMPORT = /^import\s+(type\s+)?\{([^}]*)\}\s*from\s+"([^"]+)";\n/gms;
+
+/** One import statement per index: the names of every named import of the same specifier, in the first one's place. */
+export function mergeImports(source: string): string {
+  const bySpecifier = new Map<string, { names: Map<string, boolean>; count: number }>();
+  for (const match of source.matchAll(NAMED_IMPORT)) {
+    if (!match[3].endsWith("/index.ts")) continue;
+    const entry = bySpecifier.get(match[3]) ?? { names: new Map<string, boolean>(), count: 0 };
+    bySpecifier.set(match[3], entry);
+    entry.count += 1;
+    for (const item of names(match[2])) {
+      const text = item.alias ? `${item.name} as ${item.alias}` : item.name;
+      const typeOnly = Boolean(match[1]) || item.typeOnly;
+      entry.names.set(text, (entry.names.get(text) ?? true) && typeOnly);
+    }
+  }
+  const written = new Set<string>();
+  return source.replace(NAMED_IMPORT, (statement, _type, _clause, specifier: string) => {
+    const entry = bySpecifier.get(specifier);
+    if (!entry || entry.count < 2) return statement;
+    if (written.has(specifier)) return "";
+    written.add(specifier);
+    const all = [...entry.names];
+    const allTypes = all.every(([, typeOnly]) => typeOnly);
+    const key = (text: string) => text.toLowerCase();
+    const parts = all.sort(([a], [b]) => key(a).localeCompare(key(b))).map(([text, typeOnly]) => (typeOnly && !allTypes ? `type ${text}` : text));
+    return `import ${allTypes ? "type " : ""}{ ${parts.join(", ")} } from "${specifier}";\n`;
+  });
+}
+
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
   const { rewritten, added } = folderEntries();
+  for (const file of files(SERVER)) {
+    const source = readFileSync(join(ROOT, file), "utf8");
+    const merged = mergeImports(source);
+    if (merged !== source) writeFileSync(join(ROOT, file), merged);
+  }
   console.log(`${rewritten} imports now enter through an index, ${added} names added to the indexes`);
 }

@@ -2,8 +2,7 @@
 // reverse proxy admits, besides the agent secret, desktop tokens that its own
 // log-in issues against one administrator password.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendFailure, sendJson } from "../http/index.ts";
-import { jsonContentType, readBody } from "../http/index.ts";
+import { jsonContentType, readBody, sendFailure, sendJson } from "../http/index.ts";
 import { fault } from "../store/index.ts";
 import { DESKTOP_TOKEN_MS, desktopTokenValid, issueDesktopToken, signingKey } from "./desktop-token.ts";
 import { clientAddress, loginFailures } from "./login-failures.ts";

@@ -7,10 +7,8 @@ import { askDeepSeek } from "../assistant/index.ts";
 import { Commerce } from "../commerce/index.ts";
 import type { WorkbenchServices } from "../services/index.ts";
 import type { Fetcher } from "../model/index.ts";
-import type { Store } from "../store/index.ts";
-import type { ProfitPrice } from "../tools/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault, isFault } from "../store/index.ts";
+import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
+import type { ProfitPrice, ToolFamily } from "../tools/index.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
 import { interruptUnfinishedReplies } from "./conversations.ts";
 import { DEVICE_ID, dispatchAgentOperation, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
@@ -45,6 +43,8 @@ export type AgentServiceOptions = {
   commerce?: () => Commerce;
   /** The neighbouring services the assistant's business tools reach. */
   workbenchServices?: WorkbenchServices;
+  /** The tool families the host's modules bring to each chat answer. */
+  toolFamilies?: readonly ToolFamily[];
 };
 
 export class AgentService implements AgentChannel {
@@ -142,6 +142,7 @@ function defaultAnswer(service: AgentService, options: AgentServiceOptions): Ass
       now: options.now,
       workspaceRecord,
       workbenchServices: options.workbenchServices,
+      toolFamilies: options.toolFamilies,
     }) as Promise<Record<string, unknown>>;
 }
 

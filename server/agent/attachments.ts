@@ -5,7 +5,7 @@
 // live under the host's data folder in a file named by the attachment's id
 // alone: the uploaded name is data, never part of a path.
 import { listOf, recordOf as membersOf, scalarText } from "../../lib/values.ts";
-import { findRecord } from "../store/index.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, posix, resolve, win32 } from "node:path";
@@ -13,8 +13,6 @@ import { isDeepStrictEqual } from "node:util";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
 import { parseImageAttachment } from "../assistant/index.ts";
 import { ATTACHMENTS, resolveAttachments } from "../domain/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { CONVERSATIONS, TASKS, conversationMessages, type Members } from "./conversations.ts";
 import { parseSourceFile } from "./supplier-files.ts";

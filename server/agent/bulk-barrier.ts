@@ -5,8 +5,7 @@
 // reason in the product itself, proved by verbatim quotes of its source.
 import { recordOf as membersOf } from "../../lib/values.ts";
 import { detectProductBrands } from "../assistant/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 

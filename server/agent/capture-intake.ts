@@ -5,8 +5,7 @@
 // source list must be the product the task named.
 import { present, recordOf as membersOf, scalarText } from "../../lib/values.ts";
 import { productInput } from "../domain/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { CANDIDATES, chatAttachments, selectionOf, type BatchItem, type Candidate, type Selection, type SelectionServices } from "./attachments.ts";
 import type { AgentContext } from "./context.ts";
 import { TASKS, type Members } from "./conversations.ts";

@@ -4,8 +4,7 @@
 // 404 NOT_FOUND "Agent 接口不存在".
 import { draftMalayListing } from "../assistant/index.ts";
 import type { Store } from "../store/index.ts";
-import { calculatorOperation } from "../tools/index.ts";
-import { type ProfitPrice, scenarioOperation } from "../tools/index.ts";
+import { calculatorOperation, type ProfitPrice, scenarioOperation } from "../tools/index.ts";
 import type { AgentContext } from "./context.ts";
 import { agentOperationTable, prefixService, registerAgentOperations, type AgentBody, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
 import { chatDiscardFileOperation, chatFilePlanOperation, chatUploadOperation } from "./attachments.ts";

@@ -1,7 +1,6 @@
 // The agent channel's own small operations: the model status with the agent
 // metrics, and storing the model key.
-import { saveModelKey, isModelKey } from "../model/index.ts";
-import { aiStatus } from "../model/index.ts";
+import { aiStatus, isModelKey, saveModelKey } from "../model/index.ts";
 import { fault } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { agentMetrics } from "./listing-records.ts";

@@ -5,8 +5,7 @@
 import { wantsBrandRemoval } from "../../lib/brand-intent.ts";
 import { businessRoute } from "../../lib/business-links.ts";
 import { recordOf as entryOf, textOf as plain } from "../../lib/values.ts";
-import { isFault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { isFault, type Store } from "../store/index.ts";
 import { detectProductBrands } from "./brand-audit.ts";
 import { markdownText } from "../../lib/page-context.ts";
 

@@ -3,12 +3,9 @@
 // It translates facts only: the answer is checked for length, leftover Chinese
 // and unverified patent or warranty claims before anyone sees it.
 import { recordOf } from "../../lib/values.ts";
-import { chatCompletion, type Fetcher } from "../model/index.ts";
-import type { ChatAnswer, ChatRequest } from "../model/index.ts";
-import { modelSettings, type ModelEnvironment } from "../model/index.ts";
+import { type ChatAnswer, chatCompletion, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings } from "../model/index.ts";
 import { productBrandPolicy } from "../prompts/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store } from "../store/index.ts";
 
 export type MalayListing = { title: string; description: string; warnings: string[] };
 

@@ -6,11 +6,9 @@
 import { randomUUID } from "node:crypto";
 import type { Environment } from "../connectors/index.ts";
 import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
-import { operationsSummary } from "../operations/index.ts";
-import { Operations } from "../operations/index.ts";
+import { Operations, operationsSummary } from "../operations/index.ts";
 import type { WorkContext } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import { saveListing, syncListingSource } from "./listing-drafts.ts";
 import { saveRecord } from "./records.ts";
 import { saveSettings, settingsInForce, type Settings } from "./settings.ts";

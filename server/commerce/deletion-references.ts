@@ -1,7 +1,6 @@
 // Which stored records still name a master record or a draft. Work records
 // count even when soft-deleted: their history must keep pointing somewhere.
-import type { StoredRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 
 /** The resources the assistant may delete, with their collections. */
 export const RECORD_RESOURCES = {

@@ -7,9 +7,7 @@
 import { recordOf } from "../../lib/values.ts";
 import { visibleWork, workDeleteBlock, workKey } from "../../lib/work-records.ts";
 import { editableDraft } from "../listings/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { RECORD_RESOURCES, referenceExists, type RecordResource } from "./deletion-references.ts";
 
 export const WORK_KINDS = ["desktopAgentTasks", "selectionJobs", "harnessJobs", "tasks", "rules"] as const;

@@ -3,12 +3,9 @@
 // packs or ships; a preparation stays LOGIN_REQUIRED until an order event
 // moves its order away from AWAITING_SHIPMENT and blocks it.
 import { recordOf } from "../../lib/values.ts";
-import { choice } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { choice, type WorkContext } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { readRecord } from "../tasks/index.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 export const preparationKinds = ["purchases", "shipments"] as const;
 

@@ -2,11 +2,9 @@
 // product it was made from. Both start from the whole stored draft, so members
 // written by other services survive, and both recompute prices and issues.
 import { recordOf } from "../../lib/values.ts";
-import { text } from "../domain/index.ts";
+import { text, type WorkContext } from "../domain/index.ts";
 import { draftVariant, editableDraft, listingInput, listingIssues, listingPricing } from "../listings/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 

@@ -1,12 +1,9 @@
 // Manual funnel figures of a product in a shop on one day, with the
 // rule-based suggestion. A later save of the same day replaces them.
 import { recordOf } from "../../lib/values.ts";
-import { performance, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import { findRecord } from "../store/index.ts";
+import { performance, text, type WorkContext } from "../domain/index.ts";
+import { fault, findRecord, type StoredRecord } from "../store/index.ts";
 import { readRecord } from "../tasks/index.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 

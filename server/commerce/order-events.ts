@@ -3,15 +3,11 @@
 // records. Not a receiver of platform notifications and no buyer data; real
 // orders come from the order import and the browser order sync.
 import { recordOf } from "../../lib/values.ts";
-import { choice, text } from "../domain/index.ts";
+import { choice, text, type WorkContext } from "../domain/index.ts";
 import { digest, orderStatuses, type OrderStatus } from "../operations/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import { findRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { readRecord } from "../tasks/index.ts";
 import { blockPreparations } from "./fulfilment.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 /** How far ahead of the host's clock an event time may lie, for clock skew. */
 const FUTURE_SLACK_MS = 300_000;

@@ -3,10 +3,8 @@
 // capture, log-in identity, availability); everything else of the previous
 // version is dropped, so a save is also a clean-up.
 import { recordOf } from "../../lib/values.ts";
-import { productInput, shopInput } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { WorkContext } from "../domain/index.ts";
+import { productInput, shopInput, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 

@@ -2,11 +2,8 @@
 // whatever its id. Saves name only what changes and write over the stored
 // revision, so the last save wins.
 import { recordOf } from "../../lib/values.ts";
-import { choice } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
-import type { WorkContext } from "../domain/index.ts";
+import { choice, type WorkContext } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 
 export type Settings = {
   id: string;

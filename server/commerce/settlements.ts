@@ -3,11 +3,9 @@
 // Readers combine them with the ledger's order finances, a ledger row
 // replacing the manual settlement of the same order.
 import { recordOf } from "../../lib/values.ts";
-import { settlement } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { findRecord } from "../store/index.ts";
+import { settlement, type WorkContext } from "../domain/index.ts";
+import { findRecord, type StoredRecord } from "../store/index.ts";
 import { readRecord } from "../tasks/index.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 /** Saves the settlement of an order; a change needs the revision the caller read. */
 export function settle(work: WorkContext, input: unknown): StoredRecord {

@@ -6,8 +6,7 @@ import { STATE_COLLECTIONS, type StateCollection, type StateMode, type Workbench
 import { connectionStatus } from "../connectors/index.ts";
 import { aiStatus } from "../model/index.ts";
 import type { OperationsSnapshot } from "../operations/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import type { AuditRow, Store } from "../store/index.ts";
+import type { AuditRow, Store, StoredRecord } from "../store/index.ts";
 import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
 import type { WorkContext } from "../domain/index.ts";
 import type { Settings } from "./settings.ts";

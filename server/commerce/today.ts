@@ -3,10 +3,8 @@
 // workbench state; it writes nothing and calls no platform.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
-import { decimalOf, numberOf, onScale, plus, ZERO, type Decimal } from "../domain/index.ts";
-import { listingChecks, priceAdvice } from "../domain/index.ts";
-import { reachesMargin } from "../tasks/index.ts";
-import { summarize } from "../tasks/index.ts";
+import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, priceAdvice, ZERO } from "../domain/index.ts";
+import { reachesMargin, summarize } from "../tasks/index.ts";
 import { text } from "../../lib/request-text.ts";
 
 type Row = Record<string, unknown>;

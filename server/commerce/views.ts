@@ -1,10 +1,9 @@
 // Saved table views of the workbench pages. Removal checks no revision: a
 // view is the user's own layout, not business data.
 import { recordOf } from "../../lib/values.ts";
-import { choice, text } from "../domain/index.ts";
+import { choice, text, type WorkContext } from "../domain/index.ts";
 import type { StoredRecord } from "../store/index.ts";
 import { givenId } from "./records.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 export const VIEW_PAGES = ["catalog", "orders", "business", "automation"] as const;
 

@@ -2,9 +2,7 @@
 // must still be the one the assistant read, so an edit made from a stale
 // query never lands.
 import { present, recordOf } from "../../lib/values.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 
 export type Members = Record<string, unknown>;
 

@@ -2,10 +2,7 @@
 // the few checks the workbench pages leave to a person, then the very
 // service the workbench itself uses. Nothing here writes to a platform.
 import { recordOf } from "../../lib/values.ts";
-import { deleteBusinessRecord, deleteWork } from "../commerce/index.ts";
-import type { Commerce } from "../commerce/index.ts";
-import { metric } from "../commerce/index.ts";
-import { settle } from "../commerce/index.ts";
+import { type Commerce, deleteBusinessRecord, deleteWork, metric, settle } from "../commerce/index.ts";
 import { rule, runRule } from "../rules/index.ts";
 import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
 import { fault } from "../store/index.ts";

@@ -2,8 +2,7 @@
 // pages show, without deleted work, and the few state records whole.
 import { recordOf } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
-import { agentWorkSnapshot } from "../commerce/index.ts";
-import type { Commerce } from "../commerce/index.ts";
+import { agentWorkSnapshot, type Commerce } from "../commerce/index.ts";
 import { fault } from "../store/index.ts";
 import { browserTargets } from "./browser-targets.ts";
 import type { WorkbenchServices } from "../services/index.ts";

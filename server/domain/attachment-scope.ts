@@ -1,8 +1,7 @@
 // Which stored chat files a message may use: those of its own conversation
 // and device, at most ten distinct ones. The chat turns and the assistant's
 // business tools both resolve a message's files here.
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store } from "../store/index.ts";
 
 export const ATTACHMENTS = "chatAttachments";
 

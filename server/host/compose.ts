@@ -8,19 +8,11 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { authorizeLocalStore } from "../access/index.ts";
-import { AgentService } from "../agent/index.ts";
-import type { AgentOperation, PrefixService } from "../agent/index.ts";
-import { agentMetrics } from "../agent/index.ts";
-import { workspaceRecord } from "../agent/index.ts";
-import { agentWorkSnapshot } from "../commerce/index.ts";
+import { agentMetrics, type AgentOperation, AgentService, type PrefixService, workspaceRecord } from "../agent/index.ts";
+import { agentWorkSnapshot, Commerce, type StateMember } from "../commerce/index.ts";
 import { assistantRoutes } from "../assistant/index.ts";
-import { Commerce } from "../commerce/index.ts";
-import type { StateMember } from "../commerce/index.ts";
 import type { HostServices } from "../services/index.ts";
-import type { FailureLog } from "../http/index.ts";
-import { pageChannelRoutes } from "../http/index.ts";
-import { pageRouteTable, registerPageRoutes, type PageRoute, type PageRouteTable } from "../http/index.ts";
-import type { WorkerOperations } from "../http/index.ts";
+import { type FailureLog, pageChannelRoutes, type PageRoute, pageRouteTable, type PageRouteTable, registerPageRoutes, type WorkerOperations } from "../http/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import { Operations } from "../operations/index.ts";
 import { Store } from "../store/index.ts";
@@ -137,6 +129,7 @@ export function composeHost(plan: HostPlan): Host {
     });
     commerce = built;
     const members = stateMembers(parts);
+    const toolFamilies = parts.flatMap((part) => (part.toolFamily ? [part.toolFamily] : []));
     const pages = pageRouteTable(
       plan.pageRoutes ?? [
         ...pageChannelRoutes({
@@ -146,7 +139,7 @@ export function composeHost(plan: HostPlan): Host {
           state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, built.now()), agentMetrics, members },
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
-        ...assistantRoutes({ commerce: built, options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services }) }),
+        ...assistantRoutes({ commerce: built, options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, toolFamilies }) }),
       ],
     );
     for (const part of parts) registerPageRoutes(pages, part.pageRoutes ?? []);
@@ -160,6 +153,7 @@ export function composeHost(plan: HostPlan): Host {
       fetcher: plan.fetch,
       commerce: () => built,
       workbenchServices: services,
+      toolFamilies,
       newOperations: plan.newOperations ?? ((over) => new Operations(over)),
       operations: agentOperations,
     });

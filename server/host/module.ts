@@ -9,14 +9,12 @@
 // fails the start. A service the host lacks is a module left out of the list:
 // its routes and operations then answer as unknown ones do.
 import type { AgentOperation } from "../agent/index.ts";
-import type { Commerce } from "../commerce/index.ts";
-import type { StateMember } from "../commerce/index.ts";
+import type { Commerce, StateMember } from "../commerce/index.ts";
 import type { HostServices } from "../services/index.ts";
-import type { FailureLog } from "../http/index.ts";
-import type { PageRoute } from "../http/index.ts";
-import type { WorkerOperations } from "../http/index.ts";
+import type { FailureLog, PageRoute, WorkerOperations } from "../http/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import type { Store } from "../store/index.ts";
+import type { ToolFamily } from "../tools/index.ts";
 import type { HostSettings } from "./settings.ts";
 
 /** What every module is given: built once per host and shared. */
@@ -45,6 +43,8 @@ export type HostModuleParts = {
   workerOperations?: WorkerOperations;
   /** The services other parts of the host reach through their slots. */
   services?: Partial<HostServices>;
+  /** A tool family the assistant offers at each model turn, on the page and in the desktop's chat. */
+  toolFamily?: ToolFamily;
   /** Members the module adds to GET /api/state. */
   state?: readonly StateMember[];
   /** Called once when the host's server closes, before the store closes. */

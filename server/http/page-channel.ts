@@ -3,13 +3,7 @@
 // channel decides itself (the work-deleted guard, the connector guard) is
 // done here before the service runs. The routes of optional services come
 // with their host modules; without the module they answer as unknown paths do.
-import type { Commerce } from "../commerce/index.ts";
-import { deleteWork } from "../commerce/index.ts";
-import { fulfill } from "../commerce/index.ts";
-import { metric } from "../commerce/index.ts";
-import { orderEvent } from "../commerce/index.ts";
-import { settle } from "../commerce/index.ts";
-import { workbenchState, type WorkbenchStateOptions } from "../commerce/index.ts";
+import { type Commerce, deleteWork, fulfill, metric, orderEvent, settle, workbenchState, type WorkbenchStateOptions } from "../commerce/index.ts";
 import { readConnector, type ConnectorOptions } from "../connectors/index.ts";
 import { rule, runRule } from "../rules/index.ts";
 import { fault } from "../store/index.ts";

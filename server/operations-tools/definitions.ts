@@ -1,7 +1,6 @@
 // The two business tools as the model sees them, and the collections the
 // read tool may name. `operationsRuns` is never readable here.
-import { operationNames } from "../contracts/index.ts";
-import { workbenchCollections } from "../contracts/index.ts";
+import { operationNames, workbenchCollections } from "../contracts/index.ts";
 import type { ToolDefinition } from "../model/index.ts";
 
 export const QUERY_TOOL = "erp_operations_query";

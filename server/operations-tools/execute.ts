@@ -5,10 +5,8 @@ import { isRecord, recordOf as membersOf, textOf } from "../../lib/values.ts";
 import { Buffer } from "node:buffer";
 import { readOnlyOperationsRequest } from "../../lib/operations-intent.ts";
 import { resolveAttachments } from "../domain/index.ts";
-import { isOperation, isWorkbenchOperation } from "../contracts/index.ts";
-import { AI_DEVICE, workbenchExecute } from "../contracts/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault, isFault } from "../store/index.ts";
+import { AI_DEVICE, isOperation, isWorkbenchOperation, workbenchExecute } from "../contracts/index.ts";
+import { fault, isFault, type StoredRecord } from "../store/index.ts";
 import { automaticRequestId, payloadFingerprint, previewKey, runId } from "./keys.ts";
 import { turnAttachments, type Members, type OperationsTurn } from "./turn-state.ts";
 

@@ -4,8 +4,7 @@ import { recordOf } from "../../lib/values.ts";
 import type { Commerce } from "../commerce/index.ts";
 import type { WorkbenchServices } from "../services/index.ts";
 import type { Operations } from "../operations/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 
 export type Members = Record<string, unknown>;
 

@@ -2,9 +2,7 @@
 // and platform number for good; its status moves freely, but closing it
 // needs the closing evidence.
 import { choice, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, optionalText } from "./fields.ts";
 import { editTarget, saveMaster } from "./masters.ts";
 import { timestamp } from "./order-import.ts";

@@ -2,9 +2,7 @@
 // source SKU. Shop, sales SKU and component are the binding's identity;
 // bindings of one identity are ranked by priority, 1 being the first choice.
 import { choice, httpsURL, number, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, inFuture, money, optionalText } from "./fields.ts";
 import { editTarget, saveMaster } from "./masters.ts";
 import { quantity, timestamp } from "./order-import.ts";

@@ -4,9 +4,7 @@
 import { writeCSV } from "../../lib/operations-csv.ts";
 import { recordOf, textOf } from "../../lib/values.ts";
 import { text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { key } from "./order-import.ts";
 import type { Operation } from "./operation-table.ts";
 import { actionableOrder } from "./orders.ts";

@@ -6,10 +6,7 @@
 import { readCSV } from "../../lib/operations-csv.ts";
 import { recordOf, textOf } from "../../lib/values.ts";
 import { choice, number, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault, isFault } from "../store/index.ts";
-import { findRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, millis, optionalText } from "./fields.ts";
 import { blockingStatuses, key, timestamp } from "./order-import.ts";
 import type { Operation } from "./operation-table.ts";

@@ -3,10 +3,7 @@
 // removed; a wrong one is corrected by a new entry with its own voucher line.
 import { recordOf } from "../../lib/values.ts";
 import { choice, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import { findRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, money, optionalText } from "./fields.ts";
 import { key, timestamp } from "./order-import.ts";
 import type { Operation } from "./operation-table.ts";

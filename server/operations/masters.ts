@@ -2,8 +2,7 @@
 // any other body creates one. The stored record is the validated fields only,
 // so members an earlier version had and the table lacks are not carried over.
 import { text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import type { Body } from "./fields.ts";
 
 /** The record the body edits, or undefined for a create. */

@@ -3,8 +3,7 @@
 // of the workbench state. The operation table below is the whole channel; an
 // entry says whether `call` runs it inside a transaction of its own opening.
 import { recordOf } from "../../lib/values.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { saveAfterSale } from "./after-sales.ts";
 import { saveBinding } from "./bindings.ts";
 import { type Body, type Clock } from "./fields.ts";

@@ -3,10 +3,7 @@
 // order and every record of it are as they were when it was closed.
 import { recordOf } from "../../lib/values.ts";
 import { choice, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import { findRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { money } from "./fields.ts";
 import { key, timestamp } from "./order-import.ts";
 import type { Operation } from "./operation-table.ts";

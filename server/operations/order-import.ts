@@ -8,9 +8,7 @@ import { recordOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { orderColumns, readCSV } from "../../lib/operations-csv.ts";
 import { choice, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault, isFault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, millis } from "./fields.ts";
 
 /** Order statuses in their order of progress; the position decides regressions. */

@@ -2,9 +2,7 @@
 // with real lines, may get purchases, packages or hand-off files, and only a
 // transit warehouse serving the order's shop may receive them.
 import { text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import type { OrderLine } from "./order-import.ts";
 
 /** An order record with the members fulfilment relies on. */

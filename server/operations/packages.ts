@@ -3,10 +3,7 @@
 // request finds its package instead of making a second one.
 import { recordOf } from "../../lib/values.ts";
 import { text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import { findRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, millis, optionalText } from "./fields.ts";
 import { key, quantity } from "./order-import.ts";
 import { actionableOrder, servingWarehouse } from "./orders.ts";

@@ -3,9 +3,7 @@
 // Each record keeps full copies of the binding, supplier and warehouse it was
 // drafted from, and the paid amount and purchase number are locked once set.
 import { choice, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, millis, money, optionalText } from "./fields.ts";
 import { type OrderLine, quantity } from "./order-import.ts";
 import { actionableOrder, servingWarehouse } from "./orders.ts";

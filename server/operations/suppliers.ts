@@ -2,9 +2,7 @@
 // once a binding or a purchase names it: their links and order numbers
 // belong to that platform.
 import { choice, number, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, optionalText } from "./fields.ts";
 import { editTarget, saveMaster } from "./masters.ts";
 

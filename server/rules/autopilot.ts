@@ -3,8 +3,7 @@
 // to a person; a run handles at most the rule's number of rows. Pure.
 import { listOf, recordOf } from "../../lib/values.ts";
 import { adviceDecision, priceAdvice, type PriceAdvice } from "../domain/index.ts";
-import { figure, isoTime, usableRate } from "../tasks/index.ts";
-import type { TaskItem } from "../tasks/index.ts";
+import { figure, isoTime, type TaskItem, usableRate } from "../tasks/index.ts";
 
 type Members = Record<string, unknown>;
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StoredRecord } from "../store/index.ts";
-import { decide } from "../tasks/index.ts";
-import type { TaskItem } from "../tasks/index.ts";
+import { decide, type TaskItem } from "../tasks/index.ts";
 import { NOW, addProduct, addShop, priceOf, workbench, type Workbench } from "../tasks/testing.ts";
 import { planRuleRun, ruleScopeText } from "./autopilot.ts";
 import { rule, runRule } from "./rules.ts";

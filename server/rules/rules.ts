@@ -2,16 +2,9 @@
 // task centre; in mode auto it applies the rows within the rule's limits to
 // the local product records at once, and nothing is sent to a platform.
 import { present, recordOf } from "../../lib/values.ts";
-import { requestFingerprint, type WorkContext } from "../domain/index.ts";
-import { ruleInput } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
-import { createTask } from "../tasks/index.ts";
-import { figure } from "../tasks/index.ts";
-import { stepsFor } from "../tasks/index.ts";
-import { readRecord } from "../tasks/index.ts";
-import { applyItem } from "../tasks/index.ts";
-import { summarize, type TaskItem } from "../tasks/index.ts";
+import { requestFingerprint, ruleInput, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
+import { applyItem, createTask, figure, readRecord, stepsFor, summarize, type TaskItem } from "../tasks/index.ts";
 import { authorityLabels, planRuleRun } from "./autopilot.ts";
 
 /** Creates a rule, or replaces one whole: an edit clears the run statistics. */

@@ -1,8 +1,7 @@
 // The service slots of the host: what the host's modules register and the
 // rest of the host reaches. A host that lacks a service leaves its slot empty
 // and the operations that need it are refused as unavailable.
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store } from "../store/index.ts";
 
 /** Selection jobs, the collection box and the curated selection. */
 export type SelectionService = {

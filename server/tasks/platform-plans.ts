@@ -1,13 +1,12 @@
 // The collect and sync plans: local records of work that waits on a platform.
 // No component executes them; with credentials missing they say so and stop.
 import { present, recordOf } from "../../lib/values.ts";
-import { choice, httpsURL } from "../domain/index.ts";
+import { choice, httpsURL, type WorkContext } from "../domain/index.ts";
 import { accountItem } from "./account-check.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { stepsFor } from "./labels.ts";
 import { readRecord } from "./records.ts";
 import type { TaskItem } from "./task-items.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 const PROVIDERS = ["tiktok", "miaoshou"] as const;
 

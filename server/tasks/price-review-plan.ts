@@ -2,16 +2,14 @@
 // least price that reaches the target. It only ever suggests raising a price;
 // a row already at the target needs nothing.
 import { present, recordOf } from "../../lib/values.ts";
-import { number, priceAdvice } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
+import { number, priceAdvice, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { reachesMargin } from "./exact-margin.ts";
 import { figure, isoTime, percent, usableRate } from "./figures.ts";
 import { stepsFor } from "./labels.ts";
 import { distinct, readRecord, type Members } from "./records.ts";
 import type { TaskItem } from "./task-items.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 function variantsOf(product: StoredRecord): Members[] {
   return Array.isArray(product.variants) ? product.variants.map(recordOf) : [];

@@ -2,16 +2,14 @@
 // one row per shop waiting for a person. Nothing is sent to a platform; the
 // drafts are stored as they are planned and undone with a failing plan.
 import { recordOf } from "../../lib/values.ts";
-import { choice } from "../domain/index.ts";
+import { choice, type WorkContext } from "../domain/index.ts";
 import { editableDraft, listingFromProduct, listingIssues, listingPricing } from "../listings/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { figure, isoTime } from "./figures.ts";
 import { stepsFor } from "./labels.ts";
 import { distinct, readRecord } from "./records.ts";
 import type { TaskItem } from "./task-items.ts";
-import type { WorkContext } from "../domain/index.ts";
 
 const PROVIDERS = ["tiktok", "miaoshou"] as const;
 

@@ -1,8 +1,7 @@
 // Reading the records a plan or an operation names: the id must be text
 // (refused with the field's label), then the record must be stored.
 import { text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 
 export type Members = Record<string, unknown>;
 

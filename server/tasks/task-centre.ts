@@ -3,10 +3,8 @@
 // checked failure, a manual reconciliation, a cancellation. Each operation is
 // one transaction; nothing here writes to a platform.
 import { recordOf as membersOf } from "../../lib/values.ts";
-import { requestFingerprint, type WorkContext } from "../domain/index.ts";
-import { choice, text } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
-import { fault } from "../store/index.ts";
+import { choice, requestFingerprint, text, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import { createTask, type TaskPlan } from "./create-task.ts";
 import { figure, isoTime } from "./figures.ts";
 import { intents } from "./labels.ts";

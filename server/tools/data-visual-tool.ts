@@ -5,8 +5,7 @@
 import { normalizeVisualizations, visualNumber, type visualization, type visualMetric } from "../../lib/data-visuals.ts";
 import { recordOf as members } from "../../lib/values.ts";
 import type { ToolDefinition } from "../model/index.ts";
-import { fault } from "../store/index.ts";
-import type { Store } from "../store/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { scientificCalculator } from "./calculator.ts";
 import { pricingVisualization, storedTaskVisualizations } from "./task-visuals.ts";
 

@@ -5,6 +5,6 @@ export { createCurrencyTools } from "./exchange-rates.ts";
 export { MarketData } from "./market-data.ts";
 export { marketDataModule } from "./market/module.ts";
 export { storedTaskVisualizations } from "./task-visuals.ts";
-export { calculatorCompletion, toolSession, type Calculation, type ToolHandler, type ToolLoopResult, type ToolSession } from "./tool-loop.ts";
+export { calculatorCompletion, toolSession, type Calculation, type ToolFamily, type ToolHandler, type ToolLoopResult, type ToolSession, type ToolTurn } from "./tool-loop.ts";
 export { createMarketResearch } from "./trends.ts";
 export { createWebResearch, type PageReader } from "./web-search.ts";

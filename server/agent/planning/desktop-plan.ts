@@ -4,9 +4,7 @@
 // checked again before anything runs.
 import { conversationRequest, wantsPublication } from "../../../lib/agent-intent.ts";
 import { codePointLength, recordOf } from "../../../lib/values.ts";
-import { chatCompletion, type Fetcher, type Timers } from "../../model/index.ts";
-import type { ChatAnswer, ChatRequest, ToolDefinition } from "../../model/index.ts";
-import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/index.ts";
+import { aiStatus, type ChatAnswer, chatCompletion, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, type Timers, type ToolDefinition } from "../../model/index.ts";
 import { agentPersona, productBrandPolicy, productReviewPolicy } from "../../prompts/index.ts";
 import { fault } from "../../store/index.ts";
 import type { AgentContext } from "../context.ts";

@@ -2,11 +2,8 @@
 // name of a collected source, checked strictly before it is accepted, and the
 // one-size rule that names apparel SKUs without a real size "One size".
 import { codePointLength, listOf, recordOf as entryOf, textOf } from "../../../lib/values.ts";
-import { chatCompletion, type Fetcher, type Timers } from "../../model/index.ts";
-import type { ChatAnswer, ChatRequest } from "../../model/index.ts";
-import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/index.ts";
-import { productBrandPolicy } from "../../prompts/index.ts";
-import { oneSizePolicy } from "../../prompts/index.ts";
+import { aiStatus, type ChatAnswer, chatCompletion, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, type Timers } from "../../model/index.ts";
+import { oneSizePolicy, productBrandPolicy } from "../../prompts/index.ts";
 import { fault } from "../../store/index.ts";
 import type { AgentContext } from "../context.ts";
 

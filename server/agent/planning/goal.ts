@@ -15,8 +15,7 @@ import { humanShopTurns, requestedPriceRule, researchRequest, shopRegions, shopR
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
 import { present, recordOf, textOf as text } from "../../../lib/values.ts";
-import type { Fetcher } from "../../model/index.ts";
-import type { ModelEnvironment } from "../../model/index.ts";
+import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";

@@ -6,10 +6,8 @@
 import { SUPPLEMENT } from "../../../lib/request-text.ts";
 import { isRecord, present, recordOf as entryOf, textOf as text } from "../../../lib/values.ts";
 import { SELLER_CENTRE_DOMAIN } from "../../../lib/browser-navigation.ts";
-import type { Fetcher } from "../../model/index.ts";
-import type { ModelEnvironment } from "../../model/index.ts";
-import { agentPolicy } from "../../prompts/index.ts";
-import { marketKnowledge, pddKnowledge } from "../../prompts/index.ts";
+import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
+import { agentPolicy, marketKnowledge, pddKnowledge } from "../../prompts/index.ts";
 import { fault } from "../../store/index.ts";
 import type { AgentContext } from "../context.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";

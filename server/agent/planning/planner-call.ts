@@ -4,12 +4,7 @@
 // an action or a goal. It never runs a tool and never executes anything.
 import { normalizeModelQuestion } from "../../../lib/agent-questions.ts";
 import { isRecord } from "../../../lib/values.ts";
-import { runtimeTime } from "../../model/index.ts";
-import { chatCompletion, type Fetcher, type Timers } from "../../model/index.ts";
-import type { ChatMessage, ChatRequest } from "../../model/index.ts";
-import { questionFormatInstructions, questionRetryError } from "../../model/index.ts";
-import { AI_RETRIES } from "../../model/index.ts";
-import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/index.ts";
+import { AI_RETRIES, aiStatus, chatCompletion, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, questionFormatInstructions, questionRetryError, runtimeTime, type Timers } from "../../model/index.ts";
 import { fault, type Fault } from "../../store/index.ts";
 
 export type PlannerMessage = { role: "system" | "user" | "assistant"; content: string };

@@ -4,8 +4,7 @@
 import { normalizeModelQuestion, type normalizedQuestion } from "../../../lib/agent-questions.ts";
 import { isRecord } from "../../../lib/values.ts";
 import type { ChatCompletion } from "../../model/index.ts";
-import { fault } from "../../store/index.ts";
-import type { Store } from "../../store/index.ts";
+import { fault, type Store } from "../../store/index.ts";
 
 export const PLAN_INTENTS = ["publish", "pricing", "orders", "profit", "costs", "advice", "selection"] as const;
 
