@@ -401,19 +401,29 @@ describe("public mode", () => {
     refused(await send({ path: "/api/desktop/login" }), 405, "METHOD", "登录仅支持 POST");
   });
 
-  it("locks an address out after 10 failures until 15 minutes after the first, while another address logs in", async () => {
+  it("locks the password out after 10 failures until 15 minutes after the first, whatever X-Real-IP each guess claims", async () => {
     const { login, advance } = await publicHost();
     const from = (address: string) => ({ "x-real-ip": address });
     for (let attempt = 0; attempt < 10; attempt += 1) {
-      refused(await login(JSON.stringify({ password: "wrong password" }), from("203.0.113.9")), 401, "LOGIN_FAILED", "访问口令不正确，请重试");
+      // A user name in the body changes nothing: this mode has one account.
+      const guess = JSON.stringify({ username: `seller-${attempt}`, password: `wrong password ${attempt}` });
+      refused(await login(guess, from(`203.0.113.${attempt}`)), 401, "LOGIN_FAILED", "访问口令不正确，请重试");
       advance(1000);
     }
-    refused(await login(JSON.stringify({ password: PASSWORD }), from("203.0.113.9")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
-    expect((await login(JSON.stringify({ password: PASSWORD }), from("198.51.100.7"))).status).toBe(200);
+    // Neither a fresh address nor the right password gets a guess judged now.
+    for (const address of ["198.51.100.7", "203.0.113.0", "192.0.2.200"]) {
+      refused(await login(JSON.stringify({ password: PASSWORD }), from(address)), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    }
+    refused(await login(JSON.stringify({ password: PASSWORD })), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
     advance(15 * 60 * 1000 - 10_000);
-    refused(await login(JSON.stringify({ password: PASSWORD }), from("203.0.113.9")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    refused(await login(JSON.stringify({ password: PASSWORD }), from("198.51.100.8")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
     advance(1);
-    expect((await login(JSON.stringify({ password: PASSWORD }), from("203.0.113.9"))).status).toBe(200);
+    expect((await login(JSON.stringify({ password: PASSWORD }), from("198.51.100.8"))).status).toBe(200);
+    // The success forgot the count: ten more guesses are judged before the lock holds again.
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      refused(await login(JSON.stringify({ password: "wrong password" }), from(`192.0.2.${attempt}`)), 401, "LOGIN_FAILED", "访问口令不正确，请重试");
+    }
+    refused(await login(JSON.stringify({ password: PASSWORD }), from("192.0.2.99")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
   });
 
   it("refuses an expired desktop token", async () => {

@@ -21,24 +21,40 @@ describe("clientAddress", () => {
 });
 
 describe("loginFailures", () => {
+  const from = (client: string, account = "administrator") => ({ client, account });
+
   it("locks a client after 10 failures until 15 minutes after the first, then counts afresh", () => {
     const failures = loginFailures();
     const first = 1_000_000;
-    for (let attempt = 0; attempt < 9; attempt += 1) failures.fail("a", first + attempt * 1000);
-    expect(failures.locked("a", first + 60_000)).toBe(false);
-    failures.fail("a", first + 60_000);
-    expect(failures.locked("a", first + 60_000)).toBe(true);
-    expect(failures.locked("b", first + 60_000)).toBe(false);
-    expect(failures.locked("a", first + LOGIN_WINDOW_MS)).toBe(true);
-    expect(failures.locked("a", first + LOGIN_WINDOW_MS + 1)).toBe(false);
-    failures.fail("a", first + LOGIN_WINDOW_MS + 2);
-    expect(failures.locked("a", first + LOGIN_WINDOW_MS + 3)).toBe(false);
+    for (let attempt = 0; attempt < 9; attempt += 1) failures.fail(from("a", `name-${attempt}`), first + attempt * 1000);
+    expect(failures.locked(from("a", "other"), first + 60_000)).toBe(false);
+    failures.fail(from("a", "name-9"), first + 60_000);
+    expect(failures.locked(from("a", "other"), first + 60_000)).toBe(true);
+    expect(failures.locked(from("b", "other"), first + 60_000)).toBe(false);
+    expect(failures.locked(from("a", "other"), first + LOGIN_WINDOW_MS)).toBe(true);
+    expect(failures.locked(from("a", "other"), first + LOGIN_WINDOW_MS + 1)).toBe(false);
+    failures.fail(from("a", "name-10"), first + LOGIN_WINDOW_MS + 2);
+    expect(failures.locked(from("a", "other"), first + LOGIN_WINDOW_MS + 3)).toBe(false);
   });
 
-  it("forgets a client's failures when it logs in", () => {
+  it("locks an account after 10 failures whatever address each one came from", () => {
     const failures = loginFailures();
-    for (let attempt = 0; attempt < 10; attempt += 1) failures.fail("a", 0);
-    failures.clear("a");
-    expect(failures.locked("a", 1)).toBe(false);
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      expect(failures.locked(from(`203.0.113.${attempt}`, "seller"), attempt)).toBe(false);
+      failures.fail(from(`203.0.113.${attempt}`, "seller"), attempt);
+    }
+    expect(failures.locked(from("198.51.100.7", "seller"), 10)).toBe(true);
+    expect(failures.locked(from("198.51.100.7", "buyer"), 10)).toBe(false);
+    // The account's count runs from its first failure, not from the address's.
+    expect(failures.locked(from("198.51.100.7", "seller"), LOGIN_WINDOW_MS)).toBe(true);
+    expect(failures.locked(from("198.51.100.7", "seller"), LOGIN_WINDOW_MS + 1)).toBe(false);
+  });
+
+  it("forgets the client's and the account's failures when it logs in", () => {
+    const failures = loginFailures();
+    for (let attempt = 0; attempt < 10; attempt += 1) failures.fail(from("a"), 0);
+    failures.clear(from("a"));
+    expect(failures.locked(from("a"), 1)).toBe(false);
+    expect(failures.locked(from("b"), 1)).toBe(false);
   });
 });

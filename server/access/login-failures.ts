@@ -1,7 +1,9 @@
-// Failed public-mode log-ins per client address, kept in memory. The proxy in
-// front of a public host replaces X-Real-IP with the caller's address, so the
-// header is believed only when the connection itself comes from this machine;
-// anyone else could write any address into it and dodge the lock-out.
+// Failed public-mode log-ins, kept in memory, counted twice: per client address
+// and per account name. The proxy in front of a public host replaces X-Real-IP
+// with the caller's address, so the header is believed only when the connection
+// itself comes from this machine; anyone else could write any address into it.
+// Whoever can reach the loopback port can still write any address, which is why
+// the count per account holds whatever address a guess claims.
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 
@@ -23,28 +25,39 @@ export function clientAddress(req: IncomingMessage): string {
   return peer;
 }
 
+/** Who a log-in attempt is counted under: the client address and the account name it tries. */
+export type LoginAttempt = { client: string; account: string };
+
 export type LoginFailures = {
-  /** Drops every entry whose first failure is older than the window, then tells whether this client is locked out. */
-  locked(client: string, now: number): boolean;
-  /** One more failure; the time of the first one stays. */
-  fail(client: string, now: number): void;
-  clear(client: string): void;
+  /**
+   * Drops every entry whose first failure is older than the window, then tells
+   * whether the client or the account has reached the limit.
+   */
+  locked(attempt: LoginAttempt, now: number): boolean;
+  /** One more failure for the client and for the account; the time of each one's first stays. */
+  fail(attempt: LoginAttempt, now: number): void;
+  /** A log-in that succeeded forgets both counts. */
+  clear(attempt: LoginAttempt): void;
 };
+
+const keysOf = (attempt: LoginAttempt) => [`client ${attempt.client}`, `account ${attempt.account}`];
 
 export function loginFailures(): LoginFailures {
   const entries = new Map<string, { count: number; first: number }>();
   return {
-    locked(client, now) {
+    locked(attempt, now) {
       for (const [key, entry] of entries) if (now - entry.first > LOGIN_WINDOW_MS) entries.delete(key);
-      return (entries.get(client)?.count ?? 0) >= LOGIN_ATTEMPTS;
+      return keysOf(attempt).some((key) => (entries.get(key)?.count ?? 0) >= LOGIN_ATTEMPTS);
     },
-    fail(client, now) {
-      const entry = entries.get(client);
-      if (entry) entry.count += 1;
-      else entries.set(client, { count: 1, first: now });
+    fail(attempt, now) {
+      for (const key of keysOf(attempt)) {
+        const entry = entries.get(key);
+        if (entry) entry.count += 1;
+        else entries.set(key, { count: 1, first: now });
+      }
     },
-    clear(client) {
-      entries.delete(client);
+    clear(attempt) {
+      for (const key of keysOf(attempt)) entries.delete(key);
     },
   };
 }

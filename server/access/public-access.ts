@@ -29,6 +29,8 @@ export type PublicAccessOptions = {
 };
 
 const LOGIN_BODY_LIMIT = 4096;
+/** Every log-in of this mode tries the one administrator password: one account, whatever name a caller sends. */
+const ADMINISTRATOR = "administrator";
 const START_FAILURE = "Public mode requires an HTTPS origin and an admin password of at least 8 characters";
 
 /** An HTTPS origin written exactly in origin form: no path, no trailing slash, no user part. */
@@ -62,8 +64,8 @@ export function publicAccess(options: PublicAccessOptions): AccessRule | undefin
         throw fault(403, "DESKTOP_ONLY", "请在岚析ERP桌面端登录");
       }
       if (!jsonContentType(req)) throw fault(415, "CONTENT_TYPE", "仅支持 JSON");
-      const client = clientAddress(req);
-      if (failures.locked(client, now())) throw fault(429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+      const attempt = { client: clientAddress(req), account: ADMINISTRATOR };
+      if (failures.locked(attempt, now())) throw fault(429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
       const text = (await readBody(req, LOGIN_BODY_LIMIT)).toString("utf8");
       let body: unknown;
       try {
@@ -73,10 +75,10 @@ export function publicAccess(options: PublicAccessOptions): AccessRule | undefin
       }
       const given = typeof body === "object" && body !== null ? (body as { password?: unknown }).password : undefined;
       if (typeof given !== "string" || !safeEqual(given, password as string)) {
-        failures.fail(client, now());
+        failures.fail(attempt, now());
         throw fault(401, "LOGIN_FAILED", "访问口令不正确，请重试");
       }
-      failures.clear(client);
+      failures.clear(attempt);
       const expiresAt = now() + DESKTOP_TOKEN_MS;
       sendJson(res, 200, { token: issueDesktopToken(key, expiresAt), expiresAt: new Date(expiresAt).toISOString() });
     } catch (error) {

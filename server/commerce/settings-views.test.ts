@@ -99,6 +99,19 @@ describe("view", () => {
     expect(refusal(() => commerce.view({ ...body, ...change }))).toEqual({ status: 400, code: "INVALID", message });
   });
 
+  it("refuses filters nested past 64 levels, from any caller, and writes nothing", () => {
+    const { commerce, store } = setup();
+    let filters: unknown = { cost: "missing" };
+    for (let level = 1; level < 64; level += 1) filters = [filters];
+    expect(commerce.view({ ...body, filters })).toMatchObject({ revision: 1 });
+    for (const depth of [65, 4150]) {
+      let deep: unknown = {};
+      for (let level = 1; level < depth; level += 1) deep = { and: deep };
+      expect(refusal(() => commerce.view({ ...body, filters: deep }))).toEqual({ status: 400, code: "INVALID", message: "筛选条件嵌套过深，最多 64 层" });
+    }
+    expect(store.list("views")).toHaveLength(1);
+  });
+
   it("updates with the current revision only", () => {
     const { commerce } = setup();
     const saved = commerce.view(body) as { id: string };

@@ -1,8 +1,8 @@
 // Saved table views of the workbench pages. Removal checks no revision: a
 // view is the user's own layout, not business data.
 import { recordOf } from "../../lib/values.ts";
-import { choice, text, type WorkContext } from "../domain/index.ts";
-import type { StoredRecord } from "../store/index.ts";
+import { choice, MAX_JSON_DEPTH, text, valueNestsDeeper, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import { givenId } from "./records.ts";
 
 export const VIEW_PAGES = ["catalog", "orders", "business", "automation"] as const;
@@ -16,8 +16,11 @@ function sortOf(value: unknown): string {
   return value === undefined || value === null || value === false ? "" : String(value).slice(0, 40);
 }
 
+/** The filters as given; the assistant's tools save views too, and their input never passed the body reader's depth bound. */
 function filtersOf(value: unknown): object {
-  return typeof value === "object" && value !== null ? value : {};
+  if (typeof value !== "object" || value === null) return {};
+  if (valueNestsDeeper(value)) throw fault(400, "INVALID", `筛选条件嵌套过深，最多 ${MAX_JSON_DEPTH} 层`);
+  return value;
 }
 
 export function saveView(work: WorkContext, input: unknown): StoredRecord | { removed: string } {

@@ -4,3 +4,4 @@ export { ZERO, atLeast, decimalOf, negated, numberOf, onScale, plus, times, type
 export { adviceDecision, listingChecks, priceAdvice, type PriceAdvice } from "./pricing.ts";
 export { choice, detailImageInput, httpsURL, number, performance, productInput, productTerms, ruleInput, settlement, shopInput, text } from "./validation.ts";
 export { requestFingerprint, type WorkContext } from "./work-context.ts";
+export { MAX_JSON_DEPTH, textNestsDeeper, valueNestsDeeper } from "./json-depth.ts";

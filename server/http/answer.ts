@@ -26,8 +26,22 @@ export function failureOf(error: unknown): Failure {
   return { status: 500, code: "INTERNAL", message: INTERNAL_MESSAGE };
 }
 
+/**
+ * An answer given while the request's body is still arriving (a refusal, or a
+ * body over its limit) ends the connection: otherwise Node reads the whole
+ * body to reuse the connection, however long the caller keeps sending.
+ */
+export function closeUnlessBodyRead(res: ServerResponse): void {
+  const req = res.req;
+  if (!req || req.complete) return;
+  const length = req.headers["content-length"];
+  const body = req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+  if (body && !res.headersSent) res.setHeader("Connection", "close");
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value === undefined ? null : value);
+  closeUnlessBodyRead(res);
   res.statusCode = status;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Content-Length", Buffer.byteLength(text));
@@ -56,6 +70,7 @@ function sendStreamFailure(res: ServerResponse, error: unknown, log: FailureLog)
 }
 
 export function sendRedirect(res: ServerResponse, location: string): void {
+  closeUnlessBodyRead(res);
   res.statusCode = 302;
   res.setHeader("Location", location);
   res.setHeader("Content-Length", 0);

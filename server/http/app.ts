@@ -19,7 +19,9 @@ import { healthAnswer } from "./health.ts";
 import { answerPageRoute, type PageRoute } from "./page-routes.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
 import { staticFiles as staticFolder } from "./static-files.ts";
-import { hostAllowed, originAllowed, requestPath } from "./trust.ts";
+import { requestTurns } from "./request-turns.ts";
+import { timeOutOptions, type TimeOuts } from "./time-outs.ts";
+import { hostAllowed, originAllowed, requestPath, singleHost } from "./trust.ts";
 import { workerChannel } from "./worker-channel.ts";
 
 /** Answers a path outside /api/ that the gate let through. */
@@ -64,6 +66,8 @@ export type AppOptions = {
   uiRoot?: string;
   /** Refuses the connector read (the desktop works on shops through its signed-in tabs). */
   browserOnly?: boolean;
+  /** How long the server waits for a request's head and body and between requests; defaults in `DEFAULT_TIME_OUTS`. */
+  timeOuts?: Partial<TimeOuts>;
   now?: () => number;
   newId?: () => string;
   fetch?: Fetcher;
@@ -103,8 +107,12 @@ export function createApp(options: AppOptions = {}): Server {
   const pageToken = randomBytes(32).toString("hex");
 
   // A request without Host is refused by the gate, with the gate's headers, not by the parser.
-  const server = createServer({ requireHostHeader: false }, (req, res) => {
-    gate(req, res).catch((error) => sendFailure(res, error, log));
+  const turn = requestTurns();
+  const server = createServer({ requireHostHeader: false, ...timeOutOptions(options.timeOuts) }, (req, res) => {
+    turn()
+      // A caller gone before its turn has nothing left to answer, and its body will never end.
+      .then(() => (req.destroyed ? undefined : gate(req, res)))
+      .catch((error) => sendFailure(res, error, log));
   });
   server.on("close", () => host.close());
 
@@ -114,6 +122,7 @@ export function createApp(options: AppOptions = {}): Server {
     setSecurityHeaders(res);
     const path = requestPath(req.url);
     const port = options.listenerPort ? options.listenerPort() : ownPort();
+    if (!singleHost(req.rawHeaders)) throw fault(400, "HOST", "请求头 Host 只能有一个");
     if (!hostAllowed(req.headers.host, port, rule)) throw fault(403, "HOST", "仅允许本机访问");
     if (!originAllowed(req.headers.origin, req.headers["sec-fetch-site"], port, rule)) throw fault(403, "ORIGIN", "拒绝跨站请求");
     if (localAuthorization && path.startsWith("/api/") && path !== "/api/health" && localAuthorization() !== true) {

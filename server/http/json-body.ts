@@ -1,12 +1,15 @@
-// Request bodies, read with a byte limit that is enforced while reading, so an
-// oversized body is refused before it is held in memory.
+// Request bodies, read with a byte limit that is enforced while reading (an
+// oversized body is refused before it is held in memory), and parsed only
+// when they nest no deeper than the store can keep.
 import type { IncomingMessage } from "node:http";
+import { MAX_JSON_DEPTH, textNestsDeeper } from "../domain/index.ts";
 import { fault } from "../store/index.ts";
 
 export const DEFAULT_BODY_LIMIT = 512_000;
 
 const tooLarge = () => fault(413, "TOO_LARGE", "请求过大");
 const invalidJson = () => fault(400, "JSON", "JSON 格式无效");
+const tooDeep = () => fault(400, "JSON", `JSON 嵌套过深，最多 ${MAX_JSON_DEPTH} 层`);
 
 /** True when `Content-Type` begins with "application/json". */
 export function jsonContentType(req: IncomingMessage): boolean {
@@ -14,7 +17,11 @@ export function jsonContentType(req: IncomingMessage): boolean {
   return typeof type === "string" && type.startsWith("application/json");
 }
 
-/** The whole body; 413 TOO_LARGE as soon as more than `limit` bytes arrived (exactly `limit` passes). */
+/**
+ * The whole body; 413 TOO_LARGE as soon as more than `limit` bytes arrived
+ * (exactly `limit` passes). The rest of a refused body is not read: the
+ * refusal closes the connection instead (`closeUnlessBodyRead`).
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -33,9 +40,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       total += chunk.length;
       if (total > limit) {
         chunks.length = 0;
-        // The rest is read and dropped so the refusal still reaches the caller.
         finish(() => {
-          req.resume();
+          req.pause();
           reject(tooLarge());
         });
         return;
@@ -54,11 +60,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Parses UTF-8 JSON text that must hold an object; anything else is 400 JSON. */
+/** Parses UTF-8 JSON text that must hold an object nested at most 64 levels deep; anything else is 400 JSON. */
 export function parseJsonObject(bytes: Uint8Array): Record<string, unknown> {
+  let text: string;
   let value: unknown;
   try {
-    value = JSON.parse(utf8.decode(bytes));
+    text = utf8.decode(bytes);
+  } catch {
+    throw invalidJson();
+  }
+  if (textNestsDeeper(text)) throw tooDeep();
+  try {
+    value = JSON.parse(text);
   } catch {
     throw invalidJson();
   }
@@ -68,7 +81,8 @@ export function parseJsonObject(bytes: Uint8Array): Record<string, unknown> {
 
 /**
  * A JSON object body: 415 CONTENT_TYPE before anything is read unless the
- * type is JSON, 413 TOO_LARGE past `limit` bytes, 400 JSON unless it parses to an object.
+ * type is JSON, 413 TOO_LARGE past `limit` bytes, 400 JSON unless it parses to
+ * an object that nests at most 64 levels deep.
  */
 export async function jsonBody(req: IncomingMessage, limit: number = DEFAULT_BODY_LIMIT): Promise<Record<string, unknown>> {
   if (!jsonContentType(req)) throw fault(415, "CONTENT_TYPE", "仅支持 JSON");

@@ -5,13 +5,14 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, isAbsolute } from "node:path";
 import { fault } from "../store/index.ts";
+import { closeUnlessBodyRead } from "./answer.ts";
 
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */
 export const MARKDOWN_RENDERER_SCRIPT = "markdown-it.min.js";
 
-const PAGES = ["commerce", "index"];
+const PAGES = ["commerce", "index", "demo"];
 
-const STYLES = ["commerce", "commerce-workspace", "commerce-desktop-tools", "data-visuals", "desktop-assistant", "styles", "ui-buttons", "workspace"];
+const STYLES = ["commerce", "commerce-workspace", "commerce-desktop-tools", "data-visuals", "demo", "demo-workspace", "desktop-assistant", "styles", "ui-buttons", "workspace"];
 
 const IMAGES = ["brand-icon.svg", "brand-icon.png", "brand-icon.ico"];
 
@@ -67,6 +68,7 @@ const SCRIPTS = [
   "data-visuals",
   "data-visuals-controls",
   "data-visuals-render",
+  "demo",
   "desktop-chat",
   "desktop-chat-activity",
   "desktop-chat-navigation",
@@ -147,6 +149,7 @@ export function staticFiles(uiRoot: string) {
       if (code === "ENOENT" || code === "EISDIR" || code === "ENOTDIR") throw notFound();
       throw error;
     }
+    closeUnlessBodyRead(res);
     res.statusCode = 200;
     res.setHeader("Content-Type", `${MEDIA_TYPES[extname(name)]}; charset=utf-8`);
     res.setHeader("Content-Length", bytes.length);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromBrowser, hostAllowed, originAllowed, requestPath } from "./trust.ts";
+import { fromBrowser, hostAllowed, originAllowed, requestPath, singleHost } from "./trust.ts";
 
 const PORT = 4183;
 const RULE = { host: "erp.example.com", origin: "https://erp.example.com" };
@@ -27,6 +27,18 @@ describe("hostAllowed", () => {
     ["", undefined, false],
   ])("Host %s (rule %o) → %s", (host, rule, expected) => {
     expect(hostAllowed(host, PORT, rule)).toBe(expected);
+  });
+});
+
+describe("singleHost", () => {
+  it.each([
+    ["one Host line", ["Host", "127.0.0.1:4183", "Accept", "*/*"], true],
+    ["no Host line", ["Accept", "*/*"], true],
+    ["two Host lines, the good one first", ["Host", "127.0.0.1:4183", "host", "erp.example.com"], false],
+    ["two Host lines in mixed case", ["HOST", "erp.example.com", "hOsT", "127.0.0.1:4183"], false],
+    ["a header whose value is Host", ["X-Note", "Host", "Host", "127.0.0.1:4183"], true],
+  ])("%s", (_name, rawHeaders, single) => {
+    expect(singleHost(rawHeaders)).toBe(single);
   });
 });
 

@@ -17,6 +17,17 @@ export function allowedOrigins(port: number, rule?: PublicAddress): string[] {
   return rule ? [...origins, rule.origin] : origins;
 }
 
+/**
+ * True when the raw header lines hold at most one Host. Node keeps only the
+ * first of several, so a second line would otherwise pass unseen by the host
+ * check while a proxy in front may have routed by it.
+ */
+export function singleHost(rawHeaders: readonly string[]): boolean {
+  let hosts = 0;
+  for (let at = 0; at < rawHeaders.length; at += 2) if (rawHeaders[at].toLowerCase() === "host") hosts += 1;
+  return hosts <= 1;
+}
+
 export function hostAllowed(host: string | undefined, port: number, rule?: PublicAddress): boolean {
   return typeof host === "string" && allowedHosts(port, rule).includes(host);
 }
