@@ -8,7 +8,7 @@ import { Commerce } from "../commerce/index.ts";
 import type { WorkbenchServices } from "../services/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
-import type { ProfitPrice, ToolFamily } from "../tools/index.ts";
+import type { ToolFamily } from "../tools/index.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
 import { interruptUnfinishedReplies } from "./conversations.ts";
 import { DEVICE_ID, dispatchAgentOperation, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
@@ -35,8 +35,6 @@ export type AgentServiceOptions = {
   newId?: () => string;
   /** The fulfilment ledger of `operations/`, made anew for each request. */
   newOperations?: (store: Store) => PrefixService;
-  /** The exact reverse pricing of `visuals/scenario`. */
-  profitPrice?: ProfitPrice;
   /** Rows added after the service's own. */
   operations?: readonly AgentOperation[];
   /** The host's one commerce service; a new one over the store by default. */
@@ -82,7 +80,7 @@ export class AgentService implements AgentChannel {
     this.answer = (input) => this.ai(() => answer(input));
     this.supplementReply = options.supplementReply ?? defaultSupplementReply(options);
     this.table = hostAgentOperations(
-      { store, context: (deviceId) => this.context(deviceId), newOperations: options.newOperations, profitPrice: options.profitPrice },
+      { store, context: (deviceId) => this.context(deviceId), newOperations: options.newOperations },
       options.operations,
     );
     // Answers cut off by the last stop would otherwise hold their conversations active for good.

@@ -4,7 +4,7 @@
 // 404 NOT_FOUND "Agent 接口不存在".
 import { draftMalayListing } from "../assistant/index.ts";
 import type { Store } from "../store/index.ts";
-import { calculatorOperation, type ProfitPrice, scenarioOperation } from "../tools/index.ts";
+import { calculatorOperation } from "../tools/index.ts";
 import type { AgentContext } from "./context.ts";
 import { agentOperationTable, prefixService, registerAgentOperations, type AgentBody, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
 import { chatDiscardFileOperation, chatFilePlanOperation, chatUploadOperation } from "./attachments.ts";
@@ -36,15 +36,13 @@ export type AgentServices = {
   context: (deviceId: string) => AgentContext;
   /** The fulfilment ledger, a new instance over the store for each request. */
   newOperations?: (store: Store) => PrefixService;
-  /** The exact reverse pricing; without it pricing scenarios have no row. */
-  profitPrice?: ProfitPrice;
 };
 
 type Handler = (context: AgentContext, body: AgentBody) => unknown;
 
 /** The rows of the services this host has. */
 export function agentOperationRows(services: AgentServices): AgentOperation[] {
-  const { store, newOperations, profitPrice } = services;
+  const { store, newOperations } = services;
   const exact = (name: string, handler: Handler): AgentOperation => ({ name, run: ({ body, deviceId }) => handler(services.context(deviceId), body) });
   const rows: AgentOperation[] = [];
 
@@ -63,9 +61,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   // market/sources and market/query come with the market data module.
   // Not in this host yet: shop/, research/collection-plan, research/.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
-  if (profitPrice) {
-    rows.push({ name: "visuals/scenario", run: ({ body, deviceId }) => scenarioOperation(body, { store, deviceId, profitPrice }) });
-  }
+  // visuals/scenario comes with the pricing module: `scenarioOperation` over its exact reverse pricing.
 
   // Exact names.
   rows.push(
