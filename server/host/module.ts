@@ -7,7 +7,9 @@
 // gets the shared dependencies once, at start; the parts it returns are
 // registered in the host's tables, and a name another module already took
 // fails the start. A service the host lacks is a module left out of the list:
-// its routes and operations then answer as unknown ones do.
+// its routes and operations then answer as unknown ones do. A new folder also
+// gets its row in the import table (test/import-layers.ts) and an index.ts
+// (`npx tsx scripts/folder-entries.ts` writes it).
 import type { AgentOperation } from "../agent/index.ts";
 import type { Commerce, StateMember } from "../commerce/index.ts";
 import type { HostServices } from "../services/index.ts";
