@@ -16,6 +16,7 @@ import { ATTACHMENTS, resolveAttachments } from "../domain/index.ts";
 import type { AgentContext } from "./context.ts";
 import { CONVERSATIONS, TASKS, conversationMessages, type Members } from "./conversations.ts";
 import { parseSourceFile } from "./supplier-files.ts";
+import type { WorkerHub } from "../services/index.ts";
 
 export { ATTACHMENTS, MESSAGE_FILES, resolveAttachments } from "../domain/index.ts";
 export const DRAFTS = "chatAttachmentDrafts";
@@ -78,12 +79,6 @@ export type Selection = {
   review(input: { id: unknown; revision: unknown; decision: unknown }): Candidate;
 };
 
-/** The collection workers' hub, present only when a worker secret is configured. */
-export type WorkerHub = {
-  status(): unknown;
-  enqueue(jobId: string): unknown;
-};
-
 /** The selection service a host plugs into the agent context once it has one. */
 export type SelectionServices = { selection?: () => Selection | undefined };
 
@@ -93,9 +88,9 @@ export function selectionOf(context: AgentContext): Selection | undefined {
   return typeof get === "function" ? get() : undefined;
 }
 
-function workerHubOf(value: unknown): WorkerHub | undefined {
+function workerHubOf(value: unknown): Pick<WorkerHub, "status" | "enqueue"> | undefined {
   const hub = membersOf(value);
-  return typeof hub.status === "function" && typeof hub.enqueue === "function" ? (value as WorkerHub) : undefined;
+  return typeof hub.status === "function" && typeof hub.enqueue === "function" ? (value as Pick<WorkerHub, "status" | "enqueue">) : undefined;
 }
 
 // ---------------------------------------------------------------- summaries and scope

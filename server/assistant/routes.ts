@@ -10,6 +10,7 @@ import { assistantEventText, type AssistantEventName, type AssistantStreamEvents
 import type { PageRequest, PageRoute } from "../http/index.ts";
 import { fault, isFault } from "../store/index.ts";
 import { askDeepSeek, type AssistantOptions, type assistantReply, type TurnCommerce } from "./turn.ts";
+import type { WorkerHub } from "../services/index.ts";
 
 export const ASSISTANT_LIMIT = 2;
 export const BUSY_MESSAGE = "助手正在处理其他请求，请稍后重试";
@@ -20,10 +21,7 @@ type Entry = Record<string, unknown>;
 export type SelectionJobs = { create(key: string, spec: unknown): Entry };
 
 /** What the routes need of the worker hub. */
-export type AssistantWorkerHub = {
-  enqueue(jobId: string): unknown;
-  onlineWorkers(platform: string): readonly unknown[];
-};
+export type AssistantWorkerHub = Pick<WorkerHub, "enqueue" | "onlineWorkers">;
 
 export type AssistantRouteServices = {
   /** The host's commerce service. */

@@ -7,7 +7,7 @@ import { connectionStatus } from "../connectors/index.ts";
 import { aiStatus } from "../model/index.ts";
 import type { OperationsSnapshot } from "../operations/index.ts";
 import type { AuditRow, Store, StoredRecord } from "../store/index.ts";
-import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
+import type { ListingSyncService, OrderSyncService, WorkerHub } from "../services/index.ts";
 import type { WorkContext } from "../domain/index.ts";
 import type { Settings } from "./settings.ts";
 import { type Today, todayDashboard } from "./today.ts";
@@ -117,16 +117,13 @@ export function agentTaskSummaries(store: Store): AgentTaskSummary[] {
   });
 }
 
-/** The worker hub of a host that has a worker secret. */
-export type WorkerHubService = { status(): unknown; loginChallenges(): unknown };
-
 /** A member a host module adds to the workbench state: its name and how it is read on each poll. */
 export type StateMember = { name: string; read: () => unknown };
 
 export type WorkbenchStateOptions = {
   /** Whether the host has an access rule (public mode, account tenants, the desktop's local host). */
   publicMode?: boolean;
-  workerHub?: WorkerHubService;
+  workerHub?: Pick<WorkerHub, "status" | "loginChallenges">;
   /** The agent service's read-only work overview over the store. */
   agentWorkSnapshot?: (store: Store) => unknown;
   /** The automation figures over every desktop agent task. */

@@ -54,6 +54,15 @@ describe("host composition", () => {
     host.close();
   });
 
+  it("hands a module's worker hub to the state, the assistant routes and the agent channel", () => {
+    const hub = { status: () => ({ enabled: true, online: 1 }), loginChallenges: () => ({ pdd: "login" }), enqueue: () => null, onlineWorkers: () => [] };
+    const host = composeHost(plan([module("workers", { services: { workerHub: hub } })]));
+    expect(readState(host)).toMatchObject({ workers: { enabled: true, online: 1 }, loginChallenges: { pdd: "login" } });
+    expect(host.agent.workerHub).toBe(hub);
+    expect(host.agent.context("device-0001").workerHub()).toBe(hub);
+    host.close();
+  });
+
   it.each<[string, HostModule[], string]>([
     ["module", [module("a"), module("a")], "Duplicate host module: a"],
     ["service slot", [module("a", { services: { listingSync: { state: () => [] } } }), module("b", { services: { listingSync: { state: () => [] } } })], "Duplicate host service: listingSync"],

@@ -136,10 +136,10 @@ export function composeHost(plan: HostPlan): Host {
           commerce: built,
           publicMode: plan.publicMode,
           browserOnly: plan.browserOnly ?? false,
-          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, built.now()), agentMetrics, members },
+          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, built.now()), agentMetrics, members, workerHub: services.workerHub },
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
-        ...assistantRoutes({ commerce: built, options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, toolFamilies }) }),
+        ...assistantRoutes({ commerce: built, workerHub: () => services.workerHub, options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, toolFamilies }) }),
       ],
     );
     for (const part of parts) registerPageRoutes(pages, part.pageRoutes ?? []);
@@ -157,6 +157,7 @@ export function composeHost(plan: HostPlan): Host {
       newOperations: plan.newOperations ?? ((over) => new Operations(over)),
       operations: agentOperations,
     });
+    agent.workerHub = services.workerHub;
     const workerOperations = workerTable(parts);
     const close = () => {
       agent.closed = true;

@@ -47,8 +47,21 @@ export function required<T>(service: T | undefined): T {
   return service;
 }
 
+/** The collection workers' hub; a host has one only with a worker secret. */
+export type WorkerHub = {
+  /** The workers member of the workbench state. */
+  status(): unknown;
+  /** The login challenges member of the workbench state. */
+  loginChallenges(): unknown;
+  /** Hands a selection job to the workers. */
+  enqueue(jobId: string): unknown;
+  /** The workers of a platform that are online now. */
+  onlineWorkers(platform: string): readonly unknown[];
+};
+
 /** Every slot a host module can fill. */
 export type HostServices = WorkbenchServices & {
+  workerHub?: WorkerHub;
   orderSync?: OrderSyncService;
   listingSync?: ListingSyncService;
   /** The observed order batches of the order sync, read over the store. */
