@@ -55,7 +55,11 @@ export type CommandDeps = {
     open(): unknown;
     /** Redraws the assistant log (`renderAssistant`). */
     redraw(): void;
+    /** Whether the assistant panel shows now; shown when absent. */
+    shown?(): boolean;
   };
+  /** Asks the seller to consent; the page's confirmation dialog by default. */
+  confirm?(message: string): Promise<boolean>;
   forms: {
     productEditor: Form;
     shopEditor: Form;

@@ -14,9 +14,9 @@ import { type Today, todayDashboard } from "./today.ts";
 
 export type Mode = StateMode;
 
-/** What the order-sync control answers before anything was configured or run. */
+/** The order-sync member of a host without the control: the control's empty answer, marked unavailable (its routes answer 404). */
 export function noOrderSync() {
-  return { config: null, activeJob: null, recentJobs: [] as unknown[], source: "BROWSER_OBSERVED" as const };
+  return { config: null, activeJob: null, recentJobs: [] as unknown[], source: "BROWSER_OBSERVED" as const, available: false as const };
 }
 
 /** What the observed order batches give before the first batch. */

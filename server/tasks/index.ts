@@ -10,3 +10,4 @@ export { applyItem, build, cancel, decide, reconcile, retry, task } from "./task
 export { reachesMargin } from "./exact-margin.ts";
 export { figure, isoTime, usableRate } from "./figures.ts";
 export { readRecord } from "./records.ts";
+export { sharedPriceReason } from "./shared-price.ts";
