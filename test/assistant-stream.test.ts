@@ -29,7 +29,7 @@ let options: AssistantOptions;
 
 /** Selection jobs keyed by request id, as the selection service keeps them. */
 const selection: SelectionJobs = {
-  create(key, spec) {
+  create({ key, spec }) {
     const existing = store.list("selectionJobs").find((job) => job.key === key);
     if (existing) {
       if (JSON.stringify(existing.spec) !== JSON.stringify(spec)) throw Object.assign(new Error("请求标识已用于其他选品要求"), { status: 409, code: "KEY_REUSED" });

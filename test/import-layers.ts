@@ -41,13 +41,22 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   tools: ["domain", "model", "prompts", "store"],
   "operations-tools": ["commerce", "contracts", "domain", "model", "operations", "services", "store", "tools"],
   assistant: ["commerce", "contracts", "domain", "model", "operations", "operations-tools", "prompts", "services", "store", "tools"],
-  agent: ["assistant", "commerce", "contracts", "domain", "model", "operations", "prompts", "services", "store", "tools"],
+  agent: ["assistant", "commerce", "contracts", "domain", "model", "operations", "prompts", "services", "sourcing", "store", "tools"],
   // The public log-in answers through the HTTP edge the gate also uses.
   access: ["http", "store"],
   // The gate starts the composition (createApp); everything else http offers sits below the host.
   http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
   "order-sync": ["http", "services", "store"],
-  host: ["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools", "order-sync", "prompts", "rules", "services", "store", "tasks", "tools"],
+  sourcing: ["domain", "store"],
+  pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
+  research: ["agent", "domain", "model", "pricing", "prompts", "services", "sourcing", "store", "tools"],
+  // The worker hub and the selection jobs it runs are one service over two folders.
+  selection: ["agent", "domain", "services", "sourcing", "store", "workers"],
+  workers: ["selection", "sourcing", "store"],
+  host: [
+    ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
+    ...["order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+  ],
 };
 
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");

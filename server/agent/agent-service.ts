@@ -5,7 +5,7 @@ import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
 import { askDeepSeek } from "../assistant/index.ts";
 import { Commerce } from "../commerce/index.ts";
-import type { WorkbenchServices } from "../services/index.ts";
+import type { HostServices } from "../services/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import type { ToolFamily } from "../tools/index.ts";
@@ -40,7 +40,7 @@ export type AgentServiceOptions = {
   /** The host's one commerce service; a new one over the store by default. */
   commerce?: () => Commerce;
   /** The neighbouring services the assistant's business tools reach. */
-  workbenchServices?: WorkbenchServices;
+  workbenchServices?: HostServices;
   /** The tool families the host's modules bring to each chat answer. */
   toolFamilies?: readonly ToolFamily[];
 };
@@ -65,6 +65,7 @@ export class AgentService implements AgentChannel {
   private readonly answer: AssistantAnswer;
   private readonly supplementReply: SupplementReply;
   private readonly business: () => Commerce;
+  private readonly services: HostServices | undefined;
 
   constructor(store: Store, options: AgentServiceOptions) {
     this.store = store;
@@ -75,6 +76,7 @@ export class AgentService implements AgentChannel {
     this.clock = options.now ?? (() => new Date());
     this.ids = options.newId ?? randomUUID;
     this.ai = createAIQueue();
+    this.services = options.workbenchServices;
     this.business = options.commerce ?? (() => new Commerce(this.store, { now: this.clock, newId: this.ids, env: this.env }));
     const answer = options.answer ?? defaultAnswer(this, options);
     this.answer = (input) => this.ai(() => answer(input));
@@ -115,6 +117,9 @@ export class AgentService implements AgentChannel {
       updateReplies: this.updateReplies,
       closed: () => this.closed,
       workerHub: () => this.workerHub,
+      restoreReportedPricing: this.services?.listingPricing?.restoreReportedPricing,
+      listingPriceNeedsRefresh: this.services?.listingPricing?.listingPriceNeedsRefresh,
+      research: () => this.services?.researchChecks,
     };
   }
 

@@ -50,7 +50,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   // listing-sync/, shop-availability/, order-sync/.
   // Operations of the ledger get the rest of the name and the body, no device.
   if (newOperations) rows.push(prefixService("operations/", () => newOperations(store)));
-  // Chat files. chat/source-queue, chat/source-status and chat/source-promote wait for the selection jobs.
+  // Chat files. chat/source-queue, chat/source-status and chat/source-promote come with the selection module.
   rows.push(
     exact("chat/upload", chatUploadOperation),
     exact("chat/product-draft", chatProductDraftOperation),
@@ -59,9 +59,9 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   );
   // Not in this host yet: customer-service/generate, customer-service/preview, customer-service/.
   // market/sources and market/query come with the market data module.
-  // Not in this host yet: shop/, research/collection-plan, research/.
+  // Not in this host yet: shop/. research/collection-plan, research/ and
+  // visuals/scenario come with the research and pricing module.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
-  // visuals/scenario comes with the pricing module: `scenarioOperation` over its exact reverse pricing.
 
   // Exact names.
   rows.push(
@@ -83,11 +83,11 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
     exact("records/list", recordsList),
     exact("records/get", recordsGet),
     exact("records/put", recordsPut),
-    // Not in this host yet: capture, review, import-draft, prepare-review and
-    // refresh-source (selection jobs and capture import).
+    // capture, review, import-draft, prepare-review and refresh-source come
+    // with the selection module (server/selection/module.ts).
     exact("ai/goal", goalOperation),
     exact("ai/file-goal", fileGoalOperation),
-    // Not in this host yet: ai/shop-next (shop tools), listing-price (pricing).
+    // Not in this host yet: ai/shop-next (shop tools). listing-price comes with the research and pricing module.
     exact("ai/next", nextActionOperation),
     exact("ai/english", englishOperation),
     exact("ai/action", desktopActionOperation),

@@ -5,3 +5,5 @@ export { attachmentImages, parseImageAttachment } from "./images.ts";
 export { draftMalayListing } from "./listing-draft.ts";
 export { assistantRoutes } from "./routes.ts";
 export { askDeepSeek } from "./turn.ts";
+export { type PricingAdvice } from "./shortcuts.ts";
+export { type SelectionSpecCheck } from "./turn/types.ts";

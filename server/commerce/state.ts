@@ -142,6 +142,8 @@ export type WorkbenchStateOptions = {
 export function workbenchState(commerce: StateSources, options: WorkbenchStateOptions = {}) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
+  // The hub's status recovers lapsed leases first, so the jobs below show their recovered state.
+  const workers = options.workerHub ? options.workerHub.status() : idleWorkers();
   const snapshot = commerce.snapshot();
   const runtime = env.ERP_RUNTIME_LOCATION;
   return {
@@ -149,7 +151,7 @@ export function workbenchState(commerce: StateSources, options: WorkbenchStateOp
     work: options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null,
     agentTasks: agentTaskSummaries(store),
     agentMetrics: options.agentMetrics ? options.agentMetrics(store.list("desktopAgentTasks")) : null,
-    workers: options.workerHub ? options.workerHub.status() : idleWorkers(),
+    workers,
     loginChallenges: options.workerHub ? options.workerHub.loginChallenges() : {},
     ai: aiStatus(env),
     mode: (options.publicMode ? "PUBLIC_PREINTEGRATION" : "LOCAL_PREINTEGRATION") as Mode,

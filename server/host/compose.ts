@@ -101,6 +101,7 @@ export function composeHost(plan: HostPlan): Host {
   const dataFolder = plan.dataFolder ?? temporaryFolder ?? dirname(resolve(database));
   const services: HostServices = {};
   let commerce: Commerce | undefined;
+  let agentService: AgentService | undefined;
   const deps: HostDeps = {
     store,
     now: () => new Date(clock()),
@@ -114,6 +115,14 @@ export function composeHost(plan: HostPlan): Host {
       return commerce;
     },
     services,
+    agentContext: (deviceId) => {
+      if (!agentService) throw new Error("The agent service is not built yet");
+      return agentService.context(deviceId);
+    },
+    modelQueue: () => {
+      if (!agentService) throw new Error("The agent service is not built yet");
+      return agentService.ai;
+    },
   };
   const parts: HostModuleParts[] = [];
   try {
@@ -139,7 +148,12 @@ export function composeHost(plan: HostPlan): Host {
           state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, built.now()), agentMetrics, members, workerHub: services.workerHub },
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
-        ...assistantRoutes({ commerce: built, workerHub: () => services.workerHub, options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, toolFamilies }) }),
+        ...assistantRoutes({
+          commerce: built,
+          options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, selectionSpec: services.selectionSpec, toolFamilies }),
+          selection: () => services.selection?.(store),
+          workerHub: () => services.workerHub ?? null,
+        }),
       ],
     );
     for (const part of parts) registerPageRoutes(pages, part.pageRoutes ?? []);
@@ -157,6 +171,7 @@ export function composeHost(plan: HostPlan): Host {
       newOperations: plan.newOperations ?? ((over) => new Operations(over)),
       operations: agentOperations,
     });
+    agentService = agent;
     agent.workerHub = services.workerHub;
     const workerOperations = workerTable(parts);
     const close = () => {

@@ -10,7 +10,7 @@
 // its routes and operations then answer as unknown ones do. A new folder also
 // gets its row in the import table (test/import-layers.ts) and an index.ts
 // (`npx tsx scripts/folder-entries.ts` writes it).
-import type { AgentOperation } from "../agent/index.ts";
+import type { AgentContext, AgentOperation, ModelQueue } from "../agent/index.ts";
 import type { Commerce, StateMember } from "../commerce/index.ts";
 import type { HostServices } from "../services/index.ts";
 import type { FailureLog, PageRoute, WorkerOperations } from "../http/index.ts";
@@ -33,6 +33,10 @@ export type HostDeps = {
   commerce: () => Commerce;
   /** The services every module registered; read them when a request comes, not in `create`. */
   services: Readonly<HostServices>;
+  /** The agent service's context of one request from the device; call it when a request comes, not in `create`. */
+  agentContext: (deviceId: string) => AgentContext;
+  /** The agent service's one model work queue; call it when a request comes, not in `create`. */
+  modelQueue: () => ModelQueue;
 };
 
 /** What a module adds to the host; every part is optional. */

@@ -3,3 +3,4 @@ export { agentPersona, agentPolicy, productBrandPolicy, productReviewPolicy } fr
 export { marketKnowledge, marketSourcesFor, pddKnowledge } from "./market-knowledge.ts";
 export { type MarketEnvironment } from "./market-sources.ts";
 export { oneSizePolicy } from "./one-size-policy.ts";
+export { parcelEstimatePolicy } from "./parcel-estimate-policy.ts";

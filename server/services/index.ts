@@ -1,10 +1,14 @@
 // The service slots of the host: what the host's modules register and the
 // rest of the host reaches. A host that lacks a service leaves its slot empty
 // and the operations that need it are refused as unavailable.
+import type { ResearchChecks } from "../agent/index.ts";
+import type { PricingAdvice, SelectionSpecCheck } from "../assistant/index.ts";
 import { fault, type Store } from "../store/index.ts";
 
 /** Selection jobs, the collection box and the curated selection. */
 export type SelectionService = {
+  /** The job of the request key: new, or the earlier one of the same spec; 409 KEY_REUSED for another spec. */
+  create(input: { key: unknown; spec: unknown }): Record<string, unknown>;
   review(input: unknown): unknown;
   deleteCandidates(input: unknown): unknown;
   deleteSelected(input: unknown): unknown;
@@ -34,6 +38,16 @@ export type WorkbenchServices = {
   customerServiceSnapshot?: (store: Store, now: Date) => unknown;
   /** The seller-centre domain whose signed-in pages count as browser targets. */
   sellerCentreDomain?: string;
+  /** The assistant's pricing advice shortcut; skipped without it. */
+  pricingAdvice?: PricingAdvice;
+};
+
+/** What the task save and the listing planner ask of the listing price service. */
+export type ListingPricing = {
+  /** A same-day estimated quote from the task's history to put back in place of `pricing`, or null. */
+  restoreReportedPricing(task: Record<string, unknown>, now: Date): unknown;
+  /** Whether the stored quote no longer matches the message. */
+  listingPriceNeedsRefresh(message: unknown, pricing: unknown): boolean;
 };
 
 /** The refusal of an operation whose service this host was built without. */
@@ -62,8 +76,15 @@ export type WorkerHub = {
 /** Every slot a host module can fill. */
 export type HostServices = WorkbenchServices & {
   workerHub?: WorkerHub;
+  /** The check of a selection spec, for the assistant's selection plans. */
+  selectionSpec?: SelectionSpecCheck;
   orderSync?: OrderSyncService;
   listingSync?: ListingSyncService;
   /** The observed order batches of the order sync, read over the store. */
   orderSyncObservations?: (store: Store) => unknown;
+  listingPricing?: ListingPricing;
+  /** The research checks a capture for a research candidate must pass. */
+  researchChecks?: ResearchChecks;
+  /** The Pinduoduo goods normaliser (`verdisk.pdd-goods.v1`) research source reports go through. */
+  pddGoods?: (input: { goods: unknown; mall: unknown; goodsId: string; route: unknown; skuLimit: number }) => unknown;
 };

@@ -8,3 +8,8 @@ export { storedTaskVisualizations } from "./task-visuals.ts";
 export { calculatorCompletion, toolSession, type Calculation, type ToolFamily, type ToolHandler, type ToolLoopResult, type ToolSession, type ToolTurn } from "./tool-loop.ts";
 export { createMarketResearch } from "./trends.ts";
 export { createWebResearch, type PageReader } from "./web-search.ts";
+export { scientificCalculator } from "./calculator.ts";
+export { convertCurrency, decimal, getExchangeRate, type RateOptions, type exchangeRateQuote } from "./exchange-rates.ts";
+export { marketData } from "./market-data.ts";
+export { ALL_MARKETS } from "./market/sources.ts";
+export { type Fetcher } from "./public-page.ts";
