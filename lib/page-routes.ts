@@ -1,8 +1,8 @@
 // The page channel's routes as the page and the host both name them: the part
 // of the path after /api/. The page's api client takes only these names, and
 // the host's page channel registers its rows by them, so a route is never a
-// free string on either side. Routes of services the host has no module for
-// answer 404 until their module lands.
+// free string on either side. A route of a service the host has no module
+// for answers 404.
 
 export const PAGE_ROUTES = [
   "session",
@@ -29,6 +29,7 @@ export const PAGE_ROUTES = [
   "connectors/read",
   "work/delete",
   // Selection jobs, the collection box and capture import.
+  "selection/jobs",
   "selection/run",
   "selection/review",
   "selection/cancel",
