@@ -23,8 +23,8 @@ export const normalizeGoodsDouble: PddGoodsNormalizer = ({ goods, goodsId, route
 
 export type GoodsSku = { skuId: string; spec: string; groupPrice: number; quantity: number; isOnSale?: boolean };
 
-/** A `research/source` body for a goods page; its skus are the stand-in's normalised ones, or raw page ones for the real normaliser. */
-export function report(goodsId: string, title: string, skus: readonly (GoodsSku | Record<string, unknown>)[], extra: Record<string, unknown> = {}) {
+/** A `research/source` body for a goods page. */
+export function report(goodsId: string, title: string, skus: readonly object[], extra: Record<string, unknown> = {}) {
   return {
     taskId: "t1",
     raw: {
