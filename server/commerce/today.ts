@@ -4,8 +4,8 @@
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { decimalOf, numberOf, onScale, plus, ZERO, type Decimal } from "../domain/decimal.ts";
-import { listingChecks, priceAdvice } from "../domain/validation.ts";
-import { reachesMargin } from "../tasks/exact-margin.ts";
+import { listingChecks } from "../domain/validation.ts";
+import { priceVerdict, type PriceVerdicts } from "./price-verdicts.ts";
 import { summarize } from "../tasks/task-items.ts";
 import { text } from "../../lib/request-text.ts";
 
@@ -312,14 +312,16 @@ function figuresOf(settlements: readonly Row[]): MonthFigures {
   };
 }
 
-export function summary(state: unknown, scope: TodayScope, now: Date | number = new Date()): TodaySummary {
+export function summary(state: unknown, scope: TodayScope, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): TodaySummary {
   const owned = inScope(scope);
   const occurred = new Map(collection(state, "orders").map((order) => [order.id, order.occurredAt]));
   const settlements = rows(businessSettlements(state));
   const groups = new Map<string, Row[]>();
   for (const settlement of settlements) {
     const month = monthOf(settlement, occurred);
-    groups.set(month, [...(groups.get(month) ?? []), settlement]);
+    const group = groups.get(month);
+    if (group) group.push(settlement);
+    else groups.set(month, [settlement]);
   }
   // Settlements without a dated order count as recorded but belong to no
   // month: as text the undated group would sort after every month and take
@@ -338,19 +340,13 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   let abnormal = 0;
   // A SKU's verdict in a shop depends on the shop only through its rate, so
   // shops that share a rate are judged once and counted for each.
-  const byRate = new Map<unknown, { shop: Row; count: number }>();
-  for (const shop of scope.shops) {
-    const group = byRate.get(shop.rate);
-    if (group) group.count += 1;
-    else byRate.set(shop.rate, { shop, count: 1 });
-  }
-  for (const { shop, count } of byRate.values()) {
+  const byRate = new Map<unknown, number>();
+  for (const shop of scope.shops) byRate.set(shop.rate, (byRate.get(shop.rate) ?? 0) + 1);
+  for (const [rate, count] of byRate) {
     for (const product of products) {
-      for (const variant of variantsOf(product)) {
-        const advice = priceAdvice(variant, product, shop);
-        if (advice.cost === null || advice.currentMargin === null) unpriced += count;
-        else if (belowTarget(variant, product, shop)) abnormal += count;
-      }
+      const verdict = verdicts(product, rate);
+      unpriced += verdict.unpriced * count;
+      abnormal += verdict.abnormal * count;
     }
   }
   return {
@@ -370,27 +366,14 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   };
 }
 
-/** Whether a priced SKU misses its product's target margin, decided on the decimals, not on float products. */
-function belowTarget(variant: Row, product: Row, shop: Row): boolean {
-  const target = finite(product.targetMargin);
-  if (target === null) return false;
-  return !reachesMargin({
-    price: variant.price as number,
-    rate: shop.rate as number,
-    costs: [variant.cost, variant.shipping, variant.packing] as number[],
-    feeRate: product.feeRate as number,
-    targetMargin: target,
-  });
-}
-
 /** The listing issues of every product in every shop in scope, as one figure. */
 export function issueCount(state: unknown, scope: TodayScope): number {
   const products = collection(state, "products");
   return scope.shops.reduce((count, shop) => count + products.reduce((sum, product) => sum + listingChecks(product, shop).length, 0), 0);
 }
 
-/** The `today` member of the workbench state. */
-export function todayDashboard(state: unknown, settings: unknown, now: Date | number = new Date()): Today {
+/** The `today` member of the workbench state; `verdicts` may answer the price verdicts from a cache. */
+export function todayDashboard(state: unknown, settings: unknown, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): Today {
   const scope = scopeOf(state, settings);
   return {
     updatedAt: new Date(now).toISOString(),
@@ -398,7 +381,7 @@ export function todayDashboard(state: unknown, settings: unknown, now: Date | nu
     onboarding: onboarding(state),
     decisions: decisions(state, scope),
     running: runningTasks(state),
-    summary: summary(state, scope, now),
+    summary: summary(state, scope, now, verdicts),
     recentTasks: collection(state, "tasks")
       .slice(0, 5)
       .map((task) => ({ id: task.id, title: task.title, status: task.status, updatedAt: task.updatedAt })),

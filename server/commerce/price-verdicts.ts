@@ -1,0 +1,86 @@
+// The today dashboard's price verdicts: per product and shop rate, how many of
+// its SKUs cannot be priced and how many miss the product's target margin.
+// A verdict depends on nothing but the product's own members and the rate, so
+// the cache keeps it by product id, revision and rate, and a write re-prices
+// only the products it changed.
+import { reachesMargin } from "../tasks/exact-margin.ts";
+
+type Row = Record<string, unknown>;
+
+export type Verdict = { unpriced: number; abnormal: number };
+
+/** Answers the verdict of one product at one shop rate. */
+export type PriceVerdicts = (product: Row, rate: unknown) => Verdict;
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function variantsOf(product: Row): Row[] {
+  const variants = product.variants;
+  return Array.isArray(variants) ? variants.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)) : [];
+}
+
+// The floats below are off from the exact sides by a few units in the last
+// place of the magnitudes that went in; a difference under this share of
+// those magnitudes is decided on the exact decimals.
+const TOO_CLOSE = 1e-12;
+
+/** price·rate·(100 − fee − target) ≥ 100·cost, on floats when they clearly decide it. */
+function reaches(price: number, rate: number, costs: readonly number[], fee: number, target: number): boolean {
+  const revenue = price * rate;
+  const left = revenue * (100 - fee - target);
+  const right = 100 * (costs[0] + costs[1] + costs[2]);
+  const magnitude = Math.abs(revenue) * (100 + Math.abs(fee) + Math.abs(target)) + 100 * (Math.abs(costs[0]) + Math.abs(costs[1]) + Math.abs(costs[2]));
+  if (Number.isFinite(magnitude) && Math.abs(left - right) > TOO_CLOSE * magnitude) return left >= right;
+  return reachesMargin({ price, rate, costs, feeRate: fee, targetMargin: target });
+}
+
+/**
+ * The verdict as `priceAdvice` and the exact margin check give it: a SKU is
+ * unpriced when its cost, the rate, its price or the fee rate is unknown or
+ * its revenue is not above 0; a priced SKU is abnormal when the product has a
+ * target margin that its price does not reach.
+ */
+export function priceVerdict(product: Row, rate: unknown): Verdict {
+  const shopRate = finite(rate);
+  const usableRate = shopRate !== null && shopRate > 0 ? shopRate : null;
+  const fee = finite(product.feeRate);
+  const target = finite(product.targetMargin);
+  let unpriced = 0;
+  let abnormal = 0;
+  for (const variant of variantsOf(product)) {
+    const price = finite(variant.price);
+    const costs = [finite(variant.cost), finite(variant.shipping), finite(variant.packing)];
+    if (costs.includes(null) || usableRate === null || price === null || fee === null || !(price * usableRate > 0)) unpriced += 1;
+    else if (target !== null && !reaches(price, usableRate, costs as number[], fee, target)) abnormal += 1;
+  }
+  return { unpriced, abnormal };
+}
+
+type Entry = { revision: unknown; updatedAt: unknown; byRate: Map<unknown, Verdict> };
+
+/**
+ * Verdicts kept by product id, revision and rate. A product read again with
+ * another revision or write time is priced anew; so is every product at a
+ * rate not seen before.
+ */
+export function priceVerdictCache(): PriceVerdicts & { readonly size: number } {
+  const entries = new Map<unknown, Entry>();
+  const verdicts = (product: Row, rate: unknown): Verdict => {
+    // A record that was never stored has no revision to keep its verdict by.
+    if (typeof product.id !== "string" || typeof product.revision !== "number") return priceVerdict(product, rate);
+    let entry = entries.get(product.id);
+    if (entry === undefined || entry.revision !== product.revision || entry.updatedAt !== product.updatedAt) {
+      entry = { revision: product.revision, updatedAt: product.updatedAt, byRate: new Map() };
+      entries.set(product.id, entry);
+    }
+    let verdict = entry.byRate.get(rate);
+    if (verdict === undefined) {
+      verdict = priceVerdict(product, rate);
+      entry.byRate.set(rate, verdict);
+    }
+    return verdict;
+  };
+  return Object.defineProperty(verdicts, "size", { get: () => entries.size }) as PriceVerdicts & { readonly size: number };
+}
