@@ -1,6 +1,7 @@
 // The object of GET /api/state: the commerce snapshot, then what the host adds
-// (work, agent tasks, workers, model status, mode, runtime). Built afresh on
-// every poll; nothing is cached between calls.
+// (work, agent tasks, workers, model status, mode, runtime). Built afresh from
+// the store on each call; the host's state answers (server/host/state-answers.ts)
+// pass in the records and price verdicts they keep between revisions.
 import { present } from "../../lib/values.ts";
 import { connectionStatus } from "../connectors/index.ts";
 import { aiStatus } from "../model/settings.ts";
@@ -9,6 +10,7 @@ import type { StoredRecord } from "../store/envelope.ts";
 import type { AuditRow, Store } from "../store/store.ts";
 import type { Commerce } from "./commerce.ts";
 import type { Settings } from "./settings.ts";
+import type { PriceVerdicts } from "./price-verdicts.ts";
 import { type Today, todayDashboard } from "./today.ts";
 
 /** The business collections of the state, in the state's order. */
@@ -63,17 +65,26 @@ export type CommerceSnapshot = StateBase & {
   today: Today;
 };
 
-function softDeleted(record: StoredRecord): boolean {
+export function softDeleted(record: StoredRecord): boolean {
   const at = record.workDeletedAt;
   return at !== undefined && at !== null && at !== "";
 }
 
-export function commerceSnapshot(commerce: Commerce): CommerceSnapshot {
+/** What a caller that keeps records between calls gives the build in place of reading the store. */
+export type StateSources = {
+  /** Every record of a kind, newest created first, soft-deleted ones included. */
+  records?: (kind: string) => StoredRecord[];
+  /** The today dashboard's price verdicts. */
+  verdicts?: PriceVerdicts;
+};
+
+export function commerceSnapshot(commerce: Commerce, sources: StateSources = {}): CommerceSnapshot {
   const { store } = commerce;
   const now = commerce.now();
   const settings = commerce.settings();
+  const records = sources.records ?? ((kind: string) => store.list(kind));
   const collections = Object.fromEntries(
-    STATE_COLLECTIONS.map((kind) => [kind, store.list(kind).filter((record) => !softDeleted(record))]),
+    STATE_COLLECTIONS.map((kind) => [kind, records(kind).filter((record) => !softDeleted(record))]),
   ) as Record<StateCollection, StoredRecord[]>;
   const base: StateBase = {
     ...collections,
@@ -88,7 +99,7 @@ export function commerceSnapshot(commerce: Commerce): CommerceSnapshot {
     orderSync: commerce.orderSync ? commerce.orderSync.state() : noOrderSync(),
     orderSyncObservations: commerce.orderSyncObservations ? commerce.orderSyncObservations(store) : noOrderSyncObservations(),
     listingSync: commerce.listingSync ? commerce.listingSync.state() : [],
-    today: todayDashboard(base, settings, now),
+    today: todayDashboard(base, settings, now, sources.verdicts),
   };
 }
 
@@ -150,16 +161,17 @@ export type WorkbenchStateOptions = {
  * are null (`work`, `agentMetrics`) or their idle value (`workers`,
  * `loginChallenges`).
  */
-export function workbenchState(commerce: Commerce, options: WorkbenchStateOptions = {}) {
+export function workbenchState(commerce: Commerce, options: WorkbenchStateOptions = {}, sources: StateSources = {}) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
-  const snapshot = commerce.snapshot();
+  const snapshot = commerceSnapshot(commerce, sources);
+  const records = sources.records ?? ((kind: string) => store.list(kind));
   const runtime = env.ERP_RUNTIME_LOCATION;
   return {
     ...snapshot,
     work: options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null,
     agentTasks: agentTaskSummaries(store),
-    agentMetrics: options.agentMetrics ? options.agentMetrics(store.list("desktopAgentTasks")) : null,
+    agentMetrics: options.agentMetrics ? options.agentMetrics(records("desktopAgentTasks")) : null,
     workers: options.workerHub ? options.workerHub.status() : idleWorkers(),
     loginChallenges: options.workerHub ? options.workerHub.loginChallenges() : {},
     ai: aiStatus(env),

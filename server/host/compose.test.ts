@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageRequest } from "../http/page-routes.ts";
 import { composeHost, type HostPlan } from "./compose.ts";
 import type { HostModule, HostModuleParts } from "./module.ts";
 import { readSettings } from "./settings.ts";
@@ -12,9 +11,8 @@ function plan(modules: HostModule[]): HostPlan {
 
 const module = (name: string, parts: HostModuleParts = {}): HostModule => ({ name, create: () => parts });
 
-function readState(host: ReturnType<typeof composeHost>): Record<string, unknown> {
-  const route = host.pages.rows.find((row) => row.method === "GET" && row.path === "/api/state");
-  return route!.run({ path: "/api/state", rest: "", body: {}, desktopAuthorized: false } as unknown as PageRequest) as Record<string, unknown>;
+async function readState(host: ReturnType<typeof composeHost>): Promise<Record<string, unknown>> {
+  return JSON.parse(Buffer.concat((await host.state.answer()).chunks).toString());
 }
 
 describe("host composition", () => {
@@ -43,7 +41,7 @@ describe("host composition", () => {
     );
     expect(host.deps.services.orderSync).toBe(control);
     expect(host.commerce.orderSync).toBe(control);
-    expect(readState(host)).toMatchObject({ orderSync: { config: { revision: 2 } }, probeMember: "read at the poll" });
+    expect(await readState(host)).toMatchObject({ orderSync: { config: { revision: 2 } }, probeMember: "read at the poll" });
     expect(host.pages.rows.some((row) => row.path === "/api/probe")).toBe(true);
     expect(await host.agent.call("probe/run", {}, "device-0001")).toBe("agent");
     expect(host.workerOperations["/api/worker/probe"]({})).toBe("worker");

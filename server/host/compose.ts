@@ -26,6 +26,7 @@ import { Operations } from "../operations/operations.ts";
 import { Store } from "../store/store.ts";
 import type { HostDeps, HostModule, HostModuleParts } from "./module.ts";
 import type { HostSettings } from "./settings.ts";
+import { StateAnswers } from "./state-answers.ts";
 
 export type HostPlan = {
   settings: HostSettings;
@@ -52,6 +53,8 @@ export type HostPlan = {
 export type Host = {
   deps: HostDeps;
   commerce: Commerce;
+  /** GET /api/state, built once per revision. */
+  state: StateAnswers;
   pages: PageRouteTable;
   agent: AgentService;
   workerOperations: WorkerOperations;
@@ -137,13 +140,16 @@ export function composeHost(plan: HostPlan): Host {
     });
     commerce = built;
     const members = stateMembers(parts);
+    const stateOptions = { agentWorkSnapshot: (over: Store) => agentWorkSnapshot(over, built.now()), agentMetrics, members };
+    const state = new StateAnswers(built, { ...stateOptions, publicMode: plan.publicMode, env: () => settings.env });
     const pages = pageRouteTable(
       plan.pageRoutes ?? [
         ...pageChannelRoutes({
           commerce: built,
           publicMode: plan.publicMode,
           browserOnly: plan.browserOnly ?? false,
-          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, built.now()), agentMetrics, members },
+          state: stateOptions,
+          stateAnswer: () => state.answer(),
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
         ...assistantRoutes({ commerce: built, options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services }) }),
@@ -170,7 +176,7 @@ export function composeHost(plan: HostPlan): Host {
       store.close();
       if (temporaryFolder) rmSync(temporaryFolder, { recursive: true, force: true });
     };
-    return { deps, commerce: built, pages, agent, workerOperations, close };
+    return { deps, commerce: built, state, pages, agent, workerOperations, close };
   } catch (error) {
     for (const part of parts) part.close?.();
     store.close();
