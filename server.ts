@@ -35,7 +35,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, print: (
 }
 
 /** Closing the server closes the store; a second signal falls back to the default, which ends the process. */
-function stopOnSignals(server: Server): void {
+export function stopOnSignals(server: Server): void {
   const stop = () => {
     server.close((error) => {
       if (error) console.error(error);

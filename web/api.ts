@@ -48,20 +48,40 @@ function leaveFor(address: string): void {
 
 /** GET `/api/` + path without a body, else a JSON POST. Resolves with the parsed answer. */
 export async function api<T = any>(path: string, body?: unknown, options: ApiOptions = {}): Promise<T> {
-  const init: RequestInit = {
-    method: body === undefined ? "GET" : "POST",
-    headers: { "Content-Type": "application/json", "X-ERP-Token": sessionToken() },
-    signal: options.signal,
-  };
+  return answerOf<T>(await send(path, body, options));
+}
+
+/** What a GET of a revisioned answer gives: the answer with its revision, or `unchanged` when the page holds it already. */
+export type Revised<T> = { value: T; revision: string | null } | "unchanged";
+
+/**
+ * GET `/api/` + path naming the revision the page holds: the host answers 304
+ * without a body while it is current, and nothing is read or parsed then.
+ */
+export async function apiRevised<T = any>(path: string, revision: string | null, options: ApiOptions = {}): Promise<Revised<T>> {
+  const response = await send(path, undefined, options, revision);
+  if (response.status === 304) return "unchanged";
+  return { value: await answerOf<T>(response), revision: response.headers.get("ETag") };
+}
+
+async function send(path: string, body: unknown, options: ApiOptions, revision?: string | null): Promise<Response> {
+  const headers: Record<string, string> = { "Content-Type": "application/json", "X-ERP-Token": sessionToken() };
+  if (revision) headers["If-None-Match"] = revision;
+  const init: RequestInit = { method: body === undefined ? "GET" : "POST", headers, signal: options.signal };
+  // The page keeps the revisioned answer itself; the browser's cache would only hold a second copy.
+  if (revision !== undefined) init.cache = "no-store";
   if (body !== undefined) init.body = JSON.stringify(body);
-  let response: Response;
   try {
-    response = await fetch(`/api/${path}`, init);
+    return await fetch(`/api/${path}`, init);
   } catch (error) {
     // A cancelled request stays a cancellation; a request that never reached the host says so in the page's words.
     if (options.signal?.aborted) throw error;
     throw apiError(UNREACHABLE_MESSAGE, "UNREACHABLE");
   }
+}
+
+/** The parsed answer, or the refusal as an `ApiError`. */
+async function answerOf<T>(response: Response): Promise<T> {
   const text = await response.text();
   let answer: any;
   try {

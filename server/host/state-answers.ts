@@ -36,6 +36,9 @@ const PIECE_RECORDS = 2000;
 /** Products priced between two looks at the clock. */
 const PRICING_BATCH = 500;
 const MINUTE = 60_000;
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
 
 /** Kinds kept parsed: the state collections and the agent tasks the metrics read. */
 const KEPT_KINDS = [...STATE_COLLECTIONS, "desktopAgentTasks"] as const;
@@ -182,9 +185,13 @@ export class StateAnswers {
     const chunks: Buffer[] = [];
     let length = 0;
     for (let at = 0; at === 0 || at < entries.length; at += PIECE_RECORDS) {
-      const texts = entries.slice(at, at + PIECE_RECORDS).map((entry) => entry.text);
-      const close = at + PIECE_RECORDS >= entries.length ? "]" : "";
-      const chunk = Buffer.from((at === 0 ? "[" : ",") + texts.join(",") + close);
+      const parts: Buffer[] = [at === 0 ? OPEN : COMMA];
+      entries.slice(at, at + PIECE_RECORDS).forEach((entry, index) => {
+        if (index > 0) parts.push(COMMA);
+        parts.push(entry.json);
+      });
+      if (at + PIECE_RECORDS >= entries.length) parts.push(CLOSE);
+      const chunk = Buffer.concat(parts);
       chunks.push(chunk);
       length += chunk.length;
       await pause();

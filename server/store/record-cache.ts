@@ -8,7 +8,8 @@
 import type { StoredRecord } from "./envelope.ts";
 import type { Store } from "./store.ts";
 
-export type CachedRecord = { rowid: number; id: string; text: string; record: StoredRecord };
+/** `json` is the stored JSON text as UTF-8 bytes, kept outside the JavaScript heap. */
+export type CachedRecord = { rowid: number; id: string; json: Buffer; record: StoredRecord };
 
 type KindCache = {
   entries: Map<string, CachedRecord>;
@@ -18,7 +19,7 @@ type KindCache = {
   version: number;
 };
 
-type Row = { rowid: number; id: string; data: string };
+type Row = { rowid: number; id: string; data: Buffer };
 type Change = { seq: number; kind: string; record_id: string };
 
 /** Rows parsed between two looks at the clock while a kind is first read. */
@@ -28,15 +29,15 @@ const SLICE_ROWS = 1000;
 export type Pause = () => Promise<void>;
 
 function cached(row: Row): CachedRecord {
-  return { rowid: row.rowid, id: row.id, text: row.data, record: JSON.parse(row.data) };
+  return { rowid: row.rowid, id: row.id, json: row.data, record: JSON.parse(row.data.toString("utf8")) };
 }
 
 function statementsOf(store: Store) {
   const db = store.db;
   return {
     rowids: db.prepare<[string], number>("SELECT rowid FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
-    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, data FROM records WHERE rowid BETWEEN ? AND ? AND kind = ?"),
-    one: db.prepare<[string, string], Row>("SELECT rowid, id, data FROM records WHERE kind = ? AND id = ?"),
+    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND kind = ?"),
+    one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
     changes: db.prepare<[number], Change>("SELECT seq, kind, record_id FROM audit WHERE seq > ? ORDER BY seq"),
   };
 }
