@@ -36,7 +36,8 @@ function statementsOf(store: Store) {
   const db = store.db;
   return {
     rowids: db.prepare<[string], number>("SELECT rowid FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
-    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND kind = ?"),
+    // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
+    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ?"),
     one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
     changes: db.prepare<[number], Change>("SELECT seq, kind, record_id FROM audit WHERE seq > ? ORDER BY seq"),
   };
