@@ -40,8 +40,11 @@ const seed: Writes = ({ commerce, store }) => {
 };
 
 describe("StateAnswers", () => {
-  it("answers the same text as a full build, and after each kind of write the same as a full build again", async () => {
-    const { bench, text, full } = over(seed);
+  it.each([
+    ["one piece per collection", {}],
+    ["pieces of two records", { pieceRecords: 2 }],
+  ])("answers the same text as a full build, and after each kind of write the same as a full build again (%s)", async (_name, options) => {
+    const { bench, text, full } = over(seed, options);
     expect((await text()).text).toBe(full());
     const { store, commerce } = bench;
     const steps: [string, Writes][] = [

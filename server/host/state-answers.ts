@@ -22,7 +22,7 @@ import { STATE_COLLECTIONS, softDeleted, workbenchState, type WorkbenchStateOpti
 import type { StateAnswer } from "../http/state-answer.ts";
 import { aiStatus } from "../model/settings.ts";
 import type { StoredRecord } from "../store/envelope.ts";
-import { RecordCache, type Pause } from "../store/record-cache.ts";
+import { RecordCache, type CachedRecord, type Pause } from "../store/record-cache.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
 export type Revision = { seq: number; minute: number; polled: string };
@@ -60,13 +60,21 @@ function covers(built: Revision, wanted: Revision): boolean {
   return built.seq >= wanted.seq && built.minute >= wanted.minute && built.polled === wanted.polled;
 }
 
-type Pieces = { version: number; chunks: Buffer[]; length: number };
+/** One piece of a collection's JSON and the records it was made of. */
+type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
+type Pieces = { version: number; pieces: Piece[]; chunks: Buffer[]; length: number };
+
+function sameEntries(a: readonly CachedRecord[], b: readonly CachedRecord[]): boolean {
+  return a.length === b.length && a.every((entry, at) => entry === b[at]);
+}
 
 export type StateAnswersOptions = Omit<WorkbenchStateOptions, "env"> & {
   /** The host's settings; read again on every poll, so a model key saved meanwhile shows. */
   env: () => Readonly<Record<string, string | undefined>>;
   /** Pause between build slices; a fresh `slicePause` per build by default. */
   pause?: () => Pause;
+  /** Records in one piece of a collection's JSON. */
+  pieceRecords?: number;
 };
 
 export class StateAnswers {
@@ -176,28 +184,40 @@ export class StateAnswers {
     return (this.current = { etag, chunks, length, revision });
   }
 
-  /** The JSON pieces of one collection without its soft-deleted records, made again only after the kind changed. */
+  /**
+   * The JSON pieces of one collection without its soft-deleted records, made
+   * again only after the kind changed, and then only the pieces whose records
+   * changed (an updated record is a new entry of the cache).
+   */
   private async collection(kind: string, pause: Pause): Promise<Pieces> {
     const version = this.records.version(kind);
     const kept = this.pieces.get(kind);
     if (kept && kept.version === version) return kept;
     const entries = this.records.list(kind).filter((entry) => !softDeleted(entry.record));
-    const chunks: Buffer[] = [];
-    let length = 0;
-    for (let at = 0; at === 0 || at < entries.length; at += PIECE_RECORDS) {
+    const size = this.options.pieceRecords ?? PIECE_RECORDS;
+    const pieces: Piece[] = [];
+    for (let at = 0, index = 0; at === 0 || at < entries.length; at += size, index += 1) {
+      const slice = entries.slice(at, at + size);
+      const last = at + size >= entries.length;
+      const earlier = kept?.pieces[index];
+      // The first and the last piece carry the brackets, so they are kept only in the same place.
+      const keptLast = kept !== undefined && index === kept.pieces.length - 1;
+      if (earlier && keptLast === last && sameEntries(earlier.entries, slice)) {
+        pieces.push(earlier);
+        continue;
+      }
       const parts: Buffer[] = [at === 0 ? OPEN : COMMA];
-      entries.slice(at, at + PIECE_RECORDS).forEach((entry, index) => {
-        if (index > 0) parts.push(COMMA);
+      slice.forEach((entry, position) => {
+        if (position > 0) parts.push(COMMA);
         parts.push(entry.json);
       });
-      if (at + PIECE_RECORDS >= entries.length) parts.push(CLOSE);
-      const chunk = Buffer.concat(parts);
-      chunks.push(chunk);
-      length += chunk.length;
+      if (last) parts.push(CLOSE);
+      pieces.push({ entries: slice, chunk: Buffer.concat(parts) });
       await pause();
     }
-    const pieces = { version, chunks, length };
-    this.pieces.set(kind, pieces);
-    return pieces;
+    const chunks = pieces.map((piece) => piece.chunk);
+    const made = { version, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
+    this.pieces.set(kind, made);
+    return made;
   }
 }
