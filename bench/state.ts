@@ -9,7 +9,7 @@
 // in one go, as every poll did before) is timed up to 10,000 for the ratio.
 //   npx tsx bench/state.ts [--sizes 1000,10000,50000]
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,9 +30,10 @@ const ROUNDS = 7;
 
 type Got = { status: number; ms: number; bytes: number; etag: string };
 
-const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+// A connection of its own for every request: the host closes connections idle for 5 s, and the filling between sizes takes longer.
+const agent = false;
 
-/** One request on a kept-alive connection; the body is counted, not parsed, so the times are the host's. */
+/** One request; the body is counted, not parsed, so the times are the host's. */
 function send(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Got> {
   return new Promise((done, fail) => {
     const started = performance.now();
@@ -166,6 +167,5 @@ try {
   console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; changed: the poll after one product was saved;");
   console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build.");
 } finally {
-  agent.destroy();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -58,29 +58,42 @@ export function priceVerdict(product: Row, rate: unknown): Verdict {
   return { unpriced, abnormal };
 }
 
-type Entry = { revision: unknown; updatedAt: unknown; byRate: Map<unknown, Verdict> };
+const MAX_RATES = 32;
+
+type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[] };
 
 /**
  * Verdicts kept by product id, revision and rate. A product read again with
  * another revision or write time is priced anew; so is every product at a
- * rate not seen before.
+ * rate not seen before. The record objects seen are remembered too, so the
+ * dashboard's next pass over the same records finds them without a lookup by id.
  */
 export function priceVerdictCache(): PriceVerdicts & { readonly size: number } {
-  const entries = new Map<unknown, Entry>();
+  const byId = new Map<unknown, Entry>();
+  const byRecord = new WeakMap<Row, Entry>();
+  const current = (entry: Entry | undefined, product: Row): entry is Entry =>
+    entry !== undefined && entry.revision === product.revision && entry.updatedAt === product.updatedAt;
   const verdicts = (product: Row, rate: unknown): Verdict => {
     // A record that was never stored has no revision to keep its verdict by.
     if (typeof product.id !== "string" || typeof product.revision !== "number") return priceVerdict(product, rate);
-    let entry = entries.get(product.id);
-    if (entry === undefined || entry.revision !== product.revision || entry.updatedAt !== product.updatedAt) {
-      entry = { revision: product.revision, updatedAt: product.updatedAt, byRate: new Map() };
-      entries.set(product.id, entry);
+    let entry = byRecord.get(product);
+    if (!current(entry, product)) {
+      entry = byId.get(product.id);
+      if (!current(entry, product)) {
+        entry = { revision: product.revision, updatedAt: product.updatedAt, rates: [], verdicts: [] };
+        byId.set(product.id, entry);
+      }
+      byRecord.set(product, entry);
     }
-    let verdict = entry.byRate.get(rate);
-    if (verdict === undefined) {
-      verdict = priceVerdict(product, rate);
-      entry.byRate.set(rate, verdict);
-    }
+    // A few distinct rates per host: a scan beats a map.
+    const at = entry.rates.indexOf(rate);
+    if (at >= 0) return entry.verdicts[at];
+    const verdict = priceVerdict(product, rate);
+    // Rates that shops have left behind are forgotten now and then.
+    if (entry.rates.length >= MAX_RATES) entry.rates = entry.verdicts = [];
+    entry.rates.push(rate);
+    entry.verdicts.push(verdict);
     return verdict;
   };
-  return Object.defineProperty(verdicts, "size", { get: () => entries.size }) as PriceVerdicts & { readonly size: number };
+  return Object.defineProperty(verdicts, "size", { get: () => byId.size }) as PriceVerdicts & { readonly size: number };
 }
