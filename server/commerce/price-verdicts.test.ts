@@ -77,4 +77,17 @@ describe("priceVerdictCache", () => {
     expect(verdicts({ ...loose, targetMargin: 30 }, 1)).toEqual({ unpriced: 0, abnormal: 1 });
     expect(verdicts.size).toBe(0);
   });
+
+  it("keeps the sums of a primed list for that very list only", async () => {
+    const verdicts = priceVerdictCache();
+    const short = product([{ price: 11, cost: 9, shipping: 0, packing: 0 }, { price: 1, cost: null, shipping: 0, packing: 0 }]);
+    const fine = { ...product([{ price: 20, cost: 9, shipping: 0, packing: 0 }]), id: "p2" };
+    const list = [short, fine];
+    await verdicts.prime(list, [1, 2, 1], async () => undefined);
+    expect(verdicts.total!(list, 1)).toEqual({ unpriced: 1, abnormal: 1 });
+    expect(verdicts.total!(list, 2)).toEqual({ unpriced: 1, abnormal: 0 });
+    expect(verdicts.total!(list, 3)).toBeUndefined();
+    expect(verdicts.total!([fine, short], 1)).toBeUndefined();
+    expect(verdicts.total!([short, { ...fine }], 1)).toBeUndefined();
+  });
 });

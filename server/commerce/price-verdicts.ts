@@ -9,8 +9,22 @@ type Row = Record<string, unknown>;
 
 export type Verdict = { unpriced: number; abnormal: number };
 
-/** Answers the verdict of one product at one shop rate. */
-export type PriceVerdicts = (product: Row, rate: unknown) => Verdict;
+/**
+ * Answers the verdict of one product at one shop rate; `total`, when given,
+ * may answer the sum over a whole product list without a pass over it.
+ */
+export type PriceVerdicts = ((product: Row, rate: unknown) => Verdict) & {
+  total?: (products: readonly Row[], rate: unknown) => Verdict | undefined;
+};
+
+export type PriceVerdictCache = PriceVerdicts & {
+  readonly size: number;
+  /** Prices every product at every rate, pausing between batches, and keeps the sums for exactly that list. */
+  prime(products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void>;
+};
+
+/** Products priced between two pauses while priming. */
+const PRIMING_BATCH = 500;
 
 function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
@@ -68,7 +82,7 @@ type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts
  * rate not seen before. The record objects seen are remembered too, so the
  * dashboard's next pass over the same records finds them without a lookup by id.
  */
-export function priceVerdictCache(): PriceVerdicts & { readonly size: number } {
+export function priceVerdictCache(): PriceVerdictCache {
   const byId = new Map<unknown, Entry>();
   const byRecord = new WeakMap<Row, Entry>();
   const current = (entry: Entry | undefined, product: Row): entry is Entry =>
@@ -95,5 +109,32 @@ export function priceVerdictCache(): PriceVerdicts & { readonly size: number } {
     entry.verdicts.push(verdict);
     return verdict;
   };
-  return Object.defineProperty(verdicts, "size", { get: () => byId.size }) as PriceVerdicts & { readonly size: number };
+  let primed: { products: readonly Row[]; rates: unknown[]; sums: Verdict[] } | undefined;
+  const prime = async (products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void> => {
+    primed = undefined;
+    const distinct = [...new Set(rates)];
+    const sums = distinct.map(() => ({ unpriced: 0, abnormal: 0 }));
+    for (let at = 0; at < products.length; at += PRIMING_BATCH) {
+      for (const product of products.slice(at, at + PRIMING_BATCH)) {
+        distinct.forEach((rate, index) => {
+          const verdict = verdicts(product, rate);
+          sums[index].unpriced += verdict.unpriced;
+          sums[index].abnormal += verdict.abnormal;
+        });
+      }
+      await pause();
+    }
+    primed = { products: [...products], rates: distinct, sums };
+  };
+  // The sums hold for the very list they were made over: the same records, in the same order.
+  const total = (products: readonly Row[], rate: unknown): Verdict | undefined => {
+    if (!primed || primed.products.length !== products.length || !primed.products.every((product, at) => product === products[at])) return undefined;
+    const at = primed.rates.indexOf(rate);
+    return at < 0 ? undefined : { ...primed.sums[at] };
+  };
+  return Object.defineProperties(verdicts, {
+    size: { get: () => byId.size },
+    prime: { value: prime },
+    total: { value: total },
+  }) as PriceVerdictCache;
 }

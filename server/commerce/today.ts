@@ -5,7 +5,7 @@ import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { decimalOf, numberOf, onScale, plus, ZERO, type Decimal } from "../domain/decimal.ts";
 import { listingChecks } from "../domain/validation.ts";
-import { priceVerdict, type PriceVerdicts } from "./price-verdicts.ts";
+import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { summarize } from "../tasks/task-items.ts";
 import { text } from "../../lib/request-text.ts";
 
@@ -312,6 +312,16 @@ function figuresOf(settlements: readonly Row[]): MonthFigures {
   };
 }
 
+function sumOf(products: readonly Row[], rate: unknown, verdicts: PriceVerdicts): Verdict {
+  const sum = { unpriced: 0, abnormal: 0 };
+  for (const product of products) {
+    const verdict = verdicts(product, rate);
+    sum.unpriced += verdict.unpriced;
+    sum.abnormal += verdict.abnormal;
+  }
+  return sum;
+}
+
 export function summary(state: unknown, scope: TodayScope, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): TodaySummary {
   const owned = inScope(scope);
   const occurred = new Map(collection(state, "orders").map((order) => [order.id, order.occurredAt]));
@@ -343,11 +353,9 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   const byRate = new Map<unknown, number>();
   for (const shop of scope.shops) byRate.set(shop.rate, (byRate.get(shop.rate) ?? 0) + 1);
   for (const [rate, count] of byRate) {
-    for (const product of products) {
-      const verdict = verdicts(product, rate);
-      unpriced += verdict.unpriced * count;
-      abnormal += verdict.abnormal * count;
-    }
+    const total = verdicts.total?.(products, rate) ?? sumOf(products, rate, verdicts);
+    unpriced += total.unpriced * count;
+    abnormal += total.abnormal * count;
   }
   return {
     orders: current.orders,

@@ -17,7 +17,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { connectionStatus } from "../connectors/index.ts";
 import type { Commerce } from "../commerce/commerce.ts";
-import { priceVerdictCache, type PriceVerdicts } from "../commerce/price-verdicts.ts";
+import { priceVerdictCache } from "../commerce/price-verdicts.ts";
 import { STATE_COLLECTIONS, softDeleted, workbenchState, type WorkbenchStateOptions } from "../commerce/state.ts";
 import type { StateAnswer } from "../http/state-answer.ts";
 import { aiStatus } from "../model/settings.ts";
@@ -33,8 +33,6 @@ export type RevisedAnswer = StateAnswer & { revision: Revision };
 const SLICE_MS = 12;
 /** Records in one piece of a collection's JSON. */
 const PIECE_RECORDS = 2000;
-/** Products priced between two looks at the clock. */
-const PRICING_BATCH = 500;
 const MINUTE = 60_000;
 const OPEN = Buffer.from("[");
 const COMMA = Buffer.from(",");
@@ -79,7 +77,7 @@ export type StateAnswersOptions = Omit<WorkbenchStateOptions, "env"> & {
 
 export class StateAnswers {
   private readonly records: RecordCache;
-  private readonly verdicts: PriceVerdicts = priceVerdictCache();
+  private readonly verdicts = priceVerdictCache();
   private readonly pieces = new Map<string, Pieces>();
   // Tags of another host run never match this one's.
   private readonly run = randomUUID();
@@ -143,14 +141,11 @@ export class StateAnswers {
     return this.serialise(state, revision, pause);
   }
 
-  /** Prices every product at every shop rate, so the dashboard finds its verdicts kept. */
+  /** Prices every product the state lists at every shop rate, so the dashboard finds its verdicts and their sums kept. */
   private async price(pause: Pause): Promise<void> {
-    const rates = new Set(this.records.list("shops").map((entry) => entry.record.rate));
-    const products = this.records.list("products");
-    for (let at = 0; at < products.length; at += PRICING_BATCH) {
-      for (const entry of products.slice(at, at + PRICING_BATCH)) for (const rate of rates) this.verdicts(entry.record, rate);
-      await pause();
-    }
+    const rates = this.records.list("shops").map((entry) => entry.record.rate);
+    const products = this.records.list("products").filter((entry) => !softDeleted(entry.record)).map((entry) => entry.record);
+    await this.verdicts.prime(products, rates, pause);
   }
 
   private async serialise(state: Record<string, unknown>, revision: Revision, pause: Pause): Promise<RevisedAnswer> {
