@@ -96,7 +96,8 @@ export function readCSV(input: unknown): Record<string, string>[] {
     .map((cells) => Object.fromEntries(headers.map((header, at) => [header, cells[at].trim()])));
 }
 
-function writeCell(value: unknown): string {
+/** One cell as every spreadsheet file here writes it: quoted, formula starts defused. */
+export function csvCell(value: unknown): string {
   let cell = text(value);
   if (/^[=+@\-\t\r]/.test(cell)) cell = `'${cell}`;
   return `"${cell.replace(/"/g, '""')}"`;
@@ -105,11 +106,11 @@ function writeCell(value: unknown): string {
 /** The file text: byte-order mark, CR LF between rows, every cell quoted. */
 export function writeCSV(headers: readonly unknown[], rows: readonly (readonly unknown[])[]): string {
   const names = Array.isArray(headers) ? headers : [];
-  const lines = [names.map(writeCell).join(",")];
+  const lines = [names.map(csvCell).join(",")];
   for (const row of Array.isArray(rows) ? rows : []) {
     const values: readonly unknown[] = Array.isArray(row) ? row : [];
     // Cells follow the header: a short row is padded, so the file always reads back.
-    lines.push(names.map((_, at) => writeCell(values[at])).join(","));
+    lines.push(names.map((_, at) => csvCell(values[at])).join(","));
   }
   return BOM + lines.join("\r\n");
 }

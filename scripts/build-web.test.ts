@@ -17,7 +17,7 @@ describe("buildWeb", () => {
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
   it("writes the bundle, the page under both names and the style sheets, all served names", () => {
-    expect(built).toEqual(expect.arrayContaining(["app.js", "commerce.html", "index.html", "commerce.css", "styles.css"]));
+    expect(built).toEqual(expect.arrayContaining(["app.js", "commerce.html", "index.html", "commerce.css", "styles.css", "demo.html", "demo.js", "demo.css", "demo-workspace.css"]));
     expect(readdirSync(out).sort()).toEqual([...built].sort());
     for (const name of built) expect(STATIC_FILES.has(name), name).toBe(true);
     expect(readFileSync(join(out, "index.html"), "utf8")).toBe(readFileSync(join(out, "commerce.html"), "utf8"));
@@ -27,6 +27,10 @@ describe("buildWeb", () => {
     const page = readFileSync(join(out, "commerce.html"), "utf8");
     expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script src="app.js">']);
     expect(page).not.toMatch(/\son[a-z]+=/i);
+    const demo = readFileSync(join(out, "demo.html"), "utf8");
+    expect(demo.match(/<script\b[^>]*>/g)).toEqual(['<script src="demo.js">']);
+    expect(demo).not.toMatch(/\son[a-z]+=/i);
+    for (const sheet of demo.match(/href="[^"]+\.css"/g) ?? []) expect(built).toContain(sheet.slice(6, -1));
     const bundle = readFileSync(join(out, "app.js"), "utf8");
     expect(bundle.startsWith('"use strict";\n(() => {') || bundle.startsWith("(() => {")).toBe(true);
     expect(bundle).not.toMatch(/\beval\(|new Function\(/);

@@ -1,6 +1,7 @@
 // Builds the workbench page into a folder the host serves as its UI root:
 // one bundle app.js from web/app.ts, the page document (also as index.html)
-// and the style sheets, only under names the host's static list serves.
+// and the style sheets, only under names the host's static list serves; and
+// beside it the demonstration page of web/demo (demo.html, demo.js, its sheets).
 //   npx tsx scripts/build-web.ts            builds into dist/
 //   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
 import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
@@ -13,6 +14,9 @@ import { STATIC_FILES } from "../server/http/static-files.ts";
 
 const WEB = join(applicationRoot, "web");
 const STYLES = join(WEB, "styles");
+const DEMO = join(WEB, "demo");
+/** The demonstration page's own files, copied as they are. */
+const DEMO_FILES = ["demo.html", "demo.css", "demo-workspace.css"];
 /** Folders whose files end up in the bundle or are copied. */
 const SOURCES = [WEB, join(applicationRoot, "lib")];
 export const DEFAULT_OUT = join(applicationRoot, "dist");
@@ -28,18 +32,25 @@ export type BuiltFiles = { outDir: string; files: string[] };
 /** Bundles and copies the page into `outDir` (created when missing); answers the file names written. */
 export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles> {
   await mkdir(outDir, { recursive: true });
-  await build({
-    entryPoints: [join(WEB, "app.ts")],
-    outfile: join(outDir, "app.js"),
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    platform: "browser",
-    charset: "utf8",
-    legalComments: "none",
-    logLevel: "warning",
-  });
-  const files = ["app.js"];
+  const bundle = (entry: string, name: string) =>
+    build({
+      entryPoints: [entry],
+      outfile: join(outDir, name),
+      bundle: true,
+      format: "iife",
+      target: "es2022",
+      platform: "browser",
+      charset: "utf8",
+      legalComments: "none",
+      logLevel: "warning",
+    });
+  await bundle(join(WEB, "app.ts"), "app.js");
+  await bundle(join(DEMO, "app.ts"), "demo.js");
+  const files = ["app.js", "demo.js"];
+  for (const name of DEMO_FILES) {
+    await copyFile(join(DEMO, name), join(outDir, name));
+    files.push(name);
+  }
   for (const page of ["commerce.html", "index.html"]) {
     if (!STATIC_FILES.has(page)) continue;
     await copyFile(join(WEB, "commerce.html"), join(outDir, page));
@@ -65,7 +76,7 @@ async function newestSource(folder: string): Promise<number> {
 /** True when a built file is missing or older than any source of the page. */
 export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boolean> {
   const built: number[] = [];
-  for (const name of ["app.js", "commerce.html", ...(await styleSheets())]) {
+  for (const name of ["app.js", "commerce.html", "demo.js", ...DEMO_FILES, ...(await styleSheets())]) {
     const info = await stat(join(outDir, name)).catch(() => undefined);
     if (!info) return true;
     built.push(info.mtimeMs);

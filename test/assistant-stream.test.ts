@@ -27,7 +27,7 @@ let options: AssistantOptions;
 
 /** Selection jobs keyed by request id, as the selection service keeps them. */
 const selection: SelectionJobs = {
-  create(key, spec) {
+  create({ key, spec }) {
     const existing = store.list("selectionJobs").find((job) => job.key === key);
     if (existing) {
       if (JSON.stringify(existing.spec) !== JSON.stringify(spec)) throw Object.assign(new Error("请求标识已用于其他选品要求"), { status: 409, code: "KEY_REUSED" });
@@ -122,9 +122,9 @@ describe("POST /api/assistant/stream", () => {
     const names = answer.events.map((event) => event.event);
     expect(names.at(-1)).toBe("error");
     expect(names.slice(0, -1).every((name) => name === "reply")).toBe(true);
-    expect(JSON.parse(answer.events.at(-1)!.data)).toEqual({ code: "AI_REJECTED", message: "DeepSeek 返回 HTTP 401：bad key [redacted]" });
+    expect(JSON.parse(answer.events.at(-1)!.data)).toEqual({ code: "AI_REJECTED", message: "DeepSeek 返回 HTTP 401，请稍后重试" });
     stub.reply(json({ error: { message: "quota" } }, 402));
-    await expect(streamAssistant({ message: ADVICE }, token, undefined, pageFetch)).rejects.toThrow("DeepSeek 返回 HTTP 402：quota");
+    await expect(streamAssistant({ message: ADVICE }, token, undefined, pageFetch)).rejects.toThrow("DeepSeek 返回 HTTP 402，请稍后重试");
   });
 
   it("is refused without the page token", async () => {

@@ -31,8 +31,8 @@ describe("assistant tools over the agent channel", () => {
     expect(refused).toMatchObject({ status: 400, json: { message: "仅支持 PH/MY/TH/VN/SG/ID 六国行情" } });
   });
 
-  it("has no pricing scenarios until the pricing engine is there", async () => {
-    const answer = await host.agent("visuals/scenario", { taskId: "t1" });
-    expect(answer).toMatchObject({ status: 404, json: { code: "NOT_FOUND", message: "Agent 接口不存在" } });
+  it("prices scenarios only of a stored task", async () => {
+    const answer = await host.agent("visuals/scenario", { taskId: "t1", targetProfitCny: 20 });
+    expect(answer).toMatchObject({ status: 404, json: { code: "NOT_FOUND", message: "记录不存在" } });
   });
 });

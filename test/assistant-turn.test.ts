@@ -194,7 +194,7 @@ describe("askDeepSeek model turn", () => {
     expect(stub.requests).toHaveLength(4);
   });
 
-  it("shows a provider refusal with the key, account tokens and key-shaped runs redacted", async () => {
+  it("shows a provider refusal by its status only, without the provider's text", async () => {
     const key = "Zq7.configured_key-0042";
     const account = `account.lin.1790000000000.${"0".repeat(32)}.${"f".repeat(64)}`;
     options.env = { ...options.env, DEEPSEEK_API_KEY: key };
@@ -203,7 +203,7 @@ describe("askDeepSeek model turn", () => {
     expect(await failureOf(askDeepSeek({ message: ADVICE }, commerce, options))).toEqual({
       status: 502,
       code: "AI_REJECTED",
-      message: "DeepSeek 返回 HTTP 401：Authentication failed for [redacted]; token [redacted]; relay [redacted]; other [redacted]",
+      message: "DeepSeek 返回 HTTP 401，请稍后重试",
     });
   });
 

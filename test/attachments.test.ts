@@ -12,6 +12,7 @@ import { createConversation } from "../server/agent/conversations.ts";
 import type { AgentOperation } from "../server/agent/dispatch.ts";
 import { agentOperationRows } from "../server/agent/operation-table.ts";
 import { HOST_MODULES } from "../server/host/modules.ts";
+import { SELECTION_AGENT_OPERATIONS } from "../server/selection/agent-operations.ts";
 import { Store } from "../server/store/store.ts";
 import { AGENT_SECRET, DEVICE, rowsModule, startTestHost, type TestHost } from "./support/agent-host.ts";
 
@@ -38,7 +39,7 @@ function contextFor(deviceId: string): AgentContext {
 function missingRows(): AgentOperation[] {
   const probe = new Store(":memory:");
   try {
-    const known = new Set(agentOperationRows({ store: probe, context: () => contextFor(DEVICE) }).map((row) => row.name));
+    const known = new Set([...agentOperationRows({ store: probe, context: () => contextFor(DEVICE) }).map((row) => row.name), ...SELECTION_AGENT_OPERATIONS]);
     return Object.entries({ ...attachmentOperations, ...productDraftOperations })
       .filter(([name]) => !known.has(name))
       .map(([name, handler]) => ({ name, run: ({ body, deviceId }) => (handler as (context: AgentContext, body: unknown) => unknown)(contextFor(deviceId), body) }));

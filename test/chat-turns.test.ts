@@ -84,6 +84,19 @@ describe("chat/ask with the model", () => {
     const next = chatAskOperation(context(), { message: "再帮我写一段店铺欢迎语", requestId: "request-model-04" });
     expect((await watch(next.assistantId)).at(-1)).toMatchObject({ status: "DONE", text: "好的，已恢复。" });
   });
+
+  it.each([
+    [401, 1],
+    [500, 4],
+  ])("stores a fixed message for an HTTP %i refusal, never the provider's text", async (status, attempts) => {
+    const body = `upstream failure account=lin-7 key=sk-test-0123456789 at ${stub.endpoint}`;
+    for (let attempt = 0; attempt < attempts; attempt += 1) stub.reply(refusal(status, body));
+    const turn = chatAskOperation(context(), { message: "帮我写一段店铺欢迎语", requestId: `request-refused-${status}` });
+    expect((await watch(turn.assistantId)).at(-1)).toEqual({ status: "FAILED", text: `DeepSeek 返回 HTTP ${status}，请稍后重试`, provider: "" });
+    expect(stub.requests).toHaveLength(attempts);
+    const stored = JSON.stringify(store.list("agentMessages"));
+    for (const leak of ["upstream failure", "lin-7", stub.origin]) expect(stored).not.toContain(leak);
+  });
 });
 
 describe("the start of the service", () => {

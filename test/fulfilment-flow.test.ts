@@ -213,7 +213,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
       "吉隆坡旗舰店\nMUG-RED · main × 1",
       "义乌杯业\n红色 350ml\n打开货源",
       "¥12.50 / 未知库存 · 优先级 1",
-      `单件拼团价\n${utc(observedAt)}`,
+      `单件拼团价\n${new Date(utc(observedAt)).toLocaleString("zh-CN", { hour12: false })}`,
     ]);
 
     // The unknown stock is a source alert; checking the source edits the same binding.
@@ -283,8 +283,9 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
       orderId, forwarderId: forwarders[0].id, labelRef: "TT-LABEL-580100123.pdf", status: "WAITING_INBOUND",
       lines: [{ lineId: "L1", sku: "MUG-RED", quantity: 2 }], warehouseCny: null, freightCny: null,
     });
-    expect(await row(page, pkg.id)).toEqual([
-      `${ORDER}\n${pkg.id}`, "顺达货代 东莞仓\n待入仓", "YT1234567890\n→ 国际运单待回传", "仓内 待录入\n跨境 待录入", "TT-LABEL-580100123.pdf",
+    // The seller knows the package by its place in the order until the forwarder gives it a number.
+    expect(await row(page, "TT-LABEL-580100123.pdf")).toEqual([
+      `${ORDER}\n第 1 个包裹`, "顺达货代 东莞仓\n待入仓", "YT1234567890\n→ 国际运单待回传", "仓内 待录入\n跨境 待录入", "TT-LABEL-580100123.pdf",
     ]);
 
     // A blank package field hands over the forwarder's packages still to hand over.
@@ -300,7 +301,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
       quantity: "2", domesticTracking: "YT1234567890", labelRef: "TT-LABEL-580100123.pdf",
     }]);
 
-    expect(await row(page, "已生成交接文件")).toEqual([`顺达货代 东莞仓交接 · ${batch.updatedAt}`, "已生成交接文件", "下载交接文件"]);
+    expect(await row(page, "已生成交接文件")).toEqual([`顺达货代 东莞仓交接 · ${new Date(batch.updatedAt).toLocaleString("zh-CN", { hour12: false })}`, "已生成交接文件", "下载交接文件"]);
     const [again] = await Promise.all([page.waitForEvent("download", WAIT), page.click(`#commerce-content [data-cmd="ops-batch-download"][data-id="${batch.id}"]`)]);
     expect(again.suggestedFilename()).toBe(`货代交接-${batch.id}.csv`);
     expect(await readDownload(again)).toBe(handoff);
@@ -324,7 +325,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     expect(await page.locator("#editor form[data-record-form] tbody tr td").allInnerTexts()).toEqual([`${pkg.id} / DG01-EV-0001`, "更新", ""]);
     await save(page, "forwarder/import", "已导入回执", "#editor button:text-is('保存导入结果')");
     expect((await ops()).packages[0]).toMatchObject({ id: pkg.id, status: "RECEIVED", forwarderRef: "DG01-IN-77", warehouseCny: 3.5, freightCny: 18.2 });
-    expect((await row(page, pkg.id)).slice(1, 4)).toEqual(["顺达货代 东莞仓\n已入仓", "YT1234567890\n→ 国际运单待回传", "仓内 ¥3.50\n跨境 ¥18.20"]);
+    expect(await row(page, "TT-LABEL-580100123.pdf")).toEqual([`${ORDER}\n货代单号 DG01-IN-77`, "顺达货代 东莞仓\n已入仓", "YT1234567890\n→ 国际运单待回传", "仓内 ¥3.50\n跨境 ¥18.20", "TT-LABEL-580100123.pdf"]);
     expect(await row(page, "顺达回执.csv")).toEqual(["顺达回执.csv", "已导入回执", "更新 1 条 · 跳过 0 条"]);
   }, 120_000);
 
@@ -333,7 +334,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     await detail.click(`#commerce-content [data-cmd="open-order"][data-id="${orderId}"]`);
     await detail.waitForSelector("#editor h2:text-is('订单履约详情')", WAIT);
     const shown = await detail.textContent("#editor");
-    expect(shown).toContain(`订单 ${ORDER} · AWAITING_SHIPMENT · FILE_IMPORT`);
+    expect(shown).toContain(`订单 ${ORDER} · 待发货 · 订单文件导入`);
     expect(shown).toContain("PDD-2612-0001");
     expect(shown).toContain("已入仓");
     await detail.click(`#editor [data-cmd="ops-aftersale-order"][data-id="${orderId}"]`);
@@ -356,7 +357,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
       orderId, externalId: "AS-580100123-1", status: "OPEN", reason: "买家反映杯口有磕碰", supplierRef: "PDD-AS-9001", returnTracking: "", dueAt: utc(dueAt), evidence: "",
     });
     expect(await row(page, "AS-580100123-1")).toEqual([
-      `${ORDER}\nAS-580100123-1`, "买家反映杯口有磕碰\n待处理", "PDD-AS-9001", utc(dueAt), "更新售后",
+      `${ORDER}\nAS-580100123-1`, "买家反映杯口有磕碰\n待处理", "PDD-AS-9001", new Date(utc(dueAt)).toLocaleString("zh-CN", { hour12: false }), "更新售后",
     ]);
 
     await openForm(page, `[data-cmd="ops-aftersale"][data-id="${opened.id}"]`, "售后与追款");

@@ -80,6 +80,7 @@ export const LIB_CALLS: LibCall[] = [
   ["shop-intent", "priceRule", ["菲律宾店所有商品涨价10%"]],
   ["shop-intent", "researchRequest", ["在拼多多调研连衣裙"]],
   ["shop-label", "shopLabel", [{ name: "Shine", region: "PH" }]],
+  ["shared-price", "otherCurrencyShops", [[{ id: "ph", currency: "PHP" }, { id: "my", currency: "MYR" }], { shopId: "ph", before: { price: 120, currency: "PHP" } }]],
   ["shop-target", "selectShopTargets", ["给 Shine 菲律宾店上架", shops]],
   ["shop-target", "selectShopTargets", ["给 Shine 店上架", shops]],
   ["sourcing-filters", "sourcingFilterRequest", [filterText]],

@@ -375,9 +375,9 @@ describe("other routes", () => {
     ["POST", "/api/state", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/order-sync/state", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/harness/run", 404, "NOT_FOUND", "接口不存在"],
-    ["POST", "/api/selection/jobs", 404, "NOT_FOUND", "接口不存在"],
-    ["POST", "/api/selection/run", 404, "NOT_FOUND", "接口不存在"],
-    ["POST", "/api/sourcing/preview", 404, "NOT_FOUND", "接口不存在"],
+    ["POST", "/api/selection/", 404, "NOT_FOUND", "接口不存在"],
+    ["POST", "/api/selection/jobs/", 404, "NOT_FOUND", "接口不存在"],
+    ["GET", "/api/sourcing/preview", 405, "METHOD", "不支持的方法"],
     ["POST", "/api/products/", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/%70roducts", 404, "NOT_FOUND", "接口不存在"],
   ])("answers %s %s as an unknown route", async (method, path, status, code, message) => {

@@ -352,9 +352,9 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     const problems: string[] = [];
     page.on("console", (message) => {
       if (message.type() !== "error") return;
-      // The fixture pictures are meant to fail, and this host has no order-sync service behind its panel.
+      // The fixture pictures are meant to fail.
       const from = message.location().url;
-      if (from.startsWith(IMAGE_HOST) || new URL(from, "http://x").pathname.startsWith("/api/order-sync/")) return;
+      if (from.startsWith(IMAGE_HOST)) return;
       problems.push(`${message.text()} (${from})`);
     });
     page.on("pageerror", (error) => problems.push(String(error)));
@@ -555,10 +555,10 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
   }, 60_000);
 
   it.each([
-    ["connections", "the shops with 待补充 for the missing rate", "connections.png", [/曼谷生活馆 泰国\s+未分组 · tiktok\s+TH \/ THB\s+待补充/, /马尼拉旗舰店 菲律宾\s+未分组 · tiktok\s+PH \/ PHP\s+0\.12/]],
+    ["connections", "the shops with 待补充 for the missing rate", "connections.png", [/曼谷生活馆 泰国\s+未分组 · TikTok Shop\s+TH \/ THB\s+待补充/, /马尼拉旗舰店 菲律宾\s+未分组 · TikTok Shop\s+PH \/ PHP\s+0\.12/]],
     ["settings", "the scope buttons and the saved view", "settings.png", [/范围：全部店铺/, /orders\s+待发货优先\s+3 列/]],
     ["other", "the entries with the number of products", "other.png", [/全部 6 个商品档案/, /请在桌面端查看同步状态。/]],
-    ["audit", "the changes of the records just made", "audit.png", [/创建\s+listings\s+\S+/, /更新\s+rules\s+\S+/]],
+    ["audit", "the changes of the records just made", "audit.png", [/创建\s+逐店草稿\s+\S+/, /更新\s+自动化规则\s+\S+/]],
   ])("%s: %s", async (hash, _what, name, texts) => {
     const { page, problems } = await open(`#${hash}`);
     await page.waitForSelector("#commerce-content .commerce-panel");

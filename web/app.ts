@@ -17,6 +17,7 @@ import { connectCapture, sourcingCommands } from "./sourcing-connection.ts";
 import { createWorkManagement, workCommands } from "./work-management.ts";
 import { render as renderMarkup } from "./html.ts";
 import {
+  assistantShown,
   createFrame,
   installImagePlaceholder,
   installFrameControls,
@@ -92,7 +93,12 @@ function boot(): void {
       render: redraw,
       navigate,
       bridge: workbenchBridge,
-      assistant: { send: (text) => assistant.sendGoal(text), open: () => assistant.toggleAssistant(true), redraw: () => assistant.renderAssistant() },
+      assistant: {
+        send: (text) => assistant.sendGoal(text),
+        open: () => assistant.toggleAssistant(true),
+        redraw: () => assistant.renderAssistant(),
+        shown: () => assistantShown(currentState(), ui, role),
+      },
       forms: { productEditor, shopEditor, publishEditor, listingEditor, eventEditor, metricEditor, settlementEditor, ruleEditor },
       cards: { registry: cardRegistry, mergeProduct },
       views: { selectGalleryImage, workItems, operationOrderDetail },

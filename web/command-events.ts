@@ -135,12 +135,23 @@ export function mountCommands(table: CommandTable, deps: CommandEvents): () => v
     deps.render();
   }
 
+  // A section the user opened or closed stays so on the next redraw; `toggle` does not bubble.
+  function onToggle(event: Event): void {
+    const section = event.target as HTMLDetailsElement | null;
+    const key = section?.dataset?.openKey;
+    if (!key || !content.contains(section)) return;
+    if (section.open) ui.expanded.add(key);
+    else ui.expanded.delete(key);
+  }
+
   content.addEventListener("click", onContentClick);
   doc.addEventListener("click", onDocumentClick);
   content.addEventListener("change", onChange);
   content.addEventListener("submit", onContentSubmit);
   doc.addEventListener("submit", onDocumentSubmit);
+  content.addEventListener("toggle", onToggle, true);
   return () => {
+    content.removeEventListener("toggle", onToggle, true);
     content.removeEventListener("click", onContentClick);
     doc.removeEventListener("click", onDocumentClick);
     content.removeEventListener("change", onChange);

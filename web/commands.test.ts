@@ -17,7 +17,17 @@ import { batchNotice } from "./commands-cards.ts";
 const element = (id = "", extra: Record<string, unknown> = {}) => ({ dataset: { id }, ...extra }) as unknown as HTMLElement;
 
 /** The table over a stand-in page: requests answer from `answers`, every effect is recorded. */
-function bench(options: { state?: Row; role?: CommandDeps["role"]; answers?: Record<string, unknown>; storage?: { setItem(key: string, value: string): void }; extra?: { name: string; run(): unknown }[] } = {}) {
+function bench(
+  options: {
+    state?: Row;
+    role?: CommandDeps["role"];
+    answers?: Record<string, unknown>;
+    storage?: { setItem(key: string, value: string): void };
+    extra?: { name: string; run(): unknown }[];
+    assistantShown?: boolean;
+    consent?: boolean;
+  } = {},
+) {
   const log: unknown[][] = [];
   const ui = createUi(options.role ?? "browser", undefined);
   const state = options.state ?? {};
@@ -55,7 +65,16 @@ function bench(options: { state?: Row; role?: CommandDeps["role"]; answers?: Rec
       log.push(["navigate", page]);
     },
     bridge: () => undefined,
-    assistant: { send: async (text) => void log.push(["send", text]), open: () => void log.push(["open"]), redraw: () => void log.push(["redraw"]) },
+    assistant: {
+      send: async (text) => void log.push(["send", text]),
+      open: () => void log.push(["open"]),
+      redraw: () => void log.push(["redraw"]),
+      ...(options.assistantShown === undefined ? {} : { shown: () => options.assistantShown === true }),
+    },
+    confirm: async (message) => {
+      log.push(["confirm", message]);
+      return options.consent === true;
+    },
     forms: Object.fromEntries(
       ["productEditor", "shopEditor", "publishEditor", "listingEditor", "eventEditor", "metricEditor", "settlementEditor", "ruleEditor"].map((name) => [
         name,
@@ -248,7 +267,53 @@ describe("record rows", () => {
   });
 
   it.each([
-    ["task-confirm", "confirm", "已确认，任务状态：DONE"],
+    ["closed", false, true],
+    ["open", true, false],
+  ])("announces a created task as a notice only while the assistant panel is closed: panel %s", async (_, shown, noticed) => {
+    const { run, log } = bench({ state, assistantShown: shown, answers: { tasks: { id: "t9", title: "核价", note: "等待确认" } } });
+    await run("review-one", "p1|s1");
+    expect(log.some((entry) => entry[0] === "toast" && entry[1] === "已创建任务：核价。等待确认")).toBe(noticed);
+  });
+
+  describe("a price shared with shops in other currencies", () => {
+    const priced = {
+      ...state,
+      shops: [{ id: "ph", name: "马尼拉店", currency: "PHP", rate: 0.12 }, { id: "my", name: "吉隆坡店", currency: "MYR", rate: 1.55 }],
+      products: [{ id: "p1", title: "咖啡杯", variants: [{ sku: "CUP", price: 120 }] }],
+      tasks: [{
+        id: "t1", revision: 4, title: "核价",
+        items: [
+          { id: "ph:p1:CUP", shopId: "ph", productId: "p1", sku: "CUP", status: "NEEDS_HUMAN", apply: "PRICE", before: { price: 120, currency: "PHP" }, after: { price: 962.65, currency: "PHP" } },
+          { id: "my:p1:CUP", shopId: "my", productId: "p1", sku: "CUP", status: "DONE", before: { price: 120, currency: "MYR" }, after: { price: 74.53, currency: "MYR" } },
+        ],
+      }],
+    };
+
+    it.each([
+      ["declined, sends nothing", false, []],
+      ["given, decides", true, [["api", "tasks/decide", { id: "t1", revision: 4, decision: "confirm" }]]],
+    ])("asks for the other shop's change first; consent %s", async (_, consent, requests) => {
+      const { run, log } = bench({ state: priced, consent, answers: { "tasks/decide": { status: "DONE" } } });
+      await run("task-confirm", "t1");
+      expect(log[0]).toEqual([
+        "confirm",
+        "同一规格只有一个售价，各店按自己的币种读取。确认执行后，以下其他币种店铺的售价也会改变：\n咖啡杯 · CUP · 吉隆坡店：120.00 MYR → 962.65 MYR（约 ¥186.00 → ¥1492.11）\n确认一并修改吗？",
+      ]);
+      expect(log.filter((entry) => entry[0] === "api")).toEqual(requests);
+    });
+
+    it("asks nothing when rejecting, or when every shop reads the row's currency", async () => {
+      const rejecting = bench({ state: priced });
+      await rejecting.run("task-reject", "t1");
+      const oneCurrency = bench({ state: { ...priced, shops: [priced.shops[0], { id: "ph2", name: "宿务店", currency: "PHP", rate: 0.12 }] }, answers: { "tasks/decide": { status: "DONE" } } });
+      await oneCurrency.run("task-confirm", "t1");
+      expect([...rejecting.log, ...oneCurrency.log].filter((entry) => entry[0] === "confirm")).toEqual([]);
+      expect(oneCurrency.log[0]).toEqual(["api", "tasks/decide", { id: "t1", revision: 4, decision: "confirm" }]);
+    });
+  });
+
+  it.each([
+    ["task-confirm", "confirm", "已确认，任务状态：已完成"],
     ["task-reject", "reject", "已放弃变更，未修改数据"],
   ])("%s decides with the task's revision", async (command, decision, notice) => {
     const { run, log } = bench({ state, answers: { "tasks/decide": { status: "DONE" } } });

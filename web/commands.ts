@@ -5,7 +5,9 @@ import { listOf, recordOf, textOf } from "../lib/values.ts";
 import { mergeProduct as mergeCardProduct, registry as cardRegistry, type CardAction } from "./cards.ts";
 import type { Markup } from "./html.ts";
 import { cardActionRows, type CardOperations } from "./commands-cards.ts";
-import { openBatchMargin, openColumns, openViews, orderDetail, probeAnswer, workDetail } from "./dialogs.ts";
+import { erpConfirm, openBatchMargin, openColumns, openViews, orderDetail, probeAnswer, workDetail } from "./dialogs.ts";
+import { sharedPriceLines, sharedPriceQuestion } from "./shared-price.ts";
+import { statusLabel } from "./views/labels.ts";
 import { workbenchBridge, type CommandResult, type PageRole, type WorkbenchBridge } from "./session.ts";
 import type { Sort, Ui, WorkbenchState } from "./state.ts";
 
@@ -57,7 +59,11 @@ export type CommandDeps = {
     open(): unknown;
     /** Redraws the assistant log (`renderAssistant`). */
     redraw(): void;
+    /** Whether the assistant panel shows now; shown when absent. */
+    shown?(): boolean;
   };
+  /** Asks the seller to consent; the page's confirmation dialog by default. */
+  confirm?(message: string): Promise<boolean>;
   forms: {
     productEditor: Form;
     shopEditor: Form;
@@ -266,18 +272,21 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     const text = `已创建任务：${textOf(task.title)}。${textOf(task.note)}`;
     ui.messages.push({ role: "assistant", text, taskId: task.id });
     deps.assistant.redraw();
-    // The workbench tab has no assistant log to show the announcement in.
-    if (workbench) ctx.toast(text);
+    // Without a visible assistant log (the workbench tab, a closed panel) the announcement is a notice.
+    if (workbench || deps.assistant.shown?.() === false) ctx.toast(text);
     return task;
   }
 
   async function decideTask(id: string, decision: string): Promise<void> {
     const task = find(state(), "tasks", id);
     if (!task) return;
+    // Shops in other currencies read the same variant price: the seller consents to their change too.
+    const shared = decision === "reject" ? [] : sharedPriceLines(state(), task);
+    if (shared.length > 0 && !(await (deps.confirm ?? erpConfirm)(sharedPriceQuestion(shared)))) return;
     const answer = recordOf(await ctx.api("tasks/decide", { id, revision: task.revision, decision }));
     await ctx.refresh();
     deps.assistant.redraw();
-    ctx.toast(decision === "reject" ? "已放弃变更，未修改数据" : `已确认，任务状态：${textOf(answer.status)}`);
+    ctx.toast(decision === "reject" ? "已放弃变更，未修改数据" : `已确认，任务状态：${statusLabel(answer.status)}`);
   }
 
   async function reviewSelection(id: string, decision: string): Promise<void> {

@@ -70,8 +70,8 @@ describe("order detail", () => {
   it("shows the order's lines and its settlement with missing profit", () => {
     const text = orderDetail(state, { id: "o1", externalId: "PO-1", shopId: "s1", status: "AWAITING_SHIPMENT", occurredAt: "2026-11-20T08:00:00.000Z", source: "LOCAL_TEST_EVENT" }).text;
     expect(text).toContain("<h3>PO-1</h3>");
-    expect(text).toContain("<p>马尼拉店 · AWAITING_SHIPMENT</p>");
-    expect(text).toContain("2026-11-20T08:00:00.000Z · LOCAL_TEST_EVENT");
+    expect(text).toContain("<p>马尼拉店 · 待发货</p>");
+    expect(text).toContain(`${new Date("2026-11-20T08:00:00.000Z").toLocaleString("zh-CN", { hour12: false })} · 本地测试事件`);
     expect(text).toContain("结算收入 ¥120.50 · 利润 待补资料");
     expect([...text.matchAll(/data-cmd="([a-z]+)" data-id="o1"/g)].map((match) => match[1])).toEqual(["purchase", "shipment", "settle"]);
     expect(orderDetail({ ...state, settlements: [{ orderId: "o1", amount: 10, profit: 3 }] }, { id: "o1" }).text).toContain("结算收入 ¥10.00 · 利润 ¥3.00");
@@ -90,7 +90,8 @@ describe("work detail", () => {
   it.each([
     [{ title: "核价", note: "等待确认", reply: "r", status: "RUNNING" }, "等待确认"],
     [{ title: "核价", reply: "已完成 3 项", status: "DONE" }, "已完成 3 项"],
-    [{ message: "上架猫抓板", status: "FAILED" }, "FAILED"],
+    [{ message: "上架猫抓板", status: "FAILED" }, "失败"],
+    [{ message: "上架猫抓板", status: "NEW_CODE" }, "NEW_CODE"],
   ])("shows %j with the line %s", (record, line) => {
     expect(workDetail(record).text).toContain(`<p>${line}</p>`);
   });

@@ -3,6 +3,8 @@
 import { listOf, recordOf, textOf } from "../lib/values.ts";
 import { html, type Markup } from "./html.ts";
 import type { CommandDeps, Row } from "./commands.ts";
+import { timeText } from "./views/format.ts";
+import { orderSourceLabel, statusLabel } from "./views/labels.ts";
 
 /** Asks for confirmation in a modal dialog; true for "确认", false for "取消" or Escape. */
 export function erpConfirm(message: string, doc: Document = document): Promise<boolean> {
@@ -241,14 +243,14 @@ export function orderDetail(state: unknown, order: Row): Markup {
     : "暂无结算记录";
   const id = textOf(order.id);
   return html`<h3>${textOf(order.externalId)}</h3>
-<p>${[textOf(shop?.name) || textOf(order.shopId), textOf(order.status)].join(" · ")}</p>
-<p class="muted">${[textOf(order.occurredAt), textOf(order.source)].join(" · ")}</p>
+<p>${[textOf(shop?.name) || textOf(order.shopId), statusLabel(order.status)].join(" · ")}</p>
+<p class="muted">${[timeText(order.occurredAt) || textOf(order.occurredAt), orderSourceLabel(order.source)].join(" · ")}</p>
 <p>${settled}</p>
 <div class="form-actions"><button class="button secondary" type="button" data-cmd="purchase" data-id="${id}">采购准备</button><button class="button secondary" type="button" data-cmd="shipment" data-id="${id}">发货准备</button><button class="button primary" type="button" data-cmd="settle" data-id="${id}">记录结算</button></div>`;
 }
 
 export function workDetail(record: Row): Markup {
-  const line = textOf(record.note) || textOf(record.reply) || textOf(record.status);
+  const line = textOf(record.note) || textOf(record.reply) || statusLabel(record.status);
   const title = textOf(record.title) || textOf(record.name) || textOf(record.message) || "工作记录";
   return html`<h3>${title}</h3><p>${line}</p>`;
 }

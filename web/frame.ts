@@ -5,6 +5,7 @@
 import { businessRoute, type WorkbenchRoute } from "../lib/business-links.ts";
 import { html, render as renderMarkup, type Markup } from "./html.ts";
 import { isPageKey, pageEntry, renderPage } from "./registry.ts";
+import { statusLabel } from "./views/labels.ts";
 import { desktopBridge, hideNotice, notice, type PageRole } from "./session.ts";
 import { currentState, syncRoute, type Ui, type WorkbenchState } from "./state.ts";
 
@@ -228,7 +229,7 @@ function shopDetail(shop: Record<string, any>): Markup {
 function listingDetail(state: WorkbenchState, listing: Record<string, any>): Markup {
   const product = Array.isArray(state.products) ? state.products.find((row: any) => row?.id === listing.productId) : undefined;
   const heading = product?.title || listing.externalId || listing.id;
-  return html`<h3>${heading ?? ""}</h3><p>店铺：${shopName(state, listing.shopId) ?? ""}</p><p>平台商品编号：${listing.externalId || "待核实"} · 状态：${listing.status ?? ""}</p>${product ? html`<p><a href="#records/${encodeURIComponent(String(product.id))}">查看商品资料与 SKU</a></p>` : ""}`;
+  return html`<h3>${heading ?? ""}</h3><p>店铺：${shopName(state, listing.shopId) ?? ""}</p><p>平台商品编号：${listing.externalId || "待核实"} · 状态：${statusLabel(listing.status)}</p>${product ? html`<p><a href="#records/${encodeURIComponent(String(product.id))}">查看商品资料与 SKU</a></p>` : ""}`;
 }
 
 export type BusinessNavigation = { present(): void };

@@ -5,10 +5,9 @@ import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
 import { askDeepSeek } from "../assistant/turn.ts";
 import { Commerce } from "../commerce/commerce.ts";
-import type { WorkbenchServices } from "../contracts/services.ts";
+import type { HostServices } from "../contracts/services.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import type { Store } from "../store/store.ts";
-import type { ProfitPrice } from "../tools/data-visual-tool.ts";
 import type { StoredRecord } from "../store/envelope.ts";
 import { fault, isFault } from "../store/fault.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
@@ -37,14 +36,12 @@ export type AgentServiceOptions = {
   newId?: () => string;
   /** The fulfilment ledger of `operations/`, made anew for each request. */
   newOperations?: (store: Store) => PrefixService;
-  /** The exact reverse pricing of `visuals/scenario`. */
-  profitPrice?: ProfitPrice;
   /** Rows added after the service's own. */
   operations?: readonly AgentOperation[];
   /** The host's one commerce service; a new one over the store by default. */
   commerce?: () => Commerce;
   /** The neighbouring services the assistant's business tools reach. */
-  workbenchServices?: WorkbenchServices;
+  workbenchServices?: HostServices;
 };
 
 export class AgentService implements AgentChannel {
@@ -67,6 +64,7 @@ export class AgentService implements AgentChannel {
   private readonly answer: AssistantAnswer;
   private readonly supplementReply: SupplementReply;
   private readonly business: () => Commerce;
+  private readonly services: HostServices | undefined;
 
   constructor(store: Store, options: AgentServiceOptions) {
     this.store = store;
@@ -77,12 +75,13 @@ export class AgentService implements AgentChannel {
     this.clock = options.now ?? (() => new Date());
     this.ids = options.newId ?? randomUUID;
     this.ai = createAIQueue();
+    this.services = options.workbenchServices;
     this.business = options.commerce ?? (() => new Commerce(this.store, { now: this.clock, newId: this.ids, env: this.env }));
     const answer = options.answer ?? defaultAnswer(this, options);
     this.answer = (input) => this.ai(() => answer(input));
     this.supplementReply = options.supplementReply ?? defaultSupplementReply(options);
     this.table = hostAgentOperations(
-      { store, context: (deviceId) => this.context(deviceId), newOperations: options.newOperations, profitPrice: options.profitPrice },
+      { store, context: (deviceId) => this.context(deviceId), newOperations: options.newOperations },
       options.operations,
     );
     // Answers cut off by the last stop would otherwise hold their conversations active for good.
@@ -117,6 +116,9 @@ export class AgentService implements AgentChannel {
       updateReplies: this.updateReplies,
       closed: () => this.closed,
       workerHub: () => this.workerHub,
+      restoreReportedPricing: this.services?.listingPricing?.restoreReportedPricing,
+      listingPriceNeedsRefresh: this.services?.listingPricing?.listingPriceNeedsRefresh,
+      research: () => this.services?.researchChecks,
     };
   }
 

@@ -3,6 +3,7 @@
 // for each request; the parts that outlive a request (the model queue, the
 // in-flight supplement replies, the closed flag) are shared by all of them.
 import type { Commerce } from "../commerce/commerce.ts";
+import type { ResearchChecks } from "./capture-intake.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import type { Store } from "../store/store.ts";
 import type { ModelQueue } from "./model-queue.ts";
@@ -48,4 +49,10 @@ export type AgentContext = {
   closed(): boolean;
   /** The worker hub of the host, when it runs one. */
   workerHub(): unknown;
+  /** A same-day estimated quote to put back in place of a task's `pricing` on save; the listing price service's. */
+  restoreReportedPricing?: (task: Record<string, unknown>, now: Date) => unknown;
+  /** The listing price service's stale-quote test, for the listing planner. */
+  listingPriceNeedsRefresh?: (message: unknown, pricing: unknown) => boolean;
+  /** The research checks of a capture made for a research candidate, when the host has research. */
+  research?: () => ResearchChecks | undefined;
 };

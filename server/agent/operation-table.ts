@@ -5,7 +5,6 @@
 import { draftMalayListing } from "../assistant/listing-draft.ts";
 import type { Store } from "../store/store.ts";
 import { calculatorOperation } from "../tools/calculator.ts";
-import { type ProfitPrice, scenarioOperation } from "../tools/data-visual-tool.ts";
 import type { AgentContext } from "./context.ts";
 import { agentOperationTable, prefixService, registerAgentOperations, type AgentBody, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
 import { chatDiscardFileOperation, chatFilePlanOperation, chatUploadOperation } from "./attachments.ts";
@@ -37,15 +36,13 @@ export type AgentServices = {
   context: (deviceId: string) => AgentContext;
   /** The fulfilment ledger, a new instance over the store for each request. */
   newOperations?: (store: Store) => PrefixService;
-  /** The exact reverse pricing; without it pricing scenarios have no row. */
-  profitPrice?: ProfitPrice;
 };
 
 type Handler = (context: AgentContext, body: AgentBody) => unknown;
 
 /** The rows of the services this host has. */
 export function agentOperationRows(services: AgentServices): AgentOperation[] {
-  const { store, newOperations, profitPrice } = services;
+  const { store, newOperations } = services;
   const exact = (name: string, handler: Handler): AgentOperation => ({ name, run: ({ body, deviceId }) => handler(services.context(deviceId), body) });
   const rows: AgentOperation[] = [];
 
@@ -53,7 +50,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   // listing-sync/, shop-availability/, order-sync/.
   // Operations of the ledger get the rest of the name and the body, no device.
   if (newOperations) rows.push(prefixService("operations/", () => newOperations(store)));
-  // Chat files. chat/source-queue, chat/source-status and chat/source-promote wait for the selection jobs.
+  // Chat files. chat/source-queue, chat/source-status and chat/source-promote come with the selection module.
   rows.push(
     exact("chat/upload", chatUploadOperation),
     exact("chat/product-draft", chatProductDraftOperation),
@@ -62,11 +59,9 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   );
   // Not in this host yet: customer-service/generate, customer-service/preview, customer-service/.
   // market/sources and market/query come with the market data module.
-  // Not in this host yet: shop/, research/collection-plan, research/.
+  // Not in this host yet: shop/. research/collection-plan, research/ and
+  // visuals/scenario come with the research and pricing module.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
-  if (profitPrice) {
-    rows.push({ name: "visuals/scenario", run: ({ body, deviceId }) => scenarioOperation(body, { store, deviceId, profitPrice }) });
-  }
 
   // Exact names.
   rows.push(
@@ -88,11 +83,11 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
     exact("records/list", recordsList),
     exact("records/get", recordsGet),
     exact("records/put", recordsPut),
-    // Not in this host yet: capture, review, import-draft, prepare-review and
-    // refresh-source (selection jobs and capture import).
+    // capture, review, import-draft, prepare-review and refresh-source come
+    // with the selection module (server/selection/module.ts).
     exact("ai/goal", goalOperation),
     exact("ai/file-goal", fileGoalOperation),
-    // Not in this host yet: ai/shop-next (shop tools), listing-price (pricing).
+    // Not in this host yet: ai/shop-next (shop tools). listing-price comes with the research and pricing module.
     exact("ai/next", nextActionOperation),
     exact("ai/english", englishOperation),
     exact("ai/action", desktopActionOperation),

@@ -7,9 +7,12 @@ import { Inflate } from "fflate";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { posix } from "node:path";
 import { fault, isFault } from "../store/fault.ts";
+import { pddGoodsUrl } from "../sourcing/pdd-goods.ts";
+import { ALIBABA_OFFER_HOST, PDD_MOBILE_HOSTS } from "../sourcing/platform-hosts.ts";
+import { sourceLink, type SourceLink } from "../sourcing/source-link.ts";
 
 export type SourceReference = { sheet: string; row: number; cell: string; sku: string };
-export type SourceLink = { platform: "pdd" | "1688"; itemId: string; url: string };
+export type { SourceLink };
 export type ParsedSource = SourceLink & { references: SourceReference[] };
 export type SheetSummary = { name: string; rows: number; headers: string[] };
 
@@ -42,41 +45,21 @@ const UNREADABLE = "无法读取 Excel 文件，可能损坏或已加密";
 const ARCHIVE_TOO_LARGE = () => fault(400, "FILE_LIMIT", "表格解压内容过大，请拆分文件");
 const PART_TOO_LARGE = () => fault(400, "FILE_LIMIT", "工作表内容过大，请拆分文件");
 
-/** The one host of 1688 offer pages, and the three Pinduoduo mobile hosts (the main one first). */
-export const ALIBABA_OFFER_HOST = "detail.1688.com";
-export const PDD_MOBILE_HOSTS: readonly string[] = ["mobile.yangkeduo.com", "m.yangkeduo.com", "mobile.pinduoduo.com"];
-
-const OFFER_PATH = /^\/offer\/(\d+)\.html$/;
-const GOODS_PATHS: ReadonlySet<string> = new Set(["/goods.html", "/goods2.html"]);
-const ITEM_ID = /^\d{1,30}$/;
-
 // ---------------------------------------------------------------- links
 
-/** The canonical product link of a 1688 offer or Pinduoduo goods page, else null; never throws. */
+/** The canonical product link of a 1688 offer or Pinduoduo goods page (on the main mobile host), else null; never throws. */
 export function recognizedSource(link: unknown): SourceLink | null {
-  if (typeof link !== "string") return null;
-  let url: URL;
+  if (typeof link !== "string" || !URL.canParse(link.trim())) return null;
+  const url = new URL(link.trim());
+  // Older supplier exports still write plain-HTTP links of these hosts.
+  if (url.protocol === "http:" && (url.hostname === ALIBABA_OFFER_HOST || PDD_MOBILE_HOSTS.includes(url.hostname))) url.protocol = "https:";
+  let source: SourceLink;
   try {
-    url = new URL(link.trim());
+    source = sourceLink(url.href);
   } catch {
     return null;
   }
-  const host = url.hostname;
-  const known = host === ALIBABA_OFFER_HOST || PDD_MOBILE_HOSTS.includes(host);
-  // Older supplier exports still write plain-HTTP links of these hosts.
-  if (url.protocol === "http:" && known) url.protocol = "https:";
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.port !== "") return null;
-  if (host === ALIBABA_OFFER_HOST) {
-    const offer = OFFER_PATH.exec(url.pathname);
-    if (!offer || !ITEM_ID.test(offer[1])) return null;
-    return { platform: "1688", itemId: offer[1], url: `https://${ALIBABA_OFFER_HOST}/offer/${offer[1]}.html` };
-  }
-  if (PDD_MOBILE_HOSTS.includes(host) && GOODS_PATHS.has(url.pathname)) {
-    const goodsId = url.searchParams.get("goods_id") ?? "";
-    if (!ITEM_ID.test(goodsId)) return null;
-    return { platform: "pdd", itemId: goodsId, url: `https://${PDD_MOBILE_HOSTS[0]}/goods.html?goods_id=${goodsId}` };
-  }
-  return null;
+  return source.platform === "pdd" ? { ...source, url: pddGoodsUrl(source.itemId) } : source;
 }
 
 const LINK = /https?:\/\/[^\s<>"'，；）)]+/gi;

@@ -5,6 +5,7 @@
 import { recordOf } from "../../lib/values.ts";
 import type { ServerResponse } from "node:http";
 import { publicActivityText } from "../../lib/agent-activity.ts";
+import type { SelectionService } from "../contracts/services.ts";
 import type { PageRequest, PageRoute } from "../http/page-routes.ts";
 import { fault, isFault } from "../store/fault.ts";
 import { askDeepSeek, type AssistantOptions, type assistantReply, type TurnCommerce } from "./turn.ts";
@@ -14,8 +15,8 @@ export const BUSY_MESSAGE = "助手正在处理其他请求，请稍后重试";
 
 type Entry = Record<string, unknown>;
 
-/** The selection jobs: `create` gives back the job of the same key and requirements, 409 KEY_REUSED for other requirements. */
-export type SelectionJobs = { create(key: string, spec: unknown): Entry };
+/** What the routes need of the selection service: the job of a request key. */
+export type SelectionJobs = Pick<SelectionService, "create">;
 
 /** What the routes need of the worker hub. */
 export type AssistantWorkerHub = {
@@ -72,7 +73,7 @@ export function assistantRoutes(services: AssistantRouteServices): PageRoute[] {
     if (result.selectionPlan === undefined || typeof requestId !== "string" || requestId === "") return result;
     const selection = services.selection === undefined ? undefined : resolve(services.selection);
     if (!selection) return result;
-    const job = selection.create(requestId, result.selectionPlan);
+    const job = selection.create({ key: requestId, spec: result.selectionPlan });
     const id = String(job.id);
     const hub = workerHub();
     if (hub) hub.enqueue(id);

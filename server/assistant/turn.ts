@@ -63,7 +63,7 @@ export async function askDeepSeek(input: unknown, commerce: TurnCommerce, option
     fetcher: options.fetcher,
     currencyFetcher: options.currencyFetcher,
     now,
-    pricing: options.pricing,
+    pricing: options.pricing ?? options.workbenchServices?.pricingAdvice,
     collection: options.collection,
   });
   if (shortcut) return shortcut as assistantReply;

@@ -114,7 +114,7 @@ describe("workbenchState", () => {
     const state = workbenchState(commerce, { env: { ERP_RUNTIME_LOCATION: "" } });
     expect(state).toMatchObject({
       mode: "LOCAL_PREINTEGRATION",
-      orderSync: { config: null, activeJob: null, recentJobs: [], source: "BROWSER_OBSERVED" },
+      orderSync: { config: null, activeJob: null, recentJobs: [], source: "BROWSER_OBSERVED", available: false },
       orderSyncObservations: { source: "BROWSER_OBSERVED", shops: [], recentBatches: [] },
       listingSync: [],
       work: null,

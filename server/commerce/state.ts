@@ -34,9 +34,9 @@ export type StateCollection = (typeof STATE_COLLECTIONS)[number];
 
 export type Mode = "PUBLIC_PREINTEGRATION" | "LOCAL_PREINTEGRATION";
 
-/** What the order-sync control answers before anything was configured or run. */
+/** The order-sync member of a host without the control: the control's empty answer, marked unavailable (its routes answer 404). */
 export function noOrderSync() {
-  return { config: null, activeJob: null, recentJobs: [] as unknown[], source: "BROWSER_OBSERVED" as const };
+  return { config: null, activeJob: null, recentJobs: [] as unknown[], source: "BROWSER_OBSERVED" as const, available: false as const };
 }
 
 /** What the observed order batches give before the first batch. */
@@ -164,6 +164,8 @@ export type WorkbenchStateOptions = {
 export function workbenchState(commerce: Commerce, options: WorkbenchStateOptions = {}, sources: StateSources = {}) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
+  // The hub's status recovers lapsed leases first, so the jobs below show their recovered state.
+  const workers = options.workerHub ? options.workerHub.status() : idleWorkers();
   const snapshot = commerceSnapshot(commerce, sources);
   const records = sources.records ?? ((kind: string) => store.list(kind));
   const runtime = env.ERP_RUNTIME_LOCATION;
@@ -172,7 +174,7 @@ export function workbenchState(commerce: Commerce, options: WorkbenchStateOption
     work: options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null,
     agentTasks: agentTaskSummaries(store),
     agentMetrics: options.agentMetrics ? options.agentMetrics(records("desktopAgentTasks")) : null,
-    workers: options.workerHub ? options.workerHub.status() : idleWorkers(),
+    workers,
     loginChallenges: options.workerHub ? options.workerHub.loginChallenges() : {},
     ai: aiStatus(env),
     mode: (options.publicMode ? "PUBLIC_PREINTEGRATION" : "LOCAL_PREINTEGRATION") as Mode,

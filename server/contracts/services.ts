@@ -1,11 +1,18 @@
 // The service slots of the host: what the host's modules register and the
 // rest of the host reaches. A host that lacks a service leaves its slot empty
 // and the operations that need it are refused as unavailable.
+import type { AssistantWorkerHub } from "../assistant/routes.ts";
+import type { SelectionSpecCheck } from "../assistant/turn/types.ts";
+import type { WorkerHubService } from "../commerce/state.ts";
+import type { ResearchChecks } from "../agent/capture-intake.ts";
+import type { PricingAdvice } from "../assistant/shortcuts.ts";
 import { fault } from "../store/fault.ts";
 import type { Store } from "../store/store.ts";
 
 /** Selection jobs, the collection box and the curated selection. */
 export type SelectionService = {
+  /** The job of the request key: new, or the earlier one of the same spec; 409 KEY_REUSED for another spec. */
+  create(input: { key: unknown; spec: unknown }): Record<string, unknown>;
   review(input: unknown): unknown;
   deleteCandidates(input: unknown): unknown;
   deleteSelected(input: unknown): unknown;
@@ -35,6 +42,16 @@ export type WorkbenchServices = {
   customerServiceSnapshot?: (store: Store, now: Date) => unknown;
   /** The seller-centre domain whose signed-in pages count as browser targets. */
   sellerCentreDomain?: string;
+  /** The assistant's pricing advice shortcut; skipped without it. */
+  pricingAdvice?: PricingAdvice;
+};
+
+/** What the task save and the listing planner ask of the listing price service. */
+export type ListingPricing = {
+  /** A same-day estimated quote from the task's history to put back in place of `pricing`, or null. */
+  restoreReportedPricing(task: Record<string, unknown>, now: Date): unknown;
+  /** Whether the stored quote no longer matches the message. */
+  listingPriceNeedsRefresh(message: unknown, pricing: unknown): boolean;
 };
 
 /** The refusal of an operation whose service this host was built without. */
@@ -48,10 +65,21 @@ export function required<T>(service: T | undefined): T {
   return service;
 }
 
+/** The collection workers' hub of a host that has a worker secret. */
+export type WorkerHubSlot = WorkerHubService & AssistantWorkerHub;
+
 /** Every slot a host module can fill. */
 export type HostServices = WorkbenchServices & {
+  workerHub?: WorkerHubSlot;
+  /** The check of a selection spec, for the assistant's selection plans. */
+  selectionSpec?: SelectionSpecCheck;
   orderSync?: OrderSyncService;
   listingSync?: ListingSyncService;
   /** The observed order batches of the order sync, read over the store. */
   orderSyncObservations?: (store: Store) => unknown;
+  listingPricing?: ListingPricing;
+  /** The research checks a capture for a research candidate must pass. */
+  researchChecks?: ResearchChecks;
+  /** The Pinduoduo goods normaliser (`verdisk.pdd-goods.v1`) research source reports go through. */
+  pddGoods?: (input: { goods: unknown; mall: unknown; goodsId: string; route: unknown; skuLimit: number }) => unknown;
 };

@@ -112,6 +112,7 @@ export function composeHost(plan: HostPlan): Host {
   const dataFolder = plan.dataFolder ?? temporaryFolder ?? dirname(resolve(database));
   const services: HostServices = {};
   let commerce: Commerce | undefined;
+  let agentService: AgentService | undefined;
   const deps: HostDeps = {
     store,
     now: () => new Date(clock()),
@@ -125,6 +126,14 @@ export function composeHost(plan: HostPlan): Host {
       return commerce;
     },
     services,
+    agentContext: (deviceId) => {
+      if (!agentService) throw new Error("The agent service is not built yet");
+      return agentService.context(deviceId);
+    },
+    modelQueue: () => {
+      if (!agentService) throw new Error("The agent service is not built yet");
+      return agentService.ai;
+    },
   };
   const parts: HostModuleParts[] = [];
   try {
@@ -140,7 +149,7 @@ export function composeHost(plan: HostPlan): Host {
     });
     commerce = built;
     const members = stateMembers(parts);
-    const stateOptions = { agentWorkSnapshot: (over: Store) => agentWorkSnapshot(over, built.now()), agentMetrics, members };
+    const stateOptions = { agentWorkSnapshot: (over: Store) => agentWorkSnapshot(over, built.now()), agentMetrics, members, workerHub: services.workerHub };
     const state = new StateAnswers(built, { ...stateOptions, publicMode: plan.publicMode, env: () => settings.env });
     const pages = pageRouteTable(
       plan.pageRoutes ?? [
@@ -152,7 +161,12 @@ export function composeHost(plan: HostPlan): Host {
           stateAnswer: () => state.answer(),
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
-        ...assistantRoutes({ commerce: built, options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services }) }),
+        ...assistantRoutes({
+          commerce: built,
+          options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, selectionSpec: services.selectionSpec }),
+          selection: () => services.selection?.(store),
+          workerHub: () => services.workerHub ?? null,
+        }),
       ],
     );
     for (const part of parts) registerPageRoutes(pages, part.pageRoutes ?? []);
@@ -169,6 +183,8 @@ export function composeHost(plan: HostPlan): Host {
       newOperations: plan.newOperations ?? ((over) => new Operations(over)),
       operations: agentOperations,
     });
+    agentService = agent;
+    agent.workerHub = services.workerHub;
     const workerOperations = workerTable(parts);
     const close = () => {
       agent.closed = true;

@@ -8,6 +8,7 @@
 // registered in the host's tables, and a name another module already took
 // fails the start. A service the host lacks is a module left out of the list:
 // its routes and operations then answer as unknown ones do.
+import type { AgentContext } from "../agent/context.ts";
 import type { AgentOperation } from "../agent/dispatch.ts";
 import type { Commerce } from "../commerce/commerce.ts";
 import type { StateMember } from "../commerce/state.ts";
@@ -15,6 +16,7 @@ import type { HostServices } from "../contracts/services.ts";
 import type { FailureLog } from "../http/answer.ts";
 import type { PageRoute } from "../http/page-routes.ts";
 import type { WorkerOperations } from "../http/worker-channel.ts";
+import type { ModelQueue } from "../agent/model-queue.ts";
 import type { Fetcher } from "../model/chat-completions.ts";
 import type { Store } from "../store/store.ts";
 import type { HostSettings } from "./settings.ts";
@@ -33,6 +35,10 @@ export type HostDeps = {
   commerce: () => Commerce;
   /** The services every module registered; read them when a request comes, not in `create`. */
   services: Readonly<HostServices>;
+  /** The agent service's context of one request from the device; call it when a request comes, not in `create`. */
+  agentContext: (deviceId: string) => AgentContext;
+  /** The agent service's one model work queue; call it when a request comes, not in `create`. */
+  modelQueue: () => ModelQueue;
 };
 
 /** What a module adds to the host; every part is optional. */

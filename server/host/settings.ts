@@ -46,7 +46,7 @@ export const SETTINGS: readonly SettingRow[] = [
   { name: "ERP_DATABASE", fallback: "`data/production/commerce.sqlite`", effect: "business database file" },
   { name: "ERP_AGENT_TOKEN", fallback: "random, kept in `agent-access-token`", effect: "agent-channel secret, at least 32 characters" },
   { name: "ERP_AGENT_KEY_FILE", fallback: "`.env.deepseek` in the application root", effect: "model key file; `npm start` loads its `NAME=value` lines into settings not already set" },
-  { name: "ERP_WORKER_TOKEN", fallback: "none", effect: "worker-channel secret" },
+  { name: "ERP_WORKER_TOKEN", fallback: "none", effect: "worker-channel secret, 32 to 200 printable characters without blanks; without a valid one the host runs no worker hub and every `/api/worker/` route answers 404" },
   { name: "ERP_RUNTIME_LOCATION", fallback: "`unspecified`", effect: "free text reported as `runtime` by the health route" },
   { name: "ERP_UI_ROOT", fallback: "`dist/` in the application root", effect: "folder of the workbench page's built files" },
   { name: "ERP_PUBLIC_ORIGIN", fallback: "none", effect: "public mode (needs an account service, see below)" },

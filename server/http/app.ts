@@ -94,7 +94,8 @@ export function createApp(options: AppOptions = {}): Server {
   const publicSite = options.publicSite ?? settings.publicSite;
   const staticFiles = options.staticFiles ?? staticFolder(options.uiRoot ?? settings.uiRoot);
   const host = composeHost({
-    settings,
+    // The modules see the worker secret this host was given.
+    settings: { ...settings, workerToken: workerSecret },
     modules: options.modules ?? [],
     publicMode: Boolean(rule),
     browserOnly: options.browserOnly,
@@ -108,6 +109,10 @@ export function createApp(options: AppOptions = {}): Server {
     newOperations: options.newOperations,
   });
   const { agent, pages, workerOperations } = host;
+  const onlineWorkers = () => {
+    const status = host.deps.services.workerHub?.status() as { online?: unknown } | undefined;
+    return typeof status?.online === "number" ? status.online : 0;
+  };
   const pageToken = randomBytes(32).toString("hex");
 
   // A request without Host is refused by the gate, with the gate's headers, not by the parser.
@@ -135,7 +140,7 @@ export function createApp(options: AppOptions = {}): Server {
     const desktopAuthorized = agentAuthorized(req, secret) || rule?.authorized(req) === true;
 
     if (req.method === "GET" && path === "/api/health") {
-      const health = healthAnswer({ release, localAuthorization: Boolean(localAuthorization), accessRule: Boolean(rule), workers: 0, runtime: settings.runtimeLocation });
+      const health = healthAnswer({ release, localAuthorization: Boolean(localAuthorization), accessRule: Boolean(rule), workers: onlineWorkers(), runtime: settings.runtimeLocation });
       return sendJson(res, 200, health);
     }
     if (path === "/login") throw fault(410, "DESKTOP_ONLY", "网页登录已关闭，请下载岚析ERP桌面端");

@@ -2,12 +2,12 @@ import { describe, expect, it } from "vitest";
 import { MARKDOWN_RENDERER_SCRIPT, MEDIA_TYPES, STATIC_FILES, staticFileName } from "./static-files.ts";
 
 describe("static file list", () => {
-  it("holds 89 names, each with an extension of the media-type table", () => {
-    expect(STATIC_FILES.size).toBe(89);
+  it("holds 93 names, each with an extension of the media-type table", () => {
+    expect(STATIC_FILES.size).toBe(93);
     const extensions = [...STATIC_FILES].map((name) => name.slice(name.lastIndexOf(".")));
     expect(new Set(extensions)).toEqual(new Set(Object.keys(MEDIA_TYPES)));
-    expect(extensions.filter((extension) => extension === ".js")).toHaveLength(75);
-    expect(extensions.filter((extension) => extension === ".css")).toHaveLength(8);
+    expect(extensions.filter((extension) => extension === ".js")).toHaveLength(76);
+    expect(extensions.filter((extension) => extension === ".css")).toHaveLength(10);
     expect(STATIC_FILES.has(MARKDOWN_RENDERER_SCRIPT)).toBe(true);
   });
 
@@ -15,6 +15,7 @@ describe("static file list", () => {
     ["/", "commerce.html"],
     ["/commerce.html", "commerce.html"],
     ["/index.html", "index.html"],
+    ["/demo.html", "demo.html"],
     ["/commerce-view-today.js", "commerce-view-today.js"],
     ["/brand-icon.ico", "brand-icon.ico"],
     ["/verdisk-collector.zip", "verdisk-collector.zip"],

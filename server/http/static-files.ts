@@ -10,9 +10,9 @@ import { closeUnlessBodyRead } from "./answer.ts";
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */
 export const MARKDOWN_RENDERER_SCRIPT = "markdown-it.min.js";
 
-const PAGES = ["commerce", "index"];
+const PAGES = ["commerce", "index", "demo"];
 
-const STYLES = ["commerce", "commerce-workspace", "commerce-desktop-tools", "data-visuals", "desktop-assistant", "styles", "ui-buttons", "workspace"];
+const STYLES = ["commerce", "commerce-workspace", "commerce-desktop-tools", "data-visuals", "demo", "demo-workspace", "desktop-assistant", "styles", "ui-buttons", "workspace"];
 
 const IMAGES = ["brand-icon.svg", "brand-icon.png", "brand-icon.ico"];
 
@@ -68,6 +68,7 @@ const SCRIPTS = [
   "data-visuals",
   "data-visuals-controls",
   "data-visuals-render",
+  "demo",
   "desktop-chat",
   "desktop-chat-activity",
   "desktop-chat-navigation",

@@ -393,7 +393,7 @@ describe("erp_operations_query", () => {
   it("answers single records whole, whatever filters or offset are given", () => {
     const { query } = stocked(0);
     expect(query({ collection: "settings", offset: 5, id: "x" })).toMatchObject({ scopeShopId: "all" });
-    expect(query({ collection: "orderSync", offset: 5, status: "x" })).toEqual({ config: null, activeJob: null, recentJobs: [], source: "BROWSER_OBSERVED" });
+    expect(query({ collection: "orderSync", offset: 5, status: "x" })).toEqual({ config: null, activeJob: null, recentJobs: [], source: "BROWSER_OBSERVED", available: false });
     expect(query({ collection: "totals", offset: 5 })).not.toHaveProperty("rows");
   });
 

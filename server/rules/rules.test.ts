@@ -93,18 +93,32 @@ describe("rule runs in mode auto", () => {
     }
   });
 
-  it("applies both rows of one SKU in two currencies in turn: the shop later in store order wins", () => {
-    // Cost 9, fee 5 %, target 20 %: 12 at rate 1 and 24 at rate 0.5.
+  it("leaves a row to a person when shops in another currency read the same price, also outside the rule's shops", () => {
+    // Cost 6 + 2 + 1, fee 5 %, target 20 %: 12 at rate 1 and 24 at rate 0.5.
     const older = addShop(bench.commerce, { name: "吉隆坡店", currency: "MYR", rate: 1 });
     const newer = addShop(bench.commerce, { name: "马尼拉店", currency: "PHP", rate: 0.5 });
     const product = addProduct(bench.commerce, [{ sku: "A", cost: 6, price: 16 }], { feeRate: 5 });
-    const run = runRule(bench.commerce, { id: saveRule([older.id, newer.id], { maxChangePercent: 100 }).id });
-    expect(itemsOf(run).map((row) => [row.shopName, row.status, row.message])).toEqual([
-      ["马尼拉店", "DONE", "价格 16 → 24 PHP（仅本机商品档案，未提交平台）"],
-      ["吉隆坡店", "DONE", "价格 16 → 12 MYR（仅本机商品档案，未提交平台）"],
+    const both = runRule(bench.commerce, { id: saveRule([older.id, newer.id], { maxChangePercent: 100 }).id });
+    expect(itemsOf(both).map((row) => [row.shopName, row.status, row.apply, row.message])).toEqual([
+      ["马尼拉店", "NEEDS_HUMAN", "PRICE", "该规格售价同时用于其他币种店铺（吉隆坡店 16 → 24 MYR），规则不自动修改，需人工确认"],
+      ["吉隆坡店", "NEEDS_HUMAN", "PRICE", "该规格售价同时用于其他币种店铺（马尼拉店 16 → 12 PHP），规则不自动修改，需人工确认"],
     ]);
+    expect(both).toMatchObject({ status: "NEEDS_CONFIRM", note: "未自动应用任何变更，全部条目等待人工确认" });
+    const onlyMalaysia = runRule(bench.commerce, { id: saveRule([older.id], { maxChangePercent: 100 }).id });
+    expect(itemsOf(onlyMalaysia)[0]).toMatchObject({ status: "NEEDS_HUMAN", confirmRequired: true, message: "该规格售价同时用于其他币种店铺（马尼拉店 16 → 12 PHP），规则不自动修改，需人工确认" });
+    expect(priceOf(bench.commerce, product.id, "A")).toBe(16);
+    // The person's confirmation applies the row.
+    decide(bench.commerce, { id: onlyMalaysia.id, revision: onlyMalaysia.revision, decision: "confirm" });
     expect(priceOf(bench.commerce, product.id, "A")).toBe(12);
-    expect(bench.store.get("products", product.id).revision).toBe(product.revision + 2);
+  });
+
+  it("applies rows at once when every shop reads the price in the rule's currency", () => {
+    const first = addShop(bench.commerce, { name: "吉隆坡店", currency: "MYR", rate: 1 });
+    addShop(bench.commerce, { name: "槟城店", region: "MY", currency: "MYR", rate: 1 });
+    const product = addProduct(bench.commerce, [{ sku: "A", cost: 6, price: 11.5 }], { feeRate: 5 });
+    const run = runRule(bench.commerce, { id: saveRule([first.id]).id });
+    expect(itemsOf(run)[0]).toMatchObject({ status: "DONE", message: "价格 11.5 → 12 MYR（仅本机商品档案，未提交平台）" });
+    expect(priceOf(bench.commerce, product.id, "A")).toBe(12);
   });
 
   it("keeps an exact suggestion exact when applying it", () => {

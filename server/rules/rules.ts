@@ -10,6 +10,7 @@ import { createTask } from "../tasks/create-task.ts";
 import { figure } from "../tasks/figures.ts";
 import { stepsFor } from "../tasks/labels.ts";
 import { readRecord } from "../tasks/records.ts";
+import { sharedPriceReason } from "../tasks/shared-price.ts";
 import { applyItem } from "../tasks/task-centre.ts";
 import { summarize, type TaskItem } from "../tasks/task-items.ts";
 import { authorityLabels, planRuleRun } from "./autopilot.ts";
@@ -35,8 +36,12 @@ export function runRule(commerce: Commerce, input: unknown): StoredRecord {
     const now = commerce.now();
     const plan = planRuleRun(stored, { products: store.list("products"), shops: store.list("shops") }, now);
     let applied = 0;
+    const shops = store.list("shops");
     const items: TaskItem[] = plan.items.map((row) => {
       if (row.status !== "PENDING" || row.apply !== "PRICE") return row;
+      // The one variant price is read by every shop; a run never moves another currency's price unseen.
+      const shared = sharedPriceReason(shops, row);
+      if (shared !== undefined) return { ...row, status: "NEEDS_HUMAN", confirmRequired: true, message: shared };
       const result = { ...row, ...applyItem(commerce, row) };
       if (result.status === "DONE") applied += 1;
       return result;

@@ -394,6 +394,50 @@ describe("decisions, retries, reconciliations and cancellations", () => {
     expect(bench.store.get("products", productId).variants).toEqual([expect.objectContaining({ sku: "A", price: 12.39 })]);
   });
 
+  // Worked example: price 10 in a PHP shop at rate 1.5 suggests 12.39.
+  it.each([
+    ["the price as the suggestion found it", () => undefined, "DONE", "价格 10 → 12.39 PHP（仅本机商品档案，未提交平台）", 12.39],
+    [
+      "an identical earlier suggestion already confirmed",
+      (request: Record<string, unknown>) => {
+        const first = task(bench.commerce, { ...request, key: "earlier" });
+        decide(bench.commerce, { id: first.id, revision: first.revision, decision: "confirm" });
+      },
+      "NEEDS_DATA",
+      "售价已在生成建议后变化（建议按 10，当前 12.39 PHP），未修改价格；请重新生成调价建议",
+      12.39,
+    ],
+    [
+      "a price edited by hand since",
+      (_: unknown, productId: string) => {
+        const product = bench.store.get("products", productId);
+        const variants = (product.variants as Record<string, unknown>[]).map((variant) => ({ ...variant, price: 11 }));
+        bench.store.put("products", { ...product, variants }, product.revision);
+      },
+      "NEEDS_DATA",
+      "售价已在生成建议后变化（建议按 10，当前 11 PHP），未修改价格；请重新生成调价建议",
+      11,
+    ],
+  ])("confirming a suggestion over %s", (_, meanwhile, status, message, price) => {
+    const shop = addShop(bench.commerce, { rate: 1.5 });
+    const product = addProduct(bench.commerce, [{ sku: "A" }]);
+    const request = { intent: "price_review", productId: product.id, shopIds: [shop.id] };
+    const record = task(bench.commerce, { ...request, key: "later" });
+    meanwhile(request, product.id);
+    const writes = bench.store.audit().length;
+    const confirmed = decide(bench.commerce, { id: record.id, revision: record.revision, decision: "confirm" });
+    expect(itemsOf(confirmed)[0]).toMatchObject({ status, message });
+    expect(priceOf(bench.commerce, product.id, "A")).toBe(price);
+    // A stale row writes only its task, and a second confirmation leaves it as it is.
+    expect(bench.store.audit().length - writes).toBe(status === "DONE" ? 2 : 1);
+    if (status === "NEEDS_DATA") {
+      expect(itemsOf(confirmed)[0].apply).toBeNull();
+      const again = decide(bench.commerce, { id: record.id, revision: confirmed.revision, decision: "confirm" });
+      expect(itemsOf(again)[0]).toMatchObject({ status, message });
+      expect(priceOf(bench.commerce, product.id, "A")).toBe(price);
+    }
+  });
+
   it("asks for a reconciliation before retrying an unknown result, then retries only the failure", () => {
     const record = taskWith(["FAILED", "UNVERIFIED", "DONE"]);
     const [failed, unknown] = itemsOf(record);

@@ -14,6 +14,7 @@ import { buildCollect, buildSync } from "./platform-plans.ts";
 import { buildPriceReview } from "./price-review-plan.ts";
 import { buildPublish } from "./publish-plan.ts";
 import { readRecord } from "./records.ts";
+import { currentPrice } from "./shared-price.ts";
 import { deriveStatus, itemsOf, patching, summarize, type TaskItem } from "./task-items.ts";
 
 /** The plan of a request with a valid intent; a publish plan stores its drafts. */
@@ -61,16 +62,26 @@ export function applyItem(commerce: Commerce, item: unknown): Partial<TaskItem> 
     const { store } = commerce;
     const product = readRecord(store, "products", row.productId, "商品");
     const variants = Array.isArray(product.variants) ? product.variants : [];
+    const now = currentPrice(product, row.sku);
     // The row's SKU may have left the product since the plan; confirming it then must not claim a change.
-    if (!variants.some((variant) => membersOf(variant).sku === row.sku)) {
+    if (!now.found) {
       return { status: "NEEDS_DATA", message: `商品已无规格 ${row.sku}，未修改价格` };
+    }
+    const currency = membersOf(row.after).currency ?? membersOf(row.before).currency;
+    const before = membersOf(row.before).price;
+    // A suggestion made from another price is stale: writing it would undo whatever changed the price since.
+    if (now.price !== before) {
+      return {
+        status: "NEEDS_DATA",
+        apply: null,
+        message: `售价已在生成建议后变化（建议按 ${figure(before)}，当前 ${figure(now.price)} ${String(currency)}），未修改价格；请重新生成调价建议`,
+      };
     }
     const changed = variants.map((variant) => (membersOf(variant).sku === row.sku ? { ...membersOf(variant), price: suggested } : variant));
     store.put("products", { ...product, variants: changed }, product.revision);
-    const currency = membersOf(row.after).currency ?? membersOf(row.before).currency;
     return {
       status: "DONE",
-      message: `价格 ${figure(membersOf(row.before).price)} → ${figure(suggested)} ${String(currency)}（仅本机商品档案，未提交平台）`,
+      message: `价格 ${figure(before)} → ${figure(suggested)} ${String(currency)}（仅本机商品档案，未提交平台）`,
     };
   }
   if (row.status === "NEEDS_DATA") return {};

@@ -3,8 +3,15 @@ import { html } from "../html.ts";
 import type { PageContext } from "../commands.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { form, input, oneId, recordsOf, select, uuid, type FormValues } from "./form.ts";
+import { statusLabel } from "../views/labels.ts";
 
 export const ORDER_STATUSES = ["ON_HOLD", "UNPAID", "AWAITING_SHIPMENT", "AWAITING_COLLECTION", "IN_TRANSIT", "DELIVERED", "COMPLETED", "CANCELLED"] as const;
+
+/** The code the test event sends, with its Chinese label beside it. */
+export function statusOption(code: string): string {
+  const label = statusLabel(code);
+  return label.startsWith(code) ? label : `${code} · ${label}`;
+}
 
 const NO_SHOP = "请先到「店铺连接」新增店铺";
 
@@ -26,7 +33,7 @@ export function eventForm(ctx: PageContext, now: () => Date = () => new Date()):
   const fields = html`${select("店铺", "shopId", shops.map((shop) => [String(shop.id), `${shopLabel(shop)} · ${shop.currency ?? ""}`] as const))}
 ${input("订单号", "orderId", "", "text", { required: true })}
 ${input("事件编号（相同编号不会重复处理）", "eventId", uuid(), "text", { required: true })}
-${select("状态", "status", ORDER_STATUSES.map((status) => [status, status] as const))}
+${select("状态", "status", ORDER_STATUSES.map((status) => [status, statusOption(status)] as const))}
 ${input("事件时间 ISO 8601", "occurredAt", now().toISOString(), "text", { required: true })}`;
   form(
     ctx,

@@ -33,7 +33,7 @@ ${input("目标利润率 %", "targetMargin", product?.targetMargin ?? 35, "numbe
 ${textarea("商品主图 HTTPS 链接（每行一条，最多 9 张）", "images", lines(product?.images))}
 ${textarea("商品详情图 HTTPS 链接（每行一条，按展示顺序）", "detailImages", lines(product?.detailImages))}
 <div class="variant-block full" data-variants>${variants.map((variant: Record<string, any>, index: number) => variantGroup(index, variant))}</div>
-<div class="full"><button class="button" type="button" data-cmd="add-variant">增加规格</button></div>`;
+<div class="full"><button class="secondary" type="button" data-cmd="add-variant">增加规格</button></div>`;
 }
 
 /** The product body from the form values; the number of groups comes from the form. */

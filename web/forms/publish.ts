@@ -36,7 +36,7 @@ export function publishFields(shops: readonly Record<string, any>[]): Markup {
   return html`${select("上架渠道", "provider", providers.map((provider) => [provider, provider === "tiktok" ? "TikTok Shop" : "妙手"] as const))}
 <div class="full shop-picker"><strong>选择店铺（可多选）</strong>
 <div class="group-buttons">${groups.map(
-    (group) => html`<button class="button" type="button" data-shop-group="${group}">${group === "" ? "全选未分组店铺" : `全选「${group}」分组`}</button>`,
+    (group) => html`<button class="secondary" type="button" data-shop-group="${group}">${group === "" ? "全选未分组店铺" : `全选「${group}」分组`}</button>`,
   )}</div>
 ${shops.map(
   (shop) => html`<label class="check" data-shop-provider="${shop.provider ?? ""}" data-group="${groupOf(shop)}"${String(shop.provider ?? "") === first ? "" : html` hidden`}><input type="checkbox" name="shopIds" value="${shop.id}"> ${shopLabel(shop)}

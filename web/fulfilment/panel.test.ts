@@ -90,7 +90,7 @@ describe("operationsPanel", () => {
         { id: "ib", direction: "INBOUND", filename: "回执.csv", counts: { UPDATE: 3 } },
       ],
     }), "packages"));
-    expect(out).toContain("快运交接 · 2026-01-01T00:00:00Z");
+    expect(out).toContain(`快运交接 · ${new Date("2026-01-01T00:00:00Z").toLocaleString("zh-CN", { hour12: false })}`);
     expect(out).toContain('data-cmd="ops-batch-download" data-id="ob"');
     expect(out).toContain("回执.csv");
     expect(out).toContain("更新 3 条 · 跳过 0 条");
@@ -152,7 +152,7 @@ describe("operationOrderDetail", () => {
       finances: [{ orderId: "o1", profitCny: 4.5 }],
     });
     const out = text(operationOrderDetail(s, s.orders[0]));
-    expect(out).toContain("订单 EXT-1 · AWAITING_SHIPMENT · csv");
+    expect(out).toContain("订单 EXT-1 · 待发货 · csv");
     expect(out).toContain("平台发货截止：待核对");
     expect(out).toContain("已登记采购");
     expect(out).toContain("货代已交接");

@@ -1,7 +1,7 @@
 // The fulfilment centre of the orders page and one order's fulfilment detail.
 // Pure renderers over the state: every action is a `data-cmd` or `data-goal` button.
 import { html, type Markup } from "../html.ts";
-import { btn, evidence, num, panel, table, type Content } from "../views/index.ts";
+import { btn, evidence, num, orderSourceLabel, panel, statusLabel, table, timeText, type Content } from "../views/index.ts";
 import { displayText as text, rowsOf, type Row } from "../../lib/values.ts";
 
 export const operationTabs: ReadonlyArray<{ key: string; label: string }> = [
@@ -46,6 +46,11 @@ function own(labels: Readonly<Record<string, string>>, code: unknown): string {
 
 function statusCell(code: unknown): string {
   return own(operationLabels, code);
+}
+
+/** A stored time in zh-CN local form; text that is no time stays as it is. */
+function time(value: unknown): string {
+  return timeText(value) || text(value);
 }
 
 function amount(value: unknown): string {
@@ -98,7 +103,7 @@ function exceptions(state: Row, ops: Row): Markup {
     "AI 执行记录",
     table(
       ["执行时间", "用户指令", "业务操作", "状态"],
-      runs.map((run) => [text(run.updatedAt), text(run.userRequest), text(run.operation), own(runLabels, run.status)]),
+      runs.map((run) => [time(run.updatedAt), text(run.userRequest), text(run.operation), own(runLabels, run.status)]),
     ),
   )}${panel(
     "待处理的履约事项",
@@ -120,7 +125,7 @@ function sources(state: Row, ops: Row): Markup {
     lines(named(state.shops, binding.shopId), `${text(binding.sku)} · ${text(binding.component)} × ${text(binding.multiplier)}`),
     lines(named(ops.suppliers, binding.supplierId), text(binding.spec), outLink(binding.sourceUrl, "打开货源")),
     `${amount(binding.unitCost)} / ${missing(binding.stock) ? "未知库存" : text(binding.stock)} · 优先级 ${text(binding.priority)}`,
-    lines(text(binding.priceBasis), `${missing(binding.observedAt) ? "尚未核实" : text(binding.observedAt)}${binding.enabled === false ? " · 已停用" : ""}`),
+    lines(text(binding.priceBasis), `${missing(binding.observedAt) ? "尚未核实" : time(binding.observedAt)}${binding.enabled === false ? " · 已停用" : ""}`),
     btn("编辑／更新报价", "ops-binding", text(binding.id)),
   ]);
   return panel(
@@ -153,15 +158,24 @@ function purchasing(state: Row, ops: Row): Markup {
   );
 }
 
+/** What a seller knows a package by: the forwarder's number once it has one, else its place among the order's packages. */
+function packageName(all: readonly Row[], item: Row): string {
+  if (!missing(item.forwarderRef)) return `货代单号 ${text(item.forwarderRef)}`;
+  // Counted in the order they were made, whatever order the list has.
+  const siblings = all.filter((other) => other.orderId === item.orderId).sort((a, b) => text(a.createdAt).localeCompare(text(b.createdAt)));
+  return `第 ${siblings.indexOf(item) + 1} 个包裹`;
+}
+
 function packages(state: Row, ops: Row): Markup {
   const purchases = rowsOf(ops.purchaseOrders);
-  const packageRows = rowsOf(ops.packages).map((item) => {
+  const all = rowsOf(ops.packages);
+  const packageRows = all.map((item) => {
     const domestic = purchases
       .filter((purchase) => purchase.orderId === item.orderId && purchase.forwarderId === item.forwarderId && !missing(purchase.domesticTracking))
       .map((purchase) => text(purchase.domesticTracking))
       .join(" / ");
     return [
-      html`${orderLink(state, item.orderId)}<br><small>${text(item.id)}</small>`,
+      html`${orderLink(state, item.orderId)}<br><small>${packageName(all, item)}</small>`,
       lines(text(item.forwarderSnapshot?.name), statusCell(item.status)),
       lines(domestic || "国内快递待录", `→ ${text(item.carrier)} ${missing(item.internationalTracking) ? "国际运单待回传" : text(item.internationalTracking)}`),
       lines(`仓内 ${amount(item.warehouseCny)}`, `跨境 ${amount(item.freightCny)}`),
@@ -171,7 +185,7 @@ function packages(state: Row, ops: Row): Markup {
   const batchRows = rowsOf(ops.forwarderBatches).slice(0, 30).map((batch) => {
     const outbound = batch.direction === "OUTBOUND";
     const title = missing(batch.filename)
-      ? `${missing(batch.forwarderName) ? "货代" : text(batch.forwarderName)}交接 · ${missing(batch.updatedAt) ? text(batch.id) : text(batch.updatedAt)}`
+      ? `${missing(batch.forwarderName) ? "货代" : text(batch.forwarderName)}交接 · ${missing(batch.updatedAt) ? text(batch.id) : time(batch.updatedAt)}`
       : text(batch.filename);
     const count = (key: string): string => text(batch.counts?.[key] ?? 0);
     return [
@@ -195,7 +209,7 @@ function aftersales(state: Row, ops: Row): Markup {
     lines(orderLink(state, item.orderId), text(item.externalId)),
     lines(text(item.reason), statusCell(item.status)),
     lines(text(item.supplierRef), text(item.returnTracking)),
-    lines(missing(item.dueAt) ? "未设置期限" : text(item.dueAt), text(item.evidence)),
+    lines(missing(item.dueAt) ? "未设置期限" : time(item.dueAt), text(item.evidence)),
     btn("更新售后", "ops-aftersale", text(item.id)),
   ]);
   return panel(
@@ -278,8 +292,8 @@ export function operationOrderDetail(state: unknown, order: unknown): Markup {
   const finance = rowsOf(ops.finances).find((row) => row.orderId === id);
   const orderId = text(id);
   return html`${evidence([
-    `订单 ${text(current.externalId)} · ${text(current.status)} · ${text(current.source)}`,
-    `平台发货截止：${missing(current.shipBy) ? "待核对" : text(current.shipBy)}`,
+    `订单 ${text(current.externalId)} · ${statusLabel(current.status)} · ${orderSourceLabel(current.source)}`,
+    `平台发货截止：${missing(current.shipBy) ? "待核对" : time(current.shipBy)}`,
   ])}${table(
     ["订单行", "销售 SKU", "商品", "数量"],
     rowsOf(current.lines).map((line) => [text(line.lineId), text(line.sku), text(line.title), text(line.quantity)]),

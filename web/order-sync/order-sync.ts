@@ -120,6 +120,16 @@ function jobLines(job: Record<string, unknown> | null): Markup {
 }
 
 /** The panel drawn from the state (null before the first answer) and an error text. */
+/** The workbench state says this host has no order-sync control: nothing to ask, nothing to offer. */
+export function orderSyncUnavailable(workbenchState: unknown): boolean {
+  return recordOf(recordOf(workbenchState).orderSync).available === false;
+}
+
+/** The panel of a host without order sync: one line, no controls. */
+export function orderSyncUnavailableMarkup(): Markup {
+  return panel("TikTok 订单自动同步", html`<p class="muted">这台电脑未启用订单自动同步；订单可通过「导入订单」导入。</p>`);
+}
+
 export function orderSyncMarkup(state: unknown, error: unknown = ""): Markup {
   const known = isRecord(state);
   const config = known ? recordOf(state.config) : {};

@@ -9,6 +9,8 @@ import {
   orderSyncCall,
   orderSyncConfiguration,
   orderSyncMarkup,
+  orderSyncUnavailable,
+  orderSyncUnavailableMarkup,
   shownJob,
   syncTargets,
   targetKey,
@@ -47,6 +49,10 @@ export function mountOrderSync(container: ParentNode | null | undefined, ctx: Pa
   ui.orderSyncStop = undefined;
   const point = container?.querySelector?.("[data-order-sync]");
   if (!point) return undefined;
+  if (orderSyncUnavailable(ctx.state)) {
+    render(point, orderSyncUnavailableMarkup());
+    return undefined;
+  }
   const timers = deps.timers ?? realTimers;
   const call = deps.call ?? defaultCall;
   let active = true;

@@ -2,6 +2,7 @@
 import { html, type Markup } from "../html.ts";
 import { empty, evidence, head, panel, table } from "./blocks.ts";
 import { timeText } from "./format.ts";
+import { kindLabel } from "./labels.ts";
 import { displayText as text } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
@@ -17,7 +18,7 @@ export function renderAudit(state: unknown): Markup {
         ["时间", "动作", "对象类型", "对象编号"],
         rows.map((row) => {
           const action = text(row.action);
-          return [timeText(row.time), Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : action, text(row.kind), text(row.record_id ?? row.recordId)];
+          return [timeText(row.time), Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : action, kindLabel(text(row.kind)), text(row.record_id ?? row.recordId)];
         }),
       )
     : empty("还没有操作记录。", "audit");

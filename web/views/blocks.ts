@@ -56,6 +56,14 @@ export function expanded(ui: unknown, key: string): boolean {
   return set instanceof Set ? set.has(key) : false;
 }
 
+/**
+ * The attributes of a `details` section that stays as the user left it across
+ * redraws: the page frame keeps its key in `expanded` of `ui` while it is open.
+ */
+export function keptOpen(ui: unknown, key: string): Markup {
+  return html` data-open-key="${key}"${expanded(ui, key) ? html` open` : ""}`;
+}
+
 /** A plain task-item row: status chip, label, message, and actions only when given. */
 export function itemRow(item: unknown, actions?: Content): Markup {
   const row = (item ?? {}) as Record<string, unknown>;

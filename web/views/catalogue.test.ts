@@ -45,9 +45,14 @@ describe("sortRows", () => {
     expect(sortRows(rows, sort, columns).map((row) => row.id).join("")).toBe(order);
   });
 
-  it("compares texts by code units", () => {
-    const texts = [{ t: "b" }, { t: "B" }, { t: "a" }];
-    expect(sortRows(texts, { key: "t" }, [{ key: "t", sortValue: (row) => row.t }]).map((row) => row.t)).toEqual(["B", "a", "b"]);
+  it.each([
+    ["numbers inside names by value", ["杯 10", "杯 2", "杯 100", "杯 0", "杯 1"], 1, ["杯 0", "杯 1", "杯 2", "杯 10", "杯 100"]],
+    ["the same, descending", ["杯 10", "杯 2", "杯 100", "杯 0", "杯 1"], -1, ["杯 100", "杯 10", "杯 2", "杯 1", "杯 0"]],
+    ["Chinese names by reading, not by code point", ["桌垫", "茶壶", "按摩器"], 1, ["按摩器", "茶壶", "桌垫"]],
+    ["SKUs with numbered parts", ["CUP-12", "cup-3", "CUP-3-B"], 1, ["cup-3", "CUP-3-B", "CUP-12"]],
+  ])("compares texts as a zh-CN reader: %s", (_, names, dir, sorted) => {
+    const texts = names.map((t) => ({ t }));
+    expect(sortRows(texts, { key: "t", dir }, [{ key: "t", sortValue: (row) => row.t }]).map((row) => row.t)).toEqual(sorted);
   });
 });
 

@@ -26,6 +26,14 @@ function absent(value: unknown): boolean {
   return value === null || value === undefined;
 }
 
+// Names as a Chinese reader orders them, with runs of digits by their value (杯 2 before 杯 10).
+const NAMES = new Intl.Collator("zh-CN", { numeric: true });
+
+function compare(x: number | string, y: number | string): number {
+  if (typeof x === "string" && typeof y === "string") return NAMES.compare(x, y);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
 /** A stable sort by one column's sort value; a missing value goes last in both directions. */
 export function sortRows<T>(rows: readonly T[], sort: unknown, columns: ReadonlyArray<SortColumn<T>>): T[] {
   const list = Array.isArray(rows) ? rows : [];
@@ -41,7 +49,7 @@ export function sortRows<T>(rows: readonly T[], sort: unknown, columns: Readonly
     if (aMissing || bMissing) return aMissing === bMissing ? a.index - b.index : aMissing ? 1 : -1;
     const x = a.value as number | string;
     const y = b.value as number | string;
-    const order = x < y ? -1 : x > y ? 1 : 0;
+    const order = compare(x, y);
     return order ? order * dir : a.index - b.index;
   });
   return keyed.map((item) => item.row);

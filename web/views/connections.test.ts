@@ -44,8 +44,8 @@ describe("renderConnections", () => {
     ] }).text;
     expect(markup).toContain("<td>待补充</td><td><span class=\"commerce-status\">浏览器已核实</span></td>");
     expect(markup).toContain("<td>1.55</td>");
-    expect(markup).toContain("未分组 · tiktok");
-    expect(markup).toContain("东南亚 · tiktok");
+    expect(markup).toContain("未分组 · TikTok Shop");
+    expect(markup).toContain("东南亚 · TikTok Shop");
     expect(markup).toContain("PH / PHP");
     expect(markup).not.toContain("<img src=x");
     expect(markup).toContain('data-cmd="sync-metrics" data-id="s2"');

@@ -4,7 +4,7 @@ import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
 import { icon } from "./icons.ts";
-import { status } from "./labels.ts";
+import { providerLabel, status } from "./labels.ts";
 import { displayText as text, rowsOf } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
@@ -43,7 +43,7 @@ export function renderConnections(state: unknown): Markup {
   const connections = rowsOf(record.connections).filter((connection) => connection.provider === "tiktok");
   const shops = rowsOf(record.shops);
   const rows = shops.map((shop) => [
-    html`<strong>${shopLabel(shop)}</strong><span class="note">${text(shop.group) || "未分组"} · ${text(shop.provider)}</span>`,
+    html`<strong>${shopLabel(shop)}</strong><span class="note">${text(shop.group) || "未分组"} · ${providerLabel(shop.provider)}</span>`,
     `${text(shop.region)} / ${text(shop.currency)}`,
     rate(shop.rate),
     status(shop.connection),

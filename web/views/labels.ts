@@ -85,8 +85,7 @@ export function tone(code: unknown): string {
 export function status(code: unknown): Markup {
   const toneClass = tone(code);
   const name = own(statusIcons, code);
-  const text = own(labels, code) ?? (code === null || code === undefined ? "" : String(code));
-  return html`<span class="${toneClass ? `commerce-status ${toneClass}` : "commerce-status"}">${name ? icon(name) : ""}${text}</span>`;
+  return html`<span class="${toneClass ? `commerce-status ${toneClass}` : "commerce-status"}">${name ? icon(name) : ""}${statusLabel(code)}</span>`;
 }
 
 /** Task intent → icon; any other intent uses "file". */
@@ -114,4 +113,81 @@ const SOURCE_TAGS: Readonly<Record<string, [string, string]>> = Object.freeze({
 export function sourceTag(source: unknown): Markup {
   const [text, name] = typeof source === "string" && Object.hasOwn(SOURCE_TAGS, source) ? SOURCE_TAGS[source] : ["人工确认", "shield"];
   return html`<span class="source-tag">${icon(name)}${text}</span>`;
+}
+
+/** Where an order came from; another source reads as the status vocabulary gives it, else as itself. */
+export const orderSourceLabels: Readonly<Record<string, string>> = Object.freeze({
+  LOCAL_TEST_EVENT: "本地测试事件",
+  FILE_IMPORT: "订单文件导入",
+});
+
+export function orderSourceLabel(source: unknown): string {
+  if (typeof source !== "string") return source === null || source === undefined ? "" : String(source);
+  return own(orderSourceLabels, source) ?? own(labels, source) ?? source;
+}
+
+/** A status code's label, or the code itself outside the vocabulary. */
+export function statusLabel(code: unknown): string {
+  return own(labels, code) ?? (code === null || code === undefined ? "" : String(code));
+}
+
+/** Sales channels of shops and plans. */
+export const providerLabels: Readonly<Record<string, string>> = Object.freeze({ tiktok: "TikTok Shop", miaoshou: "妙手" });
+
+export function providerLabel(provider: unknown): string {
+  return own(providerLabels, provider) ?? (provider === null || provider === undefined ? "" : String(provider));
+}
+
+/** Record kinds as the audit and the work lists name them; a kind outside the table shows as itself. */
+export const kindLabels: Readonly<Record<string, string>> = Object.freeze({
+  shops: "店铺",
+  products: "商品",
+  curated: "采集箱候选",
+  listings: "逐店草稿",
+  orders: "订单",
+  settlements: "订单结算",
+  purchases: "采购准备",
+  shipments: "发货准备",
+  metrics: "漏斗指标",
+  tasks: "业务任务",
+  rules: "自动化规则",
+  views: "保存的视图",
+  settings: "偏好设置",
+  selectionJobs: "采集任务",
+  orderLedger: "逐单账本",
+  orderAccounts: "订单核账",
+  orderImports: "订单导入",
+  skuBindings: "货源绑定",
+  suppliers: "供应商",
+  forwarders: "货代",
+  purchaseOrders: "采购单",
+  packages: "包裹",
+  afterSales: "售后",
+  forwarderBatches: "货代交接",
+  forwarderEvents: "货代回执",
+  operationsRuns: "AI 执行记录",
+  orderSyncSettings: "订单同步设置",
+  orderSyncJobs: "订单同步任务",
+  tiktokOrderSyncBatches: "订单同步批次",
+  desktopAgentTasks: "桌面 Agent 任务",
+  agentTaskUpdates: "Agent 任务进度",
+  agentConversations: "对话",
+  agentMessages: "对话消息",
+  agentChatDevices: "对话设备",
+  chatAttachments: "对话附件",
+  chatAttachmentDrafts: "附件商品草稿",
+  customerServiceMessages: "客服消息",
+  shopObservations: "店铺页面观察",
+  researchSources: "调研来源",
+  researchResults: "调研结果",
+  productReviewJobs: "商品审核任务",
+  reviewFollowupRuns: "审核跟进",
+  platformProductBatches: "平台商品批次",
+  platformProductCopies: "平台商品复制",
+  desktopListingCopies: "上架文案",
+  harnessJobs: "浏览器采集任务",
+});
+
+export function kindLabel(kind: unknown): string {
+  return own(kindLabels, kind) ?? (kind === null || kind === undefined ? "" : String(kind));
 }

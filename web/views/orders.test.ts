@@ -114,7 +114,7 @@ describe("settlementPanel", () => {
   it("totals known profits and leaves missing ones out", () => {
     const markup = settlementPanel(state, ui()).text;
     expect(markup).toContain("<strong>¥50.30</strong> · 待补充 1 笔（未计入，也不会按零成本计算）");
-    expect(markup).toContain("<td>o3</td><td>毛收入</td><td>¥80.00</td><td>待补充</td><td>¥5.00</td><td><span class=\"commerce-status\">暂不能计算利润</span></td><td>人工记录</td>");
+    expect(markup).toContain("<td>QQ-300</td><td>毛收入</td><td>¥80.00</td><td>待补充</td><td>¥5.00</td><td><span class=\"commerce-status\">暂不能计算利润</span></td><td>人工记录</td>");
     expect(markup).toContain("<td>净结算</td>");
     expect(markup).toContain("查看计算口径");
     expect(markup).not.toContain("利润公式：");

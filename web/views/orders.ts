@@ -95,6 +95,9 @@ export function orderTable(state: unknown, ui: unknown, rows: OrderRow[]): Marku
 /** The manual settlements with their total over known profits. */
 export function settlementPanel(state: unknown, ui: unknown): Markup {
   const settlements = rowsOf(rowOf(state).settlements);
+  const orders = rowsOf(rowOf(state).orders);
+  // The platform's order number where the order is known; the record id only for an order gone since.
+  const orderNumber = (id: unknown) => text(orders.find((order) => order.id === id)?.externalId) || text(id);
   const knownProfits = settlements.filter((item) => known(item.profit));
   const total = knownProfits.reduce((sum, item) => sum + Math.round(Number(item.profit) * 100), 0) / 100;
   const missing = settlements.length - knownProfits.length;
@@ -106,7 +109,7 @@ export function settlementPanel(state: unknown, ui: unknown): Markup {
   const cny = (value: unknown) => (known(value) ? `¥${num(value)}` : "待补充");
   const body = settlements.length
     ? table(["订单", "口径", "收入", "采购", "物流", "订单利润", "来源"], settlements.map((item) => [
-      text(item.orderId), item.mode === "net" ? "净结算" : "毛收入", cny(item.amount), cny(item.cost), cny(item.shipping),
+      orderNumber(item.orderId), item.mode === "net" ? "净结算" : "毛收入", cny(item.amount), cny(item.cost), cny(item.shipping),
       known(item.profit) ? cny(item.profit) : html`<span class="commerce-status">暂不能计算利润</span>`, "人工记录",
     ]))
     : empty("在订单中记录结算，历史实际成本独立保存，不随商品成本变化回写。", "file");

@@ -4,9 +4,9 @@ import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { listOf, recordOf } from "../../lib/values.ts";
 import { btn } from "./blocks.ts";
-import { foreign, num, percent, MISSING } from "./format.ts";
+import { foreign, num, percent, timeText, MISSING } from "./format.ts";
 import { icon } from "./icons.ts";
-import { status } from "./labels.ts";
+import { orderSourceLabel, status } from "./labels.ts";
 import type { ProductRow } from "./pricing-advice.ts";
 
 type Row = Record<string, unknown>;
@@ -128,8 +128,6 @@ export function productColumns(_state?: unknown, _ui?: unknown): Column<ProductR
 
 export type OrderRow = { order: Row; settlement?: Row | null; fulfillment?: Row | null };
 
-const SOURCES: Readonly<Record<string, string>> = Object.freeze({ LOCAL_TEST_EVENT: "本地测试事件", FILE_IMPORT: "订单文件导入" });
-
 /** The order table's columns; the orders page fills the actions cell. */
 export function orderColumns(state?: unknown, _ui?: unknown): Column<OrderRow>[] {
   const shops = listOf(recordOf(state).shops).map(recordOf);
@@ -145,7 +143,7 @@ export function orderColumns(state?: unknown, _ui?: unknown): Column<OrderRow>[]
       sortValue: (row) => recordOf(row.order).externalId ?? null,
       cell: (row) => {
         const order = recordOf(row.order);
-        return html`<strong>${order.externalId ?? ""}</strong><small class="cell-note">${shopName(order.shopId)} · ${order.occurredAt ?? ""}</small>`;
+        return html`<strong>${order.externalId ?? ""}</strong><small class="cell-note">${shopName(order.shopId)} · ${timeText(order.occurredAt) || (order.occurredAt ?? "")}</small>`;
       },
     },
     {
@@ -159,8 +157,7 @@ export function orderColumns(state?: unknown, _ui?: unknown): Column<OrderRow>[]
       key: "source",
       label: "事件来源",
       cell: (row) => {
-        const source = recordOf(row.order).source;
-        return html`${typeof source === "string" && Object.hasOwn(SOURCES, source) ? SOURCES[source] : source ?? ""}`;
+        return html`${orderSourceLabel(recordOf(row.order).source)}`;
       },
     },
     {

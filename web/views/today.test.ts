@@ -32,7 +32,7 @@ describe("workTable", () => {
   it("names the kind, runs work-detail for other kinds and agent-conversation for agent tasks", () => {
     const rows = [work("r1", "PENDING", "productReviewJobs"), work("a1", "BLOCKED", "desktopAgentTasks", { reply: "等待回答" })];
     const text = workTable({}, ui(), rows).text;
-    expect(text).toContain('<small class="note">productReviewJobs</small>');
+    expect(text).toContain('<small class="note">商品审核任务</small>');
     expect(text).toContain('data-cmd="work-detail" data-id="productReviewJobs:r1"');
     expect(text).toContain('data-cmd="agent-conversation" data-id="desktopAgentTasks:a1"');
     expect(text).toContain("等待回答");

@@ -10,10 +10,10 @@ import { html, type Markup } from "../html.ts";
 import { syncNotice } from "../sync-notice.ts";
 import type { Ui } from "../state.ts";
 import { workCheckbox, workDeleteButton, workToolbar } from "../work-management.ts";
-import { btn, empty, head, panel, table } from "./blocks.ts";
+import { btn, empty, head, keptOpen, panel, table } from "./blocks.ts";
 import { num, percent, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
-import { status } from "./labels.ts";
+import { kindLabel, status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
 import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
@@ -55,7 +55,7 @@ export function workTable(state: unknown, ui: unknown, rows: Row[] = workItems(s
     const command = kind === "desktopAgentTasks" ? "agent-conversation" : "work-detail";
     const cells: Markup[] = [
       workCheckbox(row, view, scope),
-      html`<strong>${title}</strong><small class="note">${Object.hasOwn(KIND_NAMES, kind) ? KIND_NAMES[kind] : kind}</small>${syncNotice(row, true)}`,
+      html`<strong>${title}</strong><small class="note">${Object.hasOwn(KIND_NAMES, kind) ? KIND_NAMES[kind] : kindLabel(kind)}</small>${syncNotice(row, true)}`,
       status(row.status),
       html`${note}`,
     ];
@@ -310,7 +310,7 @@ export function renderToday(state: unknown, ui: unknown): Markup {
   const browserOnly = uiOf(ui).browserOnly === true;
   const onboarding = rowOf(rowOf(rowOf(state).today).onboarding);
   const ready = onboarding.done === true;
-  return html`${head("工作台", "经营概览与当前待办。平台页面观察和后端记录分别标明来源。", btn("经营报表", "go-business", "", "secondary", "chart"))}${dashboard(state, ui)}<details class="workspace-secondary"><summary>店铺经营记录与指标</summary>${shopsOverview(state, browserOnly)}${agentPanel(state)}${scopeBar(state)}${
+  return html`${head("工作台", "经营概览与当前待办。平台页面观察和后端记录分别标明来源。", btn("经营报表", "go-business", "", "secondary", "chart"))}${dashboard(state, ui)}<details class="workspace-secondary"${keptOpen(ui, "today:records")}><summary>店铺经营记录与指标</summary>${shopsOverview(state, browserOnly)}${agentPanel(state)}${scopeBar(state)}${
     browserOnly ? "" : ready ? goalBox() : firstSteps(rowsOf(onboarding.steps))
   }${browserOnly ? "" : decisionsPanel(state, ready)}${ready ? runningPanel(state) : ""}${summaryPanel(state)}</details>`;
 }

@@ -449,6 +449,7 @@ export function nextActionOperation(context: AgentContext, body: unknown): Promi
     env: context.env,
     now: context.now,
     complete: (messages) => context.queue(() => completion(messages, { env: context.env, fetcher: context.fetcher, now: context.now, reasoning: true })),
+    listingPriceNeedsRefresh: context.listingPriceNeedsRefresh,
   });
 }
 

@@ -116,7 +116,7 @@ export function loopOutcome(turn: TurnRecord, result: ToolLoopResult): assistant
   const response: ChatAnswer = result.response;
   if (!response.ok) {
     if (ran) return recoveryReply(`模型返回 HTTP ${response.status}`, events, turn.readCount(), turn.secrets);
-    throw providerRejection(response.status, response.error?.message, turn.secrets);
+    throw providerRejection(response.status);
   }
 
   if (turn.visualizations.length > 0) {

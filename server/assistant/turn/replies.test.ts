@@ -23,9 +23,8 @@ describe("redactProviderMessage", () => {
     expect(text).toHaveLength(500);
   });
 
-  it("gives the rejection with the provider's message or the retry hint", () => {
-    expect(providerRejection(401, `key ${KEY}`, [KEY]).message).toBe("DeepSeek 返回 HTTP 401：key [redacted]");
-    expect(providerRejection(400, "", [])).toMatchObject({ status: 502, code: "AI_REJECTED", message: "DeepSeek 返回 HTTP 400，请稍后重试" });
+  it("gives the rejection with the status and the retry hint only", () => {
+    expect(providerRejection(400)).toMatchObject({ status: 502, code: "AI_REJECTED", message: "DeepSeek 返回 HTTP 400，请稍后重试" });
   });
 });
 

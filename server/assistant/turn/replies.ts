@@ -1,6 +1,6 @@
 // The fixed replies of a model turn that do not take the model's wording: the
 // recovery reply after business writes, the calculator answer, the notice of
-// failed web reading, and the provider refusal with its secrets taken out.
+// failed web reading, and the provider refusal without the provider's text.
 import { publicActivityText } from "../../../lib/agent-activity.ts";
 import { HIDDEN } from "../../model/secret.ts";
 import { fault, type Fault } from "../../store/fault.ts";
@@ -42,10 +42,13 @@ export function redactProviderMessage(message: unknown, secrets: readonly unknow
   return Array.from(redactSecrets(message, secrets)).slice(0, PROVIDER_MESSAGE_LIMIT).join("");
 }
 
-/** 502 AI_REJECTED for a provider answer that is not 2xx. */
-export function providerRejection(status: number, providerMessage: unknown, secrets: readonly unknown[]): Fault {
-  const message = typeof providerMessage === "string" && providerMessage.trim() !== "" ? redactProviderMessage(providerMessage, secrets) : "";
-  return fault(502, "AI_REJECTED", `DeepSeek 返回 HTTP ${status}${message ? `：${message}` : "，请稍后重试"}`);
+/**
+ * 502 AI_REJECTED for a provider answer that is not 2xx: a fixed text with the
+ * status only. The provider's own text may name accounts, addresses or relays,
+ * so it is neither stored in replies nor shown.
+ */
+export function providerRejection(status: number): Fault {
+  return fault(502, "AI_REJECTED", `DeepSeek 返回 HTTP ${status}，请稍后重试`);
 }
 
 export type OperationEvent = { id?: unknown; operation?: unknown; result?: unknown; [member: string]: unknown };
