@@ -73,99 +73,106 @@ async function watched<T>(work: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
-const folder = mkdtempSync(join(tmpdir(), "erp-state-bench-"));
-const rows: string[][] = [];
-try {
-  for (const products of SIZES) {
-    const database = join(folder, `state-${products}.sqlite`);
-    const seeding = new Store(database);
-    const records = fill(seeding, products);
-    const settings = seeding.db.pragma("synchronous", { simple: true });
-    const journal = seeding.db.pragma("journal_mode", { simple: true });
-    let uncached = Number.NaN;
-    if (products <= UNCACHED_UP_TO) {
-      const commerce = new Commerce(seeding, { env: {} });
-      const started = performance.now();
-      JSON.stringify(workbenchState(commerce, { env: {}, agentWorkSnapshot: (store) => agentWorkSnapshot(store), agentMetrics }));
-      uncached = performance.now() - started;
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "erp-state-bench-"));
+  const rows: string[][] = [];
+  try {
+    for (const products of SIZES) {
+      const database = join(folder, `state-${products}.sqlite`);
+      const seeding = new Store(database);
+      const records = fill(seeding, products);
+      const settings = seeding.db.pragma("synchronous", { simple: true });
+      const journal = seeding.db.pragma("journal_mode", { simple: true });
+      let uncached = Number.NaN;
+      if (products <= UNCACHED_UP_TO) {
+        const commerce = new Commerce(seeding, { env: {} });
+        const started = performance.now();
+        JSON.stringify(workbenchState(commerce, { env: {}, agentWorkSnapshot: (store) => agentWorkSnapshot(store), agentMetrics }));
+        uncached = performance.now() - started;
+      }
+      seeding.close();
+
+      const server = createApp({ database, env: {}, log: () => undefined });
+      await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+      const port = (server.address() as AddressInfo).port;
+      try {
+        const token = (await readJson(port, "/api/session", {})).token as string;
+        const page = { "x-erp-token": token };
+
+        // The first build, with a health check every 10 ms meanwhile.
+        const health: number[] = [];
+        const [first, firstStall] = await watched(async () => {
+          const build = send(port, "GET", "/api/state", page);
+          let done = false;
+          void build.then(() => (done = true));
+          while (!done) {
+            health.push((await send(port, "GET", "/api/health")).ms);
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          return build;
+        });
+
+        const [unchanged, unchangedStall] = await watched(async () => {
+          const times: number[] = [];
+          for (let round = 0; round < ROUNDS * 3; round += 1) times.push((await send(port, "GET", "/api/state", { ...page, "if-none-match": first.etag })).ms);
+          return median(times);
+        });
+        const [resent, resentStall] = await watched(async () => {
+          const times: number[] = [];
+          for (let round = 0; round < ROUNDS; round += 1) times.push((await send(port, "GET", "/api/state", page)).ms);
+          return median(times);
+        });
+
+        // One product changed, then the poll of the page that held the last revision.
+        const product = (await readJson(port, "/api/state", page)).products.find((row: { id: string }) => row.id === "p1");
+        let revision = product.revision as number;
+        let etag = first.etag;
+        const [changed, changedStall] = await watched(async () => {
+          const times: number[] = [];
+          for (let round = 0; round < ROUNDS; round += 1) {
+            const body = JSON.stringify({ ...product, revision, title: `改价商品 ${round}` });
+            const saved = await send(port, "POST", "/api/products", { ...page, "content-type": "application/json" }, body);
+            if (saved.status !== 200) throw new Error(`product save answered ${saved.status}`);
+            revision += 1;
+            const poll = await send(port, "GET", "/api/state", { ...page, "if-none-match": etag });
+            if (poll.status !== 200) throw new Error(`changed state answered ${poll.status}`);
+            etag = poll.etag;
+            times.push(poll.ms);
+          }
+          return median(times);
+        });
+
+        rows.push([
+          products.toLocaleString("en"),
+          records.toLocaleString("en"),
+          (first.bytes / 1e6).toFixed(1),
+          Number.isNaN(uncached) ? "-" : uncached.toFixed(0),
+          first.ms.toFixed(0),
+          unchanged.toFixed(2),
+          resent.toFixed(1),
+          changed.toFixed(1),
+          Math.max(firstStall, unchangedStall, resentStall, changedStall).toFixed(0),
+          `${firstStall.toFixed(0)}/${changedStall.toFixed(0)}`,
+          `${health.length > 0 ? Math.max(...health).toFixed(1) : "-"} (${health.length})`,
+        ]);
+        if (products === SIZES[0]) console.log(`file database, journal_mode=${journal}, synchronous=${settings} (2 is FULL); medians of ${ROUNDS} (304: of ${ROUNDS * 3})\n`);
+      } finally {
+        await new Promise((done) => server.close(done));
+      }
     }
-    seeding.close();
-
-    const server = createApp({ database, env: {}, log: () => undefined });
-    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-    const port = (server.address() as AddressInfo).port;
-    try {
-      const token = (await readJson(port, "/api/session", {})).token as string;
-      const page = { "x-erp-token": token };
-
-      // The first build, with a health check every 10 ms meanwhile.
-      const health: number[] = [];
-      const [first, firstStall] = await watched(async () => {
-        const build = send(port, "GET", "/api/state", page);
-        let done = false;
-        void build.then(() => (done = true));
-        while (!done) {
-          health.push((await send(port, "GET", "/api/health")).ms);
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-        return build;
-      });
-
-      const [unchanged, unchangedStall] = await watched(async () => {
-        const times: number[] = [];
-        for (let round = 0; round < ROUNDS * 3; round += 1) times.push((await send(port, "GET", "/api/state", { ...page, "if-none-match": first.etag })).ms);
-        return median(times);
-      });
-      const [resent, resentStall] = await watched(async () => {
-        const times: number[] = [];
-        for (let round = 0; round < ROUNDS; round += 1) times.push((await send(port, "GET", "/api/state", page)).ms);
-        return median(times);
-      });
-
-      // One product changed, then the poll of the page that held the last revision.
-      const product = (await readJson(port, "/api/state", page)).products.find((row: { id: string }) => row.id === "p1");
-      let revision = product.revision as number;
-      let etag = first.etag;
-      const [changed, changedStall] = await watched(async () => {
-        const times: number[] = [];
-        for (let round = 0; round < ROUNDS; round += 1) {
-          const body = JSON.stringify({ ...product, revision, title: `改价商品 ${round}` });
-          const saved = await send(port, "POST", "/api/products", { ...page, "content-type": "application/json" }, body);
-          if (saved.status !== 200) throw new Error(`product save answered ${saved.status}`);
-          revision += 1;
-          const poll = await send(port, "GET", "/api/state", { ...page, "if-none-match": etag });
-          if (poll.status !== 200) throw new Error(`changed state answered ${poll.status}`);
-          etag = poll.etag;
-          times.push(poll.ms);
-        }
-        return median(times);
-      });
-
-      rows.push([
-        products.toLocaleString("en"),
-        records.toLocaleString("en"),
-        (first.bytes / 1e6).toFixed(1),
-        Number.isNaN(uncached) ? "-" : uncached.toFixed(0),
-        first.ms.toFixed(0),
-        unchanged.toFixed(2),
-        resent.toFixed(1),
-        changed.toFixed(1),
-        Math.max(firstStall, unchangedStall, resentStall, changedStall).toFixed(0),
-        `${firstStall.toFixed(0)}/${changedStall.toFixed(0)}`,
-        `${health.length > 0 ? Math.max(...health).toFixed(1) : "-"} (${health.length})`,
-      ]);
-      if (products === SIZES[0]) console.log(`file database, journal_mode=${journal}, synchronous=${settings} (2 is FULL); medians of ${ROUNDS} (304: of ${ROUNDS * 3})\n`);
-    } finally {
-      await new Promise((done) => server.close(done));
-    }
+    const heads = ["products", "records", "JSON MB", "uncached ms", "first ms", "304 ms", "resend ms", "changed ms", "stall ms", "stall 1st/chg", "health max ms (n)"];
+    const widths = heads.map((head, at) => Math.max(head.length, ...rows.map((row) => row[at].length)) + 2);
+    console.log(heads.map((head, at) => head.padStart(widths[at])).join(""));
+    for (const row of rows) console.log(row.map((cell, at) => cell.padStart(widths[at])).join(""));
+    console.log("\nuncached: the state object built from the store and stringified in one go; first: the host's first GET /api/state;");
+    console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; changed: the poll after one product was saved;");
+    console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build.");
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
-  const heads = ["products", "records", "JSON MB", "uncached ms", "first ms", "304 ms", "resend ms", "changed ms", "stall ms", "stall 1st/chg", "health max ms (n)"];
-  const widths = heads.map((head, at) => Math.max(head.length, ...rows.map((row) => row[at].length)) + 2);
-  console.log(heads.map((head, at) => head.padStart(widths[at])).join(""));
-  for (const row of rows) console.log(row.map((cell, at) => cell.padStart(widths[at])).join(""));
-  console.log("\nuncached: the state object built from the store and stringified in one go; first: the host's first GET /api/state;");
-  console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; changed: the poll after one product was saved;");
-  console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build.");
-} finally {
-  rmSync(folder, { recursive: true, force: true });
 }
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

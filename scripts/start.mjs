@@ -23,7 +23,7 @@ async function bundle() {
   const written = `${BUNDLE}.${process.pid}.tmp`;
   mkdirSync(dirname(BUNDLE), { recursive: true });
   await build({
-    entryPoints: [join(ROOT, "scripts", "start-host.ts")],
+    entryPoints: [join(ROOT, "server.ts")],
     outfile: written,
     bundle: true,
     platform: "node",
@@ -36,7 +36,14 @@ async function bundle() {
   renameSync(written, BUNDLE);
 }
 
-const built = statSync(BUNDLE, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-if (SOURCES.some((source) => newest(join(ROOT, source)) > built)) await bundle();
-const { start } = await import(pathToFileURL(BUNDLE).href);
-await start();
+async function main() {
+  const built = statSync(BUNDLE, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  if (SOURCES.some((source) => newest(join(ROOT, source)) > built)) await bundle();
+  const { startWithPage } = await import(pathToFileURL(BUNDLE).href);
+  await startWithPage();
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

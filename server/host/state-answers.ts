@@ -110,16 +110,16 @@ export class StateAnswers {
   /** The answer for the revision of this moment: the kept one when it still holds, else one build shared by all who ask. */
   async answer(): Promise<StateAnswer> {
     const wanted = this.revision();
-    for (;;) {
-      if (this.current && covers(this.current.revision, wanted)) return this.current;
-      if (!this.building) {
-        this.building = this.build().finally(() => {
-          this.building = undefined;
-        });
-      }
+    if (this.current && covers(this.current.revision, wanted)) return this.current;
+    if (this.building) {
       const built = await this.building;
       if (covers(built.revision, wanted)) return built;
     }
+    // A build started from here on reads everything this poll could have seen.
+    this.building ??= this.build().finally(() => {
+      this.building = undefined;
+    });
+    return this.building;
   }
 
   private async build(): Promise<RevisedAnswer> {
