@@ -13,7 +13,7 @@ import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
-import { MESSAGE_READ_LIMIT, SUPPLEMENT, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, SUPPLEMENT, humanText, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
 import { wantsResearchCollection } from "./research-collection-intent.ts";
 import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
@@ -197,7 +197,9 @@ function otherItem(task: Row, selection: Selection | undefined): boolean {
 export function chatExecution(message?: unknown, snapshot?: unknown): chatExecutionDecision {
   // A chat message is at most 4,000 characters; nothing past that is judged.
   const given = text(message).slice(0, MESSAGE_READ_LIMIT);
-  const typed = given.trim();
+  // The word rules read the user's own words once cut from a quoted page; the page is data and only travels on.
+  const words = humanText(given);
+  const typed = words.trim();
   const state = record(snapshot);
   const rows = Array.isArray(state.messages) ? state.messages : [];
   const task = isRecord(state.activeTask) ? state.activeTask : undefined;
@@ -206,22 +208,23 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const taskId = text(task?.id);
   const joined = () => conversationRequest(given, rows);
   const decide = (command: chatCommand, handed = given): chatExecutionDecision => ({ command, message: handed });
-  const execution = () => isExecutionRequest(given);
+  let executing: boolean | undefined;
+  const execution = () => (executing ??= isExecutionRequest(words));
   const continues = CONTINUE_OPENING.test(typed);
-  const publication = PUBLICATION.test(given);
+  const publication = PUBLICATION.test(words);
 
   // The desktop's own operations and brand removal come before any task.
-  if (browserLinkRequest(given)) return decide("openBrowserLinks");
-  if (desktopSessionRequest(given)) return decide("desktopSession");
-  if (wantsBrandRemoval(given)) return decide("chatAsk");
+  if (browserLinkRequest(words)) return decide("openBrowserLinks");
+  if (desktopSessionRequest(words)) return decide("desktopSession");
+  if (wantsBrandRemoval(words)) return decide("chatAsk");
   // While a task executes, every message, negations included, belongs to it.
   if (task && EXECUTING_STATUSES.has(text(status))) return { command: "agentUpdate", message: given, id: taskId };
 
-  const readOnly = explicitReadOnlyRequest(given);
-  if (reviewFollowupRequest(given) && !readOnly) return decide("agentStart");
-  if (sourceChartRepairRequest(given) && !readOnly) return decide("agentStart");
+  const readOnly = explicitReadOnlyRequest(words);
+  if (reviewFollowupRequest(words) && !readOnly) return decide("agentStart");
+  if (sourceChartRepairRequest(words) && !readOnly) return decide("agentStart");
   if (readOnly) return decide("chatAsk");
-  if (pricingAdviceIntent(given, rows) && goal?.kind !== "profit-pricing") return decide("chatAsk");
+  if (pricingAdviceIntent(words, rows) && goal?.kind !== "profit-pricing") return decide("chatAsk");
 
   // An open question takes the message as its answer.
   const taskQuestion = status === "WAITING_INPUT" ? openQuestion(task?.question) : undefined;
@@ -239,35 +242,35 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     execution()
   ) {
     const own = taskProductIds(goal);
-    if (productIds(given).every((id) => own.includes(id))) return { command: "agentResume", message: given, id: taskId };
+    if (productIds(words).every((id) => own.includes(id))) return { command: "agentResume", message: given, id: taskId };
   }
 
-  if (platformCopyRequest(given) || platformProductRequest(given)) return decide("agentStart");
-  if (wantsPublication(given) && operationsRequest(given) && !continues) return decide("agentStart", joined());
-  if (wantsResearchCollection(given) && !/找|搜索|推荐/.test(given)) return decide("collectResearch");
-  if (operationsRequest(given)) return decide("chatAsk");
-  if (wantsBrandAudit(given)) return decide("chatAsk");
-  if (isSearchClarification(given)) return decide("chatAsk");
-  if (execution() && wantsListingPreparation(given)) return decide("agentStart", joined());
-  if (wantsMarketResearch(given)) return decide("chatAsk");
+  if (platformCopyRequest(words) || platformProductRequest(words)) return decide("agentStart");
+  if (wantsPublication(words) && operationsRequest(words) && !continues) return decide("agentStart", joined());
+  if (wantsResearchCollection(words) && !/找|搜索|推荐/.test(words)) return decide("collectResearch");
+  if (operationsRequest(words)) return decide("chatAsk");
+  if (wantsBrandAudit(words)) return decide("chatAsk");
+  if (isSearchClarification(words)) return decide("chatAsk");
+  if (execution() && wantsListingPreparation(words)) return decide("agentStart", joined());
+  if (wantsMarketResearch(words)) return decide("chatAsk");
 
   // A chart of data that is given or already at hand.
   if (
-    requestsVisualization(given) &&
-    (DATA_AT_HAND.test(given) ||
-      (given.match(NUMBER_TOKEN) ?? []).length >= 2 ||
-      !((shopRequest(given) || researchRequest(given)) && LIVE_LOOKUP.test(given)))
+    requestsVisualization(words) &&
+    (DATA_AT_HAND.test(words) ||
+      (words.match(NUMBER_TOKEN) ?? []).length >= 2 ||
+      !((shopRequest(words) || researchRequest(words)) && LIVE_LOOKUP.test(words)))
   ) {
     return decide("chatAsk");
   }
 
   // A price given for a listing under discussion.
-  if (execution() && !PRICE_QUESTION.test(given) && PRICING_WORD.test(given)) {
+  if (execution() && !PRICE_QUESTION.test(words) && PRICING_WORD.test(words)) {
     const continuation = joined();
-    if (wantsPublication(continuation)) return decide("agentStart", continuation);
+    if (wantsPublication(humanText(continuation))) return decide("agentStart", continuation);
   }
 
-  if (shopRequest(given) || researchRequest(given)) return decide("agentStart");
+  if (shopRequest(words) || researchRequest(words)) return decide("agentStart");
 
   if (task && stopped && continues && execution() && (!publication || goal?.publish === true || !goal)) {
     if (publication && otherItem(task, workbenchSelection(record(state.workspaceContext)))) {
@@ -276,11 +279,11 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     return { command: "agentResume", message: given, id: taskId };
   }
 
-  if (execution() && (publication || COLLECTION.test(given) || FOLLOW_UP_OPENING.test(typed))) {
+  if (execution() && (publication || COLLECTION.test(words) || FOLLOW_UP_OPENING.test(typed))) {
     const request = joined();
-    if (wantsPublication(request)) return decide("agentStart", request);
+    if (wantsPublication(humanText(request))) return decide("agentStart", request);
   }
 
-  if (execution() && (COLLECTION.test(given) || FORM_CHECK(given))) return decide("agent", joined());
+  if (execution() && (COLLECTION.test(words) || FORM_CHECK(words))) return decide("agent", joined());
   return decide("chatAsk");
 }
