@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import { agentMetrics } from "../server/agent/listing-records.ts";
-import { agentWorkSnapshot } from "../server/agent/work-snapshot.ts";
+import { agentWorkSnapshot } from "../server/commerce/index.ts";
 import { Commerce } from "../server/commerce/commerce.ts";
 import { workbenchState } from "../server/commerce/state.ts";
 import { createApp } from "../server/http/app.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { priceAdvice } from "../domain/pricing.ts";
-import { reachesMargin } from "../tasks/exact-margin.ts";
+import { priceAdvice } from "../domain/index.ts";
+import { reachesMargin } from "../tasks/index.ts";
 import { priceVerdict, priceVerdictCache } from "./price-verdicts.ts";
 
 type Row = Record<string, unknown>;

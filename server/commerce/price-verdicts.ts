@@ -3,7 +3,7 @@
 // A verdict depends on nothing but the product's own members and the rate, so
 // the cache keeps it by product id, revision and rate, and a write re-prices
 // only the products it changed.
-import { reachesMargin } from "../tasks/exact-margin.ts";
+import { reachesMargin } from "../tasks/index.ts";
 
 type Row = Record<string, unknown>;
 

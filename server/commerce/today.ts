@@ -3,10 +3,9 @@
 // workbench state; it writes nothing and calls no platform.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
-import { decimalOf, numberOf, onScale, plus, ZERO, type Decimal } from "../domain/decimal.ts";
-import { listingChecks } from "../domain/validation.ts";
+import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
+import { summarize } from "../tasks/index.ts";
 import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
-import { summarize } from "../tasks/task-items.ts";
 import { text } from "../../lib/request-text.ts";
 
 type Row = Record<string, unknown>;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { agentMetrics } from "../agent/listing-records.ts";
-import { agentWorkSnapshot } from "../agent/work-snapshot.ts";
-import { workbenchState } from "../commerce/state.ts";
+import { agentMetrics } from "../agent/index.ts";
+import { agentWorkSnapshot } from "../commerce/index.ts";
+import { workbenchState } from "../commerce/index.ts";
 import { productBody, setup, shopBody, type Bench } from "../commerce/testing.ts";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 import { StateAnswers, type StateAnswersOptions } from "./state-answers.ts";
 
 const benches: Bench[] = [];

@@ -15,14 +15,12 @@
 // The entity tag is taken from the content, not the revision: a new minute
 // that changed nothing but timestamps keeps the tag, so pages get 304.
 import { createHash, randomUUID } from "node:crypto";
+import { STATE_COLLECTIONS } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { priceVerdictCache } from "../commerce/price-verdicts.ts";
-import { STATE_COLLECTIONS, softDeleted, workbenchState, type WorkbenchStateOptions } from "../commerce/state.ts";
-import type { StateAnswer } from "../http/state-answer.ts";
-import { aiStatus } from "../model/settings.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { RecordCache, type CachedRecord, type Pause } from "../store/record-cache.ts";
+import { type Commerce, priceVerdictCache, softDeleted, workbenchState, type WorkbenchStateOptions } from "../commerce/index.ts";
+import type { StateAnswer } from "../http/index.ts";
+import { aiStatus } from "../model/index.ts";
+import { type CachedRecord, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
 export type Revision = { seq: number; minute: number; polled: string };
