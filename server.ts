@@ -9,6 +9,7 @@ import { keyFileSettings, modelKeyFilePath } from "./server/http/application.ts"
 import { createApp } from "./server/http/app.ts";
 import { HOST_MODULES } from "./server/host/modules.ts";
 import { readSettings } from "./server/host/settings.ts";
+import { DEFAULT_OUT, buildWeb, webBuildStale } from "./scripts/build-web.ts";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -44,6 +45,15 @@ function stopOnSignals(server: Server): void {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+/** What `npm start` runs (from the bundle scripts/start.mjs makes): the page is built when dist/ is stale, in this process, then the host starts. */
+export async function startWithPage(): Promise<void> {
+  if (await webBuildStale(DEFAULT_OUT)) {
+    const { files } = await buildWeb(DEFAULT_OUT);
+    console.log(`工作台页面已构建：dist/（${files.join("、")}）`);
+  }
+  stopOnSignals(await startServer());
 }
 
 function startedAsProgram(): boolean {

@@ -3,5 +3,6 @@ export { sendFailure, sendJson, type FailureLog } from "./answer.ts";
 export { applicationRoot, modelKeyFilePath } from "./application.ts";
 export { jsonContentType, readBody } from "./json-body.ts";
 export { pageChannelRoutes } from "./page-channel.ts";
+export { type StateAnswer } from "./state-answer.ts";
 export { pageRouteTable, registerPageRoutes, type PageRequest, type PageRoute, type PageRouteTable } from "./page-routes.ts";
 export { type WorkerOperations } from "./worker-channel.ts";
