@@ -64,7 +64,9 @@ async function gatewayBody(req: IncomingMessage, limit: number, signal: AbortSig
 
 export function accountModelGateway(options: ModelGatewayOptions): AccountGateway {
   const env = options.env;
-  const send: Fetcher = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  // Taken at construction: a desktop model transport installed later in the same process must not loop back here.
+  const direct = globalThis.fetch;
+  const send: Fetcher = options.fetch ?? ((url, init) => direct(url, init));
   const timeoutMs = options.timeoutMs ?? 180_000;
   const inFlight = new Map<string, Set<AbortController>>();
 
