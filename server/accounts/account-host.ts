@@ -2,6 +2,7 @@
 // host's settings: account-only with ERP_ACCOUNT_ONLY=1, else tenant mode,
 // where each account gets its own business host over its own database.
 import type { Server } from "node:http";
+import { dirname, join } from "node:path";
 import { agentSecret } from "../access/agent-secret.ts";
 import { createApp } from "../http/app.ts";
 import type { FailureLog } from "../http/answer.ts";
@@ -12,6 +13,7 @@ import type { Fetcher } from "../model/chat-completions.ts";
 import { createAccountApp, type AccountDataRoutes, type TenantMaker } from "./account-service.ts";
 import type { AccountList } from "./accounts-file.ts";
 import { accountModelGateway } from "./model-gateway.ts";
+import { textMirrorService } from "../sync/text-mirror-service.ts";
 
 export type AccountHostOptions = {
   settings: HostSettings;
@@ -28,6 +30,9 @@ export type AccountHostOptions = {
 
 export function accountServiceHost(options: AccountHostOptions): Server {
   const { settings } = options;
+  const accountOnly = options.accountOnly ?? settings.accountOnly;
+  // The text databases live beside the accounts file; a service without one keeps none.
+  const data = options.data ?? (accountOnly && options.accounts.file ? textMirrorService(join(dirname(options.accounts.file), "text-business")) : undefined);
   const owner = settings.ownerAccount;
   const tenant: TenantMaker = (account, listenerPort, access) =>
     createApp({
@@ -45,10 +50,10 @@ export function accountServiceHost(options: AccountHostOptions): Server {
     origin: settings.publicOrigin ?? "",
     secret: agentSecret(settings.database, settings.agentToken),
     release: readRelease(),
-    accountOnly: options.accountOnly ?? settings.accountOnly,
+    accountOnly,
     createTenant: options.createTenant ?? tenant,
     modelGateway: accountModelGateway({ env: settings.env, keyFile: settings.keyFile, fetch: options.fetch }),
-    data: options.data,
+    data,
     owner,
     workerSecret: settings.workerToken,
     publicSite: settings.publicSite,
