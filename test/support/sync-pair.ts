@@ -19,6 +19,7 @@ export type Computer = {
   /** A page-channel POST with the page token and the agent secret, as the workbench tab sends it. */
   page(path: string, body?: unknown): Promise<Answer>;
   port: number;
+  pageToken: string;
 };
 
 export type SyncPair = { service: TestAccountService; token: string; a: Computer; b: Computer; close(): Promise<void> };
@@ -46,6 +47,7 @@ export async function startComputer(service: TestAccountService, token: string, 
     home,
     env,
     port,
+    pageToken,
     page: (path, body = {}) =>
       rawRequest(port, { method: "POST", path, body: JSON.stringify(body), headers: { ...auth, "x-erp-token": pageToken, "content-type": "application/json" } }),
   };
