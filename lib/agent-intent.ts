@@ -13,7 +13,7 @@ import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
-import { SUPPLEMENT, splitClauses, text } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, SUPPLEMENT, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
 import { wantsResearchCollection } from "./research-collection-intent.ts";
 import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
@@ -54,22 +54,22 @@ const PRICING_WORD = /售价|标价|定价|价格|利润|佣金|运费|汇率/;
 
 // ---- isSearchClarification -------------------------------------------------
 
-const SEARCH_QUESTION: readonly RegExp[] = [
-  /(?:搜索|搜|找|查)不[^\n]*(?:到|出|着)/,
-  /(?:没有|没|未)(?:搜索|搜|找|查)(?:到|出)/,
-  /(?:搜索|查询)结果[^\n]*(?:为空|是空|没有|不对)/,
-  /(?:商品名|名字|名称|标题|关键词|搜索词)[^\n]*(?:对吗|不对|错|正确|是什么|哪里|哪个)/,
-  /(?:为什么|为啥|怎么)[^\n]*(?:搜|找)/,
+const SEARCH_QUESTION: readonly Test[] = [
+  followedBy(["搜索不", "搜不", "找不", "查不"], ["到", "出", "着"]),
+  (value) => /(?:没有|没|未)(?:搜索|搜|找|查)(?:到|出)/.test(value),
+  followedBy(["搜索结果", "查询结果"], ["为空", "是空", "没有", "不对"]),
+  followedBy(["商品名", "名字", "名称", "标题", "关键词", "搜索词"], ["对吗", "不对", "错", "正确", "是什么", "哪里", "哪个"]),
+  followedBy(["为什么", "为啥", "怎么"], ["搜", "找"]),
 ];
-const NEGATED_SEARCH = /(?:不要|别|无需|不需要|不用|先不|暂不|不是让你)[^\n]*(?:搜|找|采集)/;
+const NEGATED_SEARCH = followedBy(["不要", "别", "无需", "不需要", "不用", "先不", "暂不", "不是让你"], ["搜", "找", "采集"]);
 // A verb directly followed by "不" reads as "cannot find", not as a request; "搜" is the verb only when not part of "搜索".
 const NEW_SEARCH = /(?:帮我|替我|请你|你去|麻烦你|重新|再)[^\n]{0,12}(?:搜索|搜(?!索)|查找|找|采集)(?!不)/;
 
 export function isSearchClarification(message?: unknown): boolean {
   const value = text(message).trim();
-  if (!SEARCH_QUESTION.some((rule) => rule.test(value))) return false;
+  if (!SEARCH_QUESTION.some((rule) => rule(value))) return false;
   const remainder = splitClauses(value)
-    .filter((clause) => !NEGATED_SEARCH.test(clause))
+    .filter((clause) => !NEGATED_SEARCH(clause))
     .join("\n");
   return !NEW_SEARCH.test(remainder);
 }
@@ -89,7 +89,7 @@ export function isExecutionRequest(message?: unknown): boolean {
 
 // ---- wantsPublication ------------------------------------------------------
 
-const NEGATED_PUBLICATION = /(?:不要|别|无需|不需要|暂不|先不|停止|取消|暂停)[^\n]*(?:上架|发布|刊登)/;
+const NEGATED_PUBLICATION = followedBy(["不要", "别", "无需", "不需要", "暂不", "先不", "停止", "取消", "暂停"], ["上架", "发布", "刊登"]);
 
 export function wantsPublication(message?: unknown): boolean {
   const turns = humanShopTurns(text(message));
@@ -100,15 +100,17 @@ export function wantsPublication(message?: unknown): boolean {
     isExecutionRequest(latest) &&
     isExecutionRequest(publishing) &&
     !requiresListingReview(publishing) &&
-    !splitClauses(publishing).some((clause) => NEGATED_PUBLICATION.test(clause))
+    !splitClauses(publishing).some(NEGATED_PUBLICATION)
   );
 }
 
 // ---- conversationRequest ---------------------------------------------------
 
-const ONLY_COLLECT = /(?:只|仅)[^\n]*采集/;
-const NOT_LISTING = /(?:不要|暂不|先不)[^\n]*上架/;
-const OWN_DESTINATION = /(?:给|在|到|至)[^\n]+(?:店|菲律宾|马来西亚|泰国|越南|新加坡)/;
+const ONLY_COLLECT = followedBy(["只", "仅"], ["采集"]);
+const NOT_LISTING = followedBy(["不要", "暂不", "先不"], ["上架"]);
+// At least one character between the preposition and the destination.
+const OWN_DESTINATION: Test = (value) =>
+  inOrder(value, [["给", "在", "到", "至"], ["店", "菲律宾", "马来西亚", "泰国", "越南", "新加坡"]], { apart: 1 });
 const RESET = /取消|停止|暂停|新任务|重新开始/;
 const RELATIVE = /一个|一款|这个|这款|上述|刚才|继续|恢复|原来|新采集/;
 
@@ -129,9 +131,9 @@ export function conversationRequest(message?: unknown, history?: unknown): strin
   const current = text(message).trim();
   if (
     !isExecutionRequest(current) ||
-    ONLY_COLLECT.test(current) ||
-    NOT_LISTING.test(current) ||
-    OWN_DESTINATION.test(current)
+    ONLY_COLLECT(current) ||
+    NOT_LISTING(current) ||
+    OWN_DESTINATION(current)
   ) {
     return current;
   }
@@ -153,7 +155,7 @@ const DATA_AT_HAND = /刚才|已有|这些|以上|结果|数据如下/;
 const LIVE_LOOKUP = /拼多多|店|查询|查|搜索|找|采集|pdd/i;
 const PRICE_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎么定价|如何定价|算一下|核算|测算|估算/;
 const FOLLOW_UP_OPENING = /^(?:那就|就|按|改为|改成|定价|售价|价格|继续|恢复)/;
-const FORM_CHECK = /检查[^\n]*(?:TikTok|TK)[^\n]*表单/i;
+const FORM_CHECK: Test = (value) => inOrder(value, [["检查"], ["TikTok", "TK"], ["表单"]], { ignoreCase: true });
 
 function productIds(message: string): string[] {
   return message.match(PRODUCT_ID) ?? [];
@@ -193,7 +195,8 @@ function otherItem(task: Row, selection: Selection | undefined): boolean {
 }
 
 export function chatExecution(message?: unknown, snapshot?: unknown): chatExecutionDecision {
-  const given = text(message);
+  // A chat message is at most 4,000 characters; nothing past that is judged.
+  const given = text(message).slice(0, MESSAGE_READ_LIMIT);
   const typed = given.trim();
   const state = record(snapshot);
   const rows = Array.isArray(state.messages) ? state.messages : [];
@@ -278,6 +281,6 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     if (wantsPublication(request)) return decide("agentStart", request);
   }
 
-  if (execution() && (COLLECTION.test(given) || FORM_CHECK.test(given))) return decide("agent", joined());
+  if (execution() && (COLLECTION.test(given) || FORM_CHECK(given))) return decide("agent", joined());
   return decide("chatAsk");
 }

@@ -10,7 +10,7 @@ import {
   tiktokSiteDomain,
   type BrowserLink,
 } from "./browser-navigation.ts";
-import { asWord, humanText } from "./request-text.ts";
+import { asWord, humanText, inOrder, type TextTest } from "./request-text.ts";
 
 export const browserLinkScope =
   "请输入有效的 HTTP 或 HTTPS 网站地址；电商平台使用 HTTPS，兼容 1688 原始 HTTP 商品详情链接的正常跳转；其他网站会在“其他标签页”中打开。";
@@ -23,18 +23,98 @@ export interface BrowserLinkRequest {
   error?: string;
 }
 
-const LINK_CHARACTER = "[^\\s<>\"'`，。；！？（）【】]";
-const WITH_SCHEME = `[A-Za-z][A-Za-z0-9+.-]*://${LINK_CHARACTER}+`;
-const SLASHLESS_SCHEME = `(?:javascript|data|mailto):${LINK_CHARACTER}+`;
-const BARE_HOST = `(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,}(?::\\d+)?(?:/${LINK_CHARACTER}*)?`;
-const LINK = new RegExp(`${WITH_SCHEME}|${SLASHLESS_SCHEME}|${BARE_HOST}`, "gi");
+const LINK_CHARACTER = /[^\s<>"'`，。；！？（）【】]/;
+const SCHEME_CHARACTER = /[A-Za-z0-9+.-]/;
+const LABEL_CHARACTER = /[A-Za-z0-9-]/;
+const LETTER = /[A-Za-z]/;
+const DIGIT = /[0-9]/;
+const SLASHLESS_SCHEMES = ["javascript:", "data:", "mailto:"];
 const WRITTEN_SCHEME = /^(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|(?:javascript|data|mailto):)/i;
 const TRAILING = /[)\],.;!?]+$/;
 const INSTRUCTION_NOISE = /[\s<>()[\]，。；！？:：、-]/g;
 
-const REFUSED = /(?:不要|别|无需|不需要|暂不|先不|取消|停止).*(?:打开|访问|新开|开.*(?:窗口|标签))/;
+const NEGATION = ["不要", "别", "无需", "不需要", "暂不", "先不", "取消", "停止"];
+const OPENING = ["打开", "访问", "新开"];
+const WINDOW = ["窗口", "标签"];
+// "." of a pattern stops at these.
+const LINE_ENDS = "\n\r\u2028\u2029";
+const REFUSED: TextTest = (value) =>
+  inOrder(value, [NEGATION, OPENING], { lineEnds: LINE_ENDS }) || inOrder(value, [NEGATION, ["开"], WINDOW], { lineEnds: LINE_ENDS });
 const HOW_TO = /如何|怎么|教程|示例|例如|比如|假如|如果/;
-const OPENS = new RegExp(`打开|访问|转到|跳转|新开|开.*(?:窗口|标签)|${asWord("open|visit|navigate")}`, "i");
+const OPENS_WORD = new RegExp(`打开|访问|转到|跳转|新开|${asWord("open|visit|navigate")}`, "i");
+const OPENS: TextTest = (value) => OPENS_WORD.test(value) || inOrder(value, [["开"], WINDOW], { lineEnds: LINE_ENDS });
+
+/** For each place, where the run of characters of the class that starts there ends. */
+function runEnds(value: string, member: RegExp): Int32Array {
+  const ends = new Int32Array(value.length + 2);
+  ends[value.length] = value.length;
+  ends[value.length + 1] = value.length + 1;
+  for (let at = value.length - 1; at >= 0; at -= 1) ends[at] = member.test(value[at]!) ? ends[at + 1]! : at;
+  return ends;
+}
+
+interface LinkMatch {
+  index: number;
+  end: number;
+}
+
+/**
+ * The links of a text, leftmost first, each as long as it goes: a scheme and
+ * "://" with link characters; "javascript:", "data:" or "mailto:" with link
+ * characters; or a bare host (labels each followed by ".", a last label of
+ * two or more letters, an optional port and path). Every place is decided in
+ * a fixed number of steps from runs measured once, so a long run of letters
+ * or digits is never read again from each of its characters.
+ */
+function linkMatches(value: string): LinkMatch[] {
+  const size = value.length;
+  const links = runEnds(value, LINK_CHARACTER);
+  const schemes = runEnds(value, SCHEME_CHARACTER);
+  const labels = runEnds(value, LABEL_CHARACTER);
+  const letters = runEnds(value, LETTER);
+  const digits = runEnds(value, DIGIT);
+  const lower = value.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+
+  // hosts[at]: where "(label.)+" and a last label of letters end from a label place, -1 when they cannot.
+  const hosts = new Int32Array(size + 1).fill(-1);
+  for (let at = size - 1; at >= 0; at -= 1) {
+    const dot = labels[at]!;
+    if (dot === at || value[dot] !== ".") continue;
+    const next = dot + 1;
+    // Greedy: more labels first, else the last label right after this dot.
+    const more = next < size && labels[next]! > next ? hosts[next]! : -1;
+    hosts[at] = more >= 0 ? more : letters[next]! - next >= 2 ? letters[next]! : -1;
+  }
+
+  const at = (place: number): number => {
+    if (LETTER.test(value[place] ?? "")) {
+      const colon = schemes[place]!;
+      if (value.startsWith("://", colon) && links[colon + 3]! > colon + 3) return links[colon + 3]!;
+    }
+    const slashless = SLASHLESS_SCHEMES.find((scheme) => lower.startsWith(scheme, place));
+    if (slashless) {
+      const from = place + slashless.length;
+      if (links[from]! > from) return links[from]!;
+    }
+    let end = hosts[place]!;
+    if (end < 0) return -1;
+    if (value[end] === ":" && digits[end + 1]! > end + 1) end = digits[end + 1]!;
+    if (value[end] === "/") end = links[end + 1]!;
+    return end;
+  };
+
+  const found: LinkMatch[] = [];
+  for (let place = 0; place < size; ) {
+    const end = at(place);
+    if (end > place) {
+      found.push({ index: place, end });
+      place = end;
+    } else {
+      place += 1;
+    }
+  }
+  return found;
+}
 const OTHER_PATH = new RegExp(`采集|上架|发布|刊登|下单|购买|付款|${asWord("collect|publish|buy")}`, "i");
 
 const SELLER_HOST = /^(?:seller|seller-[a-z]{2}|shop)$/;
@@ -61,7 +141,8 @@ export function platformLink(address: unknown): BrowserLink | undefined {
 
 export function browserLinkRequest(message?: unknown): BrowserLinkRequest | undefined {
   const value = humanText(message).trim();
-  const found = [...value.matchAll(LINK)].map((match) => match[0]);
+  const matches = linkMatches(value);
+  const found = matches.map((match) => value.slice(match.index, match.end));
   if (found.length === 0) return undefined;
 
   const links: BrowserLink[] = [];
@@ -72,9 +153,15 @@ export function browserLinkRequest(message?: unknown): BrowserLinkRequest | unde
     links.push(link);
   }
 
-  const instruction = value.replace(LINK, "").replace(INSTRUCTION_NOISE, "");
-  if (REFUSED.test(instruction) || HOW_TO.test(instruction)) return undefined;
-  if (instruction !== "" && !OPENS.test(instruction)) return undefined;
+  let rest = "";
+  let from = 0;
+  for (const match of matches) {
+    rest += value.slice(from, match.index);
+    from = match.end;
+  }
+  const instruction = (rest + value.slice(from)).replace(INSTRUCTION_NOISE, "");
+  if (REFUSED(instruction) || HOW_TO.test(instruction)) return undefined;
+  if (instruction !== "" && !OPENS(instruction)) return undefined;
   if (OTHER_PATH.test(instruction)) return undefined;
 
   const seen = new Set<string>();

@@ -28,16 +28,20 @@ const NUMERALS: Readonly<Record<string, number>> = {
 };
 
 const NUMERAL = "[一二两三四五六七八九十]";
-const COUNT = `(?:\\d+|${NUMERAL}+)`;
 const CANDIDATE = new RegExp(`(?<!\\d)(\\d+)|(?<!${NUMERAL})(${NUMERAL}+)`, "g");
-const UNIT = /^\s*(?:款|件|个)/;
-const SEPARATOR = "[、，,和及与或至到\\-~～]";
+const UNIT = /\s*(?:款|件|个)/y;
+const BLANK = /\s/;
+const DIGIT = /\d/;
+const NUMERAL_CHARACTER = new RegExp(NUMERAL);
+const SEPARATORS = "、，,和及与或至到-~～";
 
-const ORDINAL_WORD = /(?:第|下|上|这|那|每|本|某)\s*$/;
-const ORDINAL_LIST = new RegExp(`第\\s*${COUNT}(?:\\s*${SEPARATOR}\\s*第?\\s*${COUNT})*\\s*${SEPARATOR}\\s*第?\\s*$`);
-const PARALLELISM = /(?:并发|并行|同时)(?:处理|执行|测试|上架)?\s*$/;
-const NEW_TOTAL = /(?:数量(?:改为|调整为|设为|为)|改为|只(?:要|采集|上架|保留)?|仅(?:采集|上架)?|总(?:共|计|量)?为?|目标(?:改为|为)?|减少到|缩减为)\s*$/;
-const BESTSELLING = /热卖|热销|畅销|销量|最好卖/;
+// The words that may stand right before a count (blanks between them aside);
+// each pattern is tried on the last few characters only, as it ends there.
+const ORDINAL_WORDS = "第下上这那每本某";
+const PARALLELISM = /(?:并发|并行|同时)(?:处理|执行|测试|上架)?$/;
+const NEW_TOTAL = /(?:数量(?:改为|调整为|设为|为)|改为|只(?:要|采集|上架|保留)?|仅(?:采集|上架)?|总(?:共|计|量)?为?|目标(?:改为|为)?|减少到|缩减为)$/;
+const LONGEST_WORDS = 6;
+const BESTSELLING_WORDS = /热卖|热销|畅销|销量|最好卖/;
 
 /** A run of Chinese numerals; 十五 is 15, 二十 is 20, and a loose run is read around its first 十. */
 function numeralValue(run: string): number {
@@ -50,15 +54,50 @@ function numeralValue(run: string): number {
   return tens * 10 + units;
 }
 
+function skipBlanksBack(value: string, at: number): number {
+  while (at > 0 && BLANK.test(value[at - 1]!)) at -= 1;
+  return at;
+}
+
+/**
+ * Whether the text up to `end` closes with a list of ordinals and a separator,
+ * as 「第1、第2、」 before the count 3: "第", a count, then any number of
+ * separator-and-count pairs (each count optionally after "第"), and a last
+ * separator, optionally followed by "第"; blanks may stand between all of
+ * them. Read backwards from the end, once.
+ */
+function closesOrdinalList(value: string, end: number): boolean {
+  let at = skipBlanksBack(value, end);
+  if (value[at - 1] === "第") at = skipBlanksBack(value, at - 1);
+  if (at === 0 || !SEPARATORS.includes(value[at - 1]!)) return false;
+  at = skipBlanksBack(value, at - 1);
+  for (;;) {
+    // A count: a run of digits or of numerals.
+    const last = value[at - 1] ?? "";
+    const member = DIGIT.test(last) ? DIGIT : NUMERAL_CHARACTER.test(last) ? NUMERAL_CHARACTER : undefined;
+    if (!member) return false;
+    while (at > 0 && member.test(value[at - 1]!)) at -= 1;
+    at = skipBlanksBack(value, at);
+    if (value[at - 1] === "第") {
+      // Either the list's opening "第", or one before a count inside it: the opening is enough.
+      return true;
+    }
+    if (at === 0 || !SEPARATORS.includes(value[at - 1]!)) return false;
+    at = skipBlanksBack(value, at - 1);
+  }
+}
+
 function turnCount(turn: string, count: number): number {
   for (const match of turn.matchAll(CANDIDATE)) {
-    const end = (match.index ?? 0) + match[0].length;
-    if (!UNIT.test(turn.slice(end))) continue;
-    const prefix = turn.slice(0, match.index);
-    if (ORDINAL_WORD.test(prefix) || ORDINAL_LIST.test(prefix)) continue;
-    if (count > 1 && PARALLELISM.test(prefix)) continue;
+    const start = match.index ?? 0;
+    UNIT.lastIndex = start + match[0].length;
+    if (!UNIT.test(turn)) continue;
+    const end = skipBlanksBack(turn, start);
+    const before = turn.slice(Math.max(0, end - LONGEST_WORDS), end);
+    if ((end > 0 && ORDINAL_WORDS.includes(turn[end - 1]!)) || closesOrdinalList(turn, start)) continue;
+    if (count > 1 && PARALLELISM.test(before)) continue;
     const value = match[1] !== undefined ? Number(match[1]) : numeralValue(match[2] ?? "");
-    if (value === 1 && count > 1 && !NEW_TOTAL.test(prefix)) continue;
+    if (value === 1 && count > 1 && !NEW_TOTAL.test(before)) continue;
     count = value;
   }
   return count;
@@ -71,5 +110,5 @@ export function bulkListingRequest(message?: unknown): BulkListingRequest | unde
   for (const turn of splitTurns(value, [SUPPLEMENT])) count = turnCount(turn, count);
   if (count <= 1) return undefined;
   if (!Number.isSafeInteger(count) || count > MAX_COUNT) throw new Error(BULK_LISTING_RANGE);
-  return { count, preference: BESTSELLING.test(value) ? "bestselling" : "relevance" };
+  return { count, preference: BESTSELLING_WORDS.test(value) ? "bestselling" : "relevance" };
 }

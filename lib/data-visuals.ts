@@ -4,7 +4,7 @@
 // goods pages and Pinduoduo images. It runs wherever a visual crosses a
 // boundary, so a visual from the model, a tool, a stored message or another
 // computer is bounded the same way each time.
-import { text } from "./request-text.ts";
+import { text, followedBy } from "./request-text.ts";
 import { isRecord } from "./values.ts";
 
 /** Image hosts accepted as they stand or as any subdomain. */
@@ -254,10 +254,13 @@ export function normalizeVisualizations(input: unknown): visualization[] {
     .filter((visual): visual is visualization => visual !== null);
 }
 
-const VISUAL_WORDS = /柱状图|折线图|可视化|数据卡片|对比卡片|图表|表格|画[^\n]*图|(?:用|做成|展示|显示|生成)[^\n]*卡片/;
+const VISUAL_WORDS = /柱状图|折线图|可视化|数据卡片|对比卡片|图表|表格/;
+const DRAWS = followedBy(["画"], ["图"]);
+const SHOWS_AS_CARDS = followedBy(["用", "做成", "展示", "显示", "生成"], ["卡片"]);
 
 export function requestsVisualization(message: unknown): boolean {
-  return VISUAL_WORDS.test(text(message));
+  const value = text(message);
+  return VISUAL_WORDS.test(value) || DRAWS(value) || SHOWS_AS_CARDS(value);
 }
 
 const MONEY_FORMAT = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });

@@ -1,7 +1,7 @@
 // Account and tab operations that the desktop performs itself, outside any
 // agent task. Only the user's own words before a quoted page count, and any
 // negation, how-to or example wording means no operation.
-import { humanText } from "./request-text.ts";
+import { humanText, inOrder, followedBy, type TextTest } from "./request-text.ts";
 
 export type DesktopSessionOperation = "logout" | "platformLogout" | "newTab" | "close" | "select" | "context";
 
@@ -20,17 +20,36 @@ const SIGN_OUT_ERP = /^(?:退出|登出)(?:岚析ERP|ERP)[。！!]?$/i;
 const PLATFORM = /TikTok|TK|拼多多|1688|店铺|平台/i;
 const NEW_TAB = /^(?:新建|新增|新开|打开)(?:一个|个)?(?:新的|新|空白|其他)*标签页[。！!]?$/i;
 const CLOSE_DIRECT = /^(?:关闭|关掉|关上)(?:所有|全部|其他|别的|无用|闲置|不用的|不需要的|当前|这个|第|标签|页面|[A-Za-z0-9])/i;
-const CLOSE_BA = /^把[^\n]*标签[^\n]*(?:关闭|关掉)[。！!]?$/;
+const CLOSE_BA_END = /(?:关闭|关掉)[。！!]?$/;
 const CLOSE_NAMES_TABS = /标签|页面|(?:pdd|1688|tiktok|other)-\d/;
-const SELECT = /^(?:切换到|切到|选中|显示)[^\n]*(?:标签|页面|(?:pdd|1688|tiktok|other)-\d)/i;
-const CONTEXT: readonly RegExp[] = [
-  /(?:登录|登陆)[^\n]*(?:什么|哪个|谁)/,
-  /(?:当前|现在)[^\n]*(?:账号|账户)/,
-  /(?:哪些|什么|有哪些)[^\n]*(?:标签页|页面)/,
-  /(?:查看|列出)[^\n]*(?:标签页|账户|账号)/,
-  /(?:ERP|岚析)[^\n]*(?:情况|状态)/i,
-  /开了什么标签/,
+const SELECT_OPENING = /^(?:切换到|切到|选中|显示)/;
+const SELECT_NAMES_TABS = /标签|页面|(?:pdd|1688|tiktok|other)-\d/i;
+const CONTEXT: readonly TextTest[] = [
+  followedBy(["登录", "登陆"], ["什么", "哪个", "谁"]),
+  followedBy(["当前", "现在"], ["账号", "账户"]),
+  followedBy(["哪些", "什么", "有哪些"], ["标签页", "页面"]),
+  followedBy(["查看", "列出"], ["标签页", "账户", "账号"]),
+  (value) => inOrder(value, [["ERP", "岚析"], ["情况", "状态"]], { ignoreCase: true }),
+  (value) => value.includes("开了什么标签"),
 ];
+
+/** 「把第2个标签页关闭」: one line that starts with "把", names "标签" and ends with "关闭" or "关掉". */
+function closesWithBa(command: string): boolean {
+  if (!command.startsWith("把") || command.includes("\n")) return false;
+  const ending = CLOSE_BA_END.exec(command);
+  if (!ending) return false;
+  const tab = command.indexOf("标签", 1);
+  return tab >= 0 && tab + 2 <= ending.index;
+}
+
+/** 「切换到第2个标签页」: the opening, then a tab word later on the first line. */
+function selectsTab(command: string): boolean {
+  const opening = SELECT_OPENING.exec(command);
+  if (!opening) return false;
+  const lineEnd = command.indexOf("\n");
+  const rest = command.slice(opening[0].length, lineEnd < 0 ? command.length : lineEnd);
+  return SELECT_NAMES_TABS.test(rest);
+}
 
 export function desktopSessionRequest(message?: unknown): DesktopSessionRequest | undefined {
   const value = humanText(message).trim();
@@ -41,10 +60,10 @@ export function desktopSessionRequest(message?: unknown): DesktopSessionRequest 
     return { operation: PLATFORM.test(command) ? "platformLogout" : "logout" };
   }
   if (NEW_TAB.test(command)) return { operation: "newTab" };
-  if ((CLOSE_DIRECT.test(command) || CLOSE_BA.test(command)) && CLOSE_NAMES_TABS.test(command)) {
+  if ((CLOSE_DIRECT.test(command) || closesWithBa(command)) && CLOSE_NAMES_TABS.test(command)) {
     return { operation: "close", target: command };
   }
-  if (SELECT.test(command)) return { operation: "select", target: command };
-  if (CONTEXT.some((rule) => rule.test(value))) return { operation: "context" };
+  if (selectsTab(command)) return { operation: "select", target: command };
+  if (CONTEXT.some((rule) => rule(value))) return { operation: "context" };
   return undefined;
 }

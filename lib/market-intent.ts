@@ -1,6 +1,6 @@
 // Destination-market research: read-only, never sourcing. Market research
 // knows Indonesia too, which no shop region covers.
-import { asWord, text } from "./request-text.ts";
+import { asWord, text, followedBy, type TextTest } from "./request-text.ts";
 
 export type MarketCountryCode = "PH" | "MY" | "TH" | "VN" | "SG" | "ID";
 
@@ -35,18 +35,19 @@ export function requestedMarketCountries(message?: unknown): MarketCountryCode[]
     .map((entry) => entry.code);
 }
 
-const STOPPED = /(?:不要|取消|停止)[^\n]*(?:行情|趋势|选品|查询)/;
-const MARKET_SIGNAL = /行情|趋势|热卖|热销|畅销|爆款|选品|销量排行|卖什么|最好卖|市场需求|低竞争|什么[^\n]*好卖/;
+const STOPPED = followedBy(["不要", "取消", "停止"], ["行情", "趋势", "选品", "查询"]);
+const MARKET_SIGNAL = /行情|趋势|热卖|热销|畅销|爆款|选品|销量排行|卖什么|最好卖|市场需求|低竞争/;
+const WHAT_SELLS = followedBy(["什么"], ["好卖"]);
 const MARKET = /东南亚|Southeast Asia|Google Trends|谷歌趋势|市场行情|商品趋势/i;
-const PLATFORM_SOURCING: readonly RegExp[] = [
-  /(?:拼多多|1688)[^\n]*(?:采集|上架|发布)/,
-  /(?:采集|上架|发布)[^\n]*(?:拼多多|1688)/,
+const PLATFORM_SOURCING: readonly TextTest[] = [
+  followedBy(["拼多多", "1688"], ["采集", "上架", "发布"]),
+  followedBy(["采集", "上架", "发布"], ["拼多多", "1688"]),
 ];
 
 export function wantsMarketResearch(message?: unknown): boolean {
   const value = text(message);
-  if (STOPPED.test(value)) return false;
-  if (!MARKET_SIGNAL.test(value)) return false;
+  if (STOPPED(value)) return false;
+  if (!MARKET_SIGNAL.test(value) && !WHAT_SELLS(value)) return false;
   if (!MARKET.test(value) && requestedMarketCountries(value).length === 0) return false;
-  return !PLATFORM_SOURCING.some((rule) => rule.test(value));
+  return !PLATFORM_SOURCING.some((rule) => rule(value));
 }

@@ -14,8 +14,9 @@ export interface PlatformCopyRequest {
 const DECLINED = /^(?:不要|别|如何|怎么)/;
 const COPY = /(?:复制|克隆)[^\n]{0,80}(?:商品|\d{16})/;
 const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/;
-const PREFIX = /(?:标题前缀|前缀)\s*[:：]?\s*([A-Za-z0-9_-]{3,})/;
-const ZERO_STOCK = /库存\s*(?:为|设为|改为|=|：|:)?\s*0(?![\d.])/;
+// Each run of blanks has one quantifier of its own, so it is read in one way only.
+const PREFIX = /(?:标题前缀|前缀)\s*(?:[:：]\s*)?([A-Za-z0-9_-]{3,})/;
+const ZERO_STOCK = /库存\s*(?:(?:为|设为|改为|=|：|:)\s*)?0(?![\d.])/;
 
 /** The copy request, or nothing; a copy made from it is never published. */
 export function platformCopyRequest(message?: unknown): PlatformCopyRequest | null {

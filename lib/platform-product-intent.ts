@@ -1,7 +1,7 @@
 // Requests to delete, deactivate or change the stock of live platform products,
 // with the products, SKUs and stock targets the user named. Quoted product
 // names are data: words inside quotation marks never ask for anything.
-import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text, followedBy } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
 
 export type ProductOperation = "delete" | "deactivate" | "stock";
@@ -39,8 +39,9 @@ const QUOTE_INNER = /^[“"「]([^”"」\n]*)[”"」]$/;
 const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/g;
 const WHOLE_PRODUCT_ID = /^\d{16,22}$/;
 
+// Each run of blanks has one quantifier of its own, so it is read in one way only.
 const DIRECT_NEGATION =
-  /不(?:要|必|能|应该|应|可以|允许)?\s*(?:再|继续)?\s*(?:下架|停售|停止销售|删除|移除|删掉|修改|调整|更改|改动|改|清零)/;
+  /不(?:要|必|能|应该|应|可以|允许)?\s*(?:(?:再|继续)\s*)?(?:下架|停售|停止销售|删除|移除|删掉|修改|调整|更改|改动|改|清零)/;
 
 /** "不" (with its helper words) directly negating a change. */
 export function directNegation(value: string): boolean {
@@ -49,7 +50,7 @@ export function directNegation(value: string): boolean {
 
 const LOCAL_RECORDS = /商品档案|店铺档案|采集箱|精选|本地草稿|ERP档案|ERP本地|[只仅](?:修改|调整|删除|改)[^\n]{0,4}本地/;
 const HOW_TO = /如何|教程|建议|假如|例如|是否|可不可以|怎么(?:做|操作|删除|下架|修改)/;
-const NEGATED_CHANGE = /(?:不要|禁止|别|先不|暂不|不需要|不用)[^\n]*(?:下架|删除|改|调整)/;
+const NEGATED_CHANGE = followedBy(["不要", "禁止", "别", "先不", "暂不", "不需要", "不用"], ["下架", "删除", "改", "调整"]);
 const STOPPING = /^(?:停止|暂停|取消)/;
 const LATEST_STOP = /^(?:请|先|帮我)?(?:停止|暂停|取消)/;
 const LATEST_REFUSAL = /^(?:不要|禁止|别)[^\n]*(?:下架|删除|修改|库存)/;
@@ -65,7 +66,7 @@ function humanTurns(value: string): string[] {
 }
 
 function actionable(clause: string): boolean {
-  return !directNegation(clause) && !HOW_TO.test(clause) && !NEGATED_CHANGE.test(clause) && !STOPPING.test(clause);
+  return !directNegation(clause) && !HOW_TO.test(clause) && !NEGATED_CHANGE(clause) && !STOPPING.test(clause);
 }
 
 function clauseOperation(clause: string): ProductOperation | null {
@@ -107,16 +108,14 @@ export function platformProductRequest(message?: unknown): PlatformProductReques
 const EXCLUDING = /不要|禁止|别|保留|排除|不包括|除了|先不|暂不|除[^\n]{1,50}外/;
 // "、" also ends a clause when a keep-the-price wording comes right after it.
 const KEEP_PRICE_CUT = /、(?=\s*(?:保留[^，,。；;\n、]*售价|不改价格))/g;
-const SKU_ID = /sku\s*(?:id)?\s*[:：#]?\s*\d{16,22}(?!\d)/gi;
-const SKU_QUOTE = /((?:sku|规格)\s*[:：#]?\s*)$/i;
+const SKU_ID = /sku\s*(?:id\s*)?(?:[:：#]\s*)?\d{16,22}(?!\d)/gi;
+const BLANK = /\s/;
 const STOCK_VERB = "(?:改为|改成|设为|设置为|=|：|:)";
 const SKU_VALUE = "(-?\\d+(?:\\.\\d+)?)";
-const QUOTED_SKU = new RegExp(
-  `(?:sku|规格)\\s*[:：#]?\\s*[“"「]([^”"」\\n]+)[”"」]\\s*(?:的)?\\s*(?:库存)?\\s*${STOCK_VERB}\\s*${SKU_VALUE}`,
-  "gi",
-);
+const SKU_TAIL = `\\s*(?:的\\s*)?(?:库存\\s*)?${STOCK_VERB}\\s*${SKU_VALUE}`;
+const QUOTED_SKU = new RegExp(`(?:sku|规格)\\s*(?:[:：#]\\s*)?[“"「]([^”"」\\n]+)[”"」]${SKU_TAIL}`, "gi");
 const PLAIN_SKU = new RegExp(
-  `(?:sku|规格)\\s*[:：#]?\\s*["“「]?([A-Za-z0-9_-]+|[^\\s,，.。;；"“”「」]{1,40})["”」]?\\s*(?:的)?\\s*(?:库存)?\\s*${STOCK_VERB}\\s*${SKU_VALUE}`,
+  `(?:sku|规格)\\s*(?:[:：#]\\s*)?["“「]?([A-Za-z0-9_-]+|[^\\s,，.。;；"“”「」]{1,40})["”」]?${SKU_TAIL}`,
   "gi",
 );
 const NOT_A_SELECTOR = new Set(["库存", "所有", "全部", "都"]);
@@ -125,8 +124,8 @@ const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|�
 const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;
 const ALL_SKUS = /(?:所有|全部)的?(?:sku|规格)|(?:sku|规格)(?:全部|都)/i;
 const SET_STOCK =
-  /库存\s*(?:全部|都|统一)?\s*(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\s*(-?\d+(?:\.\d+)?)/g;
-const ADD_STOCK = /库存\s*(?:全部|都|统一)?\s*(增加|减少)\s*(\d+(?:\.\d+)?)/g;
+  /库存\s*(?:(?:全部|都|统一)\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\s*(-?\d+(?:\.\d+)?)/g;
+const ADD_STOCK = /库存\s*(?:(?:全部|都|统一)\s*)?(增加|减少)\s*(\d+(?:\.\d+)?)/g;
 const ZERO_STOCK = /库存[^\n]{0,6}清零/g;
 
 interface Protected {
@@ -169,11 +168,26 @@ function productIds(directive: string): string[] {
   return [...new Set(plain.match(PRODUCT_ID) ?? [])];
 }
 
+/** Whether the text before a place ends with "sku" or "规格", blanks, an optional ":" or "#", and blanks. */
+function namesSkuBefore(value: string, place: number): boolean {
+  let at = place;
+  while (at > 0 && BLANK.test(value[at - 1]!)) at -= 1;
+  if (at > 0 && ":：#".includes(value[at - 1]!)) {
+    at -= 1;
+    while (at > 0 && BLANK.test(value[at - 1]!)) at -= 1;
+  }
+  return endsWithSkuWord(value, at);
+}
+
+function endsWithSkuWord(value: string, end: number): boolean {
+  return value.slice(Math.max(0, end - 3), end).toLowerCase() === "sku" || value.slice(Math.max(0, end - 2), end) === "规格";
+}
+
 // Only quoted spans that name a SKU stay; other quoted spans are product titles.
 function skuText(directive: string): { text: string; selectorSpans: Set<number> } {
   const selectorSpans = new Set<number>();
   const kept = directive.replace(QUOTED, (span, offset: number) => {
-    if (SKU_QUOTE.test(directive.slice(0, offset))) {
+    if (namesSkuBefore(directive, offset)) {
       selectorSpans.add(offset);
       return span;
     }

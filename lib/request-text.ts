@@ -6,17 +6,29 @@ export const SUPPLEMENT = "\n用户补充：";
 export const CURRENT_REQUEST = "\n用户当前要求：";
 export const QUOTED_PAGE_MARKER = "\n\n引用页面（";
 
-/** Any value as text: absent values are empty, strings stay as they are. */
+/**
+ * The longest chat message the classifiers judge: a desktop chat message and
+ * a joined request are at most 4,000 characters. What lies past it is not
+ * read at all.
+ */
+export const MESSAGE_READ_LIMIT = 4000;
+
+/**
+ * Any value as text: strings stay as they are, numbers and booleans as
+ * written, and anything else counts as absent, so an object from a request
+ * body (one with its own `toString` among them) never reaches a rule and
+ * never throws.
+ */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
 }
 
-/** The user's own words: everything before the first quoted-page marker. */
+/** The user's own words: everything before the first quoted-page marker, at most the longest message judged. */
 export function humanText(message: unknown): string {
-  const value = text(message);
+  const value = text(message).slice(0, MESSAGE_READ_LIMIT + QUOTED_PAGE_MARKER.length - 1);
   const at = value.indexOf(QUOTED_PAGE_MARKER);
-  return at < 0 ? value : value.slice(0, at);
+  return at < 0 ? value.slice(0, MESSAGE_READ_LIMIT) : value.slice(0, at);
 }
 
 /** Split a request into its human turns at the given separators (untrimmed). */
@@ -50,8 +62,77 @@ export function within(n: number): string {
   return `[^\\n]{0,${n}}`;
 }
 
-/** "A, then B": any characters on the same line. */
+/**
+ * "A, then B": any characters on the same line. Only for a first part that
+ * is anchored at the start or occurs once; for word lists use `inOrder`,
+ * which does not try the rest of the line again after each occurrence.
+ */
 export const THEN = "[^\\n]*";
+
+export interface OrderOptions {
+  /** Letters A to Z match in either case. */
+  ignoreCase?: boolean;
+  /** The least number of characters between the words of two steps. */
+  apart?: number;
+  /** The characters that end a line; a line break by default. */
+  lineEnds?: string;
+}
+
+/** Latin capitals as small letters, every other character as it is (so places stay put). */
+function lowerLatin(value: string): string {
+  return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/**
+ * Whether one line holds a word of each step, in the order of the steps:
+ * "A, then B, then C" for lists of literal words. The earliest end of a word
+ * of the first step is the best place on its line to look for the rest; when
+ * the rest is not on that line, the search goes on from the next line. Each
+ * word's next place is only ever looked up further on, so the text is read a
+ * fixed number of times whatever it holds.
+ */
+export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = {}): boolean {
+  const source = options.ignoreCase ? lowerLatin(value) : value;
+  const [first = [], ...rest] = options.ignoreCase ? steps.map((words) => words.map(lowerLatin)) : steps;
+  const apart = options.apart ?? 0;
+  const ends = options.lineEnds ?? "\n";
+  const next = first.map(() => -2);
+  let from = 0;
+  for (;;) {
+    let earliest = -1;
+    first.forEach((word, index) => {
+      if (next[index] !== -1 && next[index]! < from) next[index] = source.indexOf(word, from);
+      const at = next[index]!;
+      if (at >= 0 && (earliest < 0 || at + word.length < earliest)) earliest = at + word.length;
+    });
+    if (earliest < 0) return false;
+    let lineEnd = earliest;
+    while (lineEnd < source.length && !ends.includes(source[lineEnd]!)) lineEnd += 1;
+    if (lineInOrder(source.slice(earliest, lineEnd), rest, apart)) return true;
+    from = lineEnd + 1;
+  }
+}
+
+export type TextTest = (value: string) => boolean;
+
+/** "A, then B" on one line, for word lists, as a test of a text (not named `then`: a module exporting that would be awaited as a promise). */
+export function followedBy(...steps: (readonly string[])[]): TextTest {
+  return (value) => inOrder(value, steps);
+}
+
+function lineInOrder(line: string, steps: readonly (readonly string[])[], apart: number): boolean {
+  let from = apart;
+  for (const words of steps) {
+    let earliest = -1;
+    for (const word of words) {
+      const at = line.indexOf(word, from);
+      if (at >= 0 && (earliest < 0 || at + word.length < earliest)) earliest = at + word.length;
+    }
+    if (earliest < 0) return false;
+    from = earliest + apart;
+  }
+  return true;
+}
 
 /** "As a word": may not touch a Latin letter, digit or underscore. */
 export function asWord(pattern: string): string {

@@ -20,7 +20,8 @@ const AMBIGUOUS = "请指定候选编号，或说明把这些候选全部加入�
 
 const NUMERALS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
 const TENS = /^([一二三四五六七八九])?十([一二三四五六七八九])?$/;
-const COUNT = "(\\d+|[一二两三四五六七八九十]+)";
+// A count is read from the start of its run of digits or numerals only.
+const COUNT = "((?<!\\d)\\d+|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)";
 const ORDINAL_COUNT = "(\\d+|[一二三四五六七八九十]+)";
 
 /** The number of a count written in digits or Chinese numerals; undefined when the run gives none. */
@@ -34,7 +35,8 @@ function countValue(run: string): number | undefined {
   return high * 10 + low;
 }
 
-const CEILING = /(不要超过|不超过|不高于|最多|最高|低于|小于等于|小于|预算)(?:为|是)?\s*[¥￥]?\s*(\d+(?:\.\d+)?)\s*(?:元|块|人民币|[Cc][Nn][Yy])/;
+// Each run of blanks has one quantifier of its own, so it is read in one way only.
+const CEILING = /(不要超过|不超过|不高于|最多|最高|低于|小于等于|小于|预算)(?:为|是)?\s*(?:[¥￥]\s*)?(\d+(?:\.\d+)?)\s*(?:元|块|人民币|[Cc][Nn][Yy])/;
 
 /** The price ceiling the user named, or null. */
 export function researchPriceCeiling(message: unknown): PriceCeiling | null {

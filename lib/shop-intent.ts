@@ -1,7 +1,7 @@
 // The five shop regions and the classifiers of shop-level chat requests:
 // whole-shop price changes, shop reports, sourcing research goals and
 // read-only explanation questions. Only the user's own words count.
-import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, inOrder, splitClauses, splitTurns, text, followedBy, type TextTest } from "./request-text.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
 import { wantsListingPreparation } from "./listing-review-policy.ts";
@@ -84,15 +84,16 @@ export function generalBusinessExplanation(message?: unknown): boolean {
 // ---- shop requests ----
 
 const ADVICE = /如何|教程|方案|建议|假如|如果|比如|例如|示例|能否|是否|可不可以|怎么(?:做|操作|调整|提高)/;
-const NEGATED_PRICE_CHANGE = /(?:不要|别|无需|不需要|暂不|先不|停止|取消)[^\n]*(?:调整|涨价|降价|改价|修改|翻倍|价格)/;
+const NEGATED_PRICE_CHANGE = followedBy(["不要", "别", "无需", "不需要", "暂不", "先不", "停止", "取消"], ["调整", "涨价", "降价", "改价", "修改", "翻倍", "价格"]);
 const PRICE_WORD = /价格|售价|定价|涨价|降价|改价/;
 const WHOLE_SHOP = /所有|全部|批量|全店/;
 const CHANGE_WORD = /调整|增加|提高|上涨|降低|减少|改为|改成|变成|乘|翻倍|涨|降/;
 const REFUND_WORD = /退款|退货|售后/;
-const REFUND_ACTION = /批准|同意|拒绝|发起|自动退款|处理[^\n]*退款/;
+const REFUND_ACTION = /批准|同意|拒绝|发起|自动退款/;
+const HANDLES_REFUNDS = followedBy(["处理"], ["退款"]);
 const SALES_WORD = /营业额|销售额|销售情况|gmv|营收|成交额|收入|销售数据/i;
 const SETTLEMENT_WORD = /结算|到账|提现/;
-const OVERVIEW = /(?:查看|检查|分析|查询|看看|展示)[^\n]*(?:店铺|小店|店)[^\n]*(?:经营|运营|健康|违规|表现|数据|情况)/;
+const OVERVIEW = followedBy(["查看", "检查", "分析", "查询", "看看", "展示"], ["店铺", "小店", "店"], ["经营", "运营", "健康", "违规", "表现", "数据", "情况"]);
 
 /** A whole-shop price change or a shop report, from the user's words. */
 export function shopRequest(message?: unknown): ShopGoal | null {
@@ -100,14 +101,14 @@ export function shopRequest(message?: unknown): ShopGoal | null {
   if (pricingAdviceIntent(value) || generalBusinessExplanation(value)) return null;
   // Every rule below needs the text not to be advice wording.
   if (ADVICE.test(value)) return null;
-  if (!NEGATED_PRICE_CHANGE.test(value) && PRICE_WORD.test(value) && WHOLE_SHOP.test(value) && CHANGE_WORD.test(value)) {
+  if (!NEGATED_PRICE_CHANGE(value) && PRICE_WORD.test(value) && WHOLE_SHOP.test(value) && CHANGE_WORD.test(value)) {
     return { kind: "shop-prices" };
   }
-  if (REFUND_WORD.test(value) && !REFUND_ACTION.test(value)) return { kind: "shop-report", topic: "refunds" };
+  if (REFUND_WORD.test(value) && !REFUND_ACTION.test(value) && !HANDLES_REFUNDS(value)) return { kind: "shop-report", topic: "refunds" };
   if (SALES_WORD.test(value)) {
     return { kind: "shop-report", topic: SETTLEMENT_WORD.test(value) ? "settlement" : "sales" };
   }
-  if (OVERVIEW.test(value)) return { kind: "shop-report", topic: "overview" };
+  if (OVERVIEW(value)) return { kind: "shop-report", topic: "overview" };
   return null;
 }
 
@@ -171,10 +172,10 @@ export function requestedPriceRule(message?: unknown): PriceRule | null {
 
 // ---- research goals ----
 
-const NEGATED_SEARCH = /(?:不要|取消|停止)[^\n]*(?:搜索|找|比价|定价)/;
+const NEGATED_SEARCH = followedBy(["不要", "取消", "停止"], ["搜索", "找", "比价", "定价"]);
 const PUBLICATION = /上架|发布|刊登/;
 const NEGATED_PUBLICATION = /(?:不要|禁止|暂不|先不|不进行|先别)[^\n]{0,12}(?:上架|发布|刊登)|不(?:真实|正式)?(?:上架|发布|刊登)/;
-const PRICE_QUESTION = /定价|售价|(?:卖|价格)[^\n]*多少/;
+const PRICE_QUESTION: TextTest = (value) => /定价|售价/.test(value) || inOrder(value, [["卖", "价格"], ["多少"]]);
 const PROFIT_CONTEXT = /赚|利润|成本|运费|怎么|应该|马来西亚|菲律宾/;
 const BEST_SELLERS = /畅销|销量|热销|最好卖|销售量最高|人气最高|(?:卖|销售)[得的]?(?:最好|最多)/;
 const PINDUODUO = /拼多多|pdd/i;
@@ -182,7 +183,7 @@ const SORT_WORDS = /最便宜|最低价|最特别|最新/;
 const OTHER_PLATFORM = /1688|淘宝|京东|亚马逊/;
 const SEARCH_WORDS = /最便宜|最低价|多少钱|最特别|最新|找|搜索|推荐|选/;
 const CURRENT_WORDS = /这款|这一款|这个|当前|同款/;
-const NOT_CURRENT = /(?:不要|排除|禁止|不选|不使用|不要求)[^\n]*(?:这款|这一款|这个|当前|同款)/;
+const NOT_CURRENT = followedBy(["不要", "排除", "禁止", "不选", "不使用", "不要求"], ["这款", "这一款", "这个", "当前", "同款"]);
 
 /** A sourcing research goal: a filtered search, profit pricing or a Pinduoduo research. */
 export function researchRequest(message?: unknown): ResearchGoal | null {
@@ -191,10 +192,10 @@ export function researchRequest(message?: unknown): ResearchGoal | null {
   const value = text(message);
   if (pricingAdviceIntent(value) || wantsMarketResearch(value) || wantsListingPreparation(value)) return null;
   const clauses = splitClauses(value);
-  if (clauses.some((clause) => NEGATED_SEARCH.test(clause))) return null;
+  if (clauses.some(NEGATED_SEARCH)) return null;
   if (clauses.some((clause) => PUBLICATION.test(clause) && !NEGATED_PUBLICATION.test(clause))) return null;
   const collectionLimit = researchCollectionLimit(value);
-  if (collectionLimit === 0 && PRICE_QUESTION.test(value) && PROFIT_CONTEXT.test(value)) return { kind: "profit-pricing" };
+  if (collectionLimit === 0 && PRICE_QUESTION(value) && PROFIT_CONTEXT.test(value)) return { kind: "profit-pricing" };
   const bestSellers = BEST_SELLERS.test(value);
   const collect = collectionLimit > 0;
   const namesPdd =
@@ -207,7 +208,7 @@ export function researchRequest(message?: unknown): ResearchGoal | null {
       : /最新|上新/.test(value)
         ? "newest"
         : "cheapest";
-  const currentProduct = clauses.some((clause) => CURRENT_WORDS.test(clause) && !NOT_CURRENT.test(clause));
+  const currentProduct = clauses.some((clause) => CURRENT_WORDS.test(clause) && !NOT_CURRENT(clause));
   const goal: PddResearchGoal = { kind: "pdd-research", preference, currentProduct };
   if (collect) goal.collectionLimit = collectionLimit;
   return goal;

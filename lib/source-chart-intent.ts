@@ -19,9 +19,10 @@ const ASKED = /请|帮我|现在/;
 const REPAIR_VERB = /修复|替换|纠正/;
 const SIZE_CHART = /尺码图|尺码表/;
 const DRAFT = /草稿/;
-// The label, then optional blanks, "ID" and a colon before the digits.
-const DRAFT_ID = /(?:私有)?草稿\s*(?:ID)?\s*[:：]?\s*([0-9]{16,22})/i;
-const GOODS_ID = /(?:拼多多商品|来源商品|货源商品|goods_id=)\s*(?:ID)?\s*[:：]?\s*([0-9]{8,30})/i;
+// The label, then optional blanks, "ID" and a colon before the digits. Each
+// run of blanks has one quantifier of its own, so it is read in one way only.
+const DRAFT_ID = /(?:私有)?草稿\s*(?:ID\s*)?(?:[:：]\s*)?([0-9]{16,22})/i;
+const GOODS_ID = /(?:拼多多商品|来源商品|货源商品|goods_id=)\s*(?:ID\s*)?(?:[:：]\s*)?([0-9]{8,30})/i;
 
 export function sourceChartRepairRequest(message?: unknown): SourceChartRepairGoal | null {
   const value = text(message);

@@ -141,6 +141,11 @@ export const places: readonly string[] = longestFirst([...new Set([...provinces,
 const END = "，。；;\\n";
 const IN_CLAUSE = `[^${END}]`;
 const NUMBER = "\\d+(?:\\.\\d+)?";
+// A number read from the start of its digit run only: a reading that starts
+// inside the run can never succeed where one from its first digit failed.
+const WHOLE_NUMBER = `(?<!\\d)${NUMBER}`;
+const CLAUSE_ENDS = new Set(["，", "。", "；", ";", "\n"]);
+const BLANK = /\s/;
 const CURRENCY = ["元", "块", "人民币"];
 
 function removeAll(value: string, words: readonly string[]): string {
@@ -171,11 +176,21 @@ interface Found<T> {
   end: number;
 }
 
-function threshold(value: string, labels: readonly string[], units = THRESHOLD_UNITS): Found<BoundCondition> | undefined {
-  const re = new RegExp(
-    `${anyOf(longestFirst(labels))}\\s*(?:为|是|需|要|达到)?\\s*(${anyOf(COMPARATORS)})?\\s*(${NUMBER})` +
-      `\\s*(万|千)?\\s*${anyOf(longestFirst(units))}?\\s*(以上|以下|以内|起)?`,
+// Blanks are read by one quantifier each: between two of them stands a word
+// that is no blank, so a run of blanks is never split in more than one way.
+function thresholdPattern(labels: readonly string[], units: readonly string[]): RegExp {
+  return new RegExp(
+    `${anyOf(longestFirst(labels))}\\s*(?:(?:为|是|需|要|达到)\\s*)?(?:(${anyOf(COMPARATORS)})\\s*)?(${NUMBER})` +
+      `(?:\\s*(万|千))?(?:\\s*${anyOf(longestFirst(units))})?(?:\\s*(以上|以下|以内|起))?`,
   );
+}
+
+const thresholdPatterns = new Map<string, RegExp>();
+
+function threshold(value: string, labels: readonly string[], units = THRESHOLD_UNITS): Found<BoundCondition> | undefined {
+  const key = `${labels.join("|")}\u0000${units.join("|")}`;
+  let re = thresholdPatterns.get(key);
+  if (!re) thresholdPatterns.set(key, (re = thresholdPattern(labels, units)));
   const match = re.exec(value);
   if (!match) return undefined;
   const comparator = match[1] ?? "";
@@ -191,17 +206,18 @@ function threshold(value: string, labels: readonly string[], units = THRESHOLD_U
 
 // Price ---------------------------------------------------------------------
 
+// A range never starts on a blank: leading blanks would only be trimmed from its quote.
 const PRICE_RANGE = new RegExp(
-  `(?:${anyOf(["价格", "单价", "采购价", "预算", "货源价"])}\\s*)?` +
+  `(?=\\S)(?:${anyOf(["价格", "单价", "采购价", "预算", "货源价"])}\\s*)?` +
     `(?:${anyOf(["控制在", "区间", "范围", "在", "为", "是"])}\\s*)?` +
-    `[¥￥]?\\s*(${NUMBER})\\s*元?\\s*${anyOf(["到", "至", "-", "–", "—", "~", "～"])}\\s*[¥￥]?\\s*(${NUMBER})` +
+    `(?:[¥￥]\\s*)?(${WHOLE_NUMBER})\\s*(?:元\\s*)?${anyOf(["到", "至", "-", "–", "—", "~", "～"])}\\s*(?:[¥￥]\\s*)?(${NUMBER})` +
     `\\s*(?:${anyOf(CURRENCY)}|(?=[${END}]|$))`,
 );
 const PRICE_UPPER = new RegExp(
-  `(不超过|不高于|最高|最多|(?<!不)(?:小于等于|低于|小于))\\s*[¥￥]?\\s*(${NUMBER})\\s*${anyOf(CURRENCY)}`,
+  `(不超过|不高于|最高|最多|(?<!不)(?:小于等于|低于|小于))\\s*(?:[¥￥]\\s*)?(${NUMBER})\\s*${anyOf(CURRENCY)}`,
 );
 const PRICE_LOWER = new RegExp(
-  `(不低于|不少于|最低|至少|(?<!不)(?:大于等于|超过|大于))\\s*[¥￥]?\\s*(${NUMBER})\\s*${anyOf(CURRENCY)}`,
+  `(不低于|不少于|最低|至少|(?<!不)(?:大于等于|超过|大于))\\s*(?:[¥￥]\\s*)?(${NUMBER})\\s*${anyOf(CURRENCY)}`,
 );
 
 function priceCondition(turn: string): BoundCondition | undefined {
@@ -249,17 +265,88 @@ function priceCondition(turn: string): BoundCondition | undefined {
 const ORIGIN_LABEL = new RegExp(
   `${anyOf(["发货地区", "发货省份", "发货城市", "发货地", "货源地"])}${anyOf(["仅限", "只要", "为", "是", "在", ":", "："])}?(${IN_CLAUSE}*)`,
 );
-const ORIGIN_BEFORE = new RegExp(`(${IN_CLAUSE}{2,35}?)\\s*发货(?![地时])`);
-const DISPATCH_ENDING = new RegExp(`${NUMBER}\\s*(?:小时|天)\\s*(?:以内|内)?$`);
-const EXCLUDED_ORIGIN = new RegExp(`(?:排除|不要|不接受)\\s*(${IN_CLAUSE}{2,30}?)\\s*(?:地区)?发货`);
+const DISPATCH_ENDING = new RegExp(`(?<!\\d)${NUMBER}\\s*(?:小时|天)\\s*(?:(?:以内|内)\\s*)?$`);
+
+interface PhraseMatch {
+  index: number;
+  /** The whole words matched. */
+  words: string;
+  /** The phrase inside them. */
+  raw: string;
+}
+
+/**
+ * Where a phrase of one clause may end so that blanks and then words that
+ * `ending` accepts follow (it answers where those words end, or -1); built
+ * once per text so that each search below takes a constant number of steps.
+ */
+function phraseEnds(value: string, ending: (at: number) => number) {
+  const size = value.length;
+  const clauseEnd = new Int32Array(size + 1);
+  const blanksEnd = new Int32Array(size + 1);
+  clauseEnd[size] = size;
+  blanksEnd[size] = size;
+  for (let at = size - 1; at >= 0; at -= 1) {
+    clauseEnd[at] = CLAUSE_ENDS.has(value[at]!) ? at : clauseEnd[at + 1]!;
+    blanksEnd[at] = BLANK.test(value[at]!) ? blanksEnd[at + 1]! : at;
+  }
+  // wordsEnd[e]: where the accepted words end after a phrase ending at e; nextEnd[e]: the first such e' >= e.
+  const wordsEnd = new Int32Array(size + 1);
+  const nextEnd = new Int32Array(size + 2);
+  nextEnd[size + 1] = size + 1;
+  for (let at = size; at >= 0; at -= 1) {
+    wordsEnd[at] = ending(blanksEnd[at]!);
+    nextEnd[at] = wordsEnd[at]! >= 0 ? at : nextEnd[at + 1]!;
+  }
+  return {
+    blanksEnd,
+    /** The shortest phrase of 2 to `longest` characters from `start`, as a lazy pattern finds it. */
+    shortest(start: number, longest: number): { raw: string; end: number } | undefined {
+      const last = Math.min(start + longest, clauseEnd[start]!);
+      if (start + 2 > last) return undefined;
+      const at = nextEnd[start + 2]!;
+      return at <= last ? { raw: value.slice(start, at), end: wordsEnd[at]! } : undefined;
+    },
+  };
+}
+
+/** 「广东发货」: the leftmost phrase of 2 to 35 characters before blanks and "发货" (not 发货地 or 发货时). */
+function originBefore(value: string): PhraseMatch | undefined {
+  if (!value.includes("发货")) return undefined;
+  const ends = phraseEnds(value, (at) => (value.startsWith("发货", at) && value[at + 2] !== "地" && value[at + 2] !== "时" ? at + 2 : -1));
+  for (let start = 0; start < value.length; start += 1) {
+    const found = ends.shortest(start, 35);
+    if (found) return { index: start, words: value.slice(start, found.end), raw: found.raw };
+  }
+  return undefined;
+}
+
+const EXCLUDING_WORDS = ["排除", "不要", "不接受"];
+
+/** 「不要新疆发货」: a refusing word, blanks, a phrase of 2 to 30 characters, blanks, optionally "地区", "发货". */
+function excludedOrigin(value: string): PhraseMatch | undefined {
+  if (!value.includes("发货") || !EXCLUDING_WORDS.some((word) => value.includes(word))) return undefined;
+  const ends = phraseEnds(value, (at) => (value.startsWith("地区发货", at) ? at + 4 : value.startsWith("发货", at) ? at + 2 : -1));
+  for (let index = 0; index < value.length; index += 1) {
+    const word = EXCLUDING_WORDS.find((candidate) => value.startsWith(candidate, index));
+    if (!word) continue;
+    const after = index + word.length;
+    // The blanks after the word go to the phrase one by one, as far as needed.
+    for (let start = ends.blanksEnd[after]!; start >= after; start -= 1) {
+      const found = ends.shortest(start, 30);
+      if (found) return { index, words: value.slice(index, found.end), raw: found.raw };
+    }
+  }
+  return undefined;
+}
 
 function originPhrase(turn: string): { phrase: string; start: number; end: number } | undefined {
   const labelled = ORIGIN_LABEL.exec(turn);
-  const match = labelled ?? ORIGIN_BEFORE.exec(turn);
+  const match = labelled ? { index: labelled.index, words: labelled[0], raw: labelled[1]! } : originBefore(turn);
   if (!match) return undefined;
-  const raw = match[1];
+  const raw = match.raw;
   // The labelled phrase ends the match; the unlabelled one starts it.
-  const start = labelled ? match.index + match[0].length - raw.length : match.index;
+  const start = labelled ? match.index + match.words.length - raw.length : match.index;
   const phrase = raw.trim();
   if (phrase === "" || DISPATCH_ENDING.test(phrase)) return undefined;
   return { phrase, start, end: start + raw.length };
@@ -279,6 +366,9 @@ function sortOrder(turn: string): SortOrder | undefined {
   return "price-asc";
 }
 
+const DISPATCH = new RegExp(`(${WHOLE_NUMBER})\\s*(小时|天)\\s*(?:(?:以内|内)\\s*)?(?:发货|出货)`);
+const MIN_ORDER = /(?:起订量|起批量)\s*(?:(?:不超过|最多|不高于|小于等于|<=|≤)\s*)?(\d+)/;
+
 /** One human turn read into conditions, in the fixed order of the readers. */
 export function parseTurn(turnText: unknown): sourcingFilters {
   const turn = text(turnText);
@@ -297,11 +387,11 @@ export function parseTurn(turnText: unknown): sourcingFilters {
     };
   }
 
-  const excluded = EXCLUDED_ORIGIN.exec(turn);
+  const excluded = excludedOrigin(turn);
   if (excluded) {
-    const values = regionNames(excluded[1]);
-    if (values.length > 0) filters.excludedRegions = { values, quote: excluded[0] };
-    const end = excluded.index + excluded[0].length;
+    const values = regionNames(excluded.raw);
+    if (values.length > 0) filters.excludedRegions = { values, quote: excluded.words };
+    const end = excluded.index + excluded.words.length;
     const sameWords = origin !== undefined && origin.start >= excluded.index && origin.end <= end;
     if (filters.regions && (sameWords || /不要|排除/.test(filters.regions.quote))) delete filters.regions;
   }
@@ -331,7 +421,7 @@ export function parseTurn(turnText: unknown): sourcingFilters {
 
   if (/现货|有库存|库存大于0/.test(turn)) filters.inStock = { value: true, quote: "现货/库存" };
 
-  const dispatch = new RegExp(`(${NUMBER})\\s*(小时|天)\\s*(?:以内|内)?\\s*(?:发货|出货)`).exec(turn);
+  const dispatch = DISPATCH.exec(turn);
   if (dispatch) {
     const hours = Number(dispatch[1]) * (dispatch[2] === "天" ? 24 : 1);
     filters.dispatchHours = { max: hours, maxExclusive: false, quote: dispatch[0] };
@@ -342,7 +432,7 @@ export function parseTurn(turnText: unknown): sourcingFilters {
     filters.dropship = { value: !/(?:不支持|不要|排除)(?:一件代发|代发)/.test(turn), quote };
   }
 
-  const minOrder = /(?:起订量|起批量)\s*(?:不超过|最多|不高于|小于等于|<=|≤)?\s*(\d+)/.exec(turn);
+  const minOrder = MIN_ORDER.exec(turn);
   if (/一件起批|1件起批|一件起订|1件起订/.test(turn)) {
     filters.minOrder = { max: 1, maxExclusive: false, quote: "一件起批" };
   } else if (minOrder) {
@@ -477,7 +567,7 @@ const KEYWORD_NOISE = [
   "请", "帮我", "麻烦", "在", "去", "从", "到", "拼多多", "pdd", "1688", "阿里巴巴", "搜索", "搜一下", "搜",
   "找一下", "找", "筛选", "选品", "采集", "商品", "产品",
 ];
-const COUNT = /(?:\d+|[一二两三四五六七八九十]+)(?:款|件|个)/g;
+const COUNT = /(?:(?<!\d)\d+|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)(?:款|件|个)/g;
 const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
 const REQUESTED_COUNT = /(?:搜索|搜|找|筛选|采集)\s*(\d+)\s*(?:款|件|个)/;
 

@@ -46,6 +46,15 @@ describe("import layers", () => {
     ["web/page.ts", 'import { escape } from "../lib/model.ts";', false],
     ["server/http/app.ts", 'import { createServer } from "node:http";\nimport { x } from "../../lib/model.ts";', false],
     ["server/http/app.ts", 'import { x } from "../../desktop/main.ts";', true],
+    ["desktop/main/a.ts", 'import { x } from "../../lib/model.ts";\nimport { y } from "../../server/store/store.ts";\nimport { z } from "node:fs";', false],
+    ["desktop/main/a.ts", 'import { x } from "../../web/app.ts";', true],
+    ["desktop/main/a.ts", 'import { x } from "../../scripts/build-web.ts";', true],
+    ["desktop/main/a.ts", 'import { x } from "../../test/browser.ts";', true],
+    ["desktop/main/a.ts", 'import type { View } from "../runtime/api.ts";', false],
+    ["desktop/main/a.ts", 'import { ViewImpl } from "../runtime/view.ts";', true],
+    ["desktop/main/a.ts", 'import { chromium } from "playwright-core";', true],
+    ["desktop/runtime/view.ts", 'import { chromium } from "playwright-core";', false],
+    ["desktop/main/a.test.ts", 'import { createTestRuntime } from "../runtime/testing.ts";', false],
     ["lib/a.ts", '// import fs from "node:fs";\nconst s = "import x from \'y\'";', false],
   ])("%s: %j → violation %s", async (path, source, violation) => {
     expect((await importViolations({ [path]: source })).length > 0).toBe(violation);

@@ -32,6 +32,8 @@ export async function importSpecifiers(files: Record<string, string>): Promise<{
     entryPoints: Object.keys(files),
     bundle: true,
     write: false,
+    // Program entries may await at the top level.
+    format: "esm",
     outdir: "out",
     logLevel: "silent",
     // Keep imports whose names go unused; they still load the module.
@@ -72,13 +74,27 @@ export async function importViolations(files: Record<string, string>): Promise<s
     } else {
       ok = rule.packages || (importer.endsWith(".test.ts") && TEST_PACKAGES.has(specifier));
     }
+    if (ok && !runtimeSeamKept(importer, specifier)) ok = false;
     if (!ok) violations.push(`${importer} imports "${specifier}"`);
   }
   return violations;
 }
 
+/**
+ * The rest of desktop/ reaches the web runtime only through desktop/runtime/api.ts;
+ * Playwright stays behind it (tests may use the test runtime).
+ */
+function runtimeSeamKept(importer: string, specifier: string): boolean {
+  if (layerOf(importer) !== "desktop" || importer.startsWith("desktop/runtime/")) return true;
+  if (specifier === "playwright-core" || specifier.startsWith("playwright")) return false;
+  if (!specifier.startsWith(".")) return true;
+  const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
+  if (!target.startsWith("desktop/runtime/")) return true;
+  return target === "desktop/runtime/api.ts" || (importer.endsWith(".test.ts") && target === "desktop/runtime/testing.ts");
+}
+
 export function describeAllowed(): string {
   return Object.entries(ALLOWED)
     .map(([layer, rule]) => `${layer}/ may import ${rule.layers.map((name) => `${name}/`).join(", ")}${rule.builtins ? ", Node built-ins" : ""}${rule.packages ? ", packages" : ""}`)
-    .join("\n");
+    .join("\n") + "\ndesktop/ outside desktop/runtime/ reaches the runtime only through desktop/runtime/api.ts and never imports Playwright";
 }

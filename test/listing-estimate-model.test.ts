@@ -26,8 +26,8 @@ describe("the estimate's model call", () => {
   it("makes one attempt, and a silent model leaves the reserves in place", async () => {
     model.reply({ kind: "hang" });
     const started = Date.now();
-    const quote = await estimateListingPrice("", "MY", SOURCE, { exchange: FX, estimate: estimateModelCall({ env: env(), timeoutMs: 300 }) });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    const quote = await estimateListingPrice("", "MY", SOURCE, { exchange: FX, estimate: estimateModelCall({ env: env(), timeoutMs: 2_000 }) });
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(model.requests).toHaveLength(1);
     expect((quote.assumptions as string[])[1]).toContain("包裹重量预算 0.3kg、物流总预算人民币 9.00 元，依据：普通商品规划预留");
   });

@@ -140,7 +140,9 @@ export function attachmentInfo(row: unknown): AttachmentInfo {
 /** The stored files of `ids` in their order, each of this conversation (and device, when given). */
 export function resolveAttachments(store: Store, ids: unknown, conversationId: unknown, deviceId?: unknown): Members[] {
   if (!Array.isArray(ids) || ids.length > MESSAGE_FILES) throw fault(400, "ATTACHMENTS", "每条消息最多加入 10 个不同文件");
-  const texts = ids.map((id) => (typeof id === "string" ? id : String(id)));
+  // An id is text (or a number written as text); an object from the request is refused, never converted.
+  if (ids.some((id) => typeof id !== "string" && typeof id !== "number")) throw fault(400, "ATTACHMENTS", "文件标识无效");
+  const texts = ids.map((id) => String(id));
   if (new Set(texts).size !== texts.length) throw fault(400, "ATTACHMENTS", "每条消息最多加入 10 个不同文件");
   return texts.map((id) => {
     const row = store.get<Members>(ATTACHMENTS, id);

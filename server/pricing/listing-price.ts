@@ -30,7 +30,8 @@ const CURRENCY_WORDS: [string, string[]][] = [
 ];
 const WORDS = CURRENCY_WORDS.flatMap(([, words]) => words).sort((a, b) => b.length - a.length);
 const WORD = `(${WORDS.join("|")})`;
-const AMOUNT = new RegExp(`${WORD}\\s*(\\d+(?:\\.\\d+)?)|(\\d+(?:\\.\\d+)?)\\s*${WORD}`, "gi");
+// A number is read from the start of its digit run only, so a long run is not retried at every digit.
+const AMOUNT = new RegExp(`${WORD}\\s*(\\d+(?:\\.\\d+)?)|(?<!\\d)(\\d+(?:\\.\\d+)?)\\s*${WORD}`, "gi");
 const SEPARATOR = /[，,。；;、\n]/;
 const REPORT_ONLY = [/(?:只|仅)(?:纠正|修改|整理|汇报|回报|记录)[\s\S]{0,12}?(?:报告|进度|结果)/, /(?:不要|不再)[\s\S]{0,4}?操作任何表单/, /不调用任何页面操作/];
 const CORRECTION = ["误当", "误识别", "错当", "错误", "旧报价", "原报价", "作废", "解析", "修复", "历史", "禁止沿用", "不能沿用", "勿沿用"];

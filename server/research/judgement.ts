@@ -106,8 +106,8 @@ export async function judgeResearch(model: ModelFunction, messages: ChatMessage[
 export type SalesEvidence = { lowerBound: number; approximate: boolean; raw: string };
 
 const SALES_WORDS = "(?:已拼|已售|销量|售出|已抢|热卖)";
-const SALES = new RegExp(`${SALES_WORDS}\\s*[:：]?\\s*(\\d+(?:\\.\\d+)?)(?:\\s*([万千]))?(?:\\s*(\\+|以上))?`);
-const SALES_NUMBER = new RegExp(`${SALES_WORDS}\\s*[:：]?\\s*(\\d+(?:\\.\\d+)?)`);
+const SALES = new RegExp(`${SALES_WORDS}\\s*(?:[:：]\\s*)?(\\d+(?:\\.\\d+)?)(?:\\s*([万千]))?(?:\\s*(\\+|以上))?`);
+const SALES_NUMBER = new RegExp(`${SALES_WORDS}\\s*(?:[:：]\\s*)?(\\d+(?:\\.\\d+)?)`);
 
 /** The first visible sales count of a text, with its unit applied. */
 export function salesEvidence(text: unknown): SalesEvidence | null {

@@ -41,7 +41,8 @@ export function rawRequest(port: number, input: RawRequest): Promise<Answer> {
   return new Promise((done, fail) => {
     const headers: Record<string, string> = { ...input.headers };
     if (input.host !== null) headers.host = input.host ?? `127.0.0.1:${port}`;
-    const req = request({ host: "127.0.0.1", port, method: input.method ?? "GET", path: input.path, headers, setHost: false }, (res) => {
+    // A connection of its own: a pooled socket reused just as the host's idle time-out closes it would reset.
+    const req = request({ host: "127.0.0.1", port, method: input.method ?? "GET", path: input.path, headers, setHost: false, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => {

@@ -1,0 +1,44 @@
+// Time of every request classifier and text parser of lib/ on the known
+// pathological messages and on random, mutated seller messages of 4,000 and
+// 20,000 characters, each as a ratio to the same function on a 40-character
+// message: npx tsx bench/classifiers.ts
+import { CLASSIFIER_CALLS } from "../test/support/classifier-calls.ts";
+import { SHORT_MESSAGE, pathologicalMessages, randomMessage, seededRandom } from "../test/support/classifier-messages.ts";
+
+const LENGTHS = [4_000, 20_000];
+const RANDOM_MESSAGES = 30;
+const BLANK_RUN = `在1688找${" ".repeat(4_000 - 6)}`;
+
+/** The least time of a few runs, in milliseconds: the least is the one least disturbed. */
+function time(call: (message: string) => unknown, message: string, runs = 3): number {
+  let least = Infinity;
+  for (let run = 0; run < runs; run += 1) {
+    const start = performance.now();
+    call(message);
+    least = Math.min(least, performance.now() - start);
+  }
+  return least;
+}
+
+function shortTime(call: (message: string) => unknown): number {
+  const rounds = 200;
+  const start = performance.now();
+  for (let round = 0; round < rounds; round += 1) call(SHORT_MESSAGE);
+  return (performance.now() - start) / rounds;
+}
+
+const random = seededRandom(2026);
+const inputs = new Map(LENGTHS.map((length) => [length, [...pathologicalMessages(length), ...Array.from({ length: RANDOM_MESSAGES }, () => randomMessage(random, length))]]));
+
+console.log("function                      40 chars   blank run 4k    worst 4k        worst 20k");
+let over = 0;
+for (const [name, call] of CLASSIFIER_CALLS) {
+  shortTime(call);
+  const short = shortTime(call);
+  const blank = time(call, BLANK_RUN);
+  const worst = LENGTHS.map((length) => Math.max(...inputs.get(length)!.map((message) => time(call, message, 1))));
+  const cell = (ms: number) => `${ms.toFixed(2).padStart(7)} ms ×${Math.round(ms / short)}`.padEnd(16);
+  console.log(`${name.padEnd(28)} ${(short * 1000).toFixed(1).padStart(7)} µs   ${cell(blank)}${cell(worst[0]!)}${cell(worst[1]!)}`);
+  if (blank > 10 || worst[1]! > 50) over += 1;
+}
+console.log(over === 0 ? "every function: blank run under 10 ms, every 20,000-character input under 50 ms" : `${over} functions over the budget`);

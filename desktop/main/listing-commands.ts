@@ -1,0 +1,85 @@
+// The hand-driven TikTok Shop listing path for one approved product: fill the
+// copy, upload its images, and save the form once as a draft, recording the
+// attempt before the page is touched.
+import { fail, type Desktop } from "./context.ts";
+import type { CommandRows } from "./dispatcher.ts";
+import { selectTab } from "./layout.ts";
+import type { ListingTools } from "./services.ts";
+import { approvedProduct, cacheCandidateImages } from "./sourcing.ts";
+import { site } from "./tabs.ts";
+
+const ATTEMPTS = "desktopDraftAttempts";
+
+function business(d: Desktop) {
+  if (!d.state.backend) fail("本机业务服务已关闭");
+  return d.state.backend;
+}
+
+async function savedCopy(d: Desktop, productId: string) {
+  const client = business(d);
+  return client.copy ? client.copy(productId) : null;
+}
+
+/** The TikTok Shop group's current tab, made visible. */
+function tiktokPage(d: Desktop) {
+  selectTab(d, "tiktok");
+  return site(d, "tiktok");
+}
+
+export function listingCommands(d: Desktop, tools: ListingTools): CommandRows {
+  const { state } = d;
+  return {
+    async fillTikTok(input) {
+      const productId = String(input.productId ?? "");
+      await approvedProduct(d, productId, "只能填写已审核商品");
+      const copy = await savedCopy(d, productId);
+      if (!copy) fail("请先生成并核对马来语文案");
+      const result = await tools.fillMalayDraft(tiktokPage(d), copy.copy);
+      state.uploadedProducts.delete(productId);
+      state.uploadedDetailImages.delete(productId);
+      state.filledProducts.add(productId);
+      return { productId, result };
+    },
+    async uploadTikTokImages(input) {
+      const productId = String(input.productId ?? "");
+      const { product, candidateId } = await approvedProduct(d, productId, "只能上传已审核商品图片");
+      const goodsId = /goods_id=(\d+)/.exec(String(product.sourceUrl ?? ""))?.[1];
+      if (!goodsId) fail("审核商品缺少拼多多 goods_id");
+      const page = tiktokPage(d);
+      const images = await cacheCandidateImages(d, candidateId);
+      if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
+      const detail = await tools.uploadDetailImages(page, state.captureRoot, goodsId, { checkpointKey: productId });
+      const main = await tools.uploadMainImages(page, state.captureRoot, goodsId, 9);
+      state.uploadedProducts.add(productId);
+      state.uploadedDetailImages.set(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
+      return { productId, result: { ...main, ...detail } };
+    },
+    async selectTikTokPetCategory() {
+      return { result: await tools.selectPetBrushCategory(site(d, "tiktok")) };
+    },
+    async saveTikTokDraft(input) {
+      const productId = String(input.productId ?? "");
+      await approvedProduct(d, productId, "商品尚未通过人工审核");
+      const copy = await savedCopy(d, productId);
+      if (!copy || !state.filledProducts.has(productId) || !state.uploadedProducts.has(productId)) fail("请先完成马来语文案填写和主图上传");
+      const page = site(d, "tiktok");
+      await tools.verifyDetailImages(page, state.uploadedDetailImages.get(productId) ?? []);
+      const store = business(d).store;
+      const id = `tiktok-draft-${productId}`;
+      const existing = await store.get(ATTEMPTS, id).catch(() => null);
+      if (existing) fail("该商品已有一次 TikTok 草稿保存尝试；请先回查平台结果");
+      // Recorded before the page is touched: an attempt is never repeated blindly.
+      let attempt = await store.put(ATTEMPTS, { id, productId, status: "CLICKED_UNVERIFIED", startedAt: new Date(d.now()).toISOString() });
+      let result: Awaited<ReturnType<ListingTools["saveDraft"]>>;
+      try {
+        result = await tools.saveDraft(page, copy.copy.title);
+      } catch (error) {
+        const message = (error as Error).message;
+        await store.put(ATTEMPTS, { ...attempt, status: "NEEDS_RECONCILIATION", note: message.slice(0, 300) }, attempt.revision);
+        fail(`草稿保存结果未确认：${message}。请先在 TikTok 后台回查。`);
+      }
+      attempt = await store.put(ATTEMPTS, { ...attempt, status: result.verified ? "DRAFT_SAVED" : "NEEDS_RECONCILIATION", resultUrl: page.url(), checkedAt: new Date(d.now()).toISOString() }, attempt.revision);
+      return { attempt: { id: attempt.id, status: attempt.status }, result };
+    },
+  };
+}

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { paneBounds, workspaceState, WORKSPACE_DEFAULTS } from "./workspace-state.ts";
+
+describe("workspace state", () => {
+  it.each([
+    [{ rightWidth: 100 }, { rightWidth: 280 }],
+    [{ rightWidth: 5000 }, { rightWidth: 1000 }],
+    [{ rightWidth: 400.5 }, { rightWidth: 401 }],
+    [{ rightWidth: "500" }, { rightWidth: 360 }],
+    [{ agentSide: "top", agentMode: "work", theme: "dark" }, { agentSide: "right", agentMode: "work", theme: "dark" }],
+    [{ activeTab: "pdd-12" }, { activeTab: "pdd-12" }],
+    [{ activeTab: "admin" }, { activeTab: "workbench" }],
+    [{ workbenchHash: "#records/p-1" }, { workbenchHash: "#records/p-1" }],
+    [{ workbenchHash: "#records/%2f" }, { workbenchHash: "" }],
+    [{ windowBounds: { x: 10.4, y: -20, width: 1200, height: 800 } }, { windowBounds: { x: 10, y: -20, width: 1200, height: 800 } }],
+    [{ windowBounds: { x: 0, y: 0, width: 999, height: 800 } }, {}],
+    [{ windowBounds: { x: 40_000, y: 0, width: 1200, height: 800 } }, {}],
+  ])("%j → %j", (input, expected) => {
+    expect(workspaceState(input)).toEqual({ ...WORKSPACE_DEFAULTS, ...expected });
+  });
+
+  it("lays out the browser area and the rail on either side and collapsed", () => {
+    expect(paneBounds({ width: 1500, height: 950, agentWidth: 360, agentSide: "right", collapsed: false })).toEqual({
+      browser: { x: 0, y: 64, width: 1140, height: 886 },
+      assistant: { x: 1148, y: 122, width: 352, height: 828 },
+    });
+    expect(paneBounds({ width: 1500, height: 950, agentWidth: 360, agentSide: "left", collapsed: false }).browser.x).toBe(360);
+    expect(paneBounds({ width: 1500, height: 300, agentWidth: 360, agentSide: "left", collapsed: true })).toEqual({
+      browser: { x: 0, y: 64, width: 1500, height: 300 },
+      assistant: { x: 0, y: 122, width: 0, height: 200 },
+    });
+  });
+});

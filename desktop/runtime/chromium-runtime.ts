@@ -1,0 +1,334 @@
+// The DesktopRuntime over Debian's Chromium with playwright-core.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, View, ViewOptions, Win, WindowOptions } from "./api.ts";
+import { chromiumArgs, chromiumBinary, chromiumMajorVersion, IGNORED_DEFAULT_ARGS, userAgentFor } from "./chromium-binary.ts";
+import { Emitter, type RuntimeCore } from "./core.ts";
+import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
+import { createClipboard, createNativeUi } from "./native-ui.ts";
+import { imageOf } from "./png.ts";
+import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
+import { SessionImpl } from "./session.ts";
+import { ViewImpl } from "./view.ts";
+import { WinImpl } from "./window.ts";
+
+export type RuntimeInternals = {
+  core: RuntimeCore;
+  menus: ReturnType<typeof createNativeUi>;
+  externalOpens: string[];
+  relaunches: () => number;
+  exited: Promise<number>;
+  sessions: () => SessionImpl[];
+  composite(w: Win): Promise<Image>;
+};
+
+type BuildOptions = RuntimeOptions & {
+  persistence: "disk" | "memory";
+  strict: boolean;
+  testing: boolean;
+  /** Tests record exits and relaunches instead of acting on the process. */
+  onExit?: (code: number) => void;
+};
+
+const SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+
+export async function createRuntime(o: RuntimeOptions): Promise<DesktopRuntime> {
+  return buildRuntime({ ...o, persistence: "disk", strict: false, testing: false }).runtime;
+}
+
+export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; internals: RuntimeInternals } {
+  mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+  const headless = o.headless ?? true;
+  let ready = false;
+  let readyPromise: Promise<void> | undefined;
+  let binary = "";
+  let userAgent = "";
+  let browser: Promise<Browser> | undefined;
+  let key: Buffer | undefined;
+  let scheme: "light" | "dark" = "light";
+  let nextId = 1;
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  let closing: Promise<void> | undefined;
+  let relaunches = 0;
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  const sessions = new Map<string, SessionImpl>();
+  const views = new Set<ViewImpl>();
+  const windows: WinImpl[] = [];
+  const logs = new Map<ViewImpl, Array<{ method: string; params: unknown }>>();
+  const process_ = new Emitter();
+  const externalOpens: string[] = [];
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const menus = createNativeUi({ interactive: o.testing, log });
+  const clipboard = createClipboard();
+  const served = new Map<string, string>();
+  let placing: NodeJS.Timeout | undefined;
+
+  const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
+    userDataDir: o.userDataDir,
+    headless,
+    strict: o.strict,
+    testing: o.testing,
+    persistence: o.persistence,
+    clipboard,
+    served,
+    executablePath: () => binary,
+    userAgent: () => userAgent,
+    launchArgs: () => [...chromiumArgs({ testing: o.testing }), ...(headless ? [] : ["--app=about:blank"])],
+    sharedBrowser() {
+      browser ??= chromium.launch({ executablePath: binary, headless, args: chromiumArgs({ testing: o.testing }), ignoreDefaultArgs: IGNORED_DEFAULT_ARGS });
+      return browser;
+    },
+    protectedKey() {
+      key ??= loadOrCreateKey(o.userDataDir);
+      return key;
+    },
+    colorScheme: () => scheme,
+    nextId: () => nextId++,
+    registerView(v) {
+      views.add(v);
+      for (const fn of createdHandlers) fn(v);
+    },
+    unregisterView(v) {
+      views.delete(v);
+    },
+    windowOfView(v) {
+      return windows.find((w) => w.holds(v)) ?? null;
+    },
+    isMounted(v) {
+      return windows.some((w) => w.holds(v));
+    },
+    unregisterWindow(w) {
+      const index = windows.indexOf(w);
+      if (index >= 0) windows.splice(index, 1);
+      if (windows.length === 0 && !quitting) process_.emit("all-closed");
+    },
+    sessionFor(partition) {
+      let session = sessions.get(partition);
+      if (!session) sessions.set(partition, (session = new SessionImpl(core, partition)));
+      return session;
+    },
+    cdpLog(v) {
+      let list = logs.get(v);
+      if (!list) logs.set(v, (list = []));
+      return list;
+    },
+    layoutChanged() {
+      if (headless) return;
+      clearTimeout(placing);
+      placing = setTimeout(() => void placeHeaded(), 50);
+    },
+    log,
+    async decodeWith(bytes) {
+      return decodeImage(bytes);
+    },
+  };
+  const createdHandlers = new Set<(v: View) => void>();
+
+  async function utilityPage(): Promise<Page> {
+    const context = await (await core.sharedBrowser()).newContext();
+    return context.newPage();
+  }
+
+  async function decodeImage(bytes: Uint8Array): Promise<Image | null> {
+    const page = await utilityPage();
+    try {
+      const dataUrl: string | null = await page.evaluate(async (base64) => {
+        try {
+          const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([raw]));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+          const blob = await canvas.convertToBlob({ type: "image/png" });
+          const buffer = new Uint8Array(await blob.arrayBuffer());
+          let text = "";
+          for (let i = 0; i < buffer.length; i += 0x8000) text += String.fromCharCode(...buffer.subarray(i, i + 0x8000));
+          return btoa(text);
+        } catch {
+          return null;
+        }
+      }, Buffer.from(bytes).toString("base64"));
+      if (!dataUrl) return null;
+      const image = imageOf(Buffer.from(dataUrl, "base64"));
+      return image.width > 0 ? image : null;
+    } finally {
+      await page.context().close().catch(() => undefined);
+    }
+  }
+
+  /** The window's own page plus every mounted view at its bounds, bottom to top. */
+  async function composite(w: Win): Promise<Image> {
+    const win = w as WinImpl;
+    const layers: Array<{ data: string; x: number; y: number }> = [];
+    const size = win.contentSize();
+    for (const view of [win.page, ...(win.childViews() as ViewImpl[])]) {
+      const page = await view.ready;
+      await view.settled();
+      const png = await page.screenshot({ omitBackground: view.transparent });
+      const bounds = view === win.page ? { x: 0, y: 0 } : view.getBounds();
+      layers.push({ data: png.toString("base64"), x: bounds.x, y: bounds.y });
+    }
+    const page = await utilityPage();
+    try {
+      const base64: string = await page.evaluate(async ({ layers, width, height }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext("2d")!;
+        for (const layer of layers) {
+          const raw = Uint8Array.from(atob(layer.data), (c) => c.charCodeAt(0));
+          context.drawImage(await createImageBitmap(new Blob([raw], { type: "image/png" })), layer.x, layer.y);
+        }
+        const buffer = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+        let text = "";
+        for (let i = 0; i < buffer.length; i += 0x8000) text += String.fromCharCode(...buffer.subarray(i, i + 0x8000));
+        return btoa(text);
+      }, { layers, width: size.width, height: size.height });
+      return imageOf(Buffer.from(base64, "base64"));
+    } finally {
+      await page.context().close().catch(() => undefined);
+    }
+  }
+
+  /** Headed: each page is its own OS window, placed over the main window at the view's bounds. */
+  async function placeHeaded(): Promise<void> {
+    for (const win of windows) {
+      const origin = win.getBounds();
+      const mounted = [win.page, ...(win.childViews() as ViewImpl[])];
+      for (const view of views) {
+        const page = view.pageNow();
+        if (!page || page.isClosed() || core.windowOfView(view) !== win && mounted.includes(view) === false && core.windowOfView(view)) continue;
+        const browserHandle = page.context().browser();
+        if (!browserHandle) continue;
+        try {
+          const cdp = await page.context().newCDPSession(page);
+          const { targetInfo } = await cdp.send("Target.getTargetInfo");
+          await cdp.detach();
+          const browserCdp = await browserHandle.newBrowserCDPSession();
+          const { windowId } = await browserCdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
+          const visible = win.state().visible && !win.state().minimized && mounted.includes(view);
+          if (!visible) {
+            await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+          } else {
+            const b = view === win.page ? { x: 0, y: 0, ...win.contentSize() } : view.getBounds();
+            await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+            await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { left: origin.x + b.x, top: origin.y + b.y, width: b.width, height: b.height } });
+            await page.bringToFront();
+          }
+          await browserCdp.detach();
+        } catch {
+          // best effort: a page that went away is simply not placed
+        }
+      }
+    }
+  }
+
+  /** Teardown never hangs on a browser that stopped answering. */
+  const bounded = (work: Promise<unknown>, ms = 10_000) => Promise.race([work.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, ms).unref())]);
+
+  async function closeAll(): Promise<void> {
+    closing ??= (async () => {
+      for (const win of [...windows]) win.close();
+      await bounded(Promise.all([...views].map((v) => v.close())));
+      await bounded(Promise.all([...sessions.values()].map((s) => s.close())));
+      if (browser) await bounded((async () => (await browser!.catch(() => undefined))?.close())());
+      await lock?.release().catch(() => undefined);
+      lock = null;
+    })();
+    return closing;
+  }
+
+  const exit = (code: number) => {
+    resolveExit(code);
+    if (o.onExit) o.onExit(code);
+    else process.exit(code);
+  };
+
+  const runtime: DesktopRuntime = {
+    argv: o.argv ?? process.argv.slice(2),
+    userDataDir: o.userDataDir,
+    appPath: o.appPath ?? process.cwd(),
+    version: o.version ?? "0.0.0",
+    setIdentity() {
+      // Window titles and relaunch use the name; nothing else needs it here.
+    },
+    whenReady() {
+      readyPromise ??= (async () => {
+        binary = chromiumBinary(o.chromiumPath);
+        userAgent = userAgentFor(chromiumMajorVersion(binary));
+        if (o.persistence === "memory") await core.sharedBrowser();
+        ready = true;
+      })();
+      return readyPromise;
+    },
+    async acquireSingleInstanceLock() {
+      if (lock) return true;
+      lock = await acquireInstanceLock(lockName(o.userDataDir), runtime.argv, (argv) => process_.emit("second-instance", argv));
+      return lock !== null;
+    },
+    onSecondInstance: (fn) => process_.on("second-instance", fn),
+    onAllWindowsClosed: (fn) => process_.on("all-closed", fn),
+    onBeforeQuit: (fn) => process_.on("before-quit", fn),
+    quit() {
+      let held = false;
+      process_.emit("before-quit", { preventDefault: () => (held = true) });
+      if (held) return;
+      quitting = true;
+      void closeAll().then(() => exit(0));
+    },
+    exit(code) {
+      quitting = true;
+      void closeAll().then(() => exit(code));
+    },
+    relaunch(env) {
+      relaunches++;
+      if (o.testing) return;
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+      child.unref();
+    },
+    session(partition): Session {
+      return core.sessionFor(partition);
+    },
+    createWindow(wo: WindowOptions): Win {
+      if (!ready) throw new Error("运行时尚未就绪");
+      const page = new ViewImpl(core, core.sessionFor(wo.partition), wo.bridge, false);
+      const win = new WinImpl(core, wo, page, () => ({ ...SCREEN }));
+      windows.push(win);
+      return win;
+    },
+    windows: () => [...windows],
+    focusedWindow: () => windows.find((w) => w.state().focused) ?? null,
+    createView(vo: ViewOptions): View {
+      if (!ready) throw new Error("运行时尚未就绪");
+      const session = typeof vo.session === "string" ? core.sessionFor(vo.session) : (vo.session as SessionImpl);
+      return new ViewImpl(core, session, vo.bridge, vo.transparent === true);
+    },
+    views: () => [...views].filter((v) => !v.isClosed()),
+    onViewCreated(fn): Off {
+      createdHandlers.add(fn);
+      return () => void createdHandlers.delete(fn);
+    },
+    windowOf: (v) => core.windowOfView(v as ViewImpl),
+    setColorScheme(next) {
+      scheme = next;
+      for (const view of views) void view.pageNow()?.emulateMedia({ colorScheme: next }).catch(() => undefined);
+    },
+    ui: menus.ui,
+    clipboard,
+    protectedStorage: createProtectedStorage(o.userDataDir, () => ready),
+    decodeImage,
+    async openExternal(url) {
+      externalOpens.push(url);
+      if (o.testing || headless) return;
+      const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore" });
+      child.on("error", () => undefined);
+      child.unref();
+    },
+    screen: () => ({ workArea: { ...SCREEN } }),
+    close: closeAll,
+  };
+  return {
+    runtime,
+    internals: { core, menus, externalOpens, relaunches: () => relaunches, exited, sessions: () => [...sessions.values()], composite },
+  };
+}

@@ -1,0 +1,64 @@
+// What the runtime's parts share: settings, the registries and the stand-ins.
+import type { Browser } from "playwright-core";
+import type { Off } from "./api.ts";
+import type { SessionImpl } from "./session.ts";
+import type { ViewImpl } from "./view.ts";
+import type { WinImpl } from "./window.ts";
+import type { createClipboard } from "./native-ui.ts";
+
+export interface RuntimeCore {
+  readonly userDataDir: string;
+  readonly headless: boolean;
+  readonly strict: boolean;
+  readonly testing: boolean;
+  /** disk: one persistent Chromium per persist: partition; memory: contexts of one browser. */
+  readonly persistence: "disk" | "memory";
+  readonly clipboard: ReturnType<typeof createClipboard>;
+  readonly served: Map<string, string>;
+  executablePath(): string;
+  userAgent(): string;
+  launchArgs(): string[];
+  sharedBrowser(): Promise<Browser>;
+  protectedKey(): Buffer;
+  colorScheme(): "light" | "dark";
+  nextId(): number;
+  registerView(v: ViewImpl): void;
+  unregisterView(v: ViewImpl): void;
+  windowOfView(v: ViewImpl): WinImpl | null;
+  isMounted(v: ViewImpl): boolean;
+  unregisterWindow(w: WinImpl): void;
+  sessionFor(partition: string): SessionImpl;
+  cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
+  layoutChanged(): void;
+  log(line: string): void;
+}
+
+export class Emitter {
+  private readonly handlers = new Map<string, Set<(...args: any[]) => void>>();
+
+  on(event: string, fn: (...args: any[]) => void): Off {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(fn);
+    return () => void set!.delete(fn);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const fn of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        fn(...args);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+/** Errors a caller branches on carry a code beside their message. */
+export function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+export function randomName(prefix: string): string {
+  return `${prefix}${crypto.randomUUID().replace(/-/g, "")}`;
+}

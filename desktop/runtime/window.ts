@@ -1,0 +1,229 @@
+// A window is a record kept by the runtime: bounds, state flags, title, its own
+// page and the ordered list of mounted views. There is no window manager, so
+// focus, minimise and attention are flags the app and tests change.
+import type { Image, Off, Rect, Size, View, WindowEvent, WindowOptions, WindowState, Win } from "./api.ts";
+import { Emitter, type RuntimeCore } from "./core.ts";
+import type { ViewImpl } from "./view.ts";
+
+export class WinImpl implements Win {
+  readonly id: number;
+  readonly page: ViewImpl;
+  readonly parent: WinImpl | undefined;
+  private readonly children: ViewImpl[] = [];
+  private bounds: Rect;
+  private normal: Rect;
+  private flags: WindowState = { visible: false, focused: false, minimized: false, maximized: false, alwaysOnTop: false, flashing: false };
+  private skipTaskbar = false;
+  private titleText: string;
+  private readonly events = new Emitter();
+  private closed = false;
+  readonly minSize: Size;
+  readonly resizable: boolean;
+
+  constructor(private readonly core: RuntimeCore, o: WindowOptions, page: ViewImpl, private readonly workArea: () => Rect) {
+    this.id = core.nextId();
+    this.page = page;
+    this.parent = o.parent as WinImpl | undefined;
+    this.titleText = o.title;
+    this.resizable = o.resizable !== false;
+    this.minSize = { width: o.minWidth ?? 0, height: o.minHeight ?? 0 };
+    const area = workArea();
+    const width = Math.max(o.width, this.minSize.width);
+    const height = Math.max(o.height, this.minSize.height);
+    this.bounds = { x: area.x + Math.max(0, Math.round((area.width - width) / 2)), y: area.y + Math.max(0, Math.round((area.height - height) / 2)), width, height };
+    this.normal = { ...this.bounds };
+    page.setBounds({ x: 0, y: 0, width, height });
+    let shown = false;
+    page.on("load-finished", () => {
+      if (shown) return;
+      shown = true;
+      this.events.emit("ready-to-show");
+    });
+    if (o.show) this.show();
+  }
+
+  addView(v: View, at: "top" | "bottom" = "top"): void {
+    const view = v as ViewImpl;
+    const index = this.children.indexOf(view);
+    if (index >= 0) this.children.splice(index, 1);
+    if (at === "top") this.children.push(view);
+    else this.children.unshift(view);
+    this.core.layoutChanged();
+  }
+
+  removeView(v: View): void {
+    const index = this.children.indexOf(v as ViewImpl);
+    if (index >= 0) this.children.splice(index, 1);
+    this.core.layoutChanged();
+  }
+
+  childViews(): View[] {
+    return this.children.filter((v) => !v.isClosed());
+  }
+
+  holds(v: ViewImpl): boolean {
+    return v === this.page || this.children.includes(v);
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(r: Partial<Rect>): void {
+    const next = { ...this.bounds, ...r };
+    next.width = Math.max(Math.round(next.width), this.minSize.width);
+    next.height = Math.max(Math.round(next.height), this.minSize.height);
+    next.x = Math.round(next.x);
+    next.y = Math.round(next.y);
+    this.apply(next);
+  }
+
+  private apply(next: Rect): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.flags.maximized) this.normal = { ...next };
+    this.page.setBounds({ x: 0, y: 0, width: next.width, height: next.height });
+    if (resized) this.events.emit("resize");
+    if (moved) this.events.emit("move");
+    this.core.layoutChanged();
+  }
+
+  normalBounds(): Rect {
+    return { ...this.normal };
+  }
+
+  contentSize(): Size {
+    if (this.flags.minimized) return { width: 0, height: 0 };
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  show(): void {
+    this.flags.visible = true;
+    this.flags.minimized = false;
+    this.flags.focused = true;
+    this.page.focus();
+    this.core.layoutChanged();
+  }
+
+  hide(): void {
+    this.flags.visible = false;
+    this.flags.focused = false;
+    this.core.layoutChanged();
+  }
+
+  focus(): void {
+    if (!this.flags.visible) return;
+    this.flags.focused = true;
+    this.page.focus();
+  }
+
+  blur(): void {
+    this.flags.focused = false;
+  }
+
+  moveTop(): void {
+    this.page.focus();
+  }
+
+  minimize(): void {
+    this.flags.minimized = true;
+    this.flags.focused = false;
+    this.events.emit("resize");
+    this.core.layoutChanged();
+  }
+
+  maximize(): void {
+    if (this.flags.maximized) return;
+    this.normal = { ...this.bounds };
+    this.flags.maximized = true;
+    const area = this.workArea();
+    this.bounds = { ...area };
+    this.page.setBounds({ x: 0, y: 0, width: area.width, height: area.height });
+    this.events.emit("maximize");
+    this.events.emit("resize");
+    this.core.layoutChanged();
+  }
+
+  unmaximize(): void {
+    if (!this.flags.maximized) return;
+    this.flags.maximized = false;
+    this.bounds = { ...this.normal };
+    this.page.setBounds({ x: 0, y: 0, width: this.normal.width, height: this.normal.height });
+    this.events.emit("unmaximize");
+    this.events.emit("resize");
+    this.core.layoutChanged();
+  }
+
+  restore(): void {
+    if (this.flags.minimized) {
+      this.flags.minimized = false;
+      this.events.emit("resize");
+    }
+    this.flags.visible = true;
+    this.core.layoutChanged();
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.flags.alwaysOnTop = on;
+  }
+
+  flash(on: boolean): void {
+    this.flags.flashing = on;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+
+  skipsTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  state(): WindowState {
+    return { ...this.flags };
+  }
+
+  title(): string {
+    return this.titleText;
+  }
+
+  setTitle(t: string): void {
+    this.titleText = t;
+  }
+
+  async capture(rect?: Rect): Promise<Image> {
+    return this.page.capture(rect);
+  }
+
+  on(e: WindowEvent, fn: () => void): Off {
+    return this.events.on(e, fn);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.events.emit("close");
+    this.closed = true;
+    this.flags.visible = false;
+    void this.page.close();
+    this.core.unregisterWindow(this);
+    this.events.emit("closed");
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** What a user does to the window; the runtime never does these by itself. */
+  userResize(size: Size): void {
+    this.setBounds({ width: size.width, height: size.height });
+  }
+
+  userMinimize(): void {
+    this.minimize();
+  }
+
+  userBlur(): void {
+    this.blur();
+  }
+}

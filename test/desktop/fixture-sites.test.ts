@@ -1,0 +1,63 @@
+// The loopback platform sites behave as the desktop's readers expect: log-in
+// sets the group cookie, writes change later reads, switches show a challenge.
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import { skipBrowser } from "../browser.ts";
+import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
+
+describe.skipIf(skipBrowser)("fixture platform sites", () => {
+  let fx: Fixtures;
+  beforeAll(async () => {
+    fx = await startFixtures();
+  });
+  afterAll(() => fx.close());
+
+  async function view(partition: string) {
+    const rt = await createTestRuntime();
+    onTestFinished(() => rt.close());
+    await connectFixtures(rt.testing, fx);
+    return rt.createView({ session: partition });
+  }
+
+  it("signs a group in, shows its shop in the profile widget and redirects a signed-out page to the log-in page", async () => {
+    const tt = await view("persist:erp-tiktok-desktop");
+    await tt.load(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
+    expect(new URL(tt.url()).pathname).toBe("/account/login");
+    await signInSeller(tt);
+    await expect.poll(() => tt.url()).toBe(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
+    await tt.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
+    const widget = await tt.run(() => (document.querySelector('[data-uid="unified-nav-bar:profile"]') as HTMLElement).innerText);
+    expect(widget.split("\n")).toEqual(["(Lanxi Home Store)", "PH", "菲律宾"]);
+  });
+
+  it("keeps a saved draft and filters the product list by the search box", async () => {
+    const tt = await view("persist:erp-tiktok-desktop");
+    await signInSeller(tt);
+    await expect.poll(() => tt.url()).toContain("/homepage");
+    await tt.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
+    await tt.run(() => {
+      (document.querySelector('[data-id="product.publish.product_name"]') as HTMLInputElement).value = "Sikat Haiwan";
+      (document.getElementById("save-draft") as HTMLButtonElement).click();
+    });
+    await expect.poll(() => tt.run(() => document.getElementById("notices")!.textContent)).toBe("草稿已保存");
+    expect(fx.state.drafts.at(-1)?.title).toBe("Sikat Haiwan");
+    await tt.load(`${ORIGINS.ttSeller}/product/manage?shop_region=MY&search_content=Comb`);
+    expect(await tt.run(() => [...document.querySelectorAll("tr[data-product-id]")].map((r) => r.getAttribute("data-product-id")))).toEqual(["1729500000000000002"]);
+  });
+
+  it("shows a challenge until the person clears it, and serves goods and offer data", async () => {
+    const pdd = await view("persist:erp-pdd-desktop");
+    fx.faults.challenge = { site: "pddM", variant: "pdd-text" };
+    await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
+    expect(await pdd.run(() => document.body.innerText)).toContain("安全验证");
+    fx.act("clear");
+    await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
+    expect(await pdd.run(() => [document.body.innerText.includes("安全验证"), (window as any).rawData.store.initDataObj.goods.goodsID])).toEqual([false, "123456"]);
+    const al = await view("persist:erp-1688-desktop");
+    await al.load(`${ORIGINS.alDetail}/offer/700100.html`);
+    expect(await al.run(() => (window as any).context.result.data.subject)).toBe("宠物除毛梳 批发");
+  });
+});

@@ -1,0 +1,149 @@
+// The real main process over the test runtime: start-up order, the tab
+// registry and its saved file, who reaches which command, the lock and quit.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { erpWorkbenchBridge, INVOKE } from "../../desktop/main/bridges.ts";
+import { skipBrowser } from "../browser.ts";
+import { startDesktop } from "../support/desktop.ts";
+
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
+
+describe.skipIf(skipBrowser)("desktop main process", () => {
+  it("starts in order: sign-in, business service, hidden window, control pipe, connection, ready pages, shown window, updater", async () => {
+    const started = await startDesktop({ initialize: false });
+    onTestFinished(() => started.close());
+    const { rt, desktop, doubles, events } = started;
+    const createWindow = rt.createWindow.bind(rt);
+    rt.createWindow = (options) => {
+      const win = createWindow(options);
+      doubles.calls.push(`window:${win.state().visible ? "shown" : "hidden"}`);
+      win.on("ready-to-show", () => doubles.calls.push("window:page-loaded"));
+      return win;
+    };
+    const show = () => doubles.calls.push(`shown:${desktop.state.mainWindow?.state().visible}`);
+    await desktop.initialize();
+    show();
+    expect(doubles.calls.filter((c) => !c.startsWith("call:records"))).toEqual([
+      "accounts:authenticate",
+      "accounts:startLocalBusiness",
+      "network:start",
+      "window:hidden",
+      "window:page-loaded",
+      "controlPipe:start",
+      "call:status",
+      "runner:create",
+      "customerService:start",
+      "shopSync:start",
+      "orderSync:start",
+      "updater:start",
+      "shown:true",
+    ]);
+    expect(events.find((e) => e.type === "ready")?.message).toBe("后端已连接，DeepSeek 密钥待配置");
+    expect(desktop.state.initializing).toBe(false);
+    const win = desktop.state.mainWindow!;
+    expect(win.childViews()).toEqual([desktop.state.currentViews.get("workbench"), desktop.state.assistantView]);
+    expect(await win.page.run(() => document.getElementById("feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置");
+    // The workbench session carries the bearer to the business service only.
+    expect(doubles.business.requests.find((r) => r.path.includes("desktop-workbench=1"))?.authorization).toBe(`Bearer ${doubles.business.token}`);
+  });
+
+  it("lists tabs in display order, saves opened, renamed and closed tabs atomically and restores them at the next start", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "erp-desktop-tabs-"));
+    const first = await startDesktop({ userDataDir });
+    onTestFinished(() => first.close());
+    const d = first.desktop;
+    const other = await d.handleCommand("newTab", { kind: "other" });
+    const pdd = await d.handleCommand("newTab", { kind: "pdd" });
+    const store = await d.handleCommand("newTab", { kind: "tiktok", isolated: true });
+    expect([other.ok, pdd.ok, store.ok]).toEqual([true, true, true]);
+    expect(await d.handleCommand("renameTab", { id: "pdd-2", label: "  货源比价  " })).toEqual({ ok: true, result: { id: "pdd-2", label: "货源比价" } });
+    expect((await d.handleCommand("renameTab", { id: "pdd-2", label: "甲\n乙" })) as unknown).toEqual({ ok: false, error: "标签名称必须为 1 至 40 个字符" });
+    const listed = (await d.handleCommand("tabs")) as any;
+    expect(listed.order).toEqual(["workbench", "pdd-1", "pdd-2", "1688-1", "tiktok-1", "tiktok-2", "other-1"]);
+    expect(listed.activeTab).toBe("tiktok-2");
+    expect(listed.tabs["pdd-2"]).toMatchObject({ kind: "pdd", label: "货源比价", createdBy: "user", pinned: false });
+    expect(listed.tabs["tiktok-2"]).toMatchObject({ profileId: "store-tiktok-2", isolated: true, label: "独立店铺 2" });
+    expect(await d.handleCommand("closeTab", { id: "pdd-1" })).toEqual({ ok: false, error: "基础标签页需要保留" });
+    expect(await d.handleCommand("closeTab", { id: "other-1" })).toMatchObject({ ok: true, result: { closed: "other-1" } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const saved = JSON.parse(readFileSync(join(userDataDir, "browser-tabs-lin.json"), "utf8"));
+    expect(saved.tabs.map((t: { id: string }) => t.id)).toEqual(["pdd-2", "tiktok-2"]);
+    expect(saved.customLabels).toEqual(["pdd-2"]);
+    expect(saved.nextNumbers).toEqual({ pdd: 3, "1688": 2, tiktok: 3, other: 2 });
+    await first.close();
+
+    const second = await startDesktop({ userDataDir });
+    onTestFinished(() => second.close());
+    const again = (await second.desktop.handleCommand("tabs")) as any;
+    expect(again.order).toEqual(["workbench", "pdd-1", "pdd-2", "1688-1", "tiktok-1", "tiktok-2"]);
+    expect(again.tabs["pdd-2"].label).toBe("货源比价");
+    expect(again.activeTab).toBe("tiktok-2");
+    expect(second.desktop.state.tabs.get("tiktok-2")?.partition).toBe("persist:erp-tiktok-store-tiktok-2-lin");
+  });
+
+  it("lets the workbench view reach only its allowed commands, checked by the sending view; refuses eval from a page and unknown commands", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop, events } = started;
+    const workbench = desktop.state.currentViews.get("workbench")!;
+    expect(await workbench.run(() => typeof (window as any).erpWorkbench.tools)).toBe("function");
+    expect(await workbench.run(() => (window as any).erpWorkbench.tools("eval", { id: "pdd-1", code: "1" }))).toEqual({ ok: false, error: "工作台工具不支持该操作" });
+    expect(await workbench.run(() => (window as any).erpWorkbench.openTab("pdd-1"))).toMatchObject({ ok: true, activeTab: "pdd-1" });
+    // The main side decides by the sender even when a page calls the channel with another name.
+    const spec = erpWorkbenchBridge(desktop, [new URL(started.doubles.business.url).origin]);
+    const from = { view: workbench, frameUrl: workbench.url(), isMainFrame: true };
+    expect(await spec.onInvoke(INVOKE, ["tabs", {}], from)).toEqual({ ok: false, error: "工作台工具不支持该操作" });
+    expect(await spec.onInvoke(INVOKE, ["selectTab", { id: "workbench" }], { ...from, view: desktop.state.assistantView! })).toEqual({ ok: false, error: "工作台工具不支持该操作" });
+    expect(await spec.onInvoke(INVOKE, ["selectTab", { id: "workbench" }], from)).toMatchObject({ ok: true, activeTab: "workbench" });
+
+    const shell = desktop.state.mainWindow!.page;
+    expect(await shell.run(() => (window as any).erpDesktop.invoke("eval", { id: "pdd-1", code: "1+1" }))).toEqual({ ok: false, error: "页面脚本仅允许通过本机 CLI 执行" });
+    expect(await desktop.handleCommand("eval", { id: "pdd-1", code: "1+1" }, "cli")).toEqual({ ok: true, result: 2 });
+    expect(await shell.run(() => (window as any).erpDesktop.invoke("noSuchCommand"))).toEqual({ ok: false, error: "未知应用命令" });
+    expect(events.filter((e) => e.type === "error").map((e) => e.message)).toEqual(["页面脚本仅允许通过本机 CLI 执行", "未知应用命令"]);
+    await expect.poll(() => shell.run(() => document.getElementById("feedback")!.textContent)).toBe("未知应用命令");
+    const runner = desktop.state.runner;
+    desktop.state.runner = null;
+    expect(await desktop.handleCommand("agentStatus")).toEqual({ ok: false, error: "后端尚未连接，请在工作页配置后端后继续" });
+    desktop.state.runner = runner;
+    expect(await platformHasNoBridge(desktop.state.currentViews.get("pdd-1")!)).toEqual(["undefined", "undefined"]);
+
+    // A page that reloads after a layout change starts from the new snapshot.
+    expect(await shell.run(() => (window as any).erpDesktop.initialState.agentMode)).toBe("chat");
+    expect(await desktop.handleCommand("setAgentMode", { mode: "work" })).toEqual({ ok: true, agentMode: "work" });
+    // The snapshot is re-injected asynchronously; a reload a moment later sees it.
+    await expect
+      .poll(async () => {
+        await shell.load(shell.url());
+        return shell.run(() => (window as any).erpDesktop.initialState.agentMode);
+      })
+      .toBe("work");
+  });
+
+  it("locks business work when the account stops validating, and quits only after the business service has closed", async () => {
+    const task = { id: "task-1", status: "RUNNING", executorId: "desktop-test-device", message: "上架宠物梳" };
+    const started = await startDesktop({ doubles: { tasks: [task] } });
+    const { desktop, doubles, events, rt } = started;
+    onTestFinished(() => started.close());
+    expect([...desktop.state.activeLocalTasks]).toEqual(["task-1"]);
+    doubles.calls.length = 0;
+    doubles.unauthorize(new Error("账号已停用"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(doubles.calls).toEqual(expect.arrayContaining(["customerService:stop", "shopSync:stop", "orderSync:stop"]));
+    expect(doubles.paused).toEqual(["task-1"]);
+    expect(events.at(-1)).toMatchObject({ type: "error", message: "账号已停用；本机业务已锁定，请退出账号后重新登录" });
+
+    doubles.calls.length = 0;
+    rt.quit();
+    await rt.testing.exited;
+    doubles.calls.push("exited");
+    expect(doubles.calls.filter((c) => c.startsWith("business") || c === "exited")).toEqual(["business:close:start", "business:close:end", "exited"]);
+  });
+});
+
+function platformHasNoBridge(view: { run<A, R>(fn: (a: A) => R): Promise<R> }) {
+  return view.run(() => ["erpDesktop", "erpWorkbench"].map((n) => typeof (window as any)[n]));
+}

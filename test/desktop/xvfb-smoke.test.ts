@@ -1,0 +1,65 @@
+// The desktop program visibly under Xvfb: each partition's page is its own
+// OS window, placed over the main window at the view's bounds; a picture of
+// the X screen is written under test-output/.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { skipBrowser } from "../browser.ts";
+import { startDesktop } from "../support/desktop.ts";
+
+// Page loads and browser starts take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
+
+const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
+
+function have(program: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${program}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const displayTools = have("Xvfb") && have("import");
+const skip = skipBrowser || (!displayTools && !process.env.CI);
+
+/** Start Xvfb on a free display; it writes the display number it took. */
+async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      if (out.includes("\n")) resolve(`:${out.trim()}`);
+    });
+    child.on("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    setTimeout(() => reject(new Error("Xvfb did not start")), 15_000);
+  });
+  return { display, child };
+}
+
+describe.skipIf(skip)("desktop under Xvfb", () => {
+  it("shows the main window with its views placed over it", async () => {
+    const { display, child } = await startXvfb();
+    const before = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    onTestFinished(() => {
+      process.env.DISPLAY = before;
+      if (before === undefined) delete process.env.DISPLAY;
+      child.kill("SIGTERM");
+    });
+    const started = await startDesktop({ runtime: { headless: false } });
+    onTestFinished(() => started.close());
+    const { desktop: d } = started;
+    const win = d.state.mainWindow!;
+    expect(win.state().visible).toBe(true);
+    await expect.poll(() => d.state.currentViews.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    mkdirSync(OUTPUT, { recursive: true });
+    const file = join(OUTPUT, "desktop-xvfb.png");
+    execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
+    expect(readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  }, 90_000);
+});

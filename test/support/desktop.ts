@@ -1,0 +1,54 @@
+// The real main process over a test runtime, the fixture platform sites and
+// in-test doubles of the account and business services.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DesktopServices } from "../../desktop/main/services.ts";
+import { createDesktop, type DesktopShell } from "../../desktop/main/startup.ts";
+import type { TestRuntime, TestRuntimeOptions } from "../../desktop/runtime/api.ts";
+import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import { startDoubles, type Doubles } from "./desktop-doubles.ts";
+import { connectFixtures, startFixtures, type Fixtures } from "./fixture-sites.ts";
+
+export type StartedDesktop = {
+  rt: TestRuntime & { testing: { exited: Promise<number> } };
+  desktop: DesktopShell;
+  doubles: Doubles;
+  fx: Fixtures;
+  events: Array<{ type: string; message: string; detail: Record<string, unknown> }>;
+  close(): Promise<void>;
+};
+
+export async function startDesktop(o: {
+  userDataDir?: string;
+  runtime?: TestRuntimeOptions;
+  doubles?: Parameters<typeof startDoubles>[0];
+  env?: Record<string, string | undefined>;
+  fx?: Fixtures;
+  initialize?: boolean;
+  /** Services beyond the doubles, such as tools other subsystems bring. */
+  services?: Partial<DesktopServices>;
+} = {}): Promise<StartedDesktop> {
+  const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), "erp-desktop-"));
+  const rt = (await createTestRuntime({ ...o.runtime, userDataDir })) as StartedDesktop["rt"];
+  const fx = o.fx ?? (await startFixtures());
+  await connectFixtures(rt.testing, fx);
+  const doubles = await startDoubles(o.doubles);
+  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, env: { ...o.env }, readyTimeoutMs: 15_000 });
+  const events: StartedDesktop["events"] = [];
+  const announce = desktop.announce;
+  desktop.announce = (type, message = "", detail = {}) => {
+    events.push({ type, message, detail });
+    announce(type, message, detail);
+  };
+  if (o.initialize !== false) await desktop.initialize();
+  return {
+    rt, desktop, doubles, fx, events,
+    async close() {
+      for (const timer of desktop.timers) clearTimeout(timer);
+      await rt.close().catch(() => undefined);
+      await doubles.close();
+      if (!o.fx) await fx.close();
+    },
+  };
+}
