@@ -20,9 +20,9 @@ try {
   const rows = shared.prepare("SELECT COUNT(*) FROM records WHERE kind IN ('products', 'shops', 'listings', 'tasks')").pluck().get() as number;
 
   const started = performance.now();
-  const up = await pair.a.local.flushTextSync();
+  const up = (await pair.a.local.flushTextSync()) as Record<string, any>;
   const uploaded = performance.now();
-  const down = await pair.b.local.flushTextSync();
+  const down = (await pair.b.local.flushTextSync()) as Record<string, any>;
   const finished = performance.now();
 
   const raw = new Database(":memory:");

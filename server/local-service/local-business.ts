@@ -5,8 +5,10 @@
 // at once (host, store, model transport, sync) through one shared check; a
 // locked service is never unlocked, the next sign-in starts a new one.
 //
-//   const local = await createLocalBusiness({ remote, identity, home, root, env: process.env, onUnauthorized });
-//   local.call("records/list", { kind: "products" }); … await local.close();
+//   const remote = serviceClient({ url: config.url, token: config.token, deviceId: config.deviceId });
+//   const local = await createLocalBusiness({ remote, identity, home, root, captureRoot, env: process.env, modules: HOST_MODULES, onUnauthorized });
+//   local.call("records/list", { kind: "products" }); local.store.list("products"); … await local.close();
+// The answer fits the desktop's business client: `url`, `token`, `deviceId`, `call`, `store`, `close`.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
@@ -46,7 +48,15 @@ export type LocalBusinessOptions = {
 
 export type TextSyncStatus = (TextSyncState & { supported: true }) | { supported: false };
 
+/** The record operations of the agent channel as one facade. */
+export type RecordStore = {
+  list(kind: string): Promise<any[]>;
+  get(kind: string, id: string): Promise<any>;
+  put(kind: string, record: unknown, expectedRevision?: number): Promise<any>;
+};
+
 export type LocalBusiness = ServiceClient & {
+  store: RecordStore;
   accountURL: string;
   dataAuthority: "local-device-with-text-mirror";
   dataDirectory: string;
@@ -204,10 +214,15 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
       return closing;
     };
 
-    return {
+    const client: LocalBusiness = {
       url: local.url,
       token: local.token,
       deviceId: local.deviceId,
+      store: {
+        list: (kind) => client.call("records/list", { kind }),
+        get: (kind, id) => client.call("records/get", { kind, id }),
+        put: (kind, record, expected) => client.call("records/put", { kind, record, ...(expected === undefined ? {} : { expected }) }),
+      },
       accountURL: remote.url,
       dataAuthority: "local-device-with-text-mirror",
       dataDirectory: paths.folder,
@@ -239,6 +254,7 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
       },
       close: closeService,
     };
+    return client;
   } catch (error) {
     authorized = false;
     closed = true;
