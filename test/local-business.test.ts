@@ -83,6 +83,14 @@ describe("local business service", () => {
     await expect(computer.local.validateAccount()).rejects.toThrow("本机业务服务已关闭");
   });
 
+  it("takes the device header only to name the copy: the account token gates the sync routes", async () => {
+    const { service, token } = await setUp();
+    const pull = (headers: Record<string, string>) => service.send("POST", "/api/agent/text-sync/pull", {}, headers);
+    expect((await pull({ "x-erp-device": "device-a-0001" })).json.code).toBe("AGENT_AUTH");
+    expect((await pull({ "x-erp-device": "__legacy__", authorization: `Bearer ${token}` })).json).toEqual({ code: "DEVICE_ID", message: "缺少有效设备标识" });
+    expect((await pull({ "x-erp-device": "device-a-0001", authorization: `Bearer ${token}` })).json).toMatchObject({ ok: true, version: 1 });
+  });
+
   it("refuses a start whose role changed since sign-in before it makes any folder", async () => {
     const { service, token } = await setUp();
     const home = mkdtempSync(join(tmpdir(), "erp-home-role-"));

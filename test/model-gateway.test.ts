@@ -172,6 +172,18 @@ describe("model transport", () => {
     expect(local.DEEPSEEK_API_KEY).toBeUndefined();
   });
 
+  it("reports an unreachable service without the account token anywhere in the failure", async () => {
+    const local: Record<string, string | undefined> = { DEEPSEEK_ENDPOINT: stub.endpoint };
+    const restore = installModelTransport({ url: "http://127.0.0.1:9/", token: lin, deviceId: "desk-a" }, true, () => true, local);
+    try {
+      const failure = await fetch(stub.endpoint, { method: "POST", body: "{}" }).then(() => undefined, (error: unknown) => error as Error);
+      expect(failure?.message).toBe("账号服务暂时不可用，请稍后重试");
+      expect(JSON.stringify({ message: failure?.message, cause: String(failure?.cause ?? ""), stack: failure?.stack })).not.toContain(lin.split(".")[4]);
+    } finally {
+      restore();
+    }
+  });
+
   it("fails at once while the account is locked or after restore, and sends nothing", async () => {
     let unlocked = false;
     const local: Record<string, string | undefined> = { DEEPSEEK_ENDPOINT: stub.endpoint, DEEPSEEK_API_KEY: "kept" };
