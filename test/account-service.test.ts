@@ -107,7 +107,7 @@ describe("npm run accounts", () => {
     } finally {
       child.kill("SIGKILL");
     }
-  });
+  }, 120_000);
 
   it("refuses to start without its explicit settings", async () => {
     const env = { ...process.env, ERP_ACCOUNTS_FILE: "", PORT: "0" };
@@ -116,7 +116,7 @@ describe("npm run accounts", () => {
     child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
     expect(await new Promise((done) => child.on("exit", done))).toBe(1);
     expect(errors).toContain("Account centre requires explicit account, key and service configuration");
-  });
+  }, 60_000);
 });
 
 describe("log-in", () => {

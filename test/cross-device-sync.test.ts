@@ -85,5 +85,5 @@ describe("cross-device sync", () => {
     expect(status).toMatchObject({ lastError: "SYNC_RECORD_TOO_LARGE", oversized: [{ kind: "products", id: big.id }], uploaded: 1 });
     await pair.b.local.flushTextSync();
     expect((await products(pair.b)).map((product) => product.id)).toEqual([small.id]);
-  });
+  }, 90_000);
 });

@@ -6,7 +6,7 @@
 // locked service is never unlocked, the next sign-in starts a new one.
 //
 //   const remote = serviceClient({ url: config.url, token: config.token, deviceId: config.deviceId });
-//   const local = await createLocalBusiness({ remote, identity, home, root, captureRoot, env: process.env, modules: HOST_MODULES, onUnauthorized });
+//   const local = await createLocalBusiness({ remote, identity, home, root, captureRoot, env, modules: HOST_MODULES, onUnauthorized });
 //   local.call("records/list", { kind: "products" }); local.store.list("products"); … await local.close();
 // The answer fits the desktop's business client: `url`, `token`, `deviceId`, `call`, `store`, `close`.
 import { randomBytes } from "node:crypto";

@@ -60,6 +60,9 @@ export async function startAccountService(options: Partial<AccountAppOptions> = 
     log: (error) => failures.push(error),
     ...options,
   });
+  // The clients of these tests share this process's event loop: a long synchronous step (sanitising a 20 MB record) must not
+  // outlast the idle time of a kept-alive connection the next request reuses.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as AddressInfo).port;
   const send = (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
