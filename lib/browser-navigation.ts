@@ -2,6 +2,9 @@
 // process checks every navigation with `allowed`, so this is a trust boundary:
 // addresses are parsed, never compared as raw text.
 
+/** The global seller centre's domain; a host setting. */
+export const SELLER_CENTRE_DOMAIN = "seller.tiktokglobalshop.com";
+
 export type TabKind = "pdd" | "1688" | "tiktok" | "other";
 
 export interface BrowserLink {

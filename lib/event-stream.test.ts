@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { readEventStream, streamAssistant, type ServerSentEvent } from "./event-stream.ts";
+import { describe, expect, it } from "vitest";
+import { readEventStream, type ServerSentEvent } from "./event-stream.ts";
 
 const encoder = new TextEncoder();
 
@@ -119,63 +119,5 @@ describe("readEventStream", () => {
 
   it.each([[null], [undefined], [{}], ["data: a\n\n"]])("refuses %j as body", async (value) => {
     await expect(readEventStream(value, () => {})).rejects.toThrow(new Error("流式响应不可用"));
-  });
-});
-
-function sse(events: readonly [string, unknown][]): string {
-  return events.map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`).join("");
-}
-
-function responder(response: Response) {
-  return vi.fn(async (_url: string, _init: RequestInit) => response);
-}
-
-describe("streamAssistant", () => {
-  it("posts the request with the token and answers the result after the replies", async () => {
-    const fetcher = responder(
-      new Response(sse([["reply", { text: "你" }], ["ping", {}], ["reply", { text: "你好" }], ["result", { ok: 1 }], ["reply", { text: "late" }]])),
-    );
-    const replies: unknown[] = [];
-    const result = await streamAssistant({ message: "hi" }, "tok", (text) => replies.push(text), fetcher);
-    expect(result).toEqual({ ok: 1 });
-    expect(replies).toEqual(["你", "你好"]);
-    const [url, init] = fetcher.mock.calls[0];
-    expect(url).toBe("/api/assistant/stream");
-    expect(init.method).toBe("POST");
-    expect(init.headers).toEqual({ "Content-Type": "application/json", "X-ERP-Token": "tok" });
-    expect(init.body).toBe('{"message":"hi"}');
-  });
-
-  it("sends an empty token when the page has none", async () => {
-    const fetcher = responder(new Response(sse([["result", {}]])));
-    await streamAssistant({}, undefined, undefined, fetcher);
-    expect((fetcher.mock.calls[0][1].headers as Record<string, string>)["X-ERP-Token"]).toBe("");
-  });
-
-  it.each([
-    ["an error event with a message", sse([["error", { message: "模型超时" }]]), "模型超时"],
-    ["an error event without a message", sse([["error", {}]]), "回复失败"],
-    ["a stream that ends without a result", sse([["reply", { text: "半" }]]), "回复连接中断，请重试"],
-  ])("fails on %s", async (_, stream, message) => {
-    await expect(streamAssistant({}, "", () => {}, responder(new Response(stream)))).rejects.toThrow(new Error(message));
-  });
-
-  it("passes on event data that is not JSON", async () => {
-    const fetcher = responder(new Response("event: reply\ndata: {oops\n\n"));
-    await expect(streamAssistant({}, "", () => {}, fetcher)).rejects.toThrow(SyntaxError);
-  });
-
-  it.each([
-    [{ message: "登录已失效" }, "登录已失效"],
-    [{ code: "X" }, "请求失败"],
-    [null, "请求失败"],
-  ])("fails on an error status with the body's message: %j", async (json, message) => {
-    const fetcher = responder(new Response(JSON.stringify(json), { status: 403 }));
-    await expect(streamAssistant({}, "", () => {}, fetcher)).rejects.toThrow(new Error(message));
-  });
-
-  it("passes on an error body that is not JSON", async () => {
-    const fetcher = responder(new Response("<html>", { status: 502 }));
-    await expect(streamAssistant({}, "", () => {}, fetcher)).rejects.toThrow(SyntaxError);
   });
 });

@@ -1,12 +1,10 @@
-// Server-sent events over a streamed response body, and the workbench page's
-// client of the backend's streamed assistant route.
+// Server-sent events over a streamed response body, read alike by the page's
+// assistant client and the backend's streamed model client.
 
 export type ServerSentEvent = { event: string; data: string };
 
 /** The callback may be asynchronous; answering exactly false stops reading. */
 export type EventHandler = (event: ServerSentEvent) => unknown;
-
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
 const MAX_UNFINISHED_LINE = 1_000_000;
 
@@ -74,50 +72,4 @@ export async function readEventStream(body: unknown, onEvent: EventHandler): Pro
     }
     reader.releaseLock();
   }
-}
-
-function member(value: unknown, key: string): unknown {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-function messageMember(value: unknown, fallback: string): string {
-  const message = member(value, "message");
-  return typeof message === "string" && message !== "" ? message : fallback;
-}
-
-/** Posts the request to the page's own streamed assistant route; resolves with the final result. */
-export async function streamAssistant(
-  request: unknown,
-  token?: unknown,
-  onReply?: (text: unknown) => unknown,
-  fetcher?: Fetcher,
-): Promise<unknown> {
-  const send: Fetcher = fetcher ?? ((url, init) => globalThis.fetch(url, init));
-  const response = await send("/api/assistant/stream", {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      "X-ERP-Token": typeof token === "string" ? token : "",
-    },
-    body: JSON.stringify(request),
-  });
-  if (!response.ok) throw new Error(messageMember(await response.json(), "请求失败"));
-
-  let finished = false;
-  let result: unknown;
-  await readEventStream(response.body, async ({ event, data }) => {
-    const value: unknown = JSON.parse(data);
-    if (event === "reply") {
-      if (onReply) await onReply(member(value, "text"));
-    } else if (event === "result") {
-      finished = true;
-      result = value;
-      return false;
-    } else if (event === "error") {
-      throw new Error(messageMember(value, "回复失败"));
-    }
-    return true;
-  });
-  if (!finished) throw new Error("回复连接中断，请重试");
-  return result;
 }

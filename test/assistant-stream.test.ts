@@ -4,13 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readEventStream, streamAssistant, type ServerSentEvent } from "../lib/event-stream.ts";
+import { readEventStream, type ServerSentEvent } from "../lib/event-stream.ts";
+import { streamAssistant } from "../web/api.ts";
 import { assistantRoutes, BUSY_MESSAGE, type AssistantWorkerHub, type SelectionJobs } from "../server/assistant/routes.ts";
 import type { AssistantOptions } from "../server/assistant/turn.ts";
 import { Commerce } from "../server/commerce/commerce.ts";
 import { Store } from "../server/store/store.ts";
 import { completion, contentChunks, json, startChatStub, stream, type ChatStub } from "./stubs/chat-completions.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { ask } from "../server/assistant/local-assistant.ts";
 
 const KEY = "sk-stream-test-key";
 const ADVICE = "给我一些提高转化率的建议";
@@ -90,7 +92,7 @@ describe("POST /api/assistant/stream", () => {
     const start = content.indexOf(reply);
     stub.reply(stream(contentChunks(content, [start + 4, 5, 4]), { pauseMs: 20 }));
     const shown: unknown[] = [];
-    const result = (await streamAssistant({ message: ADVICE }, token, (text) => void shown.push(text), pageFetch)) as Record<string, unknown>;
+    const result = (await streamAssistant({ message: ADVICE }, (text) => void shown.push(text), { token, fetch: pageFetch })) as Record<string, unknown>;
 
     expect(result).toMatchObject({ reply, provider: "deepseek", intent: "advice", cards: [] });
     expect(stub.requests).toHaveLength(1);
@@ -124,7 +126,7 @@ describe("POST /api/assistant/stream", () => {
     expect(names.slice(0, -1).every((name) => name === "reply")).toBe(true);
     expect(JSON.parse(answer.events.at(-1)!.data)).toEqual({ code: "AI_REJECTED", message: "DeepSeek 返回 HTTP 401，请稍后重试" });
     stub.reply(json({ error: { message: "quota" } }, 402));
-    await expect(streamAssistant({ message: ADVICE }, token, undefined, pageFetch)).rejects.toThrow("DeepSeek 返回 HTTP 402，请稍后重试");
+    await expect(streamAssistant({ message: ADVICE }, undefined, { token, fetch: pageFetch })).rejects.toThrow("DeepSeek 返回 HTTP 402，请稍后重试");
   });
 
   it("is refused without the page token", async () => {
@@ -136,14 +138,14 @@ describe("POST /api/assistant/stream", () => {
 
   it("answers the rule-based answer with its provider when no key is configured", async () => {
     options.env = { DEEPSEEK_ENDPOINT: stub.endpoint };
-    const expected = new Commerce(store, { env: {} }).ask({ message: "有哪些待发货订单" });
-    const result = (await streamAssistant({ message: "有哪些待发货订单" }, token, undefined, pageFetch)) as Record<string, unknown>;
+    const expected = ask(new Commerce(store, { env: {} }), { message: "有哪些待发货订单" });
+    const result = (await streamAssistant({ message: "有哪些待发货订单" }, undefined, { token, fetch: pageFetch })) as Record<string, unknown>;
     expect(result).toMatchObject({ provider: "rules", reply: expected.reply });
     expect(stub.requests).toHaveLength(0);
   });
 
   it("answers a clock question without any model request", async () => {
-    const result = (await streamAssistant({ message: "现在几点了" }, token, undefined, pageFetch)) as Record<string, unknown>;
+    const result = (await streamAssistant({ message: "现在几点了" }, undefined, { token, fetch: pageFetch })) as Record<string, unknown>;
     expect(result).toMatchObject({ provider: "system-clock", intent: "advice", cards: [], research: [] });
     expect(String(result.reply)).toMatch(/\d/);
     expect(stub.requests).toHaveLength(0);

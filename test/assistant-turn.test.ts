@@ -291,3 +291,27 @@ describe("askDeepSeek model turn", () => {
     });
   });
 });
+
+describe("tool families of host modules", () => {
+  const family = (name: string, seen: unknown[] = []): NonNullable<AssistantOptions["toolFamilies"]>[number] => (turn) =>
+    toolSession({
+      tools: [{ type: "function" as const, function: { name, description: "模块工具", parameters: { type: "object", properties: {}, additionalProperties: false } } }],
+      handlers: { [name]: (args) => (seen.push({ args, message: turn.message }), { ok: true }) },
+      instructions: `${name} 的说明`,
+    });
+
+  it("are offered after the host's own, with their instructions, and run when the model calls them", async () => {
+    const seen: unknown[] = [];
+    stub.reply(calls(call("c1", "module_probe", {})), final());
+    const result = await askDeepSeek({ message: ADVICE }, commerce, { ...options, toolFamilies: [family("module_probe", seen)] });
+    expect(result.reply).toBe("建议如下");
+    expect(toolNames(0).at(-1)).toBe("module_probe");
+    expect(JSON.stringify(stub.requests[0].body.messages)).toContain("module_probe 的说明");
+    expect(seen).toEqual([{ args: {}, message: ADVICE }]);
+  });
+
+  it("may not take a name already offered", async () => {
+    await expect(askDeepSeek({ message: ADVICE }, commerce, { ...options, toolFamilies: [family("web_search")] })).rejects.toThrow("Duplicate tool: web_search");
+    await expect(askDeepSeek({ message: ADVICE }, commerce, { ...options, toolFamilies: [family("twin"), family("twin")] })).rejects.toThrow("Duplicate tool: twin");
+  });
+});

@@ -3,7 +3,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readEventStream, streamAssistant, type ServerSentEvent } from "../lib/event-stream.ts";
+import { readEventStream, type ServerSentEvent } from "../lib/event-stream.ts";
+import { streamAssistant } from "../web/api.ts";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -126,7 +127,7 @@ describe("streamAssistant over HTTP", () => {
 
   it("posts the request with the page token and answers the result after the replies", async () => {
     const replies: unknown[] = [];
-    const result = await streamAssistant({ message: "算一下价格" }, "a".repeat(64), (text) => replies.push(text), via("/ok"));
+    const result = await streamAssistant({ message: "算一下价格" }, (text) => replies.push(text), { token: "a".repeat(64), fetch: via("/ok") });
     expect(result).toEqual({ reply: "完成：价格已算好", cards: [] });
     expect(replies).toEqual(["价", "价格"]);
     expect(received?.headers["content-type"]).toBe("application/json");
@@ -135,12 +136,12 @@ describe("streamAssistant over HTTP", () => {
   });
 
   it("fails with the body's message on a refused request", async () => {
-    await expect(streamAssistant({}, "", () => {}, via("/denied"))).rejects.toThrow(new Error("页面令牌无效，请刷新页面"));
+    await expect(streamAssistant({}, () => {}, { token: "", fetch: via("/denied") })).rejects.toMatchObject({ message: "页面令牌无效，请刷新页面", status: 403 });
   });
 
   it("fails when the stream ends before its result", async () => {
     const replies: unknown[] = [];
-    await expect(streamAssistant({}, "", (text) => replies.push(text), via("/cut"))).rejects.toThrow(
+    await expect(streamAssistant({}, (text) => replies.push(text), { token: "", fetch: via("/cut") })).rejects.toThrow(
       new Error("回复连接中断，请重试"),
     );
     expect(replies).toEqual(["一半"]);

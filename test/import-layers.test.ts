@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { describeAllowed, importViolations } from "./import-layers.ts";
+import { describeAllowed, importViolations, SERVER_FOLDERS } from "./import-layers.ts";
 
 const root = join(import.meta.dirname, "..");
 const SKIP = new Set(["node_modules", "dist", "data", ".git", "test-output"]);
@@ -20,6 +20,13 @@ describe("import layers", () => {
   it("every file imports only what its layer allows", async () => {
     const violations = await importViolations(sources(root));
     expect(violations, `Allowed imports:\n${describeAllowed()}\n\nViolations:\n${violations.join("\n")}`).toEqual([]);
+  });
+
+  it("has a row of the server folder table and a line of the README's layout for every server folder", () => {
+    const folders = readdirSync(join(root, "server"), { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    expect(folders.sort()).toEqual(Object.keys(SERVER_FOLDERS).sort());
+    const readme = readFileSync(join(root, "README.md"), "utf8");
+    expect(folders.filter((folder) => !readme.includes(`\n  - \`${folder}\` — `))).toEqual([]);
   });
 
   it("leaves the process environment to the composition root", () => {
@@ -56,6 +63,17 @@ describe("import layers", () => {
     ["desktop/runtime/view.ts", 'import { chromium } from "playwright-core";', false],
     ["desktop/main/a.test.ts", 'import { createTestRuntime } from "../runtime/testing.ts";', false],
     ["lib/a.ts", '// import fs from "node:fs";\nconst s = "import x from \'y\'";', false],
+    ["server/agent/a.ts", 'import { fault } from "../store/index.ts";', false],
+    ["server/agent/a.ts", 'import { fault } from "../store/fault.ts";', true],
+    ["server/agent/planning/a.ts", 'import { fault } from "../../store/fault.ts";', true],
+    ["server/agent/a.ts", 'import { NOW } from "../commerce/testing.ts";', true],
+    ["server/agent/a.test.ts", 'import { NOW } from "../commerce/testing.ts";', false],
+    ["server/tools/a.ts", 'import { askDeepSeek } from "../assistant/index.ts";', true],
+    ["server/store/a.ts", 'import { Commerce } from "../commerce/index.ts";', true],
+    ["server/tools/a.ts", 'import type { HostModule } from "../host/index.ts";', false],
+    ["server/tools/a.ts", 'import type { HostModule } from "../host/module.ts";', true],
+    ["server/newcomer/a.ts", 'import { fault } from "../store/index.ts";', true],
+    ["server/agent/a.ts", 'import { x } from "./b.ts";\nimport { y } from "./planning/c.ts";', false],
   ])("%s: %j → violation %s", async (path, source, violation) => {
     expect((await importViolations({ [path]: source })).length > 0).toBe(violation);
   });

@@ -17,6 +17,73 @@ export const ALLOWED: Record<Layer, { layers: Layer[]; builtins: boolean; packag
   root: { layers: ["root", "lib", "server", "desktop", "scripts"], builtins: true, packages: true },
 };
 
+/**
+ * Inside server/: which folders each folder may load. Everything a folder
+ * offers the others goes through its index.ts; a test (or a testing.ts) may
+ * also load another folder's testing.ts, and is not bound by this table. The
+ * host folder is the composition root and may load every folder; the
+ * module shape it defines is imported as a type, which loads nothing. A new
+ * folder gets its row here.
+ */
+export const SERVER_FOLDERS: Record<string, readonly string[]> = {
+  store: [],
+  services: ["store"],
+  domain: ["store"],
+  model: ["store"],
+  connectors: ["store"],
+  prompts: [],
+  listings: ["domain", "store"],
+  operations: ["domain", "store"],
+  tasks: ["connectors", "domain", "listings", "store"],
+  rules: ["domain", "store", "tasks"],
+  commerce: ["connectors", "domain", "listings", "model", "operations", "services", "store", "tasks"],
+  contracts: ["commerce", "domain", "operations", "rules", "services", "store", "tasks"],
+  tools: ["domain", "model", "prompts", "store"],
+  "operations-tools": ["commerce", "contracts", "domain", "model", "operations", "services", "store", "tools"],
+  assistant: ["commerce", "contracts", "domain", "model", "operations", "operations-tools", "prompts", "services", "store", "tools"],
+  agent: ["assistant", "commerce", "contracts", "domain", "model", "operations", "prompts", "services", "sourcing", "store", "tools"],
+  // The public log-in answers through the HTTP edge the gate also uses.
+  access: ["http", "store"],
+  // The gate starts the composition (createApp); everything else http offers sits below the host.
+  http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
+  "order-sync": ["http", "services", "store"],
+  sourcing: ["domain", "store"],
+  pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
+  research: ["agent", "domain", "model", "pricing", "prompts", "services", "sourcing", "store", "tools"],
+  // The worker hub and the selection jobs it runs are one service over two folders.
+  selection: ["agent", "domain", "services", "sourcing", "store", "workers"],
+  workers: ["selection", "sourcing", "store"],
+  // The account service builds its tenants' business hosts and serves the text databases of sync.
+  accounts: ["access", "host", "http", "model", "store", "sync"],
+  sync: ["store"],
+  // The account's local business service: a business host, the model transport and the cross-device sync.
+  "local-service": ["access", "accounts", "host", "http", "sync"],
+  host: [
+    ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
+    ...["order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+  ],
+};
+
+const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
+
+function serverFolder(path: string): string | undefined {
+  const parts = path.split("/");
+  return parts[0] === "server" && parts.length > 2 ? parts[1] : undefined;
+}
+
+/** Why an import between server folders is not allowed, or undefined when it is. */
+export function serverImportProblem(importer: string, target: string): string | undefined {
+  const from = serverFolder(importer);
+  const to = serverFolder(target);
+  if (!from || !to || from === to) return undefined;
+  const entered = target === `server/${to}/index.ts` || (isTestFile(importer) && target === `server/${to}/testing.ts`);
+  if (!entered) return `enters server/${to}/ other than through its index.ts`;
+  if (isTestFile(importer)) return undefined;
+  const allowed = SERVER_FOLDERS[from];
+  if (!allowed) return `comes from server/${from}/, which has no row in the server folder table`;
+  return allowed.includes(to) ? undefined : `server/${from}/ may not load server/${to}/`;
+}
+
 /** Packages any colocated test may load, whatever its layer. */
 const TEST_PACKAGES = new Set(["vitest"]);
 
@@ -68,6 +135,11 @@ export async function importViolations(files: Record<string, string>): Promise<s
     if (specifier.startsWith(".")) {
       const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
       ok = !target.startsWith("..") && rule.layers.includes(layerOf(target));
+      const problem = ok ? serverImportProblem(importer, target) : undefined;
+      if (problem) {
+        violations.push(`${importer} imports "${specifier}": ${problem}`);
+        continue;
+      }
     } else if (isBuiltin(specifier)) {
       // Colocated tests run in Node only; what they load never reaches a page.
       ok = rule.builtins || importer.endsWith(".test.ts");
@@ -76,6 +148,15 @@ export async function importViolations(files: Record<string, string>): Promise<s
     }
     if (ok && !runtimeSeamKept(importer, specifier)) ok = false;
     if (!ok) violations.push(`${importer} imports "${specifier}"`);
+  }
+  // Type-only imports load nothing, so the parse above never sees them; they still enter a server folder through its index.
+  for (const [importer, source] of Object.entries(files)) {
+    if (!importer.startsWith("server/")) continue;
+    for (const match of source.matchAll(/^(?:import|export)\s+type\s+[^;]*?\s+from\s+"(\.[^"]+)";/gms)) {
+      const target = posix.normalize(posix.join(posix.dirname(importer), match[1]));
+      const problem = serverImportProblem(importer, target);
+      if (problem?.startsWith("enters")) violations.push(`${importer} imports type "${match[1]}": ${problem}`);
+    }
   }
   return violations;
 }
@@ -94,7 +175,10 @@ function runtimeSeamKept(importer: string, specifier: string): boolean {
 }
 
 export function describeAllowed(): string {
-  return Object.entries(ALLOWED)
-    .map(([layer, rule]) => `${layer}/ may import ${rule.layers.map((name) => `${name}/`).join(", ")}${rule.builtins ? ", Node built-ins" : ""}${rule.packages ? ", packages" : ""}`)
-    .join("\n") + "\ndesktop/ outside desktop/runtime/ reaches the runtime only through desktop/runtime/api.ts and never imports Playwright";
+  const layers = Object.entries(ALLOWED).map(
+    ([layer, rule]) => `${layer}/ may import ${rule.layers.map((name) => `${name}/`).join(", ")}${rule.builtins ? ", Node built-ins" : ""}${rule.packages ? ", packages" : ""}`,
+  );
+  const desktop = "desktop/ outside desktop/runtime/ reaches the runtime only through desktop/runtime/api.ts and never imports Playwright";
+  const folders = Object.entries(SERVER_FOLDERS).map(([folder, allowed]) => `server/${folder}/ may load the index.ts of ${allowed.length ? allowed.map((name) => `server/${name}/`).join(", ") : "no other folder"}`);
+  return [...layers, desktop, "", "Inside server/ (npx tsx scripts/folder-entries.ts points imports at the indexes):", ...folders].join("\n");
 }

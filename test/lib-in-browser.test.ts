@@ -9,7 +9,7 @@ import { LIB_CALLS, type LibCall } from "./lib-calls.ts";
 
 const libDir = join(import.meta.dirname, "..", "lib");
 const modules = readdirSync(libDir)
-  .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+  .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
   .map((name) => name.slice(0, -3));
 
 type Outcome = { value: unknown } | { error: string };

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCSV, writeCSV } from "../lib/operations-csv.ts";
-import type { OrderSyncService } from "../server/contracts/services.ts";
+import type { OrderSyncService } from "../server/services/index.ts";
 import { HOST_MODULES } from "../server/host/modules.ts";
 import { orderSyncModule } from "../server/order-sync/module.ts";
 import { fault } from "../server/store/fault.ts";

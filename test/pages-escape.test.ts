@@ -10,6 +10,10 @@ import { writeCSV } from "../lib/operations-csv.ts";
 import { Store } from "../server/store/store.ts";
 import { pages, renderPage } from "../web/registry.ts";
 import { operationTabs } from "../web/fulfilment/panel.ts";
+import { task } from "../server/tasks/index.ts";
+import { rule } from "../server/rules/index.ts";
+import { orderEvent } from "../server/commerce/order-events.ts";
+import { settle } from "../server/commerce/settlements.ts";
 
 const HOSTILE = `"><img src=x onerror=alert(1)>'`;
 const RAW = /<img src=x|onerror=alert\(1\)>/;
@@ -35,11 +39,11 @@ function hostileState() {
     targetMargin: 20,
     variants: [{ ...variant, sku: `SKU${HOSTILE}` }, { ...variant, sku: "B-2", cost: null }],
   });
-  commerce.task({ intent: "publish", provider: "tiktok", productId: product.id, shopIds: [shop.id], key: "k-1" });
-  commerce.rule({ name: `规则${HOSTILE}`, mode: "suggest", shopIds: [shop.id], productIds: [product.id], maxChangePercent: 10, minMargin: 10, targetMargin: 20, scopeNote: HOSTILE });
-  commerce.orderEvent({ eventId: "e-1", orderId: `TT${HOSTILE}`, shopId: shop.id, status: "AWAITING_SHIPMENT", occurredAt: "2026-10-14T08:00:00Z" });
+  task(commerce, { intent: "publish", provider: "tiktok", productId: product.id, shopIds: [shop.id], key: "k-1" });
+  rule(commerce, { name: `规则${HOSTILE}`, mode: "suggest", shopIds: [shop.id], productIds: [product.id], maxChangePercent: 10, minMargin: 10, targetMargin: 20, scopeNote: HOSTILE });
+  orderEvent(commerce, { eventId: "e-1", orderId: `TT${HOSTILE}`, shopId: shop.id, status: "AWAITING_SHIPMENT", occurredAt: "2026-10-14T08:00:00Z" });
   const order = commerce.snapshot().orders[0] as Record<string, unknown>;
-  commerce.settle({ orderId: order.id, mode: "net", amount: 30, cost: null, shipping: 2, fees: 0, refund: 0, ads: 0 });
+  settle(commerce, { orderId: order.id, mode: "net", amount: 30, cost: null, shipping: 2, fees: 0, refund: 0, ads: 0 });
   commerce.view({ page: "orders", name: `视图${HOSTILE}`, columns: ["order"], sort: "{}", filters: {} });
   store.put("desktopAgentTasks", { status: "RUNNING", title: `任务${HOSTILE}`, message: HOSTILE, _sync: { remote: true, deviceName: HOSTILE } });
   store.put("selectionJobs", { status: "DONE", keywords: `猫抓板${HOSTILE}`, platform: "pdd" });

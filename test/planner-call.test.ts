@@ -2,7 +2,7 @@
 // four attempts, the supplement reply, the desktop task plan and the English
 // copy. Time-outs run on timers the test fires itself.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { runtimeTime } from "../server/assistant/clock.ts";
+import { runtimeTime } from "../server/model/runtime-time.ts";
 import type { Timers } from "../server/model/chat-completions.ts";
 import { questionFormatInstructions } from "../server/model/questions.ts";
 import { agentPersona, productBrandPolicy, productReviewPolicy } from "../server/prompts/agent-policy.ts";

@@ -12,7 +12,7 @@ import { fileGoalOperation, goalOperation, goalOperations, FOREIGN_PREFIX, LISTI
 import { listingContextOperation, listingContextOperations } from "../server/agent/planning/listing-context.ts";
 import { SELLER_CENTRE_ORIGIN, UNKNOWN_ACTION, nextActionOperation, nextActionOperations } from "../server/agent/planning/next-action.ts";
 import { PLANNING_FAILED, REPAIR_MESSAGE } from "../server/agent/planning/planner-call.ts";
-import { runtimeTime } from "../server/assistant/clock.ts";
+import { runtimeTime } from "../server/model/runtime-time.ts";
 import { agentPolicy } from "../server/prompts/agent-policy.ts";
 import { Store } from "../server/store/store.ts";
 import { completion, json, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";

@@ -1,6 +1,6 @@
 // The tool loop over real HTTP against the loopback chat-completions stub.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { runtimeTime } from "../server/assistant/clock.ts";
+import { runtimeTime } from "../server/model/runtime-time.ts";
 import type { ChatCompletion, ToolDefinition } from "../server/model/chat-format.ts";
 import { questionFormatInstructions } from "../server/model/questions.ts";
 import { fault } from "../server/store/fault.ts";

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { streamAssistant } from "../lib/event-stream.ts";
+import { streamAssistant } from "../web/api.ts";
 import { buildWeb } from "../scripts/build-web.ts";
 import { launchBrowser, skipBrowser } from "./browser.ts";
 import { contentChunks, json, completion, stream, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
@@ -170,7 +170,7 @@ describe.skipIf(skipBrowser)("browser assistant with a model key", () => {
       await openPanel();
       const token = (await modelHost.send("GET", "/api/session")).json.token as string;
       const other = (url: string, init: RequestInit) => fetch(`${origin(modelHost)}${url}`, init);
-      const busy = [streamAssistant({ message: ADVICE }, token, undefined, other), streamAssistant({ message: ADVICE }, token, undefined, other)];
+      const busy = [streamAssistant({ message: ADVICE }, undefined, { token, fetch: other }), streamAssistant({ message: ADVICE }, undefined, { token, fetch: other })];
       while (stub.requests.length < 2) await new Promise((done) => setTimeout(done, 10));
       await send(ADVICE);
       await page.waitForFunction(() => document.querySelector("#assistant-log")?.textContent?.includes("助手正在处理其他请求，请稍后重试"));

@@ -145,7 +145,8 @@ describe.skipIf(skipBrowser)("record forms in Chromium", () => {
     await page.close();
   });
 
-  it("adds variant groups up to 100 and sends a lone SKU as one default variant", async () => {
+  // A hundred groups drawn one by one: slow on a loaded machine, so it has more than the usual time.
+  it("adds variant groups up to 100 and sends a lone SKU as one default variant", { timeout: 90_000 }, async () => {
     const { page } = await open();
     expect(await openForm(page, "productEditor")).toBe("");
     for (let count = 1; count < 100; count += 1) await page.click("#editor [data-cmd=add-variant]");

@@ -1,11 +1,19 @@
-// The one request function of the page channel. Every request carries the
-// page token; a refusal becomes an Error with the backend's Chinese message,
-// its `code` and the HTTP `status`.
+// The one request client of the page channel, the streamed assistant turn
+// included. Every request carries the page token; a refusal becomes an Error
+// with the backend's Chinese message, its `code` and the HTTP `status`.
+import type { AssistantStreamEvents } from "../lib/assistant-events.ts";
+import { readEventStream } from "../lib/event-stream.ts";
+import { pageRoutePath, type PageRouteName } from "../lib/page-routes.ts";
 import { pageRole, roleQuery, sessionToken, type PageRole } from "./session.ts";
 
 export type ApiError = Error & { code?: string; status?: number };
 
-export type ApiOptions = { signal?: AbortSignal };
+export type ApiOptions = {
+  signal?: AbortSignal;
+  /** The page token; the session's by default. */
+  token?: string;
+  fetch?: Fetch;
+};
 
 export const NOT_JSON_MESSAGE = "本机服务没有返回有效数据：请先在程序目录运行 npm start 启动本机服务，再打开 http://127.0.0.1:4183/ 。";
 export const UNREACHABLE_MESSAGE = "无法连接本机服务，请求未送达";
@@ -46,37 +54,85 @@ function leaveFor(address: string): void {
   here.reload();
 }
 
-/** GET `/api/` + path without a body, else a JSON POST. Resolves with the parsed answer. */
-export async function api<T = any>(path: string, body?: unknown, options: ApiOptions = {}): Promise<T> {
+/** How a request is sent; the page's own fetch by default. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+async function send(path: PageRouteName, body: unknown, options: ApiOptions): Promise<Response> {
   const init: RequestInit = {
     method: body === undefined ? "GET" : "POST",
-    headers: { "Content-Type": "application/json", "X-ERP-Token": sessionToken() },
+    headers: { "Content-Type": "application/json", "X-ERP-Token": options.token ?? sessionToken() },
     signal: options.signal,
   };
   if (body !== undefined) init.body = JSON.stringify(body);
-  let response: Response;
+  const transport = options.fetch ?? ((url: string, request: RequestInit) => fetch(url, request));
   try {
-    response = await fetch(`/api/${path}`, init);
+    return await transport(pageRoutePath(path), init);
   } catch (error) {
     // A cancelled request stays a cancellation; a request that never reached the host says so in the page's words.
     if (options.signal?.aborted) throw error;
     throw apiError(UNREACHABLE_MESSAGE, "UNREACHABLE");
   }
+}
+
+/** The answer's JSON; an answer that is not JSON fails in the page's words. */
+async function answerOf(response: Response): Promise<any> {
   const text = await response.text();
-  let answer: any;
   try {
-    answer = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw apiError(NOT_JSON_MESSAGE, "NOT_JSON", response.status);
   }
+}
+
+/** The refusal a non-2xx answer carries; a 401 also sends the document to sign in again once start-up is done. */
+function refusalOf(status: number, answer: any): ApiError {
   const code = answer && typeof answer.code === "string" ? answer.code : undefined;
-  if (response.status === 401) {
+  if (status === 401) {
     if (leaveOnExpiry) leaveFor(expiredAddress(pageRole(), window.location.hash));
-    throw apiError(EXPIRED_MESSAGE, code ?? "UNAUTHORIZED", 401);
+    return apiError(EXPIRED_MESSAGE, code ?? "UNAUTHORIZED", 401);
   }
-  if (response.status < 200 || response.status > 299) {
-    const message = answer && typeof answer.message === "string" && answer.message ? answer.message : "请求失败";
-    throw apiError(message, code, response.status);
-  }
+  const message = answer && typeof answer.message === "string" && answer.message ? answer.message : "请求失败";
+  return apiError(message, code, status);
+}
+
+const ok = (status: number) => status >= 200 && status <= 299;
+
+/** GET `/api/` + path without a body, else a JSON POST. Resolves with the parsed answer. */
+export async function api<T = any>(path: PageRouteName, body?: unknown, options: ApiOptions = {}): Promise<T> {
+  const response = await send(path, body, options);
+  const answer = await answerOf(response);
+  if (!ok(response.status)) throw refusalOf(response.status, answer);
   return answer as T;
+}
+
+/**
+ * Posts one assistant turn to the streamed route; `onReply` gets the reply
+ * text as it grows, and the turn's answer resolves. A refusal before the
+ * stream, or an `error` event in it, fails like any other request: the
+ * backend's message with its code.
+ */
+export async function streamAssistant(
+  request: unknown,
+  onReply?: (text: AssistantStreamEvents["reply"]["text"]) => unknown,
+  options: ApiOptions = {},
+): Promise<AssistantStreamEvents["result"]> {
+  const response = await send("assistant/stream", request, options);
+  if (!ok(response.status)) throw refusalOf(response.status, await answerOf(response));
+  let result: AssistantStreamEvents["result"] | undefined;
+  await readEventStream(response.body, async ({ event, data }) => {
+    const value: unknown = JSON.parse(data);
+    const members = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+    if (event === "reply") {
+      if (onReply) await onReply(members.text as string);
+    } else if (event === "result") {
+      result = members;
+      return false;
+    } else if (event === "error") {
+      const message = typeof members.message === "string" && members.message !== "" ? members.message : "回复失败";
+      throw apiError(message, typeof members.code === "string" ? members.code : undefined);
+    }
+    return true;
+  });
+  if (result === undefined) throw apiError("回复连接中断，请重试");
+  return result;
 }

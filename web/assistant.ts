@@ -3,16 +3,15 @@
 // conversation (kept in memory only; its effects are backend records). In the
 // desktop assistant view the desktop chat owns sending and the log; this panel
 // then only hands sends on and keeps the composer's sizing and quick messages.
-import { streamAssistant } from "../lib/event-stream.ts";
 import { text } from "../lib/request-text.ts";
-import { api } from "./api.ts";
+import { api, streamAssistant } from "./api.ts";
 import { renderCards } from "./cards.ts";
 import { renderQuestion } from "./chat-render.ts";
 import { mountVisualControls } from "./visual-controls.ts";
 import { renderVisualizations, visualRegistry, type VisualRegistry } from "./visuals.ts";
 import { html, render, type Markup } from "./html.ts";
 import type { MarkdownRender } from "./markdown.ts";
-import { sessionToken, type PageRole } from "./session.ts";
+import type { PageRole } from "./session.ts";
 import type { Ui, WorkbenchState } from "./state.ts";
 import { taskCard } from "./views/task-card.ts";
 import { icon } from "./views/icons.ts";
@@ -107,7 +106,7 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
   const { role, ui, markdown } = options;
   const uuid = options.uuid ?? (() => crypto.randomUUID());
   const now = options.now ?? (() => new Date());
-  const stream = options.stream ?? ((request, onReply) => streamAssistant(request, sessionToken(), onReply));
+  const stream = options.stream ?? ((request, onReply) => streamAssistant(request, onReply));
   const saveOpen = options.saveOpen ?? ((open) => api("settings", { assistantOpen: open }));
   const visuals: VisualRegistry = visualRegistry();
   let busy = false;
@@ -157,7 +156,8 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
   }
 
   function taskMessage(message: AssistantMessage): Markup {
-    const tasks: Rec[] = Array.isArray(options.state()?.tasks) ? options.state()!.tasks : [];
+    const listed = options.state()?.tasks;
+    const tasks: Rec[] = Array.isArray(listed) ? listed : [];
     const task = tasks.find((entry) => entry && entry.id === message.taskId);
     return html`<div class="assistant-message assistant-reply"><div class="markdown">${markdown(message.text)}</div>${
       task ? taskCard(options.state(), task, ui) : html`<p class="assistant-note">任务已记录，可在「自动化」页查看。</p>`

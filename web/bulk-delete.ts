@@ -6,6 +6,7 @@ import { listOf, recordOf } from "../lib/values.ts";
 import { erpConfirm } from "./dialogs.ts";
 import { html, type Markup } from "./html.ts";
 import type { Ui, WorkbenchState } from "./state.ts";
+import type { PageRouteName } from "../lib/page-routes.ts";
 
 type Row = Record<string, any>;
 
@@ -15,7 +16,7 @@ export type ManagementDeps = {
   getState(): WorkbenchState | undefined;
   /** Draws the page again from `ui` and the current state. */
   render(): void;
-  api(path: string, body?: unknown): Promise<any>;
+  api(path: PageRouteName, body?: unknown): Promise<any>;
   /** Reads the state again and draws. */
   refresh(): Promise<unknown>;
   /** The page's own confirmation dialog "确认操作": true when confirmed; `erpConfirm` by default. */
@@ -66,7 +67,7 @@ export type BulkDeletePlan<A extends unknown[]> = {
   /** The confirmation text. */
   message(records: readonly Row[]): string;
   /** The page route and the request items. */
-  path: string;
+  path: PageRouteName;
   items(records: readonly Row[]): { id: string }[];
   /** After the answer, before the state is read again: drop the sent records from the selection and any detail view. */
   sent(records: readonly Row[], items: readonly { id: string }[]): void;

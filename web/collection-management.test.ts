@@ -19,7 +19,7 @@ function candidate(id: string, status = "NEEDS_HUMAN", title = `商品 ${id}`) {
   return { id, revision: 3, status, capture: { title } };
 }
 
-function setup(curated: unknown[], answer: unknown = undefined) {
+function setup(curated: Record<string, unknown>[], answer: unknown = undefined) {
   const ui = createUi("browser");
   const state = { curated };
   const calls: { path: string; body: any }[] = [];

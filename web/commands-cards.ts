@@ -2,7 +2,7 @@
 // into the card registry; the action found there runs here.
 import { listOf, recordOf, textOf } from "../lib/values.ts";
 import type { CardAction } from "./cards.ts";
-import type { CommandRow, CommandTable, PageContext, Row } from "./commands.ts";
+import type { CommandRow, CommandTable, PageContext, Row } from "./command-types.ts";
 
 export type CardOperations = {
   runCardAction(action: CardAction | undefined): Promise<void>;

@@ -2,7 +2,7 @@
 // itself: columns, saved views, batch target margin, order and work details.
 import { listOf, recordOf, textOf } from "../lib/values.ts";
 import { html, type Markup } from "./html.ts";
-import type { CommandDeps, Row } from "./commands.ts";
+import type { CommandDeps, Row } from "./command-types.ts";
 import { timeText } from "./views/format.ts";
 import { orderSourceLabel, statusLabel } from "./views/labels.ts";
 

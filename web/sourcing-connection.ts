@@ -5,6 +5,7 @@ import { listOf, messageOf, recordOf, textOf } from "../lib/values.ts";
 import { text } from "../lib/request-text.ts";
 import { html, type Markup } from "./html.ts";
 import type { CommandRow } from "./commands.ts";
+import type { PageRouteName } from "../lib/page-routes.ts";
 
 export const CAPTURE = "VERDISK_CAPTURE";
 export const CAPTURE_READY = "VERDISK_CAPTURE_READY";
@@ -17,7 +18,7 @@ const ALIBABA_HOME = "https://www.1688.com/";
 const PDD_HOME = "https://mobile.yangkeduo.com/";
 
 export type SourcingContext = {
-  api(path: string, body?: unknown): Promise<any>;
+  api(path: PageRouteName, body?: unknown): Promise<any>;
   refresh(): Promise<unknown>;
   show(title: string, content: Markup): void;
   dialog: HTMLDialogElement | null;

@@ -4,9 +4,11 @@
 import { businessRoute } from "../lib/business-links.ts";
 import { api } from "./api.ts";
 import type { PageRole } from "./session.ts";
+import type { WorkbenchStateShape } from "../lib/workbench-state.ts";
 
 /** The object of GET /api/state, read as plain data. */
-export type WorkbenchState = Record<string, any>;
+/** GET /api/state as the page holds it. */
+export type WorkbenchState = Partial<WorkbenchStateShape>;
 
 export type Sort = { key: string; dir: 1 | -1 } | null;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { authorizeLocalStore } from "./local-store.ts";
 import { thrown } from "../store/testing.ts";
 

@@ -3,8 +3,7 @@
 // call, through the store, its database handle, the statements that handle
 // prepares and their row iterators, so work that began earlier (a model answer,
 // a runner step, a statement prepared before sign-out) stops at its next use.
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { fault, type Store } from "../store/index.ts";
 
 type Check = () => boolean;
 type Guard = <T extends object>(target: T) => T;

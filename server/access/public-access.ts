@@ -2,9 +2,8 @@
 // reverse proxy admits, besides the agent secret, desktop tokens that its own
 // log-in issues against one administrator password.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendFailure, sendJson } from "../http/answer.ts";
-import { jsonContentType, readBody } from "../http/json-body.ts";
-import { fault } from "../store/fault.ts";
+import { jsonContentType, readBody, sendFailure, sendJson } from "../http/index.ts";
+import { fault } from "../store/index.ts";
 import { DESKTOP_TOKEN_MS, desktopTokenValid, issueDesktopToken, signingKey } from "./desktop-token.ts";
 import { clientAddress, loginFailures } from "./login-failures.ts";
 import { safeEqual } from "./safe-equal.ts";

@@ -4,7 +4,7 @@
 // leaves the service as it was.
 import { randomUUID } from "node:crypto";
 import { dirname, join } from "node:path";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { accountEnabled, accountRole, publicAccount, reservedDeviceName, USERNAME_PATTERN, type AccountRecord, type PublicAccount } from "./account-records.ts";
 import { saveAccounts } from "./accounts-file.ts";
 

@@ -3,17 +3,14 @@
 // where each account gets its own business host over its own database.
 import type { Server } from "node:http";
 import { dirname, join } from "node:path";
-import { agentSecret } from "../access/agent-secret.ts";
-import { createApp } from "../http/app.ts";
-import type { FailureLog } from "../http/answer.ts";
-import { readRelease } from "../http/application.ts";
-import type { HostModule } from "../host/module.ts";
-import type { HostSettings } from "../host/settings.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
+import { agentSecret } from "../access/index.ts";
+import { createApp, type FailureLog, readRelease } from "../http/index.ts";
+import type { HostModule, HostSettings } from "../host/index.ts";
+import type { Fetcher } from "../model/index.ts";
 import { createAccountApp, type AccountDataRoutes, type TenantMaker } from "./account-service.ts";
 import type { AccountList } from "./accounts-file.ts";
 import { accountModelGateway } from "./model-gateway.ts";
-import { textMirrorService } from "../sync/text-mirror-service.ts";
+import { textMirrorService } from "../sync/index.ts";
 
 export type AccountHostOptions = {
   settings: HostSettings;

@@ -2,7 +2,7 @@
 // an account leaves the service. Salt, hash, database path and auth version
 // stay inside.
 import { randomBytes, scrypt } from "node:crypto";
-import { safeEqual } from "../access/safe-equal.ts";
+import { safeEqual } from "../access/index.ts";
 
 export type AccountRole = "admin" | "user";
 

@@ -5,14 +5,9 @@
 // that answers ends it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { clientAddress, loginFailures } from "../access/login-failures.ts";
-import type { AccessRule } from "../access/public-access.ts";
-import { httpsOrigin } from "../access/public-access.ts";
-import { workerAuthorized } from "../access/worker-secret.ts";
-import { sendFailure, sendJson, sendRedirect, type FailureLog } from "../http/answer.ts";
-import { jsonContentType, parseJsonObject, readBody } from "../http/json-body.ts";
-import { crossSite, requestPath } from "../http/trust.ts";
-import { fault } from "../store/fault.ts";
+import { type AccessRule, clientAddress, httpsOrigin, loginFailures, workerAuthorized } from "../access/index.ts";
+import { crossSite, type FailureLog, jsonContentType, parseJsonObject, readBody, requestPath, sendFailure, sendJson, sendRedirect } from "../http/index.ts";
+import { fault } from "../store/index.ts";
 import { createAccountAdmin, findAccount, type AccountTable } from "./account-admin.ts";
 import { accountEnabled, accountRole, checkAccountList, passwordMatches, passwordRecord, publicAccount, type AccountRecord, type AccountRole } from "./account-records.ts";
 import { bearerValue, issueAccountToken, tokenAccount } from "./account-token.ts";

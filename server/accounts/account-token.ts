@@ -3,7 +3,7 @@
 // enabled state ends every token issued before, and validity is recomputed
 // from the record on every request.
 import { createHmac, randomBytes } from "node:crypto";
-import { safeEqual } from "../access/safe-equal.ts";
+import { safeEqual } from "../access/index.ts";
 import { accountEnabled, type AccountRecord } from "./account-records.ts";
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

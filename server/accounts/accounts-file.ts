@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import type { AccountRecord } from "./account-records.ts";
 
 export type AccountList = { accounts: AccountRecord[]; file: string };

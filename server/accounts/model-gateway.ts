@@ -4,12 +4,10 @@
 // back unchanged as it arrives. Prompts and answers are held in memory only
 // for the request; nothing but a key an administrator saves is written.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { SettingsMap } from "../host/settings.ts";
-import { jsonContentType, parseJsonObject, readBody } from "../http/json-body.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import { isModelKey, saveModelKey } from "../model/key-file.ts";
-import { DEFAULT_MODEL, modelSettings } from "../model/settings.ts";
-import { fault, type Fault } from "../store/fault.ts";
+import type { SettingsMap } from "../host/index.ts";
+import { jsonContentType, parseJsonObject, readBody } from "../http/index.ts";
+import { DEFAULT_MODEL, type Fetcher, isModelKey, modelSettings, saveModelKey } from "../model/index.ts";
+import { fault, type Fault } from "../store/index.ts";
 import type { AccountGateway, SignedInAccount } from "./account-service.ts";
 
 export type ModelGatewayOptions = {

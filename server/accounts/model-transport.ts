@@ -3,8 +3,8 @@
 // chat-completions requests to the account service's gateway with the account
 // token instead of a model key. Every other request of the process goes out
 // unchanged. The hook is process-wide: one signed-in account per process.
-import type { SettingsMap } from "../host/settings.ts";
-import { modelEndpoint } from "../model/settings.ts";
+import type { SettingsMap } from "../host/index.ts";
+import { modelEndpoint } from "../model/index.ts";
 
 /** What the transport reads of the signed-in account's client at each request. */
 export type RemoteAccount = { url: string; token: string; deviceId: string };
@@ -19,7 +19,7 @@ export const GATEWAY_KEY_PLACEHOLDER = "account-gateway";
 
 export const LOCKED_MESSAGE = "账号授权已失效，请重新登录";
 
-function requestUrl(input: RequestInfo | URL): URL | undefined {
+function requestUrl(input: string | URL | Request): URL | undefined {
   const text = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
   return URL.canParse(text) ? new URL(text) : undefined;
 }

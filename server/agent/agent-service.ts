@@ -3,13 +3,12 @@
 // context of each request and dispatches it through the operation table.
 import { recordOf } from "../../lib/values.ts";
 import { randomUUID } from "node:crypto";
-import { askDeepSeek } from "../assistant/turn.ts";
-import { Commerce } from "../commerce/commerce.ts";
-import type { HostServices } from "../contracts/services.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { Store } from "../store/store.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
+import { askDeepSeek } from "../assistant/index.ts";
+import { Commerce } from "../commerce/index.ts";
+import type { HostServices } from "../services/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
+import type { ToolFamily } from "../tools/index.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
 import { interruptUnfinishedReplies } from "./conversations.ts";
 import { DEVICE_ID, dispatchAgentOperation, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
@@ -42,6 +41,8 @@ export type AgentServiceOptions = {
   commerce?: () => Commerce;
   /** The neighbouring services the assistant's business tools reach. */
   workbenchServices?: HostServices;
+  /** The tool families the host's modules bring to each chat answer. */
+  toolFamilies?: readonly ToolFamily[];
 };
 
 export class AgentService implements AgentChannel {
@@ -144,6 +145,7 @@ function defaultAnswer(service: AgentService, options: AgentServiceOptions): Ass
       now: options.now,
       workspaceRecord,
       workbenchServices: options.workbenchServices,
+      toolFamilies: options.toolFamilies,
     }) as Promise<Record<string, unknown>>;
 }
 

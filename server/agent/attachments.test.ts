@@ -3,8 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fault } from "../store/fault.ts";
-import { Store } from "../store/store.ts";
+import { fault, Store } from "../store/index.ts";
 import {
   ATTACHMENTS,
   BASE64_LENGTH,

@@ -5,20 +5,20 @@
 // live under the host's data folder in a file named by the attachment's id
 // alone: the uploaded name is data, never part of a path.
 import { listOf, recordOf as membersOf, scalarText } from "../../lib/values.ts";
-import { findRecord } from "../store/find.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
 import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, posix, resolve, win32 } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
-import { parseImageAttachment } from "../assistant/images.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { parseImageAttachment } from "../assistant/index.ts";
+import { ATTACHMENTS, resolveAttachments } from "../domain/index.ts";
 import type { AgentContext } from "./context.ts";
 import { CONVERSATIONS, TASKS, conversationMessages, type Members } from "./conversations.ts";
 import { parseSourceFile } from "./supplier-files.ts";
+import type { WorkerHub } from "../services/index.ts";
 
-export const ATTACHMENTS = "chatAttachments";
+export { ATTACHMENTS, MESSAGE_FILES, resolveAttachments } from "../domain/index.ts";
 export const DRAFTS = "chatAttachmentDrafts";
 export const SELECTION_JOBS = "selectionJobs";
 export const CANDIDATES = "curated";
@@ -28,8 +28,6 @@ export const FILE_BYTES = 10_485_760;
 /** Base64 length of `FILE_BYTES`. */
 export const BASE64_LENGTH = 13_981_016;
 export const NAME_LENGTH = 240;
-/** Distinct files one message may carry. */
-export const MESSAGE_FILES = 10;
 export const FILE_SOURCES = 500;
 export const PRODUCT_LIST_SOURCES = 5000;
 const CONTEXT_LENGTH = 18_000;
@@ -81,12 +79,6 @@ export type Selection = {
   review(input: { id: unknown; revision: unknown; decision: unknown }): Candidate;
 };
 
-/** The collection workers' hub, present only when a worker secret is configured. */
-export type WorkerHub = {
-  status(): unknown;
-  enqueue(jobId: string): unknown;
-};
-
 /** The selection service a host plugs into the agent context once it has one. */
 export type SelectionServices = { selection?: () => Selection | undefined };
 
@@ -96,9 +88,9 @@ export function selectionOf(context: AgentContext): Selection | undefined {
   return typeof get === "function" ? get() : undefined;
 }
 
-function workerHubOf(value: unknown): WorkerHub | undefined {
+function workerHubOf(value: unknown): Pick<WorkerHub, "status" | "enqueue"> | undefined {
   const hub = membersOf(value);
-  return typeof hub.status === "function" && typeof hub.enqueue === "function" ? (value as WorkerHub) : undefined;
+  return typeof hub.status === "function" && typeof hub.enqueue === "function" ? (value as Pick<WorkerHub, "status" | "enqueue">) : undefined;
 }
 
 // ---------------------------------------------------------------- summaries and scope
@@ -135,22 +127,6 @@ export function attachmentInfo(row: unknown): AttachmentInfo {
     Object.assign(info, { type: "products", productCount: refs.length, productPreview: refs.slice(0, 20) });
   }
   return info;
-}
-
-/** The stored files of `ids` in their order, each of this conversation (and device, when given). */
-export function resolveAttachments(store: Store, ids: unknown, conversationId: unknown, deviceId?: unknown): Members[] {
-  if (!Array.isArray(ids) || ids.length > MESSAGE_FILES) throw fault(400, "ATTACHMENTS", "每条消息最多加入 10 个不同文件");
-  // An id is text (or a number written as text); an object from the request is refused, never converted.
-  if (ids.some((id) => typeof id !== "string" && typeof id !== "number")) throw fault(400, "ATTACHMENTS", "文件标识无效");
-  const texts = ids.map((id) => String(id));
-  if (new Set(texts).size !== texts.length) throw fault(400, "ATTACHMENTS", "每条消息最多加入 10 个不同文件");
-  return texts.map((id) => {
-    const row = store.get<Members>(ATTACHMENTS, id);
-    if (row.conversationId !== conversationId || (deviceId !== undefined && row.deviceId !== deviceId)) {
-      throw fault(403, "ATTACHMENT_SCOPE", "文件不属于当前设备和对话");
-    }
-    return row;
-  });
 }
 
 /** What the model is told about the files of a message. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { assertBulkBarrier, BRAND_EXCLUSION_REASON, declaredBrandExclusion, listingSkip } from "./bulk-barrier.ts";
 
 const NOW = new Date("2026-10-14T10:00:00.000Z");

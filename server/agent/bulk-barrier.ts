@@ -4,9 +4,8 @@
 // receipt and one listing per item; and a child may be skipped only for a
 // reason in the product itself, proved by verbatim quotes of its source.
 import { recordOf as membersOf } from "../../lib/values.ts";
-import { detectProductBrands } from "../assistant/brand-audit.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { detectProductBrands } from "../assistant/index.ts";
+import { fault, type Store } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 

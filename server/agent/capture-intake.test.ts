@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import { isDeepStrictEqual } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fault } from "../store/fault.ts";
-import { Store } from "../store/store.ts";
+import { fault, Store } from "../store/index.ts";
 import { CANDIDATES, SELECTION_JOBS, type Candidate, type Selection, type SelectionJob } from "./attachments.ts";
 import {
   PRODUCTS,

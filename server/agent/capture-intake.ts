@@ -4,9 +4,8 @@
 // older candidate. Captures made for a research task or for a task's attached
 // source list must be the product the task named.
 import { present, recordOf as membersOf, scalarText } from "../../lib/values.ts";
-import { productInput } from "../domain/validation.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { productInput } from "../domain/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { CANDIDATES, chatAttachments, selectionOf, type BatchItem, type Candidate, type Selection, type SelectionServices } from "./attachments.ts";
 import type { AgentContext } from "./context.ts";
 import { TASKS, type Members } from "./conversations.ts";

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { ATTACHMENTS, CANDIDATES, ChatAttachments, DRAFTS, FILE_FOLDER } from "./attachments.ts";
 import { createProductDraft, productListCsv } from "./chat-drafts.ts";
 import { createConversation } from "./conversations.ts";

@@ -4,8 +4,7 @@
 // from the list does not collect those products again.
 import { present, recordOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { fault, type Store } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { CANDIDATES, DRAFTS, MESSAGE_FILES, attachmentInfo, chatAttachments, type AttachmentInfo, type ChatAttachments } from "./attachments.ts";
 import { CONVERSATIONS, type Members } from "./conversations.ts";

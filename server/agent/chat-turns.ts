@@ -7,13 +7,10 @@ import { normalizeQuestion, questionAnswer } from "../../lib/agent-questions.ts"
 import { normalizeVisualizations } from "../../lib/data-visuals.ts";
 import { normalizeDesktopContext } from "../../lib/desktop-session-context.ts";
 import { present, recordOf as membersOf } from "../../lib/values.ts";
-import { conversationHistory } from "../assistant/history.ts";
-import { attachmentImages } from "../assistant/images.ts";
-import { normalizeBrowserContext } from "../assistant/page-context.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
-import { storedTaskVisualizations } from "../tools/task-visuals.ts";
+import { attachmentImages, conversationHistory } from "../assistant/index.ts";
+import { normalizeBrowserContext } from "../../lib/page-context.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
+import { storedTaskVisualizations } from "../tools/index.ts";
 import { attachmentContext, attachmentInfo, resolveAttachments } from "./attachments.ts";
 import type { AgentContext } from "./context.ts";
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { retryRepaired } from "./cohort-retry.ts";
 import type { AgentContext } from "./context.ts";
 

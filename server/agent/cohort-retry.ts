@@ -3,9 +3,7 @@
 // repaired. Only the batch record changes: supplier facts, prices, receipts and
 // upload budgets stay; a repair revision applies once per item, three at most.
 import { recordOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { saveTask, TASKS, type TaskSaveServices } from "./task-records.ts";
 import { EXECUTING_STATUSES } from "../../lib/task-status.ts";

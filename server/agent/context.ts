@@ -2,10 +2,10 @@
 // identity of the device that made the request. The agent service builds one
 // for each request; the parts that outlive a request (the model queue, the
 // in-flight supplement replies, the closed flag) are shared by all of them.
-import type { Commerce } from "../commerce/commerce.ts";
+import type { Commerce } from "../commerce/index.ts";
 import type { ResearchChecks } from "./capture-intake.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { Store } from "../store/store.ts";
+import type { Fetcher } from "../model/index.ts";
+import type { Store } from "../store/index.ts";
 import type { ModelQueue } from "./model-queue.ts";
 
 /** The settings the model client reads; `ai/key` writes the key into it. */

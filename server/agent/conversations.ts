@@ -3,9 +3,7 @@
 // continued. Plain functions over the store; the turn and snapshot logic sits
 // in chat-turns.ts.
 import { present, recordOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
 
 export const CONVERSATIONS = "agentConversations";
 export const CHAT_DEVICES = "agentChatDevices";

@@ -2,7 +2,7 @@
 // in the order they were registered: prefix families first, then exact names,
 // as the table lists them. A duplicate name, or a name that an earlier prefix
 // would always catch, fails when the table is built.
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 
 /** Letters, digits, "_" and "-", 8 to 100 of them: one desktop installation. */
 export const DEVICE_ID = /^[A-Za-z0-9_-]{8,100}$/;

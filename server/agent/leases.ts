@@ -3,7 +3,7 @@
 // live lease only the device that saved it last. Every accepted save renews
 // the lease for 15 minutes.
 import { recordOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { EXECUTING_STATUSES } from "../../lib/task-status.ts";
 
 export const TASK_LEASE_MS = 900_000;

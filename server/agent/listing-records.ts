@@ -6,8 +6,7 @@
 import { recordOf, textOf as text } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { shopRegions } from "../../lib/shop-intent.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { fault, type Store } from "../store/index.ts";
 import { HELD_STATUSES } from "../../lib/task-status.ts";
 
 type Members = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { activeConversations, assertConversationCapacity, createAIQueue } from "./model-queue.ts";
 
 type Deferred = { promise: Promise<string>; resolve(value: string): void; reject(error: unknown): void };

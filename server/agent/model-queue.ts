@@ -2,8 +2,7 @@
 // at a time, the rest waiting in arrival order; and at most 10 active
 // conversations on one backend, counted over every device of the account.
 import { textOf } from "../../lib/values.ts";
-import type { Store } from "../store/store.ts";
-import { fault } from "../store/fault.ts";
+import { fault, type Store } from "../store/index.ts";
 import { LIVE_STATUSES } from "../../lib/task-status.ts";
 
 /** Runs one job of model work when a slot is free and answers what the job answers. */

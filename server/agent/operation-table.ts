@@ -2,9 +2,9 @@
 // dispatch order: the prefix families first, then the exact names. A row
 // appears once the service behind it exists; any name without a row answers
 // 404 NOT_FOUND "Agent 接口不存在".
-import { draftMalayListing } from "../assistant/listing-draft.ts";
-import type { Store } from "../store/store.ts";
-import { calculatorOperation } from "../tools/calculator.ts";
+import { draftMalayListing } from "../assistant/index.ts";
+import type { Store } from "../store/index.ts";
+import { calculatorOperation } from "../tools/index.ts";
 import type { AgentContext } from "./context.ts";
 import { agentOperationTable, prefixService, registerAgentOperations, type AgentBody, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
 import { chatDiscardFileOperation, chatFilePlanOperation, chatUploadOperation } from "./attachments.ts";

@@ -4,10 +4,7 @@
 // changes and at most once per interval while it stays the same.
 import { activityNames, publicActivityText } from "../../lib/agent-activity.ts";
 import { isRecord, listOf as list, recordOf as record, scalarText } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
-import type { RecordEnvelope } from "../store/envelope.ts";
+import { fault, findRecord, type RecordEnvelope, type Store } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { EXECUTING_STATUSES } from "../../lib/task-status.ts";
 

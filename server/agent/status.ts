@@ -1,8 +1,7 @@
 // The agent channel's own small operations: the model status with the agent
 // metrics, and storing the model key.
-import { saveModelKey, isModelKey } from "../model/key-file.ts";
-import { aiStatus } from "../model/settings.ts";
-import { fault } from "../store/fault.ts";
+import { aiStatus, isModelKey, saveModelKey } from "../model/index.ts";
+import { fault } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { agentMetrics } from "./listing-records.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
 import { createAIQueue, type ModelQueue } from "./model-queue.ts";
 import {

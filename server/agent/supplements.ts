@@ -5,10 +5,7 @@
 // short reply, written by the model in the model work queue, or a fixed text.
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { recordOf as record } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
-import type { RecordEnvelope } from "../store/envelope.ts";
+import { fault, findRecord, type RecordEnvelope, type Store } from "../store/index.ts";
 import type { ModelQueue } from "./model-queue.ts";
 import type { AgentContext } from "./context.ts";
 import { EXECUTING_STATUSES } from "../../lib/task-status.ts";

@@ -6,10 +6,8 @@
 import { Inflate } from "fflate";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { posix } from "node:path";
-import { fault, isFault } from "../store/fault.ts";
-import { pddGoodsUrl } from "../sourcing/pdd-goods.ts";
-import { ALIBABA_OFFER_HOST, PDD_MOBILE_HOSTS } from "../sourcing/platform-hosts.ts";
-import { sourceLink, type SourceLink } from "../sourcing/source-link.ts";
+import { fault, isFault } from "../store/index.ts";
+import { ALIBABA_OFFER_HOST, PDD_MOBILE_HOSTS, pddGoodsUrl, sourceLink, type SourceLink } from "../sourcing/index.ts";
 
 export type SourceReference = { sheet: string; row: number; cell: string; sku: string };
 export type { SourceLink };

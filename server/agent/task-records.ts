@@ -6,10 +6,7 @@
 // transaction. Also the narrow record view the desktop's store facade uses.
 import { completionSummary, publicActivityText } from "../../lib/agent-activity.ts";
 import { present, recordOf as membersOf } from "../../lib/values.ts";
-import { fault, isFault } from "../store/fault.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { assertBulkBarrier, listingSkip } from "./bulk-barrier.ts";
 import type { AgentContext } from "./context.ts";
 import { attachTask } from "./conversations.ts";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import type { AgentContext } from "./context.ts";
-import { agentTaskTabs, agentWorkSnapshot, taskTabs, workSnapshot } from "./work-snapshot.ts";
+import { agentWorkSnapshot } from "../commerce/index.ts";
+import { agentTaskTabs, taskTabs, workSnapshot } from "./work-snapshot.ts";
 
 const START = Date.parse("2026-10-14T10:00:00.000Z");
 const NOW = new Date(START + 3_600_000);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { brandAuditReply, collectRows, detectProductBrands, fieldsOf } from "./brand-audit.ts";
 import { brandRows } from "./brand-words.ts";
-import { normalizeBrowserContext } from "./page-context.ts";
+import { normalizeBrowserContext } from "../../lib/page-context.ts";
 
 const findings = (record: unknown) =>
   detectProductBrands(record).evidence.map((finding) => [finding.brand, finding.kind, finding.field]);

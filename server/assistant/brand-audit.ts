@@ -8,7 +8,7 @@ import { shopRegions } from "../../lib/shop-intent.ts";
 import { regionOf } from "../../lib/shop-target.ts";
 import { recordOf as entryOf, textOf as plain } from "../../lib/values.ts";
 import { brandRows } from "./brand-words.ts";
-import { markdownTarget, markdownText, type BrowserPage } from "./page-context.ts";
+import { markdownTarget, markdownText, type BrowserPage } from "../../lib/page-context.ts";
 
 export type FindingKind = "declared" | "clue" | "compatibility";
 export type BrandStatus = "declared" | "suspected" | "compatibility" | "unknown";

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fault } from "../store/fault.ts";
-import { Store } from "../store/store.ts";
+import { fault, Store } from "../store/index.ts";
 import { brandAuditReply } from "./brand-audit.ts";
 import { CHANGED, NO_AUDIT, NO_CLUE, NOT_IN_BOX, brandRemovalReply, workbenchOrigin, type CollectionBox } from "./brand-removal.ts";
 

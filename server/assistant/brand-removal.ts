@@ -5,10 +5,9 @@
 import { wantsBrandRemoval } from "../../lib/brand-intent.ts";
 import { businessRoute } from "../../lib/business-links.ts";
 import { recordOf as entryOf, textOf as plain } from "../../lib/values.ts";
-import { isFault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { isFault, type Store } from "../store/index.ts";
 import { detectProductBrands } from "./brand-audit.ts";
-import { markdownText } from "./page-context.ts";
+import { markdownText } from "../../lib/page-context.ts";
 
 /** The setting naming the HTTPS origin where the workbench page is published. */
 export const WORKBENCH_ORIGIN_SETTING = "ERP_WORKBENCH_ORIGIN";

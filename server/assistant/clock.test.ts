@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { clockReply, runtimeTime } from "./clock.ts";
+import { runtimeTime } from "../model/index.ts";
+import { clockReply } from "./clock.ts";
 
 const newYearsEve = new Date("2026-12-31T16:30:00Z");
 

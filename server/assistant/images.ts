@@ -1,8 +1,8 @@
 // Pictures attached to a chat message: what counts as an image is read from the
 // file's own header (never its name or declared type), sizes are bounded before
 // anything is stored or sent, and accepted images become vision parts.
-import type { ContentPart } from "../model/chat-format.ts";
-import { fault } from "../store/fault.ts";
+import type { ContentPart } from "../model/index.ts";
+import { fault } from "../store/index.ts";
 
 export type ImageType = "image/png" | "image/gif" | "image/webp" | "image/jpeg";
 

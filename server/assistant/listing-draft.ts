@@ -3,12 +3,9 @@
 // It translates facts only: the answer is checked for length, leftover Chinese
 // and unverified patent or warranty claims before anyone sees it.
 import { recordOf } from "../../lib/values.ts";
-import { chatCompletion, type Fetcher } from "../model/chat-completions.ts";
-import type { ChatAnswer, ChatRequest } from "../model/chat-format.ts";
-import { modelSettings, type ModelEnvironment } from "../model/settings.ts";
-import { productBrandPolicy } from "../prompts/agent-policy.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { type ChatAnswer, chatCompletion, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings } from "../model/index.ts";
+import { productBrandPolicy } from "../prompts/index.ts";
+import { fault, type Store } from "../store/index.ts";
 
 export type MalayListing = { title: string; description: string; warnings: string[] };
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Commerce } from "../commerce/commerce.ts";
-import { Operations } from "../operations/operations.ts";
-import { Store } from "../store/store.ts";
+import { Commerce } from "../commerce/index.ts";
+import { Operations } from "../operations/index.ts";
+import { Store } from "../store/index.ts";
 import { ask, businessCards, interpret, parseTarget, type assistantCard, type LocalAnswer } from "./local-assistant.ts";
 
 const NOW = new Date("2026-03-01T08:00:00.000Z");

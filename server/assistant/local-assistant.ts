@@ -8,11 +8,10 @@ import { businessSettlements } from "../../lib/business-finances.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { selectShopTargets } from "../../lib/shop-target.ts";
 import { recordOf as entryOf } from "../../lib/values.ts";
-import { listingChecks, priceAdvice, type PriceAdvice } from "../domain/pricing.ts";
-import { text as requiredText } from "../domain/validation.ts";
-import type { Store } from "../store/store.ts";
+import { listingChecks, priceAdvice, type PriceAdvice, text as requiredText } from "../domain/index.ts";
+import type { Store } from "../store/index.ts";
 import { brandAuditReply, type BrandAuditAnswer } from "./brand-audit.ts";
-import { markdownText } from "./page-context.ts";
+import { markdownText } from "../../lib/page-context.ts";
 
 export type CardType = "steps" | "form" | "pricing" | "preview" | "order" | "profit" | "query";
 export type CardSource = "AI_SUGGESTION" | "HUMAN_CONFIRMED";

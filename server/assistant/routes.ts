@@ -5,9 +5,11 @@
 import { recordOf } from "../../lib/values.ts";
 import type { ServerResponse } from "node:http";
 import { publicActivityText } from "../../lib/agent-activity.ts";
-import type { SelectionService } from "../contracts/services.ts";
-import type { PageRequest, PageRoute } from "../http/page-routes.ts";
-import { fault, isFault } from "../store/fault.ts";
+import { pageRoutePath } from "../../lib/page-routes.ts";
+import { assistantEventText, type AssistantEventName, type AssistantStreamEvents } from "../../lib/assistant-events.ts";
+import type { SelectionService, WorkerHub } from "../services/index.ts";
+import type { PageRequest, PageRoute } from "../http/index.ts";
+import { fault, isFault } from "../store/index.ts";
 import { askDeepSeek, type AssistantOptions, type assistantReply, type TurnCommerce } from "./turn.ts";
 
 export const ASSISTANT_LIMIT = 2;
@@ -19,10 +21,7 @@ type Entry = Record<string, unknown>;
 export type SelectionJobs = Pick<SelectionService, "create">;
 
 /** What the routes need of the worker hub. */
-export type AssistantWorkerHub = {
-  enqueue(jobId: string): unknown;
-  onlineWorkers(platform: string): readonly unknown[];
-};
+export type AssistantWorkerHub = Pick<WorkerHub, "enqueue" | "onlineWorkers">;
 
 export type AssistantRouteServices = {
   /** The host's commerce service. */
@@ -49,10 +48,10 @@ function turnInput(body: Entry): Entry {
   return input;
 }
 
-function writeEvent(res: ServerResponse, name: string, value: unknown): void {
+function writeEvent<Name extends AssistantEventName>(res: ServerResponse, name: Name, payload: AssistantStreamEvents[Name]): void {
   // Nothing is written once the connection is gone.
   if (res.destroyed || res.writableEnded) return;
-  res.write(`event: ${name}\ndata: ${JSON.stringify(value)}\n\n`);
+  res.write(assistantEventText(name, payload));
 }
 
 /** A refusal shown to the page passes through the public-text filter; anything else stays internal. */
@@ -130,7 +129,7 @@ export function assistantRoutes(services: AssistantRouteServices): PageRoute[] {
   };
 
   return [
-    { method: "POST", path: "/api/assistant", run: whole },
-    { method: "POST", path: "/api/assistant/stream", run: streamed },
+    { method: "POST", path: pageRoutePath("assistant"), run: whole },
+    { method: "POST", path: pageRoutePath("assistant/stream"), run: streamed },
   ];
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NOW, setup } from "../commerce/testing.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { Store } from "../store/store.ts";
+import type { Commerce } from "../commerce/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import type { Store } from "../store/index.ts";
 import type { CollectionBox } from "./brand-removal.ts";
 import { turnShortcut, type PricingAdvice, type ShortcutOptions } from "./shortcuts.ts";
+import { ask } from "./local-assistant.ts";
 
 const KEY = { DEEPSEEK_API_KEY: "sk-shortcut" };
 const NO_KEY = {};
@@ -186,6 +187,6 @@ describe("turnShortcut", () => {
 
   it("gives the rule-based answer without a key, marked as the rules'", async () => {
     const answer = await run({ message: "帮我看看订单" }, NO_KEY);
-    expect(answer).toEqual({ ...(commerce.ask({ message: "帮我看看订单" }) as object), provider: "rules" });
+    expect(answer).toEqual({ ...(ask(commerce, { message: "帮我看看订单" }) as object), provider: "rules" });
   });
 });

@@ -6,26 +6,24 @@ import { wantsBrandAudit } from "../../lib/brand-intent.ts";
 import { pricingAdviceIntent, type PricingAdviceKind } from "../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../lib/request-text.ts";
 import { recordOf } from "../../lib/values.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import { aiStatus, type ModelEnvironment } from "../model/settings.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { aiStatus, type Fetcher, type ModelEnvironment } from "../model/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { brandAuditReply } from "./brand-audit.ts";
 import { brandRemovalReply, type CollectionBox } from "./brand-removal.ts";
 import { clockReply } from "./clock.ts";
 import { imageMessageContent } from "./images.ts";
-import { browserOverview, normalizeBrowserContext } from "./page-context.ts";
+import { browserOverview, normalizeBrowserContext } from "../../lib/page-context.ts";
 import { smallTalkCompletion, smallTalkIntent } from "./small-talk.ts";
+import { ask, type AskHost } from "./local-assistant.ts";
 
 /** A reply that ends the turn. */
 export type ShortcutReply = { reply: string; provider: string; [member: string]: unknown };
 
 /** What the chain needs of the commerce service. */
-export type ShortcutCommerce = {
+/** What the shortcuts need of the commerce service: its store and snapshot, and what the rule-based answer reads. */
+export type ShortcutCommerce = AskHost & {
   store: Store;
   snapshot(): unknown;
-  /** The rule-based answer given without a model. */
-  ask(input: unknown): unknown;
 };
 
 export type ExchangeLookup = (region: string) => Promise<unknown>;
@@ -141,7 +139,7 @@ export async function turnShortcut(input: unknown, commerce: ShortcutCommerce, o
   if (!modelConfigured && hasAttachments(turn)) return fileSummary(turn.attachments as unknown[]);
 
   if (!modelConfigured) {
-    const answer = recordOf(commerce.ask(turn));
+    const answer = recordOf(ask(commerce, turn));
     // A rule-based brand audit keeps its own provider, so a later removal can find it.
     return { ...answer, provider: typeof answer.provider === "string" ? answer.provider : "rules" } as ShortcutReply;
   }

@@ -1,10 +1,8 @@
 // A pure pleasantry ("你好", "谢谢", "在吗") gets one short model reply instead
 // of the whole business turn: no tools, no business context, no clock.
 import { present } from "../../lib/values.ts";
-import { chatCompletion, type Fetcher } from "../model/chat-completions.ts";
-import type { ChatMessage, ChatRequest } from "../model/chat-format.ts";
-import { modelSettings, type ModelEnvironment } from "../model/settings.ts";
-import { fault } from "../store/fault.ts";
+import { chatCompletion, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings } from "../model/index.ts";
+import { fault } from "../store/index.ts";
 import { conversationHistory } from "./history.ts";
 
 export type SmallTalkKind = "greeting" | "thanks" | "farewell" | "presence";

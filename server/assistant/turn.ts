@@ -8,20 +8,15 @@ import { workbenchRequest } from "../../lib/operations-intent.ts";
 import { shopRequest } from "../../lib/shop-intent.ts";
 import { selectShopTargets } from "../../lib/shop-target.ts";
 import { recordOf } from "../../lib/values.ts";
-import { Commerce } from "../commerce/commerce.ts";
-import { text as requiredText } from "../domain/validation.ts";
-import type { ChatMessage, ToolDefinition } from "../model/chat-format.ts";
-import { modelSettings } from "../model/settings.ts";
-import { createOperationsTools } from "../operations-tools/operations-tools.ts";
-import { fault } from "../store/fault.ts";
-import { createVisualizationSession, PRESENT_TOOL } from "../tools/data-visual-tool.ts";
-import { createCurrencyTools } from "../tools/exchange-rates.ts";
-import { calculatorCompletion, type Calculation, type ToolHandler, type ToolLoopResult, type ToolSession } from "../tools/tool-loop.ts";
-import { createMarketResearch } from "../tools/trends.ts";
-import { createWebResearch } from "../tools/web-search.ts";
+import { Commerce } from "../commerce/index.ts";
+import { text as requiredText } from "../domain/index.ts";
+import { type ChatMessage, modelSettings, type ToolDefinition } from "../model/index.ts";
+import { createOperationsTools } from "../operations-tools/index.ts";
+import { fault } from "../store/index.ts";
+import { type Calculation, calculatorCompletion, createCurrencyTools, createMarketResearch, createVisualizationSession, createWebResearch, PRESENT_TOOL, type ToolFamily, type ToolHandler, type ToolLoopResult, type ToolSession, type ToolTurn } from "../tools/index.ts";
 import { conversationHistory } from "./history.ts";
 import { imageMessageContent } from "./images.ts";
-import { browserContextInstructions, normalizeBrowserContext } from "./page-context.ts";
+import { browserContextInstructions, normalizeBrowserContext } from "../../lib/page-context.ts";
 import { turnShortcut, type ShortcutCommerce } from "./shortcuts.ts";
 import { buildContext } from "./turn/context.ts";
 import { calculatorRequired, turnFlags } from "./turn/flags.ts";
@@ -48,6 +43,22 @@ const EXTENDING_TOOLS = [OPERATIONS_QUERY, "erp_operations_execute", PRODUCT_REV
 const QUESTION_MISSING = "提问动作缺少有效问题";
 
 type Entry = Record<string, unknown>;
+
+/** The module families of one turn, joined: their tools, handlers, instructions and the tools they require. */
+function withModuleFamilies(families: readonly ToolFamily[], toolTurn: ToolTurn) {
+  const joined = { tools: [] as ToolDefinition[], handlers: {} as Record<string, ToolHandler>, instructions: [] as string[], required: [] as string[] };
+  for (const family of families) {
+    const session = family(toolTurn);
+    for (const [name, handler] of Object.entries(session.handlers)) {
+      if (Object.hasOwn(joined.handlers, name)) throw new Error(`Duplicate tool: ${name}`);
+      joined.handlers[name] = handler;
+    }
+    joined.tools.push(...session.tools);
+    if (session.instructions) joined.instructions.push(session.instructions);
+    if (typeof session.required === "string") joined.required.push(session.required);
+  }
+  return joined;
+}
 
 /** A family without tools: its instructions still join the prompt. */
 function withheld(session: ToolSession | undefined): ToolSession {
@@ -97,6 +108,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
   const market = createMarketResearch({ store, message, history, onResearch: reportResearch, collector: options.marketCollector, env });
   const currency = createCurrencyTools({ message, fetch: options.currencyFetcher, now, env, onResearch: reportResearch, onCalculation: recordCalculation });
   research = () => [...web.events, ...market.events, ...currency.events] as Entry[];
+  const modules = withModuleFamilies(options.toolFamilies ?? [], { store, input: turn, message, now: () => new Date(now()), env });
 
   const snapshot = recordOf(commerce.snapshot());
   const shops = Array.isArray(snapshot.shops) ? snapshot.shops : [];
@@ -133,6 +145,11 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
     ...business.handlers,
     ...reviewTools.handlers,
   };
+  for (const [name, handler] of Object.entries(modules.handlers)) {
+    // A module's tool may not take the name of one of the host's own.
+    if (Object.hasOwn(handlers, name)) throw new Error(`Duplicate tool: ${name}`);
+    handlers[name] = handler;
+  }
   const tools: ToolDefinition[] = [
     questionTool as unknown as ToolDefinition,
     visual.tool,
@@ -141,6 +158,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
     ...currency.tools,
     ...business.tools,
     ...reviewTools.tools,
+    ...modules.tools,
   ];
   const offered = new Set(tools.map((tool) => tool.function.name));
 
@@ -153,6 +171,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
   if (currencyRequired) required.push(currency.required as string);
   if (market.required) required.push("query_market_trends");
   if (web.required && !currencyRequired) required.push("web_search");
+  required.push(...modules.required);
   // A tool that is not offered cannot be forced: a general explanation that
   // mentions review or tax words keeps its read-only tools and still answers.
   const requiredTools = required.filter((name) => offered.has(name));
@@ -194,7 +213,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
     requiredQuestion,
     generalExplanation: flags.generalExplanation,
     businessQuery: flags.businessQuery,
-    families: [web.instructions, market.instructions, currency.instructions, operations.instructions, review?.instructions ?? ""],
+    families: [web.instructions, market.instructions, currency.instructions, operations.instructions, review?.instructions ?? "", ...modules.instructions],
   });
 
   const record: TurnRecord = {

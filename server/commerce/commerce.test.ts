@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { requestFingerprint } from "./commerce.ts";
+import { requestFingerprint } from "../domain/index.ts";
 import { productBody, refusal, setup, shopBody, storeDraft } from "./testing.ts";
 
 describe("requestFingerprint", () => {

@@ -1,27 +1,19 @@
-// The backend's facade for the workbench's own business records. It keeps
-// local records, plans and verdicts only and never writes to a platform.
-// Construction reads and writes nothing, so a new instance per use is cheap.
-import { createHash, randomUUID } from "node:crypto";
+// The backend's facade for the workbench's own catalogue: products, shops,
+// listings, settings and views, and the snapshot of the workbench state. It is
+// also the work context the task centre, the rules and the order records run
+// in, but it does not carry them. It keeps local records only and never writes
+// to a platform. Construction reads and writes nothing.
+import { randomUUID } from "node:crypto";
 import type { Environment } from "../connectors/index.ts";
-import type { ListingSyncService, OrderSyncService } from "../contracts/services.ts";
-import { operationsSummary } from "../operations/finances.ts";
-import { Operations } from "../operations/operations.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import type { ListingSyncService, OrderSyncService } from "../services/index.ts";
+import { Operations, operationsSummary } from "../operations/index.ts";
+import type { WorkContext } from "../domain/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import { saveListing, syncListingSource } from "./listing-drafts.ts";
 import { saveRecord } from "./records.ts";
 import { saveSettings, settingsInForce, type Settings } from "./settings.ts";
 import { commerceSnapshot, type CommerceSnapshot } from "./state.ts";
 import { saveView } from "./views.ts";
-import { ask } from "../assistant/local-assistant.ts";
-import { rule, runRule } from "../rules/rules.ts";
-import { buildPriceReview } from "../tasks/price-review-plan.ts";
-import { buildPublish } from "../tasks/publish-plan.ts";
-import { applyItem, build, cancel, decide, reconcile, retry, summarizeTask, task } from "../tasks/task-centre.ts";
-import { fulfill } from "./fulfilment.ts";
-import { metric } from "./metrics.ts";
-import { orderEvent } from "./order-events.ts";
-import { settle } from "./settlements.ts";
 
 
 export type CommerceOptions = {
@@ -37,15 +29,7 @@ export type CommerceOptions = {
   orderSyncObservations?: (store: Store) => unknown;
 };
 
-/**
- * SHA-256 in lower-case hex of the value as compact JSON, members in the
- * order they arrived; the idempotency fingerprint of a creating request.
- */
-export function requestFingerprint(value: unknown): string {
-  return createHash("sha256").update(JSON.stringify(value) ?? "null").digest("hex");
-}
-
-export class Commerce {
+export class Commerce implements WorkContext {
   readonly store: Store;
   readonly operations: Operations;
   /** Absent on a host built without order synchronisation. */
@@ -110,77 +94,5 @@ export class Commerce {
   /** Saves a table view, or with `remove` true removes one. */
   view(input: unknown): StoredRecord | { removed: string } {
     return saveView(this, input);
-  }
-
-  // The task centre: plans item by item, advanced only by a person's decisions.
-  task(input: unknown) {
-    return task(this, input);
-  }
-
-  build(input: unknown, now?: Date | number) {
-    return build(this, input, now);
-  }
-
-  buildPublish(input: unknown, now?: Date | number) {
-    return buildPublish(this, input, now);
-  }
-
-  buildPriceReview(input: unknown, now?: Date | number) {
-    return buildPriceReview(this, input, now);
-  }
-
-  applyItem(item: unknown) {
-    return applyItem(this, item);
-  }
-
-  decide(input: unknown) {
-    return decide(this, input);
-  }
-
-  retry(input: unknown) {
-    return retry(this, input);
-  }
-
-  reconcile(input: unknown) {
-    return reconcile(this, input);
-  }
-
-  cancel(id: unknown, revision: unknown) {
-    return cancel(this, id, revision);
-  }
-
-  summarizeTask(value: unknown) {
-    return summarizeTask(this, value);
-  }
-
-  // Price rules and their runs as task-centre tasks.
-  rule(input: unknown) {
-    return rule(this, input);
-  }
-
-  runRule(input: unknown) {
-    return runRule(this, input);
-  }
-
-  // Local test orders, fulfilment preparation, manual metrics and settlements.
-  orderEvent(input: unknown) {
-    return orderEvent(this, input);
-  }
-
-  fulfill(input: unknown) {
-    return fulfill(this, input);
-  }
-
-  metric(input: unknown) {
-    return metric(this, input);
-  }
-
-  settle(input: unknown) {
-    return settle(this, input);
-  }
-
-  /** The rule-based answer given when no model key is configured. */
-  ask(input: unknown) {
-    return ask(this, input);
   }
 }

@@ -1,8 +1,18 @@
 // Which stored records still name a master record or a draft. Work records
 // count even when soft-deleted: their history must keep pointing somewhere.
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
-import type { RecordResource } from "./deletion.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
+
+/** The resources the assistant may delete, with their collections. */
+export const RECORD_RESOURCES = {
+  shops: "shops",
+  products: "products",
+  listings: "listings",
+  suppliers: "suppliers",
+  forwarders: "forwarders",
+  bindings: "skuBindings",
+} as const;
+
+export type RecordResource = keyof typeof RECORD_RESOURCES;
 
 /** Collections and members that name the record directly by its id. */
 const DIRECT: Record<RecordResource, readonly (readonly [string, string])[]> = {

@@ -7,10 +7,8 @@
 import { recordOf } from "../../lib/values.ts";
 import { visibleWork, workDeleteBlock, workKey } from "../../lib/work-records.ts";
 import { editableDraft } from "../listings/index.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import { referenceExists } from "./deletion-references.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
+import { RECORD_RESOURCES, referenceExists, type RecordResource } from "./deletion-references.ts";
 
 export const WORK_KINDS = ["desktopAgentTasks", "selectionJobs", "harnessJobs", "tasks", "rules"] as const;
 
@@ -109,18 +107,6 @@ export function deleteWork(store: Store, request: unknown, now: () => Date | num
     return { deleted: items.map(workKey), deletedAt };
   });
 }
-
-/** The resources the assistant may delete, with their collections. */
-export const RECORD_RESOURCES = {
-  shops: "shops",
-  products: "products",
-  listings: "listings",
-  suppliers: "suppliers",
-  forwarders: "forwarders",
-  bindings: "skuBindings",
-} as const;
-
-export type RecordResource = keyof typeof RECORD_RESOURCES;
 
 export type RecordDeletion = { deleted: string[]; resource: RecordResource; scope: "ERP_LOCAL_ONLY"; platformChanged: false };
 

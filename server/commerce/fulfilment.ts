@@ -3,12 +3,9 @@
 // packs or ships; a preparation stays LOGIN_REQUIRED until an order event
 // moves its order away from AWAITING_SHIPMENT and blocks it.
 import { recordOf } from "../../lib/values.ts";
-import { choice } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
+import { choice, type WorkContext } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
+import { readRecord } from "../tasks/index.ts";
 
 export const preparationKinds = ["purchases", "shipments"] as const;
 
@@ -26,8 +23,8 @@ function statusText(status: unknown): string {
 }
 
 /** Saves a purchase or shipment preparation for an order that awaits shipment; an open one is returned unchanged. */
-export function fulfill(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function fulfill(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const order = readRecord(store, "orders", raw.orderId, "订单");

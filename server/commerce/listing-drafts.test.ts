@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 import { productBody, refusal, setup, shopBody, storeDraft } from "./testing.ts";
 
 function prepared(draftChanges: Record<string, unknown> = {}) {

@@ -2,11 +2,9 @@
 // product it was made from. Both start from the whole stored draft, so members
 // written by other services survive, and both recompute prices and issues.
 import { recordOf } from "../../lib/values.ts";
-import { text } from "../domain/validation.ts";
+import { text, type WorkContext } from "../domain/index.ts";
 import { draftVariant, editableDraft, listingInput, listingIssues, listingPricing } from "../listings/index.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Commerce } from "./commerce.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 
@@ -14,8 +12,8 @@ function priced(listing: Members, shop: StoredRecord, product: StoredRecord): Me
   return { ...listing, prices: listingPricing(listing, shop), issues: listingIssues(listing, shop, product) };
 }
 
-export function saveListing(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function saveListing(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const id = text(raw.id, "Listing", 200);
@@ -27,8 +25,8 @@ export function saveListing(commerce: Commerce, input: unknown): StoredRecord {
   });
 }
 
-export function syncListingSource(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function syncListingSource(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const id = text(raw.id, "Listing", 200);

@@ -1,12 +1,9 @@
 // Manual funnel figures of a product in a shop on one day, with the
 // rule-based suggestion. A later save of the same day replaces them.
 import { recordOf } from "../../lib/values.ts";
-import { performance, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
+import { performance, text, type WorkContext } from "../domain/index.ts";
+import { fault, findRecord, type StoredRecord } from "../store/index.ts";
+import { readRecord } from "../tasks/index.ts";
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -21,8 +18,8 @@ export function metricDate(value: unknown): string {
 }
 
 /** Saves the day's figures; an update needs the revision the caller read. */
-export function metric(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function metric(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const product = readRecord(store, "products", raw.productId, "商品");

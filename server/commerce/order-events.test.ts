@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 import { orderEvent } from "./order-events.ts";
 import { NOW, refusal, setup, shopBody } from "./testing.ts";
 

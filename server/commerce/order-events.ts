@@ -3,14 +3,10 @@
 // records. Not a receiver of platform notifications and no buyer data; real
 // orders come from the order import and the browser order sync.
 import { recordOf } from "../../lib/values.ts";
-import { choice, text } from "../domain/validation.ts";
-import { digest, orderStatuses, type OrderStatus } from "../operations/order-import.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
-import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
+import { choice, text, type WorkContext } from "../domain/index.ts";
+import { digest, orderStatuses, type OrderStatus } from "../operations/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
+import { readRecord } from "../tasks/index.ts";
 import { blockPreparations } from "./fulfilment.ts";
 
 /** How far ahead of the host's clock an event time may lie, for clock skew. */
@@ -61,8 +57,8 @@ function recordedFingerprint(store: Store, eventId: string): string | undefined 
 }
 
 /** Applies one local test order event in one transaction. */
-export function orderEvent(commerce: Commerce, input: unknown): OrderEventAnswer {
-  const { store } = commerce;
+export function orderEvent(work: WorkContext, input: unknown): OrderEventAnswer {
+  const { store } = work;
   return store.transaction((): OrderEventAnswer => {
     const raw = recordOf(input);
     const eventId = text(raw.eventId, "事件编号", 100);
@@ -71,7 +67,7 @@ export function orderEvent(commerce: Commerce, input: unknown): OrderEventAnswer
     const status: OrderStatus = choice(raw.status, orderStatuses, "订单状态");
     const written = text(raw.occurredAt, "事件时间", 40);
     const instant = eventInstant(written);
-    if (instant === null || instant.getTime() > commerce.now().getTime() + FUTURE_SLACK_MS) {
+    if (instant === null || instant.getTime() > work.now().getTime() + FUTURE_SLACK_MS) {
       throw fault(400, "INVALID", "事件时间无效或在未来");
     }
     const timestamp = instant.toISOString();

@@ -3,10 +3,8 @@
 // capture, log-in identity, availability); everything else of the previous
 // version is dropped, so a save is also a clean-up.
 import { recordOf } from "../../lib/values.ts";
-import { productInput, shopInput } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Commerce } from "./commerce.ts";
+import { productInput, shopInput, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 
@@ -33,10 +31,10 @@ function productRecord(input: Members, previous: StoredRecord | undefined): Memb
   return record;
 }
 
-function shopRecord(commerce: Commerce, input: Members, previous: StoredRecord | undefined): Members {
+function shopRecord(work: WorkContext, input: Members, previous: StoredRecord | undefined): Members {
   const record: Members = { ...shopInput({ ...previous, ...input }) };
   if (previous !== undefined && record.provider !== previous.provider) {
-    const listed = commerce.store.listFields("listings", ["shopId"]).some((listing) => listing.shopId === previous.id);
+    const listed = work.store.listFields("listings", ["shopId"]).some((listing) => listing.shopId === previous.id);
     if (listed) throw fault(409, "PROVIDER_LOCKED", "已有 Listing 的店铺不可切换发布平台");
   }
   for (const member of ["profileId", "platformAvailability"]) {
@@ -45,16 +43,16 @@ function shopRecord(commerce: Commerce, input: Members, previous: StoredRecord |
   return record;
 }
 
-export function saveRecord(commerce: Commerce, kind: unknown, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function saveRecord(work: WorkContext, kind: unknown, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     if (kind !== "products" && kind !== "shops") throw fault(400, "INVALID", "不支持该数据类型");
     const raw = recordOf(input);
     const id = givenId(raw.id);
     const previous = id === undefined ? undefined : store.get(kind, id as string);
-    const record = kind === "products" ? productRecord(raw, previous) : shopRecord(commerce, raw, previous);
+    const record = kind === "products" ? productRecord(raw, previous) : shopRecord(work, raw, previous);
     if (previous?._sync !== undefined) record._sync = previous._sync;
-    record.id = previous === undefined ? commerce.newId() : previous.id;
+    record.id = previous === undefined ? work.newId() : previous.id;
     return store.put(kind, record, raw.revision);
   });
 }

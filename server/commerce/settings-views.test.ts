@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 import { refusal, setup, shopBody } from "./testing.ts";
 
 describe("settings", () => {

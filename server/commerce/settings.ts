@@ -2,11 +2,8 @@
 // whatever its id. Saves name only what changes and write over the stored
 // revision, so the last save wins.
 import { recordOf } from "../../lib/values.ts";
-import { choice } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import type { Commerce } from "./commerce.ts";
+import { choice, type WorkContext } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 
 export type Settings = {
   id: string;
@@ -35,8 +32,8 @@ function flag(value: unknown): boolean {
   return !(value === false || value === 0 || value === "" || value === null);
 }
 
-export function saveSettings(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function saveSettings(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const [newest] = store.list("settings");

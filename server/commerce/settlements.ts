@@ -3,15 +3,13 @@
 // Readers combine them with the ledger's order finances, a ledger row
 // replacing the manual settlement of the same order.
 import { recordOf } from "../../lib/values.ts";
-import { settlement } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { findRecord } from "../store/find.ts";
-import { readRecord } from "../tasks/records.ts";
-import type { Commerce } from "./commerce.ts";
+import { settlement, type WorkContext } from "../domain/index.ts";
+import { findRecord, type StoredRecord } from "../store/index.ts";
+import { readRecord } from "../tasks/index.ts";
 
 /** Saves the settlement of an order; a change needs the revision the caller read. */
-export function settle(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function settle(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const order = readRecord(store, "orders", raw.orderId, "订单");

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import { workbenchState } from "./state.ts";
 import { productBody, setup, shopBody } from "./testing.ts";
 

@@ -2,35 +2,17 @@
 // (work, agent tasks, workers, model status, mode, runtime). Built afresh on
 // every poll; nothing is cached between calls.
 import { present } from "../../lib/values.ts";
+import { STATE_COLLECTIONS, type StateCollection, type StateMode, type WorkbenchStateShape } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import { aiStatus } from "../model/settings.ts";
-import type { OperationsSnapshot } from "../operations/snapshot.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { AuditRow, Store } from "../store/store.ts";
-import type { Commerce } from "./commerce.ts";
+import { aiStatus } from "../model/index.ts";
+import type { OperationsSnapshot } from "../operations/index.ts";
+import type { AuditRow, Store, StoredRecord } from "../store/index.ts";
+import type { ListingSyncService, OrderSyncService, WorkerHub } from "../services/index.ts";
+import type { WorkContext } from "../domain/index.ts";
 import type { Settings } from "./settings.ts";
 import { type Today, todayDashboard } from "./today.ts";
 
-/** The business collections of the state, in the state's order. */
-export const STATE_COLLECTIONS = [
-  "products",
-  "shops",
-  "listings",
-  "tasks",
-  "orders",
-  "purchases",
-  "shipments",
-  "metrics",
-  "settlements",
-  "rules",
-  "views",
-  "selectionJobs",
-  "curated",
-] as const;
-
-export type StateCollection = (typeof STATE_COLLECTIONS)[number];
-
-export type Mode = "PUBLIC_PREINTEGRATION" | "LOCAL_PREINTEGRATION";
+export type Mode = StateMode;
 
 /** The order-sync member of a host without the control: the control's empty answer, marked unavailable (its routes answer 404). */
 export function noOrderSync() {
@@ -63,12 +45,22 @@ export type CommerceSnapshot = StateBase & {
   today: Today;
 };
 
+/** What the state is read from: the commerce service's store, clock, settings and neighbouring services. */
+export type StateSources = WorkContext & {
+  readonly operations: { snapshot(now: Date): OperationsSnapshot };
+  settings(): Settings;
+  readonly orderSync: OrderSyncService | undefined;
+  readonly listingSync: ListingSyncService | undefined;
+  readonly orderSyncObservations: ((store: Store) => unknown) | undefined;
+  snapshot(): CommerceSnapshot;
+};
+
 function softDeleted(record: StoredRecord): boolean {
   const at = record.workDeletedAt;
   return at !== undefined && at !== null && at !== "";
 }
 
-export function commerceSnapshot(commerce: Commerce): CommerceSnapshot {
+export function commerceSnapshot(commerce: StateSources): CommerceSnapshot {
   const { store } = commerce;
   const now = commerce.now();
   const settings = commerce.settings();
@@ -125,16 +117,13 @@ export function agentTaskSummaries(store: Store): AgentTaskSummary[] {
   });
 }
 
-/** The worker hub of a host that has a worker secret. */
-export type WorkerHubService = { status(): unknown; loginChallenges(): unknown };
-
 /** A member a host module adds to the workbench state: its name and how it is read on each poll. */
 export type StateMember = { name: string; read: () => unknown };
 
 export type WorkbenchStateOptions = {
   /** Whether the host has an access rule (public mode, account tenants, the desktop's local host). */
   publicMode?: boolean;
-  workerHub?: WorkerHubService;
+  workerHub?: Pick<WorkerHub, "status" | "loginChallenges">;
   /** The agent service's read-only work overview over the store. */
   agentWorkSnapshot?: (store: Store) => unknown;
   /** The automation figures over every desktop agent task. */
@@ -150,7 +139,7 @@ export type WorkbenchStateOptions = {
  * are null (`work`, `agentMetrics`) or their idle value (`workers`,
  * `loginChallenges`).
  */
-export function workbenchState(commerce: Commerce, options: WorkbenchStateOptions = {}) {
+export function workbenchState(commerce: StateSources, options: WorkbenchStateOptions = {}) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
   // The hub's status recovers lapsed leases first, so the jobs below show their recovered state.
@@ -168,5 +157,5 @@ export function workbenchState(commerce: Commerce, options: WorkbenchStateOption
     mode: (options.publicMode ? "PUBLIC_PREINTEGRATION" : "LOCAL_PREINTEGRATION") as Mode,
     runtime: typeof runtime === "string" && runtime !== "" ? runtime : "unspecified",
     ...Object.fromEntries((options.members ?? []).map((member) => [member.name, member.read()])),
-  };
+  } satisfies WorkbenchStateShape;
 }

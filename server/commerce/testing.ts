@@ -2,8 +2,7 @@
 // settable fixed clock with counted ids, the commerce service over it with the
 // services a test gives, and valid product, shop and listing inputs.
 import { listingFromProduct, listingIssues, listingPricing } from "../listings/index.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { Store } from "../store/store.ts";
+import { Store, type StoredRecord } from "../store/index.ts";
 import { Commerce, type CommerceOptions } from "./commerce.ts";
 export { refusal } from "../store/testing.ts";
 

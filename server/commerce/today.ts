@@ -3,10 +3,8 @@
 // workbench state; it writes nothing and calls no platform.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
-import { decimalOf, numberOf, onScale, plus, ZERO, type Decimal } from "../domain/decimal.ts";
-import { listingChecks, priceAdvice } from "../domain/validation.ts";
-import { reachesMargin } from "../tasks/exact-margin.ts";
-import { summarize } from "../tasks/task-items.ts";
+import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, priceAdvice, ZERO } from "../domain/index.ts";
+import { reachesMargin, summarize } from "../tasks/index.ts";
 import { text } from "../../lib/request-text.ts";
 
 type Row = Record<string, unknown>;

@@ -1,11 +1,8 @@
 // Saved table views of the workbench pages. Removal checks no revision: a
 // view is the user's own layout, not business data.
 import { recordOf } from "../../lib/values.ts";
-import { MAX_JSON_DEPTH, valueNestsDeeper } from "../domain/json-depth.ts";
-import { choice, text } from "../domain/validation.ts";
-import { fault } from "../store/fault.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Commerce } from "./commerce.ts";
+import { choice, MAX_JSON_DEPTH, text, valueNestsDeeper, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import { givenId } from "./records.ts";
 
 export const VIEW_PAGES = ["catalog", "orders", "business", "automation"] as const;
@@ -26,8 +23,8 @@ function filtersOf(value: unknown): object {
   return value;
 }
 
-export function saveView(commerce: Commerce, input: unknown): StoredRecord | { removed: string } {
-  const { store } = commerce;
+export function saveView(work: WorkContext, input: unknown): StoredRecord | { removed: string } {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     if (raw.remove === true) {
@@ -40,7 +37,7 @@ export function saveView(commerce: Commerce, input: unknown): StoredRecord | { r
     const columns = columnsOf(raw.columns);
     const page = choice(raw.page, VIEW_PAGES, "页面");
     const name = text(raw.name, "视图名称", 40);
-    const record = { page, name, columns, sort: sortOf(raw.sort), filters: filtersOf(raw.filters), id: previous?.id ?? commerce.newId() };
+    const record = { page, name, columns, sort: sortOf(raw.sort), filters: filtersOf(raw.filters), id: previous?.id ?? work.newId() };
     return store.put("views", record, raw.revision);
   });
 }

@@ -1,7 +1,7 @@
 // One read of one verified open-platform endpoint: checked against the table and
 // the settings, signed, sent once, and judged by the platform's own success code.
 // Nothing is stored and nothing is retried; secrets never leave in an error.
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { ADDRESSES, findEndpoint, liveEnabled, missingSettings, setting, type Endpoint, type Environment } from "./endpoints.ts";
 import { signMiaoshou, signTikTok } from "./signing.ts";
 

@@ -1,12 +1,9 @@
 // The order-sync targets seen in the user's open seller-centre pages: one
 // per signed-in page of the global seller centre, read from the cleaned
 // page snapshots only, never from what the model claims.
-import { hostBelongsTo } from "../../lib/browser-navigation.ts";
+import { hostBelongsTo, SELLER_CENTRE_DOMAIN } from "../../lib/browser-navigation.ts";
 import { recordOf } from "../../lib/values.ts";
-import { normalizeBrowserContext } from "../assistant/page-context.ts";
-
-/** The global seller centre's domain; a host setting. */
-export const SELLER_CENTRE_DOMAIN = "seller.tiktokglobalshop.com";
+import { normalizeBrowserContext } from "../../lib/page-context.ts";
 
 export type BrowserTarget = { region: string; profileId: string; name: string };
 

@@ -2,9 +2,7 @@
 // must still be the one the assistant read, so an edit made from a stale
 // query never lands.
 import { present, recordOf } from "../../lib/values.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 
 export type Members = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // shared commerce bench, and recording stand-ins for the order-sync and
 // customer-service services. Tests only.
 import { setup as bench } from "../commerce/testing.ts";
-import type { CustomerServiceCalls, OrderSyncService } from "./services.ts";
+import type { CustomerServiceCalls, OrderSyncService } from "../services/index.ts";
 export { NOW } from "../commerce/testing.ts";
 export { refusal } from "../store/testing.ts";
 

@@ -2,12 +2,13 @@
 // the few checks the workbench pages leave to a person, then the very
 // service the workbench itself uses. Nothing here writes to a platform.
 import { recordOf } from "../../lib/values.ts";
-import { deleteBusinessRecord, deleteWork } from "../commerce/deletion.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { fault } from "../store/fault.ts";
+import { type Commerce, deleteBusinessRecord, deleteWork, metric, settle } from "../commerce/index.ts";
+import { rule, runRule } from "../rules/index.ts";
+import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
+import { fault } from "../store/index.ts";
 import { browserTargets } from "./browser-targets.ts";
 import { current, merge, type Members } from "./revision.ts";
-import { required, type WorkbenchServices } from "./services.ts";
+import { required, type WorkbenchServices } from "../services/index.ts";
 import { configureOrderSync, editVariants, saveCustomerService } from "./workbench-steps.ts";
 
 const DELETABLE = new Set(["shops", "products", "listings", "suppliers", "forwarders", "bindings"]);
@@ -39,17 +40,17 @@ function customerService(commerce: Commerce, services: WorkbenchServices) {
 function createTask(commerce: Commerce, _input: Members, body: Members): unknown {
   if (body.intent !== "publish" && body.intent !== "price_review") throw fault(400, "INTENT", "此工具仅创建核价或本地发布草稿任务");
   if (!Array.isArray(body.shopIds) || body.shopIds.length === 0) throw fault(400, "SHOP_SCOPE", "必须指定真实目标店铺，不默认全部店铺");
-  return commerce.task(body);
+  return task(commerce, body);
 }
 
 function decideTask(commerce: Commerce, _input: Members, body: Members): unknown {
   if (body.decision !== "approve" && body.decision !== "reject") throw fault(400, "DECISION", "请选择执行或放弃");
-  return commerce.decide(body);
+  return decide(commerce, body);
 }
 
 function reconcileTask(commerce: Commerce, _input: Members, body: Members): unknown {
   if (typeof body.evidence !== "string" || body.evidence.trim() === "") throw fault(400, "EVIDENCE", "请提供实际核查依据，不能猜测执行结果");
-  return commerce.reconcile(body);
+  return reconcile(commerce, body);
 }
 
 function configureSync(commerce: Commerce, input: Members, body: Members, services: WorkbenchServices): unknown {
@@ -75,17 +76,17 @@ const OPERATIONS: Readonly<Record<string, Run>> = {
   "selection/cancel": checked("selectionJobs", (commerce, _input, body, services) => selection(commerce, services).cancel(body.id, body.revision)),
   "tasks/create": createTask,
   "tasks/decide": checked("tasks", decideTask),
-  "tasks/retry": checked("tasks", (commerce, _input, body) => commerce.retry(body)),
+  "tasks/retry": checked("tasks", (commerce, _input, body) => retry(commerce, body)),
   "tasks/reconcile": checked("tasks", reconcileTask),
-  "tasks/cancel": checked("tasks", (commerce, _input, body) => commerce.cancel(body.id, body.revision)),
+  "tasks/cancel": checked("tasks", (commerce, _input, body) => cancel(commerce, body.id, body.revision)),
   "work/delete": (commerce, _input, body) => deleteWork(commerce.store, body, () => commerce.now()),
-  "rules/save": (commerce, _input, body) => commerce.rule(merge(commerce.store, "rules", body)),
-  "rules/run": checked("rules", (commerce, _input, body) => commerce.runRule(body)),
+  "rules/save": (commerce, _input, body) => rule(commerce, merge(commerce.store, "rules", body)),
+  "rules/run": checked("rules", (commerce, _input, body) => runRule(commerce, body)),
   "settings/save": (commerce, _input, body) => commerce.saveSettings(body),
   "views/save": (commerce, _input, body) => commerce.view({ ...merge(commerce.store, "views", body), remove: false }),
   "views/delete": checked("views", (commerce, _input, body) => commerce.view({ ...body, remove: true })),
-  "metrics/save": (commerce, _input, body) => commerce.metric(body),
-  "settlements/save": (commerce, _input, body) => commerce.settle(body),
+  "metrics/save": (commerce, _input, body) => metric(commerce, body),
+  "settlements/save": (commerce, _input, body) => settle(commerce, body),
   "order-sync/configure": configureSync,
   "customer-service/save": saveSupport,
   "customer-service/acknowledge": checked("customerServiceMessages", (commerce, input, body, services) =>

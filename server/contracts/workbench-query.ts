@@ -2,11 +2,10 @@
 // pages show, without deleted work, and the few state records whole.
 import { recordOf } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
-import { agentWorkSnapshot } from "../agent/work-snapshot.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { fault } from "../store/fault.ts";
+import { agentWorkSnapshot, type Commerce } from "../commerce/index.ts";
+import { fault } from "../store/index.ts";
 import { browserTargets } from "./browser-targets.ts";
-import type { WorkbenchServices } from "./services.ts";
+import type { WorkbenchServices } from "../services/index.ts";
 import { workbenchCollections, type WorkbenchCollection } from "./workbench-contracts.ts";
 
 const LISTED = new Set<string>(["products", "curated", "listings", "tasks", "rules", "views", "selectionJobs", "metrics", "settlements"]);

@@ -2,12 +2,11 @@
 // their service: a partial SKU edit, the order-sync configuration and the
 // customer-service settings, each changing only what the model named.
 import { recordOf as membersOf } from "../../lib/values.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import type { OrderSyncService } from "./services.ts";
-import { fault } from "../store/fault.ts";
+import type { Commerce } from "../commerce/index.ts";
+import type { CustomerServiceCalls, OrderSyncService } from "../services/index.ts";
+import { fault } from "../store/index.ts";
 import type { BrowserTarget } from "./browser-targets.ts";
 import { current, type Members } from "./revision.ts";
-import type { CustomerServiceCalls } from "./services.ts";
 
 const VARIANT_MEMBERS = new Set(["sku", "name", "cost", "shipping", "packing", "price", "stock"]);
 

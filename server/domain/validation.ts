@@ -4,7 +4,7 @@
 // 400 INVALID fault naming the field; a record check stops at the first field
 // that fails, so the order of the checks decides which message the user sees.
 import { recordOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 
 export * from "./pricing.ts";
 

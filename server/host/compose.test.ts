@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageRequest } from "../http/page-routes.ts";
+import { isPageRoutePath } from "../../lib/page-routes.ts";
+import { STATE_MEMBERS } from "../../lib/workbench-state.ts";
+import { orderSyncModule } from "../order-sync/index.ts";
+import type { PageRequest } from "../http/index.ts";
 import { composeHost, type HostPlan } from "./compose.ts";
 import type { HostModule, HostModuleParts } from "./module.ts";
+import { HOST_MODULES } from "./modules.ts";
 import { readSettings } from "./settings.ts";
 
 const NOW = new Date("2026-10-14T10:00:00.000Z");
@@ -50,6 +54,15 @@ describe("host composition", () => {
     host.close();
   });
 
+  it("hands a module's worker hub to the state, the assistant routes and the agent channel", () => {
+    const hub = { status: () => ({ enabled: true, online: 1 }), loginChallenges: () => ({ pdd: "login" }), enqueue: () => null, onlineWorkers: () => [] };
+    const host = composeHost(plan([module("workers", { services: { workerHub: hub } })]));
+    expect(readState(host)).toMatchObject({ workers: { enabled: true, online: 1 }, loginChallenges: { pdd: "login" } });
+    expect(host.agent.workerHub).toBe(hub);
+    expect(host.agent.context("device-0001").workerHub()).toBe(hub);
+    host.close();
+  });
+
   it.each<[string, HostModule[], string]>([
     ["module", [module("a"), module("a")], "Duplicate host module: a"],
     ["service slot", [module("a", { services: { listingSync: { state: () => [] } } }), module("b", { services: { listingSync: { state: () => [] } } })], "Duplicate host service: listingSync"],
@@ -61,6 +74,15 @@ describe("host composition", () => {
     const closed = vi.fn();
     expect(() => composeHost(plan([module("first", { close: closed }), ...modules]))).toThrow(message);
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it("serves only routes of the shared route catalogue, and the state members the page knows", () => {
+    const host = composeHost(plan([...HOST_MODULES, orderSyncModule({ state: () => null, call: () => null })]));
+    const paths = host.pages.rows.map((row) => row.path);
+    expect(paths.filter((path) => !isPageRoutePath(path))).toEqual([]);
+    expect(paths).toContain("/api/order-sync/");
+    expect(Object.keys(readState(host)).sort()).toEqual([...STATE_MEMBERS].sort());
+    host.close();
   });
 
   it("closes the modules before the store", () => {

@@ -7,23 +7,15 @@ import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { authorizeLocalStore } from "../access/local-store.ts";
-import { AgentService } from "../agent/agent-service.ts";
-import type { AgentOperation, PrefixService } from "../agent/dispatch.ts";
-import { agentMetrics } from "../agent/listing-records.ts";
-import { workspaceRecord } from "../agent/planning/listing-context.ts";
-import { agentWorkSnapshot } from "../agent/work-snapshot.ts";
-import { assistantRoutes } from "../assistant/routes.ts";
-import { Commerce } from "../commerce/commerce.ts";
-import type { StateMember } from "../commerce/state.ts";
-import type { HostServices } from "../contracts/services.ts";
-import type { FailureLog } from "../http/answer.ts";
-import { pageChannelRoutes } from "../http/page-channel.ts";
-import { pageRouteTable, registerPageRoutes, type PageRoute, type PageRouteTable } from "../http/page-routes.ts";
-import type { WorkerOperations } from "../http/worker-channel.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import { Operations } from "../operations/operations.ts";
-import { Store } from "../store/store.ts";
+import { authorizeLocalStore } from "../access/index.ts";
+import { agentMetrics, type AgentOperation, AgentService, type PrefixService, workspaceRecord } from "../agent/index.ts";
+import { agentWorkSnapshot, Commerce, type StateMember } from "../commerce/index.ts";
+import { assistantRoutes } from "../assistant/index.ts";
+import type { HostServices } from "../services/index.ts";
+import { type FailureLog, pageChannelRoutes, type PageRoute, pageRouteTable, type PageRouteTable, registerPageRoutes, type WorkerOperations } from "../http/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import { Operations } from "../operations/index.ts";
+import { Store } from "../store/index.ts";
 import type { HostDeps, HostModule, HostModuleParts } from "./module.ts";
 import type { HostSettings } from "./settings.ts";
 
@@ -146,6 +138,7 @@ export function composeHost(plan: HostPlan): Host {
     });
     commerce = built;
     const members = stateMembers(parts);
+    const toolFamilies = parts.flatMap((part) => (part.toolFamily ? [part.toolFamily] : []));
     const pages = pageRouteTable(
       plan.pageRoutes ?? [
         ...pageChannelRoutes({
@@ -157,7 +150,7 @@ export function composeHost(plan: HostPlan): Host {
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
         ...assistantRoutes({
           commerce: built,
-          options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, selectionSpec: services.selectionSpec }),
+          options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, selectionSpec: services.selectionSpec, toolFamilies }),
           selection: () => services.selection?.(store),
           workerHub: () => services.workerHub ?? null,
         }),
@@ -174,6 +167,7 @@ export function composeHost(plan: HostPlan): Host {
       fetcher: plan.fetch,
       commerce: () => built,
       workbenchServices: services,
+      toolFamilies,
       newOperations: plan.newOperations ?? ((over) => new Operations(over)),
       operations: agentOperations,
     });

@@ -7,18 +7,16 @@
 // gets the shared dependencies once, at start; the parts it returns are
 // registered in the host's tables, and a name another module already took
 // fails the start. A service the host lacks is a module left out of the list:
-// its routes and operations then answer as unknown ones do.
-import type { AgentContext } from "../agent/context.ts";
-import type { AgentOperation } from "../agent/dispatch.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import type { StateMember } from "../commerce/state.ts";
-import type { HostServices } from "../contracts/services.ts";
-import type { FailureLog } from "../http/answer.ts";
-import type { PageRoute } from "../http/page-routes.ts";
-import type { WorkerOperations } from "../http/worker-channel.ts";
-import type { ModelQueue } from "../agent/model-queue.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { Store } from "../store/store.ts";
+// its routes and operations then answer as unknown ones do. A new folder also
+// gets its row in the import table (test/import-layers.ts) and an index.ts
+// (`npx tsx scripts/folder-entries.ts` writes it).
+import type { AgentContext, AgentOperation, ModelQueue } from "../agent/index.ts";
+import type { Commerce, StateMember } from "../commerce/index.ts";
+import type { HostServices } from "../services/index.ts";
+import type { FailureLog, PageRoute, WorkerOperations } from "../http/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import type { Store } from "../store/index.ts";
+import type { ToolFamily } from "../tools/index.ts";
 import type { HostSettings } from "./settings.ts";
 
 /** What every module is given: built once per host and shared. */
@@ -51,6 +49,8 @@ export type HostModuleParts = {
   workerOperations?: WorkerOperations;
   /** The services other parts of the host reach through their slots. */
   services?: Partial<HostServices>;
+  /** A tool family the assistant offers at each model turn, on the page and in the desktop's chat. */
+  toolFamily?: ToolFamily;
   /** Members the module adds to GET /api/state. */
   state?: readonly StateMember[];
   /** Called once when the host's server closes, before the store closes. */

@@ -4,8 +4,8 @@
 // connectors and the research tools read theirs by name from `env`, the
 // settings map this object carries.
 import { dirname, join } from "node:path";
-import { workerToken } from "../access/worker-secret.ts";
-import { applicationRoot, modelKeyFilePath } from "../http/application.ts";
+import { workerToken } from "../access/index.ts";
+import { applicationRoot, modelKeyFilePath } from "../http/index.ts";
 
 /** The settings map the model client, connectors and research tools read by name; `ai/key` writes the model key into it. */
 export type SettingsMap = Record<string, string | undefined>;

@@ -2,8 +2,8 @@
 // origin, the desktop credential, POST, a JSON body within its limit) reach
 // the operation table.
 import type { IncomingMessage } from "node:http";
-import type { AgentChannel } from "../agent/dispatch.ts";
-import { fault } from "../store/fault.ts";
+import type { AgentChannel } from "../agent/index.ts";
+import { fault } from "../store/index.ts";
 import { jsonBody } from "./json-body.ts";
 import { fromBrowser } from "./trust.ts";
 

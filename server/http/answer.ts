@@ -2,7 +2,8 @@
 // its status, code and message; anything else is an internal failure whose
 // own text never leaves the host.
 import type { ServerResponse } from "node:http";
-import { isFault } from "../store/fault.ts";
+import { assistantEventText } from "../../lib/assistant-events.ts";
+import { isFault } from "../store/index.ts";
 
 export const INTERNAL_MESSAGE = "服务发生错误，请检查服务端状态";
 const STREAM_FAILURE_MESSAGE = "回复失败，请重试";
@@ -65,7 +66,7 @@ function sendStreamFailure(res: ServerResponse, error: unknown, log: FailureLog)
   if (res.destroyed || res.writableEnded) return;
   const code = isFault(error) && typeof error.code === "string" && error.code !== "" ? error.code : "INTERNAL";
   const message = isFault(error) ? String(error.message) : STREAM_FAILURE_MESSAGE;
-  res.end(`event: error\ndata: ${JSON.stringify({ code, message })}\n\n`);
+  res.end(assistantEventText("error", { code, message }));
 }
 
 export function sendRedirect(res: ServerResponse, location: string): void {

@@ -6,16 +6,12 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { agentAuthorized, agentSecret } from "../access/agent-secret.ts";
-import { publicAccess, type AccessRule } from "../access/public-access.ts";
-import { safeEqual } from "../access/safe-equal.ts";
-import type { PrefixService } from "../agent/dispatch.ts";
-import { composeHost } from "../host/compose.ts";
-import type { HostModule } from "../host/module.ts";
-import { readSettings, type HostSettings } from "../host/settings.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { type AccessRule, agentAuthorized, agentSecret, publicAccess, safeEqual } from "../access/index.ts";
+import type { PrefixService } from "../agent/index.ts";
+import { composeHost, type HostModule, type HostSettings, readSettings } from "../host/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import { pageRoutePath } from "../../lib/page-routes.ts";
+import { fault, type Store } from "../store/index.ts";
 import { AGENT_PREFIX, agentGate } from "./agent-gate.ts";
 import { sendFailure, sendJson, sendRedirect, type FailureLog } from "./answer.ts";
 import { readRelease } from "./application.ts";
@@ -155,7 +151,7 @@ export function createApp(options: AppOptions = {}): Server {
       if (path.startsWith("/api/")) throw fault(401, "DESKTOP_ONLY", "请在岚析ERP桌面端登录");
       return sendRedirect(res, publicSite);
     }
-    if (req.method === "GET" && path === "/api/session") return sendJson(res, 200, { token: pageToken });
+    if (req.method === "GET" && path === pageRoutePath("session")) return sendJson(res, 200, { token: pageToken });
     if (path.startsWith("/api/")) {
       const token = req.headers["x-erp-token"];
       if (typeof token !== "string" || !safeEqual(token, pageToken)) throw fault(403, "TOKEN", "会话已过期，请刷新");

@@ -2,8 +2,8 @@
 // oversized body is refused before it is held in memory), and parsed only
 // when they nest no deeper than the store can keep.
 import type { IncomingMessage } from "node:http";
-import { MAX_JSON_DEPTH, textNestsDeeper } from "../domain/json-depth.ts";
-import { fault } from "../store/fault.ts";
+import { MAX_JSON_DEPTH, textNestsDeeper } from "../domain/index.ts";
+import { fault } from "../store/index.ts";
 
 export const DEFAULT_BODY_LIMIT = 512_000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Commerce } from "../commerce/commerce.ts";
-import { Store } from "../store/store.ts";
+import { Commerce } from "../commerce/index.ts";
+import { Store } from "../store/index.ts";
 import { PAGE_CHANNEL, pageChannelRoutes, type PageChannel } from "./page-channel.ts";
 
 function channelOver(): PageChannel {

@@ -3,11 +3,12 @@
 // channel decides itself (the work-deleted guard, the connector guard) is
 // done here before the service runs. The routes of optional services come
 // with their host modules; without the module they answer as unknown paths do.
-import type { Commerce } from "../commerce/commerce.ts";
-import { deleteWork } from "../commerce/deletion.ts";
-import { workbenchState, type WorkbenchStateOptions } from "../commerce/state.ts";
+import { type Commerce, deleteWork, fulfill, metric, orderEvent, settle, workbenchState, type WorkbenchStateOptions } from "../commerce/index.ts";
 import { readConnector, type ConnectorOptions } from "../connectors/index.ts";
-import { fault } from "../store/fault.ts";
+import { rule, runRule } from "../rules/index.ts";
+import { fault } from "../store/index.ts";
+import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
+import { pageRoutePath } from "../../lib/page-routes.ts";
 import type { PageRequest, PageRoute } from "./page-routes.ts";
 
 export type PageChannel = {
@@ -62,19 +63,19 @@ const saveProduct = ({ commerce }: PageChannel, { body }: PageRequest) => commer
 const saveShop = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.save("shops", body);
 const saveListing = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.saveListing(body);
 const syncListingSource = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.syncListingSource(body);
-const createTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.task(body);
-const decideTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.decide(body);
-const retryTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.retry(body);
-const reconcileTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.reconcile(body);
-const cancelTask = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.cancel(body.id, body.revision);
-const saveRule = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.rule(body);
-const runRule = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.runRule(body);
+const createTask = ({ commerce }: PageChannel, { body }: PageRequest) => task(commerce, body);
+const decideTask = ({ commerce }: PageChannel, { body }: PageRequest) => decide(commerce, body);
+const retryTask = ({ commerce }: PageChannel, { body }: PageRequest) => retry(commerce, body);
+const reconcileTask = ({ commerce }: PageChannel, { body }: PageRequest) => reconcile(commerce, body);
+const cancelTask = ({ commerce }: PageChannel, { body }: PageRequest) => cancel(commerce, body.id, body.revision);
+const saveRule = ({ commerce }: PageChannel, { body }: PageRequest) => rule(commerce, body);
+const runSavedRule = ({ commerce }: PageChannel, { body }: PageRequest) => runRule(commerce, body);
 const saveSettings = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.saveSettings(body);
 const saveView = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.view(body);
-const recordOrderEvent = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.orderEvent(body);
-const prepareFulfilment = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.fulfill(body);
-const saveMetric = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.metric(body);
-const saveSettlement = ({ commerce }: PageChannel, { body }: PageRequest) => commerce.settle(body);
+const recordOrderEvent = ({ commerce }: PageChannel, { body }: PageRequest) => orderEvent(commerce, body);
+const prepareFulfilment = ({ commerce }: PageChannel, { body }: PageRequest) => fulfill(commerce, body);
+const saveMetric = ({ commerce }: PageChannel, { body }: PageRequest) => metric(commerce, body);
+const saveSettlement = ({ commerce }: PageChannel, { body }: PageRequest) => settle(commerce, body);
 
 function connectorRead(channel: PageChannel, { body, desktopAuthorized }: PageRequest): Promise<unknown> {
   if (channel.browserOnly || desktopAuthorized) throw fault(410, "BROWSER_ONLY", "桌面版通过已登录的浏览器标签页操作店铺");
@@ -84,27 +85,27 @@ function connectorRead(channel: PageChannel, { body, desktopAuthorized }: PageRe
 
 /** The page channel, in matching order. */
 export const PAGE_CHANNEL: readonly ChannelRoute[] = [
-  { method: "GET", path: "/api/state", run: readState },
-  { method: "POST", path: "/api/operations/", prefix: true, run: operationsCall },
-  { method: "POST", path: "/api/work/delete", run: deleteWorkItems },
-  { method: "POST", path: "/api/products", run: saveProduct },
-  { method: "POST", path: "/api/shops", run: saveShop },
-  { method: "POST", path: "/api/listings", run: saveListing },
-  { method: "POST", path: "/api/listings/sync-source", run: syncListingSource },
-  { method: "POST", path: "/api/tasks", run: createTask },
-  { method: "POST", path: "/api/tasks/decide", guard: "tasks", run: decideTask },
-  { method: "POST", path: "/api/tasks/retry", guard: "tasks", run: retryTask },
-  { method: "POST", path: "/api/tasks/reconcile", guard: "tasks", run: reconcileTask },
-  { method: "POST", path: "/api/tasks/cancel", guard: "tasks", run: cancelTask },
-  { method: "POST", path: "/api/rules", guard: "rules", run: saveRule },
-  { method: "POST", path: "/api/rules/run", guard: "rules", run: runRule },
-  { method: "POST", path: "/api/settings", run: saveSettings },
-  { method: "POST", path: "/api/views", run: saveView },
-  { method: "POST", path: "/api/test-events", run: recordOrderEvent },
-  { method: "POST", path: "/api/fulfillment", run: prepareFulfilment },
-  { method: "POST", path: "/api/metrics", run: saveMetric },
-  { method: "POST", path: "/api/settlements", run: saveSettlement },
-  { method: "POST", path: "/api/connectors/read", run: connectorRead },
+  { method: "GET", path: pageRoutePath("state"), run: readState },
+  { method: "POST", path: pageRoutePath("operations/"), prefix: true, run: operationsCall },
+  { method: "POST", path: pageRoutePath("work/delete"), run: deleteWorkItems },
+  { method: "POST", path: pageRoutePath("products"), run: saveProduct },
+  { method: "POST", path: pageRoutePath("shops"), run: saveShop },
+  { method: "POST", path: pageRoutePath("listings"), run: saveListing },
+  { method: "POST", path: pageRoutePath("listings/sync-source"), run: syncListingSource },
+  { method: "POST", path: pageRoutePath("tasks"), run: createTask },
+  { method: "POST", path: pageRoutePath("tasks/decide"), guard: "tasks", run: decideTask },
+  { method: "POST", path: pageRoutePath("tasks/retry"), guard: "tasks", run: retryTask },
+  { method: "POST", path: pageRoutePath("tasks/reconcile"), guard: "tasks", run: reconcileTask },
+  { method: "POST", path: pageRoutePath("tasks/cancel"), guard: "tasks", run: cancelTask },
+  { method: "POST", path: pageRoutePath("rules"), guard: "rules", run: saveRule },
+  { method: "POST", path: pageRoutePath("rules/run"), guard: "rules", run: runSavedRule },
+  { method: "POST", path: pageRoutePath("settings"), run: saveSettings },
+  { method: "POST", path: pageRoutePath("views"), run: saveView },
+  { method: "POST", path: pageRoutePath("test-events"), run: recordOrderEvent },
+  { method: "POST", path: pageRoutePath("fulfillment"), run: prepareFulfilment },
+  { method: "POST", path: pageRoutePath("metrics"), run: saveMetric },
+  { method: "POST", path: pageRoutePath("settlements"), run: saveSettlement },
+  { method: "POST", path: pageRoutePath("connectors/read"), run: connectorRead },
 ];
 
 /** The page routes of one host, bound to its services. */

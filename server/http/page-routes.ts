@@ -2,7 +2,7 @@
 // reaches it only after the gate has checked host, origin, authentication and
 // the page token. Bodies of POST routes are read before the handler runs.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { jsonBody } from "./json-body.ts";
 
 export type PageRequest = {

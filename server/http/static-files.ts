@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, resolve, isAbsolute } from "node:path";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { closeUnlessBodyRead } from "./answer.ts";
 
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */

@@ -1,8 +1,8 @@
 // The collection workers' channel, present only when a worker secret is
 // configured. The worker secret opens this channel and nothing else.
 import type { IncomingMessage } from "node:http";
-import { workerAuthorized } from "../access/worker-secret.ts";
-import { fault } from "../store/fault.ts";
+import { workerAuthorized } from "../access/index.ts";
+import { fault } from "../store/index.ts";
 import { jsonBody } from "./json-body.ts";
 import { fromBrowser } from "./trust.ts";
 

@@ -2,8 +2,8 @@
 // A new draft carries no shop price and no allocated stock, so a price is
 // never carried across currencies and stock is never oversold.
 import { recordOf } from "../../lib/values.ts";
-import { detailImageInput, httpsURL, number, productTerms, text } from "../domain/validation.ts";
-import { fault } from "../store/fault.ts";
+import { detailImageInput, httpsURL, number, productTerms, text } from "../domain/index.ts";
+import { fault } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 

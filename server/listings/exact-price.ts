@@ -3,7 +3,7 @@
 // integers and the result is rounded up once, to the cent: a float quotient
 // such as 12.380000000000001 never adds a cent to an exact 12.38.
 
-import { decimalOf, plus } from "../domain/decimal.ts";
+import { decimalOf, plus } from "../domain/index.ts";
 
 /** Smallest integer not below n / d, for d > 0. */
 function ceilDiv(n: bigint, d: bigint): bigint {

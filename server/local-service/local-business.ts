@@ -14,13 +14,11 @@ import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { AccessRule } from "../access/public-access.ts";
-import { USERNAME_PATTERN, type AccountRole } from "../accounts/account-records.ts";
-import { installModelTransport, type ModelTransport } from "../accounts/model-transport.ts";
-import type { HostModule } from "../host/module.ts";
-import { readSettings, type SettingsMap } from "../host/settings.ts";
-import { createApp } from "../http/app.ts";
-import { createCrossDeviceSync, type CrossDeviceSync, type TextSyncConflict, type TextSyncState } from "../sync/cross-device-sync.ts";
+import type { AccessRule } from "../access/index.ts";
+import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
+import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
+import { createApp } from "../http/index.ts";
+import { createCrossDeviceSync, type CrossDeviceSync, type TextSyncConflict, type TextSyncState } from "../sync/index.ts";
 import { serviceClient, type ServiceClient } from "./service-client.ts";
 
 export type AccountIdentity = { username: string; role: AccountRole; enabled?: boolean };

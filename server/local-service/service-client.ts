@@ -29,7 +29,7 @@ const failure = (message: string, code?: string, cause?: unknown) => Object.assi
 export function serviceClient(options: { url: string; token: string; deviceId?: string; fetcher?: typeof fetch }): ServiceClient {
   const url = options.url.endsWith("/") ? options.url : `${options.url}/`;
   const deviceId = options.deviceId ?? randomUUID();
-  const send = options.fetcher ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const send = options.fetcher ?? ((input: string | URL | Request, init?: RequestInit) => globalThis.fetch(input, init));
   return {
     url,
     token: options.token,

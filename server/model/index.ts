@@ -9,3 +9,4 @@ export * from "./retry.ts";
 export * from "./secret.ts";
 export * from "./settings.ts";
 export * from "./streamed-completion.ts";
+export { runtimeTime } from "./runtime-time.ts";

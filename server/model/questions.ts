@@ -1,6 +1,6 @@
 // The fixed texts about model questions, shared by every caller that asks the
 // model again for a valid question or final answer.
-import { fault, type Fault } from "../store/fault.ts";
+import { fault, type Fault } from "../store/index.ts";
 import { AI_RETRIES } from "./retry.ts";
 
 export const questionFormatInstructions =

@@ -3,7 +3,7 @@
 // answer while it is written, and nothing while the model calls tools.
 import { readEventStream } from "../../lib/event-stream.ts";
 import { textOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import type { ChatCompletion, ToolCall } from "./chat-format.ts";
 import { replyPrefix } from "./reply-prefix.ts";
 

@@ -1,8 +1,7 @@
 // The two business tools as the model sees them, and the collections the
 // read tool may name. `operationsRuns` is never readable here.
-import { operationNames } from "../contracts/operation-contracts.ts";
-import { workbenchCollections } from "../contracts/workbench-contracts.ts";
-import type { ToolDefinition } from "../model/chat-format.ts";
+import { operationNames, workbenchCollections } from "../contracts/index.ts";
+import type { ToolDefinition } from "../model/index.ts";
 
 export const QUERY_TOOL = "erp_operations_query";
 export const EXECUTE_TOOL = "erp_operations_execute";

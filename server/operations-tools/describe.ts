@@ -1,6 +1,6 @@
 // The model's map of what it may do: every contract, the readable
 // collections, paging, and the boundaries of what these tools can reach.
-import { operationContracts, operationNames } from "../contracts/operation-contracts.ts";
+import { operationContracts, operationNames } from "../contracts/index.ts";
 import { readable } from "./definitions.ts";
 import { turnAttachments, type OperationsTurn } from "./turn-state.ts";
 

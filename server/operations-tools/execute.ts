@@ -4,11 +4,9 @@
 import { isRecord, recordOf as membersOf, textOf } from "../../lib/values.ts";
 import { Buffer } from "node:buffer";
 import { readOnlyOperationsRequest } from "../../lib/operations-intent.ts";
-import { resolveAttachments } from "../agent/attachments.ts";
-import { isOperation, isWorkbenchOperation } from "../contracts/operation-contracts.ts";
-import { AI_DEVICE, workbenchExecute } from "../contracts/workbench-execute.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
+import { resolveAttachments } from "../domain/index.ts";
+import { AI_DEVICE, isOperation, isWorkbenchOperation, workbenchExecute } from "../contracts/index.ts";
+import { fault, isFault, type StoredRecord } from "../store/index.ts";
 import { automaticRequestId, payloadFingerprint, previewKey, runId } from "./keys.ts";
 import { turnAttachments, type Members, type OperationsTurn } from "./turn-state.ts";
 

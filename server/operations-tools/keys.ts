@@ -1,7 +1,7 @@
 // The stable keys of the assistant's business writes. Run ids and payload
 // fingerprints are stored, so their JSON text must never change form.
 import { createHash } from "node:crypto";
-import { key } from "../operations/order-import.ts";
+import { key } from "../operations/index.ts";
 
 /** The value with the members of every object sorted by UTF-16 code units, at every depth; lists keep their order. */
 export function canonical(value: unknown): unknown {

@@ -1,10 +1,10 @@
 import { Buffer } from "node:buffer";
 import { describe, expect, it } from "vitest";
-import { Commerce } from "../commerce/commerce.ts";
-import type { WorkbenchServices } from "../contracts/services.ts";
+import { Commerce } from "../commerce/index.ts";
+import type { WorkbenchServices } from "../services/index.ts";
 import { NOW, productBody, recordingOrderSync, refusal, setup, shopBody } from "../contracts/testing.ts";
 import { orderCsv, purchaseChain } from "../operations/testing.ts";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 import { automaticRequestId, canonical, canonicalText, runId } from "./keys.ts";
 import { createOperationsTools } from "./operations-tools.ts";
 

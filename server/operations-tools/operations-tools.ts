@@ -2,12 +2,11 @@
 // turn: its preview memory, events and read count go with it, while every
 // write it made stays stored as a run.
 import { recordOf } from "../../lib/values.ts";
-import { Commerce } from "../commerce/commerce.ts";
-import type { WorkbenchServices } from "../contracts/services.ts";
-import { Operations } from "../operations/operations.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
-import { toolSession, type ToolSession } from "../tools/tool-loop.ts";
+import { Commerce } from "../commerce/index.ts";
+import type { WorkbenchServices } from "../services/index.ts";
+import { Operations } from "../operations/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
+import { toolSession, type ToolSession } from "../tools/index.ts";
 import { EXECUTE_TOOL, executeTool, QUERY_TOOL, queryTool } from "./definitions.ts";
 import { execute } from "./execute.ts";
 import { operationsInstructions } from "./instructions.ts";

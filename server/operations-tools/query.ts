@@ -1,10 +1,10 @@
 // The read tool: one collection at a time, filtered by exact ids and a
 // plain substring search, in pages of 50. Reads never write.
 import { recordOf as membersOf } from "../../lib/values.ts";
-import { noOrderSync } from "../commerce/state.ts";
-import { isWorkbenchCollection, workbenchQuery } from "../contracts/workbench-query.ts";
-import type { OperationKind } from "../operations/snapshot.ts";
-import { fault } from "../store/fault.ts";
+import { noOrderSync } from "../commerce/index.ts";
+import { isWorkbenchCollection, workbenchQuery } from "../contracts/index.ts";
+import type { OperationKind } from "../operations/index.ts";
+import { fault } from "../store/index.ts";
 import { readable } from "./definitions.ts";
 import { describe, PAGE_SIZE } from "./describe.ts";
 import { type Members, type OperationsTurn } from "./turn-state.ts";

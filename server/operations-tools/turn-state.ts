@@ -1,11 +1,10 @@
 // What one assistant turn's business tools share: the services over the
 // store, the turn's own words and files, and the state dropped with the turn.
 import { recordOf } from "../../lib/values.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import type { WorkbenchServices } from "../contracts/services.ts";
-import type { Operations } from "../operations/operations.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import type { Commerce } from "../commerce/index.ts";
+import type { WorkbenchServices } from "../services/index.ts";
+import type { Operations } from "../operations/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 
 export type Members = Record<string, unknown>;
 

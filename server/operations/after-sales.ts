@@ -1,10 +1,8 @@
 // After-sale cases of an order, of any source. A case belongs to its order
 // and platform number for good; its status moves freely, but closing it
 // needs the closing evidence.
-import { choice, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { choice, text } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, optionalText } from "./fields.ts";
 import { editTarget, saveMaster } from "./masters.ts";
 import { timestamp } from "./order-import.ts";

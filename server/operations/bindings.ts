@@ -1,10 +1,8 @@
 // SKU bindings: one component of a shop's sales SKU bought as a supplier's
 // source SKU. Shop, sales SKU and component are the binding's identity;
 // bindings of one identity are ranked by priority, 1 being the first choice.
-import { choice, httpsURL, number, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { choice, httpsURL, number, text } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, inFuture, money, optionalText } from "./fields.ts";
 import { editTarget, saveMaster } from "./masters.ts";
 import { quantity, timestamp } from "./order-import.ts";

@@ -1,7 +1,7 @@
 // Value rules shared by every fulfilment record: optional texts, CNY money
 // kept to whole cents, and the clock arithmetic of "not in the future".
-import { fault } from "../store/fault.ts";
-import { number, text } from "../domain/validation.ts";
+import { fault } from "../store/index.ts";
+import { number, text } from "../domain/index.ts";
 
 /** A request body as the operations read it: members by name, any values. */
 export type Body = Record<string, unknown>;

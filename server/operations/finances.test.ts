@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 import { operationsSummary } from "./finances.ts";
 import { key } from "./order-import.ts";
 import { bindingBody, forwarderBody, importOrders, NOW, setup, supplierBody } from "./testing.ts";

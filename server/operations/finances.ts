@@ -3,8 +3,7 @@
 // every order. Computed afresh on every call through `list` and `get` only,
 // so it also runs over a read-only copy of an account's records.
 import { recordOf } from "../../lib/values.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import { millis } from "./fields.ts";
 import { incomeTypes } from "./ledger.ts";
 import { blockingStatuses, key } from "./order-import.ts";

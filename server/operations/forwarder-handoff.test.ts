@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 import { forwarderExport } from "./forwarder-handoff.ts";
 import { key } from "./order-import.ts";
 import { forwarderBody, importOrders, purchaseChain, refusal } from "./testing.ts";

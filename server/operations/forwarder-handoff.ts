@@ -3,12 +3,10 @@
 // generated and stored; the user sends it, with the platform's label files.
 import { writeCSV } from "../../lib/operations-csv.ts";
 import { recordOf, textOf } from "../../lib/values.ts";
-import { text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { text } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { key } from "./order-import.ts";
-import type { Operation } from "./operations.ts";
+import type { Operation } from "./operation-table.ts";
 import { actionableOrder } from "./orders.ts";
 
 export const FORWARDER_SCHEMA = "corvane.forwarder.v1";

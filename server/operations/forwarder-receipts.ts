@@ -5,14 +5,11 @@
 // receipt records the forwarder's facts; the platform shipment stays as it is.
 import { readCSV } from "../../lib/operations-csv.ts";
 import { recordOf, textOf } from "../../lib/values.ts";
-import { choice, number, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { choice, number, text } from "../domain/index.ts";
+import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, millis, optionalText } from "./fields.ts";
 import { blockingStatuses, key, timestamp } from "./order-import.ts";
-import type { Operation } from "./operations.ts";
+import type { Operation } from "./operation-table.ts";
 
 export const receiptColumns = [
   "packageId",

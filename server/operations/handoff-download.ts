@@ -1,7 +1,6 @@
 // A stored hand-off file, downloaded again exactly as it was exported.
-import { text } from "../domain/validation.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { text } from "../domain/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import type { Body } from "./fields.ts";
 
 export function downloadHandoff(store: Store, body: Body): { filename: string; csv: string } {

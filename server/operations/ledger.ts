@@ -2,14 +2,11 @@
 // amount nor a package's fees carry already. Entries are never changed or
 // removed; a wrong one is corrected by a new entry with its own voucher line.
 import { recordOf } from "../../lib/values.ts";
-import { choice, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { choice, text } from "../domain/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, money, optionalText } from "./fields.ts";
 import { key, timestamp } from "./order-import.ts";
-import type { Operation } from "./operations.ts";
+import type { Operation } from "./operation-table.ts";
 
 export const ledgerTypes = [
   "PAYOUT",

@@ -1,9 +1,8 @@
 // Saving a master record or a case: a body naming an id edits that record,
 // any other body creates one. The stored record is the validated fields only,
 // so members an earlier version had and the table lacks are not carried over.
-import { text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import { text } from "../domain/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import type { Body } from "./fields.ts";
 
 /** The record the body edits, or undefined for a create. */

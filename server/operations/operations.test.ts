@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Operations, operationTable, type Operation } from "./operations.ts";
+import { operationTable, type Operation } from "./operation-table.ts";
+import { Operations } from "./operations.ts";
 import { operationKinds } from "./snapshot.ts";
 import { NOW, refusal, setup, supplierBody } from "./testing.ts";
 

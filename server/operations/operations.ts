@@ -3,11 +3,11 @@
 // of the workbench state. The operation table below is the whole channel; an
 // entry says whether `call` runs it inside a transaction of its own opening.
 import { recordOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { fault, type Store } from "../store/index.ts";
 import { saveAfterSale } from "./after-sales.ts";
 import { saveBinding } from "./bindings.ts";
 import { type Body, type Clock } from "./fields.ts";
+import { operationTable, type Operation, type OperationContext } from "./operation-table.ts";
 import { forwarderHandoffOperations } from "./forwarder-handoff.ts";
 import { forwarderReceiptOperations } from "./forwarder-receipts.ts";
 import { downloadHandoff } from "./handoff-download.ts";
@@ -20,29 +20,6 @@ import { createPurchases, updatePurchase } from "./purchases.ts";
 import { type OperationsSnapshot, operationsSnapshot, type Summarize } from "./snapshot.ts";
 import { saveSupplier } from "./suppliers.ts";
 import { saveWarehouse } from "./warehouses.ts";
-
-/** What an operation is given besides its body. */
-export type OperationContext = { store: Store; now: Date | number; summarize: Summarize };
-
-export type Operation = {
-  name: string;
-  /**
-   * "call": `call` opens one transaction around the operation; "own": the
-   * operation opens its own (the imports); "none": it reads only.
-   */
-  transaction: "call" | "own" | "none";
-  run: (context: OperationContext, body: Body) => unknown;
-};
-
-/** The operations by name; a name registered twice fails when the module loads. */
-export function operationTable(operations: readonly Operation[]): ReadonlyMap<string, Operation> {
-  const table = new Map<string, Operation>();
-  for (const operation of operations) {
-    if (table.has(operation.name)) throw new Error(`业务操作重复注册：${operation.name}`);
-    table.set(operation.name, operation);
-  }
-  return table;
-}
 
 function snapshot({ store, now, summarize }: OperationContext): OperationsSnapshot {
   return operationsSnapshot(store, now, summarize);
@@ -139,3 +116,4 @@ export class Operations {
     return operationsSnapshot(this.store, now, this.summarize);
   }
 }
+

@@ -2,14 +2,11 @@
 // its money is complete. A closed account stays complete only while the
 // order and every record of it are as they were when it was closed.
 import { recordOf } from "../../lib/values.ts";
-import { choice, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { choice, text } from "../domain/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { money } from "./fields.ts";
 import { key, timestamp } from "./order-import.ts";
-import type { Operation } from "./operations.ts";
+import type { Operation } from "./operation-table.ts";
 
 /** The records an order's money is made of, each in the store's order. */
 export type OrderRecords = {

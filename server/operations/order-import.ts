@@ -7,10 +7,8 @@
 import { recordOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { orderColumns, readCSV } from "../../lib/operations-csv.ts";
-import { choice, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { choice, text } from "../domain/index.ts";
+import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, millis } from "./fields.ts";
 
 /** Order statuses in their order of progress; the position decides regressions. */

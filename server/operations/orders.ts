@@ -1,10 +1,8 @@
 // The orders as fulfilment reads them: only an order the seller must ship,
 // with real lines, may get purchases, packages or hand-off files, and only a
 // transit warehouse serving the order's shop may receive them.
-import { text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { text } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import type { OrderLine } from "./order-import.ts";
 
 /** An order record with the members fulfilment relies on. */

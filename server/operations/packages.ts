@@ -2,11 +2,8 @@
 // package id comes from the order and the caller's request id, so a retried
 // request finds its package instead of making a second one.
 import { recordOf } from "../../lib/values.ts";
-import { text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { text } from "../domain/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, millis, optionalText } from "./fields.ts";
 import { key, quantity } from "./order-import.ts";
 import { actionableOrder, servingWarehouse } from "./orders.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 import { DRAFT_NOTE, UPDATE_NOTE } from "./purchases.ts";
 import { bindingBody, forwarderBody, importOrders, NOW, purchaseChain, refusal, supplierBody } from "./testing.ts";
 

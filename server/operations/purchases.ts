@@ -2,10 +2,8 @@
 // plan; the user buys on the supplier platform and registers the proof here.
 // Each record keeps full copies of the binding, supplier and warehouse it was
 // drafted from, and the paid amount and purchase number are locked once set.
-import { choice, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { choice, text } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, millis, money, optionalText } from "./fields.ts";
 import { type OrderLine, quantity } from "./order-import.ts";
 import { actionableOrder, servingWarehouse } from "./orders.ts";

@@ -1,8 +1,7 @@
 // The fulfilment ledger as the workbench state carries it. It is built on
 // every state poll, so the stored hand-off file texts and the run results
 // stay in the database and only the newest runs are listed.
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 
 /** The collections of the fulfilment service, in the order of the snapshot's members. */
 export const operationKinds = [

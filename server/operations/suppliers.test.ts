@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 import { bindingBody, NOW, refusal, setup, supplierBody } from "./testing.ts";
 
 describe("suppliers/save", () => {

@@ -1,10 +1,8 @@
 // Suppliers on the two sourcing platforms. A supplier's platform is fixed
 // once a binding or a purchase names it: their links and order numbers
 // belong to that platform.
-import { choice, number, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { choice, number, text } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, optionalText } from "./fields.ts";
 import { editTarget, saveMaster } from "./masters.ts";
 

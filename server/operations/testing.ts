@@ -1,8 +1,7 @@
 // Records the operation tests start from: a store on a fixed clock, one shop
 // and the master records of a plain purchase chain. Used by tests only.
 import { randomUUID } from "node:crypto";
-import { Store } from "../store/store.ts";
-import type { StoredRecord } from "../store/envelope.ts";
+import { Store, type StoredRecord } from "../store/index.ts";
 import { Operations } from "./operations.ts";
 export { refusal } from "../store/testing.ts";
 

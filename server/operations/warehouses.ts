@@ -1,9 +1,7 @@
 // Freight forwarders' domestic transit warehouses. Every forwarder speaks the
 // same CSV exchange, so one can replace another without other changes.
-import { choice, number, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { choice, number, text } from "../domain/index.ts";
+import { fault, type Store, type StoredRecord } from "../store/index.ts";
 import { type Body, optionalText } from "./fields.ts";
 import { editTarget, saveMaster } from "./masters.ts";
 

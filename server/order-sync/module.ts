@@ -1,10 +1,11 @@
 // The order-sync control as a host module: its page routes and its slot. The
 // control itself runs on the desktops; a host is given one, and a host
 // without it has no /api/order-sync/ routes.
-import type { OrderSyncService } from "../contracts/services.ts";
-import type { PageRequest } from "../http/page-routes.ts";
-import type { HostModule } from "../host/module.ts";
-import { fault } from "../store/fault.ts";
+import { pageRoutePath } from "../../lib/page-routes.ts";
+import type { OrderSyncService } from "../services/index.ts";
+import type { PageRequest } from "../http/index.ts";
+import type { HostModule } from "../host/index.ts";
+import { fault } from "../store/index.ts";
 
 /** The caller's device id the order-sync control is given for every page request. */
 export const PAGE_DEVICE = "ui-session";
@@ -22,7 +23,7 @@ export function orderSyncModule(control: OrderSyncService): HostModule {
     name: "order-sync",
     create: () => ({
       services: { orderSync: control },
-      pageRoutes: [{ method: "POST", path: "/api/order-sync/", prefix: true, run: (request) => pageOperation(control, request) }],
+      pageRoutes: [{ method: "POST", path: pageRoutePath("order-sync/"), prefix: true, run: (request) => pageOperation(control, request) }],
     }),
   };
 }

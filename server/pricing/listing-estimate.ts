@@ -4,10 +4,9 @@
 // real SKU priced by itself with its own purchase cost and freight.
 import { splitTurns, CURRENT_REQUEST, SUPPLEMENT } from "../../lib/request-text.ts";
 import { recordOf } from "../../lib/values.ts";
-import { parcelEstimatePolicy } from "../prompts/parcel-estimate-policy.ts";
-import { scientificCalculator } from "../tools/calculator.ts";
-import { decimal } from "../tools/exchange-rates.ts";
-import type { PlannerMessage } from "../agent/planning/planner-call.ts";
+import { parcelEstimatePolicy } from "../prompts/index.ts";
+import { decimal, scientificCalculator } from "../tools/index.ts";
+import type { PlannerMessage } from "../agent/index.ts";
 import { currencyDigits, shortNumber } from "./micros.ts";
 import type { ModelCall } from "./model-call.ts";
 import { phCrossBorderFreight, phFreightSource, phPlanningFees, phTaxAssessment, PH_FREIGHT_REVIEWED_AT, type FreightAssessment } from "./ph-tables.ts";

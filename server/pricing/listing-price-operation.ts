@@ -1,11 +1,9 @@
 // The agent operation `listing-price`: the quote of a listing task of the
 // calling device, from the task's own message, region, source and stored quote.
 import { recordOf } from "../../lib/values.ts";
-import { listingSource } from "../agent/planning/upload-retry.ts";
-import type { Fetcher } from "../model/chat-completions.ts";
-import type { ModelQueue } from "../agent/model-queue.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { listingSource, type ModelQueue } from "../agent/index.ts";
+import type { Fetcher } from "../model/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { resolveListingPrice } from "./listing-price.ts";
 import { ESTIMATE_TIMEOUT_MS, estimateModelCall, type ModelCall } from "./model-call.ts";
 

@@ -3,8 +3,7 @@
 // stored quote is reused the same day while nothing that affects it changed.
 import { createHash } from "node:crypto";
 import { recordOf } from "../../lib/values.ts";
-import { convertCurrency, decimal, type RateOptions } from "../tools/exchange-rates.ts";
-import type { Fetcher } from "../tools/public-page.ts";
+import { convertCurrency, decimal, type Fetcher, type RateOptions } from "../tools/index.ts";
 import { estimateListingPrice, listingPricePolicy, targetProfit } from "./listing-estimate.ts";
 import type { ModelCall } from "./model-call.ts";
 import { cnyExchange, regionCurrency } from "./profit-price.ts";

@@ -1,7 +1,7 @@
 // Money as integer micro-units (value × 1,000,000) of arbitrary precision.
 // Every rounding division is half-up by floor, so negative amounts round the
 // same way as positive ones and the profit stays monotone in the price.
-import { decimal } from "../tools/exchange-rates.ts";
+import { decimal } from "../tools/index.ts";
 
 export const SCALE = 1_000_000n;
 

@@ -1,11 +1,8 @@
 // The one-attempt JSON call of a pricing estimate: its own short deadline,
 // queue wait included, so the listing price operation answers inside the
 // desktop's 40 seconds and a slow model only means the disclosed reserves apply.
-import { chatCompletion, type Fetcher } from "../model/chat-completions.ts";
-import type { ModelEnvironment } from "../model/settings.ts";
-import { modelSettings } from "../model/settings.ts";
-import type { ModelQueue } from "../agent/model-queue.ts";
-import { firstActionObject, plannerRequest, type PlannerMessage } from "../agent/planning/planner-call.ts";
+import { chatCompletion, type Fetcher, type ModelEnvironment, modelSettings } from "../model/index.ts";
+import { firstActionObject, type ModelQueue, type PlannerMessage, plannerRequest } from "../agent/index.ts";
 
 export const ESTIMATE_TIMEOUT_MS = 25_000;
 

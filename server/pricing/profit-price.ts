@@ -3,9 +3,8 @@
 // found by evaluating the real after-fee profit at candidate prices.
 import { shopRegions, type RegionCode } from "../../lib/shop-intent.ts";
 import { recordOf } from "../../lib/values.ts";
-import { getExchangeRate, type RateOptions, type exchangeRateQuote } from "../tools/exchange-rates.ts";
-import type { Fetcher } from "../tools/public-page.ts";
-import { marketSourcesFor } from "../prompts/market-sources.ts";
+import { type exchangeRateQuote, type Fetcher, getExchangeRate, type RateOptions } from "../tools/index.ts";
+import { marketSourcesFor } from "../prompts/index.ts";
 import { currencyDigits, micros, microText, rateFraction, roundDiv, roundDivNumber, SCALE, toCny, toLocal, type Rate } from "./micros.ts";
 
 type Entry = Record<string, unknown>;

@@ -2,8 +2,7 @@
 // every real SKU, converted with a current CNY rate and rounded once. Any
 // other formula-like wording is refused rather than priced another way.
 import { recordOf } from "../../lib/values.ts";
-import { decimal } from "../tools/exchange-rates.ts";
-import { scientificCalculator } from "../tools/calculator.ts";
+import { decimal, scientificCalculator } from "../tools/index.ts";
 import { currencyDigits, rateText } from "./micros.ts";
 import { cnyExchange, regionCurrency } from "./profit-price.ts";
 

@@ -3,9 +3,7 @@
 // products costs what a task of ten does and resumes from the receipts.
 import { researchPriceCeiling } from "../../lib/research-collection-intent.ts";
 import { recordOf } from "../../lib/values.ts";
-import type { Store } from "../store/store.ts";
-import { findRecord } from "../store/find.ts";
-import type { StoredRecord } from "../store/envelope.ts";
+import { findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { hasResearchSales, researchPriceAllowed, researchSuitable } from "./judgement.ts";
 
 export const RESEARCH_BATCH_SIZE = 12;

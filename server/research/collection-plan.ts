@@ -5,9 +5,7 @@
 import { VISUAL_GOODS_HOST } from "../../lib/data-visuals.ts";
 import { collectionGoodsIds } from "../../lib/research-collection-intent.ts";
 import { recordOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
 import { liveReceipt, RECEIPTS, RESULTS, SOURCES } from "./batches.ts";
 import { researchPriceAllowed, researchSuitable } from "./judgement.ts";
 

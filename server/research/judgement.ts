@@ -4,9 +4,8 @@
 // ceiling, suitability) and ranking. Nothing here touches the store.
 import { researchPriceCeiling } from "../../lib/research-collection-intent.ts";
 import { recordOf } from "../../lib/values.ts";
-import { productBrandPolicy } from "../prompts/agent-policy.ts";
-import { productReviewPolicy } from "../prompts/product-review-policy.ts";
-import { fault } from "../store/fault.ts";
+import { productBrandPolicy, productReviewPolicy } from "../prompts/index.ts";
+import { fault } from "../store/index.ts";
 
 type Entry = Record<string, unknown>;
 

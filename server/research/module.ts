@@ -2,14 +2,10 @@
 // the collection plan, the listing price quote and the pricing scenario on the
 // agent channel, and the pricing services the assistant, the task save and
 // the listing planner reach through their slots.
-import { completion } from "../agent/planning/planner-call.ts";
-import type { HostModule } from "../host/module.ts";
-import { listingPriceOperation } from "../pricing/listing-price-operation.ts";
-import { listingPriceNeedsRefresh, restoreReportedPricing } from "../pricing/listing-price.ts";
-import { pricingAdviceReply } from "../pricing/pricing-advice.ts";
-import { cnyExchange, profitPrice } from "../pricing/profit-price.ts";
-import { scenarioOperation } from "../tools/data-visual-tool.ts";
-import { marketData } from "../tools/market-data.ts";
+import { completion } from "../agent/index.ts";
+import type { HostModule } from "../host/index.ts";
+import { cnyExchange, listingPriceNeedsRefresh, listingPriceOperation, pricingAdviceReply, profitPrice, restoreReportedPricing } from "../pricing/index.ts";
+import { marketData, scenarioOperation } from "../tools/index.ts";
 import { assertNewResearchProduct, assertResearchCapture, researchCollectionPlan } from "./collection-plan.ts";
 import { CommerceResearch } from "./research-service.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { acceptedField, FULFILMENT_QUESTION, profitPricingPlan, REGION_QUESTION } from "./profit-pricing.ts";
 import type { ModelFunction } from "./judgement.ts";
 import { runningTask } from "./testing.ts";

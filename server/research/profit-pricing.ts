@@ -4,12 +4,9 @@
 import { pricingAdviceIntent } from "../../lib/pricing-advice-intent.ts";
 import { shopRegions, type RegionCode } from "../../lib/shop-intent.ts";
 import { recordOf } from "../../lib/values.ts";
-import { estimateListingPrice } from "../pricing/listing-estimate.ts";
-import { pricingAdviceReply } from "../pricing/pricing-advice.ts";
-import { profitPrice, referenceFreight, regionCurrency } from "../pricing/profit-price.ts";
-import { marketKnowledge } from "../prompts/market-knowledge.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
+import { estimateListingPrice, pricingAdviceReply, profitPrice, referenceFreight, regionCurrency } from "../pricing/index.ts";
+import { marketKnowledge } from "../prompts/index.ts";
+import { findRecord, type Store } from "../store/index.ts";
 import { RESULTS } from "./batches.ts";
 import type { ModelFunction } from "./judgement.ts";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { refusalAsync, refusal } from "../store/testing.ts";
 import { researchProgress, researchSources } from "./batches.ts";
 import { researchCollectionPlan, sourceDetailURL, assertResearchCapture } from "./collection-plan.ts";

@@ -3,19 +3,15 @@
 // checks every SKU (on sale, in stock, within the ceiling), ranks, selects and
 // stores the result. One long-lived object per agent service.
 import { normalizeModelQuestion } from "../../lib/agent-questions.ts";
-import { ALL_MARKETS } from "../tools/market/sources.ts";
+import { ALL_MARKETS, scientificCalculator } from "../tools/index.ts";
 import { requestedMarketCountries } from "../../lib/market-intent.ts";
 import { researchCollectionLimit, researchPriceCeiling } from "../../lib/research-collection-intent.ts";
 import { recordOf } from "../../lib/values.ts";
-import { declaredBrandExclusion } from "../agent/bulk-barrier.ts";
-import { questionFormatInstructions } from "../model/questions.ts";
-import { pddKnowledge } from "../prompts/market-knowledge.ts";
-import { cnyExchange } from "../pricing/profit-price.ts";
-import { fault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
-import { scientificCalculator } from "../tools/calculator.ts";
+import { declaredBrandExclusion } from "../agent/index.ts";
+import { questionFormatInstructions } from "../model/index.ts";
+import { pddKnowledge } from "../prompts/index.ts";
+import { cnyExchange } from "../pricing/index.ts";
+import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { EVIDENCE, markResearchReviewed, prepareResearchIndexes, researchProgress, researchSources, RESULTS, SOURCES } from "./batches.ts";
 import { existingResearchProduct, PDD_HOST } from "./collection-plan.ts";
 import { filterJudge, filterPlan } from "./filter-operations.ts";

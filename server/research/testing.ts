@@ -1,7 +1,7 @@
 // Test helpers of research: a stand-in of the Pinduoduo goods normaliser with
 // exactly the fields research reads, report bodies and task records. Tests only.
 import { recordOf } from "../../lib/values.ts";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 import type { PddGoodsNormalizer } from "./research-service.ts";
 
 export const DEVICE = "desk-test-01";

@@ -2,9 +2,8 @@
 // its scope, within its authority. A row outside the rule's limits always goes
 // to a person; a run handles at most the rule's number of rows. Pure.
 import { listOf, recordOf } from "../../lib/values.ts";
-import { adviceDecision, priceAdvice, type PriceAdvice } from "../domain/validation.ts";
-import { figure, isoTime, usableRate } from "../tasks/figures.ts";
-import type { TaskItem } from "../tasks/task-items.ts";
+import { adviceDecision, priceAdvice, type PriceAdvice } from "../domain/index.ts";
+import { figure, isoTime, type TaskItem, usableRate } from "../tasks/index.ts";
 
 type Members = Record<string, unknown>;
 

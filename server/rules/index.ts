@@ -1,3 +1,3 @@
 // Price rules: standing, limited authority to bring SKU prices to a target margin.
 export { authorityLabels, planRuleRun, ruleScopeText, type RuleRow, type RuleRunPlan } from "./autopilot.ts";
-export { rule, ruleMethods, runRule } from "./rules.ts";
+export { rule, runRule } from "./rules.ts";

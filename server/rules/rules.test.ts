@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
-import { decide } from "../tasks/task-centre.ts";
-import type { TaskItem } from "../tasks/task-items.ts";
+import type { StoredRecord } from "../store/index.ts";
+import { decide, type TaskItem } from "../tasks/index.ts";
 import { NOW, addProduct, addShop, priceOf, workbench, type Workbench } from "../tasks/testing.ts";
 import { planRuleRun, ruleScopeText } from "./autopilot.ts";
 import { rule, runRule } from "./rules.ts";

@@ -2,38 +2,30 @@
 // task centre; in mode auto it applies the rows within the rule's limits to
 // the local product records at once, and nothing is sent to a platform.
 import { present, recordOf } from "../../lib/values.ts";
-import { type Commerce, requestFingerprint } from "../commerce/commerce.ts";
-import { ruleInput } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
-import { createTask } from "../tasks/create-task.ts";
-import { figure } from "../tasks/figures.ts";
-import { stepsFor } from "../tasks/labels.ts";
-import { readRecord } from "../tasks/records.ts";
-import { sharedPriceReason } from "../tasks/shared-price.ts";
-import { applyItem } from "../tasks/task-centre.ts";
-import { summarize, type TaskItem } from "../tasks/task-items.ts";
+import { requestFingerprint, ruleInput, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
+import { applyItem, createTask, figure, readRecord, sharedPriceReason, stepsFor, summarize, type TaskItem } from "../tasks/index.ts";
 import { authorityLabels, planRuleRun } from "./autopilot.ts";
 
 /** Creates a rule, or replaces one whole: an edit clears the run statistics. */
-export function rule(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function rule(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = recordOf(input);
     const validated = ruleInput(input);
     for (const shopId of validated.shopIds) store.get("shops", shopId as string);
-    const id = present(raw.id) ? (store.get("rules", raw.id as string).id) : commerce.newId();
+    const id = present(raw.id) ? (store.get("rules", raw.id as string).id) : work.newId();
     return store.put("rules", { ...validated, id }, raw.revision);
   });
 }
 
 /** Runs an enabled rule over every stored product and shop; returns the run's task. */
-export function runRule(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function runRule(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const stored = readRecord(store, "rules", recordOf(input).id, "规则");
     if (stored.enabled !== true) throw fault(409, "RULE_DISABLED", "规则已暂停，先启用再执行");
-    const now = commerce.now();
+    const now = work.now();
     const plan = planRuleRun(stored, { products: store.list("products"), shops: store.list("shops") }, now);
     let applied = 0;
     const shops = store.list("shops");
@@ -42,7 +34,7 @@ export function runRule(commerce: Commerce, input: unknown): StoredRecord {
       // The one variant price is read by every shop; a run never moves another currency's price unseen.
       const shared = sharedPriceReason(shops, row);
       if (shared !== undefined) return { ...row, status: "NEEDS_HUMAN", confirmRequired: true, message: shared };
-      const result = { ...row, ...applyItem(commerce, row) };
+      const result = { ...row, ...applyItem(work, row) };
       if (result.status === "DONE") applied += 1;
       return result;
     });
@@ -75,7 +67,7 @@ export function runRule(commerce: Commerce, input: unknown): StoredRecord {
       },
       now,
     );
-    const saved = store.put("tasks", { id: commerce.newId(), ...record });
+    const saved = store.put("tasks", { id: work.newId(), ...record });
     const runs = typeof stored.runCount === "number" && Number.isFinite(stored.runCount) ? stored.runCount : 0;
     store.put(
       "rules",
@@ -85,6 +77,3 @@ export function runRule(commerce: Commerce, input: unknown): StoredRecord {
     return saved;
   });
 }
-
-/** The `Commerce` methods these operations back, each delegating with the instance first. */
-export const ruleMethods = ["rule", "runRule"] as const;

@@ -2,12 +2,8 @@
 // desktop's captures, drafts and source refreshes, candidate review, and the
 // attachment batch's 1688 queue. Each runs on the agent service's context of
 // the request with these services added.
-import type { AgentContext } from "../agent/context.ts";
-import type { AgentOperation } from "../agent/dispatch.ts";
-import { captureOperations, type CaptureTools } from "../agent/capture-intake.ts";
-import { chatSourcePromoteOperation, chatSourceQueueOperation, chatSourceStatusOperation } from "../agent/attachments.ts";
-import { importCapture } from "../sourcing/import-capture.ts";
-import { normalizeCapture } from "../sourcing/normalize-capture.ts";
+import { type AgentContext, type AgentOperation, captureOperations, type CaptureTools, chatSourcePromoteOperation, chatSourceQueueOperation, chatSourceStatusOperation } from "../agent/index.ts";
+import { importCapture, normalizeCapture } from "../sourcing/index.ts";
 import type { Selection } from "./selection.ts";
 
 type Handler = (context: AgentContext, body: Record<string, unknown>) => unknown;

@@ -1,8 +1,7 @@
 // The six review checks of a new candidate. Only what the source really
 // showed, with its link, counts as present; nothing here vouches for the
 // user's requirements as a whole.
-import type { NormalizedCapture } from "../sourcing/normalize-capture.ts";
-import { UNKNOWN_SUPPLIER } from "../sourcing/normalize-capture.ts";
+import { type NormalizedCapture, UNKNOWN_SUPPLIER } from "../sourcing/index.ts";
 import type { SelectionSpec } from "./spec.ts";
 
 export type CheckState = "PASS" | "EVIDENCED" | "UNKNOWN" | "NOT_REQUESTED";

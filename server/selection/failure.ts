@@ -1,6 +1,6 @@
 // Why a selection job stopped: a thrown error turned into a failure record,
 // and the note a stopped job shows for each kind.
-import { classifyCliFailure, sanitize, type FailureKind } from "../workers/cli-contract.ts";
+import { classifyCliFailure, sanitize, type FailureKind } from "../workers/index.ts";
 
 export type JobFailure = { kind: FailureKind; code: string; detail: string };
 

@@ -1,9 +1,9 @@
 // Selection jobs, capture import and, on a host with a worker secret, the
 // worker hub, as one host module: their page routes, agent operations, worker
 // channel and service slots.
-import type { HostModule } from "../host/module.ts";
-import { normalizePddGoods, type Route } from "../sourcing/pdd-goods.ts";
-import { WorkerHub, workerOperations } from "../workers/worker-hub.ts";
+import type { HostModule } from "../host/index.ts";
+import { normalizePddGoods, type Route } from "../sourcing/index.ts";
+import { WorkerHub, workerOperations } from "../workers/index.ts";
 import { selectionAgentOperations } from "./agent-operations.ts";
 import { selectionPageRoutes } from "./page-routes.ts";
 import { Selection } from "./selection.ts";

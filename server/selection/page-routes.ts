@@ -1,12 +1,11 @@
 // The page channel's selection and sourcing routes: jobs, their run and
 // cancel, review and deletion of candidates and selected products, and the
 // preview and import of a capture the workbench page received.
+import { pageRoutePath } from "../../lib/page-routes.ts";
 import { recordOf } from "../../lib/values.ts";
-import type { PageRequest, PageRoute } from "../http/page-routes.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import { importCapture } from "../sourcing/import-capture.ts";
-import { normalizeCapture } from "../sourcing/normalize-capture.ts";
+import type { PageRequest, PageRoute } from "../http/index.ts";
+import { fault, type Store } from "../store/index.ts";
+import { importCapture, normalizeCapture } from "../sourcing/index.ts";
 import { SELECTION_JOBS, type Job, type Selection } from "./selection.ts";
 
 export const NO_WORKER_SECRET_NOTE = "服务端尚未配置 ERP_WORKER_TOKEN，无法接受本地采集进程连接；任务保持未执行。";
@@ -49,13 +48,13 @@ export function selectionPageRoutes(services: SelectionRouteServices): PageRoute
   };
 
   return [
-    { method: "POST", path: "/api/selection/jobs", run: ({ body }) => selection.create(body) },
-    { method: "POST", path: "/api/selection/run", run },
-    { method: "POST", path: "/api/selection/cancel", run: cancel },
-    { method: "POST", path: "/api/selection/review", run: ({ body }) => selection.review(body) },
-    { method: "POST", path: "/api/selection/delete", run: ({ body }) => selection.deleteCandidates(body) },
-    { method: "POST", path: "/api/selection/delete-selected", run: ({ body }) => selection.deleteSelected(body) },
-    { method: "POST", path: "/api/sourcing/preview", run: ({ body }) => normalizeCapture(recordOf(body).capture) },
-    { method: "POST", path: "/api/sourcing/import", run: ({ body }) => importCapture(store, recordOf(body).capture, now) },
+    { method: "POST", path: pageRoutePath("selection/jobs"), run: ({ body }) => selection.create(body) },
+    { method: "POST", path: pageRoutePath("selection/run"), run },
+    { method: "POST", path: pageRoutePath("selection/cancel"), run: cancel },
+    { method: "POST", path: pageRoutePath("selection/review"), run: ({ body }) => selection.review(body) },
+    { method: "POST", path: pageRoutePath("selection/delete"), run: ({ body }) => selection.deleteCandidates(body) },
+    { method: "POST", path: pageRoutePath("selection/delete-selected"), run: ({ body }) => selection.deleteSelected(body) },
+    { method: "POST", path: pageRoutePath("sourcing/preview"), run: ({ body }) => normalizeCapture(recordOf(body).capture) },
+    { method: "POST", path: pageRoutePath("sourcing/import"), run: ({ body }) => importCapture(store, recordOf(body).capture, now) },
   ];
 }

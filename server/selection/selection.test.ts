@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { refusal, refusalAsync } from "../store/testing.ts";
 import { goodsCapture, offerCapture } from "../sourcing/testing.ts";
 import { Selection } from "./selection.ts";

@@ -3,12 +3,9 @@
 // collector reads for it arrives as capture records, each normalised and, when
 // it fits, staged as a candidate that waits for a person's review.
 import { listOf, present, recordOf } from "../../lib/values.ts";
-import { productInput, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
-import { derivedId, PRODUCTS } from "../sourcing/import-capture.ts";
-import { normalizeCapture, type NormalizedCapture } from "../sourcing/normalize-capture.ts";
+import { productInput, text } from "../domain/index.ts";
+import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
+import { derivedId, normalizeCapture, type NormalizedCapture, PRODUCTS } from "../sourcing/index.ts";
 import { candidateChecks, knownPrice, type CandidateCheck } from "./checks.ts";
 import { classifyFailure, STOP_NOTES, type JobFailure } from "./failure.ts";
 import { selectionSpec, type SelectionSpec } from "./spec.ts";

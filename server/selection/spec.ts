@@ -1,7 +1,7 @@
 // What a selection job asks for, checked once when the job is saved.
-import { number, text } from "../domain/validation.ts";
-import { fault } from "../store/fault.ts";
-import { sourceLink } from "../sourcing/source-link.ts";
+import { number, text } from "../domain/index.ts";
+import { fault } from "../store/index.ts";
+import { sourceLink } from "../sourcing/index.ts";
 import { recordOf } from "../../lib/values.ts";
 
 export type SelectionSpec = {

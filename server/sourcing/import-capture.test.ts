@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { importCapture } from "./import-capture.ts";
 import { OFFER_URL, offerCapture } from "./testing.ts";
 

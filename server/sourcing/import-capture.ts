@@ -2,9 +2,8 @@
 // product always maps to the same draft id; a repeated capture refreshes only
 // the source facts, never what a person edited since.
 import { createHash } from "node:crypto";
-import { productInput } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import { productInput } from "../domain/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import { normalizeCapture, type NormalizedCapture } from "./normalize-capture.ts";
 
 export const PRODUCTS = "products";

@@ -4,7 +4,7 @@
 // A list whose completeness matters (SKUs, detail images) is refused rather
 // than cut.
 import { listOf, recordOf } from "../../lib/values.ts";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { count, cutText, httpsLink, money, quantity, skuCode } from "./capture-values.ts";
 import { PDD_MEDIA_DOMAINS, SOURCE_IMAGE_DOMAINS, hostMatches, plainHttps } from "./platform-hosts.ts";
 import { sourceLink, type SourceLink } from "./source-link.ts";

@@ -1,7 +1,7 @@
 // The one rule for canonical product links: a 1688 offer page or a Pinduoduo
 // goods page, https on the platform's own hosts, without credentials or port,
 // with the item id in digits only.
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { ALIBABA_OFFER_HOST, PDD_MOBILE_HOSTS } from "./platform-hosts.ts";
 
 export type SourceLink = { platform: "1688" | "pdd"; itemId: string; url: string };

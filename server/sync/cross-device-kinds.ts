@@ -1,5 +1,5 @@
 // The nine record kinds every computer of an account shares both ways.
-import { TASK_KINDS } from "../store/envelope.ts";
+import { TASK_KINDS } from "../store/index.ts";
 import { sanitizeTextRecord, textRecordHash, tombstoneHash } from "./text-records.ts";
 
 export const CROSS_DEVICE_KINDS: readonly string[] = Object.freeze([

@@ -4,7 +4,7 @@
 // stored version always wins, and a refused change comes back as a conflict.
 // Every query uses bound parameters only.
 import type { Database } from "better-sqlite3";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { CROSS_DEVICE_SET, crossDeviceProjection, isTaskKind, LEGACY_DEVICE, versionHash, type WireRecord } from "./cross-device-kinds.ts";
 
 const TABLES = `

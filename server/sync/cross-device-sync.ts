@@ -8,7 +8,7 @@
 // saves the state; every query uses bound parameters only.
 import { hostname } from "node:os";
 import Database from "better-sqlite3";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { CROSS_DEVICE_KINDS, CROSS_DEVICE_SET, crossDeviceProjection, isTaskKind, LEGACY_DEVICE, versionHash, type WireRecord } from "./cross-device-kinds.ts";
 import { mergeText } from "./merge-text.ts";
 import { hasLocalMedia, hasMedia } from "./sync-media.ts";

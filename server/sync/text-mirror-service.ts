@@ -6,9 +6,8 @@ import { mkdirSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { AccountDataRoutes, SignedInAccount } from "../accounts/account-service.ts";
-import type { AccountRecord } from "../accounts/account-records.ts";
-import { fault } from "../store/fault.ts";
+import type { AccountDataRoutes, AccountRecord, SignedInAccount } from "../accounts/index.ts";
+import { fault } from "../store/index.ts";
 import { crossDeviceStore, type CrossDeviceStore } from "./cross-device-store.ts";
 import { LEGACY_DEVICE } from "./cross-device-kinds.ts";
 

@@ -3,7 +3,7 @@
 // meets the target exactly (cost 9, fee 5 %, target 20 %, price 12) is never
 // reported as short by 0.000000000000004 % and offered "12 → 12".
 
-import { atLeast, decimalOf, negated, plus, times } from "../domain/decimal.ts";
+import { atLeast, decimalOf, negated, plus, times } from "../domain/index.ts";
 
 export type MarginInput = {
   price: number;

@@ -1,8 +1,7 @@
 // The collect and sync plans: local records of work that waits on a platform.
 // No component executes them; with credentials missing they say so and stop.
 import { present, recordOf } from "../../lib/values.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { choice, httpsURL } from "../domain/validation.ts";
+import { choice, httpsURL, type WorkContext } from "../domain/index.ts";
 import { accountItem } from "./account-check.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { stepsFor } from "./labels.ts";
@@ -11,9 +10,9 @@ import type { TaskItem } from "./task-items.ts";
 
 const PROVIDERS = ["tiktok", "miaoshou"] as const;
 
-export function buildCollect(commerce: Commerce, input: unknown): TaskPlan {
+export function buildCollect(work: WorkContext, input: unknown): TaskPlan {
   const raw = recordOf(input);
-  const finding = accountItem("miaoshou", commerce.env);
+  const finding = accountItem("miaoshou", work.env);
   const sourceUrl = httpsURL(raw.sourceUrl);
   const row: TaskItem = finding
     ? { id: "collect", label: "货源采集", status: "NEEDS_DATA", message: finding.message, action: finding.action }
@@ -36,11 +35,11 @@ export function buildCollect(commerce: Commerce, input: unknown): TaskPlan {
 }
 
 /** Order and metric sync; fulfilment and rule-run requests sent here are built the same way. */
-export function buildSync(commerce: Commerce, input: unknown): TaskPlan {
+export function buildSync(work: WorkContext, input: unknown): TaskPlan {
   const raw = recordOf(input);
-  const shop = readRecord(commerce.store, "shops", raw.shopId, "店铺");
+  const shop = readRecord(work.store, "shops", raw.shopId, "店铺");
   const provider = choice(present(raw.provider) ? raw.provider : shop.provider, PROVIDERS, "连接平台");
-  const finding = accountItem(provider, commerce.env);
+  const finding = accountItem(provider, work.env);
   const label = raw.intent === "sync_orders" ? "订单同步" : "运营指标同步";
   const row: TaskItem = finding
     ? { id: "sync", label, shopId: shop.id, status: "NEEDS_DATA", message: finding.message, action: finding.action }

@@ -2,10 +2,8 @@
 // least price that reaches the target. It only ever suggests raising a price;
 // a row already at the target needs nothing.
 import { present, recordOf } from "../../lib/values.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { number, priceAdvice } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
+import { number, priceAdvice, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { reachesMargin } from "./exact-margin.ts";
 import { figure, isoTime, percent, usableRate } from "./figures.ts";
@@ -17,16 +15,16 @@ function variantsOf(product: StoredRecord): Members[] {
   return Array.isArray(product.variants) ? product.variants.map(recordOf) : [];
 }
 
-function productsOf(commerce: Commerce, raw: Members): StoredRecord[] {
-  const { store } = commerce;
+function productsOf(work: WorkContext, raw: Members): StoredRecord[] {
+  const { store } = work;
   if (present(raw.productId)) return [readRecord(store, "products", raw.productId, "商品")];
   const ids = distinct(raw.productIds);
   if (ids.length > 0) return ids.map((id) => readRecord(store, "products", id, "商品"));
   return store.list("products");
 }
 
-function shopsOf(commerce: Commerce, raw: Members): StoredRecord[] {
-  const { store } = commerce;
+function shopsOf(work: WorkContext, raw: Members): StoredRecord[] {
+  const { store } = work;
   const ids = distinct(raw.shopIds);
   if (ids.length > 0) return ids.map((id) => readRecord(store, "shops", id, "店铺"));
   return store.list("shops");
@@ -77,11 +75,11 @@ function reviewRow(product: StoredRecord, shop: StoredRecord, variant: Members, 
   };
 }
 
-export function buildPriceReview(commerce: Commerce, input: unknown, now: Date | number = commerce.now()): TaskPlan {
+export function buildPriceReview(work: WorkContext, input: unknown, now: Date | number = work.now()): TaskPlan {
   const raw = recordOf(input);
-  const products = productsOf(commerce, raw);
+  const products = productsOf(work, raw);
   if (products.length === 0) throw fault(400, "INVALID", "请先录入商品");
-  const shops = shopsOf(commerce, raw);
+  const shops = shopsOf(work, raw);
   if (shops.length === 0) throw fault(400, "INVALID", "请先新增店铺档案");
   const planTime = isoTime(now);
   const ownTarget = Object.hasOwn(raw, "targetMargin") && raw.targetMargin !== undefined;

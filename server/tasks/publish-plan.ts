@@ -2,11 +2,9 @@
 // one row per shop waiting for a person. Nothing is sent to a platform; the
 // drafts are stored as they are planned and undone with a failing plan.
 import { recordOf } from "../../lib/values.ts";
-import type { Commerce } from "../commerce/commerce.ts";
-import { choice } from "../domain/validation.ts";
+import { choice, type WorkContext } from "../domain/index.ts";
 import { editableDraft, listingFromProduct, listingIssues, listingPricing } from "../listings/index.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import type { TaskPlan } from "./create-task.ts";
 import { figure, isoTime } from "./figures.ts";
 import { stepsFor } from "./labels.ts";
@@ -15,16 +13,16 @@ import type { TaskItem } from "./task-items.ts";
 
 const PROVIDERS = ["tiktok", "miaoshou"] as const;
 
-function existingDraft(commerce: Commerce, product: StoredRecord, shop: StoredRecord, provider: string): StoredRecord | undefined {
-  const match = commerce.store
+function existingDraft(work: WorkContext, product: StoredRecord, shop: StoredRecord, provider: string): StoredRecord | undefined {
+  const match = work.store
     .listFields("listings", ["id", "productId", "shopId", "provider"])
     .find((listing) => listing.productId === product.id && listing.shopId === shop.id && listing.provider === provider);
-  return match === undefined ? undefined : commerce.store.get("listings", match.id as string);
+  return match === undefined ? undefined : work.store.get("listings", match.id as string);
 }
 
 /** The shop's draft as stored for this plan: reused when one exists, else made from the product. */
-function preparedDraft(commerce: Commerce, product: StoredRecord, shop: StoredRecord, provider: string): StoredRecord {
-  const existing = existingDraft(commerce, product, shop, provider);
+function preparedDraft(work: WorkContext, product: StoredRecord, shop: StoredRecord, provider: string): StoredRecord {
+  const existing = existingDraft(work, product, shop, provider);
   if (existing !== undefined && !editableDraft(existing)) {
     throw fault(409, "LISTING_EXISTS", `${String(shop.name)} 已有非草稿 Listing，请先核对平台状态`);
   }
@@ -32,14 +30,14 @@ function preparedDraft(commerce: Commerce, product: StoredRecord, shop: StoredRe
     throw fault(409, "LEGACY_LISTING", `${String(shop.name)} 的旧草稿缺少逐店快照，请先手工迁移`);
   }
   // An existing draft keeps its shop prices, stock and product revision.
-  const base: Record<string, unknown> = existing ?? { id: commerce.newId(), ...listingFromProduct(product, shop) };
+  const base: Record<string, unknown> = existing ?? { id: work.newId(), ...listingFromProduct(product, shop) };
   const draft = { ...base, shopRevision: shop.revision };
   const priced = { ...draft, prices: listingPricing(draft, shop), issues: listingIssues(draft, shop, product) };
-  return commerce.store.put("listings", priced, existing?.revision);
+  return work.store.put("listings", priced, existing?.revision);
 }
 
-export function buildPublish(commerce: Commerce, input: unknown, now: Date | number = commerce.now()): TaskPlan {
-  const { store } = commerce;
+export function buildPublish(work: WorkContext, input: unknown, now: Date | number = work.now()): TaskPlan {
+  const { store } = work;
   const raw = recordOf(input);
   return store.transaction(() => {
     const product = readRecord(store, "products", raw.productId, "商品");
@@ -56,7 +54,7 @@ export function buildPublish(commerce: Commerce, input: unknown, now: Date | num
     const listingIds: string[] = [];
     const drafts: StoredRecord[] = [];
     for (const shop of shops) {
-      const draft = preparedDraft(commerce, product, shop, provider);
+      const draft = preparedDraft(work, product, shop, provider);
       const draftIssues = Array.isArray(draft.issues) ? (draft.issues as string[]) : [];
       items.push({
         id: draft.id,

@@ -1,8 +1,7 @@
 // Reading the records a plan or an operation names: the id must be text
 // (refused with the field's label), then the record must be stored.
-import { text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import type { Store } from "../store/store.ts";
+import { text } from "../domain/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 
 export type Members = Record<string, unknown>;
 

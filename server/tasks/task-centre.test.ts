@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 import { applyItem, cancel, decide, reconcile, retry, task } from "./task-centre.ts";
 import { NOW, addProduct, addShop, priceOf, workbench, type Workbench } from "./testing.ts";
 import type { TaskItem } from "./task-items.ts";

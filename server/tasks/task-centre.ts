@@ -3,10 +3,8 @@
 // checked failure, a manual reconciliation, a cancellation. Each operation is
 // one transaction; nothing here writes to a platform.
 import { recordOf as membersOf } from "../../lib/values.ts";
-import { type Commerce, requestFingerprint } from "../commerce/commerce.ts";
-import { choice, text } from "../domain/validation.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault } from "../store/fault.ts";
+import { choice, requestFingerprint, text, type WorkContext } from "../domain/index.ts";
+import { fault, type StoredRecord } from "../store/index.ts";
 import { createTask, type TaskPlan } from "./create-task.ts";
 import { figure, isoTime } from "./figures.ts";
 import { intents } from "./labels.ts";
@@ -18,17 +16,17 @@ import { currentPrice } from "./shared-price.ts";
 import { deriveStatus, itemsOf, patching, summarize, type TaskItem } from "./task-items.ts";
 
 /** The plan of a request with a valid intent; a publish plan stores its drafts. */
-export function build(commerce: Commerce, input: unknown, now: Date | number = commerce.now()): TaskPlan {
+export function build(work: WorkContext, input: unknown, now: Date | number = work.now()): TaskPlan {
   const intent = choice(membersOf(input).intent, intents, "任务类型");
-  if (intent === "publish") return buildPublish(commerce, input, now);
-  if (intent === "price_review") return buildPriceReview(commerce, input, now);
-  if (intent === "collect") return buildCollect(commerce, input);
-  return buildSync(commerce, input);
+  if (intent === "publish") return buildPublish(work, input, now);
+  if (intent === "price_review") return buildPriceReview(work, input, now);
+  if (intent === "collect") return buildCollect(work, input);
+  return buildSync(work, input);
 }
 
 /** Creates the task of a request, or returns the one already made with its key. */
-export function task(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function task(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = membersOf(input);
     const intent = choice(raw.intent, intents, "任务类型");
@@ -40,16 +38,16 @@ export function task(commerce: Commerce, input: unknown): StoredRecord {
       if (known.fingerprint !== fingerprint) throw fault(409, "KEY_REUSED", "幂等键已用于不同请求");
       return store.get("tasks", known.id as string);
     }
-    const now = commerce.now();
-    const plan = build(commerce, input, now);
-    return store.put("tasks", { id: commerce.newId(), ...createTask({ ...plan, key, fingerprint, intent }, now) });
+    const now = work.now();
+    const plan = build(work, input, now);
+    return store.put("tasks", { id: work.newId(), ...createTask({ ...plan, key, fingerprint, intent }, now) });
   });
 }
 
 const SUGGESTED = "建议已记录；当前为「仅提供建议」，未修改任何数据";
 
 /** What confirming one item does; the members to overlay on it. Writes only a local product price. */
-export function applyItem(commerce: Commerce, item: unknown): Partial<TaskItem> {
+export function applyItem(work: WorkContext, item: unknown): Partial<TaskItem> {
   const row = membersOf(item);
   if (row.authority === "suggest" || membersOf(row.rule).mode === "suggest") {
     return { status: "DONE", message: SUGGESTED, apply: null };
@@ -59,7 +57,7 @@ export function applyItem(commerce: Commerce, item: unknown): Partial<TaskItem> 
   }
   const suggested = membersOf(row.after).price;
   if (row.apply === "PRICE" && typeof row.sku === "string" && typeof suggested === "number" && Number.isFinite(suggested)) {
-    const { store } = commerce;
+    const { store } = work;
     const product = readRecord(store, "products", row.productId, "商品");
     const variants = Array.isArray(product.variants) ? product.variants : [];
     const now = currentPrice(product, row.sku);
@@ -97,12 +95,12 @@ function selected(items: TaskItem[], itemIds: unknown, fallback: (item: TaskItem
   return items.filter(fallback);
 }
 
-function written(commerce: Commerce, current: StoredRecord, items: TaskItem[], note: string, revision: unknown): StoredRecord {
-  return commerce.store.put("tasks", { ...current, items, status: deriveStatus(items), note }, revision);
+function written(work: WorkContext, current: StoredRecord, items: TaskItem[], note: string, revision: unknown): StoredRecord {
+  return work.store.put("tasks", { ...current, items, status: deriveStatus(items), note }, revision);
 }
 
-export function decide(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function decide(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = membersOf(input);
     const current = readRecord(store, "tasks", raw.id, "任务");
@@ -112,17 +110,17 @@ export function decide(commerce: Commerce, input: unknown): StoredRecord {
     if (chosen.length === 0) throw fault(409, "NOTHING_TO_DO", "没有等待处理的条目");
     if (raw.decision === "reject") {
       const rejected = patching(current, chosen, { status: "SKIPPED", message: "已放弃本次变更，未修改任何数据", apply: null });
-      return written(commerce, current, rejected, "已放弃变更，未修改数据", raw.revision);
+      return written(work, current, rejected, "已放弃变更，未修改数据", raw.revision);
     }
     // In item order, so of several rows for one SKU the last confirmed sets the price.
-    const confirmed = patching(current, chosen, (item) => (item.status === "NEEDS_DATA" ? null : applyItem(commerce, item)));
+    const confirmed = patching(current, chosen, (item) => (item.status === "NEEDS_DATA" ? null : applyItem(work, item)));
     const note = `已确认 ${chosen.length} 项，${summarize({ items: confirmed }).headline}`;
-    return written(commerce, current, confirmed, note, raw.revision);
+    return written(work, current, confirmed, note, raw.revision);
   });
 }
 
-export function retry(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function retry(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = membersOf(input);
     const current = readRecord(store, "tasks", raw.id, "任务");
@@ -139,7 +137,7 @@ export function retry(commerce: Commerce, input: unknown): StoredRecord {
       message: "重试已排队；平台写接口未启用，需登录平台后核对结果",
       attempts: (typeof item.attempts === "number" && Number.isFinite(item.attempts) ? item.attempts : 1) + 1,
     }));
-    return written(commerce, current, retried, `仅重试了 ${candidates.length} 个失败项，已完成的条目保持不动`, raw.revision);
+    return written(work, current, retried, `仅重试了 ${candidates.length} 个失败项，已完成的条目保持不动`, raw.revision);
   });
 }
 
@@ -149,8 +147,8 @@ const RESOLUTIONS: Record<string, { status: TaskItem["status"]; message: string 
   unknown: { status: "UNVERIFIED", message: "人工核对平台后仍无法确认，保持待核实并禁止重试" },
 };
 
-export function reconcile(commerce: Commerce, input: unknown): StoredRecord {
-  const { store } = commerce;
+export function reconcile(work: WorkContext, input: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const raw = membersOf(input);
     const current = readRecord(store, "tasks", raw.id, "任务");
@@ -158,14 +156,14 @@ export function reconcile(commerce: Commerce, input: unknown): StoredRecord {
     if (resolution === null) throw fault(400, "INVALID", "核查结论无效");
     const chosen = selected(itemsOf(current.items), raw.itemIds, (item) => item.status === "UNVERIFIED");
     if (chosen.length === 0) throw fault(409, "NOTHING_TO_RECONCILE", "没有待核实的条目");
-    const checkedAt = isoTime(commerce.now());
+    const checkedAt = isoTime(work.now());
     const checked = patching(current, chosen, { status: resolution.status, message: resolution.message, checkedAt });
-    return written(commerce, current, checked, `已核查 ${chosen.length} 项：${resolution.message}`, raw.revision);
+    return written(work, current, checked, `已核查 ${chosen.length} 项：${resolution.message}`, raw.revision);
   });
 }
 
-export function cancel(commerce: Commerce, id: unknown, revision: unknown): StoredRecord {
-  const { store } = commerce;
+export function cancel(work: WorkContext, id: unknown, revision: unknown): StoredRecord {
+  const { store } = work;
   return store.transaction(() => {
     const current = readRecord(store, "tasks", id, "任务");
     if (current.status === "CANCELLED") return current;
@@ -175,22 +173,3 @@ export function cancel(commerce: Commerce, id: unknown, revision: unknown): Stor
     return store.put("tasks", { ...current, items, status: "CANCELLED", note: "已取消本机任务，未修改平台数据" }, revision);
   });
 }
-
-/** The summary of a task, for `summarizeTask`. */
-export function summarizeTask(_commerce: Commerce, value: unknown) {
-  return summarize(value);
-}
-
-/** The `Commerce` methods these operations back, each delegating with the instance first. */
-export const taskCentreMethods = [
-  "task",
-  "build",
-  "buildPublish",
-  "buildPriceReview",
-  "applyItem",
-  "decide",
-  "retry",
-  "reconcile",
-  "cancel",
-  "summarizeTask",
-] as const;

@@ -1,9 +1,9 @@
 // Small record makers for the task-centre and rule tests, over the shared
 // commerce bench with ids that sort as they were made. Used by tests only.
-import type { Commerce } from "../commerce/commerce.ts";
+import type { Commerce } from "../commerce/index.ts";
 import { setup, type Bench } from "../commerce/testing.ts";
 import type { Environment } from "../connectors/index.ts";
-import type { StoredRecord } from "../store/envelope.ts";
+import type { StoredRecord } from "../store/index.ts";
 export { NOW } from "../commerce/testing.ts";
 
 export type Workbench = Bench;

@@ -2,7 +2,7 @@
 // page reader calls them for every host answer and every redirect, so a page
 // can never steer a read into this machine or a private network.
 import { isIP } from "node:net";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 
 export const PUBLIC_URL_REFUSED = "仅允许读取公开互联网网页";
 

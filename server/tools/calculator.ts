@@ -1,7 +1,7 @@
 // The exact scientific calculator: the model's `scientific_calculator` tool,
 // the agent channel's `scientific-calculator` operation, and the arithmetic
 // every pricing and currency path uses instead of trusting mental arithmetic.
-import type { ToolDefinition } from "../model/chat-format.ts";
+import type { ToolDefinition } from "../model/index.ts";
 import { evaluate, normalizeExpression, tokenize, type AngleUnit } from "./calculator/evaluate.ts";
 import { formatValue } from "./calculator/format.ts";
 import { calculatorFault, OUT_OF_RANGE, toDouble } from "./calculator/values.ts";

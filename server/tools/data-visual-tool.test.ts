@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { createVisualizationSession, presentDataTool, scenarioOperation, visualizationScenario, type ProfitPrice } from "./data-visual-tool.ts";
 
 let store: Store;

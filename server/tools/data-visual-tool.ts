@@ -4,9 +4,8 @@
 // user typed, each quoted verbatim from the user's own message.
 import { normalizeVisualizations, visualNumber, type visualization, type visualMetric } from "../../lib/data-visuals.ts";
 import { recordOf as members } from "../../lib/values.ts";
-import type { ToolDefinition } from "../model/chat-format.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import type { ToolDefinition } from "../model/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { scientificCalculator } from "./calculator.ts";
 import { pricingVisualization, storedTaskVisualizations } from "./task-visuals.ts";
 

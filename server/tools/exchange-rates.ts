@@ -3,8 +3,8 @@
 // cached per HTTP client for at most an hour, and conversions computed exactly
 // and rounded once to the target currency's minor unit. A rate is never
 // guessed, estimated or taken from a shop record instead.
-import type { ToolDefinition } from "../model/chat-format.ts";
-import { fault } from "../store/fault.ts";
+import type { ToolDefinition } from "../model/index.ts";
+import { fault } from "../store/index.ts";
 import { scientificCalculator, type CalculatorResult } from "./calculator.ts";
 import { serviceAddress, servicePath } from "./address-guard.ts";
 import { toolSession, type ToolSession } from "./tool-loop.ts";

@@ -4,8 +4,7 @@
 // a source that cannot be read is reported unavailable, never filled in.
 import type { Statement } from "better-sqlite3";
 import type { MarketCountryCode } from "../../lib/market-intent.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import { fault, type Store } from "../store/index.ts";
 import { collectSource, type Collection, type MarketReader } from "./market/collect.ts";
 import { marketInput, type MarketQuery } from "./market/input.ts";
 import { relevance } from "./market/relevance.ts";

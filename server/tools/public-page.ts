@@ -8,7 +8,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { Readable } from "node:stream";
-import { fault } from "../store/fault.ts";
+import { fault } from "../store/index.ts";
 import { publicAddress, publicURL, serviceAddress, servicePath } from "./address-guard.ts";
 
 export type Environment = Readonly<Record<string, string | undefined>>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { pricingVisualization, storedTaskVisualizations, taskVisualizations } from "./task-visuals.ts";
 
 const IMAGE = "https://img.pddpic.com/goods/a.jpg";

@@ -4,7 +4,7 @@
 // never stored; every visual passes the contract's normaliser.
 import { normalizeVisualizations, visualNumber, type visualization } from "../../lib/data-visuals.ts";
 import { listOf as list, recordOf as members, textOf as text } from "../../lib/values.ts";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../store/index.ts";
 
 type Members = Record<string, unknown>;
 

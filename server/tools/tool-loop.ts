@@ -2,14 +2,8 @@
 // the calculator is always offered first, required tools are forced until they
 // succeed, calls run one after another in the model's order, a terminal tool
 // ends the turn, and a final answer that fails validation is repaired.
-import { runtimeTime } from "../assistant/clock.ts";
-import { retriedChatCompletion, type Fetcher, type Timers } from "../model/chat-completions.ts";
-import type { ChatAnswer, ChatCompletion, ChatMessage, ChatRequest, ToolCall, ToolChoice, ToolDefinition } from "../model/chat-format.ts";
-import { questionFormatInstructions, questionRetryError } from "../model/questions.ts";
-import { AI_RETRIES, type Sleep } from "../model/retry.ts";
-import type { ModelEnvironment } from "../model/settings.ts";
-import type { ReplyHandler } from "../model/streamed-completion.ts";
-import { fault } from "../store/fault.ts";
+import { AI_RETRIES, type ChatAnswer, type ChatCompletion, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, questionFormatInstructions, questionRetryError, type ReplyHandler, retriedChatCompletion, runtimeTime, type Sleep, type Timers, type ToolCall, type ToolChoice, type ToolDefinition } from "../model/index.ts";
+import { fault, type Store } from "../store/index.ts";
 import { CALCULATOR_TOOL, calculatorTool, scientificCalculator, type CalculatorResult } from "./calculator.ts";
 import { messageOf } from "../../lib/values.ts";
 
@@ -30,6 +24,19 @@ export type ToolSession = {
   /** Whether the message requires the family's tool, or which one. */
   required?: string | boolean;
 };
+
+/** What a tool family a host module brings gets at each model turn. */
+export type ToolTurn = {
+  store: Store;
+  /** The turn input (message, history, conversation, files). */
+  input: Record<string, unknown>;
+  message: string;
+  now: () => Date;
+  env: Readonly<Record<string, string | undefined>>;
+};
+
+/** A tool family of a host module: its tools, handlers and instructions for one turn. */
+export type ToolFamily = (turn: ToolTurn) => ToolSession;
 
 const TOOL_NAME = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 

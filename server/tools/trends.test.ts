@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../store/store.ts";
+import { Store } from "../store/index.ts";
 import { MarketData, type MarketReader } from "./market-data.ts";
 import { createMarketResearch, MARKET_TOOL, type MarketResearchEvent } from "./trends.ts";
 

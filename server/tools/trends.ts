@@ -3,8 +3,8 @@
 // keep market research apart from sourcing, and the research events the chat
 // shows under "行情查询与来源". The countries the user named bind the model.
 import { requestedMarketCountries, wantsMarketResearch, type MarketCountryCode } from "../../lib/market-intent.ts";
-import type { ToolDefinition } from "../model/chat-format.ts";
-import type { Store } from "../store/store.ts";
+import type { ToolDefinition } from "../model/index.ts";
+import type { Store } from "../store/index.ts";
 import { marketData, type MarketAnswer, type MarketData } from "./market-data.ts";
 import { toolSession } from "./tool-loop.ts";
 import { ALL_MARKETS, type MarketEnv } from "./market/sources.ts";

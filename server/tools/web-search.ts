@@ -3,9 +3,9 @@
 // that tell whether a question must be searched and whose official documents
 // it concerns. The server, not the model, decides which links are official,
 // and only links found in this turn may be read.
-import type { ToolDefinition } from "../model/chat-format.ts";
-import { marketSourcesFor } from "../prompts/market-knowledge.ts";
-import { fault } from "../store/fault.ts";
+import type { ToolDefinition } from "../model/index.ts";
+import { marketSourcesFor } from "../prompts/index.ts";
+import { fault } from "../store/index.ts";
 import { publicURL, serviceAddress, servicePath } from "./address-guard.ts";
 import { offlineRequested, suppliedExchangeRate } from "./exchange-rates.ts";
 import {

@@ -4,8 +4,7 @@
 // stop reasons of a selection job, and how a detail becomes a capture record.
 // Pure: it starts no process and reaches no network.
 import { listOf, recordOf } from "../../lib/values.ts";
-import { ALIBABA_OFFER_HOST } from "../sourcing/platform-hosts.ts";
-import { CAPTURE_V2 } from "../sourcing/normalize-capture.ts";
+import { ALIBABA_OFFER_HOST, CAPTURE_V2 } from "../sourcing/index.ts";
 
 export const TOOL_PIN = { name: "1688-cli", version: "0.1.48", commit: "5585466a2e5acf4dec7079048daf26533cac8ba2" } as const;
 export const READ_ONLY_COMMANDS: readonly string[] = ["search", "offer"];

@@ -4,11 +4,8 @@
 // the revision it read, so two processes never change one job at once.
 import { randomBytes } from "node:crypto";
 import { listOf, recordOf } from "../../lib/values.ts";
-import type { StoredRecord } from "../store/envelope.ts";
-import { fault, isFault } from "../store/fault.ts";
-import { findRecord } from "../store/find.ts";
-import type { Store } from "../store/store.ts";
-import { SELECTION_JOBS, type Job, type Selection } from "../selection/selection.ts";
+import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
+import { SELECTION_JOBS, type Job, type Selection } from "../selection/index.ts";
 import { FAILURE_KINDS, sanitize, type FailureKind } from "./cli-contract.ts";
 
 export const WORKERS = "workers";

@@ -4,11 +4,9 @@
 // checked again before anything runs.
 import { conversationRequest, wantsPublication } from "../../../lib/agent-intent.ts";
 import { codePointLength, recordOf } from "../../../lib/values.ts";
-import { chatCompletion, type Fetcher, type Timers } from "../../model/chat-completions.ts";
-import type { ChatAnswer, ChatRequest, ToolDefinition } from "../../model/chat-format.ts";
-import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/settings.ts";
-import { agentPersona, productBrandPolicy, productReviewPolicy } from "../../prompts/agent-policy.ts";
-import { fault } from "../../store/fault.ts";
+import { aiStatus, type ChatAnswer, chatCompletion, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, type Timers, type ToolDefinition } from "../../model/index.ts";
+import { agentPersona, productBrandPolicy, productReviewPolicy } from "../../prompts/index.ts";
+import { fault } from "../../store/index.ts";
 import type { AgentContext } from "../context.ts";
 
 export type DesktopBrowserAction = "pdd.search" | "pdd.capture-current" | "tiktok.inspect";

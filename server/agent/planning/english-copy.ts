@@ -2,12 +2,9 @@
 // name of a collected source, checked strictly before it is accepted, and the
 // one-size rule that names apparel SKUs without a real size "One size".
 import { codePointLength, listOf, recordOf as entryOf, textOf } from "../../../lib/values.ts";
-import { chatCompletion, type Fetcher, type Timers } from "../../model/chat-completions.ts";
-import type { ChatAnswer, ChatRequest } from "../../model/chat-format.ts";
-import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/settings.ts";
-import { productBrandPolicy } from "../../prompts/agent-policy.ts";
-import { oneSizePolicy } from "../../prompts/one-size-policy.ts";
-import { fault } from "../../store/fault.ts";
+import { aiStatus, type ChatAnswer, chatCompletion, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, type Timers } from "../../model/index.ts";
+import { oneSizePolicy, productBrandPolicy } from "../../prompts/index.ts";
+import { fault } from "../../store/index.ts";
 import type { AgentContext } from "../context.ts";
 
 export { oneSizePolicy };

@@ -15,9 +15,8 @@ import { humanShopTurns, requestedPriceRule, researchRequest, shopRegions, shopR
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
 import { present, recordOf, textOf as text } from "../../../lib/values.ts";
-import type { Fetcher } from "../../model/chat-completions.ts";
-import type { ModelEnvironment } from "../../model/settings.ts";
-import { fault, isFault } from "../../store/fault.ts";
+import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
+import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../../store/store.ts";
+import { Store } from "../../store/index.ts";
 import { createConversation, type ChatStore } from "../conversations.ts";
 import { MANY_LINKS, NOTHING_POINTED_AT, WORKBENCH_UNSOURCED, listingContext, messageIdentities, sourceIdentity, workspaceRecord } from "./listing-context.ts";
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agentPolicy } from "../../prompts/agent-policy.ts";
-import { marketKnowledge, pddKnowledge } from "../../prompts/market-knowledge.ts";
+import { agentPolicy, marketKnowledge, pddKnowledge } from "../../prompts/index.ts";
 import {
   ALL_TAB_REASON,
   DRAFT_SAVE_BLOCKED,

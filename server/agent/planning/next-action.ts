@@ -5,12 +5,10 @@
 // the runner sends its task record with every request and keeps the result.
 import { SUPPLEMENT } from "../../../lib/request-text.ts";
 import { isRecord, present, recordOf as entryOf, textOf as text } from "../../../lib/values.ts";
-import { SELLER_CENTRE_DOMAIN } from "../../contracts/browser-targets.ts";
-import type { Fetcher } from "../../model/chat-completions.ts";
-import type { ModelEnvironment } from "../../model/settings.ts";
-import { agentPolicy } from "../../prompts/agent-policy.ts";
-import { marketKnowledge, pddKnowledge } from "../../prompts/market-knowledge.ts";
-import { fault } from "../../store/fault.ts";
+import { SELLER_CENTRE_DOMAIN } from "../../../lib/browser-navigation.ts";
+import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
+import { agentPolicy, marketKnowledge, pddKnowledge } from "../../prompts/index.ts";
+import { fault } from "../../store/index.ts";
 import type { AgentContext } from "../context.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 import { LISTING_ACTION_TABLE, listingPlannerRules, type ListingActionName } from "./planner-rules.ts";

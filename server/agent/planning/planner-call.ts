@@ -4,13 +4,8 @@
 // an action or a goal. It never runs a tool and never executes anything.
 import { normalizeModelQuestion } from "../../../lib/agent-questions.ts";
 import { isRecord } from "../../../lib/values.ts";
-import { runtimeTime } from "../../assistant/clock.ts";
-import { chatCompletion, type Fetcher, type Timers } from "../../model/chat-completions.ts";
-import type { ChatMessage, ChatRequest } from "../../model/chat-format.ts";
-import { questionFormatInstructions, questionRetryError } from "../../model/questions.ts";
-import { AI_RETRIES } from "../../model/retry.ts";
-import { aiStatus, modelSettings, type ModelEnvironment } from "../../model/settings.ts";
-import { fault, type Fault } from "../../store/fault.ts";
+import { AI_RETRIES, aiStatus, chatCompletion, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, questionFormatInstructions, questionRetryError, runtimeTime, type Timers } from "../../model/index.ts";
+import { fault, type Fault } from "../../store/index.ts";
 
 export type PlannerMessage = { role: "system" | "user" | "assistant"; content: string };
 

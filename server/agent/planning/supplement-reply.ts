@@ -3,8 +3,8 @@
 // its own, so nothing here starts work or changes a record.
 import { SUPPLEMENT } from "../../../lib/request-text.ts";
 import { codePointLength, recordOf } from "../../../lib/values.ts";
-import { agentPersona } from "../../prompts/agent-policy.ts";
-import { fault } from "../../store/fault.ts";
+import { agentPersona } from "../../prompts/index.ts";
+import { fault } from "../../store/index.ts";
 import { completion, type PlannerCallOptions } from "./planner-call.ts";
 
 export const REPLY_LIMIT = 2000;

@@ -3,7 +3,7 @@
 // main-image refresh budget as explicit fields with the rules for reading
 // them, and the price check the runner makes just before it submits.
 import { isRecord, recordOf } from "../../../lib/values.ts";
-import { fault } from "../../store/fault.ts";
+import { fault } from "../../store/index.ts";
 
 export const NO_BLACK_SKU = "当前来源没有符合黑色要求的真实规格，请选择另一款商品";
 

@@ -4,8 +4,8 @@
 import { businessSettlements } from "../../../lib/business-finances.ts";
 import { businessReferences } from "../../../lib/business-links.ts";
 import type { desktopContext } from "../../../lib/desktop-session-context.ts";
-import type { VisualDataset } from "../../tools/data-visual-tool.ts";
-import type { BrowserPage } from "../page-context.ts";
+import type { VisualDataset } from "../../tools/index.ts";
+import type { BrowserPage } from "../../../lib/page-context.ts";
 
 type Row = Record<string, unknown>;
 

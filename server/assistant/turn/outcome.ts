@@ -6,10 +6,9 @@ import { normalizeQuestion, type normalizedQuestion } from "../../../lib/agent-q
 import type { visualization } from "../../../lib/data-visuals.ts";
 import type { ShopQuestion, TargetShop } from "../../../lib/shop-target.ts";
 import { shopRequest } from "../../../lib/shop-intent.ts";
-import type { ChatAnswer, ChatCompletion } from "../../model/chat-format.ts";
-import { fault } from "../../store/fault.ts";
-import type { Store } from "../../store/store.ts";
-import type { ToolLoopResult } from "../../tools/tool-loop.ts";
+import type { ChatAnswer, ChatCompletion } from "../../model/index.ts";
+import { fault, type Store } from "../../store/index.ts";
+import type { ToolLoopResult } from "../../tools/index.ts";
 import { businessCards } from "../local-assistant.ts";
 import { knownShopState } from "./context.ts";
 import { checkPlan, parseAdviceResponse, type advicePlan } from "./plan.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "../../store/store.ts";
+import { Store } from "../../store/index.ts";
 import { checkPlan, parseAdviceResponse, PLAN_INVALID_MESSAGE } from "./plan.ts";
 
 const answer = (content: unknown, finishReason = "stop", extra: Record<string, unknown> = {}) => ({

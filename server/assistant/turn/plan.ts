@@ -3,9 +3,8 @@
 // anything uses it. The reading is also the tool loop's final-answer validator.
 import { normalizeModelQuestion, type normalizedQuestion } from "../../../lib/agent-questions.ts";
 import { isRecord } from "../../../lib/values.ts";
-import type { ChatCompletion } from "../../model/chat-format.ts";
-import { fault } from "../../store/fault.ts";
-import type { Store } from "../../store/store.ts";
+import type { ChatCompletion } from "../../model/index.ts";
+import { fault, type Store } from "../../store/index.ts";
 
 export const PLAN_INTENTS = ["publish", "pricing", "orders", "profit", "costs", "advice", "selection"] as const;
 

@@ -2,9 +2,7 @@
 // tool loop puts in front, the policy and knowledge, the turn rules and the
 // selection rules.
 import type { normalizedQuestion } from "../../../lib/agent-questions.ts";
-import { agentPolicy } from "../../prompts/agent-policy.ts";
-import { marketKnowledge, pddKnowledge } from "../../prompts/market-knowledge.ts";
-import type { MarketEnvironment } from "../../prompts/market-sources.ts";
+import { agentPolicy, type MarketEnvironment, marketKnowledge, pddKnowledge } from "../../prompts/index.ts";
 
 export const ASK_USER_RULE = "需要用户选择、填写或确认必要条件时必须调用ask_user工具，不在正文中提问。调用后等待回答，保留原任务。";
 export const REQUIRED_QUESTION_RULE = "当前目标店铺未确定，必须先调用ask_user，问题为：";

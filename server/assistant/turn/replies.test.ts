@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HIDDEN } from "../../model/secret.ts";
+import { HIDDEN } from "../../model/index.ts";
 import { calculatorAnswer, providerRejection, recoveryReply, redactProviderMessage, webReadingFailure } from "./replies.ts";
 
 const KEY = "Zq7.configured_key-0042";

@@ -2,9 +2,9 @@
 // recovery reply after business writes, the calculator answer, the notice of
 // failed web reading, and the provider refusal without the provider's text.
 import { publicActivityText } from "../../../lib/agent-activity.ts";
-import { HIDDEN } from "../../model/secret.ts";
-import { fault, type Fault } from "../../store/fault.ts";
-import type { Calculation } from "../../tools/tool-loop.ts";
+import { HIDDEN } from "../../model/index.ts";
+import { fault, type Fault } from "../../store/index.ts";
+import type { Calculation } from "../../tools/index.ts";
 
 export const REDACTED = "[redacted]";
 export const PROVIDER_MESSAGE_LIMIT = 500;

@@ -1,15 +1,11 @@
 // The records an assistant turn takes and gives back.
 import type { normalizedQuestion } from "../../../lib/agent-questions.ts";
 import type { visualization } from "../../../lib/data-visuals.ts";
-import type { Fetcher, Timers } from "../../model/chat-completions.ts";
-import type { Sleep } from "../../model/retry.ts";
-import type { ReplyHandler } from "../../model/streamed-completion.ts";
-import type { Store } from "../../store/store.ts";
-import type { PageReader } from "../../tools/web-search.ts";
-import type { MarketData } from "../../tools/market-data.ts";
-import type { ToolSession } from "../../tools/tool-loop.ts";
+import type { Fetcher, ReplyHandler, Sleep, Timers } from "../../model/index.ts";
+import type { Store } from "../../store/index.ts";
+import type { MarketData, PageReader, ToolFamily, ToolSession } from "../../tools/index.ts";
 import type { ShortcutOptions } from "../shortcuts.ts";
-import type { WorkbenchServices } from "../../contracts/services.ts";
+import type { WorkbenchServices } from "../../services/index.ts";
 import type { OperationResult } from "./replies.ts";
 
 /** The turn input; every member but `message` is optional. */
@@ -56,6 +52,8 @@ export type AssistantOptions = ShortcutOptions & {
   /** The neighbouring services the business tools reach besides commerce. */
   workbenchServices?: WorkbenchServices;
   productReviewTools?: ReviewFactory;
+  /** The tool families the host's modules bring, offered after the host's own. */
+  toolFamilies?: readonly ToolFamily[];
   /** The workbench record the user has selected. */
   workspaceRecord?: (store: Store, workspaceContext: unknown) => unknown;
   selectionSpec?: SelectionSpecCheck;

@@ -2,7 +2,7 @@
 // double has entered the computation. Exact values stay reduced with a positive
 // denominator, and their size is bounded so that a tower of exact powers fails
 // at once instead of tying up the host's event loop.
-import { fault } from "../../store/fault.ts";
+import { fault } from "../../store/index.ts";
 
 export type Exact = { kind: "exact"; num: bigint; den: bigint };
 export type Double = { kind: "double"; value: number };

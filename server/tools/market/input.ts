@@ -1,7 +1,7 @@
 // A market query as the model, the agent channel or the research service
 // gives it. Every refusal is the asker's own input, so it is a 400 fault.
 import type { MarketCountryCode } from "../../../lib/market-intent.ts";
-import { fault } from "../../store/fault.ts";
+import { fault } from "../../store/index.ts";
 import { ALL_MARKETS, MARKET_SOURCE_IDS, type MarketSourceId } from "./sources.ts";
 
 export type MarketQuery = {

@@ -2,13 +2,13 @@
 // desktop's list is untrusted: only recent pages of allowed sites survive,
 // each bounded, and product rows only from a known shop's product pages. A
 // shop overview is answered straight from an open seller homepage.
-import { browserLink, hostBelongsTo, parseAddress, platformDomains } from "../../lib/browser-navigation.ts";
-import { normalizeVisualizations, visualNumber, type visualization } from "../../lib/data-visuals.ts";
-import { safeTabURL } from "../../lib/desktop-session-context.ts";
-import { humanText } from "../../lib/request-text.ts";
-import { shopRegions, type Currency, type RegionCode } from "../../lib/shop-intent.ts";
-import { parseHomepageSnapshot, type homepageSnapshot } from "../../lib/homepage-snapshot.ts";
-import { isRecord } from "../../lib/values.ts";
+import { browserLink, hostBelongsTo, parseAddress, platformDomains } from "./browser-navigation.ts";
+import { normalizeVisualizations, visualNumber, type visualization } from "./data-visuals.ts";
+import { safeTabURL } from "./desktop-session-context.ts";
+import { humanText } from "./request-text.ts";
+import { shopRegions, type Currency, type RegionCode } from "./shop-intent.ts";
+import { parseHomepageSnapshot, type homepageSnapshot } from "./homepage-snapshot.ts";
+import { isRecord } from "./values.ts";
 
 const MAX_PAGES = 8;
 const MAX_PRODUCTS = 100;

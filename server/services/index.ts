@@ -1,13 +1,9 @@
 // The service slots of the host: what the host's modules register and the
 // rest of the host reaches. A host that lacks a service leaves its slot empty
 // and the operations that need it are refused as unavailable.
-import type { AssistantWorkerHub } from "../assistant/routes.ts";
-import type { SelectionSpecCheck } from "../assistant/turn/types.ts";
-import type { WorkerHubService } from "../commerce/state.ts";
-import type { ResearchChecks } from "../agent/capture-intake.ts";
-import type { PricingAdvice } from "../assistant/shortcuts.ts";
-import { fault } from "../store/fault.ts";
-import type { Store } from "../store/store.ts";
+import type { ResearchChecks } from "../agent/index.ts";
+import type { PricingAdvice, SelectionSpecCheck } from "../assistant/index.ts";
+import { fault, type Store } from "../store/index.ts";
 
 /** Selection jobs, the collection box and the curated selection. */
 export type SelectionService = {
@@ -65,12 +61,21 @@ export function required<T>(service: T | undefined): T {
   return service;
 }
 
-/** The collection workers' hub of a host that has a worker secret. */
-export type WorkerHubSlot = WorkerHubService & AssistantWorkerHub;
+/** The collection workers' hub; a host has one only with a worker secret. */
+export type WorkerHub = {
+  /** The workers member of the workbench state. */
+  status(): unknown;
+  /** The login challenges member of the workbench state. */
+  loginChallenges(): unknown;
+  /** Hands a selection job to the workers. */
+  enqueue(jobId: string): unknown;
+  /** The workers of a platform that are online now. */
+  onlineWorkers(platform: string): readonly unknown[];
+};
 
 /** Every slot a host module can fill. */
 export type HostServices = WorkbenchServices & {
-  workerHub?: WorkerHubSlot;
+  workerHub?: WorkerHub;
   /** The check of a selection spec, for the assistant's selection plans. */
   selectionSpec?: SelectionSpecCheck;
   orderSync?: OrderSyncService;

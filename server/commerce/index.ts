@@ -1,0 +1,9 @@
+// What the other server folders use of commerce/.
+export { Commerce } from "./commerce.ts";
+export { deleteBusinessRecord, deleteWork } from "./deletion.ts";
+export { fulfill } from "./fulfilment.ts";
+export { metric } from "./metrics.ts";
+export { orderEvent } from "./order-events.ts";
+export { settle } from "./settlements.ts";
+export { noOrderSync, workbenchState, type StateMember, type WorkbenchStateOptions } from "./state.ts";
+export { agentWorkSnapshot, type WorkSnapshot } from "./work-overview.ts";

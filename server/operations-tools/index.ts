@@ -1,0 +1,2 @@
+// What the other server folders use of operations-tools/.
+export { createOperationsTools } from "./operations-tools.ts";

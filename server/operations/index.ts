@@ -1,0 +1,5 @@
+// What the other server folders use of operations/.
+export { operationsSummary } from "./finances.ts";
+export { Operations } from "./operations.ts";
+export { digest, key, orderStatuses, type OrderStatus } from "./order-import.ts";
+export { type OperationKind, type OperationsSnapshot } from "./snapshot.ts";

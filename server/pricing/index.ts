@@ -1,0 +1,6 @@
+// What the other server folders use of pricing/.
+export { estimateListingPrice } from "./listing-estimate.ts";
+export { listingPriceOperation } from "./listing-price-operation.ts";
+export { listingPriceNeedsRefresh, restoreReportedPricing } from "./listing-price.ts";
+export { pricingAdviceReply } from "./pricing-advice.ts";
+export { cnyExchange, profitPrice, referenceFreight, regionCurrency } from "./profit-price.ts";

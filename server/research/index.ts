@@ -1,0 +1,2 @@
+// What the other server folders use of research/.
+export { researchModule } from "./module.ts";

@@ -1,0 +1,6 @@
+// What the other server folders use of store/.
+export { type RecordEnvelope, type StoredRecord } from "./envelope.ts";
+export { fault, isFault, type Fault } from "./fault.ts";
+export { findRecord } from "./find.ts";
+export { Store, type AuditRow } from "./store.ts";
+export { TASK_KINDS } from "./envelope.ts";

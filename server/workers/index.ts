@@ -1,0 +1,3 @@
+// What the other server folders use of workers/.
+export { classifyCliFailure, sanitize, type FailureKind } from "./cli-contract.ts";
+export { WorkerHub, workerOperations } from "./worker-hub.ts";
