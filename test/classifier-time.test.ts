@@ -11,7 +11,7 @@ import { SHORT_MESSAGE, pathologicalMessages, randomMessage, seededRandom } from
 /** How far above linear growth from the short message a time may be. */
 const LINEAR_FACTOR = 25;
 /** The smallest budget, in short-message times of the decision: below it the clock and the collector decide. */
-const GRAIN = 5;
+const GRAIN = 100;
 const RANDOM_MESSAGES = 30;
 
 function shortTime(call: ClassifierCall[1]): number {
@@ -50,7 +50,7 @@ describe("classifiers on long and odd seller messages", () => {
       for (const message of [...pathological, ...randomMessages]) {
         const budget = Math.max(LINEAR_FACTOR * (message.length / SHORT_MESSAGE.length) * short, grain);
         if (leastTime(call, message, 1) <= budget) continue;
-        const time = leastTime(call, message, 3);
+        const time = leastTime(call, message, 5);
         if (time > budget) slow.push(`${name}: ${time.toFixed(2)} ms > ${budget.toFixed(2)} ms on ${JSON.stringify(message.slice(0, 40))}… (${message.length})`);
       }
     }

@@ -52,6 +52,15 @@ function tabOfView(d: Desktop, page: View): string | undefined {
   return [...d.state.currentViews].find(([, v]) => v === page)?.[0];
 }
 
+const MARKETS = new Set(["PH", "MY", "TH", "VN", "SG"]);
+
+/** A seller-centre address for one market; a region from the planner is checked, never spliced in. */
+function sellerPage(origin: string, path: string, region: unknown, extra: Record<string, string> = {}): string {
+  const market = String(region ?? "").toUpperCase();
+  if (!MARKETS.has(market)) fail("目标市场无效，只支持 PH、MY、TH、VN、SG");
+  return `${origin}${path}?${new URLSearchParams({ shop_region: market, ...extra })}`;
+}
+
 function missing(name: string): () => never {
   return () => fail(`${name}尚未接入本程序`);
 }
@@ -63,7 +72,7 @@ export function agentRunnerDeps(d: Desktop) {
     const id = logged.tabIds.find((tab) => state.tabs.has(tab));
     if (!id) fail("目标店铺标签页已关闭");
     const origin = new URL(site(d, id).url()).origin;
-    const url = `${origin}/homepage?shop_region=${encodeURIComponent(target.region ?? "")}`;
+    const url = sellerPage(origin, "/homepage", target.region);
     const opened = createAdditionalTab(d, "tiktok", { url, profile: state.tabs.get(id)!.profileId, activate: false, provenance: AGENT_TAB });
     return { tabId: opened.id, url: opened.url };
   };
@@ -136,7 +145,8 @@ export function agentRunnerDeps(d: Desktop) {
     },
     openManage(page: View, goal: { region?: string }) {
       const id = tabOfView(d, page);
-      const url = `${SELLER_CENTRE_ORIGIN}/product/manage?shop_region=${encodeURIComponent(goal.region ?? "")}`;
+      // tab=all: the backend accepts a listing only from the all-status view.
+      const url = sellerPage(SELLER_CENTRE_ORIGIN, "/product/manage", goal.region, { tab: "all" });
       const opened = createAdditionalTab(d, "tiktok", { url, profile: id ? state.tabs.get(id)?.profileId : undefined, activate: false, provenance: AGENT_TAB });
       return { tabId: opened.id, url: opened.url };
     },
@@ -146,6 +156,5 @@ export function agentRunnerDeps(d: Desktop) {
     upload: missing("TikTok 图片上传"),
     verifyDetailImages: missing("TikTok 详情图核对"),
     verifyMainImages: missing("TikTok 主图核对"),
-    verify: missing("TikTok 上架回查"),
   };
 }

@@ -14,6 +14,9 @@ import { announceTo, installQuitSequence, stopUnauthorizedBusiness } from "./eve
 import { createAssistantView, loadAssistant, placeView, selectTab, setTheme } from "./layout.ts";
 import { dataPaths, loadBackend, saveBackend } from "./profile.ts";
 import { agentRunnerDeps } from "./runner-deps.ts";
+import { createAgentRunner } from "../runner/runner.ts";
+import type { RunnerDeps } from "../runner/deps.ts";
+import { cleanupRules } from "../runner/tab-cleanup.ts";
 import { MISSING, type DesktopServices } from "./services.ts";
 import { APP_ID, APP_NAME, OWNER_ACCOUNT } from "./settings.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
@@ -109,8 +112,11 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const backend = state.backend;
     if (!backend) throw new Error(MISSING.accounts);
     state.backendStatus = { configured: false, ...(await backend.call("status", {})) };
-    if (!services.createRunner) throw new Error(MISSING.runner);
-    const runner = services.createRunner(agentRunnerDeps(d));
+    // The runner of this program unless a caller brings its own (tests pass doubles).
+    const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
+    // The runner's rules decide which agent tabs the clean-up pass may close.
+    d.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
+    const runner = createRunner(agentRunnerDeps(d));
     await runner.ready;
     state.runner = runner;
     d.activity.clear();
@@ -183,7 +189,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     // 8–10: saved tabs, network helper, workspace.
     loadSavedTabs(d);
     await services.network?.start();
-    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(d));
+    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(d), 150, (error) =>
+      d.announce("error", `保存工作区失败：${(error as Error).message}`),
+    );
     // Pages read the snapshot when their document starts; whatever changes it is saved, so refresh it there.
     const schedule = workspace.schedule;
     workspace.schedule = () => {

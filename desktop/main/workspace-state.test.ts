@@ -1,5 +1,8 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { paneBounds, workspaceState, WORKSPACE_DEFAULTS } from "./workspace-state.ts";
+import { createWorkspaceState, paneBounds, workspaceState, WORKSPACE_DEFAULTS } from "./workspace-state.ts";
 
 describe("workspace state", () => {
   it.each([
@@ -29,5 +32,18 @@ describe("workspace state", () => {
       browser: { x: 0, y: 64, width: 1500, height: 300 },
       assistant: { x: 0, y: 122, width: 0, height: 200 },
     });
+  });
+
+  it("a timed write that fails is announced, never thrown out of the timer", async () => {
+    const heard: unknown[] = [];
+    // The folder does not exist, so the write fails inside the timer.
+    const file = createWorkspaceState(join(mkdtempSync(join(tmpdir(), "ws-")), "missing", "workspace-state.json"), () => ({}), 5, (error) => {
+      heard.push(error);
+      throw new Error("listener fails too");
+    });
+    file.schedule();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toHaveLength(1);
+    expect(String(heard[0])).toMatch(/ENOENT/);
   });
 });

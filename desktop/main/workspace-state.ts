@@ -59,7 +59,8 @@ export function workspaceState(record: unknown): Workspace {
 
 export type WorkspaceFile = { initial: Workspace; restored: boolean; flush(): void; schedule(): void; cancel(): void };
 
-export function createWorkspaceState(path: string, current: () => unknown, delayMs = 150): WorkspaceFile {
+/** `onError` hears a failed timed write; nothing thrown in the timer reaches the process. */
+export function createWorkspaceState(path: string, current: () => unknown, delayMs = 150, onError: (error: unknown) => void = () => undefined): WorkspaceFile {
   let initial = { ...WORKSPACE_DEFAULTS };
   let restored = false;
   try {
@@ -86,7 +87,11 @@ export function createWorkspaceState(path: string, current: () => unknown, delay
         try {
           flush();
         } catch (error) {
-          console.error(`保存工作区失败：${String(error)}`);
+          try {
+            onError(error);
+          } catch {
+            // a failing listener must not turn into an uncaught exception either
+          }
         }
       }, delayMs);
     },

@@ -147,3 +147,18 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
 function platformHasNoBridge(view: { run<A, R>(fn: (a: A) => R): Promise<R> }) {
   return view.run(() => ["erpDesktop", "erpWorkbench"].map((n) => typeof (window as any)[n]));
 }
+
+describe.skipIf(skipBrowser)("the agent runner in the main process", () => {
+  it("connectBackend creates this program's runner over the adapter bundle, whose recovery corrects a loop lost at the last quit", async () => {
+    const started = await startDesktop({
+      services: { createRunner: undefined },
+      doubles: { tasks: [{ id: "lost", status: "RUNNING", history: [], submission: { status: "UNVERIFIED" } }] },
+    });
+    onTestFinished(() => started.close());
+    const runner = started.desktop.state.runner!;
+    expect(runner).toBeTruthy();
+    await runner.ready;
+    expect(await runner.status("lost")).toMatchObject({ status: "NEEDS_RECONCILIATION", reply: "应用重启，请恢复任务；已有提交不会重复执行。" });
+    expect(runner.isRunning()).toBe(false);
+  });
+});

@@ -36,7 +36,7 @@ const PREFIX: Record<Site, string> = {
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
 export type Shop = { name: string; region: string; regionName: string };
-export type Product = { id: string; title: string; status: string; price: string; stock: number };
+export type Product = { id: string; title: string; status: string; price: string; stock: number; hidden?: boolean };
 
 export type FixtureState = {
   /** Log-in groups of the seller centre, by the value of the `tt_login` cookie. */
@@ -55,6 +55,10 @@ export type Faults = {
   slowMs?: number;
   /** The seller-centre widget carries a second bracketed line. */
   changedLayout?: boolean;
+  /** A submitted product is lost: the click is answered but nothing is listed. */
+  loseSubmit?: boolean;
+  /** A submitted product is listed only once this is cleared (the platform's index lags). */
+  delayListing?: boolean;
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
@@ -208,7 +212,7 @@ export async function startFixtures(): Promise<Fixtures> {
     }
     if (url.pathname === "/product/manage") {
       const query = url.searchParams.get("search_content") ?? "";
-      const rows = state.products.filter((p) => !query || p.title.includes(query) || p.id === query);
+      const rows = state.products.filter((p) => !(p.hidden && faults.delayListing) && (!query || p.title.includes(query) || p.id === query));
       const table = rows.length
         ? rows.map((p) => `<tr data-product-id="${p.id}"><td><input type="checkbox" value="${p.id}"></td><td><span data-product-title translate="no">${esc(p.title)}</span><div data-id="product.manage.table.columns.id">商品 ID: ${p.id}</div></td><td>${esc(p.price)}</td><td>${p.stock}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td><button>编辑价格和库存</button></td></tr>`).join("")
         : `<tr><td colspan="6">暂无数据</td></tr>`;
@@ -219,20 +223,32 @@ export async function startFixtures(): Promise<Fixtures> {
 <script>document.querySelector('[data-id="product.manage.search.input"]').addEventListener('keydown', (e) => { if (e.key !== 'Enter') return; const u = new URL(location.href); u.searchParams.set('search_content', e.target.value); location.href = u.href; });</script>`));
     }
     if (url.pathname === "/product/create") {
+      // Rows for the SKUs the address names, each with its price input in the region's currency.
+      const skuRows = (url.searchParams.get("skus") ?? "").split(",").filter(Boolean).map((sku) => `<tr data-sku-id="${esc(sku)}"><td>${esc(sku)}</td><td></td><td><span data-currency="RM">RM <input data-price-input placeholder="零售价"></span></td><td><input placeholder="库存"></td><td></td></tr>`).join("");
       return html(res, page("添加商品", `${chrome}<main><form id="create" onsubmit="return false">
 <div data-b-form-item='{"parent":"publish_local","key":"title"}'><label>商品名称</label><input data-id="product.publish.product_name" name="title" placeholder="请输入商品名称" maxlength="255"></div>
 <div id="product-cascader-select-view" role="combobox">类目</div><input data-id="product.publish.category" readonly>
 <div data-id="product.publish.description.local_lang" data-b-form-item='{"parent":"publish_local","key":"description"}'><div class="ProseMirror" contenteditable="true" style="min-height:80px;border:1px solid #ccc"></div></div>
-<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th></tr></thead><tbody></tbody></table></div>
+<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th></tr></thead><tbody>${skuRows}</tbody></table></div>
 <input type="hidden" name="hidden-field">
-<button type="button" id="save-draft">另存为草稿</button><button type="button">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
+<button type="button" id="save-draft">另存为草稿</button><button type="button" id="submit-review">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
 </form><div id="notices"></div></main>
 <script>document.getElementById('save-draft').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   const answer = await (await fetch('/api/product/draft/save', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) })).json();
   const note = document.createElement('div'); note.setAttribute('role', 'alert'); note.textContent = answer.code === 0 ? '草稿已保存' : '保存失败';
   document.getElementById('notices').append(note);
+});
+document.getElementById('submit-review').addEventListener('click', async () => {
+  const title = document.querySelector('[data-id="product.publish.product_name"]').value;
+  await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
 });</script>`));
+    }
+    if (url.pathname === "/api/product/submit" && req.method === "POST") {
+      log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "submit" });
+      const parsed = JSON.parse(body || "{}");
+      if (!faults.loseSubmit) state.products.push({ id: String(draftCounter++), title: String(parsed.title ?? ""), status: "审核中", price: "RM 12.90", stock: 10, hidden: faults.delayListing === true });
+      return send(res, 200, "application/json", JSON.stringify({ code: 0 }));
     }
     if (url.pathname === "/api/product/draft/save" && req.method === "POST") {
       const id = String(draftCounter++);

@@ -1,0 +1,149 @@
+// The actions that build one listing, each refusing to run out of order;
+// the page work is done by the platform form fillers of the adapter bundle.
+import type { StepContext } from "./submission.ts";
+import { publishes, type Task } from "./task-record.ts";
+
+const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+type Outcome = { task: Task; result?: unknown };
+type FormAction = (ctx: StepContext, action: Record<string, any>) => Promise<Outcome>;
+
+function needs<T>(value: T | undefined, what: string): T {
+  if (!value) throw fail(`${what}尚未接入本程序`);
+  return value;
+}
+
+const formTitle = (task: Task) => task.platformCopy ?? task.copy;
+
+async function checkImages(ctx: StepContext, task: Task): Promise<void> {
+  const { deps } = ctx.core;
+  if (!deps.verifyMainImages) throw fail("主图平台回查工具尚未连接", "UPLOAD_PENDING");
+  await deps.verifyMainImages(ctx.view, task);
+  if (deps.verifyDetailImages && task.detailImageUpload?.length) await deps.verifyDetailImages(ctx.view, task.detailImageUpload);
+}
+
+export const FORM_ACTIONS: Record<string, FormAction> = {
+  async search(ctx) {
+    const { task, core } = ctx;
+    if (task.source) throw fail("已经新采集1款，不允许重复搜索采集");
+    const result = await needs(core.deps.search, "拼多多搜索")(task.goal?.keyword, [], task.sourceTabId);
+    const source = await core.deps.sourceForJob?.(result?.jobId);
+    if (!source) throw fail("采集没有产生完整的候选商品");
+    return { task: { ...task, source }, result };
+  },
+  async "capture-current"(ctx) {
+    const { task, core } = ctx;
+    if (task.source) throw fail("已经采集1款，不允许再次采集");
+    const result = await needs(core.deps.capture, "拼多多采集")(task.sourceTabId);
+    const source = await core.deps.sourceForJob?.(result?.jobId);
+    if (!source) throw fail("没有得到完整采集候选");
+    return { task: { ...task, source }, result };
+  },
+  async prepare(ctx) {
+    const { task, core } = ctx;
+    if (!task.source) throw fail("请先新采集商品");
+    if (task.copy) throw fail("本任务商品文案和图片已经准备");
+    const result = await needs(core.deps.prepare, "商品准备")(task.source, task.goal ?? {}, task.id);
+    const source = Array.isArray(result?.detailImages) ? { ...task.source, detailImages: result.detailImages } : task.source;
+    return { task: { ...task, copy: result.copy, productId: result.productId, source }, result };
+  },
+  async "open-create"(ctx) {
+    const { task, core, view } = ctx;
+    if (task.submission) throw fail("已有提交尝试，必须回查平台，不能新建");
+    if (!task.formTabId && core.deps.openCreate) {
+      const opened = await core.deps.openCreate(view, task.goal ?? {}, task);
+      return { task: { ...task, formTabId: opened.tabId, uploaded: false, agentTabIds: [...new Set([...(task.agentTabIds ?? []), opened.tabId])] }, result: opened };
+    }
+    const url = new URL(view.url());
+    if (url.pathname.includes("/product/create")) throw fail("已在创建表单，无需重复打开");
+    const target = new URL(`/product/create?shop_region=${encodeURIComponent(String(task.goal?.region ?? ""))}`, url.origin).href;
+    await needs(core.deps.navigate, "页面导航")(ctx.tabId, target);
+    return { task: { ...task, formTabId: ctx.tabId, uploaded: false }, result: { url: target } };
+  },
+  async "fill-copy"(ctx) {
+    const { task, core, view } = ctx;
+    if (!task.copy || task.submission) throw fail("缺少已准备文案或已有提交");
+    if (task.goal?.translate && !task.translatedSkus) throw fail("请先完成本商品真实英语翻译");
+    const result = await needs(core.deps.fillCopy, "TikTok 文案填写")(view, formTitle(task), () => core.pendingStops.has(task.id));
+    const changed = result?.fingerprint !== task.copyFingerprint && !result?.preservedImages;
+    return { task: { ...task, copyFilled: true, copyFingerprint: result?.fingerprint ?? null, ...(changed ? { uploaded: false, detailImageUpload: null } : {}) }, result };
+  },
+  async "translate-copy"(ctx) {
+    const { task, core } = ctx;
+    if (!task.goal?.translate || !task.source || !task.copy || task.submission) throw fail("本任务缺少翻译授权或来源");
+    if (task.platformCopy?.language === "英语" && task.translatedSkus) throw fail("本任务已完成英语翻译");
+    const result = await needs(core.deps.translateCopy, "英语翻译")(task.source, task.goal?.prefix ?? "");
+    return { task: { ...task, platformCopy: { title: result.title, description: result.description, language: "英语", warnings: result.warnings ?? [] }, translatedSkus: result.skus }, result };
+  },
+  async "fill-variants"(ctx) {
+    const { task, core, view } = ctx;
+    if (!task.translatedSkus || !task.formTabId || task.submission || !core.deps.fillVariants) throw fail("缺少本任务英语规格或创建表单");
+    const result = await core.deps.fillVariants(view, task);
+    return { task: { ...task, variantsReady: result?.skuCount ?? null, variantOptions: result?.skuOptions ?? null }, result };
+  },
+  async "resolve-price"(ctx) {
+    const { task, core } = ctx;
+    if (!core.deps.resolvePrice || task.submission) throw fail("当前任务不能重新换算售价");
+    const pricing = await core.deps.resolvePrice(task.message, String(task.goal?.region ?? ""), { id: task.id });
+    return { task: { ...task, pricing }, result: pricing };
+  },
+  async "fill-sales"(ctx, action) {
+    const { task, core, view } = ctx;
+    let current = task;
+    const at = new Date(core.now()).toISOString();
+    const result = await needs(core.deps.fillSales, "TikTok 销售信息填写")(view, task, () => core.pendingStops.has(task.id), async (progress: unknown) => {
+      current = await core.save({ ...current, salesFillProgress: progress, pendingAction: { at, action, progress } });
+    });
+    return { task: { ...current, salesFillProgress: result?.progress ?? current.salesFillProgress ?? null }, result };
+  },
+  async "fill-size-chart"(ctx) {
+    const { task, core, view } = ctx;
+    const allowed = /常规[\s\S]*(尺码|参考)|(尺码|参考)[\s\S]*常规|测试尺码表/.test(String(task.message ?? ""));
+    if (!allowed || task.submission || !task.translatedSkus) throw fail("缺少常规测试尺码表授权或真实尺码选项");
+    const result = await needs(core.deps.fillSizeChart, "尺码表填写")(view, task.translatedSkus);
+    return { task: { ...task, sizeChart: result }, result };
+  },
+  async "test-copy"(ctx) {
+    const { task, core } = ctx;
+    if (!task.goal?.testCopy || !task.copy) throw fail("用户尚未授权英文测试文案，或未准备来源");
+    const day = new Date(core.now()).toISOString().slice(0, 10).replace(/-/g, "");
+    const prefix = task.goal?.prefix ? `${task.goal.prefix} ` : "";
+    const platformCopy = {
+      title: `${prefix}Test Women's Pajamas - ERP Workflow ${day}`,
+      description: "Test listing for ERP workflow validation. Women's short-sleeve pajama set. Price, stock and package details are test values. This item is not intended for purchase.",
+      language: "英语",
+      warnings: ["用户授权英文测试文案；ERP保留原始中文来源"],
+    };
+    return { task: { ...task, platformCopy }, result: platformCopy };
+  },
+  async upload(ctx) {
+    const { core, view } = ctx;
+    let { task } = ctx;
+    if (!task.source || task.submission) throw fail("缺少本任务商品或已有提交");
+    if (task.uploaded) {
+      if (!core.deps.verifyMainImages) throw fail("主图平台回查工具尚未连接，不能沿用上传成功标记", "UPLOAD_PENDING");
+      await checkImages(ctx, task).catch(async (error) => {
+        await core.save({ ...task, uploaded: false });
+        throw error;
+      });
+      return { task, result: { files: task.mainImageCount ?? 0, detailFiles: task.detailImageUpload?.length ?? 0, mainImagesVerified: true, alreadyUploaded: true } };
+    }
+    if (core.deps.fillCopy && task.copy) {
+      const filled = await core.deps.fillCopy(view, formTitle(task), () => core.pendingStops.has(task.id));
+      task = { ...task, copyFilled: true, copyFingerprint: filled?.fingerprint ?? null };
+    }
+    const result = await needs(core.deps.upload, "TikTok 图片上传")(view, task.source.goodsId, { checkpointKey: task.id, expectedTitle: formTitle(task)?.title, shouldStop: () => core.pendingStops.has(task.id) });
+    const details = Array.isArray(task.source.detailImages) ? task.source.detailImages.length : 0;
+    const urls: string[] = Array.isArray(result?.detailUrls) ? result.detailUrls : [];
+    if (details && (result?.detailFiles !== details || urls.length !== details)) throw fail("详情图未完整上传，不能进入提交步骤");
+    task = { ...task, detailImageUpload: urls };
+    if (result?.mainImagesVerified !== true || !result.mainImageProof || !result.files) throw fail("主图未取得平台真实上传完成回执", "UPLOAD_PENDING");
+    task = { ...task, mainImageProof: result.mainImageProof, mainImageCount: result.files };
+    await checkImages(ctx, task);
+    return { task: { ...task, uploaded: true }, result };
+  },
+};
+
+export function isPublishingWork(task: Task): boolean {
+  return publishes(task) && Boolean(task.source) && Boolean(task.copy);
+}

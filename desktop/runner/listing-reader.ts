@@ -1,0 +1,51 @@
+// Page functions of the seller centre that the submission relies on: the
+// create form's identity and prices, its errors, and the management list's
+// one matching row. Self-contained: sent to the page as source text.
+
+export function readFormIdentity(): any {
+  const titles = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-id="product.publish.product_name"]'));
+  const locals = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-id="product.publish.product_name.local"]'));
+  if (titles.length !== 1 || locals.length > 1) return { error: "商品标题字段不唯一", code: "PLATFORM_UI_UNSUPPORTED" };
+  const title = titles[0].value;
+  return { url: location.href, title, localTitle: locals[0]?.value ?? title, text: (document.body?.innerText ?? "").slice(0, 18_000) };
+}
+
+export function priceFields(): Array<{ value: string; sku: string; currency: string }> {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('#skus tbody input[data-price-input], #skus tbody input[data-id*="price"]')).map((input) => {
+    const row = input.closest("tr");
+    const currency = input.closest("[data-currency]")?.getAttribute("data-currency") ?? input.parentElement?.textContent?.replace(input.value, "").trim() ?? "";
+    return { value: input.value, sku: row?.getAttribute("data-sku-id") ?? "", currency };
+  });
+}
+
+export function formErrors(): string[] {
+  return Array.from(document.querySelectorAll(".text-function-error, [role=alert].error, .core-form-item-message"))
+    .map((el) => ((el as HTMLElement).innerText ?? "").trim())
+    .filter(Boolean)
+    .slice(0, 20);
+}
+
+/** The one row of the management list that matches one of the titles, with the page's own proofs. */
+export function readListing(titles: string[], region: string, shop: string): any {
+  const url = new URL(location.href);
+  if (url.pathname !== "/product/manage" || url.searchParams.get("shop_region") !== region) return null;
+  const selected = Array.from(document.querySelectorAll('[role=tab][aria-selected="true"]')).map((t) => (t.textContent ?? "").trim());
+  if (!selected.some((t) => t === "全部" || t === "All")) return null;
+  const search = document.querySelector<HTMLInputElement>('[data-id="product.manage.search.input"]');
+  const query = search?.value ?? "";
+  if (!titles.includes(query) || url.searchParams.get("search_content") !== query) return null;
+  const profile = (document.querySelector('[data-uid="unified-nav-bar:profile"]') as HTMLElement | null)?.innerText ?? "";
+  if (!profile.toLowerCase().includes(`(${shop.toLowerCase()})`) || !new RegExp(`(^|\\s)${region}(\\s|$)`).test(profile)) return null;
+  if (document.querySelector('.arco-spin-loading, [aria-busy="true"]')) return null;
+  const next = document.querySelector('[data-tid="m4b_pagination"] .arco-pagination-item-next');
+  if (next && next.getAttribute("aria-disabled") !== "true") return null;
+  const rows = Array.from(document.querySelectorAll("tr[data-product-id]")).filter((row) => titles.includes((row.querySelector("[data-product-title]")?.textContent ?? "").trim()));
+  if (rows.length !== 1) return null;
+  const row = rows[0];
+  const idText = row.querySelector('[data-id="product.manage.table.columns.id"]')?.textContent ?? row.textContent ?? "";
+  const productId = /(?<!\d)(\d{16,22})(?!\d)/.exec(idText)?.[1];
+  const status = (row.querySelector("[data-product-status]")?.textContent ?? "").trim();
+  const known = ["审核失败", "被拒绝", "已下架", "已上架", "在售", "审核中", "待审核", "平台冻结", "Under review", "Pending review", "Rejected", "Deactivated", "Inactive", "Live", "Active", "Platform frozen"];
+  if (!productId || !known.includes(status)) return null;
+  return { productId, platformStatus: status, matchedTitle: (row.querySelector("[data-product-title]")?.textContent ?? "").trim(), query, expectedTitles: titles, url: location.href, shop: { name: shop, region } };
+}

@@ -1,0 +1,248 @@
+// The listing step loop: one bound tab per step, observe, pass the gate, ask
+// the planner for exactly one action, save the intent, act, note the result.
+import { normalizeQuestion } from "../../lib/agent-questions.ts";
+import type { View } from "../runtime/api.ts";
+import { key as pressKey } from "./background-input.ts";
+import { FORM_ACTIONS, isPublishingWork } from "./listing-form-actions.ts";
+import { observe, type PageObservation } from "./observe.ts";
+import { act, scroll } from "./page-actions.ts";
+import { pageCall } from "./page-call.ts";
+import type { RunnerCore } from "./runner.ts";
+import { duplicateSubmission, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
+import { capped, HISTORY_LIMIT, note, publishes, withNote, type Task } from "./task-record.ts";
+import { handleVerification } from "./verification-gate.ts";
+import { stoppedStatus } from "./write-in-doubt.ts";
+import { readFormIdentity } from "./listing-reader.ts";
+
+export const PAUSED_REPLY = "任务已暂停，表单保留";
+export const STEP_LIMIT = "任务达到100步上限，已保存进度";
+export const REPEATED = "同一页面动作重复3次仍没有进展，已停止循环；请检查平台校验或控件支持。";
+export const LOGIN_NEEDED = "店铺需要人工登录；完成后恢复此任务";
+const ENDING = new Set(["PLATFORM_UI_UNSUPPORTED", "UPLOAD_PENDING", "TASK_STOPPED"]);
+const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
+const MANUAL = /人工登录|验证码|人工[\s\S]*验证|请[\s\S]*登录/;
+const KEYS = new Set(["Tab", "ArrowDown", "ArrowUp", "Escape", "Enter"]);
+const LOGIN_PAGE = /\/account\/login|\/passport|\/login(\/|\?|$)/i;
+
+export type LoopHooks = {
+  queuedUpdates(task: Task): Promise<Array<{ id?: string; message: string }>>;
+  applyUpdates(task: Task): Promise<Task | null>;
+  refreshGoal(task: Task): Promise<Task>;
+  assertShop(goal: Record<string, any>): Promise<string>;
+  observePage(view: View): Promise<PageObservation>;
+};
+
+type Failure = Error & { code?: string; uploadKind?: string; retryable?: boolean; task?: Task; preDispatchAbort?: unknown };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const identity = (el: any) => JSON.stringify(el ? { id: el.id, dataId: el.dataId, text: el.text, label: el.label, field: el.field } : null);
+const signature = (action: any, target: any) => JSON.stringify({ action: action?.action, target: identity(target), value: action?.value });
+
+function endWith(message: string, extra: Partial<Failure> = {}): never {
+  throw Object.assign(new Error(message), extra);
+}
+
+async function executionTab(core: RunnerCore, task: Task, hooks: LoopHooks): Promise<string> {
+  const open = new Set(((await core.deps.tabs?.()) as Array<{ id: string }> | undefined)?.map((t) => t.id) ?? []);
+  const has = (id: unknown): id is string => typeof id === "string" && id !== "" && (open.size === 0 || open.has(id));
+  if (isPublishingWork(task)) {
+    if (has(task.manageTabId)) return task.manageTabId;
+    if (has(task.formTabId)) return task.formTabId;
+    if (has(task.shopTabId)) return task.shopTabId;
+    return hooks.assertShop(task.goal ?? {});
+  }
+  if (!has(task.sourceTabId)) endWith("任务没有可用的工作标签页");
+  return task.sourceTabId;
+}
+
+/** Runs steps until the task rests; returns normally after a resting state has been saved. */
+export async function runListingSteps(core: RunnerCore, start: Task, hooks: LoopHooks): Promise<void> {
+  const { deps } = core;
+  let task = start;
+  let failures = 0;
+  const stopNow = async () => {
+    core.pendingStops.delete(task.id);
+    task = await core.save({ ...task, status: stoppedStatus(task), reply: PAUSED_REPLY, pendingAction: null });
+  };
+  for (let step = 0; step < 100; step++) {
+    if (core.pendingStops.has(task.id)) return void (await stopNow());
+    const merged = await hooks.applyUpdates(task);
+    if (merged) task = merged;
+    if (task.needsGoalRefresh) task = await hooks.refreshGoal(task);
+
+    if (task.source && !task.submission && publishes(task)) {
+      const prior = await duplicateSubmission(core, task);
+      if (prior) {
+        if (task.batchParentId || task.sourceBound) endWith("指定商品已有提交任务，请先回查原任务；不会搜索替代商品");
+        task = await core.save(withNote({ ...task, source: null, copy: null, platformCopy: null, translatedSkus: null, productId: null, formTabId: null, uploaded: false }, note("duplicate-source-skipped", "同店同来源已有提交", { goodsId: prior.source?.goodsId, priorTaskId: prior.id })));
+        continue;
+      }
+    }
+
+    const tabId = await executionTab(core, task, hooks);
+    if (tabId !== task.executionTabId) task = await core.save({ ...task, executionTabId: tabId, executionTabAttention: false });
+    await deps.preparePage?.(tabId, task.id);
+    const view = deps.site!(tabId);
+    let page = await hooks.observePage(view);
+    if (task.executionTabAttention) task = await core.save({ ...task, executionTabAttention: false });
+
+    if (task.submission?.status === "UNVERIFIED" && /\/product\/create/.test(page.url)) {
+      const reading = await pageCall(view, readFormIdentity).catch(() => null);
+      const corrected = reading && !reading.error ? rejectedSubmission(task, reading) : null;
+      if (corrected) task = await core.save({ ...corrected, status: "RUNNING", reply: "" });
+    }
+
+    const gate = await handleVerification({ task, page, view, tabId, deps, save: core.save, observePage: hooks.observePage, queuedUpdates: hooks.queuedUpdates, pendingStops: core.pendingStops });
+    task = gate.task;
+    page = gate.page;
+    if (gate.stopped) return;
+    if (gate.retry) continue;
+
+    if (LOGIN_PAGE.test(page.url)) endWith(LOGIN_NEEDED);
+
+    const shops = (await deps.shops?.()) ?? [];
+    const action = await deps.nextAction!(task, { page, shops, tabId, tabs: await deps.tabs?.() });
+    if (core.pendingStops.has(task.id)) return void (await stopNow());
+    if ((await hooks.queuedUpdates(task)).length) continue;
+
+    const target = Number.isInteger(action?.element) ? page.elements[action.element] : undefined;
+    if ((action?.action === "click" || action?.action === "fill") && target) {
+      const last = (task.history ?? []).slice(-3);
+      if (last.length === 3 && last.every((n: any) => n.target && signature(n.action, n.target) === signature(action, target))) endWith(REPEATED);
+    }
+    const at = new Date(core.now()).toISOString();
+    const entry: Record<string, any> = { at, action, ...(target ? { target } : {}), url: page.url };
+    // Intent first: this save also proves ownership and the connection before the page is touched.
+    task = await core.save({ ...task, pendingAction: { at, action } });
+    if (core.pendingStops.has(task.id) || (await hooks.queuedUpdates(task)).length) continue;
+    deps.announce?.("agent", `Agent：${action?.reason || action?.action}`, { taskId: task.id });
+
+    let rest = false;
+    try {
+      const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop }, action);
+      task = outcome.task;
+      entry.result = outcome.result;
+      failures = 0;
+      if (outcome.end) return;
+      rest = outcome.rest === true;
+    } catch (error) {
+      const e = error as Failure;
+      if (e.task) task = e.task;
+      if (FATAL.has(e.code ?? "")) throw e;
+      entry.error = e.message;
+      entry.errorCode = e.code ?? null;
+      if (e.code === "UPLOAD_PENDING") Object.assign(entry, { uploadKind: e.uploadKind ?? null, retryable: e.retryable === true });
+      if (e.preDispatchAbort) entry.preDispatchAbort = e.preDispatchAbort;
+      failures++;
+      if (!ENDING.has(e.code ?? "")) {
+        const again = await hooks.observePage(view).catch(() => null);
+        if (again?.verificationRequired) {
+          task = await core.save({ ...withNote(task, entry), pendingAction: null, executionTabAttention: false });
+          failures = 0;
+          continue;
+        }
+      }
+      if (MANUAL.test(e.message)) throw e;
+      task = { ...task, executionTabAttention: true };
+    }
+    if (rest) return;
+    task = await core.save({ ...task, pendingAction: null, history: capped([...(task.history ?? []), entry], HISTORY_LIMIT) });
+    if (entry.error && ENDING.has(entry.errorCode)) endWith(entry.error, { code: entry.errorCode, uploadKind: entry.uploadKind, retryable: entry.retryable });
+    if (failures >= 4) endWith(`连续4步无法执行：${entry.error}`);
+    await sleep(core.timing.stepPauseMs);
+  }
+  endWith(STEP_LIMIT);
+}
+
+type Outcome = { task: Task; result?: unknown; end?: true; rest?: true };
+
+async function perform(ctx: StepContext, action: Record<string, any>): Promise<Outcome> {
+  const { core, view, observation } = ctx;
+  let { task } = ctx;
+  const name = action?.action;
+  const focus = async () => void (await core.deps.focusForInput?.());
+  switch (name) {
+    case "click":
+    case "fill":
+      if (name === "fill" && task.submission && /\/product\/create/.test(observation.url)) endWith("提交后不能修改创建表单；必须先核对平台结果");
+      return { task, result: await act(view, observation, { action: name, element: action.element, value: action.value }, focus) };
+    case "key": {
+      if (!KEYS.has(action.key)) endWith("键盘动作不受支持");
+      if (action.key === "Enter" && /\/product\/create/.test(observation.url)) {
+        const ok = await pageCall(view, enterAllowedHere).catch(() => false);
+        if (!ok) endWith("Enter只能用于规格/类目选项输入，避免误提交创建表单");
+      }
+      const query = action.key === "Enter" && task.submission ? await pageCall(view, focusedSearch).catch(() => null) : undefined;
+      await focus();
+      await pressKey(view, action.key);
+      return { task, result: { key: action.key, ...(query !== undefined ? { queryExecution: query } : {}) } };
+    }
+    case "scroll": {
+      const pixels = Number(action.pixels);
+      if (!Number.isFinite(pixels) || Math.abs(pixels) > 1500) endWith("滚动距离无效");
+      return { task, result: await scroll(view, observation, pixels, action.container) };
+    }
+    case "wait":
+      await sleep(1500);
+      return { task, result: { waited: true } };
+    case "ask-user": {
+      if (task.submission) endWith("提交结果尚未确认，必须先回查平台再提问");
+      const question = { ...normalizeQuestion(action.question), id: crypto.randomUUID(), askedAt: new Date(core.now()).toISOString() };
+      task = await core.save(withNote({ ...task, status: "WAITING_INPUT", question, pendingAction: null, reply: "" }, { at: new Date(core.now()).toISOString(), action, result: { question } }));
+      return { task, end: true };
+    }
+    case "blocked":
+      task = await core.save({ ...task, status: stoppedStatus(task), reply: action.reply || "请补充必要信息", pendingAction: null });
+      return { task, end: true };
+    case "skip-item": {
+      const skipped = { goodsId: action.goodsId ?? task.source?.goodsId, category: action.category, reason: action.reason, evidence: action.evidence, at: new Date(core.now()).toISOString() };
+      task = await core.save(withNote({ ...task, status: "BLOCKED", skippedItem: skipped, pendingAction: null, reply: `已跳过本款：${action.reason}；继续批次其他商品` }, { at: skipped.at, action, result: { skipped: true, ...skipped } }));
+      return { task, end: true };
+    }
+    case "done": {
+      if (publishes(task)) {
+        const verified = await verifySubmission(core, task, view);
+        if (!verified) endWith(NOT_FOUND_FOR_DONE);
+        task = verified;
+      } else if (!task.source) endWith("没有实际采集结果");
+      const queued = await core.deps.loadUpdates?.(task.id).catch(() => []);
+      if ((queued?.length ?? 0) > 0 || (core.pendingUpdates.get(task.id)?.length ?? 0) > 0) return { task, result: { verified: true } };
+      task = await core.save({ ...task, status: "DONE", reply: action.reply || "任务完成", finishedAt: new Date(core.now()).toISOString(), pendingAction: null });
+      return { task, end: true };
+    }
+    case "submit":
+      return submit(ctx, action);
+    case "open-manage":
+      return openManage(ctx);
+    case "reconcile-missing":
+      return reconcileMissing(ctx);
+    default:
+      if (Object.hasOwn(FORM_ACTIONS, name)) return FORM_ACTIONS[name](ctx, action);
+      endWith("Agent请求了不支持的动作");
+  }
+}
+
+/** In the page: an Enter is allowed only in an option input of a select, tag input or combobox, never in a title. */
+export function enterAllowedHere(): boolean {
+  const el = document.activeElement as HTMLInputElement | null;
+  if (!el || el.tagName !== "INPUT") return false;
+  const dataId = el.getAttribute("data-id") ?? "";
+  if (dataId.includes("product_name") || dataId.includes("title")) return false;
+  return !!el.closest('[class*="select"], [class*="input-tag"], [role=combobox]');
+}
+
+/** In the page: the product search field when it has the focus, and the selected status tab. */
+export function focusedSearch(): { url: string; query: string | null; selectedTab: string } {
+  const el = document.activeElement as HTMLInputElement | null;
+  const query = el && el.getAttribute("data-id") === "product.manage.search.input" ? el.value : null;
+  const tab = document.querySelector('[role=tab][aria-selected="true"]');
+  return { url: location.href, query, selectedTab: (tab?.textContent ?? "").trim() };
+}
+
+export function observePageWith(core: RunnerCore): (view: View) => Promise<PageObservation> {
+  return async (view) => {
+    const page = await observe(view);
+    if (!page.verificationRequired) core.deps.verificationAttention?.(false, view);
+    return page;
+  };
+}

@@ -1,0 +1,168 @@
+// The one irreversible write of a listing: the intent is saved before the
+// publish click, the click is never repeated for one intent, and only a
+// reading of the platform settles it.
+import { randomUUID } from "node:crypto";
+import { requiresListingReview } from "../../lib/listing-review-policy.ts";
+import type { View } from "../runtime/api.ts";
+import { formErrors, priceFields, readFormIdentity, readListing } from "./listing-reader.ts";
+import { validateListingPrices } from "./listing-prices.ts";
+import type { PageObservation } from "./observe.ts";
+import { act } from "./page-actions.ts";
+import { pageCall } from "./page-call.ts";
+import type { RunnerCore } from "./runner.ts";
+import { note, publishes, TASKS, withNote, type Task } from "./task-record.ts";
+
+export const DUPLICATE_SUBMIT = "已有提交尝试，不允许重复提交；请回查平台";
+export const NOT_FOUND_FOR_DONE = "尚未找到目标店铺中标题一致、有商品ID和平台状态的记录，不能声明完成";
+export const HOLD_REPLY = "已按你的要求暂停在正式发布前，当前资料保留；尚未点击真实发布，未付款或对外发送。请审阅店铺、商品、逐SKU售价、费用依据及未完成项后再决定。";
+export const STILL_PENDING = "仍待回查：须等待提交后90秒，并以完整英语及当地标题实际查询全部状态，核对同一店铺、地区及原表单；当前提交意图保留";
+const CREATE_FORM = /\/product\/create(?=$|[/?#])/;
+const MANAGE_PAGE = /\/product\/manage(?=$|[?#])/;
+
+export type StepContext = {
+  core: RunnerCore;
+  task: Task;
+  view: View;
+  tabId: string;
+  observation: PageObservation;
+  assertShop(goal: Record<string, any>): Promise<string>;
+};
+
+type Outcome = { task: Task; result?: unknown; end?: true; preDispatchAbort?: Record<string, unknown> };
+
+const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+export function formTitle(task: Task): string {
+  return String(task.platformCopy?.title || task.copy?.title || "");
+}
+
+/** The platform rejected the intent's form: the intent is cleared and the same form may be corrected. */
+export function rejectedSubmission(task: Task, reading: { url: string; title: string; text: string; requiredPriceBlank?: boolean }): Task | null {
+  const submission = task.submission;
+  if (!submission || submission.status !== "UNVERIFIED" || !CREATE_FORM.test(new URL(reading.url).pathname) || reading.title !== formTitle(task)) return null;
+  const pkg = ["height", "width", "length"].every((side) => String(reading.text).includes(`invalid package ${side}`));
+  if (!pkg && !reading.requiredPriceBlank) return null;
+  return withNote(
+    { ...task, submission: null, status: "BLOCKED", reply: "平台包裹尺寸校验未通过，可修正同一表单" },
+    { at: new Date().toISOString(), action: { action: "submission-rejected" }, result: { submission, evidence: reading.requiredPriceBlank ? "SKU行必填零售价为空" : "invalid package height/width/length", url: reading.url } },
+  );
+}
+
+export function canConfirmSubmission(submission: Record<string, any> | null | undefined, tabId: string, title: string, dialog: unknown): boolean {
+  return dialog === true && submission?.status === "UNVERIFIED" && !submission.confirmationAt && submission.tabId === tabId && submission.title === title;
+}
+
+function sameIntent(a: Task, b: Task): boolean {
+  const shop = (t: Task) => String(t.goal?.shop ?? "").toLowerCase();
+  return shop(a) === shop(b) && a.goal?.region === b.goal?.region && a.source?.goodsId !== undefined && a.source?.goodsId === b.source?.goodsId;
+}
+
+/** Another task already holds a submission for the same shop, region and source product. */
+export async function duplicateSubmission(core: RunnerCore, task: Task): Promise<Task | undefined> {
+  return (await core.deps.store.list(TASKS)).find((other) => other.id !== task.id && other.submission && sameIntent(other, task));
+}
+
+export async function submit(ctx: StepContext, action: Record<string, any>): Promise<Outcome> {
+  const { core, view, tabId, observation } = ctx;
+  let { task } = ctx;
+  const now = () => new Date(core.now()).toISOString();
+  if (requiresListingReview(task.message)) {
+    task = await core.save(withNote(
+      { ...task, status: "BLOCKED", pendingAction: null, publicationHoldAt: now(), reply: HOLD_REPLY },
+      { at: now(), action: { action: "await-publication-review" }, result: { submitted: false, shop: task.goal?.shop, region: task.goal?.region, pricing: task.pricing ?? null } },
+    ));
+    return { task, end: true };
+  }
+  if (task.goal?.translate && (!task.translatedSkus || task.platformCopy?.language !== "英语")) throw fail("真实英语翻译未完成，不能提交");
+  if (task.pricing?.reviewRequired) throw fail("税务主体、进口或费用适用性仍待核实，不能把规划预算作为最终税费提交");
+  if (!publishes(task) || !task.copy || !task.uploaded || !task.productId) throw fail("上架授权或商品资料未完整");
+  if (core.deps.verifyMainImages) await core.deps.verifyMainImages(view, task);
+  else throw fail("主图平台回查工具尚未连接，不能提交", "UPLOAD_PENDING");
+  let confirmation = false;
+  if (task.submission) {
+    const dialog = await pageCall(view, confirmDialogTarget, observation.token, action.element).catch(() => false);
+    confirmation = canConfirmSubmission(task.submission, tabId, formTitle(task), dialog);
+    if (!confirmation) throw fail(DUPLICATE_SUBMIT);
+  }
+  await ctx.assertShop(task.goal ?? {});
+  if (!CREATE_FORM.test(new URL(view.url()).pathname)) throw fail("只能提交新商品创建表单");
+  const identity = await pageCall(view, readFormIdentity);
+  if (identity.error) throw fail(identity.error, identity.code);
+  if (identity.title !== formTitle(task)) throw fail("平台标题与本任务前缀文案不一致");
+  if (!String(identity.localTitle).trim()) throw fail("平台当地语言标题为空，不能提交");
+  if (confirmation && identity.localTitle !== (task.submission.platformTitle ?? task.submission.title)) throw fail("待确认提交的当地标题已变化，请先回查原提交");
+  if (task.pricing && !task.pricing.error) {
+    const expected = task.listingSkuIds?.length ?? task.source?.skus?.length ?? 0;
+    validateListingPrices({ region: task.goal?.region, ...task.pricing }, await pageCall(view, priceFields), expected);
+  }
+  const errors = await pageCall(view, formErrors);
+  if (errors.length) throw fail(`表单仍有校验错误，先修正再提交：${errors.join("；")}`);
+  if (await duplicateSubmission(core, task)) throw fail("同来源商品已有提交，请先回查旧任务，防止重复刊登");
+
+  const previous = task.submission ?? null;
+  const attemptId = randomUUID();
+  const intent = confirmation
+    ? { ...previous, confirmationAt: now(), lastAttemptId: attemptId }
+    : {
+        at: now(), status: "UNVERIFIED", title: identity.title, sourceTitle: identity.title, platformTitle: identity.localTitle, tabId, lastAttemptId: attemptId,
+        identity: { shop: String(task.goal?.shop ?? "").toLowerCase(), region: task.goal?.region, goodsId: task.source?.goodsId, productId: task.productId, formTabId: tabId },
+      };
+  // The intent is on record before anything reaches the page; a failed save clicks nothing.
+  task = await core.save({ ...task, submission: intent });
+  try {
+    const result = await act(view, observation, { action: "submit", element: action.element }, async () => void (await core.deps.focusForInput?.()), async () => {
+      task = await core.save({ ...task, submission: { ...task.submission, confirmationAt: now() } });
+    });
+    return { task, result };
+  } catch (error) {
+    const e = error as Error & { code?: string; preDispatch?: boolean };
+    if (e.code === "ERP_ACTION_NOT_DISPATCHED" && e.preDispatch && task.submission?.lastAttemptId === attemptId) {
+      task = await core.save({ ...task, submission: previous });
+      throw Object.assign(e, { task, preDispatchAbort: { attemptId, dispatched: false, code: e.code } });
+    }
+    throw Object.assign(e, { task });
+  }
+}
+
+/** In the page: whether the element is the "提交" button of the platform's confirmation dialog in the same observation. */
+export function confirmDialogTarget(token: string, index: number): boolean {
+  const reg = (window as any).__erpAgentObservation;
+  const el: HTMLElement | undefined = reg && reg.token === token ? reg.nodes[index] : undefined;
+  if (!el || !el.isConnected || !el.getClientRects().length || (el.innerText ?? "").trim() !== "提交") return false;
+  const dialog = el.closest("[role=dialog]") as HTMLElement | null;
+  return !!dialog && /问题可能需要优化/.test(dialog.innerText);
+}
+
+export async function openManage(ctx: StepContext): Promise<Outcome> {
+  const { core, view, tabId } = ctx;
+  let { task } = ctx;
+  if (!task.submission || !core.deps.openManage) throw fail("缺少待核对提交");
+  const url = new URL(view.url());
+  if (tabId === task.manageTabId && MANAGE_PAGE.test(url.pathname) && url.searchParams.get("shop_region") === task.goal?.region) {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return { task, result: { tabId, alreadyOpened: true } };
+  }
+  const opened = await core.deps.openManage(view, task.goal ?? {});
+  task = { ...task, manageTabId: opened.tabId, agentTabIds: [...new Set([...(task.agentTabIds ?? []), opened.tabId])] };
+  return { task, result: opened };
+}
+
+/** The listing reader on the current tab; with a row the intent is VERIFIED. */
+export async function verifySubmission(core: RunnerCore, task: Task, view: View): Promise<Task | null> {
+  const submission = task.submission;
+  if (!submission) return null;
+  const titles = [...new Set([submission.platformTitle, submission.title, submission.sourceTitle].filter((t): t is string => typeof t === "string" && t !== ""))];
+  const row = core.deps.verify ? await core.deps.verify(view, task) : await pageCall(view, readListing, titles, String(task.goal?.region ?? ""), String(task.goal?.shop ?? ""));
+  if (!row) return null;
+  return { ...task, submission: { ...submission, status: "VERIFIED", title: row.matchedTitle, identity: row.shop, productId: row.productId, platformStatus: row.platformStatus, matchedTitle: row.matchedTitle, query: row.query, expectedTitles: row.expectedTitles, url: row.url, checkedAt: new Date(core.now()).toISOString() } };
+}
+
+export async function reconcileMissing(ctx: StepContext): Promise<Outcome> {
+  if (!ctx.task.submission || !MANAGE_PAGE.test(new URL(ctx.view.url()).pathname)) throw fail("必须在商品管理核对提交");
+  // The empty-search evidence rules come with the reconciliation module; without it nothing may be released.
+  if (!ctx.core.deps.missingSubmission) throw fail(STILL_PENDING);
+  const task = await ctx.core.deps.missingSubmission(ctx.task, ctx.view, ctx.tabId);
+  return { task, result: { matched: false, reconciled: !task.submission, pending: !!task.submission } };
+}
+
+export { note };

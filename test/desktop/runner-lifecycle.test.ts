@@ -1,0 +1,157 @@
+// The runner's task lifecycle on the real agent service: start, questions and
+// answers, the reservation rules, pause, restart recovery and the device lease.
+import { afterEach, describe, expect, it } from "vitest";
+import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
+import { createAgentRunner, NOTHING_TO_RESUME, SAME_CONVERSATION, LOOP_GONE_REPLY } from "../../desktop/runner/runner.ts";
+import { RESTART_REPLY } from "../../desktop/runner/recovery.ts";
+import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
+
+const stops: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  while (stops.length) await stops.pop()!();
+});
+
+async function host(): Promise<TestHost> {
+  const started = await startTestHost();
+  stops.push(() => started.close());
+  return started;
+}
+
+const client = (h: TestHost, deviceId = "desk-alpha") => new BackendClient({ url: `http://127.0.0.1:${h.port}`, token: AGENT_SECRET, deviceId });
+const TASKS = "desktopAgentTasks";
+const question = { kind: "choice", title: "发布到哪个店铺？", options: ["Lanxi Home Store MY", "Lanxi Home Store PH"] };
+
+describe("start, questions and reservations", () => {
+  it("start saves RUNNING at once; a goal with a question waits for the answer, which resumes it", async () => {
+    const h = await host();
+    const backend = client(h);
+    const goals: string[] = [];
+    const events: string[] = [];
+    const runner = createAgentRunner({
+      store: backend.store,
+      deviceId: backend.deviceId,
+      announce: (type, message) => events.push(`${type}:${message}`),
+      planGoal: async (message) => {
+        goals.push(message);
+        return goals.length === 1 ? { publish: true, question } : { kind: "shop-report" };
+      },
+    });
+    const started = await runner.start("上架这款宠物梳", { conversationId: "c1" });
+    expect(started).toMatchObject({ status: "RUNNING", metricsVersion: 1, manualTakeovers: 0, conversationId: "c1", history: [] });
+    await runner.settled(started.id);
+    const waiting = await runner.status(started.id);
+    expect(waiting).toMatchObject({ status: "WAITING_INPUT", pendingAction: null, reply: "", question: { ...question, id: expect.any(String) } });
+    await expect(runner.resume(started.id)).rejects.toThrow("请先回答当前问题后继续");
+    const resumed = await runner.resume(started.id, "", { questionId: waiting!.question.id, answer: "Lanxi Home Store MY" });
+    expect(resumed.status).toBe("RUNNING");
+    expect(resumed.message).toBe("上架这款宠物梳\n用户补充：回答问题：Lanxi Home Store MY");
+    expect(resumed.question.answer).toBe("Lanxi Home Store MY");
+    await runner.settled(started.id);
+    // The refreshed goal is a shop report whose runner is not part of this program: the task stops, not lost.
+    const after = await runner.status(started.id);
+    expect(after).toMatchObject({ status: "BLOCKED", executionError: { message: "shop-report 执行器尚未接入本程序" } });
+    await expect(runner.resume(started.id, "", { questionId: waiting!.question.id, answer: "x" })).rejects.toThrow("该问题已经回答或已失效");
+    expect(events.at(-1)).toBe("agent:shop-report 执行器尚未接入本程序");
+  });
+
+  it("one running task per conversation; tasks without one share the key legacy", async () => {
+    const h = await host();
+    const backend = client(h);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => (await held, { publish: true, question }) });
+    const first = await runner.start("任务一", { conversationId: "c1" });
+    await expect(runner.start("任务二", { conversationId: "c1" })).rejects.toThrow(SAME_CONVERSATION);
+    await runner.start("任务三");
+    await expect(runner.start("任务四")).rejects.toThrow(SAME_CONVERSATION);
+    expect(runner.isRunning(first.id)).toBe(true);
+    await expect(runner.resume(first.id)).rejects.toThrow(SAME_CONVERSATION);
+    expect(runner.pause(first.id)).toEqual({ id: first.id, status: "PAUSING", reply: "当前规划返回后停止，保留表单，不执行该规划动作" });
+    release();
+    await runner.settled(first.id);
+    expect(runner.isRunning(first.id)).toBe(false);
+    await runner.start("任务五", { conversationId: "c1" });
+  });
+
+  it("update validates its text and resumes a stopped task with the supplement", async () => {
+    const h = await host();
+    const backend = client(h);
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind: "shop-prices" }) });
+    const task = await runner.start("调价", { conversationId: "c9" });
+    await runner.settled(task.id);
+    await expect(runner.update(task.id, "   ")).rejects.toThrow("补充信息无效");
+    await expect(runner.update(task.id, "x".repeat(4001))).rejects.toThrow("补充信息无效");
+    const resumed = await runner.update(task.id, "改成马来西亚");
+    expect(resumed.status).toBe("RUNNING");
+    expect(resumed.message).toBe("调价\n用户补充：改成马来西亚");
+    expect(resumed.history.at(-1).action.action).toBe("resume");
+    await runner.settled(task.id);
+  });
+});
+
+describe("restart recovery, pause and the lease", () => {
+  it("recovery turns loops into INTERRUPTED or NEEDS_RECONCILIATION, resets lost forms, leaves finished and unchanged tasks alone", async () => {
+    const h = await host();
+    const backend = client(h);
+    const put = (record: object) => backend.store.put(TASKS, { history: [], ...record });
+    await put({ id: "running", status: "RUNNING" });
+    await put({ id: "submitted", status: "RUNNING", submission: { status: "UNVERIFIED", at: "2026-12-28T10:00:00Z" }, manageTabId: "tiktok-3" });
+    await put({ id: "pricing", status: "WAITING_VERIFICATION", shopPricePending: { sku: "1" } });
+    await put({ id: "form", status: "BLOCKED", goal: { publish: true }, formTabId: "tiktok-2", manageTabId: "tiktok-4", uploaded: false, mainImageCount: 5, mainImageProof: { files: 5 }, copy: { title: "t" }, uploadRetry: { attempts: 2, state: "WAITING" } });
+    await put({ id: "spent", status: "BLOCKED", goal: { publish: true }, formTabId: "tiktok-5", uploadRetry: { attempts: 3, state: "READY" } });
+    const done = await put({ id: "done", status: "DONE", formTabId: "tiktok-6" });
+    const quiet = await put({ id: "quiet", status: "BLOCKED", formTabId: "tiktok-7", uploaded: false });
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId });
+    await runner.ready;
+    const get = (id: string) => backend.store.get(TASKS, id);
+    expect(await get("running")).toMatchObject({ status: "INTERRUPTED", reply: RESTART_REPLY });
+    expect(await get("submitted")).toMatchObject({ status: "NEEDS_RECONCILIATION", manageTabId: null, submission: { status: "UNVERIFIED" } });
+    expect(await get("pricing")).toMatchObject({ status: "NEEDS_RECONCILIATION" });
+    const form = await get("form");
+    expect(form).toMatchObject({ formTabId: null, manageTabId: null, uploaded: false, mainImageCount: 0, copy: { title: "t" }, agentTabIds: ["tiktok-2", "tiktok-4"], uploadRetry: { attempts: 3, state: "READY" } });
+    expect(form.history.at(-1).action.action).toBe("restart-form-reset");
+    expect((await get("spent")).uploadRetry).toMatchObject({ attempts: 3, state: "EXHAUSTED" });
+    expect((await get("done")).revision).toBe(done.revision);
+    expect((await get("quiet")).revision).toBe(quiet.revision);
+    await expect(runner.resume("done")).rejects.toThrow(NOTHING_TO_RESUME);
+  });
+
+  it("pause corrects a RUNNING record whose loop is gone; a write in doubt keeps it for reconciliation", async () => {
+    const h = await host();
+    const backend = client(h);
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId });
+    await runner.ready;
+    await backend.store.put(TASKS, { id: "lost", status: "RUNNING", history: [] });
+    await backend.store.put(TASKS, { id: "lost-write", status: "RUNNING", history: [], maintenanceWriteMayHaveStarted: true });
+    await expect(runner.resume("lost")).rejects.toThrow(NOTHING_TO_RESUME);
+    expect(await runner.pause("lost")).toMatchObject({ status: "BLOCKED", reply: LOOP_GONE_REPLY, pendingAction: null });
+    expect(await runner.pause("lost-write")).toMatchObject({ status: "NEEDS_RECONCILIATION" });
+  });
+
+  it("a second device cannot take a task inside the first device's live lease", async () => {
+    const h = await host();
+    const a = client(h, "desk-alpha");
+    const b = client(h, "desk-bravo");
+    const task = await a.store.put(TASKS, { id: "leased", status: "RUNNING", history: [] });
+    expect(task.executorId).toBe("desk-alpha");
+    expect(task.executorLeaseUntil).toBeGreaterThan(Date.now());
+    await expect(b.store.put(TASKS, { ...task, status: "BLOCKED" }, task.revision)).rejects.toMatchObject({ code: "AGENT_OWNED" });
+    const runnerB = createAgentRunner({ store: b.store, deviceId: "desk-bravo" });
+    await runnerB.ready;
+    // Recovery on B leaves A's task alone; a resume is refused while A holds it.
+    expect((await b.store.get(TASKS, "leased")).status).toBe("RUNNING");
+    await expect(runnerB.resume("leased")).rejects.toThrow(NOTHING_TO_RESUME);
+    expect(await runnerB.pause("leased")).toMatchObject({ status: "RUNNING", executorId: "desk-alpha" });
+  });
+
+  it("a copy from another computer is never resumed", async () => {
+    const h = await host();
+    const backend = client(h);
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({}) });
+    const fake = { id: "remote", status: "BLOCKED", _sync: { remote: true, deviceName: "办公室电脑" } };
+    const store = { ...backend.store, get: async (kind: string, id: string) => (id === "remote" ? fake : backend.store.get(kind, id)) };
+    const other = createAgentRunner({ store, deviceId: backend.deviceId });
+    await Promise.all([runner.ready, other.ready]);
+    await expect(other.resume("remote")).rejects.toThrow("任务位于 办公室电脑，请在原设备继续");
+  });
+});

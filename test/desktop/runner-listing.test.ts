@@ -1,0 +1,236 @@
+// End to end: the runner on the real agent service (loopback host, temp
+// database) with a scripted planner, acting on the fixture seller centre in
+// headless Chromium through our runtime.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BackendClient, type Fetcher } from "../../desktop/backend-client/backend-client.ts";
+import { createAttention } from "../../desktop/main/attention.ts";
+import type { RunnerDeps } from "../../desktop/runner/deps.ts";
+import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
+import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import { Store } from "../../server/store/store.ts";
+import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
+import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+
+const TITLE = "Pet Grooming Brush Stainless Steel";
+let rt: TestRuntime;
+let fx: Fixtures;
+let win: Win;
+
+beforeAll(async () => {
+  rt = await createTestRuntime({ persistence: "memory" });
+  fx = await startFixtures();
+  await connectFixtures(rt.testing, fx);
+  win = rt.createWindow({ partition: "persist:runner-shell", title: "岚析ERP", width: 1280, height: 900 });
+}, 60_000);
+
+afterAll(async () => {
+  await rt?.close();
+  await fx?.close();
+});
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+  for (const key of Object.keys(fx.faults)) delete (fx.faults as any)[key];
+});
+
+type Seen = { at: number; operation: string; submission?: string };
+
+async function setup(title = TITLE) {
+  const host: TestHost = await startTestHost();
+  cleanups.push(() => host.close());
+  const seeding = new Store(host.database);
+  seeding.put("products", { id: "prod-1", title: "宠物梳子", status: "READY", variants: [{ sku: "SKU-RED", name: "红色" }] });
+  seeding.close();
+  const seen: Seen[] = [];
+  const logging: Fetcher = async (url, init) => {
+    const body = JSON.parse(init.body);
+    seen.push({ at: Date.now(), operation: url.split("/api/agent/")[1], submission: body?.record?.submission?.status });
+    return fetch(url, init);
+  };
+  const backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-e2e-01", fetcher: logging });
+  const views = new Map<string, View>();
+  let next = 1;
+  const openTab = async (url: string, kind = "tiktok") => {
+    const id = `${kind}-${next++}`;
+    const view = rt.createView({ session: kind === "tiktok" ? "persist:tiktok-shared" : "persist:pdd-shared" });
+    win.addView(view, "bottom");
+    view.setBounds({ x: 0, y: 64, width: 1280, height: 836 });
+    views.set(id, view);
+    cleanups.push(() => view.close());
+    await view.load(url);
+    return { tabId: id, url };
+  };
+  const shopTab = await openTab(`${ORIGINS.ttSeller}/account/login`);
+  await signInSeller(views.get(shopTab.tabId)!);
+  const sourcing = await openTab(`${ORIGINS.pddM}/`, "pdd");
+  const attention = createAttention(() => win);
+  const takeovers: boolean[] = [];
+  const deps: RunnerDeps = {
+    store: backend.store,
+    deviceId: backend.deviceId,
+    announce: () => undefined,
+    pddId: () => sourcing.tabId,
+    planGoal: async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" }),
+    shops: async () => [{ name: "Lanxi Home Store", region: "MY", regionName: "马来西亚", tabIds: [shopTab.tabId] }],
+    tabs: async () => [...views.keys()].map((id) => ({ id })),
+    site: (id) => views.get(id)!,
+    prepare: async () => ({ productId: "prod-1", copy: { title, description: "不锈钢宠物梳", language: "中文", warnings: [] } }),
+    openCreate: () => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY`),
+    openManage: () => openTab(`${ORIGINS.ttSeller}/product/manage?shop_region=MY&tab=all`),
+    upload: async () => ({ mainImagesVerified: true, mainImageProof: { files: 1 }, files: 1, detailUrls: [] }),
+    verifyMainImages: async () => ({ verified: true }),
+    verificationAttention: (required) => {
+      takeovers.push(required);
+      attention.setRequired(required, "verification");
+    },
+    verificationPollMs: 100,
+  };
+  return { host, backend, deps, seen, views, takeovers, attention, openTab };
+}
+
+const byData = (page: any, dataId: string) => page.elements.find((e: any) => e.dataId === dataId)?.index;
+const byText = (page: any, text: string) => page.elements.find((e: any) => e.text === text && e.tag === "BUTTON")?.index;
+
+/** The planner's part, scripted: one action from the task and what the page shows. */
+function scriptedPlanner(o: { giveUpWhenMissing?: boolean } = {}) {
+  const planner = async (task: any, observation: any) => {
+    const page = observation.page;
+    const url = new URL(page.url);
+    const last = task.history?.at(-1);
+    if (!task.copy) return { action: "prepare", reason: "准备文案" };
+    if (!task.formTabId) return { action: "open-create", reason: "打开创建表单" };
+    if (!task.submission) {
+      const title = page.elements[byData(page, "product.publish.product_name")];
+      if (title.value !== task.copy.title) return { action: "fill", element: title.index, value: task.copy.title, reason: "填写标题" };
+      const priceInputs = page.elements.filter((e: any) => e.tag === "INPUT" && e.label === "零售价");
+      for (const [n, quoted] of (task.pricing?.skuPrices ?? []).entries()) {
+        const price = priceInputs[n];
+        if (price && price.value !== String(quoted.price)) return { action: "fill", element: price.index, value: String(quoted.price), reason: "填写售价" };
+      }
+      if (!task.uploaded) return { action: "upload", reason: "上传图片" };
+      return { action: "submit", element: byText(page, "提交审核"), reason: "提交审核" };
+    }
+    if (url.pathname !== "/product/manage") return { action: "open-manage", reason: "打开商品管理核对" };
+    const search = page.elements[byData(page, "product.manage.search.input")];
+    const wanted = task.submission.platformTitle;
+    const lastName = last?.action?.action;
+    if (lastName === "key" && !last.error) return { action: "done", reply: "已在商品管理核实" };
+    if (lastName === "fill" && !last.error && last.url.includes("/product/manage")) return { action: "key", key: "Enter", reason: "执行查询" };
+    if (o.giveUpWhenMissing && lastName === "done" && last.error) return { action: "blocked", reply: "平台暂未显示本次提交，保留意图待回查" };
+    return { action: "fill", element: search.index, value: wanted, reason: "填写完整标题" };
+  };
+  return { planner };
+}
+
+async function settledStatus(runner: ReturnType<typeof createAgentRunner>, id: string) {
+  await runner.settled(id);
+  return runner.status(id);
+}
+
+describe("listing end to end", () => {
+  it("fills with read-back, saves the intent before the click, and ends VERIFIED and DONE from the manage list", async () => {
+    const { deps, seen } = await setup();
+    deps.nextAction = scriptedPlanner().planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start("上架这款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-1", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    expect(started.status).toBe("RUNNING");
+    const done = await settledStatus(runner, started.id);
+    expect(done).toMatchObject({ status: "DONE", reply: "已在商品管理核实", submission: { status: "VERIFIED", matchedTitle: TITLE, platformStatus: "审核中" } });
+    expect(done!.listingId).toBeTruthy();
+    const fill = done!.history.find((n: any) => n.action.action === "fill" && n.url.includes("/product/create"));
+    expect(fill.result).toEqual({ nativeText: true, value: TITLE });
+    const submit = fx.log.filter((e) => e.event === "submit");
+    expect(submit).toHaveLength(1);
+    const intent = seen.find((s) => s.operation === "records/put" && s.submission === "UNVERIFIED")!;
+    expect(intent.at).toBeLessThanOrEqual(submit[0].at);
+    expect(fx.state.products.some((p) => p.title === TITLE)).toBe(true);
+  }, 90_000);
+
+  it("a submit the platform does not show yet leaves NEEDS_RECONCILIATION; a later manage-list read settles it without a second listing", async () => {
+    const { deps } = await setup(`${TITLE} Lagged`);
+    fx.faults.delayListing = true;
+    deps.nextAction = scriptedPlanner({ giveUpWhenMissing: true }).planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const before = fx.log.filter((e) => e.event === "submit").length;
+    const task = await runner.start("上架这款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-2", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    const waiting = await settledStatus(runner, task.id);
+    expect(waiting).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED" } });
+    delete fx.faults.delayListing;
+    await runner.resume(task.id);
+    const done = await settledStatus(runner, task.id);
+    expect(done, JSON.stringify({ reply: done!.reply, history: done!.history.slice(-4) })).toMatchObject({ status: "DONE", submission: { status: "VERIFIED" } });
+    expect(fx.log.filter((e) => e.event === "submit").length - before).toBe(1);
+  }, 90_000);
+
+  it("a challenge turns the task WAITING_VERIFICATION with one take-over and attention, then back to RUNNING once it is gone", async () => {
+    const { deps, takeovers, attention, backend } = await setup(`${TITLE} Verified`);
+    fx.faults.challenge = { site: "ttSeller", variant: "tt-slide" };
+    let sawWaiting = false;
+    const script = scriptedPlanner().planner;
+    deps.nextAction = async (task: any, observation: any) => script(task, observation);
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const task = await runner.start("上架这款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-3", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    for (let i = 0; i < 400 && !sawWaiting; i++) {
+      const now = await backend.store.get("desktopAgentTasks", task.id);
+      sawWaiting = now.status === "WAITING_VERIFICATION";
+      if (!sawWaiting) await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(sawWaiting).toBe(true);
+    expect(attention.active).toBe(true);
+    expect(win.state()).toMatchObject({ alwaysOnTop: true, flashing: true });
+    // What the person does: finishes the puzzle, and the platform removes it.
+    delete fx.faults.challenge;
+    for (const view of rt.views()) await view.run(() => document.querySelector(".captcha_verify_container")?.remove()).catch(() => undefined);
+    const done = await settledStatus(runner, task.id);
+    expect(done).toMatchObject({ status: "DONE", manualTakeovers: 1 });
+    expect(done!.history.some((n: any) => n.action.action === "verification-dialog-cleared" && n.result.verified === false)).toBe(true);
+    expect(takeovers).toContain(true);
+    expect(attention.active).toBe(false);
+  }, 90_000);
+});
+
+describe("bulk listing end to end", () => {
+  it("a three-item batch collects, prepares and prices every item, passes the barrier and ends DONE", async () => {
+    const { host, deps, backend, openTab } = await setup();
+    const goods = ["700001", "700002", "700003"];
+    deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" });
+    deps.subRunners = {
+      // The research runner of the sourcing issue, as far as the batch reads it: fit, selected sources and their receipts.
+      "pdd-research": async (task: any, core: any) => {
+        const seeding = new Store(host.database);
+        goods.forEach((id, n) => {
+          seeding.put("products", { id: `prod-${id}`, title: `宠物梳 ${n + 1}`, status: "READY", variants: [{ sku: `SKU-${id}`, name: "默认" }] });
+          seeding.put("researchSources", { id: `rs-${id}`, taskId: task.id, suitability: { fit: true }, selection: { rank: n + 1 }, sales: "已拼1万件" });
+          seeding.put("curated", { id: `cand-${id}`, researchSourceId: `rs-${id}`, status: "APPROVED", productId: `prod-${id}`, capture: { source: { itemId: id, platform: "pdd", url: `${ORIGINS.pddM}/goods.html?goods_id=${id}` }, product: { title: `宠物梳 ${n + 1}` }, completeness: "SKU_COMPLETE", detail: { skus: [{ skuId: `SKU-${id}`, name: "默认" }] } } });
+        });
+        seeding.close();
+        await core.save({ ...task, status: "DONE", reply: "已采集3款", source: { goodsId: goods[0] } });
+      },
+    };
+    deps.prepare = async (source: any) => ({ productId: `prod-${source.goodsId}`, copy: { title: `Pet Brush Batch ${source.goodsId}`, description: "宠物梳", language: "中文", warnings: [] }, detailImages: [] });
+    deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
+      const child = await backend.store.get("desktopAgentTasks", task!.id);
+      return { region, skuPrices: child.source.skus.map((s: any) => ({ skuId: s.skuId, price: "12.90" })) };
+    };
+    deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.skuId).join(",")}`);
+    deps.nextAction = scriptedPlanner().planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const parent = await runner.start("上架3款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk" });
+    const done = await settledStatus(runner, parent.id);
+    const kids = (await backend.store.list("desktopAgentTasks")).filter((t: any) => t.batchParentId === parent.id).map((t: any) => [t.status, t.reply, JSON.stringify(t.history?.slice(-2))]);
+    expect(done, String(done!.reply) + JSON.stringify(kids)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成", count: 3, barrierPassedAt: expect.any(String) } });
+    expect(done!.bulkListing.items.map((i: any) => i.goodsId).sort()).toEqual(goods);
+    expect(done!.bulkListing.items.every((i: any) => i.listingId && i.platformProductId)).toBe(true);
+    const children = (await backend.store.list("desktopAgentTasks")).filter((t: any) => t.batchParentId === parent.id && t.goal?.kind !== "pdd-research");
+    expect(children.map((c: any) => `${c.status}:${c.reply}`)).toEqual(Array(3).fill("DONE:已在商品管理核实"));
+    // The barrier held: no child had a form before the batch passed it.
+    const passed = Date.parse(done!.bulkListing.barrierPassedAt);
+    for (const child of children) {
+      const opened = child.history.find((n: any) => n.action.action === "open-create");
+      expect(Date.parse(opened.at)).toBeGreaterThanOrEqual(passed);
+    }
+  }, 180_000);
+});
+
