@@ -4,3 +4,4 @@ export { fault, isFault, type Fault } from "./fault.ts";
 export { findRecord } from "./find.ts";
 export { RecordCache, type CachedRecord, type Pause } from "./record-cache.ts";
 export { Store, type AuditRow } from "./store.ts";
+export { TASK_KINDS } from "./envelope.ts";
