@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { accountModelGateway } from "../server/accounts/model-gateway.ts";
-import { createLocalBusiness } from "../server/local-service/local-business.ts";
+import { createLocalBusiness, localDataPaths } from "../server/local-service/local-business.ts";
 import { serviceClient } from "../server/local-service/service-client.ts";
 import { textMirrorService } from "../server/sync/text-mirror-service.ts";
+import { verifyMigrationReceipt } from "../server/sync/index.ts";
+import { Store } from "../server/store/index.ts";
 import { rawRequest } from "./support/agent-host.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "./support/account-service.ts";
 import { startComputer } from "./support/sync-pair.ts";
@@ -100,6 +102,38 @@ describe("local business service", () => {
     expect(existsSync(join(home, "accounts"))).toBe(false);
     const wrong = serviceClient({ url: `http://127.0.0.1:${service.port}/`, token: "x".repeat(40), deviceId: "device-c-0003" });
     await expect(createLocalBusiness({ remote: wrong, identity: { username: "lin", role: "user" }, home, root: ".", env: {} })).rejects.toThrow("请使用账号密码重新登录");
+  });
+  it("rebuilds the account's older central database at the first sign-in, proves it, and imports it only once", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "erp-local-text-"));
+    const service = await startAccountService({ accountOnly: true, data: textMirrorService(folder), modelGateway: accountModelGateway({ env: {} }) });
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }), () => service.close());
+    const old = new Store(join(service.folder, "tenants", "lin", "commerce.sqlite"));
+    old.put("products", { id: "p-old", title: "旧中心商品" });
+    old.put("orders", { id: "o-old", total: 9 });
+    old.close();
+    const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
+    const computer = await startComputer(service, token, "device-a-0001");
+    cleanups.push(() => rmSync(computer.home, { recursive: true, force: true }));
+    expect(await computer.local.store.get("products", "p-old")).toMatchObject({ title: "旧中心商品", revision: 1 });
+    const paths = localDataPaths(computer.home, "lin");
+    expect(verifyMigrationReceipt(paths, "lin")).toMatchObject({ verified: true, recordCount: 2, auditCount: 2 });
+    await computer.local.close();
+    const live = new Store(paths.database);
+    live.put("products", { id: "p-new" });
+    live.close();
+
+    // The next start keeps the live data and its receipt.
+    const again = await createLocalBusiness({
+      remote: serviceClient({ url: `http://127.0.0.1:${service.port}/`, token, deviceId: "device-a-0001" }),
+      identity: { username: "lin", role: "user" },
+      home: computer.home,
+      root: join(import.meta.dirname, ".."),
+      env: {},
+      sync: { autoStart: false },
+    });
+    cleanups.push(() => again.close());
+    expect((await again.store.list("products")).map((product: { id: string }) => product.id).sort()).toEqual(["p-new", "p-old"]);
+    expect(verifyMigrationReceipt(paths, "lin")?.verified).toBe(true);
   });
 });
 

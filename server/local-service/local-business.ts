@@ -18,7 +18,7 @@ import type { AccessRule } from "../access/index.ts";
 import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
 import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
 import { createApp } from "../http/index.ts";
-import { createCrossDeviceSync, type CrossDeviceSync, type TextSyncConflict, type TextSyncState } from "../sync/index.ts";
+import { createCrossDeviceSync, type CrossDeviceSync, importLocalData, needsLocalDataMigration, type TextSyncConflict, type TextSyncState } from "../sync/index.ts";
 import { serviceClient, type ServiceClient } from "./service-client.ts";
 
 export type AccountIdentity = { username: string; role: AccountRole; enabled?: boolean };
@@ -100,6 +100,23 @@ function putBack(env: SettingsMap, name: string, had: boolean, value: string | u
   else delete env[name];
 }
 
+/**
+ * Rebuilds the account's older central data as its local database at the
+ * first sign-in on this computer. A service that offers no export has no
+ * older data to give; any other failure fails the start.
+ */
+async function firstLoginImport(remote: ServiceClient, paths: ReturnType<typeof localDataPaths>, username: string): Promise<void> {
+  if (!needsLocalDataMigration(paths)) return;
+  let exported;
+  try {
+    exported = await remote.call("local-data/export", {});
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "NOT_FOUND") return;
+    throw error;
+  }
+  await importLocalData(paths, username, exported);
+}
+
 export async function createLocalBusiness(options: LocalBusinessOptions): Promise<LocalBusiness> {
   const { remote, env } = options;
   const first = await authenticateAccount(remote, options.identity.username);
@@ -107,6 +124,7 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   const username = first.username;
   const paths = localDataPaths(options.home, username);
   mkdirSync(paths.folder, { recursive: true });
+  await firstLoginImport(remote, paths, username);
   let serviceStatus = await remote.call("status", {});
   let authorized = true;
   let closed = false;

@@ -1,3 +1,7 @@
 // What the other server folders use of sync/.
 export { createCrossDeviceSync, type CrossDeviceSync, type TextSyncConflict, type TextSyncState } from "./cross-device-sync.ts";
 export { textMirrorService } from "./text-mirror-service.ts";
+export {
+  importLocalData, localDataExport, needsLocalDataMigration, verifyArchiveFile, verifyLocalDump, verifyMigrationReceipt,
+  type DumpProof, type LocalDataExport, type LocalDataPaths, type MigrationReceipt,
+} from "./local-data.ts";

@@ -7,9 +7,11 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { AccountDataRoutes, AccountRecord, SignedInAccount } from "../accounts/index.ts";
+import { sendJson } from "../http/index.ts";
 import { fault } from "../store/index.ts";
 import { crossDeviceStore, type CrossDeviceStore } from "./cross-device-store.ts";
 import { LEGACY_DEVICE } from "./cross-device-kinds.ts";
+import { localDataExport } from "./local-data.ts";
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, revision INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
@@ -92,6 +94,10 @@ export function textMirrorService(folder: string, now: () => Date = () => new Da
       if (operation === "commit") return entry.store.commit(requestDevice(req), input);
       // The one-way text upload and the migration receipt are not offered by this service yet.
       throw fault(404, "NOT_FOUND", "接口不存在");
+    },
+    async localDataExport(account, _req, res) {
+      // The account's older central database is only read.
+      sendJson(res, 200, localDataExport({ username: account.username, database: account.record.database }));
     },
     close() {
       for (const entry of entries.values()) entry.db.close();
