@@ -2,6 +2,6 @@
 export { createCrossDeviceSync, type CrossDeviceSync, type TextSyncConflict, type TextSyncState } from "./cross-device-sync.ts";
 export { textMirrorService } from "./text-mirror-service.ts";
 export {
-  importLocalData, localDataExport, needsLocalDataMigration, verifyArchiveFile, verifyLocalDump, verifyMigrationReceipt,
+  ensureMigrationArchive, importLocalData, localDataExport, needsLocalDataMigration, verifyArchiveFile, verifyLocalDump, verifyMigrationReceipt,
   type DumpProof, type LocalDataExport, type LocalDataPaths, type MigrationReceipt,
 } from "./local-data.ts";

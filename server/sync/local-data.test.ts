@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../store/index.ts";
 import { localDataPaths } from "../local-service/local-business.ts";
-import { importLocalData, localDataExport, type LocalDataExport, needsLocalDataMigration, verifyArchiveFile, verifyMigrationReceipt } from "./local-data.ts";
+import { ensureMigrationArchive, importLocalData, localDataExport, type LocalDataExport, needsLocalDataMigration, verifyArchiveFile, verifyMigrationReceipt } from "./local-data.ts";
 
 const folders: string[] = [];
 const temp = () => {
@@ -157,5 +157,33 @@ describe("local data migration", () => {
     const old = join(temp(), "old.sqlite");
     writeFileSync(old, "not a database at all, just text ".repeat(200));
     expect(() => localDataExport({ username: "u", database: old })).toThrow();
+  });
+  it("builds a proved archive beside a live database that was never imported, and later reads it without the service", async () => {
+    const old = join(temp(), "old.sqlite");
+    seedOld(old);
+    const exported = localDataExport({ username: "u", database: old });
+    const paths = localDataPaths(temp(), "u");
+    const live = new Store(paths.database);
+    live.put("products", { id: "mine" });
+    live.close();
+    const before = tableRows(paths.database);
+    let calls = 0;
+    const remote = { call: async (operation: string) => (calls++, expect(operation).toBe("local-data/export"), exported) };
+
+    await expect(ensureMigrationArchive(paths, "u", remote, () => false)).rejects.toMatchObject({ message: "Migration archive paused", code: "SYNC_PAUSED" });
+    const proof = await ensureMigrationArchive(paths, "u", remote, () => true);
+    expect(proof).toMatchObject({ verified: true, storage: "local-archive", archiveSha256: exported.sha256, recordCount: 2 });
+    expect(tableRows(join(paths.folder, `legacy-archive-${exported.sha256}.sqlite`))).toEqual(tableRows(old));
+    expect(JSON.parse(readFileSync(join(paths.folder, "legacy-archive-verification.json"), "utf8"))).toEqual(proof);
+    expect(tableRows(paths.database)).toEqual(before);
+
+    expect(await ensureMigrationArchive(paths, "u", remote, () => true)).toMatchObject({ verified: true, archiveSha256: exported.sha256 });
+    expect(calls).toBe(1);
+  });
+
+  it("refuses an export for an archive that names another account", async () => {
+    const paths = localDataPaths(temp(), "u");
+    const exported = localDataExport({ username: "x", database: join(temp(), "missing.sqlite") });
+    await expect(ensureMigrationArchive(paths, "u", { call: async () => exported }, () => true)).rejects.toThrow("历史归档来源账号或校验值无效");
   });
 });

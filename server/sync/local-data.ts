@@ -6,6 +6,7 @@
 // they stream.
 import { createHash, type Hash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { createGunzip, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { Store } from "../store/index.ts";
@@ -351,4 +352,58 @@ export function verifyArchiveFile(file: string, username: string, sourceSha256: 
   } finally {
     db.close();
   }
+}
+
+/** The account-service call the archive needs. */
+export type ExportSource = { call(operation: string, input?: Record<string, unknown>): Promise<any> };
+
+const paused = () => Object.assign(new Error("Migration archive paused"), { code: "SYNC_PAUSED" });
+
+/**
+ * A verified proof for a sync client: the receipt's own, else the archive's
+ * beside the live database, built from a fresh export when needed. Live
+ * business data is never replaced.
+ */
+export async function ensureMigrationArchive(paths: LocalDataPaths, username: string, remote: ExportSource, check: () => boolean): Promise<DumpProof> {
+  if (!check()) throw paused();
+  const own = verifyMigrationReceipt(paths, username);
+  if (own) return own;
+  const pointer = join(paths.folder, "legacy-archive-verification.json");
+  const archiveOf = (sha: string): LocalDataPaths => ({ folder: paths.folder, database: join(paths.folder, `legacy-archive-${sha}.sqlite`), receipt: join(paths.folder, `legacy-archive-${sha}.json`) });
+  const asArchive = (proof: DumpProof): DumpProof => ({ ...proof, storage: "local-archive", archiveSha256: proof.localSha256 });
+  let kept: DumpProof | undefined;
+  try {
+    kept = JSON.parse(readFileSync(pointer, "utf8"));
+  } catch {
+    kept = undefined;
+  }
+  if (kept?.username === username && kept.verified === true && typeof kept.sourceSha256 === "string" && HEX64.test(kept.sourceSha256) && kept.sourceSha256 === kept.localSha256
+    && existsSync(archiveOf(kept.sourceSha256).database)) {
+    const proof = verifyArchiveFile(archiveOf(kept.sourceSha256).database, username, kept.sourceSha256);
+    if (!proof.verified) throw failure("历史归档内容校验失败，保留中心原数据");
+    return asArchive(proof);
+  }
+  const exported: LocalDataExport = await remote.call("local-data/export", {});
+  if (!check()) throw paused();
+  if (exported?.username !== username || typeof exported.sha256 !== "string" || !HEX64.test(exported.sha256)) throw failure("历史归档来源账号或校验值无效");
+  const archive = archiveOf(exported.sha256);
+  if (!verifyMigrationReceipt(archive, username)) {
+    if (existsSync(archive.database) && !needsLocalDataMigration(archive)) {
+      const store = new Store(archive.database);
+      let proof: DumpProof;
+      try {
+        proof = store.transaction(() => verifyLocalDump(store.db, username, exported.sha256));
+      } finally {
+        store.close();
+      }
+      if (!proof.verified || proof.recordCount !== exported.records) throw failure("已有历史归档与来源不一致，保留文件等待核查");
+    } else {
+      await importLocalData(archive, username, exported);
+    }
+  }
+  const proof = verifyArchiveFile(archive.database, username, exported.sha256);
+  if (!proof.verified) throw failure("历史归档内容校验失败，保留中心原数据");
+  const answer = asArchive(proof);
+  writeJson(pointer, answer);
+  return answer;
 }
