@@ -119,6 +119,8 @@ describe("local data migration", () => {
     ["a row whose data carries another revision", (e) => repack(e, (dump) => { dump.records[0].revision = 7; }), "迁移记录身份或版本无效"],
     ["a dump of another user inside", (e) => repack(e, (dump) => { dump.username = "other"; }), "迁移数据格式无效"],
     ["a dump without its audit list", (e) => repack(e, (dump) => { delete dump.audit; }), "迁移数据格式无效"],
+    ["a table list holding something other than rows", (e) => repack(e, (dump) => { dump.events.push([1]); }), "迁移数据格式无效"],
+    ["rows under another member", (e) => repack(e, (dump) => { dump.extra = [{ a: 1 }]; }), "迁移数据格式无效"],
   ])("refuses %s and leaves the database empty for the next sign-in", async (_name, alter, message) => {
     const old = join(temp(), "old.sqlite");
     seedOld(old);

@@ -297,8 +297,9 @@ export async function importLocalData(paths: LocalDataPaths, username: string, a
       });
       await inflate(answer.data, hash, (chunk) => scanner.push(chunk));
       if (hash.digest("hex") !== answer.sha256) throw failure("迁移数据校验失败");
+      // Every row was taken out of the lists as it streamed; anything left in them is not a row.
       const dump = scanner.end();
-      if (dump?.format !== DUMP_FORMAT || dump.username !== username || !["records", "audit", "events"].every((name) => Array.isArray(dump[name])) || records !== answer.records) {
+      if (dump?.format !== DUMP_FORMAT || dump.username !== username || !["records", "audit", "events"].every((name) => Array.isArray(dump[name]) && dump[name].length === 0) || records !== answer.records) {
         throw failure("迁移数据格式无效");
       }
       db.exec("COMMIT");
