@@ -5,6 +5,7 @@
 import { realpathSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { syncAgentListing } from "../../server/agent/listing-records.ts";
 import { backupFolderOf, migrateDesktop, type DesktopMigrationReport } from "../../server/sync/desktop-migration.ts";
 
 const USAGE = "Usage: migrate-desktop --source <desktop.sqlite> --database <backend.sqlite> [--apply] [--prefer-source kind:id]…";
@@ -28,7 +29,7 @@ export function runMigrateDesktop(args: readonly string[], print: (text: string)
   }
   if (!source || !database) throw new Error(USAGE);
   const backupDirectory = backupFolderOf(resolve(database));
-  const report: DesktopMigrationReport = migrateDesktop({ source: resolve(source), database: resolve(database), backupDirectory, apply, preferSource });
+  const report: DesktopMigrationReport = migrateDesktop({ source: resolve(source), database: resolve(database), backupDirectory, apply, preferSource, syncAgentListing });
   if (report.applied) {
     const file = join(backupDirectory, "latest-report.json");
     writeFileSync(`${file}.tmp`, `${JSON.stringify(report, null, 2)}\n`);

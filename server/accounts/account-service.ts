@@ -28,7 +28,7 @@ export type AccountDataRoutes = {
   /** `/api/agent/text-sync/<operation>` after the body is read and the token checked again. */
   textSync?: (account: SignedInAccount, req: IncomingMessage, operation: string, input: Record<string, unknown>) => Promise<unknown> | unknown;
   /** The account's earlier business data for its computers. */
-  localDataExport?: (account: SignedInAccount, req: IncomingMessage, res: ServerResponse) => Promise<void>;
+  localDataExport?: (account: SignedInAccount, req: IncomingMessage) => Promise<unknown> | unknown;
   /** Administrator operations answered over the account's mirror: report, text-list, text-detail and their text-business forms. */
   mirrorAdmin?: (target: AccountRecord, operation: string, input: Record<string, unknown>) => Promise<unknown> | unknown;
   /** Opens every account's mirror at start (account-only mode). */
@@ -180,7 +180,7 @@ export function createAccountApp(options: AccountAppOptions): Server {
         if (browserRequest(req)) throw fault(403, "ORIGIN", "仅支持桌面端请求");
         if (!data.localDataExport) throw fault(404, "NOT_FOUND", "接口不存在");
         req.resume();
-        return data.localDataExport(account, req, res);
+        return sendJson(res, 200, await data.localDataExport(account, req));
       }
       if (!path.startsWith("/api/agent/")) throw fault(410, "LOCAL_BUSINESS_REQUIRED", "业务数据仅保存在用户本机");
       if (!options.modelGateway) throw fault(410, "LOCAL_BUSINESS_REQUIRED", "商品、采集、任务、聊天和媒体仅保存在用户本机，请更新桌面端");

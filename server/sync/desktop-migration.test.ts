@@ -23,6 +23,7 @@ function setUp() {
   old.put("desktopAgentTasks", { id: "sent", status: "RUNNING", submission: { status: "SUBMITTED" } });
   old.put("desktopAgentTasks", { id: "unsent", status: "WAITING_VERIFICATION" });
   old.put("desktopAgentTasks", { id: "done", status: "DONE" });
+  old.put("desktopAgentTasks", { id: "verified", status: "DONE", submission: { status: "VERIFIED" } });
   old.put("conversations", { id: "chat" });
   old.close();
   const backend = new Store(database, { now: () => new Date("2026-01-01T00:00:00Z") });
@@ -32,7 +33,9 @@ function setUp() {
   backend.put("products", differs, 1);
   backend.put("products", { ...backend.get("products", "differs") }, 2);
   backend.close();
-  return { folder, source, database, backupDirectory: join(folder, "migration-backups") };
+  // The agent's listing sync as a double: it gives a verified task its listing.
+  const syncAgentListing = <T extends object>(_store: Store, task: T): T => ({ ...task, listingId: "listing-1" });
+  return { folder, source, database, backupDirectory: join(folder, "migration-backups"), syncAgentListing };
 }
 
 const read = (file: string, kind: string, id: string) => {
@@ -49,7 +52,7 @@ describe("desktop database migration", () => {
     const paths = setUp();
     for (const apply of [false, true]) {
       const report = migrateDesktop({ ...paths, apply });
-      expect(report).toEqual({ source: paths.source, database: paths.database, newRecords: 4, conflicts: [{ kind: "products", id: "differs" }], applied: false });
+      expect(report).toEqual({ source: paths.source, database: paths.database, newRecords: 5, conflicts: [{ kind: "products", id: "differs" }], applied: false });
     }
     expect(existsSync(paths.backupDirectory)).toBe(false);
     expect(() => read(paths.database, "products", "new")).toThrow("记录不存在");
@@ -58,7 +61,7 @@ describe("desktop database migration", () => {
   it("applies with the preferred record, revisions above both sides, audit rows, re-marked tasks and copies, once", () => {
     const paths = setUp();
     const report = migrateDesktop({ ...paths, apply: true, preferSource: ["products:differs"], now: () => new Date("2026-02-03T04:05:06.789Z") });
-    expect(report).toMatchObject({ newRecords: 5, conflicts: [], applied: true });
+    expect(report).toMatchObject({ newRecords: 6, conflicts: [], applied: true });
     expect(report.sourceBackup).toBe(join(paths.backupDirectory, "2026-02-03T04-05-06-789Z-desktop.sqlite"));
     for (const copy of [report.sourceBackup!, report.backendBackup!]) expect(existsSync(copy)).toBe(true);
 
@@ -70,12 +73,13 @@ describe("desktop database migration", () => {
     expect(read(paths.database, "desktopAgentTasks", "sent").record).toMatchObject({ status: "NEEDS_RECONCILIATION", reply: MIGRATED_REPLY });
     expect(read(paths.database, "desktopAgentTasks", "unsent").record).toMatchObject({ status: "INTERRUPTED", reply: MIGRATED_REPLY });
     expect(read(paths.database, "desktopAgentTasks", "done").record).not.toHaveProperty("reply");
+    expect(read(paths.database, "desktopAgentTasks", "verified")).toMatchObject({ record: { listingId: "listing-1", revision: 2 }, audit: ["create", "update"] });
     expect(() => read(paths.database, "conversations", "chat")).toThrow("记录不存在");
 
     // A writer holding the backend's older revision is refused.
     const store = new Store(paths.database);
     expect(() => store.put("products", { id: "differs" }, 3)).toThrow();
-    expect(store.list("migrations")).toMatchObject([{ source: paths.source, added: 5, preferSource: ["products:differs"] }]);
+    expect(store.list("migrations")).toMatchObject([{ source: paths.source, added: 6, preferSource: ["products:differs"] }]);
     store.close();
 
     expect(migrateDesktop({ ...paths, apply: true, preferSource: ["products:differs"] })).toEqual({

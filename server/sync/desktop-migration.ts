@@ -9,7 +9,6 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { syncAgentListing } from "../agent/listing-records.ts";
 import { Store } from "../store/index.ts";
 
 export const DESKTOP_KINDS: readonly string[] = [
@@ -38,6 +37,8 @@ export type DesktopMigrationOptions = {
   /** Records to take from the source over a differing backend record, as `kind:id`. */
   preferSource?: readonly string[];
   now?: () => Date;
+  /** Turns a task's verified submission into its shop and listing records and answers the task with `listingId`; the agent's own. */
+  syncAgentListing: <T extends object>(store: Store, task: T) => T;
 };
 
 type SourceRow = { kind: string; id: string; revision: number; data: string };
@@ -119,7 +120,7 @@ export function migrateDesktop(options: DesktopMigrationOptions): DesktopMigrati
       }
       for (const task of store.list<{ submission?: { status?: unknown }; listingId?: unknown }>("desktopAgentTasks")) {
         if (task.submission?.status !== "VERIFIED" || task.listingId) continue;
-        store.put("desktopAgentTasks", syncAgentListing(store, task), task.revision);
+        store.put("desktopAgentTasks", options.syncAgentListing(store, task), task.revision);
       }
       store.put("migrations", { source: sourcePath, fingerprint, added: writes.length, sourceBackup, backendBackup, preferSource: [...prefer] });
     });

@@ -6,8 +6,12 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../store/index.ts";
-import { localDataPaths } from "../local-service/local-business.ts";
 import { ensureMigrationArchive, importLocalData, localDataExport, type LocalDataExport, needsLocalDataMigration, verifyArchiveFile, verifyMigrationReceipt } from "./local-data.ts";
+
+const localDataPaths = (home: string, username: string) => {
+  const folder = join(home, "accounts", username);
+  return { folder, database: join(folder, "commerce.sqlite"), receipt: join(folder, "migration.json") };
+};
 
 const folders: string[] = [];
 const temp = () => {

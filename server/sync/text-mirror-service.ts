@@ -7,7 +7,6 @@ import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { AccountDataRoutes, AccountRecord, SignedInAccount } from "../accounts/index.ts";
-import { sendJson } from "../http/index.ts";
 import { fault } from "../store/index.ts";
 import { crossDeviceStore, type CrossDeviceStore } from "./cross-device-store.ts";
 import { LEGACY_DEVICE } from "./cross-device-kinds.ts";
@@ -95,10 +94,8 @@ export function textMirrorService(folder: string, now: () => Date = () => new Da
       // The one-way text upload and the migration receipt are not offered by this service yet.
       throw fault(404, "NOT_FOUND", "接口不存在");
     },
-    async localDataExport(account, _req, res) {
-      // The account's older central database is only read.
-      sendJson(res, 200, localDataExport({ username: account.username, database: account.record.database }));
-    },
+    // The account's older central database is only read.
+    localDataExport: (account) => localDataExport({ username: account.username, database: account.record.database }),
     close() {
       for (const entry of entries.values()) entry.db.close();
       entries.clear();
