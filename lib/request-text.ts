@@ -24,6 +24,34 @@ export function text(value: unknown): string {
   return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
 }
 
+/**
+ * A pure rule of one text that remembers its last answer (or error): the chat
+ * router asks several rules the same question of one message, and each would
+ * otherwise read it again. Only for rules whose answer is a primitive, so no
+ * caller can change what the next one gets.
+ */
+export function rememberLast<R extends string | number | boolean | null | undefined>(rule: (value: string) => R): (value: string) => R {
+  let last: string | undefined;
+  let answer: R;
+  let error: unknown;
+  let failed = false;
+  return (value) => {
+    if (value !== last) {
+      last = undefined;
+      try {
+        answer = rule(value);
+        failed = false;
+      } catch (thrown) {
+        error = thrown;
+        failed = true;
+      }
+      last = value;
+    }
+    if (failed) throw error;
+    return answer;
+  };
+}
+
 /** The user's own words: everything before the first quoted-page marker, at most the longest message judged. */
 export function humanText(message: unknown): string {
   const value = text(message).slice(0, MESSAGE_READ_LIMIT + QUOTED_PAGE_MARKER.length - 1);
