@@ -121,8 +121,8 @@ export function wantsPublication(message?: unknown): boolean {
 const ONLY_COLLECT = followedBy(["只", "仅"], ["采集"]);
 const NOT_LISTING = followedBy(["不要", "暂不", "先不"], ["上架"]);
 // At least one character between the preposition and the destination.
-const OWN_DESTINATION: Test = (value) =>
-  inOrder(value, [["给", "在", "到", "至"], ["店", "菲律宾", "马来西亚", "泰国", "越南", "新加坡"]], { apart: 1 });
+const DESTINATION_STEPS = [["给", "在", "到", "至"], ["店", "菲律宾", "马来西亚", "泰国", "越南", "新加坡"]];
+const OWN_DESTINATION: Test = (value) => inOrder(value, DESTINATION_STEPS, { apart: 1 });
 const RESET = /取消|停止|暂停|新任务|重新开始/;
 const RELATIVE = /一个|一款|这个|这款|上述|刚才|继续|恢复|原来|新采集/;
 
@@ -169,7 +169,11 @@ const DATA_AT_HAND = /刚才|已有|这些|以上|结果|数据如下/;
 const LIVE_LOOKUP = /拼多多|店|查询|查|搜索|找|采集|pdd/i;
 const PRICE_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎么定价|如何定价|算一下|核算|测算|估算/;
 const FOLLOW_UP_OPENING = /^(?:那就|就|按|改为|改成|定价|售价|价格|继续|恢复)/;
-const FORM_CHECK: Test = (value) => inOrder(value, [["检查"], ["TikTok", "TK"], ["表单"]], { ignoreCase: true });
+const FORM_CHECK_STEPS = [["检查"], ["TikTok", "TK"], ["表单"]];
+const FORM_CHECK: Test = (value) => inOrder(value, FORM_CHECK_STEPS, { ignoreCase: true });
+
+// A chart request and the shop rule both ask it of one message.
+const asksShopOrResearch = rememberLast((words: string) => Boolean(shopRequest(words) || researchRequest(words)));
 
 function productIds(message: string): string[] {
   return message.match(PRODUCT_ID) ?? [];
@@ -274,7 +278,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     requestsVisualization(words) &&
     (DATA_AT_HAND.test(words) ||
       (words.match(NUMBER_TOKEN) ?? []).length >= 2 ||
-      !((shopRequest(words) || researchRequest(words)) && LIVE_LOOKUP.test(words)))
+      !(asksShopOrResearch(words) && LIVE_LOOKUP.test(words)))
   ) {
     return decision("chatAsk", given);
   }
@@ -285,7 +289,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     if (wantsPublication(humanText(continuation))) return decision("agentStart", continuation);
   }
 
-  if (shopRequest(words) || researchRequest(words)) return decision("agentStart", given);
+  if (asksShopOrResearch(words)) return decision("agentStart", given);
 
   if (task && stopped && continues && execution && (!publication || goal?.publish === true || !goal)) {
     if (publication && otherItem(task, workbenchSelection(record(state.workspaceContext)))) {

@@ -120,6 +120,18 @@ function lowerLatin(value: string): string {
   return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
+// Word lists are module constants: each is lowered once, not on every test.
+const LOWERED = new WeakMap<readonly (readonly string[])[], readonly (readonly string[])[]>();
+
+function lowered(steps: readonly (readonly string[])[]): readonly (readonly string[])[] {
+  let known = LOWERED.get(steps);
+  if (!known) {
+    known = steps.map((words) => words.map(lowerLatin));
+    LOWERED.set(steps, known);
+  }
+  return known;
+}
+
 /**
  * Whether one line holds a word of each step, in the order of the steps:
  * "A, then B, then C" for lists of literal words. The earliest end of a word
@@ -130,22 +142,24 @@ function lowerLatin(value: string): string {
  */
 export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = {}): boolean {
   const source = options.ignoreCase ? lowerLatin(value) : value;
-  const [first = [], ...rest] = options.ignoreCase ? steps.map((words) => words.map(lowerLatin)) : steps;
+  const words = options.ignoreCase ? lowered(steps) : steps;
+  const first = words[0] ?? [];
   const apart = options.apart ?? 0;
   const ends = options.lineEnds ?? "\n";
-  const next = first.map(() => -2);
+  const next = new Array<number>(first.length).fill(-2);
   let from = 0;
   for (;;) {
     let earliest = -1;
-    first.forEach((word, index) => {
+    for (let index = 0; index < first.length; index += 1) {
+      const word = first[index]!;
       if (next[index] !== -1 && next[index]! < from) next[index] = source.indexOf(word, from);
       const at = next[index]!;
       if (at >= 0 && (earliest < 0 || at + word.length < earliest)) earliest = at + word.length;
-    });
+    }
     if (earliest < 0) return false;
     let lineEnd = earliest;
     while (lineEnd < source.length && !ends.includes(source[lineEnd]!)) lineEnd += 1;
-    if (lineInOrder(source.slice(earliest, lineEnd), rest, apart)) return true;
+    if (lineInOrder(source.slice(earliest, lineEnd), words, apart)) return true;
     from = lineEnd + 1;
   }
 }
@@ -157,9 +171,11 @@ export function followedBy(...steps: (readonly string[])[]): TextTest {
   return (value) => inOrder(value, steps);
 }
 
+/** The steps after the first, on the rest of its line. */
 function lineInOrder(line: string, steps: readonly (readonly string[])[], apart: number): boolean {
   let from = apart;
-  for (const words of steps) {
+  for (let step = 1; step < steps.length; step += 1) {
+    const words = steps[step]!;
     let earliest = -1;
     for (const word of words) {
       const at = line.indexOf(word, from);
