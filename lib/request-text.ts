@@ -27,10 +27,10 @@ export function text(value: unknown): string {
 /**
  * A pure rule of one text that remembers its last answer (or error): the chat
  * router asks several rules the same question of one message, and each would
- * otherwise read it again. Only for rules whose answer is a primitive, so no
- * caller can change what the next one gets.
+ * otherwise read it again. A rule whose answer is an object passes `copy`, so
+ * no caller can change what the next one gets.
  */
-export function rememberLast<R extends string | number | boolean | null | undefined>(rule: (value: string) => R): (value: string) => R {
+export function rememberLast<R>(rule: (value: string) => R, copy: (answer: R) => R = (answer) => answer): (value: string) => R {
   let last: string | undefined;
   let answer: R;
   let error: unknown;
@@ -48,7 +48,7 @@ export function rememberLast<R extends string | number | boolean | null | undefi
       last = value;
     }
     if (failed) throw error;
-    return answer;
+    return copy(answer);
   };
 }
 
