@@ -140,7 +140,9 @@ function lowered(steps: readonly (readonly string[])[]): readonly (readonly stri
  * word's next place is only ever looked up further on, so the text is read a
  * fixed number of times whatever it holds.
  */
-export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = {}): boolean {
+const NO_OPTIONS: OrderOptions = {};
+
+export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = NO_OPTIONS): boolean {
   const source = options.ignoreCase ? lowerLatin(value) : value;
   const words = options.ignoreCase ? lowered(steps) : steps;
   const first = words[0] ?? [];
@@ -158,7 +160,12 @@ export function inOrder(value: string, steps: readonly (readonly string[])[], op
     }
     if (earliest < 0) return false;
     let lineEnd = earliest;
-    while (lineEnd < source.length && !ends.includes(source[lineEnd]!)) lineEnd += 1;
+    if (ends === "\n") {
+      lineEnd = source.indexOf("\n", earliest);
+      if (lineEnd < 0) lineEnd = source.length;
+    } else {
+      while (lineEnd < source.length && !ends.includes(source[lineEnd]!)) lineEnd += 1;
+    }
     if (lineInOrder(source.slice(earliest, lineEnd), words, apart)) return true;
     from = lineEnd + 1;
   }
