@@ -39,9 +39,9 @@ const QUERIES: readonly RegExp[] = [
   /(?:库存|成本)[^\n]{0,12}(?:SKU|规格)/i,
 ];
 
-/** Records, rules, local tasks, settings and queries; the first rule that applies decides. */
 const rememberedWorkbenchRequest = rememberLast(readWorkbenchRequest);
 
+/** Records, rules, local tasks, settings and queries; the first rule that applies decides. */
 export function workbenchRequest(message?: unknown): boolean {
   return rememberedWorkbenchRequest(text(message));
 }
@@ -68,9 +68,9 @@ const FULFILMENT_PAIRS: readonly RegExp[] = [
   /处理[^\n]{0,8}待发货订单/,
 ];
 
-/** Fulfilment and ledger work goes to the business tools, not the sourcing agent. */
 const rememberedOperationsRequest = rememberLast(readOperationsRequest);
 
+/** Fulfilment and ledger work goes to the business tools, not the sourcing agent. */
 export function operationsRequest(message?: unknown): boolean {
   return rememberedOperationsRequest(text(message));
 }
@@ -85,9 +85,9 @@ function readOperationsRequest(message: string): boolean {
 const QUOTED_SPAN = /[“"「][^”"」\n]*[”"」]/g;
 const NEGATED_READ_ONLY = /(?:不要|别|不再|不是)[^\n]{0,3}只读/;
 
-/** "只读" in the latest turn, outside quoted names and not negated. */
 const rememberedExplicitReadOnlyRequest = rememberLast(readExplicitReadOnlyRequest);
 
+/** "只读" in the latest turn, outside quoted names and not negated. */
 export function explicitReadOnlyRequest(message?: unknown): boolean {
   return rememberedExplicitReadOnlyRequest(text(message));
 }

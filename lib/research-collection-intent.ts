@@ -68,9 +68,9 @@ function refusesCollecting(clause: string): boolean {
   return false;
 }
 
-/** True when a clause asks to put candidates into the collection box without refusing it. */
 const rememberedWantsResearchCollection = rememberLast(readWantsResearchCollection);
 
+/** True when a clause asks to put candidates into the collection box without refusing it. */
 export function wantsResearchCollection(message: unknown): boolean {
   return rememberedWantsResearchCollection(text(message));
 }

@@ -72,9 +72,9 @@ const OWN_BUSINESS: readonly RegExp[] = [
   /(?:为什么|为何)[^\n]{0,15}(?:我的|本店|这家|该店)/,
 ];
 
-/** A general question about how things work, which must stay read-only. */
 const rememberedGeneralBusinessExplanation = rememberLast(readGeneralBusinessExplanation);
 
+/** A general question about how things work, which must stay read-only. */
 export function generalBusinessExplanation(message?: unknown): boolean {
   return rememberedGeneralBusinessExplanation(text(message));
 }
