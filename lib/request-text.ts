@@ -24,31 +24,34 @@ export function text(value: unknown): string {
   return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
 }
 
+/** Texts a remembering rule keeps: a message, its latest turn and an earlier one it is joined with. */
+const REMEMBERED_TEXTS = 4;
+
+type Remembered<R> = { value: string; answer: R; failed: boolean; error: unknown };
+
 /**
- * A pure rule of one text that remembers its last answer (or error): the chat
- * router asks several rules the same question of one message, and each would
- * otherwise read it again. A rule whose answer is an object passes `copy`, so
- * no caller can change what the next one gets.
+ * A pure rule of one text that remembers its last few answers (or errors):
+ * the chat router asks several rules the same question of one message, and
+ * each would otherwise read it again. A rule whose answer is an object passes
+ * `copy`, so no caller can change what the next one gets.
  */
 export function rememberLast<R>(rule: (value: string) => R, copy: (answer: R) => R = (answer) => answer): (value: string) => R {
-  let last: string | undefined;
-  let answer: R;
-  let error: unknown;
-  let failed = false;
+  const kept: Remembered<R>[] = [];
+  let next = 0;
   return (value) => {
-    if (value !== last) {
-      last = undefined;
+    let found = kept.find((entry) => entry.value === value);
+    if (!found) {
+      let entry: Remembered<R>;
       try {
-        answer = rule(value);
-        failed = false;
+        entry = { value, answer: rule(value), failed: false, error: undefined };
       } catch (thrown) {
-        error = thrown;
-        failed = true;
+        entry = { value, answer: undefined as R, failed: true, error: thrown };
       }
-      last = value;
+      kept[next] = found = entry;
+      next = (next + 1) % REMEMBERED_TEXTS;
     }
-    if (failed) throw error;
-    return copy(answer);
+    if (found.failed) throw found.error;
+    return copy(found.answer);
   };
 }
 
