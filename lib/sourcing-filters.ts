@@ -601,7 +601,16 @@ function searchKeyword(message: string, firstTurn: string, filters: sourcingFilt
 }
 
 // The research and collection rules both ask it of one message.
-const rememberedFilterRequest = rememberLast(readFilterRequest, (goal) => (goal ? structuredClone(goal) : null));
+const rememberedFilterRequest = rememberLast(readFilterRequest, (goal) => (goal ? copyOf(goal) : null));
+
+/** A deep copy of plain data: records, lists and scalars. */
+function copyOf<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  if (!isRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyOf(value[key]);
+  return copy as T;
+}
 
 /** The sourcing-filter goal of a message, or null when it asks for no filtered search. */
 export function sourcingFilterRequest(message: unknown): SourcingFilterGoal | null {
