@@ -97,7 +97,9 @@ export class ViewImpl implements View {
     this.internal = cdp;
     await cdp.send("Page.enable");
     this.mainFrameCdpId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-    cdp.on("Page.windowOpen", (e) => this.popupHandler?.({ url: e.url, frameName: e.windowName }));
+    cdp.on("Page.windowOpen", (e) => {
+      if (e.url !== this.session.windowMarker) this.popupHandler?.({ url: e.url, frameName: e.windowName });
+    });
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) return;
       this.currentUrl = e.frame.url + (e.frame.urlFragment ?? "");
