@@ -35,9 +35,21 @@ function listen(binding: string): void {
       const media = el?.closest("img, video, audio") as HTMLImageElement | HTMLMediaElement | null;
       const tag = media?.tagName.toLowerCase();
       const image = tag === "img" ? (media as HTMLImageElement) : null;
+      // Positions are the view's: add the offsets of the frames this one sits in, as far as they can be read.
+      let x = e.clientX;
+      let y = e.clientY;
+      try {
+        for (let w: Window = window; w !== w.top && w.frameElement; w = w.parent) {
+          const box = w.frameElement.getBoundingClientRect();
+          x += box.left + w.frameElement.clientLeft;
+          y += box.top + w.frameElement.clientTop;
+        }
+      } catch {
+        // a parent of another origin
+      }
       report(
         JSON.stringify({
-          x: Math.round(e.clientX), y: Math.round(e.clientY), frameUrl: location.href, isMainFrame: window.top === window,
+          x: Math.round(x), y: Math.round(y), frameUrl: location.href, isMainFrame: window.top === window,
           isEditable: editable, inputType,
           editFlags: {
             canUndo: editable, canRedo: editable, canCut: editable && !secret && selectionText.length > 0,

@@ -14,6 +14,7 @@ const PAGE = `<!doctype html><html><head><title>menu</title><style>body{margin:0
 <img id="pic" src="/pic.png" style="position:absolute;left:10px;top:100px">
 <input id="field" value="店铺名称" style="position:absolute;left:10px;top:200px;width:200px">
 <input id="secret" type="password" value="hunter22" style="position:absolute;left:10px;top:240px;width:200px">
+<iframe id="inner" src="/inner.html" style="position:absolute;left:300px;top:10px;width:300px;height:150px;border:0"></iframe>
 <script>
 window.pageSaw = 0;
 addEventListener("contextmenu", () => window.pageSaw++);
@@ -29,7 +30,7 @@ describe.skipIf(skipBrowser)("page context menus", () => {
         return res.end(PNG);
       }
       res.setHeader("content-type", "text/html; charset=utf-8");
-      res.end(PAGE);
+      res.end(req.url === "/inner.html" ? `<!doctype html><body style="margin:0"><a href="/from-frame" style="position:absolute;left:20px;top:20px">框内链接</a></body>` : PAGE);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -60,6 +61,7 @@ describe.skipIf(skipBrowser)("page context menus", () => {
     view.setBounds({ x: 0, y: 64, width: 800, height: 500 });
     const url = "https://mobile.yangkeduo.com/goods.html?goods_id=1";
     await view.load(url);
+    await expect.poll(() => view.frames()[1]?.run(() => document.readyState).catch(() => "") ?? "").toBe("complete");
     await view.run(() => new Promise((resolve) => { const img = document.getElementById("pic") as HTMLImageElement; if (img.complete) resolve(null); else img.onload = () => resolve(null); }));
     await view.debugger.attach();
 
@@ -94,6 +96,9 @@ describe.skipIf(skipBrowser)("page context menus", () => {
       secret.select();
     });
     expect(await rightClick(view, 20, 250)).toMatchObject({ isEditable: true, inputType: "password", selectionText: "", editFlags: { canCut: false, canCopy: false, canPaste: true } });
+
+    // Inside a frame: the frame's address, the position in the view's coordinates.
+    expect(await rightClick(view, 330, 38)).toMatchObject({ x: 330, y: 38, pageUrl: url, frameUrl: "https://mobile.yangkeduo.com/inner.html", isMainFrame: false, linkURL: "https://mobile.yangkeduo.com/from-frame" });
 
     // The page's own listener still runs; a page-made event reports nothing and no binding is visible to it.
     const seen: ContextMenuParams[] = [];
