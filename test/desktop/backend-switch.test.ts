@@ -14,9 +14,9 @@ vi.setConfig({ testTimeout: 90_000 });
 const SAVED = { url: "https://accounts.lanxi.test/", token: "s".repeat(40) };
 
 /** The account service double: records which address got which token, and nothing else changes. */
-async function start() {
+async function start(o: { tasks?: any[]; refuseStart?: string } = {}) {
   const sent: Array<{ op: string; url: string; token: string }> = [];
-  const started = await startDesktop({ env: { ERP_BACKEND_URL: SAVED.url, ERP_AGENT_TOKEN: SAVED.token }, initialize: false });
+  const started = await startDesktop({ env: { ERP_BACKEND_URL: SAVED.url, ERP_AGENT_TOKEN: SAVED.token }, doubles: { tasks: o.tasks }, initialize: false });
   onTestFinished(() => started.close());
   const base = started.doubles.services.accounts!;
   const accounts: AccountServices = {
@@ -28,6 +28,10 @@ async function start() {
     async authenticate(config: BackendConfig, expected: string) {
       sent.push({ op: "authenticate", url: config.url, token: config.token });
       return base.authenticate(config, expected);
+    },
+    async startLocalBusiness(options) {
+      if (options.config.url === o.refuseStart) throw new Error("本机业务服务无法启动");
+      return base.startLocalBusiness(options);
     },
   };
   started.desktop.services.accounts = accounts;
@@ -74,5 +78,22 @@ describe.skipIf(skipBrowser)("connectBackend", () => {
     expect(await desktop.handleCommand("connectBackend", { url: "https://other-host.example/api" })).toEqual({ ok: false, error: ADDRESS_REFUSED });
     expect(sent).toEqual([]);
     expect(doubles.calls).toEqual([]);
+  });
+
+  it("refuses while an agent task runs and changes nothing", async () => {
+    const { desktop, doubles, sent } = await start({ tasks: [{ id: "task-1", status: "RUNNING" }] });
+    expect(await desktop.handleCommand("connectBackend", { url: "https://other-host.example", token: "n".repeat(40) })).toEqual({ ok: false, error: "请先暂停当前任务，再切换后端" });
+    expect(sent).toEqual([]);
+    expect(doubles.calls).toEqual([]);
+  });
+
+  it("falls back to the previous sign-in with a fresh business service when the new one cannot start", async () => {
+    const { desktop, doubles } = await start({ refuseStart: "https://other-host.example/" });
+    expect(await desktop.handleCommand("connectBackend", { url: "https://other-host.example", token: "n".repeat(40) })).toEqual({ ok: false, error: "本机业务服务无法启动" });
+    expect(desktop.state.backendConfig).toMatchObject(SAVED);
+    expect(desktop.state.backend).toBe(doubles.business);
+    expect(doubles.calls.filter((c) => c === "accounts:startLocalBusiness" || c === "runner:create")).toEqual(["accounts:startLocalBusiness", "runner:create"]);
+    const workbench = desktop.state.currentViews.get("workbench")!;
+    await expect.poll(() => workbench.url()).toContain(`${doubles.business.url}commerce.html?desktop-workbench=1`);
   });
 });
