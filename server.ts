@@ -1,14 +1,17 @@
 // Process entry of the backend host: one business database, loopback only.
 // The one place that reads the process environment: the settings are read
 // here and handed down with the host's module list.
-import { existsSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { accountServiceHost } from "./server/accounts/account-host.ts";
+import { loadAccounts } from "./server/accounts/accounts-file.ts";
 import { keyFileSettings, modelKeyFilePath } from "./server/http/application.ts";
 import { createApp } from "./server/http/app.ts";
 import { HOST_MODULES } from "./server/host/modules.ts";
 import { readSettings } from "./server/host/settings.ts";
+import { DEFAULT_OUT, buildWeb, webBuildStale } from "./scripts/build-web.ts";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -18,10 +21,9 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, print: (
     if (env[name] === undefined || env[name] === "") env[name] = value;
   }
   const settings = readSettings(env);
-  // This build has no account service; refusing is safer than serving the accounts' data as one host.
-  if (existsSync(settings.accountsFile)) throw new Error(`Account service is not available: ${settings.accountsFile}`);
-  if (settings.publicOrigin) throw new Error("Public desktop service requires account configuration");
-  const server = createApp({ settings, modules: HOST_MODULES });
+  const accounts = loadAccounts(settings.accountsFile);
+  if (!accounts && settings.publicOrigin) throw new Error("Public desktop service requires account configuration");
+  const server = accounts ? accountServiceHost({ settings, accounts, modules: HOST_MODULES }) : createApp({ settings, modules: HOST_MODULES });
   const port = settings.port;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -44,6 +46,15 @@ function stopOnSignals(server: Server): void {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+/** What `npm start` runs (from the bundle scripts/start.mjs makes): the page is built when dist/ is stale, in this process, then the host starts. */
+export async function startWithPage(): Promise<void> {
+  if (await webBuildStale(DEFAULT_OUT)) {
+    const { files } = await buildWeb(DEFAULT_OUT);
+    console.log(`工作台页面已构建：dist/（${files.join("、")}）`);
+  }
+  stopOnSignals(await startServer());
 }
 
 function startedAsProgram(): boolean {

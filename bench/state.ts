@@ -1,58 +1,178 @@
-// Time to build the whole workbench state over 100, 1,000 and 10,000 products
-// with shops, listings, orders, tasks and settlements in proportion, on a file
-// database in WAL mode: npx tsx bench/state.ts
+// GET /api/state over real HTTP at 1,000, 10,000 and 50,000 products of 5 SKUs
+// in 20 shops with a few hundred tasks and orders, on a file database in WAL
+// mode: the host as npm start composes it (agent work snapshot and metrics
+// included), serialising and sending included. For each size: the first
+// build, a poll when nothing changed (304), a full answer of an unchanged
+// revision, and a poll after one product changed; the JSON size, the longest
+// event-loop stall during each, and how long /api/health took while the first
+// build ran. The uncached build (building the state object and JSON.stringify
+// in one go, as every poll did before) is timed up to 10,000 for the ratio.
+//   npx tsx bench/state.ts [--sizes 1000,10000,50000]
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { parseArgs } from "node:util";
+import { agentMetrics } from "../server/agent/listing-records.ts";
+import { agentWorkSnapshot } from "../server/commerce/index.ts";
 import { Commerce } from "../server/commerce/commerce.ts";
 import { workbenchState } from "../server/commerce/state.ts";
-import { todayDashboard } from "../server/commerce/today.ts";
+import { createApp } from "../server/http/app.ts";
 import { Store } from "../server/store/store.ts";
-import { NOW, fill } from "./fixture.ts";
+import { fill } from "./fixture.ts";
 
-const SIZES = [100, 1_000, 10_000];
-/** Builds timed per size; the largest gets one, a build there takes long. */
-const rounds = (products: number) => (products < 10_000 ? 5 : 1);
+const { values } = parseArgs({ options: { sizes: { type: "string", default: "1000,10000,50000" } } });
+const SIZES = values.sizes.split(",").map(Number).filter((size) => size > 0);
+const UNCACHED_UP_TO = 10_000;
+const ROUNDS = 7;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+type Got = { status: number; ms: number; bytes: number; etag: string };
+
+// A connection of its own for every request: the host closes connections idle for 5 s, and the filling between sizes takes longer.
+const agent = false;
+
+/** One request; the body is counted, not parsed, so the times are the host's. */
+function send(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Got> {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    const req = request({ host: "127.0.0.1", port, method, path, headers, agent }, (res) => {
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      res.on("end", () => done({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes, etag: String(res.headers.etag ?? "") }));
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
 }
 
-const folder = mkdtempSync(join(tmpdir(), "erp-state-bench-"));
-try {
-  console.log("workbench state, median of 5 builds after one warm-up (one cold build at 10,000); file database in WAL mode");
-  console.log("today: the share of the build spent in the today dashboard\n");
-  console.log(
-    `${"products".padStart(9)}${"shops".padStart(7)}${"records".padStart(10)}${"build ms".padStart(11)}${"today ms".padStart(11)}` +
-      `${"µs/record".padStart(11)}${"µs/product".padStart(12)}${"JSON MB".padStart(10)}`,
-  );
-  for (const products of SIZES) {
-    const store = new Store(join(folder, `state-${products}.sqlite`), { now: () => NOW });
-    try {
-      const records = fill(store, products);
-      const commerce = new Commerce(store, { now: () => NOW, env: {} });
-      const times: number[] = [];
-      let state = rounds(products) > 1 ? workbenchState(commerce, { env: {} }) : undefined;
-      for (let round = 0; round < rounds(products); round += 1) {
-        const started = performance.now();
-        state = workbenchState(commerce, { env: {} });
-        times.push(performance.now() - started);
-      }
-      const built = state!;
-      const started = performance.now();
-      todayDashboard(built, built.settings, NOW);
-      const today = performance.now() - started;
-      const ms = median(times);
-      console.log(
-        `${products.toLocaleString("en").padStart(9)}${store.list("shops").length.toLocaleString("en").padStart(7)}${records.toLocaleString("en").padStart(10)}` +
-          `${ms.toFixed(1).padStart(11)}${today.toFixed(1).padStart(11)}${((ms * 1000) / records).toFixed(1).padStart(11)}` +
-          `${((ms * 1000) / products).toFixed(1).padStart(12)}${(JSON.stringify(built).length / 1e6).toFixed(1).padStart(10)}`,
-      );
-    } finally {
-      store.close();
-    }
+function readJson(port: number, path: string, headers: Record<string, string>): Promise<any> {
+  return new Promise((done, fail) => {
+    request({ host: "127.0.0.1", port, path, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => done(JSON.parse(Buffer.concat(chunks).toString())));
+    })
+      .on("error", fail)
+      .end();
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Runs `work` while watching the event loop; the longest stall in ms. */
+async function watched<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  try {
+    const result = await work();
+    return [result, delay.max / 1e6];
+  } finally {
+    delay.disable();
   }
-} finally {
-  rmSync(folder, { recursive: true, force: true });
 }
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "erp-state-bench-"));
+  const rows: string[][] = [];
+  try {
+    for (const products of SIZES) {
+      const database = join(folder, `state-${products}.sqlite`);
+      const seeding = new Store(database);
+      const records = fill(seeding, products);
+      const settings = seeding.db.pragma("synchronous", { simple: true });
+      const journal = seeding.db.pragma("journal_mode", { simple: true });
+      let uncached = Number.NaN;
+      if (products <= UNCACHED_UP_TO) {
+        const commerce = new Commerce(seeding, { env: {} });
+        const started = performance.now();
+        JSON.stringify(workbenchState(commerce, { env: {}, agentWorkSnapshot: (store) => agentWorkSnapshot(store), agentMetrics }));
+        uncached = performance.now() - started;
+      }
+      seeding.close();
+
+      const server = createApp({ database, env: {}, log: () => undefined });
+      await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+      const port = (server.address() as AddressInfo).port;
+      try {
+        const token = (await readJson(port, "/api/session", {})).token as string;
+        const page = { "x-erp-token": token };
+
+        // The first build, with a health check every 10 ms meanwhile.
+        const health: number[] = [];
+        const [first, firstStall] = await watched(async () => {
+          const build = send(port, "GET", "/api/state", page);
+          let done = false;
+          void build.then(() => (done = true));
+          while (!done) {
+            health.push((await send(port, "GET", "/api/health")).ms);
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          return build;
+        });
+
+        const [unchanged, unchangedStall] = await watched(async () => {
+          const times: number[] = [];
+          for (let round = 0; round < ROUNDS * 3; round += 1) times.push((await send(port, "GET", "/api/state", { ...page, "if-none-match": first.etag })).ms);
+          return median(times);
+        });
+        const [resent, resentStall] = await watched(async () => {
+          const times: number[] = [];
+          for (let round = 0; round < ROUNDS; round += 1) times.push((await send(port, "GET", "/api/state", page)).ms);
+          return median(times);
+        });
+
+        // One product changed, then the poll of the page that held the last revision.
+        const product = (await readJson(port, "/api/state", page)).products.find((row: { id: string }) => row.id === "p1");
+        let revision = product.revision as number;
+        let etag = first.etag;
+        const [changed, changedStall] = await watched(async () => {
+          const times: number[] = [];
+          for (let round = 0; round < ROUNDS; round += 1) {
+            const body = JSON.stringify({ ...product, revision, title: `改价商品 ${round}` });
+            const saved = await send(port, "POST", "/api/products", { ...page, "content-type": "application/json" }, body);
+            if (saved.status !== 200) throw new Error(`product save answered ${saved.status}`);
+            revision += 1;
+            const poll = await send(port, "GET", "/api/state", { ...page, "if-none-match": etag });
+            if (poll.status !== 200) throw new Error(`changed state answered ${poll.status}`);
+            etag = poll.etag;
+            times.push(poll.ms);
+          }
+          return median(times);
+        });
+
+        rows.push([
+          products.toLocaleString("en"),
+          records.toLocaleString("en"),
+          (first.bytes / 1e6).toFixed(1),
+          Number.isNaN(uncached) ? "-" : uncached.toFixed(0),
+          first.ms.toFixed(0),
+          unchanged.toFixed(2),
+          resent.toFixed(1),
+          changed.toFixed(1),
+          Math.max(firstStall, unchangedStall, resentStall, changedStall).toFixed(0),
+          `${firstStall.toFixed(0)}/${changedStall.toFixed(0)}`,
+          `${health.length > 0 ? Math.max(...health).toFixed(1) : "-"} (${health.length})`,
+        ]);
+        if (products === SIZES[0]) console.log(`file database, journal_mode=${journal}, synchronous=${settings} (2 is FULL); medians of ${ROUNDS} (304: of ${ROUNDS * 3})\n`);
+      } finally {
+        await new Promise((done) => server.close(done));
+      }
+    }
+    const heads = ["products", "records", "JSON MB", "uncached ms", "first ms", "304 ms", "resend ms", "changed ms", "stall ms", "stall 1st/chg", "health max ms (n)"];
+    const widths = heads.map((head, at) => Math.max(head.length, ...rows.map((row) => row[at].length)) + 2);
+    console.log(heads.map((head, at) => head.padStart(widths[at])).join(""));
+    for (const row of rows) console.log(row.map((cell, at) => cell.padStart(widths[at])).join(""));
+    console.log("\nuncached: the state object built from the store and stringified in one go; first: the host's first GET /api/state;");
+    console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; changed: the poll after one product was saved;");
+    console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build.");
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,5 +1,6 @@
 // Store operations against bare better-sqlite3 statements doing the same work
-// on the same rows, in one run: npx tsx bench/store.ts
+// on the same rows, in one run, and the projection `listFields` against `list`
+// of the same records: npx tsx bench/store.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,11 +21,20 @@ function measure(run: () => void): number {
   return (count * 1000) / spent;
 }
 
-/** Ops per second of each side, best of three alternating rounds so neither gains from going first. */
+const ROUNDS = 7;
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+/** Ops per second of each side, the median of alternating rounds so neither gains from going first. */
 function compare(ours: () => void, theirs: () => void): [number, number] {
-  let best: [number, number] = [0, 0];
-  for (let round = 0; round < 3; round += 1) best = [Math.max(best[0], measure(ours)), Math.max(best[1], measure(theirs))];
-  return best;
+  const rounds: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    rounds[0].push(measure(ours));
+    rounds[1].push(measure(theirs));
+  }
+  return [median(rounds[0]), median(rounds[1])];
 }
 
 const folder = mkdtempSync(join(tmpdir(), "erp-store-bench-"));
@@ -57,6 +67,7 @@ try {
     update: db.prepare("UPDATE records SET revision = ?, data = ? WHERE kind = ? AND id = ?"),
     audit: db.prepare("INSERT INTO audit (time, action, kind, record_id) VALUES (?, ?, ?, ?)"),
   };
+  // The store's transactions begin IMMEDIATE, taking the write lock at once; the raw side does the same.
   const rawPut = db.transaction((record: Record<string, unknown> & { id: string }) => {
     const stored = raw.row.get("desktopAgentTasks", record.id)!;
     const time = new Date().toISOString();
@@ -64,7 +75,7 @@ try {
     raw.update.run(stored.revision + 1, data, "desktopAgentTasks", record.id);
     raw.audit.run(time, "update", "desktopAgentTasks", record.id);
     return stored.revision + 1;
-  });
+  }).immediate;
   const fields = ["id", "status", "submission.status"];
   const sample = store.get("desktopAgentTasks", ids[0]);
   const project = (row: (string | null)[]) => Object.fromEntries(fields.map((field, at) => [field, row[at] === null ? null : JSON.parse(row[at]!)]));
@@ -88,12 +99,15 @@ try {
     ],
   ];
 
-  console.log(`${RECORDS} desktopAgentTasks records of ~${raw.get.get("desktopAgentTasks", ids[0])!.length} bytes, file database in WAL mode`);
-  console.log("raw: the same statements on better-sqlite3 (put: read, update and audit row in one transaction)\n");
+  const listing = compare(() => store.listFields("desktopAgentTasks", fields), () => store.list("desktopAgentTasks"));
+  console.log(`${RECORDS} desktopAgentTasks records of ~${raw.get.get("desktopAgentTasks", ids[0])!.length} bytes, file database`);
+  console.log(`journal_mode=${db.pragma("journal_mode", { simple: true })}, synchronous=${db.pragma("synchronous", { simple: true })} (2 is FULL); medians of ${ROUNDS} alternating rounds`);
+  console.log("raw: the same statements on better-sqlite3 (put: read, update and audit row in one IMMEDIATE transaction)\n");
   console.log(`${"operation".padEnd(18)}${"Store ops/s".padStart(14)}${"raw ops/s".padStart(14)}${"Store/raw".padStart(12)}`);
   for (const [name, ours, theirs] of rows) {
     console.log(`${("Store." + name).padEnd(18)}${Math.round(ours).toLocaleString("en").padStart(14)}${Math.round(theirs).toLocaleString("en").padStart(14)}${(ours / theirs).toFixed(2).padStart(12)}`);
   }
+  console.log(`\nStore.listFields of ${fields.length} fields ${Math.round(listing[0]).toLocaleString("en")} ops/s, Store.list ${Math.round(listing[1]).toLocaleString("en")} ops/s: ${(listing[0] / listing[1]).toFixed(2)} × list`);
 } finally {
   store.close();
   rmSync(folder, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
-import { MESSAGE_READ_LIMIT, SUPPLEMENT, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, SUPPLEMENT, humanText, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
 import { wantsResearchCollection } from "./research-collection-intent.ts";
 import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
@@ -194,34 +194,37 @@ function otherItem(task: Row, selection: Selection | undefined): boolean {
   return false;
 }
 
+function decision(command: chatCommand, message: string): chatExecutionDecision {
+  return { command, message };
+}
+
 export function chatExecution(message?: unknown, snapshot?: unknown): chatExecutionDecision {
   // A chat message is at most 4,000 characters; nothing past that is judged.
   const given = text(message).slice(0, MESSAGE_READ_LIMIT);
-  const typed = given.trim();
+  // The word rules read the user's own words once cut from a quoted page; the page is data and only travels on.
+  const words = humanText(given);
+  const typed = words.trim();
   const state = record(snapshot);
   const rows = Array.isArray(state.messages) ? state.messages : [];
   const task = isRecord(state.activeTask) ? state.activeTask : undefined;
   const status = task?.status;
   const goal = isRecord(task?.goal) ? task.goal : undefined;
   const taskId = text(task?.id);
-  const joined = () => conversationRequest(given, rows);
-  const decide = (command: chatCommand, handed = given): chatExecutionDecision => ({ command, message: handed });
-  const execution = () => isExecutionRequest(given);
   const continues = CONTINUE_OPENING.test(typed);
-  const publication = PUBLICATION.test(given);
+  const publication = PUBLICATION.test(words);
 
   // The desktop's own operations and brand removal come before any task.
-  if (browserLinkRequest(given)) return decide("openBrowserLinks");
-  if (desktopSessionRequest(given)) return decide("desktopSession");
-  if (wantsBrandRemoval(given)) return decide("chatAsk");
+  if (browserLinkRequest(words)) return decision("openBrowserLinks", given);
+  if (desktopSessionRequest(words)) return decision("desktopSession", given);
+  if (wantsBrandRemoval(words)) return decision("chatAsk", given);
   // While a task executes, every message, negations included, belongs to it.
   if (task && EXECUTING_STATUSES.has(text(status))) return { command: "agentUpdate", message: given, id: taskId };
 
-  const readOnly = explicitReadOnlyRequest(given);
-  if (reviewFollowupRequest(given) && !readOnly) return decide("agentStart");
-  if (sourceChartRepairRequest(given) && !readOnly) return decide("agentStart");
-  if (readOnly) return decide("chatAsk");
-  if (pricingAdviceIntent(given, rows) && goal?.kind !== "profit-pricing") return decide("chatAsk");
+  const readOnly = explicitReadOnlyRequest(words);
+  if (reviewFollowupRequest(words) && !readOnly) return decision("agentStart", given);
+  if (sourceChartRepairRequest(words) && !readOnly) return decision("agentStart", given);
+  if (readOnly) return decision("chatAsk", given);
+  if (pricingAdviceIntent(words, rows) && goal?.kind !== "profit-pricing") return decision("chatAsk", given);
 
   // An open question takes the message as its answer.
   const taskQuestion = status === "WAITING_INPUT" ? openQuestion(task?.question) : undefined;
@@ -231,56 +234,57 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const asked = rows.findLast((row) => isRecord(row) && row.role === "assistant" && openQuestion(row.question));
   if (asked) return { command: "chatAsk", message: given, questionId: text(record(record(asked).question).id) };
 
+  const execution = isExecutionRequest(words);
   const stopped = task !== undefined && STOPPED_STATUSES.has(text(status));
   if (
     stopped &&
     (goal?.kind === "shop-copy" || goal?.kind === "shop-products") &&
     continues &&
-    execution()
+    execution
   ) {
     const own = taskProductIds(goal);
-    if (productIds(given).every((id) => own.includes(id))) return { command: "agentResume", message: given, id: taskId };
+    if (productIds(words).every((id) => own.includes(id))) return { command: "agentResume", message: given, id: taskId };
   }
 
-  if (platformCopyRequest(given) || platformProductRequest(given)) return decide("agentStart");
-  if (wantsPublication(given) && operationsRequest(given) && !continues) return decide("agentStart", joined());
-  if (wantsResearchCollection(given) && !/找|搜索|推荐/.test(given)) return decide("collectResearch");
-  if (operationsRequest(given)) return decide("chatAsk");
-  if (wantsBrandAudit(given)) return decide("chatAsk");
-  if (isSearchClarification(given)) return decide("chatAsk");
-  if (execution() && wantsListingPreparation(given)) return decide("agentStart", joined());
-  if (wantsMarketResearch(given)) return decide("chatAsk");
+  if (platformCopyRequest(words) || platformProductRequest(words)) return decision("agentStart", given);
+  if (wantsPublication(words) && operationsRequest(words) && !continues) return decision("agentStart", conversationRequest(given, rows));
+  if (wantsResearchCollection(words) && !/找|搜索|推荐/.test(words)) return decision("collectResearch", given);
+  if (operationsRequest(words)) return decision("chatAsk", given);
+  if (wantsBrandAudit(words)) return decision("chatAsk", given);
+  if (isSearchClarification(words)) return decision("chatAsk", given);
+  if (execution && wantsListingPreparation(words)) return decision("agentStart", conversationRequest(given, rows));
+  if (wantsMarketResearch(words)) return decision("chatAsk", given);
 
   // A chart of data that is given or already at hand.
   if (
-    requestsVisualization(given) &&
-    (DATA_AT_HAND.test(given) ||
-      (given.match(NUMBER_TOKEN) ?? []).length >= 2 ||
-      !((shopRequest(given) || researchRequest(given)) && LIVE_LOOKUP.test(given)))
+    requestsVisualization(words) &&
+    (DATA_AT_HAND.test(words) ||
+      (words.match(NUMBER_TOKEN) ?? []).length >= 2 ||
+      !((shopRequest(words) || researchRequest(words)) && LIVE_LOOKUP.test(words)))
   ) {
-    return decide("chatAsk");
+    return decision("chatAsk", given);
   }
 
   // A price given for a listing under discussion.
-  if (execution() && !PRICE_QUESTION.test(given) && PRICING_WORD.test(given)) {
-    const continuation = joined();
-    if (wantsPublication(continuation)) return decide("agentStart", continuation);
+  if (execution && !PRICE_QUESTION.test(words) && PRICING_WORD.test(words)) {
+    const continuation = conversationRequest(given, rows);
+    if (wantsPublication(humanText(continuation))) return decision("agentStart", continuation);
   }
 
-  if (shopRequest(given) || researchRequest(given)) return decide("agentStart");
+  if (shopRequest(words) || researchRequest(words)) return decision("agentStart", given);
 
-  if (task && stopped && continues && execution() && (!publication || goal?.publish === true || !goal)) {
+  if (task && stopped && continues && execution && (!publication || goal?.publish === true || !goal)) {
     if (publication && otherItem(task, workbenchSelection(record(state.workspaceContext)))) {
-      return decide("agentStart", joined());
+      return decision("agentStart", conversationRequest(given, rows));
     }
     return { command: "agentResume", message: given, id: taskId };
   }
 
-  if (execution() && (publication || COLLECTION.test(given) || FOLLOW_UP_OPENING.test(typed))) {
-    const request = joined();
-    if (wantsPublication(request)) return decide("agentStart", request);
+  if (execution && (publication || COLLECTION.test(words) || FOLLOW_UP_OPENING.test(typed))) {
+    const request = conversationRequest(given, rows);
+    if (wantsPublication(humanText(request))) return decision("agentStart", request);
   }
 
-  if (execution() && (COLLECTION.test(given) || FORM_CHECK(given))) return decide("agent", joined());
-  return decide("chatAsk");
+  if (execution && (COLLECTION.test(words) || FORM_CHECK(words))) return decision("agent", conversationRequest(given, rows));
+  return decision("chatAsk", given);
 }

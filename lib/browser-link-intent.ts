@@ -67,6 +67,8 @@ interface LinkMatch {
  * or digits is never read again from each of its characters.
  */
 function linkMatches(value: string): LinkMatch[] {
+  // Every link has a scheme's ":" or a host's "."; most chat messages have neither, and need no runs.
+  if (!value.includes(".") && !value.includes(":")) return [];
   const size = value.length;
   const links = runEnds(value, LINK_CHARACTER);
   const schemes = runEnds(value, SCHEME_CHARACTER);

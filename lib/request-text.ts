@@ -34,14 +34,23 @@ export function humanText(message: unknown): string {
 /** Split a request into its human turns at the given separators (untrimmed). */
 export function splitTurns(message: unknown, separators: readonly string[] = [SUPPLEMENT]): string[] {
   let parts = [text(message)];
-  for (const separator of separators) parts = parts.flatMap((part) => part.split(separator));
+  for (const separator of separators) {
+    // Most requests are one turn: nothing to split, nothing to copy.
+    if (parts.some((part) => part.includes(separator))) parts = parts.flatMap((part) => part.split(separator));
+  }
   return parts;
 }
 
+const CLAUSE_SEPARATORS = "，,。；;\n";
+const CLAUSE_BREAK = clauseBreak(CLAUSE_SEPARATORS);
+
+function clauseBreak(separators: string): RegExp {
+  return new RegExp(`[${escapeClass(separators)}]`);
+}
+
 /** The default clause split: "，", ",", "。", "；", ";" and line breaks. */
-export function splitClauses(value: string, separators = "，,。；;\n"): string[] {
-  const pattern = new RegExp(`[${escapeClass(separators)}]`);
-  return value.split(pattern);
+export function splitClauses(value: string, separators = CLAUSE_SEPARATORS): string[] {
+  return value.split(separators === CLAUSE_SEPARATORS ? CLAUSE_BREAK : clauseBreak(separators));
 }
 
 export function escapeRegExp(value: string): string {

@@ -76,10 +76,14 @@ export function wantsResearchCollection(message: unknown): boolean {
   return splitClauses(value).some((clause) => BOX.test(clause) && PUT.test(clause) && !refusesCollecting(clause));
 }
 
+const COUNTED = new RegExp(`${COUNT}\\s*(?:个|款|件)`);
+const ORDINALS = new RegExp(`第\\s*${ORDINAL_COUNT}(?:个|款|件)?`, "g");
+const STATED_COUNT = new RegExp(`这\\s*${COUNT}\\s*(?:个|款|件)`);
+
 /** 0 when no collection is asked, else the first count before 个/款/件 (at least 1). */
 export function researchCollectionLimit(message: unknown): number {
   if (!wantsResearchCollection(message)) return 0;
-  const match = new RegExp(`${COUNT}\\s*(?:个|款|件)`).exec(text(message));
+  const match = COUNTED.exec(text(message));
   const count = match ? countValue(match[1]) : undefined;
   return count === undefined || count === 0 ? 1 : count;
 }
@@ -95,7 +99,7 @@ export function collectionGoodsIds(message: unknown, candidates: unknown): strin
   const rows: unknown[] = Array.isArray(candidates) ? candidates : [];
   if (!wantsResearchCollection(value)) throw new Error(NOT_AUTHORISED);
 
-  const ordinals = [...value.matchAll(new RegExp(`第\\s*${ORDINAL_COUNT}(?:个|款|件)?`, "g"))];
+  const ordinals = [...value.matchAll(ORDINALS)];
   if (ordinals.length > 0) {
     const ids: string[] = [];
     for (const ordinal of ordinals) {
@@ -107,7 +111,7 @@ export function collectionGoodsIds(message: unknown, candidates: unknown): strin
     return ids;
   }
 
-  const stated = new RegExp(`这\\s*${COUNT}\\s*(?:个|款|件)`).exec(value);
+  const stated = STATED_COUNT.exec(value);
   if (stated && countValue(stated[1]) !== rows.length) throw new Error(COUNT_MISMATCH);
 
   const all = rows.map(goodsIdOf).filter((id) => id !== "");

@@ -156,12 +156,14 @@ function qualifies(phrase: string, shop: KnownShop): boolean {
   return lowerPhrase.includes(lowerName) || lowerPhrase === lowerName.replace(SHOP_SUFFIX, "");
 }
 
+const REGION_CODE_WORDS = new Map(REGIONS.map((entry) => [entry.code, new RegExp(asWord(entry.code), "i")]));
+
 function requestedRegions(regionText: string): RegionCode[] {
   const lower = regionText.toLowerCase();
   return REGIONS.filter(
     (entry) =>
       entry.names.some((name) => lower.includes(name.toLowerCase())) ||
-      new RegExp(asWord(entry.code), "i").test(regionText),
+      REGION_CODE_WORDS.get(entry.code)!.test(regionText),
   ).map((entry) => entry.code);
 }
 

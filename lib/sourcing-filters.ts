@@ -178,19 +178,15 @@ interface Found<T> {
 
 // Blanks are read by one quantifier each: between two of them stands a word
 // that is no blank, so a run of blanks is never split in more than one way.
-function thresholdPattern(labels: readonly string[], units: readonly string[]): RegExp {
+/** The pattern of a labelled bound: a label, an optional comparator, a number, a scale, a unit and a direction. */
+function thresholdPattern(labels: readonly string[], units: readonly string[] = THRESHOLD_UNITS): RegExp {
   return new RegExp(
     `${anyOf(longestFirst(labels))}\\s*(?:(?:为|是|需|要|达到)\\s*)?(?:(${anyOf(COMPARATORS)})\\s*)?(${NUMBER})` +
       `(?:\\s*(万|千))?(?:\\s*${anyOf(longestFirst(units))})?(?:\\s*(以上|以下|以内|起))?`,
   );
 }
 
-const thresholdPatterns = new Map<string, RegExp>();
-
-function threshold(value: string, labels: readonly string[], units = THRESHOLD_UNITS): Found<BoundCondition> | undefined {
-  const key = `${labels.join("|")}\u0000${units.join("|")}`;
-  let re = thresholdPatterns.get(key);
-  if (!re) thresholdPatterns.set(key, (re = thresholdPattern(labels, units)));
+function threshold(value: string, re: RegExp): Found<BoundCondition> | undefined {
   const match = re.exec(value);
   if (!match) return undefined;
   const comparator = match[1] ?? "";
@@ -220,6 +216,15 @@ const PRICE_LOWER = new RegExp(
   `(不低于|不少于|最低|至少|(?<!不)(?:大于等于|超过|大于))\\s*(?:[¥￥]\\s*)?(${NUMBER})\\s*${anyOf(CURRENCY)}`,
 );
 
+const PRICE_THRESHOLD = thresholdPattern(["价格", "单价", "采购价", "货源价", "预算"], [...THRESHOLD_UNITS, ...CURRENCY]);
+const SALES_THRESHOLD = thresholdPattern(["月销量", "月销", "近30天销量", "近30天成交", "30天销量", "累计销量", "累计已售", "总销量", "销量", "已售", "已拼"]);
+const SHOP_RATING_LABELS = ["店铺评分", "商家评分", "店铺服务分", "商家服务分"];
+const SHOP_RATING_THRESHOLD = thresholdPattern(SHOP_RATING_LABELS);
+const EXCLUDED_WORDS = new RegExp(`(?:排除关键词|排除商品词|标题不要(?:包含)?|不要包含)[:：]?(${IN_CLAUSE}*)`);
+const SHOP_RATING_CLAUSE = new RegExp(`${anyOf(SHOP_RATING_LABELS)}${IN_CLAUSE}*`, "g");
+const RATING_THRESHOLD = thresholdPattern(["商品评分", "商品评价分", "评分"]);
+const GOOD_RATE_THRESHOLD = thresholdPattern(["好评率"]);
+
 function priceCondition(turn: string): BoundCondition | undefined {
   const range = PRICE_RANGE.exec(turn);
   if (range) {
@@ -232,7 +237,7 @@ function priceCondition(turn: string): BoundCondition | undefined {
     };
   }
   const found: Found<BoundCondition>[] = [];
-  const labelled = threshold(turn, ["价格", "单价", "采购价", "货源价", "预算"], [...THRESHOLD_UNITS, ...CURRENCY]);
+  const labelled = threshold(turn, PRICE_THRESHOLD);
   if (labelled) found.push(labelled);
   const upper = PRICE_UPPER.exec(turn);
   if (upper) {
@@ -396,22 +401,21 @@ export function parseTurn(turnText: unknown): sourcingFilters {
     if (filters.regions && (sameWords || /不要|排除/.test(filters.regions.quote))) delete filters.regions;
   }
 
-  const sales = threshold(turn, ["月销量", "月销", "近30天销量", "近30天成交", "30天销量", "累计销量", "累计已售", "总销量", "销量", "已售", "已拼"]);
+  const sales = threshold(turn, SALES_THRESHOLD);
   if (sales) {
     const quote = sales.condition.quote;
     const period: SalesPeriod = /月销|30天/.test(quote) ? "30d" : /累计|总销量/.test(quote) ? "total" : "any";
     filters.sales = { ...sales.condition, period };
   }
 
-  const shopLabels = ["店铺评分", "商家评分", "店铺服务分", "商家服务分"];
-  const shopRating = threshold(turn, shopLabels);
+  const shopRating = threshold(turn, SHOP_RATING_THRESHOLD);
   if (shopRating) filters.shopRating = shopRating.condition;
 
-  const withoutShop = turn.replace(new RegExp(`${anyOf(shopLabels)}${IN_CLAUSE}*`, "g"), "");
-  const rating = threshold(withoutShop, ["商品评分", "商品评价分", "评分"]);
+  const withoutShop = turn.replace(SHOP_RATING_CLAUSE, "");
+  const rating = threshold(withoutShop, RATING_THRESHOLD);
   if (rating) filters.rating = rating.condition;
 
-  const goodRate = threshold(turn, ["好评率"]);
+  const goodRate = threshold(turn, GOOD_RATE_THRESHOLD);
   if (goodRate) filters.goodRate = goodRate.condition;
 
   if (/包邮|免运费/.test(turn) && !/(?:不要求|不限|无需)包邮/.test(turn)) {
@@ -440,7 +444,7 @@ export function parseTurn(turnText: unknown): sourcingFilters {
   }
 
   // 「标题不要包含」 names the words after 包含, not 包含 itself.
-  const words = new RegExp(`(?:排除关键词|排除商品词|标题不要(?:包含)?|不要包含)[:：]?(${IN_CLAUSE}*)`).exec(turn);
+  const words = EXCLUDED_WORDS.exec(turn);
   if (words) {
     const values = words[1].split(/[、/或\s]+/).filter((part) => part !== "");
     if (values.length > 0) filters.excludedWords = { values, quote: words[0].trim() };
@@ -539,12 +543,14 @@ export function parseSourcingFilters(message: unknown): sourcingFilters {
   return result;
 }
 
+const REFUSED_COLLECTION = new RegExp(`(?:不要|禁止|暂不|先不|无需|不用|别|取消)${IN_CLAUSE}{0,6}(?:采集|加入|入库)`);
+
 /** Whether the winners go into the collection box; the latest turn that says so decides. */
 export function collectionRequested(message: unknown): boolean {
   let collect = false;
   for (const turn of humanTurns(message)) {
     const refused =
-      new RegExp(`(?:不要|禁止|暂不|先不|无需|不用|别|取消)${IN_CLAUSE}{0,6}(?:采集|加入|入库)`).test(turn) ||
+      REFUSED_COLLECTION.test(turn) ||
       /不(?:采集|加入|入库)|仅搜索|只搜索|只筛选/.test(turn);
     if (refused) collect = false;
     else if (/采集到采集箱|加入采集箱|放入采集箱|采集入库/.test(turn)) collect = true;

@@ -468,13 +468,17 @@ describe("start-up", () => {
 });
 
 describe("process entry", () => {
-  it("serves on loopback from a temp database, prints its address and exits 0 on SIGTERM", async () => {
+  // npm start runs the launcher, which starts the host from its bundle in the same process as the page check.
+  it.each([
+    ["server.ts", ["--import", "tsx", "server.ts"]],
+    ["npm start's launcher", ["scripts/start.mjs"]],
+  ])("%s serves on loopback from a temp database, prints its address and exits 0 on SIGTERM", async (_name, args) => {
     const folder = mkdtempSync(join(tmpdir(), "erp-entry-"));
     folders.push(folder);
     const database = join(folder, "data", "commerce.sqlite");
     const env: NodeJS.ProcessEnv = { ...process.env, ERP_DATABASE: database, PORT: "0" };
     for (const name of ["ERP_AGENT_TOKEN", "ERP_PUBLIC_ORIGIN", "ERP_ACCOUNTS_FILE", "ERP_ACCOUNT_ONLY", "ERP_WORKER_TOKEN"]) delete env[name];
-    const child = spawn(process.execPath, ["--import", "tsx", "server.ts"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
     try {
       const address = await new Promise<string>((done, fail) => {

@@ -53,6 +53,11 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   // The worker hub and the selection jobs it runs are one service over two folders.
   selection: ["agent", "domain", "services", "sourcing", "store", "workers"],
   workers: ["selection", "sourcing", "store"],
+  // The account service builds its tenants' business hosts and serves the text databases of sync.
+  accounts: ["access", "host", "http", "model", "store", "sync"],
+  sync: ["store"],
+  // The account's local business service: a business host, the model transport and the cross-device sync.
+  "local-service": ["access", "accounts", "host", "http", "sync"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
     ...["order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],

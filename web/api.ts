@@ -57,12 +57,12 @@ function leaveFor(address: string): void {
 /** How a request is sent; the page's own fetch by default. */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
-async function send(path: PageRouteName, body: unknown, options: ApiOptions): Promise<Response> {
-  const init: RequestInit = {
-    method: body === undefined ? "GET" : "POST",
-    headers: { "Content-Type": "application/json", "X-ERP-Token": options.token ?? sessionToken() },
-    signal: options.signal,
-  };
+async function send(path: PageRouteName, body: unknown, options: ApiOptions, revision?: string | null): Promise<Response> {
+  const headers: Record<string, string> = { "Content-Type": "application/json", "X-ERP-Token": options.token ?? sessionToken() };
+  if (revision) headers["If-None-Match"] = revision;
+  const init: RequestInit = { method: body === undefined ? "GET" : "POST", headers, signal: options.signal };
+  // The page keeps the revisioned answer itself; the browser's cache would only hold a second copy.
+  if (revision !== undefined) init.cache = "no-store";
   if (body !== undefined) init.body = JSON.stringify(body);
   const transport = options.fetch ?? ((url: string, request: RequestInit) => fetch(url, request));
   try {
@@ -103,6 +103,21 @@ export async function api<T = any>(path: PageRouteName, body?: unknown, options:
   const answer = await answerOf(response);
   if (!ok(response.status)) throw refusalOf(response.status, answer);
   return answer as T;
+}
+
+/** What a GET of a revisioned answer gives: the answer with its revision, or `unchanged` when the page holds it already. */
+export type Revised<T> = { value: T; revision: string | null } | "unchanged";
+
+/**
+ * GET `/api/` + path naming the revision the page holds: the host answers 304
+ * without a body while it is current, and nothing is read or parsed then.
+ */
+export async function apiRevised<T = any>(path: PageRouteName, revision: string | null, options: ApiOptions = {}): Promise<Revised<T>> {
+  const response = await send(path, undefined, options, revision);
+  if (response.status === 304) return "unchanged";
+  const answer = await answerOf(response);
+  if (!ok(response.status)) throw refusalOf(response.status, answer);
+  return { value: answer as T, revision: response.headers.get("ETag") };
 }
 
 /**

@@ -29,6 +29,7 @@ import {
   type Frame,
   type FrameParts,
 } from "./frame.ts";
+import { mountCrossDeviceSync } from "./cross-device-sync.ts";
 import { pageRole, setSessionToken, workbenchBridge } from "./session.ts";
 import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
 import { productRows } from "./views/pricing-advice.ts";
@@ -117,8 +118,17 @@ function boot(): void {
   };
   const navigation = mountBusinessNavigation(log, assistantRole, currentState, show, toast, runCommand);
 
+  let unmountSync: (() => void) | undefined;
   const parts: FrameParts = {
     resetCards: resetRegistry,
+    unmountPanels: () => {
+      unmountSync?.();
+      unmountSync = undefined;
+    },
+    mountSyncPanel: () => {
+      const bench = workbenchBridge();
+      if (bench) unmountSync = mountCrossDeviceSync((command, input) => bench.tools(command, input), document);
+    },
     browserShopsPage: renderBrowserShopsPage,
     mountPanels: (region) => {
       shops.mountDesktopShops(region);

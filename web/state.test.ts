@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUi, readLayout, startAutoRefresh, stateSignature, syncRoute } from "./state.ts";
 
 describe("stateSignature", () => {
@@ -181,5 +181,45 @@ describe("startAutoRefresh", () => {
     expect(h.pending()).toBe(0);
     await h.advance(1000);
     expect(passes).toBe(2);
+  });
+});
+
+describe("refreshState", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("names the revision it holds, and on 304 parses nothing and draws nothing in the background", async () => {
+    const { configureRefresh, onState, refreshState } = await import("./state.ts");
+    vi.stubGlobal("document", { getElementById: () => null, activeElement: null });
+    vi.stubGlobal("window", { scrollX: 0, scrollY: 0, scrollTo: () => undefined });
+    const sent: (string | null)[] = [];
+    let read = 0;
+    const answers = [
+      { status: 200, etag: '"r1"', body: { products: [{ id: "p1" }], today: { updatedAt: "2026-10-14T10:00:00.000Z" } } },
+      { status: 304, etag: '"r1"', body: undefined },
+      { status: 200, etag: '"r2"', body: { products: [{ id: "p1" }, { id: "p2" }], today: { updatedAt: "2026-10-14T10:00:05.000Z" } } },
+    ];
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      sent.push(new Headers(init.headers).get("If-None-Match"));
+      const next = answers.shift()!;
+      return {
+        status: next.status,
+        headers: new Headers({ ETag: next.etag }),
+        text: async () => ((read += 1), JSON.stringify(next.body)),
+      };
+    });
+    let redraws = 0;
+    configureRefresh({ redraw: () => void (redraws += 1), page: () => "today", editing: () => false });
+    const changes: boolean[] = [];
+    const stop = onState((_state, change) => changes.push(change.changed));
+    await refreshState();
+    await refreshState({ background: true });
+    expect([redraws, read]).toEqual([1, 1]);
+    await refreshState({ background: true });
+    stop();
+    expect(sent).toEqual([null, '"r1"', '"r1"']);
+    expect([redraws, read]).toEqual([2, 2]);
+    expect(changes).toEqual([true, false, true]);
   });
 });

@@ -2,7 +2,7 @@
 // foreground and background refresh, the background scheduler shared with
 // other panels, and the hash route read into `ui`.
 import { businessRoute } from "../lib/business-links.ts";
-import { api } from "./api.ts";
+import { apiRevised } from "./api.ts";
 import type { PageRole } from "./session.ts";
 import type { WorkbenchStateShape } from "../lib/workbench-state.ts";
 
@@ -137,6 +137,8 @@ export type RefreshHooks = {
 const STATE_TIMEOUT_MS = 15000;
 
 let current: WorkbenchState | undefined;
+/** The host's revision of `current`, when it named one. */
+let revision: string | null = null;
 let sequence = 0;
 let hooks: RefreshHooks | undefined;
 const listeners = new Set<StateListener>();
@@ -174,7 +176,9 @@ export function setServiceStatus(text: string): void {
 /**
  * Reads the whole state again. A background pass while the user edits sends
  * nothing; an answer overtaken by a later refresh, or arriving while the user
- * has started editing, is dropped.
+ * has started editing, is dropped. The page names the revision it holds, and
+ * an unchanged state comes back as 304: nothing is parsed, and a background
+ * pass then draws nothing.
  */
 export async function refreshState(options: { background?: boolean } = {}): Promise<void> {
   const background = options.background === true;
@@ -184,9 +188,9 @@ export async function refreshState(options: { background?: boolean } = {}): Prom
   const mine = sequence;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), STATE_TIMEOUT_MS);
-  let answer: WorkbenchState;
+  let answer: Awaited<ReturnType<typeof apiRevised<WorkbenchState>>>;
   try {
-    answer = await api<WorkbenchState>("state", undefined, { signal: abort.signal });
+    answer = await apiRevised<WorkbenchState>("state", current === undefined ? null : revision, { signal: abort.signal });
   } catch (error) {
     if (abort.signal.aborted) throw Object.assign(new Error("读取业务状态超时"), { code: "TIMEOUT" });
     throw error;
@@ -194,8 +198,16 @@ export async function refreshState(options: { background?: boolean } = {}): Prom
     clearTimeout(timer);
   }
   if (mine !== sequence || (background && editing())) return;
-  const changed = current === undefined || stateSignature(answer) !== stateSignature(current);
-  current = answer;
+  // Unchanged is only answered to a page that named the revision of the state it holds.
+  let changed = false;
+  if (answer !== "unchanged") {
+    const held = current;
+    // A host that names no revision is compared on the content, timestamps left out.
+    changed = held === undefined || (answer.revision ? answer.revision !== revision : stateSignature(answer.value) !== stateSignature(held));
+    current = answer.value;
+    revision = answer.revision;
+  }
+  const state = current as WorkbenchState;
   const page = hooks?.page() ?? "today";
   if (!background || (changed && page !== "desktop-tools")) {
     if (background) {
@@ -207,8 +219,8 @@ export async function refreshState(options: { background?: boolean } = {}): Prom
       hooks?.redraw();
     }
   }
-  setServiceStatus(statusLine(answer));
-  for (const listener of [...listeners]) listener(answer, { changed, background });
+  setServiceStatus(statusLine(state));
+  for (const listener of [...listeners]) listener(state, { changed, background });
 }
 
 export type AutoRefreshOptions = {

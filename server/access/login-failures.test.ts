@@ -37,6 +37,14 @@ describe("loginFailures", () => {
     expect(failures.locked(from("a", "other"), first + LOGIN_WINDOW_MS + 3)).toBe(false);
   });
 
+  it("tells a locked client apart before the account is known", () => {
+    const failures = loginFailures();
+    for (let attempt = 0; attempt < 10; attempt += 1) failures.fail(from("a", `name-${attempt}`), 1000);
+    expect(failures.clientLocked("a", 2000)).toBe(true);
+    expect(failures.clientLocked("b", 2000)).toBe(false);
+    expect(failures.clientLocked("a", 1000 + LOGIN_WINDOW_MS + 1)).toBe(false);
+  });
+
   it("locks an account after 10 failures whatever address each one came from", () => {
     const failures = loginFailures();
     for (let attempt = 0; attempt < 10; attempt += 1) {

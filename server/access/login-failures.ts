@@ -34,6 +34,8 @@ export type LoginFailures = {
    * whether the client or the account has reached the limit.
    */
   locked(attempt: LoginAttempt, now: number): boolean;
+  /** The same for the client alone, before the body names an account. */
+  clientLocked(client: string, now: number): boolean;
   /** One more failure for the client and for the account; the time of each one's first stays. */
   fail(attempt: LoginAttempt, now: number): void;
   /** A log-in that succeeded forgets both counts. */
@@ -48,6 +50,10 @@ export function loginFailures(): LoginFailures {
     locked(attempt, now) {
       for (const [key, entry] of entries) if (now - entry.first > LOGIN_WINDOW_MS) entries.delete(key);
       return keysOf(attempt).some((key) => (entries.get(key)?.count ?? 0) >= LOGIN_ATTEMPTS);
+    },
+    clientLocked(client, now) {
+      for (const [key, entry] of entries) if (now - entry.first > LOGIN_WINDOW_MS) entries.delete(key);
+      return (entries.get(`client ${client}`)?.count ?? 0) >= LOGIN_ATTEMPTS;
     },
     fail(attempt, now) {
       for (const key of keysOf(attempt)) {

@@ -5,5 +5,6 @@ export { fulfill } from "./fulfilment.ts";
 export { metric } from "./metrics.ts";
 export { orderEvent } from "./order-events.ts";
 export { settle } from "./settlements.ts";
-export { noOrderSync, workbenchState, type StateMember, type WorkbenchStateOptions } from "./state.ts";
+export { priceVerdictCache } from "./price-verdicts.ts";
+export { noOrderSync, softDeleted, workbenchState, type StateMember, type WorkbenchStateOptions } from "./state.ts";
 export { agentWorkSnapshot, type WorkSnapshot } from "./work-overview.ts";

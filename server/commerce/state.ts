@@ -1,6 +1,7 @@
 // The object of GET /api/state: the commerce snapshot, then what the host adds
-// (work, agent tasks, workers, model status, mode, runtime). Built afresh on
-// every poll; nothing is cached between calls.
+// (work, agent tasks, workers, model status, mode, runtime). Built afresh from
+// the store on each call; the host's state answers (server/host/state-answers.ts)
+// pass in the records and price verdicts they keep between revisions.
 import { present } from "../../lib/values.ts";
 import { STATE_COLLECTIONS, type StateCollection, type StateMode, type WorkbenchStateShape } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
@@ -9,6 +10,7 @@ import type { OperationsSnapshot } from "../operations/index.ts";
 import type { AuditRow, Store, StoredRecord } from "../store/index.ts";
 import type { ListingSyncService, OrderSyncService, WorkerHub } from "../services/index.ts";
 import type { WorkContext } from "../domain/index.ts";
+import type { PriceVerdicts } from "./price-verdicts.ts";
 import type { Settings } from "./settings.ts";
 import { type Today, todayDashboard } from "./today.ts";
 
@@ -55,17 +57,26 @@ export type StateSources = WorkContext & {
   snapshot(): CommerceSnapshot;
 };
 
-function softDeleted(record: StoredRecord): boolean {
+export function softDeleted(record: StoredRecord): boolean {
   const at = record.workDeletedAt;
   return at !== undefined && at !== null && at !== "";
 }
 
-export function commerceSnapshot(commerce: StateSources): CommerceSnapshot {
+/** What a caller that keeps records between calls gives the build in place of reading the store. */
+export type KeptState = {
+  /** Every record of a kind, newest created first, soft-deleted ones included. */
+  records?: (kind: string) => StoredRecord[];
+  /** The today dashboard's price verdicts. */
+  verdicts?: PriceVerdicts;
+};
+
+export function commerceSnapshot(commerce: StateSources, kept: KeptState = {}): CommerceSnapshot {
   const { store } = commerce;
   const now = commerce.now();
   const settings = commerce.settings();
+  const records = kept.records ?? ((kind: string) => store.list(kind));
   const collections = Object.fromEntries(
-    STATE_COLLECTIONS.map((kind) => [kind, store.list(kind).filter((record) => !softDeleted(record))]),
+    STATE_COLLECTIONS.map((kind) => [kind, records(kind).filter((record) => !softDeleted(record))]),
   ) as Record<StateCollection, StoredRecord[]>;
   const base: StateBase = {
     ...collections,
@@ -80,7 +91,7 @@ export function commerceSnapshot(commerce: StateSources): CommerceSnapshot {
     orderSync: commerce.orderSync ? commerce.orderSync.state() : noOrderSync(),
     orderSyncObservations: commerce.orderSyncObservations ? commerce.orderSyncObservations(store) : noOrderSyncObservations(),
     listingSync: commerce.listingSync ? commerce.listingSync.state() : [],
-    today: todayDashboard(base, settings, now),
+    today: todayDashboard(base, settings, now, kept.verdicts),
   };
 }
 
@@ -139,18 +150,19 @@ export type WorkbenchStateOptions = {
  * are null (`work`, `agentMetrics`) or their idle value (`workers`,
  * `loginChallenges`).
  */
-export function workbenchState(commerce: StateSources, options: WorkbenchStateOptions = {}) {
+export function workbenchState(commerce: StateSources, options: WorkbenchStateOptions = {}, kept?: KeptState) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
   // The hub's status recovers lapsed leases first, so the jobs below show their recovered state.
   const workers = options.workerHub ? options.workerHub.status() : idleWorkers();
-  const snapshot = commerce.snapshot();
+  const snapshot = kept ? commerceSnapshot(commerce, kept) : commerce.snapshot();
+  const records = kept?.records ?? ((kind: string) => store.list(kind));
   const runtime = env.ERP_RUNTIME_LOCATION;
   return {
     ...snapshot,
     work: options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null,
     agentTasks: agentTaskSummaries(store),
-    agentMetrics: options.agentMetrics ? options.agentMetrics(store.list("desktopAgentTasks")) : null,
+    agentMetrics: options.agentMetrics ? options.agentMetrics(records("desktopAgentTasks")) : null,
     workers,
     loginChallenges: options.workerHub ? options.workerHub.loginChallenges() : {},
     ai: aiStatus(env),

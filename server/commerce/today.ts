@@ -3,8 +3,9 @@
 // workbench state; it writes nothing and calls no platform.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
-import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, priceAdvice, ZERO } from "../domain/index.ts";
-import { reachesMargin, summarize } from "../tasks/index.ts";
+import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
+import { summarize } from "../tasks/index.ts";
+import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { text } from "../../lib/request-text.ts";
 
 type Row = Record<string, unknown>;
@@ -310,14 +311,26 @@ function figuresOf(settlements: readonly Row[]): MonthFigures {
   };
 }
 
-export function summary(state: unknown, scope: TodayScope, now: Date | number = new Date()): TodaySummary {
+function sumOf(products: readonly Row[], rate: unknown, verdicts: PriceVerdicts): Verdict {
+  const sum = { unpriced: 0, abnormal: 0 };
+  for (const product of products) {
+    const verdict = verdicts(product, rate);
+    sum.unpriced += verdict.unpriced;
+    sum.abnormal += verdict.abnormal;
+  }
+  return sum;
+}
+
+export function summary(state: unknown, scope: TodayScope, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): TodaySummary {
   const owned = inScope(scope);
   const occurred = new Map(collection(state, "orders").map((order) => [order.id, order.occurredAt]));
   const settlements = rows(businessSettlements(state));
   const groups = new Map<string, Row[]>();
   for (const settlement of settlements) {
     const month = monthOf(settlement, occurred);
-    groups.set(month, [...(groups.get(month) ?? []), settlement]);
+    const group = groups.get(month);
+    if (group) group.push(settlement);
+    else groups.set(month, [settlement]);
   }
   // Settlements without a dated order count as recorded but belong to no
   // month: as text the undated group would sort after every month and take
@@ -336,20 +349,12 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   let abnormal = 0;
   // A SKU's verdict in a shop depends on the shop only through its rate, so
   // shops that share a rate are judged once and counted for each.
-  const byRate = new Map<unknown, { shop: Row; count: number }>();
-  for (const shop of scope.shops) {
-    const group = byRate.get(shop.rate);
-    if (group) group.count += 1;
-    else byRate.set(shop.rate, { shop, count: 1 });
-  }
-  for (const { shop, count } of byRate.values()) {
-    for (const product of products) {
-      for (const variant of variantsOf(product)) {
-        const advice = priceAdvice(variant, product, shop);
-        if (advice.cost === null || advice.currentMargin === null) unpriced += count;
-        else if (belowTarget(variant, product, shop)) abnormal += count;
-      }
-    }
+  const byRate = new Map<unknown, number>();
+  for (const shop of scope.shops) byRate.set(shop.rate, (byRate.get(shop.rate) ?? 0) + 1);
+  for (const [rate, count] of byRate) {
+    const total = verdicts.total?.(products, rate) ?? sumOf(products, rate, verdicts);
+    unpriced += total.unpriced * count;
+    abnormal += total.abnormal * count;
   }
   return {
     orders: current.orders,
@@ -368,27 +373,14 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   };
 }
 
-/** Whether a priced SKU misses its product's target margin, decided on the decimals, not on float products. */
-function belowTarget(variant: Row, product: Row, shop: Row): boolean {
-  const target = finite(product.targetMargin);
-  if (target === null) return false;
-  return !reachesMargin({
-    price: variant.price as number,
-    rate: shop.rate as number,
-    costs: [variant.cost, variant.shipping, variant.packing] as number[],
-    feeRate: product.feeRate as number,
-    targetMargin: target,
-  });
-}
-
 /** The listing issues of every product in every shop in scope, as one figure. */
 export function issueCount(state: unknown, scope: TodayScope): number {
   const products = collection(state, "products");
   return scope.shops.reduce((count, shop) => count + products.reduce((sum, product) => sum + listingChecks(product, shop).length, 0), 0);
 }
 
-/** The `today` member of the workbench state. */
-export function todayDashboard(state: unknown, settings: unknown, now: Date | number = new Date()): Today {
+/** The `today` member of the workbench state; `verdicts` may answer the price verdicts from a cache. */
+export function todayDashboard(state: unknown, settings: unknown, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): Today {
   const scope = scopeOf(state, settings);
   return {
     updatedAt: new Date(now).toISOString(),
@@ -396,7 +388,7 @@ export function todayDashboard(state: unknown, settings: unknown, now: Date | nu
     onboarding: onboarding(state),
     decisions: decisions(state, scope),
     running: runningTasks(state),
-    summary: summary(state, scope, now),
+    summary: summary(state, scope, now, verdicts),
     recentTasks: collection(state, "tasks")
       .slice(0, 5)
       .map((task) => ({ id: task.id, title: task.title, status: task.status, updatedAt: task.updatedAt })),

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from "vitest";
 import { isPageRoutePath } from "../../lib/page-routes.ts";
 import { STATE_MEMBERS } from "../../lib/workbench-state.ts";
 import { orderSyncModule } from "../order-sync/index.ts";
-import type { PageRequest } from "../http/index.ts";
 import { composeHost, type HostPlan } from "./compose.ts";
 import type { HostModule, HostModuleParts } from "./module.ts";
 import { HOST_MODULES } from "./modules.ts";
@@ -16,9 +15,8 @@ function plan(modules: HostModule[]): HostPlan {
 
 const module = (name: string, parts: HostModuleParts = {}): HostModule => ({ name, create: () => parts });
 
-function readState(host: ReturnType<typeof composeHost>): Record<string, unknown> {
-  const route = host.pages.rows.find((row) => row.method === "GET" && row.path === "/api/state");
-  return route!.run({ path: "/api/state", rest: "", body: {}, desktopAuthorized: false } as unknown as PageRequest) as Record<string, unknown>;
+async function readState(host: ReturnType<typeof composeHost>): Promise<Record<string, unknown>> {
+  return JSON.parse(Buffer.concat((await host.state.answer()).chunks).toString());
 }
 
 describe("host composition", () => {
@@ -47,17 +45,17 @@ describe("host composition", () => {
     );
     expect(host.deps.services.orderSync).toBe(control);
     expect(host.commerce.orderSync).toBe(control);
-    expect(readState(host)).toMatchObject({ orderSync: { config: { revision: 2 } }, probeMember: "read at the poll" });
+    expect(await readState(host)).toMatchObject({ orderSync: { config: { revision: 2 } }, probeMember: "read at the poll" });
     expect(host.pages.rows.some((row) => row.path === "/api/probe")).toBe(true);
     expect(await host.agent.call("probe/run", {}, "device-0001")).toBe("agent");
     expect(host.workerOperations["/api/worker/probe"]({})).toBe("worker");
     host.close();
   });
 
-  it("hands a module's worker hub to the state, the assistant routes and the agent channel", () => {
+  it("hands a module's worker hub to the state, the assistant routes and the agent channel", async () => {
     const hub = { status: () => ({ enabled: true, online: 1 }), loginChallenges: () => ({ pdd: "login" }), enqueue: () => null, onlineWorkers: () => [] };
     const host = composeHost(plan([module("workers", { services: { workerHub: hub } })]));
-    expect(readState(host)).toMatchObject({ workers: { enabled: true, online: 1 }, loginChallenges: { pdd: "login" } });
+    expect(await readState(host)).toMatchObject({ workers: { enabled: true, online: 1 }, loginChallenges: { pdd: "login" } });
     expect(host.agent.workerHub).toBe(hub);
     expect(host.agent.context("device-0001").workerHub()).toBe(hub);
     host.close();
@@ -76,12 +74,12 @@ describe("host composition", () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
-  it("serves only routes of the shared route catalogue, and the state members the page knows", () => {
+  it("serves only routes of the shared route catalogue, and the state members the page knows", async () => {
     const host = composeHost(plan([...HOST_MODULES, orderSyncModule({ state: () => null, call: () => null })]));
     const paths = host.pages.rows.map((row) => row.path);
     expect(paths.filter((path) => !isPageRoutePath(path))).toEqual([]);
     expect(paths).toContain("/api/order-sync/");
-    expect(Object.keys(readState(host)).sort()).toEqual([...STATE_MEMBERS].sort());
+    expect(Object.keys(await readState(host)).sort()).toEqual([...STATE_MEMBERS].sort());
     host.close();
   });
 

@@ -18,6 +18,7 @@ import { Operations } from "../operations/index.ts";
 import { Store } from "../store/index.ts";
 import type { HostDeps, HostModule, HostModuleParts } from "./module.ts";
 import type { HostSettings } from "./settings.ts";
+import { StateAnswers } from "./state-answers.ts";
 
 export type HostPlan = {
   settings: HostSettings;
@@ -44,6 +45,8 @@ export type HostPlan = {
 export type Host = {
   deps: HostDeps;
   commerce: Commerce;
+  /** GET /api/state, built once per revision. */
+  state: StateAnswers;
   pages: PageRouteTable;
   agent: AgentService;
   workerOperations: WorkerOperations;
@@ -138,6 +141,8 @@ export function composeHost(plan: HostPlan): Host {
     });
     commerce = built;
     const members = stateMembers(parts);
+    const stateOptions = { agentWorkSnapshot: (over: Store) => agentWorkSnapshot(over, built.now()), agentMetrics, members, workerHub: services.workerHub };
+    const state = new StateAnswers(built, { ...stateOptions, publicMode: plan.publicMode, env: () => settings.env });
     const toolFamilies = parts.flatMap((part) => (part.toolFamily ? [part.toolFamily] : []));
     const pages = pageRouteTable(
       plan.pageRoutes ?? [
@@ -145,7 +150,8 @@ export function composeHost(plan: HostPlan): Host {
           commerce: built,
           publicMode: plan.publicMode,
           browserOnly: plan.browserOnly ?? false,
-          state: { agentWorkSnapshot: (over) => agentWorkSnapshot(over, built.now()), agentMetrics, members, workerHub: services.workerHub },
+          state: stateOptions,
+          stateAnswer: () => state.answer(),
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
         ...assistantRoutes({
@@ -180,7 +186,7 @@ export function composeHost(plan: HostPlan): Host {
       store.close();
       if (temporaryFolder) rmSync(temporaryFolder, { recursive: true, force: true });
     };
-    return { deps, commerce: built, pages, agent, workerOperations, close };
+    return { deps, commerce: built, state, pages, agent, workerOperations, close };
   } catch (error) {
     for (const part of parts) part.close?.();
     store.close();

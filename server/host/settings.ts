@@ -30,6 +30,8 @@ export type HostSettings = {
   publicSite: string;
   accountsFile: string;
   accountOnly: boolean;
+  /** The configured owner account's user name. */
+  ownerAccount: string | undefined;
   /** Folder of the workbench page's built files. */
   uiRoot: string;
   env: SettingsMap;
@@ -49,11 +51,12 @@ export const SETTINGS: readonly SettingRow[] = [
   { name: "ERP_WORKER_TOKEN", fallback: "none", effect: "worker-channel secret, 32 to 200 printable characters without blanks; without a valid one the host runs no worker hub and every `/api/worker/` route answers 404" },
   { name: "ERP_RUNTIME_LOCATION", fallback: "`unspecified`", effect: "free text reported as `runtime` by the health route" },
   { name: "ERP_UI_ROOT", fallback: "`dist/` in the application root", effect: "folder of the workbench page's built files" },
-  { name: "ERP_PUBLIC_ORIGIN", fallback: "none", effect: "public mode (needs an account service, see below)" },
-  { name: "ERP_ADMIN_PASSWORD", fallback: "none", effect: "public mode (needs an account service, see below)" },
-  { name: "ERP_PUBLIC_SITE", fallback: "none", effect: "public mode (needs an account service, see below)" },
-  { name: "ERP_ACCOUNTS_FILE", fallback: "`accounts.json` beside the database", effect: "account service (see below)" },
-  { name: "ERP_ACCOUNT_ONLY", fallback: "off", effect: "`1` asks for an account-only service (see below)" },
+  { name: "ERP_PUBLIC_ORIGIN", fallback: "none", effect: "public HTTPS origin of the account service; without an accounts file the host refuses to start with it" },
+  { name: "ERP_ADMIN_PASSWORD", fallback: "none", effect: "password of `createApp`'s single-password public mode" },
+  { name: "ERP_PUBLIC_SITE", fallback: "`https://example.com/`", effect: "where the account service and public hosts send callers without a token" },
+  { name: "ERP_ACCOUNTS_FILE", fallback: "`accounts.json` beside the database", effect: "accounts file; when it exists the host starts as the account service (see below)" },
+  { name: "ERP_ACCOUNT_ONLY", fallback: "off", effect: "`1` makes the account service account-only; otherwise each account gets its own business host (tenant mode)" },
+  { name: "ERP_OWNER_ACCOUNT", fallback: "none", effect: "the owner account's user name: an administrator when its record names no role, and the owner of the worker channel in tenant mode" },
   { name: "DEEPSEEK_API_KEY", fallback: "none", effect: "model key; without one the model client reports the rule-based provider" },
   { name: "DEEPSEEK_MODEL", fallback: "`deepseek-flash`", effect: "model names" },
   { name: "DEEPSEEK_VISION_MODEL", fallback: "`deepseek-flash`", effect: "model names" },
@@ -141,6 +144,7 @@ export function readSettings(env: SettingsMap, root: string = applicationRoot): 
     publicSite: given(env.ERP_PUBLIC_SITE) ?? DEFAULT_PUBLIC_SITE,
     accountsFile: given(env.ERP_ACCOUNTS_FILE) ?? join(dirname(database), "accounts.json"),
     accountOnly: env.ERP_ACCOUNT_ONLY === "1",
+    ownerAccount: given(env.ERP_OWNER_ACCOUNT),
     uiRoot: given(env.ERP_UI_ROOT) ?? join(root, "dist"),
     env,
   };

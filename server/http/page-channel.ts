@@ -10,6 +10,7 @@ import { fault } from "../store/index.ts";
 import { cancel, decide, reconcile, retry, task } from "../tasks/index.ts";
 import { pageRoutePath } from "../../lib/page-routes.ts";
 import type { PageRequest, PageRoute } from "./page-routes.ts";
+import { sendStateAnswer, type StateAnswer } from "./state-answer.ts";
 
 export type PageChannel = {
   commerce: Commerce;
@@ -19,6 +20,8 @@ export type PageChannel = {
   browserOnly: boolean;
   /** What GET /api/state adds to the commerce snapshot. */
   state?: Omit<WorkbenchStateOptions, "publicMode">;
+  /** The host's built state of this moment; without it every GET /api/state builds the state afresh. */
+  stateAnswer?: () => Promise<StateAnswer>;
   /** Transport of the connector read; the commerce service's settings and clock by default. */
   connectors?: ConnectorOptions;
 };
@@ -47,8 +50,10 @@ export function refuseDeletedWork(commerce: Commerce, kind: GuardedKind, body: R
   if (softDeleted(commerce.store.get(kind, id))) throw fault(409, "WORK_DELETED", "工作记录已删除，不能继续执行");
 }
 
-function readState(channel: PageChannel): unknown {
-  return workbenchState(channel.commerce, { ...channel.state, publicMode: channel.publicMode });
+async function readState(channel: PageChannel, { req, res }: PageRequest): Promise<unknown> {
+  if (!channel.stateAnswer) return workbenchState(channel.commerce, { ...channel.state, publicMode: channel.publicMode });
+  sendStateAnswer(req, res, await channel.stateAnswer());
+  return undefined;
 }
 
 function operationsCall({ commerce }: PageChannel, { rest, body }: PageRequest): unknown {

@@ -31,6 +31,8 @@ export function openDatabase(path: string): Database.Database {
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
+    // WAL's usual NORMAL can lose a commit that was already answered when the machine loses power.
+    db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(TABLES);

@@ -390,11 +390,13 @@ describe.each([
 });
 
 describe("Store opening", () => {
-  it("applies WAL, foreign keys, a 5 s busy timeout, the three tables and user version 1", () => {
+  it("applies WAL with full syncs, foreign keys, a 5 s busy timeout, the three tables and user version 1", () => {
     const path = tempPath("nested", "deeper", "commerce.sqlite");
     const store = new Store(path);
     stores.push(store);
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    // 2 is FULL: a commit is on disk before the write is answered.
+    expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
     expect(store.db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(store.db.pragma("busy_timeout", { simple: true })).toBe(5000);
     expect(store.db.pragma("user_version", { simple: true })).toBe(1);

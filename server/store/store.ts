@@ -38,6 +38,7 @@ function statementsOf(db: Database) {
     delete: db.prepare<[string, string]>("DELETE FROM records WHERE kind = ? AND id = ?"),
     audit: db.prepare<[string, AuditAction, string, string]>("INSERT INTO audit (time, action, kind, record_id) VALUES (?, ?, ?, ?)"),
     recent: db.prepare<[], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit ORDER BY seq DESC LIMIT 100"),
+    sequence: db.prepare<[], number | null>("SELECT max(seq) FROM audit").pluck(),
   };
 }
 
@@ -135,6 +136,11 @@ export class Store {
   /** The last 100 audit rows, newest first. */
   audit(): AuditRow[] {
     return this.statements.recent.all();
+  }
+
+  /** The seq of the latest audit row, 0 before the first write: it moves with every committed write. */
+  sequence(): number {
+    return this.statements.sequence.get() ?? 0;
   }
 
   /** Deletes one record with its audit row; 404 NOT_FOUND when there is none. Checks no revision. */

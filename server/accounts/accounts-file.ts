@@ -1,0 +1,58 @@
+// The accounts file `accounts.json`: read once at start, replaced whole and
+// atomically on every change, readable by its owner alone.
+import { randomUUID } from "node:crypto";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import { fault } from "../store/index.ts";
+import type { AccountRecord } from "./account-records.ts";
+
+export type AccountList = { accounts: AccountRecord[]; file: string };
+
+function inside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/** The accounts with absolute database paths; none when the file is missing. */
+export function loadAccounts(path: string): AccountList | undefined {
+  const file = resolve(path);
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  let parsed: { version?: unknown; accounts?: unknown };
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error("Invalid account configuration");
+  }
+  if (parsed?.version !== 1 || !Array.isArray(parsed.accounts) || parsed.accounts.length === 0) throw new Error("Invalid account configuration");
+  const folder = dirname(file);
+  const accounts = parsed.accounts.map((record: AccountRecord) => {
+    if (typeof record !== "object" || record === null || typeof record.database !== "string") throw new Error("Invalid account configuration");
+    const database = resolve(folder, record.database);
+    if (!inside(folder, database)) throw new Error("Account database must stay inside its data directory");
+    return { ...record, database };
+  });
+  return { accounts, file };
+}
+
+/** Writes a temporary file beside the accounts file and renames it over it. */
+export function saveAccounts(accounts: readonly AccountRecord[], file: string | undefined): void {
+  if (!file) throw fault(503, "ACCOUNTS_READ_ONLY", "当前账号配置不支持保存，请配置账号文件");
+  const folder = dirname(file);
+  const content = {
+    version: 1,
+    accounts: accounts.map((account) => ({ ...account, database: relative(folder, account.database).split(sep).join("/") })),
+  };
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temporary, `${JSON.stringify(content, null, 2)}\n`, { flag: "wx", mode: 0o600 });
+    renameSync(temporary, file);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}

@@ -1,0 +1,140 @@
+// The today dashboard's price verdicts: per product and shop rate, how many of
+// its SKUs cannot be priced and how many miss the product's target margin.
+// A verdict depends on nothing but the product's own members and the rate, so
+// the cache keeps it by product id, revision and rate, and a write re-prices
+// only the products it changed.
+import { reachesMargin } from "../tasks/index.ts";
+
+type Row = Record<string, unknown>;
+
+export type Verdict = { unpriced: number; abnormal: number };
+
+/**
+ * Answers the verdict of one product at one shop rate; `total`, when given,
+ * may answer the sum over a whole product list without a pass over it.
+ */
+export type PriceVerdicts = ((product: Row, rate: unknown) => Verdict) & {
+  total?: (products: readonly Row[], rate: unknown) => Verdict | undefined;
+};
+
+export type PriceVerdictCache = PriceVerdicts & {
+  readonly size: number;
+  /** Prices every product at every rate, pausing between batches, and keeps the sums for exactly that list. */
+  prime(products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void>;
+};
+
+/** Products priced between two pauses while priming. */
+const PRIMING_BATCH = 500;
+
+function finite(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function variantsOf(product: Row): Row[] {
+  const variants = product.variants;
+  return Array.isArray(variants) ? variants.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)) : [];
+}
+
+// The floats below are off from the exact sides by a few units in the last
+// place of the magnitudes that went in; a difference under this share of
+// those magnitudes is decided on the exact decimals.
+const TOO_CLOSE = 1e-12;
+
+/** price·rate·(100 − fee − target) ≥ 100·cost, on floats when they clearly decide it. */
+function reaches(price: number, rate: number, costs: readonly number[], fee: number, target: number): boolean {
+  const revenue = price * rate;
+  const left = revenue * (100 - fee - target);
+  const right = 100 * (costs[0] + costs[1] + costs[2]);
+  const magnitude = Math.abs(revenue) * (100 + Math.abs(fee) + Math.abs(target)) + 100 * (Math.abs(costs[0]) + Math.abs(costs[1]) + Math.abs(costs[2]));
+  if (Number.isFinite(magnitude) && Math.abs(left - right) > TOO_CLOSE * magnitude) return left >= right;
+  return reachesMargin({ price, rate, costs, feeRate: fee, targetMargin: target });
+}
+
+/**
+ * The verdict as `priceAdvice` and the exact margin check give it: a SKU is
+ * unpriced when its cost, the rate, its price or the fee rate is unknown or
+ * its revenue is not above 0; a priced SKU is abnormal when the product has a
+ * target margin that its price does not reach.
+ */
+export function priceVerdict(product: Row, rate: unknown): Verdict {
+  const shopRate = finite(rate);
+  const usableRate = shopRate !== null && shopRate > 0 ? shopRate : null;
+  const fee = finite(product.feeRate);
+  const target = finite(product.targetMargin);
+  let unpriced = 0;
+  let abnormal = 0;
+  for (const variant of variantsOf(product)) {
+    const price = finite(variant.price);
+    const costs = [finite(variant.cost), finite(variant.shipping), finite(variant.packing)];
+    if (costs.includes(null) || usableRate === null || price === null || fee === null || !(price * usableRate > 0)) unpriced += 1;
+    else if (target !== null && !reaches(price, usableRate, costs as number[], fee, target)) abnormal += 1;
+  }
+  return { unpriced, abnormal };
+}
+
+const MAX_RATES = 32;
+
+type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[] };
+
+/**
+ * Verdicts kept by product id, revision and rate. A product read again with
+ * another revision or write time is priced anew; so is every product at a
+ * rate not seen before. The record objects seen are remembered too, so the
+ * dashboard's next pass over the same records finds them without a lookup by id.
+ */
+export function priceVerdictCache(): PriceVerdictCache {
+  const byId = new Map<unknown, Entry>();
+  const byRecord = new WeakMap<Row, Entry>();
+  const current = (entry: Entry | undefined, product: Row): entry is Entry =>
+    entry !== undefined && entry.revision === product.revision && entry.updatedAt === product.updatedAt;
+  const verdicts = (product: Row, rate: unknown): Verdict => {
+    // A record that was never stored has no revision to keep its verdict by.
+    if (typeof product.id !== "string" || typeof product.revision !== "number") return priceVerdict(product, rate);
+    let entry = byRecord.get(product);
+    if (!current(entry, product)) {
+      entry = byId.get(product.id);
+      if (!current(entry, product)) {
+        entry = { revision: product.revision, updatedAt: product.updatedAt, rates: [], verdicts: [] };
+        byId.set(product.id, entry);
+      }
+      byRecord.set(product, entry);
+    }
+    // A few distinct rates per host: a scan beats a map.
+    const at = entry.rates.indexOf(rate);
+    if (at >= 0) return entry.verdicts[at];
+    const verdict = priceVerdict(product, rate);
+    // Rates that shops have left behind are forgotten now and then.
+    if (entry.rates.length >= MAX_RATES) entry.rates = entry.verdicts = [];
+    entry.rates.push(rate);
+    entry.verdicts.push(verdict);
+    return verdict;
+  };
+  let primed: { products: readonly Row[]; rates: unknown[]; sums: Verdict[] } | undefined;
+  const prime = async (products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void> => {
+    primed = undefined;
+    const distinct = [...new Set(rates)];
+    const sums = distinct.map(() => ({ unpriced: 0, abnormal: 0 }));
+    for (let at = 0; at < products.length; at += PRIMING_BATCH) {
+      for (const product of products.slice(at, at + PRIMING_BATCH)) {
+        distinct.forEach((rate, index) => {
+          const verdict = verdicts(product, rate);
+          sums[index].unpriced += verdict.unpriced;
+          sums[index].abnormal += verdict.abnormal;
+        });
+      }
+      await pause();
+    }
+    primed = { products: [...products], rates: distinct, sums };
+  };
+  // The sums hold for the very list they were made over: the same records, in the same order.
+  const total = (products: readonly Row[], rate: unknown): Verdict | undefined => {
+    if (!primed || primed.products.length !== products.length || !primed.products.every((product, at) => product === products[at])) return undefined;
+    const at = primed.rates.indexOf(rate);
+    return at < 0 ? undefined : { ...primed.sums[at] };
+  };
+  return Object.defineProperties(verdicts, {
+    size: { get: () => byId.size },
+    prime: { value: prime },
+    total: { value: total },
+  }) as PriceVerdictCache;
+}

@@ -1,0 +1,216 @@
+// The workbench state as the host answers it: built once per revision and
+// shared by every page that polls it, and not built at all while nothing it
+// reads has changed.
+//
+// The revision is what the state reads: the store's audit sequence (every
+// committed write moves it, settings saves included), the clock's minute (the
+// fulfilment alerts count minutes to a deadline; the today dashboard reads
+// the day) and the small members read from settings and services on every
+// poll. A new revision rebuilds only what changed: records are kept parsed
+// and read again from the audit log, price verdicts are kept by product
+// revision and rate, and each collection's JSON is kept until it changes.
+// The records are first read in slices and the verdicts priced in slices, so
+// health checks and writes are answered during a build.
+//
+// The entity tag is taken from the content, not the revision: a new minute
+// that changed nothing but timestamps keeps the tag, so pages get 304.
+import { createHash, randomUUID } from "node:crypto";
+import { STATE_COLLECTIONS } from "../../lib/workbench-state.ts";
+import { connectionStatus } from "../connectors/index.ts";
+import { type Commerce, priceVerdictCache, softDeleted, workbenchState, type WorkbenchStateOptions } from "../commerce/index.ts";
+import type { StateAnswer } from "../http/index.ts";
+import { aiStatus } from "../model/index.ts";
+import { type CachedRecord, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
+
+/** What a poll compares with the revision of the answer it may reuse. */
+export type Revision = { seq: number; minute: number; polled: string };
+
+export type RevisedAnswer = StateAnswer & { revision: Revision };
+
+/** Longest stretch of build work before the host serves other requests. */
+const SLICE_MS = 12;
+/** Records in one piece of a collection's JSON. */
+const PIECE_RECORDS = 2000;
+const MINUTE = 60_000;
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
+
+/** Kinds kept parsed: the state collections and the agent tasks the metrics read. */
+const KEPT_KINDS = [...STATE_COLLECTIONS, "desktopAgentTasks"] as const;
+const COLLECTIONS: ReadonlySet<string> = new Set(STATE_COLLECTIONS);
+/** Members whose own `updatedAt` is the time of the build, not of the data. */
+const TIMED_MEMBERS: ReadonlySet<string> = new Set(["today", "work"]);
+
+/** A pause that lets the event loop run once the slice's time is spent. */
+export function slicePause(sliceMs = SLICE_MS, clock: () => number = () => performance.now()): Pause {
+  let started = clock();
+  return async () => {
+    if (clock() - started < sliceMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    started = clock();
+  };
+}
+
+function covers(built: Revision, wanted: Revision): boolean {
+  return built.seq >= wanted.seq && built.minute >= wanted.minute && built.polled === wanted.polled;
+}
+
+/** One piece of a collection's JSON and the records it was made of. */
+type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
+type Pieces = { version: number; pieces: Piece[]; chunks: Buffer[]; length: number };
+
+function sameEntries(a: readonly CachedRecord[], b: readonly CachedRecord[]): boolean {
+  return a.length === b.length && a.every((entry, at) => entry === b[at]);
+}
+
+export type StateAnswersOptions = Omit<WorkbenchStateOptions, "env"> & {
+  /** The host's settings; read again on every poll, so a model key saved meanwhile shows. */
+  env: () => Readonly<Record<string, string | undefined>>;
+  /** Pause between build slices; a fresh `slicePause` per build by default. */
+  pause?: () => Pause;
+  /** Records in one piece of a collection's JSON. */
+  pieceRecords?: number;
+};
+
+export class StateAnswers {
+  private readonly records: RecordCache;
+  private readonly verdicts = priceVerdictCache();
+  private readonly pieces = new Map<string, Pieces>();
+  // Tags of another host run never match this one's.
+  private readonly run = randomUUID();
+  private current: RevisedAnswer | undefined;
+  private building: Promise<RevisedAnswer> | undefined;
+
+  constructor(
+    private readonly commerce: Commerce,
+    private readonly options: StateAnswersOptions,
+  ) {
+    this.records = new RecordCache(commerce.store);
+  }
+
+  /** The revision of the state right now; reads the audit sequence, the clock and the small members. */
+  revision(): Revision {
+    const env = this.options.env();
+    const { orderSync, listingSync } = this.commerce;
+    const polled = JSON.stringify([
+      aiStatus(env),
+      connectionStatus(env),
+      env.ERP_RUNTIME_LOCATION ?? "",
+      orderSync ? orderSync.state() : null,
+      listingSync ? listingSync.state() : null,
+      this.options.workerHub ? [this.options.workerHub.status(), this.options.workerHub.loginChallenges()] : null,
+      (this.options.members ?? []).map((member) => member.read()),
+    ]);
+    return { seq: this.commerce.store.sequence(), minute: Math.floor(this.commerce.now().getTime() / MINUTE), polled };
+  }
+
+  /** The answer for the revision of this moment: the kept one when it still holds, else one build shared by all who ask. */
+  async answer(): Promise<StateAnswer> {
+    const wanted = this.revision();
+    if (this.current && covers(this.current.revision, wanted)) return this.current;
+    if (this.building) {
+      const built = await this.building;
+      if (covers(built.revision, wanted)) return built;
+    }
+    // A build started from here on reads everything this poll could have seen.
+    this.building ??= this.build().finally(() => {
+      this.building = undefined;
+    });
+    return this.building;
+  }
+
+  private async build(): Promise<RevisedAnswer> {
+    const pause = this.options.pause?.() ?? slicePause();
+    await this.records.load(KEPT_KINDS, pause);
+    // Price what the records need in slices, then catch up once more: when
+    // nothing was written meanwhile, the state is read at that same moment.
+    let priced = -1;
+    for (;;) {
+      const seq = this.records.catchUp();
+      if (seq === priced) break;
+      await this.price(pause);
+      priced = seq;
+    }
+    const revision = this.revision();
+    const records = (kind: string): StoredRecord[] => this.records.list(kind).map((entry) => entry.record);
+    const state: Record<string, unknown> = workbenchState(this.commerce, { ...this.options, env: this.options.env() }, { records, verdicts: this.verdicts });
+    await pause();
+    return this.serialise(state, revision, pause);
+  }
+
+  /** Prices every product the state lists at every shop rate, so the dashboard finds its verdicts and their sums kept. */
+  private async price(pause: Pause): Promise<void> {
+    const rates = this.records.list("shops").map((entry) => entry.record.rate);
+    const products = this.records.list("products").filter((entry) => !softDeleted(entry.record)).map((entry) => entry.record);
+    await this.verdicts.prime(products, rates, pause);
+  }
+
+  private async serialise(state: Record<string, unknown>, revision: Revision, pause: Pause): Promise<RevisedAnswer> {
+    const tag = createHash("sha256").update(this.run).update(this.commerce.now().toISOString().slice(0, 10));
+    const members: [string, Buffer[] | string][] = [];
+    for (const [name, value] of Object.entries(state)) {
+      // JSON leaves such members out of the object.
+      if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
+      if (COLLECTIONS.has(name)) {
+        const pieces = await this.collection(name, pause);
+        tag.update(`${name}:${pieces.version};`);
+        members.push([name, pieces.chunks]);
+        continue;
+      }
+      const text = JSON.stringify(value);
+      const compared = TIMED_MEMBERS.has(name) && typeof value === "object" && value !== null ? JSON.stringify({ ...value, updatedAt: "" }) : text;
+      tag.update(`${name}:${compared};`);
+      members.push([name, text]);
+    }
+    const etag = `"${tag.digest("base64url").slice(0, 27)}"`;
+    // Only timestamps changed: the answer already sent stays, so pages holding it get 304.
+    if (this.current && this.current.etag === etag) return (this.current = { ...this.current, revision });
+    const chunks: Buffer[] = [];
+    members.forEach(([name, value], at) => {
+      chunks.push(Buffer.from(`${at === 0 ? "{" : ","}${JSON.stringify(name)}:`));
+      if (typeof value === "string") chunks.push(Buffer.from(value));
+      else chunks.push(...value);
+    });
+    chunks.push(Buffer.from(members.length === 0 ? "{}" : "}"));
+    const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    return (this.current = { etag, chunks, length, revision });
+  }
+
+  /**
+   * The JSON pieces of one collection without its soft-deleted records, made
+   * again only after the kind changed, and then only the pieces whose records
+   * changed (an updated record is a new entry of the cache).
+   */
+  private async collection(kind: string, pause: Pause): Promise<Pieces> {
+    const version = this.records.version(kind);
+    const kept = this.pieces.get(kind);
+    if (kept && kept.version === version) return kept;
+    const entries = this.records.list(kind).filter((entry) => !softDeleted(entry.record));
+    const size = this.options.pieceRecords ?? PIECE_RECORDS;
+    const pieces: Piece[] = [];
+    for (let at = 0, index = 0; at === 0 || at < entries.length; at += size, index += 1) {
+      const slice = entries.slice(at, at + size);
+      const last = at + size >= entries.length;
+      const earlier = kept?.pieces[index];
+      // The first and the last piece carry the brackets, so they are kept only in the same place.
+      const keptLast = kept !== undefined && index === kept.pieces.length - 1;
+      if (earlier && keptLast === last && sameEntries(earlier.entries, slice)) {
+        pieces.push(earlier);
+        continue;
+      }
+      const parts: Buffer[] = [at === 0 ? OPEN : COMMA];
+      slice.forEach((entry, position) => {
+        if (position > 0) parts.push(COMMA);
+        parts.push(entry.json);
+      });
+      if (last) parts.push(CLOSE);
+      pieces.push({ entries: slice, chunk: Buffer.concat(parts) });
+      await pause();
+    }
+    const chunks = pieces.map((piece) => piece.chunk);
+    const made = { version, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
+    this.pieces.set(kind, made);
+    return made;
+  }
+}

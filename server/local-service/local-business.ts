@@ -1,0 +1,270 @@
+// The account's local business service, the entry the desktop's start-up
+// calls after sign-in: a backend host over the account's own commerce.sqlite
+// on a loopback port, the model transport, the cross-device sync, and an
+// account check every 60 seconds. The first failed check locks everything
+// at once (host, store, model transport, sync) through one shared check; a
+// locked service is never unlocked, the next sign-in starts a new one.
+//
+//   const remote = serviceClient({ url: config.url, token: config.token, deviceId: config.deviceId });
+//   const local = await createLocalBusiness({ remote, identity, home, root, captureRoot, env, modules: HOST_MODULES, onUnauthorized });
+//   local.call("records/list", { kind: "products" }); local.store.list("products"); … await local.close();
+// The answer fits the desktop's business client: `url`, `token`, `deviceId`, `call`, `store`, `close`.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import type { AccessRule } from "../access/index.ts";
+import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
+import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
+import { createApp } from "../http/index.ts";
+import { createCrossDeviceSync, type CrossDeviceSync, type TextSyncConflict, type TextSyncState } from "../sync/index.ts";
+import { serviceClient, type ServiceClient } from "./service-client.ts";
+
+export type AccountIdentity = { username: string; role: AccountRole; enabled?: boolean };
+
+export type LocalBusinessOptions = {
+  /** The signed-in account's client of the account service. */
+  remote: ServiceClient;
+  identity: { username: string; role: AccountRole };
+  /** The profile home, which holds the `accounts` folder. */
+  home: string;
+  /** The application root; the workbench pages are served from its `dist` folder. */
+  root: string;
+  captureRoot?: string;
+  /** The desktop process's settings map; the folder settings and the model key placeholder live there while the service runs. */
+  env: SettingsMap;
+  /** Called once, with the failure, when the account stops validating. */
+  onUnauthorized?: (error: unknown) => void;
+  /** The host's modules; the desktop passes the host's module list. */
+  modules?: readonly HostModule[];
+  /** Period of the account check; 60 seconds. */
+  checkIntervalMs?: number;
+  /** Options of the cross-device sync (its timer, device name). */
+  sync?: { autoStart?: boolean; intervalMs?: number; deviceName?: string };
+};
+
+export type TextSyncStatus = (TextSyncState & { supported: true }) | { supported: false };
+
+/** The record operations of the agent channel as one facade. */
+export type RecordStore = {
+  list(kind: string): Promise<any[]>;
+  get(kind: string, id: string): Promise<any>;
+  put(kind: string, record: unknown, expectedRevision?: number): Promise<any>;
+};
+
+export type LocalBusiness = ServiceClient & {
+  store: RecordStore;
+  accountURL: string;
+  dataAuthority: "local-device-with-text-mirror";
+  dataDirectory: string;
+  validateAccount(): Promise<AccountIdentity>;
+  isAuthorized(): boolean;
+  textSyncStatus(): TextSyncStatus;
+  flushTextSync(): Promise<TextSyncStatus>;
+  textSyncConflicts(): TextSyncConflict[];
+  resolveTextSync(input: { id?: unknown; choice?: unknown }): TextSyncStatus | undefined;
+  close(): Promise<void>;
+};
+
+const LOCKED = "账号授权已失效，请重新登录";
+const CLOSED = "本机业务服务已关闭";
+const failure = (message: string) => new Error(message);
+
+/** The account's data folder, business database and migration receipt below the profile home. */
+export function localDataPaths(home: string, username: string) {
+  if (typeof username !== "string" || !USERNAME_PATTERN.test(username)) throw failure("本机数据缺少有效账号");
+  const folder = join(home, "accounts", username);
+  return { folder, database: join(folder, "commerce.sqlite"), receipt: join(folder, "migration.json") };
+}
+
+/** The account check against the service; answers the identity or raises. */
+export async function authenticateAccount(remote: ServiceClient, expectedUsername?: string): Promise<AccountIdentity> {
+  if (!remote.token.startsWith("account.")) throw failure("请使用账号密码重新登录");
+  const answer = await remote.call("account", {});
+  if (typeof answer?.username !== "string" || answer.enabled === false || (expectedUsername !== undefined && answer.username !== expectedUsername)) throw failure(LOCKED);
+  return { username: answer.username, role: answer.role, enabled: answer.enabled };
+}
+
+/** The folder of generated media of the signed-in account, read anew at each call. */
+export function mediaHome(env: SettingsMap, userData: string): string {
+  return env.ERP_LOCAL_DATA_ROOT ? join(env.ERP_LOCAL_DATA_ROOT, "media") : userData;
+}
+
+export function captureHome(env: SettingsMap, userData: string): string {
+  return env.ERP_LOCAL_CAPTURE_ROOT || join(mediaHome(env, userData), "data", "desktop-captures");
+}
+
+function putBack(env: SettingsMap, name: string, had: boolean, value: string | undefined): void {
+  if (had) env[name] = value;
+  else delete env[name];
+}
+
+export async function createLocalBusiness(options: LocalBusinessOptions): Promise<LocalBusiness> {
+  const { remote, env } = options;
+  const first = await authenticateAccount(remote, options.identity.username);
+  if (first.role !== options.identity.role) throw failure("账号权限已变化，请重新登录");
+  const username = first.username;
+  const paths = localDataPaths(options.home, username);
+  mkdirSync(paths.folder, { recursive: true });
+  let serviceStatus = await remote.call("status", {});
+  let authorized = true;
+  let closed = false;
+  const check = () => authorized && !closed;
+
+  const saved = (["ERP_LOCAL_DATA_ROOT", "ERP_LOCAL_CAPTURE_ROOT"] as const).map((name) => ({ name, had: Object.hasOwn(env, name), value: env[name] }));
+  const restoreFolders = () => {
+    for (const { name, had, value } of saved) putBack(env, name, had, value);
+  };
+  env.ERP_LOCAL_DATA_ROOT = paths.folder;
+  if (options.captureRoot) env.ERP_LOCAL_CAPTURE_ROOT = options.captureRoot;
+
+  let transport: ModelTransport | undefined;
+  let host: Server | undefined;
+  let sync: CrossDeviceSync | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    transport = installModelTransport(remote, serviceStatus?.configured === true, check, env);
+    const secret = randomBytes(32).toString("hex");
+    // Only the bearer agent secret opens the host: the main process adds it to the workbench tab's requests.
+    const access: AccessRule = { host: "127.0.0.1", origin: "http://127.0.0.1", authorized: () => false };
+    const server = createApp({
+      settings: { ...readSettings(env), database: paths.database, agentToken: secret, publicOrigin: undefined, adminPassword: undefined, workerToken: undefined },
+      modules: options.modules ?? [],
+      workerSecret: "",
+      accessOverride: access,
+      localAuthorization: check,
+      uiRoot: join(options.root, "dist"),
+      browserOnly: true,
+    });
+    host = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    access.host = `127.0.0.1:${port}`;
+    access.origin = `http://127.0.0.1:${port}`;
+    const local = serviceClient({ url: `http://127.0.0.1:${port}/`, token: secret, deviceId: remote.deviceId });
+
+    const offered = await remote.call("text-sync/status", { limit: 1 }).catch(() => undefined);
+    if (offered?.crossDeviceVersion === 1) {
+      sync = await createCrossDeviceSync({ remote, database: paths.database, authorized: check, ...options.sync });
+      await sync.tick();
+    }
+    // The one-way text mirror of the other kinds is not built yet; without cross-device sync there is no text sync.
+
+    let inFlight: Promise<AccountIdentity> | undefined;
+    let lockedOnce = false;
+    const transportNow = transport;
+    async function checkOnce(): Promise<AccountIdentity> {
+      try {
+        const identity = await authenticateAccount(remote, username);
+        if (closed || identity.role !== first.role) throw failure(LOCKED);
+        const status = await remote.call("status", {});
+        if (closed) throw failure(CLOSED);
+        serviceStatus = status;
+        transportNow.configure(status?.configured === true);
+        return identity;
+      } catch (error) {
+        const wasAuthorized = authorized && !closed;
+        authorized = false;
+        if (timer) clearInterval(timer);
+        if (wasAuthorized && !lockedOnce) {
+          lockedOnce = true;
+          try {
+            options.onUnauthorized?.(error);
+          } catch {
+            // The lock stays whatever the callback does.
+          }
+        }
+        throw error;
+      }
+    }
+    function validate(): Promise<AccountIdentity> {
+      if (closed) return Promise.reject(failure(CLOSED));
+      if (!authorized) return Promise.reject(failure(LOCKED));
+      inFlight ??= checkOnce().finally(() => {
+        inFlight = undefined;
+      });
+      return inFlight;
+    }
+    timer = setInterval(() => void validate().catch(() => undefined), options.checkIntervalMs ?? 60_000);
+    timer.unref();
+
+    const syncStatus = (): TextSyncStatus => (sync ? { ...sync.status(), supported: true } : { supported: false });
+    let closing: Promise<void> | undefined;
+    const hostServer = server;
+    const closeService = (): Promise<void> => {
+      closing ??= (async () => {
+        if (timer) clearInterval(timer);
+        closed = true;
+        authorized = false;
+        await sync?.close();
+        transportNow();
+        restoreFolders();
+        hostServer.closeAllConnections();
+        await new Promise<void>((resolve) => hostServer.close(() => resolve()));
+      })();
+      return closing;
+    };
+
+    const client: LocalBusiness = {
+      url: local.url,
+      token: local.token,
+      deviceId: local.deviceId,
+      store: {
+        list: (kind) => client.call("records/list", { kind }),
+        get: (kind, id) => client.call("records/get", { kind, id }),
+        put: (kind, record, expected) => client.call("records/put", { kind, record, ...(expected === undefined ? {} : { expected }) }),
+      },
+      accountURL: remote.url,
+      dataAuthority: "local-device-with-text-mirror",
+      dataDirectory: paths.folder,
+      async call(operation, input = {}) {
+        if (closed) throw failure(CLOSED);
+        if (operation === "account") return validate();
+        if (!authorized) throw failure(LOCKED);
+        if (operation.startsWith("admin/") || operation === "ai/key") {
+          const answer = await remote.call(operation, input);
+          if (operation === "ai/key") await validate();
+          return answer;
+        }
+        const answer = await local.call(operation, input);
+        if (operation === "status") return { ...answer, configured: serviceStatus?.configured === true, model: serviceStatus?.model, dataAuthority: "local-device-with-text-mirror" };
+        return answer;
+      },
+      validateAccount: validate,
+      isAuthorized: check,
+      textSyncStatus: syncStatus,
+      async flushTextSync() {
+        await sync?.tick();
+        return syncStatus();
+      },
+      textSyncConflicts: () => sync?.conflicts() ?? [],
+      resolveTextSync(input) {
+        if (!sync) return undefined;
+        sync.resolve(input.id, input.choice);
+        return syncStatus();
+      },
+      close: closeService,
+    };
+    return client;
+  } catch (error) {
+    authorized = false;
+    closed = true;
+    if (timer) clearInterval(timer);
+    await sync?.close().catch(() => undefined);
+    transport?.();
+    restoreFolders();
+    if (host) {
+      const server = host;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    throw error;
+  }
+}

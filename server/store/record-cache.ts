@@ -1,0 +1,127 @@
+// The records of some kinds kept parsed in memory, each with its stored JSON
+// text, for a reader that needs them all again and again (the workbench
+// state). A kind is read once, in slices with pauses between them, and then
+// kept current from the audit log: every committed write leaves an audit row
+// naming its kind and id, so only the records written since are read again.
+// Writes that bypass the store (migration tools) are not seen until the host
+// starts again.
+import type { StoredRecord } from "./envelope.ts";
+import type { Store } from "./store.ts";
+
+/** `json` is the stored JSON text as UTF-8 bytes, kept outside the JavaScript heap. */
+export type CachedRecord = { rowid: number; id: string; json: Buffer; record: StoredRecord };
+
+type KindCache = {
+  entries: Map<string, CachedRecord>;
+  /** Newest created first; rebuilt when a record came, went or moved. */
+  ordered: CachedRecord[];
+  /** One more on every change of the kind's records. */
+  version: number;
+};
+
+type Row = { rowid: number; id: string; data: Buffer };
+type Change = { seq: number; kind: string; record_id: string };
+
+/** Rows parsed between two looks at the clock while a kind is first read. */
+const SLICE_ROWS = 1000;
+
+/** Waits when the caller's slice of time is used up; resolves at once otherwise. */
+export type Pause = () => Promise<void>;
+
+function cached(row: Row): CachedRecord {
+  return { rowid: row.rowid, id: row.id, json: row.data, record: JSON.parse(row.data.toString("utf8")) };
+}
+
+function statementsOf(store: Store) {
+  const db = store.db;
+  return {
+    rowids: db.prepare<[string], number>("SELECT rowid FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
+    // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
+    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ?"),
+    one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
+    changes: db.prepare<[number], Change>("SELECT seq, kind, record_id FROM audit WHERE seq > ? ORDER BY seq"),
+  };
+}
+
+export class RecordCache {
+  private readonly kinds = new Map<string, KindCache>();
+  /** The audit seq every kept kind is current with. */
+  private seq = 0;
+  private prepared: ReturnType<typeof statementsOf> | undefined;
+
+  constructor(private readonly store: Store) {}
+
+  // Prepared at the first read, not when the host is composed.
+  private get statements(): ReturnType<typeof statementsOf> {
+    return (this.prepared ??= statementsOf(this.store));
+  }
+
+
+  /**
+   * Reads the kinds not kept yet, pausing between slices. Writes that land
+   * meanwhile are taken in by the next `catchUp`, which must follow before the
+   * records are read.
+   */
+  async load(kinds: readonly string[], pause: Pause): Promise<void> {
+    for (const kind of kinds) {
+      if (this.kinds.has(kind)) continue;
+      // Writes from here on are caught up again, so none is missed between the slices.
+      if (this.kinds.size === 0) this.seq = this.store.sequence();
+      else this.catchUp();
+      const loaded: KindCache = { entries: new Map(), ordered: [], version: 1 };
+      const rowids = this.statements.rowids.all(kind);
+      for (let at = 0; at < rowids.length; at += SLICE_ROWS) {
+        await pause();
+        const slice = rowids.slice(at, at + SLICE_ROWS);
+        for (const row of this.statements.range.all(slice[slice.length - 1], slice[0], kind)) loaded.entries.set(row.id, cached(row));
+      }
+      loaded.ordered = this.sorted(loaded);
+      this.kinds.set(kind, loaded);
+    }
+  }
+
+  /** Reads again every kept record written since the last call; synchronous, so what follows sees one moment of the store. */
+  catchUp(): number {
+    const changed = new Map<string, Set<string>>();
+    let seq = this.seq;
+    for (const change of this.statements.changes.all(this.seq)) {
+      seq = change.seq;
+      if (!this.kinds.has(change.kind)) continue;
+      let ids = changed.get(change.kind);
+      if (!ids) changed.set(change.kind, (ids = new Set()));
+      ids.add(change.record_id);
+    }
+    for (const [kind, ids] of changed) {
+      const kept = this.kinds.get(kind)!;
+      let moved = false;
+      for (const id of ids) {
+        const row = this.statements.one.get(kind, id);
+        const before = kept.entries.get(id);
+        if (row === undefined) {
+          moved ||= kept.entries.delete(id);
+        } else {
+          kept.entries.set(id, cached(row));
+          moved ||= before === undefined || before.rowid !== row.rowid;
+        }
+      }
+      kept.ordered = moved ? this.sorted(kept) : kept.ordered.map((entry) => kept.entries.get(entry.id)!);
+      kept.version += 1;
+    }
+    this.seq = seq;
+    return seq;
+  }
+
+  /** The kept records of the kind, newest created first; empty for a kind not loaded. */
+  list(kind: string): readonly CachedRecord[] {
+    return this.kinds.get(kind)?.ordered ?? [];
+  }
+
+  /** Changes whenever the kind's records change; 0 for a kind not loaded. */
+  version(kind: string): number {
+    return this.kinds.get(kind)?.version ?? 0;
+  }
+
+  private sorted(kept: KindCache): CachedRecord[] {
+    return [...kept.entries.values()].sort((a, b) => b.rowid - a.rowid);
+  }
+}

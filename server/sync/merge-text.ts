@@ -1,0 +1,28 @@
+// The merge of a received record into the local one: the text comes from the
+// service, while what only this computer has (media references the sanitiser
+// hides, binary members it leaves out) stays.
+export type Project = (value: unknown) => unknown;
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function mergeText(local: unknown, remote: unknown, project: Project): unknown {
+  if (typeof local === "string" && typeof remote === "string" && local !== remote && project(local) === remote) return local;
+  if (Array.isArray(remote)) {
+    const locals = Array.isArray(local) ? local : [];
+    return remote.map((element, index) => {
+      let partner: unknown;
+      if (isObject(element) && element.id !== undefined) partner = locals.find((candidate) => isObject(candidate) && candidate.id === element.id);
+      else if (isObject(element) && element.sku !== undefined) partner = locals.find((candidate) => isObject(candidate) && candidate.sku === element.sku);
+      else partner = Array.isArray(local) ? locals[index] : undefined;
+      return mergeText(partner, element, project);
+    });
+  }
+  if (!isObject(local) || !isObject(remote)) return remote;
+  const merged: Record<string, unknown> = { ...local };
+  const sanitized = project(local);
+  if (isObject(sanitized)) {
+    for (const name of Object.keys(sanitized)) if (name !== "revision" && !Object.hasOwn(remote, name)) delete merged[name];
+  }
+  for (const [name, value] of Object.entries(remote)) merged[name] = mergeText(local[name], value, project);
+  return merged;
+}
