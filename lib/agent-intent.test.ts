@@ -6,6 +6,7 @@ import {
   isSearchClarification,
   wantsPublication,
 } from "./agent-intent.ts";
+import { QUOTED_PAGE_MARKER } from "./request-text.ts";
 
 const more = (...turns: string[]) => turns.join("\n用户补充：");
 const user = (text: string) => ({ role: "user", text });
@@ -100,6 +101,13 @@ describe("conversationRequest", () => {
     expect(conversationRequest(" 上架这款 ", history)).toBe(
       more("第3轮", "第4轮", "第5轮", "第6轮", "第7轮", "内容", "上架这款"),
     );
+  });
+
+  it("judges the user's words, not a quoted page, and carries the page along", () => {
+    const page = `${QUOTED_PAGE_MARKER}快照）：\n如何上架 只采集 给菲律宾店 这一款`;
+    const history = [user("帮我找一款睡衣")];
+    expect(conversationRequest(`上架这一款${page}`, history)).toBe(more("帮我找一款睡衣", `上架这一款${page}`));
+    expect(conversationRequest(`帮我看看连衣裙${page}`, history)).toBe(`帮我看看连衣裙${page}`);
   });
 
   it("joins a price only to a conversation about publishing", () => {

@@ -13,7 +13,7 @@ import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
-import { MESSAGE_READ_LIMIT, SUPPLEMENT, humanText, inOrder, splitClauses, text, followedBy, type TextTest as Test } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, SUPPLEMENT, humanText, inOrder, splitClauses, text, followedBy, type TextTest as Test, rememberLast } from "./request-text.ts";
 import { wantsResearchCollection } from "./research-collection-intent.ts";
 import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
@@ -65,7 +65,13 @@ const NEGATED_SEARCH = followedBy(["不要", "别", "无需", "不需要", "不�
 // A verb directly followed by "不" reads as "cannot find", not as a request; "搜" is the verb only when not part of "搜索".
 const NEW_SEARCH = /(?:帮我|替我|请你|你去|麻烦你|重新|再)[^\n]{0,12}(?:搜索|搜(?!索)|查找|找|采集)(?!不)/;
 
+const rememberedIsSearchClarification = rememberLast(readIsSearchClarification);
+
 export function isSearchClarification(message?: unknown): boolean {
+  return rememberedIsSearchClarification(text(message));
+}
+
+function readIsSearchClarification(message: string): boolean {
   const value = text(message).trim();
   if (!SEARCH_QUESTION.some((rule) => rule(value))) return false;
   const remainder = splitClauses(value)
@@ -79,7 +85,13 @@ export function isSearchClarification(message?: unknown): boolean {
 const REFUSING_START = /^请?(?:不要|别|无需|不需要|暂不|停止|取消|暂停)[^，,。；;\n]*(?:上架|发布|刊登|采集|搜索|任务)/;
 const DISCUSSION = /如何|怎么(?:做|操作|上架|发布|采集)|能否|能不能|是否|可不可以|讨论|方案|建议/;
 
+const rememberedIsExecutionRequest = rememberLast(readIsExecutionRequest);
+
 export function isExecutionRequest(message?: unknown): boolean {
+  return rememberedIsExecutionRequest(text(message));
+}
+
+function readIsExecutionRequest(message: string): boolean {
   const value = text(message).trim();
   if (value === "") return false;
   if (explicitReadOnlyRequest(value) || isSearchClarification(value)) return false;
@@ -109,8 +121,8 @@ export function wantsPublication(message?: unknown): boolean {
 const ONLY_COLLECT = followedBy(["只", "仅"], ["采集"]);
 const NOT_LISTING = followedBy(["不要", "暂不", "先不"], ["上架"]);
 // At least one character between the preposition and the destination.
-const OWN_DESTINATION: Test = (value) =>
-  inOrder(value, [["给", "在", "到", "至"], ["店", "菲律宾", "马来西亚", "泰国", "越南", "新加坡"]], { apart: 1 });
+const DESTINATION_STEPS = [["给", "在", "到", "至"], ["店", "菲律宾", "马来西亚", "泰国", "越南", "新加坡"]];
+const OWN_DESTINATION: Test = (value) => inOrder(value, DESTINATION_STEPS, { apart: 1 });
 const RESET = /取消|停止|暂停|新任务|重新开始/;
 const RELATIVE = /一个|一款|这个|这款|上述|刚才|继续|恢复|原来|新采集/;
 
@@ -129,11 +141,13 @@ function earlierHumanTurns(history: unknown): string[] {
 
 export function conversationRequest(message?: unknown, history?: unknown): string {
   const current = text(message).trim();
+  // The rules read the user's own words; a quoted page only travels on.
+  const words = humanText(current).trim();
   if (
-    !isExecutionRequest(current) ||
-    ONLY_COLLECT(current) ||
-    NOT_LISTING(current) ||
-    OWN_DESTINATION(current)
+    !isExecutionRequest(words) ||
+    ONLY_COLLECT(words) ||
+    NOT_LISTING(words) ||
+    OWN_DESTINATION(words)
   ) {
     return current;
   }
@@ -142,9 +156,9 @@ export function conversationRequest(message?: unknown, history?: unknown): strin
   // A cancelled goal never becomes authority for a later request.
   if (reset >= 0) counted = counted.slice(reset + 1);
   const relative =
-    RELATIVE.test(current) ||
-    PUBLICATION.test(current) ||
-    (PRICING_WORD.test(current) && counted.some((turn) => PUBLICATION.test(turn)));
+    RELATIVE.test(words) ||
+    PUBLICATION.test(words) ||
+    (PRICING_WORD.test(words) && counted.some((turn) => PUBLICATION.test(turn)));
   if (!relative || counted.length === 0) return current;
   return [...counted, current].join(SUPPLEMENT).slice(-JOINED_LIMIT);
 }
@@ -155,7 +169,11 @@ const DATA_AT_HAND = /刚才|已有|这些|以上|结果|数据如下/;
 const LIVE_LOOKUP = /拼多多|店|查询|查|搜索|找|采集|pdd/i;
 const PRICE_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎么定价|如何定价|算一下|核算|测算|估算/;
 const FOLLOW_UP_OPENING = /^(?:那就|就|按|改为|改成|定价|售价|价格|继续|恢复)/;
-const FORM_CHECK: Test = (value) => inOrder(value, [["检查"], ["TikTok", "TK"], ["表单"]], { ignoreCase: true });
+const FORM_CHECK_STEPS = [["检查"], ["TikTok", "TK"], ["表单"]];
+const FORM_CHECK: Test = (value) => inOrder(value, FORM_CHECK_STEPS, { ignoreCase: true });
+
+// A chart request and the shop rule both ask it of one message.
+const asksShopOrResearch = rememberLast((words: string) => Boolean(shopRequest(words) || researchRequest(words)));
 
 function productIds(message: string): string[] {
   return message.match(PRODUCT_ID) ?? [];
@@ -260,7 +278,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     requestsVisualization(words) &&
     (DATA_AT_HAND.test(words) ||
       (words.match(NUMBER_TOKEN) ?? []).length >= 2 ||
-      !((shopRequest(words) || researchRequest(words)) && LIVE_LOOKUP.test(words)))
+      !(asksShopOrResearch(words) && LIVE_LOOKUP.test(words)))
   ) {
     return decision("chatAsk", given);
   }
@@ -271,7 +289,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     if (wantsPublication(humanText(continuation))) return decision("agentStart", continuation);
   }
 
-  if (shopRequest(words) || researchRequest(words)) return decision("agentStart", given);
+  if (asksShopOrResearch(words)) return decision("agentStart", given);
 
   if (task && stopped && continues && execution && (!publication || goal?.publish === true || !goal)) {
     if (publication && otherItem(task, workbenchSelection(record(state.workspaceContext)))) {

@@ -24,12 +24,13 @@ const CLOSE_BA_END = /(?:关闭|关掉)[。！!]?$/;
 const CLOSE_NAMES_TABS = /标签|页面|(?:pdd|1688|tiktok|other)-\d/;
 const SELECT_OPENING = /^(?:切换到|切到|选中|显示)/;
 const SELECT_NAMES_TABS = /标签|页面|(?:pdd|1688|tiktok|other)-\d/i;
+const ERP_STATE = [["ERP", "岚析"], ["情况", "状态"]];
 const CONTEXT: readonly TextTest[] = [
   followedBy(["登录", "登陆"], ["什么", "哪个", "谁"]),
   followedBy(["当前", "现在"], ["账号", "账户"]),
   followedBy(["哪些", "什么", "有哪些"], ["标签页", "页面"]),
   followedBy(["查看", "列出"], ["标签页", "账户", "账号"]),
-  (value) => inOrder(value, [["ERP", "岚析"], ["情况", "状态"]], { ignoreCase: true }),
+  (value) => inOrder(value, ERP_STATE, { ignoreCase: true }),
   (value) => value.includes("开了什么标签"),
 ];
 

@@ -1,6 +1,6 @@
 // Whether the user wants to see a listing before it is submitted, read from
 // the human request alone; page text never sets or clears the hold.
-import { SUPPLEMENT, splitClauses, splitTurns, text } from "./request-text.ts";
+import { SUPPLEMENT, splitClauses, splitTurns, text, rememberLast } from "./request-text.ts";
 
 const APPROVAL = /^(?:已审核[，,]?\s*)?(?:确认|批准|同意)(?:现在)?(?:正式)?(?:发布|提交发布)[。！!\s]*$/;
 
@@ -18,7 +18,13 @@ const NEGATED_PREPARATION = [
   /不(?:真实|正式|自动)?(?:上架|上传|准备)/,
 ];
 
+const rememberedRequiresListingReview = rememberLast(readRequiresListingReview);
+
 export function requiresListingReview(message?: unknown): boolean {
+  return rememberedRequiresListingReview(text(message));
+}
+
+function readRequiresListingReview(message: string): boolean {
   let hold = false;
   for (const raw of splitTurns(text(message), [SUPPLEMENT])) {
     const turn = raw.trim();
@@ -28,7 +34,13 @@ export function requiresListingReview(message?: unknown): boolean {
   return hold;
 }
 
+const rememberedWantsListingPreparation = rememberLast(readWantsListingPreparation);
+
 export function wantsListingPreparation(message?: unknown): boolean {
+  return rememberedWantsListingPreparation(text(message));
+}
+
+function readWantsListingPreparation(message: string): boolean {
   const value = text(message);
   if (!requiresListingReview(value)) return false;
   return splitClauses(value).some(

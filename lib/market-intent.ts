@@ -1,6 +1,6 @@
 // Destination-market research: read-only, never sourcing. Market research
 // knows Indonesia too, which no shop region covers.
-import { asWord, text, followedBy, type TextTest } from "./request-text.ts";
+import { asWord, text, followedBy, type TextTest, rememberLast } from "./request-text.ts";
 
 export type MarketCountryCode = "PH" | "MY" | "TH" | "VN" | "SG" | "ID";
 
@@ -44,7 +44,13 @@ const PLATFORM_SOURCING: readonly TextTest[] = [
   followedBy(["采集", "上架", "发布"], ["拼多多", "1688"]),
 ];
 
+const rememberedWantsMarketResearch = rememberLast(readWantsMarketResearch);
+
 export function wantsMarketResearch(message?: unknown): boolean {
+  return rememberedWantsMarketResearch(text(message));
+}
+
+function readWantsMarketResearch(message: string): boolean {
   const value = text(message);
   if (STOPPED(value)) return false;
   if (!MARKET_SIGNAL.test(value) && !WHAT_SELLS(value)) return false;

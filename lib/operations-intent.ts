@@ -1,6 +1,6 @@
 // Which requests the assistant's business tools answer, and which requests
 // only look. These choose an executor; none of them grants a write.
-import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text, rememberLast } from "./request-text.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
 
 const REVIEW_OF_BATCHES = [/审核|审查|读图|尺码图/, /采集|批次|女装|商品|剩[^\n]{0,5}款/] as const;
@@ -39,8 +39,14 @@ const QUERIES: readonly RegExp[] = [
   /(?:库存|成本)[^\n]{0,12}(?:SKU|规格)/i,
 ];
 
+const rememberedWorkbenchRequest = rememberLast(readWorkbenchRequest);
+
 /** Records, rules, local tasks, settings and queries; the first rule that applies decides. */
 export function workbenchRequest(message?: unknown): boolean {
+  return rememberedWorkbenchRequest(text(message));
+}
+
+function readWorkbenchRequest(message: string): boolean {
   const value = text(message);
   if (REVIEW_OF_BATCHES.every((rule) => rule.test(value))) return true;
   if (wantsMarketResearch(value)) return false;
@@ -62,8 +68,14 @@ const FULFILMENT_PAIRS: readonly RegExp[] = [
   /处理[^\n]{0,8}待发货订单/,
 ];
 
+const rememberedOperationsRequest = rememberLast(readOperationsRequest);
+
 /** Fulfilment and ledger work goes to the business tools, not the sourcing agent. */
 export function operationsRequest(message?: unknown): boolean {
+  return rememberedOperationsRequest(text(message));
+}
+
+function readOperationsRequest(message: string): boolean {
   const value = text(message);
   if (workbenchRequest(value)) return true;
   return FULFILMENT_WORDS.test(value) || FULFILMENT_PAIRS.some((rule) => rule.test(value));
@@ -73,8 +85,14 @@ export function operationsRequest(message?: unknown): boolean {
 const QUOTED_SPAN = /[“"「][^”"」\n]*[”"」]/g;
 const NEGATED_READ_ONLY = /(?:不要|别|不再|不是)[^\n]{0,3}只读/;
 
+const rememberedExplicitReadOnlyRequest = rememberLast(readExplicitReadOnlyRequest);
+
 /** "只读" in the latest turn, outside quoted names and not negated. */
 export function explicitReadOnlyRequest(message?: unknown): boolean {
+  return rememberedExplicitReadOnlyRequest(text(message));
+}
+
+function readExplicitReadOnlyRequest(message: string): boolean {
   const turns = splitTurns(text(message), [SUPPLEMENT, CURRENT_REQUEST]);
   const latest = turns[turns.length - 1]!.replace(QUOTED_SPAN, "");
   return latest.includes("只读") && !NEGATED_READ_ONLY.test(latest);

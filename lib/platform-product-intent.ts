@@ -79,7 +79,9 @@ function clauseOperation(clause: string): ProductOperation | null {
 /** A change of live platform products, or nothing. */
 export function platformProductRequest(message?: unknown): PlatformProductRequest | null {
   const value = text(message).trim();
-  if (!value || explicitReadOnlyRequest(value) || LOCAL_RECORDS.test(value)) return null;
+  // Every operation needs one of its words somewhere; most messages have none.
+  if (!REMOVAL.test(value) && !DEACTIVATION.test(value) && !value.includes("库存")) return null;
+  if (explicitReadOnlyRequest(value) || LOCAL_RECORDS.test(value)) return null;
   const turns = humanTurns(value);
   const clauses = turns
     .flatMap((turn) => splitClauses(turn.replace(QUOTED, "商品名称")))

@@ -1,6 +1,6 @@
 // Pricing explanations and invented worked examples are read-only
 // conversation, never a live pricing job.
-import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, rememberLast, splitClauses, splitTurns, text } from "./request-text.ts";
 
 export type PricingAdviceKind = "example" | "explanation";
 
@@ -27,6 +27,7 @@ const EXPLANATION: readonly RegExp[] = [
   /(?:介绍|讲讲)[^\n]{0,12}(?:定价|核价)/,
 ];
 
+const METHOD_WORD = /定价|核价/;
 const ANSWER_PREFIX = /^回答问题“[^”]*”：/;
 const HISTORY_TURNS = 16;
 
@@ -62,12 +63,23 @@ function lastIndex(turns: readonly string[], test: (turn: string) => boolean): n
   return -1;
 }
 
-export function pricingAdviceIntent(message?: unknown, history?: unknown): PricingAdviceKind | null {
-  const value = text(message).trim();
-  if (value === "" || liveRequest(value)) return null;
+// The shop rules ask this of the message alone, several times over.
+const rememberedOwnAdvice = rememberLast((value: string) => readPricingAdvice(value, undefined));
 
-  const turns = [...historyTurns(history), ...turnsOf(value)].map((turn) => turn.replace(ANSWER_PREFIX, "").trim());
-  const current = turns[turns.length - 1]!;
+export function pricingAdviceIntent(message?: unknown, history?: unknown): PricingAdviceKind | null {
+  return history === undefined ? rememberedOwnAdvice(text(message)) : readPricingAdvice(text(message), history);
+}
+
+function readPricingAdvice(message: string, history: unknown): PricingAdviceKind | null {
+  const value = message.trim();
+  if (value === "") return null;
+  const own = turnsOf(value).map((turn) => turn.replace(ANSWER_PREFIX, "").trim());
+  const current = own[own.length - 1]!;
+  // Every answer needs example wording, a pricing-method word or a short follow-up in the message.
+  if (!EXAMPLE_WORDING.test(value) && !METHOD_WORD.test(current) && !SHORT_FOLLOWUP.test(current)) return null;
+  if (liveRequest(value)) return null;
+
+  const turns = [...historyTurns(history).map((turn) => turn.replace(ANSWER_PREFIX, "").trim()), ...own];
   const pricingContext = PRICING_WORD.test(turns.join("\n"));
 
   const latestExample = pricingContext ? lastIndex(turns, (turn) => EXAMPLE_WORDING.test(turn)) : -1;

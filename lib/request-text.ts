@@ -24,6 +24,37 @@ export function text(value: unknown): string {
   return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
 }
 
+/** Texts a remembering rule keeps: a message, its latest turn and an earlier one it is joined with. */
+const REMEMBERED_TEXTS = 4;
+
+type Remembered<R> = { value: string; answer: R; failed: boolean; error: unknown };
+
+/**
+ * A pure rule of one text that remembers its last few answers (or errors):
+ * the chat router asks several rules the same question of one message, and
+ * each would otherwise read it again. A rule whose answer is an object passes
+ * `copy`, so no caller can change what the next one gets.
+ */
+export function rememberLast<R>(rule: (value: string) => R, copy: (answer: R) => R = (answer) => answer): (value: string) => R {
+  const kept: Remembered<R>[] = [];
+  let next = 0;
+  return (value) => {
+    let found = kept.find((entry) => entry.value === value);
+    if (!found) {
+      let entry: Remembered<R>;
+      try {
+        entry = { value, answer: rule(value), failed: false, error: undefined };
+      } catch (thrown) {
+        entry = { value, answer: undefined as R, failed: true, error: thrown };
+      }
+      kept[next] = found = entry;
+      next = (next + 1) % REMEMBERED_TEXTS;
+    }
+    if (found.failed) throw found.error;
+    return copy(found.answer);
+  };
+}
+
 /** The user's own words: everything before the first quoted-page marker, at most the longest message judged. */
 export function humanText(message: unknown): string {
   const value = text(message).slice(0, MESSAGE_READ_LIMIT + QUOTED_PAGE_MARKER.length - 1);
@@ -92,6 +123,18 @@ function lowerLatin(value: string): string {
   return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
+// Word lists are module constants: each is lowered once, not on every test.
+const LOWERED = new WeakMap<readonly (readonly string[])[], readonly (readonly string[])[]>();
+
+function lowered(steps: readonly (readonly string[])[]): readonly (readonly string[])[] {
+  let known = LOWERED.get(steps);
+  if (!known) {
+    known = steps.map((words) => words.map(lowerLatin));
+    LOWERED.set(steps, known);
+  }
+  return known;
+}
+
 /**
  * Whether one line holds a word of each step, in the order of the steps:
  * "A, then B, then C" for lists of literal words. The earliest end of a word
@@ -100,24 +143,33 @@ function lowerLatin(value: string): string {
  * word's next place is only ever looked up further on, so the text is read a
  * fixed number of times whatever it holds.
  */
-export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = {}): boolean {
+const NO_OPTIONS: OrderOptions = {};
+
+export function inOrder(value: string, steps: readonly (readonly string[])[], options: OrderOptions = NO_OPTIONS): boolean {
   const source = options.ignoreCase ? lowerLatin(value) : value;
-  const [first = [], ...rest] = options.ignoreCase ? steps.map((words) => words.map(lowerLatin)) : steps;
+  const words = options.ignoreCase ? lowered(steps) : steps;
+  const first = words[0] ?? [];
   const apart = options.apart ?? 0;
   const ends = options.lineEnds ?? "\n";
-  const next = first.map(() => -2);
+  const next = new Array<number>(first.length).fill(-2);
   let from = 0;
   for (;;) {
     let earliest = -1;
-    first.forEach((word, index) => {
+    for (let index = 0; index < first.length; index += 1) {
+      const word = first[index]!;
       if (next[index] !== -1 && next[index]! < from) next[index] = source.indexOf(word, from);
       const at = next[index]!;
       if (at >= 0 && (earliest < 0 || at + word.length < earliest)) earliest = at + word.length;
-    });
+    }
     if (earliest < 0) return false;
     let lineEnd = earliest;
-    while (lineEnd < source.length && !ends.includes(source[lineEnd]!)) lineEnd += 1;
-    if (lineInOrder(source.slice(earliest, lineEnd), rest, apart)) return true;
+    if (ends === "\n") {
+      lineEnd = source.indexOf("\n", earliest);
+      if (lineEnd < 0) lineEnd = source.length;
+    } else {
+      while (lineEnd < source.length && !ends.includes(source[lineEnd]!)) lineEnd += 1;
+    }
+    if (lineInOrder(source.slice(earliest, lineEnd), words, apart)) return true;
     from = lineEnd + 1;
   }
 }
@@ -129,9 +181,11 @@ export function followedBy(...steps: (readonly string[])[]): TextTest {
   return (value) => inOrder(value, steps);
 }
 
+/** The steps after the first, on the rest of its line. */
 function lineInOrder(line: string, steps: readonly (readonly string[])[], apart: number): boolean {
   let from = apart;
-  for (const words of steps) {
+  for (let step = 1; step < steps.length; step += 1) {
+    const words = steps[step]!;
     let earliest = -1;
     for (const word of words) {
       const at = line.indexOf(word, from);

@@ -1,7 +1,7 @@
 // Whether a chat message asks to put research candidates into the collection
 // box, how many, which ones, and under which price ceiling. A filtered search
 // collects by its own rules and is never read as such a request.
-import { splitClauses, text, within } from "./request-text.ts";
+import { splitClauses, text, within, rememberLast } from "./request-text.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 
 export interface PriceCeiling {
@@ -68,8 +68,14 @@ function refusesCollecting(clause: string): boolean {
   return false;
 }
 
+const rememberedWantsResearchCollection = rememberLast(readWantsResearchCollection);
+
 /** True when a clause asks to put candidates into the collection box without refusing it. */
 export function wantsResearchCollection(message: unknown): boolean {
+  return rememberedWantsResearchCollection(text(message));
+}
+
+function readWantsResearchCollection(message: string): boolean {
   const value = text(message);
   if (sourcingFilterRequest(value)) return false;
   if (NOT_COLLECTION.test(value)) return false;

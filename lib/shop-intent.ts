@@ -1,7 +1,7 @@
 // The five shop regions and the classifiers of shop-level chat requests:
 // whole-shop price changes, shop reports, sourcing research goals and
 // read-only explanation questions. Only the user's own words count.
-import { CURRENT_REQUEST, SUPPLEMENT, inOrder, splitClauses, splitTurns, text, followedBy, type TextTest } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, inOrder, splitClauses, splitTurns, text, followedBy, type TextTest, rememberLast } from "./request-text.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
 import { wantsListingPreparation } from "./listing-review-policy.ts";
@@ -72,8 +72,14 @@ const OWN_BUSINESS: readonly RegExp[] = [
   /(?:为什么|为何)[^\n]{0,15}(?:我的|本店|这家|该店)/,
 ];
 
+const rememberedGeneralBusinessExplanation = rememberLast(readGeneralBusinessExplanation);
+
 /** A general question about how things work, which must stay read-only. */
 export function generalBusinessExplanation(message?: unknown): boolean {
+  return rememberedGeneralBusinessExplanation(text(message));
+}
+
+function readGeneralBusinessExplanation(message: string): boolean {
   const value = text(message).trim();
   if (!EXPLANATION.test(value)) return false;
   const clauses = splitClauses(value).filter((clause) => !EXPLANATION_OPT_OUT.test(clause));

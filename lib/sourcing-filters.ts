@@ -2,7 +2,7 @@
 // turns, one SKU judged against them with the facts a product page shows, and
 // the ordering of the matched candidates. A condition the page gives no
 // evidence for is never counted as met.
-import { CURRENT_REQUEST, SUPPLEMENT, anyOf, asWord, splitTurns, text } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, anyOf, asWord, rememberLast, splitTurns, text } from "./request-text.ts";
 import { isRecord } from "./values.ts";
 
 export type FilterKey =
@@ -150,7 +150,7 @@ const CURRENCY = ["元", "块", "人民币"];
 
 function removeAll(value: string, words: readonly string[]): string {
   let out = value;
-  for (const word of words) out = out.split(word).join("");
+  for (const word of words) if (out.includes(word)) out = out.split(word).join("");
   return out;
 }
 
@@ -502,6 +502,10 @@ export function regionNames(phrase: unknown): string[] {
 
 const RESET_BEFORE = ["取消", "不限制", "不限", "不要求"];
 const RESET_AFTER = ["不限制", "不限", "不要求"];
+// Each filter with the phrases that clear it, written out once.
+const RESET_PHRASES = Object.entries(filterLabels).map(
+  ([key, label]) => [key, [...RESET_BEFORE.map((word) => word + label), ...RESET_AFTER.map((word) => label + word)]] as const,
+);
 const FLAG_RESET = /(?:取消|不限制|不限|不要求)(包邮|现货|一件代发)/g;
 const FLAG_KEYS: Record<string, FilterKey> = { 包邮: "freeShipping", 现货: "inStock", 一件代发: "dropship" };
 
@@ -519,11 +523,7 @@ function outside(bound: BoundCondition | undefined, low: number, high: number): 
 export function parseSourcingFilters(message: unknown): sourcingFilters {
   const filters: Record<string, unknown> = {};
   for (const turn of humanTurns(message)) {
-    for (const [key, label] of Object.entries(filterLabels)) {
-      const cleared =
-        RESET_BEFORE.some((word) => turn.includes(word + label)) || RESET_AFTER.some((word) => turn.includes(label + word));
-      if (cleared) delete filters[key];
-    }
+    for (const [key, phrases] of RESET_PHRASES) if (phrases.some((phrase) => turn.includes(phrase))) delete filters[key];
     const own: Record<string, unknown> = { ...parseTurn(turn) };
     for (const match of turn.matchAll(FLAG_RESET)) {
       const key = FLAG_KEYS[match[1]];
@@ -577,15 +577,19 @@ const COUNT = /(?:(?<!\d)\d+|(?<![一二两三四五六七八九十])[一二两�
 const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
 const REQUESTED_COUNT = /(?:搜索|搜|找|筛选|采集)\s*(\d+)\s*(?:款|件|个)/;
 
+const CLAUSE_END = new RegExp(`[${END}]`);
+const SEARCH_CLAUSE = /搜|找|筛选|采集|选品/;
+
 function searchKeyword(message: string, firstTurn: string, filters: sourcingFilters): string {
   const named = KEYWORD.exec(message)?.[1].trim();
   if (named) return named;
-  const clause = firstTurn.split(new RegExp(`[${END}]`)).find((part) => /搜|找|筛选|采集|选品/.test(part));
+  const clause = firstTurn.split(CLAUSE_END).find((part) => SEARCH_CLAUSE.test(part));
   if (clause === undefined) return "";
   let keyword = clause;
   for (const word of KEYWORD_NOISE) {
     // "pdd" is removed in any letter case, the Chinese words as written.
-    keyword = word === "pdd" ? keyword.replace(/pdd/gi, "") : keyword.split(word).join("");
+    if (word === "pdd") keyword = keyword.replace(/pdd/gi, "");
+    else if (keyword.includes(word)) keyword = keyword.split(word).join("");
   }
   keyword = keyword.replace(COUNT, "");
   keyword = removeAll(keyword, ["符合条件的", "符合要求的", "帮忙", "一批"]).trim();
@@ -596,9 +600,24 @@ function searchKeyword(message: string, firstTurn: string, filters: sourcingFilt
   return removeAll(keyword, ORIGIN_NOISE).trim();
 }
 
+// The research and collection rules both ask it of one message.
+const rememberedFilterRequest = rememberLast(readFilterRequest, (goal) => (goal ? copyOf(goal) : null));
+
+/** A deep copy of plain data: records, lists and scalars. */
+function copyOf<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  if (!isRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyOf(value[key]);
+  return copy as T;
+}
+
 /** The sourcing-filter goal of a message, or null when it asks for no filtered search. */
 export function sourcingFilterRequest(message: unknown): SourcingFilterGoal | null {
-  const whole = text(message);
+  return rememberedFilterRequest(text(message));
+}
+
+function readFilterRequest(whole: string): SourcingFilterGoal | null {
   const turns = whole.split(SUPPLEMENT);
   const first = turns[0];
   const latest = turns[turns.length - 1];

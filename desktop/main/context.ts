@@ -100,6 +100,8 @@ export type Desktop = {
   attention: Attention;
   activity: ReturnType<typeof createTabActivity>;
   cleanup: { running: boolean; timer?: NodeJS.Timeout; rules?: CleanupRules };
+  /** The connection step of start-up, run again after a switch of account service. */
+  connectBackend?(): Promise<unknown>;
 };
 
 export function initialState(home: string, capturesRoot: string): DesktopState {

@@ -1,5 +1,9 @@
 // Functions that run inside platform pages. Each is self-contained (no
-// imports, no closures): it is serialised into the page and gets plain data.
+// imports, no closures) but for the shared challenge detector sent along with
+// it: it is serialised into the page and gets plain data.
+import { withDetector, type Detection, type DetectorWidth } from "../runner/verification-detector.ts";
+
+declare const detectVerification: (width: DetectorWidth) => Detection;
 
 /** Hides Pinduoduo's floating "open in the app" panel; a centred dialog with the same words stays. */
 export function hidePddPromo(): number {
@@ -33,16 +37,9 @@ export function readShopIdentity(): { name: string; region: string; regionName: 
 }
 
 /** A visible challenge needing the user, as the verification watch looks for it. */
-export function challengeVisible(): boolean {
-  const words = ["请完成下列验证", "拖动完成上方拼图", "拖动到最右边"];
-  const visible = (element: Element) => (element as HTMLElement).getBoundingClientRect().width > 0;
-  for (const element of Array.from(document.querySelectorAll(".captcha_verify_container, .geetest_box"))) if (visible(element)) return true;
-  for (const element of Array.from(document.querySelectorAll('.nc-container, [role="dialog"]'))) {
-    const text = (element as HTMLElement).innerText ?? "";
-    if (visible(element) && words.some((w) => text.includes(w))) return true;
-  }
-  return false;
-}
+export const challengeVisible = withDetector(function challengeVisible(): boolean {
+  return detectVerification("watch").required;
+});
 
 /** The page survey of the inspect command. */
 export function inspectInPage(selector: string) {
@@ -134,11 +131,10 @@ export function readFormInPage() {
 }
 
 /** What the agent-tab clean-up reads before closing a tab. */
-export function readRetentionState() {
-  const text = document.body?.innerText ?? "";
-  const verification = /请完成下列验证|拖动完成上方拼图|拖动到最右边|安全验证/.test(text) || !!document.querySelector(".captcha_verify_container, .geetest_box");
+export const readRetentionState = withDetector(function readRetentionState() {
+  const verification = detectVerification("retention").required;
   const loginRequired = !!document.querySelector('input[type="password"]') || /\/account\/login|\/passport|\/login/i.test(location.pathname);
   const title = document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]');
   const unsavedForm = location.pathname.includes("/product/create") && !!title && title.value.trim() !== "";
   return { url: location.href, readyState: document.readyState, verification, loginRequired, unsavedForm };
-}
+});

@@ -26,6 +26,8 @@ export interface BusinessClient {
 }
 
 export interface AccountServices {
+  /** The account service's status through a client of the configuration; fails on a short token or a lost connection. */
+  status(config: BackendConfig): Promise<Record<string, unknown>>;
   /** Sign the saved configuration in; throws when it is missing, expired, refused or unreachable. */
   authenticate(config: BackendConfig, expectedUsername: string): Promise<AccountIdentity>;
   /** The log-in window: resolves with the saved configuration once the user has signed in. */

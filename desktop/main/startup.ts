@@ -173,8 +173,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       state.tabs.set("admin", { kind: "admin", label: "管理员", url: state.backend ? `${state.backend.url}admin.html` : "", partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
       state.tabOrder.push("admin");
     }
-    // 7: the bearer goes only to the business service's exact origin.
-    const businessOrigin = state.backend ? new URL(state.backend.url).origin : null;
+    // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
     await rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
       const next = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
       let origin = "";
@@ -183,7 +182,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       } catch {
         return next;
       }
-      if (businessOrigin && origin === businessOrigin && state.backend?.token) next.Authorization = `Bearer ${state.backend.token}`;
+      const business = state.backend;
+      if (business?.token && origin === new URL(business.url).origin) next.Authorization = `Bearer ${business.token}`;
       return next;
     });
     // 8–10: saved tabs, network helper, workspace.

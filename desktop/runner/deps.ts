@@ -24,6 +24,8 @@ export type RunnerDeps = {
   preparePage?: (tabId: string, taskId: string) => Promise<unknown> | unknown;
   releasePages?: (taskId: string) => Promise<unknown> | unknown;
   cloneTaskTab?: (tabId: string) => Promise<string>;
+  /** Opens a background seller-centre tab for the target market on the reused shop's profile. */
+  openShop?: (shop: LoggedShop, target: { name: string; region: string }) => Promise<{ tabId: string } | string>;
   focusForInput?: () => Promise<unknown> | unknown;
   focusForVerification?: () => Promise<unknown> | unknown;
   verificationAttention?: (required: boolean, page?: View) => void;

@@ -13,6 +13,7 @@ import { capped, HISTORY_LIMIT, note, publishes, withNote, type Task } from "./t
 import { handleVerification } from "./verification-gate.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
 import { readFormIdentity } from "./listing-reader.ts";
+import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
 
 export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
@@ -22,6 +23,7 @@ const ENDING = new Set(["PLATFORM_UI_UNSUPPORTED", "UPLOAD_PENDING", "TASK_STOPP
 const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 const MANUAL = /人工登录|验证码|人工[\s\S]*验证|请[\s\S]*登录/;
 const KEYS = new Set(["Tab", "ArrowDown", "ArrowUp", "Escape", "Enter"]);
+const IDENTITY_REREAD_MS = 1_500;
 const LOGIN_PAGE = /\/account\/login|\/passport|\/login(\/|\?|$)/i;
 
 export type LoopHooks = {
@@ -78,6 +80,10 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
         continue;
       }
     }
+
+    const shopping = await shopSteps(core, task, hooks);
+    task = shopping.task;
+    if (shopping.next) continue;
 
     const tabId = await executionTab(core, task, hooks);
     if (tabId !== task.executionTabId) task = await core.save({ ...task, executionTabId: tabId, executionTabAttention: false });
@@ -152,6 +158,47 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
     await sleep(core.timing.stepPauseMs);
   }
   endWith(STEP_LIMIT);
+}
+
+/** The shop steps before a page is chosen: market visit, shop re-reads, own shop tab and its identity. */
+async function shopSteps(core: RunnerCore, start: Task, hooks: LoopHooks): Promise<{ task: Task; next?: true }> {
+  const { deps } = core;
+  const shouldStop = () => core.pendingStops.has(start.id);
+  const goal = start.goal ?? {};
+  let shops = (await deps.shops?.()) ?? [];
+  const prepared = await prepareListingShop(start, shops, { deps, save: core.save, wait: sleep, shouldStop });
+  let task = prepared.task;
+  shops = prepared.shops;
+  if (shouldStop()) return { task, next: true };
+  if (!isPublishingWork(task) || !task.source || !task.copy) return { task };
+  const target = { name: String(goal.shop ?? ""), region: String(goal.region ?? "") };
+  const listed = (tabId?: string) => shops.some((s) => s.name.toLowerCase() === target.name.toLowerCase() && s.region === target.region && (tabId === undefined || (s.tabIds ?? []).includes(tabId)));
+  // The profile shows only some time after an in-page navigation: missing is not yet logged out.
+  for (let read = 1; read < 6 && !listed(); read++) {
+    await sleep(IDENTITY_REREAD_MS);
+    shops = (await deps.shops?.()) ?? [];
+  }
+  const manageReady = !!task.manageTabId && listed(task.manageTabId);
+  const formReady = !!task.formTabId && listed(task.formTabId);
+  if ((task.manageTabId && !manageReady) || (!task.manageTabId && task.formTabId && !formReady)) {
+    await sleep(IDENTITY_REREAD_MS);
+    return { task, next: true };
+  }
+  if (manageReady || formReady) return { task };
+  if (deps.cloneTaskTab && !task.shopTabId) {
+    const copy = await deps.cloneTaskTab(await hooks.assertShop(goal));
+    task = await core.save({ ...task, shopTabId: copy, agentTabIds: [...new Set([...(task.agentTabIds ?? []), copy])] });
+    return { task, next: true };
+  }
+  if (!task.shopTabId) return { task };
+  const outcome = await waitForTaskShopIdentity(task, shops, { deps, wait: sleep, shouldStop, now: core.now });
+  if ("stopped" in outcome) return { task, next: true };
+  if ("loginRequired" in outcome) endWith(`请在本任务店铺页面登录 ${target.name} ${target.region}，完成后恢复此任务`);
+  if ("timedOut" in outcome) {
+    if (task.regionalShopAttempt?.tabId === task.shopTabId) endWith(`已自动访问 ${target.name} ${target.region}，但页面真实店铺与国家尚未通过核对；当前进度保留`);
+    endWith(`本任务店铺页面等待45秒后仍未核实为 ${target.name} ${target.region}，请确认目标店铺后继续`);
+  }
+  return { task };
 }
 
 type Outcome = { task: Task; result?: unknown; end?: true; rest?: true };

@@ -2,8 +2,12 @@
 // the product form's variant state, a challenge if any, scroll containers
 // and at most 300 numbered elements, on-screen ones first. It registers the
 // numbered nodes in the isolated world so actions can check them.
-// Self-contained: it is sent to the page as source text.
-export function readPage(token: string, register: boolean | "verification"): any {
+// Self-contained but for the shared challenge detector, sent along with it.
+import { withDetector, type DetectorWidth, type Detection } from "./verification-detector.ts";
+
+declare const detectVerification: (width: DetectorWidth) => Detection;
+
+export const readPage = withDetector(function readPage(token: string, register: boolean | "verification"): any {
   const w = window as any;
   const cut = (value: unknown, n: number) => String(value ?? "").slice(0, n);
   const rendered = (el: Element) => ((el as HTMLElement).innerText ?? el.textContent ?? "").trim();
@@ -32,47 +36,7 @@ export function readPage(token: string, register: boolean | "verification"): any
     return !!top && (top === el || el.contains(top));
   };
 
-  // One detector for every caller: challenge element, SMS code, embedded 1688 frame.
-  const verification = (() => {
-    const body = document.body?.innerText ?? "";
-    const smsInput = Array.from(document.querySelectorAll("input")).some((input) => {
-      if (input.type === "hidden" || !visible(input)) return false;
-      if (input.autocomplete === "one-time-code") return true;
-      const around = input.closest("form, [role=dialog]");
-      const words = [input.placeholder, attr(input, "aria-label") ?? "", around ? rendered(around) : ""].join(" ");
-      return /短信|手机验证码|sms|verification code|security code/i.test(words);
-    });
-    const sms = smsInput && /短信|手机|手机号|sms|phone|mobile|text message/i.test(body);
-    const words = /请完成下列验证|拖动完成上方拼图|拖动到最右边/;
-    const challenge = Array.from(document.querySelectorAll(".captcha_verify_container, .geetest_box, .nc-container, .scratch-captcha-container, [role=dialog]")).find(
-      (el) => visible(el) && (el.matches(".geetest_box, .nc-container, .scratch-captcha-container") || words.test(rendered(el))),
-    );
-    const frame = Array.from(document.querySelectorAll("iframe")).some((f) => {
-      try {
-        const u = new URL(f.src, location.href);
-        const r = f.getBoundingClientRect();
-        return /(^|\.)1688\.com$/.test(u.hostname) && u.pathname.includes("/_____tmd_____/") && r.width >= 100 && r.height >= 60 && visible(f);
-      } catch {
-        return false;
-      }
-    });
-    let type: string | null = null;
-    if (sms) type = "sms";
-    else if (frame) type = "unknown";
-    else if (challenge) {
-      const has = (s: string) => !!challenge.querySelector(s);
-      const text = rendered(challenge);
-      if (challenge.matches(".scratch-captcha-container")) type = "scratch";
-      else if (challenge.matches(".nc-container") && /(^|\.)1688\.com$/.test(location.hostname) && (/拖动到最右边/.test(text) || /验证失败[^\n]*点击框体重试/.test(text))) type = "end-slider";
-      else if (has(".geetest_slide")) type = "slide";
-      else if (has(".geetest_click")) type = "icon";
-      else if (has(".geetest_winlinze")) type = "gobang";
-      else if (has(".geetest_match")) type = "iconcrush";
-      else if (has("#captcha-verify-image") && has(".captcha_verify_img_slide")) type = "slide";
-      else type = "unknown";
-    }
-    return { required: sms || !!challenge || frame, type };
-  })();
+  const verification = detectVerification("observation");
 
   const skus = document.getElementById("skus");
   const fullScreen = skus?.parentElement?.parentElement && getComputedStyle(skus.parentElement.parentElement).position === "fixed" ? skus.parentElement.parentElement : null;
@@ -195,7 +159,7 @@ export function readPage(token: string, register: boolean | "verification"): any
     w.__erpAgentObservation = { token, nodes: ordered, scrollers, url: location.href };
   }
   return observation;
-}
+});
 
 /** The state a page is in before a reading may run. */
 export function pageReadiness(): { width: number; height: number; readyState: string } {

@@ -40,8 +40,8 @@ export function chromiumArgs(o: { testing: boolean }): string[] {
     "--disable-sync",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  // Tests reach nothing outside loopback, even by mistake.
-  if (o.testing) args.push("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost");
+  // Tests reach nothing outside loopback, even by mistake; --test-type keeps the warning bar about that flag off the pictures.
+  if (o.testing) args.push("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost", "--test-type");
   return args;
 }
 

@@ -1,6 +1,8 @@
 // The DesktopRuntime over Debian's Chromium with playwright-core.
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, View, ViewOptions, Win, WindowOptions } from "./api.ts";
 import { chromiumArgs, chromiumBinary, chromiumMajorVersion, IGNORED_DEFAULT_ARGS, userAgentFor } from "./chromium-binary.ts";
@@ -76,7 +78,8 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     served,
     executablePath: () => binary,
     userAgent: () => userAgent,
-    launchArgs: () => [...chromiumArgs({ testing: o.testing }), ...(headless ? [] : ["--app=about:blank"])],
+    // Chromium takes only a real document as an app window; about:blank opens a browser window.
+    launchArgs: () => [...chromiumArgs({ testing: o.testing }), ...(headless ? [] : [`--app=${pathToFileURL(join(import.meta.dirname, "app-window.html")).href}`])],
     sharedBrowser() {
       browser ??= chromium.launch({ executablePath: binary, headless, args: chromiumArgs({ testing: o.testing }), ignoreDefaultArgs: IGNORED_DEFAULT_ARGS });
       return browser;

@@ -44,6 +44,8 @@ export class SessionImpl implements Session {
   private permissionSession: CDPSession | undefined;
   private readonly ours = new WeakSet<Page>();
   private creating = 0;
+  /** The address the runtime's own window.open uses, so the opener's pop-up watch can tell it apart. */
+  readonly windowMarker = `about:blank#erp-window-${Math.random().toString(36).slice(2)}`;
   private readonly unclaimed: Page[] = [];
   private readonly spare: Page[] = [];
   private opening: Promise<void> = Promise.resolve();
@@ -84,7 +86,8 @@ export class SessionImpl implements Session {
           executablePath: this.core.executablePath(),
           headless: this.core.headless,
           args: [...this.core.launchArgs(), ...(this.proxy.mode === "direct" ? ["--no-proxy-server"] : [])],
-          ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+          // Headed, the launcher's own start page would open a browser window beside the app window.
+          ignoreDefaultArgs: this.core.headless ? IGNORED_DEFAULT_ARGS : [...IGNORED_DEFAULT_ARGS, "about:blank"],
         }),
       );
       await restoreJournal(context, journalPaths(dir), this.core.protectedKey());
@@ -141,6 +144,21 @@ export class SessionImpl implements Session {
     const existing = context.pages().find((p) => this.ours.has(p) && !p.isClosed());
     const browser = context.browser();
     if (this.core.headless || !existing || !browser) return context.newPage();
+    // A pop-up of the app window is an app window too: no tab strip, toolbar or address bar.
+    const known = new Set(context.pages());
+    const popup = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 10_000 });
+    const asked = await existing
+      .evaluate((marker) => void window.open(marker, "_blank", "noopener,popup"), this.windowMarker)
+      .then(() => true, () => false);
+    if (asked) {
+      const page = await popup.catch(() => null);
+      if (page) {
+        this.ours.add(page);
+        await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+        return page;
+      }
+    } else popup.catch(() => undefined);
+    // The opener's page would not open it (a page may replace window.open): a browser window then.
     const probe = await context.newCDPSession(existing);
     const { targetInfo } = await probe.send("Target.getTargetInfo");
     await probe.detach().catch(() => undefined);

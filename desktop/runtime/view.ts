@@ -18,6 +18,7 @@ import {
   type View,
 } from "./api.ts";
 import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
+import { watchContextMenus } from "./context-menu.ts";
 import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
 import type { SessionImpl } from "./session.ts";
@@ -72,7 +73,7 @@ export class ViewImpl implements View {
   private sendChain: Promise<unknown> = Promise.resolve();
   private loadStarted: Promise<void> = Promise.resolve();
   private bootstrapScript: { dispose(): Promise<void> } | undefined;
-  private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle"), boot: randomName("__erpBoot") };
+  private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle"), boot: randomName("__erpBoot"), menuWorld: randomName("erp-menu-"), menu: randomName("__erpMenu") };
 
   constructor(private readonly core: RuntimeCore, readonly session: SessionImpl, private readonly spec: BridgeSpec | undefined, transparent: boolean) {
     this.id = core.nextId();
@@ -96,7 +97,9 @@ export class ViewImpl implements View {
     this.internal = cdp;
     await cdp.send("Page.enable");
     this.mainFrameCdpId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-    cdp.on("Page.windowOpen", (e) => this.popupHandler?.({ url: e.url, frameName: e.windowName }));
+    cdp.on("Page.windowOpen", (e) => {
+      if (e.url !== this.session.windowMarker) this.popupHandler?.({ url: e.url, frameName: e.windowName });
+    });
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) return;
       this.currentUrl = e.frame.url + (e.frame.urlFragment ?? "");
@@ -119,6 +122,7 @@ export class ViewImpl implements View {
       this.loading = false;
       this.events.emit("load-finished");
     });
+    await watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p));
     if (this.transparent) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
     await page.exposeBinding(this.names.title, (_source, title: string) => {
       this.currentTitle = String(title);

@@ -73,7 +73,8 @@ async function setup(title = TITLE) {
     announce: () => undefined,
     pddId: () => sourcing.tabId,
     planGoal: async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" }),
-    shops: async () => [{ name: "Lanxi Home Store", region: "MY", regionName: "马来西亚", tabIds: [shopTab.tabId] }],
+    // As the main process reads it: every seller-centre tab of the signed-in profile shows the shop.
+    shops: async () => [{ name: "Lanxi Home Store", region: "MY", regionName: "马来西亚", tabIds: [...views.keys()].filter((id) => id.startsWith("tiktok") && views.get(id)!.url().startsWith(ORIGINS.ttSeller) && !/\/account\/login/.test(views.get(id)!.url())) }],
     tabs: async () => [...views.keys()].map((id) => ({ id })),
     site: (id) => views.get(id)!,
     prepare: async () => ({ productId: "prod-1", copy: { title, description: "不锈钢宠物梳", language: "中文", warnings: [] } }),

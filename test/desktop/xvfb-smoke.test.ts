@@ -50,12 +50,18 @@ describe.skipIf(skip)("desktop under Xvfb", () => {
       if (before === undefined) delete process.env.DISPLAY;
       child.kill("SIGTERM");
     });
-    const started = await startDesktop({ runtime: { headless: false } });
+    // On disk, as the program runs: each persistent partition is its own Chromium whose windows are app windows.
+    const started = await startDesktop({ runtime: { headless: false, persistence: "disk" } });
     onTestFinished(() => started.close());
     const { desktop: d } = started;
     const win = d.state.mainWindow!;
     expect(win.state().visible).toBe(true);
     await expect.poll(() => d.state.currentViews.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
+    // No page sits under a tab strip or an address bar, the first of each partition and the later ones alike:
+    // what is left above the page is at most Chromium's info bar about a test-only switch (about 45 px).
+    const pages = [win.page, ...d.state.currentViews.values(), d.state.assistantView!];
+    const chrome = await Promise.all(pages.map((v) => v.run(() => window.outerHeight - window.innerHeight)));
+    expect(chrome.filter((px) => px >= 60)).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     mkdirSync(OUTPUT, { recursive: true });
     const file = join(OUTPUT, "desktop-xvfb.png");

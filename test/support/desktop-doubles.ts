@@ -96,6 +96,10 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
     },
   };
   const accounts: AccountServices = {
+    async status() {
+      calls.push("accounts:status");
+      return { ok: true };
+    },
     async authenticate(config: BackendConfig) {
       calls.push("accounts:authenticate");
       return { username: o.username ?? "lin", role: o.role ?? "user", enabled: true, ...(config ? {} : {}) };

@@ -301,6 +301,25 @@ document.getElementById('submit-review').addEventListener('click', async () => {
     return send(res, 404, "text/plain", "not found");
   }
 
+  // Answers of the kinds a verification exchange brings, for the evidence recorder.
+  function probe(res: ServerResponse, url: URL): void {
+    const path = url.pathname.slice("/probe".length);
+    if (path === "/captcha/verify") {
+      const message = `请重试 https://verify.example/help?t=1 编号 ${"a".repeat(40)}`;
+      return send(res, 200, "application/javascript", `cb_1.x(${JSON.stringify({ code: 10001, message, data: { verified: false, token: "kept-out" }, cookie: "kept-out" })});`, {
+        "x-tt-logid": "20260101120000ABCDEF",
+        "x-request-id": "req/with/slashes",
+        "set-cookie": "sid=secret; Path=/",
+      });
+    }
+    if (path === "/verify/ping") return send(res, 204, "text/plain", "");
+    if (path === "/verify/page") return html(res, page("验证", "<main>请完成验证</main>"));
+    if (path === "/verify/big") return send(res, 200, "application/json", JSON.stringify({ code: 0, pad: "x".repeat(80_000) }));
+    if (path === "/api/items") return send(res, 200, "application/json", JSON.stringify({ success: true, result: { status: "ok" } }));
+    if (path === "/img/logo.png") return send(res, 200, "image/png", solidPng(4, 4, [0, 0, 0]));
+    return send(res, 404, "text/plain", "not found");
+  }
+
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
@@ -329,6 +348,7 @@ document.getElementById('submit-review').addEventListener('click', async () => {
           case "ttImg":
             return media(res, url);
           case "other":
+            if (url.pathname.startsWith("/probe/")) return probe(res, url);
             return html(res, page("其他网站", `<main><p>这个网页</p><a href="mailto:seller@example.com">写信</a><a target="_blank" href="${ORIGINS.other}/next">新窗口</a></main>`));
         }
       };

@@ -1,0 +1,114 @@
+// Right clicks inside a page reach the app as one event with what was clicked.
+import { createServer, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import type { ContextMenuParams, View } from "../../desktop/runtime/api.ts";
+import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import { skipBrowser } from "../browser.ts";
+
+vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
+
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+const PAGE = `<!doctype html><html><head><title>menu</title><style>body{margin:0;font:16px sans-serif}#pic{width:60px;height:60px}</style></head><body>
+<p id="text" style="position:absolute;left:10px;top:10px;margin:0">货源比价 工作台</p>
+<a id="link" href="/goods.html?goods_id=7" style="position:absolute;left:10px;top:60px">商品链接</a>
+<img id="pic" src="/pic.png" style="position:absolute;left:10px;top:100px">
+<input id="field" value="店铺名称" style="position:absolute;left:10px;top:200px;width:200px">
+<input id="secret" type="password" value="hunter22" style="position:absolute;left:10px;top:240px;width:200px">
+<iframe id="inner" src="/inner.html" style="position:absolute;left:300px;top:10px;width:300px;height:150px;border:0"></iframe>
+<script>
+window.pageSaw = 0;
+addEventListener("contextmenu", () => window.pageSaw++);
+</script></body></html>`;
+
+describe.skipIf(skipBrowser)("page context menus", () => {
+  let server: Server;
+  let base = "";
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === "/pic.png") {
+        res.setHeader("content-type", "image/png");
+        return res.end(PNG);
+      }
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      res.end(req.url === "/inner.html" ? `<!doctype html><body style="margin:0"><a href="/from-frame" style="position:absolute;left:20px;top:20px">框内链接</a></body>` : PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  async function rightClick(view: View, x: number, y: number): Promise<ContextMenuParams> {
+    const next = new Promise<ContextMenuParams>((resolve) => {
+      const off = view.on("context-menu", (p) => {
+        off();
+        resolve(p);
+      });
+    });
+    for (const type of ["mousePressed", "mouseReleased"]) await view.debugger.send("Input.dispatchMouseEvent", { type, x, y, button: "right", buttons: 2, clickCount: 1 });
+    return next;
+  }
+
+  it("reports position, page, link, image, selection and field kind; the page can neither see nor fake the listener", async () => {
+    const rt = await createTestRuntime();
+    onTestFinished(() => rt.close());
+    await rt.testing.serve("https://mobile.yangkeduo.com", base);
+    const created: number[] = [];
+    rt.onViewCreated((v) => created.push(v.id));
+    const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1000, height: 700 });
+    const view = rt.createView({ session: "persist:erp-pdd-desktop" });
+    expect(created).toContain(view.id);
+    win.addView(view);
+    view.setBounds({ x: 0, y: 64, width: 800, height: 500 });
+    const url = "https://mobile.yangkeduo.com/goods.html?goods_id=1";
+    await view.load(url);
+    await expect.poll(() => view.frames()[1]?.run(() => document.readyState).catch(() => "") ?? "").toBe("complete");
+    await view.run(() => new Promise((resolve) => { const img = document.getElementById("pic") as HTMLImageElement; if (img.complete) resolve(null); else img.onload = () => resolve(null); }));
+    await view.debugger.attach();
+
+    const none = { linkURL: "", srcURL: "", mediaType: "none", hasImageContents: false };
+    await view.run(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById("text")!.firstChild!);
+      range.setEnd(range.startContainer, 4);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    expect(await rightClick(view, 15, 18)).toEqual({
+      x: 15, y: 18, pageUrl: url, frameUrl: url, isMainFrame: true, isEditable: false, inputType: "", ...none, selectionText: "货源比价",
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: true, canPaste: false, canSelectAll: true },
+    });
+    await view.run(() => getSelection()!.removeAllRanges());
+    expect(await rightClick(view, 20, 66)).toMatchObject({ ...none, linkURL: "https://mobile.yangkeduo.com/goods.html?goods_id=7", isEditable: false });
+    expect(await rightClick(view, 30, 120)).toMatchObject({ mediaType: "image", srcURL: "https://mobile.yangkeduo.com/pic.png", hasImageContents: true, linkURL: "" });
+
+    await view.run(() => {
+      const field = document.getElementById("field") as HTMLInputElement;
+      field.focus();
+      field.setSelectionRange(0, 2);
+    });
+    expect(await rightClick(view, 20, 210)).toMatchObject({
+      isEditable: true, inputType: "text", selectionText: "店铺",
+      editFlags: { canUndo: true, canRedo: true, canCut: true, canCopy: true, canPaste: true, canSelectAll: true },
+    });
+    await view.run(() => {
+      const secret = document.getElementById("secret") as HTMLInputElement;
+      secret.focus();
+      secret.select();
+    });
+    expect(await rightClick(view, 20, 250)).toMatchObject({ isEditable: true, inputType: "password", selectionText: "", editFlags: { canCut: false, canCopy: false, canPaste: true } });
+
+    // Inside a frame: the frame's address, the position in the view's coordinates.
+    expect(await rightClick(view, 330, 38)).toMatchObject({ x: 330, y: 38, pageUrl: url, frameUrl: "https://mobile.yangkeduo.com/inner.html", isMainFrame: false, linkURL: "https://mobile.yangkeduo.com/from-frame" });
+
+    // The page's own listener still runs; a page-made event reports nothing and no binding is visible to it.
+    const seen: ContextMenuParams[] = [];
+    view.on("context-menu", (p) => seen.push(p));
+    const page = await view.run(() => {
+      document.getElementById("link")!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 1, clientY: 1 }));
+      return { saw: (window as unknown as { pageSaw: number }).pageSaw, bindings: Object.keys(window).filter((k) => k.startsWith("__erpMenu")) };
+    });
+    expect(page).toEqual({ saw: 6, bindings: [] });
+    await rightClick(view, 15, 18);
+    expect(seen).toHaveLength(1);
+  });
+});
