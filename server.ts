@@ -1,10 +1,8 @@
 // Process entry of the backend host: one business database, loopback only.
 // The one place that reads the process environment: the settings are read
 // here and handed down with the host's module list.
-import { realpathSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import { accountServiceHost } from "./server/accounts/account-host.ts";
 import { loadAccounts } from "./server/accounts/accounts-file.ts";
 import { keyFileSettings, modelKeyFilePath } from "./server/http/application.ts";
@@ -12,6 +10,7 @@ import { createApp } from "./server/http/app.ts";
 import { HOST_MODULES } from "./server/host/modules.ts";
 import { readSettings } from "./server/host/settings.ts";
 import { DEFAULT_OUT, buildWeb, webBuildStale } from "./scripts/build-web.ts";
+import { startedAsProgram } from "./scripts/started-as-program.ts";
 
 const LOOPBACK = "127.0.0.1";
 
@@ -57,17 +56,7 @@ export async function startWithPage(): Promise<void> {
   stopOnSignals(await startServer());
 }
 
-function startedAsProgram(): boolean {
-  const first = process.argv[1];
-  if (!first || first.startsWith("-")) return false;
-  try {
-    return realpathSync(first) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsProgram()) {
+if (startedAsProgram(import.meta.url)) {
   startServer().then(stopOnSignals, (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

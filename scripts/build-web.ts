@@ -5,12 +5,11 @@
 //   npx tsx scripts/build-web.ts            builds into dist/
 //   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
 import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
-import { realpathSync } from "node:fs";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { applicationRoot } from "../server/http/application.ts";
 import { STATIC_FILES } from "../server/http/static-files.ts";
+import { startedAsProgram } from "./started-as-program.ts";
 
 const WEB = join(applicationRoot, "web");
 const STYLES = join(WEB, "styles");
@@ -92,17 +91,7 @@ async function main(args: string[]): Promise<void> {
   console.log(`工作台页面已构建：${relative(applicationRoot, outDir) || "."}/（${files.join("、")}）`);
 }
 
-function startedAsProgram(): boolean {
-  const first = process.argv[1];
-  if (!first) return false;
-  try {
-    return realpathSync(first) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsProgram()) {
+if (startedAsProgram(import.meta.url)) {
   main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

@@ -1,12 +1,11 @@
 // The 1688 sourcing worker: takes 1688 selection jobs from a backend host over
 // the worker channel, runs the outside 1688 collector's read-only commands and
 // reports the captures. Usage: tsx scripts/sourcing-worker.ts --server URL [--once] …
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { TOOL_PIN } from "../server/workers/cli-contract.ts";
 import { createClient, type ClientDeps } from "./workers/worker-client.ts";
 import { buildConfig, validateConfig } from "./workers/worker-config.ts";
 import { work } from "./workers/work-job.ts";
+import { startedAsProgram } from "./started-as-program.ts";
 
 export type MainDeps = ClientDeps & { out?: (line: string) => void; err?: (line: string) => void; host?: string };
 
@@ -60,16 +59,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, deps
   return 0;
 }
 
-function startedAsProgram(): boolean {
-  const first = process.argv[1];
-  try {
-    return first !== undefined && realpathSync(first) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsProgram()) {
+if (startedAsProgram(import.meta.url)) {
   main(process.argv.slice(2), process.env).then(
     (code) => {
       process.exitCode = code;

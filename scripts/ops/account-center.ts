@@ -3,12 +3,11 @@
 // account-only. It loads no browser, media worker or business executor.
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { realpathSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { accountServiceHost } from "../../server/accounts/account-host.ts";
 import { loadAccounts } from "../../server/accounts/accounts-file.ts";
 import { readRelease, keyFileSettings } from "../../server/http/application.ts";
 import { readSettings } from "../../server/host/settings.ts";
+import { startedAsProgram } from "../started-as-program.ts";
 
 const REQUIRED = ["ERP_ACCOUNTS_FILE", "ERP_DATABASE", "ERP_AGENT_TOKEN", "ERP_PUBLIC_ORIGIN", "ERP_AGENT_KEY_FILE"];
 const DEFAULT_PORT = "18884";
@@ -54,17 +53,7 @@ function stopOnSignals(server: Server): void {
   process.once("SIGTERM", stop);
 }
 
-function startedAsProgram(): boolean {
-  const first = process.argv[1];
-  if (!first) return false;
-  try {
-    return realpathSync(first) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsProgram()) {
+if (startedAsProgram(import.meta.url)) {
   startAccountCenter().then(stopOnSignals, (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

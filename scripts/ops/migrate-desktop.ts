@@ -2,11 +2,11 @@
 // database. Without --apply it only reports; it exits 1 while the report
 // lists conflicts.
 //   tsx scripts/ops/migrate-desktop.ts --source old.sqlite --database commerce.sqlite [--apply] [--prefer-source products:p1]…
-import { realpathSync, renameSync, writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { syncAgentListing } from "../../server/agent/listing-records.ts";
 import { backupFolderOf, migrateDesktop, type DesktopMigrationReport } from "../../server/sync/desktop-migration.ts";
+import { startedAsProgram } from "../started-as-program.ts";
 
 const USAGE = "Usage: migrate-desktop --source <desktop.sqlite> --database <backend.sqlite> [--apply] [--prefer-source kind:id]…";
 
@@ -39,17 +39,7 @@ export function runMigrateDesktop(args: readonly string[], print: (text: string)
   return report.conflicts.length > 0 ? 1 : 0;
 }
 
-function startedAsProgram(): boolean {
-  const first = process.argv[1];
-  if (!first) return false;
-  try {
-    return realpathSync(first) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (startedAsProgram()) {
+if (startedAsProgram(import.meta.url)) {
   try {
     process.exitCode = runMigrateDesktop(process.argv.slice(2));
   } catch (error) {
