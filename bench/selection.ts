@@ -2,7 +2,8 @@
 // workbench state, on a file database in WAL mode: npx tsx bench/selection.ts
 //  1. one job of 500 candidates staged through `acceptOne` (each staging runs
 //     the per-job duplicate and limit queries over the `curated_job` index);
-//     the spec rule caps a job at 30, so the job is written with its limit raised;
+//     a job's own check allows at most 30 candidates, so this job is written
+//     with its limit raised;
 //  2. the workbench state over 1,000 products with and without 10,000 candidates.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
