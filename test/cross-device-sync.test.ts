@@ -3,21 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { Store } from "../server/store/store.ts";
-import { startSyncPair, type SyncPair } from "./support/sync-pair.ts";
-
-const PRODUCT = {
-  title: "瓦楞纸猫抓板",
-  description: "高密度瓦楞纸，耐抓",
-  category: "宠物用品",
-  supplier: "义乌纸品厂",
-  images: ["https://img.example.com/cat-1.jpg"],
-  weight: 500,
-  battery: "no",
-  compliance: "reviewed",
-  feeRate: 10,
-  targetMargin: 20,
-  variants: [{ sku: "CAT-1", name: "标准", cost: 10, shipping: 2, packing: 1, price: 10, stock: 5 }],
-};
+import { startSyncPair, SYNC_PRODUCT as PRODUCT, type SyncPair } from "./support/sync-pair.ts";
 
 let pair: SyncPair | undefined;
 afterEach(async () => {

@@ -5,22 +5,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { skipBrowser } from "./browser.ts";
-import { startSyncPair, type SyncPair } from "./support/sync-pair.ts";
+import { startSyncPair, SYNC_PRODUCT as PRODUCT, type SyncPair } from "./support/sync-pair.ts";
 import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
-
-const PRODUCT = {
-  title: "瓦楞纸猫抓板",
-  description: "高密度瓦楞纸，耐抓",
-  category: "宠物用品",
-  supplier: "义乌纸品厂",
-  images: ["https://img.example.com/cat-1.jpg"],
-  weight: 500,
-  battery: "no",
-  compliance: "reviewed",
-  feeRate: 10,
-  targetMargin: 20,
-  variants: [{ sku: "CAT-1", name: "标准", cost: 10, shipping: 2, packing: 1, price: 10, stock: 5 }],
-};
 
 describe.skipIf(skipBrowser)("cross-device sync panel in Chromium", () => {
   let pair: SyncPair;

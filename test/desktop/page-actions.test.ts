@@ -6,29 +6,24 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { observe } from "../../desktop/runner/observe.ts";
 import { act, RESERVED, scroll } from "../../desktop/runner/page-actions.ts";
-import type { TestRuntime, View } from "../../desktop/runtime/api.ts";
-import { createTestRuntime } from "../../desktop/runtime/testing.ts";
-import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
-let rt: TestRuntime;
+let desk: FixtureDesktop;
 let fx: Fixtures;
 let view: View;
 
 beforeAll(async () => {
-  rt = await createTestRuntime({ persistence: "memory" });
-  fx = await startFixtures();
-  await connectFixtures(rt.testing, fx);
-  const win = rt.createWindow({ partition: "persist:actions-shell", title: "t", width: 1280, height: 900 });
-  view = rt.createView({ session: "persist:actions" });
-  win.addView(view);
-  view.setBounds({ x: 0, y: 0, width: 1280, height: 900 });
+  desk = await startFixtureDesktop({ partition: "persist:actions-shell", title: "t", width: 1280, height: 900 });
+  ({ fx } = desk);
+  view = desk.mount("persist:actions");
   await signInSeller(view);
   for (let i = 0; i < 300 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 50));
 }, 60_000);
 
 afterAll(async () => {
-  await rt?.close();
-  await fx?.close();
+  await desk?.close();
 });
 
 const find = (page: any, test: (e: any) => boolean) => page.elements.find(test)!.index as number;

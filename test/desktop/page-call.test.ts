@@ -1,29 +1,22 @@
 // Page calls in the isolated world over the real runtime: arguments travel as
 // data, the world is hidden from the page and ends with its document.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestRuntime, View } from "../../desktop/runtime/api.ts";
-import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import type { View } from "../../desktop/runtime/api.ts";
 import { callSource, pageCall } from "../../desktop/runner/page-call.ts";
-import { connectFixtures, ORIGINS, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import { ORIGINS } from "../support/fixture-sites.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
-let rt: TestRuntime;
-let fx: Fixtures;
+let desk: FixtureDesktop;
 let view: View;
 
 beforeAll(async () => {
-  rt = await createTestRuntime({ persistence: "memory" });
-  fx = await startFixtures();
-  await connectFixtures(rt.testing, fx);
-  view = rt.createView({ session: "persist:page-call" });
-  const win = rt.createWindow({ partition: "persist:page-call-win", title: "t", width: 1280, height: 900 });
-  win.addView(view);
-  view.setBounds({ x: 0, y: 0, width: 1280, height: 900 });
+  desk = await startFixtureDesktop({ partition: "persist:page-call-win", title: "t", width: 1280, height: 900 });
+  view = desk.mount("persist:page-call");
   await view.load(`${ORIGINS.other}/page`);
 }, 60_000);
 
 afterAll(async () => {
-  await rt?.close();
-  await fx?.close();
+  await desk?.close();
 });
 
 describe("pageCall", () => {

@@ -6,29 +6,21 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withActiveFrames } from "../../desktop/runner/active-frames.ts";
 import { createEvidence } from "../../desktop/runner/evidence.ts";
-import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
-import { createTestRuntime } from "../../desktop/runtime/testing.ts";
-import { connectFixtures, ORIGINS, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { ORIGINS } from "../support/fixture-sites.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
-let rt: TestRuntime;
-let fx: Fixtures;
-let win: Win;
+let desk: FixtureDesktop;
 let view: View;
 
 beforeAll(async () => {
-  rt = await createTestRuntime({ persistence: "memory" });
-  fx = await startFixtures();
-  await connectFixtures(rt.testing, fx);
-  win = rt.createWindow({ partition: "persist:evidence-shell", title: "岚析ERP", width: 1024, height: 700 });
-  view = rt.createView({ session: "persist:evidence" });
-  win.addView(view, "bottom");
-  view.setBounds({ x: 0, y: 0, width: 1024, height: 700 });
+  desk = await startFixtureDesktop({ partition: "persist:evidence-shell", title: "岚析ERP", width: 1024, height: 700 });
+  view = desk.mount("persist:evidence");
   await view.load(`${ORIGINS.other}/page`);
 }, 60_000);
 
 afterAll(async () => {
-  await rt?.close();
-  await fx?.close();
+  await desk?.close();
 });
 
 const probe = (path: string) => `${ORIGINS.other}/probe${path}`;

@@ -7,26 +7,24 @@ import { createAttention } from "../../desktop/main/attention.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
-import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { Store } from "../../server/store/store.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
-import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 const TITLE = "Pet Grooming Brush Stainless Steel";
+let desk: FixtureDesktop;
 let rt: TestRuntime;
 let fx: Fixtures;
 let win: Win;
 
 beforeAll(async () => {
-  rt = await createTestRuntime({ persistence: "memory" });
-  fx = await startFixtures();
-  await connectFixtures(rt.testing, fx);
-  win = rt.createWindow({ partition: "persist:runner-shell", title: "岚析ERP", width: 1280, height: 900 });
+  desk = await startFixtureDesktop({ partition: "persist:runner-shell", title: "岚析ERP", width: 1280, height: 900 });
+  ({ rt, fx, win } = desk);
 }, 60_000);
 
 afterAll(async () => {
-  await rt?.close();
-  await fx?.close();
+  await desk?.close();
 });
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
@@ -54,9 +52,7 @@ async function setup(title = TITLE) {
   let next = 1;
   const openTab = async (url: string, kind = "tiktok") => {
     const id = `${kind}-${next++}`;
-    const view = rt.createView({ session: kind === "tiktok" ? "persist:tiktok-shared" : "persist:pdd-shared" });
-    win.addView(view, "bottom");
-    view.setBounds({ x: 0, y: 64, width: 1280, height: 836 });
+    const view = desk.mount(kind === "tiktok" ? "persist:tiktok-shared" : "persist:pdd-shared", 64);
     views.set(id, view);
     cleanups.push(() => view.close());
     await view.load(url);

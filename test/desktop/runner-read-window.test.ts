@@ -4,27 +4,24 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLEARED, LISTING_WAIT_TIMEOUT, readVerification, resolveListingVerification, SMS_WAITING, WAITING, type ListingVerificationOptions } from "../../desktop/runner/listing-verification.ts";
 import { detectVerification, type DetectorWidth } from "../../desktop/runner/verification-detector.ts";
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
-import { createTestRuntime } from "../../desktop/runtime/testing.ts";
-import { connectFixtures, ORIGINS, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import { ORIGINS } from "../support/fixture-sites.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
+let desk: FixtureDesktop;
 let rt: TestRuntime;
-let fx: Fixtures;
 let win: Win;
 let view: View;
 
 beforeAll(async () => {
-  rt = await createTestRuntime({ persistence: "memory" });
-  fx = await startFixtures();
-  await connectFixtures(rt.testing, fx);
-  win = rt.createWindow({ partition: "persist:read-window-shell", title: "岚析ERP · 店铺验证", width: 1024, height: 700 });
+  desk = await startFixtureDesktop({ partition: "persist:read-window-shell", title: "岚析ERP · 店铺验证", width: 1024, height: 700 });
+  ({ rt, win } = desk);
   view = rt.createView({ session: "persist:read-window" });
   win.addView(view, "bottom");
   view.setBounds({ x: 0, y: 0, width: 1024, height: 700 });
 }, 60_000);
 
 afterAll(async () => {
-  await rt?.close();
-  await fx?.close();
+  await desk?.close();
 });
 
 async function showPage(markup: string, origin: string = ORIGINS.other): Promise<void> {

@@ -6,21 +6,18 @@ import { readShopIdentity } from "../../desktop/main/page-scripts.ts";
 import type { LoggedShop } from "../../desktop/runner/deps.ts";
 import { prepareListingShop, resolveShopSession, waitForTaskShopIdentity } from "../../desktop/runner/shop-session.ts";
 import type { Task } from "../../desktop/runner/task-record.ts";
-import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
-import { createTestRuntime } from "../../desktop/runtime/testing.ts";
-import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
-let rt: TestRuntime;
+let desk: FixtureDesktop;
 let fx: Fixtures;
-let win: Win;
 const views = new Map<string, View>();
 let next = 1;
 
 async function openTab(url: string): Promise<string> {
   const id = `tiktok-${next++}`;
-  const view = rt.createView({ session: "persist:tiktok-shared" });
-  win.addView(view, "bottom");
-  view.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+  const view = desk.mount("persist:tiktok-shared");
   views.set(id, view);
   await view.load(url);
   return id;
@@ -39,10 +36,8 @@ async function shops(): Promise<LoggedShop[]> {
 }
 
 beforeAll(async () => {
-  rt = await createTestRuntime({ persistence: "memory" });
-  fx = await startFixtures();
-  await connectFixtures(rt.testing, fx);
-  win = rt.createWindow({ partition: "persist:shop-shell", title: "岚析ERP", width: 1280, height: 800 });
+  desk = await startFixtureDesktop({ partition: "persist:shop-shell", title: "岚析ERP", width: 1280, height: 800 });
+  ({ fx } = desk);
   const first = await openTab(`${ORIGINS.ttSeller}/account/login`);
   await signInSeller(views.get(first)!);
   // The log-in lands on the homepage by an in-page redirect.
@@ -51,8 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const view of views.values()) await view.close();
-  await rt?.close();
-  await fx?.close();
+  await desk?.close();
 });
 
 describe("resolveShopSession", () => {

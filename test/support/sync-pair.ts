@@ -5,12 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
+import { productBody, variantBody } from "../../server/commerce/testing.ts";
 import { HOST_MODULES } from "../../server/host/modules.ts";
 import { createLocalBusiness, type LocalBusiness } from "../../server/local-service/local-business.ts";
 import { serviceClient } from "../../server/local-service/service-client.ts";
 import { textMirrorService } from "../../server/sync/text-mirror-service.ts";
 import { rawRequest, type Answer } from "./agent-host.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "./account-service.ts";
+
+/** A product with a priced, stocked SKU, as one computer saves it before a sync. */
+export const SYNC_PRODUCT = { ...productBody, variants: [{ ...variantBody, price: 10, stock: 5 }] };
 
 export type Computer = {
   local: LocalBusiness;

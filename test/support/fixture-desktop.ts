@@ -1,0 +1,36 @@
+// One test runtime in memory partitions whose pages reach the fixture sites,
+// with one window: the start of every desktop test that drives fixture pages.
+import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
+import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import { connectFixtures, startFixtures, type Fixtures } from "./fixture-sites.ts";
+
+export type FixtureDesktop = {
+  rt: TestRuntime;
+  fx: Fixtures;
+  win: Win;
+  /** A view of `session` mounted at the bottom of the window, filling it below `top`. */
+  mount(session: string, top?: number): View;
+  close(): Promise<void>;
+};
+
+export async function startFixtureDesktop(o: { partition: string; title?: string; width: number; height: number }): Promise<FixtureDesktop> {
+  const rt = await createTestRuntime({ persistence: "memory" });
+  const fx = await startFixtures();
+  await connectFixtures(rt.testing, fx);
+  const win = rt.createWindow({ partition: o.partition, title: o.title ?? "岚析ERP", width: o.width, height: o.height });
+  return {
+    rt,
+    fx,
+    win,
+    mount(session, top = 0) {
+      const view = rt.createView({ session });
+      win.addView(view, "bottom");
+      view.setBounds({ x: 0, y: top, width: o.width, height: o.height - top });
+      return view;
+    },
+    async close() {
+      await rt.close();
+      await fx.close();
+    },
+  };
+}
