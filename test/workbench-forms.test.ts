@@ -91,9 +91,14 @@ describe.skipIf(skipBrowser)("record forms in Chromium", () => {
   const openForm = (page: Page, name: string, argument?: unknown) =>
     page.evaluate(([form, arg]) => (window as any).__forms.open(form, arg), [name, argument] as const);
   const toasts = (page: Page) => page.evaluate(() => (window as any).__forms.toasts as string[]);
+  // A save closes the dialog first and reloads the state after; its toast comes last.
   const submit = async (page: Page) => {
+    const before = (await toasts(page)).length;
     await page.click("#editor form button[type=submit]");
-    await page.waitForFunction(() => !(document.getElementById("editor") as HTMLDialogElement).open || document.querySelector("#editor .form-error")?.textContent);
+    await page.waitForFunction(
+      (count) => (window as any).__forms.toasts.length > count || document.querySelector("#editor .form-error")?.textContent,
+      before,
+    );
   };
 
   it("keeps a paused rule paused, with its products and scope note, when it is edited", async () => {

@@ -2,6 +2,7 @@
 // its status, code and message; anything else is an internal failure whose
 // own text never leaves the host.
 import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { assistantEventText } from "../../lib/assistant-events.ts";
 import { isFault } from "../store/index.ts";
 
@@ -36,7 +37,41 @@ export function closeUnlessBodyRead(res: ServerResponse): void {
   if (!req || req.complete) return;
   const length = req.headers["content-length"];
   const body = req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
-  if (body && !res.headersSent) res.setHeader("Connection", "close");
+  if (body && !res.headersSent) {
+    res.setHeader("Connection", "close");
+    if (res.socket) lingerOnClose(res.socket);
+  }
+}
+
+const LINGER_MS = 1000;
+const LINGER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Closing a socket with unread input sends a reset, and a reset can take the
+ * answer still waiting in the caller's buffer with it. So the answer goes out
+ * with a FIN and the input is read and dropped until the caller closes too,
+ * for a second or a few MB at most.
+ */
+function lingerOnClose(socket: Socket): void {
+  const lingering = socket as Socket & { lingering?: true };
+  if (lingering.lingering) return;
+  lingering.lingering = true;
+  socket.destroySoon = () => {
+    const from = socket.bytesRead;
+    const check = setInterval(() => {
+      if (socket.bytesRead - from > LINGER_BYTES) socket.destroy();
+    }, 50);
+    const stop = setTimeout(() => socket.destroy(), LINGER_MS);
+    check.unref();
+    stop.unref();
+    socket.once("close", () => {
+      clearInterval(check);
+      clearTimeout(stop);
+    });
+    socket.once("end", () => socket.destroy());
+    socket.resume();
+    socket.end();
+  };
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
