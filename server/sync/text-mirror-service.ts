@@ -132,7 +132,8 @@ function parsedRecord(data: string): unknown {
  * snapshot and never written; inside the caller's transaction on the mirror.
  */
 function seedMirror(statements: Statements, account: AccountRecord, now: string): LegacySeed {
-  const counts = { projected: 0, sequence: 0 };
+  // A mirror made before seeding existed may hold devices' rows already; the seed's copies follow them on the one counter.
+  const counts = { projected: 0, sequence: statements.maxSequence.get() as number };
   const project = (row: { kind: string; id: string; data: string }) => {
     const sanitized = sanitizeTextRecord(row.kind, parsedRecord(row.data));
     if (!sanitized) return;
@@ -142,7 +143,7 @@ function seedMirror(statements: Statements, account: AccountRecord, now: string)
     counts.projected += 1;
   };
   let digest: ReturnType<typeof dumpDigest>;
-  if (existsSync(account.database)) {
+  if (typeof account.database === "string" && existsSync(account.database)) {
     const old = new Database(account.database, { readonly: true, fileMustExist: true });
     try {
       digest = old.transaction(() => {
