@@ -121,9 +121,9 @@ export async function createTextSync(options: TextMirrorOptions): Promise<TextMi
     initial: local.prepare<[number, number, number], Row & { rowid: number }>("SELECT rowid, kind, id, data FROM records WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?"),
     deletions: local.prepare<[number, number, number], { kind: string; id: string; seq: number }>(
       `SELECT a.kind, a.record_id AS id, MAX(a.seq) AS seq FROM audit a
-       WHERE a.action = 'delete' AND a.seq <= ?
+       WHERE a.action = 'delete'
        GROUP BY a.kind, a.record_id
-       HAVING MAX(a.seq) > ? AND NOT EXISTS (SELECT 1 FROM records r WHERE r.kind = a.kind AND r.id = a.record_id)
+       HAVING MAX(a.seq) <= ? AND MAX(a.seq) > ? AND NOT EXISTS (SELECT 1 FROM records r WHERE r.kind = a.kind AND r.id = a.record_id)
        ORDER BY seq LIMIT ?`,
     ),
     audit: local.prepare<[number, number], { seq: number; kind: string; record_id: string }>("SELECT seq, kind, record_id FROM audit WHERE seq > ? ORDER BY seq LIMIT ?"),
