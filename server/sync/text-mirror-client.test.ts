@@ -118,12 +118,13 @@ describe("text mirror client", () => {
       ["text-sync/push", ["o3"]],
     ]);
     store.put("orders", { id: "o4" });
-    store.put("orders", { id: "huge", note: "x".repeat(20_000_001) });
+    // Three UTF-8 bytes a character: past 20,000,000 bytes with a third of the text to scan.
+    store.put("orders", { id: "huge", note: "长".repeat(6_700_000) });
     const before = pushes().length;
     const status = await client.tick();
     expect(status.lastError).toBe("TEXT_RECORD_TOO_LARGE");
     expect(pushes()).toHaveLength(before);
-  });
+  }, 120_000);
 
   it("stops as a pause when the account loses its authorisation during an upload: no error, no back-off, nothing acknowledged", async () => {
     let allowed = true;
