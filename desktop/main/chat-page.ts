@@ -23,11 +23,11 @@ export function readChatPage(): ChatPage {
       const rowText = (row as HTMLElement).innerText ?? "";
       const id = /(?:^|\D)(\d{16,22})(?!\d)/.exec(rowText);
       if (!id) continue;
-      const cell = (pattern: RegExp) => Array.from(row.querySelectorAll<HTMLElement>("[class]")).find((el) => pattern.test(String(el.className)))?.innerText;
-      const cells = Array.from(row.querySelectorAll<HTMLElement>("td, [role=cell], [role=gridcell]")).map((c) => c.innerText.trim());
-      const title = cell(/title|name/i) ?? cells.filter((c) => !c.includes(id[1])).sort((a, b) => b.length - a.length)[0] ?? "";
+      const first = (selector: string, pattern: RegExp) =>
+        row.querySelector<HTMLElement>(selector)?.innerText ?? Array.from(row.querySelectorAll<HTMLElement>("[class]")).find((el) => pattern.test(String(el.className)))?.innerText;
+      const title = first("[data-product-title]", /title|name/i) ?? "";
       if (!clean(title, 200)) continue;
-      products.push({ productId: id[1], title: clean(title, 200), brand: clean(cell(/brand/i), 120), status: clean(cell(/status/i), 80) });
+      products.push({ productId: id[1], title: clean(title, 200), brand: clean(first("[data-product-brand]", /brand/i), 120), status: clean(first("[data-product-status]", /status/i), 80) });
     }
   }
   const profile = document.querySelector<HTMLElement>('[data-uid="unified-nav-bar:profile"]');

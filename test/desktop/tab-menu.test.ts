@@ -9,7 +9,7 @@ import { createTabContextMenu } from "../../desktop/main/tab-menu.ts";
 import type { MenuItem } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
-import { ORIGINS } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -215,6 +215,19 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     expect(calls.at(-1)).toEqual(["chat/for-task", { taskId: "task-7" }]);
     expect((await seen()).map((e) => e.name)).toEqual(["erp-chat-attach-tab", "erp-chat-refresh", "erp-chat-refresh"]);
     expect(await d.handleCommand("tabAction", { id: "1688-1", action: "conversation" })).toEqual({ ok: false, error: "此标签暂无关联任务" });
+
+    // A seller-centre product list goes with its rows and the shop that shows it.
+    const tiktok = d.state.currentViews.get("tiktok-1")!;
+    await signInSeller(tiktok);
+    await expect.poll(() => tiktok.url()).toContain("/homepage");
+    await tiktok.load(`${ORIGINS.ttSeller}/product/manage?shop_region=PH`);
+    expect(await d.handleCommand("tabAction", { id: "tiktok-1", action: "attach" })).toMatchObject({ ok: true });
+    const listed = (await seen()).at(-1)!.detail.reference;
+    expect(listed.identity).toEqual({ name: "Lanxi Home Store", region: "PH" });
+    expect(listed.products).toEqual([
+      { productId: "1729500000000000001", title: "Pet Grooming Brush", brand: "", status: "在售" },
+      { productId: "1729500000000000002", title: "Cat Comb Deluxe", brand: "", status: "已下架" },
+    ]);
   });
 
   it("collects the shown product once for two quick clicks, refuses while loading, and stops when the tab moves to another product", async () => {
