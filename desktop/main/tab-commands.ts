@@ -44,7 +44,8 @@ export function tabMenuAdapters(d: Desktop): TabMenuAdapters {
     backend: () => business(d),
     assistant: () => state.assistantView,
     deviceId: () => deviceId(d),
-    listTasks: () => business(d).store.list("desktopAgentTasks"),
+    // Without a business service no task can hold a tab; a service that fails to answer stops the action.
+    listTasks: async () => (state.backend ? state.backend.store.list("desktopAgentTasks") : []),
     save: () => saveTabLayout(d),
     displayName: (id) => tabDisplayName(state, id, shownUrl(d, id)),
     setAgentMode: (mode) => void setAgentMode(d, mode),

@@ -139,6 +139,12 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     expect(await d.handleCommand("closeTab", { id: "pdd-1" })).toEqual({ ok: false, error: "基础标签页需要保留" });
     const free = await openPddTab(started);
     expect(await d.handleCommand("closeTab", { id: free })).toMatchObject({ ok: true, result: { closed: free } });
+    // Without a business service no task can hold a tab: it closes without asking.
+    const spare = await openPddTab(started);
+    const backend = d.state.backend;
+    d.state.backend = null;
+    expect(await d.handleCommand("closeTab", { id: spare })).toMatchObject({ ok: true, result: { closed: spare } });
+    d.state.backend = backend;
     // Reload goes through the same guard; with nothing live it just reloads.
     expect(await d.handleCommand("tabAction", { id: "pdd-1", action: "reload" })).toEqual({ ok: true, result: { id: "pdd-1" } });
   });
