@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Clipboard, ContextMenuParams, MenuItem, View } from "../runtime/api.ts";
-import { copyableURL, pageMenuItems, pasteImageName, readClipboardImage } from "./page-menus.ts";
+import { allowed } from "../../lib/browser-navigation.ts";
+import { copyableURL, createPageContextNavigation, pageMenuItems, pasteImageName, readClipboardImage } from "./page-menus.ts";
 
 describe("copyableURL", () => {
   it.each([
@@ -82,5 +83,42 @@ describe("pageMenuItems", () => {
     paste.click!();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(pasted).toBe(1);
+  });
+});
+
+describe("the link opener", () => {
+  function opener(fail?: string) {
+    const opened: Array<[string, Record<string, unknown>]> = [];
+    const said: string[] = [];
+    const tiktok = { url: () => "", isClosed: () => false } as unknown as View;
+    const pdd = { url: () => "", isClosed: () => false } as unknown as View;
+    const navigation = createPageContextNavigation({
+      tabs: new Map([["tiktok-3", { kind: "tiktok", profileId: "store-tiktok-3" }], ["pdd-1", { kind: "pdd", profileId: "default" }]] as any),
+      views: new Map([["tiktok-3", tiktok], ["pdd-1", pdd]]),
+      backendUrl: () => "http://127.0.0.1:4183/",
+      allowedNavigation: (kind, address) => allowed(kind, address, "http://127.0.0.1:4183/"),
+      createAdditionalTab: (kind, o) => {
+        if (fail) throw new Error(fail);
+        opened.push([kind, o]);
+      },
+      announce: (_type, message) => void said.push(String(message)),
+    });
+    return { navigation, opened, said, tiktok, pdd };
+  }
+
+  it("opens a link in a tab of its kind, keeping a TikTok page's log-in group, and never the backend's own pages", () => {
+    const { navigation, opened, tiktok, pdd } = opener();
+    expect(navigation.canOpenLink(pdd, "http://127.0.0.1:4183/commerce.html")).toBe(false);
+    expect(navigation.canOpenLink(pdd, "https://a:b@detail.1688.com/offer/1.html")).toBe(false);
+    expect(navigation.openLink(tiktok, "https://seller.tiktokglobalshop.com/homepage")).toBe(true);
+    expect(navigation.openLink(pdd, "https://detail.1688.com/offer/1.html")).toBe(true);
+    expect(navigation.openLink(pdd, "https://seller.tiktokglobalshop.com/homepage")).toBe(true);
+    expect(opened.map(([kind, o]) => [kind, o.profile])).toEqual([["tiktok", "store-tiktok-3"], ["1688", undefined], ["tiktok", undefined]]);
+  });
+
+  it("says why a refused tab did not open", () => {
+    const { navigation, said, pdd } = opener("最多同时打开 64 个标签页，请关闭不用的页面后继续");
+    expect(navigation.openLink(pdd, "https://other-site.test/page")).toBe(false);
+    expect(said).toEqual(["最多同时打开 64 个标签页，请关闭不用的页面后继续"]);
   });
 });
