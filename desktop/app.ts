@@ -1,10 +1,7 @@
 // Process entry of the desktop program (`npm run desktop`).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createRuntime } from "./runtime/api.ts";
 import { profileDirectory } from "./main/profile.ts";
-import { createDesktop } from "./main/startup.ts";
-import { controlPipe } from "./control/pipe.ts";
 
 const root = join(import.meta.dirname, "..");
 const env = process.env;
@@ -17,6 +14,11 @@ if (argv.includes("--cli")) {
   const io = { home: profileDirectory(env), stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
   process.exit(await runCommandLine(verb, io));
 }
+
+// Loaded only here, so the command line above starts without the browser layer.
+const { createRuntime } = await import("./runtime/api.ts");
+const { createDesktop } = await import("./main/startup.ts");
+const { controlPipe } = await import("./control/pipe.ts");
 
 const headless = env.ERP_DESKTOP_HEADLESS === "1" || !env.DISPLAY;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
