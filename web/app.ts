@@ -30,7 +30,8 @@ import {
   type FrameParts,
 } from "./frame.ts";
 import { mountCrossDeviceSync } from "./cross-device-sync.ts";
-import { pageRole, setSessionToken, workbenchBridge } from "./session.ts";
+import { desktopBridge, pageRole, setSessionToken, workbenchBridge } from "./session.ts";
+import { mountDesktopChat } from "./desktop-chat/chat.ts";
 import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
 import { productRows } from "./views/pricing-advice.ts";
 import { eventEditor, listingEditor, metricEditor, productEditor, publishEditor, ruleEditor, settlementEditor, shopEditor } from "./forms/index.ts";
@@ -153,6 +154,12 @@ function boot(): void {
       syncRoute(ui, window.location.hash);
       await refreshState();
       assistant.renderAssistant();
+      // The assistant view's chat lives in the desktop; it reaches it through the desktop bridge only.
+      const desktop = desktopBridge();
+      if (assistantRole && desktop) {
+        const chat = mountDesktopChat({ invoke: (command, input) => desktop.invoke(command, input), markdown, resize: () => assistant.resizeAssistantInput(), toast });
+        assistant.setDesktopSend((text) => chat.send(text));
+      }
       document.body.dataset.erpReady = "true";
       armSessionExpiry();
       // Captures posted by a script in this window.

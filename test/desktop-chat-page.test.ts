@@ -1,0 +1,118 @@
+// The desktop chat in the assistant view, in headless Chromium over the real
+// host, with an in-test desktop bridge that answers the chat and task
+// commands from a scripted conversation.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { skipBrowser } from "./browser.ts";
+import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
+
+type Call = { command: string; input: any };
+type Snapshot = { conversation: any; messages: any[]; activeTask: any };
+
+const OUTPUT = join(import.meta.dirname, "..", "test-output");
+
+describe.skipIf(skipBrowser)("the desktop chat page", () => {
+  let bench: Workbench;
+  beforeAll(async () => {
+    bench = await startWorkbench();
+  }, 120_000);
+  afterAll(() => bench?.close(), 60_000);
+
+  /** Opens the assistant view with a bridge whose answers come from `answer`. */
+  async function open(answer: (call: Call, calls: Call[]) => unknown): Promise<{ page: Page; calls: Call[] }> {
+    const calls: Call[] = [];
+    const { page } = await bench.open("/?desktop-assistant=1", {
+      watch: async (watched) => {
+        await watched.exposeFunction("__desktopInvoke", (command: string, input: unknown) => {
+          const call = { command, input };
+          calls.push(call);
+          const result = answer(call, calls);
+          return result instanceof Error ? { ok: false, error: result.message } : { ok: true, result };
+        });
+        await watched.addInitScript(() => {
+          (window as any).erpDesktop = { invoke: (command: string, input: unknown) => (window as any).__desktopInvoke(command, input) };
+        });
+      },
+    });
+    await page.waitForSelector('body[data-chat-ready="true"]', WAIT);
+    return { page, calls };
+  }
+
+  it("restores the conversation, shows a task's request with the task, stops it, and keeps the stop from being sent twice", async () => {
+    let task = { id: "t1", status: "RUNNING", message: "把猫抓板上架到马来西亚店", reply: "" };
+    const snapshot = (): Snapshot => ({ conversation: { id: "c1", title: "上架猫抓板" }, messages: [], activeTask: task });
+    const { page, calls } = await open(({ command }) => {
+      if (command === "chatSnapshot") return snapshot();
+      if (command === "agentPause") return { paused: true };
+      return new Error("未知应用命令");
+    });
+    await page.waitForFunction(() => document.querySelector("#assistant h2")?.textContent === "上架猫抓板", undefined, WAIT);
+    expect(await page.locator("#assistant-log .chat-user").innerText()).toContain("把猫抓板上架到马来西亚店");
+    const button = page.locator("#assistant-form .assistant-composer button").last();
+    expect(await button.getAttribute("aria-label")).toBe("终止任务");
+    await page.fill("#assistant-input", "颜");
+    expect(await button.getAttribute("aria-label")).toBe("发送补充消息");
+    await page.fill("#assistant-input", "");
+    expect(await button.getAttribute("aria-label")).toBe("终止任务");
+    await button.click();
+    await page.waitForFunction(() => document.querySelector(".chat-status")?.textContent === "正在终止，等待当前操作结束…", undefined, WAIT);
+    expect(await button.isDisabled()).toBe(true);
+    await button.click({ force: true }).catch(() => undefined);
+    expect(calls.filter((call) => call.command === "agentPause")).toEqual([{ command: "agentPause", input: { id: "t1" } }]);
+    task = { ...task, status: "BLOCKED" };
+    await page.waitForFunction(() => document.querySelector("#assistant-form .assistant-composer button:last-child")?.getAttribute("aria-label") === "发送", undefined, WAIT);
+    await page.screenshot({ path: join(OUTPUT, "desktop-chat-task.png") });
+    await page.close();
+  });
+
+  it("shows the empty state, sends a question to the model with the fresh snapshot, and keeps each conversation's draft", async () => {
+    let current = "c1";
+    const messages: Record<string, any[]> = { c1: [], c2: [] };
+    const { page, calls } = await open(({ command, input }) => {
+      if (command === "chatSnapshot") {
+        const id = input?.id ?? current;
+        return { conversation: { id, title: "新对话" }, messages: messages[id], activeTask: null };
+      }
+      if (command === "chatAsk") {
+        messages[current] = [
+          { id: "u1", role: "user", text: input.message, status: "DONE" },
+          { id: "r1", role: "assistant", text: "本月利润 RM 39。", status: "DONE" },
+        ];
+        return { conversationId: current, assistantId: "r1", existing: false };
+      }
+      return new Error("未知应用命令");
+    });
+    expect(await page.locator("#assistant-log .chat-empty h3").innerText()).toBe("开始一个对话");
+    await page.fill("#assistant-input", "你好，帮我看看这个月的利润");
+    await page.press("#assistant-input", "Enter");
+    await page.waitForFunction(() => document.querySelector("#assistant-log")?.textContent?.includes("RM 39"), undefined, WAIT);
+    const ask = calls.find((call) => call.command === "chatAsk")!;
+    expect(ask.input).toMatchObject({ message: "你好，帮我看看这个月的利润", conversationId: "c1", attachmentIds: [] });
+    expect(ask.input.requestId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await page.inputValue("#assistant-input")).toBe("");
+
+    await page.fill("#assistant-input", "第一段草稿");
+    current = "c2";
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForFunction(() => (document.getElementById("assistant-input") as HTMLTextAreaElement).value === "", undefined, WAIT);
+    current = "c1";
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForFunction(() => (document.getElementById("assistant-input") as HTMLTextAreaElement).value === "第一段草稿", undefined, WAIT);
+    await page.close();
+  });
+
+  it("holds a concurrency refusal as that conversation's notice, and toasts other failures", async () => {
+    const { page } = await open(({ command }) => {
+      if (command === "chatSnapshot") return { conversation: { id: "c1", title: "新对话" }, messages: [], activeTask: null };
+      if (command === "chatAsk") return new Error("已达到 10 个并发对话上限，请等待任务结束或暂停后再发送");
+      return new Error("未知应用命令");
+    });
+    await page.fill("#assistant-input", "你好");
+    await page.press("#assistant-input", "Enter");
+    await page.waitForFunction(() => !(document.querySelector(".chat-notice") as HTMLElement).hidden, undefined, WAIT);
+    expect(await page.locator(".chat-notice").innerText()).toBe("已达到 10 个并发对话上限，请等待任务结束或暂停后再发送");
+    expect(await page.inputValue("#assistant-input")).toBe("你好");
+    await page.close();
+  });
+});
