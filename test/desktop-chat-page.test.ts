@@ -47,7 +47,7 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
       if (command === "agentPause") return { paused: true };
       return new Error("未知应用命令");
     });
-    await page.waitForFunction(() => document.querySelector("#assistant h2")?.textContent === "上架猫抓板", undefined, WAIT);
+    await page.waitForFunction(() => document.querySelector("#assistant .assistant-head h2")?.textContent === "上架猫抓板", undefined, WAIT);
     expect(await page.locator("#assistant-log .chat-user").innerText()).toContain("把猫抓板上架到马来西亚店");
     const button = page.locator("#assistant-form .assistant-composer button").last();
     expect(await button.getAttribute("aria-label")).toBe("终止任务");
@@ -113,6 +113,58 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
     await page.waitForFunction(() => !(document.querySelector(".chat-notice") as HTMLElement).hidden, undefined, WAIT);
     expect(await page.locator(".chat-notice").innerText()).toBe("已达到 10 个并发对话上限，请等待任务结束或暂停后再发送");
     expect(await page.inputValue("#assistant-input")).toBe("你好");
+    await page.close();
+  });
+
+  it("lists conversations with their status, searches them ignoring case, switches and starts them, inline when wide and as a drawer when narrow", async () => {
+    let current = "c1";
+    const conversations = [
+      { id: "c1", title: "上架猫抓板", status: "RUNNING" },
+      { id: "c2", title: "Profit Review\n\n引用页面（2026）：x", status: "DONE" },
+      { id: "c3", title: "新对话", status: null },
+    ];
+    const { page, calls } = await open(({ command, input }) => {
+      if (command === "chatSnapshot") {
+        const id = input?.id ?? current;
+        return { conversation: { id, title: conversations.find((row) => row.id === id)!.title }, messages: [], activeTask: null, conversations, concurrency: { used: 1, limit: 10 } };
+      }
+      if (command === "chatUse") {
+        current = input.id;
+        return {};
+      }
+      if (command === "chatNew") return {};
+      if (command === "setAgentMode" || command === "openWorkbench") return {};
+      return new Error("未知应用命令");
+    });
+    const rows = page.locator("#chat-recent .chat-recent-row");
+    await page.waitForFunction(() => document.querySelectorAll("#chat-recent .chat-recent-row").length === 3, undefined, WAIT);
+    expect(await rows.allInnerTexts()).toEqual(["上架猫抓板\n正在执行", "Profit Review\n已完成", "新对话"]);
+    expect(await page.locator(".chat-navigation-note").innerText()).toBe("1 / 10 个对话运行中 · 对话保存在后端");
+    expect(await page.evaluate(() => document.getElementById("assistant")!.classList.contains("chat-split"))).toBe(true);
+    await page.screenshot({ path: join(OUTPUT, "desktop-chat-navigation.png") });
+
+    await page.fill("#chat-search", "profit");
+    expect(await rows.allInnerTexts()).toEqual(["Profit Review\n已完成"]);
+    await rows.first().click();
+    await page.waitForFunction(() => document.querySelector("#assistant .assistant-head h2")?.textContent === "Profit Review", undefined, WAIT);
+    expect(calls.find((call) => call.command === "chatUse")?.input).toEqual({ id: "c2" });
+    await page.fill("#chat-search", "zzz");
+    expect(await page.locator("#chat-recent").innerText()).toBe("没有匹配的对话");
+
+    // The menu event hides and shows the inline list on a wide panel.
+    await page.evaluate(() => window.dispatchEvent(new Event("erp-chat-menu")));
+    expect(await page.locator(".chat-navigation").isVisible()).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new Event("erp-chat-menu")));
+    expect(await page.locator(".chat-navigation").isVisible()).toBe(true);
+
+    // Narrow: the menu opens a modal drawer, and choosing closes it.
+    await page.setViewportSize({ width: 500, height: 768 });
+    await page.waitForFunction(() => !document.getElementById("assistant")!.classList.contains("chat-split"), undefined, WAIT);
+    await page.evaluate(() => window.dispatchEvent(new Event("erp-chat-menu")));
+    expect(await page.evaluate(() => document.querySelector(".chat-navigation")!.matches(":modal"))).toBe(true);
+    await page.click("#chat-new");
+    await page.waitForFunction(() => !(document.querySelector(".chat-navigation") as HTMLDialogElement).open, undefined, WAIT);
+    expect(calls.filter((call) => call.command === "chatNew")).toHaveLength(1);
     await page.close();
   });
 });

@@ -7,6 +7,7 @@ import type { MarkdownRender } from "../markdown.ts";
 import type { CommandResult } from "../session.ts";
 import { renderChatMessage, labels } from "../chat-render.ts";
 import { referenceMessage, referenceTitle, renderReferencedMessage, type PageReference } from "./references.ts";
+import { mountChatNavigation } from "./navigation.ts";
 import { createSend, executing, QUICK_LABELS, type ChatFiles, type ChatSnapshot, type ChatState, type QuickCommand } from "./send.ts";
 
 export type DesktopChatOptions = {
@@ -59,7 +60,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   main.className = "chat-main";
   main.append(...Array.from(panel.childNodes));
   panel.append(main);
-  const heading = panel.querySelector("h2");
+  const heading = panel.querySelector(".assistant-head h2");
   if (heading) heading.textContent = "当前对话";
   const toggle = byId<HTMLButtonElement>("assistant-quick-toggle");
   const composerRow = form.querySelector(".assistant-composer");
@@ -94,6 +95,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   form.querySelector(".assistant-quick-row")?.before(chip);
 
   const shownId = () => state.snapshot?.conversation?.id as string | undefined;
+  const navigation = mountChatNavigation({ panel, call, invoke: o.invoke, refresh: () => refresh(), toast: o.toast });
 
   function showNotice(): void {
     const text = shownId() ? state.notices.get(shownId()!) : undefined;
@@ -207,6 +209,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
       }
       showNotice();
       renderChip();
+      navigation.render(snapshot);
       const title = String(snapshot.conversation.title ?? "");
       if (heading) heading.textContent = title === "新对话" || title === "" ? "当前对话" : referenceTitle(title);
       writeLog(markup(snapshot));
