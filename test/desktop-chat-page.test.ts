@@ -167,4 +167,78 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
     expect(calls.filter((call) => call.command === "chatNew")).toHaveLength(1);
     await page.close();
   });
+
+  it("uploads chosen files one by one with thumbnails, refuses an eleventh, skips an empty one, and undoes a refused removal", async () => {
+    const uploads: any[] = [];
+    let discard: "ok" | "fail" = "fail";
+    const { page, calls } = await open(({ command, input }) => {
+      if (command === "chatSnapshot") return { conversation: { id: "c1", title: "新对话" }, messages: [], activeTask: null, draftAttachments: [] };
+      if (command === "chatUpload") {
+        uploads.push(input);
+        const image = String(input.name).endsWith(".png");
+        return { id: `a-${input.name}`, name: input.name, type: image ? "image" : undefined, previewDataUrl: image ? input.previewDataUrl : "", sourceCount: image ? 0 : 3, rowCount: image ? 0 : 3 };
+      }
+      if (command === "chatDiscardFile") return discard === "ok" ? { removed: true } : new Error("后端暂时不可用");
+      return new Error("未知应用命令");
+    });
+    const files = (count: number) => Array.from({ length: count }, (_, n) => ({ name: `f${n}.csv`, mimeType: "text/csv", buffer: Buffer.from(`title\nrow${n}`) }));
+    const toasts = () => calls.filter((call) => call.command === "showToast").map((call) => call.input.message);
+    await page.setInputFiles("#chat-file-input", files(11));
+    await expect.poll(toasts, WAIT).toContain("每条消息最多加入 10 个文件");
+    expect(calls.filter((call) => call.command === "chatUpload")).toEqual([]);
+
+    // A 600 × 300 transparent PNG, drawn in the page, and an empty file between two good ones.
+    const png = await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement("canvas"), { width: 600, height: 300 });
+      const blob: Blob = await new Promise((done) => canvas.toBlob((value) => done(value!), "image/png"));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await page.setInputFiles("#chat-file-input", [
+      { name: "wide.png", mimeType: "image/png", buffer: Buffer.from(png) },
+      { name: "empty.csv", mimeType: "text/csv", buffer: Buffer.alloc(0) },
+      { name: "goods.csv", mimeType: "text/csv", buffer: Buffer.from("title\n猫抓板") },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll(".chat-file-tray .chat-file").length === 2 && !document.querySelector(".chat-file-pending"), undefined, WAIT);
+    expect(uploads.map((row) => row.name)).toEqual(["wide.png", "goods.csv"]);
+    expect(toasts()).toContain("empty.csv：单个文件应为 1 字节至 10 MB");
+    expect(uploads[1]).not.toHaveProperty("previewDataUrl");
+    expect(Buffer.from(uploads[1].base64, "base64").toString()).toBe("title\n猫抓板");
+    const size = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = Object.assign(document.createElement("canvas"), { width: 1, height: 1 });
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      return { width: image.width, height: image.height, corner: Array.from(context.getImageData(0, 0, 1, 1).data) };
+    }, uploads[0].previewDataUrl);
+    expect(uploads[0].previewDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    expect([size.width, size.height]).toEqual([224, 112]);
+    expect(size.corner.slice(0, 3).every((value: number) => value > 245)).toBe(true);
+    expect(await page.locator(".chat-file-tray").innerText()).toContain("3 个货源 · 3 行");
+    expect(await page.locator(".chat-file-guidance").innerText()).toBe("发送时按你的要求处理；未指定目标时采集到采集箱。");
+
+    // A refused removal brings the tile back at the end of the tray.
+    await page.click('[data-chat-file-remove="a-wide.png"]');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(".chat-file-name")).map((item) => item.textContent).join() === "goods.csv,wide.png", undefined, WAIT);
+    discard = "ok";
+    await page.click('[data-chat-file-remove="a-wide.png"]');
+    await page.waitForFunction(() => document.querySelectorAll(".chat-file-tray .chat-file").length === 1, undefined, WAIT);
+    await page.screenshot({ path: join(OUTPUT, "desktop-chat-files.png") });
+    await page.close();
+  });
+
+  it("draws a sent product list with 20 rows of 35 and an image copied from another computer without its picture", async () => {
+    const products = { id: "a1", name: "选品清单", type: "products", productCount: 35, productPreview: Array.from({ length: 20 }, (_, n) => ({ title: `商品 ${n + 1}`, skuCount: 2 })) };
+    const image = { id: "a2", name: "截图.png", type: "image", previewDataUrl: "" };
+    const { page } = await open(({ command }) => {
+      if (command === "chatSnapshot") return { conversation: { id: "c1", title: "选品" }, messages: [{ id: "u1", role: "user", text: "看看这些商品", status: "DONE", attachments: [products, image] }], activeTask: null };
+      return new Error("未知应用命令");
+    });
+    await page.waitForSelector(".chat-files-sent", WAIT);
+    expect(await page.locator(".chat-files-sent .chat-file-products li").count()).toBe(20);
+    expect(await page.locator(".chat-files-sent .chat-file-more").innerText()).toBe("共 35 件，完整清单已保留");
+    expect(await page.locator(".chat-files-sent .chat-file").nth(1).innerText()).toContain("图片附件 · 本机无预览");
+    await page.close();
+  });
 });

@@ -7,16 +7,15 @@ import type { MarkdownRender } from "../markdown.ts";
 import type { CommandResult } from "../session.ts";
 import { renderChatMessage, labels } from "../chat-render.ts";
 import { referenceMessage, referenceTitle, renderReferencedMessage, type PageReference } from "./references.ts";
+import { mountChatFiles, renderAttachments } from "./files.ts";
 import { mountChatNavigation } from "./navigation.ts";
-import { createSend, executing, QUICK_LABELS, type ChatFiles, type ChatSnapshot, type ChatState, type QuickCommand } from "./send.ts";
+import { createSend, executing, QUICK_LABELS, type ChatSnapshot, type ChatState, type QuickCommand } from "./send.ts";
 
 export type DesktopChatOptions = {
   invoke(command: string, input?: unknown): Promise<CommandResult>;
   markdown: MarkdownRender;
   resize(): void;
   toast(message: string): void;
-  /** Chat files; without them the chat sends text alone. */
-  files?: ChatFiles;
   now?: () => number;
   uuid?: () => string;
 };
@@ -27,7 +26,6 @@ const CONCURRENCY_REFUSAL = "已达到 10 个并发对话上限";
 const SEND_ICON = '<svg class="icon" aria-hidden="true"><use href="#i-send"></use></svg>';
 const STOP_ICON = '<span class="chat-stop-square" aria-hidden="true"></span>';
 
-const NO_FILES: ChatFiles = { pending: () => [], adding: () => false, remove: () => undefined, restore: () => undefined };
 
 function statusLabel(status: unknown): string {
   return labels[String(status)] ?? String(status ?? "");
@@ -41,7 +39,6 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   const input = byId<HTMLTextAreaElement>("assistant-input")!;
   const button = form.querySelector<HTMLButtonElement>("button[type=submit]")!;
   const now = o.now ?? Date.now;
-  const files = o.files ?? NO_FILES;
   const state: ChatState = { sending: new Set(), drafts: new Map(), stoppingIds: new Set(), notices: new Map(), answerDrafts: new Map() };
   const references = new Map<string, PageReference>();
   let rendered = "";
@@ -96,6 +93,17 @@ export function mountDesktopChat(o: DesktopChatOptions) {
 
   const shownId = () => state.snapshot?.conversation?.id as string | undefined;
   const navigation = mountChatNavigation({ panel, call, invoke: o.invoke, refresh: () => refresh(), toast: o.toast });
+  const files = mountChatFiles({
+    root: main,
+    form,
+    call,
+    currentId: shownId,
+    ensureReady: async () => {
+      if (!state.snapshot) await refresh();
+    },
+    changed: () => renderComposer(),
+    toast: o.toast,
+  });
 
   function showNotice(): void {
     const text = shownId() ? state.notices.get(shownId()!) : undefined;
@@ -125,7 +133,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     if (!executing(snapshot)) return false;
     const stopping = state.stoppingIds.has(snapshot!.activeTask!.id);
     const id = shownId() ?? "";
-    return stopping || (input.value.trim() === "" && files.pending(id).length === 0);
+    return stopping || (input.value.trim() === "" && files.get(id).length === 0);
   }
 
   function renderComposer(): void {
@@ -137,7 +145,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     button.type = stop ? "button" : "submit";
     button.innerHTML = stop ? STOP_ICON : SEND_ICON;
     button.setAttribute("aria-label", stopping ? "正在终止任务" : stop ? "终止任务" : running ? "发送补充消息" : "发送");
-    button.disabled = stopping || (!stop && (state.sending.has(id) || files.adding(id)));
+    button.disabled = stopping || (!stop && (state.sending.has(id) || files.busy(id)));
     input.placeholder = running ? "补充要求，Enter 发送" : "询问ruz，或交代一项工作";
   }
 
@@ -155,7 +163,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     if (shown.length === 0) {
       return html`<div class="chat-empty"><h3>开始一个对话</h3><p>发送目标后，这里会显示回复、工作进度和需要你处理的事项。</p></div>`.text;
     }
-    return shown.map((message) => renderChatMessage(message, o.markdown, undefined, { renderReferencedMessage: (value) => renderReferencedMessage(String(value ?? "")) }).text).join("");
+    return shown.map((message) => renderChatMessage(message, o.markdown, undefined, { renderAttachments, renderReferencedMessage: (value) => renderReferencedMessage(String(value ?? "")) }).text).join("");
   }
 
   function writeLog(text: string): void {
@@ -210,6 +218,8 @@ export function mountDesktopChat(o: DesktopChatOptions) {
       showNotice();
       renderChip();
       navigation.render(snapshot);
+      files.initial(String(snapshot.conversation.id), snapshot.draftAttachments);
+      files.render();
       const title = String(snapshot.conversation.title ?? "");
       if (heading) heading.textContent = title === "新对话" || title === "" ? "当前对话" : referenceTitle(title);
       writeLog(markup(snapshot));
@@ -327,6 +337,12 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   window.addEventListener("erp-chat-send", (event) => {
     const detail = (event as CustomEvent).detail ?? {};
     detail.promise = call("chatSnapshot").then((target: ChatSnapshot) => send(String(detail.message ?? ""), undefined, target));
+  });
+  window.addEventListener("erp-chat-attach-products", (event) => {
+    const detail = (event as CustomEvent).detail ?? {};
+    if (!detail.conversationId || detail.file?.type !== "products") return;
+    files.restore(String(detail.conversationId), [detail.file]);
+    if (shownId() === String(detail.conversationId)) input.focus();
   });
   window.addEventListener("erp-chat-attach-tab", (event) => {
     const detail = (event as CustomEvent).detail ?? {};

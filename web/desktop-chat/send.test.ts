@@ -41,9 +41,9 @@ function chat(o: { shown?: ChatSnapshot; fresh?: ChatSnapshot; answers?: Record<
     hideNotice: () => undefined,
     toast: (message) => toasts.push(message),
     files: {
-      pending: () => files,
-      adding: () => false,
-      remove: (_id, ids) => (files = files.filter((file) => !ids.includes(file.id))),
+      get: () => files,
+      busy: () => false,
+      clear: (_id, ids) => (files = files.filter((file) => !ids.includes(file.id))),
       restore: (_id, back) => (files = [...files, ...back.filter((file) => !files.includes(file))]),
     },
     references: {

@@ -22,10 +22,12 @@ export type ChatState = {
 };
 
 export interface ChatFiles {
-  pending(conversationId: string): ChatFile[];
-  adding(conversationId: string): boolean;
+  /** The files waiting in the conversation's tray. */
+  get(conversationId: string): ChatFile[];
+  /** True while files are being added to the conversation. */
+  busy(conversationId: string): boolean;
   /** Takes the sent files out of the tray. */
-  remove(conversationId: string, ids: string[]): void;
+  clear(conversationId: string, ids: string[]): void;
   /** Puts files back after a failed send. */
   restore(conversationId: string, files: ChatFile[]): void;
 }
@@ -127,9 +129,9 @@ export function createSend(ctx: SendContext) {
     if (!state.snapshot) return;
     const target = targetSnapshot ?? state.snapshot;
     const conversationId = String(target.conversation.id);
-    const files = ctx.files.pending(conversationId);
+    const files = ctx.files.get(conversationId);
     const imageOnly = files.length > 0 && files.every((file) => file.type === "image");
-    if (ctx.files.adding(conversationId)) return ctx.toast("文件正在加入，请完成后发送");
+    if (ctx.files.busy(conversationId)) return ctx.toast("文件正在加入，请完成后发送");
     if (!message && files.length > 0) message = defaultMessage(files);
     if (!message) return;
     if (files.length > 0 && !imageOnly && (executing(state.snapshot) || target.activeTask?.status === "WAITING_INPUT")) {
@@ -189,7 +191,7 @@ export function createSend(ctx: SendContext) {
       }
       const turn = await ctx.call(action ? "chatBegin" : "chatAsk", body);
       replyId = action ? turn?.assistantId : undefined;
-      ctx.files.remove(conversationId, files.map((file) => file.id));
+      ctx.files.clear(conversationId, files.map((file) => file.id));
       if (reference && ctx.references.get(conversationId) === reference) ctx.references.remove(conversationId, reference);
       await ctx.refresh();
       if (turn?.existing || !action) return;
