@@ -4,7 +4,7 @@
 import { businessReferences } from "../lib/business-links.ts";
 import { api, armSessionExpiry } from "./api.ts";
 import { createBrowserAssistant } from "./assistant.ts";
-import { registry as cardRegistry, mergeProduct, resetRegistry } from "./cards.ts";
+import { registry as cardRegistry, mergeProduct, resetRegistry, renderCards } from "./cards.ts";
 import { mountCommands } from "./command-events.ts";
 import { createWorkbenchCommands, type PageContext } from "./commands.ts";
 import { createCuratedManagement, curatedCommands } from "./collection-management.ts";
@@ -32,6 +32,7 @@ import {
 import { mountCrossDeviceSync } from "./cross-device-sync.ts";
 import { desktopBridge, pageRole, setSessionToken, workbenchBridge } from "./session.ts";
 import { mountDesktopChat } from "./desktop-chat/chat.ts";
+import { mountWorkbenchTools, unmountWorkbenchTools } from "./desktop-tools/tools.ts";
 import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
 import { productRows } from "./views/pricing-advice.ts";
 import { eventEditor, listingEditor, metricEditor, productEditor, publishEditor, ruleEditor, settlementEditor, shopEditor } from "./forms/index.ts";
@@ -125,6 +126,7 @@ function boot(): void {
     unmountPanels: () => {
       unmountSync?.();
       unmountSync = undefined;
+      unmountWorkbenchTools();
     },
     mountSyncPanel: () => {
       const bench = workbenchBridge();
@@ -134,6 +136,7 @@ function boot(): void {
     mountPanels: (region) => {
       shops.mountDesktopShops(region);
       mountOrderSync(region, ctx);
+      if (role === "desktop-workbench" && ui.page === "desktop-tools") mountWorkbenchTools(region, (cards) => renderCards(cards));
     },
     drawAssistant: () => assistant.renderAssistant(),
     present: () => navigation.present(),
