@@ -59,7 +59,6 @@ function showMode(next: unknown): void {
 function applyTheme(theme: unknown): void {
   const dark = theme === "dark";
   document.body.classList.toggle("theme-dark", dark);
-  byId("theme-icon").dataset.icon = dark ? "sun" : "moon";
   byId("theme-label").textContent = dark ? "浅色" : "深色";
 }
 

@@ -25,13 +25,18 @@ export function createTabStrip(o: Options) {
     if (!answer.ok) return o.showError(answer.error);
     const list = answer as unknown as TabList;
     o.onList(list);
-    // A rename box lost to this rebuild ends here, unsaved.
+    // An open rename box holds the strip until it ends (its end refreshes again), unless its tab is gone:
+    // then the box is lost to this rebuild and ends here, unsaved.
+    if (rename && !rename.ended && list.order.includes(rename.id)) return;
     if (rename) rename.ended = true;
     rename = null;
     o.strip.replaceChildren(...tabGroups(list.order, list.tabs).map((group) => {
       const box = document.createElement("div");
       box.className = "tab-group";
       box.dataset.group = group.key;
+      const row = document.createElement("div");
+      row.className = "tab-group-tabs";
+      row.append(...group.ids.map((id) => chip(id, list.tabs[id], id === list.activeTab)));
       if (group.label) {
         const label = document.createElement("span");
         label.className = "tab-group-label";
@@ -46,12 +51,10 @@ export function createTabStrip(o: Options) {
           const result = await o.invoke("newTab", { kind: group.kind, profileId: group.profileId || "default" });
           if (!result.ok) o.showError(result.error);
         });
+        row.append(add);
         box.append(label);
-        box.append(...group.ids.map((id) => chip(id, list.tabs[id], id === list.activeTab)));
-        box.append(add);
-      } else {
-        box.append(...group.ids.map((id) => chip(id, list.tabs[id], id === list.activeTab)));
       }
+      box.append(row);
       return box;
     }));
   }
@@ -72,7 +75,15 @@ export function createTabStrip(o: Options) {
     if (prefix) button.append(Object.assign(document.createElement("span"), { className: "tab-prefix", textContent: prefix }));
     button.append(Object.assign(document.createElement("span"), { className: "tab-text", textContent: tab.label }));
     if (mark) button.append(Object.assign(document.createElement("span"), { className: `activity-mark ${mark.state}` }));
-    button.addEventListener("click", async () => {
+    // A double click is taken at its second press: the first click's refresh may rebuild the chip before the
+    // second release, and then neither a click nor a double click would arrive.
+    button.addEventListener("mousedown", (event) => {
+      if (event.detail < 2 || tab.kind === "workbench") return;
+      event.preventDefault();
+      startRename(id);
+    });
+    button.addEventListener("click", async (event) => {
+      if (event.detail >= 2) return;
       const result = await o.invoke("selectTab", { id });
       if (!result.ok) return o.showError(result.error);
       await refresh();
