@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { createRuntime } from "./runtime/api.ts";
 import { profileDirectory } from "./main/profile.ts";
 import { createDesktop } from "./main/startup.ts";
-import { buildDesktopPages, desktopPagesStale } from "../scripts/build-desktop-pages.ts";
 
 const root = join(import.meta.dirname, "..");
 const env = process.env;
@@ -17,8 +16,6 @@ if (argv.includes("--cli")) {
 
 const headless = env.ERP_DESKTOP_HEADLESS === "1" || !env.DISPLAY;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-// The pages are built in this process when a source is newer, as `npm start` does for the workbench page.
-if (await desktopPagesStale()) await buildDesktopPages();
 const rt = await createRuntime({ userDataDir: profileDirectory(env), headless, argv, appPath: root, version });
 const desktop = createDesktop({ rt, env });
 
