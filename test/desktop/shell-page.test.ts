@@ -390,6 +390,101 @@ describe.skipIf(skipBrowser)("shell page", () => {
     expect(await shell.run(() => document.getElementById("agent-work-panel")!.hidden)).toBe(true);
   });
 
+  it("sends each control's command, runs the connection dialog, and sends the older preferences at start, falling back when refused", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d } = started;
+    const shell = d.state.mainWindow!.page;
+    const table = commandTable(d);
+    // Commands other parts of the program bring, and the native new-tab menu, answered by doubles here.
+    for (const name of ["updatesMenu", "logout", "assistantMenu", "assistantNewChat", "showTabContextMenu", "showNewTabMenu"]) table.set(name, () => ({}));
+    table.set("backendStatus", () => ({ url: "http://127.0.0.1:4999/", connected: true }));
+    let connects = 0;
+    table.set("connectBackend", () => {
+      connects += 1;
+      if (connects === 1) throw new Error("账号服务无法连接");
+      return { url: "http://127.0.0.1:4999/", connected: true };
+    });
+    await d.handleCommand("newTab", { kind: "other" });
+    const names = ["back", "reload", "forward", "showNewTabMenu", "updatesMenu", "logout", "assistantMenu", "assistantNewChat", "setAgentMode", "openWorkbench", "setTheme", "setLayout", "showTabContextMenu", "navigate", "backendStatus", "connectBackend", "restoreWorkspace"];
+    const sent = recordCommands(d, names);
+    const you = await person(shell);
+    const controls: Array<[string, string, Record<string, unknown>]> = [
+      ["#nav-back", "back", {}],
+      ["#nav-reload", "reload", {}],
+      ["#nav-forward", "forward", {}],
+      ["#new-tab", "showNewTabMenu", {}],
+      ["#updates", "updatesMenu", {}],
+      ["#account", "logout", {}],
+      ["#assistant-menu", "assistantMenu", {}],
+      ["#new-chat", "assistantNewChat", {}],
+      ["#toggle-theme", "setTheme", { theme: "dark" }],
+      ["#toggle-rail", "setLayout", { agentCollapsed: true }],
+      ["#toggle-rail", "setLayout", { agentCollapsed: false }],
+      ["#mode-work", "setAgentMode", { mode: "work" }],
+      ["#link-tools", "openWorkbench", { page: "desktop-tools" }],
+      ["#link-settings", "openWorkbench", { page: "desktop-tools" }],
+      ["#link-curated", "openWorkbench", { page: "curated" }],
+    ];
+    for (const [selector, command, input] of controls) {
+      sent.length = 0;
+      await you.click(selector);
+      await expect.poll(() => sent, { message: selector }).toEqual([[command, input]]);
+    }
+    expect(await shell.run(() => localStorage.getItem("erp-theme"))).toBe("dark");
+    expect(await shell.run(() => [document.body.classList.contains("theme-dark"), document.getElementById("theme-label")!.textContent])).toEqual([true, "浅色"]);
+    sent.length = 0;
+    await you.click("#toggle-rail");
+    await expect.poll(() => shell.run(() => [document.body.classList.contains("agent-collapsed"), document.getElementById("toggle-rail")!.getAttribute("aria-label"), document.getElementById("toggle-rail")!.getAttribute("aria-expanded")])).toEqual([true, "展开ruz", "false"]);
+    await you.click("#toggle-rail");
+    await expect.poll(() => shell.run(() => document.getElementById("toggle-rail")!.getAttribute("aria-label"))).toBe("收起ruz");
+    sent.length = 0;
+    await shell.run(() => document.querySelector('[data-tab-id="other-1"]')!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })));
+    await shell.run(() => document.querySelector('[data-tab-id="workbench"]')!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })));
+    await d.handleCommand("selectTab", { id: "other-1" });
+    await expect.poll(() => shell.run(() => document.getElementById("address")!.hidden)).toBe(false);
+    await you.click("#address");
+    await you.type("  shop.example/list  ");
+    await you.key("Enter");
+    await expect.poll(() => sent).toEqual([["showTabContextMenu", { id: "other-1" }], ["navigate", { url: "shop.example/list", current: true }]]);
+
+    // The connection dialog: the service's address first, a failure in its status line, then "已连接".
+    sent.length = 0;
+    await you.click("#link-backend");
+    await expect.poll(() => shell.run(() => (document.getElementById("backend-dialog") as HTMLDialogElement).open)).toBe(true);
+    expect(await shell.run(() => (document.getElementById("backend-url") as HTMLInputElement).value)).toBe("http://127.0.0.1:4999/");
+    await you.click("#backend-connect");
+    await expect.poll(() => shell.run(() => document.getElementById("backend-status")!.textContent)).toBe("账号服务无法连接");
+    expect(await shell.run(() => [(document.getElementById("backend-dialog") as HTMLDialogElement).open, (document.getElementById("backend-connect") as HTMLButtonElement).disabled])).toEqual([true, false]);
+    await you.click("#backend-connect");
+    await expect.poll(() => shell.run(() => (document.getElementById("backend-dialog") as HTMLDialogElement).open)).toBe(false);
+    expect(await shell.run(() => document.getElementById("backend-status")!.textContent)).toBe("已连接");
+    expect(sent.filter(([name]) => name !== "restoreWorkspace")).toEqual([
+      ["backendStatus", {}],
+      ["connectBackend", { url: "http://127.0.0.1:4999/" }],
+      ["connectBackend", { url: "http://127.0.0.1:4999/" }],
+    ]);
+
+    // At start the page sends what older versions kept in its storage; unreadable widths count as none.
+    await shell.run(() => {
+      localStorage.setItem("erp-sidebar-widths", JSON.stringify({ leftWidth: 0, rightWidth: 500, agentSide: "left", agentCollapsed: true }));
+      localStorage.setItem("erp-pane-side", "left");
+      localStorage.setItem("erp-agent-mode", "work");
+    });
+    sent.length = 0;
+    await shell.load(shell.url());
+    await expect.poll(() => sent.filter(([name]) => name === "restoreWorkspace")).toEqual([["restoreWorkspace", { rightWidth: 500, agentCollapsed: true, agentSide: "left", theme: "dark", agentMode: "work" }]]);
+    await shell.run(() => localStorage.setItem("erp-sidebar-widths", "{not json"));
+    // A refused restore still lets the page start, from its bootstrap snapshot.
+    table.set("restoreWorkspace", () => {
+      throw new Error("工作区暂不可用");
+    });
+    await shell.load(shell.url());
+    const ready = await shell.run(() => (window as any).erpShellReady);
+    expect(ready).toMatchObject({ rightWidth: 360, agentSide: "right", theme: "dark" });
+    await expect.poll(() => shell.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("工作区暂不可用");
+  });
+
   it("applies the restored workspace before the window shows, and draws tabs, rail and a toast as a person sees them", async () => {
     const started = await startDesktop({ doubles: { role: "admin", username: "林晓" } });
     onTestFinished(() => started.close());
