@@ -28,7 +28,7 @@ export function workbenchMayInvoke(command: unknown): boolean {
 }
 
 const DESKTOP_PRELOAD = `
-  if (location.search.includes("desktop-assistant")) {
+  if (new URLSearchParams(location.search).has("desktop-assistant")) {
     const mark = () => document.body && document.body.classList.add("desktop-assistant");
     if (!document.body) new MutationObserver((_, o) => { if (document.body) { mark(); o.disconnect(); } }).observe(document.documentElement || document, { childList: true, subtree: true });
     mark();

@@ -52,6 +52,12 @@ describe.skipIf(skipBrowser)("page bridges", () => {
     });
     expect(order).toEqual(["second:error:未知标签页", "answer:未知标签页"]);
     await expect.poll(() => shell.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("未知标签页");
+
+    // The assistant's body class comes from the query parameter itself, not from text that merely contains its name.
+    const assistant = d.state.assistantView!;
+    expect(await assistant.run(() => document.body.classList.contains("desktop-assistant"))).toBe(true);
+    await assistant.load(`${started.doubles.business.url}commerce.html?note=desktop-assistant`);
+    expect(await assistant.run(() => [typeof (window as any).erpDesktop, document.body.classList.contains("desktop-assistant")])).toEqual(["object", false]);
   });
 
   it("shows outside text as text: a tab label, a work item and the platform-error page's reason", async () => {
