@@ -84,7 +84,8 @@ export async function desktopPagesStale(outDir: string = DEFAULT_PAGES_OUT): Pro
 async function main(args: string[]): Promise<void> {
   if (args.includes("--if-stale") && !(await desktopPagesStale())) return;
   const { outDir, files } = await buildDesktopPages();
-  console.log(`桌面页面已构建：${relative(applicationRoot, outDir)}/（${files.join("、")}）`);
+  // Standard error: `npm run desktop -- --cli …` prints its answer on standard output after this step.
+  console.error(`桌面页面已构建：${relative(applicationRoot, outDir)}/（${files.join("、")}）`);
 }
 
 if (startedAsProgram(import.meta.url)) {
