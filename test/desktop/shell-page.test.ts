@@ -103,7 +103,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     ]);
     const chips = groups.flatMap((g) => g.chips);
     expect(chips.filter((c) => c.close).map((c) => [c.id, c.close])).toEqual([["pdd-2", "关闭 拼多多 2"], ["tiktok-2", "关闭 独立店铺 2"], ["other-1", "关闭 其他标签页 1"]]);
-    expect(chips.find((c) => c.id === "pdd-2")).toMatchObject({ text: "⚠ 拼多多 2", name: "拼多多 2 · 上架宠物梳" });
+    expect(chips.find((c) => c.id === "pdd-2")).toMatchObject({ text: "⚠ 拼多多 2", name: "拼多多 2 · 任务未完成，需要处理" });
     expect(chips.filter((c) => c.active).map((c) => c.id)).toEqual(["other-1"]);
 
     const you = await person(shell);
@@ -396,7 +396,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     const { desktop: d } = started;
     const shell = d.state.mainWindow!.page;
     const table = commandTable(d);
-    // Commands other parts of the program bring, and the native new-tab menu, answered by doubles here.
+    // Commands other parts of the program bring, and the two native menus, answered by doubles here.
     for (const name of ["updatesMenu", "logout", "assistantMenu", "assistantNewChat", "showTabContextMenu", "showNewTabMenu"]) table.set(name, () => ({}));
     table.set("backendStatus", () => ({ url: "http://127.0.0.1:4999/", connected: true }));
     let connects = 0;
