@@ -184,6 +184,7 @@ export class StateAnswers {
       const compared = TIMED_MEMBERS.has(name) && typeof value === "object" && value !== null ? JSON.stringify({ ...value, updatedAt: "" }) : text;
       tag.update(`${name}:${compared};`);
       members.push([name, text]);
+      await pause();
     }
     const etag = `"${tag.digest("base64url").slice(0, 27)}"`;
     // Only timestamps changed: the answer already sent stays, so pages holding it get 304.
