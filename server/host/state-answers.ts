@@ -28,7 +28,7 @@ export type Revision = { seq: number; minute: number; polled: string };
 export type RevisedAnswer = StateAnswer & { revision: Revision };
 
 /** Longest stretch of build work before the host serves other requests. */
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 /**
  * Builds in slices before one is made at once: the members read from the
  * store itself hold one moment only when nothing was written between the
