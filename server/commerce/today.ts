@@ -3,7 +3,7 @@
 // workbench state; it writes nothing and calls no platform. What it reads from
 // a frozen list (the host hands its kept collections frozen, the same list
 // while the kind is unchanged) is kept with that list, so an unchanged
-// catalogue is not counted again.
+// catalogue is not counted again and a changed one is counted once.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
@@ -82,7 +82,11 @@ function isRow(entry: unknown): entry is Row {
   return typeof entry === "object" && entry !== null && !Array.isArray(entry);
 }
 
-/** What was read from a frozen list, by the reading: a frozen list cannot change, so neither can what it gave. */
+/**
+ * What was read from a frozen list, by the reading. Only the host's kept
+ * collections come frozen, lists of records that nothing changes, so what
+ * such a list gave holds for as long as the list is handed again.
+ */
 const READ_FROM = new WeakMap<object, Map<string, unknown>>();
 
 function keptWith<T>(list: readonly unknown[], reading: string, read: () => T): T {
