@@ -2,34 +2,29 @@
 // classifier, which share its trimmed form, clauses, turns and each other's
 // answers. Every classifier must answer that read text exactly as it answers
 // the plain string read on its own, whatever the others asked of it first.
-import { describe, expect, it, vi } from "vitest";
-import { CURRENT_REQUEST, QUOTED_PAGE_MARKER, SUPPLEMENT } from "./request-text.ts";
+import { describe, expect, it } from "vitest";
+import * as intent from "./agent-intent.ts";
+import * as brand from "./brand-intent.ts";
+import * as links from "./browser-link-intent.ts";
+import * as visuals from "./data-visuals.ts";
+import * as session from "./desktop-session-intent.ts";
+import * as review from "./listing-review-policy.ts";
+import * as market from "./market-intent.ts";
+import * as operations from "./operations-intent.ts";
+import * as copy from "./platform-copy-intent.ts";
+import * as product from "./platform-product-intent.ts";
+import * as pricing from "./pricing-advice-intent.ts";
+import { CURRENT_REQUEST, QUOTED_PAGE_MARKER, SUPPLEMENT, readText } from "./request-text.ts";
+import * as collection from "./research-collection-intent.ts";
+import * as followup from "./review-followup-intent.ts";
+import * as shop from "./shop-intent.ts";
+import * as chart from "./source-chart-intent.ts";
+import * as filters from "./sourcing-filters.ts";
 
-/** The modules as a fresh import: nothing read or remembered yet. */
-async function fresh() {
-  vi.resetModules();
-  return {
-    text: await import("./request-text.ts"),
-    intent: await import("./agent-intent.ts"),
-    brand: await import("./brand-intent.ts"),
-    links: await import("./browser-link-intent.ts"),
-    visuals: await import("./data-visuals.ts"),
-    session: await import("./desktop-session-intent.ts"),
-    review: await import("./listing-review-policy.ts"),
-    market: await import("./market-intent.ts"),
-    operations: await import("./operations-intent.ts"),
-    copy: await import("./platform-copy-intent.ts"),
-    product: await import("./platform-product-intent.ts"),
-    pricing: await import("./pricing-advice-intent.ts"),
-    collection: await import("./research-collection-intent.ts"),
-    followup: await import("./review-followup-intent.ts"),
-    shop: await import("./shop-intent.ts"),
-    chart: await import("./source-chart-intent.ts"),
-    filters: await import("./sourcing-filters.ts"),
-  };
+/** Reads enough other texts that no text read before is still shared: the next reader starts from nothing. */
+function forgetRead(): void {
+  for (let n = 0; n < 64; n += 1) readText(`\u0000 ${n}`);
 }
-
-type Modules = Awaited<ReturnType<typeof fresh>>;
 
 const history = [
   { role: "user", content: "帮我在拼多多找一款连衣裙" },
@@ -37,39 +32,37 @@ const history = [
 ];
 
 /** Every classifier the router hands the read text to, and those they ask in turn. */
-function classifiers(m: Modules): [string, (message: unknown) => unknown][] {
-  return [
-    ["browserLinkRequest", m.links.browserLinkRequest],
-    ["desktopSessionRequest", m.session.desktopSessionRequest],
-    ["wantsBrandRemoval", m.brand.wantsBrandRemoval],
-    ["wantsBrandAudit", m.brand.wantsBrandAudit],
-    ["explicitReadOnlyRequest", m.operations.explicitReadOnlyRequest],
-    ["workbenchRequest", m.operations.workbenchRequest],
-    ["operationsRequest", m.operations.operationsRequest],
-    ["reviewFollowupRequest", m.followup.reviewFollowupRequest],
-    ["sourceChartRepairRequest", m.chart.sourceChartRepairRequest],
-    ["pricingAdviceIntent", (message) => m.pricing.pricingAdviceIntent(message)],
-    ["pricingAdviceIntent (history)", (message) => m.pricing.pricingAdviceIntent(message, history)],
-    ["isExecutionRequest", m.intent.isExecutionRequest],
-    ["isSearchClarification", m.intent.isSearchClarification],
-    ["wantsPublication", m.intent.wantsPublication],
-    ["platformCopyRequest", m.copy.platformCopyRequest],
-    ["platformProductRequest", m.product.platformProductRequest],
-    ["wantsResearchCollection", m.collection.wantsResearchCollection],
-    ["researchCollectionLimit", m.collection.researchCollectionLimit],
-    ["requiresListingReview", m.review.requiresListingReview],
-    ["wantsListingPreparation", m.review.wantsListingPreparation],
-    ["wantsMarketResearch", m.market.wantsMarketResearch],
-    ["requestsVisualization", m.visuals.requestsVisualization],
-    ["generalBusinessExplanation", m.shop.generalBusinessExplanation],
-    ["humanShopTurns", m.shop.humanShopTurns],
-    ["shopRequest", m.shop.shopRequest],
-    ["researchRequest", m.shop.researchRequest],
-    ["sourcingFilterRequest", m.filters.sourcingFilterRequest],
-    ["parseSourcingFilters", m.filters.parseSourcingFilters],
-    ["collectionRequested", m.filters.collectionRequested],
-  ];
-}
+const CLASSIFIERS: [string, (message: unknown) => unknown][] = [
+  ["browserLinkRequest", links.browserLinkRequest],
+  ["desktopSessionRequest", session.desktopSessionRequest],
+  ["wantsBrandRemoval", brand.wantsBrandRemoval],
+  ["wantsBrandAudit", brand.wantsBrandAudit],
+  ["explicitReadOnlyRequest", operations.explicitReadOnlyRequest],
+  ["workbenchRequest", operations.workbenchRequest],
+  ["operationsRequest", operations.operationsRequest],
+  ["reviewFollowupRequest", followup.reviewFollowupRequest],
+  ["sourceChartRepairRequest", chart.sourceChartRepairRequest],
+  ["pricingAdviceIntent", (message) => pricing.pricingAdviceIntent(message)],
+  ["pricingAdviceIntent (history)", (message) => pricing.pricingAdviceIntent(message, history)],
+  ["isExecutionRequest", intent.isExecutionRequest],
+  ["isSearchClarification", intent.isSearchClarification],
+  ["wantsPublication", intent.wantsPublication],
+  ["platformCopyRequest", copy.platformCopyRequest],
+  ["platformProductRequest", product.platformProductRequest],
+  ["wantsResearchCollection", collection.wantsResearchCollection],
+  ["researchCollectionLimit", collection.researchCollectionLimit],
+  ["requiresListingReview", review.requiresListingReview],
+  ["wantsListingPreparation", review.wantsListingPreparation],
+  ["wantsMarketResearch", market.wantsMarketResearch],
+  ["requestsVisualization", visuals.requestsVisualization],
+  ["generalBusinessExplanation", shop.generalBusinessExplanation],
+  ["humanShopTurns", shop.humanShopTurns],
+  ["shopRequest", shop.shopRequest],
+  ["researchRequest", shop.researchRequest],
+  ["sourcingFilterRequest", filters.sourcingFilterRequest],
+  ["parseSourcingFilters", filters.parseSourcingFilters],
+  ["collectionRequested", filters.collectionRequested],
+];
 
 /** A refusal with a message is an answer too (the filtered search refuses some requests). */
 function answer(run: () => unknown): unknown {
@@ -111,27 +104,25 @@ const MESSAGES = [
 ];
 
 describe("a message read once for every classifier", () => {
-  it.each(MESSAGES)("answers as each classifier reading the text on its own: %j", async (message) => {
-    const names = classifiers(await fresh()).map(([name]) => name);
-    const alone: unknown[] = [];
-    for (const [at] of names.entries()) {
-      const call = classifiers(await fresh())[at]![1];
-      alone.push(answer(() => call(message)));
-    }
+  it.each(MESSAGES)("answers as each classifier reading the text on its own: %j", (message) => {
+    const alone = CLASSIFIERS.map(([name, call]) => {
+      forgetRead();
+      return [name, answer(() => call(message))];
+    });
     // All of them asked of one read text, last first, so each finds the others' pieces and answers kept.
-    const shared = await fresh();
-    const read = shared.text.readText(message);
-    const together = classifiers(shared)
-      .reverse()
-      .map(([, call]) => answer(() => call(read)))
-      .reverse();
-    expect(Object.fromEntries(names.map((name, at) => [name, together[at]]))).toEqual(Object.fromEntries(names.map((name, at) => [name, alone[at]])));
+    forgetRead();
+    const read = readText(message);
+    const together = [...CLASSIFIERS].reverse().map(([name, call]) => [name, answer(() => call(read))]).reverse();
+    expect(Object.fromEntries(together)).toEqual(Object.fromEntries(alone));
 
-    // The router on the read text those answers were kept with, and on a fresh one.
+    // The router on a read text every classifier has answered already, and on a fresh one.
     for (const snapshot of SNAPSHOTS) {
-      const decided = answer(() => shared.intent.chatExecution(message, snapshot));
-      const router = (await fresh()).intent;
-      expect(decided).toEqual(answer(() => router.chatExecution(message, snapshot)));
+      forgetRead();
+      const warmed = readText(message);
+      for (const [, call] of CLASSIFIERS) answer(() => call(warmed));
+      const decided = answer(() => intent.chatExecution(message, snapshot));
+      forgetRead();
+      expect(decided).toEqual(answer(() => intent.chatExecution(message, snapshot)));
     }
   });
 });
