@@ -53,8 +53,8 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   // The worker hub and the selection jobs it runs are one service over two folders.
   selection: ["agent", "domain", "services", "sourcing", "store", "workers"],
   workers: ["selection", "sourcing", "store"],
-  // The account service builds its tenants' business hosts and serves the text databases of sync.
-  accounts: ["access", "host", "http", "model", "store", "sync"],
+  // The account service builds its tenants' business hosts, serves the text databases of sync and reports on an account's business.
+  accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
