@@ -14,6 +14,7 @@ import { handleVerification } from "./verification-gate.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
 import { readFormIdentity } from "./listing-reader.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
+import { listingSource } from "../../server/agent/planning/upload-retry.ts";
 
 export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
@@ -80,6 +81,9 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
         continue;
       }
     }
+
+    task = await authoriseSkus(core, task);
+    if (core.pendingStops.has(task.id)) return void (await stopNow());
 
     const shopping = await shopSteps(core, task, hooks);
     task = shopping.task;
@@ -158,6 +162,36 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
     await sleep(core.timing.stepPauseMs);
   }
   endWith(STEP_LIMIT);
+}
+
+/**
+ * The SKUs this listing may carry are source SKU ids (what the form's seller
+ * SKUs and the price quote name); the scoped source decides them. Then the
+ * price, once the copy exists. A failed price call is kept as its error.
+ */
+export async function authoriseSkus(core: RunnerCore, start: Task): Promise<Task> {
+  let task = start;
+  const skus = task.source?.skus;
+  if (!Array.isArray(skus) || !skus.length || task.submission) return task;
+  const scoped = listingSource(task) as { skus: Array<{ sku?: unknown }> };
+  const ids = scoped.skus.map((s) => String(s.sku ?? ""));
+  const known = Array.isArray(task.listingSkuIds) ? task.listingSkuIds.map(String) : null;
+  if (!known || known.length !== ids.length || known.some((id, n) => id !== ids[n])) {
+    const kept = new Set(ids);
+    const translatedSkus = Array.isArray(task.translatedSkus) ? task.translatedSkus.filter((t: any) => kept.has(String(t?.sku))) : task.translatedSkus;
+    task = await core.save({ ...task, listingSkuIds: ids, ...(translatedSkus !== undefined ? { translatedSkus } : {}) });
+  }
+  if (task.copy && !Object.hasOwn(task, "pricing") && core.deps.resolvePrice) {
+    let pricing: unknown;
+    try {
+      pricing = await core.deps.resolvePrice(task.message, String(task.goal?.region ?? ""), { id: task.id });
+    } catch (error) {
+      if (FATAL.has((error as Failure).code ?? "")) throw error;
+      pricing = { error: (error as Error).message };
+    }
+    task = await core.save({ ...task, pricing });
+  }
+  return task;
 }
 
 /** The shop steps before a page is chosen: market visit, shop re-reads, own shop tab and its identity. */

@@ -161,6 +161,29 @@ describe("listing end to end", () => {
     expect(fx.log.filter((e) => e.event === "submit").length - before).toBe(1);
   }, 90_000);
 
+  it("authorises only the SKUs the request asks for and lists them under the product's own SKU codes", async () => {
+    const { host, deps } = await setup(`${TITLE} Black`);
+    const seeding = new Store(host.database);
+    // An older product of the same source: its codes are the seller's, not the source SKU ids.
+    seeding.put("products", { id: "prod-black", title: "宠物梳子", status: "READY", variants: [{ sku: "LX-BLK", name: "黑色" }, { sku: "LX-WHT", name: "白色" }] });
+    seeding.close();
+    deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "黑色宠物梳" });
+    deps.prepare = async () => ({ productId: "prod-black", copy: { title: `${TITLE} Black`, description: "不锈钢宠物梳", language: "中文", warnings: [] } });
+    deps.nextAction = scriptedPlanner().planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const skus = [{ sku: "123456-100000001", name: "黑色" }, { sku: "123456-100000002", name: "白色" }];
+    const task = await runner.start("上架这款黑色宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-skus", source: { goodsId: "123456", title: "宠物梳子", skus }, sourceBound: true });
+    const done = await settledStatus(runner, task.id);
+    expect(done, String(done!.reply)).toMatchObject({ status: "DONE", listingSkuIds: ["123456-100000001"], submission: { status: "VERIFIED" } });
+    const reading = new Store(host.database);
+    const listing = reading.get<any>("listings", done!.listingId);
+    reading.close();
+    expect(listing.variants.map((v: any) => v.sku)).toEqual(["LX-BLK"]);
+
+    const white = await runner.start("上架这款黑色宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-skus-2", source: { goodsId: "123457", title: "宠物梳子", skus: [skus[1]] }, sourceBound: true });
+    expect(await settledStatus(runner, white.id)).toMatchObject({ status: "BLOCKED", reply: "当前来源没有符合黑色要求的真实规格，请选择另一款商品" });
+  }, 90_000);
+
   it("a challenge turns the task WAITING_VERIFICATION with one take-over and attention, then back to RUNNING once it is gone", async () => {
     const { deps, takeovers, attention, backend } = await setup(`${TITLE} Verified`);
     fx.faults.challenge = { site: "ttSeller", variant: "tt-slide" };
