@@ -15,6 +15,7 @@ import { stoppedStatus } from "./write-in-doubt.ts";
 import { readFormIdentity } from "./listing-reader.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
 import { listingSource } from "../../server/agent/planning/upload-retry.ts";
+import { listingSkip } from "../../server/agent/bulk-barrier.ts";
 
 export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
@@ -276,7 +277,7 @@ async function perform(ctx: StepContext, action: Record<string, any>): Promise<O
       task = await core.save({ ...task, status: stoppedStatus(task), reply: action.reply || "请补充必要信息", pendingAction: null });
       return { task, end: true };
     case "skip-item": {
-      const skipped = { goodsId: action.goodsId ?? task.source?.goodsId, category: action.category, reason: action.reason, evidence: action.evidence, at: new Date(core.now()).toISOString() };
+      const skipped = listingSkip(task, action, new Date(core.now()));
       task = await core.save(withNote({ ...task, status: "BLOCKED", skippedItem: skipped, pendingAction: null, reply: `已跳过本款：${action.reason}；继续批次其他商品` }, { at: skipped.at, action, result: { skipped: true, ...skipped } }));
       return { task, end: true };
     }
