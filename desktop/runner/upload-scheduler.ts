@@ -101,7 +101,8 @@ export async function scheduleBulkUploads(items: Item[], o: ScheduleOptions): Pr
         await queue.assertHealthy();
         await queue.poll();
       }
-      while (running.size < allowed) {
+      // A job that finished meanwhile is taken first: it may be parked, which holds fresh items back.
+      while (running.size < allowed && !finished.length) {
         const ready = queue ? await queue.takeReady() : null;
         if (ready) {
           const item = byChild.get(String(ready));
