@@ -68,101 +68,108 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
     core.pendingStops.delete(task.id);
     task = await core.save({ ...task, status: stoppedStatus(task), reply: PAUSED_REPLY, pendingAction: null });
   };
-  for (let step = 0; step < 100; step++) {
-    if (core.pendingStops.has(task.id)) return void (await stopNow());
-    const merged = await hooks.applyUpdates(task);
-    if (merged) task = merged;
-    if (task.needsGoalRefresh) task = await hooks.refreshGoal(task);
+  try {
+    for (let step = 0; step < 100; step++) {
+      if (core.pendingStops.has(task.id)) return void (await stopNow());
+      const merged = await hooks.applyUpdates(task);
+      if (merged) task = merged;
+      if (task.needsGoalRefresh) task = await hooks.refreshGoal(task);
 
-    if (task.source && !task.submission && publishes(task)) {
-      const prior = await duplicateSubmission(core, task);
-      if (prior) {
-        if (task.batchParentId || task.sourceBound) endWith("指定商品已有提交任务，请先回查原任务；不会搜索替代商品");
-        task = await core.save(withNote({ ...task, source: null, copy: null, platformCopy: null, translatedSkus: null, productId: null, formTabId: null, uploaded: false }, note("duplicate-source-skipped", "同店同来源已有提交", { goodsId: prior.source?.goodsId, priorTaskId: prior.id })));
-        continue;
-      }
-    }
-
-    task = await authoriseSkus(core, task);
-    if (core.pendingStops.has(task.id)) return void (await stopNow());
-
-    const shopping = await shopSteps(core, task, hooks);
-    task = shopping.task;
-    if (shopping.next) continue;
-
-    const tabId = await executionTab(core, task, hooks);
-    if (tabId !== task.executionTabId) task = await core.save({ ...task, executionTabId: tabId, executionTabAttention: false });
-    await deps.preparePage?.(tabId, task.id);
-    const view = deps.site!(tabId);
-    let page = await hooks.observePage(view);
-    if (task.executionTabAttention) task = await core.save({ ...task, executionTabAttention: false });
-
-    if (task.submission?.status === "UNVERIFIED" && /\/product\/create/.test(page.url)) {
-      const reading = await pageCall(view, readFormIdentity).catch(() => null);
-      const corrected = reading && !reading.error ? rejectedSubmission(task, reading) : null;
-      if (corrected) task = await core.save({ ...corrected, status: "RUNNING", reply: "" });
-    }
-
-    const gate = await handleVerification({ task, page, view, tabId, deps, save: core.save, observePage: hooks.observePage, queuedUpdates: hooks.queuedUpdates, pendingStops: core.pendingStops });
-    task = gate.task;
-    page = gate.page;
-    if (gate.stopped) return;
-    if (gate.retry) continue;
-
-    if (LOGIN_PAGE.test(page.url)) endWith(LOGIN_NEEDED);
-
-    const shops = (await deps.shops?.()) ?? [];
-    const action = await deps.nextAction!(task, { page, shops, tabId, tabs: await deps.tabs?.() });
-    if (core.pendingStops.has(task.id)) return void (await stopNow());
-    if ((await hooks.queuedUpdates(task)).length) continue;
-
-    const target = Number.isInteger(action?.element) ? page.elements[action.element] : undefined;
-    if ((action?.action === "click" || action?.action === "fill") && target) {
-      const last = (task.history ?? []).slice(-3);
-      if (last.length === 3 && last.every((n: any) => n.target && signature(n.action, n.target) === signature(action, target))) endWith(REPEATED);
-    }
-    const at = new Date(core.now()).toISOString();
-    const entry: Record<string, any> = { at, action, ...(target ? { target } : {}), url: page.url };
-    // Intent first: this save also proves ownership and the connection before the page is touched.
-    task = await core.save({ ...task, pendingAction: { at, action } });
-    if (core.pendingStops.has(task.id) || (await hooks.queuedUpdates(task)).length) continue;
-    deps.announce?.("agent", `Agent：${action?.reason || action?.action}`, { taskId: task.id });
-
-    let rest = false;
-    try {
-      const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop }, action);
-      task = outcome.task;
-      entry.result = outcome.result;
-      failures = 0;
-      if (outcome.end) return;
-      rest = outcome.rest === true;
-    } catch (error) {
-      const e = error as Failure;
-      if (e.task) task = e.task;
-      if (FATAL.has(e.code ?? "")) throw e;
-      entry.error = e.message;
-      entry.errorCode = e.code ?? null;
-      if (e.code === "UPLOAD_PENDING") Object.assign(entry, { uploadKind: e.uploadKind ?? null, retryable: e.retryable === true });
-      if (e.preDispatchAbort) entry.preDispatchAbort = e.preDispatchAbort;
-      failures++;
-      if (!ENDING.has(e.code ?? "")) {
-        const again = await hooks.observePage(view).catch(() => null);
-        if (again?.verificationRequired) {
-          task = await core.save({ ...withNote(task, entry), pendingAction: null, executionTabAttention: false });
-          failures = 0;
+      if (task.source && !task.submission && publishes(task)) {
+        const prior = await duplicateSubmission(core, task);
+        if (prior) {
+          if (task.batchParentId || task.sourceBound) endWith("指定商品已有提交任务，请先回查原任务；不会搜索替代商品");
+          task = await core.save(withNote({ ...task, source: null, copy: null, platformCopy: null, translatedSkus: null, productId: null, formTabId: null, uploaded: false }, note("duplicate-source-skipped", "同店同来源已有提交", { goodsId: prior.source?.goodsId, priorTaskId: prior.id })));
           continue;
         }
       }
-      if (MANUAL.test(e.message)) throw e;
-      task = { ...task, executionTabAttention: true };
+
+      task = await authoriseSkus(core, task);
+      if (core.pendingStops.has(task.id)) return void (await stopNow());
+
+      const shopping = await shopSteps(core, task, hooks);
+      task = shopping.task;
+      if (shopping.next) continue;
+
+      const tabId = await executionTab(core, task, hooks);
+      if (tabId !== task.executionTabId) task = await core.save({ ...task, executionTabId: tabId, executionTabAttention: false });
+      await deps.preparePage?.(tabId, task.id);
+      const view = deps.site!(tabId);
+      let page = await hooks.observePage(view);
+      if (task.executionTabAttention) task = await core.save({ ...task, executionTabAttention: false });
+
+      if (task.submission?.status === "UNVERIFIED" && /\/product\/create/.test(page.url)) {
+        const reading = await pageCall(view, readFormIdentity).catch(() => null);
+        const corrected = reading && !reading.error ? rejectedSubmission(task, reading) : null;
+        if (corrected) task = await core.save({ ...corrected, status: "RUNNING", reply: "" });
+      }
+
+      const gate = await handleVerification({ task, page, view, tabId, deps, save: core.save, observePage: hooks.observePage, queuedUpdates: hooks.queuedUpdates, pendingStops: core.pendingStops });
+      task = gate.task;
+      page = gate.page;
+      if (gate.stopped) return;
+      if (gate.retry) continue;
+
+      if (LOGIN_PAGE.test(page.url)) endWith(LOGIN_NEEDED);
+
+      const shops = (await deps.shops?.()) ?? [];
+      const action = await deps.nextAction!(task, { page, shops, tabId, tabs: await deps.tabs?.() });
+      if (core.pendingStops.has(task.id)) return void (await stopNow());
+      if ((await hooks.queuedUpdates(task)).length) continue;
+
+      const target = Number.isInteger(action?.element) ? page.elements[action.element] : undefined;
+      if ((action?.action === "click" || action?.action === "fill") && target) {
+        const last = (task.history ?? []).slice(-3);
+        if (last.length === 3 && last.every((n: any) => n.target && signature(n.action, n.target) === signature(action, target))) endWith(REPEATED);
+      }
+      const at = new Date(core.now()).toISOString();
+      const entry: Record<string, any> = { at, action, ...(target ? { target } : {}), url: page.url };
+      // Intent first: this save also proves ownership and the connection before the page is touched.
+      task = await core.save({ ...task, pendingAction: { at, action } });
+      if (core.pendingStops.has(task.id) || (await hooks.queuedUpdates(task)).length) continue;
+      deps.announce?.("agent", `Agent：${action?.reason || action?.action}`, { taskId: task.id });
+
+      let rest = false;
+      try {
+        const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop }, action);
+        task = outcome.task;
+        entry.result = outcome.result;
+        failures = 0;
+        if (outcome.end) return;
+        rest = outcome.rest === true;
+      } catch (error) {
+        const e = error as Failure;
+        if (e.task) task = e.task;
+        if (FATAL.has(e.code ?? "")) throw e;
+        entry.error = e.message;
+        entry.errorCode = e.code ?? null;
+        if (e.code === "UPLOAD_PENDING") Object.assign(entry, { uploadKind: e.uploadKind ?? null, retryable: e.retryable === true });
+        if (e.preDispatchAbort) entry.preDispatchAbort = e.preDispatchAbort;
+        failures++;
+        if (!ENDING.has(e.code ?? "")) {
+          const again = await hooks.observePage(view).catch(() => null);
+          if (again?.verificationRequired) {
+            task = await core.save({ ...withNote(task, entry), pendingAction: null, executionTabAttention: false });
+            failures = 0;
+            continue;
+          }
+        }
+        if (MANUAL.test(e.message)) throw e;
+        task = { ...task, executionTabAttention: true };
+      }
+      if (rest) return;
+      task = await core.save({ ...task, pendingAction: null, history: capped([...(task.history ?? []), entry], HISTORY_LIMIT) });
+      if (entry.error && ENDING.has(entry.errorCode)) endWith(entry.error, { code: entry.errorCode, uploadKind: entry.uploadKind, retryable: entry.retryable });
+      if (failures >= 4) endWith(`连续4步无法执行：${entry.error}`);
+      await sleep(core.timing.stepPauseMs);
     }
-    if (rest) return;
-    task = await core.save({ ...task, pendingAction: null, history: capped([...(task.history ?? []), entry], HISTORY_LIMIT) });
-    if (entry.error && ENDING.has(entry.errorCode)) endWith(entry.error, { code: entry.errorCode, uploadKind: entry.uploadKind, retryable: entry.retryable });
-    if (failures >= 4) endWith(`连续4步无法执行：${entry.error}`);
-    await sleep(core.timing.stepPauseMs);
+    endWith(STEP_LIMIT);
+  } catch (error) {
+    // The failure is written onto the copy the steps saved last, not the one the loop began with.
+    const e = error as Failure;
+    if (e && typeof e === "object" && !e.task) e.task = task;
+    throw e;
   }
-  endWith(STEP_LIMIT);
 }
 
 /**

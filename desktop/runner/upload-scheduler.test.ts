@@ -20,7 +20,7 @@ function queueDouble(children: Map<string, Task>) {
       return id;
     },
     pending: () => [...entries.values()].filter((s) => ["WAITING", "READY", "REFRESHING"].includes(s)).length,
-    canStart: () => queue.pending() < 3,
+    canStart: () => (queue.pending() as number) < 3,
     failures: () => [...entries].filter(([, s]) => s === "MANUAL" || s === "EXHAUSTED").map(([id]) => children.get(id)!),
     assertHealthy() {},
     dispose() {
