@@ -8,11 +8,10 @@ import { observe, type PageObservation } from "./observe.ts";
 import { act, scroll } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
 import type { RunnerCore } from "./runner.ts";
-import { duplicateSubmission, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
+import { duplicateSubmission, listingReader, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
 import { capped, HISTORY_LIMIT, note, publishes, withNote, type Task } from "./task-record.ts";
 import { handleVerification } from "./verification-gate.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
-import { readFormIdentity } from "./listing-reader.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
 import { listingSource } from "../../server/agent/planning/upload-retry.ts";
 import { listingSkip } from "../../server/agent/bulk-barrier.ts";
@@ -99,7 +98,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
       if (task.executionTabAttention) task = await core.save({ ...task, executionTabAttention: false });
 
       if (task.submission?.status === "UNVERIFIED" && /\/product\/create/.test(page.url)) {
-        const reading = await pageCall(view, readFormIdentity).catch(() => null);
+        const reading = await pageCall(view, (await listingReader(core)).readFormIdentity).catch(() => null);
         const corrected = reading && !reading.error ? rejectedSubmission(task, reading) : null;
         if (corrected) task = await core.save({ ...corrected, status: "RUNNING", reply: "" });
       }
