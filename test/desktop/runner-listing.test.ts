@@ -161,6 +161,30 @@ describe("listing end to end", () => {
     expect(fx.log.filter((e) => e.event === "submit").length - before).toBe(1);
   }, 90_000);
 
+  it("a submit the platform loses keeps its intent: the manage list never settles it, nothing is clicked again, and the release waits for empty-search proof", async () => {
+    const { deps } = await setup(`${TITLE} Lost`);
+    fx.faults.loseSubmit = true;
+    const base = scriptedPlanner().planner;
+    deps.nextAction = async (task: any, observation: any) => {
+      const last = task.history?.at(-1);
+      if (task.submission && last?.action?.action === "done" && last.error) return { action: "reconcile-missing", reason: "管理页没有找到本次提交" };
+      if (task.submission && last?.action?.action === "reconcile-missing" && last.error) return { action: "blocked", reply: "平台未显示本次提交，保留意图待回查" };
+      return base(task, observation);
+    };
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const before = fx.log.filter((e) => e.event === "submit").length;
+    const task = await runner.start("上架这款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-lost", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    const first = await settledStatus(runner, task.id);
+    expect(first).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED" } });
+    const pending = first!.history.find((n: any) => n.action.action === "reconcile-missing");
+    expect(pending.error).toContain("仍待回查");
+    await runner.resume(task.id);
+    const again = await settledStatus(runner, task.id);
+    expect(again).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED", lastAttemptId: first!.submission.lastAttemptId } });
+    expect(fx.log.filter((e) => e.event === "submit").length - before).toBe(1);
+    expect(fx.state.products.some((p) => p.title === `${TITLE} Lost`)).toBe(false);
+  }, 90_000);
+
   it("authorises only the SKUs the request asks for and lists them under the product's own SKU codes", async () => {
     const { host, deps } = await setup(`${TITLE} Black`);
     const seeding = new Store(host.database);
