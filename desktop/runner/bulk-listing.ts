@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { declaredBrandExclusion, listingSkip } from "../../server/agent/bulk-barrier.ts";
 import { hasResearchSales } from "../../server/research/judgement.ts";
-import { bulkItem } from "./bulk-items.ts";
+import { bulkItem, freshResearchTab } from "./bulk-items.ts";
 import { refillSkipped } from "./bulk-refill.ts";
 import type { RunnerCore } from "./runner.ts";
 import { TASKS, withNote, type Task } from "./task-record.ts";
@@ -108,8 +108,13 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
   }
   for (let pass = 1; (batch().items?.length ?? 0) < request.count && pass <= 2; pass++) {
     if (pass === 2 || research!.status !== "DONE") {
-      research = await core.save({ ...research, status: "RUNNING", reply: "", goal: { ...research!.goal, requireSales: request.preference === "bestselling", requireCompleteSources: true } });
+      const tab = await freshResearchTab(deps, research!);
+      research = await core.save({ ...research, ...tab, status: "RUNNING", reply: "", goal: { ...research!.goal, requireSales: request.preference === "bestselling", requireCompleteSources: true } });
       research = await childRun(research!);
+    }
+    if (research!.needsLogin) {
+      const child = research!;
+      await persist((t) => ({ ...t, needsLogin: true, executionTabId: child.executionTabId ?? child.sourceTabId ?? null, executionTabAttention: true }));
     }
     await check();
     const items = await collectedItems(core, research!.id, request);

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { declaredBrandExclusion } from "../../server/agent/bulk-barrier.ts";
 import { hasResearchSales } from "../../server/research/judgement.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
-import { bulkItem } from "./bulk-items.ts";
+import { bulkItem, freshResearchTab } from "./bulk-items.ts";
 import type { RunnerDeps } from "./deps.ts";
 import { TASKS, type Task } from "./task-record.ts";
 
@@ -77,8 +77,7 @@ export async function refillSkipped(start: Task, ctx: RefillContext): Promise<Ta
 
   for (let pass = 1; !plan().items?.length && pass <= 2; pass++) {
     if (pass === 2 || research!.status !== "DONE") {
-      const tab = deps.pddId?.() ?? null;
-      const fresh = research!.status === "DONE" ? { sourceTabId: tab, isolatedSource: false, researchWorkerTabIds: [] } : {};
+      const fresh = await freshResearchTab(deps, research!);
       research = await ctx.childRun(await ctx.save({ ...research!, ...fresh, status: "RUNNING", reply: "" }));
     }
     await ctx.check();
