@@ -71,10 +71,12 @@ export type DesktopServices = {
   shopSync?: Runner;
   customerService?: Runner;
   updater?: Runner;
-  network?: Runner & {
-    configure?(session: unknown, kind: string): Promise<void>;
-    status?(): Record<string, unknown>;
-    probe?(session: unknown, kind: string): Promise<Record<string, unknown>>;
+  network?: {
+    start(): unknown;
+    stop(): void;
+    configure?(session: any, kind: string): Promise<void>;
+    status?(): object;
+    probe?(session: any, kind: string): Promise<Record<string, unknown>>;
   };
   listing?: ListingTools;
   /** The direct image fetch of the candidate cache (tests point it at a loopback stub). */

@@ -238,7 +238,7 @@ describe.skipIf(!python)("adapter proxy program", () => {
       let data = Buffer.alloc(0);
       socket.on("error", reject);
       socket.on("connect", () => socket.write(Buffer.from([5, 1, 0])));
-      socket.on("data", (chunk) => {
+      socket.on("data", (chunk: Buffer) => {
         data = Buffer.concat([data, chunk]);
         if (stage === 0 && data.length >= 2) {
           stage = 1;
@@ -261,7 +261,7 @@ describe.skipIf(!python)("adapter proxy program", () => {
     const targetPort = (target.address() as AddressInfo).port;
 
     const child = spawn("python3", ["-u", helperProgram()], { stdio: ["pipe", "pipe", "pipe"], env: childEnvironment(process.env) });
-    onTestFinished(() => child.kill());
+    onTestFinished(() => void child.kill());
     const events: any[] = [];
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => {
@@ -278,7 +278,7 @@ describe.skipIf(!python)("adapter proxy program", () => {
     const byName = Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([targetPort >> 8, targetPort & 255])]);
     const { reply, socket } = await socksRequest(port, byName);
     expect(reply[1]).toBe(0);
-    const echoed = new Promise<string>((done) => socket.once("data", (chunk) => done(chunk.toString())));
+    const echoed = new Promise<string>((done) => socket.once("data", (chunk: Buffer) => done(chunk.toString())));
     socket.write("你好");
     expect(await echoed).toBe("你好");
     socket.destroy();
