@@ -17,6 +17,9 @@ import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 
+/** Waits for a state; pages and processes are slow on a busy machine. */
+const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 20_000, interval: 50 });
+
 vi.setConfig({ testTimeout: 60_000 });
 
 const ADAPTER = { index: 12, address: "192.168.1.20", alias: "以太网", metric: 35 };
@@ -166,7 +169,7 @@ describe("native network", () => {
       ["python", "ready-then-exit", "-u", "C:\\erp\\desktop\\native-network.py"],
     ]);
     expect(calls.every((c) => !Object.keys(c.env).some((name) => /^(ERP_|DEEPSEEK_)/.test(name)))).toBe(true);
-    await vi.waitFor(() => expect(network.status().mode).toBe("unavailable"), { timeout: 10_000 });
+    await until(() => expect(network.status().mode).toBe("unavailable"), { timeout: 10_000 });
     const after = network.status();
     expect(after).toMatchObject({ error: HELPER_GONE, interface: ADAPTER, lastConnectionError: "连接失败 x.test:443" });
     expect(after.connections).toHaveLength(30);
@@ -271,7 +274,7 @@ describe.skipIf(!python)("adapter proxy program", () => {
       for (const line of lines) events.push(JSON.parse(line));
     });
     child.stdin.write(`${JSON.stringify({ index: 1, address: "127.0.0.1", alias: "lo", metric: 1 })}\n`);
-    await vi.waitFor(() => expect(events[0]?.event).toBe("ready"));
+    await until(() => expect(events[0]?.event).toBe("ready"));
     const port = events[0].port;
 
     const name = Buffer.from("localhost");
@@ -282,7 +285,7 @@ describe.skipIf(!python)("adapter proxy program", () => {
     socket.write("你好");
     expect(await echoed).toBe("你好");
     socket.destroy();
-    await vi.waitFor(() => expect(events.find((e) => e.event === "connection")).toMatchObject({ host: "localhost", port: targetPort, remote: "127.0.0.1" }));
+    await until(() => expect(events.find((e) => e.event === "connection")).toMatchObject({ host: "localhost", port: targetPort, remote: "127.0.0.1" }));
 
     const byAddress = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 255]);
     const refused = await socksRequest(port, byAddress);
@@ -293,7 +296,7 @@ describe.skipIf(!python)("adapter proxy program", () => {
     const failed = await socksRequest(port, Buffer.concat([Buffer.from([5, 1, 0, 3, missing.length]), missing, Buffer.from([0, 80])]));
     expect(failed.reply[1]).toBe(5);
     failed.socket.destroy();
-    await vi.waitFor(() => expect(events.find((e) => e.event === "error")?.message).toContain("nothing.invalid:80"));
+    await until(() => expect(events.find((e) => e.event === "error")?.message).toContain("nothing.invalid:80"));
 
     // Only loopback: the same port on another address of this computer is closed.
     const other = Object.values(networkInterfaces()).flat().find((a) => a && a.family === "IPv4" && !a.internal)?.address;

@@ -16,6 +16,9 @@ import { skipBrowser } from "../browser.ts";
 import { PASSWORDS, startAccountService } from "../support/account-service.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
 
+/** Waits for a state; pages and processes are slow on a busy machine. */
+const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 20_000, interval: 50 });
+
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 20_000 } } });
 
 let pages = "";
@@ -57,11 +60,11 @@ async function signingDesktop(userDataDir: string): Promise<StartedDesktop & { w
 
 async function loginWindow(started: StartedDesktop): Promise<Win> {
   let win: Win | undefined;
-  await vi.waitFor(() => {
+  await until(() => {
     win = started.rt.windows().find((w) => w.title() === LOGIN_TITLE && w.state().visible);
     expect(win).toBeDefined();
   }, { timeout: 20_000 });
-  await vi.waitFor(async () => expect(await win!.page.run(() => (document.getElementById("service-url") as HTMLInputElement | null)?.value)).toBeTruthy());
+  await until(async () => expect(await win!.page.run(() => (document.getElementById("service-url") as HTMLInputElement | null)?.value)).toBeTruthy());
   return win!;
 }
 
@@ -113,7 +116,7 @@ describe.skipIf(skipBrowser)("desktop sign-in", () => {
     // A wrong password typed into the page shows the service's own message.
     await fill(win, { url, username: " lin ", password: "not-the-password" });
     await win.page.run(() => (document.getElementById("submit") as HTMLButtonElement).click());
-    await vi.waitFor(async () => expect(await pageState(win)).toMatchObject({ status: "账号或密码不正确，请重试", kind: "status error", disabled: false }));
+    await until(async () => expect(await pageState(win)).toMatchObject({ status: "账号或密码不正确，请重试", kind: "status error", disabled: false }));
     expect(readdirSync(userDataDir)).not.toContain("backend-sign-in.sealed");
 
     await fill(win, { password: "" });
@@ -160,12 +163,12 @@ describe.skipIf(skipBrowser)("desktop sign-in", () => {
     const initialized = started.desktop.initialize();
     initialized.catch(() => undefined);
     const win = await loginWindow(started);
-    await vi.waitFor(async () => expect(await win.page.run(() => [(document.getElementById("service-url") as HTMLInputElement).value, (document.getElementById("username") as HTMLInputElement).value])).toEqual([url, "mei"]));
+    await until(async () => expect(await win.page.run(() => [(document.getElementById("service-url") as HTMLInputElement).value, (document.getElementById("username") as HTMLInputElement).value])).toEqual([url, "mei"]));
     // The page may not leave or open windows.
     await win.page.run(() => {
       location.href = "https://example.com/";
     });
-    await vi.waitFor(async () => expect(await win.page.run(() => document.title)).toBe("岚析ERP · 登录"));
+    await until(async () => expect(await win.page.run(() => document.title)).toBe("岚析ERP · 登录"));
     win.close();
     await expect(initialized).rejects.toThrow(LOGIN_CANCELLED);
     expect(started.desktop.state.mainWindow).toBeNull();
