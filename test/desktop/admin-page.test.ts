@@ -43,8 +43,9 @@ function reportOf(username: string, shopId: string) {
 const RECORD = { id: "p-1", title: `猫抓板${MARKUP}`, variants: [{ sku: "A" }, { sku: "B" }, { sku: "C" }], attributes: {}, active: true, note: null, description: "第一行\n第二行" };
 
 /** The mirror's administrator answers, as the text mirror will give them. */
-async function startMirrorStub(): Promise<{ url: string; requests: Array<{ operation: string; input: any }>; close(): Promise<void> }> {
+async function startMirrorStub(): Promise<{ url: string; requests: Array<{ operation: string; input: any }>; answered: string[]; close(): Promise<void> }> {
   const requests: Array<{ operation: string; input: any }> = [];
+  const answered: string[] = [];
   const server: Server = createServer((req, res) => {
     let body = "";
     req.on("data", (chunk) => (body += chunk));
@@ -53,7 +54,14 @@ async function startMirrorStub(): Promise<{ url: string; requests: Array<{ opera
       const input = JSON.parse(body || "{}");
       requests.push({ operation, input });
       res.setHeader("content-type", "application/json");
-      if (operation === "report") return res.end(JSON.stringify(reportOf(input.username, input.shopId)));
+      if (operation === "report") {
+        // mei's report is slow, so a quick switch to another account overtakes it.
+        const answer = () => {
+          res.end(JSON.stringify(reportOf(input.username, input.shopId)));
+          answered.push(input.username);
+        };
+        return input.username === "mei" ? void setTimeout(answer, 600) : answer();
+      }
       if (operation === "text-list") {
         const cursor = Number(input.cursor ?? 0);
         const records = input.search === "无" ? [] : Array.from({ length: Math.min(30, 57 - cursor) }, (_, i) => ({ kind: "products", id: `p-${cursor + i + 1}`, title: i === 0 ? RECORD.title : "", preview: i === 0 ? "" : `预览 ${cursor + i + 1}`, hash: "h", updatedAt: null }));
@@ -71,7 +79,7 @@ async function startMirrorStub(): Promise<{ url: string; requests: Array<{ opera
     });
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, requests, close: () => new Promise((done) => server.close(() => done())) };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, requests, answered, close: () => new Promise((done) => server.close(() => done())) };
 }
 
 let pages = "";
@@ -166,9 +174,14 @@ describe.skipIf(skipBrowser)("administrator page", () => {
     expect(await admin.run(() => [...(document.getElementById("shop-scope") as HTMLSelectElement).options].map((o) => o.value))).toEqual(["all", "s1", "s2"]);
     expect(mirror.requests.filter((r) => r.operation === "report").at(-1)?.input).toMatchObject({ username: "lin", shopId: "s2" });
 
-    // An administrator's report is shown without "管理账号".
+    // A quick switch shows only the last account's report; an administrator's comes without "管理账号".
+    const meiAnswers = mirror.answered.filter((name) => name === "mei").length;
+    await click(admin, "#account-list button[data-username=mei]");
     await click(admin, "#account-list button[data-username=owner]");
     await until(async () => expect(await text(admin, "#account-name")).toEqual(["owner · owner"]));
+    await until(() => expect(mirror.answered.filter((name) => name === "mei").length).toBe(meiAnswers + 1));
+    await until(async () => expect(await text(admin, "#status")).toEqual([expect.stringMatching(/^读取时间：/)]));
+    expect(await text(admin, "#account-name")).toEqual(["owner · owner"]);
     expect(await admin.run(() => (document.getElementById("manage-account") as HTMLButtonElement).hidden)).toBe(true);
 
     await desktop.handleCommand("selectTab", { id: "admin" });
