@@ -1,21 +1,27 @@
 // Process entry of the desktop program (`npm run desktop`).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createRuntime } from "./runtime/api.ts";
 import { profileDirectory } from "./main/profile.ts";
-import { LOGIN_CANCELLED } from "./main/login-window.ts";
-import { createNativeNetwork } from "./main/native-network.ts";
-import { accountServices } from "./main/sign-in.ts";
-import { BUILT_PAGES, createDesktop } from "./main/startup.ts";
 
 const root = join(import.meta.dirname, "..");
 const env = process.env;
 const argv = process.argv.slice(2);
 
 if (argv.includes("--cli")) {
-  process.stderr.write("命令行模式尚未接入本程序\n");
-  process.exit(1);
+  // The command line only talks to a running program; it starts no browser of its own.
+  const { readStandardInput, runCommandLine } = await import("./cli/command-line.ts");
+  const verb = argv.slice(argv.indexOf("--cli") + 1);
+  const io = { home: profileDirectory(env), stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
+  process.exit(await runCommandLine(verb, io));
 }
+
+// Loaded only here, so the command line above starts without the browser layer.
+const { createRuntime } = await import("./runtime/api.ts");
+const { BUILT_PAGES, createDesktop } = await import("./main/startup.ts");
+const { controlPipe } = await import("./control/pipe.ts");
+const { LOGIN_CANCELLED } = await import("./main/login-window.ts");
+const { createNativeNetwork } = await import("./main/native-network.ts");
+const { accountServices } = await import("./main/sign-in.ts");
 
 const headless = env.ERP_DESKTOP_HEADLESS === "1" || !env.DISPLAY;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
@@ -23,6 +29,7 @@ const rt = await createRuntime({ userDataDir: profileDirectory(env), headless, a
 const services = {
   accounts: accountServices({ rt, env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "brand-icon.png") }),
   network: createNativeNetwork({ env }),
+  controlPipe: controlPipe(),
 };
 const desktop = createDesktop({ rt, env, services });
 
