@@ -33,7 +33,8 @@ export type HelperProcess = {
   stdout: NodeJS.ReadableStream;
   stderr: NodeJS.ReadableStream;
   kill(): void;
-  on(event: "exit", fn: (code: number | null) => void): unknown;
+  /** After the process ended and its pipes were drained. */
+  on(event: "close", fn: (code: number | null) => void): unknown;
   on(event: "error", fn: (error: Error) => void): unknown;
 };
 export type ProcessStarter = (command: string, args: string[], env: Record<string, string>) => HelperProcess;
@@ -248,7 +249,7 @@ export function createNativeNetwork(o: NativeNetworkOptions = {}): NativeNetwork
           status.lastConnectionError = String(event.message ?? "");
         }
       });
-      child.on("exit", () => {
+      child.on("close", () => {
         if (!ready) return finish(new Error(stderr.trim() || EARLY_EXIT));
         if (current === child) Object.assign(status, { mode: "unavailable", error: HELPER_GONE });
       });

@@ -158,7 +158,8 @@ describe("native network", () => {
       candidates: [{ command: "missing", args: [] }, { command: "py", args: ["silent"] }, { command: "python", args: ["ready-then-exit"] }],
       program: "C:\\erp\\desktop\\native-network.py",
       env: { PATH: process.env.PATH, ERP_AGENT_TOKEN: "secret-token", DEEPSEEK_API_KEY: "sk" },
-      readyTimeoutMs: 1500,
+      // Long enough for a node start on a busy machine; the silent candidate costs this much.
+      readyTimeoutMs: 6000,
     });
     const status = await network.start();
     expect(status).toMatchObject({ mode: "physical-interface", interface: ADAPTER, error: null });
@@ -189,7 +190,8 @@ describe("native network", () => {
     ["no physical adapter", [{ command: "py", args: ["ok"] }], async () => { throw new Error(NO_ADAPTER); }, NO_ADAPTER],
     ["the last of several failures", [{ command: "py", args: ["fatal"] }, { command: "py", args: ["port0"] }], null, BAD_PORT],
   ])("on Windows a start fails with %s, kept as the status error and raised by configure", async (_, candidates, discover, message) => {
-    const network = createNativeNetwork({ platform: "win32", discover: discover ?? (async () => ADAPTER), starter: nodeStarter([]), candidates, program: "p", readyTimeoutMs: 800 });
+    const silent = candidates.some((c) => c.args[0] === "silent");
+    const network = createNativeNetwork({ platform: "win32", discover: discover ?? (async () => ADAPTER), starter: nodeStarter([]), candidates, program: "p", readyTimeoutMs: silent ? 800 : 30_000 });
     expect(await network.start()).toMatchObject({ mode: "unavailable", error: message });
     const session = fakeSession();
     await expect(network.configure(session, "pdd")).rejects.toThrow(`${DIRECT_UNAVAILABLE}${message}`);

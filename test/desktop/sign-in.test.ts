@@ -164,6 +164,8 @@ describe.skipIf(skipBrowser)("desktop sign-in", () => {
     initialized.catch(() => undefined);
     const win = await loginWindow(started);
     await until(async () => expect(await win.page.run(() => [(document.getElementById("service-url") as HTMLInputElement).value, (document.getElementById("username") as HTMLInputElement).value])).toEqual([url, "mei"]));
+    // An attempt without an address goes to the saved one.
+    expect(await win.page.run(() => (window as any).erpLogin.submit({ url: "", username: "mei", password: "wrong-password-0" }))).toEqual({ ok: false, error: "账号或密码不正确，请重试" });
     // The page may not leave or open windows.
     await win.page.run(() => {
       location.href = "https://example.com/";
