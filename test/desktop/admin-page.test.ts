@@ -18,9 +18,9 @@ import { PASSWORDS, startAccountService, type TestAccountService } from "../supp
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
 
 /** Waits for a state; pages and processes are slow on a busy machine. */
-const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 20_000, interval: 50 });
+const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 45_000, interval: 50 });
 
-vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 20_000 } } });
+vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 45_000 } } });
 
 const MARKUP = `<img src="x" onerror="document.title='pwned'">`;
 

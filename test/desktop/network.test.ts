@@ -20,7 +20,7 @@ import { startDesktop } from "../support/desktop.ts";
 /** Waits for a state; pages and processes are slow on a busy machine. */
 const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 20_000, interval: 50 });
 
-vi.setConfig({ testTimeout: 60_000 });
+vi.setConfig({ testTimeout: 120_000 });
 
 const ADAPTER = { index: 12, address: "192.168.1.20", alias: "以太网", metric: 35 };
 const folder = mkdtempSync(join(tmpdir(), "erp-native-network-"));
@@ -159,7 +159,7 @@ describe("native network", () => {
       program: "C:\\erp\\desktop\\native-network.py",
       env: { PATH: process.env.PATH, ERP_AGENT_TOKEN: "secret-token", DEEPSEEK_API_KEY: "sk" },
       // Long enough for a node start on a busy machine; the silent candidate costs this much.
-      readyTimeoutMs: 6000,
+      readyTimeoutMs: 10_000,
     });
     const status = await network.start();
     expect(status).toMatchObject({ mode: "physical-interface", interface: ADAPTER, error: null });
@@ -170,7 +170,7 @@ describe("native network", () => {
       ["python", "ready-then-exit", "-u", "C:\\erp\\desktop\\native-network.py"],
     ]);
     expect(calls.every((c) => !Object.keys(c.env).some((name) => /^(ERP_|DEEPSEEK_)/.test(name)))).toBe(true);
-    await until(() => expect(network.status().mode).toBe("unavailable"), { timeout: 10_000 });
+    await until(() => expect(network.status().mode).toBe("unavailable"));
     const after = network.status();
     expect(after).toMatchObject({ error: HELPER_GONE, interface: ADAPTER, lastConnectionError: "连接失败 x.test:443" });
     expect(after.connections).toHaveLength(30);

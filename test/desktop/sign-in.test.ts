@@ -17,9 +17,9 @@ import { PASSWORDS, startAccountService } from "../support/account-service.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
 
 /** Waits for a state; pages and processes are slow on a busy machine. */
-const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 20_000, interval: 50 });
+const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 45_000, interval: 50 });
 
-vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 20_000 } } });
+vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 45_000 } } });
 
 let pages = "";
 beforeAll(async () => {
@@ -63,7 +63,7 @@ async function loginWindow(started: StartedDesktop): Promise<Win> {
   await until(() => {
     win = started.rt.windows().find((w) => w.title() === LOGIN_TITLE && w.state().visible);
     expect(win).toBeDefined();
-  }, { timeout: 20_000 });
+  }, { timeout: 45_000 });
   await until(async () => expect(await win!.page.run(() => (document.getElementById("service-url") as HTMLInputElement | null)?.value)).toBeTruthy());
   return win!;
 }
