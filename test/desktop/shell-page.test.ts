@@ -486,7 +486,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
   });
 
   it("applies the restored workspace before the window shows, and draws tabs, rail and a toast as a person sees them", async () => {
-    const started = await startDesktop({ doubles: { role: "admin", username: "林晓" } });
+    const started = await startDesktop({ doubles: { role: "admin", username: "linxiao" } });
     onTestFinished(() => started.close());
     const { desktop: d, rt } = started;
     const shell = d.state.mainWindow!.page;
@@ -497,7 +497,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
       modes: [...document.querySelectorAll("#mode-switch [role=tab]")].map((t) => `${t.textContent}:${t.getAttribute("aria-selected")}`),
       rail: document.getElementById("toggle-rail")!.getAttribute("aria-label"),
     }));
-    expect(head).toEqual({ admin: true, account: "林晓 · 退出", theme: "深色", modes: ["聊天:true", "工作:false"], rail: "收起ruz" });
+    expect(head).toEqual({ admin: true, account: "linxiao · 退出", theme: "深色", modes: ["聊天:true", "工作:false"], rail: "收起ruz" });
     for (const input of [{ kind: "pdd" }, { kind: "1688" }, { kind: "tiktok", isolated: true }]) await d.handleCommand("newTab", input);
     await d.handleCommand("renameTab", { id: "pdd-2", label: "猫抓板货源比价" });
     d.activity.update({ id: "task-3", status: "RUNNING", title: "上架猫抓板", executionTabId: "tiktok-2" });
