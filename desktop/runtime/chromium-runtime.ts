@@ -34,6 +34,8 @@ type BuildOptions = RuntimeOptions & {
 };
 
 const SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+/** Where a headed page that is not mounted waits, outside any screen. */
+const PARKED = { x: -30000, y: -30000 };
 
 export async function createRuntime(o: RuntimeOptions): Promise<DesktopRuntime> {
   return buildRuntime({ ...o, persistence: "disk", strict: false, testing: false }).runtime;
@@ -67,6 +69,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const clipboard = createClipboard();
   const served = new Map<string, string>();
   let placing: NodeJS.Timeout | undefined;
+  const parked = new WeakSet<ViewImpl>();
 
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
     userDataDir: o.userDataDir,
@@ -211,8 +214,16 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
           const { windowId } = await browserCdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
           const visible = win.state().visible && !win.state().minimized && mounted.includes(view);
           if (!visible) {
-            await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+            // Without a window manager (a bare X server) nothing iconifies a window, so it is first
+            // moved off the screen; minimising then hides it where a window manager does listen.
+            if (!parked.has(view)) {
+              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { left: PARKED.x, top: PARKED.y } });
+              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+              parked.add(view);
+            }
           } else {
+            parked.delete(view);
             const b = view === win.page ? { x: 0, y: 0, ...win.contentSize() } : view.getBounds();
             await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
             await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { left: origin.x + b.x, top: origin.y + b.y, width: b.width, height: b.height } });

@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
+import { selectTab } from "../../desktop/main/layout.ts";
+import type { View } from "../../desktop/runtime/api.ts";
 
 // Page loads and browser starts take longer on a busy machine.
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -22,7 +24,7 @@ function have(program: string): boolean {
   }
 }
 
-const displayTools = have("Xvfb") && have("import");
+const displayTools = have("Xvfb") && have("import") && have("convert");
 const skip = skipBrowser || (!displayTools && !process.env.CI);
 
 /** Start Xvfb on a free display; it writes the display number it took. */
@@ -62,10 +64,26 @@ describe.skipIf(skip)("desktop under Xvfb", () => {
     const pages = [win.page, ...d.state.currentViews.values(), d.state.assistantView!];
     const chrome = await Promise.all(pages.map((v) => v.run(() => window.outerHeight - window.innerHeight)));
     expect(chrome.filter((px) => px >= 60)).toEqual([]);
+    // The tabs not shown have their windows out of sight: none is left on the screen beside the main window.
+    const hidden = [...d.state.currentViews.entries()].filter(([id]) => id !== d.state.activeTab).map(([, view]) => view);
+    expect(hidden.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await Promise.all(hidden.map((v) => v.run(() => window.screenX + window.outerWidth <= 0 || window.screenY + window.outerHeight <= 0)))).every(Boolean)).toBe(true);
+    // Switching tabs brings the chosen tab's window over the main window and sends the old one away.
+    const offScreen = (v: View) => v.run(() => window.screenX + window.outerWidth <= 0 || window.screenY + window.outerHeight <= 0);
+    selectTab(d, "pdd");
+    await expect.poll(() => offScreen(d.state.currentViews.get("pdd-1")!)).toBe(false);
+    await expect.poll(() => offScreen(d.state.currentViews.get("workbench")!)).toBe(true);
+    selectTab(d, "workbench");
+    await expect.poll(() => offScreen(d.state.currentViews.get("pdd-1")!)).toBe(true);
+    await expect.poll(() => offScreen(d.state.currentViews.get("workbench")!)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     mkdirSync(OUTPUT, { recursive: true });
     const file = join(OUTPUT, "desktop-xvfb.png");
     execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
     expect(readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+    // Left of the main window lies only the bare root window (black): no stray page window shows there.
+    const main = win.getBounds();
+    const strip = execFileSync("convert", [file, "-crop", `${main.x}x${main.height}+0+${main.y}`, "+repage", "-format", "%[fx:maxima]", "info:"]).toString();
+    expect(Number(strip)).toBe(0);
   }, 90_000);
 });
