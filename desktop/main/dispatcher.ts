@@ -20,9 +20,7 @@ export function commandTable(d: Desktop): Map<string, Handler> {
   let table = tables.get(d);
   if (table) return table;
   table = new Map();
-  // The manual listing steps exist only where the listing tools are part of the program.
-  const listing = d.services.listing ? listingCommands(d, d.services.listing) : {};
-  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), listing, captureCommands(d)]) {
+  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), listingCommands(d), captureCommands(d)]) {
     for (const [name, handler] of Object.entries(rows)) {
       if (table.has(name)) throw new Error(`应用命令重复登记：${name}`);
       table.set(name, handler);
