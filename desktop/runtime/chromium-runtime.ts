@@ -210,7 +210,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
    */
   async function drawNativeUi(request: DrawRequest): Promise<string | number | null> {
     const win = (request.window ?? runtime.focusedWindow() ?? windows.find((w) => w.state().visible && !w.state().minimized)) as WinImpl | undefined;
-    if (!win || win.isClosed()) throw new Error("没有可以显示的窗口");
+    if (!win || win.isClosed() || !win.state().visible) throw new Error("没有可以显示的窗口");
     const { window: _omit, ...model } = request;
     // Headed, the view is an OS window of its own that cannot be see-through: it shows a picture of the window under it.
     const picture = headless ? null : await composite(win).then((image) => `data:image/png;base64,${image.png.toString("base64")}`, () => null);
