@@ -34,8 +34,6 @@ type BuildOptions = RuntimeOptions & {
 };
 
 const SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
-/** The in-memory partition of the runtime's own menu and message-box view. */
-const NATIVE_UI_PARTITION = "erp-runtime-native-ui";
 const NATIVE_UI_PRELOAD = `
   window[globalName] = Object.freeze({
     get model() { return rt.bootstrap; },
@@ -225,7 +223,8 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         void view.close();
         resolve(typeof value === "string" || typeof value === "number" ? value : null);
       };
-      const view: ViewImpl = new ViewImpl(core, core.sessionFor(NATIVE_UI_PARTITION), {
+      // The window's own partition: under a display its pages open as app windows without browser chrome.
+      const view: ViewImpl = new ViewImpl(core, win.page.session, {
         global: "erpNativeUi",
         preload: NATIVE_UI_PRELOAD,
         origins: ["file://"],
