@@ -239,7 +239,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
       win.addView(view, "top");
       offs.push(win.on("closed", () => finish(null)), win.on("resize", () => view.setBounds({ x: 0, y: 0, ...win.contentSize() })));
-      view.loadFile(join(import.meta.dirname, "native-ui.html")).catch(() => finish(null));
+      view.loadFile(join(import.meta.dirname, "ui-overlay.html")).catch(() => finish(null));
     });
   }
 
