@@ -182,6 +182,15 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(events.filter((e) => e.type === "tab-feedback").map((e) => e.message)).toEqual(["正在加入采集箱…", "已加入采集箱：宠物梳子 不锈钢 猫狗通用"]);
     expect(existsSync(join(d.state.captureRoot, "123456", "rawdata.json"))).toBe(true);
 
+    // Not while the page is still loading.
+    started.fx.faults.slowMs = 4000;
+    const loading = pdd.load(GOODS).catch(() => undefined);
+    await expect.poll(() => pdd.isLoading()).toBe(true);
+    expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: "商品详情正在加载，请加载完成后再加入采集箱" });
+    started.fx.faults.slowMs = 0;
+    await loading;
+    await expect.poll(() => pdd.isLoading()).toBe(false);
+
     seen.captureStatus = "RUNNING";
     expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: "后端尚未确认商品已进入采集箱，请稍后重试" });
     seen.captureStatus = "DONE";
