@@ -2,7 +2,7 @@
 // video download of a Pinduoduo page, the read-only catalogue reading and the
 // software updater.
 import { pddVideoUrls } from "../../server/sourcing/pdd-goods.ts";
-import { alibabaCapture, catalogueReader, pddCapture, pddSearch, UNAVAILABLE, updaterBundle } from "./capture-services.ts";
+import { alibabaCapture, catalogueReader, pddCapture, pddSearch, UNAVAILABLE, updaterBundle, videoReader } from "./capture-services.ts";
 import { fail, type Desktop } from "./context.ts";
 import type { CommandRows } from "./dispatcher.ts";
 import { goodsFolder } from "./image-cache.ts";
@@ -21,8 +21,7 @@ export async function collectCurrentPddVideos(d: Desktop, ref = "pdd") {
     goodsId = "";
   }
   if (!/^\d{1,30}$/.test(goodsId)) fail("请先打开拼多多商品详情再采集视频");
-  const { pageVideoUrls, downloadPddVideos } = d.services.sourcing ?? {};
-  if (!pageVideoUrls || !downloadPddVideos) fail(UNAVAILABLE.videos);
+  const { pageVideoUrls, downloadPddVideos } = videoReader(d);
   let urls = pddVideoUrls(await pageVideoUrls(view));
   if (!urls.length) {
     // Players are often added a moment after the page has loaded.

@@ -113,7 +113,8 @@ function common(d: Desktop): Common {
   };
 }
 
-function videoReader(d: Desktop) {
+/** The page video reader and downloader of the sourcing research. */
+export function videoReader(d: Desktop) {
   const { pageVideoUrls, downloadPddVideos } = d.services.sourcing ?? {};
   if (!pageVideoUrls || !downloadPddVideos) fail(UNAVAILABLE.videos);
   return { pageVideoUrls, downloadPddVideos };
