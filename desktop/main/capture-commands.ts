@@ -6,7 +6,6 @@ import { alibabaCapture, catalogueReader, pddCapture, pddSearch, UNAVAILABLE, up
 import { fail, type Desktop } from "./context.ts";
 import type { CommandRows } from "./dispatcher.ts";
 import { goodsFolder } from "./image-cache.ts";
-import { createTabCollection } from "./tab-collection.ts";
 import { resolveTabId, site } from "./tabs.ts";
 
 const text = (value: unknown, fallback = "") => (value === undefined || value === null ? fallback : String(value));
@@ -39,18 +38,8 @@ export async function collectCurrentPddVideos(d: Desktop, ref = "pdd") {
 }
 
 export function captureCommands(d: Desktop): CommandRows {
-  const collection = createTabCollection(d);
   const updater = async () => (await updaterBundle(d)) ?? fail(UNAVAILABLE.updater);
   return {
-    async collectVisibleProduct(input) {
-      if (text(input.id) !== d.state.activeTab) fail("当前标签页已切换，请在当前商品页重新点击");
-      try {
-        return { result: await collection.collect(d.state.activeTab) };
-      } catch (error) {
-        d.announce("tab-feedback", `加入采集箱失败：${(error as Error).message}`, { tabId: d.state.activeTab });
-        throw error;
-      }
-    },
     async platformProductsRead(input) {
       const id = resolveTabId(d, text(input.id));
       if (d.state.tabs.get(id)?.kind !== "tiktok" || !d.state.currentViews.has(id)) fail("只读目录检查必须选择现有TikTok标签页");

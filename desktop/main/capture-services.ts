@@ -154,6 +154,11 @@ export function alibabaCapture(d: Desktop) {
   return m.alibaba;
 }
 
+/** The tab collection's capture: the Pinduoduo capture for a Pinduoduo tab, the 1688 capture otherwise. */
+export function captureProduct(d: Desktop, tabId: string, context: CaptureContext) {
+  return d.state.tabs.get(tabId)?.kind === "pdd" ? pddCapture(d)(tabId, context) : alibabaCapture(d).capture(tabId, context);
+}
+
 /** The research reading handed to the Pinduoduo search: only a page whose price can be checked. */
 export async function researchCapture(d: Desktop, tabId: string): Promise<{ raw: ResearchPage }> {
   const read = d.services.sourcing?.readResearchPage;
