@@ -5,6 +5,7 @@ import { captureCommands } from "./capture-commands.ts";
 import type { Desktop } from "./context.ts";
 import { listingCommands } from "./listing-commands.ts";
 import { pageCommands } from "./page-commands.ts";
+import { shellCommands } from "./shell-commands.ts";
 import { tabCommands } from "./tab-commands.ts";
 import { windowCommands } from "./window-commands.ts";
 
@@ -21,7 +22,7 @@ export function commandTable(d: Desktop): Map<string, Handler> {
   let table = tables.get(d);
   if (table) return table;
   table = new Map();
-  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), listingCommands(d), captureCommands(d)]) {
+  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), listingCommands(d), captureCommands(d), shellCommands(d)]) {
     for (const [name, handler] of Object.entries(rows)) {
       if (table.has(name)) throw new Error(`应用命令重复登记：${name}`);
       table.set(name, handler);

@@ -3,6 +3,7 @@
 import type { Desktop } from "./context.ts";
 import { fail } from "./context.ts";
 import { createdUpdater } from "./capture-services.ts";
+import { toastFor } from "./toast.ts";
 
 export const DESKTOP_EVENT = "erp-desktop:event";
 
@@ -11,6 +12,7 @@ export function announceTo(d: Desktop, type: string, message = "", detail: Recor
   const record = { ...detail, type, message };
   const targets = [d.state.mainWindow && !d.state.mainWindow.isClosed() ? d.state.mainWindow.page : null, d.state.currentViews.get("workbench"), d.state.currentViews.get("admin")];
   for (const view of targets) if (view && !view.isClosed()) view.send(DESKTOP_EVENT, record);
+  toastFor(d).announced(type, message);
 }
 
 export async function stopRunners(d: Desktop): Promise<void> {
