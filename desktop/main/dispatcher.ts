@@ -1,6 +1,7 @@
 // One operation for every command from a page or the command line: look the
 // name up in one table, run it, answer one record. No failure escapes.
 import { accountCommands } from "./account-commands.ts";
+import { captureCommands } from "./capture-commands.ts";
 import type { Desktop } from "./context.ts";
 import { listingCommands } from "./listing-commands.ts";
 import { networkCommands } from "./network-commands.ts";
@@ -22,9 +23,7 @@ export function commandTable(d: Desktop): Map<string, Handler> {
   let table = tables.get(d);
   if (table) return table;
   table = new Map();
-  // The manual listing steps exist only where the listing tools are part of the program.
-  const listing = d.services.listing ? listingCommands(d, d.services.listing) : {};
-  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), networkCommands(d), listing, shellCommands(d)]) {
+  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), networkCommands(d), listingCommands(d), captureCommands(d), shellCommands(d)]) {
     for (const [name, handler] of Object.entries(rows)) {
       if (table.has(name)) throw new Error(`应用命令重复登记：${name}`);
       table.set(name, handler);

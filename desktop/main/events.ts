@@ -2,6 +2,7 @@
 // stops validating, the administrator channel and the quit sequence.
 import type { Desktop } from "./context.ts";
 import { fail } from "./context.ts";
+import { createdUpdater } from "./capture-services.ts";
 import { toastFor } from "./toast.ts";
 
 export const DESKTOP_EVENT = "erp-desktop:event";
@@ -49,7 +50,7 @@ export function installQuitSequence(d: Desktop): void {
     void services.shopSync?.stop();
     void services.orderSync?.stop();
     void services.customerService?.stop();
-    void services.updater?.stop();
+    void (createdUpdater(d)?.updater ?? services.updater)?.stop();
     Promise.resolve(services.controlPipe?.close()).catch(() => undefined);
     if (state.backend && !state.businessClosing) {
       event.preventDefault();

@@ -5,10 +5,12 @@ import { fail, type Desktop } from "./context.ts";
 import type { CommandRows } from "./dispatcher.ts";
 import { selectTab } from "./layout.ts";
 import type { ListingTools } from "./services.ts";
+import { goodsFolder } from "./image-cache.ts";
 import { approvedProduct, cacheCandidateImages } from "./sourcing.ts";
 import { site } from "./tabs.ts";
 
 const ATTEMPTS = "desktopDraftAttempts";
+export const LISTING_TOOLS_MISSING = "TikTok 商品表单工具尚未接入本程序";
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");
@@ -26,7 +28,12 @@ function tiktokPage(d: Desktop) {
   return site(d, "tiktok");
 }
 
-export function listingCommands(d: Desktop, tools: ListingTools): CommandRows {
+/** The listing automation's form tools, asked for after the desktop's own checks and before any page is touched. */
+function formTools(d: Desktop): ListingTools {
+  return d.services.listing ?? fail(LISTING_TOOLS_MISSING);
+}
+
+export function listingCommands(d: Desktop): CommandRows {
   const { state } = d;
   return {
     async fillTikTok(input) {
@@ -34,6 +41,7 @@ export function listingCommands(d: Desktop, tools: ListingTools): CommandRows {
       await approvedProduct(d, productId, "只能填写已审核商品");
       const copy = await savedCopy(d, productId);
       if (!copy) fail("请先生成并核对马来语文案");
+      const tools = formTools(d);
       const result = await tools.fillMalayDraft(tiktokPage(d), copy.copy);
       state.uploadedProducts.delete(productId);
       state.uploadedDetailImages.delete(productId);
@@ -45,6 +53,9 @@ export function listingCommands(d: Desktop, tools: ListingTools): CommandRows {
       const { product, candidateId } = await approvedProduct(d, productId, "只能上传已审核商品图片");
       const goodsId = /goods_id=(\d+)/.exec(String(product.sourceUrl ?? ""))?.[1];
       if (!goodsId) fail("审核商品缺少拼多多 goods_id");
+      // The upload tools join the id to the capture root: only 1 to 30 digits, and the folder stays under the root.
+      goodsFolder(state.captureRoot, goodsId);
+      const tools = formTools(d);
       const page = tiktokPage(d);
       const images = await cacheCandidateImages(d, candidateId);
       if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
@@ -55,6 +66,7 @@ export function listingCommands(d: Desktop, tools: ListingTools): CommandRows {
       return { productId, result: { ...main, ...detail } };
     },
     async selectTikTokPetCategory() {
+      const tools = formTools(d);
       return { result: await tools.selectPetBrushCategory(site(d, "tiktok")) };
     },
     async saveTikTokDraft(input) {
@@ -62,6 +74,7 @@ export function listingCommands(d: Desktop, tools: ListingTools): CommandRows {
       await approvedProduct(d, productId, "商品尚未通过人工审核");
       const copy = await savedCopy(d, productId);
       if (!copy || !state.filledProducts.has(productId) || !state.uploadedProducts.has(productId)) fail("请先完成马来语文案填写和主图上传");
+      const tools = formTools(d);
       const page = site(d, "tiktok");
       await tools.verifyDetailImages(page, state.uploadedDetailImages.get(productId) ?? []);
       const store = business(d).store;

@@ -1,6 +1,7 @@
 // What the main process needs of services that live elsewhere: the account
 // service and the account's local business service, the agent runner and the
 // background runners. Each is passed in; a missing one is reported as missing.
+import type { CatalogueReader, SourcingServices, UpdaterAdapters, UpdaterBundle } from "./capture-services.ts";
 
 export type BackendConfig = { url: string; token: string; username: string; deviceId: string };
 export type AccountIdentity = { username?: string; role: "user" | "admin"; enabled?: boolean };
@@ -79,6 +80,12 @@ export type DesktopServices = {
     probe?(session: any, kind: string): Promise<Record<string, unknown>>;
   };
   listing?: ListingTools;
+  /** The product captures, the Pinduoduo search and the video tools of the sourcing research. */
+  sourcing?: SourcingServices;
+  /** The read-only catalogue, inventory and menu readings of a TikTok Shop tab. */
+  catalogue?: CatalogueReader;
+  /** The software updater with its update menu and manual check. */
+  createUpdater?: (adapters: UpdaterAdapters) => UpdaterBundle;
   /** The direct image fetch of the candidate cache (tests point it at a loopback stub). */
   imageFetch?: (url: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
   controlPipe?: { start(home: string, dispatch: (command: string, input: unknown) => Promise<unknown>): Promise<void> | void; close(): Promise<void> | void };

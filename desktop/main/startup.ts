@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../runtime/api.ts";
 import { createAttention } from "./attention.ts";
+import { updaterBundle } from "./capture-services.ts";
 import { cleanupAgentTabs, reportAgentTab } from "./agent-tabs.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "./bridges.ts";
 import { initialState, type Desktop } from "./context.ts";
@@ -275,7 +276,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     if (env.ERP_DESKTOP_BACKGROUND_START !== "1") win.show();
     state.initializing = false;
     // 26: the updater.
-    void services.updater?.start();
+    if (services.createUpdater) void updaterBundle(d).then((bundle) => bundle?.updater.start()).catch((error) => d.announce("error", error.message));
+    else void services.updater?.start();
   };
   return d;
 }

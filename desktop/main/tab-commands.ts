@@ -3,6 +3,7 @@
 // and the page context menus installed once per process.
 import { pathToFileURL } from "node:url";
 import { allowed } from "../../lib/browser-navigation.ts";
+import { captureProduct } from "./capture-services.ts";
 import { fail, type Desktop } from "./context.ts";
 import type { CommandRows } from "./dispatcher.ts";
 import { commandTable } from "./dispatcher.ts";
@@ -37,8 +38,7 @@ export function tabMenuAdapters(d: Desktop): TabMenuAdapters {
     site: (id) => site(d, id),
     ui: d.rt.ui,
     clipboard: d.rt.clipboard,
-    // The page captures of the sourcing tools are not part of this program yet.
-    captureProduct: async () => fail("商品采集尚未接入本程序"),
+    captureProduct: (tabId, context) => captureProduct(d, tabId, context),
     window: () => state.mainWindow,
     runner: () => state.runner,
     backend: () => business(d),

@@ -197,7 +197,7 @@ export interface Session {
   flushCookies(): Promise<void>;
 }
 
-export type BridgeGlobal = "erpDesktop" | "erpWorkbench" | "erpAdmin" | "erpLogin";
+export type BridgeGlobal = "erpDesktop" | "erpWorkbench" | "erpAdmin" | "erpLogin" | "erpNativeUi";
 export type BridgeSender = { view: View; frameUrl: string; isMainFrame: boolean };
 
 export interface BridgeSpec {

@@ -8,7 +8,7 @@ import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, View, V
 import { chromiumArgs, chromiumBinary, chromiumMajorVersion, IGNORED_DEFAULT_ARGS, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
-import { createClipboard, createNativeUi } from "./native-ui.ts";
+import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.ts";
 import { imageOf } from "./png.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
 import { SessionImpl } from "./session.ts";
@@ -34,6 +34,14 @@ type BuildOptions = RuntimeOptions & {
 };
 
 const SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+const NATIVE_UI_PRELOAD = `
+  window[globalName] = Object.freeze({
+    get model() { return rt.bootstrap; },
+    answer: (value) => rt.invoke("answer", value === undefined ? null : value),
+  });
+`;
+/** Where a headed page that is not mounted waits, outside any screen. */
+const PARKED = { x: -30000, y: -30000 };
 
 export async function createRuntime(o: RuntimeOptions): Promise<DesktopRuntime> {
   return buildRuntime({ ...o, persistence: "disk", strict: false, testing: false }).runtime;
@@ -63,10 +71,11 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const process_ = new Emitter();
   const externalOpens: string[] = [];
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const menus = createNativeUi({ interactive: o.testing, log });
+  const menus = createNativeUi({ interactive: o.testing, log, draw: (request) => drawNativeUi(request) });
   const clipboard = createClipboard();
   const served = new Map<string, string>();
   let placing: NodeJS.Timeout | undefined;
+  const parked = new WeakSet<ViewImpl>();
 
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
     userDataDir: o.userDataDir,
@@ -193,6 +202,47 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     }
   }
 
+  /**
+   * A menu or message box of the program: a transparent view of the runtime on top of the window
+   * (the given one, else the focused or a visible one) draws it, and the user's click answers it.
+   */
+  async function drawNativeUi(request: DrawRequest): Promise<string | number | null> {
+    const win = (request.window ?? runtime.focusedWindow() ?? windows.find((w) => w.state().visible && !w.state().minimized)) as WinImpl | undefined;
+    if (!win || win.isClosed() || !win.state().visible) throw new Error("没有可以显示的窗口");
+    const { window: _omit, ...model } = request;
+    // Headed, the view is an OS window of its own that cannot be see-through: it shows a picture of the window under it.
+    const picture = headless ? null : await composite(win).then((image) => `data:image/png;base64,${image.png.toString("base64")}`, () => null);
+    return new Promise((resolve) => {
+      let settled = false;
+      const offs: Array<() => void> = [];
+      const finish = (value: unknown) => {
+        if (settled) return;
+        settled = true;
+        for (const off of offs) off();
+        win.removeView(view);
+        void view.close();
+        resolve(typeof value === "string" || typeof value === "number" ? value : null);
+      };
+      // The window's own partition: under a display its pages open as app windows without browser chrome.
+      const view: ViewImpl = new ViewImpl(core, win.page.session, {
+        global: "erpNativeUi",
+        preload: NATIVE_UI_PRELOAD,
+        origins: ["file://"],
+        bootstrap: () => ({ ...model, theme: scheme, picture }),
+        async onInvoke(channel, args, from) {
+          if (channel !== "answer" || from.view !== view || !from.isMainFrame) throw new Error("未知桥接通道");
+          finish(args[0]);
+          return true;
+        },
+      }, true);
+      const size = win.contentSize();
+      view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+      win.addView(view, "top");
+      offs.push(win.on("closed", () => finish(null)), win.on("resize", () => view.setBounds({ x: 0, y: 0, ...win.contentSize() })));
+      view.loadFile(join(import.meta.dirname, "ui-overlay.html")).catch(() => finish(null));
+    });
+  }
+
   /** Headed: each page is its own OS window, placed over the main window at the view's bounds. */
   async function placeHeaded(): Promise<void> {
     for (const win of windows) {
@@ -211,8 +261,16 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
           const { windowId } = await browserCdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
           const visible = win.state().visible && !win.state().minimized && mounted.includes(view);
           if (!visible) {
-            await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+            // Without a window manager (a bare X server) nothing iconifies a window, so it is first
+            // moved off the screen; minimising then hides it where a window manager does listen.
+            if (!parked.has(view)) {
+              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { left: PARKED.x, top: PARKED.y } });
+              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+              parked.add(view);
+            }
           } else {
+            parked.delete(view);
             const b = view === win.page ? { x: 0, y: 0, ...win.contentSize() } : view.getBounds();
             await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
             await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { left: origin.x + b.x, top: origin.y + b.y, width: b.width, height: b.height } });

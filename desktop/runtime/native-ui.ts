@@ -1,12 +1,38 @@
-// Menus, message boxes and the clipboard are in-process stand-ins: nothing
-// draws them yet, so a test (or the headed program's log) answers them.
+// Menus, message boxes and the clipboard are in-process stand-ins. In tests a
+// test answers each menu and box; in the program the runtime draws them in a
+// view of its own over the window and the user answers.
 import type { Clipboard, Image, MenuItem, MessageBoxOptions, NativeUi, Win } from "./api.ts";
 
 export type PendingMenu = { items: MenuItem[]; window?: Win; choose(label: string): void; dismiss(): void };
 export type PendingBox = { options: MessageBoxOptions; answer(index: number): void };
 
-/** Hands every menu and box to whoever waits for one (tests), or answers it as dismissed. */
-export function createNativeUi(o: { interactive: boolean; log: (line: string) => void }) {
+/** A menu as plain data for the page that draws it; an item is answered by its path ("2", "3.1"). */
+export type MenuModel = { label?: string; type?: MenuItem["type"]; checked?: boolean; enabled?: boolean; submenu?: MenuModel[] };
+export type DrawRequest =
+  | { kind: "menu"; window?: Win; x?: number; y?: number; items: MenuModel[] }
+  | { kind: "box"; window: Win | null; options: MessageBoxOptions };
+/** Draws the request and resolves with the user's answer: a menu path, a button index, or null when dismissed. */
+export type Drawer = (request: DrawRequest) => Promise<string | number | null>;
+
+export function menuModel(items: MenuItem[]): MenuModel[] {
+  return items.map((item) => ({
+    label: item.label, type: item.type ?? (item.submenu ? "submenu" : "normal"), checked: item.checked, enabled: item.enabled,
+    ...(item.submenu ? { submenu: menuModel(item.submenu) } : {}),
+  }));
+}
+
+function itemAt(items: MenuItem[], path: string): MenuItem | undefined {
+  let list: MenuItem[] | undefined = items;
+  let item: MenuItem | undefined;
+  for (const part of path.split(".")) {
+    item = list?.[Number(part)];
+    list = item?.submenu;
+  }
+  return item;
+}
+
+/** Hands every menu and box to whoever waits for one (tests), or to the drawer that shows it to the user. */
+export function createNativeUi(o: { interactive: boolean; log: (line: string) => void; draw?: Drawer }) {
   const menus: PendingMenu[] = [];
   const boxes: PendingBox[] = [];
   const menuWaiters: Array<(m: PendingMenu) => void> = [];
@@ -42,8 +68,21 @@ export function createNativeUi(o: { interactive: boolean; log: (line: string) =>
           },
         };
         if (!o.interactive) {
-          o.log(`原生菜单尚未绘制，已关闭：${items.map((i) => i.label ?? "—").join(" / ")}`);
-          return resolve();
+          if (!o.draw) {
+            o.log(`菜单无法显示，已关闭：${items.map((i) => i.label ?? "—").join(" / ")}`);
+            return resolve();
+          }
+          o.draw({ kind: "menu", window: at.window, x: at.x, y: at.y, items: menuModel(items) })
+            .then((path) => {
+              resolve();
+              const item = typeof path === "string" ? itemAt(items, path) : undefined;
+              if (item && item.enabled !== false && item.type !== "separator" && item.type !== "submenu") item.click?.();
+            })
+            .catch((error) => {
+              o.log(`菜单无法显示，已关闭：${String(error)}`);
+              resolve();
+            });
+          return;
         }
         open.add(pending);
         const waiter = menuWaiters.shift();
@@ -51,7 +90,7 @@ export function createNativeUi(o: { interactive: boolean; log: (line: string) =>
         else menus.push(pending);
       });
     },
-    messageBox(_w, options) {
+    messageBox(w, options) {
       return new Promise<number>((resolve) => {
         const pending: PendingBox = {
           options,
@@ -61,8 +100,18 @@ export function createNativeUi(o: { interactive: boolean; log: (line: string) =>
           },
         };
         if (!o.interactive) {
-          o.log(`对话框尚未绘制，按取消处理：${options.title} ${options.message}`);
-          return resolve(options.cancelId);
+          if (!o.draw) {
+            o.log(`对话框无法显示，按取消处理：${options.title} ${options.message}`);
+            return resolve(options.cancelId);
+          }
+          o.draw({ kind: "box", window: w, options })
+            .then((index) => resolve(typeof index === "number" && Number.isInteger(index) && index >= 0 && index < options.buttons.length ? index : options.cancelId))
+            .catch((error) => {
+              // A box nobody can see is never taken as a yes.
+              o.log(`对话框无法显示，按取消处理：${options.title} ${options.message}：${String(error)}`);
+              resolve(options.cancelId);
+            });
+          return;
         }
         open.add(pending);
         const waiter = boxWaiters.shift();

@@ -146,18 +146,19 @@ export class SessionImpl implements Session {
     if (this.core.headless || !existing || !browser) return context.newPage();
     // A pop-up of the app window is an app window too: no tab strip, toolbar or address bar.
     const known = new Set(context.pages());
-    const popup = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 10_000 });
+    // Handled at once: on a busy machine the wait can end before the opener has even answered.
+    const popup = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 30_000 }).catch(() => null);
     const asked = await existing
       .evaluate((marker) => void window.open(marker, "_blank", "noopener,popup"), this.windowMarker)
       .then(() => true, () => false);
     if (asked) {
-      const page = await popup.catch(() => null);
+      const page = await popup;
       if (page) {
         this.ours.add(page);
         await page.waitForLoadState("domcontentloaded").catch(() => undefined);
         return page;
       }
-    } else popup.catch(() => undefined);
+    }
     // The opener's page would not open it (a page may replace window.open): a browser window then.
     const probe = await context.newCDPSession(existing);
     const { targetInfo } = await probe.send("Target.getTargetInfo");

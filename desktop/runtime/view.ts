@@ -163,6 +163,8 @@ export class ViewImpl implements View {
     if (this.guard) await this.installGuard(page);
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
     await this.session.applyPermissions(page, (targetInfo as { browserContextId?: string }).browserContextId);
+    // A view mounted before its page existed is placed now that there is a window to place.
+    if (this.core.isMounted(this)) this.core.layoutChanged();
     return page;
   }
 
