@@ -1,6 +1,10 @@
 // One operation for every command from a page or the command line: look the
 // name up in one table, run it, answer one record. No failure escapes.
 import { accountCommands } from "./account-commands.ts";
+import { agentCommands } from "./agent-commands.ts";
+import { assistantCommands } from "./assistant-commands.ts";
+import { conversationCommands } from "./conversation-commands.ts";
+import { sessionCommands } from "./session-commands.ts";
 import type { Desktop } from "./context.ts";
 import { listingCommands } from "./listing-commands.ts";
 import { pageCommands } from "./page-commands.ts";
@@ -22,7 +26,18 @@ export function commandTable(d: Desktop): Map<string, Handler> {
   table = new Map();
   // The manual listing steps exist only where the listing tools are part of the program.
   const listing = d.services.listing ? listingCommands(d, d.services.listing) : {};
-  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), listing]) {
+  const tableRows = [
+    windowCommands(d),
+    pageCommands(d),
+    accountCommands(d),
+    tabCommands(d),
+    listing,
+    conversationCommands(d),
+    agentCommands(d),
+    sessionCommands(d),
+    assistantCommands(d),
+  ];
+  for (const rows of tableRows) {
     for (const [name, handler] of Object.entries(rows)) {
       if (table.has(name)) throw new Error(`应用命令重复登记：${name}`);
       table.set(name, handler);

@@ -23,6 +23,13 @@ export interface BusinessClient {
   copy?(productId: string): Promise<{ id: string; revision?: number; copy: { title: string; description: string; warnings: string[] } } | null>;
   saveCopy?(productId: string, copy: { title: string; description: string; warnings: string[] }): Promise<unknown>;
   close(): Promise<void>;
+  /** Account validation and the cross-device sync, where the business service has them. */
+  isAuthorized?(): boolean;
+  validateAccount?(): Promise<unknown>;
+  textSyncStatus?(): unknown;
+  flushTextSync?(): Promise<unknown>;
+  textSyncConflicts?(): unknown;
+  resolveTextSync?(input: { id?: unknown; choice?: unknown }): unknown;
 }
 
 export interface AccountServices {
@@ -64,6 +71,18 @@ export interface Runner {
   busy?: boolean;
 }
 
+/** The sourcing tools of the research and capture services, acting on the desktop's tabs. */
+export interface SourcingTools {
+  /** 1688: open the offer link or search the keyword the message names, then capture into the collection box. */
+  collect1688?(message: string, tabId: string): Promise<{ jobId?: string; candidateId?: string; status?: string; goodsId?: string; title?: string; skuCount?: number; completeness?: string }>;
+  /** Pinduoduo: search the keyword and capture the chosen product. */
+  searchAndCapturePdd?(keyword: string, excluded: string[], options: { background: boolean; tabId: string }): Promise<unknown>;
+  /** Pinduoduo: capture the product open in the tab. */
+  capturePdd?(tabId: string, context?: unknown): Promise<unknown>;
+  /** Research candidates into the collection box: {collected, failures, reply}. */
+  collectResearch?(request: Record<string, unknown>): Promise<{ collected: unknown[]; failures: unknown[]; reply: string }>;
+}
+
 export type DesktopServices = {
   accounts?: AccountServices;
   createRunner?: AgentRunnerFactory;
@@ -73,6 +92,7 @@ export type DesktopServices = {
   updater?: Runner;
   network?: Runner & { configure?(session: unknown, kind: string): Promise<void> };
   listing?: ListingTools;
+  sourcing?: SourcingTools;
   /** The direct image fetch of the candidate cache (tests point it at a loopback stub). */
   imageFetch?: (url: string) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
   controlPipe?: { start(home: string, dispatch: (command: string, input: unknown) => Promise<unknown>): Promise<void> | void; close(): Promise<void> | void };
