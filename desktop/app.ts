@@ -17,13 +17,21 @@ if (argv.includes("--cli")) {
 
 // Loaded only here, so the command line above starts without the browser layer.
 const { createRuntime } = await import("./runtime/api.ts");
-const { createDesktop } = await import("./main/startup.ts");
+const { BUILT_PAGES, createDesktop } = await import("./main/startup.ts");
 const { controlPipe } = await import("./control/pipe.ts");
+const { LOGIN_CANCELLED } = await import("./main/login-window.ts");
+const { createNativeNetwork } = await import("./main/native-network.ts");
+const { accountServices } = await import("./main/sign-in.ts");
 
 const headless = env.ERP_DESKTOP_HEADLESS === "1" || !env.DISPLAY;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 const rt = await createRuntime({ userDataDir: profileDirectory(env), headless, argv, appPath: root, version });
-const desktop = createDesktop({ rt, env, services: { controlPipe: controlPipe() } });
+const services = {
+  accounts: accountServices({ rt, env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
+  network: createNativeNetwork({ env }),
+  controlPipe: controlPipe(),
+};
+const desktop = createDesktop({ rt, env, services });
 
 if (!(await rt.acquireSingleInstanceLock())) {
   process.stdout.write("岚析ERP 已在运行，已切换到它的窗口\n");
@@ -35,6 +43,8 @@ try {
   await desktop.initialize();
   process.stdout.write(`岚析ERP 桌面已启动（${headless ? "无界面模式" : "窗口模式"}，配置目录 ${rt.userDataDir}）\n`);
 } catch (error) {
-  process.stderr.write(`启动失败：${(error as Error).stack ?? String(error)}\n`);
+  // A closed log-in window is the user's choice, not a fault.
+  const message = (error as Error).message;
+  process.stderr.write(message === LOGIN_CANCELLED ? `${message}\n` : `启动失败：${(error as Error).stack ?? String(error)}\n`);
   rt.quit();
 }

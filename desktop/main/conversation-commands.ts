@@ -2,13 +2,12 @@
 // through the business client, with what only the desktop sees added (its
 // tabs, the workbench location, readings of the open platform pages); and the
 // chat's desktop actions that are not tasks: opening typed links, collecting
-// chosen research candidates, showing a task's conversation.
+// chosen research candidates.
 import { browserLinkRequest } from "../../lib/browser-link-intent.ts";
 import { publicActivityText } from "../../lib/agent-activity.ts";
 import { chatPageContext } from "./chat-context.ts";
 import { fail, type Desktop } from "./context.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { setAgentMode } from "./layout.ts";
 import { desktopContext } from "./tab-commands.ts";
 import { displayTabOrder, MAX_TABS, tabDisplayName } from "./tab-records.ts";
 import { createAdditionalTab } from "./tabs.ts";
@@ -107,10 +106,6 @@ export function conversationCommands(d: Desktop): CommandRows {
       if (!collect) fail(NO_RESEARCH_COLLECTOR);
       return { result: await collect(input) };
     },
-    workStatus: async () => ({ result: await call(d, "work/snapshot", {}) }),
-    async openWorkConversation(input) {
-      await call(d, "chat/for-task", { taskId: input.taskId });
-      setAgentMode(d, "chat");
-    },
+    // workStatus and openWorkConversation live with the shell's work panel.
   };
 }

@@ -7,7 +7,9 @@ import { conversationCommands } from "./conversation-commands.ts";
 import { sessionCommands } from "./session-commands.ts";
 import type { Desktop } from "./context.ts";
 import { listingCommands } from "./listing-commands.ts";
+import { networkCommands } from "./network-commands.ts";
 import { pageCommands } from "./page-commands.ts";
+import { shellCommands } from "./shell-commands.ts";
 import { tabCommands } from "./tab-commands.ts";
 import { windowCommands } from "./window-commands.ts";
 
@@ -31,7 +33,9 @@ export function commandTable(d: Desktop): Map<string, Handler> {
     pageCommands(d),
     accountCommands(d),
     tabCommands(d),
+    networkCommands(d),
     listing,
+    shellCommands(d),
     conversationCommands(d),
     agentCommands(d),
     sessionCommands(d),

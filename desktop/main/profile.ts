@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ProtectedStorage } from "../runtime/api.ts";
 import type { BackendConfig } from "./services.ts";
-import { DEFAULT_ACCOUNT_SERVICE } from "./settings.ts";
+import { DEFAULT_ACCOUNT_SERVICE, OWNER_ACCOUNT } from "./settings.ts";
 
 export type DataPaths = { home: string; captures: string };
 
@@ -69,4 +69,14 @@ export function saveBackend(paths: DataPaths, storage: ProtectedStorage, config:
 
 export function clearBackend(paths: DataPaths): void {
   rmSync(join(paths.home, SIGN_IN), { force: true });
+}
+
+export type AccountProfile = { suffix: string; tabFile: string; captureDirectory: string };
+export const PROFILE_INVALID = "账号配置无效";
+
+/** Each account's files and sessions apart; the owner keeps the names of a single-account installation. */
+export function accountProfile(username: string, owner: string = OWNER_ACCOUNT): AccountProfile {
+  if (username && !/^[A-Za-z0-9_-]{1,64}$/.test(username)) throw new Error(PROFILE_INVALID);
+  const suffix = !username || username === owner ? "" : `-${username}`;
+  return { suffix, tabFile: `browser-tabs${suffix}.json`, captureDirectory: suffix ? username : "" };
 }

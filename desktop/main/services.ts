@@ -90,7 +90,13 @@ export type DesktopServices = {
   shopSync?: Runner;
   customerService?: Runner;
   updater?: Runner;
-  network?: Runner & { configure?(session: unknown, kind: string): Promise<void> };
+  network?: {
+    start(): unknown;
+    stop(): void;
+    configure?(session: any, kind: string): Promise<void>;
+    status?(): object;
+    probe?(session: any, kind: string): Promise<Record<string, unknown>>;
+  };
   listing?: ListingTools;
   sourcing?: SourcingTools;
   /** The direct image fetch of the candidate cache (tests point it at a loopback stub). */

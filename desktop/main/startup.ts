@@ -1,9 +1,9 @@
 // Desktop start-up: what the main process does from load until the main
 // window is shown, and the connection that binds the runner and the
 // background services to the account's business service.
-import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../runtime/api.ts";
 import { createAttention } from "./attention.ts";
 import { cleanupAgentTabs, reportAgentTab } from "./agent-tabs.ts";
@@ -12,13 +12,13 @@ import { initialState, type Desktop } from "./context.ts";
 import { handleCommand, type Source } from "./dispatcher.ts";
 import { announceTo, installQuitSequence, stopUnauthorizedBusiness } from "./events.ts";
 import { createAssistantView, loadAssistant, placeView, selectTab, setTheme } from "./layout.ts";
-import { dataPaths, loadBackend, saveBackend } from "./profile.ts";
+import { accountProfile, dataPaths, loadBackend, saveBackend } from "./profile.ts";
 import { agentRunnerDeps } from "./runner-deps.ts";
 import { createAgentRunner } from "../runner/runner.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
 import { cleanupRules } from "../runner/tab-cleanup.ts";
 import { MISSING, type DesktopServices } from "./services.ts";
-import { APP_ID, APP_NAME, OWNER_ACCOUNT } from "./settings.ts";
+import { APP_ID, APP_NAME } from "./settings.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { workspaceSnapshot } from "./snapshot.ts";
 import { createTabActivity } from "./tab-activity.ts";
@@ -29,7 +29,8 @@ import { loadSavedTabs, saveTabLayout } from "./tabs.ts";
 import { verificationWatchRound } from "./verification.ts";
 import { createWorkspaceState } from "./workspace-state.ts";
 
-const PAGES = join(import.meta.dirname, "..", "pages");
+/** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
+export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "dist", "desktop-pages");
 
 export type DesktopOptions = {
   rt: DesktopRuntime;
@@ -38,6 +39,8 @@ export type DesktopOptions = {
   now?: () => number;
   /** How long the pages may take to report ready (20 s). */
   readyTimeoutMs?: number;
+  /** Folder of the built desktop pages; the application's dist/desktop-pages by default. */
+  pagesDir?: string;
 };
 
 export type DesktopShell = Desktop & {
@@ -45,12 +48,6 @@ export type DesktopShell = Desktop & {
   connectBackend(): Promise<{ url: string; connected: true; deepSeekConfigured: boolean }>;
   handleCommand(command: string, input?: unknown, source?: Source): ReturnType<typeof handleCommand>;
 };
-
-/** A user name as it may appear in file and partition names; anything else is replaced by its digest. */
-export function accountSuffixOf(username: string): string {
-  if (!username || username === OWNER_ACCOUNT) return "";
-  return `-${/^[A-Za-z0-9_-]{1,64}$/.test(username) ? username : createHash("sha256").update(username).digest("hex").slice(0, 16)}`;
-}
 
 /** Checks every 50 ms until the page reports ready; a page replaced between checks is checked again. */
 export async function waitForWorkspacePage(view: View, assistant: boolean, timeoutMs = 20_000): Promise<void> {
@@ -79,6 +76,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   const paths = dataPaths(rt.userDataDir);
   mkdirSync(paths.home, { recursive: true });
   const state = initialState(paths.home, paths.captures);
+  const pagesDir = o.pagesDir ?? BUILT_PAGES;
   for (const [id, tab] of fixedTabs()) {
     state.tabs.set(id, tab);
     state.tabOrder.push(id);
@@ -90,7 +88,10 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     env,
     now: o.now ?? Date.now,
     announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(d, type, message, detail),
-    pages: { shell: join(PAGES, "shell.html"), error: join(PAGES, "platform-error.html"), videoPreview: join(PAGES, "video-preview.html") },
+    pages: {
+      shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"),
+      toast: join(pagesDir, "toast.html"), admin: join(pagesDir, "admin.html"),
+    },
     timers: new Set<NodeJS.Timeout>(),
     attention: createAttention(() => state.mainWindow),
     activity: createTabActivity(),
@@ -153,11 +154,12 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
         state.backendConfig = signed.config;
         state.accountIdentity = await accounts.authenticate(state.backendConfig, state.backendConfig.username);
       }
-      // 3: the account profile.
+      // 3: the account profile, from the name the service answered.
       state.backendConfig.username = state.accountIdentity.username ?? state.backendConfig.username;
-      state.accountSuffix = accountSuffixOf(state.backendConfig.username);
-      state.tabStatePath = join(paths.home, `browser-tabs${state.accountSuffix}.json`);
-      state.captureRoot = state.accountSuffix ? join(paths.captures, state.accountSuffix.slice(1)) : paths.captures;
+      const profile = accountProfile(state.backendConfig.username);
+      state.accountSuffix = profile.suffix;
+      state.tabStatePath = join(paths.home, profile.tabFile);
+      state.captureRoot = join(paths.captures, profile.captureDirectory);
       // 4: the account's local business service.
       state.backend = await accounts.startLocalBusiness({
         config: state.backendConfig, identity: state.accountIdentity, home: paths.home, root: rt.appPath, captureRoot: state.captureRoot,
@@ -172,7 +174,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const workbench = state.tabs.get("workbench")!;
     workbench.url = state.backend?.url ?? "";
     if (state.accountIdentity.role === "admin") {
-      state.tabs.set("admin", { kind: "admin", label: "管理员", url: state.backend ? `${state.backend.url}admin.html` : "", partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
+      state.tabs.set("admin", { kind: "admin", label: "管理员", url: pathToFileURL(d.pages.admin).href, partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
       state.tabOrder.push("admin");
     }
     // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
@@ -210,7 +212,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const win = rt.createWindow({
       partition: `persist:erp-shell-${state.backendConfig.username || "local"}`,
       title: APP_NAME, width: w.windowBounds?.width ?? 1500, height: w.windowBounds?.height ?? 950, minWidth: 1000, minHeight: 700,
-      iconPath: join(PAGES, "icon.png"), show: false,
+      iconPath: join(pagesDir, "icon.png"), show: false,
       bridge: erpDesktopBridge(d, [FILE_ORIGIN]),
     });
     if (w.windowBounds) win.setBounds(w.windowBounds);

@@ -3,6 +3,7 @@
 import type { View } from "../runtime/api.ts";
 import { later, type Desktop, type GroupKind } from "./context.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
+import { erpAdminBridge } from "./admin-bridge.ts";
 import { erpWorkbenchBridge } from "./bridges.ts";
 import { hidePddPromo } from "./page-scripts.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
@@ -39,7 +40,7 @@ export function createTab(d: Desktop, id: string): View {
   const session = d.rt.session(tab.partition);
   void session.denyAllPermissions();
   const businessOrigin = state.backend ? [new URL(state.backend.url).origin] : [];
-  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(d, businessOrigin) : undefined;
+  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(d, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(d) : undefined;
   const view = d.rt.createView({ session, bridge });
   state.currentViews.set(id, view);
 

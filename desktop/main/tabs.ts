@@ -1,6 +1,7 @@
 // The tab registry's operations: open, close, rename, clone, list, resolve,
 // and the saved layout (queued writes through a temporary file and rename).
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { allowed } from "../../lib/browser-navigation.ts";
 import type { View } from "../runtime/api.ts";
 import { fail, type Desktop, type GroupKind } from "./context.ts";
@@ -30,8 +31,9 @@ export function workbenchUrl(d: Desktop): string {
   return d.state.backend?.url ?? "";
 }
 
+/** The administrator page is one of the desktop's own files. */
 export function adminPageUrl(d: Desktop): string {
-  return d.state.backend ? `${d.state.backend.url}admin.html` : "";
+  return pathToFileURL(d.pages.admin).href;
 }
 
 export function allowedNavigation(d: Desktop, id: string, url: string): boolean {

@@ -34,6 +34,7 @@ export async function startDoubles(
     role?: "user" | "admin";
     username?: string;
     tasks?: any[];
+    work?: () => unknown;
     agent?: AgentChannel;
     /** The page the assistant view loads instead of the plain one. */
     assistantPage?: string;
@@ -67,6 +68,8 @@ export async function startDoubles(
       calls.push(`call:${operation}`);
       if (o.agent) return o.agent.call(operation, input ?? {});
       if (operation === "status") return { configured: o.configured === true, model: "deepseek-flash" };
+      if (operation === "work/snapshot") return o.work?.() ?? { updatedAt: new Date().toISOString(), running: [], assigned: [], scheduled: [], rules: [], recent: [], customerService: null };
+      if (operation === "chat/for-task") return { conversationId: `conversation-${input.taskId}` };
       if (operation === "refresh-source") {
         const record = kind("curated").get(input.candidateId);
         Object.assign(record, { capture: { ...record.capture, ...input.capture, source: record.capture.source }, revision: record.revision + 1 });
