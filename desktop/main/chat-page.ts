@@ -1,6 +1,8 @@
-// The reading of a tab's page that the assistant chat gets as a quoted page:
-// title, address, text, the product rows of a seller-centre list, the shop
-// identity and the selected period. Self-contained: it runs inside the page.
+// The reading of a tab's page that the assistant chat gets as page context or
+// a quoted page: title, address, visible text, the product rows of a
+// seller-centre list, the shop identity and the selected period. It reads
+// what the page shows, never form values, cookies or storage. Self-contained:
+// it runs inside the page.
 
 export type ChatPage = {
   title: string;
@@ -13,41 +15,76 @@ export type ChatPage = {
 };
 
 export function readChatPage(): ChatPage {
-  const visible = (element: Element) => (element as HTMLElement).getClientRects().length > 0;
-  const clean = (value: string | null | undefined, n: number) => (value ?? "").replace(/\s+/g, " ").trim().slice(0, n);
-  const products: ChatPage["products"] = [];
-  if (/\/product\/(manage|edit|detail)/.test(location.pathname) || /\/product\/(manage|edit|detail)/.test(location.hash)) {
-    for (const row of Array.from(document.querySelectorAll("tr, [role=row]"))) {
-      if (products.length >= 100) break;
-      if (!visible(row)) continue;
-      const rowText = (row as HTMLElement).innerText ?? "";
-      const id = /(?:^|\D)(\d{16,22})(?!\d)/.exec(rowText);
-      if (!id) continue;
-      const first = (selector: string, pattern: RegExp) =>
-        row.querySelector<HTMLElement>(selector)?.innerText ?? Array.from(row.querySelectorAll<HTMLElement>("[class]")).find((el) => pattern.test(String(el.className)))?.innerText;
-      const title = first("[data-product-title]", /title|name/i) ?? "";
-      if (!clean(title, 200)) continue;
-      products.push({ productId: id[1], title: clean(title, 200), brand: clean(first("[data-product-brand]", /brand/i), 120), status: clean(first("[data-product-status]", /status/i), 80) });
+  const shown = (element: Element) => (element as HTMLElement).getClientRects().length > 0;
+  const textOf = (element: Element | null | undefined) => (element ? ((element as HTMLElement).innerText ?? element.textContent ?? "") : "");
+
+  // The seller centre's profile widget: the shop name in brackets and the market.
+  const widget = document.querySelector('[data-uid="unified-nav-bar:profile"]');
+  const widgetText = textOf(widget);
+  const badge = textOf(widget?.querySelector('[class*="badgeText"]')).trim();
+  const MARKETS: Array<[string, string[]]> = [
+    ["MY", ["Malaysia", "马来西亚"]],
+    ["PH", ["Philippines", "菲律宾"]],
+    ["TH", ["Thailand", "泰国"]],
+    ["VN", ["Vietnam", "越南"]],
+    ["SG", ["Singapore", "新加坡"]],
+  ];
+  const region = MARKETS.find(([code, names]) => badge === code || names.some((name) => widgetText.includes(name)))?.[0] ?? "";
+  let name = "";
+  for (const match of widgetText.matchAll(/\(([^()]*)\)/g)) {
+    if (match[1].length >= 1 && match[1].length <= 80) {
+      name = match[1].trim();
+      break;
     }
   }
-  const profile = document.querySelector<HTMLElement>('[data-uid="unified-nav-bar:profile"]');
-  const profileText = profile?.innerText ?? "";
-  const name = /\(([^()]{1,80})\)/.exec(profileText)?.[1].trim() ?? "";
-  const badge = (profile?.querySelector<HTMLElement>('[class*="badgeText"]')?.innerText ?? "").trim().toUpperCase();
-  const COUNTRIES: Array<[string, RegExp]> = [["MY", /马来西亚|Malaysia/i], ["PH", /菲律宾|Philippines/i], ["TH", /泰国|Thailand/i], ["VN", /越南|Vietnam/i], ["SG", /新加坡|Singapore/i]];
-  const region = ["MY", "PH", "TH", "VN", "SG"].includes(badge) ? badge : (COUNTRIES.find(([, pattern]) => pattern.test(profileText))?.[0] ?? "");
-  const PERIOD = /^(?:近|最近)\s*\d+\s*天$|^(?:今天|昨天|本周|上周|本月|上月)$/;
-  const selected = Array.from(document.querySelectorAll<HTMLElement>('[aria-selected="true"], [aria-checked="true"], [class*="active"], [class*="selected"], [class*="checked"]'))
-    .filter(visible)
-    .map((el) => clean(el.innerText, 40))
-    .find((label) => PERIOD.test(label));
+
+  // The selected reporting period, as the pressed or checked control shows it.
+  const PERIOD = /^(?:今天|昨日|昨天|近\s*(?:7|28)\s*天|today|yesterday|last\s+(?:7|28)\s+days)$/i;
+  const marked = document.querySelectorAll(
+    '[aria-pressed="true"], [aria-selected="true"], [aria-checked="true"], .arco-radio-checked, .arco-radio-button-checked, [data-state="active"]',
+  );
+  let period: string | null = null;
+  for (const element of Array.from(marked)) {
+    const label = textOf(element).trim();
+    if (PERIOD.test(label)) {
+      period = label;
+      break;
+    }
+  }
+
+  const products: ChatPage["products"] = [];
+  if (/\/products?\/(?:manage|edit|detail)(?:\/|$)/.test(location.pathname)) {
+    const rows = Array.from(document.querySelectorAll('tbody tr, [role="row"]'))
+      .filter((row) => shown(row) && !row.querySelector('[role="columnheader"]'))
+      .slice(0, 100);
+    const TITLE_HEADER = /商品名称|产品名称|商品信息|product (?:name|info)/i;
+    for (const row of rows) {
+      const table = row.closest('table, [role="table"]');
+      const headers = table ? Array.from(table.querySelectorAll('th, [role="columnheader"]')).map((cell) => textOf(cell).trim()) : [];
+      const cells = Array.from(row.querySelectorAll('td, [role="cell"]'));
+      const column = (at: number) => (at >= 0 ? cells[at] : undefined);
+      const marked = row.getAttribute("data-product-id") ?? "";
+      const productId = /^\d{16,22}$/.test(marked) ? marked : (/(?:商品\s*ID|Product\s*ID)\s*[:：]?\s*(\d{16,22})(?!\d)/i.exec(textOf(row))?.[1] ?? "");
+      const titleElement = row.querySelector("[data-product-title]") ?? column(headers.findIndex((header) => TITLE_HEADER.test(header)));
+      const title = textOf(titleElement).split("\n")[0].trim().slice(0, 200);
+      if (!productId || !title) continue;
+      const brandElement = row.querySelector("[data-product-brand]") ?? column(headers.findIndex((header) => /^(?:品牌|brand)$/i.test(header)));
+      products.push({
+        productId,
+        title,
+        brand: textOf(brandElement).trim().slice(0, 120),
+        status: textOf(row.querySelector("[data-product-status]")).trim().slice(0, 80),
+      });
+    }
+  }
+
   return {
     title: (document.title ?? "").slice(0, 160),
     url: location.href,
-    text: (document.body?.innerText ?? "").slice(0, 14_000),
+    text: document.body ? (document.body.innerText ?? "").slice(0, 14_000) : "",
     products,
     identity: { name, region },
-    period: selected ?? null,
+    period,
     capturedAt: new Date().toISOString(),
   };
 }

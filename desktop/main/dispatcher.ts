@@ -1,11 +1,15 @@
 // One operation for every command from a page or the command line: look the
 // name up in one table, run it, answer one record. No failure escapes.
 import { accountCommands } from "./account-commands.ts";
+import { agentCommands } from "./agent-commands.ts";
+import { assistantCommands } from "./assistant-commands.ts";
 import { captureCommands } from "./capture-commands.ts";
 import type { Desktop } from "./context.ts";
+import { conversationCommands } from "./conversation-commands.ts";
 import { listingCommands } from "./listing-commands.ts";
 import { networkCommands } from "./network-commands.ts";
 import { pageCommands } from "./page-commands.ts";
+import { sessionCommands } from "./session-commands.ts";
 import { shellCommands } from "./shell-commands.ts";
 import { tabCommands } from "./tab-commands.ts";
 import { windowCommands } from "./window-commands.ts";
@@ -23,7 +27,21 @@ export function commandTable(d: Desktop): Map<string, Handler> {
   let table = tables.get(d);
   if (table) return table;
   table = new Map();
-  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), networkCommands(d), listingCommands(d), captureCommands(d), shellCommands(d)]) {
+  const tableRows = [
+    windowCommands(d),
+    pageCommands(d),
+    accountCommands(d),
+    tabCommands(d),
+    networkCommands(d),
+    listingCommands(d),
+    captureCommands(d),
+    shellCommands(d),
+    conversationCommands(d),
+    agentCommands(d),
+    sessionCommands(d),
+    assistantCommands(d),
+  ];
+  for (const rows of tableRows) {
     for (const [name, handler] of Object.entries(rows)) {
       if (table.has(name)) throw new Error(`应用命令重复登记：${name}`);
       table.set(name, handler);

@@ -24,6 +24,13 @@ export interface BusinessClient {
   copy?(productId: string): Promise<{ id: string; revision?: number; copy: { title: string; description: string; warnings: string[] } } | null>;
   saveCopy?(productId: string, copy: { title: string; description: string; warnings: string[] }): Promise<unknown>;
   close(): Promise<void>;
+  /** Account validation and the cross-device sync, where the business service has them. */
+  isAuthorized?(): boolean;
+  validateAccount?(): Promise<unknown>;
+  textSyncStatus?(): unknown;
+  flushTextSync?(): Promise<unknown>;
+  textSyncConflicts?(): unknown;
+  resolveTextSync?(input: { id?: unknown; choice?: unknown }): unknown;
 }
 
 export interface AccountServices {
@@ -65,6 +72,18 @@ export interface Runner {
   busy?: boolean;
 }
 
+/** The sourcing tools of the research and capture services, acting on the desktop's tabs. */
+export interface SourcingTools {
+  /** 1688: open the offer link or search the keyword the message names, then capture into the collection box. */
+  collect1688?(message: string, tabId: string): Promise<{ jobId?: string; candidateId?: string; status?: string; goodsId?: string; title?: string; skuCount?: number; completeness?: string }>;
+  /** Pinduoduo: search the keyword and capture the chosen product. */
+  searchAndCapturePdd?(keyword: string, excluded: string[], options: { background: boolean; tabId: string }): Promise<unknown>;
+  /** Pinduoduo: capture the product open in the tab. */
+  capturePdd?(tabId: string, context?: unknown): Promise<unknown>;
+  /** Research candidates into the collection box: {collected, failures, reply}. */
+  collectResearch?(request: Record<string, unknown>): Promise<{ collected: unknown[]; failures: unknown[]; reply: string }>;
+}
+
 export type DesktopServices = {
   accounts?: AccountServices;
   createRunner?: AgentRunnerFactory;
@@ -81,7 +100,7 @@ export type DesktopServices = {
   };
   listing?: ListingTools;
   /** The product captures, the Pinduoduo search and the video tools of the sourcing research. */
-  sourcing?: SourcingServices;
+  sourcing?: SourcingServices & SourcingTools;
   /** The read-only catalogue, inventory and menu readings of a TikTok Shop tab. */
   catalogue?: CatalogueReader;
   /** The software updater with its update menu and manual check. */

@@ -406,6 +406,21 @@ describe("chat/ask", () => {
     fails(() => chatBeginOperation(context({ deviceId: OTHER_DEVICE }), turn("request-0005", { attachmentIds: ["attachment-img"], conversationId: conversation.id })), 403, "ATTACHMENT_SCOPE", "文件不属于当前设备和对话");
   });
 
+  it("sends an earlier image only when its pixels are on this computer, and says where one without them is", async () => {
+    const conversation = chatNewOperation(context(), {});
+    const image = { id: "attachment-far", name: "样品.png", bytes: 4, sha256: "0".repeat(64), conversationId: conversation.id, deviceId: DEVICE, type: "image", mimeType: "image/png", width: 1, height: 1, parsed: { sources: [], rowCount: 0, sheets: [], warning: null, preview: "图片附件：样品.png" } };
+    const stored = store.put("chatAttachments", { ...image, base64: "iVBORw==" });
+    store.put("chatAttachmentDrafts", { id: "attachment-far", conversationId: conversation.id, deviceId: DEVICE });
+    chatBeginOperation(context(), turn("request-0001", { attachmentIds: ["attachment-far"] }));
+    // As the sync delivers the record on another computer of the account: the text without the media bytes.
+    store.put("chatAttachments", { ...image, _sync: { deviceId: "desk-far-01", deviceName: "仓库电脑", remote: true, missingMedia: true } }, stored.revision);
+    const inputs: any[] = [];
+    chatAskOperation(context({ answer: async (given: any) => (inputs.push(given), { reply: "好的", provider: "deepseek" }) }), turn("request-0002", { message: "图里是什么" }));
+    await settle();
+    expect(inputs[0].imageAttachments).toEqual([]);
+    expect(inputs[0].fileContext).toContain("图片「样品.png」保存在 仓库电脑，本机没有这张图片的像素");
+  });
+
   it.each([
     ["a question", { reply: "请选择", provider: "deepseek", question: { kind: "text", title: "哪个店铺？", options: [] }, cards: [{ id: "c" }] }, { status: "WAITING_INPUT", cards: [], text: "请选择" }],
     ["an empty reply", { reply: "", provider: "deepseek" }, { status: "FAILED", text: "对话文字无效" }],

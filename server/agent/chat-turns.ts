@@ -241,7 +241,23 @@ function whileThinking(store: Store, id: string, change: (reply: ChatMessage) =>
   });
 }
 
-type TurnFiles = { files: Members[]; images: ReturnType<typeof attachmentImages> };
+type TurnFiles = { files: Members[]; images: ReturnType<typeof attachmentImages>; elsewhere: string[] };
+
+/**
+ * The images whose pixels are on this computer go to the model; one received
+ * from another computer carries no bytes, and the model is told where it is.
+ */
+function imagesHere(rows: Members[]): Pick<TurnFiles, "images" | "elsewhere"> {
+  const images = attachmentImages(rows);
+  const elsewhere = rows
+    .filter((row) => row.type === "image" && !(typeof row.base64 === "string" && row.base64 !== ""))
+    .map((row) => {
+      const sync = membersOf(row._sync);
+      const device = [sync.mediaDeviceName, sync.deviceName, sync.mediaDeviceId, sync.deviceId].find((value) => typeof value === "string" && value !== "") ?? "另一台设备";
+      return `图片「${String(row.name ?? "")}」保存在 ${String(device)}，本机没有这张图片的像素，无法查看其内容；请在原设备继续，或在本机重新上传这张图片。`;
+    });
+  return { images: images.filter((image) => image.base64 !== ""), elsewhere };
+}
 
 /** The files the answer reads and the images the model sees. */
 function turnFiles(store: Store, deviceId: string, conversationId: string, input: Members, earlier: ChatMessage[]): TurnFiles {
@@ -251,11 +267,11 @@ function turnFiles(store: Store, deviceId: string, conversationId: string, input
     const withFiles = newestFirst.find((message) => Array.isArray(message.attachmentIds) && message.attachmentIds.length > 0);
     if (withFiles) files = resolveAttachments(store, withFiles.attachmentIds, conversationId, deviceId) as Members[];
   }
-  if (files.length > 0) return { files, images: attachmentImages(files) };
+  if (files.length > 0) return { files, ...imagesHere(files) };
   const withImage = newestFirst.find((message) => Array.isArray(message.attachments) && message.attachments.some((file) => membersOf(file).type === "image"));
-  if (!withImage) return { files, images: [] };
-  // The images of an earlier message count whichever device uploaded them.
-  return { files, images: attachmentImages(resolveAttachments(store, withImage.attachmentIds, conversationId)) };
+  if (!withImage) return { files, images: [], elsewhere: [] };
+  // The images of an earlier message count whichever device uploaded them, as far as their pixels are here.
+  return { files, ...imagesHere(resolveAttachments(store, withImage.attachmentIds, conversationId) as Members[]) };
 }
 
 /** Writes the model's answer into the reply while it comes and closes the reply when it ends. */
@@ -290,14 +306,14 @@ async function writeAnswer(context: TurnContext, input: Members, turn: ChatTurn,
     const shown = chatSnapshot(context, deviceId, turn.conversationId).messages;
     const earlier = shown.filter((message) => message.id !== id && message.id !== `user-${requestId}`);
     const history = conversationHistory(earlier);
-    const { files, images } = turnFiles(store, deviceId, turn.conversationId, input, earlier);
+    const { files, images, elsewhere } = turnFiles(store, deviceId, turn.conversationId, input, earlier);
     const clock = now().getTime();
     const answer = await context.answer({
       message: input.message,
       deviceId,
       workspaceContext: input.workspaceContext ?? null,
       desktopContext: normalizeDesktopContext(input.desktopContext, clock) ?? null,
-      fileContext: attachmentContext(files),
+      fileContext: [attachmentContext(files), ...elsewhere].filter((part) => part !== "").join("\n"),
       attachments: files.map((file) => attachmentInfo(file)),
       imageAttachments: images,
       history,

@@ -66,9 +66,11 @@ describe.skipIf(skipBrowser)("chat-driven session control", () => {
     expect(d.state.activeTab).toBe("other-1");
     expect(await chat.send("切换到pdd-1标签页")).toEqual({ ok: true, result: { reply: "已切换到 拼多多 1（pdd-1）。" } });
     expect(d.state.activeTab).toBe("pdd-1");
-    // No logout command is part of this program yet: the request fails with the dispatcher's own answer.
-    expect(await chat.send("退出账号")).toEqual({ ok: false, error: "未知应用命令" });
-    expect(chat.finished).toEqual([]);
+    // Signing out finishes the chat turn before the business service closes, then the program starts again.
+    expect(await chat.send("退出账号")).toEqual({ ok: true, result: { reply: "正在退出当前岚析ERP账号，随后返回登录界面。", finished: true } });
+    expect(chat.finished).toEqual([{ id: "reply-r6", text: "正在退出当前岚析ERP账号，随后返回登录界面。", status: "DONE" }]);
+    expect(started.doubles.calls.indexOf("business:close:end")).toBeGreaterThan(started.doubles.calls.indexOf("customerService:stop"));
+    await expect.poll(() => started.rt.testing.relaunches).toBe(1);
   });
 
   it("clears only free agent tabs that hold neither a challenge nor a filled form, and says why every other tab stays", async () => {

@@ -25,13 +25,27 @@ if (assistant) document.body.setAttribute("data-chat-ready", "true");
 document.body.setAttribute("data-erp-ready", "true");
 </script></body></html>`;
 
-export async function startDoubles(o: { configured?: boolean; role?: "user" | "admin"; username?: string; tasks?: any[]; work?: () => unknown } = {}): Promise<Doubles> {
+/** A real agent channel behind the business double: every call and record goes there. */
+export type AgentChannel = { call(operation: string, input?: unknown): Promise<any>; store: BusinessClient["store"] };
+
+export async function startDoubles(
+  o: {
+    configured?: boolean;
+    role?: "user" | "admin";
+    username?: string;
+    tasks?: any[];
+    work?: () => unknown;
+    agent?: AgentChannel;
+    /** The page the assistant view loads instead of the plain one. */
+    assistantPage?: string;
+  } = {},
+): Promise<Doubles> {
   const calls: string[] = [];
   const requests: Array<{ path: string; authorization?: string }> = [];
   const server: Server = createServer((req, res) => {
     requests.push({ path: req.url ?? "/", authorization: req.headers.authorization });
     res.setHeader("content-type", "text/html; charset=utf-8");
-    res.end(WORKBENCH_PAGE);
+    res.end(o.assistantPage && (req.url ?? "").includes("desktop-assistant") ? o.assistantPage : WORKBENCH_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
@@ -52,6 +66,7 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
     requests,
     async call(operation: string, input?: any) {
       calls.push(`call:${operation}`);
+      if (o.agent) return o.agent.call(operation, input ?? {});
       if (operation === "status") return { configured: o.configured === true, model: "deepseek-flash" };
       if (operation === "work/snapshot") return o.work?.() ?? { updatedAt: new Date().toISOString(), running: [], assigned: [], scheduled: [], rules: [], recent: [], customerService: null };
       if (operation === "chat/for-task") return { conversationId: `conversation-${input.taskId}` };
@@ -69,7 +84,7 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
       }
       throw Object.assign(new Error("未知操作"), { code: "NOT_FOUND" });
     },
-    store: {
+    store: o.agent ? o.agent.store : {
       list: async (name: string) => [...kind(name).values()].reverse(),
       get: async (name: string, id: string) => {
         const record = kind(name).get(id);

@@ -1,0 +1,77 @@
+// The chat's page reading in headless Chromium: shop identity, period and
+// product rows as the seller centre shows them, and nothing of what the user
+// typed into a form, nor cookies or page storage.
+import { createServer, type Server } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readChatPage } from "../../desktop/main/chat-page.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { skipBrowser } from "../browser.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+
+const ORIGIN = "https://seller-lab.test";
+
+const widget = (text: string, badge = "") => `<div data-uid="unified-nav-bar:profile"><div>${text}</div>${badge ? `<span class="badgeText_q1">${badge}</span>` : ""}</div>`;
+
+const PAGES: Record<string, string> = {
+  "/product/manage": `<title>管理商品</title>${widget("(Lanxi Pet)<br>Philippines", "MY")}
+<div role="radiogroup"><span aria-checked="false">今天</span><button aria-pressed="true"> 近 7 天 </button></div>
+<form><input name="note" value=""><input type="password" name="pw" value=""></form>
+<table><thead><tr><th>商品名称</th><th>品牌</th><th>状态</th></tr></thead><tbody>
+<tr data-product-id="1729500000000000001"><td>Pet Grooming Brush<br>SKU 3</td><td>Lanxi</td><td><span data-product-status>在售</span></td></tr>
+<tr><td>Cat Comb Deluxe<div>商品 ID： 1729500000000000002</div></td><td>—</td><td></td></tr>
+<tr><td>没有编号的行</td><td>—</td><td></td></tr>
+<tr data-product-id="1729500000000000003" style="display:none"><td>隐藏的行</td><td></td><td></td></tr>
+<tr data-product-id="123"><td>编号太短</td><td></td><td></td></tr>
+</tbody></table>`,
+  "/homepage": `<title>卖家中心</title>${widget(`(${"长".repeat(81)}) (Shop B)<br>Philippines`)}
+<div class="arco-radio-checked">本月</div>
+<table><tbody><tr data-product-id="1729500000000000001"><td><span data-product-title>Pet Grooming Brush</span></td></tr></tbody></table>`,
+};
+
+let desk: FixtureDesktop;
+let server: Server;
+let view: View;
+
+beforeAll(async () => {
+  if (skipBrowser) return;
+  server = createServer((req, res) => {
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.setHeader("set-cookie", "seller_session=cookie-secret-777; Path=/; Secure");
+    res.end(`<!doctype html><html><head><meta charset="utf-8"></head><body>${PAGES[new URL(req.url ?? "/", ORIGIN).pathname] ?? "<p>无</p>"}</body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  desk = await startFixtureDesktop({ partition: "persist:chat-page", width: 1200, height: 800 });
+  await desk.rt.testing.serve(ORIGIN, `http://127.0.0.1:${(server.address() as { port: number }).port}`);
+  view = desk.mount("persist:chat-page-tab");
+}, 60_000);
+
+afterAll(async () => {
+  await desk?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe.skipIf(skipBrowser)("readChatPage", () => {
+  it("reads a product list's rows, the badge's market, the bracketed name and the pressed period, never form values or storage", async () => {
+    await view.load(`${ORIGIN}/product/manage?tab=all`);
+    await view.run(() => {
+      (document.querySelector("[name=note]") as HTMLInputElement).value = "typed-form-secret";
+      (document.querySelector("[name=pw]") as HTMLInputElement).value = "password-secret";
+      localStorage.setItem("token", "storage-secret-555");
+    });
+    const reading = await view.run(readChatPage);
+    expect(reading).toMatchObject({ title: "管理商品", url: `${ORIGIN}/product/manage?tab=all`, identity: { name: "Lanxi Pet", region: "MY" }, period: "近 7 天" });
+    expect(reading.products).toEqual([
+      { productId: "1729500000000000001", title: "Pet Grooming Brush", brand: "Lanxi", status: "在售" },
+      { productId: "1729500000000000002", title: "Cat Comb Deluxe", brand: "—", status: "" },
+    ]);
+    const everything = JSON.stringify(reading);
+    for (const secret of ["typed-form-secret", "password-secret", "storage-secret-555", "cookie-secret-777"]) expect(everything).not.toContain(secret);
+    expect(Date.parse(reading.capturedAt)).toBeGreaterThan(0);
+  });
+
+  it("takes the region from the widget's words without a badge, skips an overlong bracket, and reads no rows or unknown period on a home page", async () => {
+    await view.load(`${ORIGIN}/homepage`);
+    const reading = await view.run(readChatPage);
+    expect(reading).toMatchObject({ identity: { name: "Shop B", region: "PH" }, period: null, products: [] });
+  });
+});
