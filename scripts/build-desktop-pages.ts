@@ -6,10 +6,11 @@
 // only, so nothing here may need a loader or inline code.
 //   npx tsx scripts/build-desktop-pages.ts            builds into dist/desktop-pages/
 //   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or older than its sources
-import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { build } from "esbuild";
 import { applicationRoot } from "../server/http/application.ts";
+import { buildStale } from "./build-staleness.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 export const PAGES_SOURCE = join(applicationRoot, "desktop", "pages");
@@ -57,28 +58,10 @@ export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Pro
   return { outDir, files };
 }
 
-async function newestSource(folder: string): Promise<number> {
-  let newest = 0;
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
-    else if (entry.isFile() && !entry.name.endsWith(".test.ts")) newest = Math.max(newest, (await stat(path)).mtimeMs);
-  }
-  return newest;
-}
-
 /** True when a page file is missing from `outDir` or older than any source. */
 export async function desktopPagesStale(outDir: string = DEFAULT_PAGES_OUT): Promise<boolean> {
   const { entries, copies } = await plan();
-  const built: number[] = [];
-  for (const name of [...entries.map((e) => e.replace(/\.ts$/, ".js")), ...copies]) {
-    const info = await stat(join(outDir, name)).catch(() => undefined);
-    if (!info) return true;
-    built.push(info.mtimeMs);
-  }
-  let newest = 0;
-  for (const folder of SOURCES) newest = Math.max(newest, await newestSource(folder));
-  return newest > Math.min(...built);
+  return buildStale(outDir, [...entries.map((e) => e.replace(/\.ts$/, ".js")), ...copies], SOURCES);
 }
 
 async function main(args: string[]): Promise<void> {

@@ -4,11 +4,12 @@
 // beside it the demonstration page of web/demo (demo.html, demo.js, its sheets).
 //   npx tsx scripts/build-web.ts            builds into dist/
 //   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
-import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { build } from "esbuild";
 import { applicationRoot } from "../server/http/application.ts";
 import { STATIC_FILES } from "../server/http/static-files.ts";
+import { buildStale } from "./build-staleness.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 const WEB = join(applicationRoot, "web");
@@ -62,27 +63,9 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
   return { outDir, files };
 }
 
-async function newestSource(folder: string): Promise<number> {
-  let newest = 0;
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
-    else if (entry.isFile() && !entry.name.endsWith(".test.ts")) newest = Math.max(newest, (await stat(path)).mtimeMs);
-  }
-  return newest;
-}
-
 /** True when a built file is missing or older than any source of the page. */
 export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boolean> {
-  const built: number[] = [];
-  for (const name of ["app.js", "commerce.html", "demo.js", ...DEMO_FILES, ...(await styleSheets())]) {
-    const info = await stat(join(outDir, name)).catch(() => undefined);
-    if (!info) return true;
-    built.push(info.mtimeMs);
-  }
-  let newest = 0;
-  for (const folder of SOURCES) newest = Math.max(newest, await newestSource(folder));
-  return newest > Math.min(...built);
+  return buildStale(outDir, ["app.js", "commerce.html", "demo.js", ...DEMO_FILES, ...(await styleSheets())], SOURCES);
 }
 
 async function main(args: string[]): Promise<void> {
