@@ -6,6 +6,8 @@ import type { AccountIdentity, AgentRunner, BackendConfig, BusinessClient, Deskt
 import type { WorkspaceFile } from "./workspace-state.ts";
 import type { Attention } from "./attention.ts";
 import type { createTabActivity } from "./tab-activity.ts";
+import type { PaneOverlay } from "./pane-overlay.ts";
+import type { ProductControls } from "./product-controls.ts";
 
 /** The runner's rules for which agent tabs may close (the agent runner brings them). */
 export type CleanupRules = {
@@ -78,9 +80,18 @@ export type DesktopState = {
   uploadedDetailImages: Map<string, string[]>;
   mainWindow: Win | null;
   assistantView: View | null;
+  /** The pane overlay and the product controls, made with the main window. */
+  paneOverlay?: PaneOverlay;
+  productControls?: ProductControls;
   runner: AgentRunner | null;
   businessClosing: boolean;
   locked: boolean;
+};
+
+export type TabCollection = {
+  collect(tabId: string): Promise<unknown>;
+  product(tabId: string): { platform: "pdd" | "1688"; id: string } | null | undefined;
+  busy(tabId: string): boolean;
 };
 
 export type Announce = (type: string, message?: string, detail?: Record<string, unknown>) => void;
@@ -100,6 +111,8 @@ export type Desktop = {
   attention: Attention;
   activity: ReturnType<typeof createTabActivity>;
   cleanup: { running: boolean; timer?: NodeJS.Timeout; rules?: CleanupRules };
+  /** The tab collection: the product a tab shows and its collect action (the tab menu's). */
+  collection?: TabCollection;
   /** The connection step of start-up, run again after a switch of account service. */
   connectBackend?(): Promise<unknown>;
 };

@@ -44,7 +44,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(events.find((e) => e.type === "ready")?.message).toBe("后端已连接，DeepSeek 密钥待配置");
     expect(desktop.state.initializing).toBe(false);
     const win = desktop.state.mainWindow!;
-    expect(win.childViews()).toEqual([desktop.state.currentViews.get("workbench"), desktop.state.assistantView]);
+    expect(win.childViews()).toEqual([desktop.state.currentViews.get("workbench"), desktop.state.assistantView, desktop.state.paneOverlay!.view]);
     expect(await win.page.run(() => document.getElementById("feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置");
     // The workbench session carries the bearer to the business service only.
     expect(doubles.business.requests.find((r) => r.path.includes("desktop-workbench=1"))?.authorization).toBe(`Bearer ${doubles.business.token}`);
