@@ -130,7 +130,6 @@ export function mount(getState: () => PaneState, change: (side: Side) => Promise
     const start = { x: event.clientX, y: event.clientY };
     const railRight = layout.agentSide !== "left";
     const pageWidth = document.documentElement.clientWidth;
-    const pageHeight = document.documentElement.clientHeight;
     const rail = layout.rightWidth;
     const targets: Record<Pane, number> = { agent: railRight ? 0 : pageWidth - rail, browser: railRight ? rail : 0 };
     const pointer = event.pointerId;
@@ -147,7 +146,8 @@ export function mount(getState: () => PaneState, change: (side: Side) => Promise
     document.body.classList.add("dragging");
     own.classList.add("dragging");
 
-    const shown = () => ({ dx: last.dx, dy: Math.min(Math.max(last.dy, -10), pageHeight / 3) + STRIP_HEIGHT });
+    // The page is the full content area once the drag has begun, so its height is read as it is now.
+    const shown = () => ({ dx: last.dx, dy: Math.min(Math.max(last.dy, -10), document.documentElement.clientHeight / 3) + STRIP_HEIGHT });
     const move = (x: number, y: number) => {
       last = { dx: x - start.x, dy: y - start.y };
       ready = Math.abs(last.dx) >= DROP_DISTANCE && x >= extent.left && x <= extent.right;
