@@ -64,7 +64,10 @@ export function createProductControls(o: ProductControlsOptions): ProductControl
       entry.sent = "";
       place();
     });
-    view.loadFile(o.page, { mode }).catch((error) => process.stderr.write(`商品操作页面载入失败：${String(error)}\n`));
+    view.loadFile(o.page, { mode }).catch((error) => {
+      // Closing the window or the program during the load is no failure of the page.
+      if (!view.isClosed() && !/has been closed/.test(String(error))) process.stderr.write(`商品操作页面载入失败：${String(error)}\n`);
+    });
     return entry;
   });
   const [collection, toast] = entries;
