@@ -163,6 +163,18 @@ describe.skipIf(skipBrowser)("pane overlay", () => {
     expect(await page.run(() => (window as any).__cancels)).toBe(1);
   });
 
+  it("ends a drag with a cancel when the handles page's renderer goes away", async () => {
+    const { overlay, clock } = await harness();
+    await overlay.begin();
+    expect(overlay.view.getBounds().height).toBe(886);
+    await overlay.view.debugger.attach();
+    // The crash never answers: the renderer that would answer is gone.
+    void overlay.view.debugger.send("Page.crash").catch(() => undefined);
+    await expect.poll(() => overlay.view.getBounds().height).toBe(18);
+    expect(clock.pending()).toEqual([]);
+    await expect(overlay.begin()).resolves.toMatchObject({ ok: true });
+  });
+
   it("refuses a drag while the rail is collapsed; a failed capture ends the drag with a cancel and answers the failure", async () => {
     const collapsed = await harness();
     collapsed.layout.agentCollapsed = true;
