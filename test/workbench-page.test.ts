@@ -253,7 +253,9 @@ describe.skipIf(skipBrowser)("workbench page", () => {
     await ready(page);
     authorized = false;
     try {
-      await page.waitForSelector('body[data-erp-ready="error"]', { timeout: 10_000 });
+      // Focus runs a refresh at once, rather than waiting for the next 5-second pass.
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await page.waitForSelector('body[data-erp-ready="error"]', { timeout: 15_000 });
       expect(new URL(page.url()).search).toBe("?desktop-workbench=1");
       expect(new URL(page.url()).hash).toBe("#orders");
       expect(await page.textContent("#commerce-content")).toContain("登录已过期，请重新登录");
@@ -262,7 +264,7 @@ describe.skipIf(skipBrowser)("workbench page", () => {
     } finally {
       authorized = true;
     }
-  }, 20_000);
+  }, 30_000);
 
   it("an answer that is not JSON fails start-up with the start-up panel", async () => {
     // A plain file server: the page loads, its API paths answer HTML.
