@@ -9,6 +9,7 @@ import { createPaneOverlay, type OverlayState, type PaneOverlay } from "../../de
 import type { BridgeSpec, View } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
+import { refusedByPolicy } from "../support/page-policy.ts";
 import { dragSteps, pointer } from "../support/pointer-drag.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -224,6 +225,7 @@ describe.skipIf(skipBrowser)("pane overlay", () => {
     await page.load(page.url());
     await expect.poll(() => commands("paneLayout").length).toBe(asked + 1);
     await expect.poll(() => page.run(() => document.body.className)).toBe("panes-swapped agent-collapsed theme-dark");
+    expect(await refusedByPolicy(page)).toEqual(["connect-src", "script-src-elem"]);
   });
 
   it("swaps the rail after a drag onto the other strip, and not after a short one, a drop outside it, Escape or a press on a collapsed rail", async () => {

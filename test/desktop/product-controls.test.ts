@@ -9,6 +9,7 @@ import { createProductControls } from "../../desktop/main/product-controls.ts";
 import type { BridgeSpec, View } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
+import { refusedByPolicy } from "../support/page-policy.ts";
 import { pointer } from "../support/pointer-drag.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -118,6 +119,8 @@ describe.skipIf(skipBrowser)("product controls", () => {
     await expect.poll(() => calls.map((c) => c.command)).toEqual(["dismissToast"]);
     expect(win.childViews()).not.toContain(toast);
     expect(pending()).toEqual([]);
+    // The page needs no network and runs only its own script.
+    expect(await refusedByPolicy(toast)).toEqual(["connect-src", "script-src-elem"]);
   });
 
   it("shows the button only over a product page, above the tab and the assistant without re-adding it there, busy while its collection runs", async () => {
