@@ -69,6 +69,21 @@ export async function createOverlays(d: Desktop): Promise<void> {
   const { state } = d;
   const [handles, controls] = await Promise.all([bundledPage("pane-handles"), bundledPage("product-controls")]);
   const activeView = () => state.currentViews.get(state.activeTab) ?? null;
+  // The drag lease and the toast's timer are the shell's, so quitting stops them with the others.
+  const clock = {
+    setTimeout(fn: () => void, ms: number) {
+      const timer = setTimeout(() => {
+        d.timers.delete(timer);
+        fn();
+      }, ms);
+      d.timers.add(timer);
+      return timer;
+    },
+    clearTimeout(timer: unknown) {
+      clearTimeout(timer as NodeJS.Timeout);
+      d.timers.delete(timer as NodeJS.Timeout);
+    },
+  };
   const overlay = createPaneOverlay({
     rt: d.rt,
     page: handles,
@@ -78,6 +93,7 @@ export async function createOverlays(d: Desktop): Promise<void> {
     getAssistant: () => (assistantShown(d) && mounted(d, state.assistantView) ? state.assistantView : null),
     getState: () => ({ rightWidth: state.layout.rightWidth, agentSide: state.layout.agentSide, agentCollapsed: state.layout.agentCollapsed, theme: state.layout.theme }),
     getContentSize: () => state.lastContentSize,
+    clock,
   });
   state.paneOverlay = overlay;
   state.productControls = createProductControls({
@@ -93,6 +109,7 @@ export async function createOverlays(d: Desktop): Promise<void> {
     showsProduct: (page) => !!d.collection?.product(page.id),
     getContentSize: () => state.lastContentSize,
     onPlaced: () => overlay.place(),
+    clock,
   });
   await overlay.view.loadFile(handles).catch((error) => d.announce("error", `区域拖拽把手载入失败：${(error as Error).message}`));
 }
