@@ -91,6 +91,10 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     await expect.poll(() => toastText(toast)).toBe("已复制链接");
     expect(await d.handleCommand("showToast", {})).toEqual({ ok: true });
     expect(stack()).not.toContain(toast);
+
+    // Leaving the product page takes the button away with the navigation.
+    await site(d, "pdd").load(`${ORIGINS.pddM}/`);
+    await expect.poll(stack).toEqual([view("pdd-1"), assistant, overlay.view]);
   });
 
   it("swaps the rail after a drag through the handles page; begin and end answer as the layout table says", async () => {

@@ -25,7 +25,7 @@ const TEST_PRELOAD = `
 
 type Timer = { fn: () => void; ms: number; cleared: boolean };
 
-async function harness() {
+async function harness(o: { early?: string } = {}) {
   const rt = await createTestRuntime({ persistence: "memory" });
   onTestFinished(() => rt.close());
   const win = rt.createWindow({ partition: "erp-shell-test", title: "岚析ERP", width: 1500, height: 950 });
@@ -71,6 +71,8 @@ async function harness() {
     showsProduct: () => look.product,
     clock,
   });
+  // Shown before the pages have loaded: the state goes out once they have.
+  if (o.early) controls.show(o.early);
   const loaded = (view: View) => view.run(() => document.readyState === "complete" && document.title === "商品操作与提示").catch(() => false);
   await expect.poll(() => Promise.all([loaded(controls.views.collection), loaded(controls.views.toast)])).toEqual([true, true]);
   return { rt, win, browser, assistant, controls, look, calls, collecting, pending };
@@ -83,6 +85,11 @@ const toastShown = (view: View) =>
   });
 
 describe.skipIf(skipBrowser)("product controls", () => {
+  it("sends a toast shown before its page loaded as soon as the page has", async () => {
+    const { controls } = await harness({ early: "启动时的提示" });
+    await expect.poll(() => toastShown(controls.views.toast)).toEqual({ hidden: false, text: "启动时的提示", bold: false, button: true });
+  });
+
   it("shows the toast for 6 seconds, restarts them for a new text, hides it at once for an empty one, and a click asks to dismiss it", async () => {
     const { win, controls, calls, pending } = await harness();
     const toast = controls.views.toast;
