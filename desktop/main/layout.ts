@@ -52,7 +52,7 @@ export function placeView(d: Desktop): void {
 }
 
 /** The product controls above the pages and the assistant, then the overlay back on top. */
-export function placeOverlays(d: Desktop): void {
+function placeOverlays(d: Desktop): void {
   d.state.productControls?.place();
   d.state.paneOverlay?.place();
 }
