@@ -1,23 +1,29 @@
 // Process entry of the desktop program (`npm run desktop`).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createRuntime } from "./runtime/api.ts";
 import { profileDirectory } from "./main/profile.ts";
-import { createDesktop } from "./main/startup.ts";
 
 const root = join(import.meta.dirname, "..");
 const env = process.env;
 const argv = process.argv.slice(2);
 
 if (argv.includes("--cli")) {
-  process.stderr.write("命令行模式尚未接入本程序\n");
-  process.exit(1);
+  // The command line only talks to a running program; it starts no browser of its own.
+  const { readStandardInput, runCommandLine } = await import("./cli/command-line.ts");
+  const verb = argv.slice(argv.indexOf("--cli") + 1);
+  const io = { home: profileDirectory(env), stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
+  process.exit(await runCommandLine(verb, io));
 }
+
+// Loaded only here, so the command line above starts without the browser layer.
+const { createRuntime } = await import("./runtime/api.ts");
+const { createDesktop } = await import("./main/startup.ts");
+const { controlPipe } = await import("./control/pipe.ts");
 
 const headless = env.ERP_DESKTOP_HEADLESS === "1" || !env.DISPLAY;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 const rt = await createRuntime({ userDataDir: profileDirectory(env), headless, argv, appPath: root, version });
-const desktop = createDesktop({ rt, env });
+const desktop = createDesktop({ rt, env, services: { controlPipe: controlPipe() } });
 
 if (!(await rt.acquireSingleInstanceLock())) {
   process.stdout.write("岚析ERP 已在运行，已切换到它的窗口\n");

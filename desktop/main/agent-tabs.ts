@@ -2,10 +2,10 @@
 // no task, verification, log-in or unsaved form needs any more.
 import type { Desktop } from "./context.ts";
 import { readRetentionState } from "./page-scripts.ts";
-import type { Badge } from "./tab-activity.ts";
+import type { AgentActivity } from "./tab-activity.ts";
 import { closeAdditionalTab } from "./tabs.ts";
 
-export function tabBadge(d: Desktop, id: string): Badge | null {
+export function tabBadge(d: Desktop, id: string): AgentActivity | null {
   return d.activity.get(id);
 }
 

@@ -88,12 +88,6 @@ export type DesktopState = {
   locked: boolean;
 };
 
-export type TabCollection = {
-  collect(tabId: string): Promise<unknown>;
-  product(tabId: string): { platform: "pdd" | "1688"; id: string } | null | undefined;
-  busy(tabId: string): boolean;
-};
-
 export type Announce = (type: string, message?: string, detail?: Record<string, unknown>) => void;
 
 /** Everything the parts of the shell share. Operations are filled in as the parts are made. */
@@ -111,8 +105,6 @@ export type Desktop = {
   attention: Attention;
   activity: ReturnType<typeof createTabActivity>;
   cleanup: { running: boolean; timer?: NodeJS.Timeout; rules?: CleanupRules };
-  /** The tab collection: the product a tab shows and its collect action (the tab menu's). */
-  collection?: TabCollection;
   /** The connection step of start-up, run again after a switch of account service. */
   connectBackend?(): Promise<unknown>;
 };

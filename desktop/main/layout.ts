@@ -14,6 +14,7 @@ import { MISSING } from "./services.ts";
 import { bundledPage } from "./page-bundles.ts";
 import { createPaneOverlay } from "./pane-overlay.ts";
 import { createProductControls } from "./product-controls.ts";
+import { productInTab } from "./tab-collection.ts";
 
 export function panes(d: Desktop): PaneRects {
   const { layout, lastContentSize } = d.state;
@@ -106,7 +107,10 @@ export async function createOverlays(d: Desktop): Promise<void> {
       return tab ? { id: state.activeTab, tab, view: activeView(), assistant: mounted(d, state.assistantView) ? state.assistantView : null } : null;
     },
     getTheme: () => state.layout.theme,
-    showsProduct: (page) => !!d.collection?.product(page.id),
+    showsProduct: (page) => {
+      const shown = page.view && !page.view.isClosed() ? page.view.url() : "";
+      return productInTab(page.tab, shown && shown !== "about:blank" ? shown : page.tab.url) !== null;
+    },
     getContentSize: () => state.lastContentSize,
     onPlaced: () => overlay.place(),
     clock,

@@ -1,4 +1,5 @@
-// The commands of the pane overlay and the product controls.
+// The commands of the pane overlay and the product controls' toast; the
+// collection button's command is the tab menu's collect action.
 import { fail, type Desktop } from "./context.ts";
 import type { CommandRows } from "./dispatcher.ts";
 import type { PaneOverlay } from "./pane-overlay.ts";
@@ -24,18 +25,6 @@ export function overlayCommands(d: Desktop): CommandRows {
     },
     dismissToast() {
       controls().dismiss();
-    },
-    async collectVisibleProduct(input) {
-      const id = String(input.id ?? "");
-      if (!id || id !== state.activeTab) fail("当前标签页已切换，请在当前商品页重新点击");
-      try {
-        // The collect action belongs to the tab menu; without it nothing in a tab counts as a product.
-        if (!d.collection) fail("请先在拼多多或1688标签页打开商品详情");
-        return { result: await d.collection.collect(id) };
-      } catch (error) {
-        d.announce("tab-feedback", `加入采集箱失败：${(error as Error).message}`, { tabId: id });
-        throw error;
-      }
     },
   };
 }

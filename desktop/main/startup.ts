@@ -22,6 +22,7 @@ import { APP_ID, APP_NAME, OWNER_ACCOUNT } from "./settings.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { workspaceSnapshot } from "./snapshot.ts";
 import { createTabActivity } from "./tab-activity.ts";
+import { installDesktopPageMenus } from "./tab-commands.ts";
 import { fixedTabs } from "./tab-records.ts";
 import { createTab, workbenchAddress } from "./tab-view.ts";
 import { loadSavedTabs, saveTabLayout } from "./tabs.ts";
@@ -97,6 +98,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   } as DesktopShell;
   d.handleCommand = (command, input, source) => handleCommand(d, command, input, source);
   installQuitSequence(d);
+  installDesktopPageMenus(d);
   rt.onSecondInstance(() => {
     const win = state.mainWindow;
     if (!win || win.isClosed()) return;

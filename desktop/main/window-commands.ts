@@ -7,33 +7,9 @@ import type { CommandRows } from "./dispatcher.ts";
 import { assistantShown, placeView, selectTab, setAgentMode, setTheme } from "./layout.ts";
 import { loggedInShops } from "./shop-labels.ts";
 import { workspaceSnapshot } from "./snapshot.ts";
-import { taskTabs } from "./tab-activity.ts";
-import { BASE_TABS } from "./tab-records.ts";
-import { allowedNavigation, closeAdditionalTab, createAdditionalTab, renameTab, resolveTabId, site, tabList } from "./tabs.ts";
+import { allowedNavigation, createAdditionalTab, renameTab, resolveTabId, site, tabList } from "./tabs.ts";
 import { workspaceState } from "./workspace-state.ts";
 import { displayTabOrder } from "./tab-records.ts";
-
-/** The tab menu's "close": base tabs stay, and live tasks bound to the tab are stopped only when the user agrees. */
-export async function closeTabAction(d: Desktop, id: string): Promise<Record<string, unknown>> {
-  const resolved = resolveTabId(d, id);
-  if (BASE_TABS.has(resolved)) fail("基础标签页需要保留");
-  if (!d.state.tabs.has(resolved)) fail("只能关闭新增的标签页");
-  const runner = d.state.runner;
-  const live: string[] = [];
-  if (d.state.backend && d.state.activeLocalTasks.size) {
-    const tasks = await d.state.backend.store.list("desktopAgentTasks").catch(() => []);
-    for (const task of tasks) if (d.state.activeLocalTasks.has(task.id) && taskTabs(task).includes(resolved)) live.push(task.id);
-  }
-  if (live.length) {
-    const answer = await d.rt.ui.messageBox(d.state.mainWindow, {
-      type: "warning", title: "关闭标签页", message: "该标签页正在由 Agent 任务使用", detail: "关闭前会先停止这些任务。",
-      buttons: ["取消", "停止任务并关闭"], defaultId: 0, cancelId: 0,
-    });
-    if (answer !== 1) return { cancelled: true };
-    for (const taskId of live) await Promise.resolve(runner?.pause(taskId)).catch(() => undefined);
-  }
-  return closeAdditionalTab(d, resolved);
-}
 
 async function renderer(d: Desktop): Promise<Record<string, unknown>> {
   const page = d.state.mainWindow?.page;
@@ -179,7 +155,6 @@ export function windowCommands(d: Desktop): CommandRows {
       ];
       await d.rt.ui.popupMenu(items, { window: state.mainWindow ?? undefined });
     },
-    closeTab: async (input) => ({ result: await closeTabAction(d, String(input.id ?? "")) }),
     renameTab: async (input) => ({ result: await renameTab(d, String(input.id ?? ""), input.label) }),
     loggedInShops: async () => ({ shops: await loggedInShops(d) }),
     back: history("back"),

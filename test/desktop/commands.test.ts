@@ -66,7 +66,7 @@ describe.skipIf(skipBrowser)("window and layout commands", () => {
 
     const declined = d.handleCommand("closeTab", { id: "pdd-2" });
     const box = await rt.testing.nextMessageBox();
-    expect(box.options).toMatchObject({ type: "warning", buttons: ["取消", "停止任务并关闭"], cancelId: 0 });
+    expect(box.options).toMatchObject({ type: "warning", buttons: ["取消", "停止任务并关闭标签"], defaultId: 0, cancelId: 0 });
     box.answer(0);
     expect(await declined).toEqual({ ok: true, result: { cancelled: true } });
     expect(d.state.tabs.has("pdd-2")).toBe(true);

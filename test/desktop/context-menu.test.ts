@@ -1,9 +1,12 @@
-// Right clicks inside a page reach the app as one event with what was clicked.
+// Right clicks inside a page reach the app as one event with what was clicked,
+// and the main process answers them with the page menu of that page.
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ContextMenuParams, View } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
+import { startDesktop } from "../support/desktop.ts";
+import { ORIGINS } from "../support/fixture-sites.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -110,5 +113,101 @@ describe.skipIf(skipBrowser)("page context menus", () => {
     expect(page).toEqual({ saw: 6, bindings: [] });
     await rightClick(view, 15, 18);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe.skipIf(skipBrowser)("page context menus in the main process", () => {
+  async function rightClickAt(view: View, x: number, y: number): Promise<void> {
+    const reported = new Promise<void>((resolve) => {
+      const off = view.on("context-menu", () => {
+        off();
+        resolve();
+      });
+    });
+    if (!view.debugger.isAttached()) await view.debugger.attach();
+    for (const type of ["mousePressed", "mouseReleased"]) await view.debugger.send("Input.dispatchMouseEvent", { type, x, y, button: "right", buttons: 2, clickCount: 1 });
+    await reported;
+  }
+  const centre = (view: View, selector: string) =>
+    view.run((s: string) => {
+      const box = document.querySelector(s)!.getBoundingClientRect();
+      return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
+    }, selector);
+  const labels = (items: Array<{ label?: string; type?: string; enabled?: boolean }>) => items.map((i) => (i.type === "separator" ? "—" : `${i.label}${i.enabled === false ? "(off)" : ""}`));
+
+  it("opens links of fixture pages in tabs of their kind, says why a refused tab did not open, and leaves the shell's empty space alone", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, rt, events } = started;
+    const pdd = d.state.currentViews.get("pdd-1")!;
+    await d.handleCommand("selectTab", { id: "pdd-1" });
+    await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
+
+    const same = await centre(pdd, "#same-site");
+    await rightClickAt(pdd, same.x, same.y);
+    let menu = await rt.testing.nextMenu();
+    expect(menu.window).toBe(d.state.mainWindow);
+    expect(labels(menu.items)).toEqual(["在新标签页中打开链接", "复制链接地址", "—", "全选"]);
+    menu.choose("复制链接地址");
+    await expect.poll(() => rt.clipboard.readText()).toBe(`${ORIGINS.pddM}/goods.html?goods_id=654321`);
+    await rightClickAt(pdd, same.x, same.y);
+    (await rt.testing.nextMenu()).choose("在新标签页中打开链接");
+    await expect.poll(() => d.state.activeTab).toBe("pdd-2");
+    expect(d.state.tabs.get("pdd-2")).toMatchObject({ kind: "pdd", createdBy: "user" });
+
+    // A link to another site opens an "other" tab.
+    await d.handleCommand("selectTab", { id: "pdd-1" });
+    const other = await centre(pdd, "#other-site");
+    await rightClickAt(pdd, other.x, other.y);
+    (await rt.testing.nextMenu()).choose("在新标签页中打开链接");
+    await expect.poll(() => d.state.activeTab).toBe("other-1");
+
+    // At the tab limit the tab opener refuses: the refusal is said, nothing opens.
+    await d.handleCommand("selectTab", { id: "pdd-1" });
+    const filler = Array.from({ length: 64 - d.state.tabOrder.length }, (_, i) => `held-${i}`);
+    d.state.tabOrder.push(...filler);
+    await rightClickAt(pdd, same.x, same.y);
+    (await rt.testing.nextMenu()).choose("在新标签页中打开链接");
+    await expect.poll(() => events.filter((e) => e.type === "tab-feedback").at(-1)?.message).toBe("最多同时打开 64 个标签页，请关闭不用的页面后继续");
+    d.state.tabOrder.splice(d.state.tabOrder.length - filler.length);
+    expect(d.state.activeTab).toBe("pdd-1");
+    expect(d.state.tabs.has("pdd-3")).toBe(false);
+
+    // The shell page's empty space gets no page menu: the next menu is the page's.
+    const shell = d.state.mainWindow!.page;
+    await rightClickAt(shell, 5, 5);
+    await rightClickAt(pdd, 5, 200);
+    menu = await rt.testing.nextMenu();
+    expect(labels(menu.items)).toEqual(["全选"]);
+    menu.dismiss();
+  });
+
+  it("pastes a copied JPEG into the assistant's input as a chat file, and refuses one above 10 MB", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, rt } = started;
+    const assistant = d.state.assistantView!;
+    await expect.poll(() => assistant.run(() => document.body?.dataset.chatReady ?? "").catch(() => "")).toBe("true");
+    await assistant.run(() => {
+      document.body.insertAdjacentHTML("afterbegin", "<textarea id='ask' style='position:absolute;left:10px;top:10px;width:200px;height:60px'></textarea>");
+      const seen: unknown[] = ((window as any).__pasted = []);
+      (window as any).erpDesktop.onPasteImage((record: unknown) => seen.push(record));
+    });
+    const clipboard = rt.clipboard as unknown as { putItems(items: Array<{ type: string; data: Buffer }>): void };
+    clipboard.putItems([{ type: "image/jpeg", data: Buffer.from("jpeg-bytes") }]);
+    await rightClickAt(assistant, 40, 30);
+    const menu = await rt.testing.nextMenu();
+    expect(labels(menu.items)).toEqual(["撤销", "重做", "—", "剪切(off)", "复制(off)", "粘贴", "粘贴为纯文本", "—", "全选"]);
+    menu.choose("粘贴");
+    await expect.poll(() => assistant.run(() => (window as any).__pasted.length)).toBe(1);
+    const [record] = await assistant.run(() => (window as any).__pasted);
+    expect(record).toMatchObject({ mimeType: "image/jpeg", base64: Buffer.from("jpeg-bytes").toString("base64") });
+    expect(record.name).toMatch(/^粘贴图片-\d{13}\.jpg$/);
+
+    clipboard.putItems([{ type: "image/png", data: Buffer.alloc(12 * 1024 * 1024) }]);
+    await rightClickAt(assistant, 40, 30);
+    (await rt.testing.nextMenu()).choose("粘贴");
+    await expect.poll(() => assistant.run(() => (window as any).__pasted.length)).toBe(2);
+    expect((await assistant.run(() => (window as any).__pasted))[1]).toMatchObject({ error: "剪贴板图片超过10 MB，请缩小后粘贴" });
   });
 });

@@ -4,7 +4,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import type { Desktop, TabCollection } from "../../desktop/main/context.ts";
 import { site } from "../../desktop/main/tabs.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
@@ -15,24 +14,6 @@ import { dragSteps, pointer } from "../support/pointer-drag.ts";
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
-
-/** The tab collection as the tab menu gives it: a Pinduoduo goods page in a Pinduoduo tab is a product. */
-function collectionDouble(d: Desktop, collect: (id: string) => Promise<unknown>): TabCollection & { asked: string[] } {
-  const asked: string[] = [];
-  return {
-    asked,
-    product(id) {
-      const url = new URL(d.state.currentViews.get(id)?.url() || "about:blank");
-      const goods = url.searchParams.get("goods_id") ?? "";
-      return d.state.tabs.get(id)?.kind === "pdd" && url.origin === ORIGINS.pddM && url.pathname === "/goods.html" && /^\d+$/.test(goods) ? { platform: "pdd", id: goods } : null;
-    },
-    collect(id) {
-      asked.push(id);
-      return collect(id);
-    },
-    busy: () => false,
-  };
-}
 
 async function started() {
   const s = await startDesktop();
@@ -51,7 +32,6 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
   it("keeps the product controls above the tab and the assistant, and the overlay above everything, through tab, mode, layout and toast changes", async () => {
     const { d, win, overlay, controls } = await started();
     const { collection: button, toast } = controls.views;
-    d.collection = collectionDouble(d, async () => ({ status: "DONE" }));
     const stack = () => win.childViews();
     const view = (id: string) => d.state.currentViews.get(id)!;
     const assistant = d.state.assistantView!;
@@ -131,42 +111,39 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     expect(events.filter((e) => e.type === "error").map((e) => e.message)).toEqual(["区域正在拖拽", "请先展开 Agent"]);
   });
 
-  it("collects only on the active tab, announces a failed collection before answering it, and the button's click reaches the collect action", async () => {
-    const { d, events, controls } = await started();
+  it("shows the button only over a product page of the tab's own platform; its click runs the tab menu's collect action on the active tab", async () => {
+    const { d, win, events, controls } = await started();
+    const button = controls.views.collection;
+    // A Pinduoduo goods page in an other-site tab is no product of that tab.
+    const other = (await d.handleCommand("newTab", { kind: "other" })) as any;
+    await site(d, other.result.id).load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
+    await expect.poll(() => d.state.currentViews.get(other.result.id)!.url()).toBe(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
+    d.announce("navigation", "", {});
+    expect(win.childViews()).not.toContain(button);
+
     await site(d, "pdd").load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     await d.handleCommand("selectTab", { id: "pdd-1" });
-    expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-2" })).toEqual({ ok: false, error: "当前标签页已切换，请在当前商品页重新点击" });
-    // Without the tab menu's collection nothing in a tab counts as a product.
-    expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: "请先在拼多多或1688标签页打开商品详情" });
+    expect(win.childViews()).toContain(button);
+    expect(await d.handleCommand("collectVisibleProduct", { id: other.result.id })).toEqual({ ok: false, error: "当前标签页已切换，请在当前商品页重新点击" });
 
-    let outcome: () => Promise<unknown> = async () => {
-      throw new Error("商品详情正在加载，请加载完成后再加入采集箱");
-    };
-    const collection = collectionDouble(d, () => outcome());
-    d.collection = collection;
-    const at = events.length;
-    expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: "商品详情正在加载，请加载完成后再加入采集箱" });
-    expect(events.slice(at).map((e) => [e.type, e.message])).toEqual([
-      ["tab-feedback", "加入采集箱失败：商品详情正在加载，请加载完成后再加入采集箱"],
-      ["error", "商品详情正在加载，请加载完成后再加入采集箱"],
-    ]);
-    await expect.poll(() => toastText(controls.views.toast)).toBe("加入采集箱失败：商品详情正在加载，请加载完成后再加入采集箱");
-
-    outcome = async () => ({ status: "DONE", candidateId: "cand-1", title: "宠物梳子" });
-    d.state.productControls!.place();
-    const button = controls.views.collection;
     await expect.poll(() => button.run(() => (document.getElementById("collect-product") as HTMLButtonElement).hidden)).toBe(false);
+    const at = events.length;
     await pointer(button, [
       { type: "press", at: { x: 98, y: 32 } },
       { type: "release", at: { x: 98, y: 32 } },
     ]);
-    await expect.poll(() => collection.asked).toEqual(["pdd-1", "pdd-1"]);
-    expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: true, result: { status: "DONE", candidateId: "cand-1", title: "宠物梳子" } });
+    // The captures are not part of this program yet: the collection says so, and the toast shows it.
+    await expect.poll(() => events.slice(at).map((e) => [e.type, e.message])).toEqual([
+      ["tab-feedback", "正在加入采集箱…"],
+      ["tab-feedback", "加入采集箱失败：商品采集尚未接入本程序"],
+      ["error", "商品采集尚未接入本程序"],
+    ]);
+    await expect.poll(() => toastText(controls.views.toast)).toBe("加入采集箱失败：商品采集尚未接入本程序");
+    await expect.poll(() => button.run(() => (document.getElementById("collect-product") as HTMLButtonElement).textContent)).toBe("加入采集箱");
   });
 
   it("draws the main window with the product controls and the handles, and during a drag with the preview", async () => {
     const { d, win, overlay, rt } = await started();
-    d.collection = collectionDouble(d, async () => ({ status: "DONE" }));
     const pdd = site(d, "pdd");
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     await d.handleCommand("selectTab", { id: "pdd-1" });

@@ -128,11 +128,17 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
     resume: async () => ({}),
     update: async () => ({}),
     status: async () => null,
+    // A paused task stops at once here, as a runner's does between two planning steps.
     pause: async (id: string) => {
       paused.push(id);
+      const tasks = kind("desktopAgentTasks");
+      const task = tasks.get(id);
+      if (task && (task.status === "RUNNING" || task.status === "WAITING_VERIFICATION")) {
+        tasks.set(id, { ...task, status: "BLOCKED", executionError: { code: "TASK_STOPPED", message: "用户已暂停" }, reply: "已停止本次操作，页面与进度保留", revision: (task.revision ?? 0) + 1 });
+      }
       return { id, status: "PAUSING" };
     },
-    isRunning: (id?: string) => (o.tasks ?? []).some((t) => t.status === "RUNNING" && (!id || t.id === id)),
+    isRunning: (id?: string) => [...kind("desktopAgentTasks").values()].some((t) => t.status === "RUNNING" && (!id || t.id === id)),
   };
   return {
     calls,
