@@ -4,7 +4,7 @@
 import { businessReferences } from "../lib/business-links.ts";
 import { api, armSessionExpiry } from "./api.ts";
 import { createBrowserAssistant } from "./assistant.ts";
-import { registry as cardRegistry, mergeProduct, resetRegistry } from "./cards.ts";
+import { registry as cardRegistry, mergeProduct, resetRegistry, renderCards } from "./cards.ts";
 import { mountCommands } from "./command-events.ts";
 import { createWorkbenchCommands, type PageContext } from "./commands.ts";
 import { createCuratedManagement, curatedCommands } from "./collection-management.ts";
@@ -30,7 +30,9 @@ import {
   type FrameParts,
 } from "./frame.ts";
 import { mountCrossDeviceSync } from "./cross-device-sync.ts";
-import { pageRole, setSessionToken, workbenchBridge } from "./session.ts";
+import { desktopBridge, pageRole, setSessionToken, workbenchBridge } from "./session.ts";
+import { mountDesktopChat } from "./desktop-chat/chat.ts";
+import { mountWorkbenchTools, unmountWorkbenchTools } from "./desktop-tools/tools.ts";
 import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
 import { productRows } from "./views/pricing-advice.ts";
 import { eventEditor, listingEditor, metricEditor, productEditor, publishEditor, ruleEditor, settlementEditor, shopEditor } from "./forms/index.ts";
@@ -124,6 +126,7 @@ function boot(): void {
     unmountPanels: () => {
       unmountSync?.();
       unmountSync = undefined;
+      unmountWorkbenchTools();
     },
     mountSyncPanel: () => {
       const bench = workbenchBridge();
@@ -133,6 +136,7 @@ function boot(): void {
     mountPanels: (region) => {
       shops.mountDesktopShops(region);
       mountOrderSync(region, ctx);
+      if (role === "desktop-workbench" && ui.page === "desktop-tools") mountWorkbenchTools(region, (cards) => renderCards(cards));
     },
     drawAssistant: () => assistant.renderAssistant(),
     present: () => navigation.present(),
@@ -153,6 +157,12 @@ function boot(): void {
       syncRoute(ui, window.location.hash);
       await refreshState();
       assistant.renderAssistant();
+      // The assistant view's chat lives in the desktop; it reaches it through the desktop bridge only.
+      const desktop = desktopBridge();
+      if (assistantRole && desktop) {
+        const chat = mountDesktopChat({ invoke: (command, input) => desktop.invoke(command, input), markdown, resize: () => assistant.resizeAssistantInput(), toast });
+        assistant.setDesktopSend((text) => chat.send(text));
+      }
       document.body.dataset.erpReady = "true";
       armSessionExpiry();
       // Captures posted by a script in this window.

@@ -1,0 +1,154 @@
+// The desktop tools page in the workbench tab, in headless Chromium over the
+// real host, with an in-test workbench bridge answering the tool commands.
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { skipBrowser } from "./browser.ts";
+import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
+
+type Call = { command: string; input: any };
+const OUTPUT = join(import.meta.dirname, "..", "test-output");
+
+// Page loads and clicks take longer on a busy machine.
+vi.setConfig({ testTimeout: 90_000 });
+
+describe.skipIf(skipBrowser)("the desktop tools page", () => {
+  let bench: Workbench;
+  beforeAll(async () => {
+    bench = await startWorkbench();
+  }, 120_000);
+  afterAll(() => bench?.close(), 60_000);
+
+  async function open(answer: (call: Call) => unknown): Promise<{ page: Page; calls: Call[]; push(event: unknown): Promise<void> }> {
+    const calls: Call[] = [];
+    const { page } = await bench.open("/?desktop-workbench=1#desktop-tools", {
+      watch: async (watched) => {
+        await watched.exposeFunction("__tools", (command: string, input: unknown) => {
+          const call = { command, input };
+          calls.push(call);
+          const result = answer(call);
+          return result instanceof Error ? { ok: false, error: result.message } : { ok: true, ...(result as object) };
+        });
+        await watched.addInitScript(() => {
+          const handlers: ((event: unknown) => void)[] = [];
+          (window as any).__pushEvent = (event: unknown) => handlers.forEach((handler) => handler(event));
+          (window as any).erpWorkbench = {
+            tools: (command: string, input: unknown) => (window as any).__tools(command, input),
+            onEvent: (handler: (event: unknown) => void) => {
+              handlers.push(handler);
+              return () => handlers.splice(handlers.indexOf(handler), 1);
+            },
+          };
+        });
+      },
+    });
+    await page.waitForFunction(() => document.querySelector("#candidates")?.textContent !== "正在读取候选…", undefined, WAIT);
+    return { page, calls, push: (event) => page.evaluate((value) => (window as any).__pushEvent(value), event) };
+  }
+
+  const STATE = {
+    candidates: [
+      { id: "cand-1", revision: 1, status: "APPROVED", title: "猫抓板", productId: "p-1", sourceUrl: "https://mobile.yangkeduo.com/goods.html?goods_id=1", skuCount: 2 },
+      { id: "cand-2", revision: 3, status: "NEEDS_HUMAN", title: "宠物梳毛刷", sourceUrl: "", skuCount: 1 },
+      { id: "cand-3", revision: 1, status: "NEEDS_HUMAN", title: "逗猫棒", skuCount: 3 },
+    ],
+    approved: [{ id: "p-1", title: "猫抓板", candidateId: "cand-1" }],
+    deepSeekConfigured: true,
+  };
+
+  it("features the first candidate awaiting review and walks an approved product through the three steps to a saved draft", async () => {
+    const { page, calls } = await open(({ command }) => {
+      switch (command) {
+        case "state":
+          return STATE;
+        case "backendStatus":
+          return { url: "http://127.0.0.1:4183/", connected: true };
+        case "chatSnapshot":
+          return { result: { messages: [] } };
+        case "candidateDetail":
+          return { candidate: { source: { platform: "pdd", itemId: "1" }, imageCount: 5, completeness: "SKU_COMPLETE", videos: { detected: 1, saved: [] }, skus: [{ name: "灰色", cost: 0, stock: null, image: "x.jpg" }], warnings: ["重量待核实"] } };
+        case "prepareTikTok":
+          return { result: { url: "https://seller.tiktokglobalshop.com/product/create", fields: [1, 2, 3, 4] } };
+        case "cacheImages":
+          return { result: { saved: 5, failed: 1 } };
+        case "translateProduct":
+          return { copy: { title: "Papan garu kucing", description: "Kadbod beralun", warnings: [] } };
+        case "setListingCopy":
+        case "fillTikTok":
+          return {};
+        case "selectTikTokPetCategory":
+          return { result: { category: "Pet Supplies / Grooming" } };
+        case "uploadTikTokImages":
+          return { result: { files: 5 } };
+        case "saveTikTokDraft":
+          return { attempt: { status: "DRAFT_SAVED" } };
+        default:
+          return new Error("工作台工具不支持该操作");
+      }
+    });
+    expect(await page.locator("#candidates h3").innerText()).toBe("宠物梳毛刷");
+    expect(await page.locator("#other-candidates-label").innerText()).toBe("其他商品（2）");
+    expect(await page.locator("#candidates").innerText()).not.toContain("在拼多多标签页查看商品");
+    expect(await page.locator("#approval-needed").innerText()).toBe("左侧当前商品仍待审核。也可以在下方选择另一件已审核商品。");
+    expect(await page.locator("#ai-state").innerText()).toBe("已配置");
+    expect(await page.locator("#prepare").isDisabled()).toBe(true);
+
+    // A candidate's detail is read on its first opening.
+    await page.click("#other-candidates summary");
+    await page.click("#candidate-history .candidate:first-child .candidate-detail summary");
+    await page.waitForSelector("#candidate-history .sku-line", WAIT);
+    expect(await page.locator("#candidate-history .sku-line").innerText()).toBe("灰色 · 货源价 ¥0 · 库存 待核实 · 有规格图");
+
+    await page.selectOption("#approved", "p-1");
+    expect(await page.locator("#prepare").isDisabled()).toBe(false);
+    await page.click("#prepare");
+    await page.waitForFunction(() => document.getElementById("form-inspection")!.textContent!.includes("发现 4 个输入区域"), undefined, WAIT);
+    await page.click("#cache-images");
+    // Choosing a product lays open only the first step; the others are opened by hand.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLDetailsElement>(".workflow-step"), (step) => step.open))).toEqual([true, false, false]);
+    await page.click(".workflow-step:nth-of-type(2) summary");
+    await page.click("#translate");
+    await page.waitForFunction(() => (document.getElementById("malay-title") as HTMLTextAreaElement).value === "Papan garu kucing", undefined, WAIT);
+    await page.fill("#malay-title", "Papan garu kucing premium");
+    await page.click("#use-copy");
+    await page.waitForFunction(() => document.getElementById("progress-draft")!.classList.contains("current"), undefined, WAIT);
+    await page.click(".workflow-step:nth-of-type(3) summary");
+    for (const id of ["fill-tiktok", "pet-category", "upload-tiktok", "save-draft"]) await page.click(`#${id}`);
+    await page.waitForFunction(() => document.getElementById("progress-draft")!.classList.contains("done"), undefined, WAIT);
+    expect(await page.locator("#next-action").innerText()).toBe("草稿已保存；请在 TikTok 后台核对商品内容。");
+    expect(calls.find((call) => call.command === "setListingCopy")?.input).toEqual({ productId: "p-1", title: "Papan garu kucing premium", description: "Kadbod beralun" });
+    expect(calls.find((call) => call.command === "cacheImages")?.input).toEqual({ id: "cand-1" });
+    const log = await page.evaluate(() => Array.from(document.querySelectorAll("#events .event"), (entry) => entry.textContent ?? ""));
+    expect(log[0]).toContain("TikTok 保存动作已执行；回查状态：DRAFT_SAVED");
+    expect(log.join("\n")).toContain("已准备 5 张图片，1 张未通过格式或大小检查。");
+    expect(log.join("\n")).toContain("类目已选择：Pet Supplies / Grooming");
+    await page.screenshot({ path: join(OUTPUT, "desktop-tools-page.png") });
+    await page.close();
+  });
+
+  it("says when there are no candidates, keeps at most 30 log entries, and saves a key only when one is typed", async () => {
+    const { page, calls, push } = await open(({ command }) => {
+      if (command === "state") return { candidates: [], approved: [], deepSeekConfigured: false };
+      if (command === "setDeepSeekKey") return new Error("后端暂时不可用");
+      return {};
+    });
+    expect(await page.locator("#candidates").innerText()).toBe("暂无采集候选。请到拼多多搜索一款商品。");
+    expect(await page.locator("#other-candidates").isHidden()).toBe(true);
+    expect(await page.locator("#approval-needed").isHidden()).toBe(true);
+    for (let n = 1; n <= 31; n++) await push({ type: "action", message: `事件 ${n}` });
+    await push({ type: "action", message: "" });
+    const entries = await page.evaluate(() => Array.from(document.querySelectorAll("#events .event"), (entry) => entry.textContent ?? ""));
+    expect(entries).toHaveLength(30);
+    expect(entries[0]).toContain("事件 31");
+    expect(entries.at(-1)).toContain("事件 2");
+
+    await page.click("details:has(#deepseek-key) summary");
+    await page.fill("#deepseek-key", "   ");
+    await page.click("#save-key");
+    await page.fill("#deepseek-key", "sk-test-123");
+    await page.click("#save-key");
+    await page.waitForFunction(() => (document.getElementById("deepseek-key") as HTMLInputElement).value === "", undefined, WAIT);
+    expect(calls.filter((call) => call.command === "setDeepSeekKey")).toEqual([{ command: "setDeepSeekKey", input: { key: "sk-test-123" } }]);
+    await page.close();
+  });
+});
