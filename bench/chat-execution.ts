@@ -1,7 +1,8 @@
 // The chat-message router over a mix of 1,000 seller messages, and over
 // messages that quote a browser page: the average time of one `chatExecution`
-// call in microseconds.
+// call in microseconds, with the machine's load average beside it.
 //   npx tsx bench/chat-execution.ts
+import { loadavg } from "node:os";
 import { chatExecution } from "../lib/agent-intent.ts";
 import { QUOTED_PAGE_MARKER, SUPPLEMENT } from "../lib/request-text.ts";
 
@@ -33,16 +34,25 @@ const QUOTED = Array.from({ length: 50 }, (_, n) => `${TEMPLATES[n % TEMPLATES.l
 
 const SNAPSHOT = { messages: [{ role: "user", content: "上架猫抓板" }, { role: "assistant", content: "好的" }], activeTask: null };
 
-/** Average µs per call over `rounds` passes after one warm-up pass. */
+/** Average µs per call over `rounds` passes. */
 function perCall(messages: readonly string[], rounds: number): number {
-  for (const message of messages) chatExecution(message, SNAPSHOT);
   const started = performance.now();
   for (let round = 0; round < rounds; round += 1) for (const message of messages) chatExecution(message, SNAPSHOT);
   return ((performance.now() - started) * 1000) / (rounds * messages.length);
 }
 
-const mixed = [perCall(MESSAGES, 5), perCall(MESSAGES, 5), perCall(MESSAGES, 5)].sort((a, b) => a - b)[1];
-const quoted = [perCall(QUOTED, 5), perCall(QUOTED, 5), perCall(QUOTED, 5)].sort((a, b) => a - b)[1];
-console.log(`chatExecution, median of 3 runs of 5 passes after a warm-up`);
-console.log(`mix of ${MESSAGES.length} seller messages: ${mixed.toFixed(1)} µs a message`);
-console.log(`message quoting a page of ${PAGE.length.toLocaleString("en")} characters: ${quoted.toFixed(1)} µs a message`);
+// A long-running desktop process asks with its code optimised: warm up for a
+// few thousand calls, then take the median of several runs, so one collector
+// pause or a busy neighbour moves one run, not the figure.
+const RUNS = 9;
+function median(messages: readonly string[], rounds: number): { median: number; least: number } {
+  perCall(messages, rounds);
+  const runs = Array.from({ length: RUNS }, () => perCall(messages, rounds)).sort((a, b) => a - b);
+  return { median: runs[Math.floor(RUNS / 2)], least: runs[0] };
+}
+
+const mixed = median(MESSAGES, 5);
+const quoted = median(QUOTED, 50);
+console.log(`chatExecution, median (least) of ${RUNS} runs after a warm-up run; load average ${loadavg().map((load) => load.toFixed(2)).join(" ")}`);
+console.log(`mix of ${MESSAGES.length} seller messages: ${mixed.median.toFixed(1)} µs a message (${mixed.least.toFixed(1)})`);
+console.log(`message quoting a page of ${PAGE.length.toLocaleString("en")} characters: ${quoted.median.toFixed(1)} µs a message (${quoted.least.toFixed(1)})`);

@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
@@ -59,6 +59,7 @@ function readJson(port: number, path: string, headers: Record<string, string>): 
   });
 }
 
+const load = () => loadavg().map((value) => value.toFixed(2)).join(" ");
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs `work` while watching the event loop; the longest stall in ms. */
@@ -155,7 +156,7 @@ async function main(): Promise<void> {
           `${firstStall.toFixed(0)}/${changedStall.toFixed(0)}`,
           `${health.length > 0 ? Math.max(...health).toFixed(1) : "-"} (${health.length})`,
         ]);
-        if (products === SIZES[0]) console.log(`file database, journal_mode=${journal}, synchronous=${settings} (2 is FULL); medians of ${ROUNDS} (304: of ${ROUNDS * 3})\n`);
+        if (products === SIZES[0]) console.log(`file database, journal_mode=${journal}, synchronous=${settings} (2 is FULL); medians of ${ROUNDS} (304: of ${ROUNDS * 3}); load average ${load()}\n`);
       } finally {
         await new Promise((done) => server.close(done));
       }
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
     console.log("\nuncached: the state object built from the store and stringified in one go; first: the host's first GET /api/state;");
     console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; changed: the poll after one product was saved;");
     console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build.");
+    console.log(`load average at the end: ${load()}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

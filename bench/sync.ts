@@ -10,7 +10,8 @@ import { fill } from "./fixture.ts";
 const at = process.argv.indexOf("--products");
 const products = at > 0 ? Number(process.argv[at + 1]) : 2000;
 
-const pair = await startSyncPair();
+// The text mirror of the other kinds runs in the same flush; unpaced here so it does not hide the sync's own pace.
+const pair = await startSyncPair({ mirror: { batchDelayMs: 0 } });
 try {
   const source = join(pair.a.local.dataDirectory, "commerce.sqlite");
   const store = new Store(source);
@@ -41,6 +42,7 @@ try {
   const rate = (count: number, ms: number) => Math.round((count * 1000) / ms);
   console.log(`shared records: ${rows} (${products} products with their shops, listings and tasks)`);
   console.log(`upload from computer A: ${up.uploaded} records in ${Math.round(uploaded - started)} ms`);
+  if (up.mirror) console.log(`text mirror of the other kinds from computer A: ${up.mirror.uploaded} records in the same flush`);
   console.log(`download to computer B: ${down.downloaded} records in ${Math.round(finished - uploaded)} ms`);
   console.log(`sync through the service: ${rate(rows, total)} records/s`);
   console.log(`raw SQLite copy of the same rows: ${rate(rows, copied)} records/s (${(total / copied).toFixed(1)}× faster)`);

@@ -13,7 +13,20 @@ import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
-import { MESSAGE_READ_LIMIT, SUPPLEMENT, humanText, inOrder, splitClauses, text, followedBy, type TextTest as Test, rememberLast } from "./request-text.ts";
+import {
+  MESSAGE_READ_LIMIT,
+  SUPPLEMENT,
+  clausesOf,
+  followedBy,
+  humanText,
+  inOrder,
+  readText,
+  rememberLast,
+  text,
+  trimmedText,
+  type ReadText,
+  type TextTest as Test,
+} from "./request-text.ts";
 import { wantsResearchCollection } from "./research-collection-intent.ts";
 import { reviewFollowupRequest } from "./review-followup-intent.ts";
 import { humanShopTurns, researchRequest, shopRequest } from "./shop-intent.ts";
@@ -68,13 +81,14 @@ const NEW_SEARCH = /(?:帮我|替我|请你|你去|麻烦你|重新|再)[^\n]{0,
 const rememberedIsSearchClarification = rememberLast(readIsSearchClarification);
 
 export function isSearchClarification(message?: unknown): boolean {
-  return rememberedIsSearchClarification(text(message));
+  return rememberedIsSearchClarification(message);
 }
 
-function readIsSearchClarification(message: string): boolean {
-  const value = text(message).trim();
+function readIsSearchClarification(message: ReadText): boolean {
+  const read = trimmedText(message);
+  const value = read.value;
   if (!SEARCH_QUESTION.some((rule) => rule(value))) return false;
-  const remainder = splitClauses(value)
+  const remainder = clausesOf(read)
     .filter((clause) => !NEGATED_SEARCH(clause))
     .join("\n");
   return !NEW_SEARCH.test(remainder);
@@ -88,13 +102,14 @@ const DISCUSSION = /如何|怎么(?:做|操作|上架|发布|采集)|能否|能�
 const rememberedIsExecutionRequest = rememberLast(readIsExecutionRequest);
 
 export function isExecutionRequest(message?: unknown): boolean {
-  return rememberedIsExecutionRequest(text(message));
+  return rememberedIsExecutionRequest(message);
 }
 
-function readIsExecutionRequest(message: string): boolean {
-  const value = text(message).trim();
+function readIsExecutionRequest(message: ReadText): boolean {
+  const read = trimmedText(message);
+  const value = read.value;
   if (value === "") return false;
-  if (explicitReadOnlyRequest(value) || isSearchClarification(value)) return false;
+  if (explicitReadOnlyRequest(read) || isSearchClarification(read)) return false;
   if (REFUSING_START.test(value) || DISCUSSION.test(value)) return false;
   return true;
 }
@@ -104,16 +119,12 @@ function readIsExecutionRequest(message: string): boolean {
 const NEGATED_PUBLICATION = followedBy(["不要", "别", "无需", "不需要", "暂不", "先不", "停止", "取消", "暂停"], ["上架", "发布", "刊登"]);
 
 export function wantsPublication(message?: unknown): boolean {
-  const turns = humanShopTurns(text(message));
+  const turns = humanShopTurns(message);
   const publishing = turns.findLast((turn) => PUBLICATION.test(turn));
   if (publishing === undefined) return false;
   const latest = turns[turns.length - 1] ?? "";
-  return (
-    isExecutionRequest(latest) &&
-    isExecutionRequest(publishing) &&
-    !requiresListingReview(publishing) &&
-    !splitClauses(publishing).some(NEGATED_PUBLICATION)
-  );
+  const read = readText(publishing);
+  return isExecutionRequest(latest) && isExecutionRequest(read) && !requiresListingReview(read) && !clausesOf(read).some(NEGATED_PUBLICATION);
 }
 
 // ---- conversationRequest ---------------------------------------------------
@@ -173,7 +184,7 @@ const FORM_CHECK_STEPS = [["检查"], ["TikTok", "TK"], ["表单"]];
 const FORM_CHECK: Test = (value) => inOrder(value, FORM_CHECK_STEPS, { ignoreCase: true });
 
 // A chart request and the shop rule both ask it of one message.
-const asksShopOrResearch = rememberLast((words: string) => Boolean(shopRequest(words) || researchRequest(words)));
+const asksShopOrResearch = rememberLast((words: ReadText) => Boolean(shopRequest(words) || researchRequest(words)));
 
 function productIds(message: string): string[] {
   return message.match(PRODUCT_ID) ?? [];
@@ -221,7 +232,9 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const given = text(message).slice(0, MESSAGE_READ_LIMIT);
   // The word rules read the user's own words once cut from a quoted page; the page is data and only travels on.
   const words = humanText(given);
-  const typed = words.trim();
+  // Read once and handed to every classifier below, which share its pieces and answers.
+  const read = readText(words);
+  const typed = trimmedText(read).value;
   const state = record(snapshot);
   const rows = Array.isArray(state.messages) ? state.messages : [];
   const task = isRecord(state.activeTask) ? state.activeTask : undefined;
@@ -232,17 +245,17 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const publication = PUBLICATION.test(words);
 
   // The desktop's own operations and brand removal come before any task.
-  if (browserLinkRequest(words)) return decision("openBrowserLinks", given);
-  if (desktopSessionRequest(words)) return decision("desktopSession", given);
-  if (wantsBrandRemoval(words)) return decision("chatAsk", given);
+  if (browserLinkRequest(read)) return decision("openBrowserLinks", given);
+  if (desktopSessionRequest(read)) return decision("desktopSession", given);
+  if (wantsBrandRemoval(read)) return decision("chatAsk", given);
   // While a task executes, every message, negations included, belongs to it.
   if (task && EXECUTING_STATUSES.has(text(status))) return { command: "agentUpdate", message: given, id: taskId };
 
-  const readOnly = explicitReadOnlyRequest(words);
-  if (reviewFollowupRequest(words) && !readOnly) return decision("agentStart", given);
-  if (sourceChartRepairRequest(words) && !readOnly) return decision("agentStart", given);
+  const readOnly = explicitReadOnlyRequest(read);
+  if (reviewFollowupRequest(read) && !readOnly) return decision("agentStart", given);
+  if (sourceChartRepairRequest(read) && !readOnly) return decision("agentStart", given);
   if (readOnly) return decision("chatAsk", given);
-  if (pricingAdviceIntent(words, rows) && goal?.kind !== "profit-pricing") return decision("chatAsk", given);
+  if (pricingAdviceIntent(read, rows) && goal?.kind !== "profit-pricing") return decision("chatAsk", given);
 
   // An open question takes the message as its answer.
   const taskQuestion = status === "WAITING_INPUT" ? openQuestion(task?.question) : undefined;
@@ -252,7 +265,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const asked = rows.findLast((row) => isRecord(row) && row.role === "assistant" && openQuestion(row.question));
   if (asked) return { command: "chatAsk", message: given, questionId: text(record(record(asked).question).id) };
 
-  const execution = isExecutionRequest(words);
+  const execution = isExecutionRequest(read);
   const stopped = task !== undefined && STOPPED_STATUSES.has(text(status));
   if (
     stopped &&
@@ -264,21 +277,21 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     if (productIds(words).every((id) => own.includes(id))) return { command: "agentResume", message: given, id: taskId };
   }
 
-  if (platformCopyRequest(words) || platformProductRequest(words)) return decision("agentStart", given);
-  if (wantsPublication(words) && operationsRequest(words) && !continues) return decision("agentStart", conversationRequest(given, rows));
-  if (wantsResearchCollection(words) && !/找|搜索|推荐/.test(words)) return decision("collectResearch", given);
-  if (operationsRequest(words)) return decision("chatAsk", given);
-  if (wantsBrandAudit(words)) return decision("chatAsk", given);
-  if (isSearchClarification(words)) return decision("chatAsk", given);
-  if (execution && wantsListingPreparation(words)) return decision("agentStart", conversationRequest(given, rows));
-  if (wantsMarketResearch(words)) return decision("chatAsk", given);
+  if (platformCopyRequest(read) || platformProductRequest(read)) return decision("agentStart", given);
+  if (wantsPublication(read) && operationsRequest(read) && !continues) return decision("agentStart", conversationRequest(given, rows));
+  if (wantsResearchCollection(read) && !/找|搜索|推荐/.test(words)) return decision("collectResearch", given);
+  if (operationsRequest(read)) return decision("chatAsk", given);
+  if (wantsBrandAudit(read)) return decision("chatAsk", given);
+  if (isSearchClarification(read)) return decision("chatAsk", given);
+  if (execution && wantsListingPreparation(read)) return decision("agentStart", conversationRequest(given, rows));
+  if (wantsMarketResearch(read)) return decision("chatAsk", given);
 
   // A chart of data that is given or already at hand.
   if (
-    requestsVisualization(words) &&
+    requestsVisualization(read) &&
     (DATA_AT_HAND.test(words) ||
       (words.match(NUMBER_TOKEN) ?? []).length >= 2 ||
-      !(asksShopOrResearch(words) && LIVE_LOOKUP.test(words)))
+      !(asksShopOrResearch(read) && LIVE_LOOKUP.test(words)))
   ) {
     return decision("chatAsk", given);
   }
@@ -289,7 +302,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     if (wantsPublication(humanText(continuation))) return decision("agentStart", continuation);
   }
 
-  if (asksShopOrResearch(words)) return decision("agentStart", given);
+  if (asksShopOrResearch(read)) return decision("agentStart", given);
 
   if (task && stopped && continues && execution && (!publication || goal?.publish === true || !goal)) {
     if (publication && otherItem(task, workbenchSelection(record(state.workspaceContext)))) {

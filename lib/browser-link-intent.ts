@@ -36,13 +36,16 @@ const INSTRUCTION_NOISE = /[\s<>()[\]，。；！？:：、-]/g;
 const NEGATION = ["不要", "别", "无需", "不需要", "暂不", "先不", "取消", "停止"];
 const OPENING = ["打开", "访问", "新开"];
 const WINDOW = ["窗口", "标签"];
+const REFUSED_OPENING = [NEGATION, OPENING];
+const REFUSED_WINDOW = [NEGATION, ["开"], WINDOW];
+const OPENED_WINDOW = [["开"], WINDOW];
 // "." of a pattern stops at these.
 const LINE_ENDS = "\n\r\u2028\u2029";
 const REFUSED: TextTest = (value) =>
-  inOrder(value, [NEGATION, OPENING], { lineEnds: LINE_ENDS }) || inOrder(value, [NEGATION, ["开"], WINDOW], { lineEnds: LINE_ENDS });
+  inOrder(value, REFUSED_OPENING, { lineEnds: LINE_ENDS }) || inOrder(value, REFUSED_WINDOW, { lineEnds: LINE_ENDS });
 const HOW_TO = /如何|怎么|教程|示例|例如|比如|假如|如果/;
 const OPENS_WORD = new RegExp(`打开|访问|转到|跳转|新开|${asWord("open|visit|navigate")}`, "i");
-const OPENS: TextTest = (value) => OPENS_WORD.test(value) || inOrder(value, [["开"], WINDOW], { lineEnds: LINE_ENDS });
+const OPENS: TextTest = (value) => OPENS_WORD.test(value) || inOrder(value, OPENED_WINDOW, { lineEnds: LINE_ENDS });
 
 /** For each place, where the run of characters of the class that starts there ends. */
 function runEnds(value: string, member: RegExp): Int32Array {

@@ -1,6 +1,6 @@
 // Whether the user wants to see a listing before it is submitted, read from
 // the human request alone; page text never sets or clears the hold.
-import { SUPPLEMENT, splitClauses, splitTurns, text, rememberLast } from "./request-text.ts";
+import { clausesOf, rememberLast, turnsOf, type ReadText } from "./request-text.ts";
 
 const APPROVAL = /^(?:已审核[，,]?\s*)?(?:确认|批准|同意)(?:现在)?(?:正式)?(?:发布|提交发布)[。！!\s]*$/;
 
@@ -21,12 +21,12 @@ const NEGATED_PREPARATION = [
 const rememberedRequiresListingReview = rememberLast(readRequiresListingReview);
 
 export function requiresListingReview(message?: unknown): boolean {
-  return rememberedRequiresListingReview(text(message));
+  return rememberedRequiresListingReview(message);
 }
 
-function readRequiresListingReview(message: string): boolean {
+function readRequiresListingReview(message: ReadText): boolean {
   let hold = false;
-  for (const raw of splitTurns(text(message), [SUPPLEMENT])) {
+  for (const raw of turnsOf(message)) {
     const turn = raw.trim();
     if (APPROVAL.test(turn)) hold = false;
     else if (HOLDS.some((rule) => rule.test(turn))) hold = true;
@@ -37,13 +37,12 @@ function readRequiresListingReview(message: string): boolean {
 const rememberedWantsListingPreparation = rememberLast(readWantsListingPreparation);
 
 export function wantsListingPreparation(message?: unknown): boolean {
-  return rememberedWantsListingPreparation(text(message));
+  return rememberedWantsListingPreparation(message);
 }
 
-function readWantsListingPreparation(message: string): boolean {
-  const value = text(message);
-  if (!requiresListingReview(value)) return false;
-  return splitClauses(value).some(
+function readWantsListingPreparation(message: ReadText): boolean {
+  if (!requiresListingReview(message)) return false;
+  return clausesOf(message).some(
     (clause) => PREPARATION.test(clause) && !NEGATED_PREPARATION.some((rule) => rule.test(clause)),
   );
 }

@@ -1,6 +1,6 @@
 // Destination-market research: read-only, never sourcing. Market research
 // knows Indonesia too, which no shop region covers.
-import { asWord, text, followedBy, type TextTest, rememberLast } from "./request-text.ts";
+import { asWord, text, followedBy, type ReadText, type TextTest, rememberLast } from "./request-text.ts";
 
 export type MarketCountryCode = "PH" | "MY" | "TH" | "VN" | "SG" | "ID";
 
@@ -47,11 +47,11 @@ const PLATFORM_SOURCING: readonly TextTest[] = [
 const rememberedWantsMarketResearch = rememberLast(readWantsMarketResearch);
 
 export function wantsMarketResearch(message?: unknown): boolean {
-  return rememberedWantsMarketResearch(text(message));
+  return rememberedWantsMarketResearch(message);
 }
 
-function readWantsMarketResearch(message: string): boolean {
-  const value = text(message);
+function readWantsMarketResearch(message: ReadText): boolean {
+  const value = message.value;
   if (STOPPED(value)) return false;
   if (!MARKET_SIGNAL.test(value) && !WHAT_SELLS(value)) return false;
   if (!MARKET.test(value) && requestedMarketCountries(value).length === 0) return false;

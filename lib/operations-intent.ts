@@ -1,6 +1,6 @@
 // Which requests the assistant's business tools answer, and which requests
 // only look. These choose an executor; none of them grants a write.
-import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text, rememberLast } from "./request-text.ts";
+import { rememberLast, splitClauses, text, turnsOf, type ReadText } from "./request-text.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
 
 const REVIEW_OF_BATCHES = [/审核|审查|读图|尺码图/, /采集|批次|女装|商品|剩[^\n]{0,5}款/] as const;
@@ -43,13 +43,13 @@ const rememberedWorkbenchRequest = rememberLast(readWorkbenchRequest);
 
 /** Records, rules, local tasks, settings and queries; the first rule that applies decides. */
 export function workbenchRequest(message?: unknown): boolean {
-  return rememberedWorkbenchRequest(text(message));
+  return rememberedWorkbenchRequest(message);
 }
 
-function readWorkbenchRequest(message: string): boolean {
-  const value = text(message);
+function readWorkbenchRequest(message: ReadText): boolean {
+  const value = message.value;
   if (REVIEW_OF_BATCHES.every((rule) => rule.test(value))) return true;
-  if (wantsMarketResearch(value)) return false;
+  if (wantsMarketResearch(message)) return false;
   return [CAPABILITIES, SERVICE_SETTINGS, RECORDS, MASTER_RECORDS, QUERIES].some((rules) =>
     rules.some((rule) => rule.test(value)),
   );
@@ -72,12 +72,12 @@ const rememberedOperationsRequest = rememberLast(readOperationsRequest);
 
 /** Fulfilment and ledger work goes to the business tools, not the sourcing agent. */
 export function operationsRequest(message?: unknown): boolean {
-  return rememberedOperationsRequest(text(message));
+  return rememberedOperationsRequest(message);
 }
 
-function readOperationsRequest(message: string): boolean {
-  const value = text(message);
-  if (workbenchRequest(value)) return true;
+function readOperationsRequest(message: ReadText): boolean {
+  const value = message.value;
+  if (workbenchRequest(message)) return true;
   return FULFILMENT_WORDS.test(value) || FULFILMENT_PAIRS.some((rule) => rule.test(value));
 }
 
@@ -89,11 +89,11 @@ const rememberedExplicitReadOnlyRequest = rememberLast(readExplicitReadOnlyReque
 
 /** "只读" in the latest turn, outside quoted names and not negated. */
 export function explicitReadOnlyRequest(message?: unknown): boolean {
-  return rememberedExplicitReadOnlyRequest(text(message));
+  return rememberedExplicitReadOnlyRequest(message);
 }
 
-function readExplicitReadOnlyRequest(message: string): boolean {
-  const turns = splitTurns(text(message), [SUPPLEMENT, CURRENT_REQUEST]);
+function readExplicitReadOnlyRequest(message: ReadText): boolean {
+  const turns = turnsOf(message, true);
   const latest = turns[turns.length - 1]!.replace(QUOTED_SPAN, "");
   return latest.includes("只读") && !NEGATED_READ_ONLY.test(latest);
 }

@@ -1,6 +1,6 @@
 // Pricing explanations and invented worked examples are read-only
 // conversation, never a live pricing job.
-import { CURRENT_REQUEST, SUPPLEMENT, rememberLast, splitClauses, splitTurns, text } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, clausesOf, readText, rememberLast, splitClauses, splitTurns, text, trimmedText, turnsOf as requestTurns, type ReadText } from "./request-text.ts";
 
 export type PricingAdviceKind = "example" | "explanation";
 
@@ -32,7 +32,11 @@ const ANSWER_PREFIX = /^回答问题“[^”]*”：/;
 const HISTORY_TURNS = 16;
 
 function liveRequest(value: string): boolean {
-  return splitClauses(value)
+  return liveClauses(splitClauses(value));
+}
+
+function liveClauses(clauses: readonly string[]): boolean {
+  return clauses
     .filter((clause) => !NEGATED_CLAUSE.test(clause))
     .map((clause) => clause.trim())
     .some((clause) => !EXAMPLE_WORDING.test(clause) && (ASKED_LIVE.test(clause) || STARTS_LIVE.test(clause)));
@@ -64,20 +68,21 @@ function lastIndex(turns: readonly string[], test: (turn: string) => boolean): n
 }
 
 // The shop rules ask this of the message alone, several times over.
-const rememberedOwnAdvice = rememberLast((value: string) => readPricingAdvice(value, undefined));
+const rememberedOwnAdvice = rememberLast((message: ReadText) => readPricingAdvice(message, undefined));
 
 export function pricingAdviceIntent(message?: unknown, history?: unknown): PricingAdviceKind | null {
-  return history === undefined ? rememberedOwnAdvice(text(message)) : readPricingAdvice(text(message), history);
+  return history === undefined ? rememberedOwnAdvice(message) : readPricingAdvice(message, history);
 }
 
-function readPricingAdvice(message: string, history: unknown): PricingAdviceKind | null {
-  const value = message.trim();
+function readPricingAdvice(message: unknown, history: unknown): PricingAdviceKind | null {
+  const read = trimmedText(readText(message));
+  const value = read.value;
   if (value === "") return null;
-  const own = turnsOf(value).map((turn) => turn.replace(ANSWER_PREFIX, "").trim());
+  const own = requestTurns(read, true).map((turn) => turn.replace(ANSWER_PREFIX, "").trim());
   const current = own[own.length - 1]!;
   // Every answer needs example wording, a pricing-method word or a short follow-up in the message.
   if (!EXAMPLE_WORDING.test(value) && !METHOD_WORD.test(current) && !SHORT_FOLLOWUP.test(current)) return null;
-  if (liveRequest(value)) return null;
+  if (liveClauses(clausesOf(read))) return null;
 
   const turns = [...historyTurns(history).map((turn) => turn.replace(ANSWER_PREFIX, "").trim()), ...own];
   const pricingContext = PRICING_WORD.test(turns.join("\n"));

@@ -1,7 +1,7 @@
 // Whether a chat message asks to put research candidates into the collection
 // box, how many, which ones, and under which price ceiling. A filtered search
 // collects by its own rules and is never read as such a request.
-import { splitClauses, text, within, rememberLast } from "./request-text.ts";
+import { clausesOf, rememberLast, text, within, type ReadText } from "./request-text.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 
 export interface PriceCeiling {
@@ -72,14 +72,14 @@ const rememberedWantsResearchCollection = rememberLast(readWantsResearchCollecti
 
 /** True when a clause asks to put candidates into the collection box without refusing it. */
 export function wantsResearchCollection(message: unknown): boolean {
-  return rememberedWantsResearchCollection(text(message));
+  return rememberedWantsResearchCollection(message);
 }
 
-function readWantsResearchCollection(message: string): boolean {
-  const value = text(message);
-  if (sourcingFilterRequest(value)) return false;
+function readWantsResearchCollection(message: ReadText): boolean {
+  const value = message.value;
+  if (sourcingFilterRequest(message)) return false;
   if (NOT_COLLECTION.test(value)) return false;
-  return splitClauses(value).some((clause) => BOX.test(clause) && PUT.test(clause) && !refusesCollecting(clause));
+  return clausesOf(message).some((clause) => BOX.test(clause) && PUT.test(clause) && !refusesCollecting(clause));
 }
 
 const COUNTED = new RegExp(`${COUNT}\\s*(?:个|款|件)`);

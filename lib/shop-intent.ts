@@ -1,7 +1,7 @@
 // The five shop regions and the classifiers of shop-level chat requests:
 // whole-shop price changes, shop reports, sourcing research goals and
 // read-only explanation questions. Only the user's own words count.
-import { CURRENT_REQUEST, SUPPLEMENT, inOrder, splitClauses, splitTurns, text, followedBy, type TextTest, rememberLast } from "./request-text.ts";
+import { clausesOf, followedBy, inOrder, readText, rememberLast, text, trimmedText, turnsOf, type ReadText, type TextTest } from "./request-text.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
 import { wantsListingPreparation } from "./listing-review-policy.ts";
@@ -54,9 +54,14 @@ export type ResearchGoal = NonNullable<ReturnType<typeof sourcingFilterRequest>>
 
 const ANSWER_PREFIX = /^回答问题“[^”]*”：/;
 
+const rememberedHumanShopTurns = rememberLast(
+  (message: ReadText) => turnsOf(message, true).map((part) => part.replace(ANSWER_PREFIX, "").trim()),
+  (turns) => [...turns],
+);
+
 /** The user's turns, each without a leading answer prefix and trimmed; never empty. */
 export function humanShopTurns(message?: unknown): string[] {
-  return splitTurns(text(message), [SUPPLEMENT, CURRENT_REQUEST]).map((part) => part.replace(ANSWER_PREFIX, "").trim());
+  return rememberedHumanShopTurns(message);
 }
 
 // ---- general explanation ----
@@ -76,13 +81,14 @@ const rememberedGeneralBusinessExplanation = rememberLast(readGeneralBusinessExp
 
 /** A general question about how things work, which must stay read-only. */
 export function generalBusinessExplanation(message?: unknown): boolean {
-  return rememberedGeneralBusinessExplanation(text(message));
+  return rememberedGeneralBusinessExplanation(message);
 }
 
-function readGeneralBusinessExplanation(message: string): boolean {
-  const value = text(message).trim();
+function readGeneralBusinessExplanation(message: ReadText): boolean {
+  const read = trimmedText(message);
+  const value = read.value;
   if (!EXPLANATION.test(value)) return false;
-  const clauses = splitClauses(value).filter((clause) => !EXPLANATION_OPT_OUT.test(clause));
+  const clauses = clausesOf(read).filter((clause) => !EXPLANATION_OPT_OUT.test(clause));
   if (clauses.some((clause) => ASKED_ACTION.test(clause.trim()))) return false;
   return !OWN_BUSINESS.some((rule) => rule.test(value));
 }
@@ -103,8 +109,9 @@ const OVERVIEW = followedBy(["查看", "检查", "分析", "查询", "看看", "
 
 /** A whole-shop price change or a shop report, from the user's words. */
 export function shopRequest(message?: unknown): ShopGoal | null {
-  const value = text(message).trim();
-  if (pricingAdviceIntent(value) || generalBusinessExplanation(value)) return null;
+  const read = trimmedText(readText(message));
+  const value = read.value;
+  if (pricingAdviceIntent(read) || generalBusinessExplanation(read)) return null;
   // Every rule below needs the text not to be advice wording.
   if (ADVICE.test(value)) return null;
   if (!NEGATED_PRICE_CHANGE(value) && PRICE_WORD.test(value) && WHOLE_SHOP.test(value) && CHANGE_WORD.test(value)) {
@@ -181,7 +188,8 @@ export function requestedPriceRule(message?: unknown): PriceRule | null {
 const NEGATED_SEARCH = followedBy(["不要", "取消", "停止"], ["搜索", "找", "比价", "定价"]);
 const PUBLICATION = /上架|发布|刊登/;
 const NEGATED_PUBLICATION = /(?:不要|禁止|暂不|先不|不进行|先别)[^\n]{0,12}(?:上架|发布|刊登)|不(?:真实|正式)?(?:上架|发布|刊登)/;
-const PRICE_QUESTION: TextTest = (value) => /定价|售价/.test(value) || inOrder(value, [["卖", "价格"], ["多少"]]);
+const PRICE_AMOUNT = [["卖", "价格"], ["多少"]];
+const PRICE_QUESTION: TextTest = (value) => /定价|售价/.test(value) || inOrder(value, PRICE_AMOUNT);
 const PROFIT_CONTEXT = /赚|利润|成本|运费|怎么|应该|马来西亚|菲律宾/;
 const BEST_SELLERS = /畅销|销量|热销|最好卖|销售量最高|人气最高|(?:卖|销售)[得的]?(?:最好|最多)/;
 const PINDUODUO = /拼多多|pdd/i;
@@ -193,14 +201,15 @@ const NOT_CURRENT = followedBy(["不要", "排除", "禁止", "不选", "不使�
 
 /** A sourcing research goal: a filtered search, profit pricing or a Pinduoduo research. */
 export function researchRequest(message?: unknown): ResearchGoal | null {
-  const filtered = sourcingFilterRequest(message);
+  const read = readText(message);
+  const filtered = sourcingFilterRequest(read);
   if (filtered) return filtered;
-  const value = text(message);
-  if (pricingAdviceIntent(value) || wantsMarketResearch(value) || wantsListingPreparation(value)) return null;
-  const clauses = splitClauses(value);
+  const value = read.value;
+  if (pricingAdviceIntent(read) || wantsMarketResearch(read) || wantsListingPreparation(read)) return null;
+  const clauses = clausesOf(read);
   if (clauses.some(NEGATED_SEARCH)) return null;
   if (clauses.some((clause) => PUBLICATION.test(clause) && !NEGATED_PUBLICATION.test(clause))) return null;
-  const collectionLimit = researchCollectionLimit(value);
+  const collectionLimit = researchCollectionLimit(read);
   if (collectionLimit === 0 && PRICE_QUESTION(value) && PROFIT_CONTEXT.test(value)) return { kind: "profit-pricing" };
   const bestSellers = BEST_SELLERS.test(value);
   const collect = collectionLimit > 0;

@@ -2,7 +2,7 @@
 // turns, one SKU judged against them with the facts a product page shows, and
 // the ordering of the matched candidates. A condition the page gives no
 // evidence for is never counted as met.
-import { CURRENT_REQUEST, SUPPLEMENT, anyOf, asWord, rememberLast, splitTurns, text } from "./request-text.ts";
+import { anyOf, asWord, readText, rememberLast, text, turnsOf, type ReadText } from "./request-text.ts";
 import { isRecord } from "./values.ts";
 
 export type FilterKey =
@@ -509,8 +509,8 @@ const RESET_PHRASES = Object.entries(filterLabels).map(
 const FLAG_RESET = /(?:取消|不限制|不限|不要求)(包邮|现货|一件代发)/g;
 const FLAG_KEYS: Record<string, FilterKey> = { 包邮: "freeShipping", 现货: "inStock", 一件代发: "dropship" };
 
-function humanTurns(message: unknown): string[] {
-  return splitTurns(message, [SUPPLEMENT, CURRENT_REQUEST]);
+function humanTurns(message: unknown): readonly string[] {
+  return turnsOf(readText(message), true);
 }
 
 function outside(bound: BoundCondition | undefined, low: number, high: number): boolean {
@@ -614,11 +614,12 @@ function copyOf<T>(value: T): T {
 
 /** The sourcing-filter goal of a message, or null when it asks for no filtered search. */
 export function sourcingFilterRequest(message: unknown): SourcingFilterGoal | null {
-  return rememberedFilterRequest(text(message));
+  return rememberedFilterRequest(message);
 }
 
-function readFilterRequest(whole: string): SourcingFilterGoal | null {
-  const turns = whole.split(SUPPLEMENT);
+function readFilterRequest(message: ReadText): SourcingFilterGoal | null {
+  const whole = message.value;
+  const turns = turnsOf(message);
   const first = turns[0];
   const latest = turns[turns.length - 1];
 
@@ -632,7 +633,7 @@ function readFilterRequest(whole: string): SourcingFilterGoal | null {
   if (STOP_COLLECT.test(latest) && !/搜索|搜|找|筛选|选品/.test(first)) return null;
   if (PUBLISH.test(first) && !PUBLISH_REFUSED.test(first)) return null;
 
-  const filters = parseSourcingFilters(whole);
+  const filters = parseSourcingFilters(message);
   const keys = Object.keys(filters);
   if (keys.length === 0) return null;
   if (!namesAlibaba) {
@@ -651,7 +652,7 @@ function readFilterRequest(whole: string): SourcingFilterGoal | null {
     keyword,
     filters,
     limit: count >= 1 ? count : 3,
-    collect: collectionRequested(whole),
+    collect: collectionRequested(message),
     publish: false,
   };
   if (keyword === "") goal.question = keywordQuestion;

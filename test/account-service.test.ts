@@ -11,6 +11,7 @@ import { issueAccountToken, TOKEN_LIFETIME_MS } from "../server/accounts/account
 import { accountServiceHost } from "../server/accounts/account-host.ts";
 import { loadAccounts } from "../server/accounts/accounts-file.ts";
 import { readSettings } from "../server/host/settings.ts";
+import { textMirrorService } from "../server/sync/text-mirror-service.ts";
 import { rawRequest } from "./support/agent-host.ts";
 import { PASSWORDS, PUBLIC_ORIGIN, SERVICE_SECRET, startAccountService, writeAccountsFile, type TestAccountService } from "./support/account-service.ts";
 
@@ -328,5 +329,22 @@ describe("tenant mode", () => {
     } finally {
       await new Promise((done) => full.host.close(done));
     }
+  });
+});
+
+describe("text-sync route", () => {
+  it("bounds push at 1,000,000 bytes and push-large at 20,000,000, and answers a browser request before reading", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "erp-text-limit-"));
+    folders.push(folder);
+    const accounts = await service({ accountOnly: true, data: textMirrorService(folder) });
+    const token = (await accounts.login("lin", PASSWORDS.lin)).json.token as string;
+    const body = JSON.stringify({ changes: [{ kind: "orders", id: "o1", record: { id: "o1", note: "x".repeat(1_000_000) } }] });
+    expect(Buffer.byteLength(body)).toBeGreaterThan(1_000_000);
+    const device = { "x-erp-device": "device-a-0001" };
+    refused(await accounts.call(token, "/api/agent/text-sync/push", body, device), 413, "TOO_LARGE", "文本副本请求过大");
+    const large = await accounts.call(token, "/api/agent/text-sync/push-large", body, device);
+    expect(large.json).toMatchObject({ ok: true, accepted: 1, changed: 1 });
+    refused(await accounts.call(token, "/api/agent/text-sync/push", {}, { ...device, "sec-fetch-site": "same-origin" }), 403, "ORIGIN", "仅支持桌面端请求");
+    refused(await accounts.call(token, "/api/agent/text-sync/unknown", {}, device), 404, "NOT_FOUND", "接口不存在");
   });
 });

@@ -4,16 +4,18 @@ import { builtinModules } from "node:module";
 import { posix } from "node:path";
 import { build } from "esbuild";
 
-export type Layer = "lib" | "web" | "server" | "desktop" | "scripts" | "test" | "bench" | "root";
+export type Layer = "lib" | "web" | "server" | "desktop" | "desktop/pages" | "scripts" | "test" | "bench" | "root";
 
 export const ALLOWED: Record<Layer, { layers: Layer[]; builtins: boolean; packages: boolean }> = {
   lib: { layers: ["lib"], builtins: false, packages: false },
   web: { layers: ["web", "lib"], builtins: false, packages: true },
   server: { layers: ["server", "lib"], builtins: true, packages: true },
   desktop: { layers: ["desktop", "lib", "server"], builtins: true, packages: true },
+  // The desktop's own pages run in the browser like the workbench page and share its page modules.
+  "desktop/pages": { layers: ["desktop/pages", "web", "lib"], builtins: false, packages: false },
   scripts: { layers: ["scripts", "lib", "server"], builtins: true, packages: true },
-  test: { layers: ["test", "lib", "web", "server", "desktop", "scripts"], builtins: true, packages: true },
-  bench: { layers: ["bench", "lib", "web", "server", "desktop", "scripts", "test"], builtins: true, packages: true },
+  test: { layers: ["test", "lib", "web", "server", "desktop", "desktop/pages", "scripts"], builtins: true, packages: true },
+  bench: { layers: ["bench", "lib", "web", "server", "desktop", "desktop/pages", "scripts", "test"], builtins: true, packages: true },
   root: { layers: ["root", "lib", "server", "desktop", "scripts"], builtins: true, packages: true },
 };
 
@@ -53,8 +55,8 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   // The worker hub and the selection jobs it runs are one service over two folders.
   selection: ["agent", "domain", "services", "sourcing", "store", "workers"],
   workers: ["selection", "sourcing", "store"],
-  // The account service builds its tenants' business hosts and serves the text databases of sync.
-  accounts: ["access", "host", "http", "model", "store", "sync"],
+  // The account service builds its tenants' business hosts, serves the text databases of sync and reports on an account's business.
+  accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
@@ -88,6 +90,7 @@ export function serverImportProblem(importer: string, target: string): string | 
 const TEST_PACKAGES = new Set(["vitest"]);
 
 export function layerOf(path: string): Layer {
+  if (path.startsWith("desktop/pages/")) return "desktop/pages";
   const top = path.split("/")[0];
   return (["lib", "web", "server", "desktop", "scripts", "test", "bench"] as const).find((layer) => layer === top) ?? "root";
 }

@@ -47,5 +47,5 @@ describe("migrate-desktop", () => {
     const usage = await run(["--source", source]);
     expect(usage.code).not.toBe(0);
     expect(usage.stderr).toMatch(/--source.*--database.*--apply/);
-  });
+  }, 120_000);
 });

@@ -2,16 +2,14 @@
 // channel or the account service: JSON over POST, never retried, a time-out
 // per operation and failures carrying the service's code.
 import { randomUUID } from "node:crypto";
+import { callTimeoutMs, channelAnswer, channelFailure, type ChannelFailure, channelRequest, INVALID_ANSWER, MIN_TOKEN, NO_CREDENTIAL, UNAVAILABLE } from "../../lib/agent-channel.ts";
 
+export { callTimeoutMs, INVALID_ANSWER, NO_CREDENTIAL, UNAVAILABLE };
 export const DEFAULT_BACKEND_URL = "http://127.0.0.1:4183/";
 export const ADDRESS_REFUSED = "后端地址必须是 HTTPS 站点或本机 HTTP 地址，不能带路径或凭据";
-export const NO_CREDENTIAL = "请配置后端地址与 Agent 访问凭据";
-export const UNAVAILABLE = "后端连接中断，业务动作已停止；请恢复连接后核对任务，提交结果未知时先回查平台";
-export const INVALID_ANSWER = "后端返回无效响应，未执行后续业务动作";
 export const LOGIN_FAILED = "登录失败，请稍后重试";
 export const LOGIN_INVALID = "登录响应无效";
 
-const MIN_TOKEN = 32;
 const LOGIN_TIMEOUT_MS = 20_000;
 
 /** The transport: the shape of the standard fetch, so tests and interceptors can stand in. */
@@ -20,13 +18,9 @@ export type Fetcher = (
   init: { method: string; headers: Record<string, string>; body: string; redirect: "manual"; signal: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
-export type BackendFailure = Error & { code?: string; cause?: unknown };
+export type BackendFailure = ChannelFailure;
 
-function failure(message: string, code?: string, cause?: unknown): BackendFailure {
-  const error: BackendFailure = new Error(message, cause === undefined ? undefined : { cause });
-  if (code) error.code = code;
-  return error;
-}
+const failure = channelFailure;
 
 /** The normalised service address: an https origin, or plain http on this machine only. */
 export function backendURL(text: string): string {
@@ -40,20 +34,6 @@ export function backendURL(text: string): string {
   // The serialised form catches what the parts miss: credentials, a lone "?" or "#", any path.
   if (!(url.protocol === "https:" || loopbackHttp) || url.href !== `${url.origin}/`) throw failure(ADDRESS_REFUSED);
   return `${url.origin}/`;
-}
-
-const TIMEOUTS: Array<[(operation: string) => boolean, number]> = [
-  [(op) => op === "text-sync/push-large", 180_000],
-  [(op) => ["text-sync/push", "text-sync/pull", "text-sync/commit", "admin/text-detail"].includes(op), 90_000],
-  [(op) => op === "local-data/export", 120_000],
-  [(op) => op === "customer-service/generate" || op === "customer-service/preview", 150_000],
-  [(op) => op.startsWith("ai/") || ["research/plan", "research/compare", "research/filter-plan", "research/filter-judge", "market/query"].includes(op), 90_000],
-  [(op) => op === "listing-price", 40_000],
-];
-
-/** How long one `call` of the operation may take, the reading of the answer included. */
-export function callTimeoutMs(operation: string): number {
-  return TIMEOUTS.find(([matches]) => matches(operation))?.[1] ?? 20_000;
 }
 
 const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
@@ -110,27 +90,16 @@ export class BackendClient {
   }
 
   async call(operation: string, input: unknown = {}): Promise<any> {
-    if (this.token.length < MIN_TOKEN) throw failure(NO_CREDENTIAL);
-    const headers = { "Content-Type": "application/json", Authorization: `Bearer ${this.token}`, "X-ERP-Device": this.deviceId };
+    const request = channelRequest(operation, this.token, this.deviceId);
     let answer: { status: number; text: string };
     try {
-      answer = await this.exchange(`api/agent/${operation}`, headers, input, callTimeoutMs(operation));
+      answer = await this.exchange(request.path, request.headers, input, callTimeoutMs(operation));
     } catch (error) {
       throw failure(UNAVAILABLE, "BACKEND_UNAVAILABLE", error);
     }
     // A redirect is never followed: the bearer must not travel to another address.
     if (answer.status >= 300 && answer.status < 400) throw failure(UNAVAILABLE, "BACKEND_UNAVAILABLE", new Error(`HTTP ${answer.status}`));
-    let body: any;
-    try {
-      body = JSON.parse(answer.text);
-    } catch {
-      throw failure(INVALID_ANSWER);
-    }
-    if (answer.status < 200 || answer.status >= 300) {
-      const message = typeof body?.message === "string" && body.message ? body.message : `后端 HTTP ${answer.status}`;
-      throw failure(message, typeof body?.code === "string" ? body.code : undefined);
-    }
-    return body;
+    return channelAnswer(answer.status, answer.text);
   }
 
   /** The stored listing copy of a product, or nothing when none was saved. */

@@ -28,14 +28,20 @@ export function workbenchMayInvoke(command: unknown): boolean {
 }
 
 const DESKTOP_PRELOAD = `
-  if (location.search.includes("desktop-assistant")) {
+  if (new URLSearchParams(location.search).has("desktop-assistant")) {
     const mark = () => document.body && document.body.classList.add("desktop-assistant");
     if (!document.body) new MutationObserver((_, o) => { if (document.body) { mark(); o.disconnect(); } }).observe(document.documentElement || document, { childList: true, subtree: true });
     mark();
   }
+  // Read once, at the first look (the snapshot's own script runs after this one): later changes reach the page only as events and answers.
+  let initialState;
+  let read = false;
   window[globalName] = Object.freeze({
+    get initialState() {
+      if (!read) { initialState = rt.bootstrap; read = true; }
+      return initialState;
+    },
     invoke: (command, input) => rt.invoke(${JSON.stringify(INVOKE)}, command, input === undefined ? {} : input),
-    get initialState() { return rt.bootstrap; },
     onEvent: (handler) => rt.on("erp-desktop:event", handler),
     onPasteImage: (handler) => rt.on(${JSON.stringify(PASTE_IMAGE)}, handler),
   });
@@ -56,7 +62,14 @@ const WORKBENCH_PRELOAD = `
   });
 `;
 
-export function erpDesktopBridge(d: Desktop, origins: string[]): BridgeSpec {
+export const PAGE_REFUSED = "此页面不支持该操作";
+
+/**
+ * The bridge of one view. `commands` narrows what that view may send (the
+ * overlays and the toast reach only their own few); the check runs here, on
+ * the main side, for the view the call came from.
+ */
+export function erpDesktopBridge(d: Desktop, origins: string[], o: { commands?: ReadonlySet<string> } = {}): BridgeSpec {
   return {
     global: "erpDesktop",
     preload: DESKTOP_PRELOAD,
@@ -66,6 +79,7 @@ export function erpDesktopBridge(d: Desktop, origins: string[]): BridgeSpec {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
       const workbench = d.state.currentViews.get("workbench");
       if (from.view === workbench && !workbenchMayInvoke(args[0])) return { ok: false, error: TOOL_REFUSED };
+      if (o.commands && (typeof args[0] !== "string" || !o.commands.has(args[0]))) return { ok: false, error: PAGE_REFUSED };
       return handleCommand(d, String(args[0] ?? ""), args[1], "ui");
     },
   };

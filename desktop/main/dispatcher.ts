@@ -5,6 +5,7 @@ import type { Desktop } from "./context.ts";
 import { listingCommands } from "./listing-commands.ts";
 import { overlayCommands } from "./overlay-commands.ts";
 import { pageCommands } from "./page-commands.ts";
+import { shellCommands } from "./shell-commands.ts";
 import { tabCommands } from "./tab-commands.ts";
 import { windowCommands } from "./window-commands.ts";
 
@@ -23,7 +24,7 @@ export function commandTable(d: Desktop): Map<string, Handler> {
   table = new Map();
   // The manual listing steps exist only where the listing tools are part of the program.
   const listing = d.services.listing ? listingCommands(d, d.services.listing) : {};
-  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), overlayCommands(d), listing]) {
+  for (const rows of [windowCommands(d), pageCommands(d), accountCommands(d), tabCommands(d), overlayCommands(d), listing, shellCommands(d)]) {
     for (const [name, handler] of Object.entries(rows)) {
       if (table.has(name)) throw new Error(`应用命令重复登记：${name}`);
       table.set(name, handler);

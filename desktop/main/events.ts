@@ -2,6 +2,7 @@
 // stops validating, the administrator channel and the quit sequence.
 import type { Desktop } from "./context.ts";
 import { fail } from "./context.ts";
+import { toastFor } from "./toast.ts";
 import { overlaysHear } from "./layout.ts";
 
 export const DESKTOP_EVENT = "erp-desktop:event";
@@ -11,6 +12,7 @@ export function announceTo(d: Desktop, type: string, message = "", detail: Recor
   const record = { ...detail, type, message };
   const targets = [d.state.mainWindow && !d.state.mainWindow.isClosed() ? d.state.mainWindow.page : null, d.state.currentViews.get("workbench"), d.state.currentViews.get("admin")];
   for (const view of targets) if (view && !view.isClosed()) view.send(DESKTOP_EVENT, record);
+  toastFor(d).announced(type, message);
   overlaysHear(d, type, message);
 }
 

@@ -59,10 +59,10 @@ function placeOverlays(d: Desktop): void {
 }
 
 /** What an announced event changes in the overlays besides reaching the pages. */
-export function overlaysHear(d: Desktop, type: string, message: string): void {
-  if (type === "tab-feedback") d.state.productControls?.show(message);
+export function overlaysHear(d: Desktop, type: string, _message: string): void {
   if (type === "theme" || type === "navigation" || type === "tab") d.state.productControls?.place();
-  if (type === "theme") d.state.paneOverlay?.place();
+  // The shell's toast may just have been put on top: the overlay goes back above it.
+  if (["theme", "navigation", "tab", "layout", "agent-mode", "tab-feedback"].includes(type)) d.state.paneOverlay?.place();
 }
 
 /** The pane overlay and the two product-control views, made once with the main window. */

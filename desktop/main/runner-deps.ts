@@ -10,6 +10,7 @@ import { cacheCandidateImages, restoreCandidateDetails } from "./sourcing.ts";
 import { SELLER_CENTRE_ORIGIN, PDD_HOME } from "./settings.ts";
 import { allowedNavigation, cloneTaskTab, createAdditionalTab, site, tabList } from "./tabs.ts";
 import { focusForVerification, verificationAttention } from "./verification.ts";
+import { programAdapter, reloadProgramAdapters, watchPages } from "../runner/program-adapters.ts";
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
@@ -76,9 +77,12 @@ export function agentRunnerDeps(d: Desktop) {
     const opened = createAdditionalTab(d, "tiktok", { url, profile: state.tabs.get(id)!.profileId, activate: false, provenance: AGENT_TAB });
     return { tabId: opened.id, url: opened.url };
   };
+  watchPages(() => d.rt.views());
   return {
     store: storeFacade(d),
     deviceId,
+    reloadAdapters: () => reloadProgramAdapters(),
+    adapter: (name: string) => programAdapter(name),
     reportProgress: (taskId: string) => call(d, "task/progress", { taskId }),
     tabState: (task: Record<string, any>) => reportAgentTab(d, task),
     cleanupTabs: (task?: Record<string, any>) => cleanupAgentTabs(d, task),

@@ -29,7 +29,8 @@ import { loadSavedTabs, saveTabLayout } from "./tabs.ts";
 import { verificationWatchRound } from "./verification.ts";
 import { createWorkspaceState } from "./workspace-state.ts";
 
-const PAGES = join(import.meta.dirname, "..", "pages");
+/** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
+export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "dist", "desktop-pages");
 
 export type DesktopOptions = {
   rt: DesktopRuntime;
@@ -38,6 +39,8 @@ export type DesktopOptions = {
   now?: () => number;
   /** How long the pages may take to report ready (20 s). */
   readyTimeoutMs?: number;
+  /** Folder of the built desktop pages; the application's dist/desktop-pages by default. */
+  pagesDir?: string;
 };
 
 export type DesktopShell = Desktop & {
@@ -79,6 +82,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   const paths = dataPaths(rt.userDataDir);
   mkdirSync(paths.home, { recursive: true });
   const state = initialState(paths.home, paths.captures);
+  const pagesDir = o.pagesDir ?? BUILT_PAGES;
   for (const [id, tab] of fixedTabs()) {
     state.tabs.set(id, tab);
     state.tabOrder.push(id);
@@ -90,7 +94,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     env,
     now: o.now ?? Date.now,
     announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(d, type, message, detail),
-    pages: { shell: join(PAGES, "shell.html"), error: join(PAGES, "platform-error.html"), videoPreview: join(PAGES, "video-preview.html") },
+    pages: { shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"), toast: join(pagesDir, "toast.html") },
     timers: new Set<NodeJS.Timeout>(),
     attention: createAttention(() => state.mainWindow),
     activity: createTabActivity(),
@@ -210,7 +214,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const win = rt.createWindow({
       partition: `persist:erp-shell-${state.backendConfig.username || "local"}`,
       title: APP_NAME, width: w.windowBounds?.width ?? 1500, height: w.windowBounds?.height ?? 950, minWidth: 1000, minHeight: 700,
-      iconPath: join(PAGES, "icon.png"), show: false,
+      iconPath: join(pagesDir, "icon.png"), show: false,
       bridge: erpDesktopBridge(d, [FILE_ORIGIN]),
     });
     if (w.windowBounds) win.setBounds(w.windowBounds);

@@ -17,12 +17,16 @@ export function actOnPage(action: { action: string; element: number }, token: st
     if (document.elementFromPoint(point.x, point.y) !== full) return { error: "规格全屏边缘被遮挡，未执行关闭" };
     return { point, label: "退出规格全屏" };
   }
-  const label = [rendered(el), el.getAttribute("aria-label") ?? "", el.getAttribute("placeholder") ?? "", el.getAttribute("name") ?? "", el.getAttribute("type") ?? "", el.querySelector("svg")?.getAttribute("class") ?? ""].join(" ");
+  // The words a person reads for the control count too: its <label> and the elements naming it.
+  const named = [...Array.from((el as HTMLInputElement).labels ?? []), ...(el.getAttribute("aria-labelledby") ?? "").split(/\s+/).filter(Boolean).map((id) => document.getElementById(id))]
+    .filter((node): node is HTMLElement => !!node)
+    .map(rendered);
+  const label = [rendered(el), ...named, el.getAttribute("aria-label") ?? "", el.getAttribute("placeholder") ?? "", el.getAttribute("name") ?? "", el.getAttribute("type") ?? "", el.querySelector("svg")?.getAttribute("class") ?? ""].join(" ");
   const chartDelete = (() => {
     if (location.hostname !== hosts.seller || location.pathname !== "/product/create" || el.tagName !== "BUTTON" || rendered(el) !== "删除") return false;
     try {
       const item = JSON.parse(el.closest("[data-b-form-item]")?.getAttribute("data-b-form-item") ?? "");
-      return item && typeof item === "object" && /size_chart/i.test(String(item.key ?? ""));
+      return !!item && typeof item === "object" && !Array.isArray(item) && item.key === "size_chart" && item.parent === "publish_local";
     } catch {
       return false;
     }

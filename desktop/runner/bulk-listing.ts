@@ -3,12 +3,19 @@
 // fill and submit their forms. Parent writes are chained so parallel
 // children never cross.
 import { randomUUID } from "node:crypto";
+import { requiresListingReview } from "../../lib/listing-review-policy.ts";
+import { declaredBrandExclusion, listingSkip } from "../../server/agent/bulk-barrier.ts";
+import { hasResearchSales } from "../../server/research/judgement.ts";
+import { bulkItem, freshResearchTab } from "./bulk-items.ts";
+import { refillSkipped } from "./bulk-refill.ts";
 import type { RunnerCore } from "./runner.ts";
-import { TASKS, type Task } from "./task-record.ts";
+import { TASKS, withNote, type Task } from "./task-record.ts";
+import { scheduleBulkUploads } from "./upload-scheduler.ts";
 
 export const STOPPED = "批次已暂停，已完成的采集、精选和平台回执保留";
 export const STEERED = "收到新的批次要求，已暂停；请继续任务以应用补充，未进入下一阶段";
 export const BARRIER = "批次未满足全部采集和精选门槛，禁止创建上架表单";
+export const UPLOAD_WAIT = "本款主图等待平台回执，先继续其他商品；连续1分钟没有变化才刷新，每款最多3次";
 
 type Item = Record<string, any>;
 type Request = { count: number; preference?: string };
@@ -101,8 +108,13 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
   }
   for (let pass = 1; (batch().items?.length ?? 0) < request.count && pass <= 2; pass++) {
     if (pass === 2 || research!.status !== "DONE") {
-      research = await core.save({ ...research, status: "RUNNING", reply: "", goal: { ...research!.goal, requireSales: request.preference === "bestselling", requireCompleteSources: true } });
+      const tab = await freshResearchTab(deps, research!);
+      research = await core.save({ ...research, ...tab, status: "RUNNING", reply: "", goal: { ...research!.goal, requireSales: request.preference === "bestselling", requireCompleteSources: true } });
       research = await childRun(research!);
+    }
+    if (research!.needsLogin) {
+      const child = research!;
+      await persist((t) => ({ ...t, needsLogin: true, executionTabId: child.executionTabId ?? child.sourceTabId ?? null, executionTabAttention: true }));
     }
     await check();
     const items = await collectedItems(core, research!.id, request);
@@ -148,37 +160,138 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
   await check();
   await progress("批量上架", { barrierPassedAt: batch().barrierPassedAt ?? now() });
 
-  const queue = items.map((_, index) => index).filter((index) => !items[index].listingId && !items[index].skipped && !items[index].failed);
-  const worker = async () => {
-    for (let index = queue.shift(); index !== undefined; index = queue.shift()) {
-      await check();
-      const item = batch().items[index];
-      const child: Task = await deps.store.get(TASKS, item.childTaskId);
-      const context = { index: index + 1, total: items.length, collected: items.length, selected: items.length, sourceEvidence: item.evidence ?? null, fixedCohort: batch().fixedCohort === true };
-      const started = await core.save({ ...child, status: "RUNNING", reply: "", batchContext: context });
-      const after = await childRun(started);
-      await check();
-      const listed = after.status === "DONE" && after.submission?.status === "VERIFIED";
-      await setItem(index, {
-        ...batch().items[index],
-        ...(listed ? { listingId: after.listingId, platformProductId: after.submission.productId } : {}),
-        ...(after.skippedItem ? { skipped: after.skippedItem } : {}),
-        ...(after.status === "WAITING_INPUT" ? { waitingInput: after.question } : {}),
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
+  // The upload stage: every eligible item through the scheduler.
+  const title = (i: Item) => i.source?.title ?? i.goodsId;
+  await persist((t) => ({
+    ...t,
+    bulkListing: { ...t.bulkListing, items: t.bulkListing.items.map((i: Item) => (i.uploadPending && (i.skipped || i.listingId || i.failed) ? { ...i, uploadPending: false } : i)) },
+  }));
+  const answered = (i: Item) => !i.waitingInput || (i.waitingInput.id !== undefined && i.waitingInput.id === parent.question?.id && !!parent.question?.answeredAt);
+  const eligible = batch().items.filter((i: Item) => !i.failed && answered(i));
+  const indexOf = (item: Item) => batch().items.findIndex((i: Item) => i.childTaskId === item.childTaskId);
+  const update = (item: Item, change: (current: Item) => Item) =>
+    persist((t) => {
+      const list = [...t.bulkListing.items];
+      const at = list.findIndex((i: Item) => i.childTaskId === item.childTaskId);
+      if (at >= 0) list[at] = change(list[at]);
+      return { ...t, bulkListing: { ...t.bulkListing, items: list } };
+    });
+  const failedUploads = await scheduleBulkUploads(eligible, {
+    deps,
+    save: core.save,
+    check,
+    concurrency,
+    attempt: (item) => attemptItem(item),
+    onPending: async (item, child) => {
+      await update(item, (i) => ({ ...i, uploadPending: true }));
+      await progress("批量上架", { uploadWaiting: { childTaskId: child.id, attempts: child.uploadRetry?.attempts ?? 0, reason: UPLOAD_WAIT } });
+    },
+    onAbort: () => {
+      for (const id of childrenOf(core, parent.id)) core.pendingStops.add(id);
+    },
+  });
 
-  const final: Item[] = batch().items;
-  const open = final.filter((i) => !i.listingId);
-  if (open.length) {
-    const list = open.map((i) => `${i.source?.title ?? i.goodsId}：${i.skipped?.reason ?? i.waitingInput?.title ?? "未取得核实的平台回执"}`).join("；");
-    throw new Error(`批次 ${request.count} 款中 ${open.length} 款尚未完成：${list}。已完成结果和来源资料保留。`);
+  if (batch().fixedCohort) {
+    for (const child of failedUploads) {
+      const item = batch().items.find((i: Item) => i.childTaskId === child.id);
+      if (!item) continue;
+      await update(item, (i) => ({
+        ...i, uploadPending: false,
+        failed: { kind: "upload", reason: child.uploadRetry?.reason || child.reply || "", code: child.uploadRetry?.state ?? null, at: now(), refreshAttempts: child.uploadRetry?.attempts ?? 0 },
+      }));
+    }
+    const all: Item[] = batch().items;
+    const open = all.filter((i) => !i.listingId);
+    const reason = (i: Item) => i.failed?.reason || i.waitingInput?.title || i.skipped?.reason || "未取得平台回执";
+    await persist((t) => ({
+      ...t, status: open.length ? "BLOCKED" : "DONE", pendingAction: null, finishedAt: now(), bulkListing: { ...t.bulkListing, stage: "处理结束" },
+      reply: `原${request.count}款已逐款处理：取得并核实平台商品回执${all.length - open.length}款，未完成${open.length}款。${open.map((i) => `${title(i)}：${reason(i)}`).join("；")}。各商品的上传刷新次数和来源资料保留；未补采替换商品，审核中不计为在售。`,
+    }));
+    return;
   }
+
+  const listed = () => batch().items.filter((i: Item) => i.listingId).length;
+  const waiting = batch().items.filter((i: Item) => i.waitingInput && !i.listingId && !i.skipped);
+  if (waiting.length) {
+    await persist((t) => ({
+      ...t, status: "WAITING_INPUT", question: waiting[0].waitingInput, pendingAction: null,
+      reply: `其他可执行商品已继续处理，已核实平台提交${listed()}/${request.count}款；${waiting.length}款需要补充资料，${failedUploads.length}款上传尚未确认。未填写未经核实的商品尺寸。已完成结果和各款重试次数保留。`,
+    }));
+    return;
+  }
+  if (failedUploads.length) {
+    const list = failedUploads.map((c) => `${c.source?.title ?? c.id}（已刷新${c.uploadRetry?.attempts ?? 0}/3次：${c.uploadRetry?.reason || "等待人工检查"}）`).join("；");
+    throw new Error(`其他商品已继续处理；${failedUploads.length}款主图仍未确认：${list}。来源、报价、回执和各款重试次数已保留`);
+  }
+  if (batch().items.some((i: Item) => i.skipped && !i.listingId)) {
+    const refilled = await refillSkipped(parent, { deps, save: core.save, persist, childRun, check, request });
+    return runBulkListing(core, refilled, request, o);
+  }
+  const archived = batch().skippedItems?.length ?? 0;
   await persist((t) => ({
     ...t, status: "DONE", pendingAction: null, finishedAt: now(), bulkListing: { ...t.bulkListing, stage: "完成" },
-    reply: `已完成 ${request.count} 款采集和精选，再逐款上架到 ${t.goal?.shop ?? ""} ${t.goal?.region ?? ""}；${final.length} 款均取得平台商品ID和核实回执。`,
+    reply: `已完成 ${request.count} 款采集和精选，再逐款上架到 ${t.goal?.shop ?? ""} ${t.goal?.region ?? ""}；${t.bulkListing.items.length} 款均取得平台商品ID和核实回执。${archived ? `另有${archived}款因不符要求跳过并完成补位，原因已保留。` : ""}`,
   }));
+
+  /** One item's run inside the upload stage; answers the child when its upload may be retried. */
+  async function attemptItem(start: Item): Promise<Task | null> {
+    await check();
+    let item: Item = batch().items[indexOf(start)] ?? start;
+    if (item.listingId || item.skipped) return null;
+    const position = indexOf(item) + 1;
+    const total = batch().items.length;
+    let child: Task = await deps.store.get(TASKS, item.childTaskId);
+    if (!child.submission && !child.skippedItem) {
+      const exclusion = declaredBrandExclusion(parent.message, child.source);
+      if (exclusion) {
+        const action = { action: "skip-item", category: "brand", reason: exclusion.reason, evidence: exclusion.evidence.split("；") };
+        const skipped = listingSkip(child, action, new Date(core.now()));
+        child = await core.save(withNote(
+          { ...child, status: "BLOCKED", skippedItem: skipped, pendingAction: null, reply: `已跳过本款：${skipped.reason}；继续批次其他商品` },
+          { at: skipped.at, action, result: { skipped: true, ...skipped } },
+        ));
+      }
+    }
+    if (!child.skippedItem && child.status !== "DONE") {
+      await persist((t) => ({ ...t, bulkListing: { ...t.bulkListing, activeChildId: child.id }, pendingAction: { at: now(), action: { action: "bulk-stage", reason: `正在上架第${position}/${total}款：${title(item)}` } } }));
+      const context = { index: position, total, collected: total, selected: total, sourceEvidence: item.evidence ?? null, fixedCohort: batch().fixedCohort === true };
+      const ownQuestion = parent.question?.answeredAt && child.question?.id !== undefined && parent.question.id === child.question.id;
+      const started = await core.save({ ...child, status: "RUNNING", reply: "", batchContext: context, ...(ownQuestion ? { question: parent.question, message: parent.message } : {}) });
+      child = await childRun(started);
+    }
+    await check();
+    item = batch().items[indexOf(item)];
+    if (child.uploaded && child.mainImageProof && item.uploadPending) {
+      if (child.uploadRetry) child = await core.save({ ...child, uploadRetry: { ...child.uploadRetry, state: "COMPLETE" } });
+      await update(item, (i) => ({ ...i, uploadPending: false }));
+      await progress("批量上架");
+    }
+    if (child.skippedItem) {
+      const record = listingSkip(child, { action: "skip-item", ...child.skippedItem }, new Date(core.now()));
+      await update(item, (i) => ({ ...i, skipped: { ...record, at: child.skippedItem.at ?? record.at } }));
+      await progress("批量上架");
+      return null;
+    }
+    if (child.status === "WAITING_INPUT") {
+      await update(item, (i) => ({ ...i, waitingInput: child.question }));
+      await progress("批量上架");
+      return null;
+    }
+    if (item.waitingInput) await update(item, (i) => ({ ...i, waitingInput: null }));
+    if (typeof deps.isRetryableUpload === "function" && deps.isRetryableUpload(child)) return child;
+    if (!(child.status === "DONE" && child.submission?.status === "VERIFIED" && child.listingId)) {
+      const reply = String(child.reply ?? "");
+      if (batch().fixedCohort && !wholeBatchFailure(child)) {
+        await update(item, (i) => ({ ...i, failed: { kind: "execution", reason: reply || "本款执行未完成，未取得平台回执", code: child.executionError?.code ?? null, at: now(), refreshAttempts: child.uploadRetry?.attempts ?? 0 } }));
+        await progress("批量上架");
+        return null;
+      }
+      throw new Error(`批量上架暂停：${reply || "尚未核实平台回执"}；已完成的采集、精选及上架记录保留`);
+    }
+    await update(item, (i) => ({ ...i, listingId: child.listingId, platformProductId: child.submission.productId, uploadPending: false }));
+    await progress("批量上架");
+    return null;
+  }
 
   async function setItem(index: number, item: Item): Promise<void> {
     await persist((t) => {
@@ -189,6 +302,21 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
   }
 }
 
+/** The ids of the parent's running children. */
+function childrenOf(core: RunnerCore, id: string): string[] {
+  const set = core.batchChildren.get(id);
+  return set === undefined ? [] : typeof set === "string" ? [set] : [...set];
+}
+
+const BATCH_REPLY = /请[\s\S]*登录|未登录|登录失效|验证码|captcha|后端连接中断|店铺[\s\S]*不符/i;
+const BATCH_CODES = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED", "TASK_STOPPED"]);
+
+/** A child's failure that speaks for the whole batch, never for one product. */
+function wholeBatchFailure(child: Task): boolean {
+  return !!child.submission || child.needsLogin === true || requiresListingReview(child.message) || child.status === "WAITING_VERIFICATION" ||
+    BATCH_CODES.has(child.executionError?.code ?? "") || BATCH_REPLY.test(String(child.reply ?? ""));
+}
+
 /** The research's fit, selected sources with their collection receipts, complete and (for best sellers) with sales. */
 async function collectedItems(core: RunnerCore, researchId: string, request: Request): Promise<Item[]> {
   const sources = (await core.deps.store.list("researchSources")).filter((s: any) => s.taskId === researchId && s.suitability?.fit === true && s.selection);
@@ -197,15 +325,11 @@ async function collectedItems(core: RunnerCore, researchId: string, request: Req
   for (const source of sources) {
     const receipt = curated.find((c: any) => c.researchSourceId === source.id && c.status !== "DELETED");
     if (!receipt) continue;
-    const goodsId = String(receipt.capture?.source?.itemId ?? "");
-    if (!goodsId || items.some((i) => i.goodsId === goodsId)) continue;
+    const item = bulkItem(source, receipt);
+    if (!item.goodsId || items.some((i) => i.goodsId === item.goodsId)) continue;
     if (receipt.capture?.completeness !== "SKU_COMPLETE") continue;
-    if (request.preference === "bestselling" && !source.sales) continue;
-    const capture = receipt.capture ?? {};
-    items.push({
-      goodsId, candidateId: receipt.id, prepared: false, evidence: { suitability: source.suitability, sales: source.sales ?? null },
-      source: { candidateId: receipt.id, goodsId, platform: capture.source?.platform ?? "pdd", title: capture.product?.title, url: capture.source?.url, description: capture.product?.description, detailImages: capture.detailImages ?? [], attributes: capture.detail?.attributes, packageInfo: capture.detail?.packageInfo, skus: capture.detail?.skus ?? [], completeness: capture.completeness },
-    });
+    if (request.preference === "bestselling" && !hasResearchSales(source)) continue;
+    items.push(item);
   }
   return items;
 }

@@ -11,7 +11,10 @@ export type RunnerDeps = {
   reportProgress?: (taskId: string) => Promise<unknown>;
   tabState?: (task: Record<string, any>) => void;
   cleanupTabs?: (task: Record<string, any>) => Promise<string[]> | string[];
-  reloadAdapters?: () => Promise<void> | void;
+  /** Refreshes the listing adapters from their files (when the agent browser loads: runner start, every resume). */
+  reloadAdapters?: () => Promise<unknown> | unknown;
+  /** The current copy of a listed adapter. */
+  adapter?: (name: string) => Promise<Record<string, any>>;
   pddId?: () => string | null;
   refreshSource?: (source: any, productId?: string) => Promise<any>;
   queueUpdate?: (input: { id: string; message: string; requestId: string }) => Promise<any>;

@@ -19,11 +19,20 @@ export function minorUnits(text: string, digits: number): number | null {
   return Number(match[1]) * 10 ** digits + Number((match[2] ?? "").padEnd(digits, "0") || 0);
 }
 
-export function validateListingPrices(quote: { region?: string; skuPrices?: Array<{ skuId: string; price: number | string }> }, fields: PriceField[], expectedCount: number): void {
+type QuotedSku = { sku?: unknown; price?: unknown; amount?: unknown };
+
+/** The quoted price of one SKU as text: the quote's exact decimal text, else its amount. */
+function quotedText(entry: QuotedSku): string {
+  if (typeof entry.price === "string" && entry.price.trim() !== "") return entry.price;
+  return typeof entry.amount === "number" && Number.isFinite(entry.amount) ? String(entry.amount) : "";
+}
+
+export function validateListingPrices(quote: { region?: string; currency?: unknown; skuPrices?: QuotedSku[] }, fields: PriceField[], expectedCount: number): void {
   const region = String(quote?.region ?? "").toUpperCase();
   const currency = CURRENCY[region];
   if (!currency) throw new Error("报价地区无效，不能核对售价");
-  const quoted = new Map((quote.skuPrices ?? []).map((p) => [String(p.skuId), p.price]));
+  if (quote.currency !== undefined && quote.currency !== null && quote.currency !== currency.codes[1]) throw new Error(`报价币种与地区不符：${String(quote.currency)}`);
+  const quoted = new Map((quote.skuPrices ?? []).filter((p) => typeof p?.sku === "string" && p.sku !== "").map((p) => [String(p.sku), quotedText(p)]));
   if (fields.length !== expectedCount || quoted.size < expectedCount) throw new Error(`表单售价数量与报价不一致：应为${expectedCount}项，实际${fields.length}项`);
   const seen = new Set<string>();
   for (const field of fields) {
@@ -31,7 +40,7 @@ export function validateListingPrices(quote: { region?: string; skuPrices?: Arra
     if (seen.has(field.sku)) throw new Error(`同一SKU有多个售价字段：${field.sku}`);
     seen.add(field.sku);
     if (!currency.codes.some((code) => field.currency.includes(code))) throw new Error(`售价币种与地区不符：${field.sku}`);
-    const want = minorUnits(String(quoted.get(field.sku)), currency.digits);
+    const want = minorUnits(quoted.get(field.sku)!, currency.digits);
     const got = minorUnits(field.value, currency.digits);
     if (want === null || got === null || want !== got) throw new Error(`表单售价与报价不一致：${field.sku} 表单 ${field.value}，报价 ${quoted.get(field.sku)}`);
   }

@@ -8,12 +8,13 @@ import { observe, type PageObservation } from "./observe.ts";
 import { act, scroll } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
 import type { RunnerCore } from "./runner.ts";
-import { duplicateSubmission, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
+import { duplicateSubmission, listingReader, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
 import { capped, HISTORY_LIMIT, note, publishes, withNote, type Task } from "./task-record.ts";
 import { handleVerification } from "./verification-gate.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
-import { readFormIdentity } from "./listing-reader.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
+import { listingSource } from "../../server/agent/planning/upload-retry.ts";
+import { listingSkip } from "../../server/agent/bulk-barrier.ts";
 
 export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
@@ -66,98 +67,138 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
     core.pendingStops.delete(task.id);
     task = await core.save({ ...task, status: stoppedStatus(task), reply: PAUSED_REPLY, pendingAction: null });
   };
-  for (let step = 0; step < 100; step++) {
-    if (core.pendingStops.has(task.id)) return void (await stopNow());
-    const merged = await hooks.applyUpdates(task);
-    if (merged) task = merged;
-    if (task.needsGoalRefresh) task = await hooks.refreshGoal(task);
+  try {
+    for (let step = 0; step < 100; step++) {
+      if (core.pendingStops.has(task.id)) return void (await stopNow());
+      const merged = await hooks.applyUpdates(task);
+      if (merged) task = merged;
+      if (task.needsGoalRefresh) task = await hooks.refreshGoal(task);
 
-    if (task.source && !task.submission && publishes(task)) {
-      const prior = await duplicateSubmission(core, task);
-      if (prior) {
-        if (task.batchParentId || task.sourceBound) endWith("指定商品已有提交任务，请先回查原任务；不会搜索替代商品");
-        task = await core.save(withNote({ ...task, source: null, copy: null, platformCopy: null, translatedSkus: null, productId: null, formTabId: null, uploaded: false }, note("duplicate-source-skipped", "同店同来源已有提交", { goodsId: prior.source?.goodsId, priorTaskId: prior.id })));
-        continue;
-      }
-    }
-
-    const shopping = await shopSteps(core, task, hooks);
-    task = shopping.task;
-    if (shopping.next) continue;
-
-    const tabId = await executionTab(core, task, hooks);
-    if (tabId !== task.executionTabId) task = await core.save({ ...task, executionTabId: tabId, executionTabAttention: false });
-    await deps.preparePage?.(tabId, task.id);
-    const view = deps.site!(tabId);
-    let page = await hooks.observePage(view);
-    if (task.executionTabAttention) task = await core.save({ ...task, executionTabAttention: false });
-
-    if (task.submission?.status === "UNVERIFIED" && /\/product\/create/.test(page.url)) {
-      const reading = await pageCall(view, readFormIdentity).catch(() => null);
-      const corrected = reading && !reading.error ? rejectedSubmission(task, reading) : null;
-      if (corrected) task = await core.save({ ...corrected, status: "RUNNING", reply: "" });
-    }
-
-    const gate = await handleVerification({ task, page, view, tabId, deps, save: core.save, observePage: hooks.observePage, queuedUpdates: hooks.queuedUpdates, pendingStops: core.pendingStops });
-    task = gate.task;
-    page = gate.page;
-    if (gate.stopped) return;
-    if (gate.retry) continue;
-
-    if (LOGIN_PAGE.test(page.url)) endWith(LOGIN_NEEDED);
-
-    const shops = (await deps.shops?.()) ?? [];
-    const action = await deps.nextAction!(task, { page, shops, tabId, tabs: await deps.tabs?.() });
-    if (core.pendingStops.has(task.id)) return void (await stopNow());
-    if ((await hooks.queuedUpdates(task)).length) continue;
-
-    const target = Number.isInteger(action?.element) ? page.elements[action.element] : undefined;
-    if ((action?.action === "click" || action?.action === "fill") && target) {
-      const last = (task.history ?? []).slice(-3);
-      if (last.length === 3 && last.every((n: any) => n.target && signature(n.action, n.target) === signature(action, target))) endWith(REPEATED);
-    }
-    const at = new Date(core.now()).toISOString();
-    const entry: Record<string, any> = { at, action, ...(target ? { target } : {}), url: page.url };
-    // Intent first: this save also proves ownership and the connection before the page is touched.
-    task = await core.save({ ...task, pendingAction: { at, action } });
-    if (core.pendingStops.has(task.id) || (await hooks.queuedUpdates(task)).length) continue;
-    deps.announce?.("agent", `Agent：${action?.reason || action?.action}`, { taskId: task.id });
-
-    let rest = false;
-    try {
-      const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop }, action);
-      task = outcome.task;
-      entry.result = outcome.result;
-      failures = 0;
-      if (outcome.end) return;
-      rest = outcome.rest === true;
-    } catch (error) {
-      const e = error as Failure;
-      if (e.task) task = e.task;
-      if (FATAL.has(e.code ?? "")) throw e;
-      entry.error = e.message;
-      entry.errorCode = e.code ?? null;
-      if (e.code === "UPLOAD_PENDING") Object.assign(entry, { uploadKind: e.uploadKind ?? null, retryable: e.retryable === true });
-      if (e.preDispatchAbort) entry.preDispatchAbort = e.preDispatchAbort;
-      failures++;
-      if (!ENDING.has(e.code ?? "")) {
-        const again = await hooks.observePage(view).catch(() => null);
-        if (again?.verificationRequired) {
-          task = await core.save({ ...withNote(task, entry), pendingAction: null, executionTabAttention: false });
-          failures = 0;
+      if (task.source && !task.submission && publishes(task)) {
+        const prior = await duplicateSubmission(core, task);
+        if (prior) {
+          if (task.batchParentId || task.sourceBound) endWith("指定商品已有提交任务，请先回查原任务；不会搜索替代商品");
+          task = await core.save(withNote({ ...task, source: null, copy: null, platformCopy: null, translatedSkus: null, productId: null, formTabId: null, uploaded: false }, note("duplicate-source-skipped", "同店同来源已有提交", { goodsId: prior.source?.goodsId, priorTaskId: prior.id })));
           continue;
         }
       }
-      if (MANUAL.test(e.message)) throw e;
-      task = { ...task, executionTabAttention: true };
+
+      task = await authoriseSkus(core, task);
+      if (core.pendingStops.has(task.id)) return void (await stopNow());
+
+      const shopping = await shopSteps(core, task, hooks);
+      task = shopping.task;
+      if (shopping.next) continue;
+
+      const tabId = await executionTab(core, task, hooks);
+      if (tabId !== task.executionTabId) task = await core.save({ ...task, executionTabId: tabId, executionTabAttention: false });
+      await deps.preparePage?.(tabId, task.id);
+      const view = deps.site!(tabId);
+      let page = await hooks.observePage(view);
+      if (task.executionTabAttention) task = await core.save({ ...task, executionTabAttention: false });
+
+      if (task.submission?.status === "UNVERIFIED" && /\/product\/create/.test(page.url)) {
+        const reading = await pageCall(view, (await listingReader(core)).readFormIdentity).catch(() => null);
+        const corrected = reading && !reading.error ? rejectedSubmission(task, reading) : null;
+        if (corrected) task = await core.save({ ...corrected, status: "RUNNING", reply: "" });
+      }
+
+      const gate = await handleVerification({ task, page, view, tabId, deps, save: core.save, observePage: hooks.observePage, queuedUpdates: hooks.queuedUpdates, pendingStops: core.pendingStops });
+      task = gate.task;
+      page = gate.page;
+      if (gate.stopped) return;
+      if (gate.retry) continue;
+
+      if (LOGIN_PAGE.test(page.url)) endWith(LOGIN_NEEDED);
+
+      const shops = (await deps.shops?.()) ?? [];
+      const action = await deps.nextAction!(task, { page, shops, tabId, tabs: await deps.tabs?.() });
+      if (core.pendingStops.has(task.id)) return void (await stopNow());
+      if ((await hooks.queuedUpdates(task)).length) continue;
+
+      const target = Number.isInteger(action?.element) ? page.elements[action.element] : undefined;
+      if ((action?.action === "click" || action?.action === "fill") && target) {
+        const last = (task.history ?? []).slice(-3);
+        if (last.length === 3 && last.every((n: any) => n.target && signature(n.action, n.target) === signature(action, target))) endWith(REPEATED);
+      }
+      const at = new Date(core.now()).toISOString();
+      const entry: Record<string, any> = { at, action, ...(target ? { target } : {}), url: page.url };
+      // Intent first: this save also proves ownership and the connection before the page is touched.
+      task = await core.save({ ...task, pendingAction: { at, action } });
+      if (core.pendingStops.has(task.id) || (await hooks.queuedUpdates(task)).length) continue;
+      deps.announce?.("agent", `Agent：${action?.reason || action?.action}`, { taskId: task.id });
+
+      let rest = false;
+      try {
+        const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop }, action);
+        task = outcome.task;
+        entry.result = outcome.result;
+        failures = 0;
+        if (outcome.end) return;
+        rest = outcome.rest === true;
+      } catch (error) {
+        const e = error as Failure;
+        if (e.task) task = e.task;
+        if (FATAL.has(e.code ?? "")) throw e;
+        entry.error = e.message;
+        entry.errorCode = e.code ?? null;
+        if (e.code === "UPLOAD_PENDING") Object.assign(entry, { uploadKind: e.uploadKind ?? null, retryable: e.retryable === true });
+        if (e.preDispatchAbort) entry.preDispatchAbort = e.preDispatchAbort;
+        failures++;
+        if (!ENDING.has(e.code ?? "")) {
+          const again = await hooks.observePage(view).catch(() => null);
+          if (again?.verificationRequired) {
+            task = await core.save({ ...withNote(task, entry), pendingAction: null, executionTabAttention: false });
+            failures = 0;
+            continue;
+          }
+        }
+        if (MANUAL.test(e.message)) throw e;
+        task = { ...task, executionTabAttention: true };
+      }
+      if (rest) return;
+      task = await core.save({ ...task, pendingAction: null, history: capped([...(task.history ?? []), entry], HISTORY_LIMIT) });
+      if (entry.error && ENDING.has(entry.errorCode)) endWith(entry.error, { code: entry.errorCode, uploadKind: entry.uploadKind, retryable: entry.retryable });
+      if (failures >= 4) endWith(`连续4步无法执行：${entry.error}`);
+      await sleep(core.timing.stepPauseMs);
     }
-    if (rest) return;
-    task = await core.save({ ...task, pendingAction: null, history: capped([...(task.history ?? []), entry], HISTORY_LIMIT) });
-    if (entry.error && ENDING.has(entry.errorCode)) endWith(entry.error, { code: entry.errorCode, uploadKind: entry.uploadKind, retryable: entry.retryable });
-    if (failures >= 4) endWith(`连续4步无法执行：${entry.error}`);
-    await sleep(core.timing.stepPauseMs);
+    endWith(STEP_LIMIT);
+  } catch (error) {
+    // The failure is written onto the copy the steps saved last, not the one the loop began with.
+    const e = error as Failure;
+    if (e && typeof e === "object" && !e.task) e.task = task;
+    throw e;
   }
-  endWith(STEP_LIMIT);
+}
+
+/**
+ * The SKUs this listing may carry are source SKU ids (what the form's seller
+ * SKUs and the price quote name); the scoped source decides them. Then the
+ * price, once the copy exists. A failed price call is kept as its error.
+ */
+export async function authoriseSkus(core: RunnerCore, start: Task): Promise<Task> {
+  let task = start;
+  const skus = task.source?.skus;
+  if (!Array.isArray(skus) || !skus.length || task.submission) return task;
+  const scoped = listingSource(task) as { skus: Array<{ sku?: unknown }> };
+  const ids = scoped.skus.map((s) => String(s.sku ?? ""));
+  const known = Array.isArray(task.listingSkuIds) ? task.listingSkuIds.map(String) : null;
+  if (!known || known.length !== ids.length || known.some((id, n) => id !== ids[n])) {
+    const kept = new Set(ids);
+    const translatedSkus = Array.isArray(task.translatedSkus) ? task.translatedSkus.filter((t: any) => kept.has(String(t?.sku))) : task.translatedSkus;
+    task = await core.save({ ...task, listingSkuIds: ids, ...(translatedSkus !== undefined ? { translatedSkus } : {}) });
+  }
+  if (task.copy && !Object.hasOwn(task, "pricing") && core.deps.resolvePrice) {
+    let pricing: unknown;
+    try {
+      pricing = await core.deps.resolvePrice(task.message, String(task.goal?.region ?? ""), { id: task.id });
+    } catch (error) {
+      if (FATAL.has((error as Failure).code ?? "")) throw error;
+      pricing = { error: (error as Error).message };
+    }
+    task = await core.save({ ...task, pricing });
+  }
+  return task;
 }
 
 /** The shop steps before a page is chosen: market visit, shop re-reads, own shop tab and its identity. */
@@ -242,7 +283,7 @@ async function perform(ctx: StepContext, action: Record<string, any>): Promise<O
       task = await core.save({ ...task, status: stoppedStatus(task), reply: action.reply || "请补充必要信息", pendingAction: null });
       return { task, end: true };
     case "skip-item": {
-      const skipped = { goodsId: action.goodsId ?? task.source?.goodsId, category: action.category, reason: action.reason, evidence: action.evidence, at: new Date(core.now()).toISOString() };
+      const skipped = listingSkip(task, action, new Date(core.now()));
       task = await core.save(withNote({ ...task, status: "BLOCKED", skippedItem: skipped, pendingAction: null, reply: `已跳过本款：${action.reason}；继续批次其他商品` }, { at: skipped.at, action, result: { skipped: true, ...skipped } }));
       return { task, end: true };
     }

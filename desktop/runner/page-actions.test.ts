@@ -17,7 +17,7 @@ describe("readBackMatches", () => {
 });
 
 describe("validateListingPrices", () => {
-  const quote = { region: "MY", skuPrices: [{ skuId: "a", price: 12.9 }, { skuId: "b", price: "15.00" }] };
+  const quote = { region: "MY", currency: "MYR", skuPrices: [{ sku: "a", amount: 12.9 }, { sku: "b", amount: 15, price: "15.00" }] };
   const field = (sku: string, value: string, currency = "RM") => ({ sku, value, currency });
   it("accepts one field per quoted SKU at the quoted price", () => {
     expect(() => validateListingPrices(quote, [field("a", "12.90"), field("b", "15")], 2)).not.toThrow();
@@ -30,5 +30,6 @@ describe("validateListingPrices", () => {
     ["a price a cent off", [field("a", "12.91"), field("b", "15")], "不一致"],
     ["a comma that is no thousands group", [field("a", "1,29"), field("b", "15")], "不一致"],
   ])("refuses %s", (_, fields, message) => expect(() => validateListingPrices(quote, fields, 2)).toThrow(message));
+  it("refuses a quote in another currency than the region's", () => expect(() => validateListingPrices({ ...quote, currency: "PHP" }, [field("a", "12.90"), field("b", "15")], 2)).toThrow("报价币种"));
   it("refuses a region outside the markets", () => expect(() => validateListingPrices({ ...quote, region: "US" }, [], 0)).toThrow("地区"));
 });

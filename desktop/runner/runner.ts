@@ -97,7 +97,14 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
     return saved;
   }
 
-  const ready = recoverTasks({ store: deps.store, deviceId: deps.deviceId, save: put, now });
+  const ready = recoverTasks({ store: deps.store, deviceId: deps.deviceId, save: put, now }).then(async () => {
+    // The agent browser loads with the runner: adapters changed on disk are picked up here and on every resume.
+    try {
+      await deps.reloadAdapters?.();
+    } catch (error) {
+      deps.announce?.("error", (error as Error).message);
+    }
+  });
   ready.catch(() => undefined);
 
   function reserve(id: string, key: string): void {

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import type { View } from "../runtime/api.ts";
-import { formErrors, priceFields, readFormIdentity, readListing } from "./listing-reader.ts";
+import * as bundledReader from "./listing-reader.ts";
 import { validateListingPrices } from "./listing-prices.ts";
 import type { PageObservation } from "./observe.ts";
 import { act } from "./page-actions.ts";
@@ -29,6 +29,11 @@ export type StepContext = {
 };
 
 type Outcome = { task: Task; result?: unknown; end?: true; preDispatchAbort?: Record<string, unknown> };
+
+/** The listing reader the runner uses now: the refreshed copy when the program offers one. */
+export async function listingReader(core: RunnerCore): Promise<typeof bundledReader> {
+  return core.deps.adapter ? ((await core.deps.adapter("desktop/platform-listing")) as typeof bundledReader) : bundledReader;
+}
 
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
@@ -86,16 +91,17 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
   }
   await ctx.assertShop(task.goal ?? {});
   if (!CREATE_FORM.test(new URL(view.url()).pathname)) throw fail("只能提交新商品创建表单");
-  const identity = await pageCall(view, readFormIdentity);
+  const reader = await listingReader(core);
+  const identity = await pageCall(view, reader.readFormIdentity);
   if (identity.error) throw fail(identity.error, identity.code);
   if (identity.title !== formTitle(task)) throw fail("平台标题与本任务前缀文案不一致");
   if (!String(identity.localTitle).trim()) throw fail("平台当地语言标题为空，不能提交");
   if (confirmation && identity.localTitle !== (task.submission.platformTitle ?? task.submission.title)) throw fail("待确认提交的当地标题已变化，请先回查原提交");
   if (task.pricing && !task.pricing.error) {
     const expected = task.listingSkuIds?.length ?? task.source?.skus?.length ?? 0;
-    validateListingPrices({ region: task.goal?.region, ...task.pricing }, await pageCall(view, priceFields), expected);
+    validateListingPrices({ region: task.goal?.region, ...task.pricing }, await pageCall(view, reader.priceFields), expected);
   }
-  const errors = await pageCall(view, formErrors);
+  const errors = await pageCall(view, reader.formErrors);
   if (errors.length) throw fail(`表单仍有校验错误，先修正再提交：${errors.join("；")}`);
   if (await duplicateSubmission(core, task)) throw fail("同来源商品已有提交，请先回查旧任务，防止重复刊登");
 
@@ -152,7 +158,7 @@ export async function verifySubmission(core: RunnerCore, task: Task, view: View)
   const submission = task.submission;
   if (!submission) return null;
   const titles = [...new Set([submission.platformTitle, submission.title, submission.sourceTitle].filter((t): t is string => typeof t === "string" && t !== ""))];
-  const row = core.deps.verify ? await core.deps.verify(view, task) : await pageCall(view, readListing, titles, String(task.goal?.region ?? ""), String(task.goal?.shop ?? ""));
+  const row = core.deps.verify ? await core.deps.verify(view, task) : await pageCall(view, (await listingReader(core)).readListing, titles, String(task.goal?.region ?? ""), String(task.goal?.shop ?? ""));
   if (!row) return null;
   return { ...task, submission: { ...submission, status: "VERIFIED", title: row.matchedTitle, identity: row.shop, productId: row.productId, platformStatus: row.platformStatus, matchedTitle: row.matchedTitle, query: row.query, expectedTitles: row.expectedTitles, url: row.url, checkedAt: new Date(core.now()).toISOString() } };
 }

@@ -29,7 +29,8 @@ export function accountServiceHost(options: AccountHostOptions): Server {
   const { settings } = options;
   const accountOnly = options.accountOnly ?? settings.accountOnly;
   // The text databases live beside the accounts file; a service without one keeps none.
-  const data = options.data ?? (accountOnly && options.accounts.file ? textMirrorService(join(dirname(options.accounts.file), "text-business")) : undefined);
+  const folder = options.accounts.file ? join(dirname(options.accounts.file), "text-business") : undefined;
+  const data = options.data ?? (accountOnly ? textMirrorService(folder) : undefined);
   const owner = settings.ownerAccount;
   const tenant: TenantMaker = (account, listenerPort, access) =>
     createApp({

@@ -9,6 +9,7 @@ import { type AccessRule, clientAddress, httpsOrigin, loginFailures, workerAutho
 import { crossSite, type FailureLog, jsonContentType, parseJsonObject, readBody, requestPath, sendFailure, sendJson, sendRedirect } from "../http/index.ts";
 import { fault } from "../store/index.ts";
 import { createAccountAdmin, findAccount, type AccountTable } from "./account-admin.ts";
+import { accountReport } from "./account-report.ts";
 import { accountEnabled, accountRole, checkAccountList, passwordMatches, passwordRecord, publicAccount, type AccountRecord, type AccountRole } from "./account-records.ts";
 import { bearerValue, issueAccountToken, tokenAccount } from "./account-token.ts";
 import { saveAccounts, type AccountList } from "./accounts-file.ts";
@@ -29,10 +30,12 @@ export type AccountDataRoutes = {
   textSync?: (account: SignedInAccount, req: IncomingMessage, operation: string, input: Record<string, unknown>) => Promise<unknown> | unknown;
   /** The account's earlier business data for its computers. */
   localDataExport?: (account: SignedInAccount, req: IncomingMessage) => Promise<unknown> | unknown;
-  /** Administrator operations answered over the account's mirror: report, text-list, text-detail and their text-business forms. */
+  /** Administrator operations answered over the account's mirror: text-list, text-detail and their text-business forms. */
   mirrorAdmin?: (target: AccountRecord, operation: string, input: Record<string, unknown>) => Promise<unknown> | unknown;
-  /** Opens every account's mirror at start (account-only mode). */
-  open?: (accounts: readonly AccountRecord[]) => void;
+  /** The file of the account's mirror, opened (and seeded when new) first; the business report reads it. */
+  database?: (account: AccountRecord) => string;
+  /** Opens (and seeds) one account's mirror; every account's at start in account-only mode. */
+  open?: (account: AccountRecord) => void;
   close?: () => void;
 };
 
@@ -117,11 +120,26 @@ export function createAccountApp(options: AccountAppOptions): Server {
     file: options.accountsFile === null ? undefined : (options.accountsFile ?? given.file),
     owner: options.owner,
   };
-  const admin = createAccountAdmin({ table, passwordRecord, now: () => new Date(now()) });
+  const admin = createAccountAdmin({
+    table,
+    passwordRecord,
+    // Tenant mode: the account's own business database.
+    report: (target, input) => accountReport({ username: target.username, database: target.database }, input),
+    now: () => new Date(now()),
+  });
   const failures = loginFailures();
   const tenants = new Map<string, Server>();
   const data = options.data ?? {};
-  if (accountOnly) data.open?.(table.list);
+  if (accountOnly) {
+    for (const account of table.list) {
+      try {
+        data.open?.(account);
+      } catch (error) {
+        // One account's unreadable older database must not keep the others out; its next operation seeds again.
+        log(error);
+      }
+    }
+  }
 
   const server = createServer({ requireHostHeader: false }, (req, res) => {
     handle(req, res).catch((error) => sendFailure(res, error, log));
@@ -246,6 +264,10 @@ export function createAccountApp(options: AccountAppOptions): Server {
     if (accountOnly && MIRROR_ADMIN.has(operation)) {
       const target = lookup(String(input.username));
       if (typeof input.username !== "string" || !target) throw fault(404, "ACCOUNT_NOT_FOUND", "账号不存在");
+      if (operation === "report") {
+        if (!data.database) throw fault(404, "NOT_FOUND", "管理接口不存在");
+        return sendJson(res, 200, accountReport({ username: target.username, database: data.database(target) }, input));
+      }
       if (!data.mirrorAdmin) throw fault(404, "NOT_FOUND", "管理接口不存在");
       return sendJson(res, 200, await data.mirrorAdmin(target, operation, input));
     }

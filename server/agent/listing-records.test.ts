@@ -145,6 +145,22 @@ describe("listing sync of a verified submission", () => {
     });
   });
 
+  it.each([
+    ["a source SKU whose name one variant bears", ["600001-2"], ["CAT-2"]],
+    ["a source id that is also a product code", ["CAT-1"], ["CAT-1"]],
+    ["both kinds together", ["600001-1", "CAT-2"], ["CAT-1", "CAT-2"]],
+  ])("lists the product's own codes for %s", (_name, ids, codes) => {
+    const source = { goodsId: "600001", candidateId: "cand-1", skus: [{ sku: "600001-1", name: "大号" }, { sku: "600001-2", name: " 小号 " }] };
+    const synced = syncAgentListing(store, task({}, { source, listingSkuIds: ids })) as Members;
+    expect(store.get<Members>("listings", synced.listingId).variants.map((v: Members) => v.sku)).toEqual(codes);
+  });
+
+  it("refuses a source SKU whose name two variants bear, rather than guess", () => {
+    store.put("products", { ...store.get<Members>("products", "prod-1"), variants: [{ sku: "CAT-1", name: "大号" }, { sku: "CAT-9", name: "大号" }] }, 1);
+    const source = { goodsId: "600001", skus: [{ sku: "600001-1", name: "大号" }] };
+    expectFault(() => syncAgentListing(store, task({}, { source, listingSkuIds: ["600001-1"] })), 400, "PLATFORM_EVIDENCE", "刊登记录没有匹配的授权来源规格");
+  });
+
   it("takes the platform title as the expected title when the platform renamed the product", () => {
     const renamed = "Cat Scratcher Board Thick";
     const synced = syncAgentListing(store, task({ platformTitle: renamed, sourceTitle: TITLE, title: renamed, url: page({ search_content: renamed }) })) as Members;

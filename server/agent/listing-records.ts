@@ -122,6 +122,30 @@ function findListing(store: Store, shopId: string, productId: string): Members |
 }
 
 /**
+ * The product's own SKU codes of the authorised SKUs. The task authorises
+ * source SKU ids; a product made from the capture carries them as its codes,
+ * while a product that existed before (or was edited) has codes of its own and
+ * is matched through the source SKU's name, when exactly one variant bears it.
+ */
+function authorisedCodes(ids: readonly unknown[], sourceSkus: unknown, productVariants: readonly Members[]): Set<string> {
+  const codes = new Set<string>();
+  const known = new Set(productVariants.map((variant) => text(variant.sku)));
+  const skus = Array.isArray(sourceSkus) ? sourceSkus.map(recordOf) : [];
+  for (const raw of ids) {
+    const id = text(raw);
+    if (id === "") continue;
+    if (known.has(id)) {
+      codes.add(id);
+      continue;
+    }
+    const name = text(skus.find((sku) => text(sku.sku) === id)?.name).trim();
+    const named = name === "" ? [] : productVariants.filter((variant) => text(variant.name).trim() === name);
+    if (named.length === 1) codes.add(text(named[0].sku));
+  }
+  return codes;
+}
+
+/**
  * The task with `listingId` and `shopId` once its VERIFIED submission has
  * been turned into the shop and listing records; unchanged without one. Runs
  * inside the caller's transaction, so any refusal undoes the caller's save.
@@ -181,8 +205,8 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
         stock: null,
       }));
   if (Array.isArray(record.listingSkuIds)) {
-    const allowed = new Set(record.listingSkuIds);
-    variants = variants.filter((variant) => allowed.has(variant.sku));
+    const allowed = authorisedCodes(record.listingSkuIds, source.skus, Array.isArray(product.variants) ? product.variants.map(recordOf) : variants);
+    variants = variants.filter((variant) => allowed.has(text(variant.sku)));
   }
   if (variants.length === 0) throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_SKUS);
 

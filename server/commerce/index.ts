@@ -6,5 +6,5 @@ export { metric } from "./metrics.ts";
 export { orderEvent } from "./order-events.ts";
 export { settle } from "./settlements.ts";
 export { priceVerdictCache } from "./price-verdicts.ts";
-export { noOrderSync, softDeleted, workbenchState, type StateMember, type WorkbenchStateOptions } from "./state.ts";
+export { atOnce, inSlices, noOrderSync, softDeleted, workbenchState, workbenchStateSteps, type StateMember, type WorkbenchStateOptions } from "./state.ts";
 export { agentWorkSnapshot, type WorkSnapshot } from "./work-overview.ts";

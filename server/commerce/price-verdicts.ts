@@ -24,7 +24,7 @@ export type PriceVerdictCache = PriceVerdicts & {
 };
 
 /** Products priced between two pauses while priming. */
-const PRIMING_BATCH = 500;
+const PRIMING_BATCH = 100;
 
 function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
@@ -109,10 +109,12 @@ export function priceVerdictCache(): PriceVerdictCache {
     entry.verdicts.push(verdict);
     return verdict;
   };
-  let primed: { products: readonly Row[]; rates: unknown[]; sums: Verdict[] } | undefined;
+  // `given` is the list itself when it is frozen: that list can only ever hold the same records.
+  let primed: { products: readonly Row[]; given: readonly Row[] | undefined; rates: unknown[]; sums: Verdict[] } | undefined;
   const prime = async (products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void> => {
-    primed = undefined;
     const distinct = [...new Set(rates)];
+    if (primed?.given === products && primed.rates.length === distinct.length && distinct.every((rate, at) => primed!.rates[at] === rate)) return;
+    primed = undefined;
     const sums = distinct.map(() => ({ unpriced: 0, abnormal: 0 }));
     for (let at = 0; at < products.length; at += PRIMING_BATCH) {
       for (const product of products.slice(at, at + PRIMING_BATCH)) {
@@ -124,11 +126,13 @@ export function priceVerdictCache(): PriceVerdictCache {
       }
       await pause();
     }
-    primed = { products: [...products], rates: distinct, sums };
+    primed = { products: [...products], given: Object.isFrozen(products) ? products : undefined, rates: distinct, sums };
   };
   // The sums hold for the very list they were made over: the same records, in the same order.
   const total = (products: readonly Row[], rate: unknown): Verdict | undefined => {
-    if (!primed || primed.products.length !== products.length || !primed.products.every((product, at) => product === products[at])) return undefined;
+    if (!primed) return undefined;
+    const same = primed.given === products || (primed.products.length === products.length && primed.products.every((product, at) => product === products[at]));
+    if (!same) return undefined;
     const at = primed.rates.indexOf(rate);
     return at < 0 ? undefined : { ...primed.sums[at] };
   };

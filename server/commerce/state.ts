@@ -66,33 +66,68 @@ export function softDeleted(record: StoredRecord): boolean {
 export type KeptState = {
   /** Every record of a kind, newest created first, soft-deleted ones included. */
   records?: (kind: string) => StoredRecord[];
+  /**
+   * The records of a collection the state lists, soft-deleted ones left out;
+   * the same list object while the kind has not changed, so the today
+   * dashboard keeps its sums over it. Read from `records` when not given.
+   */
+  collection?: (kind: StateCollection) => StoredRecord[];
   /** The today dashboard's price verdicts. */
   verdicts?: PriceVerdicts;
 };
 
+/**
+ * A build in steps: the generator yields where a caller may let other work
+ * run before it reads on, and returns the built value. Run to its end at once
+ * it is the plain synchronous build.
+ */
+export type Steps<T> = Generator<void, T, void>;
+
+/** Runs the steps without a pause. */
+export function atOnce<T>(steps: Steps<T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs the steps, awaiting `pause` wherever they allow one. */
+export async function inSlices<T>(steps: Steps<T>, pause: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
 export function commerceSnapshot(commerce: StateSources, kept: KeptState = {}): CommerceSnapshot {
+  return atOnce(commerceSteps(commerce, kept));
+}
+
+function* commerceSteps(commerce: StateSources, kept: KeptState): Steps<CommerceSnapshot> {
   const { store } = commerce;
   const now = commerce.now();
   const settings = commerce.settings();
   const records = kept.records ?? ((kind: string) => store.list(kind));
-  const collections = Object.fromEntries(
-    STATE_COLLECTIONS.map((kind) => [kind, records(kind).filter((record) => !softDeleted(record))]),
-  ) as Record<StateCollection, StoredRecord[]>;
+  const visible = kept.collection ?? ((kind: StateCollection) => records(kind).filter((record) => !softDeleted(record)));
+  const collections = Object.fromEntries(STATE_COLLECTIONS.map((kind) => [kind, visible(kind)])) as Record<StateCollection, StoredRecord[]>;
+  const audit = store.audit();
+  yield;
+  const operations = commerce.operations.snapshot(now);
+  yield;
   const base: StateBase = {
     ...collections,
-    audit: store.audit(),
-    operations: commerce.operations.snapshot(now),
+    audit,
+    operations,
     connections: connectionStatus(commerce.env),
     settings,
     mode: "LOCAL_PREINTEGRATION",
   };
-  return {
-    ...base,
-    orderSync: commerce.orderSync ? commerce.orderSync.state() : noOrderSync(),
-    orderSyncObservations: commerce.orderSyncObservations ? commerce.orderSyncObservations(store) : noOrderSyncObservations(),
-    listingSync: commerce.listingSync ? commerce.listingSync.state() : [],
-    today: todayDashboard(base, settings, now, kept.verdicts),
-  };
+  const orderSync = commerce.orderSync ? commerce.orderSync.state() : noOrderSync();
+  const orderSyncObservations = commerce.orderSyncObservations ? commerce.orderSyncObservations(store) : noOrderSyncObservations();
+  const listingSync = commerce.listingSync ? commerce.listingSync.state() : [];
+  yield;
+  return { ...base, orderSync, orderSyncObservations, listingSync, today: todayDashboard(base, settings, now, kept.verdicts) };
 }
 
 export type AgentTaskSummary = {
@@ -151,18 +186,28 @@ export type WorkbenchStateOptions = {
  * `loginChallenges`).
  */
 export function workbenchState(commerce: StateSources, options: WorkbenchStateOptions = {}, kept?: KeptState) {
+  return atOnce(workbenchStateSteps(commerce, options, kept));
+}
+
+/** The workbench state in steps (see `Steps`), for a host that builds it between other requests. */
+export function* workbenchStateSteps(commerce: StateSources, options: WorkbenchStateOptions = {}, kept?: KeptState) {
   const { store } = commerce;
   const env = options.env ?? commerce.env;
   // The hub's status recovers lapsed leases first, so the jobs below show their recovered state.
   const workers = options.workerHub ? options.workerHub.status() : idleWorkers();
-  const snapshot = kept ? commerceSnapshot(commerce, kept) : commerce.snapshot();
+  const snapshot = kept ? yield* commerceSteps(commerce, kept) : commerce.snapshot();
+  yield;
+  const work = options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null;
+  yield;
   const records = kept?.records ?? ((kind: string) => store.list(kind));
+  const agentTasks = agentTaskSummaries(store);
+  const agentMetrics = options.agentMetrics ? options.agentMetrics(records("desktopAgentTasks")) : null;
   const runtime = env.ERP_RUNTIME_LOCATION;
   return {
     ...snapshot,
-    work: options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null,
-    agentTasks: agentTaskSummaries(store),
-    agentMetrics: options.agentMetrics ? options.agentMetrics(records("desktopAgentTasks")) : null,
+    work,
+    agentTasks,
+    agentMetrics,
     workers,
     loginChallenges: options.workerHub ? options.workerHub.loginChallenges() : {},
     ai: aiStatus(env),

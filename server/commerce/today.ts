@@ -1,6 +1,9 @@
 // The today dashboard: what needs the user today, read from the business
 // records within the scope the settings name. Recomputed on every read of the
-// workbench state; it writes nothing and calls no platform.
+// workbench state; it writes nothing and calls no platform. What it reads from
+// a frozen list (the host hands its kept collections frozen, the same list
+// while the kind is unchanged) is kept with that list, so an unchanged
+// catalogue is not counted again and a changed one is counted once.
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
@@ -75,8 +78,30 @@ const ALL_SHOPS = "全部店铺";
 const RUNNING_STATUSES: readonly unknown[] = ["RUNNING", "NEEDS_CONFIRM", "UNVERIFIED", "PARTIAL"];
 const LEDGER = "ORDER_LEDGER";
 
+function isRow(entry: unknown): entry is Row {
+  return typeof entry === "object" && entry !== null && !Array.isArray(entry);
+}
+
+/**
+ * What was read from a frozen list, by the reading. Only the host's kept
+ * collections come frozen, lists of records that nothing changes, so what
+ * such a list gave holds for as long as the list is handed again.
+ */
+const READ_FROM = new WeakMap<object, Map<string, unknown>>();
+
+function keptWith<T>(list: readonly unknown[], reading: string, read: () => T): T {
+  if (!Object.isFrozen(list)) return read();
+  let kept = READ_FROM.get(list);
+  if (!kept) READ_FROM.set(list, (kept = new Map()));
+  if (!kept.has(reading)) kept.set(reading, read());
+  return kept.get(reading) as T;
+}
+
 function rows(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)) : [];
+  if (!Array.isArray(value)) return [];
+  // The rows of a frozen list are frozen too, so what is read from them is kept alike.
+  // (Typed as a plain list: no reader here changes one.)
+  return keptWith(value, "rows", () => (Object.isFrozen(value) ? (value.every(isRow) ? value : (Object.freeze(value.filter(isRow)) as Row[])) : value.filter(isRow)));
 }
 
 function collection(state: unknown, kind: string): Row[] {
@@ -162,12 +187,13 @@ export function onboarding(state: unknown): Onboarding {
 
 // ---- decisions ----
 
-function variantsOf(product: Row): Row[] {
-  return rows(product.variants);
-}
-
-function unknownCost(variant: Row): boolean {
-  return finite(variant.cost) === null;
+/** The product's SKUs without a known cost, counted without a copy of the list. */
+function costlessVariants(product: Row): number {
+  const variants = product.variants;
+  if (!Array.isArray(variants)) return 0;
+  let count = 0;
+  for (const variant of variants) if (isRow(variant) && finite(variant.cost) === null) count += 1;
+  return count;
 }
 
 function unknownProfit(settlement: Row): boolean {
@@ -182,7 +208,8 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
   const tasks = collection(state, "tasks");
 
   // One SKU without a cost counts once for every shop in scope.
-  const costless = collection(state, "products").reduce((count, product) => count + variantsOf(product).filter(unknownCost).length, 0);
+  const products = collection(state, "products");
+  const costless = keptWith(products, "costless", () => products.reduce((count, product) => count + costlessVariants(product), 0));
   const skuCount = costless * scope.shops.length;
   const manualUnknown = settlements.filter((row) => row.source !== LEDGER && unknownProfit(row)).length;
   if (skuCount > 0 || manualUnknown > 0) {
@@ -343,7 +370,19 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   const previous = months.length > 1 ? figuresOf(groups.get(months[months.length - 2])!.filter(owned)) : null;
   const recorded = settlements.filter(owned).length;
 
-  const listings = collection(state, "listings").filter(owned);
+  const listed = collection(state, "listings");
+  const countListings = () => {
+    const listings = listed.filter(owned);
+    return {
+      drafts: listings.filter((listing) => listing.status === "DRAFT").length,
+      reviews: listings.filter((listing) => listing.status === "UNDER_REVIEW").length,
+    };
+  };
+  // Kept by the shops in scope, when their ids are text that names them exactly.
+  const shopIds = scope.shops.map((shop) => shop.id);
+  const { drafts, reviews } = shopIds.every((id) => typeof id === "string")
+    ? keptWith(listed, `listings in ${JSON.stringify(shopIds)}`, countListings)
+    : countListings();
   const products = collection(state, "products");
   let unpriced = 0;
   let abnormal = 0;
@@ -364,8 +403,8 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
     period,
     recorded,
     change: previous === null ? null : changeOf(current.profit, previous.profit),
-    listings: listings.filter((listing) => listing.status === "DRAFT").length,
-    pendingListings: listings.filter((listing) => listing.status === "UNDER_REVIEW").length,
+    listings: drafts,
+    pendingListings: reviews,
     plans: collection(state, "tasks").length,
     unpriced,
     abnormal,

@@ -3,7 +3,7 @@ import { agentMetrics } from "../agent/index.ts";
 import { agentWorkSnapshot } from "../commerce/index.ts";
 import { workbenchState } from "../commerce/index.ts";
 import { productBody, setup, shopBody, type Bench } from "../commerce/testing.ts";
-import type { Store } from "../store/index.ts";
+import type { Store, StoredRecord } from "../store/index.ts";
 import { StateAnswers, type StateAnswersOptions } from "./state-answers.ts";
 
 const benches: Bench[] = [];
@@ -37,6 +37,9 @@ const seed: Writes = ({ commerce, store }) => {
   store.put("orders", { id: "o1", shopId: "id-1", status: "COMPLETED", occurredAt: "2026-09-02T00:00:00.000Z", lines: [] });
   store.put("settlements", { id: "o1", orderId: "o1", shopId: "id-1", amount: 0.1, profit: 0.2, source: "MANUAL" });
   store.put("desktopAgentTasks", { id: "a1", status: "RUNNING", message: "上架猫抓板" });
+  store.put("shops", { ...shopBody, id: "s2", name: "第二家店", rate: 0.2 });
+  store.put("listings", { id: "l1", shopId: "id-1", productId: "id-2", status: "DRAFT" });
+  store.put("listings", { id: "l2", shopId: "s2", productId: "id-2", status: "DRAFT" });
 };
 
 describe("StateAnswers", () => {
@@ -50,6 +53,11 @@ describe("StateAnswers", () => {
     const steps: [string, Writes][] = [
       ["an update", () => commerce.save("products", { ...cheap, id: "id-2", revision: 1, title: "改过的商品" })],
       ["a create", () => commerce.save("products", { ...cheap, title: "新商品" })],
+      ["a SKU whose cost becomes unknown", () => {
+        const product = store.get("products", "id-3")!;
+        store.put("products", { ...product, variants: [{ ...cheap.variants[0], cost: null }] }, product.revision as number);
+      }],
+      ["a listing sent for review", () => store.put("listings", { ...store.get("listings", "l1"), status: "UNDER_REVIEW" }, 1)],
       ["a soft delete", () => store.put("tasks", { ...store.get("tasks", "t-open"), workDeletedAt: "2026-10-14T09:00:00.000Z" }, 1)],
       ["a removal", () => store.remove("products", "id-3")],
       ["a removal and a new record under the same id", () => (store.remove("products", "id-4"), store.put("products", { ...cheap, id: "id-4" }))],
@@ -116,5 +124,27 @@ describe("StateAnswers", () => {
     expect(writes).toBe(0);
     expect(answer.text).toBe(made.full());
     expect(JSON.parse(answer.text).products).toHaveLength(8);
+  });
+
+  it("builds again when a write lands between the state's own slices, and at once after a few tries", async () => {
+    let bench: Bench | undefined;
+    let betweenMembers = false;
+    let workReads = 0;
+    // Each work overview opens a stretch of the build in which every pause also writes; the metrics that follow close it.
+    const host = {
+      agentWorkSnapshot: (store: Store) => ((workReads += 1), (betweenMembers = true), agentWorkSnapshot(store, bench!.commerce.now())),
+      agentMetrics: (tasks: StoredRecord[]) => ((betweenMembers = false), agentMetrics(tasks)),
+    };
+    const pause = () => async () => {
+      if (betweenMembers) bench!.commerce.save("products", { ...cheap, title: `写于第 ${workReads} 次构建` });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    const made = over(seed, { ...host, pause });
+    bench = made.bench;
+    const answer = await made.text();
+    // Two sliced builds saw a write and were dropped; the third was made without a pause.
+    expect(workReads).toBe(3);
+    expect(answer.text).toBe(made.full());
+    expect(JSON.parse(answer.text).products).toHaveLength(7);
   });
 });

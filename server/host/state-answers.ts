@@ -17,7 +17,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { STATE_COLLECTIONS } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import { type Commerce, priceVerdictCache, softDeleted, workbenchState, type WorkbenchStateOptions } from "../commerce/index.ts";
+import { atOnce, type Commerce, inSlices, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
 import { type CachedRecord, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
@@ -28,7 +28,15 @@ export type Revision = { seq: number; minute: number; polled: string };
 export type RevisedAnswer = StateAnswer & { revision: Revision };
 
 /** Longest stretch of build work before the host serves other requests. */
-const SLICE_MS = 12;
+const SLICE_MS = 5;
+/**
+ * Builds in slices before one is made at once: the members read from the
+ * store itself hold one moment only when nothing was written between the
+ * slices, so a build that saw writes is made again, and after this many
+ * tries the next is made without a pause (so writes that never stop cannot
+ * hold a poll forever).
+ */
+const SLICED_BUILDS = 3;
 /** Records in one piece of a collection's JSON. */
 const PIECE_RECORDS = 2000;
 const MINUTE = 60_000;
@@ -41,6 +49,8 @@ const KEPT_KINDS = [...STATE_COLLECTIONS, "desktopAgentTasks"] as const;
 const COLLECTIONS: ReadonlySet<string> = new Set(STATE_COLLECTIONS);
 /** Members whose own `updatedAt` is the time of the build, not of the data. */
 const TIMED_MEMBERS: ReadonlySet<string> = new Set(["today", "work"]);
+
+const noPause: Pause = async () => undefined;
 
 /** A pause that lets the event loop run once the slice's time is spent. */
 export function slicePause(sliceMs = SLICE_MS, clock: () => number = () => performance.now()): Pause {
@@ -77,6 +87,7 @@ export class StateAnswers {
   private readonly records: RecordCache;
   private readonly verdicts = priceVerdictCache();
   private readonly pieces = new Map<string, Pieces>();
+  private readonly listed = new Map<string, { version: number; records: StoredRecord[] }>();
   // Tags of another host run never match this one's.
   private readonly run = randomUUID();
   private current: RevisedAnswer | undefined;
@@ -123,27 +134,38 @@ export class StateAnswers {
   private async build(): Promise<RevisedAnswer> {
     const pause = this.options.pause?.() ?? slicePause();
     await this.records.load(KEPT_KINDS, pause);
-    // Price what the records need in slices, then catch up once more: when
-    // nothing was written meanwhile, the state is read at that same moment.
-    let priced = -1;
-    for (;;) {
-      const seq = this.records.catchUp();
-      if (seq === priced) break;
-      await this.price(pause);
-      priced = seq;
-    }
-    const revision = this.revision();
     const records = (kind: string): StoredRecord[] => this.records.list(kind).map((entry) => entry.record);
-    const state: Record<string, unknown> = workbenchState(this.commerce, { ...this.options, env: this.options.env() }, { records, verdicts: this.verdicts });
-    await pause();
-    return this.serialise(state, revision, pause);
+    const kept = { records, collection: (kind: string) => this.visible(kind), verdicts: this.verdicts };
+    for (let build = 1; ; build += 1) {
+      const last = build >= SLICED_BUILDS;
+      // Price what the records need, then build the state from the same moment.
+      const seq = this.records.catchUp();
+      await this.price(last ? noPause : pause);
+      if (this.records.catchUp() !== seq) continue;
+      const revision = this.revision();
+      const steps = workbenchStateSteps(this.commerce, { ...this.options, env: this.options.env() }, kept);
+      const state: Record<string, unknown> = last ? atOnce(steps) : await inSlices(steps, pause);
+      // The members read from the store itself are of that moment only if nothing was written meanwhile.
+      if (this.commerce.store.sequence() !== seq) continue;
+      await pause();
+      return this.serialise(state, revision, pause);
+    }
+  }
+
+  /** The records of a kind the state lists, without the soft-deleted ones: one frozen list while the kind is unchanged. */
+  private visible(kind: string): StoredRecord[] {
+    const version = this.records.version(kind);
+    const kept = this.listed.get(kind);
+    if (kept && kept.version === version) return kept.records;
+    const records = Object.freeze(this.records.list(kind).filter((entry) => !softDeleted(entry.record)).map((entry) => entry.record)) as StoredRecord[];
+    this.listed.set(kind, { version, records });
+    return records;
   }
 
   /** Prices every product the state lists at every shop rate, so the dashboard finds its verdicts and their sums kept. */
   private async price(pause: Pause): Promise<void> {
     const rates = this.records.list("shops").map((entry) => entry.record.rate);
-    const products = this.records.list("products").filter((entry) => !softDeleted(entry.record)).map((entry) => entry.record);
-    await this.verdicts.prime(products, rates, pause);
+    await this.verdicts.prime(this.visible("products"), rates, pause);
   }
 
   private async serialise(state: Record<string, unknown>, revision: Revision, pause: Pause): Promise<RevisedAnswer> {
@@ -162,6 +184,7 @@ export class StateAnswers {
       const compared = TIMED_MEMBERS.has(name) && typeof value === "object" && value !== null ? JSON.stringify({ ...value, updatedAt: "" }) : text;
       tag.update(`${name}:${compared};`);
       members.push([name, text]);
+      await pause();
     }
     const etag = `"${tag.digest("base64url").slice(0, 27)}"`;
     // Only timestamps changed: the answer already sent stays, so pages holding it get 304.

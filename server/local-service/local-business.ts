@@ -18,7 +18,10 @@ import type { AccessRule } from "../access/index.ts";
 import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
 import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
 import { createApp } from "../http/index.ts";
-import { createCrossDeviceSync, type CrossDeviceSync, importLocalData, needsLocalDataMigration, type TextSyncConflict, type TextSyncState } from "../sync/index.ts";
+import {
+  CROSS_DEVICE_KINDS, createCrossDeviceSync, createTextSync, type CrossDeviceSync, ensureMigrationArchive, importLocalData, needsLocalDataMigration, type TextMirror,
+  type TextMirrorStatus, type TextSyncConflict, type TextSyncState, verifyMigrationReceipt,
+} from "../sync/index.ts";
 import { serviceClient, type ServiceClient } from "./service-client.ts";
 
 export type AccountIdentity = { username: string; role: AccountRole; enabled?: boolean };
@@ -40,11 +43,14 @@ export type LocalBusinessOptions = {
   modules?: readonly HostModule[];
   /** Period of the account check; 60 seconds. */
   checkIntervalMs?: number;
-  /** Options of the cross-device sync (its timer, device name). */
+  /** Options of the cross-device sync (its timer, device name); `autoStart` holds for the text mirror too. */
   sync?: { autoStart?: boolean; intervalMs?: number; deviceName?: string };
+  /** Tuning of the text mirror (its pace between upload groups). */
+  mirror?: { batchDelayMs?: number; intervalMs?: number };
 };
 
-export type TextSyncStatus = (TextSyncState & { supported: true }) | { supported: false };
+/** The status of the cross-device sync or, without one, of the text mirror; `mirror` when the text mirror runs beside it. */
+export type TextSyncStatus = ((TextSyncState & { supported: true }) | TextMirrorStatus | { supported: false }) & { mirror?: TextMirrorStatus };
 
 /** The record operations of the agent channel as one facade. */
 export type RecordStore = {
@@ -105,16 +111,17 @@ function putBack(env: SettingsMap, name: string, had: boolean, value: string | u
  * first sign-in on this computer. A service that offers no export has no
  * older data to give; any other failure fails the start.
  */
-async function firstLoginImport(remote: ServiceClient, paths: ReturnType<typeof localDataPaths>, username: string): Promise<void> {
-  if (!needsLocalDataMigration(paths)) return;
+async function firstLoginImport(remote: ServiceClient, paths: ReturnType<typeof localDataPaths>, username: string): Promise<boolean> {
+  if (!needsLocalDataMigration(paths)) return false;
   let exported;
   try {
     exported = await remote.call("local-data/export", {});
   } catch (error) {
-    if ((error as { code?: unknown }).code === "NOT_FOUND") return;
+    if ((error as { code?: unknown }).code === "NOT_FOUND") return false;
     throw error;
   }
   await importLocalData(paths, username, exported);
+  return true;
 }
 
 export async function createLocalBusiness(options: LocalBusinessOptions): Promise<LocalBusiness> {
@@ -124,7 +131,8 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   const username = first.username;
   const paths = localDataPaths(options.home, username);
   mkdirSync(paths.folder, { recursive: true });
-  await firstLoginImport(remote, paths, username);
+  const bootstrapLocal = await firstLoginImport(remote, paths, username);
+  const migrationProof = verifyMigrationReceipt(paths, username) ?? null;
   let serviceStatus = await remote.call("status", {});
   let authorized = true;
   let closed = false;
@@ -140,6 +148,7 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   let transport: ModelTransport | undefined;
   let host: Server | undefined;
   let sync: CrossDeviceSync | undefined;
+  let mirror: TextMirror | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
     transport = installModelTransport(remote, serviceStatus?.configured === true, check, env);
@@ -169,11 +178,17 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
     const local = serviceClient({ url: `http://127.0.0.1:${port}/`, token: secret, deviceId: remote.deviceId });
 
     const offered = await remote.call("text-sync/status", { limit: 1 }).catch(() => undefined);
+    // A later proof comes from an archive of the older data beside the live database, never over it.
+    const getMigrationProof = () => ensureMigrationArchive(paths, username, remote, check);
+    const mirrorOptions = { remote, username, database: paths.database, directory: paths.folder, authorized: check, autoStart: options.sync?.autoStart, ...options.mirror };
     if (offered?.crossDeviceVersion === 1) {
-      sync = await createCrossDeviceSync({ remote, database: paths.database, authorized: check, ...options.sync });
+      sync = await createCrossDeviceSync({ remote, database: paths.database, authorized: check, bootstrapLocal, username, migrationProof, getMigrationProof, ...options.sync });
       await sync.tick();
+      // Beside the two-way sync the mirror carries every other kind, and the proof is the two-way sync's to report.
+      mirror = await createTextSync({ ...mirrorOptions, excludedKinds: CROSS_DEVICE_KINDS });
+    } else {
+      mirror = await createTextSync({ ...mirrorOptions, migrationProof, getMigrationProof });
     }
-    // The one-way text mirror of the other kinds is not built yet; without cross-device sync there is no text sync.
 
     let inFlight: Promise<AccountIdentity> | undefined;
     let lockedOnce = false;
@@ -213,7 +228,8 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
     timer = setInterval(() => void validate().catch(() => undefined), options.checkIntervalMs ?? 60_000);
     timer.unref();
 
-    const syncStatus = (): TextSyncStatus => (sync ? { ...sync.status(), supported: true } : { supported: false });
+    const mirrorNow = mirror;
+    const syncStatus = (): TextSyncStatus => (sync ? { ...sync.status(), supported: true, mirror: mirrorNow.status() } : mirrorNow.status());
     let closing: Promise<void> | undefined;
     const hostServer = server;
     const closeService = (): Promise<void> => {
@@ -222,6 +238,7 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
         closed = true;
         authorized = false;
         await sync?.close();
+        await mirrorNow.close();
         transportNow();
         restoreFolders();
         hostServer.closeAllConnections();
@@ -260,6 +277,7 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
       textSyncStatus: syncStatus,
       async flushTextSync() {
         await sync?.tick();
+        await mirrorNow.tick();
         return syncStatus();
       },
       textSyncConflicts: () => sync?.conflicts() ?? [],
@@ -276,6 +294,7 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
     closed = true;
     if (timer) clearInterval(timer);
     await sync?.close().catch(() => undefined);
+    await mirror?.close().catch(() => undefined);
     transport?.();
     restoreFolders();
     if (host) {

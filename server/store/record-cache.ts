@@ -23,7 +23,7 @@ type Row = { rowid: number; id: string; data: Buffer };
 type Change = { seq: number; kind: string; record_id: string };
 
 /** Rows parsed between two looks at the clock while a kind is first read. */
-const SLICE_ROWS = 1000;
+const SLICE_ROWS = 125;
 
 /** Waits when the caller's slice of time is used up; resolves at once otherwise. */
 export type Pause = () => Promise<void>;

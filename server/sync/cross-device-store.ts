@@ -5,6 +5,7 @@
 // Every query uses bound parameters only.
 import type { Database } from "better-sqlite3";
 import { fault } from "../store/index.ts";
+import { hasMedia } from "./sync-media.ts";
 import { CROSS_DEVICE_SET, crossDeviceProjection, isTaskKind, LEGACY_DEVICE, versionHash, type WireRecord } from "./cross-device-kinds.ts";
 
 const TABLES = `
@@ -41,6 +42,10 @@ export type CommitInput = { changes?: unknown; deviceName?: unknown };
 export type PullInput = { cursor?: unknown; limit?: unknown };
 
 export type CrossDeviceStore = {
+  /** After a one-way upload changed the record, inside that upload's transaction. */
+  mirror(kind: string, id: string): void;
+  /** Refuses a one-way upload that would change a record two-way clients manage; writes nothing. */
+  assertLegacy(changes: readonly { kind: string; id: string; record?: unknown; deleted?: boolean }[]): void;
   pull(input: PullInput): { ok: true; version: 1; records: WireRecord[]; cursor: number; hasMore: boolean };
   commit(device: string, input: CommitInput): { ok: true; receipts: WireRecord[]; conflicts: { kind: string; id: string; current?: WireRecord }[] };
 };
@@ -102,13 +107,35 @@ export function crossDeviceStore(db: Database, now: () => Date = () => new Date(
     mirrorRemove: db.prepare<[string, string]>("DELETE FROM records WHERE kind = ? AND id = ?"),
     mirrorUpdate: db.prepare<[string, string, string]>("UPDATE records SET data = ? WHERE kind = ? AND id = ?"),
     mirrorInsert: db.prepare<[string, string, string]>("INSERT OR IGNORE INTO records (kind, id, revision, data) VALUES (?, ?, 0, ?)"),
+    mirrorText: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND id = ?").pluck(),
+    lastUploader: db.prepare<[string, string], string>("SELECT device FROM device_records WHERE kind = ? AND id = ? ORDER BY sequence DESC LIMIT 1").pluck(),
+    unstored: db.prepare<[], { kind: string; id: string }>(
+      "SELECT DISTINCT d.kind, d.id FROM device_records d WHERE NOT EXISTS (SELECT 1 FROM cross_device_records c WHERE c.kind = d.kind AND c.id = d.id)",
+    ),
   };
+
+  /** The mirror's canonical row follows a managed version: removed for a deletion, else its text. */
+  function putBack(row: Row): void {
+    if (row.data === null) statements.mirrorRemove.run(row.kind, row.id);
+    else if (statements.mirrorUpdate.run(row.data, row.kind, row.id).changes === 0) statements.mirrorInsert.run(row.kind, row.id, row.data);
+  }
+
+  /** A record the one-way mirror changed: a managed record keeps its version, any other takes the mirror's text. */
+  function mirror(kind: string, id: string): void {
+    if (!CROSS_DEVICE_SET.has(kind)) return;
+    const stored = statements.row.get(kind, id);
+    if (stored?.managed === 1) return putBack(stored);
+    const text = statements.mirrorText.get(kind, id);
+    const projection = text === undefined ? null : crossDeviceProjection(kind, JSON.parse(text));
+    const device = statements.lastUploader.get(kind, id) ?? LEGACY_DEVICE;
+    const media = projection !== null && hasMedia(projection);
+    save({ kind, id, baseVersion: 0, deleted: projection === null, projection, media, mediaHere: true }, device, "原设备", false);
+  }
 
   /** The mirror's own copy follows every accepted version: the device's last copy and the canonical text. */
   function mirrorAccepted(row: Row, now: string): void {
     statements.deviceCopy.run(row.device, row.kind, row.id, row.hash, row.data, row.deleted, now, statements.sequence.get() as number);
-    if (row.data === null) statements.mirrorRemove.run(row.kind, row.id);
-    else if (statements.mirrorUpdate.run(row.data, row.kind, row.id).changes === 0) statements.mirrorInsert.run(row.kind, row.id, row.data);
+    putBack(row);
   }
 
   function wire(row: Row): WireRecord {
@@ -148,7 +175,25 @@ export function crossDeviceStore(db: Database, now: () => Date = () => new Date(
     return statements.row.get(change.kind, change.id) as Row;
   }
 
+  // Records the mirror held before this store existed enter it once, as unmanaged versions.
+  db.transaction(() => {
+    for (const { kind, id } of statements.unstored.all()) mirror(kind, id);
+  }).immediate();
+
   return {
+    mirror,
+
+    assertLegacy(changes) {
+      for (const change of changes) {
+        const stored = CROSS_DEVICE_SET.has(change.kind) ? statements.row.get(change.kind, change.id) : undefined;
+        if (stored?.managed !== 1) continue;
+        const projection = change.deleted === true ? null : crossDeviceProjection(change.kind, change.record);
+        if (versionHash(change.kind, change.id, projection) !== stored.hash) {
+          throw fault(409, "TEXT_SYNC_UPGRADE_REQUIRED", "资料已有跨设备更新，请升级桌面端后同步；本机修改仍保留");
+        }
+      }
+    },
+
     pull(input) {
       const cursor = input.cursor ?? 0;
       const limit = input.limit ?? 50;

@@ -10,7 +10,9 @@ import { hostname } from "node:os";
 import Database from "better-sqlite3";
 import { fault } from "../store/index.ts";
 import { CROSS_DEVICE_KINDS, CROSS_DEVICE_SET, crossDeviceProjection, isTaskKind, LEGACY_DEVICE, versionHash, type WireRecord } from "./cross-device-kinds.ts";
+import type { DumpProof } from "./local-data.ts";
 import { mergeText } from "./merge-text.ts";
+import { reportMigrationProof } from "./migration-report.ts";
 import { hasLocalMedia, hasMedia } from "./sync-media.ts";
 import { sanitizeTextRecord, textRecordHash } from "./text-records.ts";
 
@@ -27,6 +29,12 @@ export type CrossDeviceSyncOptions = {
   deviceName?: string;
   now?: () => number;
   onChange?: () => void;
+  /** The signed-in user name; without it no migration proof is reported. */
+  username?: string;
+  /** The verified proof of this computer's import. */
+  migrationProof?: DumpProof | null;
+  /** Produces a proof on demand. */
+  getMigrationProof?: () => Promise<DumpProof>;
 };
 
 export type SyncState = {
@@ -113,6 +121,7 @@ export async function createCrossDeviceSync(options: CrossDeviceSyncOptions): Pr
   const deviceName = options.deviceName ?? hostname();
   const scope = `${remote.url}\n${remote.deviceId}`;
   let bootstrapLocal = options.bootstrapLocal ?? false;
+  const held = { proof: options.migrationProof };
 
   const db = new Database(options.database);
   db.pragma("journal_mode = WAL");
@@ -366,6 +375,21 @@ export async function createCrossDeviceSync(options: CrossDeviceSyncOptions): Pr
       await pull();
       await upload();
       await pull();
+      if (options.username) {
+        await reportMigrationProof({
+          state,
+          username: options.username,
+          deviceId: remote.deviceId,
+          now,
+          held,
+          getMigrationProof: options.getMigrationProof,
+          call: request,
+          guard: () => {
+            if (closed || !authorized()) throw paused();
+          },
+          save: saveState,
+        });
+      }
       state.initial = false;
       state.failures = 0;
       if (state.oversized?.length) state.lastError = "SYNC_RECORD_TOO_LARGE";

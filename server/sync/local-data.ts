@@ -36,7 +36,7 @@ export type DumpProof = {
 
 export type MigrationReceipt = { username: string; sha256: string; records: number; migratedAt: string; storage: "local-device"; localVerification?: DumpProof };
 
-type RecordRow = { rowid: number; kind: string; id: string; revision: number; data: string };
+export type RecordRow = { rowid: number; kind: string; id: string; revision: number; data: string };
 type AuditRow = { seq: number; time: string; action: string; kind: string; record_id: string };
 type EventRow = { id: string | null; fingerprint: string };
 type Reader = Pick<Database.Database, "prepare">;
@@ -52,7 +52,7 @@ const rowText = {
 };
 
 /** Feeds the dump's bytes of the database's three tables to `sink`, page by page; answers the row counts. */
-function serialise(db: Reader, username: string, sink: (text: string) => void) {
+function serialise(db: Reader, username: string, sink: (text: string) => void, onRecord?: (row: RecordRow) => void) {
   sink(`{"format":${JSON.stringify(DUMP_FORMAT)},"username":${JSON.stringify(username)}`);
   const counts = { records: 0, audit: 0, events: 0 };
   const table = <R>(name: keyof typeof counts, page: (after: R | undefined) => R[], text: (row: R) => string) => {
@@ -60,7 +60,10 @@ function serialise(db: Reader, username: string, sink: (text: string) => void) {
     let last: R | undefined;
     for (;;) {
       const rows = page(last);
-      for (const row of rows) sink((counts[name]++ === 0 ? "" : ",") + text(row));
+      for (const row of rows) {
+        sink((counts[name]++ === 0 ? "" : ",") + text(row));
+        if (name === "records") onRecord?.(row as RecordRow);
+      }
       if (rows.length === 0) break;
       last = rows[rows.length - 1];
     }
@@ -94,7 +97,18 @@ export function verifyLocalDump(db: Reader, username: string, sourceSha256: stri
   };
 }
 
-function integrity(db: Reader, pragma: "integrity_check" | "quick_check"): boolean {
+/**
+ * The dump digest of an open database (or of the empty dump without one),
+ * streamed; `onRecord` sees every records row after its page was read. The
+ * caller holds the database in one read transaction.
+ */
+export function dumpDigest(db: Reader | undefined, username: string, onRecord?: (row: RecordRow) => void) {
+  const hash = createHash("sha256");
+  const counts = serialise(db ?? emptyTables, username, (text) => hash.update(text, "utf8"), onRecord);
+  return { sha256: hash.digest("hex"), ...counts };
+}
+
+export function integrity(db: Reader, pragma: "integrity_check" | "quick_check"): boolean {
   return db.prepare(`PRAGMA ${pragma}`).pluck().get() === "ok";
 }
 

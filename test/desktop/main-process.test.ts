@@ -26,7 +26,9 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     const show = () => doubles.calls.push(`shown:${desktop.state.mainWindow?.state().visible}`);
     await desktop.initialize();
     show();
-    expect(doubles.calls.filter((c) => !c.startsWith("call:records"))).toEqual([
+    // The shell page's own start (work panel, `state`) reads the business service too, at times of its own.
+    const calls = doubles.calls.filter((c) => !c.startsWith("call:records") && !c.startsWith("call:work/"));
+    expect(calls.filter((c, i) => c !== "call:status" || calls.indexOf(c) === i)).toEqual([
       "accounts:authenticate",
       "accounts:startLocalBusiness",
       "network:start",
@@ -45,7 +47,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(desktop.state.initializing).toBe(false);
     const win = desktop.state.mainWindow!;
     expect(win.childViews()).toEqual([desktop.state.currentViews.get("workbench"), desktop.state.assistantView, desktop.state.paneOverlay!.view]);
-    expect(await win.page.run(() => document.getElementById("feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置");
+    expect(await win.page.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置");
     // The workbench session carries the bearer to the business service only.
     expect(doubles.business.requests.find((r) => r.path.includes("desktop-workbench=1"))?.authorization).toBe(`Bearer ${doubles.business.token}`);
   });
@@ -104,7 +106,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(await desktop.handleCommand("eval", { id: "pdd-1", code: "1+1" }, "cli")).toEqual({ ok: true, result: 2 });
     expect(await shell.run(() => (window as any).erpDesktop.invoke("noSuchCommand"))).toEqual({ ok: false, error: "未知应用命令" });
     expect(events.filter((e) => e.type === "error").map((e) => e.message)).toEqual(["页面脚本仅允许通过本机 CLI 执行", "未知应用命令"]);
-    await expect.poll(() => shell.run(() => document.getElementById("feedback")!.textContent)).toBe("未知应用命令");
+    await expect.poll(() => shell.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("未知应用命令");
     const runner = desktop.state.runner;
     desktop.state.runner = null;
     expect(await desktop.handleCommand("agentStatus")).toEqual({ ok: false, error: "后端尚未连接，请在工作页配置后端后继续" });

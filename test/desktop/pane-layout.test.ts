@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { site } from "../../desktop/main/tabs.ts";
+import { toastFor } from "../../desktop/main/toast.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
@@ -31,7 +32,7 @@ const toastText = (view: View) => view.run(() => (document.getElementById("toast
 describe.skipIf(skipBrowser)("pane overlay and product controls in the main process", () => {
   it("keeps the product controls above the tab and the assistant, and the overlay above everything, through tab, mode, layout and toast changes", async () => {
     const { d, win, overlay, controls } = await started();
-    const { collection: button, toast } = controls.views;
+    const { collection: button } = controls.views;
     const stack = () => win.childViews();
     const view = (id: string) => d.state.currentViews.get(id)!;
     const assistant = d.state.assistantView!;
@@ -44,6 +45,7 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     expect(button.getBounds()).toEqual({ x: 12, y: 84, width: 196, height: 64 });
 
     expect(await d.handleCommand("showToast", { message: "长".repeat(5000) })).toEqual({ ok: true });
+    const toast = toastFor(d).view()!;
     expect(stack()).toEqual([view("pdd-1"), assistant, button, toast, overlay.view]);
     await expect.poll(() => toastText(toast).then((t) => t?.length)).toBe(4000);
 
@@ -138,7 +140,7 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
       ["tab-feedback", "加入采集箱失败：商品采集尚未接入本程序"],
       ["error", "商品采集尚未接入本程序"],
     ]);
-    await expect.poll(() => toastText(controls.views.toast)).toBe("加入采集箱失败：商品采集尚未接入本程序");
+    await expect.poll(() => toastText(toastFor(d).view()!)).toBe("加入采集箱失败：商品采集尚未接入本程序");
     await expect.poll(() => button.run(() => (document.getElementById("collect-product") as HTMLButtonElement).textContent)).toBe("加入采集箱");
   });
 
@@ -150,7 +152,7 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     await d.handleCommand("showToast", { message: "已加入采集箱：宠物梳子 不锈钢 猫狗通用" });
     const assistant = d.state.assistantView!;
     await expect.poll(() => assistant.run(() => document.body.getAttribute("data-chat-ready")).catch(() => null)).toBe("true");
-    await expect.poll(() => toastText(d.state.productControls!.views.toast)).toBe("已加入采集箱：宠物梳子 不锈钢 猫狗通用");
+    await expect.poll(() => toastText(toastFor(d).view()!)).toBe("已加入采集箱：宠物梳子 不锈钢 猫狗通用");
     // The grips show while the pointer is over a strip.
     await pointer(overlay.view, [{ type: "move", at: { x: 1320, y: 9 } }]);
     await expect.poll(() => overlay.view.run(() => getComputedStyle(document.getElementById("agent-grip")!).opacity)).toBe("1");

@@ -161,6 +161,53 @@ describe("listing end to end", () => {
     expect(fx.log.filter((e) => e.event === "submit").length - before).toBe(1);
   }, 90_000);
 
+  it("a submit the platform loses keeps its intent: the manage list never settles it, nothing is clicked again, and the release waits for empty-search proof", async () => {
+    const { deps } = await setup(`${TITLE} Lost`);
+    fx.faults.loseSubmit = true;
+    const base = scriptedPlanner().planner;
+    deps.nextAction = async (task: any, observation: any) => {
+      const last = task.history?.at(-1);
+      if (task.submission && last?.action?.action === "done" && last.error) return { action: "reconcile-missing", reason: "管理页没有找到本次提交" };
+      if (task.submission && last?.action?.action === "reconcile-missing" && last.error) return { action: "blocked", reply: "平台未显示本次提交，保留意图待回查" };
+      return base(task, observation);
+    };
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const before = fx.log.filter((e) => e.event === "submit").length;
+    const task = await runner.start("上架这款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-lost", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    const first = await settledStatus(runner, task.id);
+    expect(first).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED" } });
+    const pending = first!.history.find((n: any) => n.action.action === "reconcile-missing");
+    expect(pending.error).toContain("仍待回查");
+    await runner.resume(task.id);
+    const again = await settledStatus(runner, task.id);
+    expect(again).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED", lastAttemptId: first!.submission.lastAttemptId } });
+    expect(fx.log.filter((e) => e.event === "submit").length - before).toBe(1);
+    expect(fx.state.products.some((p) => p.title === `${TITLE} Lost`)).toBe(false);
+  }, 90_000);
+
+  it("authorises only the SKUs the request asks for and lists them under the product's own SKU codes", async () => {
+    const { host, deps } = await setup(`${TITLE} Black`);
+    const seeding = new Store(host.database);
+    // An older product of the same source: its codes are the seller's, not the source SKU ids.
+    seeding.put("products", { id: "prod-black", title: "宠物梳子", status: "READY", variants: [{ sku: "LX-BLK", name: "黑色" }, { sku: "LX-WHT", name: "白色" }] });
+    seeding.close();
+    deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "黑色宠物梳" });
+    deps.prepare = async () => ({ productId: "prod-black", copy: { title: `${TITLE} Black`, description: "不锈钢宠物梳", language: "中文", warnings: [] } });
+    deps.nextAction = scriptedPlanner().planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const skus = [{ sku: "123456-100000001", name: "黑色" }, { sku: "123456-100000002", name: "白色" }];
+    const task = await runner.start("上架这款黑色宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-skus", source: { goodsId: "123456", title: "宠物梳子", skus }, sourceBound: true });
+    const done = await settledStatus(runner, task.id);
+    expect(done, String(done!.reply)).toMatchObject({ status: "DONE", listingSkuIds: ["123456-100000001"], submission: { status: "VERIFIED" } });
+    const reading = new Store(host.database);
+    const listing = reading.get<any>("listings", done!.listingId);
+    reading.close();
+    expect(listing.variants.map((v: any) => v.sku)).toEqual(["LX-BLK"]);
+
+    const white = await runner.start("上架这款黑色宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-skus-2", source: { goodsId: "123457", title: "宠物梳子", skus: [skus[1]] }, sourceBound: true });
+    expect(await settledStatus(runner, white.id)).toMatchObject({ status: "BLOCKED", reply: "当前来源没有符合黑色要求的真实规格，请选择另一款商品" });
+  }, 90_000);
+
   it("a challenge turns the task WAITING_VERIFICATION with one take-over and attention, then back to RUNNING once it is gone", async () => {
     const { deps, takeovers, attention, backend } = await setup(`${TITLE} Verified`);
     fx.faults.challenge = { site: "ttSeller", variant: "tt-slide" };
@@ -200,7 +247,7 @@ describe("bulk listing end to end", () => {
         goods.forEach((id, n) => {
           seeding.put("products", { id: `prod-${id}`, title: `宠物梳 ${n + 1}`, status: "READY", variants: [{ sku: `SKU-${id}`, name: "默认" }] });
           seeding.put("researchSources", { id: `rs-${id}`, taskId: task.id, suitability: { fit: true }, selection: { rank: n + 1 }, sales: "已拼1万件" });
-          seeding.put("curated", { id: `cand-${id}`, researchSourceId: `rs-${id}`, status: "APPROVED", productId: `prod-${id}`, capture: { source: { itemId: id, platform: "pdd", url: `${ORIGINS.pddM}/goods.html?goods_id=${id}` }, product: { title: `宠物梳 ${n + 1}` }, completeness: "SKU_COMPLETE", detail: { skus: [{ skuId: `SKU-${id}`, name: "默认" }] } } });
+          seeding.put("curated", { id: `cand-${id}`, researchSourceId: `rs-${id}`, status: "APPROVED", productId: `prod-${id}`, capture: { source: { itemId: id, platform: "pdd", url: `${ORIGINS.pddM}/goods.html?goods_id=${id}` }, product: { title: `宠物梳 ${n + 1}` }, completeness: "SKU_COMPLETE", detail: { skus: [{ sku: `${id}-1`, name: "默认" }] } } });
         });
         seeding.close();
         await core.save({ ...task, status: "DONE", reply: "已采集3款", source: { goodsId: goods[0] } });
@@ -209,9 +256,9 @@ describe("bulk listing end to end", () => {
     deps.prepare = async (source: any) => ({ productId: `prod-${source.goodsId}`, copy: { title: `Pet Brush Batch ${source.goodsId}`, description: "宠物梳", language: "中文", warnings: [] }, detailImages: [] });
     deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
       const child = await backend.store.get("desktopAgentTasks", task!.id);
-      return { region, skuPrices: child.source.skus.map((s: any) => ({ skuId: s.skuId, price: "12.90" })) };
+      return { region, currency: "MYR", skuPrices: child.source.skus.map((s: any) => ({ sku: s.sku, amount: 12.9, price: "12.90" })) };
     };
-    deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.skuId).join(",")}`);
+    deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.sku).join(",")}`);
     deps.nextAction = scriptedPlanner().planner;
     const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
     const parent = await runner.start("上架3款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk" });
@@ -231,3 +278,161 @@ describe("bulk listing end to end", () => {
   }, 180_000);
 });
 
+
+type Seed = { id: string; brand?: string };
+
+/**
+ * A batch over the real service. The research runner of the sourcing issue is
+ * played as far as the batch reads it: per research round (the first, then each
+ * replacement) fit, selected sources with their receipts. Products carry codes of
+ * their own, not the source SKU ids.
+ */
+async function bulkSetup(rounds: Seed[][]) {
+  const env = await setup();
+  const { host, deps, backend, openTab } = env;
+  const research: any[] = [];
+  const products = new Set<string>();
+  deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" });
+  deps.subRunners = {
+    "pdd-research": async (task: any, core: any) => {
+      research.push(task);
+      const round = task.goal.replacementRound ?? 0;
+      const seeds = rounds[round] ?? [];
+      const seeding = new Store(host.database);
+      seeds.forEach(({ id, brand }, n) => {
+        if (!products.has(id)) seeding.put("products", { id: `prod-${id}`, title: `宠物梳 ${id}`, status: "READY", variants: [{ sku: `P-${id}`, name: "默认" }] });
+        products.add(id);
+        seeding.put("researchSources", { id: `rs-${id}-${round}`, taskId: task.id, suitability: { fit: true }, selection: { rank: n + 1 } });
+        seeding.put("curated", {
+          id: `cand-${id}-${round}`, researchSourceId: `rs-${id}-${round}`, status: "APPROVED", productId: `prod-${id}`,
+          capture: { source: { itemId: id, platform: "pdd", url: `${ORIGINS.pddM}/goods.html?goods_id=${id}` }, product: { title: `宠物梳 ${id}` }, completeness: "SKU_COMPLETE", detail: { skus: [{ sku: `${id}-1`, name: "默认", cost: 5, stock: 10 }], attributes: brand ? [{ name: "品牌", value: brand }] : [] } },
+        });
+      });
+      seeding.close();
+      await core.save({ ...task, status: "DONE", reply: `已采集${seeds.length}款` });
+    },
+  };
+  deps.prepare = async (source: any) => ({ productId: `prod-${source.goodsId}`, copy: { title: `Pet Brush Batch ${source.goodsId}`, description: "宠物梳", language: "中文", warnings: [] }, detailImages: [] });
+  deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
+    const child = await backend.store.get("desktopAgentTasks", task!.id);
+    return { region, currency: "MYR", skuPrices: child.source.skus.map((s: any) => ({ sku: s.sku, amount: 12.9, price: "12.90" })) };
+  };
+  deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.sku).join(",")}`);
+  deps.nextAction = scriptedPlanner().planner;
+  const tasks = async () => (await backend.store.list("desktopAgentTasks")) as any[];
+  return { ...env, research, tasks };
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  let value: T | undefined;
+  for (let i = 0; i < 1200; i++) {
+    value = await read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const seen = Array.isArray(value) ? value.map((t: any) => [t.status, t.reply, t.history?.at(-1)?.error, t.executionError]) : value;
+  throw new Error(`gave up waiting for ${what}: ${JSON.stringify(seen)}`);
+}
+
+describe("bulk uploads and refill end to end", () => {
+  it("parks a product whose main images wait for the receipt, lists the others meanwhile, and lists it once its form shows the images", async () => {
+    const goods = ["710001", "710002", "710003"];
+    const { deps, views, tasks } = await bulkSetup([goods.map((id) => ({ id }))]);
+    fx.faults.mainImagesPending = true;
+    const formState = (tabId: string) => views.get(tabId)!.run(() => document.querySelector<HTMLElement>("[data-main-image-progress]")?.dataset.state ?? "none");
+    const upload = deps.upload!;
+    // The main process's uploader: the first product to upload waits for the platform's receipt while its form says so.
+    let first: string | undefined;
+    deps.upload = async (page: View, goodsId: string, options: unknown) => {
+      const tabId = [...views].find(([, v]) => v === page)?.[0];
+      first ??= goodsId;
+      if (goodsId === first && tabId && (await formState(tabId)) === "pending") {
+        throw Object.assign(new Error("主图仍未取得平台上传完成回执"), { code: "UPLOAD_PENDING", uploadKind: "main", retryable: true });
+      }
+      return upload(page, goodsId, options);
+    };
+    // The listing automation's retry queue and page probe, as far as the scheduler uses them.
+    deps.isRetryableUpload = (t: any) => t.status === "BLOCKED" && !t.submission && t.executionError?.code === "UPLOAD_PENDING" && t.executionError.uploadKind === "main" && t.executionError.retryable === true;
+    deps.uploadRetryPage = { probe: async (t: any) => ({ ready: (await formState(t.formTabId)) === "done" }) };
+    deps.createUploadRetryQueue = (o: any) => {
+      const entries = new Map<string, string>();
+      return {
+        async defer(child: any) {
+          entries.set(child.id, (await o.probe(child)).ready ? "READY" : "WAITING");
+          const fresh = await o.load(child.id);
+          await o.save({ ...fresh, uploadRetry: { version: 1, attempts: 0, state: entries.get(child.id), lastProgressAt: Date.now() } });
+        },
+        async poll() {
+          for (const [id, state] of entries) {
+            if (state !== "WAITING") continue;
+            const child = await o.load(id);
+            if ((await o.probe(child)).ready) {
+              entries.set(id, "READY");
+              await o.save({ ...child, uploadRetry: { ...child.uploadRetry, state: "READY" } });
+            }
+          }
+        },
+        takeReady() {
+          const id = [...entries].find(([, s]) => s === "READY")?.[0];
+          if (id) entries.delete(id);
+          return id;
+        },
+        pending: () => entries.size,
+        canStart: () => entries.size < o.maxPending,
+        failures: () => [],
+        assertHealthy: () => undefined,
+        dispose: () => entries.clear(),
+      };
+    };
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const parent = await runner.start("上架3款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk-upload" });
+    const children = () => tasks().then((all) => all.filter((t) => t.batchParentId === parent.id && t.goal?.kind !== "pdd-research"));
+    const waiting = await until(children, (kids) => kids.filter((k) => k.status === "DONE").length === 2, "the other two products to be listed");
+    const parked = waiting.find((k) => k.source.goodsId === first);
+    expect(parked, JSON.stringify({ reply: parked.reply, e: parked.executionError, h: parked.history.slice(-3) })).toMatchObject({ status: "BLOCKED", uploadRetry: { state: "WAITING" }, executionError: { code: "UPLOAD_PENDING" } });
+    // The parked product keeps its form open while it waits.
+    expect(views.get(parked.formTabId)!.url()).toContain("/product/create");
+    const noticed = await taskById(parent.id, tasks);
+    expect(noticed.bulkListing).toMatchObject({ uploadWaiting: { childTaskId: parked.id, reason: "本款主图等待平台回执，先继续其他商品；连续1分钟没有变化才刷新，每款最多3次" } });
+    expect(noticed.bulkListing.items.find((i: any) => i.goodsId === first).uploadPending).toBe(true);
+
+    // The platform confirms the images; the form shows it.
+    delete fx.faults.mainImagesPending;
+    const done = await settledStatus(runner, parent.id);
+    expect(done, String(done!.reply)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成" } });
+    expect(done!.bulkListing.items.every((i: any) => i.listingId && !i.uploadPending)).toBe(true);
+    const kids = await children();
+    const again = kids.find((k) => k.id === parked.id);
+    expect(again).toMatchObject({ status: "DONE", uploadRetry: { state: "COMPLETE" }, submission: { status: "VERIFIED" } });
+    expect(again.formTabId).toBe(parked.formTabId);
+    const others = kids.filter((k) => k.id !== parked.id);
+    for (const other of others) expect(Date.parse(other.finishedAt)).toBeLessThan(Date.parse(again.finishedAt));
+    const uploads = again.history.filter((n: any) => n.action.action === "upload");
+    expect(uploads.map((n: any) => n.errorCode ?? "ok")).toEqual(["UPLOAD_PENDING", "ok"]);
+  }, 180_000);
+
+  it("replaces a product skipped for its declared brand by a new research pass that excludes every goods id seen", async () => {
+    const { deps, research, tasks } = await bulkSetup([[{ id: "720001" }, { id: "720002", brand: "Acme" }], [{ id: "720001" }, { id: "720003" }]]);
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const parent = await runner.start("上架2款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk-refill" });
+    const done = await settledStatus(runner, parent.id);
+    expect(done, String(done!.reply)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成", replacementRounds: 1, replacementPlan: null } });
+    expect(done!.reply).toContain("另有1款因不符要求跳过并完成补位，原因已保留。");
+    // The replacement took the skipped product's place; the kept product was not worked again.
+    expect(done!.bulkListing.items.map((i: any) => i.goodsId).sort()).toEqual(["720001", "720003"]);
+    const kept = (await tasks()).find((t) => t.source?.goodsId === "720001" && t.batchParentId === parent.id && t.goal?.kind !== "pdd-research");
+    expect(kept.history.filter((n: any) => n.action.action === "submit")).toHaveLength(1);
+    expect(done!.bulkListing.skippedItems).toMatchObject([{ goodsId: "720002", skipped: { category: "brand", evidence: ["品牌:Acme"] } }]);
+    const replacement = research.find((r) => r.goal.replacementRound === 1);
+    expect(replacement.goal).toMatchObject({ kind: "pdd-research", collectionLimit: 1, excludedGoodsIds: expect.arrayContaining(["720001", "720002"]) });
+    // Every clause of the request speaks of listing: the replacement searches for the goal's keyword.
+    expect(replacement.message).toBe("在拼多多搜索宠物梳。保留原商品品类与目的市场，排除不合要求的商品，不为凑数降低条件；已处理的来源不要重复。采集1款到采集箱。");
+    const skippedChild = (await tasks()).find((t) => t.source?.goodsId === "720002" && t.batchParentId === parent.id);
+    expect(skippedChild).toMatchObject({ status: "BLOCKED", skippedItem: { category: "brand" } });
+    expect(skippedChild.formTabId ?? null).toBeNull();
+  }, 180_000);
+});
+
+async function taskById(id: string, tasks: () => Promise<any[]>) {
+  return (await tasks()).find((t) => t.id === id);
+}

@@ -25,7 +25,7 @@ if (assistant) document.body.setAttribute("data-chat-ready", "true");
 document.body.setAttribute("data-erp-ready", "true");
 </script></body></html>`;
 
-export async function startDoubles(o: { configured?: boolean; role?: "user" | "admin"; username?: string; tasks?: any[] } = {}): Promise<Doubles> {
+export async function startDoubles(o: { configured?: boolean; role?: "user" | "admin"; username?: string; tasks?: any[]; work?: () => unknown } = {}): Promise<Doubles> {
   const calls: string[] = [];
   const requests: Array<{ path: string; authorization?: string }> = [];
   const server: Server = createServer((req, res) => {
@@ -53,6 +53,8 @@ export async function startDoubles(o: { configured?: boolean; role?: "user" | "a
     async call(operation: string, input?: any) {
       calls.push(`call:${operation}`);
       if (operation === "status") return { configured: o.configured === true, model: "deepseek-flash" };
+      if (operation === "work/snapshot") return o.work?.() ?? { updatedAt: new Date().toISOString(), running: [], assigned: [], scheduled: [], rules: [], recent: [], customerService: null };
+      if (operation === "chat/for-task") return { conversationId: `conversation-${input.taskId}` };
       if (operation === "refresh-source") {
         const record = kind("curated").get(input.candidateId);
         Object.assign(record, { capture: { ...record.capture, ...input.capture, source: record.capture.source }, revision: record.revision + 1 });

@@ -7,6 +7,7 @@ import type { DesktopServices } from "../../desktop/main/services.ts";
 import { createDesktop, type DesktopShell } from "../../desktop/main/startup.ts";
 import type { TestRuntime, TestRuntimeOptions } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import { buildDesktopPages } from "../../scripts/build-desktop-pages.ts";
 import { startDoubles, type Doubles } from "./desktop-doubles.ts";
 import { connectFixtures, startFixtures, type Fixtures } from "./fixture-sites.ts";
 
@@ -18,6 +19,14 @@ export type StartedDesktop = {
   events: Array<{ type: string; message: string; detail: Record<string, unknown> }>;
   close(): Promise<void>;
 };
+
+let built: Promise<string> | undefined;
+
+/** The desktop pages, built once per test process into a folder of its own. */
+export function builtDesktopPages(): Promise<string> {
+  built ??= buildDesktopPages(mkdtempSync(join(tmpdir(), "erp-desktop-pages-"))).then((b) => b.outDir);
+  return built;
+}
 
 export async function startDesktop(o: {
   userDataDir?: string;
@@ -34,7 +43,7 @@ export async function startDesktop(o: {
   const fx = o.fx ?? (await startFixtures());
   await connectFixtures(rt.testing, fx);
   const doubles = await startDoubles(o.doubles);
-  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, env: { ...o.env }, readyTimeoutMs: 15_000 });
+  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, env: { ...o.env }, readyTimeoutMs: 15_000, pagesDir: await builtDesktopPages() });
   const events: StartedDesktop["events"] = [];
   const announce = desktop.announce;
   desktop.announce = (type, message = "", detail = {}) => {

@@ -59,6 +59,8 @@ export type Faults = {
   loseSubmit?: boolean;
   /** A submitted product is listed only once this is cleared (the platform's index lags). */
   delayListing?: boolean;
+  /** The create form's main images wait for the platform's upload receipt until this is cleared. */
+  mainImagesPending?: boolean;
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
@@ -231,6 +233,7 @@ export async function startFixtures(): Promise<Fixtures> {
 <div data-id="product.publish.description.local_lang" data-b-form-item='{"parent":"publish_local","key":"description"}'><div class="ProseMirror" contenteditable="true" style="min-height:80px;border:1px solid #ccc"></div></div>
 <div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th></tr></thead><tbody>${skuRows}</tbody></table></div>
 <input type="hidden" name="hidden-field">
+<div id="main-images" data-main-image-progress data-state="${faults.mainImagesPending ? "pending" : "done"}">主图 ${faults.mainImagesPending ? "0" : "1"}/1</div>
 <button type="button" id="save-draft">另存为草稿</button><button type="button" id="submit-review">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
 </form><div id="notices"></div></main>
 <script>document.getElementById('save-draft').addEventListener('click', async () => {
@@ -239,11 +242,19 @@ export async function startFixtures(): Promise<Fixtures> {
   const note = document.createElement('div'); note.setAttribute('role', 'alert'); note.textContent = answer.code === 0 ? '草稿已保存' : '保存失败';
   document.getElementById('notices').append(note);
 });
+setInterval(async () => {
+  const answer = await (await fetch('/api/product/main-images')).json().catch(() => null);
+  const block = document.getElementById('main-images');
+  if (!answer || !block) return;
+  block.dataset.state = answer.pending ? 'pending' : 'done';
+  block.textContent = answer.pending ? '主图 0/1' : '主图 1/1';
+}, 200);
 document.getElementById('submit-review').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
 });</script>`));
     }
+    if (url.pathname === "/api/product/main-images") return send(res, 200, "application/json", JSON.stringify({ pending: faults.mainImagesPending === true }));
     if (url.pathname === "/api/product/submit" && req.method === "POST") {
       log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "submit" });
       const parsed = JSON.parse(body || "{}");

@@ -57,12 +57,12 @@ export async function startComputer(service: TestAccountService, token: string, 
   };
 }
 
-export async function startSyncPair(): Promise<SyncPair> {
+export async function startSyncPair(extra: Partial<Parameters<typeof createLocalBusiness>[0]> = {}): Promise<SyncPair> {
   const textFolder = mkdtempSync(join(tmpdir(), "erp-text-business-"));
   const service = await startAccountService({ accountOnly: true, data: textMirrorService(textFolder), modelGateway: accountModelGateway({ env: {} }) });
   const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
-  const a = await startComputer(service, token, "device-a-0001");
-  const b = await startComputer(service, token, "device-b-0002");
+  const a = await startComputer(service, token, "device-a-0001", extra);
+  const b = await startComputer(service, token, "device-b-0002", extra);
   return {
     service,
     token,

@@ -1,0 +1,96 @@
+// Builds the desktop's own pages into the folder the main process loads them
+// from. Every script directly in desktop/pages/ (shell.ts, work-view.ts, …) is
+// an entry and becomes one bundle of the same name; modules of a page live in
+// sub-folders. Documents, style sheets, images and hand-written scripts are
+// copied as they are. The pages' policy allows scripts from their own folder
+// only, so nothing here may need a loader or inline code.
+//   npx tsx scripts/build-desktop-pages.ts            builds into dist/desktop-pages/
+//   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or older than its sources
+import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { build } from "esbuild";
+import { applicationRoot } from "../server/http/application.ts";
+import { startedAsProgram } from "./started-as-program.ts";
+
+export const PAGES_SOURCE = join(applicationRoot, "desktop", "pages");
+export const DEFAULT_PAGES_OUT = join(applicationRoot, "dist", "desktop-pages");
+/** Folders whose files can end up in a bundle. */
+const SOURCES = [PAGES_SOURCE, join(applicationRoot, "web"), join(applicationRoot, "lib")];
+const COPIED = /\.(html|css|png|svg|js)$/;
+
+type Plan = { entries: string[]; copies: string[] };
+
+async function plan(): Promise<Plan> {
+  const names = (await readdir(PAGES_SOURCE, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort();
+  const entries = names.filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"));
+  const bundled = new Set(entries.map((name) => name.replace(/\.ts$/, ".js")));
+  for (const name of names) if (name.endsWith(".js") && bundled.has(name)) throw new Error(`desktop/pages/${name} 与同名脚本的构建结果冲突`);
+  return { entries, copies: names.filter((name) => COPIED.test(name)) };
+}
+
+export type BuiltPages = { outDir: string; files: string[] };
+
+/** Bundles and copies the desktop pages into `outDir` (created when missing); answers the file names written. */
+export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Promise<BuiltPages> {
+  await mkdir(outDir, { recursive: true });
+  const { entries, copies } = await plan();
+  const files: string[] = [];
+  for (const entry of entries) {
+    const name = entry.replace(/\.ts$/, ".js");
+    await build({
+      entryPoints: [join(PAGES_SOURCE, entry)],
+      outfile: join(outDir, name),
+      bundle: true,
+      format: "iife",
+      target: "es2022",
+      platform: "browser",
+      charset: "utf8",
+      legalComments: "none",
+      logLevel: "warning",
+    });
+    files.push(name);
+  }
+  for (const name of copies) {
+    await copyFile(join(PAGES_SOURCE, name), join(outDir, name));
+    files.push(name);
+  }
+  return { outDir, files };
+}
+
+async function newestSource(folder: string): Promise<number> {
+  let newest = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
+    else if (entry.isFile() && !entry.name.endsWith(".test.ts")) newest = Math.max(newest, (await stat(path)).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when a page file is missing from `outDir` or older than any source. */
+export async function desktopPagesStale(outDir: string = DEFAULT_PAGES_OUT): Promise<boolean> {
+  const { entries, copies } = await plan();
+  const built: number[] = [];
+  for (const name of [...entries.map((e) => e.replace(/\.ts$/, ".js")), ...copies]) {
+    const info = await stat(join(outDir, name)).catch(() => undefined);
+    if (!info) return true;
+    built.push(info.mtimeMs);
+  }
+  let newest = 0;
+  for (const folder of SOURCES) newest = Math.max(newest, await newestSource(folder));
+  return newest > Math.min(...built);
+}
+
+async function main(args: string[]): Promise<void> {
+  if (args.includes("--if-stale") && !(await desktopPagesStale())) return;
+  const { outDir, files } = await buildDesktopPages();
+  // Standard error: `npm run desktop -- --cli …` prints its answer on standard output after this step.
+  console.error(`桌面页面已构建：${relative(applicationRoot, outDir)}/（${files.join("、")}）`);
+}
+
+if (startedAsProgram(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
