@@ -28,7 +28,10 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     show();
     // The shell page's own start (work panel, `state`) reads the business service too, at times of its own.
     const calls = doubles.calls.filter((c) => !c.startsWith("call:records") && !c.startsWith("call:work/"));
-    expect(calls.filter((c, i) => c !== "call:status" || calls.indexOf(c) === i)).toEqual([
+    // The connection's status check is the one between the control pipe and the runner.
+    const connection = calls.indexOf("runner:create");
+    expect(calls.slice(calls.indexOf("controlPipe:start"), connection)).toContain("call:status");
+    expect(calls.filter((c, i) => c !== "call:status" || i === calls.lastIndexOf(c, connection))).toEqual([
       "accounts:authenticate",
       "accounts:startLocalBusiness",
       "network:start",
