@@ -6,6 +6,8 @@ import type { AccountIdentity, AgentRunner, BackendConfig, BusinessClient, Deskt
 import type { WorkspaceFile } from "./workspace-state.ts";
 import type { Attention } from "./attention.ts";
 import type { createTabActivity } from "./tab-activity.ts";
+import type { PaneOverlay } from "./pane-overlay.ts";
+import type { ProductControls } from "./product-controls.ts";
 
 /** The runner's rules for which agent tabs may close (the agent runner brings them). */
 export type CleanupRules = {
@@ -78,6 +80,9 @@ export type DesktopState = {
   uploadedDetailImages: Map<string, string[]>;
   mainWindow: Win | null;
   assistantView: View | null;
+  /** The pane overlay and the product controls, made with the main window. */
+  paneOverlay?: PaneOverlay;
+  productControls?: ProductControls;
   runner: AgentRunner | null;
   businessClosing: boolean;
   locked: boolean;
@@ -94,7 +99,7 @@ export type Desktop = {
   now(): number;
   announce: Announce;
   /** The desktop's own page files (shell, error page, preview). */
-  pages: { shell: string; error: string; videoPreview: string; toast: string; admin: string };
+  pages: { shell: string; error: string; videoPreview: string; toast: string; admin: string; paneHandles: string; productControls: string };
   /** Timers started by the shell, so quit and tests can stop them all. */
   timers: Set<NodeJS.Timeout>;
   attention: Attention;

@@ -8,6 +8,7 @@ import type { Desktop } from "./context.ts";
 import { conversationCommands } from "./conversation-commands.ts";
 import { listingCommands } from "./listing-commands.ts";
 import { networkCommands } from "./network-commands.ts";
+import { overlayCommands } from "./overlay-commands.ts";
 import { pageCommands } from "./page-commands.ts";
 import { sessionCommands } from "./session-commands.ts";
 import { shellCommands } from "./shell-commands.ts";
@@ -33,6 +34,7 @@ export function commandTable(d: Desktop): Map<string, Handler> {
     accountCommands(d),
     tabCommands(d),
     networkCommands(d),
+    overlayCommands(d),
     listingCommands(d),
     captureCommands(d),
     shellCommands(d),

@@ -4,6 +4,7 @@ import type { Desktop } from "./context.ts";
 import { fail } from "./context.ts";
 import { createdUpdater } from "./capture-services.ts";
 import { toastFor } from "./toast.ts";
+import { overlaysHear } from "./layout.ts";
 
 export const DESKTOP_EVENT = "erp-desktop:event";
 
@@ -13,6 +14,7 @@ export function announceTo(d: Desktop, type: string, message = "", detail: Recor
   const targets = [d.state.mainWindow && !d.state.mainWindow.isClosed() ? d.state.mainWindow.page : null, d.state.currentViews.get("workbench"), d.state.currentViews.get("admin")];
   for (const view of targets) if (view && !view.isClosed()) view.send(DESKTOP_EVENT, record);
   toastFor(d).announced(type, message);
+  overlaysHear(d, type, message);
 }
 
 export async function stopRunners(d: Desktop): Promise<void> {

@@ -1,15 +1,19 @@
 // The main window's stack of views: which are mounted, in which order and
 // with which rectangles; selecting tabs, binding pages to tasks, the rail's
-// mode and the theme; the assistant view.
+// mode and the theme; the assistant view, the product controls above it and
+// the pane overlay on top of everything.
 import { allowed, browserLink } from "../../lib/browser-navigation.ts";
 import type { View } from "../runtime/api.ts";
 import { fail, later, type Desktop, type GroupKind } from "./context.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { createAdditionalTab } from "./tabs.ts";
-import { paneBounds, type PaneRects } from "./workspace-state.ts";
-import { erpDesktopBridge } from "./bridges.ts";
+import { paneBounds, type PaneRects } from "./pane-layout.ts";
+import { erpDesktopBridge, FILE_ORIGIN } from "./bridges.ts";
 import { MISSING } from "./services.ts";
+import { createPaneOverlay } from "./pane-overlay.ts";
+import { createProductControls } from "./product-controls.ts";
+import { productInTab } from "./tab-collection.ts";
 
 export function panes(d: Desktop): PaneRects {
   const { layout, lastContentSize } = d.state;
@@ -44,6 +48,74 @@ export function placeView(d: Desktop): void {
   state.currentViews.get(state.activeTab)?.setBounds(browser);
   for (const id of state.agentPages) if (id !== state.activeTab) state.currentViews.get(id)?.setBounds(browser);
   if (state.assistantView && assistantShown(d)) state.assistantView.setBounds(assistant);
+  placeOverlays(d);
+}
+
+/** The product controls above the pages and the assistant, then the overlay back on top. */
+function placeOverlays(d: Desktop): void {
+  d.state.productControls?.place();
+  d.state.paneOverlay?.place();
+}
+
+/** What an announced event changes in the overlays besides reaching the pages. */
+export function overlaysHear(d: Desktop, type: string, _message: string): void {
+  if (type === "theme" || type === "navigation" || type === "tab") d.state.productControls?.place();
+  // The shell's toast may just have been put on top: the overlay goes back above it.
+  if (["theme", "navigation", "tab", "layout", "agent-mode", "tab-feedback"].includes(type)) d.state.paneOverlay?.place();
+}
+
+/** The pane overlay and the two product-control views, made once with the main window. */
+export async function createOverlays(d: Desktop): Promise<void> {
+  const { state } = d;
+  const handles = d.pages.paneHandles;
+  const controls = d.pages.productControls;
+  const activeView = () => state.currentViews.get(state.activeTab) ?? null;
+  // The drag lease and the toast's timer are the shell's, so quitting stops them with the others.
+  const clock = {
+    setTimeout(fn: () => void, ms: number) {
+      const timer = setTimeout(() => {
+        d.timers.delete(timer);
+        fn();
+      }, ms);
+      d.timers.add(timer);
+      return timer;
+    },
+    clearTimeout(timer: unknown) {
+      clearTimeout(timer as NodeJS.Timeout);
+      d.timers.delete(timer as NodeJS.Timeout);
+    },
+  };
+  const overlay = createPaneOverlay({
+    rt: d.rt,
+    page: handles,
+    bridge: erpDesktopBridge(d, [FILE_ORIGIN]),
+    getWindow: () => state.mainWindow,
+    getBrowser: activeView,
+    getAssistant: () => (assistantShown(d) && mounted(d, state.assistantView) ? state.assistantView : null),
+    getState: () => ({ rightWidth: state.layout.rightWidth, agentSide: state.layout.agentSide, agentCollapsed: state.layout.agentCollapsed, theme: state.layout.theme }),
+    getContentSize: () => state.lastContentSize,
+    clock,
+  });
+  state.paneOverlay = overlay;
+  state.productControls = createProductControls({
+    rt: d.rt,
+    page: controls,
+    bridge: () => erpDesktopBridge(d, [FILE_ORIGIN]),
+    getWindow: () => state.mainWindow,
+    getPage: () => {
+      const tab = state.tabs.get(state.activeTab);
+      return tab ? { id: state.activeTab, tab, view: activeView(), assistant: mounted(d, state.assistantView) ? state.assistantView : null } : null;
+    },
+    getTheme: () => state.layout.theme,
+    showsProduct: (page) => {
+      const shown = page.view && !page.view.isClosed() ? page.view.url() : "";
+      return productInTab(page.tab, shown && shown !== "about:blank" ? shown : page.tab.url) !== null;
+    },
+    getContentSize: () => state.lastContentSize,
+    onPlaced: () => overlay.place(),
+    clock,
+  });
+  await overlay.view.loadFile(handles).catch((error) => d.announce("error", `区域拖拽把手载入失败：${(error as Error).message}`));
 }
 
 function mounted(d: Desktop, view: View | undefined | null): boolean {

@@ -13,6 +13,7 @@ export function shellCommands(d: Desktop): CommandRows {
   return {
     showToast(input) {
       toastFor(d).show(typeof input.message === "string" ? input.message : "");
+      d.state.paneOverlay?.place();
     },
     dismissToast() {
       toastFor(d).dismiss();

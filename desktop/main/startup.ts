@@ -12,7 +12,7 @@ import { erpDesktopBridge, FILE_ORIGIN } from "./bridges.ts";
 import { initialState, type Desktop } from "./context.ts";
 import { handleCommand, type Source } from "./dispatcher.ts";
 import { announceTo, installQuitSequence, stopUnauthorizedBusiness } from "./events.ts";
-import { createAssistantView, loadAssistant, placeView, selectTab, setTheme } from "./layout.ts";
+import { createAssistantView, createOverlays, loadAssistant, placeView, selectTab, setTheme } from "./layout.ts";
 import { accountProfile, dataPaths, loadBackend, saveBackend } from "./profile.ts";
 import { agentRunnerDeps } from "./runner-deps.ts";
 import { createAgentRunner } from "../runner/runner.ts";
@@ -92,6 +92,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     pages: {
       shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"),
       toast: join(pagesDir, "toast.html"), admin: join(pagesDir, "admin.html"),
+      paneHandles: join(pagesDir, "pane-handles.html"), productControls: join(pagesDir, "product-controls.html"),
     },
     timers: new Set<NodeJS.Timeout>(),
     attention: createAttention(() => state.mainWindow),
@@ -229,6 +230,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     selectTab(d, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
     const assistant = createAssistantView(d);
     if (state.layout.agentMode === "chat" && !state.layout.agentCollapsed) win.addView(assistant, "top");
+    await createOverlays(d);
     placeView(d);
     void loadAssistant(d);
     // 17: window events.

@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createWorkspaceState, paneBounds, workspaceState, WORKSPACE_DEFAULTS } from "./workspace-state.ts";
+import { createWorkspaceState, workspaceState, WORKSPACE_DEFAULTS } from "./workspace-state.ts";
 
 describe("workspace state", () => {
   it.each([
@@ -20,18 +20,6 @@ describe("workspace state", () => {
     [{ windowBounds: { x: 40_000, y: 0, width: 1200, height: 800 } }, {}],
   ])("%j → %j", (input, expected) => {
     expect(workspaceState(input)).toEqual({ ...WORKSPACE_DEFAULTS, ...expected });
-  });
-
-  it("lays out the browser area and the rail on either side and collapsed", () => {
-    expect(paneBounds({ width: 1500, height: 950, agentWidth: 360, agentSide: "right", collapsed: false })).toEqual({
-      browser: { x: 0, y: 64, width: 1140, height: 886 },
-      assistant: { x: 1148, y: 122, width: 352, height: 828 },
-    });
-    expect(paneBounds({ width: 1500, height: 950, agentWidth: 360, agentSide: "left", collapsed: false }).browser.x).toBe(360);
-    expect(paneBounds({ width: 1500, height: 300, agentWidth: 360, agentSide: "left", collapsed: true })).toEqual({
-      browser: { x: 0, y: 64, width: 1500, height: 300 },
-      assistant: { x: 0, y: 122, width: 0, height: 200 },
-    });
   });
 
   it("a timed write that fails is announced, never thrown out of the timer", async () => {

@@ -100,14 +100,3 @@ export function createWorkspaceState(path: string, current: () => unknown, delay
     },
   };
 }
-
-export type PaneRects = { browser: { x: number; y: number; width: number; height: number }; assistant: { x: number; y: number; width: number; height: number } };
-
-/** The browser area below the 64-pixel top bar beside the rail, and the assistant area inside the rail. */
-export function paneBounds(o: { width: number; height: number; agentWidth: number; agentSide: "left" | "right"; collapsed: boolean }): PaneRects {
-  const rail = o.collapsed ? 0 : o.agentWidth;
-  return {
-    browser: { x: o.agentSide === "left" && !o.collapsed ? rail : 0, y: 64, width: o.width - rail, height: Math.max(300, o.height - 64) },
-    assistant: { x: o.agentSide === "left" ? 0 : o.width - rail + 8, y: 64 + 58, width: Math.max(0, rail - 8), height: Math.max(200, o.height - 122) },
-  };
-}

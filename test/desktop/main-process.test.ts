@@ -28,7 +28,10 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     show();
     // The shell page's own start (work panel, `state`) reads the business service too, at times of its own.
     const calls = doubles.calls.filter((c) => !c.startsWith("call:records") && !c.startsWith("call:work/"));
-    expect(calls.filter((c, i) => c !== "call:status" || calls.indexOf(c) === i)).toEqual([
+    // The connection's status check is the one between the control pipe and the runner.
+    const connection = calls.indexOf("runner:create");
+    expect(calls.slice(calls.indexOf("controlPipe:start"), connection)).toContain("call:status");
+    expect(calls.filter((c, i) => c !== "call:status" || i === calls.lastIndexOf(c, connection))).toEqual([
       "accounts:authenticate",
       "accounts:startLocalBusiness",
       "network:start",
@@ -46,7 +49,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(events.find((e) => e.type === "ready")?.message).toBe("后端已连接，DeepSeek 密钥待配置");
     expect(desktop.state.initializing).toBe(false);
     const win = desktop.state.mainWindow!;
-    expect(win.childViews()).toEqual([desktop.state.currentViews.get("workbench"), desktop.state.assistantView]);
+    expect(win.childViews()).toEqual([desktop.state.currentViews.get("workbench"), desktop.state.assistantView, desktop.state.paneOverlay!.view]);
     expect(await win.page.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置");
     // The workbench session carries the bearer to the business service only.
     expect(doubles.business.requests.find((r) => r.path.includes("desktop-workbench=1"))?.authorization).toBe(`Bearer ${doubles.business.token}`);

@@ -265,7 +265,8 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await expect.poll(shown).toBe("已加入采集箱：宠物梳");
     const view = toast.view()!;
     expect(view.getBounds()).toEqual({ x: 450, y: 190, width: 600, height: 92 });
-    expect(win.childViews().at(-1)).toBe(view);
+    // Above the page and the assistant, under the pane overlay, which stays on top.
+    expect(win.childViews().slice(-2)).toEqual([view, d.state.paneOverlay!.view]);
     advance(5999);
     expect(await shown()).toBe("已加入采集箱：宠物梳");
     await d.handleCommand("showToast", { message: "x".repeat(5000) });
@@ -280,7 +281,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     d.announce("tab-feedback", "最多同时打开 64 个标签页，请关闭不用的页面后继续", { tabId: "pdd-1" });
     await expect.poll(shown).toBe("最多同时打开 64 个标签页，请关闭不用的页面后继续");
     expect((await d.handleCommand("selectTab", { id: "pdd-1" })).ok).toBe(true);
-    expect(win.childViews().slice(-3)).toEqual([d.state.currentViews.get("pdd-1"), d.state.assistantView, view]);
+    expect(win.childViews().slice(-4)).toEqual([d.state.currentViews.get("pdd-1"), d.state.assistantView, view, d.state.paneOverlay!.view]);
     // A click on the toast dismisses it; the toast page reaches nothing else.
     expect(await view.run(() => (window as any).erpDesktop.invoke("selectTab", { id: "workbench" }))).toEqual({ ok: false, error: "此页面不支持该操作" });
     expect(d.state.activeTab).toBe("pdd-1");

@@ -87,10 +87,10 @@ describe.skipIf(skipBrowser)("tab views", () => {
     expect(() => prepareAgentPage(d, "pdd-1", "task-10")).toThrow("此页面正在由另一对话使用");
     const workbench = d.state.currentViews.get("workbench")!;
     const pdd = d.state.currentViews.get("pdd-1")!;
-    expect(win.childViews()).toEqual([pdd, workbench, d.state.assistantView]);
+    expect(win.childViews()).toEqual([pdd, workbench, d.state.assistantView, d.state.paneOverlay!.view]);
     expect(pdd.getBounds()).toEqual(workbench.getBounds());
     releaseAgentPages(d, "task-9");
-    expect(win.childViews()).toEqual([workbench, d.state.assistantView]);
+    expect(win.childViews()).toEqual([workbench, d.state.assistantView, d.state.paneOverlay!.view]);
 
     await expect.poll(() => workbench.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
     const picture = await rt.testing.composite(win);
