@@ -1,8 +1,9 @@
-// The administrator page in the real main process: accounts and account
-// changes from the real account service, the report and the text mirror from
-// a loopback stub behind the service's own administrator route, the bridge's
-// sender check, and the text-record browser.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+// The administrator page in the real main process: accounts, account changes
+// and the business report from the real account service over each account's
+// seeded mirror file, the text mirror from a loopback stub behind the
+// service's own administrator route, the bridge's sender check, and the
+// text-record browser.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "v
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { erpAdminBridge } from "../../desktop/main/admin-bridge.ts";
 import type { View } from "../../desktop/runtime/api.ts";
+import { REPORT_SCOPE } from "../../server/accounts/account-report.ts";
 import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
+import { Store } from "../../server/store/index.ts";
 import { buildDesktopPages } from "../../scripts/build-desktop-pages.ts";
 import { skipBrowser } from "../browser.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "../support/account-service.ts";
@@ -24,28 +27,50 @@ vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 45_000 } } });
 
 const MARKUP = `<img src="x" onerror="document.title='pwned'">`;
 
-function reportOf(username: string, shopId: string) {
-  const shops = [
-    { id: "s1", name: `曼谷店${MARKUP}`, provider: "TIKTOK", region: "TH", currency: "THB", active: true, connection: "VERIFIED", availability: { status: "ACTIVE" }, orderCount: 61, listingCount: 4, updatedAt: "2026-12-01T08:00:00Z" },
-    { id: "s2", name: "吉隆坡店", provider: "TIKTOK", region: "MY", currency: "MYR", active: false, connection: null, availability: null, orderCount: 0, listingCount: 0, updatedAt: null },
+/**
+ * lin's business: a shop with markup in its name and a closed shop without
+ * orders; 61 orders of the first, each with one ledger flow (one advertising
+ * cost of 12.50, the newest; 60 payouts of 101..160); two orders with an
+ * expected payout; one older hand-made settlement. Shops first-in last, as the
+ * report lists newest first.
+ */
+function linBusiness(): Array<[string, Record<string, unknown>]> {
+  const records: Array<[string, Record<string, unknown>]> = [
+    ["shops", { id: "s2", name: "吉隆坡店", provider: "TIKTOK", region: "MY", currency: "MYR", active: false }],
+    ["shops", { id: "s1", name: `曼谷店${MARKUP}`, provider: "TIKTOK", region: "TH", currency: "THB", active: true, connection: "VERIFIED", platformAvailability: { status: "ACTIVE" } }],
   ];
-  const flows = Array.from({ length: 61 }, (_, i) => ({
-    id: `flow-${i}`, shopId: "s1", orderId: `order-${i}`, type: i === 0 ? "AD_COST" : "PAYOUT", amount: i === 0 ? 12.5 : 100 + i, currency: "CNY",
-    direction: i === 0 ? "OUT" : "IN", occurredAt: "2026-12-01T08:00:00Z", reference: `ref-${i}`, source: "ledger", evidence: i === 1 ? MARKUP : null,
-  }));
-  return {
-    username, shops, flows: shopId === "s2" ? [] : flows, orders: [], settlements: [], finances: [],
-    summary: { orderCount: 61, shopCount: 2, receivedCny: 6190, recordedCostCny: 12.5, profitCny: null, unknownProfit: 3, outstandingCny: 0, unknownReceivables: 2, legacyCount: 1 },
-    scope: "金额为人民币。", generatedAt: "2026-12-02T09:30:00Z",
+  for (let i = 0; i < 4; i++) records.push(["listings", { id: `listing-${i}`, shopId: "s1" }]);
+  for (let i = 0; i < 61; i++) {
+    records.push(["orders", { id: `order-${i}`, shopId: "s1", status: "DELIVERED", lines: [{ lineId: "l1", sku: "A", quantity: 1 }] }]);
+    records.push(["orderLedger", i === 0
+      ? { id: "led-0", orderId: "order-0", shopId: "s1", type: "AD_COST", amount: 12.5, currency: "CNY", occurredAt: "2026-12-01T09:00:00Z", reference: "ref-0", source: "MANUAL" }
+      : { id: `led-${i}`, orderId: `order-${i}`, shopId: "s1", type: "PAYOUT", amount: 100 + i, currency: "CNY", occurredAt: new Date(Date.UTC(2026, 10, 1) + i * 3_600_000).toISOString(), reference: `ref-${i}`, source: "MANUAL", evidence: i === 1 ? MARKUP : null }]);
+  }
+  records.push(["orderAccounts", { id: "order-1", expectedNetCny: 150 }], ["orderAccounts", { id: "order-2", expectedNetCny: 102 }]);
+  records.push(["settlements", { id: "st-legacy", orderId: "order-legacy", shopId: "s1", mode: "manual", amount: 80, profit: 35.5, source: "MANUAL" }]);
+  return records;
+}
+
+/** Each account's mirror file; owner has none, so its report is empty. */
+function seedMirrors(folder: string): (username: string) => string {
+  const fileOf = (username: string) => join(folder, `${username}.sqlite`);
+  const seeds: Record<string, Array<[string, Record<string, unknown>]>> = {
+    lin: linBusiness(),
+    mei: [["shops", { id: "m1", name: "槟城店", provider: "TIKTOK", region: "MY", currency: "MYR", active: true }], ["orders", { id: "mei-1", shopId: "m1", status: "DELIVERED" }]],
   };
+  for (const [username, records] of Object.entries(seeds)) {
+    const store = new Store(fileOf(username));
+    for (const [kind, record] of records) store.put(kind, record);
+    store.close();
+  }
+  return fileOf;
 }
 
 const RECORD = { id: "p-1", title: `猫抓板${MARKUP}`, variants: [{ sku: "A" }, { sku: "B" }, { sku: "C" }], attributes: {}, active: true, note: null, description: "第一行\n第二行" };
 
 /** The mirror's administrator answers, as the text mirror will give them. */
-async function startMirrorStub(): Promise<{ url: string; requests: Array<{ operation: string; input: any }>; answered: string[]; close(): Promise<void> }> {
+async function startMirrorStub(): Promise<{ url: string; requests: Array<{ operation: string; input: any }>; close(): Promise<void> }> {
   const requests: Array<{ operation: string; input: any }> = [];
-  const answered: string[] = [];
   const server: Server = createServer((req, res) => {
     let body = "";
     req.on("data", (chunk) => (body += chunk));
@@ -54,14 +79,6 @@ async function startMirrorStub(): Promise<{ url: string; requests: Array<{ opera
       const input = JSON.parse(body || "{}");
       requests.push({ operation, input });
       res.setHeader("content-type", "application/json");
-      if (operation === "report") {
-        // mei's report is slow, so a quick switch to another account overtakes it.
-        const answer = () => {
-          res.end(JSON.stringify(reportOf(input.username, input.shopId)));
-          answered.push(input.username);
-        };
-        return input.username === "mei" ? void setTimeout(answer, 600) : answer();
-      }
       if (operation === "text-list") {
         const cursor = Number(input.cursor ?? 0);
         const records = input.search === "无" ? [] : Array.from({ length: Math.min(30, 57 - cursor) }, (_, i) => ({ kind: "products", id: `p-${cursor + i + 1}`, title: i === 0 ? RECORD.title : "", preview: i === 0 ? "" : `预览 ${cursor + i + 1}`, hash: "h", updatedAt: null }));
@@ -79,19 +96,23 @@ async function startMirrorStub(): Promise<{ url: string; requests: Array<{ opera
     });
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, requests, answered, close: () => new Promise((done) => server.close(() => done())) };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, requests, close: () => new Promise((done) => server.close(() => done())) };
 }
 
 let pages = "";
 let mirror: Awaited<ReturnType<typeof startMirrorStub>>;
 let service: TestAccountService;
+let mirrors = "";
 beforeAll(async () => {
   pages = (await buildDesktopPages(join(mkdtempSync(join(tmpdir(), "erp-pages-")), "desktop-pages"))).outDir;
   mirror = await startMirrorStub();
+  mirrors = mkdtempSync(join(tmpdir(), "erp-admin-mirrors-"));
+  const mirrorFile = seedMirrors(mirrors);
   service = await startAccountService({
     accountOnly: true,
     modelGateway: accountModelGateway({ env: {} }),
     data: {
+      database: (target) => mirrorFile(target.username),
       async mirrorAdmin(target, operation, input) {
         const answer = await fetch(`${mirror.url}${operation}`, { method: "POST", body: JSON.stringify({ ...input, username: target.username }) });
         const json = await answer.json();
@@ -104,7 +125,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
   await mirror?.close();
+  if (mirrors) rmSync(mirrors, { recursive: true, force: true });
 });
+
+/** The report answers, in the order the business double hands them to the main process. */
+const reports: Array<{ input: { username: string; shopId?: string }; answer: any }> = [];
+/** While set, the report of `slow` is handed over only once `until` holds, so a quick switch away from it is overtaken. */
+let overtake: { slow: string; until(): Promise<unknown> } | undefined;
+
+async function handOver(input: { username: string; shopId?: string }, answer: any): Promise<any> {
+  if (overtake && input.username === overtake.slow) await overtake.until();
+  reports.push({ input, answer });
+  return answer;
+}
 
 /** The owner signed in; the business double passes administrator operations to the real service, as the local business service does. */
 async function adminDesktop(): Promise<StartedDesktop & { admin: View; token: string }> {
@@ -114,7 +147,11 @@ async function adminDesktop(): Promise<StartedDesktop & { admin: View; token: st
   const started = await startDesktop({ doubles: { role: "admin", username: "owner" }, initialize: false });
   const business = started.doubles.business;
   const call = business.call.bind(business);
-  business.call = (operation: string, input?: unknown) => (operation.startsWith("admin/") ? remote.call(operation, input) : call(operation, input));
+  business.call = async (operation: string, input?: unknown) => {
+    if (!operation.startsWith("admin/")) return call(operation, input);
+    const answer = await remote.call(operation, input);
+    return operation === "admin/report" ? handOver(input as { username: string }, answer) : answer;
+  };
   started.desktop.pages.admin = join(pages, "admin.html");
   await started.desktop.initialize();
   const admin = started.desktop.state.currentViews.get("admin")!;
@@ -130,14 +167,21 @@ describe.skipIf(skipBrowser)("administrator page", () => {
     onTestFinished(() => started.close());
     const { admin, desktop } = started;
     expect(desktop.state.tabs.get("admin")).toMatchObject({ kind: "admin", label: "管理员", partition: "persist:erp-admin" });
-    await until(async () => expect(await text(admin, "#status")).toEqual(["读取时间：" + new Date("2026-12-02T09:30:00Z").toLocaleString("zh-CN", { hour12: false })]));
+    const before = Date.now();
+    await until(async () => expect(await text(admin, "#status")).toEqual([expect.stringMatching(/^读取时间：/)]));
+    const linReport = reports.at(-1)!;
+    expect(linReport.input).toEqual({ username: "lin", shopId: "all" });
+    expect(Date.parse(linReport.answer.generatedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(await text(admin, "#status")).toEqual(["读取时间：" + new Date(linReport.answer.generatedAt).toLocaleString("zh-CN", { hour12: false })]);
     expect(await admin.run(() => document.title)).toBe("管理员 · 岚析ERP");
     expect(await text(admin, "#account-count")).toEqual(["3"]);
     expect(await admin.run(() => [...document.querySelectorAll<HTMLElement>("#account-list button")].map((b) => [b.dataset.username, b.getAttribute("aria-current")]))).toEqual([["owner", null], ["lin", "true"], ["mei", null]]);
     expect(await text(admin, "#account-list button[data-username=owner] .meta")).toEqual(["owner · 管理员", "已启用"]);
     expect(await text(admin, "#account-name")).toEqual(["lin · lin"]);
-    expect(await text(admin, "#summary .value")).toEqual(["2 / 61", "¥6,190.00", "¥12.50", "待核实", "¥0.00", "3 笔"]);
-    expect(await text(admin, "#scope-text")).toEqual(["金额为人民币。 待核实应收 2 笔；历史人工结算 1 笔。"]);
+    // Payouts 101..160 make 7,830.00 received; the ad cost is the only expense; only the older settlement has a profit;
+    // order-1 still awaits 150 − 101 and order-2 is paid in full; none of the 61 ledger orders is reconciled, 59 expect nothing.
+    expect(await text(admin, "#summary .value")).toEqual(["2 / 61", "¥7,830.00", "¥12.50", "¥35.50", "¥49.00", "61 笔"]);
+    expect(await text(admin, "#scope-text")).toEqual([`${REPORT_SCOPE} 待核实应收 59 笔；历史人工结算 1 笔。`]);
     expect(await text(admin, "#shops tbody tr:first-child td")).toEqual([`曼谷店${MARKUP}\nTIKTOK`, "TH / THB", "已启用\n经营中", "61 / 4", expect.any(String)]);
     expect(await text(admin, "#shops tbody tr:nth-child(2) td:nth-child(3)")).toEqual(["已停用\n待核实"]);
     // No markup from a record became an element.
@@ -146,6 +190,7 @@ describe.skipIf(skipBrowser)("administrator page", () => {
     expect(await text(admin, "#records tbody tr:first-child td:nth-child(4)")).toEqual(["−¥12.50"]);
     expect(await admin.run(() => document.querySelector("#records tbody tr:first-child td:nth-child(4)")!.className)).toBe("expense");
     expect(await text(admin, "#records tbody tr:first-child td:nth-child(3)")).toEqual(["广告费"]);
+    expect(await text(admin, "#records tbody tr:nth-child(2) td")).toEqual([expect.any(String), "order-60\nref-60", "平台回款", "+¥160.00", "MANUAL"]);
     expect(await admin.run(() => [(document.getElementById("manage-account") as HTMLButtonElement).hidden, (document.getElementById("new-account") as HTMLButtonElement).disabled])).toEqual([false, false]);
 
     // Searching returns to page 1; nothing found is one empty page.
@@ -163,25 +208,45 @@ describe.skipIf(skipBrowser)("administrator page", () => {
       input.dispatchEvent(new Event("input"));
     });
     expect(await text(admin, "#records")).toEqual(["此范围暂无记录"]);
+    await admin.run(() => {
+      const input = document.getElementById("record-search") as HTMLInputElement;
+      input.value = "";
+      input.dispatchEvent(new Event("input"));
+    });
+    expect(await text(admin, "#record-page")).toEqual(["1 / 3 页 · 61 条"]);
 
-    // The shop range asks for that shop; the selector keeps every shop.
+    // The shop range asks the service for that shop; the selector keeps every shop.
     await admin.run(() => {
       const select = document.getElementById("shop-scope") as HTMLSelectElement;
       select.value = "s2";
       select.dispatchEvent(new Event("change"));
     });
     await until(async () => expect(await text(admin, "#shops tbody td:first-child")).toEqual(["吉隆坡店\nTIKTOK"]));
+    expect(reports.at(-1)?.input).toEqual({ username: "lin", shopId: "s2" });
     expect(await admin.run(() => [...(document.getElementById("shop-scope") as HTMLSelectElement).options].map((o) => o.value))).toEqual(["all", "s1", "s2"]);
-    expect(mirror.requests.filter((r) => r.operation === "report").at(-1)?.input).toMatchObject({ username: "lin", shopId: "s2" });
+    expect(await text(admin, "#summary .value")).toEqual(["1 / 0", "¥0.00", "¥0.00", "¥0.00", "¥0.00", "0 笔"]);
+    expect(await text(admin, "#records")).toEqual(["此范围暂无记录"]);
+    expect(await text(admin, "#record-page")).toEqual(["1 / 1 页 · 0 条"]);
 
-    // A quick switch shows only the last account's report; an administrator's comes without "管理账号".
-    const meiAnswers = mirror.answered.filter((name) => name === "mei").length;
+    // A quick switch shows only the last account's report, even when the earlier one arrives later;
+    // an administrator's comes without "管理账号".
+    const ownerShown = async () => {
+      expect(await text(admin, "#account-name")).toEqual(["owner · owner"]);
+      expect(await text(admin, "#status")).toEqual([expect.stringMatching(/^读取时间：/)]);
+    };
+    overtake = { slow: "mei", until: () => until(ownerShown) };
+    onTestFinished(() => void (overtake = undefined));
+    const handed = reports.length;
     await click(admin, "#account-list button[data-username=mei]");
     await click(admin, "#account-list button[data-username=owner]");
-    await until(async () => expect(await text(admin, "#account-name")).toEqual(["owner · owner"]));
-    await until(() => expect(mirror.answered.filter((name) => name === "mei").length).toBe(meiAnswers + 1));
-    await until(async () => expect(await text(admin, "#status")).toEqual([expect.stringMatching(/^读取时间：/)]));
-    expect(await text(admin, "#account-name")).toEqual(["owner · owner"]);
+    await until(() => expect(reports.slice(handed).map((r) => r.input.username)).toEqual(["owner", "mei"]));
+    overtake = undefined;
+    // A later call over the same channel, behind mei's answer on its way to the page.
+    await admin.run(() => (window as any).erpAdmin.call("accounts", {}));
+    await ownerShown();
+    // owner has no mirror yet: an empty report, not mei's shop.
+    expect(await text(admin, "#summary .value")).toEqual(["0 / 0", "¥0.00", "¥0.00", "¥0.00", "¥0.00", "0 笔"]);
+    expect(await text(admin, "#shops")).toEqual(["此范围暂无记录"]);
     expect(await admin.run(() => (document.getElementById("manage-account") as HTMLButtonElement).hidden)).toBe(true);
 
     await desktop.handleCommand("selectTab", { id: "admin" });
