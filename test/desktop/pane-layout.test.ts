@@ -134,13 +134,19 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
       { type: "press", at: { x: 98, y: 32 } },
       { type: "release", at: { x: 98, y: 32 } },
     ]);
-    // The captures are not part of this program yet: the collection says so, and the toast shows it.
-    await expect.poll(() => events.slice(at).map((e) => [e.type, e.message])).toEqual([
-      ["tab-feedback", "正在加入采集箱…"],
-      ["tab-feedback", "加入采集箱失败：商品采集尚未接入本程序"],
-      ["error", "商品采集尚未接入本程序"],
-    ]);
-    await expect.poll(() => toastText(toastFor(d).view()!)).toBe("加入采集箱失败：商品采集尚未接入本程序");
+    // The Pinduoduo capture is not part of this program yet: the collection says so, and the toast shows it.
+    // The failure's feedback and its error event may arrive in either order; the start is said first.
+    const said = () => events.slice(at).filter((e) => e.type === "tab-feedback" || e.type === "error").map((e) => [e.type, e.message]);
+    await expect.poll(() => said().length).toBeGreaterThanOrEqual(3);
+    expect(said()[0]).toEqual(["tab-feedback", "正在加入采集箱…"]);
+    expect(said().slice(1)).toEqual(
+      expect.arrayContaining([
+        ["tab-feedback", "加入采集箱失败：拼多多采集尚未接入本程序"],
+        ["error", "拼多多采集尚未接入本程序"],
+      ]),
+    );
+    expect(said()).toHaveLength(3);
+    await expect.poll(() => toastText(toastFor(d).view()!)).toBe("加入采集箱失败：拼多多采集尚未接入本程序");
     await expect.poll(() => button.run(() => (document.getElementById("collect-product") as HTMLButtonElement).textContent)).toBe("加入采集箱");
   });
 

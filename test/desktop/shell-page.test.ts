@@ -397,8 +397,9 @@ describe.skipIf(skipBrowser)("shell page", () => {
     const { desktop: d } = started;
     const shell = d.state.mainWindow!.page;
     const table = commandTable(d);
-    // Commands other parts of the program bring, and the two native menus, answered by doubles here.
-    for (const name of ["updatesMenu", "logout", "assistantMenu", "assistantNewChat", "showTabContextMenu", "showNewTabMenu"]) table.set(name, () => ({}));
+    // Commands other parts of the program bring, and the two native menus, answered by doubles here; so is
+    // navigate, whose typed address would otherwise load a host that does not resolve and announce its failure late.
+    for (const name of ["updatesMenu", "logout", "assistantMenu", "assistantNewChat", "showTabContextMenu", "showNewTabMenu", "navigate"]) table.set(name, () => ({}));
     table.set("backendStatus", () => ({ url: "http://127.0.0.1:4999/", connected: true }));
     let connects = 0;
     table.set("connectBackend", () => {
