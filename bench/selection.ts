@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { Commerce } from "../server/commerce/commerce.ts";
 import { workbenchState } from "../server/commerce/state.ts";
 import { Selection, SELECTION_JOBS } from "../server/selection/selection.ts";
-import { selectionSpec } from "../server/selection/spec.ts";
+import { selectionSpec } from "../server/selection/job-request.ts";
 import { Store } from "../server/store/store.ts";
 import { normalizeCapture } from "../server/sourcing/normalize-capture.ts";
 import { offerCapture } from "../server/sourcing/testing.ts";

@@ -2,7 +2,7 @@
 // showed, with its link, counts as present; nothing here vouches for the
 // user's requirements as a whole.
 import { type NormalizedCapture, UNKNOWN_SUPPLIER } from "../sourcing/index.ts";
-import type { SelectionSpec } from "./spec.ts";
+import type { SelectionSpec } from "./job-request.ts";
 
 export type CheckState = "PASS" | "EVIDENCED" | "UNKNOWN" | "NOT_REQUESTED";
 export type CandidateCheck = { label: string; state: CheckState; detail: string };

@@ -7,7 +7,7 @@ import { WorkerHub, workerOperations } from "../workers/index.ts";
 import { selectionAgentOperations } from "./agent-operations.ts";
 import { selectionPageRoutes } from "./page-routes.ts";
 import { Selection } from "./selection.ts";
-import { selectionSpec } from "./spec.ts";
+import { selectionSpec } from "./job-request.ts";
 
 export const selectionModule: HostModule = {
   name: "selection",

@@ -3,7 +3,7 @@ import { Store } from "../store/index.ts";
 import { refusal, refusalAsync } from "../store/testing.ts";
 import { goodsCapture, offerCapture } from "../sourcing/testing.ts";
 import { Selection } from "./selection.ts";
-import { selectionSpec } from "./spec.ts";
+import { selectionSpec } from "./job-request.ts";
 
 const NOW = new Date("2026-10-14T10:00:00.000Z");
 const offerSpec = { platform: "1688", keywords: "收纳盒", limit: 2, maxPrice: 20 };

@@ -8,7 +8,7 @@ import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts
 import { derivedId, normalizeCapture, type NormalizedCapture, PRODUCTS } from "../sourcing/index.ts";
 import { candidateChecks, knownPrice, type CandidateCheck } from "./checks.ts";
 import { classifyFailure, STOP_NOTES, type JobFailure } from "./failure.ts";
-import { selectionSpec, type SelectionSpec } from "./spec.ts";
+import { selectionSpec, type SelectionSpec } from "./job-request.ts";
 import { selectedProducts } from "../../lib/selected-products.ts";
 
 export const SELECTION_JOBS = "selectionJobs";

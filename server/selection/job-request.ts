@@ -20,7 +20,7 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The checked spec, members in their fixed order; the first failing rule answers. */
+/** The checked request, members in their fixed order; the first failing rule answers. */
 export function selectionSpec(input: unknown): SelectionSpec {
   const raw = recordOf(input);
   if (input === undefined || input === null || (raw.platform !== "1688" && raw.platform !== "pdd")) {
