@@ -4,28 +4,13 @@
 // message: npx tsx bench/classifiers.ts
 import { CLASSIFIER_CALLS } from "../test/support/classifier-calls.ts";
 import { SHORT_MESSAGE, pathologicalMessages, randomMessage, seededRandom } from "../test/support/classifier-messages.ts";
+import { averageTime, leastTime } from "../test/support/call-time.ts";
 
 const LENGTHS = [4_000, 20_000];
 const RANDOM_MESSAGES = 30;
 const BLANK_RUN = `在1688找${" ".repeat(4_000 - 6)}`;
 
-/** The least time of a few runs, in milliseconds: the least is the one least disturbed. */
-function time(call: (message: string) => unknown, message: string, runs = 3): number {
-  let least = Infinity;
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    call(message);
-    least = Math.min(least, performance.now() - start);
-  }
-  return least;
-}
-
-function shortTime(call: (message: string) => unknown): number {
-  const rounds = 200;
-  const start = performance.now();
-  for (let round = 0; round < rounds; round += 1) call(SHORT_MESSAGE);
-  return (performance.now() - start) / rounds;
-}
+const shortTime = (call: (message: string) => unknown) => averageTime(call, SHORT_MESSAGE, 200);
 
 const random = seededRandom(2026);
 const inputs = new Map(LENGTHS.map((length) => [length, [...pathologicalMessages(length), ...Array.from({ length: RANDOM_MESSAGES }, () => randomMessage(random, length))]]));
@@ -35,8 +20,8 @@ let over = 0;
 for (const [name, call] of CLASSIFIER_CALLS) {
   shortTime(call);
   const short = shortTime(call);
-  const blank = time(call, BLANK_RUN);
-  const worst = LENGTHS.map((length) => Math.max(...inputs.get(length)!.map((message) => time(call, message, 1))));
+  const blank = leastTime(call, BLANK_RUN);
+  const worst = LENGTHS.map((length) => Math.max(...inputs.get(length)!.map((message) => leastTime(call, message, 1))));
   const cell = (ms: number) => `${ms.toFixed(2).padStart(7)} ms ×${Math.round(ms / short)}`.padEnd(16);
   console.log(`${name.padEnd(28)} ${(short * 1000).toFixed(1).padStart(7)} µs   ${cell(blank)}${cell(worst[0]!)}${cell(worst[1]!)}`);
   if (blank > 10 || worst[1]! > 50) over += 1;

@@ -8,9 +8,8 @@
 //   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or older than its sources
 import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { build } from "esbuild";
 import { applicationRoot } from "../server/http/application.ts";
-import { buildStale } from "./build-staleness.ts";
+import { bundlePage, buildStale } from "./page-build.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 export const PAGES_SOURCE = join(applicationRoot, "desktop", "pages");
@@ -38,17 +37,7 @@ export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Pro
   const files: string[] = [];
   for (const entry of entries) {
     const name = entry.replace(/\.ts$/, ".js");
-    await build({
-      entryPoints: [join(PAGES_SOURCE, entry)],
-      outfile: join(outDir, name),
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      platform: "browser",
-      charset: "utf8",
-      legalComments: "none",
-      logLevel: "warning",
-    });
+    await bundlePage(join(PAGES_SOURCE, entry), join(outDir, name));
     files.push(name);
   }
   for (const name of copies) {

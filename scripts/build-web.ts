@@ -6,10 +6,9 @@
 //   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
 import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { build } from "esbuild";
 import { applicationRoot } from "../server/http/application.ts";
 import { STATIC_FILES } from "../server/http/static-files.ts";
-import { buildStale } from "./build-staleness.ts";
+import { bundlePage, buildStale } from "./page-build.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 const WEB = join(applicationRoot, "web");
@@ -32,18 +31,7 @@ export type BuiltFiles = { outDir: string; files: string[] };
 /** Bundles and copies the page into `outDir` (created when missing); answers the file names written. */
 export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles> {
   await mkdir(outDir, { recursive: true });
-  const bundle = (entry: string, name: string) =>
-    build({
-      entryPoints: [entry],
-      outfile: join(outDir, name),
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      platform: "browser",
-      charset: "utf8",
-      legalComments: "none",
-      logLevel: "warning",
-    });
+  const bundle = (entry: string, name: string) => bundlePage(entry, join(outDir, name));
   await bundle(join(WEB, "app.ts"), "app.js");
   await bundle(join(DEMO, "app.ts"), "demo.js");
   const files = ["app.js", "demo.js"];

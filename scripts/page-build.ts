@@ -1,7 +1,24 @@
-// Whether a build's output is older than its sources: both page builds run
-// only when a built file is missing or a source changed after it.
+// What the workbench page build and the desktop page build share: one
+// browser bundle per page script, and whether the output is older than its
+// sources (both run only when a built file is missing or a source changed).
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { build } from "esbuild";
+
+/** One script for the page, with everything it imports, as a plain browser script (pages load no module loader). */
+export async function bundlePage(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
 
 async function newestSource(folder: string): Promise<number> {
   let newest = 0;

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { MESSAGE_READ_LIMIT } from "../lib/request-text.ts";
 import { CLASSIFIER_CALLS, type ClassifierCall } from "./support/classifier-calls.ts";
 import { SHORT_MESSAGE, pathologicalMessages, randomMessage, seededRandom } from "./support/classifier-messages.ts";
+import { averageTime, leastTime } from "./support/call-time.ts";
 
 /** How far above linear growth from the short message a time may be. */
 const LINEAR_FACTOR = 25;
@@ -14,24 +15,7 @@ const LINEAR_FACTOR = 25;
 const GRAIN = 100;
 const RANDOM_MESSAGES = 30;
 
-function shortTime(call: ClassifierCall[1]): number {
-  for (let round = 0; round < 20; round += 1) call(SHORT_MESSAGE);
-  const rounds = 100;
-  const start = performance.now();
-  for (let round = 0; round < rounds; round += 1) call(SHORT_MESSAGE);
-  return (performance.now() - start) / rounds;
-}
-
-/** The least of a few runs: a collector pause in one run is no slowness of the function. */
-function leastTime(call: ClassifierCall[1], message: string, runs: number): number {
-  let least = Infinity;
-  for (let run = 0; run < runs; run += 1) {
-    const start = performance.now();
-    call(message);
-    least = Math.min(least, performance.now() - start);
-  }
-  return least;
-}
+const shortTime = (call: ClassifierCall[1]) => averageTime(call, SHORT_MESSAGE, 100, 20);
 
 const random = seededRandom(25);
 const randomMessages = Array.from({ length: RANDOM_MESSAGES }, () =>

@@ -11,41 +11,9 @@ import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { refusedByPolicy } from "../support/page-policy.ts";
 import { dragSteps, pointer } from "../support/pointer-drag.ts";
+import { manualClock, STAND_IN_PAGE, TEST_PRELOAD } from "../support/overlay-harness.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
-
-const ERROR_PAGE = join(import.meta.dirname, "..", "..", "desktop", "pages", "platform-error.html");
-
-/** The erpDesktop members the handles page uses, over the runtime's bridge. */
-const TEST_PRELOAD = `
-  window[globalName] = Object.freeze({
-    invoke: (command, input) => rt.invoke("erp-desktop:invoke", command, input === undefined ? {} : input),
-    onEvent: (handler) => rt.on("erp-desktop:event", handler),
-  });
-`;
-
-type Timer = { fn: () => void; ms: number; cleared: boolean };
-
-function manualClock() {
-  const timers: Timer[] = [];
-  return {
-    timers,
-    setTimeout(fn: () => void, ms: number) {
-      const timer = { fn, ms, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout(timer: unknown) {
-      (timer as Timer).cleared = true;
-    },
-    pending: () => timers.filter((t) => !t.cleared),
-    /** Runs a timer as if its time had come. */
-    fire(timer: Timer) {
-      timer.cleared = true;
-      timer.fn();
-    },
-  };
-}
 
 /** Width and height of a PNG data address, read from its header. */
 function pngSize(dataUrl: string): [number, number] {
@@ -57,7 +25,7 @@ async function harness(o: { failingCapture?: boolean } = {}) {
   const rt = await createTestRuntime({ persistence: "memory" });
   onTestFinished(() => rt.close());
   const win = rt.createWindow({ partition: "erp-shell-test", title: "岚析ERP", width: 1500, height: 950 });
-  await win.page.loadFile(ERROR_PAGE, { message: "外壳页面" });
+  await win.page.loadFile(STAND_IN_PAGE, { message: "外壳页面" });
   const layout: OverlayState = { rightWidth: 360, agentSide: "right", agentCollapsed: false, theme: "light" };
   const rects = () => paneBounds({ width: 1500, height: 950, agentWidth: layout.rightWidth, agentSide: layout.agentSide, collapsed: layout.agentCollapsed });
   const browser = rt.createView({ session: "erp-test-pages" });
@@ -66,7 +34,7 @@ async function harness(o: { failingCapture?: boolean } = {}) {
   win.addView(assistant);
   browser.setBounds(rects().browser);
   assistant.setBounds(rects().assistant);
-  await Promise.all([browser.loadFile(ERROR_PAGE, { message: "网页区域" }), assistant.loadFile(ERROR_PAGE, { message: "对话区域" })]);
+  await Promise.all([browser.loadFile(STAND_IN_PAGE, { message: "网页区域" }), assistant.loadFile(STAND_IN_PAGE, { message: "对话区域" })]);
   const failing = { getBounds: () => browser.getBounds(), capture: () => Promise.reject(new Error("截图失败")) } as unknown as View;
   const calls: Array<{ command: string; input: Record<string, unknown> }> = [];
   const clock = manualClock();

@@ -11,41 +11,23 @@ import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { refusedByPolicy } from "../support/page-policy.ts";
 import { pointer } from "../support/pointer-drag.ts";
+import { manualClock, STAND_IN_PAGE, TEST_PRELOAD } from "../support/overlay-harness.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
-
-const ERROR_PAGE = join(import.meta.dirname, "..", "..", "desktop", "pages", "platform-error.html");
-
-const TEST_PRELOAD = `
-  window[globalName] = Object.freeze({
-    invoke: (command, input) => rt.invoke("erp-desktop:invoke", command, input === undefined ? {} : input),
-    onEvent: (handler) => rt.on("erp-desktop:event", handler),
-  });
-`;
-
-type Timer = { fn: () => void; ms: number; cleared: boolean };
 
 async function harness(o: { early?: string } = {}) {
   const rt = await createTestRuntime({ persistence: "memory" });
   onTestFinished(() => rt.close());
   const win = rt.createWindow({ partition: "erp-shell-test", title: "岚析ERP", width: 1500, height: 950 });
-  await win.page.loadFile(ERROR_PAGE, { message: "外壳页面" });
+  await win.page.loadFile(STAND_IN_PAGE, { message: "外壳页面" });
   const browser = rt.createView({ session: "erp-test-pages" });
   const assistant = rt.createView({ session: "erp-test-pages" });
   win.addView(browser);
   win.addView(assistant);
   browser.setBounds({ x: 0, y: 64, width: 1140, height: 886 });
   assistant.setBounds({ x: 1148, y: 122, width: 352, height: 828 });
-  const timers: Timer[] = [];
-  const clock = {
-    setTimeout: (fn: () => void, ms: number) => {
-      const timer = { fn, ms, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimeout: (timer: unknown) => void ((timer as Timer).cleared = true),
-  };
-  const pending = () => timers.filter((t) => !t.cleared);
+  const clock = manualClock();
+  const { pending } = clock;
   const calls: Array<{ command: string; input: Record<string, unknown> }> = [];
   const collecting: Array<() => void> = [];
   const bridge = (): BridgeSpec => ({
