@@ -59,7 +59,8 @@ export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boole
 async function main(args: string[]): Promise<void> {
   if (args.includes("--if-stale") && !(await webBuildStale(DEFAULT_OUT))) return;
   const { outDir, files } = await buildWeb(DEFAULT_OUT);
-  console.log(`工作台页面已构建：${relative(applicationRoot, outDir) || "."}/（${files.join("、")}）`);
+  // Standard error: `npm run desktop -- --cli …` prints its answer on standard output after this step.
+  console.error(`工作台页面已构建：${relative(applicationRoot, outDir) || "."}/（${files.join("、")}）`);
 }
 
 if (startedAsProgram(import.meta.url)) {
