@@ -289,7 +289,8 @@ describe.skipIf(skipBrowser)("administrator page", () => {
       (document.getElementById("form-save") as HTMLButtonElement).click();
     });
     await until(async () => expect(await text(admin, "#account-count")).toEqual(["4"]));
-    expect(await text(admin, "#account-name")).toEqual(["二号店 · shop2"]);
+    // The new account's name and user name show once its report has come.
+    await until(async () => expect(await text(admin, "#account-name")).toEqual(["二号店 · shop2"]));
     expect((await service.login("shop2", "shop2-password-1")).status).toBe(200);
   });
 
