@@ -1,0 +1,88 @@
+// The desktop as a seller runs it: the real account service (account-only,
+// its model gateway forwarding to the loopback chat-completions stub), the
+// program's own sign-in and local business service serving the built
+// workbench page, the program's own runner, and the fixture platform sites.
+// The control pipe listens in the profile home as it does for a seller. Only
+// the background runners and the network helper stay in-test doubles.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { controlPipe } from "../../desktop/control/pipe.ts";
+import type { DesktopServices } from "../../desktop/main/services.ts";
+import { accountServices } from "../../desktop/main/sign-in.ts";
+import { buildWeb } from "../../scripts/build-web.ts";
+import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
+import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
+import { PASSWORDS, startAccountService, type TestAccountService } from "./account-service.ts";
+import { builtDesktopPages, startDesktop, type StartedDesktop } from "./desktop.ts";
+import type { Fixtures } from "./fixture-sites.ts";
+
+export const SERVICE_MODEL_KEY = "sk-service-0123456789abcdef";
+
+export type RunningDesktop = StartedDesktop & {
+  stub: ChatStub;
+  service: TestAccountService;
+  /** The signed-in account's token of the account service. */
+  accountToken: string;
+  close(): Promise<void>;
+};
+
+let app: Promise<string> | undefined;
+
+/** An application folder whose `dist` holds the built workbench page, built once per test process. */
+function builtApp(): Promise<string> {
+  app ??= (async () => {
+    const root = mkdtempSync(join(tmpdir(), "erp-app-"));
+    await buildWeb(join(root, "dist"));
+    return root;
+  })();
+  return app;
+}
+
+export async function startRunningDesktop(o: { services?: Partial<DesktopServices>; fx?: Fixtures; userDataDir?: string } = {}): Promise<RunningDesktop> {
+  const stub = await startChatStub();
+  const service = await startAccountService({
+    accountOnly: true,
+    modelGateway: accountModelGateway({ env: { DEEPSEEK_API_KEY: SERVICE_MODEL_KEY, DEEPSEEK_ENDPOINT: stub.endpoint } }),
+  });
+  const closeServices = async () => {
+    await service.close();
+    await stub.close();
+  };
+  let started: StartedDesktop;
+  try {
+    const accountToken = (await service.login("lin", PASSWORDS.lin)).json.token as string;
+    const root = await builtApp();
+    const pages = await builtDesktopPages();
+    started = await startDesktop({
+      userDataDir: o.userDataDir,
+      fx: o.fx,
+      initialize: false,
+      env: { ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: accountToken },
+      // The program's own runner over the real records.
+      services: { createRunner: undefined, controlPipe: controlPipe(), ...o.services },
+    });
+    const real = accountServices({ rt: started.rt, env: {}, loginPage: join(pages, "login.html"), icon: join(pages, "icon.png") });
+    started.desktop.services.accounts = { ...real, startLocalBusiness: (s) => real.startLocalBusiness({ ...s, root }) };
+    try {
+      await started.desktop.initialize();
+    } catch (error) {
+      await started.close();
+      throw error;
+    }
+    return {
+      ...started,
+      stub,
+      service,
+      accountToken,
+      async close() {
+        await started.desktop.state.backend?.close().catch(() => undefined);
+        await started.close();
+        await closeServices();
+      },
+    };
+  } catch (error) {
+    await closeServices();
+    throw error;
+  }
+}
