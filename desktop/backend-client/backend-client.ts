@@ -3,6 +3,7 @@
 // per operation and failures carrying the service's code.
 import { randomUUID } from "node:crypto";
 import { callTimeoutMs, channelAnswer, channelFailure, type ChannelFailure, channelRequest, INVALID_ANSWER, MIN_TOKEN, NO_CREDENTIAL, UNAVAILABLE } from "../../lib/agent-channel.ts";
+import { type ListingCopy, type ListingCopyRecord, readListingCopy, saveListingCopy } from "../../lib/listing-copy.ts";
 
 export { callTimeoutMs, INVALID_ANSWER, NO_CREDENTIAL, UNAVAILABLE };
 export const DEFAULT_BACKEND_URL = "http://127.0.0.1:4183/";
@@ -44,7 +45,6 @@ export type RecordFacade = {
   put(kind: string, record: unknown, expected?: number): Promise<any>;
 };
 
-export type ListingCopy = { title: string; description: string; warnings: string[] } & Record<string, unknown>;
 
 export class BackendClient {
   readonly url: string;
@@ -102,23 +102,12 @@ export class BackendClient {
     return channelAnswer(answer.status, answer.text);
   }
 
-  /** The stored listing copy of a product, or nothing when none was saved. */
-  async copy(productId: string): Promise<ListingCopy | undefined> {
-    try {
-      return (await this.store.get("desktopListingCopies", productId)).copy;
-    } catch (error) {
-      if ((error as BackendFailure).code === "NOT_FOUND") return undefined;
-      throw error;
-    }
+  /** The stored listing copy record of a product, or null when none was saved. */
+  copy(productId: string): Promise<ListingCopyRecord | null> {
+    return readListingCopy(this.store, productId);
   }
 
-  async saveCopy(productId: string, copy: ListingCopy): Promise<any> {
-    let current: { revision?: number } | undefined;
-    try {
-      current = await this.store.get("desktopListingCopies", productId);
-    } catch (error) {
-      if ((error as BackendFailure).code !== "NOT_FOUND") throw error;
-    }
-    return this.store.put("desktopListingCopies", { id: productId, copy }, current?.revision);
+  saveCopy(productId: string, copy: ListingCopy): Promise<ListingCopyRecord> {
+    return saveListingCopy(this.store, productId, copy);
   }
 }

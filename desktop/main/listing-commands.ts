@@ -11,6 +11,13 @@ import { site } from "./tabs.ts";
 
 const ATTEMPTS = "desktopDraftAttempts";
 export const LISTING_TOOLS_MISSING = "TikTok 商品表单工具尚未接入本程序";
+export const ONE_DRAFT_ATTEMPT = "该商品已有一次 TikTok 草稿保存尝试；请先回查平台结果";
+const DRAFT_SAVING = "该商品的 TikTok 草稿正在保存，请等待本次结果";
+/** What the seller's check on the platform found; only "no such draft" lets a second save go. */
+const NOT_FOUND = "NOT_FOUND";
+
+/** Products whose draft save is running in this process, so a retry never clicks beside it. */
+const saving = new WeakMap<Desktop, Set<string>>();
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");
@@ -79,20 +86,45 @@ export function listingCommands(d: Desktop): CommandRows {
       await tools.verifyDetailImages(page, state.uploadedDetailImages.get(productId) ?? []);
       const store = business(d).store;
       const id = `tiktok-draft-${productId}`;
-      const existing = await store.get(ATTEMPTS, id).catch(() => null);
-      if (existing) fail("该商品已有一次 TikTok 草稿保存尝试；请先回查平台结果");
-      // Recorded before the page is touched: an attempt is never repeated blindly.
-      let attempt = await store.put(ATTEMPTS, { id, productId, status: "CLICKED_UNVERIFIED", startedAt: new Date(d.now()).toISOString() });
-      let result: Awaited<ReturnType<ListingTools["saveDraft"]>>;
+      const running = saving.get(d) ?? new Set<string>();
+      saving.set(d, running);
+      if (running.has(productId)) fail(DRAFT_SAVING);
+      running.add(productId);
       try {
-        result = await tools.saveDraft(page, copy.copy.title);
-      } catch (error) {
-        const message = (error as Error).message;
-        await store.put(ATTEMPTS, { ...attempt, status: "NEEDS_RECONCILIATION", note: message.slice(0, 300) }, attempt.revision);
-        fail(`草稿保存结果未确认：${message}。请先在 TikTok 后台回查。`);
+        const existing = await store.get(ATTEMPTS, id).catch(() => null);
+        // A second save only after the seller checked the platform and found no draft; the earlier attempt is kept under its own id.
+        if (existing && input.platformCheck !== NOT_FOUND) fail(ONE_DRAFT_ATTEMPT);
+        return await saveDraftOnce(d, tools, page, copy.copy.title, id, productId, existing);
+      } finally {
+        running.delete(productId);
       }
-      attempt = await store.put(ATTEMPTS, { ...attempt, status: result.verified ? "DRAFT_SAVED" : "NEEDS_RECONCILIATION", resultUrl: page.url(), checkedAt: new Date(d.now()).toISOString() }, attempt.revision);
-      return { attempt: { id: attempt.id, status: attempt.status }, result };
     },
   };
+}
+
+/** One draft save: the attempt recorded first (an earlier one archived), the click, then what the page confirmed. */
+async function saveDraftOnce(d: Desktop, tools: ListingTools, page: ReturnType<typeof site>, title: string, id: string, productId: string, existing: any) {
+  const store = business(d).store;
+  const now = () => new Date(d.now()).toISOString();
+  // Recorded before the page is touched: an attempt is never repeated blindly.
+  let attempt;
+  if (existing) {
+    const archivedAt = now();
+    const archive = `${id}-archived-${archivedAt.replace(/\D/g, "")}`;
+    const { revision: _revision, updatedAt: _updatedAt, ...earlier } = existing;
+    await store.put(ATTEMPTS, { ...earlier, id: archive, archivedFrom: id, archivedAt, platformCheck: NOT_FOUND });
+    attempt = await store.put(ATTEMPTS, { id, productId, status: "CLICKED_UNVERIFIED", startedAt: now(), retryOf: archive }, existing.revision);
+  } else {
+    attempt = await store.put(ATTEMPTS, { id, productId, status: "CLICKED_UNVERIFIED", startedAt: now() });
+  }
+  let result: Awaited<ReturnType<ListingTools["saveDraft"]>>;
+  try {
+    result = await tools.saveDraft(page, title);
+  } catch (error) {
+    const message = (error as Error).message;
+    await store.put(ATTEMPTS, { ...attempt, status: "NEEDS_RECONCILIATION", note: message.slice(0, 300) }, attempt.revision);
+    fail(`草稿保存结果未确认：${message}。请先在 TikTok 后台回查。`);
+  }
+  attempt = await store.put(ATTEMPTS, { ...attempt, status: result.verified ? "DRAFT_SAVED" : "NEEDS_RECONCILIATION", resultUrl: page.url(), checkedAt: now() }, attempt.revision);
+  return { attempt: { id: attempt.id, status: attempt.status }, result };
 }

@@ -8,12 +8,13 @@
 //   const remote = serviceClient({ url: config.url, token: config.token, deviceId: config.deviceId });
 //   const local = await createLocalBusiness({ remote, identity, home, root, captureRoot, env, modules: HOST_MODULES, onUnauthorized });
 //   local.call("records/list", { kind: "products" }); local.store.list("products"); … await local.close();
-// The answer fits the desktop's business client: `url`, `token`, `deviceId`, `call`, `store`, `close`.
+// The answer fits the desktop's business client: `url`, `token`, `deviceId`, `call`, `store`, `copy`, `saveCopy`, `close`.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { type ListingCopy, type ListingCopyRecord, readListingCopy, saveListingCopy } from "../../lib/listing-copy.ts";
 import type { AccessRule } from "../access/index.ts";
 import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
 import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
@@ -61,6 +62,9 @@ export type RecordStore = {
 
 export type LocalBusiness = ServiceClient & {
   store: RecordStore;
+  /** A product's saved listing copy, or null; and its save over the stored revision. */
+  copy(productId: string): Promise<ListingCopyRecord | null>;
+  saveCopy(productId: string, copy: ListingCopy): Promise<ListingCopyRecord>;
   accountURL: string;
   dataAuthority: "local-device-with-text-mirror";
   dataDirectory: string;
@@ -256,6 +260,8 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
         get: (kind, id) => client.call("records/get", { kind, id }),
         put: (kind, record, expected) => client.call("records/put", { kind, record, ...(expected === undefined ? {} : { expected }) }),
       },
+      copy: (productId) => readListingCopy(client.store, productId),
+      saveCopy: (productId, copy) => saveListingCopy(client.store, productId, copy),
       accountURL: remote.url,
       dataAuthority: "local-device-with-text-mirror",
       dataDirectory: paths.folder,

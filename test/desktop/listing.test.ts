@@ -61,6 +61,17 @@ describe.skipIf(skipBrowser)("manual listing commands", () => {
     failSave = true;
     expect(await run("saveTikTokDraft", { productId: "p-2" })).toEqual({ ok: false, error: "草稿保存结果未确认：TikTok 草稿按钮不可用。请先在 TikTok 后台回查。" });
     expect(records.get("desktopDraftAttempts")!.get("tiktok-draft-p-2")).toMatchObject({ status: "NEEDS_RECONCILIATION", note: "TikTok 草稿按钮不可用", revision: 2 });
+
+    // Only the seller's finding that the platform holds no such draft lets a second save go; the first attempt is kept.
+    failSave = false;
+    expect(await run("saveTikTokDraft", { productId: "p-2", platformCheck: "FOUND" })).toEqual({ ok: false, error: "该商品已有一次 TikTok 草稿保存尝试；请先回查平台结果" });
+    const saves = calls.filter((c) => c.startsWith("save")).length;
+    expect(await run("saveTikTokDraft", { productId: "p-2", platformCheck: "NOT_FOUND" })).toMatchObject({ ok: true, attempt: { id: "tiktok-draft-p-2", status: "DRAFT_SAVED" } });
+    expect(calls.filter((c) => c.startsWith("save")).length).toBe(saves + 1);
+    const attempts = [...records.get("desktopDraftAttempts")!.values()];
+    const archived = attempts.find((a) => a.archivedFrom === "tiktok-draft-p-2");
+    expect(archived).toMatchObject({ id: expect.stringMatching(/^tiktok-draft-p-2-archived-\d+$/), productId: "p-2", status: "NEEDS_RECONCILIATION", note: "TikTok 草稿按钮不可用", platformCheck: "NOT_FOUND" });
+    expect(records.get("desktopDraftAttempts")!.get("tiktok-draft-p-2")).toMatchObject({ status: "DRAFT_SAVED", retryOf: archived.id, revision: 4 });
     expect(await run("uploadTikTokImages", { productId: "p-9" })).toEqual({ ok: false, error: "只能上传已审核商品图片" });
   });
 });

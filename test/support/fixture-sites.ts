@@ -386,6 +386,14 @@ document.getElementById('submit-review').addEventListener('click', async () => {
   };
 }
 
+/** The loopback address that answers a platform address, for fetches outside the test runtime. */
+export function loopbackAddress(fx: Pick<Fixtures, "base">, address: string): string {
+  const url = new URL(address);
+  const site = (Object.keys(ORIGINS) as Site[]).find((s) => ORIGINS[s] === url.origin);
+  if (!site) throw new Error(`no fixture site answers ${url.origin}`);
+  return `${fx.base}${PREFIX[site]}${url.pathname}${url.search}`;
+}
+
 /** Answer every platform origin of the fixtures from their loopback prefixes. */
 export async function connectFixtures(testing: Pick<TestControls, "serve">, fx: Fixtures): Promise<void> {
   for (const site of Object.keys(ORIGINS) as Site[]) await testing.serve(ORIGINS[site], fx.base + PREFIX[site]);

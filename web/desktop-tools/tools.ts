@@ -11,6 +11,7 @@ type Row = Record<string, any>;
 type Tools = (command: string, input?: unknown) => Promise<CommandResult>;
 
 export const LOG_LIMIT = 30;
+const ONE_DRAFT_ATTEMPT = "该商品已有一次 TikTok 草稿保存尝试；请先回查平台结果";
 const STEP_BUTTONS = ["prepare", "translate", "use-copy", "cache-images", "fill-tiktok", "pet-category", "upload-tiktok", "save-draft"];
 
 let unsubscribe: (() => void) | undefined;
@@ -280,7 +281,18 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
     log("prepare", `已向 TikTok 上传 ${Array.isArray(result?.files) ? result.files.length : Number(result?.files ?? 0)} 张主图`);
   });
   on("save-draft", async () => {
-    const { attempt } = await run("saveTikTokDraft", { productId: chosen() });
+    const productId = chosen();
+    let answer: Row;
+    try {
+      answer = await run("saveTikTokDraft", { productId });
+    } catch (error) {
+      // A product with an earlier attempt saves again only after the seller found no such draft on the platform.
+      if (!(error instanceof Refused) || error.message !== ONE_DRAFT_ATTEMPT) throw error;
+      const title = $<HTMLSelectElement>("approved").selectedOptions[0]?.textContent ?? productId;
+      if (!(await erpConfirm(`该商品已有一次 TikTok 草稿保存尝试。\n\n请先在 TikTok 后台的草稿里查找这件商品：\n\n${title}\n\n确认后台没有这份草稿时，再保存一次；找到了请不要再保存。`))) throw error;
+      answer = await run("saveTikTokDraft", { productId, platformCheck: "NOT_FOUND" });
+    }
+    const { attempt } = answer;
     log("prepare", `TikTok 保存动作已执行；回查状态：${attempt?.status ?? ""}`);
     if (attempt?.status === "DRAFT_SAVED") {
       mark("progress-draft", "done");
