@@ -124,7 +124,7 @@ describe("store facade and listing copies on a real host", () => {
     const host = await startTestHost();
     stops.push(() => host.close());
     const client = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET });
-    expect(await client.copy("p-missing")).toBeUndefined();
+    expect(await client.copy("p-missing")).toBeNull();
     // A copy for a product that does not exist is refused by the host.
     await expect(client.saveCopy("p-missing", { title: "t", description: "d", warnings: [] })).rejects.toMatchObject({ code: "NOT_FOUND" });
     const task = await client.store.put("desktopAgentTasks", { id: "task-1", status: "BLOCKED", history: [] });
@@ -148,6 +148,6 @@ describe("store facade and listing copies on a real host", () => {
     const puts = seen.filter((s) => s.path.endsWith("records/put")).map((s) => s.body);
     expect("expected" in puts[0]).toBe(false);
     expect(puts[1].expected).toBe(1);
-    expect(await client.copy("p1")).toEqual({ title: "a2", description: "b", warnings: [] });
+    expect(await client.copy("p1")).toEqual({ id: "p1", revision: 2, copy: { title: "a2", description: "b", warnings: [] } });
   });
 });
