@@ -8,7 +8,8 @@ import { workspaceSnapshot } from "./snapshot.ts";
 
 export const ADMIN_CHANNEL = "erp-admin:call";
 
-const ADMIN_PRELOAD = `
+// Made at each bridge, not at load: events.ts and this module import each other.
+const adminPreload = () => `
   window[globalName] = Object.freeze({
     get initialState() { return rt.bootstrap; },
     call: (operation, input) => rt.invoke(${JSON.stringify(ADMIN_CHANNEL)}, String(operation), input === undefined ? {} : input).then((answer) => {
@@ -22,7 +23,7 @@ const ADMIN_PRELOAD = `
 export function erpAdminBridge(d: Desktop): BridgeSpec {
   return {
     global: "erpAdmin",
-    preload: ADMIN_PRELOAD,
+    preload: adminPreload(),
     origins: [FILE_ORIGIN],
     bootstrap: () => workspaceSnapshot(d),
     async onInvoke(channel, args, from) {
