@@ -8,9 +8,6 @@
 // warm-up rounds, then 20: npx tsx bench/chat-first-words.ts
 import { loadavg } from "node:os";
 import { performance } from "node:perf_hooks";
-// The main process from its start-up module first, as the program loads it:
-// entered at the sign-in module, its import cycle leaves a constant unset.
-import "../desktop/main/startup.ts";
 import { contentChunks, stream } from "../test/stubs/chat-completions.ts";
 import { startRunningDesktop } from "../test/support/running-desktop.ts";
 
