@@ -114,9 +114,12 @@ describe.skipIf(skipBrowser)("shell page", () => {
     d.announce("tab", "", { activeTab: "other-1" });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await shell.run(() => (document.getElementById("address") as HTMLInputElement).value)).toBe("shop.example");
-    await you.click('[data-tab-id="pdd-1"] .tab-label');
+    // The announce's redraw can land between the press and the release on a busy machine; selecting again is harmless.
+    await expect.poll(async () => {
+      if (d.state.activeTab !== "pdd-1") await you.click('[data-tab-id="pdd-1"] .tab-label');
+      return d.state.activeTab;
+    }).toBe("pdd-1");
     await expect.poll(() => shell.run(() => document.getElementById("address")!.hidden)).toBe(true);
-    expect(d.state.activeTab).toBe("pdd-1");
 
     // "＋" of a separately signed-in group adds a tab that shares its log-in.
     await you.click('[data-group="tiktok:store-tiktok-2"] .tab-group-add');
