@@ -111,9 +111,7 @@ export async function createOverlays(d: Desktop): Promise<void> {
       const shown = page.view && !page.view.isClosed() ? page.view.url() : "";
       return productInTab(page.tab, shown && shown !== "about:blank" ? shown : page.tab.url) !== null;
     },
-    getContentSize: () => state.lastContentSize,
     onPlaced: () => overlay.place(),
-    clock,
   });
   await overlay.view.loadFile(handles).catch((error) => d.announce("error", `区域拖拽把手载入失败：${(error as Error).message}`));
 }

@@ -1,12 +1,9 @@
-// The product-controls page, loaded twice: as the "加入采集箱" button
-// (mode "collection") and as the toast (mode "toast"). The main process
-// decides what shows; the page draws it and sends the clicks.
+// The "加入采集箱" button's page. The main process decides when it shows;
+// the page draws it for the tab it names and sends the click.
 import { desktopBridge } from "./overlay/desktop-bridge.ts";
 
 const bridge = desktopBridge();
 const button = document.getElementById("collect-product") as HTMLButtonElement;
-const toast = document.getElementById("toast") as HTMLButtonElement;
-const toastText = document.getElementById("toast-text") as HTMLElement;
 const inFlight = new Set<string>();
 let tabId: string | null = null;
 
@@ -21,10 +18,7 @@ bridge.onEvent((event) => {
   if (event.type !== "product-control") return;
   document.body.classList.toggle("theme-dark", event.theme === "dark");
   button.hidden = event.mode !== "collection";
-  toast.hidden = event.mode !== "toast";
   tabId = typeof event.tabId === "string" && event.tabId ? event.tabId : null;
-  // Outside text only ever as text.
-  toastText.textContent = typeof event.message === "string" ? event.message : "";
   redraw();
 });
 
@@ -43,5 +37,4 @@ button.addEventListener("click", () => {
     });
 });
 
-toast.addEventListener("click", () => void bridge.invoke("dismissToast"));
 redraw();

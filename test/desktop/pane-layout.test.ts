@@ -32,7 +32,7 @@ const toastText = (view: View) => view.run(() => (document.getElementById("toast
 describe.skipIf(skipBrowser)("pane overlay and product controls in the main process", () => {
   it("keeps the product controls above the tab and the assistant, and the overlay above everything, through tab, mode, layout and toast changes", async () => {
     const { d, win, overlay, controls } = await started();
-    const { collection: button } = controls.views;
+    const button = controls.view;
     const stack = () => win.childViews();
     const view = (id: string) => d.state.currentViews.get(id)!;
     const assistant = d.state.assistantView!;
@@ -115,7 +115,7 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
 
   it("shows the button only over a product page of the tab's own platform; its click runs the tab menu's collect action on the active tab", async () => {
     const { d, win, events, controls } = await started();
-    const button = controls.views.collection;
+    const button = controls.view;
     // A Pinduoduo goods page in an other-site tab is no product of that tab.
     const other = (await d.handleCommand("newTab", { kind: "other" })) as any;
     await site(d, other.result.id).load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);

@@ -1,6 +1,5 @@
-// The product controls over a test window: the toast's 6 seconds on a manual
-// clock, the collection button over product pages, their place in the stack,
-// and the page's clicks, through an in-test bridge.
+// The collection button over a test window: shown over product pages, its
+// place in the stack, and the page's clicks, through an in-test bridge.
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { fixedTabs } from "../../desktop/main/tab-records.ts";
@@ -11,11 +10,11 @@ import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { refusedByPolicy } from "../support/page-policy.ts";
 import { pointer } from "../support/pointer-drag.ts";
-import { manualClock, STAND_IN_PAGE, TEST_PRELOAD } from "../support/overlay-harness.ts";
+import { STAND_IN_PAGE, TEST_PRELOAD } from "../support/overlay-harness.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 
-async function harness(o: { early?: string } = {}) {
+async function harness() {
   const rt = await createTestRuntime({ persistence: "memory" });
   onTestFinished(() => rt.close());
   const win = rt.createWindow({ partition: "erp-shell-test", title: "岚析ERP", width: 1500, height: 950 });
@@ -26,8 +25,6 @@ async function harness(o: { early?: string } = {}) {
   win.addView(assistant);
   browser.setBounds({ x: 0, y: 64, width: 1140, height: 886 });
   assistant.setBounds({ x: 1148, y: 122, width: 352, height: 828 });
-  const clock = manualClock();
-  const { pending } = clock;
   const calls: Array<{ command: string; input: Record<string, unknown> }> = [];
   const collecting: Array<() => void> = [];
   const bridge = (): BridgeSpec => ({
@@ -37,7 +34,6 @@ async function harness(o: { early?: string } = {}) {
     async onInvoke(_channel, [command, input]) {
       calls.push({ command: String(command), input: (input ?? {}) as Record<string, unknown> });
       if (command === "collectVisibleProduct") await new Promise<void>((resolve) => collecting.push(resolve));
-      if (command === "dismissToast") return controls.dismiss();
       return { ok: true };
     },
   });
@@ -51,70 +47,15 @@ async function harness(o: { early?: string } = {}) {
     getPage: () => ({ id: "pdd-1", tab, view: browser, assistant }),
     getTheme: () => look.theme,
     showsProduct: () => look.product,
-    clock,
   });
-  // Shown before the pages have loaded: the state goes out once they have.
-  if (o.early) controls.show(o.early);
-  const loaded = (view: View) => view.run(() => document.readyState === "complete" && document.title === "商品操作与提示").catch(() => false);
-  await expect.poll(() => Promise.all([loaded(controls.views.collection), loaded(controls.views.toast)])).toEqual([true, true]);
-  return { rt, win, browser, assistant, controls, look, calls, collecting, pending };
+  await expect.poll(() => controls.view.run(() => document.readyState === "complete" && document.title === "加入采集箱").catch(() => false)).toBe(true);
+  return { rt, win, browser, assistant, controls, look, calls, collecting };
 }
 
-const toastShown = (view: View) =>
-  view.run(() => {
-    const toast = document.getElementById("toast") as HTMLButtonElement;
-    return { hidden: toast.hidden, text: document.getElementById("toast-text")!.textContent, bold: !!toast.querySelector("b"), button: document.getElementById("collect-product")!.hidden };
-  });
-
-describe.skipIf(skipBrowser)("product controls", () => {
-  it("sends a toast shown before its page loaded as soon as the page has", async () => {
-    const { controls } = await harness({ early: "启动时的提示" });
-    await expect.poll(() => toastShown(controls.views.toast)).toEqual({ hidden: false, text: "启动时的提示", bold: false, button: true });
-  });
-
-  it("shows the toast for 6 seconds, restarts them for a new text, hides it at once for an empty one, and a click asks to dismiss it", async () => {
-    const { win, controls, calls, pending } = await harness();
-    const toast = controls.views.toast;
-    expect(win.childViews()).not.toContain(toast);
-
-    controls.show("已加入采集箱：<b>宠物梳</b>");
-    expect(win.childViews().at(-1)).toBe(toast);
-    expect(toast.getBounds()).toEqual({ x: 450, y: 190, width: 600, height: 92 });
-    // Outside text is shown as text.
-    await expect.poll(() => toastShown(toast)).toEqual({ hidden: false, text: "已加入采集箱：<b>宠物梳</b>", bold: false, button: true });
-    const [first] = pending();
-    expect(first.ms).toBe(6000);
-
-    controls.show("第二条提示");
-    expect(first.cleared).toBe(true);
-    const [second] = pending();
-    expect(second.ms).toBe(6000);
-    await expect.poll(() => toastShown(toast).then((s) => s.text)).toBe("第二条提示");
-    second.cleared = true;
-    second.fn();
-    expect(win.childViews()).not.toContain(toast);
-
-    controls.show("马上就收起");
-    controls.show("");
-    expect(win.childViews()).not.toContain(toast);
-    expect(pending()).toEqual([]);
-
-    controls.show("单击即可关闭");
-    await expect.poll(() => toastShown(toast).then((s) => s.text)).toBe("单击即可关闭");
-    await pointer(toast, [
-      { type: "press", at: { x: 300, y: 46 } },
-      { type: "release", at: { x: 300, y: 46 } },
-    ]);
-    await expect.poll(() => calls.map((c) => c.command)).toEqual(["dismissToast"]);
-    expect(win.childViews()).not.toContain(toast);
-    expect(pending()).toEqual([]);
-    // The page needs no network and runs only its own script.
-    expect(await refusedByPolicy(toast)).toEqual(["connect-src", "script-src-elem"]);
-  });
-
+describe.skipIf(skipBrowser)("the collection button", () => {
   it("shows the button only over a product page, above the tab and the assistant without re-adding it there, busy while its collection runs", async () => {
-    const { rt, win, browser, assistant, controls, look, calls, collecting, pending } = await harness();
-    const button = controls.views.collection;
+    const { rt, win, browser, assistant, controls, look, calls, collecting } = await harness();
+    const button = controls.view;
     controls.place();
     expect(win.childViews()).toEqual([browser, assistant]);
 
@@ -162,13 +103,13 @@ describe.skipIf(skipBrowser)("product controls", () => {
     look.theme = "dark";
     controls.place();
     await expect.poll(() => state().then((s) => s.dark)).toBe(true);
+    // The page needs no network and runs only its own script.
+    expect(await refusedByPolicy(button)).toEqual(["connect-src", "script-src-elem"]);
     look.product = false;
     controls.place();
     expect(win.childViews()).toEqual([browser, above, assistant]);
 
-    controls.show("窗口关闭时收起");
     win.close();
-    await expect.poll(() => [button.isClosed(), controls.views.toast.isClosed()]).toEqual([true, true]);
-    expect(pending()).toEqual([]);
+    await expect.poll(() => button.isClosed()).toBe(true);
   });
 });
