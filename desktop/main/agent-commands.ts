@@ -157,12 +157,16 @@ async function refreshListing(d: Desktop, taskId: unknown) {
   return { task: done };
 }
 
-/** Reads the create form in the page: its address, text, title field and the two required SKU prices. */
+/**
+ * Reads the create form in the page: its address, whole text, title field and
+ * the two required SKU prices. The package-size errors sit near the form's
+ * end, so the text is not cut.
+ */
 function readCreateForm() {
   const prices = Array.from(document.querySelectorAll<HTMLInputElement>('[data-b-form-item*="sale"] input[currency]'));
   return {
     url: location.href,
-    text: (document.body?.innerText ?? "").slice(0, 18_000),
+    text: document.body?.innerText ?? "",
     title: document.querySelector<HTMLInputElement>('input[data-id="product.publish.product_name"]')?.value ?? "",
     requiredPriceBlank: prices.length === 2 && prices[1].value.trim() === "",
   };

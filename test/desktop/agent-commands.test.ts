@@ -117,6 +117,10 @@ describe.skipIf(skipBrowser)("tasks and submissions", () => {
     await form.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
     await form.run((value: string) => {
       (document.querySelector('[data-id="product.publish.product_name"]') as HTMLInputElement).value = value;
+      // A long form puts the package-size errors far down its text.
+      const attributes = document.createElement("p");
+      attributes.textContent = "商品属性说明".repeat(4_000);
+      document.getElementById("notices")!.before(attributes);
       document.getElementById("notices")!.textContent = "invalid package height invalid package width invalid package length";
     }, title);
     const task = await a.client.store.put(TASKS, {
