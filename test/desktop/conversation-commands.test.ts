@@ -105,6 +105,20 @@ describe.skipIf(skipBrowser)("conversation commands on the agent service", () =>
     expect(await run("openBrowserLinks", { message: "怎么打开 https://other-site.test/page" })).toMatchObject({ ok: false, error: expect.stringContaining("请输入有效的 HTTP 或 HTTPS 网站地址") });
   });
 
+  it("refuses links that would pass 64 tabs before opening any of them", async () => {
+    const { state } = a.desktop;
+    const filler = Array.from({ length: 60 - state.tabOrder.length }, (_, i) => `held-${i}`);
+    state.tabOrder.push(...filler);
+    try {
+      const tabsBefore = state.tabs.size;
+      const five = Array.from({ length: 5 }, (_, n) => `${ORIGINS.other}/q${n}`).join(" ");
+      expect(await run("openBrowserLinks", { message: `打开 ${five}` })).toEqual({ ok: false, error: "最多同时打开 64 个标签页，请关闭不用的页面后继续" });
+      expect(state.tabs.size).toBe(tabsBefore);
+    } finally {
+      state.tabOrder.splice(state.tabOrder.length - filler.length);
+    }
+  });
+
   it.each([
     ["collectResearch", { taskId: "t1", goodsIds: ["1"] }, "调研采集尚未接入本程序"],
     ["visualScenario", { taskId: "t1", targetProfitCny: 10 }, "记录不存在"],
