@@ -111,6 +111,22 @@ describe.skipIf(skipBrowser)("tasks and submissions", () => {
     expect(new URL(a.desktop.state.currentViews.get(manage)!.url()).searchParams.get("search_content")).toBe(title);
   });
 
+  it("keeps a task's status but records the list tab when the product list never proves the listing", async () => {
+    await a.desktop.state.currentViews.get("tiktok-1")!.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
+    const task = await a.client.store.put(TASKS, {
+      id: "unproven-task", status: "NEEDS_RECONCILIATION", message: "上架猫抓板到菲律宾", history: [],
+      goal: { publish: true, shop: "Lanxi Home Store", region: "PH" }, platformCopy: { title: "Cat Scratcher Never Listed" },
+      submission: { status: "UNVERIFIED", at: new Date(Date.now() - 120_000).toISOString(), title: "Cat Scratcher Never Listed", tabId: "tiktok-1" },
+    });
+    const started = Date.now();
+    expect(await run("refreshListing", { taskId: "unproven-task" })).toEqual({ ok: false, error: "尚未取得全部商品中完整标题、商品 ID 与状态的唯一匹配记录，保留原状态" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9_500);
+    const kept = await a.client.store.get(TASKS, "unproven-task");
+    expect(kept).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED" }, manageTabId: expect.stringMatching(/^tiktok-\d+$/) });
+    expect(kept.revision).toBe(task.revision + 1);
+    expect(kept.agentTabIds).toEqual([kept.manageTabId]);
+  });
+
   it("repairs a visibly rejected submission only from the command line and only on the create form", async () => {
     const title = "Pet Grooming Brush Stainless";
     const form = a.desktop.state.currentViews.get("tiktok-1")!;
@@ -137,6 +153,19 @@ describe.skipIf(skipBrowser)("tasks and submissions", () => {
     expect(repaired).toMatchObject({ ok: true, task: { status: "BLOCKED", submission: null, reply: "平台包裹尺寸校验未通过，可修正同一表单" } });
     expect(repaired.task.history.at(-1).action.action).toBe("submission-rejected");
     expect(await run("repairAgentSubmission", { taskId: "rejected-task" }, "cli")).toEqual({ ok: false, error: "任务不是待核对状态" });
+
+    // The same form with its size errors gone but the second required SKU price left blank.
+    await form.run(() => {
+      document.getElementById("notices")!.textContent = "";
+      const prices = document.createElement("div");
+      prices.setAttribute("data-b-form-item", '{"parent":"sku","key":"sale_price"}');
+      prices.innerHTML = '<input currency="RM" value="12.90"><input currency="RM" value="  ">';
+      document.getElementById("skus")!.append(prices);
+    });
+    await a.client.store.put(TASKS, { ...task, id: "blank-price-task", revision: undefined });
+    const blank = await run("repairAgentSubmission", { taskId: "blank-price-task" }, "cli");
+    expect(blank).toMatchObject({ ok: true, task: { status: "BLOCKED", submission: null } });
+    expect(blank.task.history.at(-1).result.evidence).toBe("SKU行必填零售价为空");
   });
 
   it("starts a task through the runner, reports it, and pauses what no longer runs", async () => {
