@@ -6,6 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { sendControl } from "../desktop/control/client.ts";
 import { controlPaths } from "../desktop/control/paths.ts";
 import { controlToken, serveControl, type ControlServer } from "../desktop/control/server.ts";
 
@@ -101,6 +102,10 @@ describe("the control pipe", () => {
     const slow = await talk(pipe.socket, line({ token: pipe.token, command: "agentStart" }));
     expect(JSON.parse(slow.text)).toEqual({ ok: true, command: "agentStart" });
     expect(slow.ms).toBeGreaterThanOrEqual(850);
+    // The command line's own idle time-out does not give up on it either: the pipe keeps the line busy.
+    const answer = await sendControl(pipe.home, pipe.token, "saveTikTokDraft", {}, { idleMs: 300 });
+    expect(answer).toEqual({ ok: true, command: "saveTikTokDraft" });
+    expect(slow.text.trim().split("\n")).toHaveLength(1);
   });
 
   it("keeps an existing token across starts, and keeps the token and the socket owner-only", async () => {

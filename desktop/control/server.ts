@@ -66,12 +66,19 @@ function serve(socket: Socket, token: string, dispatch: Dispatch, idleMs: number
     } catch (error) {
       return answer(socket, { ok: false, error: (error as Error).message });
     }
+    // While the command runs, a blank now and then keeps the caller's own idle time-out from
+    // giving up on an answer that is still coming; the answer's JSON ignores leading blanks.
     socket.setTimeout(0);
+    const keepAlive = setInterval(() => {
+      if (!socket.destroyed) socket.write(" ");
+    }, Math.max(1, Math.floor(idleMs / 4)));
     let result: unknown;
     try {
       result = await dispatch(typeof request.command === "string" ? request.command : "", inputOf(request.input));
     } catch (error) {
       result = { ok: false, error: (error as Error).message };
+    } finally {
+      clearInterval(keepAlive);
     }
     answer(socket, result);
   };
