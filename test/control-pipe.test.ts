@@ -34,7 +34,7 @@ async function start(o: { idleMs?: number; slowMs?: number } = {}) {
 }
 
 /** Writes `text` and gives what came back before the server ended the connection. */
-function talk(socket: string, text: string): Promise<{ text: string; ms: number }> {
+function talk(socket: string, text: string, o: { thenClose?: boolean } = {}): Promise<{ text: string; ms: number }> {
   return new Promise((done, fail) => {
     const started = Date.now();
     const client = connect(socket);
@@ -43,7 +43,7 @@ function talk(socket: string, text: string): Promise<{ text: string; ms: number 
     client.on("data", (chunk: string) => (received += chunk));
     client.on("error", () => undefined);
     client.on("close", () => done({ text: received, ms: Date.now() - started }));
-    client.on("connect", () => client.write(text));
+    client.on("connect", () => (o.thenClose ? client.end(text) : client.write(text)));
     setTimeout(() => fail(new Error("the pipe kept the connection open")), 10_000).unref();
   });
 }
@@ -76,6 +76,15 @@ describe("the control pipe", () => {
     if (error) expect(answer.error).toBe(error);
     else expect(answer.error).toEqual(expect.any(String));
     expect(pipe.calls).toEqual([]);
+  });
+
+  it("answers a caller that closes its side after the line, as a shell pipe does, and drops one that closes before a whole line", async () => {
+    const pipe = await start({ slowMs: 200 });
+    expect(JSON.parse((await talk(pipe.socket, line({ token: pipe.token, command: "tabs" }), { thenClose: true })).text)).toEqual({ ok: true, command: "tabs" });
+    const cut = await talk(pipe.socket, `{"token":"${pipe.token}"`, { thenClose: true });
+    expect(cut.text).toBe("");
+    expect(cut.ms).toBeLessThan(5_000);
+    expect(pipe.calls.map((call) => call.command)).toEqual(["tabs"]);
   });
 
   it("answers only the first of two lines sent in one write", async () => {

@@ -83,6 +83,10 @@ function serve(socket: Socket, token: string, dispatch: Dispatch, idleMs: number
     answer(socket, result);
   };
   socket.on("data", onData);
+  // A caller that closes its side before a whole line came has nothing to be answered.
+  socket.once("end", () => {
+    if (text.indexOf("\n") < 0) socket.destroy();
+  });
 }
 
 /** A socket file left by a program that ended without closing; the single-instance lock says none runs. */
@@ -103,7 +107,8 @@ export async function serveControl(home: string, dispatch: Dispatch, o: { idleMs
     removeStale(paths.socket);
   }
   const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
+  // Half-open: a caller that sends its line and then closes its side (a shell pipe) still gets the answer.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
     serve(socket, token, dispatch, o.idleMs ?? IDLE_MS);
