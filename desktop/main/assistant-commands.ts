@@ -27,6 +27,8 @@ export function raiseInAssistant(d: Desktop, name: string, detail?: unknown): Pr
 }
 
 function readStatus() {
+  // The desktop chat draws its goal buttons in the quick card's goal row.
+  const GOAL_BUTTONS = ".assistant-goal-buttons button, #assistant-quick-card .quick-goals button";
   const body = document.body;
   const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const input = el<HTMLTextAreaElement>("assistant-input");
@@ -46,7 +48,7 @@ function readStatus() {
     inputHeight: px(input),
     inputScrollHeight: input?.scrollHeight ?? 0,
     inputLineHeight: input ? getComputedStyle(input).lineHeight : "",
-    quickGoals: Array.from(document.querySelectorAll(".assistant-goal-buttons button")).map((button) => (button.textContent ?? "").trim()),
+    quickGoals: Array.from(document.querySelectorAll(GOAL_BUTTONS)).map((button) => (button.textContent ?? "").trim()),
   };
 }
 
@@ -118,10 +120,14 @@ export function assistantCommands(d: Desktop): CommandRows {
       return { queued: true };
     },
     async assistantMessages() {
+      // The desktop chat draws each message as a chat-message article (chat-user for the seller's).
       const messages = await assistant(d).run(() =>
-        Array.from(document.querySelectorAll("#assistant-log .msg"))
+        Array.from(document.querySelectorAll("#assistant-log .msg, #assistant-log .chat-message"))
           .slice(-20)
-          .map((element) => ({ role: element.classList.contains("msg-user") ? "user" : "assistant", text: ((element as HTMLElement).innerText ?? "").slice(0, 1500) })),
+          .map((element) => ({
+            role: element.classList.contains("msg-user") || element.classList.contains("chat-user") ? "user" : "assistant",
+            text: ((element as HTMLElement).innerText ?? "").slice(0, 1500),
+          })),
       );
       return { messages };
     },

@@ -3,6 +3,8 @@
 // real agent service.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Store } from "../../server/store/store.ts";
+import { renderChatMessage } from "../../web/chat-render.ts";
+import { createAssistantMarkdown } from "../../web/markdown.ts";
 import { skipBrowser } from "../browser.ts";
 import { startAgentDesktop, type AgentDesktop } from "../support/agent-desktop.ts";
 
@@ -83,6 +85,24 @@ describe.skipIf(skipBrowser)("assistant view commands", () => {
     const status = await run("assistantStatus");
     expect(status).toMatchObject({ ok: true, agentMode: "chat", url: expect.stringContaining("desktop-assistant=1") });
     expect(status.result).toMatchObject({ desktopMode: true, visible: true, scope: "范围：全部店铺", quickCardOpen: false, quickButtonText: "快捷消息", sendButtonText: "发送", inputLineHeight: "20px", quickGoals: ["上架商品", "查订单"] });
+  });
+
+  it("reads the log and the goal buttons as the desktop chat draws them", async () => {
+    const markdown = createAssistantMarkdown();
+    const drawn = [
+      { id: "user-r1", role: "user", text: "今天有哪些待发货订单", status: "DONE" },
+      { id: "reply-r1", role: "assistant", text: "有 **12** 单待发货。", status: "DONE" },
+    ].map((message) => renderChatMessage(message, markdown).text).join("");
+    await a.desktop.state.assistantView!.run((html: string) => {
+      document.getElementById("assistant-log")!.innerHTML = html;
+      document.getElementById("assistant-quick-card")!.insertAdjacentHTML("beforeend", '<div class="quick-goals"><button type="button"> 上架一个商品 </button></div>');
+    }, drawn);
+    const { messages } = await run("assistantMessages");
+    expect(messages).toEqual([
+      { role: "user", text: "今天有哪些待发货订单" },
+      { role: "assistant", text: expect.stringContaining("有 12 单待发货。") },
+    ]);
+    expect((await run("assistantStatus")).result.quickGoals).toEqual(["上架一个商品", "上架商品", "查订单"]);
   });
 
   it("the menu expands a collapsed rail, says so, and toggles the conversation list; a new chat refreshes it", async () => {
