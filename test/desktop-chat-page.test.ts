@@ -271,6 +271,7 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
     await page.waitForFunction(() => document.querySelector('[data-message-id="u3"]'), undefined, WAIT);
     expect(await page.getAttribute('[data-viz-key="r1:v1"] [data-viz-action="view"][data-viz-value="table"]', "aria-pressed")).toBe("true");
     expect(await page.locator('[data-viz-key="r1:v1"] table').count()).toBe(1);
+    await page.screenshot({ path: join(OUTPUT, "desktop-chat-visual.png") });
     await page.close();
   });
 
