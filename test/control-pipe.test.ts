@@ -6,6 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { sendControl } from "../desktop/control/client.ts";
 import { controlPaths } from "../desktop/control/paths.ts";
 import { controlToken, serveControl, type ControlServer } from "../desktop/control/server.ts";
 
@@ -33,7 +34,7 @@ async function start(o: { idleMs?: number; slowMs?: number } = {}) {
 }
 
 /** Writes `text` and gives what came back before the server ended the connection. */
-function talk(socket: string, text: string): Promise<{ text: string; ms: number }> {
+function talk(socket: string, text: string, o: { thenClose?: boolean } = {}): Promise<{ text: string; ms: number }> {
   return new Promise((done, fail) => {
     const started = Date.now();
     const client = connect(socket);
@@ -42,7 +43,7 @@ function talk(socket: string, text: string): Promise<{ text: string; ms: number 
     client.on("data", (chunk: string) => (received += chunk));
     client.on("error", () => undefined);
     client.on("close", () => done({ text: received, ms: Date.now() - started }));
-    client.on("connect", () => client.write(text));
+    client.on("connect", () => (o.thenClose ? client.end(text) : client.write(text)));
     setTimeout(() => fail(new Error("the pipe kept the connection open")), 10_000).unref();
   });
 }
@@ -77,6 +78,15 @@ describe("the control pipe", () => {
     expect(pipe.calls).toEqual([]);
   });
 
+  it("answers a caller that closes its side after the line, as a shell pipe does, and drops one that closes before a whole line", async () => {
+    const pipe = await start({ slowMs: 200 });
+    expect(JSON.parse((await talk(pipe.socket, line({ token: pipe.token, command: "tabs" }), { thenClose: true })).text)).toEqual({ ok: true, command: "tabs" });
+    const cut = await talk(pipe.socket, `{"token":"${pipe.token}"`, { thenClose: true });
+    expect(cut.text).toBe("");
+    expect(cut.ms).toBeLessThan(5_000);
+    expect(pipe.calls.map((call) => call.command)).toEqual(["tabs"]);
+  });
+
   it("answers only the first of two lines sent in one write", async () => {
     const pipe = await start();
     const result = await talk(pipe.socket, line({ token: pipe.token, command: "tabs" }) + line({ token: pipe.token, command: "quit" }));
@@ -101,6 +111,10 @@ describe("the control pipe", () => {
     const slow = await talk(pipe.socket, line({ token: pipe.token, command: "agentStart" }));
     expect(JSON.parse(slow.text)).toEqual({ ok: true, command: "agentStart" });
     expect(slow.ms).toBeGreaterThanOrEqual(850);
+    // The command line's own idle time-out does not give up on it either: the pipe keeps the line busy.
+    const answer = await sendControl(pipe.home, pipe.token, "saveTikTokDraft", {}, { idleMs: 300 });
+    expect(answer).toEqual({ ok: true, command: "saveTikTokDraft" });
+    expect(slow.text.trim().split("\n")).toHaveLength(1);
   });
 
   it("keeps an existing token across starts, and keeps the token and the socket owner-only", async () => {

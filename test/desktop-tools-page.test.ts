@@ -23,10 +23,10 @@ describe.skipIf(skipBrowser)("the desktop tools page", () => {
     const calls: Call[] = [];
     const { page } = await bench.open("/?desktop-workbench=1#desktop-tools", {
       watch: async (watched) => {
-        await watched.exposeFunction("__tools", (command: string, input: unknown) => {
+        await watched.exposeFunction("__tools", async (command: string, input: unknown) => {
           const call = { command, input };
           calls.push(call);
-          const result = answer(call);
+          const result = await answer(call);
           return result instanceof Error ? { ok: false, error: result.message } : { ok: true, ...(result as object) };
         });
         await watched.addInitScript(() => {
@@ -92,6 +92,8 @@ describe.skipIf(skipBrowser)("the desktop tools page", () => {
     expect(await page.locator("#approval-needed").innerText()).toBe("左侧当前商品仍待审核。也可以在下方选择另一件已审核商品。");
     expect(await page.locator("#ai-state").innerText()).toBe("已配置");
     expect(await page.locator("#prepare").isDisabled()).toBe(true);
+    // With nothing chosen yet, every step is closed.
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLDetailsElement>(".workflow-step"), (step) => step.open))).toEqual([false, false, false]);
 
     // A candidate's detail is read on its first opening.
     await page.click("#other-candidates summary");
@@ -123,6 +125,40 @@ describe.skipIf(skipBrowser)("the desktop tools page", () => {
     expect(log.join("\n")).toContain("已准备 5 张图片，1 张未通过格式或大小检查。");
     expect(log.join("\n")).toContain("类目已选择：Pet Supplies / Grooming");
     await page.screenshot({ path: join(OUTPUT, "desktop-tools-page.png") });
+    await page.close();
+  });
+
+  it("keeps the step buttons off when the product leaves during a check, and saves again once the seller found no draft", async () => {
+    let state: object = STATE;
+    let release: () => void = () => undefined;
+    const { page, calls, push } = await open(({ command, input }) => {
+      if (command === "state") return state;
+      if (command === "prepareTikTok") return new Promise((done) => (release = () => done({ result: { url: "https://seller.example/product/create", fields: [1] } })));
+      if (command === "saveTikTokDraft") return input.platformCheck === "NOT_FOUND" ? { attempt: { status: "DRAFT_SAVED" } } : new Error("该商品已有一次 TikTok 草稿保存尝试；请先回查平台结果");
+      return {};
+    });
+    await page.selectOption("#approved", "p-1");
+    await page.click("#prepare");
+    await page.waitForFunction(() => (document.getElementById("prepare") as HTMLButtonElement).disabled, undefined, WAIT);
+    state = { ...STATE, approved: [] };
+    await push({ type: "action", message: "" });
+    await page.waitForFunction(() => (document.getElementById("fill-tiktok") as HTMLButtonElement).disabled, undefined, WAIT);
+    release();
+    await page.waitForFunction(() => document.getElementById("form-inspection")!.textContent!.includes("发现 1 个输入区域"), undefined, WAIT);
+    expect(await page.locator("#prepare").isDisabled()).toBe(true);
+
+    state = STATE;
+    await push({ type: "action", message: "" });
+    await page.waitForFunction(() => document.querySelectorAll("#approved option").length === 2, undefined, WAIT);
+    await page.selectOption("#approved", "p-1");
+    await page.click(".workflow-step:nth-of-type(3) summary");
+    await page.click("#save-draft");
+    const dialog = page.locator("dialog.erp-confirm");
+    await dialog.waitFor(WAIT);
+    expect(await dialog.locator(".erp-confirm-message").innerText()).toContain("猫抓板");
+    await dialog.locator("button", { hasText: "确认" }).click();
+    await page.waitForFunction(() => document.getElementById("progress-draft")!.classList.contains("done"), undefined, WAIT);
+    expect(calls.filter((call) => call.command === "saveTikTokDraft").map((call) => call.input)).toEqual([{ productId: "p-1" }, { productId: "p-1", platformCheck: "NOT_FOUND" }]);
     await page.close();
   });
 

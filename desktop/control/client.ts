@@ -10,8 +10,11 @@ export function readToken(home: string): string {
   return readFileSync(controlPaths(home).token, "utf8").trim();
 }
 
-/** Sends one command to the program running under `home` and gives its parsed answer. */
-export function sendControl(home: string, token: string, command: string, input: Record<string, unknown>): Promise<unknown> {
+/**
+ * Sends one command to the program running under `home` and gives its parsed answer.
+ * The blanks the program sends while a long command runs keep the idle time-out away.
+ */
+export function sendControl(home: string, token: string, command: string, input: Record<string, unknown>, o: { idleMs?: number } = {}): Promise<unknown> {
   return new Promise((done, fail) => {
     const socket = connect(controlPaths(home).socket);
     let text = "";
@@ -24,7 +27,7 @@ export function sendControl(home: string, token: string, command: string, input:
       else done(value);
     };
     socket.setEncoding("utf8");
-    socket.setTimeout(IDLE_MS, () => finish(new Error("控制通道超时")));
+    socket.setTimeout(o.idleMs ?? IDLE_MS, () => finish(new Error("控制通道超时")));
     socket.on("connect", () => socket.write(`${JSON.stringify({ token, command, input })}\n`));
     socket.on("data", (chunk: string) => {
       text += chunk;

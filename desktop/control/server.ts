@@ -66,16 +66,27 @@ function serve(socket: Socket, token: string, dispatch: Dispatch, idleMs: number
     } catch (error) {
       return answer(socket, { ok: false, error: (error as Error).message });
     }
+    // While the command runs, a blank now and then keeps the caller's own idle time-out from
+    // giving up on an answer that is still coming; the answer's JSON ignores leading blanks.
     socket.setTimeout(0);
+    const keepAlive = setInterval(() => {
+      if (!socket.destroyed) socket.write(" ");
+    }, Math.max(1, Math.floor(idleMs / 4)));
     let result: unknown;
     try {
       result = await dispatch(typeof request.command === "string" ? request.command : "", inputOf(request.input));
     } catch (error) {
       result = { ok: false, error: (error as Error).message };
+    } finally {
+      clearInterval(keepAlive);
     }
     answer(socket, result);
   };
   socket.on("data", onData);
+  // A caller that closes its side before a whole line came has nothing to be answered.
+  socket.once("end", () => {
+    if (text.indexOf("\n") < 0) socket.destroy();
+  });
 }
 
 /** A socket file left by a program that ended without closing; the single-instance lock says none runs. */
@@ -96,7 +107,8 @@ export async function serveControl(home: string, dispatch: Dispatch, o: { idleMs
     removeStale(paths.socket);
   }
   const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
+  // Half-open: a caller that sends its line and then closes its side (a shell pipe) still gets the answer.
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
     serve(socket, token, dispatch, o.idleMs ?? IDLE_MS);

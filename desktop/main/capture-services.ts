@@ -46,7 +46,7 @@ export type PddSearchAdapters = {
   onVisited(): void;
   researchCapture(tabId: string): Promise<{ raw: ResearchPage }>;
 };
-export type PddSearch = (keyword: string, excluded: string[], options: { background?: boolean; tabId?: string }) => Promise<unknown>;
+export type PddSearch = (keyword: string, excluded: string[], options: { background?: boolean; tabId?: string; collectAll?: boolean }) => Promise<unknown>;
 
 export interface SourcingServices {
   createPddCapture?(adapters: PddCaptureAdapters): (tabId: string, context?: CaptureContext) => Promise<PddCaptureResult>;

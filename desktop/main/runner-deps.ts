@@ -2,6 +2,7 @@
 // built anew at every connection. Business calls go through the current
 // client at call time; only the device id is fixed at connection.
 import type { View } from "../runtime/api.ts";
+import { alibabaCapture, type CaptureContext, pddCapture, pddSearch, researchCapture } from "./capture-services.ts";
 import { fail, type Desktop } from "./context.ts";
 import { cleanupAgentTabs, reportAgentTab } from "./agent-tabs.ts";
 import { placeView, prepareAgentPage, releaseAgentPages, selectTab } from "./layout.ts";
@@ -92,12 +93,12 @@ export function agentRunnerDeps(d: Desktop) {
     collectResearch: missing("调研采集"),
     fileCall: (operation: string, input: unknown) => call(d, operation, input),
     alibabaId: () => state.groupActive["1688"],
-    captureAlibaba: missing("1688 采集"),
+    captureAlibaba: async (tabId: string, context?: CaptureContext) => alibabaCapture(d).capture(tabId, context),
     planFileGoal: (task: { id: string }, item: { platform: string; itemId: string }) => call(d, "ai/file-goal", { taskId: task.id, platform: item.platform, itemId: item.itemId }),
-    researchCurrent: missing("拼多多调研读取"),
+    researchCurrent: async (tabId: string) => researchCapture(d, tabId),
     openResearchTab: (baseTabId: string) =>
       createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: state.tabs.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
-    researchSearch: missing("拼多多搜索"),
+    researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
     openShop,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
@@ -114,8 +115,8 @@ export function agentRunnerDeps(d: Desktop) {
     preparePage: (id: string, taskId: string) => prepareAgentPage(d, id, taskId),
     releasePages: (taskId: string) => releaseAgentPages(d, taskId),
     cloneTaskTab: (id: string) => cloneTaskTab(d, id),
-    search: missing("拼多多搜索"),
-    capture: missing("拼多多采集"),
+    search: async (keyword: string, excluded: string[], tabId: string) => pddSearch(d)(keyword, excluded, { background: true, tabId }),
+    capture: async (tabId: string, context?: CaptureContext) => pddCapture(d)(tabId, context),
     focusForInput: () => placeView(d),
     focusForVerification: () => focusForVerification(d),
     verificationAttention: (required: boolean, page?: View) => verificationAttention(d, required, page),

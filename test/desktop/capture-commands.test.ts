@@ -8,6 +8,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { AlibabaCaptureAdapters, PddCaptureAdapters, PddSearchAdapters, UpdaterAdapters, VideoManifest } from "../../desktop/main/capture-services.ts";
 import { goodsFolder } from "../../desktop/main/image-cache.ts";
 import { selectTab } from "../../desktop/main/layout.ts";
+import { agentRunnerDeps } from "../../desktop/main/runner-deps.ts";
 import type { DesktopServices } from "../../desktop/main/services.ts";
 import { site } from "../../desktop/main/tabs.ts";
 import type { View } from "../../desktop/runtime/api.ts";
@@ -132,6 +133,12 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
       ["collectVisibleProduct", { id: "pdd-1" }, "当前标签页已切换，请在当前商品页重新点击"],
     ];
     for (const [command, input, error] of cases) expect([command, await d.handleCommand(command, input)]).toEqual([command, { ok: false, error }]);
+    // The agent runner's steps reach the same missing services.
+    const deps = agentRunnerDeps(d);
+    await expect(deps.search("宠物梳", [], "pdd-1")).rejects.toThrow("拼多多搜索尚未接入本程序");
+    await expect(deps.capture("pdd-1")).rejects.toThrow("拼多多采集尚未接入本程序");
+    await expect(deps.captureAlibaba("1688-1")).rejects.toThrow("1688 采集尚未接入本程序");
+    await expect(deps.researchCurrent("pdd-1")).rejects.toThrow("拼多多调研读取尚未接入本程序");
 
     await pdd.load(GOODS);
     expect(await d.handleCommand("capturePddVideos", { id: "pdd" })).toEqual({ ok: false, error: "拼多多视频下载尚未接入本程序" });
@@ -250,6 +257,10 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     // The search's page is made ready for Pinduoduo through the network helper.
     expect(seen.configured.slice(configuredBefore)).toEqual(["pdd"]);
     expect(seen.contexts.at(-1)).toEqual({ tabId: "pdd-1", key: "search-宠物梳", complete: undefined });
+    // The agent runner's searches reach the same service, in the background, in the task's tab.
+    const deps = agentRunnerDeps(d);
+    expect(await deps.search("猫抓板", ["111"], "pdd-1")).toMatchObject({ keyword: "猫抓板", excluded: ["111"], options: { background: true, tabId: "pdd-1" } });
+    expect(await deps.researchSearch("猫抓板", "pdd-1", { limit: 3 })).toMatchObject({ excluded: [], options: { limit: 3, collectAll: true, background: true, tabId: "pdd-1" } });
 
     fx.faults.challenge = { site: "pddM", variant: "pdd-text" };
     expect(await d.handleCommand("searchPdd", { keyword: "宠物梳" })).toEqual({ ok: false, error: "详情价格尚未可核实，请完成登录/验证后继续" });

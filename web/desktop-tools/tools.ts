@@ -32,7 +32,8 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
   const tools: Tools = (command, input) => bridge.tools(command, input ?? {});
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
   const attached = () => root.isConnected;
-  let displayed = "";
+  // None at first, so the first refresh closes every step when nothing is chosen.
+  let displayed: string | undefined;
   let signature = "";
 
   async function run(command: string, input?: unknown): Promise<Row> {
@@ -237,7 +238,8 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
       } catch (error) {
         failed(error);
       } finally {
-        button.disabled = false;
+        // A step button stays off when its product went away meanwhile.
+        button.disabled = STEP_BUTTONS.includes(id) && !chosen();
       }
     });
   guarded("prepare", async () => {
