@@ -19,15 +19,15 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
   }, 120_000);
   afterAll(() => bench?.close(), 60_000);
 
-  /** Opens the assistant view with a bridge whose answers come from `answer`. */
-  async function open(answer: (call: Call, calls: Call[]) => unknown): Promise<{ page: Page; calls: Call[] }> {
+  /** Opens the assistant view with a bridge whose answers (or promised answers) come from `answer`; waits for the chat unless told otherwise. */
+  async function open(answer: (call: Call, calls: Call[]) => unknown, options: { ready?: boolean } = {}): Promise<{ page: Page; calls: Call[] }> {
     const calls: Call[] = [];
     const { page } = await bench.open("/?desktop-assistant=1", {
       watch: async (watched) => {
-        await watched.exposeFunction("__desktopInvoke", (command: string, input: unknown) => {
+        await watched.exposeFunction("__desktopInvoke", async (command: string, input: unknown) => {
           const call = { command, input };
           calls.push(call);
-          const result = answer(call, calls);
+          const result = await answer(call, calls);
           return result instanceof Error ? { ok: false, error: result.message } : { ok: true, result };
         });
         await watched.addInitScript(() => {
@@ -35,9 +35,11 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
         });
       },
     });
-    await page.waitForSelector('body[data-chat-ready="true"]', WAIT);
+    if (options.ready !== false) await page.waitForSelector('body[data-chat-ready="true"]', WAIT);
     return { page, calls };
   }
+
+  const toastsOf = (calls: Call[]) => calls.filter((call) => call.command === "showToast").map((call) => call.input.message);
 
   it("restores the conversation, shows a task's request with the task, stops it, and keeps the stop from being sent twice", async () => {
     let task = { id: "t1", status: "RUNNING", message: "把猫抓板上架到马来西亚店", reply: "" };
@@ -239,6 +241,104 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
     expect(await page.locator(".chat-files-sent .chat-file-products li").count()).toBe(20);
     expect(await page.locator(".chat-files-sent .chat-file-more").innerText()).toBe("共 35 件，完整清单已保留");
     expect(await page.locator(".chat-files-sent .chat-file").nth(1).innerText()).toContain("图片附件 · 本机无预览");
+    await page.close();
+  });
+
+  it("keeps a visual's chosen view across reads and rewrites, and shows another computer's task without offering a stop", async () => {
+    const visual = { type: "products", id: "v1", title: "候选商品", rows: [{ id: "111", title: "折叠收纳盒", price: 12.5, sales: 300, salesRaw: "已拼300件" }] };
+    const remote = { id: "t9", status: "RUNNING", message: "上架收纳盒", reply: "", _sync: { remote: true, deviceName: "办公室电脑" } };
+    const messages: any[] = [
+      { id: "u1", role: "user", text: "比较一下候选", status: "DONE" },
+      { id: "r1", role: "assistant", text: "", status: "DONE", visualizations: [visual] },
+      { id: "u2", role: "user", text: "上架收纳盒", status: "DONE" },
+      { id: "r2", role: "assistant", text: "", status: "RUNNING", task: remote },
+    ];
+    const { page } = await open(({ command }) => {
+      if (command === "chatSnapshot") return { conversation: { id: "c1", title: "选品" }, messages, activeTask: remote };
+      return new Error("未知应用命令");
+    });
+    await page.waitForSelector('[data-viz-key="r1:v1"]', WAIT);
+    const button = page.locator("#assistant-form .assistant-composer button").last();
+    expect(await button.getAttribute("aria-label")).toBe("发送");
+    expect(await page.locator(".chat-status").innerText()).toBe("正在工作");
+    expect(await page.locator('[data-message-id="r2"] .sync-notice').innerText()).toBe("任务位于 办公室电脑，请在原设备继续；本机仅查看进度。");
+
+    await page.click('[data-viz-key="r1:v1"] [data-viz-action="view"][data-viz-value="table"]');
+    await page.waitForSelector('[data-viz-key="r1:v1"] table', WAIT);
+    // A new message rewrites the log; the chosen view stays.
+    messages.push({ id: "u3", role: "user", text: "还有别的吗", status: "DONE" });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForFunction(() => document.querySelector('[data-message-id="u3"]'), undefined, WAIT);
+    expect(await page.getAttribute('[data-viz-key="r1:v1"] [data-viz-action="view"][data-viz-value="table"]', "aria-pressed")).toBe("true");
+    expect(await page.locator('[data-viz-key="r1:v1"] table').count()).toBe(1);
+    await page.screenshot({ path: join(OUTPUT, "desktop-chat-visual.png") });
+    await page.close();
+  });
+
+  it("holds a message the desktop hands in before the first read until that read has drawn the conversation", async () => {
+    let release!: () => void;
+    const first = new Promise<void>((done) => (release = done));
+    let reads = 0;
+    const { page, calls } = await open(
+      async ({ command, input }) => {
+        if (command === "chatSnapshot") {
+          reads += 1;
+          if (reads === 1) await first;
+          return { conversation: { id: "c1", title: "新对话" }, messages: [], activeTask: null };
+        }
+        if (command === "chatAsk") return { conversationId: "c1", assistantId: "r1", existing: false, echo: input.message };
+        return new Error("未知应用命令");
+      },
+      { ready: false },
+    );
+    await expect.poll(() => reads, WAIT).toBe(1);
+    await page.evaluate(() => {
+      const detail: Record<string, unknown> = { message: "今天有哪些待发货订单" };
+      window.dispatchEvent(new CustomEvent("erp-chat-send", { detail }));
+      (window as any).__handedIn = detail.promise;
+    });
+    await expect.poll(() => reads, WAIT).toBe(2);
+    release();
+    await page.evaluate(() => (window as any).__handedIn);
+    expect(calls.find((call) => call.command === "chatAsk")?.input).toMatchObject({ message: "今天有哪些待发货订单", conversationId: "c1" });
+    await page.close();
+  });
+
+  it("attaches a page: a failed read shows its error and the chip follows at the next drawing; a second page replaces the first", async () => {
+    let failing = false;
+    const { page, calls } = await open(({ command }) => {
+      if (command === "chatSnapshot") return failing ? new Error("后端暂时不可用") : { conversation: { id: "c1", title: "新对话" }, messages: [], activeTask: null };
+      return new Error("未知应用命令");
+    });
+    const page1 = { id: "tab-1", label: "TikTok Shop 1", title: "商品管理", url: "https://seller.tiktokglobalshop.com/product/manage", text: "在售 12", capturedAt: "2026-12-28T10:00:00.000Z" };
+    const page2 = { ...page1, id: "tab-2", label: "TikTok Shop 2", title: "数据概览" };
+    failing = true;
+    await page.evaluate((reference) => window.dispatchEvent(new CustomEvent("erp-chat-attach-tab", { detail: { reference, conversationId: "c1" } })), page1);
+    await expect.poll(() => toastsOf(calls), WAIT).toContain("后端暂时不可用");
+    expect(toastsOf(calls)).not.toContain("已添加页面快照，可输入问题后发送");
+
+    failing = false;
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForFunction(() => document.querySelector(".chat-tab-chip")?.textContent?.includes("商品管理 · 页面快照"), undefined, WAIT);
+    await page.evaluate((reference) => window.dispatchEvent(new CustomEvent("erp-chat-attach-tab", { detail: { reference, conversationId: "c1" } })), page2);
+    await expect.poll(() => toastsOf(calls), WAIT).toContain("已添加页面快照，可输入问题后发送");
+    expect(await page.locator(".chat-tab-chip").allInnerTexts()).toEqual([expect.stringContaining("数据概览 · 页面快照")]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("assistant-input");
+    await page.close();
+  });
+
+  it("hides the inline conversation list on Escape on a wide panel, and the menu brings it back", async () => {
+    const { page } = await open(({ command }) => {
+      if (command === "chatSnapshot") return { conversation: { id: "c1", title: "新对话" }, messages: [], activeTask: null, conversations: [{ id: "c1", title: "新对话", status: null }] };
+      return new Error("未知应用命令");
+    });
+    expect(await page.locator(".chat-navigation").isVisible()).toBe(true);
+    await page.focus("#chat-search");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.getElementById("assistant")!.classList.contains("chat-split"), undefined, WAIT);
+    expect(await page.locator(".chat-navigation").isVisible()).toBe(false);
+    await page.evaluate(() => window.dispatchEvent(new Event("erp-chat-menu")));
+    expect(await page.locator(".chat-navigation").isVisible()).toBe(true);
     await page.close();
   });
 });

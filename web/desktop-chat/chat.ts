@@ -9,6 +9,9 @@ import { renderChatMessage, labels } from "../chat-render.ts";
 import { referenceMessage, referenceTitle, renderReferencedMessage, type PageReference } from "./references.ts";
 import { mountChatFiles, renderAttachments } from "./files.ts";
 import { mountChatNavigation } from "./navigation.ts";
+import { syncNotice } from "../sync-notice.ts";
+import { mountVisualControls } from "../visual-controls.ts";
+import { visualRegistry } from "../visuals.ts";
 import { createSend, executing, QUICK_LABELS, type ChatSnapshot, type ChatState, type QuickCommand } from "./send.ts";
 
 export type DesktopChatOptions = {
@@ -41,9 +44,10 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   const now = o.now ?? Date.now;
   const state: ChatState = { sending: new Set(), drafts: new Map(), stoppingIds: new Set(), notices: new Map(), answerDrafts: new Map() };
   const references = new Map<string, PageReference>();
+  const visuals = visualRegistry();
   let rendered = "";
-  let refreshing = false;
-  let refreshAgain = false;
+  let reading: Promise<unknown> | undefined;
+  let readAgain: Promise<unknown> | undefined;
   let lastPoll = 0;
 
   async function call(command: string, body?: Record<string, unknown>): Promise<any> {
@@ -92,6 +96,10 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   form.querySelector(".assistant-quick-row")?.before(chip);
 
   const shownId = () => state.snapshot?.conversation?.id as string | undefined;
+  // A control repaints its own visual; the cached markup follows, so the next read leaves it alone.
+  mountVisualControls(log, visuals, (command, body) => o.invoke(command, body), () => {
+    if (state.snapshot) rendered = markup(state.snapshot);
+  });
   const navigation = mountChatNavigation({ panel, call, invoke: o.invoke, refresh: () => refresh(), toast: o.toast });
   const files = mountChatFiles({
     root: main,
@@ -160,10 +168,12 @@ export function mountDesktopChat(o: DesktopChatOptions) {
 
   function markup(snapshot: ChatSnapshot): string {
     const shown = messagesOf(snapshot);
+    visuals.definitions.clear();
     if (shown.length === 0) {
       return html`<div class="chat-empty"><h3>开始一个对话</h3><p>发送目标后，这里会显示回复、工作进度和需要你处理的事项。</p></div>`.text;
     }
-    return shown.map((message) => renderChatMessage(message, o.markdown, undefined, { renderAttachments, renderReferencedMessage: (value) => renderReferencedMessage(String(value ?? "")) }).text).join("");
+    const companions = { syncNotice, renderAttachments, renderReferencedMessage: (value: unknown) => renderReferencedMessage(String(value ?? "")) };
+    return shown.map((message) => renderChatMessage(message, o.markdown, visuals, companions).text).join("");
   }
 
   function writeLog(text: string): void {
@@ -196,12 +206,28 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     return "";
   }
 
-  async function refresh(): Promise<void> {
-    if (refreshing) {
-      refreshAgain = true;
-      return;
+  /**
+   * Reads the snapshot, one read at a time: asked for during a read, it runs
+   * exactly one more read after it, and every caller waits for the read that
+   * serves it. Gives the read's failure, which the status line already shows.
+   */
+  function load(): Promise<unknown> {
+    if (reading) {
+      readAgain ??= reading.then(() => {
+        readAgain = undefined;
+        return load();
+      });
+      return readAgain;
     }
-    refreshing = true;
+    reading = read().finally(() => (reading = undefined));
+    return reading;
+  }
+
+  async function refresh(): Promise<void> {
+    await load();
+  }
+
+  async function read(): Promise<unknown> {
     try {
       const snapshot: ChatSnapshot = await call("chatSnapshot");
       const nearEnd = log.scrollHeight - log.scrollTop - log.clientHeight < 100;
@@ -228,15 +254,11 @@ export function mountDesktopChat(o: DesktopChatOptions) {
       status.textContent = line || "可以继续对话";
       renderComposer();
       log.scrollTop = changed || nearEnd ? log.scrollHeight : top;
+      return undefined;
     } catch (error) {
       status.hidden = false;
       status.textContent = error instanceof Error ? error.message : String(error);
-    } finally {
-      refreshing = false;
-      if (refreshAgain) {
-        refreshAgain = false;
-        void refresh();
-      }
+      return error;
     }
   }
 
@@ -348,13 +370,13 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     const detail = (event as CustomEvent).detail ?? {};
     if (!detail.reference || !detail.conversationId) return;
     references.set(String(detail.conversationId), detail.reference as PageReference);
-    void refresh()
-      .then(() => {
-        renderChip();
-        input.focus();
-        o.toast("已添加页面快照，可输入问题后发送");
-      })
-      .catch((error) => o.toast(error.message));
+    // The reference is kept even when the read fails; it shows at the next drawing.
+    void load().then((error) => {
+      if (error) return o.toast(error instanceof Error ? error.message : String(error));
+      renderChip();
+      input.focus();
+      o.toast("已添加页面快照，可输入问题后发送");
+    });
   });
   window.addEventListener("focus", () => void refresh());
   document.addEventListener("visibilitychange", () => {

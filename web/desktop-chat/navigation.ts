@@ -122,6 +122,12 @@ export function mountChatNavigation(o: NavigationOptions) {
     // On a wide panel Escape never closes the list by itself.
     if (wide) event.preventDefault();
   });
+  // The inline list is not modal, so the browser sends it no cancel: Escape hides it here.
+  list.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !wide || event.isComposing) return;
+    event.preventDefault();
+    close();
+  });
   search.addEventListener("input", () => draw());
 
   window.addEventListener("erp-chat-menu", () => {

@@ -160,6 +160,15 @@ describe("the desktop chat's send", () => {
     expect(c.input("chatAsk")).toMatchObject({ message: "A店", questionId: "q1" });
   });
 
+  it("sends a model question beside a waiting task without claiming an older reply's question", async () => {
+    const asked = { id: "m2", role: "assistant", question: { id: "q-reply", title: "哪个店？" } };
+    const waiting = { id: "t1", status: "WAITING_INPUT", question: { id: "q-task", title: "几款？" } };
+    const c = chat({ fresh: snapshot({ messages: [asked], activeTask: waiting }) });
+    await c.send("只读查看一下这个任务的进度");
+    expect(c.commands()).toEqual(["chatSnapshot", "chatAsk"]);
+    expect(c.input("chatAsk")).not.toHaveProperty("questionId");
+  });
+
   it("ignores a second send while the first is in flight in the same conversation", async () => {
     const c = chat();
     c.state.sending.add("c1");

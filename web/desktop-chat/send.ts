@@ -185,9 +185,9 @@ export function createSend(ctx: SendContext) {
       };
       if (reference) body.browserContext = [reference];
       if (action && execution.id) body.taskId = execution.id;
-      if (!action && !reference && !imageOnly) {
-        const asked = fresh.messages.findLast((row) => row.role === "assistant" && row.question?.id && !row.question.answeredAt);
-        if (asked) body.questionId = asked.question.id;
+      // Only a question a reply asked goes along; a waiting task's own question is answered through the task.
+      if (!action && !reference && !imageOnly && pending?.id && fresh.messages.some((row) => row.role === "assistant" && row.question?.id === pending.id)) {
+        body.questionId = pending.id;
       }
       const turn = await ctx.call(action ? "chatBegin" : "chatAsk", body);
       replyId = action ? turn?.assistantId : undefined;
