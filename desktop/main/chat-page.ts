@@ -1,8 +1,8 @@
 // The reading of a tab's page that the assistant chat gets as page context or
 // a quoted page: title, address, visible text, the product rows of a
 // seller-centre list, the shop identity and the selected period. It reads
-// what the page shows, never form values, cookies or storage. Self-contained:
-// it runs inside the page.
+// what the page shows, never form values (fields or rich-text editors), cookies
+// or storage. Self-contained: it runs inside the page.
 
 export type ChatPage = {
   title: string;
@@ -78,10 +78,18 @@ export function readChatPage(): ChatPage {
     }
   }
 
+  // What the user typed into a rich-text editor is a form value too: each editable region's text is taken out.
+  let text = document.body ? (document.body.innerText ?? "") : "";
+  for (const editor of Array.from(document.querySelectorAll<HTMLElement>('[contenteditable]:not([contenteditable="false"])'))) {
+    if (!editor.isContentEditable || editor.parentElement?.isContentEditable) continue;
+    const typed = editor.innerText ?? "";
+    if (typed) text = text.replace(typed, "");
+  }
+
   return {
     title: (document.title ?? "").slice(0, 160),
     url: location.href,
-    text: document.body ? (document.body.innerText ?? "").slice(0, 14_000) : "",
+    text: text.slice(0, 14_000),
     products,
     identity: { name, region },
     period,

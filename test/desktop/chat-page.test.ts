@@ -15,7 +15,7 @@ const widget = (text: string, badge = "") => `<div data-uid="unified-nav-bar:pro
 const PAGES: Record<string, string> = {
   "/product/manage": `<title>管理商品</title>${widget("(Lanxi Pet)<br>Philippines", "MY")}
 <div role="radiogroup"><span aria-checked="false">今天</span><button aria-pressed="true"> 近 7 天 </button></div>
-<form><input name="note" value=""><input type="password" name="pw" value=""></form>
+<form><input name="note" value=""><input type="password" name="pw" value=""><div class="ProseMirror" contenteditable="true"><p></p></div></form>
 <table><thead><tr><th>商品名称</th><th>品牌</th><th>状态</th></tr></thead><tbody>
 <tr data-product-id="1729500000000000001"><td>Pet Grooming Brush<br>SKU 3</td><td>Lanxi</td><td><span data-product-status>在售</span></td></tr>
 <tr><td>Cat Comb Deluxe<div>商品 ID： 1729500000000000002</div></td><td>—</td><td></td></tr>
@@ -56,6 +56,7 @@ describe.skipIf(skipBrowser)("readChatPage", () => {
     await view.run(() => {
       (document.querySelector("[name=note]") as HTMLInputElement).value = "typed-form-secret";
       (document.querySelector("[name=pw]") as HTMLInputElement).value = "password-secret";
+      document.querySelector(".ProseMirror p")!.textContent = "editor-typed-secret";
       localStorage.setItem("token", "storage-secret-555");
     });
     const reading = await view.run(readChatPage);
@@ -65,7 +66,7 @@ describe.skipIf(skipBrowser)("readChatPage", () => {
       { productId: "1729500000000000002", title: "Cat Comb Deluxe", brand: "—", status: "" },
     ]);
     const everything = JSON.stringify(reading);
-    for (const secret of ["typed-form-secret", "password-secret", "storage-secret-555", "cookie-secret-777"]) expect(everything).not.toContain(secret);
+    for (const secret of ["typed-form-secret", "password-secret", "editor-typed-secret", "storage-secret-555", "cookie-secret-777"]) expect(everything).not.toContain(secret);
     expect(Date.parse(reading.capturedAt)).toBeGreaterThan(0);
   });
 
