@@ -358,7 +358,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   // Window events from the main process.
   window.addEventListener("erp-chat-send", (event) => {
     const detail = (event as CustomEvent).detail ?? {};
-    detail.promise = call("chatSnapshot").then((target: ChatSnapshot) => send(String(detail.message ?? ""), undefined, target));
+    detail.promise = call("chatSnapshot").then((target: ChatSnapshot) => send(String(detail.message ?? ""), undefined, target, { raise: true }));
   });
   window.addEventListener("erp-chat-attach-products", (event) => {
     const detail = (event as CustomEvent).detail ?? {};

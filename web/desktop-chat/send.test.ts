@@ -176,3 +176,27 @@ describe("the desktop chat's send", () => {
     expect(c.sent).toEqual([]);
   });
 });
+
+describe("a send the desktop waits on", () => {
+  it("fails with the send's own error, and with a refusal that a typed send only shows", async () => {
+    const failed = chat({ answers: { chatAsk: new Error("本机业务服务已关闭") } });
+    await expect(failed.send("今天先处理什么？", undefined, undefined, { raise: true })).rejects.toThrow("本机业务服务已关闭");
+    // The message is kept for the seller as a typed one would be.
+    expect(failed.errors).toEqual(["本机业务服务已关闭"]);
+    expect(failed.composer()).toBe("今天先处理什么？");
+
+    const typed = chat({ answers: { chatAsk: new Error("本机业务服务已关闭") } });
+    await expect(typed.send("今天先处理什么？")).resolves.toBeUndefined();
+
+    const file: ChatFile = { id: "f1", type: "source", name: "货源.xlsx" };
+    const busy = chat({ shown: snapshot({ activeTask: running }), files: [file] });
+    await expect(busy.send("处理附件", undefined, undefined, { raise: true })).rejects.toThrow("当前任务正在执行或等待回答，请在新对话发送附件，或等待当前任务结束");
+    expect(busy.toasts).toEqual([]);
+    expect(busy.commands()).toEqual([]);
+
+    const sending = chat();
+    sending.state.sending.add("c1");
+    await expect(sending.send("再问一次", undefined, undefined, { raise: true })).rejects.toThrow("上一条消息仍在发送，请稍后再发");
+    expect(sending.commands()).toEqual([]);
+  });
+});

@@ -65,6 +65,9 @@ const EXECUTING = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 const RESUMABLE = new Set(["BLOCKED", "INTERRUPTED", "NEEDS_RECONCILIATION"]);
 const CONTINUING = new Set(["agentUpdate", "agentAnswer", "agentResume"]);
 const UPDATE_HINT = "请先更新岚析ERP至4.4.20或更高版本，再使用账号和标签页操作。";
+const STILL_SENDING = "上一条消息仍在发送，请稍后再发";
+const STILL_STOPPING = "任务正在终止，请等待当前操作结束";
+const NOT_READY = "Agent 对话尚未就绪";
 
 /** A task this computer runs (another device's copy cannot be stopped or steered from here). */
 export function executing(snapshot: ChatSnapshot | undefined): boolean {
@@ -118,26 +121,37 @@ export function createSend(ctx: SendContext) {
     await ctx.call("chatFinish", { id, text, status });
   }
 
-  async function send(text = "", questionId?: string, targetSnapshot?: ChatSnapshot): Promise<void> {
+  /**
+   * `raise` is for a caller that waits on the send (the desktop's `assistantAsk`): a refusal or failure is thrown to it
+   * as well as shown, so a message that was not sent is never answered as sent.
+   */
+  async function send(text = "", questionId?: string, targetSnapshot?: ChatSnapshot, o: { raise?: boolean } = {}): Promise<void> {
+    const refuse = (reason: string): void => {
+      if (o.raise) throw new Error(reason);
+      ctx.toast(reason);
+    };
+    const skip = (reason: string): void => {
+      if (o.raise) throw new Error(reason);
+    };
     let message = (text || ctx.composer.value()).trim();
     const shown = state.snapshot;
     if (shown) {
-      if (state.sending.has(shown.conversation.id)) return;
-      if (executing(shown) && state.stoppingIds.has(shown.activeTask!.id)) return;
+      if (state.sending.has(shown.conversation.id)) return skip(STILL_SENDING);
+      if (executing(shown) && state.stoppingIds.has(shown.activeTask!.id)) return skip(STILL_STOPPING);
     }
     if (!state.snapshot) await ctx.refresh();
-    if (!state.snapshot) return;
+    if (!state.snapshot) return skip(NOT_READY);
     const target = targetSnapshot ?? state.snapshot;
     const conversationId = String(target.conversation.id);
     const files = ctx.files.get(conversationId);
     const imageOnly = files.length > 0 && files.every((file) => file.type === "image");
-    if (ctx.files.busy(conversationId)) return ctx.toast("文件正在加入，请完成后发送");
+    if (ctx.files.busy(conversationId)) return refuse("文件正在加入，请完成后发送");
     if (!message && files.length > 0) message = defaultMessage(files);
-    if (!message) return;
+    if (!message) return skip("Agent 消息必须为 1 至 500 个字符");
     if (files.length > 0 && !imageOnly && (executing(state.snapshot) || target.activeTask?.status === "WAITING_INPUT")) {
-      return ctx.toast("当前任务正在执行或等待回答，请在新对话发送附件，或等待当前任务结束");
+      return refuse("当前任务正在执行或等待回答，请在新对话发送附件，或等待当前任务结束");
     }
-    if (state.sending.has(conversationId)) return;
+    if (state.sending.has(conversationId)) return skip(STILL_SENDING);
     state.notices.delete(conversationId);
     ctx.hideNotice();
     const reference = ctx.references.get(conversationId);
@@ -201,6 +215,7 @@ export function createSend(ctx: SendContext) {
       ctx.showError(error, conversationId);
       ctx.files.restore(conversationId, files);
       keepDraft(conversationId, message);
+      if (o.raise) throw error;
     } finally {
       state.sending.delete(conversationId);
       await ctx.refresh().catch(() => undefined);
