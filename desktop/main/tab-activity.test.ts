@@ -23,6 +23,14 @@ describe("taskActivity", () => {
     expect(taskActivity(task(fields))).toEqual(expected);
   });
 
+  it("shows a raw failure message only in its public form", () => {
+    const message = "上传失败：/home/lin/.config/lanxi-erp/captures/123/main.png Authorization: Bearer abcdefghijklmnopqrstuvwxyz0123";
+    const { reason } = taskActivity(task({ status: "BLOCKED", reply: message }))!;
+    expect(reason).toContain("上传失败");
+    expect(reason).not.toContain("/home/lin");
+    expect(reason).not.toContain("abcdefghijklmnop");
+  });
+
   it("cuts the reason to 220 characters without splitting a character", () => {
     const reply = `${"😀".repeat(230)}`;
     expect([...taskActivity(task({ status: "BLOCKED", reply }))!.reason]).toHaveLength(220);

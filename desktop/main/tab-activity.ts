@@ -1,6 +1,7 @@
 // The badge on each tab of the strip: whether an agent task works there and
 // whether it needs the user. Derived from the task records alone and held in
 // memory; the stored task stays authoritative.
+import { publicActivityText } from "../../lib/agent-activity.ts";
 
 export type ActivityState = "attention" | "running" | "failed" | "waiting" | "paused";
 
@@ -16,6 +17,8 @@ const FINISHED = new Set(["DONE", "COMPLETED", "CANCELLED"]);
 const PAUSED_REPLY = ["任务已暂停", "已暂停", "已停止", "已请求停止", "用户已暂停", "已停止本次"];
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+/** A task's words may carry raw failure messages: only their public form reaches the badge. */
+const said = (value: unknown): string => (text(value) ? publicActivityText(value) : "");
 /** The first n characters, never half a surrogate pair. */
 const head = (value: string, n: number): string => (value.length <= n ? value : Array.from(value).slice(0, n).join(""));
 
@@ -30,10 +33,10 @@ function asksTheUser(reply: string): boolean {
 /** How a task looks on its tab, or nothing. */
 export function taskActivity(task: Record<string, any>): Appearance | null {
   const status = text(task.status);
-  const reply = text(task.reply);
+  const reply = said(task.reply);
   const error = task.executionError && typeof task.executionError === "object" ? task.executionError : {};
   const code = text(error.code);
-  const reason = head((status === "WAITING_INPUT" ? text(task.question?.title) : "") || text(error.message) || reply, 220);
+  const reason = head((status === "WAITING_INPUT" ? said(task.question?.title) : "") || said(error.message) || reply, 220);
   if (FINISHED.has(status)) return null;
   if (status === "WAITING_INPUT") return { state: "attention", label: "需要你补充资料或确认", reason };
   if (code === "TASK_STOPPED" || PAUSED_REPLY.some((p) => reply.startsWith(p)) || status === "INTERRUPTED") {
