@@ -237,29 +237,8 @@ describe("listing end to end", () => {
 
 describe("bulk listing end to end", () => {
   it("a three-item batch collects, prepares and prices every item, passes the barrier and ends DONE", async () => {
-    const { host, deps, backend, openTab } = await setup();
     const goods = ["700001", "700002", "700003"];
-    deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" });
-    deps.subRunners = {
-      // The research runner of the sourcing issue, as far as the batch reads it: fit, selected sources and their receipts.
-      "pdd-research": async (task: any, core: any) => {
-        const seeding = new Store(host.database);
-        goods.forEach((id, n) => {
-          seeding.put("products", { id: `prod-${id}`, title: `宠物梳 ${n + 1}`, status: "READY", variants: [{ sku: `SKU-${id}`, name: "默认" }] });
-          seeding.put("researchSources", { id: `rs-${id}`, taskId: task.id, suitability: { fit: true }, selection: { rank: n + 1 }, sales: "已拼1万件" });
-          seeding.put("curated", { id: `cand-${id}`, researchSourceId: `rs-${id}`, status: "APPROVED", productId: `prod-${id}`, capture: { source: { itemId: id, platform: "pdd", url: `${ORIGINS.pddM}/goods.html?goods_id=${id}` }, product: { title: `宠物梳 ${n + 1}` }, completeness: "SKU_COMPLETE", detail: { skus: [{ sku: `${id}-1`, name: "默认" }] } } });
-        });
-        seeding.close();
-        await core.save({ ...task, status: "DONE", reply: "已采集3款", source: { goodsId: goods[0] } });
-      },
-    };
-    deps.prepare = async (source: any) => ({ productId: `prod-${source.goodsId}`, copy: { title: `Pet Brush Batch ${source.goodsId}`, description: "宠物梳", language: "中文", warnings: [] }, detailImages: [] });
-    deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
-      const child = await backend.store.get("desktopAgentTasks", task!.id);
-      return { region, currency: "MYR", skuPrices: child.source.skus.map((s: any) => ({ sku: s.sku, amount: 12.9, price: "12.90" })) };
-    };
-    deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.sku).join(",")}`);
-    deps.nextAction = scriptedPlanner().planner;
+    const { deps, backend } = await bulkSetup([goods.map((id) => ({ id }))]);
     const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
     const parent = await runner.start("上架3款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk" });
     const done = await settledStatus(runner, parent.id);

@@ -80,8 +80,9 @@ async function press(id: string, logged: string): Promise<void> {
     const text = (await events()) ?? "";
     if (now.length <= before && !text.includes(logged)) throw new Error(`${id}: waiting for "${logged}"; the log holds: ${text}`);
   });
-  const failed = ((await errors()) ?? []).slice(0, -before || undefined);
-  expect(failed.length > 0 ? `${id}: ${failed[0]}` : "").toBe("");
+  // The log puts the newest entry first.
+  const now = (await errors()) ?? [];
+  expect(now.length > before ? `${id}: ${now[0]}` : "").toBe("");
   expect(await events()).toContain(logged);
 }
 
