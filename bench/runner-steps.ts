@@ -10,6 +10,7 @@ import { createAgentRunner } from "../desktop/runner/runner.ts";
 import { createTestRuntime } from "../desktop/runtime/testing.ts";
 import { AGENT_SECRET, startTestHost } from "../test/support/agent-host.ts";
 import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../test/support/fixture-sites.ts";
+import { tabMap } from "../test/support/tab-map.ts";
 
 const STEPS = 60;
 const rt = await createTestRuntime({ persistence: "memory" });
@@ -31,7 +32,7 @@ try {
     store: backend.store,
     deviceId: backend.deviceId,
     pddId: () => "tiktok-1",
-    tabs: () => [{ id: "tiktok-1" }],
+    tabs: () => tabMap(["tiktok-1"]),
     site: () => view,
     planGoal: async () => ({ keyword: "宠物梳" }),
     nextAction: async (_task: unknown, observation: any) => {

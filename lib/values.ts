@@ -62,3 +62,11 @@ export function present(value: unknown): boolean {
 export function displayText(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
+
+/** Holds something: not absent, false, 0 or "", and a list or object with members. */
+export function nonEmpty(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === "" || value === 0) return false;
+  if (Array.isArray(value)) return value.length > 0;
+  if (typeof value === "object") return Object.keys(value).length > 0;
+  return true;
+}

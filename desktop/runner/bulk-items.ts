@@ -1,6 +1,6 @@
 // What a batch and its replacement passes share: the bulk item made of a
 // collected source and its receipt, and the tab a research child runs on.
-import type { RunnerDeps } from "./deps.ts";
+import { openTabIds, type RunnerDeps } from "./deps.ts";
 import type { Task } from "./task-record.ts";
 
 type Item = Record<string, any>;
@@ -17,8 +17,8 @@ export function bulkItem(source: Record<string, any>, receipt: Record<string, an
 
 /** A research run again after it finished, or whose tab has closed, starts on the current Pinduoduo tab. */
 export async function freshResearchTab(deps: RunnerDeps, research: Task): Promise<Record<string, unknown>> {
-  const open = ((await deps.tabs?.()) as Array<{ id: string }> | undefined)?.map((t) => t.id);
-  const gone = !!research.sourceTabId && Array.isArray(open) && !open.includes(research.sourceTabId);
+  const open = deps.tabs ? await openTabIds(deps) : undefined;
+  const gone = !!research.sourceTabId && open !== undefined && !open.includes(research.sourceTabId);
   if (research.status !== "DONE" && !gone) return {};
   return { sourceTabId: deps.pddId?.() ?? null, isolatedSource: false, researchWorkerTabIds: [] };
 }

@@ -4,8 +4,9 @@
 // children never cross.
 import { randomUUID } from "node:crypto";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
-import { declaredBrandExclusion, listingSkip } from "../../server/agent/bulk-barrier.ts";
-import { hasResearchSales } from "../../server/research/judgement.ts";
+import { declaredBrandExclusion } from "../../lib/brand-exclusion.ts";
+import { listingSkip } from "../../lib/listing-skip.ts";
+import { hasResearchSales } from "../../lib/research-sales.ts";
 import { bulkItem, freshResearchTab } from "./bulk-items.ts";
 import { refillSkipped } from "./bulk-refill.ts";
 import type { RunnerCore } from "./runner.ts";
@@ -320,7 +321,7 @@ function wholeBatchFailure(child: Task): boolean {
 /** The research's fit, selected sources with their collection receipts, complete and (for best sellers) with sales. */
 async function collectedItems(core: RunnerCore, researchId: string, request: Request): Promise<Item[]> {
   const sources = (await core.deps.store.list("researchSources")).filter((s: any) => s.taskId === researchId && s.suitability?.fit === true && s.selection);
-  const curated = await core.deps.store.list("curated");
+  const curated: Task[] = await core.deps.store.list("curated");
   const items: Item[] = [];
   for (const source of sources) {
     const receipt = curated.find((c: any) => c.researchSourceId === source.id && c.status !== "DELETED");

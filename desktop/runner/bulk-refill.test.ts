@@ -17,12 +17,12 @@ function setup(o: { count: number; skipped: number; rounds?: number; found?: num
   const ctx: RefillContext = {
     deps: {
       store: {
-        get: async (k, id) => kind(k).get(id),
+        get: async (k, id) => kind(k).get(id) ?? Promise.reject(new Error("记录不存在")),
         list: async (k) => [...kind(k).values()],
         put: async (k, r: any) => (kind(k).set(r.id, r), r),
       },
       pddId: () => "pdd-1",
-      prepare: async (source: any) => ({ productId: `p-${source.goodsId}`, copy: { title: `T ${source.goodsId}` } }),
+      prepare: async (source: any) => ({ productId: `p-${source.goodsId}`, copy: { title: `T ${source.goodsId}`, description: "", language: "中文", warnings: [] } }),
       resolvePrice: async () => ({ skuPrices: [{ sku: "s", amount: 1 }] }),
     },
     save: async (t) => (kind("desktopAgentTasks").set(t.id, t), t),

@@ -4,8 +4,8 @@
 // skipped item's place. Every step is written before the next, so an
 // interrupted pass resumes from its stored plan.
 import { randomUUID } from "node:crypto";
-import { declaredBrandExclusion } from "../../server/agent/bulk-barrier.ts";
-import { hasResearchSales } from "../../server/research/judgement.ts";
+import { declaredBrandExclusion } from "../../lib/brand-exclusion.ts";
+import { hasResearchSales } from "../../lib/research-sales.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { bulkItem, freshResearchTab } from "./bulk-items.ts";
 import type { RunnerDeps } from "./deps.ts";
@@ -133,7 +133,7 @@ export async function refillSkipped(start: Task, ctx: RefillContext): Promise<Ta
   /** Fit, selected sources of the replacement research, complete and unseen, up to the plan's count. */
   async function replacements(child: Task, taken: Set<string>): Promise<Item[]> {
     const sources = (await deps.store.list("researchSources")).filter((s: any) => s.taskId === child.id && s.suitability?.fit === true && s.selection);
-    const curated = await deps.store.list("curated");
+    const curated: Task[] = await deps.store.list("curated");
     const found: Item[] = [];
     for (const source of sources) {
       if (found.length >= plan().count) break;

@@ -7,14 +7,15 @@ import { FORM_ACTIONS, isPublishingWork } from "./listing-form-actions.ts";
 import { observe, type PageObservation } from "./observe.ts";
 import { act, scroll } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
+import { openTabIds } from "./deps.ts";
 import type { RunnerCore } from "./runner.ts";
 import { duplicateSubmission, listingReader, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
 import { capped, HISTORY_LIMIT, note, publishes, withNote, type Task } from "./task-record.ts";
 import { handleVerification } from "./verification-gate.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
-import { listingSource } from "../../server/agent/planning/upload-retry.ts";
-import { listingSkip } from "../../server/agent/bulk-barrier.ts";
+import { listingSource } from "../../lib/listing-source.ts";
+import { listingSkip } from "../../lib/listing-skip.ts";
 
 export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
@@ -46,7 +47,7 @@ function endWith(message: string, extra: Partial<Failure> = {}): never {
 }
 
 async function executionTab(core: RunnerCore, task: Task, hooks: LoopHooks): Promise<string> {
-  const open = new Set(((await core.deps.tabs?.()) as Array<{ id: string }> | undefined)?.map((t) => t.id) ?? []);
+  const open = new Set(await openTabIds(core.deps));
   const has = (id: unknown): id is string => typeof id === "string" && id !== "" && (open.size === 0 || open.has(id));
   if (isPublishingWork(task)) {
     if (has(task.manageTabId)) return task.manageTabId;
@@ -116,7 +117,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
       if (core.pendingStops.has(task.id)) return void (await stopNow());
       if ((await hooks.queuedUpdates(task)).length) continue;
 
-      const target = Number.isInteger(action?.element) ? page.elements[action.element] : undefined;
+      const target = Number.isInteger(action?.element) ? page.elements[action.element as number] : undefined;
       if ((action?.action === "click" || action?.action === "fill") && target) {
         const last = (task.history ?? []).slice(-3);
         if (last.length === 3 && last.every((n: any) => n.target && signature(n.action, n.target) === signature(action, target))) endWith(REPEATED);

@@ -6,11 +6,12 @@ import { completionSummary } from "../../lib/agent-activity.ts";
 import { questionAnswer } from "../../lib/agent-questions.ts";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
-import { wantsEnglishTranslation } from "../../server/agent/planning/goal.ts";
+import { wantsEnglishTranslation } from "../../lib/translation-intent.ts";
 import { createTaskProgressReporter, type ProgressReporter } from "./progress-reporter.ts";
 import { recoverTasks } from "./recovery.ts";
 import { runTaskLoop } from "./task-loop.ts";
 import type { RunnerDeps } from "./deps.ts";
+import { SUB_RUNNERS, type SubRunner } from "./runners/index.ts";
 import { APPLIED_UPDATE_LIMIT, capped, conversationKey, HISTORY_LIMIT, isRemote, note, ownerName, SUMMARISED, SUPPLEMENT_LIMIT, supplement, TASKS, withNote, type Task } from "./task-record.ts";
 import { stoppedStatus, hasWriteInDoubt } from "./write-in-doubt.ts";
 
@@ -35,6 +36,8 @@ export type RunnerCore = {
   pendingStops: Set<string>;
   batchChildren: Map<string, string | Set<string>>;
   reporter: ProgressReporter | null;
+  /** The runners of the goal kinds, the program's own table unless a caller gives another. */
+  runners: readonly SubRunner[];
   save(task: Task): Promise<Task>;
   /** Test and bench hooks: the pause between steps and the limits of waits. */
   timing: { stepPauseMs: number; pollMs: number };
@@ -52,7 +55,7 @@ export type AgentRunner = {
   settled(id: string): Promise<void>;
 };
 
-export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; timing?: Partial<RunnerCore["timing"]> } = {}): AgentRunner {
+export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; timing?: Partial<RunnerCore["timing"]>; runners?: readonly SubRunner[] } = {}): AgentRunner {
   const now = o.now ?? Date.now;
   const loops = new Map<string, Promise<void>>();
   const core: RunnerCore = {
@@ -69,6 +72,7 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
         })
       : null,
     timing: { stepPauseMs: 700, pollMs: 2000, ...o.timing },
+    runners: o.runners ?? SUB_RUNNERS,
     save,
   };
 

@@ -4,23 +4,23 @@
 import { normalizeQuestion } from "../../lib/agent-questions.ts";
 import { bulkListingRequest } from "../../lib/bulk-listing-intent.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
-import { wantsEnglishTranslation } from "../../server/agent/planning/goal.ts";
-import { runListingSteps, observePageWith, type LoopHooks } from "./listing-steps.ts";
+import { wantsEnglishTranslation } from "../../lib/translation-intent.ts";
+import { observePageWith, type LoopHooks } from "./listing-steps.ts";
 import type { RunnerCore } from "./runner.ts";
 import { APPLIED_UPDATE_LIMIT, capped, isRemote, note, supplement, TASKS, withNote, type Task } from "./task-record.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
 import type { LoggedShop } from "./deps.ts";
 import { runBulkListing } from "./bulk-listing.ts";
+import { notConnected, runnerFor, type SubRunnerContext } from "./runners/index.ts";
 
 const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
-const SUB_RUNNER_KINDS = new Set(["pdd-research", "profit-pricing", "shop-products", "shop-copy", "shop-report", "shop-prices", "sourcing-filter"]);
 
 /** The first tab of the logged-in shop the goal names, or the refusal that lists who is logged in. */
-export function assertShop(goal: Record<string, any>, shops: LoggedShop[]): string {
+export function assertShop(goal: Record<string, unknown>, shops: LoggedShop[]): string {
   const found = shops.find((s) => s.name.toLowerCase() === String(goal.shop ?? "").toLowerCase() && s.region === goal.region && s.tabIds.length > 0);
   if (found) return found.tabIds[0];
   const logged = shops.map((s) => `${s.name} ${s.region}`).join("、") || "无";
-  throw new Error(`请在ERP Web Agent登录 ${goal.shop ?? ""} ${goal.region ?? ""} 店铺；当前登录：${logged}`);
+  throw new Error(`请在ERP Web Agent登录 ${String(goal.shop ?? "")} ${String(goal.region ?? "")} 店铺；当前登录：${logged}`);
 }
 
 /** The planning request: the first 1500 characters, the marker, the last 2400 of the supplements. */
@@ -74,7 +74,15 @@ export function loopHooks(core: RunnerCore): LoopHooks {
   };
 }
 
-async function plan(core: RunnerCore, task: Task): Promise<any> {
+/** What a runner of the table gets from the loop. */
+function runnerContext(core: RunnerCore, hooks: LoopHooks): SubRunnerContext {
+  return {
+    deps: core.deps, save: core.save, queuedUpdates: hooks.queuedUpdates, pendingUpdates: core.pendingUpdates, pendingStops: core.pendingStops,
+    assertShop: hooks.assertShop, observePage: hooks.observePage, core, hooks,
+  };
+}
+
+async function plan(core: RunnerCore, task: Task): Promise<Record<string, unknown>> {
   if (!core.deps.planGoal) throw new Error("目标规划尚未接入本程序");
   return core.deps.planGoal(task.message, task.sourceBound ? task.source?.title : undefined);
 }
@@ -92,7 +100,7 @@ export async function runTaskLoop(core: RunnerCore, start: Task, child = false):
       return;
     }
     if (!task.goal) task = await core.save({ ...task, goal: await plan(core, task) });
-    if (task.goal?.question && !["shop-report", "shop-prices", "sourcing-filter"].includes(task.goal.kind)) {
+    if (task.goal?.question && !runnerFor(core.runners, task.goal.kind).runner.asksOwnQuestions) {
       if (task.question?.answeredAt) task = await core.save({ ...task, goal: await plan(core, task), needsGoalRefresh: false });
       if (task.goal?.question) {
         const question = { ...normalizeQuestion(task.goal.question), id: crypto.randomUUID(), askedAt: new Date(core.now()).toISOString() };
@@ -110,18 +118,9 @@ export async function runTaskLoop(core: RunnerCore, start: Task, child = false):
       await runBulkListing(core, task, bulk, { runChild: (child) => runChildLoop(core, child), queuedUpdates: hooks.queuedUpdates });
       return;
     }
-    if (SUB_RUNNER_KINDS.has(task.goal?.kind)) {
-      const runner = deps.subRunners?.[task.goal.kind];
-      if (!runner) throw new Error(`${task.goal.kind} 执行器尚未接入本程序`);
-      await runner(task, core);
-      return;
-    }
-    if (!task.sourceTabId && deps.pddId) task = await core.save({ ...task, sourceTabId: deps.pddId() });
-    if (deps.cloneTaskTab && !task.isolatedSource && task.sourceTabId) {
-      const copy = await deps.cloneTaskTab(task.sourceTabId);
-      task = await core.save({ ...task, sourceTabId: copy, isolatedSource: true, agentTabIds: [...new Set([...(task.agentTabIds ?? []), copy])] });
-    }
-    await runListingSteps(core, task, hooks);
+    const { kind, runner } = runnerFor(core.runners, task.goal?.kind);
+    if (!runner.run) throw new Error(notConnected(kind));
+    await runner.run(task, runnerContext(core, hooks));
   } catch (error) {
     await recordFailure(core, task, error as Error & { code?: string; uploadKind?: string; retryable?: boolean; task?: Task }, handedToBatch);
   } finally {

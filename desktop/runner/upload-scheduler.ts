@@ -54,7 +54,7 @@ export async function scheduleBulkUploads(items: Item[], o: ScheduleOptions): Pr
   const queue: UploadRetryQueue | null = typeof deps.createUploadRetryQueue === "function" && typeof deps.isRetryableUpload === "function"
     ? deps.createUploadRetryQueue({ load, save: o.save, probe: page?.probe, refresh: page?.refresh, check: o.check, maxPending: MAX_PENDING })
     : null;
-  const retryable = (child: Task | null | undefined): child is Task => !!child && queue !== null && deps.isRetryableUpload(child) === true;
+  const retryable = (child: Task | null | undefined): child is Task => !!child && queue !== null && deps.isRetryableUpload?.(child) === true;
   const byChild = new Map(items.map((item) => [String(item.childTaskId), item]));
   const fresh = items.filter((item) => !item.listingId && !item.skipped);
   const running = new Map<string, Promise<void>>();

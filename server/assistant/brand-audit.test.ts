@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { brandAuditReply, collectRows, detectProductBrands, fieldsOf } from "./brand-audit.ts";
-import { brandRows } from "./brand-words.ts";
+import { brandRows } from "../../lib/brand-words.ts";
 import { normalizeBrowserContext } from "../../lib/page-context.ts";
 
 const findings = (record: unknown) =>

@@ -4,11 +4,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BackendClient, type Fetcher } from "../../desktop/backend-client/backend-client.ts";
 import { createAttention } from "../../desktop/main/attention.ts";
-import type { RunnerDeps } from "../../desktop/runner/deps.ts";
+import type { RunnerDeps, UploadOptions } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.ts";
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
 import { Store } from "../../server/store/store.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
+import { tabMap } from "../support/tab-map.ts";
 import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
@@ -71,7 +73,7 @@ async function setup(title = TITLE) {
     planGoal: async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" }),
     // As the main process reads it: every seller-centre tab of the signed-in profile shows the shop.
     shops: async () => [{ name: "Lanxi Home Store", region: "MY", regionName: "马来西亚", tabIds: [...views.keys()].filter((id) => id.startsWith("tiktok") && views.get(id)!.url().startsWith(ORIGINS.ttSeller) && !/\/account\/login/.test(views.get(id)!.url())) }],
-    tabs: async () => [...views.keys()].map((id) => ({ id })),
+    tabs: async () => tabMap(views.keys(), (id) => views.get(id)!.url()),
     site: (id) => views.get(id)!,
     prepare: async () => ({ productId: "prod-1", copy: { title, description: "不锈钢宠物梳", language: "中文", warnings: [] } }),
     openCreate: () => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY`),
@@ -238,8 +240,8 @@ describe("listing end to end", () => {
 describe("bulk listing end to end", () => {
   it("a three-item batch collects, prepares and prices every item, passes the barrier and ends DONE", async () => {
     const goods = ["700001", "700002", "700003"];
-    const { deps, backend } = await bulkSetup([goods.map((id) => ({ id }))]);
-    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const { deps, backend, runners } = await bulkSetup([goods.map((id) => ({ id }))]);
+    const runner = createAgentRunner(deps, { runners, timing: { stepPauseMs: 0 } });
     const parent = await runner.start("上架3款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk" });
     const done = await settledStatus(runner, parent.id);
     const kids = (await backend.store.list("desktopAgentTasks")).filter((t: any) => t.batchParentId === parent.id).map((t: any) => [t.status, t.reply, JSON.stringify(t.history?.slice(-2))]);
@@ -272,8 +274,11 @@ async function bulkSetup(rounds: Seed[][]) {
   const research: any[] = [];
   const products = new Set<string>();
   deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" });
-  deps.subRunners = {
-    "pdd-research": async (task: any, core: any) => {
+  const researchRunner: SubRunner = {
+    name: "research stand-in",
+    kinds: ["pdd-research"],
+    adapters: [],
+    run: async (task, { save }) => {
       research.push(task);
       const round = task.goal.replacementRound ?? 0;
       const seeds = rounds[round] ?? [];
@@ -288,9 +293,10 @@ async function bulkSetup(rounds: Seed[][]) {
         });
       });
       seeding.close();
-      await core.save({ ...task, status: "DONE", reply: `已采集${seeds.length}款` });
+      await save({ ...task, status: "DONE", reply: `已采集${seeds.length}款` });
     },
   };
+  const runners = [...SUB_RUNNERS, researchRunner];
   deps.prepare = async (source: any) => ({ productId: `prod-${source.goodsId}`, copy: { title: `Pet Brush Batch ${source.goodsId}`, description: "宠物梳", language: "中文", warnings: [] }, detailImages: [] });
   deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
     const child = await backend.store.get("desktopAgentTasks", task!.id);
@@ -299,7 +305,7 @@ async function bulkSetup(rounds: Seed[][]) {
   deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.sku).join(",")}`);
   deps.nextAction = scriptedPlanner().planner;
   const tasks = async () => (await backend.store.list("desktopAgentTasks")) as any[];
-  return { ...env, research, tasks };
+  return { ...env, research, tasks, runners };
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
@@ -316,13 +322,13 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
 describe("bulk uploads and refill end to end", () => {
   it("parks a product whose main images wait for the receipt, lists the others meanwhile, and lists it once its form shows the images", async () => {
     const goods = ["710001", "710002", "710003"];
-    const { deps, views, tasks } = await bulkSetup([goods.map((id) => ({ id }))]);
+    const { deps, views, tasks, runners } = await bulkSetup([goods.map((id) => ({ id }))]);
     fx.faults.mainImagesPending = true;
     const formState = (tabId: string) => views.get(tabId)!.run(() => document.querySelector<HTMLElement>("[data-main-image-progress]")?.dataset.state ?? "none");
     const upload = deps.upload!;
     // The main process's uploader: the first product to upload waits for the platform's receipt while its form says so.
     let first: string | undefined;
-    deps.upload = async (page: View, goodsId: string, options: unknown) => {
+    deps.upload = async (page: View, goodsId: string, options: UploadOptions) => {
       const tabId = [...views].find(([, v]) => v === page)?.[0];
       first ??= goodsId;
       if (goodsId === first && tabId && (await formState(tabId)) === "pending") {
@@ -363,7 +369,7 @@ describe("bulk uploads and refill end to end", () => {
         dispose: () => entries.clear(),
       };
     };
-    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const runner = createAgentRunner(deps, { runners, timing: { stepPauseMs: 0 } });
     const parent = await runner.start("上架3款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk-upload" });
     const children = () => tasks().then((all) => all.filter((t) => t.batchParentId === parent.id && t.goal?.kind !== "pdd-research"));
     const waiting = await until(children, (kids) => kids.filter((k) => k.status === "DONE").length === 2, "the other two products to be listed");
@@ -391,8 +397,8 @@ describe("bulk uploads and refill end to end", () => {
   }, 180_000);
 
   it("replaces a product skipped for its declared brand by a new research pass that excludes every goods id seen", async () => {
-    const { deps, research, tasks } = await bulkSetup([[{ id: "720001" }, { id: "720002", brand: "Acme" }], [{ id: "720001" }, { id: "720003" }]]);
-    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const { deps, research, tasks, runners } = await bulkSetup([[{ id: "720001" }, { id: "720002", brand: "Acme" }], [{ id: "720001" }, { id: "720003" }]]);
+    const runner = createAgentRunner(deps, { runners, timing: { stepPauseMs: 0 } });
     const parent = await runner.start("上架2款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-bulk-refill" });
     const done = await settledStatus(runner, parent.id);
     expect(done, String(done!.reply)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成", replacementRounds: 1, replacementPlan: null } });

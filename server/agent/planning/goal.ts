@@ -14,6 +14,7 @@ import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
 import { humanShopTurns, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
+import { wantsEnglishTranslation } from "../../../lib/translation-intent.ts";
 import { present, recordOf, textOf as text } from "../../../lib/values.ts";
 import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { fault, isFault } from "../../store/index.ts";
@@ -78,16 +79,9 @@ function classified<T>(run: () => T): T {
 
 // ---------------------------------------------------------------- listing goal
 
-const TRANSLATION = /(?:翻译|译为|译成)[\s\S]*(?:英语|英文|english)/i;
-const NO_TRANSLATION = /(?:不要|不需要|无需|不)翻译|保留中文/;
 const TEST_COPY = /使用英文测试标题和描述|英文测试文案/;
 
-/** Whether the listing copy goes into English: asked for, or implied by publishing; never when declined. */
-export function wantsEnglishTranslation(message: unknown): boolean {
-  const value = text(message);
-  if (NO_TRANSLATION.test(value)) return false;
-  return TRANSLATION.test(value) || wantsPublication(value) || wantsListingPreparation(value);
-}
+export { wantsEnglishTranslation };
 
 /** The shop a publishing request resolved to, `null` when it resolved none, absent when no target was chosen. */
 export type ResolvedShop = { name: string; region: string } | null | undefined;

@@ -1,0 +1,8 @@
+// Product research and profit pricing over observed Pinduoduo products.
+import type { SubRunner } from "./sub-runner.ts";
+
+export const research: SubRunner = {
+  name: "research",
+  kinds: ["pdd-research", "profit-pricing"],
+  adapters: ["researchCall", "researchCurrent", "researchSearch", "openResearchTab", "collectResearch", "pddId", "tabs"],
+};

@@ -1,0 +1,9 @@
+// Filtered supplier search on Pinduoduo or 1688; it asks its own questions.
+import type { SubRunner } from "./sub-runner.ts";
+
+export const sourcing: SubRunner = {
+  name: "sourcing",
+  kinds: ["sourcing-filter"],
+  adapters: ["researchCall", "researchSearch", "captureAlibaba", "alibabaId", "pddId", "site", "openResearchTab"],
+  asksOwnQuestions: true,
+};
