@@ -6,11 +6,12 @@ import { alibabaCapture, type CaptureContext, pddCapture, pddSearch, researchCap
 import { fail, type Desktop } from "./context.ts";
 import { cleanupAgentTabs, reportAgentTab } from "./agent-tabs.ts";
 import { placeView, prepareAgentPage, releaseAgentPages, selectTab } from "./layout.ts";
-import { loggedInShops, type LoggedShop } from "./shop-labels.ts";
+import { loggedInShops } from "./shop-labels.ts";
 import { cacheCandidateImages, restoreCandidateDetails } from "./sourcing.ts";
 import { SELLER_CENTRE_ORIGIN, PDD_HOME } from "./settings.ts";
 import { allowedNavigation, cloneTaskTab, createAdditionalTab, site, tabList } from "./tabs.ts";
 import { focusForVerification, verificationAttention } from "./verification.ts";
+import type { LoggedShop as RunnerShop } from "../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../runner/program-adapters.ts";
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
@@ -70,7 +71,7 @@ function missing(name: string): () => never {
 export function agentRunnerDeps(d: Desktop) {
   const { state } = d;
   const deviceId = state.backend?.deviceId ?? state.backendConfig.deviceId;
-  const openShop = (logged: LoggedShop, target: LoggedShop = logged) => {
+  const openShop = (logged: RunnerShop, target: { name?: string; region: string | null } = logged) => {
     const id = logged.tabIds.find((tab) => state.tabs.has(tab));
     if (!id) fail("目标店铺标签页已关闭");
     const origin = new URL(site(d, id).url()).origin;
@@ -87,7 +88,7 @@ export function agentRunnerDeps(d: Desktop) {
     reportProgress: (taskId: string) => call(d, "task/progress", { taskId }),
     tabState: (task: Record<string, any>) => reportAgentTab(d, task),
     cleanupTabs: (task?: Record<string, any>) => cleanupAgentTabs(d, task),
-    planGoal: async (message: string, sourceTitle: string) => call(d, "ai/goal", { message, sourceTitle, shops: await loggedInShops(d) }),
+    planGoal: async (message: string, sourceTitle?: string) => call(d, "ai/goal", { message, sourceTitle, shops: await loggedInShops(d) }),
     nextShopAction: (task: unknown, observation: unknown) => call(d, "ai/shop-next", { task, observation }),
     researchCall: (operation: string, input: unknown) => call(d, operation, input),
     collectResearch: missing("调研采集"),

@@ -149,7 +149,7 @@ export function waitForLoad(view: View, timeoutMs: number): Promise<void> {
   });
 }
 
-export function tabList(d: Desktop): Record<string, unknown> {
+export function tabList(d: Desktop) {
   const { state } = d;
   return Object.fromEntries(
     displayTabOrder(state).map((id) => {

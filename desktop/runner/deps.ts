@@ -40,20 +40,30 @@ export type TabEntry = {
 export type TabMap = Record<string, TabEntry>;
 
 /** A shop signed in in one or more TikTok Shop tabs. */
-export type LoggedShop = { name: string; region: string | null; regionName?: string | null; profileId?: string; session?: string; sharedSession?: boolean; tabIds: string[] };
+export type LoggedShop = {
+  name: string;
+  region: string | null;
+  regionName?: string | null;
+  profileId?: string;
+  session?: string;
+  sharedSession?: boolean;
+  observedAt?: string;
+  snapshot?: Record<string, unknown> | null;
+  tabIds: string[];
+};
 
 /** A listing task's source as the adapters build it from a collection-box record. */
 export type SourceProduct = {
   candidateId: unknown;
-  goodsId?: unknown;
-  title?: unknown;
-  url?: unknown;
-  description?: unknown;
+  goodsId: unknown;
+  title: unknown;
+  url: unknown;
+  description: unknown;
   detailImages: unknown[];
-  attributes?: unknown;
-  packageInfo?: unknown;
-  skus?: unknown[];
-  completeness?: unknown;
+  attributes: unknown;
+  packageInfo: unknown;
+  skus: unknown[] | undefined;
+  completeness: unknown;
 };
 
 export type ListingCopy = { title: string; description: string; language: string; warnings: string[] };
@@ -162,13 +172,14 @@ export type RunnerDeps = {
   verificationLoadPollMs?: number;
 
   // Sourcing.
-  search?: (keyword: string, excluded: string[], tabId: string) => Promise<CaptureAnswer | null | undefined>;
+  /** Answers the search's capture; its `jobId` names the selection job. */
+  search?: (keyword: string, excluded: string[], tabId: string) => Promise<unknown>;
   capture?: (tabId: string, context?: CaptureContext) => Promise<CaptureAnswer | null | undefined>;
   captureAlibaba?: (tabId: string, context?: CaptureContext) => Promise<unknown>;
   researchCurrent?: (tabId: string) => Promise<{ raw: unknown }>;
   researchSearch?: (keyword: string, tabId: string, options?: Record<string, unknown>) => Promise<unknown>;
   collectResearch?: (input: unknown, options?: unknown) => Promise<unknown>;
-  sourceForJob?: (jobId: string | undefined) => Promise<SourceProduct | null>;
+  sourceForJob?: (jobId: string) => Promise<SourceProduct | null>;
   refreshSource?: (source: SourceProduct, productId?: string) => Promise<SourceProduct>;
   prepare?: (source: SourceProduct, goal: { prefix?: string }, taskId: string) => Promise<{ productId?: unknown; copy: ListingCopy; images?: number; detailImages?: unknown[] }>;
   /** Runs a task whose files named sources (the source-file batch). */

@@ -1,5 +1,7 @@
 // The actions that build one listing, each refusing to run out of order;
 // the page work is done by the platform form fillers of the adapter bundle.
+import { recordOf } from "../../lib/values.ts";
+import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
 import { publishes, type Task } from "./task-record.ts";
 
@@ -15,6 +17,12 @@ function needs<T>(value: T | undefined, what: string): T {
 
 const formTitle = (task: Task) => task.platformCopy ?? task.copy;
 
+/** The source of the selection job a capture answer names; none without a job id, never a record without one. */
+async function sourceOf(deps: RunnerDeps, answer: unknown): Promise<SourceProduct | null | undefined> {
+  const job = recordOf(answer).jobId;
+  return typeof job === "string" && job !== "" ? deps.sourceForJob?.(job) : null;
+}
+
 async function checkImages(ctx: StepContext, task: Task): Promise<void> {
   const { deps } = ctx.core;
   if (!deps.verifyMainImages) throw fail("主图平台回查工具尚未连接", "UPLOAD_PENDING");
@@ -27,7 +35,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     const { task, core } = ctx;
     if (task.source) throw fail("已经新采集1款，不允许重复搜索采集");
     const result = await needs(core.deps.search, "拼多多搜索")(task.goal?.keyword, [], task.sourceTabId);
-    const source = await core.deps.sourceForJob?.(result?.jobId);
+    const source = await sourceOf(core.deps, result);
     if (!source) throw fail("采集没有产生完整的候选商品");
     return { task: { ...task, source }, result };
   },
@@ -35,7 +43,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     const { task, core } = ctx;
     if (task.source) throw fail("已经采集1款，不允许再次采集");
     const result = await needs(core.deps.capture, "拼多多采集")(task.sourceTabId);
-    const source = await core.deps.sourceForJob?.(result?.jobId);
+    const source = await sourceOf(core.deps, result);
     if (!source) throw fail("没有得到完整采集候选");
     return { task: { ...task, source }, result };
   },

@@ -2,6 +2,7 @@
 // heartbeat; the report is composed here from the stored task records, so it
 // never claims more than they prove. A report is kept at once when the phase
 // changes and at most once per interval while it stays the same.
+import { goalKindStage } from "../../lib/runner-stages.ts";
 import { activityNames, publicActivityText } from "../../lib/agent-activity.ts";
 import { isRecord, listOf as list, recordOf as record, scalarText } from "../../lib/values.ts";
 import { fault, findRecord, type RecordEnvelope, type Store } from "../store/index.ts";
@@ -283,7 +284,7 @@ export function taskProgressSnapshot(store: Store, task: unknown, now: Date): Pr
   if (waitingLogin) stage = "等待登录";
   else if (waitingVerification) stage = "等待平台验证";
   else if (batch && filled(batch.bulk.stage)) stage = publicActivityText(batch.bulk.stage);
-  else if (record(root.goal).kind === "pdd-research") stage = "商品搜索与采集";
+  else if (goalKindStage(record(root.goal).kind)) stage = goalKindStage(record(root.goal).kind)!;
   else if (!hasGoal) stage = "识别任务要求";
   else stage = stepName(action) || "核对页面与执行下一步";
 
