@@ -276,6 +276,10 @@ document.getElementById('submit-review').addEventListener('click', async () => {
       return html(res, page("拼多多", `<header style="height:60px"><div class="search-bar">搜索商品</div></header><main>首页${challengeFor("pddM")}</main>`));
     }
     if (url.pathname === "/login.html") return html(res, page("登录", `<main><span>扫码登录</span><span>手机登录</span></main>`));
+    if (url.pathname === "/search.html") {
+      const query = url.searchParams.get("q") ?? "";
+      return html(res, page("搜索", `<main><form action="/search.html" method="get"><input type="search" name="q" placeholder="搜索商品" value="${esc(query)}"><button>搜索</button></form>${query ? `<p>搜索结果：${esc(query)}</p>` : ""}${challengeFor("pddM")}</main>`));
+    }
     if (url.pathname === "/goods.html") {
       const id = url.searchParams.get("goods_id") ?? "";
       const goods = state.goods[id];

@@ -1,0 +1,66 @@
+// The runner table on the real agent service: a new runner is one module and
+// one line, the loop hands its goal kind to it (its question left to it when
+// it asks its own), and every kind without a runner here stops with its own
+// refusal instead of falling to the listing steps.
+import { afterEach, describe, expect, it } from "vitest";
+import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
+import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.ts";
+import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
+
+const stops: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  while (stops.length) await stops.pop()!();
+});
+
+async function client(): Promise<BackendClient> {
+  const host: TestHost = await startTestHost();
+  stops.push(() => host.close());
+  return new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-table" });
+}
+
+describe("the runner table", () => {
+  it("runs a runner added as one module and one line, with its question left to it", async () => {
+    const backend = await client();
+    const seen: Array<{ kind: unknown; question: unknown; stops: boolean }> = [];
+    // The module.
+    const stocktake: SubRunner = {
+      name: "stocktake",
+      kinds: ["shop-stocktake"],
+      adapters: ["shopCall"],
+      asksOwnQuestions: true,
+      async run(task, { save, pendingStops }) {
+        seen.push({ kind: task.goal.kind, question: task.goal.question, stops: pendingStops instanceof Set });
+        await save({ ...task, status: "DONE", reply: "已盘点 3 个商品" });
+      },
+    };
+    // The line.
+    const runners = [...SUB_RUNNERS, stocktake];
+
+    const runner = createAgentRunner(
+      { store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind: "shop-stocktake", question: { kind: "text", title: "盘点哪家店？" } }) },
+      { runners },
+    );
+    const started = await runner.start("盘点一下库存", { conversationId: "c-table" });
+    await runner.settled(started.id);
+    expect(await runner.status(started.id)).toMatchObject({ status: "DONE", reply: "已盘点 3 个商品" });
+    expect(seen).toEqual([{ kind: "shop-stocktake", question: { kind: "text", title: "盘点哪家店？" }, stops: true }]);
+
+    // The program's own table does not know the kind: such a goal is a listing, which needs a tab to work in.
+    const plain = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind: "shop-stocktake" }) });
+    const other = await plain.start("盘点一下库存", { conversationId: "c-plain" });
+    await plain.settled(other.id);
+    expect(await plain.status(other.id)).toMatchObject({ status: "BLOCKED", reply: "任务没有可用的工作标签页" });
+  });
+
+  it.each(["sourcing-filter", "pdd-research", "profit-pricing", "shop-products", "shop-copy", "shop-prices", "shop-report"])(
+    "a %s goal stops with its runner's refusal",
+    async (kind) => {
+      const backend = await client();
+      const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind }) });
+      const started = await runner.start("做一件店铺工作", { conversationId: `c-${kind}` });
+      await runner.settled(started.id);
+      expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply: `${kind} 执行器尚未接入本程序` });
+    },
+  );
+});
