@@ -66,7 +66,7 @@ describe.skipIf(skipBrowser)("a listing task in the running program", () => {
     const store = r.desktop.state.backend!.store;
     const waiting = await until(async () => {
       const current = await store.get(TASKS, task.id);
-      expect(current.status).toBe("WAITING_VERIFICATION");
+      expect({ status: current.status, reply: current.reply }).toEqual({ status: "WAITING_VERIFICATION", reply: expect.any(String) });
       return current;
     });
 
