@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DUPLICATE_START, scheduleBulkUploads, type UploadRetryQueue, type UploadRetryQueueOptions } from "./upload-scheduler.ts";
+import type { Task } from "./task-record.ts";
 
 type Task = Record<string, any>;
 
@@ -9,7 +10,7 @@ function queueDouble(children: Map<string, Task>) {
   const made: UploadRetryQueueOptions[] = [];
   let disposed = false;
   const queue: UploadRetryQueue & { ready(id: string): void } = {
-    defer(child) {
+    defer(child: Task) {
       if (disposed) throw new Error("上传重试队列已停止");
       entries.set(child.id, ["MANUAL", "EXHAUSTED"].includes(child.uploadRetry?.state) ? child.uploadRetry.state : "WAITING");
     },

@@ -2,32 +2,12 @@
 // with products whose main images still wait for the platform's receipt
 // parked in the upload retry queue while the others go on. The queue and its
 // page probe come from the listing automation; without them nothing is parked.
-import type { RunnerDeps } from "./deps.ts";
+import type { RunnerDeps, UploadRetryQueue } from "./deps.ts";
 import { TASKS, type Task } from "./task-record.ts";
 
 type Item = Record<string, any>;
-type Maybe<T> = T | Promise<T>;
 
-/** The upload retry queue as the listing automation offers it. */
-export type UploadRetryQueue = {
-  defer(child: Task): Maybe<unknown>;
-  poll(): Maybe<unknown>;
-  takeReady(): Maybe<string | null | undefined>;
-  pending(): Maybe<number>;
-  canStart(): Maybe<boolean>;
-  failures(): Maybe<Task[]>;
-  assertHealthy(): Maybe<unknown>;
-  dispose(): Maybe<unknown>;
-};
-
-export type UploadRetryQueueOptions = {
-  load(id: string): Promise<Task>;
-  save(task: Task): Promise<Task>;
-  probe?: (task: Task) => Promise<unknown>;
-  refresh?: (task: Task) => Promise<unknown>;
-  check(): Promise<void>;
-  maxPending: number;
-};
+export type { UploadRetryQueue, UploadRetryQueueOptions } from "./deps.ts";
 
 export type ScheduleOptions = {
   deps: RunnerDeps;
@@ -50,7 +30,7 @@ export async function scheduleBulkUploads(items: Item[], o: ScheduleOptions): Pr
   const { deps } = o;
   const allowed = Math.min(3, Math.max(1, Math.trunc(Number(o.concurrency)) || 1));
   const load = (id: string): Promise<Task> => deps.store.get(TASKS, id);
-  const page = deps.uploadRetryPage as { probe?: UploadRetryQueueOptions["probe"]; refresh?: UploadRetryQueueOptions["refresh"] } | undefined;
+  const page = deps.uploadRetryPage;
   const queue: UploadRetryQueue | null = typeof deps.createUploadRetryQueue === "function" && typeof deps.isRetryableUpload === "function"
     ? deps.createUploadRetryQueue({ load, save: o.save, probe: page?.probe, refresh: page?.refresh, check: o.check, maxPending: MAX_PENDING })
     : null;
