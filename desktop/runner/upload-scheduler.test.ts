@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { DUPLICATE_START, scheduleBulkUploads, type UploadRetryQueue, type UploadRetryQueueOptions } from "./upload-scheduler.ts";
-import type { Task } from "./task-record.ts";
 
 type Task = Record<string, any>;
 
