@@ -6,20 +6,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough, Readable, Writable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { passwordMatches } from "../server/accounts/account-records.ts";
 import { loadAccounts } from "../server/accounts/accounts-file.ts";
 import { ADD_USAGE, addCommand } from "../scripts/ops/account-center.ts";
 import { INPUT_CANCELLED, PASSWORDS_DIFFER, type PasswordInput, readPassword } from "../scripts/ops/password-input.ts";
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
 function setUp() {
   const folder = mkdtempSync(join(tmpdir(), "erp-add-"));
-  folders.push(folder);
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
   // A folder that does not exist yet, as on a fresh computer.
   const file = join(folder, "data", "accounts", "accounts.json");
   const printed: string[] = [];
