@@ -5,7 +5,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { accountServiceHost } from "./server/accounts/account-host.ts";
 import { loadAccounts } from "./server/accounts/accounts-file.ts";
-import { keyFileSettings, modelKeyFilePath } from "./server/http/application.ts";
+import { modelKeyFilePath, withKeyFile } from "./server/http/application.ts";
 import { createApp } from "./server/http/app.ts";
 import { HOST_MODULES } from "./server/host/modules.ts";
 import { readSettings } from "./server/host/settings.ts";
@@ -16,10 +16,7 @@ const LOOPBACK = "127.0.0.1";
 
 /** Builds the host from the environment and listens; resolves once it serves. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env, print: (line: string) => void = console.log): Promise<Server> {
-  for (const [name, value] of Object.entries(keyFileSettings(modelKeyFilePath(env)))) {
-    if (env[name] === undefined || env[name] === "") env[name] = value;
-  }
-  const settings = readSettings(env);
+  const settings = readSettings(withKeyFile(env, modelKeyFilePath(env)));
   const accounts = loadAccounts(settings.accountsFile);
   if (!accounts && settings.publicOrigin) throw new Error("Public desktop service requires account configuration");
   const server = accounts ? accountServiceHost({ settings, accounts, modules: HOST_MODULES }) : createApp({ settings, modules: HOST_MODULES });

@@ -16,18 +16,18 @@ describe("buildWeb", () => {
 
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-  it("writes the bundle, the page under both names and the style sheets, all served names", () => {
-    expect(built).toEqual(expect.arrayContaining(["app.js", "commerce.html", "index.html", "commerce.css", "styles.css", "demo.html", "demo.js", "demo.css", "demo-workspace.css"]));
+  it("writes the bundles, the workbench page, the demonstration page as index.html and the style sheets, all served names", () => {
+    expect(built).toEqual(expect.arrayContaining(["app.js", "commerce.html", "index.html", "commerce.css", "styles.css", "demo.js", "demo.css", "demo-workspace.css"]));
     expect(readdirSync(out).sort()).toEqual([...built].sort());
     for (const name of built) expect(STATIC_FILES.has(name), name).toBe(true);
-    expect(readFileSync(join(out, "index.html"), "utf8")).toBe(readFileSync(join(out, "commerce.html"), "utf8"));
+    expect(readFileSync(join(out, "index.html"), "utf8")).toBe(readFileSync(join(import.meta.dirname, "..", "web", "demo", "demo.html"), "utf8"));
   });
 
   it("bundles one script with nothing the policy refuses", () => {
     const page = readFileSync(join(out, "commerce.html"), "utf8");
     expect(page.match(/<script\b[^>]*>/g)).toEqual(['<script src="app.js">']);
     expect(page).not.toMatch(/\son[a-z]+=/i);
-    const demo = readFileSync(join(out, "demo.html"), "utf8");
+    const demo = readFileSync(join(out, "index.html"), "utf8");
     expect(demo.match(/<script\b[^>]*>/g)).toEqual(['<script src="demo.js">']);
     expect(demo).not.toMatch(/\son[a-z]+=/i);
     for (const sheet of demo.match(/href="[^"]+\.css"/g) ?? []) expect(built).toContain(sheet.slice(6, -1));

@@ -1,7 +1,7 @@
 // Builds the workbench page into a folder the host serves as its UI root:
-// one bundle app.js from web/app.ts, the page document (also as index.html)
-// and the style sheets, only under names the host's static list serves; and
-// beside it the demonstration page of web/demo (demo.html, demo.js, its sheets).
+// one bundle app.js from web/app.ts, the page document commerce.html and the
+// style sheets, only under names the host's static list serves; and beside it
+// the demonstration page of web/demo (as index.html, with demo.js and its sheets).
 //   npx tsx scripts/build-web.ts            builds into dist/
 //   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
 import { copyFile, mkdir, readdir } from "node:fs/promises";
@@ -14,8 +14,9 @@ import { startedAsProgram } from "./started-as-program.ts";
 const WEB = join(applicationRoot, "web");
 const STYLES = join(WEB, "styles");
 const DEMO = join(WEB, "demo");
-/** The demonstration page's own files, copied as they are. */
-const DEMO_FILES = ["demo.html", "demo.css", "demo-workspace.css"];
+/** The demonstration page's own sheets, copied as they are; its document is served as index.html. */
+const DEMO_FILES = ["demo.css", "demo-workspace.css"];
+const DEMO_PAGE = "index.html";
 /** Folders whose files end up in the bundle or are copied. */
 const SOURCES = [WEB, join(applicationRoot, "lib")];
 export const DEFAULT_OUT = join(applicationRoot, "dist");
@@ -39,11 +40,9 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
     await copyFile(join(DEMO, name), join(outDir, name));
     files.push(name);
   }
-  for (const page of ["commerce.html", "index.html"]) {
-    if (!STATIC_FILES.has(page)) continue;
-    await copyFile(join(WEB, "commerce.html"), join(outDir, page));
-    files.push(page);
-  }
+  await copyFile(join(DEMO, "demo.html"), join(outDir, DEMO_PAGE));
+  await copyFile(join(WEB, "commerce.html"), join(outDir, "commerce.html"));
+  files.push(DEMO_PAGE, "commerce.html");
   for (const sheet of await styleSheets()) {
     await copyFile(join(STYLES, sheet), join(outDir, sheet));
     files.push(sheet);
@@ -53,7 +52,7 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
 
 /** True when a built file is missing or older than any source of the page. */
 export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boolean> {
-  return buildStale(outDir, ["app.js", "commerce.html", "demo.js", ...DEMO_FILES, ...(await styleSheets())], SOURCES);
+  return buildStale(outDir, ["app.js", "commerce.html", "demo.js", DEMO_PAGE, ...DEMO_FILES, ...(await styleSheets())], SOURCES);
 }
 
 async function main(args: string[]): Promise<void> {

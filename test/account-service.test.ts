@@ -110,13 +110,13 @@ describe("npm run accounts", () => {
     }
   }, 120_000);
 
-  it("refuses to start without its explicit settings", async () => {
-    const env = { ...process.env, ERP_ACCOUNTS_FILE: "", PORT: "0" };
+  it("refuses to start without its model key file, naming the setting and what it is for", async () => {
+    const env = { ...process.env, ERP_ACCOUNTS_FILE: "", ERP_AGENT_KEY_FILE: "", PORT: "0" };
     const child = spawn(process.execPath, ["--import", "tsx", "scripts/ops/account-center.ts"], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     let errors = "";
     child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
     expect(await new Promise((done) => child.on("exit", done))).toBe(1);
-    expect(errors).toContain("Account centre requires explicit account, key and service configuration");
+    expect(errors).toBe("Account centre requires explicit account, key and service configuration:\n  ERP_AGENT_KEY_FILE: the model key file, lines DEEPSEEK_API_KEY=<key> and DEEPSEEK_MODEL=<model>, read once at start (ai/key rewrites it)\n");
   }, 60_000);
 });
 

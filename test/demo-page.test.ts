@@ -25,7 +25,7 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
   });
 
   const open = async (hash = "", init?: (page: Page) => Promise<void>) => {
-    const opened = await workbench.open(`/demo.html${hash}`, { watch: init });
+    const opened = await workbench.open(`/index.html${hash}`, { watch: init });
     return opened;
   };
 
@@ -215,7 +215,7 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
   it("shows another window's save at once, and in a window with an open dialog only after it closes and gains the focus", async () => {
     const first = await open("#stores");
     const second = await first.context.newPage();
-    await second.goto(`${workbench.base}/demo.html#stores`);
+    await second.goto(`${workbench.base}/index.html#stores`);
     await second.waitForSelector('body[data-erp-ready="true"]', WAIT);
     const cards = (page: Page) => page.$$eval(".store-card", (items) => items.length);
     expect(await cards(second)).toBe(3);
@@ -347,12 +347,29 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
     expect(await page.textContent(".answer-card h3")).toBe("找到 2 笔订单");
   });
 
+  it.each([
+    ["/index.html", "岚析ERP · 经营工作台", ".main-nav", ["经营概览", "SKU 核价", "订单与结算", "店铺管理", "经营报表"]],
+    ["/", "工作台 · 岚析ERP", '.side-nav[aria-label="主导航"]', ["工作台", "采集箱", "精选商品", "在售商品", "订单管理"]],
+    ["/commerce.html", "工作台 · 岚析ERP", '.side-nav[aria-label="主导航"]', ["工作台", "采集箱", "精选商品", "在售商品", "订单管理"]],
+  ])("serves %s as its own page", async (path, title, nav, links) => {
+    const { page, problems } = await workbench.open(path);
+    expect(await page.title()).toBe(title);
+    // The links' own words, without their decorative symbols.
+    const words = await page.$$eval(`${nav} a`, (items) => items.map((item) => {
+      const copy = item.cloneNode(true) as HTMLElement;
+      for (const symbol of copy.querySelectorAll('[aria-hidden="true"]')) symbol.remove();
+      return copy.textContent!.trim();
+    }));
+    expect(words).toEqual(links);
+    expect(problems).toEqual([]);
+  });
+
   it("opens from the workbench settings page's 打开旧版演示（V2）", async () => {
     const { page } = await workbench.open("/#settings");
-    await page.waitForSelector('a[href="demo.html"]', WAIT);
-    await page.click('a[href="demo.html"]');
+    await page.waitForSelector('a[href="index.html"]', WAIT);
+    await page.click('a[href="index.html"]');
     await page.waitForSelector('body.demo-page[data-erp-ready="true"]', WAIT);
-    expect(new URL(page.url()).pathname).toBe("/demo.html");
+    expect(new URL(page.url()).pathname).toBe("/index.html");
     expect(await page.textContent("#demo-content h1")).toBe("让每一笔经营，都有清晰的答案。");
   });
 });

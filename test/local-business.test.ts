@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { accountModelGateway } from "../server/accounts/model-gateway.ts";
-import { createLocalBusiness, localDataPaths } from "../server/local-service/local-business.ts";
+import { captureHome, createLocalBusiness, localDataPaths, mediaHome } from "../server/local-service/local-business.ts";
 import { serviceClient } from "../server/local-service/service-client.ts";
 import { textMirrorService } from "../server/sync/text-mirror-service.ts";
 import { verifyMigrationReceipt } from "../server/sync/index.ts";
@@ -73,14 +73,22 @@ describe("local business service", () => {
     expect(await computer.local.call("account")).toMatchObject({ username: "lin", role: "user" });
   });
 
-  it("puts the settings back and refuses every call after close; a second close is the same", async () => {
+  it("gives the media readers the account's folders while it runs, changes no setting, and refuses every call after close; a second close is the same", async () => {
     const { computer } = await setUp();
-    expect(computer.env.ERP_LOCAL_DATA_ROOT).toBe(computer.local.dataDirectory);
-    expect(computer.env.DEEPSEEK_API_KEY).toBeTruthy();
+    expect(mediaHome("/user-data")).toBe(join(computer.local.dataDirectory, "media"));
+    expect(captureHome("/user-data")).toBe(join(computer.local.dataDirectory, "media", "data", "desktop-captures"));
+    // The transport's placeholder key reached the local host's model client through the host's own settings, not the desktop's map.
+    const local = await rawRequest(computer.port, {
+      method: "POST", path: "/api/agent/status", body: "{}",
+      headers: { authorization: `Bearer ${computer.local.token}`, "x-erp-device": "device-a-0001", "content-type": "application/json" },
+    });
+    expect(local.json).toMatchObject({ provider: "deepseek", configured: true });
+    expect(computer.env).toEqual({});
     const closing = computer.local.close();
     expect(computer.local.close()).toBe(closing);
     await closing;
     expect(computer.env).toEqual({});
+    expect(mediaHome("/user-data")).toBe("/user-data");
     await expect(computer.local.call("records/list", { kind: "products" })).rejects.toThrow("本机业务服务已关闭");
     await expect(computer.local.validateAccount()).rejects.toThrow("本机业务服务已关闭");
   });

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accountModelGateway } from "../server/accounts/model-gateway.ts";
+import { modelHolder, type ModelHolder } from "../server/model/model-holder.ts";
 import { installModelTransport, LOCKED_MESSAGE } from "../server/accounts/model-transport.ts";
 import { chatCompletion } from "../server/model/chat-completions.ts";
 import { contentChunks, refusal, startChatStub, stream, type ChatStub } from "./stubs/chat-completions.ts";
@@ -17,6 +18,7 @@ const SERVICE_KEY = "sk-service-key-0123456789";
 let stub: ChatStub;
 let service: TestAccountService;
 let env: Record<string, string | undefined>;
+let model: ModelHolder;
 let keyFolder: string;
 let lin: string;
 let mei: string;
@@ -27,7 +29,8 @@ beforeAll(async () => {
   keyFolder = mkdtempSync(join(tmpdir(), "erp-gateway-"));
   writeFileSync(join(keyFolder, "model.env"), "DEEPSEEK_MODEL=deepseek-pro\nDEEPSEEK_API_KEY=old-key-123\n");
   env = { DEEPSEEK_API_KEY: SERVICE_KEY, DEEPSEEK_MODEL: "deepseek-pro", DEEPSEEK_ENDPOINT: stub.endpoint };
-  service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env, keyFile: join(keyFolder, "model.env") }) });
+  model = modelHolder(env);
+  service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ model, keyFile: join(keyFolder, "model.env") }) });
   lin = (await service.login("lin", PASSWORDS.lin)).json.token;
   mei = (await service.login("mei", PASSWORDS.mei)).json.token;
   owner = (await service.login("owner", PASSWORDS.owner)).json.token;
@@ -111,8 +114,8 @@ describe("model gateway", () => {
     refused(await service.call(owner, "/api/agent/ai/key", { key: "7-chars" }), 400, "AI_KEY");
     expect((await service.call(owner, "/api/agent/ai/key", { key: "new-key-12345" })).json).toEqual({ configured: true });
     expect(readFileSync(join(keyFolder, "model.env"), "utf8")).toBe("DEEPSEEK_MODEL=deepseek-pro\nDEEPSEEK_API_KEY=new-key-12345\n");
-    expect(env.DEEPSEEK_API_KEY).toBe("new-key-12345");
-    env.DEEPSEEK_API_KEY = SERVICE_KEY;
+    expect(model.view.DEEPSEEK_API_KEY).toBe("new-key-12345");
+    model.setKey(SERVICE_KEY);
     refused(await service.call(lin, "/api/agent/products/list"), 410, "LOCAL_BUSINESS_REQUIRED");
   });
 
@@ -151,8 +154,9 @@ describe("model transport", () => {
   const request = { model: "deepseek-flash", messages: [{ role: "user" as const, content: "hi" }] };
 
   it("reroutes the model client's chat-completions request through the gateway, and nothing else", async () => {
-    const local: Record<string, string | undefined> = { DEEPSEEK_ENDPOINT: stub.endpoint };
-    const restore = installModelTransport({ url: `http://127.0.0.1:${service.port}`, token: lin, deviceId: "desk-a" }, true, () => true, local);
+    const held = modelHolder({ DEEPSEEK_ENDPOINT: stub.endpoint });
+    const local = held.view;
+    const restore = installModelTransport({ url: `http://127.0.0.1:${service.port}`, token: lin, deviceId: "desk-a" }, true, () => true, held);
     try {
       expect(local.DEEPSEEK_API_KEY).toBeTruthy();
       stub.reply(stream(contentChunks("经网关回复", [3])));
@@ -173,8 +177,7 @@ describe("model transport", () => {
   });
 
   it("reports an unreachable service without the account token anywhere in the failure", async () => {
-    const local: Record<string, string | undefined> = { DEEPSEEK_ENDPOINT: stub.endpoint };
-    const restore = installModelTransport({ url: "http://127.0.0.1:9/", token: lin, deviceId: "desk-a" }, true, () => true, local);
+    const restore = installModelTransport({ url: "http://127.0.0.1:9/", token: lin, deviceId: "desk-a" }, true, () => true, modelHolder({ DEEPSEEK_ENDPOINT: stub.endpoint }));
     try {
       const failure = await fetch(stub.endpoint, { method: "POST", body: "{}" }).then(() => undefined, (error: unknown) => error as Error);
       expect(failure?.message).toBe("账号服务暂时不可用，请稍后重试");
@@ -186,8 +189,9 @@ describe("model transport", () => {
 
   it("fails at once while the account is locked or after restore, and sends nothing", async () => {
     let unlocked = false;
-    const local: Record<string, string | undefined> = { DEEPSEEK_ENDPOINT: stub.endpoint, DEEPSEEK_API_KEY: "kept" };
-    const restore = installModelTransport({ url: `http://127.0.0.1:${service.port}`, token: lin, deviceId: "desk-a" }, false, () => unlocked, local);
+    const held = modelHolder({ DEEPSEEK_ENDPOINT: stub.endpoint, DEEPSEEK_API_KEY: "kept" });
+    const local = held.view;
+    const restore = installModelTransport({ url: `http://127.0.0.1:${service.port}`, token: lin, deviceId: "desk-a" }, false, () => unlocked, held);
     expect(local.DEEPSEEK_API_KEY).toBeUndefined();
     restore.configure(true);
     await expect(fetch(stub.endpoint, { method: "POST", body: "{}" })).rejects.toThrow(LOCKED_MESSAGE);

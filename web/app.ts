@@ -41,6 +41,7 @@ import { operationOrderDetail } from "./fulfilment/panel.ts";
 import { mountOrderSync, orderSyncCommands } from "./order-sync/panel.ts";
 import { selectGalleryImage } from "./views/image-gallery.ts";
 import { workItems } from "./views/today.ts";
+import { messageOf } from "../lib/values.ts";
 
 function boot(): void {
   // The regions and the role.
@@ -177,7 +178,7 @@ function boot(): void {
     } catch (error) {
       document.body.dataset.erpReady = "error";
       setServiceStatus("服务未连接");
-      renderMarkup(content, startupFailure(error instanceof Error ? error.message : String(error)));
+      renderMarkup(content, startupFailure(messageOf(error)));
     }
   }
 

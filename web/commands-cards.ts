@@ -1,6 +1,6 @@
 // What the buttons of the business cards do. A card button carries only an id
 // into the card registry; the action found there runs here.
-import { listOf, recordOf, textOf } from "../lib/values.ts";
+import { listOf, recordOf, textOf, messageOf } from "../lib/values.ts";
 import type { CardAction } from "./cards.ts";
 import type { CommandRow, CommandTable, PageContext, Row } from "./command-types.ts";
 
@@ -20,10 +20,6 @@ export type CardDeps = {
   sendGoal(text: string): Promise<unknown>;
   table(): CommandTable;
 };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function products(state: unknown): Row[] {
   return listOf(recordOf(state).products).filter((row): row is Row => typeof row === "object" && row !== null && !Array.isArray(row));
@@ -103,7 +99,7 @@ export function cardActionRows(deps: CardDeps): { rows: CommandRow[]; operations
         await ctx.api("products", { ...product, variants, id: product.id, revision: product.revision });
         updated += 1;
       } catch (error) {
-        failures.push(`${textOf(product.title)}：${failureText(error)}`);
+        failures.push(`${textOf(product.title)}：${messageOf(error)}`);
       }
     }
     await ctx.refresh();
@@ -134,7 +130,7 @@ export function cardActionRows(deps: CardDeps): { rows: CommandRow[]; operations
         ctx.toast(`暂不支持该操作：${textOf(action.label)}`);
       }
     } catch (error) {
-      ctx.toast(failureText(error));
+      ctx.toast(messageOf(error));
     }
   }
 

@@ -3,7 +3,7 @@
 // the choice of which version to keep. It speaks to the account's local
 // business service through the workbench bridge's tool commands, polls every
 // 6 seconds, and never throws: every failure ends as a sentence in the status.
-import { recordOf, textOf } from "../lib/values.ts";
+import { recordOf, textOf, messageOf } from "../lib/values.ts";
 import type { CommandResult } from "./session.ts";
 
 export type Invoke = (command: string, input?: unknown) => Promise<CommandResult>;
@@ -103,7 +103,7 @@ export function mountCrossDeviceSync(invoke: Invoke, doc: Document, deps: SyncPa
         area.replaceChildren(...(Array.isArray(list) ? list : []).map((conflict) => conflictBlock(recordOf(conflict))));
       } else area.replaceChildren();
     } catch (error) {
-      if (mounted) status.textContent = `同步连接中断：${error instanceof Error ? error.message : String(error)}`;
+      if (mounted) status.textContent = `同步连接中断：${messageOf(error)}`;
     } finally {
       busy = false;
       if (mounted) flush.disabled = false;
@@ -116,7 +116,7 @@ export function mountCrossDeviceSync(invoke: Invoke, doc: Document, deps: SyncPa
       resultOf(await invoke("textSyncResolve", { id, choice }), "处理冲突失败");
       if (mounted) await update(true);
     } catch (error) {
-      if (mounted) status.textContent = error instanceof Error ? error.message : String(error);
+      if (mounted) status.textContent = messageOf(error);
     } finally {
       button.disabled = false;
     }

@@ -1,6 +1,6 @@
 // The page's confirmation dialog and the small dialogs the command table opens
 // itself: columns, saved views, batch target margin, order and work details.
-import { listOf, recordOf, textOf } from "../lib/values.ts";
+import { listOf, recordOf, textOf, messageOf } from "../lib/values.ts";
 import { html, type Markup } from "./html.ts";
 import type { CommandDeps, Row } from "./command-types.ts";
 import { timeText } from "./views/format.ts";
@@ -170,7 +170,7 @@ export function openViews(deps: Pick<CommandDeps, "ctx">): void {
       await ctx.refresh();
       ctx.toast("视图已保存");
     } catch (error) {
-      errorLine(form, error instanceof Error ? error.message : String(error));
+      errorLine(form, messageOf(error));
     }
   });
 }
@@ -215,7 +215,7 @@ export function openBatchMargin(deps: Pick<CommandDeps, "ctx">): void {
         await ctx.api("products", { ...product, targetMargin, id: product.id, revision: product.revision });
         updated += 1;
       } catch (error) {
-        failures.push(`${textOf(product.title)}：${error instanceof Error ? error.message : String(error)}`);
+        failures.push(`${textOf(product.title)}：${messageOf(error)}`);
       }
     }
     if (button) button.disabled = false;

@@ -29,6 +29,27 @@ export function findAccount(table: AccountTable, username: unknown): AccountReco
   return typeof username === "string" ? table.list.find((account) => account.username === username) : undefined;
 }
 
+/** A name another account holds, compared without regard to case. */
+export function nameTaken(list: readonly AccountRecord[], username: string): boolean {
+  const lower = username.toLowerCase();
+  return list.some((account) => account.username.toLowerCase() === lower);
+}
+
+/** The user-name rule of a new account: names folders and files on users' computers. */
+export function checkUsername(username: unknown): asserts username is string {
+  if (typeof username !== "string" || !USERNAME_PATTERN.test(username)) throw fault(400, "USERNAME", "账号限 1–64 位字母、数字、下划线或短横线");
+  if (reservedDeviceName(username)) throw fault(400, "USERNAME", "账号名称与系统保留名称冲突");
+}
+
+export function checkPassword(password: unknown): asserts password is string {
+  if (typeof password !== "string" || password.length < 10 || password.length > 128) throw fault(400, "PASSWORD", "密码需要 10–128 个字符");
+}
+
+/** A new account's own business database path below the accounts file's folder. */
+export function newAccountDatabase(folder: string): string {
+  return join(folder, "tenants", randomUUID(), "commerce.sqlite");
+}
+
 export function createAccountAdmin(options: AccountAdminOptions): AccountAdmin {
   const { table } = options;
   const now = options.now ?? (() => new Date());
@@ -44,15 +65,11 @@ export function createAccountAdmin(options: AccountAdminOptions): AccountAdmin {
       return options.report(target, input);
     }
     if (operation !== "create" && operation !== "update") throw fault(404, "NOT_FOUND", "管理接口不存在");
-    if (operation === "create" && typeof input.username === "string") {
-      const lower = input.username.toLowerCase();
-      if (table.list.some((account) => account.username.toLowerCase() === lower)) throw fault(409, "ACCOUNT_EXISTS", "账号已存在");
-    }
+    if (operation === "create" && typeof input.username === "string" && nameTaken(table.list, input.username)) throw fault(409, "ACCOUNT_EXISTS", "账号已存在");
     if (operation === "update" && !target) throw fault(404, "ACCOUNT_NOT_FOUND", "账号不存在");
     if (target && accountRole(target, table.owner) !== "user") throw fault(403, "ADMIN_PROTECTED", "此页面仅管理普通账号，不能修改管理员");
     const username = input.username;
-    if (typeof username !== "string" || !USERNAME_PATTERN.test(username)) throw fault(400, "USERNAME", "账号限 1–64 位字母、数字、下划线或短横线");
-    if (reservedDeviceName(username)) throw fault(400, "USERNAME", "账号名称与系统保留名称冲突");
+    checkUsername(username);
     const displayName = input.displayName;
     if (displayName !== undefined && displayName !== null && (typeof displayName !== "string" || displayName.trim() === "" || displayName.length > 80)) {
       throw fault(400, "DISPLAY_NAME", "显示名称限 1–80 字符");
@@ -61,7 +78,7 @@ export function createAccountAdmin(options: AccountAdminOptions): AccountAdmin {
     if (target && input.revision !== (target.revision ?? 0)) throw fault(409, "CONFLICT", "账号已变化，请刷新后重试");
     const password = input.password;
     const setsPassword = operation === "create" || password !== undefined;
-    if (setsPassword && (typeof password !== "string" || password.length < 10 || password.length > 128)) throw fault(400, "PASSWORD", "密码需要 10–128 个字符");
+    if (setsPassword) checkPassword(password);
 
     const folder = table.file ? dirname(table.file) : process.cwd();
     const current = target ?? ({} as Partial<AccountRecord>);
@@ -73,7 +90,7 @@ export function createAccountAdmin(options: AccountAdminOptions): AccountAdmin {
       ...(current as AccountRecord),
       username,
       role: "user",
-      database: current.database ?? join(folder, "tenants", randomUUID(), "commerce.sqlite"),
+      database: current.database ?? newAccountDatabase(folder),
       displayName: trimmed !== "" ? trimmed : (current.displayName ?? username),
       enabled,
       revision: (current.revision ?? 0) + 1,

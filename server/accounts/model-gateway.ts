@@ -4,15 +4,16 @@
 // back unchanged as it arrives. Prompts and answers are held in memory only
 // for the request; nothing but a key an administrator saves is written.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { SettingsMap } from "../host/index.ts";
 import { jsonContentType, parseJsonObject, readBody } from "../http/index.ts";
-import { DEFAULT_MODEL, type Fetcher, isModelKey, modelSettings, saveModelKey } from "../model/index.ts";
+import { DEFAULT_MODEL, type Fetcher, isModelKey, type ModelEnvironment, modelHolder, type ModelHolder, modelSettings, saveModelKey } from "../model/index.ts";
 import { fault, type Fault } from "../store/index.ts";
 import type { AccountGateway, SignedInAccount } from "./account-service.ts";
 
 export type ModelGatewayOptions = {
-  /** The service's settings map; `ai/key` writes the key into it. */
-  env: SettingsMap;
+  /** The service's model settings; `ai/key` saves the key into it. Without one, a holder over `env`. */
+  model?: ModelHolder;
+  /** The model settings at start when no holder is given. */
+  env?: ModelEnvironment;
   fetch?: Fetcher;
   /** Where `ai/key` saves the key; without one keys cannot be saved. */
   keyFile?: string;
@@ -61,7 +62,8 @@ async function gatewayBody(req: IncomingMessage, limit: number, signal: AbortSig
 }
 
 export function accountModelGateway(options: ModelGatewayOptions): AccountGateway {
-  const env = options.env;
+  const model = options.model ?? modelHolder(options.env ?? {});
+  const env = model.view;
   // Taken at construction: a desktop model transport installed later in the same process must not loop back here.
   const direct = globalThis.fetch;
   const send: Fetcher = options.fetch ?? ((url, init) => direct(url, init));
@@ -154,7 +156,7 @@ export function accountModelGateway(options: ModelGatewayOptions): AccountGatewa
       if (operation === "ai/key") {
         const key = typeof body.key === "string" ? body.key.trim() : "";
         if (!isModelKey(key) || !options.keyFile) throw fault(400, "AI_KEY", "模型密钥格式或保存位置无效");
-        await saveModelKey(options.keyFile, key, env);
+        await saveModelKey(options.keyFile, key, model);
         res.statusCode = 200;
         res.setHeader("Content-Type", "application/json; charset=utf-8");
         res.end(JSON.stringify({ configured: true }));

@@ -3,8 +3,7 @@
 // chat-completions requests to the account service's gateway with the account
 // token instead of a model key. Every other request of the process goes out
 // unchanged. The hook is process-wide: one signed-in account per process.
-import type { SettingsMap } from "../host/index.ts";
-import { modelEndpoint } from "../model/index.ts";
+import { modelEndpoint, type ModelHolder } from "../model/index.ts";
 
 /** What the transport reads of the signed-in account's client at each request. */
 export type RemoteAccount = { url: string; token: string; deviceId: string };
@@ -25,14 +24,13 @@ function requestUrl(input: string | URL | Request): URL | undefined {
 }
 
 /**
- * Installs the hook over `globalThis.fetch`. `env` is the local host's
- * settings map: its `DEEPSEEK_ENDPOINT` names the provider, and its
- * `DEEPSEEK_API_KEY` carries the placeholder while a model is configured.
+ * Installs the hook over `globalThis.fetch`. `model` holds the local host's
+ * model settings: its `DEEPSEEK_ENDPOINT` names the provider, and its key is
+ * the placeholder while a model is configured.
  */
-export function installModelTransport(remote: RemoteAccount, configured: boolean, authorized: () => boolean, env: SettingsMap): ModelTransport {
-  const provider = new URL(modelEndpoint(env.DEEPSEEK_ENDPOINT));
-  const hadKey = Object.hasOwn(env, "DEEPSEEK_API_KEY");
-  const previousKey = env.DEEPSEEK_API_KEY;
+export function installModelTransport(remote: RemoteAccount, configured: boolean, authorized: () => boolean, model: ModelHolder): ModelTransport {
+  const provider = new URL(modelEndpoint(model.view.DEEPSEEK_ENDPOINT));
+  const previousKey = model.view.DEEPSEEK_API_KEY;
   const direct = globalThis.fetch;
   let active = true;
 
@@ -59,17 +57,13 @@ export function installModelTransport(remote: RemoteAccount, configured: boolean
   };
   globalThis.fetch = hook;
 
-  const configure = (value: boolean) => {
-    if (value) env.DEEPSEEK_API_KEY = GATEWAY_KEY_PLACEHOLDER;
-    else delete env.DEEPSEEK_API_KEY;
-  };
+  const configure = (value: boolean) => model.setKey(value ? GATEWAY_KEY_PLACEHOLDER : undefined);
   configure(configured);
 
   const restore = () => {
     active = false;
     if (globalThis.fetch === hook) globalThis.fetch = direct;
-    if (hadKey) env.DEEPSEEK_API_KEY = previousKey;
-    else delete env.DEEPSEEK_API_KEY;
+    model.setKey(previousKey);
   };
   return Object.assign(restore, { configure });
 }

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { askDeepSeek } from "../assistant/index.ts";
 import { Commerce } from "../commerce/index.ts";
 import type { HostServices } from "../services/index.ts";
-import type { Fetcher } from "../model/index.ts";
+import type { Fetcher, ModelHolder } from "../model/index.ts";
 import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import type { ToolFamily } from "../tools/index.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
@@ -29,6 +29,8 @@ export type AgentServiceOptions = {
   supplementReply?: SupplementReply;
   /** The model settings; the process environment by default. */
   env?: AgentEnvironment;
+  /** The holder `env` reads its model settings from; `ai/key` needs it. */
+  model?: ModelHolder;
   /** HTTP client of the model calls. */
   fetcher?: Fetcher;
   now?: () => Date | number;
@@ -48,6 +50,7 @@ export type AgentServiceOptions = {
 export class AgentService implements AgentChannel {
   readonly store: Store;
   readonly keyFile: string | undefined;
+  readonly model: ModelHolder | undefined;
   readonly dataFolder: string;
   /** The model work queue of 10: every model job of the service waits here for a slot. */
   readonly ai: ModelQueue;
@@ -70,6 +73,7 @@ export class AgentService implements AgentChannel {
   constructor(store: Store, options: AgentServiceOptions) {
     this.store = store;
     this.keyFile = options.keyFile || undefined;
+    this.model = options.model;
     this.dataFolder = options.dataFolder;
     this.env = options.env ?? {};
     this.fetcher = options.fetcher;
@@ -112,6 +116,7 @@ export class AgentService implements AgentChannel {
       commerce: () => this.commerce(),
       dataFolder: this.dataFolder,
       keyFile: this.keyFile,
+      model: this.model,
       answer: this.answer,
       supplementReply: this.supplementReply,
       updateReplies: this.updateReplies,

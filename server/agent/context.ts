@@ -4,7 +4,7 @@
 // in-flight supplement replies, the closed flag) are shared by all of them.
 import type { Commerce } from "../commerce/index.ts";
 import type { ResearchChecks } from "./capture-intake.ts";
-import type { Fetcher } from "../model/index.ts";
+import type { Fetcher, ModelHolder } from "../model/index.ts";
 import type { Store } from "../store/index.ts";
 import type { ModelQueue } from "./model-queue.ts";
 
@@ -35,6 +35,8 @@ export type AgentContext = {
   dataFolder: string;
   /** The model key file, when the host has one; `ai/key` writes it. */
   keyFile?: string;
+  /** The model settings `env` reads; `ai/key` saves the key into them. */
+  model?: ModelHolder;
   /**
    * The assistant turn of one chat answer. It already waits its turn in
    * `queue`: calling it from inside a queued job would take a second slot.

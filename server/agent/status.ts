@@ -27,7 +27,7 @@ function keyText(body: unknown): string {
  */
 export async function storeModelKey(context: AgentContext, body: unknown): Promise<{ configured: true }> {
   const key = keyText(body);
-  if (!context.keyFile || !isModelKey(key)) throw fault(400, "AI_KEY", KEY_REFUSED);
-  await saveModelKey(context.keyFile, key, context.env);
+  if (!context.keyFile || !context.model || !isModelKey(key)) throw fault(400, "AI_KEY", KEY_REFUSED);
+  await saveModelKey(context.keyFile, key, context.model);
   return { configured: true };
 }

@@ -168,6 +168,7 @@ export function composeHost(plan: HostPlan): Host {
       dataFolder,
       keyFile: settings.keyFile,
       env: settings.env,
+      model: settings.model,
       now: clock,
       newId,
       fetcher: plan.fetch,

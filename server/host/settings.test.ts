@@ -26,11 +26,24 @@ describe("host settings", () => {
     });
   });
 
-  it("read what is set, and keep the map itself so a key saved meanwhile applies", () => {
-    const env = { PORT: "0", ERP_DATABASE: "/data/b.sqlite", ERP_ACCOUNT_ONLY: "1", ERP_WORKER_TOKEN: "w".repeat(32), ERP_UI_ROOT: "/ui" };
+  it("read what is set, once, into frozen settings whose map reads the model key from the holder", () => {
+    const env: Record<string, string | undefined> = { PORT: "0", ERP_DATABASE: "/data/b.sqlite", ERP_ACCOUNT_ONLY: "1", ERP_WORKER_TOKEN: "w".repeat(32), ERP_UI_ROOT: "/ui", DEEPSEEK_MODEL: "m1" };
     const settings = readSettings(env, "/app");
     expect(settings).toMatchObject({ port: 0, database: "/data/b.sqlite", accountsFile: "/data/accounts.json", accountOnly: true, workerToken: "w".repeat(32), uiRoot: "/ui" });
-    expect(settings.env).toBe(env);
+    expect(settings.env).toMatchObject({ ERP_DATABASE: "/data/b.sqlite", DEEPSEEK_MODEL: "m1", DEEPSEEK_API_KEY: undefined });
+    // What the process changes later is not what the host read at start.
+    env.ERP_DATABASE = "/elsewhere.sqlite";
+    env.DEEPSEEK_API_KEY = "sk-from-outside-1";
+    expect(settings.env.ERP_DATABASE).toBe("/data/b.sqlite");
+    expect(settings.env.DEEPSEEK_API_KEY).toBeUndefined();
+    // Modules cannot change them either.
+    expect(Object.isFrozen(settings) && Object.isFrozen(settings.env)).toBe(true);
+    expect(() => Object.assign(settings.env, { DEEPSEEK_API_KEY: "sk-written-1" })).toThrow(TypeError);
+    expect(() => Object.assign(settings, { port: 1 })).toThrow(TypeError);
+    // A key saved through the holder is the map's from the next read on.
+    settings.model.setKey("sk-saved-12345");
+    expect(settings.env.DEEPSEEK_API_KEY).toBe("sk-saved-12345");
+    expect({ ...settings.env }).toMatchObject({ DEEPSEEK_API_KEY: "sk-saved-12345", DEEPSEEK_MODEL: "m1" });
   });
 
   it.each(["x", "-1", "65536", "1.5", " 80"])("refuse the port %j", (port) => {

@@ -1,14 +1,16 @@
 // Every environment setting of the backend host, read and checked once at the
-// composition root. Nothing below the root reads the process environment: the
-// host's own settings are typed members here, and the model client, the
-// connectors and the research tools read theirs by name from `env`, the
-// settings map this object carries.
+// composition root and frozen. Nothing below the root reads the process
+// environment: the host's own settings are typed members here, and the model
+// client, the connectors and the research tools read theirs by name from
+// `env`, the settings map this object carries. Only the model key changes
+// while the host runs, and it lives in the model holder the map reads.
 import { dirname, join } from "node:path";
 import { workerToken } from "../access/index.ts";
 import { applicationRoot, modelKeyFilePath } from "../http/index.ts";
+import { modelHolder, type ModelHolder, withModelHolder } from "../model/index.ts";
 
-/** The settings map the model client, connectors and research tools read by name; `ai/key` writes the model key into it. */
-export type SettingsMap = Record<string, string | undefined>;
+/** The settings map the model client, connectors and research tools read by name. */
+export type SettingsMap = Readonly<Record<string, string | undefined>>;
 
 export type HostSettings = {
   /** Listening port, loopback only. */
@@ -34,7 +36,10 @@ export type HostSettings = {
   ownerAccount: string | undefined;
   /** Folder of the workbench page's built files. */
   uiRoot: string;
+  /** Frozen; its model settings are read from `model`. */
   env: SettingsMap;
+  /** The model settings `ai/key` and the desktop's model transport change. */
+  model: ModelHolder;
 };
 
 export type SettingRow = { name: string; fallback: string; effect: string };
@@ -126,13 +131,14 @@ function given(value: string | undefined): string | undefined {
 }
 
 /**
- * The host's settings from an environment; throws on a setting that cannot
- * be used. `env` is kept as the settings map, not copied, so a key the host
- * saves meanwhile applies to the next turn.
+ * The host's settings from an environment, frozen; throws on a setting that
+ * cannot be used. The settings map is a frozen copy of `env` whose model
+ * settings come from the settings' own model holder.
  */
 export function readSettings(env: SettingsMap, root: string = applicationRoot): HostSettings {
   const database = given(env.ERP_DATABASE) ?? join(root, "data", "production", "commerce.sqlite");
-  return {
+  const model = modelHolder(env);
+  return Object.freeze({
     port: listeningPort(env.PORT),
     database,
     agentToken: env.ERP_AGENT_TOKEN,
@@ -146,6 +152,7 @@ export function readSettings(env: SettingsMap, root: string = applicationRoot): 
     accountOnly: env.ERP_ACCOUNT_ONLY === "1",
     ownerAccount: given(env.ERP_OWNER_ACCOUNT),
     uiRoot: given(env.ERP_UI_ROOT) ?? join(root, "dist"),
-    env,
-  };
+    env: withModelHolder(env, model),
+    model,
+  });
 }

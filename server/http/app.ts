@@ -76,7 +76,7 @@ export type AppOptions = {
 
 export function createApp(options: AppOptions = {}): Server {
   const given = options.settings ?? readSettings(options.env ?? {});
-  const settings: HostSettings = { ...given, database: options.database ?? given.database };
+  const settings: HostSettings = Object.freeze({ ...given, database: options.database ?? given.database });
   const log = options.log ?? console.error;
   // No account service is built here, so an account-only service cannot start.
   if (options.accountOnly ?? settings.accountOnly) throw new Error("Account-only service requires account configuration");
@@ -91,7 +91,7 @@ export function createApp(options: AppOptions = {}): Server {
   const staticFiles = options.staticFiles ?? staticFolder(options.uiRoot ?? settings.uiRoot);
   const host = composeHost({
     // The modules see the worker secret this host was given.
-    settings: { ...settings, workerToken: workerSecret },
+    settings: Object.freeze({ ...settings, workerToken: workerSecret }),
     modules: options.modules ?? [],
     publicMode: Boolean(rule),
     browserOnly: options.browserOnly,

@@ -18,9 +18,9 @@ export function modelKeyFilePath(env: Record<string, string | undefined>, root: 
 }
 
 /**
- * The setting lines of the model key file, for the process entry to load into
- * its environment; the host itself never reads the file. Settings already in
- * the environment win, and a missing file is no settings.
+ * The setting lines of the model key file, for the process entry to read
+ * with its environment; the host itself never reads the file. A missing file
+ * is no settings.
  */
 export function keyFileSettings(file: string): Record<string, string> {
   let content: string;
@@ -34,6 +34,15 @@ export function keyFileSettings(file: string): Record<string, string> {
   for (const line of content.split(/\r?\n/)) {
     const match = /^\s*([A-Z][A-Z0-9_]*)\s*=(.*)$/.exec(line);
     if (match) settings[match[1]] = match[2].trim();
+  }
+  return settings;
+}
+
+/** A process entry's settings: its environment over the key file's lines, read once; a setting the environment gives (not empty) wins. */
+export function withKeyFile(env: Readonly<Record<string, string | undefined>>, file: string): Record<string, string | undefined> {
+  const settings: Record<string, string | undefined> = { ...env };
+  for (const [name, value] of Object.entries(keyFileSettings(file))) {
+    if (settings[name] === undefined || settings[name] === "") settings[name] = value;
   }
   return settings;
 }

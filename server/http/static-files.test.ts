@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { MARKDOWN_RENDERER_SCRIPT, MEDIA_TYPES, STATIC_FILES, staticFileName } from "./static-files.ts";
 
 describe("static file list", () => {
-  it("holds 93 names, each with an extension of the media-type table", () => {
-    expect(STATIC_FILES.size).toBe(93);
+  it("holds 92 names, each with an extension of the media-type table", () => {
+    expect(STATIC_FILES.size).toBe(92);
     const extensions = [...STATIC_FILES].map((name) => name.slice(name.lastIndexOf(".")));
     expect(new Set(extensions)).toEqual(new Set(Object.keys(MEDIA_TYPES)));
     expect(extensions.filter((extension) => extension === ".js")).toHaveLength(76);
@@ -15,7 +15,6 @@ describe("static file list", () => {
     ["/", "commerce.html"],
     ["/commerce.html", "commerce.html"],
     ["/index.html", "index.html"],
-    ["/demo.html", "demo.html"],
     ["/commerce-view-today.js", "commerce-view-today.js"],
     ["/brand-icon.ico", "brand-icon.ico"],
     ["/verdisk-collector.zip", "verdisk-collector.zip"],
@@ -48,6 +47,7 @@ describe("static file list", () => {
     "/commerce.html%00",
     "/commerce%2ehtml",
     "/ commerce.html",
+    "/demo.html",
   ])("names no listed file for %j", (path) => {
     expect(staticFileName(path)).toBeUndefined();
   });

@@ -10,7 +10,8 @@ import { closeUnlessBodyRead } from "./answer.ts";
 /** The browser build of the Markdown renderer, under the name the workbench page loads. */
 export const MARKDOWN_RENDERER_SCRIPT = "markdown-it.min.js";
 
-const PAGES = ["commerce", "index", "demo"];
+// `commerce` is the workbench (also "/"), `index` the demonstration workspace.
+const PAGES = ["commerce", "index"];
 
 const STYLES = ["commerce", "commerce-workspace", "commerce-desktop-tools", "data-visuals", "demo", "demo-workspace", "desktop-assistant", "styles", "ui-buttons", "workspace"];
 

@@ -36,7 +36,7 @@ export type LocalBusinessOptions = {
   /** The application root; the workbench pages are served from its `dist` folder. */
   root: string;
   captureRoot?: string;
-  /** The desktop process's settings map; the folder settings and the model key placeholder live there while the service runs. */
+  /** The desktop process's settings map, read once at start; the service never changes it. */
   env: SettingsMap;
   /** Called once, with the failure, when the account stops validating. */
   onUnauthorized?: (error: unknown) => void;
@@ -96,18 +96,18 @@ export async function authenticateAccount(remote: ServiceClient, expectedUsernam
   return { username: answer.username, role: answer.role, enabled: answer.enabled };
 }
 
-/** The folder of generated media of the signed-in account, read anew at each call. */
-export function mediaHome(env: SettingsMap, userData: string): string {
-  return env.ERP_LOCAL_DATA_ROOT ? join(env.ERP_LOCAL_DATA_ROOT, "media") : userData;
+/** The folders of the running services, the latest last; one signed-in account per program, more in tests. */
+type AccountFolders = { data: string; capture?: string };
+const running: AccountFolders[] = [];
+
+/** The folder of generated media of the signed-in account, read anew at each call; `userData` while none is signed in. */
+export function mediaHome(userData: string): string {
+  const folders = running.at(-1);
+  return folders ? join(folders.data, "media") : userData;
 }
 
-export function captureHome(env: SettingsMap, userData: string): string {
-  return env.ERP_LOCAL_CAPTURE_ROOT || join(mediaHome(env, userData), "data", "desktop-captures");
-}
-
-function putBack(env: SettingsMap, name: string, had: boolean, value: string | undefined): void {
-  if (had) env[name] = value;
-  else delete env[name];
+export function captureHome(userData: string): string {
+  return running.at(-1)?.capture || join(mediaHome(userData), "data", "desktop-captures");
 }
 
 /**
@@ -142,12 +142,11 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   let closed = false;
   const check = () => authorized && !closed;
 
-  const saved = (["ERP_LOCAL_DATA_ROOT", "ERP_LOCAL_CAPTURE_ROOT"] as const).map((name) => ({ name, had: Object.hasOwn(env, name), value: env[name] }));
+  const folders: AccountFolders = { data: paths.folder, capture: options.captureRoot };
+  running.push(folders);
   const restoreFolders = () => {
-    for (const { name, had, value } of saved) putBack(env, name, had, value);
+    if (running.includes(folders)) running.splice(running.indexOf(folders), 1);
   };
-  env.ERP_LOCAL_DATA_ROOT = paths.folder;
-  if (options.captureRoot) env.ERP_LOCAL_CAPTURE_ROOT = options.captureRoot;
 
   let transport: ModelTransport | undefined;
   let host: Server | undefined;
@@ -155,12 +154,14 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   let mirror: TextMirror | undefined;
   let timer: NodeJS.Timeout | undefined;
   try {
-    transport = installModelTransport(remote, serviceStatus?.configured === true, check, env);
+    // The host's own settings: its model holder carries the transport's placeholder key.
+    const settings = readSettings(env);
+    transport = installModelTransport(remote, serviceStatus?.configured === true, check, settings.model);
     const secret = randomBytes(32).toString("hex");
     // Only the bearer agent secret opens the host: the main process adds it to the workbench tab's requests.
     const access: AccessRule = { host: "127.0.0.1", origin: "http://127.0.0.1", authorized: () => false };
     const server = createApp({
-      settings: { ...readSettings(env), database: paths.database, agentToken: secret, publicOrigin: undefined, adminPassword: undefined, workerToken: undefined },
+      settings: { ...settings, database: paths.database, agentToken: secret, publicOrigin: undefined, adminPassword: undefined, workerToken: undefined },
       modules: options.modules ?? [],
       workerSecret: "",
       accessOverride: access,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isModelKey, modelKeyFileText, saveModelKey } from "./key-file.ts";
+import { modelHolder, withModelHolder } from "./model-holder.ts";
 
 let folder = "";
 
@@ -51,22 +52,24 @@ describe("saveModelKey", () => {
     // A second name for the old file shows whether it was rewritten in place.
     await link(file, join(folder, "old-copy"));
     const before = await stat(file);
-    const env: Record<string, string | undefined> = {};
+    const model = modelHolder({});
+    const settings = withModelHolder({ ERP_DATABASE: "x" }, model);
 
-    await saveModelKey(file, "sk-new-12345", env);
+    await saveModelKey(file, "sk-new-12345", model);
 
     const after = await stat(file);
     expect(after.mode & 0o777).toBe(0o600);
     expect(after.ino).not.toBe(before.ino);
     expect(await readFile(file, "utf8")).toBe("DEEPSEEK_MODEL=deepseek-pro\nDEEPSEEK_API_KEY=sk-new-12345\n");
     expect(await readFile(join(folder, "old-copy"), "utf8")).toBe("DEEPSEEK_MODEL=deepseek-pro\nDEEPSEEK_API_KEY=sk-old-123\n");
-    expect(env.DEEPSEEK_API_KEY).toBe("sk-new-12345");
+    // The frozen settings map reads the saved key from the holder.
+    expect(settings.DEEPSEEK_API_KEY).toBe("sk-new-12345");
     expect((await readdir(folder)).sort()).toEqual([".env.deepseek", "old-copy"]);
   });
 
   it("creates a missing file owner-only", async () => {
     const file = join(folder, "model.env");
-    await saveModelKey(file, "sk-first-1234", {});
+    await saveModelKey(file, "sk-first-1234", modelHolder({}));
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readFile(file, "utf8")).toBe("\nDEEPSEEK_API_KEY=sk-first-1234\n");
   });
@@ -74,11 +77,11 @@ describe("saveModelKey", () => {
   it("leaves file and setting untouched on an invalid key, without quoting it", async () => {
     const file = join(folder, "model.env");
     await writeFile(file, "X=1\n");
-    const env = { DEEPSEEK_API_KEY: "sk-kept-1234" };
-    const failure = saveModelKey(file, "sk bad key", env);
+    const model = modelHolder({ DEEPSEEK_API_KEY: "sk-kept-1234" });
+    const failure = saveModelKey(file, "sk bad key", model);
     await expect(failure).rejects.toThrow("模型密钥格式无效");
     await expect(failure).rejects.not.toThrow("sk bad key");
     expect(await readFile(file, "utf8")).toBe("X=1\n");
-    expect(env.DEEPSEEK_API_KEY).toBe("sk-kept-1234");
+    expect(model.view.DEEPSEEK_API_KEY).toBe("sk-kept-1234");
   });
 });

@@ -1,11 +1,12 @@
 // The model key file: setting lines of the form name=value that whoever starts
 // the host loads into its environment. Saving a key replaces the earlier key
-// line and makes the new key the host's setting at once. The file is replaced
+// line and makes the new key the host's at once, through its model holder. The file is replaced
 // by renaming a fresh owner-only file over it, so the key is never readable by
 // others, not even for a moment, and a crash leaves the old file whole.
 import { randomUUID } from "node:crypto";
 import { open, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import type { ModelHolder } from "./model-holder.ts";
 
 const KEY_LINE = /^[ \t]*DEEPSEEK_API_KEY[ \t]*=/;
 
@@ -29,8 +30,8 @@ async function readIfPresent(file: string): Promise<string> {
   }
 }
 
-/** Writes the key into the key file and into the settings; the caller has checked the key and the file setting. */
-export async function saveModelKey(file: string, key: string, env: Record<string, string | undefined>): Promise<void> {
+/** Writes the key into the key file and into the model holder; the caller has checked the key and the file setting. */
+export async function saveModelKey(file: string, key: string, model: ModelHolder): Promise<void> {
   if (!isModelKey(key)) throw new Error("模型密钥格式无效");
   const text = modelKeyFileText(await readIfPresent(file), key);
   const temporary = join(dirname(file), `.${basename(file)}.${randomUUID()}.tmp`);
@@ -48,5 +49,5 @@ export async function saveModelKey(file: string, key: string, env: Record<string
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
-  env.DEEPSEEK_API_KEY = key;
+  model.setKey(key);
 }

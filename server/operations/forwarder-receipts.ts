@@ -4,7 +4,7 @@
 // one transaction and applies the events only when nothing has changed. A
 // receipt records the forwarder's facts; the platform shipment stays as it is.
 import { readCSV } from "../../lib/operations-csv.ts";
-import { recordOf, textOf } from "../../lib/values.ts";
+import { recordOf, textOf, messageOf } from "../../lib/values.ts";
 import { choice, number, text } from "../domain/index.ts";
 import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, millis, optionalText } from "./fields.ts";
@@ -121,7 +121,7 @@ function readRows(csv: unknown): Record<string, string>[] {
   try {
     rows = readCSV(csv);
   } catch (error) {
-    throw fault(400, "CSV", error instanceof Error ? error.message : String(error));
+    throw fault(400, "CSV", messageOf(error));
   }
   if (!receiptColumns.every((column) => Object.hasOwn(rows[0], column))) {
     throw fault(400, "CSV", `回执需包含 ${receiptColumns.join(", ")}`);

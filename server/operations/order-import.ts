@@ -4,7 +4,7 @@
 // snapshot at its update time, so older snapshots lose and fulfilled orders
 // never move back. Also home of the hashing, time and quantity helpers that
 // the whole fulfilment service and the order sync share.
-import { recordOf } from "../../lib/values.ts";
+import { recordOf, messageOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { orderColumns, readCSV } from "../../lib/operations-csv.ts";
 import { choice, text } from "../domain/index.ts";
@@ -137,7 +137,7 @@ function readOrders(csv: unknown, currency: unknown, now: Date | number): FileOr
   try {
     rows = readCSV(csv);
   } catch (error) {
-    throw fault(400, "CSV", error instanceof Error ? error.message : String(error));
+    throw fault(400, "CSV", messageOf(error));
   }
   if (!orderColumns.every((column) => Object.hasOwn(rows[0], column))) {
     throw fault(400, "CSV", `表头需包含 ${orderColumns.join(", ")}`);

@@ -2,7 +2,7 @@
 // goes through here. A job asks for up to 30 source products; whatever a
 // collector reads for it arrives as capture records, each normalised and, when
 // it fits, staged as a candidate that waits for a person's review.
-import { listOf, present, recordOf } from "../../lib/values.ts";
+import { listOf, present, recordOf, messageOf } from "../../lib/values.ts";
 import { productInput, text } from "../domain/index.ts";
 import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { derivedId, normalizeCapture, type NormalizedCapture, PRODUCTS } from "../sourcing/index.ts";
@@ -216,7 +216,7 @@ export class Selection {
         capture = normalizeCapture(record);
       } catch (error) {
         if (isFault(error) && error.code === "LOGIN_REQUIRED") return { ok: false, reason: "LOGIN_REQUIRED" };
-        return { ok: false, reason: "INVALID", detail: error instanceof Error ? error.message : String(error) };
+        return { ok: false, reason: "INVALID", detail: messageOf(error) };
       }
       const { spec } = job;
       if (capture.source.platform !== spec.platform) return { ok: false, reason: "PLATFORM" };

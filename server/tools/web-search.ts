@@ -22,6 +22,7 @@ import {
   type researchEvent,
 } from "./public-page.ts";
 import { toolSession, type ToolSession } from "./tool-loop.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export type Platform = "pdd" | "tiktok" | "web";
 export type Official = "pdd" | "tiktok";
@@ -397,8 +398,6 @@ function searchArguments(args: unknown): { query: string; platform: string } {
   return { query: query as string, platform: platform as string };
 }
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The web family of one assistant turn: search and read tools with their per-turn bounds. */
 export function createWebResearch(options: WebResearchOptions): WebResearchSession {
   const message = typeof options.message === "string" ? options.message : "";
@@ -439,7 +438,7 @@ export function createWebResearch(options: WebResearchOptions): WebResearchSessi
       try {
         return await searchInternet(text, { fetch: options.fetcher, env, now: options.now, cache: options.cache });
       } catch (error) {
-        errors.push(errorMessage(error));
+        errors.push(messageOf(error));
         return [];
       }
     };
@@ -501,7 +500,7 @@ export function createWebResearch(options: WebResearchOptions): WebResearchSessi
         content: text.slice(0, MAX_PAGE_CHARS),
       };
     } catch (error) {
-      result = { ...head, url: source.url, official: source.official, status: "unavailable", error: errorMessage(error) };
+      result = { ...head, url: source.url, official: source.official, status: "unavailable", error: messageOf(error) };
     }
     const event: researchEvent = { ...result, tool: "read_web_page", status: String(result.status), readAt: iso() };
     const { content: _content, ...stored } = event;

@@ -4,27 +4,20 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ADDRESS_REFUSED } from "../../desktop/backend-client/backend-client.ts";
 import { LOGIN_CANCELLED, LOGIN_TITLE, TRY_AGAIN } from "../../desktop/main/login-window.ts";
 import { accountProfile, PROFILE_INVALID } from "../../desktop/main/profile.ts";
-import { accountServices } from "../../desktop/main/sign-in.ts";
 import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import type { Win } from "../../desktop/runtime/api.ts";
-import { buildDesktopPages } from "../../scripts/build-desktop-pages.ts";
 import { skipBrowser } from "../browser.ts";
 import { PASSWORDS, startAccountService } from "../support/account-service.ts";
-import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
+import { fill, loginWindow, signingDesktop } from "../support/sign-in.ts";
 
 /** Waits for a state; pages and processes are slow on a busy machine. */
 const until = <T>(check: () => T | Promise<T>, o: { timeout?: number } = {}) => vi.waitFor(check, { timeout: o.timeout ?? 45_000, interval: 50 });
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 45_000 } } });
-
-let pages = "";
-beforeAll(async () => {
-  pages = (await buildDesktopPages(join(mkdtempSync(join(tmpdir(), "erp-pages-")), "desktop-pages"))).outDir;
-});
 
 describe("account profile", () => {
   it.each([
@@ -42,42 +35,6 @@ describe("account profile", () => {
 
 /** The account service as `npm run accounts` runs it: account-only, with its model gateway. */
 const accountService = () => startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
-
-/** The real account check and log-in window; the local business service stays the in-test double. */
-async function signingDesktop(userDataDir: string): Promise<StartedDesktop & { windows: string[] }> {
-  const windows: string[] = [];
-  const started = await startDesktop({ userDataDir, initialize: false });
-  const { rt, doubles } = started;
-  const real = accountServices({ rt, env: {}, loginPage: join(pages, "login.html"), icon: join(pages, "icon.png") });
-  started.desktop.services.accounts = { ...real, startLocalBusiness: doubles.services.accounts!.startLocalBusiness };
-  const createWindow = rt.createWindow.bind(rt);
-  rt.createWindow = (options) => {
-    windows.push(options.title);
-    return createWindow(options);
-  };
-  return Object.assign(started, { windows });
-}
-
-async function loginWindow(started: StartedDesktop): Promise<Win> {
-  let win: Win | undefined;
-  await until(() => {
-    win = started.rt.windows().find((w) => w.title() === LOGIN_TITLE && w.state().visible);
-    expect(win).toBeDefined();
-  }, { timeout: 45_000 });
-  await until(async () => expect(await win!.page.run(() => (document.getElementById("service-url") as HTMLInputElement | null)?.value)).toBeTruthy());
-  return win!;
-}
-
-function fill(win: Win, fields: { url?: string; username?: string; password?: string }) {
-  return win.page.run((f: { url?: string; username?: string; password?: string }) => {
-    const set = (id: string, value: string | undefined) => {
-      if (value !== undefined) (document.getElementById(id) as HTMLInputElement).value = value;
-    };
-    set("service-url", f.url);
-    set("username", f.username);
-    set("password", f.password);
-  }, fields);
-}
 
 const pageState = (win: Win) =>
   win.page.run(() => ({

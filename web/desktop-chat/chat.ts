@@ -13,6 +13,7 @@ import { syncNotice } from "../sync-notice.ts";
 import { mountVisualControls } from "../visual-controls.ts";
 import { visualRegistry } from "../visuals.ts";
 import { createSend, executing, QUICK_LABELS, type ChatSnapshot, type ChatState, type QuickCommand } from "./send.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export type DesktopChatOptions = {
   invoke(command: string, input?: unknown): Promise<CommandResult>;
@@ -120,7 +121,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   }
 
   function showError(error: unknown, conversationId: string): void {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     if (message.startsWith(CONCURRENCY_REFUSAL)) {
       state.notices.set(conversationId, message);
       if (shownId() === conversationId) showNotice();
@@ -257,7 +258,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
       return undefined;
     } catch (error) {
       status.hidden = false;
-      status.textContent = error instanceof Error ? error.message : String(error);
+      status.textContent = messageOf(error);
       return error;
     }
   }
@@ -295,7 +296,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
       o.toast("已请求终止，当前操作结束后停止，进度保留");
     } catch (error) {
       state.stoppingIds.delete(id);
-      o.toast(error instanceof Error ? error.message : String(error));
+      o.toast(messageOf(error));
     } finally {
       await refresh();
       renderComposer();
@@ -372,7 +373,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     references.set(String(detail.conversationId), detail.reference as PageReference);
     // The reference is kept even when the read fails; it shows at the next drawing.
     void load().then((error) => {
-      if (error) return o.toast(error instanceof Error ? error.message : String(error));
+      if (error) return o.toast(messageOf(error));
       renderChip();
       input.focus();
       o.toast("已添加页面快照，可输入问题后发送");

@@ -3,6 +3,7 @@
 // conversation until the message is sent. Also draws a sent message's files.
 import { html, render, type Markup } from "../html.ts";
 import type { ChatFile, ChatFiles } from "./send.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const FILE_LIMIT = 10;
 export const FILE_BYTES = 10 * 1024 * 1024;
@@ -165,7 +166,7 @@ export function mountChatFiles(o: ChatFilesOptions): ChatFiles & { render(): voi
           const list = get(id);
           if (!list.some((row) => row.id === summary.id)) drafts.set(id, [...list, summary]);
         } catch (error) {
-          o.toast(`${file.name}：${error instanceof Error ? error.message : String(error)}`);
+          o.toast(`${file.name}：${messageOf(error)}`);
         }
         draw();
       }
@@ -187,7 +188,7 @@ export function mountChatFiles(o: ChatFilesOptions): ChatFiles & { render(): voi
     o.call("chatDiscardFile", { id: fileId, conversationId: id }).catch((error) => {
       drafts.set(id, [...get(id), ...removed]);
       draw();
-      o.toast(error instanceof Error ? error.message : String(error));
+      o.toast(messageOf(error));
     });
   });
   upload.addEventListener("click", () => {

@@ -5,6 +5,7 @@ import { html, render } from "../html.ts";
 import type { CommandResult } from "../session.ts";
 import { referenceTitle } from "./references.ts";
 import type { ChatSnapshot } from "./send.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const WIDE_PX = 640;
 
@@ -93,7 +94,7 @@ export function mountChatNavigation(o: NavigationOptions) {
       await step();
       afterChoice();
     } catch (error) {
-      o.toast(error instanceof Error ? error.message : String(error));
+      o.toast(messageOf(error));
     }
   }
 

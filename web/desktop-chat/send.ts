@@ -7,6 +7,7 @@ import { wantsBrandRemoval } from "../../lib/brand-intent.ts";
 import { browserLinkRequest } from "../../lib/browser-link-intent.ts";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
 import type { PageReference } from "./references.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export type ChatFile = { id: string; type: string; [field: string]: unknown };
 type Row = Record<string, any>;
@@ -75,7 +76,6 @@ export function executing(snapshot: ChatSnapshot | undefined): boolean {
   return Boolean(task && EXECUTING.has(String(task.status)) && task._sync?.remote !== true);
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function pendingQuestion(snapshot: ChatSnapshot): Row | undefined {
   const task = snapshot.activeTask;

@@ -6,6 +6,7 @@ import { erpConfirm } from "../dialogs.ts";
 import { html, render, type Markup } from "../html.ts";
 import { workbenchBridge, type CommandResult } from "../session.ts";
 import { startAutoRefresh } from "../state.ts";
+import { messageOf } from "../../lib/values.ts";
 
 type Row = Record<string, any>;
 type Tools = (command: string, input?: unknown) => Promise<CommandResult>;
@@ -54,7 +55,7 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
     if (type === "error" || type === "login") (root.querySelector(".activity-drawer") as HTMLDetailsElement).open = true;
     while (events.children.length > LOG_LIMIT) events.lastElementChild!.remove();
   }
-  const failed = (error: unknown) => log("error", error instanceof Error ? error.message : String(error));
+  const failed = (error: unknown) => log("error", messageOf(error));
 
   function mark(id: string, look: "" | "current" | "done"): void {
     const item = $(id);
@@ -113,7 +114,7 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
         render(body, detailMarkup(answer.candidate ?? {}));
         filled = true;
       } catch (error) {
-        body.textContent = error instanceof Error ? error.message : String(error);
+        body.textContent = messageOf(error);
       }
     });
     body.addEventListener("click", (event) => {

@@ -28,7 +28,7 @@ describe("renderSettings", () => {
     const markup = renderSettings({ mode: "local", ai: { configured } }).text;
     expect(markup).toContain(line);
     expect(markup).toContain("local（单工作空间，桌面负责浏览器 Agent 操作）");
-    expect(markup).toContain('href="demo.html"');
+    expect(markup).toContain('href="index.html"');
     expect(markup).toContain("在商品或订单页调整列、排序和筛选后，可以保存为视图，之后一键复用。");
   });
 });

@@ -2,7 +2,7 @@
 // other text) and then checked against the stored shops and products before
 // anything uses it. The reading is also the tool loop's final-answer validator.
 import { normalizeModelQuestion, type normalizedQuestion } from "../../../lib/agent-questions.ts";
-import { isRecord } from "../../../lib/values.ts";
+import { isRecord, messageOf } from "../../../lib/values.ts";
 import type { ChatCompletion } from "../../model/index.ts";
 import { fault, type Store } from "../../store/index.ts";
 
@@ -65,7 +65,7 @@ export function parseAdviceResponse(completion: unknown): advicePlan {
   try {
     question = normalizeModelQuestion(value.question) ?? null;
   } catch (error) {
-    throw Object.assign(fault(502, "AI_QUESTION_INVALID", error instanceof Error ? error.message : String(error)), { cause: error });
+    throw Object.assign(fault(502, "AI_QUESTION_INVALID", messageOf(error)), { cause: error });
   }
   return { ...value, question };
 }
