@@ -3,7 +3,8 @@
 // over the fixture platform sites, the local business service as a stand-in.
 // Prints the time from start to the log-in window (nothing saved), from start
 // to the main window shown with the saved sign-in, and, idle with the default
-// tabs loaded, the Chromium processes, browsers and their summed PSS:
+// tabs of an administrator loaded, the Chromium processes under this process,
+// its browsers and their summed PSS:
 //   npx tsx bench/desktop-startup.ts
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,19 +16,39 @@ import { accountModelGateway } from "../server/accounts/model-gateway.ts";
 import { PASSWORDS, startAccountService } from "../test/support/account-service.ts";
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "../test/support/desktop.ts";
 
-const FIXED = ["workbench", "pdd-1", "1688-1", "tiktok-1"];
+// The owner account is an administrator: its default tabs include the administrator tab.
+const FIXED = ["workbench", "pdd-1", "1688-1", "tiktok-1", "admin"];
 const IDLE_MS = 5000;
 
 type Tree = { processes: number; browsers: number; pssMB: number };
 
-/** Every Chromium process of the profile; a browser is one without a --type= switch. */
-function chromiumTree(userDataDir: string): Tree {
-  const tree = { processes: 0, browsers: 0, pssMB: 0 };
-  let pssKB = 0;
+/** Parent of every process, from /proc. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      map.set(Number(pid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return map;
+}
+
+/** Every Chromium process under this one (the utility browser too); a browser is one without a --type= switch. */
+function chromiumTree(): Tree {
+  const parent = parents();
+  const under = (pid: number): boolean => {
+    for (let at = parent.get(pid); at !== undefined && at > 1; at = parent.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  const tree = { processes: 0, browsers: 0, pssMB: 0 };
+  let pssKB = 0;
+  for (const pid of parent.keys()) {
+    try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!cmdline.includes("chromium") || !cmdline.includes(userDataDir)) continue;
+      if (!cmdline.includes("chromium") || !under(pid)) continue;
       pssKB += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
       tree.processes++;
       if (!cmdline.includes("--type=")) tree.browsers++;
@@ -63,7 +84,7 @@ await until(() => first.rt.windows().some((w) => w.title() === LOGIN_TITLE && w.
 const login = first.rt.windows().find((w) => w.title() === LOGIN_TITLE)!;
 await until(() => login.page.run(() => !!(document.getElementById("service-url") as HTMLInputElement | null)?.value).catch(() => false));
 const toLogin = performance.now() - t0;
-await login.page.run((f) => (window as any).erpLogin.submit(f), { url, username: "lin", password: PASSWORDS.lin });
+await login.page.run((f) => (window as any).erpLogin.submit(f), { url, username: "owner", password: PASSWORDS.owner });
 await signingIn;
 await first.close();
 
@@ -78,7 +99,7 @@ await until(() => FIXED.every((id) => {
   return !!view && !view.isLoading() && view.url() !== "about:blank";
 }));
 await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-const tree = chromiumTree(userDataDir);
+const tree = chromiumTree();
 console.log(`start → log-in window shown:               ${toLogin.toFixed(0)} ms`);
 console.log(`start → main window shown (saved sign-in): ${toMain.toFixed(0)} ms`);
 console.log(`idle with the default tabs: ${tree.processes} Chromium processes in ${tree.browsers} browsers, PSS ${tree.pssMB} MB`);
