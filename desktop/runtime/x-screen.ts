@@ -33,6 +33,7 @@ export function authCookie(number: string, file = process.env.XAUTHORITY || join
   let at = 0;
   const field = () => {
     const length = data.readUInt16BE(at);
+    if (at + 2 + length > data.length) throw new RangeError("cut entry");
     const value = data.subarray(at + 2, at + 2 + length);
     at += 2 + length;
     return value;
@@ -78,7 +79,7 @@ export function parseSetupReply(reply: Buffer): { root: number; size: Size } {
 }
 
 function openSocket(d: Display): Socket {
-  if (d.host === "" ) return connect(`/tmp/.X11-unix/X${d.number}`);
+  if (d.host === "") return connect(`/tmp/.X11-unix/X${d.number}`);
   return connect(6000 + Number(d.number), d.host);
 }
 
