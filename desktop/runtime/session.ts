@@ -37,6 +37,7 @@ export function prepareProfile(dir: string): void {
 export class SessionImpl implements Session {
   readonly persistent: boolean;
   private host: Promise<PageHost> | undefined;
+  private hostNow: PageHost | undefined;
   private rewriter: HeaderRewriter | null = null;
   private routed = false;
   private proxy: ProxyRule = { mode: "direct" };
@@ -59,8 +60,6 @@ export class SessionImpl implements Session {
   get windowMarker(): string {
     return this.hostNow ? this.hostNow.windowMarker : "";
   }
-
-  private hostNow: PageHost | undefined;
 
   private hostOf(): Promise<PageHost> {
     this.host ??= this.launch().then((host) => (this.hostNow = host));
