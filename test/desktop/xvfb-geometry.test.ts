@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Rect, View } from "../../desktop/runtime/api.ts";
+import { chromiumBinary, sandboxAvailable } from "../../desktop/runtime/chromium-binary.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { displayTools, geometryTools, useXvfb, viewableWindows, type XWindow } from "../support/xvfb.ts";
@@ -81,7 +82,10 @@ describe.skipIf(skip)("the main window on a real screen", () => {
     }
 
     // No bar above any page: the shell's page begins at the window's top edge, and so does every view's.
-    expect(chromiumCommandLines(rt.userDataDir).some((line) => line.includes("--test-type"))).toBe(false);
+    const lines = chromiumCommandLines(rt.userDataDir);
+    expect(lines.some((line) => line.includes("--test-type"))).toBe(false);
+    // Sandboxed where the system allows it; as root the --no-sandbox bar is there to be kept off the shell.
+    expect(lines.some((line) => line.includes("--no-sandbox"))).toBe(!sandboxAvailable(chromiumBinary()));
     for (const view of [shell, ...win.childViews()]) {
       expect(await view.run(() => window.outerHeight - window.innerHeight)).toBe(0);
     }
