@@ -97,6 +97,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let placingChain: Promise<void> = Promise.resolve();
   const parked = new WeakSet<ViewImpl>();
   let raisedOrder = "";
+  let retries = 0;
 
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
     userDataDir: o.userDataDir,
@@ -303,19 +304,25 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     const order = [...placed.keys()].map((v) => v.id).join(",");
     const raise = order !== raisedOrder;
     raisedOrder = order;
+    let missed = false;
     for (const view of views) {
       const page = view.pageNow();
       if (!page || page.isClosed() || placed.has(view) || parked.has(view)) continue;
-      parked.add(view);
-      await park(page);
+      if (await park(page)) parked.add(view);
+      else missed ||= !page.isClosed();
     }
     for (const [view, rect] of placed) {
       const page = view.pageNow();
       if (!page || page.isClosed()) continue;
       parked.delete(view);
-      await placeWindow(page, rect);
+      if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
       if (raise) await page.bringToFront().catch(() => undefined);
     }
+    // A window that was not up yet is placed, and the stack raised again, on a later pass.
+    if (missed && retries++ < 40) {
+      raisedOrder = "";
+      setTimeout(() => core.layoutChanged(), 250).unref();
+    } else if (!missed) retries = 0;
   }
 
   /** The screen changed size: windows move and shrink to stay on it. */

@@ -92,9 +92,9 @@ export class PageHost {
 }
 
 /** Runs browser-level window commands on the OS window that shows a headed page; best effort. */
-async function onWindowOf(page: Page, fn: (send: (bounds: object) => Promise<unknown>) => Promise<void>): Promise<void> {
+async function onWindowOf(page: Page, fn: (send: (bounds: object) => Promise<unknown>) => Promise<void>): Promise<boolean> {
   const browser = page.context().browser();
-  if (!browser) return;
+  if (!browser) return false;
   try {
     const cdp = await page.context().newCDPSession(page);
     const { targetInfo } = await cdp.send("Target.getTargetInfo");
@@ -103,13 +103,15 @@ async function onWindowOf(page: Page, fn: (send: (bounds: object) => Promise<unk
     const { windowId } = await browserCdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
     await fn((bounds) => browserCdp.send("Browser.setWindowBounds", { windowId, bounds }));
     await browserCdp.detach();
+    return true;
   } catch {
-    // a page that went away is simply not placed
+    // a page that went away, or whose window is not up yet, is not placed now
+    return false;
   }
 }
 
 /** Moves a headed page's window off the screen (nothing iconifies without a window manager), then minimises it where one listens. */
-export function park(page: Page): Promise<void> {
+export function park(page: Page): Promise<boolean> {
   return onWindowOf(page, async (send) => {
     await send({ windowState: "normal" });
     await send({ left: PARKED.x, top: PARKED.y });
@@ -118,7 +120,7 @@ export function park(page: Page): Promise<void> {
 }
 
 /** Puts a headed page's window at a screen rectangle. */
-export function placeWindow(page: Page, rect: Rect): Promise<void> {
+export function placeWindow(page: Page, rect: Rect): Promise<boolean> {
   return onWindowOf(page, async (send) => {
     await send({ windowState: "normal" });
     await send({ left: rect.x, top: rect.y, width: rect.width, height: rect.height });

@@ -13,7 +13,8 @@ import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { displayTools, geometryTools, useXvfb, viewableWindows, type XWindow } from "../support/xvfb.ts";
 
-vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 20_000, interval: 250 } } });
+// Browser starts and placements take long on a busy machine.
+vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 45_000, interval: 250 } } });
 
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 const skip = skipBrowser || ((!displayTools || !geometryTools) && !process.env.CI);
