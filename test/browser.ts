@@ -23,7 +23,7 @@ export async function launchBrowser(): Promise<Browser> {
   if (!executablePath) {
     throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on PATH");
   }
-  return chromium.launch({ executablePath, headless: true, args: chromiumArgs({ testing: false }) });
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs({ testing: false, sandbox: false }) });
 }
 
 /** Browser suites skip only when Chromium is missing outside CI; under CI they run and fail. */

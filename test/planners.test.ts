@@ -10,7 +10,7 @@ import { AgentService } from "../server/agent/agent-service.ts";
 import type { AgentContext } from "../server/agent/context.ts";
 import { fileGoalOperation, goalOperation, goalOperations, FOREIGN_PREFIX, LISTING_GOAL_RULES, BATCH_UNAUTHORISED } from "../server/agent/planning/goal.ts";
 import { listingContextOperation, listingContextOperations } from "../server/agent/planning/listing-context.ts";
-import { SELLER_CENTRE_ORIGIN, UNKNOWN_ACTION, nextActionOperation, nextActionOperations } from "../server/agent/planning/next-action.ts";
+import { SELLER_CENTRE_ORIGIN, nextActionOperation, nextActionOperations } from "../server/agent/planning/next-action.ts";
 import { PLANNING_FAILED, REPAIR_MESSAGE } from "../server/agent/planning/planner-call.ts";
 import { runtimeTime } from "../server/model/runtime-time.ts";
 import { agentPolicy } from "../server/prompts/agent-policy.ts";
@@ -120,13 +120,9 @@ describe("ai/next", () => {
     expect(stub.requests[1].body.messages.at(-1).content.startsWith(REPAIR_MESSAGE)).toBe(true);
   });
 
-  it("refuses an action name outside the 24", async () => {
+  it("answers an action name outside the 24 as the model gave it", async () => {
     answers(JSON.stringify({ action: "apply-category", reason: "选择类目" }));
-    expect(await refusalAsync(() => nextActionOperation(contextOf(), { task: { message: "上架", history: [] }, observation: { page: {} } }))).toEqual({
-      status: 502,
-      code: "AI_ACTION_INVALID",
-      message: UNKNOWN_ACTION,
-    });
+    expect(await nextActionOperation(contextOf(), { task: { message: "上架", history: [] }, observation: { page: {} } })).toEqual({ action: "apply-category", reason: "选择类目" });
   });
 
   it("reports a planning failure after four attempts with a status", async () => {

@@ -271,7 +271,16 @@ export interface RuntimeOptions {
   argv?: readonly string[];
   appPath?: string;
   version?: string;
+  /**
+   * Persistent partitions whose pages live in the one shared browser with every
+   * non-persistent partition (and share its storage): the desktop's own pages.
+   * Default: the shell and administrator partitions.
+   */
+  sharedPartitions?: RegExp;
 }
+
+/** The shell and administrator pages, which are the desktop's own files. */
+export const SHARED_PARTITIONS = /^persist:erp-(shell|admin)(-|$)/;
 
 export interface TestRuntimeOptions {
   userDataDir?: string;

@@ -1,6 +1,7 @@
 // Which Chromium the runtime drives and with which flags.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 /** The real binary: pids and signals then belong to the browser, not a shell wrapper. */
 const REAL_BINARY = "/usr/lib/chromium/chromium";
@@ -29,8 +30,36 @@ export function chromiumMajorVersion(binary: string): string {
   return match[1];
 }
 
+/**
+ * Chromium's sandbox works for an ordinary user when the kernel gives unprivileged user
+ * namespaces or the set-uid helper beside the binary is installed; never for root.
+ */
+export function sandboxAvailable(binary: string, uid = process.getuid?.() ?? 0): boolean {
+  if (uid === 0) return false;
+  if (userNamespaces()) return true;
+  try {
+    const helper = statSync(join(dirname(binary), "chrome-sandbox"));
+    return helper.uid === 0 && (helper.mode & 0o4000) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+function userNamespaces(): boolean {
+  try {
+    if (!(Number(readFileSync("/proc/sys/user/max_user_namespaces", "utf8")) > 0)) return false;
+  } catch {
+    return false;
+  }
+  try {
+    return readFileSync("/proc/sys/kernel/unprivileged_userns_clone", "utf8").trim() !== "0";
+  } catch {
+    return true; // the switch exists only on some kernels
+  }
+}
+
 /** Without these the browser keeps calling out to a network this machine may not have. */
-export function chromiumArgs(o: { testing: boolean }): string[] {
+export function chromiumArgs(o: { testing: boolean; sandbox: boolean }): string[] {
   const args = [
     "--disable-gpu",
     "--disable-quic",
@@ -39,14 +68,16 @@ export function chromiumArgs(o: { testing: boolean }): string[] {
     "--disable-component-update",
     "--disable-sync",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  // Tests reach nothing outside loopback, even by mistake; --test-type keeps the warning bar about that flag off the pictures.
-  if (o.testing) args.push("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost", "--test-type");
+  if (!o.sandbox) args.push("--no-sandbox");
+  // Tests reach nothing outside loopback, even by mistake.
+  if (o.testing) args.push("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost");
   return args;
 }
 
-/** Keep headless layout equal to a headed page's. */
-export const IGNORED_DEFAULT_ARGS = ["--hide-scrollbars"];
+/** Keep headless layout equal to a headed page's; the launcher's own --no-sandbox goes wherever the sandbox can run. */
+export function ignoredDefaultArgs(o: { sandbox: boolean }): string[] {
+  return o.sandbox ? ["--hide-scrollbars", "--no-sandbox"] : ["--hide-scrollbars"];
+}
 
 /** The default user agent of this Chromium as a headed browser reports it, printable ASCII only. */
 export function userAgentFor(major: string): string {

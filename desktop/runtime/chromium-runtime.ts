@@ -4,16 +4,18 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, View, ViewOptions, Win, WindowOptions } from "./api.ts";
-import { chromiumArgs, chromiumBinary, chromiumMajorVersion, IGNORED_DEFAULT_ARGS, userAgentFor } from "./chromium-binary.ts";
+import { SHARED_PARTITIONS, type DesktopRuntime, type Image, type Off, type Rect, type RuntimeOptions, type Session, type Size, type View, type ViewOptions, type Win, type WindowOptions } from "./api.ts";
+import { chromiumArgs, chromiumBinary, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
 import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.ts";
 import { imageOf } from "./png.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
-import { SessionImpl } from "./session.ts";
+import { launchProfile, PageHost, park, placeWindow } from "./page-host.ts";
+import { prepareProfile, SessionImpl } from "./session.ts";
 import { ViewImpl } from "./view.ts";
 import { WinImpl } from "./window.ts";
+import { watchXScreen, type XScreen } from "./x-screen.ts";
 
 export type RuntimeInternals = {
   core: RuntimeCore;
@@ -33,15 +35,28 @@ type BuildOptions = RuntimeOptions & {
   onExit?: (code: number) => void;
 };
 
-const SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+/** The part of a rectangle inside another; null when nothing is. */
+function clipRect(r: Rect, within: Rect): Rect | null {
+  const x = Math.max(r.x, within.x);
+  const y = Math.max(r.y, within.y);
+  const width = Math.min(r.x + r.width, within.x + within.width) - x;
+  const height = Math.min(r.y + r.height, within.y + within.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+/** Chromium keeps an X window one pixel short of the screen's size (window managers would take it for full screen). */
+function workAreaOf(size: Size): Rect {
+  return { x: 0, y: 0, width: size.width - 1, height: size.height - 1 };
+}
+
+/** The screen headless, or when the X server cannot be read. */
+const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const NATIVE_UI_PRELOAD = `
   window[globalName] = Object.freeze({
     get model() { return rt.bootstrap; },
     answer: (value) => rt.invoke("answer", value === undefined ? null : value),
   });
 `;
-/** Where a headed page that is not mounted waits, outside any screen. */
-const PARKED = { x: -30000, y: -30000 };
 
 export async function createRuntime(o: RuntimeOptions): Promise<DesktopRuntime> {
   return buildRuntime({ ...o, persistence: "disk", strict: false, testing: false }).runtime;
@@ -55,6 +70,10 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let binary = "";
   let userAgent = "";
   let browser: Promise<Browser> | undefined;
+  let sharedHost: Promise<PageHost> | undefined;
+  let sandbox = false;
+  let screen: Rect = { ...DEFAULT_SCREEN };
+  let xScreen: XScreen | null = null;
   let key: Buffer | undefined;
   let scheme: "light" | "dark" = "light";
   let nextId = 1;
@@ -75,7 +94,10 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const clipboard = createClipboard();
   const served = new Map<string, string>();
   let placing: NodeJS.Timeout | undefined;
+  let placingChain: Promise<void> = Promise.resolve();
   const parked = new WeakSet<ViewImpl>();
+  let raisedOrder = "";
+  let retries = 0;
 
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
     userDataDir: o.userDataDir,
@@ -88,11 +110,26 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     executablePath: () => binary,
     userAgent: () => userAgent,
     // Chromium takes only a real document as an app window; about:blank opens a browser window.
-    launchArgs: () => [...chromiumArgs({ testing: o.testing }), ...(headless ? [] : [`--app=${pathToFileURL(join(import.meta.dirname, "app-window.html")).href}`])],
+    launchArgs: (withSandbox) => [...chromiumArgs({ testing: o.testing, sandbox: withSandbox }), ...(headless ? [] : [`--app=${pathToFileURL(join(import.meta.dirname, "app-window.html")).href}`])],
+    sandbox: () => sandbox,
+    noSandbox() {
+      sandbox = false;
+    },
     sharedBrowser() {
-      browser ??= chromium.launch({ executablePath: binary, headless, args: chromiumArgs({ testing: o.testing }), ignoreDefaultArgs: IGNORED_DEFAULT_ARGS });
+      if (o.persistence === "disk") return core.sharedHost().then((host) => host.context.browser()!);
+      browser ??= chromium.launch({ executablePath: binary, headless, args: chromiumArgs({ testing: o.testing, sandbox }), ignoreDefaultArgs: ignoredDefaultArgs({ sandbox }) });
       return browser;
     },
+    sharedHost() {
+      sharedHost ??= (async () => {
+        const dir = join(o.userDataDir, "Partitions", ".shared");
+        prepareProfile(dir);
+        const options = { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: scheme };
+        return new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
+      })();
+      return sharedHost;
+    },
+    sharesBrowser: (partition) => !partition.startsWith("persist:") || (o.sharedPartitions ?? SHARED_PARTITIONS).test(partition),
     protectedKey() {
       key ??= loadOrCreateKey(o.userDataDir);
       return key;
@@ -130,7 +167,8 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     layoutChanged() {
       if (headless) return;
       clearTimeout(placing);
-      placing = setTimeout(() => void placeHeaded(), 50);
+      // One pass at a time: a later change waits for the running pass, then places again.
+      placing = setTimeout(() => void (placingChain = placingChain.then(placeHeaded, () => undefined)), 50);
     },
     log,
     async decodeWith(bytes) {
@@ -139,13 +177,15 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   };
   const createdHandlers = new Set<(v: View) => void>();
 
-  async function utilityPage(): Promise<Page> {
+  /** A page for the runtime's own work; `done` gives it back. */
+  async function utilityPage(): Promise<{ page: Page; done(): Promise<void> }> {
+    if (o.persistence === "disk") return (await core.sharedHost()).utilityPage();
     const context = await (await core.sharedBrowser()).newContext();
-    return context.newPage();
+    return { page: await context.newPage(), done: () => context.close().catch(() => undefined) };
   }
 
   async function decodeImage(bytes: Uint8Array): Promise<Image | null> {
-    const page = await utilityPage();
+    const { page, done } = await utilityPage();
     try {
       const dataUrl: string | null = await page.evaluate(async (base64) => {
         try {
@@ -166,7 +206,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       const image = imageOf(Buffer.from(dataUrl, "base64"));
       return image.width > 0 ? image : null;
     } finally {
-      await page.context().close().catch(() => undefined);
+      await done();
     }
   }
 
@@ -182,7 +222,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       const bounds = view === win.page ? { x: 0, y: 0 } : view.getBounds();
       layers.push({ data: png.toString("base64"), x: bounds.x, y: bounds.y });
     }
-    const page = await utilityPage();
+    const { page, done } = await utilityPage();
     try {
       const base64: string = await page.evaluate(async ({ layers, width, height }) => {
         const canvas = new OffscreenCanvas(width, height);
@@ -198,7 +238,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       }, { layers, width: size.width, height: size.height });
       return imageOf(Buffer.from(base64, "base64"));
     } finally {
-      await page.context().close().catch(() => undefined);
+      await done();
     }
   }
 
@@ -243,45 +283,53 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     });
   }
 
-  /** Headed: each page is its own OS window, placed over the main window at the view's bounds. */
+  /**
+   * Headed: each page is its own OS window. A shown window's own page fills its content area and
+   * every mounted view's window lies over it at the view's bounds, clipped to that area; all other
+   * pages wait off the screen. Windows are raised in stacking order only when that order changed.
+   */
   async function placeHeaded(): Promise<void> {
+    const placed = new Map<ViewImpl, Rect>();
     for (const win of windows) {
+      if (!win.state().visible || win.state().minimized) continue;
       const origin = win.getBounds();
-      const mounted = [win.page, ...(win.childViews() as ViewImpl[])];
-      for (const view of views) {
-        const page = view.pageNow();
-        if (!page || page.isClosed() || core.windowOfView(view) !== win && mounted.includes(view) === false && core.windowOfView(view)) continue;
-        const browserHandle = page.context().browser();
-        if (!browserHandle) continue;
-        try {
-          const cdp = await page.context().newCDPSession(page);
-          const { targetInfo } = await cdp.send("Target.getTargetInfo");
-          await cdp.detach();
-          const browserCdp = await browserHandle.newBrowserCDPSession();
-          const { windowId } = await browserCdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
-          const visible = win.state().visible && !win.state().minimized && mounted.includes(view);
-          if (!visible) {
-            // Without a window manager (a bare X server) nothing iconifies a window, so it is first
-            // moved off the screen; minimising then hides it where a window manager does listen.
-            if (!parked.has(view)) {
-              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { left: PARKED.x, top: PARKED.y } });
-              await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-              parked.add(view);
-            }
-          } else {
-            parked.delete(view);
-            const b = view === win.page ? { x: 0, y: 0, ...win.contentSize() } : view.getBounds();
-            await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-            await browserCdp.send("Browser.setWindowBounds", { windowId, bounds: { left: origin.x + b.x, top: origin.y + b.y, width: b.width, height: b.height } });
-            await page.bringToFront();
-          }
-          await browserCdp.detach();
-        } catch {
-          // best effort: a page that went away is simply not placed
-        }
+      const content = { x: origin.x, y: origin.y, ...win.contentSize() };
+      placed.set(win.page, content);
+      for (const view of win.childViews() as ViewImpl[]) {
+        const b = view.getBounds();
+        const rect = clipRect({ x: origin.x + b.x, y: origin.y + b.y, width: b.width, height: b.height }, content);
+        if (rect) placed.set(view, rect);
       }
     }
+    const order = [...placed.keys()].map((v) => v.id).join(",");
+    const raise = order !== raisedOrder;
+    raisedOrder = order;
+    let missed = false;
+    for (const view of views) {
+      const page = view.pageNow();
+      if (!page || page.isClosed() || placed.has(view) || parked.has(view)) continue;
+      if (await park(page)) parked.add(view);
+      else missed ||= !page.isClosed();
+    }
+    for (const [view, rect] of placed) {
+      const page = view.pageNow();
+      if (!page || page.isClosed()) continue;
+      parked.delete(view);
+      if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
+      if (raise) await page.bringToFront().catch(() => undefined);
+    }
+    // A window that was not up yet is placed, and the stack raised again, on a later pass.
+    if (missed && retries++ < 40) {
+      raisedOrder = "";
+      setTimeout(() => core.layoutChanged(), 250).unref();
+    } else if (!missed) retries = 0;
+  }
+
+  /** The screen changed size: windows move and shrink to stay on it. */
+  function screenChanged(size: Size): void {
+    screen = workAreaOf(size);
+    for (const win of windows) win.fitToScreen();
+    core.layoutChanged();
   }
 
   /** Teardown never hangs on a browser that stopped answering. */
@@ -292,6 +340,8 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       for (const win of [...windows]) win.close();
       await bounded(Promise.all([...views].map((v) => v.close())));
       await bounded(Promise.all([...sessions.values()].map((s) => s.close())));
+      if (sharedHost) await bounded((async () => (await sharedHost!.catch(() => undefined))?.close())());
+      xScreen?.close();
       if (browser) await bounded((async () => (await browser!.catch(() => undefined))?.close())());
       await lock?.release().catch(() => undefined);
       lock = null;
@@ -317,6 +367,12 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       readyPromise ??= (async () => {
         binary = chromiumBinary(o.chromiumPath);
         userAgent = userAgentFor(chromiumMajorVersion(binary));
+        sandbox = sandboxAvailable(binary);
+        if (!headless) {
+          // The real screen; without a readable X server the default one stands in.
+          xScreen = await watchXScreen(process.env.DISPLAY, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null));
+          if (xScreen) screen = workAreaOf(xScreen.size);
+        }
         if (o.persistence === "memory") await core.sharedBrowser();
         ready = true;
       })();
@@ -353,7 +409,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     createWindow(wo: WindowOptions): Win {
       if (!ready) throw new Error("运行时尚未就绪");
       const page = new ViewImpl(core, core.sessionFor(wo.partition), wo.bridge, false);
-      const win = new WinImpl(core, wo, page, () => ({ ...SCREEN }));
+      const win = new WinImpl(core, wo, page, () => ({ ...screen }));
       windows.push(win);
       return win;
     },
@@ -385,7 +441,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       child.on("error", () => undefined);
       child.unref();
     },
-    screen: () => ({ workArea: { ...SCREEN } }),
+    screen: () => ({ workArea: { ...screen } }),
     close: closeAll,
   };
   return {

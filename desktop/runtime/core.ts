@@ -1,6 +1,7 @@
 // What the runtime's parts share: settings, the registries and the stand-ins.
 import type { Browser } from "playwright-core";
 import type { Off } from "./api.ts";
+import type { PageHost } from "./page-host.ts";
 import type { SessionImpl } from "./session.ts";
 import type { ViewImpl } from "./view.ts";
 import type { WinImpl } from "./window.ts";
@@ -17,8 +18,15 @@ export interface RuntimeCore {
   readonly served: Map<string, string>;
   executablePath(): string;
   userAgent(): string;
-  launchArgs(): string[];
+  /** Chromium's arguments for a launch with or without its sandbox. */
+  launchArgs(sandbox: boolean): string[];
+  /** Whether launches use the sandbox; false for root and after a sandboxed launch failed. */
+  sandbox(): boolean;
+  noSandbox(): void;
   sharedBrowser(): Promise<Browser>;
+  /** The one browser of the desktop's own pages (disk persistence). */
+  sharedHost(): Promise<PageHost>;
+  sharesBrowser(partition: string): boolean;
   protectedKey(): Buffer;
   colorScheme(): "light" | "dark";
   nextId(): number;

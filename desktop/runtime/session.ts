@@ -2,11 +2,11 @@
 // partition keeps its profile under <userData>/Partitions/<name>.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { RUNTIME_PROXY_LOCKED, type FetchAnswer, type HeaderRewriter, type ProxyRule, type Session } from "./api.ts";
-import { IGNORED_DEFAULT_ARGS } from "./chromium-binary.ts";
-import { journalPaths, markCleanExit, restoreJournal, writeJournal } from "./cookie-journal.ts";
+import { journalPaths, markCleanExit, writeJournal } from "./cookie-journal.ts";
 import { codedError, type RuntimeCore } from "./core.ts";
+import { launchProfile, PageHost } from "./page-host.ts";
 
 const PERMISSIONS = [
   "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
@@ -19,7 +19,7 @@ export function partitionDir(userDataDir: string, partition: string): string {
 }
 
 /** Session cookies survive a restart only with this profile preference. */
-function prepareProfile(dir: string): void {
+export function prepareProfile(dir: string): void {
   const prefs = join(dir, "Default", "Preferences");
   mkdirSync(join(dir, "Default"), { recursive: true, mode: 0o700 });
   let current: Record<string, any> = {};
@@ -36,19 +36,16 @@ function prepareProfile(dir: string): void {
 
 export class SessionImpl implements Session {
   readonly persistent: boolean;
-  private context: Promise<BrowserContext> | undefined;
+  private host: Promise<PageHost> | undefined;
+  private hostNow: PageHost | undefined;
   private rewriter: HeaderRewriter | null = null;
   private routed = false;
   private proxy: ProxyRule = { mode: "direct" };
   private denyPermissions = false;
   private permissionSession: CDPSession | undefined;
-  private readonly ours = new WeakSet<Page>();
-  private creating = 0;
-  /** The address the runtime's own window.open uses, so the opener's pop-up watch can tell it apart. */
-  readonly windowMarker = `about:blank#erp-window-${Math.random().toString(36).slice(2)}`;
-  private readonly unclaimed: Page[] = [];
-  private readonly spare: Page[] = [];
-  private opening: Promise<void> = Promise.resolve();
+  /** Pages of this session; in the shared browser the context holds other sessions' pages too. */
+  private readonly pages = new Set<Page>();
+  private shared = false;
   closed = false;
   private lost = false;
 
@@ -60,121 +57,55 @@ export class SessionImpl implements Session {
     return this.core.userAgent();
   }
 
-  get launched(): boolean {
-    return this.context !== undefined;
+  get windowMarker(): string {
+    return this.hostNow ? this.hostNow.windowMarker : "";
   }
 
-  contextNow(): Promise<BrowserContext> {
-    this.context ??= this.launch();
-    return this.context;
+  private hostOf(): Promise<PageHost> {
+    this.host ??= this.launch().then((host) => (this.hostNow = host));
+    return this.host;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  async contextNow(): Promise<BrowserContext> {
+    return (await this.hostOf()).context;
+  }
+
+  private async launch(): Promise<PageHost> {
     const options = {
       userAgent: this.core.userAgent(),
       viewport: this.core.headless ? { width: 1280, height: 900 } : null,
       colorScheme: this.core.colorScheme(),
       proxy: this.proxy.mode === "fixed" ? { server: this.proxy.server, bypass: this.proxy.bypass } : undefined,
     };
-    let context: BrowserContext;
-    if (this.persistent && this.core.persistence === "disk") {
+    let host: PageHost;
+    if (this.core.persistence === "disk" && this.proxy.mode === "direct" && this.core.sharesBrowser(this.partition)) {
+      // The desktop's own pages live in the one shared browser: one context, one set of pages.
+      this.shared = true;
+      host = await this.core.sharedHost();
+    } else if (this.persistent && this.core.persistence === "disk") {
       const dir = partitionDir(this.core.userDataDir, this.partition);
       prepareProfile(dir);
-      context = await launchWithRetry(() =>
-        chromium.launchPersistentContext(dir, {
-          ...options,
-          executablePath: this.core.executablePath(),
-          headless: this.core.headless,
-          args: [...this.core.launchArgs(), ...(this.proxy.mode === "direct" ? ["--no-proxy-server"] : [])],
-          // Headed, the launcher's own start page would open a browser window beside the app window.
-          ignoreDefaultArgs: this.core.headless ? IGNORED_DEFAULT_ARGS : [...IGNORED_DEFAULT_ARGS, "about:blank"],
-        }),
-      );
-      await restoreJournal(context, journalPaths(dir), this.core.protectedKey());
-      // The launch's own page becomes the partition's first view: closing it would close the
-      // browser's only window, and headed it is the one window without browser controls.
-      for (const page of context.pages()) {
-        this.ours.add(page);
-        this.spare.push(page);
-      }
+      host = new PageHost(await launchProfile(this.core, dir, this.proxy.mode === "direct" ? ["--no-proxy-server"] : [], options), !this.core.headless, dir);
     } else {
-      context = await (await this.core.sharedBrowser()).newContext(options);
+      host = new PageHost(await (await this.core.sharedBrowser()).newContext(options), false, null);
     }
-    context.on("page", (page) => this.adopt(page));
-    // A context that closes by itself lost its browser: no clean exit then.
-    context.on("close", () => {
-      if (!this.closed) this.lost = true;
-    });
+    const context = host.context;
+    if (!this.shared) {
+      // A context that closes by itself lost its browser: no clean exit then.
+      context.on("close", () => {
+        if (!this.closed) this.lost = true;
+      });
+    }
     if (this.rewriter || this.core.served.size > 0) await this.installRouting(context);
-    return context;
-  }
-
-  /** Pages the runtime did not create are pop-ups: they are closed at once. */
-  private adopt(page: Page): void {
-    if (this.ours.has(page)) return;
-    if (this.creating > 0) this.unclaimed.push(page);
-    else void page.close().catch(() => undefined);
+    return host;
   }
 
   async newPage(): Promise<Page> {
-    const context = await this.contextNow();
-    const spare = this.spare.shift();
-    if (spare && !spare.isClosed()) return spare;
-    this.creating++;
-    try {
-      // One at a time, so a headed page sees the pages made before it.
-      const made = this.opening.then(() => this.openPage(context));
-      this.opening = made.then(() => undefined, () => undefined);
-      const page = await made;
-      this.ours.add(page);
-      return page;
-    } finally {
-      this.creating--;
-      if (this.creating === 0) {
-        for (const stray of this.unclaimed.splice(0)) if (!this.ours.has(stray)) void stray.close().catch(() => undefined);
-      }
-    }
-  }
-
-  /**
-   * Headless, a page is a page. Headed, pages of one context would be tabs of one window,
-   * so every further page opens a window of its own that the runtime can place.
-   */
-  private async openPage(context: BrowserContext): Promise<Page> {
-    const existing = context.pages().find((p) => this.ours.has(p) && !p.isClosed());
-    const browser = context.browser();
-    if (this.core.headless || !existing || !browser) return context.newPage();
-    // A pop-up of the app window is an app window too: no tab strip, toolbar or address bar.
-    const known = new Set(context.pages());
-    // Handled at once: on a busy machine the wait can end before the opener has even answered.
-    const popup = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 30_000 }).catch(() => null);
-    const asked = await existing
-      .evaluate((marker) => void window.open(marker, "_blank", "noopener,popup"), this.windowMarker)
-      .then(() => true, () => false);
-    if (asked) {
-      const page = await popup;
-      if (page) {
-        this.ours.add(page);
-        await page.waitForLoadState("domcontentloaded").catch(() => undefined);
-        return page;
-      }
-    }
-    // The opener's page would not open it (a page may replace window.open): a browser window then.
-    const probe = await context.newCDPSession(existing);
-    const { targetInfo } = await probe.send("Target.getTargetInfo");
-    await probe.detach().catch(() => undefined);
-    const cdp = await browser.newBrowserCDPSession();
-    try {
-      const known = new Set(context.pages());
-      const opened = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 30_000 });
-      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId: (targetInfo as { browserContextId?: string }).browserContextId } as any);
-      const page = await opened;
-      this.ours.add(page);
-      await page.waitForLoadState("domcontentloaded").catch(() => undefined);
-      return page;
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    const page = await (await this.hostOf()).newPage();
+    this.pages.add(page);
+    page.on("close", () => this.pages.delete(page));
+    if (this.shared && this.routed) await page.route("**/*", (route) => this.routeRequest(route));
+    return page;
   }
 
   async denyAllPermissions(): Promise<void> {
@@ -195,41 +126,44 @@ export class SessionImpl implements Session {
 
   async setRequestHeaderRewriter(fn: HeaderRewriter | null): Promise<void> {
     this.rewriter = fn;
-    if (this.context) await this.installRouting(await this.context);
+    if (this.host) await this.installRouting(await this.contextNow());
   }
 
-  /** One route per context: the header rewrite first, then a served platform origin answers from loopback. */
+  /** One route per context (per page in the shared browser): the header rewrite first, then a served platform origin answers from loopback. */
   private async installRouting(context: BrowserContext): Promise<void> {
     if (this.routed) return;
     this.routed = true;
-    await context.route("**/*", async (route: Route) => {
-      try {
-        const request = route.request();
-        const rewrite = this.rewriter;
-        const original = await request.allHeaders();
-        const headers = rewrite ? rewrite({ url: request.url(), headers: original }) : undefined;
-        const url = new URL(request.url());
-        const base = this.core.served.get(url.origin);
-        if (base) {
-          const response = await route.fetch({ url: base + url.pathname + url.search, headers: headers ?? original, maxRedirects: 0 });
-          return await route.fulfill({ response });
-        }
-        // Headers added here would follow a redirect to any host, so such a request is
-        // fetched without following redirects; the browser then follows with the page's own headers.
-        if (headers && addsAuthorization(original, headers) && !String(original.accept ?? "").includes("text/event-stream")) {
-          const response = await route.fetch({ headers, maxRedirects: 0 });
-          return await route.fulfill({ response });
-        }
-        return await (headers ? route.fallback({ headers }) : route.fallback());
-      } catch {
-        // The context closed while a request was in flight.
-        await route.abort().catch(() => undefined);
+    if (!this.shared) return void (await context.route("**/*", (route) => this.routeRequest(route)));
+    for (const page of this.pages) await page.route("**/*", (route) => this.routeRequest(route));
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    try {
+      const request = route.request();
+      const rewrite = this.rewriter;
+      const original = await request.allHeaders();
+      const headers = rewrite ? rewrite({ url: request.url(), headers: original }) : undefined;
+      const url = new URL(request.url());
+      const base = this.core.served.get(url.origin);
+      if (base) {
+        const response = await route.fetch({ url: base + url.pathname + url.search, headers: headers ?? original, maxRedirects: 0 });
+        return await route.fulfill({ response });
       }
-    });
+      // Headers added here would follow a redirect to any host, so such a request is
+      // fetched without following redirects; the browser then follows with the page's own headers.
+      if (headers && addsAuthorization(original, headers) && !String(original.accept ?? "").includes("text/event-stream")) {
+        const response = await route.fetch({ headers, maxRedirects: 0 });
+        return await route.fulfill({ response });
+      }
+      return await (headers ? route.fallback({ headers }) : route.fallback());
+    } catch {
+      // The context closed while a request was in flight.
+      await route.abort().catch(() => undefined);
+    }
   }
 
   async setProxy(p: ProxyRule): Promise<void> {
-    if (this.context && JSON.stringify(p) !== JSON.stringify(this.proxy)) {
+    if (this.host && JSON.stringify(p) !== JSON.stringify(this.proxy)) {
       throw codedError(RUNTIME_PROXY_LOCKED, "浏览会话已开始加载，不能再更改代理");
     }
     this.proxy = p;
@@ -276,38 +210,29 @@ export class SessionImpl implements Session {
   }
 
   async flushCookies(): Promise<void> {
-    if (!this.persistent || !this.context || this.core.persistence !== "disk") return;
-    await writeJournal(await this.context, journalPaths(partitionDir(this.core.userDataDir, this.partition)), this.core.protectedKey());
+    if (!this.persistent || !this.host || this.core.persistence !== "disk") return;
+    const host = await this.host;
+    if (host.dir) await writeJournal(host.context, journalPaths(host.dir), this.core.protectedKey());
   }
 
   /** The served map is read live; a running context only needs its route. */
   async serve(): Promise<void> {
-    if (this.context) await this.installRouting(await this.context);
+    if (this.host) await this.installRouting(await this.contextNow());
   }
 
-  /** Graceful close: Chromium writes its cookies, and the journal is not needed next time. */
+  /** Graceful close: Chromium writes its cookies, and the journal is not needed next time. The shared browser closes with the runtime. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (!this.context) return;
-    const context = await this.context.catch(() => undefined);
-    if (!context) return;
-    await context.close().catch(() => undefined);
-    if (this.persistent && this.core.persistence === "disk" && !this.lost) {
-      markCleanExit(journalPaths(partitionDir(this.core.userDataDir, this.partition)));
+    if (!this.host) return;
+    const host = await this.host.catch(() => undefined);
+    if (!host) return;
+    if (this.shared) {
+      await Promise.all([...this.pages].map((page) => page.close().catch(() => undefined)));
+      return;
     }
-  }
-}
-
-async function launchWithRetry(launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await launch();
-    } catch (error) {
-      // A profile lock left by a killed browser clears after a moment.
-      if (attempt >= 10 || !/ProcessSingleton|SingletonLock|profile.*in use/i.test(String(error))) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
+    await host.context.close().catch(() => undefined);
+    if (host.dir && !this.lost) markCleanExit(journalPaths(host.dir));
   }
 }
 

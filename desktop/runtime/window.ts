@@ -5,6 +5,15 @@ import type { Image, Off, Rect, Size, View, WindowEvent, WindowOptions, WindowSt
 import { Emitter, type RuntimeCore } from "./core.ts";
 import type { ViewImpl } from "./view.ts";
 
+/** A window never larger than the screen nor reaching past it; the screen wins over a minimum size. */
+export function onScreen(r: Rect, area: Rect): Rect {
+  const width = Math.min(r.width, area.width);
+  const height = Math.min(r.height, area.height);
+  const x = Math.min(Math.max(r.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(r.y, area.y), area.y + area.height - height);
+  return { x, y, width, height };
+}
+
 export class WinImpl implements Win {
   readonly id: number;
   readonly page: ViewImpl;
@@ -28,9 +37,8 @@ export class WinImpl implements Win {
     this.resizable = o.resizable !== false;
     this.minSize = { width: o.minWidth ?? 0, height: o.minHeight ?? 0 };
     const area = workArea();
-    const width = Math.max(o.width, this.minSize.width);
-    const height = Math.max(o.height, this.minSize.height);
-    this.bounds = { x: area.x + Math.max(0, Math.round((area.width - width) / 2)), y: area.y + Math.max(0, Math.round((area.height - height) / 2)), width, height };
+    const { width, height } = onScreen({ x: 0, y: 0, width: Math.max(o.width, this.minSize.width), height: Math.max(o.height, this.minSize.height) }, area);
+    this.bounds = { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height };
     this.normal = { ...this.bounds };
     page.setBounds({ x: 0, y: 0, width, height });
     let shown = false;
@@ -75,7 +83,14 @@ export class WinImpl implements Win {
     next.height = Math.max(Math.round(next.height), this.minSize.height);
     next.x = Math.round(next.x);
     next.y = Math.round(next.y);
-    this.apply(next);
+    this.apply(this.flags.maximized ? next : onScreen(next, this.workArea()));
+  }
+
+  /** After the screen changed: a maximised window fills the new one, any other stays on it. */
+  fitToScreen(): void {
+    this.normal = onScreen(this.normal, this.workArea());
+    if (this.flags.maximized) return this.apply({ ...this.workArea() });
+    this.apply(onScreen(this.bounds, this.workArea()));
   }
 
   private apply(next: Rect): void {

@@ -11,6 +11,7 @@ import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
 import { Store } from "../../server/store/store.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { tabMap } from "../support/tab-map.ts";
+import { completion, json, startChatStub } from "../stubs/chat-completions.ts";
 import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
@@ -37,8 +38,8 @@ afterEach(async () => {
 
 type Seen = { at: number; operation: string; submission?: string };
 
-async function setup(title = TITLE) {
-  const host: TestHost = await startTestHost();
+async function setup(title = TITLE, hostOptions: Parameters<typeof startTestHost>[0] = {}) {
+  const host: TestHost = await startTestHost(hostOptions);
   cleanups.push(() => host.close());
   const seeding = new Store(host.database);
   seeding.put("products", { id: "prod-1", title: "宠物梳子", status: "READY", variants: [{ sku: "SKU-RED", name: "红色" }] });
@@ -145,6 +146,24 @@ describe("listing end to end", () => {
     const intent = seen.find((s) => s.operation === "records/put" && s.submission === "UNVERIFIED")!;
     expect(intent.at).toBeLessThanOrEqual(submit[0].at);
     expect(fx.state.products.some((p) => p.title === TITLE)).toBe(true);
+  }, 90_000);
+
+  it("an action the planner does not know costs one failed step over the real agent service, and the loop plans again", async () => {
+    const model = await startChatStub();
+    cleanups.push(() => model.close());
+    const { deps, backend } = await setup(TITLE, { env: { DEEPSEEK_API_KEY: "sk-test-planner", DEEPSEEK_ENDPOINT: model.endpoint } });
+    model.reply(
+      json(completion(JSON.stringify({ action: "apply-category", reason: "选择类目" }))),
+      json(completion(JSON.stringify({ action: "blocked", reply: "类目需要人工确认" }))),
+    );
+    deps.nextAction = (task, observation) => backend.call("ai/next", { task, observation });
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start("上架这款宠物梳到 Lanxi Home Store 马来西亚", { conversationId: "conv-1", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    const rested = await settledStatus(runner, started.id);
+    expect(model.requests).toHaveLength(2);
+    expect(rested).toMatchObject({ status: "BLOCKED", reply: "类目需要人工确认", pendingAction: null });
+    const steps = rested!.history.filter((n: any) => n.action?.action === "apply-category");
+    expect(steps).toEqual([expect.objectContaining({ error: "Agent请求了不支持的动作", errorCode: null })]);
   }, 90_000);
 
   it("a submit the platform does not show yet leaves NEEDS_RECONCILIATION; a later manage-list read settles it without a second listing", async () => {

@@ -1,7 +1,7 @@
 // The desktop runtime over headless Chromium: partitions, bridges, pop-ups,
 // navigation guard, header rewriting, strict mounting, protected storage.
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -115,6 +115,36 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     const after = third.createView({ session: "persist:erp-pdd-desktop" });
     await after.load("https://mobile.yangkeduo.com/plain");
     expect(await after.run(() => document.cookie)).toContain("keep=two");
+  });
+
+  it("runs the desktop's own pages in one shared browser on disk, each session with its own request rules, and a tab partition in a browser of its own", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "erp-rt-shared-"));
+    const rt = await createTestRuntime({ persistence: "disk", userDataDir });
+    onTestFinished(() => rt.close());
+    await rt.session("persist:erp-shell-lin").setRequestHeaderRewriter(({ headers }) => ({ ...headers, "x-session": "shell" }));
+    const partitions = ["persist:erp-shell-lin", "persist:erp-admin", "erp-pane-overlay", "persist:erp-pdd-desktop"];
+    for (const partition of partitions) await rt.createView({ session: partition }).load(`${site.base}/plain?from=${encodeURIComponent(partition)}`);
+    const seen = Object.fromEntries(partitions.map((partition) => [partition, hits.find((h) => h.path === `/plain?from=${encodeURIComponent(partition)}`)?.headers["x-session"] ?? null]));
+    expect(seen).toEqual({ "persist:erp-shell-lin": "shell", "persist:erp-admin": null, "erp-pane-overlay": null, "persist:erp-pdd-desktop": null });
+    const browsers = readdirSync("/proc").filter((pid) => /^\d+$/.test(pid)).map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      } catch {
+        return "";
+      }
+    }).filter((cmdline) => cmdline.includes("chromium") && cmdline.includes(userDataDir) && !cmdline.includes("--type="));
+    expect(browsers.map((cmdline) => /--user-data-dir=([^\0]+)/.exec(cmdline)![1].slice(userDataDir.length)).sort()).toEqual(["/Partitions/.shared", "/Partitions/erp-pdd-desktop"]);
+  });
+
+  it("keeps a window on the screen: never larger than it, never reaching past it", async () => {
+    const rt = await createTestRuntime();
+    onTestFinished(() => rt.close());
+    const screen = rt.screen().workArea;
+    const win = rt.createWindow({ partition: "persist:erp-shell-fit", title: "岚析ERP", width: screen.width + 500, height: screen.height + 300, minWidth: 1000, minHeight: 700 });
+    expect(win.getBounds()).toEqual(screen);
+    win.setBounds({ x: screen.width - 300, y: -80, width: 1000, height: 700 });
+    expect(win.getBounds()).toEqual({ x: screen.width - 1000, y: 0, width: 1000, height: 700 });
+    expect(win.contentSize()).toEqual({ width: 1000, height: 700 });
   });
 
   function bridge(calls: unknown[], origins: string[]): BridgeSpec {

@@ -30,11 +30,10 @@ describe.skipIf(skip)("desktop under Xvfb", () => {
     const win = d.state.mainWindow!;
     expect(win.state().visible).toBe(true);
     await expect.poll(() => d.state.currentViews.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
-    // No page sits under a tab strip or an address bar, the first of each partition and the later ones alike:
-    // what is left above the page is at most Chromium's info bar about a test-only switch (about 45 px).
+    // No page sits under a tab strip, an address bar or an info bar: each is an app window without browser chrome.
     const pages = [win.page, ...d.state.currentViews.values(), d.state.assistantView!];
     const chrome = await Promise.all(pages.map((v) => v.run(() => window.outerHeight - window.innerHeight)));
-    expect(chrome.filter((px) => px >= 60)).toEqual([]);
+    expect(chrome.filter((px) => px !== 0)).toEqual([]);
     // The tabs not shown have their windows out of sight: none is left on the screen beside the main window.
     const hidden = [...d.state.currentViews.entries()].filter(([id]) => id !== d.state.activeTab).map(([, view]) => view);
     expect(hidden.length).toBeGreaterThan(0);

@@ -13,9 +13,14 @@ export function have(program: string): boolean {
 /** Xvfb, ImageMagick's import (X screenshots) and convert (pixel checks). */
 export const displayTools = have("Xvfb") && have("import") && have("convert");
 
+/** xwininfo, which reads window geometry from the X server. */
+export const geometryTools = have("xwininfo");
+
+export type ScreenSize = { width: number; height: number };
+
 /** Start Xvfb on a free display; it writes the display number it took. */
-export async function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+export async function startXvfb(size: ScreenSize = { width: 1920, height: 1080 }): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", `${size.width}x${size.height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk) => {
@@ -29,8 +34,8 @@ export async function startXvfb(): Promise<{ display: string; child: ChildProces
 }
 
 /** Point DISPLAY at a fresh Xvfb for the rest of the test. */
-export async function useXvfb(onFinished: (fn: () => void) => void): Promise<string> {
-  const { display, child } = await startXvfb();
+export async function useXvfb(onFinished: (fn: () => void) => void, size?: ScreenSize): Promise<string> {
+  const { display, child } = await startXvfb(size);
   const before = process.env.DISPLAY;
   process.env.DISPLAY = display;
   onFinished(() => {
@@ -39,4 +44,23 @@ export async function useXvfb(onFinished: (fn: () => void) => void): Promise<str
     child.kill("SIGTERM");
   });
   return display;
+}
+
+export type XWindow = { id: string; x: number; y: number; width: number; height: number };
+
+/** The mapped top-level windows (children of the root) that show on the screen, as the X server places them. */
+export function viewableWindows(display: string, screen: ScreenSize): XWindow[] {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = execFileSync("xwininfo", ["-root", "-children"], { env, encoding: "utf8" });
+  const found: XWindow[] = [];
+  for (const line of tree.split("\n")) {
+    const match = /^\s+(0x[0-9a-f]+) .*?(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+    if (!match) continue;
+    const [, id, width, height, x, y] = match;
+    const window = { id, x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
+    if (window.x >= screen.width || window.y >= screen.height || window.x + window.width <= 0 || window.y + window.height <= 0) continue;
+    const info = execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8" });
+    if (/Map State: IsViewable/.test(info)) found.push(window);
+  }
+  return found;
 }

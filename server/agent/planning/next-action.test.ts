@@ -12,7 +12,6 @@ import {
   STALE_PRICE_REASON,
   TASK_UNPLANNABLE,
   UNBOUND_SUBMISSION,
-  UNKNOWN_ACTION,
   guardAction,
   listingPlanInput,
   listingSystemMessage,
@@ -264,9 +263,9 @@ describe("nextListingAction", () => {
     ["an invented action", { action: "apply-category", reason: "选类目" }],
     ["a goal instead of an action", { keyword: "睡衣" }],
     ["an action that is not text", { action: 7 }],
-  ])("refuses %s", async (_name, answer) => {
+  ])("hands on %s unchecked, for the runner to refuse", async (_name, answer) => {
     const { complete } = planned(answer);
-    await expect(nextListingAction(fresh, { page: {} }, { complete })).rejects.toThrow(expect.objectContaining({ status: 502, code: "AI_ACTION_INVALID", message: UNKNOWN_ACTION }));
+    expect(await nextListingAction(fresh, { page: {} }, { complete })).toEqual(answer);
   });
 
   it.each([

@@ -19,7 +19,7 @@ type Entry = Record<string, unknown>;
 /** The names the model may answer and the runner carries out. */
 export const LISTING_ACTIONS: ReadonlySet<string> = new Set(LISTING_ACTION_TABLE.map(([name]) => name));
 
-/** One action for the runner: `action` is one of the 24 names, with the fields of its kind. */
+/** One action for the runner: `action` should be one of the 24 names; the runner refuses any other. */
 export type listingAction = Entry & { action: ListingActionName };
 
 export const DRAFT_SAVE_BLOCKED =
@@ -34,7 +34,6 @@ export const FOCUS_REASON = "恢复商品搜索框焦点，让回车实际执行
 export const ENTER_REASON = "按完整标题实际执行全部状态查询，等待URL和平台记录回显";
 
 export const TASK_UNPLANNABLE = "任务记录缺少请求文字或执行历史，无法规划下一步";
-export const UNKNOWN_ACTION = "AI规划返回了不支持的动作，未执行";
 
 const DRAFT_BUTTON = "另存为草稿";
 const DRAFT_SAVE_LIMIT = 3;
@@ -409,12 +408,7 @@ export type NextActionOptions = KnowledgeTexts & {
   complete?: (messages: PlannerMessage[]) => Promise<PlannerAnswer>;
 };
 
-function accepted(answer: PlannerAnswer): listingAction {
-  if (typeof answer.action !== "string" || !LISTING_ACTIONS.has(answer.action)) throw fault(502, "AI_ACTION_INVALID", UNKNOWN_ACTION);
-  return answer as listingAction;
-}
-
-/** The next action of the task for this observation: a guard's, else the model's, validated. */
+/** The next action of the task for this observation: a guard's, else the model's as normalised. */
 export async function nextListingAction(task: unknown, observation: unknown, options: NextActionOptions = {}): Promise<listingAction> {
   const origin = options.sellerOrigin ?? SELLER_CENTRE_ORIGIN;
   const now = new Date(options.now ? options.now() : Date.now()).getTime();
@@ -434,7 +428,8 @@ export async function nextListingAction(task: unknown, observation: unknown, opt
     { role: "user", content: JSON.stringify(listingPlanInput(task, observation)) },
   ];
   const complete = options.complete ?? ((sent) => completion(sent, { env: options.env, fetcher: options.fetcher, now: options.now, reasoning: true }));
-  return accepted(await complete(messages));
+  // The name and fields are the runner's to check: an unknown action costs it one failed step, not the task.
+  return (await complete(messages)) as listingAction;
 }
 
 /**
