@@ -2,12 +2,13 @@
 // shared by every page that polls it, and not built at all while nothing it
 // reads has changed.
 //
-// The revision is what the state reads: the store's audit sequence (every
-// committed write moves it, settings saves included), the clock's minute (the
+// The revision is what the state reads: the store's record counter (every
+// committed change of a record moves it, whoever wrote it: the store, the
+// sync, an import; settings saves included), the clock's minute (the
 // fulfilment alerts count minutes to a deadline; the today dashboard reads
 // the day) and the small members read from settings and services on every
 // poll. A new revision rebuilds only what changed: records are kept parsed
-// and read again from the audit log, price verdicts are kept by product
+// and read again as the counter names them, price verdicts are kept by product
 // revision and rate, and each collection's JSON is kept until it changes.
 // The records are first read in slices and the verdicts priced in slices, so
 // health checks and writes are answered during a build.
@@ -100,7 +101,7 @@ export class StateAnswers {
     this.records = new RecordCache(commerce.store);
   }
 
-  /** The revision of the state right now; reads the audit sequence, the clock and the small members. */
+  /** The revision of the state right now; reads the record counter, the clock and the small members. */
   revision(): Revision {
     const env = this.options.env();
     const { orderSync, listingSync } = this.commerce;

@@ -1,10 +1,9 @@
 // The records of some kinds kept parsed in memory, each with its stored JSON
 // text, for a reader that needs them all again and again (the workbench
 // state). A kind is read once, in slices with pauses between them, and then
-// kept current from the audit log: every committed write leaves an audit row
-// naming its kind and id, so only the records written since are read again.
-// Writes that bypass the store (migration tools) are not seen until the host
-// starts again.
+// kept current from the record counter: every committed change of a record,
+// whoever wrote it, notes its kind and id under a new count, so only the
+// records written since are read again.
 import type { StoredRecord } from "./envelope.ts";
 import type { Store } from "./store.ts";
 
@@ -20,7 +19,7 @@ type KindCache = {
 };
 
 type Row = { rowid: number; id: string; data: Buffer };
-type Change = { seq: number; kind: string; record_id: string };
+type Change = { seq: number; kind: string; id: string };
 
 /** Rows parsed between two looks at the clock while a kind is first read. */
 const SLICE_ROWS = 125;
@@ -39,13 +38,13 @@ function statementsOf(store: Store) {
     // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
     range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ?"),
     one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
-    changes: db.prepare<[number], Change>("SELECT seq, kind, record_id FROM audit WHERE seq > ? ORDER BY seq"),
+    changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes WHERE seq > ? ORDER BY seq"),
   };
 }
 
 export class RecordCache {
   private readonly kinds = new Map<string, KindCache>();
-  /** The audit seq every kept kind is current with. */
+  /** The record count every kept kind is current with. */
   private seq = 0;
   private prepared: ReturnType<typeof statementsOf> | undefined;
 
@@ -89,7 +88,7 @@ export class RecordCache {
       if (!this.kinds.has(change.kind)) continue;
       let ids = changed.get(change.kind);
       if (!ids) changed.set(change.kind, (ids = new Set()));
-      ids.add(change.record_id);
+      ids.add(change.id);
     }
     for (const [kind, ids] of changed) {
       const kept = this.kinds.get(kind)!;

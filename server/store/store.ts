@@ -38,7 +38,7 @@ function statementsOf(db: Database) {
     delete: db.prepare<[string, string]>("DELETE FROM records WHERE kind = ? AND id = ?"),
     audit: db.prepare<[string, AuditAction, string, string]>("INSERT INTO audit (time, action, kind, record_id) VALUES (?, ?, ?, ?)"),
     recent: db.prepare<[], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit ORDER BY seq DESC LIMIT 100"),
-    sequence: db.prepare<[], number | null>("SELECT max(seq) FROM audit").pluck(),
+    sequence: db.prepare<[], number>("SELECT seq FROM record_counter").pluck(),
   };
 }
 
@@ -46,7 +46,8 @@ export class Store {
   /**
    * The open database handle, for JSON queries, indexes of the owning services
    * and the `events` table. Writes to `records` through it bypass revisions and
-   * the audit log and are for migration tools only.
+   * the audit log (they still move the record counter) and are for the sync
+   * and migration tools only.
    */
   readonly db: Database;
   private readonly statements: ReturnType<typeof statementsOf>;
@@ -138,7 +139,11 @@ export class Store {
     return this.statements.recent.all();
   }
 
-  /** The seq of the latest audit row, 0 before the first write: it moves with every committed write. */
+  /**
+   * The record counter, 0 before the first write: every committed change of a
+   * record moves it, whoever wrote it (also writes that bypass the store and
+   * leave no audit row, such as the sync's).
+   */
   sequence(): number {
     return this.statements.sequence.get() ?? 0;
   }
