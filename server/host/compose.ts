@@ -151,7 +151,7 @@ export function composeHost(plan: HostPlan): Host {
           publicMode: plan.publicMode,
           browserOnly: plan.browserOnly ?? false,
           state: stateOptions,
-          stateAnswer: () => state.answer(),
+          stateAnswer: (since) => state.answer(since),
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
         ...assistantRoutes({

@@ -22,11 +22,12 @@ import { atOnce, type Commerce, inSlices, priceVerdictCache, softDeleted, workbe
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
 import { type CachedRecord, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
+import { type BuiltRevision, changesAnswer } from "./state-changes.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
 export type Revision = { seq: number; minute: number; polled: string };
 
-export type RevisedAnswer = StateAnswer & { revision: Revision };
+export type RevisedAnswer = StateAnswer & BuiltRevision & { revision: Revision };
 
 /** Longest stretch of build work before the host serves other requests. */
 const SLICE_MS = 5;
@@ -40,6 +41,10 @@ const SLICE_MS = 5;
 const SLICED_BUILDS = 3;
 /** Records in one piece of a collection's JSON. */
 const PIECE_RECORDS = 2000;
+/** Built revisions kept to answer changes from. */
+const KEPT_REVISIONS = 32;
+/** More records changed than this since the page's revision: it gets the whole state. */
+const MOST_CHANGED = 5000;
 const MINUTE = 60_000;
 const OPEN = Buffer.from("[");
 const COMMA = Buffer.from(",");
@@ -69,7 +74,7 @@ function covers(built: Revision, wanted: Revision): boolean {
 
 /** One piece of a collection's JSON and the records it was made of. */
 type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
-type Pieces = { version: number; pieces: Piece[]; chunks: Buffer[]; length: number };
+type Pieces = { version: number; entries: readonly CachedRecord[]; pieces: Piece[]; chunks: Buffer[]; length: number };
 
 function sameEntries(a: readonly CachedRecord[], b: readonly CachedRecord[]): boolean {
   return a.length === b.length && a.every((entry, at) => entry === b[at]);
@@ -93,6 +98,10 @@ export class StateAnswers {
   private readonly run = randomUUID();
   private current: RevisedAnswer | undefined;
   private building: Promise<RevisedAnswer> | undefined;
+  /** The latest built revisions, oldest first, the current one last. */
+  private readonly recent: RevisedAnswer[] = [];
+  /** Answers of changes to the current revision, by the revision they start from; null where the whole state is answered. */
+  private changes = new Map<string, StateAnswer | null>();
 
   constructor(
     private readonly commerce: Commerce,
@@ -117,8 +126,28 @@ export class StateAnswers {
     return { seq: this.commerce.store.sequence(), minute: Math.floor(this.commerce.now().getTime() / MINUTE), polled };
   }
 
-  /** The answer for the revision of this moment: the kept one when it still holds, else one build shared by all who ask. */
-  async answer(): Promise<StateAnswer> {
+  /**
+   * The answer for the revision of this moment. A caller that names the
+   * revision it holds (`since`) gets only the changes since then while that
+   * revision is one of the latest kept, else the whole state.
+   */
+  async answer(since?: string): Promise<StateAnswer> {
+    const answer = await this.latest();
+    if (since === undefined || since === answer.etag) return answer;
+    // The kept changes are those to the current revision only.
+    if (this.current?.etag !== answer.etag) return answer;
+    let changes = this.changes.get(since);
+    if (changes === undefined) {
+      const held = this.recent.find((built) => built.etag === since);
+      const changed = held ? this.commerce.store.changedSince(held.seq, MOST_CHANGED) : undefined;
+      changes = (held && changed && changesAnswer(held, answer, changed)) || null;
+      this.changes.set(since, changes);
+    }
+    return changes ?? answer;
+  }
+
+  /** The kept answer when it still holds, else one build shared by all who ask. */
+  private async latest(): Promise<RevisedAnswer> {
     const wanted = this.revision();
     if (this.current && covers(this.current.revision, wanted)) return this.current;
     if (this.building) {
@@ -149,7 +178,7 @@ export class StateAnswers {
       // The members read from the store itself are of that moment only if nothing was written meanwhile.
       if (this.commerce.store.sequence() !== seq) continue;
       await pause();
-      return this.serialise(state, revision, pause);
+      return this.serialise(state, revision, seq, pause);
     }
   }
 
@@ -169,9 +198,11 @@ export class StateAnswers {
     await this.verdicts.prime(this.visible("products"), rates, pause);
   }
 
-  private async serialise(state: Record<string, unknown>, revision: Revision, pause: Pause): Promise<RevisedAnswer> {
+  private async serialise(state: Record<string, unknown>, revision: Revision, seq: number, pause: Pause): Promise<RevisedAnswer> {
     const tag = createHash("sha256").update(this.run).update(this.commerce.now().toISOString().slice(0, 10));
     const members: [string, Buffer[] | string][] = [];
+    const texts = new Map<string, string>();
+    const lists = new Map<string, readonly CachedRecord[]>();
     for (const [name, value] of Object.entries(state)) {
       // JSON leaves such members out of the object.
       if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
@@ -179,9 +210,11 @@ export class StateAnswers {
         const pieces = await this.collection(name, pause);
         tag.update(`${name}:${pieces.version};`);
         members.push([name, pieces.chunks]);
+        lists.set(name, pieces.entries);
         continue;
       }
       const text = JSON.stringify(value);
+      texts.set(name, text);
       const compared = TIMED_MEMBERS.has(name) && typeof value === "object" && value !== null ? JSON.stringify({ ...value, updatedAt: "" }) : text;
       tag.update(`${name}:${compared};`);
       members.push([name, text]);
@@ -198,7 +231,11 @@ export class StateAnswers {
     });
     chunks.push(Buffer.from(members.length === 0 ? "{}" : "}"));
     const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    return (this.current = { etag, chunks, length, revision });
+    const built: RevisedAnswer = { etag, chunks, length, revision, seq, names: members.map(([name]) => name), members: texts, lists };
+    this.recent.push(built);
+    if (this.recent.length > KEPT_REVISIONS) this.recent.shift();
+    this.changes = new Map();
+    return (this.current = built);
   }
 
   /**
@@ -233,7 +270,7 @@ export class StateAnswers {
       await pause();
     }
     const chunks = pieces.map((piece) => piece.chunk);
-    const made = { version, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
+    const made = { version, entries, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
     this.pieces.set(kind, made);
     return made;
   }

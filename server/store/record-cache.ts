@@ -97,7 +97,8 @@ export class RecordCache {
         const row = this.statements.one.get(kind, id);
         const before = kept.entries.get(id);
         if (row === undefined) {
-          moved ||= kept.entries.delete(id);
+          // Not `moved ||= …`: that would skip the deletion once something moved.
+          if (kept.entries.delete(id)) moved = true;
         } else {
           kept.entries.set(id, cached(row));
           moved ||= before === undefined || before.rowid !== row.rowid;

@@ -61,6 +61,21 @@ describe("record counter", () => {
     }
   });
 
+  it("drops every record deleted since the last catch-up, not only the first", async () => {
+    const { store, close } = opened();
+    try {
+      for (const id of ["p1", "p2", "p3"]) store.put("products", { id, title: id });
+      const cache = new RecordCache(store);
+      await cache.load(["products"], async () => undefined);
+      store.remove("products", "p1");
+      store.remove("products", "p3");
+      cache.catchUp();
+      expect(cache.list("products").map((entry) => entry.id)).toEqual(["p2"]);
+    } finally {
+      close();
+    }
+  });
+
   it("stays put for a write that changes no row, and for a rolled-back one", () => {
     const { store, raw, close } = opened();
     try {

@@ -39,6 +39,7 @@ function statementsOf(db: Database) {
     audit: db.prepare<[string, AuditAction, string, string]>("INSERT INTO audit (time, action, kind, record_id) VALUES (?, ?, ?, ?)"),
     recent: db.prepare<[], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit ORDER BY seq DESC LIMIT 100"),
     sequence: db.prepare<[], number>("SELECT seq FROM record_counter").pluck(),
+    changedSince: db.prepare<[number, number], { kind: string; id: string }>("SELECT kind, id FROM record_changes WHERE seq > ? ORDER BY seq LIMIT ?"),
   };
 }
 
@@ -146,6 +147,15 @@ export class Store {
    */
   sequence(): number {
     return this.statements.sequence.get() ?? 0;
+  }
+
+  /**
+   * The records changed, created or deleted since the record count `seq`, each
+   * once; undefined when there are more than `limit`.
+   */
+  changedSince(seq: number, limit: number): { kind: string; id: string }[] | undefined {
+    const rows = this.statements.changedSince.all(seq, limit + 1);
+    return rows.length > limit ? undefined : rows;
   }
 
   /** Deletes one record with its audit row; 404 NOT_FOUND when there is none. Checks no revision. */

@@ -1,0 +1,91 @@
+// The answer of changes (lib/state-changes.ts) from one built revision of the
+// state to a later one: the small members whose JSON differs, and for each
+// collection the records the record counter names as changed since the
+// earlier revision, as the later revision sends them. A record changed after
+// the later build comes as that build has it, which the page holds already or
+// is given again unchanged; an id it no longer lists is given as removed,
+// which a page that never held it ignores.
+import type { StateAnswer } from "../http/index.ts";
+import type { CachedRecord } from "../store/index.ts";
+
+/** What a built revision keeps to answer changes from or to it. */
+export type BuiltRevision = {
+  etag: string;
+  /** The record count the build read. */
+  seq: number;
+  /** The member names in the order sent. */
+  names: readonly string[];
+  /** The JSON text of each member that is not a collection. */
+  members: ReadonlyMap<string, string>;
+  /** The records of each collection, as sent. */
+  lists: ReadonlyMap<string, readonly CachedRecord[]>;
+};
+
+export type ChangedRecord = { kind: string; id: string };
+
+const COMMA = Buffer.from(",");
+/** Changes up to this size are answered as changes whatever the size of the state. */
+const SMALL_CHANGES = 64 * 1024;
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((name, at) => b[at] === name);
+}
+
+/** One collection's changes: each run of changed records with the first unchanged record after it. */
+function collectionChanges(list: readonly CachedRecord[], ids: ReadonlySet<string>): Buffer[] {
+  const parts: Buffer[] = [];
+  const listed = new Set<string>();
+  let run: CachedRecord[] = [];
+  let groups = 0;
+  const flush = (before: string | null) => {
+    if (run.length === 0) return;
+    parts.push(Buffer.from(`${groups++ === 0 ? "" : ","}{"before":${JSON.stringify(before)},"records":[`));
+    run.forEach((entry, at) => {
+      if (at > 0) parts.push(COMMA);
+      parts.push(entry.json);
+    });
+    parts.push(Buffer.from("]}"));
+    run = [];
+  };
+  for (const entry of list) {
+    if (ids.has(entry.id)) {
+      run.push(entry);
+      listed.add(entry.id);
+    } else flush(entry.id);
+  }
+  flush(null);
+  const removed = [...ids].filter((id) => !listed.has(id));
+  return [Buffer.from(`{"removed":${JSON.stringify(removed)},"put":[`), ...parts, Buffer.from("]}")];
+}
+
+/**
+ * The changes from `held` to `current`, or undefined when a whole answer is
+ * the better one: the members differ in name or order, or the changes are
+ * not small and more than half the size of the whole state.
+ */
+export function changesAnswer(held: BuiltRevision, current: BuiltRevision & StateAnswer, changed: readonly ChangedRecord[]): StateAnswer | undefined {
+  if (!sameNames(held.names, current.names)) return undefined;
+  const chunks: Buffer[] = [Buffer.from(`{"changesSince":${JSON.stringify(held.etag)},"members":{`)];
+  let first = true;
+  for (const [name, text] of current.members) {
+    if (held.members.get(name) === text) continue;
+    chunks.push(Buffer.from(`${first ? "" : ","}${JSON.stringify(name)}:${text}`));
+    first = false;
+  }
+  chunks.push(Buffer.from('},"collections":{'));
+  const byKind = new Map<string, Set<string>>();
+  for (const { kind, id } of changed) {
+    if (!current.lists.has(kind)) continue;
+    let ids = byKind.get(kind);
+    if (!ids) byKind.set(kind, (ids = new Set()));
+    ids.add(id);
+  }
+  let kinds = 0;
+  for (const [kind, ids] of byKind) {
+    chunks.push(Buffer.from(`${kinds++ === 0 ? "" : ","}${JSON.stringify(kind)}:`), ...collectionChanges(current.lists.get(kind)!, ids));
+  }
+  chunks.push(Buffer.from("}}"));
+  const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  if (length > SMALL_CHANGES && length * 2 > current.length) return undefined;
+  return { etag: current.etag, chunks, length };
+}
