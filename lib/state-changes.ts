@@ -1,6 +1,7 @@
 // The answer GET /api/state gives a page that named a revision the host still
-// knows: only what changed since then. The small members that changed come
-// whole; a collection brings the records added or changed, each run of them
+// knows: only what changed since then. A small member that changed comes
+// whole, or, when it is an object whose member names stayed the same, as the
+// members of it that changed (`fields`); a collection brings the records added or changed, each run of them
 // placed before the first record that did not change (none: at the end), and
 // the ids of the records that left it. Applied to the state of the named
 // revision it gives the state of the answer's own revision.
@@ -16,13 +17,16 @@ export type StateChanges = {
   /** The revision (entity tag) the changes start from. */
   changesSince: string;
   members: Record<string, unknown>;
+  /** For an object member, its own members that changed. */
+  fields: Record<string, Record<string, unknown>>;
   collections: Record<string, CollectionChanges>;
 };
 
 export function isStateChanges(value: unknown): value is StateChanges {
   if (typeof value !== "object" || value === null) return false;
   const changes = value as Partial<StateChanges>;
-  return typeof changes.changesSince === "string" && typeof changes.members === "object" && changes.members !== null && typeof changes.collections === "object" && changes.collections !== null;
+  const object = (member: unknown) => typeof member === "object" && member !== null;
+  return typeof changes.changesSince === "string" && object(changes.members) && object(changes.fields) && object(changes.collections);
 }
 
 function applied(rows: readonly unknown[], change: CollectionChanges): unknown[] | undefined {
@@ -62,6 +66,12 @@ export function applyStateChanges<S extends Row>(state: S, changes: StateChanges
   for (const [name, value] of Object.entries(changes.members)) {
     if (!(name in state)) return undefined;
     next[name] = value;
+  }
+  for (const [name, fields] of Object.entries(changes.fields)) {
+    const member = state[name];
+    if (typeof member !== "object" || member === null || Array.isArray(member)) return undefined;
+    if (!Object.keys(fields).every((field) => field in member)) return undefined;
+    next[name] = { ...member, ...fields };
   }
   for (const [kind, change] of Object.entries(changes.collections)) {
     const rows = state[kind];

@@ -2,6 +2,7 @@
 // for a page that holds it, and a new tag after a write, a settings save or a
 // new day.
 import { afterEach, describe, expect, it } from "vitest";
+import { applyStateChanges } from "../lib/state-changes.ts";
 import { productBody } from "../server/commerce/testing.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 
@@ -81,8 +82,11 @@ describe("GET /api/state revisions", () => {
     expect(changes.status).toBe(200);
     expect(changes.headers.etag).toBe(whole.headers.etag);
     expect(changes.json).toMatchObject({ changesSince: etag, collections: { products: { removed: [], put: [{ before: null, records: [{ id: product.id }] }] } } });
-    expect(changes.json.members.today).toEqual(whole.json.today);
+    // The dashboard comes as the members of it that changed; the shops did not change at all.
+    expect(Object.keys(changes.json.fields.today).length).toBeLessThan(Object.keys(whole.json.today).length);
     expect(changes.json.members).not.toHaveProperty("shops");
+    expect(changes.json.collections).not.toHaveProperty("shops");
+    expect(JSON.stringify(applyStateChanges(first.json, changes.json))).toBe(whole.text);
     expect(changes.text.length).toBeLessThan(whole.text.length);
     // A revision the host does not know: the whole state.
     expect((await state('"gone"', '"gone"')).text).toBe(whole.text);

@@ -6,7 +6,7 @@ import { present } from "../../lib/values.ts";
 import { STATE_COLLECTIONS, type StateCollection, type StateMode, type WorkbenchStateShape } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
 import { aiStatus } from "../model/index.ts";
-import type { OperationsSnapshot } from "../operations/index.ts";
+import type { OperationsSnapshot, SnapshotOptions } from "../operations/index.ts";
 import type { AuditRow, Store, StoredRecord } from "../store/index.ts";
 import type { ListingSyncService, OrderSyncService, WorkerHub } from "../services/index.ts";
 import type { WorkContext } from "../domain/index.ts";
@@ -49,7 +49,7 @@ export type CommerceSnapshot = StateBase & {
 
 /** What the state is read from: the commerce service's store, clock, settings and neighbouring services. */
 export type StateSources = WorkContext & {
-  readonly operations: { snapshot(now: Date): OperationsSnapshot };
+  readonly operations: { snapshot(now: Date, options?: SnapshotOptions): OperationsSnapshot };
   settings(): Settings;
   readonly orderSync: OrderSyncService | undefined;
   readonly listingSync: ListingSyncService | undefined;
@@ -113,7 +113,8 @@ function* commerceSteps(commerce: StateSources, kept: KeptState): Steps<Commerce
   const collections = Object.fromEntries(STATE_COLLECTIONS.map((kind) => [kind, visible(kind)])) as Record<StateCollection, StoredRecord[]>;
   const audit = store.audit();
   yield;
-  const operations = commerce.operations.snapshot(now);
+  // Deadlines, not minutes: the state stays the same while only the clock moves.
+  const operations = commerce.operations.snapshot(now, { pendingDeadlines: true });
   yield;
   const base: StateBase = {
     ...collections,

@@ -76,6 +76,27 @@ function covers(built: Revision, wanted: Revision): boolean {
 type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
 type Pieces = { version: number; entries: readonly CachedRecord[]; pieces: Piece[]; chunks: Buffer[]; length: number };
 
+/** The JSON text of each own member of a plain object, as JSON.stringify would write them; undefined for anything else. */
+function objectFields(value: unknown): Map<string, string> | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const prototype = Object.getPrototypeOf(value);
+  if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === "function") return undefined;
+  const fields = new Map<string, string>();
+  for (const [field, member] of Object.entries(value)) {
+    const text = JSON.stringify(member);
+    // JSON leaves such members out of the object.
+    if (text !== undefined) fields.set(field, text);
+  }
+  return fields;
+}
+
+/** The object's JSON text from its members' texts: the same as JSON.stringify of the object. */
+function joinedFields(fields: ReadonlyMap<string, string>): string {
+  let text = "";
+  for (const [field, member] of fields) text += `${text === "" ? "{" : ","}${JSON.stringify(field)}:${member}`;
+  return text === "" ? "{}" : `${text}}`;
+}
+
 function sameEntries(a: readonly CachedRecord[], b: readonly CachedRecord[]): boolean {
   return a.length === b.length && a.every((entry, at) => entry === b[at]);
 }
@@ -203,6 +224,7 @@ export class StateAnswers {
     const members: [string, Buffer[] | string][] = [];
     const texts = new Map<string, string>();
     const lists = new Map<string, readonly CachedRecord[]>();
+    const fields = new Map<string, Map<string, string>>();
     for (const [name, value] of Object.entries(state)) {
       // JSON leaves such members out of the object.
       if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
@@ -213,8 +235,10 @@ export class StateAnswers {
         lists.set(name, pieces.entries);
         continue;
       }
-      const text = JSON.stringify(value);
+      const own = objectFields(value);
+      const text = own ? joinedFields(own) : JSON.stringify(value);
       texts.set(name, text);
+      if (own) fields.set(name, own);
       const compared = TIMED_MEMBERS.has(name) && typeof value === "object" && value !== null ? JSON.stringify({ ...value, updatedAt: "" }) : text;
       tag.update(`${name}:${compared};`);
       members.push([name, text]);
@@ -231,7 +255,7 @@ export class StateAnswers {
     });
     chunks.push(Buffer.from(members.length === 0 ? "{}" : "}"));
     const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const built: RevisedAnswer = { etag, chunks, length, revision, seq, names: members.map(([name]) => name), members: texts, lists };
+    const built: RevisedAnswer = { etag, chunks, length, revision, seq, names: members.map(([name]) => name), members: texts, fields, lists };
     this.recent.push(built);
     if (this.recent.length > KEPT_REVISIONS) this.recent.shift();
     this.changes = new Map();

@@ -17,6 +17,8 @@ export type BuiltRevision = {
   names: readonly string[];
   /** The JSON text of each member that is not a collection. */
   members: ReadonlyMap<string, string>;
+  /** For each plain object member, the JSON text of each of its own members, in order. */
+  fields: ReadonlyMap<string, ReadonlyMap<string, string>>;
   /** The records of each collection, as sent. */
   lists: ReadonlyMap<string, readonly CachedRecord[]>;
 };
@@ -29,6 +31,14 @@ const SMALL_CHANGES = 64 * 1024;
 
 function sameNames(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((name, at) => b[at] === name);
+}
+
+/** The members of an object member that changed, when its member names stayed the same. */
+function changedFields(held: ReadonlyMap<string, string> | undefined, current: ReadonlyMap<string, string> | undefined): string | undefined {
+  if (!held || !current || !sameNames([...held.keys()], [...current.keys()])) return undefined;
+  const parts: string[] = [];
+  for (const [field, text] of current) if (held.get(field) !== text) parts.push(`${JSON.stringify(field)}:${text}`);
+  return `{${parts.join(",")}}`;
 }
 
 /** One collection's changes: each run of changed records with the first unchanged record after it. */
@@ -65,14 +75,15 @@ function collectionChanges(list: readonly CachedRecord[], ids: ReadonlySet<strin
  */
 export function changesAnswer(held: BuiltRevision, current: BuiltRevision & StateAnswer, changed: readonly ChangedRecord[]): StateAnswer | undefined {
   if (!sameNames(held.names, current.names)) return undefined;
-  const chunks: Buffer[] = [Buffer.from(`{"changesSince":${JSON.stringify(held.etag)},"members":{`)];
-  let first = true;
+  const members: string[] = [];
+  const fields: string[] = [];
   for (const [name, text] of current.members) {
     if (held.members.get(name) === text) continue;
-    chunks.push(Buffer.from(`${first ? "" : ","}${JSON.stringify(name)}:${text}`));
-    first = false;
+    const changed = changedFields(held.fields.get(name), current.fields.get(name));
+    if (changed === undefined) members.push(`${JSON.stringify(name)}:${text}`);
+    else fields.push(`${JSON.stringify(name)}:${changed}`);
   }
-  chunks.push(Buffer.from('},"collections":{'));
+  const chunks: Buffer[] = [Buffer.from(`{"changesSince":${JSON.stringify(held.etag)},"members":{${members.join(",")}},"fields":{${fields.join(",")}},"collections":{`)];
   const byKind = new Map<string, Set<string>>();
   for (const { kind, id } of changed) {
     if (!current.lists.has(kind)) continue;
