@@ -74,7 +74,7 @@ export function priceVerdict(product: Row, rate: unknown): Verdict {
 
 const MAX_RATES = 32;
 
-type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[] };
+type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
 
 /**
  * Verdicts kept by product id, revision and rate. A product read again with
@@ -87,9 +87,9 @@ export function priceVerdictCache(): PriceVerdictCache {
   const byRecord = new WeakMap<Row, Entry>();
   const current = (entry: Entry | undefined, product: Row): entry is Entry =>
     entry !== undefined && entry.revision === product.revision && entry.updatedAt === product.updatedAt;
-  const verdicts = (product: Row, rate: unknown): Verdict => {
-    // A record that was never stored has no revision to keep its verdict by.
-    if (typeof product.id !== "string" || typeof product.revision !== "number") return priceVerdict(product, rate);
+  /** The product's kept entry; undefined for a record that was never stored, which has no revision to keep its verdict by. */
+  const entryOf = (product: Row): Entry | undefined => {
+    if (typeof product.id !== "string" || typeof product.revision !== "number") return undefined;
     let entry = byRecord.get(product);
     if (!current(entry, product)) {
       entry = byId.get(product.id);
@@ -99,6 +99,11 @@ export function priceVerdictCache(): PriceVerdictCache {
       }
       byRecord.set(product, entry);
     }
+    return entry;
+  };
+  const verdicts = (product: Row, rate: unknown): Verdict => {
+    const entry = entryOf(product);
+    if (entry === undefined) return priceVerdict(product, rate);
     // A few distinct rates per host: a scan beats a map.
     const at = entry.rates.indexOf(rate);
     if (at >= 0) return entry.verdicts[at];
@@ -109,6 +114,14 @@ export function priceVerdictCache(): PriceVerdictCache {
     entry.verdicts.push(verdict);
     return verdict;
   };
+  let lastRates: unknown[] = [];
+  /** The product's verdicts at each of the rates, kept with its entry while the rates are the same list. */
+  const atRates = (product: Row, rates: unknown[]): Verdict[] => {
+    const entry = entryOf(product);
+    if (entry === undefined) return rates.map((rate) => priceVerdict(product, rate));
+    if (entry.atRates?.rates !== rates) entry.atRates = { rates, verdicts: rates.map((rate) => verdicts(product, rate)) };
+    return entry.atRates.verdicts;
+  };
   // `given` is the list itself when it is frozen: that list can only ever hold the same records.
   let primed: { products: readonly Row[]; given: readonly Row[] | undefined; rates: unknown[]; sums: Verdict[] } | undefined;
   const prime = async (products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void> => {
@@ -116,13 +129,16 @@ export function priceVerdictCache(): PriceVerdictCache {
     if (primed?.given === products && primed.rates.length === distinct.length && distinct.every((rate, at) => primed!.rates[at] === rate)) return;
     primed = undefined;
     const sums = distinct.map(() => ({ unpriced: 0, abnormal: 0 }));
+    // The same rates as last time are the same list, which a product's kept verdicts at them are checked against.
+    if (!(lastRates.length === distinct.length && distinct.every((rate, at) => lastRates[at] === rate))) lastRates = distinct;
     for (let at = 0; at < products.length; at += PRIMING_BATCH) {
-      for (const product of products.slice(at, at + PRIMING_BATCH)) {
-        distinct.forEach((rate, index) => {
-          const verdict = verdicts(product, rate);
-          sums[index].unpriced += verdict.unpriced;
-          sums[index].abnormal += verdict.abnormal;
-        });
+      const end = Math.min(products.length, at + PRIMING_BATCH);
+      for (let index = at; index < end; index += 1) {
+        const each = atRates(products[index], lastRates);
+        for (let rate = 0; rate < each.length; rate += 1) {
+          sums[rate].unpriced += each[rate].unpriced;
+          sums[rate].abnormal += each[rate].abnormal;
+        }
       }
       await pause();
     }

@@ -196,6 +196,15 @@ function costlessVariants(product: Row): number {
   return count;
 }
 
+/** The counts of the rows of frozen lists, which nothing changes: a new list of mostly the same records reads only its new ones. */
+const COSTLESS = new WeakMap<Row, number>();
+
+function keptCostless(product: Row): number {
+  let count = COSTLESS.get(product);
+  if (count === undefined) COSTLESS.set(product, (count = costlessVariants(product)));
+  return count;
+}
+
 function unknownProfit(settlement: Row): boolean {
   return finite(settlement.profit) === null;
 }
@@ -209,7 +218,8 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
 
   // One SKU without a cost counts once for every shop in scope.
   const products = collection(state, "products");
-  const costless = keptWith(products, "costless", () => products.reduce((count, product) => count + costlessVariants(product), 0));
+  const count = Object.isFrozen(products) ? keptCostless : costlessVariants;
+  const costless = keptWith(products, "costless", () => products.reduce((sum, product) => sum + count(product), 0));
   const skuCount = costless * scope.shops.length;
   const manualUnknown = settlements.filter((row) => row.source !== LEDGER && unknownProfit(row)).length;
   if (skuCount > 0 || manualUnknown > 0) {

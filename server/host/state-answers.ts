@@ -40,7 +40,7 @@ const SLICE_MS = 5;
  */
 const SLICED_BUILDS = 3;
 /** Records in one piece of a collection's JSON. */
-const PIECE_RECORDS = 2000;
+const PIECE_RECORDS = 500;
 /** Built revisions kept to answer changes from. */
 const KEPT_REVISIONS = 32;
 /** More records changed than this since the page's revision: it gets the whole state. */
@@ -123,6 +123,13 @@ export class StateAnswers {
   private readonly recent: RevisedAnswer[] = [];
   /** Answers of changes to the current revision, by the revision they start from; null where the whole state is answered. */
   private changes = new Map<string, StateAnswer | null>();
+  /** Members kept between builds while the record kinds they read are unchanged, with the minute they were made in. */
+  private readonly members = new Map<string, { kinds: readonly string[]; minute: number; value: unknown }>();
+  /** The record count the kept members were last checked at. */
+  private membersSeq = -1;
+  private readonly digests = new Map<string, { text: string; digest: string }>();
+  /** The JSON texts of kept member values already serialised, so a kept member is not written out again. */
+  private readonly texts = new WeakMap<object, { text: string; fields: Map<string, string> | undefined }>();
 
   constructor(
     private readonly commerce: Commerce,
@@ -186,11 +193,13 @@ export class StateAnswers {
     const pause = this.options.pause?.() ?? slicePause();
     await this.records.load(KEPT_KINDS, pause);
     const records = (kind: string): StoredRecord[] => this.records.list(kind).map((entry) => entry.record);
-    const kept = { records, collection: (kind: string) => this.visible(kind), verdicts: this.verdicts };
+    const member = <T,>(name: string, kinds: readonly string[], compute: () => T): T => this.member(name, kinds, compute);
+    const kept = { records, collection: (kind: string) => this.visible(kind), verdicts: this.verdicts, member };
     for (let build = 1; ; build += 1) {
       const last = build >= SLICED_BUILDS;
       // Price what the records need, then build the state from the same moment.
       const seq = this.records.catchUp();
+      this.checkMembers(seq);
       await this.price(last ? noPause : pause);
       if (this.records.catchUp() !== seq) continue;
       const revision = this.revision();
@@ -201,6 +210,30 @@ export class StateAnswers {
       await pause();
       return this.serialise(state, revision, seq, pause);
     }
+  }
+
+  /** Drops the kept members whose kinds changed since the last check, or whose minute has passed. */
+  private checkMembers(seq: number): void {
+    if (this.membersSeq >= 0) {
+      const changed = this.commerce.store.kindsChangedSince(this.membersSeq);
+      const minute = this.minute();
+      for (const [name, kept] of this.members) {
+        if (kept.minute !== minute || kept.kinds.some((kind) => changed.has(kind))) this.members.delete(name);
+      }
+    } else this.members.clear();
+    this.membersSeq = seq;
+  }
+
+  private member<T>(name: string, kinds: readonly string[], compute: () => T): T {
+    const kept = this.members.get(name);
+    if (kept) return kept.value as T;
+    const value = compute();
+    this.members.set(name, { kinds, minute: this.minute(), value });
+    return value;
+  }
+
+  private minute(): number {
+    return Math.floor(this.commerce.now().getTime() / MINUTE);
   }
 
   /** The records of a kind the state lists, without the soft-deleted ones: one frozen list while the kind is unchanged. */
@@ -235,12 +268,11 @@ export class StateAnswers {
         lists.set(name, pieces.entries);
         continue;
       }
-      const own = objectFields(value);
-      const text = own ? joinedFields(own) : JSON.stringify(value);
+      const { text, fields: own } = this.serialised(value);
       texts.set(name, text);
       if (own) fields.set(name, own);
-      const compared = TIMED_MEMBERS.has(name) && typeof value === "object" && value !== null ? JSON.stringify({ ...value, updatedAt: "" }) : text;
-      tag.update(`${name}:${compared};`);
+      const compared = TIMED_MEMBERS.has(name) && own ? joinedFields(new Map([...own].map(([field, member]) => [field, field === "updatedAt" ? '""' : member]))) : text;
+      tag.update(`${name}:${this.digest(name, compared)};`);
       members.push([name, text]);
       await pause();
     }
@@ -260,6 +292,27 @@ export class StateAnswers {
     if (this.recent.length > KEPT_REVISIONS) this.recent.shift();
     this.changes = new Map();
     return (this.current = built);
+  }
+
+  /** The digest of a member's compared text, made again only when the text changed. */
+  private digest(name: string, text: string): string {
+    const kept = this.digests.get(name);
+    if (kept && kept.text === text) return kept.digest;
+    const digest = createHash("sha256").update(text).digest("base64url");
+    this.digests.set(name, { text, digest });
+    return digest;
+  }
+
+  /** The member's JSON text (and its own members' texts), written once per kept value. */
+  private serialised(value: unknown): { text: string; fields: Map<string, string> | undefined } {
+    // Only kept members: what a service answers on every poll may be one object it changes in place.
+    const kept = typeof value === "object" && value !== null && [...this.members.values()].some((entry) => entry.value === value);
+    const known = kept ? this.texts.get(value as object) : undefined;
+    if (known) return known;
+    const fields = objectFields(value);
+    const made = { text: fields ? joinedFields(fields) : JSON.stringify(value), fields };
+    if (kept) this.texts.set(value as object, made);
+    return made;
   }
 
   /**

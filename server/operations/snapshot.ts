@@ -20,6 +20,9 @@ export const operationKinds = [
 
 export type OperationKind = (typeof operationKinds)[number];
 
+/** Every record kind the snapshot and its summary read: a snapshot holds while none of them changed (and the clock's minute). */
+export const SNAPSHOT_KINDS: readonly string[] = [...operationKinds, "orders", "tiktokOrderSyncBatches"];
+
 /** Alerts, source alerts, finances and totals computed over the store at a time. */
 export type OperationsSummary = { alerts: unknown[]; sourceAlerts: unknown[]; finances: unknown[]; totals: unknown };
 

@@ -12,7 +12,7 @@ export type CachedRecord = { rowid: number; id: string; json: Buffer; record: St
 
 type KindCache = {
   entries: Map<string, CachedRecord>;
-  /** Newest created first; rebuilt when a record came, went or moved. */
+  /** Newest created first (by row number); a new list after every change. */
   ordered: CachedRecord[];
   /** One more on every change of the kind's records. */
   version: number;
@@ -23,6 +23,21 @@ type Change = { seq: number; kind: string; id: string };
 
 /** Rows parsed between two looks at the clock while a kind is first read. */
 const SLICE_ROWS = 125;
+
+/** More changed records of one kind than this at one catch-up: the kind's order is sorted anew. */
+const RESORT_AFTER = 64;
+
+/** Where a record of the row number stands, or would stand, in an order of row numbers from high to low. */
+function placeOf(ordered: readonly CachedRecord[], rowid: number): number {
+  let low = 0;
+  let high = ordered.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ordered[middle].rowid > rowid) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 /** Waits when the caller's slice of time is used up; resolves at once otherwise. */
 export type Pause = () => Promise<void>;
@@ -38,7 +53,7 @@ function statementsOf(store: Store) {
     // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
     range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ?"),
     one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
-    changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes WHERE seq > ? ORDER BY seq"),
+    changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
   };
 }
 
@@ -92,19 +107,21 @@ export class RecordCache {
     }
     for (const [kind, ids] of changed) {
       const kept = this.kinds.get(kind)!;
-      let moved = false;
+      // A few changes are placed into a copy of the order; many are sorted anew.
+      const ordered = ids.size <= RESORT_AFTER ? kept.ordered.slice() : undefined;
       for (const id of ids) {
         const row = this.statements.one.get(kind, id);
         const before = kept.entries.get(id);
+        if (before && ordered) ordered.splice(placeOf(ordered, before.rowid), 1);
         if (row === undefined) {
-          // Not `moved ||= …`: that would skip the deletion once something moved.
-          if (kept.entries.delete(id)) moved = true;
-        } else {
-          kept.entries.set(id, cached(row));
-          moved ||= before === undefined || before.rowid !== row.rowid;
+          kept.entries.delete(id);
+          continue;
         }
+        const entry = cached(row);
+        kept.entries.set(id, entry);
+        if (ordered) ordered.splice(placeOf(ordered, entry.rowid), 0, entry);
       }
-      kept.ordered = moved ? this.sorted(kept) : kept.ordered.map((entry) => kept.entries.get(entry.id)!);
+      kept.ordered = ordered ?? this.sorted(kept);
       kept.version += 1;
     }
     this.seq = seq;

@@ -39,7 +39,9 @@ function statementsOf(db: Database) {
     audit: db.prepare<[string, AuditAction, string, string]>("INSERT INTO audit (time, action, kind, record_id) VALUES (?, ?, ?, ?)"),
     recent: db.prepare<[], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit ORDER BY seq DESC LIMIT 100"),
     sequence: db.prepare<[], number>("SELECT seq FROM record_counter").pluck(),
-    changedSince: db.prepare<[number, number], { kind: string; id: string }>("SELECT kind, id FROM record_changes WHERE seq > ? ORDER BY seq LIMIT ?"),
+    // By the count's index: only the changes since are read, however many records there are.
+    kindsChangedSince: db.prepare<[number], string>("SELECT kind FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ?").pluck(),
+    changedSince: db.prepare<[number, number], { kind: string; id: string }>("SELECT kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq LIMIT ?"),
   };
 }
 
@@ -156,6 +158,11 @@ export class Store {
   changedSince(seq: number, limit: number): { kind: string; id: string }[] | undefined {
     const rows = this.statements.changedSince.all(seq, limit + 1);
     return rows.length > limit ? undefined : rows;
+  }
+
+  /** The kinds of the records changed, created or deleted since the record count `seq`. */
+  kindsChangedSince(seq: number): Set<string> {
+    return new Set(this.statements.kindsChangedSince.all(seq));
   }
 
   /** Deletes one record with its audit row; 404 NOT_FOUND when there is none. Checks no revision. */
