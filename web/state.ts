@@ -128,8 +128,12 @@ export function userEditing(doc: Document = document): boolean {
 export type StateListener = (state: WorkbenchState, change: { changed: boolean; background: boolean }) => void;
 
 export type RefreshHooks = {
-  /** Redraws the frame (foreground passes, and background passes whose signature changed). */
-  redraw(): void;
+  /**
+   * Redraws the frame (foreground passes, and background passes whose state
+   * changed); a background pass asks to leave the content as it is when its
+   * drawing came out the same.
+   */
+  redraw(options?: { onlyChanged?: boolean }): void;
   /** The current page key, read when deciding whether a background change redraws. */
   page(): string;
   editing?(): boolean;
@@ -234,8 +238,8 @@ export async function refreshState(options: { background?: boolean } = {}): Prom
     if (background) {
       const x = window.scrollX;
       const y = window.scrollY;
-      hooks?.redraw();
-      window.scrollTo(x, y);
+      hooks?.redraw({ onlyChanged: true });
+      if (window.scrollX !== x || window.scrollY !== y) window.scrollTo(x, y);
     } else {
       hooks?.redraw();
     }
