@@ -1,13 +1,19 @@
 // Desktop start-up in headless mode, as the program runs it: one Chromium per
 // persistent partition, the real main process over the fixture platform
 // sites and stand-ins for the account and business services. Prints the time
-// from process start to the `ready` event and to every fixed tab loaded, and
-// the memory of the Chromium processes: npx tsx bench/desktop-startup.ts
+// the modules took to load (process start to this file's first statement),
+// then, apart from it, the program's own start to the `ready` event and to
+// every fixed tab loaded, and the memory of the Chromium processes:
+// npx tsx bench/desktop-startup.ts
 import { readdirSync, readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { startDesktop } from "../test/support/desktop.ts";
+import { announceBench } from "./machine.ts";
 
+// Every static import is loaded before the first statement runs.
+const modulesLoaded = performance.now();
 const FIXED = ["workbench", "pdd-1", "1688-1", "tiktok-1"];
+announceBench("desktop-startup", { persistence: "disk", fixedTabs: FIXED });
 
 function chromiumMemory(userDataDir: string): { processes: number; rssMB: number } {
   let processes = 0;
@@ -48,7 +54,8 @@ const loaded = await Promise.all(
   ),
 );
 const memory = chromiumMemory(rt.userDataDir);
-console.log(`process start → ready event:        ${readyAt.toFixed(0)} ms`);
-console.log(`process start → fixed tabs loaded:  ${Math.max(...loaded).toFixed(0)} ms`);
+console.log(`module loading (process start → first statement): ${modulesLoaded.toFixed(0)} ms`);
+console.log(`program start → ready event:        ${(readyAt - modulesLoaded).toFixed(0)} ms`);
+console.log(`program start → fixed tabs loaded:  ${(Math.max(...loaded) - modulesLoaded).toFixed(0)} ms`);
 console.log(`Chromium processes: ${memory.processes}, resident memory ${memory.rssMB} MB`);
 await started.close();

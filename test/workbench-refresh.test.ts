@@ -2,7 +2,6 @@
 // reaches the open page as changes, which keep the focus and the scroll (and a
 // pass waits while a dialog is open); an idle page whose order is within a day
 // of its deadline only gets 304s while its countdown still moves.
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { productBody } from "../server/commerce/testing.ts";
 import { Store } from "../server/store/store.ts";

@@ -4,6 +4,7 @@
 // the cache keeps it by product id, revision and rate, and a write re-prices
 // only the products it changed.
 import { reachesMargin } from "../tasks/index.ts";
+import { listDelta } from "./list-delta.ts";
 
 type Row = Record<string, unknown>;
 
@@ -127,10 +128,29 @@ export function priceVerdictCache(): PriceVerdictCache {
   const prime = async (products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void> => {
     const distinct = [...new Set(rates)];
     if (primed?.given === products && primed.rates.length === distinct.length && distinct.every((rate, at) => primed!.rates[at] === rate)) return;
-    primed = undefined;
-    const sums = distinct.map(() => ({ unpriced: 0, abnormal: 0 }));
+    const sameRates = lastRates.length === distinct.length && distinct.every((rate, at) => lastRates[at] === rate);
     // The same rates as last time are the same list, which a product's kept verdicts at them are checked against.
-    if (!(lastRates.length === distinct.length && distinct.every((rate, at) => lastRates[at] === rate))) lastRates = distinct;
+    if (!sameRates) lastRates = distinct;
+    const before = primed;
+    primed = undefined;
+    // A list of mostly the same records as the last: its sums are the last ones with the records that left and came.
+    const delta = sameRates && before ? listDelta(before.products, products) : undefined;
+    if (before && delta) {
+      const sums = before.sums.map((sum) => ({ ...sum }));
+      const add = (list: readonly Row[], sign: number) => {
+        for (const product of list) {
+          atRates(product, lastRates).forEach((verdict, index) => {
+            sums[index].unpriced += sign * verdict.unpriced;
+            sums[index].abnormal += sign * verdict.abnormal;
+          });
+        }
+      };
+      add(delta.removed, -1);
+      add(delta.added, 1);
+      primed = { products: Object.isFrozen(products) ? products : [...products], given: Object.isFrozen(products) ? products : undefined, rates: distinct, sums };
+      return;
+    }
+    const sums = distinct.map(() => ({ unpriced: 0, abnormal: 0 }));
     for (let at = 0; at < products.length; at += PRIMING_BATCH) {
       const end = Math.min(products.length, at + PRIMING_BATCH);
       for (let index = at; index < end; index += 1) {
@@ -142,7 +162,7 @@ export function priceVerdictCache(): PriceVerdictCache {
       }
       await pause();
     }
-    primed = { products: [...products], given: Object.isFrozen(products) ? products : undefined, rates: distinct, sums };
+    primed = { products: Object.isFrozen(products) ? products : [...products], given: Object.isFrozen(products) ? products : undefined, rates: distinct, sums };
   };
   // The sums hold for the very list they were made over: the same records, in the same order.
   const total = (products: readonly Row[], rate: unknown): Verdict | undefined => {

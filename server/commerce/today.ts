@@ -8,6 +8,7 @@ import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
 import { summarize } from "../tasks/index.ts";
+import { listDelta } from "./list-delta.ts";
 import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { text } from "../../lib/request-text.ts";
 
@@ -196,12 +197,15 @@ function costlessVariants(product: Row): number {
   return count;
 }
 
-/** The counts of the rows of frozen lists, which nothing changes: a new list of mostly the same records reads only its new ones. */
-const COSTLESS = new WeakMap<Row, number>();
+/** The last frozen product list counted and its count: the next list of mostly the same records is counted from it. */
+let counted: { products: readonly Row[]; count: number } | undefined;
 
-function keptCostless(product: Row): number {
-  let count = COSTLESS.get(product);
-  if (count === undefined) COSTLESS.set(product, (count = costlessVariants(product)));
+function costlessOf(products: readonly Row[]): number {
+  const sum = (list: readonly Row[]) => list.reduce((total, product) => total + costlessVariants(product), 0);
+  if (!Object.isFrozen(products)) return sum(products);
+  const delta = counted ? listDelta(counted.products, products) : undefined;
+  const count = counted && delta ? counted.count - sum(delta.removed) + sum(delta.added) : sum(products);
+  counted = { products, count };
   return count;
 }
 
@@ -218,8 +222,7 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
 
   // One SKU without a cost counts once for every shop in scope.
   const products = collection(state, "products");
-  const count = Object.isFrozen(products) ? keptCostless : costlessVariants;
-  const costless = keptWith(products, "costless", () => products.reduce((sum, product) => sum + count(product), 0));
+  const costless = keptWith(products, "costless", () => costlessOf(products));
   const skuCount = costless * scope.shops.length;
   const manualUnknown = settlements.filter((row) => row.source !== LEDGER && unknownProfit(row)).length;
   if (skuCount > 0 || manualUnknown > 0) {
