@@ -18,10 +18,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { STATE_COLLECTIONS } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import { atOnce, type Commerce, inSlices, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
+import { atOnce, type Commerce, inSlices, listDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
-import { type CachedRecord, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
+import { type CachedRecord, type Pause, placeOf, RecordCache, type StoredRecord } from "../store/index.ts";
 import { type BuiltRevision, changesAnswer } from "./state-changes.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
@@ -72,6 +72,12 @@ function covers(built: Revision, wanted: Revision): boolean {
   return built.seq >= wanted.seq && built.minute >= wanted.minute && built.polled === wanted.polled;
 }
 
+/** A kind's entries as the state lists them (`all` is the cache's list they were made from). */
+type Shown = { version: number; all: readonly CachedRecord[]; entries: readonly CachedRecord[]; records: readonly StoredRecord[] };
+
+/** At most this many records left or came since the last lists: they are patched, not filtered again. */
+const PATCHED_CHANGES = 64;
+
 /** One piece of a collection's JSON and the records it was made of. */
 type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
 type Pieces = { version: number; entries: readonly CachedRecord[]; pieces: Piece[]; chunks: Buffer[]; length: number };
@@ -114,7 +120,7 @@ export class StateAnswers {
   private readonly records: RecordCache;
   private readonly verdicts = priceVerdictCache();
   private readonly pieces = new Map<string, Pieces>();
-  private readonly listed = new Map<string, { version: number; records: StoredRecord[] }>();
+  private readonly shownLists = new Map<string, Shown>();
   // Tags of another host run never match this one's.
   private readonly run = randomUUID();
   private current: RevisedAnswer | undefined;
@@ -168,7 +174,7 @@ export class StateAnswers {
     if (changes === undefined) {
       const held = this.recent.find((built) => built.etag === since);
       const changed = held ? this.commerce.store.changedSince(held.seq, MOST_CHANGED) : undefined;
-      changes = (held && changed && changesAnswer(held, answer, changed)) || null;
+      changes = (held && changed && changesAnswer(held, answer, changed, (kind, id) => this.records.rowid(kind, id))) || null;
       this.changes.set(since, changes);
     }
     return changes ?? answer;
@@ -238,12 +244,44 @@ export class StateAnswers {
 
   /** The records of a kind the state lists, without the soft-deleted ones: one frozen list while the kind is unchanged. */
   private visible(kind: string): StoredRecord[] {
+    return this.shown(kind).records as StoredRecord[];
+  }
+
+  /**
+   * The entries of a kind the state lists, without the soft-deleted ones, and
+   * their records as one frozen list; after a few changes the last lists are
+   * patched where the records that left and came stand, else filtered anew.
+   */
+  private shown(kind: string): Shown {
     const version = this.records.version(kind);
-    const kept = this.listed.get(kind);
-    if (kept && kept.version === version) return kept.records;
-    const records = Object.freeze(this.records.list(kind).filter((entry) => !softDeleted(entry.record)).map((entry) => entry.record)) as StoredRecord[];
-    this.listed.set(kind, { version, records });
-    return records;
+    const kept = this.shownLists.get(kind);
+    if (kept && kept.version === version) return kept;
+    const all = this.records.list(kind);
+    const delta = kept ? listDelta(kept.all, all) : undefined;
+    let entries: CachedRecord[];
+    let records: StoredRecord[];
+    if (kept && delta && delta.removed.length + delta.added.length <= PATCHED_CHANGES) {
+      entries = kept.entries.slice();
+      records = kept.records.slice();
+      for (const entry of delta.removed) {
+        const at = placeOf(entries, entry.rowid);
+        if (entries[at] !== entry) continue;
+        entries.splice(at, 1);
+        records.splice(at, 1);
+      }
+      for (const entry of delta.added) {
+        if (softDeleted(entry.record)) continue;
+        const at = placeOf(entries, entry.rowid);
+        entries.splice(at, 0, entry);
+        records.splice(at, 0, entry.record);
+      }
+    } else {
+      entries = all.filter((entry) => !softDeleted(entry.record));
+      records = entries.map((entry) => entry.record);
+    }
+    const made = { version, all, entries, records: Object.freeze(records) };
+    this.shownLists.set(kind, made);
+    return made;
   }
 
   /** Prices every product the state lists at every shop rate, so the dashboard finds its verdicts and their sums kept. */
@@ -324,7 +362,7 @@ export class StateAnswers {
     const version = this.records.version(kind);
     const kept = this.pieces.get(kind);
     if (kept && kept.version === version) return kept;
-    const entries = this.records.list(kind).filter((entry) => !softDeleted(entry.record));
+    const entries = this.shown(kind).entries;
     const size = this.options.pieceRecords ?? PIECE_RECORDS;
     const pieces: Piece[] = [];
     for (let at = 0, index = 0; at === 0 || at < entries.length; at += size, index += 1) {

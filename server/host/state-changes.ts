@@ -6,7 +6,7 @@
 // is given again unchanged; an id it no longer lists is given as removed,
 // which a page that never held it ignores.
 import type { StateAnswer } from "../http/index.ts";
-import type { CachedRecord } from "../store/index.ts";
+import { type CachedRecord, placeOf } from "../store/index.ts";
 
 /** What a built revision keeps to answer changes from or to it. */
 export type BuiltRevision = {
@@ -41,30 +41,43 @@ function changedFields(held: ReadonlyMap<string, string> | undefined, current: R
   return `{${parts.join(",")}}`;
 }
 
-/** One collection's changes: each run of changed records with the first unchanged record after it. */
-function collectionChanges(list: readonly CachedRecord[], ids: ReadonlySet<string>): Buffer[] {
-  const parts: Buffer[] = [];
-  const listed = new Set<string>();
-  let run: CachedRecord[] = [];
-  let groups = 0;
-  const flush = (before: string | null) => {
-    if (run.length === 0) return;
-    parts.push(Buffer.from(`${groups++ === 0 ? "" : ","}{"before":${JSON.stringify(before)},"records":[`));
-    run.forEach((entry, at) => {
-      if (at > 0) parts.push(COMMA);
-      parts.push(entry.json);
-    });
-    parts.push(Buffer.from("]}"));
-    run = [];
-  };
-  for (const entry of list) {
-    if (ids.has(entry.id)) {
-      run.push(entry);
-      listed.add(entry.id);
-    } else flush(entry.id);
+/** Where each changed record stands in the list as sent: found by its row number, else by a look through the list. */
+function positionsOf(list: readonly CachedRecord[], ids: ReadonlySet<string>, rowidOf: (id: string) => number | undefined): { positions: number[]; removed: string[] } {
+  const positions: number[] = [];
+  const removed: string[] = [];
+  let byId: Map<string, number> | undefined;
+  for (const id of ids) {
+    const rowid = rowidOf(id);
+    const at = rowid === undefined ? -1 : placeOf(list, rowid);
+    if (at >= 0 && list[at]?.id === id) {
+      positions.push(at);
+      continue;
+    }
+    // Deleted or made again since the list was sent: look it up by id.
+    byId ??= new Map(list.map((entry, index) => [entry.id, index]));
+    const found = byId.get(id);
+    if (found === undefined) removed.push(id);
+    else positions.push(found);
   }
-  flush(null);
-  const removed = [...ids].filter((id) => !listed.has(id));
+  return { positions: positions.sort((a, b) => a - b), removed };
+}
+
+/** One collection's changes: each run of changed records with the first unchanged record after it. */
+function collectionChanges(list: readonly CachedRecord[], ids: ReadonlySet<string>, rowidOf: (id: string) => number | undefined): Buffer[] {
+  const { positions, removed } = positionsOf(list, ids, rowidOf);
+  const parts: Buffer[] = [];
+  for (let at = 0; at < positions.length; ) {
+    let end = at;
+    while (end + 1 < positions.length && positions[end + 1] === positions[end] + 1) end += 1;
+    const after = list[positions[end] + 1];
+    parts.push(Buffer.from(`${parts.length === 0 ? "" : ","}{"before":${JSON.stringify(after ? after.id : null)},"records":[`));
+    for (let position = at; position <= end; position += 1) {
+      if (position > at) parts.push(COMMA);
+      parts.push(list[positions[position]].json);
+    }
+    parts.push(Buffer.from("]}"));
+    at = end + 1;
+  }
   return [Buffer.from(`{"removed":${JSON.stringify(removed)},"put":[`), ...parts, Buffer.from("]}")];
 }
 
@@ -73,7 +86,12 @@ function collectionChanges(list: readonly CachedRecord[], ids: ReadonlySet<strin
  * the better one: the members differ in name or order, or the changes are
  * not small and more than half the size of the whole state.
  */
-export function changesAnswer(held: BuiltRevision, current: BuiltRevision & StateAnswer, changed: readonly ChangedRecord[]): StateAnswer | undefined {
+export function changesAnswer(
+  held: BuiltRevision,
+  current: BuiltRevision & StateAnswer,
+  changed: readonly ChangedRecord[],
+  rowidOf: (kind: string, id: string) => number | undefined,
+): StateAnswer | undefined {
   if (!sameNames(held.names, current.names)) return undefined;
   const members: string[] = [];
   const fields: string[] = [];
@@ -93,7 +111,7 @@ export function changesAnswer(held: BuiltRevision, current: BuiltRevision & Stat
   }
   let kinds = 0;
   for (const [kind, ids] of byKind) {
-    chunks.push(Buffer.from(`${kinds++ === 0 ? "" : ","}${JSON.stringify(kind)}:`), ...collectionChanges(current.lists.get(kind)!, ids));
+    chunks.push(Buffer.from(`${kinds++ === 0 ? "" : ","}${JSON.stringify(kind)}:`), ...collectionChanges(current.lists.get(kind)!, ids, (id) => rowidOf(kind, id)));
   }
   chunks.push(Buffer.from("}}"));
   const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);

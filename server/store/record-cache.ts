@@ -28,7 +28,7 @@ const SLICE_ROWS = 125;
 const RESORT_AFTER = 64;
 
 /** Where a record of the row number stands, or would stand, in an order of row numbers from high to low. */
-function placeOf(ordered: readonly CachedRecord[], rowid: number): number {
+export function placeOf(ordered: readonly CachedRecord[], rowid: number): number {
   let low = 0;
   let high = ordered.length;
   while (low < high) {
@@ -131,6 +131,11 @@ export class RecordCache {
   /** The kept records of the kind, newest created first; empty for a kind not loaded. */
   list(kind: string): readonly CachedRecord[] {
     return this.kinds.get(kind)?.ordered ?? [];
+  }
+
+  /** The row number of the kept record, or undefined when it is not kept. */
+  rowid(kind: string, id: string): number | undefined {
+    return this.kinds.get(kind)?.entries.get(id)?.rowid;
   }
 
   /** Changes whenever the kind's records change; 0 for a kind not loaded. */
