@@ -22,7 +22,7 @@ import { atOnce, type Commerce, inSlices, listDelta, priceVerdictCache, softDele
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
 import { type CachedRecord, type Pause, placeOf, RecordCache, type StoredRecord } from "../store/index.ts";
-import { type BuiltRevision, changesAnswer } from "./state-changes.ts";
+import { type BuiltRevision, changesAnswer, type HeldRevision } from "./state-changes.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
 export type Revision = { seq: number; minute: number; polled: string };
@@ -125,8 +125,8 @@ export class StateAnswers {
   private readonly run = randomUUID();
   private current: RevisedAnswer | undefined;
   private building: Promise<RevisedAnswer> | undefined;
-  /** The latest built revisions, oldest first, the current one last. */
-  private readonly recent: RevisedAnswer[] = [];
+  /** The latest built revisions, oldest first, the current one last; without their records and bytes, which only the current answer needs. */
+  private readonly recent: HeldRevision[] = [];
   /** Answers of changes to the current revision, by the revision they start from; null where the whole state is answered. */
   private changes = new Map<string, StateAnswer | null>();
   /** Members kept between builds while the record kinds they read are unchanged, with the minute they were made in. */
@@ -326,7 +326,7 @@ export class StateAnswers {
     chunks.push(Buffer.from(members.length === 0 ? "{}" : "}"));
     const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     const built: RevisedAnswer = { etag, chunks, length, revision, seq, names: members.map(([name]) => name), members: texts, fields, lists };
-    this.recent.push(built);
+    this.recent.push({ etag, seq, names: built.names, members: texts, fields });
     if (this.recent.length > KEPT_REVISIONS) this.recent.shift();
     this.changes = new Map();
     return (this.current = built);

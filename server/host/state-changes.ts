@@ -8,7 +8,7 @@
 import type { StateAnswer } from "../http/index.ts";
 import { type CachedRecord, placeOf } from "../store/index.ts";
 
-/** What a built revision keeps to answer changes from or to it. */
+/** What a built revision keeps to answer changes to it; an earlier one keeps all but `lists`. */
 export type BuiltRevision = {
   etag: string;
   /** The record count the build read. */
@@ -22,6 +22,9 @@ export type BuiltRevision = {
   /** The records of each collection, as sent. */
   lists: ReadonlyMap<string, readonly CachedRecord[]>;
 };
+
+/** An earlier revision as kept to answer changes from it: no records, no answer bytes. */
+export type HeldRevision = Omit<BuiltRevision, "lists">;
 
 export type ChangedRecord = { kind: string; id: string };
 
@@ -87,7 +90,7 @@ function collectionChanges(list: readonly CachedRecord[], ids: ReadonlySet<strin
  * not small and more than half the size of the whole state.
  */
 export function changesAnswer(
-  held: BuiltRevision,
+  held: HeldRevision,
   current: BuiltRevision & StateAnswer,
   changed: readonly ChangedRecord[],
   rowidOf: (kind: string, id: string) => number | undefined,
