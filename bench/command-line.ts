@@ -7,9 +7,11 @@ import { performance } from "node:perf_hooks";
 import { runCommandLine } from "../desktop/cli/command-line.ts";
 import { controlPipe } from "../desktop/control/pipe.ts";
 import { startDesktop } from "../test/support/desktop.ts";
+import { announceBench } from "./machine.ts";
 
 const ROUNDS = 200;
 const PROCESSES = 5;
+announceBench("command-line", { rounds: ROUNDS, processes: PROCESSES });
 
 const pipe = controlPipe();
 const started = await startDesktop({ services: { controlPipe: pipe } });

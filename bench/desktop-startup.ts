@@ -15,10 +15,15 @@ import { accountServices } from "../desktop/main/sign-in.ts";
 import { accountModelGateway } from "../server/accounts/model-gateway.ts";
 import { PASSWORDS, startAccountService } from "../test/support/account-service.ts";
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "../test/support/desktop.ts";
+import { announceBench } from "./machine.ts";
+
+// Every static import is loaded before the first statement runs.
+const modulesLoaded = performance.now();
 
 // The owner account is an administrator: its default tabs include the administrator tab.
 const FIXED = ["workbench", "pdd-1", "1688-1", "tiktok-1", "admin"];
 const IDLE_MS = 5000;
+announceBench("desktop-startup", { persistence: "disk", fixedTabs: FIXED, idleMs: IDLE_MS });
 
 type Tree = { processes: number; browsers: number; pssMB: number };
 
@@ -100,6 +105,7 @@ await until(() => FIXED.every((id) => {
 }));
 await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
 const tree = chromiumTree();
+console.log(`modules loaded (process start → first statement): ${modulesLoaded.toFixed(0)} ms`);
 console.log(`start → log-in window shown:               ${toLogin.toFixed(0)} ms`);
 console.log(`start → main window shown (saved sign-in): ${toMain.toFixed(0)} ms`);
 console.log(`idle with the default tabs: ${tree.processes} Chromium processes in ${tree.browsers} browsers, PSS ${tree.pssMB} MB`);

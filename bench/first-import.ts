@@ -8,9 +8,11 @@ import Database from "better-sqlite3";
 import { localDataPaths } from "../server/local-service/local-business.ts";
 import { Store } from "../server/store/store.ts";
 import { importLocalData, localDataExport } from "../server/sync/local-data.ts";
+import { announceBench } from "./machine.ts";
 
 const at = process.argv.indexOf("--records");
 const count = at > 0 ? Number(process.argv[at + 1]) : 10_000;
+announceBench("first-import", { records: count });
 const folder = mkdtempSync(join(tmpdir(), "bench-first-import-"));
 try {
   const old = join(folder, "old.sqlite");

@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { Store } from "../server/store/store.ts";
 import { NOW, fill } from "./fixture.ts";
+import { announceBench } from "./machine.ts";
 
 const { values } = parseArgs({
   options: {
@@ -29,6 +30,7 @@ const SECONDS = Math.min(300, Math.max(1, Number(values.seconds)));
 const PRODUCTS = Math.min(20_000, Math.max(0, Number(values.products)));
 const PROBE_EVERY_MS = 100;
 const ANSWER_WITHIN_MS = 30_000;
+announceBench("fresh-connections", { clients: CLIENTS, seconds: SECONDS, products: PRODUCTS, probeEveryMs: PROBE_EVERY_MS, answerWithinMs: ANSWER_WITHIN_MS });
 const ROOT = resolve(import.meta.dirname, "..");
 
 type Get = { status: number; ms: number };

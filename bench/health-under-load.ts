@@ -2,8 +2,10 @@
 // carries a 20,000-character pathological message, over real HTTP on
 // loopback, next to the time on an idle host: npx tsx bench/health-under-load.ts
 import { startTestHost } from "../test/support/agent-host.ts";
+import { announceBench } from "./machine.ts";
 
 const LENGTH = 20_000;
+announceBench("health-under-load", { messageLength: LENGTH });
 const MESSAGES: [string, string][] = [
   ["在1688找 + blanks", `在1688找${" ".repeat(LENGTH - 6)}`],
   ["价格 + blanks", `价格${" ".repeat(LENGTH - 2)}`],

@@ -1,11 +1,13 @@
 // The workbench page in headless Chromium over a host holding 10,000 products
 // of 5 SKUs in 20 shops: the time from opening the page to data-erp-ready,
-// and what the page's refreshes do while nothing changes (each answered 304,
-// with no redraw).
+// what the page's refreshes do while nothing changes (each answered 304,
+// with no redraw), and the page's main-thread work for a refresh after one
+// product was written elsewhere (on the today page and on the product
+// records), with the size of that answer.
 //   npx tsx bench/page.ts [--products 10000]
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createApp } from "../server/http/app.ts";
@@ -58,9 +60,40 @@ async function main(): Promise<void> {
       const quiet = states.slice(before);
       const quietRedraws = await page.evaluate(() => (window as unknown as { redraws: number }).redraws);
 
-      console.log(`${PRODUCTS.toLocaleString("en")} products of 5 SKUs in 20 shops, headless Chromium`);
+      // One product written elsewhere, then the refresh a focus starts; main-thread work from the focus to two frames after the answer.
+      const token = await page.evaluate(async () => ((await (await fetch("/api/session")).json()) as { token: string }).token);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const taskMs = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+      const changedRefresh = async (route: string, round: number) => {
+        await page.evaluate((hash) => (window.location.hash = hash), route);
+        await page.waitForTimeout(500);
+        const saved = await fetch(`${origin}/api/products`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-erp-token": token },
+          body: JSON.stringify({ title: `别处写入的商品 ${round}`, description: "高密度瓦楞纸，耐抓", category: "宠物用品", supplier: "义乌纸品厂", sourceUrl: "", images: ["https://img.example.com/new.jpg"], weight: 500, battery: "no", compliance: "reviewed", feeRate: 10, targetMargin: 20, variants: [{ sku: `NEW-${round}`, name: "标准", cost: 10, shipping: 2, packing: 1, price: 120, stock: 5 }] }),
+        });
+        if (!saved.ok) throw new Error(`product save answered ${saved.status}: ${await saved.text()}`);
+        const answer = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/state" && response.status() === 200);
+        const before = await taskMs();
+        await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+        const bytes = (await (await answer).body()).length;
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        return { ms: (await taskMs()) - before, kb: bytes / 1024 };
+      };
+      const figures: string[] = [];
+      for (const route of ["today", "records"]) {
+        const runs = [];
+        for (let round = 0; round < 5; round += 1) runs.push(await changedRefresh(route, round + (route === "today" ? 0 : 10)));
+        runs.sort((a, b) => a.ms - b.ms);
+        figures.push(`#${route}: ${runs[2].ms.toFixed(0)} ms (median of 5, answer ${runs[2].kb.toFixed(1)} KB)`);
+      }
+
+      console.log(`${PRODUCTS.toLocaleString("en")} products of 5 SKUs in 20 shops, headless Chromium; load average ${loadavg().map((value) => value.toFixed(2)).join(" ")}`);
       console.log(`open to data-erp-ready: ${boot.toFixed(0)} ms`);
       console.log(`unchanged refreshes: ${quiet.length}, answered ${quiet.join(", ")}; redraws of the content meanwhile: ${quietRedraws}`);
+      console.log(`page work of a refresh after one product written elsewhere: ${figures.join("; ")}`);
+      console.log(`load average at the end: ${loadavg().map((value) => value.toFixed(2)).join(" ")}`);
     } finally {
       await browser.close();
       await new Promise((done) => server.close(done));

@@ -1,9 +1,11 @@
 // Exact reverse pricing of a 5-SKU product against the plain floating-point
 // formula on the same inputs, in one run: npx tsx bench/profit-price.ts
 import { profitPrice } from "../server/pricing/profit-price.ts";
+import { announceBench } from "./machine.ts";
 
 const BUDGET_MS = 500;
 const FX = { currency: "PHP", rate: 7.9123, rateDecimal: "7.9123", asOf: "2026-10-21T00:00:00.000Z" };
+announceBench("profit-price", { budgetMs: BUDGET_MS, rate: FX.rate, currency: FX.currency });
 const BASE = {
   region: "PH",
   fulfillment: "cross-border",

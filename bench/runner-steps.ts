@@ -11,8 +11,10 @@ import { createTestRuntime } from "../desktop/runtime/testing.ts";
 import { AGENT_SECRET, startTestHost } from "../test/support/agent-host.ts";
 import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../test/support/fixture-sites.ts";
 import { tabMap } from "../test/support/tab-map.ts";
+import { announceBench } from "./machine.ts";
 
 const STEPS = 60;
+announceBench("runner-steps", { steps: STEPS, pauseBetweenSteps: "taken out" });
 const rt = await createTestRuntime({ persistence: "memory" });
 const fx = await startFixtures();
 const host = await startTestHost();

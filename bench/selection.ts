@@ -15,8 +15,10 @@ import { selectionSpec } from "../server/selection/job-request.ts";
 import { Store } from "../server/store/store.ts";
 import { normalizeCapture } from "../server/sourcing/normalize-capture.ts";
 import { offerCapture } from "../server/sourcing/testing.ts";
+import { announceBench } from "./machine.ts";
 
 const NOW = new Date("2026-10-14T10:00:00.000Z");
+announceBench("selection", { now: NOW.toISOString() });
 
 function offer(n: number) {
   const url = `https://detail.1688.com/offer/${7_000_000 + n}.html`;

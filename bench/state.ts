@@ -2,10 +2,12 @@
 // in 20 shops with a few hundred tasks and orders, on a file database in WAL
 // mode: the host as npm start composes it (agent work snapshot and metrics
 // included), serialising and sending included. For each size: the first
-// build, a poll when nothing changed (304), a full answer of an unchanged
-// revision, and a poll after one product changed; the JSON size, the longest
-// event-loop stall during each, and how long /api/health took while the first
-// build ran. The uncached build (building the state object and JSON.stringify
+// build next to the floor of reading and joining the stored texts, a poll
+// when nothing changed (304), a full answer of an unchanged revision, the
+// whole state after one product changed, and the changes since the page's
+// revision after 1 and after 100 products changed (time and size); the JSON
+// size, the longest event-loop stall, and how long /api/health took while
+// the first build and the changed polls ran. The uncached build (building the state object and JSON.stringify
 // in one go, as every poll did before) is timed up to 10,000 for the ratio.
 //   npx tsx bench/state.ts [--sizes 1000,10000,50000]
 import { mkdtempSync, rmSync } from "node:fs";
@@ -21,11 +23,14 @@ import { Commerce } from "../server/commerce/commerce.ts";
 import { workbenchState } from "../server/commerce/state.ts";
 import { createApp } from "../server/http/app.ts";
 import { Store } from "../server/store/store.ts";
+import { STATE_COLLECTIONS } from "../lib/workbench-state.ts";
 import { fill } from "./fixture.ts";
 
 const { values } = parseArgs({ options: { sizes: { type: "string", default: "1000,10000,50000" } } });
 const SIZES = values.sizes.split(",").map(Number).filter((size) => size > 0);
 const UNCACHED_UP_TO = 10_000;
+const FLOOR_KINDS = [...STATE_COLLECTIONS, "desktopAgentTasks"];
+const COMMA = Buffer.from(",");
 const ROUNDS = 7;
 
 type Got = { status: number; ms: number; bytes: number; etag: string };
@@ -62,6 +67,18 @@ function readJson(port: number, path: string, headers: Record<string, string>): 
 const load = () => loadavg().map((value) => value.toFixed(2)).join(" ");
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Runs `work` while asking /api/health every 10 ms; the longest health answer in ms. */
+async function withHealth<T>(port: number, work: () => Promise<T>): Promise<[T, number[]]> {
+  const health: number[] = [];
+  let done = false;
+  const running = work().finally(() => (done = true));
+  while (!done) {
+    health.push((await send(port, "GET", "/api/health")).ms);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return [await running, health];
+}
+
 /** Runs `work` while watching the event loop; the longest stall in ms. */
 async function watched<T>(work: () => Promise<T>): Promise<[T, number]> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -84,6 +101,16 @@ async function main(): Promise<void> {
       const records = fill(seeding, products);
       const settings = seeding.db.pragma("synchronous", { simple: true });
       const journal = seeding.db.pragma("journal_mode", { simple: true });
+      // The floor of a first build: reading the stored texts of the state's kinds and joining them into one answer.
+      const floors: number[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        const started = performance.now();
+        const texts = seeding.db.prepare("SELECT CAST(data AS BLOB) FROM records WHERE kind IN (" + FLOOR_KINDS.map(() => "?").join(",") + ")").pluck().all(...FLOOR_KINDS) as Buffer[];
+        const joined = Buffer.concat(texts.flatMap((text) => [text, COMMA]));
+        floors.push(performance.now() - started);
+        if (joined.length === 0) throw new Error("no stored texts");
+      }
+      const floor = median(floors);
       let uncached = Number.NaN;
       if (products <= UNCACHED_UP_TO) {
         const commerce = new Commerce(seeding, { env: {} });
@@ -101,17 +128,7 @@ async function main(): Promise<void> {
         const page = { "x-erp-token": token };
 
         // The first build, with a health check every 10 ms meanwhile.
-        const health: number[] = [];
-        const [first, firstStall] = await watched(async () => {
-          const build = send(port, "GET", "/api/state", page);
-          let done = false;
-          void build.then(() => (done = true));
-          while (!done) {
-            health.push((await send(port, "GET", "/api/health")).ms);
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
-          return build;
-        });
+        const [[first, health], firstStall] = await watched(() => withHealth(port, () => send(port, "GET", "/api/state", page)));
 
         const [unchanged, unchangedStall] = await watched(async () => {
           const times: number[] = [];
@@ -124,50 +141,67 @@ async function main(): Promise<void> {
           return median(times);
         });
 
-        // One product changed, then the poll of the page that held the last revision.
-        const product = (await readJson(port, "/api/state", page)).products.find((row: { id: string }) => row.id === "p1");
-        let revision = product.revision as number;
+        // Products written, then the poll of the page that held the last revision: whole (as before) or as changes.
+        const state = await readJson(port, "/api/state", page);
+        const stored = new Map<string, any>(state.products.map((row: any) => [row.id, row]));
         let etag = first.etag;
-        const [changed, changedStall] = await watched(async () => {
-          const times: number[] = [];
-          for (let round = 0; round < ROUNDS; round += 1) {
-            const body = JSON.stringify({ ...product, revision, title: `改价商品 ${round}` });
-            const saved = await send(port, "POST", "/api/products", { ...page, "content-type": "application/json" }, body);
+        let written = 0;
+        const write = async (count: number) => {
+          for (let n = 0; n < count; n += 1) {
+            const product = stored.get(`p${(written += 1) % stored.size}`);
+            const saved = await send(port, "POST", "/api/products", { ...page, "content-type": "application/json" }, JSON.stringify({ ...product, title: `改价商品 ${written}` }));
             if (saved.status !== 200) throw new Error(`product save answered ${saved.status}`);
-            revision += 1;
-            const poll = await send(port, "GET", "/api/state", { ...page, "if-none-match": etag });
-            if (poll.status !== 200) throw new Error(`changed state answered ${poll.status}`);
-            etag = poll.etag;
-            times.push(poll.ms);
+            product.revision += 1;
           }
-          return median(times);
-        });
+        };
+        const poll = async (count: number, changes: boolean) => {
+          const times: number[] = [];
+          const sizes: number[] = [];
+          const healths: number[] = [];
+          for (let round = 0; round < ROUNDS; round += 1) {
+            await write(count);
+            const [got, health] = await withHealth(port, () => send(port, "GET", "/api/state", { ...page, "if-none-match": etag, ...(changes ? { "x-erp-state-since": etag } : {}) }));
+            if (got.status !== 200) throw new Error(`changed state answered ${got.status}`);
+            etag = got.etag;
+            times.push(got.ms);
+            sizes.push(got.bytes);
+            healths.push(...health);
+          }
+          return { ms: median(times), kb: median(sizes) / 1024, health: Math.max(0, ...healths) };
+        };
+        const [changed, changedStall] = await watched(() => poll(1, false));
+        const [one, oneStall] = await watched(() => poll(1, true));
+        const [hundred, hundredStall] = await watched(() => poll(100, true));
 
         rows.push([
           products.toLocaleString("en"),
           records.toLocaleString("en"),
           (first.bytes / 1e6).toFixed(1),
           Number.isNaN(uncached) ? "-" : uncached.toFixed(0),
-          first.ms.toFixed(0),
+          floor.toFixed(0),
+          `${first.ms.toFixed(0)} (${(first.ms / floor).toFixed(1)}×)`,
           unchanged.toFixed(2),
           resent.toFixed(1),
-          changed.toFixed(1),
-          Math.max(firstStall, unchangedStall, resentStall, changedStall).toFixed(0),
-          `${firstStall.toFixed(0)}/${changedStall.toFixed(0)}`,
-          `${health.length > 0 ? Math.max(...health).toFixed(1) : "-"} (${health.length})`,
+          changed.ms.toFixed(1),
+          `${one.ms.toFixed(1)} / ${one.kb.toFixed(1)}`,
+          `${hundred.ms.toFixed(1)} / ${hundred.kb.toFixed(0)}`,
+          Math.max(firstStall, unchangedStall, resentStall, changedStall, oneStall, hundredStall).toFixed(0),
+          `${health.length > 0 ? Math.max(...health).toFixed(1) : "-"} (${health.length}) / ${Math.max(changed.health, one.health, hundred.health).toFixed(1)}`,
         ]);
         if (products === SIZES[0]) console.log(`file database, journal_mode=${journal}, synchronous=${settings} (2 is FULL); medians of ${ROUNDS} (304: of ${ROUNDS * 3}); load average ${load()}\n`);
       } finally {
         await new Promise((done) => server.close(done));
       }
     }
-    const heads = ["products", "records", "JSON MB", "uncached ms", "first ms", "304 ms", "resend ms", "changed ms", "stall ms", "stall 1st/chg", "health max ms (n)"];
+    const heads = ["products", "records", "JSON MB", "uncached ms", "floor ms", "first ms", "304 ms", "resend ms", "whole chg ms", "1 chg ms/KB", "100 chg ms/KB", "stall ms", "health max 1st (n) / polls"];
     const widths = heads.map((head, at) => Math.max(head.length, ...rows.map((row) => row[at].length)) + 2);
     console.log(heads.map((head, at) => head.padStart(widths[at])).join(""));
     for (const row of rows) console.log(row.map((cell, at) => cell.padStart(widths[at])).join(""));
     console.log("\nuncached: the state object built from the store and stringified in one go; first: the host's first GET /api/state;");
-    console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; changed: the poll after one product was saved;");
-    console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build.");
+    console.log("floor: reading the stored texts of the state's kinds and joining them; the first build's ratio to it in brackets;");
+    console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; whole chg: the whole state after one product was saved;");
+    console.log("1 chg / 100 chg: the changes since the page's revision after 1 and after 100 products were saved (time and size);");
+    console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build and the changed polls.");
     console.log(`load average at the end: ${load()}`);
   } finally {
     rmSync(folder, { recursive: true, force: true });

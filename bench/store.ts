@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Store } from "../server/store/store.ts";
+import { announceBench } from "./machine.ts";
 
 const RECORDS = 1000;
 const BUDGET_MS = 300;
@@ -22,6 +23,7 @@ function measure(run: () => void): number {
 }
 
 const ROUNDS = 7;
+announceBench("store", { records: RECORDS, rounds: ROUNDS, budgetMs: BUDGET_MS });
 
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

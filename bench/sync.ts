@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { Store } from "../server/store/store.ts";
 import { startSyncPair } from "../test/support/sync-pair.ts";
 import { fill } from "./fixture.ts";
+import { announceBench } from "./machine.ts";
 
 const at = process.argv.indexOf("--products");
 const products = at > 0 ? Number(process.argv[at + 1]) : 2000;
+announceBench("sync", { products });
 
 // The text mirror of the other kinds runs in the same flush; unpaced here so it does not hide the sync's own pace.
 const pair = await startSyncPair({ mirror: { batchDelayMs: 0 } });

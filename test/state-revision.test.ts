@@ -2,6 +2,7 @@
 // for a page that holds it, and a new tag after a write, a settings save or a
 // new day.
 import { afterEach, describe, expect, it } from "vitest";
+import { applyStateChanges } from "../lib/state-changes.ts";
 import { productBody } from "../server/commerce/testing.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 
@@ -15,7 +16,8 @@ async function pageHost() {
   const host = await startTestHost({ now: () => time });
   hosts.push(host);
   const token = (await host.send("GET", "/api/session")).json.token as string;
-  const state = (etag?: string) => host.send("GET", "/api/state", undefined, { "x-erp-token": token, ...(etag ? { "if-none-match": etag } : {}) });
+  const state = (etag?: string, since?: string) =>
+    host.send("GET", "/api/state", undefined, { "x-erp-token": token, ...(etag ? { "if-none-match": etag } : {}), ...(since ? { "x-erp-state-since": since } : {}) });
   const post = async (path: string, body: unknown) => {
     const answer = await host.send("POST", path, body, { "x-erp-token": token });
     expect(answer.status).toBe(200);
@@ -66,5 +68,27 @@ describe("GET /api/state revisions", () => {
     expect(nextDay.json.today.updatedAt).toBe("2026-10-15T00:00:01.000Z");
     tags.push(String(nextDay.headers.etag));
     expect(new Set(tags).size).toBe(4);
+  });
+
+  it("answers a page that names its revision with the changes since then, and one that does not with the whole state", async () => {
+    const { state, post } = await pageHost();
+    await post("/api/shops", { name: "马来一店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.5 });
+    const first = await state();
+    const etag = String(first.headers.etag);
+    expect(await state(etag, etag)).toMatchObject({ status: 304, text: "" });
+    const product = await post("/api/products", productBody);
+    const whole = await state(etag);
+    const changes = await state(etag, etag);
+    expect(changes.status).toBe(200);
+    expect(changes.headers.etag).toBe(whole.headers.etag);
+    expect(changes.json).toMatchObject({ changesSince: etag, collections: { products: { removed: [], put: [{ before: null, records: [{ id: product.id }] }] } } });
+    // The dashboard comes as the members of it that changed; the shops did not change at all.
+    expect(Object.keys(changes.json.fields.today).length).toBeLessThan(Object.keys(whole.json.today).length);
+    expect(changes.json.members).not.toHaveProperty("shops");
+    expect(changes.json.collections).not.toHaveProperty("shops");
+    expect(JSON.stringify(applyStateChanges(first.json, changes.json))).toBe(whole.text);
+    expect(changes.text.length).toBeLessThan(whole.text.length);
+    // A revision the host does not know: the whole state.
+    expect((await state('"gone"', '"gone"')).text).toBe(whole.text);
   });
 });

@@ -57,9 +57,10 @@ function leaveFor(address: string): void {
 /** How a request is sent; the page's own fetch by default. */
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
-async function send(path: PageRouteName, body: unknown, options: ApiOptions, revision?: string | null): Promise<Response> {
+async function send(path: PageRouteName, body: unknown, options: RevisedOptions, revision?: string | null): Promise<Response> {
   const headers: Record<string, string> = { "Content-Type": "application/json", "X-ERP-Token": options.token ?? sessionToken() };
   if (revision) headers["If-None-Match"] = revision;
+  if (revision && options.changes) headers["X-ERP-State-Since"] = revision;
   const init: RequestInit = { method: body === undefined ? "GET" : "POST", headers, signal: options.signal };
   // The page keeps the revisioned answer itself; the browser's cache would only hold a second copy.
   if (revision !== undefined) init.cache = "no-store";
@@ -108,11 +109,16 @@ export async function api<T = any>(path: PageRouteName, body?: unknown, options:
 /** What a GET of a revisioned answer gives: the answer with its revision, or `unchanged` when the page holds it already. */
 export type Revised<T> = { value: T; revision: string | null } | "unchanged";
 
+export type RevisedOptions = ApiOptions & {
+  /** Asks for only the changes since the revision held, where the host still knows it. */
+  changes?: boolean;
+};
+
 /**
  * GET `/api/` + path naming the revision the page holds: the host answers 304
  * without a body while it is current, and nothing is read or parsed then.
  */
-export async function apiRevised<T = any>(path: PageRouteName, revision: string | null, options: ApiOptions = {}): Promise<Revised<T>> {
+export async function apiRevised<T = any>(path: PageRouteName, revision: string | null, options: RevisedOptions = {}): Promise<Revised<T>> {
   const response = await send(path, undefined, options, revision);
   if (response.status === 304) return "unchanged";
   const answer = await answerOf(response);

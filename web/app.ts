@@ -33,11 +33,12 @@ import { mountCrossDeviceSync } from "./cross-device-sync.ts";
 import { desktopBridge, pageRole, setSessionToken, workbenchBridge } from "./session.ts";
 import { mountDesktopChat } from "./desktop-chat/chat.ts";
 import { mountWorkbenchTools, unmountWorkbenchTools } from "./desktop-tools/tools.ts";
-import { configureRefresh, createUi, currentState, refreshState, setServiceStatus, startAutoRefresh, syncRoute } from "./state.ts";
+import { configureRefresh, createUi, currentState, onState, refreshState, setServiceStatus, startAutoRefresh, syncRoute, userEditing } from "./state.ts";
 import { productRows } from "./views/pricing-advice.ts";
 import { eventEditor, listingEditor, metricEditor, productEditor, publishEditor, ruleEditor, settlementEditor, shopEditor } from "./forms/index.ts";
 import { operationCommands } from "./fulfilment/forms.ts";
 import { operationOrderDetail } from "./fulfilment/panel.ts";
+import { startCountdown } from "./fulfilment/countdown.ts";
 import { mountOrderSync, orderSyncCommands } from "./order-sync/panel.ts";
 import { selectGalleryImage } from "./views/image-gallery.ts";
 import { workItems } from "./views/today.ts";
@@ -143,7 +144,7 @@ function boot(): void {
     present: () => navigation.present(),
   };
   frame = createFrame(ui, role, () => parts);
-  configureRefresh({ redraw, page: () => ui.page });
+  configureRefresh({ redraw: (options) => frame?.render(options), page: () => ui.page });
 
   // The hash route.
   window.addEventListener("hashchange", (event) => frame?.hashChanged(event.oldURL));
@@ -173,6 +174,8 @@ function boot(): void {
         active: () => !assistantRole,
         onError: () => setServiceStatus("连接中断，正在自动重连…"),
       });
+      // The fulfilment countdown between polls.
+      if (!assistantRole) startCountdown({ state: currentState, redraw: () => frame?.render({ onlyChanged: true }), editing: () => userEditing(), onDrawn: (listener) => onState(listener) });
       // The signed-in shops of the workbench tab.
       if (role === "desktop-workbench") shops.startShopsTimer();
     } catch (error) {

@@ -79,8 +79,12 @@ export type FrameParts = {
 };
 
 export type Frame = {
-  /** Redraws the frame from the state and `ui`; nothing before the first state. */
-  render(): void;
+  /**
+   * Redraws the frame from the state and `ui`; nothing before the first state.
+   * With `onlyChanged` the content region is left as it is (its focus, its
+   * panels) when its markup came out the same as the last drawing's.
+   */
+  render(options?: { onlyChanged?: boolean }): void;
   /** Shows a page of the table; other keys do nothing. */
   navigate(page: string): void;
   /** The hash-change handling: close the dialog, read the route, redraw, scroll. */
@@ -94,8 +98,28 @@ function oldHash(oldUrl: string): string {
   return at === -1 ? "" : oldUrl.slice(at);
 }
 
+const FOCUS_ATTRIBUTES = ["id", "data-cmd", "data-id", "name", "data-page", "data-goal"] as const;
+
+/** A selector for the focused control of the region, by its tag and identifying attributes, to find it again after a redraw. */
+function focusKey(region: Element): string | undefined {
+  const focused = document.activeElement;
+  if (!focused || focused === region || !region.contains(focused)) return undefined;
+  const present = FOCUS_ATTRIBUTES.filter((name) => focused.hasAttribute(name));
+  if (present.length === 0) return undefined;
+  const absent = FOCUS_ATTRIBUTES.filter((name) => !focused.hasAttribute(name));
+  return `${focused.tagName.toLowerCase()}${present.map((name) => `[${name}="${CSS.escape(focused.getAttribute(name) ?? "")}"]`).join("")}${absent.map((name) => `:not([${name}])`).join("")}`;
+}
+
+/** Focuses the redrawn control the selector names, without scrolling to it. */
+function refocus(region: Element, selector: string): void {
+  region.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+}
+
 export function createFrame(ui: Ui, role: PageRole, parts: () => FrameParts): Frame {
-  function render(): void {
+  /** The content markup of the last drawing and the page it was drawn for. */
+  let drawn: { page: string; text: string } | undefined;
+
+  function render(options: { onlyChanged?: boolean } = {}): void {
     const state = currentState();
     if (!state) return;
     const part = parts();
@@ -106,13 +130,18 @@ export function createFrame(ui: Ui, role: PageRole, parts: () => FrameParts): Fr
       badge.textContent = "示例环境 · 虚拟业务数据";
       topBar.prepend(badge);
     }
-    part.resetCards?.();
-    part.unmountPanels?.();
-
     const content = document.getElementById("commerce-content");
-    if (content) {
-      const page = role === "desktop-workbench" && ui.page === "connections" && part.browserShopsPage ? part.browserShopsPage() : renderPage(state, ui.page, ui);
+    const page = content ? (role === "desktop-workbench" && ui.page === "connections" && part.browserShopsPage ? part.browserShopsPage() : renderPage(state, ui.page, ui)) : undefined;
+    const same = options.onlyChanged === true && page !== undefined && drawn !== undefined && drawn.page === ui.page && drawn.text === page.text;
+    if (!same) {
+      part.resetCards?.();
+      part.unmountPanels?.();
+    }
+    if (content && page && !same) {
+      drawn = { page: ui.page, text: page.text };
+      const focused = focusKey(content);
       renderMarkup(content, page);
+      if (focused) refocus(content, focused);
       if (role !== "desktop-assistant" && ui.page === "other" && (window as unknown as { erpWorkbench?: unknown }).erpWorkbench) part.mountSyncPanel?.();
       for (const box of content.querySelectorAll<HTMLInputElement>("input[type=checkbox][data-batch-mixed]")) box.indeterminate = true;
       part.mountPanels?.(content);

@@ -2,7 +2,8 @@
 // foreground and background refresh, the background scheduler shared with
 // other panels, and the hash route read into `ui`.
 import { businessRoute } from "../lib/business-links.ts";
-import { apiRevised } from "./api.ts";
+import { applyStateChanges, isStateChanges } from "../lib/state-changes.ts";
+import { apiRevised, type Revised } from "./api.ts";
 import type { PageRole } from "./session.ts";
 import type { WorkbenchStateShape } from "../lib/workbench-state.ts";
 
@@ -127,8 +128,12 @@ export function userEditing(doc: Document = document): boolean {
 export type StateListener = (state: WorkbenchState, change: { changed: boolean; background: boolean }) => void;
 
 export type RefreshHooks = {
-  /** Redraws the frame (foreground passes, and background passes whose signature changed). */
-  redraw(): void;
+  /**
+   * Redraws the frame (foreground passes, and background passes whose state
+   * changed); a background pass asks to leave the content as it is when its
+   * drawing came out the same.
+   */
+  redraw(options?: { onlyChanged?: boolean }): void;
   /** The current page key, read when deciding whether a background change redraws. */
   page(): string;
   editing?(): boolean;
@@ -174,11 +179,23 @@ export function setServiceStatus(text: string): void {
 }
 
 /**
- * Reads the whole state again. A background pass while the user edits sends
+ * The state of the answer: a whole state as it came, or the changes since the
+ * held revision applied to the held state; undefined when they do not apply
+ * to it (the page then asks for the whole state).
+ */
+function answeredState(answer: { value: unknown }, held: WorkbenchState | undefined, heldRevision: string | null): WorkbenchState | undefined {
+  if (!isStateChanges(answer.value)) return answer.value as WorkbenchState;
+  if (held === undefined || answer.value.changesSince !== heldRevision) return undefined;
+  return applyStateChanges(held, answer.value);
+}
+
+/**
+ * Reads the state again. A background pass while the user edits sends
  * nothing; an answer overtaken by a later refresh, or arriving while the user
- * has started editing, is dropped. The page names the revision it holds, and
- * an unchanged state comes back as 304: nothing is parsed, and a background
- * pass then draws nothing.
+ * has started editing, is dropped. The page names the revision it holds: an
+ * unchanged state comes back as 304 (nothing is parsed, and a background pass
+ * then draws nothing), a changed one as the changes since that revision while
+ * the host still knows it, else whole.
  */
 export async function refreshState(options: { background?: boolean } = {}): Promise<void> {
   const background = options.background === true;
@@ -188,9 +205,18 @@ export async function refreshState(options: { background?: boolean } = {}): Prom
   const mine = sequence;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), STATE_TIMEOUT_MS);
-  let answer: Awaited<ReturnType<typeof apiRevised<WorkbenchState>>>;
+  const held = current;
+  const heldRevision = revision;
+  let answer: Revised<WorkbenchState>;
+  let state: WorkbenchState | undefined;
   try {
-    answer = await apiRevised<WorkbenchState>("state", current === undefined ? null : revision, { signal: abort.signal });
+    answer = await apiRevised<WorkbenchState>("state", held === undefined ? null : heldRevision, { signal: abort.signal, changes: true });
+    if (answer !== "unchanged") state = answeredState(answer, held, heldRevision);
+    // Changes that do not apply to the state held: the whole state instead.
+    if (answer !== "unchanged" && state === undefined) {
+      answer = await apiRevised<WorkbenchState>("state", null, { signal: abort.signal });
+      if (answer !== "unchanged") state = answer.value;
+    }
   } catch (error) {
     if (abort.signal.aborted) throw Object.assign(new Error("读取业务状态超时"), { code: "TIMEOUT" });
     throw error;
@@ -200,27 +226,26 @@ export async function refreshState(options: { background?: boolean } = {}): Prom
   if (mine !== sequence || (background && editing())) return;
   // Unchanged is only answered to a page that named the revision of the state it holds.
   let changed = false;
-  if (answer !== "unchanged") {
-    const held = current;
+  if (answer !== "unchanged" && state !== undefined) {
     // A host that names no revision is compared on the content, timestamps left out.
-    changed = held === undefined || (answer.revision ? answer.revision !== revision : stateSignature(answer.value) !== stateSignature(held));
-    current = answer.value;
+    changed = held === undefined || (answer.revision ? answer.revision !== heldRevision : stateSignature(state) !== stateSignature(held));
+    current = state;
     revision = answer.revision;
   }
-  const state = current as WorkbenchState;
+  const shown = current as WorkbenchState;
   const page = hooks?.page() ?? "today";
   if (!background || (changed && page !== "desktop-tools")) {
     if (background) {
       const x = window.scrollX;
       const y = window.scrollY;
-      hooks?.redraw();
-      window.scrollTo(x, y);
+      hooks?.redraw({ onlyChanged: true });
+      if (window.scrollX !== x || window.scrollY !== y) window.scrollTo(x, y);
     } else {
       hooks?.redraw();
     }
   }
-  setServiceStatus(statusLine(state));
-  for (const listener of [...listeners]) listener(state, { changed, background });
+  setServiceStatus(statusLine(shown));
+  for (const listener of [...listeners]) listener(shown, { changed, background });
 }
 
 export type AutoRefreshOptions = {

@@ -4,6 +4,7 @@
 // the cache keeps it by product id, revision and rate, and a write re-prices
 // only the products it changed.
 import { reachesMargin } from "../tasks/index.ts";
+import { listDelta } from "./list-delta.ts";
 
 type Row = Record<string, unknown>;
 
@@ -74,7 +75,7 @@ export function priceVerdict(product: Row, rate: unknown): Verdict {
 
 const MAX_RATES = 32;
 
-type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[] };
+type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
 
 /**
  * Verdicts kept by product id, revision and rate. A product read again with
@@ -87,9 +88,9 @@ export function priceVerdictCache(): PriceVerdictCache {
   const byRecord = new WeakMap<Row, Entry>();
   const current = (entry: Entry | undefined, product: Row): entry is Entry =>
     entry !== undefined && entry.revision === product.revision && entry.updatedAt === product.updatedAt;
-  const verdicts = (product: Row, rate: unknown): Verdict => {
-    // A record that was never stored has no revision to keep its verdict by.
-    if (typeof product.id !== "string" || typeof product.revision !== "number") return priceVerdict(product, rate);
+  /** The product's kept entry; undefined for a record that was never stored, which has no revision to keep its verdict by. */
+  const entryOf = (product: Row): Entry | undefined => {
+    if (typeof product.id !== "string" || typeof product.revision !== "number") return undefined;
     let entry = byRecord.get(product);
     if (!current(entry, product)) {
       entry = byId.get(product.id);
@@ -99,6 +100,11 @@ export function priceVerdictCache(): PriceVerdictCache {
       }
       byRecord.set(product, entry);
     }
+    return entry;
+  };
+  const verdicts = (product: Row, rate: unknown): Verdict => {
+    const entry = entryOf(product);
+    if (entry === undefined) return priceVerdict(product, rate);
     // A few distinct rates per host: a scan beats a map.
     const at = entry.rates.indexOf(rate);
     if (at >= 0) return entry.verdicts[at];
@@ -109,24 +115,54 @@ export function priceVerdictCache(): PriceVerdictCache {
     entry.verdicts.push(verdict);
     return verdict;
   };
+  let lastRates: unknown[] = [];
+  /** The product's verdicts at each of the rates, kept with its entry while the rates are the same list. */
+  const atRates = (product: Row, rates: unknown[]): Verdict[] => {
+    const entry = entryOf(product);
+    if (entry === undefined) return rates.map((rate) => priceVerdict(product, rate));
+    if (entry.atRates?.rates !== rates) entry.atRates = { rates, verdicts: rates.map((rate) => verdicts(product, rate)) };
+    return entry.atRates.verdicts;
+  };
   // `given` is the list itself when it is frozen: that list can only ever hold the same records.
   let primed: { products: readonly Row[]; given: readonly Row[] | undefined; rates: unknown[]; sums: Verdict[] } | undefined;
   const prime = async (products: readonly Row[], rates: readonly unknown[], pause: () => Promise<void>): Promise<void> => {
     const distinct = [...new Set(rates)];
     if (primed?.given === products && primed.rates.length === distinct.length && distinct.every((rate, at) => primed!.rates[at] === rate)) return;
+    const sameRates = lastRates.length === distinct.length && distinct.every((rate, at) => lastRates[at] === rate);
+    // The same rates as last time are the same list, which a product's kept verdicts at them are checked against.
+    if (!sameRates) lastRates = distinct;
+    const before = primed;
     primed = undefined;
+    // A list of mostly the same records as the last: its sums are the last ones with the records that left and came.
+    const delta = sameRates && before ? listDelta(before.products, products) : undefined;
+    if (before && delta) {
+      const sums = before.sums.map((sum) => ({ ...sum }));
+      const add = (list: readonly Row[], sign: number) => {
+        for (const product of list) {
+          atRates(product, lastRates).forEach((verdict, index) => {
+            sums[index].unpriced += sign * verdict.unpriced;
+            sums[index].abnormal += sign * verdict.abnormal;
+          });
+        }
+      };
+      add(delta.removed, -1);
+      add(delta.added, 1);
+      primed = { products: Object.isFrozen(products) ? products : [...products], given: Object.isFrozen(products) ? products : undefined, rates: distinct, sums };
+      return;
+    }
     const sums = distinct.map(() => ({ unpriced: 0, abnormal: 0 }));
     for (let at = 0; at < products.length; at += PRIMING_BATCH) {
-      for (const product of products.slice(at, at + PRIMING_BATCH)) {
-        distinct.forEach((rate, index) => {
-          const verdict = verdicts(product, rate);
-          sums[index].unpriced += verdict.unpriced;
-          sums[index].abnormal += verdict.abnormal;
-        });
+      const end = Math.min(products.length, at + PRIMING_BATCH);
+      for (let index = at; index < end; index += 1) {
+        const each = atRates(products[index], lastRates);
+        for (let rate = 0; rate < each.length; rate += 1) {
+          sums[rate].unpriced += each[rate].unpriced;
+          sums[rate].abnormal += each[rate].abnormal;
+        }
       }
       await pause();
     }
-    primed = { products: [...products], given: Object.isFrozen(products) ? products : undefined, rates: distinct, sums };
+    primed = { products: Object.isFrozen(products) ? products : [...products], given: Object.isFrozen(products) ? products : undefined, rates: distinct, sums };
   };
   // The sums hold for the very list they were made over: the same records, in the same order.
   const total = (products: readonly Row[], rate: unknown): Verdict | undefined => {

@@ -6,7 +6,7 @@ import { present } from "../../lib/values.ts";
 import { STATE_COLLECTIONS, type StateCollection, type StateMode, type WorkbenchStateShape } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
 import { aiStatus } from "../model/index.ts";
-import type { OperationsSnapshot } from "../operations/index.ts";
+import { SNAPSHOT_KINDS, type OperationsSnapshot, type SnapshotOptions } from "../operations/index.ts";
 import type { AuditRow, Store, StoredRecord } from "../store/index.ts";
 import type { ListingSyncService, OrderSyncService, WorkerHub } from "../services/index.ts";
 import type { WorkContext } from "../domain/index.ts";
@@ -49,7 +49,7 @@ export type CommerceSnapshot = StateBase & {
 
 /** What the state is read from: the commerce service's store, clock, settings and neighbouring services. */
 export type StateSources = WorkContext & {
-  readonly operations: { snapshot(now: Date): OperationsSnapshot };
+  readonly operations: { snapshot(now: Date, options?: SnapshotOptions): OperationsSnapshot };
   settings(): Settings;
   readonly orderSync: OrderSyncService | undefined;
   readonly listingSync: ListingSyncService | undefined;
@@ -74,7 +74,17 @@ export type KeptState = {
   collection?: (kind: StateCollection) => StoredRecord[];
   /** The today dashboard's price verdicts. */
   verdicts?: PriceVerdicts;
+  /**
+   * A member that reads only the records of `kinds` (and the clock's minute):
+   * the value kept from an earlier build while none of them changed, else
+   * `compute()`. Computed every time when not given.
+   */
+  member?: <T>(name: string, kinds: readonly string[], compute: () => T) => T;
 };
+
+const AGENT_TASK_KINDS = ["desktopAgentTasks"];
+
+const fresh = <T>(_name: string, _kinds: readonly string[], compute: () => T): T => compute();
 
 /**
  * A build in steps: the generator yields where a caller may let other work
@@ -113,7 +123,8 @@ function* commerceSteps(commerce: StateSources, kept: KeptState): Steps<Commerce
   const collections = Object.fromEntries(STATE_COLLECTIONS.map((kind) => [kind, visible(kind)])) as Record<StateCollection, StoredRecord[]>;
   const audit = store.audit();
   yield;
-  const operations = commerce.operations.snapshot(now);
+  // Deadlines, not minutes: the state stays the same while only the clock moves.
+  const operations = (kept.member ?? fresh)("operations", SNAPSHOT_KINDS, () => commerce.operations.snapshot(now, { pendingDeadlines: true }));
   yield;
   const base: StateBase = {
     ...collections,
@@ -172,6 +183,8 @@ export type WorkbenchStateOptions = {
   workerHub?: Pick<WorkerHub, "status" | "loginChallenges">;
   /** The agent service's read-only work overview over the store. */
   agentWorkSnapshot?: (store: Store) => unknown;
+  /** The record kinds the work overview reads, when it reads nothing else: it is kept while they are unchanged. */
+  agentWorkKinds?: readonly string[];
   /** The automation figures over every desktop agent task. */
   agentMetrics?: (tasks: StoredRecord[]) => unknown;
   /** The host's settings (model status and runtime location); those of the commerce service by default. */
@@ -197,10 +210,12 @@ export function* workbenchStateSteps(commerce: StateSources, options: WorkbenchS
   const workers = options.workerHub ? options.workerHub.status() : idleWorkers();
   const snapshot = kept ? yield* commerceSteps(commerce, kept) : commerce.snapshot();
   yield;
-  const work = options.agentWorkSnapshot ? options.agentWorkSnapshot(store) : null;
+  const member = kept?.member ?? fresh;
+  const overview = options.agentWorkSnapshot;
+  const work = overview ? (options.agentWorkKinds ? member("work", options.agentWorkKinds, () => overview(store)) : overview(store)) : null;
   yield;
   const records = kept?.records ?? ((kind: string) => store.list(kind));
-  const agentTasks = agentTaskSummaries(store);
+  const agentTasks = member("agentTasks", AGENT_TASK_KINDS, () => agentTaskSummaries(store));
   const agentMetrics = options.agentMetrics ? options.agentMetrics(records("desktopAgentTasks")) : null;
   const runtime = env.ERP_RUNTIME_LOCATION;
   return {

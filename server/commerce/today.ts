@@ -8,6 +8,7 @@ import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
 import { summarize } from "../tasks/index.ts";
+import { listDelta } from "./list-delta.ts";
 import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { text } from "../../lib/request-text.ts";
 
@@ -196,6 +197,18 @@ function costlessVariants(product: Row): number {
   return count;
 }
 
+/** The last frozen product list counted and its count: the next list of mostly the same records is counted from it. */
+let counted: { products: readonly Row[]; count: number } | undefined;
+
+function costlessOf(products: readonly Row[]): number {
+  const sum = (list: readonly Row[]) => list.reduce((total, product) => total + costlessVariants(product), 0);
+  if (!Object.isFrozen(products)) return sum(products);
+  const delta = counted ? listDelta(counted.products, products) : undefined;
+  const count = counted && delta ? counted.count - sum(delta.removed) + sum(delta.added) : sum(products);
+  counted = { products, count };
+  return count;
+}
+
 function unknownProfit(settlement: Row): boolean {
   return finite(settlement.profit) === null;
 }
@@ -209,7 +222,7 @@ export function decisions(state: unknown, scope: TodayScope): Decision[] {
 
   // One SKU without a cost counts once for every shop in scope.
   const products = collection(state, "products");
-  const costless = keptWith(products, "costless", () => products.reduce((count, product) => count + costlessVariants(product), 0));
+  const costless = keptWith(products, "costless", () => costlessOf(products));
   const skuCount = costless * scope.shops.length;
   const manualUnknown = settlements.filter((row) => row.source !== LEDGER && unknownProfit(row)).length;
   if (skuCount > 0 || manualUnknown > 0) {

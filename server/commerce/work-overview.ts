@@ -12,6 +12,9 @@ type Rec = Record<string, unknown>;
 /** Work kinds of the item list, in gathering order. */
 export const WORK_KINDS = ["desktopAgentTasks", "selectionJobs", "harnessJobs", "tasks", "productReviewJobs"] as const;
 
+/** Every record kind the overview reads without a customer-service entry. */
+export const WORK_OVERVIEW_KINDS: readonly string[] = [...WORK_KINDS, "rules"];
+
 const TERMINAL = new Set(["DONE", "COMPLETED", "CANCELLED", "VERIFIED_DEMO", "DRAFT_SAVED"]);
 const RECENT_COUNT = 6;
 const TITLE_LIMIT = 100;

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { authorizeLocalStore } from "../access/index.ts";
 import { agentMetrics, type AgentOperation, AgentService, type PrefixService, workspaceRecord } from "../agent/index.ts";
-import { agentWorkSnapshot, Commerce, type StateMember } from "../commerce/index.ts";
+import { agentWorkSnapshot, Commerce, type StateMember, WORK_OVERVIEW_KINDS } from "../commerce/index.ts";
 import { assistantRoutes } from "../assistant/index.ts";
 import type { HostServices } from "../services/index.ts";
 import { type FailureLog, pageChannelRoutes, type PageRoute, pageRouteTable, type PageRouteTable, registerPageRoutes, type WorkerOperations } from "../http/index.ts";
@@ -141,7 +141,13 @@ export function composeHost(plan: HostPlan): Host {
     });
     commerce = built;
     const members = stateMembers(parts);
-    const stateOptions = { agentWorkSnapshot: (over: Store) => agentWorkSnapshot(over, built.now()), agentMetrics, members, workerHub: services.workerHub };
+    const stateOptions = {
+      agentWorkSnapshot: (over: Store) => agentWorkSnapshot(over, built.now()),
+      agentWorkKinds: WORK_OVERVIEW_KINDS,
+      agentMetrics,
+      members,
+      workerHub: services.workerHub,
+    };
     const state = new StateAnswers(built, { ...stateOptions, publicMode: plan.publicMode, env: () => settings.env });
     const toolFamilies = parts.flatMap((part) => (part.toolFamily ? [part.toolFamily] : []));
     const pages = pageRouteTable(
@@ -151,7 +157,7 @@ export function composeHost(plan: HostPlan): Host {
           publicMode: plan.publicMode,
           browserOnly: plan.browserOnly ?? false,
           state: stateOptions,
-          stateAnswer: () => state.answer(),
+          stateAnswer: (since) => state.answer(since),
         }),
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
         ...assistantRoutes({

@@ -2,12 +2,13 @@
 // shared by every page that polls it, and not built at all while nothing it
 // reads has changed.
 //
-// The revision is what the state reads: the store's audit sequence (every
-// committed write moves it, settings saves included), the clock's minute (the
+// The revision is what the state reads: the store's record counter (every
+// committed change of a record moves it, whoever wrote it: the store, the
+// sync, an import; settings saves included), the clock's minute (the
 // fulfilment alerts count minutes to a deadline; the today dashboard reads
 // the day) and the small members read from settings and services on every
 // poll. A new revision rebuilds only what changed: records are kept parsed
-// and read again from the audit log, price verdicts are kept by product
+// and read again as the counter names them, price verdicts are kept by product
 // revision and rate, and each collection's JSON is kept until it changes.
 // The records are first read in slices and the verdicts priced in slices, so
 // health checks and writes are answered during a build.
@@ -17,15 +18,16 @@
 import { createHash, randomUUID } from "node:crypto";
 import { STATE_COLLECTIONS } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import { atOnce, type Commerce, inSlices, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
+import { atOnce, type Commerce, inSlices, listDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
-import { type CachedRecord, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
+import { type CachedRecord, type Pause, placeOf, RecordCache, type StoredRecord } from "../store/index.ts";
+import { type BuiltRevision, changesAnswer, type HeldRevision } from "./state-changes.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
 export type Revision = { seq: number; minute: number; polled: string };
 
-export type RevisedAnswer = StateAnswer & { revision: Revision };
+export type RevisedAnswer = StateAnswer & BuiltRevision & { revision: Revision };
 
 /** Longest stretch of build work before the host serves other requests. */
 const SLICE_MS = 5;
@@ -38,7 +40,11 @@ const SLICE_MS = 5;
  */
 const SLICED_BUILDS = 3;
 /** Records in one piece of a collection's JSON. */
-const PIECE_RECORDS = 2000;
+const PIECE_RECORDS = 500;
+/** Built revisions kept to answer changes from. */
+const KEPT_REVISIONS = 32;
+/** More records changed than this since the page's revision: it gets the whole state. */
+const MOST_CHANGED = 5000;
 const MINUTE = 60_000;
 const OPEN = Buffer.from("[");
 const COMMA = Buffer.from(",");
@@ -66,9 +72,36 @@ function covers(built: Revision, wanted: Revision): boolean {
   return built.seq >= wanted.seq && built.minute >= wanted.minute && built.polled === wanted.polled;
 }
 
+/** A kind's entries as the state lists them (`all` is the cache's list they were made from). */
+type Shown = { version: number; all: readonly CachedRecord[]; entries: readonly CachedRecord[]; records: readonly StoredRecord[] };
+
+/** At most this many records left or came since the last lists: they are patched, not filtered again. */
+const PATCHED_CHANGES = 64;
+
 /** One piece of a collection's JSON and the records it was made of. */
 type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
-type Pieces = { version: number; pieces: Piece[]; chunks: Buffer[]; length: number };
+type Pieces = { version: number; entries: readonly CachedRecord[]; pieces: Piece[]; chunks: Buffer[]; length: number };
+
+/** The JSON text of each own member of a plain object, as JSON.stringify would write them; undefined for anything else. */
+function objectFields(value: unknown): Map<string, string> | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const prototype = Object.getPrototypeOf(value);
+  if ((prototype !== Object.prototype && prototype !== null) || typeof (value as { toJSON?: unknown }).toJSON === "function") return undefined;
+  const fields = new Map<string, string>();
+  for (const [field, member] of Object.entries(value)) {
+    const text = JSON.stringify(member);
+    // JSON leaves such members out of the object.
+    if (text !== undefined) fields.set(field, text);
+  }
+  return fields;
+}
+
+/** The object's JSON text from its members' texts: the same as JSON.stringify of the object. */
+function joinedFields(fields: ReadonlyMap<string, string>): string {
+  let text = "";
+  for (const [field, member] of fields) text += `${text === "" ? "{" : ","}${JSON.stringify(field)}:${member}`;
+  return text === "" ? "{}" : `${text}}`;
+}
 
 function sameEntries(a: readonly CachedRecord[], b: readonly CachedRecord[]): boolean {
   return a.length === b.length && a.every((entry, at) => entry === b[at]);
@@ -87,11 +120,22 @@ export class StateAnswers {
   private readonly records: RecordCache;
   private readonly verdicts = priceVerdictCache();
   private readonly pieces = new Map<string, Pieces>();
-  private readonly listed = new Map<string, { version: number; records: StoredRecord[] }>();
+  private readonly shownLists = new Map<string, Shown>();
   // Tags of another host run never match this one's.
   private readonly run = randomUUID();
   private current: RevisedAnswer | undefined;
   private building: Promise<RevisedAnswer> | undefined;
+  /** The latest built revisions, oldest first, the current one last; without their records and bytes, which only the current answer needs. */
+  private readonly recent: HeldRevision[] = [];
+  /** Answers of changes to the current revision, by the revision they start from; null where the whole state is answered. */
+  private changes = new Map<string, StateAnswer | null>();
+  /** Members kept between builds while the record kinds they read are unchanged, with the minute they were made in. */
+  private readonly members = new Map<string, { kinds: readonly string[]; minute: number; value: unknown }>();
+  /** The record count the kept members were last checked at. */
+  private membersSeq = -1;
+  private readonly digests = new Map<string, { text: string; digest: string }>();
+  /** The JSON texts of kept member values already serialised, so a kept member is not written out again. */
+  private readonly texts = new WeakMap<object, { text: string; fields: Map<string, string> | undefined }>();
 
   constructor(
     private readonly commerce: Commerce,
@@ -100,7 +144,7 @@ export class StateAnswers {
     this.records = new RecordCache(commerce.store);
   }
 
-  /** The revision of the state right now; reads the audit sequence, the clock and the small members. */
+  /** The revision of the state right now; reads the record counter, the clock and the small members. */
   revision(): Revision {
     const env = this.options.env();
     const { orderSync, listingSync } = this.commerce;
@@ -116,8 +160,28 @@ export class StateAnswers {
     return { seq: this.commerce.store.sequence(), minute: Math.floor(this.commerce.now().getTime() / MINUTE), polled };
   }
 
-  /** The answer for the revision of this moment: the kept one when it still holds, else one build shared by all who ask. */
-  async answer(): Promise<StateAnswer> {
+  /**
+   * The answer for the revision of this moment. A caller that names the
+   * revision it holds (`since`) gets only the changes since then while that
+   * revision is one of the latest kept, else the whole state.
+   */
+  async answer(since?: string): Promise<StateAnswer> {
+    const answer = await this.latest();
+    if (since === undefined || since === answer.etag) return answer;
+    // The kept changes are those to the current revision only.
+    if (this.current?.etag !== answer.etag) return answer;
+    let changes = this.changes.get(since);
+    if (changes === undefined) {
+      const held = this.recent.find((built) => built.etag === since);
+      const changed = held ? this.commerce.store.changedSince(held.seq, MOST_CHANGED) : undefined;
+      changes = (held && changed && changesAnswer(held, answer, changed, (kind, id) => this.records.rowid(kind, id))) || null;
+      this.changes.set(since, changes);
+    }
+    return changes ?? answer;
+  }
+
+  /** The kept answer when it still holds, else one build shared by all who ask. */
+  private async latest(): Promise<RevisedAnswer> {
     const wanted = this.revision();
     if (this.current && covers(this.current.revision, wanted)) return this.current;
     if (this.building) {
@@ -135,11 +199,13 @@ export class StateAnswers {
     const pause = this.options.pause?.() ?? slicePause();
     await this.records.load(KEPT_KINDS, pause);
     const records = (kind: string): StoredRecord[] => this.records.list(kind).map((entry) => entry.record);
-    const kept = { records, collection: (kind: string) => this.visible(kind), verdicts: this.verdicts };
+    const member = <T,>(name: string, kinds: readonly string[], compute: () => T): T => this.member(name, kinds, compute);
+    const kept = { records, collection: (kind: string) => this.visible(kind), verdicts: this.verdicts, member };
     for (let build = 1; ; build += 1) {
       const last = build >= SLICED_BUILDS;
       // Price what the records need, then build the state from the same moment.
       const seq = this.records.catchUp();
+      this.checkMembers(seq);
       await this.price(last ? noPause : pause);
       if (this.records.catchUp() !== seq) continue;
       const revision = this.revision();
@@ -148,18 +214,74 @@ export class StateAnswers {
       // The members read from the store itself are of that moment only if nothing was written meanwhile.
       if (this.commerce.store.sequence() !== seq) continue;
       await pause();
-      return this.serialise(state, revision, pause);
+      return this.serialise(state, revision, seq, pause);
     }
+  }
+
+  /** Drops the kept members whose kinds changed since the last check, or whose minute has passed. */
+  private checkMembers(seq: number): void {
+    if (this.membersSeq >= 0) {
+      const changed = this.commerce.store.kindsChangedSince(this.membersSeq);
+      const minute = this.minute();
+      for (const [name, kept] of this.members) {
+        if (kept.minute !== minute || kept.kinds.some((kind) => changed.has(kind))) this.members.delete(name);
+      }
+    } else this.members.clear();
+    this.membersSeq = seq;
+  }
+
+  private member<T>(name: string, kinds: readonly string[], compute: () => T): T {
+    const kept = this.members.get(name);
+    if (kept) return kept.value as T;
+    const value = compute();
+    this.members.set(name, { kinds, minute: this.minute(), value });
+    return value;
+  }
+
+  private minute(): number {
+    return Math.floor(this.commerce.now().getTime() / MINUTE);
   }
 
   /** The records of a kind the state lists, without the soft-deleted ones: one frozen list while the kind is unchanged. */
   private visible(kind: string): StoredRecord[] {
+    return this.shown(kind).records as StoredRecord[];
+  }
+
+  /**
+   * The entries of a kind the state lists, without the soft-deleted ones, and
+   * their records as one frozen list; after a few changes the last lists are
+   * patched where the records that left and came stand, else filtered anew.
+   */
+  private shown(kind: string): Shown {
     const version = this.records.version(kind);
-    const kept = this.listed.get(kind);
-    if (kept && kept.version === version) return kept.records;
-    const records = Object.freeze(this.records.list(kind).filter((entry) => !softDeleted(entry.record)).map((entry) => entry.record)) as StoredRecord[];
-    this.listed.set(kind, { version, records });
-    return records;
+    const kept = this.shownLists.get(kind);
+    if (kept && kept.version === version) return kept;
+    const all = this.records.list(kind);
+    const delta = kept ? listDelta(kept.all, all) : undefined;
+    let entries: CachedRecord[];
+    let records: StoredRecord[];
+    if (kept && delta && delta.removed.length + delta.added.length <= PATCHED_CHANGES) {
+      entries = kept.entries.slice();
+      records = kept.records.slice();
+      for (const entry of delta.removed) {
+        const at = placeOf(entries, entry.rowid);
+        if (entries[at] !== entry) continue;
+        entries.splice(at, 1);
+        records.splice(at, 1);
+      }
+      for (const entry of delta.added) {
+        if (softDeleted(entry.record)) continue;
+        const at = placeOf(entries, entry.rowid);
+        entries.splice(at, 0, entry);
+        records.splice(at, 0, entry.record);
+      }
+    } else {
+      entries = all.filter((entry) => !softDeleted(entry.record));
+      records = entries.map((entry) => entry.record);
+    }
+    const made = { version, all, entries, records: Object.freeze(records) };
+    this.shownLists.set(kind, made);
+    return made;
   }
 
   /** Prices every product the state lists at every shop rate, so the dashboard finds its verdicts and their sums kept. */
@@ -168,9 +290,12 @@ export class StateAnswers {
     await this.verdicts.prime(this.visible("products"), rates, pause);
   }
 
-  private async serialise(state: Record<string, unknown>, revision: Revision, pause: Pause): Promise<RevisedAnswer> {
+  private async serialise(state: Record<string, unknown>, revision: Revision, seq: number, pause: Pause): Promise<RevisedAnswer> {
     const tag = createHash("sha256").update(this.run).update(this.commerce.now().toISOString().slice(0, 10));
     const members: [string, Buffer[] | string][] = [];
+    const texts = new Map<string, string>();
+    const lists = new Map<string, readonly CachedRecord[]>();
+    const fields = new Map<string, Map<string, string>>();
     for (const [name, value] of Object.entries(state)) {
       // JSON leaves such members out of the object.
       if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
@@ -178,11 +303,14 @@ export class StateAnswers {
         const pieces = await this.collection(name, pause);
         tag.update(`${name}:${pieces.version};`);
         members.push([name, pieces.chunks]);
+        lists.set(name, pieces.entries);
         continue;
       }
-      const text = JSON.stringify(value);
-      const compared = TIMED_MEMBERS.has(name) && typeof value === "object" && value !== null ? JSON.stringify({ ...value, updatedAt: "" }) : text;
-      tag.update(`${name}:${compared};`);
+      const { text, fields: own } = this.serialised(value);
+      texts.set(name, text);
+      if (own) fields.set(name, own);
+      const compared = TIMED_MEMBERS.has(name) && own ? joinedFields(new Map([...own].map(([field, member]) => [field, field === "updatedAt" ? '""' : member]))) : text;
+      tag.update(`${name}:${this.digest(name, compared)};`);
       members.push([name, text]);
       await pause();
     }
@@ -197,7 +325,32 @@ export class StateAnswers {
     });
     chunks.push(Buffer.from(members.length === 0 ? "{}" : "}"));
     const length = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    return (this.current = { etag, chunks, length, revision });
+    const built: RevisedAnswer = { etag, chunks, length, revision, seq, names: members.map(([name]) => name), members: texts, fields, lists };
+    this.recent.push({ etag, seq, names: built.names, members: texts, fields });
+    if (this.recent.length > KEPT_REVISIONS) this.recent.shift();
+    this.changes = new Map();
+    return (this.current = built);
+  }
+
+  /** The digest of a member's compared text, made again only when the text changed. */
+  private digest(name: string, text: string): string {
+    const kept = this.digests.get(name);
+    if (kept && kept.text === text) return kept.digest;
+    const digest = createHash("sha256").update(text).digest("base64url");
+    this.digests.set(name, { text, digest });
+    return digest;
+  }
+
+  /** The member's JSON text (and its own members' texts), written once per kept value. */
+  private serialised(value: unknown): { text: string; fields: Map<string, string> | undefined } {
+    // Only kept members: what a service answers on every poll may be one object it changes in place.
+    const kept = typeof value === "object" && value !== null && [...this.members.values()].some((entry) => entry.value === value);
+    const known = kept ? this.texts.get(value as object) : undefined;
+    if (known) return known;
+    const fields = objectFields(value);
+    const made = { text: fields ? joinedFields(fields) : JSON.stringify(value), fields };
+    if (kept) this.texts.set(value as object, made);
+    return made;
   }
 
   /**
@@ -209,7 +362,7 @@ export class StateAnswers {
     const version = this.records.version(kind);
     const kept = this.pieces.get(kind);
     if (kept && kept.version === version) return kept;
-    const entries = this.records.list(kind).filter((entry) => !softDeleted(entry.record));
+    const entries = this.shown(kind).entries;
     const size = this.options.pieceRecords ?? PIECE_RECORDS;
     const pieces: Piece[] = [];
     for (let at = 0, index = 0; at === 0 || at < entries.length; at += size, index += 1) {
@@ -232,7 +385,7 @@ export class StateAnswers {
       await pause();
     }
     const chunks = pieces.map((piece) => piece.chunk);
-    const made = { version, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
+    const made = { version, entries, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
     this.pieces.set(kind, made);
     return made;
   }

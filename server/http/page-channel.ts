@@ -20,8 +20,12 @@ export type PageChannel = {
   browserOnly: boolean;
   /** What GET /api/state adds to the commerce snapshot. */
   state?: Omit<WorkbenchStateOptions, "publicMode">;
-  /** The host's built state of this moment; without it every GET /api/state builds the state afresh. */
-  stateAnswer?: () => Promise<StateAnswer>;
+  /**
+   * The host's built state of this moment; without it every GET /api/state
+   * builds the state afresh. `since`, the revision the page holds (header
+   * X-ERP-State-Since), asks for only the changes since then.
+   */
+  stateAnswer?: (since?: string) => Promise<StateAnswer>;
   /** Transport of the connector read; the commerce service's settings and clock by default. */
   connectors?: ConnectorOptions;
 };
@@ -52,7 +56,8 @@ export function refuseDeletedWork(commerce: Commerce, kind: GuardedKind, body: R
 
 async function readState(channel: PageChannel, { req, res }: PageRequest): Promise<unknown> {
   if (!channel.stateAnswer) return workbenchState(channel.commerce, { ...channel.state, publicMode: channel.publicMode });
-  sendStateAnswer(req, res, await channel.stateAnswer());
+  const since = req.headers["x-erp-state-since"];
+  sendStateAnswer(req, res, await channel.stateAnswer(typeof since === "string" && since !== "" ? since : undefined));
   return undefined;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StoredRecord } from "../store/index.ts";
+import { alertsAt } from "../../lib/ship-deadline.ts";
 import { operationsSummary } from "./finances.ts";
 import { key } from "./order-import.ts";
 import { bindingBody, forwarderBody, importOrders, NOW, setup, supplierBody } from "./testing.ts";
@@ -172,6 +173,10 @@ describe("operationsSummary alerts", () => {
     s.order({ shipBy });
     const found = s.alerts().filter((alert) => alert.code === "SHIP_DEADLINE");
     expect(found.map(({ message, severity }) => ({ message, severity }))).toEqual(message === null ? [] : [{ message, severity }]);
+    // The state's form carries the deadline whatever its distance, and worded at the same moment reads the same.
+    const pending = operationsSummary(s.store, NOW, { pendingDeadlines: true }).alerts;
+    expect(pending.filter((alert) => alert.code === "SHIP_DEADLINE")).toEqual([{ id: expect.any(String), code: "SHIP_DEADLINE", orderId: expect.any(String), shipBy, reference: "" }]);
+    expect(alertsAt(pending, NOW.getTime())).toEqual(s.alerts());
   });
 
   it("lists order alerts in rule order, with lines unbound, and keeps ids from one summary to the next", () => {

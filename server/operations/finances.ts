@@ -2,6 +2,7 @@
 // packages, cases and payouts, alerts on source bindings, and the money of
 // every order. Computed afresh on every call through `list` and `get` only,
 // so it also runs over a read-only copy of an account's records.
+import { type PendingDeadline, SHIP_DEADLINE, shipDeadline } from "../../lib/ship-deadline.ts";
 import { recordOf } from "../../lib/values.ts";
 import type { Store, StoredRecord } from "../store/index.ts";
 import { millis } from "./fields.ts";
@@ -40,12 +41,16 @@ export type FinanceTotals = {
   scope: string;
 };
 
+export type SummaryOptions = {
+  /** Deadline alerts as pending ones that carry `shipBy` (worded by their reader), for every order awaiting shipment. */
+  pendingDeadlines?: boolean;
+};
+
 export type Summary = { alerts: Alert[]; sourceAlerts: SourceAlert[]; finances: FinanceRow[]; totals: FinanceTotals };
 
 export const TOTALS_SCOPE = "仅统计已登记款项；平台净结算不重复扣平台费、佣金或其中已扣退款。采购与包裹费用不在账本重复录入。";
 
 const HOUR = 3_600_000;
-const MINUTE = 60_000;
 const CASE_WARNING_MS = 86_400_000;
 const AWAITING: readonly unknown[] = ["AWAITING_SHIPMENT", "AWAITING_COLLECTION"];
 const LIVE_PURCHASE: readonly unknown[] = ["ORDERED", "SHIPPED", "RECEIVED"];
@@ -77,20 +82,18 @@ function withLines(order: StoredRecord): boolean {
   return Array.isArray(order.lines) && order.lines.length > 0;
 }
 
-function orderAlerts(order: StoredRecord, own: OrderRecords, bindings: readonly StoredRecord[], now: number): Alert[] {
-  const alerts: Alert[] = [];
+function orderAlerts(order: StoredRecord, own: OrderRecords, bindings: readonly StoredRecord[], now: number, options: SummaryOptions): (Alert | PendingDeadline)[] {
+  const alerts: (Alert | PendingDeadline)[] = [];
   const status = String(order.status);
   if (AWAITING.includes(status)) {
     const shipBy = instant(order.shipBy);
     if (order.shipBy === undefined || order.shipBy === null || order.shipBy === "") {
       alerts.push(alert("NO_DEADLINE", order.id, "缺少平台发货截止时间，请核对", "warning"));
+    } else if (Number.isFinite(shipBy) && options.pendingDeadlines) {
+      alerts.push({ id: key(SHIP_DEADLINE, order.id, ""), code: SHIP_DEADLINE, orderId: order.id, shipBy: String(order.shipBy), reference: "" });
     } else if (Number.isFinite(shipBy)) {
-      // Minutes left, rounded up; `|| 0` turns -0 into 0.
-      const left = Math.ceil((shipBy - now) / MINUTE) || 0;
-      if (left <= 1440) {
-        const message = left <= 0 ? `已超过发货截止 ${Math.abs(left)} 分钟` : `距离发货截止 ${left} 分钟`;
-        alerts.push(alert("SHIP_DEADLINE", order.id, message, left <= 360 ? "urgent" : "warning"));
-      }
+      const wording = shipDeadline(shipBy, now);
+      if (wording) alerts.push(alert(SHIP_DEADLINE, order.id, wording.message, wording.severity));
     }
     for (const line of (order.lines as unknown[]).map(recordOf)) {
       const bound = bindings.some((binding) => binding.enabled === true && binding.shopId === order.shopId && binding.sku === line.sku);
@@ -204,8 +207,13 @@ function totalsOf(rows: readonly FinanceRow[]): FinanceTotals {
   };
 }
 
+/** A summary whose deadline alerts may be pending ones. */
+export type PendingSummary = Omit<Summary, "alerts"> & { alerts: (Alert | PendingDeadline)[] };
+
 /** Alerts, source alerts, finances and totals over the store at the time `now`; writes nothing. */
-export function operationsSummary(store: Store, now: Date | number = Date.now()): Summary {
+export function operationsSummary(store: Store, now?: Date | number, options?: { pendingDeadlines?: false }): Summary;
+export function operationsSummary(store: Store, now?: Date | number, options?: SummaryOptions): PendingSummary;
+export function operationsSummary(store: Store, now: Date | number = Date.now(), options: SummaryOptions = {}): PendingSummary {
   const at = millis(now);
   const lists: OrderRecords = {
     purchases: store.list("purchaseOrders"),
@@ -217,11 +225,11 @@ export function operationsSummary(store: Store, now: Date | number = Date.now())
   const accounts = new Map(store.list("orderAccounts").map((account) => [account.id, account]));
   const orders = store.list("orders").filter(withLines);
 
-  const alerts: Alert[] = [];
+  const alerts: (Alert | PendingDeadline)[] = [];
   const finances: FinanceRow[] = [];
   for (const order of orders) {
     const own = recordsOf(order.id, lists);
-    alerts.push(...orderAlerts(order, own, bindings, at));
+    alerts.push(...orderAlerts(order, own, bindings, at, options));
     finances.push(financeRow(order, own, accounts.get(order.id)));
   }
   alerts.push(...purchaseAlerts(lists.purchases, at), ...packageAlerts(lists.packages, at), ...caseAlerts(lists.cases, at));

@@ -2,4 +2,4 @@
 export { operationsSummary } from "./finances.ts";
 export { Operations } from "./operations.ts";
 export { digest, key, orderStatuses, type OrderStatus } from "./order-import.ts";
-export { type OperationKind, type OperationsSnapshot } from "./snapshot.ts";
+export { type OperationKind, type OperationsSnapshot, SNAPSHOT_KINDS, type SnapshotOptions } from "./snapshot.ts";

@@ -17,7 +17,7 @@ import { accountOperations } from "./order-accounts.ts";
 import { commitImport, prepareImport } from "./order-import.ts";
 import { createPackage } from "./packages.ts";
 import { createPurchases, updatePurchase } from "./purchases.ts";
-import { type OperationsSnapshot, operationsSnapshot, type Summarize } from "./snapshot.ts";
+import { type OperationsSnapshot, operationsSnapshot, type SnapshotOptions, type Summarize } from "./snapshot.ts";
 import { saveSupplier } from "./suppliers.ts";
 import { saveWarehouse } from "./warehouses.ts";
 
@@ -111,9 +111,9 @@ export class Operations {
     return entry.run(context, input);
   }
 
-  /** The fulfilment member `operations` of the workbench state. */
-  snapshot(now: Date | number = this.now()): OperationsSnapshot {
-    return operationsSnapshot(this.store, now, this.summarize);
+  /** The fulfilment ledger with its summary; with `pendingDeadlines`, the member `operations` of the workbench state. */
+  snapshot(now: Date | number = this.now(), options: SnapshotOptions = {}): OperationsSnapshot {
+    return operationsSnapshot(this.store, now, this.summarize, options);
   }
 }
 

@@ -20,10 +20,18 @@ export const operationKinds = [
 
 export type OperationKind = (typeof operationKinds)[number];
 
+/** Every record kind the snapshot and its summary read: a snapshot holds while none of them changed (and the clock's minute). */
+export const SNAPSHOT_KINDS: readonly string[] = [...operationKinds, "orders", "tiktokOrderSyncBatches"];
+
 /** Alerts, source alerts, finances and totals computed over the store at a time. */
 export type OperationsSummary = { alerts: unknown[]; sourceAlerts: unknown[]; finances: unknown[]; totals: unknown };
 
-export type Summarize = (store: Store, now: Date | number) => OperationsSummary;
+export type SnapshotOptions = {
+  /** Deadline alerts as pending ones carrying `shipBy`, worded by their reader (the workbench state's form). */
+  pendingDeadlines?: boolean;
+};
+
+export type Summarize = (store: Store, now: Date | number, options?: SnapshotOptions) => OperationsSummary;
 
 export type OperationsSnapshot = Record<OperationKind, StoredRecord[]> &
   OperationsSummary & {
@@ -47,7 +55,7 @@ function listWithout(store: Store, kind: string, member: string, limit = -1): St
   return rows.map((data) => JSON.parse(data));
 }
 
-export function operationsSnapshot(store: Store, now: Date | number, summarize: Summarize): OperationsSnapshot {
+export function operationsSnapshot(store: Store, now: Date | number, summarize: Summarize, options: SnapshotOptions = {}): OperationsSnapshot {
   const lists = Object.fromEntries(
     operationKinds.map((kind) => {
       if (kind === "forwarderBatches") return [kind, listWithout(store, kind, "csv")];
@@ -55,7 +63,7 @@ export function operationsSnapshot(store: Store, now: Date | number, summarize: 
       return [kind, store.list(kind)];
     }),
   ) as Record<OperationKind, StoredRecord[]>;
-  const { alerts, sourceAlerts, finances, totals } = summarize(store, now);
+  const { alerts, sourceAlerts, finances, totals } = summarize(store, now, options);
   const synced = store.db.prepare("SELECT 1 FROM records WHERE kind = 'tiktokOrderSyncBatches' LIMIT 1").get() !== undefined;
   return {
     ...lists,

@@ -1,5 +1,6 @@
 // Opens a store's database and brings it to the current layout. The tables
-// are copied whole by the local data dump, so their columns are fixed.
+// are copied whole by the local data dump, so their columns are fixed; the
+// change counter is not copied, an import moves it like any other write.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
@@ -25,6 +26,44 @@ CREATE TABLE IF NOT EXISTS events (
 );
 `;
 
+// Plain statements only: a conflict clause in a trigger gives way to the
+// writing statement's own.
+// Every change of a record moves one counter and notes the record under it,
+// in the writer's own transaction, whoever writes: the store, the sync's own
+// connection, an import. Readers that follow the records (the workbench
+// state) follow this, not the audit log, which only the store's own writes
+// fill. One row per record, so the table never outgrows the records ever held.
+const CHANGES = `
+CREATE TABLE IF NOT EXISTS record_counter (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  seq INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO record_counter (one, seq) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS record_changes (
+  kind TEXT NOT NULL,
+  id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE INDEX IF NOT EXISTS record_changes_by_seq ON record_changes (seq);
+CREATE TRIGGER IF NOT EXISTS record_inserted AFTER INSERT ON records BEGIN
+  UPDATE record_counter SET seq = seq + 1;
+  DELETE FROM record_changes WHERE kind = NEW.kind AND id = NEW.id;
+  INSERT INTO record_changes (kind, id, seq) SELECT NEW.kind, NEW.id, seq FROM record_counter;
+END;
+CREATE TRIGGER IF NOT EXISTS record_updated AFTER UPDATE ON records BEGIN
+  UPDATE record_counter SET seq = seq + 1;
+  DELETE FROM record_changes WHERE (kind = OLD.kind AND id = OLD.id) OR (kind = NEW.kind AND id = NEW.id);
+  INSERT INTO record_changes (kind, id, seq) SELECT OLD.kind, OLD.id, seq FROM record_counter;
+  INSERT INTO record_changes (kind, id, seq) SELECT NEW.kind, NEW.id, seq FROM record_counter WHERE NEW.kind <> OLD.kind OR NEW.id <> OLD.id;
+END;
+CREATE TRIGGER IF NOT EXISTS record_deleted AFTER DELETE ON records BEGIN
+  UPDATE record_counter SET seq = seq + 1;
+  DELETE FROM record_changes WHERE kind = OLD.kind AND id = OLD.id;
+  INSERT INTO record_changes (kind, id, seq) SELECT OLD.kind, OLD.id, seq FROM record_counter;
+END;
+`;
+
 /** Opens or creates the database at `path` (`:memory:` for a private one); failures are the database's own. */
 export function openDatabase(path: string): Database.Database {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -36,6 +75,7 @@ export function openDatabase(path: string): Database.Database {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(TABLES);
+    db.exec(CHANGES);
     db.pragma("user_version = 1");
   } catch (error) {
     db.close();

@@ -1,10 +1,9 @@
 // The records of some kinds kept parsed in memory, each with its stored JSON
 // text, for a reader that needs them all again and again (the workbench
 // state). A kind is read once, in slices with pauses between them, and then
-// kept current from the audit log: every committed write leaves an audit row
-// naming its kind and id, so only the records written since are read again.
-// Writes that bypass the store (migration tools) are not seen until the host
-// starts again.
+// kept current from the record counter: every committed change of a record,
+// whoever wrote it, notes its kind and id under a new count, so only the
+// records written since are read again.
 import type { StoredRecord } from "./envelope.ts";
 import type { Store } from "./store.ts";
 
@@ -13,17 +12,32 @@ export type CachedRecord = { rowid: number; id: string; json: Buffer; record: St
 
 type KindCache = {
   entries: Map<string, CachedRecord>;
-  /** Newest created first; rebuilt when a record came, went or moved. */
+  /** Newest created first (by row number); a new list after every change. */
   ordered: CachedRecord[];
   /** One more on every change of the kind's records. */
   version: number;
 };
 
 type Row = { rowid: number; id: string; data: Buffer };
-type Change = { seq: number; kind: string; record_id: string };
+type Change = { seq: number; kind: string; id: string };
 
 /** Rows parsed between two looks at the clock while a kind is first read. */
 const SLICE_ROWS = 125;
+
+/** More changed records of one kind than this at one catch-up: the kind's order is sorted anew. */
+const RESORT_AFTER = 64;
+
+/** Where a record of the row number stands, or would stand, in an order of row numbers from high to low. */
+export function placeOf(ordered: readonly CachedRecord[], rowid: number): number {
+  let low = 0;
+  let high = ordered.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ordered[middle].rowid > rowid) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
 
 /** Waits when the caller's slice of time is used up; resolves at once otherwise. */
 export type Pause = () => Promise<void>;
@@ -39,13 +53,13 @@ function statementsOf(store: Store) {
     // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
     range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ?"),
     one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
-    changes: db.prepare<[number], Change>("SELECT seq, kind, record_id FROM audit WHERE seq > ? ORDER BY seq"),
+    changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
   };
 }
 
 export class RecordCache {
   private readonly kinds = new Map<string, KindCache>();
-  /** The audit seq every kept kind is current with. */
+  /** The record count every kept kind is current with. */
   private seq = 0;
   private prepared: ReturnType<typeof statementsOf> | undefined;
 
@@ -89,22 +103,25 @@ export class RecordCache {
       if (!this.kinds.has(change.kind)) continue;
       let ids = changed.get(change.kind);
       if (!ids) changed.set(change.kind, (ids = new Set()));
-      ids.add(change.record_id);
+      ids.add(change.id);
     }
     for (const [kind, ids] of changed) {
       const kept = this.kinds.get(kind)!;
-      let moved = false;
+      // A few changes are placed into a copy of the order; many are sorted anew.
+      const ordered = ids.size <= RESORT_AFTER ? kept.ordered.slice() : undefined;
       for (const id of ids) {
         const row = this.statements.one.get(kind, id);
         const before = kept.entries.get(id);
+        if (before && ordered) ordered.splice(placeOf(ordered, before.rowid), 1);
         if (row === undefined) {
-          moved ||= kept.entries.delete(id);
-        } else {
-          kept.entries.set(id, cached(row));
-          moved ||= before === undefined || before.rowid !== row.rowid;
+          kept.entries.delete(id);
+          continue;
         }
+        const entry = cached(row);
+        kept.entries.set(id, entry);
+        if (ordered) ordered.splice(placeOf(ordered, entry.rowid), 0, entry);
       }
-      kept.ordered = moved ? this.sorted(kept) : kept.ordered.map((entry) => kept.entries.get(entry.id)!);
+      kept.ordered = ordered ?? this.sorted(kept);
       kept.version += 1;
     }
     this.seq = seq;
@@ -114,6 +131,11 @@ export class RecordCache {
   /** The kept records of the kind, newest created first; empty for a kind not loaded. */
   list(kind: string): readonly CachedRecord[] {
     return this.kinds.get(kind)?.ordered ?? [];
+  }
+
+  /** The row number of the kept record, or undefined when it is not kept. */
+  rowid(kind: string, id: string): number | undefined {
+    return this.kinds.get(kind)?.entries.get(id)?.rowid;
   }
 
   /** Changes whenever the kind's records change; 0 for a kind not loaded. */

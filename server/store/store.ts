@@ -38,7 +38,10 @@ function statementsOf(db: Database) {
     delete: db.prepare<[string, string]>("DELETE FROM records WHERE kind = ? AND id = ?"),
     audit: db.prepare<[string, AuditAction, string, string]>("INSERT INTO audit (time, action, kind, record_id) VALUES (?, ?, ?, ?)"),
     recent: db.prepare<[], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit ORDER BY seq DESC LIMIT 100"),
-    sequence: db.prepare<[], number | null>("SELECT max(seq) FROM audit").pluck(),
+    sequence: db.prepare<[], number>("SELECT seq FROM record_counter").pluck(),
+    // By the count's index: only the changes since are read, however many records there are.
+    kindsChangedSince: db.prepare<[number], string>("SELECT kind FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ?").pluck(),
+    changedSince: db.prepare<[number, number], { kind: string; id: string }>("SELECT kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq LIMIT ?"),
   };
 }
 
@@ -46,7 +49,8 @@ export class Store {
   /**
    * The open database handle, for JSON queries, indexes of the owning services
    * and the `events` table. Writes to `records` through it bypass revisions and
-   * the audit log and are for migration tools only.
+   * the audit log (they still move the record counter) and are for the sync
+   * and migration tools only.
    */
   readonly db: Database;
   private readonly statements: ReturnType<typeof statementsOf>;
@@ -138,9 +142,27 @@ export class Store {
     return this.statements.recent.all();
   }
 
-  /** The seq of the latest audit row, 0 before the first write: it moves with every committed write. */
+  /**
+   * The record counter, 0 before the first write: every committed change of a
+   * record moves it, whoever wrote it (also writes that bypass the store and
+   * leave no audit row, such as the sync's).
+   */
   sequence(): number {
     return this.statements.sequence.get() ?? 0;
+  }
+
+  /**
+   * The records changed, created or deleted since the record count `seq`, each
+   * once; undefined when there are more than `limit`.
+   */
+  changedSince(seq: number, limit: number): { kind: string; id: string }[] | undefined {
+    const rows = this.statements.changedSince.all(seq, limit + 1);
+    return rows.length > limit ? undefined : rows;
+  }
+
+  /** The kinds of the records changed, created or deleted since the record count `seq`. */
+  kindsChangedSince(seq: number): Set<string> {
+    return new Set(this.statements.kindsChangedSince.all(seq));
   }
 
   /** Deletes one record with its audit row; 404 NOT_FOUND when there is none. Checks no revision. */

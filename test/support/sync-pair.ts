@@ -22,6 +22,8 @@ export type Computer = {
   env: Record<string, string | undefined>;
   /** A page-channel POST with the page token and the agent secret, as the workbench tab sends it. */
   page(path: string, body?: unknown): Promise<Answer>;
+  /** GET /api/state as the workbench tab reads it. */
+  state(): Promise<Answer>;
   port: number;
   pageToken: string;
 };
@@ -54,6 +56,7 @@ export async function startComputer(service: TestAccountService, token: string, 
     pageToken,
     page: (path, body = {}) =>
       rawRequest(port, { method: "POST", path, body: JSON.stringify(body), headers: { ...auth, "x-erp-token": pageToken, "content-type": "application/json" } }),
+    state: () => rawRequest(port, { path: "/api/state", headers: { ...auth, "x-erp-token": pageToken } }),
   };
 }
 

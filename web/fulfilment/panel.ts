@@ -2,6 +2,7 @@
 // Pure renderers over the state: every action is a `data-cmd` or `data-goal` button.
 import { html, type Markup } from "../html.ts";
 import { btn, evidence, num, orderSourceLabel, panel, statusLabel, table, timeText, type Content } from "../views/index.ts";
+import { alertsAt } from "../../lib/ship-deadline.ts";
 import { displayText as text, rowsOf, type Row } from "../../lib/values.ts";
 
 export const operationTabs: ReadonlyArray<{ key: string; label: string }> = [
@@ -94,7 +95,8 @@ function goal(title: string, goalText: string, style = "secondary"): Markup {
 
 function exceptions(state: Row, ops: Row): Markup {
   const runs = rowsOf(ops.operationsRuns).slice(0, 20);
-  const alerts = rowsOf(ops.alerts);
+  // The state carries deadlines; the minutes are this moment's.
+  const alerts = rowsOf(alertsAt(rowsOf(ops.alerts), Date.now()));
   const sourceAlerts = rowsOf(ops.sourceAlerts);
   return html`${panel(
     "让 AI 协助处理订单",

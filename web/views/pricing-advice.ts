@@ -120,6 +120,33 @@ function rowOf(product: Row, shops: readonly Row[]): ProductRow {
   };
 }
 
+/**
+ * Rows by the product record they were made of, with the shops they were
+ * made for: a refresh replaces only the records that changed, so the others
+ * are not priced again.
+ */
+const ROWS = new WeakMap<Row, { shops: readonly Row[]; row: ProductRow }>();
+const SEARCHED = new WeakMap<Row, string>();
+
+function keptRow(product: Row, shops: readonly Row[]): ProductRow {
+  const kept = ROWS.get(product);
+  if (kept && kept.shops.length === shops.length && kept.shops.every((shop, at) => shop === shops[at])) return kept.row;
+  const row = rowOf(product, shops);
+  ROWS.set(product, { shops, row });
+  return row;
+}
+
+/** What the catalogue search looks in, lower case. */
+function searchText(product: Row): string {
+  let found = SEARCHED.get(product);
+  if (found === undefined) {
+    const skus = listOf(product.variants).map((variant) => text(recordOf(variant).sku)).join(" ");
+    found = `${text(product.title)}${text(product.supplier)}${skus}`.toLowerCase();
+    SEARCHED.set(product, found);
+  }
+  return found;
+}
+
 /** The catalogue's rows after its search text and its compliance and issue filters. */
 export function productRows(state: unknown, ui: unknown): ProductRow[] {
   const shops = scopeShops(state);
@@ -129,11 +156,8 @@ export function productRows(state: unknown, ui: unknown): ProductRow[] {
   const compliance = text(filters.compliance) || "all";
   const issue = text(filters.issue) || "all";
   return listOf(recordOf(state).products)
-    .map((product) => rowOf(recordOf(product), shops))
-    .filter((row) => {
-      const skus = listOf(row.product.variants).map((variant) => text(recordOf(variant).sku)).join(" ");
-      return !query || `${text(row.product.title)}${text(row.product.supplier)}${skus}`.toLowerCase().includes(query);
-    })
+    .map((product) => keptRow(recordOf(product), shops))
+    .filter((row) => !query || searchText(row.product).includes(query))
     .filter((row) => compliance === "all" || row.product.compliance === compliance)
     .filter((row) => {
       if (issue === "missing") return row.missing > 0;

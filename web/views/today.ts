@@ -94,6 +94,19 @@ function counter(label: string, count: number, command: string, note: string): M
   return html`<button type="button" class="today-counter" data-cmd="${command}" data-id=""><span>${label}</span><strong>${count}</strong><small>${note}</small></button>`;
 }
 
+/** Counts by the product record: a refresh replaces only the records that changed. */
+const COSTLESS = new WeakMap<object, number>();
+
+/** The product's SKUs without a cost. */
+function costless(product: Record<string, unknown>): number {
+  let count = COSTLESS.get(product);
+  if (count === undefined) {
+    count = rowsOf(product.variants).filter((variant) => variant.cost === null || variant.cost === undefined).length;
+    COSTLESS.set(product, count);
+  }
+  return count;
+}
+
 /** The dashboard: scope, four counters over all shops, today's open work and the shops in scope. */
 export function dashboard(state: unknown, ui: unknown): Markup {
   const view = rowOf(state);
@@ -101,7 +114,7 @@ export function dashboard(state: unknown, ui: unknown): Markup {
   const open = work.filter((row) => !CLOSED.has(text(row.status)));
   const candidates = rowsOf(view.curated).filter((row) => row.status === "NEEDS_HUMAN").length;
   const shipping = rowsOf(view.orders).filter((row) => row.status === "AWAITING_SHIPMENT").length;
-  const missingCosts = rowsOf(view.products).reduce((sum, product) => sum + rowsOf(product.variants).filter((variant) => variant.cost === null || variant.cost === undefined).length, 0);
+  const missingCosts = rowsOf(view.products).reduce((sum, product) => sum + costless(product), 0);
   const paused = open.filter((row) => PAUSED.has(text(row.status))).length;
   const shops = shopsInScope(state);
   const snapshot = timeText(rowOf(view.today).updatedAt);
