@@ -69,6 +69,11 @@ export class CustomerService {
 
   /** Every operation but generate and preview; synchronous, so its reads and writes never interleave. */
   call(operation: string, input: unknown, deviceId: string): unknown {
+    // One commit per operation: its writes (the step and the lease it renews) land together or not at all.
+    return this.store.transaction(() => this.run(operation, input, deviceId));
+  }
+
+  private run(operation: string, input: unknown, deviceId: string): unknown {
     const body = isRecord(input) ? input : {};
     const now = this.now();
     if (Object.hasOwn(FREE_OPERATIONS, operation)) return FREE_OPERATIONS[operation](this, body, deviceId, now);

@@ -48,14 +48,19 @@ const UNDER_WAY = new Set(["SENDING", "GENERATING"]);
 
 /** The rows that need a person, newest stored first; only the shown ones are read whole. */
 function pendingRows(store: Store, live: boolean): Record<string, unknown>[] {
-  const ids: { id: string; interrupted: boolean }[] = [];
-  for (const row of store.listFields(MESSAGES_KIND, ["id", "status"])) {
-    const status = String(row.status);
-    if (NEEDS_PERSON.has(status)) ids.push({ id: String(row.id), interrupted: false });
-    else if (!live && UNDER_WAY.has(status)) ids.push({ id: String(row.id), interrupted: true });
-    if (ids.length === PENDING_LIMIT) break;
+  // Filtered inside the database: the finished rows, which are most of them, never leave it.
+  const candidates = store.db
+    .prepare<[string], { id: string; status: string }>(
+      "SELECT id, json_extract(data, '$.status') AS status FROM records WHERE kind = ? AND json_extract(data, '$.status') IN ('MANUAL', 'UNVERIFIED', 'SENDING', 'GENERATING') ORDER BY rowid DESC",
+    )
+    .all(MESSAGES_KIND);
+  const shown: { id: string; interrupted: boolean }[] = [];
+  for (const row of candidates) {
+    if (NEEDS_PERSON.has(row.status)) shown.push({ id: row.id, interrupted: false });
+    else if (!live && UNDER_WAY.has(row.status)) shown.push({ id: row.id, interrupted: true });
+    if (shown.length === PENDING_LIMIT) break;
   }
-  return ids.map(({ id, interrupted }) => {
+  return shown.map(({ id, interrupted }) => {
     const row = store.get<Record<string, unknown>>(MESSAGES_KIND, id);
     return interrupted ? { ...row, status: "UNVERIFIED", reason: INTERRUPTED } : row;
   });
