@@ -5,27 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CustomerService } from "../server/customer-service/service.ts";
+import { allDaySettings } from "../server/customer-service/testing.ts";
 import { customerServiceSnapshot } from "../server/customer-service/snapshot.ts";
 import { Store } from "../server/store/store.ts";
 
 const DEVICE = "bench-device-01";
 const BUDGET_MS = 2_000;
-const SETTINGS = {
-  revision: null,
-  enabled: true,
-  mode: "automatic",
-  replyEngine: "template",
-  aiInstructions: "",
-  minConfidence: 0.8,
-  intervalMinutes: 5,
-  timeZone: "Asia/Shanghai",
-  startAt: "",
-  startTime: "00:00",
-  endTime: "00:00",
-  weekdays: [0, 1, 2, 3, 4, 5, 6],
-  templates: [{ name: "发货", content: "下单后 48 小时内发货。", keywords: ["发货"] }],
-  handoff: { raiseWindow: true, all: false, requested: true, unmatched: true, timeoutMinutes: 15, keywords: ["退款"] },
-};
+const SETTINGS = { ...allDaySettings(), revision: null };
 
 const message = (n: number) => ({
   tabId: `tab-${n % 10}`,

@@ -2,6 +2,7 @@
 // message decisions, the model reply through the loopback model stub and the
 // interrupted rows, all through the agent channel.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { allDaySettings } from "../server/customer-service/testing.ts";
 import { completion, json, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "./support/agent-host.ts";
 
@@ -10,23 +11,8 @@ let host: TestHost;
 let shift = 0;
 
 const URL = "https://im.tiktok.com/chat/inbox";
-const settings = (changes: Record<string, unknown> = {}) => ({
-  enabled: true,
-  mode: "automatic",
-  replyEngine: "template",
-  aiInstructions: "发货：下单后 48 小时内发货。",
-  minConfidence: 0.8,
-  intervalMinutes: 5,
-  timeZone: "Asia/Shanghai",
-  startAt: "",
-  // Start equal to end: the whole day, every day.
-  startTime: "00:00",
-  endTime: "00:00",
-  weekdays: [0, 1, 2, 3, 4, 5, 6],
-  templates: [{ name: "发货", content: "您好，下单后 48 小时内发货。", keywords: ["发货", "ship"] }],
-  handoff: { raiseWindow: true, all: false, requested: true, unmatched: true, timeoutMinutes: 15, keywords: ["退款"] },
-  ...changes,
-});
+const settings = (changes: Record<string, unknown> = {}) =>
+  allDaySettings({ aiInstructions: "发货：下单后 48 小时内发货。", templates: [{ name: "发货", content: "您好，下单后 48 小时内发货。", keywords: ["发货", "ship"] }], ...changes });
 const message = (messageId: string, text: string, changes: Record<string, unknown> = {}) => ({
   tabId: "tab-7",
   url: URL,

@@ -11,6 +11,7 @@ import { click } from "../../desktop/runner/background-input.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
+import { allDaySettings } from "../../server/customer-service/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
@@ -33,21 +34,7 @@ const owners = new Map<string, string>();
 const events: { type: string; message: string; details?: Record<string, unknown> }[] = [];
 const handoffs: string[] = [];
 
-const baseSettings = {
-  enabled: true,
-  mode: "automatic",
-  replyEngine: "template",
-  aiInstructions: "下单后 48 小时内发货。",
-  minConfidence: 0.8,
-  intervalMinutes: 5,
-  timeZone: "Asia/Shanghai",
-  startAt: "",
-  startTime: "00:00",
-  endTime: "00:00",
-  weekdays: [0, 1, 2, 3, 4, 5, 6],
-  templates: [{ name: "发货", content: "您好，下单后 48 小时内发货。", keywords: ["发货"] }],
-  handoff: { raiseWindow: true, all: false, requested: true, unmatched: true, timeoutMinutes: 0, keywords: ["退款"] },
-};
+const baseSettings = allDaySettings({ handoff: { raiseWindow: true, all: false, requested: true, unmatched: true, timeoutMinutes: 0, keywords: ["退款"] } });
 
 async function saveSettings(changes: Record<string, unknown> = {}) {
   const current = await client.call("customer-service/settings", {});
