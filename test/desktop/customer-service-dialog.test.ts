@@ -200,28 +200,40 @@ describe.skipIf(skipBrowser)("the customer-service dialog and card", () => {
     desk.host.failures.length = 0;
   });
 
-  it("lists a pending message on the card with its actions, and acknowledging it takes it away", async () => {
+  it("lists the messages for a person on the card with their actions, and acknowledging one takes it away", async () => {
     await shell.run(() => (document.getElementById("customer-dialog") as HTMLDialogElement).close());
-    const current = await stored();
-    await desk.client.call("customer-service/save", { ...current, enabled: true, startTime: "00:00", endTime: "00:00", weekdays: [0, 1, 2, 3, 4, 5, 6], startAt: "" });
+    const template = { name: "发货", content: "您好，\n下单后 48 小时内发货。", keywords: ["发货"] };
+    await desk.client.call("customer-service/save", { ...(await stored()), enabled: true, mode: "draft", replyEngine: "template", templates: [template], startTime: "00:00", endTime: "00:00", weekdays: [0, 1, 2, 3, 4, 5, 6], startAt: "" });
     const claim = await desk.client.call("customer-service/claim", {});
-    const message = { tabId: "tiktok-9", url: "https://im.tiktok.com/chat/inbox", profileId: "main", conversationId: "c-9", messageId: "m-9", text: "我要退款，请人工处理", receivedAt: "", canReply: true, messages: [] };
-    const observed = await desk.client.call("customer-service/observe", { runId: claim.runId, message });
-    await desk.client.call("customer-service/complete", { runId: claim.runId, note: "检查 1 个会话 · 已回复 0 条 · 待人工 1 条" });
-    expect(observed.record).toMatchObject({ status: "MANUAL", deviceId: AGENT_DEVICE });
-    const block = () =>
-      shell.run(() => {
-        const node = document.querySelector(".customer-pending");
-        return node && { lines: [...node.querySelectorAll("p, blockquote")].map((p) => p.textContent), buttons: [...node.querySelectorAll("button")].map((b) => b.textContent) };
-      });
-    await expect.poll(block).toEqual({ lines: ["待人工回复", "我要退款，请人工处理", "客户要求人工回复"], buttons: ["打开会话", "已处理 · 取消置顶"] });
+    const message = (id: string, text: string) => ({ tabId: "tiktok-9", url: "https://im.tiktok.com/chat/inbox", profileId: "main", conversationId: `c-${id}`, messageId: `m-${id}`, text, receivedAt: "", canReply: true, messages: [] });
+    const first = await desk.client.call("customer-service/observe", { runId: claim.runId, message: message("1", "我要退款，请人工处理") });
+    await desk.client.call("customer-service/observe", { runId: claim.runId, message: message("2", "几天发货？") });
+    await desk.client.call("customer-service/complete", { runId: claim.runId, note: "检查 2 个会话 · 已回复 0 条 · 待人工 2 条" });
+    expect(first.record).toMatchObject({ status: "MANUAL", deviceId: AGENT_DEVICE });
+    const blocks = () =>
+      shell.run(() =>
+        [...document.querySelectorAll(".customer-pending")].map((node) => ({
+          lines: [...node.querySelectorAll("p, blockquote")].map((p) => p.textContent),
+          buttons: [...node.querySelectorAll("button")].map((b) => b.textContent),
+        })),
+      );
+    await expect.poll(blocks).toEqual([
+      { lines: ["待人工回复", "几天发货？", "回复草稿等待人工发送", "您好，\n下单后 48 小时内发货。"], buttons: ["打开会话", "复制回复", "已处理 · 取消置顶"] },
+      { lines: ["待人工回复", "我要退款，请人工处理", "客户要求人工回复；未匹配回复模板；回复草稿等待人工发送"], buttons: ["打开会话", "已处理 · 取消置顶"] },
+    ]);
     expect(await shell.run(() => document.querySelector(".customer-card .work-status")!.className)).toBe("work-status amber");
     expect(await shell.run(() => document.querySelector(".customer-card .work-status")!.textContent)).toBe("等待人工回复");
+    // The suggestion keeps its line break; the block is not cut after three lines.
+    expect(await shell.run(() => getComputedStyle(document.querySelector(".customer-suggestion")!).whiteSpace)).toBe("pre-wrap");
     writeFileSync(join(OUTPUT, "desktop-customer-service-card.png"), (await desk.rt.testing.composite(desk.desktop.state.mainWindow!)).png);
-    // This desktop has no runner in the slot: opening the conversation says so in the block.
-    await shell.run(() => [...document.querySelectorAll<HTMLButtonElement>(".customer-pending button")].find((b) => b.textContent === "打开会话")!.click());
+    // This desktop has no runner in the slot: opening or copying says so in the block, and nothing reaches the clipboard.
+    const press = (label: string, at: number) =>
+      shell.run(([text, index]) => [...document.querySelectorAll(".customer-pending")[index as number].querySelectorAll("button")].find((b) => b.textContent === text)!.click(), [label, at]);
+    await press("复制回复", 0);
     await expect.poll(() => shell.run(() => document.querySelector(".customer-failure")?.textContent ?? "")).toBe("待处理会话不存在或不在当前设备");
-    await shell.run(() => [...document.querySelectorAll<HTMLButtonElement>(".customer-pending button")].find((b) => b.textContent === "已处理 · 取消置顶")!.click());
-    await expect.poll(() => shell.run(() => document.querySelectorAll(".customer-pending").length)).toBe(0);
+    expect(desk.rt.clipboard.readText()).toBe("");
+    await press("已处理 · 取消置顶", 1);
+    await expect.poll(() => shell.run(() => document.querySelectorAll(".customer-pending").length)).toBe(1);
   });
+
 });
