@@ -33,6 +33,7 @@ const tabs: (ChatTab & { view: View })[] = [];
 const owners = new Map<string, string>();
 const events: { type: string; message: string; details?: Record<string, unknown> }[] = [];
 const handoffs: string[] = [];
+const looks: number[] = [];
 
 const baseSettings = allDaySettings({ handoff: { raiseWindow: true, all: false, requested: true, unmatched: true, timeoutMinutes: 0, keywords: ["退款"] } });
 
@@ -108,8 +109,18 @@ beforeAll(async () => {
     attention: (required) => attention.setRequired(required, "customer-service"),
     handoff: (id) => handoffs.push(id),
     input: { pageCall, click },
+    // The test asks for each check itself; the 10-second look is recorded, never fired.
+    timers: {
+      every(ms) {
+        looks.push(ms);
+        return () => looks.push(-ms);
+      },
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
   });
   runner.start();
+  // Start looks once at once; settings are not saved yet, so that look claims nothing.
+  while (runner.busy) await new Promise((resolve) => setTimeout(resolve, 20));
   await saveSettings();
 }, 90_000);
 
@@ -246,14 +257,23 @@ describe.skipIf(skipBrowser)("the customer-service runner", () => {
   });
 
   it("is busy only while a check runs and stops cleanly", async () => {
+    expect(looks).toEqual([10_000]);
     await openChat("c-busy", chatConversation("小李", "在吗 发货"));
     shift += 6 * 60_000;
     const running = runner.check();
     expect(runner.busy).toBe(true);
+    await expect.poll(() => runner.runId).toEqual(expect.any(String));
     // A second check asked for meanwhile does nothing.
     await runner.check();
     await running;
     expect(runner.busy).toBe(false);
     expect(runner.runId).toBeUndefined();
+
+    runner.stop();
+    expect(looks).toEqual([10_000, -10_000]);
+    const before = (await client.call("customer-service/settings", {})).runtime;
+    shift += 6 * 60_000;
+    await runner.check();
+    expect((await client.call("customer-service/settings", {})).runtime).toEqual(before);
   });
 });
