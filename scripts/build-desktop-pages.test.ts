@@ -33,7 +33,7 @@ describe("buildDesktopPages", () => {
       expect(html, page).not.toMatch(/<script>|\son[a-z]+=/i);
     }
     const shell = readFileSync(join(out, "shell.html"), "utf8");
-    expect(shell.match(/<script src="[^"]+"/g)).toEqual(['<script src="work-view.js"', '<script src="shell.js"']);
+    expect(shell.match(/<script src="[^"]+"/g)).toEqual(['<script src="work-view.js"', '<script src="customer-service.js"', '<script src="shell.js"']);
     for (const bundle of built.filter((name) => name.endsWith(".js"))) expect(readFileSync(join(out, bundle), "utf8")).not.toMatch(/\beval\(|new Function\(|\bfetch\(/);
   });
 

@@ -58,11 +58,12 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   // The account service builds its tenants' business hosts, serves the text databases of sync and reports on an account's business.
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
+  "customer-service": ["agent", "model", "services", "store"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["customer-service", "order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 

@@ -125,6 +125,7 @@ export class AgentService implements AgentChannel {
       restoreReportedPricing: this.services?.listingPricing?.restoreReportedPricing,
       listingPriceNeedsRefresh: this.services?.listingPricing?.listingPriceNeedsRefresh,
       research: () => this.services?.researchChecks,
+      customerServiceSnapshot: this.services?.customerServiceSnapshot,
     };
   }
 

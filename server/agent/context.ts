@@ -55,6 +55,8 @@ export type AgentContext = {
   restoreReportedPricing?: (task: Record<string, unknown>, now: Date) => unknown;
   /** The listing price service's stale-quote test, for the listing planner. */
   listingPriceNeedsRefresh?: (message: unknown, pricing: unknown) => boolean;
+  /** The customer-service entry of the work snapshot, when the host has customer service. */
+  customerServiceSnapshot?: (store: Store, now: Date) => unknown;
   /** The research checks of a capture made for a research candidate, when the host has research. */
   research?: () => ResearchChecks | undefined;
 };

@@ -57,7 +57,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
     exact("chat/discard-file", chatDiscardFileOperation),
     exact("chat/file-plan", chatFilePlanOperation),
   );
-  // Not in this host yet: customer-service/generate, customer-service/preview, customer-service/.
+  // customer-service/generate, customer-service/preview and customer-service/ come with the customer-service module.
   // market/sources and market/query come with the market data module.
   // Not in this host yet: shop/. research/collection-plan, research/ and
   // visuals/scenario come with the research and pricing module.

@@ -51,7 +51,7 @@ export function agentTaskTabs(store: Store, deviceId: string): TaskTabEntry[] {
 
 /** `work/snapshot`. */
 export function workSnapshot(context: AgentContext, _body: unknown): WorkSnapshot {
-  return agentWorkSnapshot(context.store, context.now());
+  return agentWorkSnapshot(context.store, context.now(), { customerServiceSnapshot: context.customerServiceSnapshot });
 }
 
 /** `records/task-tabs`. */

@@ -36,7 +36,7 @@ describe.skipIf(skipBrowser)("page bridges", () => {
     });
     expect(seen).toMatchObject({ frozen: true, members: ["initialState", "invoke", "onEvent", "onPasteImage"], replaced: true, same: true });
     // The page's own globals, and the snapshot's literal (the same data initialState shows); no channel.
-    expect(seen.globals.filter((name) => !["erpDesktop", "erpShellReady", "erpWorkView"].includes(name) && !name.startsWith("__erpBoot"))).toEqual([]);
+    expect(seen.globals.filter((name) => !["erpDesktop", "erpShellReady", "erpWorkView", "erpCustomerService"].includes(name) && !name.startsWith("__erpBoot"))).toEqual([]);
     expect(seen.initial).toMatchObject({ rightWidth: 360, agentSide: "right", agentCollapsed: false, agentMode: "chat", theme: "light", activeTab: "workbench", account: { role: "user", username: "lin" } });
 
     const order = await shell.run(async () => {

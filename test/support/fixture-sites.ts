@@ -6,11 +6,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { deflateSync } from "node:zlib";
 import type { TestControls } from "../../desktop/runtime/api.ts";
+import { createChatSite, type ChatState } from "./chat-site.ts";
 
 export const ORIGINS = {
   ttSeller: "https://seller.tiktokglobalshop.com",
   ttGlobal: "https://www.tiktokglobalshop.com",
   ttImg: "https://p16-oec.tiktokcdn.com",
+  ttChat: "https://im.tiktok.com",
   pddM: "https://mobile.yangkeduo.com",
   pddImg: "https://img.pddpic.com",
   alWww: "https://www.1688.com",
@@ -25,6 +27,7 @@ const PREFIX: Record<Site, string> = {
   ttSeller: "/tt-seller",
   ttGlobal: "/tt-global",
   ttImg: "/tt-img",
+  ttChat: "/tt-chat",
   pddM: "/pdd-m",
   pddImg: "/pdd-img",
   alWww: "/al-www",
@@ -70,6 +73,8 @@ export type Fixtures = {
   state: FixtureState;
   faults: Faults;
   log: LogEntry[];
+  /** The buyer chat's conversations and the sends it took. */
+  chat: ChatState;
   /** What a person does: clear a challenge, log in or out of a seller-centre group. */
   act(action: "clear" | "login" | "logout", args?: { login?: string }): void;
   close(): Promise<void>;
@@ -176,6 +181,7 @@ export async function startFixtures(): Promise<Fixtures> {
   const faults: Faults = {};
   const log: LogEntry[] = [];
   let draftCounter = 1_000_000_000_000_000_000n;
+  const chat = createChatSite();
 
   const send = (res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string | string[]> = {}) => {
     res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
@@ -350,6 +356,9 @@ document.getElementById('submit-review').addEventListener('click', async () => {
         switch (site) {
           case "ttSeller":
             return seller(req, res, url, body);
+          case "ttChat":
+            if (chat.handle(req, res, url, body)) return;
+            return send(res, 404, "text/plain", "not found");
           case "ttGlobal":
             return html(res, page("TikTok Shop 全球卖家", `<main><h1>TikTok Shop 跨境卖家</h1><a href="${ORIGINS.ttSeller}/account/login">登录卖家中心</a></main>`));
           case "pddM":
@@ -378,6 +387,7 @@ document.getElementById('submit-review').addEventListener('click', async () => {
     state,
     faults,
     log,
+    chat: chat.state,
     act(action, args = {}) {
       if (action === "clear") delete faults.challenge;
       if (action === "logout") faults.loggedOut = true;
