@@ -99,11 +99,10 @@ describe("UpdateController checks", () => {
   });
 
   it.each([
-    ["the same version", { version: "4.5.19" }],
-    ["no release on the feed", { release: null }],
-  ])("tells a manual check it is up to date for %s, and an automatic check nothing", async (_, options) => {
+    ["the same version", { version: "4.5.19" }, "4.5.19"],
+    ["no release on the feed", { release: null }, "4.5.2"],
+  ])("tells a manual check it is up to date for %s, and an automatic check nothing", async (_, options, version) => {
     const h = harness(options);
-    const version = options.version ?? "4.5.2";
     expect(await h.controller.check()).toEqual({ available: false, version });
     expect(await h.controller.check(true)).toEqual({ available: false, version });
     expect(h.log).toEqual(["check", "check", `notice 当前版本 v${version} 已是最新版本。`]);
@@ -161,9 +160,8 @@ describe("UpdateController settings", () => {
     expect(await h.controller.setAutomatic("true")).toMatchObject({ automatic: false });
     expect(readFileSync(join(h.directory, "settings.json"), "utf8")).toBe('{\n  "automatic": false,\n  "lastReminderDate": "",\n  "lastReminderVersion": ""\n}\n');
     // A left-over temporary file is ignored; the complete settings stay in force.
-    const again = harness();
-    const reloaded = new UpdateController({ ...({} as never), directory: h.directory, version: "1.0.0", checkRelease: async () => null, download: async () => {}, install: async () => {}, prompt: async () => false, notice: async () => {} });
+    const reloaded = new UpdateController({ directory: h.directory, version: "1.0.0", checkRelease: async () => null, download: async () => {}, install: async () => {}, prompt: async () => false, notice: async () => {} });
     expect((await reloaded.load()).automatic).toBe(false);
-    expect(await again.controller.setAutomatic(true)).toMatchObject({ automatic: true });
+    expect(await reloaded.setAutomatic(true)).toMatchObject({ automatic: true });
   });
 });

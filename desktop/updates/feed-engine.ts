@@ -100,7 +100,8 @@ export function feedEngine(o: FeedEngineOptions): UpdateEngine {
     checkRelease: () => logged(async () => {
       if (!o.packaged) throw new Error(NOT_INSTALLED);
       const feed = await body(await request(`${base}latest.yml`, o), 1_000_000);
-      const signature = await body(await request(`${base}latest.yml.sig`, o), 4096).catch(() => null);
+      // A feed without its signature is refused like a forged one.
+      const signature = await request(`${base}latest.yml.sig`, o).then((response) => body(response, 4096), () => null);
       if (!signature || !feedSigned(feed, signature.toString("utf8"), o.publicKey)) throw new Error(SIGNATURE_INVALID);
       const release = releaseFromFeed(feed.toString("utf8"));
       known.set(release.version, release);
