@@ -1,6 +1,2 @@
-// The desktop runtime's plain script mode: the executable runs a tool
-// instead of the desktop program. Read from the settings given, at call time.
-
-export const SCRIPT_MODE_SETTING = "ERP_DESKTOP_SCRIPT_MODE";
-
-export const scriptMode = (settings: Record<string, string | undefined>): boolean => settings[SCRIPT_MODE_SETTING] === "1";
+// The runtime's plain script mode, for the desktop side; the rule itself is shared with the operator tools.
+export { scriptMode, SCRIPT_MODE_SETTING } from "../../lib/script-mode.ts";

@@ -10,10 +10,10 @@ import { join } from "node:path";
 
 export type TestCertificate = { cert: string; key: string };
 
-export function testCertificate(): TestCertificate {
+export function testCertificate(names: string[] = ["IP:127.0.0.1"]): TestCertificate {
   const folder = mkdtempSync(join(tmpdir(), "erp-cert-"));
   try {
-    execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", join(folder, "key.pem"), "-out", join(folder, "cert.pem")], { stdio: "ignore" });
+    execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", "/CN=erp-test", "-addext", `subjectAltName=${names.join(",")}`, "-keyout", join(folder, "key.pem"), "-out", join(folder, "cert.pem")], { stdio: "ignore" });
     return { cert: readFileSync(join(folder, "cert.pem"), "utf8"), key: readFileSync(join(folder, "key.pem"), "utf8") };
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -21,7 +21,7 @@ export function testCertificate(): TestCertificate {
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
-export type TlsServer = { origin: string; ca: string; requests: { method: string; path: string; range?: string }[]; routes: Map<string, Route>; close(): Promise<void> };
+export type TlsServer = { origin: string; port: number; ca: string; requests: { method: string; path: string; range?: string }[]; routes: Map<string, Route>; close(): Promise<void> };
 
 export async function tlsServer(certificate: TestCertificate = testCertificate()): Promise<TlsServer> {
   const routes = new Map<string, Route>();
@@ -36,6 +36,7 @@ export async function tlsServer(certificate: TestCertificate = testCertificate()
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    port: (server.address() as AddressInfo).port,
     ca: certificate.cert,
     requests,
     routes,
