@@ -24,6 +24,13 @@ export async function onlineCopy(source: string, target: string, messages: CopyM
   } finally {
     db.close();
   }
+  // The copy keeps a rollback journal, so reading it later leaves no side files beside it.
+  const copy = new Database(target);
+  try {
+    copy.pragma("journal_mode = DELETE");
+  } finally {
+    copy.close();
+  }
   chmodSync(target, 0o600);
   if (!quickCheck(target)) throw new Error(messages.copy);
 }
