@@ -1,9 +1,7 @@
 // Freezes the reviewed, staged Git source with its production dependencies
 // into a new folder under data/, with source-checksums.json.
 import { cpSync, existsSync, mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join, relative, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { runChild, type ChildRunner } from "./release/child.ts";
 import { copyProductionDependencies } from "./release/dependency-closure.ts";
 import { createExclusive, jsonText, sha256File } from "./release/files.ts";
@@ -11,13 +9,14 @@ import { readManifest } from "./release/manifest.ts";
 import { insideFolder } from "./release/safe-unzip.ts";
 import { runTool } from "./release/tool.ts";
 import { MARKDOWN_BUNDLE } from "./prepare-assets.ts";
+import { tsxLoader } from "./release/tsx-loader.ts";
 
 const MIN_TRACKED = 100;
 const GIT_TIMEOUT = 120_000;
 
 /** Runs prepare-assets inside the frozen folder, from its own copy of the tool and its own dependencies. */
 async function assetsIn(destination: string, run: ChildRunner): Promise<string> {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
+  const loader = tsxLoader();
   await run(process.execPath, ["--import", loader, join(destination, "scripts", "prepare-assets.ts")], { cwd: destination, timeout: GIT_TIMEOUT });
   return join(destination, MARKDOWN_BUNDLE);
 }

@@ -2,10 +2,10 @@
 // Asks the running desktop, over its command line, to release the submission
 // guard of a task whose page evidence shows a rejected or missing submission.
 import { dirname, join } from "node:path";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { runChild, type ChildRunner } from "./release/child.ts";
 import { runTool } from "./release/tool.ts";
+import { tsxLoader } from "./release/tsx-loader.ts";
 
 const PROJECT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const RECOVERED = "已在后端保留核查证据，允许修正原任务；未重新提交商品";
@@ -13,7 +13,7 @@ const OUTPUT_LIMIT = 4_000_000;
 
 /** The desktop command line as its own process, from an argument list. */
 export function desktopCommandLine(args: string[]): [string, string[]] {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
+  const loader = tsxLoader();
   return [process.execPath, ["--import", loader, join(PROJECT, "desktop", "app.ts"), "--cli", ...args]];
 }
 

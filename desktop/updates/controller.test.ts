@@ -60,7 +60,9 @@ describe("UpdateController checks", () => {
     expect(readdirSync(join(h.directory, "..")).includes("updates")).toBe(false);
     h.state.busy = false;
     h.tick();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The hourly check is pending now; a check joins it and ends with it.
+    expect(h.controller.status().checking).toBe(true);
+    await h.controller.check();
     expect(h.log).toEqual(["check", "prompt 4.5.2->4.5.19"]);
     h.controller.stop();
     expect(h.ticking()).toBe(false);

@@ -1,11 +1,10 @@
 // install_local_stack [Start]: registers the supervisor as the signed-in
 // user's scheduled task "Verdisk Local Backend Stack", replacing an older one.
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { runTool } from "../release/tool.ts";
 import { systemWindowsTools, type WindowsTools } from "../release/windows-tools.ts";
+import { tsxLoader } from "../release/tsx-loader.ts";
 
 export const TASK_NAME = "Verdisk Local Backend Stack";
 
@@ -19,7 +18,7 @@ export async function installLocalStack(o: InstallOptions) {
   if (!existsSync(runner)) throw new Error(`Windowless runner missing: ${runner}`);
   const user = [settings.USERDOMAIN, settings.USERNAME].filter(Boolean).join("\\");
   if (!user) throw new Error("Windows user is unavailable");
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
+  const loader = tsxLoader();
   await tools.registerTask({ name: TASK_NAME, program: runner, args: ["--import", loader, join(o.root, "scripts", "ops", "local_stack.ts"), "supervise"], workingDirectory: o.root, user });
   if (o.start) await tools.startTask(TASK_NAME);
   return { task: TASK_NAME, state: await tools.taskState(TASK_NAME) };

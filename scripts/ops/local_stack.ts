@@ -3,13 +3,12 @@
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { createServer, type Server } from "node:net";
-import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { startChild, stopChild, type ChildSpec, type RunningChild } from "../release/children.ts";
 import { readEnvFiles } from "../release/env-files.ts";
 import { loadSshLib, type PreparedKey, type SshLib } from "../release/ssh-lib.ts";
 import { startedAsProgram } from "../started-as-program.ts";
+import { tsxLoader } from "../release/tsx-loader.ts";
 
 export type StackTimings = { pollMs: number; restartDelayMs: number; healthEveryMs: number; stopGraceMs: number };
 export type StackOptions = {
@@ -59,8 +58,6 @@ function holdPort(port: number): Promise<Server | null> {
     server.listen(port, "127.0.0.1", () => resolve(server));
   });
 }
-
-const tsxLoader = () => pathToFileURL(createRequire(import.meta.url).resolve("tsx/esm")).href;
 
 /** The backend's environment on top of the supervisor's own and the project's files. */
 export function backendEnvironment(root: string, settings: Record<string, string | undefined>, port: number): NodeJS.ProcessEnv {

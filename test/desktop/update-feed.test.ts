@@ -165,8 +165,7 @@ describe("createUpdater", () => {
       ["自动检查更新（每天提醒一次）", "checkbox", undefined, true],
     ]);
     items[3].click?.();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(u.bundle.updater.status().automatic).toBe(false);
+    await expect.poll(() => u.bundle.updater.status().automatic).toBe(false);
   });
 
   it("with its default engine, downloads from the signed feed with progress and postpones the install while busy", async () => {
