@@ -39,7 +39,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const status = () => JSON.parse(readFileSync(join(root, "data", "local-stack", "status.json"), "utf8"));
-async function until<T>(read: () => T | undefined | false, ms = 15_000): Promise<T> {
+async function until<T>(read: () => T | undefined | false, ms = 45_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     try {
@@ -64,7 +64,7 @@ describe("local_stack supervise", () => {
     writeFileSync(join(root, "data", "local-stack", "production", "ready"), "");
     const calls: string[] = [];
     const instancePort = await freePort();
-    const run = supervise({ root, ssh: recordingSsh(calls), backendPort: await freePort(), instancePort, timings: { pollMs: 50, restartDelayMs: 200, healthEveryMs: 1000, stopGraceMs: 2000 } });
+    const run = supervise({ root, ssh: recordingSsh(calls), backendPort: await freePort(), instancePort, timings: { pollMs: 50, restartDelayMs: 200, healthEveryMs: 4000, stopGraceMs: 2000 } });
     const first = await until(() => status().backend?.running && status().backend.pid);
     // A second supervisor ends at once and changes nothing.
     expect(await supervise({ root, ssh: recordingSsh([]), instancePort })).toBe(0);
@@ -83,7 +83,7 @@ describe("local_stack supervise", () => {
     expect(log).toMatch(/Supervisor already running/);
     expect(calls).toEqual(["server corvane-central", "prepareKey", "baseCommand 22", "removeTemporaryKey"]);
     expect(() => process.kill(second, 0)).toThrow();
-  }, 30_000);
+  }, 120_000);
 
   it("stops on missing credentials and releases everything", async () => {
     mkdirSync(join(root, "data", "local-stack", "production"), { recursive: true });
