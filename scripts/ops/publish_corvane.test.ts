@@ -1,0 +1,152 @@
+import { generateKeyPairSync } from "node:crypto";
+import { spawnSync } from "node:child_process";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { blockMapBytes } from "../release/block-map.ts";
+import type { ServerEntry, SshLib } from "../release/ssh-lib.ts";
+import { fixtureProject, standInBuilder } from "../release/testing.ts";
+import { buildInstaller } from "../build-installer.ts";
+import { checkRelease, feedKeyLines, publish } from "./publish_corvane.ts";
+
+let project: string;
+let server: string;
+let version: string;
+const BACKEND = `server {
+    server_name api.example.com;
+    location /api/ {
+        proxy_pass http://127.0.0.1:18883;
+    }
+    location / {
+        proxy_pass http://127.0.0.1:18883/;
+    }
+}
+`;
+
+beforeEach(async () => {
+  const p = fixtureProject();
+  project = p.root;
+  version = p.version;
+  const key = join(project, "release-key.pem");
+  writeFileSync(key, generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }));
+  await buildInstaller(project, { builder: standInBuilder, env: { ...process.env, LOCALAPPDATA: join(project, "local"), ERP_UPDATE_SIGNING_KEY_FILE: key, ERP_DOWNLOAD_ORIGIN: "https://example.com" }, print: () => {} });
+  mkdirSync(join(project, "website"));
+  for (const [name, text] of Object.entries({ "index.html": "<h1>岚析ERP</h1>", "site.css": "", "site.js": "", "logo.svg": "<svg/>", "favicon.ico": "ico" })) writeFileSync(join(project, "website", name), text);
+  copyFileSync(join(project, "dist", "release.json"), join(project, "website", "release.json"));
+
+  // The central server's folders under a fake root, with an earlier release live.
+  server = mkdtempSync(join(tmpdir(), "erp-server-"));
+  const www = join(server, "var", "www", "corvane");
+  mkdirSync(join(www, "releases", "R0"), { recursive: true });
+  symlinkSync(join(www, "releases", "R0"), join(www, "current"));
+  mkdirSync(join(www, "downloads"));
+  for (const [name, text] of Object.entries({ "CorvaneERP-4.5.18-setup.exe": "old installer", "CorvaneERP-4.5.18-setup.exe.blockmap": "old map", "latest.yml": "version: 4.5.18\n", "latest.yml.sig": "old-signature\n" })) writeFileSync(join(www, "downloads", name), text);
+  const nginx = join(server, "etc", "nginx");
+  for (const folder of ["sites-available", "sites-enabled", "stream.d"]) mkdirSync(join(nginx, folder), { recursive: true });
+  writeFileSync(join(nginx, "sites-available", "api.example.com.conf"), BACKEND);
+  symlinkSync(join(nginx, "sites-available", "api.example.com.conf"), join(nginx, "sites-enabled", "api.example.com.conf"));
+  writeFileSync(join(nginx, "stream.d", "sni-routing.conf"), "map $ssl_preread_server_name $name {\n    api.example.com 127.0.0.1:10453;\n}\n");
+  mkdirSync(join(server, "etc", "letsencrypt", "live", "example.com"), { recursive: true });
+  writeFileSync(join(server, "etc", "letsencrypt", "live", "example.com", "fullchain.pem"), "cert");
+  mkdirSync(join(server, "tmp"));
+  // Stand-ins for the server's web server and HTTP client; nginx's test can be made to fail at its Nth run.
+  const bin = join(server, "bin");
+  mkdirSync(bin);
+  writeFileSync(join(bin, "nginx"), `#!/bin/bash\necho "nginx $*" >> "$ROOT/nginx.log"\nif [ "$1" = "-t" ]; then n=$(($(cat "$ROOT/nginx-tests" 2>/dev/null || echo 0) + 1)); echo $n > "$ROOT/nginx-tests"; [ "$n" != "$(cat "$ROOT/fail-nginx-test" 2>/dev/null)" ] || exit 1; fi\n`);
+  writeFileSync(join(bin, "curl"), `#!/bin/bash\nurl="\${@: -1}"\ncase "$url" in\n  https://example.com/) cat "$ROOT/var/www/corvane/current/index.html" ;;\n  https://api.example.com/) echo -n 302 ;;\n  https://api.example.com/login) echo -n 410 ;;\n  https://api.example.com/api/session) echo -n 401 ;;\nesac\n`);
+  for (const name of ["nginx", "curl"]) chmodSync(join(bin, name), 0o755);
+});
+afterEach(() => {
+  rmSync(project, { recursive: true, force: true });
+  rmSync(server, { recursive: true, force: true });
+});
+
+/** ssh_lib's three operations against the fake root: copy places the file, run runs the script there with bash. */
+function fakeRootSsh(output: string[]): SshLib {
+  const entry: ServerEntry = { alias: "corvane-central", address: "203.0.113.7", port: 22, user: "root", target: "root@203.0.113.7" };
+  return {
+    server: async () => entry,
+    copy: async (_, local, remote) => (copyFileSync(local, join(server, remote)), 0),
+    run: async (_, script) => {
+      const result = spawnSync("bash", ["-c", script], { env: { ...process.env, ROOT: server, PATH: `${join(server, "bin")}:${process.env.PATH}` }, encoding: "utf8" });
+      output.push(result.stdout, result.stderr);
+      return result.status ?? 1;
+    },
+    prepareKey: async () => ({ path: "", temporary: false }),
+    baseCommand: () => [],
+    uploadEnvironment: () => ({}),
+    removeTemporaryKey: async () => {},
+  };
+}
+const settings = { ERP_PUBLISH_ADDRESS: "203.0.113.7", ERP_SITE_HOST: "example.com", ERP_BACKEND_HOST: "api.example.com" };
+const feedFolder = () => join(server, "var", "www", "corvane", "downloads");
+const backendConf = () => readFileSync(join(server, "etc", "nginx", "sites-available", "api.example.com.conf"), "utf8");
+
+describe("publish_corvane on the server", () => {
+  it("installs the release, keeps earlier installers, switches the feed last and adds each route once", async () => {
+    const output: string[] = [];
+    const ssh = fakeRootSsh(output);
+    const first = await publish([], { root: project, ssh, settings, now: () => new Date("2026-12-28T08:15:00Z") });
+    expect(first).toMatch(new RegExp(`^Published 岚析ERP ${version}; SHA256=[0-9a-f]{64}$`));
+    expect(output.join("")).toContain("PUBLIC_SITE=https://example.com/ RELEASE=20261228T081500Z");
+    await publish([], { root: project, ssh, settings, now: () => new Date("2026-12-28T09:00:00Z") });
+    expect(readlinkSync(join(server, "var", "www", "corvane", "current"))).toBe(join(server, "var", "www", "corvane", "releases", "20261228T090000Z"));
+    const installer = `CorvaneERP-${version}-setup.exe`;
+    expect(readdirSync(feedFolder()).sort()).toEqual(["CorvaneERP-4.5.18-setup.exe", "CorvaneERP-4.5.18-setup.exe.blockmap", installer, `${installer}.blockmap`, "latest.yml", "latest.yml.sig"].sort());
+    expect(readFileSync(join(feedFolder(), "latest.yml"))).toEqual(readFileSync(join(project, "dist", "latest.yml")));
+    expect(readFileSync(join(feedFolder(), "latest.yml.sig"))).toEqual(readFileSync(join(project, "dist", "latest.yml.sig")));
+    const conf = backendConf();
+    for (const route of ["/api/agent/model/completions", "/api/agent/text-sync/push-large", "/api/agent/text-sync/commit"]) expect(conf.split(`location = ${route} {`)).toHaveLength(2);
+    expect(conf.indexOf("text-sync/commit")).toBeLessThan(conf.indexOf("text-sync/push-large"));
+    expect(conf.indexOf("push-large")).toBeLessThan(conf.indexOf("location /api/ {"));
+    expect(conf).not.toContain("18883");
+    expect(conf.split("proxy_buffering off;").length - 1).toBe(4);
+    expect(readFileSync(join(server, "etc", "nginx", "stream.d", "sni-routing.conf"), "utf8").match(/example\.com 127\.0\.0\.1:10456;/g)).toHaveLength(1);
+    expect(existsSync(join(server, "tmp", "corvane-20261228T090000Z.tar.gz"))).toBe(false);
+  });
+
+  it("rolls back the feed, the live release and the configuration when the web server refuses the new site", async () => {
+    writeFileSync(join(server, "fail-nginx-test"), "1");
+    const output: string[] = [];
+    await expect(publish([], { root: project, ssh: fakeRootSsh(output), settings, now: () => new Date("2026-12-28T08:15:00Z") })).rejects.toThrow("Publication failed; inspect rollback output");
+    expect(output.join("")).toContain("ROLLED_BACK=20261228T081500Z");
+    expect(readlinkSync(join(server, "var", "www", "corvane", "current"))).toBe(join(server, "var", "www", "corvane", "releases", "R0"));
+    expect(readFileSync(join(feedFolder(), "latest.yml"), "utf8")).toBe("version: 4.5.18\n");
+    expect(readFileSync(join(feedFolder(), "latest.yml.sig"), "utf8")).toBe("old-signature\n");
+    expect(backendConf()).toBe(BACKEND);
+    expect(existsSync(join(server, "etc", "nginx", "sites-available", "corvane-site.conf"))).toBe(false);
+  });
+
+  it("refuses another server before any check or upload", async () => {
+    const output: string[] = [];
+    await expect(publish([], { root: project, ssh: fakeRootSsh(output), settings: { ...settings, ERP_PUBLISH_ADDRESS: "198.51.100.1" } })).rejects.toThrow("Unexpected deployment target");
+    expect(readdirSync(join(server, "tmp"))).toEqual([]);
+  });
+});
+
+describe("publish_corvane's local checks", () => {
+  it("refuses a feed that lists the installer twice", async () => {
+    const feed = readFileSync(join(project, "dist", "latest.yml"), "utf8");
+    writeFileSync(join(project, "dist", "latest.yml"), feed.replace(/(files:\n)((?:  .*\n)+)/, "$1$2$2"));
+    await expect(checkRelease(project)).rejects.toThrow("Update manifest does not match the reviewed installer");
+  });
+
+  it("refuses a block map one byte short of the installer", async () => {
+    const size = readFileSync(join(project, "dist", `CorvaneERP-${version}-setup.exe`)).length;
+    writeFileSync(join(project, "dist", `CorvaneERP-${version}-setup.exe.blockmap`), blockMapBytes({ version: "2", files: [{ name: "file", offset: 0, sizes: [size - 1], checksums: ["x"] }] }));
+    await expect(checkRelease(project)).rejects.toThrow("Installer blockmap is incomplete");
+  });
+
+  it("refuses a website description that does not match the installer", async () => {
+    const site = JSON.parse(readFileSync(join(project, "website", "release.json"), "utf8"));
+    writeFileSync(join(project, "website", "release.json"), JSON.stringify({ ...site, size: site.size + 1 }));
+    await expect(checkRelease(project)).rejects.toThrow(/Release metadata does not match the reviewed executable|更新说明不一致/);
+  });
+
+  it.each([
+    ["the key lines with list dashes and indentation", "version: 1.0.0\nfiles:\n  - url: a.exe\n    sha512: x==\n    size: 5\npath: a.exe\nsha512: x==\nreleaseNotes: |-\n  - size: of notes\n", { version: ["1.0.0"], url: ["a.exe"], sha512: ["x==", "x=="], size: ["5", "of notes"], path: ["a.exe"] }],
+    ["a quoted size", "size: '5'\n", { size: ["'5'"] }],
+    ["keys without values", "files:\nversion:\n", {}],
+  ])("reads %s", (_, text, lines) => expect(feedKeyLines(text)).toEqual(lines));
+});
