@@ -229,14 +229,14 @@ export function createAccountApp(options: AccountAppOptions): Server {
     const username = typeof body.username === "string" ? body.username.trim() : "";
     // Guesses at one account from many addresses are counted under the account as well.
     const attempt = { client, account: username.toLowerCase() };
-    if (failures.locked(attempt, now())) throw fault(429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    // The guess takes its place in both windows before the hash is awaited; only a success gives it back.
+    if (!failures.reserve(attempt, now())) throw fault(429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
     const found = lookup(username);
     const password = typeof body.password === "string" ? body.password : "";
     const matches = await passwordMatches(found, password);
     // The account may have changed while the hash was computed; the current record decides.
     const current = found && lookup(found.username);
     if (!current || !matches || current.passwordHash !== found.passwordHash || !accountEnabled(current)) {
-      failures.fail(attempt, now());
       throw fault(401, "LOGIN_FAILED", "账号或密码不正确，请重试");
     }
     failures.clear(attempt);
