@@ -61,7 +61,8 @@ export class WorkerHub {
     this.maxAttempts = options.maxAttempts ?? MAX_ATTEMPTS;
     this.now = options.now ?? Date.now;
     try {
-      this.recover();
+      // At start no job of this process runs: every job left RUNNING without a lease was interrupted.
+      this.recover(0);
     } catch (error) {
       // A host whose account is no longer authorised may not touch the store; the next pass recovers.
       if (!isFault(error) || error.code !== "ACCOUNT_AUTH") throw error;
@@ -172,9 +173,12 @@ export class WorkerHub {
       const error = recordOf(body.error);
       const kind: FailureKind = (FAILURE_KINDS as readonly string[]).includes(error.kind as string) ? (error.kind as FailureKind) : "FAILED";
       const failure = { kind, code: textOf(error.code).slice(0, 40), detail: sanitize(error.detail, 300) };
-      this.store.put(SELECTION_JOBS, { ...job, lease: null }, job.revision);
-      this.touch(worker.id, 1);
-      return { accepted: true, job: this.selection.fail(job.id, failure) };
+      // The lease goes with the failure in one commit: a stop in between leaves the lease to lapse.
+      return this.store.transaction(() => {
+        this.store.put(SELECTION_JOBS, { ...job, lease: null }, job.revision);
+        this.touch(worker.id, 1);
+        return { accepted: true, job: this.selection.fail(job.id, failure) };
+      });
     }
     const items = Array.isArray(body.items) ? body.items : [];
     if (items.length > MAX_REPORT_ITEMS) throw fault(400, "WORKER", `单次回传最多 ${MAX_REPORT_ITEMS} 个候选`);
@@ -187,14 +191,18 @@ export class WorkerHub {
         return { offerId: textOf(row.offerId).replace(/\D/g, "").slice(0, 30), code: sanitize(row.code, 40) };
       })
       .filter((row) => row.offerId !== "" || row.code !== "");
-    // The lease is consumed before the items are looked at: a repeated report fails and nothing is imported twice.
-    this.store.put(
-      SELECTION_JOBS,
-      { ...job, lease: null, worker: { id: worker.id, label: worker.label, at: iso(this.now()) }, report: { searched, unreadable } },
-      job.revision,
-    );
-    this.touch(worker.id, 1);
-    return { accepted: true, job: this.selection.accept(job.id, items) };
+    // The lease is consumed before the items are looked at, so a repeated report fails and nothing is
+    // imported twice; the captures are staged in the same commit, so a stop in between stages none and
+    // leaves the lease to lapse and the job to be claimed again.
+    return this.store.transaction(() => {
+      this.store.put(
+        SELECTION_JOBS,
+        { ...job, lease: null, worker: { id: worker.id, label: worker.label, at: iso(this.now()) }, report: { searched, unreadable } },
+        job.revision,
+      );
+      this.touch(worker.id, 1);
+      return { accepted: true, job: this.selection.accept(job.id, items) };
+    });
   }
 
   release(input: unknown) {
@@ -244,7 +252,8 @@ export class WorkerHub {
       workers,
       online: workers.filter((worker) => worker.online).length,
       queued: jobs.filter((job) => job.status === "QUEUED").length,
-      running: jobs.filter((job) => job.status === "RUNNING").length,
+      // Running is a job a worker holds or this process runs; one left by a stopped process is not.
+      running: jobs.filter((job) => job.status === "RUNNING" && (Boolean(job.lease) || this.selection.runningHere(job.id))).length,
     };
   }
 
@@ -293,9 +302,12 @@ export class WorkerHub {
     return open;
   }
 
-  /** Puts lapsed jobs back in the queue, or stops those that used their attempts; answers how many. */
-  recover(): number {
-    let count = 0;
+  /**
+   * Puts lapsed jobs back in the queue, or stops those that used their attempts, and takes back jobs an
+   * interrupted in-process run left RUNNING without a lease once untouched for `strandedMs`; answers how many.
+   */
+  recover(strandedMs = this.leaseMs): number {
+    let count = this.selection.recoverStranded(strandedMs, this.maxAttempts);
     for (const job of this.jobs()) {
       if (job.status !== "RUNNING" || !job.lease || !this.lapsed(job)) continue;
       const attempts = job.attempts ?? 0;
