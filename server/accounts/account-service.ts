@@ -262,8 +262,9 @@ export function createAccountApp(options: AccountAppOptions): Server {
     if (account.role !== "admin") throw fault(403, "ACCOUNT_ROLE", "仅管理员可以访问账号管理");
     const input = await objectBody(req, ADMIN_LIMIT, "请求过大");
     if (accountOnly && MIRROR_ADMIN.has(operation)) {
-      const target = lookup(String(input.username));
-      if (typeof input.username !== "string" || !target) throw fault(404, "ACCOUNT_NOT_FOUND", "账号不存在");
+      // A user name that is not text names no account.
+      const target = typeof input.username === "string" ? lookup(input.username) : undefined;
+      if (!target) throw fault(404, "ACCOUNT_NOT_FOUND", "账号不存在");
       if (operation === "report") {
         if (!data.database) throw fault(404, "NOT_FOUND", "管理接口不存在");
         return sendJson(res, 200, accountReport({ username: target.username, database: data.database(target) }, input));
