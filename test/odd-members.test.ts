@@ -3,12 +3,16 @@
 // the wrong JSON type or a huge text: only 2xx or 4xx, never a 500, and
 // nothing is written when the answer is a refusal. The members of a route are
 // found by letting its real handler read a body that records what is read.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentOperation } from "../server/agent/dispatch.ts";
 import { composeHost } from "../server/host/compose.ts";
 import { HOST_MODULES } from "../server/host/modules.ts";
 import { readSettings } from "../server/host/settings.ts";
+import { report as sourceReport } from "../server/research/testing.ts";
 import type { PageRoute } from "../server/http/page-routes.ts";
 import { textMirrorService } from "../server/sync/text-mirror-service.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "./support/account-service.ts";
@@ -103,7 +107,7 @@ beforeAll(async () => {
     },
   });
   pageToken = (await host.send("GET", "/api/session")).json.token;
-  accounts = await startAccountService({ accountOnly: true });
+  accounts = await startAccountService({ accountOnly: true, data: textMirrorService(mkdtempSync(join(tmpdir(), "erp-odd-mirror-"))) });
   adminToken = (await accounts.login("owner", PASSWORDS.owner)).json.token;
 }, 60_000);
 afterAll(async () => {
@@ -146,7 +150,6 @@ describe("odd member values on every channel", () => {
         }
       }
     }
-    if (process.env.FUZZ_DUMP) (await import("node:fs")).writeFileSync(process.env.FUZZ_DUMP, faults.join("\n"));
     expect(faults).toEqual([]);
     expect(found.length).toBeGreaterThan(80);
   }, 240_000);
@@ -164,4 +167,78 @@ describe("odd member values on every channel", () => {
     expect(faults).toEqual([]);
     expect(accounts.failures).toEqual([]);
   }, 120_000);
+});
+
+/** The objects and lists of `ODD`: each one a refusal naming the member; the scalars may be taken as text. */
+const NOT_TEXT = ODD.slice(0, 3);
+const WORKER = { authorization: `Bearer ${WORKER_TOKEN}` };
+const SHOP = { name: "马尼拉旗舰店", provider: "tiktok", region: "PH", currency: "PHP", rate: 1.5 };
+const PRODUCT = {
+  title: "瓦楞纸猫抓板",
+  description: "高密度瓦楞纸，耐抓",
+  category: "宠物用品",
+  supplier: "义乌纸品厂",
+  weight: 500,
+  battery: "no",
+  compliance: "reviewed",
+  feeRate: 10,
+  targetMargin: 20,
+  variants: [{ sku: "CAT-1", name: "标准", cost: 10, shipping: 2, packing: 1, price: 10, stock: 5 }],
+};
+
+/** A fresh lease of a queued 1688 job, for the worker cases that need one. */
+async function lease(n: number): Promise<{ workerId: string; jobId: string; leaseId: string }> {
+  const workerId = "odd-member-worker-1";
+  await host.send("POST", "/api/worker/register", { id: workerId, label: "测试电脑", platform: "1688" }, WORKER);
+  const job = (await host.send("POST", "/api/selection/jobs", { key: `odd-member-${n}`, spec: { platform: "1688", keywords: "收纳盒" } }, { "x-erp-token": pageToken })).json;
+  await host.send("POST", "/api/selection/run", { id: job.id }, { "x-erp-token": pageToken });
+  const claimed = (await host.send("POST", "/api/worker/claim", { workerId }, WORKER)).json;
+  return { workerId, jobId: claimed.job.id, leaseId: claimed.lease.id };
+}
+
+describe("the members that gave way before", () => {
+  let leases = 0;
+  /** Channel, path, member, and the body around it (made fresh for each value). */
+  const CASES: [string, string, string, (value: unknown) => Promise<Record<string, unknown>>][] = [
+    ["page", "/api/views", "sort", async (sort) => ({ page: "catalog", name: "缺成本", sort })],
+    ["page", "/api/products", "category", async (category) => ({ ...PRODUCT, category })],
+    ["page", "/api/shops", "group", async (group) => ({ ...SHOP, group })],
+    ["page", "/api/shops", "externalId", async (externalId) => ({ ...SHOP, externalId })],
+    ["page", "/api/rules", "scopeNote", async (scopeNote) => {
+      const shop = (await host.send("POST", "/api/shops", SHOP, { "x-erp-token": pageToken })).json;
+      return { name: "菲律宾核价", mode: "suggest", shopIds: [shop.id], maxChangePercent: 10, minMargin: 10, targetMargin: 20, scopeNote };
+    }],
+    ["worker", "/api/worker/register", "tool", async (tool) => ({ id: "odd-member-worker-2", label: "测试电脑", tool })],
+    ["worker", "/api/worker/register", "version", async (version) => ({ id: "odd-member-worker-2", label: "测试电脑", version })],
+    ["worker", "/api/worker/claim", "platform", async (platform) => ({ workerId: "odd-member-worker-3", label: "测试电脑", platform })],
+    ["worker", "/api/worker/release", "reason", async (reason) => ({ ...(await lease((leases += 1))), reason })],
+    ["worker", "/api/worker/report", "code", async (code) => ({ ...(await lease((leases += 1))), error: { kind: "FAILED", code } })],
+    ["worker", "/api/worker/report", "detail", async (detail) => ({ ...(await lease((leases += 1))), error: { kind: "FAILED", detail } })],
+    ["worker", "/api/worker/report", "offerId", async (offerId) => ({ ...(await lease((leases += 1))), items: [], notes: { unreadable: [{ offerId, code: "X" }] } })],
+    ["worker", "/api/worker/report", "code", async (code) => ({ ...(await lease((leases += 1))), items: [], notes: { unreadable: [{ offerId: "1", code }] } })],
+    ["agent", "research/source", "cardText", async (cardText) => {
+      await host.agent("records/put", { kind: "desktopAgentTasks", record: { id: "odd-research", status: "RUNNING", message: "拼多多找女士T恤", goal: { kind: "pdd-research" }, history: [] } });
+      return { ...sourceReport("601", "女士棉T恤601", [{ skuId: "6010001", specs: [{ spec_key: "规格", spec_value: "白" }], groupPrice: 20, quantity: 8, isOnsale: 1 }]), taskId: "odd-research", cardText };
+    }],
+  ];
+
+  for (const [channel, path, member, body] of CASES) {
+    it.each(ODD)(`${channel} ${path} ${member}: %s is taken as text or refused naming it, with nothing written`, async (name, value) => {
+      const given = await body(value);
+      const before = written();
+      const answer = channel === "agent" ? await host.agent(path, given) : await host.send("POST", path, given, channel === "page" ? { "x-erp-token": pageToken } : WORKER);
+      if (NOT_TEXT.some(([odd]) => odd === name)) {
+        expect([answer.status, answer.json]).toEqual([400, { code: "INVALID", message: `${member}必须为文本` }]);
+      } else {
+        expect(answer.status, answer.text).toBeLessThan(500);
+      }
+      if (answer.status >= 400) expect(written()).toEqual(before);
+    });
+  }
+
+  it.each(ODD)("the administrators' report with a user name of %s answers 404 or 413, never 500", async (_name, username) => {
+    const answer = await accounts.call(adminToken, "/api/agent/admin/report", { username });
+    expect(answer.status === 404 ? answer.json.code : answer.status).toBe(typeof username === "string" ? 413 : "ACCOUNT_NOT_FOUND");
+    expect(accounts.failures).toEqual([]);
+  });
 });
