@@ -6,7 +6,6 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentOperation } from "../server/agent/dispatch.ts";
 import { composeHost } from "../server/host/compose.ts";
@@ -16,7 +15,7 @@ import { report as sourceReport } from "../server/research/testing.ts";
 import type { PageRoute } from "../server/http/page-routes.ts";
 import { textMirrorService } from "../server/sync/text-mirror-service.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "./support/account-service.ts";
-import { startTestHost, type Answer, type TestHost } from "./support/agent-host.ts";
+import { startTestHost, type Answer, type TestHost, writtenRows } from "./support/agent-host.ts";
 import { startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
 
 const WORKER_TOKEN = "worker-secret-of-thirty-two-chars!";
@@ -116,15 +115,7 @@ afterAll(async () => {
   await accounts?.close();
 });
 
-function written(): { records: number; audit: number } {
-  const database = new Database(host.database, { readonly: true, fileMustExist: true });
-  try {
-    const count = (table: string) => (database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    return { records: count("records"), audit: count("audit") };
-  } finally {
-    database.close();
-  }
-}
+const written = () => writtenRows(host.database);
 
 function send(target: Target, body: Record<string, unknown>): Promise<Answer> {
   if (target.channel === "page") return host.send("POST", target.route, body, { "x-erp-token": pageToken });

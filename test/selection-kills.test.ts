@@ -115,15 +115,17 @@ function checkDatabase(database: string) {
 
 describe("SIGKILL of the host during staging", () => {
   it(`leaves nothing stranded or doubled at ${REPORT_POINTS + CAPTURE_POINTS.length} kill points of a worker report and a desktop capture`, async () => {
-    // The two series run side by side, each on a database of its own.
-    await Promise.all([reports(join(folder, "reports.sqlite")), captures(join(folder, "captures.sqlite"))]);
-  }, 120_000);
+    // The series run side by side, each on a database of its own: a restart costs the host's whole start.
+    const points = Array.from({ length: REPORT_POINTS }, (_, n) => n + 1);
+    const half = points.length / 2;
+    await Promise.all([reports(join(folder, "reports-1.sqlite"), points.slice(0, half)), reports(join(folder, "reports-2.sqlite"), points.slice(half)), captures(join(folder, "captures.sqlite"))]);
+  }, 300_000);
 });
 
-async function reports(database: string): Promise<void> {
+async function reports(database: string, points: number[]): Promise<void> {
   let child = await start(database);
   const register = { id: "kill-test-worker-01", label: "测试电脑", platform: "1688" };
-  for (let point = 1; point <= REPORT_POINTS; point += 1) {
+  for (const point of points) {
     // A report: its lease consumed, its captures staged and the job finished, cut at one write after another.
     ok(await post(child, "/api/worker/register", register, WORKER));
     let report: Record<string, unknown> = {};
