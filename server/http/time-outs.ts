@@ -36,33 +36,31 @@ export function timeOutOptions(given: Partial<TimeOuts> = {}): ServerOptions {
 
 /**
  * Drops a connection whose request head has not come whole within `headersMs`
- * of its start, or of the end of its previous answer, by a timer of its own.
- * Node checks its head time-out only on some paths, so a head that drips or
- * never ends could otherwise hold the connection far longer.
+ * of its first byte, by a timer of its own. Node checks its head time-out only
+ * on some paths, so a head that drips or never ends could otherwise hold the
+ * connection far longer. A connection that sends nothing, such as a browser's
+ * spare one, is left to the other time-outs: its first byte starts the clock.
  */
 export function dropSlowHeads(server: Server, given: Partial<TimeOuts> = {}): void {
   const headersMs = given.headersMs ?? DEFAULT_TIME_OUTS.headersMs;
   const timers = new WeakMap<Socket, NodeJS.Timeout>();
-  const disarm = (socket: Socket) => clearTimeout(timers.get(socket));
-  const arm = (socket: Socket) => {
-    disarm(socket);
-    if (socket.destroyed) return;
-    timers.set(socket, setTimeout(() => socket.destroy(), headersMs));
+  /** Answers still owed on a connection; while any is, its bytes are bodies or the next head, which Node's own checks cover. */
+  const owed = new WeakMap<Socket, number>();
+  const disarm = (socket: Socket) => {
+    clearTimeout(timers.get(socket));
+    timers.delete(socket);
   };
   server.on("connection", (socket: Socket) => {
-    arm(socket);
+    socket.on("data", () => {
+      if ((owed.get(socket) ?? 0) > 0 || timers.has(socket) || socket.destroyed) return;
+      timers.set(socket, setTimeout(() => socket.destroy(), headersMs));
+    });
     socket.once("close", () => disarm(socket));
   });
-  const open = new WeakMap<Socket, number>();
   server.on("request", (req, res) => {
     const socket = req.socket;
     disarm(socket);
-    open.set(socket, (open.get(socket) ?? 0) + 1);
-    // Once no answer is owed, the next request on a kept-alive connection gets its own time for its head.
-    res.once("finish", () => {
-      const left = (open.get(socket) ?? 1) - 1;
-      open.set(socket, left);
-      if (left === 0) arm(socket);
-    });
+    owed.set(socket, (owed.get(socket) ?? 0) + 1);
+    res.once("finish", () => owed.set(socket, (owed.get(socket) ?? 1) - 1));
   });
 }
