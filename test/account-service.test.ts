@@ -130,6 +130,25 @@ describe("log-in", () => {
     expect((await accounts.login("lin", PASSWORDS.lin)).status).toBe(200);
   });
 
+  it.each([
+    ["one user name from 200 addresses", 200, (guess: number) => ({ "x-real-ip": `203.0.113.${guess % 250}` }), "lin"],
+    ["one address with 40 user names", 40, () => ({ "x-real-ip": "198.51.100.9" }), undefined],
+  ])("judges at most 10 of %s sent at once, and keeps the right password out until the window passes", async (_name, count, headers, name) => {
+    let now = 1_800_000_000_000;
+    const accounts = await service({ now: () => now });
+    const answers = await Promise.all(Array.from({ length: count }, (_, guess) => accounts.login(name ?? `guess-${guess}`, `wrong-${guess}`, headers(guess))));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(count - 10);
+    for (const answer of answers.filter((each) => each.status === 429)) refused(answer, 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    // The lock holds for the name (or the address) the guesses used, the right password included.
+    refused(await accounts.login("lin", PASSWORDS.lin, headers(0)), 429, "LOGIN_LIMIT");
+    now += 15 * 60 * 1000;
+    refused(await accounts.login("lin", PASSWORDS.lin, headers(0)), 429, "LOGIN_LIMIT");
+    now += 1;
+    expect((await accounts.login("lin", PASSWORDS.lin, headers(0))).status).toBe(200);
+  });
+
   it("clears a client's count on success, and counts a disabled account's right password as a failure", async () => {
     const accounts = await service({}, [
       { username: "owner", password: PASSWORDS.owner },

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { sendControl } from "../desktop/control/client.ts";
 import { controlPaths } from "../desktop/control/paths.ts";
-import { controlToken, serveControl, type ControlServer } from "../desktop/control/server.ts";
+import { controlToken, IDLE_MS, serveControl, type ControlServer, type Deadline } from "../desktop/control/server.ts";
 
 type Call = { command: string; input: Record<string, unknown> };
 
@@ -17,7 +17,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function start(o: { idleMs?: number; slowMs?: number } = {}) {
+async function start(o: { idleMs?: number; slowMs?: number; deadline?: Deadline } = {}) {
   const home = mkdtempSync(join(tmpdir(), "erp-pipe-"));
   const calls: Call[] = [];
   const server = await serveControl(
@@ -27,7 +27,7 @@ async function start(o: { idleMs?: number; slowMs?: number } = {}) {
       if (o.slowMs) await new Promise((done) => setTimeout(done, o.slowMs));
       return { ok: true, command };
     },
-    { idleMs: o.idleMs },
+    { idleMs: o.idleMs, deadline: o.deadline },
   );
   servers.push(server);
   return { home, calls, token: readFileSync(controlPaths(home).token, "utf8").trim(), socket: server.socket };
@@ -115,6 +115,44 @@ describe("the control pipe", () => {
     const answer = await sendControl(pipe.home, pipe.token, "saveTikTokDraft", {}, { idleMs: 300 });
     expect(answer).toEqual({ ok: true, command: "saveTikTokDraft" });
     expect(slow.text.trim().split("\n")).toHaveLength(1);
+  });
+
+  it("drops a caller that drips blanks once its request line has not come whole within 120 seconds of connecting, on ten tries", async () => {
+    // The deadline is the only clock the pipe reads for a caller that has not sent its line.
+    const armed: { ms: number; expire: () => void; cancelled: boolean }[] = [];
+    const deadline: Deadline = (ms, expire) => {
+      const entry = { ms, expire, cancelled: false };
+      armed.push(entry);
+      return () => void (entry.cancelled = true);
+    };
+    const pipe = await start({ deadline });
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      const client = connect(pipe.socket);
+      client.on("error", () => undefined);
+      const closed = new Promise<string>((done) => {
+        let received = "";
+        client.setEncoding("utf8");
+        client.on("data", (chunk: string) => (received += chunk));
+        client.on("close", () => done(received));
+      });
+      await new Promise<void>((done) => client.once("connect", () => done()));
+      await expect.poll(() => armed.length).toBe(attempt + 1);
+      const entry = armed[attempt];
+      expect(entry.ms).toBe(IDLE_MS);
+      // Blanks keep arriving; none of them moves the deadline or gets an answer.
+      for (let drip = 0; drip < 5; drip += 1) {
+        client.write(" ");
+        await new Promise((done) => setTimeout(done, 5));
+      }
+      expect(client.destroyed).toBe(false);
+      expect(entry.cancelled).toBe(false);
+      entry.expire();
+      expect(await closed).toBe("");
+    }
+    expect(pipe.calls).toEqual([]);
+    // A line that arrives in time cancels its deadline.
+    expect(JSON.parse((await talk(pipe.socket, line({ token: pipe.token, command: "tabs" }))).text)).toEqual({ ok: true, command: "tabs" });
+    expect(armed.at(-1)?.cancelled).toBe(true);
   });
 
   it("keeps an existing token across starts, and keeps the token and the socket owner-only", async () => {

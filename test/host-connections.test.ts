@@ -129,6 +129,40 @@ describe("time-outs", () => {
     expect(result.text).not.toMatch(/200 OK/);
   });
 
+  it("closes ten never-ending heads by its own timer, also where Node's check would not come for a minute", async () => {
+    // Node's own check of the head time-out runs only every minute here: the host's timer must close them.
+    const started = await startTestHost({ timeOuts: { ...TIME_OUTS, checkEveryMs: 60_000 } });
+    hosts.push(started);
+    const { port } = started;
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, attempt) =>
+        exchange(port, (socket) => {
+          // Half the callers drip their head a byte at a time; the others stop after "X-Slow: ".
+          socket.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `);
+          if (attempt % 2 === 0) return;
+          const drip = setInterval(() => (socket.destroyed ? clearInterval(drip) : socket.write("a")), 50);
+        }),
+      ),
+    );
+    for (const result of results) {
+      expect(result.closedAfterMs).toBeGreaterThanOrEqual(TIME_OUTS.headersMs - 20);
+      expect(result.closedAfterMs).toBeLessThan(3_000);
+      expect(result.text).not.toMatch(/200 OK/);
+    }
+  });
+
+  it("gives a kept-alive connection's next head its own time once the answer is out", async () => {
+    const { port } = await host();
+    const result = await exchange(port, (socket) => {
+      socket.write(head(port, ["GET /api/health HTTP/1.1", "Host: HOST", "", ""]));
+      // The second head starts at once and never ends.
+      socket.once("data", () => socket.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Slow: `));
+    });
+    expect(result.text.match(/200 OK/g)).toHaveLength(1);
+    expect(result.closedAfterMs).toBeGreaterThanOrEqual(TIME_OUTS.headersMs - 20);
+    expect(result.closedAfterMs).toBeLessThan(3_000);
+  });
+
   it("closes a connection whose body stalls after the request time-out", async () => {
     const { port } = await host();
     const result = await exchange(port, (socket) => socket.write(`${agentHead(port, "Content-Length: 100")}{"a":`));

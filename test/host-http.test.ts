@@ -426,6 +426,20 @@ describe("public mode", () => {
     refused(await login(JSON.stringify({ password: PASSWORD }), from("192.0.2.99")), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
   });
 
+  it.each([
+    ["200 guesses from as many addresses", 200, (guess: number) => ({ "x-real-ip": `203.0.113.${guess % 250}` })],
+    ["40 guesses from one address", 40, () => ({ "x-real-ip": "198.51.100.9" })],
+  ])("judges at most 10 of %s sent at once, and refuses the right password until the window passes", async (_name, count, from) => {
+    const { login, advance } = await publicHost();
+    const answers = await Promise.all(Array.from({ length: count }, (_, guess) => login(JSON.stringify({ password: `wrong password ${guess}` }), from(guess))));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(count - 10);
+    refused(await login(JSON.stringify({ password: PASSWORD }), from(0)), 429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    advance(15 * 60 * 1000 + 1);
+    expect((await login(JSON.stringify({ password: PASSWORD }), from(0))).status).toBe(200);
+  });
+
   it("refuses an expired desktop token", async () => {
     const { login, send, advance } = await publicHost();
     const token = (await login(JSON.stringify({ password: PASSWORD }))).json.token;

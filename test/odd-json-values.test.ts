@@ -1,9 +1,8 @@
 // Odd JSON values where a route or an agent operation takes text: an object
 // with its own toString or valueOf, arrays, nested objects and huge numbers
 // get a clear refusal with a code, never a 500, and nothing is written.
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { startTestHost, type TestHost, writtenRows } from "./support/agent-host.ts";
 
 const ODD_VALUES: [string, unknown][] = [
   ["an object with its own toString", { toString: 1 }],
@@ -46,16 +45,7 @@ const AGENT_OPERATIONS: [string, string, Record<string, unknown>, string][] = [
 let host: TestHost;
 let token: string;
 
-/** Records and audit rows of the host's database: nothing may change. */
-function written(): { records: number; audit: number } {
-  const database = new Database(host.database, { readonly: true, fileMustExist: true });
-  try {
-    const count = (table: string) => (database.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    return { records: count("records"), audit: count("audit") };
-  } finally {
-    database.close();
-  }
-}
+const written = () => writtenRows(host.database);
 
 beforeAll(async () => {
   host = await startTestHost();

@@ -181,6 +181,32 @@ describe("profit-pricing tasks and the pricing scenario", () => {
   });
 });
 
+describe("pricing refusals", () => {
+  it.each([
+    ["ten digits", "1234567890", "targetProfitCny必须为明确数值"],
+    ["seven decimals", "0.0000001", "targetProfitCny必须为明确数值"],
+  ])("research/plan with a target of %s answers the engine's code and reason", async (_name, target, reason) => {
+    const id = `price-bad-${target.length}`;
+    await saveTask({ id, status: "RUNNING", message: PRICING_MESSAGE.replace("赚10元", `赚${target}元`), goal: { kind: "profit-pricing" } });
+    model.reply(modelJson(PRICING_ANSWER));
+    const answer = await host.agent("research/plan", { taskId: id });
+    expect([answer.status, answer.json]).toEqual([422, { code: "PRICING", message: reason }]);
+  });
+
+  it.each([
+    ["1e-7", 1e-7],
+    ["0.1 + 0.2", 0.1 + 0.2],
+  ])("visuals/scenario with a target of %s answers the engine's code and reason", async (_name, target) => {
+    const task = await saveTask({ id: `scenario-bad-${String(target).length}`, status: "RUNNING", message: PRICING_MESSAGE, goal: { kind: "profit-pricing" } });
+    model.reply(modelJson(PRICING_ANSWER));
+    const priced = await host.agent("research/plan", { taskId: task.id });
+    expect(priced.status, priced.text).toBe(200);
+    await saveTask({ ...task, status: "DONE", researchResult: priced.json }, task.revision);
+    const answer = await host.agent("visuals/scenario", { taskId: task.id, targetProfitCny: target });
+    expect([answer.status, answer.json]).toEqual([422, { code: "PRICING", message: "targetProfitCny必须为明确数值" }]);
+  });
+});
+
 describe("task saves", () => {
   it("put back the same-day estimate in place of a fixed price the message no longer states", async () => {
     const estimate = { mode: "estimated-profit", currency: "MYR", amount: 30, price: "30.00", parameters: { region: "MY", targetProfitCny: 10 }, skuPrices: SOURCE.skus.map((row) => ({ sku: row.sku, procurementCny: row.cost })) };

@@ -11,6 +11,13 @@ export const REQUEST_LIMIT = 131_072;
 export const AUTH_FAILED = "控制通道认证失败";
 
 export type Dispatch = (command: string, input: Record<string, unknown>) => Promise<unknown>;
+/** Calls `expire` once after `ms` unless the returned cancel runs first. */
+export type Deadline = (ms: number, expire: () => void) => () => void;
+
+const realDeadline: Deadline = (ms, expire) => {
+  const timer = setTimeout(expire, ms);
+  return () => clearTimeout(timer);
+};
 export type ControlServer = { readonly socket: string; close(): Promise<void> };
 
 /** The profile's token, created once, exclusively and owner-only; a file another process made first wins. */
@@ -41,10 +48,12 @@ function answer(socket: Socket, result: unknown): void {
   socket.end(`${JSON.stringify(result)}\n`);
 }
 
-function serve(socket: Socket, token: string, dispatch: Dispatch, idleMs: number): void {
+function serve(socket: Socket, token: string, dispatch: Dispatch, idleMs: number, deadline: Deadline): void {
   socket.setEncoding("utf8");
-  // The time-out guards reading the request; a command that runs long keeps its connection.
-  socket.setTimeout(idleMs, () => socket.destroy());
+  // The whole request line must arrive within the time of connecting: a caller dripping a byte now
+  // and then would restart an idle timer for ever. A command that runs long keeps its connection.
+  const cancel = deadline(idleMs, () => socket.destroy());
+  socket.once("close", cancel);
   socket.on("error", () => undefined);
   let text = "";
   const onData = (chunk: string) => {
@@ -52,6 +61,7 @@ function serve(socket: Socket, token: string, dispatch: Dispatch, idleMs: number
     if (text.length > REQUEST_LIMIT) return void socket.destroy();
     const end = text.indexOf("\n");
     if (end < 0) return;
+    cancel();
     socket.off("data", onData);
     socket.pause();
     void run(text.slice(0, end));
@@ -68,7 +78,6 @@ function serve(socket: Socket, token: string, dispatch: Dispatch, idleMs: number
     }
     // While the command runs, a blank now and then keeps the caller's own idle time-out from
     // giving up on an answer that is still coming; the answer's JSON ignores leading blanks.
-    socket.setTimeout(0);
     const keepAlive = setInterval(() => {
       if (!socket.destroyed) socket.write(" ");
     }, Math.max(1, Math.floor(idleMs / 4)));
@@ -98,7 +107,7 @@ function removeStale(path: string): void {
   }
 }
 
-export async function serveControl(home: string, dispatch: Dispatch, o: { idleMs?: number } = {}): Promise<ControlServer> {
+export async function serveControl(home: string, dispatch: Dispatch, o: { idleMs?: number; deadline?: Deadline } = {}): Promise<ControlServer> {
   const token = controlToken(home);
   const paths = controlPaths(home);
   if (process.platform !== "win32") {
@@ -111,7 +120,7 @@ export async function serveControl(home: string, dispatch: Dispatch, o: { idleMs
   const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
-    serve(socket, token, dispatch, o.idleMs ?? IDLE_MS);
+    serve(socket, token, dispatch, o.idleMs ?? IDLE_MS, o.deadline ?? realDeadline);
   });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);

@@ -38,6 +38,13 @@ export type LoginFailures = {
   clientLocked(client: string, now: number): boolean;
   /** One more failure for the client and for the account; the time of each one's first stays. */
   fail(attempt: LoginAttempt, now: number): void;
+  /**
+   * Counts the attempt as a failure before its password is checked, unless the
+   * client or the account is locked (false then): guesses sent at once each take
+   * their place before any hash runs, so no more than the limit are ever judged.
+   * A success gives the place back with `clear`.
+   */
+  reserve(attempt: LoginAttempt, now: number): boolean;
   /** A log-in that succeeded forgets both counts. */
   clear(attempt: LoginAttempt): void;
 };
@@ -46,10 +53,15 @@ const keysOf = (attempt: LoginAttempt) => [`client ${attempt.client}`, `account 
 
 export function loginFailures(): LoginFailures {
   const entries = new Map<string, { count: number; first: number }>();
-  return {
+  const failures: LoginFailures = {
     locked(attempt, now) {
       for (const [key, entry] of entries) if (now - entry.first > LOGIN_WINDOW_MS) entries.delete(key);
       return keysOf(attempt).some((key) => (entries.get(key)?.count ?? 0) >= LOGIN_ATTEMPTS);
+    },
+    reserve(attempt, now) {
+      if (failures.locked(attempt, now)) return false;
+      failures.fail(attempt, now);
+      return true;
     },
     clientLocked(client, now) {
       for (const [key, entry] of entries) if (now - entry.first > LOGIN_WINDOW_MS) entries.delete(key);
@@ -66,4 +78,5 @@ export function loginFailures(): LoginFailures {
       for (const key of keysOf(attempt)) entries.delete(key);
     },
   };
+  return failures;
 }

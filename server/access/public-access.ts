@@ -73,9 +73,10 @@ export function publicAccess(options: PublicAccessOptions): AccessRule | undefin
       } catch {
         throw fault(400, "JSON", "JSON 格式无效");
       }
+      // Guesses sent at once all passed the check above while their bodies arrived: each takes its place now.
+      if (!failures.reserve(attempt, now())) throw fault(429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
       const given = typeof body === "object" && body !== null ? (body as { password?: unknown }).password : undefined;
       if (typeof given !== "string" || !safeEqual(given, password as string)) {
-        failures.fail(attempt, now());
         throw fault(401, "LOGIN_FAILED", "访问口令不正确，请重试");
       }
       failures.clear(attempt);

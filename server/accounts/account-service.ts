@@ -229,14 +229,14 @@ export function createAccountApp(options: AccountAppOptions): Server {
     const username = typeof body.username === "string" ? body.username.trim() : "";
     // Guesses at one account from many addresses are counted under the account as well.
     const attempt = { client, account: username.toLowerCase() };
-    if (failures.locked(attempt, now())) throw fault(429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
+    // The guess takes its place in both windows before the hash is awaited; only a success gives it back.
+    if (!failures.reserve(attempt, now())) throw fault(429, "LOGIN_LIMIT", "尝试次数过多，请15分钟后重试");
     const found = lookup(username);
     const password = typeof body.password === "string" ? body.password : "";
     const matches = await passwordMatches(found, password);
     // The account may have changed while the hash was computed; the current record decides.
     const current = found && lookup(found.username);
     if (!current || !matches || current.passwordHash !== found.passwordHash || !accountEnabled(current)) {
-      failures.fail(attempt, now());
       throw fault(401, "LOGIN_FAILED", "账号或密码不正确，请重试");
     }
     failures.clear(attempt);
@@ -262,8 +262,9 @@ export function createAccountApp(options: AccountAppOptions): Server {
     if (account.role !== "admin") throw fault(403, "ACCOUNT_ROLE", "仅管理员可以访问账号管理");
     const input = await objectBody(req, ADMIN_LIMIT, "请求过大");
     if (accountOnly && MIRROR_ADMIN.has(operation)) {
-      const target = lookup(String(input.username));
-      if (typeof input.username !== "string" || !target) throw fault(404, "ACCOUNT_NOT_FOUND", "账号不存在");
+      // A user name that is not text names no account.
+      const target = typeof input.username === "string" ? lookup(input.username) : undefined;
+      if (!target) throw fault(404, "ACCOUNT_NOT_FOUND", "账号不存在");
       if (operation === "report") {
         if (!data.database) throw fault(404, "NOT_FOUND", "管理接口不存在");
         return sendJson(res, 200, accountReport({ username: target.username, database: data.database(target) }, input));

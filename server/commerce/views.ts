@@ -2,7 +2,7 @@
 // view is the user's own layout, not business data.
 import { recordOf } from "../../lib/values.ts";
 import { choice, MAX_JSON_DEPTH, text, valueNestsDeeper, type WorkContext } from "../domain/index.ts";
-import { fault, type StoredRecord } from "../store/index.ts";
+import { fault, memberText, type StoredRecord } from "../store/index.ts";
 import { givenId } from "./records.ts";
 
 export const VIEW_PAGES = ["catalog", "orders", "business", "automation"] as const;
@@ -13,7 +13,7 @@ function columnsOf(value: unknown): string[] {
 }
 
 function sortOf(value: unknown): string {
-  return value === undefined || value === null || value === false ? "" : String(value).slice(0, 40);
+  return value === false ? "" : memberText(value, "sort").slice(0, 40);
 }
 
 /** The filters as given; the assistant's tools save views too, and their input never passed the body reader's depth bound. */

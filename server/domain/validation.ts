@@ -4,17 +4,12 @@
 // 400 INVALID fault naming the field; a record check stops at the first field
 // that fails, so the order of the checks decides which message the user sees.
 import { recordOf } from "../../lib/values.ts";
-import { fault } from "../store/index.ts";
+import { fault, memberText } from "../store/index.ts";
 
 export * from "./pricing.ts";
 
 function invalid(message: string): never {
   throw fault(400, "INVALID", message);
-}
-
-/** Any value as text; absent (or null) is empty. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** A bound as a plain decimal, never in exponent notation. */
@@ -85,10 +80,10 @@ export function shopInput(input: unknown): ShopInput {
   const name = text(raw.name, "店铺名称", 200);
   const provider = choice(raw.provider, ["tiktok", "miaoshou"] as const, "连接平台");
   const region = text(raw.region, "市场", 30);
-  const group = asText(raw.group).trim().slice(0, 80);
+  const group = memberText(raw.group, "group").trim().slice(0, 80);
   const active = raw.active === undefined ? true : choice(raw.active, [true, false], "店铺启用状态");
   const rate = raw.rate === null ? null : number(raw.rate, "人民币汇率", 0.000001, 10000);
-  const externalId = asText(raw.externalId).slice(0, 100);
+  const externalId = memberText(raw.externalId, "externalId").slice(0, 100);
   return { name, provider, region, currency, group, active, rate, externalId, source: "manual", connection: "UNVERIFIED" };
 }
 
@@ -181,7 +176,7 @@ export function productInput(input: unknown): ProductInput {
   const attributes = attributesOf(raw.attributes);
   const title = text(raw.title, "商品标题", 200);
   const description = text(raw.description, "商品描述", 5000);
-  const category = asText(raw.category).slice(0, 100);
+  const category = memberText(raw.category, "category").slice(0, 100);
   const supplier = text(raw.supplier, "供应商", 200);
   const sourceUrl = isEmpty(raw.sourceUrl) ? "" : httpsURL(raw.sourceUrl);
   const images = imageList.map((image) => httpsURL(image));
@@ -246,7 +241,7 @@ export function ruleInput(input: unknown): RuleInput {
     targetMargin,
     maxItemsPerRun,
     enabled: raw.enabled !== false,
-    scopeNote: asText(raw.scopeNote).slice(0, 200),
+    scopeNote: memberText(raw.scopeNote, "scopeNote").slice(0, 200),
   };
 }
 

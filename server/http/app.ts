@@ -20,7 +20,7 @@ import { answerPageRoute, type PageRoute } from "./page-routes.ts";
 import { setSecurityHeaders } from "./security-headers.ts";
 import { staticFiles as staticFolder } from "./static-files.ts";
 import { requestTurns } from "./request-turns.ts";
-import { timeOutOptions, type TimeOuts } from "./time-outs.ts";
+import { dropSlowHeads, timeOutOptions, type TimeOuts } from "./time-outs.ts";
 import { hostAllowed, originAllowed, requestPath, singleHost } from "./trust.ts";
 import { workerChannel } from "./worker-channel.ts";
 
@@ -120,6 +120,7 @@ export function createApp(options: AppOptions = {}): Server {
       .catch((error) => sendFailure(res, error, log));
   });
   server.on("close", () => host.close());
+  dropSlowHeads(server, options.timeOuts);
 
   const ownPort = () => (server.address() as AddressInfo | null)?.port ?? 0;
 

@@ -4,3 +4,4 @@ export { listingPriceOperation } from "./listing-price-operation.ts";
 export { listingPriceNeedsRefresh, restoreReportedPricing } from "./listing-price.ts";
 export { pricingAdviceReply } from "./pricing-advice.ts";
 export { cnyExchange, profitPrice, referenceFreight, regionCurrency } from "./profit-price.ts";
+export { missingInputs, PRICING_REFUSED, pricingRefused } from "./refusal.ts";

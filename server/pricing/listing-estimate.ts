@@ -12,6 +12,7 @@ import type { ModelCall } from "./model-call.ts";
 import { phCrossBorderFreight, phFreightSource, phPlanningFees, phTaxAssessment, PH_FREIGHT_REVIEWED_AT, type FreightAssessment } from "./ph-tables.ts";
 import { cnyExchange, profitPrice, regionCurrency, type ProfitQuote } from "./profit-price.ts";
 import { fixedDecimals } from "./source-formula.ts";
+import { missingInputs, pricingRefused } from "./refusal.ts";
 
 type Entry = Record<string, unknown>;
 
@@ -60,9 +61,9 @@ export function listingPricePolicy(message: unknown): PricePolicy {
     const times = MULTIPLIER.exec(turn);
     if (times) multiplier = Number(times[1]);
   }
-  if (freightCny !== null && (freightCny < 0 || freightCny > 100_000)) throw new Error("用户指定运费无效");
-  if (!(multiplier > 0) || multiplier > 100) throw new Error("草稿价倍率需大于0且不超过100");
-  if (adCny !== null && (adCny < 0 || adCny > 100_000)) throw new Error("用户指定广告费无效");
+  if (freightCny !== null && (freightCny < 0 || freightCny > 100_000)) throw pricingRefused("用户指定运费无效");
+  if (!(multiplier > 0) || multiplier > 100) throw pricingRefused("草稿价倍率需大于0且不超过100");
+  if (adCny !== null && (adCny < 0 || adCny > 100_000)) throw pricingRefused("用户指定广告费无效");
   return { freightCny, multiplier, adCny };
 }
 
@@ -192,7 +193,7 @@ async function askModel(estimate: ModelCall | undefined, region: unknown, produc
 
 function numericRate(fx: Entry): number {
   const rate = Number(typeof fx.rateDecimal === "string" && fx.rateDecimal !== "" ? fx.rateDecimal : fx.rate);
-  if (!Number.isFinite(rate) || rate <= 0) throw new Error("汇率必须大于0");
+  if (!Number.isFinite(rate) || rate <= 0) throw pricingRefused("汇率必须大于0");
   return rate;
 }
 
@@ -202,7 +203,7 @@ function sixDecimals(value: number): number {
 
 function calculated(input: Entry, fx: Entry): ProfitQuote {
   const result = profitPrice(input, fx);
-  if (result.status !== "CALCULATED") throw new Error("估算参数未能完成定价计算");
+  if (result.status !== "CALCULATED") throw missingInputs("估算参数未能完成定价计算");
   return result;
 }
 
@@ -217,7 +218,7 @@ export async function estimateListingPrice(message: unknown, region: unknown, so
   const product = recordOf(source);
   const skus = rowsOf(product.skus);
   const costs = skus.map((sku) => Number(sku.cost)).filter((cost) => typeof cost === "number" && Number.isFinite(cost) && cost > 0);
-  if (costs.length === 0) throw new Error("指定商品缺少真实采购成本，请补齐来源成本；不会按零成本估价");
+  if (costs.length === 0) throw pricingRefused("指定商品缺少真实采购成本，请补齐来源成本；不会按零成本估价");
   const highest = Math.max(...costs);
   const clock = { now: options.now };
   const exchange = options.exchange ?? ((code: string) => cnyExchange(code, { now: options.now?.() }));
@@ -305,11 +306,11 @@ export async function estimateListingPrice(message: unknown, region: unknown, so
   const ph = freightRecord !== null;
   const skuPrices = skus.map((sku, index) => {
     const cost = Number(sku.cost);
-    if (!Number.isFinite(cost) || cost <= 0) throw new Error("存在缺少真实采购成本的规格，不能按其他规格成本定价");
+    if (!Number.isFinite(cost) || cost <= 0) throw pricingRefused("存在缺少真实采购成本的规格，不能按其他规格成本定价");
     let weight = skuParcelWeight(sku, weightKg);
     if (measured && !(Number(sku.packedWeightGrams) > 0) && weight.weightKg === measured.weightKg) weight = measured;
     const own = ph ? phCrossBorderFreight(region, weight.weightKg, clock) : null;
-    if (ph && !own) throw new Error("当前SKU计费重量超出已核实价卡范围，不能使用其他SKU运费");
+    if (ph && !own) throw pricingRefused("当前SKU计费重量超出已核实价卡范围，不能使用其他SKU运费");
     const priced = calculated({ ...input, procurementCny: cost, ...(own && policy.freightCny === null ? { freightLocal: own.amountPhp } : {}) }, fx);
     const id = typeof sku.sku === "string" && sku.sku !== "" ? sku.sku : typeof sku.skuId === "string" && sku.skuId !== "" ? sku.skuId : `source-index-${index}`;
     return {

@@ -3,7 +3,7 @@
 import { recordOf } from "../../lib/values.ts";
 import { listingSource, type ModelQueue } from "../agent/index.ts";
 import type { Fetcher } from "../model/index.ts";
-import { fault, type Store } from "../store/index.ts";
+import { fault, memberText, type Store } from "../store/index.ts";
 import { resolveListingPrice } from "./listing-price.ts";
 import { ESTIMATE_TIMEOUT_MS, estimateModelCall, type ModelCall } from "./model-call.ts";
 
@@ -34,7 +34,7 @@ export async function listingPriceOperation(body: unknown, services: ListingPric
     const timeoutMs = Math.max(1, Math.min(ESTIMATE_TIMEOUT_MS, LISTING_PRICE_BUDGET_MS - (Date.now() - started)));
     return estimateModelCall({ env: services.env, fetcher: services.fetch, queue: services.queue, timeoutMs })(messages);
   };
-  const message = task && typeof task.message === "string" ? task.message : input.message;
+  const message = task && typeof task.message === "string" ? task.message : memberText(input.message, "message");
   const region = task && recordOf(task.goal).region !== undefined ? recordOf(task.goal).region : input.region;
   return resolveListingPrice(message, region, {
     source: task ? listingSource(task) : undefined,

@@ -2,6 +2,7 @@
 // Every rounding division is half-up by floor, so negative amounts round the
 // same way as positive ones and the profit stays monotone in the price.
 import { decimal } from "../tools/index.ts";
+import { pricingRefused } from "./refusal.ts";
 
 export const SCALE = 1_000_000n;
 
@@ -18,7 +19,7 @@ export function decimalText(value: unknown): string | undefined {
 export function micros(value: unknown, name: string, negative = false): bigint {
   const text = decimalText(value);
   const match = text === undefined ? null : PLAIN.exec(text);
-  if (!match || (match[1] === "-" && !negative)) throw new Error(`${name}必须为明确数值`);
+  if (!match || (match[1] === "-" && !negative)) throw pricingRefused(`${name}必须为明确数值`);
   // Nine integer digits and six decimals stay under 2^53, so one conversion suffices.
   const magnitude = BigInt(Number(match[2]) * 1_000_000 + Number((match[3] ?? "").padEnd(6, "0")));
   return match[1] === "-" ? -magnitude : magnitude;
@@ -77,10 +78,10 @@ function gcd(a: bigint, b: bigint): bigint {
 export function rateFraction(fx: { rateDecimal?: unknown; rate?: unknown }): Rate {
   const given = typeof fx.rateDecimal === "string" && fx.rateDecimal !== "" ? fx.rateDecimal : typeof fx.rate === "number" ? decimal(fx.rate) : typeof fx.rate === "string" ? fx.rate : "";
   const match = /^(\d{1,13})(?:\.(\d{1,16}))?$/.exec(given);
-  if (!match) throw new Error("汇率必须是明确十进制数");
+  if (!match) throw pricingRefused("汇率必须是明确十进制数");
   const fraction = match[2] ?? "";
   const num = BigInt(match[1] + fraction);
-  if (num === 0n) throw new Error("汇率必须大于0");
+  if (num === 0n) throw pricingRefused("汇率必须大于0");
   const den = 10n ** BigInt(fraction.length);
   const common = gcd(num, den);
   return { num: num / common, den: den / common };

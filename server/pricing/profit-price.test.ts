@@ -180,3 +180,35 @@ describe("the search's double shortcuts", () => {
     }
   });
 });
+
+describe("profitPrice with odd values", () => {
+  const ODD: [string, unknown][] = [
+    ["an object with its own toString", { toString: 1 }],
+    ["an object with its own valueOf", { valueOf: 1 }],
+    ["an empty list", []],
+    ["true", true],
+    ["a 70,000-character text", "9".repeat(70_000)],
+  ];
+  const FIELDS = [...Object.keys(EXAMPLE).filter((field) => !["region", "fulfillment", "taxMode", "taxBase", "transactionBase"].includes(field)), "growthPct", "programCapLocal"];
+  const cases = FIELDS.flatMap((field) => ODD.map(([name, value]) => [field, name, value] as const));
+
+  it.each(cases)("refuses %s given %s with its own code", (field, _name, value) => {
+    let thrown: unknown;
+    try {
+      profitPrice({ ...EXAMPLE, [field]: value }, FX_MY);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({ status: 422, code: "PRICING" });
+  });
+
+  it("refuses an odd tax rate under a buyer-borne tax with its reason, not a TypeError", () => {
+    expect(() => profitPrice({ ...EXAMPLE, taxMode: "buyer-extra", sellerTaxPct: { toString: 1 } }, FX_MY)).toThrow(
+      expect.objectContaining({ code: "PRICING", message: "买家另付或不适用的税不能重复从卖家售价扣除" }),
+    );
+  });
+
+  it("takes null in a required field as missing", () => {
+    expect(profitPrice({ ...EXAMPLE, adCny: null }, FX_MY)).toEqual({ status: "MISSING_INPUTS", missing: ["adCny"] });
+  });
+});

@@ -5,7 +5,8 @@ import { shopRegions, type RegionCode } from "../../lib/shop-intent.ts";
 import { recordOf } from "../../lib/values.ts";
 import { type exchangeRateQuote, type Fetcher, getExchangeRate, type RateOptions } from "../tools/index.ts";
 import { marketSourcesFor } from "../prompts/index.ts";
-import { currencyDigits, micros, microText, rateFraction, roundDiv, roundDivNumber, SCALE, toCny, toLocal, type Rate } from "./micros.ts";
+import { currencyDigits, decimalText, micros, microText, rateFraction, roundDiv, roundDivNumber, SCALE, toCny, toLocal, type Rate } from "./micros.ts";
+import { pricingRefused } from "./refusal.ts";
 
 type Entry = Record<string, unknown>;
 
@@ -97,23 +98,26 @@ function percentFraction(value: bigint): bigint {
 
 function prepare(input: Entry, fx: Entry): Model | MissingInputs {
   const currency = regionCurrency(input.region);
-  if (!currency || currency !== fx.currency) throw new Error("费用与目标市场币种不一致");
+  if (!currency || currency !== fx.currency) throw pricingRefused("费用与目标市场币种不一致");
   const missing = REQUIRED_FIELDS.filter((field) => absent(input[field]));
   if (missing.length > 0) return { status: "MISSING_INPUTS", missing: [...missing] };
   if (!["seller-deduction", "buyer-extra", "not-applicable"].includes(input.taxMode as string) || !["local-stock", "cross-border"].includes(input.fulfillment as string)) {
-    throw new Error("税费承担方式与履约方式未明确");
+    throw pricingRefused("税费承担方式与履约方式未明确");
   }
-  if (input.taxMode !== "seller-deduction" && Number(input.sellerTaxPct) !== 0) throw new Error("买家另付或不适用的税不能重复从卖家售价扣除");
-  if (Number(input.sellerTaxPct) > 0 && input.taxBase !== "net-item" && input.taxBase !== "tax-inclusive-item") {
-    throw new Error("销售税按未含税商品价还是从含税售价中提取尚未明确");
+  // Only a number or a decimal text is a tax rate; anything else is refused below by the decimal reader.
+  const tax = decimalText(input.sellerTaxPct);
+  const taxRate = tax === undefined ? Number.NaN : Number(tax);
+  if (input.taxMode !== "seller-deduction" && taxRate !== 0) throw pricingRefused("买家另付或不适用的税不能重复从卖家售价扣除");
+  if (taxRate > 0 && input.taxBase !== "net-item" && input.taxBase !== "tax-inclusive-item") {
+    throw pricingRefused("销售税按未含税商品价还是从含税售价中提取尚未明确");
   }
   const rate = rateFraction(fx);
   const value: Record<string, bigint> = {};
   for (const field of NUMERIC_FIELDS) value[field] = micros(input[field], field, field === "sellerShippingLocal");
   const growth = absent(input.growthPct) ? undefined : micros(input.growthPct, "卖家增长费");
   const hundred = 100n * SCALE;
-  if (REQUIRED_PERCENTAGES.some((field) => value[field] >= hundred)) throw new Error("费用百分比无效");
-  if (growth !== undefined && growth >= hundred) throw new Error("卖家增长费百分比无效");
+  if (REQUIRED_PERCENTAGES.some((field) => value[field] >= hundred)) throw pricingRefused("费用百分比无效");
+  if (growth !== undefined && growth >= hundred) throw pricingRefused("卖家增长费百分比无效");
   const plusShipping = input.transactionBase === "item-plus-buyer-shipping";
   const fee = (key: string, amount: bigint): Fee => ({
     key,
@@ -126,9 +130,9 @@ function prepare(input: Entry, fx: Entry): Model | MissingInputs {
   if (growth !== undefined) fees.push(fee("growthPct", growth));
   const feeSum = fees.reduce((sum, fee) => sum + fee.fraction, 0n);
   const discountFraction = percentFraction(value.sellerDiscountPct);
-  if (feeSum >= SCALE || discountFraction >= SCALE) throw new Error("费率总额不允许实现所要求利润");
+  if (feeSum >= SCALE || discountFraction >= SCALE) throw pricingRefused("费率总额不允许实现所要求利润");
   const buyerShipping = absent(input.buyerShippingLocal) ? 0n : micros(input.buyerShippingLocal, "买家运费");
-  if (input.transactionBase !== "item" && input.transactionBase !== "item-plus-buyer-shipping") throw new Error("交易费基数未明确");
+  if (input.transactionBase !== "item" && input.transactionBase !== "item-plus-buyer-shipping") throw pricingRefused("交易费基数未明确");
   if (input.transactionBase === "item-plus-buyer-shipping" && absent(input.buyerShippingLocal)) return { status: "MISSING_INPUTS", missing: ["buyerShippingLocal"] };
 
   const local = (field: string) => toLocal(value[field], rate);
@@ -278,7 +282,7 @@ function evaluate(model: Model, units: bigint): Evaluation {
 /** The least unit whose profit reaches the target: bisection, then the 20 units below. */
 function search(model: Model, doubles = true): Evaluation {
   const fast = doubles ? fastModel(model) : undefined;
-  if (!reaches(model, fast, MAX_UNITS)) throw new Error("目标售价超出可处理范围");
+  if (!reaches(model, fast, MAX_UNITS)) throw pricingRefused("目标售价超出可处理范围");
   let low = 0n;
   let high = MAX_UNITS;
   while (low < high) {
@@ -342,7 +346,7 @@ export type ExchangeOptions = { fetch?: Fetcher; now?: number | Date; env?: Rate
 /** The CNY-to-local quote of a shop region; no fall-back rate. */
 export async function cnyExchange(region: unknown, options: ExchangeOptions = {}): Promise<exchangeRateQuote> {
   const currency = regionCurrency(region);
-  if (!currency) throw new Error("目标国家未明确");
+  if (!currency) throw pricingRefused("目标国家未明确");
   return getExchangeRate({ baseCurrency: "CNY", targetCurrency: currency }, options);
 }
 

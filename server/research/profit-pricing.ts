@@ -4,7 +4,7 @@
 import { pricingAdviceIntent } from "../../lib/pricing-advice-intent.ts";
 import { shopRegions, type RegionCode } from "../../lib/shop-intent.ts";
 import { recordOf } from "../../lib/values.ts";
-import { estimateListingPrice, pricingAdviceReply, profitPrice, referenceFreight, regionCurrency } from "../pricing/index.ts";
+import { estimateListingPrice, missingInputs, pricingAdviceReply, profitPrice, referenceFreight, regionCurrency } from "../pricing/index.ts";
 import { marketKnowledge } from "../prompts/index.ts";
 import { findRecord, type Store } from "../store/index.ts";
 import { RESULTS } from "./batches.ts";
@@ -210,7 +210,7 @@ export async function profitPricingPlan(task: Entry, reference: Entry | undefine
   }
   const fx = await deps.exchange(region);
   const result = profitPrice(input, fx);
-  if (result.status !== "CALCULATED") throw new Error("估算参数未能完成定价计算");
+  if (result.status !== "CALCULATED") throw missingInputs("估算参数未能完成定价计算");
   const current = deps.store.get<Entry>(TASKS, task.id as string);
   if (current.status !== "RUNNING" || current.executorId !== task.executorId || current.revision !== task.revision) {
     throw new Error("任务已更新，原计算结果未作为当前计划保存");

@@ -11,7 +11,7 @@ import { declaredBrandExclusion } from "../agent/index.ts";
 import { questionFormatInstructions } from "../model/index.ts";
 import { pddKnowledge } from "../prompts/index.ts";
 import { cnyExchange } from "../pricing/index.ts";
-import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
+import { fault, findRecord, memberText, type Store, type StoredRecord } from "../store/index.ts";
 import { EVIDENCE, markResearchReviewed, prepareResearchIndexes, researchProgress, researchSources, RESULTS, SOURCES } from "./batches.ts";
 import { existingResearchProduct, PDD_HOST } from "./collection-plan.ts";
 import { filterJudge, filterPlan } from "./filter-operations.ts";
@@ -178,7 +178,7 @@ export class CommerceResearch {
     if (skus.length === 0 || text(product.title) === "") throw new Error("来源商品或SKU价格为空");
     const id = `${task.id}-${goodsId}`;
     const existing = findRecord<Entry>(this.store, SOURCES, id);
-    const cardText = (typeof body.cardText === "string" ? body.cardText : body.cardText === undefined || body.cardText === null ? "" : String(body.cardText)).slice(0, 500);
+    const cardText = memberText(body.cardText, "cardText").slice(0, 500);
     const position = Number.isInteger(body.position)
       ? (body.position as number)
       : (this.store.db.prepare<[string], number>(`SELECT count(*) FROM (SELECT 1 FROM records WHERE kind = '${SOURCES}' AND json_extract(data, '$.taskId') = ? LIMIT 12)`).pluck().get(task.id) ?? 0);

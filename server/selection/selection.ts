@@ -59,9 +59,14 @@ function softDeleted(job: Job): boolean {
 
 export type SelectionOptions = { now?: () => Date };
 
+/** How many starts a job gets before an interrupted one stops for good. */
+export const MAX_STARTS = 3;
+
 export class Selection {
   private readonly now: () => Date;
   private prepared: ReturnType<typeof statements> | undefined;
+  /** Jobs this process runs in process right now: RUNNING without a lease, yet alive. */
+  private readonly active = new Set<string>();
 
   constructor(
     readonly store: Store,
@@ -123,7 +128,21 @@ export class Selection {
     if (job.status === "RUNNING") throw fault(409, "BUSY", "该选品任务正在执行");
     if (!provider) return job;
     this.store.put<Job>(SELECTION_JOBS, { ...job, status: "RUNNING", attempts: (job.attempts ?? 0) + 1, lease: null, note: "正在搜索并核对货源数据" }, job.revision);
+    this.active.add(jobId);
+    try {
+      return await this.runRunning(job, provider);
+    } finally {
+      this.active.delete(jobId);
+    }
+  }
 
+  /** Whether this process is running the job in process now. */
+  runningHere(jobId: string): boolean {
+    return this.active.has(jobId);
+  }
+
+  private async runRunning(job: Job, provider: Provider): Promise<Job & { checked?: number; skipped?: Counters }> {
+    const jobId = job.id;
     const reasons = zeroCounters();
     let checked = 0;
     let items: unknown;
@@ -149,18 +168,47 @@ export class Selection {
     return this.finish(jobId, { reasons, checked });
   }
 
-  /** A worker's report: each record staged while the job still runs. */
+  /** A worker's report: each record staged while the job still runs, and the job finished, in one commit. */
   accept(jobId: string, records: unknown): Job & { checked?: number; skipped?: Counters } {
-    const reasons = zeroCounters();
-    const list = listOf(records);
-    for (const record of list) {
-      if (this.job(jobId).status !== "RUNNING") {
-        reasons.CANCELLED += 1;
-        break;
+    return this.store.transaction(() => {
+      const reasons = zeroCounters();
+      const list = listOf(records);
+      for (const record of list) {
+        if (this.job(jobId).status !== "RUNNING") {
+          reasons.CANCELLED += 1;
+          break;
+        }
+        reasons[this.acceptOne(jobId, record).reason] += 1;
       }
-      reasons[this.acceptOne(jobId, record).reason] += 1;
+      return this.finish(jobId, { reasons, checked: list.length });
+    });
+  }
+
+  /**
+   * Takes back jobs left RUNNING without a lease by a process that stopped in
+   * the middle of a run: queued again while starts remain, else stopped as
+   * FAILED. Jobs this process runs are left alone, and so are those written
+   * less than `idleMs` ago, which another process may still be running.
+   */
+  recoverStranded(idleMs = 0, maxStarts = MAX_STARTS): number {
+    const now = this.now();
+    let count = 0;
+    for (const job of this.store.list<Job>(SELECTION_JOBS)) {
+      if (job.status !== "RUNNING" || present(job.lease) || this.active.has(job.id)) continue;
+      if (idleMs > 0 && now.getTime() - Date.parse(job.updatedAt) < idleMs) continue;
+      const attempts = job.attempts ?? 0;
+      const exhausted = attempts >= maxStarts;
+      const note = exhausted ? `采集在执行中中断，已连续 ${attempts} 次未完成；任务已停止，已取得的候选保留，请检查后手动重试。` : `采集在执行中中断（第 ${attempts} 次），任务已回到队列等待重新执行；已取得的候选保留。`;
+      const stopped = exhausted ? { status: "FAILED", failure: { kind: "RETRYABLE", code: "INTERRUPTED", detail: note, at: now.toISOString() } } : { status: "QUEUED" };
+      try {
+        this.store.put<Job>(SELECTION_JOBS, { ...job, ...stopped, lease: null, note }, job.revision);
+        count += 1;
+      } catch (error) {
+        // Another process wrote the job meanwhile: it is not stranded.
+        if (!isFault(error) || error.status !== 409) throw error;
+      }
     }
-    return this.finish(jobId, { reasons, checked: list.length });
+    return count;
   }
 
   finish(jobId: string, result: { reasons: Counters; checked?: number; error?: unknown }): Job & { checked?: number; skipped?: Counters } {

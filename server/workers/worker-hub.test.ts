@@ -147,3 +147,41 @@ describe("WorkerHub", () => {
     expect(refusal(() => hub.setLoginQr({ ...leaseOf(hub.claim(WORKER)), image: PNG })).message).toBe("只有运行中的拼多多任务可更新扫码登录");
   });
 });
+
+describe("jobs left RUNNING without a lease", () => {
+  it("are counted as running only while this process runs them, and taken back once untouched for a lease time", async () => {
+    const { store, selection, hub, tick } = setup();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((done) => (release = done));
+    const job = selection.create({ key: "in-process", spec: { platform: "pdd", keywords: "水杯", goodsId: "88001", limit: 1 } });
+    const running = selection.run(job.id, { search: async () => [goodsCapture()], detail: async (item) => (await gate, item) });
+    await Promise.resolve();
+    // A run of this process is running, and no recovery pass takes it, however long it waits.
+    expect(hub.status()).toMatchObject({ running: 1 });
+    tick(10 * 60_000);
+    expect(hub.recover()).toBe(0);
+    release();
+    expect(await running).toMatchObject({ status: "DONE", found: 1 });
+
+    // One another process left: not running; taken back only after a lease time without a write.
+    const stranded = store.put("selectionJobs", { key: "left", spec: { platform: "1688", keywords: "收纳盒", limit: 5 }, status: "RUNNING", attempts: 1, lease: null });
+    expect(hub.status()).toMatchObject({ running: 0 });
+    tick(179_999);
+    expect(hub.recover()).toBe(0);
+    tick(1);
+    expect(hub.recover()).toBe(1);
+    expect(store.get("selectionJobs", stranded.id)).toMatchObject({ status: "QUEUED", lease: null, note: "采集在执行中中断（第 1 次），任务已回到队列等待重新执行；已取得的候选保留。" });
+  });
+
+  it("stop as FAILED at a new hub once their starts are used, with the reason", () => {
+    const { store, selection, tick } = setup();
+    const worn = store.put("selectionJobs", { key: "worn", spec: { platform: "1688", keywords: "收纳盒", limit: 5 }, status: "RUNNING", attempts: 3, lease: null });
+    tick(1);
+    new WorkerHub(store, selection, { now: () => START + 1 });
+    expect(store.get("selectionJobs", worn.id)).toMatchObject({
+      status: "FAILED",
+      lease: null,
+      failure: { kind: "RETRYABLE", code: "INTERRUPTED", detail: "采集在执行中中断，已连续 3 次未完成；任务已停止，已取得的候选保留，请检查后手动重试。" },
+    });
+  });
+});

@@ -4,7 +4,7 @@
 // the revision it read, so two processes never change one job at once.
 import { randomBytes } from "node:crypto";
 import { listOf, recordOf } from "../../lib/values.ts";
-import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
+import { fault, findRecord, isFault, memberText, type Store, type StoredRecord } from "../store/index.ts";
 import { SELECTION_JOBS, type Job, type Selection } from "../selection/index.ts";
 import { FAILURE_KINDS, sanitize, type FailureKind } from "./cli-contract.ts";
 
@@ -61,7 +61,8 @@ export class WorkerHub {
     this.maxAttempts = options.maxAttempts ?? MAX_ATTEMPTS;
     this.now = options.now ?? Date.now;
     try {
-      this.recover();
+      // At start no job of this process runs: every job left RUNNING without a lease was interrupted.
+      this.recover(0);
     } catch (error) {
       // A host whose account is no longer authorised may not touch the store; the next pass recovers.
       if (!isFault(error) || error.code !== "ACCOUNT_AUTH") throw error;
@@ -84,8 +85,8 @@ export class WorkerHub {
         id,
         label,
         platform: WORKER_KINDS.includes(body.platform as string) ? (body.platform as string) : "1688",
-        tool: textOf(body.tool).slice(0, 80),
-        version: textOf(body.version).slice(0, 40),
+        tool: memberText(body.tool, "tool").slice(0, 80),
+        version: memberText(body.version, "version").slice(0, 40),
         firstSeen: existing?.firstSeen ?? iso(this.now()),
         lastSeen: this.now(),
         runs: existing?.runs ?? 0,
@@ -107,9 +108,10 @@ export class WorkerHub {
   claim(input: unknown) {
     const body = recordOf(input);
     const workerId = checkedId(body.workerId);
+    const wanted = memberText(body.platform, "platform");
     this.recover();
     const worker = this.findWorker(workerId) ? this.touch(workerId) : this.save(workerId, { ...body, id: workerId });
-    const platform = body.platform !== undefined && body.platform !== null ? String(body.platform) : worker.platform;
+    const platform = body.platform !== undefined && body.platform !== null ? wanted : worker.platform;
     const job = this.jobs()
       .reverse()
       .find((row) => row.status === "QUEUED" && row.spec?.platform === platform && !row.lease);
@@ -138,7 +140,7 @@ export class WorkerHub {
   /** The job whose lease the caller holds, with the caller's worker record touched. */
   private leased(body: Record<string, unknown>): { job: LeasedJob; worker: WorkerRecord } {
     const workerId = checkedId(body.workerId);
-    const job = this.store.get<LeasedJob>(SELECTION_JOBS, body.jobId as string);
+    const job = this.store.get<LeasedJob>(SELECTION_JOBS, memberText(body.jobId, "jobId"));
     const lease = job.lease;
     if (!lease || lease.id !== body.leaseId) throw fault(409, "LEASE", "租约已失效：该任务已重新排队或已回传");
     if (lease.workerId !== workerId) throw fault(403, "LEASE_OWNER", "该任务不属于这个采集进程");
@@ -161,6 +163,17 @@ export class WorkerHub {
 
   report(input: unknown) {
     const body = recordOf(input);
+    // Every member is read before anything is written: an unreadable one is refused with nothing changed.
+    const error = recordOf(body.error);
+    const failure = body.error ? { code: memberText(error.code, "code").slice(0, 40), detail: sanitize(memberText(error.detail, "detail"), 300) } : undefined;
+    const notes = recordOf(body.notes);
+    const unreadable = listOf(notes.unreadable)
+      .slice(0, 20)
+      .map((entry) => {
+        const row = recordOf(entry);
+        return { offerId: memberText(row.offerId, "offerId").replace(/\D/g, "").slice(0, 30), code: sanitize(memberText(row.code, "code"), 40) };
+      })
+      .filter((row) => row.offerId !== "" || row.code !== "");
     const { job, worker } = this.leased(body);
     if (job.status === "CANCELLED") return { accepted: false, reason: "CANCELLED", job };
     if (this.lapsed(job)) {
@@ -168,41 +181,38 @@ export class WorkerHub {
       return { accepted: false, reason: "EXPIRED", job: this.selection.job(job.id) };
     }
     this.loginQr.delete(job.id);
-    if (body.error) {
-      const error = recordOf(body.error);
+    if (failure) {
       const kind: FailureKind = (FAILURE_KINDS as readonly string[]).includes(error.kind as string) ? (error.kind as FailureKind) : "FAILED";
-      const failure = { kind, code: textOf(error.code).slice(0, 40), detail: sanitize(error.detail, 300) };
-      this.store.put(SELECTION_JOBS, { ...job, lease: null }, job.revision);
-      this.touch(worker.id, 1);
-      return { accepted: true, job: this.selection.fail(job.id, failure) };
+      // The lease goes with the failure in one commit: a stop in between leaves the lease to lapse.
+      return this.store.transaction(() => {
+        this.store.put(SELECTION_JOBS, { ...job, lease: null }, job.revision);
+        this.touch(worker.id, 1);
+        return { accepted: true, job: this.selection.fail(job.id, { kind, ...failure }) };
+      });
     }
     const items = Array.isArray(body.items) ? body.items : [];
     if (items.length > MAX_REPORT_ITEMS) throw fault(400, "WORKER", `单次回传最多 ${MAX_REPORT_ITEMS} 个候选`);
-    const notes = recordOf(body.notes);
     const searched = Number.isInteger(notes.searched) && (notes.searched as number) >= 0 ? (notes.searched as number) : null;
-    const unreadable = listOf(notes.unreadable)
-      .slice(0, 20)
-      .map((entry) => {
-        const row = recordOf(entry);
-        return { offerId: textOf(row.offerId).replace(/\D/g, "").slice(0, 30), code: sanitize(row.code, 40) };
-      })
-      .filter((row) => row.offerId !== "" || row.code !== "");
-    // The lease is consumed before the items are looked at: a repeated report fails and nothing is imported twice.
-    this.store.put(
-      SELECTION_JOBS,
-      { ...job, lease: null, worker: { id: worker.id, label: worker.label, at: iso(this.now()) }, report: { searched, unreadable } },
-      job.revision,
-    );
-    this.touch(worker.id, 1);
-    return { accepted: true, job: this.selection.accept(job.id, items) };
+    // The lease is consumed before the items are looked at, so a repeated report fails and nothing is
+    // imported twice; the captures are staged in the same commit, so a stop in between stages none and
+    // leaves the lease to lapse and the job to be claimed again.
+    return this.store.transaction(() => {
+      this.store.put(
+        SELECTION_JOBS,
+        { ...job, lease: null, worker: { id: worker.id, label: worker.label, at: iso(this.now()) }, report: { searched, unreadable } },
+        job.revision,
+      );
+      this.touch(worker.id, 1);
+      return { accepted: true, job: this.selection.accept(job.id, items) };
+    });
   }
 
   release(input: unknown) {
     const body = recordOf(input);
+    const reason = sanitize(memberText(body.reason, "reason"), 120) || "未说明原因";
     const { job, worker } = this.leased(body);
     this.loginQr.delete(job.id);
     if (job.status === "CANCELLED") return { released: false, reason: "CANCELLED", job };
-    const reason = sanitize(body.reason, 120) || "未说明原因";
     const stored = this.store.put(SELECTION_JOBS, { ...job, status: "QUEUED", lease: null, note: `采集进程「${worker.label}」放弃本次执行：${reason}` }, job.revision);
     this.touch(worker.id);
     return { released: true, job: stored };
@@ -244,7 +254,8 @@ export class WorkerHub {
       workers,
       online: workers.filter((worker) => worker.online).length,
       queued: jobs.filter((job) => job.status === "QUEUED").length,
-      running: jobs.filter((job) => job.status === "RUNNING").length,
+      // Running is a job a worker holds or this process runs; one left by a stopped process is not.
+      running: jobs.filter((job) => job.status === "RUNNING" && (Boolean(job.lease) || this.selection.runningHere(job.id))).length,
     };
   }
 
@@ -293,9 +304,12 @@ export class WorkerHub {
     return open;
   }
 
-  /** Puts lapsed jobs back in the queue, or stops those that used their attempts; answers how many. */
-  recover(): number {
-    let count = 0;
+  /**
+   * Puts lapsed jobs back in the queue, or stops those that used their attempts, and takes back jobs an
+   * interrupted in-process run left RUNNING without a lease once untouched for `strandedMs`; answers how many.
+   */
+  recover(strandedMs = this.leaseMs): number {
+    let count = this.selection.recoverStranded(strandedMs, this.maxAttempts);
     for (const job of this.jobs()) {
       if (job.status !== "RUNNING" || !job.lease || !this.lapsed(job)) continue;
       const attempts = job.attempts ?? 0;
@@ -323,10 +337,6 @@ export class WorkerHub {
   private jobs(): LeasedJob[] {
     return this.store.list<LeasedJob>(SELECTION_JOBS);
   }
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** The worker channel's paths and the hub operation each answers. */

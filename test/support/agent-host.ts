@@ -1,6 +1,7 @@
 // A backend host on a loopback port over a temp database, for tests that speak
 // to it over real HTTP with raw headers. Close it to stop the server and remove
 // the folder.
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -91,4 +92,15 @@ export async function startTestHost(options: Partial<AppOptions> = {}): Promise<
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The counts of records and audit rows in a host's database file: a refused request must change neither. */
+export function writtenRows(database: string): { records: number; audit: number } {
+  const db = new Database(database, { readonly: true, fileMustExist: true });
+  try {
+    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return { records: count("records"), audit: count("audit") };
+  } finally {
+    db.close();
+  }
 }
