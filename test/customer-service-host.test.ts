@@ -198,7 +198,7 @@ describe("customer service on the host", () => {
     expect(JSON.parse(stub.requests.at(-1)!.body.messages[1].content).ownerKnowledge).toBe("发货：下单后 48 小时内发货。");
     expect((await ok("customer-service/settings")).pending.length).toBe(before);
     const empty = await host.agent("customer-service/preview", { question: "" });
-    expect([empty.status, empty.json]).toEqual([500, { code: "INTERNAL", message: "服务发生错误，请检查服务端状态" }]);
+    expect([empty.status, empty.json]).toEqual([400, { code: "INVALID", message: "客户问题无效" }]);
     host.failures.length = 0;
   });
 });

@@ -4,6 +4,7 @@
 import { isRecord } from "../../lib/values.ts";
 import { completion, type PlannerMessage } from "../agent/index.ts";
 import type { Fetcher } from "../model/index.ts";
+import { fault } from "../store/index.ts";
 
 export type Direction = "buyer" | "seller";
 export type ContextRow = { speaker: "customer" | "seller"; text: string };
@@ -37,10 +38,10 @@ export const isShopDirection = (direction: unknown) => typeof direction === "str
 
 /** The last 20 of at most 50 messages, each with a text and a known direction. */
 export function customerConversation(messages: unknown = []): ContextRow[] {
-  if (!Array.isArray(messages) || messages.length > 50) throw new Error(CONTEXT_INVALID);
+  if (!Array.isArray(messages) || messages.length > 50) throw fault(400, "INVALID", CONTEXT_INVALID);
   return messages.slice(-20).map((entry) => {
-    if (!isRecord(entry) || typeof entry.text !== "string" || entry.text.trim() === "" || entry.text.length > 4000) throw new Error(CONTEXT_MESSAGE_INVALID);
-    if (!isBuyerDirection(entry.direction) && !isShopDirection(entry.direction)) throw new Error(CONTEXT_MESSAGE_INVALID);
+    if (!isRecord(entry) || typeof entry.text !== "string" || entry.text.trim() === "" || entry.text.length > 4000) throw fault(400, "INVALID", CONTEXT_MESSAGE_INVALID);
+    if (!isBuyerDirection(entry.direction) && !isShopDirection(entry.direction)) throw fault(400, "INVALID", CONTEXT_MESSAGE_INVALID);
     return { speaker: isBuyerDirection(entry.direction) ? "customer" : "seller", text: entry.text.trim() };
   });
 }
@@ -98,7 +99,7 @@ export function replyResult(answer: unknown, language: string, minConfidence: nu
 
 export const generateCustomerReply: ReplyGenerator = async (request, options = {}) => {
   const question = request.question;
-  if (typeof question !== "string" || question.trim() === "" || question.length > 4000) throw new Error(QUESTION_INVALID);
+  if (typeof question !== "string" || question.trim() === "" || question.length > 4000) throw fault(400, "INVALID", QUESTION_INVALID);
   const conversation = customerConversation(request.messages ?? []);
   const language = replyLanguage(question);
   const env = options.env ?? {};
