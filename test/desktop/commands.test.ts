@@ -1,7 +1,7 @@
 // Layout and workbench-route commands of the real dispatcher, before and
 // after start-up.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { createDesktop } from "../../desktop/main/startup.ts";
+import { createDesktop } from "../../desktop/main/startup/startup.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";

@@ -4,7 +4,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { KEY_SAVED, LOGOUT_BUSY } from "../../desktop/main/session-commands.ts";
+import { KEY_SAVED, LOGOUT_BUSY } from "../../desktop/main/commands/session-commands.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 

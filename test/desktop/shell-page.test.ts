@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { commandTable, type Handler } from "../../desktop/main/dispatcher.ts";
-import { installToast, toastFor, type Clock } from "../../desktop/main/toast.ts";
+import { commandTable, type Handler } from "../../desktop/main/commands/dispatcher.ts";
+import { installToast, toastFor, type Clock } from "../../desktop/main/shell/toast.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";

@@ -3,8 +3,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DesktopServices } from "../../desktop/main/services.ts";
-import { createDesktop, type DesktopShell } from "../../desktop/main/startup.ts";
+import type { DesktopServices } from "../../desktop/main/context/services.ts";
+import { createDesktop, type DesktopShell } from "../../desktop/main/startup/startup.ts";
 import type { TestRuntime, TestRuntimeOptions } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { buildDesktopPages } from "../../scripts/build-desktop-pages.ts";

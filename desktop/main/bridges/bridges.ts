@@ -1,0 +1,103 @@
+// The page bridges: erpDesktop for the shell page, the assistant view and the
+// overlays; erpWorkbench for the workbench tab only. The preloads build the
+// frozen objects pages see; the main side checks every call by its sender.
+import type { BridgeSpec } from "../../runtime/api.ts";
+import type { Desktop } from "../context/context.ts";
+import { handleCommand } from "../commands/dispatcher.ts";
+import { workspaceSnapshot } from "../context/snapshot.ts";
+
+export const INVOKE = "erp-desktop:invoke";
+export const PASTE_IMAGE = "erp-chat:paste-image";
+
+/** The tool commands of the workbench tab, and the five its own methods send. */
+export const WORKBENCH_TOOLS = [
+  "state", "candidateDetail", "navigate", "selectTab", "capturePdd", "capture1688", "capturePddVideos", "openCandidateVideo",
+  "approve", "prepareTikTok", "cacheImages", "translateProduct", "setListingCopy", "fillTikTok", "selectTikTokPetCategory",
+  "uploadTikTokImages", "saveTikTokDraft", "backendStatus", "connectBackend", "setDeepSeekKey", "chatSnapshot",
+  "openWorkConversation", "draftAssistantGoal", "orderSyncState", "orderSyncDiscover", "orderSyncConfigure",
+  "orderSyncRequest", "textSyncStatus", "textSyncFlush", "textSyncConflicts", "textSyncResolve",
+] as const;
+export const WORKBENCH_METHODS = ["attachProducts", "showToast", "loggedInShops", "selectTab", "newTab", "refreshListing"] as const;
+const WORKBENCH_REACH = new Set<string>([...WORKBENCH_TOOLS, ...WORKBENCH_METHODS]);
+
+export const TOOL_REFUSED = "工作台工具不支持该操作";
+
+/** Whether the workbench view may send a command: decided by the sending view, never by the page's data. */
+export function workbenchMayInvoke(command: unknown): boolean {
+  return typeof command === "string" && WORKBENCH_REACH.has(command);
+}
+
+const DESKTOP_PRELOAD = `
+  if (new URLSearchParams(location.search).has("desktop-assistant")) {
+    const mark = () => document.body && document.body.classList.add("desktop-assistant");
+    if (!document.body) new MutationObserver((_, o) => { if (document.body) { mark(); o.disconnect(); } }).observe(document.documentElement || document, { childList: true, subtree: true });
+    mark();
+  }
+  // Read once, at the first look (the snapshot's own script runs after this one): later changes reach the page only as events and answers.
+  let initialState;
+  let read = false;
+  window[globalName] = Object.freeze({
+    get initialState() {
+      if (!read) { initialState = rt.bootstrap; read = true; }
+      return initialState;
+    },
+    invoke: (command, input) => rt.invoke(${JSON.stringify(INVOKE)}, command, input === undefined ? {} : input),
+    onEvent: (handler) => rt.on("erp-desktop:event", handler),
+    onPasteImage: (handler) => rt.on(${JSON.stringify(PASTE_IMAGE)}, handler),
+  });
+`;
+
+const WORKBENCH_PRELOAD = `
+  const allowed = new Set(${JSON.stringify(WORKBENCH_TOOLS)});
+  const send = (command, input) => rt.invoke(${JSON.stringify(INVOKE)}, command, input === undefined ? {} : input);
+  window[globalName] = Object.freeze({
+    tools: (command, input) => allowed.has(command) ? send(command, input) : Promise.resolve({ ok: false, error: ${JSON.stringify(TOOL_REFUSED)} }),
+    attachProducts: (kind, ids) => send("attachProducts", { kind, ids }),
+    toast: (message) => send("showToast", { message }),
+    shops: () => send("loggedInShops", {}),
+    openTab: (id) => send("selectTab", { id }),
+    newTab: (isolated) => send("newTab", { kind: "tiktok", isolated: isolated === true }),
+    refreshListing: (taskId) => send("refreshListing", { taskId }),
+    onEvent: (handler) => rt.on("erp-desktop:event", handler),
+  });
+`;
+
+export const PAGE_REFUSED = "此页面不支持该操作";
+
+/**
+ * The bridge of one view. `commands` narrows what that view may send (the
+ * overlays and the toast reach only their own few); the check runs here, on
+ * the main side, for the view the call came from.
+ */
+export function erpDesktopBridge(d: Desktop, origins: string[], o: { commands?: ReadonlySet<string> } = {}): BridgeSpec {
+  return {
+    global: "erpDesktop",
+    preload: DESKTOP_PRELOAD,
+    origins,
+    bootstrap: () => workspaceSnapshot(d),
+    async onInvoke(channel, args, from) {
+      if (channel !== INVOKE) throw new Error("未知桥接通道");
+      const workbench = d.state.currentViews.get("workbench");
+      if (from.view === workbench && !workbenchMayInvoke(args[0])) return { ok: false, error: TOOL_REFUSED };
+      if (o.commands && (typeof args[0] !== "string" || !o.commands.has(args[0]))) return { ok: false, error: PAGE_REFUSED };
+      return handleCommand(d, String(args[0] ?? ""), args[1], "ui");
+    },
+  };
+}
+
+export function erpWorkbenchBridge(d: Desktop, origins: string[]): BridgeSpec {
+  return {
+    global: "erpWorkbench",
+    preload: WORKBENCH_PRELOAD,
+    origins,
+    async onInvoke(channel, args, from) {
+      if (channel !== INVOKE) throw new Error("未知桥接通道");
+      // Checked here again, by the view that sent it: a page can call the raw channel with any name.
+      if (from.view !== d.state.currentViews.get("workbench") || !workbenchMayInvoke(args[0])) return { ok: false, error: TOOL_REFUSED };
+      return handleCommand(d, String(args[0]), args[1], "ui");
+    },
+  };
+}
+
+/** The shell page is one of the desktop's own files. */
+export const FILE_ORIGIN = "file://";

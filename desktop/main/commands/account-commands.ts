@@ -1,0 +1,95 @@
+// The switch to another account-service address: the new address is checked
+// in full before anything running is stopped, and a failed switch falls back
+// to the previous sign-in with a freshly started business service.
+import { backendURL } from "../../backend-client/backend-client.ts";
+import type { CommandRows } from "./dispatcher.ts";
+import { fail, type Desktop } from "../context/context.ts";
+import { stopRunners, stopUnauthorizedBusiness } from "../shell/events.ts";
+import { dataPaths, saveBackend } from "../account/profile.ts";
+import { MISSING, type BackendConfig, type BusinessClient } from "../context/services.ts";
+
+export const TOKEN_NOT_SENT = "新的后端地址尚未验证：请填写该后端的 Agent 访问凭据，或确认把已保存的凭据发给它";
+
+function busy(d: Desktop): boolean {
+  return Boolean(d.state.runner?.isRunning() || d.services.customerService?.busy);
+}
+
+/** The saved token goes to another origin only when the user says so in a dialog of this program, never on a page's word. */
+async function tokenFor(d: Desktop, saved: BackendConfig, url: string, entered: string): Promise<string> {
+  if (entered) return entered;
+  let savedOrigin = "";
+  try {
+    savedOrigin = new URL(saved.url).origin;
+  } catch {
+    // an unreadable saved address is another origin
+  }
+  const origin = new URL(url).origin;
+  if (origin === savedOrigin) return saved.token;
+  const answer = await d.rt.ui.messageBox(d.state.mainWindow, {
+    type: "warning", title: "切换后端", message: `把已保存的 Agent 访问凭据发送到 ${origin}？`,
+    detail: "这个地址还没有验证过。只有确认它是你的账号服务时才继续；否则请取消并填写该后端的访问凭据。",
+    buttons: ["取消", "发送凭据并连接"], defaultId: 0, cancelId: 0,
+  });
+  if (answer !== 1) fail(TOKEN_NOT_SENT);
+  return saved.token;
+}
+
+export async function switchBackend(d: Desktop, input: { url?: unknown; token?: unknown }): Promise<{ url: string; connected: true }> {
+  const { state, services, rt } = d;
+  const accounts = services.accounts;
+  const previous = state.backend;
+  if (!accounts || !previous || !d.connectBackend) fail(MISSING.accounts);
+  if (state.locked) fail("账号授权已失效，请退出账号后重新登录");
+  if (busy(d)) fail("请先暂停当前任务，再切换后端");
+  // 3–7: the candidate is checked before anything stops.
+  const saved = state.backendConfig;
+  const enteredUrl = typeof input.url === "string" ? input.url.trim() : "";
+  const enteredToken = typeof input.token === "string" ? input.token.trim() : "";
+  const url = enteredUrl ? backendURL(enteredUrl) : saved.url;
+  const candidate: BackendConfig = { ...saved, url, token: await tokenFor(d, saved, url, enteredToken) };
+  await accounts.status(candidate);
+  const identity = await accounts.authenticate(candidate, saved.username);
+  if (identity.role !== state.accountIdentity.role) fail("账号权限已变化，请重新登录");
+  if (busy(d)) fail("当前已有 Agent 任务开始，请先暂停再切换后端");
+  // 8: stop, keep the sign-in aside, close.
+  await stopRunners(d);
+  const kept = saved;
+  await previous.close();
+  state.backend = null;
+  const start = (config: BackendConfig, who = identity) =>
+    accounts.startLocalBusiness({
+      config, identity: who, home: state.home, root: rt.appPath, captureRoot: state.captureRoot,
+      onUnauthorized: (error) => stopUnauthorizedBusiness(d, error),
+    });
+  let next: BusinessClient | null = null;
+  try {
+    next = await start(candidate);
+    state.backend = next;
+    state.backendConfig = saveBackend(dataPaths(state.home), rt.protectedStorage, kept, { url: candidate.url, token: candidate.token });
+    state.accountIdentity = identity;
+  } catch (error) {
+    // 10: back to the previous sign-in; the switch still fails with its own message.
+    if (next) await next.close().catch(() => undefined);
+    state.backendConfig = kept;
+    state.backend = await start(kept, state.accountIdentity);
+    pointWorkbench(d);
+    await d.connectBackend().catch((again: Error) => d.announce("error", again.message));
+    throw error;
+  }
+  pointWorkbench(d);
+  await d.connectBackend();
+  return { url: state.backendConfig.url, connected: true };
+}
+
+function pointWorkbench(d: Desktop): void {
+  const tab = d.state.tabs.get("workbench");
+  if (!tab || !d.state.backend) return;
+  tab.url = d.state.backend.url;
+  tab.label = "工作台";
+}
+
+export function accountCommands(d: Desktop): CommandRows {
+  return {
+    connectBackend: (input) => switchBackend(d, input),
+  };
+}

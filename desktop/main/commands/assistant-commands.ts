@@ -1,0 +1,136 @@
+// The commands that act on the assistant page from outside: its menu and new
+// chat, a goal text put into its input, a message sent as if typed, and
+// readings of its state and log; and the hand-over of selected products into
+// its tray of files. Texts go into the page as data arguments, never as code.
+import type { View } from "../../runtime/api.ts";
+import { fail, type Desktop } from "../context/context.ts";
+import { call } from "./conversation-commands.ts";
+import type { CommandRows } from "./dispatcher.ts";
+import { setAgentMode } from "../shell/layout.ts";
+
+const MAX_TEXT = 500;
+
+function assistant(d: Desktop): View {
+  const view = d.state.assistantView;
+  if (!view || view.isClosed()) fail("Agent 页面尚未打开");
+  return view;
+}
+
+/** Dispatches a window event in the assistant page, with its detail as data. */
+export function raiseInAssistant(d: Desktop, name: string, detail?: unknown): Promise<void> {
+  return assistant(d).run(
+    ({ name, detail }: { name: string; detail: unknown }) => {
+      window.dispatchEvent(detail === undefined ? new CustomEvent(name) : new CustomEvent(name, { detail }));
+    },
+    { name, detail },
+  );
+}
+
+function readStatus() {
+  // The desktop chat draws its goal buttons in the quick card's goal row.
+  const GOAL_BUTTONS = ".assistant-goal-buttons button, #assistant-quick-card .quick-goals button";
+  const body = document.body;
+  const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+  const input = el<HTMLTextAreaElement>("assistant-input");
+  const submit = el("assistant-form")?.querySelector<HTMLElement>('button[type="submit"], button:not([type])') ?? null;
+  const panel = el("assistant");
+  const card = el("assistant-quick-card");
+  const px = (element: HTMLElement | null) => (element ? element.getBoundingClientRect().height : 0);
+  return {
+    desktopMode: body.classList.contains("desktop-assistant"),
+    dark: body.classList.contains("theme-dark"),
+    visible: !!panel && getComputedStyle(panel).display !== "none",
+    scope: el("assistant-scope")?.textContent?.trim() ?? "",
+    quickCardOpen: !!card && !card.hidden,
+    quickButtonText: el("assistant-quick-toggle")?.textContent?.trim() ?? "",
+    sendButtonText: submit?.textContent?.trim() ?? "",
+    sendButtonHeight: px(submit),
+    inputHeight: px(input),
+    inputScrollHeight: input?.scrollHeight ?? 0,
+    inputLineHeight: input ? getComputedStyle(input).lineHeight : "",
+    quickGoals: Array.from(document.querySelectorAll(GOAL_BUTTONS)).map((button) => (button.textContent ?? "").trim()),
+  };
+}
+
+async function attachProducts(d: Desktop, input: Record<string, any>) {
+  const snapshot = await call(d, "chat/snapshot", {});
+  const conversationId = snapshot?.conversation?.id;
+  const file = await call(d, "chat/product-draft", { kind: input.kind, ids: input.ids, conversationId });
+  setAgentMode(d, "chat");
+  await raiseInAssistant(d, "erp-chat-attach-products", { conversationId, file });
+  return { count: file?.productCount };
+}
+
+export function assistantCommands(d: Desktop): CommandRows {
+  const chat = () => setAgentMode(d, "chat");
+  return {
+    async assistantMenu() {
+      chat();
+      await raiseInAssistant(d, "erp-chat-menu");
+    },
+    async assistantNewChat() {
+      await call(d, "chat/new", {});
+      chat();
+      await raiseInAssistant(d, "erp-chat-refresh");
+    },
+    async draftAssistantGoal(input) {
+      chat();
+      const message = String(input.message ?? "").slice(0, MAX_TEXT);
+      await assistant(d).run((text: string) => {
+        const field = document.getElementById("assistant-input") as HTMLTextAreaElement;
+        field.value = text;
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        field.focus();
+      }, message);
+    },
+    async assistantStatus() {
+      const view = d.state.assistantView && !d.state.assistantView.isClosed() ? d.state.assistantView : null;
+      return { agentMode: d.state.layout.agentMode, url: view?.url() ?? "", result: view ? await view.run(readStatus) : null };
+    },
+    async assistantDraft(input) {
+      const message = String(input.message ?? "");
+      if (message.length > MAX_TEXT) fail("Agent 草稿最多 500 个字符");
+      return assistant(d).run((text: string) => {
+        const field = document.getElementById("assistant-input") as HTMLTextAreaElement | null;
+        if (!field) throw new Error("Agent 输入区尚未就绪");
+        field.value = text;
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+        return { height: field.getBoundingClientRect().height, scrollHeight: field.scrollHeight, overflowY: getComputedStyle(field).overflowY };
+      }, message);
+    },
+    async assistantQuick(input) {
+      return assistant(d).run((open: boolean) => {
+        const toggle = document.getElementById("assistant-quick-toggle");
+        if (!toggle) throw new Error("快捷消息按钮尚未就绪");
+        if ((toggle.getAttribute("aria-expanded") === "true") !== open) toggle.click();
+        return { open: toggle.getAttribute("aria-expanded") === "true" };
+      }, input.open === true);
+    },
+    async assistantAsk(input) {
+      const message = typeof input.message === "string" ? input.message.trim() : "";
+      if (!message || message.length > MAX_TEXT) fail("Agent 消息必须为 1 至 500 个字符");
+      chat();
+      await assistant(d).run(async (text: string) => {
+        if (!document.getElementById("assistant-input") || !document.getElementById("assistant-form")) throw new Error("Agent 输入区尚未就绪");
+        const detail: { message: string; promise?: Promise<unknown> } = { message: text };
+        window.dispatchEvent(new CustomEvent("erp-chat-send", { detail }));
+        if (!detail.promise) throw new Error("Agent 对话尚未就绪");
+        await detail.promise;
+      }, message);
+      return { queued: true };
+    },
+    async assistantMessages() {
+      // The desktop chat draws each message as a chat-message article (chat-user for the seller's).
+      const messages = await assistant(d).run(() =>
+        Array.from(document.querySelectorAll("#assistant-log .msg, #assistant-log .chat-message"))
+          .slice(-20)
+          .map((element) => ({
+            role: element.classList.contains("msg-user") || element.classList.contains("chat-user") ? "user" : "assistant",
+            text: ((element as HTMLElement).innerText ?? "").slice(0, 1500),
+          })),
+      );
+      return { messages };
+    },
+    attachProducts: (input) => attachProducts(d, input),
+  };
+}

@@ -1,0 +1,111 @@
+// The chat's commands: every step of a conversation goes to the agent channel
+// through the business client, with what only the desktop sees added (its
+// tabs, the workbench location, readings of the open platform pages); and the
+// chat's desktop actions that are not tasks: opening typed links, collecting
+// chosen research candidates.
+import { browserLinkRequest } from "../../../lib/browser-link-intent.ts";
+import { publicActivityText } from "../../../lib/agent-activity.ts";
+import { chatPageContext } from "../tabs/chat-context.ts";
+import { fail, type Desktop } from "../context/context.ts";
+import type { CommandRows } from "./dispatcher.ts";
+import { desktopContext } from "./tab-commands.ts";
+import { displayTabOrder, MAX_TABS, tabDisplayName } from "../tabs/tab-records.ts";
+import { createAdditionalTab } from "../tabs/tabs.ts";
+
+const KIND_NAMES: Record<string, string> = { pdd: "拼多多", "1688": "1688", tiktok: "TikTok Shop", other: "其他标签页" };
+const LINKS_OPENED = "已在新标签页打开：";
+const LINKS_LOADING = "页面正在加载；如平台要求登录或验证，请在该页面完成。";
+export const NO_RESEARCH_COLLECTOR = "调研采集尚未接入本程序";
+
+export function business(d: Desktop) {
+  if (!d.state.backend) fail("本机业务服务已关闭");
+  return d.state.backend;
+}
+
+export function call(d: Desktop, operation: string, input: unknown = {}): Promise<any> {
+  return business(d).call(operation, input);
+}
+
+function shownUrl(d: Desktop, id: string): string | undefined {
+  const view = d.state.currentViews.get(id);
+  const url = view && !view.isClosed() ? view.url() : "";
+  return url && url !== "about:blank" ? url : undefined;
+}
+
+/** The workbench route and its one checked row, only while the user looks at a loaded workbench. */
+export async function workspaceContext(d: Desktop): Promise<{ hash: string; selected: { kind: "curated" | "products"; id: string } | null } | null> {
+  if (d.state.activeTab !== "workbench") return null;
+  const page = d.state.currentViews.get("workbench");
+  if (!page || page.isClosed() || page.isLoading()) return null;
+  try {
+    return await page.run(() => {
+      const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-curated-select], [data-cmd="select-row"]')).filter(
+        (box) => (box as HTMLInputElement).checked === true,
+      );
+      const one = boxes.length === 1 ? boxes[0] : null;
+      let selected: { kind: "curated" | "products"; id: string } | null = null;
+      if (one?.hasAttribute("data-curated-select")) selected = { kind: "curated", id: one.getAttribute("data-curated-select") ?? "" };
+      else if (one) selected = { kind: "products", id: one.getAttribute("data-id") ?? "" };
+      return { hash: location.hash, selected: selected && selected.id ? selected : null };
+    });
+  } catch {
+    // a page replaced while it was read: no location to send
+    return null;
+  }
+}
+
+/** The open platform pages a question is about, read through this process's tabs. */
+export function pageContext(d: Desktop, message: unknown) {
+  const { state } = d;
+  return chatPageContext(message, {
+    tabs: state.tabs,
+    order: () => displayTabOrder(state),
+    activeTab: () => state.activeTab,
+    site: (id) => state.currentViews.get(id),
+    displayName: (id) => tabDisplayName(state, id, shownUrl(d, id)),
+  });
+}
+
+async function openBrowserLinks(d: Desktop, message: unknown) {
+  const request = browserLinkRequest(message);
+  if (!request) fail("请输入有效的 HTTP 或 HTTPS 网站地址；电商平台使用 HTTPS，兼容 1688 原始 HTTP 商品详情链接的正常跳转；其他网站会在“其他标签页”中打开。");
+  if (request.error) return { tabs: [], rejected: true, reply: request.error };
+  if (d.state.tabOrder.length + request.links.length > MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
+  const tabs = request.links.map((link) => createAdditionalTab(d, link.kind, { url: link.url, activate: true }));
+  const lines = tabs.map((tab) => `${KIND_NAMES[tab.kind] ?? tab.kind}：${tab.url}`);
+  return { tabs, reply: [LINKS_OPENED, ...lines, LINKS_LOADING].join("\n") };
+}
+
+export function conversationCommands(d: Desktop): CommandRows {
+  const forward = (operation: string) => async (input: Record<string, any>) => ({ result: await call(d, operation, input) });
+  return {
+    async chatSnapshot(input) {
+      const snapshot = await call(d, "chat/snapshot", input);
+      return { result: { ...snapshot, desktopContext: await desktopContext(d), workspaceContext: await workspaceContext(d) } };
+    },
+    chatNew: async () => ({ result: await call(d, "chat/new", {}) }),
+    chatUse: forward("chat/use"),
+    chatBegin: async (input) => ({ result: await call(d, "chat/begin", { ...input, workspaceContext: await workspaceContext(d) }) }),
+    async chatAsk(input) {
+      const desktop = await desktopContext(d);
+      const workspace = await workspaceContext(d);
+      const given = input.browserContext !== undefined && input.browserContext !== null;
+      const browserContext = given ? input.browserContext : await pageContext(d, input.message);
+      return { result: await call(d, "chat/ask", { ...input, desktopContext: desktop, workspaceContext: workspace, browserContext }) };
+    },
+    // A failed turn's text is shown in the chat: paths and credentials never reach it.
+    chatFinish: async (input) =>
+      ({ result: await call(d, "chat/finish", input.status === "FAILED" ? { ...input, text: publicActivityText(input.text) } : input) }),
+    chatUpload: forward("chat/upload"),
+    chatDiscardFile: forward("chat/discard-file"),
+    chatFilePlan: forward("chat/file-plan"),
+    visualScenario: forward("visuals/scenario"),
+    openBrowserLinks: async (input) => ({ result: await openBrowserLinks(d, input.message) }),
+    async collectResearch(input) {
+      const collect = d.services.sourcing?.collectResearch;
+      if (!collect) fail(NO_RESEARCH_COLLECTOR);
+      return { result: await collect(input) };
+    },
+    // workStatus and openWorkConversation live with the shell's work panel.
+  };
+}

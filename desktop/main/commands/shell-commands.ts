@@ -1,0 +1,33 @@
+// Commands of the shell page's own pieces: the toast and the work panel.
+import { fail, type Desktop } from "../context/context.ts";
+import type { CommandRows } from "./dispatcher.ts";
+import { setAgentMode } from "../shell/layout.ts";
+import { toastFor } from "../shell/toast.ts";
+
+function business(d: Desktop) {
+  if (!d.state.backend) fail("本机业务服务已关闭");
+  return d.state.backend;
+}
+
+export function shellCommands(d: Desktop): CommandRows {
+  return {
+    showToast(input) {
+      toastFor(d).show(typeof input.message === "string" ? input.message : "");
+      d.state.paneOverlay?.place();
+    },
+    dismissToast() {
+      toastFor(d).dismiss();
+    },
+    workStatus: async () => ({ result: await business(d).call("work/snapshot", {}) }),
+    async openWorkConversation(input) {
+      const taskId = typeof input.taskId === "string" ? input.taskId.trim() : "";
+      if (!taskId) fail("缺少任务编号");
+      const result = await business(d).call("chat/for-task", { taskId });
+      setAgentMode(d, "chat");
+      // The chat re-reads its snapshot, whose current conversation just changed.
+      const assistant = d.state.assistantView;
+      if (assistant && !assistant.isClosed()) await assistant.run(() => void window.dispatchEvent(new Event("erp-chat-refresh"))).catch(() => undefined);
+      return { result };
+    },
+  };
+}

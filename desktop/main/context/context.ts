@@ -1,0 +1,164 @@
+// The main process's one set of process-wide state and the context every
+// part of the shell receives: the runtime, the state, the services and the
+// operations the parts lend each other.
+import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
+import type { AccountIdentity, AgentRunner, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
+import type { WorkspaceFile } from "./workspace-state.ts";
+import type { Attention } from "../native/attention.ts";
+import type { createTabActivity } from "../tabs/tab-activity.ts";
+import type { PaneOverlay } from "../shell/pane-overlay.ts";
+import type { ProductControls } from "../shell/product-controls.ts";
+
+/** The runner's rules for which agent tabs may close (the agent runner brings them). */
+export type CleanupRules = {
+  cleanupCandidates(tasks: any[], tabs: Map<string, unknown>, visibleTab: string, deviceId: string, o: { lockedTabs: Set<string> }): Array<{ id: string; task: any }>;
+  canDiscard(task: any, state: unknown, tabId: string, tab: unknown): boolean;
+};
+
+export type TabKind = "workbench" | "admin" | "pdd" | "1688" | "tiktok" | "other";
+export type GroupKind = "pdd" | "1688" | "tiktok" | "other";
+export const GROUP_KINDS: readonly GroupKind[] = ["pdd", "1688", "tiktok", "other"];
+
+export type BrowserTab = {
+  kind: TabKind;
+  profileId?: string;
+  label: string;
+  url: string;
+  partition: string;
+  isolated: boolean;
+  createdBy: "agent" | "user";
+  autoCloseAllowed: boolean;
+  pinned: boolean;
+  customLabel: boolean;
+  lastSessionUrl?: string;
+  shopName?: string | null;
+  shopRegion?: string | null;
+  shopRegionName?: string | null;
+  shopSnapshot?: { observedAt?: string } & Record<string, unknown>;
+  shopObservedAt?: string | null;
+};
+
+export type Layout = {
+  rightWidth: number;
+  agentSide: "left" | "right";
+  agentCollapsed: boolean;
+  agentMode: "chat" | "work";
+  theme: "light" | "dark";
+  focusMode: boolean;
+  leftWidth: 0;
+};
+
+export type DesktopState = {
+  backendConfig: BackendConfig;
+  accountIdentity: AccountIdentity;
+  backend: BusinessClient | null;
+  backendStatus: { configured: boolean } & Record<string, unknown>;
+  initializing: boolean;
+  accountSuffix: string;
+  home: string;
+  capturesRoot: string;
+  tabStatePath: string;
+  captureRoot: string;
+  tabs: Map<string, BrowserTab>;
+  tabOrder: string[];
+  groupActive: Record<GroupKind, string | null>;
+  nextTabNumber: Record<GroupKind, number>;
+  activeTab: string;
+  layout: Layout;
+  lastContentSize: { width: number; height: number };
+  currentViews: Map<string, View>;
+  agentPages: Set<string>;
+  pageOwners: Map<string, string>;
+  verificationPages: View[];
+  activeLocalTasks: Set<string>;
+  workspace: WorkspaceFile | null;
+  workspaceRestored: boolean;
+  workbenchHash: string;
+  pddSearchVisited: boolean;
+  filledProducts: Set<string>;
+  uploadedProducts: Set<string>;
+  uploadedDetailImages: Map<string, string[]>;
+  mainWindow: Win | null;
+  assistantView: View | null;
+  /** The pane overlay and the product controls, made with the main window. */
+  paneOverlay?: PaneOverlay;
+  productControls?: ProductControls;
+  runner: AgentRunner | null;
+  businessClosing: boolean;
+  locked: boolean;
+};
+
+export type Announce = (type: string, message?: string, detail?: Record<string, unknown>) => void;
+
+/** Everything the parts of the shell share. Operations are filled in as the parts are made. */
+export type Desktop = {
+  rt: DesktopRuntime;
+  state: DesktopState;
+  services: DesktopServices;
+  env: Record<string, string | undefined>;
+  now(): number;
+  announce: Announce;
+  /** The desktop's own page files (shell, error page, preview). */
+  pages: { shell: string; error: string; videoPreview: string; toast: string; admin: string; paneHandles: string; productControls: string };
+  /** Timers started by the shell, so quit and tests can stop them all. */
+  timers: Set<NodeJS.Timeout>;
+  attention: Attention;
+  activity: ReturnType<typeof createTabActivity>;
+  cleanup: { running: boolean; timer?: NodeJS.Timeout; rules?: CleanupRules };
+  /** The connection step of start-up, run again after a switch of account service. */
+  connectBackend?(): Promise<unknown>;
+};
+
+export function initialState(home: string, capturesRoot: string): DesktopState {
+  return {
+    backendConfig: { url: "", token: "", username: "", deviceId: "" },
+    accountIdentity: { role: "user" },
+    backend: null,
+    backendStatus: { configured: false },
+    initializing: true,
+    accountSuffix: "",
+    home,
+    capturesRoot,
+    tabStatePath: `${home}/browser-tabs.json`,
+    captureRoot: capturesRoot,
+    tabs: new Map(),
+    tabOrder: [],
+    groupActive: { pdd: "pdd-1", "1688": "1688-1", tiktok: "tiktok-1", other: null },
+    nextTabNumber: { pdd: 2, "1688": 2, tiktok: 2, other: 1 },
+    activeTab: "workbench",
+    layout: { rightWidth: 360, agentSide: "right", agentCollapsed: false, agentMode: "chat", theme: "light", focusMode: false, leftWidth: 0 },
+    lastContentSize: { width: 1280, height: 900 },
+    currentViews: new Map(),
+    agentPages: new Set(),
+    pageOwners: new Map(),
+    verificationPages: [],
+    activeLocalTasks: new Set(),
+    workspace: null,
+    workspaceRestored: false,
+    workbenchHash: "",
+    pddSearchVisited: false,
+    filledProducts: new Set(),
+    uploadedProducts: new Set(),
+    uploadedDetailImages: new Map(),
+    mainWindow: null,
+    assistantView: null,
+    runner: null,
+    businessClosing: false,
+    locked: false,
+  };
+}
+
+/** A Chinese failure; `code` only where a caller branches on it. */
+export function fail(message: string, code?: string): never {
+  throw code ? Object.assign(new Error(message), { code }) : new Error(message);
+}
+
+export function later(d: Desktop, ms: number, fn: () => void | Promise<void>): void {
+  const timer = setTimeout(() => {
+    d.timers.delete(timer);
+    void Promise.resolve()
+      .then(fn)
+      .catch(() => undefined);
+  }, ms);
+  d.timers.add(timer);
+}

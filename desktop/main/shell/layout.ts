@@ -1,0 +1,256 @@
+// The main window's stack of views: which are mounted, in which order and
+// with which rectangles; selecting tabs, binding pages to tasks, the rail's
+// mode and the theme; the assistant view, the product controls above it and
+// the pane overlay on top of everything.
+import { allowed, browserLink } from "../../../lib/browser-navigation.ts";
+import type { View } from "../../runtime/api.ts";
+import { fail, later, type Desktop, type GroupKind } from "../context/context.ts";
+import { scheduleCleanup } from "../tabs/agent-tabs.ts";
+import { refreshShopLabel } from "../tabs/shop-labels.ts";
+import { createAdditionalTab } from "../tabs/tabs.ts";
+import { paneBounds, type PaneRects } from "./pane-layout.ts";
+import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/bridges.ts";
+import { MISSING } from "../context/services.ts";
+import { createPaneOverlay } from "./pane-overlay.ts";
+import { createProductControls } from "./product-controls.ts";
+import { productInTab } from "../tabs/tab-collection.ts";
+
+export function panes(d: Desktop): PaneRects {
+  const { layout, lastContentSize } = d.state;
+  return paneBounds({ width: lastContentSize.width, height: lastContentSize.height, agentWidth: layout.rightWidth, agentSide: layout.agentSide, collapsed: layout.agentCollapsed });
+}
+
+export function browserArea(d: Desktop) {
+  return panes(d).browser;
+}
+
+function scheduleWorkspaceSave(d: Desktop): void {
+  d.state.workspace?.schedule();
+}
+
+export function assistantShown(d: Desktop): boolean {
+  return d.state.layout.agentMode === "chat" && !d.state.layout.agentCollapsed;
+}
+
+export function placeView(d: Desktop): void {
+  const { state } = d;
+  const win = state.mainWindow;
+  if (!win || win.isClosed()) return;
+  const size = win.contentSize();
+  if (size.width >= 640 && size.height >= 360) state.lastContentSize = { width: size.width, height: size.height };
+  const maxRail = state.lastContentSize.width - 500;
+  if (state.layout.rightWidth > maxRail) {
+    state.layout.rightWidth = Math.max(280, maxRail);
+    const { focusMode, leftWidth, rightWidth, agentSide } = state.layout;
+    d.announce("layout", "侧栏宽度已适应窗口", { focusMode, leftWidth, rightWidth, agentSide });
+  }
+  const { browser, assistant } = panes(d);
+  state.currentViews.get(state.activeTab)?.setBounds(browser);
+  for (const id of state.agentPages) if (id !== state.activeTab) state.currentViews.get(id)?.setBounds(browser);
+  if (state.assistantView && assistantShown(d)) state.assistantView.setBounds(assistant);
+  placeOverlays(d);
+}
+
+/** The product controls above the pages and the assistant, then the overlay back on top. */
+function placeOverlays(d: Desktop): void {
+  d.state.productControls?.place();
+  d.state.paneOverlay?.place();
+}
+
+/** What an announced event changes in the overlays besides reaching the pages. */
+export function overlaysHear(d: Desktop, type: string, _message: string): void {
+  if (type === "theme" || type === "navigation" || type === "tab") d.state.productControls?.place();
+  // The shell's toast may just have been put on top: the overlay goes back above it.
+  if (["theme", "navigation", "tab", "layout", "agent-mode", "tab-feedback"].includes(type)) d.state.paneOverlay?.place();
+}
+
+/** The pane overlay and the two product-control views, made once with the main window. */
+export async function createOverlays(d: Desktop): Promise<void> {
+  const { state } = d;
+  const handles = d.pages.paneHandles;
+  const controls = d.pages.productControls;
+  const activeView = () => state.currentViews.get(state.activeTab) ?? null;
+  // The drag lease and the toast's timer are the shell's, so quitting stops them with the others.
+  const clock = {
+    setTimeout(fn: () => void, ms: number) {
+      const timer = setTimeout(() => {
+        d.timers.delete(timer);
+        fn();
+      }, ms);
+      d.timers.add(timer);
+      return timer;
+    },
+    clearTimeout(timer: unknown) {
+      clearTimeout(timer as NodeJS.Timeout);
+      d.timers.delete(timer as NodeJS.Timeout);
+    },
+  };
+  const overlay = createPaneOverlay({
+    rt: d.rt,
+    page: handles,
+    bridge: erpDesktopBridge(d, [FILE_ORIGIN]),
+    getWindow: () => state.mainWindow,
+    getBrowser: activeView,
+    getAssistant: () => (assistantShown(d) && mounted(d, state.assistantView) ? state.assistantView : null),
+    getState: () => ({ rightWidth: state.layout.rightWidth, agentSide: state.layout.agentSide, agentCollapsed: state.layout.agentCollapsed, theme: state.layout.theme }),
+    getContentSize: () => state.lastContentSize,
+    clock,
+  });
+  state.paneOverlay = overlay;
+  state.productControls = createProductControls({
+    rt: d.rt,
+    page: controls,
+    bridge: () => erpDesktopBridge(d, [FILE_ORIGIN]),
+    getWindow: () => state.mainWindow,
+    getPage: () => {
+      const tab = state.tabs.get(state.activeTab);
+      return tab ? { id: state.activeTab, tab, view: activeView(), assistant: mounted(d, state.assistantView) ? state.assistantView : null } : null;
+    },
+    getTheme: () => state.layout.theme,
+    showsProduct: (page) => {
+      const shown = page.view && !page.view.isClosed() ? page.view.url() : "";
+      return productInTab(page.tab, shown && shown !== "about:blank" ? shown : page.tab.url) !== null;
+    },
+    onPlaced: () => overlay.place(),
+  });
+  await overlay.view.loadFile(handles).catch((error) => d.announce("error", `区域拖拽把手载入失败：${(error as Error).message}`));
+}
+
+function mounted(d: Desktop, view: View | undefined | null): boolean {
+  return !!view && !!d.state.mainWindow && d.state.mainWindow.childViews().includes(view);
+}
+
+export function selectTab(d: Desktop, idOrKind: string): { activeTab: string; url: string } {
+  const { state } = d;
+  let id = idOrKind;
+  if (id === "pdd" || id === "1688" || id === "tiktok" || id === "other") id = state.groupActive[id] ?? "";
+  const tab = state.tabs.get(id);
+  const view = state.currentViews.get(id);
+  if (!tab || !view) fail("未知标签页");
+  const win = state.mainWindow;
+  if (state.activeTab === id && mounted(d, view)) {
+    placeView(d);
+    return { activeTab: id, url: view.url() };
+  }
+  const previous = state.currentViews.get(state.activeTab);
+  if (previous && previous !== view && !state.agentPages.has(state.activeTab)) win?.removeView(previous);
+  state.activeTab = id;
+  scheduleWorkspaceSave(d);
+  if (tab.kind === "pdd" || tab.kind === "1688" || tab.kind === "tiktok" || tab.kind === "other") state.groupActive[tab.kind as GroupKind] = id;
+  win?.addView(view, "top");
+  restack(d);
+  placeView(d);
+  d.announce("tab", `已切换到${tab.label}`, { activeTab: id });
+  scheduleCleanup(d);
+  if (tab.kind === "tiktok") later(d, 900, () => refreshShopLabel(d, id));
+  return { activeTab: id, url: view.url() };
+}
+
+/** Keep the assistant above the tab pages (it never overlaps them) and overlays on top. */
+function restack(d: Desktop): void {
+  const win = d.state.mainWindow;
+  const assistant = d.state.assistantView;
+  if (win && assistant && mounted(d, assistant)) win.addView(assistant, "top");
+}
+
+export function prepareAgentPage(d: Desktop, id: string, taskId: string): void {
+  const { state } = d;
+  const view = state.currentViews.get(id);
+  if (!view || view.isClosed()) fail("任务标签页已关闭");
+  const owner = state.pageOwners.get(id);
+  if (owner && owner !== taskId) fail("此页面正在由另一对话使用");
+  state.pageOwners.set(id, taskId);
+  state.agentPages.add(id);
+  if (!mounted(d, view)) state.mainWindow?.addView(view, "bottom");
+  placeView(d);
+}
+
+export function releaseAgentPages(d: Desktop, taskId: string): void {
+  const { state } = d;
+  for (const id of [...state.agentPages]) {
+    if (state.pageOwners.get(id) !== taskId) continue;
+    const view = state.currentViews.get(id);
+    if (view && id !== state.activeTab) state.mainWindow?.removeView(view);
+    state.agentPages.delete(id);
+    state.pageOwners.delete(id);
+  }
+}
+
+export function setAgentMode(d: Desktop, mode: unknown): { agentMode: "chat" | "work" } {
+  const { state } = d;
+  if (mode !== "chat" && mode !== "work") fail("未知 Agent 页面");
+  const win = state.mainWindow;
+  if (state.layout.agentCollapsed) {
+    state.layout.agentCollapsed = false;
+    if (state.layout.agentMode === "chat" && state.assistantView) win?.addView(state.assistantView, "top");
+    const { agentCollapsed, rightWidth, leftWidth, focusMode } = state.layout;
+    d.announce("layout", "", { agentCollapsed, rightWidth, leftWidth, focusMode });
+  }
+  if (mode !== state.layout.agentMode) {
+    if (mode === "work" && state.assistantView) win?.removeView(state.assistantView);
+    if (mode === "chat" && state.assistantView) win?.addView(state.assistantView, "top");
+    state.layout.agentMode = mode;
+  }
+  placeView(d);
+  d.announce("agent-mode", "", { agentMode: mode });
+  scheduleWorkspaceSave(d);
+  return { agentMode: mode };
+}
+
+async function setBodyTheme(view: View | undefined | null, dark: boolean): Promise<void> {
+  if (!view || view.isClosed()) return;
+  await view.run((on: boolean) => document.body?.classList.toggle("theme-dark", on), dark).catch(() => undefined);
+}
+
+export async function setTheme(d: Desktop, mode: unknown): Promise<{ theme: "light" | "dark" }> {
+  if (mode !== "light" && mode !== "dark") fail("只支持浅色或深色模式");
+  d.state.layout.theme = mode;
+  await setBodyTheme(d.state.currentViews.get("admin"), mode === "dark");
+  d.rt.setColorScheme(mode);
+  await setBodyTheme(d.state.assistantView, mode === "dark");
+  d.announce("theme", "", { theme: mode });
+  scheduleWorkspaceSave(d);
+  return { theme: mode };
+}
+
+/** The assistant view: the workbench session and its bearer, the erpDesktop bridge, pop-ups turned into tabs. */
+export function createAssistantView(d: Desktop): View {
+  const { state } = d;
+  const workbench = state.tabs.get("workbench")!;
+  const base = state.backend?.url ?? "";
+  const view = d.rt.createView({ session: workbench.partition, bridge: erpDesktopBridge(d, base ? [new URL(base).origin] : []) });
+  view.setPopupHandler(({ url }) => {
+    try {
+      if (url.startsWith("mailto:")) {
+        if (/^mailto:[^\s<>"]+@[^\s<>"]+$/i.test(url)) void d.rt.openExternal(url);
+        return;
+      }
+      const link = browserLink(url);
+      if (!link) return;
+      const kind = link.kind;
+      createAdditionalTab(d, kind, { url: link.url, activate: true, provenance: { createdBy: "user" } });
+    } catch (error) {
+      d.announce("error", (error as Error).message);
+    }
+  });
+  // Same origin and path as the business service, parsed: a text prefix would let look-alike hosts in.
+  view.setNavigationGuard((url) => allowed("workbench", url, base));
+  state.assistantView = view;
+  return view;
+}
+
+export async function loadAssistant(d: Desktop): Promise<void> {
+  const view = d.state.assistantView;
+  const base = d.state.backend?.url;
+  if (!view) return;
+  if (!base) {
+    await view.loadFile(d.pages.error, { message: MISSING.accounts }).catch(() => undefined);
+    return;
+  }
+  try {
+    await view.load(`${base}commerce.html?desktop-assistant=1`);
+    await setBodyTheme(view, d.state.layout.theme === "dark");
+  } catch (error) {
+    d.announce("error", `Agent 页面打开失败：${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,229 @@
+// What the page-tool commands need of services other subsystems bring: the
+// Pinduoduo and 1688 captures, the Pinduoduo search, the page video reader
+// and downloader, the read-only catalogue reading and the software updater.
+// Each is created once, on first use, with the adapters the shell lends it;
+// a service that is not part of the program is reported as missing.
+import type { View, Win } from "../../runtime/api.ts";
+import { fail, type Desktop } from "../context/context.ts";
+import { goodsFolder } from "./image-cache.ts";
+import { placeView, prepareAgentPage, releaseAgentPages, selectTab } from "../shell/layout.ts";
+import { inspectPage } from "../tabs/page-tools.ts";
+import type { BusinessClient } from "../context/services.ts";
+import { updaterAdapters } from "../agent/service-adapters.ts";
+import { allowedNavigation, site, tabList } from "../tabs/tabs.ts";
+
+/** What a capture is asked with: the collection key, every SKU, and a test it runs before sending anything. */
+export type CaptureContext = { key?: string; complete?: boolean; shouldStop?: () => Promise<boolean> | boolean } & Record<string, unknown>;
+export type PddCaptureResult = { goodsId: string; title: string; skuCount: number; completeSkus?: number; videoCount?: number; jobId?: string; candidateId?: string; status?: string; folder?: string };
+export type AlibabaCaptureResult = { jobId?: string; candidateId?: string; status?: string; goodsId: string; title: string; skuCount: number; completeness?: string };
+export type VideoManifest = { goodsId: string; checkedAt: string; sourcePage: string; detected: number; saved: Array<Record<string, unknown>>; failed: Array<Record<string, unknown>> };
+export type ResearchPage = { goods: unknown; mall: unknown; text: string; url: string };
+
+type Common = {
+  site(id: string): View;
+  backend(): BusinessClient;
+  /** The signed-in account's capture root, read at call time. */
+  root(): string;
+  /** A goods folder under the capture root; the id is 1 to 30 digits and the path stays under the root. */
+  folder(goodsId: string): string;
+  announce: Desktop["announce"];
+};
+export type PddCaptureAdapters = Common & {
+  visited(): boolean;
+  pageVideoUrls(page: View): Promise<string[]>;
+  downloadPddVideos(page: View, root: string, goodsId: string, urls: string[]): Promise<VideoManifest>;
+};
+export type AlibabaCaptureAdapters = Common & { navigate(tabId: string, url: string): Promise<void> };
+export type PddSearchAdapters = {
+  site(id: string): View;
+  selectTab(id: string): unknown;
+  placeView(): void;
+  inspect(id: string, selector?: string): Promise<Record<string, unknown>>;
+  announce: Desktop["announce"];
+  capture(tabId: string, context?: CaptureContext): Promise<PddCaptureResult>;
+  ready(page: View): Promise<void>;
+  onLogin(tabId: string): void;
+  onVisited(): void;
+  researchCapture(tabId: string): Promise<{ raw: ResearchPage }>;
+};
+export type PddSearch = (keyword: string, excluded: string[], options: { background?: boolean; tabId?: string; collectAll?: boolean }) => Promise<unknown>;
+
+export interface SourcingServices {
+  createPddCapture?(adapters: PddCaptureAdapters): (tabId: string, context?: CaptureContext) => Promise<PddCaptureResult>;
+  createAlibabaCapture?(adapters: AlibabaCaptureAdapters): { capture(tabId: string, context?: CaptureContext): Promise<AlibabaCaptureResult>; collect(message: string, tabId: string): Promise<unknown> };
+  createPddSearch?(adapters: PddSearchAdapters): PddSearch;
+  /** The video addresses of a tab's page, without repeats. */
+  pageVideoUrls?(page: View): Promise<string[]>;
+  /** Downloads into the goods folder, writes videos.json and answers it; a single failure is recorded, not raised. */
+  downloadPddVideos?(page: View, root: string, goodsId: string, urls: string[]): Promise<VideoManifest>;
+  /** The research reading of a Pinduoduo detail page, run inside its page-data reader. */
+  readResearchPage?(page: View): Promise<ResearchPage>;
+}
+
+export type CatalogueAdapters = { tabs(): Record<string, unknown>; site(id: string): View; prepare(id: string, taskId: string): void; release(taskId: string): void };
+export interface CatalogueReader {
+  readPlatformProducts(input: { id: string; shop: unknown; probeId?: string; inventoryId?: string }, adapters: CatalogueAdapters): Promise<{ ok: true; result: unknown }>;
+}
+
+export type UpdateState = { automatic: boolean; version: string; checking: boolean };
+export type UpdaterAdapters = { directory: string; getWindow(): Win | null; busy(): boolean; announce: Desktop["announce"] };
+export type UpdaterBundle = {
+  updater: { load(): void | Promise<void>; start(): void; stop(): void; setAutomatic(value: boolean): UpdateState | Promise<UpdateState>; status(): UpdateState | Promise<UpdateState> };
+  check(): Promise<Record<string, unknown>>;
+  menu(): Promise<{ ok: true } & UpdateState>;
+};
+
+/** The words for a service this program does not have yet. */
+export const UNAVAILABLE = {
+  pddCapture: "拼多多采集尚未接入本程序",
+  alibabaCapture: "1688 采集尚未接入本程序",
+  pddSearch: "拼多多搜索尚未接入本程序",
+  videos: "拼多多视频下载尚未接入本程序",
+  research: "拼多多调研读取尚未接入本程序",
+  catalogue: "只读目录检查尚未接入本程序",
+  updater: "软件更新尚未接入本程序",
+} as const;
+
+type Made = {
+  pdd?: ReturnType<NonNullable<SourcingServices["createPddCapture"]>>;
+  alibaba?: ReturnType<NonNullable<SourcingServices["createAlibabaCapture"]>>;
+  search?: PddSearch;
+  updater?: UpdaterBundle;
+  updaterLoaded?: Promise<void>;
+};
+const made = new WeakMap<Desktop, Made>();
+const instances = (d: Desktop): Made => {
+  let m = made.get(d);
+  if (!m) made.set(d, (m = {}));
+  return m;
+};
+
+function business(d: Desktop): BusinessClient {
+  if (!d.state.backend) fail("本机业务服务已关闭");
+  return d.state.backend;
+}
+
+function common(d: Desktop): Common {
+  return {
+    site: (id) => site(d, id),
+    backend: () => business(d),
+    root: () => d.state.captureRoot,
+    folder: (goodsId) => goodsFolder(d.state.captureRoot, goodsId),
+    announce: d.announce,
+  };
+}
+
+/** The page video reader and downloader of the sourcing research. */
+export function videoReader(d: Desktop) {
+  const { pageVideoUrls, downloadPddVideos } = d.services.sourcing ?? {};
+  if (!pageVideoUrls || !downloadPddVideos) fail(UNAVAILABLE.videos);
+  return { pageVideoUrls, downloadPddVideos };
+}
+
+export function pddCapture(d: Desktop) {
+  const m = instances(d);
+  const create = d.services.sourcing?.createPddCapture;
+  if (!m.pdd && create) {
+    m.pdd = create({
+      ...common(d),
+      visited: () => d.state.pddSearchVisited,
+      pageVideoUrls: (page) => videoReader(d).pageVideoUrls(page),
+      downloadPddVideos: (page, root, goodsId, urls) => {
+        goodsFolder(root, goodsId);
+        return videoReader(d).downloadPddVideos(page, root, goodsId, urls);
+      },
+    });
+  }
+  if (!m.pdd) fail(UNAVAILABLE.pddCapture);
+  return m.pdd;
+}
+
+export function alibabaCapture(d: Desktop) {
+  const m = instances(d);
+  const create = d.services.sourcing?.createAlibabaCapture;
+  if (!m.alibaba && create) {
+    m.alibaba = create({
+      ...common(d),
+      async navigate(tabId, url) {
+        if (!allowedNavigation(d, tabId, url)) fail("不是1688平台链接");
+        await site(d, tabId).load(url);
+      },
+    });
+  }
+  if (!m.alibaba) fail(UNAVAILABLE.alibabaCapture);
+  return m.alibaba;
+}
+
+/** The tab collection's capture: the Pinduoduo capture for a Pinduoduo tab, the 1688 capture otherwise. */
+export function captureProduct(d: Desktop, tabId: string, context: CaptureContext) {
+  return d.state.tabs.get(tabId)?.kind === "pdd" ? pddCapture(d)(tabId, context) : alibabaCapture(d).capture(tabId, context);
+}
+
+/** The research reading handed to the Pinduoduo search: only a page whose price can be checked. */
+export async function researchCapture(d: Desktop, tabId: string): Promise<{ raw: ResearchPage }> {
+  const read = d.services.sourcing?.readResearchPage;
+  if (!read) fail(UNAVAILABLE.research);
+  const raw = await read(site(d, tabId));
+  const blocked = ["安全验证", "滑动验证", "请完成验证", "前往APP查看价格"].some((word) => String(raw?.text ?? "").includes(word));
+  if (blocked || !raw?.goods) fail("详情价格尚未可核实，请完成登录/验证后继续");
+  return { raw };
+}
+
+export function pddSearch(d: Desktop): PddSearch {
+  const m = instances(d);
+  const create = d.services.sourcing?.createPddSearch;
+  if (!m.search && create) {
+    m.search = create({
+      site: (id) => site(d, id),
+      selectTab: (id) => selectTab(d, id),
+      placeView: () => placeView(d),
+      inspect: (id, selector = "") => inspectPage(d, id, selector),
+      announce: d.announce,
+      capture: (tabId, context) => pddCapture(d)(tabId, context),
+      ready: async (page) => {
+        await d.services.network?.configure?.(page.session, "pdd");
+      },
+      onLogin(tabId) {
+        if (d.state.tabs.has(tabId)) selectTab(d, tabId);
+        const win = d.state.mainWindow;
+        if (win && !win.isClosed()) {
+          if (win.state().minimized) win.restore();
+          win.show();
+          win.focus();
+        }
+      },
+      onVisited: () => void (d.state.pddSearchVisited = true),
+      researchCapture: (tabId) => researchCapture(d, tabId),
+    });
+  }
+  if (!m.search) fail(UNAVAILABLE.pddSearch);
+  return m.search;
+}
+
+export function catalogueReader(d: Desktop): { read(input: Parameters<CatalogueReader["readPlatformProducts"]>[0]): Promise<{ ok: true; result: unknown }> } {
+  const reader = d.services.catalogue;
+  if (!reader) fail(UNAVAILABLE.catalogue);
+  const adapters: CatalogueAdapters = {
+    tabs: () => tabList(d),
+    site: (id) => site(d, id),
+    prepare: (id, taskId) => prepareAgentPage(d, id, taskId),
+    release: (taskId) => releaseAgentPages(d, taskId),
+  };
+  return { read: (input) => reader.readPlatformProducts(input, adapters) };
+}
+
+/** The updater, created with its settings folder in the profile home; its settings are read once. */
+export async function updaterBundle(d: Desktop): Promise<UpdaterBundle | null> {
+  const m = instances(d);
+  if (!m.updater && d.services.createUpdater) {
+    m.updater = d.services.createUpdater(updaterAdapters(d));
+    m.updaterLoaded = Promise.resolve(m.updater.updater.load());
+  }
+  await m.updaterLoaded;
+  return m.updater ?? null;
+}
+
+/** The updater when one was created, for the quit sequence. */
+export function createdUpdater(d: Desktop): UpdaterBundle | null {
+  return made.get(d)?.updater ?? null;
+}

@@ -1,0 +1,173 @@
+// The hand-driven sourcing operations: candidates, approved products, one
+// candidate's detail and videos, its image cache and the TikTok Shop form reading.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import { normalizePddGoods, toCaptureV2 } from "../../../server/sourcing/pdd-goods.ts";
+import { fail, type Desktop } from "../context/context.ts";
+import { cacheImages, directFetcher, goodsFolder, MAX_IMAGE_BYTES, type ImageManifest } from "./image-cache.ts";
+import { selectTab } from "../shell/layout.ts";
+import { readFormInPage } from "../tabs/page-scripts.ts";
+import { VIDEO_PREVIEW_TITLE } from "../context/settings.ts";
+
+function business(d: Desktop) {
+  if (!d.state.backend) fail("本机业务服务已关闭");
+  return d.state.backend;
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+export async function candidates(d: Desktop) {
+  return (await business(d).store.list("curated")).map((c: any) => ({
+    id: c.id,
+    revision: c.revision,
+    status: c.status,
+    title: c.capture?.product?.title || c.capture?.title || "",
+    productId: c.productId ?? null,
+    sourceUrl: c.capture?.source?.url ?? null,
+    skuCount: list(c.capture?.detail?.skus).length,
+  }));
+}
+
+export async function approvedProducts(d: Desktop): Promise<Array<{ candidateId: string; product: any }>> {
+  const client = business(d);
+  const approved = (await client.store.list("curated")).filter((c: any) => c.status === "APPROVED" && c.productId);
+  const out: Array<{ candidateId: string; product: any }> = [];
+  for (const c of approved) {
+    const product = await client.store.get("products", c.productId).catch(() => null);
+    if (product) out.push({ candidateId: c.id, product });
+  }
+  return out;
+}
+
+export async function approvedProduct(d: Desktop, productId: unknown, message: string) {
+  const found = (await approvedProducts(d)).find((p) => p.product.id === String(productId ?? ""));
+  if (!found) fail(message);
+  return found;
+}
+
+function readVideoManifest(folder: string): any | null {
+  try {
+    return JSON.parse(readFileSync(`${folder}/videos.json`, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+export async function candidateVideos(d: Desktop, id: unknown) {
+  const candidate = await business(d).store.get("curated", String(id ?? ""));
+  const goodsId = String(candidate.capture?.source?.itemId ?? "");
+  let folder: string | null = null;
+  try {
+    folder = goodsFolder(d.state.captureRoot, goodsId);
+  } catch {
+    folder = null;
+  }
+  const manifest = folder ? readVideoManifest(folder) : null;
+  const saved = list(manifest?.saved).filter((entry: any) => {
+    if (!folder || typeof entry?.file !== "string") return false;
+    return existsSync(resolve(folder, entry.file));
+  });
+  return {
+    goodsId,
+    detected: typeof manifest?.detected === "number" ? manifest.detected : list(candidate.capture?.videos).length,
+    saved,
+    failed: list(manifest?.failed),
+  };
+}
+
+export async function candidateDetail(d: Desktop, id: unknown) {
+  const c = await business(d).store.get("curated", String(id ?? ""));
+  return {
+    id: c.id, revision: c.revision, status: c.status, title: c.capture?.title ?? "", source: c.capture?.source, completeness: c.capture?.completeness,
+    warnings: c.capture?.warnings ?? [], checks: c.checks ?? [],
+    imageCount: list(c.capture?.images).length, detailImageCount: list(c.capture?.detailImages).length,
+    videos: await candidateVideos(d, id),
+    skus: list(c.capture?.detail?.skus).map((s: any) => ({ name: s.name, cost: s.cost, listPrice: s.listPrice, stock: s.stock, image: Boolean(s.image) })),
+  };
+}
+
+/** An older Pinduoduo record without detail images is rebuilt from its saved raw page data. */
+export async function restoreCandidateDetails(d: Desktop, id: unknown) {
+  const client = business(d);
+  const candidate = await client.store.get("curated", String(id ?? ""));
+  const capture = candidate.capture ?? {};
+  if (Array.isArray(capture.detailImages) || capture.source?.platform !== "pdd") return candidate;
+  const folder = goodsFolder(d.state.captureRoot, String(capture.source?.itemId ?? ""));
+  const raw = `${folder}${sep}rawdata.json`;
+  if (!existsSync(raw)) fail("旧商品缺少完整详情图原始缓存，请重新采集后上架");
+  let parsed: any;
+  try {
+    parsed = JSON.parse(readFileSync(raw, "utf8"));
+  } catch {
+    fail("旧商品缓存没有完整详情图，请重新采集");
+  }
+  if (!Array.isArray(parsed?.goods?.detailGallery)) fail("旧商品缓存没有完整详情图，请重新采集");
+  const rebuilt = toCaptureV2(normalizePddGoods({ goods: parsed.goods, mall: parsed.mall, goodsId: capture.source.itemId }, () => new Date(d.now())));
+  return client.call("refresh-source", { candidateId: candidate.id, capture: rebuilt });
+}
+
+/** First through the Pinduoduo group's browsing session, then directly with 30 s. */
+function sessionFirstFetcher(d: Desktop) {
+  const direct = d.services.imageFetch ?? directFetcher(30_000);
+  return async (url: string) => {
+    const pddTab = d.state.groupActive.pdd ? d.state.tabs.get(d.state.groupActive.pdd) : undefined;
+    if (pddTab) {
+      try {
+        const answer = await d.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
+        if (answer.status === 200 || (answer.status >= 300 && answer.status < 400)) return answer;
+      } catch {
+        // fall back to the direct fetch
+      }
+    }
+    return direct(url);
+  };
+}
+
+export async function cacheCandidateImages(d: Desktop, id: unknown): Promise<ImageManifest> {
+  const candidate = await restoreCandidateDetails(d, id);
+  if (candidate.status === "REJECTED") fail("已拒绝的候选不能准备平台图片");
+  const platform = candidate.capture?.source?.platform;
+  if (platform !== "pdd" && platform !== "1688") fail("当前只支持拼多多和 1688 商品图片");
+  const folder = goodsFolder(d.state.captureRoot, String(candidate.capture?.source?.itemId ?? ""));
+  return cacheImages(folder, candidate.capture, sessionFirstFetcher(d), async (bytes) => {
+    const image = await d.rt.decodeImage(bytes);
+    if (!image) fail("原图已保留，但不能转换为平台支持的图片格式");
+    return image.png;
+  }, d.now);
+}
+
+export async function prepareTikTok(d: Desktop, productId: unknown) {
+  const { product } = await approvedProduct(d, productId, "只能使用已人工审核通过的商品");
+  selectTab(d, "tiktok");
+  const id = d.state.groupActive.tiktok!;
+  const reading = await d.state.currentViews.get(id)!.run(readFormInPage);
+  if (/login|passport|accounts/i.test(reading.url)) fail("TikTok Shop 需要登录；请先在右侧标签页完成登录");
+  d.announce("prepare", "已读取 TikTok 表单，等待适配字段", { fields: reading.fields.length });
+  return { ...reading, product: { title: product.title, description: product.description } };
+}
+
+/** Opens a saved video of a candidate in a preview window: a child of the main window with no bridge and no pop-ups. */
+export async function openCandidateVideo(d: Desktop, id: unknown, index: unknown) {
+  const videos = await candidateVideos(d, id);
+  const wanted = index === undefined ? 1 : Number(index);
+  const video: any = videos.saved.find((entry: any) => entry.index === wanted);
+  if (!video) fail("该商品没有已保存的对应视频");
+  const path = videoFileWithin(goodsFolder(d.state.captureRoot, videos.goodsId), String(video.file));
+  const win = d.rt.createWindow({
+    partition: "erp-video-preview", title: VIDEO_PREVIEW_TITLE, width: 900, height: 650, parent: d.state.mainWindow ?? undefined,
+    iconPath: d.pages.shell.replace(/shell\.html$/, "icon.png"), backgroundColor: "#111111", show: true,
+  });
+  win.page.setPopupHandler(() => undefined);
+  win.page.setNavigationGuard(() => false);
+  await win.page.loadFile(d.pages.videoPreview, { src: pathToFileURL(path).href });
+  return { file: path, bytes: video.bytes, sha256: video.sha256 };
+}
+
+/** The saved video of a candidate, only inside its goods folder. */
+export function videoFileWithin(folder: string, file: string): string {
+  const root = resolve(folder);
+  const path = resolve(root, file);
+  if (!path.startsWith(root + sep) || !existsSync(path) || !statSync(path).isFile()) fail("视频文件位置无效");
+  return path;
+}

@@ -1,0 +1,285 @@
+// Desktop start-up: what the main process does from load until the main
+// window is shown, and the connection that binds the runner and the
+// background services to the account's business service.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { DesktopRuntime, View } from "../../runtime/api.ts";
+import { createAttention } from "../native/attention.ts";
+import { updaterBundle } from "../sourcing/capture-services.ts";
+import { cleanupAgentTabs, reportAgentTab } from "../tabs/agent-tabs.ts";
+import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/bridges.ts";
+import { initialState, type Desktop } from "../context/context.ts";
+import { handleCommand, type Source } from "../commands/dispatcher.ts";
+import { announceTo, installQuitSequence, stopUnauthorizedBusiness } from "../shell/events.ts";
+import { createAssistantView, createOverlays, loadAssistant, placeView, selectTab, setTheme } from "../shell/layout.ts";
+import { accountProfile, dataPaths, loadBackend, saveBackend } from "../account/profile.ts";
+import { agentRunnerDeps } from "../agent/runner-deps.ts";
+import { createAgentRunner } from "../../runner/runner.ts";
+import type { RunnerDeps } from "../../runner/deps.ts";
+import { cleanupRules } from "../../runner/tab-cleanup.ts";
+import { MISSING, type DesktopServices } from "../context/services.ts";
+import { APP_ID, APP_NAME } from "../context/settings.ts";
+import { refreshShopLabel } from "../tabs/shop-labels.ts";
+import { workspaceSnapshot } from "../context/snapshot.ts";
+import { createTabActivity } from "../tabs/tab-activity.ts";
+import { installDesktopPageMenus } from "../commands/tab-commands.ts";
+import { fixedTabs } from "../tabs/tab-records.ts";
+import { createTab, workbenchAddress } from "../tabs/tab-view.ts";
+import { loadSavedTabs, saveTabLayout } from "../tabs/tabs.ts";
+import { verificationWatchRound } from "../tabs/verification.ts";
+import { createWorkspaceState } from "../context/workspace-state.ts";
+
+/** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
+export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
+
+export type DesktopOptions = {
+  rt: DesktopRuntime;
+  services?: DesktopServices;
+  env?: Record<string, string | undefined>;
+  now?: () => number;
+  /** How long the pages may take to report ready (20 s). */
+  readyTimeoutMs?: number;
+  /** Folder of the built desktop pages; the application's dist/desktop-pages by default. */
+  pagesDir?: string;
+};
+
+export type DesktopShell = Desktop & {
+  initialize(): Promise<void>;
+  connectBackend(): Promise<{ url: string; connected: true; deepSeekConfigured: boolean }>;
+  handleCommand(command: string, input?: unknown, source?: Source): ReturnType<typeof handleCommand>;
+};
+
+/** Checks every 50 ms until the page reports ready; a page replaced between checks is checked again. */
+export async function waitForWorkspacePage(view: View, assistant: boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const ready = await view
+      .run((isAssistant: boolean) => {
+        const body = document.body;
+        if (!body) return false;
+        if (!isAssistant) return body.hasAttribute("data-erp-ready");
+        return body.classList.contains("desktop-assistant") && (body.hasAttribute("data-chat-ready") || body.getAttribute("data-erp-ready") === "error");
+      }, assistant)
+      .catch(() => false);
+    if (ready) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(assistant ? "对话恢复超时，请重试连接" : "工作台恢复超时，请重试连接");
+}
+
+export function createDesktop(o: DesktopOptions): DesktopShell {
+  const { rt } = o;
+  const env = o.env ?? process.env;
+  const services = o.services ?? {};
+  // Loading: identity, profile paths, state, fixed tabs, attention, services.
+  rt.setIdentity({ name: APP_NAME, appId: env.ERP_DESKTOP_APP_ID ?? APP_ID });
+  const paths = dataPaths(rt.userDataDir);
+  mkdirSync(paths.home, { recursive: true });
+  const state = initialState(paths.home, paths.captures);
+  const pagesDir = o.pagesDir ?? BUILT_PAGES;
+  for (const [id, tab] of fixedTabs()) {
+    state.tabs.set(id, tab);
+    state.tabOrder.push(id);
+  }
+  const d = {
+    rt,
+    state,
+    services,
+    env,
+    now: o.now ?? Date.now,
+    announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(d, type, message, detail),
+    pages: {
+      shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"),
+      toast: join(pagesDir, "toast.html"), admin: join(pagesDir, "admin.html"),
+      paneHandles: join(pagesDir, "pane-handles.html"), productControls: join(pagesDir, "product-controls.html"),
+    },
+    timers: new Set<NodeJS.Timeout>(),
+    attention: createAttention(() => state.mainWindow),
+    activity: createTabActivity(),
+    cleanup: { running: false },
+  } as DesktopShell;
+  d.handleCommand = (command, input, source) => handleCommand(d, command, input, source);
+  installQuitSequence(d);
+  installDesktopPageMenus(d);
+  rt.onSecondInstance(() => {
+    const win = state.mainWindow;
+    if (!win || win.isClosed()) return;
+    if (win.state().minimized) win.restore();
+    win.show();
+    win.focus();
+  });
+  rt.onAllWindowsClosed(() => {
+    if (!state.initializing) rt.quit();
+  });
+
+  d.connectBackend = async () => {
+    const backend = state.backend;
+    if (!backend) throw new Error(MISSING.accounts);
+    state.backendStatus = { configured: false, ...(await backend.call("status", {})) };
+    // The runner of this program unless a caller brings its own (tests pass doubles).
+    const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
+    // The runner's rules decide which agent tabs the clean-up pass may close.
+    d.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
+    const runner = createRunner(agentRunnerDeps(d));
+    await runner.ready;
+    state.runner = runner;
+    d.activity.clear();
+    const tasks: any[] = await backend.store.list("desktopAgentTasks");
+    for (const task of [...tasks].reverse()) reportAgentTab(d, task);
+    void cleanupAgentTabs(d);
+    if (!state.initializing) {
+      const workbench = state.currentViews.get("workbench");
+      await Promise.all([
+        workbench?.load(workbenchAddress(d)),
+        state.assistantView?.load(`${backend.url}commerce.html?desktop-assistant=1`),
+      ]);
+    }
+    await setTheme(d, state.layout.theme);
+    d.announce("ready", state.backendStatus.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
+    void services.customerService?.start();
+    void services.shopSync?.start(() => void services.orderSync?.start());
+    return { url: backend.url, connected: true, deepSeekConfigured: state.backendStatus.configured === true };
+  };
+
+  d.initialize = async () => {
+    // 1–2: the saved sign-in, read only now that protected storage works; sign in.
+    state.backendConfig = loadBackend(paths, rt.protectedStorage, env);
+    let loginWindow: { close(): void } | null = null;
+    const accounts = services.accounts;
+    if (accounts) {
+      try {
+        state.accountIdentity = await accounts.authenticate(state.backendConfig, state.backendConfig.username);
+      } catch {
+        const signed = await accounts.signIn(state.backendConfig, async (changes) => saveBackend(paths, rt.protectedStorage, state.backendConfig, changes));
+        loginWindow = signed;
+        state.backendConfig = signed.config;
+        state.accountIdentity = await accounts.authenticate(state.backendConfig, state.backendConfig.username);
+      }
+      // 3: the account profile, from the name the service answered.
+      state.backendConfig.username = state.accountIdentity.username ?? state.backendConfig.username;
+      const profile = accountProfile(state.backendConfig.username);
+      state.accountSuffix = profile.suffix;
+      state.tabStatePath = join(paths.home, profile.tabFile);
+      state.captureRoot = join(paths.captures, profile.captureDirectory);
+      // 4: the account's local business service.
+      state.backend = await accounts.startLocalBusiness({
+        config: state.backendConfig, identity: state.accountIdentity, home: paths.home, root: rt.appPath, captureRoot: state.captureRoot,
+        onUnauthorized: (error) => stopUnauthorizedBusiness(d, error),
+      });
+    } else {
+      process.stderr.write(`${MISSING.accounts}\n`);
+    }
+    mkdirSync(state.captureRoot, { recursive: true });
+    // 5–6: suffixed partitions, the workbench address, the administrator tab.
+    for (const tab of state.tabs.values()) tab.partition += state.accountSuffix;
+    const workbench = state.tabs.get("workbench")!;
+    workbench.url = state.backend?.url ?? "";
+    if (state.accountIdentity.role === "admin") {
+      state.tabs.set("admin", { kind: "admin", label: "管理员", url: pathToFileURL(d.pages.admin).href, partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
+      state.tabOrder.push("admin");
+    }
+    // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
+    await rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
+      const next = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
+      let origin = "";
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        return next;
+      }
+      const business = state.backend;
+      if (business?.token && origin === new URL(business.url).origin) next.Authorization = `Bearer ${business.token}`;
+      return next;
+    });
+    // 8–10: saved tabs, network helper, workspace.
+    loadSavedTabs(d);
+    await services.network?.start();
+    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(d), 150, (error) =>
+      d.announce("error", `保存工作区失败：${(error as Error).message}`),
+    );
+    // Pages read the snapshot when their document starts; whatever changes it is saved, so refresh it there.
+    const schedule = workspace.schedule;
+    workspace.schedule = () => {
+      schedule();
+      for (const view of [state.mainWindow?.page, state.assistantView]) if (view && !view.isClosed()) void view.bridge?.refreshBootstrap().catch(() => undefined);
+    };
+    state.workspace = workspace;
+    state.workspaceRestored = workspace.restored;
+    const w = workspace.initial;
+    Object.assign(state.layout, { rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
+    state.workbenchHash = w.workbenchHash;
+    rt.setColorScheme(w.theme);
+    // 11–12: the main window, hidden.
+    const win = rt.createWindow({
+      partition: `persist:erp-shell-${state.backendConfig.username || "local"}`,
+      title: APP_NAME, width: w.windowBounds?.width ?? 1500, height: w.windowBounds?.height ?? 950, minWidth: 1000, minHeight: 700,
+      iconPath: join(pagesDir, "icon.png"), show: false,
+      bridge: erpDesktopBridge(d, [FILE_ORIGIN]),
+    });
+    if (w.windowBounds) win.setBounds(w.windowBounds);
+    state.mainWindow = win;
+    win.on("close", () => void services.shopSync?.stop());
+    // 13: the shell page and its ready promise.
+    await win.page.loadFile(d.pages.shell);
+    await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
+    // 14–16: views for every tab, the assistant, layout.
+    loginWindow?.close();
+    for (const id of state.tabOrder) createTab(d, id);
+    const saved = w.activeTab;
+    selectTab(d, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
+    const assistant = createAssistantView(d);
+    if (state.layout.agentMode === "chat" && !state.layout.agentCollapsed) win.addView(assistant, "top");
+    await createOverlays(d);
+    placeView(d);
+    void loadAssistant(d);
+    // 17: window events.
+    win.on("resize", () => placeView(d));
+    for (const event of ["resize", "move", "maximize", "unmaximize"] as const) win.on(event, () => workspace.schedule());
+    win.on("close", () => {
+      try {
+        workspace.flush();
+      } catch (error) {
+        process.stderr.write(`保存工作区失败：${String(error)}\n`);
+      }
+      void saveTabLayout(d).catch(() => undefined);
+    });
+    win.on("closed", () => {
+      state.mainWindow = null;
+    });
+    // 18: shop labels every 5 s, the verification watch every second.
+    const every = (ms: number, fn: () => void) => {
+      const timer = setInterval(fn, ms);
+      d.timers.add(timer);
+    };
+    every(5000, () => {
+      for (const id of state.tabOrder) {
+        if (state.tabs.get(id)?.kind === "tiktok" && !state.currentViews.get(id)?.isLoading()) void refreshShopLabel(d, id).catch(() => undefined);
+      }
+    });
+    every(1000, () => void verificationWatchRound(d));
+    // 19: the control pipe.
+    await services.controlPipe?.start(paths.home, (command, input) => handleCommand(d, command, input, "cli"));
+    // 20: connect; a failure is announced and start-up goes on.
+    try {
+      await d.connectBackend();
+    } catch (error) {
+      d.announce("error", (error as Error).message);
+    }
+    // 21–22: ready pages, painted before the first show.
+    if (state.backend) {
+      const waits = [waitForWorkspacePage(state.currentViews.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
+      for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") d.announce("error", result.reason.message);
+    }
+    await Promise.allSettled([state.currentViews.get("workbench")!.capture(), assistant.capture()]);
+    // 23–25: maximise, show, done.
+    if (w.maximized) win.maximize();
+    placeView(d);
+    if (env.ERP_DESKTOP_BACKGROUND_START !== "1") win.show();
+    state.initializing = false;
+    // 26: the updater.
+    if (services.createUpdater) void updaterBundle(d).then((bundle) => bundle?.updater.start()).catch((error) => d.announce("error", error.message));
+    else void services.updater?.start();
+  };
+  return d;
+}

@@ -1,0 +1,68 @@
+// Look at, click in, type into and photograph a tab's page by running a short
+// function inside it; never trusted input.
+import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { View } from "../../runtime/api.ts";
+import { fail, type Desktop } from "../context/context.ts";
+import { selectTab } from "../shell/layout.ts";
+import { clickInPage, fillInPage, inspectInPage } from "./page-scripts.ts";
+import { resolveTabId, site } from "./tabs.ts";
+
+/** A click or fill selector: trimmed, 1 to 300 characters, no control characters. */
+export function cssSelector(value: unknown): string {
+  const text = (typeof value === "string" ? value : "").trim();
+  if (!text || text.length > 300 || /[\u0000-\u001f]/.test(text)) fail("CSS 选择器无效");
+  return text;
+}
+
+export async function inspectPage(d: Desktop, ref: string, selector = ""): Promise<Record<string, unknown>> {
+  return site(d, ref).run(inspectInPage, typeof selector === "string" ? selector : "");
+}
+
+export async function browserClick(d: Desktop, ref: string, selector: unknown): Promise<{ found: boolean; text?: string; url: string }> {
+  const view = site(d, ref);
+  const checked = cssSelector(selector);
+  const result = await view.run(clickInPage, checked);
+  if (!result.found) fail("目标元素不存在");
+  d.announce("action", `已点击 ${ref}: ${result.text || String(selector)}`);
+  return result;
+}
+
+export async function browserFill(d: Desktop, ref: string, selector: unknown, value: unknown): Promise<{ found: boolean; valueLength?: number }> {
+  if (typeof value !== "string" || value.length > 10_000) fail("填写内容无效");
+  const view = site(d, ref);
+  const checked = cssSelector(selector);
+  const result = await view.run(fillInPage, { selector: checked, value });
+  if (!result.found) fail("目标输入框不存在");
+  // The value itself is never announced or logged.
+  d.announce("action", `已填写 ${ref}: ${String(selector)}`);
+  return result;
+}
+
+export async function screenshot(d: Desktop, ref: string): Promise<{ file: string }> {
+  let view: View;
+  let name: string;
+  if (ref === "app" || ref === "assistant") {
+    const found = ref === "app" ? d.state.mainWindow?.page : d.state.assistantView;
+    if (!found || found.isClosed()) fail("未知标签页");
+    view = found;
+    name = ref;
+  } else {
+    // The file name comes from the resolved tab id, never from the caller's text.
+    const id = resolveTabId(d, ref);
+    view = site(d, id);
+    name = id;
+    if (d.state.activeTab !== id) {
+      selectTab(d, id);
+      await new Promise((resolve) => setTimeout(resolve, 120));
+    }
+  }
+  const folder = join(d.state.home, "screenshots");
+  mkdirSync(folder, { recursive: true });
+  const image = await view.capture();
+  if (image.width === 0 || image.png.length === 0) fail("当前页面尚未渲染，稍后重试截图");
+  const file = join(folder, `${name}-${d.now()}-${randomUUID().slice(0, 8)}.png`);
+  writeFileSync(file, image.png);
+  return { file };
+}

@@ -1,0 +1,117 @@
+// The view behind each tab: its session rules, pop-ups, navigation guard,
+// what is remembered of its pages and which events the shell hears.
+import type { View } from "../../runtime/api.ts";
+import { later, type Desktop, type GroupKind } from "../context/context.ts";
+import { scheduleCleanup } from "./agent-tabs.ts";
+import { erpAdminBridge } from "../bridges/admin-bridge.ts";
+import { erpWorkbenchBridge } from "../bridges/bridges.ts";
+import { hidePddPromo } from "./page-scripts.ts";
+import { refreshShopLabel } from "./shop-labels.ts";
+import { MISSING } from "../context/services.ts";
+import { isLoginAddress } from "./tab-records.ts";
+import { allowedNavigation, createAdditionalTab, saveTabLayout } from "./tabs.ts";
+
+function hashOf(url: string): string {
+  const at = url.indexOf("#");
+  return at < 0 ? "" : url.slice(at);
+}
+
+/** Product-creation pages restore as the shop's homepage with the same query. */
+function sessionUrlOf(kind: string, url: string): string {
+  if (kind === "tiktok" && url.includes("/product/create")) {
+    try {
+      const parsed = new URL(url);
+      return `${parsed.origin}/homepage${parsed.search}`;
+    } catch {
+      return url;
+    }
+  }
+  return url;
+}
+
+export function workbenchAddress(d: Desktop): string {
+  const base = d.state.backend?.url;
+  return base ? `${base}commerce.html?desktop-workbench=1${d.state.workbenchHash}` : "";
+}
+
+export function createTab(d: Desktop, id: string): View {
+  const { state } = d;
+  const tab = state.tabs.get(id)!;
+  const session = d.rt.session(tab.partition);
+  void session.denyAllPermissions();
+  const businessOrigin = state.backend ? [new URL(state.backend.url).origin] : [];
+  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(d, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(d) : undefined;
+  const view = d.rt.createView({ session, bridge });
+  state.currentViews.set(id, view);
+
+  view.setPopupHandler(({ url }) => {
+    if (!allowedNavigation(d, id, url)) return;
+    try {
+      if (tab.kind === "workbench" || tab.kind === "admin") {
+        view.load(url).catch((error) => d.announce("error", error.message));
+      } else {
+        createAdditionalTab(d, tab.kind, { url, profile: tab.profileId, activate: true, provenance: { createdBy: "user" } });
+      }
+    } catch (error) {
+      d.announce("error", (error as Error).message);
+    }
+  });
+  view.setNavigationGuard((url) => {
+    if (allowedNavigation(d, id, url)) return true;
+    d.announce("error", `已阻止离开${tab.label}站点：${url}`);
+    return false;
+  });
+
+  const remember = (url: string, writeCookies: boolean) => {
+    if (tab.kind === "workbench") {
+      state.workbenchHash = hashOf(url);
+      state.workspace?.schedule();
+    } else if (tab.kind !== "admin" && allowedNavigation(d, id, url) && !isLoginAddress(url)) {
+      tab.lastSessionUrl = sessionUrlOf(tab.kind, url);
+      saveTabLayout(d).catch(() => undefined);
+      if (writeCookies) session.flushCookies().catch(() => undefined);
+    }
+    if (tab.kind === "pdd" && /search/i.test(url)) state.pddSearchVisited = true;
+    d.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
+  };
+  view.on("navigated", (url) => {
+    if (url === "about:blank") return;
+    remember(url, true);
+    if (tab.kind !== "workbench" && /login|passport|accounts/i.test(url)) d.announce("login", `${tab.label}需要你登录`, { tab: id, url });
+  });
+  view.on("navigated-in-page", (url) => {
+    remember(url, false);
+    if (tab.kind === "tiktok") later(d, 700, () => refreshShopLabel(d, id));
+  });
+  view.on("title", (title) => {
+    if (tab.kind !== "other" || tab.customLabel) return;
+    tab.label = (title || "其他标签页").slice(0, 40);
+    d.announce("tab", "", { activeTab: state.activeTab });
+    saveTabLayout(d).catch(() => undefined);
+  });
+  view.on("load-failed", (f) => {
+    if (f.code === -3) return;
+    d.announce("error", `${tab.label}加载失败：${f.description}`, { tab: id, url: f.url });
+  });
+  view.on("load-finished", () => {
+    if (tab.kind === "pdd") view.run(hidePddPromo).catch(() => undefined);
+    if (tab.kind === "tiktok") later(d, 1000, () => refreshShopLabel(d, id));
+    scheduleCleanup(d);
+  });
+
+  const first = tab.kind === "workbench" ? workbenchAddress(d) : tab.url;
+  void (async () => {
+    try {
+      await d.services.network?.configure?.(session, tab.kind as GroupKind);
+      if (!first) throw new Error(MISSING.accounts);
+      // A new page already shows about:blank; loading it again would only race the next load.
+      if (first !== "about:blank") await view.load(first);
+    } catch (error) {
+      const message = (error as Error).message;
+      if ((error as { code?: number }).code === -3) return;
+      d.announce("error", `${tab.label}打开失败：${message}`);
+      if (!view.isClosed()) await view.loadFile(d.pages.error, { message }).catch(() => undefined);
+    }
+  })();
+  return view;
+}
