@@ -1,7 +1,7 @@
 // Process entry of the desktop program (`npm run desktop`).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { profileDirectory } from "./main/account/profile.ts";
+import { profileDirectory } from "./main/account/index.ts";
 
 const root = join(import.meta.dirname, "..");
 const env = process.env;
@@ -17,11 +17,11 @@ if (argv.includes("--cli")) {
 
 // Loaded only here, so the command line above starts without the browser layer.
 const { createRuntime } = await import("./runtime/api.ts");
-const { BUILT_PAGES, createDesktop } = await import("./main/startup/startup.ts");
+const { BUILT_PAGES, createDesktop } = await import("./main/startup/index.ts");
 const { controlPipe } = await import("./control/pipe.ts");
-const { LOGIN_CANCELLED } = await import("./main/account/login-window.ts");
-const { createNativeNetwork } = await import("./main/native/native-network.ts");
-const { accountServices } = await import("./main/account/sign-in.ts");
+const { LOGIN_CANCELLED } = await import("./main/account/index.ts");
+const { createNativeNetwork } = await import("./main/native/index.ts");
+const { accountServices } = await import("./main/account/index.ts");
 
 const headless = env.ERP_DESKTOP_HEADLESS === "1" || !env.DISPLAY;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;

@@ -300,9 +300,6 @@ export interface TestControls {
 
 export type TestRuntime = DesktopRuntime & { testing: TestControls };
 
-/** Runtime errors a caller may branch on carry one of these codes. */
-export const RUNTIME_VIEW_NOT_MOUNTED = "RUNTIME_VIEW_NOT_MOUNTED";
-export const RUNTIME_PROXY_LOCKED = "RUNTIME_PROXY_LOCKED";
-export const RUNTIME_DEBUGGER_ATTACHED = "RUNTIME_DEBUGGER_ATTACHED";
+export { RUNTIME_DEBUGGER_ATTACHED, RUNTIME_PROXY_LOCKED, RUNTIME_VIEW_NOT_MOUNTED } from "./codes.ts";
 
 export { createRuntime } from "./chromium-runtime.ts";

@@ -2,7 +2,7 @@
 // clean-up, over the real main process and the fixture sites.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { cleanupAgentTabs } from "../../desktop/main/tabs/agent-tabs.ts";
-import { prepareAgentPage } from "../../desktop/main/shell/layout.ts";
+import { prepareAgentPage } from "../../desktop/main/tabs/view-stack.ts";
 import { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
 import { customerServiceAdapters, orderSyncAdapters, partitionFor } from "../../desktop/main/agent/service-adapters.ts";
 import { createAdditionalTab, site } from "../../desktop/main/tabs/tabs.ts";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { AlibabaCaptureAdapters, PddCaptureAdapters, PddSearchAdapters, UpdaterAdapters, VideoManifest } from "../../desktop/main/sourcing/capture-services.ts";
 import { goodsFolder } from "../../desktop/main/sourcing/image-cache.ts";
-import { selectTab } from "../../desktop/main/shell/layout.ts";
+import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
 import { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
 import type { DesktopServices } from "../../desktop/main/context/services.ts";
 import { site } from "../../desktop/main/tabs/tabs.ts";

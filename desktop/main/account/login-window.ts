@@ -4,9 +4,8 @@
 import { BackendClient, LOGIN_INVALID, UNAVAILABLE } from "../../backend-client/backend-client.ts";
 import { authenticateAccount } from "../../../server/local-service/local-business.ts";
 import type { BridgeSpec, DesktopRuntime, Win } from "../../runtime/api.ts";
-import { FILE_ORIGIN } from "../bridges/bridges.ts";
-import type { BackendConfig } from "../context/services.ts";
-import { APP_NAME } from "../context/settings.ts";
+import { FILE_ORIGIN } from "../bridges/index.ts";
+import { APP_NAME, type BackendConfig } from "../context/index.ts";
 
 export const LOGIN_CHANNEL = "erp-desktop:login";
 export const LOGIN_CONFIG_CHANNEL = "erp-desktop:login-config";

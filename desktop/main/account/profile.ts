@@ -6,8 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ProtectedStorage } from "../../runtime/api.ts";
-import type { BackendConfig } from "../context/services.ts";
-import { DEFAULT_ACCOUNT_SERVICE, OWNER_ACCOUNT } from "../context/settings.ts";
+import { type BackendConfig, DEFAULT_ACCOUNT_SERVICE, OWNER_ACCOUNT } from "../context/index.ts";
 
 export type DataPaths = { home: string; captures: string };
 

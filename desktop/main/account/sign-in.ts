@@ -6,7 +6,7 @@ import { HOST_MODULES } from "../../../server/host/modules.ts";
 import { authenticateAccount, createLocalBusiness } from "../../../server/local-service/local-business.ts";
 import type { DesktopRuntime } from "../../runtime/api.ts";
 import { loginDesktop } from "./login-window.ts";
-import type { AccountServices, BackendConfig } from "../context/services.ts";
+import type { AccountServices, BackendConfig } from "../context/index.ts";
 
 const clientOf = (config: BackendConfig) => new BackendClient({ url: config.url, token: config.token, deviceId: config.deviceId });
 

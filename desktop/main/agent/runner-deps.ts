@@ -2,15 +2,9 @@
 // built anew at every connection. Business calls go through the current
 // client at call time; only the device id is fixed at connection.
 import type { View } from "../../runtime/api.ts";
-import { alibabaCapture, type CaptureContext, pddCapture, pddSearch, researchCapture } from "../sourcing/capture-services.ts";
-import { fail, type Desktop } from "../context/context.ts";
-import { cleanupAgentTabs, reportAgentTab } from "../tabs/agent-tabs.ts";
-import { placeView, prepareAgentPage, releaseAgentPages, selectTab } from "../shell/layout.ts";
-import { loggedInShops, type LoggedShop } from "../tabs/shop-labels.ts";
-import { cacheCandidateImages, restoreCandidateDetails } from "../sourcing/sourcing.ts";
-import { SELLER_CENTRE_ORIGIN, PDD_HOME } from "../context/settings.ts";
-import { allowedNavigation, cloneTaskTab, createAdditionalTab, site, tabList } from "../tabs/tabs.ts";
-import { focusForVerification, verificationAttention } from "../tabs/verification.ts";
+import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, restoreCandidateDetails } from "../sourcing/index.ts";
+import { type Desktop, fail, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
+import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, type LoggedShop, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;

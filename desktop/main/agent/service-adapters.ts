@@ -1,9 +1,8 @@
 // The adapter bundles the background services receive from the shell. Each
 // reads the current business service, runner and window at call time.
-import { fail, type Desktop } from "../context/context.ts";
-import { selectTab, setAgentMode, prepareAgentPage, releaseAgentPages } from "../shell/layout.ts";
-import { loggedInShops } from "../tabs/shop-labels.ts";
-import { closeAdditionalTab, createAdditionalTab, site } from "../tabs/tabs.ts";
+import { fail, type Desktop } from "../context/index.ts";
+import { setAgentMode } from "../shell/index.ts";
+import { closeAdditionalTab, createAdditionalTab, loggedInShops, prepareAgentPage, releaseAgentPages, selectTab, site } from "../tabs/index.ts";
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 

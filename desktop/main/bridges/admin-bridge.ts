@@ -1,15 +1,21 @@
 // The administrator page's bridge. The main side answers only the
 // administrator tab's own top frame, and only the administrator operations.
 import type { BridgeSpec } from "../../runtime/api.ts";
-import type { Desktop } from "../context/context.ts";
-import { adminCall, DESKTOP_EVENT } from "../shell/events.ts";
-import { FILE_ORIGIN } from "./bridges.ts";
-import { workspaceSnapshot } from "../context/snapshot.ts";
+import { type Desktop, fail, workspaceSnapshot } from "../context/index.ts";
+import { DESKTOP_EVENT, FILE_ORIGIN } from "./bridges.ts";
 
 export const ADMIN_CHANNEL = "erp-admin:call";
 
-// Made at each bridge, not at load: events.ts and this module import each other.
-const adminPreload = () => `
+const ADMIN_OPERATIONS = new Set(["accounts", "report", "create", "update", "text-list", "text-detail"]);
+
+export async function adminCall(d: Desktop, operation: unknown, input: unknown, from: { view: unknown; isMainFrame: boolean }): Promise<unknown> {
+  const admin = d.state.currentViews.get("admin");
+  if (!admin || from.view !== admin || !from.isMainFrame || typeof operation !== "string" || !ADMIN_OPERATIONS.has(operation)) fail("管理员通道无效");
+  if (!d.state.backend) fail("本机业务服务已关闭");
+  return d.state.backend.call(`admin/${operation}`, input ?? {});
+}
+
+const ADMIN_PRELOAD = `
   window[globalName] = Object.freeze({
     get initialState() { return rt.bootstrap; },
     call: (operation, input) => rt.invoke(${JSON.stringify(ADMIN_CHANNEL)}, String(operation), input === undefined ? {} : input).then((answer) => {
@@ -23,7 +29,7 @@ const adminPreload = () => `
 export function erpAdminBridge(d: Desktop): BridgeSpec {
   return {
     global: "erpAdmin",
-    preload: adminPreload(),
+    preload: ADMIN_PRELOAD,
     origins: [FILE_ORIGIN],
     bootstrap: () => workspaceSnapshot(d),
     async onInvoke(channel, args, from) {

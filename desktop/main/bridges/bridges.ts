@@ -2,11 +2,11 @@
 // overlays; erpWorkbench for the workbench tab only. The preloads build the
 // frozen objects pages see; the main side checks every call by its sender.
 import type { BridgeSpec } from "../../runtime/api.ts";
-import type { Desktop } from "../context/context.ts";
-import { handleCommand } from "../commands/dispatcher.ts";
-import { workspaceSnapshot } from "../context/snapshot.ts";
+import { type Desktop, workspaceSnapshot } from "../context/index.ts";
 
 export const INVOKE = "erp-desktop:invoke";
+/** The channel of desktop events to the pages. */
+export const DESKTOP_EVENT = "erp-desktop:event";
 export const PASTE_IMAGE = "erp-chat:paste-image";
 
 /** The tool commands of the workbench tab, and the five its own methods send. */
@@ -80,7 +80,7 @@ export function erpDesktopBridge(d: Desktop, origins: string[], o: { commands?: 
       const workbench = d.state.currentViews.get("workbench");
       if (from.view === workbench && !workbenchMayInvoke(args[0])) return { ok: false, error: TOOL_REFUSED };
       if (o.commands && (typeof args[0] !== "string" || !o.commands.has(args[0]))) return { ok: false, error: PAGE_REFUSED };
-      return handleCommand(d, String(args[0] ?? ""), args[1], "ui");
+      return d.handleCommand(String(args[0] ?? ""), args[1], "ui");
     },
   };
 }
@@ -94,7 +94,7 @@ export function erpWorkbenchBridge(d: Desktop, origins: string[]): BridgeSpec {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
       // Checked here again, by the view that sent it: a page can call the raw channel with any name.
       if (from.view !== d.state.currentViews.get("workbench") || !workbenchMayInvoke(args[0])) return { ok: false, error: TOOL_REFUSED };
-      return handleCommand(d, String(args[0]), args[1], "ui");
+      return d.handleCommand(String(args[0]), args[1], "ui");
     },
   };
 }

@@ -3,10 +3,8 @@
 // to the previous sign-in with a freshly started business service.
 import { backendURL } from "../../backend-client/backend-client.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { fail, type Desktop } from "../context/context.ts";
-import { stopRunners, stopUnauthorizedBusiness } from "../shell/events.ts";
-import { dataPaths, saveBackend } from "../account/profile.ts";
-import { MISSING, type BackendConfig, type BusinessClient } from "../context/services.ts";
+import { type BackendConfig, type BusinessClient, type Desktop, fail, MISSING } from "../context/index.ts";
+import { dataPaths, saveBackend, stopRunners, stopUnauthorizedBusiness } from "../account/index.ts";
 
 export const TOKEN_NOT_SENT = "新的后端地址尚未验证：请填写该后端的 Agent 访问凭据，或确认把已保存的凭据发给它";
 

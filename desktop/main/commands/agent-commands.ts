@@ -7,15 +7,10 @@ import { sourceRequest } from "../../../lib/alibaba-intent.ts";
 import { readListing } from "../../runner/listing-reader.ts";
 import { callSource } from "../../runner/page-call.ts";
 import { rejectedSubmission } from "../../runner/submission.ts";
-import { fail, type Desktop } from "../context/context.ts";
+import { type Desktop, fail, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { call, workspaceContext } from "./conversation-commands.ts";
 import type { CommandRows, Source } from "./dispatcher.ts";
-import { reportAgentTab } from "../tabs/agent-tabs.ts";
-import { prepareAgentPage, releaseAgentPages } from "../shell/layout.ts";
-import { inspectPage } from "../tabs/page-tools.ts";
-import { SELLER_CENTRE_ORIGIN } from "../context/settings.ts";
-import { loggedInShops } from "../tabs/shop-labels.ts";
-import { cloneTaskTab, createAdditionalTab, site } from "../tabs/tabs.ts";
+import { cloneTaskTab, createAdditionalTab, inspectPage, loggedInShops, prepareAgentPage, releaseAgentPages, reportAgentTab, site } from "../tabs/index.ts";
 
 const TASKS = "desktopAgentTasks";
 export const MANAGE_TAB_REPAIR = "商品管理页的读取不能证明平台没有收到提交，提交保护保留；只可在原商品新增表单上修复（不指定管理标签）";

@@ -3,10 +3,10 @@
 // readings of its state and log; and the hand-over of selected products into
 // its tray of files. Texts go into the page as data arguments, never as code.
 import type { View } from "../../runtime/api.ts";
-import { fail, type Desktop } from "../context/context.ts";
+import { fail, type Desktop } from "../context/index.ts";
 import { call } from "./conversation-commands.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { setAgentMode } from "../shell/layout.ts";
+import { setAgentMode } from "../shell/index.ts";
 
 const MAX_TEXT = 500;
 

@@ -2,11 +2,11 @@
 // video download of a Pinduoduo page, the read-only catalogue reading and the
 // software updater.
 import { pddVideoUrls } from "../../../server/sourcing/pdd-goods.ts";
-import { alibabaCapture, catalogueReader, pddCapture, pddSearch, UNAVAILABLE, updaterBundle, videoReader } from "../sourcing/capture-services.ts";
-import { fail, type Desktop } from "../context/context.ts";
+import { updaterAdapters } from "../agent/index.ts";
+import { alibabaCapture, catalogueReader, goodsFolder, pddCapture, pddSearch, UNAVAILABLE, updaterBundle, videoReader } from "../sourcing/index.ts";
+import { fail, type Desktop } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { goodsFolder } from "../sourcing/image-cache.ts";
-import { resolveTabId, site } from "../tabs/tabs.ts";
+import { resolveTabId, site } from "../tabs/index.ts";
 
 const text = (value: unknown, fallback = "") => (value === undefined || value === null ? fallback : String(value));
 
@@ -38,7 +38,7 @@ export async function collectCurrentPddVideos(d: Desktop, ref = "pdd") {
 }
 
 export function captureCommands(d: Desktop): CommandRows {
-  const updater = async () => (await updaterBundle(d)) ?? fail(UNAVAILABLE.updater);
+  const updater = async () => (await updaterBundle(d, () => updaterAdapters(d))) ?? fail(UNAVAILABLE.updater);
   return {
     async platformProductsRead(input) {
       const id = resolveTabId(d, text(input.id));

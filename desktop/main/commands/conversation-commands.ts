@@ -5,12 +5,10 @@
 // chosen research candidates.
 import { browserLinkRequest } from "../../../lib/browser-link-intent.ts";
 import { publicActivityText } from "../../../lib/agent-activity.ts";
-import { chatPageContext } from "../tabs/chat-context.ts";
-import { fail, type Desktop } from "../context/context.ts";
+import { chatPageContext, createAdditionalTab, displayTabOrder, MAX_TABS, tabDisplayName } from "../tabs/index.ts";
+import { fail, type Desktop } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
 import { desktopContext } from "./tab-commands.ts";
-import { displayTabOrder, MAX_TABS, tabDisplayName } from "../tabs/tab-records.ts";
-import { createAdditionalTab } from "../tabs/tabs.ts";
 
 const KIND_NAMES: Record<string, string> = { pdd: "拼多多", "1688": "1688", tiktok: "TikTok Shop", other: "其他标签页" };
 const LINKS_OPENED = "已在新标签页打开：";

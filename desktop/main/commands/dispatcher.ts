@@ -4,7 +4,7 @@ import { accountCommands } from "./account-commands.ts";
 import { agentCommands } from "./agent-commands.ts";
 import { assistantCommands } from "./assistant-commands.ts";
 import { captureCommands } from "./capture-commands.ts";
-import type { Desktop } from "../context/context.ts";
+import type { CommandResult, Desktop, Handler, Source } from "../context/index.ts";
 import { conversationCommands } from "./conversation-commands.ts";
 import { listingCommands } from "./listing-commands.ts";
 import { networkCommands } from "./network-commands.ts";
@@ -15,11 +15,8 @@ import { shellCommands } from "./shell-commands.ts";
 import { tabCommands } from "./tab-commands.ts";
 import { windowCommands } from "./window-commands.ts";
 
-export type Source = "ui" | "cli";
-export type Handler = (input: Record<string, any>, source: Source) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+export type { CommandResult, Handler, Source };
 export type CommandRows = Record<string, Handler>;
-
-export type CommandResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
 
 const tables = new WeakMap<Desktop, Map<string, Handler>>();
 

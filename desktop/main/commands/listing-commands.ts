@@ -1,13 +1,10 @@
 // The hand-driven TikTok Shop listing path for one approved product: fill the
 // copy, upload its images, and save the form once as a draft, recording the
 // attempt before the page is touched.
-import { fail, type Desktop } from "../context/context.ts";
+import { type Desktop, fail, type ListingTools } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { selectTab } from "../shell/layout.ts";
-import type { ListingTools } from "../context/services.ts";
-import { goodsFolder } from "../sourcing/image-cache.ts";
-import { approvedProduct, cacheCandidateImages } from "../sourcing/sourcing.ts";
-import { site } from "../tabs/tabs.ts";
+import { selectTab, site } from "../tabs/index.ts";
+import { approvedProduct, cacheCandidateImages, goodsFolder } from "../sourcing/index.ts";
 
 const ATTEMPTS = "desktopDraftAttempts";
 export const LISTING_TOOLS_MISSING = "TikTok 商品表单工具尚未接入本程序";

@@ -1,8 +1,8 @@
 // The native network's two commands: its status, and the egress probe of a
 // sourcing tab's browsing session.
-import { fail, type Desktop } from "../context/context.ts";
+import { fail, type Desktop } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { resolveTabId } from "../tabs/tabs.ts";
+import { resolveTabId } from "../tabs/index.ts";
 
 const NO_NETWORK = "本机网络直连助手尚未接入本程序";
 

@@ -1,8 +1,8 @@
 // The commands of the pane overlay; the collection button's command is the
 // tab menu's collect action and the toast's are the shell's.
-import { fail, type Desktop } from "../context/context.ts";
+import { fail, type Desktop } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import type { PaneOverlay } from "../shell/pane-overlay.ts";
+import type { PaneOverlay } from "../shell/index.ts";
 
 export function overlayCommands(d: Desktop): CommandRows {
   const { state } = d;

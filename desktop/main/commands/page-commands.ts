@@ -1,11 +1,8 @@
 // The page tool and manual listing commands.
-import { fail, type Desktop } from "../context/context.ts";
+import { type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { hidePddPromo } from "../tabs/page-scripts.ts";
-import { browserClick, browserFill, inspectPage, screenshot } from "../tabs/page-tools.ts";
-import { approvedProduct, approvedProducts, cacheCandidateImages, candidateDetail, candidates, candidateVideos, openCandidateVideo, prepareTikTok } from "../sourcing/sourcing.ts";
-import { site } from "../tabs/tabs.ts";
-import { VIDEO_PREVIEW_TITLE } from "../context/settings.ts";
+import { browserClick, browserFill, hidePddPromo, inspectPage, screenshot, site } from "../tabs/index.ts";
+import { approvedProduct, approvedProducts, cacheCandidateImages, candidateDetail, candidates, candidateVideos, openCandidateVideo, prepareTikTok } from "../sourcing/index.ts";
 
 
 function business(d: Desktop) {

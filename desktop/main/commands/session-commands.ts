@@ -1,11 +1,10 @@
 // The account connection's state, signing out, the model key, the
 // cross-device sync and text mirror, the order sync and the customer-service
 // hand-off. The switch of account service lives with the sign-in commands.
-import { fail, later, type Desktop } from "../context/context.ts";
+import { fail, later, type Desktop } from "../context/index.ts";
 import { business, call } from "./conversation-commands.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { stopRunners } from "../shell/events.ts";
-import { clearBackend, dataPaths } from "../account/profile.ts";
+import { clearBackend, dataPaths, stopRunners } from "../account/index.ts";
 
 export const KEY_SAVED = "DeepSeek 密钥已保存到后端";
 export const LOGOUT_BUSY = "请先暂停正在执行的任务，再退出账号";

@@ -1,8 +1,7 @@
 // Commands of the shell page's own pieces: the toast and the work panel.
-import { fail, type Desktop } from "../context/context.ts";
+import { fail, type Desktop } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { setAgentMode } from "../shell/layout.ts";
-import { toastFor } from "../shell/toast.ts";
+import { setAgentMode, toastFor } from "../shell/index.ts";
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");

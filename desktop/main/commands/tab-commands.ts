@@ -3,17 +3,13 @@
 // and the page context menus installed once per process.
 import { pathToFileURL } from "node:url";
 import { allowed } from "../../../lib/browser-navigation.ts";
-import { captureProduct } from "../sourcing/capture-services.ts";
-import { fail, type Desktop } from "../context/context.ts";
+import { captureProduct } from "../sourcing/index.ts";
+import { fail, type Desktop } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { commandTable } from "./dispatcher.ts";
-import { selectTab, setAgentMode } from "../shell/layout.ts";
-import { createPageContextNavigation, installPageContextMenus } from "../native/page-menus.ts";
-import { storeFacade } from "../agent/runner-deps.ts";
-import { createSessionControl, type SessionControlAdapters } from "../native/session-control.ts";
-import { displayTabOrder, tabDisplayName } from "../tabs/tab-records.ts";
-import { createTabContextMenu, type TabMenuAdapters } from "../native/tab-menu.ts";
-import { closeAdditionalTab, createAdditionalTab, saveTabLayout, site, workbenchUrl } from "../tabs/tabs.ts";
+import { setAgentMode } from "../shell/index.ts";
+import { closeAdditionalTab, createAdditionalTab, displayTabOrder, saveTabLayout, selectTab, site, tabDisplayName, workbenchUrl } from "../tabs/index.ts";
+import { createPageContextNavigation, createSessionControl, createTabContextMenu, installPageContextMenus, type SessionControlAdapters, type TabMenuAdapters } from "../native/index.ts";
+import { storeFacade } from "../agent/index.ts";
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");
@@ -80,7 +76,7 @@ export function sessionControlAdapters(d: Desktop): SessionControlAdapters {
     },
     // The sign-out belongs to the dispatcher's logout command, which runs the callback before it signs out.
     async logout(beforeSignOut) {
-      const logout = commandTable(d).get("logout");
+      const logout = d.commandHandler("logout");
       if (!logout) fail("未知应用命令");
       return logout({ beforeSignOut }, "ui");
     },

@@ -2,14 +2,10 @@
 import { businessRoute } from "../../../lib/business-links.ts";
 import { platformLink } from "../../../lib/browser-link-intent.ts";
 import type { MenuItem } from "../../runtime/api.ts";
-import { fail, later, type Desktop } from "../context/context.ts";
+import { type Desktop, fail, later, workspaceSnapshot, workspaceState } from "../context/index.ts";
 import type { CommandRows } from "./dispatcher.ts";
-import { assistantShown, placeView, selectTab, setAgentMode, setTheme } from "../shell/layout.ts";
-import { loggedInShops } from "../tabs/shop-labels.ts";
-import { workspaceSnapshot } from "../context/snapshot.ts";
-import { allowedNavigation, createAdditionalTab, renameTab, resolveTabId, site, tabList } from "../tabs/tabs.ts";
-import { workspaceState } from "../context/workspace-state.ts";
-import { displayTabOrder } from "../tabs/tab-records.ts";
+import { setAgentMode, setTheme } from "../shell/index.ts";
+import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
 
 async function renderer(d: Desktop): Promise<Record<string, unknown>> {
   const page = d.state.mainWindow?.page;

@@ -4,10 +4,9 @@
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
 import type { AccountIdentity, AgentRunner, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
 import type { WorkspaceFile } from "./workspace-state.ts";
-import type { Attention } from "../native/attention.ts";
-import type { createTabActivity } from "../tabs/tab-activity.ts";
-import type { PaneOverlay } from "../shell/pane-overlay.ts";
-import type { ProductControls } from "../shell/product-controls.ts";
+import type { Attention } from "../native/index.ts";
+import type { createTabActivity } from "../tabs/index.ts";
+import type { PaneOverlay, ProductControls } from "../shell/index.ts";
 
 /** The runner's rules for which agent tabs may close (the agent runner brings them). */
 export type CleanupRules = {
@@ -90,6 +89,11 @@ export type DesktopState = {
 
 export type Announce = (type: string, message?: string, detail?: Record<string, unknown>) => void;
 
+/** Who sent a command: a page of the program, or the local command line. */
+export type Source = "ui" | "cli";
+export type CommandResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+export type Handler = (input: Record<string, any>, source: Source) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+
 /** Everything the parts of the shell share. Operations are filled in as the parts are made. */
 export type Desktop = {
   rt: DesktopRuntime;
@@ -104,7 +108,12 @@ export type Desktop = {
   timers: Set<NodeJS.Timeout>;
   attention: Attention;
   activity: ReturnType<typeof createTabActivity>;
-  cleanup: { running: boolean; timer?: NodeJS.Timeout; rules?: CleanupRules };
+  /** The agent-tab clean-up: its rules come with the runner, and start-up lends it the tab registry's close. */
+  cleanup: { running: boolean; timer?: NodeJS.Timeout; rules?: CleanupRules; close?(id: string): Promise<unknown> };
+  /** The dispatcher, lent by start-up to the bridges and menus below it: one command, answered as one record. */
+  handleCommand(command: string, input?: unknown, source?: Source): Promise<CommandResult>;
+  /** A command's own handler, for a menu that runs a command's steps and hears its failure. */
+  commandHandler(command: string): Handler | undefined;
   /** The connection step of start-up, run again after a switch of account service. */
   connectBackend?(): Promise<unknown>;
 };

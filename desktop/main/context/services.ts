@@ -1,7 +1,7 @@
 // What the main process needs of services that live elsewhere: the account
 // service and the account's local business service, the agent runner and the
 // background runners. Each is passed in; a missing one is reported as missing.
-import type { CatalogueReader, SourcingServices, UpdaterAdapters, UpdaterBundle } from "../sourcing/capture-services.ts";
+import type { CatalogueReader, SourcingServices, UpdaterAdapters, UpdaterBundle } from "../sourcing/index.ts";
 
 export type BackendConfig = { url: string; token: string; username: string; deviceId: string };
 export type AccountIdentity = { username?: string; role: "user" | "admin"; enabled?: boolean };

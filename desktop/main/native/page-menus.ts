@@ -3,7 +3,7 @@
 // and the link opener behind "在新标签页中打开链接".
 import { browserLink } from "../../../lib/browser-navigation.ts";
 import type { Clipboard, ContextMenuParams, DesktopRuntime, MenuItem, NativeUi, Off, View, Win } from "../../runtime/api.ts";
-import type { Announce, BrowserTab } from "../context/context.ts";
+import type { Announce, BrowserTab } from "../context/index.ts";
 
 export const PASTE_IMAGE_CHANNEL = "erp-chat:paste-image";
 const MAX_ADDRESS = 1024 * 1024;

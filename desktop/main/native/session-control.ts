@@ -5,7 +5,7 @@
 import { desktopSessionRequest, type DesktopSessionRequest } from "../../../lib/desktop-session-intent.ts";
 import { normalizeDesktopContext, type desktopContext, type desktopTab } from "../../../lib/desktop-session-context.ts";
 import type { View } from "../../runtime/api.ts";
-import type { BrowserTab } from "../context/context.ts";
+import type { BrowserTab } from "../context/index.ts";
 import { BASE_TAB_IDS, taskTabIds } from "./tab-menu.ts";
 
 const TERMINAL = new Set(["DONE", "COMPLETED", "CANCELLED", "DELETED"]);

@@ -3,11 +3,8 @@
 // asks first, then stops the task keeping its page and progress.
 import { randomUUID } from "node:crypto";
 import type { Clipboard, MenuItem, NativeUi, View, Win } from "../../runtime/api.ts";
-import { readChatPage, type ChatPage } from "../tabs/chat-page.ts";
-import type { Announce, BrowserTab } from "../context/context.ts";
-import type { AgentRunner } from "../context/services.ts";
-import type { AgentActivity } from "../tabs/tab-activity.ts";
-import { createTabCollection, type CaptureContext } from "../tabs/tab-collection.ts";
+import { type AgentActivity, type CaptureContext, type ChatPage, createTabCollection, readChatPage } from "../tabs/index.ts";
+import type { AgentRunner, Announce, BrowserTab } from "../context/index.ts";
 
 export const BASE_TAB_IDS: readonly string[] = ["workbench", "pdd-1", "1688-1", "tiktok-1"];
 const LIVE = new Set(["RUNNING", "WAITING_VERIFICATION"]);

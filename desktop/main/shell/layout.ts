@@ -1,61 +1,13 @@
-// The main window's stack of views: which are mounted, in which order and
-// with which rectangles; selecting tabs, binding pages to tasks, the rail's
-// mode and the theme; the assistant view, the product controls above it and
-// the pane overlay on top of everything.
+// The main window's rail and overlays: the rail's mode and the theme, the
+// assistant view, the product controls above it and the pane overlay on top
+// of everything; the tab views' stack is the tabs' own (view-stack.ts).
 import { allowed, browserLink } from "../../../lib/browser-navigation.ts";
 import type { View } from "../../runtime/api.ts";
-import { fail, later, type Desktop, type GroupKind } from "../context/context.ts";
-import { scheduleCleanup } from "../tabs/agent-tabs.ts";
-import { refreshShopLabel } from "../tabs/shop-labels.ts";
-import { createAdditionalTab } from "../tabs/tabs.ts";
-import { paneBounds, type PaneRects } from "./pane-layout.ts";
-import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/bridges.ts";
-import { MISSING } from "../context/services.ts";
+import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
+import { type Desktop, fail, MISSING } from "../context/index.ts";
+import { assistantShown, createAdditionalTab, mounted, placeView, productInTab, scheduleWorkspaceSave } from "../tabs/index.ts";
 import { createPaneOverlay } from "./pane-overlay.ts";
 import { createProductControls } from "./product-controls.ts";
-import { productInTab } from "../tabs/tab-collection.ts";
-
-export function panes(d: Desktop): PaneRects {
-  const { layout, lastContentSize } = d.state;
-  return paneBounds({ width: lastContentSize.width, height: lastContentSize.height, agentWidth: layout.rightWidth, agentSide: layout.agentSide, collapsed: layout.agentCollapsed });
-}
-
-export function browserArea(d: Desktop) {
-  return panes(d).browser;
-}
-
-function scheduleWorkspaceSave(d: Desktop): void {
-  d.state.workspace?.schedule();
-}
-
-export function assistantShown(d: Desktop): boolean {
-  return d.state.layout.agentMode === "chat" && !d.state.layout.agentCollapsed;
-}
-
-export function placeView(d: Desktop): void {
-  const { state } = d;
-  const win = state.mainWindow;
-  if (!win || win.isClosed()) return;
-  const size = win.contentSize();
-  if (size.width >= 640 && size.height >= 360) state.lastContentSize = { width: size.width, height: size.height };
-  const maxRail = state.lastContentSize.width - 500;
-  if (state.layout.rightWidth > maxRail) {
-    state.layout.rightWidth = Math.max(280, maxRail);
-    const { focusMode, leftWidth, rightWidth, agentSide } = state.layout;
-    d.announce("layout", "侧栏宽度已适应窗口", { focusMode, leftWidth, rightWidth, agentSide });
-  }
-  const { browser, assistant } = panes(d);
-  state.currentViews.get(state.activeTab)?.setBounds(browser);
-  for (const id of state.agentPages) if (id !== state.activeTab) state.currentViews.get(id)?.setBounds(browser);
-  if (state.assistantView && assistantShown(d)) state.assistantView.setBounds(assistant);
-  placeOverlays(d);
-}
-
-/** The product controls above the pages and the assistant, then the overlay back on top. */
-function placeOverlays(d: Desktop): void {
-  d.state.productControls?.place();
-  d.state.paneOverlay?.place();
-}
 
 /** What an announced event changes in the overlays besides reaching the pages. */
 export function overlaysHear(d: Desktop, type: string, _message: string): void {
@@ -114,66 +66,6 @@ export async function createOverlays(d: Desktop): Promise<void> {
     onPlaced: () => overlay.place(),
   });
   await overlay.view.loadFile(handles).catch((error) => d.announce("error", `区域拖拽把手载入失败：${(error as Error).message}`));
-}
-
-function mounted(d: Desktop, view: View | undefined | null): boolean {
-  return !!view && !!d.state.mainWindow && d.state.mainWindow.childViews().includes(view);
-}
-
-export function selectTab(d: Desktop, idOrKind: string): { activeTab: string; url: string } {
-  const { state } = d;
-  let id = idOrKind;
-  if (id === "pdd" || id === "1688" || id === "tiktok" || id === "other") id = state.groupActive[id] ?? "";
-  const tab = state.tabs.get(id);
-  const view = state.currentViews.get(id);
-  if (!tab || !view) fail("未知标签页");
-  const win = state.mainWindow;
-  if (state.activeTab === id && mounted(d, view)) {
-    placeView(d);
-    return { activeTab: id, url: view.url() };
-  }
-  const previous = state.currentViews.get(state.activeTab);
-  if (previous && previous !== view && !state.agentPages.has(state.activeTab)) win?.removeView(previous);
-  state.activeTab = id;
-  scheduleWorkspaceSave(d);
-  if (tab.kind === "pdd" || tab.kind === "1688" || tab.kind === "tiktok" || tab.kind === "other") state.groupActive[tab.kind as GroupKind] = id;
-  win?.addView(view, "top");
-  restack(d);
-  placeView(d);
-  d.announce("tab", `已切换到${tab.label}`, { activeTab: id });
-  scheduleCleanup(d);
-  if (tab.kind === "tiktok") later(d, 900, () => refreshShopLabel(d, id));
-  return { activeTab: id, url: view.url() };
-}
-
-/** Keep the assistant above the tab pages (it never overlaps them) and overlays on top. */
-function restack(d: Desktop): void {
-  const win = d.state.mainWindow;
-  const assistant = d.state.assistantView;
-  if (win && assistant && mounted(d, assistant)) win.addView(assistant, "top");
-}
-
-export function prepareAgentPage(d: Desktop, id: string, taskId: string): void {
-  const { state } = d;
-  const view = state.currentViews.get(id);
-  if (!view || view.isClosed()) fail("任务标签页已关闭");
-  const owner = state.pageOwners.get(id);
-  if (owner && owner !== taskId) fail("此页面正在由另一对话使用");
-  state.pageOwners.set(id, taskId);
-  state.agentPages.add(id);
-  if (!mounted(d, view)) state.mainWindow?.addView(view, "bottom");
-  placeView(d);
-}
-
-export function releaseAgentPages(d: Desktop, taskId: string): void {
-  const { state } = d;
-  for (const id of [...state.agentPages]) {
-    if (state.pageOwners.get(id) !== taskId) continue;
-    const view = state.currentViews.get(id);
-    if (view && id !== state.activeTab) state.mainWindow?.removeView(view);
-    state.agentPages.delete(id);
-    state.pageOwners.delete(id);
-  }
 }
 
 export function setAgentMode(d: Desktop, mode: unknown): { agentMode: "chat" | "work" } {

@@ -3,9 +3,9 @@
 // a drag is prepared or under way it covers the whole content area, so the
 // handles page can draw still pictures of the panes over the live views.
 import type { BridgeSpec, DesktopRuntime, Image, Rect, Size, View, Win } from "../../runtime/api.ts";
-import { fail } from "../context/context.ts";
-import { DESKTOP_EVENT } from "./events.ts";
-import { CONTENT_TOP } from "./pane-layout.ts";
+import { fail } from "../context/index.ts";
+import { DESKTOP_EVENT } from "../bridges/index.ts";
+import { CONTENT_TOP } from "../tabs/index.ts";
 
 export const OVERLAY_STRIP_HEIGHT = 18;
 export const DRAG_LEASE_MS = 30_000;

@@ -2,9 +2,9 @@
 // its own, so it stays above the platform page without touching it and takes
 // no pointer input outside its rectangle. Toasts are the toast view's.
 import type { BridgeSpec, DesktopRuntime, Rect, View, Win } from "../../runtime/api.ts";
-import type { BrowserTab } from "../context/context.ts";
-import { DESKTOP_EVENT } from "./events.ts";
-import { CONTENT_TOP } from "./pane-layout.ts";
+import type { BrowserTab } from "../context/index.ts";
+import { DESKTOP_EVENT } from "../bridges/index.ts";
+import { CONTENT_TOP } from "../tabs/index.ts";
 
 /** The button's place: near the top left of the shown page, never above the shell's bars. */
 export function collectionBounds(browser?: { x: number; y: number } | null): Rect {

@@ -2,9 +2,8 @@
 // assistant that shows one short feedback text for 6 s. A new text replaces
 // the old one and restarts the 6 s; an empty text or a click hides it.
 import type { View } from "../../runtime/api.ts";
-import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/bridges.ts";
-import type { Desktop } from "../context/context.ts";
-import { DESKTOP_EVENT } from "./events.ts";
+import { DESKTOP_EVENT, erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
+import type { Desktop } from "../context/index.ts";
 
 export const TOAST_MS = 6000;
 export const TOAST_LIMIT = 4000;

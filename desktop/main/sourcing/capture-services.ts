@@ -4,13 +4,9 @@
 // Each is created once, on first use, with the adapters the shell lends it;
 // a service that is not part of the program is reported as missing.
 import type { View, Win } from "../../runtime/api.ts";
-import { fail, type Desktop } from "../context/context.ts";
+import { type BusinessClient, type Desktop, fail } from "../context/index.ts";
 import { goodsFolder } from "./image-cache.ts";
-import { placeView, prepareAgentPage, releaseAgentPages, selectTab } from "../shell/layout.ts";
-import { inspectPage } from "../tabs/page-tools.ts";
-import type { BusinessClient } from "../context/services.ts";
-import { updaterAdapters } from "../agent/service-adapters.ts";
-import { allowedNavigation, site, tabList } from "../tabs/tabs.ts";
+import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
 /** What a capture is asked with: the collection key, every SKU, and a test it runs before sending anything. */
 export type CaptureContext = { key?: string; complete?: boolean; shouldStop?: () => Promise<boolean> | boolean } & Record<string, unknown>;
@@ -213,10 +209,10 @@ export function catalogueReader(d: Desktop): { read(input: Parameters<CatalogueR
 }
 
 /** The updater, created with its settings folder in the profile home; its settings are read once. */
-export async function updaterBundle(d: Desktop): Promise<UpdaterBundle | null> {
+export async function updaterBundle(d: Desktop, adapters: () => UpdaterAdapters): Promise<UpdaterBundle | null> {
   const m = instances(d);
   if (!m.updater && d.services.createUpdater) {
-    m.updater = d.services.createUpdater(updaterAdapters(d));
+    m.updater = d.services.createUpdater(adapters());
     m.updaterLoaded = Promise.resolve(m.updater.updater.load());
   }
   await m.updaterLoaded;

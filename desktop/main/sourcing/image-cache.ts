@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
-import { PLATFORM_IMAGE_DOMAINS } from "../context/settings.ts";
+import { PLATFORM_IMAGE_DOMAINS } from "../context/index.ts";
 
 export const MAX_IMAGE_BYTES = 20_000_000;
 export const MAX_UPLOAD_BYTES = 5_000_000;

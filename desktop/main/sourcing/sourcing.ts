@@ -4,11 +4,9 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { normalizePddGoods, toCaptureV2 } from "../../../server/sourcing/pdd-goods.ts";
-import { fail, type Desktop } from "../context/context.ts";
+import { type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
 import { cacheImages, directFetcher, goodsFolder, MAX_IMAGE_BYTES, type ImageManifest } from "./image-cache.ts";
-import { selectTab } from "../shell/layout.ts";
-import { readFormInPage } from "../tabs/page-scripts.ts";
-import { VIDEO_PREVIEW_TITLE } from "../context/settings.ts";
+import { readFormInPage, selectTab } from "../tabs/index.ts";
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");

@@ -5,30 +5,19 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
-import { createAttention } from "../native/attention.ts";
-import { updaterBundle } from "../sourcing/capture-services.ts";
-import { cleanupAgentTabs, reportAgentTab } from "../tabs/agent-tabs.ts";
-import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/bridges.ts";
-import { initialState, type Desktop } from "../context/context.ts";
-import { handleCommand, type Source } from "../commands/dispatcher.ts";
-import { announceTo, installQuitSequence, stopUnauthorizedBusiness } from "../shell/events.ts";
-import { createAssistantView, createOverlays, loadAssistant, placeView, selectTab, setTheme } from "../shell/layout.ts";
-import { accountProfile, dataPaths, loadBackend, saveBackend } from "../account/profile.ts";
-import { agentRunnerDeps } from "../agent/runner-deps.ts";
+import { createAttention } from "../native/index.ts";
+import { agentRunnerDeps, updaterAdapters } from "../agent/index.ts";
+import { updaterBundle } from "../sourcing/index.ts";
+import { cleanupAgentTabs, closeAdditionalTab, createTabActivity, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
+import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
+import { APP_ID, APP_NAME, createWorkspaceState, type Desktop, type DesktopServices, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
+import { commandTable, handleCommand, installDesktopPageMenus } from "../commands/index.ts";
+import { accountProfile, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
+import { announceTo, createAssistantView, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
+import { installQuitSequence } from "./quit.ts";
 import { createAgentRunner } from "../../runner/runner.ts";
 import type { RunnerDeps } from "../../runner/deps.ts";
 import { cleanupRules } from "../../runner/tab-cleanup.ts";
-import { MISSING, type DesktopServices } from "../context/services.ts";
-import { APP_ID, APP_NAME } from "../context/settings.ts";
-import { refreshShopLabel } from "../tabs/shop-labels.ts";
-import { workspaceSnapshot } from "../context/snapshot.ts";
-import { createTabActivity } from "../tabs/tab-activity.ts";
-import { installDesktopPageMenus } from "../commands/tab-commands.ts";
-import { fixedTabs } from "../tabs/tab-records.ts";
-import { createTab, workbenchAddress } from "../tabs/tab-view.ts";
-import { loadSavedTabs, saveTabLayout } from "../tabs/tabs.ts";
-import { verificationWatchRound } from "../tabs/verification.ts";
-import { createWorkspaceState } from "../context/workspace-state.ts";
 
 /** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
 export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
@@ -47,7 +36,6 @@ export type DesktopOptions = {
 export type DesktopShell = Desktop & {
   initialize(): Promise<void>;
   connectBackend(): Promise<{ url: string; connected: true; deepSeekConfigured: boolean }>;
-  handleCommand(command: string, input?: unknown, source?: Source): ReturnType<typeof handleCommand>;
 };
 
 /** Checks every 50 ms until the page reports ready; a page replaced between checks is checked again. */
@@ -100,6 +88,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     cleanup: { running: false },
   } as DesktopShell;
   d.handleCommand = (command, input, source) => handleCommand(d, command, input, source);
+  d.commandHandler = (command) => commandTable(d).get(command);
+  d.cleanup.close = (id) => closeAdditionalTab(d, id);
   installQuitSequence(d);
   installDesktopPageMenus(d);
   rt.onSecondInstance(() => {
@@ -225,7 +215,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
     // 14–16: views for every tab, the assistant, layout.
     loginWindow?.close();
-    for (const id of state.tabOrder) createTab(d, id);
+    for (const id of state.tabOrder) openTabView(d, id);
     const saved = w.activeTab;
     selectTab(d, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
     const assistant = createAssistantView(d);
@@ -278,7 +268,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     if (env.ERP_DESKTOP_BACKGROUND_START !== "1") win.show();
     state.initializing = false;
     // 26: the updater.
-    if (services.createUpdater) void updaterBundle(d).then((bundle) => bundle?.updater.start()).catch((error) => d.announce("error", error.message));
+    if (services.createUpdater) void updaterBundle(d, () => updaterAdapters(d)).then((bundle) => bundle?.updater.start()).catch((error) => d.announce("error", error.message));
     else void services.updater?.start();
   };
   return d;

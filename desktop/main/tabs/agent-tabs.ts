@@ -1,9 +1,8 @@
 // Which tasks run here, their tab badges, and the clean-up of agent tabs that
 // no task, verification, log-in or unsaved form needs any more.
-import type { Desktop } from "../context/context.ts";
+import type { Desktop } from "../context/index.ts";
 import { readRetentionState } from "./page-scripts.ts";
 import type { AgentActivity } from "./tab-activity.ts";
-import { closeAdditionalTab } from "./tabs.ts";
 
 export function tabBadge(d: Desktop, id: string): AgentActivity | null {
   return d.activity.get(id);
@@ -39,8 +38,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
 
 export async function cleanupAgentTabs(d: Desktop, given?: Record<string, any>): Promise<string[]> {
   const { state, cleanup } = d;
-  const rules = cleanup.rules;
-  if (cleanup.running || !state.backend || !state.mainWindow || state.mainWindow.isClosed() || !rules) return [];
+  const { rules, close } = cleanup;
+  if (cleanup.running || !state.backend || !state.mainWindow || state.mainWindow.isClosed() || !rules || !close) return [];
   cleanup.running = true;
   const closed: string[] = [];
   try {
@@ -59,7 +58,7 @@ export async function cleanupAgentTabs(d: Desktop, given?: Record<string, any>):
         const tab = state.tabs.get(id);
         if (!tab || id === state.activeTab || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || state.pageOwners.has(id) || view.isLoading()) continue;
         if (!read || read.url !== view.url() || !rules.canDiscard(task, read, id, tab)) continue;
-        await closeAdditionalTab(d, id);
+        await close(id);
         closed.push(id);
       } catch {
         // when in doubt the tab stays

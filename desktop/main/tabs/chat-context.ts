@@ -4,7 +4,7 @@
 // points at it. At most eight, read side by side, each bounded by its own timer.
 import type { View } from "../../runtime/api.ts";
 import { readChatPage, type ChatPage } from "./chat-page.ts";
-import type { BrowserTab } from "../context/context.ts";
+import type { BrowserTab } from "../context/index.ts";
 
 export const PAGE_READ_TIMEOUT = "页面读取超时";
 const READ_MS = 2_500;

@@ -4,8 +4,8 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { View } from "../../runtime/api.ts";
-import { fail, type Desktop } from "../context/context.ts";
-import { selectTab } from "../shell/layout.ts";
+import { fail, type Desktop } from "../context/index.ts";
+import { selectTab } from "./view-stack.ts";
 import { clickInPage, fillInPage, inspectInPage } from "./page-scripts.ts";
 import { resolveTabId, site } from "./tabs.ts";
 

@@ -1,6 +1,6 @@
 // Which TikTok Shop shops are signed in, read back from the tabs' pages.
 import { parseHomepageSnapshot } from "../../../lib/homepage-snapshot.ts";
-import type { Desktop } from "../context/context.ts";
+import type { Desktop } from "../context/index.ts";
 import { readShopIdentity } from "./page-scripts.ts";
 
 export type LoggedShop = {

@@ -1,7 +1,7 @@
 // Putting the product a Pinduoduo or 1688 tab shows into the collection box:
 // which address is a product, one capture per tab at a time, and a capture
 // that stops when the tab moves on to another product.
-import type { Announce } from "../context/context.ts";
+import type { Announce } from "../context/index.ts";
 
 export type CollectionProduct = { platform: "pdd" | "1688"; id: string };
 

@@ -1,9 +1,7 @@
 // The tab registry's records: fixed and added tabs, numbering, labels, the
 // display order and name, and the saved layout file's shape.
 import { allowed } from "../../../lib/browser-navigation.ts";
-import type { BrowserTab, DesktopState, GroupKind } from "../context/context.ts";
-import { GROUP_KINDS } from "../context/context.ts";
-import { ALIBABA_HOME, PDD_HOME, TIKTOK_HOME, TIKTOK_US_SELLER_ORIGIN } from "../context/settings.ts";
+import { ALIBABA_HOME, type BrowserTab, type DesktopState, GROUP_KINDS, type GroupKind, PDD_HOME, TIKTOK_HOME, TIKTOK_US_SELLER_ORIGIN } from "../context/index.ts";
 
 export const BASE_TABS = new Set(["workbench", "pdd-1", "1688-1", "tiktok-1", "admin"]);
 export const MAX_TABS = 64;

@@ -1,15 +1,13 @@
 // The view behind each tab: its session rules, pop-ups, navigation guard,
 // what is remembered of its pages and which events the shell hears.
 import type { View } from "../../runtime/api.ts";
-import { later, type Desktop, type GroupKind } from "../context/context.ts";
+import { type Desktop, type GroupKind, later, MISSING } from "../context/index.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
-import { erpAdminBridge } from "../bridges/admin-bridge.ts";
-import { erpWorkbenchBridge } from "../bridges/bridges.ts";
+import { erpAdminBridge, erpWorkbenchBridge } from "../bridges/index.ts";
 import { hidePddPromo } from "./page-scripts.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
-import { MISSING } from "../context/services.ts";
 import { isLoginAddress } from "./tab-records.ts";
-import { allowedNavigation, createAdditionalTab, saveTabLayout } from "./tabs.ts";
+import type { OpenedTab, OpenTabOptions } from "./tabs.ts";
 
 function hashOf(url: string): string {
   const at = url.indexOf("#");
@@ -34,7 +32,14 @@ export function workbenchAddress(d: Desktop): string {
   return base ? `${base}commerce.html?desktop-workbench=1${d.state.workbenchHash}` : "";
 }
 
-export function createTab(d: Desktop, id: string): View {
+/** What a tab's view needs of the registry that holds it, passed in by the registry. */
+export type TabRegistry = {
+  allowed(id: string, url: string): boolean;
+  open(kind: string, o: OpenTabOptions): OpenedTab;
+  save(): Promise<void>;
+};
+
+export function createTab(d: Desktop, id: string, registry: TabRegistry): View {
   const { state } = d;
   const tab = state.tabs.get(id)!;
   const session = d.rt.session(tab.partition);
@@ -45,19 +50,19 @@ export function createTab(d: Desktop, id: string): View {
   state.currentViews.set(id, view);
 
   view.setPopupHandler(({ url }) => {
-    if (!allowedNavigation(d, id, url)) return;
+    if (!registry.allowed(id, url)) return;
     try {
       if (tab.kind === "workbench" || tab.kind === "admin") {
         view.load(url).catch((error) => d.announce("error", error.message));
       } else {
-        createAdditionalTab(d, tab.kind, { url, profile: tab.profileId, activate: true, provenance: { createdBy: "user" } });
+        registry.open(tab.kind, { url, profile: tab.profileId, activate: true, provenance: { createdBy: "user" } });
       }
     } catch (error) {
       d.announce("error", (error as Error).message);
     }
   });
   view.setNavigationGuard((url) => {
-    if (allowedNavigation(d, id, url)) return true;
+    if (registry.allowed(id, url)) return true;
     d.announce("error", `已阻止离开${tab.label}站点：${url}`);
     return false;
   });
@@ -66,9 +71,9 @@ export function createTab(d: Desktop, id: string): View {
     if (tab.kind === "workbench") {
       state.workbenchHash = hashOf(url);
       state.workspace?.schedule();
-    } else if (tab.kind !== "admin" && allowedNavigation(d, id, url) && !isLoginAddress(url)) {
+    } else if (tab.kind !== "admin" && registry.allowed(id, url) && !isLoginAddress(url)) {
       tab.lastSessionUrl = sessionUrlOf(tab.kind, url);
-      saveTabLayout(d).catch(() => undefined);
+      registry.save().catch(() => undefined);
       if (writeCookies) session.flushCookies().catch(() => undefined);
     }
     if (tab.kind === "pdd" && /search/i.test(url)) state.pddSearchVisited = true;
@@ -87,7 +92,7 @@ export function createTab(d: Desktop, id: string): View {
     if (tab.kind !== "other" || tab.customLabel) return;
     tab.label = (title || "其他标签页").slice(0, 40);
     d.announce("tab", "", { activeTab: state.activeTab });
-    saveTabLayout(d).catch(() => undefined);
+    registry.save().catch(() => undefined);
   });
   view.on("load-failed", (f) => {
     if (f.code === -3) return;

@@ -4,8 +4,8 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { allowed } from "../../../lib/browser-navigation.ts";
 import type { View } from "../../runtime/api.ts";
-import { fail, type Desktop, type GroupKind } from "../context/context.ts";
-import { placeView, selectTab, browserArea } from "../shell/layout.ts";
+import { fail, type Desktop, type GroupKind } from "../context/index.ts";
+import { browserArea, placeView, selectTab } from "./view-stack.ts";
 import { addTabSpec, applySavedLayout, BASE_TABS, displayTabOrder, layoutFile, MAX_TABS, tabDisplayName, validLabel } from "./tab-records.ts";
 import { createTab } from "./tab-view.ts";
 import { tabBadge } from "./agent-tabs.ts";
@@ -49,11 +49,14 @@ function currentUrl(d: Desktop, id: string): string | undefined {
   return url && url !== "about:blank" ? url : undefined;
 }
 
-export function createAdditionalTab(
-  d: Desktop,
-  kind: unknown,
-  o: { isolated?: boolean; url?: string; profile?: string; activate?: boolean; provenance?: { createdBy?: string; autoCloseAllowed?: boolean } } = {},
-): OpenedTab {
+export type OpenTabOptions = { isolated?: boolean; url?: string; profile?: string; activate?: boolean; provenance?: { createdBy?: string; autoCloseAllowed?: boolean } };
+
+/** A tab's view, made over this registry. */
+export function openTabView(d: Desktop, id: string): View {
+  return createTab(d, id, { allowed: (tab, url) => allowedNavigation(d, tab, url), open: (kind, o) => createAdditionalTab(d, kind, o), save: () => saveTabLayout(d) });
+}
+
+export function createAdditionalTab(d: Desktop, kind: unknown, o: OpenTabOptions = {}): OpenedTab {
   const { state } = d;
   if (kind !== "pdd" && kind !== "1688" && kind !== "tiktok" && kind !== "other") fail("请选择拼多多、1688、TikTok 或其他标签页");
   if (state.tabOrder.length >= MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
@@ -71,7 +74,7 @@ export function createAdditionalTab(
   }
   const tab = addTabSpec(state, id, k, profile, o.provenance);
   if (o.url !== undefined) tab.url = o.url;
-  createTab(d, id);
+  openTabView(d, id);
   if (o.activate !== false) selectTab(d, id);
   else {
     state.currentViews.get(id)?.setBounds(browserArea(d));

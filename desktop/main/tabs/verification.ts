@@ -1,8 +1,8 @@
 // The desktop side of the verification hand-off: which pages need the user,
 // the window's attention, and the one-second watch that withdraws it.
 import type { View } from "../../runtime/api.ts";
-import type { Desktop } from "../context/context.ts";
-import { placeView, selectTab } from "../shell/layout.ts";
+import type { Desktop } from "../context/index.ts";
+import { placeView, selectTab } from "./view-stack.ts";
 import { challengeVisible } from "./page-scripts.ts";
 
 export function currentVerificationPage(d: Desktop): View | null {

@@ -1,0 +1,3 @@
+// What the other desktop folders use of commands/.
+export { commandTable, handleCommand } from "./dispatcher.ts";
+export { installDesktopPageMenus } from "./tab-commands.ts";

@@ -1,0 +1,6 @@
+// What the other desktop folders use of native/.
+export { createAttention, type Attention } from "./attention.ts";
+export { createPageContextNavigation, installPageContextMenus } from "./page-menus.ts";
+export { createSessionControl, type SessionControlAdapters } from "./session-control.ts";
+export { createTabContextMenu, type TabMenuAdapters } from "./tab-menu.ts";
+export { createNativeNetwork } from "./native-network.ts";

@@ -1,0 +1,5 @@
+// Runtime errors a caller may branch on carry one of these codes. Apart from
+// api.ts so the runtime's own modules read them without loading the runtime.
+export const RUNTIME_VIEW_NOT_MOUNTED = "RUNTIME_VIEW_NOT_MOUNTED";
+export const RUNTIME_PROXY_LOCKED = "RUNTIME_PROXY_LOCKED";
+export const RUNTIME_DEBUGGER_ATTACHED = "RUNTIME_DEBUGGER_ATTACHED";
