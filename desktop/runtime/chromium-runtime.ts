@@ -344,7 +344,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     relaunch(env) {
       relaunches++;
       if (o.testing) return;
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env });
       child.unref();
     },
     session(partition): Session {

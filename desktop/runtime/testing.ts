@@ -17,6 +17,8 @@ export async function createTestRuntime(o: TestRuntimeOptions = {}): Promise<Tes
     persistence: o.persistence ?? "memory",
     strict: o.strict ?? true,
     testing: true,
+    // Tests find their browser the way the test helpers do.
+    chromiumPath: process.env.CHROMIUM_PATH,
     argv: o.argv ?? [],
     onExit: () => undefined,
   });

@@ -4,6 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopServices } from "../../desktop/main/context/services.ts";
+import { desktopSettings } from "../../desktop/main/context/settings.ts";
 import { createDesktop, type DesktopShell } from "../../desktop/main/startup/startup.ts";
 import type { TestRuntime, TestRuntimeOptions } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
@@ -43,7 +44,7 @@ export async function startDesktop(o: {
   const fx = o.fx ?? (await startFixtures());
   await connectFixtures(rt.testing, fx);
   const doubles = await startDoubles(o.doubles);
-  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, env: { ...o.env }, readyTimeoutMs: 15_000, pagesDir: await builtDesktopPages() });
+  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, settings: desktopSettings({ ...o.env }), readyTimeoutMs: 15_000, pagesDir: await builtDesktopPages() });
   const events: StartedDesktop["events"] = [];
   const announce = desktop.announce;
   desktop.announce = (type, message = "", detail = {}) => {

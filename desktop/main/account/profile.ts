@@ -3,19 +3,11 @@
 // same across starts (task leases rest on it).
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import type { ProtectedStorage } from "../../runtime/api.ts";
-import { type BackendConfig, DEFAULT_ACCOUNT_SERVICE, OWNER_ACCOUNT } from "../context/index.ts";
+import { type BackendConfig, DEFAULT_ACCOUNT_SERVICE, type DesktopSettings } from "../context/index.ts";
 
 export type DataPaths = { home: string; captures: string };
-
-/** ERP_DESKTOP_USER_DATA, else CorvaneERP in the user's application-data folder. */
-export function profileDirectory(env: Record<string, string | undefined>): string {
-  if (env.ERP_DESKTOP_USER_DATA) return env.ERP_DESKTOP_USER_DATA;
-  const appData = env.APPDATA || env.XDG_CONFIG_HOME || join(homedir(), ".config");
-  return join(appData, "CorvaneERP");
-}
 
 export function dataPaths(home: string): DataPaths {
   return { home, captures: join(home, "captures") };
@@ -39,7 +31,7 @@ function deviceId(home: string): string {
 }
 
 /** The saved sign-in; a missing or unreadable one (lost key, tampering) is "nothing saved". */
-export function loadBackend(paths: DataPaths, storage: ProtectedStorage, env: Record<string, string | undefined>): BackendConfig {
+export function loadBackend(paths: DataPaths, storage: ProtectedStorage, given: Pick<DesktopSettings, "backendUrl" | "agentToken">): BackendConfig {
   let saved: Partial<BackendConfig> = {};
   const file = join(paths.home, SIGN_IN);
   if (existsSync(file)) {
@@ -50,8 +42,8 @@ export function loadBackend(paths: DataPaths, storage: ProtectedStorage, env: Re
     }
   }
   return {
-    url: env.ERP_BACKEND_URL || (typeof saved.url === "string" && saved.url) || DEFAULT_ACCOUNT_SERVICE,
-    token: env.ERP_AGENT_TOKEN || (typeof saved.token === "string" ? saved.token : ""),
+    url: given.backendUrl || (typeof saved.url === "string" && saved.url) || DEFAULT_ACCOUNT_SERVICE,
+    token: given.agentToken || (typeof saved.token === "string" ? saved.token : ""),
     username: typeof saved.username === "string" ? saved.username : "",
     deviceId: deviceId(paths.home),
   };
@@ -74,7 +66,7 @@ export type AccountProfile = { suffix: string; tabFile: string; captureDirectory
 export const PROFILE_INVALID = "账号配置无效";
 
 /** Each account's files and sessions apart; the owner keeps the names of a single-account installation. */
-export function accountProfile(username: string, owner: string = OWNER_ACCOUNT): AccountProfile {
+export function accountProfile(username: string, owner: string): AccountProfile {
   if (username && !/^[A-Za-z0-9_-]{1,64}$/.test(username)) throw new Error(PROFILE_INVALID);
   const suffix = !username || username === owner ? "" : `-${username}`;
   return { suffix, tabFile: `browser-tabs${suffix}.json`, captureDirectory: suffix ? username : "" };

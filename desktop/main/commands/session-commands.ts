@@ -54,7 +54,8 @@ async function logout(d: Desktop, input: Record<string, any>) {
   // Only session control's chat log-out brings a hook (a function never crosses a page channel).
   if (typeof input.beforeSignOut === "function") await input.beforeSignOut();
   await Promise.resolve(services.customerService?.stop()).catch(() => undefined);
-  delete d.env.ERP_AGENT_TOKEN;
+  // The token given from outside ends with the sign-out; the next start runs without it.
+  delete d.settings.env.ERP_AGENT_TOKEN;
   await stopRunners(d);
   const client = state.backend;
   state.backend = null;
@@ -62,7 +63,7 @@ async function logout(d: Desktop, input: Record<string, any>) {
   await client?.close().catch((error: Error) => d.announce("error", `关闭本机业务服务失败：${error.message}`));
   clearBackend(dataPaths(state.home));
   later(d, 100, () => {
-    const { ERP_AGENT_TOKEN: _token, ...env } = d.env;
+    const { ERP_AGENT_TOKEN: _token, ...env } = d.settings.env;
     d.rt.relaunch(env);
     d.rt.quit();
   });

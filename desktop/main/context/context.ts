@@ -3,6 +3,7 @@
 // operations the parts lend each other.
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
 import type { AccountIdentity, AgentRunner, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
+import type { DesktopSettings } from "./settings.ts";
 import type { WorkspaceFile } from "./workspace-state.ts";
 import type { Attention } from "../native/index.ts";
 import type { createTabActivity } from "../tabs/index.ts";
@@ -99,7 +100,8 @@ export type Desktop = {
   rt: DesktopRuntime;
   state: DesktopState;
   services: DesktopServices;
-  env: Record<string, string | undefined>;
+  /** The settings of this start, read once at the entry. */
+  settings: DesktopSettings;
   now(): number;
   announce: Announce;
   /** The desktop's own page files (shell, error page, preview). */

@@ -7,9 +7,10 @@ import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Session } from "../../runtime/api.ts";
+import { DEFAULT_PROBE_URL } from "../context/index.ts";
 
 export const TARGET_KINDS = ["1688", "pdd"] as const;
-export const DEFAULT_PROBE_URL = "https://api.ipify.org/";
+export { DEFAULT_PROBE_URL };
 
 export type AdapterRecord = { index: number; address: string; alias: string; metric: number };
 export type NetworkMode = "starting" | "physical-interface" | "application-direct" | "unavailable";
@@ -45,6 +46,7 @@ export type NativeNetworkOptions = {
   starter?: ProcessStarter;
   candidates?: Candidate[];
   program?: string;
+  /** The settings map: the probe address, the Windows Python and the system folders the helper may see; none by default. */
   env?: Record<string, string | undefined>;
   /** Folder of the shipped resources (native-python). */
   resources?: string;
@@ -116,7 +118,7 @@ export function parseAdapter(text: string): AdapterRecord {
 }
 
 /** The physical adapter that carries the default route, by PowerShell. */
-export function physicalInterface(env: Record<string, string | undefined> = process.env): Promise<AdapterRecord> {
+export function physicalInterface(env: Record<string, string | undefined>): Promise<AdapterRecord> {
   return new Promise((resolve, reject) => {
     execFile(
       "powershell.exe",
@@ -177,7 +179,7 @@ function eachLine(stream: NodeJS.ReadableStream, fn: (line: string) => void): vo
 }
 
 export function createNativeNetwork(o: NativeNetworkOptions = {}): NativeNetwork {
-  const env = o.env ?? process.env;
+  const env = o.env ?? {};
   const platform = o.platform ?? process.platform;
   const discover = o.discover ?? (() => physicalInterface(env));
   const starter = o.starter ?? defaultStarter;

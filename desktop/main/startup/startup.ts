@@ -10,7 +10,7 @@ import { agentRunnerDeps, updaterAdapters } from "../agent/index.ts";
 import { updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, createTabActivity, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
-import { APP_ID, APP_NAME, createWorkspaceState, type Desktop, type DesktopServices, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
+import { APP_NAME, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
 import { commandTable, handleCommand, installDesktopPageMenus } from "../commands/index.ts";
 import { accountProfile, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
 import { announceTo, createAssistantView, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
@@ -25,7 +25,7 @@ export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "
 export type DesktopOptions = {
   rt: DesktopRuntime;
   services?: DesktopServices;
-  env?: Record<string, string | undefined>;
+  settings: DesktopSettings;
   now?: () => number;
   /** How long the pages may take to report ready (20 s). */
   readyTimeoutMs?: number;
@@ -58,10 +58,10 @@ export async function waitForWorkspacePage(view: View, assistant: boolean, timeo
 
 export function createDesktop(o: DesktopOptions): DesktopShell {
   const { rt } = o;
-  const env = o.env ?? process.env;
+  const { settings } = o;
   const services = o.services ?? {};
   // Loading: identity, profile paths, state, fixed tabs, attention, services.
-  rt.setIdentity({ name: APP_NAME, appId: env.ERP_DESKTOP_APP_ID ?? APP_ID });
+  rt.setIdentity({ name: APP_NAME, appId: settings.appId });
   const paths = dataPaths(rt.userDataDir);
   mkdirSync(paths.home, { recursive: true });
   const state = initialState(paths.home, paths.captures);
@@ -74,7 +74,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     rt,
     state,
     services,
-    env,
+    settings,
     now: o.now ?? Date.now,
     announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(d, type, message, detail),
     pages: {
@@ -134,7 +134,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
 
   d.initialize = async () => {
     // 1–2: the saved sign-in, read only now that protected storage works; sign in.
-    state.backendConfig = loadBackend(paths, rt.protectedStorage, env);
+    state.backendConfig = loadBackend(paths, rt.protectedStorage, settings);
     let loginWindow: { close(): void } | null = null;
     const accounts = services.accounts;
     if (accounts) {
@@ -148,7 +148,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       }
       // 3: the account profile, from the name the service answered.
       state.backendConfig.username = state.accountIdentity.username ?? state.backendConfig.username;
-      const profile = accountProfile(state.backendConfig.username);
+      const profile = accountProfile(state.backendConfig.username, settings.ownerAccount);
       state.accountSuffix = profile.suffix;
       state.tabStatePath = join(paths.home, profile.tabFile);
       state.captureRoot = join(paths.captures, profile.captureDirectory);
@@ -265,7 +265,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     // 23–25: maximise, show, done.
     if (w.maximized) win.maximize();
     placeView(d);
-    if (env.ERP_DESKTOP_BACKGROUND_START !== "1") win.show();
+    if (!settings.backgroundStart) win.show();
     state.initializing = false;
     // 26: the updater.
     if (services.createUpdater) void updaterBundle(d, () => updaterAdapters(d)).then((bundle) => bundle?.updater.start()).catch((error) => d.announce("error", error.message));
