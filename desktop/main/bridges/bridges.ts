@@ -9,22 +9,11 @@ export const INVOKE = "erp-desktop:invoke";
 export const DESKTOP_EVENT = "erp-desktop:event";
 export const PASTE_IMAGE = "erp-chat:paste-image";
 
-/** The tool commands of the workbench tab, and the five its own methods send. */
-export const WORKBENCH_TOOLS = [
-  "state", "candidateDetail", "navigate", "selectTab", "capturePdd", "capture1688", "capturePddVideos", "openCandidateVideo",
-  "approve", "prepareTikTok", "cacheImages", "translateProduct", "setListingCopy", "fillTikTok", "selectTikTokPetCategory",
-  "uploadTikTokImages", "saveTikTokDraft", "backendStatus", "connectBackend", "setDeepSeekKey", "chatSnapshot",
-  "openWorkConversation", "draftAssistantGoal", "orderSyncState", "orderSyncDiscover", "orderSyncConfigure",
-  "orderSyncRequest", "textSyncStatus", "textSyncFlush", "textSyncConflicts", "textSyncResolve",
-] as const;
-export const WORKBENCH_METHODS = ["attachProducts", "showToast", "loggedInShops", "selectTab", "newTab", "refreshListing"] as const;
-const WORKBENCH_REACH = new Set<string>([...WORKBENCH_TOOLS, ...WORKBENCH_METHODS]);
-
 export const TOOL_REFUSED = "工作台工具不支持该操作";
 
-/** Whether the workbench view may send a command: decided by the sending view, never by the page's data. */
-export function workbenchMayInvoke(command: unknown): boolean {
-  return typeof command === "string" && WORKBENCH_REACH.has(command);
+/** Whether the workbench view may send a command (its row says so): decided by the sending view, never by the page's data. */
+export function workbenchMayInvoke(d: Desktop, command: unknown): boolean {
+  return typeof command === "string" && d.reach.workbench.has(command);
 }
 
 const DESKTOP_PRELOAD = `
@@ -47,8 +36,9 @@ const DESKTOP_PRELOAD = `
   });
 `;
 
-const WORKBENCH_PRELOAD = `
-  const allowed = new Set(${JSON.stringify(WORKBENCH_TOOLS)});
+/** The workbench page's tools() sends only the tool commands; the main side checks again. */
+const workbenchPreload = (tools: readonly string[]) => `
+  const allowed = new Set(${JSON.stringify(tools)});
   const send = (command, input) => rt.invoke(${JSON.stringify(INVOKE)}, command, input === undefined ? {} : input);
   window[globalName] = Object.freeze({
     tools: (command, input) => allowed.has(command) ? send(command, input) : Promise.resolve({ ok: false, error: ${JSON.stringify(TOOL_REFUSED)} }),
@@ -78,7 +68,7 @@ export function erpDesktopBridge(d: Desktop, origins: string[], o: { commands?: 
     async onInvoke(channel, args, from) {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
       const workbench = d.state.currentViews.get("workbench");
-      if (from.view === workbench && !workbenchMayInvoke(args[0])) return { ok: false, error: TOOL_REFUSED };
+      if (from.view === workbench && !workbenchMayInvoke(d, args[0])) return { ok: false, error: TOOL_REFUSED };
       if (o.commands && (typeof args[0] !== "string" || !o.commands.has(args[0]))) return { ok: false, error: PAGE_REFUSED };
       return d.handleCommand(String(args[0] ?? ""), args[1], "ui");
     },
@@ -88,12 +78,12 @@ export function erpDesktopBridge(d: Desktop, origins: string[], o: { commands?: 
 export function erpWorkbenchBridge(d: Desktop, origins: string[]): BridgeSpec {
   return {
     global: "erpWorkbench",
-    preload: WORKBENCH_PRELOAD,
+    preload: workbenchPreload(d.reach.workbenchTools),
     origins,
     async onInvoke(channel, args, from) {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
       // Checked here again, by the view that sent it: a page can call the raw channel with any name.
-      if (from.view !== d.state.currentViews.get("workbench") || !workbenchMayInvoke(args[0])) return { ok: false, error: TOOL_REFUSED };
+      if (from.view !== d.state.currentViews.get("workbench") || !workbenchMayInvoke(d, args[0])) return { ok: false, error: TOOL_REFUSED };
       return d.handleCommand(String(args[0]), args[1], "ui");
     },
   };

@@ -2,9 +2,10 @@
 // in full before anything running is stopped, and a failed switch falls back
 // to the previous sign-in with a freshly started business service.
 import { backendURL } from "../../backend-client/backend-client.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { type BackendConfig, type BusinessClient, type Desktop, fail, MISSING } from "../context/index.ts";
 import { dataPaths, saveBackend, stopRunners, stopUnauthorizedBusiness } from "../account/index.ts";
+import { send } from "./verbs.ts";
 
 export const TOKEN_NOT_SENT = "新的后端地址尚未验证：请填写该后端的 Agent 访问凭据，或确认把已保存的凭据发给它";
 
@@ -86,8 +87,10 @@ function pointWorkbench(d: Desktop): void {
   tab.label = "工作台";
 }
 
-export function accountCommands(d: Desktop): CommandRows {
-  return {
-    connectBackend: (input) => switchBackend(d, input),
-  };
-}
+export const ACCOUNT_COMMANDS: CommandTable = {
+  connectBackend: { workbench: "tool", verbs: [{
+    name: "backend-connect",
+    usage: "HTTPS后端地址  （从标准输入读取 Agent 凭据）",
+    build: async ([url], io) => send("connectBackend", { url, token: (await io.stdin()).trim() }),
+  }], run: (d, input) => switchBackend(d, input) },
+};

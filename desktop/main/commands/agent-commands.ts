@@ -9,8 +9,10 @@ import { callSource } from "../../runner/page-call.ts";
 import { rejectedSubmission } from "../../runner/submission.ts";
 import { type Desktop, fail, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { call, workspaceContext } from "./conversation-commands.ts";
-import type { CommandRows, Source } from "./dispatcher.ts";
+import type { Source } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { cloneTaskTab, createAdditionalTab, inspectPage, loggedInShops, prepareAgentPage, releaseAgentPages, reportAgentTab, site } from "../tabs/index.ts";
+import { send, words } from "./verbs.ts";
 
 const TASKS = "desktopAgentTasks";
 export const MANAGE_TAB_REPAIR = "商品管理页的读取不能证明平台没有收到提交，提交保护保留；只可在原商品新增表单上修复（不指定管理标签）";
@@ -183,20 +185,38 @@ async function repairSubmission(d: Desktop, input: Record<string, any>, source: 
   return { task: await store.put(TASKS, { ...repaired, status: "BLOCKED" }, task.revision) };
 }
 
-export function agentCommands(d: Desktop): CommandRows {
-  const id = (input: Record<string, any>) => text(input.id);
-  return {
-    agent: (input) => oneShot(d, input),
-    async agentStart(input) {
-      const context = await listingStartContext(d, input);
-      return { task: await runner(d).start(text(context.message), context) };
+const id = (input: Record<string, any>) => text(input.id);
+
+export const AGENT_COMMANDS: CommandTable = {
+  agent: { verbs: [{ name: "agent", usage: "中文任务", build: (args) => send("agent", { message: words(args, 0) }) }], run: (d, input) => oneShot(d, input) },
+  agentStart: { verbs: [{
+    name: "agent-start",
+    usage: "[--conversation 对话ID] 中文任务",
+    build: (args) => {
+      if (args[0] !== "--conversation") return send("agentStart", { message: words(args, 0) });
+      const conversationId = args[1];
+      const message = words(args, 2);
+      if (!conversationId || !message) throw new Error("请提供对话ID和任务内容");
+      return send("agentStart", { conversationId, message });
     },
-    agentPause: async (input) => ({ task: await runner(d).pause(id(input)) }),
-    agentStatus: async (input) => ({ task: (await runner(d).status(id(input) || undefined)) ?? null }),
-    agentResume: async (input) => ({ task: await runner(d).resume(id(input), text(input.message)) }),
-    agentUpdate: async (input) => ({ task: await runner(d).update(id(input), text(input.message), typeof input.requestId === "string" ? input.requestId : undefined) }),
-    agentAnswer: async (input) => ({ task: await runner(d).resume(id(input), "", { questionId: input.questionId, answer: input.answer }) }),
-    refreshListing: (input) => refreshListing(d, input.taskId),
-    repairAgentSubmission: (input, source) => repairSubmission(d, input, source),
-  };
-}
+  }], async run(d, input) {
+    const context = await listingStartContext(d, input);
+    return { task: await runner(d).start(text(context.message), context) };
+  } },
+  agentPause: { verbs: [{ name: "agent-pause", usage: "任务ID", build: ([id]) => send("agentPause", { id }) }], run: async (d, input) => ({ task: await runner(d).pause(id(input)) }) },
+  agentStatus: { verbs: [{ name: "agent-status", usage: "[任务ID]", build: ([id]) => send("agentStatus", { id }) }], run: async (d, input) => ({ task: (await runner(d).status(id(input) || undefined)) ?? null }) },
+  agentResume: { verbs: [{ name: "agent-resume", usage: "任务ID [补充信息]", build: (args) => send("agentResume", { id: args[0], message: words(args, 1) }) }], run: async (d, input) => ({ task: await runner(d).resume(id(input), text(input.message)) }) },
+  agentUpdate: { verbs: [{ name: "agent-update", usage: "任务ID 补充信息", build: (args) => send("agentUpdate", { id: args[0], message: words(args, 1) }) }], run: async (d, input) => ({ task: await runner(d).update(id(input), text(input.message), typeof input.requestId === "string" ? input.requestId : undefined) }) },
+  agentAnswer: { verbs: [{
+    name: "agent-answer",
+    usage: "任务ID 问题ID 回答",
+    build: (args) => {
+      const [id, questionId] = args;
+      const answer = words(args, 2);
+      if (!id || !questionId || !answer) throw new Error("请提供任务ID、问题ID和回答");
+      return send("agentAnswer", { id, questionId, answer });
+    },
+  }], run: async (d, input) => ({ task: await runner(d).resume(id(input), "", { questionId: input.questionId, answer: input.answer }) }) },
+  refreshListing: { workbench: "method", verbs: [{ name: "listing-refresh", usage: "任务ID", build: ([taskId]) => send("refreshListing", { taskId }) }], run: (d, input) => refreshListing(d, input.taskId) },
+  repairAgentSubmission: { cliOnly: "仅可在 Agent 暂停后通过本机 CLI 修复提交保护", verbs: [{ name: "agent-repair", hidden: true, build: ([taskId, manageTabId]) => send("repairAgentSubmission", { taskId, manageTabId }) }], run: (d, input, source) => repairSubmission(d, input, source) },
+};

@@ -5,8 +5,9 @@
 import type { View } from "../../runtime/api.ts";
 import { fail, type Desktop } from "../context/index.ts";
 import { call } from "./conversation-commands.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { setAgentMode } from "../shell/index.ts";
+import { send, usageFailure, words } from "./verbs.ts";
 
 const MAX_TEXT = 500;
 
@@ -61,76 +62,79 @@ async function attachProducts(d: Desktop, input: Record<string, any>) {
   return { count: file?.productCount };
 }
 
-export function assistantCommands(d: Desktop): CommandRows {
-  const chat = () => setAgentMode(d, "chat");
-  return {
-    async assistantMenu() {
-      chat();
-      await raiseInAssistant(d, "erp-chat-menu");
-    },
-    async assistantNewChat() {
-      await call(d, "chat/new", {});
-      chat();
-      await raiseInAssistant(d, "erp-chat-refresh");
-    },
-    async draftAssistantGoal(input) {
-      chat();
-      const message = String(input.message ?? "").slice(0, MAX_TEXT);
-      await assistant(d).run((text: string) => {
-        const field = document.getElementById("assistant-input") as HTMLTextAreaElement;
-        field.value = text;
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-        field.focus();
-      }, message);
-    },
-    async assistantStatus() {
-      const view = d.state.assistantView && !d.state.assistantView.isClosed() ? d.state.assistantView : null;
-      return { agentMode: d.state.layout.agentMode, url: view?.url() ?? "", result: view ? await view.run(readStatus) : null };
-    },
-    async assistantDraft(input) {
-      const message = String(input.message ?? "");
-      if (message.length > MAX_TEXT) fail("Agent 草稿最多 500 个字符");
-      return assistant(d).run((text: string) => {
-        const field = document.getElementById("assistant-input") as HTMLTextAreaElement | null;
-        if (!field) throw new Error("Agent 输入区尚未就绪");
-        field.value = text;
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-        return { height: field.getBoundingClientRect().height, scrollHeight: field.scrollHeight, overflowY: getComputedStyle(field).overflowY };
-      }, message);
-    },
-    async assistantQuick(input) {
-      return assistant(d).run((open: boolean) => {
-        const toggle = document.getElementById("assistant-quick-toggle");
-        if (!toggle) throw new Error("快捷消息按钮尚未就绪");
-        if ((toggle.getAttribute("aria-expanded") === "true") !== open) toggle.click();
-        return { open: toggle.getAttribute("aria-expanded") === "true" };
-      }, input.open === true);
-    },
-    async assistantAsk(input) {
-      const message = typeof input.message === "string" ? input.message.trim() : "";
-      if (!message || message.length > MAX_TEXT) fail("Agent 消息必须为 1 至 500 个字符");
-      chat();
-      await assistant(d).run(async (text: string) => {
-        if (!document.getElementById("assistant-input") || !document.getElementById("assistant-form")) throw new Error("Agent 输入区尚未就绪");
-        const detail: { message: string; promise?: Promise<unknown> } = { message: text };
-        window.dispatchEvent(new CustomEvent("erp-chat-send", { detail }));
-        if (!detail.promise) throw new Error("Agent 对话尚未就绪");
-        await detail.promise;
-      }, message);
-      return { queued: true };
-    },
-    async assistantMessages() {
-      // The desktop chat draws each message as a chat-message article (chat-user for the seller's).
-      const messages = await assistant(d).run(() =>
-        Array.from(document.querySelectorAll("#assistant-log .msg, #assistant-log .chat-message"))
-          .slice(-20)
-          .map((element) => ({
-            role: element.classList.contains("msg-user") || element.classList.contains("chat-user") ? "user" : "assistant",
-            text: ((element as HTMLElement).innerText ?? "").slice(0, 1500),
-          })),
-      );
-      return { messages };
-    },
-    attachProducts: (input) => attachProducts(d, input),
-  };
-}
+const chat = (d: Desktop) => setAgentMode(d, "chat");
+
+export const ASSISTANT_COMMANDS: CommandTable = {
+  assistantMenu: { verbs: [{ name: "assistant-menu", hidden: true, build: () => send("assistantMenu") }], async run(d) {
+    chat(d);
+    await raiseInAssistant(d, "erp-chat-menu");
+  } },
+  assistantNewChat: { async run(d) {
+    await call(d, "chat/new", {});
+    chat(d);
+    await raiseInAssistant(d, "erp-chat-refresh");
+  } },
+  draftAssistantGoal: { workbench: "tool", async run(d, input) {
+    chat(d);
+    const message = String(input.message ?? "").slice(0, MAX_TEXT);
+    await assistant(d).run((text: string) => {
+      const field = document.getElementById("assistant-input") as HTMLTextAreaElement;
+      field.value = text;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      field.focus();
+    }, message);
+  } },
+  assistantStatus: { verbs: [{ name: "assistant-status", build: () => send("assistantStatus") }], async run(d) {
+    const view = d.state.assistantView && !d.state.assistantView.isClosed() ? d.state.assistantView : null;
+    return { agentMode: d.state.layout.agentMode, url: view?.url() ?? "", result: view ? await view.run(readStatus) : null };
+  } },
+  assistantDraft: { cliOnly: "只允许本机 CLI 设置 Agent 草稿", verbs: [{ name: "assistant-draft", usage: "文本", build: (args) => send("assistantDraft", { message: words(args, 0) }) }], async run(d, input) {
+    const message = String(input.message ?? "");
+    if (message.length > MAX_TEXT) fail("Agent 草稿最多 500 个字符");
+    return assistant(d).run((text: string) => {
+      const field = document.getElementById("assistant-input") as HTMLTextAreaElement | null;
+      if (!field) throw new Error("Agent 输入区尚未就绪");
+      field.value = text;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      return { height: field.getBoundingClientRect().height, scrollHeight: field.scrollHeight, overflowY: getComputedStyle(field).overflowY };
+    }, message);
+  } },
+  assistantQuick: { verbs: [{
+    name: "assistant-quick",
+    usage: "open|close",
+    build: ([mode]) => (mode === "open" || mode === "close" ? send("assistantQuick", { open: mode === "open" }) : usageFailure("assistant-quick open|close")),
+  }], async run(d, input) {
+    return assistant(d).run((open: boolean) => {
+      const toggle = document.getElementById("assistant-quick-toggle");
+      if (!toggle) throw new Error("快捷消息按钮尚未就绪");
+      if ((toggle.getAttribute("aria-expanded") === "true") !== open) toggle.click();
+      return { open: toggle.getAttribute("aria-expanded") === "true" };
+    }, input.open === true);
+  } },
+  assistantAsk: { verbs: [{ name: "assistant-ask", usage: "中文任务", build: (args) => send("assistantAsk", { message: words(args, 0) }) }], async run(d, input) {
+    const message = typeof input.message === "string" ? input.message.trim() : "";
+    if (!message || message.length > MAX_TEXT) fail("Agent 消息必须为 1 至 500 个字符");
+    chat(d);
+    await assistant(d).run(async (text: string) => {
+      if (!document.getElementById("assistant-input") || !document.getElementById("assistant-form")) throw new Error("Agent 输入区尚未就绪");
+      const detail: { message: string; promise?: Promise<unknown> } = { message: text };
+      window.dispatchEvent(new CustomEvent("erp-chat-send", { detail }));
+      if (!detail.promise) throw new Error("Agent 对话尚未就绪");
+      await detail.promise;
+    }, message);
+    return { queued: true };
+  } },
+  assistantMessages: { verbs: [{ name: "assistant-messages", build: () => send("assistantMessages") }], async run(d) {
+    // The desktop chat draws each message as a chat-message article (chat-user for the seller's).
+    const messages = await assistant(d).run(() =>
+      Array.from(document.querySelectorAll("#assistant-log .msg, #assistant-log .chat-message"))
+        .slice(-20)
+        .map((element) => ({
+          role: element.classList.contains("msg-user") || element.classList.contains("chat-user") ? "user" : "assistant",
+          text: ((element as HTMLElement).innerText ?? "").slice(0, 1500),
+        })),
+    );
+    return { messages };
+  } },
+  attachProducts: { workbench: "method", run: (d, input) => attachProducts(d, input) },
+};

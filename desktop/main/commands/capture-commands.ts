@@ -5,8 +5,9 @@ import { pddVideoUrls } from "../../../server/sourcing/pdd-goods.ts";
 import { updaterAdapters } from "../agent/index.ts";
 import { alibabaCapture, catalogueReader, goodsFolder, pddCapture, pddSearch, UNAVAILABLE, updaterBundle, videoReader } from "../sourcing/index.ts";
 import { fail, type Desktop } from "../context/index.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { resolveTabId, site } from "../tabs/index.ts";
+import { send, shopOf, words } from "./verbs.ts";
 
 const text = (value: unknown, fallback = "") => (value === undefined || value === null ? fallback : String(value));
 
@@ -37,42 +38,49 @@ export async function collectCurrentPddVideos(d: Desktop, ref = "pdd") {
   return manifest;
 }
 
-export function captureCommands(d: Desktop): CommandRows {
-  const updater = async () => (await updaterBundle(d, () => updaterAdapters(d))) ?? fail(UNAVAILABLE.updater);
-  return {
-    async platformProductsRead(input) {
-      const id = resolveTabId(d, text(input.id));
-      if (d.state.tabs.get(id)?.kind !== "tiktok" || !d.state.currentViews.has(id)) fail("只读目录检查必须选择现有TikTok标签页");
-      for (const field of ["probeId", "inventoryId"] as const) {
-        if (input[field] !== undefined && !/^\d{16,22}$/.test(text(input[field]))) fail("只读检查需要准确的平台商品ID");
-      }
-      const answer = await catalogueReader(d).read({
-        id,
-        shop: input.shop,
-        ...(input.probeId !== undefined ? { probeId: text(input.probeId) } : {}),
-        ...(input.inventoryId !== undefined ? { inventoryId: text(input.inventoryId) } : {}),
-      });
-      return { result: answer?.result };
-    },
-    searchPdd: async (input) => ({ result: await pddSearch(d)(text(input.keyword), [], {}) }),
-    async capturePdd(input) {
-      const id = resolveTabId(d, text(input.id, "pdd"));
-      site(d, id);
-      return { result: await pddCapture(d)(id, {}) };
-    },
-    async capture1688(input) {
-      const id = resolveTabId(d, text(input.id, "1688"));
-      site(d, id);
-      const r = await alibabaCapture(d).capture(id, {});
-      return { result: { jobId: r.jobId, candidateId: r.candidateId, status: r.status, goodsId: r.goodsId, title: r.title, skuCount: r.skuCount, completeness: r.completeness } };
-    },
-    capturePddVideos: async (input) => ({ result: await collectCurrentPddVideos(d, text(input.id, "pdd")) }),
-    async updatesMenu() {
-      const { automatic, version, checking } = await (await updater()).menu();
-      return { automatic, version, checking };
-    },
-    checkUpdates: async () => ({ result: await (await updater()).check() }),
-    updateSettings: async (input) => ({ ...(await (await updater()).updater.setAutomatic(input.automatic === true)) }),
-    updateStatus: async () => ({ ...(await (await updater()).updater.status()) }),
-  };
-}
+const updater = async (d: Desktop) => (await updaterBundle(d, () => updaterAdapters(d))) ?? fail(UNAVAILABLE.updater);
+
+export const CAPTURE_COMMANDS: CommandTable = {
+  platformProductsRead: { verbs: [{ name: "platform-products-read", usage: "标签页ID 店铺名 国家代码", build: (args) => send("platformProductsRead", { id: args[0], shop: shopOf(args) }) }, {
+    name: "platform-product-controls-read",
+    usage: "标签页ID 店铺名 国家代码 商品ID",
+    build: (args) => send("platformProductsRead", { id: args[0], shop: shopOf(args), probeId: args[3] }),
+  }, {
+    name: "platform-inventory-read",
+    usage: "标签页ID 店铺名 国家代码 商品ID",
+    build: (args) => send("platformProductsRead", { id: args[0], shop: shopOf(args), inventoryId: args[3] }),
+  }], async run(d, input) {
+    const id = resolveTabId(d, text(input.id));
+    if (d.state.tabs.get(id)?.kind !== "tiktok" || !d.state.currentViews.has(id)) fail("只读目录检查必须选择现有TikTok标签页");
+    for (const field of ["probeId", "inventoryId"] as const) {
+      if (input[field] !== undefined && !/^\d{16,22}$/.test(text(input[field]))) fail("只读检查需要准确的平台商品ID");
+    }
+    const answer = await catalogueReader(d).read({
+      id,
+      shop: input.shop,
+      ...(input.probeId !== undefined ? { probeId: text(input.probeId) } : {}),
+      ...(input.inventoryId !== undefined ? { inventoryId: text(input.inventoryId) } : {}),
+    });
+    return { result: answer?.result };
+  } },
+  searchPdd: { verbs: [{ name: "search", usage: "宠物梳毛刷", build: (args) => send("searchPdd", { keyword: words(args, 0) }) }], run: async (d, input) => ({ result: await pddSearch(d)(text(input.keyword), [], {}) }) },
+  capturePdd: { workbench: "tool", verbs: [{ name: "capture", build: () => send("capturePdd") }], async run(d, input) {
+    const id = resolveTabId(d, text(input.id, "pdd"));
+    site(d, id);
+    return { result: await pddCapture(d)(id, {}) };
+  } },
+  capture1688: { workbench: "tool", async run(d, input) {
+    const id = resolveTabId(d, text(input.id, "1688"));
+    site(d, id);
+    const r = await alibabaCapture(d).capture(id, {});
+    return { result: { jobId: r.jobId, candidateId: r.candidateId, status: r.status, goodsId: r.goodsId, title: r.title, skuCount: r.skuCount, completeness: r.completeness } };
+  } },
+  capturePddVideos: { workbench: "tool", verbs: [{ name: "video-capture", build: () => send("capturePddVideos") }], run: async (d, input) => ({ result: await collectCurrentPddVideos(d, text(input.id, "pdd")) }) },
+  updatesMenu: { async run(d) {
+    const { automatic, version, checking } = await (await updater(d)).menu();
+    return { automatic, version, checking };
+  } },
+  checkUpdates: { run: async (d) => ({ result: await (await updater(d)).check() }) },
+  updateSettings: { run: async (d, input) => ({ ...(await (await updater(d)).updater.setAutomatic(input.automatic === true)) }) },
+  updateStatus: { run: async (d) => ({ ...(await (await updater(d)).updater.status()) }) },
+};

@@ -7,8 +7,9 @@ import { browserLinkRequest } from "../../../lib/browser-link-intent.ts";
 import { publicActivityText } from "../../../lib/agent-activity.ts";
 import { chatPageContext, createAdditionalTab, displayTabOrder, MAX_TABS, tabDisplayName } from "../tabs/index.ts";
 import { fail, type Desktop } from "../context/index.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable, Run } from "./table.ts";
 import { desktopContext } from "./tab-commands.ts";
+import { send } from "./verbs.ts";
 
 const KIND_NAMES: Record<string, string> = { pdd: "拼多多", "1688": "1688", tiktok: "TikTok Shop", other: "其他标签页" };
 const LINKS_OPENED = "已在新标签页打开：";
@@ -74,36 +75,36 @@ async function openBrowserLinks(d: Desktop, message: unknown) {
   return { tabs, reply: [LINKS_OPENED, ...lines, LINKS_LOADING].join("\n") };
 }
 
-export function conversationCommands(d: Desktop): CommandRows {
-  const forward = (operation: string) => async (input: Record<string, any>) => ({ result: await call(d, operation, input) });
-  return {
-    async chatSnapshot(input) {
-      const snapshot = await call(d, "chat/snapshot", input);
-      return { result: { ...snapshot, desktopContext: await desktopContext(d), workspaceContext: await workspaceContext(d) } };
-    },
-    chatNew: async () => ({ result: await call(d, "chat/new", {}) }),
-    chatUse: forward("chat/use"),
-    chatBegin: async (input) => ({ result: await call(d, "chat/begin", { ...input, workspaceContext: await workspaceContext(d) }) }),
-    async chatAsk(input) {
-      const desktop = await desktopContext(d);
-      const workspace = await workspaceContext(d);
-      const given = input.browserContext !== undefined && input.browserContext !== null;
-      const browserContext = given ? input.browserContext : await pageContext(d, input.message);
-      return { result: await call(d, "chat/ask", { ...input, desktopContext: desktop, workspaceContext: workspace, browserContext }) };
-    },
-    // A failed turn's text is shown in the chat: paths and credentials never reach it.
-    chatFinish: async (input) =>
-      ({ result: await call(d, "chat/finish", input.status === "FAILED" ? { ...input, text: publicActivityText(input.text) } : input) }),
-    chatUpload: forward("chat/upload"),
-    chatDiscardFile: forward("chat/discard-file"),
-    chatFilePlan: forward("chat/file-plan"),
-    visualScenario: forward("visuals/scenario"),
-    openBrowserLinks: async (input) => ({ result: await openBrowserLinks(d, input.message) }),
-    async collectResearch(input) {
-      const collect = d.services.sourcing?.collectResearch;
-      if (!collect) fail(NO_RESEARCH_COLLECTOR);
-      return { result: await collect(input) };
-    },
-    // workStatus and openWorkConversation live with the shell's work panel.
-  };
-}
+const forward = (operation: string): Run => async (d, input) => ({ result: await call(d, operation, input) });
+
+export const CONVERSATION_COMMANDS: CommandTable = {
+  chatSnapshot: { workbench: "tool", verbs: [{ name: "chat-status", hidden: true, build: () => send("chatSnapshot") }], async run(d, input) {
+    const snapshot = await call(d, "chat/snapshot", input);
+    return { result: { ...snapshot, desktopContext: await desktopContext(d), workspaceContext: await workspaceContext(d) } };
+  } },
+  chatNew: { verbs: [{ name: "chat-new", hidden: true, build: () => send("chatNew") }], run: async (d) => ({ result: await call(d, "chat/new", {}) }) },
+  chatUse: { verbs: [{ name: "chat-use", hidden: true, build: ([id]) => send("chatUse", { id }) }], run: forward("chat/use") },
+  chatBegin: { run: async (d, input) => ({ result: await call(d, "chat/begin", { ...input, workspaceContext: await workspaceContext(d) }) }) },
+  chatAsk: { async run(d, input) {
+    const desktop = await desktopContext(d);
+    const workspace = await workspaceContext(d);
+    const given = input.browserContext !== undefined && input.browserContext !== null;
+    const browserContext = given ? input.browserContext : await pageContext(d, input.message);
+    return { result: await call(d, "chat/ask", { ...input, desktopContext: desktop, workspaceContext: workspace, browserContext }) };
+  } },
+  // A failed turn's text is shown in the chat: paths and credentials never reach it.
+  chatFinish: {
+    run: async (d, input) => ({ result: await call(d, "chat/finish", input.status === "FAILED" ? { ...input, text: publicActivityText(input.text) } : input) }),
+  },
+  chatUpload: { run: forward("chat/upload") },
+  chatDiscardFile: { run: forward("chat/discard-file") },
+  chatFilePlan: { run: forward("chat/file-plan") },
+  visualScenario: { run: forward("visuals/scenario") },
+  openBrowserLinks: { run: async (d, input) => ({ result: await openBrowserLinks(d, input.message) }) },
+  collectResearch: { async run(d, input) {
+    const collect = d.services.sourcing?.collectResearch;
+    if (!collect) fail(NO_RESEARCH_COLLECTOR);
+    return { result: await collect(input) };
+  } },
+  // workStatus and openWorkConversation live with the shell's work panel.
+};

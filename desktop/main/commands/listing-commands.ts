@@ -2,9 +2,10 @@
 // copy, upload its images, and save the form once as a draft, recording the
 // attempt before the page is touched.
 import { type Desktop, fail, type ListingTools } from "../context/index.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { selectTab, site } from "../tabs/index.ts";
 import { approvedProduct, cacheCandidateImages, goodsFolder } from "../sourcing/index.ts";
+import { send } from "./verbs.ts";
 
 const ATTEMPTS = "desktopDraftAttempts";
 export const LISTING_TOOLS_MISSING = "TikTok 商品表单工具尚未接入本程序";
@@ -37,67 +38,64 @@ function formTools(d: Desktop): ListingTools {
   return d.services.listing ?? fail(LISTING_TOOLS_MISSING);
 }
 
-export function listingCommands(d: Desktop): CommandRows {
-  const { state } = d;
-  return {
-    async fillTikTok(input) {
-      const productId = String(input.productId ?? "");
-      await approvedProduct(d, productId, "只能填写已审核商品");
-      const copy = await savedCopy(d, productId);
-      if (!copy) fail("请先生成并核对马来语文案");
-      const tools = formTools(d);
-      const result = await tools.fillMalayDraft(tiktokPage(d), copy.copy);
-      state.uploadedProducts.delete(productId);
-      state.uploadedDetailImages.delete(productId);
-      state.filledProducts.add(productId);
-      return { productId, result };
-    },
-    async uploadTikTokImages(input) {
-      const productId = String(input.productId ?? "");
-      const { product, candidateId } = await approvedProduct(d, productId, "只能上传已审核商品图片");
-      const goodsId = /goods_id=(\d+)/.exec(String(product.sourceUrl ?? ""))?.[1];
-      if (!goodsId) fail("审核商品缺少拼多多 goods_id");
-      // The upload tools join the id to the capture root: only 1 to 30 digits, and the folder stays under the root.
-      goodsFolder(state.captureRoot, goodsId);
-      const tools = formTools(d);
-      const page = tiktokPage(d);
-      const images = await cacheCandidateImages(d, candidateId);
-      if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
-      const detail = await tools.uploadDetailImages(page, state.captureRoot, goodsId, { checkpointKey: productId });
-      const main = await tools.uploadMainImages(page, state.captureRoot, goodsId, 9);
-      state.uploadedProducts.add(productId);
-      state.uploadedDetailImages.set(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
-      return { productId, result: { ...main, ...detail } };
-    },
-    async selectTikTokPetCategory() {
-      const tools = formTools(d);
-      return { result: await tools.selectPetBrushCategory(site(d, "tiktok")) };
-    },
-    async saveTikTokDraft(input) {
-      const productId = String(input.productId ?? "");
-      await approvedProduct(d, productId, "商品尚未通过人工审核");
-      const copy = await savedCopy(d, productId);
-      if (!copy || !state.filledProducts.has(productId) || !state.uploadedProducts.has(productId)) fail("请先完成马来语文案填写和主图上传");
-      const tools = formTools(d);
-      const page = site(d, "tiktok");
-      await tools.verifyDetailImages(page, state.uploadedDetailImages.get(productId) ?? []);
-      const store = business(d).store;
-      const id = `tiktok-draft-${productId}`;
-      const running = saving.get(d) ?? new Set<string>();
-      saving.set(d, running);
-      if (running.has(productId)) fail(DRAFT_SAVING);
-      running.add(productId);
-      try {
-        const existing = await store.get(ATTEMPTS, id).catch(() => null);
-        // A second save only after the seller checked the platform and found no draft; the earlier attempt is kept under its own id.
-        if (existing && input.platformCheck !== NOT_FOUND) fail(ONE_DRAFT_ATTEMPT);
-        return await saveDraftOnce(d, tools, page, copy.copy.title, id, productId, existing);
-      } finally {
-        running.delete(productId);
-      }
-    },
-  };
-}
+export const LISTING_COMMANDS: CommandTable = {
+  fillTikTok: { workbench: "tool", verbs: [{ name: "tiktok-fill", usage: "商品ID", build: ([productId]) => send("fillTikTok", { productId }) }], async run(d, input) {
+    const productId = String(input.productId ?? "");
+    await approvedProduct(d, productId, "只能填写已审核商品");
+    const copy = await savedCopy(d, productId);
+    if (!copy) fail("请先生成并核对马来语文案");
+    const tools = formTools(d);
+    const result = await tools.fillMalayDraft(tiktokPage(d), copy.copy);
+    d.state.uploadedProducts.delete(productId);
+    d.state.uploadedDetailImages.delete(productId);
+    d.state.filledProducts.add(productId);
+    return { productId, result };
+  } },
+  uploadTikTokImages: { workbench: "tool", verbs: [{ name: "tiktok-upload", usage: "商品ID", build: ([productId]) => send("uploadTikTokImages", { productId }) }], async run(d, input) {
+    const productId = String(input.productId ?? "");
+    const { product, candidateId } = await approvedProduct(d, productId, "只能上传已审核商品图片");
+    const goodsId = /goods_id=(\d+)/.exec(String(product.sourceUrl ?? ""))?.[1];
+    if (!goodsId) fail("审核商品缺少拼多多 goods_id");
+    // The upload tools join the id to the capture root: only 1 to 30 digits, and the folder stays under the root.
+    goodsFolder(d.state.captureRoot, goodsId);
+    const tools = formTools(d);
+    const page = tiktokPage(d);
+    const images = await cacheCandidateImages(d, candidateId);
+    if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
+    const detail = await tools.uploadDetailImages(page, d.state.captureRoot, goodsId, { checkpointKey: productId });
+    const main = await tools.uploadMainImages(page, d.state.captureRoot, goodsId, 9);
+    d.state.uploadedProducts.add(productId);
+    d.state.uploadedDetailImages.set(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
+    return { productId, result: { ...main, ...detail } };
+  } },
+  selectTikTokPetCategory: { workbench: "tool", verbs: [{ name: "tiktok-pet-category", build: () => send("selectTikTokPetCategory") }], async run(d) {
+    const tools = formTools(d);
+    return { result: await tools.selectPetBrushCategory(site(d, "tiktok")) };
+  } },
+  saveTikTokDraft: { workbench: "tool", verbs: [{ name: "tiktok-save", usage: "商品ID", build: ([productId]) => send("saveTikTokDraft", { productId }) }], async run(d, input) {
+    const productId = String(input.productId ?? "");
+    await approvedProduct(d, productId, "商品尚未通过人工审核");
+    const copy = await savedCopy(d, productId);
+    if (!copy || !d.state.filledProducts.has(productId) || !d.state.uploadedProducts.has(productId)) fail("请先完成马来语文案填写和主图上传");
+    const tools = formTools(d);
+    const page = site(d, "tiktok");
+    await tools.verifyDetailImages(page, d.state.uploadedDetailImages.get(productId) ?? []);
+    const store = business(d).store;
+    const id = `tiktok-draft-${productId}`;
+    const running = saving.get(d) ?? new Set<string>();
+    saving.set(d, running);
+    if (running.has(productId)) fail(DRAFT_SAVING);
+    running.add(productId);
+    try {
+      const existing = await store.get(ATTEMPTS, id).catch(() => null);
+      // A second save only after the seller checked the platform and found no draft; the earlier attempt is kept under its own id.
+      if (existing && input.platformCheck !== NOT_FOUND) fail(ONE_DRAFT_ATTEMPT);
+      return await saveDraftOnce(d, tools, page, copy.copy.title, id, productId, existing);
+    } finally {
+      running.delete(productId);
+    }
+  } },
+};
 
 /** One draft save: the attempt recorded first (an earlier one archived), the click, then what the page confirmed. */
 async function saveDraftOnce(d: Desktop, tools: ListingTools, page: ReturnType<typeof site>, title: string, id: string, productId: string, existing: any) {

@@ -3,8 +3,9 @@
 // hand-off. The switch of account service lives with the sign-in commands.
 import { fail, later, type Desktop } from "../context/index.ts";
 import { business, call } from "./conversation-commands.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { clearBackend, dataPaths, stopRunners } from "../account/index.ts";
+import { orderSync, send } from "./verbs.ts";
 
 export const KEY_SAVED = "DeepSeek 密钥已保存到后端";
 export const LOGOUT_BUSY = "请先暂停正在执行的任务，再退出账号";
@@ -69,62 +70,65 @@ async function logout(d: Desktop, input: Record<string, any>) {
   });
 }
 
-export function sessionCommands(d: Desktop): CommandRows {
-  const orders = () => d.services.orderSync as (OrderSyncRunner & object) | undefined;
-  const service = () => d.services.customerService as (CustomerServiceRunner & object) | undefined;
-  const open = async (id: unknown) => {
-    const runner = service();
-    if (!runner?.open) fail(NO_PENDING);
-    return runner.open(String(id ?? ""));
-  };
-  return {
-    backendStatus: () => backendStatus(d),
-    logout: (input) => logout(d, input),
-    setDeepSeekKey: (input) => setDeepSeekKey(d, input.key),
-    textSyncStatus: () => ({ result: business(d).textSyncStatus?.() ?? { supported: false } }),
-    textSyncConflicts: () => ({ result: business(d).textSyncConflicts?.() ?? [] }),
-    textSyncResolve(input) {
-      const client = business(d);
-      if (!client.resolveTextSync) fail("冲突记录或选择无效");
-      return { result: client.resolveTextSync({ id: input.id, choice: input.choice }) };
-    },
-    textSyncFlush: async () => {
-      const client = business(d);
-      return { result: client.flushTextSync ? await client.flushTextSync() : { supported: false } };
-    },
-    orderSyncState: async (input) => ({ result: await call(d, "order-sync/state", input) }),
-    async orderSyncDiscover() {
-      const discover = orders()?.discover;
-      if (!discover) fail("订单同步尚未接入本程序");
-      return { result: await discover.call(orders()) };
-    },
-    orderSyncConfigure: async (input) => ({ result: await call(d, "order-sync/configure", input) }),
-    async orderSyncRequest(input) {
-      const result = await call(d, "order-sync/request", input);
-      // One poll now; the answer does not wait for it.
-      const runner = orders();
-      if (runner?.poll) Promise.resolve().then(() => runner.poll!()).catch(() => undefined);
-      return { result };
-    },
-    customerServiceSettings: async () => ({ result: await call(d, "customer-service/settings", {}) }),
-    customerServicePreview: async (input) => ({ result: await call(d, "customer-service/preview", input) }),
-    async customerServiceSave(input) {
-      const result = await call(d, "customer-service/save", input);
-      const runner = service();
-      if (runner?.check && !runner.busy) Promise.resolve().then(() => runner.check!()).catch(() => undefined);
-      return { result };
-    },
-    customerServiceOpen: async (input) => ({ result: await open(input.id) }),
-    async customerServiceAcknowledge(input) {
-      const runner = service();
-      const id = String(input.id ?? "");
-      return { result: runner?.acknowledge ? await runner.acknowledge(id) : await call(d, "customer-service/acknowledge", { id }) };
-    },
-    async customerServiceCopy(input) {
-      const entry = await open(input.id);
-      const suggestion = typeof entry?.suggestion === "string" ? entry.suggestion : typeof entry?.suggestion?.text === "string" ? entry.suggestion.text : "";
-      if (!suggestion) fail("当前会话没有匹配的回复模板");
-      d.rt.clipboard.writeText(suggestion);
-    },
-  };
-}
+const orders = (d: Desktop) => d.services.orderSync as (OrderSyncRunner & object) | undefined;
+const service = (d: Desktop) => d.services.customerService as (CustomerServiceRunner & object) | undefined;
+const open = async (d: Desktop, id: unknown) => {
+  const runner = service(d);
+  if (!runner?.open) fail(NO_PENDING);
+  return runner.open(String(id ?? ""));
+};
+
+export const SESSION_COMMANDS: CommandTable = {
+  backendStatus: { workbench: "tool", verbs: [{ name: "backend", build: () => send("backendStatus") }], run: (d) => backendStatus(d) },
+  logout: { run: (d, input) => logout(d, input) },
+  setDeepSeekKey: { workbench: "tool", verbs: [{
+    name: "config-key-stdin",
+    usage: " （从标准输入读取 DeepSeek 密钥）",
+    build: async (_args, io) => send("setDeepSeekKey", { key: (await io.stdin()).trim() }),
+  }], run: (d, input) => setDeepSeekKey(d, input.key) },
+  textSyncStatus: { workbench: "tool", run: (d) => ({ result: business(d).textSyncStatus?.() ?? { supported: false } }) },
+  textSyncConflicts: { workbench: "tool", run: (d) => ({ result: business(d).textSyncConflicts?.() ?? [] }) },
+  textSyncResolve: { workbench: "tool", run(d, input) {
+    const client = business(d);
+    if (!client.resolveTextSync) fail("冲突记录或选择无效");
+    return { result: client.resolveTextSync({ id: input.id, choice: input.choice }) };
+  } },
+  textSyncFlush: { workbench: "tool", run: async (d) => {
+    const client = business(d);
+    return { result: client.flushTextSync ? await client.flushTextSync() : { supported: false } };
+  } },
+  orderSyncState: { workbench: "tool", verbs: [{ name: "order-sync-state", build: () => send("orderSyncState") }], run: async (d, input) => ({ result: await call(d, "order-sync/state", input) }) },
+  orderSyncDiscover: { workbench: "tool", verbs: [{ name: "order-sync-discover", build: () => send("orderSyncDiscover") }], async run(d) {
+    const discover = orders(d)?.discover;
+    if (!discover) fail("订单同步尚未接入本程序");
+    return { result: await discover.call(orders(d)) };
+  } },
+  orderSyncConfigure: { workbench: "tool", verbs: [{ name: "order-sync-configure", usage: "配置.json|--stdin", build: orderSync("order-sync-configure", "orderSyncConfigure") }], run: async (d, input) => ({ result: await call(d, "order-sync/configure", input) }) },
+  orderSyncRequest: { workbench: "tool", verbs: [{ name: "order-sync-request", usage: "请求.json|--stdin", build: orderSync("order-sync-request", "orderSyncRequest") }], async run(d, input) {
+    const result = await call(d, "order-sync/request", input);
+    // One poll now; the answer does not wait for it.
+    const runner = orders(d);
+    if (runner?.poll) Promise.resolve().then(() => runner.poll!()).catch(() => undefined);
+    return { result };
+  } },
+  customerServiceSettings: { run: async (d) => ({ result: await call(d, "customer-service/settings", {}) }) },
+  customerServicePreview: { run: async (d, input) => ({ result: await call(d, "customer-service/preview", input) }) },
+  customerServiceSave: { async run(d, input) {
+    const result = await call(d, "customer-service/save", input);
+    const runner = service(d);
+    if (runner?.check && !runner.busy) Promise.resolve().then(() => runner.check!()).catch(() => undefined);
+    return { result };
+  } },
+  customerServiceOpen: { run: async (d, input) => ({ result: await open(d, input.id) }) },
+  customerServiceAcknowledge: { async run(d, input) {
+    const runner = service(d);
+    const id = String(input.id ?? "");
+    return { result: runner?.acknowledge ? await runner.acknowledge(id) : await call(d, "customer-service/acknowledge", { id }) };
+  } },
+  customerServiceCopy: { async run(d, input) {
+    const entry = await open(d, input.id);
+    const suggestion = typeof entry?.suggestion === "string" ? entry.suggestion : typeof entry?.suggestion?.text === "string" ? entry.suggestion.text : "";
+    if (!suggestion) fail("当前会话没有匹配的回复模板");
+    d.rt.clipboard.writeText(suggestion);
+  } },
+};

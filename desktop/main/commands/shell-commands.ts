@@ -1,32 +1,31 @@
 // Commands of the shell page's own pieces: the toast and the work panel.
 import { fail, type Desktop } from "../context/index.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { setAgentMode, toastFor } from "../shell/index.ts";
+import { send } from "./verbs.ts";
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");
   return d.state.backend;
 }
 
-export function shellCommands(d: Desktop): CommandRows {
-  return {
-    showToast(input) {
-      toastFor(d).show(typeof input.message === "string" ? input.message : "");
-      d.state.paneOverlay?.place();
-    },
-    dismissToast() {
-      toastFor(d).dismiss();
-    },
-    workStatus: async () => ({ result: await business(d).call("work/snapshot", {}) }),
-    async openWorkConversation(input) {
-      const taskId = typeof input.taskId === "string" ? input.taskId.trim() : "";
-      if (!taskId) fail("缺少任务编号");
-      const result = await business(d).call("chat/for-task", { taskId });
-      setAgentMode(d, "chat");
-      // The chat re-reads its snapshot, whose current conversation just changed.
-      const assistant = d.state.assistantView;
-      if (assistant && !assistant.isClosed()) await assistant.run(() => void window.dispatchEvent(new Event("erp-chat-refresh"))).catch(() => undefined);
-      return { result };
-    },
-  };
-}
+export const SHELL_COMMANDS: CommandTable = {
+  showToast: { workbench: "method", run(d, input) {
+    toastFor(d).show(typeof input.message === "string" ? input.message : "");
+    d.state.paneOverlay?.place();
+  } },
+  dismissToast: { toast: true, run(d) {
+    toastFor(d).dismiss();
+  } },
+  workStatus: { verbs: [{ name: "work-status", hidden: true, build: () => send("workStatus") }], run: async (d) => ({ result: await business(d).call("work/snapshot", {}) }) },
+  openWorkConversation: { workbench: "tool", verbs: [{ name: "work-conversation", hidden: true, build: ([taskId]) => send("openWorkConversation", { taskId }) }], async run(d, input) {
+    const taskId = typeof input.taskId === "string" ? input.taskId.trim() : "";
+    if (!taskId) fail("缺少任务编号");
+    const result = await business(d).call("chat/for-task", { taskId });
+    setAgentMode(d, "chat");
+    // The chat re-reads its snapshot, whose current conversation just changed.
+    const assistant = d.state.assistantView;
+    if (assistant && !assistant.isClosed()) await assistant.run(() => void window.dispatchEvent(new Event("erp-chat-refresh"))).catch(() => undefined);
+    return { result };
+  } },
+};

@@ -5,11 +5,12 @@ import { pathToFileURL } from "node:url";
 import { allowed } from "../../../lib/browser-navigation.ts";
 import { captureProduct } from "../sourcing/index.ts";
 import { fail, type Desktop } from "../context/index.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable } from "./table.ts";
 import { setAgentMode } from "../shell/index.ts";
 import { closeAdditionalTab, createAdditionalTab, displayTabOrder, saveTabLayout, selectTab, site, tabDisplayName, workbenchUrl } from "../tabs/index.ts";
 import { createPageContextNavigation, createSessionControl, createTabContextMenu, installPageContextMenus, type SessionControlAdapters, type TabMenuAdapters } from "../native/index.ts";
 import { storeFacade } from "../agent/index.ts";
+import { send } from "./verbs.ts";
 
 function business(d: Desktop) {
   if (!d.state.backend) fail("本机业务服务已关闭");
@@ -126,22 +127,20 @@ export function installDesktopPageMenus(d: Desktop): () => void {
   });
 }
 
-export function tabCommands(d: Desktop): CommandRows {
-  const { state } = d;
-  const id = (input: Record<string, any>) => String(input.id ?? "");
-  return {
-    showTabContextMenu: async (input) => ({ result: await tabMenu(d).show(id(input)) }),
-    tabAction: async (input) => ({ result: await tabMenu(d).action(id(input), String(input.action ?? ""), input) }),
-    closeTab: async (input) => ({ result: await tabMenu(d).action(id(input), "close", input) }),
-    async collectVisibleProduct(input) {
-      if (id(input) !== state.activeTab) fail("当前标签页已切换，请在当前商品页重新点击");
-      try {
-        return { result: await tabMenu(d).action(state.activeTab, "collect", input) };
-      } catch (error) {
-        d.announce("tab-feedback", `加入采集箱失败：${(error as Error).message}`);
-        throw error;
-      }
-    },
-    desktopSession: async (input) => ({ result: await sessionControl(d).run(input) }),
-  };
-}
+const id = (input: Record<string, any>) => String(input.id ?? "");
+
+export const TAB_COMMANDS: CommandTable = {
+  showTabContextMenu: { run: async (d, input) => ({ result: await tabMenu(d).show(id(input)) }) },
+  tabAction: { verbs: [{ name: "tab-action", usage: "标签页ID collect", build: ([id, action]) => send("tabAction", { id, action }) }], run: async (d, input) => ({ result: await tabMenu(d).action(id(input), String(input.action ?? ""), input) }) },
+  closeTab: { verbs: [{ name: "close-tab", usage: "标签页ID", build: ([id]) => send("closeTab", { id }) }], run: async (d, input) => ({ result: await tabMenu(d).action(id(input), "close", input) }) },
+  collectVisibleProduct: { async run(d, input) {
+    if (id(input) !== d.state.activeTab) fail("当前标签页已切换，请在当前商品页重新点击");
+    try {
+      return { result: await tabMenu(d).action(d.state.activeTab, "collect", input) };
+    } catch (error) {
+      d.announce("tab-feedback", `加入采集箱失败：${(error as Error).message}`);
+      throw error;
+    }
+  } },
+  desktopSession: { run: async (d, input) => ({ result: await sessionControl(d).run(input) }) },
+};

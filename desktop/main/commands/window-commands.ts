@@ -3,9 +3,10 @@ import { businessRoute } from "../../../lib/business-links.ts";
 import { platformLink } from "../../../lib/browser-link-intent.ts";
 import type { MenuItem } from "../../runtime/api.ts";
 import { type Desktop, fail, later, workspaceSnapshot, workspaceState } from "../context/index.ts";
-import type { CommandRows } from "./dispatcher.ts";
+import type { CommandTable, Run } from "./table.ts";
 import { setAgentMode, setTheme } from "../shell/index.ts";
 import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
+import { numberOf, send, usageFailure, words } from "./verbs.ts";
 
 async function renderer(d: Desktop): Promise<Record<string, unknown>> {
   const page = d.state.mainWindow?.page;
@@ -29,149 +30,156 @@ async function renderer(d: Desktop): Promise<Record<string, unknown>> {
   });
 }
 
-export function windowCommands(d: Desktop): CommandRows {
-  const { state } = d;
-  const layoutFields = () => {
-    const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = state.layout;
-    return { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide };
-  };
-  const history = (direction: "back" | "forward") => (input: Record<string, any>) => {
-    const view = site(d, input.id === undefined ? state.activeTab : String(input.id));
-    if (direction === "back" ? !view.canGoBack() : !view.canGoForward()) fail(direction === "back" ? "当前标签页没有上一页" : "当前标签页没有下一页");
-    if (direction === "back") view.back();
-    else view.forward();
-  };
-  return {
-    restoreWorkspace(input) {
-      if (state.initializing && !state.workspaceRestored) {
-        const prefs = workspaceState(input);
-        Object.assign(state.layout, { rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
-        d.rt.setColorScheme(prefs.theme);
-        state.workspaceRestored = true;
+const layoutFields = (d: Desktop) => {
+  const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = d.state.layout;
+  return { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide };
+};
+const history = (direction: "back" | "forward"): Run => (d, input) => {
+  const view = site(d, input.id === undefined ? d.state.activeTab : String(input.id));
+  if (direction === "back" ? !view.canGoBack() : !view.canGoForward()) fail(direction === "back" ? "当前标签页没有上一页" : "当前标签页没有下一页");
+  if (direction === "back") view.back();
+  else view.forward();
+};
+
+export const WINDOW_COMMANDS: CommandTable = {
+  restoreWorkspace: { run(d, input) {
+    if (d.state.initializing && !d.state.workspaceRestored) {
+      const prefs = workspaceState(input);
+      Object.assign(d.state.layout, { rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
+      d.rt.setColorScheme(prefs.theme);
+      d.state.workspaceRestored = true;
+    }
+    placeView(d);
+    return workspaceSnapshot(d);
+  } },
+  showWindow: { verbs: [{ name: "foreground", hidden: true, build: () => send("showWindow") }], run(d) {
+    const win = d.state.mainWindow;
+    if (!win) fail("主窗口尚未打开");
+    if (win.state().minimized) win.restore();
+    win.show();
+    win.focus();
+    const s = win.state();
+    return { visible: s.visible, focused: s.focused };
+  } },
+  setTheme: { verbs: [{ name: "theme", usage: "light|dark", build: ([theme]) => send("setTheme", { theme }) }], run: async (d, input) => setTheme(d, input.theme) },
+  setAgentMode: { verbs: [{ name: "agent-mode", usage: "chat|work", build: ([mode]) => send("setAgentMode", { mode }) }], run: (d, input) => setAgentMode(d, input.mode) },
+  setLayout: { verbs: [{
+    name: "focus",
+    usage: "on|off",
+    build: ([mode]) => (mode === "on" || mode === "off" ? send("setLayout", { focusMode: mode === "on" }) : usageFailure("focus on|off")),
+  }, {
+    name: "resize",
+    usage: "left|right 像素",
+    build: ([side, pixels]) =>
+      side === "left" || side === "right" ? send("setLayout", { [side === "left" ? "leftWidth" : "rightWidth"]: numberOf(pixels) }) : usageFailure("resize left|right 像素"),
+  }], run(d, input, source) {
+    const { layout } = d.state;
+    let sideChanged = false;
+    if (input.agentSide !== undefined) {
+      if (input.agentSide !== "left" && input.agentSide !== "right") fail("对话区域位置无效");
+      sideChanged = input.agentSide !== layout.agentSide;
+      layout.agentSide = input.agentSide;
+    }
+    if (typeof input.agentCollapsed === "boolean" && input.agentCollapsed !== layout.agentCollapsed) {
+      layout.agentCollapsed = input.agentCollapsed;
+      const assistant = d.state.assistantView;
+      if (assistant && layout.agentMode === "chat") {
+        if (layout.agentCollapsed) d.state.mainWindow?.removeView(assistant);
+        else d.state.mainWindow?.addView(assistant, "top");
       }
-      placeView(d);
-      return workspaceSnapshot(d);
-    },
-    showWindow() {
-      const win = state.mainWindow;
-      if (!win) fail("主窗口尚未打开");
-      if (win.state().minimized) win.restore();
-      win.show();
-      win.focus();
-      const s = win.state();
-      return { visible: s.visible, focused: s.focused };
-    },
-    setTheme: async (input) => setTheme(d, input.theme),
-    setAgentMode: (input) => setAgentMode(d, input.mode),
-    setLayout(input, source) {
-      const { layout } = state;
-      let sideChanged = false;
-      if (input.agentSide !== undefined) {
-        if (input.agentSide !== "left" && input.agentSide !== "right") fail("对话区域位置无效");
-        sideChanged = input.agentSide !== layout.agentSide;
-        layout.agentSide = input.agentSide;
+      d.announce("layout", "", { agentCollapsed: layout.agentCollapsed, rightWidth: layout.rightWidth, leftWidth: layout.leftWidth, focusMode: layout.focusMode, agentSide: layout.agentSide });
+    }
+    const focusChanged = typeof input.focusMode === "boolean" && input.focusMode !== layout.focusMode;
+    const widthGiven = input.rightWidth !== undefined || input.leftWidth !== undefined;
+    if (typeof input.focusMode === "boolean") layout.focusMode = input.focusMode;
+    if (input.rightWidth !== undefined) {
+      const width = Number(input.rightWidth);
+      if (!Number.isFinite(width) || (typeof input.rightWidth === "string" && input.rightWidth.trim() === "")) fail("右侧栏宽度无效");
+      layout.rightWidth = Math.max(280, Math.min(1000, d.state.lastContentSize.width - 500, Math.floor(width + 0.5)));
+    }
+    placeView(d);
+    d.state.workspace?.schedule();
+    const fields = { focusMode: layout.focusMode, leftWidth: layout.leftWidth, rightWidth: layout.rightWidth, agentSide: layout.agentSide };
+    if (focusChanged) d.announce("layout", layout.focusMode ? "已开启专注模式" : "已展开操作面板", fields);
+    else if (sideChanged || (widthGiven && source === "cli")) d.announce("layout", "", fields);
+    return layoutFields(d);
+  } },
+  shellState: { verbs: [{ name: "ui-status", build: () => send("shellState") }], async run(d) {
+    const win = d.state.mainWindow;
+    const s = win?.state();
+    return {
+      layout: { ...layoutFields(d), theme: d.state.layout.theme, agentMode: d.state.layout.agentMode },
+      windowState: s ? { focused: s.focused, visible: s.visible, minimized: s.minimized, alwaysOnTop: s.alwaysOnTop } : null,
+      assistantBounds: d.state.assistantView && assistantShown(d) ? d.state.assistantView.getBounds() : null,
+      renderer: await renderer(d).catch(() => ({})),
+    };
+  } },
+  openAdmin: { async run(d) {
+    if (!d.state.backend) fail("本机业务服务已关闭");
+    const account = await d.state.backend.call("account", {});
+    if (account?.role !== "admin" || !d.state.tabs.has("admin")) fail("仅管理员可以访问账号管理");
+    return selectTab(d, "admin");
+  } },
+  openWorkbench: { verbs: [{ name: "open-workbench", hidden: true, build: ([page]) => send("openWorkbench", { page: page ?? "desktop-tools" }) }], async run(d, input) {
+    const text = typeof input.route === "string" ? input.route : typeof input.page === "string" ? `#${input.page}` : "#today";
+    const route = businessRoute(text);
+    if (!route) fail("工作台入口无效");
+    const base = d.state.backend?.url;
+    if (!base) fail("本机业务服务未启动");
+    await site(d, "workbench").load(`${base}commerce.html?desktop-workbench=1${route.hash}`);
+    selectTab(d, "workbench");
+  } },
+  quit: { cliOnly: "只允许本机 CLI 关闭应用", verbs: [{ name: "quit", build: () => send("quit") }], run(d) {
+    later(d, 150, () => d.rt.quit());
+    return { stopping: true };
+  } },
+  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (d) => ({ activeTab: d.state.activeTab, order: displayTabOrder(d.state), tabs: tabList(d) }) },
+  selectTab: { workbench: "tool", verbs: [{ name: "tab", usage: "标签页ID|pdd|tiktok|workbench", build: ([id]) => send("selectTab", { id }) }], run: (d, input) => selectTab(d, String(input.id ?? "")) },
+  newTab: { workbench: "method", verbs: [{ name: "new-tab", usage: "pdd|tiktok [isolated]", build: ([kind, mode]) => send("newTab", { kind, isolated: mode === "isolated" }) }], run(d, input) {
+    const result = createAdditionalTab(d, input.kind, {
+      isolated: input.isolated === true,
+      profile: typeof input.profileId === "string" && input.profileId ? input.profileId : undefined,
+      activate: true,
+    });
+    return { result };
+  } },
+  showNewTabMenu: { async run(d) {
+    const open = (kind: string, isolated = false) => () => {
+      try {
+        createAdditionalTab(d, kind, { isolated, activate: true });
+      } catch (error) {
+        d.announce("error", (error as Error).message);
       }
-      if (typeof input.agentCollapsed === "boolean" && input.agentCollapsed !== layout.agentCollapsed) {
-        layout.agentCollapsed = input.agentCollapsed;
-        const assistant = state.assistantView;
-        if (assistant && layout.agentMode === "chat") {
-          if (layout.agentCollapsed) state.mainWindow?.removeView(assistant);
-          else state.mainWindow?.addView(assistant, "top");
-        }
-        d.announce("layout", "", { agentCollapsed: layout.agentCollapsed, rightWidth: layout.rightWidth, leftWidth: layout.leftWidth, focusMode: layout.focusMode, agentSide: layout.agentSide });
-      }
-      const focusChanged = typeof input.focusMode === "boolean" && input.focusMode !== layout.focusMode;
-      const widthGiven = input.rightWidth !== undefined || input.leftWidth !== undefined;
-      if (typeof input.focusMode === "boolean") layout.focusMode = input.focusMode;
-      if (input.rightWidth !== undefined) {
-        const width = Number(input.rightWidth);
-        if (!Number.isFinite(width) || (typeof input.rightWidth === "string" && input.rightWidth.trim() === "")) fail("右侧栏宽度无效");
-        layout.rightWidth = Math.max(280, Math.min(1000, state.lastContentSize.width - 500, Math.floor(width + 0.5)));
-      }
-      placeView(d);
-      state.workspace?.schedule();
-      const fields = { focusMode: layout.focusMode, leftWidth: layout.leftWidth, rightWidth: layout.rightWidth, agentSide: layout.agentSide };
-      if (focusChanged) d.announce("layout", layout.focusMode ? "已开启专注模式" : "已展开操作面板", fields);
-      else if (sideChanged || (widthGiven && source === "cli")) d.announce("layout", "", fields);
-      return layoutFields();
-    },
-    async shellState() {
-      const win = state.mainWindow;
-      const s = win?.state();
-      return {
-        layout: { ...layoutFields(), theme: state.layout.theme, agentMode: state.layout.agentMode },
-        windowState: s ? { focused: s.focused, visible: s.visible, minimized: s.minimized, alwaysOnTop: s.alwaysOnTop } : null,
-        assistantBounds: state.assistantView && assistantShown(d) ? state.assistantView.getBounds() : null,
-        renderer: await renderer(d).catch(() => ({})),
-      };
-    },
-    async openAdmin() {
-      if (!state.backend) fail("本机业务服务已关闭");
-      const account = await state.backend.call("account", {});
-      if (account?.role !== "admin" || !state.tabs.has("admin")) fail("仅管理员可以访问账号管理");
-      return selectTab(d, "admin");
-    },
-    async openWorkbench(input) {
-      const text = typeof input.route === "string" ? input.route : typeof input.page === "string" ? `#${input.page}` : "#today";
-      const route = businessRoute(text);
-      if (!route) fail("工作台入口无效");
-      const base = state.backend?.url;
-      if (!base) fail("本机业务服务未启动");
-      await site(d, "workbench").load(`${base}commerce.html?desktop-workbench=1${route.hash}`);
-      selectTab(d, "workbench");
-    },
-    quit() {
-      later(d, 150, () => d.rt.quit());
-      return { stopping: true };
-    },
-    tabs: () => ({ activeTab: state.activeTab, order: displayTabOrder(state), tabs: tabList(d) }),
-    selectTab: (input) => selectTab(d, String(input.id ?? "")),
-    newTab(input) {
-      const result = createAdditionalTab(d, input.kind, {
-        isolated: input.isolated === true,
-        profile: typeof input.profileId === "string" && input.profileId ? input.profileId : undefined,
-        activate: true,
-      });
-      return { result };
-    },
-    async showNewTabMenu() {
-      const open = (kind: string, isolated = false) => () => {
-        try {
-          createAdditionalTab(d, kind, { isolated, activate: true });
-        } catch (error) {
-          d.announce("error", (error as Error).message);
-        }
-      };
-      const items: MenuItem[] = [
-        { label: "新建 1688 页面", click: open("1688") },
-        { label: "新建拼多多页面", click: open("pdd") },
-        { label: "新建 TikTok 页面（共享当前登录）", click: open("tiktok") },
-        { label: "新建 TikTok 店铺（独立登录）", click: open("tiktok", true) },
-        { label: "新建其他标签页", click: open("other") },
-      ];
-      await d.rt.ui.popupMenu(items, { window: state.mainWindow ?? undefined });
-    },
-    renameTab: async (input) => ({ result: await renameTab(d, String(input.id ?? ""), input.label) }),
-    loggedInShops: async () => ({ shops: await loggedInShops(d) }),
-    back: history("back"),
-    forward: history("forward"),
-    reload(input) {
-      site(d, input.id === undefined ? state.activeTab : String(input.id)).reload();
-    },
-    async navigate(input) {
-      const current = input.current === true;
-      const id = input.id === undefined && current ? state.activeTab : resolveTabId(d, String(input.id ?? ""));
-      let url = String(input.url ?? "").trim();
-      if (current && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) url = `https://${url}`;
-      const tab = state.tabs.get(id);
-      if (current && tab?.kind === "other") {
-        const link = platformLink(url);
-        if (link) return { result: createAdditionalTab(d, link.kind, { url: link.url, activate: true }) };
-      }
-      if (!tab || !allowedNavigation(d, id, url)) fail("目标 URL 不在站点允许范围");
-      const view = site(d, id);
-      await view.load(url);
-      return { id, url: view.url() };
-    },
-  };
-}
+    };
+    const items: MenuItem[] = [
+      { label: "新建 1688 页面", click: open("1688") },
+      { label: "新建拼多多页面", click: open("pdd") },
+      { label: "新建 TikTok 页面（共享当前登录）", click: open("tiktok") },
+      { label: "新建 TikTok 店铺（独立登录）", click: open("tiktok", true) },
+      { label: "新建其他标签页", click: open("other") },
+    ];
+    await d.rt.ui.popupMenu(items, { window: d.state.mainWindow ?? undefined });
+  } },
+  renameTab: { verbs: [{ name: "rename-tab", usage: "标签页ID 新名称", build: (args) => send("renameTab", { id: args[0], label: words(args, 1) }) }], run: async (d, input) => ({ result: await renameTab(d, String(input.id ?? ""), input.label) }) },
+  loggedInShops: { workbench: "method", verbs: [{ name: "shops", build: () => send("loggedInShops") }], run: async (d) => ({ shops: await loggedInShops(d) }) },
+  back: { verbs: [{ name: "back", usage: "[标签页]", build: ([id]) => send("back", { id }) }], run: history("back") },
+  forward: { verbs: [{ name: "forward", usage: "[标签页]", build: ([id]) => send("forward", { id }) }], run: history("forward") },
+  reload: { verbs: [{ name: "reload", usage: "[标签页]", build: ([id]) => send("reload", { id }) }], run(d, input) {
+    site(d, input.id === undefined ? d.state.activeTab : String(input.id)).reload();
+  } },
+  navigate: { workbench: "tool", verbs: [{ name: "navigate", usage: "pdd|tiktok URL", build: ([id, url]) => send("navigate", { id, url }) }], async run(d, input) {
+    const current = input.current === true;
+    const id = input.id === undefined && current ? d.state.activeTab : resolveTabId(d, String(input.id ?? ""));
+    let url = String(input.url ?? "").trim();
+    if (current && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) url = `https://${url}`;
+    const tab = d.state.tabs.get(id);
+    if (current && tab?.kind === "other") {
+      const link = platformLink(url);
+      if (link) return { result: createAdditionalTab(d, link.kind, { url: link.url, activate: true }) };
+    }
+    if (!tab || !allowedNavigation(d, id, url)) fail("目标 URL 不在站点允许范围");
+    const view = site(d, id);
+    await view.load(url);
+    return { id, url: view.url() };
+  } },
+};

@@ -93,6 +93,8 @@ export type Announce = (type: string, message?: string, detail?: Record<string, 
 /** Who sent a command: a page of the program, or the local command line. */
 export type Source = "ui" | "cli";
 export type CommandResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+/** What the views with a narrowed bridge may send, read from the command rows. */
+export type CommandReach = { workbenchTools: readonly string[]; workbench: ReadonlySet<string>; toast: ReadonlySet<string> };
 export type Handler = (input: Record<string, any>, source: Source) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
 
 /** Everything the parts of the shell share. Operations are filled in as the parts are made. */
@@ -116,6 +118,8 @@ export type Desktop = {
   handleCommand(command: string, input?: unknown, source?: Source): Promise<CommandResult>;
   /** A command's own handler, for a menu that runs a command's steps and hears its failure. */
   commandHandler(command: string): Handler | undefined;
+  /** Which commands the workbench and toast views may send, for their bridges. */
+  reach: CommandReach;
   /** The connection step of start-up, run again after a switch of account service. */
   connectBackend?(): Promise<unknown>;
 };

@@ -8,7 +8,6 @@ import type { Desktop } from "../context/index.ts";
 export const TOAST_MS = 6000;
 export const TOAST_LIMIT = 4000;
 /** The only command the toast page may send. */
-export const TOAST_COMMANDS: ReadonlySet<string> = new Set(["dismissToast"]);
 const TOAST_PARTITION = "erp-product-controls";
 /** Announced types after which the views above the page may need to be placed again. */
 const PLACE_AFTER = new Set(["theme", "navigation", "tab", "layout", "agent-mode"]);
@@ -58,7 +57,7 @@ export function installToast(d: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
     const win = d.state.mainWindow;
     if (!win || win.isClosed()) return null;
     if (view && !view.isClosed()) return view;
-    const made = d.rt.createView({ session: TOAST_PARTITION, bridge: erpDesktopBridge(d, [FILE_ORIGIN], { commands: TOAST_COMMANDS }), transparent: true });
+    const made = d.rt.createView({ session: TOAST_PARTITION, bridge: erpDesktopBridge(d, [FILE_ORIGIN], { commands: d.reach.toast }), transparent: true });
     made.setPopupHandler(() => undefined);
     made.setNavigationGuard(() => false);
     view = made;

@@ -11,7 +11,7 @@ import { updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, createTabActivity, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
 import { APP_NAME, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
-import { commandTable, handleCommand, installDesktopPageMenus } from "../commands/index.ts";
+import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
 import { accountProfile, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
 import { announceTo, createAssistantView, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
 import { installQuitSequence } from "./quit.ts";
@@ -26,6 +26,8 @@ export type DesktopOptions = {
   rt: DesktopRuntime;
   services?: DesktopServices;
   settings: DesktopSettings;
+  /** The command tables; the program's own by default. */
+  commands?: readonly CommandTable[];
   now?: () => number;
   /** How long the pages may take to report ready (20 s). */
   readyTimeoutMs?: number;
@@ -34,6 +36,8 @@ export type DesktopOptions = {
 };
 
 export type DesktopShell = Desktop & {
+  /** The command rows this desktop answers, joined from its tables. */
+  commands: Map<string, CommandRow>;
   initialize(): Promise<void>;
   connectBackend(): Promise<{ url: string; connected: true; deepSeekConfigured: boolean }>;
 };
@@ -87,8 +91,11 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     activity: createTabActivity(),
     cleanup: { running: false },
   } as DesktopShell;
-  d.handleCommand = (command, input, source) => handleCommand(d, command, input, source);
-  d.commandHandler = (command) => commandTable(d).get(command);
+  const rows = new Map(joinTables(o.commands ?? COMMAND_TABLES));
+  d.commands = rows;
+  d.handleCommand = (command, input, source) => handleCommand(d, rows, command, input, source);
+  d.commandHandler = (command) => handlerOf(d, rows.get(command));
+  d.reach = commandReach(rows);
   d.cleanup.close = (id) => closeAdditionalTab(d, id);
   installQuitSequence(d);
   installDesktopPageMenus(d);
@@ -249,7 +256,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     });
     every(1000, () => void verificationWatchRound(d));
     // 19: the control pipe.
-    await services.controlPipe?.start(paths.home, (command, input) => handleCommand(d, command, input, "cli"));
+    await services.controlPipe?.start(paths.home, (command, input) => handleCommand(d, rows, command, input, "cli"));
     // 20: connect; a failure is announced and start-up goes on.
     try {
       await d.connectBackend();
