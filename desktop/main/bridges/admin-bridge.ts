@@ -1,7 +1,7 @@
 // The administrator page's bridge. The main side answers only the
 // administrator tab's own top frame, and only the administrator operations.
 import type { BridgeSpec } from "../../runtime/api.ts";
-import { type Desktop, fail, workspaceSnapshot } from "../context/index.ts";
+import { businessCall, type Desktop, fail, workspaceSnapshot } from "../context/index.ts";
 import { DESKTOP_EVENT, FILE_ORIGIN } from "./bridges.ts";
 
 export const ADMIN_CHANNEL = "erp-admin:call";
@@ -11,8 +11,7 @@ const ADMIN_OPERATIONS = new Set(["accounts", "report", "create", "update", "tex
 export async function adminCall(d: Desktop, operation: unknown, input: unknown, from: { view: unknown; isMainFrame: boolean }): Promise<unknown> {
   const admin = d.state.currentViews.get("admin");
   if (!admin || from.view !== admin || !from.isMainFrame || typeof operation !== "string" || !ADMIN_OPERATIONS.has(operation)) fail("管理员通道无效");
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend.call(`admin/${operation}`, input ?? {});
+  return businessCall(d, `admin/${operation}`, input ?? {});
 }
 
 const ADMIN_PRELOAD = `

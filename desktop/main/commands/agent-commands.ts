@@ -7,8 +7,8 @@ import { sourceRequest } from "../../../lib/alibaba-intent.ts";
 import { readListing } from "../../runner/listing-reader.ts";
 import { callSource } from "../../runner/page-call.ts";
 import { rejectedSubmission } from "../../runner/submission.ts";
-import { type Desktop, fail, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
-import { call, workspaceContext } from "./conversation-commands.ts";
+import { business, businessCall, type Desktop, fail, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
+import { workspaceContext } from "./conversation-commands.ts";
 import type { Source } from "./dispatcher.ts";
 import type { CommandTable } from "./table.ts";
 import { cloneTaskTab, createAdditionalTab, inspectPage, loggedInShops, prepareAgentPage, releaseAgentPages, reportAgentTab, site } from "../tabs/index.ts";
@@ -42,14 +42,14 @@ async function listingStartContext(d: Desktop, input: Record<string, any>): Prom
   const message = text(input.message);
   const attachmentIds = Array.isArray(input.attachmentIds) ? input.attachmentIds : [];
   if (attachmentIds.length > 0) {
-    const plan = await call(d, "chat/file-plan", { message, conversationId: input.conversationId, attachmentIds });
+    const plan = await businessCall(d, "chat/file-plan", { message, conversationId: input.conversationId, attachmentIds });
     if (plan?.target !== "inspect") {
       const items = (Array.isArray(plan?.sources) ? plan.sources : []).map((source: Record<string, unknown>) => ({ ...source, status: "pending" }));
       return { ...rest, sourceBatch: { target: plan?.target, attachmentIds: plan?.attachmentIds ?? attachmentIds, items } };
     }
   }
   if (bulkListingRequest(message) && SEARCH_WORDS.test(message)) return rest;
-  const bound = await call(d, "listing-context", { ...rest, workspaceContext: await workspaceContext(d) });
+  const bound = await businessCall(d, "listing-context", { ...rest, workspaceContext: await workspaceContext(d) });
   return { ...rest, ...bound };
 }
 
@@ -109,7 +109,7 @@ async function oneShot(d: Desktop, input: Record<string, any>) {
   const pointsAtPage = ["当前", "这个", "这页", "此页"].some((word) => message.includes(word)) && !/拼多多|pdd|tiktok/i.test(message);
   const sourceMessage = active?.kind === "1688" && pointsAtPage ? `1688 ${message}` : message;
   if (sourceRequest(sourceMessage)) return collect1688(d, sourceMessage, input);
-  const plan = (await call(d, "ai/action", { message, history: input.history })) ?? {};
+  const plan = (await businessCall(d, "ai/action", { message, history: input.history })) ?? {};
   if (!plan.action) return { plan, result: null };
   if (plan.action === "listing.start") return { plan, task: await runner(d).start(text(plan.args?.message), input) };
   return plannedAction(d, plan, input);
@@ -117,7 +117,7 @@ async function oneShot(d: Desktop, input: Record<string, any>) {
 
 async function refreshListing(d: Desktop, taskId: unknown) {
   if (busy(d)) fail("请等待或暂停当前 Agent 任务后核查平台状态");
-  const store = d.state.backend?.store ?? fail("本机业务服务已关闭");
+  const store = business(d).store;
   const task = await store.get(TASKS, text(taskId));
   if (!task.submission || task.goal?.publish !== true) fail("任务没有可核查的平台提交");
   const shop = await goalShop(d, task.goal);
@@ -171,7 +171,7 @@ function readCreateForm() {
 
 async function repairSubmission(d: Desktop, input: Record<string, any>, source: Source) {
   if (source !== "cli" || busy(d)) fail(REPAIR_REFUSED);
-  const store = d.state.backend?.store ?? fail("本机业务服务已关闭");
+  const store = business(d).store;
   const task = await store.get(TASKS, text(input.taskId));
   if (task.status !== "NEEDS_RECONCILIATION") fail("任务不是待核对状态");
   const shop = await goalShop(d, task.goal);

@@ -3,8 +3,7 @@
 // readings of its state and log; and the hand-over of selected products into
 // its tray of files. Texts go into the page as data arguments, never as code.
 import type { View } from "../../runtime/api.ts";
-import { fail, type Desktop } from "../context/index.ts";
-import { call } from "./conversation-commands.ts";
+import { businessCall, type Desktop, fail } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { setAgentMode } from "../shell/index.ts";
 import { send, usageFailure, words } from "./verbs.ts";
@@ -54,9 +53,9 @@ function readStatus() {
 }
 
 async function attachProducts(d: Desktop, input: Record<string, any>) {
-  const snapshot = await call(d, "chat/snapshot", {});
+  const snapshot = await businessCall(d, "chat/snapshot", {});
   const conversationId = snapshot?.conversation?.id;
-  const file = await call(d, "chat/product-draft", { kind: input.kind, ids: input.ids, conversationId });
+  const file = await businessCall(d, "chat/product-draft", { kind: input.kind, ids: input.ids, conversationId });
   setAgentMode(d, "chat");
   await raiseInAssistant(d, "erp-chat-attach-products", { conversationId, file });
   return { count: file?.productCount };
@@ -70,7 +69,7 @@ export const ASSISTANT_COMMANDS: CommandTable = {
     await raiseInAssistant(d, "erp-chat-menu");
   } },
   assistantNewChat: { async run(d) {
-    await call(d, "chat/new", {});
+    await businessCall(d, "chat/new", {});
     chat(d);
     await raiseInAssistant(d, "erp-chat-refresh");
   } },

@@ -6,7 +6,7 @@
 import { browserLinkRequest } from "../../../lib/browser-link-intent.ts";
 import { publicActivityText } from "../../../lib/agent-activity.ts";
 import { chatPageContext, createAdditionalTab, displayTabOrder, MAX_TABS, tabDisplayName } from "../tabs/index.ts";
-import { fail, type Desktop } from "../context/index.ts";
+import { businessCall, type Desktop, fail } from "../context/index.ts";
 import type { CommandTable, Run } from "./table.ts";
 import { desktopContext } from "./tab-commands.ts";
 import { send } from "./verbs.ts";
@@ -15,15 +15,6 @@ const KIND_NAMES: Record<string, string> = { pdd: "拼多多", "1688": "1688", t
 const LINKS_OPENED = "已在新标签页打开：";
 const LINKS_LOADING = "页面正在加载；如平台要求登录或验证，请在该页面完成。";
 export const NO_RESEARCH_COLLECTOR = "调研采集尚未接入本程序";
-
-export function business(d: Desktop) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend;
-}
-
-export function call(d: Desktop, operation: string, input: unknown = {}): Promise<any> {
-  return business(d).call(operation, input);
-}
 
 function shownUrl(d: Desktop, id: string): string | undefined {
   const view = d.state.currentViews.get(id);
@@ -75,26 +66,26 @@ async function openBrowserLinks(d: Desktop, message: unknown) {
   return { tabs, reply: [LINKS_OPENED, ...lines, LINKS_LOADING].join("\n") };
 }
 
-const forward = (operation: string): Run => async (d, input) => ({ result: await call(d, operation, input) });
+const forward = (operation: string): Run => async (d, input) => ({ result: await businessCall(d, operation, input) });
 
 export const CONVERSATION_COMMANDS: CommandTable = {
   chatSnapshot: { workbench: "tool", verbs: [{ name: "chat-status", hidden: true, build: () => send("chatSnapshot") }], async run(d, input) {
-    const snapshot = await call(d, "chat/snapshot", input);
+    const snapshot = await businessCall(d, "chat/snapshot", input);
     return { result: { ...snapshot, desktopContext: await desktopContext(d), workspaceContext: await workspaceContext(d) } };
   } },
-  chatNew: { verbs: [{ name: "chat-new", hidden: true, build: () => send("chatNew") }], run: async (d) => ({ result: await call(d, "chat/new", {}) }) },
+  chatNew: { verbs: [{ name: "chat-new", hidden: true, build: () => send("chatNew") }], run: async (d) => ({ result: await businessCall(d, "chat/new", {}) }) },
   chatUse: { verbs: [{ name: "chat-use", hidden: true, build: ([id]) => send("chatUse", { id }) }], run: forward("chat/use") },
-  chatBegin: { run: async (d, input) => ({ result: await call(d, "chat/begin", { ...input, workspaceContext: await workspaceContext(d) }) }) },
+  chatBegin: { run: async (d, input) => ({ result: await businessCall(d, "chat/begin", { ...input, workspaceContext: await workspaceContext(d) }) }) },
   chatAsk: { async run(d, input) {
     const desktop = await desktopContext(d);
     const workspace = await workspaceContext(d);
     const given = input.browserContext !== undefined && input.browserContext !== null;
     const browserContext = given ? input.browserContext : await pageContext(d, input.message);
-    return { result: await call(d, "chat/ask", { ...input, desktopContext: desktop, workspaceContext: workspace, browserContext }) };
+    return { result: await businessCall(d, "chat/ask", { ...input, desktopContext: desktop, workspaceContext: workspace, browserContext }) };
   } },
   // A failed turn's text is shown in the chat: paths and credentials never reach it.
   chatFinish: {
-    run: async (d, input) => ({ result: await call(d, "chat/finish", input.status === "FAILED" ? { ...input, text: publicActivityText(input.text) } : input) }),
+    run: async (d, input) => ({ result: await businessCall(d, "chat/finish", input.status === "FAILED" ? { ...input, text: publicActivityText(input.text) } : input) }),
   },
   chatUpload: { run: forward("chat/upload") },
   chatDiscardFile: { run: forward("chat/discard-file") },

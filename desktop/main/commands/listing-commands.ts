@@ -1,7 +1,7 @@
 // The hand-driven TikTok Shop listing path for one approved product: fill the
 // copy, upload its images, and save the form once as a draft, recording the
 // attempt before the page is touched.
-import { type Desktop, fail, type ListingTools } from "../context/index.ts";
+import { business, type Desktop, fail, type ListingTools } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { selectTab, site } from "../tabs/index.ts";
 import { approvedProduct, cacheCandidateImages, goodsFolder } from "../sourcing/index.ts";
@@ -16,11 +16,6 @@ const NOT_FOUND = "NOT_FOUND";
 
 /** Products whose draft save is running in this process, so a retry never clicks beside it. */
 const saving = new WeakMap<Desktop, Set<string>>();
-
-function business(d: Desktop) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend;
-}
 
 async function savedCopy(d: Desktop, productId: string) {
   const client = business(d);

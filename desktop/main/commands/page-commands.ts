@@ -1,15 +1,9 @@
 // The page tool and manual listing commands.
-import { type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
+import { business, type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { browserClick, browserFill, hidePddPromo, inspectPage, screenshot, site } from "../tabs/index.ts";
 import { approvedProduct, approvedProducts, cacheCandidateImages, candidateDetail, candidates, candidateVideos, openCandidateVideo, prepareTikTok } from "../sourcing/index.ts";
 import { given, jsonObject, numberOf, readFileArgument, send, words } from "./verbs.ts";
-
-
-function business(d: Desktop) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend;
-}
 
 function previewWindow(d: Desktop) {
   return d.rt.windows().find((w) => w !== d.state.mainWindow && w.title() === VIDEO_PREVIEW_TITLE) ?? null;

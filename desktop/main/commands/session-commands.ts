@@ -1,8 +1,7 @@
 // The account connection's state, signing out, the model key, the
 // cross-device sync and text mirror, the order sync and the customer-service
 // hand-off. The switch of account service lives with the sign-in commands.
-import { fail, later, type Desktop } from "../context/index.ts";
-import { business, call } from "./conversation-commands.ts";
+import { business, businessCall, type Desktop, fail, later } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { clearBackend, dataPaths, stopRunners } from "../account/index.ts";
 import { orderSync, send } from "./verbs.ts";
@@ -26,7 +25,7 @@ function withoutKey(error: unknown, key: string): Error {
 async function setDeepSeekKey(d: Desktop, key: unknown): Promise<void> {
   const secret = typeof key === "string" ? key : "";
   try {
-    await call(d, "ai/key", { key: secret });
+    await businessCall(d, "ai/key", { key: secret });
   } catch (error) {
     throw withoutKey(error, secret);
   }
@@ -97,24 +96,24 @@ export const SESSION_COMMANDS: CommandTable = {
     const client = business(d);
     return { result: client.flushTextSync ? await client.flushTextSync() : { supported: false } };
   } },
-  orderSyncState: { workbench: "tool", verbs: [{ name: "order-sync-state", build: () => send("orderSyncState") }], run: async (d, input) => ({ result: await call(d, "order-sync/state", input) }) },
+  orderSyncState: { workbench: "tool", verbs: [{ name: "order-sync-state", build: () => send("orderSyncState") }], run: async (d, input) => ({ result: await businessCall(d, "order-sync/state", input) }) },
   orderSyncDiscover: { workbench: "tool", verbs: [{ name: "order-sync-discover", build: () => send("orderSyncDiscover") }], async run(d) {
     const discover = orders(d)?.discover;
     if (!discover) fail("订单同步尚未接入本程序");
     return { result: await discover.call(orders(d)) };
   } },
-  orderSyncConfigure: { workbench: "tool", verbs: [{ name: "order-sync-configure", usage: "配置.json|--stdin", build: orderSync("order-sync-configure", "orderSyncConfigure") }], run: async (d, input) => ({ result: await call(d, "order-sync/configure", input) }) },
+  orderSyncConfigure: { workbench: "tool", verbs: [{ name: "order-sync-configure", usage: "配置.json|--stdin", build: orderSync("order-sync-configure", "orderSyncConfigure") }], run: async (d, input) => ({ result: await businessCall(d, "order-sync/configure", input) }) },
   orderSyncRequest: { workbench: "tool", verbs: [{ name: "order-sync-request", usage: "请求.json|--stdin", build: orderSync("order-sync-request", "orderSyncRequest") }], async run(d, input) {
-    const result = await call(d, "order-sync/request", input);
+    const result = await businessCall(d, "order-sync/request", input);
     // One poll now; the answer does not wait for it.
     const runner = orders(d);
     if (runner?.poll) Promise.resolve().then(() => runner.poll!()).catch(() => undefined);
     return { result };
   } },
-  customerServiceSettings: { run: async (d) => ({ result: await call(d, "customer-service/settings", {}) }) },
-  customerServicePreview: { run: async (d, input) => ({ result: await call(d, "customer-service/preview", input) }) },
+  customerServiceSettings: { run: async (d) => ({ result: await businessCall(d, "customer-service/settings", {}) }) },
+  customerServicePreview: { run: async (d, input) => ({ result: await businessCall(d, "customer-service/preview", input) }) },
   customerServiceSave: { async run(d, input) {
-    const result = await call(d, "customer-service/save", input);
+    const result = await businessCall(d, "customer-service/save", input);
     const runner = service(d);
     if (runner?.check && !runner.busy) Promise.resolve().then(() => runner.check!()).catch(() => undefined);
     return { result };
@@ -123,7 +122,7 @@ export const SESSION_COMMANDS: CommandTable = {
   customerServiceAcknowledge: { async run(d, input) {
     const runner = service(d);
     const id = String(input.id ?? "");
-    return { result: runner?.acknowledge ? await runner.acknowledge(id) : await call(d, "customer-service/acknowledge", { id }) };
+    return { result: runner?.acknowledge ? await runner.acknowledge(id) : await businessCall(d, "customer-service/acknowledge", { id }) };
   } },
   customerServiceCopy: { async run(d, input) {
     const entry = await open(d, input.id);

@@ -1,13 +1,8 @@
 // Commands of the shell page's own pieces: the toast and the work panel.
-import { fail, type Desktop } from "../context/index.ts";
+import { business, fail } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { setAgentMode, toastFor } from "../shell/index.ts";
 import { send } from "./verbs.ts";
-
-function business(d: Desktop) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend;
-}
 
 export const SHELL_COMMANDS: CommandTable = {
   showToast: { workbench: "method", run(d, input) {

@@ -4,18 +4,13 @@
 import { pathToFileURL } from "node:url";
 import { allowed } from "../../../lib/browser-navigation.ts";
 import { captureProduct } from "../sourcing/index.ts";
-import { fail, type Desktop } from "../context/index.ts";
+import { business, type Desktop, fail } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { setAgentMode } from "../shell/index.ts";
 import { closeAdditionalTab, createAdditionalTab, displayTabOrder, saveTabLayout, selectTab, site, tabDisplayName, workbenchUrl } from "../tabs/index.ts";
 import { createPageContextNavigation, createSessionControl, createTabContextMenu, installPageContextMenus, type SessionControlAdapters, type TabMenuAdapters } from "../native/index.ts";
 import { storeFacade } from "../agent/index.ts";
 import { send } from "./verbs.ts";
-
-function business(d: Desktop) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend;
-}
 
 function shownUrl(d: Desktop, id: string): string | undefined {
   const view = d.state.currentViews.get(id);

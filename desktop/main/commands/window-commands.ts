@@ -2,7 +2,7 @@
 import { businessRoute } from "../../../lib/business-links.ts";
 import { platformLink } from "../../../lib/browser-link-intent.ts";
 import type { MenuItem } from "../../runtime/api.ts";
-import { type Desktop, fail, later, workspaceSnapshot, workspaceState } from "../context/index.ts";
+import { businessCall, type Desktop, fail, later, workspaceSnapshot, workspaceState } from "../context/index.ts";
 import type { CommandTable, Run } from "./table.ts";
 import { setAgentMode, setTheme } from "../shell/index.ts";
 import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
@@ -115,8 +115,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     };
   } },
   openAdmin: { async run(d) {
-    if (!d.state.backend) fail("本机业务服务已关闭");
-    const account = await d.state.backend.call("account", {});
+    const account = await businessCall(d, "account", {});
     if (account?.role !== "admin" || !d.state.tabs.has("admin")) fail("仅管理员可以访问账号管理");
     return selectTab(d, "admin");
   } },

@@ -168,6 +168,18 @@ export function fail(message: string, code?: string): never {
   throw code ? Object.assign(new Error(message), { code }) : new Error(message);
 }
 
+export const BUSINESS_CLOSED = "本机业务服务已关闭";
+
+/** The account's local business service; every part reads it through here. */
+export function business(d: Desktop): BusinessClient {
+  return d.state.backend ?? fail(BUSINESS_CLOSED);
+}
+
+/** One operation of the local business service. */
+export function businessCall(d: Desktop, operation: string, input: unknown = {}): Promise<any> {
+  return business(d).call(operation, input);
+}
+
 export function later(d: Desktop, ms: number, fn: () => void | Promise<void>): void {
   const timer = setTimeout(() => {
     d.timers.delete(timer);

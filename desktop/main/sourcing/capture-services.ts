@@ -4,7 +4,7 @@
 // Each is created once, on first use, with the adapters the shell lends it;
 // a service that is not part of the program is reported as missing.
 import type { View, Win } from "../../runtime/api.ts";
-import { type BusinessClient, type Desktop, fail } from "../context/index.ts";
+import { business, type BusinessClient, type Desktop, fail } from "../context/index.ts";
 import { goodsFolder } from "./image-cache.ts";
 import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
@@ -93,11 +93,6 @@ const instances = (d: Desktop): Made => {
   if (!m) made.set(d, (m = {}));
   return m;
 };
-
-function business(d: Desktop): BusinessClient {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend;
-}
 
 function common(d: Desktop): Common {
   return {

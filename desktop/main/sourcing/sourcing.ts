@@ -4,14 +4,9 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { normalizePddGoods, toCaptureV2 } from "../../../server/sourcing/pdd-goods.ts";
-import { type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
+import { business, type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
 import { cacheImages, directFetcher, goodsFolder, MAX_IMAGE_BYTES, type ImageManifest } from "./image-cache.ts";
 import { readFormInPage, selectTab } from "../tabs/index.ts";
-
-function business(d: Desktop) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend;
-}
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
