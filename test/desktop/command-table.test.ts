@@ -1,9 +1,11 @@
-// A command is one row: a row added to the tables here reaches the views its
-// row names, the command line's verbs and usage text, and no other sender.
+// A command is one row, and so is a page tool: rows added to the tables here
+// reach the views they name, the command line's verbs and usage text, and no
+// other sender.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { LAUNCHER } from "../../desktop/cli/command-line.ts";
 import { usageText, VERBS, verbsIn } from "../../desktop/cli/verbs.ts";
 import { COMMAND_TABLES } from "../../desktop/main/commands/dispatcher.ts";
+import { pageTool } from "../../desktop/main/commands/page-tools.ts";
 import { joinTables, type CommandTable } from "../../desktop/main/commands/table.ts";
 import { send } from "../../desktop/main/commands/verbs.ts";
 import { skipBrowser } from "../browser.ts";
@@ -25,16 +27,21 @@ const ADDED: CommandTable = {
     verbs: [{ name: "count-tabs", build: () => send("countTabs") }],
     run: (desktop) => ({ count: desktop.state.tabOrder.length }),
   },
+  pageTitle: pageTool({
+    verbs: [{ name: "page-title", usage: "标签页ID", build: ([id]) => send("pageTitle", { id }) }],
+    argument: (input) => (input.upper === true ? "upper" : "plain"),
+    inPage: (look: string) => (look === "upper" ? document.title.toUpperCase() : document.title),
+  }),
 };
 const TABLES = [...COMMAND_TABLES, ADDED];
 
 describe("command tables", () => {
   it("give a new row's verbs to the command line, after the documented ones, with its usage", async () => {
     const verbs = verbsIn(TABLES);
-    expect(verbs.map((verb) => verb.name)).toEqual([...VERBS.map((verb) => verb.name), "tab-title", "count-tabs"]);
+    expect(verbs.map((verb) => verb.name)).toEqual([...VERBS.map((verb) => verb.name), "tab-title", "count-tabs", "page-title"]);
     const usage = usageText(LAUNCHER, verbs).split("\n");
-    expect(usage.slice(-2)).toEqual([`  ${LAUNCHER} tab-title 标签页ID`, `  ${LAUNCHER} count-tabs`]);
-    expect(usageText(LAUNCHER)).toBe(usage.slice(0, -2).join("\n"));
+    expect(usage.slice(-3)).toEqual([`  ${LAUNCHER} tab-title 标签页ID`, `  ${LAUNCHER} count-tabs`, `  ${LAUNCHER} page-title 标签页ID`]);
+    expect(usageText(LAUNCHER)).toBe(usage.slice(0, -3).join("\n"));
     const title = verbs.find((verb) => verb.name === "tab-title")!;
     expect(await title.build(["pdd-1"], { stdin: async () => "", readFile: () => "" })).toEqual({ command: "tabTitle", input: { id: "pdd-1" } });
   });
@@ -56,7 +63,12 @@ describe("command tables", () => {
     expect(await shell.run(() => (window as any).erpDesktop.invoke("countTabs"))).toEqual({ ok: false, error: NOT_FROM_PAGES });
     const request = await verbsIn(TABLES).find((verb) => verb.name === "count-tabs")!.build([], { stdin: async () => "", readFile: () => "" });
     expect(await desktop.handleCommand(request.command, request.input, "cli")).toEqual({ ok: true, count: desktop.state.tabOrder.length });
-    // The program's own tables know neither.
+    const title = await desktop.state.currentViews.get("pdd-1")!.run(() => document.title);
+    expect(title).not.toBe("");
+    expect(await desktop.handleCommand("pageTitle", { id: "pdd-1", upper: true }, "cli")).toEqual({ ok: true, result: title.toUpperCase() });
+    expect(await shell.run(() => (window as any).erpDesktop.invoke("pageTitle", { id: "pdd" }))).toEqual({ ok: true, result: title });
+    expect(await desktop.handleCommand("pageTitle", { id: "no-such-tab" })).toEqual({ ok: false, error: "未知标签页" });
+    // The program's own tables know none of them.
     const plain = await startDesktop({ fx: started.fx });
     onTestFinished(() => plain.close());
     expect(await plain.desktop.handleCommand("countTabs", {}, "cli")).toEqual({ ok: false, error: "未知应用命令" });

@@ -11,6 +11,7 @@ import { LISTING_COMMANDS } from "./listing-commands.ts";
 import { NETWORK_COMMANDS } from "./network-commands.ts";
 import { OVERLAY_COMMANDS } from "./overlay-commands.ts";
 import { PAGE_COMMANDS } from "./page-commands.ts";
+import { PAGE_TOOLS } from "./page-tools.ts";
 import { SESSION_COMMANDS } from "./session-commands.ts";
 import { SHELL_COMMANDS } from "./shell-commands.ts";
 import type { CommandRow, CommandTable } from "./table.ts";
@@ -23,6 +24,7 @@ export type { CommandResult, Handler, Source };
 export const COMMAND_TABLES: readonly CommandTable[] = [
   WINDOW_COMMANDS,
   PAGE_COMMANDS,
+  PAGE_TOOLS,
   ACCOUNT_COMMANDS,
   TAB_COMMANDS,
   NETWORK_COMMANDS,

@@ -1,9 +1,9 @@
-// The page tool and manual listing commands.
+// The workbench state, script runs and screenshots, candidate review and the manual listing steps; the in-page tools are page-tools.ts.
 import { business, type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
-import { browserClick, browserFill, hidePddPromo, inspectPage, screenshot, site } from "../tabs/index.ts";
+import { screenshot, site } from "../tabs/index.ts";
 import { approvedProduct, approvedProducts, cacheCandidateImages, candidateDetail, candidates, candidateVideos, openCandidateVideo, prepareTikTok } from "../sourcing/index.ts";
-import { given, jsonObject, numberOf, readFileArgument, send, words } from "./verbs.ts";
+import { given, jsonObject, numberOf, readFileArgument, send } from "./verbs.ts";
 
 function previewWindow(d: Desktop) {
   return d.rt.windows().find((w) => w !== d.state.mainWindow && w.title() === VIDEO_PREVIEW_TITLE) ?? null;
@@ -31,7 +31,6 @@ export const PAGE_COMMANDS: CommandTable = {
       focusMode, leftWidth, rightWidth, agentSide, agentMode, theme,
     };
   } },
-  inspect: { verbs: [{ name: "inspect", usage: "pdd|tiktok|workbench [CSS选择器]", build: ([id, selector]) => send("inspect", { id, selector }) }], run: async (d, input) => ({ result: await inspectPage(d, id(input), typeof input.selector === "string" ? input.selector : "") }) },
   eval: { cliOnly: "页面脚本仅允许通过本机 CLI 执行", verbs: [{
     name: "eval",
     usage: "pdd|tiktok 脚本文件.js",
@@ -43,18 +42,7 @@ export const PAGE_COMMANDS: CommandTable = {
     d.announce("action", `CLI 在 ${id(input)} 标签页运行了一段页面脚本`);
     return { result };
   } },
-  click: { verbs: [{ name: "click", usage: "pdd|tiktok CSS选择器", build: ([id, selector]) => send("click", { id, selector }) }], run: async (d, input) => ({ result: await browserClick(d, id(input), input.selector) }) },
-  fill: { verbs: [{ name: "fill", usage: "pdd|tiktok CSS选择器 文本", build: (args) => send("fill", { id: args[0], selector: args[1], value: words(args, 2) }) }], run: async (d, input) => ({ result: await browserFill(d, id(input), input.selector, input.value) }) },
-  scroll: { verbs: [{ name: "scroll", usage: "pdd|tiktok 像素", build: ([id, pixels]) => send("scroll", { id, pixels: numberOf(pixels) }) }], async run(d, input) {
-    const pixels = Number(input.pixels);
-    if (typeof input.pixels === "boolean" || !Number.isFinite(pixels) || Math.abs(pixels) > 10_000) fail("滚动距离无效");
-    await site(d, id(input)).run((n: number) => window.scrollBy(0, n), pixels);
-    return { pixels };
-  } },
   screenshot: { verbs: [{ name: "screenshot", usage: "app|assistant|pdd|tiktok|workbench|标签页ID", build: ([id]) => send("screenshot", { id }) }], run: async (d, input) => ({ result: await screenshot(d, id(input)) }) },
-  hidePddPromo: { verbs: [{ name: "hide-pdd-qr", build: () => send("hidePddPromo") }], async run(d) {
-    return { hidden: await site(d, "pdd").run(hidePddPromo) };
-  } },
   candidates: { verbs: [{ name: "candidates", build: () => send("candidates") }], run: async (d) => ({ candidates: await candidates(d) }) },
   candidateDetail: { workbench: "tool", verbs: [{ name: "candidate", usage: "候选ID", build: ([id]) => send("candidateDetail", { id }) }], run: async (d, input) => ({ candidate: await candidateDetail(d, input.id) }) },
   candidateVideos: { verbs: [{ name: "videos", usage: "候选ID", build: ([id]) => send("candidateVideos", { id }) }], run: async (d, input) => ({ result: await candidateVideos(d, input.id) }) },

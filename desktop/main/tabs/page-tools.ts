@@ -1,12 +1,12 @@
-// Look at, click in, type into and photograph a tab's page by running a short
-// function inside it; never trusted input.
+// Look at and photograph a tab's page; the selector rule of the page tools.
+// What a page answers is never trusted.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { View } from "../../runtime/api.ts";
 import { fail, type Desktop } from "../context/index.ts";
 import { selectTab } from "./view-stack.ts";
-import { clickInPage, fillInPage, inspectInPage } from "./page-scripts.ts";
+import { inspectInPage } from "./page-scripts.ts";
 import { resolveTabId, site } from "./tabs.ts";
 
 /** A click or fill selector: trimmed, 1 to 300 characters, no control characters. */
@@ -18,26 +18,6 @@ export function cssSelector(value: unknown): string {
 
 export async function inspectPage(d: Desktop, ref: string, selector = ""): Promise<Record<string, unknown>> {
   return site(d, ref).run(inspectInPage, typeof selector === "string" ? selector : "");
-}
-
-export async function browserClick(d: Desktop, ref: string, selector: unknown): Promise<{ found: boolean; text?: string; url: string }> {
-  const view = site(d, ref);
-  const checked = cssSelector(selector);
-  const result = await view.run(clickInPage, checked);
-  if (!result.found) fail("目标元素不存在");
-  d.announce("action", `已点击 ${ref}: ${result.text || String(selector)}`);
-  return result;
-}
-
-export async function browserFill(d: Desktop, ref: string, selector: unknown, value: unknown): Promise<{ found: boolean; valueLength?: number }> {
-  if (typeof value !== "string" || value.length > 10_000) fail("填写内容无效");
-  const view = site(d, ref);
-  const checked = cssSelector(selector);
-  const result = await view.run(fillInPage, { selector: checked, value });
-  if (!result.found) fail("目标输入框不存在");
-  // The value itself is never announced or logged.
-  d.announce("action", `已填写 ${ref}: ${String(selector)}`);
-  return result;
 }
 
 export async function screenshot(d: Desktop, ref: string): Promise<{ file: string }> {
