@@ -77,11 +77,11 @@ export const CONVERSATION_COMMANDS: CommandTable = {
   chatUse: { verbs: [{ name: "chat-use", hidden: true, build: ([id]) => send("chatUse", { id }) }], run: forward("chat/use") },
   chatBegin: { run: async (d, input) => ({ result: await businessCall(d, "chat/begin", { ...input, workspaceContext: await workspaceContext(d) }) }) },
   chatAsk: { async run(d, input) {
-    const desktop = await desktopContext(d);
+    const tabs = await desktopContext(d);
     const workspace = await workspaceContext(d);
-    const given = input.browserContext !== undefined && input.browserContext !== null;
-    const browserContext = given ? input.browserContext : await pageContext(d, input.message);
-    return { result: await businessCall(d, "chat/ask", { ...input, desktopContext: desktop, workspaceContext: workspace, browserContext }) };
+    const chatBrings = input.browserContext !== undefined && input.browserContext !== null;
+    const browserContext = chatBrings ? input.browserContext : await pageContext(d, input.message);
+    return { result: await businessCall(d, "chat/ask", { ...input, desktopContext: tabs, workspaceContext: workspace, browserContext }) };
   } },
   // A failed turn's text is shown in the chat: paths and credentials never reach it.
   chatFinish: {

@@ -3,7 +3,7 @@ import { business, type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/in
 import type { CommandTable } from "./table.ts";
 import { screenshot, site } from "../tabs/index.ts";
 import { approvedProduct, approvedProducts, cacheCandidateImages, candidateDetail, candidates, candidateVideos, openCandidateVideo, prepareTikTok } from "../sourcing/index.ts";
-import { given, jsonObject, numberOf, readFileArgument, send } from "./verbs.ts";
+import { jsonObject, numberOf, readFileArgument, send, withoutBlanks } from "./verbs.ts";
 
 function previewWindow(d: Desktop) {
   return d.rt.windows().find((w) => w !== d.state.mainWindow && w.title() === VIDEO_PREVIEW_TITLE) ?? null;
@@ -68,7 +68,7 @@ export const PAGE_COMMANDS: CommandTable = {
     usage: "商品ID 文案.json",
     build: ([productId, path], io) => {
       const copy = jsonObject(readFileArgument(io, path, "set-copy 商品ID 文案.json"), "文案文件必须为 JSON 对象");
-      return { command: "setListingCopy", input: { ...given({ productId }), ...copy } };
+      return { command: "setListingCopy", input: { ...withoutBlanks({ productId }), ...copy } };
     },
   }], async run(d, input) {
     await approvedProduct(d, input.productId, "商品尚未通过人工审核");

@@ -14,7 +14,7 @@ export type Build = (args: string[], io: VerbIo) => Request | Promise<Request>;
 export type Verb = { name: string; build: Build; usage?: string; hidden?: true };
 
 /** Leaves out what was not given (undefined, or no words). */
-export function given(fields: Record<string, unknown>): Record<string, unknown> {
+export function withoutBlanks(fields: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== ""));
 }
 
@@ -22,7 +22,7 @@ export const words = (args: string[], from: number) => args.slice(from).join(" "
 export const numberOf = (value: string | undefined) => (value === undefined ? undefined : Number(value));
 
 export function send(command: string, input: Record<string, unknown> = {}): Request {
-  return { command, input: given(input) };
+  return { command, input: withoutBlanks(input) };
 }
 
 export function usageFailure(text: string): never {
@@ -51,5 +51,5 @@ export function orderSync(verb: string, command: string): Build {
 }
 
 export function shopOf(args: string[]) {
-  return args[1] === undefined && args[2] === undefined ? undefined : given({ name: args[1], region: args[2] });
+  return args[1] === undefined && args[2] === undefined ? undefined : withoutBlanks({ name: args[1], region: args[2] });
 }
