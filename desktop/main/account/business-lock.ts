@@ -2,18 +2,18 @@
 // of the background runners that sign-out and a switch of service share.
 import type { Desktop } from "../context/index.ts";
 
-export async function stopRunners(d: Desktop): Promise<void> {
-  const { services } = d;
+export async function stopRunners(desktop: Desktop): Promise<void> {
+  const { services } = desktop;
   await Promise.allSettled([services.customerService?.stop(), services.shopSync?.stop(), services.orderSync?.stop()]);
 }
 
 /** The lock: the business service refuses every call from now on; stop what would keep trying. */
-export function stopUnauthorizedBusiness(d: Desktop, error: Error): void {
-  d.state.locked = true;
-  void stopRunners(d);
-  const runner = d.state.runner;
-  for (const id of d.state.activeLocalTasks) {
+export function stopUnauthorizedBusiness(desktop: Desktop, error: Error): void {
+  desktop.state.locked = true;
+  void stopRunners(desktop);
+  const runner = desktop.state.runner;
+  for (const id of desktop.state.activeLocalTasks) {
     if (runner?.isRunning(id)) Promise.resolve().then(() => runner.pause(id)).catch(() => undefined);
   }
-  d.announce("error", `${error.message}；本机业务已锁定，请退出账号后重新登录`);
+  desktop.announce("error", `${error.message}；本机业务已锁定，请退出账号后重新登录`);
 }

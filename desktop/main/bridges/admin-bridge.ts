@@ -8,10 +8,10 @@ export const ADMIN_CHANNEL = "erp-admin:call";
 
 const ADMIN_OPERATIONS = new Set(["accounts", "report", "create", "update", "text-list", "text-detail"]);
 
-export async function adminCall(d: Desktop, operation: unknown, input: unknown, from: { view: unknown; isMainFrame: boolean }): Promise<unknown> {
-  const admin = d.state.currentViews.get("admin");
+export async function adminCall(desktop: Desktop, operation: unknown, input: unknown, from: { view: unknown; isMainFrame: boolean }): Promise<unknown> {
+  const admin = desktop.state.currentViews.get("admin");
   if (!admin || from.view !== admin || !from.isMainFrame || typeof operation !== "string" || !ADMIN_OPERATIONS.has(operation)) fail("管理员通道无效");
-  return businessCall(d, `admin/${operation}`, input ?? {});
+  return businessCall(desktop, `admin/${operation}`, input ?? {});
 }
 
 const ADMIN_PRELOAD = `
@@ -25,16 +25,16 @@ const ADMIN_PRELOAD = `
   });
 `;
 
-export function erpAdminBridge(d: Desktop): BridgeSpec {
+export function erpAdminBridge(desktop: Desktop): BridgeSpec {
   return {
     global: "erpAdmin",
     preload: ADMIN_PRELOAD,
     origins: [FILE_ORIGIN],
-    bootstrap: () => workspaceSnapshot(d),
+    bootstrap: () => workspaceSnapshot(desktop),
     async onInvoke(channel, args, from) {
       try {
         if (channel !== ADMIN_CHANNEL) throw new Error("管理员通道无效");
-        return { ok: true, result: await adminCall(d, args[0], args[1], from) };
+        return { ok: true, result: await adminCall(desktop, args[0], args[1], from) };
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }

@@ -12,8 +12,8 @@ export const PASTE_IMAGE = "erp-chat:paste-image";
 export const TOOL_REFUSED = "工作台工具不支持该操作";
 
 /** Whether the workbench view may send a command (its row says so): decided by the sending view, never by the page's data. */
-export function workbenchMayInvoke(d: Desktop, command: unknown): boolean {
-  return typeof command === "string" && d.reach.workbench.has(command);
+export function workbenchMayInvoke(desktop: Desktop, command: unknown): boolean {
+  return typeof command === "string" && desktop.reach.workbench.has(command);
 }
 
 const DESKTOP_PRELOAD = `
@@ -59,32 +59,32 @@ export const PAGE_REFUSED = "此页面不支持该操作";
  * overlays and the toast reach only their own few); the check runs here, on
  * the main side, for the view the call came from.
  */
-export function erpDesktopBridge(d: Desktop, origins: string[], o: { commands?: ReadonlySet<string> } = {}): BridgeSpec {
+export function erpDesktopBridge(desktop: Desktop, origins: string[], o: { commands?: ReadonlySet<string> } = {}): BridgeSpec {
   return {
     global: "erpDesktop",
     preload: DESKTOP_PRELOAD,
     origins,
-    bootstrap: () => workspaceSnapshot(d),
+    bootstrap: () => workspaceSnapshot(desktop),
     async onInvoke(channel, args, from) {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
-      const workbench = d.state.currentViews.get("workbench");
-      if (from.view === workbench && !workbenchMayInvoke(d, args[0])) return { ok: false, error: TOOL_REFUSED };
+      const workbench = desktop.state.currentViews.get("workbench");
+      if (from.view === workbench && !workbenchMayInvoke(desktop, args[0])) return { ok: false, error: TOOL_REFUSED };
       if (o.commands && (typeof args[0] !== "string" || !o.commands.has(args[0]))) return { ok: false, error: PAGE_REFUSED };
-      return d.handleCommand(String(args[0] ?? ""), args[1], "ui");
+      return desktop.handleCommand(String(args[0] ?? ""), args[1], "ui");
     },
   };
 }
 
-export function erpWorkbenchBridge(d: Desktop, origins: string[]): BridgeSpec {
+export function erpWorkbenchBridge(desktop: Desktop, origins: string[]): BridgeSpec {
   return {
     global: "erpWorkbench",
-    preload: workbenchPreload(d.reach.workbenchTools),
+    preload: workbenchPreload(desktop.reach.workbenchTools),
     origins,
     async onInvoke(channel, args, from) {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
       // Checked here again, by the view that sent it: a page can call the raw channel with any name.
-      if (from.view !== d.state.currentViews.get("workbench") || !workbenchMayInvoke(d, args[0])) return { ok: false, error: TOOL_REFUSED };
-      return d.handleCommand(String(args[0]), args[1], "ui");
+      if (from.view !== desktop.state.currentViews.get("workbench") || !workbenchMayInvoke(desktop, args[0])) return { ok: false, error: TOOL_REFUSED };
+      return desktop.handleCommand(String(args[0]), args[1], "ui");
     },
   };
 }

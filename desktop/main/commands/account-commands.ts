@@ -9,12 +9,12 @@ import { send } from "./verbs.ts";
 
 export const TOKEN_NOT_SENT = "新的后端地址尚未验证：请填写该后端的 Agent 访问凭据，或确认把已保存的凭据发给它";
 
-function busy(d: Desktop): boolean {
-  return Boolean(d.state.runner?.isRunning() || d.services.customerService?.busy);
+function busy(desktop: Desktop): boolean {
+  return Boolean(desktop.state.runner?.isRunning() || desktop.services.customerService?.busy);
 }
 
 /** The saved token goes to another origin only when the user says so in a dialog of this program, never on a page's word. */
-async function tokenFor(d: Desktop, saved: BackendConfig, url: string, entered: string): Promise<string> {
+async function tokenFor(desktop: Desktop, saved: BackendConfig, url: string, entered: string): Promise<string> {
   if (entered) return entered;
   let savedOrigin = "";
   try {
@@ -24,7 +24,7 @@ async function tokenFor(d: Desktop, saved: BackendConfig, url: string, entered: 
   }
   const origin = new URL(url).origin;
   if (origin === savedOrigin) return saved.token;
-  const answer = await d.rt.ui.messageBox(d.state.mainWindow, {
+  const answer = await desktop.rt.ui.messageBox(desktop.state.mainWindow, {
     type: "warning", title: "切换后端", message: `把已保存的 Agent 访问凭据发送到 ${origin}？`,
     detail: "这个地址还没有验证过。只有确认它是你的账号服务时才继续；否则请取消并填写该后端的访问凭据。",
     buttons: ["取消", "发送凭据并连接"], defaultId: 0, cancelId: 0,
@@ -33,32 +33,32 @@ async function tokenFor(d: Desktop, saved: BackendConfig, url: string, entered: 
   return saved.token;
 }
 
-export async function switchBackend(d: Desktop, input: { url?: unknown; token?: unknown }): Promise<{ url: string; connected: true }> {
-  const { state, services, rt } = d;
+export async function switchBackend(desktop: Desktop, input: { url?: unknown; token?: unknown }): Promise<{ url: string; connected: true }> {
+  const { state, services, rt } = desktop;
   const accounts = services.accounts;
   const previous = state.backend;
-  if (!accounts || !previous || !d.connectBackend) fail(MISSING.accounts);
+  if (!accounts || !previous || !desktop.connectBackend) fail(MISSING.accounts);
   if (state.locked) fail("账号授权已失效，请退出账号后重新登录");
-  if (busy(d)) fail("请先暂停当前任务，再切换后端");
+  if (busy(desktop)) fail("请先暂停当前任务，再切换后端");
   // 3–7: the candidate is checked before anything stops.
   const saved = state.backendConfig;
   const enteredUrl = typeof input.url === "string" ? input.url.trim() : "";
   const enteredToken = typeof input.token === "string" ? input.token.trim() : "";
   const url = enteredUrl ? backendURL(enteredUrl) : saved.url;
-  const candidate: BackendConfig = { ...saved, url, token: await tokenFor(d, saved, url, enteredToken) };
+  const candidate: BackendConfig = { ...saved, url, token: await tokenFor(desktop, saved, url, enteredToken) };
   await accounts.status(candidate);
   const identity = await accounts.authenticate(candidate, saved.username);
   if (identity.role !== state.accountIdentity.role) fail("账号权限已变化，请重新登录");
-  if (busy(d)) fail("当前已有 Agent 任务开始，请先暂停再切换后端");
+  if (busy(desktop)) fail("当前已有 Agent 任务开始，请先暂停再切换后端");
   // 8: stop, keep the sign-in aside, close.
-  await stopRunners(d);
+  await stopRunners(desktop);
   const kept = saved;
   await previous.close();
   state.backend = null;
   const start = (config: BackendConfig, who = identity) =>
     accounts.startLocalBusiness({
       config, identity: who, home: state.home, root: rt.appPath, captureRoot: state.captureRoot,
-      onUnauthorized: (error) => stopUnauthorizedBusiness(d, error),
+      onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
     });
   let next: BusinessClient | null = null;
   try {
@@ -71,19 +71,19 @@ export async function switchBackend(d: Desktop, input: { url?: unknown; token?: 
     if (next) await next.close().catch(() => undefined);
     state.backendConfig = kept;
     state.backend = await start(kept, state.accountIdentity);
-    pointWorkbench(d);
-    await d.connectBackend().catch((again: Error) => d.announce("error", again.message));
+    pointWorkbench(desktop);
+    await desktop.connectBackend().catch((again: Error) => desktop.announce("error", again.message));
     throw error;
   }
-  pointWorkbench(d);
-  await d.connectBackend();
+  pointWorkbench(desktop);
+  await desktop.connectBackend();
   return { url: state.backendConfig.url, connected: true };
 }
 
-function pointWorkbench(d: Desktop): void {
-  const tab = d.state.tabs.get("workbench");
-  if (!tab || !d.state.backend) return;
-  tab.url = d.state.backend.url;
+function pointWorkbench(desktop: Desktop): void {
+  const tab = desktop.state.tabs.get("workbench");
+  if (!tab || !desktop.state.backend) return;
+  tab.url = desktop.state.backend.url;
   tab.label = "工作台";
 }
 
@@ -92,5 +92,5 @@ export const ACCOUNT_COMMANDS: CommandTable = {
     name: "backend-connect",
     usage: "HTTPS后端地址  （从标准输入读取 Agent 凭据）",
     build: async ([url], io) => send("connectBackend", { url, token: (await io.stdin()).trim() }),
-  }], run: (d, input) => switchBackend(d, input) },
+  }], run: (desktop, input) => switchBackend(desktop, input) },
 };

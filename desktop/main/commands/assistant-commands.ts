@@ -10,15 +10,15 @@ import { send, usageFailure, words } from "./verbs.ts";
 
 const MAX_TEXT = 500;
 
-function assistant(d: Desktop): View {
-  const view = d.state.assistantView;
+function assistant(desktop: Desktop): View {
+  const view = desktop.state.assistantView;
   if (!view || view.isClosed()) fail("Agent 页面尚未打开");
   return view;
 }
 
 /** Dispatches a window event in the assistant page, with its detail as data. */
-export function raiseInAssistant(d: Desktop, name: string, detail?: unknown): Promise<void> {
-  return assistant(d).run(
+export function raiseInAssistant(desktop: Desktop, name: string, detail?: unknown): Promise<void> {
+  return assistant(desktop).run(
     ({ name, detail }: { name: string; detail: unknown }) => {
       window.dispatchEvent(detail === undefined ? new CustomEvent(name) : new CustomEvent(name, { detail }));
     },
@@ -52,45 +52,45 @@ function readStatus() {
   };
 }
 
-async function attachProducts(d: Desktop, input: Record<string, any>) {
-  const snapshot = await businessCall(d, "chat/snapshot", {});
+async function attachProducts(desktop: Desktop, input: Record<string, any>) {
+  const snapshot = await businessCall(desktop, "chat/snapshot", {});
   const conversationId = snapshot?.conversation?.id;
-  const file = await businessCall(d, "chat/product-draft", { kind: input.kind, ids: input.ids, conversationId });
-  setAgentMode(d, "chat");
-  await raiseInAssistant(d, "erp-chat-attach-products", { conversationId, file });
+  const file = await businessCall(desktop, "chat/product-draft", { kind: input.kind, ids: input.ids, conversationId });
+  setAgentMode(desktop, "chat");
+  await raiseInAssistant(desktop, "erp-chat-attach-products", { conversationId, file });
   return { count: file?.productCount };
 }
 
-const chat = (d: Desktop) => setAgentMode(d, "chat");
+const chat = (desktop: Desktop) => setAgentMode(desktop, "chat");
 
 export const ASSISTANT_COMMANDS: CommandTable = {
-  assistantMenu: { verbs: [{ name: "assistant-menu", hidden: true, build: () => send("assistantMenu") }], async run(d) {
-    chat(d);
-    await raiseInAssistant(d, "erp-chat-menu");
+  assistantMenu: { verbs: [{ name: "assistant-menu", hidden: true, build: () => send("assistantMenu") }], async run(desktop) {
+    chat(desktop);
+    await raiseInAssistant(desktop, "erp-chat-menu");
   } },
-  assistantNewChat: { async run(d) {
-    await businessCall(d, "chat/new", {});
-    chat(d);
-    await raiseInAssistant(d, "erp-chat-refresh");
+  assistantNewChat: { async run(desktop) {
+    await businessCall(desktop, "chat/new", {});
+    chat(desktop);
+    await raiseInAssistant(desktop, "erp-chat-refresh");
   } },
-  draftAssistantGoal: { workbench: "tool", async run(d, input) {
-    chat(d);
+  draftAssistantGoal: { workbench: "tool", async run(desktop, input) {
+    chat(desktop);
     const message = String(input.message ?? "").slice(0, MAX_TEXT);
-    await assistant(d).run((text: string) => {
+    await assistant(desktop).run((text: string) => {
       const field = document.getElementById("assistant-input") as HTMLTextAreaElement;
       field.value = text;
       field.dispatchEvent(new Event("input", { bubbles: true }));
       field.focus();
     }, message);
   } },
-  assistantStatus: { verbs: [{ name: "assistant-status", build: () => send("assistantStatus") }], async run(d) {
-    const view = d.state.assistantView && !d.state.assistantView.isClosed() ? d.state.assistantView : null;
-    return { agentMode: d.state.layout.agentMode, url: view?.url() ?? "", result: view ? await view.run(readStatus) : null };
+  assistantStatus: { verbs: [{ name: "assistant-status", build: () => send("assistantStatus") }], async run(desktop) {
+    const view = desktop.state.assistantView && !desktop.state.assistantView.isClosed() ? desktop.state.assistantView : null;
+    return { agentMode: desktop.state.layout.agentMode, url: view?.url() ?? "", result: view ? await view.run(readStatus) : null };
   } },
-  assistantDraft: { cliOnly: "只允许本机 CLI 设置 Agent 草稿", verbs: [{ name: "assistant-draft", usage: "文本", build: (args) => send("assistantDraft", { message: words(args, 0) }) }], async run(d, input) {
+  assistantDraft: { cliOnly: "只允许本机 CLI 设置 Agent 草稿", verbs: [{ name: "assistant-draft", usage: "文本", build: (args) => send("assistantDraft", { message: words(args, 0) }) }], async run(desktop, input) {
     const message = String(input.message ?? "");
     if (message.length > MAX_TEXT) fail("Agent 草稿最多 500 个字符");
-    return assistant(d).run((text: string) => {
+    return assistant(desktop).run((text: string) => {
       const field = document.getElementById("assistant-input") as HTMLTextAreaElement | null;
       if (!field) throw new Error("Agent 输入区尚未就绪");
       field.value = text;
@@ -102,19 +102,19 @@ export const ASSISTANT_COMMANDS: CommandTable = {
     name: "assistant-quick",
     usage: "open|close",
     build: ([mode]) => (mode === "open" || mode === "close" ? send("assistantQuick", { open: mode === "open" }) : usageFailure("assistant-quick open|close")),
-  }], async run(d, input) {
-    return assistant(d).run((open: boolean) => {
+  }], async run(desktop, input) {
+    return assistant(desktop).run((open: boolean) => {
       const toggle = document.getElementById("assistant-quick-toggle");
       if (!toggle) throw new Error("快捷消息按钮尚未就绪");
       if ((toggle.getAttribute("aria-expanded") === "true") !== open) toggle.click();
       return { open: toggle.getAttribute("aria-expanded") === "true" };
     }, input.open === true);
   } },
-  assistantAsk: { verbs: [{ name: "assistant-ask", usage: "中文任务", build: (args) => send("assistantAsk", { message: words(args, 0) }) }], async run(d, input) {
+  assistantAsk: { verbs: [{ name: "assistant-ask", usage: "中文任务", build: (args) => send("assistantAsk", { message: words(args, 0) }) }], async run(desktop, input) {
     const message = typeof input.message === "string" ? input.message.trim() : "";
     if (!message || message.length > MAX_TEXT) fail("Agent 消息必须为 1 至 500 个字符");
-    chat(d);
-    await assistant(d).run(async (text: string) => {
+    chat(desktop);
+    await assistant(desktop).run(async (text: string) => {
       if (!document.getElementById("assistant-input") || !document.getElementById("assistant-form")) throw new Error("Agent 输入区尚未就绪");
       const detail: { message: string; promise?: Promise<unknown> } = { message: text };
       window.dispatchEvent(new CustomEvent("erp-chat-send", { detail }));
@@ -123,9 +123,9 @@ export const ASSISTANT_COMMANDS: CommandTable = {
     }, message);
     return { queued: true };
   } },
-  assistantMessages: { verbs: [{ name: "assistant-messages", build: () => send("assistantMessages") }], async run(d) {
+  assistantMessages: { verbs: [{ name: "assistant-messages", build: () => send("assistantMessages") }], async run(desktop) {
     // The desktop chat draws each message as a chat-message article (chat-user for the seller's).
-    const messages = await assistant(d).run(() =>
+    const messages = await assistant(desktop).run(() =>
       Array.from(document.querySelectorAll("#assistant-log .msg, #assistant-log .chat-message"))
         .slice(-20)
         .map((element) => ({
@@ -135,5 +135,5 @@ export const ASSISTANT_COMMANDS: CommandTable = {
     );
     return { messages };
   } },
-  attachProducts: { workbench: "method", run: (d, input) => attachProducts(d, input) },
+  attachProducts: { workbench: "method", run: (desktop, input) => attachProducts(desktop, input) },
 };

@@ -12,8 +12,8 @@ import { send, shopOf, words } from "./verbs.ts";
 const text = (value: unknown, fallback = "") => (value === undefined || value === null ? fallback : String(value));
 
 /** Downloads the introduction videos of the Pinduoduo product open in a tab into its goods folder. */
-export async function collectCurrentPddVideos(d: Desktop, ref = "pdd") {
-  const view = site(d, ref);
+export async function collectCurrentPddVideos(desktop: Desktop, ref = "pdd") {
+  const view = site(desktop, ref);
   let goodsId = "";
   try {
     goodsId = new URL(view.url()).searchParams.get("goods_id") ?? "";
@@ -21,24 +21,24 @@ export async function collectCurrentPddVideos(d: Desktop, ref = "pdd") {
     goodsId = "";
   }
   if (!/^\d{1,30}$/.test(goodsId)) fail("请先打开拼多多商品详情再采集视频");
-  const { pageVideoUrls, downloadPddVideos } = videoReader(d);
+  const { pageVideoUrls, downloadPddVideos } = videoReader(desktop);
   let urls = pddVideoUrls(await pageVideoUrls(view));
   if (!urls.length) {
     // Players are often added a moment after the page has loaded.
     await new Promise((resolve) => setTimeout(resolve, 800));
     urls = pddVideoUrls(await pageVideoUrls(view));
   }
-  const root = d.state.captureRoot;
+  const root = desktop.state.captureRoot;
   goodsFolder(root, goodsId);
   const manifest = await downloadPddVideos(view, root, goodsId, urls);
   const failed = Array.isArray(manifest?.failed) ? manifest.failed.length : 0;
   if (failed) fail(`视频下载失败 ${failed} 个；请查看本地 videos.json 诊断`);
   const saved = Array.isArray(manifest?.saved) ? manifest.saved.length : 0;
-  d.announce("capture", `已保存商品 ${goodsId} 的 ${saved} 个介绍视频`);
+  desktop.announce("capture", `已保存商品 ${goodsId} 的 ${saved} 个介绍视频`);
   return manifest;
 }
 
-const updater = async (d: Desktop) => (await updaterBundle(d, () => updaterAdapters(d))) ?? fail(UNAVAILABLE.updater);
+const updater = async (desktop: Desktop) => (await updaterBundle(desktop, () => updaterAdapters(desktop))) ?? fail(UNAVAILABLE.updater);
 
 export const CAPTURE_COMMANDS: CommandTable = {
   platformProductsRead: { verbs: [{ name: "platform-products-read", usage: "标签页ID 店铺名 国家代码", build: (args) => send("platformProductsRead", { id: args[0], shop: shopOf(args) }) }, {
@@ -49,13 +49,13 @@ export const CAPTURE_COMMANDS: CommandTable = {
     name: "platform-inventory-read",
     usage: "标签页ID 店铺名 国家代码 商品ID",
     build: (args) => send("platformProductsRead", { id: args[0], shop: shopOf(args), inventoryId: args[3] }),
-  }], async run(d, input) {
-    const id = resolveTabId(d, text(input.id));
-    if (d.state.tabs.get(id)?.kind !== "tiktok" || !d.state.currentViews.has(id)) fail("只读目录检查必须选择现有TikTok标签页");
+  }], async run(desktop, input) {
+    const id = resolveTabId(desktop, text(input.id));
+    if (desktop.state.tabs.get(id)?.kind !== "tiktok" || !desktop.state.currentViews.has(id)) fail("只读目录检查必须选择现有TikTok标签页");
     for (const field of ["probeId", "inventoryId"] as const) {
       if (input[field] !== undefined && !/^\d{16,22}$/.test(text(input[field]))) fail("只读检查需要准确的平台商品ID");
     }
-    const answer = await catalogueReader(d).read({
+    const answer = await catalogueReader(desktop).read({
       id,
       shop: input.shop,
       ...(input.probeId !== undefined ? { probeId: text(input.probeId) } : {}),
@@ -63,24 +63,24 @@ export const CAPTURE_COMMANDS: CommandTable = {
     });
     return { result: answer?.result };
   } },
-  searchPdd: { verbs: [{ name: "search", usage: "宠物梳毛刷", build: (args) => send("searchPdd", { keyword: words(args, 0) }) }], run: async (d, input) => ({ result: await pddSearch(d)(text(input.keyword), [], {}) }) },
-  capturePdd: { workbench: "tool", verbs: [{ name: "capture", build: () => send("capturePdd") }], async run(d, input) {
-    const id = resolveTabId(d, text(input.id, "pdd"));
-    site(d, id);
-    return { result: await pddCapture(d)(id, {}) };
+  searchPdd: { verbs: [{ name: "search", usage: "宠物梳毛刷", build: (args) => send("searchPdd", { keyword: words(args, 0) }) }], run: async (desktop, input) => ({ result: await pddSearch(desktop)(text(input.keyword), [], {}) }) },
+  capturePdd: { workbench: "tool", verbs: [{ name: "capture", build: () => send("capturePdd") }], async run(desktop, input) {
+    const id = resolveTabId(desktop, text(input.id, "pdd"));
+    site(desktop, id);
+    return { result: await pddCapture(desktop)(id, {}) };
   } },
-  capture1688: { workbench: "tool", async run(d, input) {
-    const id = resolveTabId(d, text(input.id, "1688"));
-    site(d, id);
-    const r = await alibabaCapture(d).capture(id, {});
+  capture1688: { workbench: "tool", async run(desktop, input) {
+    const id = resolveTabId(desktop, text(input.id, "1688"));
+    site(desktop, id);
+    const r = await alibabaCapture(desktop).capture(id, {});
     return { result: { jobId: r.jobId, candidateId: r.candidateId, status: r.status, goodsId: r.goodsId, title: r.title, skuCount: r.skuCount, completeness: r.completeness } };
   } },
-  capturePddVideos: { workbench: "tool", verbs: [{ name: "video-capture", build: () => send("capturePddVideos") }], run: async (d, input) => ({ result: await collectCurrentPddVideos(d, text(input.id, "pdd")) }) },
-  updatesMenu: { async run(d) {
-    const { automatic, version, checking } = await (await updater(d)).menu();
+  capturePddVideos: { workbench: "tool", verbs: [{ name: "video-capture", build: () => send("capturePddVideos") }], run: async (desktop, input) => ({ result: await collectCurrentPddVideos(desktop, text(input.id, "pdd")) }) },
+  updatesMenu: { async run(desktop) {
+    const { automatic, version, checking } = await (await updater(desktop)).menu();
     return { automatic, version, checking };
   } },
-  checkUpdates: { run: async (d) => ({ result: await (await updater(d)).check() }) },
-  updateSettings: { run: async (d, input) => ({ ...(await (await updater(d)).updater.setAutomatic(input.automatic === true)) }) },
-  updateStatus: { run: async (d) => ({ ...(await (await updater(d)).updater.status()) }) },
+  checkUpdates: { run: async (desktop) => ({ result: await (await updater(desktop)).check() }) },
+  updateSettings: { run: async (desktop, input) => ({ ...(await (await updater(desktop)).updater.setAutomatic(input.automatic === true)) }) },
+  updateStatus: { run: async (desktop) => ({ ...(await (await updater(desktop)).updater.status()) }) },
 };

@@ -16,16 +16,16 @@ const LINKS_OPENED = "已在新标签页打开：";
 const LINKS_LOADING = "页面正在加载；如平台要求登录或验证，请在该页面完成。";
 export const NO_RESEARCH_COLLECTOR = "调研采集尚未接入本程序";
 
-function shownUrl(d: Desktop, id: string): string | undefined {
-  const view = d.state.currentViews.get(id);
+function shownUrl(desktop: Desktop, id: string): string | undefined {
+  const view = desktop.state.currentViews.get(id);
   const url = view && !view.isClosed() ? view.url() : "";
   return url && url !== "about:blank" ? url : undefined;
 }
 
 /** The workbench route and its one checked row, only while the user looks at a loaded workbench. */
-export async function workspaceContext(d: Desktop): Promise<{ hash: string; selected: { kind: "curated" | "products"; id: string } | null } | null> {
-  if (d.state.activeTab !== "workbench") return null;
-  const page = d.state.currentViews.get("workbench");
+export async function workspaceContext(desktop: Desktop): Promise<{ hash: string; selected: { kind: "curated" | "products"; id: string } | null } | null> {
+  if (desktop.state.activeTab !== "workbench") return null;
+  const page = desktop.state.currentViews.get("workbench");
   if (!page || page.isClosed() || page.isLoading()) return null;
   try {
     return await page.run(() => {
@@ -45,55 +45,55 @@ export async function workspaceContext(d: Desktop): Promise<{ hash: string; sele
 }
 
 /** The open platform pages a question is about, read through this process's tabs. */
-export function pageContext(d: Desktop, message: unknown) {
-  const { state } = d;
+export function pageContext(desktop: Desktop, message: unknown) {
+  const { state } = desktop;
   return chatPageContext(message, {
     tabs: state.tabs,
     order: () => displayTabOrder(state),
     activeTab: () => state.activeTab,
     site: (id) => state.currentViews.get(id),
-    displayName: (id) => tabDisplayName(state, id, shownUrl(d, id)),
+    displayName: (id) => tabDisplayName(state, id, shownUrl(desktop, id)),
   });
 }
 
-async function openBrowserLinks(d: Desktop, message: unknown) {
+async function openBrowserLinks(desktop: Desktop, message: unknown) {
   const request = browserLinkRequest(message);
   if (!request) fail("请输入有效的 HTTP 或 HTTPS 网站地址；电商平台使用 HTTPS，兼容 1688 原始 HTTP 商品详情链接的正常跳转；其他网站会在“其他标签页”中打开。");
   if (request.error) return { tabs: [], rejected: true, reply: request.error };
-  if (d.state.tabOrder.length + request.links.length > MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
-  const tabs = request.links.map((link) => createAdditionalTab(d, link.kind, { url: link.url, activate: true }));
+  if (desktop.state.tabOrder.length + request.links.length > MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
+  const tabs = request.links.map((link) => createAdditionalTab(desktop, link.kind, { url: link.url, activate: true }));
   const lines = tabs.map((tab) => `${KIND_NAMES[tab.kind] ?? tab.kind}：${tab.url}`);
   return { tabs, reply: [LINKS_OPENED, ...lines, LINKS_LOADING].join("\n") };
 }
 
-const forward = (operation: string): Run => async (d, input) => ({ result: await businessCall(d, operation, input) });
+const forward = (operation: string): Run => async (desktop, input) => ({ result: await businessCall(desktop, operation, input) });
 
 export const CONVERSATION_COMMANDS: CommandTable = {
-  chatSnapshot: { workbench: "tool", verbs: [{ name: "chat-status", hidden: true, build: () => send("chatSnapshot") }], async run(d, input) {
-    const snapshot = await businessCall(d, "chat/snapshot", input);
-    return { result: { ...snapshot, desktopContext: await desktopContext(d), workspaceContext: await workspaceContext(d) } };
+  chatSnapshot: { workbench: "tool", verbs: [{ name: "chat-status", hidden: true, build: () => send("chatSnapshot") }], async run(desktop, input) {
+    const snapshot = await businessCall(desktop, "chat/snapshot", input);
+    return { result: { ...snapshot, desktopContext: await desktopContext(desktop), workspaceContext: await workspaceContext(desktop) } };
   } },
-  chatNew: { verbs: [{ name: "chat-new", hidden: true, build: () => send("chatNew") }], run: async (d) => ({ result: await businessCall(d, "chat/new", {}) }) },
+  chatNew: { verbs: [{ name: "chat-new", hidden: true, build: () => send("chatNew") }], run: async (desktop) => ({ result: await businessCall(desktop, "chat/new", {}) }) },
   chatUse: { verbs: [{ name: "chat-use", hidden: true, build: ([id]) => send("chatUse", { id }) }], run: forward("chat/use") },
-  chatBegin: { run: async (d, input) => ({ result: await businessCall(d, "chat/begin", { ...input, workspaceContext: await workspaceContext(d) }) }) },
-  chatAsk: { async run(d, input) {
-    const tabs = await desktopContext(d);
-    const workspace = await workspaceContext(d);
+  chatBegin: { run: async (desktop, input) => ({ result: await businessCall(desktop, "chat/begin", { ...input, workspaceContext: await workspaceContext(desktop) }) }) },
+  chatAsk: { async run(desktop, input) {
+    const tabs = await desktopContext(desktop);
+    const workspace = await workspaceContext(desktop);
     const chatBrings = input.browserContext !== undefined && input.browserContext !== null;
-    const browserContext = chatBrings ? input.browserContext : await pageContext(d, input.message);
-    return { result: await businessCall(d, "chat/ask", { ...input, desktopContext: tabs, workspaceContext: workspace, browserContext }) };
+    const browserContext = chatBrings ? input.browserContext : await pageContext(desktop, input.message);
+    return { result: await businessCall(desktop, "chat/ask", { ...input, desktopContext: tabs, workspaceContext: workspace, browserContext }) };
   } },
   // A failed turn's text is shown in the chat: paths and credentials never reach it.
   chatFinish: {
-    run: async (d, input) => ({ result: await businessCall(d, "chat/finish", input.status === "FAILED" ? { ...input, text: publicActivityText(input.text) } : input) }),
+    run: async (desktop, input) => ({ result: await businessCall(desktop, "chat/finish", input.status === "FAILED" ? { ...input, text: publicActivityText(input.text) } : input) }),
   },
   chatUpload: { run: forward("chat/upload") },
   chatDiscardFile: { run: forward("chat/discard-file") },
   chatFilePlan: { run: forward("chat/file-plan") },
   visualScenario: { run: forward("visuals/scenario") },
-  openBrowserLinks: { run: async (d, input) => ({ result: await openBrowserLinks(d, input.message) }) },
-  collectResearch: { async run(d, input) {
-    const collect = d.services.sourcing?.collectResearch;
+  openBrowserLinks: { run: async (desktop, input) => ({ result: await openBrowserLinks(desktop, input.message) }) },
+  collectResearch: { async run(desktop, input) {
+    const collect = desktop.services.sourcing?.collectResearch;
     if (!collect) fail(NO_RESEARCH_COLLECTOR);
     return { result: await collect(input) };
   } },

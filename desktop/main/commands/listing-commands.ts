@@ -17,75 +17,75 @@ const NOT_FOUND = "NOT_FOUND";
 /** Products whose draft save is running in this process, so a retry never clicks beside it. */
 const saving = new WeakMap<Desktop, Set<string>>();
 
-async function savedCopy(d: Desktop, productId: string) {
-  const client = business(d);
+async function savedCopy(desktop: Desktop, productId: string) {
+  const client = business(desktop);
   return client.copy ? client.copy(productId) : null;
 }
 
 /** The TikTok Shop group's current tab, made visible. */
-function tiktokPage(d: Desktop) {
-  selectTab(d, "tiktok");
-  return site(d, "tiktok");
+function tiktokPage(desktop: Desktop) {
+  selectTab(desktop, "tiktok");
+  return site(desktop, "tiktok");
 }
 
 /** The listing automation's form tools, asked for after the desktop's own checks and before any page is touched. */
-function formTools(d: Desktop): ListingTools {
-  return d.services.listing ?? fail(LISTING_TOOLS_MISSING);
+function formTools(desktop: Desktop): ListingTools {
+  return desktop.services.listing ?? fail(LISTING_TOOLS_MISSING);
 }
 
 export const LISTING_COMMANDS: CommandTable = {
-  fillTikTok: { workbench: "tool", verbs: [{ name: "tiktok-fill", usage: "商品ID", build: ([productId]) => send("fillTikTok", { productId }) }], async run(d, input) {
+  fillTikTok: { workbench: "tool", verbs: [{ name: "tiktok-fill", usage: "商品ID", build: ([productId]) => send("fillTikTok", { productId }) }], async run(desktop, input) {
     const productId = String(input.productId ?? "");
-    await approvedProduct(d, productId, "只能填写已审核商品");
-    const copy = await savedCopy(d, productId);
+    await approvedProduct(desktop, productId, "只能填写已审核商品");
+    const copy = await savedCopy(desktop, productId);
     if (!copy) fail("请先生成并核对马来语文案");
-    const tools = formTools(d);
-    const result = await tools.fillMalayDraft(tiktokPage(d), copy.copy);
-    d.state.uploadedProducts.delete(productId);
-    d.state.uploadedDetailImages.delete(productId);
-    d.state.filledProducts.add(productId);
+    const tools = formTools(desktop);
+    const result = await tools.fillMalayDraft(tiktokPage(desktop), copy.copy);
+    desktop.state.uploadedProducts.delete(productId);
+    desktop.state.uploadedDetailImages.delete(productId);
+    desktop.state.filledProducts.add(productId);
     return { productId, result };
   } },
-  uploadTikTokImages: { workbench: "tool", verbs: [{ name: "tiktok-upload", usage: "商品ID", build: ([productId]) => send("uploadTikTokImages", { productId }) }], async run(d, input) {
+  uploadTikTokImages: { workbench: "tool", verbs: [{ name: "tiktok-upload", usage: "商品ID", build: ([productId]) => send("uploadTikTokImages", { productId }) }], async run(desktop, input) {
     const productId = String(input.productId ?? "");
-    const { product, candidateId } = await approvedProduct(d, productId, "只能上传已审核商品图片");
+    const { product, candidateId } = await approvedProduct(desktop, productId, "只能上传已审核商品图片");
     const goodsId = /goods_id=(\d+)/.exec(String(product.sourceUrl ?? ""))?.[1];
     if (!goodsId) fail("审核商品缺少拼多多 goods_id");
     // The upload tools join the id to the capture root: only 1 to 30 digits, and the folder stays under the root.
-    goodsFolder(d.state.captureRoot, goodsId);
-    const tools = formTools(d);
-    const page = tiktokPage(d);
-    const images = await cacheCandidateImages(d, candidateId);
+    goodsFolder(desktop.state.captureRoot, goodsId);
+    const tools = formTools(desktop);
+    const page = tiktokPage(desktop);
+    const images = await cacheCandidateImages(desktop, candidateId);
     if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
-    const detail = await tools.uploadDetailImages(page, d.state.captureRoot, goodsId, { checkpointKey: productId });
-    const main = await tools.uploadMainImages(page, d.state.captureRoot, goodsId, 9);
-    d.state.uploadedProducts.add(productId);
-    d.state.uploadedDetailImages.set(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
+    const detail = await tools.uploadDetailImages(page, desktop.state.captureRoot, goodsId, { checkpointKey: productId });
+    const main = await tools.uploadMainImages(page, desktop.state.captureRoot, goodsId, 9);
+    desktop.state.uploadedProducts.add(productId);
+    desktop.state.uploadedDetailImages.set(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
     return { productId, result: { ...main, ...detail } };
   } },
-  selectTikTokPetCategory: { workbench: "tool", verbs: [{ name: "tiktok-pet-category", build: () => send("selectTikTokPetCategory") }], async run(d) {
-    const tools = formTools(d);
-    return { result: await tools.selectPetBrushCategory(site(d, "tiktok")) };
+  selectTikTokPetCategory: { workbench: "tool", verbs: [{ name: "tiktok-pet-category", build: () => send("selectTikTokPetCategory") }], async run(desktop) {
+    const tools = formTools(desktop);
+    return { result: await tools.selectPetBrushCategory(site(desktop, "tiktok")) };
   } },
-  saveTikTokDraft: { workbench: "tool", verbs: [{ name: "tiktok-save", usage: "商品ID", build: ([productId]) => send("saveTikTokDraft", { productId }) }], async run(d, input) {
+  saveTikTokDraft: { workbench: "tool", verbs: [{ name: "tiktok-save", usage: "商品ID", build: ([productId]) => send("saveTikTokDraft", { productId }) }], async run(desktop, input) {
     const productId = String(input.productId ?? "");
-    await approvedProduct(d, productId, "商品尚未通过人工审核");
-    const copy = await savedCopy(d, productId);
-    if (!copy || !d.state.filledProducts.has(productId) || !d.state.uploadedProducts.has(productId)) fail("请先完成马来语文案填写和主图上传");
-    const tools = formTools(d);
-    const page = site(d, "tiktok");
-    await tools.verifyDetailImages(page, d.state.uploadedDetailImages.get(productId) ?? []);
-    const store = business(d).store;
+    await approvedProduct(desktop, productId, "商品尚未通过人工审核");
+    const copy = await savedCopy(desktop, productId);
+    if (!copy || !desktop.state.filledProducts.has(productId) || !desktop.state.uploadedProducts.has(productId)) fail("请先完成马来语文案填写和主图上传");
+    const tools = formTools(desktop);
+    const page = site(desktop, "tiktok");
+    await tools.verifyDetailImages(page, desktop.state.uploadedDetailImages.get(productId) ?? []);
+    const store = business(desktop).store;
     const id = `tiktok-draft-${productId}`;
-    const running = saving.get(d) ?? new Set<string>();
-    saving.set(d, running);
+    const running = saving.get(desktop) ?? new Set<string>();
+    saving.set(desktop, running);
     if (running.has(productId)) fail(DRAFT_SAVING);
     running.add(productId);
     try {
       const existing = await store.get(ATTEMPTS, id).catch(() => null);
       // A second save only after the seller checked the platform and found no draft; the earlier attempt is kept under its own id.
       if (existing && input.platformCheck !== NOT_FOUND) fail(ONE_DRAFT_ATTEMPT);
-      return await saveDraftOnce(d, tools, page, copy.copy.title, id, productId, existing);
+      return await saveDraftOnce(desktop, tools, page, copy.copy.title, id, productId, existing);
     } finally {
       running.delete(productId);
     }
@@ -93,9 +93,9 @@ export const LISTING_COMMANDS: CommandTable = {
 };
 
 /** One draft save: the attempt recorded first (an earlier one archived), the click, then what the page confirmed. */
-async function saveDraftOnce(d: Desktop, tools: ListingTools, page: ReturnType<typeof site>, title: string, id: string, productId: string, existing: any) {
-  const store = business(d).store;
-  const now = () => new Date(d.now()).toISOString();
+async function saveDraftOnce(desktop: Desktop, tools: ListingTools, page: ReturnType<typeof site>, title: string, id: string, productId: string, existing: any) {
+  const store = business(desktop).store;
+  const now = () => new Date(desktop.now()).toISOString();
   // Recorded before the page is touched: an attempt is never repeated blindly.
   let attempt;
   if (existing) {

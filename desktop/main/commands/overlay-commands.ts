@@ -4,15 +4,15 @@ import { fail, type Desktop } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import type { PaneOverlay } from "../shell/index.ts";
 
-const overlay = (d: Desktop): PaneOverlay => d.state.paneOverlay ?? fail("主窗口尚未打开");
+const overlay = (desktop: Desktop): PaneOverlay => desktop.state.paneOverlay ?? fail("主窗口尚未打开");
 
 export const OVERLAY_COMMANDS: CommandTable = {
-  paneLayout: { run: (d) => ({ layout: overlay(d).state() }) },
-  paneDragBegin: { async run(d) {
-    const { snapshots } = await overlay(d).begin();
+  paneLayout: { run: (desktop) => ({ layout: overlay(desktop).state() }) },
+  paneDragBegin: { async run(desktop) {
+    const { snapshots } = await overlay(desktop).begin();
     return { snapshots };
   } },
-  paneDragEnd: { run(d) {
-    overlay(d).end(false);
+  paneDragEnd: { run(desktop) {
+    overlay(desktop).end(false);
   } },
 };

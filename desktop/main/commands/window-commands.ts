@@ -8,8 +8,8 @@ import { setAgentMode, setTheme } from "../shell/index.ts";
 import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
 import { numberOf, send, usageFailure, words } from "./verbs.ts";
 
-async function renderer(d: Desktop): Promise<Record<string, unknown>> {
-  const page = d.state.mainWindow?.page;
+async function renderer(desktop: Desktop): Promise<Record<string, unknown>> {
+  const page = desktop.state.mainWindow?.page;
   if (!page || page.isClosed()) return {};
   return page.run(() => {
     const body = document.body;
@@ -30,30 +30,30 @@ async function renderer(d: Desktop): Promise<Record<string, unknown>> {
   });
 }
 
-const layoutFields = (d: Desktop) => {
-  const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = d.state.layout;
+const layoutFields = (desktop: Desktop) => {
+  const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = desktop.state.layout;
   return { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide };
 };
-const history = (direction: "back" | "forward"): Run => (d, input) => {
-  const view = site(d, input.id === undefined ? d.state.activeTab : String(input.id));
+const history = (direction: "back" | "forward"): Run => (desktop, input) => {
+  const view = site(desktop, input.id === undefined ? desktop.state.activeTab : String(input.id));
   if (direction === "back" ? !view.canGoBack() : !view.canGoForward()) fail(direction === "back" ? "当前标签页没有上一页" : "当前标签页没有下一页");
   if (direction === "back") view.back();
   else view.forward();
 };
 
 export const WINDOW_COMMANDS: CommandTable = {
-  restoreWorkspace: { run(d, input) {
-    if (d.state.initializing && !d.state.workspaceRestored) {
+  restoreWorkspace: { run(desktop, input) {
+    if (desktop.state.initializing && !desktop.state.workspaceRestored) {
       const prefs = workspaceState(input);
-      Object.assign(d.state.layout, { rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
-      d.rt.setColorScheme(prefs.theme);
-      d.state.workspaceRestored = true;
+      Object.assign(desktop.state.layout, { rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
+      desktop.rt.setColorScheme(prefs.theme);
+      desktop.state.workspaceRestored = true;
     }
-    placeView(d);
-    return workspaceSnapshot(d);
+    placeView(desktop);
+    return workspaceSnapshot(desktop);
   } },
-  showWindow: { verbs: [{ name: "foreground", hidden: true, build: () => send("showWindow") }], run(d) {
-    const win = d.state.mainWindow;
+  showWindow: { verbs: [{ name: "foreground", hidden: true, build: () => send("showWindow") }], run(desktop) {
+    const win = desktop.state.mainWindow;
     if (!win) fail("主窗口尚未打开");
     if (win.state().minimized) win.restore();
     win.show();
@@ -61,8 +61,8 @@ export const WINDOW_COMMANDS: CommandTable = {
     const s = win.state();
     return { visible: s.visible, focused: s.focused };
   } },
-  setTheme: { verbs: [{ name: "theme", usage: "light|dark", build: ([theme]) => send("setTheme", { theme }) }], run: async (d, input) => setTheme(d, input.theme) },
-  setAgentMode: { verbs: [{ name: "agent-mode", usage: "chat|work", build: ([mode]) => send("setAgentMode", { mode }) }], run: (d, input) => setAgentMode(d, input.mode) },
+  setTheme: { verbs: [{ name: "theme", usage: "light|dark", build: ([theme]) => send("setTheme", { theme }) }], run: async (desktop, input) => setTheme(desktop, input.theme) },
+  setAgentMode: { verbs: [{ name: "agent-mode", usage: "chat|work", build: ([mode]) => send("setAgentMode", { mode }) }], run: (desktop, input) => setAgentMode(desktop, input.mode) },
   setLayout: { verbs: [{
     name: "focus",
     usage: "on|off",
@@ -72,8 +72,8 @@ export const WINDOW_COMMANDS: CommandTable = {
     usage: "left|right 像素",
     build: ([side, pixels]) =>
       side === "left" || side === "right" ? send("setLayout", { [side === "left" ? "leftWidth" : "rightWidth"]: numberOf(pixels) }) : usageFailure("resize left|right 像素"),
-  }], run(d, input, source) {
-    const { layout } = d.state;
+  }], run(desktop, input, source) {
+    const { layout } = desktop.state;
     let sideChanged = false;
     if (input.agentSide !== undefined) {
       if (input.agentSide !== "left" && input.agentSide !== "right") fail("对话区域位置无效");
@@ -82,12 +82,12 @@ export const WINDOW_COMMANDS: CommandTable = {
     }
     if (typeof input.agentCollapsed === "boolean" && input.agentCollapsed !== layout.agentCollapsed) {
       layout.agentCollapsed = input.agentCollapsed;
-      const assistant = d.state.assistantView;
+      const assistant = desktop.state.assistantView;
       if (assistant && layout.agentMode === "chat") {
-        if (layout.agentCollapsed) d.state.mainWindow?.removeView(assistant);
-        else d.state.mainWindow?.addView(assistant, "top");
+        if (layout.agentCollapsed) desktop.state.mainWindow?.removeView(assistant);
+        else desktop.state.mainWindow?.addView(assistant, "top");
       }
-      d.announce("layout", "", { agentCollapsed: layout.agentCollapsed, rightWidth: layout.rightWidth, leftWidth: layout.leftWidth, focusMode: layout.focusMode, agentSide: layout.agentSide });
+      desktop.announce("layout", "", { agentCollapsed: layout.agentCollapsed, rightWidth: layout.rightWidth, leftWidth: layout.leftWidth, focusMode: layout.focusMode, agentSide: layout.agentSide });
     }
     const focusChanged = typeof input.focusMode === "boolean" && input.focusMode !== layout.focusMode;
     const widthGiven = input.rightWidth !== undefined || input.leftWidth !== undefined;
@@ -95,59 +95,59 @@ export const WINDOW_COMMANDS: CommandTable = {
     if (input.rightWidth !== undefined) {
       const width = Number(input.rightWidth);
       if (!Number.isFinite(width) || (typeof input.rightWidth === "string" && input.rightWidth.trim() === "")) fail("右侧栏宽度无效");
-      layout.rightWidth = Math.max(280, Math.min(1000, d.state.lastContentSize.width - 500, Math.floor(width + 0.5)));
+      layout.rightWidth = Math.max(280, Math.min(1000, desktop.state.lastContentSize.width - 500, Math.floor(width + 0.5)));
     }
-    placeView(d);
-    d.state.workspace?.schedule();
+    placeView(desktop);
+    desktop.state.workspace?.schedule();
     const fields = { focusMode: layout.focusMode, leftWidth: layout.leftWidth, rightWidth: layout.rightWidth, agentSide: layout.agentSide };
-    if (focusChanged) d.announce("layout", layout.focusMode ? "已开启专注模式" : "已展开操作面板", fields);
-    else if (sideChanged || (widthGiven && source === "cli")) d.announce("layout", "", fields);
-    return layoutFields(d);
+    if (focusChanged) desktop.announce("layout", layout.focusMode ? "已开启专注模式" : "已展开操作面板", fields);
+    else if (sideChanged || (widthGiven && source === "cli")) desktop.announce("layout", "", fields);
+    return layoutFields(desktop);
   } },
-  shellState: { verbs: [{ name: "ui-status", build: () => send("shellState") }], async run(d) {
-    const win = d.state.mainWindow;
+  shellState: { verbs: [{ name: "ui-status", build: () => send("shellState") }], async run(desktop) {
+    const win = desktop.state.mainWindow;
     const s = win?.state();
     return {
-      layout: { ...layoutFields(d), theme: d.state.layout.theme, agentMode: d.state.layout.agentMode },
+      layout: { ...layoutFields(desktop), theme: desktop.state.layout.theme, agentMode: desktop.state.layout.agentMode },
       windowState: s ? { focused: s.focused, visible: s.visible, minimized: s.minimized, alwaysOnTop: s.alwaysOnTop } : null,
-      assistantBounds: d.state.assistantView && assistantShown(d) ? d.state.assistantView.getBounds() : null,
-      renderer: await renderer(d).catch(() => ({})),
+      assistantBounds: desktop.state.assistantView && assistantShown(desktop) ? desktop.state.assistantView.getBounds() : null,
+      renderer: await renderer(desktop).catch(() => ({})),
     };
   } },
-  openAdmin: { async run(d) {
-    const account = await businessCall(d, "account", {});
-    if (account?.role !== "admin" || !d.state.tabs.has("admin")) fail("仅管理员可以访问账号管理");
-    return selectTab(d, "admin");
+  openAdmin: { async run(desktop) {
+    const account = await businessCall(desktop, "account", {});
+    if (account?.role !== "admin" || !desktop.state.tabs.has("admin")) fail("仅管理员可以访问账号管理");
+    return selectTab(desktop, "admin");
   } },
-  openWorkbench: { verbs: [{ name: "open-workbench", hidden: true, build: ([page]) => send("openWorkbench", { page: page ?? "desktop-tools" }) }], async run(d, input) {
+  openWorkbench: { verbs: [{ name: "open-workbench", hidden: true, build: ([page]) => send("openWorkbench", { page: page ?? "desktop-tools" }) }], async run(desktop, input) {
     const text = typeof input.route === "string" ? input.route : typeof input.page === "string" ? `#${input.page}` : "#today";
     const route = businessRoute(text);
     if (!route) fail("工作台入口无效");
-    const base = d.state.backend?.url;
+    const base = desktop.state.backend?.url;
     if (!base) fail("本机业务服务未启动");
-    await site(d, "workbench").load(`${base}commerce.html?desktop-workbench=1${route.hash}`);
-    selectTab(d, "workbench");
+    await site(desktop, "workbench").load(`${base}commerce.html?desktop-workbench=1${route.hash}`);
+    selectTab(desktop, "workbench");
   } },
-  quit: { cliOnly: "只允许本机 CLI 关闭应用", verbs: [{ name: "quit", build: () => send("quit") }], run(d) {
-    later(d, 150, () => d.rt.quit());
+  quit: { cliOnly: "只允许本机 CLI 关闭应用", verbs: [{ name: "quit", build: () => send("quit") }], run(desktop) {
+    later(desktop, 150, () => desktop.rt.quit());
     return { stopping: true };
   } },
-  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (d) => ({ activeTab: d.state.activeTab, order: displayTabOrder(d.state), tabs: tabList(d) }) },
-  selectTab: { workbench: "tool", verbs: [{ name: "tab", usage: "标签页ID|pdd|tiktok|workbench", build: ([id]) => send("selectTab", { id }) }], run: (d, input) => selectTab(d, String(input.id ?? "")) },
-  newTab: { workbench: "method", verbs: [{ name: "new-tab", usage: "pdd|tiktok [isolated]", build: ([kind, mode]) => send("newTab", { kind, isolated: mode === "isolated" }) }], run(d, input) {
-    const result = createAdditionalTab(d, input.kind, {
+  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (desktop) => ({ activeTab: desktop.state.activeTab, order: displayTabOrder(desktop.state), tabs: tabList(desktop) }) },
+  selectTab: { workbench: "tool", verbs: [{ name: "tab", usage: "标签页ID|pdd|tiktok|workbench", build: ([id]) => send("selectTab", { id }) }], run: (desktop, input) => selectTab(desktop, String(input.id ?? "")) },
+  newTab: { workbench: "method", verbs: [{ name: "new-tab", usage: "pdd|tiktok [isolated]", build: ([kind, mode]) => send("newTab", { kind, isolated: mode === "isolated" }) }], run(desktop, input) {
+    const result = createAdditionalTab(desktop, input.kind, {
       isolated: input.isolated === true,
       profile: typeof input.profileId === "string" && input.profileId ? input.profileId : undefined,
       activate: true,
     });
     return { result };
   } },
-  showNewTabMenu: { async run(d) {
+  showNewTabMenu: { async run(desktop) {
     const open = (kind: string, isolated = false) => () => {
       try {
-        createAdditionalTab(d, kind, { isolated, activate: true });
+        createAdditionalTab(desktop, kind, { isolated, activate: true });
       } catch (error) {
-        d.announce("error", (error as Error).message);
+        desktop.announce("error", (error as Error).message);
       }
     };
     const items: MenuItem[] = [
@@ -157,27 +157,27 @@ export const WINDOW_COMMANDS: CommandTable = {
       { label: "新建 TikTok 店铺（独立登录）", click: open("tiktok", true) },
       { label: "新建其他标签页", click: open("other") },
     ];
-    await d.rt.ui.popupMenu(items, { window: d.state.mainWindow ?? undefined });
+    await desktop.rt.ui.popupMenu(items, { window: desktop.state.mainWindow ?? undefined });
   } },
-  renameTab: { verbs: [{ name: "rename-tab", usage: "标签页ID 新名称", build: (args) => send("renameTab", { id: args[0], label: words(args, 1) }) }], run: async (d, input) => ({ result: await renameTab(d, String(input.id ?? ""), input.label) }) },
-  loggedInShops: { workbench: "method", verbs: [{ name: "shops", build: () => send("loggedInShops") }], run: async (d) => ({ shops: await loggedInShops(d) }) },
+  renameTab: { verbs: [{ name: "rename-tab", usage: "标签页ID 新名称", build: (args) => send("renameTab", { id: args[0], label: words(args, 1) }) }], run: async (desktop, input) => ({ result: await renameTab(desktop, String(input.id ?? ""), input.label) }) },
+  loggedInShops: { workbench: "method", verbs: [{ name: "shops", build: () => send("loggedInShops") }], run: async (desktop) => ({ shops: await loggedInShops(desktop) }) },
   back: { verbs: [{ name: "back", usage: "[标签页]", build: ([id]) => send("back", { id }) }], run: history("back") },
   forward: { verbs: [{ name: "forward", usage: "[标签页]", build: ([id]) => send("forward", { id }) }], run: history("forward") },
-  reload: { verbs: [{ name: "reload", usage: "[标签页]", build: ([id]) => send("reload", { id }) }], run(d, input) {
-    site(d, input.id === undefined ? d.state.activeTab : String(input.id)).reload();
+  reload: { verbs: [{ name: "reload", usage: "[标签页]", build: ([id]) => send("reload", { id }) }], run(desktop, input) {
+    site(desktop, input.id === undefined ? desktop.state.activeTab : String(input.id)).reload();
   } },
-  navigate: { workbench: "tool", verbs: [{ name: "navigate", usage: "pdd|tiktok URL", build: ([id, url]) => send("navigate", { id, url }) }], async run(d, input) {
+  navigate: { workbench: "tool", verbs: [{ name: "navigate", usage: "pdd|tiktok URL", build: ([id, url]) => send("navigate", { id, url }) }], async run(desktop, input) {
     const current = input.current === true;
-    const id = input.id === undefined && current ? d.state.activeTab : resolveTabId(d, String(input.id ?? ""));
+    const id = input.id === undefined && current ? desktop.state.activeTab : resolveTabId(desktop, String(input.id ?? ""));
     let url = String(input.url ?? "").trim();
     if (current && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) url = `https://${url}`;
-    const tab = d.state.tabs.get(id);
+    const tab = desktop.state.tabs.get(id);
     if (current && tab?.kind === "other") {
       const link = platformLink(url);
-      if (link) return { result: createAdditionalTab(d, link.kind, { url: link.url, activate: true }) };
+      if (link) return { result: createAdditionalTab(desktop, link.kind, { url: link.url, activate: true }) };
     }
-    if (!tab || !allowedNavigation(d, id, url)) fail("目标 URL 不在站点允许范围");
-    const view = site(d, id);
+    if (!tab || !allowedNavigation(desktop, id, url)) fail("目标 URL 不在站点允许范围");
+    const view = site(desktop, id);
     await view.load(url);
     return { id, url: view.url() };
   } },

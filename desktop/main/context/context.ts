@@ -171,21 +171,21 @@ export function fail(message: string, code?: string): never {
 export const BUSINESS_CLOSED = "本机业务服务已关闭";
 
 /** The account's local business service; every part reads it through here. */
-export function business(d: Desktop): BusinessClient {
-  return d.state.backend ?? fail(BUSINESS_CLOSED);
+export function business(desktop: Desktop): BusinessClient {
+  return desktop.state.backend ?? fail(BUSINESS_CLOSED);
 }
 
 /** One operation of the local business service. */
-export function businessCall(d: Desktop, operation: string, input: unknown = {}): Promise<any> {
-  return business(d).call(operation, input);
+export function businessCall(desktop: Desktop, operation: string, input: unknown = {}): Promise<any> {
+  return business(desktop).call(operation, input);
 }
 
-export function later(d: Desktop, ms: number, fn: () => void | Promise<void>): void {
+export function later(desktop: Desktop, ms: number, fn: () => void | Promise<void>): void {
   const timer = setTimeout(() => {
-    d.timers.delete(timer);
+    desktop.timers.delete(timer);
     void Promise.resolve()
       .then(fn)
       .catch(() => undefined);
   }, ms);
-  d.timers.add(timer);
+  desktop.timers.add(timer);
 }

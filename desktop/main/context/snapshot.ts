@@ -1,8 +1,8 @@
 // The workspace snapshot every page gets at bootstrap and the workspace file is written from.
 import type { Desktop } from "./context.ts";
 
-export function workspaceSnapshot(d: Desktop): Record<string, unknown> {
-  const { state } = d;
+export function workspaceSnapshot(desktop: Desktop): Record<string, unknown> {
+  const { state } = desktop;
   const { rightWidth, agentSide, agentCollapsed, agentMode, theme } = state.layout;
   const snapshot: Record<string, unknown> = {
     rightWidth, agentSide, agentCollapsed, agentMode, theme,

@@ -10,53 +10,53 @@ import { createPaneOverlay } from "./pane-overlay.ts";
 import { createProductControls } from "./product-controls.ts";
 
 /** What an announced event changes in the overlays besides reaching the pages. */
-export function overlaysHear(d: Desktop, type: string, _message: string): void {
-  if (type === "theme" || type === "navigation" || type === "tab") d.state.productControls?.place();
+export function overlaysHear(desktop: Desktop, type: string, _message: string): void {
+  if (type === "theme" || type === "navigation" || type === "tab") desktop.state.productControls?.place();
   // The shell's toast may just have been put on top: the overlay goes back above it.
-  if (["theme", "navigation", "tab", "layout", "agent-mode", "tab-feedback"].includes(type)) d.state.paneOverlay?.place();
+  if (["theme", "navigation", "tab", "layout", "agent-mode", "tab-feedback"].includes(type)) desktop.state.paneOverlay?.place();
 }
 
 /** The pane overlay and the two product-control views, made once with the main window. */
-export async function createOverlays(d: Desktop): Promise<void> {
-  const { state } = d;
-  const handles = d.pages.paneHandles;
-  const controls = d.pages.productControls;
+export async function createOverlays(desktop: Desktop): Promise<void> {
+  const { state } = desktop;
+  const handles = desktop.pages.paneHandles;
+  const controls = desktop.pages.productControls;
   const activeView = () => state.currentViews.get(state.activeTab) ?? null;
   // The drag lease and the toast's timer are the shell's, so quitting stops them with the others.
   const clock = {
     setTimeout(fn: () => void, ms: number) {
       const timer = setTimeout(() => {
-        d.timers.delete(timer);
+        desktop.timers.delete(timer);
         fn();
       }, ms);
-      d.timers.add(timer);
+      desktop.timers.add(timer);
       return timer;
     },
     clearTimeout(timer: unknown) {
       clearTimeout(timer as NodeJS.Timeout);
-      d.timers.delete(timer as NodeJS.Timeout);
+      desktop.timers.delete(timer as NodeJS.Timeout);
     },
   };
   const overlay = createPaneOverlay({
-    rt: d.rt,
+    rt: desktop.rt,
     page: handles,
-    bridge: erpDesktopBridge(d, [FILE_ORIGIN]),
+    bridge: erpDesktopBridge(desktop, [FILE_ORIGIN]),
     getWindow: () => state.mainWindow,
     getBrowser: activeView,
-    getAssistant: () => (assistantShown(d) && mounted(d, state.assistantView) ? state.assistantView : null),
+    getAssistant: () => (assistantShown(desktop) && mounted(desktop, state.assistantView) ? state.assistantView : null),
     getState: () => ({ rightWidth: state.layout.rightWidth, agentSide: state.layout.agentSide, agentCollapsed: state.layout.agentCollapsed, theme: state.layout.theme }),
     getContentSize: () => state.lastContentSize,
     clock,
   });
   state.paneOverlay = overlay;
   state.productControls = createProductControls({
-    rt: d.rt,
+    rt: desktop.rt,
     page: controls,
-    bridge: () => erpDesktopBridge(d, [FILE_ORIGIN]),
+    bridge: () => erpDesktopBridge(desktop, [FILE_ORIGIN]),
     getWindow: () => state.mainWindow,
     getPage: () => {
       const tab = state.tabs.get(state.activeTab);
-      return tab ? { id: state.activeTab, tab, view: activeView(), assistant: mounted(d, state.assistantView) ? state.assistantView : null } : null;
+      return tab ? { id: state.activeTab, tab, view: activeView(), assistant: mounted(desktop, state.assistantView) ? state.assistantView : null } : null;
     },
     getTheme: () => state.layout.theme,
     showsProduct: (page) => {
@@ -65,27 +65,27 @@ export async function createOverlays(d: Desktop): Promise<void> {
     },
     onPlaced: () => overlay.place(),
   });
-  await overlay.view.loadFile(handles).catch((error) => d.announce("error", `区域拖拽把手载入失败：${(error as Error).message}`));
+  await overlay.view.loadFile(handles).catch((error) => desktop.announce("error", `区域拖拽把手载入失败：${(error as Error).message}`));
 }
 
-export function setAgentMode(d: Desktop, mode: unknown): { agentMode: "chat" | "work" } {
-  const { state } = d;
+export function setAgentMode(desktop: Desktop, mode: unknown): { agentMode: "chat" | "work" } {
+  const { state } = desktop;
   if (mode !== "chat" && mode !== "work") fail("未知 Agent 页面");
   const win = state.mainWindow;
   if (state.layout.agentCollapsed) {
     state.layout.agentCollapsed = false;
     if (state.layout.agentMode === "chat" && state.assistantView) win?.addView(state.assistantView, "top");
     const { agentCollapsed, rightWidth, leftWidth, focusMode } = state.layout;
-    d.announce("layout", "", { agentCollapsed, rightWidth, leftWidth, focusMode });
+    desktop.announce("layout", "", { agentCollapsed, rightWidth, leftWidth, focusMode });
   }
   if (mode !== state.layout.agentMode) {
     if (mode === "work" && state.assistantView) win?.removeView(state.assistantView);
     if (mode === "chat" && state.assistantView) win?.addView(state.assistantView, "top");
     state.layout.agentMode = mode;
   }
-  placeView(d);
-  d.announce("agent-mode", "", { agentMode: mode });
-  scheduleWorkspaceSave(d);
+  placeView(desktop);
+  desktop.announce("agent-mode", "", { agentMode: mode });
+  scheduleWorkspaceSave(desktop);
   return { agentMode: mode };
 }
 
@@ -94,35 +94,35 @@ async function setBodyTheme(view: View | undefined | null, dark: boolean): Promi
   await view.run((on: boolean) => document.body?.classList.toggle("theme-dark", on), dark).catch(() => undefined);
 }
 
-export async function setTheme(d: Desktop, mode: unknown): Promise<{ theme: "light" | "dark" }> {
+export async function setTheme(desktop: Desktop, mode: unknown): Promise<{ theme: "light" | "dark" }> {
   if (mode !== "light" && mode !== "dark") fail("只支持浅色或深色模式");
-  d.state.layout.theme = mode;
-  await setBodyTheme(d.state.currentViews.get("admin"), mode === "dark");
-  d.rt.setColorScheme(mode);
-  await setBodyTheme(d.state.assistantView, mode === "dark");
-  d.announce("theme", "", { theme: mode });
-  scheduleWorkspaceSave(d);
+  desktop.state.layout.theme = mode;
+  await setBodyTheme(desktop.state.currentViews.get("admin"), mode === "dark");
+  desktop.rt.setColorScheme(mode);
+  await setBodyTheme(desktop.state.assistantView, mode === "dark");
+  desktop.announce("theme", "", { theme: mode });
+  scheduleWorkspaceSave(desktop);
   return { theme: mode };
 }
 
 /** The assistant view: the workbench session and its bearer, the erpDesktop bridge, pop-ups turned into tabs. */
-export function createAssistantView(d: Desktop): View {
-  const { state } = d;
+export function createAssistantView(desktop: Desktop): View {
+  const { state } = desktop;
   const workbench = state.tabs.get("workbench")!;
   const base = state.backend?.url ?? "";
-  const view = d.rt.createView({ session: workbench.partition, bridge: erpDesktopBridge(d, base ? [new URL(base).origin] : []) });
+  const view = desktop.rt.createView({ session: workbench.partition, bridge: erpDesktopBridge(desktop, base ? [new URL(base).origin] : []) });
   view.setPopupHandler(({ url }) => {
     try {
       if (url.startsWith("mailto:")) {
-        if (/^mailto:[^\s<>"]+@[^\s<>"]+$/i.test(url)) void d.rt.openExternal(url);
+        if (/^mailto:[^\s<>"]+@[^\s<>"]+$/i.test(url)) void desktop.rt.openExternal(url);
         return;
       }
       const link = browserLink(url);
       if (!link) return;
       const kind = link.kind;
-      createAdditionalTab(d, kind, { url: link.url, activate: true, provenance: { createdBy: "user" } });
+      createAdditionalTab(desktop, kind, { url: link.url, activate: true, provenance: { createdBy: "user" } });
     } catch (error) {
-      d.announce("error", (error as Error).message);
+      desktop.announce("error", (error as Error).message);
     }
   });
   // Same origin and path as the business service, parsed: a text prefix would let look-alike hosts in.
@@ -131,18 +131,18 @@ export function createAssistantView(d: Desktop): View {
   return view;
 }
 
-export async function loadAssistant(d: Desktop): Promise<void> {
-  const view = d.state.assistantView;
-  const base = d.state.backend?.url;
+export async function loadAssistant(desktop: Desktop): Promise<void> {
+  const view = desktop.state.assistantView;
+  const base = desktop.state.backend?.url;
   if (!view) return;
   if (!base) {
-    await view.loadFile(d.pages.error, { message: MISSING.accounts }).catch(() => undefined);
+    await view.loadFile(desktop.pages.error, { message: MISSING.accounts }).catch(() => undefined);
     return;
   }
   try {
     await view.load(`${base}commerce.html?desktop-assistant=1`);
-    await setBodyTheme(view, d.state.layout.theme === "dark");
+    await setBodyTheme(view, desktop.state.layout.theme === "dark");
   } catch (error) {
-    d.announce("error", `Agent 页面打开失败：${(error as Error).message}`);
+    desktop.announce("error", `Agent 页面打开失败：${(error as Error).message}`);
   }
 }

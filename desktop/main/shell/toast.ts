@@ -37,11 +37,11 @@ export function toastBounds(content: { width: number; height: number }) {
 const toasts = new WeakMap<Desktop, Toast>();
 
 /** The desktop's toast, made at first use with the system clock unless one was installed. */
-export function toastFor(d: Desktop): Toast {
-  return toasts.get(d) ?? installToast(d);
+export function toastFor(desktop: Desktop): Toast {
+  return toasts.get(desktop) ?? installToast(desktop);
 }
 
-export function installToast(d: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
+export function installToast(desktop: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
   let view: View | null = null;
   let loaded = false;
   let lastSent = "";
@@ -54,10 +54,10 @@ export function installToast(d: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
   };
 
   function ensureView(): View | null {
-    const win = d.state.mainWindow;
+    const win = desktop.state.mainWindow;
     if (!win || win.isClosed()) return null;
     if (view && !view.isClosed()) return view;
-    const made = d.rt.createView({ session: TOAST_PARTITION, bridge: erpDesktopBridge(d, [FILE_ORIGIN], { commands: d.reach.toast }), transparent: true });
+    const made = desktop.rt.createView({ session: TOAST_PARTITION, bridge: erpDesktopBridge(desktop, [FILE_ORIGIN], { commands: desktop.reach.toast }), transparent: true });
     made.setPopupHandler(() => undefined);
     made.setNavigationGuard(() => false);
     view = made;
@@ -69,19 +69,19 @@ export function installToast(d: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
       void made.close().catch(() => undefined);
     });
     made
-      .loadFile(d.pages.toast, { mode: "toast" })
+      .loadFile(desktop.pages.toast, { mode: "toast" })
       .then(() => {
         loaded = true;
         lastSent = "";
         toast.place();
       })
-      .catch((error: Error) => d.announce("error", `提示页面打开失败：${error.message}`));
+      .catch((error: Error) => desktop.announce("error", `提示页面打开失败：${error.message}`));
     return made;
   }
 
   function sendState(): void {
     if (!view || !loaded || view.isClosed()) return;
-    const state = { mode: "toast", message: text, theme: d.state.layout.theme };
+    const state = { mode: "toast", message: text, theme: desktop.state.layout.theme };
     const serialised = JSON.stringify(state);
     if (serialised === lastSent) return;
     lastSent = serialised;
@@ -90,7 +90,7 @@ export function installToast(d: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
 
   const toast: Toast = {
     place() {
-      const win = d.state.mainWindow;
+      const win = desktop.state.mainWindow;
       if (!win || win.isClosed()) return;
       if (!text) {
         if (view && win.childViews().includes(view)) win.removeView(view);
@@ -100,11 +100,11 @@ export function installToast(d: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
       const own = ensureView();
       if (!own) return;
       const size = win.contentSize();
-      own.setBounds(toastBounds(size.width >= 640 && size.height >= 360 ? size : d.state.lastContentSize));
+      own.setBounds(toastBounds(size.width >= 640 && size.height >= 360 ? size : desktop.state.lastContentSize));
       // Re-added only when the visible page or the assistant lies above it, so whatever is kept on top stays there.
       const stack = win.childViews();
       const at = stack.indexOf(own);
-      const covering = [d.state.currentViews.get(d.state.activeTab), d.state.assistantView].some((v) => !!v && stack.indexOf(v) > at);
+      const covering = [desktop.state.currentViews.get(desktop.state.activeTab), desktop.state.assistantView].some((v) => !!v && stack.indexOf(v) > at);
       if (at < 0 || covering) win.addView(own, "top");
       sendState();
     },
@@ -132,6 +132,6 @@ export function installToast(d: Desktop, clock: Clock = SYSTEM_CLOCK): Toast {
     message: () => text,
     view: () => view,
   };
-  toasts.set(d, toast);
+  toasts.set(desktop, toast);
   return toast;
 }

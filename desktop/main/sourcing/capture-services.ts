@@ -88,40 +88,40 @@ type Made = {
   updaterLoaded?: Promise<void>;
 };
 const made = new WeakMap<Desktop, Made>();
-const instances = (d: Desktop): Made => {
-  let m = made.get(d);
-  if (!m) made.set(d, (m = {}));
+const instances = (desktop: Desktop): Made => {
+  let m = made.get(desktop);
+  if (!m) made.set(desktop, (m = {}));
   return m;
 };
 
-function common(d: Desktop): Common {
+function common(desktop: Desktop): Common {
   return {
-    site: (id) => site(d, id),
-    backend: () => business(d),
-    root: () => d.state.captureRoot,
-    folder: (goodsId) => goodsFolder(d.state.captureRoot, goodsId),
-    announce: d.announce,
+    site: (id) => site(desktop, id),
+    backend: () => business(desktop),
+    root: () => desktop.state.captureRoot,
+    folder: (goodsId) => goodsFolder(desktop.state.captureRoot, goodsId),
+    announce: desktop.announce,
   };
 }
 
 /** The page video reader and downloader of the sourcing research. */
-export function videoReader(d: Desktop) {
-  const { pageVideoUrls, downloadPddVideos } = d.services.sourcing ?? {};
+export function videoReader(desktop: Desktop) {
+  const { pageVideoUrls, downloadPddVideos } = desktop.services.sourcing ?? {};
   if (!pageVideoUrls || !downloadPddVideos) fail(UNAVAILABLE.videos);
   return { pageVideoUrls, downloadPddVideos };
 }
 
-export function pddCapture(d: Desktop) {
-  const m = instances(d);
-  const create = d.services.sourcing?.createPddCapture;
+export function pddCapture(desktop: Desktop) {
+  const m = instances(desktop);
+  const create = desktop.services.sourcing?.createPddCapture;
   if (!m.pdd && create) {
     m.pdd = create({
-      ...common(d),
-      visited: () => d.state.pddSearchVisited,
-      pageVideoUrls: (page) => videoReader(d).pageVideoUrls(page),
+      ...common(desktop),
+      visited: () => desktop.state.pddSearchVisited,
+      pageVideoUrls: (page) => videoReader(desktop).pageVideoUrls(page),
       downloadPddVideos: (page, root, goodsId, urls) => {
         goodsFolder(root, goodsId);
-        return videoReader(d).downloadPddVideos(page, root, goodsId, urls);
+        return videoReader(desktop).downloadPddVideos(page, root, goodsId, urls);
       },
     });
   }
@@ -129,15 +129,15 @@ export function pddCapture(d: Desktop) {
   return m.pdd;
 }
 
-export function alibabaCapture(d: Desktop) {
-  const m = instances(d);
-  const create = d.services.sourcing?.createAlibabaCapture;
+export function alibabaCapture(desktop: Desktop) {
+  const m = instances(desktop);
+  const create = desktop.services.sourcing?.createAlibabaCapture;
   if (!m.alibaba && create) {
     m.alibaba = create({
-      ...common(d),
+      ...common(desktop),
       async navigate(tabId, url) {
-        if (!allowedNavigation(d, tabId, url)) fail("不是1688平台链接");
-        await site(d, tabId).load(url);
+        if (!allowedNavigation(desktop, tabId, url)) fail("不是1688平台链接");
+        await site(desktop, tabId).load(url);
       },
     });
   }
@@ -146,68 +146,68 @@ export function alibabaCapture(d: Desktop) {
 }
 
 /** The tab collection's capture: the Pinduoduo capture for a Pinduoduo tab, the 1688 capture otherwise. */
-export function captureProduct(d: Desktop, tabId: string, context: CaptureContext) {
-  return d.state.tabs.get(tabId)?.kind === "pdd" ? pddCapture(d)(tabId, context) : alibabaCapture(d).capture(tabId, context);
+export function captureProduct(desktop: Desktop, tabId: string, context: CaptureContext) {
+  return desktop.state.tabs.get(tabId)?.kind === "pdd" ? pddCapture(desktop)(tabId, context) : alibabaCapture(desktop).capture(tabId, context);
 }
 
 /** The research reading handed to the Pinduoduo search: only a page whose price can be checked. */
-export async function researchCapture(d: Desktop, tabId: string): Promise<{ raw: ResearchPage }> {
-  const read = d.services.sourcing?.readResearchPage;
+export async function researchCapture(desktop: Desktop, tabId: string): Promise<{ raw: ResearchPage }> {
+  const read = desktop.services.sourcing?.readResearchPage;
   if (!read) fail(UNAVAILABLE.research);
-  const raw = await read(site(d, tabId));
+  const raw = await read(site(desktop, tabId));
   const blocked = ["安全验证", "滑动验证", "请完成验证", "前往APP查看价格"].some((word) => String(raw?.text ?? "").includes(word));
   if (blocked || !raw?.goods) fail("详情价格尚未可核实，请完成登录/验证后继续");
   return { raw };
 }
 
-export function pddSearch(d: Desktop): PddSearch {
-  const m = instances(d);
-  const create = d.services.sourcing?.createPddSearch;
+export function pddSearch(desktop: Desktop): PddSearch {
+  const m = instances(desktop);
+  const create = desktop.services.sourcing?.createPddSearch;
   if (!m.search && create) {
     m.search = create({
-      site: (id) => site(d, id),
-      selectTab: (id) => selectTab(d, id),
-      placeView: () => placeView(d),
-      inspect: (id, selector = "") => inspectPage(d, id, selector),
-      announce: d.announce,
-      capture: (tabId, context) => pddCapture(d)(tabId, context),
+      site: (id) => site(desktop, id),
+      selectTab: (id) => selectTab(desktop, id),
+      placeView: () => placeView(desktop),
+      inspect: (id, selector = "") => inspectPage(desktop, id, selector),
+      announce: desktop.announce,
+      capture: (tabId, context) => pddCapture(desktop)(tabId, context),
       ready: async (page) => {
-        await d.services.network?.configure?.(page.session, "pdd");
+        await desktop.services.network?.configure?.(page.session, "pdd");
       },
       onLogin(tabId) {
-        if (d.state.tabs.has(tabId)) selectTab(d, tabId);
-        const win = d.state.mainWindow;
+        if (desktop.state.tabs.has(tabId)) selectTab(desktop, tabId);
+        const win = desktop.state.mainWindow;
         if (win && !win.isClosed()) {
           if (win.state().minimized) win.restore();
           win.show();
           win.focus();
         }
       },
-      onVisited: () => void (d.state.pddSearchVisited = true),
-      researchCapture: (tabId) => researchCapture(d, tabId),
+      onVisited: () => void (desktop.state.pddSearchVisited = true),
+      researchCapture: (tabId) => researchCapture(desktop, tabId),
     });
   }
   if (!m.search) fail(UNAVAILABLE.pddSearch);
   return m.search;
 }
 
-export function catalogueReader(d: Desktop): { read(input: Parameters<CatalogueReader["readPlatformProducts"]>[0]): Promise<{ ok: true; result: unknown }> } {
-  const reader = d.services.catalogue;
+export function catalogueReader(desktop: Desktop): { read(input: Parameters<CatalogueReader["readPlatformProducts"]>[0]): Promise<{ ok: true; result: unknown }> } {
+  const reader = desktop.services.catalogue;
   if (!reader) fail(UNAVAILABLE.catalogue);
   const adapters: CatalogueAdapters = {
-    tabs: () => tabList(d),
-    site: (id) => site(d, id),
-    prepare: (id, taskId) => prepareAgentPage(d, id, taskId),
-    release: (taskId) => releaseAgentPages(d, taskId),
+    tabs: () => tabList(desktop),
+    site: (id) => site(desktop, id),
+    prepare: (id, taskId) => prepareAgentPage(desktop, id, taskId),
+    release: (taskId) => releaseAgentPages(desktop, taskId),
   };
   return { read: (input) => reader.readPlatformProducts(input, adapters) };
 }
 
 /** The updater, created with its settings folder in the profile home; its settings are read once. */
-export async function updaterBundle(d: Desktop, adapters: () => UpdaterAdapters): Promise<UpdaterBundle | null> {
-  const m = instances(d);
-  if (!m.updater && d.services.createUpdater) {
-    m.updater = d.services.createUpdater(adapters());
+export async function updaterBundle(desktop: Desktop, adapters: () => UpdaterAdapters): Promise<UpdaterBundle | null> {
+  const m = instances(desktop);
+  if (!m.updater && desktop.services.createUpdater) {
+    m.updater = desktop.services.createUpdater(adapters());
     m.updaterLoaded = Promise.resolve(m.updater.updater.load());
   }
   await m.updaterLoaded;
@@ -215,6 +215,6 @@ export async function updaterBundle(d: Desktop, adapters: () => UpdaterAdapters)
 }
 
 /** The updater when one was created, for the quit sequence. */
-export function createdUpdater(d: Desktop): UpdaterBundle | null {
-  return made.get(d)?.updater ?? null;
+export function createdUpdater(desktop: Desktop): UpdaterBundle | null {
+  return made.get(desktop)?.updater ?? null;
 }

@@ -10,8 +10,8 @@ import { readFormInPage, selectTab } from "../tabs/index.ts";
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-export async function candidates(d: Desktop) {
-  return (await business(d).store.list("curated")).map((c: any) => ({
+export async function candidates(desktop: Desktop) {
+  return (await business(desktop).store.list("curated")).map((c: any) => ({
     id: c.id,
     revision: c.revision,
     status: c.status,
@@ -22,8 +22,8 @@ export async function candidates(d: Desktop) {
   }));
 }
 
-export async function approvedProducts(d: Desktop): Promise<Array<{ candidateId: string; product: any }>> {
-  const client = business(d);
+export async function approvedProducts(desktop: Desktop): Promise<Array<{ candidateId: string; product: any }>> {
+  const client = business(desktop);
   const approved = (await client.store.list("curated")).filter((c: any) => c.status === "APPROVED" && c.productId);
   const out: Array<{ candidateId: string; product: any }> = [];
   for (const c of approved) {
@@ -33,8 +33,8 @@ export async function approvedProducts(d: Desktop): Promise<Array<{ candidateId:
   return out;
 }
 
-export async function approvedProduct(d: Desktop, productId: unknown, message: string) {
-  const found = (await approvedProducts(d)).find((p) => p.product.id === String(productId ?? ""));
+export async function approvedProduct(desktop: Desktop, productId: unknown, message: string) {
+  const found = (await approvedProducts(desktop)).find((p) => p.product.id === String(productId ?? ""));
   if (!found) fail(message);
   return found;
 }
@@ -47,12 +47,12 @@ function readVideoManifest(folder: string): any | null {
   }
 }
 
-export async function candidateVideos(d: Desktop, id: unknown) {
-  const candidate = await business(d).store.get("curated", String(id ?? ""));
+export async function candidateVideos(desktop: Desktop, id: unknown) {
+  const candidate = await business(desktop).store.get("curated", String(id ?? ""));
   const goodsId = String(candidate.capture?.source?.itemId ?? "");
   let folder: string | null = null;
   try {
-    folder = goodsFolder(d.state.captureRoot, goodsId);
+    folder = goodsFolder(desktop.state.captureRoot, goodsId);
   } catch {
     folder = null;
   }
@@ -69,24 +69,24 @@ export async function candidateVideos(d: Desktop, id: unknown) {
   };
 }
 
-export async function candidateDetail(d: Desktop, id: unknown) {
-  const c = await business(d).store.get("curated", String(id ?? ""));
+export async function candidateDetail(desktop: Desktop, id: unknown) {
+  const c = await business(desktop).store.get("curated", String(id ?? ""));
   return {
     id: c.id, revision: c.revision, status: c.status, title: c.capture?.title ?? "", source: c.capture?.source, completeness: c.capture?.completeness,
     warnings: c.capture?.warnings ?? [], checks: c.checks ?? [],
     imageCount: list(c.capture?.images).length, detailImageCount: list(c.capture?.detailImages).length,
-    videos: await candidateVideos(d, id),
+    videos: await candidateVideos(desktop, id),
     skus: list(c.capture?.detail?.skus).map((s: any) => ({ name: s.name, cost: s.cost, listPrice: s.listPrice, stock: s.stock, image: Boolean(s.image) })),
   };
 }
 
 /** An older Pinduoduo record without detail images is rebuilt from its saved raw page data. */
-export async function restoreCandidateDetails(d: Desktop, id: unknown) {
-  const client = business(d);
+export async function restoreCandidateDetails(desktop: Desktop, id: unknown) {
+  const client = business(desktop);
   const candidate = await client.store.get("curated", String(id ?? ""));
   const capture = candidate.capture ?? {};
   if (Array.isArray(capture.detailImages) || capture.source?.platform !== "pdd") return candidate;
-  const folder = goodsFolder(d.state.captureRoot, String(capture.source?.itemId ?? ""));
+  const folder = goodsFolder(desktop.state.captureRoot, String(capture.source?.itemId ?? ""));
   const raw = `${folder}${sep}rawdata.json`;
   if (!existsSync(raw)) fail("旧商品缺少完整详情图原始缓存，请重新采集后上架");
   let parsed: any;
@@ -96,18 +96,18 @@ export async function restoreCandidateDetails(d: Desktop, id: unknown) {
     fail("旧商品缓存没有完整详情图，请重新采集");
   }
   if (!Array.isArray(parsed?.goods?.detailGallery)) fail("旧商品缓存没有完整详情图，请重新采集");
-  const rebuilt = toCaptureV2(normalizePddGoods({ goods: parsed.goods, mall: parsed.mall, goodsId: capture.source.itemId }, () => new Date(d.now())));
+  const rebuilt = toCaptureV2(normalizePddGoods({ goods: parsed.goods, mall: parsed.mall, goodsId: capture.source.itemId }, () => new Date(desktop.now())));
   return client.call("refresh-source", { candidateId: candidate.id, capture: rebuilt });
 }
 
 /** First through the Pinduoduo group's browsing session, then directly with 30 s. */
-function sessionFirstFetcher(d: Desktop) {
-  const direct = d.services.imageFetch ?? directFetcher(30_000);
+function sessionFirstFetcher(desktop: Desktop) {
+  const direct = desktop.services.imageFetch ?? directFetcher(30_000);
   return async (url: string) => {
-    const pddTab = d.state.groupActive.pdd ? d.state.tabs.get(d.state.groupActive.pdd) : undefined;
+    const pddTab = desktop.state.groupActive.pdd ? desktop.state.tabs.get(desktop.state.groupActive.pdd) : undefined;
     if (pddTab) {
       try {
-        const answer = await d.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
+        const answer = await desktop.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
         if (answer.status === 200 || (answer.status >= 300 && answer.status < 400)) return answer;
       } catch {
         // fall back to the direct fetch
@@ -117,43 +117,43 @@ function sessionFirstFetcher(d: Desktop) {
   };
 }
 
-export async function cacheCandidateImages(d: Desktop, id: unknown): Promise<ImageManifest> {
-  const candidate = await restoreCandidateDetails(d, id);
+export async function cacheCandidateImages(desktop: Desktop, id: unknown): Promise<ImageManifest> {
+  const candidate = await restoreCandidateDetails(desktop, id);
   if (candidate.status === "REJECTED") fail("已拒绝的候选不能准备平台图片");
   const platform = candidate.capture?.source?.platform;
   if (platform !== "pdd" && platform !== "1688") fail("当前只支持拼多多和 1688 商品图片");
-  const folder = goodsFolder(d.state.captureRoot, String(candidate.capture?.source?.itemId ?? ""));
-  return cacheImages(folder, candidate.capture, sessionFirstFetcher(d), async (bytes) => {
-    const image = await d.rt.decodeImage(bytes);
+  const folder = goodsFolder(desktop.state.captureRoot, String(candidate.capture?.source?.itemId ?? ""));
+  return cacheImages(folder, candidate.capture, sessionFirstFetcher(desktop), async (bytes) => {
+    const image = await desktop.rt.decodeImage(bytes);
     if (!image) fail("原图已保留，但不能转换为平台支持的图片格式");
     return image.png;
-  }, d.now);
+  }, desktop.now);
 }
 
-export async function prepareTikTok(d: Desktop, productId: unknown) {
-  const { product } = await approvedProduct(d, productId, "只能使用已人工审核通过的商品");
-  selectTab(d, "tiktok");
-  const id = d.state.groupActive.tiktok!;
-  const reading = await d.state.currentViews.get(id)!.run(readFormInPage);
+export async function prepareTikTok(desktop: Desktop, productId: unknown) {
+  const { product } = await approvedProduct(desktop, productId, "只能使用已人工审核通过的商品");
+  selectTab(desktop, "tiktok");
+  const id = desktop.state.groupActive.tiktok!;
+  const reading = await desktop.state.currentViews.get(id)!.run(readFormInPage);
   if (/login|passport|accounts/i.test(reading.url)) fail("TikTok Shop 需要登录；请先在右侧标签页完成登录");
-  d.announce("prepare", "已读取 TikTok 表单，等待适配字段", { fields: reading.fields.length });
+  desktop.announce("prepare", "已读取 TikTok 表单，等待适配字段", { fields: reading.fields.length });
   return { ...reading, product: { title: product.title, description: product.description } };
 }
 
 /** Opens a saved video of a candidate in a preview window: a child of the main window with no bridge and no pop-ups. */
-export async function openCandidateVideo(d: Desktop, id: unknown, index: unknown) {
-  const videos = await candidateVideos(d, id);
+export async function openCandidateVideo(desktop: Desktop, id: unknown, index: unknown) {
+  const videos = await candidateVideos(desktop, id);
   const wanted = index === undefined ? 1 : Number(index);
   const video: any = videos.saved.find((entry: any) => entry.index === wanted);
   if (!video) fail("该商品没有已保存的对应视频");
-  const path = videoFileWithin(goodsFolder(d.state.captureRoot, videos.goodsId), String(video.file));
-  const win = d.rt.createWindow({
-    partition: "erp-video-preview", title: VIDEO_PREVIEW_TITLE, width: 900, height: 650, parent: d.state.mainWindow ?? undefined,
-    iconPath: d.pages.shell.replace(/shell\.html$/, "icon.png"), backgroundColor: "#111111", show: true,
+  const path = videoFileWithin(goodsFolder(desktop.state.captureRoot, videos.goodsId), String(video.file));
+  const win = desktop.rt.createWindow({
+    partition: "erp-video-preview", title: VIDEO_PREVIEW_TITLE, width: 900, height: 650, parent: desktop.state.mainWindow ?? undefined,
+    iconPath: desktop.pages.shell.replace(/shell\.html$/, "icon.png"), backgroundColor: "#111111", show: true,
   });
   win.page.setPopupHandler(() => undefined);
   win.page.setNavigationGuard(() => false);
-  await win.page.loadFile(d.pages.videoPreview, { src: pathToFileURL(path).href });
+  await win.page.loadFile(desktop.pages.videoPreview, { src: pathToFileURL(path).href });
   return { file: path, bytes: video.bytes, sha256: video.sha256 };
 }
 

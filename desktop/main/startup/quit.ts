@@ -4,16 +4,16 @@ import type { Desktop } from "../context/index.ts";
 import { createdUpdater } from "../sourcing/index.ts";
 
 /** Each request to quit runs this; the first holds the quit until the business service has closed. */
-export function installQuitSequence(d: Desktop): void {
-  d.rt.onBeforeQuit((event) => {
-    const { services, state } = d;
-    for (const timer of d.timers) clearTimeout(timer);
-    d.timers.clear();
+export function installQuitSequence(desktop: Desktop): void {
+  desktop.rt.onBeforeQuit((event) => {
+    const { services, state } = desktop;
+    for (const timer of desktop.timers) clearTimeout(timer);
+    desktop.timers.clear();
     void services.network?.stop();
     void services.shopSync?.stop();
     void services.orderSync?.stop();
     void services.customerService?.stop();
-    void (createdUpdater(d)?.updater ?? services.updater)?.stop();
+    void (createdUpdater(desktop)?.updater ?? services.updater)?.stop();
     Promise.resolve(services.controlPipe?.close()).catch(() => undefined);
     if (state.backend && !state.businessClosing) {
       event.preventDefault();
@@ -22,7 +22,7 @@ export function installQuitSequence(d: Desktop): void {
       void backend
         .close()
         .catch((error) => process.stderr.write(`关闭本机业务服务失败：${String(error)}\n`))
-        .finally(() => d.rt.quit());
+        .finally(() => desktop.rt.quit());
     }
   });
 }

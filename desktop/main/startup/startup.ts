@@ -74,13 +74,13 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     state.tabs.set(id, tab);
     state.tabOrder.push(id);
   }
-  const d = {
+  const desktop = {
     rt,
     state,
     services,
     settings,
     now: o.now ?? Date.now,
-    announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(d, type, message, detail),
+    announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(desktop, type, message, detail),
     pages: {
       shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"),
       toast: join(pagesDir, "toast.html"), admin: join(pagesDir, "admin.html"),
@@ -92,13 +92,13 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     cleanup: { running: false },
   } as DesktopShell;
   const rows = new Map(joinTables(o.commands ?? COMMAND_TABLES));
-  d.commands = rows;
-  d.handleCommand = (command, input, source) => handleCommand(d, rows, command, input, source);
-  d.commandHandler = (command) => handlerOf(d, rows.get(command));
-  d.reach = commandReach(rows);
-  d.cleanup.close = (id) => closeAdditionalTab(d, id);
-  installQuitSequence(d);
-  installDesktopPageMenus(d);
+  desktop.commands = rows;
+  desktop.handleCommand = (command, input, source) => handleCommand(desktop, rows, command, input, source);
+  desktop.commandHandler = (command) => handlerOf(desktop, rows.get(command));
+  desktop.reach = commandReach(rows);
+  desktop.cleanup.close = (id) => closeAdditionalTab(desktop, id);
+  installQuitSequence(desktop);
+  installDesktopPageMenus(desktop);
   rt.onSecondInstance(() => {
     const win = state.mainWindow;
     if (!win || win.isClosed()) return;
@@ -110,36 +110,36 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     if (!state.initializing) rt.quit();
   });
 
-  d.connectBackend = async () => {
+  desktop.connectBackend = async () => {
     const backend = state.backend;
     if (!backend) throw new Error(MISSING.accounts);
     state.backendStatus = { configured: false, ...(await backend.call("status", {})) };
     // The runner of this program unless a caller brings its own (tests pass doubles).
     const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
     // The runner's rules decide which agent tabs the clean-up pass may close.
-    d.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
-    const runner = createRunner(agentRunnerDeps(d));
+    desktop.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
+    const runner = createRunner(agentRunnerDeps(desktop));
     await runner.ready;
     state.runner = runner;
-    d.activity.clear();
+    desktop.activity.clear();
     const tasks: any[] = await backend.store.list("desktopAgentTasks");
-    for (const task of [...tasks].reverse()) reportAgentTab(d, task);
-    void cleanupAgentTabs(d);
+    for (const task of [...tasks].reverse()) reportAgentTab(desktop, task);
+    void cleanupAgentTabs(desktop);
     if (!state.initializing) {
       const workbench = state.currentViews.get("workbench");
       await Promise.all([
-        workbench?.load(workbenchAddress(d)),
+        workbench?.load(workbenchAddress(desktop)),
         state.assistantView?.load(`${backend.url}commerce.html?desktop-assistant=1`),
       ]);
     }
-    await setTheme(d, state.layout.theme);
-    d.announce("ready", state.backendStatus.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
+    await setTheme(desktop, state.layout.theme);
+    desktop.announce("ready", state.backendStatus.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
     void services.customerService?.start();
     void services.shopSync?.start(() => void services.orderSync?.start());
     return { url: backend.url, connected: true, deepSeekConfigured: state.backendStatus.configured === true };
   };
 
-  d.initialize = async () => {
+  desktop.initialize = async () => {
     // 1–2: the saved sign-in, read only now that protected storage works; sign in.
     state.backendConfig = loadBackend(paths, rt.protectedStorage, settings);
     let loginWindow: { close(): void } | null = null;
@@ -162,7 +162,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       // 4: the account's local business service.
       state.backend = await accounts.startLocalBusiness({
         config: state.backendConfig, identity: state.accountIdentity, home: paths.home, root: rt.appPath, captureRoot: state.captureRoot,
-        onUnauthorized: (error) => stopUnauthorizedBusiness(d, error),
+        onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
       });
     } else {
       process.stderr.write(`${MISSING.accounts}\n`);
@@ -173,7 +173,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const workbench = state.tabs.get("workbench")!;
     workbench.url = state.backend?.url ?? "";
     if (state.accountIdentity.role === "admin") {
-      state.tabs.set("admin", { kind: "admin", label: "管理员", url: pathToFileURL(d.pages.admin).href, partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
+      state.tabs.set("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
       state.tabOrder.push("admin");
     }
     // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
@@ -190,10 +190,10 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       return next;
     });
     // 8–10: saved tabs, network helper, workspace.
-    loadSavedTabs(d);
+    loadSavedTabs(desktop);
     await services.network?.start();
-    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(d), 150, (error) =>
-      d.announce("error", `保存工作区失败：${(error as Error).message}`),
+    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(desktop), 150, (error) =>
+      desktop.announce("error", `保存工作区失败：${(error as Error).message}`),
     );
     // Pages read the snapshot when their document starts; whatever changes it is saved, so refresh it there.
     const schedule = workspace.schedule;
@@ -212,26 +212,26 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       partition: `persist:erp-shell-${state.backendConfig.username || "local"}`,
       title: APP_NAME, width: w.windowBounds?.width ?? 1500, height: w.windowBounds?.height ?? 950, minWidth: 1000, minHeight: 700,
       iconPath: join(pagesDir, "icon.png"), show: false,
-      bridge: erpDesktopBridge(d, [FILE_ORIGIN]),
+      bridge: erpDesktopBridge(desktop, [FILE_ORIGIN]),
     });
     if (w.windowBounds) win.setBounds(w.windowBounds);
     state.mainWindow = win;
     win.on("close", () => void services.shopSync?.stop());
     // 13: the shell page and its ready promise.
-    await win.page.loadFile(d.pages.shell);
+    await win.page.loadFile(desktop.pages.shell);
     await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
     // 14–16: views for every tab, the assistant, layout.
     loginWindow?.close();
-    for (const id of state.tabOrder) openTabView(d, id);
+    for (const id of state.tabOrder) openTabView(desktop, id);
     const saved = w.activeTab;
-    selectTab(d, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
-    const assistant = createAssistantView(d);
+    selectTab(desktop, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
+    const assistant = createAssistantView(desktop);
     if (state.layout.agentMode === "chat" && !state.layout.agentCollapsed) win.addView(assistant, "top");
-    await createOverlays(d);
-    placeView(d);
-    void loadAssistant(d);
+    await createOverlays(desktop);
+    placeView(desktop);
+    void loadAssistant(desktop);
     // 17: window events.
-    win.on("resize", () => placeView(d));
+    win.on("resize", () => placeView(desktop));
     for (const event of ["resize", "move", "maximize", "unmaximize"] as const) win.on(event, () => workspace.schedule());
     win.on("close", () => {
       try {
@@ -239,7 +239,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       } catch (error) {
         process.stderr.write(`保存工作区失败：${String(error)}\n`);
       }
-      void saveTabLayout(d).catch(() => undefined);
+      void saveTabLayout(desktop).catch(() => undefined);
     });
     win.on("closed", () => {
       state.mainWindow = null;
@@ -247,36 +247,36 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     // 18: shop labels every 5 s, the verification watch every second.
     const every = (ms: number, fn: () => void) => {
       const timer = setInterval(fn, ms);
-      d.timers.add(timer);
+      desktop.timers.add(timer);
     };
     every(5000, () => {
       for (const id of state.tabOrder) {
-        if (state.tabs.get(id)?.kind === "tiktok" && !state.currentViews.get(id)?.isLoading()) void refreshShopLabel(d, id).catch(() => undefined);
+        if (state.tabs.get(id)?.kind === "tiktok" && !state.currentViews.get(id)?.isLoading()) void refreshShopLabel(desktop, id).catch(() => undefined);
       }
     });
-    every(1000, () => void verificationWatchRound(d));
+    every(1000, () => void verificationWatchRound(desktop));
     // 19: the control pipe.
-    await services.controlPipe?.start(paths.home, (command, input) => handleCommand(d, rows, command, input, "cli"));
+    await services.controlPipe?.start(paths.home, (command, input) => handleCommand(desktop, rows, command, input, "cli"));
     // 20: connect; a failure is announced and start-up goes on.
     try {
-      await d.connectBackend();
+      await desktop.connectBackend();
     } catch (error) {
-      d.announce("error", (error as Error).message);
+      desktop.announce("error", (error as Error).message);
     }
     // 21–22: ready pages, painted before the first show.
     if (state.backend) {
       const waits = [waitForWorkspacePage(state.currentViews.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
-      for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") d.announce("error", result.reason.message);
+      for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") desktop.announce("error", result.reason.message);
     }
     await Promise.allSettled([state.currentViews.get("workbench")!.capture(), assistant.capture()]);
     // 23–25: maximise, show, done.
     if (w.maximized) win.maximize();
-    placeView(d);
+    placeView(desktop);
     if (!settings.backgroundStart) win.show();
     state.initializing = false;
     // 26: the updater.
-    if (services.createUpdater) void updaterBundle(d, () => updaterAdapters(d)).then((bundle) => bundle?.updater.start()).catch((error) => d.announce("error", error.message));
+    if (services.createUpdater) void updaterBundle(desktop, () => updaterAdapters(desktop)).then((bundle) => bundle?.updater.start()).catch((error) => desktop.announce("error", error.message));
     else void services.updater?.start();
   };
-  return d;
+  return desktop;
 }

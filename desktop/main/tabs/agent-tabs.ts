@@ -4,40 +4,40 @@ import type { Desktop } from "../context/index.ts";
 import { readRetentionState } from "./page-scripts.ts";
 import type { AgentActivity } from "./tab-activity.ts";
 
-export function tabBadge(d: Desktop, id: string): AgentActivity | null {
-  return d.activity.get(id);
+export function tabBadge(desktop: Desktop, id: string): AgentActivity | null {
+  return desktop.activity.get(id);
 }
 
-export function reportAgentTab(d: Desktop, task: Record<string, any>): void {
-  const deviceId = d.state.backend?.deviceId ?? d.state.backendConfig.deviceId;
+export function reportAgentTab(desktop: Desktop, task: Record<string, any>): void {
+  const deviceId = desktop.state.backend?.deviceId ?? desktop.state.backendConfig.deviceId;
   if (task.executorId && task.executorId !== deviceId) return;
   const id = String(task.id ?? "");
-  if (task.status === "RUNNING" || task.status === "WAITING_VERIFICATION") d.state.activeLocalTasks.add(id);
-  else d.state.activeLocalTasks.delete(id);
-  if (d.activity.update(task)) d.announce("agent-tab", "", { taskId: id });
+  if (task.status === "RUNNING" || task.status === "WAITING_VERIFICATION") desktop.state.activeLocalTasks.add(id);
+  else desktop.state.activeLocalTasks.delete(id);
+  if (desktop.activity.update(task)) desktop.announce("agent-tab", "", { taskId: id });
 }
 
 /** One second after the last trigger; a burst of loads causes one run. */
-export function scheduleCleanup(d: Desktop): void {
-  const { cleanup } = d;
+export function scheduleCleanup(desktop: Desktop): void {
+  const { cleanup } = desktop;
   if (cleanup.timer) {
     clearTimeout(cleanup.timer);
-    d.timers.delete(cleanup.timer);
+    desktop.timers.delete(cleanup.timer);
   }
   const timer = setTimeout(() => {
-    d.timers.delete(timer);
-    void cleanupAgentTabs(d);
+    desktop.timers.delete(timer);
+    void cleanupAgentTabs(desktop);
   }, 1000);
   cleanup.timer = timer;
-  d.timers.add(timer);
+  desktop.timers.add(timer);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms))]);
 }
 
-export async function cleanupAgentTabs(d: Desktop, given?: Record<string, any>): Promise<string[]> {
-  const { state, cleanup } = d;
+export async function cleanupAgentTabs(desktop: Desktop, given?: Record<string, any>): Promise<string[]> {
+  const { state, cleanup } = desktop;
   const { rules, close } = cleanup;
   if (cleanup.running || !state.backend || !state.mainWindow || state.mainWindow.isClosed() || !rules || !close) return [];
   cleanup.running = true;
@@ -65,7 +65,7 @@ export async function cleanupAgentTabs(d: Desktop, given?: Record<string, any>):
       }
     }
   } catch (error) {
-    d.announce("error", `清理任务临时标签页失败：${(error as Error).message}`);
+    desktop.announce("error", `清理任务临时标签页失败：${(error as Error).message}`);
   } finally {
     cleanup.running = false;
   }

@@ -16,33 +16,33 @@ export function cssSelector(value: unknown): string {
   return text;
 }
 
-export async function inspectPage(d: Desktop, ref: string, selector = ""): Promise<Record<string, unknown>> {
-  return site(d, ref).run(inspectInPage, typeof selector === "string" ? selector : "");
+export async function inspectPage(desktop: Desktop, ref: string, selector = ""): Promise<Record<string, unknown>> {
+  return site(desktop, ref).run(inspectInPage, typeof selector === "string" ? selector : "");
 }
 
-export async function screenshot(d: Desktop, ref: string): Promise<{ file: string }> {
+export async function screenshot(desktop: Desktop, ref: string): Promise<{ file: string }> {
   let view: View;
   let name: string;
   if (ref === "app" || ref === "assistant") {
-    const found = ref === "app" ? d.state.mainWindow?.page : d.state.assistantView;
+    const found = ref === "app" ? desktop.state.mainWindow?.page : desktop.state.assistantView;
     if (!found || found.isClosed()) fail("未知标签页");
     view = found;
     name = ref;
   } else {
     // The file name comes from the resolved tab id, never from the caller's text.
-    const id = resolveTabId(d, ref);
-    view = site(d, id);
+    const id = resolveTabId(desktop, ref);
+    view = site(desktop, id);
     name = id;
-    if (d.state.activeTab !== id) {
-      selectTab(d, id);
+    if (desktop.state.activeTab !== id) {
+      selectTab(desktop, id);
       await new Promise((resolve) => setTimeout(resolve, 120));
     }
   }
-  const folder = join(d.state.home, "screenshots");
+  const folder = join(desktop.state.home, "screenshots");
   mkdirSync(folder, { recursive: true });
   const image = await view.capture();
   if (image.width === 0 || image.png.length === 0) fail("当前页面尚未渲染，稍后重试截图");
-  const file = join(folder, `${name}-${d.now()}-${randomUUID().slice(0, 8)}.png`);
+  const file = join(folder, `${name}-${desktop.now()}-${randomUUID().slice(0, 8)}.png`);
   writeFileSync(file, image.png);
   return { file };
 }

@@ -14,12 +14,12 @@ export type LoggedShop = {
   snapshot: Record<string, unknown> | null;
 };
 
-export async function refreshShopLabel(d: Desktop, id: string): Promise<void> {
-  const tab = d.state.tabs.get(id);
-  const view = d.state.currentViews.get(id);
+export async function refreshShopLabel(desktop: Desktop, id: string): Promise<void> {
+  const tab = desktop.state.tabs.get(id);
+  const view = desktop.state.currentViews.get(id);
   if (!tab || tab.kind !== "tiktok" || !view || view.isClosed()) return;
   const read = await view.run(readShopIdentity);
-  if (!d.state.tabs.has(id)) return;
+  if (!desktop.state.tabs.has(id)) return;
   const name = read.name || null;
   const region = read.region || null;
   const changed = name !== (tab.shopName ?? null) || region !== (tab.shopRegion ?? null);
@@ -27,19 +27,19 @@ export async function refreshShopLabel(d: Desktop, id: string): Promise<void> {
   tab.shopName = name;
   tab.shopRegion = region;
   tab.shopRegionName = read.regionName || null;
-  const observedAt = new Date(d.now()).toISOString();
+  const observedAt = new Date(desktop.now()).toISOString();
   if (name && read.homepageText !== null) {
     const snapshot = parseHomepageSnapshot(read.homepageText, read.url, observedAt);
     if (snapshot) tab.shopSnapshot = snapshot as unknown as Record<string, unknown>;
   }
   if (name) tab.shopObservedAt = observedAt;
-  if (changed) d.announce("tab", "", { activeTab: d.state.activeTab });
+  if (changed) desktop.announce("tab", "", { activeTab: desktop.state.activeTab });
 }
 
-export async function loggedInShops(d: Desktop): Promise<LoggedShop[]> {
-  const { state } = d;
+export async function loggedInShops(desktop: Desktop): Promise<LoggedShop[]> {
+  const { state } = desktop;
   const ids = state.tabOrder.filter((id) => state.tabs.get(id)?.kind === "tiktok");
-  await Promise.allSettled(ids.filter((id) => !state.currentViews.get(id)?.isLoading()).map((id) => refreshShopLabel(d, id)));
+  await Promise.allSettled(ids.filter((id) => !state.currentViews.get(id)?.isLoading()).map((id) => refreshShopLabel(desktop, id)));
   const shops = new Map<string, LoggedShop>();
   for (const id of ids) {
     const tab = state.tabs.get(id);

@@ -27,9 +27,9 @@ function sessionUrlOf(kind: string, url: string): string {
   return url;
 }
 
-export function workbenchAddress(d: Desktop): string {
-  const base = d.state.backend?.url;
-  return base ? `${base}commerce.html?desktop-workbench=1${d.state.workbenchHash}` : "";
+export function workbenchAddress(desktop: Desktop): string {
+  const base = desktop.state.backend?.url;
+  return base ? `${base}commerce.html?desktop-workbench=1${desktop.state.workbenchHash}` : "";
 }
 
 /** What a tab's view needs of the registry that holds it, passed in by the registry. */
@@ -39,31 +39,31 @@ export type TabRegistry = {
   save(): Promise<void>;
 };
 
-export function createTab(d: Desktop, id: string, registry: TabRegistry): View {
-  const { state } = d;
+export function createTab(desktop: Desktop, id: string, registry: TabRegistry): View {
+  const { state } = desktop;
   const tab = state.tabs.get(id)!;
-  const session = d.rt.session(tab.partition);
+  const session = desktop.rt.session(tab.partition);
   void session.denyAllPermissions();
   const businessOrigin = state.backend ? [new URL(state.backend.url).origin] : [];
-  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(d, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(d) : undefined;
-  const view = d.rt.createView({ session, bridge });
+  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
+  const view = desktop.rt.createView({ session, bridge });
   state.currentViews.set(id, view);
 
   view.setPopupHandler(({ url }) => {
     if (!registry.allowed(id, url)) return;
     try {
       if (tab.kind === "workbench" || tab.kind === "admin") {
-        view.load(url).catch((error) => d.announce("error", error.message));
+        view.load(url).catch((error) => desktop.announce("error", error.message));
       } else {
         registry.open(tab.kind, { url, profile: tab.profileId, activate: true, provenance: { createdBy: "user" } });
       }
     } catch (error) {
-      d.announce("error", (error as Error).message);
+      desktop.announce("error", (error as Error).message);
     }
   });
   view.setNavigationGuard((url) => {
     if (registry.allowed(id, url)) return true;
-    d.announce("error", `已阻止离开${tab.label}站点：${url}`);
+    desktop.announce("error", `已阻止离开${tab.label}站点：${url}`);
     return false;
   });
 
@@ -77,45 +77,45 @@ export function createTab(d: Desktop, id: string, registry: TabRegistry): View {
       if (writeCookies) session.flushCookies().catch(() => undefined);
     }
     if (tab.kind === "pdd" && /search/i.test(url)) state.pddSearchVisited = true;
-    d.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
+    desktop.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
   };
   view.on("navigated", (url) => {
     if (url === "about:blank") return;
     remember(url, true);
-    if (tab.kind !== "workbench" && /login|passport|accounts/i.test(url)) d.announce("login", `${tab.label}需要你登录`, { tab: id, url });
+    if (tab.kind !== "workbench" && /login|passport|accounts/i.test(url)) desktop.announce("login", `${tab.label}需要你登录`, { tab: id, url });
   });
   view.on("navigated-in-page", (url) => {
     remember(url, false);
-    if (tab.kind === "tiktok") later(d, 700, () => refreshShopLabel(d, id));
+    if (tab.kind === "tiktok") later(desktop, 700, () => refreshShopLabel(desktop, id));
   });
   view.on("title", (title) => {
     if (tab.kind !== "other" || tab.customLabel) return;
     tab.label = (title || "其他标签页").slice(0, 40);
-    d.announce("tab", "", { activeTab: state.activeTab });
+    desktop.announce("tab", "", { activeTab: state.activeTab });
     registry.save().catch(() => undefined);
   });
   view.on("load-failed", (f) => {
     if (f.code === -3) return;
-    d.announce("error", `${tab.label}加载失败：${f.description}`, { tab: id, url: f.url });
+    desktop.announce("error", `${tab.label}加载失败：${f.description}`, { tab: id, url: f.url });
   });
   view.on("load-finished", () => {
     if (tab.kind === "pdd") view.run(hidePddPromo).catch(() => undefined);
-    if (tab.kind === "tiktok") later(d, 1000, () => refreshShopLabel(d, id));
-    scheduleCleanup(d);
+    if (tab.kind === "tiktok") later(desktop, 1000, () => refreshShopLabel(desktop, id));
+    scheduleCleanup(desktop);
   });
 
-  const first = tab.kind === "workbench" ? workbenchAddress(d) : tab.url;
+  const first = tab.kind === "workbench" ? workbenchAddress(desktop) : tab.url;
   void (async () => {
     try {
-      await d.services.network?.configure?.(session, tab.kind as GroupKind);
+      await desktop.services.network?.configure?.(session, tab.kind as GroupKind);
       if (!first) throw new Error(MISSING.accounts);
       // A new page already shows about:blank; loading it again would only race the next load.
       if (first !== "about:blank") await view.load(first);
     } catch (error) {
       const message = (error as Error).message;
       if ((error as { code?: number }).code === -3) return;
-      d.announce("error", `${tab.label}打开失败：${message}`);
-      if (!view.isClosed()) await view.loadFile(d.pages.error, { message }).catch(() => undefined);
+      desktop.announce("error", `${tab.label}打开失败：${message}`);
+      if (!view.isClosed()) await view.loadFile(desktop.pages.error, { message }).catch(() => undefined);
     }
   })();
   return view;

@@ -5,12 +5,12 @@ import type { Desktop } from "../context/index.ts";
 import { placeView, selectTab } from "./view-stack.ts";
 import { challengeVisible } from "./page-scripts.ts";
 
-export function currentVerificationPage(d: Desktop): View | null {
-  return d.state.verificationPages.at(-1) ?? null;
+export function currentVerificationPage(desktop: Desktop): View | null {
+  return desktop.state.verificationPages.at(-1) ?? null;
 }
 
-function tabOfView(d: Desktop, view: View): string | undefined {
-  return [...d.state.currentViews].find(([, v]) => v === view)?.[0];
+function tabOfView(desktop: Desktop, view: View): string | undefined {
+  return [...desktop.state.currentViews].find(([, v]) => v === view)?.[0];
 }
 
 /** Ends the focus emulation that background input keeps on a page (nothing when none). */
@@ -19,48 +19,48 @@ async function releaseFocus(view: View): Promise<void> {
   await view.debugger.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
 }
 
-export function verificationAttention(d: Desktop, required: boolean, page?: View | null): void {
-  const pages = d.state.verificationPages;
+export function verificationAttention(desktop: Desktop, required: boolean, page?: View | null): void {
+  const pages = desktop.state.verificationPages;
   if (page) {
     const index = pages.indexOf(page);
     if (index >= 0) pages.splice(index, 1);
     if (required) pages.push(page);
   }
   if (required && page) {
-    const id = tabOfView(d, page);
+    const id = tabOfView(desktop, page);
     if (id) {
       try {
-        selectTab(d, id);
+        selectTab(desktop, id);
       } catch {
         // the tab went away meanwhile
       }
     }
     void releaseFocus(page);
   }
-  d.attention.setRequired(pages.length > 0, "verification");
+  desktop.attention.setRequired(pages.length > 0, "verification");
 }
 
-export async function focusForVerification(d: Desktop): Promise<void> {
-  d.attention.setRequired(true, "verification");
-  const page = currentVerificationPage(d);
+export async function focusForVerification(desktop: Desktop): Promise<void> {
+  desktop.attention.setRequired(true, "verification");
+  const page = currentVerificationPage(desktop);
   if (page && !page.isClosed()) {
     await releaseFocus(page);
     await page.setDeviceEmulation(null).catch(() => undefined);
   }
-  placeView(d);
+  placeView(desktop);
 }
 
 /** One round of the watch; never raises. */
-export async function verificationWatchRound(d: Desktop): Promise<void> {
-  const page = currentVerificationPage(d);
-  if (!d.attention.active || !page || page.isClosed()) return;
+export async function verificationWatchRound(desktop: Desktop): Promise<void> {
+  const page = currentVerificationPage(desktop);
+  if (!desktop.attention.active || !page || page.isClosed()) return;
   try {
     if (await page.run(challengeVisible)) return;
   } catch {
     return;
   }
-  const pages = d.state.verificationPages;
+  const pages = desktop.state.verificationPages;
   const index = pages.indexOf(page);
   if (index >= 0) pages.splice(index, 1);
-  d.attention.setRequired(pages.length > 0, "verification");
+  desktop.attention.setRequired(pages.length > 0, "verification");
 }
