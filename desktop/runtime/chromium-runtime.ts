@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, View, ViewOptions, Win, WindowOptions } from "./api.ts";
+import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, View, ViewOptions, Win, WindowOptions } from "./types.ts";
 import { chromiumArgs, chromiumBinary, chromiumMajorVersion, IGNORED_DEFAULT_ARGS, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";

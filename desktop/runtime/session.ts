@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
-import type { FetchAnswer, HeaderRewriter, ProxyRule, Session } from "./api.ts";
+import type { FetchAnswer, HeaderRewriter, ProxyRule, Session } from "./types.ts";
 import { RUNTIME_PROXY_LOCKED } from "./codes.ts";
 import { IGNORED_DEFAULT_ARGS } from "./chromium-binary.ts";
 import { journalPaths, markCleanExit, restoreJournal, writeJournal } from "./cookie-journal.ts";

@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Size, TestControls, TestRuntime, TestRuntimeOptions, View, Win } from "./api.ts";
+import type { Size, TestControls, TestRuntime, TestRuntimeOptions, View, Win } from "./types.ts";
 import { buildRuntime } from "./chromium-runtime.ts";
 import { partitionDir } from "./session.ts";
 import type { ViewImpl } from "./view.ts";

@@ -14,7 +14,7 @@ import type {
   Rect,
   Size,
   View,
-} from "./api.ts";
+} from "./types.ts";
 import { RUNTIME_DEBUGGER_ATTACHED, RUNTIME_VIEW_NOT_MOUNTED } from "./codes.ts";
 import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
 import { watchContextMenus } from "./context-menu.ts";

@@ -1,8 +1,7 @@
 // The commands of the pane overlay; the collection button's command is the
 // tab menu's collect action and the toast's are the shell's.
-import { fail, type Desktop } from "../context/index.ts";
+import { type Desktop, fail, type PaneOverlay } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
-import type { PaneOverlay } from "../shell/index.ts";
 
 const overlay = (desktop: Desktop): PaneOverlay => desktop.state.paneOverlay ?? fail("主窗口尚未打开");
 

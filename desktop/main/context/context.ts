@@ -2,12 +2,12 @@
 // part of the shell receives: the runtime, the state, the services and the
 // operations the parts lend each other.
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
-import type { AccountIdentity, AgentRunner, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
+import type { AccountIdentity, AgentRunner, Announce, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
 import type { DesktopSettings } from "./settings.ts";
 import type { WorkspaceFile } from "./workspace-state.ts";
-import type { Attention } from "../native/index.ts";
-import type { createTabActivity } from "../tabs/index.ts";
-import type { PaneOverlay, ProductControls } from "../shell/index.ts";
+import type { Attention } from "./attention.ts";
+import type { createTabActivity } from "./tab-activity.ts";
+import type { PaneOverlay, ProductControls } from "./overlays.ts";
 
 /** The runner's rules for which agent tabs may close (the agent runner brings them). */
 export type CleanupRules = {
@@ -88,7 +88,7 @@ export type DesktopState = {
   locked: boolean;
 };
 
-export type Announce = (type: string, message?: string, detail?: Record<string, unknown>) => void;
+export type { Announce };
 
 /** Who sent a command: a page of the program, or the local command line. */
 export type Source = "ui" | "cli";

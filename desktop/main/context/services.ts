@@ -1,7 +1,10 @@
 // What the main process needs of services that live elsewhere: the account
 // service and the account's local business service, the agent runner and the
 // background runners. Each is passed in; a missing one is reported as missing.
-import type { CatalogueReader, SourcingServices, UpdaterAdapters, UpdaterBundle } from "../sourcing/index.ts";
+import type { View, Win } from "../../runtime/api.ts";
+
+/** Tells the pages and the toast what happened. */
+export type Announce = (type: string, message?: string, detail?: Record<string, unknown>) => void;
 
 export type BackendConfig = { url: string; token: string; username: string; deviceId: string };
 export type AccountIdentity = { username?: string; role: "user" | "admin"; enabled?: boolean };
@@ -115,3 +118,64 @@ export const MISSING = {
   accounts: "账号服务与本机业务服务尚未接入本程序：未登录，工作台、Agent 和业务命令不可用",
   runner: "Agent 执行器尚未接入本程序",
 } as const;
+
+/** What a capture is asked with: the collection key, every SKU, and a test it runs before sending anything. */
+export type CaptureContext = { key?: string; complete?: boolean; shouldStop?: () => Promise<boolean> | boolean } & Record<string, unknown>;
+export type PddCaptureResult = { goodsId: string; title: string; skuCount: number; completeSkus?: number; videoCount?: number; jobId?: string; candidateId?: string; status?: string; folder?: string };
+export type AlibabaCaptureResult = { jobId?: string; candidateId?: string; status?: string; goodsId: string; title: string; skuCount: number; completeness?: string };
+export type VideoManifest = { goodsId: string; checkedAt: string; sourcePage: string; detected: number; saved: Array<Record<string, unknown>>; failed: Array<Record<string, unknown>> };
+export type ResearchPage = { goods: unknown; mall: unknown; text: string; url: string };
+
+export type CaptureAdapterBase = {
+  site(id: string): View;
+  backend(): BusinessClient;
+  /** The signed-in account's capture root, read at call time. */
+  root(): string;
+  /** A goods folder under the capture root; the id is 1 to 30 digits and the path stays under the root. */
+  folder(goodsId: string): string;
+  announce: Announce;
+};
+export type PddCaptureAdapters = CaptureAdapterBase & {
+  visited(): boolean;
+  pageVideoUrls(page: View): Promise<string[]>;
+  downloadPddVideos(page: View, root: string, goodsId: string, urls: string[]): Promise<VideoManifest>;
+};
+export type AlibabaCaptureAdapters = CaptureAdapterBase & { navigate(tabId: string, url: string): Promise<void> };
+export type PddSearchAdapters = {
+  site(id: string): View;
+  selectTab(id: string): unknown;
+  placeView(): void;
+  inspect(id: string, selector?: string): Promise<Record<string, unknown>>;
+  announce: Announce;
+  capture(tabId: string, context?: CaptureContext): Promise<PddCaptureResult>;
+  ready(page: View): Promise<void>;
+  onLogin(tabId: string): void;
+  onVisited(): void;
+  researchCapture(tabId: string): Promise<{ raw: ResearchPage }>;
+};
+export type PddSearch = (keyword: string, excluded: string[], options: { background?: boolean; tabId?: string; collectAll?: boolean }) => Promise<unknown>;
+
+export interface SourcingServices {
+  createPddCapture?(adapters: PddCaptureAdapters): (tabId: string, context?: CaptureContext) => Promise<PddCaptureResult>;
+  createAlibabaCapture?(adapters: AlibabaCaptureAdapters): { capture(tabId: string, context?: CaptureContext): Promise<AlibabaCaptureResult>; collect(message: string, tabId: string): Promise<unknown> };
+  createPddSearch?(adapters: PddSearchAdapters): PddSearch;
+  /** The video addresses of a tab's page, without repeats. */
+  pageVideoUrls?(page: View): Promise<string[]>;
+  /** Downloads into the goods folder, writes videos.json and answers it; a single failure is recorded, not raised. */
+  downloadPddVideos?(page: View, root: string, goodsId: string, urls: string[]): Promise<VideoManifest>;
+  /** The research reading of a Pinduoduo detail page, run inside its page-data reader. */
+  readResearchPage?(page: View): Promise<ResearchPage>;
+}
+
+export type CatalogueAdapters = { tabs(): Record<string, unknown>; site(id: string): View; prepare(id: string, taskId: string): void; release(taskId: string): void };
+export interface CatalogueReader {
+  readPlatformProducts(input: { id: string; shop: unknown; probeId?: string; inventoryId?: string }, adapters: CatalogueAdapters): Promise<{ ok: true; result: unknown }>;
+}
+
+export type UpdateState = { automatic: boolean; version: string; checking: boolean };
+export type UpdaterAdapters = { directory: string; getWindow(): Win | null; busy(): boolean; announce: Announce };
+export type UpdaterBundle = {
+  updater: { load(): void | Promise<void>; start(): void; stop(): void; setAutomatic(value: boolean): UpdateState | Promise<UpdateState>; status(): UpdateState | Promise<UpdateState> };
+  check(): Promise<Record<string, unknown>>;
+  menu(): Promise<{ ok: true } & UpdateState>;
+};

@@ -1,5 +1,4 @@
 // What the other desktop folders use of native/.
-export { createAttention, type Attention } from "./attention.ts";
 export { createPageContextNavigation, installPageContextMenus } from "./page-menus.ts";
 export { createSessionControl, type SessionControlAdapters } from "./session-control.ts";
 export { createTabContextMenu, type TabMenuAdapters } from "./tab-menu.ts";

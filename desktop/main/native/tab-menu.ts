@@ -3,8 +3,8 @@
 // asks first, then stops the task keeping its page and progress.
 import { randomUUID } from "node:crypto";
 import type { Clipboard, MenuItem, NativeUi, View, Win } from "../../runtime/api.ts";
-import { type AgentActivity, type CaptureContext, type ChatPage, createTabCollection, readChatPage } from "../tabs/index.ts";
-import type { AgentRunner, Announce, BrowserTab } from "../context/index.ts";
+import type { AgentActivity, AgentRunner, Announce, BrowserTab } from "../context/index.ts";
+import { type CaptureContext, type ChatPage, createTabCollection, readChatPage } from "../tabs/index.ts";
 
 export const BASE_TAB_IDS: readonly string[] = ["workbench", "pdd-1", "1688-1", "tiktok-1"];
 const LIVE = new Set(["RUNNING", "WAITING_VERIFICATION"]);

@@ -3,25 +3,14 @@
 // a drag is prepared or under way it covers the whole content area, so the
 // handles page can draw still pictures of the panes over the live views.
 import type { BridgeSpec, DesktopRuntime, Image, Rect, Size, View, Win } from "../../runtime/api.ts";
-import { fail } from "../context/index.ts";
+import { type DragStart, fail, type OverlayState, type PaneOverlay, type PaneSnapshot, type SnapshotPart } from "../context/index.ts";
 import { DESKTOP_EVENT } from "../bridges/index.ts";
 import { CONTENT_TOP } from "../tabs/index.ts";
 
+export type { OverlayState, PaneOverlay };
+
 export const OVERLAY_STRIP_HEIGHT = 18;
 export const DRAG_LEASE_MS = 30_000;
-
-export type OverlayState = { rightWidth: number; agentSide: "left" | "right"; agentCollapsed: boolean; theme: "light" | "dark" };
-export type SnapshotPart = { dataUrl: string; x: number; y: number; width: number; height: number };
-export type PaneSnapshot = { pane: "browser" | "agent"; bounds: Rect; parts: SnapshotPart[] };
-export type DragStart = { ok: true; snapshots: PaneSnapshot[] };
-
-export type PaneOverlay = {
-  place(): void;
-  begin(): Promise<DragStart>;
-  end(cancel?: boolean): { ok: true };
-  state(): OverlayState;
-  readonly view: View;
-};
 
 export type PaneOverlayOptions = {
   rt: Pick<DesktopRuntime, "createView">;

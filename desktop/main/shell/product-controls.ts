@@ -2,7 +2,7 @@
 // its own, so it stays above the platform page without touching it and takes
 // no pointer input outside its rectangle. Toasts are the toast view's.
 import type { BridgeSpec, DesktopRuntime, Rect, View, Win } from "../../runtime/api.ts";
-import type { BrowserTab } from "../context/index.ts";
+import type { BrowserTab, ProductControls } from "../context/index.ts";
 import { DESKTOP_EVENT } from "../bridges/index.ts";
 import { CONTENT_TOP } from "../tabs/index.ts";
 
@@ -14,10 +14,6 @@ export function collectionBounds(browser?: { x: number; y: number } | null): Rec
 
 export type ActivePage = { id: string; tab: BrowserTab; view: View | null; assistant: View | null };
 
-export type ProductControls = {
-  place(): void;
-  readonly view: View;
-};
 
 export type ProductControlsOptions = {
   rt: Pick<DesktopRuntime, "createView">;

@@ -3,71 +3,11 @@
 // and downloader, the read-only catalogue reading and the software updater.
 // Each is created once, on first use, with the adapters the shell lends it;
 // a service that is not part of the program is reported as missing.
-import type { View, Win } from "../../runtime/api.ts";
-import { business, type BusinessClient, type Desktop, fail } from "../context/index.ts";
+import { business, type CaptureAdapterBase, type CaptureContext, type CatalogueAdapters, type CatalogueReader, type Desktop, fail, type PddSearch, type ResearchPage, type SourcingServices, type UpdaterAdapters, type UpdaterBundle } from "../context/index.ts";
 import { goodsFolder } from "./image-cache.ts";
 import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
-/** What a capture is asked with: the collection key, every SKU, and a test it runs before sending anything. */
-export type CaptureContext = { key?: string; complete?: boolean; shouldStop?: () => Promise<boolean> | boolean } & Record<string, unknown>;
-export type PddCaptureResult = { goodsId: string; title: string; skuCount: number; completeSkus?: number; videoCount?: number; jobId?: string; candidateId?: string; status?: string; folder?: string };
-export type AlibabaCaptureResult = { jobId?: string; candidateId?: string; status?: string; goodsId: string; title: string; skuCount: number; completeness?: string };
-export type VideoManifest = { goodsId: string; checkedAt: string; sourcePage: string; detected: number; saved: Array<Record<string, unknown>>; failed: Array<Record<string, unknown>> };
-export type ResearchPage = { goods: unknown; mall: unknown; text: string; url: string };
-
-type Common = {
-  site(id: string): View;
-  backend(): BusinessClient;
-  /** The signed-in account's capture root, read at call time. */
-  root(): string;
-  /** A goods folder under the capture root; the id is 1 to 30 digits and the path stays under the root. */
-  folder(goodsId: string): string;
-  announce: Desktop["announce"];
-};
-export type PddCaptureAdapters = Common & {
-  visited(): boolean;
-  pageVideoUrls(page: View): Promise<string[]>;
-  downloadPddVideos(page: View, root: string, goodsId: string, urls: string[]): Promise<VideoManifest>;
-};
-export type AlibabaCaptureAdapters = Common & { navigate(tabId: string, url: string): Promise<void> };
-export type PddSearchAdapters = {
-  site(id: string): View;
-  selectTab(id: string): unknown;
-  placeView(): void;
-  inspect(id: string, selector?: string): Promise<Record<string, unknown>>;
-  announce: Desktop["announce"];
-  capture(tabId: string, context?: CaptureContext): Promise<PddCaptureResult>;
-  ready(page: View): Promise<void>;
-  onLogin(tabId: string): void;
-  onVisited(): void;
-  researchCapture(tabId: string): Promise<{ raw: ResearchPage }>;
-};
-export type PddSearch = (keyword: string, excluded: string[], options: { background?: boolean; tabId?: string; collectAll?: boolean }) => Promise<unknown>;
-
-export interface SourcingServices {
-  createPddCapture?(adapters: PddCaptureAdapters): (tabId: string, context?: CaptureContext) => Promise<PddCaptureResult>;
-  createAlibabaCapture?(adapters: AlibabaCaptureAdapters): { capture(tabId: string, context?: CaptureContext): Promise<AlibabaCaptureResult>; collect(message: string, tabId: string): Promise<unknown> };
-  createPddSearch?(adapters: PddSearchAdapters): PddSearch;
-  /** The video addresses of a tab's page, without repeats. */
-  pageVideoUrls?(page: View): Promise<string[]>;
-  /** Downloads into the goods folder, writes videos.json and answers it; a single failure is recorded, not raised. */
-  downloadPddVideos?(page: View, root: string, goodsId: string, urls: string[]): Promise<VideoManifest>;
-  /** The research reading of a Pinduoduo detail page, run inside its page-data reader. */
-  readResearchPage?(page: View): Promise<ResearchPage>;
-}
-
-export type CatalogueAdapters = { tabs(): Record<string, unknown>; site(id: string): View; prepare(id: string, taskId: string): void; release(taskId: string): void };
-export interface CatalogueReader {
-  readPlatformProducts(input: { id: string; shop: unknown; probeId?: string; inventoryId?: string }, adapters: CatalogueAdapters): Promise<{ ok: true; result: unknown }>;
-}
-
-export type UpdateState = { automatic: boolean; version: string; checking: boolean };
-export type UpdaterAdapters = { directory: string; getWindow(): Win | null; busy(): boolean; announce: Desktop["announce"] };
-export type UpdaterBundle = {
-  updater: { load(): void | Promise<void>; start(): void; stop(): void; setAutomatic(value: boolean): UpdateState | Promise<UpdateState>; status(): UpdateState | Promise<UpdateState> };
-  check(): Promise<Record<string, unknown>>;
-  menu(): Promise<{ ok: true } & UpdateState>;
-};
+export type { AlibabaCaptureAdapters, CaptureContext, CatalogueReader, PddCaptureAdapters, PddSearchAdapters, SourcingServices, UpdaterAdapters, UpdaterBundle, VideoManifest } from "../context/index.ts";
 
 /** The words for a service this program does not have yet. */
 export const UNAVAILABLE = {
@@ -94,7 +34,7 @@ const instances = (desktop: Desktop): Made => {
   return m;
 };
 
-function common(desktop: Desktop): Common {
+function common(desktop: Desktop): CaptureAdapterBase {
   return {
     site: (id) => site(desktop, id),
     backend: () => business(desktop),

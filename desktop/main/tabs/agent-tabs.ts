@@ -1,8 +1,7 @@
 // Which tasks run here, their tab badges, and the clean-up of agent tabs that
 // no task, verification, log-in or unsaved form needs any more.
-import type { Desktop } from "../context/index.ts";
+import type { AgentActivity, Desktop } from "../context/index.ts";
 import { readRetentionState } from "./page-scripts.ts";
-import type { AgentActivity } from "./tab-activity.ts";
 
 export function tabBadge(desktop: Desktop, id: string): AgentActivity | null {
   return desktop.activity.get(id);

@@ -6,7 +6,6 @@ export { clickInPage, fillInPage, hidePddPromo, inspectInPage, readFormInPage } 
 export { cssSelector, inspectPage, screenshot } from "./page-tools.ts";
 export { CONTENT_TOP } from "./pane-layout.ts";
 export { loggedInShops, refreshShopLabel, type LoggedShop } from "./shop-labels.ts";
-export { createTabActivity, type AgentActivity } from "./tab-activity.ts";
 export { createTabCollection, productInTab, type CaptureContext } from "./tab-collection.ts";
 export { MAX_TABS, displayTabOrder, fixedTabs, tabDisplayName } from "./tab-records.ts";
 export { workbenchAddress } from "./tab-view.ts";

@@ -7,7 +7,6 @@ import { erpAdminBridge, erpWorkbenchBridge } from "../bridges/index.ts";
 import { hidePddPromo } from "./page-scripts.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { isLoginAddress } from "./tab-records.ts";
-import type { OpenedTab, OpenTabOptions } from "./tabs.ts";
 
 function hashOf(url: string): string {
   const at = url.indexOf("#");
@@ -31,6 +30,9 @@ export function workbenchAddress(desktop: Desktop): string {
   const base = desktop.state.backend?.url;
   return base ? `${base}commerce.html?desktop-workbench=1${desktop.state.workbenchHash}` : "";
 }
+
+export type OpenedTab = { id: string; kind: string; profileId: string; isolated: boolean; url: string };
+export type OpenTabOptions = { isolated?: boolean; url?: string; profile?: string; activate?: boolean; provenance?: { createdBy?: string; autoCloseAllowed?: boolean } };
 
 /** What a tab's view needs of the registry that holds it, passed in by the registry. */
 export type TabRegistry = {

@@ -7,10 +7,11 @@ import type { View } from "../../runtime/api.ts";
 import { fail, type Desktop, type GroupKind } from "../context/index.ts";
 import { browserArea, placeView, selectTab } from "./view-stack.ts";
 import { addTabSpec, applySavedLayout, BASE_TABS, displayTabOrder, layoutFile, MAX_TABS, tabDisplayName, validLabel } from "./tab-records.ts";
-import { createTab } from "./tab-view.ts";
+import { createTab, type OpenedTab, type OpenTabOptions } from "./tab-view.ts";
+
+export type { OpenedTab, OpenTabOptions };
 import { tabBadge } from "./agent-tabs.ts";
 
-export type OpenedTab = { id: string; kind: string; profileId: string; isolated: boolean; url: string };
 
 const saveQueues = new WeakMap<Desktop, Promise<void>>();
 
@@ -49,7 +50,6 @@ function currentUrl(desktop: Desktop, id: string): string | undefined {
   return url && url !== "about:blank" ? url : undefined;
 }
 
-export type OpenTabOptions = { isolated?: boolean; url?: string; profile?: string; activate?: boolean; provenance?: { createdBy?: string; autoCloseAllowed?: boolean } };
 
 /** A tab's view, made over this registry. */
 export function openTabView(desktop: Desktop, id: string): View {
