@@ -20,9 +20,9 @@ if (argv.includes("--cli")) {
 const { createRuntime } = await import("./runtime/api.ts");
 const { BUILT_PAGES, createDesktop } = await import("./main/startup/index.ts");
 const { controlPipe } = await import("./control/pipe.ts");
-const { LOGIN_CANCELLED } = await import("./main/account/index.ts");
+const { LOGIN_CANCELLED } = await import("./main/sign-in/index.ts");
 const { createNativeNetwork } = await import("./main/native/index.ts");
-const { accountServices } = await import("./main/account/index.ts");
+const { accountServices } = await import("./main/sign-in/index.ts");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;

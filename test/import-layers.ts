@@ -79,7 +79,9 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   tabs: ["bridges", "context"],
   native: ["context", "tabs"],
   shell: ["bridges", "context", "tabs"],
-  account: ["bridges", "context"],
+  account: ["context"],
+  // The sign-in the program entry builds over the account service and the local business service.
+  "sign-in": ["bridges", "context"],
   sourcing: ["context", "tabs"],
   agent: ["context", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { controlPipe } from "../../desktop/control/pipe.ts";
 import type { DesktopServices } from "../../desktop/main/context/services.ts";
-import { accountServices } from "../../desktop/main/account/sign-in.ts";
+import { accountServices } from "../../desktop/main/sign-in/sign-in.ts";
 import { buildWeb } from "../../scripts/build-web.ts";
 import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
