@@ -1,37 +1,38 @@
-// Process entry of the desktop program (`npm run desktop`).
+// Process entry of the desktop program (`npm run desktop`): the one place
+// that reads the process environment, once, into the desktop's settings.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { profileDirectory } from "./main/profile.ts";
+import { desktopSettings } from "./main/context/index.ts";
 
 const root = join(import.meta.dirname, "..");
-const env = process.env;
+const settings = desktopSettings(process.env);
 const argv = process.argv.slice(2);
 
 if (argv.includes("--cli")) {
   // The command line only talks to a running program; it starts no browser of its own.
   const { readStandardInput, runCommandLine } = await import("./cli/command-line.ts");
   const verb = argv.slice(argv.indexOf("--cli") + 1);
-  const io = { home: profileDirectory(env), stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
+  const io = { home: settings.profile, stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
   process.exit(await runCommandLine(verb, io));
 }
 
 // Loaded only here, so the command line above starts without the browser layer.
 const { createRuntime } = await import("./runtime/api.ts");
-const { BUILT_PAGES, createDesktop } = await import("./main/startup.ts");
+const { BUILT_PAGES, createDesktop } = await import("./main/startup/index.ts");
 const { controlPipe } = await import("./control/pipe.ts");
-const { LOGIN_CANCELLED } = await import("./main/login-window.ts");
-const { createNativeNetwork } = await import("./main/native-network.ts");
-const { accountServices } = await import("./main/sign-in.ts");
+const { LOGIN_CANCELLED } = await import("./main/sign-in/index.ts");
+const { createNativeNetwork } = await import("./main/native/index.ts");
+const { accountServices } = await import("./main/sign-in/index.ts");
 
-const headless = env.ERP_DESKTOP_HEADLESS === "1" || !env.DISPLAY;
+const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const rt = await createRuntime({ userDataDir: profileDirectory(env), headless, argv, appPath: root, version });
+const rt = await createRuntime({ userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, argv, appPath: root, version });
 const services = {
-  accounts: accountServices({ rt, env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
-  network: createNativeNetwork({ env }),
+  accounts: accountServices({ rt, env: settings.env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
+  network: createNativeNetwork({ env: settings.env }),
   controlPipe: controlPipe(),
 };
-const desktop = createDesktop({ rt, env, services });
+const desktop = createDesktop({ rt, settings, services });
 
 if (!(await rt.acquireSingleInstanceLock())) {
   process.stdout.write("岚析ERP 已在运行，已切换到它的窗口\n");

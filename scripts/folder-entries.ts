@@ -1,12 +1,18 @@
-// Points every import between server folders at the folder's index.ts and
-// adds what the index lacks: `npx tsx scripts/folder-entries.ts`. The import
-// rules (test/import-layers.ts) let one server folder enter another only
-// through its index; this does the rewrite after a folder grows.
+// Points every import between server folders, and between the desktop main
+// process's folders, at the folder's index.ts and adds what the index lacks:
+// `npx tsx scripts/folder-entries.ts`. The import rules
+// (test/import-layers.ts) let one folder enter another only through its
+// index; this does the rewrite after a folder grows.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, posix, relative } from "node:path";
 
 const ROOT = join(import.meta.dirname, "..");
-const SERVER = "server";
+/** A tree of folders: where it lies, and which files import into it. */
+type Tree = { folders: string; importers: string };
+const TREES: readonly Tree[] = [
+  { folders: "server", importers: "server" },
+  { folders: "desktop/main", importers: "desktop" },
+];
 
 type Need = { name: string; file: string; typeOnly: boolean };
 
@@ -21,9 +27,10 @@ function files(dir: string, found: string[] = []): string[] {
   return found;
 }
 
-function folderOf(path: string): string | undefined {
-  const parts = path.split("/");
-  return parts[0] === SERVER && parts.length > 2 ? parts[1] : undefined;
+function folderOf(tree: Tree, path: string): string | undefined {
+  if (!path.startsWith(`${tree.folders}/`)) return undefined;
+  const parts = path.slice(tree.folders.length + 1).split("/");
+  return parts.length > 1 ? parts[0] : undefined;
 }
 
 const isTest = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
@@ -76,8 +83,8 @@ function relativeSpecifier(from: string, to: string): string {
   return path.startsWith(".") ? path : `./${path}`;
 }
 
-export function folderEntries(): { rewritten: number; added: number } {
-  const all = files(SERVER);
+export function folderEntries(tree: Tree): { rewritten: number; added: number } {
+  const all = files(tree.importers).filter((file) => !isTest(file) || tree.folders === "server");
   const needs = new Map<string, Map<string, Need>>();
   const rewrites: { file: string; from: string; to: string }[] = [];
   for (const file of all) {
@@ -85,10 +92,10 @@ export function folderEntries(): { rewritten: number; added: number } {
     for (const match of source.matchAll(IMPORT)) {
       const specifier = match[4];
       const target = posix.normalize(posix.join(posix.dirname(file), specifier));
-      const from = folderOf(file);
-      const to = folderOf(target);
-      if (!from || !to || from === to) continue;
-      if (target === `${SERVER}/${to}/index.ts`) continue;
+      const from = folderOf(tree, file);
+      const to = folderOf(tree, target);
+      if (!to || from === to || (!from && tree.folders === "server")) continue;
+      if (target === `${tree.folders}/${to}/index.ts`) continue;
       if (isTest(file) && target.endsWith("/testing.ts")) continue;
       const wanted = needs.get(to) ?? new Map<string, Need>();
       needs.set(to, wanted);
@@ -99,13 +106,13 @@ export function folderEntries(): { rewritten: number; added: number } {
         if (known && known.file !== file) throw new Error(`${to}: ${item.name} is taken from both ${known.file} and ${file}`);
         wanted.set(item.name, { name: item.name, file, typeOnly: (known?.typeOnly ?? true) && typeOnly });
       }
-      rewrites.push({ file, from: specifier, to: relativeSpecifier(file, `${SERVER}/${to}/index.ts`) });
+      rewrites.push({ file, from: specifier, to: relativeSpecifier(file, `${tree.folders}/${to}/index.ts`) });
     }
   }
 
   let added = 0;
   for (const [folder, wanted] of needs) {
-    const index = `${SERVER}/${folder}/index.ts`;
+    const index = `${tree.folders}/${folder}/index.ts`;
     const present = exported(index);
     const byFile = new Map<string, { values: string[]; types: string[] }>();
     for (const need of wanted.values()) {
@@ -118,7 +125,7 @@ export function folderEntries(): { rewritten: number; added: number } {
       added += 1;
     }
     if (byFile.size === 0) continue;
-    let text = existsSync(join(ROOT, index)) ? readFileSync(join(ROOT, index), "utf8").trimEnd() + "\n" : `// What the other server folders use of ${folder}/.\n`;
+    let text = existsSync(join(ROOT, index)) ? readFileSync(join(ROOT, index), "utf8").trimEnd() + "\n" : `// What the other ${tree.folders === "server" ? "server" : "desktop"} folders use of ${folder}/.\n`;
     for (const [file, entry] of [...byFile].sort(([a], [b]) => a.localeCompare(b))) {
       const specifier = relativeSpecifier(index, file);
       const parts = [...entry.values.sort(), ...entry.types.sort().map((name) => `type ${name}`)];
@@ -168,11 +175,13 @@ export function mergeImports(source: string): string {
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  const { rewritten, added } = folderEntries();
-  for (const file of files(SERVER)) {
-    const source = readFileSync(join(ROOT, file), "utf8");
-    const merged = mergeImports(source);
-    if (merged !== source) writeFileSync(join(ROOT, file), merged);
+  for (const tree of TREES) {
+    const { rewritten, added } = folderEntries(tree);
+    for (const file of files(tree.importers)) {
+      const source = readFileSync(join(ROOT, file), "utf8");
+      const merged = mergeImports(source);
+      if (merged !== source) writeFileSync(join(ROOT, file), merged);
+    }
+    console.log(`${tree.folders}: ${rewritten} imports now enter through an index, ${added} names added to the indexes`);
   }
-  console.log(`${rewritten} imports now enter through an index, ${added} names added to the indexes`);
 }

@@ -6,7 +6,7 @@ import { chromiumArgs, chromiumBinary } from "../desktop/runtime/chromium-binary
 /** The browser the desktop runtime would drive, or undefined when this machine has none. */
 export function chromiumPath(): string | undefined {
   try {
-    return chromiumBinary();
+    return chromiumBinary(process.env.CHROMIUM_PATH);
   } catch {
     return undefined;
   }

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { describeAllowed, importViolations, SERVER_FOLDERS } from "./import-layers.ts";
+import { describeAllowed, desktopCycles, DESKTOP_FOLDERS, importViolations, SERVER_FOLDERS } from "./import-layers.ts";
 
 const root = join(import.meta.dirname, "..");
 const SKIP = new Set(["node_modules", "dist", "data", ".git", "test-output"]);
@@ -29,6 +29,23 @@ describe("import layers", () => {
     expect(folders.filter((folder) => !readme.includes(`\n  - \`${folder}\` — `))).toEqual([]);
   });
 
+  it("has a row of the desktop folder table and a line of the README's layout for every desktop/main folder, and no import cycle inside desktop/", async () => {
+    const folders = readdirSync(join(root, "desktop/main"), { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    expect(folders.sort()).toEqual(Object.keys(DESKTOP_FOLDERS).sort());
+    expect(readdirSync(join(root, "desktop/main")).filter((name) => name.endsWith(".ts"))).toEqual([]);
+    const readme = readFileSync(join(root, "README.md"), "utf8");
+    expect(folders.filter((folder) => !readme.includes(`\n    - \`${folder}/\` — `))).toEqual([]);
+    expect(await desktopCycles(sources(root))).toEqual([]);
+  });
+
+  it.each([
+    [{ "desktop/main/a/x.ts": 'import { y } from "./y.ts";', "desktop/main/a/y.ts": 'import { x } from "./x.ts";' }, [["desktop/main/a/x.ts", "desktop/main/a/y.ts"]]],
+    [{ "desktop/main/a/x.ts": 'import type { Y } from "./y.ts";', "desktop/main/a/y.ts": 'import { x } from "./x.ts";' }, []],
+    [{ "desktop/x.ts": 'import { y } from "./y.ts";', "desktop/y.ts": 'import { z } from "./z.ts";', "desktop/z.ts": 'export { x } from "./x.ts";' }, [["desktop/x.ts", "desktop/y.ts", "desktop/z.ts"]]],
+  ])("finds the value-import cycles of %j", async (files, cycles) => {
+    expect(await desktopCycles(files)).toEqual(cycles);
+  });
+
   it("leaves the process environment to the composition root", () => {
     // Settings are read once, in server.ts; everything below gets them passed in.
     const readers = Object.entries(sources(root))
@@ -53,7 +70,7 @@ describe("import layers", () => {
     ["web/page.ts", 'import { escape } from "../lib/model.ts";', false],
     ["server/http/app.ts", 'import { createServer } from "node:http";\nimport { x } from "../../lib/model.ts";', false],
     ["server/http/app.ts", 'import { x } from "../../desktop/main.ts";', true],
-    ["desktop/main/a.ts", 'import { x } from "../../lib/model.ts";\nimport { y } from "../../server/store/store.ts";\nimport { z } from "node:fs";', false],
+    ["desktop/main/a.ts", 'import { x } from "../../lib/model.ts";\nimport { y } from "../../server/sourcing/pdd-goods.ts";\nimport { z } from "node:fs";', false],
     ["desktop/main/a.ts", 'import { x } from "../../web/app.ts";', true],
     ["desktop/main/a.ts", 'import { x } from "../../scripts/build-web.ts";', true],
     ["desktop/main/a.ts", 'import { x } from "../../test/browser.ts";', true],
@@ -74,6 +91,15 @@ describe("import layers", () => {
     ["server/tools/a.ts", 'import type { HostModule } from "../host/module.ts";', true],
     ["server/newcomer/a.ts", 'import { fault } from "../store/index.ts";', true],
     ["server/agent/a.ts", 'import { x } from "./b.ts";\nimport { y } from "./planning/c.ts";', false],
+    ["desktop/main/shell/a.ts", 'import { selectTab } from "../tabs/index.ts";', false],
+    ["desktop/main/shell/a.ts", 'import { selectTab } from "../tabs/view-stack.ts";', true],
+    ["desktop/main/tabs/a.ts", 'import { setTheme } from "../shell/index.ts";', true],
+    ["desktop/main/tabs/a.ts", 'import type { Layout } from "../shell/layout.ts";', true],
+    ["desktop/main/newcomer/a.ts", 'import { fail } from "../context/index.ts";', true],
+    ["desktop/app.ts", 'import { createDesktop } from "./main/startup/index.ts";', false],
+    ["desktop/cli/a.ts", 'import { VERBS } from "../main/commands/verbs.ts";', true],
+    ["desktop/main/account/a.ts", 'import { x } from "../../../server/local-service/local-business.ts";', false],
+    ["desktop/main/account/a.ts", 'import { x } from "../../../server/store/index.ts";', true],
   ])("%s: %j → violation %s", async (path, source, violation) => {
     expect((await importViolations({ [path]: source })).length > 0).toBe(violation);
   });

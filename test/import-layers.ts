@@ -67,6 +67,36 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   ],
 };
 
+/**
+ * Inside desktop/main/: which folders each folder may load, the same way.
+ * The context folder holds the state and types every part shares; start-up
+ * is the composition root. Where a lower part needs an upper one's operation
+ * (the dispatcher for the bridges, the tab registry's close for the clean-up)
+ * start-up lends it through the context. A new folder gets its row here.
+ */
+export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
+  context: [],
+  bridges: ["context"],
+  tabs: ["bridges", "context"],
+  native: ["context", "tabs"],
+  shell: ["bridges", "context", "tabs"],
+  account: ["context"],
+  // The sign-in the program entry builds over the account service and the local business service.
+  "sign-in": ["bridges", "context"],
+  sourcing: ["context", "tabs"],
+  agent: ["context", "shell", "sourcing", "tabs"],
+  commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
+  startup: ["account", "agent", "bridges", "commands", "context", "native", "shell", "sourcing", "tabs"],
+};
+
+/**
+ * What desktop/ may load of server/: the host-facing clients the local
+ * business service needs (the business host's modules, the local service
+ * with its model transport and sync) and the capture normaliser the
+ * sourcing commands share with the backend. Each is a file or a folder's index.
+ */
+export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/pdd-goods.ts"];
+
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
 
 function serverFolder(path: string): string | undefined {
@@ -85,6 +115,62 @@ export function serverImportProblem(importer: string, target: string): string | 
   const allowed = SERVER_FOLDERS[from];
   if (!allowed) return `comes from server/${from}/, which has no row in the server folder table`;
   return allowed.includes(to) ? undefined : `server/${from}/ may not load server/${to}/`;
+}
+
+function desktopFolder(path: string): string | undefined {
+  const parts = path.split("/");
+  return parts[0] === "desktop" && parts[1] === "main" && parts.length > 3 ? parts[2] : undefined;
+}
+
+/** Why an import between desktop/main folders, or from desktop/ into server/, is not allowed; undefined when it is. */
+export function desktopImportProblem(importer: string, target: string): string | undefined {
+  if (!importer.startsWith("desktop/") || isTestFile(importer)) return undefined;
+  if (target.startsWith("server/")) return DESKTOP_SERVER_ENTRIES.includes(target) ? undefined : `${target} is not a server entry the desktop may use`;
+  const from = desktopFolder(importer);
+  const to = desktopFolder(target);
+  if (!to || from === to) return undefined;
+  if (target !== `desktop/main/${to}/index.ts`) return `enters desktop/main/${to}/ other than through its index.ts`;
+  if (!from) return undefined;
+  const allowed = DESKTOP_FOLDERS[from];
+  if (!allowed) return `comes from desktop/main/${from}/, which has no row in the desktop folder table`;
+  return allowed.includes(to) ? undefined : `desktop/main/${from}/ may not load desktop/main/${to}/`;
+}
+
+/** Import cycles among the files of desktop/ (tests aside), each as the files it runs through. */
+export async function desktopCycles(files: Record<string, string>): Promise<string[][]> {
+  const desktop = Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith("desktop/") && !isTestFile(path) && layerOf(path) === "desktop"));
+  const next = new Map<string, string[]>();
+  for (const { importer, specifier } of await importSpecifiers(desktop)) {
+    if (!specifier.startsWith(".")) continue;
+    const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
+    if (target in desktop) next.set(importer, [...(next.get(importer) ?? []), target]);
+  }
+  // Tarjan's strongly connected components; a component of two or more files is a cycle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    for (const target of next.get(file) ?? []) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (stack.includes(target)) low.set(file, Math.min(low.get(file)!, index.get(target)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      component.push(member);
+    } while (member !== file);
+    if (component.length > 1) cycles.push(component.sort());
+  };
+  for (const file of Object.keys(desktop).sort()) if (!index.has(file)) visit(file);
+  return cycles;
 }
 
 /** Packages any colocated test may load, whatever its layer. */
@@ -139,7 +225,7 @@ export async function importViolations(files: Record<string, string>): Promise<s
     if (specifier.startsWith(".")) {
       const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
       ok = !target.startsWith("..") && rule.layers.includes(layerOf(target));
-      const problem = ok ? serverImportProblem(importer, target) : undefined;
+      const problem = ok ? (serverImportProblem(importer, target) ?? desktopImportProblem(importer, target)) : undefined;
       if (problem) {
         violations.push(`${importer} imports "${specifier}": ${problem}`);
         continue;
@@ -155,10 +241,10 @@ export async function importViolations(files: Record<string, string>): Promise<s
   }
   // Type-only imports load nothing, so the parse above never sees them; they still enter a server folder through its index.
   for (const [importer, source] of Object.entries(files)) {
-    if (!importer.startsWith("server/")) continue;
+    if (!importer.startsWith("server/") && !importer.startsWith("desktop/main/")) continue;
     for (const match of source.matchAll(/^(?:import|export)\s+type\s+[^;]*?\s+from\s+"(\.[^"]+)";/gms)) {
       const target = posix.normalize(posix.join(posix.dirname(importer), match[1]));
-      const problem = serverImportProblem(importer, target);
+      const problem = serverImportProblem(importer, target) ?? desktopImportProblem(importer, target);
       if (problem?.startsWith("enters")) violations.push(`${importer} imports type "${match[1]}": ${problem}`);
     }
   }
@@ -184,5 +270,9 @@ export function describeAllowed(): string {
   );
   const desktop = "desktop/ outside desktop/runtime/ reaches the runtime only through desktop/runtime/api.ts and never imports Playwright";
   const folders = Object.entries(SERVER_FOLDERS).map(([folder, allowed]) => `server/${folder}/ may load the index.ts of ${allowed.length ? allowed.map((name) => `server/${name}/`).join(", ") : "no other folder"}`);
-  return [...layers, desktop, "", "Inside server/ (npx tsx scripts/folder-entries.ts points imports at the indexes):", ...folders].join("\n");
+  const desktopFolders = Object.entries(DESKTOP_FOLDERS).map(([folder, allowed]) => `desktop/main/${folder}/ may load the index.ts of ${allowed.length ? allowed.map((name) => `desktop/main/${name}/`).join(", ") : "no other folder"}`);
+  return [
+    ...[...layers, desktop, "", "Inside server/ (npx tsx scripts/folder-entries.ts points imports at the indexes):", ...folders],
+    ...["", "Inside desktop/main/ (the same script points them at the indexes):", ...desktopFolders, `desktop/ may load of server/ only ${DESKTOP_SERVER_ENTRIES.join(", ")}`],
+  ].join("\n");
 }

@@ -1,7 +1,7 @@
 // The init script that gives a page its bridge object. The private binding is
 // captured and deleted before any page script runs, so pages see only the
 // frozen object, and only in main frames of the bridge's origins.
-import type { BridgeSpec } from "./api.ts";
+import type { BridgeSpec } from "./types.ts";
 
 export type BridgeNames = { binding: string; event: string; boot: string };
 

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 /** The real binary: pids and signals then belong to the browser, not a shell wrapper. */
 const REAL_BINARY = "/usr/lib/chromium/chromium";
 
-export function chromiumBinary(configured = process.env.CHROMIUM_PATH): string {
+export function chromiumBinary(configured: string | undefined): string {
   if (configured) {
     if (configured === "/usr/bin/chromium" && existsSync(REAL_BINARY)) return REAL_BINARY;
     if (existsSync(configured)) return configured;

@@ -4,7 +4,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { SHARED_PARTITIONS, type DesktopRuntime, type Image, type Off, type Rect, type RuntimeOptions, type Session, type Size, type View, type ViewOptions, type Win, type WindowOptions } from "./api.ts";
+import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, Size, View, ViewOptions, Win, WindowOptions } from "./types.ts";
+import { SHARED_PARTITIONS } from "./codes.ts";
 import { chromiumArgs, chromiumBinary, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
@@ -400,7 +401,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     relaunch(env) {
       relaunches++;
       if (o.testing) return;
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env: { ...process.env, ...env } });
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env });
       child.unref();
     },
     session(partition): Session {

@@ -2,7 +2,7 @@
 // scripts can neither see nor fake it) reads what was clicked and reports it
 // through a binding that exists only in that world.
 import type { CDPSession } from "playwright-core";
-import type { ContextMenuParams } from "./api.ts";
+import type { ContextMenuParams } from "./types.ts";
 
 type Reported = Omit<ContextMenuParams, "pageUrl">;
 

@@ -1,6 +1,6 @@
 // What the runtime's parts share: settings, the registries and the stand-ins.
 import type { Browser } from "playwright-core";
-import type { Off } from "./api.ts";
+import type { Off } from "./types.ts";
 import type { PageHost } from "./page-host.ts";
 import type { SessionImpl } from "./session.ts";
 import type { ViewImpl } from "./view.ts";

@@ -1,7 +1,7 @@
 // Menus, message boxes and the clipboard are in-process stand-ins. In tests a
 // test answers each menu and box; in the program the runtime draws them in a
 // view of its own over the window and the user answers.
-import type { Clipboard, Image, MenuItem, MessageBoxOptions, NativeUi, Win } from "./api.ts";
+import type { Clipboard, Image, MenuItem, MessageBoxOptions, NativeUi, Win } from "./types.ts";
 
 export type PendingMenu = { items: MenuItem[]; window?: Win; choose(label: string): void; dismiss(): void };
 export type PendingBox = { options: MessageBoxOptions; answer(index: number): void };

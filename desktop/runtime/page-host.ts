@@ -5,7 +5,7 @@
 // first window only) never lies over a page anyone looks at.
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { ignoredDefaultArgs } from "./chromium-binary.ts";
-import type { Rect } from "./api.ts";
+import type { Rect } from "./types.ts";
 import { journalPaths, markCleanExit, restoreJournal } from "./cookie-journal.ts";
 import type { RuntimeCore } from "./core.ts";
 

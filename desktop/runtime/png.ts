@@ -1,5 +1,5 @@
 // Width and height from a PNG's header, for captures.
-import type { Image } from "./api.ts";
+import type { Image } from "./types.ts";
 
 export const EMPTY_IMAGE: Image = Object.freeze({ png: Buffer.alloc(0), width: 0, height: 0 }) as Image;
 

@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { ProtectedStorage } from "./api.ts";
+import type { ProtectedStorage } from "./types.ts";
 
 const MAGIC = Buffer.from("ERPPS1");
 const KEY_BYTES = 32;

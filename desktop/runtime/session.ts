@@ -3,7 +3,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { RUNTIME_PROXY_LOCKED, type FetchAnswer, type HeaderRewriter, type ProxyRule, type Session } from "./api.ts";
+import type { FetchAnswer, HeaderRewriter, ProxyRule, Session } from "./types.ts";
+import { RUNTIME_PROXY_LOCKED } from "./codes.ts";
 import { journalPaths, markCleanExit, writeJournal } from "./cookie-journal.ts";
 import { codedError, type RuntimeCore } from "./core.ts";
 import { launchProfile, PageHost } from "./page-host.ts";

@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Size, TestControls, TestRuntime, TestRuntimeOptions, View, Win } from "./api.ts";
+import type { Size, TestControls, TestRuntime, TestRuntimeOptions, View, Win } from "./types.ts";
 import { buildRuntime } from "./chromium-runtime.ts";
 import { partitionDir } from "./session.ts";
 import type { ViewImpl } from "./view.ts";
@@ -17,6 +17,8 @@ export async function createTestRuntime(o: TestRuntimeOptions = {}): Promise<Tes
     persistence: o.persistence ?? "memory",
     strict: o.strict ?? true,
     testing: true,
+    // Tests find their browser the way the test helpers do.
+    chromiumPath: process.env.CHROMIUM_PATH,
     argv: o.argv ?? [],
     onExit: () => undefined,
   });

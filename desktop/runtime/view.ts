@@ -2,21 +2,20 @@
 // runtime-internal CDP session for events and guards, and an optional bridge.
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page, Request, Route } from "playwright-core";
-import {
-  RUNTIME_DEBUGGER_ATTACHED,
-  RUNTIME_VIEW_NOT_MOUNTED,
-  type BridgeHandle,
-  type BridgeSpec,
-  type ContextMenuParams,
-  type Debugger,
-  type FrameHandle,
-  type Image,
-  type LoadError,
-  type Off,
-  type Rect,
-  type Size,
-  type View,
-} from "./api.ts";
+import type {
+  BridgeHandle,
+  BridgeSpec,
+  ContextMenuParams,
+  Debugger,
+  FrameHandle,
+  Image,
+  LoadError,
+  Off,
+  Rect,
+  Size,
+  View,
+} from "./types.ts";
+import { RUNTIME_DEBUGGER_ATTACHED, RUNTIME_VIEW_NOT_MOUNTED } from "./codes.ts";
 import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
 import { watchContextMenus } from "./context-menu.ts";
 import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";

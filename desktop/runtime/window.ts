@@ -1,7 +1,7 @@
 // A window is a record kept by the runtime: bounds, state flags, title, its own
 // page and the ordered list of mounted views. There is no window manager, so
 // focus, minimise and attention are flags the app and tests change.
-import type { Image, Off, Rect, Size, View, WindowEvent, WindowOptions, WindowState, Win } from "./api.ts";
+import type { Image, Off, Rect, Size, View, WindowEvent, WindowOptions, WindowState, Win } from "./types.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import type { ViewImpl } from "./view.ts";
 

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { Off, Size } from "./api.ts";
+import type { Off, Size } from "./types.ts";
 
 const CHANGE_WINDOW_ATTRIBUTES = 2;
 const CW_EVENT_MASK = 0x800;

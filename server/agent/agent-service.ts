@@ -27,7 +27,7 @@ export type AgentServiceOptions = {
   answer?: AssistantAnswer;
   /** Replaces the writer of supplement replies. */
   supplementReply?: SupplementReply;
-  /** The model settings; the process environment by default. */
+  /** The model settings; none by default. */
   env?: AgentEnvironment;
   /** The holder `env` reads its model settings from; `ai/key` needs it. */
   model?: ModelHolder;

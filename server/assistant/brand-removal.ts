@@ -19,7 +19,7 @@ export type CollectionBox = {
 
 export type BrandRemovalOptions = {
   collection: CollectionBox;
-  /** Settings; the process environment by default. */
+  /** Settings; none by default. */
   env?: Readonly<Record<string, string | undefined>>;
 };
 

@@ -19,7 +19,7 @@ import { saveView } from "./views.ts";
 export type CommerceOptions = {
   now?: () => Date | number;
   newId?: () => string;
-  /** The settings the connection status reads; the process environment by default. */
+  /** The settings the connection status reads; none by default. */
   env?: Environment;
   /** An operations service over the same store; one with the ledger summary by default. */
   operations?: Operations;

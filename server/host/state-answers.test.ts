@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { agentMetrics } from "../agent/index.ts";
-import { agentWorkSnapshot } from "../commerce/index.ts";
-import { workbenchState } from "../commerce/index.ts";
+import { agentWorkSnapshot, workbenchState } from "../commerce/index.ts";
 import { productBody, setup, shopBody, type Bench } from "../commerce/testing.ts";
 import type { Store, StoredRecord } from "../store/index.ts";
 import { StateAnswers, type StateAnswersOptions } from "./state-answers.ts";

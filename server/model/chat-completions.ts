@@ -22,7 +22,7 @@ export type CompletionOptions = {
   signal?: AbortSignal;
   /** Given: the answer is read as a stream and the visible reply is passed on as it grows. */
   onReply?: ReplyHandler;
-  /** The settings, read at each call; the process environment by default. */
+  /** The settings, read at each call; none by default. */
   env?: ModelEnvironment;
   fetch?: Fetcher;
   timers?: Timers;

@@ -53,7 +53,7 @@ function hostOf(env: MarketEnvironment, name: HostSetting): string {
   return written.toLowerCase();
 }
 
-/** The sources with the hosts of the given settings (the process environment by default). */
+/** The sources with the hosts of the given settings. */
 export function marketSourcesFor(env: MarketEnvironment): MarketSource[] {
   return PAGES.map(({ host, page, ...source }) => ({
     ...source,

@@ -67,7 +67,7 @@ export type Calculation = CalculatorResult | { error: string };
 export type ToolLoopBody = Omit<ChatRequest, "tools" | "tool_choice" | "stream">;
 
 export type ToolLoopOptions = {
-  /** The model settings (key, endpoint, models); the process environment by default. */
+  /** The model settings (key, endpoint, models); none by default. */
   env?: ModelEnvironment;
   fetcher?: Fetcher;
   /** Waits between retries; timers by default. */

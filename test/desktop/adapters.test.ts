@@ -1,12 +1,12 @@
 // The runner's adapters, the background services' bundles and the agent-tab
 // clean-up, over the real main process and the fixture sites.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { cleanupAgentTabs } from "../../desktop/main/agent-tabs.ts";
-import { prepareAgentPage } from "../../desktop/main/layout.ts";
-import { agentRunnerDeps } from "../../desktop/main/runner-deps.ts";
-import { customerServiceAdapters, orderSyncAdapters, partitionFor } from "../../desktop/main/service-adapters.ts";
-import { createAdditionalTab, site } from "../../desktop/main/tabs.ts";
-import { verificationAttention, verificationWatchRound } from "../../desktop/main/verification.ts";
+import { cleanupAgentTabs } from "../../desktop/main/tabs/agent-tabs.ts";
+import { prepareAgentPage } from "../../desktop/main/tabs/view-stack.ts";
+import { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
+import { customerServiceAdapters, orderSyncAdapters, partitionFor } from "../../desktop/main/agent/service-adapters.ts";
+import { createAdditionalTab, site } from "../../desktop/main/tabs/tabs.ts";
+import { verificationAttention, verificationWatchRound } from "../../desktop/main/tabs/verification.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../support/fixture-sites.ts";

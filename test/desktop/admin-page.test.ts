@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
-import { erpAdminBridge } from "../../desktop/main/admin-bridge.ts";
+import { erpAdminBridge } from "../../desktop/main/bridges/admin-bridge.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { REPORT_SCOPE } from "../../server/accounts/account-report.ts";
 import { accountModelGateway } from "../../server/accounts/model-gateway.ts";

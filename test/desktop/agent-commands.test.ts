@@ -3,7 +3,7 @@
 // the one-shot desktop action, starting and checking tasks, and the two
 // commands that settle a listing submission.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { MANAGE_TAB_REPAIR } from "../../desktop/main/agent-commands.ts";
+import { MANAGE_TAB_REPAIR } from "../../desktop/main/commands/agent-commands.ts";
 import { Store } from "../../server/store/store.ts";
 import { skipBrowser } from "../browser.ts";
 import { startAgentDesktop, type AgentDesktop } from "../support/agent-desktop.ts";

@@ -3,8 +3,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { TOKEN_NOT_SENT } from "../../desktop/main/account-commands.ts";
-import type { AccountServices, BackendConfig } from "../../desktop/main/services.ts";
+import { TOKEN_NOT_SENT } from "../../desktop/main/commands/account-commands.ts";
+import type { AccountServices, BackendConfig } from "../../desktop/main/context/services.ts";
 import { ADDRESS_REFUSED } from "../../desktop/backend-client/backend-client.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";

@@ -5,12 +5,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import type { AlibabaCaptureAdapters, PddCaptureAdapters, PddSearchAdapters, UpdaterAdapters, VideoManifest } from "../../desktop/main/capture-services.ts";
-import { goodsFolder } from "../../desktop/main/image-cache.ts";
-import { selectTab } from "../../desktop/main/layout.ts";
-import { agentRunnerDeps } from "../../desktop/main/runner-deps.ts";
-import type { DesktopServices } from "../../desktop/main/services.ts";
-import { site } from "../../desktop/main/tabs.ts";
+import type { AlibabaCaptureAdapters, PddCaptureAdapters, PddSearchAdapters, UpdaterAdapters, VideoManifest } from "../../desktop/main/sourcing/capture-services.ts";
+import { goodsFolder } from "../../desktop/main/sourcing/image-cache.ts";
+import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
+import { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
+import type { DesktopServices } from "../../desktop/main/context/services.ts";
+import { site } from "../../desktop/main/tabs/tabs.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";

@@ -3,7 +3,7 @@
 // typed into a form, nor cookies or page storage.
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readChatPage } from "../../desktop/main/chat-page.ts";
+import { readChatPage } from "../../desktop/main/tabs/chat-page.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";

@@ -1,7 +1,8 @@
 // Layout and workbench-route commands of the real dispatcher, before and
 // after start-up.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { createDesktop } from "../../desktop/main/startup.ts";
+import { desktopSettings } from "../../desktop/main/context/settings.ts";
+import { createDesktop } from "../../desktop/main/startup/startup.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
@@ -14,7 +15,7 @@ describe.skipIf(skipBrowser)("window and layout commands", () => {
   it("holds the rail width to the window, rounds halves up and refuses a width that is no number", async () => {
     const rt = await createTestRuntime();
     onTestFinished(() => rt.close());
-    const d = createDesktop({ rt, env: {} });
+    const d = createDesktop({ rt, settings: desktopSettings({}) });
     const events: string[] = [];
     d.announce = (type, message = "") => void events.push(`${type}:${message}`);
     d.state.lastContentSize = { width: 1400, height: 900 };

@@ -9,7 +9,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { LOGIN_TITLE } from "../../desktop/main/login-window.ts";
+import { LOGIN_TITLE } from "../../desktop/main/sign-in/login-window.ts";
 import { skipBrowser } from "../browser.ts";
 import { fill, loginWindow, signingDesktop } from "../support/sign-in.ts";
 

@@ -1,7 +1,7 @@
 // The manual TikTok Shop listing path over the real dispatcher, with an
 // in-test double of the listing automation's form tools.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import type { ListingTools } from "../../desktop/main/services.ts";
+import type { ListingTools } from "../../desktop/main/context/services.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../support/fixture-sites.ts";

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { erpWorkbenchBridge, INVOKE } from "../../desktop/main/bridges.ts";
+import { erpWorkbenchBridge, INVOKE } from "../../desktop/main/bridges/bridges.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "v
 import {
   BAD_PORT, childEnvironment, createNativeNetwork, DIRECT_UNAVAILABLE, HELPER_GONE, HELPER_TIMEOUT, helperProgram, NO_ADAPTER, NO_PYTHON,
   parseAdapter, PROBE_INVALID, PROBE_KINDS_ONLY, pythonCandidates, type Candidate, type ProcessStarter,
-} from "../../desktop/main/native-network.ts";
+} from "../../desktop/main/native/native-network.ts";
 import type { FetchAnswer, ProxyRule, Session } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";

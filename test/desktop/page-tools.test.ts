@@ -3,9 +3,9 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { loggedInShops, refreshShopLabel } from "../../desktop/main/shop-labels.ts";
-import { site } from "../../desktop/main/tabs.ts";
-import { verificationAttention, verificationWatchRound } from "../../desktop/main/verification.ts";
+import { loggedInShops, refreshShopLabel } from "../../desktop/main/tabs/shop-labels.ts";
+import { site } from "../../desktop/main/tabs/tabs.ts";
+import { verificationAttention, verificationWatchRound } from "../../desktop/main/tabs/verification.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";

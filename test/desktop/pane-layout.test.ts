@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { site } from "../../desktop/main/tabs.ts";
-import { toastFor } from "../../desktop/main/toast.ts";
+import { site } from "../../desktop/main/tabs/tabs.ts";
+import { toastFor } from "../../desktop/main/shell/toast.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";

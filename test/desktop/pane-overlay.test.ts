@@ -4,8 +4,8 @@
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { builtDesktopPages } from "../support/desktop.ts";
-import { paneBounds } from "../../desktop/main/pane-layout.ts";
-import { createPaneOverlay, type OverlayState, type PaneOverlay } from "../../desktop/main/pane-overlay.ts";
+import { paneBounds } from "../../desktop/main/tabs/pane-layout.ts";
+import { createPaneOverlay, type OverlayState, type PaneOverlay } from "../../desktop/main/shell/pane-overlay.ts";
 import type { BridgeSpec, View } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";

@@ -2,9 +2,9 @@
 // place in the stack, and the page's clicks, through an in-test bridge.
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { fixedTabs } from "../../desktop/main/tab-records.ts";
+import { fixedTabs } from "../../desktop/main/tabs/tab-records.ts";
 import { builtDesktopPages } from "../support/desktop.ts";
-import { createProductControls } from "../../desktop/main/product-controls.ts";
+import { createProductControls } from "../../desktop/main/shell/product-controls.ts";
 import type { BridgeSpec, View } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";

@@ -3,7 +3,7 @@
 // headless Chromium through our runtime.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BackendClient, type Fetcher } from "../../desktop/backend-client/backend-client.ts";
-import { createAttention } from "../../desktop/main/attention.ts";
+import { createAttention } from "../../desktop/main/context/attention.ts";
 import type { RunnerDeps, UploadOptions } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
 import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.ts";

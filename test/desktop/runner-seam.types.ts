@@ -1,7 +1,7 @@
 // Checked by the type check, not run: the main process's real adapter bundle
 // is what the runner declares it needs, member by member. A member the runner
 // reads with another shape (the tab map read as a list) fails here.
-import type { agentRunnerDeps } from "../../desktop/main/runner-deps.ts";
+import type { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
 
 type Bundle = ReturnType<typeof agentRunnerDeps>;

@@ -2,7 +2,7 @@
 // signed-in shop list is read from each tab's own profile element, as the
 // main process reads it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readShopIdentity } from "../../desktop/main/page-scripts.ts";
+import { readShopIdentity } from "../../desktop/main/tabs/page-scripts.ts";
 import type { LoggedShop } from "../../desktop/runner/deps.ts";
 import { prepareListingShop, resolveShopSession, waitForTaskShopIdentity } from "../../desktop/runner/shop-session.ts";
 import type { Task } from "../../desktop/runner/task-record.ts";

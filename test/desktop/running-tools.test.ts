@@ -6,8 +6,8 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { goodsFolder } from "../../desktop/main/image-cache.ts";
-import type { ListingTools } from "../../desktop/main/services.ts";
+import { goodsFolder } from "../../desktop/main/sourcing/image-cache.ts";
+import type { ListingTools } from "../../desktop/main/context/services.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { goodsCapture } from "../../server/sourcing/testing.ts";
 import { skipBrowser } from "../browser.ts";

@@ -4,7 +4,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { KEY_SAVED, LOGOUT_BUSY } from "../../desktop/main/session-commands.ts";
+import { KEY_SAVED, LOGOUT_BUSY } from "../../desktop/main/commands/session-commands.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 
@@ -73,7 +73,7 @@ describe.skipIf(skipBrowser)("account commands", () => {
     expect(await d.handleCommand("logout")).toEqual({ ok: true });
     expect(started.doubles.calls).toEqual(expect.arrayContaining(["customerService:stop", "orderSync:stop", "shopSync:stop", "business:close:end"]));
     expect(existsSync(signIn)).toBe(false);
-    expect(d.env.ERP_AGENT_TOKEN).toBeUndefined();
+    expect(d.settings.env.ERP_AGENT_TOKEN).toBeUndefined();
     await expect.poll(() => started.rt.testing.relaunches).toBe(1);
   });
 

@@ -2,9 +2,9 @@
 // to the stored human turn, tab ids matched as whole tokens, and a tab closed
 // only when it is free, idle and shows neither a challenge nor a filled form.
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { prepareAgentPage } from "../../desktop/main/layout.ts";
-import { desktopContext } from "../../desktop/main/tab-commands.ts";
-import { createAdditionalTab } from "../../desktop/main/tabs.ts";
+import { prepareAgentPage } from "../../desktop/main/tabs/view-stack.ts";
+import { desktopContext } from "../../desktop/main/commands/tab-commands.ts";
+import { createAdditionalTab } from "../../desktop/main/tabs/tabs.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../support/fixture-sites.ts";

@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { commandTable, type Handler } from "../../desktop/main/dispatcher.ts";
-import { installToast, toastFor, type Clock } from "../../desktop/main/toast.ts";
+import type { Handler } from "../../desktop/main/commands/dispatcher.ts";
+import { installToast, toastFor, type Clock } from "../../desktop/main/shell/toast.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
@@ -17,15 +17,19 @@ const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 /** Every input of the named commands that reached the main process, in order. */
 function recordCommands(d: StartedDesktop["desktop"], names: string[]): Array<[string, Record<string, any>]> {
   const sent: Array<[string, Record<string, any>]> = [];
-  const table = commandTable(d);
   for (const name of names) {
-    const handler = table.get(name)!;
-    table.set(name, ((input, source) => {
+    const row = d.commands.get(name)!;
+    swap(d, name, (input, source) => {
       sent.push([name, input]);
-      return handler(input, source);
-    }) as Handler);
+      return row.run(d, input, source);
+    });
   }
   return sent;
+}
+
+/** Replaces a command's handler in this desktop's rows, keeping who may send it. */
+function swap(d: StartedDesktop["desktop"], name: string, handler: Handler): void {
+  d.commands.set(name, { ...d.commands.get(name)!, run: (_desktop, input, source) => handler(input, source) });
 }
 
 /** Trusted input to the shell page, as a person's mouse and keyboard give it. */
@@ -399,13 +403,12 @@ describe.skipIf(skipBrowser)("shell page", () => {
     onTestFinished(() => started.close());
     const { desktop: d } = started;
     const shell = d.state.mainWindow!.page;
-    const table = commandTable(d);
     // Commands other parts of the program bring, and the two native menus, answered by doubles here; so is
     // navigate, whose typed address would otherwise load a host that does not resolve and announce its failure late.
-    for (const name of ["updatesMenu", "logout", "assistantMenu", "assistantNewChat", "showTabContextMenu", "showNewTabMenu", "navigate"]) table.set(name, () => ({}));
-    table.set("backendStatus", () => ({ url: "http://127.0.0.1:4999/", connected: true }));
+    for (const name of ["updatesMenu", "logout", "assistantMenu", "assistantNewChat", "showTabContextMenu", "showNewTabMenu", "navigate"]) swap(d, name, () => ({}));
+    swap(d, "backendStatus", () => ({ url: "http://127.0.0.1:4999/", connected: true }));
     let connects = 0;
-    table.set("connectBackend", () => {
+    swap(d, "connectBackend", () => {
       connects += 1;
       if (connects === 1) throw new Error("账号服务无法连接");
       return { url: "http://127.0.0.1:4999/", connected: true };
@@ -481,7 +484,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await expect.poll(() => sent.filter(([name]) => name === "restoreWorkspace")).toEqual([["restoreWorkspace", { rightWidth: 500, agentCollapsed: true, agentSide: "left", theme: "dark", agentMode: "work" }]]);
     await shell.run(() => localStorage.setItem("erp-sidebar-widths", "{not json"));
     // A refused restore still lets the page start, from its bootstrap snapshot.
-    table.set("restoreWorkspace", () => {
+    swap(d, "restoreWorkspace", () => {
       throw new Error("工作区暂不可用");
     });
     await shell.load(shell.url());

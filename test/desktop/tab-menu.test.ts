@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { tabMenuAdapters } from "../../desktop/main/tab-commands.ts";
-import { createTabContextMenu } from "../../desktop/main/tab-menu.ts";
+import { tabMenuAdapters } from "../../desktop/main/commands/tab-commands.ts";
+import { createTabContextMenu } from "../../desktop/main/native/tab-menu.ts";
 import type { MenuItem } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";

@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { prepareAgentPage, releaseAgentPages } from "../../desktop/main/layout.ts";
-import { site } from "../../desktop/main/tabs.ts";
+import { prepareAgentPage, releaseAgentPages } from "../../desktop/main/tabs/view-stack.ts";
+import { site } from "../../desktop/main/tabs/tabs.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
@@ -73,7 +73,7 @@ describe.skipIf(skipBrowser)("tab views", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(d.state.tabOrder.length).toBe(before);
     expect(rt.testing.externalOpens).toEqual(["mailto:seller@example.com"]);
-    const { adminCall } = await import("../../desktop/main/events.ts");
+    const { adminCall } = await import("../../desktop/main/bridges/admin-bridge.ts");
     const workbench = d.state.currentViews.get("workbench")!;
     await expect(adminCall(d, "accounts", {}, { view: workbench, isMainFrame: true })).rejects.toThrow("管理员通道无效");
   });

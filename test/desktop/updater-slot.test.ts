@@ -1,6 +1,6 @@
 // The updater fits the main process's createUpdater slot as it is typed there.
 import { describe, expect, it } from "vitest";
-import type { DesktopServices } from "../../desktop/main/services.ts";
+import type { DesktopServices } from "../../desktop/main/context/services.ts";
 import { updaterSlot, type UpdaterHost } from "../../desktop/updates/index.ts";
 
 describe("the updater slot", () => {

@@ -86,7 +86,7 @@ describe.skipIf(skip)("the main window on a real screen", () => {
     const lines = chromiumCommandLines(rt.userDataDir);
     expect(lines.some((line) => line.includes("--test-type"))).toBe(false);
     // Sandboxed where the system allows it; as root the --no-sandbox bar is there to be kept off the shell.
-    expect(lines.some((line) => line.includes("--no-sandbox"))).toBe(!sandboxAvailable(chromiumBinary()));
+    expect(lines.some((line) => line.includes("--no-sandbox"))).toBe(!sandboxAvailable(chromiumBinary(process.env.CHROMIUM_PATH)));
     for (const view of [shell, ...win.childViews()]) {
       expect(await view.run(() => window.outerHeight - window.innerHeight)).toBe(0);
     }

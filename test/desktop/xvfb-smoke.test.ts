@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
-import { selectTab } from "../../desktop/main/layout.ts";
+import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { buildRuntime } from "../../desktop/runtime/chromium-runtime.ts";
 import { displayTools, useXvfb } from "../support/xvfb.ts";

@@ -2,7 +2,7 @@
 // loopback backend host over a temp database, with the model answered by the
 // scripted chat-completions stub. Pages still come from the page double.
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
-import type { DesktopServices } from "../../desktop/main/services.ts";
+import type { DesktopServices } from "../../desktop/main/context/services.ts";
 import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "./agent-host.ts";
 import { startDesktop, type StartedDesktop } from "./desktop.ts";

@@ -3,7 +3,7 @@
 // page host plus a record store in memory), the agent runner and the
 // background runners. Every call lands in `calls`, in order.
 import { createServer, type Server } from "node:http";
-import type { AccountServices, AgentRunner, BackendConfig, BusinessClient, DesktopServices, Runner } from "../../desktop/main/services.ts";
+import type { AccountServices, AgentRunner, BackendConfig, BusinessClient, DesktopServices, Runner } from "../../desktop/main/context/services.ts";
 
 export type Doubles = {
   calls: string[];

@@ -3,8 +3,10 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DesktopServices } from "../../desktop/main/services.ts";
-import { createDesktop, type DesktopShell } from "../../desktop/main/startup.ts";
+import type { CommandTable } from "../../desktop/main/commands/table.ts";
+import type { DesktopServices } from "../../desktop/main/context/services.ts";
+import { desktopSettings } from "../../desktop/main/context/settings.ts";
+import { createDesktop, type DesktopShell } from "../../desktop/main/startup/startup.ts";
 import type { TestRuntime, TestRuntimeOptions } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { buildDesktopPages } from "../../scripts/build-desktop-pages.ts";
@@ -37,13 +39,15 @@ export async function startDesktop(o: {
   initialize?: boolean;
   /** Services beyond the doubles, such as tools other subsystems bring. */
   services?: Partial<DesktopServices>;
+  /** The command tables; the program's own by default. */
+  commands?: readonly CommandTable[];
 } = {}): Promise<StartedDesktop> {
   const userDataDir = o.userDataDir ?? mkdtempSync(join(tmpdir(), "erp-desktop-"));
   const rt = (await createTestRuntime({ ...o.runtime, userDataDir })) as StartedDesktop["rt"];
   const fx = o.fx ?? (await startFixtures());
   await connectFixtures(rt.testing, fx);
   const doubles = await startDoubles(o.doubles);
-  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, env: { ...o.env }, readyTimeoutMs: 15_000, pagesDir: await builtDesktopPages() });
+  const desktop = createDesktop({ rt, services: { ...doubles.services, ...o.services }, settings: desktopSettings({ ...o.env }), commands: o.commands, readyTimeoutMs: 15_000, pagesDir: await builtDesktopPages() });
   const events: StartedDesktop["events"] = [];
   const announce = desktop.announce;
   desktop.announce = (type, message = "", detail = {}) => {

@@ -3,8 +3,8 @@
 // the in-test double, and the page's fields as a person fills them.
 import { join } from "node:path";
 import { expect, vi } from "vitest";
-import { LOGIN_TITLE } from "../../desktop/main/login-window.ts";
-import { accountServices } from "../../desktop/main/sign-in.ts";
+import { LOGIN_TITLE } from "../../desktop/main/sign-in/login-window.ts";
+import { accountServices } from "../../desktop/main/sign-in/index.ts";
 import type { Win } from "../../desktop/runtime/api.ts";
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "./desktop.ts";
 

@@ -10,7 +10,7 @@ import { fault, type Fault } from "../../store/index.ts";
 export type PlannerMessage = { role: "system" | "user" | "assistant"; content: string };
 
 export type PlannerCallOptions = {
-  /** The settings; the process environment by default. */
+  /** The settings; none by default. */
   env?: ModelEnvironment;
   fetcher?: Fetcher;
   /** Thinking on, effort low, a larger output and a longer time-out. */

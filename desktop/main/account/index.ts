@@ -1,0 +1,3 @@
+// What the other desktop folders use of account/.
+export { stopRunners, stopUnauthorizedBusiness } from "./business-lock.ts";
+export { accountProfile, clearBackend, dataPaths, loadBackend, saveBackend } from "./profile.ts";

@@ -1,0 +1,160 @@
+// The adapters the agent runner gets: everything it may do, as one bundle
+// built anew at every connection. Business calls go through the current
+// client at call time; only the device id is fixed at connection.
+import type { View } from "../../runtime/api.ts";
+import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, restoreCandidateDetails } from "../sourcing/index.ts";
+import { type Desktop, fail, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
+import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
+import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
+import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
+
+const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
+
+function call(d: Desktop, operation: string, input: unknown) {
+  if (!d.state.backend) fail("本机业务服务已关闭");
+  return d.state.backend.call(operation, input);
+}
+
+/** The store facade: forwards at call time to whatever business service is current. */
+export function storeFacade(d: Desktop) {
+  const store = () => {
+    if (!d.state.backend) fail("本机业务服务已关闭");
+    return d.state.backend.store;
+  };
+  return {
+    list: (kind: string) => store().list(kind),
+    get: (kind: string, id: string) => store().get(kind, id),
+    put: (kind: string, record: unknown, revision?: number) => store().put(kind, record, revision),
+    taskTabs: () => call(d, "records/task-tabs", {}),
+  };
+}
+
+export function sourceProductOf(record: any) {
+  const capture = record.capture ?? {};
+  return {
+    candidateId: record.id,
+    goodsId: capture.source?.itemId,
+    title: capture.product?.title,
+    url: capture.source?.url,
+    description: capture.product?.description,
+    detailImages: Array.isArray(capture.detailImages) ? capture.detailImages : [],
+    attributes: capture.detail?.attributes,
+    packageInfo: capture.detail?.packageInfo,
+    skus: capture.detail?.skus,
+    completeness: capture.completeness,
+  };
+}
+
+function tabOfView(d: Desktop, page: View): string | undefined {
+  return [...d.state.currentViews].find(([, v]) => v === page)?.[0];
+}
+
+const MARKETS = new Set(["PH", "MY", "TH", "VN", "SG"]);
+
+/** A seller-centre address for one market; a region from the planner is checked, never spliced in. */
+function sellerPage(origin: string, path: string, region: unknown, extra: Record<string, string> = {}): string {
+  const market = String(region ?? "").toUpperCase();
+  if (!MARKETS.has(market)) fail("目标市场无效，只支持 PH、MY、TH、VN、SG");
+  return `${origin}${path}?${new URLSearchParams({ shop_region: market, ...extra })}`;
+}
+
+function missing(name: string): () => never {
+  return () => fail(`${name}尚未接入本程序`);
+}
+
+export function agentRunnerDeps(d: Desktop) {
+  const { state } = d;
+  const deviceId = state.backend?.deviceId ?? state.backendConfig.deviceId;
+  const openShop = (logged: RunnerShop, target: { name?: string; region: string | null } = logged) => {
+    const id = logged.tabIds.find((tab) => state.tabs.has(tab));
+    if (!id) fail("目标店铺标签页已关闭");
+    const origin = new URL(site(d, id).url()).origin;
+    const url = sellerPage(origin, "/homepage", target.region);
+    const opened = createAdditionalTab(d, "tiktok", { url, profile: state.tabs.get(id)!.profileId, activate: false, provenance: AGENT_TAB });
+    return { tabId: opened.id, url: opened.url };
+  };
+  watchPages(() => d.rt.views());
+  return {
+    store: storeFacade(d),
+    deviceId,
+    reloadAdapters: () => reloadProgramAdapters(),
+    adapter: (name: string) => programAdapter(name),
+    reportProgress: (taskId: string) => call(d, "task/progress", { taskId }),
+    tabState: (task: Record<string, any>) => reportAgentTab(d, task),
+    cleanupTabs: (task?: Record<string, any>) => cleanupAgentTabs(d, task),
+    planGoal: async (message: string, sourceTitle?: string) => call(d, "ai/goal", { message, sourceTitle, shops: await loggedInShops(d) }),
+    nextShopAction: (task: unknown, observation: unknown) => call(d, "ai/shop-next", { task, observation }),
+    researchCall: (operation: string, input: unknown) => call(d, operation, input),
+    collectResearch: missing("调研采集"),
+    fileCall: (operation: string, input: unknown) => call(d, operation, input),
+    alibabaId: () => state.groupActive["1688"],
+    captureAlibaba: async (tabId: string, context?: CaptureContext) => alibabaCapture(d).capture(tabId, context),
+    planFileGoal: (task: { id: string }, item: { platform: string; itemId: string }) => call(d, "ai/file-goal", { taskId: task.id, platform: item.platform, itemId: item.itemId }),
+    researchCurrent: async (tabId: string) => researchCapture(d, tabId),
+    openResearchTab: (baseTabId: string) =>
+      createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: state.tabs.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
+    researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
+    shopCall: (operation: string, input: unknown) => call(d, operation, input),
+    openShop,
+    nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
+    queueUpdate: (input: unknown) => call(d, "task/supplement", input),
+    loadUpdates: (taskId: string) => call(d, "task/updates", { id: taskId }),
+    resolvePrice: (message: string, region: string, task?: { id: string }) => call(d, "listing-price", { message, region, ...(task ? { taskId: task.id } : {}) }),
+    translateCopy: (source: unknown, prefix: string) => call(d, "ai/english", { source, prefix }),
+    shops: () => loggedInShops(d),
+    tabs: () => tabList(d),
+    selectTab: (id: string) => selectTab(d, id),
+    site: (id: string) => site(d, id),
+    pddId: () => state.groupActive.pdd,
+    announce: d.announce,
+    preparePage: (id: string, taskId: string) => prepareAgentPage(d, id, taskId),
+    releasePages: (taskId: string) => releaseAgentPages(d, taskId),
+    cloneTaskTab: (id: string) => cloneTaskTab(d, id),
+    search: async (keyword: string, excluded: string[], tabId: string) => pddSearch(d)(keyword, excluded, { background: true, tabId }),
+    capture: async (tabId: string, context?: CaptureContext) => pddCapture(d)(tabId, context),
+    focusForInput: () => placeView(d),
+    focusForVerification: () => focusForVerification(d),
+    verificationAttention: (required: boolean, page?: View) => verificationAttention(d, required, page),
+    async navigate(id: string, url: string) {
+      if (!allowedNavigation(d, id, url)) fail("目标不在平台允许域名内");
+      await site(d, id).load(url);
+    },
+    async sourceForJob(jobId: string) {
+      const record = (await storeFacade(d).list("curated")).find((c: any) => c.jobId === jobId);
+      return record ? sourceProductOf(record) : null;
+    },
+    async refreshSource(source: ReturnType<typeof sourceProductOf>) {
+      const fresh = sourceProductOf(await restoreCandidateDetails(d, source.candidateId));
+      return { ...source, title: fresh.title, description: fresh.description, detailImages: fresh.detailImages, attributes: fresh.attributes, packageInfo: fresh.packageInfo, skus: fresh.skus, completeness: fresh.completeness };
+    },
+    async prepare(source: ReturnType<typeof sourceProductOf>, goal: { prefix?: string }, taskId: string) {
+      const record = await restoreCandidateDetails(d, source.candidateId);
+      const skus: any[] = Array.isArray(record.capture?.detail?.skus) ? record.capture.detail.skus : [];
+      const incomplete = (s: any) => !s?.name || !s.cost || s.stock === undefined || s.stock === null || s.stock === "";
+      if (!skus.length || skus.some(incomplete)) fail("本任务SKU名称、来源价格或库存不完整，不能准备上架");
+      const review = await call(d, "prepare-review", { id: record.id, taskId });
+      const images = await cacheCandidateImages(d, record.id);
+      if (images.failed.length) fail("商品图片未完整下载或转换，不能准备部分图片上架");
+      if (!images.saved.length) fail("本任务没有可上传图片");
+      const sourceTitle = String(record.capture?.product?.title ?? "");
+      const description = record.capture?.product?.description || `${sourceTitle}\n规格：\n${skus.map((s) => s.name).join("\n")}`;
+      const prefix = goal.prefix ?? "";
+      const title = prefix ? `${prefix} ${sourceTitle}` : sourceTitle;
+      if ([...title].length > 180) fail("加前缀后标题超过180字，请调整标题");
+      return { productId: review?.productId, copy: { title, description, language: "中文", warnings: [] }, images: images.saved.length, detailImages: Array.isArray(record.capture?.detailImages) ? record.capture.detailImages : [] };
+    },
+    openManage(page: View, goal: { region?: string }) {
+      const id = tabOfView(d, page);
+      // tab=all: the backend accepts a listing only from the all-status view.
+      const url = sellerPage(SELLER_CENTRE_ORIGIN, "/product/manage", goal.region, { tab: "all" });
+      const opened = createAdditionalTab(d, "tiktok", { url, profile: id ? state.tabs.get(id)?.profileId : undefined, activate: false, provenance: AGENT_TAB });
+      return { tabId: opened.id, url: opened.url };
+    },
+    openCreate: missing("TikTok 商品表单打开"),
+    fillVariants: missing("TikTok 规格填写"),
+    fillCopy: missing("TikTok 文案填写"),
+    upload: missing("TikTok 图片上传"),
+    verifyDetailImages: missing("TikTok 详情图核对"),
+    verifyMainImages: missing("TikTok 主图核对"),
+  };
+}

@@ -1,0 +1,96 @@
+// The switch to another account-service address: the new address is checked
+// in full before anything running is stopped, and a failed switch falls back
+// to the previous sign-in with a freshly started business service.
+import { backendURL } from "../../backend-client/backend-client.ts";
+import type { CommandTable } from "./table.ts";
+import { type BackendConfig, type BusinessClient, type Desktop, fail, MISSING } from "../context/index.ts";
+import { dataPaths, saveBackend, stopRunners, stopUnauthorizedBusiness } from "../account/index.ts";
+import { send } from "./verbs.ts";
+
+export const TOKEN_NOT_SENT = "新的后端地址尚未验证：请填写该后端的 Agent 访问凭据，或确认把已保存的凭据发给它";
+
+function busy(desktop: Desktop): boolean {
+  return Boolean(desktop.state.runner?.isRunning() || desktop.services.customerService?.busy);
+}
+
+/** The saved token goes to another origin only when the user says so in a dialog of this program, never on a page's word. */
+async function tokenFor(desktop: Desktop, saved: BackendConfig, url: string, entered: string): Promise<string> {
+  if (entered) return entered;
+  let savedOrigin = "";
+  try {
+    savedOrigin = new URL(saved.url).origin;
+  } catch {
+    // an unreadable saved address is another origin
+  }
+  const origin = new URL(url).origin;
+  if (origin === savedOrigin) return saved.token;
+  const answer = await desktop.rt.ui.messageBox(desktop.state.mainWindow, {
+    type: "warning", title: "切换后端", message: `把已保存的 Agent 访问凭据发送到 ${origin}？`,
+    detail: "这个地址还没有验证过。只有确认它是你的账号服务时才继续；否则请取消并填写该后端的访问凭据。",
+    buttons: ["取消", "发送凭据并连接"], defaultId: 0, cancelId: 0,
+  });
+  if (answer !== 1) fail(TOKEN_NOT_SENT);
+  return saved.token;
+}
+
+export async function switchBackend(desktop: Desktop, input: { url?: unknown; token?: unknown }): Promise<{ url: string; connected: true }> {
+  const { state, services, rt } = desktop;
+  const accounts = services.accounts;
+  const previous = state.backend;
+  if (!accounts || !previous || !desktop.connectBackend) fail(MISSING.accounts);
+  if (state.locked) fail("账号授权已失效，请退出账号后重新登录");
+  if (busy(desktop)) fail("请先暂停当前任务，再切换后端");
+  // 3–7: the candidate is checked before anything stops.
+  const saved = state.backendConfig;
+  const enteredUrl = typeof input.url === "string" ? input.url.trim() : "";
+  const enteredToken = typeof input.token === "string" ? input.token.trim() : "";
+  const url = enteredUrl ? backendURL(enteredUrl) : saved.url;
+  const candidate: BackendConfig = { ...saved, url, token: await tokenFor(desktop, saved, url, enteredToken) };
+  await accounts.status(candidate);
+  const identity = await accounts.authenticate(candidate, saved.username);
+  if (identity.role !== state.accountIdentity.role) fail("账号权限已变化，请重新登录");
+  if (busy(desktop)) fail("当前已有 Agent 任务开始，请先暂停再切换后端");
+  // 8: stop, keep the sign-in aside, close.
+  await stopRunners(desktop);
+  const kept = saved;
+  await previous.close();
+  state.backend = null;
+  const start = (config: BackendConfig, who = identity) =>
+    accounts.startLocalBusiness({
+      config, identity: who, home: state.home, root: rt.appPath, captureRoot: state.captureRoot,
+      onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
+    });
+  let next: BusinessClient | null = null;
+  try {
+    next = await start(candidate);
+    state.backend = next;
+    state.backendConfig = saveBackend(dataPaths(state.home), rt.protectedStorage, kept, { url: candidate.url, token: candidate.token });
+    state.accountIdentity = identity;
+  } catch (error) {
+    // 10: back to the previous sign-in; the switch still fails with its own message.
+    if (next) await next.close().catch(() => undefined);
+    state.backendConfig = kept;
+    state.backend = await start(kept, state.accountIdentity);
+    pointWorkbench(desktop);
+    await desktop.connectBackend().catch((again: Error) => desktop.announce("error", again.message));
+    throw error;
+  }
+  pointWorkbench(desktop);
+  await desktop.connectBackend();
+  return { url: state.backendConfig.url, connected: true };
+}
+
+function pointWorkbench(desktop: Desktop): void {
+  const tab = desktop.state.tabs.get("workbench");
+  if (!tab || !desktop.state.backend) return;
+  tab.url = desktop.state.backend.url;
+  tab.label = "工作台";
+}
+
+export const ACCOUNT_COMMANDS: CommandTable = {
+  connectBackend: { workbench: "tool", verbs: [{
+    name: "backend-connect",
+    usage: "HTTPS后端地址  （从标准输入读取 Agent 凭据）",
+    build: async ([url], io) => send("connectBackend", { url, token: (await io.stdin()).trim() }),
+  }], run: (desktop, input) => switchBackend(desktop, input) },
+};

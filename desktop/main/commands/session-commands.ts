@@ -1,0 +1,133 @@
+// The account connection's state, signing out, the model key, the
+// cross-device sync and text mirror, the order sync and the customer-service
+// hand-off. The switch of account service lives with the sign-in commands.
+import { business, businessCall, type Desktop, fail, later } from "../context/index.ts";
+import type { CommandTable } from "./table.ts";
+import { clearBackend, dataPaths, stopRunners } from "../account/index.ts";
+import { orderSync, send } from "./verbs.ts";
+
+export const KEY_SAVED = "DeepSeek 密钥已保存到后端";
+export const LOGOUT_BUSY = "请先暂停正在执行的任务，再退出账号";
+const NO_PENDING = "待处理会话不存在或不在当前设备";
+const HIDDEN_KEY = "[密钥已隐藏]";
+
+type OrderSyncRunner = { discover?(): Promise<unknown>; poll?(): unknown };
+type CustomerServiceRunner = { busy?: boolean; check?(): unknown; open?(id: string): Promise<any>; acknowledge?(id: string): Promise<unknown> };
+
+const busy = (desktop: Desktop) => Boolean(desktop.state.runner?.isRunning() || desktop.services.customerService?.busy);
+
+/** The failure without the key in it: an echoing service must not put the secret into an answer or an event. */
+function withoutKey(error: unknown, key: string): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(key ? message.split(key).join(HIDDEN_KEY) : message);
+}
+
+async function setDeepSeekKey(desktop: Desktop, key: unknown): Promise<void> {
+  const secret = typeof key === "string" ? key : "";
+  try {
+    await businessCall(desktop, "ai/key", { key: secret });
+  } catch (error) {
+    throw withoutKey(error, secret);
+  }
+  desktop.state.backendStatus = { ...desktop.state.backendStatus, configured: true };
+  desktop.announce("ready", KEY_SAVED);
+}
+
+async function backendStatus(desktop: Desktop) {
+  const { state } = desktop;
+  let connected = false;
+  const client = state.backend;
+  if (client && !state.locked) {
+    try {
+      await (client.validateAccount ? client.validateAccount() : client.call("account", {}));
+      connected = true;
+    } catch {
+      // a failed validation only says "not connected"; the business service reacts to it itself
+    }
+  }
+  return { url: state.backendConfig.url, connected, tokenConfigured: state.backendConfig.token.length >= 32, dataAuthority: client?.dataAuthority ?? null };
+}
+
+async function logout(desktop: Desktop, input: Record<string, any>) {
+  const { state, services } = desktop;
+  if (busy(desktop)) fail(LOGOUT_BUSY);
+  // Only session control's chat log-out brings a hook (a function never crosses a page channel).
+  if (typeof input.beforeSignOut === "function") await input.beforeSignOut();
+  await Promise.resolve(services.customerService?.stop()).catch(() => undefined);
+  // The token given from outside ends with the sign-out; the next start runs without it.
+  delete desktop.settings.env.ERP_AGENT_TOKEN;
+  await stopRunners(desktop);
+  const client = state.backend;
+  state.backend = null;
+  state.businessClosing = true;
+  await client?.close().catch((error: Error) => desktop.announce("error", `关闭本机业务服务失败：${error.message}`));
+  clearBackend(dataPaths(state.home));
+  later(desktop, 100, () => {
+    const { ERP_AGENT_TOKEN: _token, ...env } = desktop.settings.env;
+    desktop.rt.relaunch(env);
+    desktop.rt.quit();
+  });
+}
+
+const orders = (desktop: Desktop) => desktop.services.orderSync as (OrderSyncRunner & object) | undefined;
+const service = (desktop: Desktop) => desktop.services.customerService as (CustomerServiceRunner & object) | undefined;
+const open = async (desktop: Desktop, id: unknown) => {
+  const runner = service(desktop);
+  if (!runner?.open) fail(NO_PENDING);
+  return runner.open(String(id ?? ""));
+};
+
+export const SESSION_COMMANDS: CommandTable = {
+  backendStatus: { workbench: "tool", verbs: [{ name: "backend", build: () => send("backendStatus") }], run: (desktop) => backendStatus(desktop) },
+  logout: { run: (desktop, input) => logout(desktop, input) },
+  setDeepSeekKey: { workbench: "tool", verbs: [{
+    name: "config-key-stdin",
+    usage: " （从标准输入读取 DeepSeek 密钥）",
+    build: async (_args, io) => send("setDeepSeekKey", { key: (await io.stdin()).trim() }),
+  }], run: (desktop, input) => setDeepSeekKey(desktop, input.key) },
+  textSyncStatus: { workbench: "tool", run: (desktop) => ({ result: business(desktop).textSyncStatus?.() ?? { supported: false } }) },
+  textSyncConflicts: { workbench: "tool", run: (desktop) => ({ result: business(desktop).textSyncConflicts?.() ?? [] }) },
+  textSyncResolve: { workbench: "tool", run(desktop, input) {
+    const client = business(desktop);
+    if (!client.resolveTextSync) fail("冲突记录或选择无效");
+    return { result: client.resolveTextSync({ id: input.id, choice: input.choice }) };
+  } },
+  textSyncFlush: { workbench: "tool", run: async (desktop) => {
+    const client = business(desktop);
+    return { result: client.flushTextSync ? await client.flushTextSync() : { supported: false } };
+  } },
+  orderSyncState: { workbench: "tool", verbs: [{ name: "order-sync-state", build: () => send("orderSyncState") }], run: async (desktop, input) => ({ result: await businessCall(desktop, "order-sync/state", input) }) },
+  orderSyncDiscover: { workbench: "tool", verbs: [{ name: "order-sync-discover", build: () => send("orderSyncDiscover") }], async run(desktop) {
+    const discover = orders(desktop)?.discover;
+    if (!discover) fail("订单同步尚未接入本程序");
+    return { result: await discover.call(orders(desktop)) };
+  } },
+  orderSyncConfigure: { workbench: "tool", verbs: [{ name: "order-sync-configure", usage: "配置.json|--stdin", build: orderSync("order-sync-configure", "orderSyncConfigure") }], run: async (desktop, input) => ({ result: await businessCall(desktop, "order-sync/configure", input) }) },
+  orderSyncRequest: { workbench: "tool", verbs: [{ name: "order-sync-request", usage: "请求.json|--stdin", build: orderSync("order-sync-request", "orderSyncRequest") }], async run(desktop, input) {
+    const result = await businessCall(desktop, "order-sync/request", input);
+    // One poll now; the answer does not wait for it.
+    const runner = orders(desktop);
+    if (runner?.poll) Promise.resolve().then(() => runner.poll!()).catch(() => undefined);
+    return { result };
+  } },
+  customerServiceSettings: { run: async (desktop) => ({ result: await businessCall(desktop, "customer-service/settings", {}) }) },
+  customerServicePreview: { run: async (desktop, input) => ({ result: await businessCall(desktop, "customer-service/preview", input) }) },
+  customerServiceSave: { async run(desktop, input) {
+    const result = await businessCall(desktop, "customer-service/save", input);
+    const runner = service(desktop);
+    if (runner?.check && !runner.busy) Promise.resolve().then(() => runner.check!()).catch(() => undefined);
+    return { result };
+  } },
+  customerServiceOpen: { run: async (desktop, input) => ({ result: await open(desktop, input.id) }) },
+  customerServiceAcknowledge: { async run(desktop, input) {
+    const runner = service(desktop);
+    const id = String(input.id ?? "");
+    return { result: runner?.acknowledge ? await runner.acknowledge(id) : await businessCall(desktop, "customer-service/acknowledge", { id }) };
+  } },
+  customerServiceCopy: { async run(desktop, input) {
+    const entry = await open(desktop, input.id);
+    const suggestion = typeof entry?.suggestion === "string" ? entry.suggestion : typeof entry?.suggestion?.text === "string" ? entry.suggestion.text : "";
+    if (!suggestion) fail("当前会话没有匹配的回复模板");
+    desktop.rt.clipboard.writeText(suggestion);
+  } },
+};

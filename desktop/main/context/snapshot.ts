@@ -1,0 +1,19 @@
+// The workspace snapshot every page gets at bootstrap and the workspace file is written from.
+import type { Desktop } from "./context.ts";
+
+export function workspaceSnapshot(desktop: Desktop): Record<string, unknown> {
+  const { state } = desktop;
+  const { rightWidth, agentSide, agentCollapsed, agentMode, theme } = state.layout;
+  const snapshot: Record<string, unknown> = {
+    rightWidth, agentSide, agentCollapsed, agentMode, theme,
+    activeTab: state.activeTab,
+    workbenchHash: state.workbenchHash,
+    account: state.accountIdentity,
+  };
+  const win = state.mainWindow;
+  if (win && !win.isClosed()) {
+    snapshot.windowBounds = win.normalBounds();
+    snapshot.maximized = win.state().maximized;
+  }
+  return snapshot;
+}

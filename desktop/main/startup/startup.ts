@@ -1,0 +1,281 @@
+// Desktop start-up: what the main process does from load until the main
+// window is shown, and the connection that binds the runner and the
+// background services to the account's business service.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { DesktopRuntime, View } from "../../runtime/api.ts";
+import { agentRunnerDeps, updaterAdapters } from "../agent/index.ts";
+import { updaterBundle } from "../sourcing/index.ts";
+import { cleanupAgentTabs, closeAdditionalTab, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
+import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
+import { APP_NAME, createAttention, createTabActivity, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
+import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
+import { accountProfile, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
+import { announceTo, createAssistantView, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
+import { installQuitSequence } from "./quit.ts";
+import { createAgentRunner } from "../../runner/runner.ts";
+import type { RunnerDeps } from "../../runner/deps.ts";
+import { cleanupRules } from "../../runner/tab-cleanup.ts";
+
+/** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
+export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
+
+export type DesktopOptions = {
+  rt: DesktopRuntime;
+  services?: DesktopServices;
+  settings: DesktopSettings;
+  /** The command tables; the program's own by default. */
+  commands?: readonly CommandTable[];
+  now?: () => number;
+  /** How long the pages may take to report ready (20 s). */
+  readyTimeoutMs?: number;
+  /** Folder of the built desktop pages; the application's dist/desktop-pages by default. */
+  pagesDir?: string;
+};
+
+export type DesktopShell = Desktop & {
+  /** The command rows this desktop answers, joined from its tables. */
+  commands: Map<string, CommandRow>;
+  initialize(): Promise<void>;
+  connectBackend(): Promise<{ url: string; connected: true; deepSeekConfigured: boolean }>;
+};
+
+/** Checks every 50 ms until the page reports ready; a page replaced between checks is checked again. */
+export async function waitForWorkspacePage(view: View, assistant: boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const ready = await view
+      .run((isAssistant: boolean) => {
+        const body = document.body;
+        if (!body) return false;
+        if (!isAssistant) return body.hasAttribute("data-erp-ready");
+        return body.classList.contains("desktop-assistant") && (body.hasAttribute("data-chat-ready") || body.getAttribute("data-erp-ready") === "error");
+      }, assistant)
+      .catch(() => false);
+    if (ready) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(assistant ? "对话恢复超时，请重试连接" : "工作台恢复超时，请重试连接");
+}
+
+export function createDesktop(o: DesktopOptions): DesktopShell {
+  const { rt } = o;
+  const { settings } = o;
+  const services = o.services ?? {};
+  // Loading: identity, profile paths, state, fixed tabs, attention, services.
+  rt.setIdentity({ name: APP_NAME, appId: settings.appId });
+  const paths = dataPaths(rt.userDataDir);
+  mkdirSync(paths.home, { recursive: true });
+  const state = initialState(paths.home, paths.captures);
+  const pagesDir = o.pagesDir ?? BUILT_PAGES;
+  for (const [id, tab] of fixedTabs()) {
+    state.tabs.set(id, tab);
+    state.tabOrder.push(id);
+  }
+  const desktop = {
+    rt,
+    state,
+    services,
+    settings,
+    now: o.now ?? Date.now,
+    announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(desktop, type, message, detail),
+    pages: {
+      shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"),
+      toast: join(pagesDir, "toast.html"), admin: join(pagesDir, "admin.html"),
+      paneHandles: join(pagesDir, "pane-handles.html"), productControls: join(pagesDir, "product-controls.html"),
+    },
+    timers: new Set<NodeJS.Timeout>(),
+    attention: createAttention(() => state.mainWindow),
+    activity: createTabActivity(),
+    cleanup: { running: false },
+  } as DesktopShell;
+  const rows = new Map(joinTables(o.commands ?? COMMAND_TABLES));
+  desktop.commands = rows;
+  desktop.handleCommand = (command, input, source) => handleCommand(desktop, rows, command, input, source);
+  desktop.commandHandler = (command) => handlerOf(desktop, rows.get(command));
+  desktop.reach = commandReach(rows);
+  desktop.cleanup.close = (id) => closeAdditionalTab(desktop, id);
+  installQuitSequence(desktop);
+  installDesktopPageMenus(desktop);
+  rt.onSecondInstance(() => {
+    const win = state.mainWindow;
+    if (!win || win.isClosed()) return;
+    if (win.state().minimized) win.restore();
+    win.show();
+    win.focus();
+  });
+  rt.onAllWindowsClosed(() => {
+    if (!state.initializing) rt.quit();
+  });
+
+  desktop.connectBackend = async () => {
+    const backend = state.backend;
+    if (!backend) throw new Error(MISSING.accounts);
+    state.backendStatus = { configured: false, ...(await backend.call("status", {})) };
+    // The runner of this program unless a caller brings its own (tests pass doubles).
+    const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
+    // The runner's rules decide which agent tabs the clean-up pass may close.
+    desktop.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
+    const runner = createRunner(agentRunnerDeps(desktop));
+    await runner.ready;
+    state.runner = runner;
+    desktop.activity.clear();
+    const tasks: any[] = await backend.store.list("desktopAgentTasks");
+    for (const task of [...tasks].reverse()) reportAgentTab(desktop, task);
+    void cleanupAgentTabs(desktop);
+    if (!state.initializing) {
+      const workbench = state.currentViews.get("workbench");
+      await Promise.all([
+        workbench?.load(workbenchAddress(desktop)),
+        state.assistantView?.load(`${backend.url}commerce.html?desktop-assistant=1`),
+      ]);
+    }
+    await setTheme(desktop, state.layout.theme);
+    desktop.announce("ready", state.backendStatus.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
+    void services.customerService?.start();
+    void services.shopSync?.start(() => void services.orderSync?.start());
+    return { url: backend.url, connected: true, deepSeekConfigured: state.backendStatus.configured === true };
+  };
+
+  desktop.initialize = async () => {
+    // 1–2: the saved sign-in, read only now that protected storage works; sign in.
+    state.backendConfig = loadBackend(paths, rt.protectedStorage, settings);
+    let loginWindow: { close(): void } | null = null;
+    const accounts = services.accounts;
+    if (accounts) {
+      try {
+        state.accountIdentity = await accounts.authenticate(state.backendConfig, state.backendConfig.username);
+      } catch {
+        const signed = await accounts.signIn(state.backendConfig, async (changes) => saveBackend(paths, rt.protectedStorage, state.backendConfig, changes));
+        loginWindow = signed;
+        state.backendConfig = signed.config;
+        state.accountIdentity = await accounts.authenticate(state.backendConfig, state.backendConfig.username);
+      }
+      // 3: the account profile, from the name the service answered.
+      state.backendConfig.username = state.accountIdentity.username ?? state.backendConfig.username;
+      const profile = accountProfile(state.backendConfig.username, settings.ownerAccount);
+      state.accountSuffix = profile.suffix;
+      state.tabStatePath = join(paths.home, profile.tabFile);
+      state.captureRoot = join(paths.captures, profile.captureDirectory);
+      // 4: the account's local business service.
+      state.backend = await accounts.startLocalBusiness({
+        config: state.backendConfig, identity: state.accountIdentity, home: paths.home, root: rt.appPath, captureRoot: state.captureRoot,
+        onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
+      });
+    } else {
+      process.stderr.write(`${MISSING.accounts}\n`);
+    }
+    mkdirSync(state.captureRoot, { recursive: true });
+    // 5–6: suffixed partitions, the workbench address, the administrator tab.
+    for (const tab of state.tabs.values()) tab.partition += state.accountSuffix;
+    const workbench = state.tabs.get("workbench")!;
+    workbench.url = state.backend?.url ?? "";
+    if (state.accountIdentity.role === "admin") {
+      state.tabs.set("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
+      state.tabOrder.push("admin");
+    }
+    // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
+    await rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
+      const next = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
+      let origin = "";
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        return next;
+      }
+      const business = state.backend;
+      if (business?.token && origin === new URL(business.url).origin) next.Authorization = `Bearer ${business.token}`;
+      return next;
+    });
+    // 8–10: saved tabs, network helper, workspace.
+    loadSavedTabs(desktop);
+    await services.network?.start();
+    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(desktop), 150, (error) =>
+      desktop.announce("error", `保存工作区失败：${(error as Error).message}`),
+    );
+    // Pages read the snapshot when their document starts; whatever changes it is saved, so refresh it there.
+    const schedule = workspace.schedule;
+    workspace.schedule = () => {
+      schedule();
+      for (const view of [state.mainWindow?.page, state.assistantView]) if (view && !view.isClosed()) void view.bridge?.refreshBootstrap().catch(() => undefined);
+    };
+    state.workspace = workspace;
+    state.workspaceRestored = workspace.restored;
+    const w = workspace.initial;
+    Object.assign(state.layout, { rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
+    state.workbenchHash = w.workbenchHash;
+    rt.setColorScheme(w.theme);
+    // 11–12: the main window, hidden.
+    const win = rt.createWindow({
+      partition: `persist:erp-shell-${state.backendConfig.username || "local"}`,
+      title: APP_NAME, width: w.windowBounds?.width ?? 1500, height: w.windowBounds?.height ?? 950, minWidth: 1000, minHeight: 700,
+      iconPath: join(pagesDir, "icon.png"), show: false,
+      bridge: erpDesktopBridge(desktop, [FILE_ORIGIN]),
+    });
+    if (w.windowBounds) win.setBounds(w.windowBounds);
+    state.mainWindow = win;
+    win.on("close", () => void services.shopSync?.stop());
+    // 13: the shell page and its ready promise.
+    await win.page.loadFile(desktop.pages.shell);
+    await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
+    // 14–16: views for every tab, the assistant, layout.
+    loginWindow?.close();
+    for (const id of state.tabOrder) openTabView(desktop, id);
+    const saved = w.activeTab;
+    selectTab(desktop, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
+    const assistant = createAssistantView(desktop);
+    if (state.layout.agentMode === "chat" && !state.layout.agentCollapsed) win.addView(assistant, "top");
+    await createOverlays(desktop);
+    placeView(desktop);
+    void loadAssistant(desktop);
+    // 17: window events.
+    win.on("resize", () => placeView(desktop));
+    for (const event of ["resize", "move", "maximize", "unmaximize"] as const) win.on(event, () => workspace.schedule());
+    win.on("close", () => {
+      try {
+        workspace.flush();
+      } catch (error) {
+        process.stderr.write(`保存工作区失败：${String(error)}\n`);
+      }
+      void saveTabLayout(desktop).catch(() => undefined);
+    });
+    win.on("closed", () => {
+      state.mainWindow = null;
+    });
+    // 18: shop labels every 5 s, the verification watch every second.
+    const every = (ms: number, fn: () => void) => {
+      const timer = setInterval(fn, ms);
+      desktop.timers.add(timer);
+    };
+    every(5000, () => {
+      for (const id of state.tabOrder) {
+        if (state.tabs.get(id)?.kind === "tiktok" && !state.currentViews.get(id)?.isLoading()) void refreshShopLabel(desktop, id).catch(() => undefined);
+      }
+    });
+    every(1000, () => void verificationWatchRound(desktop));
+    // 19: the control pipe.
+    await services.controlPipe?.start(paths.home, (command, input) => handleCommand(desktop, rows, command, input, "cli"));
+    // 20: connect; a failure is announced and start-up goes on.
+    try {
+      await desktop.connectBackend();
+    } catch (error) {
+      desktop.announce("error", (error as Error).message);
+    }
+    // 21–22: ready pages, painted before the first show.
+    if (state.backend) {
+      const waits = [waitForWorkspacePage(state.currentViews.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
+      for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") desktop.announce("error", result.reason.message);
+    }
+    await Promise.allSettled([state.currentViews.get("workbench")!.capture(), assistant.capture()]);
+    // 23–25: maximise, show, done.
+    if (w.maximized) win.maximize();
+    placeView(desktop);
+    if (!settings.backgroundStart) win.show();
+    state.initializing = false;
+    // 26: the updater.
+    if (services.createUpdater) void updaterBundle(desktop, () => updaterAdapters(desktop)).then((bundle) => bundle?.updater.start()).catch((error) => desktop.announce("error", error.message));
+    else void services.updater?.start();
+  };
+  return desktop;
+}

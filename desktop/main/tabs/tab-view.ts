@@ -1,0 +1,124 @@
+// The view behind each tab: its session rules, pop-ups, navigation guard,
+// what is remembered of its pages and which events the shell hears.
+import type { View } from "../../runtime/api.ts";
+import { type Desktop, type GroupKind, later, MISSING } from "../context/index.ts";
+import { scheduleCleanup } from "./agent-tabs.ts";
+import { erpAdminBridge, erpWorkbenchBridge } from "../bridges/index.ts";
+import { hidePddPromo } from "./page-scripts.ts";
+import { refreshShopLabel } from "./shop-labels.ts";
+import { isLoginAddress } from "./tab-records.ts";
+
+function hashOf(url: string): string {
+  const at = url.indexOf("#");
+  return at < 0 ? "" : url.slice(at);
+}
+
+/** Product-creation pages restore as the shop's homepage with the same query. */
+function sessionUrlOf(kind: string, url: string): string {
+  if (kind === "tiktok" && url.includes("/product/create")) {
+    try {
+      const parsed = new URL(url);
+      return `${parsed.origin}/homepage${parsed.search}`;
+    } catch {
+      return url;
+    }
+  }
+  return url;
+}
+
+export function workbenchAddress(desktop: Desktop): string {
+  const base = desktop.state.backend?.url;
+  return base ? `${base}commerce.html?desktop-workbench=1${desktop.state.workbenchHash}` : "";
+}
+
+export type OpenedTab = { id: string; kind: string; profileId: string; isolated: boolean; url: string };
+export type OpenTabOptions = { isolated?: boolean; url?: string; profile?: string; activate?: boolean; provenance?: { createdBy?: string; autoCloseAllowed?: boolean } };
+
+/** What a tab's view needs of the registry that holds it, passed in by the registry. */
+export type TabRegistry = {
+  allowed(id: string, url: string): boolean;
+  open(kind: string, o: OpenTabOptions): OpenedTab;
+  save(): Promise<void>;
+};
+
+export function createTab(desktop: Desktop, id: string, registry: TabRegistry): View {
+  const { state } = desktop;
+  const tab = state.tabs.get(id)!;
+  const session = desktop.rt.session(tab.partition);
+  void session.denyAllPermissions();
+  const businessOrigin = state.backend ? [new URL(state.backend.url).origin] : [];
+  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
+  const view = desktop.rt.createView({ session, bridge });
+  state.currentViews.set(id, view);
+
+  view.setPopupHandler(({ url }) => {
+    if (!registry.allowed(id, url)) return;
+    try {
+      if (tab.kind === "workbench" || tab.kind === "admin") {
+        view.load(url).catch((error) => desktop.announce("error", error.message));
+      } else {
+        registry.open(tab.kind, { url, profile: tab.profileId, activate: true, provenance: { createdBy: "user" } });
+      }
+    } catch (error) {
+      desktop.announce("error", (error as Error).message);
+    }
+  });
+  view.setNavigationGuard((url) => {
+    if (registry.allowed(id, url)) return true;
+    desktop.announce("error", `已阻止离开${tab.label}站点：${url}`);
+    return false;
+  });
+
+  const remember = (url: string, writeCookies: boolean) => {
+    if (tab.kind === "workbench") {
+      state.workbenchHash = hashOf(url);
+      state.workspace?.schedule();
+    } else if (tab.kind !== "admin" && registry.allowed(id, url) && !isLoginAddress(url)) {
+      tab.lastSessionUrl = sessionUrlOf(tab.kind, url);
+      registry.save().catch(() => undefined);
+      if (writeCookies) session.flushCookies().catch(() => undefined);
+    }
+    if (tab.kind === "pdd" && /search/i.test(url)) state.pddSearchVisited = true;
+    desktop.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
+  };
+  view.on("navigated", (url) => {
+    if (url === "about:blank") return;
+    remember(url, true);
+    if (tab.kind !== "workbench" && /login|passport|accounts/i.test(url)) desktop.announce("login", `${tab.label}需要你登录`, { tab: id, url });
+  });
+  view.on("navigated-in-page", (url) => {
+    remember(url, false);
+    if (tab.kind === "tiktok") later(desktop, 700, () => refreshShopLabel(desktop, id));
+  });
+  view.on("title", (title) => {
+    if (tab.kind !== "other" || tab.customLabel) return;
+    tab.label = (title || "其他标签页").slice(0, 40);
+    desktop.announce("tab", "", { activeTab: state.activeTab });
+    registry.save().catch(() => undefined);
+  });
+  view.on("load-failed", (f) => {
+    if (f.code === -3) return;
+    desktop.announce("error", `${tab.label}加载失败：${f.description}`, { tab: id, url: f.url });
+  });
+  view.on("load-finished", () => {
+    if (tab.kind === "pdd") view.run(hidePddPromo).catch(() => undefined);
+    if (tab.kind === "tiktok") later(desktop, 1000, () => refreshShopLabel(desktop, id));
+    scheduleCleanup(desktop);
+  });
+
+  const first = tab.kind === "workbench" ? workbenchAddress(desktop) : tab.url;
+  void (async () => {
+    try {
+      await desktop.services.network?.configure?.(session, tab.kind as GroupKind);
+      if (!first) throw new Error(MISSING.accounts);
+      // A new page already shows about:blank; loading it again would only race the next load.
+      if (first !== "about:blank") await view.load(first);
+    } catch (error) {
+      const message = (error as Error).message;
+      if ((error as { code?: number }).code === -3) return;
+      desktop.announce("error", `${tab.label}打开失败：${message}`);
+      if (!view.isClosed()) await view.loadFile(desktop.pages.error, { message }).catch(() => undefined);
+    }
+  })();
+  return view;
+}

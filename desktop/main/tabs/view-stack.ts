@@ -1,0 +1,109 @@
+// The main window's stack of tab views: which are mounted, in which order and
+// with which rectangles; selecting tabs and binding pages to tasks.
+import type { View } from "../../runtime/api.ts";
+import { fail, later, type Desktop, type GroupKind } from "../context/index.ts";
+import { paneBounds, type PaneRects } from "./pane-layout.ts";
+import { scheduleCleanup } from "./agent-tabs.ts";
+import { refreshShopLabel } from "./shop-labels.ts";
+
+export function panes(desktop: Desktop): PaneRects {
+  const { layout, lastContentSize } = desktop.state;
+  return paneBounds({ width: lastContentSize.width, height: lastContentSize.height, agentWidth: layout.rightWidth, agentSide: layout.agentSide, collapsed: layout.agentCollapsed });
+}
+
+export function browserArea(desktop: Desktop) {
+  return panes(desktop).browser;
+}
+
+export function scheduleWorkspaceSave(desktop: Desktop): void {
+  desktop.state.workspace?.schedule();
+}
+
+export function assistantShown(desktop: Desktop): boolean {
+  return desktop.state.layout.agentMode === "chat" && !desktop.state.layout.agentCollapsed;
+}
+
+export function placeView(desktop: Desktop): void {
+  const { state } = desktop;
+  const win = state.mainWindow;
+  if (!win || win.isClosed()) return;
+  const size = win.contentSize();
+  if (size.width >= 640 && size.height >= 360) state.lastContentSize = { width: size.width, height: size.height };
+  const maxRail = state.lastContentSize.width - 500;
+  if (state.layout.rightWidth > maxRail) {
+    state.layout.rightWidth = Math.max(280, maxRail);
+    const { focusMode, leftWidth, rightWidth, agentSide } = state.layout;
+    desktop.announce("layout", "侧栏宽度已适应窗口", { focusMode, leftWidth, rightWidth, agentSide });
+  }
+  const { browser, assistant } = panes(desktop);
+  state.currentViews.get(state.activeTab)?.setBounds(browser);
+  for (const id of state.agentPages) if (id !== state.activeTab) state.currentViews.get(id)?.setBounds(browser);
+  if (state.assistantView && assistantShown(desktop)) state.assistantView.setBounds(assistant);
+  placeOverlays(desktop);
+}
+
+/** The product controls above the pages and the assistant, then the overlay back on top. */
+function placeOverlays(desktop: Desktop): void {
+  desktop.state.productControls?.place();
+  desktop.state.paneOverlay?.place();
+}
+
+export function mounted(desktop: Desktop, view: View | undefined | null): boolean {
+  return !!view && !!desktop.state.mainWindow && desktop.state.mainWindow.childViews().includes(view);
+}
+
+export function selectTab(desktop: Desktop, idOrKind: string): { activeTab: string; url: string } {
+  const { state } = desktop;
+  let id = idOrKind;
+  if (id === "pdd" || id === "1688" || id === "tiktok" || id === "other") id = state.groupActive[id] ?? "";
+  const tab = state.tabs.get(id);
+  const view = state.currentViews.get(id);
+  if (!tab || !view) fail("未知标签页");
+  const win = state.mainWindow;
+  if (state.activeTab === id && mounted(desktop, view)) {
+    placeView(desktop);
+    return { activeTab: id, url: view.url() };
+  }
+  const previous = state.currentViews.get(state.activeTab);
+  if (previous && previous !== view && !state.agentPages.has(state.activeTab)) win?.removeView(previous);
+  state.activeTab = id;
+  scheduleWorkspaceSave(desktop);
+  if (tab.kind === "pdd" || tab.kind === "1688" || tab.kind === "tiktok" || tab.kind === "other") state.groupActive[tab.kind as GroupKind] = id;
+  win?.addView(view, "top");
+  restack(desktop);
+  placeView(desktop);
+  desktop.announce("tab", `已切换到${tab.label}`, { activeTab: id });
+  scheduleCleanup(desktop);
+  if (tab.kind === "tiktok") later(desktop, 900, () => refreshShopLabel(desktop, id));
+  return { activeTab: id, url: view.url() };
+}
+
+/** Keep the assistant above the tab pages (it never overlaps them) and overlays on top. */
+function restack(desktop: Desktop): void {
+  const win = desktop.state.mainWindow;
+  const assistant = desktop.state.assistantView;
+  if (win && assistant && mounted(desktop, assistant)) win.addView(assistant, "top");
+}
+
+export function prepareAgentPage(desktop: Desktop, id: string, taskId: string): void {
+  const { state } = desktop;
+  const view = state.currentViews.get(id);
+  if (!view || view.isClosed()) fail("任务标签页已关闭");
+  const owner = state.pageOwners.get(id);
+  if (owner && owner !== taskId) fail("此页面正在由另一对话使用");
+  state.pageOwners.set(id, taskId);
+  state.agentPages.add(id);
+  if (!mounted(desktop, view)) state.mainWindow?.addView(view, "bottom");
+  placeView(desktop);
+}
+
+export function releaseAgentPages(desktop: Desktop, taskId: string): void {
+  const { state } = desktop;
+  for (const id of [...state.agentPages]) {
+    if (state.pageOwners.get(id) !== taskId) continue;
+    const view = state.currentViews.get(id);
+    if (view && id !== state.activeTab) state.mainWindow?.removeView(view);
+    state.agentPages.delete(id);
+    state.pageOwners.delete(id);
+  }
+}
