@@ -26,7 +26,7 @@ const { accountServices } = await import("./main/sign-in/index.ts");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const rt = await createRuntime({ userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, argv, appPath: root, version });
+const rt = await createRuntime({ userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
 const services = {
   accounts: accountServices({ rt, env: settings.env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
   network: createNativeNetwork({ env: settings.env }),

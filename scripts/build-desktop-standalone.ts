@@ -19,8 +19,8 @@ async function commandLineBundle(project: string): Promise<{ cli: Uint8Array; co
   };
   return {
     cli: await bundle(`import { readStandardInput, runCommandLine } from "./desktop/cli/command-line.ts";
-import { profileDirectory } from "./desktop/main/profile.ts";
-const io = { home: profileDirectory(process.env), stdin: () => readStandardInput(), out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
+import { desktopSettings } from "./desktop/main/context/settings.ts";
+const io = { home: desktopSettings(process.env).profile, stdin: () => readStandardInput(), out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
 process.exit(await runCommandLine(process.argv.slice(2), io));`),
     control: await bundle(`export * from "./desktop/control/client.ts";`),
   };

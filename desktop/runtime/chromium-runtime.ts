@@ -371,7 +371,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         sandbox = sandboxAvailable(binary);
         if (!headless) {
           // The real screen; without a readable X server the default one stands in.
-          xScreen = await watchXScreen(process.env.DISPLAY, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null));
+          xScreen = await watchXScreen(o.display, o.xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null));
           if (xScreen) screen = workAreaOf(xScreen.size);
         }
         if (o.persistence === "memory") await core.sharedBrowser();

@@ -19,6 +19,8 @@ export async function createTestRuntime(o: TestRuntimeOptions = {}): Promise<Tes
     testing: true,
     // Tests find their browser the way the test helpers do.
     chromiumPath: process.env.CHROMIUM_PATH,
+    display: process.env.DISPLAY,
+    xAuthority: process.env.XAUTHORITY,
     argv: o.argv ?? [],
     onExit: () => undefined,
   });

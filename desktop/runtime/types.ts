@@ -267,6 +267,9 @@ export interface RuntimeOptions {
   userDataDir: string;
   headless?: boolean;
   chromiumPath?: string;
+  /** The X display and its authority file, whose screen the main window is fitted to under a display. */
+  display?: string;
+  xAuthority?: string;
   argv?: readonly string[];
   appPath?: string;
   version?: string;

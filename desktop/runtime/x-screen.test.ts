@@ -37,7 +37,7 @@ describe("X screen", () => {
   });
 
   it("fails without a display to read", async () => {
-    await expect(watchXScreen(undefined, () => undefined)).rejects.toThrow("没有 X 显示");
-    await expect(watchXScreen(":987", () => undefined)).rejects.toThrow();
+    await expect(watchXScreen(undefined, undefined, () => undefined)).rejects.toThrow("没有 X 显示");
+    await expect(watchXScreen(":987", undefined, () => undefined)).rejects.toThrow();
   });
 });

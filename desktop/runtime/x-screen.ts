@@ -23,7 +23,7 @@ export function parseDisplay(display: string): Display | null {
 }
 
 /** The display's MIT cookie from the X authority file, when there is one. */
-export function authCookie(number: string, file = process.env.XAUTHORITY || join(homedir(), ".Xauthority")): Buffer | null {
+export function authCookie(number: string, file: string): Buffer | null {
   let data: Buffer;
   try {
     data = readFileSync(file);
@@ -87,7 +87,7 @@ function openSocket(d: Display): Socket {
  * Reads the screen size once and keeps listening for changes of it;
  * rejects when there is no reachable X server.
  */
-export function watchXScreen(display: string | undefined, onChange: (size: Size) => void): Promise<XScreen> {
+export function watchXScreen(display: string | undefined, xAuthority: string | undefined, onChange: (size: Size) => void): Promise<XScreen> {
   const parsed = display ? parseDisplay(display) : null;
   if (!parsed) return Promise.reject(new Error("没有 X 显示"));
   return new Promise((resolve, reject) => {
@@ -102,7 +102,7 @@ export function watchXScreen(display: string | undefined, onChange: (size: Size)
       reject(error);
     };
     socket.on("error", fail);
-    socket.on("connect", () => socket.write(setupRequest(authCookie(parsed.number))));
+    socket.on("connect", () => socket.write(setupRequest(authCookie(parsed.number, xAuthority || join(homedir(), ".Xauthority")))));
     socket.on("data", (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       if (root < 0) {

@@ -196,7 +196,7 @@ describe.skipIf(skipBrowser)("the customer-service dialog and card", () => {
       (document.getElementById("customer-testQuestion") as HTMLTextAreaElement).value = "";
       document.getElementById("customer-testAI")!.click();
     });
-    await expect.poll(result).toBe("服务发生错误，请检查服务端状态");
+    await expect.poll(result).toBe("客户问题无效");
     desk.host.failures.length = 0;
   });
 
