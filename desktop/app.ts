@@ -23,6 +23,7 @@ const { controlPipe } = await import("./control/pipe.ts");
 const { LOGIN_CANCELLED } = await import("./main/sign-in/index.ts");
 const { createNativeNetwork } = await import("./main/native/index.ts");
 const { accountServices } = await import("./main/sign-in/index.ts");
+const { defaultCacheDirectory, installedPackage, updaterSlot } = await import("./updates/index.ts");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
@@ -31,6 +32,16 @@ const services = {
   accounts: accountServices({ rt, env: settings.env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
   network: createNativeNetwork({ env: settings.env }),
   controlPipe: controlPipe(),
+  createUpdater: updaterSlot({
+    ui: rt.ui,
+    version,
+    focusedWindow: () => rt.focusedWindow(),
+    quit: () => rt.quit(),
+    packaged: installedPackage(root),
+    cacheDirectory: defaultCacheDirectory(settings.profile),
+    settings: settings.env,
+    logError: (line) => process.stderr.write(`${line}\n`),
+  }),
 };
 const desktop = createDesktop({ rt, settings, services });
 

@@ -1,7 +1,8 @@
 // The updater as the main process uses it: the controller with native
 // dialogs, the updates pop-up menu, the download progress and the default
 // engine over the signed feed.
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { downloadOrigin } from "../../lib/download-origin.ts";
 import type { MessageBoxOptions, NativeUi, Win } from "../runtime/api.ts";
 import { UpdateController, type CheckResult, type UpdateStatus } from "./controller.ts";
@@ -110,3 +111,6 @@ export const updaterSlot = (host: UpdaterHost) => (adapters: UpdaterAdapters): U
 
 /** The engine's cache folder beside the updater's settings. */
 export const defaultCacheDirectory = (profileHome: string): string => join(profileHome, "updates", "cache");
+
+/** Whether the program runs from its installed package: the installer leaves the self-updater's app-update.yml in the resources folder that holds the application. */
+export const installedPackage = (appRoot: string): boolean => existsSync(join(dirname(appRoot), "app-update.yml"));

@@ -1,2 +1,2 @@
-// The runtime's plain script mode, for the desktop side; the rule itself is shared with the operator tools.
-export { scriptMode, SCRIPT_MODE_SETTING } from "../../lib/script-mode.ts";
+// The runtime's plain script mode, for the desktop side: the runtime's own predicate, whose rule the operator tools share.
+export { scriptMode, SCRIPT_MODE_SETTING } from "../runtime/api.ts";
