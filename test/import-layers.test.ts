@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { describeAllowed, desktopCycles, DESKTOP_FOLDERS, importViolations, SERVER_FOLDERS } from "./import-layers.ts";
+import { describeAllowed, desktopCycles, DESKTOP_FOLDERS, DESKTOP_SERVICE_FOLDERS, importViolations, SERVER_FOLDERS } from "./import-layers.ts";
 
 const root = join(import.meta.dirname, "..");
 const SKIP = new Set(["node_modules", "dist", "data", ".git", "test-output"]);
@@ -31,7 +31,7 @@ describe("import layers", () => {
 
   it("has a row of the desktop folder table and a line of the README's layout for every desktop/main folder, and no import cycle inside desktop/", async () => {
     const folders = readdirSync(join(root, "desktop/main"), { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-    expect(folders.sort()).toEqual(Object.keys(DESKTOP_FOLDERS).sort());
+    expect([...folders, ...DESKTOP_SERVICE_FOLDERS].sort()).toEqual(Object.keys(DESKTOP_FOLDERS).sort());
     expect(readdirSync(join(root, "desktop/main")).filter((name) => name.endsWith(".ts"))).toEqual([]);
     const readme = readFileSync(join(root, "README.md"), "utf8");
     expect(folders.filter((folder) => !readme.includes(`\n    - \`${folder}/\` — `))).toEqual([]);
@@ -98,6 +98,12 @@ describe("import layers", () => {
     ["desktop/main/newcomer/a.ts", 'import { fail } from "../context/index.ts";', true],
     ["desktop/app.ts", 'import { createDesktop } from "./main/startup/index.ts";', false],
     ["desktop/cli/a.ts", 'import { VERBS } from "../main/commands/verbs.ts";', true],
+    ["desktop/main/startup/a.ts", 'import { createCustomerServiceRunner } from "../../customer-service/index.ts";', false],
+    ["desktop/main/startup/a.ts", 'import { createCustomerServiceRunner } from "../../customer-service/runner.ts";', true],
+    ["desktop/main/commands/a.ts", 'import { createCustomerServiceRunner } from "../../customer-service/index.ts";', true],
+    ["desktop/app.ts", 'import { updaterSlot } from "./updates/index.ts";', false],
+    ["desktop/app.ts", 'import { updaterSlot } from "./updates/create-updater.ts";', true],
+    ["desktop/updates/a.ts", 'import { fail } from "../main/context/index.ts";', true],
     ["desktop/main/account/a.ts", 'import { x } from "../../../server/local-service/local-business.ts";', false],
     ["desktop/main/account/a.ts", 'import { x } from "../../../server/store/index.ts";', true],
   ])("%s: %j → violation %s", async (path, source, violation) => {

@@ -86,8 +86,14 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   sourcing: ["context", "tabs"],
   agent: ["context", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
-  startup: ["account", "agent", "bridges", "commands", "context", "native", "shell", "sourcing", "tabs"],
+  startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
+  // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
+  "customer-service": [],
+  updates: [],
 };
+
+/** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local
@@ -119,8 +125,12 @@ export function serverImportProblem(importer: string, target: string): string | 
 
 function desktopFolder(path: string): string | undefined {
   const parts = path.split("/");
-  return parts[0] === "desktop" && parts[1] === "main" && parts.length > 3 ? parts[2] : undefined;
+  if (parts[0] !== "desktop") return undefined;
+  if (parts[1] === "main") return parts.length > 3 ? parts[2] : undefined;
+  return DESKTOP_SERVICE_FOLDERS.includes(parts[1]) && parts.length > 2 ? parts[1] : undefined;
 }
+
+const folderPath = (folder: string) => (DESKTOP_SERVICE_FOLDERS.includes(folder) ? `desktop/${folder}/` : `desktop/main/${folder}/`);
 
 /** Why an import between desktop/main folders, or from desktop/ into server/, is not allowed; undefined when it is. */
 export function desktopImportProblem(importer: string, target: string): string | undefined {
@@ -129,11 +139,11 @@ export function desktopImportProblem(importer: string, target: string): string |
   const from = desktopFolder(importer);
   const to = desktopFolder(target);
   if (!to || from === to) return undefined;
-  if (target !== `desktop/main/${to}/index.ts`) return `enters desktop/main/${to}/ other than through its index.ts`;
+  if (target !== `${folderPath(to)}index.ts`) return `enters ${folderPath(to)} other than through its index.ts`;
   if (!from) return undefined;
   const allowed = DESKTOP_FOLDERS[from];
-  if (!allowed) return `comes from desktop/main/${from}/, which has no row in the desktop folder table`;
-  return allowed.includes(to) ? undefined : `desktop/main/${from}/ may not load desktop/main/${to}/`;
+  if (!allowed) return `comes from ${folderPath(from)}, which has no row in the desktop folder table`;
+  return allowed.includes(to) ? undefined : `${folderPath(from)} may not load ${folderPath(to)}`;
 }
 
 /** Import cycles among the files of desktop/ (tests aside), each as the files it runs through. */
@@ -270,9 +280,9 @@ export function describeAllowed(): string {
   );
   const desktop = "desktop/ outside desktop/runtime/ reaches the runtime only through desktop/runtime/api.ts and never imports Playwright";
   const folders = Object.entries(SERVER_FOLDERS).map(([folder, allowed]) => `server/${folder}/ may load the index.ts of ${allowed.length ? allowed.map((name) => `server/${name}/`).join(", ") : "no other folder"}`);
-  const desktopFolders = Object.entries(DESKTOP_FOLDERS).map(([folder, allowed]) => `desktop/main/${folder}/ may load the index.ts of ${allowed.length ? allowed.map((name) => `desktop/main/${name}/`).join(", ") : "no other folder"}`);
+  const desktopFolders = Object.entries(DESKTOP_FOLDERS).map(([folder, allowed]) => `${folderPath(folder)} may load the index.ts of ${allowed.length ? allowed.map(folderPath).join(", ") : "no other folder"}`);
   return [
     ...[...layers, desktop, "", "Inside server/ (npx tsx scripts/folder-entries.ts points imports at the indexes):", ...folders],
-    ...["", "Inside desktop/main/ (the same script points them at the indexes):", ...desktopFolders, `desktop/ may load of server/ only ${DESKTOP_SERVER_ENTRIES.join(", ")}`],
+    ...["", "Inside desktop/main/ (the same script points them at the indexes) and the service folders beside it:", ...desktopFolders, `desktop/ may load of server/ only ${DESKTOP_SERVER_ENTRIES.join(", ")}`],
   ].join("\n");
 }

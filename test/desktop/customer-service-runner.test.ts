@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { createCustomerServiceRunner, type ChatTab, type CustomerServiceRunner } from "../../desktop/customer-service/index.ts";
-import { createAttention } from "../../desktop/main/context/attention.ts";
+import { createAttention } from "../../desktop/main/context/index.ts";
 import { click } from "../../desktop/runner/background-input.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";

@@ -60,7 +60,8 @@ export function customerServiceAdapters(d: Desktop) {
     owned: (id: string) => state.pageOwners.has(id),
     prepare: (id: string, taskId: string) => prepareAgentPage(d, id, taskId),
     release: (taskId: string) => releaseAgentPages(d, taskId),
-    announce: d.announce,
+    // Read at call time: the runner is made before anyone wraps the context's announce.
+    announce: (type: string, message: string, details?: Record<string, unknown>) => d.announce(type, message, details),
     attention: (required: boolean) => d.attention.setRequired(required, "customer-service"),
     handoff(id: string) {
       if (state.tabs.has(id) && state.currentViews.has(id)) selectTab(d, id);

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
-import { agentRunnerDeps, updaterAdapters } from "../agent/index.ts";
+import { agentRunnerDeps, customerServiceAdapters, updaterAdapters } from "../agent/index.ts";
 import { updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
@@ -17,6 +17,9 @@ import { installQuitSequence } from "./quit.ts";
 import { createAgentRunner } from "../../runner/runner.ts";
 import type { RunnerDeps } from "../../runner/deps.ts";
 import { cleanupRules } from "../../runner/tab-cleanup.ts";
+import { pageCall } from "../../runner/page-call.ts";
+import { click } from "../../runner/background-input.ts";
+import { createCustomerServiceRunner } from "../../customer-service/index.ts";
 
 /** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
 export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
@@ -96,6 +99,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   desktop.commandHandler = (command) => handlerOf(desktop, rows.get(command));
   desktop.reach = commandReach(rows);
   desktop.cleanup.close = (id) => closeAdditionalTab(desktop, id);
+  // The program's own customer-service runner unless the caller brings one; its adapters read the context built above.
+  services.customerService ??= createCustomerServiceRunner({ ...customerServiceAdapters(desktop), input: { pageCall, click } });
   installQuitSequence(desktop);
   installDesktopPageMenus(desktop);
   rt.onSecondInstance(() => {
