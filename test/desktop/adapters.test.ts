@@ -61,7 +61,7 @@ describe.skipIf(skipBrowser)("runner and service adapters", () => {
     verificationAttention(d, true, newer);
     verificationAttention(d, false, newer);
     expect(d.attention.active).toBe(true);
-    expect(d.state.verificationPages).toEqual([older]);
+    expect(d.verification.pages).toEqual([older]);
     expect(win.state()).toMatchObject({ focused: true, alwaysOnTop: true });
     fx.act("clear");
     await older.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
@@ -99,6 +99,6 @@ describe.skipIf(skipBrowser)("runner and service adapters", () => {
 
     const service = customerServiceAdapters(d);
     service.handoff("tiktok-99");
-    expect([d.state.activeTab, d.state.layout.agentMode]).toEqual(["workbench", "work"]);
+    expect([d.state.activeTab, d.layout.current.agentMode]).toEqual(["workbench", "work"]);
   });
 });

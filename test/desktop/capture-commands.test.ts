@@ -247,13 +247,13 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const started = await startDesktop({ services });
     onTestFinished(() => started.close());
     const { desktop: d, fx } = started;
-    expect(d.state.pddSearchVisited).toBe(false);
+    expect(d.sourcing.searchVisited).toBe(false);
     const configuredBefore = seen.configured.length;
     expect(await d.handleCommand("searchPdd", { keyword: "宠物梳" })).toEqual({
       ok: true,
       result: { keyword: "宠物梳", excluded: [], options: {}, title: "宠物梳子 不锈钢 猫狗通用", researched: "123456", candidateId: "cand-9" },
     });
-    expect(d.state.pddSearchVisited).toBe(true);
+    expect(d.sourcing.searchVisited).toBe(true);
     // The search's page is made ready for Pinduoduo through the network helper.
     expect(seen.configured.slice(configuredBefore)).toEqual(["pdd"]);
     expect(seen.contexts.at(-1)).toEqual({ tabId: "pdd-1", key: "search-宠物梳", complete: undefined });

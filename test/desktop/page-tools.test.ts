@@ -102,7 +102,7 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     await verificationWatchRound(d);
     expect(d.attention.active).toBe(false);
-    expect(d.state.verificationPages).toEqual([]);
+    expect(d.verification.pages).toEqual([]);
     expect(win.state()).toMatchObject({ minimized: true, alwaysOnTop: false, flashing: false });
   });
 

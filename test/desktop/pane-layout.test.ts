@@ -86,7 +86,7 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     await expect.poll(() => workbench.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
 
     await pointer(overlay.view, dragSteps({ x: 1320, y: 9 }, { x: 500, y: 20 }, 8));
-    await expect.poll(() => d.state.layout.agentSide).toBe("left");
+    await expect.poll(() => d.layout.current.agentSide).toBe("left");
     await expect.poll(() => overlay.view.getBounds().height).toBe(18);
     expect(workbench.getBounds()).toEqual({ x: 360, y: 64, width: 1140, height: 886 });
     expect(assistant.getBounds()).toEqual({ x: 0, y: 122, width: 352, height: 828 });
@@ -173,6 +173,6 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     const dragging = await rt.testing.composite(win);
     writeFileSync(join(OUTPUT, "desktop-pane-drag.png"), dragging.png);
     await pointer(overlay.view, [{ type: "release", at: { x: 640, y: 60 } }]);
-    await expect.poll(() => d.state.layout.agentSide).toBe("left");
+    await expect.poll(() => d.layout.current.agentSide).toBe("left");
   });
 });

@@ -195,7 +195,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
         return { rail: rect("rail"), handle: rect("resize-right"), browser: rect("browser-area"), swapped: document.body.classList.contains("panes-swapped"), stored: localStorage.getItem("erp-sidebar-widths") };
       });
     const settled = async (width: number) => {
-      await expect.poll(() => d.state.layout.rightWidth).toBe(width);
+      await expect.poll(() => d.layout.current.rightWidth).toBe(width);
       await expect.poll(async () => (await page()).rail[1]).toBe(width);
     };
     expect(await page()).toMatchObject({ rail: [1140, 360], handle: [1140, 7], browser: [0, 1140], swapped: false });
@@ -336,7 +336,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     snapshot = { ...snapshot, customerService: { enabled: true } };
     const you = await person(shell);
     await you.click("#mode-work");
-    await expect.poll(() => d.state.layout.agentMode).toBe("work");
+    await expect.poll(() => d.layout.current.agentMode).toBe("work");
     expect(d.state.mainWindow!.childViews()).not.toContain(d.state.assistantView);
     const panel = () =>
       shell.run(() => ({
@@ -392,7 +392,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await you.click('[data-id="rule-1"] .work-open');
     await expect.poll(() => workbench.url()).toMatch(/#automation$/);
     await you.click('[data-id="task-7"] .work-open');
-    await expect.poll(() => d.state.layout.agentMode).toBe("chat");
+    await expect.poll(() => d.layout.current.agentMode).toBe("chat");
     expect(doubles.calls).toContain("call:chat/for-task");
     expect(d.state.mainWindow!.childViews()).toContain(d.state.assistantView);
     expect(await shell.run(() => document.getElementById("agent-work-panel")!.hidden)).toBe(true);

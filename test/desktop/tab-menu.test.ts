@@ -202,7 +202,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     await d.handleCommand("setAgentMode", { mode: "work" });
 
     expect(await d.handleCommand("tabAction", { id: pdd, action: "attach" })).toEqual({ ok: true, result: { attached: pdd } });
-    expect(d.state.layout.agentMode).toBe("chat");
+    expect(d.layout.current.agentMode).toBe("chat");
     const [attached] = await seen();
     expect(attached).toMatchObject({ name: "erp-chat-attach-tab", detail: { conversationId: "conversation-1", reference: { id: pdd, label: "拼多多 2", url: GOODS, title: "宠物梳子 不锈钢 猫狗通用" } } });
     expect(attached.detail.reference.text).toContain("已拼1.2万件");

@@ -31,7 +31,7 @@ async function renderer(desktop: Desktop): Promise<Record<string, unknown>> {
 }
 
 const layoutFields = (desktop: Desktop) => {
-  const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = desktop.state.layout;
+  const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = desktop.layout.current;
   return { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide };
 };
 const history = (direction: "back" | "forward"): Run => (desktop, input) => {
@@ -43,11 +43,11 @@ const history = (direction: "back" | "forward"): Run => (desktop, input) => {
 
 export const WINDOW_COMMANDS: CommandTable = {
   restoreWorkspace: { run(desktop, input) {
-    if (desktop.state.initializing && !desktop.state.workspaceRestored) {
+    if (desktop.state.initializing && !desktop.workspace.restored) {
       const prefs = workspaceState(input);
-      Object.assign(desktop.state.layout, { rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
+      desktop.layout.change({ rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
       desktop.rt.setColorScheme(prefs.theme);
-      desktop.state.workspaceRestored = true;
+      desktop.workspace.markRestored();
     }
     placeView(desktop);
     return workspaceSnapshot(desktop);
@@ -73,15 +73,15 @@ export const WINDOW_COMMANDS: CommandTable = {
     build: ([side, pixels]) =>
       side === "left" || side === "right" ? send("setLayout", { [side === "left" ? "leftWidth" : "rightWidth"]: numberOf(pixels) }) : usageFailure("resize left|right 像素"),
   }], run(desktop, input, source) {
-    const { layout } = desktop.state;
+    const layout = desktop.layout.current;
     let sideChanged = false;
     if (input.agentSide !== undefined) {
       if (input.agentSide !== "left" && input.agentSide !== "right") fail("对话区域位置无效");
       sideChanged = input.agentSide !== layout.agentSide;
-      layout.agentSide = input.agentSide;
+      desktop.layout.change({ agentSide: input.agentSide });
     }
     if (typeof input.agentCollapsed === "boolean" && input.agentCollapsed !== layout.agentCollapsed) {
-      layout.agentCollapsed = input.agentCollapsed;
+      desktop.layout.change({ agentCollapsed: input.agentCollapsed });
       const assistant = desktop.state.assistantView;
       if (assistant && layout.agentMode === "chat") {
         if (layout.agentCollapsed) desktop.state.mainWindow?.removeView(assistant);
@@ -91,14 +91,14 @@ export const WINDOW_COMMANDS: CommandTable = {
     }
     const focusChanged = typeof input.focusMode === "boolean" && input.focusMode !== layout.focusMode;
     const widthGiven = input.rightWidth !== undefined || input.leftWidth !== undefined;
-    if (typeof input.focusMode === "boolean") layout.focusMode = input.focusMode;
+    if (typeof input.focusMode === "boolean") desktop.layout.change({ focusMode: input.focusMode });
     if (input.rightWidth !== undefined) {
       const width = Number(input.rightWidth);
       if (!Number.isFinite(width) || (typeof input.rightWidth === "string" && input.rightWidth.trim() === "")) fail("右侧栏宽度无效");
-      layout.rightWidth = Math.max(280, Math.min(1000, desktop.state.lastContentSize.width - 500, Math.floor(width + 0.5)));
+      desktop.layout.change({ rightWidth: Math.max(280, Math.min(1000, desktop.layout.contentSize.width - 500, Math.floor(width + 0.5))) });
     }
     placeView(desktop);
-    desktop.state.workspace?.schedule();
+    desktop.workspace.schedule();
     const fields = { focusMode: layout.focusMode, leftWidth: layout.leftWidth, rightWidth: layout.rightWidth, agentSide: layout.agentSide };
     if (focusChanged) desktop.announce("layout", layout.focusMode ? "已开启专注模式" : "已展开操作面板", fields);
     else if (sideChanged || (widthGiven && source === "cli")) desktop.announce("layout", "", fields);
@@ -108,7 +108,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     const win = desktop.state.mainWindow;
     const s = win?.state();
     return {
-      layout: { ...layoutFields(desktop), theme: desktop.state.layout.theme, agentMode: desktop.state.layout.agentMode },
+      layout: { ...layoutFields(desktop), theme: desktop.layout.current.theme, agentMode: desktop.layout.current.agentMode },
       windowState: s ? { focused: s.focused, visible: s.visible, minimized: s.minimized, alwaysOnTop: s.alwaysOnTop } : null,
       assistantBounds: desktop.state.assistantView && assistantShown(desktop) ? desktop.state.assistantView.getBounds() : null,
       renderer: await renderer(desktop).catch(() => ({})),

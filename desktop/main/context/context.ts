@@ -4,7 +4,7 @@
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
 import type { AccountIdentity, AgentRunner, Announce, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
 import type { DesktopSettings } from "./settings.ts";
-import type { WorkspaceFile } from "./workspace-state.ts";
+import type { LayoutState, SourcingState, VerificationPages, WorkspaceHold } from "./parts.ts";
 import type { Attention } from "./attention.ts";
 import type { createTabActivity } from "./tab-activity.ts";
 import type { PaneOverlay, ProductControls } from "./overlays.ts";
@@ -64,20 +64,10 @@ export type DesktopState = {
   groupActive: Record<GroupKind, string | null>;
   nextTabNumber: Record<GroupKind, number>;
   activeTab: string;
-  layout: Layout;
-  lastContentSize: { width: number; height: number };
   currentViews: Map<string, View>;
   agentPages: Set<string>;
   pageOwners: Map<string, string>;
-  verificationPages: View[];
   activeLocalTasks: Set<string>;
-  workspace: WorkspaceFile | null;
-  workspaceRestored: boolean;
-  workbenchHash: string;
-  pddSearchVisited: boolean;
-  filledProducts: Set<string>;
-  uploadedProducts: Set<string>;
-  uploadedDetailImages: Map<string, string[]>;
   mainWindow: Win | null;
   assistantView: View | null;
   /** The pane overlay and the product controls, made with the main window. */
@@ -102,6 +92,10 @@ export type Desktop = {
   rt: DesktopRuntime;
   state: DesktopState;
   services: DesktopServices;
+  sourcing: SourcingState;
+  verification: VerificationPages;
+  workspace: WorkspaceHold;
+  layout: LayoutState;
   /** The settings of this start, read once at the entry. */
   settings: DesktopSettings;
   now(): number;
@@ -141,20 +135,10 @@ export function initialState(home: string, capturesRoot: string): DesktopState {
     groupActive: { pdd: "pdd-1", "1688": "1688-1", tiktok: "tiktok-1", other: null },
     nextTabNumber: { pdd: 2, "1688": 2, tiktok: 2, other: 1 },
     activeTab: "workbench",
-    layout: { rightWidth: 360, agentSide: "right", agentCollapsed: false, agentMode: "chat", theme: "light", focusMode: false, leftWidth: 0 },
-    lastContentSize: { width: 1280, height: 900 },
     currentViews: new Map(),
     agentPages: new Set(),
     pageOwners: new Map(),
-    verificationPages: [],
     activeLocalTasks: new Set(),
-    workspace: null,
-    workspaceRestored: false,
-    workbenchHash: "",
-    pddSearchVisited: false,
-    filledProducts: new Set(),
-    uploadedProducts: new Set(),
-    uploadedDetailImages: new Map(),
     mainWindow: null,
     assistantView: null,
     runner: null,

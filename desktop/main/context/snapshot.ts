@@ -3,11 +3,11 @@ import type { Desktop } from "./context.ts";
 
 export function workspaceSnapshot(desktop: Desktop): Record<string, unknown> {
   const { state } = desktop;
-  const { rightWidth, agentSide, agentCollapsed, agentMode, theme } = state.layout;
+  const { rightWidth, agentSide, agentCollapsed, agentMode, theme } = desktop.layout.current;
   const snapshot: Record<string, unknown> = {
     rightWidth, agentSide, agentCollapsed, agentMode, theme,
     activeTab: state.activeTab,
-    workbenchHash: state.workbenchHash,
+    workbenchHash: desktop.workspace.workbenchHash,
     account: state.accountIdentity,
   };
   const win = state.mainWindow;

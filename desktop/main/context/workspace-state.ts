@@ -1,6 +1,7 @@
 // The workspace file: the rail, theme, active tab, workbench route and window
 // bounds, validated on read and written through a temporary file.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import type { WorkspaceHold } from "./parts.ts";
 
 export type Workspace = {
   rightWidth: number;
@@ -98,5 +99,25 @@ export function createWorkspaceState(path: string, current: () => unknown, delay
     cancel() {
       clearTimeout(timer);
     },
+  };
+}
+
+/** The workspace file of this start, once start-up opens it, and the workbench route it saves. */
+export function createWorkspaceHold(): WorkspaceHold {
+  let file: WorkspaceFile | null = null;
+  let restored = false;
+  let workbenchHash = "";
+  return {
+    get file() { return file; },
+    get restored() { return restored; },
+    get workbenchHash() { return workbenchHash; },
+    opened(next) {
+      file = next;
+      restored = next.restored;
+      workbenchHash = next.initial.workbenchHash;
+    },
+    markRestored() { restored = true; },
+    route(hash) { workbenchHash = hash; },
+    schedule() { file?.schedule(); },
   };
 }

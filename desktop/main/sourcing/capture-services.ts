@@ -57,7 +57,7 @@ export function pddCapture(desktop: Desktop) {
   if (!m.pdd && create) {
     m.pdd = create({
       ...common(desktop),
-      visited: () => desktop.state.pddSearchVisited,
+      visited: () => desktop.sourcing.searchVisited,
       pageVideoUrls: (page) => videoReader(desktop).pageVideoUrls(page),
       downloadPddVideos: (page, root, goodsId, urls) => {
         goodsFolder(root, goodsId);
@@ -123,7 +123,7 @@ export function pddSearch(desktop: Desktop): PddSearch {
           win.focus();
         }
       },
-      onVisited: () => void (desktop.state.pddSearchVisited = true),
+      onVisited: () => desktop.sourcing.visitedSearch(),
       researchCapture: (tabId) => researchCapture(desktop, tabId),
     });
   }

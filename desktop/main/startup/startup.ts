@@ -6,13 +6,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
 import { agentRunnerDeps, updaterAdapters } from "../agent/index.ts";
-import { updaterBundle } from "../sourcing/index.ts";
-import { cleanupAgentTabs, closeAdditionalTab, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
+import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
+import { cleanupAgentTabs, closeAdditionalTab, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
-import { APP_NAME, createAttention, createTabActivity, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
+import { APP_NAME, createAttention, createTabActivity, createWorkspaceHold, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
 import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
 import { accountProfile, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
-import { announceTo, createAssistantView, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
+import { announceTo, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
 import { installQuitSequence } from "./quit.ts";
 import { createAgentRunner } from "../../runner/runner.ts";
 import type { RunnerDeps } from "../../runner/deps.ts";
@@ -78,6 +78,10 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     state,
     services,
     settings,
+    sourcing: createSourcingState(),
+    verification: createVerificationPages(),
+    workspace: createWorkspaceHold(),
+    layout: createLayoutState(),
     now: o.now ?? Date.now,
     announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(desktop, type, message, detail),
     pages: {
@@ -131,7 +135,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
         state.assistantView?.load(`${backend.url}commerce.html?desktop-assistant=1`),
       ]);
     }
-    await setTheme(desktop, state.layout.theme);
+    await setTheme(desktop, desktop.layout.current.theme);
     desktop.announce("ready", state.backendStatus.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
     void services.customerService?.start();
     void services.shopSync?.start(() => void services.orderSync?.start());
@@ -200,11 +204,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       schedule();
       for (const view of [state.mainWindow?.page, state.assistantView]) if (view && !view.isClosed()) void view.bridge?.refreshBootstrap().catch(() => undefined);
     };
-    state.workspace = workspace;
-    state.workspaceRestored = workspace.restored;
+    desktop.workspace.opened(workspace);
     const w = workspace.initial;
-    Object.assign(state.layout, { rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
-    state.workbenchHash = w.workbenchHash;
+    desktop.layout.change({ rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
     rt.setColorScheme(w.theme);
     // 11–12: the main window, hidden.
     const win = rt.createWindow({
@@ -225,7 +227,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const saved = w.activeTab;
     selectTab(desktop, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
     const assistant = createAssistantView(desktop);
-    if (state.layout.agentMode === "chat" && !state.layout.agentCollapsed) win.addView(assistant, "top");
+    if (desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed) win.addView(assistant, "top");
     await createOverlays(desktop);
     placeView(desktop);
     void loadAssistant(desktop);

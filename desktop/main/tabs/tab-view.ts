@@ -28,7 +28,7 @@ function sessionUrlOf(kind: string, url: string): string {
 
 export function workbenchAddress(desktop: Desktop): string {
   const base = desktop.state.backend?.url;
-  return base ? `${base}commerce.html?desktop-workbench=1${desktop.state.workbenchHash}` : "";
+  return base ? `${base}commerce.html?desktop-workbench=1${desktop.workspace.workbenchHash}` : "";
 }
 
 export type OpenedTab = { id: string; kind: string; profileId: string; isolated: boolean; url: string };
@@ -71,14 +71,14 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
 
   const remember = (url: string, writeCookies: boolean) => {
     if (tab.kind === "workbench") {
-      state.workbenchHash = hashOf(url);
-      state.workspace?.schedule();
+      desktop.workspace.route(hashOf(url));
+      desktop.workspace.schedule();
     } else if (tab.kind !== "admin" && registry.allowed(id, url) && !isLoginAddress(url)) {
       tab.lastSessionUrl = sessionUrlOf(tab.kind, url);
       registry.save().catch(() => undefined);
       if (writeCookies) session.flushCookies().catch(() => undefined);
     }
-    if (tab.kind === "pdd" && /search/i.test(url)) state.pddSearchVisited = true;
+    if (tab.kind === "pdd" && /search/i.test(url)) desktop.sourcing.visitedSearch();
     desktop.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
   };
   view.on("navigated", (url) => {

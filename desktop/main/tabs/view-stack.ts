@@ -7,7 +7,7 @@ import { scheduleCleanup } from "./agent-tabs.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 
 export function panes(desktop: Desktop): PaneRects {
-  const { layout, lastContentSize } = desktop.state;
+  const { current: layout, contentSize: lastContentSize } = desktop.layout;
   return paneBounds({ width: lastContentSize.width, height: lastContentSize.height, agentWidth: layout.rightWidth, agentSide: layout.agentSide, collapsed: layout.agentCollapsed });
 }
 
@@ -16,11 +16,11 @@ export function browserArea(desktop: Desktop) {
 }
 
 export function scheduleWorkspaceSave(desktop: Desktop): void {
-  desktop.state.workspace?.schedule();
+  desktop.workspace.schedule();
 }
 
 export function assistantShown(desktop: Desktop): boolean {
-  return desktop.state.layout.agentMode === "chat" && !desktop.state.layout.agentCollapsed;
+  return desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed;
 }
 
 export function placeView(desktop: Desktop): void {
@@ -28,11 +28,11 @@ export function placeView(desktop: Desktop): void {
   const win = state.mainWindow;
   if (!win || win.isClosed()) return;
   const size = win.contentSize();
-  if (size.width >= 640 && size.height >= 360) state.lastContentSize = { width: size.width, height: size.height };
-  const maxRail = state.lastContentSize.width - 500;
-  if (state.layout.rightWidth > maxRail) {
-    state.layout.rightWidth = Math.max(280, maxRail);
-    const { focusMode, leftWidth, rightWidth, agentSide } = state.layout;
+  desktop.layout.measured(size);
+  const maxRail = desktop.layout.contentSize.width - 500;
+  if (desktop.layout.current.rightWidth > maxRail) {
+    desktop.layout.change({ rightWidth: Math.max(280, maxRail) });
+    const { focusMode, leftWidth, rightWidth, agentSide } = desktop.layout.current;
     desktop.announce("layout", "侧栏宽度已适应窗口", { focusMode, leftWidth, rightWidth, agentSide });
   }
   const { browser, assistant } = panes(desktop);
