@@ -187,7 +187,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(second).toEqual(first);
     expect(seen.contexts).toEqual([{ tabId: "pdd-1", key: "tab-collection-pdd-123456", complete: true }]);
     expect(events.filter((e) => e.type === "tab-feedback").map((e) => e.message)).toEqual(["正在加入采集箱…", "已加入采集箱：宠物梳子 不锈钢 猫狗通用"]);
-    expect(existsSync(join(d.state.captureRoot, "123456", "rawdata.json"))).toBe(true);
+    expect(existsSync(join(d.account.captureRoot, "123456", "rawdata.json"))).toBe(true);
 
     // Not while the page is still loading.
     started.fx.faults.slowMs = 4000;
@@ -217,7 +217,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(al.url()).toBe(OFFER);
     expect(() => seen.alibaba!.folder("../../etc")).toThrow("商品ID无效");
     expect(() => seen.alibaba!.folder("1".repeat(31))).toThrow("商品ID无效");
-    expect(seen.alibaba!.folder("700100")).toBe(join(d.state.captureRoot, "700100"));
+    expect(seen.alibaba!.folder("700100")).toBe(join(d.account.captureRoot, "700100"));
   });
 
   it("downloads the Pinduoduo videos of the open product into its goods folder, refusing a partial download", async () => {
@@ -232,7 +232,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(seen.videoReads).toBe(2);
     expect(seen.downloads).toEqual([[`${ORIGINS.pddImg}/goods/123456/v/1.mp4`]]);
     expect(answer.result).toMatchObject({ goodsId: "123456", detected: 1, failed: [], saved: [{ index: 1, file: "video-01.mp4", bytes: 2048 }] });
-    expect(readFileSync(join(d.state.captureRoot, "123456", "video-01.mp4")).subarray(4, 12).toString()).toBe("ftypisom");
+    expect(readFileSync(join(d.account.captureRoot, "123456", "video-01.mp4")).subarray(4, 12).toString()).toBe("ftypisom");
     expect(events.filter((e) => e.type === "capture").map((e) => e.message)).toEqual(["已保存商品 123456 的 1 个介绍视频"]);
     doubles.business.records.get("curated")!.set("cand-v", { id: "cand-v", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "123456" }, videos: [] } });
     expect(await d.handleCommand("candidateVideos", { id: "cand-v" })).toMatchObject({ ok: true, result: { goodsId: "123456", detected: 1, saved: [{ file: "video-01.mp4" }] } });
@@ -316,7 +316,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
 
     // Created once at start-up with its settings read, and started.
     expect(updater).toMatchObject({ loads: 1, starts: 1 });
-    expect(updater.adapters!.directory).toBe(join(d.state.home, "updates"));
+    expect(updater.adapters!.directory).toBe(join(d.account.home, "updates"));
     expect(await d.handleCommand("updatesMenu")).toEqual({ ok: true, automatic: true, version: "1.4.0", checking: false });
     expect(await d.handleCommand("updateSettings", { automatic: "yes" })).toEqual({ ok: true, automatic: false, version: "1.4.0", checking: false });
     expect(await d.handleCommand("updateStatus")).toEqual({ ok: true, automatic: false, version: "1.4.0", checking: false });

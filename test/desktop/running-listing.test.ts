@@ -63,7 +63,7 @@ describe.skipIf(skipBrowser)("a listing task in the running program", () => {
     const started = await r.desktop.handleCommand("agentStart", { message: "把宠物梳上架到 Lanxi Home Store 马来西亚店" });
     expect(started).toMatchObject({ ok: true, task: { status: "RUNNING" } });
     const task = (started as unknown as { task: { id: string } }).task;
-    const store = r.desktop.state.backend!.store;
+    const store = r.desktop.account.business!.store;
     const waiting = await until(async () => {
       const current = await store.get(TASKS, task.id);
       expect({ status: current.status, reply: current.reply }).toEqual({ status: "WAITING_VERIFICATION", reply: expect.any(String) });

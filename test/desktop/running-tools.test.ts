@@ -54,7 +54,7 @@ const listing: ListingTools = {
   verifyDetailImages: async (_page, urls) => ({ verified: urls.length }),
   async saveDraft(page, expectedTitle) {
     const view = page as View;
-    beforeClick.push(await r.desktop.state.backend!.store.list(ATTEMPTS));
+    beforeClick.push(await r.desktop.account.business!.store.list(ATTEMPTS));
     const title = await view.run(() => document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]')!.value);
     if (title !== expectedTitle) throw new Error("表单标题与文案不一致");
     await view.run(() => document.getElementById("save-draft")!.click());
@@ -112,7 +112,7 @@ beforeAll(async () => {
   });
   const goods = fx.state.goods["123456"];
   const image = goods.topGallery[0];
-  await r.desktop.state.backend!.call("capture", {
+  await r.desktop.account.business!.call("capture", {
     key: "desktop-pdd-123456",
     capture: goodsCapture("123456", {
       title: goods.goodsName,
@@ -174,7 +174,7 @@ describe.skipIf(skipBrowser)("the desktop tools page in the running program", ()
     const id = `tiktok-draft-${product.id}`;
     expect(beforeClick).toEqual([[expect.objectContaining({ id, productId: product.id, status: "CLICKED_UNVERIFIED" })]]);
     expect(fx.state.drafts.map((draft) => draft.title)).toEqual([MALAY.title]);
-    expect(await r.desktop.state.backend!.store.get(ATTEMPTS, id)).toMatchObject({ status: "DRAFT_SAVED", resultUrl: expect.stringContaining("/product/create") });
+    expect(await r.desktop.account.business!.store.get(ATTEMPTS, id)).toMatchObject({ status: "DRAFT_SAVED", resultUrl: expect.stringContaining("/product/create") });
     expect(await read(() => document.getElementById("next-action")?.textContent)).toBe("草稿已保存；请在 TikTok 后台核对商品内容。");
     expect(await read(() => document.getElementById("progress-draft")?.className)).toContain("done");
     mkdirSync(OUTPUT, { recursive: true });

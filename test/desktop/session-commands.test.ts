@@ -61,13 +61,13 @@ describe.skipIf(skipBrowser)("account commands", () => {
     started.doubles.calls.length = 0;
     expect(await started.desktop.handleCommand("logout")).toEqual({ ok: false, error: LOGOUT_BUSY });
     expect(started.doubles.calls).toEqual([]);
-    expect(started.desktop.state.backend).not.toBeNull();
+    expect(started.desktop.account.business).not.toBeNull();
   });
 
   it("logs out: stops the runners, closes the business service, forgets the sign-in and starts again without the token", async () => {
     const started = await start();
     const { desktop: d } = started;
-    const signIn = join(d.state.home, "backend-sign-in.sealed");
+    const signIn = join(d.account.home, "backend-sign-in.sealed");
     writeFileSync(signIn, "sealed");
     started.doubles.calls.length = 0;
     expect(await d.handleCommand("logout")).toEqual({ ok: true });

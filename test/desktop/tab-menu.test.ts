@@ -141,10 +141,10 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     expect(await d.handleCommand("closeTab", { id: free })).toMatchObject({ ok: true, result: { closed: free } });
     // Without a business service no task can hold a tab: it closes without asking.
     const spare = await openPddTab(started);
-    const backend = d.state.backend;
-    d.state.backend = null;
+    const backend = d.account.business;
+    d.account.connected(null);
     expect(await d.handleCommand("closeTab", { id: spare })).toMatchObject({ ok: true, result: { closed: spare } });
-    d.state.backend = backend;
+    d.account.connected(backend);
     // Reload goes through the same guard; with nothing live it just reloads.
     expect(await d.handleCommand("tabAction", { id: "pdd-1", action: "reload" })).toEqual({ ok: true, result: { id: "pdd-1" } });
   });

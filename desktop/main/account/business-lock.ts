@@ -9,7 +9,7 @@ export async function stopRunners(desktop: Desktop): Promise<void> {
 
 /** The lock: the business service refuses every call from now on; stop what would keep trying. */
 export function stopUnauthorizedBusiness(desktop: Desktop, error: Error): void {
-  desktop.state.locked = true;
+  desktop.account.lock();
   void stopRunners(desktop);
   const runner = desktop.state.runner;
   for (const id of desktop.state.activeLocalTasks) {

@@ -11,15 +11,15 @@ import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
 function call(d: Desktop, operation: string, input: unknown) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend.call(operation, input);
+  if (!d.account.business) fail("本机业务服务已关闭");
+  return d.account.business.call(operation, input);
 }
 
 /** The store facade: forwards at call time to whatever business service is current. */
 export function storeFacade(d: Desktop) {
   const store = () => {
-    if (!d.state.backend) fail("本机业务服务已关闭");
-    return d.state.backend.store;
+    if (!d.account.business) fail("本机业务服务已关闭");
+    return d.account.business.store;
   };
   return {
     list: (kind: string) => store().list(kind),
@@ -64,7 +64,7 @@ function missing(name: string): () => never {
 
 export function agentRunnerDeps(d: Desktop) {
   const { state } = d;
-  const deviceId = state.backend?.deviceId ?? state.backendConfig.deviceId;
+  const deviceId = d.account.business?.deviceId ?? d.account.config.deviceId;
   const openShop = (logged: RunnerShop, target: { name?: string; region: string | null } = logged) => {
     const id = logged.tabIds.find((tab) => state.tabs.has(tab));
     if (!id) fail("目标店铺标签页已关闭");

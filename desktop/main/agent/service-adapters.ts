@@ -7,8 +7,8 @@ import { closeAdditionalTab, createAdditionalTab, loggedInShops, prepareAgentPag
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
 function call(d: Desktop, operation: string, input: unknown) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend.call(operation, input);
+  if (!d.account.business) fail("本机业务服务已关闭");
+  return d.account.business.call(operation, input);
 }
 
 /** Automation closes only a tab it opened, may close, nobody pinned or owns, and the user is not looking at. */
@@ -47,7 +47,7 @@ export function customerServiceAdapters(d: Desktop) {
   const { state } = d;
   return {
     call: (operation: string, input: unknown) => call(d, operation, input),
-    deviceId: () => state.backend?.deviceId ?? state.backendConfig.deviceId,
+    deviceId: () => d.account.business?.deviceId ?? d.account.config.deviceId,
     tabs: () =>
       state.tabOrder
         .filter((id) => state.tabs.has(id))
@@ -71,7 +71,7 @@ export function customerServiceAdapters(d: Desktop) {
 
 export function updaterAdapters(d: Desktop) {
   return {
-    directory: `${d.state.home}/updates`,
+    directory: `${d.account.home}/updates`,
     getWindow: () => d.state.mainWindow,
     // No update is installed while a task runs, customer service works or the window wants attention.
     busy: () => Boolean(d.state.runner?.isRunning()) || Boolean(d.services.customerService?.busy) || d.attention.active,

@@ -28,7 +28,7 @@ export async function collectCurrentPddVideos(desktop: Desktop, ref = "pdd") {
     await new Promise((resolve) => setTimeout(resolve, 800));
     urls = pddVideoUrls(await pageVideoUrls(view));
   }
-  const root = desktop.state.captureRoot;
+  const root = desktop.account.captureRoot;
   goodsFolder(root, goodsId);
   const manifest = await downloadPddVideos(view, root, goodsId, urls);
   const failed = Array.isArray(manifest?.failed) ? manifest.failed.length : 0;

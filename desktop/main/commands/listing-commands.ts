@@ -50,13 +50,13 @@ export const LISTING_COMMANDS: CommandTable = {
     const goodsId = /goods_id=(\d+)/.exec(String(product.sourceUrl ?? ""))?.[1];
     if (!goodsId) fail("审核商品缺少拼多多 goods_id");
     // The upload tools join the id to the capture root: only 1 to 30 digits, and the folder stays under the root.
-    goodsFolder(desktop.state.captureRoot, goodsId);
+    goodsFolder(desktop.account.captureRoot, goodsId);
     const tools = formTools(desktop);
     const page = tiktokPage(desktop);
     const images = await cacheCandidateImages(desktop, candidateId);
     if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
-    const detail = await tools.uploadDetailImages(page, desktop.state.captureRoot, goodsId, { checkpointKey: productId });
-    const main = await tools.uploadMainImages(page, desktop.state.captureRoot, goodsId, 9);
+    const detail = await tools.uploadDetailImages(page, desktop.account.captureRoot, goodsId, { checkpointKey: productId });
+    const main = await tools.uploadMainImages(page, desktop.account.captureRoot, goodsId, 9);
     desktop.sourcing.uploaded(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
     return { productId, result: { ...main, ...detail } };
   } },

@@ -17,13 +17,13 @@ export const PAGE_COMMANDS: CommandTable = {
     const status = await client.call("status", {}).catch(() => ({}));
     const { focusMode, leftWidth, rightWidth, agentSide, agentMode, theme } = desktop.layout.current;
     return {
-      username: desktop.state.backendConfig.username ?? "",
+      username: desktop.account.config.username ?? "",
       version: desktop.rt.version,
       appPath: desktop.rt.appPath,
       activeTab: desktop.state.activeTab,
       candidates: await candidates(desktop),
       approved: (await approvedProducts(desktop)).map((p) => ({ id: p.product.id, title: p.product.title, candidateId: p.candidateId })),
-      backendUrl: desktop.state.backendConfig.url,
+      backendUrl: desktop.account.config.url,
       dataAuthority: client.dataAuthority,
       dataDirectory: client.dataDirectory,
       workbenchUrl: client.url,

@@ -18,7 +18,7 @@ function shownUrl(desktop: Desktop, id: string): string | undefined {
   return url && url !== "about:blank" ? url : undefined;
 }
 
-const deviceId = (desktop: Desktop) => desktop.state.backend?.deviceId ?? desktop.state.backendConfig.deviceId;
+const deviceId = (desktop: Desktop) => desktop.account.business?.deviceId ?? desktop.account.config.deviceId;
 
 /** The tab menu's adapters over this main process. */
 export function tabMenuAdapters(desktop: Desktop): TabMenuAdapters {
@@ -37,7 +37,7 @@ export function tabMenuAdapters(desktop: Desktop): TabMenuAdapters {
     assistant: () => state.assistantView,
     deviceId: () => deviceId(desktop),
     // Without a business service no task can hold a tab; a service that fails to answer stops the action.
-    listTasks: async () => (state.backend ? state.backend.store.list("desktopAgentTasks") : []),
+    listTasks: async () => (desktop.account.business ? desktop.account.business.store.list("desktopAgentTasks") : []),
     save: () => saveTabLayout(desktop),
     displayName: (id) => tabDisplayName(state, id, shownUrl(desktop, id)),
     setAgentMode: (mode) => void setAgentMode(desktop, mode),
@@ -55,7 +55,7 @@ export function sessionControlAdapters(desktop: Desktop): SessionControlAdapters
       tabs: state.tabs,
       order: () => displayTabOrder(state),
       activeTab: () => state.activeTab,
-      username: () => state.backendConfig.username ?? "",
+      username: () => desktop.account.config.username ?? "",
       version: () => desktop.rt.version,
       site: (id) => state.currentViews.get(id),
       store: { list: (kind) => store.list(kind), taskTabs: () => store.taskTabs() },

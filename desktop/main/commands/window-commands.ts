@@ -123,7 +123,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     const text = typeof input.route === "string" ? input.route : typeof input.page === "string" ? `#${input.page}` : "#today";
     const route = businessRoute(text);
     if (!route) fail("工作台入口无效");
-    const base = desktop.state.backend?.url;
+    const base = desktop.account.business?.url;
     if (!base) fail("本机业务服务未启动");
     await site(desktop, "workbench").load(`${base}commerce.html?desktop-workbench=1${route.hash}`);
     selectTab(desktop, "workbench");

@@ -2,9 +2,9 @@
 // part of the shell receives: the runtime, the state, the services and the
 // operations the parts lend each other.
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
-import type { AccountIdentity, AgentRunner, Announce, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
+import type { AgentRunner, Announce, BusinessClient, DesktopServices } from "./services.ts";
 import type { DesktopSettings } from "./settings.ts";
-import type { LayoutState, SourcingState, VerificationPages, WorkspaceHold } from "./parts.ts";
+import type { AccountState, LayoutState, SourcingState, VerificationPages, WorkspaceHold } from "./parts.ts";
 import type { Attention } from "./attention.ts";
 import type { createTabActivity } from "./tab-activity.ts";
 import type { PaneOverlay, ProductControls } from "./overlays.ts";
@@ -49,16 +49,7 @@ export type Layout = {
 };
 
 export type DesktopState = {
-  backendConfig: BackendConfig;
-  accountIdentity: AccountIdentity;
-  backend: BusinessClient | null;
-  backendStatus: { configured: boolean } & Record<string, unknown>;
   initializing: boolean;
-  accountSuffix: string;
-  home: string;
-  capturesRoot: string;
-  tabStatePath: string;
-  captureRoot: string;
   tabs: Map<string, BrowserTab>;
   tabOrder: string[];
   groupActive: Record<GroupKind, string | null>;
@@ -74,8 +65,6 @@ export type DesktopState = {
   paneOverlay?: PaneOverlay;
   productControls?: ProductControls;
   runner: AgentRunner | null;
-  businessClosing: boolean;
-  locked: boolean;
 };
 
 export type { Announce };
@@ -96,6 +85,7 @@ export type Desktop = {
   verification: VerificationPages;
   workspace: WorkspaceHold;
   layout: LayoutState;
+  account: AccountState;
   /** The settings of this start, read once at the entry. */
   settings: DesktopSettings;
   now(): number;
@@ -120,16 +110,7 @@ export type Desktop = {
 
 export function initialState(home: string, capturesRoot: string): DesktopState {
   return {
-    backendConfig: { url: "", token: "", username: "", deviceId: "" },
-    accountIdentity: { role: "user" },
-    backend: null,
-    backendStatus: { configured: false },
     initializing: true,
-    accountSuffix: "",
-    home,
-    capturesRoot,
-    tabStatePath: `${home}/browser-tabs.json`,
-    captureRoot: capturesRoot,
     tabs: new Map(),
     tabOrder: [],
     groupActive: { pdd: "pdd-1", "1688": "1688-1", tiktok: "tiktok-1", other: null },
@@ -142,8 +123,6 @@ export function initialState(home: string, capturesRoot: string): DesktopState {
     mainWindow: null,
     assistantView: null,
     runner: null,
-    businessClosing: false,
-    locked: false,
   };
 }
 
@@ -156,7 +135,7 @@ export const BUSINESS_CLOSED = "本机业务服务已关闭";
 
 /** The account's local business service; every part reads it through here. */
 export function business(desktop: Desktop): BusinessClient {
-  return desktop.state.backend ?? fail(BUSINESS_CLOSED);
+  return desktop.account.business ?? fail(BUSINESS_CLOSED);
 }
 
 /** One operation of the local business service. */

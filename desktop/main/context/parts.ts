@@ -47,7 +47,6 @@ export type AccountState = {
   readonly business: BusinessClient | null;
   readonly status: Readonly<{ configured: boolean } & Record<string, unknown>>;
   readonly home: string;
-  readonly capturesRoot: string;
   /** The profile's tab file, capture folder and partition suffix. */
   readonly tabFile: string;
   readonly captureRoot: string;

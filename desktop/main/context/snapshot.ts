@@ -8,7 +8,7 @@ export function workspaceSnapshot(desktop: Desktop): Record<string, unknown> {
     rightWidth, agentSide, agentCollapsed, agentMode, theme,
     activeTab: state.activeTab,
     workbenchHash: desktop.workspace.workbenchHash,
-    account: state.accountIdentity,
+    account: desktop.account.identity,
   };
   const win = state.mainWindow;
   if (win && !win.isClosed()) {

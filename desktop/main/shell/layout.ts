@@ -109,7 +109,7 @@ export async function setTheme(desktop: Desktop, mode: unknown): Promise<{ theme
 export function createAssistantView(desktop: Desktop): View {
   const { state } = desktop;
   const workbench = state.tabs.get("workbench")!;
-  const base = state.backend?.url ?? "";
+  const base = desktop.account.business?.url ?? "";
   const view = desktop.rt.createView({ session: workbench.partition, bridge: erpDesktopBridge(desktop, base ? [new URL(base).origin] : []) });
   view.setPopupHandler(({ url }) => {
     try {
@@ -133,7 +133,7 @@ export function createAssistantView(desktop: Desktop): View {
 
 export async function loadAssistant(desktop: Desktop): Promise<void> {
   const view = desktop.state.assistantView;
-  const base = desktop.state.backend?.url;
+  const base = desktop.account.business?.url;
   if (!view) return;
   if (!base) {
     await view.loadFile(desktop.pages.error, { message: MISSING.accounts }).catch(() => undefined);

@@ -38,8 +38,8 @@ function common(desktop: Desktop): CaptureAdapterBase {
   return {
     site: (id) => site(desktop, id),
     backend: () => business(desktop),
-    root: () => desktop.state.captureRoot,
-    folder: (goodsId) => goodsFolder(desktop.state.captureRoot, goodsId),
+    root: () => desktop.account.captureRoot,
+    folder: (goodsId) => goodsFolder(desktop.account.captureRoot, goodsId),
     announce: desktop.announce,
   };
 }

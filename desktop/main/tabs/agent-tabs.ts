@@ -8,7 +8,7 @@ export function tabBadge(desktop: Desktop, id: string): AgentActivity | null {
 }
 
 export function reportAgentTab(desktop: Desktop, task: Record<string, any>): void {
-  const deviceId = desktop.state.backend?.deviceId ?? desktop.state.backendConfig.deviceId;
+  const deviceId = desktop.account.business?.deviceId ?? desktop.account.config.deviceId;
   if (task.executorId && task.executorId !== deviceId) return;
   const id = String(task.id ?? "");
   if (task.status === "RUNNING" || task.status === "WAITING_VERIFICATION") desktop.state.activeLocalTasks.add(id);
@@ -38,18 +38,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
 export async function cleanupAgentTabs(desktop: Desktop, given?: Record<string, any>): Promise<string[]> {
   const { state, cleanup } = desktop;
   const { rules, close } = cleanup;
-  if (cleanup.running || !state.backend || !state.mainWindow || state.mainWindow.isClosed() || !rules || !close) return [];
+  if (cleanup.running || !desktop.account.business || !state.mainWindow || state.mainWindow.isClosed() || !rules || !close) return [];
   cleanup.running = true;
   const closed: string[] = [];
   try {
-    let tasks: any[] = await state.backend.store.list("desktopAgentTasks");
+    let tasks: any[] = await desktop.account.business.store.list("desktopAgentTasks");
     if (given) {
       const index = tasks.findIndex((t) => t.id === given.id);
       if (index >= 0) tasks[index] = given;
       else tasks = [...tasks, given];
     }
     const locked = new Set(state.pageOwners.keys());
-    for (const { id, task } of rules.cleanupCandidates(tasks, state.tabs, state.activeTab, state.backend.deviceId, { lockedTabs: locked })) {
+    for (const { id, task } of rules.cleanupCandidates(tasks, state.tabs, state.activeTab, desktop.account.business.deviceId, { lockedTabs: locked })) {
       try {
         const view = state.currentViews.get(id);
         if (!view || view.isClosed() || id === state.activeTab || view.isLoading()) continue;

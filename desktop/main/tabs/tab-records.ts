@@ -30,14 +30,14 @@ export function addedTabPartition(kind: GroupKind, profileId: string): string {
 export type Provenance = { createdBy?: unknown; autoCloseAllowed?: unknown };
 
 /** Add a record with the given id to the registry (opening and restoring). */
-export function addTabSpec(state: DesktopState, id: string, kind: GroupKind, profileId: string, provenance: Provenance = {}): BrowserTab {
+export function addTabSpec(state: DesktopState, id: string, kind: GroupKind, profileId: string, provenance: Provenance = {}, suffix = ""): BrowserTab {
   const n = Number(TAB_ID.exec(id)![2]);
   if (state.nextTabNumber[kind] < n + 1) state.nextTabNumber[kind] = n + 1;
   const isolated = kind === "tiktok" && profileId !== "default";
   const agent = provenance.createdBy === "agent";
   const label = kind === "pdd" ? `拼多多 ${n}` : kind === "1688" ? `1688 ${n}` : kind === "other" ? `其他标签页 ${n}` : isolated ? `独立店铺 ${n}` : `TikTok Shop ${n}`;
   const tab: BrowserTab = {
-    kind, profileId, label, url: START[kind], partition: addedTabPartition(kind, profileId) + state.accountSuffix,
+    kind, profileId, label, url: START[kind], partition: addedTabPartition(kind, profileId) + suffix,
     isolated, createdBy: agent ? "agent" : "user", autoCloseAllowed: agent && provenance.autoCloseAllowed === true,
     pinned: false, customLabel: false,
   };
@@ -121,7 +121,7 @@ export function layoutFile(state: DesktopState, currentUrl: (id: string) => stri
 }
 
 /** Apply a saved layout; any failure stops silently, keeping what was applied. */
-export function applySavedLayout(state: DesktopState, file: unknown, workbenchUrl: string): void {
+export function applySavedLayout(state: DesktopState, file: unknown, workbenchUrl: string, suffix = ""): void {
   try {
     const record = file as Record<string, any>;
     const entries: unknown[] = Array.isArray(file) ? file : record.tabs;
@@ -132,7 +132,7 @@ export function applySavedLayout(state: DesktopState, file: unknown, workbenchUr
       if (!match || match[1] !== e.kind || Number(match[2]) < (e.kind === "other" ? 1 : 2) || state.tabs.has(e.id)) continue;
       let profile = "default";
       if (e.kind === "tiktok" && e.isolated === true) profile = typeof e.profileId === "string" && /^store-tiktok-\d+$/.test(e.profileId) ? e.profileId : `store-${e.id}`;
-      addTabSpec(state, e.id, e.kind, profile, e);
+      addTabSpec(state, e.id, e.kind, profile, e, suffix);
     }
     if (Array.isArray(file)) return;
     for (const kind of GROUP_KINDS) {

@@ -27,7 +27,7 @@ function sessionUrlOf(kind: string, url: string): string {
 }
 
 export function workbenchAddress(desktop: Desktop): string {
-  const base = desktop.state.backend?.url;
+  const base = desktop.account.business?.url;
   return base ? `${base}commerce.html?desktop-workbench=1${desktop.workspace.workbenchHash}` : "";
 }
 
@@ -46,7 +46,7 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   const tab = state.tabs.get(id)!;
   const session = desktop.rt.session(tab.partition);
   void session.denyAllPermissions();
-  const businessOrigin = state.backend ? [new URL(state.backend.url).origin] : [];
+  const businessOrigin = desktop.account.business ? [new URL(desktop.account.business.url).origin] : [];
   const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
   const view = desktop.rt.createView({ session, bridge });
   state.currentViews.set(id, view);

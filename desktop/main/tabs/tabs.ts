@@ -29,7 +29,7 @@ export function site(desktop: Desktop, id: string): View {
 }
 
 export function workbenchUrl(desktop: Desktop): string {
-  return desktop.state.backend?.url ?? "";
+  return desktop.account.business?.url ?? "";
 }
 
 /** The administrator page is one of the desktop's own files. */
@@ -72,7 +72,7 @@ export function createAdditionalTab(desktop: Desktop, kind: unknown, o: OpenTabO
     else if (o.profile) profile = o.profile;
     else profile = (state.groupActive.tiktok && state.tabs.get(state.groupActive.tiktok)?.profileId) || "default";
   }
-  const tab = addTabSpec(state, id, k, profile, o.provenance);
+  const tab = addTabSpec(state, id, k, profile, o.provenance, desktop.account.suffix);
   if (o.url !== undefined) tab.url = o.url;
   openTabView(desktop, id);
   if (o.activate !== false) selectTab(desktop, id);
@@ -179,12 +179,12 @@ export function tabList(desktop: Desktop) {
 export function loadSavedTabs(desktop: Desktop): void {
   let text: string;
   try {
-    text = readFileSync(desktop.state.tabStatePath, "utf8");
+    text = readFileSync(desktop.account.tabFile, "utf8");
   } catch {
     return;
   }
   try {
-    applySavedLayout(desktop.state, JSON.parse(text), workbenchUrl(desktop));
+    applySavedLayout(desktop.state, JSON.parse(text), workbenchUrl(desktop), desktop.account.suffix);
   } catch {
     // invalid JSON: nothing restored
   }
@@ -198,9 +198,9 @@ export function saveTabLayout(desktop: Desktop): Promise<void> {
   const previous = saveQueues.get(desktop) ?? Promise.resolve();
   const next = previous.catch(() => undefined).then(() => {
     const content = `${JSON.stringify(layoutFile(desktop.state, (id) => currentUrl(desktop, id)), null, 2)}\n`;
-    const temp = `${desktop.state.tabStatePath}.tmp`;
+    const temp = `${desktop.account.tabFile}.tmp`;
     writeFileSync(temp, content);
-    renameSync(temp, desktop.state.tabStatePath);
+    renameSync(temp, desktop.account.tabFile);
   });
   saveQueues.set(desktop, next);
   return next;
