@@ -93,7 +93,7 @@ describe.skipIf(skipBrowser)("connectBackend", () => {
     expect(desktop.account.config).toMatchObject(SAVED);
     expect(desktop.account.business).toBe(doubles.business);
     expect(doubles.calls.filter((c) => c === "accounts:startLocalBusiness" || c === "runner:create")).toEqual(["accounts:startLocalBusiness", "runner:create"]);
-    const workbench = desktop.state.currentViews.get("workbench")!;
+    const workbench = desktop.tabs.views.get("workbench")!;
     await expect.poll(() => workbench.url()).toContain(`${doubles.business.url}commerce.html?desktop-workbench=1`);
   });
 });

@@ -268,7 +268,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const win = d.state.mainWindow!;
     started.rt.testing.userMinimize(win);
     seen.search!.onLogin("pdd-1");
-    expect(d.state.activeTab).toBe("pdd-1");
+    expect(d.tabs.active).toBe("pdd-1");
     expect(win.state()).toMatchObject({ minimized: false, visible: true, focused: true });
   });
 
@@ -312,7 +312,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(await d.handleCommand("platformProductsRead", { id: "tiktok", shop, probeId: "1729500000000000001" })).toEqual({ ok: true, result: { rows: ["1729500000000000001", "1729500000000000002"] } });
     expect(reads[0].input).toEqual({ id: "tiktok-1", shop, probeId: "1729500000000000001" });
     expect(reads[0].tabs).toContain("tiktok-1");
-    expect(d.state.pageOwners.size).toBe(0);
+    expect(d.tabs.owners.size).toBe(0);
 
     // Created once at start-up with its settings read, and started.
     expect(updater).toMatchObject({ loads: 1, starts: 1 });

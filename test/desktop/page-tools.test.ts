@@ -23,8 +23,8 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await signInSeller(tt);
     await expect.poll(() => tt.url()).toContain("/homepage?shop_region=MY");
     await refreshShopLabel(d, "tiktok-1");
-    expect(d.state.tabs.get("tiktok-1")).toMatchObject({ shopName: "Lanxi Home Store", shopRegion: "MY", shopRegionName: "马来西亚" });
-    expect(d.state.tabs.get("tiktok-1")?.shopSnapshot).toMatchObject({ pendingShipment: "12", visitors: "1,234" });
+    expect(d.tabs.records.get("tiktok-1")).toMatchObject({ shopName: "Lanxi Home Store", shopRegion: "MY", shopRegionName: "马来西亚" });
+    expect(d.tabs.records.get("tiktok-1")?.shopSnapshot).toMatchObject({ pendingShipment: "12", visitors: "1,234" });
     expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("Lanxi Ho");
     const shops = await loggedInShops(d);
     expect(shops).toEqual([expect.objectContaining({ name: "Lanxi Home Store", region: "MY", profileId: "default", session: "共享登录", tabIds: ["tiktok-1"] })]);
@@ -55,10 +55,10 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     expect(shot.ok).toBe(true);
     expect(shot.result.file).toMatch(new RegExp(`screenshots/tiktok-1-\\d+-[0-9a-f]{8}\\.png$`));
     expect(readFileSync(shot.result.file).subarray(1, 4).toString()).toBe("PNG");
-    expect(d.state.activeTab).toBe("tiktok-1");
+    expect(d.tabs.active).toBe("tiktok-1");
     const app = (await d.handleCommand("screenshot", { id: "app" })) as any;
     expect(app.result.file).toContain("/app-");
-    expect(d.state.activeTab).toBe("tiktok-1");
+    expect(d.tabs.active).toBe("tiktok-1");
     expect(await d.handleCommand("screenshot", { id: "../../etc" })).toEqual({ ok: false, error: "未知标签页" });
   });
 
@@ -71,14 +71,14 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await signInSeller(tt);
     await expect.poll(() => tt.url()).toContain("/homepage");
     await refreshShopLabel(d, "tiktok-1");
-    expect(d.state.tabs.get("tiktok-1")?.shopName).toBe("Lanxi Home Store");
+    expect(d.tabs.records.get("tiktok-1")?.shopName).toBe("Lanxi Home Store");
     fx.act("logout");
     await tt.load(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
     await expect.poll(() => tt.url()).toContain("/account/login");
     events.length = 0;
     await refreshShopLabel(d, "tiktok-1");
-    expect(d.state.tabs.get("tiktok-1")).toMatchObject({ shopName: null, shopRegion: null });
-    expect(d.state.tabs.get("tiktok-1")?.shopSnapshot).toBeUndefined();
+    expect(d.tabs.records.get("tiktok-1")).toMatchObject({ shopName: null, shopRegion: null });
+    expect(d.tabs.records.get("tiktok-1")?.shopSnapshot).toBeUndefined();
     expect(events.map((e) => e.type)).toEqual(["tab"]);
     expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("待登录");
     expect(await loggedInShops(d)).toEqual([]);
@@ -94,7 +94,7 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     const pdd = site(d, "pdd");
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     verificationAttention(d, true, pdd);
-    expect(d.state.activeTab).toBe("pdd-1");
+    expect(d.tabs.active).toBe("pdd-1");
     expect(win.state()).toMatchObject({ minimized: false, visible: true, alwaysOnTop: true, flashing: true });
     await verificationWatchRound(d);
     expect(d.attention.active).toBe(true);

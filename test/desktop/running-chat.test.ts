@@ -87,7 +87,7 @@ beforeAll(async () => {
   if (skipBrowser) return;
   r = await startRunningDesktop();
   chat = r.desktop.state.assistantView!;
-  const tiktok = r.desktop.state.currentViews.get("tiktok-1")!;
+  const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   await until(() => expect(tiktok.url()).toContain("/homepage"));
   await until(async () => expect(await read(() => document.body.getAttribute("data-chat-ready"))).toBe("true"));
@@ -158,7 +158,7 @@ describe.skipIf(skipBrowser)("the desktop chat in the running program", () => {
   });
 
   it("reads the open TikTok Shop page for 这页, never its form values, cookies or storage", async () => {
-    const tiktok = r.desktop.state.currentViews.get("tiktok-1")!;
+    const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
     await tiktok.load(`${ORIGINS.ttSeller}/product/manage?shop_region=MY`);
     await tiktok.run(() => {
       (document.querySelector('[data-id="product.manage.search.input"]') as HTMLInputElement).value = "typed-form-secret";

@@ -122,11 +122,11 @@ beforeAll(async () => {
       skus: [{ skuId: "100000001", spec: "红色", unit: 9.9, listPrice: 12, stock: 50, image }],
     }),
   });
-  const tiktok = r.desktop.state.currentViews.get("tiktok-1")!;
+  const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   await until(() => expect(tiktok.url()).toContain("/homepage"));
   await tiktok.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
-  bench = r.desktop.state.currentViews.get("workbench")!;
+  bench = r.desktop.tabs.views.get("workbench")!;
   await until(async () => expect(await read(() => document.body.getAttribute("data-erp-ready"))).toBe("true"));
   await bench.run(() => (location.hash = "#desktop-tools"));
 });
@@ -165,7 +165,7 @@ describe.skipIf(skipBrowser)("the desktop tools page in the running program", ()
     // 3: fill, category, images, and the one draft save.
     await bench.run(() => document.querySelectorAll<HTMLDetailsElement>(".workflow-step").forEach((step) => (step.open = true)));
     await press("fill-tiktok", "已填写并回读 TikTok 标题与描述");
-    const tiktok = r.desktop.state.currentViews.get(r.desktop.state.groupActive.tiktok!)!;
+    const tiktok = r.desktop.tabs.views.get(r.desktop.tabs.groupActive.tiktok!)!;
     expect(await tiktok.run(() => document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]')!.value)).toBe(MALAY.title);
     await press("pet-category", "类目已选择：宠物用品 - 猫狗清洁美容 - 梳子、刷子");
     await press("upload-tiktok", "已向 TikTok 上传 ");

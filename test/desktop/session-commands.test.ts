@@ -115,7 +115,7 @@ describe.skipIf(skipBrowser)("order sync and customer service", () => {
       },
     });
     expect(await d.handleCommand("customerServiceCopy", { id: "p2" })).toEqual({ ok: false, error: "当前会话没有匹配的回复模板" });
-    expect(d.state.activeTab).toBe("tiktok-1");
+    expect(d.tabs.active).toBe("tiktok-1");
     expect(d.layout.current.agentMode).toBe("work");
     expect(await d.handleCommand("customerServiceCopy", { id: "p1" })).toEqual({ ok: true });
     expect(rt.clipboard.readText()).toBe("您好，已为您安排发货。");

@@ -13,8 +13,8 @@ function call(d: Desktop, operation: string, input: unknown) {
 
 /** Automation closes only a tab it opened, may close, nobody pinned or owns, and the user is not looking at. */
 async function closeIfIdle(d: Desktop, id: string): Promise<unknown> {
-  const tab = d.state.tabs.get(id);
-  if (!tab || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || d.state.pageOwners.has(id) || d.state.activeTab === id) return { retained: id };
+  const tab = d.tabs.records.get(id);
+  if (!tab || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || d.tabs.owners.has(id) || d.tabs.active === id) return { retained: id };
   return closeAdditionalTab(d, id);
 }
 
@@ -31,8 +31,8 @@ export function orderSyncAdapters(d: Desktop) {
 
 /** The partition of the first TikTok Shop tab of a log-in group: the hidden reading windows use that very session. */
 export function partitionFor(d: Desktop, profile: string): string | undefined {
-  const id = d.state.tabOrder.find((tab) => d.state.tabs.get(tab)?.kind === "tiktok" && (d.state.tabs.get(tab)?.profileId ?? "default") === profile);
-  return id ? d.state.tabs.get(id)!.partition : undefined;
+  const id = d.tabs.order.find((tab) => d.tabs.records.get(tab)?.kind === "tiktok" && (d.tabs.records.get(tab)?.profileId ?? "default") === profile);
+  return id ? d.tabs.records.get(id)!.partition : undefined;
 }
 
 export function shopSyncAdapters(d: Desktop) {
@@ -44,26 +44,25 @@ export function shopSyncAdapters(d: Desktop) {
 }
 
 export function customerServiceAdapters(d: Desktop) {
-  const { state } = d;
   return {
     call: (operation: string, input: unknown) => call(d, operation, input),
     deviceId: () => d.account.business?.deviceId ?? d.account.config.deviceId,
     tabs: () =>
-      state.tabOrder
-        .filter((id) => state.tabs.has(id))
+      d.tabs.order
+        .filter((id) => d.tabs.records.has(id))
         .map((id) => {
-          const view = state.currentViews.get(id);
-          const url = view && !view.isClosed() && view.url() !== "about:blank" ? view.url() : state.tabs.get(id)!.url;
-          return { ...state.tabs.get(id)!, id, url };
+          const view = d.tabs.views.get(id);
+          const url = view && !view.isClosed() && view.url() !== "about:blank" ? view.url() : d.tabs.records.get(id)!.url;
+          return { ...d.tabs.records.get(id)!, id, url };
         }),
     site: (id: string) => site(d, id),
-    owned: (id: string) => state.pageOwners.has(id),
+    owned: (id: string) => d.tabs.owners.has(id),
     prepare: (id: string, taskId: string) => prepareAgentPage(d, id, taskId),
     release: (taskId: string) => releaseAgentPages(d, taskId),
     announce: d.announce,
     attention: (required: boolean) => d.attention.setRequired(required, "customer-service"),
     handoff(id: string) {
-      if (state.tabs.has(id) && state.currentViews.has(id)) selectTab(d, id);
+      if (d.tabs.records.has(id) && d.tabs.views.has(id)) selectTab(d, id);
       setAgentMode(d, "work");
     },
   };

@@ -80,7 +80,7 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
 }
 
 function pointWorkbench(desktop: Desktop): void {
-  const tab = desktop.state.tabs.get("workbench");
+  const tab = desktop.tabs.records.get("workbench");
   if (!tab || !desktop.account.business) return;
   tab.url = desktop.account.business.url;
   tab.label = "工作台";

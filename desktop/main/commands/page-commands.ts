@@ -20,7 +20,7 @@ export const PAGE_COMMANDS: CommandTable = {
       username: desktop.account.config.username ?? "",
       version: desktop.rt.version,
       appPath: desktop.rt.appPath,
-      activeTab: desktop.state.activeTab,
+      activeTab: desktop.tabs.active,
       candidates: await candidates(desktop),
       approved: (await approvedProducts(desktop)).map((p) => ({ id: p.product.id, title: p.product.title, candidateId: p.candidateId })),
       backendUrl: desktop.account.config.url,

@@ -35,7 +35,7 @@ const layoutFields = (desktop: Desktop) => {
   return { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide };
 };
 const history = (direction: "back" | "forward"): Run => (desktop, input) => {
-  const view = site(desktop, input.id === undefined ? desktop.state.activeTab : String(input.id));
+  const view = site(desktop, input.id === undefined ? desktop.tabs.active : String(input.id));
   if (direction === "back" ? !view.canGoBack() : !view.canGoForward()) fail(direction === "back" ? "当前标签页没有上一页" : "当前标签页没有下一页");
   if (direction === "back") view.back();
   else view.forward();
@@ -116,7 +116,7 @@ export const WINDOW_COMMANDS: CommandTable = {
   } },
   openAdmin: { async run(desktop) {
     const account = await businessCall(desktop, "account", {});
-    if (account?.role !== "admin" || !desktop.state.tabs.has("admin")) fail("仅管理员可以访问账号管理");
+    if (account?.role !== "admin" || !desktop.tabs.records.has("admin")) fail("仅管理员可以访问账号管理");
     return selectTab(desktop, "admin");
   } },
   openWorkbench: { verbs: [{ name: "open-workbench", hidden: true, build: ([page]) => send("openWorkbench", { page: page ?? "desktop-tools" }) }], async run(desktop, input) {
@@ -132,7 +132,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     later(desktop, 150, () => desktop.rt.quit());
     return { stopping: true };
   } },
-  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (desktop) => ({ activeTab: desktop.state.activeTab, order: displayTabOrder(desktop.state), tabs: tabList(desktop) }) },
+  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (desktop) => ({ activeTab: desktop.tabs.active, order: displayTabOrder(desktop.tabs), tabs: tabList(desktop) }) },
   selectTab: { workbench: "tool", verbs: [{ name: "tab", usage: "标签页ID|pdd|tiktok|workbench", build: ([id]) => send("selectTab", { id }) }], run: (desktop, input) => selectTab(desktop, String(input.id ?? "")) },
   newTab: { workbench: "method", verbs: [{ name: "new-tab", usage: "pdd|tiktok [isolated]", build: ([kind, mode]) => send("newTab", { kind, isolated: mode === "isolated" }) }], run(desktop, input) {
     const result = createAdditionalTab(desktop, input.kind, {
@@ -164,14 +164,14 @@ export const WINDOW_COMMANDS: CommandTable = {
   back: { verbs: [{ name: "back", usage: "[标签页]", build: ([id]) => send("back", { id }) }], run: history("back") },
   forward: { verbs: [{ name: "forward", usage: "[标签页]", build: ([id]) => send("forward", { id }) }], run: history("forward") },
   reload: { verbs: [{ name: "reload", usage: "[标签页]", build: ([id]) => send("reload", { id }) }], run(desktop, input) {
-    site(desktop, input.id === undefined ? desktop.state.activeTab : String(input.id)).reload();
+    site(desktop, input.id === undefined ? desktop.tabs.active : String(input.id)).reload();
   } },
   navigate: { workbench: "tool", verbs: [{ name: "navigate", usage: "pdd|tiktok URL", build: ([id, url]) => send("navigate", { id, url }) }], async run(desktop, input) {
     const current = input.current === true;
-    const id = input.id === undefined && current ? desktop.state.activeTab : resolveTabId(desktop, String(input.id ?? ""));
+    const id = input.id === undefined && current ? desktop.tabs.active : resolveTabId(desktop, String(input.id ?? ""));
     let url = String(input.url ?? "").trim();
     if (current && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) url = `https://${url}`;
-    const tab = desktop.state.tabs.get(id);
+    const tab = desktop.tabs.records.get(id);
     if (current && tab?.kind === "other") {
       const link = platformLink(url);
       if (link) return { result: createAdditionalTab(desktop, link.kind, { url: link.url, activate: true }) };

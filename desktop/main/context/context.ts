@@ -1,17 +1,17 @@
-// The main process's one set of process-wide state and the context every
-// part of the shell receives: the runtime, the state, the services and the
-// operations the parts lend each other.
+// The context every part of the shell receives: the runtime, the settings,
+// the little state that really is shared, each part's own state, the
+// services and the operations the parts lend each other.
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
 import type { AgentRunner, Announce, BusinessClient, DesktopServices } from "./services.ts";
 import type { DesktopSettings } from "./settings.ts";
-import type { AccountState, LayoutState, SourcingState, VerificationPages, WorkspaceHold } from "./parts.ts";
+import type { AccountState, LayoutState, SourcingState, TabState, VerificationPages, WorkspaceHold } from "./parts.ts";
 import type { Attention } from "./attention.ts";
 import type { createTabActivity } from "./tab-activity.ts";
 import type { PaneOverlay, ProductControls } from "./overlays.ts";
 
 /** The runner's rules for which agent tabs may close (the agent runner brings them). */
 export type CleanupRules = {
-  cleanupCandidates(tasks: any[], tabs: Map<string, unknown>, visibleTab: string, deviceId: string, o: { lockedTabs: Set<string> }): Array<{ id: string; task: any }>;
+  cleanupCandidates(tasks: any[], tabs: ReadonlyMap<string, unknown>, visibleTab: string, deviceId: string, o: { lockedTabs: Set<string> }): Array<{ id: string; task: any }>;
   canDiscard(task: any, state: unknown, tabId: string, tab: unknown): boolean;
 };
 
@@ -48,17 +48,12 @@ export type Layout = {
   leftWidth: 0;
 };
 
+/**
+ * What really is shared: the windows, the runner and whether start-up is still
+ * running. Start-up sets them; each part keeps the rest of its own (see parts.ts).
+ */
 export type DesktopState = {
   initializing: boolean;
-  tabs: Map<string, BrowserTab>;
-  tabOrder: string[];
-  groupActive: Record<GroupKind, string | null>;
-  nextTabNumber: Record<GroupKind, number>;
-  activeTab: string;
-  currentViews: Map<string, View>;
-  agentPages: Set<string>;
-  pageOwners: Map<string, string>;
-  activeLocalTasks: Set<string>;
   mainWindow: Win | null;
   assistantView: View | null;
   /** The pane overlay and the product controls, made with the main window. */
@@ -84,6 +79,7 @@ export type Desktop = {
   sourcing: SourcingState;
   verification: VerificationPages;
   workspace: WorkspaceHold;
+  tabs: TabState;
   layout: LayoutState;
   account: AccountState;
   /** The settings of this start, read once at the entry. */
@@ -108,18 +104,9 @@ export type Desktop = {
   connectBackend?(): Promise<unknown>;
 };
 
-export function initialState(home: string, capturesRoot: string): DesktopState {
+export function initialState(): DesktopState {
   return {
     initializing: true,
-    tabs: new Map(),
-    tabOrder: [],
-    groupActive: { pdd: "pdd-1", "1688": "1688-1", tiktok: "tiktok-1", other: null },
-    nextTabNumber: { pdd: 2, "1688": 2, tiktok: 2, other: 1 },
-    activeTab: "workbench",
-    currentViews: new Map(),
-    agentPages: new Set(),
-    pageOwners: new Map(),
-    activeLocalTasks: new Set(),
     mainWindow: null,
     assistantView: null,
     runner: null,

@@ -6,7 +6,7 @@ export function workspaceSnapshot(desktop: Desktop): Record<string, unknown> {
   const { rightWidth, agentSide, agentCollapsed, agentMode, theme } = desktop.layout.current;
   const snapshot: Record<string, unknown> = {
     rightWidth, agentSide, agentCollapsed, agentMode, theme,
-    activeTab: state.activeTab,
+    activeTab: desktop.tabs.active,
     workbenchHash: desktop.workspace.workbenchHash,
     account: desktop.account.identity,
   };

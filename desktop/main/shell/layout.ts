@@ -21,7 +21,7 @@ export async function createOverlays(desktop: Desktop): Promise<void> {
   const { state } = desktop;
   const handles = desktop.pages.paneHandles;
   const controls = desktop.pages.productControls;
-  const activeView = () => state.currentViews.get(state.activeTab) ?? null;
+  const activeView = () => desktop.tabs.views.get(desktop.tabs.active) ?? null;
   // The drag lease and the toast's timer are the shell's, so quitting stops them with the others.
   const clock = {
     setTimeout(fn: () => void, ms: number) {
@@ -55,8 +55,8 @@ export async function createOverlays(desktop: Desktop): Promise<void> {
     bridge: () => erpDesktopBridge(desktop, [FILE_ORIGIN]),
     getWindow: () => state.mainWindow,
     getPage: () => {
-      const tab = state.tabs.get(state.activeTab);
-      return tab ? { id: state.activeTab, tab, view: activeView(), assistant: mounted(desktop, state.assistantView) ? state.assistantView : null } : null;
+      const tab = desktop.tabs.records.get(desktop.tabs.active);
+      return tab ? { id: desktop.tabs.active, tab, view: activeView(), assistant: mounted(desktop, state.assistantView) ? state.assistantView : null } : null;
     },
     getTheme: () => desktop.layout.current.theme,
     showsProduct: (page) => {
@@ -97,7 +97,7 @@ async function setBodyTheme(view: View | undefined | null, dark: boolean): Promi
 export async function setTheme(desktop: Desktop, mode: unknown): Promise<{ theme: "light" | "dark" }> {
   if (mode !== "light" && mode !== "dark") fail("只支持浅色或深色模式");
   desktop.layout.change({ theme: mode });
-  await setBodyTheme(desktop.state.currentViews.get("admin"), mode === "dark");
+  await setBodyTheme(desktop.tabs.views.get("admin"), mode === "dark");
   desktop.rt.setColorScheme(mode);
   await setBodyTheme(desktop.state.assistantView, mode === "dark");
   desktop.announce("theme", "", { theme: mode });
@@ -108,7 +108,7 @@ export async function setTheme(desktop: Desktop, mode: unknown): Promise<{ theme
 /** The assistant view: the workbench session and its bearer, the erpDesktop bridge, pop-ups turned into tabs. */
 export function createAssistantView(desktop: Desktop): View {
   const { state } = desktop;
-  const workbench = state.tabs.get("workbench")!;
+  const workbench = desktop.tabs.records.get("workbench")!;
   const base = desktop.account.business?.url ?? "";
   const view = desktop.rt.createView({ session: workbench.partition, bridge: erpDesktopBridge(desktop, base ? [new URL(base).origin] : []) });
   view.setPopupHandler(({ url }) => {

@@ -104,7 +104,7 @@ export function installToast(desktop: Desktop, clock: Clock = SYSTEM_CLOCK): Toa
       // Re-added only when the visible page or the assistant lies above it, so whatever is kept on top stays there.
       const stack = win.childViews();
       const at = stack.indexOf(own);
-      const covering = [desktop.state.currentViews.get(desktop.state.activeTab), desktop.state.assistantView].some((v) => !!v && stack.indexOf(v) > at);
+      const covering = [desktop.tabs.views.get(desktop.tabs.active), desktop.state.assistantView].some((v) => !!v && stack.indexOf(v) > at);
       if (at < 0 || covering) win.addView(own, "top");
       sendState();
     },

@@ -87,7 +87,7 @@ export function alibabaCapture(desktop: Desktop) {
 
 /** The tab collection's capture: the Pinduoduo capture for a Pinduoduo tab, the 1688 capture otherwise. */
 export function captureProduct(desktop: Desktop, tabId: string, context: CaptureContext) {
-  return desktop.state.tabs.get(tabId)?.kind === "pdd" ? pddCapture(desktop)(tabId, context) : alibabaCapture(desktop).capture(tabId, context);
+  return desktop.tabs.records.get(tabId)?.kind === "pdd" ? pddCapture(desktop)(tabId, context) : alibabaCapture(desktop).capture(tabId, context);
 }
 
 /** The research reading handed to the Pinduoduo search: only a page whose price can be checked. */
@@ -115,7 +115,7 @@ export function pddSearch(desktop: Desktop): PddSearch {
         await desktop.services.network?.configure?.(page.session, "pdd");
       },
       onLogin(tabId) {
-        if (desktop.state.tabs.has(tabId)) selectTab(desktop, tabId);
+        if (desktop.tabs.records.has(tabId)) selectTab(desktop, tabId);
         const win = desktop.state.mainWindow;
         if (win && !win.isClosed()) {
           if (win.state().minimized) win.restore();

@@ -104,7 +104,7 @@ export async function restoreCandidateDetails(desktop: Desktop, id: unknown) {
 function sessionFirstFetcher(desktop: Desktop) {
   const direct = desktop.services.imageFetch ?? directFetcher(30_000);
   return async (url: string) => {
-    const pddTab = desktop.state.groupActive.pdd ? desktop.state.tabs.get(desktop.state.groupActive.pdd) : undefined;
+    const pddTab = desktop.tabs.groupActive.pdd ? desktop.tabs.records.get(desktop.tabs.groupActive.pdd) : undefined;
     if (pddTab) {
       try {
         const answer = await desktop.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
@@ -133,8 +133,8 @@ export async function cacheCandidateImages(desktop: Desktop, id: unknown): Promi
 export async function prepareTikTok(desktop: Desktop, productId: unknown) {
   const { product } = await approvedProduct(desktop, productId, "只能使用已人工审核通过的商品");
   selectTab(desktop, "tiktok");
-  const id = desktop.state.groupActive.tiktok!;
-  const reading = await desktop.state.currentViews.get(id)!.run(readFormInPage);
+  const id = desktop.tabs.groupActive.tiktok!;
+  const reading = await desktop.tabs.views.get(id)!.run(readFormInPage);
   if (/login|passport|accounts/i.test(reading.url)) fail("TikTok Shop 需要登录；请先在右侧标签页完成登录");
   desktop.announce("prepare", "已读取 TikTok 表单，等待适配字段", { fields: reading.fields.length });
   return { ...reading, product: { title: product.title, description: product.description } };

@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
 import { agentRunnerDeps, updaterAdapters } from "../agent/index.ts";
 import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
-import { cleanupAgentTabs, closeAdditionalTab, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
+import { cleanupAgentTabs, closeAdditionalTab, createTabState, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
 import { APP_NAME, createAttention, createTabActivity, createWorkspaceHold, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
 import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
@@ -67,12 +67,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   rt.setIdentity({ name: APP_NAME, appId: settings.appId });
   const paths = dataPaths(rt.userDataDir);
   mkdirSync(paths.home, { recursive: true });
-  const state = initialState(paths.home, paths.captures);
+  const state = initialState();
   const pagesDir = o.pagesDir ?? BUILT_PAGES;
-  for (const [id, tab] of fixedTabs()) {
-    state.tabs.set(id, tab);
-    state.tabOrder.push(id);
-  }
   const desktop = {
     rt,
     state,
@@ -81,6 +77,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     sourcing: createSourcingState(),
     verification: createVerificationPages(),
     workspace: createWorkspaceHold(),
+    tabs: createTabState(fixedTabs()),
     layout: createLayoutState(),
     account: createAccountState(paths.home, paths.captures),
     now: o.now ?? Date.now,
@@ -130,7 +127,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     for (const task of [...tasks].reverse()) reportAgentTab(desktop, task);
     void cleanupAgentTabs(desktop);
     if (!state.initializing) {
-      const workbench = state.currentViews.get("workbench");
+      const workbench = desktop.tabs.views.get("workbench");
       await Promise.all([
         workbench?.load(workbenchAddress(desktop)),
         state.assistantView?.load(`${backend.url}commerce.html?desktop-assistant=1`),
@@ -171,12 +168,11 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     }
     mkdirSync(desktop.account.captureRoot, { recursive: true });
     // 5–6: suffixed partitions, the workbench address, the administrator tab.
-    for (const tab of state.tabs.values()) tab.partition += desktop.account.suffix;
-    const workbench = state.tabs.get("workbench")!;
+    for (const tab of desktop.tabs.records.values()) tab.partition += desktop.account.suffix;
+    const workbench = desktop.tabs.records.get("workbench")!;
     workbench.url = desktop.account.business?.url ?? "";
     if (desktop.account.identity.role === "admin") {
-      state.tabs.set("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${desktop.account.suffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
-      state.tabOrder.push("admin");
+      desktop.tabs.add("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${desktop.account.suffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
     }
     // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
     await rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
@@ -222,9 +218,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
     // 14–16: views for every tab, the assistant, layout.
     loginWindow?.close();
-    for (const id of state.tabOrder) openTabView(desktop, id);
+    for (const id of desktop.tabs.order) openTabView(desktop, id);
     const saved = w.activeTab;
-    selectTab(desktop, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
+    selectTab(desktop, desktop.tabs.records.has(saved) && desktop.tabs.views.has(saved) ? saved : "workbench");
     const assistant = createAssistantView(desktop);
     if (desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed) win.addView(assistant, "top");
     await createOverlays(desktop);
@@ -250,8 +246,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       desktop.timers.add(timer);
     };
     every(5000, () => {
-      for (const id of state.tabOrder) {
-        if (state.tabs.get(id)?.kind === "tiktok" && !state.currentViews.get(id)?.isLoading()) void refreshShopLabel(desktop, id).catch(() => undefined);
+      for (const id of desktop.tabs.order) {
+        if (desktop.tabs.records.get(id)?.kind === "tiktok" && !desktop.tabs.views.get(id)?.isLoading()) void refreshShopLabel(desktop, id).catch(() => undefined);
       }
     });
     every(1000, () => void verificationWatchRound(desktop));
@@ -265,10 +261,10 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     }
     // 21–22: ready pages, painted before the first show.
     if (desktop.account.business) {
-      const waits = [waitForWorkspacePage(state.currentViews.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
+      const waits = [waitForWorkspacePage(desktop.tabs.views.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
       for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") desktop.announce("error", result.reason.message);
     }
-    await Promise.allSettled([state.currentViews.get("workbench")!.capture(), assistant.capture()]);
+    await Promise.allSettled([desktop.tabs.views.get("workbench")!.capture(), assistant.capture()]);
     // 23–25: maximise, show, done.
     if (w.maximized) win.maximize();
     placeView(desktop);

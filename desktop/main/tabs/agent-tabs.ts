@@ -11,8 +11,7 @@ export function reportAgentTab(desktop: Desktop, task: Record<string, any>): voi
   const deviceId = desktop.account.business?.deviceId ?? desktop.account.config.deviceId;
   if (task.executorId && task.executorId !== deviceId) return;
   const id = String(task.id ?? "");
-  if (task.status === "RUNNING" || task.status === "WAITING_VERIFICATION") desktop.state.activeLocalTasks.add(id);
-  else desktop.state.activeLocalTasks.delete(id);
+  desktop.tabs.taskActive(id, task.status === "RUNNING" || task.status === "WAITING_VERIFICATION");
   if (desktop.activity.update(task)) desktop.announce("agent-tab", "", { taskId: id });
 }
 
@@ -48,14 +47,14 @@ export async function cleanupAgentTabs(desktop: Desktop, given?: Record<string, 
       if (index >= 0) tasks[index] = given;
       else tasks = [...tasks, given];
     }
-    const locked = new Set(state.pageOwners.keys());
-    for (const { id, task } of rules.cleanupCandidates(tasks, state.tabs, state.activeTab, desktop.account.business.deviceId, { lockedTabs: locked })) {
+    const locked = new Set(desktop.tabs.owners.keys());
+    for (const { id, task } of rules.cleanupCandidates(tasks, desktop.tabs.records, desktop.tabs.active, desktop.account.business.deviceId, { lockedTabs: locked })) {
       try {
-        const view = state.currentViews.get(id);
-        if (!view || view.isClosed() || id === state.activeTab || view.isLoading()) continue;
+        const view = desktop.tabs.views.get(id);
+        if (!view || view.isClosed() || id === desktop.tabs.active || view.isLoading()) continue;
         const read = await withTimeout(view.run(readRetentionState), 2000);
-        const tab = state.tabs.get(id);
-        if (!tab || id === state.activeTab || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || state.pageOwners.has(id) || view.isLoading()) continue;
+        const tab = desktop.tabs.records.get(id);
+        if (!tab || id === desktop.tabs.active || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || desktop.tabs.owners.has(id) || view.isLoading()) continue;
         if (!read || read.url !== view.url() || !rules.canDiscard(task, read, id, tab)) continue;
         await close(id);
         closed.push(id);

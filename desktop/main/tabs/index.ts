@@ -8,6 +8,7 @@ export { CONTENT_TOP } from "./pane-layout.ts";
 export { loggedInShops, refreshShopLabel, type LoggedShop } from "./shop-labels.ts";
 export { createTabCollection, productInTab, type CaptureContext } from "./tab-collection.ts";
 export { MAX_TABS, displayTabOrder, fixedTabs, tabDisplayName } from "./tab-records.ts";
+export { createTabState } from "./tab-state.ts";
 export { workbenchAddress } from "./tab-view.ts";
 export { allowedNavigation, cloneTaskTab, closeAdditionalTab, createAdditionalTab, loadSavedTabs, openTabView, renameTab, resolveTabId, saveTabLayout, site, tabList, workbenchUrl } from "./tabs.ts";
 export { createVerificationPages, focusForVerification, verificationAttention, verificationWatchRound } from "./verification.ts";

@@ -33,7 +33,7 @@ export async function screenshot(desktop: Desktop, ref: string): Promise<{ file:
     const id = resolveTabId(desktop, ref);
     view = site(desktop, id);
     name = id;
-    if (desktop.state.activeTab !== id) {
+    if (desktop.tabs.active !== id) {
       selectTab(desktop, id);
       await new Promise((resolve) => setTimeout(resolve, 120));
     }

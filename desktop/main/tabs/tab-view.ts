@@ -42,14 +42,13 @@ export type TabRegistry = {
 };
 
 export function createTab(desktop: Desktop, id: string, registry: TabRegistry): View {
-  const { state } = desktop;
-  const tab = state.tabs.get(id)!;
+  const tab = desktop.tabs.records.get(id)!;
   const session = desktop.rt.session(tab.partition);
   void session.denyAllPermissions();
   const businessOrigin = desktop.account.business ? [new URL(desktop.account.business.url).origin] : [];
   const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
   const view = desktop.rt.createView({ session, bridge });
-  state.currentViews.set(id, view);
+  desktop.tabs.setView(id, view);
 
   view.setPopupHandler(({ url }) => {
     if (!registry.allowed(id, url)) return;
@@ -93,7 +92,7 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   view.on("title", (title) => {
     if (tab.kind !== "other" || tab.customLabel) return;
     tab.label = (title || "其他标签页").slice(0, 40);
-    desktop.announce("tab", "", { activeTab: state.activeTab });
+    desktop.announce("tab", "", { activeTab: desktop.tabs.active });
     registry.save().catch(() => undefined);
   });
   view.on("load-failed", (f) => {

@@ -23,7 +23,7 @@ export function currentVerificationPage(desktop: Desktop): View | null {
 }
 
 function tabOfView(desktop: Desktop, view: View): string | undefined {
-  return [...desktop.state.currentViews].find(([, v]) => v === view)?.[0];
+  return [...desktop.tabs.views].find(([, v]) => v === view)?.[0];
 }
 
 /** Ends the focus emulation that background input keeps on a page (nothing when none). */
