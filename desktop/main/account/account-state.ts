@@ -22,10 +22,8 @@ export function createAccountState(home: string, capturesRoot: string): AccountS
     get suffix() { return paths.suffix; },
     get locked() { return locked; },
     get closing() { return closing; },
-    signedIn(next, who) {
-      config = next;
-      if (who) identity = who;
-    },
+    signedIn(next) { config = next; },
+    identified(who) { identity = who; },
     profile(next) { paths = { ...next }; },
     connected(next) { business = next; },
     reported(next) { status = next; },

@@ -64,7 +64,8 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   try {
     next = await start(candidate);
     desktop.account.connected(next);
-    desktop.account.signedIn(saveBackend(dataPaths(desktop.account.home), rt.protectedStorage, kept, { url: candidate.url, token: candidate.token }), identity);
+    desktop.account.signedIn(saveBackend(dataPaths(desktop.account.home), rt.protectedStorage, kept, { url: candidate.url, token: candidate.token }));
+    desktop.account.identified(identity);
   } catch (error) {
     // 10: back to the previous sign-in; the switch still fails with its own message.
     if (next) await next.close().catch(() => undefined);

@@ -4,48 +4,18 @@
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
 import type { AgentRunner, Announce, BusinessClient, DesktopServices } from "./services.ts";
 import type { DesktopSettings } from "./settings.ts";
-import type { AccountState, LayoutState, SourcingState, TabState, VerificationPages, WorkspaceHold } from "./parts.ts";
+import type { AccountState, LayoutState, SourcingState, TabState, VerificationPages } from "./parts.ts";
+import type { WorkspaceHold } from "./workspace-state.ts";
 import type { Attention } from "./attention.ts";
 import type { createTabActivity } from "./tab-activity.ts";
 import type { PaneOverlay, ProductControls } from "./overlays.ts";
+
+export { GROUP_KINDS, type BrowserTab, type GroupKind, type Layout, type TabKind } from "./parts.ts";
 
 /** The runner's rules for which agent tabs may close (the agent runner brings them). */
 export type CleanupRules = {
   cleanupCandidates(tasks: any[], tabs: ReadonlyMap<string, unknown>, visibleTab: string, deviceId: string, o: { lockedTabs: Set<string> }): Array<{ id: string; task: any }>;
   canDiscard(task: any, state: unknown, tabId: string, tab: unknown): boolean;
-};
-
-export type TabKind = "workbench" | "admin" | "pdd" | "1688" | "tiktok" | "other";
-export type GroupKind = "pdd" | "1688" | "tiktok" | "other";
-export const GROUP_KINDS: readonly GroupKind[] = ["pdd", "1688", "tiktok", "other"];
-
-export type BrowserTab = {
-  kind: TabKind;
-  profileId?: string;
-  label: string;
-  url: string;
-  partition: string;
-  isolated: boolean;
-  createdBy: "agent" | "user";
-  autoCloseAllowed: boolean;
-  pinned: boolean;
-  customLabel: boolean;
-  lastSessionUrl?: string;
-  shopName?: string | null;
-  shopRegion?: string | null;
-  shopRegionName?: string | null;
-  shopSnapshot?: { observedAt?: string } & Record<string, unknown>;
-  shopObservedAt?: string | null;
-};
-
-export type Layout = {
-  rightWidth: number;
-  agentSide: "left" | "right";
-  agentCollapsed: boolean;
-  agentMode: "chat" | "work";
-  theme: "light" | "dark";
-  focusMode: boolean;
-  leftWidth: 0;
 };
 
 /**

@@ -4,7 +4,8 @@ export { MISSING, type AccountIdentity, type AccountServices, type AgentRunner, 
 export { ALIBABA_HOME, APP_ID, APP_NAME, DEFAULT_ACCOUNT_SERVICE, DEFAULT_PROBE_URL, desktopSettings, type DesktopSettings, PDD_HOME, PLATFORM_IMAGE_DOMAINS, SELLER_CENTRE_ORIGIN, TIKTOK_HOME, TIKTOK_US_SELLER_ORIGIN, VIDEO_PREVIEW_TITLE } from "./settings.ts";
 export { workspaceSnapshot } from "./snapshot.ts";
 export { createWorkspaceHold, createWorkspaceState, workspaceState } from "./workspace-state.ts";
-export type { AccountState, LayoutState, SourcingState, TabState, VerificationPages, WorkspaceHold } from "./parts.ts";
+export type { AccountState, LayoutState, SourcingState, TabState, VerificationPages } from "./parts.ts";
+export type { WorkspaceHold } from "./workspace-state.ts";
 export { createAttention, type Attention } from "./attention.ts";
 export type { OverlayState, SnapshotPart, PaneSnapshot, DragStart, PaneOverlay, ProductControls } from "./overlays.ts";
 export type { CaptureContext, PddCaptureResult, AlibabaCaptureResult, VideoManifest, ResearchPage, CaptureAdapterBase, PddCaptureAdapters, AlibabaCaptureAdapters, PddSearchAdapters, PddSearch, SourcingServices, CatalogueAdapters, CatalogueReader, UpdateState, UpdaterAdapters, UpdaterBundle } from "./services.ts";

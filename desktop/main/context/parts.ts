@@ -3,8 +3,39 @@
 // parts make them (tabs/, shell/, account/, sourcing/); start-up joins them.
 import type { View } from "../../runtime/api.ts";
 import type { AccountIdentity, BackendConfig, BusinessClient } from "./services.ts";
-import type { WorkspaceFile } from "./workspace-state.ts";
-import type { BrowserTab, GroupKind, Layout } from "./context.ts";
+
+export type TabKind = "workbench" | "admin" | "pdd" | "1688" | "tiktok" | "other";
+export type GroupKind = "pdd" | "1688" | "tiktok" | "other";
+export const GROUP_KINDS: readonly GroupKind[] = ["pdd", "1688", "tiktok", "other"];
+
+export type BrowserTab = {
+  kind: TabKind;
+  profileId?: string;
+  label: string;
+  url: string;
+  partition: string;
+  isolated: boolean;
+  createdBy: "agent" | "user";
+  autoCloseAllowed: boolean;
+  pinned: boolean;
+  customLabel: boolean;
+  lastSessionUrl?: string;
+  shopName?: string | null;
+  shopRegion?: string | null;
+  shopRegionName?: string | null;
+  shopSnapshot?: { observedAt?: string } & Record<string, unknown>;
+  shopObservedAt?: string | null;
+};
+
+export type Layout = {
+  rightWidth: number;
+  agentSide: "left" | "right";
+  agentCollapsed: boolean;
+  agentMode: "chat" | "work";
+  theme: "light" | "dark";
+  focusMode: boolean;
+  leftWidth: 0;
+};
 
 /** The tab registry's state: records, order, the active tab and group actives, views and agent pages. */
 export type TabState = {
@@ -53,7 +84,8 @@ export type AccountState = {
   readonly suffix: string;
   readonly locked: boolean;
   readonly closing: boolean;
-  signedIn(config: BackendConfig, identity?: AccountIdentity): void;
+  signedIn(config: BackendConfig): void;
+  identified(identity: AccountIdentity): void;
   profile(p: { suffix: string; tabFile: string; captureRoot: string }): void;
   connected(business: BusinessClient | null): void;
   reported(status: { configured: boolean } & Record<string, unknown>): void;
@@ -80,15 +112,4 @@ export type VerificationPages = {
   current(): View | null;
   /** Moves a page to the end when required, drops it otherwise. */
   mark(page: View, required: boolean): void;
-};
-
-/** The workspace file of this start and what was restored from it. */
-export type WorkspaceHold = {
-  readonly file: WorkspaceFile | null;
-  readonly restored: boolean;
-  readonly workbenchHash: string;
-  opened(file: WorkspaceFile): void;
-  markRestored(): void;
-  route(hash: string): void;
-  schedule(): void;
 };

@@ -1,7 +1,6 @@
 // The workspace file: the rail, theme, active tab, workbench route and window
 // bounds, validated on read and written through a temporary file.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import type { WorkspaceHold } from "./parts.ts";
 
 export type Workspace = {
   rightWidth: number;
@@ -58,6 +57,16 @@ export function workspaceState(record: unknown): Workspace {
   return out;
 }
 
+/** The workspace file of this start and what was restored from it. */
+export type WorkspaceHold = {
+  readonly restored: boolean;
+  readonly workbenchHash: string;
+  opened(file: WorkspaceFile): void;
+  markRestored(): void;
+  route(hash: string): void;
+  schedule(): void;
+};
+
 export type WorkspaceFile = { initial: Workspace; restored: boolean; flush(): void; schedule(): void; cancel(): void };
 
 /** `onError` hears a failed timed write; nothing thrown in the timer reaches the process. */
@@ -108,7 +117,6 @@ export function createWorkspaceHold(): WorkspaceHold {
   let restored = false;
   let workbenchHash = "";
   return {
-    get file() { return file; },
     get restored() { return restored; },
     get workbenchHash() { return workbenchHash; },
     opened(next) {

@@ -147,12 +147,12 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const accounts = services.accounts;
     if (accounts) {
       try {
-        desktop.account.signedIn(desktop.account.config, await accounts.authenticate(desktop.account.config, desktop.account.config.username));
+        desktop.account.identified(await accounts.authenticate(desktop.account.config, desktop.account.config.username));
       } catch {
         const signed = await accounts.signIn(desktop.account.config, async (changes) => saveBackend(paths, rt.protectedStorage, desktop.account.config, changes));
         loginWindow = signed;
         desktop.account.signedIn(signed.config);
-        desktop.account.signedIn(signed.config, await accounts.authenticate(signed.config, signed.config.username));
+        desktop.account.identified(await accounts.authenticate(signed.config, signed.config.username));
       }
       // 3: the account profile, from the name the service answered.
       desktop.account.config.username = desktop.account.identity.username ?? desktop.account.config.username;
