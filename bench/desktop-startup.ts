@@ -100,7 +100,7 @@ await second.desktop.initialize();
 const toMain = performance.now() - t0;
 if (!second.desktop.state.mainWindow?.state().visible) throw new Error("main window not shown");
 await until(() => FIXED.every((id) => {
-  const view = second.desktop.state.currentViews.get(id);
+  const view = second.desktop.tabs.views.get(id);
   return !!view && !view.isLoading() && view.url() !== "about:blank";
 }));
 await new Promise((resolve) => setTimeout(resolve, IDLE_MS));

@@ -22,7 +22,7 @@ function closable(tab: Tab | undefined): boolean {
   return !!tab && tab.createdBy === "agent" && tab.autoCloseAllowed === true && !tab.pinned && !tab.locked;
 }
 
-export function cleanupCandidates(tasks: Task[], tabs: Map<string, unknown>, activeTab: string, deviceId: string, o: { lockedTabs?: Set<string> } = {}): Array<{ id: string; task: Task }> {
+export function cleanupCandidates(tasks: Task[], tabs: ReadonlyMap<string, unknown>, activeTab: string, deviceId: string, o: { lockedTabs?: Set<string> } = {}): Array<{ id: string; task: Task }> {
   const local = tasks.filter((task) => (deviceId ? task.executorId === deviceId : !task.executorId));
   const protectedTabs = new Set<string>([activeTab, ...BASE_TABS, ...(o.lockedTabs ?? [])]);
   for (const task of tasks) {

@@ -55,13 +55,13 @@ describe.skipIf(skipBrowser)("runner and service adapters", () => {
     fx.faults.challenge = { site: "pddM", variant: "dialog-text" };
     const older = site(d, "pdd-1");
     await older.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
-    const newer = d.state.currentViews.get(createAdditionalTab(d, "pdd", { url: `${ORIGINS.pddM}/goods.html?goods_id=123456`, activate: false, provenance: AGENT }).id)!;
+    const newer = d.tabs.views.get(createAdditionalTab(d, "pdd", { url: `${ORIGINS.pddM}/goods.html?goods_id=123456`, activate: false, provenance: AGENT }).id)!;
     await expect.poll(() => newer.run(() => document.readyState).catch(() => "")).toBe("complete");
     verificationAttention(d, true, older);
     verificationAttention(d, true, newer);
     verificationAttention(d, false, newer);
     expect(d.attention.active).toBe(true);
-    expect(d.state.verificationPages).toEqual([older]);
+    expect(d.verification.pages).toEqual([older]);
     expect(win.state()).toMatchObject({ focused: true, alwaysOnTop: true });
     fx.act("clear");
     await older.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
@@ -77,7 +77,7 @@ describe.skipIf(skipBrowser)("runner and service adapters", () => {
     const orders = orderSyncAdapters(d);
     const opened = orders.open(`${ORIGINS.ttSeller}/homepage?shop_region=MY`, "default");
     const pinned = orders.open(`${ORIGINS.ttSeller}/homepage?shop_region=MY`, "default");
-    d.state.tabs.get(pinned)!.pinned = true;
+    d.tabs.records.get(pinned)!.pinned = true;
     expect(await orders.close(pinned)).toEqual({ retained: pinned });
     expect(await orders.close("tiktok-1")).toEqual({ retained: "tiktok-1" });
     prepareAgentPage(d, opened, "task-5");
@@ -87,7 +87,7 @@ describe.skipIf(skipBrowser)("runner and service adapters", () => {
     const form = createAdditionalTab(d, "tiktok", { url: `${ORIGINS.ttSeller}/account/login`, activate: false, provenance: AGENT }).id;
     const idle = createAdditionalTab(d, "pdd", { url: `${ORIGINS.pddM}/`, activate: false, provenance: AGENT }).id;
     const users = createAdditionalTab(d, "pdd", { url: `${ORIGINS.pddM}/`, activate: false }).id;
-    for (const id of [form, idle, users]) await expect.poll(() => d.state.currentViews.get(id)!.isLoading() || d.state.currentViews.get(id)!.url() === "about:blank").toBe(false);
+    for (const id of [form, idle, users]) await expect.poll(() => d.tabs.views.get(id)!.isLoading() || d.tabs.views.get(id)!.url() === "about:blank").toBe(false);
     const task = { id: "task-7", status: "DONE", executorId: doubles.business.deviceId, agentTabIds: [form, idle, users, pinned] };
     doubles.business.records.get("desktopAgentTasks")!.set(task.id, task);
     d.cleanup.rules = {
@@ -95,10 +95,10 @@ describe.skipIf(skipBrowser)("runner and service adapters", () => {
       canDiscard: (_task, state: any) => !state.verification && !state.loginRequired && !state.unsavedForm && state.readyState === "complete",
     };
     expect(await cleanupAgentTabs(d)).toEqual([idle]);
-    expect(d.state.tabs.has(form) && d.state.tabs.has(users) && d.state.tabs.has(pinned)).toBe(true);
+    expect(d.tabs.records.has(form) && d.tabs.records.has(users) && d.tabs.records.has(pinned)).toBe(true);
 
     const service = customerServiceAdapters(d);
     service.handoff("tiktok-99");
-    expect([d.state.activeTab, d.state.layout.agentMode]).toEqual(["workbench", "work"]);
+    expect([d.tabs.active, d.layout.current.agentMode]).toEqual(["workbench", "work"]);
   });
 });

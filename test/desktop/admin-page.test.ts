@@ -154,7 +154,7 @@ async function adminDesktop(): Promise<StartedDesktop & { admin: View; token: st
   };
   started.desktop.pages.admin = join(pages, "admin.html");
   await started.desktop.initialize();
-  const admin = started.desktop.state.currentViews.get("admin")!;
+  const admin = started.desktop.tabs.views.get("admin")!;
   return Object.assign(started, { admin, token });
 }
 
@@ -166,7 +166,7 @@ describe.skipIf(skipBrowser)("administrator page", () => {
     const started = await adminDesktop();
     onTestFinished(() => started.close());
     const { admin, desktop } = started;
-    expect(desktop.state.tabs.get("admin")).toMatchObject({ kind: "admin", label: "管理员", partition: "persist:erp-admin" });
+    expect(desktop.tabs.records.get("admin")).toMatchObject({ kind: "admin", label: "管理员", partition: "persist:erp-admin" });
     const before = Date.now();
     await until(async () => expect(await text(admin, "#status")).toEqual([expect.stringMatching(/^读取时间：/)]));
     const linReport = reports.at(-1)!;
@@ -303,7 +303,7 @@ describe.skipIf(skipBrowser)("administrator page", () => {
     expect(await bridge.onInvoke("erp-admin:call", ["accounts", {}], { view: admin, frameUrl, isMainFrame: true })).toMatchObject({ ok: true, result: { writable: true } });
     const refused = { ok: false, error: "管理员通道无效" };
     expect(await bridge.onInvoke("erp-admin:call", ["accounts", {}], { view: admin, frameUrl, isMainFrame: false })).toEqual(refused);
-    expect(await bridge.onInvoke("erp-admin:call", ["accounts", {}], { view: desktop.state.currentViews.get("workbench")!, frameUrl, isMainFrame: true })).toEqual(refused);
+    expect(await bridge.onInvoke("erp-admin:call", ["accounts", {}], { view: desktop.tabs.views.get("workbench")!, frameUrl, isMainFrame: true })).toEqual(refused);
     expect(await bridge.onInvoke("erp-desktop:invoke", ["accounts", {}], { view: admin, frameUrl, isMainFrame: true })).toEqual(refused);
     // From the page: an operation outside the list, and a refusal of the service itself, each fail with their message.
     expect(await admin.run(() => (window as any).erpAdmin.call("delete", { username: "lin" }).catch((e: Error) => e.message))).toBe("管理员通道无效");

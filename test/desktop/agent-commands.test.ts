@@ -37,17 +37,17 @@ beforeAll(async () => {
       },
     },
   });
-  const tiktok = a.desktop.state.currentViews.get("tiktok-1")!;
+  const tiktok = a.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   await until(() => tiktok.url().includes("/homepage"));
-  await a.desktop.state.currentViews.get("1688-1")!.load(`${ORIGINS.alDetail}/offer/700100.html`);
+  await a.desktop.tabs.views.get("1688-1")!.load(`${ORIGINS.alDetail}/offer/700100.html`);
 });
 afterAll(async () => {
   await a?.close();
 });
 
 const run = (command: string, input?: unknown, source?: "ui" | "cli") => a.desktop.handleCommand(command, input, source) as Promise<any>;
-const agentTabs = () => [...a.desktop.state.tabs].filter(([, tab]) => tab.createdBy === "agent").map(([id]) => id);
+const agentTabs = () => [...a.desktop.tabs.records].filter(([, tab]) => tab.createdBy === "agent").map(([id]) => id);
 
 describe.skipIf(skipBrowser)("the one-shot desktop action", () => {
   it("collects the visible 1688 product through a copy of its tab, and refuses a reference whose page moved", async () => {
@@ -57,13 +57,13 @@ describe.skipIf(skipBrowser)("the one-shot desktop action", () => {
     expect(collected).toEqual([{ message: "1688 采集当前商品", tabId: expect.stringMatching(/^1688-\d+$/) }]);
     const copy = collected[0].tabId;
     expect(copy).not.toBe("1688-1");
-    expect(a.desktop.state.tabs.get(copy)).toMatchObject({ createdBy: "agent", autoCloseAllowed: true });
-    expect(a.desktop.state.pageOwners.has(copy)).toBe(false);
+    expect(a.desktop.tabs.records.get(copy)).toMatchObject({ createdBy: "agent", autoCloseAllowed: true });
+    expect(a.desktop.tabs.owners.has(copy)).toBe(false);
 
-    const before = a.desktop.state.tabOrder.length;
+    const before = a.desktop.tabs.order.length;
     const moved = await run("agent", { message: "采集这个1688商品", sourceReference: { id: "1688-1", url: `${ORIGINS.alDetail}/offer/1.html` } });
     expect(moved).toEqual({ ok: false, error: "引用的1688页面已变化，请重新加入页面引用后采集" });
-    expect(a.desktop.state.tabOrder.length).toBe(before);
+    expect(a.desktop.tabs.order.length).toBe(before);
   });
 
   it("hands other requests to the planner: a plain answer, or a survey of a copy of the shop tab", async () => {
@@ -79,20 +79,20 @@ describe.skipIf(skipBrowser)("the one-shot desktop action", () => {
     expect(surveyed.result).toMatchObject({ url: expect.stringContaining(ORIGINS.ttSeller) });
     const clone = agentTabs().find((id) => !before.has(id))!;
     expect(clone).toMatch(/^tiktok-\d+$/);
-    expect(a.desktop.state.pageOwners.has(clone)).toBe(false);
+    expect(a.desktop.tabs.owners.has(clone)).toBe(false);
   });
 });
 
 describe.skipIf(skipBrowser)("tasks and submissions", () => {
   it("refuses to check a task without a submission and opens no tab", async () => {
     await a.client.store.put(TASKS, { id: "plain-task", status: "BLOCKED", message: "调价", history: [] });
-    const before = a.desktop.state.tabOrder.length;
+    const before = a.desktop.tabs.order.length;
     expect(await run("refreshListing", { taskId: "plain-task" })).toEqual({ ok: false, error: "任务没有可核查的平台提交" });
-    expect(a.desktop.state.tabOrder.length).toBe(before);
+    expect(a.desktop.tabs.order.length).toBe(before);
   });
 
   it("proves a submission on the seller centre's full product list and closes the task, keeping the list tab as the user's", async () => {
-    await a.desktop.state.currentViews.get("tiktok-1")!.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
+    await a.desktop.tabs.views.get("tiktok-1")!.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
     const title = "Pet Grooming Brush";
     const seeding = new Store(a.host.database);
     seeding.put("products", { id: "prod-brush", title: "宠物梳", status: "READY", variants: [{ sku: "SKU-1", name: "默认" }] });
@@ -106,13 +106,13 @@ describe.skipIf(skipBrowser)("tasks and submissions", () => {
     expect(checked).toMatchObject({ ok: true, task: { status: "DONE", submission: { status: "VERIFIED", productId: "1729500000000000001", platformStatus: "在售", matchedTitle: title } } });
     const manage = checked.task.manageTabId;
     expect(checked.task.agentTabIds).toContain(manage);
-    expect(a.desktop.state.activeTab).toBe(manage);
-    expect(a.desktop.state.tabs.get(manage)).toMatchObject({ kind: "tiktok", createdBy: "user", autoCloseAllowed: false });
-    expect(new URL(a.desktop.state.currentViews.get(manage)!.url()).searchParams.get("search_content")).toBe(title);
+    expect(a.desktop.tabs.active).toBe(manage);
+    expect(a.desktop.tabs.records.get(manage)).toMatchObject({ kind: "tiktok", createdBy: "user", autoCloseAllowed: false });
+    expect(new URL(a.desktop.tabs.views.get(manage)!.url()).searchParams.get("search_content")).toBe(title);
   });
 
   it("keeps a task's status but records the list tab when the product list never proves the listing", async () => {
-    await a.desktop.state.currentViews.get("tiktok-1")!.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
+    await a.desktop.tabs.views.get("tiktok-1")!.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
     const task = await a.client.store.put(TASKS, {
       id: "unproven-task", status: "NEEDS_RECONCILIATION", message: "上架猫抓板到菲律宾", history: [],
       goal: { publish: true, shop: "Lanxi Home Store", region: "PH" }, platformCopy: { title: "Cat Scratcher Never Listed" },
@@ -129,7 +129,7 @@ describe.skipIf(skipBrowser)("tasks and submissions", () => {
 
   it("repairs a visibly rejected submission only from the command line and only on the create form", async () => {
     const title = "Pet Grooming Brush Stainless";
-    const form = a.desktop.state.currentViews.get("tiktok-1")!;
+    const form = a.desktop.tabs.views.get("tiktok-1")!;
     await form.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
     await form.run((value: string) => {
       (document.querySelector('[data-id="product.publish.product_name"]') as HTMLInputElement).value = value;

@@ -50,9 +50,9 @@ describe.skipIf(skipBrowser)("assistant view commands", () => {
   it("sends a message as if typed and waits for the chat's send; refuses bad lengths before the mode changes", async () => {
     await run("setAgentMode", { mode: "work" });
     for (const message of ["x".repeat(501), "   "]) expect(await run("assistantAsk", { message })).toEqual({ ok: false, error: "Agent 消息必须为 1 至 500 个字符" });
-    expect(a.desktop.state.layout.agentMode).toBe("work");
+    expect(a.desktop.layout.current.agentMode).toBe("work");
     expect(await run("assistantAsk", { message: "  今天有哪些待发货订单  " })).toEqual({ ok: true, queued: true });
-    expect(a.desktop.state.layout.agentMode).toBe("chat");
+    expect(a.desktop.layout.current.agentMode).toBe("chat");
     expect(await page(() => (window as any).sent)).toEqual(["今天有哪些待发货订单"]);
     await page(() => ((window as any).noSend = true));
     expect(await run("assistantAsk", { message: "再问一次" })).toEqual({ ok: false, error: "Agent 对话尚未就绪" });
@@ -109,7 +109,7 @@ describe.skipIf(skipBrowser)("assistant view commands", () => {
     await run("setLayout", { agentCollapsed: true });
     a.events.length = 0;
     expect(await run("assistantMenu")).toEqual({ ok: true });
-    expect(a.desktop.state.layout.agentCollapsed).toBe(false);
+    expect(a.desktop.layout.current.agentCollapsed).toBe(false);
     expect(a.events.find((e) => e.type === "layout")?.detail).toMatchObject({ agentCollapsed: false });
     const before = (await run("chatSnapshot")).result.conversation.id;
     expect(await run("assistantNewChat")).toEqual({ ok: true });
@@ -123,10 +123,10 @@ describe.skipIf(skipBrowser)("assistant view commands", () => {
     seeding.close();
     await run("setAgentMode", { mode: "work" });
     expect(await run("attachProducts", { kind: "curated", ids: [] })).toEqual({ ok: false, error: "请选择1至5000件不同商品" });
-    expect(a.desktop.state.layout.agentMode).toBe("work");
+    expect(a.desktop.layout.current.agentMode).toBe("work");
 
     expect(await run("attachProducts", { kind: "curated", ids: ["cand-1", "cand-2", "cand-3"] })).toEqual({ ok: true, count: 3 });
-    expect(a.desktop.state.layout.agentMode).toBe("chat");
+    expect(a.desktop.layout.current.agentMode).toBe("chat");
     const conversationId = (await run("chatSnapshot")).result.conversation.id;
     const attached = (await page(() => (window as any).seen)).at(-1);
     expect(attached).toMatchObject({ name: "erp-chat-attach-products", detail: { conversationId, file: { type: "products", productCount: 3 } } });

@@ -51,7 +51,7 @@ describe.skipIf(skipBrowser)("connectBackend", () => {
     expect(await answer).toEqual({ ok: false, error: TOKEN_NOT_SENT });
     expect(sent).toEqual([]);
     expect(doubles.calls).not.toContain("business:close:start");
-    expect(desktop.state.backendConfig).toMatchObject(SAVED);
+    expect(desktop.account.config).toMatchObject(SAVED);
   });
 
   it.each([
@@ -68,8 +68,8 @@ describe.skipIf(skipBrowser)("connectBackend", () => {
     // Checked first, then stopped, closed, restarted and connected again.
     const order = ["orderSync:stop", "business:close:end", "accounts:startLocalBusiness", "runner:create"];
     expect(order.map((c) => doubles.calls.indexOf(c)).every((i, n, all) => i >= 0 && (n === 0 || i > all[n - 1]))).toBe(true);
-    expect(desktop.state.backendConfig).toMatchObject({ url, token });
-    const sealed = readFileSync(join(desktop.state.home, "backend-sign-in.sealed"));
+    expect(desktop.account.config).toMatchObject({ url, token });
+    const sealed = readFileSync(join(desktop.account.home, "backend-sign-in.sealed"));
     expect(JSON.parse(rt.protectedStorage.decrypt(sealed))).toMatchObject({ url, token });
   });
 
@@ -90,10 +90,10 @@ describe.skipIf(skipBrowser)("connectBackend", () => {
   it("falls back to the previous sign-in with a fresh business service when the new one cannot start", async () => {
     const { desktop, doubles } = await start({ refuseStart: "https://other-host.example/" });
     expect(await desktop.handleCommand("connectBackend", { url: "https://other-host.example", token: "n".repeat(40) })).toEqual({ ok: false, error: "本机业务服务无法启动" });
-    expect(desktop.state.backendConfig).toMatchObject(SAVED);
-    expect(desktop.state.backend).toBe(doubles.business);
+    expect(desktop.account.config).toMatchObject(SAVED);
+    expect(desktop.account.business).toBe(doubles.business);
     expect(doubles.calls.filter((c) => c === "accounts:startLocalBusiness" || c === "runner:create")).toEqual(["accounts:startLocalBusiness", "runner:create"]);
-    const workbench = desktop.state.currentViews.get("workbench")!;
+    const workbench = desktop.tabs.views.get("workbench")!;
     await expect.poll(() => workbench.url()).toContain(`${doubles.business.url}commerce.html?desktop-workbench=1`);
   });
 });

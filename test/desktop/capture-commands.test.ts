@@ -187,7 +187,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(second).toEqual(first);
     expect(seen.contexts).toEqual([{ tabId: "pdd-1", key: "tab-collection-pdd-123456", complete: true }]);
     expect(events.filter((e) => e.type === "tab-feedback").map((e) => e.message)).toEqual(["正在加入采集箱…", "已加入采集箱：宠物梳子 不锈钢 猫狗通用"]);
-    expect(existsSync(join(d.state.captureRoot, "123456", "rawdata.json"))).toBe(true);
+    expect(existsSync(join(d.account.captureRoot, "123456", "rawdata.json"))).toBe(true);
 
     // Not while the page is still loading.
     started.fx.faults.slowMs = 4000;
@@ -217,7 +217,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(al.url()).toBe(OFFER);
     expect(() => seen.alibaba!.folder("../../etc")).toThrow("商品ID无效");
     expect(() => seen.alibaba!.folder("1".repeat(31))).toThrow("商品ID无效");
-    expect(seen.alibaba!.folder("700100")).toBe(join(d.state.captureRoot, "700100"));
+    expect(seen.alibaba!.folder("700100")).toBe(join(d.account.captureRoot, "700100"));
   });
 
   it("downloads the Pinduoduo videos of the open product into its goods folder, refusing a partial download", async () => {
@@ -232,7 +232,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(seen.videoReads).toBe(2);
     expect(seen.downloads).toEqual([[`${ORIGINS.pddImg}/goods/123456/v/1.mp4`]]);
     expect(answer.result).toMatchObject({ goodsId: "123456", detected: 1, failed: [], saved: [{ index: 1, file: "video-01.mp4", bytes: 2048 }] });
-    expect(readFileSync(join(d.state.captureRoot, "123456", "video-01.mp4")).subarray(4, 12).toString()).toBe("ftypisom");
+    expect(readFileSync(join(d.account.captureRoot, "123456", "video-01.mp4")).subarray(4, 12).toString()).toBe("ftypisom");
     expect(events.filter((e) => e.type === "capture").map((e) => e.message)).toEqual(["已保存商品 123456 的 1 个介绍视频"]);
     doubles.business.records.get("curated")!.set("cand-v", { id: "cand-v", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "123456" }, videos: [] } });
     expect(await d.handleCommand("candidateVideos", { id: "cand-v" })).toMatchObject({ ok: true, result: { goodsId: "123456", detected: 1, saved: [{ file: "video-01.mp4" }] } });
@@ -247,13 +247,13 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const started = await startDesktop({ services });
     onTestFinished(() => started.close());
     const { desktop: d, fx } = started;
-    expect(d.state.pddSearchVisited).toBe(false);
+    expect(d.sourcing.searchVisited).toBe(false);
     const configuredBefore = seen.configured.length;
     expect(await d.handleCommand("searchPdd", { keyword: "宠物梳" })).toEqual({
       ok: true,
       result: { keyword: "宠物梳", excluded: [], options: {}, title: "宠物梳子 不锈钢 猫狗通用", researched: "123456", candidateId: "cand-9" },
     });
-    expect(d.state.pddSearchVisited).toBe(true);
+    expect(d.sourcing.searchVisited).toBe(true);
     // The search's page is made ready for Pinduoduo through the network helper.
     expect(seen.configured.slice(configuredBefore)).toEqual(["pdd"]);
     expect(seen.contexts.at(-1)).toEqual({ tabId: "pdd-1", key: "search-宠物梳", complete: undefined });
@@ -268,7 +268,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const win = d.state.mainWindow!;
     started.rt.testing.userMinimize(win);
     seen.search!.onLogin("pdd-1");
-    expect(d.state.activeTab).toBe("pdd-1");
+    expect(d.tabs.active).toBe("pdd-1");
     expect(win.state()).toMatchObject({ minimized: false, visible: true, focused: true });
   });
 
@@ -312,11 +312,11 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(await d.handleCommand("platformProductsRead", { id: "tiktok", shop, probeId: "1729500000000000001" })).toEqual({ ok: true, result: { rows: ["1729500000000000001", "1729500000000000002"] } });
     expect(reads[0].input).toEqual({ id: "tiktok-1", shop, probeId: "1729500000000000001" });
     expect(reads[0].tabs).toContain("tiktok-1");
-    expect(d.state.pageOwners.size).toBe(0);
+    expect(d.tabs.owners.size).toBe(0);
 
     // Created once at start-up with its settings read, and started.
     expect(updater).toMatchObject({ loads: 1, starts: 1 });
-    expect(updater.adapters!.directory).toBe(join(d.state.home, "updates"));
+    expect(updater.adapters!.directory).toBe(join(d.account.home, "updates"));
     expect(await d.handleCommand("updatesMenu")).toEqual({ ok: true, automatic: true, version: "1.4.0", checking: false });
     expect(await d.handleCommand("updateSettings", { automatic: "yes" })).toEqual({ ok: true, automatic: false, version: "1.4.0", checking: false });
     expect(await d.handleCommand("updateStatus")).toEqual({ ok: true, automatic: false, version: "1.4.0", checking: false });

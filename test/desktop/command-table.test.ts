@@ -20,12 +20,12 @@ const ADDED: CommandTable = {
   tabTitle: {
     workbench: "tool",
     verbs: [{ name: "tab-title", usage: "标签页ID", build: ([id]) => send("tabTitle", { id }) }],
-    run: (desktop, input, source) => ({ url: desktop.state.currentViews.get(String(input.id))?.url() ?? "", source }),
+    run: (desktop, input, source) => ({ url: desktop.tabs.views.get(String(input.id))?.url() ?? "", source }),
   },
   countTabs: {
     cliOnly: NOT_FROM_PAGES,
     verbs: [{ name: "count-tabs", build: () => send("countTabs") }],
-    run: (desktop) => ({ count: desktop.state.tabOrder.length }),
+    run: (desktop) => ({ count: desktop.tabs.order.length }),
   },
   pageTitle: pageTool({
     verbs: [{ name: "page-title", usage: "标签页ID", build: ([id]) => send("pageTitle", { id }) }],
@@ -54,16 +54,16 @@ describe("command tables", () => {
     const started = await startDesktop({ commands: TABLES });
     onTestFinished(() => started.close());
     const { desktop } = started;
-    const workbench = desktop.state.currentViews.get("workbench")!;
-    const fixture = desktop.state.currentViews.get("pdd-1")!.url();
+    const workbench = desktop.tabs.views.get("workbench")!;
+    const fixture = desktop.tabs.views.get("pdd-1")!.url();
     expect(await workbench.run(() => (window as any).erpWorkbench.tools("tabTitle", { id: "pdd-1" }))).toEqual({ ok: true, url: fixture, source: "ui" });
     expect(await workbench.run(() => (window as any).erpWorkbench.tools("countTabs", {}))).toEqual({ ok: false, error: "工作台工具不支持该操作" });
     const shell = desktop.state.mainWindow!.page;
     expect(await shell.run(() => (window as any).erpDesktop.invoke("tabTitle", { id: "pdd-1" }))).toMatchObject({ ok: true, url: fixture });
     expect(await shell.run(() => (window as any).erpDesktop.invoke("countTabs"))).toEqual({ ok: false, error: NOT_FROM_PAGES });
     const request = await verbsIn(TABLES).find((verb) => verb.name === "count-tabs")!.build([], { stdin: async () => "", readFile: () => "" });
-    expect(await desktop.handleCommand(request.command, request.input, "cli")).toEqual({ ok: true, count: desktop.state.tabOrder.length });
-    const title = await desktop.state.currentViews.get("pdd-1")!.run(() => document.title);
+    expect(await desktop.handleCommand(request.command, request.input, "cli")).toEqual({ ok: true, count: desktop.tabs.order.length });
+    const title = await desktop.tabs.views.get("pdd-1")!.run(() => document.title);
     expect(title).not.toBe("");
     expect(await desktop.handleCommand("pageTitle", { id: "pdd-1", upper: true }, "cli")).toEqual({ ok: true, result: title.toUpperCase() });
     expect(await shell.run(() => (window as any).erpDesktop.invoke("pageTitle", { id: "pdd" }))).toEqual({ ok: true, result: title });

@@ -18,19 +18,19 @@ describe.skipIf(skipBrowser)("window and layout commands", () => {
     const d = createDesktop({ rt, settings: desktopSettings({}) });
     const events: string[] = [];
     d.announce = (type, message = "") => void events.push(`${type}:${message}`);
-    d.state.lastContentSize = { width: 1400, height: 900 };
+    d.layout.measured({ width: 1400, height: 900 });
     expect(await d.handleCommand("setLayout", { rightWidth: 5000 })).toMatchObject({ ok: true, rightWidth: 900 });
     expect(await d.handleCommand("setLayout", { rightWidth: 100 })).toMatchObject({ rightWidth: 280 });
     expect(await d.handleCommand("setLayout", { rightWidth: 600.5 })).toMatchObject({ rightWidth: 601 });
     expect(await d.handleCommand("setLayout", { rightWidth: "abc", agentSide: "left" })).toEqual({ ok: false, error: "右侧栏宽度无效" });
-    expect(d.state.layout.agentSide).toBe("left");
+    expect(d.layout.current.agentSide).toBe("left");
     expect(await d.handleCommand("setLayout", { agentSide: "up" })).toEqual({ ok: false, error: "对话区域位置无效" });
     events.length = 0;
     await d.handleCommand("setLayout", { focusMode: true });
     await d.handleCommand("setLayout", { focusMode: true });
     expect(events).toEqual(["layout:已开启专注模式"]);
     expect(await d.handleCommand("setTheme", { theme: "blue" })).toEqual({ ok: false, error: "只支持浅色或深色模式" });
-    expect(d.state.layout.theme).toBe("light");
+    expect(d.layout.current.theme).toBe("light");
     expect(await d.handleCommand("openWorkbench", { route: "#records/%2f" })).toEqual({ ok: false, error: "工作台入口无效" });
     expect(await d.handleCommand("quit")).toEqual({ ok: false, error: "只允许本机 CLI 关闭应用" });
   });
@@ -44,7 +44,7 @@ describe.skipIf(skipBrowser)("window and layout commands", () => {
     expect(other.result.id).toBe("other-1");
     const opened = (await d.handleCommand("navigate", { current: true, url: `${ORIGINS.pddM.replace("https://", "")}/goods.html?goods_id=123456` })) as any;
     expect(opened.result).toMatchObject({ id: "pdd-2", kind: "pdd" });
-    expect(d.state.activeTab).toBe("pdd-2");
+    expect(d.tabs.active).toBe("pdd-2");
     expect(await d.handleCommand("navigate", { current: true, url: "other-site.test/page" })).toEqual({ ok: false, error: "目标 URL 不在站点允许范围" });
     await d.handleCommand("selectTab", { id: "other-1" });
     expect(await d.handleCommand("navigate", { current: true, url: "other-site.test/page" })).toEqual({ ok: true, id: "other-1", url: `${ORIGINS.other}/page` });
@@ -63,14 +63,14 @@ describe.skipIf(skipBrowser)("window and layout commands", () => {
     expect(menu.items.map((i) => i.label)).toEqual(["新建 1688 页面", "新建拼多多页面", "新建 TikTok 页面（共享当前登录）", "新建 TikTok 店铺（独立登录）", "新建其他标签页"]);
     menu.choose("新建拼多多页面");
     expect(await shown).toEqual({ ok: true });
-    expect(d.state.activeTab).toBe("pdd-2");
+    expect(d.tabs.active).toBe("pdd-2");
 
     const declined = d.handleCommand("closeTab", { id: "pdd-2" });
     const box = await rt.testing.nextMessageBox();
     expect(box.options).toMatchObject({ type: "warning", buttons: ["取消", "停止任务并关闭标签"], defaultId: 0, cancelId: 0 });
     box.answer(0);
     expect(await declined).toEqual({ ok: true, result: { cancelled: true } });
-    expect(d.state.tabs.has("pdd-2")).toBe(true);
+    expect(d.tabs.records.has("pdd-2")).toBe(true);
     const agreed = d.handleCommand("closeTab", { id: "pdd-2" });
     (await rt.testing.nextMessageBox()).answer(1);
     expect(await agreed).toMatchObject({ ok: true, result: { closed: "pdd-2", activeTab: "pdd-1" } });

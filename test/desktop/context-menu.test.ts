@@ -139,7 +139,7 @@ describe.skipIf(skipBrowser)("page context menus in the main process", () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
     const { desktop: d, rt, events } = started;
-    const pdd = d.state.currentViews.get("pdd-1")!;
+    const pdd = d.tabs.views.get("pdd-1")!;
     await d.handleCommand("selectTab", { id: "pdd-1" });
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
 
@@ -152,26 +152,26 @@ describe.skipIf(skipBrowser)("page context menus in the main process", () => {
     await expect.poll(() => rt.clipboard.readText()).toBe(`${ORIGINS.pddM}/goods.html?goods_id=654321`);
     await rightClickAt(pdd, same.x, same.y);
     (await rt.testing.nextMenu()).choose("在新标签页中打开链接");
-    await expect.poll(() => d.state.activeTab).toBe("pdd-2");
-    expect(d.state.tabs.get("pdd-2")).toMatchObject({ kind: "pdd", createdBy: "user" });
+    await expect.poll(() => d.tabs.active).toBe("pdd-2");
+    expect(d.tabs.records.get("pdd-2")).toMatchObject({ kind: "pdd", createdBy: "user" });
 
     // A link to another site opens an "other" tab.
     await d.handleCommand("selectTab", { id: "pdd-1" });
     const other = await centre(pdd, "#other-site");
     await rightClickAt(pdd, other.x, other.y);
     (await rt.testing.nextMenu()).choose("在新标签页中打开链接");
-    await expect.poll(() => d.state.activeTab).toBe("other-1");
+    await expect.poll(() => d.tabs.active).toBe("other-1");
 
     // At the tab limit the tab opener refuses: the refusal is said, nothing opens.
     await d.handleCommand("selectTab", { id: "pdd-1" });
-    const filler = Array.from({ length: 64 - d.state.tabOrder.length }, (_, i) => `held-${i}`);
-    d.state.tabOrder.push(...filler);
+    const filler = Array.from({ length: 64 - d.tabs.order.length }, (_, i) => `held-${i}`);
+    for (const id of filler) d.tabs.add(id, { ...d.tabs.records.get("pdd-1")!, kind: "other", label: id });
     await rightClickAt(pdd, same.x, same.y);
     (await rt.testing.nextMenu()).choose("在新标签页中打开链接");
     await expect.poll(() => events.filter((e) => e.type === "tab-feedback").at(-1)?.message).toBe("最多同时打开 64 个标签页，请关闭不用的页面后继续");
-    d.state.tabOrder.splice(d.state.tabOrder.length - filler.length);
-    expect(d.state.activeTab).toBe("pdd-1");
-    expect(d.state.tabs.has("pdd-3")).toBe(false);
+    for (const id of filler) d.tabs.remove(id, null);
+    expect(d.tabs.active).toBe("pdd-1");
+    expect(d.tabs.records.has("pdd-3")).toBe(false);
 
     // The shell page's empty space gets no page menu: the next menu is the page's.
     const shell = d.state.mainWindow!.page;

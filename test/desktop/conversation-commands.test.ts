@@ -15,7 +15,7 @@ let a: AgentDesktop;
 beforeAll(async () => {
   if (skipBrowser) return;
   a = await startAgentDesktop();
-  const tiktok = a.desktop.state.currentViews.get("tiktok-1")!;
+  const tiktok = a.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   for (let at = Date.now(); !tiktok.url().includes("/homepage") && Date.now() - at < 30_000; ) await new Promise((resolve) => setTimeout(resolve, 50));
   await tiktok.load(`${ORIGINS.ttSeller}/product/manage?shop_region=PH`);
@@ -87,10 +87,10 @@ describe.skipIf(skipBrowser)("conversation commands on the agent service", () =>
   });
 
   it("opens a Pinduoduo and a 1688 link in that order, and refuses eleven links without opening any", async () => {
-    const tabsBefore = a.desktop.state.tabOrder.length;
+    const tabsBefore = a.desktop.tabs.order.length;
     const eleven = Array.from({ length: 11 }, (_, n) => `${ORIGINS.other}/p${n}`).join(" ");
     expect(await run("openBrowserLinks", { message: `打开 ${eleven}` })).toEqual({ ok: true, result: { tabs: [], rejected: true, reply: "每次最多打开 10 个网站链接，请分批发送。" } });
-    expect(a.desktop.state.tabOrder.length).toBe(tabsBefore);
+    expect(a.desktop.tabs.order.length).toBe(tabsBefore);
 
     const pdd = `${ORIGINS.pddM}/goods.html?goods_id=123456`;
     const offer = `${ORIGINS.alDetail}/offer/777.html`;
@@ -101,21 +101,22 @@ describe.skipIf(skipBrowser)("conversation commands on the agent service", () =>
     expect(lines[1]).toMatch(/^拼多多：https:\/\/mobile\.yangkeduo\.com\//);
     expect(lines[2]).toMatch(/^1688：https:\/\/detail\.1688\.com\//);
     expect(lines[3]).toBe("页面正在加载；如平台要求登录或验证，请在该页面完成。");
-    expect(a.desktop.state.activeTab).toBe(opened.result.tabs[1].id);
+    expect(a.desktop.tabs.active).toBe(opened.result.tabs[1].id);
     expect(await run("openBrowserLinks", { message: "怎么打开 https://other-site.test/page" })).toMatchObject({ ok: false, error: expect.stringContaining("请输入有效的 HTTP 或 HTTPS 网站地址") });
   });
 
   it("refuses links that would pass 64 tabs before opening any of them", async () => {
-    const { state } = a.desktop;
-    const filler = Array.from({ length: 60 - state.tabOrder.length }, (_, i) => `held-${i}`);
-    state.tabOrder.push(...filler);
+    const { tabs } = a.desktop;
+    // Records without views hold the places: the limit counts the registry's order.
+    const filler = Array.from({ length: 60 - tabs.order.length }, (_, i) => `held-${i}`);
+    for (const id of filler) tabs.add(id, { ...tabs.records.get("pdd-1")!, kind: "other", label: id });
     try {
-      const tabsBefore = state.tabs.size;
+      const tabsBefore = tabs.records.size;
       const five = Array.from({ length: 5 }, (_, n) => `${ORIGINS.other}/q${n}`).join(" ");
       expect(await run("openBrowserLinks", { message: `打开 ${five}` })).toEqual({ ok: false, error: "最多同时打开 64 个标签页，请关闭不用的页面后继续" });
-      expect(state.tabs.size).toBe(tabsBefore);
+      expect(tabs.records.size).toBe(tabsBefore);
     } finally {
-      state.tabOrder.splice(state.tabOrder.length - filler.length);
+      for (const id of filler) tabs.remove(id, null);
     }
   });
 

@@ -101,8 +101,8 @@ describe.skipIf(skipBrowser)("first set-up on one computer", () => {
     await fill(win, { url: `http://127.0.0.1:${port}/`, username: "owner", password: PASSWORD });
     await win.page.run(() => (document.getElementById("submit") as HTMLButtonElement).click());
     await initialized;
-    expect(first.desktop.state.accountIdentity).toMatchObject({ username: "owner", role: "admin" });
-    const token = first.desktop.state.backendConfig.token;
+    expect(first.desktop.account.identity).toMatchObject({ username: "owner", role: "admin" });
+    const token = first.desktop.account.config.token;
     await first.close();
 
     centre.kill("SIGTERM");
@@ -115,8 +115,8 @@ describe.skipIf(skipBrowser)("first set-up on one computer", () => {
     await second.desktop.initialize();
     // No log-in window: the saved sign-in still holds at the restarted centre.
     expect(second.windows).not.toContain(LOGIN_TITLE);
-    expect(second.desktop.state.accountIdentity).toMatchObject({ username: "owner", role: "admin" });
-    expect(second.desktop.state.backendConfig.token).toBe(token);
+    expect(second.desktop.account.identity).toMatchObject({ username: "owner", role: "admin" });
+    expect(second.desktop.account.config.token).toBe(token);
     await second.close();
     centre.kill("SIGTERM");
     expect(await exit(centre)).toBe(0);

@@ -45,7 +45,7 @@ describe.skipIf(skipBrowser)("manual listing commands", () => {
     expect(await run("setListingCopy", copy)).toEqual({ ok: true, productId: "p-1" });
     expect(await run("saveTikTokDraft", { productId: "p-1" })).toEqual({ ok: false, error: "请先完成马来语文案填写和主图上传" });
     expect(await run("fillTikTok", { productId: "p-1" })).toMatchObject({ ok: true, productId: "p-1" });
-    expect(d.state.activeTab).toBe("tiktok-1");
+    expect(d.tabs.active).toBe("tiktok-1");
     expect(await run("uploadTikTokImages", { productId: "p-1" })).toEqual({ ok: true, productId: "p-1", result: { mainCount: 2, detailCount: 1, detailUrls: ["https://p16-oec.tiktokcdn.com/d1.png"] } });
     await run("fillTikTok", { productId: "p-1" });
     expect(await run("saveTikTokDraft", { productId: "p-1" })).toEqual({ ok: false, error: "请先完成马来语文案填写和主图上传" });

@@ -49,7 +49,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(events.find((e) => e.type === "ready")?.message).toBe("后端已连接，DeepSeek 密钥待配置");
     expect(desktop.state.initializing).toBe(false);
     const win = desktop.state.mainWindow!;
-    expect(win.childViews()).toEqual([desktop.state.currentViews.get("workbench"), desktop.state.assistantView, desktop.state.paneOverlay!.view]);
+    expect(win.childViews()).toEqual([desktop.tabs.views.get("workbench"), desktop.state.assistantView, desktop.state.paneOverlay!.view]);
     expect(await win.page.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置");
     // The workbench session carries the bearer to the business service only.
     expect(doubles.business.requests.find((r) => r.path.includes("desktop-workbench=1"))?.authorization).toBe(`Bearer ${doubles.business.token}`);
@@ -86,14 +86,14 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(again.order).toEqual(["workbench", "pdd-1", "pdd-2", "1688-1", "tiktok-1", "tiktok-2"]);
     expect(again.tabs["pdd-2"].label).toBe("货源比价");
     expect(again.activeTab).toBe("tiktok-2");
-    expect(second.desktop.state.tabs.get("tiktok-2")?.partition).toBe("persist:erp-tiktok-store-tiktok-2-lin");
+    expect(second.desktop.tabs.records.get("tiktok-2")?.partition).toBe("persist:erp-tiktok-store-tiktok-2-lin");
   });
 
   it("lets the workbench view reach only its allowed commands, checked by the sending view; refuses eval from a page and unknown commands", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
     const { desktop, events } = started;
-    const workbench = desktop.state.currentViews.get("workbench")!;
+    const workbench = desktop.tabs.views.get("workbench")!;
     expect(await workbench.run(() => typeof (window as any).erpWorkbench.tools)).toBe("function");
     expect(await workbench.run(() => (window as any).erpWorkbench.tools("eval", { id: "pdd-1", code: "1" }))).toEqual({ ok: false, error: "工作台工具不支持该操作" });
     expect(await workbench.run(() => (window as any).erpWorkbench.openTab("pdd-1"))).toMatchObject({ ok: true, activeTab: "pdd-1" });
@@ -114,7 +114,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     desktop.state.runner = null;
     expect(await desktop.handleCommand("agentStatus")).toEqual({ ok: false, error: "后端尚未连接，请在工作页配置后端后继续" });
     desktop.state.runner = runner;
-    expect(await platformHasNoBridge(desktop.state.currentViews.get("pdd-1")!)).toEqual(["undefined", "undefined"]);
+    expect(await platformHasNoBridge(desktop.tabs.views.get("pdd-1")!)).toEqual(["undefined", "undefined"]);
 
     // A page that reloads after a layout change starts from the new snapshot.
     expect(await shell.run(() => (window as any).erpDesktop.initialState.agentMode)).toBe("chat");
@@ -133,7 +133,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     const started = await startDesktop({ doubles: { tasks: [task] } });
     const { desktop, doubles, events, rt } = started;
     onTestFinished(() => started.close());
-    expect([...desktop.state.activeLocalTasks]).toEqual(["task-1"]);
+    expect([...desktop.tabs.localTasks]).toEqual(["task-1"]);
     doubles.calls.length = 0;
     doubles.unauthorize(new Error("账号已停用"));
     await new Promise((resolve) => setTimeout(resolve, 20));

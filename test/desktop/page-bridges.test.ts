@@ -68,15 +68,15 @@ describe.skipIf(skipBrowser)("page bridges", () => {
     const { desktop: d } = started;
     const shell = d.state.mainWindow!.page;
     await d.handleCommand("newTab", { kind: "pdd" });
-    d.state.tabs.get("pdd-2")!.label = MARKUP.slice(0, 40);
-    d.state.tabs.get("pdd-2")!.customLabel = true;
+    d.tabs.records.get("pdd-2")!.label = MARKUP.slice(0, 40);
+    d.tabs.records.get("pdd-2")!.customLabel = true;
     d.announce("tab", "", { activeTab: "pdd-2" });
     await d.handleCommand("setAgentMode", { mode: "work" });
     await expect.poll(() => shell.run(() => document.querySelector('[data-tab-id="pdd-2"] .tab-text')?.textContent)).toBe(MARKUP.slice(0, 40));
     await expect.poll(() => shell.run(() => document.querySelector(".work-title")?.textContent)).toBe(MARKUP);
     expect(await shell.run(() => ({ images: document.querySelectorAll("img, b").length, title: document.title }))).toEqual({ images: 0, title: "岚析ERP" });
 
-    const pdd = d.state.currentViews.get("pdd-1")!;
+    const pdd = d.tabs.views.get("pdd-1")!;
     await pdd.loadFile(d.pages.error, { message: MARKUP });
     expect(await pdd.run(() => ({ reason: document.getElementById("reason")!.textContent, images: document.querySelectorAll("img, b").length, title: document.title, heading: document.querySelector("h1")!.textContent }))).toEqual({
       reason: MARKUP, images: 0, title: "页面连接失败", heading: "商品页面暂时无法打开",

@@ -23,8 +23,8 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await signInSeller(tt);
     await expect.poll(() => tt.url()).toContain("/homepage?shop_region=MY");
     await refreshShopLabel(d, "tiktok-1");
-    expect(d.state.tabs.get("tiktok-1")).toMatchObject({ shopName: "Lanxi Home Store", shopRegion: "MY", shopRegionName: "马来西亚" });
-    expect(d.state.tabs.get("tiktok-1")?.shopSnapshot).toMatchObject({ pendingShipment: "12", visitors: "1,234" });
+    expect(d.tabs.records.get("tiktok-1")).toMatchObject({ shopName: "Lanxi Home Store", shopRegion: "MY", shopRegionName: "马来西亚" });
+    expect(d.tabs.records.get("tiktok-1")?.shopSnapshot).toMatchObject({ pendingShipment: "12", visitors: "1,234" });
     expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("Lanxi Ho");
     const shops = await loggedInShops(d);
     expect(shops).toEqual([expect.objectContaining({ name: "Lanxi Home Store", region: "MY", profileId: "default", session: "共享登录", tabIds: ["tiktok-1"] })]);
@@ -55,10 +55,10 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     expect(shot.ok).toBe(true);
     expect(shot.result.file).toMatch(new RegExp(`screenshots/tiktok-1-\\d+-[0-9a-f]{8}\\.png$`));
     expect(readFileSync(shot.result.file).subarray(1, 4).toString()).toBe("PNG");
-    expect(d.state.activeTab).toBe("tiktok-1");
+    expect(d.tabs.active).toBe("tiktok-1");
     const app = (await d.handleCommand("screenshot", { id: "app" })) as any;
     expect(app.result.file).toContain("/app-");
-    expect(d.state.activeTab).toBe("tiktok-1");
+    expect(d.tabs.active).toBe("tiktok-1");
     expect(await d.handleCommand("screenshot", { id: "../../etc" })).toEqual({ ok: false, error: "未知标签页" });
   });
 
@@ -71,14 +71,14 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await signInSeller(tt);
     await expect.poll(() => tt.url()).toContain("/homepage");
     await refreshShopLabel(d, "tiktok-1");
-    expect(d.state.tabs.get("tiktok-1")?.shopName).toBe("Lanxi Home Store");
+    expect(d.tabs.records.get("tiktok-1")?.shopName).toBe("Lanxi Home Store");
     fx.act("logout");
     await tt.load(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
     await expect.poll(() => tt.url()).toContain("/account/login");
     events.length = 0;
     await refreshShopLabel(d, "tiktok-1");
-    expect(d.state.tabs.get("tiktok-1")).toMatchObject({ shopName: null, shopRegion: null });
-    expect(d.state.tabs.get("tiktok-1")?.shopSnapshot).toBeUndefined();
+    expect(d.tabs.records.get("tiktok-1")).toMatchObject({ shopName: null, shopRegion: null });
+    expect(d.tabs.records.get("tiktok-1")?.shopSnapshot).toBeUndefined();
     expect(events.map((e) => e.type)).toEqual(["tab"]);
     expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("待登录");
     expect(await loggedInShops(d)).toEqual([]);
@@ -94,7 +94,7 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     const pdd = site(d, "pdd");
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     verificationAttention(d, true, pdd);
-    expect(d.state.activeTab).toBe("pdd-1");
+    expect(d.tabs.active).toBe("pdd-1");
     expect(win.state()).toMatchObject({ minimized: false, visible: true, alwaysOnTop: true, flashing: true });
     await verificationWatchRound(d);
     expect(d.attention.active).toBe(true);
@@ -102,7 +102,7 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     await verificationWatchRound(d);
     expect(d.attention.active).toBe(false);
-    expect(d.state.verificationPages).toEqual([]);
+    expect(d.verification.pages).toEqual([]);
     expect(win.state()).toMatchObject({ minimized: true, alwaysOnTop: false, flashing: false });
   });
 
@@ -117,7 +117,7 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     });
     const answer = (await d.handleCommand("cacheImages", { id: "cand-1" })) as any;
     expect(answer.ok).toBe(true);
-    const folder = join(d.state.captureRoot, "123456");
+    const folder = join(d.account.captureRoot, "123456");
     const manifest = JSON.parse(readFileSync(join(folder, "images.json"), "utf8"));
     expect(manifest).toMatchObject({ version: 2, detailCount: 1 });
     expect(manifest.saved.map((s: any) => [s.kind, s.file, s.uploadFile])).toEqual([
@@ -133,7 +133,7 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     expect(statSync(join(folder, "main-01.png")).mtimeMs).toBe(firstWrite);
     expect(started.fx.log.length).toBe(hits);
     // An older Pinduoduo record without detail images is rebuilt from its saved page data first.
-    const old = join(d.state.captureRoot, "777");
+    const old = join(d.account.captureRoot, "777");
     mkdirSync(old, { recursive: true });
     doubles.business.records.get("curated")!.set("cand-old", { id: "cand-old", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "777" }, images: [] } });
     expect(await d.handleCommand("cacheImages", { id: "cand-old" })).toEqual({ ok: false, error: "旧商品缺少完整详情图原始缓存，请重新采集后上架" });
@@ -144,17 +144,17 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     expect(rebuilt.result.saved.map((s: any) => s.kind)).toEqual(["main", "detail"]);
     doubles.business.records.get("curated")!.set("cand-2", { id: "cand-2", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "../../escape" }, images: [], detailImages: [] } });
     expect(await d.handleCommand("cacheImages", { id: "cand-2" })).toEqual({ ok: false, error: "商品ID无效" });
-    expect(existsSync(join(d.state.captureRoot, "..", "escape"))).toBe(false);
+    expect(existsSync(join(d.account.captureRoot, "..", "escape"))).toBe(false);
   });
 
   it("opens a saved candidate video in a preview window inside its goods folder only, reads its player and closes it", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
     const { desktop: d, doubles } = started;
-    const folder = join(d.state.captureRoot, "123456");
+    const folder = join(d.account.captureRoot, "123456");
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "video-01.mp4"), Buffer.from("not really a video"));
-    writeFileSync(join(d.state.captureRoot, "outside.mp4"), "x");
+    writeFileSync(join(d.account.captureRoot, "outside.mp4"), "x");
     writeFileSync(join(folder, "videos.json"), JSON.stringify({ detected: 3, saved: [{ index: 1, file: "video-01.mp4", bytes: 18, sha256: "ab" }, { index: 2, file: "../outside.mp4", bytes: 1, sha256: "cd" }], failed: [] }));
     doubles.business.records.get("curated")!.set("cand-v", { id: "cand-v", revision: 1, status: "NEEDS_HUMAN", capture: { source: { platform: "pdd", itemId: "123456" }, videos: [] } });
     expect(await d.handleCommand("videoPreviewStatus")).toEqual({ ok: false, error: "没有打开的商品视频预览窗口" });

@@ -34,7 +34,7 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     const { d, win, overlay, controls } = await started();
     const button = controls.view;
     const stack = () => win.childViews();
-    const view = (id: string) => d.state.currentViews.get(id)!;
+    const view = (id: string) => d.tabs.views.get(id)!;
     const assistant = d.state.assistantView!;
     expect(overlay.view.getBounds()).toEqual({ x: 0, y: 64, width: 1500, height: 18 });
     expect(stack()).toEqual([view("workbench"), assistant, overlay.view]);
@@ -81,12 +81,12 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
 
   it("swaps the rail after a drag through the handles page; begin and end answer as the layout table says", async () => {
     const { d, win, overlay, events } = await started();
-    const workbench = d.state.currentViews.get("workbench")!;
+    const workbench = d.tabs.views.get("workbench")!;
     const assistant = d.state.assistantView!;
     await expect.poll(() => workbench.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
 
     await pointer(overlay.view, dragSteps({ x: 1320, y: 9 }, { x: 500, y: 20 }, 8));
-    await expect.poll(() => d.state.layout.agentSide).toBe("left");
+    await expect.poll(() => d.layout.current.agentSide).toBe("left");
     await expect.poll(() => overlay.view.getBounds().height).toBe(18);
     expect(workbench.getBounds()).toEqual({ x: 360, y: 64, width: 1140, height: 886 });
     expect(assistant.getBounds()).toEqual({ x: 0, y: 122, width: 352, height: 828 });
@@ -119,7 +119,7 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     // A Pinduoduo goods page in an other-site tab is no product of that tab.
     const other = (await d.handleCommand("newTab", { kind: "other" })) as any;
     await site(d, other.result.id).load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
-    await expect.poll(() => d.state.currentViews.get(other.result.id)!.url()).toBe(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
+    await expect.poll(() => d.tabs.views.get(other.result.id)!.url()).toBe(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     d.announce("navigation", "", {});
     expect(win.childViews()).not.toContain(button);
 
@@ -173,6 +173,6 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     const dragging = await rt.testing.composite(win);
     writeFileSync(join(OUTPUT, "desktop-pane-drag.png"), dragging.png);
     await pointer(overlay.view, [{ type: "release", at: { x: 640, y: 60 } }]);
-    await expect.poll(() => d.state.layout.agentSide).toBe("left");
+    await expect.poll(() => d.layout.current.agentSide).toBe("left");
   });
 });

@@ -87,7 +87,7 @@ beforeAll(async () => {
   if (skipBrowser) return;
   r = await startRunningDesktop();
   chat = r.desktop.state.assistantView!;
-  const tiktok = r.desktop.state.currentViews.get("tiktok-1")!;
+  const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   await until(() => expect(tiktok.url()).toContain("/homepage"));
   await until(async () => expect(await read(() => document.body.getAttribute("data-chat-ready"))).toBe("true"));
@@ -99,7 +99,7 @@ afterAll(async () => {
 
 describe.skipIf(skipBrowser)("the desktop chat in the running program", () => {
   it("shows 正在恢复对话… until the conversation arrives, then streams a typed question's answer through the poll", async () => {
-    const backend = r.desktop.state.backend!;
+    const backend = r.desktop.account.business!;
     const call = backend.call.bind(backend);
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
@@ -143,7 +143,7 @@ describe.skipIf(skipBrowser)("the desktop chat in the running program", () => {
     r.stub.reply(json(completion(JSON.stringify({ keyword: "猫抓板", shop: "Lanxi Home Store", region: "MY", prefix: "" })), 200, 3000));
     await send("把猫抓板上架到 Lanxi Home Store 马来西亚店");
     await until(async () => expect((await composer())?.button).toBe("终止任务"));
-    const [task] = await r.desktop.state.backend!.store.list("desktopAgentTasks");
+    const [task] = await r.desktop.account.business!.store.list("desktopAgentTasks");
     expect(task).toMatchObject({ status: "RUNNING", message: "把猫抓板上架到 Lanxi Home Store 马来西亚店" });
     // A script on the control pipe cannot sign the account out from under a running task.
     const home = r.rt.userDataDir;
@@ -151,14 +151,14 @@ describe.skipIf(skipBrowser)("the desktop chat in the running program", () => {
     expect(JSON.parse((await cli(["tabs"])).out)).toMatchObject({ ok: true, order: expect.arrayContaining(["workbench", "tiktok-1"]) });
     await chat.run(() => (document.querySelector("#assistant-form .assistant-composer button:last-child") as HTMLButtonElement).click());
     await until(async () => expect(await composer()).toMatchObject({ status: "正在终止，等待当前操作结束…" }));
-    await until(async () => expect(await r.desktop.state.backend!.store.get("desktopAgentTasks", task.id)).toMatchObject({ status: "BLOCKED", reply: "任务已暂停，表单保留" }));
+    await until(async () => expect(await r.desktop.account.business!.store.get("desktopAgentTasks", task.id)).toMatchObject({ status: "BLOCKED", reply: "任务已暂停，表单保留" }));
     await until(async () => expect(await composer()).toMatchObject({ button: "发送" }));
     expect(await log()).toContain("继续此任务");
     expect(r.desktop.state.runner!.isRunning(task.id)).toBe(false);
   });
 
   it("reads the open TikTok Shop page for 这页, never its form values, cookies or storage", async () => {
-    const tiktok = r.desktop.state.currentViews.get("tiktok-1")!;
+    const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
     await tiktok.load(`${ORIGINS.ttSeller}/product/manage?shop_region=MY`);
     await tiktok.run(() => {
       (document.querySelector('[data-id="product.manage.search.input"]') as HTMLInputElement).value = "typed-form-secret";

@@ -22,7 +22,7 @@ describe.skipIf(skipBrowser)("customer service in the running program", () => {
     });
     const command = (name: string, input: Record<string, unknown> = {}) => desktop.handleCommand(name, input) as Promise<any>;
     const rows = () => {
-      const db = new Database(join(desktop.state.backend!.dataDirectory!, "commerce.sqlite"), { readonly: true });
+      const db = new Database(join(desktop.account.business!.dataDirectory!, "commerce.sqlite"), { readonly: true });
       try {
         return (db.prepare("SELECT data FROM records WHERE kind = 'customerServiceMessages'").pluck().all() as string[]).map((data) => JSON.parse(data));
       } finally {
@@ -42,20 +42,20 @@ describe.skipIf(skipBrowser)("customer service in the running program", () => {
     expect(await command("customerServiceSave", { ...allDaySettings(), revision })).toMatchObject({ ok: true, result: { settings: { enabled: true, mode: "automatic" } } });
     expect(desktop.services.customerService!.busy).toBe(true);
     expect(await command("logout")).toEqual({ ok: false, error: "请先暂停正在执行的任务，再退出账号" });
-    expect(await command("connectBackend", { url: desktop.state.backendConfig.url })).toEqual({ ok: false, error: "请先暂停当前任务，再切换后端" });
+    expect(await command("connectBackend", { url: desktop.account.config.url })).toEqual({ ok: false, error: "请先暂停当前任务，再切换后端" });
 
     await expect.poll(() => events.some((event) => event.type === "customer-service" && event.message === "客服检查已更新"), { timeout: 20_000 }).toBe(true);
     expect(desktop.services.customerService!.busy).toBe(false);
     expect(fx.chat.sends).toEqual([{ conversation: "c-ship", text: "您好，下单后 48 小时内发货。" }]);
     expect(rows().find((row) => row.text === "请问什么时候发货？")).toMatchObject({ status: "REPLIED", tabId: "tiktok-1" });
     const human = rows().find((row) => row.text === "我要找人工");
-    expect(human).toMatchObject({ status: "MANUAL", tabId: second, deviceId: desktop.state.backend!.deviceId });
+    expect(human).toMatchObject({ status: "MANUAL", tabId: second, deviceId: desktop.account.business!.deviceId });
     const snapshot = (await command("customerServiceSettings")).result;
     expect(snapshot.runtime.note).toBe("检查 2 个会话 · 已回复 1 条 · 待人工 1 条");
 
     // The message for a person handed its tab over and raised the window once.
-    expect(desktop.state.activeTab).toBe(second);
-    expect(desktop.state.layout.agentMode).toBe("work");
+    expect(desktop.tabs.active).toBe(second);
+    expect(desktop.layout.current.agentMode).toBe("work");
     expect(desktop.attention.active).toBe(true);
     expect(desktop.state.mainWindow!.state()).toMatchObject({ alwaysOnTop: true, flashing: true });
     expect(events.filter((event) => event.message.startsWith("客服需要人工回复："))).toEqual([
@@ -65,7 +65,7 @@ describe.skipIf(skipBrowser)("customer service in the running program", () => {
     // The dialog's commands reach the same runner.
     await command("selectTab", { id: "workbench" });
     expect(await command("customerServiceOpen", { id: human.id })).toMatchObject({ ok: true, result: { id: human.id, conversationId: "c-human" } });
-    expect(desktop.state.activeTab).toBe(second);
+    expect(desktop.tabs.active).toBe(second);
     expect(await command("customerServiceOpen", { id: "no-such-row" })).toEqual({ ok: false, error: "待处理会话不存在或不在当前设备" });
     expect(await command("customerServiceAcknowledge", { id: human.id })).toMatchObject({ ok: true, result: { id: human.id, status: "HANDLED" } });
     expect(desktop.attention.active).toBe(false);

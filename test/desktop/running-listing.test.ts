@@ -32,10 +32,10 @@ function observationOf(request: StubRequest): { page: { url: string; elements: A
 beforeAll(async () => {
   if (skipBrowser) return;
   r = await startRunningDesktop();
-  const tiktok = r.desktop.state.currentViews.get("tiktok-1")!;
+  const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   await until(() => expect(tiktok.url()).toContain("/homepage"));
-  await r.desktop.state.currentViews.get("pdd-1")!.load(`${ORIGINS.pddM}/search.html`);
+  await r.desktop.tabs.views.get("pdd-1")!.load(`${ORIGINS.pddM}/search.html`);
 });
 
 afterAll(async () => {
@@ -63,7 +63,7 @@ describe.skipIf(skipBrowser)("a listing task in the running program", () => {
     const started = await r.desktop.handleCommand("agentStart", { message: "把宠物梳上架到 Lanxi Home Store 马来西亚店" });
     expect(started).toMatchObject({ ok: true, task: { status: "RUNNING" } });
     const task = (started as unknown as { task: { id: string } }).task;
-    const store = r.desktop.state.backend!.store;
+    const store = r.desktop.account.business!.store;
     const waiting = await until(async () => {
       const current = await store.get(TASKS, task.id);
       expect({ status: current.status, reply: current.reply }).toEqual({ status: "WAITING_VERIFICATION", reply: expect.any(String) });
@@ -79,12 +79,12 @@ describe.skipIf(skipBrowser)("a listing task in the running program", () => {
     expect(waiting.history.map((n: { action: { action: string } }) => n.action.action)).toEqual(["fill", "click"]);
     expect(waiting.history[0].result).toMatchObject({ nativeText: true, value: "宠物梳" });
     expect(waiting).toMatchObject({ executionTabId: waiting.sourceTabId, manualTakeovers: 1 });
-    const page = r.desktop.state.currentViews.get(waiting.sourceTabId)!;
+    const page = r.desktop.tabs.views.get(waiting.sourceTabId)!;
     expect(page.url()).toBe(`${ORIGINS.pddM}/search.html?q=${encodeURIComponent("宠物梳")}`);
     expect(await page.run(() => document.body.innerText)).toContain("请完成下列验证");
     // The window asks for the user, on the task's page.
     expect(r.desktop.attention.active).toBe(true);
-    expect(r.desktop.state.activeTab).toBe(waiting.sourceTabId);
+    expect(r.desktop.tabs.active).toBe(waiting.sourceTabId);
 
     const win = r.desktop.state.mainWindow!;
     mkdirSync(OUTPUT, { recursive: true });

@@ -54,7 +54,7 @@ const listing: ListingTools = {
   verifyDetailImages: async (_page, urls) => ({ verified: urls.length }),
   async saveDraft(page, expectedTitle) {
     const view = page as View;
-    beforeClick.push(await r.desktop.state.backend!.store.list(ATTEMPTS));
+    beforeClick.push(await r.desktop.account.business!.store.list(ATTEMPTS));
     const title = await view.run(() => document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]')!.value);
     if (title !== expectedTitle) throw new Error("表单标题与文案不一致");
     await view.run(() => document.getElementById("save-draft")!.click());
@@ -112,7 +112,7 @@ beforeAll(async () => {
   });
   const goods = fx.state.goods["123456"];
   const image = goods.topGallery[0];
-  await r.desktop.state.backend!.call("capture", {
+  await r.desktop.account.business!.call("capture", {
     key: "desktop-pdd-123456",
     capture: goodsCapture("123456", {
       title: goods.goodsName,
@@ -122,11 +122,11 @@ beforeAll(async () => {
       skus: [{ skuId: "100000001", spec: "红色", unit: 9.9, listPrice: 12, stock: 50, image }],
     }),
   });
-  const tiktok = r.desktop.state.currentViews.get("tiktok-1")!;
+  const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   await until(() => expect(tiktok.url()).toContain("/homepage"));
   await tiktok.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
-  bench = r.desktop.state.currentViews.get("workbench")!;
+  bench = r.desktop.tabs.views.get("workbench")!;
   await until(async () => expect(await read(() => document.body.getAttribute("data-erp-ready"))).toBe("true"));
   await bench.run(() => (location.hash = "#desktop-tools"));
 });
@@ -165,7 +165,7 @@ describe.skipIf(skipBrowser)("the desktop tools page in the running program", ()
     // 3: fill, category, images, and the one draft save.
     await bench.run(() => document.querySelectorAll<HTMLDetailsElement>(".workflow-step").forEach((step) => (step.open = true)));
     await press("fill-tiktok", "已填写并回读 TikTok 标题与描述");
-    const tiktok = r.desktop.state.currentViews.get(r.desktop.state.groupActive.tiktok!)!;
+    const tiktok = r.desktop.tabs.views.get(r.desktop.tabs.groupActive.tiktok!)!;
     expect(await tiktok.run(() => document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]')!.value)).toBe(MALAY.title);
     await press("pet-category", "类目已选择：宠物用品 - 猫狗清洁美容 - 梳子、刷子");
     await press("upload-tiktok", "已向 TikTok 上传 ");
@@ -174,7 +174,7 @@ describe.skipIf(skipBrowser)("the desktop tools page in the running program", ()
     const id = `tiktok-draft-${product.id}`;
     expect(beforeClick).toEqual([[expect.objectContaining({ id, productId: product.id, status: "CLICKED_UNVERIFIED" })]]);
     expect(fx.state.drafts.map((draft) => draft.title)).toEqual([MALAY.title]);
-    expect(await r.desktop.state.backend!.store.get(ATTEMPTS, id)).toMatchObject({ status: "DRAFT_SAVED", resultUrl: expect.stringContaining("/product/create") });
+    expect(await r.desktop.account.business!.store.get(ATTEMPTS, id)).toMatchObject({ status: "DRAFT_SAVED", resultUrl: expect.stringContaining("/product/create") });
     expect(await read(() => document.getElementById("next-action")?.textContent)).toBe("草稿已保存；请在 TikTok 后台核对商品内容。");
     expect(await read(() => document.getElementById("progress-draft")?.className)).toContain("done");
     mkdirSync(OUTPUT, { recursive: true });

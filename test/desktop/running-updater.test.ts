@@ -30,8 +30,8 @@ describe.skipIf(skipBrowser)("the update check in the running program", () => {
     });
     onTestFinished(() => started.close());
     const { desktop, rt } = started;
-    host = { ui: rt.ui, version: "4.5.2", focusedWindow: () => rt.focusedWindow(), quit: () => rt.quit(), packaged: false, cacheDirectory: join(desktop.state.home, "updates", "cache"), settings: {} };
-    const settingsFile = join(desktop.state.home, "updates", "settings.json");
+    host = { ui: rt.ui, version: "4.5.2", focusedWindow: () => rt.focusedWindow(), quit: () => rt.quit(), packaged: false, cacheDirectory: join(desktop.account.home, "updates", "cache"), settings: {} };
+    const settingsFile = join(desktop.account.home, "updates", "settings.json");
     await desktop.initialize();
 
     // The end of start-up loads and starts the updater: its automatic check reminds, on the main window, and records the day first.

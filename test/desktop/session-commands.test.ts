@@ -61,13 +61,13 @@ describe.skipIf(skipBrowser)("account commands", () => {
     started.doubles.calls.length = 0;
     expect(await started.desktop.handleCommand("logout")).toEqual({ ok: false, error: LOGOUT_BUSY });
     expect(started.doubles.calls).toEqual([]);
-    expect(started.desktop.state.backend).not.toBeNull();
+    expect(started.desktop.account.business).not.toBeNull();
   });
 
   it("logs out: stops the runners, closes the business service, forgets the sign-in and starts again without the token", async () => {
     const started = await start();
     const { desktop: d } = started;
-    const signIn = join(d.state.home, "backend-sign-in.sealed");
+    const signIn = join(d.account.home, "backend-sign-in.sealed");
     writeFileSync(signIn, "sealed");
     started.doubles.calls.length = 0;
     expect(await d.handleCommand("logout")).toEqual({ ok: true });
@@ -115,8 +115,8 @@ describe.skipIf(skipBrowser)("order sync and customer service", () => {
       },
     });
     expect(await d.handleCommand("customerServiceCopy", { id: "p2" })).toEqual({ ok: false, error: "当前会话没有匹配的回复模板" });
-    expect(d.state.activeTab).toBe("tiktok-1");
-    expect(d.state.layout.agentMode).toBe("work");
+    expect(d.tabs.active).toBe("tiktok-1");
+    expect(d.layout.current.agentMode).toBe("work");
     expect(await d.handleCommand("customerServiceCopy", { id: "p1" })).toEqual({ ok: true });
     expect(rt.clipboard.readText()).toBe("您好，已为您安排发货。");
     expect(await d.handleCommand("customerServiceOpen", { id: "p9" })).toEqual({ ok: false, error: "待处理会话不存在或不在当前设备" });

@@ -45,27 +45,27 @@ describe.skipIf(skipBrowser)("chat-driven session control", () => {
     onTestFinished(() => started.close());
     const { desktop: d } = started;
     const chat = chatTurns(started);
-    d.state.nextTabNumber.pdd = 12;
+    d.tabs.numberAtLeast("pdd", 12);
     expect(((await d.handleCommand("newTab", { kind: "pdd" })) as any).result.id).toBe("pdd-12");
-    const view = d.state.currentViews.get("pdd-12")!;
+    const view = d.tabs.views.get("pdd-12")!;
     await expect.poll(() => !view.isLoading() && view.url().startsWith(ORIGINS.pddM)).toBe(true);
 
     expect(await chat.send("关闭pdd-12", "关闭pdd-1")).toEqual({ ok: false, error: "桌面操作与本次用户消息不一致" });
     expect(await d.handleCommand("desktopSession", { message: "关闭pdd-12", conversationId: "c1", assistantMessageId: "r9" })).toEqual({ ok: false, error: "缺少本次用户消息，未执行桌面操作" });
-    expect(d.state.tabs.has("pdd-12")).toBe(true);
+    expect(d.tabs.records.has("pdd-12")).toBe(true);
 
     expect(await chat.send("关闭pdd-12")).toEqual({ ok: true, result: { reply: "已关闭：拼多多 12。", closed: ["拼多多 12"], kept: [] } });
-    expect(d.state.tabs.has("pdd-12")).toBe(false);
-    expect(d.state.tabs.has("pdd-1")).toBe(true);
+    expect(d.tabs.records.has("pdd-12")).toBe(false);
+    expect(d.tabs.records.has("pdd-1")).toBe(true);
     expect(await chat.send("关闭pdd-1")).toMatchObject({ ok: true, result: { reply: "没有可安全关闭的标签页。\n已保留：拼多多 1：基础标签页。" } });
 
     // Answers about the desktop need no bound turn; opening and selecting do.
     const context = (await d.handleCommand("desktopSession", { message: "当前登录的是哪个账号" })) as any;
     expect(context.result.reply).toMatch(/^当前岚析ERP账号：lin；版本 .+。共 4 个标签页：\n1\. 工作台（workbench） · 基础标签页\n2\. 拼多多 1（pdd-1） · 当前页 · 基础标签页\n/);
     expect(await chat.send("新建标签页")).toMatchObject({ ok: true, result: { reply: "已新建其他标签页（other-1），可在地址栏输入网站地址。", result: { id: "other-1", kind: "other" } } });
-    expect(d.state.activeTab).toBe("other-1");
+    expect(d.tabs.active).toBe("other-1");
     expect(await chat.send("切换到pdd-1标签页")).toEqual({ ok: true, result: { reply: "已切换到 拼多多 1（pdd-1）。" } });
-    expect(d.state.activeTab).toBe("pdd-1");
+    expect(d.tabs.active).toBe("pdd-1");
     // Signing out finishes the chat turn before the business service closes, then the program starts again.
     expect(await chat.send("退出账号")).toEqual({ ok: true, result: { reply: "正在退出当前岚析ERP账号，随后返回登录界面。", finished: true } });
     expect(chat.finished).toEqual([{ id: "reply-r6", text: "正在退出当前岚析ERP账号，随后返回登录界面。", status: "DONE" }]);
@@ -86,15 +86,15 @@ describe.skipIf(skipBrowser)("chat-driven session control", () => {
     const claimed = createAdditionalTab(d, "other", { url: page, activate: false, provenance: agent }).id;
     const mine = createAdditionalTab(d, "other", { url: page, activate: false, provenance: { createdBy: "user" } }).id;
     for (const id of [free, form, challenge, claimed, mine]) {
-      const view = d.state.currentViews.get(id)!;
+      const view = d.tabs.views.get(id)!;
       await expect.poll(() => !view.isLoading() && view.url() === page).toBe(true);
     }
     const names: Array<[string, string]> = [[free, "空闲页"], [form, "表单页"], [challenge, "验证页"], [claimed, "任务页"], [mine, "我的页"]];
     for (const [id, label] of names) await d.handleCommand("renameTab", { id, label });
-    await d.state.currentViews.get(form)!.run(() => {
+    await d.tabs.views.get(form)!.run(() => {
       document.body.insertAdjacentHTML("beforeend", "<form><input name='title' value='宠物梳 标题草稿'></form>");
     });
-    await d.state.currentViews.get(challenge)!.run(() => {
+    await d.tabs.views.get(challenge)!.run(() => {
       document.body.insertAdjacentHTML("beforeend", "<div role='dialog'>请输入安全验证的验证码</div>");
     });
     prepareAgentPage(d, claimed, "task-5");
@@ -102,8 +102,8 @@ describe.skipIf(skipBrowser)("chat-driven session control", () => {
     expect(snapshot.tabs.find((t) => t.id === claimed)).toMatchObject({ protectedReason: "任务正在使用或进度待保留", url: page, kind: "other" });
 
     const answer = await chat.send("关闭所有无用标签页");
-    expect(d.state.tabs.has(free)).toBe(false);
-    expect([form, challenge, claimed, mine].every((id) => d.state.tabs.has(id))).toBe(true);
+    expect(d.tabs.records.has(free)).toBe(false);
+    expect([form, challenge, claimed, mine].every((id) => d.tabs.records.has(id))).toBe(true);
     expect(answer.result.closed).toEqual(["空闲页"]);
     expect(answer.result.kept).toEqual([
       "拼多多 1：用户标签页，不自动清理",

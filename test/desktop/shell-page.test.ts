@@ -120,15 +120,15 @@ describe.skipIf(skipBrowser)("shell page", () => {
     expect(await shell.run(() => (document.getElementById("address") as HTMLInputElement).value)).toBe("shop.example");
     // The announce's redraw can land between the press and the release on a busy machine; selecting again is harmless.
     await expect.poll(async () => {
-      if (d.state.activeTab !== "pdd-1") await you.click('[data-tab-id="pdd-1"] .tab-label');
-      return d.state.activeTab;
+      if (d.tabs.active !== "pdd-1") await you.click('[data-tab-id="pdd-1"] .tab-label');
+      return d.tabs.active;
     }).toBe("pdd-1");
     await expect.poll(() => shell.run(() => document.getElementById("address")!.hidden)).toBe(true);
 
     // "＋" of a separately signed-in group adds a tab that shares its log-in.
     await you.click('[data-group="tiktok:store-tiktok-2"] .tab-group-add');
     await expect.poll(async () => (await strip(shell)).find((g) => g.label === "TikTok · 独立登录 2")?.chips.map((c) => c.id)).toEqual(["tiktok-2", "tiktok-3"]);
-    expect(d.state.tabs.get("tiktok-3")?.profileId).toBe("store-tiktok-2");
+    expect(d.tabs.records.get("tiktok-3")?.profileId).toBe("store-tiktok-2");
     await you.click('[data-tab-id="other-1"] .tab-close');
     await expect.poll(async () => (await chipTexts(shell)).some((c) => c.startsWith("other-1"))).toBe(false);
 
@@ -167,14 +167,14 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await you.key("Enter");
     await expect.poll(() => chipTexts(shell)).toContain("pdd-2:⚠ 货源比价");
     expect(renames).toEqual([["renameTab", { id: "pdd-2", label: "货源比价" }]]);
-    expect(d.state.tabs.get("pdd-2")).toMatchObject({ label: "货源比价", customLabel: true });
+    expect(d.tabs.records.get("pdd-2")).toMatchObject({ label: "货源比价", customLabel: true });
 
     // The tab menu's "rename" reaches the chip as an event; the workbench chip never renames.
     d.announce("tab-rename", "", { tabId: "tiktok-2" });
     await expect.poll(() => shell.run(() => document.activeElement?.closest<HTMLElement>(".tab-chip")?.dataset.tabId ?? null)).toBe("tiktok-2");
     await you.key("Escape");
     await you.click('[data-tab-id="workbench"] .tab-label', 2);
-    await expect.poll(() => d.state.activeTab).toBe("workbench");
+    await expect.poll(() => d.tabs.active).toBe("workbench");
     expect(await shell.run(() => document.querySelectorAll(".tab-chip input").length)).toBe(0);
     expect(renames).toHaveLength(1);
   });
@@ -195,7 +195,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
         return { rail: rect("rail"), handle: rect("resize-right"), browser: rect("browser-area"), swapped: document.body.classList.contains("panes-swapped"), stored: localStorage.getItem("erp-sidebar-widths") };
       });
     const settled = async (width: number) => {
-      await expect.poll(() => d.state.layout.rightWidth).toBe(width);
+      await expect.poll(() => d.layout.current.rightWidth).toBe(width);
       await expect.poll(async () => (await page()).rail[1]).toBe(width);
     };
     expect(await page()).toMatchObject({ rail: [1140, 360], handle: [1140, 7], browser: [0, 1140], swapped: false });
@@ -230,7 +230,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await expect.poll(async () => (await page()).swapped).toBe(true);
     expect(await page()).toMatchObject({ rail: [0, 400], handle: [393, 7], browser: [400, 900] });
     expect(await shell.run(() => localStorage.getItem("erp-pane-side"))).toBe("left");
-    expect(d.state.currentViews.get("workbench")!.getBounds()).toMatchObject({ x: 400, width: 900 });
+    expect(d.tabs.views.get("workbench")!.getBounds()).toMatchObject({ x: 400, width: 900 });
     // Rail on the left: the same drag to the left narrows it.
     await you.drag("#resize-right", -100);
     await settled(300);
@@ -288,10 +288,10 @@ describe.skipIf(skipBrowser)("shell page", () => {
     d.announce("tab-feedback", "最多同时打开 64 个标签页，请关闭不用的页面后继续", { tabId: "pdd-1" });
     await expect.poll(shown).toBe("最多同时打开 64 个标签页，请关闭不用的页面后继续");
     expect((await d.handleCommand("selectTab", { id: "pdd-1" })).ok).toBe(true);
-    expect(win.childViews().slice(-4)).toEqual([d.state.currentViews.get("pdd-1"), d.state.assistantView, view, d.state.paneOverlay!.view]);
+    expect(win.childViews().slice(-4)).toEqual([d.tabs.views.get("pdd-1"), d.state.assistantView, view, d.state.paneOverlay!.view]);
     // A click on the toast dismisses it; the toast page reaches nothing else.
     expect(await view.run(() => (window as any).erpDesktop.invoke("selectTab", { id: "workbench" }))).toEqual({ ok: false, error: "此页面不支持该操作" });
-    expect(d.state.activeTab).toBe("pdd-1");
+    expect(d.tabs.active).toBe("pdd-1");
     await view.run(() => document.getElementById("toast")!.click());
     await expect.poll(shown).toBeNull();
     expect(timers.size).toBe(0);
@@ -300,7 +300,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await d.handleCommand("showToast", { message: "" });
     expect(await shown()).toBeNull();
     // The workbench's own notices arrive the same way.
-    const workbench = d.state.currentViews.get("workbench")!;
+    const workbench = d.tabs.views.get("workbench")!;
     expect(await workbench.run(() => (window as any).erpWorkbench.toast("已保存"))).toEqual({ ok: true });
     await expect.poll(shown).toBe("已保存");
   });
@@ -336,7 +336,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     snapshot = { ...snapshot, customerService: { enabled: true } };
     const you = await person(shell);
     await you.click("#mode-work");
-    await expect.poll(() => d.state.layout.agentMode).toBe("work");
+    await expect.poll(() => d.layout.current.agentMode).toBe("work");
     expect(d.state.mainWindow!.childViews()).not.toContain(d.state.assistantView);
     const panel = () =>
       shell.run(() => ({
@@ -385,14 +385,14 @@ describe.skipIf(skipBrowser)("shell page", () => {
     failing = false;
 
     // Each item opens where it lives: a selection job in the collection box, a rule under automation, a task in its conversation.
-    const workbench = d.state.currentViews.get("workbench")!;
+    const workbench = d.tabs.views.get("workbench")!;
     await you.click('[data-id="job-2"] .work-open');
     await expect.poll(() => workbench.url()).toMatch(/desktop-workbench=1#curated$/);
-    expect(d.state.activeTab).toBe("workbench");
+    expect(d.tabs.active).toBe("workbench");
     await you.click('[data-id="rule-1"] .work-open');
     await expect.poll(() => workbench.url()).toMatch(/#automation$/);
     await you.click('[data-id="task-7"] .work-open');
-    await expect.poll(() => d.state.layout.agentMode).toBe("chat");
+    await expect.poll(() => d.layout.current.agentMode).toBe("chat");
     expect(doubles.calls).toContain("call:chat/for-task");
     expect(d.state.mainWindow!.childViews()).toContain(d.state.assistantView);
     expect(await shell.run(() => document.getElementById("agent-work-panel")!.hidden)).toBe(true);
@@ -516,7 +516,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     installToast(d, { setTimeout: () => 0, clearTimeout: () => undefined });
     await d.handleCommand("showToast", { message: "已加入采集箱：猫抓板（拼多多 2），可在采集箱审核" });
     await expect.poll(() => toastReady(d)).toBe(true);
-    const workbench = d.state.currentViews.get("workbench")!;
+    const workbench = d.tabs.views.get("workbench")!;
     await expect.poll(() => workbench.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
 
     // Nothing is clipped: every chip text fits its chip, the top bar's controls lie inside the window and do not overlap.

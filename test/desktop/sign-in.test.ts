@@ -84,9 +84,9 @@ describe.skipIf(skipBrowser)("desktop sign-in", () => {
     await win.page.run(() => (document.getElementById("submit") as HTMLButtonElement).click());
     await initialized;
     const d = first.desktop;
-    expect(d.state.accountIdentity).toMatchObject({ username: "lin", role: "user" });
-    expect(d.state.backendConfig).toMatchObject({ url, username: "lin" });
-    const token = d.state.backendConfig.token;
+    expect(d.account.identity).toMatchObject({ username: "lin", role: "user" });
+    expect(d.account.config).toMatchObject({ url, username: "lin" });
+    const token = d.account.config.token;
     expect(token).toMatch(/^account\.lin\./);
     // Closed once the shell page is up; the token never reached a page, an event or the sealed file's bytes in the clear.
     expect(win.isClosed()).toBe(true);
@@ -96,15 +96,15 @@ describe.skipIf(skipBrowser)("desktop sign-in", () => {
     const sealed = readFileSync(join(userDataDir, "backend-sign-in.sealed"));
     expect(sealed.toString("latin1")).not.toContain(token);
     expect(JSON.parse(first.rt.protectedStorage.decrypt(sealed))).toEqual({ url, token, username: "lin" });
-    expect(d.state.tabStatePath).toBe(join(userDataDir, "browser-tabs-lin.json"));
+    expect(d.account.tabFile).toBe(join(userDataDir, "browser-tabs-lin.json"));
     await first.close();
 
     const second = await signingDesktop(userDataDir);
     onTestFinished(() => second.close());
     await second.desktop.initialize();
     expect(second.windows).toEqual(["岚析ERP"]);
-    expect(second.desktop.state.accountIdentity).toMatchObject({ username: "lin" });
-    expect(second.desktop.state.backendConfig.token).toBe(token);
+    expect(second.desktop.account.identity).toMatchObject({ username: "lin" });
+    expect(second.desktop.account.config.token).toBe(token);
   });
 
   it("opens the window with the saved address and name when the service refuses the saved token, and ends the start when it is closed", async () => {

@@ -15,10 +15,10 @@ describe.skipIf(skipBrowser)("saved tab layout", () => {
     onTestFinished(() => started.close());
     const d = started.desktop;
     expect(await d.handleCommand("newTab", { kind: "other" })).toMatchObject({ ok: true });
-    const file = d.state.tabStatePath;
+    const file = d.account.tabFile;
     await expect.poll(() => existsSync(file) && readFileSync(file, "utf8").includes("other-1")).toBe(true);
     // A second name for the file as it is now: a write in place would change what it shows too.
-    const before = join(d.state.home, "layout-before.json");
+    const before = join(d.account.home, "layout-before.json");
     linkSync(file, before);
     const old = readFileSync(before, "utf8");
     expect(await d.handleCommand("renameTab", { id: "other-1", label: "竞品页" })).toMatchObject({ ok: true });

@@ -51,7 +51,7 @@ async function listenInAssistant(started: StartedDesktop): Promise<() => Promise
 async function openPddTab(started: StartedDesktop, url = GOODS): Promise<string> {
   const opened = (await started.desktop.handleCommand("newTab", { kind: "pdd" })) as any;
   const id = opened.result.id;
-  const view = started.desktop.state.currentViews.get(id)!;
+  const view = started.desktop.tabs.views.get(id)!;
   await view.load(url);
   return id;
 }
@@ -72,7 +72,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     expect(await d.handleCommand("showTabContextMenu", { id: pdd })).toEqual({ ok: true, result: { id: pdd } });
     let menu = await rt.testing.nextMenu();
     expect(menu.window).toBe(d.state.mainWindow);
-    expect(d.state.activeTab).toBe("workbench");
+    expect(d.tabs.active).toBe("workbench");
     expect(shape(menu.items)).toEqual([
       "加入采集箱", "—", "添加到当前对话", "分析当前页面",
       { "查看关联任务 / 对话": ["task-new", "上架宠物梳到马来站"] },
@@ -81,7 +81,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
       "—", "关闭标签", "关闭其他标签(off)",
     ]);
     menu.choose("保留此标签");
-    await expect.poll(() => d.state.tabs.get(pdd)?.pinned).toBe(true);
+    await expect.poll(() => d.tabs.records.get(pdd)?.pinned).toBe(true);
     await expect.poll(() => JSON.parse(readFileSync(join(rt.userDataDir, "browser-tabs-lin.json"), "utf8")).pinned).toEqual([pdd]);
 
     // The badge: attention from the waiting task; dismissing it hides it on this tab.
@@ -125,7 +125,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     });
     box.answer((box.options as { cancelId: number }).cancelId);
     expect(await declined).toEqual({ ok: true, result: { cancelled: true } });
-    expect(d.state.tabs.has(pdd)).toBe(true);
+    expect(d.tabs.records.has(pdd)).toBe(true);
     expect(doubles.paused).toEqual([]);
 
     const agreed = d.handleCommand("closeTab", { id: pdd });
@@ -141,10 +141,10 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     expect(await d.handleCommand("closeTab", { id: free })).toMatchObject({ ok: true, result: { closed: free } });
     // Without a business service no task can hold a tab: it closes without asking.
     const spare = await openPddTab(started);
-    const backend = d.state.backend;
-    d.state.backend = null;
+    const backend = d.account.business;
+    d.account.connected(null);
     expect(await d.handleCommand("closeTab", { id: spare })).toMatchObject({ ok: true, result: { closed: spare } });
-    d.state.backend = backend;
+    d.account.connected(backend);
     // Reload goes through the same guard; with nothing live it just reloads.
     expect(await d.handleCommand("tabAction", { id: "pdd-1", action: "reload" })).toEqual({ ok: true, result: { id: "pdd-1" } });
   });
@@ -175,7 +175,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     (await rt.testing.nextMessageBox()).answer(1);
     await expect(closing).rejects.toThrow(error);
     expect(waited).toBe(kind.startsWith("keeps") ? 100 : 0);
-    expect(d.state.tabs.has(pdd)).toBe(true);
+    expect(d.tabs.records.has(pdd)).toBe(true);
   });
 
   it("closes the rest of a TikTok login group only: never pinned, base, other groups or other platforms", async () => {
@@ -202,7 +202,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     await d.handleCommand("setAgentMode", { mode: "work" });
 
     expect(await d.handleCommand("tabAction", { id: pdd, action: "attach" })).toEqual({ ok: true, result: { attached: pdd } });
-    expect(d.state.layout.agentMode).toBe("chat");
+    expect(d.layout.current.agentMode).toBe("chat");
     const [attached] = await seen();
     expect(attached).toMatchObject({ name: "erp-chat-attach-tab", detail: { conversationId: "conversation-1", reference: { id: pdd, label: "拼多多 2", url: GOODS, title: "宠物梳子 不锈钢 猫狗通用" } } });
     expect(attached.detail.reference.text).toContain("已拼1.2万件");
@@ -223,7 +223,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     expect(await d.handleCommand("tabAction", { id: "1688-1", action: "conversation" })).toEqual({ ok: false, error: "此标签暂无关联任务" });
 
     // A seller-centre product list goes with its rows and the shop that shows it.
-    const tiktok = d.state.currentViews.get("tiktok-1")!;
+    const tiktok = d.tabs.views.get("tiktok-1")!;
     await signInSeller(tiktok);
     await expect.poll(() => tiktok.url()).toContain("/homepage");
     await tiktok.load(`${ORIGINS.ttSeller}/product/manage?shop_region=PH`);
@@ -241,7 +241,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     onTestFinished(() => started.close());
     const { desktop: d, events } = started;
     const pdd = await openPddTab(started);
-    const view = d.state.currentViews.get(pdd)!;
+    const view = d.tabs.views.get(pdd)!;
     const captures: Array<{ key: string; complete: boolean }> = [];
     let release: (stop: boolean) => void = () => undefined;
     const menu = createTabContextMenu({

@@ -24,12 +24,12 @@ describe.skipIf(skipBrowser)("tab views", () => {
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     const views = rt.views().length;
     await pdd.run(() => (document.getElementById("same-site") as HTMLAnchorElement).click());
-    await expect.poll(() => d.state.activeTab).toBe("pdd-2");
-    expect(d.state.tabs.get("pdd-2")).toMatchObject({ createdBy: "user", url: `${ORIGINS.pddM}/goods.html?goods_id=654321` });
+    await expect.poll(() => d.tabs.active).toBe("pdd-2");
+    expect(d.tabs.records.get("pdd-2")).toMatchObject({ createdBy: "user", url: `${ORIGINS.pddM}/goods.html?goods_id=654321` });
     await pdd.run(() => (document.getElementById("other-site") as HTMLAnchorElement).click());
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(rt.views().length).toBe(views + 1);
-    expect(d.state.tabOrder).not.toContain("other-1");
+    expect(d.tabs.order).not.toContain("other-1");
 
     await pdd.run(() => void (location.href = "https://evil.example/steal"));
     await expect.poll(() => events.find((e) => e.message.startsWith("已阻止离开"))?.message).toBe("已阻止离开拼多多 1站点：https://evil.example/steal");
@@ -46,11 +46,11 @@ describe.skipIf(skipBrowser)("tab views", () => {
     await tt.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
     await expect.poll(() => events.some((e) => e.type === "login" && e.message === "TikTok Shop 1需要你登录")).toBe(true);
     // The log-in page itself is never the address to restore.
-    expect(d.state.tabs.get("tiktok-1")?.lastSessionUrl).not.toContain("/account/login");
+    expect(d.tabs.records.get("tiktok-1")?.lastSessionUrl).not.toContain("/account/login");
     await signInSeller(tt);
     await expect.poll(() => tt.url()).toContain("/homepage");
     await tt.load(`${ORIGINS.ttSeller}/product/create?shop_region=PH`);
-    expect(d.state.tabs.get("tiktok-1")?.lastSessionUrl).toBe(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
+    expect(d.tabs.records.get("tiktok-1")?.lastSessionUrl).toBe(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
   });
 
   it("opens the assistant's links as tabs or in the mail handler and refuses other schemes; the administrator channel answers only the administrator page", async () => {
@@ -63,18 +63,18 @@ describe.skipIf(skipBrowser)("tab views", () => {
     await open("mailto:seller@example.com");
     await expect.poll(() => rt.testing.externalOpens).toEqual(["mailto:seller@example.com"]);
     await open(`${ORIGINS.other}/page`);
-    await expect.poll(() => d.state.activeTab).toBe("other-1");
+    await expect.poll(() => d.tabs.active).toBe("other-1");
     await open(`${ORIGINS.alDetail}/offer/700100.html`);
-    await expect.poll(() => d.state.activeTab).toBe("1688-2");
-    const before = d.state.tabOrder.length;
+    await expect.poll(() => d.tabs.active).toBe("1688-2");
+    const before = d.tabs.order.length;
     await open("javascript:alert(1)");
     await open("file:///etc/passwd");
     await open("mailto:not an address");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(d.state.tabOrder.length).toBe(before);
+    expect(d.tabs.order.length).toBe(before);
     expect(rt.testing.externalOpens).toEqual(["mailto:seller@example.com"]);
     const { adminCall } = await import("../../desktop/main/bridges/admin-bridge.ts");
-    const workbench = d.state.currentViews.get("workbench")!;
+    const workbench = d.tabs.views.get("workbench")!;
     await expect(adminCall(d, "accounts", {}, { view: workbench, isMainFrame: true })).rejects.toThrow("管理员通道无效");
   });
 
@@ -85,8 +85,8 @@ describe.skipIf(skipBrowser)("tab views", () => {
     const win = d.state.mainWindow!;
     prepareAgentPage(d, "pdd-1", "task-9");
     expect(() => prepareAgentPage(d, "pdd-1", "task-10")).toThrow("此页面正在由另一对话使用");
-    const workbench = d.state.currentViews.get("workbench")!;
-    const pdd = d.state.currentViews.get("pdd-1")!;
+    const workbench = d.tabs.views.get("workbench")!;
+    const pdd = d.tabs.views.get("pdd-1")!;
     expect(win.childViews()).toEqual([pdd, workbench, d.state.assistantView, d.state.paneOverlay!.view]);
     expect(pdd.getBounds()).toEqual(workbench.getBounds());
     releaseAgentPages(d, "task-9");

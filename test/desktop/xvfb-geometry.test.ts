@@ -47,7 +47,7 @@ describe.skipIf(skip)("the main window on a real screen", () => {
     onTestFinished(() => started.close());
     const { desktop: d, rt } = started;
     const win = d.state.mainWindow!;
-    await expect.poll(() => d.state.currentViews.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
+    await expect.poll(() => d.tabs.views.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
 
     // The window was placed from the screen the X server reports, not from a fixed one
     // (Chromium keeps its X windows a pixel short of the screen's size).

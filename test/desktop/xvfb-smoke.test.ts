@@ -29,23 +29,23 @@ describe.skipIf(skip)("desktop under Xvfb", () => {
     const { desktop: d } = started;
     const win = d.state.mainWindow!;
     expect(win.state().visible).toBe(true);
-    await expect.poll(() => d.state.currentViews.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
+    await expect.poll(() => d.tabs.views.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
     // No page sits under a tab strip, an address bar or an info bar: each is an app window without browser chrome.
-    const pages = [win.page, ...d.state.currentViews.values(), d.state.assistantView!];
+    const pages = [win.page, ...d.tabs.views.values(), d.state.assistantView!];
     const chrome = await Promise.all(pages.map((v) => v.run(() => window.outerHeight - window.innerHeight)));
     expect(chrome.filter((px) => px !== 0)).toEqual([]);
     // The tabs not shown have their windows out of sight: none is left on the screen beside the main window.
-    const hidden = [...d.state.currentViews.entries()].filter(([id]) => id !== d.state.activeTab).map(([, view]) => view);
+    const hidden = [...d.tabs.views.entries()].filter(([id]) => id !== d.tabs.active).map(([, view]) => view);
     expect(hidden.length).toBeGreaterThan(0);
     await expect.poll(async () => (await Promise.all(hidden.map((v) => v.run(() => window.screenX + window.outerWidth <= 0 || window.screenY + window.outerHeight <= 0)))).every(Boolean)).toBe(true);
     // Switching tabs brings the chosen tab's window over the main window and sends the old one away.
     const offScreen = (v: View) => v.run(() => window.screenX + window.outerWidth <= 0 || window.screenY + window.outerHeight <= 0);
     selectTab(d, "pdd");
-    await expect.poll(() => offScreen(d.state.currentViews.get("pdd-1")!)).toBe(false);
-    await expect.poll(() => offScreen(d.state.currentViews.get("workbench")!)).toBe(true);
+    await expect.poll(() => offScreen(d.tabs.views.get("pdd-1")!)).toBe(false);
+    await expect.poll(() => offScreen(d.tabs.views.get("workbench")!)).toBe(true);
     selectTab(d, "workbench");
-    await expect.poll(() => offScreen(d.state.currentViews.get("pdd-1")!)).toBe(true);
-    await expect.poll(() => offScreen(d.state.currentViews.get("workbench")!)).toBe(false);
+    await expect.poll(() => offScreen(d.tabs.views.get("pdd-1")!)).toBe(true);
+    await expect.poll(() => offScreen(d.tabs.views.get("workbench")!)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     mkdirSync(OUTPUT, { recursive: true });
     const file = join(OUTPUT, "desktop-xvfb.png");

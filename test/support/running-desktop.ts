@@ -76,7 +76,7 @@ export async function startRunningDesktop(o: { services?: Partial<DesktopService
       service,
       accountToken,
       async close() {
-        await started.desktop.state.backend?.close().catch(() => undefined);
+        await started.desktop.account.business?.close().catch(() => undefined);
         await started.close();
         await closeServices();
       },

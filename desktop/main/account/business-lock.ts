@@ -9,10 +9,10 @@ export async function stopRunners(desktop: Desktop): Promise<void> {
 
 /** The lock: the business service refuses every call from now on; stop what would keep trying. */
 export function stopUnauthorizedBusiness(desktop: Desktop, error: Error): void {
-  desktop.state.locked = true;
+  desktop.account.lock();
   void stopRunners(desktop);
   const runner = desktop.state.runner;
-  for (const id of desktop.state.activeLocalTasks) {
+  for (const id of desktop.tabs.localTasks) {
     if (runner?.isRunning(id)) Promise.resolve().then(() => runner.pause(id)).catch(() => undefined);
   }
   desktop.announce("error", `${error.message}；本机业务已锁定，请退出账号后重新登录`);

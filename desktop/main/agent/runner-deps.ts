@@ -11,15 +11,15 @@ import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
 function call(d: Desktop, operation: string, input: unknown) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend.call(operation, input);
+  if (!d.account.business) fail("本机业务服务已关闭");
+  return d.account.business.call(operation, input);
 }
 
 /** The store facade: forwards at call time to whatever business service is current. */
 export function storeFacade(d: Desktop) {
   const store = () => {
-    if (!d.state.backend) fail("本机业务服务已关闭");
-    return d.state.backend.store;
+    if (!d.account.business) fail("本机业务服务已关闭");
+    return d.account.business.store;
   };
   return {
     list: (kind: string) => store().list(kind),
@@ -46,7 +46,7 @@ export function sourceProductOf(record: any) {
 }
 
 function tabOfView(d: Desktop, page: View): string | undefined {
-  return [...d.state.currentViews].find(([, v]) => v === page)?.[0];
+  return [...d.tabs.views].find(([, v]) => v === page)?.[0];
 }
 
 const MARKETS = new Set(["PH", "MY", "TH", "VN", "SG"]);
@@ -63,14 +63,13 @@ function missing(name: string): () => never {
 }
 
 export function agentRunnerDeps(d: Desktop) {
-  const { state } = d;
-  const deviceId = state.backend?.deviceId ?? state.backendConfig.deviceId;
+  const deviceId = d.account.business?.deviceId ?? d.account.config.deviceId;
   const openShop = (logged: RunnerShop, target: { name?: string; region: string | null } = logged) => {
-    const id = logged.tabIds.find((tab) => state.tabs.has(tab));
+    const id = logged.tabIds.find((tab) => d.tabs.records.has(tab));
     if (!id) fail("目标店铺标签页已关闭");
     const origin = new URL(site(d, id).url()).origin;
     const url = sellerPage(origin, "/homepage", target.region);
-    const opened = createAdditionalTab(d, "tiktok", { url, profile: state.tabs.get(id)!.profileId, activate: false, provenance: AGENT_TAB });
+    const opened = createAdditionalTab(d, "tiktok", { url, profile: d.tabs.records.get(id)!.profileId, activate: false, provenance: AGENT_TAB });
     return { tabId: opened.id, url: opened.url };
   };
   watchPages(() => d.rt.views());
@@ -87,12 +86,12 @@ export function agentRunnerDeps(d: Desktop) {
     researchCall: (operation: string, input: unknown) => call(d, operation, input),
     collectResearch: missing("调研采集"),
     fileCall: (operation: string, input: unknown) => call(d, operation, input),
-    alibabaId: () => state.groupActive["1688"],
+    alibabaId: () => d.tabs.groupActive["1688"],
     captureAlibaba: async (tabId: string, context?: CaptureContext) => alibabaCapture(d).capture(tabId, context),
     planFileGoal: (task: { id: string }, item: { platform: string; itemId: string }) => call(d, "ai/file-goal", { taskId: task.id, platform: item.platform, itemId: item.itemId }),
     researchCurrent: async (tabId: string) => researchCapture(d, tabId),
     openResearchTab: (baseTabId: string) =>
-      createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: state.tabs.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
+      createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: d.tabs.records.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
     researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
     openShop,
@@ -105,7 +104,7 @@ export function agentRunnerDeps(d: Desktop) {
     tabs: () => tabList(d),
     selectTab: (id: string) => selectTab(d, id),
     site: (id: string) => site(d, id),
-    pddId: () => state.groupActive.pdd,
+    pddId: () => d.tabs.groupActive.pdd,
     announce: d.announce,
     preparePage: (id: string, taskId: string) => prepareAgentPage(d, id, taskId),
     releasePages: (taskId: string) => releaseAgentPages(d, taskId),
@@ -147,7 +146,7 @@ export function agentRunnerDeps(d: Desktop) {
       const id = tabOfView(d, page);
       // tab=all: the backend accepts a listing only from the all-status view.
       const url = sellerPage(SELLER_CENTRE_ORIGIN, "/product/manage", goal.region, { tab: "all" });
-      const opened = createAdditionalTab(d, "tiktok", { url, profile: id ? state.tabs.get(id)?.profileId : undefined, activate: false, provenance: AGENT_TAB });
+      const opened = createAdditionalTab(d, "tiktok", { url, profile: id ? d.tabs.records.get(id)?.profileId : undefined, activate: false, provenance: AGENT_TAB });
       return { tabId: opened.id, url: opened.url };
     },
     openCreate: missing("TikTok 商品表单打开"),

@@ -7,14 +7,14 @@ import { closeAdditionalTab, createAdditionalTab, loggedInShops, prepareAgentPag
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
 function call(d: Desktop, operation: string, input: unknown) {
-  if (!d.state.backend) fail("本机业务服务已关闭");
-  return d.state.backend.call(operation, input);
+  if (!d.account.business) fail("本机业务服务已关闭");
+  return d.account.business.call(operation, input);
 }
 
 /** Automation closes only a tab it opened, may close, nobody pinned or owns, and the user is not looking at. */
 async function closeIfIdle(d: Desktop, id: string): Promise<unknown> {
-  const tab = d.state.tabs.get(id);
-  if (!tab || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || d.state.pageOwners.has(id) || d.state.activeTab === id) return { retained: id };
+  const tab = d.tabs.records.get(id);
+  if (!tab || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || d.tabs.owners.has(id) || d.tabs.active === id) return { retained: id };
   return closeAdditionalTab(d, id);
 }
 
@@ -31,8 +31,8 @@ export function orderSyncAdapters(d: Desktop) {
 
 /** The partition of the first TikTok Shop tab of a log-in group: the hidden reading windows use that very session. */
 export function partitionFor(d: Desktop, profile: string): string | undefined {
-  const id = d.state.tabOrder.find((tab) => d.state.tabs.get(tab)?.kind === "tiktok" && (d.state.tabs.get(tab)?.profileId ?? "default") === profile);
-  return id ? d.state.tabs.get(id)!.partition : undefined;
+  const id = d.tabs.order.find((tab) => d.tabs.records.get(tab)?.kind === "tiktok" && (d.tabs.records.get(tab)?.profileId ?? "default") === profile);
+  return id ? d.tabs.records.get(id)!.partition : undefined;
 }
 
 export function shopSyncAdapters(d: Desktop) {
@@ -44,27 +44,26 @@ export function shopSyncAdapters(d: Desktop) {
 }
 
 export function customerServiceAdapters(d: Desktop) {
-  const { state } = d;
   return {
     call: (operation: string, input: unknown) => call(d, operation, input),
-    deviceId: () => state.backend?.deviceId ?? state.backendConfig.deviceId,
+    deviceId: () => d.account.business?.deviceId ?? d.account.config.deviceId,
     tabs: () =>
-      state.tabOrder
-        .filter((id) => state.tabs.has(id))
+      d.tabs.order
+        .filter((id) => d.tabs.records.has(id))
         .map((id) => {
-          const view = state.currentViews.get(id);
-          const url = view && !view.isClosed() && view.url() !== "about:blank" ? view.url() : state.tabs.get(id)!.url;
-          return { ...state.tabs.get(id)!, id, url };
+          const view = d.tabs.views.get(id);
+          const url = view && !view.isClosed() && view.url() !== "about:blank" ? view.url() : d.tabs.records.get(id)!.url;
+          return { ...d.tabs.records.get(id)!, id, url };
         }),
     site: (id: string) => site(d, id),
-    owned: (id: string) => state.pageOwners.has(id),
+    owned: (id: string) => d.tabs.owners.has(id),
     prepare: (id: string, taskId: string) => prepareAgentPage(d, id, taskId),
     release: (taskId: string) => releaseAgentPages(d, taskId),
     // Read at call time: the runner is made before anyone wraps the context's announce.
     announce: (type: string, message: string, details?: Record<string, unknown>) => d.announce(type, message, details),
     attention: (required: boolean) => d.attention.setRequired(required, "customer-service"),
     handoff(id: string) {
-      if (state.tabs.has(id) && state.currentViews.has(id)) selectTab(d, id);
+      if (d.tabs.records.has(id) && d.tabs.views.has(id)) selectTab(d, id);
       setAgentMode(d, "work");
     },
   };
@@ -72,7 +71,7 @@ export function customerServiceAdapters(d: Desktop) {
 
 export function updaterAdapters(d: Desktop) {
   return {
-    directory: `${d.state.home}/updates`,
+    directory: `${d.account.home}/updates`,
     getWindow: () => d.state.mainWindow,
     // No update is installed while a task runs, customer service works or the window wants attention.
     busy: () => Boolean(d.state.runner?.isRunning()) || Boolean(d.services.customerService?.busy) || d.attention.active,

@@ -9,7 +9,7 @@ export const ADMIN_CHANNEL = "erp-admin:call";
 const ADMIN_OPERATIONS = new Set(["accounts", "report", "create", "update", "text-list", "text-detail"]);
 
 export async function adminCall(desktop: Desktop, operation: unknown, input: unknown, from: { view: unknown; isMainFrame: boolean }): Promise<unknown> {
-  const admin = desktop.state.currentViews.get("admin");
+  const admin = desktop.tabs.views.get("admin");
   if (!admin || from.view !== admin || !from.isMainFrame || typeof operation !== "string" || !ADMIN_OPERATIONS.has(operation)) fail("管理员通道无效");
   return businessCall(desktop, `admin/${operation}`, input ?? {});
 }

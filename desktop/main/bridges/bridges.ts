@@ -67,7 +67,7 @@ export function erpDesktopBridge(desktop: Desktop, origins: string[], o: { comma
     bootstrap: () => workspaceSnapshot(desktop),
     async onInvoke(channel, args, from) {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
-      const workbench = desktop.state.currentViews.get("workbench");
+      const workbench = desktop.tabs.views.get("workbench");
       if (from.view === workbench && !workbenchMayInvoke(desktop, args[0])) return { ok: false, error: TOOL_REFUSED };
       if (o.commands && (typeof args[0] !== "string" || !o.commands.has(args[0]))) return { ok: false, error: PAGE_REFUSED };
       return desktop.handleCommand(String(args[0] ?? ""), args[1], "ui");
@@ -83,7 +83,7 @@ export function erpWorkbenchBridge(desktop: Desktop, origins: string[]): BridgeS
     async onInvoke(channel, args, from) {
       if (channel !== INVOKE) throw new Error("未知桥接通道");
       // Checked here again, by the view that sent it: a page can call the raw channel with any name.
-      if (from.view !== desktop.state.currentViews.get("workbench") || !workbenchMayInvoke(desktop, args[0])) return { ok: false, error: TOOL_REFUSED };
+      if (from.view !== desktop.tabs.views.get("workbench") || !workbenchMayInvoke(desktop, args[0])) return { ok: false, error: TOOL_REFUSED };
       return desktop.handleCommand(String(args[0]), args[1], "ui");
     },
   };

@@ -34,56 +34,56 @@ async function tokenFor(desktop: Desktop, saved: BackendConfig, url: string, ent
 }
 
 export async function switchBackend(desktop: Desktop, input: { url?: unknown; token?: unknown }): Promise<{ url: string; connected: true }> {
-  const { state, services, rt } = desktop;
+  const { services, rt } = desktop;
   const accounts = services.accounts;
-  const previous = state.backend;
+  const previous = desktop.account.business;
   if (!accounts || !previous || !desktop.connectBackend) fail(MISSING.accounts);
-  if (state.locked) fail("账号授权已失效，请退出账号后重新登录");
+  if (desktop.account.locked) fail("账号授权已失效，请退出账号后重新登录");
   if (busy(desktop)) fail("请先暂停当前任务，再切换后端");
   // 3–7: the candidate is checked before anything stops.
-  const saved = state.backendConfig;
+  const saved = desktop.account.config;
   const enteredUrl = typeof input.url === "string" ? input.url.trim() : "";
   const enteredToken = typeof input.token === "string" ? input.token.trim() : "";
   const url = enteredUrl ? backendURL(enteredUrl) : saved.url;
   const candidate: BackendConfig = { ...saved, url, token: await tokenFor(desktop, saved, url, enteredToken) };
   await accounts.status(candidate);
   const identity = await accounts.authenticate(candidate, saved.username);
-  if (identity.role !== state.accountIdentity.role) fail("账号权限已变化，请重新登录");
+  if (identity.role !== desktop.account.identity.role) fail("账号权限已变化，请重新登录");
   if (busy(desktop)) fail("当前已有 Agent 任务开始，请先暂停再切换后端");
   // 8: stop, keep the sign-in aside, close.
   await stopRunners(desktop);
   const kept = saved;
   await previous.close();
-  state.backend = null;
+  desktop.account.connected(null);
   const start = (config: BackendConfig, who = identity) =>
     accounts.startLocalBusiness({
-      config, identity: who, home: state.home, root: rt.appPath, captureRoot: state.captureRoot,
+      config, identity: who, home: desktop.account.home, root: rt.appPath, captureRoot: desktop.account.captureRoot,
       onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
     });
   let next: BusinessClient | null = null;
   try {
     next = await start(candidate);
-    state.backend = next;
-    state.backendConfig = saveBackend(dataPaths(state.home), rt.protectedStorage, kept, { url: candidate.url, token: candidate.token });
-    state.accountIdentity = identity;
+    desktop.account.connected(next);
+    desktop.account.signedIn(saveBackend(dataPaths(desktop.account.home), rt.protectedStorage, kept, { url: candidate.url, token: candidate.token }));
+    desktop.account.identified(identity);
   } catch (error) {
     // 10: back to the previous sign-in; the switch still fails with its own message.
     if (next) await next.close().catch(() => undefined);
-    state.backendConfig = kept;
-    state.backend = await start(kept, state.accountIdentity);
+    desktop.account.signedIn(kept);
+    desktop.account.connected(await start(kept, desktop.account.identity));
     pointWorkbench(desktop);
     await desktop.connectBackend().catch((again: Error) => desktop.announce("error", again.message));
     throw error;
   }
   pointWorkbench(desktop);
   await desktop.connectBackend();
-  return { url: state.backendConfig.url, connected: true };
+  return { url: desktop.account.config.url, connected: true };
 }
 
 function pointWorkbench(desktop: Desktop): void {
-  const tab = desktop.state.tabs.get("workbench");
-  if (!tab || !desktop.state.backend) return;
-  tab.url = desktop.state.backend.url;
+  const tab = desktop.tabs.records.get("workbench");
+  if (!tab || !desktop.account.business) return;
+  tab.url = desktop.account.business.url;
   tab.label = "工作台";
 }
 

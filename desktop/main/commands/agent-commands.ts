@@ -53,11 +53,10 @@ async function listingStartContext(desktop: Desktop, input: Record<string, any>)
 }
 
 async function collect1688(desktop: Desktop, message: string, input: Record<string, any>) {
-  const { state } = desktop;
   const reference = input.sourceReference && typeof input.sourceReference === "object" ? input.sourceReference : null;
-  const tabId = reference ? text(reference.id) : (state.groupActive["1688"] ?? "");
-  const tab = state.tabs.get(tabId);
-  const view = state.currentViews.get(tabId);
+  const tabId = reference ? text(reference.id) : (desktop.tabs.groupActive["1688"] ?? "");
+  const tab = desktop.tabs.records.get(tabId);
+  const view = desktop.tabs.views.get(tabId);
   const shown = view && !view.isClosed() ? view.url() : "";
   if (tab?.kind !== "1688" || (reference && shown !== text(reference.url))) fail("引用的1688页面已变化，请重新加入页面引用后采集");
   const collect = desktop.services.sourcing?.collect1688;
@@ -84,7 +83,7 @@ async function plannedAction(desktop: Desktop, plan: Record<string, any>, input:
     : action === "pdd.capture-current" ? tools?.capturePdd && ((tabId: string) => tools.capturePdd!(tabId, { conversationId: input.conversationId }))
     : (tabId: string) => inspectPage(desktop, tabId);
   if (!run) fail(action === "pdd.search" ? "拼多多搜索尚未接入本程序" : "拼多多采集尚未接入本程序");
-  const base = desktop.state.groupActive[pdd ? "pdd" : "tiktok"];
+  const base = desktop.tabs.groupActive[pdd ? "pdd" : "tiktok"];
   if (!base) fail("未知标签页");
   const id = text(input.assistantMessageId) || randomUUID();
   const executionTabId = await cloneTaskTab(desktop, base);
@@ -104,7 +103,7 @@ async function plannedAction(desktop: Desktop, plan: Record<string, any>, input:
 
 async function oneShot(desktop: Desktop, input: Record<string, any>) {
   const message = text(input.message);
-  const active = desktop.state.tabs.get(desktop.state.activeTab);
+  const active = desktop.tabs.records.get(desktop.tabs.active);
   const pointsAtPage = ["当前", "这个", "这页", "此页"].some((word) => message.includes(word)) && !/拼多多|pdd|tiktok/i.test(message);
   const sourceMessage = active?.kind === "1688" && pointsAtPage ? `1688 ${message}` : message;
   if (sourceRequest(sourceMessage)) return collect1688(desktop, sourceMessage, input);
@@ -123,7 +122,7 @@ async function refreshListing(desktop: Desktop, taskId: unknown) {
   if (!shop) fail(`请先登录 ${text(task.goal?.shop)} ${text(task.goal?.region)} 店铺`);
   const title = text(task.platformCopy?.title) || text(task.copy?.title);
   const query = new URLSearchParams({ shop_region: text(task.goal.region), tab: "all", search_content: title });
-  const profile = desktop.state.tabs.get(shop.tabIds[0])?.profileId;
+  const profile = desktop.tabs.records.get(shop.tabIds[0])?.profileId;
   const opened = createAdditionalTab(desktop, "tiktok", { url: `${SELLER_CENTRE_ORIGIN}/product/manage?${query}`, profile, activate: true, provenance: { createdBy: "user", autoCloseAllowed: false } });
   const agentTabIds = [...new Set([...(Array.isArray(task.agentTabIds) ? task.agentTabIds : []), opened.id])];
   const saved = await store.put(TASKS, { ...task, manageTabId: opened.id, agentTabIds }, task.revision);
@@ -132,7 +131,7 @@ async function refreshListing(desktop: Desktop, taskId: unknown) {
   let evidence: Record<string, any> | null = null;
   for (let reading = 0; reading < READINGS && !evidence; reading++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const page = desktop.state.currentViews.get(opened.id);
+    const page = desktop.tabs.views.get(opened.id);
     if (!page || page.isClosed() || page.isLoading()) continue;
     evidence = (await page.runScript(callSource(readListing, [titles, text(task.goal.region), text(task.goal.shop)])).catch(() => null)) as Record<string, any> | null;
   }

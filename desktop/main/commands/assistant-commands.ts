@@ -85,7 +85,7 @@ export const ASSISTANT_COMMANDS: CommandTable = {
   } },
   assistantStatus: { verbs: [{ name: "assistant-status", build: () => send("assistantStatus") }], async run(desktop) {
     const view = desktop.state.assistantView && !desktop.state.assistantView.isClosed() ? desktop.state.assistantView : null;
-    return { agentMode: desktop.state.layout.agentMode, url: view?.url() ?? "", result: view ? await view.run(readStatus) : null };
+    return { agentMode: desktop.layout.current.agentMode, url: view?.url() ?? "", result: view ? await view.run(readStatus) : null };
   } },
   assistantDraft: { cliOnly: "只允许本机 CLI 设置 Agent 草稿", verbs: [{ name: "assistant-draft", usage: "文本", build: (args) => send("assistantDraft", { message: words(args, 0) }) }], async run(desktop, input) {
     const message = String(input.message ?? "");

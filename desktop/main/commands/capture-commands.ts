@@ -28,7 +28,7 @@ export async function collectCurrentPddVideos(desktop: Desktop, ref = "pdd") {
     await new Promise((resolve) => setTimeout(resolve, 800));
     urls = pddVideoUrls(await pageVideoUrls(view));
   }
-  const root = desktop.state.captureRoot;
+  const root = desktop.account.captureRoot;
   goodsFolder(root, goodsId);
   const manifest = await downloadPddVideos(view, root, goodsId, urls);
   const failed = Array.isArray(manifest?.failed) ? manifest.failed.length : 0;
@@ -51,7 +51,7 @@ export const CAPTURE_COMMANDS: CommandTable = {
     build: (args) => send("platformProductsRead", { id: args[0], shop: shopOf(args), inventoryId: args[3] }),
   }], async run(desktop, input) {
     const id = resolveTabId(desktop, text(input.id));
-    if (desktop.state.tabs.get(id)?.kind !== "tiktok" || !desktop.state.currentViews.has(id)) fail("只读目录检查必须选择现有TikTok标签页");
+    if (desktop.tabs.records.get(id)?.kind !== "tiktok" || !desktop.tabs.views.has(id)) fail("只读目录检查必须选择现有TikTok标签页");
     for (const field of ["probeId", "inventoryId"] as const) {
       if (input[field] !== undefined && !/^\d{16,22}$/.test(text(input[field]))) fail("只读检查需要准确的平台商品ID");
     }

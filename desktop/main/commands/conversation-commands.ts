@@ -17,15 +17,15 @@ const LINKS_LOADING = "页面正在加载；如平台要求登录或验证，请
 export const NO_RESEARCH_COLLECTOR = "调研采集尚未接入本程序";
 
 function shownUrl(desktop: Desktop, id: string): string | undefined {
-  const view = desktop.state.currentViews.get(id);
+  const view = desktop.tabs.views.get(id);
   const url = view && !view.isClosed() ? view.url() : "";
   return url && url !== "about:blank" ? url : undefined;
 }
 
 /** The workbench route and its one checked row, only while the user looks at a loaded workbench. */
 export async function workspaceContext(desktop: Desktop): Promise<{ hash: string; selected: { kind: "curated" | "products"; id: string } | null } | null> {
-  if (desktop.state.activeTab !== "workbench") return null;
-  const page = desktop.state.currentViews.get("workbench");
+  if (desktop.tabs.active !== "workbench") return null;
+  const page = desktop.tabs.views.get("workbench");
   if (!page || page.isClosed() || page.isLoading()) return null;
   try {
     return await page.run(() => {
@@ -46,13 +46,12 @@ export async function workspaceContext(desktop: Desktop): Promise<{ hash: string
 
 /** The open platform pages a question is about, read through this process's tabs. */
 export function pageContext(desktop: Desktop, message: unknown) {
-  const { state } = desktop;
   return chatPageContext(message, {
-    tabs: state.tabs,
-    order: () => displayTabOrder(state),
-    activeTab: () => state.activeTab,
-    site: (id) => state.currentViews.get(id),
-    displayName: (id) => tabDisplayName(state, id, shownUrl(desktop, id)),
+    tabs: desktop.tabs.records,
+    order: () => displayTabOrder(desktop.tabs),
+    activeTab: () => desktop.tabs.active,
+    site: (id) => desktop.tabs.views.get(id),
+    displayName: (id) => tabDisplayName(desktop.tabs, id, shownUrl(desktop, id)),
   });
 }
 
@@ -60,7 +59,7 @@ async function openBrowserLinks(desktop: Desktop, message: unknown) {
   const request = browserLinkRequest(message);
   if (!request) fail("请输入有效的 HTTP 或 HTTPS 网站地址；电商平台使用 HTTPS，兼容 1688 原始 HTTP 商品详情链接的正常跳转；其他网站会在“其他标签页”中打开。");
   if (request.error) return { tabs: [], rejected: true, reply: request.error };
-  if (desktop.state.tabOrder.length + request.links.length > MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
+  if (desktop.tabs.order.length + request.links.length > MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
   const tabs = request.links.map((link) => createAdditionalTab(desktop, link.kind, { url: link.url, activate: true }));
   const lines = tabs.map((tab) => `${KIND_NAMES[tab.kind] ?? tab.kind}：${tab.url}`);
   return { tabs, reply: [LINKS_OPENED, ...lines, LINKS_LOADING].join("\n") };

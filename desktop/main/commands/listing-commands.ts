@@ -41,9 +41,7 @@ export const LISTING_COMMANDS: CommandTable = {
     if (!copy) fail("请先生成并核对马来语文案");
     const tools = formTools(desktop);
     const result = await tools.fillMalayDraft(tiktokPage(desktop), copy.copy);
-    desktop.state.uploadedProducts.delete(productId);
-    desktop.state.uploadedDetailImages.delete(productId);
-    desktop.state.filledProducts.add(productId);
+    desktop.sourcing.filled(productId);
     return { productId, result };
   } },
   uploadTikTokImages: { workbench: "tool", verbs: [{ name: "tiktok-upload", usage: "商品ID", build: ([productId]) => send("uploadTikTokImages", { productId }) }], async run(desktop, input) {
@@ -52,15 +50,14 @@ export const LISTING_COMMANDS: CommandTable = {
     const goodsId = /goods_id=(\d+)/.exec(String(product.sourceUrl ?? ""))?.[1];
     if (!goodsId) fail("审核商品缺少拼多多 goods_id");
     // The upload tools join the id to the capture root: only 1 to 30 digits, and the folder stays under the root.
-    goodsFolder(desktop.state.captureRoot, goodsId);
+    goodsFolder(desktop.account.captureRoot, goodsId);
     const tools = formTools(desktop);
     const page = tiktokPage(desktop);
     const images = await cacheCandidateImages(desktop, candidateId);
     if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
-    const detail = await tools.uploadDetailImages(page, desktop.state.captureRoot, goodsId, { checkpointKey: productId });
-    const main = await tools.uploadMainImages(page, desktop.state.captureRoot, goodsId, 9);
-    desktop.state.uploadedProducts.add(productId);
-    desktop.state.uploadedDetailImages.set(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
+    const detail = await tools.uploadDetailImages(page, desktop.account.captureRoot, goodsId, { checkpointKey: productId });
+    const main = await tools.uploadMainImages(page, desktop.account.captureRoot, goodsId, 9);
+    desktop.sourcing.uploaded(productId, Array.isArray(detail.detailUrls) ? detail.detailUrls : []);
     return { productId, result: { ...main, ...detail } };
   } },
   selectTikTokPetCategory: { workbench: "tool", verbs: [{ name: "tiktok-pet-category", build: () => send("selectTikTokPetCategory") }], async run(desktop) {
@@ -71,10 +68,10 @@ export const LISTING_COMMANDS: CommandTable = {
     const productId = String(input.productId ?? "");
     await approvedProduct(desktop, productId, "商品尚未通过人工审核");
     const copy = await savedCopy(desktop, productId);
-    if (!copy || !desktop.state.filledProducts.has(productId) || !desktop.state.uploadedProducts.has(productId)) fail("请先完成马来语文案填写和主图上传");
+    if (!copy || !desktop.sourcing.readyToSave(productId)) fail("请先完成马来语文案填写和主图上传");
     const tools = formTools(desktop);
     const page = site(desktop, "tiktok");
-    await tools.verifyDetailImages(page, desktop.state.uploadedDetailImages.get(productId) ?? []);
+    await tools.verifyDetailImages(page, desktop.sourcing.detailImages(productId));
     const store = business(desktop).store;
     const id = `tiktok-draft-${productId}`;
     const running = saving.get(desktop) ?? new Set<string>();

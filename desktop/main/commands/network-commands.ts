@@ -17,7 +17,7 @@ export const NETWORK_COMMANDS: CommandTable = {
     const network = desktop.services.network;
     if (!network?.probe) fail(NO_NETWORK);
     const id = resolveTabId(desktop, typeof input.id === "string" && input.id ? input.id : "1688");
-    const tab = desktop.state.tabs.get(id);
+    const tab = desktop.tabs.records.get(id);
     if (!tab) fail("未知标签页");
     return { result: await network.probe(desktop.rt.session(tab.partition), tab.kind) };
   } },

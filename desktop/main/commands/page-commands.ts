@@ -15,15 +15,15 @@ export const PAGE_COMMANDS: CommandTable = {
   state: { workbench: "tool", verbs: [{ name: "status", build: () => send("state") }], async run(desktop) {
     const client = business(desktop);
     const status = await client.call("status", {}).catch(() => ({}));
-    const { focusMode, leftWidth, rightWidth, agentSide, agentMode, theme } = desktop.state.layout;
+    const { focusMode, leftWidth, rightWidth, agentSide, agentMode, theme } = desktop.layout.current;
     return {
-      username: desktop.state.backendConfig.username ?? "",
+      username: desktop.account.config.username ?? "",
       version: desktop.rt.version,
       appPath: desktop.rt.appPath,
-      activeTab: desktop.state.activeTab,
+      activeTab: desktop.tabs.active,
       candidates: await candidates(desktop),
       approved: (await approvedProducts(desktop)).map((p) => ({ id: p.product.id, title: p.product.title, candidateId: p.candidateId })),
-      backendUrl: desktop.state.backendConfig.url,
+      backendUrl: desktop.account.config.url,
       dataAuthority: client.dataAuthority,
       dataDirectory: client.dataDirectory,
       workbenchUrl: client.url,
@@ -81,7 +81,7 @@ export const PAGE_COMMANDS: CommandTable = {
     const client = business(desktop);
     if (!client.saveCopy) fail("本机业务服务不能保存文案");
     await client.saveCopy(String(input.productId), { title, description, warnings: [] });
-    desktop.state.filledProducts.delete(String(input.productId));
+    desktop.sourcing.copyChanged(String(input.productId));
     return { productId: String(input.productId) };
   } },
   videoPreviewStatus: { verbs: [{ name: "video-preview-status", build: () => send("videoPreviewStatus") }], run: async (desktop) => {

@@ -29,15 +29,14 @@ async function setDeepSeekKey(desktop: Desktop, key: unknown): Promise<void> {
   } catch (error) {
     throw withoutKey(error, secret);
   }
-  desktop.state.backendStatus = { ...desktop.state.backendStatus, configured: true };
+  desktop.account.reported({ ...desktop.account.status, configured: true });
   desktop.announce("ready", KEY_SAVED);
 }
 
 async function backendStatus(desktop: Desktop) {
-  const { state } = desktop;
   let connected = false;
-  const client = state.backend;
-  if (client && !state.locked) {
+  const client = desktop.account.business;
+  if (client && !desktop.account.locked) {
     try {
       await (client.validateAccount ? client.validateAccount() : client.call("account", {}));
       connected = true;
@@ -45,11 +44,11 @@ async function backendStatus(desktop: Desktop) {
       // a failed validation only says "not connected"; the business service reacts to it itself
     }
   }
-  return { url: state.backendConfig.url, connected, tokenConfigured: state.backendConfig.token.length >= 32, dataAuthority: client?.dataAuthority ?? null };
+  return { url: desktop.account.config.url, connected, tokenConfigured: desktop.account.config.token.length >= 32, dataAuthority: client?.dataAuthority ?? null };
 }
 
 async function logout(desktop: Desktop, input: Record<string, any>) {
-  const { state, services } = desktop;
+  const { services } = desktop;
   if (busy(desktop)) fail(LOGOUT_BUSY);
   // Only session control's chat log-out brings a hook (a function never crosses a page channel).
   if (typeof input.beforeSignOut === "function") await input.beforeSignOut();
@@ -57,11 +56,11 @@ async function logout(desktop: Desktop, input: Record<string, any>) {
   // The token given from outside ends with the sign-out; the next start runs without it.
   delete desktop.settings.env.ERP_AGENT_TOKEN;
   await stopRunners(desktop);
-  const client = state.backend;
-  state.backend = null;
-  state.businessClosing = true;
+  const client = desktop.account.business;
+  desktop.account.connected(null);
+  desktop.account.closeBusiness();
   await client?.close().catch((error: Error) => desktop.announce("error", `关闭本机业务服务失败：${error.message}`));
-  clearBackend(dataPaths(state.home));
+  clearBackend(dataPaths(desktop.account.home));
   later(desktop, 100, () => {
     const { ERP_AGENT_TOKEN: _token, ...env } = desktop.settings.env;
     desktop.rt.relaunch(env);

@@ -13,18 +13,18 @@ import { storeFacade } from "../agent/index.ts";
 import { send } from "./verbs.ts";
 
 function shownUrl(desktop: Desktop, id: string): string | undefined {
-  const view = desktop.state.currentViews.get(id);
+  const view = desktop.tabs.views.get(id);
   const url = view && !view.isClosed() ? view.url() : "";
   return url && url !== "about:blank" ? url : undefined;
 }
 
-const deviceId = (desktop: Desktop) => desktop.state.backend?.deviceId ?? desktop.state.backendConfig.deviceId;
+const deviceId = (desktop: Desktop) => desktop.account.business?.deviceId ?? desktop.account.config.deviceId;
 
 /** The tab menu's adapters over this main process. */
 export function tabMenuAdapters(desktop: Desktop): TabMenuAdapters {
   const { state } = desktop;
   return {
-    tabs: state.tabs,
+    tabs: desktop.tabs.records,
     activity: desktop.activity,
     announce: (type, message, detail) => desktop.announce(type, message, detail),
     site: (id) => site(desktop, id),
@@ -37,32 +37,31 @@ export function tabMenuAdapters(desktop: Desktop): TabMenuAdapters {
     assistant: () => state.assistantView,
     deviceId: () => deviceId(desktop),
     // Without a business service no task can hold a tab; a service that fails to answer stops the action.
-    listTasks: async () => (state.backend ? state.backend.store.list("desktopAgentTasks") : []),
+    listTasks: async () => (desktop.account.business ? desktop.account.business.store.list("desktopAgentTasks") : []),
     save: () => saveTabLayout(desktop),
-    displayName: (id) => tabDisplayName(state, id, shownUrl(desktop, id)),
+    displayName: (id) => tabDisplayName(desktop.tabs, id, shownUrl(desktop, id)),
     setAgentMode: (mode) => void setAgentMode(desktop, mode),
     close: (id) => closeAdditionalTab(desktop, id),
-    order: () => displayTabOrder(state),
+    order: () => displayTabOrder(desktop.tabs),
   };
 }
 
 /** Session control's adapters over this main process. */
 export function sessionControlAdapters(desktop: Desktop): SessionControlAdapters {
-  const { state } = desktop;
   const store = storeFacade(desktop);
   return {
     state: {
-      tabs: state.tabs,
-      order: () => displayTabOrder(state),
-      activeTab: () => state.activeTab,
-      username: () => state.backendConfig.username ?? "",
+      tabs: desktop.tabs.records,
+      order: () => displayTabOrder(desktop.tabs),
+      activeTab: () => desktop.tabs.active,
+      username: () => desktop.account.config.username ?? "",
       version: () => desktop.rt.version,
-      site: (id) => state.currentViews.get(id),
+      site: (id) => desktop.tabs.views.get(id),
       store: { list: (kind) => store.list(kind), taskTabs: () => store.taskTabs() },
       deviceId: () => deviceId(desktop),
-      pageOwners: state.pageOwners,
+      pageOwners: desktop.tabs.owners,
     },
-    label: (id) => tabDisplayName(state, id, shownUrl(desktop, id)),
+    label: (id) => tabDisplayName(desktop.tabs, id, shownUrl(desktop, id)),
     close: (id) => closeAdditionalTab(desktop, id),
     select: (id) => selectTab(desktop, id),
     open: () => createAdditionalTab(desktop, "other", { activate: true, provenance: { createdBy: "user" } }),
@@ -105,8 +104,8 @@ export function desktopContext(desktop: Desktop) {
 export function installDesktopPageMenus(desktop: Desktop): () => void {
   const shell = pathToFileURL(desktop.pages.shell).href;
   const navigation = createPageContextNavigation({
-    tabs: desktop.state.tabs,
-    views: desktop.state.currentViews,
+    tabs: desktop.tabs.records,
+    views: desktop.tabs.views,
     backendUrl: () => workbenchUrl(desktop),
     allowedNavigation: (kind, address) => allowed(kind, address, workbenchUrl(desktop)),
     createAdditionalTab: (kind, o) => createAdditionalTab(desktop, kind, o),
@@ -129,9 +128,9 @@ export const TAB_COMMANDS: CommandTable = {
   tabAction: { verbs: [{ name: "tab-action", usage: "标签页ID collect", build: ([id, action]) => send("tabAction", { id, action }) }], run: async (desktop, input) => ({ result: await tabMenu(desktop).action(id(input), String(input.action ?? ""), input) }) },
   closeTab: { verbs: [{ name: "close-tab", usage: "标签页ID", build: ([id]) => send("closeTab", { id }) }], run: async (desktop, input) => ({ result: await tabMenu(desktop).action(id(input), "close", input) }) },
   collectVisibleProduct: { async run(desktop, input) {
-    if (id(input) !== desktop.state.activeTab) fail("当前标签页已切换，请在当前商品页重新点击");
+    if (id(input) !== desktop.tabs.active) fail("当前标签页已切换，请在当前商品页重新点击");
     try {
-      return { result: await tabMenu(desktop).action(desktop.state.activeTab, "collect", input) };
+      return { result: await tabMenu(desktop).action(desktop.tabs.active, "collect", input) };
     } catch (error) {
       desktop.announce("tab-feedback", `加入采集箱失败：${(error as Error).message}`);
       throw error;

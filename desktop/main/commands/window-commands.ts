@@ -31,11 +31,11 @@ async function renderer(desktop: Desktop): Promise<Record<string, unknown>> {
 }
 
 const layoutFields = (desktop: Desktop) => {
-  const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = desktop.state.layout;
+  const { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide } = desktop.layout.current;
   return { focusMode, leftWidth, rightWidth, agentCollapsed, agentSide };
 };
 const history = (direction: "back" | "forward"): Run => (desktop, input) => {
-  const view = site(desktop, input.id === undefined ? desktop.state.activeTab : String(input.id));
+  const view = site(desktop, input.id === undefined ? desktop.tabs.active : String(input.id));
   if (direction === "back" ? !view.canGoBack() : !view.canGoForward()) fail(direction === "back" ? "当前标签页没有上一页" : "当前标签页没有下一页");
   if (direction === "back") view.back();
   else view.forward();
@@ -43,11 +43,11 @@ const history = (direction: "back" | "forward"): Run => (desktop, input) => {
 
 export const WINDOW_COMMANDS: CommandTable = {
   restoreWorkspace: { run(desktop, input) {
-    if (desktop.state.initializing && !desktop.state.workspaceRestored) {
+    if (desktop.state.initializing && !desktop.workspace.restored) {
       const prefs = workspaceState(input);
-      Object.assign(desktop.state.layout, { rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
+      desktop.layout.change({ rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
       desktop.rt.setColorScheme(prefs.theme);
-      desktop.state.workspaceRestored = true;
+      desktop.workspace.markRestored();
     }
     placeView(desktop);
     return workspaceSnapshot(desktop);
@@ -73,15 +73,15 @@ export const WINDOW_COMMANDS: CommandTable = {
     build: ([side, pixels]) =>
       side === "left" || side === "right" ? send("setLayout", { [side === "left" ? "leftWidth" : "rightWidth"]: numberOf(pixels) }) : usageFailure("resize left|right 像素"),
   }], run(desktop, input, source) {
-    const { layout } = desktop.state;
+    const layout = desktop.layout.current;
     let sideChanged = false;
     if (input.agentSide !== undefined) {
       if (input.agentSide !== "left" && input.agentSide !== "right") fail("对话区域位置无效");
       sideChanged = input.agentSide !== layout.agentSide;
-      layout.agentSide = input.agentSide;
+      desktop.layout.change({ agentSide: input.agentSide });
     }
     if (typeof input.agentCollapsed === "boolean" && input.agentCollapsed !== layout.agentCollapsed) {
-      layout.agentCollapsed = input.agentCollapsed;
+      desktop.layout.change({ agentCollapsed: input.agentCollapsed });
       const assistant = desktop.state.assistantView;
       if (assistant && layout.agentMode === "chat") {
         if (layout.agentCollapsed) desktop.state.mainWindow?.removeView(assistant);
@@ -91,14 +91,14 @@ export const WINDOW_COMMANDS: CommandTable = {
     }
     const focusChanged = typeof input.focusMode === "boolean" && input.focusMode !== layout.focusMode;
     const widthGiven = input.rightWidth !== undefined || input.leftWidth !== undefined;
-    if (typeof input.focusMode === "boolean") layout.focusMode = input.focusMode;
+    if (typeof input.focusMode === "boolean") desktop.layout.change({ focusMode: input.focusMode });
     if (input.rightWidth !== undefined) {
       const width = Number(input.rightWidth);
       if (!Number.isFinite(width) || (typeof input.rightWidth === "string" && input.rightWidth.trim() === "")) fail("右侧栏宽度无效");
-      layout.rightWidth = Math.max(280, Math.min(1000, desktop.state.lastContentSize.width - 500, Math.floor(width + 0.5)));
+      desktop.layout.change({ rightWidth: Math.max(280, Math.min(1000, desktop.layout.contentSize.width - 500, Math.floor(width + 0.5))) });
     }
     placeView(desktop);
-    desktop.state.workspace?.schedule();
+    desktop.workspace.schedule();
     const fields = { focusMode: layout.focusMode, leftWidth: layout.leftWidth, rightWidth: layout.rightWidth, agentSide: layout.agentSide };
     if (focusChanged) desktop.announce("layout", layout.focusMode ? "已开启专注模式" : "已展开操作面板", fields);
     else if (sideChanged || (widthGiven && source === "cli")) desktop.announce("layout", "", fields);
@@ -108,7 +108,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     const win = desktop.state.mainWindow;
     const s = win?.state();
     return {
-      layout: { ...layoutFields(desktop), theme: desktop.state.layout.theme, agentMode: desktop.state.layout.agentMode },
+      layout: { ...layoutFields(desktop), theme: desktop.layout.current.theme, agentMode: desktop.layout.current.agentMode },
       windowState: s ? { focused: s.focused, visible: s.visible, minimized: s.minimized, alwaysOnTop: s.alwaysOnTop } : null,
       assistantBounds: desktop.state.assistantView && assistantShown(desktop) ? desktop.state.assistantView.getBounds() : null,
       renderer: await renderer(desktop).catch(() => ({})),
@@ -116,14 +116,14 @@ export const WINDOW_COMMANDS: CommandTable = {
   } },
   openAdmin: { async run(desktop) {
     const account = await businessCall(desktop, "account", {});
-    if (account?.role !== "admin" || !desktop.state.tabs.has("admin")) fail("仅管理员可以访问账号管理");
+    if (account?.role !== "admin" || !desktop.tabs.records.has("admin")) fail("仅管理员可以访问账号管理");
     return selectTab(desktop, "admin");
   } },
   openWorkbench: { verbs: [{ name: "open-workbench", hidden: true, build: ([page]) => send("openWorkbench", { page: page ?? "desktop-tools" }) }], async run(desktop, input) {
     const text = typeof input.route === "string" ? input.route : typeof input.page === "string" ? `#${input.page}` : "#today";
     const route = businessRoute(text);
     if (!route) fail("工作台入口无效");
-    const base = desktop.state.backend?.url;
+    const base = desktop.account.business?.url;
     if (!base) fail("本机业务服务未启动");
     await site(desktop, "workbench").load(`${base}commerce.html?desktop-workbench=1${route.hash}`);
     selectTab(desktop, "workbench");
@@ -132,7 +132,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     later(desktop, 150, () => desktop.rt.quit());
     return { stopping: true };
   } },
-  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (desktop) => ({ activeTab: desktop.state.activeTab, order: displayTabOrder(desktop.state), tabs: tabList(desktop) }) },
+  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (desktop) => ({ activeTab: desktop.tabs.active, order: displayTabOrder(desktop.tabs), tabs: tabList(desktop) }) },
   selectTab: { workbench: "tool", verbs: [{ name: "tab", usage: "标签页ID|pdd|tiktok|workbench", build: ([id]) => send("selectTab", { id }) }], run: (desktop, input) => selectTab(desktop, String(input.id ?? "")) },
   newTab: { workbench: "method", verbs: [{ name: "new-tab", usage: "pdd|tiktok [isolated]", build: ([kind, mode]) => send("newTab", { kind, isolated: mode === "isolated" }) }], run(desktop, input) {
     const result = createAdditionalTab(desktop, input.kind, {
@@ -164,14 +164,14 @@ export const WINDOW_COMMANDS: CommandTable = {
   back: { verbs: [{ name: "back", usage: "[标签页]", build: ([id]) => send("back", { id }) }], run: history("back") },
   forward: { verbs: [{ name: "forward", usage: "[标签页]", build: ([id]) => send("forward", { id }) }], run: history("forward") },
   reload: { verbs: [{ name: "reload", usage: "[标签页]", build: ([id]) => send("reload", { id }) }], run(desktop, input) {
-    site(desktop, input.id === undefined ? desktop.state.activeTab : String(input.id)).reload();
+    site(desktop, input.id === undefined ? desktop.tabs.active : String(input.id)).reload();
   } },
   navigate: { workbench: "tool", verbs: [{ name: "navigate", usage: "pdd|tiktok URL", build: ([id, url]) => send("navigate", { id, url }) }], async run(desktop, input) {
     const current = input.current === true;
-    const id = input.id === undefined && current ? desktop.state.activeTab : resolveTabId(desktop, String(input.id ?? ""));
+    const id = input.id === undefined && current ? desktop.tabs.active : resolveTabId(desktop, String(input.id ?? ""));
     let url = String(input.url ?? "").trim();
     if (current && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) url = `https://${url}`;
-    const tab = desktop.state.tabs.get(id);
+    const tab = desktop.tabs.records.get(id);
     if (current && tab?.kind === "other") {
       const link = platformLink(url);
       if (link) return { result: createAdditionalTab(desktop, link.kind, { url: link.url, activate: true }) };

@@ -1,91 +1,35 @@
-// The main process's one set of process-wide state and the context every
-// part of the shell receives: the runtime, the state, the services and the
-// operations the parts lend each other.
+// The context every part of the shell receives: the runtime, the settings,
+// the little state that really is shared, each part's own state, the
+// services and the operations the parts lend each other.
 import type { DesktopRuntime, View, Win } from "../../runtime/api.ts";
-import type { AccountIdentity, AgentRunner, Announce, BackendConfig, BusinessClient, DesktopServices } from "./services.ts";
+import type { AgentRunner, Announce, BusinessClient, DesktopServices } from "./services.ts";
 import type { DesktopSettings } from "./settings.ts";
-import type { WorkspaceFile } from "./workspace-state.ts";
+import type { AccountState, LayoutState, SourcingState, TabState, VerificationPages } from "./parts.ts";
+import type { WorkspaceHold } from "./workspace-state.ts";
 import type { Attention } from "./attention.ts";
 import type { createTabActivity } from "./tab-activity.ts";
 import type { PaneOverlay, ProductControls } from "./overlays.ts";
 
+export { GROUP_KINDS, type BrowserTab, type GroupKind, type Layout, type TabKind } from "./parts.ts";
+
 /** The runner's rules for which agent tabs may close (the agent runner brings them). */
 export type CleanupRules = {
-  cleanupCandidates(tasks: any[], tabs: Map<string, unknown>, visibleTab: string, deviceId: string, o: { lockedTabs: Set<string> }): Array<{ id: string; task: any }>;
+  cleanupCandidates(tasks: any[], tabs: ReadonlyMap<string, unknown>, visibleTab: string, deviceId: string, o: { lockedTabs: Set<string> }): Array<{ id: string; task: any }>;
   canDiscard(task: any, state: unknown, tabId: string, tab: unknown): boolean;
 };
 
-export type TabKind = "workbench" | "admin" | "pdd" | "1688" | "tiktok" | "other";
-export type GroupKind = "pdd" | "1688" | "tiktok" | "other";
-export const GROUP_KINDS: readonly GroupKind[] = ["pdd", "1688", "tiktok", "other"];
-
-export type BrowserTab = {
-  kind: TabKind;
-  profileId?: string;
-  label: string;
-  url: string;
-  partition: string;
-  isolated: boolean;
-  createdBy: "agent" | "user";
-  autoCloseAllowed: boolean;
-  pinned: boolean;
-  customLabel: boolean;
-  lastSessionUrl?: string;
-  shopName?: string | null;
-  shopRegion?: string | null;
-  shopRegionName?: string | null;
-  shopSnapshot?: { observedAt?: string } & Record<string, unknown>;
-  shopObservedAt?: string | null;
-};
-
-export type Layout = {
-  rightWidth: number;
-  agentSide: "left" | "right";
-  agentCollapsed: boolean;
-  agentMode: "chat" | "work";
-  theme: "light" | "dark";
-  focusMode: boolean;
-  leftWidth: 0;
-};
-
+/**
+ * What really is shared: the windows, the runner and whether start-up is still
+ * running. Start-up sets them; each part keeps the rest of its own (see parts.ts).
+ */
 export type DesktopState = {
-  backendConfig: BackendConfig;
-  accountIdentity: AccountIdentity;
-  backend: BusinessClient | null;
-  backendStatus: { configured: boolean } & Record<string, unknown>;
   initializing: boolean;
-  accountSuffix: string;
-  home: string;
-  capturesRoot: string;
-  tabStatePath: string;
-  captureRoot: string;
-  tabs: Map<string, BrowserTab>;
-  tabOrder: string[];
-  groupActive: Record<GroupKind, string | null>;
-  nextTabNumber: Record<GroupKind, number>;
-  activeTab: string;
-  layout: Layout;
-  lastContentSize: { width: number; height: number };
-  currentViews: Map<string, View>;
-  agentPages: Set<string>;
-  pageOwners: Map<string, string>;
-  verificationPages: View[];
-  activeLocalTasks: Set<string>;
-  workspace: WorkspaceFile | null;
-  workspaceRestored: boolean;
-  workbenchHash: string;
-  pddSearchVisited: boolean;
-  filledProducts: Set<string>;
-  uploadedProducts: Set<string>;
-  uploadedDetailImages: Map<string, string[]>;
   mainWindow: Win | null;
   assistantView: View | null;
   /** The pane overlay and the product controls, made with the main window. */
   paneOverlay?: PaneOverlay;
   productControls?: ProductControls;
   runner: AgentRunner | null;
-  businessClosing: boolean;
-  locked: boolean;
 };
 
 export type { Announce };
@@ -102,6 +46,12 @@ export type Desktop = {
   rt: DesktopRuntime;
   state: DesktopState;
   services: DesktopServices;
+  sourcing: SourcingState;
+  verification: VerificationPages;
+  workspace: WorkspaceHold;
+  tabs: TabState;
+  layout: LayoutState;
+  account: AccountState;
   /** The settings of this start, read once at the entry. */
   settings: DesktopSettings;
   now(): number;
@@ -124,42 +74,12 @@ export type Desktop = {
   connectBackend?(): Promise<unknown>;
 };
 
-export function initialState(home: string, capturesRoot: string): DesktopState {
+export function initialState(): DesktopState {
   return {
-    backendConfig: { url: "", token: "", username: "", deviceId: "" },
-    accountIdentity: { role: "user" },
-    backend: null,
-    backendStatus: { configured: false },
     initializing: true,
-    accountSuffix: "",
-    home,
-    capturesRoot,
-    tabStatePath: `${home}/browser-tabs.json`,
-    captureRoot: capturesRoot,
-    tabs: new Map(),
-    tabOrder: [],
-    groupActive: { pdd: "pdd-1", "1688": "1688-1", tiktok: "tiktok-1", other: null },
-    nextTabNumber: { pdd: 2, "1688": 2, tiktok: 2, other: 1 },
-    activeTab: "workbench",
-    layout: { rightWidth: 360, agentSide: "right", agentCollapsed: false, agentMode: "chat", theme: "light", focusMode: false, leftWidth: 0 },
-    lastContentSize: { width: 1280, height: 900 },
-    currentViews: new Map(),
-    agentPages: new Set(),
-    pageOwners: new Map(),
-    verificationPages: [],
-    activeLocalTasks: new Set(),
-    workspace: null,
-    workspaceRestored: false,
-    workbenchHash: "",
-    pddSearchVisited: false,
-    filledProducts: new Set(),
-    uploadedProducts: new Set(),
-    uploadedDetailImages: new Map(),
     mainWindow: null,
     assistantView: null,
     runner: null,
-    businessClosing: false,
-    locked: false,
   };
 }
 
@@ -172,7 +92,7 @@ export const BUSINESS_CLOSED = "本机业务服务已关闭";
 
 /** The account's local business service; every part reads it through here. */
 export function business(desktop: Desktop): BusinessClient {
-  return desktop.state.backend ?? fail(BUSINESS_CLOSED);
+  return desktop.account.business ?? fail(BUSINESS_CLOSED);
 }
 
 /** One operation of the local business service. */

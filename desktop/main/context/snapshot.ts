@@ -3,12 +3,12 @@ import type { Desktop } from "./context.ts";
 
 export function workspaceSnapshot(desktop: Desktop): Record<string, unknown> {
   const { state } = desktop;
-  const { rightWidth, agentSide, agentCollapsed, agentMode, theme } = state.layout;
+  const { rightWidth, agentSide, agentCollapsed, agentMode, theme } = desktop.layout.current;
   const snapshot: Record<string, unknown> = {
     rightWidth, agentSide, agentCollapsed, agentMode, theme,
-    activeTab: state.activeTab,
-    workbenchHash: state.workbenchHash,
-    account: state.accountIdentity,
+    activeTab: desktop.tabs.active,
+    workbenchHash: desktop.workspace.workbenchHash,
+    account: desktop.account.identity,
   };
   const win = state.mainWindow;
   if (win && !win.isClosed()) {

@@ -57,6 +57,16 @@ export function workspaceState(record: unknown): Workspace {
   return out;
 }
 
+/** The workspace file of this start and what was restored from it. */
+export type WorkspaceHold = {
+  readonly restored: boolean;
+  readonly workbenchHash: string;
+  opened(file: WorkspaceFile): void;
+  markRestored(): void;
+  route(hash: string): void;
+  schedule(): void;
+};
+
 export type WorkspaceFile = { initial: Workspace; restored: boolean; flush(): void; schedule(): void; cancel(): void };
 
 /** `onError` hears a failed timed write; nothing thrown in the timer reaches the process. */
@@ -98,5 +108,24 @@ export function createWorkspaceState(path: string, current: () => unknown, delay
     cancel() {
       clearTimeout(timer);
     },
+  };
+}
+
+/** The workspace file of this start, once start-up opens it, and the workbench route it saves. */
+export function createWorkspaceHold(): WorkspaceHold {
+  let file: WorkspaceFile | null = null;
+  let restored = false;
+  let workbenchHash = "";
+  return {
+    get restored() { return restored; },
+    get workbenchHash() { return workbenchHash; },
+    opened(next) {
+      file = next;
+      restored = next.restored;
+      workbenchHash = next.initial.workbenchHash;
+    },
+    markRestored() { restored = true; },
+    route(hash) { workbenchHash = hash; },
+    schedule() { file?.schedule(); },
   };
 }

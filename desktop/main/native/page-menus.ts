@@ -209,8 +209,8 @@ export function installPageContextMenus(options: PageMenuOptions): () => void {
 }
 
 export type NavigationAdapters = {
-  tabs: Map<string, BrowserTab>;
-  views: Map<string, View>;
+  tabs: ReadonlyMap<string, BrowserTab>;
+  views: ReadonlyMap<string, View>;
   /** The local business service's address: its own pages never open as platform tabs. */
   backendUrl(): string;
   allowedNavigation(kind: string, address: string): boolean;

@@ -16,7 +16,7 @@ export const NOT_FOUND_REPLY = "未找到指定标签页，请提供上方列表
 
 export type SessionControlAdapters = {
   state: {
-    tabs: Map<string, BrowserTab>;
+    tabs: ReadonlyMap<string, BrowserTab>;
     order(): string[];
     activeTab(): string;
     username(): string;
@@ -25,7 +25,7 @@ export type SessionControlAdapters = {
     site(id: string): View | undefined;
     store: { list(kind: string): Promise<any[]>; taskTabs?(): Promise<any[]> };
     deviceId(): string;
-    pageOwners: Map<string, string>;
+    pageOwners: ReadonlyMap<string, string>;
   };
   label(id: string): string;
   close(id: string): Promise<unknown>;

@@ -42,7 +42,7 @@ export function pageMessage(question: string, reference: { capturedAt: string; l
 }
 
 export type TabMenuAdapters = {
-  tabs: Map<string, BrowserTab>;
+  tabs: ReadonlyMap<string, BrowserTab>;
   activity: { get(id: string): AgentActivity | null; dismiss(id: string): void };
   announce: Announce;
   /** The tab's page; throws "未知标签页" when it has none. */

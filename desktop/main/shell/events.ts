@@ -8,7 +8,7 @@ import { toastFor } from "./toast.ts";
 /** Shell page, workbench view and administrator view; never the assistant or the overlays. */
 export function announceTo(desktop: Desktop, type: string, message = "", detail: Record<string, unknown> = {}): void {
   const record = { ...detail, type, message };
-  const targets = [desktop.state.mainWindow && !desktop.state.mainWindow.isClosed() ? desktop.state.mainWindow.page : null, desktop.state.currentViews.get("workbench"), desktop.state.currentViews.get("admin")];
+  const targets = [desktop.state.mainWindow && !desktop.state.mainWindow.isClosed() ? desktop.state.mainWindow.page : null, desktop.tabs.views.get("workbench"), desktop.tabs.views.get("admin")];
   for (const view of targets) if (view && !view.isClosed()) view.send(DESKTOP_EVENT, record);
   toastFor(desktop).announced(type, message);
   overlaysHear(desktop, type, message);

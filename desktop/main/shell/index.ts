@@ -2,3 +2,4 @@
 export { announceTo } from "./events.ts";
 export { createAssistantView, createOverlays, loadAssistant, setAgentMode, setTheme } from "./layout.ts";
 export { toastFor } from "./toast.ts";
+export { createLayoutState } from "./layout-state.ts";

@@ -21,7 +21,7 @@ export async function createOverlays(desktop: Desktop): Promise<void> {
   const { state } = desktop;
   const handles = desktop.pages.paneHandles;
   const controls = desktop.pages.productControls;
-  const activeView = () => state.currentViews.get(state.activeTab) ?? null;
+  const activeView = () => desktop.tabs.views.get(desktop.tabs.active) ?? null;
   // The drag lease and the toast's timer are the shell's, so quitting stops them with the others.
   const clock = {
     setTimeout(fn: () => void, ms: number) {
@@ -44,8 +44,8 @@ export async function createOverlays(desktop: Desktop): Promise<void> {
     getWindow: () => state.mainWindow,
     getBrowser: activeView,
     getAssistant: () => (assistantShown(desktop) && mounted(desktop, state.assistantView) ? state.assistantView : null),
-    getState: () => ({ rightWidth: state.layout.rightWidth, agentSide: state.layout.agentSide, agentCollapsed: state.layout.agentCollapsed, theme: state.layout.theme }),
-    getContentSize: () => state.lastContentSize,
+    getState: () => ({ rightWidth: desktop.layout.current.rightWidth, agentSide: desktop.layout.current.agentSide, agentCollapsed: desktop.layout.current.agentCollapsed, theme: desktop.layout.current.theme }),
+    getContentSize: () => desktop.layout.contentSize,
     clock,
   });
   state.paneOverlay = overlay;
@@ -55,10 +55,10 @@ export async function createOverlays(desktop: Desktop): Promise<void> {
     bridge: () => erpDesktopBridge(desktop, [FILE_ORIGIN]),
     getWindow: () => state.mainWindow,
     getPage: () => {
-      const tab = state.tabs.get(state.activeTab);
-      return tab ? { id: state.activeTab, tab, view: activeView(), assistant: mounted(desktop, state.assistantView) ? state.assistantView : null } : null;
+      const tab = desktop.tabs.records.get(desktop.tabs.active);
+      return tab ? { id: desktop.tabs.active, tab, view: activeView(), assistant: mounted(desktop, state.assistantView) ? state.assistantView : null } : null;
     },
-    getTheme: () => state.layout.theme,
+    getTheme: () => desktop.layout.current.theme,
     showsProduct: (page) => {
       const shown = page.view && !page.view.isClosed() ? page.view.url() : "";
       return productInTab(page.tab, shown && shown !== "about:blank" ? shown : page.tab.url) !== null;
@@ -72,16 +72,16 @@ export function setAgentMode(desktop: Desktop, mode: unknown): { agentMode: "cha
   const { state } = desktop;
   if (mode !== "chat" && mode !== "work") fail("未知 Agent 页面");
   const win = state.mainWindow;
-  if (state.layout.agentCollapsed) {
-    state.layout.agentCollapsed = false;
-    if (state.layout.agentMode === "chat" && state.assistantView) win?.addView(state.assistantView, "top");
-    const { agentCollapsed, rightWidth, leftWidth, focusMode } = state.layout;
+  if (desktop.layout.current.agentCollapsed) {
+    desktop.layout.change({ agentCollapsed: false });
+    if (desktop.layout.current.agentMode === "chat" && state.assistantView) win?.addView(state.assistantView, "top");
+    const { agentCollapsed, rightWidth, leftWidth, focusMode } = desktop.layout.current;
     desktop.announce("layout", "", { agentCollapsed, rightWidth, leftWidth, focusMode });
   }
-  if (mode !== state.layout.agentMode) {
+  if (mode !== desktop.layout.current.agentMode) {
     if (mode === "work" && state.assistantView) win?.removeView(state.assistantView);
     if (mode === "chat" && state.assistantView) win?.addView(state.assistantView, "top");
-    state.layout.agentMode = mode;
+    desktop.layout.change({ agentMode: mode });
   }
   placeView(desktop);
   desktop.announce("agent-mode", "", { agentMode: mode });
@@ -96,8 +96,8 @@ async function setBodyTheme(view: View | undefined | null, dark: boolean): Promi
 
 export async function setTheme(desktop: Desktop, mode: unknown): Promise<{ theme: "light" | "dark" }> {
   if (mode !== "light" && mode !== "dark") fail("只支持浅色或深色模式");
-  desktop.state.layout.theme = mode;
-  await setBodyTheme(desktop.state.currentViews.get("admin"), mode === "dark");
+  desktop.layout.change({ theme: mode });
+  await setBodyTheme(desktop.tabs.views.get("admin"), mode === "dark");
   desktop.rt.setColorScheme(mode);
   await setBodyTheme(desktop.state.assistantView, mode === "dark");
   desktop.announce("theme", "", { theme: mode });
@@ -108,8 +108,8 @@ export async function setTheme(desktop: Desktop, mode: unknown): Promise<{ theme
 /** The assistant view: the workbench session and its bearer, the erpDesktop bridge, pop-ups turned into tabs. */
 export function createAssistantView(desktop: Desktop): View {
   const { state } = desktop;
-  const workbench = state.tabs.get("workbench")!;
-  const base = state.backend?.url ?? "";
+  const workbench = desktop.tabs.records.get("workbench")!;
+  const base = desktop.account.business?.url ?? "";
   const view = desktop.rt.createView({ session: workbench.partition, bridge: erpDesktopBridge(desktop, base ? [new URL(base).origin] : []) });
   view.setPopupHandler(({ url }) => {
     try {
@@ -133,7 +133,7 @@ export function createAssistantView(desktop: Desktop): View {
 
 export async function loadAssistant(desktop: Desktop): Promise<void> {
   const view = desktop.state.assistantView;
-  const base = desktop.state.backend?.url;
+  const base = desktop.account.business?.url;
   if (!view) return;
   if (!base) {
     await view.loadFile(desktop.pages.error, { message: MISSING.accounts }).catch(() => undefined);
@@ -141,7 +141,7 @@ export async function loadAssistant(desktop: Desktop): Promise<void> {
   }
   try {
     await view.load(`${base}commerce.html?desktop-assistant=1`);
-    await setBodyTheme(view, desktop.state.layout.theme === "dark");
+    await setBodyTheme(view, desktop.layout.current.theme === "dark");
   } catch (error) {
     desktop.announce("error", `Agent 页面打开失败：${(error as Error).message}`);
   }

@@ -81,7 +81,7 @@ export function installToast(desktop: Desktop, clock: Clock = SYSTEM_CLOCK): Toa
 
   function sendState(): void {
     if (!view || !loaded || view.isClosed()) return;
-    const state = { mode: "toast", message: text, theme: desktop.state.layout.theme };
+    const state = { mode: "toast", message: text, theme: desktop.layout.current.theme };
     const serialised = JSON.stringify(state);
     if (serialised === lastSent) return;
     lastSent = serialised;
@@ -100,11 +100,11 @@ export function installToast(desktop: Desktop, clock: Clock = SYSTEM_CLOCK): Toa
       const own = ensureView();
       if (!own) return;
       const size = win.contentSize();
-      own.setBounds(toastBounds(size.width >= 640 && size.height >= 360 ? size : desktop.state.lastContentSize));
+      own.setBounds(toastBounds(size.width >= 640 && size.height >= 360 ? size : desktop.layout.contentSize));
       // Re-added only when the visible page or the assistant lies above it, so whatever is kept on top stays there.
       const stack = win.childViews();
       const at = stack.indexOf(own);
-      const covering = [desktop.state.currentViews.get(desktop.state.activeTab), desktop.state.assistantView].some((v) => !!v && stack.indexOf(v) > at);
+      const covering = [desktop.tabs.views.get(desktop.tabs.active), desktop.state.assistantView].some((v) => !!v && stack.indexOf(v) > at);
       if (at < 0 || covering) win.addView(own, "top");
       sendState();
     },

@@ -38,8 +38,8 @@ function common(desktop: Desktop): CaptureAdapterBase {
   return {
     site: (id) => site(desktop, id),
     backend: () => business(desktop),
-    root: () => desktop.state.captureRoot,
-    folder: (goodsId) => goodsFolder(desktop.state.captureRoot, goodsId),
+    root: () => desktop.account.captureRoot,
+    folder: (goodsId) => goodsFolder(desktop.account.captureRoot, goodsId),
     announce: desktop.announce,
   };
 }
@@ -57,7 +57,7 @@ export function pddCapture(desktop: Desktop) {
   if (!m.pdd && create) {
     m.pdd = create({
       ...common(desktop),
-      visited: () => desktop.state.pddSearchVisited,
+      visited: () => desktop.sourcing.searchVisited,
       pageVideoUrls: (page) => videoReader(desktop).pageVideoUrls(page),
       downloadPddVideos: (page, root, goodsId, urls) => {
         goodsFolder(root, goodsId);
@@ -87,7 +87,7 @@ export function alibabaCapture(desktop: Desktop) {
 
 /** The tab collection's capture: the Pinduoduo capture for a Pinduoduo tab, the 1688 capture otherwise. */
 export function captureProduct(desktop: Desktop, tabId: string, context: CaptureContext) {
-  return desktop.state.tabs.get(tabId)?.kind === "pdd" ? pddCapture(desktop)(tabId, context) : alibabaCapture(desktop).capture(tabId, context);
+  return desktop.tabs.records.get(tabId)?.kind === "pdd" ? pddCapture(desktop)(tabId, context) : alibabaCapture(desktop).capture(tabId, context);
 }
 
 /** The research reading handed to the Pinduoduo search: only a page whose price can be checked. */
@@ -115,7 +115,7 @@ export function pddSearch(desktop: Desktop): PddSearch {
         await desktop.services.network?.configure?.(page.session, "pdd");
       },
       onLogin(tabId) {
-        if (desktop.state.tabs.has(tabId)) selectTab(desktop, tabId);
+        if (desktop.tabs.records.has(tabId)) selectTab(desktop, tabId);
         const win = desktop.state.mainWindow;
         if (win && !win.isClosed()) {
           if (win.state().minimized) win.restore();
@@ -123,7 +123,7 @@ export function pddSearch(desktop: Desktop): PddSearch {
           win.focus();
         }
       },
-      onVisited: () => void (desktop.state.pddSearchVisited = true),
+      onVisited: () => desktop.sourcing.visitedSearch(),
       researchCapture: (tabId) => researchCapture(desktop, tabId),
     });
   }

@@ -52,7 +52,7 @@ export async function candidateVideos(desktop: Desktop, id: unknown) {
   const goodsId = String(candidate.capture?.source?.itemId ?? "");
   let folder: string | null = null;
   try {
-    folder = goodsFolder(desktop.state.captureRoot, goodsId);
+    folder = goodsFolder(desktop.account.captureRoot, goodsId);
   } catch {
     folder = null;
   }
@@ -86,7 +86,7 @@ export async function restoreCandidateDetails(desktop: Desktop, id: unknown) {
   const candidate = await client.store.get("curated", String(id ?? ""));
   const capture = candidate.capture ?? {};
   if (Array.isArray(capture.detailImages) || capture.source?.platform !== "pdd") return candidate;
-  const folder = goodsFolder(desktop.state.captureRoot, String(capture.source?.itemId ?? ""));
+  const folder = goodsFolder(desktop.account.captureRoot, String(capture.source?.itemId ?? ""));
   const raw = `${folder}${sep}rawdata.json`;
   if (!existsSync(raw)) fail("旧商品缺少完整详情图原始缓存，请重新采集后上架");
   let parsed: any;
@@ -104,7 +104,7 @@ export async function restoreCandidateDetails(desktop: Desktop, id: unknown) {
 function sessionFirstFetcher(desktop: Desktop) {
   const direct = desktop.services.imageFetch ?? directFetcher(30_000);
   return async (url: string) => {
-    const pddTab = desktop.state.groupActive.pdd ? desktop.state.tabs.get(desktop.state.groupActive.pdd) : undefined;
+    const pddTab = desktop.tabs.groupActive.pdd ? desktop.tabs.records.get(desktop.tabs.groupActive.pdd) : undefined;
     if (pddTab) {
       try {
         const answer = await desktop.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
@@ -122,7 +122,7 @@ export async function cacheCandidateImages(desktop: Desktop, id: unknown): Promi
   if (candidate.status === "REJECTED") fail("已拒绝的候选不能准备平台图片");
   const platform = candidate.capture?.source?.platform;
   if (platform !== "pdd" && platform !== "1688") fail("当前只支持拼多多和 1688 商品图片");
-  const folder = goodsFolder(desktop.state.captureRoot, String(candidate.capture?.source?.itemId ?? ""));
+  const folder = goodsFolder(desktop.account.captureRoot, String(candidate.capture?.source?.itemId ?? ""));
   return cacheImages(folder, candidate.capture, sessionFirstFetcher(desktop), async (bytes) => {
     const image = await desktop.rt.decodeImage(bytes);
     if (!image) fail("原图已保留，但不能转换为平台支持的图片格式");
@@ -133,8 +133,8 @@ export async function cacheCandidateImages(desktop: Desktop, id: unknown): Promi
 export async function prepareTikTok(desktop: Desktop, productId: unknown) {
   const { product } = await approvedProduct(desktop, productId, "只能使用已人工审核通过的商品");
   selectTab(desktop, "tiktok");
-  const id = desktop.state.groupActive.tiktok!;
-  const reading = await desktop.state.currentViews.get(id)!.run(readFormInPage);
+  const id = desktop.tabs.groupActive.tiktok!;
+  const reading = await desktop.tabs.views.get(id)!.run(readFormInPage);
   if (/login|passport|accounts/i.test(reading.url)) fail("TikTok Shop 需要登录；请先在右侧标签页完成登录");
   desktop.announce("prepare", "已读取 TikTok 表单，等待适配字段", { fields: reading.fields.length });
   return { ...reading, product: { title: product.title, description: product.description } };
@@ -146,7 +146,7 @@ export async function openCandidateVideo(desktop: Desktop, id: unknown, index: u
   const wanted = index === undefined ? 1 : Number(index);
   const video: any = videos.saved.find((entry: any) => entry.index === wanted);
   if (!video) fail("该商品没有已保存的对应视频");
-  const path = videoFileWithin(goodsFolder(desktop.state.captureRoot, videos.goodsId), String(video.file));
+  const path = videoFileWithin(goodsFolder(desktop.account.captureRoot, videos.goodsId), String(video.file));
   const win = desktop.rt.createWindow({
     partition: "erp-video-preview", title: VIDEO_PREVIEW_TITLE, width: 900, height: 650, parent: desktop.state.mainWindow ?? undefined,
     iconPath: desktop.pages.shell.replace(/shell\.html$/, "icon.png"), backgroundColor: "#111111", show: true,

@@ -6,7 +6,7 @@ import { createdUpdater } from "../sourcing/index.ts";
 /** Each request to quit runs this; the first holds the quit until the business service has closed. */
 export function installQuitSequence(desktop: Desktop): void {
   desktop.rt.onBeforeQuit((event) => {
-    const { services, state } = desktop;
+    const { services } = desktop;
     for (const timer of desktop.timers) clearTimeout(timer);
     desktop.timers.clear();
     void services.network?.stop();
@@ -15,10 +15,10 @@ export function installQuitSequence(desktop: Desktop): void {
     void services.customerService?.stop();
     void (createdUpdater(desktop)?.updater ?? services.updater)?.stop();
     Promise.resolve(services.controlPipe?.close()).catch(() => undefined);
-    if (state.backend && !state.businessClosing) {
+    if (desktop.account.business && !desktop.account.closing) {
       event.preventDefault();
-      state.businessClosing = true;
-      const backend = state.backend;
+      desktop.account.closeBusiness();
+      const backend = desktop.account.business;
       void backend
         .close()
         .catch((error) => process.stderr.write(`关闭本机业务服务失败：${String(error)}\n`))

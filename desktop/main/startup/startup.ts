@@ -6,13 +6,13 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
 import { agentRunnerDeps, customerServiceAdapters, updaterAdapters } from "../agent/index.ts";
-import { updaterBundle } from "../sourcing/index.ts";
-import { cleanupAgentTabs, closeAdditionalTab, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
+import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
+import { cleanupAgentTabs, closeAdditionalTab, createTabState, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
-import { APP_NAME, createAttention, createTabActivity, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
+import { APP_NAME, createAttention, createTabActivity, createWorkspaceHold, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
 import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
-import { accountProfile, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
-import { announceTo, createAssistantView, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
+import { accountProfile, createAccountState, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
+import { announceTo, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
 import { installQuitSequence } from "./quit.ts";
 import { createAgentRunner } from "../../runner/runner.ts";
 import type { RunnerDeps } from "../../runner/deps.ts";
@@ -70,17 +70,19 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   rt.setIdentity({ name: APP_NAME, appId: settings.appId });
   const paths = dataPaths(rt.userDataDir);
   mkdirSync(paths.home, { recursive: true });
-  const state = initialState(paths.home, paths.captures);
+  const state = initialState();
   const pagesDir = o.pagesDir ?? BUILT_PAGES;
-  for (const [id, tab] of fixedTabs()) {
-    state.tabs.set(id, tab);
-    state.tabOrder.push(id);
-  }
   const desktop = {
     rt,
     state,
     services,
     settings,
+    sourcing: createSourcingState(),
+    verification: createVerificationPages(),
+    workspace: createWorkspaceHold(),
+    tabs: createTabState(fixedTabs()),
+    layout: createLayoutState(),
+    account: createAccountState(paths.home, paths.captures),
     now: o.now ?? Date.now,
     announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(desktop, type, message, detail),
     pages: {
@@ -115,9 +117,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   });
 
   desktop.connectBackend = async () => {
-    const backend = state.backend;
+    const backend = desktop.account.business;
     if (!backend) throw new Error(MISSING.accounts);
-    state.backendStatus = { configured: false, ...(await backend.call("status", {})) };
+    desktop.account.reported({ configured: false, ...(await backend.call("status", {})) });
     // The runner of this program unless a caller brings its own (tests pass doubles).
     const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
     // The runner's rules decide which agent tabs the clean-up pass may close.
@@ -130,55 +132,52 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     for (const task of [...tasks].reverse()) reportAgentTab(desktop, task);
     void cleanupAgentTabs(desktop);
     if (!state.initializing) {
-      const workbench = state.currentViews.get("workbench");
+      const workbench = desktop.tabs.views.get("workbench");
       await Promise.all([
         workbench?.load(workbenchAddress(desktop)),
         state.assistantView?.load(`${backend.url}commerce.html?desktop-assistant=1`),
       ]);
     }
-    await setTheme(desktop, state.layout.theme);
-    desktop.announce("ready", state.backendStatus.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
+    await setTheme(desktop, desktop.layout.current.theme);
+    desktop.announce("ready", desktop.account.status.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
     void services.customerService?.start();
     void services.shopSync?.start(() => void services.orderSync?.start());
-    return { url: backend.url, connected: true, deepSeekConfigured: state.backendStatus.configured === true };
+    return { url: backend.url, connected: true, deepSeekConfigured: desktop.account.status.configured === true };
   };
 
   desktop.initialize = async () => {
     // 1–2: the saved sign-in, read only now that protected storage works; sign in.
-    state.backendConfig = loadBackend(paths, rt.protectedStorage, settings);
+    desktop.account.signedIn(loadBackend(paths, rt.protectedStorage, settings));
     let loginWindow: { close(): void } | null = null;
     const accounts = services.accounts;
     if (accounts) {
       try {
-        state.accountIdentity = await accounts.authenticate(state.backendConfig, state.backendConfig.username);
+        desktop.account.identified(await accounts.authenticate(desktop.account.config, desktop.account.config.username));
       } catch {
-        const signed = await accounts.signIn(state.backendConfig, async (changes) => saveBackend(paths, rt.protectedStorage, state.backendConfig, changes));
+        const signed = await accounts.signIn(desktop.account.config, async (changes) => saveBackend(paths, rt.protectedStorage, desktop.account.config, changes));
         loginWindow = signed;
-        state.backendConfig = signed.config;
-        state.accountIdentity = await accounts.authenticate(state.backendConfig, state.backendConfig.username);
+        desktop.account.signedIn(signed.config);
+        desktop.account.identified(await accounts.authenticate(signed.config, signed.config.username));
       }
       // 3: the account profile, from the name the service answered.
-      state.backendConfig.username = state.accountIdentity.username ?? state.backendConfig.username;
-      const profile = accountProfile(state.backendConfig.username, settings.ownerAccount);
-      state.accountSuffix = profile.suffix;
-      state.tabStatePath = join(paths.home, profile.tabFile);
-      state.captureRoot = join(paths.captures, profile.captureDirectory);
+      desktop.account.config.username = desktop.account.identity.username ?? desktop.account.config.username;
+      const profile = accountProfile(desktop.account.config.username, settings.ownerAccount);
+      desktop.account.profile({ suffix: profile.suffix, tabFile: join(paths.home, profile.tabFile), captureRoot: join(paths.captures, profile.captureDirectory) });
       // 4: the account's local business service.
-      state.backend = await accounts.startLocalBusiness({
-        config: state.backendConfig, identity: state.accountIdentity, home: paths.home, root: rt.appPath, captureRoot: state.captureRoot,
+      desktop.account.connected(await accounts.startLocalBusiness({
+        config: desktop.account.config, identity: desktop.account.identity, home: paths.home, root: rt.appPath, captureRoot: desktop.account.captureRoot,
         onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
-      });
+      }));
     } else {
       process.stderr.write(`${MISSING.accounts}\n`);
     }
-    mkdirSync(state.captureRoot, { recursive: true });
+    mkdirSync(desktop.account.captureRoot, { recursive: true });
     // 5–6: suffixed partitions, the workbench address, the administrator tab.
-    for (const tab of state.tabs.values()) tab.partition += state.accountSuffix;
-    const workbench = state.tabs.get("workbench")!;
-    workbench.url = state.backend?.url ?? "";
-    if (state.accountIdentity.role === "admin") {
-      state.tabs.set("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${state.accountSuffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
-      state.tabOrder.push("admin");
+    for (const tab of desktop.tabs.records.values()) tab.partition += desktop.account.suffix;
+    const workbench = desktop.tabs.records.get("workbench")!;
+    workbench.url = desktop.account.business?.url ?? "";
+    if (desktop.account.identity.role === "admin") {
+      desktop.tabs.add("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${desktop.account.suffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
     }
     // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
     await rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
@@ -189,14 +188,14 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       } catch {
         return next;
       }
-      const business = state.backend;
+      const business = desktop.account.business;
       if (business?.token && origin === new URL(business.url).origin) next.Authorization = `Bearer ${business.token}`;
       return next;
     });
     // 8–10: saved tabs, network helper, workspace.
     loadSavedTabs(desktop);
     await services.network?.start();
-    const workspace = createWorkspaceState(join(paths.home, `workspace-state${state.accountSuffix}.json`), () => workspaceSnapshot(desktop), 150, (error) =>
+    const workspace = createWorkspaceState(join(paths.home, `workspace-state${desktop.account.suffix}.json`), () => workspaceSnapshot(desktop), 150, (error) =>
       desktop.announce("error", `保存工作区失败：${(error as Error).message}`),
     );
     // Pages read the snapshot when their document starts; whatever changes it is saved, so refresh it there.
@@ -205,15 +204,13 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       schedule();
       for (const view of [state.mainWindow?.page, state.assistantView]) if (view && !view.isClosed()) void view.bridge?.refreshBootstrap().catch(() => undefined);
     };
-    state.workspace = workspace;
-    state.workspaceRestored = workspace.restored;
+    desktop.workspace.opened(workspace);
     const w = workspace.initial;
-    Object.assign(state.layout, { rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
-    state.workbenchHash = w.workbenchHash;
+    desktop.layout.change({ rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
     rt.setColorScheme(w.theme);
     // 11–12: the main window, hidden.
     const win = rt.createWindow({
-      partition: `persist:erp-shell-${state.backendConfig.username || "local"}`,
+      partition: `persist:erp-shell-${desktop.account.config.username || "local"}`,
       title: APP_NAME, width: w.windowBounds?.width ?? 1500, height: w.windowBounds?.height ?? 950, minWidth: 1000, minHeight: 700,
       iconPath: join(pagesDir, "icon.png"), show: false,
       bridge: erpDesktopBridge(desktop, [FILE_ORIGIN]),
@@ -226,11 +223,11 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
     // 14–16: views for every tab, the assistant, layout.
     loginWindow?.close();
-    for (const id of state.tabOrder) openTabView(desktop, id);
+    for (const id of desktop.tabs.order) openTabView(desktop, id);
     const saved = w.activeTab;
-    selectTab(desktop, state.tabs.has(saved) && state.currentViews.has(saved) ? saved : "workbench");
+    selectTab(desktop, desktop.tabs.records.has(saved) && desktop.tabs.views.has(saved) ? saved : "workbench");
     const assistant = createAssistantView(desktop);
-    if (state.layout.agentMode === "chat" && !state.layout.agentCollapsed) win.addView(assistant, "top");
+    if (desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed) win.addView(assistant, "top");
     await createOverlays(desktop);
     placeView(desktop);
     void loadAssistant(desktop);
@@ -254,8 +251,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       desktop.timers.add(timer);
     };
     every(5000, () => {
-      for (const id of state.tabOrder) {
-        if (state.tabs.get(id)?.kind === "tiktok" && !state.currentViews.get(id)?.isLoading()) void refreshShopLabel(desktop, id).catch(() => undefined);
+      for (const id of desktop.tabs.order) {
+        if (desktop.tabs.records.get(id)?.kind === "tiktok" && !desktop.tabs.views.get(id)?.isLoading()) void refreshShopLabel(desktop, id).catch(() => undefined);
       }
     });
     every(1000, () => void verificationWatchRound(desktop));
@@ -268,11 +265,11 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       desktop.announce("error", (error as Error).message);
     }
     // 21–22: ready pages, painted before the first show.
-    if (state.backend) {
-      const waits = [waitForWorkspacePage(state.currentViews.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
+    if (desktop.account.business) {
+      const waits = [waitForWorkspacePage(desktop.tabs.views.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
       for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") desktop.announce("error", result.reason.message);
     }
-    await Promise.allSettled([state.currentViews.get("workbench")!.capture(), assistant.capture()]);
+    await Promise.allSettled([desktop.tabs.views.get("workbench")!.capture(), assistant.capture()]);
     // 23–25: maximise, show, done.
     if (w.maximized) win.maximize();
     placeView(desktop);

@@ -8,11 +8,10 @@ export function tabBadge(desktop: Desktop, id: string): AgentActivity | null {
 }
 
 export function reportAgentTab(desktop: Desktop, task: Record<string, any>): void {
-  const deviceId = desktop.state.backend?.deviceId ?? desktop.state.backendConfig.deviceId;
+  const deviceId = desktop.account.business?.deviceId ?? desktop.account.config.deviceId;
   if (task.executorId && task.executorId !== deviceId) return;
   const id = String(task.id ?? "");
-  if (task.status === "RUNNING" || task.status === "WAITING_VERIFICATION") desktop.state.activeLocalTasks.add(id);
-  else desktop.state.activeLocalTasks.delete(id);
+  desktop.tabs.taskActive(id, task.status === "RUNNING" || task.status === "WAITING_VERIFICATION");
   if (desktop.activity.update(task)) desktop.announce("agent-tab", "", { taskId: id });
 }
 
@@ -38,24 +37,24 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined>
 export async function cleanupAgentTabs(desktop: Desktop, given?: Record<string, any>): Promise<string[]> {
   const { state, cleanup } = desktop;
   const { rules, close } = cleanup;
-  if (cleanup.running || !state.backend || !state.mainWindow || state.mainWindow.isClosed() || !rules || !close) return [];
+  if (cleanup.running || !desktop.account.business || !state.mainWindow || state.mainWindow.isClosed() || !rules || !close) return [];
   cleanup.running = true;
   const closed: string[] = [];
   try {
-    let tasks: any[] = await state.backend.store.list("desktopAgentTasks");
+    let tasks: any[] = await desktop.account.business.store.list("desktopAgentTasks");
     if (given) {
       const index = tasks.findIndex((t) => t.id === given.id);
       if (index >= 0) tasks[index] = given;
       else tasks = [...tasks, given];
     }
-    const locked = new Set(state.pageOwners.keys());
-    for (const { id, task } of rules.cleanupCandidates(tasks, state.tabs, state.activeTab, state.backend.deviceId, { lockedTabs: locked })) {
+    const locked = new Set(desktop.tabs.owners.keys());
+    for (const { id, task } of rules.cleanupCandidates(tasks, desktop.tabs.records, desktop.tabs.active, desktop.account.business.deviceId, { lockedTabs: locked })) {
       try {
-        const view = state.currentViews.get(id);
-        if (!view || view.isClosed() || id === state.activeTab || view.isLoading()) continue;
+        const view = desktop.tabs.views.get(id);
+        if (!view || view.isClosed() || id === desktop.tabs.active || view.isLoading()) continue;
         const read = await withTimeout(view.run(readRetentionState), 2000);
-        const tab = state.tabs.get(id);
-        if (!tab || id === state.activeTab || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || state.pageOwners.has(id) || view.isLoading()) continue;
+        const tab = desktop.tabs.records.get(id);
+        if (!tab || id === desktop.tabs.active || tab.createdBy !== "agent" || !tab.autoCloseAllowed || tab.pinned || desktop.tabs.owners.has(id) || view.isLoading()) continue;
         if (!read || read.url !== view.url() || !rules.canDiscard(task, read, id, tab)) continue;
         await close(id);
         closed.push(id);

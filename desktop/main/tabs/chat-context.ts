@@ -18,7 +18,7 @@ const SITE_WORDS = ["当前", "这个", "此页", "这页", "网页", "网站"];
 export type ContextEntry = ChatPage & { id: string; kind: string; label: string; active: boolean; profileId: string; sharedSession: boolean };
 
 export type TabAccess = {
-  tabs: Map<string, BrowserTab>;
+  tabs: ReadonlyMap<string, BrowserTab>;
   order(): string[];
   activeTab(): string;
   /** The tab's page, or nothing. */

@@ -33,12 +33,12 @@ export async function screenshot(desktop: Desktop, ref: string): Promise<{ file:
     const id = resolveTabId(desktop, ref);
     view = site(desktop, id);
     name = id;
-    if (desktop.state.activeTab !== id) {
+    if (desktop.tabs.active !== id) {
       selectTab(desktop, id);
       await new Promise((resolve) => setTimeout(resolve, 120));
     }
   }
-  const folder = join(desktop.state.home, "screenshots");
+  const folder = join(desktop.account.home, "screenshots");
   mkdirSync(folder, { recursive: true });
   const image = await view.capture();
   if (image.width === 0 || image.png.length === 0) fail("当前页面尚未渲染，稍后重试截图");

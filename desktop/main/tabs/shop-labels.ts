@@ -15,11 +15,11 @@ export type LoggedShop = {
 };
 
 export async function refreshShopLabel(desktop: Desktop, id: string): Promise<void> {
-  const tab = desktop.state.tabs.get(id);
-  const view = desktop.state.currentViews.get(id);
+  const tab = desktop.tabs.records.get(id);
+  const view = desktop.tabs.views.get(id);
   if (!tab || tab.kind !== "tiktok" || !view || view.isClosed()) return;
   const read = await view.run(readShopIdentity);
-  if (!desktop.state.tabs.has(id)) return;
+  if (!desktop.tabs.records.has(id)) return;
   const name = read.name || null;
   const region = read.region || null;
   const changed = name !== (tab.shopName ?? null) || region !== (tab.shopRegion ?? null);
@@ -33,16 +33,15 @@ export async function refreshShopLabel(desktop: Desktop, id: string): Promise<vo
     if (snapshot) tab.shopSnapshot = snapshot as unknown as Record<string, unknown>;
   }
   if (name) tab.shopObservedAt = observedAt;
-  if (changed) desktop.announce("tab", "", { activeTab: desktop.state.activeTab });
+  if (changed) desktop.announce("tab", "", { activeTab: desktop.tabs.active });
 }
 
 export async function loggedInShops(desktop: Desktop): Promise<LoggedShop[]> {
-  const { state } = desktop;
-  const ids = state.tabOrder.filter((id) => state.tabs.get(id)?.kind === "tiktok");
-  await Promise.allSettled(ids.filter((id) => !state.currentViews.get(id)?.isLoading()).map((id) => refreshShopLabel(desktop, id)));
+  const ids = desktop.tabs.order.filter((id) => desktop.tabs.records.get(id)?.kind === "tiktok");
+  await Promise.allSettled(ids.filter((id) => !desktop.tabs.views.get(id)?.isLoading()).map((id) => refreshShopLabel(desktop, id)));
   const shops = new Map<string, LoggedShop>();
   for (const id of ids) {
-    const tab = state.tabs.get(id);
+    const tab = desktop.tabs.records.get(id);
     if (!tab?.shopName) continue;
     const profileId = tab.profileId ?? "default";
     const key = `${profileId}:${tab.shopRegion ?? ""}:${tab.shopName}`;

@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { initialState } from "../context/context.ts";
 import { TIKTOK_HOME, TIKTOK_US_SELLER_ORIGIN } from "../context/settings.ts";
+import { createTabState } from "./tab-state.ts";
 import { addTabSpec, applySavedLayout, displayTabOrder, fixedTabs, layoutFile, restoredPlatformURL, tabDisplayName } from "./tab-records.ts";
 
 function registry() {
-  const state = initialState("/tmp/home", "/tmp/home/captures");
-  for (const [id, tab] of fixedTabs()) {
-    state.tabs.set(id, tab);
-    state.tabOrder.push(id);
-  }
-  return state;
+  return createTabState(fixedTabs());
 }
 
 describe("tab records", () => {
@@ -21,24 +16,24 @@ describe("tab records", () => {
     addTabSpec(state, "pdd-2", "pdd", "default");
     addTabSpec(state, "tiktok-4", "tiktok", "store-tiktok-4");
     addTabSpec(state, "tiktok-5", "tiktok", "store-tiktok-2");
-    state.tabs.get("pdd-2")!.pinned = true;
+    state.records.get("pdd-2")!.pinned = true;
     expect(displayTabOrder(state)).toEqual(["workbench", "pdd-2", "pdd-1", "1688-1", "tiktok-1", "tiktok-3", "tiktok-2", "tiktok-5", "tiktok-4", "other-1"]);
-    expect(state.nextTabNumber).toEqual({ pdd: 3, "1688": 2, tiktok: 6, other: 2 });
-    expect(state.tabs.get("tiktok-2")).toMatchObject({ label: "独立店铺 2", isolated: true, partition: "persist:erp-tiktok-store-tiktok-2" });
+    expect(state.nextNumber).toEqual({ pdd: 3, "1688": 2, tiktok: 6, other: 2 });
+    expect(state.records.get("tiktok-2")).toMatchObject({ label: "独立店铺 2", isolated: true, partition: "persist:erp-tiktok-store-tiktok-2" });
   });
 
   it("names TikTok Shop tabs by their shop, numbered within a group, and 待登录 on a log-in page", () => {
     const state = registry();
     addTabSpec(state, "tiktok-2", "tiktok", "default");
-    state.tabs.get("tiktok-1")!.shopName = "山川湖海宠物用品旗舰店";
-    state.tabs.get("tiktok-2")!.shopName = "山川湖海宠物用品旗舰店";
+    state.records.get("tiktok-1")!.shopName = "山川湖海宠物用品旗舰店";
+    state.records.get("tiktok-2")!.shopName = "山川湖海宠物用品旗舰店";
     expect(tabDisplayName(state, "tiktok-1")).toBe("山川湖海宠物用品 ·1");
     expect(tabDisplayName(state, "tiktok-2")).toBe("山川湖海宠物用品 ·2");
-    state.tabs.get("tiktok-2")!.shopName = null;
+    state.records.get("tiktok-2")!.shopName = null;
     expect(tabDisplayName(state, "tiktok-2", "https://seller.tiktokglobalshop.com/account/login")).toBe("待登录");
     expect(tabDisplayName(state, "tiktok-2", "https://seller.tiktokglobalshop.com/homepage")).toBe("TikTok Shop 2");
-    state.tabs.get("tiktok-2")!.customLabel = true;
-    state.tabs.get("tiktok-2")!.label = "我的店";
+    state.records.get("tiktok-2")!.customLabel = true;
+    state.records.get("tiktok-2")!.label = "我的店";
     expect(tabDisplayName(state, "tiktok-2", "https://seller.tiktokglobalshop.com/account/login")).toBe("我的店");
   });
 
@@ -63,26 +58,26 @@ describe("tab records", () => {
       pinned: ["workbench", "pdd-5"],
       customLabels: ["pdd-5"],
     }, "http://127.0.0.1:4183/");
-    expect(state.tabs.has("pdd-99")).toBe(false);
-    expect(state.tabs.has("pdd-7") || state.tabs.has("tiktok-0")).toBe(false);
-    expect(state.tabs.get("tiktok-3")?.profileId).toBe("store-tiktok-3");
-    expect(state.tabs.get("tiktok-4")).toMatchObject({ profileId: "store-tiktok-3", url: TIKTOK_HOME });
-    expect(state.tabs.get("tiktok-3")?.url).toBe(TIKTOK_HOME);
-    expect(state.tabs.get("other-1")?.url).toBe("https://example.org/login");
-    expect(state.tabs.get("other-1")?.label).toBe("其他标签页 1");
-    expect(state.tabs.get("1688-2")?.label).toBe("1688 2");
-    expect(state.tabs.get("pdd-5")).toMatchObject({ label: "比价", pinned: true, customLabel: true, createdBy: "agent", autoCloseAllowed: true, url: "https://mobile.yangkeduo.com/" });
-    expect(state.tabs.get("workbench")?.pinned).toBe(false);
-    expect(state.nextTabNumber).toEqual({ pdd: 6, "1688": 55, tiktok: 5, other: 9 });
+    expect(state.records.has("pdd-99")).toBe(false);
+    expect(state.records.has("pdd-7") || state.records.has("tiktok-0")).toBe(false);
+    expect(state.records.get("tiktok-3")?.profileId).toBe("store-tiktok-3");
+    expect(state.records.get("tiktok-4")).toMatchObject({ profileId: "store-tiktok-3", url: TIKTOK_HOME });
+    expect(state.records.get("tiktok-3")?.url).toBe(TIKTOK_HOME);
+    expect(state.records.get("other-1")?.url).toBe("https://example.org/login");
+    expect(state.records.get("other-1")?.label).toBe("其他标签页 1");
+    expect(state.records.get("1688-2")?.label).toBe("1688 2");
+    expect(state.records.get("pdd-5")).toMatchObject({ label: "比价", pinned: true, customLabel: true, createdBy: "agent", autoCloseAllowed: true, url: "https://mobile.yangkeduo.com/" });
+    expect(state.records.get("workbench")?.pinned).toBe(false);
+    expect(state.nextNumber).toEqual({ pdd: 6, "1688": 55, tiktok: 5, other: 9 });
     expect((layoutFile(state, () => undefined).tabs as unknown[]).length).toBe(57);
   });
 
   it("applies what it could from a damaged file and reads a bare list as the added tabs", () => {
     const state = registry();
     applySavedLayout(state, { tabs: [{ id: "pdd-2", kind: "pdd" }], labels: null, urls: 7 }, "");
-    expect(state.tabs.has("pdd-2")).toBe(true);
+    expect(state.records.has("pdd-2")).toBe(true);
     applySavedLayout(state, [{ id: "other-3", kind: "other" }], "");
-    expect(state.tabs.has("other-3")).toBe(true);
+    expect(state.records.has("other-3")).toBe(true);
   });
 
   it.each([

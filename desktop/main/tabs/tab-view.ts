@@ -27,8 +27,8 @@ function sessionUrlOf(kind: string, url: string): string {
 }
 
 export function workbenchAddress(desktop: Desktop): string {
-  const base = desktop.state.backend?.url;
-  return base ? `${base}commerce.html?desktop-workbench=1${desktop.state.workbenchHash}` : "";
+  const base = desktop.account.business?.url;
+  return base ? `${base}commerce.html?desktop-workbench=1${desktop.workspace.workbenchHash}` : "";
 }
 
 export type OpenedTab = { id: string; kind: string; profileId: string; isolated: boolean; url: string };
@@ -42,14 +42,13 @@ export type TabRegistry = {
 };
 
 export function createTab(desktop: Desktop, id: string, registry: TabRegistry): View {
-  const { state } = desktop;
-  const tab = state.tabs.get(id)!;
+  const tab = desktop.tabs.records.get(id)!;
   const session = desktop.rt.session(tab.partition);
   void session.denyAllPermissions();
-  const businessOrigin = state.backend ? [new URL(state.backend.url).origin] : [];
+  const businessOrigin = desktop.account.business ? [new URL(desktop.account.business.url).origin] : [];
   const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
   const view = desktop.rt.createView({ session, bridge });
-  state.currentViews.set(id, view);
+  desktop.tabs.setView(id, view);
 
   view.setPopupHandler(({ url }) => {
     if (!registry.allowed(id, url)) return;
@@ -71,14 +70,14 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
 
   const remember = (url: string, writeCookies: boolean) => {
     if (tab.kind === "workbench") {
-      state.workbenchHash = hashOf(url);
-      state.workspace?.schedule();
+      desktop.workspace.route(hashOf(url));
+      desktop.workspace.schedule();
     } else if (tab.kind !== "admin" && registry.allowed(id, url) && !isLoginAddress(url)) {
       tab.lastSessionUrl = sessionUrlOf(tab.kind, url);
       registry.save().catch(() => undefined);
       if (writeCookies) session.flushCookies().catch(() => undefined);
     }
-    if (tab.kind === "pdd" && /search/i.test(url)) state.pddSearchVisited = true;
+    if (tab.kind === "pdd" && /search/i.test(url)) desktop.sourcing.visitedSearch();
     desktop.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
   };
   view.on("navigated", (url) => {
@@ -93,7 +92,7 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   view.on("title", (title) => {
     if (tab.kind !== "other" || tab.customLabel) return;
     tab.label = (title || "其他标签页").slice(0, 40);
-    desktop.announce("tab", "", { activeTab: state.activeTab });
+    desktop.announce("tab", "", { activeTab: desktop.tabs.active });
     registry.save().catch(() => undefined);
   });
   view.on("load-failed", (f) => {

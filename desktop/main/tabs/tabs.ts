@@ -16,20 +16,20 @@ import { tabBadge } from "./agent-tabs.ts";
 const saveQueues = new WeakMap<Desktop, Promise<void>>();
 
 export function resolveTabId(desktop: Desktop, id: string): string {
-  if (id === "pdd" || id === "1688" || id === "tiktok" || id === "other") return desktop.state.groupActive[id] ?? id;
+  if (id === "pdd" || id === "1688" || id === "tiktok" || id === "other") return desktop.tabs.groupActive[id] ?? id;
   return id;
 }
 
 /** The view of a tab; "未知标签页" when the tab or its view is missing. */
 export function site(desktop: Desktop, id: string): View {
   const resolved = resolveTabId(desktop, String(id ?? ""));
-  const view = desktop.state.tabs.has(resolved) ? desktop.state.currentViews.get(resolved) : undefined;
+  const view = desktop.tabs.records.has(resolved) ? desktop.tabs.views.get(resolved) : undefined;
   if (!view || view.isClosed()) fail("未知标签页");
   return view;
 }
 
 export function workbenchUrl(desktop: Desktop): string {
-  return desktop.state.backend?.url ?? "";
+  return desktop.account.business?.url ?? "";
 }
 
 /** The administrator page is one of the desktop's own files. */
@@ -38,14 +38,14 @@ export function adminPageUrl(desktop: Desktop): string {
 }
 
 export function allowedNavigation(desktop: Desktop, id: string, url: string): boolean {
-  const tab = desktop.state.tabs.get(id);
+  const tab = desktop.tabs.records.get(id);
   if (id === "admin" || tab?.kind === "admin") return url === adminPageUrl(desktop) && url !== "";
   const kind = tab?.kind ?? id;
   return allowed(kind, url, workbenchUrl(desktop));
 }
 
 function currentUrl(desktop: Desktop, id: string): string | undefined {
-  const view = desktop.state.currentViews.get(id);
+  const view = desktop.tabs.views.get(id);
   const url = view && !view.isClosed() ? view.url() : "";
   return url && url !== "about:blank" ? url : undefined;
 }
@@ -57,28 +57,27 @@ export function openTabView(desktop: Desktop, id: string): View {
 }
 
 export function createAdditionalTab(desktop: Desktop, kind: unknown, o: OpenTabOptions = {}): OpenedTab {
-  const { state } = desktop;
   if (kind !== "pdd" && kind !== "1688" && kind !== "tiktok" && kind !== "other") fail("请选择拼多多、1688、TikTok 或其他标签页");
-  if (state.tabOrder.length >= MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
+  if (desktop.tabs.order.length >= MAX_TABS) fail("最多同时打开 64 个标签页，请关闭不用的页面后继续");
   const k = kind as GroupKind;
-  if (k === "tiktok" && o.profile && o.profile !== "default" && !state.tabOrder.some((id) => state.tabs.get(id)?.kind === "tiktok" && state.tabs.get(id)?.profileId === o.profile)) {
+  if (k === "tiktok" && o.profile && o.profile !== "default" && !desktop.tabs.order.some((id) => desktop.tabs.records.get(id)?.kind === "tiktok" && desktop.tabs.records.get(id)?.profileId === o.profile)) {
     fail("目标登录分组已不存在，请重新选择");
   }
-  const id = `${k}-${state.nextTabNumber[k]}`;
+  const id = `${k}-${desktop.tabs.nextNumber[k]}`;
   if (o.url !== undefined && !allowed(k, o.url, workbenchUrl(desktop))) fail("新标签页目标不属于所选站点");
   let profile = "default";
   if (k === "tiktok") {
     if (o.isolated) profile = `store-${id}`;
     else if (o.profile) profile = o.profile;
-    else profile = (state.groupActive.tiktok && state.tabs.get(state.groupActive.tiktok)?.profileId) || "default";
+    else profile = (desktop.tabs.groupActive.tiktok && desktop.tabs.records.get(desktop.tabs.groupActive.tiktok)?.profileId) || "default";
   }
-  const tab = addTabSpec(state, id, k, profile, o.provenance);
+  const tab = addTabSpec(desktop.tabs, id, k, profile, o.provenance, desktop.account.suffix);
   if (o.url !== undefined) tab.url = o.url;
   openTabView(desktop, id);
   if (o.activate !== false) selectTab(desktop, id);
   else {
-    state.currentViews.get(id)?.setBounds(browserArea(desktop));
-    desktop.announce("tabs", "", { activeTab: state.activeTab });
+    desktop.tabs.views.get(id)?.setBounds(browserArea(desktop));
+    desktop.announce("tabs", "", { activeTab: desktop.tabs.active });
   }
   saveTabLayout(desktop).catch((error) => desktop.announce("error", `保存标签布局失败：${error.message}`));
   return { id, kind: k, profileId: profile, isolated: tab.isolated, url: currentUrl(desktop, id) ?? tab.url };
@@ -86,48 +85,43 @@ export function createAdditionalTab(desktop: Desktop, kind: unknown, o: OpenTabO
 
 export async function closeAdditionalTab(desktop: Desktop, id: string): Promise<{ closed: string; activeTab: string }> {
   const { state } = desktop;
-  const tab = state.tabs.get(id);
+  const tab = desktop.tabs.records.get(id);
   if (!tab || BASE_TABS.has(id)) fail("只能关闭新增的标签页");
-  if (state.activeTab === id) {
-    const sibling = state.tabOrder.find((other) => other !== id && state.tabs.get(other)?.kind === tab.kind && state.tabs.get(other)?.profileId === tab.profileId);
+  if (desktop.tabs.active === id) {
+    const sibling = desktop.tabs.order.find((other) => other !== id && desktop.tabs.records.get(other)?.kind === tab.kind && desktop.tabs.records.get(other)?.profileId === tab.profileId);
     selectTab(desktop, sibling ?? (tab.kind === "other" ? "workbench" : `${tab.kind}-1`));
   }
-  state.agentPages.delete(id);
-  state.pageOwners.delete(id);
-  const view = state.currentViews.get(id);
+  desktop.tabs.release(id);
+  const view = desktop.tabs.views.get(id);
   if (view) {
     state.mainWindow?.removeView(view);
     await view.close();
   }
-  state.currentViews.delete(id);
-  state.tabs.delete(id);
-  state.tabOrder.splice(state.tabOrder.indexOf(id), 1);
-  const kind = tab.kind as GroupKind;
-  if (state.groupActive[kind] === id) state.groupActive[kind] = state.tabOrder.find((other) => state.tabs.get(other)?.kind === kind) ?? null;
+  desktop.tabs.remove(id, tab.kind as GroupKind);
   await saveTabLayout(desktop).catch((error) => desktop.announce("error", `保存标签布局失败：${error.message}`));
-  desktop.announce("tab", `已关闭标签页 ${id}`, { activeTab: state.activeTab });
-  return { closed: id, activeTab: state.activeTab };
+  desktop.announce("tab", `已关闭标签页 ${id}`, { activeTab: desktop.tabs.active });
+  return { closed: id, activeTab: desktop.tabs.active };
 }
 
 export async function renameTab(desktop: Desktop, id: string, label: unknown): Promise<{ id: string; label: string }> {
-  const tab = desktop.state.tabs.get(id);
+  const tab = desktop.tabs.records.get(id);
   if (!tab || tab.kind === "workbench" || tab.kind === "admin") fail("只能重命名站点标签页");
   const trimmed = typeof label === "string" ? label.trim() : "";
   if (!validLabel(trimmed)) fail("标签名称必须为 1 至 40 个字符");
   tab.label = trimmed;
   tab.customLabel = true;
   await saveTabLayout(desktop).catch((error) => desktop.announce("error", `保存标签名称失败：${error.message}`));
-  desktop.announce("tab", "", { activeTab: desktop.state.activeTab });
+  desktop.announce("tab", "", { activeTab: desktop.tabs.active });
   return { id, label: trimmed };
 }
 
 export async function cloneTaskTab(desktop: Desktop, id: string): Promise<string> {
   const resolved = resolveTabId(desktop, id);
-  const tab = desktop.state.tabs.get(resolved);
+  const tab = desktop.tabs.records.get(resolved);
   if (!tab || tab.kind === "workbench" || tab.kind === "admin") fail("未知标签页");
   const url = currentUrl(desktop, resolved) ?? tab.url;
   const opened = createAdditionalTab(desktop, tab.kind, { url, profile: tab.profileId, activate: false, provenance: { createdBy: "agent", autoCloseAllowed: true } });
-  const view = desktop.state.currentViews.get(opened.id)!;
+  const view = desktop.tabs.views.get(opened.id)!;
   await waitForLoad(view, 30_000);
   return opened.id;
 }
@@ -153,14 +147,13 @@ export function waitForLoad(view: View, timeoutMs: number): Promise<void> {
 }
 
 export function tabList(desktop: Desktop) {
-  const { state } = desktop;
   return Object.fromEntries(
-    displayTabOrder(state).map((id) => {
-      const tab = state.tabs.get(id)!;
-      const view = state.currentViews.get(id);
+    displayTabOrder(desktop.tabs).map((id) => {
+      const tab = desktop.tabs.records.get(id)!;
+      const view = desktop.tabs.views.get(id);
       return [id, {
         kind: tab.kind,
-        label: tabDisplayName(state, id, currentUrl(desktop, id)),
+        label: tabDisplayName(desktop.tabs, id, currentUrl(desktop, id)),
         profileId: tab.profileId ?? "default",
         isolated: tab.isolated,
         createdBy: tab.createdBy,
@@ -179,12 +172,12 @@ export function tabList(desktop: Desktop) {
 export function loadSavedTabs(desktop: Desktop): void {
   let text: string;
   try {
-    text = readFileSync(desktop.state.tabStatePath, "utf8");
+    text = readFileSync(desktop.account.tabFile, "utf8");
   } catch {
     return;
   }
   try {
-    applySavedLayout(desktop.state, JSON.parse(text), workbenchUrl(desktop));
+    applySavedLayout(desktop.tabs, JSON.parse(text), workbenchUrl(desktop), desktop.account.suffix);
   } catch {
     // invalid JSON: nothing restored
   }
@@ -197,10 +190,10 @@ export function loadSavedTabs(desktop: Desktop): void {
 export function saveTabLayout(desktop: Desktop): Promise<void> {
   const previous = saveQueues.get(desktop) ?? Promise.resolve();
   const next = previous.catch(() => undefined).then(() => {
-    const content = `${JSON.stringify(layoutFile(desktop.state, (id) => currentUrl(desktop, id)), null, 2)}\n`;
-    const temp = `${desktop.state.tabStatePath}.tmp`;
+    const content = `${JSON.stringify(layoutFile(desktop.tabs, (id) => currentUrl(desktop, id)), null, 2)}\n`;
+    const temp = `${desktop.account.tabFile}.tmp`;
     writeFileSync(temp, content);
-    renameSync(temp, desktop.state.tabStatePath);
+    renameSync(temp, desktop.account.tabFile);
   });
   saveQueues.set(desktop, next);
   return next;

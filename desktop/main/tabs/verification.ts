@@ -1,16 +1,29 @@
 // The desktop side of the verification hand-off: which pages need the user,
 // the window's attention, and the one-second watch that withdraws it.
 import type { View } from "../../runtime/api.ts";
-import type { Desktop } from "../context/index.ts";
+import type { Desktop, VerificationPages } from "../context/index.ts";
 import { placeView, selectTab } from "./view-stack.ts";
 import { challengeVisible } from "./page-scripts.ts";
 
+export function createVerificationPages(): VerificationPages {
+  const pages: View[] = [];
+  return {
+    pages,
+    current: () => pages.at(-1) ?? null,
+    mark(page, required) {
+      const index = pages.indexOf(page);
+      if (index >= 0) pages.splice(index, 1);
+      if (required) pages.push(page);
+    },
+  };
+}
+
 export function currentVerificationPage(desktop: Desktop): View | null {
-  return desktop.state.verificationPages.at(-1) ?? null;
+  return desktop.verification.current();
 }
 
 function tabOfView(desktop: Desktop, view: View): string | undefined {
-  return [...desktop.state.currentViews].find(([, v]) => v === view)?.[0];
+  return [...desktop.tabs.views].find(([, v]) => v === view)?.[0];
 }
 
 /** Ends the focus emulation that background input keeps on a page (nothing when none). */
@@ -20,12 +33,8 @@ async function releaseFocus(view: View): Promise<void> {
 }
 
 export function verificationAttention(desktop: Desktop, required: boolean, page?: View | null): void {
-  const pages = desktop.state.verificationPages;
-  if (page) {
-    const index = pages.indexOf(page);
-    if (index >= 0) pages.splice(index, 1);
-    if (required) pages.push(page);
-  }
+  const pages = desktop.verification;
+  if (page) pages.mark(page, required);
   if (required && page) {
     const id = tabOfView(desktop, page);
     if (id) {
@@ -37,7 +46,7 @@ export function verificationAttention(desktop: Desktop, required: boolean, page?
     }
     void releaseFocus(page);
   }
-  desktop.attention.setRequired(pages.length > 0, "verification");
+  desktop.attention.setRequired(pages.pages.length > 0, "verification");
 }
 
 export async function focusForVerification(desktop: Desktop): Promise<void> {
@@ -59,8 +68,6 @@ export async function verificationWatchRound(desktop: Desktop): Promise<void> {
   } catch {
     return;
   }
-  const pages = desktop.state.verificationPages;
-  const index = pages.indexOf(page);
-  if (index >= 0) pages.splice(index, 1);
-  desktop.attention.setRequired(pages.length > 0, "verification");
+  desktop.verification.mark(page, false);
+  desktop.attention.setRequired(desktop.verification.pages.length > 0, "verification");
 }

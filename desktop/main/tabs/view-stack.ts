@@ -1,13 +1,13 @@
 // The main window's stack of tab views: which are mounted, in which order and
 // with which rectangles; selecting tabs and binding pages to tasks.
 import type { View } from "../../runtime/api.ts";
-import { fail, later, type Desktop, type GroupKind } from "../context/index.ts";
+import { fail, later, type Desktop } from "../context/index.ts";
 import { paneBounds, type PaneRects } from "./pane-layout.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 
 export function panes(desktop: Desktop): PaneRects {
-  const { layout, lastContentSize } = desktop.state;
+  const { current: layout, contentSize: lastContentSize } = desktop.layout;
   return paneBounds({ width: lastContentSize.width, height: lastContentSize.height, agentWidth: layout.rightWidth, agentSide: layout.agentSide, collapsed: layout.agentCollapsed });
 }
 
@@ -16,11 +16,11 @@ export function browserArea(desktop: Desktop) {
 }
 
 export function scheduleWorkspaceSave(desktop: Desktop): void {
-  desktop.state.workspace?.schedule();
+  desktop.workspace.schedule();
 }
 
 export function assistantShown(desktop: Desktop): boolean {
-  return desktop.state.layout.agentMode === "chat" && !desktop.state.layout.agentCollapsed;
+  return desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed;
 }
 
 export function placeView(desktop: Desktop): void {
@@ -28,16 +28,16 @@ export function placeView(desktop: Desktop): void {
   const win = state.mainWindow;
   if (!win || win.isClosed()) return;
   const size = win.contentSize();
-  if (size.width >= 640 && size.height >= 360) state.lastContentSize = { width: size.width, height: size.height };
-  const maxRail = state.lastContentSize.width - 500;
-  if (state.layout.rightWidth > maxRail) {
-    state.layout.rightWidth = Math.max(280, maxRail);
-    const { focusMode, leftWidth, rightWidth, agentSide } = state.layout;
+  desktop.layout.measured(size);
+  const maxRail = desktop.layout.contentSize.width - 500;
+  if (desktop.layout.current.rightWidth > maxRail) {
+    desktop.layout.change({ rightWidth: Math.max(280, maxRail) });
+    const { focusMode, leftWidth, rightWidth, agentSide } = desktop.layout.current;
     desktop.announce("layout", "侧栏宽度已适应窗口", { focusMode, leftWidth, rightWidth, agentSide });
   }
   const { browser, assistant } = panes(desktop);
-  state.currentViews.get(state.activeTab)?.setBounds(browser);
-  for (const id of state.agentPages) if (id !== state.activeTab) state.currentViews.get(id)?.setBounds(browser);
+  desktop.tabs.views.get(desktop.tabs.active)?.setBounds(browser);
+  for (const id of desktop.tabs.agentPages) if (id !== desktop.tabs.active) desktop.tabs.views.get(id)?.setBounds(browser);
   if (state.assistantView && assistantShown(desktop)) state.assistantView.setBounds(assistant);
   placeOverlays(desktop);
 }
@@ -55,20 +55,19 @@ export function mounted(desktop: Desktop, view: View | undefined | null): boolea
 export function selectTab(desktop: Desktop, idOrKind: string): { activeTab: string; url: string } {
   const { state } = desktop;
   let id = idOrKind;
-  if (id === "pdd" || id === "1688" || id === "tiktok" || id === "other") id = state.groupActive[id] ?? "";
-  const tab = state.tabs.get(id);
-  const view = state.currentViews.get(id);
+  if (id === "pdd" || id === "1688" || id === "tiktok" || id === "other") id = desktop.tabs.groupActive[id] ?? "";
+  const tab = desktop.tabs.records.get(id);
+  const view = desktop.tabs.views.get(id);
   if (!tab || !view) fail("未知标签页");
   const win = state.mainWindow;
-  if (state.activeTab === id && mounted(desktop, view)) {
+  if (desktop.tabs.active === id && mounted(desktop, view)) {
     placeView(desktop);
     return { activeTab: id, url: view.url() };
   }
-  const previous = state.currentViews.get(state.activeTab);
-  if (previous && previous !== view && !state.agentPages.has(state.activeTab)) win?.removeView(previous);
-  state.activeTab = id;
+  const previous = desktop.tabs.views.get(desktop.tabs.active);
+  if (previous && previous !== view && !desktop.tabs.agentPages.has(desktop.tabs.active)) win?.removeView(previous);
+  desktop.tabs.activate(id);
   scheduleWorkspaceSave(desktop);
-  if (tab.kind === "pdd" || tab.kind === "1688" || tab.kind === "tiktok" || tab.kind === "other") state.groupActive[tab.kind as GroupKind] = id;
   win?.addView(view, "top");
   restack(desktop);
   placeView(desktop);
@@ -87,23 +86,20 @@ function restack(desktop: Desktop): void {
 
 export function prepareAgentPage(desktop: Desktop, id: string, taskId: string): void {
   const { state } = desktop;
-  const view = state.currentViews.get(id);
+  const view = desktop.tabs.views.get(id);
   if (!view || view.isClosed()) fail("任务标签页已关闭");
-  const owner = state.pageOwners.get(id);
+  const owner = desktop.tabs.owners.get(id);
   if (owner && owner !== taskId) fail("此页面正在由另一对话使用");
-  state.pageOwners.set(id, taskId);
-  state.agentPages.add(id);
+  desktop.tabs.claim(id, taskId);
   if (!mounted(desktop, view)) state.mainWindow?.addView(view, "bottom");
   placeView(desktop);
 }
 
 export function releaseAgentPages(desktop: Desktop, taskId: string): void {
-  const { state } = desktop;
-  for (const id of [...state.agentPages]) {
-    if (state.pageOwners.get(id) !== taskId) continue;
-    const view = state.currentViews.get(id);
-    if (view && id !== state.activeTab) state.mainWindow?.removeView(view);
-    state.agentPages.delete(id);
-    state.pageOwners.delete(id);
+  for (const id of [...desktop.tabs.agentPages]) {
+    if (desktop.tabs.owners.get(id) !== taskId) continue;
+    const view = desktop.tabs.views.get(id);
+    if (view && id !== desktop.tabs.active) desktop.state.mainWindow?.removeView(view);
+    desktop.tabs.release(id);
   }
 }
