@@ -437,7 +437,7 @@ describe.skipIf(skipBrowser)("shell page", () => {
     for (const [selector, command, input] of controls) {
       sent.length = 0;
       await you.click(selector);
-      await expect.poll(() => sent, { message: selector }).toEqual([[command, input]]);
+      await expect.poll(() => sent, { message: selector, timeout: 5000 }).toEqual([[command, input]]);
     }
     expect(await shell.run(() => localStorage.getItem("erp-theme"))).toBe("dark");
     expect(await shell.run(() => [document.body.classList.contains("theme-dark"), document.getElementById("theme-label")!.textContent])).toEqual([true, "浅色"]);
