@@ -8,4 +8,4 @@ export { settle } from "./settlements.ts";
 export { priceVerdictCache } from "./price-verdicts.ts";
 export { atOnce, inSlices, noOrderSync, softDeleted, workbenchState, workbenchStateSteps, type StateMember, type WorkbenchStateOptions } from "./state.ts";
 export { agentWorkSnapshot, WORK_OVERVIEW_KINDS, type WorkSnapshot } from "./work-overview.ts";
-export { listDelta, type ListDelta } from "./list-delta.ts";
+export { listDelta, noteDelta, type ListDelta } from "./list-delta.ts";

@@ -8,7 +8,7 @@ import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
 import { summarize } from "../tasks/index.ts";
-import { listDelta } from "./list-delta.ts";
+import { listDelta, notedDelta } from "./list-delta.ts";
 import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { text } from "../../lib/request-text.ts";
 
@@ -98,11 +98,18 @@ function keptWith<T>(list: readonly unknown[], reading: string, read: () => T): 
   return kept.get(reading) as T;
 }
 
+/** Whether every entry of the frozen list is a row: told from the list it was made from when that one was all rows. */
+function allRows(list: readonly unknown[]): boolean {
+  const noted = notedDelta(list);
+  if (noted && READ_FROM.get(noted.before)?.get("rows") === noted.before) return noted.delta.added.every(isRow);
+  return list.every(isRow);
+}
+
 function rows(value: unknown): Row[] {
   if (!Array.isArray(value)) return [];
   // The rows of a frozen list are frozen too, so what is read from them is kept alike.
   // (Typed as a plain list: no reader here changes one.)
-  return keptWith(value, "rows", () => (Object.isFrozen(value) ? (value.every(isRow) ? value : (Object.freeze(value.filter(isRow)) as Row[])) : value.filter(isRow)));
+  return keptWith(value, "rows", () => (Object.isFrozen(value) ? (allRows(value) ? value : (Object.freeze(value.filter(isRow)) as Row[])) : value.filter(isRow)));
 }
 
 function collection(state: unknown, kind: string): Row[] {
