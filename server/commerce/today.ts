@@ -102,7 +102,21 @@ function keptWith<T>(list: readonly unknown[], reading: string, read: () => T): 
 function allRows(list: readonly unknown[]): boolean {
   const noted = notedDelta(list);
   if (noted && READ_FROM.get(noted.before)?.get("rows") === noted.before) return noted.delta.added.every(isRow);
-  return list.every(isRow);
+  return everyOf(list, isRow);
+}
+
+// The lists here are often frozen, where V8's `every`, `filter` and `reduce`
+// take a slow path (several times slower at 50,000 records): plain loops.
+
+function everyOf<T>(list: readonly T[], test: (entry: T) => boolean): boolean {
+  for (let at = 0; at < list.length; at += 1) if (!test(list[at])) return false;
+  return true;
+}
+
+function countOf<T>(list: readonly T[], test: (entry: T) => boolean): number {
+  let count = 0;
+  for (let at = 0; at < list.length; at += 1) if (test(list[at])) count += 1;
+  return count;
 }
 
 function rows(value: unknown): Row[] {
@@ -208,7 +222,11 @@ function costlessVariants(product: Row): number {
 let counted: { products: readonly Row[]; count: number } | undefined;
 
 function costlessOf(products: readonly Row[]): number {
-  const sum = (list: readonly Row[]) => list.reduce((total, product) => total + costlessVariants(product), 0);
+  const sum = (list: readonly Row[]) => {
+    let total = 0;
+    for (let at = 0; at < list.length; at += 1) total += costlessVariants(list[at]);
+    return total;
+  };
   if (!Object.isFrozen(products)) return sum(products);
   const delta = counted ? listDelta(counted.products, products) : undefined;
   const count = counted && delta ? counted.count - sum(delta.removed) + sum(delta.added) : sum(products);
@@ -391,13 +409,10 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   const recorded = settlements.filter(owned).length;
 
   const listed = collection(state, "listings");
-  const countListings = () => {
-    const listings = listed.filter(owned);
-    return {
-      drafts: listings.filter((listing) => listing.status === "DRAFT").length,
-      reviews: listings.filter((listing) => listing.status === "UNDER_REVIEW").length,
-    };
-  };
+  const countListings = () => ({
+    drafts: countOf(listed, (listing) => listing.status === "DRAFT" && owned(listing)),
+    reviews: countOf(listed, (listing) => listing.status === "UNDER_REVIEW" && owned(listing)),
+  });
   // Kept by the shops in scope, when their ids are text that names them exactly.
   const shopIds = scope.shops.map((shop) => shop.id);
   const { drafts, reviews } = shopIds.every((id) => typeof id === "string")

@@ -82,7 +82,7 @@ function statementsOf(store: Store) {
   return {
     rowids: db.prepare<[string], number>("SELECT rowid FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
     // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
-    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ?"),
+    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ? ORDER BY rowid DESC"),
     one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
     changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
   };
@@ -118,9 +118,13 @@ export class RecordCache {
       for (let at = 0; at < rowids.length; at += SLICE_ROWS) {
         await pause();
         const slice = rowids.slice(at, at + SLICE_ROWS);
-        for (const row of this.statements.range.all(slice[slice.length - 1], slice[0], kind)) loaded.entries.set(row.id, cached(row));
+        // Read newest first, so the order is made as the rows come instead of by one sort of the whole kind at the end.
+        for (const row of this.statements.range.all(slice[slice.length - 1], slice[0], kind)) {
+          const entry = cached(row);
+          loaded.entries.set(row.id, entry);
+          loaded.ordered.push(entry);
+        }
       }
-      loaded.ordered = this.sorted(loaded);
       this.kinds.set(kind, loaded);
     }
   }
@@ -183,9 +187,5 @@ export class RecordCache {
   /** Changes whenever the kind's records change; 0 for a kind not loaded. */
   version(kind: string): number {
     return this.kinds.get(kind)?.version ?? 0;
-  }
-
-  private sorted(kept: KindCache): CachedRecord[] {
-    return [...kept.entries.values()].sort((a, b) => b.rowid - a.rowid);
   }
 }
