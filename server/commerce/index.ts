@@ -6,6 +6,7 @@ export { metric } from "./metrics.ts";
 export { orderEvent } from "./order-events.ts";
 export { settle } from "./settlements.ts";
 export { priceVerdictCache } from "./price-verdicts.ts";
-export { atOnce, inSlices, noOrderSync, softDeleted, workbenchState, workbenchStateSteps, type StateMember, type WorkbenchStateOptions } from "./state.ts";
+export { atOnce, inSlices, type Steps } from "./steps.ts";
+export { noOrderSync, softDeleted, workbenchState, workbenchStateSteps, type StateMember, type WorkbenchStateOptions } from "./state.ts";
 export { agentWorkSnapshot, WORK_OVERVIEW_KINDS, type WorkSnapshot } from "./work-overview.ts";
 export { listDelta, noteDelta, type ListDelta } from "./list-delta.ts";

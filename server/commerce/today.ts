@@ -9,6 +9,7 @@ import { recordOf } from "../../lib/values.ts";
 import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
 import { summarize } from "../tasks/index.ts";
 import { listDelta, notedDelta } from "./list-delta.ts";
+import { atOnce, type Steps } from "./steps.ts";
 import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { text } from "../../lib/request-text.ts";
 
@@ -455,14 +456,25 @@ export function issueCount(state: unknown, scope: TodayScope): number {
 
 /** The `today` member of the workbench state; `verdicts` may answer the price verdicts from a cache. */
 export function todayDashboard(state: unknown, settings: unknown, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): Today {
+  return atOnce(todaySteps(state, settings, now, verdicts));
+}
+
+/** The today dashboard in steps: a first read of a large catalogue counts it whole, once for each part. */
+export function* todaySteps(state: unknown, settings: unknown, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): Steps<Today> {
   const scope = scopeOf(state, settings);
+  const shown = onboarding(state);
+  yield;
+  const found = decisions(state, scope);
+  yield;
+  const running = runningTasks(state);
+  const figures = summary(state, scope, now, verdicts);
   return {
     updatedAt: new Date(now).toISOString(),
     scope,
-    onboarding: onboarding(state),
-    decisions: decisions(state, scope),
-    running: runningTasks(state),
-    summary: summary(state, scope, now, verdicts),
+    onboarding: shown,
+    decisions: found,
+    running,
+    summary: figures,
     recentTasks: collection(state, "tasks")
       .slice(0, 5)
       .map((task) => ({ id: task.id, title: task.title, status: task.status, updatedAt: task.updatedAt })),

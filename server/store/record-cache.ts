@@ -24,7 +24,7 @@ type Row = { rowid: number; id: string; data: Buffer };
 type Change = { seq: number; kind: string; id: string };
 
 /** Rows parsed between two looks at the clock while a kind is first read. */
-const SLICE_ROWS = 125;
+const SLICE_ROWS = 40;
 
 /** More changed records than this: the order is patched in one pass instead of a splice for each. */
 const SPLICED_CHANGES = 64;
