@@ -8,12 +8,27 @@ export type ListDelta<T> = { removed: T[]; added: T[] };
 /** How far the walk looks ahead for the record that ends a run of changes. */
 const LOOK_AHEAD = 64;
 
+/** Deltas told by whoever made a list from the one before it, kept with the newer list. */
+const NOTED = new WeakMap<readonly unknown[], { before: readonly unknown[]; delta: ListDelta<unknown> }>();
+
+/** Tells that `after` is `before` with `delta` applied, so `listDelta` between them answers without a walk. */
+export function noteDelta<T>(before: readonly T[], after: readonly T[], delta: ListDelta<T>): void {
+  NOTED.set(after, { before, delta });
+}
+
+/** The list `after` was made from and the delta told for it, if any. */
+export function notedDelta<T>(after: readonly T[]): { before: readonly T[]; delta: ListDelta<T> } | undefined {
+  return NOTED.get(after) as { before: readonly T[]; delta: ListDelta<T> } | undefined;
+}
+
 /**
  * The records of `before` missing from `after` and the records of `after`
  * missing from `before`; undefined when a run of changes is longer than the
  * walk looks ahead (the caller then sums the list again).
  */
 export function listDelta<T>(before: readonly T[], after: readonly T[]): ListDelta<T> | undefined {
+  const noted = notedDelta(after);
+  if (noted && noted.before === before) return { removed: [...noted.delta.removed], added: [...noted.delta.added] };
   const removed: T[] = [];
   const added: T[] = [];
   let i = 0;

@@ -25,7 +25,7 @@ export type PriceVerdictCache = PriceVerdicts & {
 };
 
 /** Products priced between two pauses while priming. */
-const PRIMING_BATCH = 100;
+const PRIMING_BATCH = 25;
 
 function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;

@@ -12,7 +12,8 @@ import type { ListingSyncService, OrderSyncService, WorkerHub } from "../service
 import type { WorkContext } from "../domain/index.ts";
 import type { PriceVerdicts } from "./price-verdicts.ts";
 import type { Settings } from "./settings.ts";
-import { type Today, todayDashboard } from "./today.ts";
+import { atOnce, type Steps } from "./steps.ts";
+import { type Today, todaySteps } from "./today.ts";
 
 export type Mode = StateMode;
 
@@ -86,30 +87,6 @@ const AGENT_TASK_KINDS = ["desktopAgentTasks"];
 
 const fresh = <T>(_name: string, _kinds: readonly string[], compute: () => T): T => compute();
 
-/**
- * A build in steps: the generator yields where a caller may let other work
- * run before it reads on, and returns the built value. Run to its end at once
- * it is the plain synchronous build.
- */
-export type Steps<T> = Generator<void, T, void>;
-
-/** Runs the steps without a pause. */
-export function atOnce<T>(steps: Steps<T>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** Runs the steps, awaiting `pause` wherever they allow one. */
-export async function inSlices<T>(steps: Steps<T>, pause: () => Promise<void>): Promise<T> {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    await pause();
-  }
-}
-
 export function commerceSnapshot(commerce: StateSources, kept: KeptState = {}): CommerceSnapshot {
   return atOnce(commerceSteps(commerce, kept));
 }
@@ -138,7 +115,8 @@ function* commerceSteps(commerce: StateSources, kept: KeptState): Steps<Commerce
   const orderSyncObservations = commerce.orderSyncObservations ? commerce.orderSyncObservations(store) : noOrderSyncObservations();
   const listingSync = commerce.listingSync ? commerce.listingSync.state() : [];
   yield;
-  return { ...base, orderSync, orderSyncObservations, listingSync, today: todayDashboard(base, settings, now, kept.verdicts) };
+  const today = yield* todaySteps(base, settings, now, kept.verdicts);
+  return { ...base, orderSync, orderSyncObservations, listingSync, today };
 }
 
 export type AgentTaskSummary = {

@@ -8,7 +8,8 @@ import { businessSettlements } from "../../lib/business-finances.ts";
 import { recordOf } from "../../lib/values.ts";
 import { type Decimal, decimalOf, listingChecks, numberOf, onScale, plus, ZERO } from "../domain/index.ts";
 import { summarize } from "../tasks/index.ts";
-import { listDelta } from "./list-delta.ts";
+import { listDelta, notedDelta } from "./list-delta.ts";
+import { atOnce, type Steps } from "./steps.ts";
 import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { text } from "../../lib/request-text.ts";
 
@@ -98,11 +99,32 @@ function keptWith<T>(list: readonly unknown[], reading: string, read: () => T): 
   return kept.get(reading) as T;
 }
 
+/** Whether every entry of the frozen list is a row: told from the list it was made from when that one was all rows. */
+function allRows(list: readonly unknown[]): boolean {
+  const noted = notedDelta(list);
+  if (noted && READ_FROM.get(noted.before)?.get("rows") === noted.before) return noted.delta.added.every(isRow);
+  return everyOf(list, isRow);
+}
+
+// The lists here are often frozen, where V8's `every`, `filter` and `reduce`
+// take a slow path (several times slower at 50,000 records): plain loops.
+
+function everyOf<T>(list: readonly T[], test: (entry: T) => boolean): boolean {
+  for (let at = 0; at < list.length; at += 1) if (!test(list[at])) return false;
+  return true;
+}
+
+function countOf<T>(list: readonly T[], test: (entry: T) => boolean): number {
+  let count = 0;
+  for (let at = 0; at < list.length; at += 1) if (test(list[at])) count += 1;
+  return count;
+}
+
 function rows(value: unknown): Row[] {
   if (!Array.isArray(value)) return [];
   // The rows of a frozen list are frozen too, so what is read from them is kept alike.
   // (Typed as a plain list: no reader here changes one.)
-  return keptWith(value, "rows", () => (Object.isFrozen(value) ? (value.every(isRow) ? value : (Object.freeze(value.filter(isRow)) as Row[])) : value.filter(isRow)));
+  return keptWith(value, "rows", () => (Object.isFrozen(value) ? (allRows(value) ? value : (Object.freeze(value.filter(isRow)) as Row[])) : value.filter(isRow)));
 }
 
 function collection(state: unknown, kind: string): Row[] {
@@ -201,7 +223,11 @@ function costlessVariants(product: Row): number {
 let counted: { products: readonly Row[]; count: number } | undefined;
 
 function costlessOf(products: readonly Row[]): number {
-  const sum = (list: readonly Row[]) => list.reduce((total, product) => total + costlessVariants(product), 0);
+  const sum = (list: readonly Row[]) => {
+    let total = 0;
+    for (let at = 0; at < list.length; at += 1) total += costlessVariants(list[at]);
+    return total;
+  };
   if (!Object.isFrozen(products)) return sum(products);
   const delta = counted ? listDelta(counted.products, products) : undefined;
   const count = counted && delta ? counted.count - sum(delta.removed) + sum(delta.added) : sum(products);
@@ -384,13 +410,10 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   const recorded = settlements.filter(owned).length;
 
   const listed = collection(state, "listings");
-  const countListings = () => {
-    const listings = listed.filter(owned);
-    return {
-      drafts: listings.filter((listing) => listing.status === "DRAFT").length,
-      reviews: listings.filter((listing) => listing.status === "UNDER_REVIEW").length,
-    };
-  };
+  const countListings = () => ({
+    drafts: countOf(listed, (listing) => listing.status === "DRAFT" && owned(listing)),
+    reviews: countOf(listed, (listing) => listing.status === "UNDER_REVIEW" && owned(listing)),
+  });
   // Kept by the shops in scope, when their ids are text that names them exactly.
   const shopIds = scope.shops.map((shop) => shop.id);
   const { drafts, reviews } = shopIds.every((id) => typeof id === "string")
@@ -433,14 +456,25 @@ export function issueCount(state: unknown, scope: TodayScope): number {
 
 /** The `today` member of the workbench state; `verdicts` may answer the price verdicts from a cache. */
 export function todayDashboard(state: unknown, settings: unknown, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): Today {
+  return atOnce(todaySteps(state, settings, now, verdicts));
+}
+
+/** The today dashboard in steps: a first read of a large catalogue counts it whole, once for each part. */
+export function* todaySteps(state: unknown, settings: unknown, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): Steps<Today> {
   const scope = scopeOf(state, settings);
+  const shown = onboarding(state);
+  yield;
+  const found = decisions(state, scope);
+  yield;
+  const running = runningTasks(state);
+  const figures = summary(state, scope, now, verdicts);
   return {
     updatedAt: new Date(now).toISOString(),
     scope,
-    onboarding: onboarding(state),
-    decisions: decisions(state, scope),
-    running: runningTasks(state),
-    summary: summary(state, scope, now, verdicts),
+    onboarding: shown,
+    decisions: found,
+    running,
+    summary: figures,
     recentTasks: collection(state, "tasks")
       .slice(0, 5)
       .map((task) => ({ id: task.id, title: task.title, status: task.status, updatedAt: task.updatedAt })),

@@ -18,10 +18,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { STATE_COLLECTIONS } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import { atOnce, type Commerce, inSlices, listDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
+import { atOnce, type Commerce, inSlices, listDelta, noteDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
-import { type CachedRecord, type Pause, placeOf, RecordCache, type StoredRecord } from "../store/index.ts";
+import { type CachedRecord, patchedOrder, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
 import { type BuiltRevision, changesAnswer, type HeldRevision } from "./state-changes.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
@@ -74,9 +74,6 @@ function covers(built: Revision, wanted: Revision): boolean {
 
 /** A kind's entries as the state lists them (`all` is the cache's list they were made from). */
 type Shown = { version: number; all: readonly CachedRecord[]; entries: readonly CachedRecord[]; records: readonly StoredRecord[] };
-
-/** At most this many records left or came since the last lists: they are patched, not filtered again. */
-const PATCHED_CHANGES = 64;
 
 /** One piece of a collection's JSON and the records it was made of. */
 type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
@@ -257,24 +254,18 @@ export class StateAnswers {
     const kept = this.shownLists.get(kind);
     if (kept && kept.version === version) return kept;
     const all = this.records.list(kind);
-    const delta = kept ? listDelta(kept.all, all) : undefined;
+    // The cache tells what its last change took out and put in; a walk finds it otherwise.
+    const delta = kept ? (this.records.deltaFrom(kind, kept.all) ?? listDelta(kept.all, all)) : undefined;
     let entries: CachedRecord[];
     let records: StoredRecord[];
-    if (kept && delta && delta.removed.length + delta.added.length <= PATCHED_CHANGES) {
-      entries = kept.entries.slice();
-      records = kept.records.slice();
-      for (const entry of delta.removed) {
-        const at = placeOf(entries, entry.rowid);
-        if (entries[at] !== entry) continue;
-        entries.splice(at, 1);
-        records.splice(at, 1);
-      }
-      for (const entry of delta.added) {
-        if (softDeleted(entry.record)) continue;
-        const at = placeOf(entries, entry.rowid);
-        entries.splice(at, 0, entry);
-        records.splice(at, 0, entry.record);
-      }
+    if (kept && delta) {
+      // The soft-deleted entries were never listed, so only the others leave or come.
+      const removed = delta.removed.filter((entry) => !softDeleted(entry.record));
+      const added = delta.added.filter((entry) => !softDeleted(entry.record));
+      entries = patchedOrder(kept.entries, removed, added);
+      records = entries.map((entry) => entry.record);
+      // The readers of the list (the dashboard's counts, the verdicts' sums) take these instead of a walk.
+      noteDelta(kept.records, records, { removed: removed.map((entry) => entry.record), added: added.map((entry) => entry.record) });
     } else {
       entries = all.filter((entry) => !softDeleted(entry.record));
       records = entries.map((entry) => entry.record);

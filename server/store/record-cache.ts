@@ -16,19 +16,21 @@ type KindCache = {
   ordered: CachedRecord[];
   /** One more on every change of the kind's records. */
   version: number;
+  /** The order before the last catch-up that changed the kind and the entries it took out and put in. */
+  last?: { before: readonly CachedRecord[]; removed: CachedRecord[]; added: CachedRecord[] };
 };
 
 type Row = { rowid: number; id: string; data: Buffer };
 type Change = { seq: number; kind: string; id: string };
 
 /** Rows parsed between two looks at the clock while a kind is first read. */
-const SLICE_ROWS = 125;
+const SLICE_ROWS = 40;
 
-/** More changed records of one kind than this at one catch-up: the kind's order is sorted anew. */
-const RESORT_AFTER = 64;
+/** More changed records than this: the order is patched in one pass instead of a splice for each. */
+const SPLICED_CHANGES = 64;
 
 /** Where a record of the row number stands, or would stand, in an order of row numbers from high to low. */
-export function placeOf(ordered: readonly CachedRecord[], rowid: number): number {
+export function placeOf(ordered: readonly { rowid: number }[], rowid: number): number {
   let low = 0;
   let high = ordered.length;
   while (low < high) {
@@ -37,6 +39,35 @@ export function placeOf(ordered: readonly CachedRecord[], rowid: number): number
     else high = middle;
   }
   return low;
+}
+
+/**
+ * The order of row numbers from high to low without the entries `removed`
+ * and with those `added` (none of them in it already), as a new list: a
+ * splice for each of a few, else one pass that merges them in.
+ */
+export function patchedOrder<T extends { rowid: number }>(ordered: readonly T[], removed: readonly T[], added: readonly T[]): T[] {
+  if (removed.length + added.length <= SPLICED_CHANGES) {
+    // Spread, not sliced: slicing a frozen list takes V8's slow path.
+    const out = [...ordered];
+    for (const entry of removed) {
+      const at = placeOf(out, entry.rowid);
+      if (out[at] === entry) out.splice(at, 1);
+    }
+    for (const entry of added) out.splice(placeOf(out, entry.rowid), 0, entry);
+    return out;
+  }
+  const gone = new Set<T>(removed);
+  const coming = [...added].sort((a, b) => b.rowid - a.rowid);
+  const out: T[] = [];
+  let next = 0;
+  for (const entry of ordered) {
+    if (gone.has(entry)) continue;
+    while (next < coming.length && coming[next].rowid > entry.rowid) out.push(coming[next++]);
+    out.push(entry);
+  }
+  while (next < coming.length) out.push(coming[next++]);
+  return out;
 }
 
 /** Waits when the caller's slice of time is used up; resolves at once otherwise. */
@@ -51,7 +82,7 @@ function statementsOf(store: Store) {
   return {
     rowids: db.prepare<[string], number>("SELECT rowid FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
     // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
-    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ?"),
+    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ? ORDER BY rowid DESC"),
     one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
     changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
   };
@@ -87,9 +118,13 @@ export class RecordCache {
       for (let at = 0; at < rowids.length; at += SLICE_ROWS) {
         await pause();
         const slice = rowids.slice(at, at + SLICE_ROWS);
-        for (const row of this.statements.range.all(slice[slice.length - 1], slice[0], kind)) loaded.entries.set(row.id, cached(row));
+        // Read newest first, so the order is made as the rows come instead of by one sort of the whole kind at the end.
+        for (const row of this.statements.range.all(slice[slice.length - 1], slice[0], kind)) {
+          const entry = cached(row);
+          loaded.entries.set(row.id, entry);
+          loaded.ordered.push(entry);
+        }
       }
-      loaded.ordered = this.sorted(loaded);
       this.kinds.set(kind, loaded);
     }
   }
@@ -107,21 +142,22 @@ export class RecordCache {
     }
     for (const [kind, ids] of changed) {
       const kept = this.kinds.get(kind)!;
-      // A few changes are placed into a copy of the order; many are sorted anew.
-      const ordered = ids.size <= RESORT_AFTER ? kept.ordered.slice() : undefined;
+      const removed: CachedRecord[] = [];
+      const added: CachedRecord[] = [];
       for (const id of ids) {
         const row = this.statements.one.get(kind, id);
         const before = kept.entries.get(id);
-        if (before && ordered) ordered.splice(placeOf(ordered, before.rowid), 1);
+        if (before) removed.push(before);
         if (row === undefined) {
           kept.entries.delete(id);
           continue;
         }
         const entry = cached(row);
         kept.entries.set(id, entry);
-        if (ordered) ordered.splice(placeOf(ordered, entry.rowid), 0, entry);
+        added.push(entry);
       }
-      kept.ordered = ordered ?? this.sorted(kept);
+      kept.last = { before: kept.ordered, removed, added };
+      kept.ordered = patchedOrder(kept.ordered, removed, added);
       kept.version += 1;
     }
     this.seq = seq;
@@ -133,6 +169,16 @@ export class RecordCache {
     return this.kinds.get(kind)?.ordered ?? [];
   }
 
+  /**
+   * The entries the last change of the kind took out of `list` and put into
+   * the current one, when `list` is the order just before that change;
+   * undefined otherwise.
+   */
+  deltaFrom(kind: string, list: readonly CachedRecord[]): { removed: readonly CachedRecord[]; added: readonly CachedRecord[] } | undefined {
+    const last = this.kinds.get(kind)?.last;
+    return last && last.before === list ? last : undefined;
+  }
+
   /** The row number of the kept record, or undefined when it is not kept. */
   rowid(kind: string, id: string): number | undefined {
     return this.kinds.get(kind)?.entries.get(id)?.rowid;
@@ -141,9 +187,5 @@ export class RecordCache {
   /** Changes whenever the kind's records change; 0 for a kind not loaded. */
   version(kind: string): number {
     return this.kinds.get(kind)?.version ?? 0;
-  }
-
-  private sorted(kept: KindCache): CachedRecord[] {
-    return [...kept.entries.values()].sort((a, b) => b.rowid - a.rowid);
   }
 }
