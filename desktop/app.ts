@@ -13,7 +13,10 @@ if (argv.includes("--cli")) {
   const { readStandardInput, runCommandLine } = await import("./cli/command-line.ts");
   const verb = argv.slice(argv.indexOf("--cli") + 1);
   const io = { home: settings.profile, stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
-  process.exit(await runCommandLine(verb, io));
+  const code = await runCommandLine(verb, io);
+  // A pipe takes a long answer in pieces: exit only once both streams have handed everything over.
+  await Promise.all([process.stdout, process.stderr].map((stream) => new Promise((done) => stream.write("", done))));
+  process.exit(code);
 }
 
 // Loaded only here, so the command line above starts without the browser layer.
@@ -47,5 +50,6 @@ try {
   // A closed log-in window is the user's choice, not a fault.
   const message = (error as Error).message;
   process.stderr.write(message === LOGIN_CANCELLED ? `${message}\n` : `启动失败：${(error as Error).stack ?? String(error)}\n`);
-  rt.quit();
+  // A start that did not finish is a failed start, whatever stopped it.
+  rt.quit(1);
 }

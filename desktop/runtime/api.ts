@@ -6,3 +6,4 @@ export type * from "./types.ts";
 export { RUNTIME_DEBUGGER_ATTACHED, RUNTIME_PROXY_LOCKED, RUNTIME_VIEW_NOT_MOUNTED, SHARED_PARTITIONS } from "./codes.ts";
 
 export { createRuntime } from "./chromium-runtime.ts";
+export { shimmedSource } from "./page-function.ts";
