@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "v
 import { LOGIN_CANCELLED, LOGIN_TITLE } from "../../desktop/main/sign-in/login-window.ts";
 import { APP_NAME } from "../../desktop/main/context/index.ts";
 import { skipBrowser } from "../browser.ts";
+import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "../support/account-service.ts";
 import { closeWindow, windowNamed } from "../support/x-close.ts";
 import { displayTools, geometryTools, startXvfb } from "../support/xvfb.ts";
@@ -104,7 +105,8 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
     let home = "";
     let program: Run;
     beforeAll(async () => {
-      service = await startAccountService({ accountOnly: true });
+      // No model key: the desktop starts with its key "待配置", which is all these checks need.
+      service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
       cleanups.push(() => service.close());
       const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
       home = profile();
@@ -127,15 +129,16 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
       const tabs = await cli("tabs");
       expect(tabs.code).toBe(0);
       expect(tabs.err).toBe("");
-      expect(JSON.parse(tabs.out).result.tabs.length).toBeGreaterThan(3);
+      // No build step ran first: it would have said so on standard error.
+      expect(JSON.parse(tabs.out)).toMatchObject({ ok: true, activeTab: "workbench", order: expect.arrayContaining(["workbench"]) });
 
       const inspect = await cli("inspect", "workbench");
       expect(inspect.err).toBe("");
-      expect(Object.keys(JSON.parse(inspect.out).result.result)).toEqual(expect.arrayContaining(["url", "title", "text", "inputs", "buttons"]));
-      const assistant = JSON.parse((await cli("assistant-status")).out).result;
+      expect(Object.keys(JSON.parse(inspect.out).result)).toEqual(expect.arrayContaining(["url", "title", "text", "inputs", "buttons"]));
+      const assistant = JSON.parse((await cli("assistant-status")).out);
       expect(assistant).toMatchObject({ agentMode: expect.any(String), url: expect.stringContaining("desktop-assistant=1") });
       expect(assistant.result).toEqual(expect.any(Object));
-      const ui = JSON.parse((await cli("ui-status")).out).result;
+      const ui = JSON.parse((await cli("ui-status")).out);
       expect(ui.windowState).toMatchObject({ visible: true });
       expect(Object.keys(ui.renderer).length).toBeGreaterThan(0);
     });
@@ -154,7 +157,7 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
       writeFileSync(script, `"x".repeat(3999000)`);
       const answer = await cli("eval", "workbench", script);
       expect(answer.code).toBe(0);
-      expect(JSON.parse(answer.out).result.result).toHaveLength(3_999_000);
+      expect(JSON.parse(answer.out).result).toHaveLength(3_999_000);
     });
 
     it("closing the main window quits the program and leaves no Chromium of its profile", async () => {
