@@ -37,6 +37,24 @@ describe.skipIf(skipBrowser)("tab views", () => {
     expect(await d.handleCommand("navigate", { id: "pdd", url: `${ORIGINS.alDetail}/offer/700100.html` })).toEqual({ ok: false, error: "目标 URL 不在站点允许范围" });
   });
 
+  it("logs a tab that keeps failing to load once until a page loads, and never logs browser error pages or local files", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, events } = started;
+    const pdd = site(d, "pdd");
+    const failures = () => events.filter((e) => e.type === "error" && e.message.includes("加载失败")).length;
+    // Nothing listens on port 9: each try fails as an offline page does at every retry.
+    for (let i = 0; i < 3; i++) await pdd.load("http://127.0.0.1:9/").catch(() => undefined);
+    await expect.poll(failures).toBe(1);
+    // The browser's own retry of the error page may cut a load short: load until the page is there.
+    await expect.poll(() => pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`).then(() => pdd.url(), () => "")).toContain("/goods.html");
+    await pdd.load("http://127.0.0.1:9/").catch(() => undefined);
+    await expect.poll(failures).toBe(2);
+    await d.state.currentViews.get("pdd-1")!.loadFile(d.pages.error, { message: "离线" }).catch(() => undefined);
+    const logged = events.map((e) => e.message).join("\n");
+    expect(logged).not.toMatch(/chrome-error:|file:\/\/|\/desktop-pages\//);
+  });
+
   it("restores a product form as the shop's homepage, announces a log-in page and keeps the session address", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());

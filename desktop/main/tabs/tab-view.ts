@@ -41,6 +41,8 @@ export type TabRegistry = {
   save(): Promise<void>;
 };
 
+const LOCAL_PAGE = /^(chrome-error|chrome|file|data):/i;
+
 export function createTab(desktop: Desktop, id: string, registry: TabRegistry): View {
   const { state } = desktop;
   const tab = state.tabs.get(id)!;
@@ -69,6 +71,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
     return false;
   });
 
+  // An offline page is retried by the browser again and again; the log says so once until a page loads.
+  let failing = false;
   const remember = (url: string, writeCookies: boolean) => {
     if (tab.kind === "workbench") {
       state.workbenchHash = hashOf(url);
@@ -82,7 +86,9 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
     desktop.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
   };
   view.on("navigated", (url) => {
-    if (url === "about:blank") return;
+    // Browser error pages and the program's own pages are not places a seller went: the log names neither.
+    if (url === "about:blank" || LOCAL_PAGE.test(url)) return;
+    failing = false;
     remember(url, true);
     if (tab.kind !== "workbench" && /login|passport|accounts/i.test(url)) desktop.announce("login", `${tab.label}需要你登录`, { tab: id, url });
   });
@@ -97,7 +103,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
     registry.save().catch(() => undefined);
   });
   view.on("load-failed", (f) => {
-    if (f.code === -3) return;
+    if (f.code === -3 || failing) return;
+    failing = true;
     desktop.announce("error", `${tab.label}加载失败：${f.description}`, { tab: id, url: f.url });
   });
   view.on("load-finished", () => {
