@@ -3,7 +3,7 @@
 // to the previous sign-in with a freshly started business service.
 import { backendURL } from "../../backend-client/backend-client.ts";
 import type { CommandTable } from "./table.ts";
-import { type BackendConfig, type BusinessClient, type Desktop, fail, MISSING } from "../context/index.ts";
+import { type BackendConfig, type BusinessClient, type Desktop, type DesktopState, fail, later, MISSING } from "../context/index.ts";
 import { dataPaths, saveBackend, stopRunners, stopUnauthorizedBusiness } from "../account/index.ts";
 import { send } from "./verbs.ts";
 
@@ -55,11 +55,7 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   const kept = saved;
   await previous.close();
   state.backend = null;
-  const start = (config: BackendConfig, who = identity) =>
-    accounts.startLocalBusiness({
-      config, identity: who, home: state.home, root: rt.appPath, captureRoot: state.captureRoot,
-      onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
-    });
+  const start = (config: BackendConfig, who = identity) => startBusiness(desktop, config, who);
   let next: BusinessClient | null = null;
   try {
     next = await start(candidate);
@@ -80,6 +76,52 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   return { url: state.backendConfig.url, connected: true };
 }
 
+/** A new local business service for this sign-in; its own lock comes back here. */
+function startBusiness(desktop: Desktop, config: BackendConfig, identity: DesktopState["accountIdentity"]): Promise<BusinessClient> {
+  const { state, rt } = desktop;
+  return desktop.services.accounts!.startLocalBusiness({
+    config, identity, home: state.home, root: rt.appPath, captureRoot: state.captureRoot,
+    onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
+  });
+}
+
+export const NOT_LOCKED = "账号授权有效，无需重新登录";
+
+/**
+ * The way out of a lock: the log-in window again. The locked service is never unlocked; the same account
+ * gets a new local business service and the workbench back, another account a new start of the program.
+ */
+export async function signInAgain(desktop: Desktop): Promise<{ username: string; connected: boolean }> {
+  const { state, services, rt } = desktop;
+  const accounts = services.accounts;
+  if (!accounts || !desktop.connectBackend) fail(MISSING.accounts);
+  if (!state.locked) fail(NOT_LOCKED);
+  const paths = dataPaths(state.home);
+  const signed = await accounts.signIn(state.backendConfig, async (changes) => saveBackend(paths, rt.protectedStorage, state.backendConfig, changes));
+  signed.close();
+  const identity = await accounts.authenticate(signed.config, signed.config.username);
+  const username = identity.username ?? signed.config.username;
+  state.backendConfig = signed.config;
+  if (username !== state.accountIdentity.username || identity.role !== state.accountIdentity.role) {
+    // Another account has files and partitions of its own: the program starts again, signed in as it.
+    later(desktop, 100, () => {
+      const { ERP_AGENT_TOKEN: _token, ...env } = desktop.settings.env;
+      rt.relaunch(env);
+      rt.quit();
+    });
+    return { username, connected: false };
+  }
+  const locked = state.backend;
+  state.backend = null;
+  await locked?.close().catch((error: Error) => desktop.announce("error", `关闭本机业务服务失败：${error.message}`));
+  state.backend = await startBusiness(desktop, signed.config, identity);
+  state.accountIdentity = identity;
+  state.locked = false;
+  pointWorkbench(desktop);
+  await desktop.connectBackend();
+  return { username, connected: true };
+}
+
 function pointWorkbench(desktop: Desktop): void {
   const tab = desktop.state.tabs.get("workbench");
   if (!tab || !desktop.state.backend) return;
@@ -93,4 +135,5 @@ export const ACCOUNT_COMMANDS: CommandTable = {
     usage: "HTTPS后端地址  （从标准输入读取 Agent 凭据）",
     build: async ([url], io) => send("connectBackend", { url, token: (await io.stdin()).trim() }),
   }], run: (desktop, input) => switchBackend(desktop, input) },
+  signInAgain: { workbench: "tool", run: (desktop) => signInAgain(desktop) },
 };

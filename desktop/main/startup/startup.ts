@@ -81,7 +81,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     now: o.now ?? Date.now,
     announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(desktop, type, message, detail),
     pages: {
-      shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"),
+      shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), locked: join(pagesDir, "locked.html"), videoPreview: join(pagesDir, "video-preview.html"),
       toast: join(pagesDir, "toast.html"), admin: join(pagesDir, "admin.html"),
       paneHandles: join(pagesDir, "pane-handles.html"), productControls: join(pagesDir, "product-controls.html"),
     },

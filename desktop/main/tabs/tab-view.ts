@@ -3,7 +3,7 @@
 import type { View } from "../../runtime/api.ts";
 import { type Desktop, type GroupKind, later, MISSING } from "../context/index.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
-import { erpAdminBridge, erpWorkbenchBridge } from "../bridges/index.ts";
+import { erpAdminBridge, erpWorkbenchBridge, FILE_ORIGIN } from "../bridges/index.ts";
 import { hidePddPromo } from "./page-scripts.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { isLoginAddress } from "./tab-records.ts";
@@ -49,7 +49,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   const session = desktop.rt.session(tab.partition);
   void session.denyAllPermissions();
   const businessOrigin = state.backend ? [new URL(state.backend.url).origin] : [];
-  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
+  // The workbench tab also shows the desktop's own lock page, whose sign-in button is a workbench tool.
+  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, [...businessOrigin, FILE_ORIGIN]) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
   const view = desktop.rt.createView({ session, bridge });
   state.currentViews.set(id, view);
 
