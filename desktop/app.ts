@@ -5,8 +5,11 @@ import { join } from "node:path";
 import { desktopSettings } from "./main/context/index.ts";
 
 const root = join(import.meta.dirname, "..");
-const settings = desktopSettings(process.env);
 const argv = process.argv.slice(2);
+// Practice (--practice) runs on a profile of its own; the command line of practice talks to that one.
+const practice = argv.includes("--practice") ? await import("./practice/index.ts") : null;
+const read = desktopSettings(process.env);
+const settings = practice ? { ...read, profile: practice.practiceProfile(read.profile) } : read;
 
 if (argv.includes("--cli")) {
   // The command line only talks to a running program; it starts no browser of its own.
@@ -29,7 +32,9 @@ const { accountServices } = await import("./main/sign-in/index.ts");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const rt = await createRuntime({ userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
+const practiceSites = practice ? await practice.startPractice() : null;
+if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
+const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
 const services = {
   accounts: accountServices({ rt, env: settings.env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
   network: createNativeNetwork({ env: settings.env }),

@@ -95,7 +95,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const menus = createNativeUi({ interactive: o.testing, log, draw: (request) => drawNativeUi(request) });
   const clipboard = createClipboard();
-  const served = new Map<string, string>();
+  const served = new Map<string, string>(Object.entries(o.served ?? {}).map(([origin, base]) => [origin, base.replace(/\/$/, "")]));
   let placing: NodeJS.Timeout | undefined;
   let placingChain: Promise<void> = Promise.resolve();
   const parked = new WeakSet<ViewImpl>();

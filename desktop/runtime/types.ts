@@ -280,6 +280,8 @@ export interface RuntimeOptions {
    * Default: the shell and administrator partitions.
    */
   sharedPartitions?: RegExp;
+  /** Origins answered from a loopback address instead of the network (the practice mode's platform sites), path prefix included. */
+  served?: Readonly<Record<string, string>>;
 }
 
 export interface TestRuntimeOptions {

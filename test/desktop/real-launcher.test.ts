@@ -1,8 +1,8 @@
 // The program as a person starts it: `npm run desktop` under Xvfb (tsx, no
 // vitest), its windows closed the way a window manager closes them, and the
 // command line run as `npm run -s desktop -- --cli …` through pipes.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -17,6 +17,7 @@ import { displayTools, geometryTools, startXvfb } from "../support/xvfb.ts";
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
 const ROOT = join(import.meta.dirname, "..", "..");
+const OUTPUT = join(ROOT, "test-output");
 const skip = skipBrowser || ((!displayTools || !geometryTools) && !process.env.CI);
 
 type Run = ChildProcess & { out: () => string; err: () => string; ended: Promise<number | null> };
@@ -98,6 +99,42 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
     expect(code).toBe(1);
     expect(Date.now() - closedAt).toBeLessThan(5000);
     expect(run.err()).toContain(`${LOGIN_CANCELLED}\n`);
+  });
+
+  it("--practice answers the platform hosts from the fixture sites on a profile of its own", async () => {
+    const service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
+    cleanups.push(() => service.close());
+    const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
+    const home = profile();
+    const practiceEnv = { ...env, ERP_DESKTOP_USER_DATA: home };
+    const program = launch(["--practice"], { ...practiceEnv, ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: token });
+    stopLater(program);
+    await vi.waitFor(() => {
+      if (program.exitCode !== null) throw new Error(`ended: ${program.err()}`);
+      expect(program.out()).toContain("岚析ERP 桌面已启动");
+    }, { timeout: 200_000, interval: 250 });
+    expect(program.out()).toContain("练习模式：平台页面由本机练习站点回答（");
+    expect(program.out()).toContain(`配置目录 ${home}-practice`);
+    const cli = async (...args: string[]) => {
+      const run = launch(["--practice", "--cli", ...args], practiceEnv);
+      stopLater(run);
+      await run.ended;
+      return JSON.parse(run.out());
+    };
+    expect(await cli("tab", "pdd")).toMatchObject({ ok: true });
+    expect(await cli("navigate", "pdd", "https://mobile.yangkeduo.com/goods.html?goods_id=123456")).toMatchObject({ ok: true });
+    await vi.waitFor(async () => {
+      const page = (await cli("inspect", "pdd")).result;
+      expect(page.url).toBe("https://mobile.yangkeduo.com/goods.html?goods_id=123456");
+      expect(page.text).toContain("已拼1.2万件");
+    }, { timeout: 30_000, interval: 500 });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    mkdirSync(OUTPUT, { recursive: true });
+    const file = join(OUTPUT, "desktop-practice.png");
+    execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
+    expect(readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+    await cli("quit");
+    expect(await Promise.race([program.ended, new Promise((resolve) => setTimeout(() => resolve("still running"), 30_000))])).toBe(0);
   });
 
   describe("a signed-in program", () => {

@@ -8,9 +8,9 @@ import { register } from "tsx/esm/api";
 
 register();
 if (!process.argv.includes("--cli")) {
-  const { buildWebIfStale } = await import("./build-web.ts");
-  const { buildDesktopPagesIfStale } = await import("./build-desktop-pages.ts");
+  const { buildWebIfStale } = await import("./scripts/build-web.ts");
+  const { buildDesktopPagesIfStale } = await import("./scripts/build-desktop-pages.ts");
   await buildWebIfStale();
   await buildDesktopPagesIfStale();
 }
-await import("../desktop/app.ts");
+await import("./desktop/app.ts");
