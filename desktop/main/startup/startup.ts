@@ -97,6 +97,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   desktop.reach = commandReach(rows);
   desktop.cleanup.close = (id) => closeAdditionalTab(desktop, id);
   installQuitSequence(desktop);
+  let quitting = false;
+  rt.onBeforeQuit(() => (quitting = true));
   installDesktopPageMenus(desktop);
   rt.onSecondInstance(() => {
     const win = state.mainWindow;
@@ -242,6 +244,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     });
     win.on("closed", () => {
       state.mainWindow = null;
+      // The main window is the program: a preview or message window left open does not keep it running.
+      if (!state.initializing && !quitting) rt.quit();
     });
     // 18: shop labels every 5 s, the verification watch every second.
     const every = (ms: number, fn: () => void) => {
