@@ -9,7 +9,7 @@ import { observe } from "../desktop/runner/observe.ts";
 import { createAgentRunner } from "../desktop/runner/runner.ts";
 import { createTestRuntime } from "../desktop/runtime/testing.ts";
 import { AGENT_SECRET, startTestHost } from "../test/support/agent-host.ts";
-import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../test/support/fixture-sites.ts";
+import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../desktop/practice/fixture-sites.ts";
 import { tabMap } from "../test/support/tab-map.ts";
 import { announceBench } from "./machine.ts";
 

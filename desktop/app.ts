@@ -5,15 +5,21 @@ import { join } from "node:path";
 import { desktopSettings } from "./main/context/index.ts";
 
 const root = join(import.meta.dirname, "..");
-const settings = desktopSettings(process.env);
 const argv = process.argv.slice(2);
+// Practice (--practice) runs on a profile of its own; the command line of practice talks to that one.
+const practice = argv.includes("--practice") ? await import("./practice/index.ts") : null;
+const read = desktopSettings(process.env);
+const settings = practice ? { ...read, profile: practice.practiceProfile(read.profile) } : read;
 
 if (argv.includes("--cli")) {
   // The command line only talks to a running program; it starts no browser of its own.
   const { readStandardInput, runCommandLine } = await import("./cli/command-line.ts");
   const verb = argv.slice(argv.indexOf("--cli") + 1);
   const io = { home: settings.profile, stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
-  process.exit(await runCommandLine(verb, io));
+  const code = await runCommandLine(verb, io);
+  // A pipe takes a long answer in pieces: exit only once both streams have handed everything over.
+  await Promise.all([process.stdout, process.stderr].map((stream) => new Promise((done) => stream.write("", done))));
+  process.exit(code);
 }
 
 // Loaded only here, so the command line above starts without the browser layer.
@@ -27,7 +33,9 @@ const { defaultCacheDirectory, installedPackage, updaterSlot } = await import(".
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const rt = await createRuntime({ userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
+const practiceSites = practice ? await practice.startPractice() : null;
+if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
+const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
 const services = {
   accounts: accountServices({ rt, env: settings.env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
   network: createNativeNetwork({ env: settings.env }),
@@ -58,5 +66,6 @@ try {
   // A closed log-in window is the user's choice, not a fault.
   const message = (error as Error).message;
   process.stderr.write(message === LOGIN_CANCELLED ? `${message}\n` : `启动失败：${(error as Error).stack ?? String(error)}\n`);
-  rt.quit();
+  // A start that did not finish is a failed start, whatever stopped it.
+  rt.quit(1);
 }

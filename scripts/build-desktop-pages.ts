@@ -54,9 +54,19 @@ export async function desktopPagesStale(outDir: string = DEFAULT_PAGES_OUT): Pro
 }
 
 async function main(args: string[]): Promise<void> {
-  if (args.includes("--if-stale") && !(await desktopPagesStale())) return;
+  if (args.includes("--if-stale")) return buildDesktopPagesIfStale();
+  await build();
+}
+
+/** Builds only when a source is newer than what was built (the desktop launcher's step before a start). */
+export async function buildDesktopPagesIfStale(): Promise<void> {
+  if (!(await desktopPagesStale())) return;
+  await build();
+}
+
+async function build(): Promise<void> {
   const { outDir, files } = await buildDesktopPages();
-  // Standard error: `npm run desktop -- --cli …` prints its answer on standard output after this step.
+  // Standard error: standard output stays the program's own.
   console.error(`桌面页面已构建：${relative(applicationRoot, outDir)}/（${files.join("、")}）`);
 }
 

@@ -56,9 +56,19 @@ export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boole
 }
 
 async function main(args: string[]): Promise<void> {
-  if (args.includes("--if-stale") && !(await webBuildStale(DEFAULT_OUT))) return;
+  if (args.includes("--if-stale")) return buildWebIfStale();
+  await build();
+}
+
+/** Builds only when a source is newer than what was built (the desktop launcher's step before a start). */
+export async function buildWebIfStale(): Promise<void> {
+  if (!(await webBuildStale(DEFAULT_OUT))) return;
+  await build();
+}
+
+async function build(): Promise<void> {
   const { outDir, files } = await buildWeb(DEFAULT_OUT);
-  // Standard error: `npm run desktop -- --cli …` prints its answer on standard output after this step.
+  // Standard error: standard output stays the program's own.
   console.error(`工作台页面已构建：${relative(applicationRoot, outDir) || "."}/（${files.join("、")}）`);
 }
 

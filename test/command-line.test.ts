@@ -74,8 +74,11 @@ describe("the command line's verbs", () => {
     expect(result.code).toBe(0);
   });
 
-  it("sends a word where a number belongs as no number, for the command to refuse", async () => {
-    expect((await cli(["resize", "right", "宽"])).sent).toEqual([{ command: "setLayout", input: { rightWidth: null } }]);
+  it("sends a word where a number belongs as the word itself, for the command to refuse with its own message", async () => {
+    expect((await cli(["resize", "right", "宽"])).sent).toEqual([{ command: "setLayout", input: { rightWidth: "宽" } }]);
+    expect((await cli(["scroll", "other-1", "abc"])).sent).toEqual([{ command: "scroll", input: { id: "other-1", pixels: "abc" } }]);
+    expect((await cli(["scroll", "pdd", " "])).sent).toEqual([{ command: "scroll", input: { id: "pdd", pixels: " " } }]);
+    expect((await cli(["scroll", "pdd", "-120"])).sent).toEqual([{ command: "scroll", input: { id: "pdd", pixels: -120 } }]);
   });
 
   it.each([

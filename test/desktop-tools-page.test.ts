@@ -175,7 +175,8 @@ describe.skipIf(skipBrowser)("the desktop tools page", () => {
     await push({ type: "action", message: "" });
     const entries = await page.evaluate(() => Array.from(document.querySelectorAll("#events .event"), (entry) => entry.textContent ?? ""));
     expect(entries).toHaveLength(30);
-    expect(entries[0]).toContain("事件 31");
+    // The 24-hour time used everywhere else, whatever the browser's own locale.
+    expect(entries[0]).toMatch(/^\d{2}:\d{2}:\d{2} 事件 31$/);
     expect(entries.at(-1)).toContain("事件 2");
 
     await page.click("details:has(#deepseek-key) summary");

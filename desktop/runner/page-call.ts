@@ -1,7 +1,7 @@
 // The one way the runner runs code in a platform page: a self-contained
 // function and its arguments as JSON, in an isolated world of the main frame,
 // so page scripts can neither see the registry nor swap what it points to.
-import type { View } from "../runtime/api.ts";
+import { shimmedSource, type View } from "../runtime/api.ts";
 import { session } from "./background-input.ts";
 
 const WORLD = "erp-agent";
@@ -10,8 +10,7 @@ const contexts = new WeakMap<View, number>();
 /** The script text of one call: nothing from the arguments is ever spliced in as code. */
 export function callSource(fn: (...args: any[]) => unknown, args: unknown[]): string {
   const literal = JSON.stringify(args).replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-  // Some loaders wrap nested functions in a naming helper; the page gets an inert one.
-  return `((__name) => (${fn.toString()}))((target) => target)(...${literal})`;
+  return `${shimmedSource(fn)}(...${literal})`;
 }
 
 const NAVIGATED = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated/i;

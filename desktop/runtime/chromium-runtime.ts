@@ -8,6 +8,7 @@ import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, Size, V
 import { SHARED_PARTITIONS } from "./codes.ts";
 import { chromiumArgs, chromiumBinary, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
+import { inPage } from "./page-function.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
 import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.ts";
 import { imageOf } from "./png.ts";
@@ -80,6 +81,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let nextId = 1;
   let lock: InstanceLock | null = null;
   let quitting = false;
+  let quitCode = 0;
   let closing: Promise<void> | undefined;
   let relaunches = 0;
   let resolveExit!: (code: number) => void;
@@ -93,7 +95,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const menus = createNativeUi({ interactive: o.testing, log, draw: (request) => drawNativeUi(request) });
   const clipboard = createClipboard();
-  const served = new Map<string, string>();
+  const served = new Map<string, string>(Object.entries(o.served ?? {}).map(([origin, base]) => [origin, base.replace(/\/$/, "")]));
   let placing: NodeJS.Timeout | undefined;
   let placingChain: Promise<void> = Promise.resolve();
   const parked = new WeakSet<ViewImpl>();
@@ -188,7 +190,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   async function decodeImage(bytes: Uint8Array): Promise<Image | null> {
     const { page, done } = await utilityPage();
     try {
-      const dataUrl: string | null = await page.evaluate(async (base64) => {
+      const dataUrl: string | null = await page.evaluate(inPage(async (base64: string) => {
         try {
           const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
           const bitmap = await createImageBitmap(new Blob([raw]));
@@ -202,7 +204,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         } catch {
           return null;
         }
-      }, Buffer.from(bytes).toString("base64"));
+      }), Buffer.from(bytes).toString("base64"));
       if (!dataUrl) return null;
       const image = imageOf(Buffer.from(dataUrl, "base64"));
       return image.width > 0 ? image : null;
@@ -225,7 +227,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     }
     const { page, done } = await utilityPage();
     try {
-      const base64: string = await page.evaluate(async ({ layers, width, height }) => {
+      const base64: string = await page.evaluate(inPage(async ({ layers, width, height }: { layers: any; width: number; height: number }) => {
         const canvas = new OffscreenCanvas(width, height);
         const context = canvas.getContext("2d")!;
         for (const layer of layers) {
@@ -236,7 +238,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         let text = "";
         for (let i = 0; i < buffer.length; i += 0x8000) text += String.fromCharCode(...buffer.subarray(i, i + 0x8000));
         return btoa(text);
-      }, { layers, width: size.width, height: size.height });
+      }), { layers, width: size.width, height: size.height });
       return imageOf(Buffer.from(base64, "base64"));
     } finally {
       await done();
@@ -387,12 +389,14 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     onSecondInstance: (fn) => process_.on("second-instance", fn),
     onAllWindowsClosed: (fn) => process_.on("all-closed", fn),
     onBeforeQuit: (fn) => process_.on("before-quit", fn),
-    quit() {
+    quit(code) {
+      // A code asked for once holds for the quit a handler asks for again.
+      if (code !== undefined) quitCode = code;
       let held = false;
       process_.emit("before-quit", { preventDefault: () => (held = true) });
       if (held) return;
       quitting = true;
-      void closeAll().then(() => exit(0));
+      void closeAll().then(() => exit(quitCode));
     },
     exit(code) {
       quitting = true;

@@ -3,6 +3,7 @@
 // opener of every page: its pages then open as app windows (no tab strip, no
 // address bar), and Chromium's bar about unsafe switches (shown in a browser's
 // first window only) never lies over a page anyone looks at.
+import { inPage } from "./page-function.ts";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { ignoredDefaultArgs } from "./chromium-binary.ts";
 import type { Rect } from "./types.ts";
@@ -81,7 +82,7 @@ export class PageHost {
     // Handled at once: on a busy machine the wait can end before the opener has even answered.
     const popup = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 30_000 }).catch(() => null);
     const asked = await opener
-      .evaluate((marker) => void window.open(marker, "_blank", "noopener,popup"), this.windowMarker)
+      .evaluate(inPage((marker: string) => void window.open(marker, "_blank", "noopener,popup")), this.windowMarker)
       .then(() => true, () => false);
     const page = asked ? await popup : null;
     if (!page) throw new Error("无法打开应用窗口");

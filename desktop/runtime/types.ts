@@ -18,7 +18,8 @@ export interface DesktopRuntime {
   onSecondInstance(fn: (argv: string[]) => void): Off;
   onAllWindowsClosed(fn: () => void): Off;
   onBeforeQuit(fn: (e: { preventDefault(): void }) => void): Off;
-  quit(): void;
+  /** Runs the before-quit handlers (one may hold the quit and ask again), then ends the process with `code` (0). */
+  quit(code?: number): void;
   exit(code: number): void;
   relaunch(env?: Record<string, string | undefined>): void;
 
@@ -279,6 +280,8 @@ export interface RuntimeOptions {
    * Default: the shell and administrator partitions.
    */
   sharedPartitions?: RegExp;
+  /** Origins answered from a loopback address instead of the network (the practice mode's platform sites), path prefix included. */
+  served?: Readonly<Record<string, string>>;
 }
 
 export interface TestRuntimeOptions {

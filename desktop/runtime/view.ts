@@ -20,6 +20,7 @@ import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } fro
 import { watchContextMenus } from "./context-menu.ts";
 import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
+import { inPage } from "./page-function.ts";
 import type { SessionImpl } from "./session.ts";
 
 const DEFAULT_SIZE = { width: 1280, height: 900 };
@@ -336,7 +337,7 @@ export class ViewImpl implements View {
   }
 
   run<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.withPage((page) => page.evaluate(fn as any, arg as any) as Promise<R>).catch((error) => {
+    return this.withPage((page) => page.evaluate(inPage(fn) as any, arg as any) as Promise<R>).catch((error) => {
       throw pageError(error);
     });
   }
@@ -357,7 +358,7 @@ export class ViewImpl implements View {
     return this.page.frames().map((frame) => ({
       url: frame.url(),
       run: <A, R>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
-        (frame.evaluate(fn as any, arg as any) as Promise<R>).catch((error) => {
+        (frame.evaluate(inPage(fn) as any, arg as any) as Promise<R>).catch((error) => {
           throw pageError(error);
         }),
     }));
@@ -367,7 +368,7 @@ export class ViewImpl implements View {
     if (!this.spec) return;
     const message = JSON.stringify({ channel, payload });
     this.sendChain = this.sendChain
-      .then(() => this.withPage((page) => page.evaluate(([name, detail]) => void window.dispatchEvent(new CustomEvent(name, { detail })), [this.names.event, message] as const)))
+      .then(() => this.withPage((page) => page.evaluate(inPage(([name, detail]: readonly [string, string]) => void window.dispatchEvent(new CustomEvent(name, { detail }))), [this.names.event, message] as const)))
       .catch(() => undefined);
   }
 

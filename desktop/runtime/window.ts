@@ -47,6 +47,8 @@ export class WinImpl implements Win {
       shown = true;
       this.events.emit("ready-to-show");
     });
+    // The person closed the window itself (its ×, Ctrl+W): the window goes with its page.
+    page.on("closed", () => this.close());
     if (o.show) this.show();
   }
 

@@ -9,7 +9,7 @@ import { createAdditionalTab, site } from "../../desktop/main/tabs/tabs.ts";
 import { verificationAttention, verificationWatchRound } from "../../desktop/main/tabs/verification.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
-import { ORIGINS } from "../support/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 
 // Page loads and browser starts take longer on a busy machine.
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });

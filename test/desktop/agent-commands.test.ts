@@ -7,7 +7,7 @@ import { MANAGE_TAB_REPAIR } from "../../desktop/main/commands/agent-commands.ts
 import { Store } from "../../server/store/store.ts";
 import { skipBrowser } from "../browser.ts";
 import { startAgentDesktop, type AgentDesktop } from "../support/agent-desktop.ts";
-import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { completion, json } from "../stubs/chat-completions.ts";
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000, expect: { poll: { timeout: 30_000 } } });

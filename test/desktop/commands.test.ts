@@ -6,7 +6,7 @@ import { createDesktop } from "../../desktop/main/startup/startup.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
-import { ORIGINS } from "../support/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 
 // Browser starts take longer on a busy machine.
 vi.setConfig({ testTimeout: 90_000 });

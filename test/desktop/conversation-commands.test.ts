@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { startAgentDesktop, MODEL_KEY, type AgentDesktop } from "../support/agent-desktop.ts";
-import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { contentChunks, refusal, stream } from "../stubs/chat-completions.ts";
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000, expect: { poll: { timeout: 30_000 } } });

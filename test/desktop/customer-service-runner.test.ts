@@ -15,8 +15,8 @@ import { allDaySettings } from "../../server/customer-service/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
-import { CHAT_PATH, chatConversation, type ChatConversation } from "../support/chat-site.ts";
-import { connectFixtures, ORIGINS, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import { CHAT_PATH, chatConversation, type ChatConversation } from "../../desktop/practice/chat-site.ts";
+import { connectFixtures, ORIGINS, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 
 const WIDTH = 1366;
 const HEIGHT = 768;

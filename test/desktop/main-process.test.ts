@@ -147,6 +147,21 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     doubles.calls.push("exited");
     expect(doubles.calls.filter((c) => c.startsWith("business") || c === "exited")).toEqual(["business:close:start", "business:close:end", "exited"]);
   });
+
+  it("a main window the person closes runs the quit sequence and closes every other window of the program", async () => {
+    const started = await startDesktop();
+    const { desktop, doubles, rt } = started;
+    onTestFinished(() => started.close());
+    // Another window of the program stays open, as a video preview would.
+    const other = rt.createWindow({ partition: "erp-video-preview", title: "预览", width: 600, height: 400, show: true });
+    doubles.calls.length = 0;
+    // Its page goes away as it does when the window's × or Ctrl+W closes it.
+    await desktop.state.mainWindow!.page.close();
+    expect(await rt.testing.exited).toBe(0);
+    expect(doubles.calls.filter((c) => c.startsWith("business"))).toEqual(["business:close:start", "business:close:end"]);
+    expect(other.isClosed()).toBe(true);
+    expect(rt.windows()).toEqual([]);
+  });
 });
 
 function platformHasNoBridge(view: { run<A, R>(fn: (a: A) => R): Promise<R> }) {

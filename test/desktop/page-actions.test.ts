@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { observe } from "../../desktop/runner/observe.ts";
 import { act, RESERVED, scroll } from "../../desktop/runner/page-actions.ts";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 let desk: FixtureDesktop;

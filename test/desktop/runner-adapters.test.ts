@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADAPTERS, createAdapterRefresh, loadAgentBrowser, REFRESH_BUSY } from "../../desktop/runner/adapter-refresh.ts";
 import { session } from "../../desktop/runner/background-input.ts";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 let desk: FixtureDesktop;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withActiveFrames } from "../../desktop/runner/active-frames.ts";
 import { createEvidence } from "../../desktop/runner/evidence.ts";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS } from "../support/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 let desk: FixtureDesktop;

@@ -12,7 +12,7 @@ import { Store } from "../../server/store/store.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { tabMap } from "../support/tab-map.ts";
 import { completion, json, startChatStub } from "../stubs/chat-completions.ts";
-import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 const TITLE = "Pet Grooming Brush Stainless Steel";

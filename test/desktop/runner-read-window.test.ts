@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLEARED, LISTING_WAIT_TIMEOUT, readVerification, resolveListingVerification, SMS_WAITING, WAITING, type ListingVerificationOptions } from "../../desktop/runner/listing-verification.ts";
 import { detectVerification, type DetectorWidth } from "../../desktop/runner/verification-detector.ts";
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
-import { ORIGINS } from "../support/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 let desk: FixtureDesktop;

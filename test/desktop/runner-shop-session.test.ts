@@ -7,7 +7,7 @@ import type { LoggedShop } from "../../desktop/runner/deps.ts";
 import { prepareListingShop, resolveShopSession, waitForTaskShopIdentity } from "../../desktop/runner/shop-session.ts";
 import type { Task } from "../../desktop/runner/task-record.ts";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller, type Fixtures } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 let desk: FixtureDesktop;

@@ -13,7 +13,7 @@ import { toastFor } from "../../desktop/main/shell/toast.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, contentChunks, json, stream } from "../stubs/chat-completions.ts";
-import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { allDaySettings } from "../../server/customer-service/testing.ts";
 import { skipBrowser } from "../browser.ts";
-import { CHAT_PATH, chatConversation } from "../support/chat-site.ts";
-import { ORIGINS } from "../support/fixture-sites.ts";
+import { CHAT_PATH, chatConversation } from "../../desktop/practice/chat-site.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { startRunningDesktop } from "../support/running-desktop.ts";
 
 describe.skipIf(skipBrowser)("customer service in the running program", () => {

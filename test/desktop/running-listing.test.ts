@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, jsonModeReply, type StubRequest } from "../stubs/chat-completions.ts";
-import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });

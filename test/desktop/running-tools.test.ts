@@ -12,7 +12,7 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { goodsCapture } from "../../server/sourcing/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json } from "../stubs/chat-completions.ts";
-import { loopbackAddress, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../support/fixture-sites.ts";
+import { loopbackAddress, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 150_000, hookTimeout: 180_000 });

@@ -7,7 +7,7 @@ import { desktopContext } from "../../desktop/main/commands/tab-commands.ts";
 import { createAdditionalTab } from "../../desktop/main/tabs/tabs.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
-import { ORIGINS } from "../support/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ADDRESS_REFUSED } from "../../desktop/backend-client/backend-client.ts";
-import { LOGIN_CANCELLED, LOGIN_TITLE, TRY_AGAIN } from "../../desktop/main/sign-in/login-window.ts";
+import { LOGIN_CANCELLED, LOGIN_TITLE, serviceSilent, TRY_AGAIN } from "../../desktop/main/sign-in/login-window.ts";
 import { accountProfile, PROFILE_INVALID } from "../../desktop/main/account/profile.ts";
 import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import type { Win } from "../../desktop/runtime/api.ts";
@@ -123,6 +123,10 @@ describe.skipIf(skipBrowser)("desktop sign-in", () => {
     await until(async () => expect(await win.page.run(() => [(document.getElementById("service-url") as HTMLInputElement).value, (document.getElementById("username") as HTMLInputElement).value])).toEqual([url, "mei"]));
     // An attempt without an address goes to the saved one.
     expect(await win.page.run(() => (window as any).erpLogin.submit({ url: "", username: "mei", password: "wrong-password-0" }))).toEqual({ ok: false, error: "账号或密码不正确，请重试" });
+    // A service that does not answer is named by the address tried, not with a running task's words.
+    const silent = "http://127.0.0.1:9/";
+    expect(await win.page.run((u: string) => (window as any).erpLogin.submit({ url: u, username: "mei", password: "wrong-password-0" }), silent)).toEqual({ ok: false, error: serviceSilent(silent) });
+    expect(serviceSilent(silent)).toBe("账号服务 http://127.0.0.1:9/ 没有应答，请检查服务地址和网络后重试");
     // The page may not leave or open windows.
     await win.page.run(() => {
       location.href = "https://example.com/";

@@ -9,7 +9,7 @@ import { createTabContextMenu } from "../../desktop/main/native/tab-menu.ts";
 import type { MenuItem } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
-import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
 

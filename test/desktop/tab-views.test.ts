@@ -8,7 +8,7 @@ import { prepareAgentPage, releaseAgentPages } from "../../desktop/main/tabs/vie
 import { site } from "../../desktop/main/tabs/tabs.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
-import { ORIGINS, signInSeller } from "../support/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 
 // Page loads and browser starts take longer on a busy machine.
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -35,6 +35,24 @@ describe.skipIf(skipBrowser)("tab views", () => {
     await expect.poll(() => events.find((e) => e.message.startsWith("已阻止离开"))?.message).toBe("已阻止离开拼多多 1站点：https://evil.example/steal");
     expect(pdd.url()).toBe(`${ORIGINS.pddM}/goods.html?goods_id=123456`);
     expect(await d.handleCommand("navigate", { id: "pdd", url: `${ORIGINS.alDetail}/offer/700100.html` })).toEqual({ ok: false, error: "目标 URL 不在站点允许范围" });
+  });
+
+  it("logs a tab that keeps failing to load once until a page loads, and never logs browser error pages or local files", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d, events } = started;
+    const pdd = site(d, "pdd");
+    const failures = () => events.filter((e) => e.type === "error" && e.message.includes("加载失败")).length;
+    // Nothing listens on port 9: each try fails as an offline page does at every retry.
+    for (let i = 0; i < 3; i++) await pdd.load("http://127.0.0.1:9/").catch(() => undefined);
+    await expect.poll(failures).toBe(1);
+    // The browser's own retry of the error page may cut a load short: load until the page is there.
+    await expect.poll(() => pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=123456`).then(() => pdd.url(), () => "")).toContain("/goods.html");
+    await pdd.load("http://127.0.0.1:9/").catch(() => undefined);
+    await expect.poll(failures).toBe(2);
+    await d.tabs.views.get("pdd-1")!.loadFile(d.pages.error, { message: "离线" }).catch(() => undefined);
+    const logged = events.map((e) => e.message).join("\n");
+    expect(logged).not.toMatch(/chrome-error:|file:\/\/|\/desktop-pages\//);
   });
 
   it("restores a product form as the shop's homepage, announces a log-in page and keeps the session address", async () => {

@@ -6,7 +6,7 @@ import type { DesktopServices } from "../../desktop/main/context/services.ts";
 import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "./agent-host.ts";
 import { startDesktop, type StartedDesktop } from "./desktop.ts";
-import type { Fixtures } from "./fixture-sites.ts";
+import type { Fixtures } from "../../desktop/practice/fixture-sites.ts";
 
 export const MODEL_KEY = "sk-test-0123456789abcdef";
 export const AGENT_DEVICE = "desktop-test-device";

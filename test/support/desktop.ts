@@ -11,7 +11,7 @@ import type { TestRuntime, TestRuntimeOptions } from "../../desktop/runtime/api.
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { buildDesktopPages } from "../../scripts/build-desktop-pages.ts";
 import { startDoubles, type Doubles } from "./desktop-doubles.ts";
-import { connectFixtures, startFixtures, type Fixtures } from "./fixture-sites.ts";
+import { connectFixtures, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 
 export type StartedDesktop = {
   rt: TestRuntime & { testing: { exited: Promise<number> } };

@@ -2,7 +2,7 @@
 // with one window: the start of every desktop test that drives fixture pages.
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
-import { connectFixtures, startFixtures, type Fixtures } from "./fixture-sites.ts";
+import { connectFixtures, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 
 export type FixtureDesktop = {
   rt: TestRuntime;

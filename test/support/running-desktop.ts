@@ -15,7 +15,7 @@ import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "./account-service.ts";
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "./desktop.ts";
-import type { Fixtures } from "./fixture-sites.ts";
+import type { Fixtures } from "../../desktop/practice/fixture-sites.ts";
 
 export const SERVICE_MODEL_KEY = "sk-service-0123456789abcdef";
 

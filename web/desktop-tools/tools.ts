@@ -47,7 +47,7 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
     const entry = document.createElement("p");
     entry.className = `event ${type}`;
     const time = document.createElement("time");
-    time.textContent = new Date().toLocaleTimeString();
+    time.textContent = new Date().toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
     entry.append(time, ` ${message}`);
     const events = $("events");
     events.prepend(entry);

@@ -28,6 +28,7 @@ export function createAccountState(home: string, capturesRoot: string): AccountS
     connected(next) { business = next; },
     reported(next) { status = next; },
     lock() { locked = true; },
+    replaced(next) { business = next; locked = false; },
     closeBusiness() { closing = true; },
   };
 }

@@ -16,4 +16,7 @@ export function stopUnauthorizedBusiness(desktop: Desktop, error: Error): void {
     if (runner?.isRunning(id)) Promise.resolve().then(() => runner.pause(id)).catch(() => undefined);
   }
   desktop.announce("error", `${error.message}；本机业务已锁定，请退出账号后重新登录`);
+  // The workbench page would only read the host's refusal as a service that never started: the tab says what happened and how to sign in again.
+  const workbench = desktop.tabs.views.get("workbench");
+  if (workbench && !workbench.isClosed()) void workbench.loadFile(desktop.pages.locked, { message: error.message }).catch(() => undefined);
 }

@@ -3,7 +3,7 @@
 // to the previous sign-in with a freshly started business service.
 import { backendURL } from "../../backend-client/backend-client.ts";
 import type { CommandTable } from "./table.ts";
-import { type BackendConfig, type BusinessClient, type Desktop, fail, MISSING } from "../context/index.ts";
+import { type AccountIdentity, type BackendConfig, type BusinessClient, type Desktop, fail, later, MISSING } from "../context/index.ts";
 import { dataPaths, saveBackend, stopRunners, stopUnauthorizedBusiness } from "../account/index.ts";
 import { send } from "./verbs.ts";
 
@@ -55,11 +55,7 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   const kept = saved;
   await previous.close();
   desktop.account.connected(null);
-  const start = (config: BackendConfig, who = identity) =>
-    accounts.startLocalBusiness({
-      config, identity: who, home: desktop.account.home, root: rt.appPath, captureRoot: desktop.account.captureRoot,
-      onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
-    });
+  const start = (config: BackendConfig, who = identity) => startBusiness(desktop, config, who);
   let next: BusinessClient | null = null;
   try {
     next = await start(candidate);
@@ -80,6 +76,51 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   return { url: desktop.account.config.url, connected: true };
 }
 
+/** A new local business service for this sign-in; its own lock comes back here. */
+function startBusiness(desktop: Desktop, config: BackendConfig, identity: AccountIdentity): Promise<BusinessClient> {
+  const { account, rt } = desktop;
+  return desktop.services.accounts!.startLocalBusiness({
+    config, identity, home: account.home, root: rt.appPath, captureRoot: account.captureRoot,
+    onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
+  });
+}
+
+export const NOT_LOCKED = "账号授权有效，无需重新登录";
+
+/**
+ * The way out of a lock: the log-in window again. The locked service is never unlocked; the same account
+ * gets a new local business service and the workbench back, another account a new start of the program.
+ */
+export async function signInAgain(desktop: Desktop): Promise<{ username: string; connected: boolean }> {
+  const { account, services, rt } = desktop;
+  const accounts = services.accounts;
+  if (!accounts || !desktop.connectBackend) fail(MISSING.accounts);
+  if (!account.locked) fail(NOT_LOCKED);
+  const paths = dataPaths(account.home);
+  const signed = await accounts.signIn(account.config, async (changes) => saveBackend(paths, rt.protectedStorage, account.config, changes));
+  signed.close();
+  const identity = await accounts.authenticate(signed.config, signed.config.username);
+  const username = identity.username ?? signed.config.username;
+  account.signedIn(signed.config);
+  if (username !== account.identity.username || identity.role !== account.identity.role) {
+    // Another account has files and partitions of its own: the program starts again, signed in as it.
+    later(desktop, 100, () => {
+      const { ERP_AGENT_TOKEN: _token, ...env } = desktop.settings.env;
+      rt.relaunch(env);
+      rt.quit();
+    });
+    return { username, connected: false };
+  }
+  const locked = account.business;
+  account.connected(null);
+  await locked?.close().catch((error: Error) => desktop.announce("error", `关闭本机业务服务失败：${error.message}`));
+  account.replaced(await startBusiness(desktop, signed.config, identity));
+  account.identified(identity);
+  pointWorkbench(desktop);
+  await desktop.connectBackend();
+  return { username, connected: true };
+}
+
 function pointWorkbench(desktop: Desktop): void {
   const tab = desktop.tabs.records.get("workbench");
   if (!tab || !desktop.account.business) return;
@@ -93,4 +134,5 @@ export const ACCOUNT_COMMANDS: CommandTable = {
     usage: "HTTPS后端地址  （从标准输入读取 Agent 凭据）",
     build: async ([url], io) => send("connectBackend", { url, token: (await io.stdin()).trim() }),
   }], run: (desktop, input) => switchBackend(desktop, input) },
+  signInAgain: { workbench: "tool", run: (desktop) => signInAgain(desktop) },
 };

@@ -69,7 +69,7 @@ export const PAGE_TOOLS: CommandTable = {
     verbs: [{ name: "scroll", usage: "pdd|tiktok 像素", build: ([id, pixels]) => send("scroll", { id, pixels: numberOf(pixels) }) }],
     check(input) {
       const pixels = Number(input.pixels);
-      if (typeof input.pixels === "boolean" || !Number.isFinite(pixels) || Math.abs(pixels) > 10_000) fail("滚动距离无效");
+      if ((typeof input.pixels !== "number" && typeof input.pixels !== "string") || !Number.isFinite(pixels) || Math.abs(pixels) > 10_000) fail("滚动距离无效");
     },
     argument: (input) => Number(input.pixels),
     inPage: (pixels: number) => window.scrollBy(0, pixels),

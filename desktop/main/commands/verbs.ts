@@ -19,7 +19,12 @@ export function withoutBlanks(fields: Record<string, unknown>): Record<string, u
 }
 
 export const words = (args: string[], from: number) => args.slice(from).join(" ");
-export const numberOf = (value: string | undefined) => (value === undefined ? undefined : Number(value));
+/** A number given as a word; any other word goes as it is, so the command refuses it with its own message (NaN would travel as null). */
+export function numberOf(value: string | undefined): number | string | undefined {
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  return value.trim() !== "" && Number.isFinite(number) ? number : value;
+}
 
 export function send(command: string, input: Record<string, unknown> = {}): Request {
   return { command, input: withoutBlanks(input) };

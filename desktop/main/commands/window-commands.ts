@@ -94,7 +94,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     if (typeof input.focusMode === "boolean") desktop.layout.change({ focusMode: input.focusMode });
     if (input.rightWidth !== undefined) {
       const width = Number(input.rightWidth);
-      if (!Number.isFinite(width) || (typeof input.rightWidth === "string" && input.rightWidth.trim() === "")) fail("右侧栏宽度无效");
+      if ((typeof input.rightWidth !== "number" && typeof input.rightWidth !== "string") || !Number.isFinite(width) || (typeof input.rightWidth === "string" && input.rightWidth.trim() === "")) fail("右侧栏宽度无效");
       desktop.layout.change({ rightWidth: Math.max(280, Math.min(1000, desktop.layout.contentSize.width - 500, Math.floor(width + 0.5))) });
     }
     placeView(desktop);

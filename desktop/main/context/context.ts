@@ -57,7 +57,7 @@ export type Desktop = {
   now(): number;
   announce: Announce;
   /** The desktop's own page files (shell, error page, preview). */
-  pages: { shell: string; error: string; videoPreview: string; toast: string; admin: string; paneHandles: string; productControls: string };
+  pages: { shell: string; error: string; locked: string; videoPreview: string; toast: string; admin: string; paneHandles: string; productControls: string };
   /** Timers started by the shell, so quit and tests can stop them all. */
   timers: Set<NodeJS.Timeout>;
   attention: Attention;

@@ -90,6 +90,8 @@ export type AccountState = {
   connected(business: BusinessClient | null): void;
   reported(status: { configured: boolean } & Record<string, unknown>): void;
   lock(): void;
+  /** A new local business service after a lock: the locked one is never unlocked, only replaced. */
+  replaced(business: BusinessClient): void;
   closeBusiness(): void;
 };
 

@@ -25,11 +25,15 @@ const LOGIN_PRELOAD = `
   });
 `;
 
+/** The log-in's words for a service that did not answer: the address tried, not a running task's advice. */
+export const serviceSilent = (url: string) => `账号服务 ${url} 没有应答，请检查服务地址和网络后重试`;
+
 /** A failure in words the user can act on; transport and parser details stay out. */
-function attemptMessage(error: unknown): string {
+function attemptMessage(error: unknown, url: string): string {
   if (error instanceof SyntaxError) return LOGIN_INVALID;
   const message = error instanceof Error ? error.message : "";
-  if (!message || (error instanceof TypeError && /fetch/i.test(message)) || (error as { name?: string })?.name === "AbortError") return UNAVAILABLE;
+  const silent = !message || message === UNAVAILABLE || (error as { code?: string })?.code === "BACKEND_UNAVAILABLE";
+  if (silent || (error instanceof TypeError && /fetch/i.test(message)) || (error as { name?: string })?.name === "AbortError") return serviceSilent(url);
   return message;
 }
 
@@ -72,7 +76,8 @@ export function loginDesktop(rt: DesktopRuntime, o: { saved: BackendConfig; save
           }
           return { ok: true };
         } catch (error) {
-          return { ok: false, error: attemptMessage(error) };
+          const typed = args[0] !== null && typeof args[0] === "object" ? (args[0] as { url?: unknown }).url : undefined;
+          return { ok: false, error: attemptMessage(error, (typeof typed === "string" && typed.trim()) || o.saved.url) };
         } finally {
           busy = false;
         }

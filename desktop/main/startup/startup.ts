@@ -86,7 +86,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     now: o.now ?? Date.now,
     announce: (type: string, message?: string, detail?: Record<string, unknown>) => announceTo(desktop, type, message, detail),
     pages: {
-      shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), videoPreview: join(pagesDir, "video-preview.html"),
+      shell: join(pagesDir, "shell.html"), error: join(pagesDir, "platform-error.html"), locked: join(pagesDir, "locked.html"), videoPreview: join(pagesDir, "video-preview.html"),
       toast: join(pagesDir, "toast.html"), admin: join(pagesDir, "admin.html"),
       paneHandles: join(pagesDir, "pane-handles.html"), productControls: join(pagesDir, "product-controls.html"),
     },
@@ -104,6 +104,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   // The program's own customer-service runner unless the caller brings one; its adapters read the context built above.
   services.customerService ??= createCustomerServiceRunner({ ...customerServiceAdapters(desktop), input: { pageCall, click } });
   installQuitSequence(desktop);
+  let quitting = false;
+  rt.onBeforeQuit(() => (quitting = true));
   installDesktopPageMenus(desktop);
   rt.onSecondInstance(() => {
     const win = state.mainWindow;
@@ -244,6 +246,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     });
     win.on("closed", () => {
       state.mainWindow = null;
+      // The main window is the program: a preview or message window left open does not keep it running.
+      if (!state.initializing && !quitting) rt.quit();
     });
     // 18: shop labels every 5 s, the verification watch every second.
     const every = (ms: number, fn: () => void) => {

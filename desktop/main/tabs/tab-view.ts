@@ -3,7 +3,7 @@
 import type { View } from "../../runtime/api.ts";
 import { type Desktop, type GroupKind, later, MISSING } from "../context/index.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
-import { erpAdminBridge, erpWorkbenchBridge } from "../bridges/index.ts";
+import { erpAdminBridge, erpWorkbenchBridge, FILE_ORIGIN } from "../bridges/index.ts";
 import { hidePddPromo } from "./page-scripts.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { isLoginAddress } from "./tab-records.ts";
@@ -41,12 +41,15 @@ export type TabRegistry = {
   save(): Promise<void>;
 };
 
+const LOCAL_PAGE = /^(chrome-error|chrome|file|data):/i;
+
 export function createTab(desktop: Desktop, id: string, registry: TabRegistry): View {
   const tab = desktop.tabs.records.get(id)!;
   const session = desktop.rt.session(tab.partition);
   void session.denyAllPermissions();
   const businessOrigin = desktop.account.business ? [new URL(desktop.account.business.url).origin] : [];
-  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, businessOrigin) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
+  // The workbench tab also shows the desktop's own lock page, whose sign-in button is a workbench tool.
+  const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, [...businessOrigin, FILE_ORIGIN]) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
   const view = desktop.rt.createView({ session, bridge });
   desktop.tabs.setView(id, view);
 
@@ -68,6 +71,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
     return false;
   });
 
+  // An offline page is retried by the browser again and again; the log says so once until a page loads.
+  let failing = false;
   const remember = (url: string, writeCookies: boolean) => {
     if (tab.kind === "workbench") {
       desktop.workspace.route(hashOf(url));
@@ -81,7 +86,9 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
     desktop.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
   };
   view.on("navigated", (url) => {
-    if (url === "about:blank") return;
+    // Browser error pages and the program's own pages are not places a seller went: the log names neither.
+    if (url === "about:blank" || LOCAL_PAGE.test(url)) return;
+    failing = false;
     remember(url, true);
     if (tab.kind !== "workbench" && /login|passport|accounts/i.test(url)) desktop.announce("login", `${tab.label}需要你登录`, { tab: id, url });
   });
@@ -96,7 +103,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
     registry.save().catch(() => undefined);
   });
   view.on("load-failed", (f) => {
-    if (f.code === -3) return;
+    if (f.code === -3 || failing) return;
+    failing = true;
     desktop.announce("error", `${tab.label}加载失败：${f.description}`, { tab: id, url: f.url });
   });
   view.on("load-finished", () => {

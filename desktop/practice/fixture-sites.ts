@@ -1,11 +1,12 @@
 // The platform sites on loopback: one node:http server, one path prefix per
 // platform origin, a small in-memory state per site and fault switches. The
-// test runtime answers each https origin from its prefix (`connectFixtures`),
-// so pages keep their platform URL and origin. Nothing here comes from the
+// runtime answers each https origin from its prefix (the tests through
+// `connectFixtures`, the practice mode through its served map), so pages keep
+// their platform URL and origin. Nothing here comes from the
 // real sites: only the markup and texts the desktop reads.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { deflateSync } from "node:zlib";
-import type { TestControls } from "../../desktop/runtime/api.ts";
+import type { TestControls } from "../runtime/api.ts";
 import { createChatSite, type ChatState } from "./chat-site.ts";
 
 export const ORIGINS = {
@@ -407,6 +408,9 @@ export function loopbackAddress(fx: Pick<Fixtures, "base">, address: string): st
   if (!site) throw new Error(`no fixture site answers ${url.origin}`);
   return `${fx.base}${PREFIX[site]}${url.pathname}${url.search}`;
 }
+
+/** The path below the loopback address that answers a site. */
+export const sitePrefix = (site: Site) => PREFIX[site];
 
 /** Answer every platform origin of the fixtures from their loopback prefixes. */
 export async function connectFixtures(testing: Pick<TestControls, "serve">, fx: Fixtures): Promise<void> {

@@ -1,0 +1,18 @@
+// The practice mode (`npm run desktop -- --practice`): the loopback stand-ins
+// of the platform sites the tests use, answering only the platform hosts, on
+// a profile of its own, so a person can try every built flow offline.
+import { ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
+
+/** The practice profile lies beside the normal one, never inside it: nothing of either reaches the other. */
+export const practiceProfile = (profile: string) => `${profile.replace(/[\\/]+$/, "")}-practice`;
+
+/** The platform sites only; the stand-in of an unrelated site stays out, so it goes to the network as any other site would. */
+const PLATFORM_SITES = (Object.keys(ORIGINS) as Site[]).filter((site) => site !== "other");
+
+export type Practice = { served: Record<string, string>; close(): Promise<void> };
+
+export async function startPractice(): Promise<Practice> {
+  const fx = await startFixtures();
+  const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
+  return { served, close: () => fx.close() };
+}
