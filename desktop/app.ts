@@ -26,9 +26,8 @@ if (argv.includes("--cli")) {
 const { createRuntime } = await import("./runtime/api.ts");
 const { BUILT_PAGES, createDesktop } = await import("./main/startup/index.ts");
 const { controlPipe } = await import("./control/pipe.ts");
-const { LOGIN_CANCELLED } = await import("./main/sign-in/index.ts");
+const { accountServices, LOGIN_CANCELLED } = await import("./main/sign-in/index.ts");
 const { createNativeNetwork } = await import("./main/native/index.ts");
-const { accountServices } = await import("./main/sign-in/index.ts");
 const { defaultCacheDirectory, installedPackage, updaterSlot } = await import("./updates/index.ts");
 
 const { headless } = settings;

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { transform } from "esbuild";
 import { runTool, type ToolOutput, consoleOutput } from "./release/tool.ts";
+import { messageOf } from "../lib/values.ts";
 
 const SKIP = new Set(["node_modules", "data", ".git", ".auth"]);
 const LOADERS = { ".ts": "ts", ".mjs": "js", ".js": "js" } as const;
@@ -25,7 +26,7 @@ export async function checkScripts(folder: string, output: ToolOutput = consoleO
       await transform(readFileSync(file, "utf8"), { loader: LOADERS[extname(file) as keyof typeof LOADERS], sourcefile: file, format: "esm", logLevel: "silent" });
     } catch (error) {
       failed++;
-      output.err(error instanceof Error ? error.message : String(error));
+      output.err(messageOf(error));
     }
   }
   if (failed) throw new Error(`${failed} script file(s) failed the syntax check`);

@@ -6,6 +6,7 @@ import { createClient, type ClientDeps } from "./workers/worker-client.ts";
 import { buildConfig, validateConfig } from "./workers/worker-config.ts";
 import { work } from "./workers/work-job.ts";
 import { startedAsProgram } from "./started-as-program.ts";
+import { messageOf } from "../lib/values.ts";
 
 export type MainDeps = ClientDeps & { out?: (line: string) => void; err?: (line: string) => void; host?: string };
 
@@ -46,7 +47,7 @@ export async function main(argv: readonly string[], env: NodeJS.ProcessEnv, deps
       if (config.once) break;
       await sleep(1000);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       if (config.once) {
         err(`领取任务失败：${message}`);
         return 1;

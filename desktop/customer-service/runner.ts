@@ -7,6 +7,7 @@ import { customerPage } from "../../lib/customer-service-pages.ts";
 import type { View } from "../runtime/api.ts";
 import type { ChatTab, CustomerServiceAdapters } from "./adapters.ts";
 import { customerChatScript, type ChatMessage, type ConversationRead, type PreparedReply } from "./chat-page.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const LOOK_MS = 10_000;
 export const MAX_TABS = 10;
@@ -41,7 +42,6 @@ const realTimers = {
   sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The note of a finished run, as the work card shows it. */
 export function runNote(candidates: number, counts: Counts): string {

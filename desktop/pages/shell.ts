@@ -6,6 +6,7 @@ import { desktopBridge, invoke, type CommandResult, type DesktopEvent } from "./
 import { draggedWidth, steppedWidth, type Side } from "./shell/rail-width.ts";
 import { createTabStrip, type TabList } from "./shell/tab-strip.ts";
 import { createWorkPanel } from "./shell/work-panel.ts";
+import { messageOf } from "../../lib/values.ts";
 
 type LayoutRecord = { leftWidth: 0; rightWidth: number; agentSide: Side; agentCollapsed: boolean };
 
@@ -304,7 +305,7 @@ async function afterRestore(): Promise<void> {
     // `state` carries no agentCollapsed, so the collapse state stays.
     applyLayout(state);
   } catch (error) {
-    feedback(error instanceof Error ? error.message : String(error));
+    feedback(messageOf(error));
   }
 }
 

@@ -22,6 +22,7 @@ import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
 import { inPage } from "./page-function.ts";
 import type { SessionImpl } from "./session.ts";
+import { messageOf } from "../../lib/values.ts";
 
 const DEFAULT_SIZE = { width: 1280, height: 900 };
 
@@ -43,7 +44,7 @@ export function loadErrorOf(text: string, url: string): LoadError {
 
 /** Navigation and close errors all read "Execution context was destroyed"; a page's own error keeps its message. */
 export function pageError(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (/Target page, context or browser has been closed|Target closed/.test(message)) return new Error("Execution context was destroyed: page closed");
   const inner = /^(?:page|frame)\.evaluate: (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(message);
   if (inner && !message.includes("Execution context was destroyed")) return Object.assign(new Error(inner[1].split("\n    at ")[0]), { cause: error });

@@ -5,6 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Release, UpdateEngine } from "./engine.ts";
 import { localDay, newer } from "./versions.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export type UpdaterSettings = { automatic: boolean; lastReminderDate: string; lastReminderVersion: string };
 export type UpdateStatus = { automatic: boolean; version: string; checking: boolean };
@@ -133,7 +134,7 @@ export class UpdateController {
       await this.o.install(release);
       return { available: true, reminded: true, version: release.version };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       if (manual || downloading) await this.o.notice(message).catch(() => {});
       return { error: message };
     } finally {

@@ -13,6 +13,7 @@ import { feedUrl } from "../../lib/download-origin.ts";
 import type { Release, UpdateEngine } from "./engine.ts";
 import { releaseFromFeed, type FeedRelease } from "./feed-entry.ts";
 import { feedSigned, SIGNATURE_INVALID } from "./feed-key.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const NOT_INSTALLED = "请使用安装版的软件更新入口。";
 export const DOWNLOAD_INVALID = "更新安装包校验失败，请稍后重试";
@@ -91,7 +92,7 @@ export function feedEngine(o: FeedEngineOptions): UpdateEngine {
     try {
       return await work();
     } catch (error) {
-      o.logError?.(`Software update: ${error instanceof Error ? error.message : String(error)}`);
+      o.logError?.(`Software update: ${messageOf(error)}`);
       throw error;
     }
   };

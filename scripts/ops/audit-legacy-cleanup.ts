@@ -11,6 +11,7 @@ import { createExclusive, sha256File } from "../release/files.ts";
 import { centralReceipts, dumpSummary, fileState, mirrorCheck, verifiedReceipt } from "../release/legacy-summary.ts";
 import { consoleOutput, runMain } from "../release/tool.ts";
 import { startedAsProgram } from "../started-as-program.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const FORMAT = "corvane-legacy-cleanup-audit-v1";
 const MEDIA_FOLDERS = ["media", "images", "videos", "uploads", "captures", "desktop-captures"];
@@ -125,7 +126,7 @@ export async function audit(o: AuditOptions) {
       if (!row.migrationComplete) reasons.push("no authenticated, full-dump verified real-device migration receipt");
       if (!(row.textMirror as { complete: boolean }).complete) reasons.push("central pure-text legacy projection not fully verified");
     } catch (error) {
-      row.error = error instanceof Error ? error.message : String(error);
+      row.error = messageOf(error);
       row.migrationComplete = false;
       reasons.push("legacy boundary/integrity audit failed");
     }

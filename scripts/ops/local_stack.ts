@@ -9,6 +9,7 @@ import { readEnvFiles } from "../release/env-files.ts";
 import { loadSshLib, type PreparedKey, type SshLib } from "../release/ssh-lib.ts";
 import { startedAsProgram } from "../started-as-program.ts";
 import { tsxLoader } from "../release/tsx-loader.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export type StackTimings = { pollMs: number; restartDelayMs: number; healthEveryMs: number; stopGraceMs: number };
 export type StackOptions = {
@@ -171,7 +172,7 @@ export async function supervise(o: StackOptions): Promise<number> {
     }
     return 0;
   } catch (error) {
-    log("ERROR", error instanceof Error ? error.message : String(error));
+    log("ERROR", messageOf(error));
     return 1;
   } finally {
     for (const child of [...children].reverse()) await stopChild(child, timings.stopGraceMs);

@@ -3,6 +3,7 @@
 import type { BridgeSpec } from "../../runtime/api.ts";
 import { businessCall, type Desktop, fail, workspaceSnapshot } from "../context/index.ts";
 import { DESKTOP_EVENT, FILE_ORIGIN } from "./bridges.ts";
+import { messageOf } from "../../../lib/values.ts";
 
 export const ADMIN_CHANNEL = "erp-admin:call";
 
@@ -36,7 +37,7 @@ export function erpAdminBridge(desktop: Desktop): BridgeSpec {
         if (channel !== ADMIN_CHANNEL) throw new Error("管理员通道无效");
         return { ok: true, result: await adminCall(desktop, args[0], args[1], from) };
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+        return { ok: false, error: messageOf(error) };
       }
     },
   };

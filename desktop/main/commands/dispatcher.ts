@@ -17,6 +17,7 @@ import { SHELL_COMMANDS } from "./shell-commands.ts";
 import type { CommandRow, CommandTable } from "./table.ts";
 import { TAB_COMMANDS } from "./tab-commands.ts";
 import { WINDOW_COMMANDS } from "./window-commands.ts";
+import { messageOf } from "../../../lib/values.ts";
 
 export type { CommandResult, Handler, Source };
 
@@ -55,7 +56,7 @@ export async function handleCommand(desktop: Desktop, rows: ReadonlyMap<string, 
     return { ...fields, ok: true };
   } catch (error) {
     // Only the message crosses: an upper-case code stays inside the main process.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     desktop.announce("error", message);
     return { ok: false, error: message };
   }

@@ -5,6 +5,7 @@ import { business, businessCall, type Desktop, fail, later } from "../context/in
 import type { CommandTable } from "./table.ts";
 import { clearBackend, dataPaths, stopRunners } from "../account/index.ts";
 import { orderSync, send } from "./verbs.ts";
+import { messageOf } from "../../../lib/values.ts";
 
 export const KEY_SAVED = "DeepSeek 密钥已保存到后端";
 export const LOGOUT_BUSY = "请先暂停正在执行的任务，再退出账号";
@@ -18,7 +19,7 @@ const busy = (desktop: Desktop) => Boolean(desktop.state.runner?.isRunning() || 
 
 /** The failure without the key in it: an echoing service must not put the secret into an answer or an event. */
 function withoutKey(error: unknown, key: string): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return new Error(key ? message.split(key).join(HIDDEN_KEY) : message);
 }
 

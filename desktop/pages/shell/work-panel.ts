@@ -4,6 +4,7 @@
 import { startAutoRefresh } from "../../../web/state.ts";
 import type { CommandResult } from "./bridge.ts";
 import type { OpenWork, WorkSnapshot } from "./work-view.ts";
+import { messageOf } from "../../../lib/values.ts";
 
 export const WORK_REFRESH_MS = 3000;
 
@@ -59,7 +60,7 @@ export function createWorkPanel(o: Options) {
       interval: WORK_REFRESH_MS,
       active: o.shown,
       onError: (error) => {
-        o.summary.textContent = `连接中断，正在自动重连：${error instanceof Error ? error.message : String(error)}`;
+        o.summary.textContent = `连接中断，正在自动重连：${messageOf(error)}`;
       },
     });
   }
