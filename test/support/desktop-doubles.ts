@@ -170,7 +170,13 @@ export async function startDoubles(
       },
       orderSync: runner("orderSync"),
       shopSync: runner("shopSync"),
-      customerService: runner("customerService"),
+      customerService: {
+        ...runner("customerService"),
+        busy: false,
+        check: async () => undefined,
+        open: async () => { throw new Error("待处理会话不存在或不在当前设备"); },
+        acknowledge: (id: string) => business.call("customer-service/acknowledge", { id }),
+      },
       updater: runner("updater"),
       network: runner("network"),
       controlPipe: {

@@ -3,15 +3,11 @@
 // to the previous sign-in with a freshly started business service.
 import { backendURL } from "../../backend-client/backend-client.ts";
 import type { CommandTable } from "./table.ts";
-import { type AccountIdentity, type BackendConfig, type BusinessClient, type Desktop, fail, later, MISSING } from "../context/index.ts";
+import { type AccountIdentity, type BackendConfig, type BusinessClient, type Desktop, fail, later, MISSING, workRunning } from "../context/index.ts";
 import { dataPaths, saveBackend, stopRunners, stopUnauthorizedBusiness } from "../account/index.ts";
 import { send } from "./verbs.ts";
 
 export const TOKEN_NOT_SENT = "新的后端地址尚未验证：请填写该后端的 Agent 访问凭据，或确认把已保存的凭据发给它";
-
-function busy(desktop: Desktop): boolean {
-  return Boolean(desktop.state.runner?.isRunning() || desktop.services.customerService?.busy);
-}
 
 /** The saved token goes to another origin only when the user says so in a dialog of this program, never on a page's word. */
 async function tokenFor(desktop: Desktop, saved: BackendConfig, url: string, entered: string): Promise<string> {
@@ -39,7 +35,7 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   const previous = desktop.account.business;
   if (!accounts || !previous || !desktop.connectBackend) fail(MISSING.accounts);
   if (desktop.account.locked) fail("账号授权已失效，请退出账号后重新登录");
-  if (busy(desktop)) fail("请先暂停当前任务，再切换后端");
+  if (workRunning(desktop)) fail("请先暂停当前任务，再切换后端");
   // 3–7: the candidate is checked before anything stops.
   const saved = desktop.account.config;
   const enteredUrl = typeof input.url === "string" ? input.url.trim() : "";
@@ -49,7 +45,7 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   await accounts.status(candidate);
   const identity = await accounts.authenticate(candidate, saved.username);
   if (identity.role !== desktop.account.identity.role) fail("账号权限已变化，请重新登录");
-  if (busy(desktop)) fail("当前已有 Agent 任务开始，请先暂停再切换后端");
+  if (workRunning(desktop)) fail("当前已有 Agent 任务开始，请先暂停再切换后端");
   // 8: stop, keep the sign-in aside, close.
   await stopRunners(desktop);
   const kept = saved;

@@ -1,11 +1,11 @@
 // The account connection's state, signing out, the model key, the
 // cross-device sync and text mirror, the order sync and the customer-service
 // hand-off. The switch of account service lives with the sign-in commands.
-import { business, businessCall, type Desktop, fail, later } from "../context/index.ts";
+import { business, businessCall, type Desktop, fail, later, workRunning } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { clearBackend, dataPaths, stopRunners } from "../account/index.ts";
 import { orderSync, send } from "./verbs.ts";
-import { messageOf } from "../../../lib/values.ts";
+import { isRecord, messageOf } from "../../../lib/values.ts";
 
 export const KEY_SAVED = "DeepSeek 密钥已保存到后端";
 export const LOGOUT_BUSY = "请先暂停正在执行的任务，再退出账号";
@@ -13,10 +13,6 @@ const NO_PENDING = "待处理会话不存在或不在当前设备";
 const HIDDEN_KEY = "[密钥已隐藏]";
 
 type OrderSyncRunner = { discover?(): Promise<unknown>; poll?(): unknown };
-type CustomerServiceRunner = { busy?: boolean; check?(): unknown; open?(id: string): Promise<any>; acknowledge?(id: string): Promise<unknown> };
-
-const busy = (desktop: Desktop) => Boolean(desktop.state.runner?.isRunning() || desktop.services.customerService?.busy);
-
 /** The failure without the key in it: an echoing service must not put the secret into an answer or an event. */
 function withoutKey(error: unknown, key: string): Error {
   const message = messageOf(error);
@@ -50,7 +46,7 @@ async function backendStatus(desktop: Desktop) {
 
 async function logout(desktop: Desktop, input: Record<string, any>) {
   const { services } = desktop;
-  if (busy(desktop)) fail(LOGOUT_BUSY);
+  if (workRunning(desktop)) fail(LOGOUT_BUSY);
   // Only session control's chat log-out brings a hook (a function never crosses a page channel).
   if (typeof input.beforeSignOut === "function") await input.beforeSignOut();
   await Promise.resolve(services.customerService?.stop()).catch(() => undefined);
@@ -70,12 +66,19 @@ async function logout(desktop: Desktop, input: Record<string, any>) {
 }
 
 const orders = (desktop: Desktop) => desktop.services.orderSync as (OrderSyncRunner & object) | undefined;
-const service = (desktop: Desktop) => desktop.services.customerService as (CustomerServiceRunner & object) | undefined;
 const open = async (desktop: Desktop, id: unknown) => {
-  const runner = service(desktop);
-  if (!runner?.open) fail(NO_PENDING);
+  const runner = desktop.services.customerService;
+  if (!runner) fail(NO_PENDING);
   return runner.open(String(id ?? ""));
 };
+
+/** The reply a pending entry suggests: its text, or its suggestion record's text. */
+function suggestedReply(entry: unknown): string {
+  if (!isRecord(entry)) return "";
+  const { suggestion } = entry;
+  if (typeof suggestion === "string") return suggestion;
+  return isRecord(suggestion) && typeof suggestion.text === "string" ? suggestion.text : "";
+}
 
 export const SESSION_COMMANDS: CommandTable = {
   backendStatus: { workbench: "tool", verbs: [{ name: "backend", build: () => send("backendStatus") }], run: (desktop) => backendStatus(desktop) },
@@ -114,19 +117,19 @@ export const SESSION_COMMANDS: CommandTable = {
   customerServicePreview: { run: async (desktop, input) => ({ result: await businessCall(desktop, "customer-service/preview", input) }) },
   customerServiceSave: { async run(desktop, input) {
     const result = await businessCall(desktop, "customer-service/save", input);
-    const runner = service(desktop);
-    if (runner?.check && !runner.busy) Promise.resolve().then(() => runner.check!()).catch(() => undefined);
+    const runner = desktop.services.customerService;
+    if (runner && !runner.busy) Promise.resolve().then(() => runner.check()).catch(() => undefined);
     return { result };
   } },
   customerServiceOpen: { run: async (desktop, input) => ({ result: await open(desktop, input.id) }) },
   customerServiceAcknowledge: { async run(desktop, input) {
-    const runner = service(desktop);
+    const runner = desktop.services.customerService;
     const id = String(input.id ?? "");
-    return { result: runner?.acknowledge ? await runner.acknowledge(id) : await businessCall(desktop, "customer-service/acknowledge", { id }) };
+    return { result: runner ? await runner.acknowledge(id) : await businessCall(desktop, "customer-service/acknowledge", { id }) };
   } },
   customerServiceCopy: { async run(desktop, input) {
     const entry = await open(desktop, input.id);
-    const suggestion = typeof entry?.suggestion === "string" ? entry.suggestion : typeof entry?.suggestion?.text === "string" ? entry.suggestion.text : "";
+    const suggestion = suggestedReply(entry);
     if (!suggestion) fail("当前会话没有匹配的回复模板");
     desktop.rt.clipboard.writeText(suggestion);
   } },

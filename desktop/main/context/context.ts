@@ -100,6 +100,11 @@ export function businessCall(desktop: Desktop, operation: string, input: unknown
   return business(desktop).call(operation, input);
 }
 
+/** An agent task or the customer-service runner is at work: sign-out and a switch of service wait for it. */
+export function workRunning(desktop: Desktop): boolean {
+  return Boolean(desktop.state.runner?.isRunning() || desktop.services.customerService?.busy);
+}
+
 export function later(desktop: Desktop, ms: number, fn: () => void | Promise<void>): void {
   const timer = setTimeout(() => {
     desktop.timers.delete(timer);

@@ -75,6 +75,14 @@ export interface Runner {
   busy?: boolean;
 }
 
+/** The customer-service runner: a background runner that also checks at once, opens a pending message's tab and acknowledges it. */
+export interface CustomerServiceSlot extends Runner {
+  check(): Promise<void>;
+  open(id: string): Promise<unknown>;
+  acknowledge(id: string): Promise<unknown>;
+  readonly busy: boolean;
+}
+
 /** The sourcing tools of the research and capture services, acting on the desktop's tabs. */
 export interface SourcingTools {
   /** 1688: open the offer link or search the keyword the message names, then capture into the collection box. */
@@ -92,7 +100,7 @@ export type DesktopServices = {
   createRunner?: AgentRunnerFactory;
   orderSync?: Runner;
   shopSync?: Runner;
-  customerService?: Runner;
+  customerService?: CustomerServiceSlot;
   updater?: Runner;
   network?: {
     start(): unknown;
