@@ -1,0 +1,56 @@
+// What every fixture site shares: the in-memory state, the fault switches, the
+// request log and the answer helpers. Each site module reads and writes these.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Site } from "./origins.ts";
+
+export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
+
+export type Shop = { name: string; region: string; regionName: string };
+export type Product = { id: string; title: string; status: string; price: string; stock: number; hidden?: boolean };
+
+export type FixtureState = {
+  /** Log-in groups of the seller centre, by the value of the `tt_login` cookie. */
+  ttLogins: Record<string, Shop[]>;
+  products: Product[];
+  drafts: Array<{ id: string; title: string }>;
+  goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
+  offers: Record<string, { subject: string; images: string[] }>;
+};
+
+export type Faults = {
+  challenge?: { site: Site; variant: Challenge };
+  /** Seller-centre pages redirect to the log-in page. */
+  loggedOut?: boolean;
+  /** Milliseconds every page answer waits. */
+  slowMs?: number;
+  /** The seller-centre widget carries a second bracketed line. */
+  changedLayout?: boolean;
+  /** A submitted product is lost: the click is answered but nothing is listed. */
+  loseSubmit?: boolean;
+  /** A submitted product is listed only once this is cleared (the platform's index lags). */
+  delayListing?: boolean;
+  /** The create form's main images wait for the platform's upload receipt until this is cleared. */
+  mainImagesPending?: boolean;
+};
+
+export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
+
+type Headers = Record<string, string | string[]>;
+
+export type SiteContext = {
+  state: FixtureState;
+  faults: Faults;
+  log: LogEntry[];
+  /** The next platform id (19 digits), shared by drafts and products. */
+  nextId(): string;
+  send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers?: Headers): void;
+  html(res: ServerResponse, body: string, headers?: Headers): void;
+  /** Redirects happen in the page: a 302 fulfilled through a route is followed outside it. */
+  redirect(res: ServerResponse, location: string, headers?: Record<string, string>): void;
+  notFound(res: ServerResponse): void;
+  /** The challenge markup of the fault switch when it names this site, else "". */
+  challengeFor(site: Site): string;
+};
+
+/** One request to a site: the platform address it answers, its body and the shared context. */
+export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string };

@@ -1,0 +1,50 @@
+// The seller centre: log-in by group cookie, the shop chrome every page shows,
+// the homepage; the product pages answer from their own modules.
+import type { Shop, SiteRequest } from "./context.ts";
+import { cookies, esc, page } from "./markup.ts";
+import { sellerCreate } from "./seller-create.ts";
+import { sellerManage } from "./seller-manage.ts";
+
+/** A signed-in seller-centre request: the shop the address names and the chrome its pages carry. */
+export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
+
+/** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCreate];
+
+function sellerChrome(shop: Shop, changed: boolean): string {
+  const extra = changed ? `<div>(另一个店铺)</div>` : "";
+  return `<header style="height:56px;display:flex;gap:12px;align-items:center;padding:0 16px;background:#222;color:#fff">
+<nav data-uid="sidebar"><span>商品</span> <span>财务</span> <span>物流</span></nav>
+<div data-uid="unified-nav-bar:profile" style="margin-left:auto;white-space:pre-line"><div>(${esc(shop.name)})</div><div><span class="badgeText_x1">${esc(shop.region)}</span></div><div class="ub-text">${esc(shop.regionName)}</div>${extra}</div></header>`;
+}
+
+function homepage({ ctx, res, url, chrome }: SellerRequest): boolean {
+  if (url.pathname !== "/homepage") return false;
+  const todo = ["待办事项", "待发货订单", "12", "待确认售后", "3", "被拒商品", "1", "无库存SKU", "4", "政策", "店铺洞察", "更新于 2026-03-01 10:00", "访客数", "1,234", "订单数", "56", "GMV", "RM 12,345.60", "自定义洞察"];
+  ctx.html(res, page("TikTok Shop 卖家中心", `${chrome}<main style="white-space:pre-line">${todo.map(esc).join("\n")}</main>`));
+  return true;
+}
+
+export function seller(request: SiteRequest): void {
+  const { ctx, req, res, url, body } = request;
+  const { state, faults, log } = ctx;
+  const login = cookies(req).tt_login;
+  const shops = login ? state.ttLogins[login] : undefined;
+  if (url.pathname === "/account/login" && req.method === "POST") {
+    // The e-mail field names the log-in group, so one fixture serves several shops' log-ins.
+    const group = new URLSearchParams(body).get("email") || "main";
+    if (!state.ttLogins[group]) state.ttLogins[group] = [{ name: "New Shop", region: "MY", regionName: "马来西亚" }];
+    log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "login" });
+    faults.loggedOut = false;
+    return ctx.redirect(res, `/homepage?shop_region=${state.ttLogins[group][0].region}`, { "set-cookie": `tt_login=${encodeURIComponent(group)}; Path=/; Secure; Max-Age=2592000; SameSite=Lax` });
+  }
+  if (url.pathname === "/account/login") {
+    return ctx.html(res, page("登录 TikTok Shop", `<main><h1>登录</h1><form method="post" action="/account/login"><input name="email" placeholder="邮箱"><input type="password" name="password" placeholder="密码"><button>登录</button></form></main>`));
+  }
+  if (!shops || faults.loggedOut) return ctx.redirect(res, `/account/login?redirect=${encodeURIComponent(url.pathname + url.search)}`);
+  const region = url.searchParams.get("shop_region");
+  const shop = shops.find((s) => s.region === region) ?? shops[0];
+  const chrome = sellerChrome(shop, faults.changedLayout === true) + ctx.challengeFor("ttSeller");
+  const signedIn: SellerRequest = { ...request, shop, chrome };
+  if (!SELLER_PAGES.some((answer) => answer(signedIn))) ctx.notFound(res);
+}
