@@ -171,7 +171,8 @@ export function resolveSourceWeightPolicy(input: { skus: Sku[]; title: string; f
   let db: Database.Database | undefined;
   try {
     db = new Database(join(o.dataRoot, "commerce.sqlite"), { readonly: true, fileMustExist: true });
-    const rows = db.prepare("SELECT id, data FROM records WHERE kind = ? AND json_extract(data, '$.status') = ?").all("desktopAgentTasks", "RUNNING") as Array<{ id: string; data: string }>;
+    // Status is tested after parsing: one malformed row must not fail the whole read.
+    const rows = db.prepare("SELECT id, data FROM records WHERE kind = ?").all("desktopAgentTasks") as Array<{ id: string; data: string }>;
     const ids = skus.map((s) => s.sku).sort();
     const candidates = rows.flatMap((row) => {
       try {
@@ -182,7 +183,7 @@ export function resolveSourceWeightPolicy(input: { skus: Sku[]; title: string; f
     }).filter((task) => {
       const sourceIds = Array.isArray(task?.source?.skus) ? task.source.skus.map((s: any) => s?.sku).sort() : [];
       const copyTitle = task?.platformCopy ? task.platformCopy.title : task?.copy?.title;
-      return !task?._sync?.remote && !task.submission && task.formTabId && task.goal?.region === region && copyTitle === title && JSON.stringify(sourceIds) === JSON.stringify(ids);
+      return task?.status === "RUNNING" && !task._sync?.remote && !task.submission && task.formTabId && task.goal?.region === region && copyTitle === title && JSON.stringify(sourceIds) === JSON.stringify(ids);
     });
     if (!candidates.length) return unbound(skus, "SOURCE_TASK_NOT_FOUND");
     if (candidates.length > 1) return unbound(skus, "SOURCE_TASK_AMBIGUOUS");
