@@ -3,7 +3,7 @@
 // and the management list's one matching row. Self-contained: sent to the
 // page as source text.
 
-export { formErrors, formIdentity, priceFields } from "../listing-form/readings.ts";
+export { formErrors, formIdentity, priceFields } from "../listing-form/index.ts";
 
 /** What a form shows after a publish click the platform turned down: its address, local title and text. */
 export function rejectionReading(): { url: string; title: string; text: string } {
