@@ -89,6 +89,8 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
+  // The add-product form tools; the runner and the agent adapters load them.
+  "listing-form": [],
   updates: [],
 };
 
