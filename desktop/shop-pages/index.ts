@@ -1,0 +1,2 @@
+// What the rest of the desktop uses of the seller-centre page scripts.
+export { gateOrderPage, orderPageGate, type GateReading } from "./order-page-gate.ts";
