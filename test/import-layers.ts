@@ -48,7 +48,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   access: ["http", "store"],
   // The gate starts the composition (createApp); everything else http offers sits below the host.
   http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
-  "order-sync": ["http", "services", "store"],
+  "order-sync": ["domain", "http", "operations", "services", "store"],
   sourcing: ["domain", "store"],
   pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
   research: ["agent", "domain", "model", "pricing", "prompts", "services", "sourcing", "store", "tools"],
