@@ -139,7 +139,7 @@ describe("syncTikTokOrders", () => {
   ])("a reading with %s", (_name, extra, code) => {
     const store = memoryStore();
     const run = () => ingest(store, snapshotOf([orderOf("5770000000000000001")], extra));
-    if (code === null) expect(run().counts.created).toBe(1);
+    if (code === null) expect((run().counts as { created: number }).created).toBe(1);
     else expect(refusal(run).code).toBe(code);
   });
 
