@@ -90,6 +90,21 @@ describe("the order-sync runner over the fixture seller centre", () => {
     }
   }, 90_000);
 
+  it("fails the shop when an order shows up again on the next list page", async () => {
+    desk.fx.faults.orderListShift = true;
+    try {
+      const context = setup();
+      const queued = context.request("all");
+      context.runner.start();
+      await vi.waitFor(() => expect(context.job(queued.id).status).toBe("FAILED"), { timeout: 60_000, interval: 200 });
+      context.runner.stop();
+      expect(context.job(queued.id).failures).toEqual([{ ...TARGET, message: "列表分页或订单总数变化，请重新同步" }]);
+      expect(context.store.list("orders")).toEqual([]);
+    } finally {
+      delete desk.fx.faults.orderListShift;
+    }
+  }, 90_000);
+
   it("fails the shop with the backend's words when ingestion refuses a status regression", async () => {
     const context = setup();
     const shop = context.store.put("shops", { name: "Lanxi Home Store", region: "MY", provider: "tiktok" });

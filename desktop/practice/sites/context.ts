@@ -51,6 +51,8 @@ export type Faults = {
   mainImagesPending?: boolean;
   /** The order list shows a visible captcha frame. */
   orderCaptcha?: boolean;
+  /** Later list pages start one order early, as when a new order pushes the list down while paging. */
+  orderListShift?: boolean;
   /** Milliseconds an order detail page waits before it answers. */
   orderDetailDelayMs?: number;
   /** What the account menu leaves out. */

@@ -40,7 +40,8 @@ function orderList({ ctx, res, url, chrome, shop }: SellerRequest): boolean {
   const orders = regionOrders(ctx, shop.region).filter((order) => all || order.status === "待发货");
   const pages = Math.max(1, Math.ceil(orders.length / ORDERS_PER_PAGE));
   const current = Math.min(pages, Math.max(1, Number(url.searchParams.get("page")) || 1));
-  const shown = orders.slice((current - 1) * ORDERS_PER_PAGE, current * ORDERS_PER_PAGE);
+  const from = Math.max(0, (current - 1) * ORDERS_PER_PAGE - (ctx.faults.orderListShift && current > 1 ? 1 : 0));
+  const shown = orders.slice(from, from + ORDERS_PER_PAGE);
   const at = (next: Record<string, string>) => {
     const target = new URL(url.href);
     for (const [name, value] of Object.entries(next)) target.searchParams.set(name, value);
