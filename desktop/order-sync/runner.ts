@@ -330,11 +330,15 @@ export function createOrderSyncRunner(deps: OrderSyncDeps): OrderSyncRunner {
           const shown = await account(session, String(shop.region ?? ""), profileId);
           for (const region of shown.regions) targets.push({ region, profileId, name: region === shown.region ? shown.name : null });
         } catch (error) {
-          if (codeOf(error) === "STOPPED" || codeOf(error) === "LEASE_LOST") throw error;
+          // A stop ends discovery with what it found so far.
+          if (codeOf(error) === "STOPPED") break;
           failures.push({ profileId, region: shop.region ?? null, message: safeOrderSyncMessage(error) });
         }
       }
       return { targets, failures };
+    } catch (error) {
+      if (codeOf(error) === "STOPPED") return { targets, failures };
+      throw error;
     } finally {
       await Promise.all([...session.owned].map((tab) => close(session, tab)));
       busy = false;
