@@ -42,8 +42,11 @@ afterAll(async () => {
 
 describe.skipIf(skipBrowser)("the order sync in the running program", () => {
   it("lists the country sites of the signed-in log-in from its account menu", async () => {
-    const { result } = await command("orderSyncDiscover");
-    expect(result).toEqual({ targets: [MY, { region: "PH", profileId: "default", name: null }], failures: [] });
+    // The background poll may be looking for a job just then; discovery then asks to try again.
+    await vi.waitFor(async () => {
+      const { result } = await command("orderSyncDiscover");
+      expect(result).toEqual({ targets: [MY, { region: "PH", profileId: "default", name: null }], failures: [] });
+    }, { timeout: 60_000, interval: 500 });
     expect(running.desktop.tabs.order).toEqual(baseTabs);
   }, 90_000);
 
