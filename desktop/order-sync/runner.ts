@@ -188,13 +188,15 @@ export function createOrderSyncRunner(deps: OrderSyncDeps): OrderSyncRunner {
     let reading = await read((next) => onAll(next) && next.pagination.total === first.pagination.total);
     const initial = { total: reading.pagination.total, period: reading.periodText };
     const collected: Array<{ externalId: string; url: string }> = [];
+    const seen = new Set<string>();
     let pages = 0;
     let complete = false;
     for (;;) {
       if (reading.pagination.total !== initial.total || reading.periodText !== initial.period || reading.selectedTab?.key !== "all") throw coded("LIST_CHANGED");
       pages += 1;
       for (const order of reading.orders) {
-        if (collected.some((earlier) => earlier.externalId === order.externalId)) throw coded("LIST_CHANGED");
+        if (seen.has(order.externalId)) throw coded("LIST_CHANGED");
+        seen.add(order.externalId);
         collected.push(order);
       }
       setProgress(`${target.region} 已读取 ${pages} 页列表，共 ${collected.length} 笔订单`);
