@@ -4,7 +4,6 @@
 // repaired.
 import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SCRIPT_MODE_SETTING } from "../lib/script-mode.ts";
