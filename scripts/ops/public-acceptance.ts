@@ -51,12 +51,12 @@ const json = (answer: Answer): Record<string, unknown> => {
 };
 
 export async function publicAcceptance(o: AcceptanceOptions = {}): Promise<string> {
-  const serverEnv = o.serverEnv ?? SERVER_ENV;
+  const settings = o.settings ?? process.env;
+  const serverEnv = o.serverEnv ?? (settings.ERP_ACCEPTANCE_ENV || SERVER_ENV);
   const onServer = existsSync(serverEnv);
   const project = resolve(o.project ?? join(import.meta.dirname, "..", ".."));
   const values = onServer ? parseEnvText(readFileSync(serverEnv, "utf8")) : readEnvFiles(project);
-  const release = onServer ? realpathSync(o.liveRelease ?? LIVE_RELEASE) : project;
-  const settings = o.settings ?? process.env;
+  const release = onServer ? realpathSync(o.liveRelease ?? (settings.ERP_ACCEPTANCE_RELEASE || LIVE_RELEASE)) : project;
   const origin = values.ERP_PUBLIC_ORIGIN || settings.ERP_BACKEND_PUBLIC_ORIGIN || "https://example.com";
   const base = URL.canParse(origin) ? new URL(origin) : null;
   if (!base || base.protocol !== "https:" || base.username || base.password) throw new Error("The public check runs only against an HTTPS origin");
