@@ -19,8 +19,8 @@ const TOOLS: Record<string, string> = {
   chown: `echo "chown $*" >> "$ROOT/calls.log"`,
   // nginx -t fails at its Nth run when fail-nginx-test holds N.
   nginx: `echo "nginx $*" >> "$ROOT/calls.log"\nif [ "$1" = "-t" ]; then n=$(($(cat "$ROOT/nginx-tests" 2>/dev/null || echo 0) + 1)); echo $n > "$ROOT/nginx-tests"; [ "$n" != "$(cat "$ROOT/fail-nginx-test" 2>/dev/null)" ] || exit 1; fi`,
-  // Answers by address: each route's answer is the file routes/<name> under the root, a missing file a refused connection.
-  curl: `url="\${@: -1}"\nname="$(echo "$url" | sed -E 's#^https?://##; s#[/:]#_#g')"\nf="$ROOT/routes/$name"\n[ -e "$f" ] || exit 7\ncat "$f"`,
+  // Answers by address: each route's answer is the file routes/<name> under the root (written to -o when given), a missing file a refused connection.
+  curl: `url="\${@: -1}"\nname="$(echo "$url" | sed -E 's#^https?://##; s#[/:]#_#g')"\nf="$ROOT/routes/$name"\n[ -e "$f" ] || exit 7\nout=""; prev=""; for a in "$@"; do [ "$prev" = "-o" ] && out="$a"; prev="$a"; done\nif [ -n "$out" ] && [ "$out" != /dev/null ]; then cat "$f" > "$out"; else cat "$f"; fi`,
 };
 
 export type FakeRoot = { root: string; bin: string; env: NodeJS.ProcessEnv; ssh(output: string[]): SshLib; route(url: string, answer: string): void };
