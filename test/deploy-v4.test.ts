@@ -91,6 +91,7 @@ describe("deploy-v4", () => {
     const again: string[] = [];
     await expect(deploy(again)).rejects.toThrow("Deployment failed; inspect rollback output");
     expect(again.join("")).toContain("Release folder already exists");
+    expect(readdirSync(at("tmp", `verdisk-${ID}`)).sort()).toEqual(["checksums", "public-acceptance.mjs", "site.tar.gz"]);
     expect(readlinkSync(at("var", "www", "verdisk", "current"))).toBe(newRelease);
   });
 
@@ -110,6 +111,7 @@ describe("deploy-v4", () => {
     expect(readFileSync(at("etc", "systemd", "system", "verdisk.service"), "utf8")).toBe("[Unit]\nDescription=old\n");
     expect(readFileSync(at("etc", "verdisk", "runtime.env"), "utf8")).toBe("OLD=1\n");
     expect(readFileSync(at("calls.log"), "utf8").trimEnd().split("\n").filter((line) => line.startsWith("systemctl")).slice(-2)).toEqual(["systemctl daemon-reload", "systemctl restart verdisk.service"]);
+    expect(readdirSync(at("tmp", `verdisk-${ID}`))).not.toContain("runtime.env");
   }, 60_000);
 
   it("refuses a frozen file edited after freezing, and another server, before anything is uploaded", async () => {

@@ -50,6 +50,8 @@ UPLOAD="$ROOT/tmp/verdisk-$RELEASE_ID"
 UNIT="$ROOT/etc/systemd/system/verdisk.service"
 SITE="$(readlink -f "$ROOT/etc/nginx/sites-enabled/$PUBLIC_HOST.conf")"
 ${SERVER_FUNCTIONS}
+# The uploaded settings carry secrets: they leave the upload folder however the script ends.
+trap 'rm -f -- "$UPLOAD/runtime.env" "$UPLOAD/deepseek.env"' EXIT
 
 [ "$(hostname -f)" = "$EXPECTED_HOST" ] || { echo "Unexpected deployment host" >&2; exit 1; }
 node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)' || { echo "The server's Node.js is older than 20" >&2; exit 1; }
