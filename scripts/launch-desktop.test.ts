@@ -72,6 +72,18 @@ describe("launch-desktop", () => {
     expect(started).toHaveLength(1);
   });
 
+  it("copies again over an interrupted copy that left no marker", async () => {
+    const runtime = fixtureRuntime();
+    const local = folder("erp-local-");
+    const copy = join(local, "CorvaneERP", "runtimes", "fixture-33.2.1");
+    mkdirSync(join(copy, "locales"), { recursive: true });
+    writeFileSync(join(copy, "runtime"), "half a copy");
+    writeFileSync(join(copy, "icudtl.dat"), "stale");
+    expect(await launchDesktop({ project: local, env: { LOCALAPPDATA: local }, runtime, launch: async () => {} })).toEqual({ runtime: copy, copied: true });
+    expect(readFileSync(join(copy, "icudtl.dat"), "utf8")).toBe("data of icudtl.dat 33.2.1");
+    expect(readFileSync(join(copy, "runtime")).equals(readFileSync(join(runtime.folder, "runtime")))).toBe(true);
+  });
+
   it.each([
     ["no local application-data folder", {}, "Windows LOCALAPPDATA is unavailable"],
     ["a runtime version not of the form x.y.z", { version: "33.2" }, "Desktop runtime version is invalid: 33.2"],
