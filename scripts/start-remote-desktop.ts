@@ -32,7 +32,8 @@ export type RunLauncher = (file: string, args: string[], options: { cwd: string;
 
 const inConsole: RunLauncher = (file, args, options) =>
   new Promise((done, fail) => {
-    const child = spawn(file, args, { cwd: options.cwd, env: options.env, stdio: "inherit", windowsHide: true, shell: false });
+    // The launcher only copies the runtime and starts the desktop detached; ten minutes is ample even for a first copy.
+    const child = spawn(file, args, { cwd: options.cwd, env: options.env, stdio: "inherit", windowsHide: true, shell: false, timeout: 600_000 });
     child.once("error", fail);
     child.once("exit", (code) => done(code ?? 0));
   });
