@@ -16,6 +16,8 @@ import { stoppedStatus } from "./write-in-doubt.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
 import { listingSource } from "../../lib/listing-source.ts";
 import { listingSkip } from "../../lib/listing-skip.ts";
+import { submissionRules } from "../../lib/submission-rules.ts";
+import { focusedSearch } from "../listing-proof/index.ts";
 
 export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
@@ -261,7 +263,9 @@ async function perform(ctx: StepContext, action: Record<string, any>): Promise<O
         const ok = await pageCall(view, enterAllowedHere).catch(() => false);
         if (!ok) endWith("Enter只能用于规格/类目选项输入，避免误提交创建表单");
       }
-      const query = action.key === "Enter" && task.submission ? await pageCall(view, focusedSearch).catch(() => null) : undefined;
+      // Read just before the key goes out: only an Enter in the manage tab's own search box is a query execution.
+      const reading = action.key === "Enter" && task.submission ? await pageCall(view, focusedSearch).catch(() => null) : undefined;
+      const query = reading === undefined ? undefined : submissionRules().queryExecution(task, reading, ctx.tabId, core.now());
       await focus();
       await pressKey(view, action.key);
       return { task, result: { key: action.key, ...(query !== undefined ? { queryExecution: query } : {}) } };
@@ -318,14 +322,6 @@ export function enterAllowedHere(): boolean {
   const dataId = el.getAttribute("data-id") ?? "";
   if (dataId.includes("product_name") || dataId.includes("title")) return false;
   return !!el.closest('[class*="select"], [class*="input-tag"], [role=combobox]');
-}
-
-/** In the page: the product search field when it has the focus, and the selected status tab. */
-export function focusedSearch(): { url: string; query: string | null; selectedTab: string } {
-  const el = document.activeElement as HTMLInputElement | null;
-  const query = el && el.getAttribute("data-id") === "product.manage.search.input" ? el.value : null;
-  const tab = document.querySelector('[role=tab][aria-selected="true"]');
-  return { url: location.href, query, selectedTab: (tab?.textContent ?? "").trim() };
 }
 
 export function observePageWith(core: RunnerCore): (view: View) => Promise<PageObservation> {

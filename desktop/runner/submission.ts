@@ -3,6 +3,7 @@
 // reading of the platform settles it.
 import { randomUUID } from "node:crypto";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
+import { restoreUnsentIntent } from "../../lib/submission-rules.ts";
 import type { View } from "../runtime/api.ts";
 import * as bundledReader from "./listing-reader.ts";
 import { validateListingPrices } from "./listing-prices.ts";
@@ -125,8 +126,9 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
     return { task, result };
   } catch (error) {
     const e = error as Error & { code?: string; preDispatch?: boolean };
-    if (e.code === "ERP_ACTION_NOT_DISPATCHED" && e.preDispatch && task.submission?.lastAttemptId === attemptId) {
-      task = await core.save({ ...task, submission: previous });
+    const restored = restoreUnsentIntent(task, previous, attemptId, e);
+    if (restored) {
+      task = await core.save(restored);
       throw Object.assign(e, { task, preDispatchAbort: { attemptId, dispatched: false, code: e.code } });
     }
     throw Object.assign(e, { task });

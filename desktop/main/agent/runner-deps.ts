@@ -7,6 +7,9 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
+import { captureEmptySearch } from "../../listing-proof/index.ts";
+import { submissionRules } from "../../../lib/submission-rules.ts";
+import { STILL_PENDING } from "../../runner/submission.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
@@ -72,6 +75,16 @@ export function sourceProductOf(record: any) {
 
 function tabOfView(d: Desktop, page: View): string | undefined {
   return [...d.tabs.views].find(([, v]) => v === page)?.[0];
+}
+
+/** The form tab of a submission, when it is still open. */
+function formPage(d: Desktop, tabId: unknown): View | null {
+  if (typeof tabId !== "string" || !d.tabs.records.has(tabId)) return null;
+  try {
+    return site(d, tabId);
+  } catch {
+    return null;
+  }
 }
 
 const MARKETS = new Set(["PH", "MY", "TH", "VN", "SG"]);
@@ -185,6 +198,15 @@ export function agentRunnerDeps(d: Desktop) {
       const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
       const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
       return { ...result, progress: last };
+    },
+    async missingSubmission(task: Record<string, any>, page: View, tabId: string) {
+      const form = formPage(d, task.submission?.tabId);
+      const shops = await loggedInShops(d);
+      const evidence = await captureEmptySearch(task, page, form, tabId, shops, { shopReader: () => loggedInShops(d), origin: SELLER_CENTRE_ORIGIN });
+      // Without native evidence the intent stands; the step fails and says why.
+      const next = evidence ? submissionRules(SELLER_CENTRE_ORIGIN).missingSubmission(task, evidence, Date.now()) : null;
+      if (!next) fail(STILL_PENDING);
+      return next!;
     },
     upload: missing("TikTok 图片上传"),
     verifyDetailImages: missing("TikTok 详情图核对"),

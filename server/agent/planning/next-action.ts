@@ -5,7 +5,7 @@
 // the runner sends its task record with every request and keeps the result.
 import { SUPPLEMENT } from "../../../lib/request-text.ts";
 import { isRecord, present, recordOf as entryOf, textOf as text } from "../../../lib/values.ts";
-import { SELLER_CENTRE_DOMAIN } from "../../../lib/browser-navigation.ts";
+import { SELLER_CENTRE_ORIGIN, submissionRules, type SubmissionRules } from "../../../lib/submission-rules.ts";
 import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { agentPolicy, marketKnowledge, pddKnowledge } from "../../prompts/index.ts";
 import { fault } from "../../store/index.ts";
@@ -45,176 +45,12 @@ const ROUND_MARKERS = new Set(["resume", "user-update"]);
 const HISTORY_SENT = 6;
 const UPDATES_SENT = 8;
 
-/** The global seller centre; its manage page is where submissions are checked. */
-export const SELLER_CENTRE_ORIGIN = `https://${SELLER_CENTRE_DOMAIN}`;
-
-// ---------------------------------------------------------------- submission reconciliation
-
-/** Time the platform's index gets after an intent before an empty search may count. */
-export const INDEX_SETTLE_MS = 90_000;
-
-/** What the re-check guard asks of the reconciliation rules. */
-export type SubmissionRules = {
-  binding(task: unknown): string | null;
-  settled(task: unknown, now: number): boolean;
-  nextQuery(task: unknown, now: number): string | undefined;
-  queryWasExecuted(task: unknown, query: string, now: number): boolean;
-};
-
-function parsedTime(value: unknown): number {
-  return typeof value === "string" && value !== "" ? Date.parse(value) : Number.NaN;
-}
-
-/** The later of the intent's save and its confirmation click; NaN when the intent time is unreadable. */
-function intentTime(task: unknown): number {
-  const submission = entryOf(entryOf(task).submission);
-  const at = parsedTime(submission.at);
-  const confirmation = present(submission.confirmationAt) ? parsedTime(submission.confirmationAt) : 0;
-  return Math.max(at, confirmation);
-}
-
-function copyTitle(task: Entry): string {
-  const platform = text(entryOf(task.platformCopy).title);
-  return platform !== "" ? platform : text(entryOf(task.copy).title);
-}
-
-function urlOf(address: unknown): URL | null {
-  return typeof address === "string" && URL.canParse(address) ? new URL(address) : null;
-}
+// The reconciliation rules are shared with the desktop runner.
+export { INDEX_SETTLE_MS, SELLER_CENTRE_ORIGIN, submissionRules, type SubmissionRules } from "../../../lib/submission-rules.ts";
 
 function managePage(address: unknown, region: string, origin: string): URL | null {
-  const url = urlOf(address);
+  const url = typeof address === "string" && URL.canParse(address) ? new URL(address) : null;
   return url && url.origin === origin && url.pathname === MANAGE_PATH && url.searchParams.get("shop_region") === region ? url : null;
-}
-
-/** The bound submission rules over one seller-centre origin. */
-export function submissionRules(origin: string = SELLER_CENTRE_ORIGIN): SubmissionRules {
-  function binding(task: unknown): string | null {
-    const record = entryOf(task);
-    const submission = entryOf(record.submission);
-    const goal = entryOf(record.goal);
-    const identity = entryOf(submission.identity);
-    const goodsId = entryOf(record.source).goodsId;
-    const shop = text(goal.shop);
-    const region = text(goal.region);
-    const sourceTitle = text(submission.sourceTitle);
-    const bound =
-      submission.status === "UNVERIFIED" &&
-      Number.isFinite(intentTime(task)) &&
-      present(record.id) &&
-      present(goodsId) &&
-      present(record.productId) &&
-      present(submission.tabId) &&
-      record.formTabId === submission.tabId &&
-      shop !== "" &&
-      region !== "" &&
-      sourceTitle !== "" &&
-      sourceTitle === copyTitle(record) &&
-      present(submission.platformTitle) &&
-      identity.shop === shop.toLowerCase() &&
-      identity.region === region &&
-      identity.goodsId === goodsId &&
-      identity.productId === record.productId &&
-      identity.formTabId === submission.tabId;
-    if (!bound) return null;
-    return JSON.stringify([
-      record.id,
-      submission.at,
-      submission.confirmationAt ?? null,
-      submission.lastAttemptId ?? null,
-      submission.tabId,
-      goodsId,
-      record.productId,
-      shop.toLowerCase(),
-      region,
-      sourceTitle,
-      submission.platformTitle,
-    ]);
-  }
-
-  function settled(task: unknown, now: number): boolean {
-    const intent = intentTime(task);
-    return Number.isFinite(intent) && now - intent >= INDEX_SETTLE_MS;
-  }
-
-  function titles(task: unknown): string[] {
-    const submission = entryOf(entryOf(task).submission);
-    const source = text(submission.sourceTitle) || text(submission.title);
-    return [...new Set([text(submission.platformTitle), source].filter((title) => title !== ""))];
-  }
-
-  function queryWasExecuted(task: unknown, query: string, now: number): boolean {
-    const record = entryOf(task);
-    const bound = binding(task);
-    if (bound === null) return false;
-    const earliest = intentTime(task) + INDEX_SETTLE_MS;
-    const history = Array.isArray(record.history) ? record.history : [];
-    return history.some((note) => {
-      const entry = entryOf(note);
-      const action = entryOf(entry.action);
-      const result = entryOf(entry.result);
-      const execution = entryOf(result.queryExecution);
-      const at = parsedTime(execution.at);
-      return (
-        !present(entry.error) &&
-        action.action === "key" &&
-        action.key === "Enter" &&
-        result.key === "Enter" &&
-        execution.kind === "native-query-enter-v1" &&
-        execution.binding === bound &&
-        execution.query === query &&
-        present(record.manageTabId) &&
-        execution.tabId === record.manageTabId &&
-        at >= earliest &&
-        at <= now
-      );
-    });
-  }
-
-  function validEmptySearch(task: unknown, evidence: unknown, now: number): boolean {
-    const record = entryOf(task);
-    const goal = entryOf(record.goal);
-    const submission = entryOf(record.submission);
-    const found = entryOf(evidence);
-    const bound = binding(task);
-    const checked = parsedTime(found.checkedAt);
-    const query = text(found.query);
-    const page = managePage(found.url, text(goal.region), origin);
-    return (
-      bound !== null &&
-      found.kind === "native-empty-search-v1" &&
-      found.binding === bound &&
-      settled(task, now) &&
-      checked >= intentTime(task) + INDEX_SETTLE_MS &&
-      checked <= now &&
-      titles(task).includes(query) &&
-      page !== null &&
-      page.searchParams.get("search_content") === query &&
-      ALL_TABS.has(text(found.selectedTab)) &&
-      found.empty === true &&
-      found.busy === false &&
-      found.rows === 0 &&
-      found.stable === true &&
-      present(record.manageTabId) &&
-      found.tabId === record.manageTabId &&
-      found.shop === text(goal.shop).toLowerCase() &&
-      found.region === goal.region &&
-      found.formTitle === submission.sourceTitle &&
-      found.formPlatformTitle === submission.platformTitle &&
-      queryWasExecuted(task, query, now)
-    );
-  }
-
-  function nextQuery(task: unknown, now: number): string | undefined {
-    const all = titles(task);
-    const searches = entryOf(entryOf(task).submission).negativeSearches;
-    const done = new Set(
-      (Array.isArray(searches) ? searches : []).filter((evidence) => validEmptySearch(task, evidence, now)).map((evidence) => text(entryOf(evidence).query)),
-    );
-    return all.find((title) => !done.has(title)) ?? all[0];
-  }
-
-  return { binding, settled, nextQuery, queryWasExecuted };
 }
 
 // ---------------------------------------------------------------- guards

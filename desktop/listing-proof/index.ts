@@ -1,0 +1,2 @@
+// Proof of a publish on the manage page, and the release of one the platform never created.
+export { captureEmptySearch, emptySearchSnapshot, focusedSearch, type CaptureOptions } from "./reconcile.ts";
