@@ -1,6 +1,7 @@
 // The actions that build one listing, each refusing to run out of order;
 // the page work is done by the platform form fillers of the adapter bundle.
 import { recordOf } from "../../lib/values.ts";
+import { completedUploadProgress } from "../listing-images/index.ts";
 import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
 import { publishes, type Task } from "./task-record.ts";
@@ -23,11 +24,14 @@ async function sourceOf(deps: RunnerDeps, answer: unknown): Promise<SourceProduc
   return typeof job === "string" && job !== "" ? deps.sourceForJob?.(job) : null;
 }
 
-async function checkImages(ctx: StepContext, task: Task): Promise<void> {
+/** Both live checks of the form, made into the completion record the task keeps. */
+async function checkImages(ctx: StepContext, task: Task): Promise<Task> {
   const { deps } = ctx.core;
   if (!deps.verifyMainImages) throw fail("主图平台回查工具尚未连接", "UPLOAD_PENDING");
-  await deps.verifyMainImages(ctx.view, task);
-  if (deps.verifyDetailImages && task.detailImageUpload?.length) await deps.verifyDetailImages(ctx.view, task.detailImageUpload);
+  const main = recordOf(await deps.verifyMainImages(ctx.view, task));
+  const expected = Array.isArray(task.source?.detailImages) ? task.source.detailImages.length : 0;
+  const detail = deps.verifyDetailImages && expected > 0 ? recordOf(await deps.verifyDetailImages(ctx.view, task.detailImageUpload ?? [])) : null;
+  return { ...task, detailUploadProgress: completedUploadProgress(task, main, detail, ctx.view.url(), new Date(ctx.core.now())) };
 }
 
 export const FORM_ACTIONS: Record<string, FormAction> = {
@@ -130,7 +134,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     if (!task.source || task.submission) throw fail("缺少本任务商品或已有提交");
     if (task.uploaded) {
       if (!core.deps.verifyMainImages) throw fail("主图平台回查工具尚未连接，不能沿用上传成功标记", "UPLOAD_PENDING");
-      await checkImages(ctx, task).catch(async (error) => {
+      task = await checkImages(ctx, task).catch(async (error) => {
         await core.save({ ...task, uploaded: false });
         throw error;
       });
@@ -147,7 +151,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     task = { ...task, detailImageUpload: urls };
     if (result?.mainImagesVerified !== true || !result.mainImageProof || !result.files) throw fail("主图未取得平台真实上传完成回执", "UPLOAD_PENDING");
     task = { ...task, mainImageProof: result.mainImageProof, mainImageCount: result.files };
-    await checkImages(ctx, task);
+    task = await checkImages(ctx, task);
     return { task: { ...task, uploaded: true }, result };
   },
 };

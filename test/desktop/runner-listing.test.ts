@@ -79,8 +79,14 @@ async function setup(title = TITLE, hostOptions: Parameters<typeof startTestHost
     prepare: async () => ({ productId: "prod-1", copy: { title, description: "不锈钢宠物梳", language: "中文", warnings: [] } }),
     openCreate: () => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY`),
     openManage: () => openTab(`${ORIGINS.ttSeller}/product/manage?shop_region=MY&tab=all`),
-    upload: async () => ({ mainImagesVerified: true, mainImageProof: { files: 1 }, files: 1, detailUrls: [] }),
-    verifyMainImages: async () => ({ verified: true }),
+    // The uploader's answer as the image tools give it: a receipt bound to the form's address and title.
+    upload: async (page, goodsId, options) => ({
+      mainImagesVerified: true,
+      files: 1,
+      detailUrls: [],
+      mainImageProof: { goodsId: String(goodsId), url: page.url(), title: options.expectedTitle, form: "form-1", files: [{ name: "main-01.jpg", size: 1, sha256: "0".repeat(64) }], items: [{ index: 0, uri: "tos-1", url: "https://p16.example/1.jpg" }] },
+    }),
+    verifyMainImages: async () => ({ files: 1, mainImagesVerified: true }),
     verificationAttention: (required) => {
       takeovers.push(required);
       attention.setRequired(required, "verification");

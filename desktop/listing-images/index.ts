@@ -1,0 +1,2 @@
+// The listing's images on the add-product form: uploads, re-checks and the completion record.
+export { completedUploadProgress, type CompletedUploadProgress } from "./progress.ts";
