@@ -8,6 +8,7 @@ import { TASKS, type Task } from "./task-record.ts";
 type Item = Record<string, any>;
 
 export type { UploadRetryQueue, UploadRetryQueueOptions } from "./deps.ts";
+export { createUploadRetryQueue, isRetryableUpload, uploadRetryPage, RESET_FIELDS, type UploadRetryPageDeps } from "./upload-retry.ts";
 
 export type ScheduleOptions = {
   deps: RunnerDeps;
