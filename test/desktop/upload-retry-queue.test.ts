@@ -7,10 +7,10 @@ const T0 = Date.parse("2026-03-02T04:00:00.000Z");
 
 /** A store with the revision check of the real one: a stale write is a 409 CONFLICT. */
 function revisionStore(tasks: Entry[]) {
-  const rows = new Map(tasks.map((t) => [t.id, { revision: 1, ...t }]));
+  const rows = new Map<string, Entry>(tasks.map((t) => [t.id, { revision: 1, ...t }]));
   return {
     rows,
-    load: async (id: string) => structuredClone(rows.get(id)),
+    load: async (id: string): Promise<Entry> => structuredClone(rows.get(id)!),
     save: async (task: Entry) => {
       const stored = rows.get(task.id);
       if (stored && stored.revision !== task.revision) throw Object.assign(new Error("记录已被更新"), { code: "CONFLICT", status: 409 });

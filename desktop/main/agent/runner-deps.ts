@@ -10,6 +10,7 @@ import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/
 import { captureEmptySearch } from "../../listing-proof/index.ts";
 import { submissionRules } from "../../../lib/submission-rules.ts";
 import { STILL_PENDING } from "../../runner/submission.ts";
+import { createUploadRetryQueue, isRetryableUpload, uploadRetryPage } from "../../runner/upload-scheduler.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
@@ -208,6 +209,14 @@ export function agentRunnerDeps(d: Desktop) {
       if (!next) fail(STILL_PENDING);
       return next!;
     },
+    createUploadRetryQueue,
+    isRetryableUpload,
+    uploadRetryPage: uploadRetryPage({
+      site: (id: string) => site(d, id),
+      shops: () => loggedInShops(d),
+      host: new URL(SELLER_CENTRE_ORIGIN).hostname,
+      readProgress: async () => fail("TikTok 主图进度读取尚未接入本程序"),
+    }),
     upload: missing("TikTok 图片上传"),
     verifyDetailImages: missing("TikTok 详情图核对"),
     verifyMainImages: missing("TikTok 主图核对"),
