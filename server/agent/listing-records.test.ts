@@ -70,6 +70,8 @@ describe("platform status labels", () => {
     ["审核失败", "REJECTED"],
     ["Deactivated", "INACTIVE"],
     ["已删除", "DELETED_PLATFORM"],
+    ["平台冻结", "FROZEN"],
+    ["Platform frozen", "FROZEN"],
   ])("maps %j to %s", (label, status) => {
     expect(platformListingStatus(label)).toBe(status);
   });

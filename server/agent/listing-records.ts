@@ -11,7 +11,7 @@ import { HELD_STATUSES } from "../../lib/task-status.ts";
 
 type Members = Record<string, unknown>;
 
-export type ListingStatus = "UNDER_REVIEW" | "LIVE" | "REJECTED" | "INACTIVE" | "DELETED_PLATFORM";
+export type ListingStatus = "UNDER_REVIEW" | "LIVE" | "REJECTED" | "INACTIVE" | "FROZEN" | "DELETED_PLATFORM";
 
 const STATUS_LABELS: ReadonlyMap<string, ListingStatus> = new Map([
   ["审核中", "UNDER_REVIEW"],
@@ -28,6 +28,9 @@ const STATUS_LABELS: ReadonlyMap<string, ListingStatus> = new Map([
   ["已下架", "INACTIVE"],
   ["inactive", "INACTIVE"],
   ["deactivated", "INACTIVE"],
+  // A listing the platform froze still exists; its proof must be recordable.
+  ["平台冻结", "FROZEN"],
+  ["platform frozen", "FROZEN"],
   ["已删除", "DELETED_PLATFORM"],
   ["deleted", "DELETED_PLATFORM"],
 ]);

@@ -27,6 +27,7 @@ const VOCABULARY: Entry[] = [
   ["REJECTED", "已拒绝", undefined, "close"],
   ["UNDER_REVIEW", "审核中"],
   ["INACTIVE", "已下架"],
+  ["FROZEN", "平台冻结"],
   ["WAITING_INPUT", "等待补充信息"],
   ["BLOCKED", "已暂停"],
   ["INTERRUPTED", "待恢复"],
