@@ -85,7 +85,7 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   "sign-in": ["bridges", "context"],
   sourcing: ["context", "tabs"],
   agent: ["context", "listing-form", "listing-images", "listing-proof", "shell", "sourcing", "tabs"],
-  commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
+  commands: ["account", "agent", "context", "listing-proof", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],

@@ -3,7 +3,7 @@
 // reading of the platform settles it.
 import { randomUUID } from "node:crypto";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
-import { restoreUnsentIntent } from "../../lib/submission-rules.ts";
+import { restoreUnsentIntent, SELLER_CENTRE_ORIGIN } from "../../lib/submission-rules.ts";
 import type { View } from "../runtime/api.ts";
 import * as bundledReader from "./listing-reader.ts";
 import { validateListingPrices } from "./listing-prices.ts";
@@ -158,14 +158,23 @@ export async function openManage(ctx: StepContext): Promise<Outcome> {
   return { task, result: opened };
 }
 
-/** The listing reader on the current tab; with a row the intent is VERIFIED. */
+const PROOF_REGIONS = new Set(["MY", "PH", "TH", "VN", "SG"]);
+
+/** The listing proof on the current tab; with one the intent is VERIFIED. */
 export async function verifySubmission(core: RunnerCore, task: Task, view: View): Promise<Task | null> {
   const submission = task.submission;
   if (!submission) return null;
-  const titles = [...new Set([submission.platformTitle, submission.title, submission.sourceTitle].filter((t): t is string => typeof t === "string" && t !== ""))];
-  const row = core.deps.verify ? await core.deps.verify(view, task) : await pageCall(view, (await listingReader(core)).readListing, titles, String(task.goal?.region ?? ""), String(task.goal?.shop ?? ""));
-  if (!row) return null;
-  return { ...task, submission: { ...submission, status: "VERIFIED", title: row.matchedTitle, identity: row.shop, productId: row.productId, platformStatus: row.platformStatus, matchedTitle: row.matchedTitle, query: row.query, expectedTitles: row.expectedTitles, url: row.url, checkedAt: new Date(core.now()).toISOString() } };
+  const shop = String(task.goal?.shop ?? "").trim();
+  const region = String(task.goal?.region ?? "");
+  const reader = await listingReader(core);
+  const titles = reader.expectedListingTitles(task);
+  const proof = core.deps.verify
+    ? await core.deps.verify(view, task)
+    : titles.length && shop && PROOF_REGIONS.has(region)
+      ? await pageCall(view, reader.listingReceiptPage, titles, shop, region, SELLER_CENTRE_ORIGIN)
+      : null;
+  if (!proof) return null;
+  return { ...task, submission: { ...submission, ...proof, status: "VERIFIED" } };
 }
 
 export async function reconcileMissing(ctx: StepContext): Promise<Outcome> {

@@ -7,8 +7,8 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-import { captureEmptySearch } from "../../listing-proof/index.ts";
-import { submissionRules } from "../../../lib/submission-rules.ts";
+import { captureEmptySearch, readPlatformListing } from "../../listing-proof/index.ts";
+import { submissionRules, tabOfShop } from "../../../lib/submission-rules.ts";
 import { STILL_PENDING } from "../../runner/submission.ts";
 import { createUploadRetryQueue, isRetryableUpload, uploadRetryPage } from "../../runner/upload-scheduler.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
@@ -199,6 +199,12 @@ export function agentRunnerDeps(d: Desktop) {
       const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
       const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
       return { ...result, progress: last };
+    },
+    /** The listing proof of the task's submission, read only in a tab of the goal's signed-in shop. */
+    async verify(page: View, task: Record<string, any>) {
+      const id = tabOfView(d, page);
+      if (!task.submission || !tabOfShop(await loggedInShops(d), task.goal, id)) return null;
+      return readPlatformListing(page, task, SELLER_CENTRE_ORIGIN);
     },
     async missingSubmission(task: Record<string, any>, page: View, tabId: string) {
       const form = formPage(d, task.submission?.tabId);

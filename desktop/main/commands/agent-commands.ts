@@ -4,8 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { bulkListingRequest } from "../../../lib/bulk-listing-intent.ts";
 import { sourceRequest } from "../../../lib/alibaba-intent.ts";
-import { readListing } from "../../runner/listing-reader.ts";
-import { callSource } from "../../runner/page-call.ts";
+import { readPlatformListing } from "../../listing-proof/index.ts";
 import { rejectedSubmission } from "../../runner/submission.ts";
 import { business, businessCall, type Desktop, fail, SELLER_CENTRE_ORIGIN, type Source } from "../context/index.ts";
 import { workspaceContext } from "./conversation-commands.ts";
@@ -127,24 +126,22 @@ async function refreshListing(desktop: Desktop, taskId: unknown) {
   const agentTabIds = [...new Set([...(Array.isArray(task.agentTabIds) ? task.agentTabIds : []), opened.id])];
   const saved = await store.put(TASKS, { ...task, manageTabId: opened.id, agentTabIds }, task.revision);
   const s = saved.submission ?? {};
-  const titles = [...new Set([s.platformTitle, s.sourceTitle, s.title, task.platformCopy?.title, task.copy?.title].filter((t): t is string => typeof t === "string" && t !== ""))];
   let evidence: Record<string, any> | null = null;
   for (let reading = 0; reading < READINGS && !evidence; reading++) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const page = desktop.tabs.views.get(opened.id);
     if (!page || page.isClosed() || page.isLoading()) continue;
-    evidence = (await page.runScript(callSource(readListing, [titles, text(task.goal.region), text(task.goal.shop)])).catch(() => null)) as Record<string, any> | null;
+    evidence = await readPlatformListing(page, saved, SELLER_CENTRE_ORIGIN).catch(() => null);
   }
   if (!evidence) fail("尚未取得全部商品中完整标题、商品 ID 与状态的唯一匹配记录，保留原状态");
   if (s.productId && s.productId !== evidence.productId) fail("平台商品 ID 与原提交不符，请人工核查");
-  const { shop: identity, ...fields } = evidence;
   const done = await store.put(
     TASKS,
     {
       ...saved,
       status: "DONE",
       finishedAt: saved.finishedAt ?? new Date(desktop.now()).toISOString(),
-      submission: { ...s, ...fields, identity, title: evidence.matchedTitle, status: "VERIFIED", checkedAt: new Date(desktop.now()).toISOString() },
+      submission: { ...s, ...evidence, status: "VERIFIED" },
     },
     saved.revision,
   );
