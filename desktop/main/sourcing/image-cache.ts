@@ -136,3 +136,24 @@ export async function cacheImages(
   renameSync(temp, manifestPath);
   return manifest;
 }
+
+/** The goods folder's files to hand to the form, of one kind, in manifest order; only a complete cache counts. */
+export function uploadFiles(captureRoot: string, goodsId: unknown, kind: "main" | "detail"): string[] {
+  if (typeof goodsId !== "string" || !GOODS_ID.test(goodsId)) throw new Error("商品 ID 无效");
+  const folder = goodsFolder(captureRoot, goodsId);
+  let manifest: Partial<ImageManifest>;
+  try {
+    manifest = JSON.parse(readFileSync(join(folder, "images.json"), "utf8"));
+  } catch {
+    throw new Error("商品图片缓存缺失，请重新下载");
+  }
+  if (Array.isArray(manifest.failed) && manifest.failed.length) throw new Error("商品图片未完整下载或转换，不能上传部分结果");
+  const rows = (Array.isArray(manifest.saved) ? manifest.saved : []).filter((row) => (row.kind ?? "main") === kind);
+  if (kind === "detail" && rows.length !== manifest.detailCount) throw new Error("详情图缓存数量不完整，请重新缓存");
+  return rows.map((row) => {
+    const path = resolve(folder, row.uploadFile || row.file);
+    // A manifest row never names a file outside its goods folder.
+    if (!path.startsWith(folder + sep) || !existsSync(path)) throw new Error("商品图片缓存缺失，请重新下载");
+    return path;
+  });
+}
