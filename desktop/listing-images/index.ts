@@ -1,2 +1,3 @@
 // The listing's images on the add-product form: uploads, re-checks and the completion record.
 export { completedUploadProgress, type CompletedUploadProgress } from "./progress.ts";
+export { matchesFiles, progressSignature, readMainImageProgress, uploadComplete, uploadMainImages, uploadToken, verifyMainImages } from "./main-images.ts";

@@ -3,6 +3,7 @@ import { ORIGINS } from "./origins.ts";
 import { page } from "./markup.ts";
 import { CREATE_FORM_SCRIPT, createForm } from "./create-form.ts";
 import { RICH_EDITOR_PATH } from "./rich-editor.ts";
+import { MAIN_SLOTS, MAIN_SLOTS_SCRIPT } from "./main-slots.ts";
 import type { SellerRequest } from "./seller.ts";
 
 export function sellerCreate({ ctx, req, res, url, body, chrome }: SellerRequest): boolean {
@@ -10,10 +11,12 @@ export function sellerCreate({ ctx, req, res, url, body, chrome }: SellerRequest
     ctx.html(res, page("添加商品", `${chrome}<main><form id="create" onsubmit="return false">
 ${createForm(url)}
 <input type="hidden" name="hidden-field">
+${MAIN_SLOTS}
 <div id="main-images" data-main-image-progress data-state="${ctx.faults.mainImagesPending ? "pending" : "done"}">主图 ${ctx.faults.mainImagesPending ? "0" : "1"}/1</div>
 <button type="button" id="save-draft">另存为草稿</button><button type="button" id="submit-review">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
 </form><div id="notices"></div></main>
 <script src="${RICH_EDITOR_PATH}"></script>
+<script>${MAIN_SLOTS_SCRIPT}</script>
 <script>${CREATE_FORM_SCRIPT}document.getElementById('save-draft').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   const answer = await (await fetch('/api/product/draft/save', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) })).json();
