@@ -25,6 +25,7 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/platform-listing", file: "runner/listing-reader.ts" },
   { name: "desktop/listing-copy", file: "listing-form/copy.ts" },
   { name: "desktop/listing-sales", file: "listing-form/sales.ts" },
+  { name: "desktop/listing-main-images", file: "listing-images/main-images.ts" },
 ]);
 
 const CLEANUP = "desktop/agent-tab-cleanup";

@@ -2,7 +2,7 @@
 // built anew at every connection. Business calls go through the current
 // client at call time; only the device id is fixed at connection.
 import type { View } from "../../runtime/api.ts";
-import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, restoreCandidateDetails } from "../sourcing/index.ts";
+import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, restoreCandidateDetails, uploadFiles } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
@@ -34,8 +34,25 @@ export function programListingService(): ListingTools {
 
 /** The program's own listing tools, each delegate read from the current adapter copy at every call. */
 export function programListingTools() {
-  return createListingTools({ origin: SELLER_CENTRE_ORIGIN, fillCopy: async () => (await programAdapter("desktop/listing-copy")).fillCopy as CopyFiller });
+  return createListingTools({
+    origin: SELLER_CENTRE_ORIGIN,
+    fillCopy: async () => (await programAdapter("desktop/listing-copy")).fillCopy as CopyFiller,
+    mainImageUploader: async () => {
+      const images = await mainImagesModule();
+      return (page, root, goodsId, max, options) => images.uploadMainImages(page, root, goodsId, max, { ...(options as object), ...imageOptions });
+    },
+  });
 }
+
+type MainImagesModule = typeof import("../../listing-images/index.ts");
+
+/** The current copy of the main-image tools. */
+async function mainImagesModule(): Promise<MainImagesModule> {
+  return (await programAdapter("desktop/listing-main-images")) as MainImagesModule;
+}
+
+/** What the image tools get of the program: the goods folder's cache and the seller-centre host. */
+const imageOptions = { uploadFiles, host: new URL(SELLER_CENTRE_ORIGIN).hostname };
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
@@ -221,10 +238,14 @@ export function agentRunnerDeps(d: Desktop) {
       site: (id: string) => site(d, id),
       shops: () => loggedInShops(d),
       host: new URL(SELLER_CENTRE_ORIGIN).hostname,
-      readProgress: async () => fail("TikTok 主图进度读取尚未接入本程序"),
+      readProgress: async (view: View, task: Record<string, unknown>) => (await mainImagesModule()).readMainImageProgress(view, task),
     }),
-    upload: missing("TikTok 图片上传"),
+    // Description images are not handed over by this program yet: it answers none, so a source that lists some stops at the runner's count check.
+    async upload(page: View, goodsId: string, options: Record<string, unknown>) {
+      const main = await (await mainImagesModule()).uploadMainImages(page, d.account.captureRoot, goodsId, 9, { ...options, ...imageOptions });
+      return { ...main, detailFiles: 0, detailUrls: [] };
+    },
     verifyDetailImages: missing("TikTok 详情图核对"),
-    verifyMainImages: missing("TikTok 主图核对"),
+    verifyMainImages: async (page: View, task: Record<string, unknown>, options?: unknown) => (await mainImagesModule()).verifyMainImages(page, task, { ...(options as object), ...imageOptions }),
   };
 }
