@@ -60,9 +60,6 @@ describe.skipIf(skipBrowser)("main image upload", () => {
     expect(result).toMatchObject({ files: 2, mainImagesVerified: true, mainImageProof: { goodsId: "700001", url: view.url(), title: TITLE } });
     expect(result.mainImageProof.items).toEqual([0, 1].map((i) => ({ index: i, uri: `tos-main-${i}`, url: `${ORIGINS.ttImg}/obj/main/${i}.png` })));
     expect(result.mainImageProof.files.map((f) => f.name)).toEqual(["main-01.png", "main-02.png"]);
-    await view.run(() => document.getElementById("main-slots")!.scrollIntoView());
-    mkdirSync("test-output", { recursive: true });
-    writeFileSync(join("test-output", "listing-images.png"), (await view.capture()).png);
     const journals = readdirSync(folder()).filter((f) => f.startsWith(".main-upload-"));
     expect(journals).toHaveLength(1);
     expect(journals[0]).toMatch(/^\.main-upload-[0-9a-f]{20}\.json$/);
