@@ -26,6 +26,7 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/listing-copy", file: "listing-form/copy.ts" },
   { name: "desktop/listing-sales", file: "listing-form/sales.ts" },
   { name: "desktop/listing-main-images", file: "listing-images/main-images.ts" },
+  { name: "desktop/listing-detail-images", file: "listing-images/detail-images.ts" },
 ]);
 
 const CLEANUP = "desktop/agent-tab-cleanup";

@@ -17,7 +17,7 @@ const attachedPages = () => pages().filter((v) => !v.isClosed() && v.debugger.is
 
 function make(): AdapterRefresh {
   return createAdapterRefresh({
-    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm, "desktop/listing-main-images": mainImages },
+    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm, "desktop/listing-main-images": mainImages, "desktop/listing-detail-images": mainImages },
     // A passive observer holding a page's debugger does not make it busy.
     busyPages: () => pages().filter((v) => !v.isClosed() && debuggerTaken(v)).map((v) => String(v.id)),
     attachedPages,

@@ -160,7 +160,8 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const listingCases: Array<[string, Record<string, unknown>, string]> = [
       ["fillTikTok", { productId: "p-x" }, "只能填写已审核商品"],
       ["fillTikTok", { productId: "p-l" }, "请先在 TikTok Shop 标签页打开“添加商品”页面"],
-      ["uploadTikTokImages", { productId: "p-l" }, "TikTok 详情图上传尚未接入本程序"],
+      // The description tools are the program's own: on a page without the editor they say so.
+      ["uploadTikTokImages", { productId: "p-l" }, "商品描述编辑器未出现"],
       ["uploadTikTokImages", { productId: "p-long" }, "商品ID无效"],
       ["selectTikTokPetCategory", {}, "TikTok 页面不是商品新增表单"],
       ["saveTikTokDraft", { productId: "p-l" }, "请先完成马来语文案填写和主图上传"],

@@ -19,14 +19,11 @@ type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?:
 /** The listing service of the workbench commands: the program's own form tools; the image tools answer that they are not built yet. */
 export function programListingService(): ListingTools {
   const tools = programListingTools();
-  const notBuilt = (name: string) => async (): Promise<never> => {
-    throw Object.assign(new Error(`${name}尚未接入本程序`), { code: "NOT_FOUND" });
-  };
   return {
     fillMalayDraft: (page, copy) => tools.fillMalayDraft(page as View, copy),
     uploadMainImages: (page, root, goodsId, max, options) => tools.uploadMainImages(page as View, root, goodsId, max, (options ?? {}) as Record<string, unknown>) as Promise<Record<string, unknown>>,
-    uploadDetailImages: notBuilt("TikTok 详情图上传"),
-    verifyDetailImages: notBuilt("TikTok 详情图核对"),
+    uploadDetailImages: async (page, root, goodsId, options) => (await detailImagesModule()).uploadDetailImages(page as View, root, goodsId, { ...options, uploadFiles }),
+    verifyDetailImages: async (page, urls) => (await detailImagesModule()).verifyDetailImages(page as View, urls),
     saveDraft: (page, title) => tools.saveDraft(page as View, title),
     selectPetBrushCategory: (page) => tools.selectPetBrushCategory(page as View),
   };
@@ -46,9 +43,23 @@ export function programListingTools() {
 
 type MainImagesModule = typeof import("../../listing-images/index.ts");
 
+/** The current copy of the description-image tools. */
+async function detailImagesModule(): Promise<MainImagesModule> {
+  return (await programAdapter("desktop/listing-detail-images")) as MainImagesModule;
+}
+
 /** The current copy of the main-image tools. */
 async function mainImagesModule(): Promise<MainImagesModule> {
   return (await programAdapter("desktop/listing-main-images")) as MainImagesModule;
+}
+
+/** Whether the goods folder lists description images; a broken cache answers its own failure at upload. */
+function detailFilesOf(root: string, goodsId: string): boolean {
+  try {
+    return uploadFiles(root, goodsId, "detail").length > 0;
+  } catch {
+    return true;
+  }
 }
 
 /** What the image tools get of the program: the goods folder's cache and the seller-centre host. */
@@ -240,12 +251,15 @@ export function agentRunnerDeps(d: Desktop) {
       host: new URL(SELLER_CENTRE_ORIGIN).hostname,
       readProgress: async (view: View, task: Record<string, unknown>) => (await mainImagesModule()).readMainImageProgress(view, task),
     }),
-    // Description images are not handed over by this program yet: it answers none, so a source that lists some stops at the runner's count check.
+    // Description images first, then the main images; each answers only from the platform's own receipts.
     async upload(page: View, goodsId: string, options: Record<string, unknown>) {
-      const main = await (await mainImagesModule()).uploadMainImages(page, d.account.captureRoot, goodsId, 9, { ...options, ...imageOptions });
-      return { ...main, detailFiles: 0, detailUrls: [] };
+      const root = d.account.captureRoot;
+      const cached = detailFilesOf(root, goodsId);
+      const details = cached ? await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }) : { detailFiles: 0, detailUrls: [] };
+      const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...options, ...imageOptions });
+      return { ...details, ...main };
     },
-    verifyDetailImages: missing("TikTok 详情图核对"),
+    verifyDetailImages: async (page: View, urls: unknown) => (await detailImagesModule()).verifyDetailImages(page, Array.isArray(urls) ? urls.map(String) : []),
     verifyMainImages: async (page: View, task: Record<string, unknown>, options?: unknown) => (await mainImagesModule()).verifyMainImages(page, task, { ...(options as object), ...imageOptions }),
   };
 }
