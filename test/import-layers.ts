@@ -77,23 +77,25 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
 export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   context: [],
   bridges: ["context"],
-  tabs: ["bridges", "context"],
+  tabs: ["alibaba", "bridges", "context"],
   native: ["context", "tabs"],
   shell: ["bridges", "context", "tabs"],
   account: ["context"],
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
-  sourcing: ["context", "tabs"],
+  sourcing: ["alibaba", "context", "tabs"],
   agent: ["context", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
   updates: [],
+  // The 1688 observer, offer reader and capture the shell's slot and tabs take.
+  alibaba: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "customer-service", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local
@@ -101,7 +103,7 @@ export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "
  * with its model transport and sync) and the capture normaliser the
  * sourcing commands share with the backend. Each is a file or a folder's index.
  */
-export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/pdd-goods.ts"];
+export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts"];
 
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
 

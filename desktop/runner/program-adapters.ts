@@ -1,7 +1,8 @@
 // The program's one adapter refresher, over the copies the program loaded at
-// start. A page counts as busy while a protocol client is attached to it: no
-// passive 1688 observer exists in this program, so none is exempt.
+// start. A page counts as busy while a protocol client is attached to it,
+// unless the only listener is the passive 1688 observer.
 import type { View } from "../runtime/api.ts";
+import { isAlibabaPassiveObserver } from "../alibaba/index.ts";
 import * as backgroundInput from "./background-input.ts";
 import * as listingReader from "./listing-reader.ts";
 import * as tabCleanup from "./tab-cleanup.ts";
@@ -15,7 +16,7 @@ const attachedPages = () => pages().filter((v) => !v.isClosed() && v.debugger.is
 function make(): AdapterRefresh {
   return createAdapterRefresh({
     loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader },
-    busyPages: attachedPages,
+    busyPages: () => pages().filter((v) => !v.isClosed() && v.debugger.isAttached() && !isAlibabaPassiveObserver(v)).map((v) => String(v.id)),
     attachedPages,
   });
 }

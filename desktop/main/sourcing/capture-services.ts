@@ -5,6 +5,7 @@
 // a service that is not part of the program is reported as missing.
 import { business, type CaptureAdapterBase, type CaptureContext, type CatalogueAdapters, type CatalogueReader, type Desktop, fail, type PddSearch, type ResearchPage, type SourcingServices, type UpdaterAdapters, type UpdaterBundle } from "../context/index.ts";
 import { goodsFolder } from "./image-cache.ts";
+import { ALIBABA_SOURCING } from "../../alibaba/index.ts";
 import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
 export type { AlibabaCaptureAdapters, CaptureContext, CatalogueReader, PddCaptureAdapters, PddSearchAdapters, SourcingServices, UpdaterAdapters, UpdaterBundle, VideoManifest } from "../context/index.ts";
@@ -28,6 +29,10 @@ type Made = {
   updaterLoaded?: Promise<void>;
 };
 const made = new WeakMap<Desktop, Made>();
+/** The program's own 1688 capture, unless the desktop was given another. */
+function ownSourcing(desktop: Desktop): SourcingServices {
+  return { ...ALIBABA_SOURCING, ...desktop.services.sourcing };
+}
 const instances = (desktop: Desktop): Made => {
   let m = made.get(desktop);
   if (!m) made.set(desktop, (m = {}));
@@ -71,7 +76,7 @@ export function pddCapture(desktop: Desktop) {
 
 export function alibabaCapture(desktop: Desktop) {
   const m = instances(desktop);
-  const create = desktop.services.sourcing?.createAlibabaCapture;
+  const create = ownSourcing(desktop).createAlibabaCapture;
   if (!m.alibaba && create) {
     m.alibaba = create({
       ...common(desktop),

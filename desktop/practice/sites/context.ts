@@ -14,8 +14,11 @@ export type FixtureState = {
   products: Product[];
   drafts: Array<{ id: string; title: string }>;
   goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
-  offers: Record<string, { subject: string; images: string[] }>;
+  offers: Record<string, AlibabaOffer>;
 };
+
+/** A 1688 offer: its SKUs come in the offer-detail service's JSONP answer unless `skusInPage`. */
+export type AlibabaOffer = { subject: string; images: string[]; skus?: number; skusInPage?: boolean; shipFrom?: string; rating?: number; goodRate?: number };
 
 export type Faults = {
   challenge?: { site: Site; variant: Challenge };
@@ -31,6 +34,8 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** The 1688 offer search answers blank (once or every time), its rate-limit page or its log-in page. */
+  alibabaSearch?: "blank-once" | "blank" | "rate-limit" | "login";
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
