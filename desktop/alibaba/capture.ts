@@ -28,7 +28,8 @@ const sleep: Wait = (ms) => new Promise((done) => setTimeout(done, ms));
 export async function readAlibabaCapture(page: View): Promise<Record<string, unknown>> {
   const cached = cachedModel(page);
   if (cached && "refused" in cached) throw new Error(cached.refused);
-  return pageCall(page, readAlibabaProduct, cached?.model ?? null);
+  // The offer's own data lives in the page's globals, so this reader runs in the page's world; the model goes in as data.
+  return page.run(readAlibabaProduct, cached?.model ?? null);
 }
 
 function offerFolder(root: string, itemId: string): string {

@@ -120,7 +120,8 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
       ["searchPdd", { keyword: "宠物梳" }, "拼多多搜索尚未接入本程序"],
       ["capturePdd", {}, "拼多多采集尚未接入本程序"],
       ["capturePdd", { id: "pdd-9" }, "未知标签页"],
-      ["capture1688", {}, "1688 采集尚未接入本程序"],
+      // The program's own 1688 capture: the 1688 tab shows its home, not an offer.
+      ["capture1688", {}, "请先在 1688 标签页打开商品详情"],
       ["capturePddVideos", {}, "请先打开拼多多商品详情再采集视频"],
       ["platformProductsRead", { id: "tiktok", shop: { name: "Lanxi Home Store", region: "MY" } }, "只读目录检查尚未接入本程序"],
       ["platformProductsRead", { id: "pdd" }, "只读目录检查必须选择现有TikTok标签页"],
@@ -137,7 +138,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const deps = agentRunnerDeps(d);
     await expect(deps.search("宠物梳", [], "pdd-1")).rejects.toThrow("拼多多搜索尚未接入本程序");
     await expect(deps.capture("pdd-1")).rejects.toThrow("拼多多采集尚未接入本程序");
-    await expect(deps.captureAlibaba("1688-1")).rejects.toThrow("1688 采集尚未接入本程序");
+    await expect(deps.captureAlibaba("1688-1")).rejects.toThrow("请先在 1688 标签页打开商品详情");
     await expect(deps.researchCurrent("pdd-1")).rejects.toThrow("拼多多调研读取尚未接入本程序");
 
     await pdd.load(GOODS);
