@@ -77,13 +77,13 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
 export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   context: [],
   bridges: ["context"],
-  tabs: ["alibaba", "bridges", "context"],
+  tabs: ["alibaba", "bridges", "context", "pdd"],
   native: ["context", "tabs"],
   shell: ["bridges", "context", "tabs"],
   account: ["context"],
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
-  sourcing: ["alibaba", "context", "tabs"],
+  sourcing: ["alibaba", "context", "pdd", "tabs"],
   agent: ["context", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
@@ -92,10 +92,12 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   updates: [],
   // The 1688 observer, offer reader and capture the shell's slot and tabs take.
   alibaba: [],
+  // The Pinduoduo page reading, capture and media the shell's slots take.
+  pdd: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "customer-service", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "customer-service", "pdd", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

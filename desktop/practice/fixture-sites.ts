@@ -13,7 +13,7 @@ import type { Faults, FixtureState, LogEntry, SiteContext, SiteRequest } from ".
 import { challengeMarkup, page } from "./sites/markup.ts";
 import { media } from "./sites/media.ts";
 import { ORIGINS, PREFIX, type Site } from "./sites/origins.ts";
-import { pdd } from "./sites/pdd.ts";
+import { pdd, pddGoodsSeed } from "./sites/pdd.ts";
 import { probe } from "./sites/probe.ts";
 import { seller } from "./sites/seller.ts";
 
@@ -29,7 +29,7 @@ export type Fixtures = {
   /** The buyer chat's conversations and the sends it took. */
   chat: ChatState;
   /** What a person does: clear a challenge, log in or out of a seller-centre group. */
-  act(action: "clear" | "login" | "logout", args?: { login?: string }): void;
+  act(action: "clear" | "login" | "logout" | "scan", args?: { login?: string }): void;
   close(): Promise<void>;
 };
 
@@ -54,7 +54,9 @@ export function initialState(): FixtureState {
         detailGallery: [`${ORIGINS.pddImg}/goods/123456/detail-1.png`],
         videos: [`${ORIGINS.pddImg}/goods/123456/v/1.mp4`],
       },
+      ...pddGoodsSeed(),
     },
+    pddLogin: { shown: 0, scanned: null, tokens: [] },
     offers: {
       "700100": { subject: "宠物除毛梳 批发", images: [`${ORIGINS.alImg}/img/700100/1.png`] },
       "700200": { subject: "桌面收纳盒 塑料 多格", images: [`${ORIGINS.alImg}/img/700200/1.png`], skus: 3, shipFrom: "浙江金华", rating: 4.8, goodRate: 98 },
@@ -136,6 +138,8 @@ export async function startFixtures(): Promise<Fixtures> {
     chat: chat.state,
     act(action, args = {}) {
       if (action === "clear") delete faults.challenge;
+      // A person scans the Pinduoduo QR code shown last.
+      if (action === "scan") state.pddLogin.scanned = state.pddLogin.shown;
       if (action === "logout") faults.loggedOut = true;
       if (action === "login") {
         faults.loggedOut = false;

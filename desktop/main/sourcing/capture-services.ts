@@ -6,6 +6,7 @@
 import { business, type CaptureAdapterBase, type CaptureContext, type CatalogueAdapters, type CatalogueReader, type Desktop, fail, type PddSearch, type ResearchPage, type SourcingServices, type UpdaterAdapters, type UpdaterBundle } from "../context/index.ts";
 import { goodsFolder } from "./image-cache.ts";
 import { ALIBABA_SOURCING } from "../../alibaba/index.ts";
+import { PDD_SOURCING } from "../../pdd/index.ts";
 import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
 export type { AlibabaCaptureAdapters, CaptureContext, CatalogueReader, PddCaptureAdapters, PddSearchAdapters, SourcingServices, UpdaterAdapters, UpdaterBundle, VideoManifest } from "../context/index.ts";
@@ -29,9 +30,10 @@ type Made = {
   updaterLoaded?: Promise<void>;
 };
 const made = new WeakMap<Desktop, Made>();
-/** The program's own 1688 capture, unless the desktop was given another. */
-function ownSourcing(desktop: Desktop): SourcingServices {
-  return { ...ALIBABA_SOURCING, ...desktop.services.sourcing };
+
+/** The program's own Pinduoduo reading, capture and videos and its 1688 capture, unless the desktop was given others. */
+function sourcing(desktop: Desktop): SourcingServices {
+  return { ...PDD_SOURCING, ...ALIBABA_SOURCING, ...desktop.services.sourcing };
 }
 const instances = (desktop: Desktop): Made => {
   let m = made.get(desktop);
@@ -51,14 +53,14 @@ function common(desktop: Desktop): CaptureAdapterBase {
 
 /** The page video reader and downloader of the sourcing research. */
 export function videoReader(desktop: Desktop) {
-  const { pageVideoUrls, downloadPddVideos } = desktop.services.sourcing ?? {};
+  const { pageVideoUrls, downloadPddVideos } = sourcing(desktop);
   if (!pageVideoUrls || !downloadPddVideos) fail(UNAVAILABLE.videos);
   return { pageVideoUrls, downloadPddVideos };
 }
 
 export function pddCapture(desktop: Desktop) {
   const m = instances(desktop);
-  const create = desktop.services.sourcing?.createPddCapture;
+  const create = sourcing(desktop).createPddCapture;
   if (!m.pdd && create) {
     m.pdd = create({
       ...common(desktop),
@@ -76,7 +78,7 @@ export function pddCapture(desktop: Desktop) {
 
 export function alibabaCapture(desktop: Desktop) {
   const m = instances(desktop);
-  const create = ownSourcing(desktop).createAlibabaCapture;
+  const create = sourcing(desktop).createAlibabaCapture;
   if (!m.alibaba && create) {
     m.alibaba = create({
       ...common(desktop),
@@ -97,7 +99,7 @@ export function captureProduct(desktop: Desktop, tabId: string, context: Capture
 
 /** The research reading handed to the Pinduoduo search: only a page whose price can be checked. */
 export async function researchCapture(desktop: Desktop, tabId: string): Promise<{ raw: ResearchPage }> {
-  const read = desktop.services.sourcing?.readResearchPage;
+  const read = sourcing(desktop).readResearchPage;
   if (!read) fail(UNAVAILABLE.research);
   const raw = await read(site(desktop, tabId));
   const blocked = ["安全验证", "滑动验证", "请完成验证", "前往APP查看价格"].some((word) => String(raw?.text ?? "").includes(word));
