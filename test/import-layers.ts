@@ -83,7 +83,7 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   account: ["context"],
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
-  sourcing: ["alibaba", "context", "pdd", "tabs"],
+  sourcing: ["alibaba", "context", "pdd", "research", "tabs"],
   agent: ["context", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
@@ -94,10 +94,12 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   alibaba: [],
   // The Pinduoduo page reading, capture and media the shell's slots take.
   pdd: [],
+  // The Pinduoduo keyword search, the research pool and the result page's filter controls.
+  research: ["pdd"],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "customer-service", "pdd", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "customer-service", "pdd", "research", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

@@ -11,7 +11,7 @@ import { business, businessCall, type Desktop, fail, SELLER_CENTRE_ORIGIN, type 
 import { workspaceContext } from "./conversation-commands.ts";
 import type { CommandTable } from "./table.ts";
 import { cloneTaskTab, createAdditionalTab, inspectPage, loggedInShops, prepareAgentPage, releaseAgentPages, reportAgentTab, site } from "../tabs/index.ts";
-import { alibabaCapture } from "../sourcing/index.ts";
+import { alibabaCapture, pddSearch } from "../sourcing/index.ts";
 import { send, words } from "./verbs.ts";
 
 const TASKS = "desktopAgentTasks";
@@ -79,7 +79,7 @@ async function plannedAction(desktop: Desktop, plan: Record<string, any>, input:
   const pdd = action.startsWith("pdd.");
   const tools = desktop.services.sourcing;
   const run =
-    action === "pdd.search" ? tools?.searchAndCapturePdd && ((tabId: string) => tools.searchAndCapturePdd!(text(plan.args?.keyword), [], { background: true, tabId }))
+    action === "pdd.search" ? (tabId: string) => (tools?.searchAndCapturePdd ?? pddSearch(desktop))(text(plan.args?.keyword), [], { background: true, tabId })
     : action === "pdd.capture-current" ? tools?.capturePdd && ((tabId: string) => tools.capturePdd!(tabId, { conversationId: input.conversationId }))
     : (tabId: string) => inspectPage(desktop, tabId);
   if (!run) fail(action === "pdd.search" ? "拼多多搜索尚未接入本程序" : "拼多多采集尚未接入本程序");

@@ -7,6 +7,7 @@ import { business, type CaptureAdapterBase, type CaptureContext, type CatalogueA
 import { goodsFolder } from "./image-cache.ts";
 import { ALIBABA_SOURCING } from "../../alibaba/index.ts";
 import { PDD_SOURCING } from "../../pdd/index.ts";
+import { RESEARCH_SOURCING } from "../../research/index.ts";
 import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
 export type { AlibabaCaptureAdapters, CaptureContext, CatalogueReader, PddCaptureAdapters, PddSearchAdapters, SourcingServices, UpdaterAdapters, UpdaterBundle, VideoManifest } from "../context/index.ts";
@@ -33,7 +34,7 @@ const made = new WeakMap<Desktop, Made>();
 
 /** The program's own Pinduoduo reading, capture and videos and its 1688 capture, unless the desktop was given others. */
 function sourcing(desktop: Desktop): SourcingServices {
-  return { ...PDD_SOURCING, ...ALIBABA_SOURCING, ...desktop.services.sourcing };
+  return { ...PDD_SOURCING, ...ALIBABA_SOURCING, ...RESEARCH_SOURCING, ...desktop.services.sourcing };
 }
 const instances = (desktop: Desktop): Made => {
   let m = made.get(desktop);
@@ -109,7 +110,7 @@ export async function researchCapture(desktop: Desktop, tabId: string): Promise<
 
 export function pddSearch(desktop: Desktop): PddSearch {
   const m = instances(desktop);
-  const create = desktop.services.sourcing?.createPddSearch;
+  const create = sourcing(desktop).createPddSearch;
   if (!m.search && create) {
     m.search = create({
       site: (id) => site(desktop, id),
