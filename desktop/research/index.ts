@@ -1,5 +1,9 @@
 // Searching and researching Pinduoduo like a user, and the result page's own
 // filter controls: what the shell's search slot and the sourcing runners take.
+export { collectResearch, collectionReply, markdownText, type CollectionOutcome, type CollectOptions } from "./collect.ts";
+export { createTaskVerification, type TaskVerification } from "./gate.ts";
+export { runCollectionBatches } from "./batches.ts";
+export { runResearchTask, type ResearchContext } from "./research-task.ts";
 export { applySourcingControls, sourcingControls, type ControlAction, type ControlResult } from "./controls.ts";
 export { collectResearchPool, discoverResearchRoutes, SEARCH_PAUSED, waitResearchReady, type PoolCandidate, type ResearchCursor, type ResearchRoute } from "./pool.ts";
 export { createPddSearch, LOGIN_MESSAGE, type SearchAdapters, type SearchOptions } from "./search.ts";

@@ -7,8 +7,8 @@ import { business, type CaptureAdapterBase, type CaptureContext, type CatalogueA
 import { goodsFolder } from "./image-cache.ts";
 import { ALIBABA_SOURCING } from "../../alibaba/index.ts";
 import { PDD_SOURCING } from "../../pdd/index.ts";
-import { RESEARCH_SOURCING } from "../../research/index.ts";
-import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
+import { collectResearch, RESEARCH_SOURCING } from "../../research/index.ts";
+import { allowedNavigation, closeAdditionalTab, createAdditionalTab, inspectPage, reportAgentTab, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
 export type { AlibabaCaptureAdapters, CaptureContext, CatalogueReader, PddCaptureAdapters, PddSearchAdapters, SourcingServices, UpdaterAdapters, UpdaterBundle, VideoManifest } from "../context/index.ts";
 
@@ -165,4 +165,27 @@ export async function updaterBundle(desktop: Desktop, adapters: () => UpdaterAda
 /** The updater when one was created, for the quit sequence. */
 export function createdUpdater(desktop: Desktop): UpdaterBundle | null {
   return made.get(desktop)?.updater ?? null;
+}
+
+/** The collection of research candidates, bound to the shell's tabs: each product in a new, automation-owned Pinduoduo tab. */
+export function researchCollection(desktop: Desktop) {
+  return (input: Record<string, unknown>, options: { onVerification?: (tabId: string) => Promise<boolean>; shouldStop?: () => boolean | Promise<boolean> } = {}) =>
+    collectResearch(input, {
+      backend: business(desktop),
+      open: (url) => {
+        const base = desktop.tabs.groupActive.pdd;
+        return createAdditionalTab(desktop, "pdd", { url, profile: base ? desktop.tabs.records.get(base)?.profileId : undefined, activate: false, provenance: { createdBy: "agent", autoCloseAllowed: true } }).id;
+      },
+      site: (id) => site(desktop, id),
+      prepare: (id, owner) => prepareAgentPage(desktop, id, owner),
+      release: (owner) => releaseAgentPages(desktop, owner),
+      close: async (id) => {
+        const tab = desktop.tabs.records.get(id);
+        if (tab?.createdBy === "agent" && tab.autoCloseAllowed) await closeAdditionalTab(desktop, id);
+      },
+      capture: (id, context) => pddCapture(desktop)(id, context),
+      activity: (operation) => reportAgentTab(desktop, operation),
+      onVerification: options.onVerification,
+      shouldStop: options.shouldStop,
+    });
 }
