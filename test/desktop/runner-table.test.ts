@@ -54,10 +54,11 @@ describe("the runner table", () => {
   });
 
   it.each([
-    ...["sourcing-filter", "shop-products", "shop-copy", "shop-prices", "shop-report"].map((kind) => [kind, `${kind} 执行器尚未接入本程序`]),
+    ...["shop-products", "shop-copy", "shop-prices", "shop-report"].map((kind) => [kind, `${kind} 执行器尚未接入本程序`]),
     // Built runners refuse what their bundle lacks.
     ["pdd-research", "后端研究工具尚未连接"],
     ["profit-pricing", "后端研究工具尚未连接"],
+    ["sourcing-filter", "筛选已取消或任务范围已变化，未继续搜索或采集"],
   ])(
     "a %s goal stops with its runner's refusal",
     async (kind, reply) => {
