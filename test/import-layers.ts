@@ -95,7 +95,7 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   // The Pinduoduo page reading, capture and media the shell's slots take.
   pdd: [],
   // The Pinduoduo keyword search, the research pool and the result page's filter controls.
-  research: ["pdd"],
+  research: ["alibaba", "pdd"],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
