@@ -13,7 +13,7 @@ import type { View } from "../runtime/api.ts";
 import { session } from "../runner/background-input.ts";
 import { pageCall } from "../runner/page-call.ts";
 import { cachedModel } from "./observer.ts";
-import { readAlibabaOfferLinks, readAlibabaProduct, readAlibabaSearchState } from "./offer-reader.ts";
+import { readAlibabaOfferLinks, readAlibabaProduct, readAlibabaSearchState, submitAlibabaSearch } from "./offer-reader.ts";
 
 export const ALIBABA_HOME = "https://www.1688.com/";
 const SEARCH_HOST = "s.1688.com";
@@ -65,30 +65,13 @@ export function isOfferSearch(address: unknown): boolean {
   }
 }
 
-/** Page function: fill the home page's own search form and submit it, so the browser encodes the keyword as the form asks. */
-function submitHomeSearch(keyword: string): { action: string; method: string } {
-  const input = [...document.querySelectorAll("form input[name=keywords]")].find((el) => el.getClientRects().length > 0) as HTMLInputElement | undefined;
-  const form = input?.form;
-  if (!input || !form) throw new Error("1688 首页没有找到搜索框");
-  const action = form.action;
-  const method = (form.getAttribute("method") ?? "get").toLowerCase();
-  const url = new URL(action, location.href);
-  // Only the offer search over https by GET; anything else is not submitted.
-  if (url.protocol !== "https:" || url.hostname !== "s.1688.com" || url.pathname !== "/selloffer/offer_search.htm" || url.port || url.username || url.password || method !== "get") {
-    return { action, method };
-  }
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-  setter.call(input, keyword);
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-  form.submit();
-  return { action, method };
-}
-
 /** Opens the 1688 home in the tab and searches the keyword through its own form. */
 export async function searchThroughHome(page: View, navigate: () => Promise<void>, keyword: string): Promise<void> {
   await navigate();
-  const form = await pageCall(page, submitHomeSearch, keyword);
-  if (!isOfferSearch(form.action) || form.method !== "get") throw new Error("1688 首页搜索表单不是预期的商品搜索地址");
+  // The form must aim at the https offer search by GET; the page function refuses any other.
+  if (!(await pageCall(page, submitAlibabaSearch, keyword))) throw new Error("1688搜索输入及原生表单尚未加载，未使用乱码搜索地址");
+  // The form's navigation starts after the call returns: wait until the page has left the home.
+  for (let i = 0; i < 40 && !isOfferSearch(page.url()); i++) await sleep(250);
 }
 
 export type WaitOptions = {

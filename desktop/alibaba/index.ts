@@ -2,7 +2,7 @@
 // reader, the capture into the collection box and the search readiness wait.
 export { ALIBABA_HOME, createAlibabaCapture, isOfferSearch, readAlibabaCapture, searchThroughHome, waitAlibabaResults, type WaitOptions } from "./capture.ts";
 export { cachedModel, isAlibabaPassiveObserver, isOfferPage, observeAlibaba } from "./observer.ts";
-export { readAlibabaFilterEvidence, readAlibabaOfferLinks, readAlibabaProduct, readAlibabaSearchState } from "./offer-reader.ts";
+export { readAlibabaFilterEvidence, readAlibabaOfferLinks, readAlibabaProduct, readAlibabaSearchState, submitAlibabaSearch } from "./offer-reader.ts";
 export { skuModel, TOO_MANY_SKUS, unwrapJsonp, type SkuModel } from "./sku-model.ts";
 
 import { createAlibabaCapture } from "./capture.ts";

@@ -183,3 +183,20 @@ export function readAlibabaOfferLinks(): { text: string; links: string[] } {
     });
   return { text: (document.body?.innerText ?? "").slice(0, 5000), links: [...new Set(links)] };
 }
+
+/** Page function: the 1688 home page's own search form, submitted as a user would; the browser encodes the keyword as the form declares. */
+export function submitAlibabaSearch(keyword: string): boolean {
+  const box = [...document.querySelectorAll("input[name=keywords], textarea[name=keywords]")].find((el) => el.getClientRects().length > 0) as HTMLInputElement | HTMLTextAreaElement | undefined;
+  const form = box?.form;
+  if (!box || !form) return false;
+  const action = new URL(form.getAttribute("action") ?? "", location.href);
+  const method = (form.getAttribute("method") ?? "get").toLowerCase();
+  if (action.protocol !== "https:" || action.hostname !== "s.1688.com" || action.pathname !== "/selloffer/offer_search.htm" || action.port || action.username || method !== "get") throw new Error("1688搜索表单目标尚未核实");
+  const proto = box instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(box, keyword);
+  box.dispatchEvent(new Event("input", { bubbles: true }));
+  box.dispatchEvent(new Event("change", { bubbles: true }));
+  form.target = "_self";
+  form.requestSubmit();
+  return true;
+}

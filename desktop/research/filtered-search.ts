@@ -2,7 +2,7 @@
 // task's tab, set the site's own filter controls, then read each result's detail
 // page as a candidate and hand it to the caller. This module judges nothing.
 import type { sourcingFilters } from "../../lib/sourcing-filters.ts";
-import { ALIBABA_HOME, readAlibabaCapture, readAlibabaFilterEvidence, waitAlibabaResults } from "../alibaba/index.ts";
+import { ALIBABA_HOME, readAlibabaCapture, readAlibabaFilterEvidence, submitAlibabaSearch, waitAlibabaResults } from "../alibaba/index.ts";
 import { pddPageScript, readResearchPage } from "../pdd/index.ts";
 import { normalizePddGoods } from "../../server/sourcing/pdd-goods.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
@@ -67,23 +67,6 @@ export function alibabaSearchCards(): Array<{ url: string; title: string; cardTe
     if (cards.length === 24) break;
   }
   return cards;
-}
-
-/** Page function: the 1688 home page's own search form, submitted as a user would; the browser encodes the keyword as the form declares. */
-export function submitAlibabaSearch(keyword: string): boolean {
-  const box = [...document.querySelectorAll("input[name=keywords], textarea[name=keywords]")].find((el) => el.getClientRects().length > 0) as HTMLInputElement | HTMLTextAreaElement | undefined;
-  const form = box?.form;
-  if (!box || !form) return false;
-  const action = new URL(form.getAttribute("action") ?? "", location.href);
-  const method = (form.getAttribute("method") ?? "get").toLowerCase();
-  if (action.protocol !== "https:" || action.hostname !== "s.1688.com" || action.pathname !== "/selloffer/offer_search.htm" || action.port || action.username || method !== "get") throw new Error("1688搜索表单目标尚未核实");
-  const proto = box instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(box, keyword);
-  box.dispatchEvent(new Event("input", { bubbles: true }));
-  box.dispatchEvent(new Event("change", { bubbles: true }));
-  form.target = "_self";
-  form.requestSubmit();
-  return true;
 }
 
 export async function assertSourcePage(page: View, gate?: Gate, tabId?: string): Promise<PageState> {
