@@ -7,6 +7,8 @@ export type FilterPanelLayout = {
   openPanel?: boolean;
   /** The origin options share one row with the "可配送至" delivery selector. */
   originBesideDelivery?: boolean;
+  /** The page draws its own sort labels; only "筛选" joins them. */
+  ownSortLabels?: boolean;
 };
 
 const mark = `this.dataset.on='1'`;
@@ -23,5 +25,6 @@ export function filterPanelMarkup(layout: FilterPanelLayout = {}): string {
     + origin
     + `<div class="actions"><span>重置</span><span onclick="${done}">完成</span></div></div>`;
   const open = `document.getElementById('filter-panel').style.display='block';${mark}`;
-  return `<div class="sort-bar">${option("综合")}${option("销量")}${option("价格")}<span onclick="${open}">筛选</span></div>${panel}`;
+  const sorts = layout.ownSortLabels ? "" : `${option("综合")}${option("销量")}${option("价格")}`;
+  return `<div class="sort-bar">${sorts}<span onclick="${open}">筛选</span></div>${panel}`;
 }

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { PddGoods, SiteRequest } from "./context.ts";
 import { cookies, esc, page, solidPng } from "./markup.ts";
 import { ORIGINS } from "./origins.ts";
+import { filterPanelMarkup } from "./pdd-search.ts";
 
 const img = (id: string, name: string) => `${ORIGINS.pddImg}/goods/${id}/${name}`;
 const COLOURS = ["红色", "蓝色"];
@@ -204,7 +205,7 @@ function searchPage({ ctx, res, url }: SiteRequest): void {
     .map(([id, goods]) => `<a class="card" href="/goods.html?goods_id=${esc(id)}&amp;from=search" data-goods-id="${esc(id)}" style="display:block;height:120px;border-bottom:1px solid #eee"><article><span class="title">${esc(goods.goodsName)}</span><span class="price">拼单价 ¥${esc(goods.price ?? 9.9)}</span> <span class="sales">${esc(goods.sales ?? "已拼1.2万件")}</span></article></a>`)
     .join("");
   const sort = ["综合", "价格", "销量", "新品"].map((label) => `<span class="sort">${label}</span>`).join(" ");
-  ctx.html(res, page(`${keyword} - 拼多多`, `${searchBar}<main style="padding-top:80px"><div class="sorts">${sort}</div><p>搜索结果：${esc(keyword)}</p>${cards}${ctx.challengeFor("pddM")}</main>`));
+  ctx.html(res, page(`${keyword} - 拼多多`, `${searchBar}<main style="padding-top:80px"><div class="sorts">${sort}</div>${filterPanelMarkup({ ownSortLabels: true })}<p>搜索结果：${esc(keyword)}</p>${cards}${ctx.challengeFor("pddM")}</main>`));
 }
 
 function loginPage({ res, ctx }: SiteRequest): void {
