@@ -1,7 +1,7 @@
 // The search page functions in real Chromium over small result pages.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { readSearchCards, searchControl } from "../../desktop/research/index.ts";
+import { alibabaSearchCards, readSearchCards, searchControl } from "../../desktop/research/index.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
@@ -77,5 +77,28 @@ describe("searchControl", () => {
     expect(await pageCall(view, searchControl, "fill", "宠物梳")).toBe(true);
     expect(await pageCall(view, searchControl, "submit", "")).toBe(true);
     expect(await view.run(() => ({ ...document.body.dataset }))).toEqual({ typed: "宠物梳", sent: "1" });
+  });
+});
+
+describe("alibabaSearchCards", () => {
+  it("keeps one card per offer, https, and drops links with a port, credentials or another host", async () => {
+    const link = (href: string, text: string) => `<div class="offer-item"><a href="${href}">${text}</a><span>¥9.50 起批2件</span></div>`;
+    await show([
+      link("https://detail.1688.com/offer/700200.html?spm=one", "收纳盒 多格"),
+      link("https://detail.1688.com/offer/700200.html?spm=two", "收纳盒 多格 again"),
+      link("http://detail.1688.com/offer/700300.html", "木质收纳盒"),
+      link("https://detail.1688.com:8443/offer/700400.html", "端口"),
+      link("https://user:pw@detail.1688.com/offer/700500.html", "凭据"),
+      link("https://detail.1688.com.evil.test/offer/700600.html", "仿冒"),
+      link("https://detail.1688.com/offer/abc.html", "非数字"),
+      `<a href="https://detail.1688.com/offer/700700.html"><img alt="只有图片" width="20" height="20"></a>`,
+    ].join(""));
+    const cards = await pageCall(view, alibabaSearchCards);
+    expect(cards.map((c) => [c.url, c.title])).toEqual([
+      ["https://detail.1688.com/offer/700200.html?spm=one", "收纳盒 多格"],
+      ["https://detail.1688.com/offer/700300.html", "木质收纳盒"],
+      ["https://detail.1688.com/offer/700700.html", "只有图片"],
+    ]);
+    expect(cards[0].cardText).toBe("收纳盒 多格¥9.50 起批2件");
   });
 });
