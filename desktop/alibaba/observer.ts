@@ -1,6 +1,7 @@
 // The passive network observer of a 1688 tab: it keeps, per page, the SKU model
 // of the offer-detail service answer that belongs to the offer on view. It only
 // reads (Network events and bodies), stays bounded, and never logs a body.
+import { holdDebugger, type DebuggerLease } from "../runner/debugger-registry.ts";
 import type { View } from "../runtime/api.ts";
 import { skuModel, type SkuModel, unwrapJsonp } from "./sku-model.ts";
 
@@ -52,10 +53,11 @@ export function observeAlibaba(page: View): void {
   const dbg = page.debugger;
   const tracked = new Map<string, string>();
   const offs: Array<() => void> = [];
+  let lease: DebuggerLease | null = null;
 
   const accept = async (requestId: string, document: string, encoded: number) => {
     if (page.isClosed() || page.url() !== document || encoded > MAX_BODY) return;
-    const answer = await dbg.send("Network.getResponseBody", { requestId });
+    const answer = await (lease ?? dbg).send("Network.getResponseBody", { requestId });
     const body = answer?.base64Encoded ? Buffer.from(String(answer.body), "base64").toString("utf8") : String(answer?.body ?? "");
     if (body.length > MAX_BODY) return;
     const json = unwrapJsonp(body) as { data?: { skuSelectorBizModel?: unknown } } | null;
@@ -94,10 +96,12 @@ export function observeAlibaba(page: View): void {
     for (const off of offs) off();
     tracked.clear();
     cache.delete(page);
+    void lease?.release();
   }));
   offs.push(dbg.onMessage(listener));
+  // Held as a passive holder: it never makes the page busy for tools that need it.
   (async () => {
-    if (!dbg.isAttached()) await dbg.attach("1.3");
-    await dbg.send("Network.enable").catch(() => undefined);
+    lease = await holdDebugger(page, "1688-observer", { passive: true });
+    await lease.send("Network.enable").catch(() => undefined);
   })().catch(() => undefined);
 }

@@ -8,6 +8,7 @@ import { skipBrowser } from "../browser.ts";
 import { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
 import { selectTab, site } from "../../desktop/main/tabs/index.ts";
 import { cachedModel, isAlibabaPassiveObserver, readAlibabaFilterEvidence, searchThroughHome, waitAlibabaResults, ALIBABA_HOME, readAlibabaOfferLinks } from "../../desktop/alibaba/index.ts";
+import { debuggerTaken } from "../../desktop/runner/debugger-registry.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { startAgentDesktop, type AgentDesktop } from "../support/agent-desktop.ts";
@@ -41,6 +42,8 @@ describe.skipIf(skipBrowser)("1688 capture in the desktop's tabs", () => {
   it("captures an offer with the SKUs of the JSONP answer, archives it and stages it", async () => {
     const page = await show("700200");
     expect(isAlibabaPassiveObserver(page)).toBe(true);
+    // The observer holds the page's debugger passively: the adapter refresh does not count the page as busy.
+    expect(debuggerTaken(page)).toBe(false);
     // The answer may land a moment after the request: the capture retries reads, but the model must be the network's.
     await expect.poll(async () => (await started.desktop.handleCommand("capture1688", {})).ok).toBe(true);
     const record = JSON.parse(readFileSync(join(folder("700200"), "capture.json"), "utf8"));
