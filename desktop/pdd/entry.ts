@@ -5,6 +5,15 @@ type Navigable = { on(event: "navigated" | "navigated-in-page", fn: (url: string
 
 const entries = new WeakMap<object, { last: string; fromSearch: boolean }>();
 
+/** A search page: its path names the search (a goods page's query may carry `from=search`). */
+const isSearchPage = (address: string) => {
+  try {
+    return /search/i.test(new URL(address).pathname);
+  } catch {
+    return false;
+  }
+};
+
 const goodsIdOf = (address: string) => {
   try {
     return new URL(address).searchParams.get("goods_id");
@@ -21,7 +30,7 @@ export function trackPddEntry(page: Navigable): void {
   const note = (url: string) => {
     const sameProduct = goodsIdOf(url) !== null && goodsIdOf(url) === goodsIdOf(entry.last);
     // Reloading or re-rendering the same product keeps how it was reached.
-    if (!sameProduct) entry.fromSearch = /search/i.test(entry.last) && goodsIdOf(url) !== null;
+    if (!sameProduct) entry.fromSearch = isSearchPage(entry.last) && goodsIdOf(url) !== null;
     entry.last = url;
   };
   page.on("navigated", note);

@@ -3,6 +3,7 @@
 // product videos, each proved to be an MP4, with videos.json.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { listOf, messageOf, recordOf } from "../../lib/values.ts";
 import { pddGoodsUrl } from "../../server/sourcing/pdd-goods.ts";
@@ -59,31 +60,15 @@ export function imagePlan(capture: { images?: unknown; detailImages?: unknown })
 
 const fileBase = (entry: { kind: ImageKind; index: number }) => `${entry.kind}-${String(entry.index).padStart(2, "0")}`;
 
-/** The body of an answer, read chunk by chunk and abandoned past `max` bytes; the reader is released in every case. */
+/** The body of an answer, read chunk by chunk and abandoned past `max` bytes. */
 export async function readCapped(body: MediaResponse["body"], max: number, tooLarge: string): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
   let total = 0;
-  if (typeof (body as ReadableStream<Uint8Array>).getReader === "function") {
-    const reader = (body as ReadableStream<Uint8Array>).getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.length;
-        if (total > max) throw new Error(tooLarge);
-        chunks.push(Buffer.from(value));
-      }
-    } finally {
-      await reader.cancel().catch(() => undefined);
-      reader.releaseLock();
-    }
-  } else {
-    for await (const chunk of body as AsyncIterable<Uint8Array>) {
-      total += chunk.length;
-      if (total > max) throw new Error(tooLarge);
-      chunks.push(Buffer.from(chunk));
-    }
+  for await (const chunk of chunksOf(body)) {
+    total += chunk.length;
+    if (total > max) throw new Error(tooLarge);
+    chunks.push(Buffer.from(chunk));
   }
   return Buffer.concat(chunks);
 }
@@ -191,22 +176,64 @@ export async function pageVideoUrls(page: ScriptPage): Promise<string[]> {
   return listOf(await page.runScript(pddPageScript(pageVideoUrlsInPage))).filter((v): v is string => typeof v === "string");
 }
 
-/** The bytes of an MP4 answer, refused early when declared or streamed past the cap. */
-export async function readMp4(response: MediaResponse): Promise<Buffer> {
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+/** Streams an MP4 answer into `file` with a running size check and digest; nothing is left behind on a refusal. */
+export async function saveMp4(response: MediaResponse, file: string): Promise<{ bytes: number; sha256: string }> {
+  if (!response.ok) {
+    await cancelBody(response.body);
+    throw new Error(`HTTP ${response.status}`);
+  }
   if (Number(response.headers.get("content-length") ?? 0) > MAX_VIDEO_BYTES) {
     await cancelBody(response.body);
     throw new Error(VIDEO_TOO_LARGE);
   }
   if (!response.body) throw new Error("视频响应没有内容");
-  const bytes = await readCapped(response.body, MAX_VIDEO_BYTES, VIDEO_TOO_LARGE);
-  if (bytes.length < 1024 || bytes.subarray(4, 8).toString("ascii") !== "ftyp") throw new Error(NOT_MP4);
-  return bytes;
+  const part = `${file}.part`;
+  const out = await open(part, "w");
+  const digest = createHash("sha256");
+  let total = 0;
+  let head = Buffer.alloc(0);
+  try {
+    for await (const chunk of chunksOf(response.body)) {
+      total += chunk.length;
+      if (total > MAX_VIDEO_BYTES) throw new Error(VIDEO_TOO_LARGE);
+      if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8 - head.length)]);
+      digest.update(chunk);
+      await out.write(chunk);
+    }
+    await out.close();
+    if (total < 1024 || head.subarray(4, 8).toString("ascii") !== "ftyp") throw new Error(NOT_MP4);
+    await rename(part, file);
+    return { bytes: total, sha256: digest.digest("hex") };
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await rm(part, { force: true });
+    throw error;
+  }
+}
+
+/** The chunks of a body, the reader released in every case. */
+async function* chunksOf(body: NonNullable<MediaResponse["body"]>): AsyncGenerator<Uint8Array> {
+  if (typeof (body as ReadableStream<Uint8Array>).getReader !== "function") {
+    yield* body as AsyncIterable<Uint8Array>;
+    return;
+  }
+  const reader = (body as ReadableStream<Uint8Array>).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
 }
 
 async function cancelBody(body: MediaResponse["body"]): Promise<void> {
   const stream = body as ReadableStream<Uint8Array> | null;
-  if (stream && typeof stream.cancel === "function") await stream.cancel().catch(() => undefined);
+  // Not awaited: a peer that holds its body back must not hold the refusal.
+  if (stream && typeof stream.cancel === "function") void stream.cancel().catch(() => undefined);
 }
 
 export type VideoManifestFile = {
@@ -250,10 +277,9 @@ export async function downloadVideos(fetchers: VideoFetchers, captureRoot: strin
       } catch {
         response = await fetchers.direct(sourceUrl, init());
       }
-      const bytes = await readMp4(response);
       const file = join(folder, `video-${String(index).padStart(2, "0")}.mp4`);
-      writeFileSync(file, bytes);
-      manifest.saved.push({ index, sourceUrl, file, bytes: bytes.length, sha256: sha256(bytes) });
+      const saved = await saveMp4(response, file);
+      manifest.saved.push({ index, sourceUrl, file, ...saved });
     } catch (error) {
       manifest.failed.push({ index, sourceUrl, message: messageOf(error).slice(0, 200) });
     }
