@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
 import { selectTab, site } from "../../desktop/main/tabs/index.ts";
-import { cachedModel, isAlibabaPassiveObserver, readAlibabaFilterEvidence, searchThroughHome, waitAlibabaResults, ALIBABA_HOME, readAlibabaOfferLinks } from "../../desktop/alibaba/index.ts";
+import { cachedModel, isAlibabaPassiveObserver, readAlibabaFilterEvidence, readAlibabaProduct, searchThroughHome, waitAlibabaResults, ALIBABA_HOME, readAlibabaOfferLinks } from "../../desktop/alibaba/index.ts";
 import { debuggerTaken } from "../../desktop/runner/debugger-registry.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
@@ -124,5 +124,26 @@ describe.skipIf(skipBrowser)("1688 capture in the desktop's tabs", () => {
     else expect((await waiting).length).toBe(2);
     expect(notes).toEqual([{ key: "search-recovery", applied: true, reason: "搜索文档空白，已受限重载原搜索地址一次，继续核对关键词和真实商品" }]);
     delete started.fx.faults.alibabaSearch;
+  });
+});
+
+describe.skipIf(skipBrowser)("the 1688 offer title", () => {
+  it.each([
+    ["桌面收纳盒 多格 - 阿里巴巴", null, "桌面收纳盒 多格"],
+    ["收纳盒 木质_1688.com 批发网", null, "收纳盒 木质"],
+    ["收纳盒 | 阿里巴巴 | 1688", null, "收纳盒"],
+    ["阿里巴巴1688", "OG 收纳盒", "OG 收纳盒"],
+    ["商品详情 - 1688", null, "元素标题"],
+  ])("document title %j (og:title %j) gives %j", async (documentTitle, og, expected) => {
+    const page = site(started.desktop, "1688");
+    await page.load(offer("700100"));
+    await page.run(({ documentTitle, og }: { documentTitle: string; og: string | null }) => {
+      delete (window as any).context.result.data.subject;
+      document.querySelector(".title-text")!.className = "d-title";
+      document.querySelector(".d-title")!.textContent = "元素标题";
+      document.title = documentTitle;
+      if (og) document.head.insertAdjacentHTML("beforeend", `<meta property="og:title" content="${og}">`);
+    }, { documentTitle, og });
+    expect((await page.run(readAlibabaProduct, null)).title).toBe(expected);
   });
 });
