@@ -5,7 +5,7 @@ export { createTaskVerification, type TaskVerification } from "./gate.ts";
 export { runCollectionBatches } from "./batches.ts";
 export { asksToStop, capturedSource, runSourceBatch, waitForPddProduct, type SourceBatchContext } from "./source-batch.ts";
 export { alibabaSearchCards, assertSourcePage, navigateSourcingPage, readSourcingCandidate, searchSourcingCandidates, sourcePageState, type SourcingCandidate } from "./filtered-search.ts";
-export { filterReply, mergedFacts, runSourcingFilterTask } from "./sourcing-filter.ts";
+export { collectFiltered, filterReply, mergedFacts, runSourcingFilterTask } from "./sourcing-filter.ts";
 export { runResearchTask, type ResearchContext } from "./research-task.ts";
 export { applySourcingControls, sourcingControls, type ControlAction, type ControlResult } from "./controls.ts";
 export { collectResearchPool, discoverResearchRoutes, SEARCH_PAUSED, waitResearchReady, type PoolCandidate, type ResearchCursor, type ResearchRoute } from "./pool.ts";

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { sourcingFilterFacts } from "../../lib/sourcing-filter-facts.ts";
 import { evaluateSourcingFilters, rankSourcingCandidates, sourcingFilterRequest } from "../../lib/sourcing-filters.ts";
+import type { RunnerDeps } from "../runner/deps.ts";
 import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, withNote } from "../runner/task-record.ts";
 import { readSourcingCandidate, searchSourcingCandidates, type SourcingCandidate } from "./filtered-search.ts";
 import { createTaskVerification } from "./gate.ts";
@@ -27,6 +28,19 @@ export function mergedFacts(candidate: SourcingCandidate): Record<string, any> {
   return facts;
 }
 
+/** Captures a hit under the task's key; a 409 KEY_REUSED for this task's own earlier receipt counts the candidate it made. */
+export async function collectFiltered(deps: Pick<RunnerDeps, "store" | "capture" | "captureAlibaba">, platform: string, tab: string, ctx: { key: string; shouldStop: () => boolean }, goodsId: string): Promise<any> {
+  try {
+    return platform === "1688" ? await deps.captureAlibaba!(tab, ctx) : await deps.capture!(tab, ctx);
+  } catch (error) {
+    if ((error as { code?: string })?.code !== "KEY_REUSED") throw error;
+    const job = (await deps.store.list("selectionJobs")).find((j: any) => j.key === ctx.key);
+    const earlier = job && (await deps.store.list("curated")).find((c: any) => c.jobId === job.id && c.status !== "DELETED" && String(c.capture?.source?.itemId) === goodsId);
+    if (!earlier) throw error;
+    return { status: "DONE", candidateId: earlier.id };
+  }
+}
+
 export function filterReply(o: { platform: string; keyword: string; observed: unknown[]; selected: any[]; undecided: string[]; failures: unknown[]; collect: boolean; collected: unknown[]; limit: number; collectionFailures: Array<{ error: string }> }): string {
   const head = `已在${o.platform === "pdd" ? "拼多多" : "1688"}搜索\u201c${o.keyword}\u201d，核对 ${o.observed.length} 款商品，${o.selected.length} 款满足全部已指定筛选条件。结果限于本次实际读取范围。\n`;
   const hits = o.selected.length
@@ -47,18 +61,7 @@ export async function runSourcingFilterTask(start: Task, context: ResearchContex
   const check = async () => {
     if (stopped() || (await context.queuedUpdates(task)).length > 0) throw new Error(PAUSED);
   };
-  // A repeated capture of a goods this task already collected under its own key counts that candidate.
-  const capture = async (platform: string, tab: string, ctx: Record<string, unknown>, goodsId: string) => {
-    try {
-      return platform === "1688" ? await deps.captureAlibaba!(tab, ctx) : await deps.capture!(tab, ctx);
-    } catch (error) {
-      if ((error as { code?: string })?.code !== "KEY_REUSED") throw error;
-      const job = (await deps.store.list("selectionJobs")).find((j: any) => j.key === ctx.key);
-      const earlier = job && (await deps.store.list("curated")).find((c: any) => c.jobId === job.id && c.status !== "DELETED" && String(c.capture?.source?.itemId) === goodsId);
-      if (!earlier) throw error;
-      return { status: "DONE", candidateId: earlier.id };
-    }
-  };
+  const capture = (platform: string, tab: string, ctx: { key: string; shouldStop: () => boolean }, goodsId: string) => collectFiltered(deps, platform, tab, ctx, goodsId);
   try {
     for (let pass = 0; pass < MAX_PASSES; pass++) {
       if (stopped()) throw new Error("已停止筛选，已有证据保留");

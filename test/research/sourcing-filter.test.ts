@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { agentRunnerDeps } from "../../desktop/main/agent/runner-deps.ts";
-import { filterReply, runSourcingFilterTask, type ResearchContext } from "../../desktop/research/index.ts";
+import { collectFiltered, filterReply, runSourcingFilterTask, type ResearchContext } from "../../desktop/research/index.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
 import type { Task } from "../../desktop/runner/task-record.ts";
 import { startAgentDesktop, type AgentDesktop } from "../support/agent-desktop.ts";
@@ -103,5 +103,21 @@ describe("filterReply", () => {
     const reply = filterReply({ ...base, ...changes } as any);
     for (const piece of pieces) expect(reply).toContain(piece);
     expect(reply).toContain("\n筛选方式：页面可用控件辅助检索，最终逐商品、逐规格核验；运费和优惠资格以结算为准。");
+  });
+});
+
+describe("collectFiltered", () => {
+  const reused = Object.assign(new Error("请求标识已用于其他选品要求"), { code: "KEY_REUSED" });
+  const store = (jobs: any[], curated: any[]) => ({ list: async (kind: string) => (kind === "selectionJobs" ? jobs : curated), get: async () => ({}), put: async () => ({}) });
+  const ctx = { key: "filters-t1-700200", shouldStop: () => false };
+  it.each([
+    ["its own earlier receipt counts the existing candidate", [{ id: "j1", key: ctx.key }], [{ id: "c1", jobId: "j1", status: "NEEDS_HUMAN", capture: { source: { itemId: "700200" } } }], { status: "DONE", candidateId: "c1" }],
+    ["a deleted candidate does not count", [{ id: "j1", key: ctx.key }], [{ id: "c1", jobId: "j1", status: "DELETED", capture: { source: { itemId: "700200" } } }], null],
+    ["another key's job does not count", [{ id: "j2", key: "filters-t2-700200" }], [{ id: "c2", jobId: "j2", status: "NEEDS_HUMAN", capture: { source: { itemId: "700200" } } }], null],
+  ])("%s", async (_name, jobs, curated, expected) => {
+    const deps = { store: store(jobs, curated), captureAlibaba: async () => { throw reused; } };
+    const answer = collectFiltered(deps as any, "1688", "1688-2", ctx, "700200");
+    if (expected) await expect(answer).resolves.toEqual(expected);
+    else await expect(answer).rejects.toMatchObject({ code: "KEY_REUSED" });
   });
 });
