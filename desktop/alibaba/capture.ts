@@ -65,13 +65,17 @@ export function isOfferSearch(address: unknown): boolean {
   }
 }
 
+/** The form's navigation starts after its submission returns: waits (at most 30 s) until the tab shows the offer search. */
+export async function untilOfferSearch(page: View, pause: Wait = sleep): Promise<void> {
+  for (let i = 0; i < 120 && !isOfferSearch(page.url()); i++) await pause(250);
+}
+
 /** Opens the 1688 home in the tab and searches the keyword through its own form. */
 export async function searchThroughHome(page: View, navigate: () => Promise<void>, keyword: string): Promise<void> {
   await navigate();
   // The form must aim at the https offer search by GET; the page function refuses any other.
   if (!(await pageCall(page, submitAlibabaSearch, keyword))) throw new Error("1688搜索输入及原生表单尚未加载，未使用乱码搜索地址");
-  // The form's navigation starts after the call returns: wait until the page has left the home.
-  for (let i = 0; i < 40 && !isOfferSearch(page.url()); i++) await sleep(250);
+  await untilOfferSearch(page);
 }
 
 export type WaitOptions = {

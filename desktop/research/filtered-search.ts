@@ -2,7 +2,7 @@
 // task's tab, set the site's own filter controls, then read each result's detail
 // page as a candidate and hand it to the caller. This module judges nothing.
 import type { sourcingFilters } from "../../lib/sourcing-filters.ts";
-import { ALIBABA_HOME, readAlibabaCapture, readAlibabaFilterEvidence, submitAlibabaSearch, waitAlibabaResults } from "../alibaba/index.ts";
+import { ALIBABA_HOME, readAlibabaCapture, readAlibabaFilterEvidence, submitAlibabaSearch, untilOfferSearch, waitAlibabaResults } from "../alibaba/index.ts";
 import { pddPageScript, readResearchPage } from "../pdd/index.ts";
 import { normalizePddGoods } from "../../server/sourcing/pdd-goods.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
@@ -169,6 +169,7 @@ export async function searchSourcingCandidates(
   }
   if (!submitted) throw new Error("1688搜索输入及原生表单尚未加载，未使用乱码搜索地址");
   await pause(1800);
+  await untilOfferSearch(site(tabId), pause);
   const wait = () =>
     waitAlibabaResults(site(tabId), goal.keyword, {
       verify,
