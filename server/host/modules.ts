@@ -3,7 +3,8 @@
 import { customerServiceModule } from "../customer-service/index.ts";
 import { researchModule } from "../research/index.ts";
 import { selectionModule } from "../selection/index.ts";
+import { shopModule } from "../shop/index.ts";
 import { marketDataModule } from "../tools/index.ts";
 import type { HostModule } from "./module.ts";
 
-export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule];
+export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, shopModule];

@@ -26,6 +26,9 @@ export type OrderSyncService = {
   call(operation: string, body: unknown, deviceId: string): unknown;
 };
 
+/** A catalogue service the shop family passes `shop/products/` or `shop/copy/` to: the rest of the name, the body and the device unchanged. */
+export type ForwardedShopService = { call(operation: string, body: unknown, deviceId: string): unknown };
+
 /** The catalogue-sync states of every shop. */
 export type ListingSyncService = { state(): unknown };
 
@@ -80,6 +83,9 @@ export type HostServices = WorkbenchServices & {
   selectionSpec?: SelectionSpecCheck;
   orderSync?: OrderSyncService;
   listingSync?: ListingSyncService;
+  /** The catalogue's product maintenance and product copy, each made over the request's store. */
+  platformProducts?: (store: Store) => ForwardedShopService;
+  platformCopy?: (store: Store) => ForwardedShopService;
   /** The observed order batches of the order sync, read over the store. */
   orderSyncObservations?: (store: Store) => unknown;
   listingPricing?: ListingPricing;
