@@ -6,7 +6,19 @@ import type { Site } from "./origins.ts";
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
 export type Shop = { name: string; region: string; regionName: string };
-export type Product = { id: string; title: string; status: string; price: string; stock: number; hidden?: boolean };
+export type Sku = { id: string; spec: string; sellerSku: string; price: string; stock: number };
+export type Product = {
+  id: string;
+  title: string;
+  status: string;
+  price: string;
+  stock: number;
+  hidden?: boolean;
+  /** The editor's SKU rows; a product without them has one default SKU at its price and stock. */
+  skus?: Sku[];
+  /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
+  direct?: boolean;
+};
 
 export type FixtureState = {
   /** Log-in groups of the seller centre, by the value of the `tt_login` cookie. */
@@ -31,6 +43,24 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** The manage list renders only the rows in view of its scroll box. */
+  virtualRows?: boolean;
+  /** The manage list answers "网络错误，请重试" this many times before its rows. */
+  manageNetworkErrors?: number;
+  /** The manage list shows an empty page (total 0) this many times. */
+  manageEmptyGlitches?: number;
+  /** The confirmation dialog also mentions refunds, names another product, or carries two confirm buttons. */
+  confirm?: "refund" | "foreign-id" | "two-confirm";
+  /** The stock-and-price editor opens as a pop-up of `/product/edit/<id>` instead of a dialog. */
+  editorAsPopup?: boolean;
+  /** The editor dialog's stock inputs are read-only. */
+  editorReadOnly?: boolean;
+  /** The row's "复制" opens the copy form as a pop-up. */
+  copyAsPopup?: boolean;
+  /** The copy form carries a second publish button. */
+  copyTwoPublish?: boolean;
+  /** The homepage shows a closed shop, the onboarding steps, or a healthy shop with an announcement quoting a closure. */
+  homepage?: "closed" | "onboarding" | "announcement";
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
