@@ -59,6 +59,12 @@ export type Faults = {
   copyAsPopup?: boolean;
   /** The copy form carries a second publish button. */
   copyTwoPublish?: boolean;
+  /** Another writer sets this price on the product's first SKU right after its next save. */
+  priceWriter?: { productId: string; price: string };
+  /** Price saves are answered as saved but not kept. */
+  priceSaveLost?: boolean;
+  /** Products whose retail prices a campaign locks: the editor's price inputs are disabled. */
+  campaignLocked?: string[];
   /** The homepage shows a closed shop, the onboarding steps, or a healthy shop with an announcement quoting a closure. */
   homepage?: "closed" | "onboarding" | "announcement";
 };
