@@ -16,7 +16,7 @@ const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepa
 function sellerChrome(shop: Shop, changed: boolean): string {
   const extra = changed ? `<div>(另一个店铺)</div>` : "";
   return `<header style="height:56px;display:flex;gap:12px;align-items:center;padding:0 16px;background:#222;color:#fff">
-<nav data-uid="sidebar"><span>商品</span> <span>财务</span> <span>物流</span></nav>
+<nav data-uid="sidebar"><a style="color:#fff" href="/product/manage?shop_region=${esc(shop.region)}&tab=all">商品</a> <span>财务</span> <span>物流</span> <a style="color:#fff" href="/order/return-refund?shop_region=${esc(shop.region)}">退货与退款</a></nav>
 <div data-uid="unified-nav-bar:profile" style="margin-left:auto;white-space:pre-line"><div>(${esc(shop.name)})</div><div><span class="badgeText_x1">${esc(shop.region)}</span></div><div class="ub-text">${esc(shop.regionName)}</div>${extra}</div></header>`;
 }
 
