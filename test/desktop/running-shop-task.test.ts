@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, jsonModeReply, type StubRequest } from "../stubs/chat-completions.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
