@@ -165,6 +165,39 @@ describe.skipIf(skipBrowser)("shop tasks in the running program", () => {
     expect([prices(a), prices(b)]).toEqual([["10.89"], ["10.89"]]);
   });
 
+  it.each([
+    [
+      "saves the platform does not keep fail the product after three",
+      { priceSaveLost: true },
+      "DONE",
+      "Lanxi Home Store MY 店批量调价结束：已核实 0 个商品、0 个SKU；失败 1 个商品。币种 MYR。失败商品可能有部分SKU已改价，各项实际回查记录已保留，未计为整件完成。",
+      ["9.90"],
+    ],
+    [
+      "another writer's price stops the task for reconciliation",
+      { priceWriter: { productId: "1729500000000400000", price: "5.00" } },
+      "NEEDS_RECONCILIATION",
+      "实际价格被其他操作改变，未覆盖新价格",
+      ["5.00"],
+    ],
+  ] as const)("%s", async (_name, faults, status, reply, shown) => {
+    r.fx.state.products = catalogueProducts(1, 1_729_500_000_000_400_000n);
+    Object.assign(r.fx.faults, structuredClone(faults));
+    r.stub.fallback = plannedBy(pricePlanner, []);
+    const id = await start("把 Lanxi Home Store 马来西亚店所有商品价格增加10%");
+    const ended = await until(async () => {
+      const task = await store().get(TASKS, id);
+      expect(task.status, String(task.reply)).toBe(status);
+      return task as any;
+    }, 120_000);
+    expect(ended.reply).toBe(reply);
+    expect(prices(r.fx.state.products[0].id)).toEqual(shown);
+    if (status === "DONE") {
+      expect(actions(ended).filter(([name]) => name === "apply-prices")).toHaveLength(3);
+      expect(ended.shopResults[0].failures).toEqual([{ productId: r.fx.state.products[0].id, reason: "已尝试保存3次，实际售价仍未全部匹配目标，未再继续写入" }]);
+    }
+  });
+
   it("reads both pages of 30 days of refunds and ends with the report", async () => {
     r.stub.fallback = plannedBy(refundsPlanner, []);
     const id = await start("查询 Lanxi Home Store 马来西亚店最近30天的退款");
