@@ -198,6 +198,33 @@ describe.skipIf(skipBrowser)("shop tasks in the running program", () => {
     }
   });
 
+  it("pauses at the next step on a supplement saying 不要改价, before any price is written", async () => {
+    r.fx.state.products = catalogueProducts(21, 1_729_500_000_000_500_000n);
+    let id = "";
+    let asked = 0;
+    r.stub.fallback = (request, index) => {
+      const step = stepOf(request);
+      if (!step) return jsonModeReply(request, index);
+      asked += 1;
+      if (asked === 3) {
+        void r.desktop.handleCommand("agentUpdate", { id, message: "不要改价了" });
+        return answer({ action: "wait", reason: "等待页面" });
+      }
+      return answer(pricePlanner(step));
+    };
+    id = await start("把 Lanxi Home Store 马来西亚店所有商品价格增加10%");
+    const paused = await until(async () => {
+      const task = await store().get(TASKS, id);
+      expect(task.status, String(task.reply)).toBe("BLOCKED");
+      return task as any;
+    }, 120_000);
+    expect(paused.reply).toBe("任务已暂停，查询记录与调价计划保留");
+    expect(paused.message).toBe("把 Lanxi Home Store 马来西亚店所有商品价格增加10%\n用户补充：不要改价了");
+    expect(actions(paused).map(([name]) => name)).toContain("user-update");
+    expect(actions(paused).map(([name]) => name)).not.toContain("apply-prices");
+    expect(r.fx.log.filter((e) => e.event?.startsWith("save-skus:1729500000000500"))).toEqual([]);
+  });
+
   it("reads both pages of 30 days of refunds and ends with the report", async () => {
     r.stub.fallback = plannedBy(refundsPlanner, []);
     const id = await start("查询 Lanxi Home Store 马来西亚店最近30天的退款");

@@ -19,8 +19,8 @@ export const REFUNDS: readonly Refund[] = Array.from({ length: 12 }, (_, n) => {
     id: `RF${String(580_000 + n).padStart(8, "0")}`,
     status,
     reason: REASONS[n % REASONS.length],
-    requested: `RM ${(12 + n * 3).toFixed(2)}`,
-    refunded: status === "退款完成" && n !== 8 ? `RM ${(12 + n * 3).toFixed(2)}` : "",
+    requested: (12 + n * 3).toFixed(2),
+    refunded: status === "退款完成" && n !== 8 ? (12 + n * 3).toFixed(2) : "",
     daysAgo: n < 10 ? Math.floor(n / 2) : 10 + n,
     deadline: status === "待卖家处理" ? "2 天内处理" : "",
   };
@@ -28,8 +28,13 @@ export const REFUNDS: readonly Refund[] = Array.from({ length: 12 }, (_, n) => {
 
 const day = (daysAgo: number) => new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
 
-export function sellerReports({ ctx, res, url, chrome }: SellerRequest): boolean {
+/** The currency mark the list writes before its amounts, by market. */
+const MARKS: Record<string, string> = { MY: "RM ", PH: "₱", TH: "฿", VN: "₫", SG: "S$" };
+
+export function sellerReports({ ctx, res, url, chrome, shop }: SellerRequest): boolean {
   if (url.pathname !== REFUNDS_PATH) return false;
+  const mark = MARKS[shop.region] ?? "";
+  const money = (amount: string) => (amount ? `${mark}${amount}` : "");
   const days = url.searchParams.get("days") === "30" ? 30 : 7;
   const status = url.searchParams.get("status") === "pending" ? "pending" : "all";
   const current = Math.max(1, Number.parseInt(url.searchParams.get("page") ?? "1", 10) || 1);
@@ -41,7 +46,7 @@ export function sellerReports({ ctx, res, url, chrome }: SellerRequest): boolean
     return esc(next.pathname + next.search);
   };
   const rows = shown.length
-    ? shown.map((r) => `<tr data-refund-id="${r.id}"><td>${r.id}</td><td>${esc(r.status)}</td><td>${esc(r.reason)}</td><td>${esc(r.requested)}</td><td>${esc(r.refunded)}</td><td>${day(r.daysAgo)}</td><td>${esc(r.deadline)}</td></tr>`).join("")
+    ? shown.map((r) => `<tr data-refund-id="${r.id}"><td>${r.id}</td><td>${esc(r.status)}</td><td>${esc(r.reason)}</td><td>${esc(money(r.requested))}</td><td>${esc(money(r.refunded))}</td><td>${day(r.daysAgo)}</td><td>${esc(r.deadline)}</td></tr>`).join("")
     : `<tr><td colspan="7">暂无数据</td></tr>`;
   const pages = Math.max(1, Math.ceil(inPeriod.length / PER_PAGE));
   const numbers = Array.from({ length: pages }, (_, n) => n + 1)
