@@ -5,7 +5,9 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawRequest, startTestHost, writtenRows, type Answer, type TestHost } from "./support/agent-host.ts";
+import type { HostModule } from "../server/host/index.ts";
+import { shopModule } from "../server/shop/index.ts";
+import { DEVICE as HOST_DEVICE, rawRequest, startTestHost, writtenRows, type Answer, type TestHost } from "./support/agent-host.ts";
 
 const DEVICE = "desk-shop-01";
 const SELLER = "https://seller.tiktokglobalshop.com";
@@ -189,11 +191,6 @@ describe("readings that a price write may not rest on", () => {
     expect([answer.status, answer.json.code]).toEqual([status, code]);
   });
 
-  it("answers the catalogue's operations as unavailable while this host has no catalogue service", async () => {
-    const answer = await agent("shop/products/state", scope);
-    expect([answer.status, answer.json.code]).toEqual([503, "SERVICE_UNAVAILABLE"]);
-  });
-
   it("refuses a fixed price of three decimals at the start", async () => {
     const id = "task-shop-set";
     await saveTask(id, "Star Shop", "把 Star Shop 菲律宾店所有商品价格改为10.005PHP", { kind: "shop-prices", rule: { operation: "set", value: 10.005, currency: "PHP" } });
@@ -233,5 +230,45 @@ describe("a refunds report over the host", () => {
     expect(result.reply).toBe(
       "North Shop PH 店，最近30天：共 4 条退货退款记录，待处理 2 条，已完成退款 2 条。实际已退款金额尚未完整，已知部分 120.00 PHP；申请金额未当作已退款金额。主要原因：尺码不合适 2条、质量问题 1条、页面未注明原因 1条。本次仅查询，未审批退款。",
     );
+  });
+});
+
+describe("the catalogue's operations under shop/", () => {
+  const calls: unknown[][] = [];
+  // The catalogue's services belong to another part of the system; a host module fills their slots here.
+  const catalogue: HostModule = {
+    name: "test-catalogue",
+    create: () => ({
+      services: {
+        platformProducts: () => ({ call: (operation, body, deviceId) => (calls.push(["products", operation, body, deviceId]), { answered: "products" }) }),
+        platformCopies: () => ({ call: (operation, body, deviceId) => (calls.push(["copy", operation, body, deviceId]), { answered: "copy" }) }),
+      },
+    }),
+  };
+
+  it("answers 503 while the host has no catalogue service", async () => {
+    const bare = await startTestHost({ modules: [shopModule] });
+    try {
+      for (const operation of ["shop/products/state", "shop/copy/start"]) {
+        const answer = await bare.agent(operation, { taskId: "none" });
+        expect([answer.status, answer.json.code]).toEqual([503, "SERVICE_UNAVAILABLE"]);
+      }
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("passes them on without the prefix, with the body and the device unchanged and before any shop check", async () => {
+    const full = await startTestHost({ modules: [shopModule, catalogue] });
+    try {
+      expect((await full.agent("shop/products/plan", { taskId: "not-a-task", x: 1 })).json).toEqual({ answered: "products" });
+      expect((await full.agent("shop/copy/verify", { y: 2 })).json).toEqual({ answered: "copy" });
+      expect(calls).toEqual([
+        ["products", "plan", { taskId: "not-a-task", x: 1 }, HOST_DEVICE],
+        ["copy", "verify", { y: 2 }, HOST_DEVICE],
+      ]);
+    } finally {
+      await full.close();
+    }
   });
 });

@@ -26,8 +26,8 @@ export type OrderSyncService = {
   call(operation: string, body: unknown, deviceId: string): unknown;
 };
 
-/** A catalogue service the shop family passes `shop/products/` or `shop/copy/` to: the rest of the name, the body and the device unchanged. */
-export type ForwardedShopService = { call(operation: string, body: unknown, deviceId: string): unknown };
+/** A seller-centre write service behind an agent-channel prefix: the name after the prefix, the body, the calling device. */
+export type ShopWriteCalls = { call(operation: string, body: unknown, deviceId: string): unknown };
 
 /** The catalogue-sync states of every shop. */
 export type ListingSyncService = { state(): unknown };
@@ -83,9 +83,9 @@ export type HostServices = WorkbenchServices & {
   selectionSpec?: SelectionSpecCheck;
   orderSync?: OrderSyncService;
   listingSync?: ListingSyncService;
-  /** The catalogue's product maintenance and product copy, each made over the request's store. */
-  platformProducts?: (store: Store) => ForwardedShopService;
-  platformCopy?: (store: Store) => ForwardedShopService;
+  /** Live-product writes (`shop/products/`) and product copies (`shop/copy/`), over the given store. */
+  platformProducts?: (store: Store) => ShopWriteCalls;
+  platformCopies?: (store: Store) => ShopWriteCalls;
   /** The observed order batches of the order sync, read over the store. */
   orderSyncObservations?: (store: Store) => unknown;
   listingPricing?: ListingPricing;

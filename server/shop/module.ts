@@ -12,7 +12,7 @@ export const shopModule: HostModule = {
         now: deps.now,
         // Read when a request comes: the catalogue module may register after this one.
         products: deps.services.platformProducts?.(deps.store),
-        copy: deps.services.platformCopy?.(deps.store),
+        copy: deps.services.platformCopies?.(deps.store),
       });
     return { agentOperations: [{ name: "shop/", prefix: true, run: ({ operation, body, deviceId }) => business().call(operation, body, deviceId) }] };
   },

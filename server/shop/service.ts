@@ -3,7 +3,7 @@
 // `shop/products/` and `shop/copy/` belong to the catalogue's services and are
 // passed on before any check of this service.
 import { recordOf } from "../../lib/values.ts";
-import { required, type ForwardedShopService } from "../services/index.ts";
+import { required, type ShopWriteCalls } from "../services/index.ts";
 import { fault, type Store } from "../store/index.ts";
 import { compact, storedObservation, storeSnapshot } from "./collections.ts";
 import { pageEvidence } from "./evidence.ts";
@@ -16,8 +16,8 @@ export type ShopBusinessOptions = {
   /** The seller domains whose pages count as evidence; the platform's by default. */
   evidenceDomains?: readonly string[];
   /** The catalogue's product maintenance and product copy; empty while this host has none. */
-  products?: ForwardedShopService;
-  copy?: ForwardedShopService;
+  products?: ShopWriteCalls;
+  copy?: ShopWriteCalls;
 };
 
 export class ShopBusiness {
