@@ -1,7 +1,7 @@
 // The switches of the price editor's save: another writer changing a price
 // right after a save, a save answered but not kept, and a campaign that locks
 // a product's retail prices. Without a switch the editor's own save answers.
-import { shimmedSource } from "../../runtime/page-function.ts";
+import { shimmedSource } from "../../runtime/api.ts";
 import type { Faults } from "./context.ts";
 import { sellerEditor, skusOf } from "./seller-editor.ts";
 import type { SellerRequest } from "./seller.ts";
