@@ -272,3 +272,42 @@ describe("the catalogue's operations under shop/", () => {
     }
   });
 });
+
+describe("a settlement report over the host", () => {
+  const east = "East Shop";
+  const scope = { taskId: "task-shop-settlement", shop: { name: east, region: "PH" } };
+  const metrics = (entries: Array<[string, string, string]>, periodText = "近7天") => ({
+    ...base(east),
+    url: `${SELLER}/finance/overview?shop_region=PH`,
+    kind: "metrics",
+    periodText,
+    metrics: entries.map(([name, label, raw]) => ({ name, label, raw })),
+  });
+
+  beforeAll(async () => {
+    await saveTask(scope.taskId, east, "查询 East Shop 菲律宾店最近7天的结算", { kind: "shop-report", topic: "settlement", rule: null, period: { days: 7, now: new Date().toISOString(), inclusiveToday: true } });
+  });
+
+  it.each([
+    ["an order count of 12.5", [["orders", "订单数", "12.5"]], "SHOP_COUNT"],
+    ["a label that names another metric", [["gmv", "结算金额", "₱10.00"]], "SHOP_METRIC_LABEL"],
+    ["an unknown metric", [["profit", "利润", "₱10.00"]], "SHOP_METRIC_LABEL"],
+    ["an abbreviated amount", [["settlement", "结算金额", "₱1.2k"]], "PRICE_FORMAT"],
+    ["no metric at all", [], "SHOP_METRICS"],
+  ] as const)("refuses %s", async (_name, entries, code) => {
+    const answer = await agent("shop/snapshot", { ...scope, snapshot: metrics(entries as unknown as Array<[string, string, string]>) });
+    expect([answer.status, answer.json.code]).toEqual([400, code]);
+  });
+
+  it("refuses a period of another length", async () => {
+    const answer = await agent("shop/snapshot", { ...scope, snapshot: metrics([["settlement", "结算金额", "₱10.00"]], "近30天") });
+    expect([answer.status, answer.json.code]).toEqual([400, "SHOP_PERIOD"]);
+  });
+
+  it.each([["PHP -12.50"], ["-PHP 12.50"]])("stores a settlement read as %s as -1250 cents and reports it", async (raw) => {
+    const state = await ok("shop/snapshot", { ...scope, snapshot: metrics([["settlement", "结算金额", raw], ["gmv", "GMV", "₱1,000.00"], ["orders", "订单数", "12"]]) });
+    expect(state.report.metrics.map((m: any) => [m.name, m.value, m.formatted])).toEqual([["settlement", -1250, "-12.50"], ["gmv", 100000, "1000.00"], ["orders", 1200, "12"]]);
+    const result = await ok("shop/finish", scope);
+    expect(result.reply).toBe("East Shop PH 店，近7天：结算金额 -12.50 PHP；GMV 1000.00 PHP；订单数 12。GMV 是平台销售指标，不等于利润或实际到账。数据来自已核对店铺页面。");
+  });
+});
