@@ -2,8 +2,9 @@
 // registration order. A new service is one module file and one line here.
 import { customerServiceModule } from "../customer-service/index.ts";
 import { researchModule } from "../research/index.ts";
+import { reviewModule } from "../review/index.ts";
 import { selectionModule } from "../selection/index.ts";
 import { marketDataModule } from "../tools/index.ts";
 import type { HostModule } from "./module.ts";
 
-export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule];
+export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, reviewModule];
