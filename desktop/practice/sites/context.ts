@@ -48,6 +48,8 @@ export type SiteContext = {
   /** Redirects happen in the page: a 302 fulfilled through a route is followed outside it. */
   redirect(res: ServerResponse, location: string, headers?: Record<string, string>): void;
   notFound(res: ServerResponse): void;
+  /** Page scripts bundled once at start. */
+  scripts: { richEditor: string };
   /** The challenge markup of the fault switch when it names this site, else "". */
   challengeFor(site: Site): string;
 };

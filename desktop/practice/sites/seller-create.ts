@@ -1,5 +1,7 @@
 // The add-product form with its draft save, submit and main-image receipt answers.
+import { ORIGINS } from "./origins.ts";
 import { esc, page } from "./markup.ts";
+import { descriptionBlock, RICH_EDITOR_PATH } from "./rich-editor.ts";
 import type { SellerRequest } from "./seller.ts";
 
 export function sellerCreate({ ctx, req, res, url, body, chrome }: SellerRequest): boolean {
@@ -9,12 +11,13 @@ export function sellerCreate({ ctx, req, res, url, body, chrome }: SellerRequest
     ctx.html(res, page("添加商品", `${chrome}<main><form id="create" onsubmit="return false">
 <div data-b-form-item='{"parent":"publish_local","key":"title"}'><label>商品名称</label><input data-id="product.publish.product_name" name="title" placeholder="请输入商品名称" maxlength="255"></div>
 <div id="product-cascader-select-view" role="combobox">类目</div><input data-id="product.publish.category" readonly>
-<div data-id="product.publish.description.local_lang" data-b-form-item='{"parent":"publish_local","key":"description"}'><div class="ProseMirror" contenteditable="true" style="min-height:80px;border:1px solid #ccc"></div></div>
+${descriptionBlock()}
 <div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th></tr></thead><tbody>${skuRows}</tbody></table></div>
 <input type="hidden" name="hidden-field">
 <div id="main-images" data-main-image-progress data-state="${ctx.faults.mainImagesPending ? "pending" : "done"}">主图 ${ctx.faults.mainImagesPending ? "0" : "1"}/1</div>
 <button type="button" id="save-draft">另存为草稿</button><button type="button" id="submit-review">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
 </form><div id="notices"></div></main>
+<script src="${RICH_EDITOR_PATH}"></script>
 <script>document.getElementById('save-draft').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   const answer = await (await fetch('/api/product/draft/save', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) })).json();
@@ -32,6 +35,16 @@ document.getElementById('submit-review').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
 });</script>`));
+    return true;
+  }
+  if (url.pathname === RICH_EDITOR_PATH) {
+    ctx.send(res, 200, "text/javascript; charset=utf-8", ctx.scripts.richEditor);
+    return true;
+  }
+  if (url.pathname === "/api/product/image/upload" && req.method === "POST") {
+    // The image host keeps what the editor uploads under a fresh name.
+    ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "description-image" });
+    ctx.send(res, 200, "application/json", JSON.stringify({ code: 0, url: `${ORIGINS.ttImg}/obj/detail/${ctx.nextId()}.png` }));
     return true;
   }
   if (url.pathname === "/api/product/main-images") {
