@@ -24,6 +24,12 @@ const TAX_WORD = /税|vat/i;
 const ONE_ITEM = /只审1款|只审一款|只复核1款|只复核一款/;
 const ADVERTISING = /广告(?:费|成本)?(?:每件|每单)?(?:为|算|按|定为)?\s*(\d+(?:\.\d+)?)\s*(?:元|块|cny)/gi;
 
+/** Whether the id stands in the text by itself, not as part of a longer id. */
+export function namesId(text: string, id: string): boolean {
+  const escaped = id.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`(?<![A-Za-z0-9_-])${escaped}(?![A-Za-z0-9_-])`).test(text);
+}
+
 /** The user's advertising cost per item in CNY, the last one stated, or null. */
 export function userAdvertisingCost(text: string): number | null {
   const found = [...text.matchAll(ADVERTISING)].at(-1);
@@ -85,7 +91,7 @@ export function createProductReviewTools(store: Store, input: unknown, service: 
     if (readOnly || !START_WORDS.test(message) || lookOnly) throw fault(403, "REVIEW_AUTH", "当前仅查询或没有委托审核，不能启动写入");
     const human = [message, ...turns.earlier].join("\n");
     const taskIds = Array.isArray(args.taskIds) ? args.taskIds : [];
-    if (taskIds.length === 0 || !taskIds.every((id) => typeof id === "string" && id !== "" && human.includes(id))) {
+    if (taskIds.length === 0 || !taskIds.every((id) => typeof id === "string" && id !== "" && namesId(human, id))) {
       throw fault(403, "REVIEW_SCOPE", "原任务必须来自用户对话，不能自行扩大批次");
     }
     const amounts = [...turns.earlier, message].join("\n");
