@@ -18,7 +18,6 @@ import { sha256, solidPng } from "./support/goods-folders.ts";
 const DRAFT = "1730000000000000001";
 const GOODS = "600000000001";
 const SELLER = "https://seller.tiktokglobalshop.com";
-const DEVICE = "desk-test-01";
 
 const chartColumns = (values: Record<string, string>, extra: unknown[] = []) => [
   { name: "胸围", kind: "garment", unit: "cm", values: Object.entries(values).map(([size, value]) => ({ size, value })) },
