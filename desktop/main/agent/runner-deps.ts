@@ -7,6 +7,7 @@ import { type Desktop, fail, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/i
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
+import { mediaHome } from "../../../server/local-service/local-business.ts";
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
@@ -94,6 +95,7 @@ export function agentRunnerDeps(d: Desktop) {
       createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: d.tabs.records.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
     researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
+    mediaHome: () => mediaHome(d.account.home),
     openShop,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),

@@ -3,13 +3,14 @@
 import type { Shop, SiteRequest } from "./context.ts";
 import { cookies, esc, page } from "./markup.ts";
 import { sellerCreate } from "./seller-create.ts";
+import { sellerDrafts } from "./seller-drafts.ts";
 import { sellerManage } from "./seller-manage.ts";
 
 /** A signed-in seller-centre request: the shop the address names and the chrome its pages carry. */
 export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
-const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCreate];
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCreate, sellerDrafts];
 
 function sellerChrome(shop: Shop, changed: boolean): string {
   const extra = changed ? `<div>(另一个店铺)</div>` : "";
