@@ -11,7 +11,7 @@ import type { View } from "../runtime/api.ts";
 import { claimDebugger } from "../runner/debugger-registry.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
 import type { PageObservation } from "../runner/observe.ts";
-import { pageCall } from "../runner/page-call.ts";
+import { callSource, pageCall } from "../runner/page-call.ts";
 import { resolveShopSession } from "../runner/shop-session.ts";
 import type { Task } from "../runner/task-record.ts";
 import { handleVerification } from "../runner/verification-gate.ts";
@@ -97,7 +97,7 @@ export async function uploadSourceChart(page: View, file: string, kind: "detail"
   for (let attempt = 0; attempt < 12 && !selector; attempt += 1) {
     if (attempt > 0) await sleep(350);
     await guard();
-    const answer = (await pageCall(page, script, "prepare-input", { kind, token })) as { selector?: string; pending?: boolean };
+    const answer = await pageAction<{ selector?: string; pending?: boolean }>(page, script, "prepare-input", { kind, token });
     selector = answer?.selector;
   }
   if (!selector) fail(`${kind === "detail" ? "描述图" : "尺码字段"}原生上传输入未出现`);
@@ -114,6 +114,19 @@ export async function uploadSourceChart(page: View, file: string, kind: "detail"
     await lease.send("DOM.setFileInputFiles", { nodeId, files: [file] });
   } finally {
     await lease.release();
+  }
+}
+
+/**
+ * One action of the page script in the page's own world: the editor object
+ * lives in the page's script records, which an isolated world cannot see.
+ * The arguments travel as JSON; a refusal comes back with its message.
+ */
+export async function pageAction<T>(page: View, script: typeof sourceChartRepairPage, action: string, args: Record<string, unknown> = {}): Promise<T> {
+  try {
+    return (await page.runScript(callSource(script, [action, args]))) as T;
+  } catch (error) {
+    throw new Error(String((error as Error)?.message ?? error).replace(/^(Uncaught )?Error: /, ""));
   }
 }
 
@@ -185,7 +198,7 @@ async function repair(state: { task: Task }, hooks: RepairHooks): Promise<void> 
       checking = false;
     }
   };
-  const page = async <T>(action: string, args: Record<string, unknown> = {}): Promise<T> => (await pageCall(view, script, action, args)) as T;
+  const page = <T>(action: string, args: Record<string, unknown> = {}): Promise<T> => pageAction<T>(view, script, action, args);
 
   // The draft address: a tab of the same profile already on it keeps the context the seller centre expects.
   const origin = hooks.sellerOrigin ?? SELLER_ORIGIN;
