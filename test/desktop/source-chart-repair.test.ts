@@ -84,6 +84,7 @@ beforeAll(async () => {
   d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1200, height: 1000 });
   view = d.mount("persist:erp-tiktok-desktop");
   await signInSeller(view);
+  await vi.waitFor(() => expect(view.url()).toContain("/homepage"), { timeout: 15_000 });
   for (const n of [1, 2]) seedPrivateDraft({ state: d.fx.state }, practiceDraft(draftOf(n), GOODS));
 
   stub = await startChatStub();
