@@ -91,7 +91,7 @@ beforeAll(async () => {
   ];
   const chart = sourceSizeChart(candidate, images);
   store.put("productReviews", { id: "job-1-cand-1", jobId: "job-1", candidateId: "cand-1", goodsId: GOODS, decision: "APPROVE", images, imagesComplete: true, chart, publishReady: false });
-  for (const id of ["repair-task-1", "repair-task-2", "repair-task-3"]) store.put("desktopAgentTasks", repairTask(id));
+  for (const id of ["repair-task-1", "repair-task-2", "repair-task-3", "repair-task-4"]) store.put("desktopAgentTasks", repairTask(id));
   store.close();
 
   host = await startTestHost({
@@ -178,5 +178,21 @@ describe("the size-chart repair records", () => {
       expect(await agent("review/repair-verified", { taskId: "repair-task-2", evidence: reloaded }), address).toMatchObject({ http: 400, code: "CHART_IMAGE_HOST" });
     }
     expect(cdn.requests.length).toBe(before);
+  });
+
+  it("an intent whose save never landed is given up only for a stopped task with a reason, and the record goes back to PLANNED keeping it", async () => {
+    const everySku = [...skus, { sku: `${GOODS}-3`, values: ["黑色", "L", "199", "10", `${GOODS}-3`] }];
+    await agent("review/repair-plan", { taskId: "repair-task-4" });
+    await agent("review/repair-intent", { taskId: "repair-task-4", evidence: page({ skus: everySku }) });
+    const reason = "保存按钮点击后平台报错，草稿未保存，已人工核对";
+    expect(await agent("review/repair-abandon", { taskId: "repair-task-4", reason })).toMatchObject({ http: 403, code: "CHART_REPAIR_SCOPE" });
+    const { http: _read, ...task } = await agent("records/get", { kind: "desktopAgentTasks", id: "repair-task-4" });
+    await agent("records/put", { kind: "desktopAgentTasks", record: { ...task, status: "BLOCKED" }, expected: task.revision });
+    expect(await agent("review/repair-abandon", { taskId: "repair-task-4", reason: "不用了" })).toMatchObject({ http: 400, code: "CHART_ABANDON_REASON" });
+    const given = await agent("review/repair-abandon", { taskId: "repair-task-4", reason });
+    expect(given).toMatchObject({ http: 200, status: "PLANNED", abandonedIntents: [{ reason, deviceId: "desk-test-01" }] });
+    expect(given.abandonedIntents[0].expected.skus).toHaveLength(3);
+    expect(given.expected).toBeUndefined();
+    expect(await agent("review/repair-abandon", { taskId: "repair-task-4", reason })).toMatchObject({ http: 409, code: "CHART_STATE" });
   });
 });

@@ -149,6 +149,17 @@ describe("the job", () => {
     expect(calls).toBe(1);
   });
 
+  it("recover relaunches a job left RUNNING by a stopped process", async () => {
+    const { store, service } = setup([{}, {}]);
+    // The job as the stopped process left it: RUNNING, nothing reviewed yet.
+    const { targets } = service.scope({ taskIds: [TASK] });
+    const jobId = "job-left-running";
+    store.put("productReviewJobs", { id: jobId, status: "RUNNING", taskIds: [TASK], targets, shopId: "shop-1", region: "PH", adCny: 7, targetProfitCny: 20, completed: 0 });
+    service.recover();
+    await service.settled();
+    expect(store.get<Record<string, unknown>>("productReviewJobs", jobId)).toMatchObject({ status: "DONE", completed: 2 });
+  });
+
   it("status pages by 50 and refuses a bad offset", async () => {
     const { service, jobId } = await review(Array.from({ length: 60 }, () => ({})));
     expect(service.status(jobId, 50)).toMatchObject({ nextOffset: null, counts: { target: 60, completed: 60, approved: 60 } });

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { practiceDraft, seedPrivateDraft } from "../../desktop/practice/sites/seller-drafts.ts";
 import { sourceChartRepairPage } from "../../desktop/review/source-chart-repair-page.ts";
-import { pageAction, uploadSourceChart } from "../../desktop/review/source-chart-repair-runner.ts";
+import { pageAction, renderSourceChart, uploadSourceChart } from "../../desktop/review/source-chart-repair-runner.ts";
+import { imageMetadata } from "../../server/assistant/index.ts";
 import { holdDebugger } from "../../desktop/runner/debugger-registry.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
@@ -147,6 +148,16 @@ describe.skipIf(skipBrowser)("sourceChartRepairPage", () => {
       document.querySelector("main")!.append(second);
     });
     expect((await act("description-state")).text).toContain("女装碎花连衣裙");
+  });
+
+  it.each([
+    [2, 5, 900, 535],
+    [4, 6, 1120, 600],
+    [1, 1, 900, 275],
+  ])("draws a chart of %i columns and %i rows at %i × %i", async (columns, rows, width, height) => {
+    const chart = { columns: Array.from({ length: columns }, (_, at) => `列${at + 1}`), rows: Array.from({ length: rows }, (_, at) => ({ size: `S${at}`, values: Array.from({ length: columns }, () => "90") })) };
+    const png = Buffer.from(await renderSourceChart(view, chart), "base64");
+    expect(imageMetadata(png)).toEqual({ mimeType: "image/png", width, height });
   });
 
   it("on the create form: save refuses, the image limit comes from the framework records, an unknown action refuses", async () => {
