@@ -85,16 +85,18 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
   sourcing: ["context", "tabs"],
-  agent: ["context", "shell", "sourcing", "tabs"],
+  agent: ["context", "listing-form", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
+  // The add-product form tools; the runner and the agent adapters load them.
+  "listing-form": [],
   updates: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
-import { agentRunnerDeps, customerServiceAdapters, updaterAdapters } from "../agent/index.ts";
+import { agentRunnerDeps, customerServiceAdapters, programListingService, updaterAdapters } from "../agent/index.ts";
 import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, createTabState, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
@@ -102,6 +102,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   desktop.reach = commandReach(rows);
   desktop.cleanup.close = (id) => closeAdditionalTab(desktop, id);
   // The program's own customer-service runner unless the caller brings one; its adapters read the context built above.
+  // The program's own listing form tools unless the caller brings its own.
+  services.listing ??= programListingService();
   services.customerService ??= createCustomerServiceRunner({ ...customerServiceAdapters(desktop), input: { pageCall, click } });
   installQuitSequence(desktop);
   let quitting = false;
