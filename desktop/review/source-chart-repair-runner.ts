@@ -257,6 +257,8 @@ async function repair(state: { task: Task }, hooks: RepairHooks): Promise<void> 
 
   await guard();
   const png = await renderSourceChart(view, record.chart);
+  // The file name comes from the backend's record: only a plain fingerprint may name a file.
+  if (!/^[0-9a-f]{64}$/.test(String(record.chart.fingerprint))) fail("来源尺码图指纹无效，未写入文件");
   const folder = join(need("mediaHome")(), "size-charts");
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `${record.chart.fingerprint}.png`);
