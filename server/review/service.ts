@@ -317,7 +317,7 @@ export class ProductReviewService {
     const capture = recordOf(candidate.capture);
     const product = recordOf(capture.product);
     const detail = recordOf(capture.detail);
-    const { imageEvidence: _dropped, images: _images, ...draft } = { ...product, ...detail } as Entry;
+    const { imageEvidence: _dropped, ...draft } = { ...product, ...detail } as Entry;
     const source: Entry = { ...draft, title: capture.title, skus: Array.isArray(detail.skus) ? detail.skus : product.variants };
     const read = await this.readImages(candidate);
     const images: EvidenceImage[] = await imageEvidence({ store: this.store, analyze: this.analyze, vision: this.options.vision ?? {}, now: this.now }, read, job.id);

@@ -160,6 +160,33 @@ describe.skipIf(skipBrowser)("sourceChartRepairPage", () => {
     expect(imageMetadata(png)).toEqual({ mimeType: "image/png", width, height });
   });
 
+  it("on the create form keeps only the chosen images in order, refuses a bad plan, and replaces the text keeping every image", async () => {
+    await view.load(`${ORIGINS.ttSeller}/product/create?shop_region=PH`);
+    await vi.waitFor(async () => expect(await view.run(() => document.querySelectorAll(".ProseMirror").length)).toBe(1), { timeout: 15_000 });
+    // Three images in the new form's description, put in through the editor as an upload would.
+    const images = await view.run((origin: string) => {
+      let el: Element | null = document.querySelector(".ProseMirror");
+      let record: any;
+      for (; el && !record; el = el.parentElement) {
+        const key = Object.getOwnPropertyNames(el).find((name) => name.startsWith("__reactFiber$"));
+        if (key) record = (el as any)[key];
+      }
+      const editorView = record.memoizedState.memoizedState.current;
+      const sources = ["a", "b", "c"].map((name) => `${origin}/obj/form/${name}.png`);
+      const schema = editorView.state.schema;
+      editorView.dispatch(editorView.state.tr.insert(0, sources.map((src: string) => schema.nodes.paragraph.create(null, schema.nodes.image.create({ src })))));
+      return sources;
+    }, ORIGINS.ttImg);
+    const shop = { name: "Lanxi Home Store", region: "PH" };
+    for (const indices of [[2, 0], [0, 0], [], [3]]) expect(await refusal("description-select-images", { shop, expectedImages: images, indices })).toBe("平台图计划无效");
+    expect(await refusal("description-select-images", { shop: { ...shop, region: "MY" }, expectedImages: images, indices: [0] })).toBe("描述修改店铺身份不符");
+    expect(await refusal("description-select-images", { shop, expectedImages: images.slice(1), indices: [0] })).toBe("描述图片已变化，禁止覆盖");
+    expect(await act("description-text", { shop, expectedImages: images, value: "" })).toEqual({ description: "", imagesPreserved: 3 });
+    expect(await act("description-select-images", { shop, expectedImages: images, indices: [0, 2] })).toEqual({ detailUrls: [images[0], images[2]], sourceCount: 3, retainedCount: 2 });
+    expect(await act("description-text", { shop, expectedImages: [images[0], images[2]], value: "Floral dress" })).toEqual({ description: "Floral dress", imagesPreserved: 2 });
+    expect(await act("description-state")).toEqual({ detailUrls: [images[0], images[2]], text: "Floral dress" });
+  });
+
   it("on the create form: save refuses, the image limit comes from the framework records, an unknown action refuses", async () => {
     await view.load(`${ORIGINS.ttSeller}/product/create?shop_region=PH`);
     await expect.poll(() => view.run(() => document.querySelectorAll(".ProseMirror").length)).toBe(1);
