@@ -245,7 +245,7 @@ export class ProductReviewService {
     };
   }
 
-  private running_(id: string): boolean {
+  private stillRunning(id: string): boolean {
     return findRecord<Job>(this.store, JOBS, id)?.status === "RUNNING";
   }
 
@@ -256,7 +256,7 @@ export class ProductReviewService {
       while (cursor < targets.length) {
         const target = targets[cursor];
         cursor += 1;
-        if (!this.running_(id)) return;
+        if (!this.stillRunning(id)) return;
         if (!(await this.handle(id, target))) return;
       }
     };
@@ -283,7 +283,7 @@ export class ProductReviewService {
     try {
       if (candidate.revision !== target.revision || candidate.status === "REJECTED" || candidate.status === "DELETED") throw new Error(CHANGED);
       record = await this.review(candidate, job);
-      if (!this.running_(jobId)) return false;
+      if (!this.stillRunning(jobId)) return false;
       const now = this.store.get<Entry>("curated", target.candidateId);
       if (now.revision !== candidate.revision) throw new Error(CHANGED_DURING);
       if (now.status === "NEEDS_HUMAN" && (record.decision === "APPROVE" || record.decision === "REJECT")) decision = record.decision === "APPROVE" ? "approve" : "reject";
@@ -291,17 +291,17 @@ export class ProductReviewService {
       record = { id: reviewId, jobId, candidateId: target.candidateId, goodsId: target.goodsId, decision: "ERROR", error: messageOf(error), imagesComplete: false, publishReady: false };
       decision = undefined;
     }
-    if (!this.running_(jobId)) return false;
-    // The box decision, the review and the job's count land together or not at all.
+    // The last RUNNING check, the box decision, the review and the job's count land together or not at all.
     const write = (entry: Entry, box: typeof decision) =>
-      this.store.transaction(() => {
+      this.store.transaction((): Job | undefined => {
+        const current = this.store.get<Job>(JOBS, jobId);
+        if (current.status !== "RUNNING") return undefined;
         if (box) this.options.boxReview?.({ id: target.candidateId, revision: candidate.revision as number, decision: box });
         this.store.put(REVIEWS, { ...entry, id: reviewId }, existing?.revision);
-        const current = this.store.get<Job>(JOBS, jobId);
         const completed = this.jobReviews(jobId).length;
         return this.store.put<Job>(JOBS, { ...current, completed, note: `ruz已审核${completed}/${current.targets.length}款，最新${target.goodsId}：${entry.decision}` }, current.revision);
       });
-    let saved: Job;
+    let saved: Job | undefined;
     try {
       saved = write(record, decision);
     } catch (error) {
@@ -309,10 +309,19 @@ export class ProductReviewService {
       if (!decision) throw error;
       saved = write({ id: reviewId, jobId, candidateId: target.candidateId, goodsId: target.goodsId, decision: "ERROR", error: messageOf(error), imagesComplete: false, publishReady: false }, undefined);
     }
+    if (!saved) return false;
     const completed = Number(saved.completed);
-    if (completed % 5 === 0 || completed === saved.targets.length) this.report(jobId, completed === saved.targets.length);
+    if (completed % 5 === 0 || completed === saved.targets.length) {
+      try {
+        this.report(jobId, completed === saved.targets.length);
+      } catch (error) {
+        // A progress message that cannot be written does not stop the review.
+        this.options.log?.(error);
+      }
+    }
     return true;
   }
+
   async review(candidate: Entry, job: Job): Promise<Entry> {
     const capture = recordOf(candidate.capture);
     const product = recordOf(capture.product);
