@@ -85,7 +85,10 @@ beforeAll(async () => {
   view = d.mount("persist:erp-tiktok-desktop");
   await signInSeller(view);
   await vi.waitFor(() => expect(view.url()).toContain("/homepage"), { timeout: 15_000 });
-  for (const n of [1, 2]) seedPrivateDraft({ state: d.fx.state }, practiceDraft(draftOf(n), GOODS));
+  for (const n of [1, 2, 3, 4]) seedPrivateDraft({ state: d.fx.state }, practiceDraft(draftOf(n), GOODS));
+  // Draft 3 lost one description image: its images no longer line up with the source's.
+  const short = practiceDraft(draftOf(3), GOODS);
+  seedPrivateDraft({ state: d.fx.state }, { ...short, description: short.description.filter((block) => !block.some((part) => "src" in part && part.src.endsWith("/d3.png"))) });
 
   stub = await startChatStub();
   stub.fallback = (request) => {
@@ -110,7 +113,7 @@ beforeAll(async () => {
     { kind: "detail", index: 3, sourceUrl: "https://img.pddpic.com/d3.jpg", sha256: "d".repeat(64), analysis: reading(null) },
   ];
   store.put("productReviews", { id: "job-1-cand-1", jobId: "job-1", candidateId: "cand-1", goodsId: GOODS, decision: "APPROVE", images, imagesComplete: true, chart: sourceSizeChart(candidate, images), publishReady: false });
-  for (const n of [1, 2]) store.put("desktopAgentTasks", taskOf(n));
+  for (const n of [1, 2, 3, 4]) store.put("desktopAgentTasks", taskOf(n));
   store.close();
 
   // The backend reaches the platform's image host the way the tabs do: at the fixture sites.
@@ -195,5 +198,22 @@ describe.skipIf(skipBrowser)("the size-chart repair runner", () => {
     expect(await agent("records/get", { kind: "desktopAgentTasks", id: "chart-task-2" })).toMatchObject({ status: "DONE", chartRepairResult: { rowsVerified: 3 } });
     expect(events("draft-image")).toBe(uploads);
     expect(events("draft-save")).toBe(saves);
+  });
+
+  it("a draft with one description image fewer than the source is refused before anything is uploaded", async () => {
+    const uploads = events("draft-image");
+    await runSourceChartRepair(await agent("records/get", { kind: "desktopAgentTasks", id: "chart-task-3" }), hooks());
+    expect(await agent("records/get", { kind: "desktopAgentTasks", id: "chart-task-3" })).toMatchObject({ status: "BLOCKED", reply: "描述图数量与同商品来源不符，停止按序替换；私有草稿修复尚未验收，未提交发布。" });
+    expect(events("draft-image")).toBe(uploads);
+  });
+
+  it("a stop request ends the run at the next guard and keeps the draft as it was", async () => {
+    const stopping = hooks();
+    stopping.pendingStops.add("chart-task-4");
+    const saves = events("draft-save");
+    await runSourceChartRepair(await agent("records/get", { kind: "desktopAgentTasks", id: "chart-task-4" }), stopping);
+    expect(await agent("records/get", { kind: "desktopAgentTasks", id: "chart-task-4" })).toMatchObject({ status: "BLOCKED", reply: "修复收到停止要求，保留私有草稿；私有草稿修复尚未验收，未提交发布。" });
+    expect(events("draft-save")).toBe(saves);
+    expect(d.fx.state.privateDrafts![draftOf(4)].saves).toBe(0);
   });
 });
