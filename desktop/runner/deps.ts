@@ -145,6 +145,8 @@ export type RunnerDeps = {
   shopCall?: (operation: string, input: unknown) => Promise<unknown>;
   /** The shop tasks' browser adapter; each run makes its own when absent. */
   shopBrowser?: ShopBrowser;
+  /** The signed-in account's media folder (generated images such as size charts). */
+  mediaHome?: () => string;
 
   // Tabs and pages.
   shops?: () => Promise<LoggedShop[]>;

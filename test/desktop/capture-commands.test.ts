@@ -167,7 +167,8 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     ];
     for (const [command, input, error] of listingCases) expect([command, await d.handleCommand(command, input)]).toEqual([command, { ok: false, error }]);
     expect(records.get("desktopDraftAttempts")?.size ?? 0).toBe(0);
-    // A goods id of 31 digits is no product and never reaches a path.
+    // A goods id of 31 digits is no product and never reaches a path (the listing commands showed the TikTok tab; the seller goes back).
+    await d.handleCommand("selectTab", { id: "pdd-1" });
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=${"1".repeat(31)}`);
     expect(await d.handleCommand("capturePddVideos", {})).toEqual({ ok: false, error: "请先打开拼多多商品详情再采集视频" });
     expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: "请先在拼多多或1688标签页打开商品详情" });

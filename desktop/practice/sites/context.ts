@@ -43,6 +43,10 @@ export type FixtureState = {
   drafts: Array<{ id: string; title: string }>;
   goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
   offers: Record<string, { subject: string; images: string[] }>;
+  /** Private drafts by id, made when their edit page is first opened or seeded by a test. */
+  privateDrafts?: Record<string, import("./seller-drafts.ts").PrivateDraft>;
+  /** Files uploaded to the image host, by path. */
+  uploads?: Record<string, { type: string; bytes: Buffer }>;
   /** Orders of the seller centre by region; seeded on first use. */
   orders?: Record<string, FixtureOrder[]>;
 };
@@ -117,4 +121,4 @@ export type SiteContext = {
 };
 
 /** One request to a site: the platform address it answers, its body and the shared context. */
-export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string };
+export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string; raw?: Buffer };

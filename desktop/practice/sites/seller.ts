@@ -3,6 +3,7 @@
 import type { Faults, Shop, SiteRequest } from "./context.ts";
 import { cookies, esc, page } from "./markup.ts";
 import { sellerCreate } from "./seller-create.ts";
+import { sellerDrafts } from "./seller-drafts.ts";
 import { sellerManage } from "./seller-manage.ts";
 import { sellerPriceSwitches } from "./seller-price-editor.ts";
 import { sellerReports } from "./seller-reports.ts";
@@ -12,7 +13,7 @@ import { sellerOrders } from "./seller-orders.ts";
 export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
-const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCreate, sellerOrders, sellerReports];
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCreate, sellerOrders, sellerDrafts, sellerReports];
 
 /** The account menu the profile widget opens: the log-in's country sites, the shop code and the time zone. */
 function accountMenu(shop: Shop, shops: readonly Shop[], faults: Faults): string {
