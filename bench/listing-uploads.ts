@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { randomBytes } from "node:crypto";
 import { uploadMainImages } from "../desktop/listing-images/index.ts";
-import { uploadFiles } from "../desktop/main/sourcing/image-cache.ts";
+import { uploadFiles } from "../desktop/pdd/index.ts";
 import { createTestRuntime } from "../desktop/runtime/testing.ts";
 import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../desktop/practice/fixture-sites.ts";
 import { INDEX_SETTLE_MS, submissionRules } from "../lib/submission-rules.ts";
@@ -26,7 +26,7 @@ try {
   const saved = Array.from({ length: FILES }, (_, i) => {
     const file = `main-0${i + 1}.jpg`;
     writeFileSync(join(root, "700001", file), Buffer.concat([Buffer.from([0xff, 0xd8]), randomBytes(BYTES - 2)]));
-    return { kind: "main", index: i + 1, url: `u${i}`, file, uploadFile: file };
+    return { kind: "main", index: i + 1, url: `u${i}`, file: join(root, "700001", file) };
   });
   writeFileSync(join(root, "700001", "images.json"), JSON.stringify({ version: 2, goodsId: "700001", saved, failed: [], detailCount: 0 }));
   await connectFixtures(rt.testing, fx);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller, solidPng } from "../../desktop/practice/fixture-sites.ts";
 import { provePendingImage, uploadDetailImages, uploadMainImages, uploadState, verifyDetailImages } from "../../desktop/listing-images/index.ts";
-import { uploadFiles } from "../../desktop/main/sourcing/image-cache.ts";
+import { uploadFiles } from "../../desktop/pdd/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
@@ -38,7 +38,7 @@ describe.skipIf(skipBrowser)("description image upload", () => {
     mkdirSync(join(root, "700001"));
     const rows = ["detail-01.png", "detail-02.png", "main-01.png"].map((file, i) => {
       writeFileSync(join(root, "700001", file), i < 2 ? SERVED : solidPng(24, 24, [20, 120, 40]));
-      return { kind: file.startsWith("detail") ? "detail" : "main", index: i + 1, url: `u${i}`, file, uploadFile: file };
+      return { kind: file.startsWith("detail") ? "detail" : "main", index: i + 1, url: `u${i}`, file: join(root, "700001", file) };
     });
     writeFileSync(join(root, "700001", "images.json"), JSON.stringify({ version: 2, goodsId: "700001", saved: rows, failed: [], detailCount: 2 }));
     d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller, solidPng } from "../../desktop/practice/fixture-sites.ts";
 import { readMainImageProgress, uploadMainImages, verifyMainImages } from "../../desktop/listing-images/index.ts";
-import { uploadFiles } from "../../desktop/main/sourcing/image-cache.ts";
+import { uploadFiles } from "../../desktop/pdd/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
@@ -40,7 +40,7 @@ describe.skipIf(skipBrowser)("main image upload", () => {
     const saved = [1, 2].map((n) => {
       const file = `main-0${n}.png`;
       writeFileSync(join(root, "700001", file), solidPng(20 + n, 20, [n * 60, 80, 80]));
-      return { kind: "main", index: n, url: `u${n}`, file, uploadFile: file };
+      return { kind: "main", index: n, url: `u${n}`, file: join(root, "700001", file) };
     });
     writeFileSync(join(root, "700001", "images.json"), JSON.stringify({ version: 2, goodsId: "700001", saved, failed: [], detailCount: 0 }));
     d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
