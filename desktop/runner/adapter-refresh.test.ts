@@ -105,6 +105,6 @@ describe("listing adapter refresh", () => {
   it("fingerprints the program's own adapter files", async () => {
     const refresh = createAdapterRefresh({ scopesActive: () => false });
     expect(await refresh.refreshListingAdapters()).toEqual({ refreshed: false, reason: "not-loaded" });
-    expect(typeof (await refresh.adapter("desktop/platform-listing")).readListing).toBe("function");
+    expect(typeof (await refresh.adapter("desktop/platform-listing")).listingReceiptPage).toBe("function");
   });
 });
