@@ -92,11 +92,11 @@ async function profileOf(browser: Browser, context: BrowserContext): Promise<str
 }
 
 /** Attaches to the collector's browser (starting it when none answers) and a page on the start address. */
-export async function connect(settings: CollectorSettings, start: string): Promise<Link> {
+export async function connect(settings: CollectorSettings, start: string, notReady = ENDPOINT_NOT_READY): Promise<Link> {
   mkdirSync(settings.profile, { recursive: true });
   if (!(await version(settings.port))) {
     startBrowser(settings, start);
-    await waitEndpoint(settings.port);
+    await waitEndpoint(settings.port, undefined, notReady);
   }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${settings.port}`);
   try {
