@@ -234,6 +234,33 @@ describe.skipIf(skipBrowser)("the collector in its own Chromium", () => {
     expect(second).toMatchObject({ duplicate: true, productId: draft.productId });
   });
 
+  it("shows the imported draft and the evidence folder's panel check to an operator", async () => {
+    const view = (script: string, ...argv: string[]) => runCommand(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "scripts", script), ...argv], { timeout: 60_000, env });
+    const drafts = await view("pdd-show-drafts.ts");
+    expect(drafts.status).toBe(0);
+    const lines = drafts.stdout.split("\n");
+    expect(lines[1]).toBe("  标题: 宠物梳 不锈钢开结梳 猫狗通用 款3");
+    expect(lines[3]).toBe("  商品页: https://mobile.yangkeduo.com/goods.html?goods_id=880003");
+    expect(lines[5]).toMatch(/^ {2}SKU 数: 2；售价取值: \[.*\]（0 = 待人工定价）$/);
+    const verify = await view("pdd-show-verify.ts", "880003");
+    expect(verify.status).toBe(0);
+    const shown = verify.stdout.split("\n");
+    expect(shown[0]).toBe("弹窗已打开: true（触发按钮：去拼单）；价格一致 SKU 数: 2");
+    expect(shown).toContain("  页面点击的规格值: 红色");
+    expect(shown).toContain("  价格一致=true  规格图一致=true  选中项一致=true");
+    expect(shown).toContain("图片：已保存 7 张，失败 0 张");
+    expect(shown).toContain('按角色：{"main":3,"detail":2,"sku":2}');
+    const refused = await view("pdd-show-verify.ts", "../880003");
+    expect([refused.status, refused.stderr.trim()]).toEqual([1, "商品 ID 必须是 1 到 30 位数字"]);
+    const empty = await startTestHost();
+    try {
+      const none = await runCommand(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "scripts", "pdd-show-drafts.ts")], { timeout: 60_000, env: { ...env, ERP_BACKEND_URL: `http://127.0.0.1:${empty.port}/` } });
+      expect(none.stdout.trim()).toBe("数据库里还没有拼多多来源的商品草稿。");
+    } finally {
+      await empty.close();
+    }
+  });
+
   it("reports the profile's log-in state", async () => {
     const result = await run("session");
     expect(result.status).toBe(0);
