@@ -39,7 +39,7 @@ export function harnessEnvironment(env: NodeJS.ProcessEnv, action: string): Node
 }
 
 /** One command as a child, without a shell; always resolves. */
-export function runHarnessCommand(args: readonly string[], o: { cwd: string; timeoutMs?: number; interpreter?: string; interpreterArgs?: readonly string[]; env?: NodeJS.ProcessEnv; start?: typeof spawn }): Promise<RunnerResult> {
+export function runHarnessCommand(args: readonly string[], o: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs?: number; interpreter?: string; interpreterArgs?: readonly string[]; start?: typeof spawn }): Promise<RunnerResult> {
   return new Promise((resolve) => {
     let stdout = "";
     let stderr = "";
@@ -52,7 +52,7 @@ export function runHarnessCommand(args: readonly string[], o: { cwd: string; tim
     };
     const child = (o.start ?? spawn)(o.interpreter ?? process.execPath, [...(o.interpreterArgs ?? (o.interpreter ? [] : ["--import", "tsx"])), ...args], {
       cwd: o.cwd,
-      env: o.env ?? process.env,
+      env: o.env,
       shell: false,
       windowsHide: true,
       stdio: ["ignore", "pipe", "pipe"],
@@ -85,7 +85,7 @@ function captureSummary(outputRoot: string, goodsId: string | undefined) {
   }
 }
 
-export type HarnessOptions = { runner?: HarnessRunner; env?: NodeJS.ProcessEnv; now?: () => Date; outputRoot?: string; schedule?: (work: () => void) => void };
+export type HarnessOptions = { runner?: HarnessRunner; env: NodeJS.ProcessEnv; now?: () => Date; outputRoot?: string; schedule?: (work: () => void) => void };
 
 export class BrowserHarness {
   private readonly busy = new Set<string>();
@@ -96,8 +96,8 @@ export class BrowserHarness {
   private readonly schedule: (work: () => void) => void;
   private readonly entry: string;
 
-  constructor(private readonly store: Store, private readonly root: string, options: HarnessOptions = {}) {
-    this.env = options.env ?? process.env;
+  constructor(private readonly store: Store, private readonly root: string, options: HarnessOptions) {
+    this.env = options.env;
     this.now = options.now ?? (() => new Date());
     this.outputRoot = options.outputRoot ?? (this.env.PDD_DATA_DIR ? this.env.PDD_DATA_DIR : join(root, "data", "pdd-collector"));
     this.schedule = options.schedule ?? ((work) => setImmediate(work));

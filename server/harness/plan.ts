@@ -31,8 +31,8 @@ const text = (value: unknown) => (Array.isArray(value) ? value.join("\n") : Stri
 
 export type PlanFetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; redirect: "error"; signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string> }>;
 
-export async function planBrowserTask(message: unknown, o: { env?: Readonly<Record<string, string | undefined>>; fetch?: PlanFetch } = {}): Promise<(ValidAction & { reply: null }) | { action: null; reply: string }> {
-  const env = o.env ?? process.env;
+export async function planBrowserTask(message: unknown, o: { env: Readonly<Record<string, string | undefined>>; fetch?: PlanFetch }): Promise<(ValidAction & { reply: null }) | { action: null; reply: string }> {
+  const env = o.env;
   const key = env.DEEPSEEK_API_KEY?.trim();
   if (!key) throw fault(503, "AI_NOT_CONFIGURED", "尚未配置 DeepSeek API 密钥；可直接提交固定 action");
   if (typeof message !== "string" || !message.trim() || message.length > 1000) throw fault(400, "MESSAGE", "请用 1 至 1000 字描述任务");
