@@ -19,6 +19,7 @@ export type Check = Omit<Step, "pageImages"> & { priceMatchesPage: boolean | nul
 export type Verification = { verified: number; checks: Check[]; reason?: string };
 
 const NO_BUTTON = "商品页没有可点击的购买按钮";
+const MAX_IMAGE_BYTES = 40_000_000;
 const NO_SKU = "没有可核对的 SKU";
 
 /** In the page: one point per search card whose innermost text holds the needle. */
@@ -166,8 +167,13 @@ export async function fetchInBrowser(context: BrowserContext, url: string, refer
   try {
     const response = await page.goto(url, { referer, timeout: 30_000, waitUntil: "commit" });
     if (!response) throw new Error("图片请求没有响应");
-    const type = (response.headers()["content-type"] ?? "").split(";")[0].trim().toLowerCase();
-    return { status: response.status(), type, body: await response.body() };
+    const headers = response.headers();
+    const type = (headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+    // An image declared or delivered past the cap is refused rather than kept.
+    if (Number(headers["content-length"] ?? 0) > MAX_IMAGE_BYTES) throw new Error(`图片超过 ${MAX_IMAGE_BYTES} 字节`);
+    const body = await response.body();
+    if (body.length > MAX_IMAGE_BYTES) throw new Error(`图片超过 ${MAX_IMAGE_BYTES} 字节`);
+    return { status: response.status(), type, body };
   } finally {
     await page.close().catch(() => undefined);
   }
