@@ -181,7 +181,8 @@ function goodsPage({ ctx, req, res, url }: SiteRequest): void {
     ? `<script>(() => { const el = document.getElementById("app"); el["__reactFiber$fx" + Math.random().toString(36).slice(2)] = { memoizedProps: { className: "app" }, return: { memoizedProps: { store: { initDataObj: window.__pddGoods } }, return: null } }; })();</script>`
     : "";
   const price = masked ? "前往APP查看价格" : `¥${esc(goods.price ?? 9.9)}`;
-  const body = `<main id="app"><h1>${esc(goods.goodsName)}</h1><p>${price} ${esc(goods.sales ?? "已拼1.2万件")}</p>
+  const slider = f.slider ? `<div class="slider-check" style="padding:12px;border:1px solid #f90">请向右拖动滑块，完成滑动验证</div>` : "";
+  const body = `<main id="app">${slider}<h1>${esc(goods.goodsName)}</h1><p>${price} ${esc(goods.sales ?? "已拼1.2万件")}</p>
 <p>发货地：浙江金华 月销 1.2万+ 包邮 现货 48小时内发货 商品评分 4.9 好评率 98.5%</p>
 ${goods.videos.map((v) => `<video src="${esc(v)}" muted></video>`).join("")}
 <a id="same-site" target="_blank" href="${ORIGINS.pddM}/goods.html?goods_id=654321">同店商品</a> <a id="other-site" target="_blank" href="${ORIGINS.other}/page">别的网站</a>${ctx.challengeFor("pddM")}
