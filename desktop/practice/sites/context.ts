@@ -5,7 +5,23 @@ import type { Site } from "./origins.ts";
 
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
-export type Shop = { name: string; region: string; regionName: string };
+export type Shop = { name: string; region: string; regionName: string; shopCode?: string; gmt?: string };
+
+/** An item of a fixture order; `price` as the page writes it ("RM 12.50"). */
+export type OrderItem = { sku: string; title: string; spec: string; price: string; quantity: number };
+/** A fixture order of one region; `status` is the label the page shows. */
+export type FixtureOrder = {
+  id: string;
+  status: string;
+  createdAt: string;
+  shipBy?: string;
+  items: OrderItem[];
+  /** Items shown before the rest hide behind "显示更多商品". */
+  shownItems?: number;
+  /** The paid amount a cancelled order without products shows. */
+  paid?: string;
+  buyer: { name: string; phone: string; address: string };
+};
 export type Product = { id: string; title: string; status: string; price: string; stock: number; hidden?: boolean };
 
 export type FixtureState = {
@@ -17,6 +33,8 @@ export type FixtureState = {
   /** The Pinduoduo log-in: QR codes shown so far, the one a person scanned, and the session tokens handed out. */
   pddLogin: { shown: number; scanned: number | null; tokens: string[] };
   offers: Record<string, { subject: string; images: string[] }>;
+  /** Orders of the seller centre by region; seeded on first use. */
+  orders?: Record<string, FixtureOrder[]>;
 };
 
 /** One Pinduoduo product of the fixture; what is not given is made from the goods id. */
@@ -66,6 +84,14 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** The order list shows a visible captcha frame. */
+  orderCaptcha?: boolean;
+  /** Later list pages start one order early, as when a new order pushes the list down while paging. */
+  orderListShift?: boolean;
+  /** Milliseconds an order detail page waits before it answers. */
+  orderDetailDelayMs?: number;
+  /** What the account menu leaves out. */
+  accountMenuWithout?: "shopCode" | "timezone";
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
@@ -83,6 +109,8 @@ export type SiteContext = {
   /** Redirects happen in the page: a 302 fulfilled through a route is followed outside it. */
   redirect(res: ServerResponse, location: string, headers?: Record<string, string>): void;
   notFound(res: ServerResponse): void;
+  /** Page scripts bundled once at start. */
+  scripts: { richEditor: string };
   /** The challenge markup of the fault switch when it names this site, else "". */
   challengeFor(site: Site): string;
 };
