@@ -73,7 +73,13 @@ export async function ensurePddLogin(options: LoginOptions): Promise<{ loggedIn:
     const context = link.context;
     const page = context.pages()[0] ?? (await context.newPage());
     const settle = async (wait: number) => {
-      await page.goto(PERSONAL, { waitUntil: "domcontentloaded", timeout: 30_000 });
+      try {
+        await page.goto(PERSONAL, { waitUntil: "domcontentloaded", timeout: 30_000 });
+      } catch (error) {
+        // The log-in page moves on by itself after a scan; its own navigation may cut ours short.
+        if (!/interrupted|ERR_ABORTED|frame was detached/i.test(String((error as Error)?.message))) throw error;
+        await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+      }
       await sleep(wait);
       return !isLoginPath(page.url());
     };
