@@ -8,7 +8,7 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { TestControls } from "../runtime/api.ts";
 import { createChatSite, type ChatState } from "./chat-site.ts";
-import { alibaba, alibabaHome } from "./sites/alibaba.ts";
+import { alibaba, alibabaHome, alibabaSearch, alibabaService } from "./sites/alibaba.ts";
 import type { Faults, FixtureState, LogEntry, SiteContext, SiteRequest } from "./sites/context.ts";
 import { challengeMarkup, page } from "./sites/markup.ts";
 import { media } from "./sites/media.ts";
@@ -58,7 +58,14 @@ export function initialState(): FixtureState {
       ...pddGoodsSeed(),
     },
     pddLogin: { shown: 0, scanned: null, tokens: [] },
-    offers: { "700100": { subject: "宠物除毛梳 批发", images: [`${ORIGINS.alImg}/img/700100/1.png`] } },
+    offers: {
+      "700100": { subject: "宠物除毛梳 批发", images: [`${ORIGINS.alImg}/img/700100/1.png`] },
+      "700200": { subject: "桌面收纳盒 塑料 多格", images: [`${ORIGINS.alImg}/img/700200/1.png`], skus: 3, shipFrom: "浙江金华", rating: 4.8, goodRate: 98 },
+      "700300": { subject: "桌面收纳盒 木质 带抽屉", images: [`${ORIGINS.alImg}/img/700300/1.png`], skus: 2, shipFrom: "广东深圳", rating: 4.6, goodRate: 95 },
+      "700501": { subject: "手机壳 全型号 批发", images: [`${ORIGINS.alImg}/img/700501/1.png`], skus: 501 },
+      "700502": { subject: "数据线 全型号 批发", images: [`${ORIGINS.alImg}/img/700502/1.png`], skus: 501, skusInPage: true },
+      "700900": { subject: "五金杂货 螺丝套装", images: [`${ORIGINS.alImg}/img/700900/1.png`] },
+    },
   };
 }
 
@@ -97,6 +104,8 @@ export async function startFixtures(): Promise<Fixtures> {
     pddM: pdd,
     alWww: alibabaHome,
     alDetail: alibaba,
+    alSearch: alibabaSearch,
+    alH5: alibabaService,
     pddImg: media,
     alImg: media,
     ttImg: media,
@@ -116,8 +125,9 @@ export async function startFixtures(): Promise<Fixtures> {
       const url = new URL(raw.pathname.slice(PREFIX[site].length) || "/", ORIGINS[site]);
       url.search = raw.search;
       log.push({ at: Date.now(), site, method: req.method ?? "GET", path: url.pathname + url.search });
-      const body = Buffer.concat(chunks).toString("utf8");
-      const answer = () => SITES[site]({ ctx, req, res, url, body });
+      const bytes = Buffer.concat(chunks);
+      const body = bytes.toString("utf8");
+      const answer = () => SITES[site]({ ctx, req, res, url, body, raw: bytes });
       if (faults.slowMs) setTimeout(answer, faults.slowMs);
       else answer();
     });

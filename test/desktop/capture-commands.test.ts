@@ -117,10 +117,11 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const pdd = site(d, "pdd");
     await expect.poll(() => pdd.url()).toBe(`${ORIGINS.pddM}/`);
     const cases: Array<[string, Record<string, unknown>, string]> = [
-      ["searchPdd", { keyword: "宠物梳" }, "拼多多搜索尚未接入本程序"],
+      ["searchPdd", { keyword: " " }, "拼多多搜索词无效"],
       ["capturePdd", {}, "请先在拼多多标签页从搜索结果点击进入商品详情"],
       ["capturePdd", { id: "pdd-9" }, "未知标签页"],
-      ["capture1688", {}, "1688 采集尚未接入本程序"],
+      // The program's own 1688 capture: the 1688 tab shows its home, not an offer.
+      ["capture1688", {}, "请先在 1688 标签页打开商品详情"],
       ["capturePddVideos", {}, "请先打开拼多多商品详情再采集视频"],
       ["platformProductsRead", { id: "tiktok", shop: { name: "Lanxi Home Store", region: "MY" } }, "只读目录检查尚未接入本程序"],
       ["platformProductsRead", { id: "pdd" }, "只读目录检查必须选择现有TikTok标签页"],
@@ -135,9 +136,9 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     for (const [command, input, error] of cases) expect([command, await d.handleCommand(command, input)]).toEqual([command, { ok: false, error }]);
     // The agent runner's steps reach the same missing services.
     const deps = agentRunnerDeps(d);
-    await expect(deps.search("宠物梳", [], "pdd-1")).rejects.toThrow("拼多多搜索尚未接入本程序");
+    await expect(deps.search("梳".repeat(81), [], "pdd-1")).rejects.toThrow("拼多多搜索词无效");
     await expect(deps.capture("pdd-1")).rejects.toThrow("请先在拼多多标签页从搜索结果点击进入商品详情");
-    await expect(deps.captureAlibaba("1688-1")).rejects.toThrow("1688 采集尚未接入本程序");
+    await expect(deps.captureAlibaba("1688-1")).rejects.toThrow("请先在 1688 标签页打开商品详情");
     await expect(deps.researchCurrent("pdd-1")).rejects.toThrow("详情价格尚未可核实，请完成登录/验证后继续");
 
     // The program's own capture refuses the sample product, whose only SKU has no image, and posts nothing.

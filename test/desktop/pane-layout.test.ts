@@ -113,8 +113,6 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
     expect(events.filter((e) => e.type === "error").map((e) => e.message)).toEqual(["区域正在拖拽", "请先展开 Agent"]);
   });
 
-  const INCOMPLETE = "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库";
-
   it("shows the button only over a product page of the tab's own platform; its click runs the tab menu's collect action on the active tab", async () => {
     const { d, win, events, controls } = await started();
     const button = controls.view;
@@ -136,19 +134,20 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
       { type: "press", at: { x: 98, y: 32 } },
       { type: "release", at: { x: 98, y: 32 } },
     ]);
-    // The program's capture refuses the sample product, whose only SKU has no image, and the toast shows it.
+    // The program's own Pinduoduo capture refuses the sample product, whose only SKU has no image; the toast shows it.
+    const incomplete = "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库";
     // The failure's feedback and its error event may arrive in either order; the start is said first.
     const said = () => events.slice(at).filter((e) => e.type === "tab-feedback" || e.type === "error").map((e) => [e.type, e.message]);
     await expect.poll(() => said().length).toBeGreaterThanOrEqual(3);
     expect(said()[0]).toEqual(["tab-feedback", "正在加入采集箱…"]);
     expect(said().slice(1)).toEqual(
       expect.arrayContaining([
-        ["tab-feedback", `加入采集箱失败：${INCOMPLETE}`],
-        ["error", INCOMPLETE],
+        ["tab-feedback", `加入采集箱失败：${incomplete}`],
+        ["error", incomplete],
       ]),
     );
     expect(said()).toHaveLength(3);
-    await expect.poll(() => toastText(toastFor(d).view()!)).toBe(`加入采集箱失败：${INCOMPLETE}`);
+    await expect.poll(() => toastText(toastFor(d).view()!)).toBe(`加入采集箱失败：${incomplete}`);
     await expect.poll(() => button.run(() => (document.getElementById("collect-product") as HTMLButtonElement).textContent)).toBe("加入采集箱");
   });
 

@@ -275,7 +275,7 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     await d.handleCommand("selectTab", { id: "workbench" });
     expect(await d.handleCommand("collectVisibleProduct", { id: pdd })).toEqual({ ok: false, error: "当前标签页已切换，请在当前商品页重新点击" });
     await d.handleCommand("selectTab", { id: pdd });
-    // The sample product's only SKU has no image: the program's capture refuses it.
+    // The program's own capture refuses the sample product, whose only SKU has no image.
     const incomplete = "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库";
     expect(await d.handleCommand("collectVisibleProduct", { id: pdd })).toEqual({ ok: false, error: incomplete });
     expect(events.filter((e) => e.type === "tab-feedback").at(-1)?.message).toBe(`加入采集箱失败：${incomplete}`);

@@ -2,11 +2,12 @@
 // built anew at every connection. Business calls go through the current
 // client at call time; only the device id is fixed at connection.
 import type { View } from "../../runtime/api.ts";
-import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, restoreCandidateDetails } from "../sourcing/index.ts";
+import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
+import { mediaHome } from "../../../server/local-service/local-business.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
@@ -109,7 +110,7 @@ export function agentRunnerDeps(d: Desktop) {
     planGoal: async (message: string, sourceTitle?: string) => call(d, "ai/goal", { message, sourceTitle, shops: await loggedInShops(d) }),
     nextShopAction: (task: unknown, observation: unknown) => call(d, "ai/shop-next", { task, observation }),
     researchCall: (operation: string, input: unknown) => call(d, operation, input),
-    collectResearch: missing("调研采集"),
+    collectResearch: (input: unknown, options?: unknown) => researchCollection(d)(input as Record<string, unknown>, (options ?? {}) as Parameters<ReturnType<typeof researchCollection>>[1]),
     fileCall: (operation: string, input: unknown) => call(d, operation, input),
     alibabaId: () => d.tabs.groupActive["1688"],
     captureAlibaba: async (tabId: string, context?: CaptureContext) => alibabaCapture(d).capture(tabId, context),
@@ -119,6 +120,7 @@ export function agentRunnerDeps(d: Desktop) {
       createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: d.tabs.records.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
     researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
+    mediaHome: () => mediaHome(d.account.home),
     openShop,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),

@@ -1,5 +1,6 @@
 // The view behind each tab: its session rules, pop-ups, navigation guard,
 // what is remembered of its pages and which events the shell hears.
+import { observeAlibaba } from "../../alibaba/index.ts";
 import type { View } from "../../runtime/api.ts";
 import { type Desktop, type GroupKind, later, MISSING } from "../context/index.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
@@ -52,6 +53,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, [...businessOrigin, FILE_ORIGIN]) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
   const view = desktop.rt.createView({ session, bridge });
   desktop.tabs.setView(id, view);
+  // Every 1688 tab keeps the offer-detail answers its offer pages receive.
+  if (tab.kind === "1688") observeAlibaba(view);
   if (tab.kind === "pdd") trackPddEntry(view);
 
   view.setPopupHandler(({ url }) => {

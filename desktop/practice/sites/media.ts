@@ -3,6 +3,7 @@
 // 500-byte "video", a WebM file, a video declared far over the limit.
 import type { SiteRequest } from "./context.ts";
 import { ONE_PIXEL_GIF, solidPng } from "./markup.ts";
+import { uploadedImage } from "./seller-drafts.ts";
 
 /** An MP4 of the given size: "ftyp" at bytes 4 to 7. */
 export function mp4Bytes(size: number): Buffer {
@@ -39,6 +40,8 @@ function pddMedia({ ctx, res, url }: SiteRequest): boolean {
 export function media(request: SiteRequest): void {
   const { ctx, res, url } = request;
   if (url.origin.includes("pddpic") && pddMedia(request)) return;
+  const uploaded = uploadedImage(ctx, url.pathname);
+  if (uploaded) return ctx.send(res, 200, uploaded.type, uploaded.bytes);
   if (url.pathname.endsWith(".gif")) return ctx.send(res, 200, "image/gif", ONE_PIXEL_GIF);
   if (url.pathname.endsWith(".png")) return ctx.send(res, 200, "image/png", solidPng(40, 30, [200, 60, 60]));
   if (url.pathname.endsWith(".mp4")) return ctx.send(res, 200, "video/mp4", mp4Bytes(2048));

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { PddGoods, SiteRequest } from "./context.ts";
 import { cookies, esc, page, solidPng } from "./markup.ts";
 import { ORIGINS } from "./origins.ts";
+import { filterPanelMarkup } from "./pdd-search.ts";
 
 const img = (id: string, name: string) => `${ORIGINS.pddImg}/goods/${id}/${name}`;
 const COLOURS = ["红色", "蓝色"];
@@ -205,7 +206,8 @@ function searchPage({ ctx, res, url }: SiteRequest): void {
     .map(([id, goods]) => `<a class="card" href="/goods.html?goods_id=${esc(id)}&amp;from=search" data-goods-id="${esc(id)}" style="display:block;height:120px;border-bottom:1px solid #eee;color:#222;text-decoration:none"><article><span class="title">${esc(goods.goodsName)}</span><span class="price">拼单价 ¥${esc(goods.price ?? 9.9)}</span> <span class="sales">${esc(goods.sales ?? "已拼1.2万件")}</span><p class="tags">包邮 现货 48小时发货 不锈钢材质 猫狗通用 开结去浮毛 宠物美容护理工具</p></article></a>`)
     .join("");
   const sort = ["综合", "价格", "销量", "新品"].map((label) => `<span class="sort">${label}</span>`).join(" ");
-  ctx.html(res, page(`${keyword} - 拼多多`, `${searchBar}<main style="padding-top:80px">${ctx.challengeFor("pddM")}<div class="sorts">${sort}</div><p>搜索结果：${esc(keyword)}</p>${cards}</main>`));
+  // The challenge stands first: a gate reads only the start of the page's text.
+  ctx.html(res, page(`${keyword} - 拼多多`, `${searchBar}<main style="padding-top:80px">${ctx.challengeFor("pddM")}<div class="sorts">${sort}</div>${filterPanelMarkup({ ownSortLabels: true })}<p>搜索结果：${esc(keyword)}</p>${cards}</main>`));
 }
 
 function loginPage({ res, ctx }: SiteRequest): void {
