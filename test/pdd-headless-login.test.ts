@@ -82,11 +82,12 @@ describe.skipIf(skipBrowser)("ensurePddLogin", () => {
     const failure = await ensurePddLogin({
       profile: browser.profile,
       port: browser.port,
-      timeoutMs: 10_000,
+      timeoutMs: 6_000,
       now: () => clock,
       sleep: async (ms) => {
         clock += ms;
-        await new Promise((r) => setTimeout(r, Math.min(ms, 300)));
+        // Real pauses: the site's redirect to the log-in page needs its time to land.
+        await new Promise((r) => setTimeout(r, ms));
       },
       onQr: () => void setTimeout(() => fx.act("scan"), 100),
     }).catch((error) => error);
