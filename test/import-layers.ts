@@ -63,9 +63,11 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   review: ["assistant", "model", "pricing", "store", "tools"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
+  // The browser harness: collector runs as jobs, and the planner's one model request.
+  harness: ["host", "model", "prompts", "services", "store"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["customer-service", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "shop", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["customer-service", "harness", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "shop", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 

@@ -79,6 +79,8 @@ export type PddFaults = {
   centredPromo?: boolean;
   /** Scanning changes the cookie, yet the personal page still sends to the log-in page. */
   scanWithoutSession?: boolean;
+  /** The goods page asks for the slider check ("滑动验证") above its data. */
+  slider?: boolean;
   /** Image paths containing this text answer with text/html. */
   htmlImage?: string;
 };
