@@ -59,11 +59,12 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
   "customer-service": ["agent", "model", "services", "store"],
+  catalogue: ["agent", "services", "store"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["customer-service", "order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["catalogue", "customer-service", "order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 

@@ -59,7 +59,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   );
   // customer-service/generate, customer-service/preview and customer-service/ come with the customer-service module.
   // market/sources and market/query come with the market data module.
-  // Not in this host yet: shop/. research/collection-plan, research/ and
+  // shop/products/ and shop/copy/ come with the catalogue module. Not in this host yet: shop/. research/collection-plan, research/ and
   // visuals/scenario come with the research and pricing module.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
 
