@@ -1,8 +1,11 @@
 // Live catalogue work as a host module: the `shop/products/` and `shop/copy/`
 // families of the agent channel and the slots the shop business service
-// forwards them through, each a fresh service over the request's store.
+// forwards them through, the shop availability check and the background
+// catalogue sync with its state slot; each a fresh service over the store.
 import type { HostModule } from "../host/index.ts";
+import { shopAvailability } from "./availability.ts";
 import { platformCopyService } from "./copy.ts";
+import { listingSync } from "./listing-sync.ts";
 import { platformProductMaintenance } from "./maintenance.ts";
 
 export const catalogueModule: HostModule = {
@@ -15,8 +18,14 @@ export const catalogueModule: HostModule = {
       agentOperations: [
         { name: "shop/products/", prefix: true, run: ({ rest, body, deviceId }) => products().call(rest, body, deviceId) },
         { name: "shop/copy/", prefix: true, run: ({ rest, body, deviceId }) => copies().call(rest, body, deviceId) },
+        { name: "shop-availability/", prefix: true, run: ({ rest, body, deviceId }) => shopAvailability(deps.store, options).call(rest, body, deviceId) },
+        { name: "listing-sync/", prefix: true, run: ({ rest, body, deviceId }) => listingSync(deps.store, options).call(rest, body, deviceId) },
       ],
-      services: { platformProducts: products, platformCopies: copies },
+      services: {
+        platformProducts: products,
+        platformCopies: copies,
+        listingSync: { state: () => listingSync(deps.store, options).state() },
+      },
     };
   },
 };

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../../server/store/index.ts";
 import { startTestHost, type TestHost } from "../support/agent-host.ts";
-import { catalogPage, catalogue, deletedPage, inventory, ORIGIN, products, SHOP } from "./readings.ts";
+import { catalogue, deletedPage, inventory, ORIGIN, products, SHOP } from "./readings.ts";
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -85,7 +85,7 @@ describe("product deactivation over HTTP", () => {
   });
 
   it("refuses a new target after a write, and any intent while a price batch of the shop runs", async () => {
-    const { call, read, saveTask } = await taskHost(`下架 ${SHOP.name} 马来西亚店的商品 ${TARGET.productId}`, (store) => {
+    const { call, saveTask } = await taskHost(`下架 ${SHOP.name} 马来西亚店的商品 ${TARGET.productId}`, (store) => {
       store.put("shopPriceBatches", { id: "price-other", status: "RUNNING", shop: { name: "Other Shop", region: "MY" } });
     });
     await call("shop/products/plan", { pages: catalogue(ROWS) });
@@ -98,7 +98,6 @@ describe("product deactivation over HTTP", () => {
     freeStore.put("shopPriceBatches", { ...running, status: "DONE" }, running.revision);
     freeStore.close();
     expect((await call("shop/products/intent", { productId: TARGET.productId, pages: catalogue(ROWS) })).status).toBe(200);
-    const task = read<any>("desktopAgentTasks", "task-1");
     const changed = `下架 ${SHOP.name} 马来西亚店的商品 ${ROWS[5].productId}`;
     const goal = (await hosts[0].agent("ai/goal", { message: changed, shops: [SHOP_RECORD] })).json;
     expect((await saveTask({ message: changed, goal })).status).toBe(200);
