@@ -109,11 +109,11 @@ describe("product deactivation over HTTP", () => {
     const { call, read } = await taskHost(`删除 ${SHOP.name} 马来西亚店的商品 ${TARGET.productId}`);
     await call("shop/products/plan", { pages: catalogue(ROWS) });
     await call("shop/products/intent", { productId: TARGET.productId, pages: catalogue(ROWS) });
-    const gone = catalogue(ROWS.filter((r) => r !== TARGET));
-    expect((await call("shop/products/verify", { productId: TARGET.productId, ...reload(), pages: gone })).json).toEqual({ code: "PRODUCT_DELETION", message: "必须到已删除列表回查同ID，商品消失不能证明已删除" });
+    expect((await call("shop/products/verify", { productId: TARGET.productId, ...reload(), pages: catalogue(ROWS.filter((r) => r !== TARGET)) })).json).toEqual({ code: "PRODUCT_DELETION", message: "必须到已删除列表回查同ID，商品消失不能证明已删除" });
     expect((await call("shop/products/state")).json.nextProduct.status).toBe("WRITE_INTENT");
+    const proof = reload();
     const deleted = deletedPage([{ ...TARGET, status: "已删除" }]);
-    expect((await call("shop/products/verify", { productId: TARGET.productId, ...reload(), pages: catalogue(ROWS.filter((r) => r !== TARGET)), deletedSnapshot: deleted })).json.batch.status).toBe("DONE");
+    expect((await call("shop/products/verify", { productId: TARGET.productId, ...proof, pages: catalogue(ROWS.filter((r) => r !== TARGET)), deletedSnapshot: deleted })).json.batch.status).toBe("DONE");
     expect(read("listings", "listing-1")).toMatchObject({ status: "DELETED_PLATFORM", platformStatus: "平台删除已回查", platformEvidenceUrl: deleted.url });
   });
 });
