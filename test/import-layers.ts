@@ -87,14 +87,15 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   sourcing: ["context", "tabs"],
   agent: ["context", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
-  startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
+  startup: ["account", "agent", "bridges", "catalogue", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
+  catalogue: [],
   updates: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["catalogue", "customer-service", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

@@ -1,7 +1,7 @@
 // The stock-and-price editor: the dialog the manage row's "编辑价格和库存"
 // opens, the same table as the page `/product/edit/<id>`, and the save both
 // send. A save changes the store, so a reloaded editor shows the new values.
-import { shimmedSource } from "../../runtime/page-function.ts";
+import { shimmedSource } from "../../runtime/api.ts";
 import type { Product, Sku } from "./context.ts";
 import { esc, page } from "./markup.ts";
 import type { SellerRequest } from "./seller.ts";

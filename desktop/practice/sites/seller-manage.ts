@@ -2,7 +2,7 @@
 // Enter writes `search_content`, 20 rows a page with the pager, row actions
 // ("下架" directly or in the "更多" menu, "删除", "复制", the stock-and-price
 // editor), their confirmation dialogs and the switches that break them.
-import { shimmedSource } from "../../runtime/page-function.ts";
+import { shimmedSource } from "../../runtime/api.ts";
 import type { Product, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
 import { EDITOR_DIALOG, type EditorProduct, editorProduct, sellerEditor } from "./seller-editor.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { catalogPage, catalogue, deletedPage, inventory, ORIGIN, products, SHOP } from "../../test/catalogue/readings.ts";
-import { deletedProductEvidence, fullCatalog, inventoryEvidence, platformProductId, platformSource, positiveProductEvidence, reloadedEvidence } from "./evidence.ts";
+import { catalogPage, catalogue, deletedPage, inventory, ORIGIN, products, SHOP } from "./readings.ts";
+import { deletedProductEvidence, fullCatalog, inventoryEvidence, platformProductId, platformSource, positiveProductEvidence, reloadedEvidence } from "../../server/catalogue/evidence.ts";
 
 const NOW = Date.parse("2026-03-01T10:00:00.000Z");
 const ROWS = products(3);

@@ -1,0 +1,3 @@
+// What the rest of the desktop uses of catalogue/: the background shop sync and its read windows.
+export { createListingReadBrowser, READ_WINDOW_TITLE, type ReadWindows } from "./read-windows.ts";
+export { createListingSyncRunner, createShopSyncRunners, type ShopSyncDeps, type ShopSyncOptions } from "./shop-sync.ts";
