@@ -37,7 +37,7 @@ export function platformProductId(value: unknown): boolean {
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
-const blank = (value: unknown) => value === undefined || value === null || value === "";
+const blank = (value: unknown) => value === undefined || value === null || value === "" || value === false;
 const cut = (value: string, length: number) => value.slice(0, length);
 
 function parsed(reading: Reading): URL {

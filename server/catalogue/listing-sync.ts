@@ -23,7 +23,7 @@ const MANAGE = /^\/product\/manage\/?$/;
 type Entry = Record<string, any>;
 
 const lower = (value: unknown) => (typeof value === "string" ? value.toLowerCase() : "");
-const blank = (value: unknown) => value === undefined || value === null || value === "";
+const blank = (value: unknown) => value === undefined || value === null || value === "" || value === false;
 
 /** A state as the workbench sees it: no lease hash, device or run bookkeeping. */
 export function publicSyncState(state: Entry, shop: Entry | undefined): Entry {

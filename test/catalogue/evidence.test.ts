@@ -45,6 +45,7 @@ describe("the source check", () => {
 
   it.each([
     ["the All tab unfiltered", {}, "accepted"],
+    ["no extra filter read as false", { filters: { all: true, extra: false } }, "accepted"],
     ["an empty search_content", { url: `${ORIGIN}/product/manage?shop_region=MY&search_content=` }, "accepted"],
     ["a product_id with an empty value", { url: `${ORIGIN}/product/manage?shop_region=MY&product_id=` }, FILTER],
     ["a search", { url: `${ORIGIN}/product/manage?shop_region=MY&search_content=Comb` }, FILTER],

@@ -200,7 +200,8 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
     virtual,
     faults: { confirm: faults.confirm, editorAsPopup: faults.editorAsPopup, copyAsPopup: faults.copyAsPopup, editorReadOnly: faults.editorReadOnly },
   };
-  ctx.html(res, page("管理商品", `${chrome}<main><div role="tablist">${tabs}</div>
+  const style = `<style>[role=tablist]{display:flex;gap:16px;margin-bottom:8px}[role=tab][aria-selected=true]{font-weight:bold;border-bottom:2px solid #333}.arco-pagination{display:flex;gap:10px;list-style:none;padding:0}.arco-pagination-item-active{font-weight:bold}.arco-pagination-item-disabled{color:#aaa}td,th{padding:4px 8px;text-align:left}</style>`;
+  ctx.html(res, page("管理商品", `${style}${chrome}<main><div role="tablist">${tabs}</div>
 <input data-id="product.manage.search.input" placeholder="搜索商品名称或商品ID" value="${esc(query)}">
 ${scrolled}
 ${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div></main>
