@@ -1,0 +1,173 @@
+// The catalogue adapter of the live-product writes: readings of the whole
+// list, one product's search result, the Deleted tab and a product's SKU
+// stock, each after a fresh reload with its proof; and the writes themselves,
+// each click bound to the control observed a moment before.
+import { randomUUID } from "node:crypto";
+import { click, replaceText } from "../runner/background-input.ts";
+import { pageCall } from "../runner/page-call.ts";
+import type { View } from "../runtime/api.ts";
+import { gateOrderPage, readShopReading, type CatalogPageSnapshot, type ShopPageSnapshot } from "../shop-pages/index.ts";
+import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
+import { catalogNavigation, createCatalogAccumulator, scrollCatalog, type GatheredPage } from "./catalog-tools.ts";
+import { cataloguePage, type CatalogueAnswer, type CatalogueInput, type InventoryReading, type Point } from "./catalogue-page.ts";
+
+export type ShopRef = { name: string; region: string };
+export type ReloadProof = { reloadId: string; reloadedAt: string };
+export type InventorySnapshot = { url: string; observedAt: string; identity: { name: string; region: string }; loading: false; productId: string; complete: boolean; persisted: boolean; skus: InventoryReading["skus"] };
+export type WriteProduct = { productId: string; title: string; skus?: Array<{ key: string; target: number }> };
+/** Called right before every click that writes; fails to stop the write. */
+export type Guard = () => Promise<void> | void;
+
+export type CatalogueAdapterOptions = { origin?: string; timeoutMs?: number; stepMs?: number };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
+  const origin = options.origin ?? SELLER_ORIGIN;
+  const timeout = options.timeoutMs ?? 30_000;
+  const step = options.stepMs ?? 250;
+  const call = (view: View, input: CatalogueInput) => pageCall(view, cataloguePage, input) as Promise<CatalogueAnswer>;
+  const manage = (shop: ShopRef, extra: Record<string, string> = {}) => {
+    const url = new URL(`${origin}/product/manage`);
+    for (const [key, value] of Object.entries({ tab: "all", ...extra, shop_region: shop.region })) url.searchParams.set(key, value);
+    return url.href;
+  };
+
+  async function reload(view: View, address: string): Promise<ReloadProof> {
+    const proof = { reloadId: randomUUID(), reloadedAt: new Date().toISOString() };
+    await view.load(address);
+    return proof;
+  }
+
+  /** Polls `read` until it answers a value or the time runs out with its last error. */
+  async function until<T>(read: () => Promise<T | undefined>, first: string): Promise<T> {
+    let last = first;
+    const deadline = Date.now() + timeout;
+    while (Date.now() < deadline) {
+      try {
+        const value = await read();
+        if (value !== undefined) return value;
+      } catch (error) {
+        last = (error as Error).message;
+      }
+      await sleep(step);
+    }
+    throw new Error(last);
+  }
+
+  const sameShop = (reading: ShopPageSnapshot, shop: ShopRef) => reading.identity.name.toLowerCase() === shop.name.toLowerCase() && reading.identity.region === shop.region;
+
+  /** One list page, gathered over the virtual table's scroll positions. */
+  async function readList(view: View, shop: ShopRef, expected: number): Promise<GatheredPage> {
+    const accumulator = createCatalogAccumulator();
+    return until(async () => {
+      const gate = await gateOrderPage(view, origin);
+      if (!gate.ok) throw new Error(gate.code === "LOGIN_REQUIRED" ? "平台店铺登录或验证尚未完成" : "平台商品列表未加载完成");
+      const reading = await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" });
+      if (!sameShop(reading, shop)) throw new Error("平台店铺、国家或地址与任务不符");
+      const { total, page, nextDisabled } = reading.pagination;
+      if (total === 0 && nextDisabled === true) return { ...reading, pagination: { ...reading.pagination, page: 1 }, complete: true };
+      if (page !== expected || !Number.isInteger(total) || typeof nextDisabled !== "boolean") throw new Error("平台商品列表未加载完成");
+      const gathered = accumulator.add(reading);
+      if (gathered.records.length > 0 && gathered.complete) return gathered;
+      await pageCall(view, scrollCatalog, {});
+      return undefined;
+    }, "平台商品列表未加载完成");
+  }
+
+  const sendable = ({ complete: _complete, ...page }: GatheredPage) => ({ ...page, visibleRowCount: page.records.length });
+
+  /** The whole unfiltered list, every page, after a fresh reload. */
+  async function scan(view: View, shop: ShopRef): Promise<{ pages: CatalogPageSnapshot[] } & ReloadProof> {
+    const proof = await reload(view, manage(shop));
+    const pages: CatalogPageSnapshot[] = [];
+    for (let expected = 1; ; expected++) {
+      const page = await readList(view, shop, expected);
+      pages.push(sendable(page));
+      if (page.pagination.nextDisabled === true) return { pages, ...proof };
+      if (!(await pageCall(view, catalogNavigation, { shop, kind: "next", page: expected, origin }))) throw new Error("分页未前进，未读完平台目录");
+      await pageCall(view, scrollCatalog, { reset: true });
+    }
+  }
+
+  /** The search result of one product id, after a fresh reload. */
+  async function scanOne(view: View, shop: ShopRef, productId: string): Promise<{ productSnapshot: CatalogPageSnapshot } & ReloadProof> {
+    const proof = await reload(view, manage(shop, { search_content: productId }));
+    return { productSnapshot: sendable(await readList(view, shop, 1)), ...proof };
+  }
+
+  async function guardedClick(view: View, point: Point, guard?: Guard): Promise<void> {
+    if (guard) await guard();
+    const hit = await call(view, { op: "hit", nonce: point.nonce, x: point.x, y: point.y });
+    if (!hit.ok) throw new Error("商品控件已变化，未点击");
+    await click(view, point);
+  }
+
+  async function openEditor(view: View, shop: ShopRef, productId: string): Promise<void> {
+    await view.load(manage(shop, { search_content: productId }));
+    await readList(view, shop, 1);
+    const answer = await call(view, { op: "row-action", productId, action: "editor", nonce: randomUUID() });
+    await guardedClick(view, answer.point!);
+  }
+
+  /** The SKU stock of one product from its editor freshly opened from the list, with the page's shop. */
+  async function readInventory(view: View, shop: ShopRef, productId: string): Promise<InventorySnapshot> {
+    await openEditor(view, shop, productId);
+    const reading = await until(async () => (await call(view, { op: "inventory-read", productId })).reading, "库存编辑窗口未打开");
+    const page = await readShopReading(view, {});
+    if (!sameShop(page, shop)) throw new Error("平台店铺、国家或地址与任务不符");
+    return { url: reading.url, observedAt: new Date().toISOString(), identity: page.identity, loading: false, productId, complete: reading.complete, persisted: true, skus: reading.skus };
+  }
+
+  async function verifyInventory(view: View, shop: ShopRef, productId: string): Promise<{ snapshot: InventorySnapshot } & ReloadProof> {
+    const proof = { reloadId: randomUUID(), reloadedAt: new Date().toISOString() };
+    return { snapshot: await readInventory(view, shop, productId), ...proof };
+  }
+
+  /** The whole list, and the Deleted tab when the product is no longer in it. */
+  async function verifyDeletion(view: View, shop: ShopRef, productId: string) {
+    const scanned = await scan(view, shop);
+    const listed = scanned.pages.some((page) => page.records.some((record) => record.productId === productId));
+    if (listed) return scanned;
+    await view.load(manage(shop, { tab: "deleted" }));
+    const deleted = await until(async () => {
+      const reading = await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" });
+      return reading.filters.deleted && sameShop(reading, shop) ? reading : undefined;
+    }, "已删除列表未加载完成");
+    return { ...scanned, deletedSnapshot: deleted };
+  }
+
+  /** One write on the platform: the row action and its dialog, or the typed stocks and one save. */
+  async function apply(view: View, shop: ShopRef, operation: "deactivate" | "delete" | "stock", product: WriteProduct, guard: Guard): Promise<void> {
+    if (operation === "stock") {
+      await openEditor(view, shop, product.productId);
+      const reading = await until(async () => (await call(view, { op: "inventory-read", productId: product.productId })).reading, "库存编辑窗口未打开");
+      for (const sku of product.skus ?? []) {
+        const present = reading.skus.find((row) => row.key === sku.key);
+        if (!present || present.stock === sku.target) continue;
+        const field = await call(view, { op: "inventory-field", productId: product.productId, key: sku.key, nonce: randomUUID() });
+        await guardedClick(view, field.point!, guard);
+        await replaceText(view, String(sku.target), async () => {
+          if (!(await call(view, { op: "focused", nonce: field.point!.nonce })).ok) throw new Error("库存输入框失去焦点，未修改");
+        });
+      }
+      const save = await call(view, { op: "inventory-save", productId: product.productId, nonce: randomUUID() });
+      await guardedClick(view, save.point!, guard);
+      return;
+    }
+    await view.load(manage(shop, { search_content: product.productId }));
+    await readList(view, shop, 1);
+    const first = await call(view, { op: "row-action", productId: product.productId, action: operation, nonce: randomUUID() });
+    if (first.menu) {
+      await guardedClick(view, first.menu);
+      const item = await until(async () => (await call(view, { op: "menu-action", productId: product.productId, action: operation, nonce: randomUUID() })).point, "更多菜单未打开");
+      await guardedClick(view, item);
+    } else await guardedClick(view, first.point!);
+    const confirm = await until(async () => (await call(view, { op: "confirm", productId: product.productId, action: operation, nonce: randomUUID() })).point, "未识别到本次商品操作的确认框");
+    await guardedClick(view, confirm, guard);
+  }
+
+  return { scan, scanOne, readInventory, verifyInventory, verifyDeletion, apply };
+}
+
+export type CatalogueAdapter = ReturnType<typeof createCatalogueAdapter>;
