@@ -29,6 +29,7 @@ const cleanups: Array<() => Promise<unknown> | unknown> = [];
 beforeEach(() => {
   if (!desk) return;
   desk.fx.state.products = catalogueProducts(45);
+  desk.fx.log.length = 0;
   for (const key of Object.keys(desk.fx.faults)) delete (desk.fx.faults as Record<string, unknown>)[key];
 });
 afterEach(async () => {
@@ -116,7 +117,7 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(actions()).toHaveLength(1);
   }, 120_000);
 
-  it("changes the stock of three SKUs by typing two and saving once", async () => {
+  it("changes the stock of three SKUs, one already at target, with one save", async () => {
     target().skus = [
       { id: "5000000000000000001", spec: "Red / S", sellerSku: "A-1", price: "9.90", stock: 0 },
       { id: "5000000000000000002", spec: "Red / M", sellerSku: "A-2", price: "9.90", stock: 4 },
