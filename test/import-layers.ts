@@ -78,7 +78,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
 export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   context: [],
   bridges: ["context"],
-  tabs: ["bridges", "context"],
+  tabs: ["bridges", "catalogue", "context"],
   native: ["context", "tabs"],
   shell: ["bridges", "context", "tabs"],
   account: ["context"],

@@ -10,6 +10,7 @@ import { gateOrderPage, readShopReading, type CatalogPageSnapshot, type ShopPage
 import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
 import { catalogNavigation, createCatalogAccumulator, scrollCatalog, type GatheredPage } from "./catalog-tools.ts";
 import { cataloguePage, type CatalogueAnswer, type CatalogueInput, type InventoryReading, type Point } from "./catalogue-page.ts";
+import { capturePopup } from "./popup-router.ts";
 
 export type ShopRef = { name: string; region: string };
 export type ReloadProof = { reloadId: string; reloadedAt: string };
@@ -103,17 +104,23 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
     await click(view, point);
   }
 
-  async function openEditor(view: View, shop: ShopRef, productId: string): Promise<void> {
+  /** Opens the product's editor from its row; an editor that opens as a pop-up loads in this page. */
+  async function openEditor(view: View, shop: ShopRef, productId: string): Promise<InventoryReading> {
     await view.load(manage(shop, { search_content: productId }));
     await readList(view, shop, 1);
     const answer = await call(view, { op: "row-action", productId, action: "editor", nonce: randomUUID() });
-    await guardedClick(view, answer.point!);
+    const release = capturePopup(view, productId, shop.region, "inventory");
+    try {
+      await guardedClick(view, answer.point!);
+      return await until(async () => (await call(view, { op: "inventory-read", productId })).reading, "库存编辑窗口未打开");
+    } finally {
+      release();
+    }
   }
 
   /** The SKU stock of one product from its editor freshly opened from the list, with the page's shop. */
   async function readInventory(view: View, shop: ShopRef, productId: string): Promise<InventorySnapshot> {
-    await openEditor(view, shop, productId);
-    const reading = await until(async () => (await call(view, { op: "inventory-read", productId })).reading, "库存编辑窗口未打开");
+    const reading = await openEditor(view, shop, productId);
     const page = await readShopReading(view, {});
     if (!sameShop(page, shop)) throw new Error("平台店铺、国家或地址与任务不符");
     return { url: reading.url, observedAt: new Date().toISOString(), identity: page.identity, loading: false, productId, complete: reading.complete, persisted: true, skus: reading.skus };
@@ -140,8 +147,7 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
   /** One write on the platform: the row action and its dialog, or the typed stocks and one save. */
   async function apply(view: View, shop: ShopRef, operation: "deactivate" | "delete" | "stock", product: WriteProduct, guard: Guard): Promise<void> {
     if (operation === "stock") {
-      await openEditor(view, shop, product.productId);
-      const reading = await until(async () => (await call(view, { op: "inventory-read", productId: product.productId })).reading, "库存编辑窗口未打开");
+      const reading = await openEditor(view, shop, product.productId);
       for (const sku of product.skus ?? []) {
         const present = reading.skus.find((row) => row.key === sku.key);
         if (!present || present.stock === sku.target) continue;

@@ -56,6 +56,12 @@ export function cataloguePage(input: CatalogueInput): CatalogueAnswer {
     );
   const editor = (id: string) => {
     const found = dialogs().filter((d) => d.querySelector("tr[data-sku-id]"));
+    // The editor may also be the product's own edit page, opened in place of a pop-up.
+    const path = /^\/product\/edit\/(\d{16,22})\/?$/.exec(location.pathname);
+    if (found.length === 0 && path && path[1] === id) {
+      const page = document.querySelector<HTMLElement>("main");
+      if (page?.querySelector("tr[data-sku-id]")) return page;
+    }
     if (found.length !== 1) fail("库存编辑窗口未打开");
     const bound = found[0].getAttribute("data-product-id");
     if (bound !== null && bound !== id) fail("库存编辑窗口不属于本次商品");

@@ -3,3 +3,4 @@ export { createListingReadBrowser, READ_WINDOW_TITLE, type ReadWindows } from ".
 export { createListingSyncRunner, createShopSyncRunners, type ShopSyncDeps, type ShopSyncOptions } from "./shop-sync.ts";
 export { createCatalogueAdapter, type CatalogueAdapter } from "./adapter.ts";
 export { runProductMaintenance, IN_DOUBT_TAIL } from "./maintenance-runner.ts";
+export { capturePopup, routePopup } from "./popup-router.ts";

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
-import { IN_DOUBT_TAIL } from "../../desktop/catalogue/index.ts";
+import { IN_DOUBT_TAIL, routePopup } from "../../desktop/catalogue/index.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
@@ -51,6 +51,8 @@ async function setUp() {
     const id = `tiktok-${next++}`;
     const view = desk.mount("persist:tiktok-shared", 0);
     views.set(id, view);
+    // As the shell's window-open handler does for a TikTok tab: the router first, every other pop-up denied here.
+    view.setPopupHandler(({ url: address }) => void routePopup(view, address));
     cleanups.push(() => view.close());
     await view.load(url);
     return id;
@@ -117,7 +119,11 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(actions()).toHaveLength(1);
   }, 120_000);
 
-  it("changes the stock of three SKUs, one already at target, with one save", async () => {
+  it.each([
+    ["in the editor dialog", false],
+    ["on the edit page its pop-up opens in the same tab", true],
+  ])("changes the stock of three SKUs, one already at target, with one save %s", async (_name, popup) => {
+    desk.fx.faults.editorAsPopup = popup;
     target().skus = [
       { id: "5000000000000000001", spec: "Red / S", sellerSku: "A-1", price: "9.90", stock: 0 },
       { id: "5000000000000000002", spec: "Red / M", sellerSku: "A-2", price: "9.90", stock: 4 },
@@ -130,6 +136,8 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(target().skus!.map((s) => s.stock)).toEqual([0, 0, 0]);
     expect(actions().map((e) => e.event)).toEqual([`save-skus:${target().id}`]);
     const view = views.get(done.maintenanceTabId)!;
+    expect(views.size).toBe(2);
+    if (popup) return;
     mkdirSync("test-output", { recursive: true });
     await view.run(() => (document.querySelector('[data-row-action="editor"]') as HTMLElement | null)?.click());
     writeFileSync(join("test-output", "catalogue-editor.png"), (await view.capture()).png);
