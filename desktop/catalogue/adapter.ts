@@ -173,7 +173,22 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
     await guardedClick(view, confirm, guard);
   }
 
-  return { scan, scanOne, readInventory, verifyInventory, verifyDeletion, apply };
+  /** Read-only: opens the row's "更多" menu and reports its items; nothing in it, and no direct control, is clicked. */
+  async function inspectMenu(view: View, shop: ShopRef, productId: string): Promise<{ items: string[]; deleteControl: Point }> {
+    await view.load(manage(shop, { search_content: productId }));
+    await readList(view, shop, 1);
+    const located = await call(view, { op: "row-action", productId, action: "delete", nonce: randomUUID() });
+    if (!located.menu) throw new Error("只读检查仅允许打开更多菜单，不能点击商品动作");
+    await guardedClick(view, located.menu);
+    await sleep(step * 2);
+    const { items } = await until(async () => call(view, { op: "inspect-menu" }), "更多菜单未打开");
+    const control = await call(view, { op: "menu-action", productId, action: "delete", nonce: randomUUID() }).catch(() => {
+      throw new Error("商品操作菜单未明确显示唯一目标动作");
+    });
+    return { items: items ?? [], deleteControl: control.point! };
+  }
+
+  return { scan, scanOne, readInventory, verifyInventory, verifyDeletion, apply, inspectMenu };
 }
 
 export type CatalogueAdapter = ReturnType<typeof createCatalogueAdapter>;

@@ -11,12 +11,13 @@ export type CatalogueInput =
   | { op: "inventory-read"; productId: string }
   | { op: "inventory-field"; productId: string; key: string; nonce: string }
   | { op: "inventory-save"; productId: string; nonce: string }
+  | { op: "inspect-menu" }
   | { op: "hit"; nonce: string; x: number; y: number }
   | { op: "focused"; nonce: string };
 
 export type InventoryRow = { key: string; label: string; stock: number; price: string; merchantSku?: string };
 export type InventoryReading = { url: string; productId: string; complete: boolean; skus: InventoryRow[]; readOnly: boolean };
-export type CatalogueAnswer = { point?: Point; menu?: Point; reading?: InventoryReading; ok?: boolean };
+export type CatalogueAnswer = { point?: Point; menu?: Point; reading?: InventoryReading; ok?: boolean; items?: string[] };
 
 /** Runs in the page; self-contained. */
 export function cataloguePage(input: CatalogueInput): CatalogueAnswer {
@@ -135,6 +136,11 @@ export function cataloguePage(input: CatalogueInput): CatalogueAnswer {
       const root = editor(i.productId);
       const saves = Array.from(root.querySelectorAll<HTMLElement>("button, [role=button]")).filter((b) => visible(b) && ["保存", "save"].includes(words(b).toLowerCase()));
       return { point: mark(only(saves, "库存编辑窗口的保存按钮不唯一"), i.nonce) };
+    },
+    "inspect-menu": () => {
+      const menus = Array.from(document.querySelectorAll<HTMLElement>('[role="menu"]')).filter(visible);
+      const menu = only(menus, "更多菜单未打开");
+      return { items: Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]')).filter(visible).map(words) };
     },
     hit: () => {
       const i = input as Extract<CatalogueInput, { op: "hit" }>;

@@ -4,3 +4,4 @@ export { createListingSyncRunner, createShopSyncRunners, type ShopSyncDeps, type
 export { createCatalogueAdapter, type CatalogueAdapter } from "./adapter.ts";
 export { runProductMaintenance, IN_DOUBT_TAIL } from "./maintenance-runner.ts";
 export { capturePopup, routePopup } from "./popup-router.ts";
+export { createCatalogueReader } from "./read-command.ts";

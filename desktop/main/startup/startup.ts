@@ -20,7 +20,7 @@ import { cleanupRules } from "../../runner/tab-cleanup.ts";
 import { pageCall } from "../../runner/page-call.ts";
 import { click } from "../../runner/background-input.ts";
 import { createCustomerServiceRunner } from "../../customer-service/index.ts";
-import { createListingReadBrowser, createShopSyncRunners } from "../../catalogue/index.ts";
+import { createCatalogueReader, createListingReadBrowser, createShopSyncRunners } from "../../catalogue/index.ts";
 
 /** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
 export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
@@ -107,6 +107,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   // The program's own shop sync unless the caller brings one: hidden read windows on the signed-in shops' own sessions.
   const shopSync = shopSyncAdapters(desktop);
   const readWindows = createListingReadBrowser({ rt, partitionFor: shopSync.partitionFor });
+  services.catalogue ??= createCatalogueReader();
   services.shopSync ??= createShopSyncRunners({ ...shopSync, open: readWindows.open, site: readWindows.site, verify: readWindows.verify, close: readWindows.close });
   installQuitSequence(desktop);
   let quitting = false;
