@@ -2,7 +2,7 @@
 // own reader on a signed-in TikTok tab of the fixture seller centre.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { site } from "../../desktop/main/tabs/index.ts";
-import { ORIGINS, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop, type StartedDesktop } from "../support/desktop.ts";
