@@ -23,6 +23,15 @@ export type CatalogueAdapterOptions = { origin?: string; timeoutMs?: number; ste
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The largest catalogue a whole-list proof can carry: every page must still be
+ * within 120 s of the backend's clock when the list arrives in one request of
+ * at most 2,000,000 bytes. bench/catalogue.ts measures both bounds (about
+ * 0.8 virtual pages a second, about 5,700 products a body); the time bound is
+ * the tighter one, with a margin.
+ */
+export const CATALOGUE_LIMIT = 1_500;
+
 export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
   const origin = options.origin ?? SELLER_ORIGIN;
   const timeout = options.timeoutMs ?? 30_000;
@@ -84,6 +93,8 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
     const pages: CatalogPageSnapshot[] = [];
     for (let expected = 1; ; expected++) {
       const page = await readList(view, shop, expected);
+      const total = page.pagination.total ?? 0;
+      if (expected === 1 && total > CATALOGUE_LIMIT) throw new Error(`店铺共有 ${total} 件商品，超过一次完整回查能证明的 ${CATALOGUE_LIMIT} 件，未读取目录也未执行操作；请按平台商品ID逐个下架`);
       pages.push(sendable(page));
       if (page.pagination.nextDisabled === true) return { pages, ...proof };
       if (!(await pageCall(view, catalogNavigation, { shop, kind: "next", page: expected, origin }))) throw new Error("分页未前进，未读完平台目录");
