@@ -52,4 +52,16 @@ describe.skipIf(skipBrowser)("platformProductsRead", () => {
     expect(clicked()).toEqual([]);
     expect(fx.state.products[2].status).toBe("在售");
   });
+
+  it("refuses a catalogue too large to prove in one reading after its first page", async () => {
+    const kept = fx.state.products;
+    fx.state.products = catalogueProducts(1_501);
+    fx.log.length = 0;
+    try {
+      expect(await read({})).toEqual({ ok: false, error: "店铺共有 1501 件商品，超过一次完整回查能证明的 1500 件，未读取目录也未执行操作；请按平台商品ID逐个下架" });
+      expect(fx.log.filter((e) => e.path.includes("page=2"))).toEqual([]);
+    } finally {
+      fx.state.products = kept;
+    }
+  });
 });
