@@ -3,14 +3,15 @@
 // stock, each after a fresh reload with its proof; and the writes themselves,
 // each click bound to the control observed a moment before.
 import { randomUUID } from "node:crypto";
-import { click, replaceText } from "../runner/background-input.ts";
 import { pageCall } from "../runner/page-call.ts";
 import type { View } from "../runtime/api.ts";
 import { gateOrderPage, readShopReading, type CatalogPageSnapshot, type ShopPageSnapshot } from "../shop-pages/index.ts";
 import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
 import { catalogNavigation, createCatalogAccumulator, scrollCatalog, type GatheredPage } from "./catalog-tools.ts";
 import { cataloguePage, type CatalogueAnswer, type CatalogueInput, type InventoryReading, type Point } from "./catalogue-page.ts";
+import { productCopyPage, type CopyEdit, type CopyPageAnswer, type CopyRecordView } from "./copy-page.ts";
 import { capturePopup } from "./popup-router.ts";
+import { click, key, replaceText, text } from "../runner/background-input.ts";
 
 export type ShopRef = { name: string; region: string };
 export type ReloadProof = { reloadId: string; reloadedAt: string };
@@ -170,6 +171,8 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
       }
       const save = await call(view, { op: "inventory-save", productId: product.productId, nonce: randomUUID() });
       await guardedClick(view, save.point!, guard);
+      await sleep(1000);
+      await qualityNotice(view, guard);
       return;
     }
     await view.load(manage(shop, { search_content: product.productId }));
@@ -199,7 +202,59 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
     return { items: items ?? [], deleteControl: control.point! };
   }
 
-  return { scan, scanOne, readInventory, verifyInventory, verifyDeletion, apply, inspectMenu };
+  /** A quality notice answering the submit: its one "提交", hit-tested like every other click. */
+  async function qualityNotice(view: View, guard: Guard): Promise<void> {
+    const notice = await call(view, { op: "quality-notice", nonce: randomUUID() }).catch(() => ({}) as CatalogueAnswer);
+    if (notice.point) await guardedClick(view, notice.point, guard);
+  }
+
+  /** Opens the source's copy form (or resumes the open one), types the title and zero stocks, and clicks its one submit. */
+  async function createCopy(view: View, record: CopyRecordView & { status?: string }, guard: (forced?: boolean) => Promise<void> | void, o: { resumeForm?: boolean; beforeSubmit?: () => Promise<void> } = {}): Promise<void> {
+    if (record.status !== "FORM_INTENT" || !record.ticket) throw new Error("缺少持久化复制意图");
+    const form = (action: "read" | "focus" | "fill", edit?: CopyEdit) => pageCall(view, productCopyPage, { action, record, edit, origin }) as Promise<CopyPageAnswer>;
+    const shop = record.shop;
+    let release = () => {};
+    try {
+      if (!o.resumeForm) {
+        await view.load(manage(shop, { search_content: record.sourceId }));
+        await readList(view, shop, 1);
+        release = capturePopup(view, record.sourceId, shop.region, "copy");
+        await guard();
+        const first = await call(view, { op: "row-action", productId: record.sourceId, action: "copy", nonce: randomUUID() });
+        if (first.menu) {
+          await guardedClick(view, first.menu);
+          const item = await until(async () => (await call(view, { op: "menu-action", productId: record.sourceId, action: "copy", nonce: randomUUID() })).point, "更多菜单未打开");
+          await guard();
+          await guardedClick(view, item);
+        } else await guardedClick(view, first.point!);
+      }
+      await until(async () => {
+        await guard();
+        return (await form("read")) as Extract<CopyPageAnswer, { ready: true }>;
+      }, "复制表单未加载完成");
+      for (let round = 0; round < record.skus.length + 5; round++) {
+        const read = (await form("read")) as Extract<CopyPageAnswer, { ready: true }>;
+        if (read.edits.length === 0) break;
+        await guard();
+        await form("focus", read.edits[0]);
+        await text(view, read.edits[0].value);
+        await key(view, "Tab");
+        await sleep(100);
+      }
+      await guard();
+      await form("fill");
+      await o.beforeSubmit?.();
+      await guard(true);
+      const point = (await form("fill")) as { x: number; y: number; targetToken: string };
+      await guardedClick(view, { x: point.x, y: point.y, nonce: point.targetToken });
+      await sleep(1200);
+      await qualityNotice(view, () => guard());
+    } finally {
+      release();
+    }
+  }
+
+  return { scan, scanOne, readInventory, verifyInventory, verifyDeletion, apply, inspectMenu, createCopy };
 }
 
 export type CatalogueAdapter = ReturnType<typeof createCatalogueAdapter>;

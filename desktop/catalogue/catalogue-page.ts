@@ -5,8 +5,9 @@
 
 export type Point = { x: number; y: number; nonce: string };
 export type CatalogueInput =
-  | { op: "row-action"; productId: string; action: "deactivate" | "delete" | "editor"; nonce: string }
-  | { op: "menu-action"; productId: string; action: "deactivate" | "delete"; nonce: string }
+  | { op: "row-action"; productId: string; action: "deactivate" | "delete" | "editor" | "copy"; nonce: string }
+  | { op: "menu-action"; productId: string; action: "deactivate" | "delete" | "copy"; nonce: string }
+  | { op: "quality-notice"; nonce: string }
   | { op: "confirm"; productId: string; action: "deactivate" | "delete"; nonce: string }
   | { op: "inventory-read"; productId: string }
   | { op: "inventory-field"; productId: string; key: string; nonce: string }
@@ -25,6 +26,7 @@ export function cataloguePage(input: CatalogueInput): CatalogueAnswer {
     deactivate: ["下架", "下架商品", "停售", "Deactivate", "Deactivate product", "Unpublish"],
     delete: ["删除", "删除商品", "Delete", "Delete product"],
     editor: ["编辑价格和库存", "编辑", "Edit"],
+    copy: ["复制", "复制商品", "Copy", "Duplicate"],
   };
   const CONFIRM = ["确认", "确定", "确认删除", "确认下架", "删除", "下架", "delete", "deactivate", "confirm", "ok", "yes"];
   const words = (element: Element) => ((element as HTMLElement).innerText ?? element.textContent ?? "").trim();
@@ -136,6 +138,13 @@ export function cataloguePage(input: CatalogueInput): CatalogueAnswer {
       const root = editor(i.productId);
       const saves = Array.from(root.querySelectorAll<HTMLElement>("button, [role=button]")).filter((b) => visible(b) && ["保存", "save"].includes(words(b).toLowerCase()));
       return { point: mark(only(saves, "库存编辑窗口的保存按钮不唯一"), i.nonce) };
+    },
+    "quality-notice": () => {
+      const i = input as Extract<CatalogueInput, { op: "quality-notice" }>;
+      const notices = dialogs().filter((d) => words(d).includes("问题可能需要优化"));
+      if (notices.length !== 1) return {};
+      const buttons = Array.from(notices[0].querySelectorAll<HTMLButtonElement>("button")).filter((b) => visible(b) && !b.disabled && words(b) === "提交");
+      return buttons.length === 1 ? { point: mark(buttons[0], i.nonce) } : {};
     },
     "inspect-menu": () => {
       const menus = Array.from(document.querySelectorAll<HTMLElement>('[role="menu"]')).filter(visible);

@@ -5,3 +5,4 @@ export { createCatalogueAdapter, type CatalogueAdapter } from "./adapter.ts";
 export { runProductMaintenance, IN_DOUBT_TAIL } from "./maintenance-runner.ts";
 export { capturePopup, routePopup } from "./popup-router.ts";
 export { createCatalogueReader } from "./read-command.ts";
+export { runProductCopy } from "./copy-runner.ts";

@@ -152,4 +152,20 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     for (const view of desk.rt.views()) await view.run(() => document.querySelector(".captcha_verify_container")?.remove()).catch(() => undefined);
     expect((await settled(started.id)).status).toBe("DONE");
   }, 120_000);
+
+  it("copies one live product: one new product at stock 0 after a fresh reload, DONE", async () => {
+    const source = desk.fx.state.products[0];
+    source.skus = [
+      { id: "5000000000000000021", spec: "Red", sellerSku: "C-1", price: "9.90", stock: 7 },
+      { id: "5000000000000000022", spec: "Blue", sellerSku: "C-2", price: "11.50", stock: 0 },
+    ];
+    const { runner, settled, calls } = await setUp();
+    const started = await runner.start(`复制 Lanxi Home Store 马来西亚店商品 ${source.id}，标题前缀 TEST01，库存为0`, { conversationId: "c-5" });
+    const done = await settled(started.id);
+    const copy = desk.fx.state.products.find((p) => p.title === `TEST01 ${source.title}`)!;
+    expect(done).toMatchObject({ status: "DONE", reply: `已创建并回查 TEST01 ${source.title}，平台商品ID ${copy.id}，状态审核中，2个SKU当前库存均为0，售价与来源一致。` });
+    expect(copy.skus!.map((s) => [s.sellerSku, s.price, s.stock])).toEqual([["C-1", "9.90", 0], ["C-2", "11.50", 0]]);
+    expect(desk.fx.log.filter((e) => e.event?.startsWith("copy-submit"))).toHaveLength(1);
+    expect(calls.indexOf("shop/copy/submit")).toBeGreaterThan(calls.indexOf("shop/copy/intent"));
+  }, 120_000);
 });

@@ -2,6 +2,7 @@
 // the homepage; the product pages answer from their own modules.
 import type { Shop, SiteRequest } from "./context.ts";
 import { cookies, esc, page } from "./markup.ts";
+import { sellerCopy } from "./seller-copy.ts";
 import { sellerCreate } from "./seller-create.ts";
 import { sellerManage } from "./seller-manage.ts";
 
@@ -9,7 +10,7 @@ import { sellerManage } from "./seller-manage.ts";
 export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
-const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCreate];
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCopy, sellerCreate];
 
 function sellerChrome(shop: Shop, changed: boolean): string {
   const extra = changed ? `<div>(另一个店铺)</div>` : "";
