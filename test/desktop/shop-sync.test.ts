@@ -82,6 +82,16 @@ describe.skipIf(skipBrowser)("shop sync in hidden read windows", () => {
     await expect.poll(() => rt.windows().filter((w) => !w.isClosed() && w.title() !== "").length).toBe(0);
   });
 
+  it.each([
+    ["a closed shop", "closed", "INACTIVE", "平台显示店铺已停用或受限"],
+    ["a shop still onboarding", "onboarding", "INACTIVE", "平台显示尚未完成开店设置，未启动经营"],
+    ["a healthy shop whose news quotes a closure", "announcement", "ACTIVE", "平台首页已显示经营待办和店铺洞察"],
+  ] as const)("reads %s from its homepage", async (_name, variant, status, reason) => {
+    const { runners, read } = await setUp((fixtures) => (fixtures.faults.homepage = variant));
+    await runners.start();
+    expect(read("shops", SHOP.id).platformAvailability).toMatchObject({ status, reason, source: "TIKTOK_HOMEPAGE" });
+  });
+
   it("hands a challenge to the person in the window titled for it and goes on once it is cleared", async () => {
     const { fx, runners, syncState, rt } = await setUp((fixtures) => (fixtures.faults.challenge = { site: "ttSeller", variant: "tt-slide" }));
     await runners.start();
