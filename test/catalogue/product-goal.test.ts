@@ -20,7 +20,7 @@ describe("planPlatformProductGoal", () => {
   ])("%s", (_name, message, question, regions) => {
     const goal = planPlatformProductGoal(message, SHOPS)!;
     expect(goal).toMatchObject({ kind: "shop-products", publish: false, question });
-    expect(goal.shops.map((shop: { region: string }) => shop.region)).toEqual(regions);
+    expect((goal.shops as Array<{ region: string }>).map((shop) => shop.region)).toEqual(regions);
   });
 
   it("gives a delete goal with the shop's currency and time zone", () => {
