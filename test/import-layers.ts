@@ -48,7 +48,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   access: ["http", "store"],
   // The gate starts the composition (createApp); everything else http offers sits below the host.
   http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
-  "order-sync": ["http", "services", "store"],
+  "order-sync": ["domain", "http", "operations", "services", "store"],
   sourcing: ["domain", "store"],
   pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
   research: ["agent", "domain", "model", "pricing", "prompts", "services", "sourcing", "store", "tools"],
@@ -85,17 +85,20 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
   sourcing: ["context", "tabs"],
-  agent: ["context", "shell", "sourcing", "tabs"],
+  agent: ["context", "listing-form", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
-  startup: ["account", "agent", "bridges", "catalogue", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
+  startup: ["account", "agent", "bridges", "catalogue", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
   catalogue: [],
+  // The add-product form tools; the runner and the agent adapters load them.
+  "listing-form": [],
+  "order-sync": [],
   updates: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["catalogue", "customer-service", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["catalogue", "customer-service", "listing-form", "order-sync", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

@@ -3,7 +3,7 @@
 // notice, page navigation and the hash route, and the business navigation
 // that turns record links of assistant text into workbench places.
 import { businessRoute, type WorkbenchRoute } from "../lib/business-links.ts";
-import { html, render as renderMarkup, type Markup } from "./html.ts";
+import { html, patch, render as renderMarkup, type Markup } from "./html.ts";
 import { isPageKey, pageEntry, renderPage } from "./registry.ts";
 import { statusLabel } from "./views/labels.ts";
 import { desktopBridge, hideNotice, notice, type PageRole } from "./session.ts";
@@ -138,12 +138,15 @@ export function createFrame(ui: Ui, role: PageRole, parts: () => FrameParts): Fr
       part.unmountPanels?.();
     }
     if (content && page && !same) {
+      // The same page drawn again is patched, so only what changed is laid out anew; another page is drawn whole.
+      const again = drawn !== undefined && drawn.page === ui.page;
       drawn = { page: ui.page, text: page.text };
       const focused = focusKey(content);
-      renderMarkup(content, page);
-      if (focused) refocus(content, focused);
+      if (again) patch(content, page);
+      else renderMarkup(content, page);
+      if (focused && !content.contains(document.activeElement)) refocus(content, focused);
       if (role !== "desktop-assistant" && ui.page === "other" && (window as unknown as { erpWorkbench?: unknown }).erpWorkbench) part.mountSyncPanel?.();
-      for (const box of content.querySelectorAll<HTMLInputElement>("input[type=checkbox][data-batch-mixed]")) box.indeterminate = true;
+      for (const box of content.querySelectorAll<HTMLInputElement>("input[type=checkbox]")) box.indeterminate = box.hasAttribute("data-batch-mixed");
       part.mountPanels?.(content);
     }
 

@@ -15,6 +15,7 @@ import { media } from "./sites/media.ts";
 import { ORIGINS, PREFIX, type Site } from "./sites/origins.ts";
 import { pdd } from "./sites/pdd.ts";
 import { probe } from "./sites/probe.ts";
+import { bundleRichEditor } from "./sites/rich-editor.ts";
 import { seller } from "./sites/seller.ts";
 
 export type { Challenge, Faults, FixtureState, LogEntry, Product, Shop } from "./sites/context.ts";
@@ -65,6 +66,7 @@ export async function startFixtures(): Promise<Fixtures> {
   const log: LogEntry[] = [];
   let idCounter = 1_000_000_000_000_000_000n;
   const chat = createChatSite();
+  const scripts = { richEditor: await bundleRichEditor() };
 
   const send: SiteContext["send"] = (res, status, type, body, headers = {}) => {
     res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
@@ -80,6 +82,7 @@ export async function startFixtures(): Promise<Fixtures> {
     html,
     redirect: (res, location, headers = {}) => html(res, page("跳转中", `<script>location.replace(${JSON.stringify(location).replace(/</g, "\\u003c")});</script>`), headers),
     notFound: (res: ServerResponse) => send(res, 404, "text/html; charset=utf-8", page("404", "<main>页面不存在</main>")),
+    scripts,
     challengeFor: (site) => (faults.challenge && faults.challenge.site === site ? challengeMarkup(faults.challenge.variant) : ""),
   };
 

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ADAPTERS, adapterPath, createAdapterRefresh, loadAgentBrowser, NOT_LISTED, OUTSIDE_FOLDER, REFRESH_BUSY, REFRESH_REVISION, type AdapterRefreshOptions } from "./adapter-refresh.ts";
 
@@ -18,6 +18,7 @@ function program(version = 1): { folder: string; write(file: string, version: nu
     const body = file.endsWith("tab-cleanup.ts")
       ? `export const cleanupRules = { canDiscard: () => ${v}, cleanupCandidates: () => [${v}] };\n`
       : `export const version = () => ${v};\nexport const hasActiveSessions = () => false;\n`;
+    mkdirSync(dirname(join(folder, file)), { recursive: true });
     writeFileSync(join(folder, file), body);
   };
   for (const { file } of ADAPTERS) write(file, version);

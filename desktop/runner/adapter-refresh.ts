@@ -23,6 +23,8 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/background-input", file: "runner/background-input.ts" },
   { name: "desktop/agent-tab-cleanup", file: "runner/tab-cleanup.ts" },
   { name: "desktop/platform-listing", file: "runner/listing-reader.ts" },
+  { name: "desktop/listing-copy", file: "listing-form/copy.ts" },
+  { name: "desktop/listing-sales", file: "listing-form/sales.ts" },
 ]);
 
 const CLEANUP = "desktop/agent-tab-cleanup";

@@ -2,6 +2,7 @@
 // text events go to the page's own target, with focus emulation so the page
 // behaves as focused without raising the window.
 import type { View } from "../runtime/api.ts";
+import { holdDebugger } from "./debugger-registry.ts";
 
 export const INPUT_TIMEOUT = "后台网页输入超时";
 export const UNSUPPORTED_KEY = "不支持的后台按键";
@@ -25,10 +26,9 @@ export function hasActiveSessions(): boolean {
   return active > 0;
 }
 
-/** One protocol connection: attaches when nobody has, shares an attachment otherwise, detaches only its own. */
+/** One protocol connection: attaches when nobody has, borrows the holder's attachment otherwise, detaches only its own. */
 export async function session<T>(view: View, run: (send: Send) => Promise<T>, emulateFocus = true): Promise<T> {
-  const owns = !view.debugger.isAttached();
-  if (owns) await view.debugger.attach("1.3");
+  const lease = await holdDebugger(view, "background-input");
   const entry = depth.get(view) ?? 0;
   depth.set(view, entry + 1);
   active++;
@@ -37,7 +37,7 @@ export async function session<T>(view: View, run: (send: Send) => Promise<T>, em
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(INPUT_TIMEOUT)), COMMAND_TIMEOUT_MS);
     });
-    return Promise.race([view.debugger.send(method, params), timeout]).finally(() => clearTimeout(timer));
+    return Promise.race([lease.send(method, params), timeout]).finally(() => clearTimeout(timer));
   };
   try {
     if (emulateFocus && entry === 0) {
@@ -48,7 +48,7 @@ export async function session<T>(view: View, run: (send: Send) => Promise<T>, em
   } finally {
     depth.set(view, (depth.get(view) ?? 1) - 1);
     active--;
-    if (owns && view.debugger.isAttached()) await view.debugger.detach().catch(() => undefined);
+    await lease.release();
   }
 }
 

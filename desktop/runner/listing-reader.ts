@@ -1,28 +1,14 @@
 // Page functions of the seller centre that the submission relies on: the
-// create form's identity and prices, its errors, and the management list's
-// one matching row. Self-contained: sent to the page as source text.
+// create form's identity, prices and errors (the form tools' own readings),
+// and the management list's one matching row. Self-contained: sent to the
+// page as source text.
 
-export function readFormIdentity(): any {
-  const titles = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-id="product.publish.product_name"]'));
-  const locals = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-id="product.publish.product_name.local"]'));
-  if (titles.length !== 1 || locals.length > 1) return { error: "商品标题字段不唯一", code: "PLATFORM_UI_UNSUPPORTED" };
-  const title = titles[0].value;
-  return { url: location.href, title, localTitle: locals[0]?.value ?? title, text: (document.body?.innerText ?? "").slice(0, 18_000) };
-}
+export { formErrors, formIdentity, priceFields } from "../listing-form/index.ts";
 
-export function priceFields(): Array<{ value: string; sku: string; currency: string }> {
-  return Array.from(document.querySelectorAll<HTMLInputElement>('#skus tbody input[data-price-input], #skus tbody input[data-id*="price"]')).map((input) => {
-    const row = input.closest("tr");
-    const currency = input.closest("[data-currency]")?.getAttribute("data-currency") ?? input.parentElement?.textContent?.replace(input.value, "").trim() ?? "";
-    return { value: input.value, sku: row?.getAttribute("data-sku-id") ?? "", currency };
-  });
-}
-
-export function formErrors(): string[] {
-  return Array.from(document.querySelectorAll(".text-function-error, [role=alert].error, .core-form-item-message"))
-    .map((el) => ((el as HTMLElement).innerText ?? "").trim())
-    .filter(Boolean)
-    .slice(0, 20);
+/** What a form shows after a publish click the platform turned down: its address, local title and text. */
+export function rejectionReading(): { url: string; title: string; text: string } {
+  const title = document.querySelector<HTMLInputElement>('input[data-id="product.publish.product_name"]')?.value ?? "";
+  return { url: location.href, title, text: (document.body?.innerText ?? "").slice(0, 18_000) };
 }
 
 /** The one row of the management list that matches one of the titles, with the page's own proofs. */

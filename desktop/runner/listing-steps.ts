@@ -99,8 +99,8 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
       if (task.executionTabAttention) task = await core.save({ ...task, executionTabAttention: false });
 
       if (task.submission?.status === "UNVERIFIED" && /\/product\/create/.test(page.url)) {
-        const reading = await pageCall(view, (await listingReader(core)).readFormIdentity).catch(() => null);
-        const corrected = reading && !reading.error ? rejectedSubmission(task, reading) : null;
+        const reading = await pageCall(view, (await listingReader(core)).rejectionReading).catch(() => null);
+        const corrected = reading ? rejectedSubmission(task, reading) : null;
         if (corrected) task = await core.save({ ...corrected, status: "RUNNING", reply: "" });
       }
 

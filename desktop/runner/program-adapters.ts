@@ -1,9 +1,11 @@
 // The program's one adapter refresher, over the copies the program loaded at
-// start. A page counts as busy while a protocol client is attached to it: no
-// passive 1688 observer exists in this program, so none is exempt.
+// start. A page counts as busy while a protocol client other than a passive
+// observer holds it (the debugger registry names them).
 import type { View } from "../runtime/api.ts";
 import * as backgroundInput from "./background-input.ts";
 import * as listingReader from "./listing-reader.ts";
+import * as listingForm from "../listing-form/index.ts";
+import { debuggerTaken } from "./debugger-registry.ts";
 import * as tabCleanup from "./tab-cleanup.ts";
 import { createAdapterRefresh, loadAgentBrowser, type AdapterModule, type AdapterRefresh, type RefreshResult } from "./adapter-refresh.ts";
 
@@ -14,8 +16,9 @@ const attachedPages = () => pages().filter((v) => !v.isClosed() && v.debugger.is
 
 function make(): AdapterRefresh {
   return createAdapterRefresh({
-    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader },
-    busyPages: attachedPages,
+    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm },
+    // A passive observer holding a page's debugger does not make it busy.
+    busyPages: () => pages().filter((v) => !v.isClosed() && debuggerTaken(v)).map((v) => String(v.id)),
     attachedPages,
   });
 }

@@ -92,14 +92,17 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
   await ctx.assertShop(task.goal ?? {});
   if (!CREATE_FORM.test(new URL(view.url()).pathname)) throw fail("只能提交新商品创建表单");
   const reader = await listingReader(core);
-  const identity = await pageCall(view, reader.readFormIdentity);
-  if (identity.error) throw fail(identity.error, identity.code);
+  const identity = await pageCall(view, reader.formIdentity).catch((error: Error) => {
+    throw fail(error.message, "PLATFORM_UI_UNSUPPORTED");
+  });
   if (identity.title !== formTitle(task)) throw fail("平台标题与本任务前缀文案不一致");
-  if (!String(identity.localTitle).trim()) throw fail("平台当地语言标题为空，不能提交");
-  if (confirmation && identity.localTitle !== (task.submission.platformTitle ?? task.submission.title)) throw fail("待确认提交的当地标题已变化，请先回查原提交");
+  if (!String(identity.platformTitle).trim()) throw fail("平台当地语言标题为空，不能提交");
+  if (confirmation && identity.platformTitle !== (task.submission.platformTitle ?? task.submission.title)) throw fail("待确认提交的当地标题已变化，请先回查原提交");
   if (task.pricing && !task.pricing.error) {
     const expected = task.listingSkuIds?.length ?? task.source?.skus?.length ?? 0;
-    validateListingPrices({ region: task.goal?.region, ...task.pricing }, await pageCall(view, reader.priceFields), expected);
+    const ids = (task.listingSkuIds ?? task.source?.skus?.map((s: { sku?: string }) => s.sku) ?? []).map(String);
+    const fields = (await pageCall(view, reader.priceFields, ids)).map((f: { value: string; sku?: string; currency: string | null }) => ({ value: f.value, sku: f.sku ?? "", currency: f.currency ?? "" }));
+    validateListingPrices({ region: task.goal?.region, ...task.pricing }, fields, expected);
   }
   const errors = await pageCall(view, reader.formErrors);
   if (errors.length) throw fail(`表单仍有校验错误，先修正再提交：${errors.join("；")}`);
@@ -110,7 +113,7 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
   const intent = confirmation
     ? { ...previous, confirmationAt: now(), lastAttemptId: attemptId }
     : {
-        at: now(), status: "UNVERIFIED", title: identity.title, sourceTitle: identity.title, platformTitle: identity.localTitle, tabId, lastAttemptId: attemptId,
+        at: now(), status: "UNVERIFIED", title: identity.title, sourceTitle: identity.title, platformTitle: identity.platformTitle, tabId, lastAttemptId: attemptId,
         identity: { shop: String(task.goal?.shop ?? "").toLowerCase(), region: task.goal?.region, goodsId: task.source?.goodsId, productId: task.productId, formTabId: tabId },
       };
   // The intent is on record before anything reaches the page; a failed save clicks nothing.

@@ -10,9 +10,19 @@ export const SELLER_ORIGIN = `https://${SELLER_CENTRE_DOMAIN}`;
 export const ORDER_PAGE_LOCATORS = {
   profile: '[data-uid="unified-nav-bar:profile"]',
   accountMenu: '[data-uid="unified-nav-bar:account-menu"]',
-  /** The click-logging key of a tab of the order list. */
+  /** The click-logging key a tab of the order list carries on an inner element. */
   logKey: "data-log-key",
+  /** The current-page and next-page markers of the pagination widget, besides aria-current and the labels. */
+  currentPage: '[aria-current="page"], .arco-pagination-item-active',
+  nextPage: ".arco-pagination-item-next",
+  disabledMarker: "arco-pagination-item-disabled",
+  /** The two-line product title element of an order item. */
   itemTitle: "[data-item-title]",
 } as const;
 
 export type OrderPageLocators = typeof ORDER_PAGE_LOCATORS;
+
+/** What every order page script is given besides its own input. */
+export type PageSettings = { origin: string; locators: OrderPageLocators };
+
+export const PAGE_SETTINGS: PageSettings = { origin: SELLER_ORIGIN, locators: ORDER_PAGE_LOCATORS };

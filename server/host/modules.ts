@@ -2,9 +2,10 @@
 // registration order. A new service is one module file and one line here.
 import { catalogueModule } from "../catalogue/index.ts";
 import { customerServiceModule } from "../customer-service/index.ts";
+import { orderSyncHostModule } from "../order-sync/index.ts";
 import { researchModule } from "../research/index.ts";
 import { selectionModule } from "../selection/index.ts";
 import { marketDataModule } from "../tools/index.ts";
 import type { HostModule } from "./module.ts";
 
-export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, catalogueModule];
+export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, orderSyncHostModule, catalogueModule];

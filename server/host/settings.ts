@@ -97,6 +97,8 @@ export const SETTINGS: readonly SettingRow[] = [
   { name: "ERP_MARKET_CUSTOMS_HOST", fallback: "the public site", effect: "host of the pricing knowledge's sources" },
   { name: "ERP_MARKET_FREIGHT_HOST", fallback: "the public site", effect: "host of the pricing knowledge's sources" },
   { name: "ERP_WORKBENCH_ORIGIN", fallback: "none", effect: "HTTPS origin where the workbench page is published, whose product links the brand removal recognises" },
+  { name: "ERP_ORDER_SOURCE_HOSTS", fallback: "`seller.tiktokglobalshop.com` and three other global seller-centre hosts", effect: "comma-separated global seller-centre hosts whose order pages the order sync accepts" },
+  { name: "ERP_ORDER_REGIONAL_HOST", fallback: "`seller-{region}.tiktok.com`", effect: "host of a regional seller centre, `{region}` standing for the lower-case region code" },
 ];
 
 /** The README's settings table: consecutive rows with the same default and effect share a line. */

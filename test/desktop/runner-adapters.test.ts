@@ -3,7 +3,7 @@
 // swapped; once the input is done it is.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADAPTERS, createAdapterRefresh, loadAgentBrowser, REFRESH_BUSY } from "../../desktop/runner/adapter-refresh.ts";
 import { session } from "../../desktop/runner/background-input.ts";
@@ -23,6 +23,7 @@ beforeAll(async () => {
   await view.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
   folder = mkdtempSync(join(tmpdir(), "erp-adapters-"));
   mkdirSync(join(folder, "runner"));
+  for (const { file } of ADAPTERS) mkdirSync(dirname(join(folder, file)), { recursive: true });
   for (const { file } of ADAPTERS) writeFileSync(join(folder, file), "export const version = () => 1;\n");
 }, 60_000);
 

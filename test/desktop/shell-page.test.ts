@@ -129,8 +129,11 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await you.click('[data-group="tiktok:store-tiktok-2"] .tab-group-add');
     await expect.poll(async () => (await strip(shell)).find((g) => g.label === "TikTok · 独立登录 2")?.chips.map((c) => c.id)).toEqual(["tiktok-2", "tiktok-3"]);
     expect(d.tabs.records.get("tiktok-3")?.profileId).toBe("store-tiktok-2");
-    await you.click('[data-tab-id="other-1"] .tab-close');
-    await expect.poll(async () => (await chipTexts(shell)).some((c) => c.startsWith("other-1"))).toBe(false);
+    // As with selecting: a redraw between press and release drops the click, so press again while the tab is still open.
+    await expect.poll(async () => {
+      if (d.tabs.records.has("other-1")) await you.click('[data-tab-id="other-1"] .tab-close');
+      return (await chipTexts(shell)).some((c) => c.startsWith("other-1"));
+    }).toBe(false);
 
     const renames = recordCommands(d, ["renameTab"]);
     const box = () =>

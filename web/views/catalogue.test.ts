@@ -56,6 +56,37 @@ describe("sortRows", () => {
   });
 });
 
+describe("sortRows after small changes", () => {
+  // The reference: a plain stable sort of the same rows, missing values last.
+  const reference = (rows: Array<{ v: number | null; n: string }>, dir: number) =>
+    rows
+      .map((row, index) => ({ row, index }))
+      .sort((a, b) => {
+        if (a.row.v === null || b.row.v === null) return a.row.v === b.row.v ? a.index - b.index : a.row.v === null ? 1 : -1;
+        return (a.row.v - b.row.v) * dir || a.index - b.index;
+      })
+      .map((entry) => entry.row);
+
+  it("gives the full sort's order over random takes, puts and moves of rows", () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const make = (n: number) => ({ v: random() < 0.1 ? null : Math.floor(random() * 20), n: `r${n}` });
+    let rows = Array.from({ length: 300 }, (_, n) => make(n));
+    const columns = [{ key: "v", sortValue: (row: { v: number | null }) => row.v }];
+    for (let round = 0; round < 200; round += 1) {
+      const dir = round % 50 < 25 ? 1 : -1;
+      const next = [...rows];
+      const action = random();
+      if (action < 0.35) next.splice(Math.floor(random() * next.length), 0, make(1000 + round));
+      else if (action < 0.6) next.splice(Math.floor(random() * next.length), 1);
+      else if (action < 0.75) next.reverse();
+      else if (action < 0.85) next.push(...Array.from({ length: 70 }, (_, n) => make(5000 + round * 100 + n)));
+      rows = next;
+      expect(sortRows(rows, { key: "v", dir }, columns).map((row) => row.n)).toEqual(reference(rows, dir).map((row) => row.n));
+    }
+  });
+});
+
 describe("renderCatalog", () => {
   it("draws the records page with escaped titles and the variant summaries", () => {
     const markup = renderCatalog(stateOf(), uiOf()).text;

@@ -34,7 +34,72 @@ function compare(x: number | string, y: number | string): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** A stable sort by one column's sort value; a missing value goes last in both directions. */
+type Keyed<T> = { row: T; index: number; value: unknown };
+
+function byValue(dir: number): (a: Keyed<unknown>, b: Keyed<unknown>) => number {
+  return (a, b) => {
+    const aMissing = absent(a.value);
+    const bMissing = absent(b.value);
+    if (aMissing || bMissing) return aMissing === bMissing ? a.index - b.index : aMissing ? 1 : -1;
+    const order = compare(a.value as number | string, b.value as number | string);
+    return order ? order * dir : a.index - b.index;
+  };
+}
+
+/** The last sort of each column and direction: its rows in their input order and sorted, with their sort values. */
+type LastSort = { input: Map<unknown, number>; sorted: Keyed<unknown>[] };
+const LAST_SORTS = new Map<string, LastSort>();
+const KEPT_SORTS = 8;
+/** More new rows than this and the whole list is sorted again. */
+const INSERTED_ROWS = 64;
+
+/**
+ * The last sort made fit for the new rows, when they are the last rows in the
+ * same relative order with a few taken out or put in: the survivors keep their
+ * sorted places and the new ones are put in by halving. Undefined when the
+ * rows moved, so a full sort decides.
+ */
+function resorted<T>(last: LastSort | undefined, list: readonly T[], index: ReadonlyMap<unknown, number>, pick: (row: T) => unknown, order: (a: Keyed<unknown>, b: Keyed<unknown>) => number): Keyed<T>[] | undefined {
+  if (!last) return undefined;
+  const added: Keyed<T>[] = [];
+  let previous = -1;
+  for (let at = 0; at < list.length; at += 1) {
+    const row = list[at];
+    const before = last.input.get(row);
+    if (before === undefined) {
+      added.push({ row, index: at, value: pick(row) });
+      if (added.length > INSERTED_ROWS) return undefined;
+    } else if (before < previous) {
+      return undefined;
+    } else {
+      previous = before;
+    }
+  }
+  const sorted: Keyed<T>[] = [];
+  for (const entry of last.sorted) {
+    const at = index.get(entry.row);
+    if (at !== undefined) sorted.push({ row: entry.row as T, index: at, value: entry.value });
+  }
+  for (const entry of added) {
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (order(sorted[middle], entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    sorted.splice(low, 0, entry);
+  }
+  return sorted;
+}
+
+/**
+ * A stable sort by one column's sort value; a missing value goes last in both
+ * directions. A sort of nearly the same rows as the last one of its column
+ * reuses it, so a refresh after one record changed does not sort the whole
+ * list again; sort values depend on the row alone, and kept rows are the same
+ * objects.
+ */
 export function sortRows<T>(rows: readonly T[], sort: unknown, columns: ReadonlyArray<SortColumn<T>>): T[] {
   const list = Array.isArray(rows) ? rows : [];
   const key = recordOf(sort).key;
@@ -42,16 +107,18 @@ export function sortRows<T>(rows: readonly T[], sort: unknown, columns: Readonly
   if (!column?.sortValue) return list as T[];
   const pick = column.sortValue;
   const dir = recordOf(sort).dir === -1 ? -1 : 1;
-  const keyed = list.map((row, index) => ({ row, index, value: pick(row) }));
-  keyed.sort((a, b) => {
-    const aMissing = absent(a.value);
-    const bMissing = absent(b.value);
-    if (aMissing || bMissing) return aMissing === bMissing ? a.index - b.index : aMissing ? 1 : -1;
-    const x = a.value as number | string;
-    const y = b.value as number | string;
-    const order = compare(x, y);
-    return order ? order * dir : a.index - b.index;
-  });
+  const order = byValue(dir);
+  const name = `${String(key)}\u0000${dir}`;
+  const index = new Map<unknown, number>(list.map((row, at) => [row, at]));
+  // A row listed twice has no one place; such a list is sorted whole and not kept.
+  let keyed = index.size === list.length ? resorted(LAST_SORTS.get(name), list, index, pick, order) : undefined;
+  if (!keyed) {
+    keyed = list.map((row, index) => ({ row, index, value: pick(row) }));
+    keyed.sort(order);
+  }
+  LAST_SORTS.delete(name);
+  if (LAST_SORTS.size >= KEPT_SORTS) LAST_SORTS.delete(LAST_SORTS.keys().next().value as string);
+  if (index.size === list.length) LAST_SORTS.set(name, { input: index, sorted: keyed });
   return keyed.map((item) => item.row);
 }
 

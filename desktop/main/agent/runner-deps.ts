@@ -3,10 +3,35 @@
 // client at call time; only the device id is fixed at connection.
 import type { View } from "../../runtime/api.ts";
 import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, restoreCandidateDetails } from "../sourcing/index.ts";
-import { type Desktop, fail, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
+import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
+import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
+
+type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
+type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
+
+/** The listing service of the workbench commands: the program's own form tools; the image tools answer that they are not built yet. */
+export function programListingService(): ListingTools {
+  const tools = programListingTools();
+  const notBuilt = (name: string) => async (): Promise<never> => {
+    throw Object.assign(new Error(`${name}尚未接入本程序`), { code: "NOT_FOUND" });
+  };
+  return {
+    fillMalayDraft: (page, copy) => tools.fillMalayDraft(page as View, copy),
+    uploadMainImages: (page, root, goodsId, max, options) => tools.uploadMainImages(page as View, root, goodsId, max, (options ?? {}) as Record<string, unknown>) as Promise<Record<string, unknown>>,
+    uploadDetailImages: notBuilt("TikTok 详情图上传"),
+    verifyDetailImages: notBuilt("TikTok 详情图核对"),
+    saveDraft: (page, title) => tools.saveDraft(page as View, title),
+    selectPetBrushCategory: (page) => tools.selectPetBrushCategory(page as View),
+  };
+}
+
+/** The program's own listing tools, each delegate read from the current adapter copy at every call. */
+export function programListingTools() {
+  return createListingTools({ origin: SELLER_CENTRE_ORIGIN, fillCopy: async () => (await programAdapter("desktop/listing-copy")).fillCopy as CopyFiller });
+}
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
@@ -151,7 +176,16 @@ export function agentRunnerDeps(d: Desktop) {
     },
     openCreate: missing("TikTok 商品表单打开"),
     fillVariants: missing("TikTok 规格填写"),
-    fillCopy: missing("TikTok 文案填写"),
+    async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
+      if (!copy) fail("缺少已准备文案");
+      return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
+    },
+    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
+      let last: SalesProgress | undefined;
+      const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
+      const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
+      return { ...result, progress: last };
+    },
     upload: missing("TikTok 图片上传"),
     verifyDetailImages: missing("TikTok 详情图核对"),
     verifyMainImages: missing("TikTok 主图核对"),

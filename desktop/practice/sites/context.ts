@@ -5,7 +5,23 @@ import type { Site } from "./origins.ts";
 
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
-export type Shop = { name: string; region: string; regionName: string };
+export type Shop = { name: string; region: string; regionName: string; shopCode?: string; gmt?: string };
+
+/** An item of a fixture order; `price` as the page writes it ("RM 12.50"). */
+export type OrderItem = { sku: string; title: string; spec: string; price: string; quantity: number };
+/** A fixture order of one region; `status` is the label the page shows. */
+export type FixtureOrder = {
+  id: string;
+  status: string;
+  createdAt: string;
+  shipBy?: string;
+  items: OrderItem[];
+  /** Items shown before the rest hide behind "显示更多商品". */
+  shownItems?: number;
+  /** The paid amount a cancelled order without products shows. */
+  paid?: string;
+  buyer: { name: string; phone: string; address: string };
+};
 export type Sku = { id: string; spec: string; sellerSku: string; price: string; stock: number };
 export type Product = {
   id: string;
@@ -27,6 +43,8 @@ export type FixtureState = {
   drafts: Array<{ id: string; title: string }>;
   goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
   offers: Record<string, { subject: string; images: string[] }>;
+  /** Orders of the seller centre by region; seeded on first use. */
+  orders?: Record<string, FixtureOrder[]>;
 };
 
 export type Faults = {
@@ -61,6 +79,14 @@ export type Faults = {
   copyTwoPublish?: boolean;
   /** The homepage shows a closed shop, the onboarding steps, or a healthy shop with an announcement quoting a closure. */
   homepage?: "closed" | "onboarding" | "announcement";
+  /** The order list shows a visible captcha frame. */
+  orderCaptcha?: boolean;
+  /** Later list pages start one order early, as when a new order pushes the list down while paging. */
+  orderListShift?: boolean;
+  /** Milliseconds an order detail page waits before it answers. */
+  orderDetailDelayMs?: number;
+  /** What the account menu leaves out. */
+  accountMenuWithout?: "shopCode" | "timezone";
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
@@ -78,6 +104,8 @@ export type SiteContext = {
   /** Redirects happen in the page: a 302 fulfilled through a route is followed outside it. */
   redirect(res: ServerResponse, location: string, headers?: Record<string, string>): void;
   notFound(res: ServerResponse): void;
+  /** Page scripts bundled once at start. */
+  scripts: { richEditor: string };
   /** The challenge markup of the fault switch when it names this site, else "". */
   challengeFor(site: Site): string;
 };

@@ -1,21 +1,20 @@
 // The add-product form with its draft save, submit and main-image receipt answers.
-import { esc, page } from "./markup.ts";
+import { ORIGINS } from "./origins.ts";
+import { page } from "./markup.ts";
+import { CREATE_FORM_SCRIPT, createForm } from "./create-form.ts";
+import { RICH_EDITOR_PATH } from "./rich-editor.ts";
 import type { SellerRequest } from "./seller.ts";
 
 export function sellerCreate({ ctx, req, res, url, body, chrome }: SellerRequest): boolean {
   if (url.pathname === "/product/create") {
-    // Rows for the SKUs the address names, each with its price input in the region's currency.
-    const skuRows = (url.searchParams.get("skus") ?? "").split(",").filter(Boolean).map((sku) => `<tr data-sku-id="${esc(sku)}"><td>${esc(sku)}</td><td></td><td><span data-currency="RM">RM <input data-price-input placeholder="零售价"></span></td><td><input placeholder="库存"></td><td></td></tr>`).join("");
     ctx.html(res, page("添加商品", `${chrome}<main><form id="create" onsubmit="return false">
-<div data-b-form-item='{"parent":"publish_local","key":"title"}'><label>商品名称</label><input data-id="product.publish.product_name" name="title" placeholder="请输入商品名称" maxlength="255"></div>
-<div id="product-cascader-select-view" role="combobox">类目</div><input data-id="product.publish.category" readonly>
-<div data-id="product.publish.description.local_lang" data-b-form-item='{"parent":"publish_local","key":"description"}'><div class="ProseMirror" contenteditable="true" style="min-height:80px;border:1px solid #ccc"></div></div>
-<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th></tr></thead><tbody>${skuRows}</tbody></table></div>
+${createForm(url)}
 <input type="hidden" name="hidden-field">
 <div id="main-images" data-main-image-progress data-state="${ctx.faults.mainImagesPending ? "pending" : "done"}">主图 ${ctx.faults.mainImagesPending ? "0" : "1"}/1</div>
 <button type="button" id="save-draft">另存为草稿</button><button type="button" id="submit-review">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
 </form><div id="notices"></div></main>
-<script>document.getElementById('save-draft').addEventListener('click', async () => {
+<script src="${RICH_EDITOR_PATH}"></script>
+<script>${CREATE_FORM_SCRIPT}document.getElementById('save-draft').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   const answer = await (await fetch('/api/product/draft/save', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) })).json();
   const note = document.createElement('div'); note.setAttribute('role', 'alert'); note.textContent = answer.code === 0 ? '草稿已保存' : '保存失败';
@@ -32,6 +31,16 @@ document.getElementById('submit-review').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
 });</script>`));
+    return true;
+  }
+  if (url.pathname === RICH_EDITOR_PATH) {
+    ctx.send(res, 200, "text/javascript; charset=utf-8", ctx.scripts.richEditor);
+    return true;
+  }
+  if (url.pathname === "/api/product/image/upload" && req.method === "POST") {
+    // The image host keeps what the editor uploads under a fresh name.
+    ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "description-image" });
+    ctx.send(res, 200, "application/json", JSON.stringify({ code: 0, url: `${ORIGINS.ttImg}/obj/detail/${ctx.nextId()}.png` }));
     return true;
   }
   if (url.pathname === "/api/product/main-images") {
