@@ -105,6 +105,24 @@ describe("product deactivation over HTTP", () => {
     expect((await call("shop/products/plan", { pages: catalogue(ROWS) })).json).toEqual({ code: "PRODUCT_RETARGET", message: "已有执行记录，先回查原任务；新目标请新建任务" });
   });
 
+  it("fails a product unchanged after three writes, and one written off before any write; the batch ends PARTIAL", async () => {
+    const { call } = await taskHost(`下架 ${SHOP.name} 马来西亚店的商品 ${TARGET.productId} 和 ${ROWS[4].productId}`);
+    expect((await call("shop/products/plan", { pages: catalogue(ROWS) })).json.batch.total).toBe(2);
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect((await call("shop/products/intent", { productId: TARGET.productId, pages: catalogue(ROWS) })).json.nextProduct).toMatchObject({ status: "WRITE_INTENT", attempts: attempt });
+      const after = (await call("shop/products/verify", { productId: TARGET.productId, ...reload(), pages: catalogue(ROWS) })).json;
+      const product = after.batch.failed ? { status: "FAILED" } : after.nextProduct;
+      expect(product.status).toBe(attempt < 3 ? "READY" : "FAILED");
+    }
+    expect((await call("shop/products/intent", { productId: TARGET.productId, pages: catalogue(ROWS) })).json.batch.failed).toBe(1);
+    expect((await call("shop/products/fail", { productId: ROWS[4].productId, reason: "商品行没有可识别的平台动作" })).json.batch).toMatchObject({ status: "PARTIAL", failed: 2 });
+    const finished = (await call("shop/products/finish")).json;
+    expect(finished.reply).toBe(
+      `Lanxi Home Store MY 店下架：0 件已回查平台确认，2 件未完成。\n- ${TARGET.title}（${TARGET.productId}）：已刷新回查，平台仍是原值，未生效\n- ${ROWS[4].title}（${ROWS[4].productId}）：商品行没有可识别的平台动作`,
+    );
+    expect((await call("shop/products/verify", { productId: "1729500000000999999", ...reload(), pages: catalogue(ROWS) })).json).toEqual({ code: "PRODUCT_SCOPE", message: "商品不属于本次明确目标" });
+  });
+
   it("proves a deletion only by the Deleted list once the product left the catalogue", async () => {
     const { call, read } = await taskHost(`删除 ${SHOP.name} 马来西亚店的商品 ${TARGET.productId}`);
     await call("shop/products/plan", { pages: catalogue(ROWS) });
