@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createListingReadBrowser, createShopSyncRunners, READ_WINDOW_TITLE } from "../../desktop/catalogue/index.ts";
-import { connectFixtures, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { Store } from "../../server/store/index.ts";
@@ -118,5 +118,30 @@ describe.skipIf(skipBrowser)("shop sync in hidden read windows", () => {
     expect(calls).not.toContain("listing-sync/fail");
     expect(calls).not.toContain("shop-availability/fail");
     expect((await syncState()).status).toBe("RUNNING");
+  });
+
+  it("opens read windows only on the seller centre's list or homepage, denies their pop-ups and keeps them on the origin", async () => {
+    const { rt } = await setUp();
+    const windows = createListingReadBrowser({ rt, partitionFor: (profile) => (profile === "default" ? PARTITION : undefined) });
+    cleanups.push(() => windows.closeAll());
+    const refused = "缺少已登录店铺的独立同步环境";
+    for (const [address, profile] of [
+      [`${ORIGINS.ttSeller}/order?shop_region=MY`, "default"],
+      [`${ORIGINS.ttSeller}/product/manage/../order?shop_region=MY`, "default"],
+      [`${ORIGINS.other}/product/manage?shop_region=MY`, "default"],
+      ["javascript:alert(1)", "default"],
+      [`${ORIGINS.ttSeller}/product/manage?shop_region=MY`, "stranger"],
+    ]) await expect(windows.open(address, profile)).rejects.toThrow(refused);
+    const before = rt.windows().length;
+    const id = await windows.open(`${ORIGINS.ttSeller}/product/manage?shop_region=MY`, "default");
+    const page = windows.site(id);
+    expect(await page.run(() => typeof (window as unknown as { erpDesktop?: unknown }).erpDesktop)).toBe("undefined");
+    await page.run(() => void window.open("/homepage?shop_region=MY"));
+    await page.run((to: string) => void (location.href = to), `${ORIGINS.other}/`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(new URL(page.url()).origin).toBe(ORIGINS.ttSeller);
+    expect(rt.windows().length).toBe(before + 1);
+    await windows.close(id);
+    expect(() => windows.site(id)).toThrow("同步页面已关闭");
   });
 });
