@@ -153,7 +153,11 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect((await settled(started.id)).status).toBe("DONE");
   }, 120_000);
 
-  it("copies one live product: one new product at stock 0 after a fresh reload, DONE", async () => {
+  it.each([
+    ["in the same tab", false],
+    ["whose form opens as a pop-up", true],
+  ])("copies one live product %s: one new product at stock 0 after a fresh reload, DONE", async (_name, popup) => {
+    desk.fx.faults.copyAsPopup = popup;
     const source = desk.fx.state.products[0];
     source.skus = [
       { id: "5000000000000000021", spec: "Red", sellerSku: "C-1", price: "9.90", stock: 7 },
