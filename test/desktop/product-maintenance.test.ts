@@ -143,6 +143,16 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     writeFileSync(join("test-output", "catalogue-editor.png"), (await view.capture()).png);
   }, 120_000);
 
+  it("clicks nothing that is covered: the write stops in doubt without any platform action", async () => {
+    desk.fx.faults.coverActions = true;
+    const { runner, settled } = await setUp();
+    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target().id}`, { conversationId: "c-6" });
+    const stopped = await settled(started.id);
+    expect(stopped).toMatchObject({ status: "NEEDS_RECONCILIATION", reply: `商品控件被遮挡，未点击${IN_DOUBT_TAIL}` });
+    expect(actions()).toEqual([]);
+    expect(target().status).toBe("在售");
+  }, 120_000);
+
   it("a captcha on the list makes WAITING_VERIFICATION until the person clears it", async () => {
     desk.fx.faults.challenge = { site: "ttSeller", variant: "tt-slide" };
     const { runner, settled } = await setUp();

@@ -61,6 +61,8 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** A sticky banner covers the manage list's action column, so no click lands on a row action. */
+  coverActions?: boolean;
   /** The manage list renders only the rows in view of its scroll box. */
   virtualRows?: boolean;
   /** The manage list answers "网络错误，请重试" this many times before its rows. */

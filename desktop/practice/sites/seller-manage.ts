@@ -204,7 +204,7 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
   ctx.html(res, page("管理商品", `${style}${chrome}<main><div role="tablist">${tabs}</div>
 <input data-id="product.manage.search.input" placeholder="搜索商品名称或商品ID" value="${esc(query)}">
 ${scrolled}
-${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div></main>
+${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div>${faults.coverActions ? `<div style="position:fixed;top:0;right:0;width:45%;height:100%;background:rgba(255,255,255,0.01);z-index:20">公告：系统升级中</div>` : ""}</main>
 <script>${EDITOR_DIALOG}</script><script>(${shimmedSource(manageClient)})(${json(data)});</script>`));
 }
 
