@@ -53,7 +53,18 @@ describe("the runner table", () => {
     expect(await plain.status(other.id)).toMatchObject({ status: "BLOCKED", reply: "任务没有可用的工作标签页" });
   });
 
-  it.each(["sourcing-filter", "pdd-research", "profit-pricing", "shop-products", "shop-copy", "shop-prices", "shop-report"])(
+  it.each([
+    ["shop-products", "缺少平台执行器或唯一目标店铺"],
+    ["shop-copy", "复制需要唯一店铺；不会盲目重复创建。"],
+  ])("a %s goal without its shop tools stops with its runner's own refusal", async (kind, reply) => {
+    const backend = await client();
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind }) });
+    const started = await runner.start("做一件店铺工作", { conversationId: `c-${kind}` });
+    await runner.settled(started.id);
+    expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply });
+  });
+
+  it.each(["sourcing-filter", "pdd-research", "profit-pricing", "shop-prices", "shop-report"])(
     "a %s goal stops with its runner's refusal",
     async (kind) => {
       const backend = await client();

@@ -32,6 +32,8 @@ export type Product = {
   hidden?: boolean;
   /** The editor's SKU rows; a product without them has one default SKU at its price and stock. */
   skus?: Sku[];
+  /** The brand the row shows; none by default. */
+  brand?: string;
   /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
   direct?: boolean;
 };

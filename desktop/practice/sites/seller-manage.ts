@@ -45,7 +45,7 @@ function actionsOf(p: Product): string {
 }
 
 export function productRow(p: Product, region: string): string {
-  return `<tr data-product-id="${esc(p.id)}" style="height:48px"><td><input type="checkbox" value="${esc(p.id)}"></td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"><a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}"><span data-product-title translate="no">${esc(p.title)}</span></a><div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div><div data-product-brand>无品牌</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
+  return `<tr data-product-id="${esc(p.id)}" style="height:48px"><td><input type="checkbox" value="${esc(p.id)}"></td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"><a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}"><span data-product-title translate="no">${esc(p.title)}</span></a><div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div><div data-product-brand>${esc(p.brand ?? "")}</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
 }
 
 function pager(total: number, current: number): string {
