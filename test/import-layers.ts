@@ -60,11 +60,13 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   sync: ["store"],
   "customer-service": ["agent", "model", "services", "store"],
   catalogue: ["agent", "services", "store"],
+  shop: ["services", "store"],
+  review: ["assistant", "model", "pricing", "store", "tools"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["catalogue", "customer-service", "order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["catalogue", "customer-service", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "shop", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 

@@ -261,7 +261,9 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         const key = row.getAttribute("data-sku-id")?.trim() || /SKU\s*ID\s*[:：]?\s*(\d{10,22})(?!\d)/i.exec(text(row))?.[1] || label;
         const cellText = text(cell);
         const symbol = SYMBOLS.find(([mark]) => cellText.includes(mark))?.[1];
-        const skuCurrency = input.getAttribute("data-currency") || symbol || input.getAttribute("currency") || null;
+        // An attribute may hold the market's symbol rather than its code.
+        const code = (value: string | null) => (value ? (SYMBOLS.find(([mark]) => mark === value.trim())?.[1] ?? value.trim()) : null);
+        const skuCurrency = code(input.getAttribute("data-currency")) || symbol || code(input.getAttribute("currency")) || null;
         fields.push({ key, label, price: input.value, currency: skuCurrency, input });
         held = true;
         if (row.closest('[class*="virtual"]') && visible(row.closest('[class*="virtual"]')!)) virtualField = true;

@@ -54,24 +54,37 @@ describe("the runner table", () => {
   });
 
   it.each([
+    ...["sourcing-filter", "pdd-research", "profit-pricing"].map((kind) => [kind, `${kind} 执行器尚未接入本程序`]),
+    // The shop runners are built; a bundle without the shop tools stops each before any page with its own refusal.
     ["shop-products", "缺少平台执行器或唯一目标店铺"],
     ["shop-copy", "复制需要唯一店铺；不会盲目重复创建。"],
-  ])("a %s goal without its shop tools stops with its runner's own refusal", async (kind, reply) => {
-    const backend = await client();
-    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind }) });
-    const started = await runner.start("做一件店铺工作", { conversationId: `c-${kind}` });
-    await runner.settled(started.id);
-    expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply });
-  });
-
-  it.each(["sourcing-filter", "pdd-research", "profit-pricing", "shop-prices", "shop-report"])(
+    ["shop-prices", "桌面店铺工具尚未连接"],
+    ["shop-report", "桌面店铺工具尚未连接"],
+  ])(
     "a %s goal stops with its runner's refusal",
-    async (kind) => {
+    async (kind, reply) => {
       const backend = await client();
       const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind }) });
       const started = await runner.start("做一件店铺工作", { conversationId: `c-${kind}` });
       await runner.settled(started.id);
-      expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply: `${kind} 执行器尚未接入本程序` });
+      expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply });
     },
   );
+
+  it("hands a shop-copy goal that repairs a source chart to the repair runner, loaded afresh, which stops with the plan's refusal", async () => {
+    const backend = await client();
+    const goal = { kind: "shop-copy", operation: "repair-source-chart", draftId: "1730000000000000001", goodsId: "600000000001", publish: false, shops: [{ name: "青禾女装", region: "PH" }], shop: "青禾女装", region: "PH" };
+    const runner = createAgentRunner({
+      store: backend.store,
+      deviceId: backend.deviceId,
+      planGoal: async () => goal,
+      shopCall: (operation: string, input: unknown) => backend.call(operation, input),
+    });
+    const started = await runner.start("修复青禾女装店草稿 1730000000000000001 的尺码图，拼多多商品ID 600000000001，不要发布", { conversationId: "c-chart" });
+    await runner.settled(started.id);
+    expect(await runner.status(started.id)).toMatchObject({
+      status: "BLOCKED",
+      reply: "该商品尚无完整原图视觉证据和明确成衣cm表，请先让ruz审核此商品；私有草稿修复尚未验收，未提交发布。",
+    });
+  });
 });

@@ -7,6 +7,7 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
+import { mediaHome } from "../../../server/local-service/local-business.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
@@ -119,6 +120,7 @@ export function agentRunnerDeps(d: Desktop) {
       createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: d.tabs.records.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
     researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
+    mediaHome: () => mediaHome(d.account.home),
     openShop,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),

@@ -45,6 +45,10 @@ export type FixtureState = {
   drafts: Array<{ id: string; title: string }>;
   goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
   offers: Record<string, { subject: string; images: string[] }>;
+  /** Private drafts by id, made when their edit page is first opened or seeded by a test. */
+  privateDrafts?: Record<string, import("./seller-drafts.ts").PrivateDraft>;
+  /** Files uploaded to the image host, by path. */
+  uploads?: Record<string, { type: string; bytes: Buffer }>;
   /** Orders of the seller centre by region; seeded on first use. */
   orders?: Record<string, FixtureOrder[]>;
 };
@@ -81,6 +85,12 @@ export type Faults = {
   copyAsPopup?: boolean;
   /** The copy form carries a second publish button. */
   copyTwoPublish?: boolean;
+  /** Another writer sets this price on the product's first SKU right after its next save. */
+  priceWriter?: { productId: string; price: string };
+  /** Price saves are answered as saved but not kept. */
+  priceSaveLost?: boolean;
+  /** Products whose retail prices a campaign locks: the editor's price inputs are disabled. */
+  campaignLocked?: string[];
   /** The homepage shows a closed shop, the onboarding steps, or a healthy shop with an announcement quoting a closure. */
   homepage?: "closed" | "onboarding" | "announcement";
   /** The order list shows a visible captcha frame. */
@@ -115,4 +125,4 @@ export type SiteContext = {
 };
 
 /** One request to a site: the platform address it answers, its body and the shared context. */
-export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string };
+export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string; raw?: Buffer };

@@ -6,6 +6,7 @@ import { shimmedSource } from "../../runtime/api.ts";
 import type { Product, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
 import { EDITOR_DIALOG, type EditorProduct, editorProduct, sellerEditor } from "./seller-editor.ts";
+import { priceLockScript } from "./seller-price-editor.ts";
 import type { SellerRequest } from "./seller.ts";
 
 export const PAGE_SIZE = 20;
@@ -205,7 +206,7 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
 <input data-id="product.manage.search.input" placeholder="搜索商品名称或商品ID" value="${esc(query)}">
 ${scrolled}
 ${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div>${faults.coverActions ? `<div style="position:fixed;top:0;right:0;width:45%;height:100%;background:rgba(255,255,255,0.01);z-index:20">公告：系统升级中</div>` : ""}</main>
-<script>${EDITOR_DIALOG}</script><script>(${shimmedSource(manageClient)})(${json(data)});</script>`));
+<script>${EDITOR_DIALOG}</script><script>${priceLockScript(faults)}</script><script>(${shimmedSource(manageClient)})(${json(data)});</script>`));
 }
 
 const ACTIONS: Record<string, { status: string; event: string }> = {
