@@ -59,7 +59,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
   "customer-service": ["agent", "model", "services", "store"],
-  catalogue: ["agent", "services", "store"],
+  catalogue: ["agent", "services", "shop", "store"],
   shop: ["services", "store"],
   review: ["assistant", "model", "pricing", "store", "tools"],
   // The account's local business service: a business host, the model transport and the cross-device sync.

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { listingStatusOf } from "../../lib/listing-status.ts";
 import { isRecord } from "../../lib/values.ts";
 import { planPlatformProductGoal } from "../agent/index.ts";
+import { priceBatchRunning } from "../shop/index.ts";
 import { fault, type Store } from "../store/index.ts";
 import {
   deletedProductEvidence,
@@ -212,8 +213,7 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
   function busy(s: Scope, product: BatchProduct): boolean {
     const sameShop = (shop: Entry) => sameName(shop?.name, s.ref.name) && shop?.region === s.ref.region;
     const held = store.list<Batch>(BATCHES).some((b) => b.id !== s.id && sameShop(b.shop) && b.products.some((p) => p.productId === product.productId && IN_DOUBT.has(p.status)));
-    const pricing = store.list<Entry>("shopPriceBatches").some((b) => b.status === "RUNNING" && sameShop(b.shop ?? { name: b.shopName, region: b.region }));
-    return held || pricing;
+    return held || priceBatchRunning(store, s.ref);
   }
 
   function baseline(s: Scope, batch: Batch, product: BatchProduct, body: Entry, now: Date): void {

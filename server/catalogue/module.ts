@@ -1,6 +1,6 @@
-// Live catalogue work as a host module: the `shop/products/` and `shop/copy/`
-// families of the agent channel and the slots the shop business service
-// forwards them through, the shop availability check and the background
+// Live catalogue work as a host module: the live-product writes and product
+// copies in the slots the shop business service forwards `shop/products/`
+// and `shop/copy/` to, the shop availability check and the background
 // catalogue sync with its state slot; each a fresh service over the store.
 import type { HostModule } from "../host/index.ts";
 import { shopAvailability } from "./availability.ts";
@@ -16,8 +16,6 @@ export const catalogueModule: HostModule = {
     const copies = (store = deps.store) => platformCopyService(store, options);
     return {
       agentOperations: [
-        { name: "shop/products/", prefix: true, run: ({ rest, body, deviceId }) => products().call(rest, body, deviceId) },
-        { name: "shop/copy/", prefix: true, run: ({ rest, body, deviceId }) => copies().call(rest, body, deviceId) },
         { name: "shop-availability/", prefix: true, run: ({ rest, body, deviceId }) => shopAvailability(deps.store, options).call(rest, body, deviceId) },
         { name: "listing-sync/", prefix: true, run: ({ rest, body, deviceId }) => listingSync(deps.store, options).call(rest, body, deviceId) },
       ],
