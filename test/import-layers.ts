@@ -80,13 +80,13 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
 export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   context: [],
   bridges: ["context"],
-  tabs: ["bridges", "catalogue", "context"],
+  tabs: ["alibaba", "bridges", "catalogue", "context", "pdd"],
   native: ["context", "tabs"],
   shell: ["bridges", "context", "tabs"],
   account: ["context"],
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
-  sourcing: ["context", "tabs"],
+  sourcing: ["alibaba", "context", "pdd", "research", "tabs"],
   agent: ["context", "listing-form", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "catalogue", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
@@ -97,10 +97,16 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   "listing-form": [],
   "order-sync": [],
   updates: [],
+  // The 1688 observer, offer reader and capture the shell's slot and tabs take.
+  alibaba: [],
+  // The Pinduoduo page reading, capture and media the shell's slots take.
+  pdd: [],
+  // The Pinduoduo keyword search, the research pool and the result page's filter controls.
+  research: ["alibaba", "pdd"],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["catalogue", "customer-service", "listing-form", "order-sync", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "catalogue", "customer-service", "listing-form", "order-sync", "pdd", "research", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local
@@ -108,7 +114,7 @@ export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["catalogue", "custome
  * with its model transport and sync) and the capture normaliser the
  * sourcing commands share with the backend. Each is a file or a folder's index.
  */
-export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/pdd-goods.ts"];
+export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts"];
 
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
 

@@ -54,10 +54,12 @@ describe("the runner table", () => {
   });
 
   it.each([
-    ...["sourcing-filter", "pdd-research", "profit-pricing"].map((kind) => [kind, `${kind} 执行器尚未接入本程序`]),
-    // The shop runners are built; a bundle without the shop tools stops each before any page with its own refusal.
+    // Built runners refuse what their bundle lacks.
     ["shop-products", "缺少平台执行器或唯一目标店铺"],
     ["shop-copy", "复制需要唯一店铺；不会盲目重复创建。"],
+    ["pdd-research", "后端研究工具尚未连接"],
+    ["profit-pricing", "后端研究工具尚未连接"],
+    ["sourcing-filter", "筛选已取消或任务范围已变化，未继续搜索或采集"],
     ["shop-prices", "桌面店铺工具尚未连接"],
     ["shop-report", "桌面店铺工具尚未连接"],
   ])(

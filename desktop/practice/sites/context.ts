@@ -43,8 +43,10 @@ export type FixtureState = {
   ttLogins: Record<string, Shop[]>;
   products: Product[];
   drafts: Array<{ id: string; title: string }>;
-  goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
-  offers: Record<string, { subject: string; images: string[] }>;
+  goods: Record<string, PddGoods>;
+  /** The Pinduoduo log-in: QR codes shown so far, the one a person scanned, and the session tokens handed out. */
+  pddLogin: { shown: number; scanned: number | null; tokens: string[] };
+  offers: Record<string, AlibabaOffer>;
   /** Private drafts by id, made when their edit page is first opened or seeded by a test. */
   privateDrafts?: Record<string, import("./seller-drafts.ts").PrivateDraft>;
   /** Files uploaded to the image host, by path. */
@@ -53,7 +55,41 @@ export type FixtureState = {
   orders?: Record<string, FixtureOrder[]>;
 };
 
+/** One Pinduoduo product of the fixture; what is not given is made from the goods id. */
+export type PddGoods = {
+  goodsName: string;
+  detailGallery: string[];
+  topGallery: string[];
+  videos: string[];
+  /** Full SKUs of the page data; absent: one SKU without an image. */
+  skus?: Array<Record<string, unknown>>;
+  price?: number;
+  sales?: string;
+};
+
+/** The Pinduoduo switches. */
+export type PddFaults = {
+  /** "系统繁忙" on the search result page: once (cleared by one refresh) or on every load. */
+  busy?: "once" | "persist";
+  /** Search, goods and personal pages send the browser to the log-in page. */
+  loginRequired?: boolean;
+  /** The goods page keeps rawData empty and holds its data in the component store. */
+  clientRendered?: boolean;
+  /** The right-edge promotion panel is inserted this many milliseconds after load. */
+  latePromoMs?: number;
+  /** The promotion label sits in a centred dialog. */
+  centredPromo?: boolean;
+  /** Scanning changes the cookie, yet the personal page still sends to the log-in page. */
+  scanWithoutSession?: boolean;
+  /** Image paths containing this text answer with text/html. */
+  htmlImage?: string;
+};
+
+/** A 1688 offer: its SKUs come in the offer-detail service's JSONP answer unless `skusInPage`. */
+export type AlibabaOffer = { subject: string; images: string[]; skus?: number; skusInPage?: boolean; shipFrom?: string; rating?: number; goodRate?: number };
+
 export type Faults = {
+  pdd?: PddFaults;
   challenge?: { site: Site; variant: Challenge };
   /** Seller-centre pages redirect to the log-in page. */
   loggedOut?: boolean;
@@ -69,6 +105,8 @@ export type Faults = {
   mainImagesPending?: boolean;
   /** A sticky banner covers the manage list's action column, so no click lands on a row action. */
   coverActions?: boolean;
+  /** The 1688 offer search answers blank (once or every time), its rate-limit page or its log-in page. */
+  alibabaSearch?: "blank-once" | "blank" | "rate-limit" | "login";
   /** The manage list renders only the rows in view of its scroll box. */
   virtualRows?: boolean;
   /** The manage list answers "网络错误，请重试" this many times before its rows. */
