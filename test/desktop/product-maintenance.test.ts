@@ -134,7 +134,7 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     const done = await settled(started.id);
     expect(done).toMatchObject({ status: "DONE" });
     expect(target().skus!.map((s) => s.stock)).toEqual([0, 0, 0]);
-    expect(actions().map((e) => e.event)).toEqual([`save-skus:${target().id}`]);
+    expect(actions().map((e) => [e.event, e.detail])).toEqual([[`save-skus:${target().id}`, { typed: ["5000000000000000002", "5000000000000000003"] }]]);
     const view = views.get(done.maintenanceTabId)!;
     expect(views.size).toBe(2);
     if (popup) return;

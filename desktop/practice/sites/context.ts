@@ -143,7 +143,7 @@ export type Faults = {
   accountMenuWithout?: "shopCode" | "timezone";
 };
 
-export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
+export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string; detail?: Record<string, unknown> };
 
 type Headers = Record<string, string | string[]>;
 
