@@ -10,6 +10,7 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { NOT_MP4 } from "../../desktop/pdd/index.ts";
 import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
+import { completion, json } from "../stubs/chat-completions.ts";
 import { skipBrowser } from "../browser.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
@@ -75,6 +76,20 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
     mkdirSync(OUTPUT, { recursive: true });
     selectTab(r.desktop, "pdd-1");
     writeFileSync(join(OUTPUT, "desktop-pdd-capture.png"), (await tab.capture()).png);
+  });
+
+  it("captures the open product when the assistant plans a capture of the current page, through a copy of the tab", async () => {
+    await throughCard("880004");
+    selectTab(r.desktop, "pdd-1");
+    const before = new Set(r.desktop.tabs.order);
+    const tool = { id: "call-1", type: "function", function: { name: "desktop_browser_action", arguments: JSON.stringify({ action: "pdd.capture-current" }) } };
+    r.stub.reply(json(completion(null, { toolCalls: [tool] })));
+    const answer = (await r.desktop.handleCommand("agent", { message: "采集这个拼多多商品", assistantMessageId: "reply-capture-0001" })) as any;
+    expect(answer).toMatchObject({ ok: true, plan: { action: "pdd.capture-current" }, result: { goodsId: "880004", status: "DONE" } });
+    expect(existsSync(join(r.desktop.account.captureRoot, "880004", "images.json"))).toBe(true);
+    expect(await candidatesOf("880004")).toEqual([expect.objectContaining({ id: answer.result.candidateId })]);
+    const copies = r.desktop.tabs.order.filter((id) => !before.has(id));
+    expect(copies.map((id) => [id, r.desktop.tabs.records.get(id)?.createdBy])).toEqual([[expect.stringMatching(/^pdd-\d+$/), "agent"]]);
   });
 
   it.each([
