@@ -2,14 +2,16 @@
 // collector as a real child, one Pinduoduo job at a time, and keep each run;
 // the planner talks to a loopback model stub; a host with an access rule
 // turns a capture into a selection job.
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { validateHarnessAction } from "../server/harness/index.ts";
 import { harnessModule } from "../server/harness/module.ts";
 import { HOST_MODULES } from "../server/host/modules.ts";
 import { completion, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
-import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { AGENT_SECRET, rawRequest, startTestHost, type TestHost } from "./support/agent-host.ts";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -138,6 +140,42 @@ describe("the harness routes on a plain local host", () => {
     const before = stub.requests.length;
     expect((await post({ message: "字".repeat(1001) })).json.code).toBe("MESSAGE");
     expect(stub.requests.length).toBe(before);
+  });
+
+  it("marks a job that a killed host left running as a restart failure", async () => {
+    const database = join(mkdtempSync(join(data, "db-")), "commerce.sqlite");
+    // Its own process group, so the collector the killed host leaves behind can be stopped too.
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "fixtures", "harness-host.ts"), database, AGENT_SECRET, root], {
+      env: { PATH: process.env.PATH, PDD_DATA_DIR: data, PDD_STANDIN_MS: "20000" },
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
+    });
+    const exited = new Promise((done) => child.once("exit", done));
+    try {
+      const port = await new Promise<number>((done, fail) => {
+        createInterface({ input: child.stdout! }).on("line", (line) => line.startsWith("ready ") && done(Number(line.slice(6))));
+        child.once("exit", (code) => fail(new Error(`the host exited with ${code}`)));
+      });
+      const page = { "x-erp-token": (await rawRequest(port, { path: "/api/session" })).json.token as string };
+      const started = await rawRequest(port, { method: "POST", path: "/api/harness/run", body: JSON.stringify({ action: "pdd.capture", goodsId: "880009", keyword: "宠物梳" }), headers: { "content-type": "application/json", ...page } });
+      expect(started.json.job).toMatchObject({ status: "RUNNING" });
+      child.kill("SIGKILL");
+      await exited;
+      const second = await hostOn(database);
+      try {
+        const kept = (await second.send("GET", "/api/harness/jobs", undefined, { "x-erp-token": token })).json.jobs.find((j: any) => j.id === started.json.job.id);
+        expect(kept).toMatchObject({ status: "FAILED", code: "SERVER_RESTART", note: "服务重启，执行结果未确认；请检查采集文件后决定是否重试。" });
+      } finally {
+        await second.close();
+      }
+    } finally {
+      child.kill("SIGKILL");
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // The group is already gone.
+      }
+    }
   });
 
   it("marks a job that a stopped host left running as a restart failure", async () => {
