@@ -7,9 +7,11 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
+import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions } from "../../listing-form/index.ts";
+import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
+type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
 type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
 
 /** The listing service of the workbench commands: the program's own form tools; the image tools answer that they are not built yet. */
@@ -175,7 +177,11 @@ export function agentRunnerDeps(d: Desktop) {
       return { tabId: opened.id, url: opened.url };
     },
     openCreate: missing("TikTok 商品表单打开"),
-    fillVariants: missing("TikTok 规格填写"),
+    async fillVariants(page: View, task: any) {
+      const fill = (await programAdapter("desktop/listing-variants")).fillVariants as VariantFiller;
+      const title = String((task.platformCopy ?? task.copy)?.title ?? "");
+      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(d.account.home), dataRoot: accountDataFolder() });
+    },
     async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
       if (!copy) fail("缺少已准备文案");
       return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
