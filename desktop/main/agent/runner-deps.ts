@@ -35,6 +35,27 @@ export function programListingTools() {
   return createListingTools({ origin: SELLER_CENTRE_ORIGIN, fillCopy: async () => (await programAdapter("desktop/listing-copy")).fillCopy as CopyFiller });
 }
 
+/** The runner's form steps: each tool read from the current adapter copy at every call; diagnostics under the signed-in account's media home (`home` while none is). */
+export function listingFormDeps(home: string) {
+  return {
+    async fillVariants(page: View, task: any) {
+      const fill = (await programAdapter("desktop/listing-variants")).fillVariants as VariantFiller;
+      const title = String((task.platformCopy ?? task.copy)?.title ?? "");
+      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(home), dataRoot: accountDataFolder() });
+    },
+    async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
+      if (!copy) fail("缺少已准备文案");
+      return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
+    },
+    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
+      let last: SalesProgress | undefined;
+      const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
+      const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
+      return { ...result, progress: last };
+    },
+  };
+}
+
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
 function call(d: Desktop, operation: string, input: unknown) {
@@ -177,21 +198,7 @@ export function agentRunnerDeps(d: Desktop) {
       return { tabId: opened.id, url: opened.url };
     },
     openCreate: missing("TikTok 商品表单打开"),
-    async fillVariants(page: View, task: any) {
-      const fill = (await programAdapter("desktop/listing-variants")).fillVariants as VariantFiller;
-      const title = String((task.platformCopy ?? task.copy)?.title ?? "");
-      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(d.account.home), dataRoot: accountDataFolder() });
-    },
-    async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
-      if (!copy) fail("缺少已准备文案");
-      return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
-    },
-    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
-      let last: SalesProgress | undefined;
-      const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
-      const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
-      return { ...result, progress: last };
-    },
+    ...listingFormDeps(d.account.home),
     upload: missing("TikTok 图片上传"),
     verifyDetailImages: missing("TikTok 详情图核对"),
     verifyMainImages: missing("TikTok 主图核对"),
