@@ -132,7 +132,7 @@ describe.skipIf(skipBrowser)("the listing road on the real runner", () => {
     await vi.waitFor(async () => {
       const task = await runner.status(started.id);
       const form = task?.formTabId ? views.get(task.formTabId) : undefined;
-      const filled = form && task.variantsReady ? await form.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody input")].some((i) => i.value !== "")) : false;
+      const filled = form && task?.variantsReady ? await form.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody input")].some((i) => i.value !== "")) : false;
       expect(filled).toBe(true);
     }, { timeout: 120_000, interval: 50 });
     await runner.pause(started.id);
