@@ -27,6 +27,7 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/listing-sales", file: "listing-form/sales.ts" },
   { name: "desktop/listing-variants", file: "listing-form/variants.ts" },
   { name: "desktop/variant-labels", file: "listing-form/variant-plan.ts" },
+  { name: "desktop/zero-stock", file: "listing-form/zero-stock.ts" },
 ]);
 
 const CLEANUP = "desktop/agent-tab-cleanup";

@@ -12,6 +12,7 @@ import { accountDataFolder, mediaHome } from "../../../server/local-service/loca
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
 type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
+type ZeroStockVerifier = (view: View, task: unknown, origin: string) => Promise<Record<string, unknown> | null>;
 type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
 
 /** The listing service of the workbench commands: the program's own form tools; the image tools answer that they are not built yet. */
@@ -52,6 +53,10 @@ export function listingFormDeps(home: string) {
       const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
       const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
       return { ...result, progress: last };
+    },
+    async verifyZeroStockTest(page: View, task: unknown) {
+      const verify = (await programAdapter("desktop/zero-stock")).verifyZeroStockTest as ZeroStockVerifier;
+      return verify(page, task, SELLER_CENTRE_ORIGIN);
     },
   };
 }
