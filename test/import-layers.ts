@@ -91,13 +91,15 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
   // The add-product form tools; the runner and the agent adapters load them.
-  "listing-form": [],
+  "listing-form": ["private-draft"],
   "order-sync": [],
+  // The shop's own draft forms, read by the form tools' zero-stock proof.
+  "private-draft": [],
   updates: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "order-sync", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "order-sync", "private-draft", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

@@ -12,3 +12,6 @@ export { assertSparseRowsExact, planSparseDeletions, sparseVariantPlan } from ".
 export { copyFingerprint } from "./fingerprint.ts";
 export { isCreateForm, isRegionCreateForm } from "./address.ts";
 export { createListingTools, draftVerified, PET_BRUSH_CATEGORY, type ListingFormTools } from "./tools.ts";
+export { control, readVariants, type ControlOperation, type VariantReading } from "./variant-page.ts";
+export { carriesWeightUnit, fillVariants, fillVariantsCore, repairable, type VariantFillResult, type VariantOptions } from "./variants.ts";
+export { testRows, verifyZeroStockTest, type ZeroStockProof } from "./zero-stock.ts";

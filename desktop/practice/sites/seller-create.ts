@@ -3,6 +3,7 @@ import { ORIGINS } from "./origins.ts";
 import { page } from "./markup.ts";
 import { CREATE_FORM_SCRIPT, createForm } from "./create-form.ts";
 import { RICH_EDITOR_PATH } from "./rich-editor.ts";
+import { variantFormScript } from "./variant-form.ts";
 import type { SellerRequest } from "./seller.ts";
 
 export function sellerCreate({ ctx, req, res, url, body, chrome }: SellerRequest): boolean {
@@ -30,7 +31,7 @@ setInterval(async () => {
 document.getElementById('submit-review').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
-});</script>`));
+});</script>${variantFormScript(url)}`));
     return true;
   }
   if (url.pathname === RICH_EDITOR_PATH) {
