@@ -7,13 +7,8 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-<<<<<<< HEAD
-import { mediaHome } from "../../../server/local-service/local-business.ts";
-import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
-=======
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions } from "../../listing-form/index.ts";
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
->>>>>>> 26e820a
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
 type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
