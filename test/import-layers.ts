@@ -60,11 +60,12 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   sync: ["store"],
   "customer-service": ["agent", "model", "services", "store"],
   review: ["assistant", "model", "pricing", "store", "tools"],
+  "review-followup": ["commerce", "review", "selection", "sourcing", "store", "tasks"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["customer-service", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["customer-service", "order-sync", "pricing", "prompts", "research", "review", "review-followup", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 
