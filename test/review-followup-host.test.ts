@@ -113,7 +113,9 @@ beforeAll(async () => {
   store.put("desktopAgentTasks", followupTask("fu-3", "conv-1", { executorId: "another-desk" }));
   store.close();
 
-  host = await startTestHost({ database, env: { DEEPSEEK_API_KEY: "sk-followup-test-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
+  // Only the loopback stub is reachable: a review started here finds no source image beyond it.
+  const loopback = (url: string, init: RequestInit) => (new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 })));
+  host = await startTestHost({ database, fetch: loopback, env: { DEEPSEEK_API_KEY: "sk-followup-test-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
 });
 
 afterAll(async () => {
@@ -191,6 +193,13 @@ describe("the review follow-up run", () => {
     const stored = await agent("review/followup/account", { taskId: "fu-1", observations });
     expect(stored).toMatchObject({ http: 200, taxVerified: false, routeVerified: false, additionalAccountTax: null });
     expect(stored.accountObservations).toEqual(observations.slice(0, 6));
+  });
+
+  it.each([
+    ["a limit read other than 30", 25],
+    ["a source that fits the platform", 30],
+  ])("refuses an image plan for %s", async (_, maxImageCount) => {
+    expect(await agent("review/followup/image-plan", { taskId: "fu-1", goodsId: run.drafts[4].goodsId, maxImageCount })).toMatchObject({ http: 409, code: "IMAGE_PLAN_SCOPE" });
   });
 
   it("answers a null review job before any re-capture", async () => {
@@ -308,5 +317,33 @@ describe("the repairs of a saved draft", () => {
     const ready = await agent("review/followup/private-chart-repair-ready", { taskId: "fu-1", goodsId: third, draftId: DRAFT, evidence: page(third, { url: `${SELLER}/product/edit-draft/${DRAFT}` }) });
     expect(ready.drafts[2]).toMatchObject({ status: "PREPARING", privateChartRepairPrepared: { imageProof: { pixelsRead: true }, descriptionImageProof: { pixelsRead: true } } });
     expect((await agent("review/followup/private-verified", { taskId: "fu-1", goodsId: third, draftId: DRAFT, evidence: reopened(third) })).drafts[2].status).toBe("DRAFT_VERIFIED");
+  });
+});
+
+describe("the re-captures", () => {
+  it("admits a fresh same-goods capture once through its own selection job and starts the new review once", async () => {
+    const missing = (await agent("review/followup/plan", { taskId: "fu-1" })).missing[0];
+    const fresh = (goodsId: string, changes: Record<string, unknown> = {}) => goodsCapture(goodsId, {
+      title: `女装碎花连衣裙 ${goodsId}`,
+      detailImages: ["https://img.pddpic.com/new-d1.jpg"],
+      skus: [{ skuId: "1", spec: "黑色 尺码:S", unit: 31, listPrice: 52, stock: 8, image: "https://img.pddpic.com/m1.jpg" }],
+      ...changes,
+    });
+    expect(await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: fresh(goodsOf(99)) })).toMatchObject({ http: 403, code: "FOLLOWUP_SOURCE" });
+    expect(await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: fresh(missing.goodsId, { detailImages: [] }) })).toMatchObject({ http: 409, code: "FOLLOWUP_SOURCE" });
+    const captured = await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: fresh(missing.goodsId) });
+    expect(captured.http).toBe(200);
+    const entry = captured.missing[0];
+    expect(entry).toMatchObject({ status: "CAPTURED", newCandidateId: expect.any(String), error: null });
+    const candidate = (await records("curated")).find((row) => row.id === entry.newCandidateId)!;
+    expect(candidate).toMatchObject({ followupRunId: "followup-fu-1", originalCandidateId: missing.candidateId, researchSourceId: `research-${missing.goodsId}`, supplementOnly: true });
+    const again = await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: fresh(missing.goodsId) });
+    expect(again.revision).toBe(captured.revision);
+
+    const started = await agent("review/followup/start-review", { taskId: "fu-1" });
+    expect(started).toMatchObject({ http: 200, jobId: "facts-fu-1" });
+    const job = (await records("productReviewJobs")).find((row) => row.id === "facts-fu-1")!;
+    expect(job).toMatchObject({ followupRunId: "followup-fu-1", holdBeforeExternal: true, targets: [{ candidateId: entry.newCandidateId, goodsId: missing.goodsId }] });
+    expect(await agent("review/followup/start-review", { taskId: "fu-1" })).toMatchObject({ jobId: "facts-fu-1" });
   });
 });
