@@ -96,11 +96,13 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   "order-sync": [],
   // The shop's own draft forms, read by the form tools' zero-stock proof.
   "private-draft": [],
+  // The review follow-up's rules over its child tasks.
+  "review-followup": [],
   updates: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "order-sync", "private-draft", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "order-sync", "private-draft", "review-followup", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local
