@@ -108,7 +108,15 @@ beforeAll(async () => {
   seedJob(store, commerce, { conversationId: "conv-1", jobId: "job-old", approved: 1, needsFacts: 0, shopId: shop.id }, 90, "2026-10-01T00:00:00.000Z");
   seedJob(store, commerce, { conversationId: "conv-1", jobId: "job-1", approved: 5, needsFacts: 15, shopId: shop.id }, 0, "2026-10-02T00:00:00.000Z");
   seedJob(store, commerce, { conversationId: "conv-2", jobId: "job-2", approved: 4, needsFacts: 16, shopId: shop.id }, 40, "2026-10-02T00:00:00.000Z");
+  const other = commerce.save("shops", { name: SHOP, provider: "tiktok", region: "MY", currency: "MYR", rate: 1.5 });
+  seedJob(store, commerce, { conversationId: "conv-3", jobId: "job-3", approved: 5, needsFacts: 15, shopId: other.id }, 100, "2026-10-02T00:00:00.000Z");
+  seedJob(store, commerce, { conversationId: "conv-4", jobId: "job-4", approved: 5, needsFacts: 15, shopId: shop.id }, 130, "2026-10-02T00:00:00.000Z");
+  // The last approved product of job-4 is already linked to a platform product.
+  const linked = store.get<Record<string, any>>("curated", `cand-${goodsOf(134)}`);
+  store.put("listings", { id: "listing-linked", productId: linked.productId, shopId: shop.id, provider: "tiktok", status: "ACTIVE", externalId: "1729000000000000001", variants: [] });
   store.put("desktopAgentTasks", followupTask("fu-1", "conv-1"));
+  store.put("desktopAgentTasks", followupTask("fu-4", "conv-3"));
+  store.put("desktopAgentTasks", followupTask("fu-5", "conv-4"));
   store.put("desktopAgentTasks", followupTask("fu-2", "conv-2"));
   store.put("desktopAgentTasks", followupTask("fu-3", "conv-1", { executorId: "another-desk" }));
   store.close();
@@ -179,6 +187,18 @@ describe("the review follow-up run", () => {
   });
 
   it.each([
+    ["a shop of another region", "fu-4", 403, "FOLLOWUP_SHOP"],
+    ["a product already on the platform", "fu-5", 409, "FOLLOWUP_EXISTS"],
+  ])("refuses %s and leaves no draft or plan behind", async (_, taskId, http, code) => {
+    const listings = (await records("listings")).length;
+    const plans = (await records("tasks")).length;
+    expect(await agent("review/followup/plan", { taskId })).toMatchObject({ http, code });
+    expect((await records("listings")).length).toBe(listings);
+    expect((await records("tasks")).length).toBe(plans);
+    expect((await records("reviewFollowupRuns")).map((entry) => entry.id)).toEqual(["followup-fu-1"]);
+  });
+
+  it.each([
     ["DRAFT_VERIFIED", "draft"],
     ["SAVE_INTENT", "draft"],
     ["CAPTURED", "missing"],
@@ -212,6 +232,14 @@ describe("the private draft evidence", () => {
 
   beforeAll(async () => {
     goods = (await agent("review/followup/plan", { taskId: "fu-1" })).drafts[0].goodsId;
+  });
+
+  it("proves an unsaved prepared form without writing", async () => {
+    const before = await agent("review/followup/plan", { taskId: "fu-1" });
+    expect(await agent("review/followup/verify-prepared", { taskId: "fu-1", goodsId: goods, evidence: page(goods) }))
+      .toMatchObject({ http: 200, prepared: true, saved: false, published: false, imageProof: { sha256: sha256(savedChart) }, descriptionImageProof: { sha256: sha256(savedDetailChart) } });
+    expect(await agent("review/followup/verify-prepared", { taskId: "fu-1", goodsId: goods, evidence: reopened(goods) })).toMatchObject({ http: 403, code: "PRIVATE_DRAFT_SCOPE" });
+    expect((await agent("review/followup/plan", { taskId: "fu-1" })).revision).toBe(before.revision);
   });
 
   it("records the intent only with the quoted prices and the source stock", async () => {
@@ -345,5 +373,23 @@ describe("the re-captures", () => {
     const job = (await records("productReviewJobs")).find((row) => row.id === "facts-fu-1")!;
     expect(job).toMatchObject({ followupRunId: "followup-fu-1", holdBeforeExternal: true, targets: [{ candidateId: entry.newCandidateId, goodsId: missing.goodsId }] });
     expect(await agent("review/followup/start-review", { taskId: "fu-1" })).toMatchObject({ jobId: "facts-fu-1" });
+  });
+});
+
+describe("giving up a save intent", () => {
+  it("is only for a stopped task, keeps the intent beside the entry and leaves a proved draft alone", async () => {
+    const run = await agent("review/followup/plan", { taskId: "fu-1" });
+    const goods = run.drafts[3].goodsId;
+    const intent = await agent("review/followup/private-intent", { taskId: "fu-1", goodsId: goods, evidence: page(goods) });
+    const reason = "平台未出现保存请求，已人工确认没有草稿";
+    expect(await agent("review/followup/abandon-intent", { taskId: "fu-1", goodsId: goods, reason })).toMatchObject({ http: 403, code: "FOLLOWUP_SCOPE" });
+
+    const task = (await records("desktopAgentTasks")).find((entry) => entry.id === "fu-1")!;
+    expect((await agent("records/put", { kind: "desktopAgentTasks", record: { ...task, status: "BLOCKED" }, expected: task.revision })).http).toBe(200);
+    expect(await agent("review/followup/abandon-intent", { taskId: "fu-1", goodsId: goods, reason: "不要了" })).toMatchObject({ http: 400, code: "FOLLOWUP_ABANDON_REASON" });
+    expect(await agent("review/followup/abandon-intent", { taskId: "fu-1", goodsId: run.drafts[0].goodsId, reason })).toMatchObject({ http: 409, code: "FOLLOWUP_ABANDON_STATE" });
+    const given = await agent("review/followup/abandon-intent", { taskId: "fu-1", goodsId: goods, reason });
+    expect(given.drafts[3]).toMatchObject({ status: "BLOCKED", observedDraftIds: [], abandonedIntents: [{ reason, saveIntent: intent.drafts[3].saveIntent }] });
+    expect(given.drafts[3].saveIntent).toBeUndefined();
   });
 });
