@@ -7,28 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Commerce } from "../server/commerce/index.ts";
-import { sourceSizeChart } from "../server/review/size-chart.ts";
-import { normalizeCapture } from "../server/sourcing/index.ts";
 import { goodsCapture } from "../server/sourcing/testing.ts";
 import { Store } from "../server/store/index.ts";
 import { completion, json, startChatStub, type ChatStub, type StubRequest } from "./stubs/chat-completions.ts";
-import { DEVICE, startTestHost, type TestHost } from "./support/agent-host.ts";
-import { sha256, solidPng } from "./support/goods-folders.ts";
-
-const SELLER = "https://seller.tiktokglobalshop.com";
-const SHOP = "青禾女装";
-const REQUEST = "把审核通过的5款做成私有草稿，补齐其余15款的资料";
-const DRAFT = "1730000000000000001";
-
-const chartColumns = (values: Record<string, string>) => [{ name: "胸围", kind: "garment", unit: "cm", values: Object.entries(values).map(([size, value]) => ({ size, value })) }];
-const sourceReading = { id: "x", garment: "women", logo: "absent", logoText: "", reason: "尺码表", chart: { columns: chartColumns({ S: "86", M: "90" }), issues: [] } };
-const plainReading = { ...sourceReading, chart: null };
-
-const savedChart = solidPng(900, 535, [255, 255, 255]);
-const savedDetailChart = solidPng(900, 535, [250, 250, 250]);
-const wrongChart = solidPng(900, 535, [240, 240, 240]);
-const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
-const platformImages = ["https://p16-oec.tiktokcdn.com/obj/d1.jpg", dataUrl(savedDetailChart), "https://p16-oec.tiktokcdn.com/obj/d3.jpg"];
+import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { chartColumns, dataUrl, detailShas, DRAFT, followupTask, goodsOf, page, platformImages, QUOTES, reopened, savedChart, savedDetailChart, seedJob, SELLER, SHOP, wrongChart } from "./support/followup-records.ts";
+import { sha256 } from "./support/goods-folders.ts";
 
 let root: string;
 let database: string;
@@ -37,55 +21,6 @@ let host: TestHost;
 /** What the model reads on each saved image, by hash. */
 const shown = new Map<string, unknown>();
 const isVision = (request: StubRequest) => String(request.body?.messages?.[0]?.content ?? "").startsWith("你是店铺助手的来源原图检查工具");
-
-const goodsOf = (at: number) => `6000000001${String(at).padStart(2, "0")}`;
-/** Each goods' two SKUs with their source stock. */
-const skuRows = (goods: string) => [{ sku: `${goods}-1`, size: "S", stock: 10 }, { sku: `${goods}-2`, size: "M", stock: 12 }];
-const QUOTES = [199, 209.5];
-const detailShas = (goods: string) => [1, 2, 3].map((index) => sha256(Buffer.from(`${goods}-d${index}`)));
-
-type Cohort = { conversationId: string; jobId: string; approved: number; needsFacts: number; shopId: string };
-
-function seedJob(store: Store, commerce: Commerce, { conversationId, jobId, approved, needsFacts, shopId }: Cohort, offset: number, updatedAt: string): void {
-  for (let at = 0; at < approved + needsFacts; at += 1) {
-    const goods = goodsOf(offset + at);
-    const capture = normalizeCapture(goodsCapture(goods, {
-      title: `女装碎花连衣裙 ${goods}`,
-      images: ["https://img.pddpic.com/m1.jpg"],
-      detailImages: [1, 2, 3].map((index) => `https://img.pddpic.com/${goods}-d${index}.jpg`),
-      skus: skuRows(goods).map((row, index) => ({ skuId: `${index + 1}`, spec: `黑色 尺码:${row.size}`, unit: 30, listPrice: 50, stock: row.stock, image: "https://img.pddpic.com/m1.jpg" })),
-    }));
-    const decision = at < approved ? "APPROVE" : "NEEDS_FACTS";
-    const product = decision === "APPROVE"
-      ? commerce.save("products", {
-        title: `女装碎花连衣裙 ${goods}`, description: "碎花", category: "Women/Dresses", supplier: "拼多多", images: ["https://img.pddpic.com/m1.jpg"],
-        weight: 300, battery: "no", compliance: "reviewed", feeRate: 10, targetMargin: 20,
-        variants: skuRows(goods).map((row) => ({ sku: row.sku, name: row.size, cost: 30, shipping: 2, packing: 1, price: 0, stock: row.stock })),
-      })
-      : undefined;
-    const candidateId = `cand-${goods}`;
-    const candidate = store.put("curated", { id: candidateId, status: decision === "APPROVE" ? "APPROVED" : "NEEDS_HUMAN", productId: product?.id, researchSourceId: `research-${goods}`, capture });
-    const shas = detailShas(goods);
-    const images = [
-      { kind: "detail", index: 1, sourceUrl: `https://img.pddpic.com/${goods}-d1.jpg`, sha256: shas[0], analysis: plainReading },
-      { kind: "detail", index: 2, sourceUrl: `https://img.pddpic.com/${goods}-d2.jpg`, sha256: shas[1], analysis: sourceReading },
-      { kind: "detail", index: 3, sourceUrl: `https://img.pddpic.com/${goods}-d3.jpg`, sha256: shas[2], analysis: plainReading },
-    ];
-    store.put("productReviews", {
-      id: `${jobId}-${candidateId}`, jobId, candidateId, goodsId: goods, decision, images, imagesComplete: true,
-      chart: sourceSizeChart(candidate, images),
-      pricing: { currency: "PHP", skuPrices: skuRows(goods).map((row, index) => ({ sku: row.sku, amount: QUOTES[index] })) },
-      publishReady: false,
-    });
-  }
-  store.put("productReviewJobs", { id: jobId, status: "DONE", conversationId, shopId, adCny: 5, targetProfitCny: 20, taskIds: ["task-0"], targets: [], updatedAt });
-}
-
-const followupTask = (id: string, conversationId: string, changes: Record<string, unknown> = {}) => ({
-  id, status: "RUNNING", executorId: DEVICE, conversationId, message: REQUEST, history: [],
-  goal: { kind: "shop-copy", operation: "repair-source-chart", workflow: "review-followup", publish: false, reviewBeforeSubmit: true, shop: SHOP, region: "PH" },
-  ...changes,
-});
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "erp-followup-"));
@@ -145,19 +80,6 @@ const records = async (kind: string): Promise<Record<string, any>[]> => {
     reader.close();
   }
 };
-
-/** The page evidence of one approved product's form or reopened draft. */
-function page(goods: string, changes: Record<string, unknown> = {}) {
-  return {
-    url: `${SELLER}/product/create?shop_region=PH`,
-    identity: { name: SHOP, region: "PH" },
-    detailUrls: platformImages,
-    chartPreview: dataUrl(savedChart),
-    skus: skuRows(goods).map((row, index) => ({ sku: row.sku, values: ["黑色", row.size, QUOTES[index].toFixed(2), String(row.stock), row.sku] })),
-    ...changes,
-  };
-}
-const reopened = (goods: string, changes: Record<string, unknown> = {}) => page(goods, { url: `${SELLER}/product/edit-draft/${DRAFT}?shop_region=PH`, reloaded: true, verificationTabId: "tab-9", ...changes });
 
 describe("the review follow-up run", () => {
   let run: Record<string, any>;
