@@ -7,7 +7,7 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions } from "../../listing-form/index.ts";
+import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
@@ -42,7 +42,8 @@ export function listingFormDeps(home: string) {
     async fillVariants(page: View, task: any) {
       const fill = (await programAdapter("desktop/listing-variants")).fillVariants as VariantFiller;
       const title = String((task.platformCopy ?? task.copy)?.title ?? "");
-      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(home), dataRoot: accountDataFolder() });
+      const weightChart = async () => (await programAdapter("desktop/weight-chart")).fillWeightChart as WeightChartFiller;
+      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(home), dataRoot: accountDataFolder(), weightChart });
     },
     async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
       if (!copy) fail("缺少已准备文案");
