@@ -17,3 +17,4 @@ export { carriesWeightUnit, fillVariants, fillVariantsCore, repairable, type Var
 export { testRows, verifyZeroStockTest, type ZeroStockProof } from "./zero-stock.ts";
 export { chartControl, renderWeightChart, weightChartUploadState, type ChartPlan, type ChartReceipt } from "./chart-page.ts";
 export { fillWeightChart, inspectWeightChartUpload, uploadWeightChart, waitForChart, weightChartPlan, SIZE_CHART_IDENTIFICATION_REJECTED } from "./weight-chart.ts";
+export { fillReferenceChart, renderReferenceChart, MEASUREMENT_BASIS, type ReferenceChart } from "./reference-chart.ts";

@@ -29,6 +29,7 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/variant-labels", file: "listing-form/variant-plan.ts" },
   { name: "desktop/zero-stock", file: "listing-form/zero-stock.ts" },
   { name: "desktop/weight-chart", file: "listing-form/weight-chart.ts" },
+  { name: "desktop/reference-chart", file: "listing-form/reference-chart.ts" },
 ]);
 
 const CLEANUP = "desktop/agent-tab-cleanup";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
-import { chartControl, fillCopy, fillWeightChart, formIdentity, SIZE_CHART_IDENTIFICATION_REJECTED, weightChartPlan } from "../../desktop/listing-form/index.ts";
+import { chartControl, fillCopy, fillReferenceChart, fillWeightChart, formIdentity, MEASUREMENT_BASIS, SIZE_CHART_IDENTIFICATION_REJECTED, weightChartPlan } from "../../desktop/listing-form/index.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { imageOf } from "../../desktop/runtime/png.ts";
 import { skipBrowser } from "../browser.ts";
@@ -152,5 +152,42 @@ describe.skipIf(skipBrowser)("the weight chart", () => {
     } finally {
       rmSync(own, { recursive: true, force: true });
     }
+  });
+
+  const REFERENCE_SKUS = [
+    { sku: "A", name: "Color: Black / Size: M" },
+    { sku: "B", name: "Color: White / Size: M" },
+    { sku: "C", name: "Color: Black / Size: XL" },
+  ];
+  const quick = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.min(ms, 50)));
+
+  it.each(["data", "https"])("uploads a 1200 × 390 reference chart and accepts the new %s preview", async (preview) => {
+    await open(`chart=image&preview=${preview}`);
+    const own = mkdtempSync(join(tmpdir(), "erp-reference-"));
+    try {
+      const result = await fillReferenceChart(view, REFERENCE_SKUS, { mediaHome: own });
+      expect(result).toMatchObject({ rows: [{ size: "M", values: [88, 70, 94, 160, 50] }, { size: "XL", values: [96, 78, 102, 170, 60] }], previewVerified: true, alreadyUploaded: false, measurementBasis: MEASUREMENT_BASIS });
+      expect(result.file).toMatch(/\/size-charts\/[0-9a-f]{32}\.png$/);
+      const png = imageOf(readFileSync(result.file));
+      expect([png.width, png.height]).toEqual([1200, 390]);
+      if (preview === "data") {
+        // The form already shows this very chart: nothing is sent again.
+        const uploads = d.fx.log.filter((e) => e.event === "size-chart").length;
+        expect(await fillReferenceChart(view, REFERENCE_SKUS, { mediaHome: own })).toMatchObject({ alreadyUploaded: true, file: result.file });
+        expect(d.fx.log.filter((e) => e.event === "size-chart").length).toBe(uploads);
+      }
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+
+  it("takes no image the chart area showed before the upload as its echo", async () => {
+    await open("chart=image&preview=none&chart_existing=1");
+    await expect.poll(() => view.run(() => [...document.querySelectorAll<HTMLImageElement>("#productlisting_CB_size_chart_title img")].some((i) => i.complete && i.naturalWidth > 0))).toBe(true);
+    await expect(fillReferenceChart(view, REFERENCE_SKUS, { mediaHome: media, wait: quick })).rejects.toThrow("测试参考尺码表尚未出现上传回显");
+  });
+
+  it("refuses sizes outside the reference table before drawing anything", async () => {
+    await expect(fillReferenceChart(view, [{ sku: "A", name: "Color: Black / Size: m" }], { mediaHome: media })).rejects.toThrow("当前尺码未适配常规测试尺码表");
   });
 });

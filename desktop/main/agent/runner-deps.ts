@@ -12,6 +12,7 @@ import { accountDataFolder, mediaHome } from "../../../server/local-service/loca
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
 type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
+type ReferenceChartFiller = (view: View, skus: Array<{ name?: string }>, o: { mediaHome: string }) => Promise<unknown>;
 type ZeroStockVerifier = (view: View, task: unknown, origin: string) => Promise<Record<string, unknown> | null>;
 type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
 
@@ -54,6 +55,10 @@ export function listingFormDeps(home: string) {
       const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
       const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
       return { ...result, progress: last };
+    },
+    async fillSizeChart(page: View, skus: unknown) {
+      const fill = (await programAdapter("desktop/reference-chart")).fillReferenceChart as ReferenceChartFiller;
+      return fill(page, Array.isArray(skus) ? skus : [], { mediaHome: mediaHome(home) });
     },
     async verifyZeroStockTest(page: View, task: unknown) {
       const verify = (await programAdapter("desktop/zero-stock")).verifyZeroStockTest as ZeroStockVerifier;

@@ -5,11 +5,14 @@
 // whose uploader keeps its items in component properties the way the seller
 // page does, uploads each file's facts for a receipt, and reports the
 // platform's identification (`identify=invalid`: no size information found;
-// `receipt=notfound`: the receipt never names the image).
+// `receipt=notfound`: the receipt never names the image). `preview=https`
+// shows the platform's own address instead of the picture, `preview=none`
+// nothing; `chart_existing=1` starts with another image in the block.
 import { shimmedSource } from "../../runtime/api.ts";
 import type { SiteRequest } from "./context.ts";
+import { ORIGINS } from "./origins.ts";
 
-export type SizeChartConfig = { mode: "table" | "image"; chest: boolean; unit: "kg" | "lb"; identify: "identify_as_valid" | "identify_as_invalid"; notFound: boolean };
+export type SizeChartConfig = { mode: "table" | "image"; chest: boolean; unit: "kg" | "lb"; identify: "identify_as_valid" | "identify_as_invalid"; notFound: boolean; preview: "data" | "https" | "none"; existing: string | null; imageOrigin: string };
 
 export const SIZE_CHART_UPLOAD = "/api/product/size-chart/upload";
 
@@ -20,6 +23,9 @@ export function sizeChartConfig(url: URL): SizeChartConfig {
     unit: url.searchParams.get("chart_unit") === "lb" ? "lb" : "kg",
     identify: url.searchParams.get("identify") === "invalid" ? "identify_as_invalid" : "identify_as_valid",
     notFound: url.searchParams.get("receipt") === "notfound",
+    preview: url.searchParams.get("preview") === "https" ? "https" : url.searchParams.get("preview") === "none" ? "none" : "data",
+    existing: url.searchParams.get("chart_existing") === "1" ? `${ORIGINS.ttImg}/obj/chart/earlier.png` : null,
+    imageOrigin: ORIGINS.ttImg,
   };
 }
 
@@ -140,6 +146,11 @@ export function sizeChartPage(config: SizeChartConfig): void {
       if (chosen) void upload(chosen);
     });
     zone.append(file);
+    if (config.existing) {
+      const img = document.createElement("img");
+      img.src = config.existing;
+      zone.append(img);
+    }
     if (uploader.chart?.picture) {
       const img = document.createElement("img");
       img.src = uploader.chart.picture;
@@ -166,7 +177,8 @@ export function sizeChartPage(config: SizeChartConfig): void {
       reader.onload = () => done(String(reader.result));
       reader.readAsDataURL(chosen);
     });
-    uploader.chart = { image: item, identifyStatus: IDENTIFY, picture };
+    const shown = config.preview === "https" ? `${config.imageOrigin}/obj/chart/${answer.Uri.split("/").pop()}.png` : config.preview === "none" ? "" : picture;
+    uploader.chart = { image: item, identifyStatus: IDENTIFY, picture: shown };
     render();
   };
   const SIZE_CHART_UPLOAD_PATH = "/api/product/size-chart/upload";
