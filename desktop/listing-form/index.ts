@@ -18,3 +18,4 @@ export { testRows, verifyZeroStockTest, type ZeroStockProof } from "./zero-stock
 export { chartControl, renderWeightChart, weightChartUploadState, type ChartPlan, type ChartReceipt } from "./chart-page.ts";
 export { fillWeightChart, inspectWeightChartUpload, uploadWeightChart, waitForChart, weightChartPlan, SIZE_CHART_IDENTIFICATION_REJECTED } from "./weight-chart.ts";
 export { fillReferenceChart, renderReferenceChart, MEASUREMENT_BASIS, type ReferenceChart } from "./reference-chart.ts";
+export { readSparseSkuTable } from "./sparse-table.ts";
