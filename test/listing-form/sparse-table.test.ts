@@ -47,7 +47,7 @@ describe.skipIf(skipBrowser)("the sparse table snapshot", () => {
   it("refuses to plan removing a row no source backs once its price is filled", async () => {
     await open();
     await view.run(() => {
-      (document.querySelectorAll<HTMLInputElement>("#skus tbody tr")[3].querySelector("input[currency]")!).value = "12.00";
+      document.querySelectorAll("#skus tbody tr")[3].querySelector<HTMLInputElement>("input[currency]")!.value = "12.00";
     });
     const snapshot = await pageCall(view, readSparseSkuTable, "#skus table");
     expect(() => planSparseDeletions(sparseVariantPlan(SOURCE), snapshot, IDENTITY, ORIGIN)).toThrow("无来源组合已有销售字段或字段无法唯一核实，未规划移除");
