@@ -25,6 +25,8 @@ const TIMEOUTS: Array<[(operation: string) => boolean, number]> = [
   [(op) => op === "customer-service/generate" || op === "customer-service/preview", 150_000],
   [(op) => op.startsWith("ai/") || ["research/plan", "research/compare", "research/filter-plan", "research/filter-judge", "market/query"].includes(op), 90_000],
   [(op) => op === "listing-price", 40_000],
+  // Two vision readings at once, each up to three attempts of 150 s, after a 30 s image fetch.
+  [(op) => op === "review/repair-verified", 500_000],
 ];
 
 /** How long one call of the operation may take, the reading of the answer included. */

@@ -51,8 +51,19 @@ describe("parseHomepageSnapshot", () => {
     ["http://seller-ph.tiktok.com/homepage", "plain http"],
     ["https://seller-ph.tiktok.com/homepages", "a longer path"],
     ["https://evil.example/x.tiktok.com/homepage", "tiktok only in the path"],
+    ["https://evil-tiktok.example/homepage", "a host that merely contains tiktok"],
+    ["https://seller-ph.tiktok.com.evil.example/homepage", "a seller host as the start of another"],
+    ["https://notseller-ph.tiktok.com/homepage", "a look-alike label"],
+    ["https://me@seller-ph.tiktok.com/homepage", "user info"],
+    ["https://seller-ph.tiktok.com:8443/homepage", "another port"],
   ])("gives nothing for %s (%s)", (url) => {
     expect(parseHomepageSnapshot(page, url, AT)).toBeNull();
+  });
+
+  it("reads a homepage only on the seller hosts it is given", () => {
+    expect(parseHomepageSnapshot(page, "https://seller.example.test/homepage", AT, ["seller.example.test"])?.orders).toBe("321");
+    expect(parseHomepageSnapshot(page, "https://shop.seller.example.test/homepage/", AT, ["seller.example.test"])?.orders).toBe("321");
+    expect(parseHomepageSnapshot(page, HOME, AT, ["seller.example.test"])).toBeNull();
   });
 
   it("gives nothing when neither section is on the page", () => {
@@ -70,6 +81,6 @@ describe("parseHomepageSnapshot", () => {
   });
 
   it("stamps the current time when none is given", () => {
-    expect(parseHomepageSnapshot("店铺洞察\nGMV\n1", "HTTPS://a.TikTok.com/homepage", undefined)?.observedAt).toMatch(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/);
+    expect(parseHomepageSnapshot("店铺洞察\nGMV\n1", "HTTPS://Seller-PH.TikTok.com:443/homepage#x", undefined)?.observedAt).toMatch(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/);
   });
 });

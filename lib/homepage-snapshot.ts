@@ -1,6 +1,7 @@
 // The figures a signed-in TikTok Shop seller homepage shows in its to-do list
 // and shop insight, as the page writes them; they are not accounting records.
 import { text } from "./request-text.ts";
+import { onSellerHost, SELLER_HOSTS } from "./seller-hosts.ts";
 
 export type homepageSnapshot = {
   source: "TikTok Shop 首页";
@@ -17,7 +18,7 @@ export type homepageSnapshot = {
 };
 
 const TEXT_LIMIT = 15_000;
-const HOMEPAGE = /^https:\/\/([^/]*)\/homepage(?:[/?#]|$)/i;
+const HOMEPAGE = /^https:\/\/[^/]*\/homepage(?:[/?#]|$)/i;
 
 function section(page: string, start: string, end: string): string {
   const at = page.indexOf(start);
@@ -36,10 +37,15 @@ function lines(value: string): string[] {
   return value.split("\n").map((line) => line.trim()).filter(Boolean);
 }
 
-export function parseHomepageSnapshot(pageText?: unknown, url?: unknown, observedAt?: unknown): homepageSnapshot | null {
+/** A seller homepage address on one of the seller hosts (the configured ones by default). */
+function homepageAddress(address: string, hosts: readonly string[]): boolean {
+  if (!HOMEPAGE.test(address) || !URL.canParse(address)) return false;
+  return onSellerHost(new URL(address), hosts);
+}
+
+export function parseHomepageSnapshot(pageText?: unknown, url?: unknown, observedAt?: unknown, sellerHosts: readonly string[] = SELLER_HOSTS): homepageSnapshot | null {
   const address = text(url);
-  const match = HOMEPAGE.exec(address);
-  if (!match || !/tiktok/i.test(match[1])) return null;
+  if (!homepageAddress(address, sellerHosts)) return null;
   const page = text(pageText).replace(/\u00a0/g, " ").slice(0, TEXT_LIMIT);
   const todo = section(page, "待办事项", "政策");
   const insight = section(page, "店铺洞察", "自定义洞察");

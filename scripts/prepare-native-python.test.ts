@@ -5,7 +5,7 @@ import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { sha256 } from "./release/files.ts";
 import { safeEntryPath, unzipInto } from "./release/safe-unzip.ts";
-import { PYTHON_VERSION, prepareNativePython } from "./prepare-native-python.ts";
+import { PIN_MISSING, PYTHON_VERSION, prepareNativePython } from "./prepare-native-python.ts";
 
 const roots: string[] = [];
 const project = () => {
@@ -34,9 +34,20 @@ describe("prepareNativePython", () => {
     const root = project();
     writeFileSync(join(root, "data", `native-python-${PYTHON_VERSION}.zip`), archive(READY));
     await expect(prepareNativePython(root, { pinnedSha256: sha256("another package") })).rejects.toThrow("Python runtime checksum mismatch");
-    // With no published digest pinned, nothing passes.
-    await expect(prepareNativePython(root)).rejects.toThrow("Python runtime checksum mismatch");
     expect(existsSync(join(root, "data", "native-python"))).toBe(false);
+  });
+
+  it("takes the pin from its setting, and with no pin refuses before downloading or unpacking", async () => {
+    const root = project();
+    const bytes = archive(READY);
+    const fetched: string[] = [];
+    const download = async (url: string) => (fetched.push(url), bytes);
+    for (const settings of [{}, { ERP_PYTHON_SHA256: "" }, { ERP_PYTHON_SHA256: "not-a-digest" }]) await expect(prepareNativePython(root, { settings, download })).rejects.toThrow(PIN_MISSING);
+    expect(fetched).toEqual([]);
+    expect(existsSync(join(root, "data", "native-python"))).toBe(false);
+    await expect(prepareNativePython(root, { settings: { ERP_PYTHON_SHA256: sha256("another package") }, download })).rejects.toThrow("Python runtime checksum mismatch");
+    expect(existsSync(join(root, "data", "native-python"))).toBe(false);
+    expect(await prepareNativePython(root, { settings: { ERP_PYTHON_SHA256: ` ${sha256(bytes)} ` }, download })).toEqual({ runtime: "ready", ssl: "OpenSSL stand-in" });
   });
 
   it("fails the verification when the unpacked interpreter does not start", async () => {

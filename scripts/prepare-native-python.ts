@@ -11,12 +11,14 @@ import { runTool } from "./release/tool.ts";
 
 export const PYTHON_VERSION = "3.13.17";
 export const PYTHON_URL = `https://www.python.org/ftp/python/${PYTHON_VERSION}/python-${PYTHON_VERSION}-embed-amd64.zip`;
-// The published SHA-256 of the package above goes here; while it is empty every package is refused.
+// The published SHA-256 of the package above, given as a setting; without one every package is refused.
+export const PYTHON_SHA256_SETTING = "ERP_PYTHON_SHA256";
 export const PYTHON_SHA256 = "";
+export const PIN_MISSING = `Python runtime checksum is not pinned; set ${PYTHON_SHA256_SETTING} to the published SHA-256 of python-${PYTHON_VERSION}-embed-amd64.zip`;
 
 const PROGRAM = 'import json, socket, ssl; print(json.dumps({"runtime": "ready", "ssl": ssl.OPENSSL_VERSION}))';
 
-export type PrepareOptions = { pinnedSha256?: string; download?: (url: string) => Promise<Uint8Array>; run?: ChildRunner };
+export type PrepareOptions = { pinnedSha256?: string; settings?: Record<string, string | undefined>; download?: (url: string) => Promise<Uint8Array>; run?: ChildRunner };
 
 /** One HTTPS GET with certificate checks, following no redirect to another scheme. */
 export function downloadHttps(url: string, redirects = 3): Promise<Uint8Array> {
@@ -40,11 +42,13 @@ export function downloadHttps(url: string, redirects = 3): Promise<Uint8Array> {
 }
 
 export async function prepareNativePython(root: string, options: PrepareOptions = {}): Promise<unknown> {
+  // The pin is checked first: with none, nothing is downloaded, unpacked or run.
+  const pinned = (options.pinnedSha256 ?? ((options.settings ?? process.env)[PYTHON_SHA256_SETTING] || PYTHON_SHA256)).trim().toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(pinned)) throw new Error(PIN_MISSING);
   const archivePath = join(root, "data", `native-python-${PYTHON_VERSION}.zip`);
   if (!existsSync(archivePath)) writeWhole(archivePath, await (options.download ?? downloadHttps)(PYTHON_URL));
   const archive = readFileSync(archivePath);
-  const pinned = (options.pinnedSha256 ?? PYTHON_SHA256).toLowerCase();
-  if (!/^[0-9a-f]{64}$/.test(pinned) || sha256(archive) !== pinned) throw new Error("Python runtime checksum mismatch");
+  if (sha256(archive) !== pinned) throw new Error("Python runtime checksum mismatch");
   const folder = join(root, "data", "native-python");
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });

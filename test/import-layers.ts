@@ -48,7 +48,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   access: ["http", "store"],
   // The gate starts the composition (createApp); everything else http offers sits below the host.
   http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
-  "order-sync": ["http", "services", "store"],
+  "order-sync": ["domain", "http", "operations", "services", "store"],
   sourcing: ["domain", "store"],
   pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
   research: ["agent", "domain", "model", "pricing", "prompts", "services", "sourcing", "store", "tools"],
@@ -59,11 +59,12 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
   "customer-service": ["agent", "model", "services", "store"],
+  review: ["assistant", "model", "pricing", "store", "tools"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["customer-service", "order-sync", "pricing", "prompts", "research", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["customer-service", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 
@@ -86,18 +87,19 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   sourcing: ["context", "tabs"],
   agent: ["context", "listing-form", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
-  startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "shell", "sourcing", "tabs"],
+  startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
   // The add-product form tools; the runner and the agent adapters load them.
   "listing-form": ["private-draft"],
+  "order-sync": [],
   // The shop's own draft forms, read by the form tools' zero-stock proof.
   "private-draft": [],
   updates: [],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "private-draft", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "order-sync", "private-draft", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

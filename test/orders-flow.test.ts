@@ -86,7 +86,7 @@ describe.skipIf(skipBrowser)("orders page against the real host", () => {
     writeCSV(header, rows.map((row) => header.map((column) => ({ status: "AWAITING_SHIPMENT", shipBy: "", currency: "MYR", ...row } as Record<string, string>)[column] ?? "")));
 
   beforeAll(async () => {
-    workbench = await startWorkbench({ modules: [...HOST_MODULES, orderSyncModule(orderSync.control)] });
+    workbench = await startWorkbench({ modules: [...HOST_MODULES.filter((module) => module.name !== "order-sync"), orderSyncModule(orderSync.control)] });
 
     // The columns come from the page's own template download.
     const page = await open("/#orders");

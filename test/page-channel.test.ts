@@ -373,7 +373,6 @@ describe("other routes", () => {
     ["GET", "/api/harness/jobs", 405, "METHOD", "不支持的方法"],
     ["PUT", "/api/products", 405, "METHOD", "不支持的方法"],
     ["POST", "/api/state", 404, "NOT_FOUND", "接口不存在"],
-    ["POST", "/api/order-sync/state", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/harness/run", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/selection/", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/selection/jobs/", 404, "NOT_FOUND", "接口不存在"],

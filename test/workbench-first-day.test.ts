@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderColumns, writeCSV } from "../lib/operations-csv.ts";
 import { skipBrowser } from "./browser.ts";
+import { HOST_MODULES } from "../server/host/modules.ts";
 import { startWorkbench, WAIT, type OpenedPage, type Workbench } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
@@ -39,7 +40,11 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
 
   beforeAll(async () => {
     // With a model key the status line is at its longest ("… · DeepSeek 已接入 · 09:36:19"); no test here asks the model.
-    workbench = await startWorkbench({ env: { DEEPSEEK_API_KEY: "sk-first-day-not-used-0000", DEEPSEEK_ENDPOINT: "http://127.0.0.1:9/chat/completions" } });
+    // A host without the order-sync module: the orders page then asks for no sync state.
+    workbench = await startWorkbench({
+      env: { DEEPSEEK_API_KEY: "sk-first-day-not-used-0000", DEEPSEEK_ENDPOINT: "http://127.0.0.1:9/chat/completions" },
+      modules: HOST_MODULES.filter((module) => module.name !== "order-sync"),
+    });
     manila = await post("shops", { name: "马尼拉店", provider: "tiktok", region: "PH", currency: "PHP", rate: 0.12 });
     kualaLumpur = await post("shops", { name: "吉隆坡店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.55 });
     cup = await post("products", CUP);

@@ -80,7 +80,9 @@ describe.skipIf(skipBrowser)("workbench refresh in Chromium", () => {
     await expect.poll(() => content.textContent(), WAIT).toContain("距离发货截止 90 分钟");
     const statuses: number[] = [];
     page.on("request", (request) => {
-      if (new URL(request.url()).pathname !== "/api/state") statuses.push(-1);
+      // The order panel's own poll of the sync state is not the page's refresh.
+      const path = new URL(request.url()).pathname;
+      if (path !== "/api/state" && !path.startsWith("/api/order-sync/")) statuses.push(-1);
     });
     page.on("response", (response) => {
       if (new URL(response.url()).pathname === "/api/state") statuses.push(response.status());

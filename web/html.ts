@@ -92,8 +92,11 @@ function sameShape(old: Node, fresh: Node): boolean {
   if (old.nodeType !== Node.ELEMENT_NODE) return false;
   const a = old as Element;
   const b = fresh as Element;
-  return a.tagName === b.tagName && a.getAttribute("type") === b.getAttribute("type");
+  return a.tagName === b.tagName && IDENTITY.every((name) => a.getAttribute(name) === b.getAttribute(name));
 }
+
+/** Attributes that say which thing an element stands for: one whose record changed is replaced, never rewritten, so focus never moves to another record's control. */
+const IDENTITY = ["type", "id", "data-id"] as const;
 
 function patchElement(old: Element, fresh: Element): void {
   for (const name of old.getAttributeNames()) if (!fresh.hasAttribute(name)) setAttribute(old, name, null);

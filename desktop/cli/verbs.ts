@@ -14,7 +14,7 @@ const USAGE_ORDER: readonly string[] = [
   "video-close", "search", "candidates", "candidate", "images", "approve", "tiktok-prepare", "translate", "set-copy", "tiktok-fill", "tiktok-upload",
   "tiktok-pet-category", "tiktok-save", "agent", "agent-start", "agent-status", "agent-pause", "agent-resume", "agent-update", "agent-answer",
   "config-key-stdin", "work-status", "foreground", "open-workbench", "work-conversation", "chat-status", "chat-new", "chat-use", "assistant-menu",
-  "agent-repair",
+  "agent-repair", "chart-repair-abandon",
 ];
 
 /** The verbs of `tables`, in the usage text's order. */

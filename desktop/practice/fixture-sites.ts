@@ -114,8 +114,9 @@ export async function startFixtures(): Promise<Fixtures> {
       const url = new URL(raw.pathname.slice(PREFIX[site].length) || "/", ORIGINS[site]);
       url.search = raw.search;
       log.push({ at: Date.now(), site, method: req.method ?? "GET", path: url.pathname + url.search });
-      const body = Buffer.concat(chunks).toString("utf8");
-      const answer = () => SITES[site]({ ctx, req, res, url, body });
+      const bytes = Buffer.concat(chunks);
+      const body = bytes.toString("utf8");
+      const answer = () => SITES[site]({ ctx, req, res, url, body, raw: bytes });
       if (faults.slowMs) setTimeout(answer, faults.slowMs);
       else answer();
     });

@@ -142,6 +142,8 @@ export type RunnerDeps = {
   researchCall?: (operation: string, input: unknown) => Promise<unknown>;
   fileCall?: (operation: string, input: unknown) => Promise<unknown>;
   shopCall?: (operation: string, input: unknown) => Promise<unknown>;
+  /** The signed-in account's media folder (generated images such as size charts). */
+  mediaHome?: () => string;
 
   // Tabs and pages.
   shops?: () => Promise<LoggedShop[]>;

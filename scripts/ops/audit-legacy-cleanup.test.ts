@@ -9,6 +9,8 @@ import { Store } from "../../server/store/index.ts";
 import { dumpDigest, PROOF_METHOD } from "../../server/sync/local-data.ts";
 import { textMirrorService } from "../../server/sync/text-mirror-service.ts";
 import { secretLooking, unsafeReason } from "../release/cleanup-safety.ts";
+import { descriptorExclusiveFiles, type StandInHooks } from "../release/exclusive-files-testing.ts";
+import type { ExclusiveFiles } from "../release/exclusive-files.ts";
 import { runMain } from "../release/tool.ts";
 import { APPLY_OFF_WINDOWS, formatRefusal, main } from "./audit-legacy-cleanup.ts";
 
@@ -57,12 +59,51 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function run(args: string[] = []) {
+async function run(args: string[] = [], centre: { platform?: NodeJS.Platform; exclusive?: ExclusiveFiles } = {}) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runMain((a) => main(a, { root, profileRoot: join(root, "profile"), pause: async () => {} }), args, { out: (l) => out.push(l), err: (l) => err.push(l) }, formatRefusal);
+  const code = await runMain((a) => main(a, { root, profileRoot: join(root, "profile"), pause: async () => {}, ...centre }), args, { out: (l) => out.push(l), err: (l) => err.push(l) }, formatRefusal);
   return { code, out: out.map((line) => JSON.parse(line)), err: err.map((line) => JSON.parse(line)) };
 }
+
+describe("audit-legacy-cleanup --apply on the Windows centre", () => {
+  const journalLines = () => {
+    const name = readdirSync(join(root, "data", "cleanup-audits")).find((file) => file.startsWith("applied-"));
+    return name ? readFileSync(join(root, "data", "cleanup-audits", name), "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line)) : [];
+  };
+
+  it("holds every candidate, journals the intent before each deletion and removes exactly the plan", async () => {
+    mirrorWithReceipt();
+    const { planSha256 } = (await run()).out[0];
+    const exclusive = descriptorExclusiveFiles();
+    const applied = await run(["--apply", "--plan-sha256", planSha256], { platform: "win32", exclusive });
+    expect(applied).toMatchObject({ code: 0, out: [{ mode: "applied", journal: expect.stringMatching(/applied-\d{8}T\d{6}\.jsonl$/), audit: expect.stringMatching(/audit-.*\.json$/) }] });
+    expect(exclusive.deleted).toEqual([legacy]);
+    expect(existsSync(legacy)).toBe(false);
+    expect(journalLines()).toEqual([
+      { at: expect.any(String), action: "exclusive-delete-intent", planSha256, path: legacy, kind: "legacy-business-database", username: "alice", bytes: expect.any(Number), sha256: expect.stringMatching(/^[0-9a-f]{64}$/), device: expect.any(Number), inode: expect.any(Number), modifiedNs: expect.any(String) },
+      { at: expect.any(String), action: "delete-pending-handle-close", path: legacy },
+    ]);
+    // The folders stay.
+    expect(existsSync(join(legacy, ".."))).toBe(true);
+  });
+
+  it.each<[string, StandInHooks | null, string]>([
+    ["no exclusive file API", null, "candidate open, linked or active; exclusive cleanup handle unavailable"],
+    ["contents read through the handle that differ", { sha256: () => "0".repeat(64) }, "exclusive candidate hash changed"],
+    ["a final path outside the production folder", { finalPath: () => "/srv/elsewhere/commerce.sqlite" }, "exclusive final path escaped the reviewed boundary"],
+    ["a final path that cannot be read", { finalPath: () => { throw new Error("no path"); } }, "cannot validate exclusive final path"],
+    ["a write-ahead file appearing while the handles are held", { opened: () => writeFileSync(`${legacy}-wal`, "") }, "SQLite sidecar appeared before cleanup; source not offline"],
+  ])("refuses with %s, marking and deleting nothing", async (_, hooks, reason) => {
+    mirrorWithReceipt();
+    const { planSha256 } = (await run()).out[0];
+    const exclusive = hooks ? descriptorExclusiveFiles(hooks) : undefined;
+    expect(await run(["--apply", "--plan-sha256", planSha256], { platform: "win32", exclusive })).toMatchObject({ code: 1, err: [{ status: "refused", reason }] });
+    expect(existsSync(legacy)).toBe(true);
+    expect(exclusive?.deleted ?? []).toEqual([]);
+    expect(journalLines()).toEqual([]);
+  });
+});
 
 describe("audit-legacy-cleanup", () => {
   it("gives the same plan hash twice, another after a candidate changes, and apply refuses off Windows deleting nothing", async () => {

@@ -7,6 +7,7 @@ import { closeSync, constants, existsSync, fsyncSync, lstatSync, mkdirSync, open
 import { homedir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { protectedFolders, unsafeReason, type Boundary } from "../release/cleanup-safety.ts";
+import { exclusiveFilesUnavailable, type ExclusiveFiles, type ExclusiveHandle } from "../release/exclusive-files.ts";
 import { createExclusive, sha256File } from "../release/files.ts";
 import { centralReceipts, dumpSummary, fileState, mirrorCheck, verifiedReceipt } from "../release/legacy-summary.ts";
 import { consoleOutput, runMain } from "../release/tool.ts";
@@ -20,7 +21,7 @@ const BACKUPS = new Set([".sqlite", ".sqlite3", ".db", ".gz", ".zip", ".bak"]);
 export const APPLY_OFF_WINDOWS = "apply is supported only on the audited Windows centre; audit remains portable";
 
 export type Candidate = { path: string; kind: string; username?: string; bytes: number; sha256: string; device: number; inode: number; modifiedNs: string };
-export type AuditOptions = { root: string; profileRoot?: string; mirrorRoot?: string; settings?: Record<string, string | undefined>; platform?: NodeJS.Platform; now?: () => Date; pause?: (ms: number) => Promise<void> };
+export type AuditOptions = { root: string; profileRoot?: string; mirrorRoot?: string; settings?: Record<string, string | undefined>; platform?: NodeJS.Platform; now?: () => Date; pause?: (ms: number) => Promise<void>; exclusive?: ExclusiveFiles };
 
 const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
 const refusal = (reason: string) => Object.assign(new Error(reason), { refusal: true });
@@ -189,7 +190,7 @@ export async function audit(o: AuditOptions) {
   return { report, path, boundary, accountsPath };
 }
 
-/** The passes before removal; off Windows it stops before any file is opened for deletion. */
+/** The passes before removal, then the exclusive phase; off Windows it stops before any file is opened for deletion. Answers the journal. */
 export async function applyPlan(o: AuditOptions, given: string, audited: Awaited<ReturnType<typeof audit>>) {
   const { report, boundary, accountsPath } = audited;
   if (!/^[0-9a-f]{64}$/.test(given) || given !== report.planSha256) throw refusal("apply requires the exact independently reviewed --plan-sha256");
@@ -210,13 +211,57 @@ export async function applyPlan(o: AuditOptions, given: string, audited: Awaited
   await pass(true, "candidate changed or opened before removal", "candidate changed or opened before removal");
   const journal = join(o.root, "data", "cleanup-audits", `applied-${stamp(new Date(), false)}.jsonl`);
   const fd = openSync(journal, "wx", 0o600);
+  // Each line reaches the disk before the next step.
+  const line = (entry: Record<string, unknown>) => {
+    writeSync(fd, `${JSON.stringify({ at: new Date().toISOString(), ...entry })}\n`);
+    fsyncSync(fd);
+  };
+  const handles: ExclusiveHandle[] = [];
   try {
     writeSync(fd, "");
     fsyncSync(fd);
-    // Deleting through the file's own exclusive handle needs the Windows file API, which only the audited centre provides.
     if (platform !== "win32") throw refusal(APPLY_OFF_WINDOWS);
-    throw refusal("candidate open, linked or active; exclusive cleanup handle unavailable");
+    const files = o.exclusive ?? exclusiveFilesUnavailable;
+    for (const candidate of report.plan.candidates) {
+      let handle: ExclusiveHandle;
+      try {
+        handle = files.open(candidate.path);
+      } catch {
+        throw refusal("candidate open, linked or active; exclusive cleanup handle unavailable");
+      }
+      handles.push(handle);
+      const id = handle.identity();
+      if (!id.regular || id.links !== 1 || id.device !== candidate.device || id.inode !== candidate.inode || id.size !== candidate.bytes || id.modifiedNs !== candidate.modifiedNs) throw refusal("exclusive file identity differs from the reviewed candidate");
+      let final: string;
+      try {
+        final = handle.finalPath().replace(/^\\\\\?\\UNC\\/i, "\\\\").replace(/^\\\\\?\\/, "");
+      } catch {
+        throw refusal("cannot validate exclusive final path");
+      }
+      if (resolve(final).toLowerCase() !== resolve(candidate.path).toLowerCase() || unsafeReason(final, boundary) === "outside exact centre production boundary") throw refusal("exclusive final path escaped the reviewed boundary");
+      if ((await handle.sha256()) !== candidate.sha256) throw refusal("exclusive candidate hash changed");
+    }
+    const databases = report.plan.accounts.map((account) => account.legacyDatabase).filter((path): path is string => typeof path === "string");
+    if (databases.some((path) => existsSync(`${path}-wal`) || existsSync(`${path}-shm`))) throw refusal("SQLite sidecar appeared before cleanup; source not offline");
+    if (sha256(readFileSync(accountsPath)) !== report.plan.accountsConfigSha256) throw refusal("account configuration changed during exclusive preflight");
+    for (const [i, candidate] of report.plan.candidates.entries()) {
+      line({ action: "exclusive-delete-intent", planSha256: report.planSha256, ...candidate });
+      try {
+        handles[i].markDelete();
+      } catch {
+        throw refusal("exclusive delete disposition failed");
+      }
+      line({ action: "delete-pending-handle-close", path: candidate.path });
+    }
+    return journal;
   } finally {
+    for (const handle of handles) {
+      try {
+        handle.close();
+      } catch {
+        // a handle that will not close still lets the others go
+      }
+    }
     closeSync(fd);
   }
 }
@@ -232,8 +277,8 @@ export async function main(args: string[], o: Partial<AuditOptions> = {}) {
   const options: AuditOptions = { ...o, root: named.root ?? o.root ?? resolve(import.meta.dirname, "..", ".."), profileRoot: named["profile-root"] ?? o.profileRoot, mirrorRoot: named["mirror-root"] ?? o.mirrorRoot };
   const audited = await audit(options);
   if (apply) {
-    await applyPlan(options, named["plan-sha256"] ?? "", audited);
-    return { mode: "applied", audit: audited.path };
+    const journal = await applyPlan(options, named["plan-sha256"] ?? "", audited);
+    return { mode: "applied", journal, audit: audited.path };
   }
   const { report } = audited;
   return { mode: "audit", audit: audited.path, accounts: report.plan.accounts.length, candidateFiles: report.plan.candidates.length, candidateBytes: report.candidateBytes, eligibleForApply: report.eligibleForApply, blockers: report.blockers, planSha256: report.planSha256 };

@@ -133,7 +133,8 @@ export async function supervise(o: StackOptions): Promise<number> {
     let backendHealthy = false;
     const writeStatus = () => {
       const status: Record<string, unknown> = {};
-      for (const [name, child] of running) status[name] = { pid: child.child.pid, running: !child.exited };
+      // The command line lets an activation prove which release the backend runs.
+      for (const [name, child] of running) status[name] = { pid: child.child.pid, running: !child.exited, command: specs[name].command.join(" ") };
       Object.assign(status, { supervisor_pid: process.pid, updated_at: Math.floor(Date.now() / 1000) });
       writeFileSync(join(state, "status.json.tmp"), JSON.stringify(status));
       renameSync(join(state, "status.json.tmp"), join(state, "status.json"));

@@ -55,7 +55,10 @@ beforeEach(async () => {
   mkdirSync(bin);
   writeFileSync(join(bin, "nginx"), `#!/bin/bash\necho "nginx $*" >> "$ROOT/nginx.log"\nif [ "$1" = "-t" ]; then n=$(($(cat "$ROOT/nginx-tests" 2>/dev/null || echo 0) + 1)); echo $n > "$ROOT/nginx-tests"; [ "$n" != "$(cat "$ROOT/fail-nginx-test" 2>/dev/null)" ] || exit 1; fi\n`);
   writeFileSync(join(bin, "curl"), `#!/bin/bash\nurl="\${@: -1}"\ncase "$url" in\n  https://example.com/) cat "$ROOT/var/www/corvane/current/index.html" ;;\n  https://api.example.com/) echo -n 302 ;;\n  https://api.example.com/login) echo -n 410 ;;\n  https://api.example.com/api/session) echo -n 401 ;;\nesac\n`);
-  for (const name of ["nginx", "curl"]) chmodSync(join(bin, name), 0o755);
+  // The resolver answers what dns-answer holds (a CNAME line, then the address); certbot records its arguments and leaves a certificate.
+  writeFileSync(join(bin, "dig"), `#!/bin/bash\necho "$*" >> "$ROOT/dig.log"\nprintf 'edge.example.net.\\n%s\\n' "$(cat "$ROOT/dns-answer" 2>/dev/null)"\n`);
+  writeFileSync(join(bin, "certbot"), `#!/bin/bash\necho "$*" >> "$ROOT/certbot.log"\nmkdir -p "$ROOT/etc/letsencrypt/live/example.com" && echo cert > "$ROOT/etc/letsencrypt/live/example.com/fullchain.pem"\n`);
+  for (const name of ["nginx", "curl", "dig", "certbot"]) chmodSync(join(bin, name), 0o755);
 });
 afterEach(() => {
   rmSync(project, { recursive: true, force: true });
@@ -122,6 +125,64 @@ describe("publish_corvane on the server", () => {
     const output: string[] = [];
     await expect(publish([], { root: project, ssh: fakeRootSsh(output), settings: { ...settings, ERP_PUBLISH_ADDRESS: "198.51.100.1" } })).rejects.toThrow("Unexpected deployment target");
     expect(readdirSync(join(server, "tmp"))).toEqual([]);
+  });
+});
+
+describe("publish_corvane on an older backend configuration", () => {
+  it("gives the API its own route, closes /login and redirects the old web page unless a bearer token comes, once", async () => {
+    const old = "server {\n    server_name api.example.com;\n    location / {\n        proxy_pass http://127.0.0.1:18883;\n    }\n}\n";
+    writeFileSync(join(server, "etc", "nginx", "sites-available", "api.example.com.conf"), old);
+    const ssh = fakeRootSsh([]);
+    await publish([], { root: project, ssh, settings, now: () => new Date("2026-12-28T08:15:00Z") });
+    await publish([], { root: project, ssh, settings, now: () => new Date("2026-12-28T09:00:00Z") });
+    const conf = backendConf();
+    expect(conf.split("location /api/ {")).toHaveLength(2);
+    expect(conf.split("location = /login { return 410; }")).toHaveLength(2);
+    expect(conf).toContain('location / {\n        if ($http_authorization !~* "^Bearer ") { return 302 https://example.com/; }\n        proxy_pass http://127.0.0.1:18884;');
+    expect(conf.indexOf("location = /api/agent/model/completions {")).toBeLessThan(conf.indexOf("location /api/ {"));
+    expect(conf.indexOf("location /api/ {")).toBeLessThan(conf.indexOf("location / {"));
+    expect(conf).not.toContain("18883");
+  });
+
+  it("changes no route when the old catch-all route does not reach the backend", async () => {
+    const old = "server {\n    server_name api.example.com;\n    location / {\n        root /var/www/old;\n    }\n}\n";
+    writeFileSync(join(server, "etc", "nginx", "sites-available", "api.example.com.conf"), old);
+    const output: string[] = [];
+    await expect(publish([], { root: project, ssh: fakeRootSsh(output), settings, now: () => new Date("2026-12-28T08:15:00Z") })).rejects.toThrow("Publication failed; inspect rollback output");
+    expect(output.join("")).toContain("Unexpected old ERP Nginx configuration; no route changed");
+    expect(backendConf()).toBe(old);
+    expect(readlinkSync(join(server, "var", "www", "corvane", "current"))).toBe(join(server, "var", "www", "corvane", "releases", "R0"));
+  });
+});
+
+describe("publish_corvane --prepare-tls", () => {
+  const certificate = () => join(server, "etc", "letsencrypt", "live", "example.com", "fullchain.pem");
+  const siteConf = () => join(server, "etc", "nginx", "sites-available", "corvane-site.conf");
+
+  it("checks the site's address with the resolver, writes the plain site and obtains the certificate in web-root mode", async () => {
+    rmSync(certificate());
+    writeFileSync(join(server, "dns-answer"), "203.0.113.7");
+    await expect(publish(["--prepare-tls"], { root: project, ssh: fakeRootSsh([]), settings: { ...settings, ERP_PUBLIC_DNS_RESOLVER: "9.9.9.9" } })).resolves.toBeUndefined();
+    expect(readFileSync(join(server, "dig.log"), "utf8")).toBe("+short @9.9.9.9 example.com A\n");
+    expect(readFileSync(siteConf(), "utf8")).toContain("location /.well-known/acme-challenge/ { root " + join(server, "var", "www", "html") + "; }");
+    expect(readlinkSync(join(server, "etc", "nginx", "sites-enabled", "corvane-site.conf"))).toBe(siteConf());
+    expect(readFileSync(join(server, "certbot.log"), "utf8")).toBe(`certonly --webroot -w ${join(server, "var", "www", "html")} -d example.com --non-interactive --agree-tos --register-unsafely-without-email\n`);
+    expect(readFileSync(join(server, "nginx.log"), "utf8")).toBe("nginx -t\nnginx -s reload\n");
+  });
+
+  it.each([
+    ["the site resolving elsewhere", "198.51.100.9", false, 1],
+    ["a certificate already there", "203.0.113.7", true, 0],
+  ])("with %s obtains no certificate", async (_, answer, existing, status) => {
+    if (!existing) rmSync(certificate());
+    writeFileSync(join(server, "dns-answer"), answer);
+    const output: string[] = [];
+    const run = publish(["--prepare-tls"], { root: project, ssh: fakeRootSsh(output), settings });
+    if (status) await expect(run).rejects.toThrow("TLS preparation failed");
+    else await expect(run).resolves.toBeUndefined();
+    expect(existsSync(join(server, "certbot.log"))).toBe(false);
+    expect(existsSync(siteConf())).toBe(false);
+    if (existing) expect(output.join("")).toContain("TLS certificate already prepared");
   });
 });
 

@@ -1,6 +1,6 @@
-// publish_corvane [--resume <stamp>]: publishes the website with the reviewed
-// desktop release on the central server, switching the update feed last.
-// (--prepare-tls, the certificate-only mode, is not built.)
+// publish_corvane [--resume <stamp>] | --prepare-tls: publishes the website
+// with the reviewed desktop release on the central server, switching the
+// update feed last; or only prepares the site's TLS certificate.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,7 +8,7 @@ import { checkBlockMap } from "../release/block-map.ts";
 import { verifyReleaseProof } from "../release/dependency-proof.ts";
 import { sha256, sha512Base64 } from "../release/files.ts";
 import { installerName, PRODUCT, readManifest } from "../release/manifest.ts";
-import { publishScript } from "../release/publish-server-script.ts";
+import { prepareTlsScript, publishScript } from "../release/publish-server-script.ts";
 import { loadSshLib, type SshLib } from "../release/ssh-lib.ts";
 import { tarGz, type TarEntry } from "../release/tar.ts";
 import { runTool } from "../release/tool.ts";
@@ -77,13 +77,21 @@ export async function checkRelease(root: string): Promise<{ version: string; ins
   return { version, installer, digest, entries: [...files.map(([name, data]) => ({ name, data, mode: 0o644 })), { name: "checksums.txt", data: Buffer.from(checksums), mode: 0o644 }] };
 }
 
-export async function publish(args: string[], o: PublishOptions): Promise<string> {
+export const DEFAULT_RESOLVER = "1.1.1.1";
+
+export async function publish(args: string[], o: PublishOptions): Promise<string | undefined> {
   const settings = o.settings ?? process.env;
-  const resume = args[0] === "--resume" ? args[1] ?? "" : null;
-  if (args.length && resume === null) throw new Error("usage: publish_corvane [--resume <stamp>]");
+  const tls = args.length === 1 && args[0] === "--prepare-tls";
+  const resume = args[0] === "--resume" && args.length === 2 ? args[1] : null;
+  if (args.length && resume === null && !tls) throw new Error("usage: publish_corvane [--resume <stamp> | --prepare-tls]");
   const ssh = o.ssh ?? (await loadSshLib(settings));
   const entry = await ssh.server(settings.ERP_PUBLISH_ALIAS || "corvane-central");
   if (entry.address !== (settings.ERP_PUBLISH_ADDRESS || "")) throw new Error("Unexpected deployment target");
+  if (tls) {
+    const script = prepareTlsScript({ siteHost: settings.ERP_SITE_HOST || "example.com", address: entry.address, resolver: settings.ERP_PUBLIC_DNS_RESOLVER || DEFAULT_RESOLVER });
+    if ((await ssh.run(entry, script)) !== 0) throw new Error("TLS preparation failed; inspect the server's output");
+    return undefined;
+  }
   const root = resolve(o.root);
   const release = await checkRelease(root);
   if (resume !== null && !STAMP.test(resume)) throw new Error("Invalid staged release ID");

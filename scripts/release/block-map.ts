@@ -2,8 +2,9 @@
 // consecutive blocks, so a later update fetches only the blocks that changed.
 import { createHash } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
+import { BLOCK_CHECKSUM, blockMapProblem, type BlockMap } from "../../lib/block-map.ts";
 
-export type BlockMap = { version: "2"; files: [{ name: string; offset: 0; checksums: string[]; sizes: number[] }] };
+export type { BlockMap } from "../../lib/block-map.ts";
 export const BLOCK_SIZE = 64 * 1024;
 
 export function blockMapOf(installer: Uint8Array, blockSize = BLOCK_SIZE): BlockMap {
@@ -11,7 +12,7 @@ export function blockMapOf(installer: Uint8Array, blockSize = BLOCK_SIZE): Block
   const sizes: number[] = [];
   for (let at = 0; at < installer.length; at += blockSize) {
     const block = installer.subarray(at, Math.min(at + blockSize, installer.length));
-    checksums.push(createHash("sha256").update(block).digest("base64"));
+    checksums.push(createHash(BLOCK_CHECKSUM).update(block).digest("base64"));
     sizes.push(block.length);
   }
   return { version: "2", files: [{ name: "file", offset: 0, checksums, sizes }] };
@@ -27,10 +28,7 @@ export function checkBlockMap(bytes: Uint8Array, installerSize: number): BlockMa
   } catch {
     throw new Error("Block map is not gzip-compressed JSON");
   }
-  const files = map?.files;
-  const file = Array.isArray(files) && files.length === 1 ? files[0] : null;
-  const sizes = file?.sizes;
-  if (map.version !== "2" || !file || file.offset !== 0 || !Array.isArray(sizes) || !Array.isArray(file.checksums) || file.checksums.length !== sizes.length) throw new Error("Block map must list one file from offset 0 with one checksum per block");
-  if (!sizes.every((size) => Number.isSafeInteger(size) && size > 0) || sizes.reduce((sum, size) => sum + size, 0) !== installerSize) throw new Error("Block map sizes do not sum to the installer size");
+  const problem = blockMapProblem(map, installerSize);
+  if (problem) throw new Error(problem);
   return map;
 }

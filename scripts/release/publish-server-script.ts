@@ -5,27 +5,13 @@ import { shellAssignments } from "./shell-values.ts";
 
 export type PublishValues = { stamp: string; siteHost: string; backendHost: string; upstreamPort: string };
 
-export function publishScript(v: PublishValues): string {
-  return `#!/bin/bash
-set -euo pipefail
-${shellAssignments([
-  { name: "STAMP", value: v.stamp, pattern: "id" },
-  { name: "SITE_HOST", value: v.siteHost, pattern: "host" },
-  { name: "BACKEND_HOST", value: v.backendHost, pattern: "host" },
-  { name: "UPSTREAM_PORT", value: v.upstreamPort, pattern: "port" },
-])}
+/** The paths, the plain-HTTP site and the web server's reload both server scripts share. */
+function siteCommon(siteHost: string): string {
+  return `${shellAssignments([{ name: "SITE_HOST", value: siteHost, pattern: "host" }])}
 ROOT="\${ROOT:-}"
-WWW="$ROOT/var/www/corvane"
-RELEASE="$WWW/releases/$STAMP"
-CURRENT="$WWW/current"
-FEED="$WWW/downloads"
-BACKUP="$ROOT/var/backups/corvane-$STAMP"
-UPLOAD="$ROOT/tmp/corvane-$STAMP.tar.gz"
 NGX="$ROOT/etc/nginx"
 SITE_CONF="$NGX/sites-available/corvane-site.conf"
 SITE_LINK="$NGX/sites-enabled/corvane-site.conf"
-BACKEND_CONF="$(readlink -f "$NGX/sites-enabled/$BACKEND_HOST.conf")"
-STREAM_CONF="$NGX/stream.d/sni-routing.conf"
 CERT="$ROOT/etc/letsencrypt/live/$SITE_HOST/fullchain.pem"
 WEBROOT="$ROOT/var/www/html"
 
@@ -42,6 +28,51 @@ SITE
 }
 
 reload_nginx() { nginx -t && nginx -s reload; }
+obtain_certificate() { certbot certonly --webroot -w "$WEBROOT" -d "$SITE_HOST" --non-interactive --agree-tos --register-unsafely-without-email; }
+`;
+}
+
+export type TlsValues = { siteHost: string; address: string; resolver: string };
+
+/** The certificate-only mode: the site host must resolve to this server, then the ACME client in web-root mode. */
+export function prepareTlsScript(v: TlsValues): string {
+  return `#!/bin/bash
+set -euo pipefail
+${shellAssignments([
+  { name: "EXPECTED_ADDRESS", value: v.address, pattern: "address" },
+  { name: "RESOLVER", value: v.resolver, pattern: "address" },
+])}
+${siteCommon(v.siteHost)}
+ANSWER="$(dig +short @"$RESOLVER" "$SITE_HOST" A | tail -n 1)"
+[ "$ANSWER" = "$EXPECTED_ADDRESS" ] || { echo "$SITE_HOST resolves to '$ANSWER', not the deployment target" >&2; exit 1; }
+if [ -e "$CERT" ]; then echo "TLS certificate already prepared"; exit 0; fi
+if [ ! -e "$SITE_CONF" ]; then
+  plain_site > "$SITE_CONF"
+  ln -sfn "$SITE_CONF" "$SITE_LINK"
+fi
+grep -Eq "server_name ([^;]* )?$SITE_HOST[ ;]" "$SITE_CONF" || { echo "Site configuration does not name $SITE_HOST" >&2; exit 1; }
+reload_nginx
+obtain_certificate
+`;
+}
+
+export function publishScript(v: PublishValues): string {
+  return `#!/bin/bash
+set -euo pipefail
+${shellAssignments([
+  { name: "STAMP", value: v.stamp, pattern: "id" },
+  { name: "BACKEND_HOST", value: v.backendHost, pattern: "host" },
+  { name: "UPSTREAM_PORT", value: v.upstreamPort, pattern: "port" },
+])}
+${siteCommon(v.siteHost)}
+WWW="$ROOT/var/www/corvane"
+RELEASE="$WWW/releases/$STAMP"
+CURRENT="$WWW/current"
+FEED="$WWW/downloads"
+BACKUP="$ROOT/var/backups/corvane-$STAMP"
+UPLOAD="$ROOT/tmp/corvane-$STAMP.tar.gz"
+BACKEND_CONF="$(readlink -f "$NGX/sites-enabled/$BACKEND_HOST.conf")"
+STREAM_CONF="$NGX/stream.d/sni-routing.conf"
 
 install -d -m 755 "$WWW/releases"
 [ ! -e "$RELEASE" ] || { echo "Release folder already exists" >&2; exit 1; }
@@ -55,7 +86,7 @@ if [ ! -e "$CERT" ]; then
   plain_site > "$SITE_CONF"
   ln -sfn "$SITE_CONF" "$SITE_LINK"
   reload_nginx
-  certbot certonly --webroot -w "$WEBROOT" -d "$SITE_HOST" --non-interactive --agree-tos --register-unsafely-without-email
+  obtain_certificate
 fi
 
 install -d -m 700 "$BACKUP"
@@ -124,6 +155,24 @@ fi
 
 # This tool owns the backend host's routes: the backend is reached on the centre's port.
 sed -i -E "s#127\\.0\\.0\\.1:18883([;/])#127.0.0.1:$UPSTREAM_PORT\\1#g" "$BACKEND_CONF"
+if ! grep -Eq "location /api/ *\\{" "$BACKEND_CONF"; then
+  # An old configuration: the API keeps its route for the desktop and the workers, the web page is gone.
+  awk -v port="$UPSTREAM_PORT" '/^[[:space:]]*location \\/ *\\{/ { inside = 1 } inside && index($0, "proxy_pass http://127.0.0.1:" port) { found = 1 } inside && /\\}/ { inside = 0 } END { exit !found }' "$BACKEND_CONF" || { echo "Unexpected old ERP Nginx configuration; no route changed" >&2; false; }
+  cat > "$BACKUP/api.tmp" <<ROUTE
+    location /api/ {
+        proxy_pass http://127.0.0.1:$UPSTREAM_PORT;
+        proxy_set_header Host \\$host;
+        proxy_set_header X-Real-IP \\$remote_addr;
+        proxy_set_header X-Forwarded-Proto https;
+        proxy_http_version 1.1;
+        proxy_read_timeout 100s;
+        client_max_body_size 2m;
+    }
+    location = /login { return 410; }
+ROUTE
+  awk -v block="$BACKUP/api.tmp" -v site="$SITE_HOST" 'BEGIN { while ((getline line < block) > 0) text = text line "\\n" } !done && /^[[:space:]]*location \\/ *\\{/ { printf "%s", text; print; print "        if ($http_authorization !~* \\"^Bearer \\") { return 302 https://" site "/; }"; done = 1; next } { print }' "$BACKEND_CONF" > "$BACKEND_CONF.$STAMP"
+  mv -f "$BACKEND_CONF.$STAMP" "$BACKEND_CONF"
+fi
 grep -Eq "location /api/ *\\{" "$BACKEND_CONF" || { echo "Missing desktop API location" >&2; false; }
 route_block() {
   cat <<ROUTE

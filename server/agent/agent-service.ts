@@ -126,6 +126,7 @@ export class AgentService implements AgentChannel {
       listingPriceNeedsRefresh: this.services?.listingPricing?.listingPriceNeedsRefresh,
       research: () => this.services?.researchChecks,
       customerServiceSnapshot: this.services?.customerServiceSnapshot,
+      assertChartRepairCompletion: this.services?.assertChartRepairCompletion,
     };
   }
 

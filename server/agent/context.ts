@@ -57,6 +57,8 @@ export type AgentContext = {
   listingPriceNeedsRefresh?: (message: unknown, pricing: unknown) => boolean;
   /** The customer-service entry of the work snapshot, when the host has customer service. */
   customerServiceSnapshot?: (store: Store, now: Date) => unknown;
+  /** The size-chart repair proof the task save asks of a DONE repair task, when the host has the review. */
+  assertChartRepairCompletion?: (store: Store, task: Record<string, unknown>) => unknown;
   /** The research checks of a capture made for a research candidate, when the host has research. */
   research?: () => ResearchChecks | undefined;
 };

@@ -102,7 +102,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
     await turn.onResearch?.(research());
   };
   const operations = createOperationsTools(store, turn, commerce instanceof Commerce ? commerce : undefined, options.workbenchServices);
-  const review = options.productReviewTools?.(store, turn);
+  const review = (options.productReviewTools ?? options.workbenchServices?.productReviewTools)?.(store, turn);
   const visual = createVisualizationSession(store, turn.conversationId, message);
   const web = createWebResearch({ message, history, fetcher: options.webFetcher, pageReader: options.pageReader, onResearch: reportResearch, env, now });
   const market = createMarketResearch({ store, message, history, onResearch: reportResearch, collector: options.marketCollector, env });

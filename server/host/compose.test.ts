@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { isPageRoutePath } from "../../lib/page-routes.ts";
 import { STATE_MEMBERS } from "../../lib/workbench-state.ts";
-import { orderSyncModule } from "../order-sync/index.ts";
 import { composeHost, type HostPlan } from "./compose.ts";
 import type { HostModule, HostModuleParts } from "./module.ts";
 import { HOST_MODULES } from "./modules.ts";
@@ -75,7 +74,7 @@ describe("host composition", () => {
   });
 
   it("serves only routes of the shared route catalogue, and the state members the page knows", async () => {
-    const host = composeHost(plan([...HOST_MODULES, orderSyncModule({ state: () => null, call: () => null })]));
+    const host = composeHost(plan([...HOST_MODULES]));
     const paths = host.pages.rows.map((row) => row.path);
     expect(paths.filter((path) => !isPageRoutePath(path))).toEqual([]);
     expect(paths).toContain("/api/order-sync/");

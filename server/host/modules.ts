@@ -1,9 +1,11 @@
 // The host's module list: every optional service the backend host runs, in
 // registration order. A new service is one module file and one line here.
 import { customerServiceModule } from "../customer-service/index.ts";
+import { orderSyncHostModule } from "../order-sync/index.ts";
 import { researchModule } from "../research/index.ts";
+import { reviewModule } from "../review/index.ts";
 import { selectionModule } from "../selection/index.ts";
 import { marketDataModule } from "../tools/index.ts";
 import type { HostModule } from "./module.ts";
 
-export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule];
+export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, orderSyncHostModule, reviewModule];

@@ -96,7 +96,12 @@ export const SETTINGS: readonly SettingRow[] = [
   { name: "ERP_MARKET_ADS_HOST", fallback: "the public site", effect: "host of the pricing knowledge's sources" },
   { name: "ERP_MARKET_CUSTOMS_HOST", fallback: "the public site", effect: "host of the pricing knowledge's sources" },
   { name: "ERP_MARKET_FREIGHT_HOST", fallback: "the public site", effect: "host of the pricing knowledge's sources" },
+  { name: "ERP_LOCAL_CAPTURE_ROOT", fallback: "none; the desktop's local host sets the signed-in account's capture folder", effect: "the only folder whose goods folders the product review reads source images from" },
+  { name: "ERP_CHART_IMAGE_HOSTS", fallback: "`tiktokcdn.com,tiktokcdn-us.com,ibyteimg.com,ttwstatic.com`", effect: "comma-separated image CDN hosts (and their subdomains) a saved size-chart image is fetched from for verification" },
+  { name: "ERP_SELLER_CENTRE_HOST", fallback: "`seller.tiktokglobalshop.com`", effect: "seller-centre host a private draft's page evidence must come from" },
   { name: "ERP_WORKBENCH_ORIGIN", fallback: "none", effect: "HTTPS origin where the workbench page is published, whose product links the brand removal recognises" },
+  { name: "ERP_ORDER_SOURCE_HOSTS", fallback: "`seller.tiktokglobalshop.com` and three other global seller-centre hosts", effect: "comma-separated global seller-centre hosts whose order pages the order sync accepts" },
+  { name: "ERP_ORDER_REGIONAL_HOST", fallback: "`seller-{region}.tiktok.com`", effect: "host of a regional seller centre, `{region}` standing for the lower-case region code" },
 ];
 
 /** The README's settings table: consecutive rows with the same default and effect share a line. */

@@ -160,7 +160,8 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   let timer: NodeJS.Timeout | undefined;
   try {
     // The host's own settings: its model holder carries the transport's placeholder key.
-    const settings = readSettings(env);
+    // The review reads goods folders of this account only: its capture home, never another profile's.
+    const settings = readSettings({ ...env, ERP_LOCAL_CAPTURE_ROOT: options.captureRoot || join(paths.folder, "media", "data", "desktop-captures") });
     transport = installModelTransport(remote, serviceStatus?.configured === true, check, settings.model);
     const secret = randomBytes(32).toString("hex");
     // Only the bearer agent secret opens the host: the main process adds it to the workbench tab's requests.

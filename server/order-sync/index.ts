@@ -1,2 +1,5 @@
 // What the other server folders use of order-sync/.
-export { orderSyncModule } from "./module.ts";
+export { OrderSyncControl, publicJob } from "./control.ts";
+export { syncTikTokOrders, tiktokOrderSyncSnapshot } from "./ingest.ts";
+export { orderSyncHostModule, orderSyncModule } from "./module.ts";
+export { orderSourceHosts } from "./sources.ts";

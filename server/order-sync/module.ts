@@ -1,11 +1,14 @@
-// The order-sync control as a host module: its page routes and its slot. The
-// control itself runs on the desktops; a host is given one, and a host
-// without it has no /api/order-sync/ routes.
+// The order-sync control as a host module: the `order-sync/` family of the
+// agent channel for authenticated desktops, the page routes a page may use,
+// and the slots the workbench state reads.
 import { pageRoutePath } from "../../lib/page-routes.ts";
 import type { OrderSyncService } from "../services/index.ts";
 import type { PageRequest } from "../http/index.ts";
-import type { HostModule } from "../host/index.ts";
+import type { HostDeps, HostModule } from "../host/index.ts";
 import { fault } from "../store/index.ts";
+import { OrderSyncControl } from "./control.ts";
+import { tiktokOrderSyncSnapshot } from "./ingest.ts";
+import { orderSourceHosts } from "./sources.ts";
 
 /** The caller's device id the order-sync control is given for every page request. */
 export const PAGE_DEVICE = "ui-session";
@@ -18,12 +21,24 @@ function pageOperation(control: OrderSyncService, { rest, body }: PageRequest): 
   return control.call(rest, body, PAGE_DEVICE);
 }
 
-export function orderSyncModule(control: OrderSyncService): HostModule {
+/** The host's own control over its store, with the order-source hosts of its settings. */
+export function orderSyncControl(deps: Pick<HostDeps, "store" | "now" | "settings">): OrderSyncControl {
+  return new OrderSyncControl(deps.store, { now: () => deps.now().getTime(), hosts: orderSourceHosts(deps.settings.env) });
+}
+
+/** The module over a given control, or the host's own one when none is given. */
+export function orderSyncModule(given?: OrderSyncService): HostModule {
   return {
     name: "order-sync",
-    create: () => ({
-      services: { orderSync: control },
-      pageRoutes: [{ method: "POST", path: pageRoutePath("order-sync/"), prefix: true, run: (request) => pageOperation(control, request) }],
-    }),
+    create: (deps) => {
+      const control = given ?? orderSyncControl(deps);
+      return {
+        services: { orderSync: control, orderSyncObservations: (store) => tiktokOrderSyncSnapshot(store) },
+        agentOperations: [{ name: "order-sync/", prefix: true, run: ({ rest, body, deviceId }) => control.call(rest, body, deviceId) }],
+        pageRoutes: [{ method: "POST", path: pageRoutePath("order-sync/"), prefix: true, run: (request) => pageOperation(control, request) }],
+      };
+    },
   };
 }
+
+export const orderSyncHostModule: HostModule = orderSyncModule();

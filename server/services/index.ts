@@ -2,7 +2,7 @@
 // rest of the host reaches. A host that lacks a service leaves its slot empty
 // and the operations that need it are refused as unavailable.
 import type { ResearchChecks } from "../agent/index.ts";
-import type { PricingAdvice, SelectionSpecCheck } from "../assistant/index.ts";
+import type { PricingAdvice, ReviewFactory, SelectionSpecCheck } from "../assistant/index.ts";
 import { fault, type Store } from "../store/index.ts";
 
 /** Selection jobs, the collection box and the curated selection. */
@@ -40,6 +40,8 @@ export type WorkbenchServices = {
   sellerCentreDomain?: string;
   /** The assistant's pricing advice shortcut; skipped without it. */
   pricingAdvice?: PricingAdvice;
+  /** The product-review tools of one chat answer, on the page and in the desktop's chat. */
+  productReviewTools?: ReviewFactory;
 };
 
 /** What the task save and the listing planner ask of the listing price service. */
@@ -83,6 +85,8 @@ export type HostServices = WorkbenchServices & {
   /** The observed order batches of the order sync, read over the store. */
   orderSyncObservations?: (store: Store) => unknown;
   listingPricing?: ListingPricing;
+  /** The size-chart repair proof a task saved DONE as "source-chart-repair" needs, or 400 UNVERIFIED. */
+  assertChartRepairCompletion?: (store: Store, task: Record<string, unknown>) => unknown;
   /** The research checks a capture for a research candidate must pass. */
   researchChecks?: ResearchChecks;
   /** The Pinduoduo goods normaliser (`verdisk.pdd-goods.v1`) research source reports go through. */

@@ -150,7 +150,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
       ["tab-feedback", "加入采集箱失败：拼多多采集尚未接入本程序"],
       ["error", "拼多多采集尚未接入本程序"],
     ]);
-    // The manual listing steps make their own checks, then say the form tools are missing; no attempt is recorded.
+    // The manual listing steps make their own checks, then the program's form tools refuse a tab that holds no add-product form; the image upload is not built yet; no attempt is recorded.
     const records = started.doubles.business.records;
     records.get("curated")!.set("cand-l", { id: "cand-l", revision: 1, status: "APPROVED", productId: "p-l", capture: { source: { platform: "pdd", itemId: "123456" }, images: [], detailImages: [] } });
     records.get("products")!.set("p-l", { id: "p-l", title: "宠物梳子", description: "不锈钢", sourceUrl: GOODS });
@@ -159,15 +159,16 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     await d.handleCommand("setListingCopy", { productId: "p-l", title: "Sikat Haiwan", description: "Sikat keluli" });
     const listingCases: Array<[string, Record<string, unknown>, string]> = [
       ["fillTikTok", { productId: "p-x" }, "只能填写已审核商品"],
-      ["fillTikTok", { productId: "p-l" }, "TikTok 商品表单工具尚未接入本程序"],
-      ["uploadTikTokImages", { productId: "p-l" }, "TikTok 商品表单工具尚未接入本程序"],
+      ["fillTikTok", { productId: "p-l" }, "请先在 TikTok Shop 标签页打开“添加商品”页面"],
+      ["uploadTikTokImages", { productId: "p-l" }, "TikTok 详情图上传尚未接入本程序"],
       ["uploadTikTokImages", { productId: "p-long" }, "商品ID无效"],
-      ["selectTikTokPetCategory", {}, "TikTok 商品表单工具尚未接入本程序"],
+      ["selectTikTokPetCategory", {}, "TikTok 页面不是商品新增表单"],
       ["saveTikTokDraft", { productId: "p-l" }, "请先完成马来语文案填写和主图上传"],
     ];
     for (const [command, input, error] of listingCases) expect([command, await d.handleCommand(command, input)]).toEqual([command, { ok: false, error }]);
     expect(records.get("desktopDraftAttempts")?.size ?? 0).toBe(0);
-    // A goods id of 31 digits is no product and never reaches a path.
+    // A goods id of 31 digits is no product and never reaches a path (the listing commands showed the TikTok tab; the seller goes back).
+    await d.handleCommand("selectTab", { id: "pdd-1" });
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=${"1".repeat(31)}`);
     expect(await d.handleCommand("capturePddVideos", {})).toEqual({ ok: false, error: "请先打开拼多多商品详情再采集视频" });
     expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: "请先在拼多多或1688标签页打开商品详情" });

@@ -63,4 +63,21 @@ describe("the runner table", () => {
       expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply: `${kind} 执行器尚未接入本程序` });
     },
   );
+
+  it("hands a shop-copy goal that repairs a source chart to the repair runner, loaded afresh, which stops with the plan's refusal", async () => {
+    const backend = await client();
+    const goal = { kind: "shop-copy", operation: "repair-source-chart", draftId: "1730000000000000001", goodsId: "600000000001", publish: false, shops: [{ name: "青禾女装", region: "PH" }], shop: "青禾女装", region: "PH" };
+    const runner = createAgentRunner({
+      store: backend.store,
+      deviceId: backend.deviceId,
+      planGoal: async () => goal,
+      shopCall: (operation: string, input: unknown) => backend.call(operation, input),
+    });
+    const started = await runner.start("修复青禾女装店草稿 1730000000000000001 的尺码图，拼多多商品ID 600000000001，不要发布", { conversationId: "c-chart" });
+    await runner.settled(started.id);
+    expect(await runner.status(started.id)).toMatchObject({
+      status: "BLOCKED",
+      reply: "该商品尚无完整原图视觉证据和明确成衣cm表，请先让ruz审核此商品；私有草稿修复尚未验收，未提交发布。",
+    });
+  });
 });

@@ -1,12 +1,13 @@
 // The updater against a signed feed on a loopback HTTPS server with a test certificate.
-import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MenuItem, MessageBoxOptions, NativeUi, Win } from "../../desktop/runtime/api.ts";
 import { BUSY_AT_INSTALL, createUpdater, FEED_INVALID, feedEngine, NOT_INSTALLED, type UpdateEngine } from "../../desktop/updates/index.ts";
 import { stringifyYaml } from "../../lib/feed-yaml.ts";
+import { blockMapBytes, blockMapOf } from "../../scripts/release/block-map.ts";
 import { bytesRoute, tlsServer, type TlsServer } from "../support/tls-server.ts";
 
 const INSTALLER = Buffer.alloc(300_000, 3);
@@ -107,6 +108,60 @@ describe("the engine over the signed feed", () => {
     expect(existsSync(join(cache, "pending", `${NAME}.partial`))).toBe(false);
     await expect(e.install(release)).rejects.toThrow("更新安装包校验失败，请稍后重试");
     expect(events).not.toContain("quit");
+  });
+});
+
+describe("the differential download", () => {
+  // The new installer differs from the cached base in 8 KiB from byte 100,000: blocks 24 to 26 of 4 KiB.
+  const NEXT = randomBytes(300_000);
+  const BASE = Buffer.concat([NEXT.subarray(0, 100_000), randomBytes(8192), NEXT.subarray(108_192)]);
+  const nextFeed = () => feed({ sha512: createHash("sha512").update(NEXT).digest("base64"), size: NEXT.length });
+  const installerRequests = () => server.requests.filter((r) => r.path === `/downloads/${NAME}`);
+  const withBase = () => {
+    const made = engine();
+    writeFileSync(join(made.cache, "installer.exe"), BASE);
+    server.requests.length = 0;
+    return made;
+  };
+
+  it("copies the blocks the cached base holds and fetches only the changed ones, one range a request", async () => {
+    publish(nextFeed(), keys.privateKey, NEXT);
+    server.routes.set(`/downloads/${NAME}.blockmap`, bytesRoute(blockMapBytes(blockMapOf(NEXT, 4096))));
+    const { engine: e, cache, events } = withBase();
+    const release = (await e.checkRelease())!;
+    await e.download(release);
+    expect(readFileSync(join(cache, "pending", NAME)).equals(NEXT)).toBe(true);
+    expect(installerRequests()).toEqual([{ method: "GET", path: `/downloads/${NAME}`, range: `bytes=${24 * 4096}-${27 * 4096 - 1}` }]);
+    expect(events.filter((line) => line.startsWith("progress")).at(-1)).toBe("progress 100");
+    // Once installed, that installer is the base of the next update.
+    await e.install(release);
+    expect(readFileSync(join(cache, "installer.exe")).equals(NEXT)).toBe(true);
+  });
+
+  it.each([
+    ["no block map on the feed", () => {}, () => NEXT],
+    ["a block map one byte short", () => server.routes.set(`/downloads/${NAME}.blockmap`, bytesRoute(blockMapBytes({ version: "2", files: [{ name: "file", offset: 0, sizes: [NEXT.length - 1], checksums: ["x"] }] }))), () => NEXT],
+    ["ranges answered with the whole file", () => {
+      server.routes.set(`/downloads/${NAME}.blockmap`, bytesRoute(blockMapBytes(blockMapOf(NEXT, 4096))));
+      server.routes.set(`/downloads/${NAME}`, bytesRoute(NEXT, false));
+    }, () => NEXT],
+  ])("falls back to the whole installer with %s, and still checks its digest", async (_, setup, expected) => {
+    publish(nextFeed(), keys.privateKey, NEXT);
+    setup();
+    const { engine: e, cache, events } = withBase();
+    await e.download((await e.checkRelease())!);
+    expect(readFileSync(join(cache, "pending", NAME)).equals(expected())).toBe(true);
+    expect(events.some((line) => line.startsWith("Software update: differential download failed"))).toBe(true);
+    expect(installerRequests().at(-1)).toMatchObject({ range: undefined });
+  });
+
+  it("keeps nothing when blocks fetched by range do not add up to the feed's digest", async () => {
+    // The server's installer is not the one the feed describes: the ranges differ from the block map.
+    publish(nextFeed(), keys.privateKey, randomBytes(NEXT.length));
+    server.routes.set(`/downloads/${NAME}.blockmap`, bytesRoute(blockMapBytes(blockMapOf(NEXT, 4096))));
+    const { engine: e, cache } = withBase();
+    await expect(e.download((await e.checkRelease())!)).rejects.toThrow("更新安装包校验失败，请稍后重试");
+    expect(existsSync(join(cache, "pending", NAME))).toBe(false);
   });
 });
 

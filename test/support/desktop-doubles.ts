@@ -168,7 +168,7 @@ export async function startDoubles(
         calls.push("runner:create");
         return agentRunner;
       },
-      orderSync: runner("orderSync"),
+      orderSync: { ...runner("orderSync"), poll: async () => ({ claimed: false }), discover: async () => ({ targets: [], failures: [] }) },
       shopSync: runner("shopSync"),
       customerService: {
         ...runner("customerService"),

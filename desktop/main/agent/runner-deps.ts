@@ -153,6 +153,7 @@ export function agentRunnerDeps(d: Desktop) {
       createAdditionalTab(d, "pdd", { url: PDD_HOME, profile: d.tabs.records.get(baseTabId)?.profileId, activate: false, provenance: AGENT_TAB }).id,
     researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
+    mediaHome: () => mediaHome(d.account.home),
     openShop,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),

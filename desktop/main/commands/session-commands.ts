@@ -12,7 +12,6 @@ export const LOGOUT_BUSY = "请先暂停正在执行的任务，再退出账号"
 const NO_PENDING = "待处理会话不存在或不在当前设备";
 const HIDDEN_KEY = "[密钥已隐藏]";
 
-type OrderSyncRunner = { discover?(): Promise<unknown>; poll?(): unknown };
 /** The failure without the key in it: an echoing service must not put the secret into an answer or an event. */
 function withoutKey(error: unknown, key: string): Error {
   const message = messageOf(error);
@@ -65,7 +64,7 @@ async function logout(desktop: Desktop, input: Record<string, any>) {
   });
 }
 
-const orders = (desktop: Desktop) => desktop.services.orderSync as (OrderSyncRunner & object) | undefined;
+const ORDER_SYNC_OFF = "订单同步已关闭";
 const open = async (desktop: Desktop, id: unknown) => {
   const runner = desktop.services.customerService;
   if (!runner) fail(NO_PENDING);
@@ -101,16 +100,16 @@ export const SESSION_COMMANDS: CommandTable = {
   } },
   orderSyncState: { workbench: "tool", verbs: [{ name: "order-sync-state", build: () => send("orderSyncState") }], run: async (desktop, input) => ({ result: await businessCall(desktop, "order-sync/state", input) }) },
   orderSyncDiscover: { workbench: "tool", verbs: [{ name: "order-sync-discover", build: () => send("orderSyncDiscover") }], async run(desktop) {
-    const discover = orders(desktop)?.discover;
-    if (!discover) fail("订单同步尚未接入本程序");
-    return { result: await discover.call(orders(desktop)) };
+    const runner = desktop.services.orderSync;
+    if (!runner) fail(ORDER_SYNC_OFF);
+    return { result: await runner.discover() };
   } },
   orderSyncConfigure: { workbench: "tool", verbs: [{ name: "order-sync-configure", usage: "配置.json|--stdin", build: orderSync("order-sync-configure", "orderSyncConfigure") }], run: async (desktop, input) => ({ result: await businessCall(desktop, "order-sync/configure", input) }) },
   orderSyncRequest: { workbench: "tool", verbs: [{ name: "order-sync-request", usage: "请求.json|--stdin", build: orderSync("order-sync-request", "orderSyncRequest") }], async run(desktop, input) {
     const result = await businessCall(desktop, "order-sync/request", input);
     // One poll now; the answer does not wait for it.
-    const runner = orders(desktop);
-    if (runner?.poll) Promise.resolve().then(() => runner.poll!()).catch(() => undefined);
+    const runner = desktop.services.orderSync;
+    if (runner) Promise.resolve().then(() => runner.poll()).catch(() => undefined);
     return { result };
   } },
   customerServiceSettings: { run: async (desktop) => ({ result: await businessCall(desktop, "customer-service/settings", {}) }) },

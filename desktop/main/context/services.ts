@@ -75,6 +75,12 @@ export interface Runner {
   busy?: boolean;
 }
 
+/** The background order sync: a runner that also reads once on request and lists the shops the log-ins reach. */
+export interface OrderSyncSlot extends Runner {
+  poll(): Promise<unknown>;
+  discover(): Promise<unknown>;
+}
+
 /** The customer-service runner: a background runner that also checks at once, opens a pending message's tab and acknowledges it. */
 export interface CustomerServiceSlot extends Runner {
   check(): Promise<void>;
@@ -98,7 +104,7 @@ export interface SourcingTools {
 export type DesktopServices = {
   accounts?: AccountServices;
   createRunner?: AgentRunnerFactory;
-  orderSync?: Runner;
+  orderSync?: OrderSyncSlot;
   shopSync?: Runner;
   customerService?: CustomerServiceSlot;
   updater?: Runner;

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
-import { agentRunnerDeps, customerServiceAdapters, programListingService, updaterAdapters } from "../agent/index.ts";
+import { agentRunnerDeps, customerServiceAdapters, orderSyncAdapters, programListingService, updaterAdapters } from "../agent/index.ts";
 import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, createTabState, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
@@ -20,6 +20,7 @@ import { cleanupRules } from "../../runner/tab-cleanup.ts";
 import { pageCall } from "../../runner/page-call.ts";
 import { click } from "../../runner/background-input.ts";
 import { createCustomerServiceRunner } from "../../customer-service/index.ts";
+import { createOrderSyncRunner } from "../../order-sync/index.ts";
 
 /** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
 export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
@@ -105,6 +106,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   // The program's own listing form tools unless the caller brings its own.
   services.listing ??= programListingService();
   services.customerService ??= createCustomerServiceRunner({ ...customerServiceAdapters(desktop), input: { pageCall, click } });
+  services.orderSync ??= createOrderSyncRunner(orderSyncAdapters(desktop));
   installQuitSequence(desktop);
   let quitting = false;
   rt.onBeforeQuit(() => (quitting = true));
@@ -145,7 +147,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     await setTheme(desktop, desktop.layout.current.theme);
     desktop.announce("ready", desktop.account.status.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
     void services.customerService?.start();
-    void services.shopSync?.start(() => void services.orderSync?.start());
+    // The order sync starts with the first pass of the shop-availability check; without that check, once the pages are ready.
+    if (services.shopSync) void services.shopSync.start(() => void services.orderSync?.start());
+    else void services.orderSync?.start();
     return { url: backend.url, connected: true, deepSeekConfigured: desktop.account.status.configured === true };
   };
 

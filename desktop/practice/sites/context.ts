@@ -5,7 +5,23 @@ import type { Site } from "./origins.ts";
 
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
-export type Shop = { name: string; region: string; regionName: string };
+export type Shop = { name: string; region: string; regionName: string; shopCode?: string; gmt?: string };
+
+/** An item of a fixture order; `price` as the page writes it ("RM 12.50"). */
+export type OrderItem = { sku: string; title: string; spec: string; price: string; quantity: number };
+/** A fixture order of one region; `status` is the label the page shows. */
+export type FixtureOrder = {
+  id: string;
+  status: string;
+  createdAt: string;
+  shipBy?: string;
+  items: OrderItem[];
+  /** Items shown before the rest hide behind "显示更多商品". */
+  shownItems?: number;
+  /** The paid amount a cancelled order without products shows. */
+  paid?: string;
+  buyer: { name: string; phone: string; address: string };
+};
 export type Product = { id: string; title: string; status: string; price: string; stock: number; hidden?: boolean };
 
 export type FixtureState = {
@@ -15,6 +31,12 @@ export type FixtureState = {
   drafts: Array<{ id: string; title: string }>;
   goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
   offers: Record<string, { subject: string; images: string[] }>;
+  /** Private drafts by id, made when their edit page is first opened or seeded by a test. */
+  privateDrafts?: Record<string, import("./seller-drafts.ts").PrivateDraft>;
+  /** Files uploaded to the image host, by path. */
+  uploads?: Record<string, { type: string; bytes: Buffer }>;
+  /** Orders of the seller centre by region; seeded on first use. */
+  orders?: Record<string, FixtureOrder[]>;
 };
 
 export type Faults = {
@@ -31,6 +53,14 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** The order list shows a visible captcha frame. */
+  orderCaptcha?: boolean;
+  /** Later list pages start one order early, as when a new order pushes the list down while paging. */
+  orderListShift?: boolean;
+  /** Milliseconds an order detail page waits before it answers. */
+  orderDetailDelayMs?: number;
+  /** What the account menu leaves out. */
+  accountMenuWithout?: "shopCode" | "timezone";
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
@@ -55,4 +85,4 @@ export type SiteContext = {
 };
 
 /** One request to a site: the platform address it answers, its body and the shared context. */
-export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string };
+export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string; raw?: Buffer };

@@ -1,21 +1,32 @@
 // The seller centre: log-in by group cookie, the shop chrome every page shows,
 // the homepage; the product pages answer from their own modules.
-import type { Shop, SiteRequest } from "./context.ts";
+import type { Faults, Shop, SiteRequest } from "./context.ts";
 import { cookies, esc, page } from "./markup.ts";
 import { sellerCreate } from "./seller-create.ts";
+import { sellerDrafts } from "./seller-drafts.ts";
 import { sellerManage } from "./seller-manage.ts";
+import { sellerOrders } from "./seller-orders.ts";
 
 /** A signed-in seller-centre request: the shop the address names and the chrome its pages carry. */
 export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
-const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCreate];
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCreate, sellerOrders, sellerDrafts];
 
-function sellerChrome(shop: Shop, changed: boolean): string {
-  const extra = changed ? `<div>(另一个店铺)</div>` : "";
-  return `<header style="height:56px;display:flex;gap:12px;align-items:center;padding:0 16px;background:#222;color:#fff">
+/** The account menu the profile widget opens: the log-in's country sites, the shop code and the time zone. */
+function accountMenu(shop: Shop, shops: readonly Shop[], faults: Faults): string {
+  const regions = [...new Set(shops.map((s) => s.region))].join(" ");
+  const code = faults.accountMenuWithout === "shopCode" ? "" : `<div>Shop Code: ${esc(shop.shopCode ?? `${shop.region}${shop.name.replace(/[^A-Za-z0-9]/g, "").toUpperCase()}`)}</div>`;
+  const zone = faults.accountMenuWithout === "timezone" ? "" : `<div>时区 ${esc(shop.gmt ?? "GMT+08:00")}</div>`;
+  return `<div data-uid="unified-nav-bar:account-menu" style="display:none;position:absolute;top:56px;right:16px;background:#fff;color:#222;border:1px solid #999;padding:8px;z-index:10"><div>切换站点</div><div>${esc(regions)}</div>${code}${zone}</div>`;
+}
+
+function sellerChrome(shop: Shop, shops: readonly Shop[], faults: Faults): string {
+  const extra = faults.changedLayout === true ? `<div>(另一个店铺)</div>` : "";
+  const toggle = `onclick="const m=document.querySelector('[data-uid=&quot;unified-nav-bar:account-menu&quot;]');m.style.display=m.style.display==='none'?'block':'none'"`;
+  return `<header style="height:56px;display:flex;gap:12px;align-items:center;padding:0 16px;background:#222;color:#fff;position:relative">
 <nav data-uid="sidebar"><span>商品</span> <span>财务</span> <span>物流</span></nav>
-<div data-uid="unified-nav-bar:profile" style="margin-left:auto;white-space:pre-line"><div>(${esc(shop.name)})</div><div><span class="badgeText_x1">${esc(shop.region)}</span></div><div class="ub-text">${esc(shop.regionName)}</div>${extra}</div></header>`;
+<div data-uid="unified-nav-bar:profile" ${toggle} style="margin-left:auto;white-space:pre-line;cursor:pointer"><div>(${esc(shop.name)})</div><div><span class="badgeText_x1">${esc(shop.region)}</span></div><div class="ub-text">${esc(shop.regionName)}</div>${extra}</div>${accountMenu(shop, shops, faults)}</header>`;
 }
 
 function homepage({ ctx, res, url, chrome }: SellerRequest): boolean {
@@ -44,7 +55,7 @@ export function seller(request: SiteRequest): void {
   if (!shops || faults.loggedOut) return ctx.redirect(res, `/account/login?redirect=${encodeURIComponent(url.pathname + url.search)}`);
   const region = url.searchParams.get("shop_region");
   const shop = shops.find((s) => s.region === region) ?? shops[0];
-  const chrome = sellerChrome(shop, faults.changedLayout === true) + ctx.challengeFor("ttSeller");
+  const chrome = sellerChrome(shop, shops, faults) + ctx.challengeFor("ttSeller");
   const signedIn: SellerRequest = { ...request, shop, chrome };
   if (!SELLER_PAGES.some((answer) => answer(signedIn))) ctx.notFound(res);
 }

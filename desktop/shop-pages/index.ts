@@ -1,0 +1,6 @@
+// What the rest of the desktop uses of the seller-centre page scripts.
+export { gateOrderPage, orderPageGate, type GateReading } from "./order-page-gate.ts";
+export { expandOrderItems, orderReadAction, readOrderAccountPage, type AccountReading, type MenuOpened } from "./order-account-page.ts";
+export { readOrderDetailPage, type DetailLine, type DetailOrder, type DetailReading } from "./order-detail-page.ts";
+export { readOrderListPage, type ListReading, type OrderIdentity, type PageFailure } from "./order-list-page.ts";
+export { ORDER_PAGE_LOCATORS, PAGE_SETTINGS, SELLER_ORIGIN, type OrderPageLocators, type PageSettings } from "./settings.ts";

@@ -1,0 +1,2 @@
+// What the other server folders use of review/.
+export { reviewModule } from "./module.ts";
