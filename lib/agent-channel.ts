@@ -23,6 +23,8 @@ const TIMEOUTS: Array<[(operation: string) => boolean, number]> = [
   [(op) => ["text-sync/push", "text-sync/pull", "text-sync/commit", "admin/text-detail"].includes(op), 90_000],
   [(op) => op === "local-data/export", 120_000],
   [(op) => op === "customer-service/generate" || op === "customer-service/preview", 150_000],
+  // The shop planner's worst case is four reasoning attempts of 120 s each; its wait covers them.
+  [(op) => op === "ai/shop-next", 540_000],
   [(op) => op.startsWith("ai/") || ["research/plan", "research/compare", "research/filter-plan", "research/filter-judge", "market/query"].includes(op), 90_000],
   [(op) => op === "listing-price", 40_000],
   // Two vision readings at once, each up to three attempts of 150 s, after a 30 s image fetch.

@@ -59,12 +59,13 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
   "customer-service": ["agent", "model", "services", "store"],
+  shop: ["services", "store"],
   review: ["assistant", "model", "pricing", "store", "tools"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["customer-service", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["customer-service", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "shop", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 
@@ -78,13 +79,13 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
 export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   context: [],
   bridges: ["context"],
-  tabs: ["bridges", "context"],
+  tabs: ["alibaba", "bridges", "context", "pdd"],
   native: ["context", "tabs"],
   shell: ["bridges", "context", "tabs"],
   account: ["context"],
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
-  sourcing: ["context", "tabs"],
+  sourcing: ["alibaba", "context", "pdd", "research", "tabs"],
   agent: ["context", "listing-form", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
@@ -96,10 +97,16 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   // The shop's own draft forms, read by the form tools' zero-stock proof.
   "private-draft": [],
   updates: [],
+  // The 1688 observer, offer reader and capture the shell's slot and tabs take.
+  alibaba: [],
+  // The Pinduoduo page reading, capture and media the shell's slots take.
+  pdd: [],
+  // The Pinduoduo keyword search, the research pool and the result page's filter controls.
+  research: ["alibaba", "pdd"],
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "listing-form", "order-sync", "private-draft", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "customer-service", "listing-form", "order-sync", "pdd", "private-draft", "research", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local
@@ -107,7 +114,7 @@ export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["customer-service", "
  * with its model transport and sync) and the capture normaliser the
  * sourcing commands share with the backend. Each is a file or a folder's index.
  */
-export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/pdd-goods.ts"];
+export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts"];
 
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
 

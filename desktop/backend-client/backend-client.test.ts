@@ -32,7 +32,7 @@ describe("callTimeoutMs", () => {
   it.each([
     ["ai/goal", 90], ["ai/key", 90], ["ai/next", 90], ["research/plan", 90], ["market/query", 90],
     ["text-sync/status", 20], ["text-sync/push-large", 180], ["text-sync/push", 90], ["admin/text-detail", 90],
-    ["local-data/export", 120], ["listing-price", 40], ["customer-service/preview", 150],
+    ["local-data/export", 120], ["listing-price", 40], ["customer-service/preview", 150], ["ai/shop-next", 540], ["shop/prices/intent", 20],
     ["review/repair-verified", 500], ["review/repair-plan", 20], ["review/repair-intent", 20],
     ["records/put", 20], ["account", 20], ["admin/users", 20], ["research/other", 20],
   ])("%s waits %i s", (operation, seconds) => expect(callTimeoutMs(operation)).toBe(seconds * 1000));

@@ -8,12 +8,12 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { TestControls } from "../runtime/api.ts";
 import { createChatSite, type ChatState } from "./chat-site.ts";
-import { alibaba, alibabaHome } from "./sites/alibaba.ts";
+import { alibaba, alibabaHome, alibabaSearch, alibabaService } from "./sites/alibaba.ts";
 import type { Faults, FixtureState, LogEntry, SiteContext, SiteRequest } from "./sites/context.ts";
 import { challengeMarkup, page } from "./sites/markup.ts";
 import { media } from "./sites/media.ts";
 import { ORIGINS, PREFIX, type Site } from "./sites/origins.ts";
-import { pdd } from "./sites/pdd.ts";
+import { pdd, pddGoodsSeed } from "./sites/pdd.ts";
 import { probe } from "./sites/probe.ts";
 import { bundleRichEditor } from "./sites/rich-editor.ts";
 import { seller } from "./sites/seller.ts";
@@ -30,7 +30,7 @@ export type Fixtures = {
   /** The buyer chat's conversations and the sends it took. */
   chat: ChatState;
   /** What a person does: clear a challenge, log in or out of a seller-centre group. */
-  act(action: "clear" | "login" | "logout", args?: { login?: string }): void;
+  act(action: "clear" | "login" | "logout" | "scan", args?: { login?: string }): void;
   close(): Promise<void>;
 };
 
@@ -55,8 +55,17 @@ export function initialState(): FixtureState {
         detailGallery: [`${ORIGINS.pddImg}/goods/123456/detail-1.png`],
         videos: [`${ORIGINS.pddImg}/goods/123456/v/1.mp4`],
       },
+      ...pddGoodsSeed(),
     },
-    offers: { "700100": { subject: "宠物除毛梳 批发", images: [`${ORIGINS.alImg}/img/700100/1.png`] } },
+    pddLogin: { shown: 0, scanned: null, tokens: [] },
+    offers: {
+      "700100": { subject: "宠物除毛梳 批发", images: [`${ORIGINS.alImg}/img/700100/1.png`] },
+      "700200": { subject: "桌面收纳盒 塑料 多格", images: [`${ORIGINS.alImg}/img/700200/1.png`], skus: 3, shipFrom: "浙江金华", rating: 4.8, goodRate: 98 },
+      "700300": { subject: "桌面收纳盒 木质 带抽屉", images: [`${ORIGINS.alImg}/img/700300/1.png`], skus: 2, shipFrom: "广东深圳", rating: 4.6, goodRate: 95 },
+      "700501": { subject: "手机壳 全型号 批发", images: [`${ORIGINS.alImg}/img/700501/1.png`], skus: 501 },
+      "700502": { subject: "数据线 全型号 批发", images: [`${ORIGINS.alImg}/img/700502/1.png`], skus: 501, skusInPage: true },
+      "700900": { subject: "五金杂货 螺丝套装", images: [`${ORIGINS.alImg}/img/700900/1.png`] },
+    },
   };
 }
 
@@ -95,6 +104,8 @@ export async function startFixtures(): Promise<Fixtures> {
     pddM: pdd,
     alWww: alibabaHome,
     alDetail: alibaba,
+    alSearch: alibabaSearch,
+    alH5: alibabaService,
     pddImg: media,
     alImg: media,
     ttImg: media,
@@ -131,6 +142,8 @@ export async function startFixtures(): Promise<Fixtures> {
     chat: chat.state,
     act(action, args = {}) {
       if (action === "clear") delete faults.challenge;
+      // A person scans the Pinduoduo QR code shown last.
+      if (action === "scan") state.pddLogin.scanned = state.pddLogin.shown;
       if (action === "logout") faults.loggedOut = true;
       if (action === "login") {
         faults.loggedOut = false;

@@ -3,6 +3,7 @@
 // disables what needs it (a listing step that needs it fails with its name).
 // Members of work not built yet are declared with the shapes they will have.
 import type { View } from "../runtime/api.ts";
+import type { ShopBrowser } from "../shop-work/index.ts";
 
 /** A stored record as the store answers it; its user reads and checks the fields. */
 export type StoredRecord = Record<string, unknown>;
@@ -142,6 +143,8 @@ export type RunnerDeps = {
   researchCall?: (operation: string, input: unknown) => Promise<unknown>;
   fileCall?: (operation: string, input: unknown) => Promise<unknown>;
   shopCall?: (operation: string, input: unknown) => Promise<unknown>;
+  /** The shop tasks' browser adapter; each run makes its own when absent. */
+  shopBrowser?: ShopBrowser;
   /** The signed-in account's media folder (generated images such as size charts). */
   mediaHome?: () => string;
 

@@ -1,6 +1,7 @@
 // The task loop: plans the goal, asks when it is incomplete, hands special
 // goal kinds to their sub-runners and otherwise runs the listing steps;
 // merges supplements between steps and always leaves a resting state.
+import { runSourceBatch, type SourceBatchContext } from "../research/index.ts";
 import { normalizeQuestion } from "../../lib/agent-questions.ts";
 import { bulkListingRequest } from "../../lib/bulk-listing-intent.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
@@ -95,8 +96,9 @@ export async function runTaskLoop(core: RunnerCore, start: Task, child = false):
   try {
     if (task.sourceBatch) {
       handedToBatch = true;
-      if (!deps.runSourceBatch) throw new Error("附件来源批次尚未接入本程序");
-      await deps.runSourceBatch(task, core);
+      // The program's own source-file batch unless the bundle brings another.
+      const batch = deps.runSourceBatch ?? ((t: Task, c: unknown) => runSourceBatch(t, c as SourceBatchContext));
+      await batch(task, { ...core, runChild: (child: Task) => runChildLoop(core, child), observePage: hooks.observePage });
       return;
     }
     if (!task.goal) task = await core.save({ ...task, goal: await plan(core, task) });

@@ -24,6 +24,7 @@ import { englishOperation } from "./planning/english-copy.ts";
 import { fileGoalOperation, goalOperation } from "./planning/goal.ts";
 import { listingContextOperation } from "./planning/listing-context.ts";
 import { nextActionOperation } from "./planning/next-action.ts";
+import { shopNextOperation } from "./planning/shop-next.ts";
 import { taskProgress } from "./progress.ts";
 import { agentStatus, storeModelKey } from "./status.ts";
 import { pendingTaskUpdates, taskSupplement } from "./supplements.ts";
@@ -59,7 +60,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   );
   // customer-service/generate, customer-service/preview and customer-service/ come with the customer-service module.
   // market/sources and market/query come with the market data module.
-  // Not in this host yet: shop/. research/collection-plan, research/ and
+  // shop/ comes with the shop module. research/collection-plan, research/ and
   // visuals/scenario come with the research and pricing module.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
 
@@ -87,7 +88,8 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
     // with the selection module (server/selection/module.ts).
     exact("ai/goal", goalOperation),
     exact("ai/file-goal", fileGoalOperation),
-    // Not in this host yet: ai/shop-next (shop tools). listing-price comes with the research and pricing module.
+    // listing-price comes with the research and pricing module.
+    exact("ai/shop-next", shopNextOperation),
     exact("ai/next", nextActionOperation),
     exact("ai/english", englishOperation),
     exact("ai/action", desktopActionOperation),

@@ -5,7 +5,8 @@ import { orderSyncHostModule } from "../order-sync/index.ts";
 import { researchModule } from "../research/index.ts";
 import { reviewModule } from "../review/index.ts";
 import { selectionModule } from "../selection/index.ts";
+import { shopModule } from "../shop/index.ts";
 import { marketDataModule } from "../tools/index.ts";
 import type { HostModule } from "./module.ts";
 
-export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, orderSyncHostModule, reviewModule];
+export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, orderSyncHostModule, reviewModule, shopModule];

@@ -4,3 +4,4 @@ export { marketKnowledge, marketSourcesFor, pddKnowledge } from "./market-knowle
 export { type MarketEnvironment } from "./market-sources.ts";
 export { oneSizePolicy } from "./one-size-policy.ts";
 export { parcelEstimatePolicy } from "./parcel-estimate-policy.ts";
+export { knowledgeSources, knowledgeTopic, tiktokKnowledge } from "./tiktok-knowledge.ts";

@@ -26,6 +26,9 @@ export type OrderSyncService = {
   call(operation: string, body: unknown, deviceId: string): unknown;
 };
 
+/** A seller-centre write service behind an agent-channel prefix: the name after the prefix, the body, the calling device. */
+export type ShopWriteCalls = { call(operation: string, body: unknown, deviceId: string): unknown };
+
 /** The catalogue-sync states of every shop. */
 export type ListingSyncService = { state(): unknown };
 
@@ -82,6 +85,9 @@ export type HostServices = WorkbenchServices & {
   selectionSpec?: SelectionSpecCheck;
   orderSync?: OrderSyncService;
   listingSync?: ListingSyncService;
+  /** Live-product writes (`shop/products/`) and product copies (`shop/copy/`), over the given store. */
+  platformProducts?: (store: Store) => ShopWriteCalls;
+  platformCopies?: (store: Store) => ShopWriteCalls;
   /** The observed order batches of the order sync, read over the store. */
   orderSyncObservations?: (store: Store) => unknown;
   listingPricing?: ListingPricing;

@@ -117,10 +117,11 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     const pdd = site(d, "pdd");
     await expect.poll(() => pdd.url()).toBe(`${ORIGINS.pddM}/`);
     const cases: Array<[string, Record<string, unknown>, string]> = [
-      ["searchPdd", { keyword: "宠物梳" }, "拼多多搜索尚未接入本程序"],
-      ["capturePdd", {}, "拼多多采集尚未接入本程序"],
+      ["searchPdd", { keyword: " " }, "拼多多搜索词无效"],
+      ["capturePdd", {}, "请先在拼多多标签页从搜索结果点击进入商品详情"],
       ["capturePdd", { id: "pdd-9" }, "未知标签页"],
-      ["capture1688", {}, "1688 采集尚未接入本程序"],
+      // The program's own 1688 capture: the 1688 tab shows its home, not an offer.
+      ["capture1688", {}, "请先在 1688 标签页打开商品详情"],
       ["capturePddVideos", {}, "请先打开拼多多商品详情再采集视频"],
       ["platformProductsRead", { id: "tiktok", shop: { name: "Lanxi Home Store", region: "MY" } }, "只读目录检查尚未接入本程序"],
       ["platformProductsRead", { id: "pdd" }, "只读目录检查必须选择现有TikTok标签页"],
@@ -135,21 +136,23 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     for (const [command, input, error] of cases) expect([command, await d.handleCommand(command, input)]).toEqual([command, { ok: false, error }]);
     // The agent runner's steps reach the same missing services.
     const deps = agentRunnerDeps(d);
-    await expect(deps.search("宠物梳", [], "pdd-1")).rejects.toThrow("拼多多搜索尚未接入本程序");
-    await expect(deps.capture("pdd-1")).rejects.toThrow("拼多多采集尚未接入本程序");
-    await expect(deps.captureAlibaba("1688-1")).rejects.toThrow("1688 采集尚未接入本程序");
-    await expect(deps.researchCurrent("pdd-1")).rejects.toThrow("拼多多调研读取尚未接入本程序");
+    await expect(deps.search("梳".repeat(81), [], "pdd-1")).rejects.toThrow("拼多多搜索词无效");
+    await expect(deps.capture("pdd-1")).rejects.toThrow("请先在拼多多标签页从搜索结果点击进入商品详情");
+    await expect(deps.captureAlibaba("1688-1")).rejects.toThrow("请先在 1688 标签页打开商品详情");
+    await expect(deps.researchCurrent("pdd-1")).rejects.toThrow("详情价格尚未可核实，请完成登录/验证后继续");
 
+    // The program's own capture refuses the sample product, whose only SKU has no image, and posts nothing.
     await pdd.load(GOODS);
-    expect(await d.handleCommand("capturePddVideos", { id: "pdd" })).toEqual({ ok: false, error: "拼多多视频下载尚未接入本程序" });
     selectTab(d, "pdd-1");
     events.length = 0;
-    expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: "拼多多采集尚未接入本程序" });
+    const incomplete = "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库";
+    expect(await d.handleCommand("collectVisibleProduct", { id: "pdd-1" })).toEqual({ ok: false, error: incomplete });
     expect(events.map((e) => [e.type, e.message])).toEqual([
       ["tab-feedback", "正在加入采集箱…"],
-      ["tab-feedback", "加入采集箱失败：拼多多采集尚未接入本程序"],
-      ["error", "拼多多采集尚未接入本程序"],
+      ["tab-feedback", `加入采集箱失败：${incomplete}`],
+      ["error", incomplete],
     ]);
+    expect(started.doubles.calls).not.toContain("call:capture");
     // The manual listing steps make their own checks, then the program's form tools refuse a tab that holds no add-product form; the image upload is not built yet; no attempt is recorded.
     const records = started.doubles.business.records;
     records.get("curated")!.set("cand-l", { id: "cand-l", revision: 1, status: "APPROVED", productId: "p-l", capture: { source: { platform: "pdd", itemId: "123456" }, images: [], detailImages: [] } });

@@ -121,7 +121,7 @@ describe.skipIf(skipBrowser)("conversation commands on the agent service", () =>
   });
 
   it.each([
-    ["collectResearch", { taskId: "t1", goodsIds: ["1"] }, "调研采集尚未接入本程序"],
+    ["collectResearch", { taskId: "t1", goodsIds: ["1"] }, "记录不存在"],
     ["visualScenario", { taskId: "t1", targetProfitCny: 10 }, "记录不存在"],
   ])("%s answers the service's own refusal", async (command, input, error) => {
     expect(await run(command, input)).toEqual({ ok: false, error });

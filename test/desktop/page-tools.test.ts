@@ -122,11 +122,11 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     const manifest = JSON.parse(readFileSync(join(folder, "images.json"), "utf8"));
     expect(manifest).toMatchObject({ version: 2, detailCount: 1 });
     expect(manifest.saved.map((s: any) => [s.kind, s.file, s.uploadFile])).toEqual([
-      ["main", "main-01.png", "main-01.png"],
-      ["main", "main-02.gif", "main-02-upload.png"],
-      ["detail", "detail-01.png", "detail-01.png"],
+      ["main", join(folder, "main-01.png"), join(folder, "main-01.png")],
+      ["main", join(folder, "main-02.gif"), join(folder, "main-02-upload.png")],
+      ["detail", join(folder, "detail-01.png"), join(folder, "detail-01.png")],
     ]);
-    expect(manifest.failed.map((f: any) => f.error)).toEqual(["图片地址不在平台图片域名内", "图片地址不在平台图片域名内"]);
+    expect(manifest.failed.map((f: any) => f.message)).toEqual(["图片地址不在平台图片域名内", "图片地址不在平台图片域名内"]);
     expect(readFileSync(join(folder, "main-02-upload.png")).subarray(1, 4).toString()).toBe("PNG");
     const firstWrite = statSync(join(folder, "main-01.png")).mtimeMs;
     const hits = started.fx.log.length;

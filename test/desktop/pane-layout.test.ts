@@ -134,19 +134,20 @@ describe.skipIf(skipBrowser)("pane overlay and product controls in the main proc
       { type: "press", at: { x: 98, y: 32 } },
       { type: "release", at: { x: 98, y: 32 } },
     ]);
-    // The Pinduoduo capture is not part of this program yet: the collection says so, and the toast shows it.
+    // The program's own Pinduoduo capture refuses the sample product, whose only SKU has no image; the toast shows it.
+    const incomplete = "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库";
     // The failure's feedback and its error event may arrive in either order; the start is said first.
     const said = () => events.slice(at).filter((e) => e.type === "tab-feedback" || e.type === "error").map((e) => [e.type, e.message]);
     await expect.poll(() => said().length).toBeGreaterThanOrEqual(3);
     expect(said()[0]).toEqual(["tab-feedback", "正在加入采集箱…"]);
     expect(said().slice(1)).toEqual(
       expect.arrayContaining([
-        ["tab-feedback", "加入采集箱失败：拼多多采集尚未接入本程序"],
-        ["error", "拼多多采集尚未接入本程序"],
+        ["tab-feedback", `加入采集箱失败：${incomplete}`],
+        ["error", incomplete],
       ]),
     );
     expect(said()).toHaveLength(3);
-    await expect.poll(() => toastText(toastFor(d).view()!)).toBe("加入采集箱失败：拼多多采集尚未接入本程序");
+    await expect.poll(() => toastText(toastFor(d).view()!)).toBe(`加入采集箱失败：${incomplete}`);
     await expect.poll(() => button.run(() => (document.getElementById("collect-product") as HTMLButtonElement).textContent)).toBe("加入采集箱");
   });
 

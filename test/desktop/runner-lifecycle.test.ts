@@ -47,11 +47,11 @@ describe("start, questions and reservations", () => {
     expect(resumed.message).toBe("上架这款宠物梳\n用户补充：回答问题：Lanxi Home Store MY");
     expect(resumed.question.answer).toBe("Lanxi Home Store MY");
     await runner.settled(started.id);
-    // The refreshed goal is a shop report whose runner is not part of this program: the task stops, not lost.
+    // The refreshed goal is a shop report, and this bundle has no shop tools: the task stops, not lost.
     const after = await runner.status(started.id);
-    expect(after).toMatchObject({ status: "BLOCKED", executionError: { message: "shop-report 执行器尚未接入本程序" } });
+    expect(after).toMatchObject({ status: "BLOCKED", reply: "桌面店铺工具尚未连接" });
     await expect(runner.resume(started.id, "", { questionId: waiting!.question.id, answer: "x" })).rejects.toThrow("该问题已经回答或已失效");
-    expect(events.at(-1)).toBe("agent:shop-report 执行器尚未接入本程序");
+    expect(events.at(-1)).toBe("agent:桌面店铺工具尚未连接");
   });
 
   it("one running task per conversation; tasks without one share the key legacy", async () => {

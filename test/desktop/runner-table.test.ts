@@ -53,14 +53,22 @@ describe("the runner table", () => {
     expect(await plain.status(other.id)).toMatchObject({ status: "BLOCKED", reply: "任务没有可用的工作标签页" });
   });
 
-  it.each(["sourcing-filter", "pdd-research", "profit-pricing", "shop-products", "shop-copy", "shop-prices", "shop-report"])(
+  it.each([
+    ...["shop-products", "shop-copy"].map((kind) => [kind, `${kind} 执行器尚未接入本程序`]),
+    // Built runners refuse what their bundle lacks.
+    ["pdd-research", "后端研究工具尚未连接"],
+    ["profit-pricing", "后端研究工具尚未连接"],
+    ["sourcing-filter", "筛选已取消或任务范围已变化，未继续搜索或采集"],
+    ["shop-prices", "桌面店铺工具尚未连接"],
+    ["shop-report", "桌面店铺工具尚未连接"],
+  ])(
     "a %s goal stops with its runner's refusal",
-    async (kind) => {
+    async (kind, reply) => {
       const backend = await client();
       const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({ kind }) });
       const started = await runner.start("做一件店铺工作", { conversationId: `c-${kind}` });
       await runner.settled(started.id);
-      expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply: `${kind} 执行器尚未接入本程序` });
+      expect(await runner.status(started.id)).toMatchObject({ status: "BLOCKED", reply });
     },
   );
 

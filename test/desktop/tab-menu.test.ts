@@ -275,8 +275,10 @@ describe.skipIf(skipBrowser)("the tab menu", () => {
     await d.handleCommand("selectTab", { id: "workbench" });
     expect(await d.handleCommand("collectVisibleProduct", { id: pdd })).toEqual({ ok: false, error: "当前标签页已切换，请在当前商品页重新点击" });
     await d.handleCommand("selectTab", { id: pdd });
-    expect(await d.handleCommand("collectVisibleProduct", { id: pdd })).toEqual({ ok: false, error: "拼多多采集尚未接入本程序" });
-    expect(events.filter((e) => e.type === "tab-feedback").at(-1)?.message).toBe("加入采集箱失败：拼多多采集尚未接入本程序");
+    // The program's own capture refuses the sample product, whose only SKU has no image.
+    const incomplete = "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库";
+    expect(await d.handleCommand("collectVisibleProduct", { id: pdd })).toEqual({ ok: false, error: incomplete });
+    expect(events.filter((e) => e.type === "tab-feedback").at(-1)?.message).toBe(`加入采集箱失败：${incomplete}`);
     const loading = { ...tabMenuAdapters(d), site: () => ({ ...view, url: () => GOODS, isLoading: () => true }) as never };
     await expect(createTabContextMenu(loading).action(pdd, "collect")).rejects.toThrow("商品详情正在加载，请加载完成后再加入采集箱");
     await expect(menu.action("1688-1", "collect")).rejects.toThrow("请先在拼多多或1688标签页打开商品详情");

@@ -2,7 +2,7 @@
 // built anew at every connection. Business calls go through the current
 // client at call time; only the device id is fixed at connection.
 import type { View } from "../../runtime/api.ts";
-import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, restoreCandidateDetails } from "../sourcing/index.ts";
+import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
@@ -143,7 +143,7 @@ export function agentRunnerDeps(d: Desktop) {
     planGoal: async (message: string, sourceTitle?: string) => call(d, "ai/goal", { message, sourceTitle, shops: await loggedInShops(d) }),
     nextShopAction: (task: unknown, observation: unknown) => call(d, "ai/shop-next", { task, observation }),
     researchCall: (operation: string, input: unknown) => call(d, operation, input),
-    collectResearch: missing("调研采集"),
+    collectResearch: (input: unknown, options?: unknown) => researchCollection(d)(input as Record<string, unknown>, (options ?? {}) as Parameters<ReturnType<typeof researchCollection>>[1]),
     fileCall: (operation: string, input: unknown) => call(d, operation, input),
     alibabaId: () => d.tabs.groupActive["1688"],
     captureAlibaba: async (tabId: string, context?: CaptureContext) => alibabaCapture(d).capture(tabId, context),

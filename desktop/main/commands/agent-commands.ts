@@ -11,6 +11,7 @@ import { business, businessCall, type Desktop, fail, SELLER_CENTRE_ORIGIN, type 
 import { workspaceContext } from "./conversation-commands.ts";
 import type { CommandTable } from "./table.ts";
 import { cloneTaskTab, createAdditionalTab, inspectPage, loggedInShops, prepareAgentPage, releaseAgentPages, reportAgentTab, site } from "../tabs/index.ts";
+import { alibabaCapture, pddSearch } from "../sourcing/index.ts";
 import { send, words } from "./verbs.ts";
 
 const TASKS = "desktopAgentTasks";
@@ -59,8 +60,7 @@ async function collect1688(desktop: Desktop, message: string, input: Record<stri
   const view = desktop.tabs.views.get(tabId);
   const shown = view && !view.isClosed() ? view.url() : "";
   if (tab?.kind !== "1688" || (reference && shown !== text(reference.url))) fail("引用的1688页面已变化，请重新加入页面引用后采集");
-  const collect = desktop.services.sourcing?.collect1688;
-  if (!collect) fail("1688 采集尚未接入本程序");
+  const collect = desktop.services.sourcing?.collect1688 ?? ((text: string, id: string) => alibabaCapture(desktop).collect(text, id) as Promise<{ title?: string; completeness?: string }>);
   const copy = await cloneTaskTab(desktop, tabId);
   const owner = randomUUID();
   prepareAgentPage(desktop, copy, owner);
@@ -79,7 +79,7 @@ async function plannedAction(desktop: Desktop, plan: Record<string, any>, input:
   const pdd = action.startsWith("pdd.");
   const tools = desktop.services.sourcing;
   const run =
-    action === "pdd.search" ? tools?.searchAndCapturePdd && ((tabId: string) => tools.searchAndCapturePdd!(text(plan.args?.keyword), [], { background: true, tabId }))
+    action === "pdd.search" ? (tabId: string) => (tools?.searchAndCapturePdd ?? pddSearch(desktop))(text(plan.args?.keyword), [], { background: true, tabId })
     : action === "pdd.capture-current" ? tools?.capturePdd && ((tabId: string) => tools.capturePdd!(tabId, { conversationId: input.conversationId }))
     : (tabId: string) => inspectPage(desktop, tabId);
   if (!run) fail(action === "pdd.search" ? "拼多多搜索尚未接入本程序" : "拼多多采集尚未接入本程序");

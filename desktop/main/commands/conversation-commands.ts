@@ -7,6 +7,7 @@ import { browserLinkRequest } from "../../../lib/browser-link-intent.ts";
 import { publicActivityText } from "../../../lib/agent-activity.ts";
 import { chatPageContext, createAdditionalTab, displayTabOrder, MAX_TABS, tabDisplayName } from "../tabs/index.ts";
 import { businessCall, type Desktop, fail } from "../context/index.ts";
+import { researchCollection } from "../sourcing/index.ts";
 import type { CommandTable, Run } from "./table.ts";
 import { desktopContext } from "./tab-commands.ts";
 import { send } from "./verbs.ts";
@@ -14,7 +15,6 @@ import { send } from "./verbs.ts";
 const KIND_NAMES: Record<string, string> = { pdd: "拼多多", "1688": "1688", tiktok: "TikTok Shop", other: "其他标签页" };
 const LINKS_OPENED = "已在新标签页打开：";
 const LINKS_LOADING = "页面正在加载；如平台要求登录或验证，请在该页面完成。";
-export const NO_RESEARCH_COLLECTOR = "调研采集尚未接入本程序";
 
 function shownUrl(desktop: Desktop, id: string): string | undefined {
   const view = desktop.tabs.views.get(id);
@@ -92,8 +92,8 @@ export const CONVERSATION_COMMANDS: CommandTable = {
   visualScenario: { run: forward("visuals/scenario") },
   openBrowserLinks: { run: async (desktop, input) => ({ result: await openBrowserLinks(desktop, input.message) }) },
   collectResearch: { async run(desktop, input) {
-    const collect = desktop.services.sourcing?.collectResearch;
-    if (!collect) fail(NO_RESEARCH_COLLECTOR);
+    // The chat's one-off collection has no gate and no stop: a verification page is reported, not waited on.
+    const collect = desktop.services.sourcing?.collectResearch ?? researchCollection(desktop);
     return { result: await collect(input) };
   } },
   // workStatus and openWorkConversation live with the shell's work panel.

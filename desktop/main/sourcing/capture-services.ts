@@ -5,7 +5,10 @@
 // a service that is not part of the program is reported as missing.
 import { business, type CaptureAdapterBase, type CaptureContext, type CatalogueAdapters, type CatalogueReader, type Desktop, fail, type PddSearch, type ResearchPage, type SourcingServices, type UpdaterAdapters, type UpdaterBundle } from "../context/index.ts";
 import { goodsFolder } from "./image-cache.ts";
-import { allowedNavigation, inspectPage, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
+import { ALIBABA_SOURCING } from "../../alibaba/index.ts";
+import { PDD_SOURCING } from "../../pdd/index.ts";
+import { collectResearch, RESEARCH_SOURCING } from "../../research/index.ts";
+import { allowedNavigation, closeAdditionalTab, createAdditionalTab, inspectPage, reportAgentTab, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
 export type { AlibabaCaptureAdapters, CaptureContext, CatalogueReader, PddCaptureAdapters, PddSearchAdapters, SourcingServices, UpdaterAdapters, UpdaterBundle, VideoManifest } from "../context/index.ts";
 
@@ -28,6 +31,11 @@ type Made = {
   updaterLoaded?: Promise<void>;
 };
 const made = new WeakMap<Desktop, Made>();
+
+/** The program's own Pinduoduo reading, capture and videos and its 1688 capture, unless the desktop was given others. */
+function sourcing(desktop: Desktop): SourcingServices {
+  return { ...PDD_SOURCING, ...ALIBABA_SOURCING, ...RESEARCH_SOURCING, ...desktop.services.sourcing };
+}
 const instances = (desktop: Desktop): Made => {
   let m = made.get(desktop);
   if (!m) made.set(desktop, (m = {}));
@@ -46,14 +54,14 @@ function common(desktop: Desktop): CaptureAdapterBase {
 
 /** The page video reader and downloader of the sourcing research. */
 export function videoReader(desktop: Desktop) {
-  const { pageVideoUrls, downloadPddVideos } = desktop.services.sourcing ?? {};
+  const { pageVideoUrls, downloadPddVideos } = sourcing(desktop);
   if (!pageVideoUrls || !downloadPddVideos) fail(UNAVAILABLE.videos);
   return { pageVideoUrls, downloadPddVideos };
 }
 
 export function pddCapture(desktop: Desktop) {
   const m = instances(desktop);
-  const create = desktop.services.sourcing?.createPddCapture;
+  const create = sourcing(desktop).createPddCapture;
   if (!m.pdd && create) {
     m.pdd = create({
       ...common(desktop),
@@ -71,7 +79,7 @@ export function pddCapture(desktop: Desktop) {
 
 export function alibabaCapture(desktop: Desktop) {
   const m = instances(desktop);
-  const create = desktop.services.sourcing?.createAlibabaCapture;
+  const create = sourcing(desktop).createAlibabaCapture;
   if (!m.alibaba && create) {
     m.alibaba = create({
       ...common(desktop),
@@ -92,7 +100,7 @@ export function captureProduct(desktop: Desktop, tabId: string, context: Capture
 
 /** The research reading handed to the Pinduoduo search: only a page whose price can be checked. */
 export async function researchCapture(desktop: Desktop, tabId: string): Promise<{ raw: ResearchPage }> {
-  const read = desktop.services.sourcing?.readResearchPage;
+  const read = sourcing(desktop).readResearchPage;
   if (!read) fail(UNAVAILABLE.research);
   const raw = await read(site(desktop, tabId));
   const blocked = ["安全验证", "滑动验证", "请完成验证", "前往APP查看价格"].some((word) => String(raw?.text ?? "").includes(word));
@@ -102,7 +110,7 @@ export async function researchCapture(desktop: Desktop, tabId: string): Promise<
 
 export function pddSearch(desktop: Desktop): PddSearch {
   const m = instances(desktop);
-  const create = desktop.services.sourcing?.createPddSearch;
+  const create = sourcing(desktop).createPddSearch;
   if (!m.search && create) {
     m.search = create({
       site: (id) => site(desktop, id),
@@ -157,4 +165,27 @@ export async function updaterBundle(desktop: Desktop, adapters: () => UpdaterAda
 /** The updater when one was created, for the quit sequence. */
 export function createdUpdater(desktop: Desktop): UpdaterBundle | null {
   return made.get(desktop)?.updater ?? null;
+}
+
+/** The collection of research candidates, bound to the shell's tabs: each product in a new, automation-owned Pinduoduo tab. */
+export function researchCollection(desktop: Desktop) {
+  return (input: Record<string, unknown>, options: { onVerification?: (tabId: string) => Promise<boolean>; shouldStop?: () => boolean | Promise<boolean> } = {}) =>
+    collectResearch(input, {
+      backend: business(desktop),
+      open: (url) => {
+        const base = desktop.tabs.groupActive.pdd;
+        return createAdditionalTab(desktop, "pdd", { url, profile: base ? desktop.tabs.records.get(base)?.profileId : undefined, activate: false, provenance: { createdBy: "agent", autoCloseAllowed: true } }).id;
+      },
+      site: (id) => site(desktop, id),
+      prepare: (id, owner) => prepareAgentPage(desktop, id, owner),
+      release: (owner) => releaseAgentPages(desktop, owner),
+      close: async (id) => {
+        const tab = desktop.tabs.records.get(id);
+        if (tab?.createdBy === "agent" && tab.autoCloseAllowed) await closeAdditionalTab(desktop, id);
+      },
+      capture: (id, context) => pddCapture(desktop)(id, context),
+      activity: (operation) => reportAgentTab(desktop, operation),
+      onVerification: options.onVerification,
+      shouldStop: options.shouldStop,
+    });
 }

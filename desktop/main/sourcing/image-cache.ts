@@ -1,18 +1,13 @@
-// The image cache of a goods folder: download the capture's main and detail
-// images, keep the source files, write upload PNGs for other formats, and the
-// manifest images.json.
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
+// The goods folder of a capture and the checks of an image address and its
+// download: platform image hosts only, redirects checked again, a byte cap.
+import { resolve, sep } from "node:path";
 import { PLATFORM_IMAGE_DOMAINS } from "../context/index.ts";
 
 export const MAX_IMAGE_BYTES = 20_000_000;
-export const MAX_UPLOAD_BYTES = 5_000_000;
 const GOODS_ID = /^\d{1,30}$/;
 
 export type Fetched = { status: number; headers: Record<string, string>; body: Buffer };
 export type ImageFetcher = (url: string) => Promise<Fetched>;
-export type PngConverter = (bytes: Buffer) => Promise<Buffer>;
 
 /** The goods folder under the capture root; the id is checked before it touches a path. */
 export function goodsFolder(captureRoot: string, goodsId: unknown): string {
@@ -71,68 +66,4 @@ export function directFetcher(timeoutMs = 30_000, fetchImpl: typeof fetch = fetc
     }
     return { status: response.status, headers, body: Buffer.concat(chunks) };
   };
-}
-
-function kindOf(bytes: Buffer, contentType: string): { ext: string; type: string } {
-  if (bytes[0] === 0x89 && bytes.subarray(1, 4).toString("ascii") === "PNG") return { ext: "png", type: "image/png" };
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return { ext: "jpg", type: "image/jpeg" };
-  if (bytes.subarray(0, 3).toString("ascii") === "GIF") return { ext: "gif", type: "image/gif" };
-  if (bytes.subarray(0, 4).toString("ascii") === "RIFF" && bytes.subarray(8, 12).toString("ascii") === "WEBP") return { ext: "webp", type: "image/webp" };
-  if (bytes.subarray(4, 12).toString("ascii").startsWith("ftypavi")) return { ext: "avif", type: "image/avif" };
-  return { ext: "bin", type: contentType.split(";")[0] || "application/octet-stream" };
-}
-
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
-export type SavedImage = { kind: "main" | "detail"; index: number; url: string; file: string; uploadFile: string; bytes: number; sha256: string; contentType: string };
-export type ImageManifest = { version: 2; goodsId: string; checkedAt: string; saved: SavedImage[]; failed: Array<{ kind: string; index: number; url: string; error: string }>; detailCount: number };
-
-export async function cacheImages(
-  folder: string,
-  capture: { images?: unknown; detailImages?: unknown },
-  fetcher: ImageFetcher,
-  convert: PngConverter | undefined,
-  now: () => number = Date.now,
-): Promise<ImageManifest> {
-  mkdirSync(folder, { recursive: true });
-  const manifestPath = join(folder, "images.json");
-  let previous: SavedImage[] = [];
-  try {
-    previous = JSON.parse(readFileSync(manifestPath, "utf8")).saved ?? [];
-  } catch {
-    previous = [];
-  }
-  const list = (value: unknown) => (Array.isArray(value) ? value.map((v) => (typeof v === "string" ? v : (v as { url?: string })?.url)).filter((v): v is string => typeof v === "string") : []);
-  const jobs = [...list(capture.images).map((url, i) => ({ kind: "main" as const, index: i + 1, url })), ...list(capture.detailImages).map((url, i) => ({ kind: "detail" as const, index: i + 1, url }))];
-  const manifest: ImageManifest = { version: 2, goodsId: folder.split(sep).at(-1) ?? "", checkedAt: new Date(now()).toISOString(), saved: [], failed: [], detailCount: list(capture.detailImages).length };
-  for (const job of jobs) {
-    try {
-      const reused = previous.find((p) => p.url === job.url && p.kind === job.kind);
-      if (reused && existsSync(join(folder, reused.file)) && sha256(readFileSync(join(folder, reused.file))) === reused.sha256 && existsSync(join(folder, reused.uploadFile))) {
-        manifest.saved.push({ ...reused, index: job.index });
-        continue;
-      }
-      const answer = await fetchImage(fetcher, job.url);
-      const { ext, type } = kindOf(answer.body, answer.headers["content-type"] ?? "");
-      const base = `${job.kind}-${String(job.index).padStart(2, "0")}`;
-      const file = `${base}.${ext}`;
-      writeFileSync(join(folder, file), answer.body);
-      let uploadFile = file;
-      if (type !== "image/png" && type !== "image/jpeg") {
-        if (!convert) throw new Error("原图已保留，但不能转换为平台支持的图片格式");
-        const png = await convert(answer.body);
-        uploadFile = `${base}-upload.png`;
-        writeFileSync(join(folder, uploadFile), png);
-      }
-      const uploadBytes = readFileSync(join(folder, uploadFile)).length;
-      if (uploadBytes > MAX_UPLOAD_BYTES) throw new Error("上传图片超过 5 MB");
-      manifest.saved.push({ kind: job.kind, index: job.index, url: job.url, file, uploadFile, bytes: answer.body.length, sha256: sha256(answer.body), contentType: type });
-    } catch (error) {
-      manifest.failed.push({ kind: job.kind, index: job.index, url: job.url, error: (error as Error).message });
-    }
-  }
-  const temp = `${manifestPath}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(manifest, null, 2)}\n`);
-  renameSync(temp, manifestPath);
-  return manifest;
 }

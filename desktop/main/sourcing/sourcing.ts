@@ -5,7 +5,8 @@ import { resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { normalizePddGoods, toCaptureV2 } from "../../../server/sourcing/pdd-goods.ts";
 import { business, type Desktop, fail, VIDEO_PREVIEW_TITLE } from "../context/index.ts";
-import { cacheImages, directFetcher, goodsFolder, MAX_IMAGE_BYTES, type ImageManifest } from "./image-cache.ts";
+import { directFetcher, goodsFolder, imageAddressAllowed, MAX_IMAGE_BYTES } from "./image-cache.ts";
+import { bufferResponse, cacheImages, type ImagesManifest, type MediaFetcher } from "../../pdd/index.ts";
 import { readFormInPage, selectTab } from "../tabs/index.ts";
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -107,8 +108,7 @@ function sessionFirstFetcher(desktop: Desktop) {
     const pddTab = desktop.tabs.groupActive.pdd ? desktop.tabs.records.get(desktop.tabs.groupActive.pdd) : undefined;
     if (pddTab) {
       try {
-        const answer = await desktop.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
-        if (answer.status === 200 || (answer.status >= 300 && answer.status < 400)) return answer;
+        return await desktop.rt.session(pddTab.partition).fetch(url, { timeoutMs: 30_000, maxBytes: MAX_IMAGE_BYTES });
       } catch {
         // fall back to the direct fetch
       }
@@ -117,17 +117,38 @@ function sessionFirstFetcher(desktop: Desktop) {
   };
 }
 
-export async function cacheCandidateImages(desktop: Desktop, id: unknown): Promise<ImageManifest> {
+/** Only platform image hosts, each redirect checked again, at most three. */
+function platformImageFetcher(desktop: Desktop): MediaFetcher {
+  const fetcher = sessionFirstFetcher(desktop);
+  return async (address) => {
+    let url = address;
+    for (let hop = 0; hop < 4; hop++) {
+      if (!imageAddressAllowed(url)) throw new Error("图片地址不在平台图片域名内");
+      const answer = await fetcher(url);
+      const location = answer.headers.location;
+      if (answer.status >= 300 && answer.status < 400 && location) {
+        url = new URL(location, url).href;
+        continue;
+      }
+      return bufferResponse(answer.status, answer.headers, answer.body);
+    }
+    throw new Error("图片跳转次数过多");
+  };
+}
+
+export async function cacheCandidateImages(desktop: Desktop, id: unknown): Promise<ImagesManifest> {
   const candidate = await restoreCandidateDetails(desktop, id);
   if (candidate.status === "REJECTED") fail("已拒绝的候选不能准备平台图片");
   const platform = candidate.capture?.source?.platform;
   if (platform !== "pdd" && platform !== "1688") fail("当前只支持拼多多和 1688 商品图片");
   const folder = goodsFolder(desktop.account.captureRoot, String(candidate.capture?.source?.itemId ?? ""));
-  return cacheImages(folder, candidate.capture, sessionFirstFetcher(desktop), async (bytes) => {
-    const image = await desktop.rt.decodeImage(bytes);
-    if (!image) fail("原图已保留，但不能转换为平台支持的图片格式");
-    return image.png;
-  }, desktop.now);
+  return cacheImages(folder, candidate.capture, platformImageFetcher(desktop), {
+    convertToPng: async (bytes) => {
+      const image = await desktop.rt.decodeImage(bytes);
+      if (!image) fail("原图已保留，但不能转换为平台支持的图片格式");
+      return image.png;
+    },
+  });
 }
 
 export async function prepareTikTok(desktop: Desktop, productId: unknown) {

@@ -5,25 +5,8 @@ import { withDetector, type Detection, type DetectorWidth } from "../../runner/v
 
 declare const detectVerification: (width: DetectorWidth) => Detection;
 
-/** Hides Pinduoduo's floating "open in the app" panel; a centred dialog with the same words stays. */
-export function hidePddPromo(): number {
-  const label = "用手机浏览器扫码在拼多多App打开";
-  let hidden = 0;
-  const leaves = Array.from(document.querySelectorAll<HTMLElement>("body *")).filter((e) => e.children.length === 0 && (e.textContent ?? "").trim() === label);
-  for (const leaf of leaves) {
-    for (let box: HTMLElement | null = leaf, depth = 0; box && box !== document.body && depth < 6; box = box.parentElement, depth++) {
-      if (box.dataset.erpHiddenPromo === "1") break;
-      const r = box.getBoundingClientRect();
-      if (r.width >= 140 && r.width <= 420 && r.height >= 180 && r.height <= 600 && r.left >= innerWidth / 2 && innerWidth - r.right <= 45) {
-        box.dataset.erpHiddenPromo = "1";
-        box.style.setProperty("display", "none", "important");
-        hidden++;
-        break;
-      }
-    }
-  }
-  return hidden;
-}
+/** The program's one promotion hider, with its observer for panels added later. */
+export { hidePddPromoInPage as hidePddPromo } from "../../pdd/index.ts";
 
 /** The seller centre's profile widget: shop name in round brackets, region badge and name; homepage text. */
 export function readShopIdentity(): { name: string; region: string; regionName: string; url: string; homepageText: string | null } {

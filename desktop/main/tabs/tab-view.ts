@@ -1,10 +1,11 @@
 // The view behind each tab: its session rules, pop-ups, navigation guard,
 // what is remembered of its pages and which events the shell hears.
+import { observeAlibaba } from "../../alibaba/index.ts";
 import type { View } from "../../runtime/api.ts";
 import { type Desktop, type GroupKind, later, MISSING } from "../context/index.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
 import { erpAdminBridge, erpWorkbenchBridge, FILE_ORIGIN } from "../bridges/index.ts";
-import { hidePddPromo } from "./page-scripts.ts";
+import { HIDE_PDD_PROMO, trackPddEntry } from "../../pdd/index.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { isLoginAddress } from "./tab-records.ts";
 
@@ -52,6 +53,9 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   const bridge = tab.kind === "workbench" ? erpWorkbenchBridge(desktop, [...businessOrigin, FILE_ORIGIN]) : tab.kind === "admin" ? erpAdminBridge(desktop) : undefined;
   const view = desktop.rt.createView({ session, bridge });
   desktop.tabs.setView(id, view);
+  // Every 1688 tab keeps the offer-detail answers its offer pages receive.
+  if (tab.kind === "1688") observeAlibaba(view);
+  if (tab.kind === "pdd") trackPddEntry(view);
 
   view.setPopupHandler(({ url }) => {
     if (!registry.allowed(id, url)) return;
@@ -108,7 +112,7 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
     desktop.announce("error", `${tab.label}加载失败：${f.description}`, { tab: id, url: f.url });
   });
   view.on("load-finished", () => {
-    if (tab.kind === "pdd") view.run(hidePddPromo).catch(() => undefined);
+    if (tab.kind === "pdd") view.runScript(HIDE_PDD_PROMO).catch(() => undefined);
     if (tab.kind === "tiktok") later(desktop, 1000, () => refreshShopLabel(desktop, id));
     scheduleCleanup(desktop);
   });

@@ -6,6 +6,19 @@ import type { Site } from "./origins.ts";
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
 export type Shop = { name: string; region: string; regionName: string; shopCode?: string; gmt?: string };
+export type Sku = { id: string; spec: string; sellerSku: string; price: string; stock: number };
+export type Product = {
+  id: string;
+  title: string;
+  status: string;
+  price: string;
+  stock: number;
+  hidden?: boolean;
+  /** The editor's SKU rows; a product without them has one default SKU at its price and stock. */
+  skus?: Sku[];
+  /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
+  direct?: boolean;
+};
 
 /** An item of a fixture order; `price` as the page writes it ("RM 12.50"). */
 export type OrderItem = { sku: string; title: string; spec: string; price: string; quantity: number };
@@ -22,15 +35,16 @@ export type FixtureOrder = {
   paid?: string;
   buyer: { name: string; phone: string; address: string };
 };
-export type Product = { id: string; title: string; status: string; price: string; stock: number; hidden?: boolean };
 
 export type FixtureState = {
   /** Log-in groups of the seller centre, by the value of the `tt_login` cookie. */
   ttLogins: Record<string, Shop[]>;
   products: Product[];
   drafts: Array<{ id: string; title: string }>;
-  goods: Record<string, { goodsName: string; detailGallery: string[]; topGallery: string[]; videos: string[] }>;
-  offers: Record<string, { subject: string; images: string[] }>;
+  goods: Record<string, PddGoods>;
+  /** The Pinduoduo log-in: QR codes shown so far, the one a person scanned, and the session tokens handed out. */
+  pddLogin: { shown: number; scanned: number | null; tokens: string[] };
+  offers: Record<string, AlibabaOffer>;
   /** Private drafts by id, made when their edit page is first opened or seeded by a test. */
   privateDrafts?: Record<string, import("./seller-drafts.ts").PrivateDraft>;
   /** Files uploaded to the image host, by path. */
@@ -39,7 +53,41 @@ export type FixtureState = {
   orders?: Record<string, FixtureOrder[]>;
 };
 
+/** One Pinduoduo product of the fixture; what is not given is made from the goods id. */
+export type PddGoods = {
+  goodsName: string;
+  detailGallery: string[];
+  topGallery: string[];
+  videos: string[];
+  /** Full SKUs of the page data; absent: one SKU without an image. */
+  skus?: Array<Record<string, unknown>>;
+  price?: number;
+  sales?: string;
+};
+
+/** The Pinduoduo switches. */
+export type PddFaults = {
+  /** "系统繁忙" on the search result page: once (cleared by one refresh) or on every load. */
+  busy?: "once" | "persist";
+  /** Search, goods and personal pages send the browser to the log-in page. */
+  loginRequired?: boolean;
+  /** The goods page keeps rawData empty and holds its data in the component store. */
+  clientRendered?: boolean;
+  /** The right-edge promotion panel is inserted this many milliseconds after load. */
+  latePromoMs?: number;
+  /** The promotion label sits in a centred dialog. */
+  centredPromo?: boolean;
+  /** Scanning changes the cookie, yet the personal page still sends to the log-in page. */
+  scanWithoutSession?: boolean;
+  /** Image paths containing this text answer with text/html. */
+  htmlImage?: string;
+};
+
+/** A 1688 offer: its SKUs come in the offer-detail service's JSONP answer unless `skusInPage`. */
+export type AlibabaOffer = { subject: string; images: string[]; skus?: number; skusInPage?: boolean; shipFrom?: string; rating?: number; goodRate?: number };
+
 export type Faults = {
+  pdd?: PddFaults;
   challenge?: { site: Site; variant: Challenge };
   /** Seller-centre pages redirect to the log-in page. */
   loggedOut?: boolean;
@@ -53,6 +101,32 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** The 1688 offer search answers blank (once or every time), its rate-limit page or its log-in page. */
+  alibabaSearch?: "blank-once" | "blank" | "rate-limit" | "login";
+  /** The manage list renders only the rows in view of its scroll box. */
+  virtualRows?: boolean;
+  /** The manage list answers "网络错误，请重试" this many times before its rows. */
+  manageNetworkErrors?: number;
+  /** The manage list shows an empty page (total 0) this many times. */
+  manageEmptyGlitches?: number;
+  /** The confirmation dialog also mentions refunds, names another product, or carries two confirm buttons. */
+  confirm?: "refund" | "foreign-id" | "two-confirm";
+  /** The stock-and-price editor opens as a pop-up of `/product/edit/<id>` instead of a dialog. */
+  editorAsPopup?: boolean;
+  /** The editor dialog's stock inputs are read-only. */
+  editorReadOnly?: boolean;
+  /** The row's "复制" opens the copy form as a pop-up. */
+  copyAsPopup?: boolean;
+  /** The copy form carries a second publish button. */
+  copyTwoPublish?: boolean;
+  /** Another writer sets this price on the product's first SKU right after its next save. */
+  priceWriter?: { productId: string; price: string };
+  /** Price saves are answered as saved but not kept. */
+  priceSaveLost?: boolean;
+  /** Products whose retail prices a campaign locks: the editor's price inputs are disabled. */
+  campaignLocked?: string[];
+  /** The homepage shows a closed shop, the onboarding steps, or a healthy shop with an announcement quoting a closure. */
+  homepage?: "closed" | "onboarding" | "announcement";
   /** The order list shows a visible captcha frame. */
   orderCaptcha?: boolean;
   /** Later list pages start one order early, as when a new order pushes the list down while paging. */

@@ -9,6 +9,8 @@ export const ORIGINS = {
   alWww: "https://www.1688.com",
   alDetail: "https://detail.1688.com",
   alImg: "https://cbu01.alicdn.com",
+  alSearch: "https://s.1688.com",
+  alH5: "https://h5api.m.1688.com",
   other: "https://other-site.test",
 } as const;
 
@@ -24,5 +26,7 @@ export const PREFIX: Record<Site, string> = {
   alWww: "/al-www",
   alDetail: "/al-detail",
   alImg: "/al-img",
+  alSearch: "/al-search",
+  alH5: "/al-h5",
   other: "/other",
 };

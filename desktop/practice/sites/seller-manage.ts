@@ -1,19 +1,238 @@
-// The product manage page: the shop's products with their status, the search
-// box whose Enter writes `search_content`, one page of rows.
+// The product manage page: status tabs in the address, the search box whose
+// Enter writes `search_content`, 20 rows a page with the pager, row actions
+// ("下架" directly or in the "更多" menu, "删除", "复制", the stock-and-price
+// editor), their confirmation dialogs and the switches that break them.
+import { shimmedSource } from "../../runtime/api.ts";
+import type { Product, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
+import { EDITOR_DIALOG, type EditorProduct, editorProduct, sellerEditor } from "./seller-editor.ts";
+import { priceLockScript } from "./seller-price-editor.ts";
 import type { SellerRequest } from "./seller.ts";
 
-export function sellerManage({ ctx, res, url, chrome }: SellerRequest): boolean {
-  if (url.pathname !== "/product/manage") return false;
+export const PAGE_SIZE = 20;
+
+/** The status tabs, in page order, with the `tab` value each writes and the rows it lists. */
+const TABS: ReadonlyArray<{ label: string; tab: string; keeps: (p: Product) => boolean }> = [
+  { label: "全部", tab: "all", keeps: (p) => p.status !== "已删除" },
+  { label: "在售", tab: "live", keeps: (p) => p.status === "在售" },
+  { label: "已下架", tab: "inactive", keeps: (p) => p.status === "已下架" },
+  { label: "草稿", tab: "draft", keeps: () => false },
+  { label: "已删除", tab: "deleted", keeps: (p) => p.status === "已删除" },
+];
+
+/** `count` live products with ids in the platform's 19-digit form, for a shop with a catalogue worth paging. */
+export function catalogueProducts(count: number, first = 1_729_500_000_000_100_000n): Product[] {
+  return Array.from({ length: count }, (_, n) => ({
+    id: String(first + BigInt(n)),
+    title: `Catalogue Item ${String(n + 1).padStart(3, "0")}`,
+    status: "在售",
+    price: "RM 9.90",
+    stock: 10 + n,
+  }));
+}
+
+const stockOf = (p: Product) => (p.skus ? p.skus.reduce((sum, sku) => sum + sku.stock, 0) : p.stock);
+
+function actionsOf(p: Product): string {
+  if (p.status === "已删除") return "";
+  const editor = `<button data-row-action="editor">编辑价格和库存</button>`;
+  const toggle = p.status === "已下架" ? "上架" : "下架";
+  const toggleAction = p.status === "已下架" ? "activate" : "deactivate";
+  const more = (items: string[]) =>
+    `<button data-tid="m4b_dropdown_button" data-row-action="more" aria-label="更多"><svg class="arco-icon arco-icon-more" width="12" height="12" viewBox="0 0 12 12"><circle cx="2" cy="6" r="1"/><circle cx="6" cy="6" r="1"/><circle cx="10" cy="6" r="1"/></svg>更多</button><template data-menu>${items.join("")}</template>`;
+  const item = (label: string, action: string) => `<div role="menuitem" data-menu-action="${action}">${label}</div>`;
+  if (p.direct) return `${editor}<button data-row-action="${toggleAction}">${toggle}</button><button data-row-action="delete">删除</button>${more([item("复制", "copy")])}`;
+  return `${editor}${more([item(toggle, toggleAction), item("删除", "delete"), item("复制", "copy")])}`;
+}
+
+export function productRow(p: Product, region: string): string {
+  return `<tr data-product-id="${esc(p.id)}" style="height:48px"><td><input type="checkbox" value="${esc(p.id)}"></td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"><a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}"><span data-product-title translate="no">${esc(p.title)}</span></a><div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div><div data-product-brand>无品牌</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
+}
+
+function pager(total: number, current: number): string {
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const numbers = Array.from({ length: pages }, (_, n) => n + 1)
+    .map((n) => `<li tabindex="0" data-page="${n}" class="arco-pagination-item${n === current ? " arco-pagination-item-active" : ""}"${n === current ? ' aria-current="page"' : ""}>${n}</li>`)
+    .join("");
+  const last = current >= pages;
+  return `<ul data-tid="m4b_pagination" class="arco-pagination"><li>共 ${total} 条</li>${numbers}<li tabindex="0" data-page="${current + 1}" class="arco-pagination-item-next${last ? " arco-pagination-item-disabled" : ""}" aria-label="下一页"${last ? ' aria-disabled="true"' : ""}>›</li><li>20/页</li></ul>`;
+}
+
+type ManageData = { region: string; products: EditorProduct[]; rows: string[]; virtual: boolean; faults: { confirm?: string; editorAsPopup?: boolean; copyAsPopup?: boolean; editorReadOnly?: boolean } };
+
+/** The page's own script: tabs, search, pager, virtual rows, menus, dialogs; runs in the page. */
+function manageClient(data: ManageData): void {
+  const url = () => new URL(location.href);
+  const go = (change: (u: URL) => void) => {
+    const u = url();
+    change(u);
+    location.href = u.href;
+  };
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>("[role=tab][data-tab]"))) {
+    tab.addEventListener("click", () => go((u) => { u.searchParams.set("tab", tab.dataset.tab!); u.searchParams.delete("page"); }));
+  }
+  const search = document.querySelector<HTMLInputElement>('[data-id="product.manage.search.input"]');
+  search?.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter") return;
+    go((u) => { u.searchParams.set("search_content", search.value); u.searchParams.delete("page"); });
+  });
+  for (const item of Array.from(document.querySelectorAll<HTMLElement>("[data-tid=m4b_pagination] [data-page]"))) {
+    item.addEventListener("click", () => {
+      if (item.getAttribute("aria-disabled") === "true") return;
+      go((u) => u.searchParams.set("page", item.dataset.page!));
+    });
+  }
+  document.querySelector("[data-retry]")?.addEventListener("click", () => location.reload());
+  const scroller = document.querySelector<HTMLElement>("[data-catalogue-scroll]");
+  if (data.virtual && scroller) {
+    // Only the rows in view are real; the rest are placeholders until scrolled to.
+    const render = () => {
+      const rows = Array.from(scroller.querySelectorAll<HTMLTableRowElement>("tbody tr"));
+      const top = scroller.scrollTop;
+      const bottom = top + scroller.clientHeight;
+      rows.forEach((row, index) => {
+        const inView = index * 48 < bottom + 48 && (index + 1) * 48 > top - 48;
+        const real = !row.hasAttribute("data-deferred-table-row");
+        if (inView && !real) row.outerHTML = data.rows[index];
+        if (!inView && real) row.outerHTML = `<tr data-deferred-table-row style="height:48px"><td colspan="6"></td></tr>`;
+      });
+    };
+    scroller.addEventListener("scroll", render);
+    render();
+  }
+  const overlay = document.querySelector<HTMLElement>("[data-overlay]")!;
+  const closeMenus = () => document.querySelectorAll("[role=menu]").forEach((menu) => menu.remove());
+  const post = (path: string, body: unknown) => fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).then((r) => r.json());
+  const rowOf = (id: string) => document.querySelector<HTMLElement>(`tr[data-product-id="${CSS.escape(id)}"]`);
+  const confirmAction = (id: string, action: string) => {
+    const verb = action === "delete" ? "删除" : action === "activate" ? "上架" : "下架";
+    const named = data.faults.confirm === "foreign-id" ? String(BigInt(id) + 7n) : id;
+    const refund = data.faults.confirm === "refund" ? "<p>下架后未完成订单可能产生退款。</p>" : "";
+    const second = data.faults.confirm === "two-confirm" ? "<button>确认</button>" : "";
+    overlay.innerHTML = `<div role="dialog" class="arco-modal" style="position:fixed;top:120px;left:200px;width:360px;padding:16px;background:#fff;border:1px solid #888;z-index:10"><p>确认${verb}商品 ${named}？</p>${refund}<button data-dialog="cancel">取消</button><button data-dialog="ok">确认</button>${second}</div>`;
+    overlay.querySelector("[data-dialog=cancel]")!.addEventListener("click", () => { overlay.innerHTML = ""; });
+    for (const ok of Array.from(overlay.querySelectorAll("button")).filter((b) => b.textContent === "确认")) {
+      ok.addEventListener("click", async () => {
+        const answer = await post("/api/product/action", { id, action });
+        overlay.innerHTML = "";
+        const row = rowOf(id);
+        if (!row || !answer.ok) return;
+        if (action === "delete") row.remove();
+        else row.querySelector("[data-product-status]")!.textContent = answer.status;
+      });
+    }
+  };
+  const openEditor = (id: string) => {
+    if (data.faults.editorAsPopup) {
+      window.open(`/product/edit/${id}?shop_region=${encodeURIComponent(data.region)}`);
+      return;
+    }
+    const product = data.products.find((p) => p.id === id);
+    const open = (window as unknown as { __openEditorDialog?: (host: HTMLElement, product: unknown, readOnly: boolean) => void }).__openEditorDialog;
+    if (product && open) open(overlay, product, data.faults.editorReadOnly === true);
+  };
+  const copy = (id: string) => {
+    const address = `/product/create?copy_product_id=${id}&shop_region=${encodeURIComponent(data.region)}`;
+    if (data.faults.copyAsPopup) window.open(address);
+    else location.href = address;
+  };
+  const act = (id: string, action: string, from: HTMLElement) => {
+    closeMenus();
+    if (action === "editor") return openEditor(id);
+    if (action === "copy") return copy(id);
+    if (action === "more") {
+      const template = from.parentElement!.querySelector("template[data-menu]") as HTMLTemplateElement;
+      const box = from.getBoundingClientRect();
+      const menu = document.createElement("div");
+      menu.setAttribute("role", "menu");
+      menu.className = "arco-dropdown-menu";
+      menu.style.cssText = `position:fixed;top:${box.bottom + 2}px;left:${box.left}px;background:#fff;border:1px solid #aaa;padding:4px;z-index:5;min-width:80px`;
+      menu.append(template.content.cloneNode(true));
+      for (const entry of Array.from(menu.querySelectorAll<HTMLElement>("[data-menu-action]"))) {
+        entry.style.cssText = "padding:4px 8px;cursor:pointer";
+        entry.addEventListener("click", (e) => { e.stopPropagation(); act(id, entry.dataset.menuAction!, entry); });
+      }
+      document.body.append(menu);
+      return;
+    }
+    confirmAction(id, action);
+  };
+  document.addEventListener("click", (e) => {
+    const target = e.target as HTMLElement;
+    const button = target.closest<HTMLElement>("[data-row-action]");
+    const row = target.closest<HTMLElement>("tr[data-product-id]");
+    if (button && row) {
+      e.stopPropagation();
+      act(row.dataset.productId!, button.dataset.rowAction!, button);
+    } else if (!target.closest("[role=menu]")) closeMenus();
+  });
+}
+
+const json = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c");
+
+function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
   const query = url.searchParams.get("search_content") ?? "";
-  const rows = ctx.state.products.filter((p) => !(p.hidden && ctx.faults.delayListing) && (!query || p.title.includes(query) || p.id === query));
-  const table = rows.length
-    ? rows.map((p) => `<tr data-product-id="${p.id}"><td><input type="checkbox" value="${p.id}"></td><td><span data-product-title translate="no">${esc(p.title)}</span><div data-id="product.manage.table.columns.id">商品 ID: ${p.id}</div></td><td>${esc(p.price)}</td><td>${p.stock}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td><button>编辑价格和库存</button></td></tr>`).join("")
-    : `<tr><td colspan="6">暂无数据</td></tr>`;
-  ctx.html(res, page("管理商品", `${chrome}<main><div role="tablist"><span role="tab" aria-selected="true" class="arco-tabs-header-title">全部</span><span role="tab">在售</span><span role="tab">已下架</span><span role="tab">草稿</span><span role="tab">已删除</span></div>
+  const tabValue = url.searchParams.get("tab") ?? "all";
+  const tab = TABS.find((t) => t.tab === tabValue) ?? TABS[0];
+  const current = Math.max(1, Number.parseInt(url.searchParams.get("page") ?? "1", 10) || 1);
+  const { faults } = ctx;
+  const failing = (faults.manageNetworkErrors ?? 0) > 0;
+  const glitch = !failing && (faults.manageEmptyGlitches ?? 0) > 0;
+  if (failing) faults.manageNetworkErrors! -= 1;
+  if (glitch) faults.manageEmptyGlitches! -= 1;
+  const matching = failing || glitch ? [] : ctx.state.products.filter((p) => tab.keeps(p) && !(p.hidden && faults.delayListing) && (!query || p.title.includes(query) || p.id === query));
+  const shown = matching.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
+  const rows = shown.map((p) => productRow(p, shop.region));
+  const virtual = faults.virtualRows === true && rows.length > 0;
+  const body = failing
+    ? `<tr><td colspan="6"><div>网络错误，请重试</div><button data-retry data-uid="shop_product:button:1905e">重试</button></td></tr>`
+    : rows.length
+      ? virtual
+        ? rows.map(() => `<tr data-deferred-table-row style="height:48px"><td colspan="6"></td></tr>`).join("")
+        : rows.join("")
+      : `<tr><td colspan="6">暂无数据</td></tr>`;
+  const tabs = TABS.map((t) => `<span role="tab" data-tab="${t.tab}" tabindex="0" class="arco-tabs-header-title" aria-selected="${t === tab}">${t.label}</span>`).join("");
+  const table = `<table style="border-collapse:collapse;width:100%"><thead><tr><th></th><th>商品</th><th>价格</th><th>库存</th><th>状态</th><th>操作</th></tr></thead><tbody>${body}</tbody></table>`;
+  const scrolled = virtual ? `<div data-catalogue-scroll style="height:300px;overflow:auto;width:100%">${table}</div>` : table;
+  const data: ManageData = {
+    region: shop.region,
+    products: shown.map(editorProduct),
+    rows,
+    virtual,
+    faults: { confirm: faults.confirm, editorAsPopup: faults.editorAsPopup, copyAsPopup: faults.copyAsPopup, editorReadOnly: faults.editorReadOnly },
+  };
+  ctx.html(res, page("管理商品", `${chrome}<main><div role="tablist">${tabs}</div>
 <input data-id="product.manage.search.input" placeholder="搜索商品名称或商品ID" value="${esc(query)}">
-<table><thead><tr><th></th><th>商品</th><th>价格</th><th>库存</th><th>状态</th><th>操作</th></tr></thead><tbody>${table}</tbody></table>
-<ul data-tid="m4b_pagination" class="arco-pagination"><li>共 ${rows.length} 条</li><li>20/页</li><li class="arco-pagination-item-active" aria-current="page">1</li><li class="arco-pagination-item-next arco-pagination-item-disabled" aria-label="下一页" aria-disabled="true">›</li></ul></main>
-<script>document.querySelector('[data-id="product.manage.search.input"]').addEventListener('keydown', (e) => { if (e.key !== 'Enter') return; const u = new URL(location.href); u.searchParams.set('search_content', e.target.value); location.href = u.href; });</script>`));
-  return true;
+${scrolled}
+${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div></main>
+<script>${EDITOR_DIALOG}</script><script>${priceLockScript(faults)}</script><script>(${shimmedSource(manageClient)})(${json(data)});</script>`));
+}
+
+const ACTIONS: Record<string, { status: string; event: string }> = {
+  deactivate: { status: "已下架", event: "deactivate" },
+  activate: { status: "在售", event: "activate" },
+  delete: { status: "已删除", event: "delete" },
+};
+
+function productAction(ctx: SiteContext, body: string): { ok: boolean; status?: string } {
+  const { id, action } = JSON.parse(body || "{}") as { id?: string; action?: string };
+  const product = ctx.state.products.find((p) => p.id === id);
+  const known = action ? ACTIONS[action] : undefined;
+  if (!product || !known) return { ok: false };
+  product.status = known.status;
+  ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: "/api/product/action", event: `${known.event}:${product.id}` });
+  return { ok: true, status: product.status };
+}
+
+export function sellerManage(request: SellerRequest): boolean {
+  const { ctx, req, res, url, body } = request;
+  if (url.pathname === "/product/manage") {
+    manageList(request);
+    return true;
+  }
+  if (url.pathname === "/api/product/action" && req.method === "POST") {
+    ctx.send(res, 200, "application/json", JSON.stringify(productAction(ctx, body)));
+    return true;
+  }
+  return sellerEditor(request);
 }

@@ -5,13 +5,15 @@ import { cookies, esc, page } from "./markup.ts";
 import { sellerCreate } from "./seller-create.ts";
 import { sellerDrafts } from "./seller-drafts.ts";
 import { sellerManage } from "./seller-manage.ts";
+import { sellerPriceSwitches } from "./seller-price-editor.ts";
+import { sellerReports } from "./seller-reports.ts";
 import { sellerOrders } from "./seller-orders.ts";
 
 /** A signed-in seller-centre request: the shop the address names and the chrome its pages carry. */
 export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
-const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerManage, sellerCreate, sellerOrders, sellerDrafts];
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCreate, sellerOrders, sellerDrafts, sellerReports];
 
 /** The account menu the profile widget opens: the log-in's country sites, the shop code and the time zone. */
 function accountMenu(shop: Shop, shops: readonly Shop[], faults: Faults): string {
@@ -25,7 +27,7 @@ function sellerChrome(shop: Shop, shops: readonly Shop[], faults: Faults): strin
   const extra = faults.changedLayout === true ? `<div>(另一个店铺)</div>` : "";
   const toggle = `onclick="const m=document.querySelector('[data-uid=&quot;unified-nav-bar:account-menu&quot;]');m.style.display=m.style.display==='none'?'block':'none'"`;
   return `<header style="height:56px;display:flex;gap:12px;align-items:center;padding:0 16px;background:#222;color:#fff;position:relative">
-<nav data-uid="sidebar"><span>商品</span> <span>财务</span> <span>物流</span></nav>
+<nav data-uid="sidebar"><a style="color:#fff" href="/product/manage?shop_region=${esc(shop.region)}&tab=all">商品</a> <span>财务</span> <span>物流</span> <a style="color:#fff" href="/order/return-refund?shop_region=${esc(shop.region)}">退货与退款</a></nav>
 <div data-uid="unified-nav-bar:profile" ${toggle} style="margin-left:auto;white-space:pre-line;cursor:pointer"><div>(${esc(shop.name)})</div><div><span class="badgeText_x1">${esc(shop.region)}</span></div><div class="ub-text">${esc(shop.regionName)}</div>${extra}</div>${accountMenu(shop, shops, faults)}</header>`;
 }
 

@@ -1,9 +1,11 @@
 // Shop reports read from the seller centre; it asks its own questions.
+import { runShopTask } from "../../shop-work/index.ts";
 import type { SubRunner } from "./sub-runner.ts";
 
 export const reports: SubRunner = {
   name: "reports",
   kinds: ["shop-report"],
-  adapters: ["shopCall", "nextShopAction", "shops", "site", "openShop", "preparePage"],
+  adapters: ["shopCall", "nextShopAction", "planGoal", "shops", "tabs", "site", "openShop", "preparePage"],
   asksOwnQuestions: true,
+  run: runShopTask,
 };

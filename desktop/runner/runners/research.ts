@@ -1,8 +1,10 @@
 // Product research and profit pricing over observed Pinduoduo products.
+import { runResearchTask } from "../../research/index.ts";
 import type { SubRunner } from "./sub-runner.ts";
 
 export const research: SubRunner = {
   name: "research",
   kinds: ["pdd-research", "profit-pricing"],
   adapters: ["researchCall", "researchCurrent", "researchSearch", "openResearchTab", "collectResearch", "pddId", "tabs"],
+  run: (task, context) => runResearchTask(task, context),
 };

@@ -1,9 +1,11 @@
 // Price changes across the seller centre's products; it asks its own questions.
+import { runShopTask } from "../../shop-work/index.ts";
 import type { SubRunner } from "./sub-runner.ts";
 
 export const shopPrices: SubRunner = {
   name: "shop prices",
   kinds: ["shop-prices"],
-  adapters: ["shopCall", "nextShopAction", "shops", "site", "openShop", "preparePage"],
+  adapters: ["shopCall", "nextShopAction", "planGoal", "shops", "tabs", "site", "openShop", "preparePage"],
   asksOwnQuestions: true,
+  run: runShopTask,
 };

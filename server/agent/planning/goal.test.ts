@@ -262,6 +262,7 @@ describe("the default live-product and shop planners", () => {
   it.each([
     ["a price change without a rule", "把Alpha菲律宾店全部商品价格调整一下", "请明确调价方式，例如所有商品价格增加一倍、增加10%，或改为100PHP"],
     ["a price in another shop's currency", "把Alpha菲律宾店全部商品价格改为100MYR", "请明确调价方式，例如所有商品价格增加一倍、增加10%，或改为100PHP"],
+    ["a fixed price of three decimals", "把Alpha菲律宾店全部商品价格改为10.005PHP", "请明确调价方式，例如所有商品价格增加一倍、增加10%，或改为100PHP"],
   ])("asks for %s", (_name, message, title) => {
     const goal = shopWorkGoal(message, SHOPS, AT);
     expect(goal?.question).toEqual({ kind: "text", title, options: [] });
@@ -271,6 +272,9 @@ describe("the default live-product and shop planners", () => {
     ["过去一周的销售", "帮我看看Alpha菲律宾店过去一周的销售额", 7],
     ["refunds without a period", "帮我查看Alpha菲律宾店的退款", 30],
     ["最近45天", "帮我查看Alpha菲律宾店最近45天的退款", 45],
+    ["最近0天", "帮我查看Alpha菲律宾店最近0天的退款", 1],
+    ["a sales report without a period", "帮我看看Alpha菲律宾店的销售额", 7],
+    ["a supplement asking for 14 days", "帮我查看Alpha菲律宾店最近7天的退款\n用户补充：改成最近14天", 14],
   ])("reads the period of %s", (_name, message, days) => {
     expect(shopWorkGoal(message, SHOPS, AT)?.period).toEqual({ days, now: AT.toISOString(), inclusiveToday: true });
   });

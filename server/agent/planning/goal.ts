@@ -213,8 +213,9 @@ const WEEK = /一周|七天|7\s*天/;
 
 function periodDays(message: unknown, turns: string[], topic: unknown): number {
   const turn = turns.findLast((candidate) => PERIOD_TURN.test(candidate)) ?? text(message);
-  const days = Number(PERIOD_DAYS.exec(turn)?.[1] ?? 0);
-  if (days >= 1) return days;
+  const stated = PERIOD_DAYS.exec(turn);
+  // A stated period is at least the day of asking: 最近0天 is today.
+  if (stated) return Math.max(1, Number(stated[1]));
   if (WEEK.test(turn)) return 7;
   return topic === "refunds" ? 30 : 7;
 }
@@ -241,7 +242,9 @@ export const shopWorkGoal: GoalPlanner = (message, shops, now) => {
       stated !== null &&
       Number.isFinite(stated.value) &&
       stated.value > 0 &&
-      (stated.operation === "multiply" ? stated.value <= 100 : stated.value <= 1_000_000_000 && stated.currency === currency);
+      (stated.operation === "multiply"
+        ? stated.value <= 100
+        : stated.value <= 1_000_000_000 && stated.currency === currency && /^\d+(?:\.\d{1,2})?$/.test(String(stated.value)));
     if (!question && !usable) question = textQuestion(`请明确调价方式，例如所有商品价格增加一倍、增加10%，或改为100${currency ?? ""}`);
   }
   const shopsOut = targets.map(runnerShop);

@@ -7,7 +7,7 @@ import { SUPPLEMENT } from "../../../lib/request-text.ts";
 import { isRecord, present, recordOf as entryOf, textOf as text } from "../../../lib/values.ts";
 import { SELLER_CENTRE_DOMAIN } from "../../../lib/browser-navigation.ts";
 import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
-import { agentPolicy, marketKnowledge, pddKnowledge } from "../../prompts/index.ts";
+import { agentPolicy, marketKnowledge, pddKnowledge, tiktokKnowledge } from "../../prompts/index.ts";
 import { fault } from "../../store/index.ts";
 import type { AgentContext } from "../context.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
@@ -443,6 +443,7 @@ export function nextActionOperation(context: AgentContext, body: unknown): Promi
     now: context.now,
     complete: (messages) => context.queue(() => completion(messages, { env: context.env, fetcher: context.fetcher, now: context.now, reasoning: true })),
     listingPriceNeedsRefresh: context.listingPriceNeedsRefresh,
+    tiktokKnowledge,
   });
 }
 

@@ -1,0 +1,65 @@
+// The helpers every seller-centre page script shares: visibility, texts,
+// tables with their header cells, the observation registration. A page script
+// is sent as source text, so the kit travels inlined by `withShopKit`.
+
+export type ShopTable = { el: Element; headers: string[]; rows: Element[]; headerRows: number };
+
+export type ShopKit = ReturnType<typeof shopPageKit>;
+
+export function shopPageKit() {
+  const text = (el: Element | null | undefined) => (el ? ((el as HTMLElement).innerText ?? el.textContent ?? "").trim() : "");
+  const visible = (el: Element) => {
+    const h = el as HTMLElement;
+    if (!(h.offsetWidth || h.offsetHeight || el.getClientRects().length)) return false;
+    return getComputedStyle(el).visibility !== "hidden";
+  };
+  const fail = (message: string): never => {
+    throw new Error(message);
+  };
+  const TABLE = 'table, [role="table"], [role="grid"]';
+  const CELL = 'td, th, [role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"]';
+  const ROW = 'tr, [role="row"]';
+  const ownerTable = (el: Element) => el.parentElement?.closest(TABLE) ?? null;
+  const cellsOf = (row: Element) => Array.from(row.children).filter((c) => c.matches(CELL));
+  const isHeaderRow = (row: Element) => !!row.closest("thead") || (cellsOf(row).length > 0 && cellsOf(row).every((c) => c.matches('th, [role="columnheader"]')));
+  const table = (el: Element): ShopTable => {
+    const rows = Array.from(el.querySelectorAll(ROW)).filter((r) => r.closest(TABLE) === el);
+    const headerRows = rows.filter(isHeaderRow);
+    const head = headerRows[0];
+    const headers = head ? cellsOf(head).map((c) => text(c)) : [];
+    const body = rows.filter((r) => !isHeaderRow(r) && visible(r) && cellsOf(r).some((c) => c.matches('td, [role="cell"], [role="gridcell"]')));
+    return { el, headers, rows: body, headerRows: headerRows.length };
+  };
+  const tables = (root: ParentNode = document) => Array.from(root.querySelectorAll(TABLE)).filter(visible).map(table);
+  /** The index of the first header a test accepts, or -1. */
+  const column = (t: ShopTable, accepts: (header: string) => boolean) => t.headers.findIndex(accepts);
+  const cellAt = (row: Element, index: number) => (index < 0 ? null : (cellsOf(row)[index] ?? null));
+  const exactly = (...words: string[]) => (header: string) => words.some((w) => header.toLowerCase() === w.toLowerCase());
+  const mentions = (...words: string[]) => (header: string) => words.some((w) => header.toLowerCase().includes(w.toLowerCase()));
+  const registration = () => (window as any).__erpAgentObservation as { token: string; nodes: Element[]; scrollers: Element[]; url: string } | undefined;
+  /** The registration when it carries this token on the current address, else the given refusal. */
+  const observed = (token: unknown, refusal: string) => {
+    const r = registration();
+    if (!r || r.token !== token || r.url !== location.href) fail(refusal);
+    return r!;
+  };
+  const centre = (el: Element, covered: string) => {
+    el.scrollIntoView({ block: "center", inline: "center" });
+    const box = el.getBoundingClientRect();
+    const x = Math.round(box.left + box.width / 2);
+    const y = Math.round(box.top + box.height / 2);
+    const top = document.elementFromPoint(x, y);
+    if (!top || (top !== el && !el.contains(top))) fail(covered);
+    return { x, y };
+  };
+  const rendered = (el: Element) => el.isConnected && visible(el) && (el as HTMLElement).getBoundingClientRect().width > 0;
+  const enabled = (el: Element) => !(el as HTMLButtonElement).disabled && el.getAttribute("aria-disabled") !== "true" && !/\bdisabled\b|-disabled\b/.test(String(el.getAttribute("class") ?? ""));
+  return { text, visible, fail, tables, cellsOf, ownerTable, column, cellAt, exactly, mentions, registration, observed, centre, rendered, enabled };
+}
+
+/** `fn` with the kit inlined as `kit`, as a page script travels. */
+export function withShopKit<F extends (...args: any[]) => any>(fn: F): F {
+  const source = `function (...args) { const __name = (target) => target; const kit = (${shopPageKit.toString()})(); return (${fn.toString()})(...args); }`;
+  Object.defineProperty(fn, "toString", { value: () => source });
+  return fn;
+}

@@ -1,0 +1,106 @@
+// Facts a supplier page or search card states in its own words: each with the
+// exact text it was read from, and absent when the text does not say it.
+// Pure: the filtered search reads detail pages and cards through it.
+
+export type SourcingFact<V> = { value: V; quote: string; source?: string };
+export type SalesFact = SourcingFact<number> & { period: "30d" | "total" | "unspecified"; approximate: boolean };
+
+export type sourcingFacts = {
+  title: string;
+  regions?: SourcingFact<string>;
+  sales?: SalesFact;
+  rating?: SourcingFact<number>;
+  shopRating?: SourcingFact<number>;
+  goodRate?: SourcingFact<number>;
+  freeShipping?: SourcingFact<boolean>;
+  inStock?: SourcingFact<boolean>;
+  dispatchHours?: SourcingFact<number>;
+  dropship?: SourcingFact<boolean>;
+  minOrder?: SourcingFact<number>;
+};
+
+// Recommended products below a detail page are other products.
+const RECOMMENDATIONS = /猜你喜欢|看了又看|为你推荐|推荐商品/;
+// Longest label first, so that at one position the longest wins.
+const REGION_LABELED = /(?:发货地址|从哪里发货|发货省市|发货地区|发货地)\s*[:：]?\s*([^\n，；。]{2,45})/;
+const REGION_PHRASE = /(?:^|\n|物流[:：]?)\s*([^\n，；。]{2,25}?)\s*(?:发货|发出)(?=\s|$|[，。；])/;
+const NOT_A_PLACE = /\d|小时|承诺|预计|付款|最晚|立即|现货|包邮/;
+const SHOP_WIDE = /本店|全店|店铺|商家|品牌热销|全网/;
+const SALES = /(?:近\s*30\s*天(?:成交|销量|已售)|30天(?:成交|销量)|月销量?|累计(?:销量|已售|成交)|总销量|已拼|已售|已抢|热卖|销量|售出|成交)\s*[:：]?\s*(\d+(?:\.\d+)?)(?:\s*([万千]))?(?:\s*(\+|以上))?/;
+const RATING_TAIL = String.raw`\s*[:：]?\s*(\d+(?:\.\d+)?)(?:分|%|％)?`;
+const RATINGS: ReadonlyArray<{ key: "rating" | "shopRating" | "goodRate"; pattern: RegExp; max: number }> = [
+  { key: "rating", pattern: new RegExp(`(?:商品评价分|商品评分)${RATING_TAIL}`), max: 5 },
+  { key: "shopRating", pattern: new RegExp(`(?:店铺服务分|商家服务分|店铺评分|商家评分)${RATING_TAIL}`), max: 5 },
+  { key: "goodRate", pattern: new RegExp(`(?:商品好评率|好评率)${RATING_TAIL}`), max: 100 },
+];
+// A standalone word: framed by the text's ends, a line break, white space or a Chinese stop.
+const FREE_SHIPPING = /(?:^|[\s，；。])(?:全国)?(?:不包邮|包邮|免运费|运费\s*[:：]?\s*[¥￥]?\s*0(?:\.00)?元?)(?=$|[\s，；。])/;
+const STOCK = /(?:^|[\s，；。])(?:现货|有库存|无货|缺货)(?=$|[\s，；。])/;
+const DISPATCH = /(?:承诺|预计|最晚|付款后)?\s*(\d+)\s*(小时|天)\s*(?:以内|内)?\s*(?:发货|出货)/;
+const DROPSHIP = /不支持一件代发|不支持代发|支持一件代发|支持代发|一件代发/;
+const MIN_ORDER_LABELED = /(?:起订量|起批量)\s*[:：]?\s*(\d+)(?:\s*[件个套])?/;
+const MIN_ORDER_PHRASE = /(\d+)\s*[件个套](?:起批|起订)/;
+
+function sourceText(text: string): string {
+  const cut = text.search(RECOMMENDATIONS);
+  return cut < 0 ? text : text.slice(0, cut);
+}
+
+function regions(text: string): SourcingFact<string> | undefined {
+  const match = REGION_LABELED.exec(text) ?? REGION_PHRASE.exec(text);
+  if (!match) return undefined;
+  const place = match[1].trim();
+  if (!place || NOT_A_PLACE.test(place)) return undefined;
+  return { value: place, quote: match[0] };
+}
+
+function sales(text: string): SalesFact | undefined {
+  const lines = text.split("\n").filter((line) => !SHOP_WIDE.test(line)).join("\n");
+  const match = SALES.exec(lines);
+  if (!match) return undefined;
+  const [quote, number, multiplier, plus] = match;
+  const value = Number(number) * (multiplier === "万" ? 10_000 : multiplier === "千" ? 1_000 : 1);
+  const period = /月销|30\s*天/.test(quote) ? "30d" : /累计|总销量/.test(quote) ? "total" : "unspecified";
+  return { value: Math.round(value * 1000) / 1000, quote, period, approximate: Boolean(multiplier || plus) };
+}
+
+function rating(text: string, pattern: RegExp, max: number): SourcingFact<number> | undefined {
+  const match = pattern.exec(text);
+  if (!match) return undefined;
+  const value = Number(match[1]);
+  return value >= 0 && value <= max ? { value, quote: match[0] } : undefined;
+}
+
+function flag(text: string, pattern: RegExp, no: RegExp): SourcingFact<boolean> | undefined {
+  const match = pattern.exec(text);
+  return match ? { value: !no.test(match[0]), quote: match[0] } : undefined;
+}
+
+function dispatchHours(text: string): SourcingFact<number> | undefined {
+  const match = DISPATCH.exec(text);
+  if (!match) return undefined;
+  return { value: Number(match[1]) * (match[2] === "天" ? 24 : 1), quote: match[0] };
+}
+
+function minOrder(text: string): SourcingFact<number> | undefined {
+  const match = MIN_ORDER_LABELED.exec(text) ?? MIN_ORDER_PHRASE.exec(text);
+  return match ? { value: Number(match[1]), quote: match[0] } : undefined;
+}
+
+/** The facts a page or card text states, each with its quote; never fails. */
+export function sourcingFilterFacts(text: unknown = "", title: unknown = ""): sourcingFacts {
+  const source = sourceText(typeof text === "string" ? text : "");
+  const facts: sourcingFacts = { title: typeof title === "string" ? title : "" };
+  const found: Partial<Record<keyof sourcingFacts, unknown>> = {
+    regions: regions(source),
+    sales: sales(source),
+    ...Object.fromEntries(RATINGS.map(({ key, pattern, max }) => [key, rating(source, pattern, max)])),
+    freeShipping: flag(source, FREE_SHIPPING, /不包邮/),
+    inStock: flag(source, STOCK, /无货|缺货/),
+    dispatchHours: dispatchHours(source),
+    dropship: flag(source, DROPSHIP, /不支持/),
+    minOrder: minOrder(source),
+  };
+  for (const [key, fact] of Object.entries(found)) if (fact) (facts as Record<string, unknown>)[key] = fact;
+  return facts;
+}

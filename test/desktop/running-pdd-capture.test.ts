@@ -1,0 +1,142 @@
+// The Pinduoduo capture in the running desktop, as a seller uses it: a
+// Pinduoduo tab on the fixture search page, a card clicked through to the
+// goods page, the program's own capture into the goods folder and the local
+// backend's collection box; refusals that post nothing; the videos command;
+// the tab collection; the promotion hider after every load.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { View } from "../../desktop/runtime/api.ts";
+import { NOT_MP4 } from "../../desktop/pdd/index.ts";
+import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
+import { skipBrowser } from "../browser.ts";
+import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
+
+const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
+const SEARCH = `${ORIGINS.pddM}/search_result.html?search_key=${encodeURIComponent("宠物梳")}`;
+const goodsPage = (id: string) => `${ORIGINS.pddM}/goods.html?goods_id=${id}`;
+
+let r: RunningDesktop;
+let tab: View;
+
+/** What the program posted to its backend's capture operation, each forwarded unchanged. */
+const posted: Array<{ key: string; capture: any }> = [];
+const candidatesOf = async (itemId: string) => ((await r.desktop.account.business!.store.list("curated")) as any[]).filter((c) => c.capture?.source?.itemId === itemId);
+
+/** From the search page, a click on the card of the goods id, as the seller does. */
+async function throughCard(id: string) {
+  await tab.load(SEARCH);
+  await tab.run((goodsId: string) => document.querySelector<HTMLElement>(`a[data-goods-id="${goodsId}"] .title`)!.click(), id);
+  await vi.waitFor(() => expect(new URL(tab.url()).searchParams.get("goods_id")).toBe(id), { timeout: 20_000 });
+  await vi.waitFor(async () => expect(await tab.run(() => document.readyState)).toBe("complete"), { timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  if (skipBrowser) return;
+  r = await startRunningDesktop();
+  tab = r.desktop.tabs.views.get("pdd-1")!;
+  const business = r.desktop.account.business!;
+  const call = business.call.bind(business);
+  (business as { call: typeof call }).call = (operation, input) => {
+    if (operation === "capture") posted.push(input as (typeof posted)[number]);
+    return call(operation, input);
+  };
+});
+
+afterAll(async () => {
+  await r?.close();
+});
+
+describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () => {
+  it("captures a product reached from a search card into the goods folder and the collection box", async () => {
+    await throughCard("880003");
+    const answer = (await r.desktop.handleCommand("capturePdd", { id: "pdd-1" })) as any;
+    expect(answer.ok).toBe(true);
+    const result = answer.result;
+    expect(result).toMatchObject({ goodsId: "880003", skuCount: 2, completeSkus: 2, videoCount: 2, status: "DONE" });
+    expect(result.candidateId).toBeTruthy();
+    const folder = join(r.desktop.account.captureRoot, "880003");
+    expect(result.folder).toBe(folder);
+    for (const file of ["rawdata.json", "capture.json", "sku-report.json", "page.png", "images.json", "videos.json", "video-01.mp4", "video-02.mp4"]) expect(existsSync(join(folder, file))).toBe(true);
+    expect(readFileSync(join(folder, "page.png")).subarray(1, 4).toString()).toBe("PNG");
+    const record = JSON.parse(readFileSync(join(folder, "capture.json"), "utf8"));
+    expect(record.route).toMatchObject({ kind: "search_click_through", appPriceGate: false });
+    const images = JSON.parse(readFileSync(join(folder, "images.json"), "utf8"));
+    expect(images).toMatchObject({ version: 2, failed: [], detailCount: 2 });
+    expect(images.saved.map((row: any) => `${row.kind}-${row.index}:${row.mime}`)).toEqual(["main-1:image/png", "main-2:image/png", "main-3:image/gif", "detail-1:image/png", "detail-2:image/png"]);
+    expect(images.saved.every((row: any) => /^[0-9a-f]{64}$/.test(row.sha256) && row.uploadFile === undefined)).toBe(true);
+    expect(posted.map((p) => p.key)).toEqual([expect.stringMatching(/^desktop-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)]);
+    expect(posted[0].capture).toMatchObject({ schema: "verdisk.capture.v2", title: expect.stringContaining("款3") });
+    const candidate = await r.desktop.account.business!.store.get("curated", result.candidateId);
+    expect(candidate.capture.source).toMatchObject({ platform: "pdd", itemId: "880003" });
+    mkdirSync(OUTPUT, { recursive: true });
+    selectTab(r.desktop, "pdd-1");
+    writeFileSync(join(OUTPUT, "desktop-pdd-capture.png"), (await tab.capture()).png);
+  });
+
+  it.each([
+    ["the search page", async () => void (await tab.load(SEARCH)), "请先在拼多多标签页从搜索结果点击进入商品详情"],
+    ["a verification page", async () => {
+      r.fx.faults.challenge = { site: "pddM", variant: "pdd-text" };
+      await throughCard("880006");
+    }, "拼多多需要人工完成安全验证"],
+    ["a page without its detail gallery", () => throughCard("880091"), "商品详情图数据尚未加载完整，请等待详情页加载后再采集"],
+    ["a SKU without its image", () => throughCard("880090"), "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库"],
+    ["the masked page of a plain link", async () => void (await tab.load(goodsPage("880008"))), "已保存采集证据，但逐 SKU 字段不完整（0/2），没有入待审核库"],
+  ])("refuses %s and posts nothing", async (_name, open, message) => {
+    const before = posted.length;
+    try {
+      await open();
+      expect(await r.desktop.handleCommand("capturePdd", { id: "pdd-1" })).toEqual({ ok: false, error: message });
+    } finally {
+      delete r.fx.faults.challenge;
+    }
+    expect(posted.length).toBe(before);
+  });
+
+  it("labels a plain-link product as such even after a search in this run", async () => {
+    const record = JSON.parse(readFileSync(join(r.desktop.account.captureRoot, "880008", "capture.json"), "utf8"));
+    expect(r.desktop.sourcing.searchVisited).toBe(true);
+    expect(record.route).toMatchObject({ kind: "unknown", appPriceGate: true });
+    expect(existsSync(join(r.desktop.account.captureRoot, "880006"))).toBe(false);
+  });
+
+  it("downloads five of seven videos of the open page and records the one that is no MP4", async () => {
+    await throughCard("880092");
+    expect(await r.desktop.handleCommand("capturePddVideos", { id: "pdd-1" })).toEqual({ ok: false, error: "视频下载失败 1 个；请查看本地 videos.json 诊断" });
+    const manifest = JSON.parse(readFileSync(join(r.desktop.account.captureRoot, "880092", "videos.json"), "utf8"));
+    expect(manifest.saved.map((row: any) => row.index)).toEqual([1, 3, 4, 5]);
+    expect(manifest.failed).toEqual([{ index: 2, sourceUrl: `${ORIGINS.pddImg}/goods/880092/v/short.mp4`, message: NOT_MP4 }]);
+  });
+
+  it("collects the tab's product under its tab-collection key, once however often it is asked", async () => {
+    await throughCard("880005");
+    // The product control acts on the tab in front.
+    selectTab(r.desktop, "pdd-1");
+    const first = (await r.desktop.handleCommand("collectVisibleProduct", { id: "pdd-1" })) as any;
+    expect(first).toMatchObject({ ok: true });
+    const again = (await r.desktop.handleCommand("collectVisibleProduct", { id: "pdd-1" })) as any;
+    expect(again.ok).toBe(true);
+    expect(posted.slice(-2).map((p) => p.key)).toEqual(["tab-collection-pdd-880005", "tab-collection-pdd-880005"]);
+    expect(again.result ?? again).toMatchObject({ candidateId: first.result?.candidateId ?? first.candidateId });
+    expect(await candidatesOf("880005")).toHaveLength(1);
+  });
+
+  it("hides a promotion panel inserted after the load, and leaves the same words in a centred dialog", async () => {
+    const shown = () => tab.run(() => Array.from(document.querySelectorAll<HTMLElement>(".promo")).map((e) => getComputedStyle(e).display !== "none"));
+    r.fx.faults.pdd = { latePromoMs: 400 };
+    try {
+      await tab.load(goodsPage("880001"));
+      await vi.waitFor(async () => expect(await shown()).toEqual([false]), { timeout: 15_000 });
+      r.fx.faults.pdd = { centredPromo: true };
+      await tab.load(goodsPage("880001"));
+      expect(await r.desktop.handleCommand("hidePddPromo", {})).toEqual({ ok: true, hidden: 0 });
+      expect(await shown()).toEqual([true]);
+    } finally {
+      delete r.fx.faults.pdd;
+    }
+  });
+});

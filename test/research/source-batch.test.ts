@@ -1,0 +1,128 @@
+// The source-file batch over a revisioned task store, with the captures, the
+// backend's attachment operations and the child listing runs as fakes of the
+// interfaces they are called through.
+import { describe, expect, it } from "vitest";
+import { asksToStop, runSourceBatch, type SourceBatchContext } from "../../desktop/research/index.ts";
+import type { RunnerDeps } from "../../desktop/runner/deps.ts";
+import type { Task } from "../../desktop/runner/task-record.ts";
+
+const item = (platform: string, itemId: string) => ({ platform, itemId, url: platform === "pdd" ? `https://mobile.yangkeduo.com/goods.html?goods_id=${itemId}` : `https://detail.1688.com/offer/${itemId}.html`, status: "pending", references: [{ row: 2 }] });
+
+type Child = (child: Task) => Partial<Task>;
+
+function harness(target: string, o: { items?: any[]; child?: Child; goal?: unknown; updates?: Array<{ id: string; message: string }>; start?: Partial<Task> } = {}) {
+  const records = new Map<string, Task>();
+  const put = async (_kind: string, record: any, expected?: number) => {
+    const existing = records.get(record.id);
+    if ((existing?.revision ?? undefined) !== expected) throw Object.assign(new Error("记录已变化"), { code: "CONFLICT" });
+    const saved = { ...record, revision: (existing?.revision ?? 0) + 1 };
+    records.set(record.id, saved);
+    return saved;
+  };
+  const start = { id: "b1", status: "RUNNING", message: "按附件处理", sourceBatch: { target, attachmentIds: ["a1"], items: o.items ?? [item("pdd", "880001"), item("1688", "700200")] }, history: [], ...o.start };
+  records.set("b1", { ...start, revision: 1 });
+  const captures: Array<[string, string]> = [];
+  const promoted: string[] = [];
+  const children: Task[] = [];
+  const deps: RunnerDeps = {
+    store: { list: async () => [...records.values()], get: async (_k, id) => records.get(id)!, put },
+    pddId: () => "pdd-1",
+    alibabaId: () => "1688-1",
+    cloneTaskTab: async (id) => `${id}-copy`,
+    preparePage: () => undefined,
+    navigate: async () => undefined,
+    site: () => ({ runScript: async () => ({ data: { goods: { goodsID: "880001", detailGallery: [] } }, text: "" }) }) as any,
+    capture: async (tab, context: any) => (captures.push([tab, context.key]), { jobId: `job-${context.itemId}`, status: "DONE", candidateId: `c-${context.itemId}` }),
+    captureAlibaba: async (tab, context: any) => (captures.push([tab, context.key]), { jobId: `job-${context.itemId}`, status: "DONE", candidateId: `c-${context.itemId}` }),
+    sourceForJob: async (jobId) => ({ candidateId: `c-${jobId.slice(4)}`, goodsId: jobId.slice(4), title: `商品 ${jobId.slice(4)}`, url: "", description: "", detailImages: [], attributes: [], packageInfo: null, skus: [{ sku: "1" }], completeness: "SKU_COMPLETE" }),
+    fileCall: async (operation, body: any) => (promoted.push(`${operation}:${body.itemId}`), { productId: `p-${body.itemId}` }),
+    planFileGoal: async () => o.goal ?? { publish: true, shop: "Lanxi Home Store", region: "MY" },
+    loadUpdates: async () => o.updates ?? [],
+  };
+  const context: SourceBatchContext = {
+    deps,
+    save: (task) => put("desktopAgentTasks", task, task.revision),
+    pendingStops: new Set(),
+    batchChildren: new Map(),
+    async runChild(child) {
+      children.push(child);
+      const current = records.get(child.id)!;
+      await put("desktopAgentTasks", { ...current, ...(o.child?.(current) ?? { status: "DONE", submission: { status: "VERIFIED", productId: `17295${current.source.goodsId}` }, listingId: `l-${current.source.goodsId}` }) }, current.revision);
+    },
+  };
+  return { run: async () => runSourceBatch(records.get("b1")!, context), task: () => records.get("b1")!, captures, promoted, children, records };
+}
+
+describe("runSourceBatch", () => {
+  it.each([
+    ["collected", "附件中 2 个不同货源，已采集 2 个；2 个已进入采集商品。", 0, 0],
+    ["selected", "附件中 2 个不同货源，已采集 2 个；2 个已进入精选商品。", 2, 0],
+    ["publish", "附件中 2 个不同货源，已采集 2 个；2 个已进入已核实的上架记录。", 0, 2],
+  ])("target %s: captures each listed product under its own key and ends DONE", async (target, reply, promotions, children) => {
+    const h = harness(target);
+    await h.run();
+    expect(h.task()).toMatchObject({ status: "DONE", reply, sourceTabId: "pdd-1-copy", alibabaTabId: "1688-1-copy", isolatedSource: true });
+    expect(h.captures).toEqual([["pdd-1-copy", "file-b1-pdd-880001"], ["1688-1-copy", "file-b1-1688-700200"]]);
+    expect(h.promoted).toHaveLength(promotions);
+    expect(h.children).toHaveLength(children);
+    expect(h.task().sourceBatch.items.map((i: any) => i.status)).toEqual(target === "collected" ? ["collected", "collected"] : ["done", "done"]);
+  });
+
+  it("publish without a shop waits for input after the captures, before any child exists", async () => {
+    const h = harness("publish", { goal: { publish: false } });
+    await h.run();
+    expect(h.task()).toMatchObject({ status: "WAITING_INPUT", question: { kind: "text", title: "请说明目标店铺名称和国家，以及需要上架的商品条件" } });
+    expect(h.children).toHaveLength(0);
+    expect(h.task().sourceBatch.items.every((i: any) => i.status === "collected")).toBe(true);
+  });
+
+  it("a child's question makes the batch wait with that question", async () => {
+    const question = { id: "q1", kind: "text", title: "售价多少？" };
+    const h = harness("publish", { child: () => ({ status: "WAITING_INPUT", question }) });
+    await h.run();
+    expect(h.task()).toMatchObject({ status: "WAITING_INPUT", question });
+    expect(h.task().sourceBatch.items[0].childTaskId).toBeTruthy();
+    expect(h.task().sourceBatch.items[1].childTaskId).toBeUndefined();
+  });
+
+  it("a child whose listing is not confirmed blocks its item and touches no later one; the next run resumes that child first", async () => {
+    let confirm = false;
+    const h = harness("publish", { child: (c) => (confirm ? { status: "DONE", submission: { status: "VERIFIED", productId: "1729" }, listingId: `l-${c.source.goodsId}` } : { status: "BLOCKED", reply: "平台尚未显示该商品" }) });
+    await h.run();
+    const first = h.task().sourceBatch.items;
+    expect(first.map((i: any) => [i.status, i.error ?? null])).toEqual([["blocked", "平台尚未显示该商品"], ["collected", null]]);
+    expect(h.task()).toMatchObject({ status: "BLOCKED", reply: "附件中 2 个不同货源，已采集 2 个；0 个已进入已核实的上架记录。剩余 2 个未完成，原因和来源已保留，可继续此任务。" });
+    confirm = true;
+    await h.records.set("b1", { ...h.task(), status: "RUNNING" });
+    await h.run();
+    expect(h.children.map((c) => c.id)).toEqual([first[0].childTaskId, first[0].childTaskId, expect.any(String)]);
+    expect(h.captures).toHaveLength(2);
+    expect(h.task().status).toBe("DONE");
+  });
+
+  it("a supplement that refuses listing turns a publish batch into collection", async () => {
+    const h = harness("publish", { updates: [{ id: "u1", message: "不要上架，先采集" }] });
+    await h.run();
+    expect(h.task()).toMatchObject({ status: "DONE", reply: "附件中 2 个不同货源，已采集 2 个；2 个已进入采集商品。", appliedUpdateIds: ["u1"] });
+    expect(h.task().message).toBe("按附件处理\n用户补充：不要上架，先采集");
+    expect(h.children).toHaveLength(0);
+  });
+
+  it("refuses an inspect target", async () => {
+    await expect(harness("inspect").run()).rejects.toThrow("未授权商品采集");
+  });
+});
+
+describe("asksToStop", () => {
+  it.each([
+    ["暂停一下", true],
+    ["取消这个批次", true],
+    ["先停止，明天再说", true],
+    ["不要停止，继续上架", false],
+    ["别暂停，继续", false],
+    ["继续采集", false],
+    ["不要暂停，但是取消第二个", true],
+  ])("%s → %s", (text, expected) => {
+    expect(asksToStop(text)).toBe(expected);
+  });
+});
