@@ -9,6 +9,7 @@ import { click, key, text } from "../runner/background-input.ts";
 import { claimDebugger } from "../runner/debugger-registry.ts";
 import { createEvidence } from "../runner/evidence.ts";
 import { pageCall } from "../runner/page-call.ts";
+import { isCreateForm } from "./address.ts";
 import { readFormIdentity } from "./readings.ts";
 import { fillWeightChart } from "./weight-chart.ts";
 import { resolveSourceWeightPolicy, type WeightPolicy } from "./source-weight.ts";
@@ -74,7 +75,8 @@ export async function fillVariantsCore(page: View, skus: TranslatedSku[], title:
   const now = o.now ?? Date.now;
   const policy = o.sourceWeightPolicy;
   if (!policy && carriesWeightUnit(skus)) throw new Error("体重选项缺少本款原文单位绑定，未生成体重图");
-  if (!page.url().startsWith(`${o.origin}/product/create`)) throw new Error("变体工具只用于当前新增商品表单");
+  // The one parsed address test: a text prefix would also pass /product/create-anything.
+  if (!isCreateForm(page.url(), o.origin)) throw new Error("变体工具只用于当前新增商品表单");
   if ((await readFormIdentity(page)).title !== title) throw new Error("当前表单标题不属于本任务");
   const plan = variantPlan(skus);
   const started = now();

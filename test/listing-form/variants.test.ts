@@ -131,6 +131,10 @@ describe.skipIf(skipBrowser)("the variant filler", () => {
     expect(foreignTitle?.message.startsWith("当前表单标题不属于本任务；诊断记录：")).toBe(true);
     // Refused before the switch: the form still has no sale properties.
     expect(await groups()).toEqual([]);
+    // A look-alike path is no add-product form.
+    await view.load(`${ORIGIN}/product/create-copy?shop_region=MY`);
+    const elsewhere = await failure(fill());
+    expect(elsewhere?.message.startsWith("变体工具只用于当前新增商品表单；诊断记录：")).toBe(true);
   });
 
   it("never clicks a covered button for adding a variation", async () => {
