@@ -56,3 +56,19 @@ export function channelAnswer(status: number, text: string): any {
   }
   return body;
 }
+
+export const ADDRESS_REFUSED = "后端地址必须是 HTTPS 站点或本机 HTTP 地址，不能带路径或凭据";
+
+/** The normalised service address: an https origin, or plain http on this machine only. */
+export function backendURL(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw channelFailure(ADDRESS_REFUSED);
+  }
+  const loopbackHttp = url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost");
+  // The serialised form catches what the parts miss: credentials, a lone "?" or "#", any path.
+  if (!(url.protocol === "https:" || loopbackHttp) || url.href !== `${url.origin}/`) throw channelFailure(ADDRESS_REFUSED);
+  return `${url.origin}/`;
+}

@@ -60,7 +60,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   );
   // customer-service/generate, customer-service/preview and customer-service/ come with the customer-service module.
   // market/sources and market/query come with the market data module.
-  // shop/ comes with the shop module. research/collection-plan, research/ and
+  // shop/ comes with the shop module (shop/products/ and shop/copy/ pass on to the catalogue's slots). research/collection-plan, research/ and
   // visuals/scenario come with the research and pricing module.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
 

@@ -83,6 +83,10 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
       r.fx.faults.challenge = { site: "pddM", variant: "pdd-text" };
       await throughCard("880006");
     }, "拼多多需要人工完成安全验证"],
+    ["a slider check on the goods page", async () => {
+      r.fx.faults.pdd = { slider: true };
+      await throughCard("880007");
+    }, "拼多多需要人工完成安全验证"],
     ["a page without its detail gallery", () => throughCard("880091"), "商品详情图数据尚未加载完整，请等待详情页加载后再采集"],
     ["a SKU without its image", () => throughCard("880090"), "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库"],
     ["the masked page of a plain link", async () => void (await tab.load(goodsPage("880008"))), "已保存采集证据，但逐 SKU 字段不完整（0/2），没有入待审核库"],
@@ -93,6 +97,7 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
       expect(await r.desktop.handleCommand("capturePdd", { id: "pdd-1" })).toEqual({ ok: false, error: message });
     } finally {
       delete r.fx.faults.challenge;
+      delete r.fx.faults.pdd;
     }
     expect(posted.length).toBe(before);
   });
@@ -101,7 +106,7 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
     const record = JSON.parse(readFileSync(join(r.desktop.account.captureRoot, "880008", "capture.json"), "utf8"));
     expect(r.desktop.sourcing.searchVisited).toBe(true);
     expect(record.route).toMatchObject({ kind: "unknown", appPriceGate: true });
-    expect(existsSync(join(r.desktop.account.captureRoot, "880006"))).toBe(false);
+    for (const refused of ["880006", "880007"]) expect(existsSync(join(r.desktop.account.captureRoot, refused))).toBe(false);
   });
 
   it("downloads five of seven videos of the open page and records the one that is no MP4", async () => {

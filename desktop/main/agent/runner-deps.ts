@@ -5,10 +5,11 @@ import type { View } from "../../runtime/api.ts";
 import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
-import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
+import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
+import { capturedSource } from "../../runner/source-product.ts";
+import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
 type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
@@ -88,21 +89,8 @@ export function storeFacade(d: Desktop) {
   };
 }
 
-export function sourceProductOf(record: any) {
-  const capture = record.capture ?? {};
-  return {
-    candidateId: record.id,
-    goodsId: capture.source?.itemId,
-    title: capture.product?.title,
-    url: capture.source?.url,
-    description: capture.product?.description,
-    detailImages: Array.isArray(capture.detailImages) ? capture.detailImages : [],
-    attributes: capture.detail?.attributes,
-    packageInfo: capture.detail?.packageInfo,
-    skus: capture.detail?.skus,
-    completeness: capture.completeness,
-  };
-}
+/** The listing source of a collection-box candidate: the source batch reads it the same way. */
+export const sourceProductOf = capturedSource;
 
 function tabOfView(d: Desktop, page: View): string | undefined {
   return [...d.tabs.views].find(([, v]) => v === page)?.[0];
@@ -182,11 +170,11 @@ export function agentRunnerDeps(d: Desktop) {
       const record = (await storeFacade(d).list("curated")).find((c: any) => c.jobId === jobId);
       return record ? sourceProductOf(record) : null;
     },
-    async refreshSource(source: ReturnType<typeof sourceProductOf>) {
+    async refreshSource(source: SourceProduct) {
       const fresh = sourceProductOf(await restoreCandidateDetails(d, source.candidateId));
       return { ...source, title: fresh.title, description: fresh.description, detailImages: fresh.detailImages, attributes: fresh.attributes, packageInfo: fresh.packageInfo, skus: fresh.skus, completeness: fresh.completeness };
     },
-    async prepare(source: ReturnType<typeof sourceProductOf>, goal: { prefix?: string }, taskId: string) {
+    async prepare(source: SourceProduct, goal: { prefix?: string }, taskId: string) {
       const record = await restoreCandidateDetails(d, source.candidateId);
       const skus: any[] = Array.isArray(record.capture?.detail?.skus) ? record.capture.detail.skus : [];
       const incomplete = (s: any) => !s?.name || !s.cost || s.stock === undefined || s.stock === null || s.stock === "";
