@@ -9,7 +9,9 @@ import { click, key, text } from "../runner/background-input.ts";
 import { claimDebugger } from "../runner/debugger-registry.ts";
 import { createEvidence } from "../runner/evidence.ts";
 import { pageCall } from "../runner/page-call.ts";
+import { isCreateForm } from "./address.ts";
 import { readFormIdentity } from "./readings.ts";
+import { fillWeightChart } from "./weight-chart.ts";
 import { resolveSourceWeightPolicy, type WeightPolicy } from "./source-weight.ts";
 import { OPTION_LIMIT, variantPlan, type TranslatedSku, type VariantPlan } from "./variant-plan.ts";
 import { control, readVariants, type ControlOperation, type ControlResult, type VariantGroup, type VariantReading, type VariantRow } from "./variant-page.ts";
@@ -18,7 +20,7 @@ export const VARIANT_LIMIT_MS = 90_000;
 export const FOREIGN_OPTION = "当前表单有不属于本任务的销售属性，已保留并停止修改";
 export const CHALLENGE_STOP = "验证码中断变体填写，保留已完成选项";
 
-export type WeightChartFiller = (page: View, input: { sizes: string[]; expectedTitle: string; sourceRows: Array<{ size: string; weight: string }> }) => Promise<unknown>;
+export type WeightChartFiller = (page: View, sizes: string[], o: { expectedTitle: string; sourceRows: Array<{ size: string; weight: string }>; mediaHome: string }) => Promise<unknown>;
 
 export type VariantFillResult = Pick<VariantPlan, "groups" | "optionMappings" | "skuCount" | "skuOptions"> & {
   visibleSkuRows: number;
@@ -40,7 +42,7 @@ export type VariantOptions = {
   now?: () => number;
 };
 
-export type CoreOptions = Omit<VariantOptions, "mediaHome" | "dataRoot"> & { sourceWeightPolicy?: WeightPolicy };
+export type CoreOptions = Omit<VariantOptions, "dataRoot"> & { sourceWeightPolicy?: WeightPolicy };
 
 const timer = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const coded = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
@@ -73,7 +75,8 @@ export async function fillVariantsCore(page: View, skus: TranslatedSku[], title:
   const now = o.now ?? Date.now;
   const policy = o.sourceWeightPolicy;
   if (!policy && carriesWeightUnit(skus)) throw new Error("体重选项缺少本款原文单位绑定，未生成体重图");
-  if (!page.url().startsWith(`${o.origin}/product/create`)) throw new Error("变体工具只用于当前新增商品表单");
+  // The one parsed address test: a text prefix would also pass /product/create-anything.
+  if (!isCreateForm(page.url(), o.origin)) throw new Error("变体工具只用于当前新增商品表单");
   if ((await readFormIdentity(page)).title !== title) throw new Error("当前表单标题不属于本任务");
   const plan = variantPlan(skus);
   const started = now();
@@ -212,9 +215,9 @@ export async function fillVariantsCore(page: View, skus: TranslatedSku[], title:
       if (!mapping) throw new Error("原文体重行未绑定本次实际尺码选项");
       return { size: mapping.label, weight: row.weight };
     });
-    const filler = await o.weightChart?.();
+    const filler = o.weightChart ? await o.weightChart() : fillWeightChart;
     if (!filler) throw coded("体重尺码图工具尚未接入本程序", "NOT_FOUND");
-    sizeChart = await filler(page, { sizes: plan.groups[1].values, expectedTitle: title, sourceRows });
+    sizeChart = await filler(page, plan.groups[1].values, { expectedTitle: title, sourceRows, mediaHome: o.mediaHome });
   }
   return {
     groups: plan.groups,

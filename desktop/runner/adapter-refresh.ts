@@ -28,6 +28,8 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/listing-variants", file: "listing-form/variants.ts" },
   { name: "desktop/variant-labels", file: "listing-form/variant-plan.ts" },
   { name: "desktop/zero-stock", file: "listing-form/zero-stock.ts" },
+  { name: "desktop/weight-chart", file: "listing-form/weight-chart.ts" },
+  { name: "desktop/reference-chart", file: "listing-form/reference-chart.ts" },
   { name: "desktop/product-maintenance", file: "catalogue/maintenance-runner.ts" },
   { name: "desktop/product-copy", file: "catalogue/copy-runner.ts" },
 ]);

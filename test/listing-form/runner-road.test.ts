@@ -53,7 +53,7 @@ function source(colours: string[], sizes: string[]) {
   return { source: { goodsId: "778899", title: "纯棉睡衣套装", skus }, translated };
 }
 
-async function setup(colours: string[], sizes: string[]) {
+async function setup(colours: string[], sizes: string[], o: { title?: string; prefix?: string } = {}) {
   const host: TestHost = await startTestHost({ env: { ERP_EXCHANGE_RATE_ENDPOINT: rates.origin } });
   cleanups.push(() => host.close());
   const backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-road-01" });
@@ -76,18 +76,21 @@ async function setup(colours: string[], sizes: string[]) {
     deviceId: backend.deviceId,
     announce: () => undefined,
     pddId: () => sourcing.tabId,
-    planGoal: async () => ({ publish: true, shop: SHOP, region: "MY", translate: true }),
+    planGoal: async () => ({ publish: true, shop: SHOP, region: "MY", translate: true, ...(o.prefix ? { prefix: o.prefix } : {}) }),
     shops: async () => [{ name: SHOP, region: "MY", regionName: "马来西亚", tabIds: [...views.keys()].filter((id) => id.startsWith("tiktok") && views.get(id)!.url().startsWith(ORIGINS.ttSeller) && !/\/account\/login/.test(views.get(id)!.url())) }],
     tabs: async () => tabMap(views.keys(), (id) => views.get(id)!.url()),
     site: (id) => views.get(id)!,
     prepare: async () => ({ productId: "prod-road", copy: { title: "纯棉睡衣套装", description: "柔软纯棉", language: "中文", warnings: [] } }),
     // The model's translation, as the agent service would answer it.
-    translateCopy: async () => ({ title: TITLE, description: "Soft cotton pajamas", warnings: [], skus: translated }),
+    translateCopy: async () => ({ title: o.title ?? TITLE, description: "Soft cotton pajamas", warnings: [], skus: translated }),
+    // The image upload is not built yet: its answer as the platform's receipt would read.
+    upload: async () => ({ mainImagesVerified: true, mainImageProof: { files: 1 }, files: 1, detailUrls: [] }),
+    verifyMainImages: async () => ({ verified: true }),
     openCreate: () => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&variants=1&names=颜色`),
     resolvePrice: (message, region, task) => backend.call("listing-price", { message, region, ...(task ? { taskId: task.id } : {}) }),
     ...(listingFormDeps(media) as Partial<RunnerDeps>),
   };
-  return { deps, views, source: src };
+  return { deps, views, source: src, host };
 }
 
 /** The planner's part, scripted from the task alone. */
@@ -146,5 +149,51 @@ describe.skipIf(skipBrowser)("the listing road on the real runner", () => {
     expect(filled).toBeLessThan(36);
     // The sale properties stay as the variant step left them.
     expect((await pageCall(form, readVariants)).groups.map((g) => g.rows.map((r) => r.label))).toEqual([["Black", "Navy", "Grey"], ["S", "M", "L", "XL"]]);
+  });
+
+  const TEST_TITLE = "ERP-QA-7 Soft Cotton Pajama Set";
+  const TEST_MESSAGE = `上架测试商品到 ${SHOP} 马来西亚，翻译成英语，售价按(采购价+5元)×2，库存设为0`;
+
+  /** Fills every sales field through the ordinary fill step, then uploads and submits. */
+  function testPlanner(stockOf: (row: number) => string) {
+    return async (task: any, observation: any) => {
+      const last = task.history?.at(-1);
+      if (task.submission || (last?.action?.action === "submit" && last.error)) return { action: "blocked", reply: last?.error ?? "已提交，待回查" };
+      if (!task.copy || !task.formTabId || !task.platformCopy || !task.copyFilled || !task.variantsReady) return planner(task);
+      const elements = observation.page.elements;
+      const inputs = (label: string) => elements.filter((e: any) => e.tag === "INPUT" && e.label === label);
+      const quotes = task.pricing?.skuPrices ?? [];
+      const wanted: Array<[string, (n: number) => string]> = [["零售价", (n) => quotes[n].price], ["库存", stockOf], ["商家SKU", (n) => quotes[n].sku]];
+      for (const [label, value] of wanted) {
+        for (const [n, input] of inputs(label).entries()) {
+          if (input.value !== value(n)) return { action: "fill", element: input.index, value: value(n), reason: `填写${label}` };
+        }
+      }
+      if (!task.uploaded) return { action: "upload", reason: "上传图片" };
+      return { action: "submit", element: elements.find((e: any) => e.tag === "BUTTON" && e.text === "提交审核")?.index, reason: "提交审核" };
+    };
+  }
+
+  it.each([
+    { case: "at stock 0 submits with the proof saved beside the intent", stock: () => "0", proof: true },
+    { case: "with one row at stock 1 is refused before the click", stock: (n: number) => (n === 0 ? "1" : "0"), proof: false },
+  ])("a zero-stock test listing $case", async ({ stock, proof }) => {
+    const { deps, source: src } = await setup(["Black", "Navy"], ["M", "L"], { title: TEST_TITLE, prefix: "ERP-QA-7" });
+    deps.nextAction = testPlanner(stock);
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start(TEST_MESSAGE, { conversationId: `road-zero-${proof}`, source: { ...src, skus: src.skus.map((s) => ({ ...s, stock: 0 })) }, sourceBound: true });
+    await runner.settled(started.id);
+    const task = await runner.status(started.id);
+    const submits = desk.fx.log.filter((e) => e.event === "submit" && e.at >= Date.parse(started.startedAt));
+    if (proof) {
+      expect(task).toMatchObject({ submission: { status: "UNVERIFIED", platformTitle: TEST_TITLE }, zeroStockTest: { kind: "ZERO_STOCK_TEST", title: TEST_TITLE, shop: SHOP, region: "MY", pricingEstimated: true } });
+      expect(task!.zeroStockTest.rows.map((r: any) => r.stock)).toEqual([0, 0, 0, 0]);
+      expect(submits.length).toBe(1);
+    } else {
+      expect(task).toMatchObject({ reply: "测试商品全部SKU必须回显预算售价和库存0，禁止提交" });
+      expect(task!.submission ?? null).toBeNull();
+      expect(task!.zeroStockTest ?? null).toBeNull();
+      expect(submits.length).toBe(0);
+    }
   });
 });

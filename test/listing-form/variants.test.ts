@@ -12,6 +12,7 @@ import { fillVariants, FOREIGN_OPTION, CHALLENGE_STOP } from "../../desktop/list
 import { control, readVariants } from "../../desktop/listing-form/variant-page.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { holdDebugger } from "../../desktop/runner/debugger-registry.ts";
+import { openDatabase } from "../../server/store/open-database.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
@@ -130,6 +131,10 @@ describe.skipIf(skipBrowser)("the variant filler", () => {
     expect(foreignTitle?.message.startsWith("当前表单标题不属于本任务；诊断记录：")).toBe(true);
     // Refused before the switch: the form still has no sale properties.
     expect(await groups()).toEqual([]);
+    // A look-alike path is no add-product form.
+    await view.load(`${ORIGIN}/product/create-copy?shop_region=MY`);
+    const elsewhere = await failure(fill());
+    expect(elsewhere?.message.startsWith("变体工具只用于当前新增商品表单；诊断记录：")).toBe(true);
   });
 
   it("never clicks a covered button for adding a variation", async () => {
@@ -141,5 +146,47 @@ describe.skipIf(skipBrowser)("the variant filler", () => {
     });
     await expect(pageCall(view, control, { op: "new-group" })).rejects.toThrow("添加变体按钮被遮挡");
     expect((await pageCall(view, readVariants)).groups.length).toBe(1);
+  });
+
+  describe("with the source's own weights", () => {
+    const WEIGHTED = [
+      { sku: "W1", name: "Color: Black / Size: M (90-110 jin)" },
+      { sku: "W2", name: "Color: Black / Size: L (110-130 jin)" },
+    ];
+    const bind = (sourceNames: string[]) => {
+      const root = mkdtempSync(join(tmpdir(), "erp-variant-weight-"));
+      const db = openDatabase(join(root, "commerce.sqlite"));
+      const task = { id: "task-w", status: "RUNNING", formTabId: "tiktok-2", goal: { region: "MY" }, copy: { title: TITLE }, source: { skus: sourceNames.map((name, n) => ({ sku: `W${n + 1}`, name })) } };
+      db.prepare("INSERT INTO records (kind, id, revision, data) VALUES (?, ?, 1, ?)").run("desktopAgentTasks", task.id, JSON.stringify(task));
+      db.close();
+      return root;
+    };
+
+    it("builds the variants and fills the kg chart in the same run", async () => {
+      const root = bind(["黑色 M（90-110斤）", "黑色 L（110-130斤）"]);
+      try {
+        await open("names=Colour options,Size options&presets=Colour options,Size options&switch=on&chart=table");
+        const result = await fillVariants(view, WEIGHTED, TITLE, { origin: ORIGIN, mediaHome: media, dataRoot: root });
+        expect(result).toMatchObject({ skuCount: 2, visibleSkuRows: 2, sourceWeightValidation: { bound: true, canGenerate: true, taskId: "task-w" } });
+        expect(result.sizeChart).toEqual({ rows: [{ size: "M (90-110 jin)", weight: "45-55" }, { size: "L (110-130 jin)", weight: "55-65" }], unit: "kg", verified: true });
+        expect(await view.run(() => document.getElementById("rows.1.size_chart_option_weight.value") instanceof HTMLInputElement && (document.getElementById("rows.1.size_chart_option_weight.value") as HTMLInputElement).value)).toBe("55-65");
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
+
+    it("refuses a translation whose weights differ from the source before any change, naming no folder", async () => {
+      const root = bind(["黑色 M（100-120斤）", "黑色 L（110-130斤）"]);
+      try {
+        await open("names=颜色&chart=table");
+        const refused = await failure(fillVariants(view, WEIGHTED, TITLE, { origin: ORIGIN, mediaHome: media, dataRoot: root }));
+        expect(refused?.code).toBe("SOURCE_WEIGHT_MISMATCH");
+        expect(refused?.message).toMatch(/^译文尺码或体重区间与原文不一致，未改表单：/);
+        expect(refused?.message).not.toContain("诊断记录");
+        expect(await groups()).toEqual([]);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    });
   });
 });

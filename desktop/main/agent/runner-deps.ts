@@ -9,10 +9,11 @@ import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
-import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions } from "../../listing-form/index.ts";
+import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
 type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
+type ReferenceChartFiller = (view: View, skus: Array<{ name?: string }>, o: { mediaHome: string }) => Promise<unknown>;
 type ZeroStockVerifier = (view: View, task: unknown, origin: string) => Promise<Record<string, unknown> | null>;
 type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
 
@@ -43,7 +44,8 @@ export function listingFormDeps(home: string) {
     async fillVariants(page: View, task: any) {
       const fill = (await programAdapter("desktop/listing-variants")).fillVariants as VariantFiller;
       const title = String((task.platformCopy ?? task.copy)?.title ?? "");
-      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(home), dataRoot: accountDataFolder() });
+      const weightChart = async () => (await programAdapter("desktop/weight-chart")).fillWeightChart as WeightChartFiller;
+      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(home), dataRoot: accountDataFolder(), weightChart });
     },
     async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
       if (!copy) fail("缺少已准备文案");
@@ -54,6 +56,10 @@ export function listingFormDeps(home: string) {
       const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
       const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
       return { ...result, progress: last };
+    },
+    async fillSizeChart(page: View, skus: unknown) {
+      const fill = (await programAdapter("desktop/reference-chart")).fillReferenceChart as ReferenceChartFiller;
+      return fill(page, Array.isArray(skus) ? skus : [], { mediaHome: mediaHome(home) });
     },
     async verifyZeroStockTest(page: View, task: unknown) {
       const verify = (await programAdapter("desktop/zero-stock")).verifyZeroStockTest as ZeroStockVerifier;

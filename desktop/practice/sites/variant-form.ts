@@ -85,7 +85,8 @@ export function variantFormPage(config: VariantFormConfig): void {
     const inner = values.slice(1).reduce((n, v) => n * v.length, 1);
     combos.forEach((combo, index) => {
       const key = JSON.stringify(combo);
-      const tr = el("tr", { "data-key": key, "data-row-id": `17295${String(index + 1).padStart(14, "0")}` });
+      const rowId = `17295${String(index + 1).padStart(14, "0")}`;
+      const tr = el("tr", { "data-key": key, "data-row-id": rowId });
       combo.forEach((value, g) => {
         const span = values.slice(g + 1).reduce((n, v) => n * v.length, 1);
         if (g === 0 && index % inner !== 0) return;
@@ -99,13 +100,16 @@ export function variantFormPage(config: VariantFormConfig): void {
       price.querySelector(".core-input-group-prefix")!.textContent = config.currency.prefix;
       const priceInput = price.querySelector("input")!;
       priceInput.setAttribute("currency", config.currency.code);
+      priceInput.setAttribute("data-id", `product.publish.skus.price.${rowId}`);
       priceInput.value = old.price;
       const stock = el("td");
-      const stockInput = el("input", { placeholder: "库存" }) as HTMLInputElement;
+      const stockBox = el("div", { "data-id": `product.publish.skus.stock.${rowId}` });
+      const stockInput = el("input", { placeholder: "库存", "data-id": `product.publish.skus.stock_input.${rowId}` }) as HTMLInputElement;
       stockInput.value = old.stock;
-      stock.append(stockInput);
+      stockBox.append(stockInput);
+      stock.append(stockBox);
       const sku = el("td");
-      const skuInput = el("input", { placeholder: "商家SKU" }) as HTMLInputElement;
+      const skuInput = el("input", { placeholder: "商家SKU", "data-id": `product.publish.skus.seller_sku.${rowId}` }) as HTMLInputElement;
       skuInput.value = old.sku;
       sku.append(skuInput);
       tr.append(price, stock, sku);
