@@ -29,6 +29,9 @@ const TIMEOUTS: Array<[(operation: string) => boolean, number]> = [
   [(op) => op === "listing-price", 40_000],
   // Two vision readings at once, each up to three attempts of 150 s, after a 30 s image fetch.
   [(op) => op === "review/repair-verified", 500_000],
+  // Two vision readings one after the other, each after its image fetch.
+  [(op) => ["verify-prepared", "private-verified", "private-repair-ready", "private-chart-repair-ready"].some((action) => op === `review/followup/${action}`), 1_000_000],
+  [(op) => op === "review/followup/supplement", 90_000],
 ];
 
 /** How long one call of the operation may take, the reading of the answer included. */

@@ -17,7 +17,7 @@ const attachedPages = () => pages().filter((v) => !v.isClosed() && v.debugger.is
 
 function make(): AdapterRefresh {
   return createAdapterRefresh({
-    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm, "desktop/product-maintenance": catalogue, "desktop/product-copy": catalogue },
+    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm, "desktop/listing-variants": listingForm, "desktop/variant-labels": listingForm, "desktop/zero-stock": listingForm, "desktop/weight-chart": listingForm, "desktop/reference-chart": listingForm, "desktop/product-maintenance": catalogue, "desktop/product-copy": catalogue },
     // A passive observer holding a page's debugger does not make it busy.
     busyPages: () => pages().filter((v) => !v.isClosed() && debuggerTaken(v)).map((v) => String(v.id)),
     attachedPages,

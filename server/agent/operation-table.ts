@@ -47,8 +47,9 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   const exact = (name: string, handler: Handler): AgentOperation => ({ name, run: ({ body, deviceId }) => handler(services.context(deviceId), body) });
   const rows: AgentOperation[] = [];
 
-  // Prefix families. review/repair- comes with the review module. Not in this
-  // host yet: review/followup/, listing-sync/, shop-availability/, order-sync/.
+  // Prefix families. review/repair- comes with the review module, review/followup/
+  // with the review follow-up module. Not in this host yet: listing-sync/,
+  // shop-availability/, order-sync/.
   // Operations of the ledger get the rest of the name and the body, no device.
   if (newOperations) rows.push(prefixService("operations/", () => newOperations(store)));
   // Chat files. chat/source-queue, chat/source-status and chat/source-promote come with the selection module.

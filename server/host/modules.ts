@@ -6,9 +6,10 @@ import { browserHarnessModule } from "../harness/index.ts";
 import { orderSyncHostModule } from "../order-sync/index.ts";
 import { researchModule } from "../research/index.ts";
 import { reviewModule } from "../review/index.ts";
+import { reviewFollowupModule } from "../review-followup/index.ts";
 import { selectionModule } from "../selection/index.ts";
 import { shopModule } from "../shop/index.ts";
 import { marketDataModule } from "../tools/index.ts";
 import type { HostModule } from "./module.ts";
 
-export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, orderSyncHostModule, reviewModule, shopModule, catalogueModule, browserHarnessModule];
+export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, orderSyncHostModule, reviewModule, shopModule, catalogueModule, browserHarnessModule, reviewFollowupModule];

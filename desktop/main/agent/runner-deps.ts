@@ -7,11 +7,14 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-import { mediaHome } from "../../../server/local-service/local-business.ts";
+import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
-import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
+import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
+type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
+type ReferenceChartFiller = (view: View, skus: Array<{ name?: string }>, o: { mediaHome: string }) => Promise<unknown>;
+type ZeroStockVerifier = (view: View, task: unknown, origin: string) => Promise<Record<string, unknown> | null>;
 type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
 
 /** The listing service of the workbench commands: the program's own form tools; the image tools answer that they are not built yet. */
@@ -33,6 +36,36 @@ export function programListingService(): ListingTools {
 /** The program's own listing tools, each delegate read from the current adapter copy at every call. */
 export function programListingTools() {
   return createListingTools({ origin: SELLER_CENTRE_ORIGIN, fillCopy: async () => (await programAdapter("desktop/listing-copy")).fillCopy as CopyFiller });
+}
+
+/** The runner's form steps: each tool read from the current adapter copy at every call; diagnostics under the signed-in account's media home (`home` while none is). */
+export function listingFormDeps(home: string) {
+  return {
+    async fillVariants(page: View, task: any) {
+      const fill = (await programAdapter("desktop/listing-variants")).fillVariants as VariantFiller;
+      const title = String((task.platformCopy ?? task.copy)?.title ?? "");
+      const weightChart = async () => (await programAdapter("desktop/weight-chart")).fillWeightChart as WeightChartFiller;
+      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(home), dataRoot: accountDataFolder(), weightChart });
+    },
+    async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
+      if (!copy) fail("缺少已准备文案");
+      return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
+    },
+    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
+      let last: SalesProgress | undefined;
+      const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
+      const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
+      return { ...result, progress: last };
+    },
+    async fillSizeChart(page: View, skus: unknown) {
+      const fill = (await programAdapter("desktop/reference-chart")).fillReferenceChart as ReferenceChartFiller;
+      return fill(page, Array.isArray(skus) ? skus : [], { mediaHome: mediaHome(home) });
+    },
+    async verifyZeroStockTest(page: View, task: unknown) {
+      const verify = (await programAdapter("desktop/zero-stock")).verifyZeroStockTest as ZeroStockVerifier;
+      return verify(page, task, SELLER_CENTRE_ORIGIN);
+    },
+  };
 }
 
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
@@ -165,17 +198,7 @@ export function agentRunnerDeps(d: Desktop) {
       return { tabId: opened.id, url: opened.url };
     },
     openCreate: missing("TikTok 商品表单打开"),
-    fillVariants: missing("TikTok 规格填写"),
-    async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
-      if (!copy) fail("缺少已准备文案");
-      return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
-    },
-    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
-      let last: SalesProgress | undefined;
-      const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
-      const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
-      return { ...result, progress: last };
-    },
+    ...listingFormDeps(d.account.home),
     upload: missing("TikTok 图片上传"),
     verifyDetailImages: missing("TikTok 详情图核对"),
     verifyMainImages: missing("TikTok 主图核对"),
