@@ -27,6 +27,13 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/listing-sales", file: "listing-form/sales.ts" },
   { name: "desktop/listing-main-images", file: "listing-images/main-images.ts" },
   { name: "desktop/listing-detail-images", file: "listing-images/detail-images.ts" },
+  { name: "desktop/listing-variants", file: "listing-form/variants.ts" },
+  { name: "desktop/variant-labels", file: "listing-form/variant-plan.ts" },
+  { name: "desktop/zero-stock", file: "listing-form/zero-stock.ts" },
+  { name: "desktop/weight-chart", file: "listing-form/weight-chart.ts" },
+  { name: "desktop/reference-chart", file: "listing-form/reference-chart.ts" },
+  { name: "desktop/product-maintenance", file: "catalogue/maintenance-runner.ts" },
+  { name: "desktop/product-copy", file: "catalogue/copy-runner.ts" },
 ]);
 
 const CLEANUP = "desktop/agent-tab-cleanup";
