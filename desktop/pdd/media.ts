@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import { listOf, messageOf, recordOf } from "../../lib/values.ts";
 import { pddGoodsUrl } from "../../server/sourcing/pdd-goods.ts";
 import { pddPageScript, type PddInit } from "./page-reading.ts";
@@ -130,8 +130,12 @@ export function uploadFiles(captureRoot: string, goodsId: unknown, kind: ImageKi
   if (listOf(manifest.failed).length > 0) throw new Error("商品图片未完整下载或转换，不能上传部分结果");
   const rows = listOf(manifest.saved).map(recordOf).filter((row) => (row.kind ?? "main") === kind);
   if (kind === "detail" && rows.length !== (Number(manifest.detailCount) || 0)) throw new Error("详情图缓存数量不完整，请重新缓存");
+  // The manifest is a file on disk: a path it names outside the goods folder is never sent to a platform.
+  const folder = resolve(captureRoot, String(goodsId));
   return rows.map((row) => {
-    const file = resolve(String(row.uploadFile ?? row.file ?? ""));
+    const file = resolve(folder, String(row.uploadFile ?? row.file ?? ""));
+    const inside = relative(folder, file);
+    if (!inside || inside.startsWith("..") || isAbsolute(inside)) throw new Error("商品图片缓存路径不在商品文件夹内，请重新缓存");
     if (!existsSync(file)) throw new Error("商品图片缓存缺失，请重新下载");
     return file;
   });

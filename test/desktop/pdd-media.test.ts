@@ -131,6 +131,8 @@ describe("cacheImages", () => {
   it.each([
     ["a short detail set", (m: any) => ({ ...m, detailCount: 2 }), "详情图缓存数量不完整，请重新缓存"],
     ["a missing file", (m: any) => ({ ...m, saved: m.saved.map((row: any) => ({ ...row, file: `${row.file}.gone` })) }), "商品图片缓存缺失，请重新下载"],
+    ["a file outside the goods folder", (m: any) => ({ ...m, saved: m.saved.map((row: any) => ({ ...row, file: "/etc/hostname" })) }), "商品图片缓存路径不在商品文件夹内，请重新缓存"],
+    ["a path climbing out of it", (m: any) => ({ ...m, saved: m.saved.map((row: any) => ({ ...row, file: "../6/detail-01.png" })) }), "商品图片缓存路径不在商品文件夹内，请重新缓存"],
   ])("uploadFiles refuses %s", async (_name, change, message) => {
     const root = folderOf();
     const folder = join(root, "5");
