@@ -7,6 +7,7 @@ import * as listingReader from "./listing-reader.ts";
 import * as listingForm from "../listing-form/index.ts";
 import { debuggerTaken } from "./debugger-registry.ts";
 import * as tabCleanup from "./tab-cleanup.ts";
+import * as sourcingFilter from "../research/sourcing-filter.ts";
 import { createAdapterRefresh, loadAgentBrowser, type AdapterModule, type AdapterRefresh, type RefreshResult } from "./adapter-refresh.ts";
 
 const holder: { refresh?: AdapterRefresh } = {};
@@ -16,7 +17,7 @@ const attachedPages = () => pages().filter((v) => !v.isClosed() && v.debugger.is
 
 function make(): AdapterRefresh {
   return createAdapterRefresh({
-    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm },
+    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm, "desktop/sourcing-filter": sourcingFilter },
     // A passive observer holding a page's debugger does not make it busy.
     busyPages: () => pages().filter((v) => !v.isClosed() && debuggerTaken(v)).map((v) => String(v.id)),
     attachedPages,
