@@ -29,10 +29,13 @@ const userOf = (request: StubRequest): any => {
 };
 
 /**
- * The model of the research operations: the keyword for a plan, and for a
- * comparison every candidate judged fit on its first SKU, quoting its title.
+ * The model of the research operations: the keyword for a plan or a filtered
+ * search, and for a comparison or a filter judgement every candidate judged fit
+ * on its first SKU, quoting its title.
  */
 function researchModel(request: StubRequest, index: number) {
+  const system = String((request.body?.messages ?? []).find((m: { role: string }) => m.role === "system")?.content ?? "");
+  if (system.includes("提取商品搜索词")) return json(completion(JSON.stringify({ keyword: "开结梳" })));
   const user = userOf(request);
   if (Array.isArray(user?.candidates)) {
     const matches = user.candidates.map((c: any) => ({
@@ -134,5 +137,21 @@ describe.skipIf(skipBrowser)("Pinduoduo research in the running program", () => 
     } finally {
       delete r.fx.faults.pdd;
     }
+  });
+
+  it("a Pinduoduo sourcing-filter task sets the page's controls and ends DONE with the checked reply", async () => {
+    const id = await start("在拼多多找2款开结梳，价格5到30元，包邮，仅搜索筛选");
+    const task = await ended(id);
+    expect({ status: task.status, kind: task.goal?.kind }).toEqual({ status: "DONE", kind: "sourcing-filter" });
+    expect(task.filterResult.controls.map((c: any) => [c.key, c.applied, c.deferred ?? null])).toEqual([
+      ["panel", true, null],
+      ["price", false, true],
+      ["freeShipping", true, null],
+      ["panel-complete", true, null],
+    ]);
+    expect(task.filterResult.selected).toHaveLength(2);
+    expect(task.reply).toMatch(/^已在拼多多搜索“开结梳”，核对 \d+ 款商品，2 款满足全部已指定筛选条件。/);
+    expect(task.reply).toMatch(/包邮：\s*包邮/);
+    expect(task.reply).toContain("仅搜索与筛选，未加入采集箱。");
   });
 });
