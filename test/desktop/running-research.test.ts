@@ -154,4 +154,27 @@ describe.skipIf(skipBrowser)("Pinduoduo research in the running program", () => 
     expect(task.reply).toMatch(/包邮：\s*包邮/);
     expect(task.reply).toContain("仅搜索与筛选，未加入采集箱。");
   });
+
+  it("a chat CSV with a Pinduoduo and a 1688 link collects both into the collection box", async () => {
+    // The seller has signed in on the Pinduoduo tab, so a plain goods link shows its prices.
+    const pdd = r.desktop.tabs.views.get("pdd-1")!;
+    await pdd.load(`${ORIGINS.pddM}/login.html`);
+    await pdd.run(() => document.getElementById("qr-login")!.click());
+    await until(() => expect(r.fx.state.pddLogin.shown).toBeGreaterThan(0), 20_000);
+    r.fx.act("scan");
+    await until(() => expect(pdd.url()).toContain("/personal.html"), 30_000);
+
+    const business = r.desktop.account.business!;
+    const conversation = (await business.call("chat/new", {})) as { id: string };
+    const csv = "商品,链接\n宠物梳,https://mobile.yangkeduo.com/goods.html?goods_id=880001\n收纳盒,https://detail.1688.com/offer/700200.html\n";
+    const file = (await business.call("chat/upload", { conversationId: conversation.id, name: "货源.csv", base64: Buffer.from(csv).toString("base64") })) as { id: string };
+    const started = (await r.desktop.handleCommand("agentStart", { message: "把附件里的货源采集到采集箱", conversationId: conversation.id, attachmentIds: [file.id] })) as any;
+    expect(started).toMatchObject({ ok: true });
+    const task = await ended(started.task.id);
+    expect({ status: task.status, reply: task.reply }).toEqual({ status: "DONE", reply: "附件中 2 个不同货源，已采集 2 个；2 个已进入采集商品。" });
+    // Each source carries its SKUs: the Pinduoduo page's, and the 1688 offer's from its JSONP answer.
+    expect(task.sourceBatch.items.map((i: any) => [i.platform, i.itemId, i.status, i.source.completeness, i.source.skus.length])).toEqual([["pdd", "880001", "collected", "SKU_COMPLETE", 2], ["1688", "700200", "collected", "SKU_COMPLETE", 3]]);
+    const curated = (await store().list("curated")) as any[];
+    for (const [platform, itemId] of [["pdd", "880001"], ["1688", "700200"]]) expect(curated.some((c) => c.capture?.source?.platform === platform && c.capture?.source?.itemId === itemId)).toBe(true);
+  });
 });

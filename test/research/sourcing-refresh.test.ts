@@ -25,7 +25,7 @@ describe("the filtered-sourcing runner after a refresh", () => {
     const context = { deps: { adapter: (name: string) => holder.refresh.adapter(name) } } as any;
     const run = async () => {
       const task: any = { id: "t-1", goal: { kind: "sourcing-filter" } };
-      await sourcing.run(task, context);
+      await sourcing.run!(task, context);
       return task.ranBy;
     };
 
@@ -42,7 +42,7 @@ describe("the filtered-sourcing runner after a refresh", () => {
   it("runs the bundled runner when the program offers no refresher", async () => {
     const saved: any[] = [];
     const task: any = { id: "t-2", status: "RUNNING", message: "在1688找2款桌面收纳盒，价格5到20元", goal: { kind: "sourcing-filter" } };
-    await sourcing.run(task, { deps: {}, save: async (t: any) => (saved.push(t), t), queuedUpdates: async () => [], pendingUpdates: new Map(), pendingStops: new Set() } as any);
+    await sourcing.run!(task, { deps: {}, save: async (t: any) => (saved.push(t), t), queuedUpdates: async () => [], pendingUpdates: new Map(), pendingStops: new Set() } as any);
     expect(saved.at(-1)).toMatchObject({ status: "BLOCKED" });
   });
 });
