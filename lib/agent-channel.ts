@@ -29,6 +29,9 @@ const TIMEOUTS: Array<[(operation: string) => boolean, number]> = [
   [(op) => op === "listing-price", 40_000],
   // Two vision readings at once, each up to three attempts of 150 s, after a 30 s image fetch.
   [(op) => op === "review/repair-verified", 500_000],
+  // Two vision readings one after the other, each after its image fetch.
+  [(op) => ["verify-prepared", "private-verified", "private-repair-ready", "private-chart-repair-ready"].some((action) => op === `review/followup/${action}`), 1_000_000],
+  [(op) => op === "review/followup/supplement", 90_000],
 ];
 
 /** How long one call of the operation may take, the reading of the answer included. */
@@ -55,4 +58,20 @@ export function channelAnswer(status: number, text: string): any {
     throw channelFailure(message, typeof body?.code === "string" ? body.code : undefined);
   }
   return body;
+}
+
+export const ADDRESS_REFUSED = "后端地址必须是 HTTPS 站点或本机 HTTP 地址，不能带路径或凭据";
+
+/** The normalised service address: an https origin, or plain http on this machine only. */
+export function backendURL(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw channelFailure(ADDRESS_REFUSED);
+  }
+  const loopbackHttp = url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost");
+  // The serialised form catches what the parts miss: credentials, a lone "?" or "#", any path.
+  if (!(url.protocol === "https:" || loopbackHttp) || url.href !== `${url.origin}/`) throw channelFailure(ADDRESS_REFUSED);
+  return `${url.origin}/`;
 }

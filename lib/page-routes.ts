@@ -37,6 +37,9 @@ export const PAGE_ROUTES = [
   "selection/delete-selected",
   "sourcing/preview",
   "sourcing/import",
+  // The browser harness of a plain local host.
+  "harness/run",
+  "harness/jobs",
 ] as const;
 
 /** Families of routes under one prefix: the rest of the path names the service's own operation. */

@@ -59,13 +59,17 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
   "customer-service": ["agent", "model", "services", "store"],
+  catalogue: ["agent", "services", "shop", "store"],
   shop: ["services", "store"],
   review: ["assistant", "model", "pricing", "store", "tools"],
+  "review-followup": ["commerce", "review", "selection", "sourcing", "store", "tasks"],
   // The account's local business service: a business host, the model transport and the cross-device sync.
   "local-service": ["access", "accounts", "host", "http", "sync"],
+  // The browser harness: collector runs as jobs, and the planner's one model request.
+  harness: ["host", "model", "prompts", "services", "store"],
   host: [
     ...["access", "agent", "assistant", "commerce", "connectors", "contracts", "domain", "http", "listings", "model", "operations", "operations-tools"],
-    ...["customer-service", "order-sync", "pricing", "prompts", "research", "review", "rules", "selection", "services", "shop", "sourcing", "store", "tasks", "tools", "workers"],
+    ...["catalogue", "customer-service", "harness", "order-sync", "pricing", "prompts", "research", "review", "review-followup", "rules", "selection", "services", "shop", "sourcing", "store", "tasks", "tools", "workers"],
   ],
 };
 
@@ -79,7 +83,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
 export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   context: [],
   bridges: ["context"],
-  tabs: ["alibaba", "bridges", "context", "pdd"],
+  tabs: ["alibaba", "bridges", "catalogue", "context", "pdd"],
   native: ["context", "tabs"],
   shell: ["bridges", "context", "tabs"],
   account: ["context"],
@@ -88,12 +92,17 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   sourcing: ["alibaba", "context", "pdd", "research", "tabs"],
   agent: ["context", "listing-form", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "native", "shell", "sourcing", "tabs"],
-  startup: ["account", "agent", "bridges", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
+  startup: ["account", "agent", "bridges", "catalogue", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
   "customer-service": [],
+  catalogue: [],
   // The add-product form tools; the runner and the agent adapters load them.
-  "listing-form": [],
+  "listing-form": ["private-draft"],
   "order-sync": [],
+  // The shop's own draft forms, read by the form tools' zero-stock proof.
+  "private-draft": [],
+  // The review follow-up's rules over its child tasks.
+  "review-followup": [],
   updates: [],
   // The 1688 observer, offer reader and capture the shell's slot and tabs take.
   alibaba: [],
@@ -104,7 +113,7 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
 };
 
 /** Folders of desktop/ beside desktop/main/ that the table above holds too: entered only through their index.ts. */
-export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "customer-service", "listing-form", "order-sync", "pdd", "research", "updates"];
+export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "catalogue", "customer-service", "listing-form", "order-sync", "pdd", "private-draft", "research", "review-followup", "updates"];
 
 /**
  * What desktop/ may load of server/: the host-facing clients the local

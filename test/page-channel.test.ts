@@ -370,10 +370,10 @@ describe("other routes", () => {
 
   it.each([
     ["GET", "/api/rules", 405, "METHOD", "不支持的方法"],
-    ["GET", "/api/harness/jobs", 405, "METHOD", "不支持的方法"],
+    ["GET", "/api/harness/run", 405, "METHOD", "不支持的方法"],
     ["PUT", "/api/products", 405, "METHOD", "不支持的方法"],
     ["POST", "/api/state", 404, "NOT_FOUND", "接口不存在"],
-    ["POST", "/api/harness/run", 404, "NOT_FOUND", "接口不存在"],
+    ["POST", "/api/harness/run/", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/selection/", 404, "NOT_FOUND", "接口不存在"],
     ["POST", "/api/selection/jobs/", 404, "NOT_FOUND", "接口不存在"],
     ["GET", "/api/sourcing/preview", 405, "METHOD", "不支持的方法"],

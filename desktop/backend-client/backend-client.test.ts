@@ -34,6 +34,8 @@ describe("callTimeoutMs", () => {
     ["text-sync/status", 20], ["text-sync/push-large", 180], ["text-sync/push", 90], ["admin/text-detail", 90],
     ["local-data/export", 120], ["listing-price", 40], ["customer-service/preview", 150], ["ai/shop-next", 540], ["shop/prices/intent", 20],
     ["review/repair-verified", 500], ["review/repair-plan", 20], ["review/repair-intent", 20],
+    ["review/followup/private-verified", 1000], ["review/followup/verify-prepared", 1000], ["review/followup/private-repair-ready", 1000],
+    ["review/followup/private-chart-repair-ready", 1000], ["review/followup/supplement", 90], ["review/followup/private-intent", 20],
     ["records/put", 20], ["account", 20], ["admin/users", 20], ["research/other", 20],
   ])("%s waits %i s", (operation, seconds) => expect(callTimeoutMs(operation)).toBe(seconds * 1000));
 });

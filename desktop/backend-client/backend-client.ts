@@ -2,12 +2,12 @@
 // channel or the account service: JSON over POST, never retried, a time-out
 // per operation and failures carrying the service's code.
 import { randomUUID } from "node:crypto";
-import { callTimeoutMs, channelAnswer, channelFailure, type ChannelFailure, channelRequest, INVALID_ANSWER, MIN_TOKEN, NO_CREDENTIAL, UNAVAILABLE } from "../../lib/agent-channel.ts";
+import { ADDRESS_REFUSED, backendURL, callTimeoutMs, channelAnswer, channelFailure, type ChannelFailure, channelRequest, INVALID_ANSWER, MIN_TOKEN, NO_CREDENTIAL, UNAVAILABLE } from "../../lib/agent-channel.ts";
 import { type ListingCopy, type ListingCopyRecord, readListingCopy, saveListingCopy } from "../../lib/listing-copy.ts";
 
 export { callTimeoutMs, INVALID_ANSWER, NO_CREDENTIAL, UNAVAILABLE };
 export const DEFAULT_BACKEND_URL = "http://127.0.0.1:4183/";
-export const ADDRESS_REFUSED = "后端地址必须是 HTTPS 站点或本机 HTTP 地址，不能带路径或凭据";
+export { ADDRESS_REFUSED, backendURL };
 export const LOGIN_FAILED = "登录失败，请稍后重试";
 export const LOGIN_INVALID = "登录响应无效";
 
@@ -22,20 +22,6 @@ export type Fetcher = (
 export type BackendFailure = ChannelFailure;
 
 const failure = channelFailure;
-
-/** The normalised service address: an https origin, or plain http on this machine only. */
-export function backendURL(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(String(text));
-  } catch {
-    throw failure(ADDRESS_REFUSED);
-  }
-  const loopbackHttp = url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost");
-  // The serialised form catches what the parts miss: credentials, a lone "?" or "#", any path.
-  if (!(url.protocol === "https:" || loopbackHttp) || url.href !== `${url.origin}/`) throw failure(ADDRESS_REFUSED);
-  return `${url.origin}/`;
-}
 
 const defaultFetcher: Fetcher = (url, init) => fetch(url, init);
 

@@ -12,3 +12,10 @@ export { assertSparseRowsExact, planSparseDeletions, sparseVariantPlan } from ".
 export { copyFingerprint } from "./fingerprint.ts";
 export { isCreateForm, isRegionCreateForm } from "./address.ts";
 export { createListingTools, draftVerified, PET_BRUSH_CATEGORY, type ListingFormTools } from "./tools.ts";
+export { control, readVariants, type ControlOperation, type VariantReading } from "./variant-page.ts";
+export { carriesWeightUnit, fillVariants, fillVariantsCore, repairable, type VariantFillResult, type VariantOptions, type WeightChartFiller } from "./variants.ts";
+export { testRows, verifyZeroStockTest, type ZeroStockProof } from "./zero-stock.ts";
+export { chartControl, renderWeightChart, weightChartUploadState, type ChartPlan, type ChartReceipt } from "./chart-page.ts";
+export { fillWeightChart, inspectWeightChartUpload, uploadWeightChart, waitForChart, weightChartPlan, SIZE_CHART_IDENTIFICATION_REJECTED } from "./weight-chart.ts";
+export { fillReferenceChart, renderReferenceChart, MEASUREMENT_BASIS, type ReferenceChart } from "./reference-chart.ts";
+export { readSparseSkuTable } from "./sparse-table.ts";

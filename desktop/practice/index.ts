@@ -2,6 +2,7 @@
 // of the platform sites the tests use, answering only the platform hosts, on
 // a profile of its own, so a person can try every built flow offline.
 import { ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
+import { catalogueProducts } from "./sites/seller-manage.ts";
 
 /** The practice profile lies beside the normal one, never inside it: nothing of either reaches the other. */
 export const practiceProfile = (profile: string) => `${profile.replace(/[\\/]+$/, "")}-practice`;
@@ -13,6 +14,8 @@ export type Practice = { served: Record<string, string>; close(): Promise<void> 
 
 export async function startPractice(): Promise<Practice> {
   const fx = await startFixtures();
+  // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it.
+  fx.state.products.push(...catalogueProducts(45 - fx.state.products.length));
   const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
   return { served, close: () => fx.close() };
 }

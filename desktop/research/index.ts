@@ -3,7 +3,8 @@
 export { collectResearch, collectionReply, markdownText, type CollectionOutcome, type CollectOptions } from "./collect.ts";
 export { createTaskVerification, type TaskVerification } from "./gate.ts";
 export { runCollectionBatches } from "./batches.ts";
-export { asksToStop, capturedSource, runSourceBatch, waitForPddProduct, type SourceBatchContext } from "./source-batch.ts";
+export { capturedSource } from "../runner/source-product.ts";
+export { asksToStop, runSourceBatch, waitForPddProduct, type SourceBatchContext } from "./source-batch.ts";
 export { alibabaSearchCards, assertSourcePage, navigateSourcingPage, readSourcingCandidate, searchSourcingCandidates, sourcePageState, type SourcingCandidate } from "./filtered-search.ts";
 export { collectFiltered, filterReply, mergedFacts, runSourcingFilterTask } from "./sourcing-filter.ts";
 export { runResearchTask, type ResearchContext } from "./research-task.ts";

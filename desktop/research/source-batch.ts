@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
 import { pddPageScript } from "../pdd/index.ts";
-import type { RunnerDeps, SourceProduct } from "../runner/deps.ts";
+import type { RunnerDeps } from "../runner/deps.ts";
 import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, TASKS, withNote } from "../runner/task-record.ts";
 import type { View } from "../runtime/api.ts";
 import { createTaskVerification } from "./gate.ts";
@@ -37,25 +37,6 @@ export function asksToStop(text: string): boolean {
   return false;
 }
 
-/** The listing source of a collection-box candidate. */
-export function capturedSource(candidate: any): SourceProduct & { platform: unknown } {
-  const capture = candidate?.capture ?? {};
-  return {
-    candidateId: candidate?.id,
-    goodsId: capture.source?.itemId,
-    platform: capture.source?.platform,
-    title: capture.product?.title ?? capture.title,
-    url: capture.source?.url,
-    description: capture.product?.description,
-    detailImages: Array.isArray(capture.detailImages) ? capture.detailImages : [],
-    attributes: capture.detail?.attributes,
-    packageInfo: capture.detail?.packageInfo,
-    skus: capture.detail?.skus,
-    completeness: capture.completeness,
-  };
-}
-
-/** Waits until the Pinduoduo goods page shows that product with its detail gallery. */
 /** The goods page's data, in scope only inside the page script (never an import: the page has none). */
 declare const readPddInit: () => { goods: any } | null;
 
@@ -64,6 +45,7 @@ function goodsPageState(): { data: { goods: any } | null; text: string } {
   return { data: readPddInit(), text: document.body?.innerText ?? "" };
 }
 
+/** Waits until the Pinduoduo goods page shows that product with its detail gallery. */
 export async function waitForPddProduct(page: View, itemId: string, wait: (ms: number) => Promise<unknown>, verify?: () => Promise<boolean>): Promise<void> {
   for (let look = 0; look < 30; look++) {
     const seen = (await page.runScript(pddPageScript(goodsPageState))) as ReturnType<typeof goodsPageState>;

@@ -25,6 +25,13 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/platform-listing", file: "runner/listing-reader.ts" },
   { name: "desktop/listing-copy", file: "listing-form/copy.ts" },
   { name: "desktop/listing-sales", file: "listing-form/sales.ts" },
+  { name: "desktop/listing-variants", file: "listing-form/variants.ts" },
+  { name: "desktop/variant-labels", file: "listing-form/variant-plan.ts" },
+  { name: "desktop/zero-stock", file: "listing-form/zero-stock.ts" },
+  { name: "desktop/weight-chart", file: "listing-form/weight-chart.ts" },
+  { name: "desktop/reference-chart", file: "listing-form/reference-chart.ts" },
+  { name: "desktop/product-maintenance", file: "catalogue/maintenance-runner.ts" },
+  { name: "desktop/product-copy", file: "catalogue/copy-runner.ts" },
   { name: "desktop/sourcing-filter", file: "research/sourcing-filter.ts" },
 ]);
 

@@ -195,6 +195,8 @@ export type RunnerDeps = {
   fillCopy?: (page: View, copy: ListingCopy | undefined, shouldStop: () => boolean) => Promise<{ fingerprint?: string; preservedImages?: boolean } | null | undefined>;
   fillSales?: (page: View, task: TaskRecord, shouldStop: () => boolean, progress: (progress: unknown) => Promise<void>) => Promise<{ progress?: unknown } | null | undefined>;
   fillSizeChart?: (page: View, skus: unknown) => Promise<unknown>;
+  /** The zero-stock test proof of the form: null for a task that is no such test. */
+  verifyZeroStockTest?: (page: View, task: TaskRecord) => Promise<Record<string, unknown> | null>;
   upload?: (page: View, goodsId: string, options: UploadOptions) => Promise<UploadAnswer | null | undefined>;
   verifyDetailImages?: (page: View, urls: unknown) => Promise<unknown>;
   verifyMainImages?: (page: View, task: TaskRecord, options?: unknown) => Promise<unknown>;

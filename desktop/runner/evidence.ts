@@ -91,7 +91,12 @@ function cut(error: unknown): string {
   return String((error as Error)?.message ?? error).slice(0, MAX_ERROR);
 }
 
-export function createEvidence(page: View, directory: string, options: { includeXHR?: boolean } = {}): EvidenceRecorder {
+/** What a bare record keeps of each row: the method, origin and path, status and timing. */
+const BARE_KEYS = ["sequence", "url", "method", "httpStatus", "timing", "responseElapsedMs", "totalElapsedMs", "elapsedMs", "networkError", "completed"];
+const bareRow = (row: Record<string, any>) => Object.fromEntries(Object.entries(row).filter(([k]) => BARE_KEYS.includes(k)));
+
+/** `bare`: no correlation headers and no answer bodies, rows cut to BARE_KEYS, and the file readable by its owner only. */
+export function createEvidence(page: View, directory: string, options: { includeXHR?: boolean; bare?: boolean } = {}): EvidenceRecorder {
   const evidence: EvidenceRecord = {
     startedAt: new Date().toISOString(),
     backgroundFocusEmulated: isFocusEmulated(page),
@@ -189,7 +194,7 @@ export function createEvidence(page: View, directory: string, options: { include
         }
         const request = requests.get(params.requestId);
         const correlation: Record<string, string> = {};
-        for (const [name, value] of Object.entries(response.headers ?? {})) {
+        for (const [name, value] of Object.entries(options.bare ? {} : (response.headers ?? {}))) {
           const key = name.toLowerCase();
           if (CORRELATION.includes(key) && typeof value === "string" && CORRELATION_VALUE.test(value)) correlation[key] = value;
         }
@@ -223,7 +228,7 @@ export function createEvidence(page: View, directory: string, options: { include
           answer.row.totalElapsedMs = Date.now() - request.startedAt;
         }
         answer.row.encodedDataLength = params.encodedDataLength;
-        if (answer.preflight || answer.status === 204) return;
+        if (answer.preflight || answer.status === 204 || options.bare) return;
         if (Number(params.encodedDataLength) > MAX_BODY_BYTES) {
           answer.row.omitted = "response too large";
           return;
@@ -257,8 +262,9 @@ export function createEvidence(page: View, directory: string, options: { include
       Object.assign(evidence, detail);
       evidence.finishedAt = new Date().toISOString();
       try {
-        await mkdir(directory, { recursive: true });
-        await writeFile(join(directory, "evidence.json"), JSON.stringify(evidence, null, 2));
+        const shown = options.bare ? { ...evidence, requests: evidence.requests.map(bareRow), responses: evidence.responses.map(bareRow) } : evidence;
+        await mkdir(directory, { recursive: true, ...(options.bare ? { mode: 0o700 } : {}) });
+        await writeFile(join(directory, "evidence.json"), JSON.stringify(shown, null, 2), options.bare ? { mode: 0o600 } : {});
       } catch (error) {
         fail(error);
       }

@@ -16,6 +16,7 @@ import { stoppedStatus } from "./write-in-doubt.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
 import { listingSource } from "../../lib/listing-source.ts";
 import { listingSkip } from "../../lib/listing-skip.ts";
+import { variantPlan } from "../listing-form/index.ts";
 
 export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
@@ -86,6 +87,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
 
       task = await authoriseSkus(core, task);
       if (core.pendingStops.has(task.id)) return void (await stopNow());
+      await variantPrecheck(core, task);
 
       const shopping = await shopSteps(core, task, hooks);
       task = shopping.task;
@@ -200,6 +202,21 @@ export async function authoriseSkus(core: RunnerCore, start: Task): Promise<Task
     task = await core.save({ ...task, pricing });
   }
   return task;
+}
+
+export const VARIANT_SCHEMA_UNSUPPORTED = "本款规格自动填写尚不支持该来源结构：";
+
+/** A fixed bulk cohort's item ends early when its SKU structure cannot be planned, before any variant work. */
+export async function variantPrecheck(core: RunnerCore, task: Task): Promise<void> {
+  if (task.batchContext?.fixedCohort !== true || !task.translatedSkus || task.variantsReady || task.submission) return;
+  // The label rules are read from the current adapter copy, so a corrected rule applies at the next step.
+  const plan = core.deps.adapter ? ((await core.deps.adapter("desktop/variant-labels")).variantPlan as typeof variantPlan) : variantPlan;
+  try {
+    plan(task.translatedSkus);
+  } catch (error) {
+    const e = error as Failure;
+    endWith(`${VARIANT_SCHEMA_UNSUPPORTED}${e.message}`, { code: e.code ?? "VARIANT_SCHEMA_UNSUPPORTED" });
+  }
 }
 
 /** The shop steps before a page is chosen: market visit, shop re-reads, own shop tab and its identity. */

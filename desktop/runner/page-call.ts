@@ -1,17 +1,15 @@
 // The one way the runner runs code in a platform page: a self-contained
 // function and its arguments as JSON, in an isolated world of the main frame,
 // so page scripts can neither see the registry nor swap what it points to.
-import { shimmedSource, type View } from "../runtime/api.ts";
+import { callSource } from "../../lib/page-source.ts";
+import type { View } from "../runtime/api.ts";
 import { session } from "./background-input.ts";
 
 const WORLD = "erp-agent";
 const contexts = new WeakMap<View, number>();
 
 /** The script text of one call: nothing from the arguments is ever spliced in as code. */
-export function callSource(fn: (...args: any[]) => unknown, args: unknown[]): string {
-  const literal = JSON.stringify(args).replace(/[<\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
-  return `${shimmedSource(fn)}(...${literal})`;
-}
+export { callSource };
 
 const NAVIGATED = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated/i;
 

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import type { View } from "../runtime/api.ts";
 import * as bundledReader from "./listing-reader.ts";
+import { isZeroStockTest } from "../listing-form/index.ts";
 import { validateListingPrices } from "./listing-prices.ts";
 import type { PageObservation } from "./observe.ts";
 import { act } from "./page-actions.ts";
@@ -79,7 +80,9 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
     return { task, end: true };
   }
   if (task.goal?.translate && (!task.translatedSkus || task.platformCopy?.language !== "英语")) throw fail("真实英语翻译未完成，不能提交");
-  if (task.pricing?.reviewRequired) throw fail("税务主体、进口或费用适用性仍待核实，不能把规划预算作为最终税费提交");
+  // A zero-stock test may go ahead on a quote still under review, once its proof holds below.
+  const zeroStock = isZeroStockTest(task);
+  if (task.pricing?.reviewRequired && !zeroStock) throw fail("税务主体、进口或费用适用性仍待核实，不能把规划预算作为最终税费提交");
   if (!publishes(task) || !task.copy || !task.uploaded || !task.productId) throw fail("上架授权或商品资料未完整");
   if (core.deps.verifyMainImages) await core.deps.verifyMainImages(view, task);
   else throw fail("主图平台回查工具尚未连接，不能提交", "UPLOAD_PENDING");
@@ -107,6 +110,11 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
   const errors = await pageCall(view, reader.formErrors);
   if (errors.length) throw fail(`表单仍有校验错误，先修正再提交：${errors.join("；")}`);
   if (await duplicateSubmission(core, task)) throw fail("同来源商品已有提交，请先回查旧任务，防止重复刊登");
+  const proveZeroStock = async () => {
+    if (!core.deps.verifyZeroStockTest) throw fail("零库存测试核验工具尚未连接，不能提交");
+    return core.deps.verifyZeroStockTest(view, task);
+  };
+  const zeroStockTest = zeroStock ? await proveZeroStock() : null;
 
   const previous = task.submission ?? null;
   const attemptId = randomUUID();
@@ -117,8 +125,10 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
         identity: { shop: String(task.goal?.shop ?? "").toLowerCase(), region: task.goal?.region, goodsId: task.source?.goodsId, productId: task.productId, formTabId: tabId },
       };
   // The intent is on record before anything reaches the page; a failed save clicks nothing.
-  task = await core.save({ ...task, submission: intent });
+  task = await core.save({ ...task, submission: intent, ...(zeroStockTest ? { zeroStockTest } : {}) });
   try {
+    // Made again right before the click: a form changed since stops the click, and the intent stands.
+    if (zeroStock) await proveZeroStock();
     const result = await act(view, observation, { action: "submit", element: action.element }, async () => void (await core.deps.focusForInput?.()), async () => {
       task = await core.save({ ...task, submission: { ...task.submission, confirmationAt: now() } });
     });

@@ -7,3 +7,4 @@ export { expandOrderItems, orderReadAction, readOrderAccountPage, type AccountRe
 export { readOrderDetailPage, type DetailLine, type DetailOrder, type DetailReading } from "./order-detail-page.ts";
 export { readOrderListPage, type ListReading, type OrderIdentity, type PageFailure } from "./order-list-page.ts";
 export { ORDER_PAGE_LOCATORS, PAGE_SETTINGS, SELLER_ORIGIN, type OrderPageLocators, type PageSettings } from "./settings.ts";
+export { readShopAvailability } from "./read-availability.ts";

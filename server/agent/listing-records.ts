@@ -8,29 +8,11 @@ import { createHash } from "node:crypto";
 import { shopRegions } from "../../lib/shop-intent.ts";
 import { fault, type Store } from "../store/index.ts";
 import { HELD_STATUSES } from "../../lib/task-status.ts";
+import { listingStatusOf, type ListingStatus } from "../../lib/listing-status.ts";
 
 type Members = Record<string, unknown>;
 
-export type ListingStatus = "UNDER_REVIEW" | "LIVE" | "REJECTED" | "INACTIVE" | "DELETED_PLATFORM";
-
-const STATUS_LABELS: ReadonlyMap<string, ListingStatus> = new Map([
-  ["审核中", "UNDER_REVIEW"],
-  ["待审核", "UNDER_REVIEW"],
-  ["under review", "UNDER_REVIEW"],
-  ["pending review", "UNDER_REVIEW"],
-  ["在售", "LIVE"],
-  ["已上架", "LIVE"],
-  ["live", "LIVE"],
-  ["active", "LIVE"],
-  ["被拒绝", "REJECTED"],
-  ["审核失败", "REJECTED"],
-  ["rejected", "REJECTED"],
-  ["已下架", "INACTIVE"],
-  ["inactive", "INACTIVE"],
-  ["deactivated", "INACTIVE"],
-  ["已删除", "DELETED_PLATFORM"],
-  ["deleted", "DELETED_PLATFORM"],
-]);
+export type { ListingStatus };
 
 /** Seller-centre domains whose product-management pages count as evidence; subdomains count too. */
 export const SELLER_CENTRE_DOMAINS: readonly string[] = [
@@ -62,8 +44,8 @@ function hashed(prefix: string, value: string): string {
 
 /** The listing status of a platform label in Chinese or English; any other label is 400. */
 export function platformListingStatus(label: unknown): ListingStatus {
-  const status = typeof label === "string" ? STATUS_LABELS.get(label.trim().toLowerCase()) : undefined;
-  if (!status) throw fault(400, "PLATFORM_STATUS", "平台商品状态未识别，不能推断在售");
+  const status = listingStatusOf(label);
+  if (status === "UNKNOWN") throw fault(400, "PLATFORM_STATUS", "平台商品状态未识别，不能推断在售");
   return status;
 }
 

@@ -47,8 +47,9 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   const exact = (name: string, handler: Handler): AgentOperation => ({ name, run: ({ body, deviceId }) => handler(services.context(deviceId), body) });
   const rows: AgentOperation[] = [];
 
-  // Prefix families. review/repair- comes with the review module. Not in this
-  // host yet: review/followup/, listing-sync/, shop-availability/, order-sync/.
+  // Prefix families. review/repair- comes with the review module, review/followup/
+  // with the review follow-up module. Not in this host yet: listing-sync/,
+  // shop-availability/, order-sync/.
   // Operations of the ledger get the rest of the name and the body, no device.
   if (newOperations) rows.push(prefixService("operations/", () => newOperations(store)));
   // Chat files. chat/source-queue, chat/source-status and chat/source-promote come with the selection module.
@@ -60,7 +61,7 @@ export function agentOperationRows(services: AgentServices): AgentOperation[] {
   );
   // customer-service/generate, customer-service/preview and customer-service/ come with the customer-service module.
   // market/sources and market/query come with the market data module.
-  // shop/ comes with the shop module. research/collection-plan, research/ and
+  // shop/ comes with the shop module (shop/products/ and shop/copy/ pass on to the catalogue's slots). research/collection-plan, research/ and
   // visuals/scenario come with the research and pricing module.
   rows.push({ name: "scientific-calculator", run: ({ body }) => calculatorOperation(body) });
 

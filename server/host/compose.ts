@@ -113,6 +113,7 @@ export function composeHost(plan: HostPlan): Host {
     fetch: plan.fetch ?? ((url, init) => globalThis.fetch(url, init)),
     log: plan.log ?? console.error,
     dataFolder,
+    accessRule: plan.publicMode || plan.localAuthorization !== undefined,
     commerce: () => {
       if (!commerce) throw new Error("The commerce service is not built yet");
       return commerce;

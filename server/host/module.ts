@@ -29,6 +29,8 @@ export type HostDeps = {
   log: FailureLog;
   /** Where the host keeps its files (chat attachments). */
   dataFolder: string;
+  /** The host has an access rule (public mode, account tenants, the desktop's local host). */
+  accessRule: boolean;
   /** The host's one commerce service; call it when a request comes, not in `create`. */
   commerce: () => Commerce;
   /** The services every module registered; read them when a request comes, not in `create`. */

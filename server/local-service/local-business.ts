@@ -106,6 +106,11 @@ export function mediaHome(userData: string): string {
   return folders ? join(folders.data, "media") : userData;
 }
 
+/** The data folder (with `commerce.sqlite`) of the signed-in account; undefined while none is signed in. */
+export function accountDataFolder(): string | undefined {
+  return running.at(-1)?.data;
+}
+
 export function captureHome(userData: string): string {
   return running.at(-1)?.capture || join(mediaHome(userData), "data", "desktop-captures");
 }

@@ -8,7 +8,7 @@ import { key } from "../operations/index.ts";
 import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { syncTikTokOrders } from "./ingest.ts";
 import type { OrderSourceHosts } from "./sources.ts";
-import { syncTargetEnabled } from "./sync-targets.ts";
+import { syncTargetEnabled } from "../../lib/shop-availability.ts";
 
 export const LEASE_MS = 900_000;
 const REGIONS = ["MY", "PH", "SG", "TH", "VN"] as const;

@@ -6,7 +6,7 @@ import { choice, httpsURL, text } from "../domain/index.ts";
 import { blockDrafts, key, orderStatuses, quantity, timestamp, type OrderStatus } from "../operations/index.ts";
 import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { sourceHostKind, type OrderSourceHosts } from "./sources.ts";
-import { shopSyncEnabled } from "./sync-targets.ts";
+import { shopSyncEnabled } from "../../lib/shop-availability.ts";
 
 export const MARKETS: Readonly<Record<string, string>> = { MY: "MYR", TH: "THB", VN: "VND", PH: "PHP", SG: "SGD", ID: "IDR" };
 const FUTURE_MS = 300_000;

@@ -59,6 +59,7 @@ export const reviewModule: HostModule = {
       services: {
         productReviewTools: (over, input) => createProductReviewTools(over, input, service(over)),
         assertChartRepairCompletion,
+        launchProductReview: (over, jobId) => service(over).launch(jobId),
       },
     };
   },

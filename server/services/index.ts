@@ -45,6 +45,8 @@ export type WorkbenchServices = {
   pricingAdvice?: PricingAdvice;
   /** The product-review tools of one chat answer, on the page and in the desktop's chat. */
   productReviewTools?: ReviewFactory;
+  /** Starts a stored RUNNING review job in the background of the store's review service. */
+  launchProductReview?: (store: Store, jobId: string) => void;
 };
 
 /** What the task save and the listing planner ask of the listing price service. */

@@ -123,7 +123,7 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
       // The program's own 1688 capture: the 1688 tab shows its home, not an offer.
       ["capture1688", {}, "请先在 1688 标签页打开商品详情"],
       ["capturePddVideos", {}, "请先打开拼多多商品详情再采集视频"],
-      ["platformProductsRead", { id: "tiktok", shop: { name: "Lanxi Home Store", region: "MY" } }, "只读目录检查尚未接入本程序"],
+      ["platformProductsRead", { id: "tiktok", shop: { name: " ", region: "MY" } }, "只读检查需要店铺名和国家代码"],
       ["platformProductsRead", { id: "pdd" }, "只读目录检查必须选择现有TikTok标签页"],
       ["platformProductsRead", { id: "tiktok", probeId: "172950000000001" }, "只读检查需要准确的平台商品ID"],
       ["platformProductsRead", { id: "tiktok", inventoryId: "17295000000000000012345" }, "只读检查需要准确的平台商品ID"],

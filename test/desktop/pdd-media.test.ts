@@ -3,11 +3,11 @@
 // plan, the archive with its digests and upload copies, the upload list, and
 // the MP4 checks of the video downloads.
 import { createServer, type Server, type ServerResponse } from "node:http";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cacheImages, downloadVideos, imagePlan, NOT_MP4, uploadFiles, VIDEO_TOO_LARGE, type MediaFetcher } from "../../desktop/pdd/index.ts";
+import { cacheImages, downloadVideos, imagePlan, NOT_MP4, savePageEvidence, uploadFiles, VIDEO_TOO_LARGE, type MediaFetcher } from "../../desktop/pdd/index.ts";
 import { mp4Bytes } from "../../desktop/practice/sites/media.ts";
 import { solidPng } from "../../desktop/practice/fixture-sites.ts";
 
@@ -202,5 +202,29 @@ describe("downloadVideos", () => {
     const second = await downloadVideos(roads, root, "31", urls);
     expect(hits).toEqual([]);
     expect(second.saved).toEqual(first.saved);
+  });
+});
+
+describe("savePageEvidence", () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const page = {} as never;
+
+  it.each([
+    ["a first failure then a picture", [new Error("合成器暂不可用"), png], { saved: true }, ["page.png"]],
+    ["two failures", [new Error("合成器暂不可用"), new Error("目标已关闭")], { saved: false, error: "目标已关闭" }, ["screenshot-error.json"]],
+    ["an empty picture twice", [Buffer.alloc(0), Buffer.alloc(0)], { saved: false, error: "页面截图为空" }, ["screenshot-error.json"]],
+  ])("keeps %s as evidence, waiting 250 ms between the attempts", async (_name, answers, outcome, files) => {
+    const folder = folderOf();
+    const waits: number[] = [];
+    const shots = [...answers];
+    const result = await savePageEvidence(page, folder, async (ms) => void waits.push(ms), async () => {
+      const next = shots.shift();
+      if (next instanceof Error) throw next;
+      return next as Buffer;
+    });
+    expect(result).toEqual(outcome);
+    expect(waits).toEqual([250]);
+    expect(readdirSync(folder)).toEqual(files);
+    if (!result.saved) expect(JSON.parse(readFileSync(join(folder, "screenshot-error.json"), "utf8"))).toMatchObject({ message: result.error, at: expect.any(String) });
   });
 });

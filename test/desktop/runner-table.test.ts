@@ -54,8 +54,9 @@ describe("the runner table", () => {
   });
 
   it.each([
-    ...["shop-products", "shop-copy"].map((kind) => [kind, `${kind} 执行器尚未接入本程序`]),
     // Built runners refuse what their bundle lacks.
+    ["shop-products", "缺少平台执行器或唯一目标店铺"],
+    ["shop-copy", "复制需要唯一店铺；不会盲目重复创建。"],
     ["pdd-research", "后端研究工具尚未连接"],
     ["profit-pricing", "后端研究工具尚未连接"],
     ["sourcing-filter", "筛选已取消或任务范围已变化，未继续搜索或采集"],

@@ -10,6 +10,7 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { NOT_MP4 } from "../../desktop/pdd/index.ts";
 import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
+import { completion, json } from "../stubs/chat-completions.ts";
 import { skipBrowser } from "../browser.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
@@ -77,11 +78,29 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
     writeFileSync(join(OUTPUT, "desktop-pdd-capture.png"), (await tab.capture()).png);
   });
 
+  it("captures the open product when the assistant plans a capture of the current page, through a copy of the tab", async () => {
+    await throughCard("880004");
+    selectTab(r.desktop, "pdd-1");
+    const before = new Set(r.desktop.tabs.order);
+    const tool = { id: "call-1", type: "function", function: { name: "desktop_browser_action", arguments: JSON.stringify({ action: "pdd.capture-current" }) } };
+    r.stub.reply(json(completion(null, { toolCalls: [tool] })));
+    const answer = (await r.desktop.handleCommand("agent", { message: "采集这个拼多多商品", assistantMessageId: "reply-capture-0001" })) as any;
+    expect(answer).toMatchObject({ ok: true, plan: { action: "pdd.capture-current" }, result: { goodsId: "880004", status: "DONE" } });
+    expect(existsSync(join(r.desktop.account.captureRoot, "880004", "images.json"))).toBe(true);
+    expect(await candidatesOf("880004")).toEqual([expect.objectContaining({ id: answer.result.candidateId })]);
+    const copies = r.desktop.tabs.order.filter((id) => !before.has(id));
+    expect(copies.map((id) => [id, r.desktop.tabs.records.get(id)?.createdBy])).toEqual([[expect.stringMatching(/^pdd-\d+$/), "agent"]]);
+  });
+
   it.each([
     ["the search page", async () => void (await tab.load(SEARCH)), "请先在拼多多标签页从搜索结果点击进入商品详情"],
     ["a verification page", async () => {
       r.fx.faults.challenge = { site: "pddM", variant: "pdd-text" };
       await throughCard("880006");
+    }, "拼多多需要人工完成安全验证"],
+    ["a slider check on the goods page", async () => {
+      r.fx.faults.pdd = { slider: true };
+      await throughCard("880007");
     }, "拼多多需要人工完成安全验证"],
     ["a page without its detail gallery", () => throughCard("880091"), "商品详情图数据尚未加载完整，请等待详情页加载后再采集"],
     ["a SKU without its image", () => throughCard("880090"), "已保存采集证据，但逐 SKU 字段不完整（0/1），没有入待审核库"],
@@ -93,6 +112,7 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
       expect(await r.desktop.handleCommand("capturePdd", { id: "pdd-1" })).toEqual({ ok: false, error: message });
     } finally {
       delete r.fx.faults.challenge;
+      delete r.fx.faults.pdd;
     }
     expect(posted.length).toBe(before);
   });
@@ -101,7 +121,7 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
     const record = JSON.parse(readFileSync(join(r.desktop.account.captureRoot, "880008", "capture.json"), "utf8"));
     expect(r.desktop.sourcing.searchVisited).toBe(true);
     expect(record.route).toMatchObject({ kind: "unknown", appPriceGate: true });
-    expect(existsSync(join(r.desktop.account.captureRoot, "880006"))).toBe(false);
+    for (const refused of ["880006", "880007"]) expect(existsSync(join(r.desktop.account.captureRoot, refused))).toBe(false);
   });
 
   it("downloads five of seven videos of the open page and records the one that is no MP4", async () => {

@@ -51,6 +51,17 @@ describe("renderConnections", () => {
     expect(markup).toContain('data-cmd="sync-metrics" data-id="s2"');
   });
 
+  it.each([
+    [{ status: "INACTIVE", reason: "平台显示店铺已停用或受限", sourceUrl: "https://seller.tiktokglobalshop.com/homepage?shop_region=MY" }, "平台未经营，后台同步已暂停：平台显示店铺已停用或受限 · 依据 <a href=\"https://seller.tiktokglobalshop.com/homepage?shop_region=MY\""],
+    [{ status: "ACTIVE", reason: "平台首页已显示经营待办和店铺洞察", sourceUrl: "javascript:alert(1)" }, "平台经营中：平台首页已显示经营待办和店铺洞察</small>"],
+    [{ lastCheckStatus: "UNKNOWN" }, null],
+  ])("shows the shop's operating state %o with its reason and its page", (platformAvailability, shown) => {
+    const markup = renderConnections({ shops: [{ id: "s1", name: "Lanxi", region: "MY", currency: "MYR", provider: "tiktok", platformAvailability }] }).text;
+    if (shown) expect(markup).toContain(shown);
+    else expect(markup).not.toContain("平台经营");
+    expect(markup).not.toContain("javascript:");
+  });
+
   it("the probe dialog shows the connector's answer as escaped text", () => {
     const markup = probeAnswer({ shops: [{ name: "<img src=x onerror=alert(1)>" }] }).text;
     expect(markup).not.toContain("<img");

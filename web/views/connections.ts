@@ -38,12 +38,23 @@ function rate(value: unknown): string {
   return value === null || value === undefined || value === "" ? "待补充" : text(value);
 }
 
+const OPERATING: Record<string, string> = { ACTIVE: "平台经营中", INACTIVE: "平台未经营，后台同步已暂停" };
+
+/** The shop's last decisive operating state from its homepage: why, and on which page it was read. */
+function availabilityNote(shop: Row): Markup | string {
+  const availability = (shop.platformAvailability ?? {}) as Row;
+  const label = OPERATING[text(availability.status)];
+  if (!label) return "";
+  const source = safeHttps(availability.sourceUrl);
+  return html`<small class="note">${label}：${text(availability.reason)}${source ? html` · 依据 <a href="${source}" target="_blank" rel="noopener noreferrer">${source}</a>` : ""}</small>`;
+}
+
 export function renderConnections(state: unknown): Markup {
   const record = (state ?? {}) as Row;
   const connections = rowsOf(record.connections).filter((connection) => connection.provider === "tiktok");
   const shops = rowsOf(record.shops);
   const rows = shops.map((shop) => [
-    html`<strong>${shopLabel(shop)}</strong><span class="note">${text(shop.group) || "未分组"} · ${providerLabel(shop.provider)}</span>`,
+    html`<strong>${shopLabel(shop)}</strong><span class="note">${text(shop.group) || "未分组"} · ${providerLabel(shop.provider)}</span>${availabilityNote(shop)}`,
     `${text(shop.region)} / ${text(shop.currency)}`,
     rate(shop.rate),
     status(shop.connection),

@@ -1,3 +1,3 @@
 // What the other desktop folders use of agent/.
-export { agentRunnerDeps, programListingService, storeFacade } from "./runner-deps.ts";
-export { customerServiceAdapters, orderSyncAdapters, updaterAdapters } from "./service-adapters.ts";
+export { agentRunnerDeps, listingFormDeps, programListingService, storeFacade } from "./runner-deps.ts";
+export { customerServiceAdapters, orderSyncAdapters, shopSyncAdapters, updaterAdapters } from "./service-adapters.ts";

@@ -5,12 +5,16 @@ import type { View } from "../../runtime/api.ts";
 import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
-import type { LoggedShop as RunnerShop } from "../../runner/deps.ts";
+import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-import { mediaHome } from "../../../server/local-service/local-business.ts";
-import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress } from "../../listing-form/index.ts";
+import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
+import { capturedSource } from "../../runner/source-product.ts";
+import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
+type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
+type ReferenceChartFiller = (view: View, skus: Array<{ name?: string }>, o: { mediaHome: string }) => Promise<unknown>;
+type ZeroStockVerifier = (view: View, task: unknown, origin: string) => Promise<Record<string, unknown> | null>;
 type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
 
 /** The listing service of the workbench commands: the program's own form tools; the image tools answer that they are not built yet. */
@@ -34,6 +38,36 @@ export function programListingTools() {
   return createListingTools({ origin: SELLER_CENTRE_ORIGIN, fillCopy: async () => (await programAdapter("desktop/listing-copy")).fillCopy as CopyFiller });
 }
 
+/** The runner's form steps: each tool read from the current adapter copy at every call; diagnostics under the signed-in account's media home (`home` while none is). */
+export function listingFormDeps(home: string) {
+  return {
+    async fillVariants(page: View, task: any) {
+      const fill = (await programAdapter("desktop/listing-variants")).fillVariants as VariantFiller;
+      const title = String((task.platformCopy ?? task.copy)?.title ?? "");
+      const weightChart = async () => (await programAdapter("desktop/weight-chart")).fillWeightChart as WeightChartFiller;
+      return fill(page, task.translatedSkus, title, { origin: SELLER_CENTRE_ORIGIN, mediaHome: mediaHome(home), dataRoot: accountDataFolder(), weightChart });
+    },
+    async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
+      if (!copy) fail("缺少已准备文案");
+      return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
+    },
+    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
+      let last: SalesProgress | undefined;
+      const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
+      const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
+      return { ...result, progress: last };
+    },
+    async fillSizeChart(page: View, skus: unknown) {
+      const fill = (await programAdapter("desktop/reference-chart")).fillReferenceChart as ReferenceChartFiller;
+      return fill(page, Array.isArray(skus) ? skus : [], { mediaHome: mediaHome(home) });
+    },
+    async verifyZeroStockTest(page: View, task: unknown) {
+      const verify = (await programAdapter("desktop/zero-stock")).verifyZeroStockTest as ZeroStockVerifier;
+      return verify(page, task, SELLER_CENTRE_ORIGIN);
+    },
+  };
+}
+
 const AGENT_TAB = { createdBy: "agent", autoCloseAllowed: true } as const;
 
 function call(d: Desktop, operation: string, input: unknown) {
@@ -55,21 +89,8 @@ export function storeFacade(d: Desktop) {
   };
 }
 
-export function sourceProductOf(record: any) {
-  const capture = record.capture ?? {};
-  return {
-    candidateId: record.id,
-    goodsId: capture.source?.itemId,
-    title: capture.product?.title,
-    url: capture.source?.url,
-    description: capture.product?.description,
-    detailImages: Array.isArray(capture.detailImages) ? capture.detailImages : [],
-    attributes: capture.detail?.attributes,
-    packageInfo: capture.detail?.packageInfo,
-    skus: capture.detail?.skus,
-    completeness: capture.completeness,
-  };
-}
+/** The listing source of a collection-box candidate: the source batch reads it the same way. */
+export const sourceProductOf = capturedSource;
 
 function tabOfView(d: Desktop, page: View): string | undefined {
   return [...d.tabs.views].find(([, v]) => v === page)?.[0];
@@ -149,11 +170,11 @@ export function agentRunnerDeps(d: Desktop) {
       const record = (await storeFacade(d).list("curated")).find((c: any) => c.jobId === jobId);
       return record ? sourceProductOf(record) : null;
     },
-    async refreshSource(source: ReturnType<typeof sourceProductOf>) {
+    async refreshSource(source: SourceProduct) {
       const fresh = sourceProductOf(await restoreCandidateDetails(d, source.candidateId));
       return { ...source, title: fresh.title, description: fresh.description, detailImages: fresh.detailImages, attributes: fresh.attributes, packageInfo: fresh.packageInfo, skus: fresh.skus, completeness: fresh.completeness };
     },
-    async prepare(source: ReturnType<typeof sourceProductOf>, goal: { prefix?: string }, taskId: string) {
+    async prepare(source: SourceProduct, goal: { prefix?: string }, taskId: string) {
       const record = await restoreCandidateDetails(d, source.candidateId);
       const skus: any[] = Array.isArray(record.capture?.detail?.skus) ? record.capture.detail.skus : [];
       const incomplete = (s: any) => !s?.name || !s.cost || s.stock === undefined || s.stock === null || s.stock === "";
@@ -177,17 +198,7 @@ export function agentRunnerDeps(d: Desktop) {
       return { tabId: opened.id, url: opened.url };
     },
     openCreate: missing("TikTok 商品表单打开"),
-    fillVariants: missing("TikTok 规格填写"),
-    async fillCopy(page: View, copy: CopyRecord | undefined, shouldStop: () => boolean) {
-      if (!copy) fail("缺少已准备文案");
-      return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
-    },
-    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
-      let last: SalesProgress | undefined;
-      const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
-      const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
-      return { ...result, progress: last };
-    },
+    ...listingFormDeps(d.account.home),
     upload: missing("TikTok 图片上传"),
     verifyDetailImages: missing("TikTok 详情图核对"),
     verifyMainImages: missing("TikTok 主图核对"),

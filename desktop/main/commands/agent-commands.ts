@@ -11,7 +11,7 @@ import { business, businessCall, type Desktop, fail, SELLER_CENTRE_ORIGIN, type 
 import { workspaceContext } from "./conversation-commands.ts";
 import type { CommandTable } from "./table.ts";
 import { cloneTaskTab, createAdditionalTab, inspectPage, loggedInShops, prepareAgentPage, releaseAgentPages, reportAgentTab, site } from "../tabs/index.ts";
-import { alibabaCapture, pddSearch } from "../sourcing/index.ts";
+import { alibabaCapture, pddCapture, pddSearch } from "../sourcing/index.ts";
 import { send, words } from "./verbs.ts";
 
 const TASKS = "desktopAgentTasks";
@@ -78,11 +78,12 @@ async function plannedAction(desktop: Desktop, plan: Record<string, any>, input:
   const action = String(plan.action);
   const pdd = action.startsWith("pdd.");
   const tools = desktop.services.sourcing;
+  // The program's own capture unless the desktop was given another; resolved before any tab is copied.
+  const capture = action === "pdd.capture-current" ? (tools?.capturePdd?.bind(tools) ?? pddCapture(desktop)) : undefined;
   const run =
     action === "pdd.search" ? (tabId: string) => (tools?.searchAndCapturePdd ?? pddSearch(desktop))(text(plan.args?.keyword), [], { background: true, tabId })
-    : action === "pdd.capture-current" ? tools?.capturePdd && ((tabId: string) => tools.capturePdd!(tabId, { conversationId: input.conversationId }))
+    : capture ? (tabId: string) => capture(tabId, { conversationId: input.conversationId })
     : (tabId: string) => inspectPage(desktop, tabId);
-  if (!run) fail(action === "pdd.search" ? "拼多多搜索尚未接入本程序" : "拼多多采集尚未接入本程序");
   const base = desktop.tabs.groupActive[pdd ? "pdd" : "tiktok"];
   if (!base) fail("未知标签页");
   const id = text(input.assistantMessageId) || randomUUID();

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
-import { agentRunnerDeps, customerServiceAdapters, orderSyncAdapters, programListingService, updaterAdapters } from "../agent/index.ts";
+import { agentRunnerDeps, customerServiceAdapters, orderSyncAdapters, programListingService, shopSyncAdapters, updaterAdapters } from "../agent/index.ts";
 import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, createTabState, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
@@ -21,6 +21,7 @@ import { pageCall } from "../../runner/page-call.ts";
 import { click } from "../../runner/background-input.ts";
 import { createCustomerServiceRunner } from "../../customer-service/index.ts";
 import { createOrderSyncRunner } from "../../order-sync/index.ts";
+import { createCatalogueReader, createListingReadBrowser, createShopSyncRunners } from "../../catalogue/index.ts";
 
 /** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
 export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
@@ -107,6 +108,11 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
   services.listing ??= programListingService();
   services.customerService ??= createCustomerServiceRunner({ ...customerServiceAdapters(desktop), input: { pageCall, click } });
   services.orderSync ??= createOrderSyncRunner(orderSyncAdapters(desktop));
+  // The program's own shop sync unless the caller brings one: hidden read windows on the signed-in shops' own sessions.
+  const shopSync = shopSyncAdapters(desktop);
+  const readWindows = createListingReadBrowser({ rt, partitionFor: shopSync.partitionFor });
+  services.catalogue ??= createCatalogueReader();
+  services.shopSync ??= createShopSyncRunners({ ...shopSync, open: readWindows.open, site: readWindows.site, verify: readWindows.verify, close: readWindows.close });
   installQuitSequence(desktop);
   let quitting = false;
   rt.onBeforeQuit(() => (quitting = true));
@@ -225,7 +231,10 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     });
     if (w.windowBounds) win.setBounds(w.windowBounds);
     state.mainWindow = win;
-    win.on("close", () => void services.shopSync?.stop());
+    win.on("close", () => {
+      void services.shopSync?.stop();
+      void readWindows.closeAll();
+    });
     // 13: the shell page and its ready promise.
     await win.page.loadFile(desktop.pages.shell);
     await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);

@@ -2,6 +2,7 @@
 // what is remembered of its pages and which events the shell hears.
 import { observeAlibaba } from "../../alibaba/index.ts";
 import type { View } from "../../runtime/api.ts";
+import { routePopup } from "../../catalogue/index.ts";
 import { type Desktop, type GroupKind, later, MISSING } from "../context/index.ts";
 import { scheduleCleanup } from "./agent-tabs.ts";
 import { erpAdminBridge, erpWorkbenchBridge, FILE_ORIGIN } from "../bridges/index.ts";
@@ -58,6 +59,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   if (tab.kind === "pdd") trackPddEntry(view);
 
   view.setPopupHandler(({ url }) => {
+    // A product editor or copy form the catalogue work waits for loads in this same page.
+    if (tab.kind === "tiktok" && routePopup(view, url)) return;
     if (!registry.allowed(id, url)) return;
     try {
       if (tab.kind === "workbench" || tab.kind === "admin") {

@@ -6,19 +6,6 @@ import type { Site } from "./origins.ts";
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
 export type Shop = { name: string; region: string; regionName: string; shopCode?: string; gmt?: string };
-export type Sku = { id: string; spec: string; sellerSku: string; price: string; stock: number };
-export type Product = {
-  id: string;
-  title: string;
-  status: string;
-  price: string;
-  stock: number;
-  hidden?: boolean;
-  /** The editor's SKU rows; a product without them has one default SKU at its price and stock. */
-  skus?: Sku[];
-  /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
-  direct?: boolean;
-};
 
 /** An item of a fixture order; `price` as the page writes it ("RM 12.50"). */
 export type OrderItem = { sku: string; title: string; spec: string; price: string; quantity: number };
@@ -34,6 +21,21 @@ export type FixtureOrder = {
   /** The paid amount a cancelled order without products shows. */
   paid?: string;
   buyer: { name: string; phone: string; address: string };
+};
+export type Sku = { id: string; spec: string; sellerSku: string; price: string; stock: number };
+export type Product = {
+  id: string;
+  title: string;
+  status: string;
+  price: string;
+  stock: number;
+  hidden?: boolean;
+  /** The editor's SKU rows; a product without them has one default SKU at its price and stock. */
+  skus?: Sku[];
+  /** The brand the row shows; none by default. */
+  brand?: string;
+  /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
+  direct?: boolean;
 };
 
 export type FixtureState = {
@@ -79,6 +81,8 @@ export type PddFaults = {
   centredPromo?: boolean;
   /** Scanning changes the cookie, yet the personal page still sends to the log-in page. */
   scanWithoutSession?: boolean;
+  /** The goods page asks for the slider check ("滑动验证") above its data. */
+  slider?: boolean;
   /** Image paths containing this text answer with text/html. */
   htmlImage?: string;
 };
@@ -101,6 +105,8 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** A sticky banner covers the manage list's action column, so no click lands on a row action. */
+  coverActions?: boolean;
   /** The 1688 offer search answers blank (once or every time), its rate-limit page or its log-in page. */
   alibabaSearch?: "blank-once" | "blank" | "rate-limit" | "login";
   /** The manage list renders only the rows in view of its scroll box. */
@@ -137,7 +143,7 @@ export type Faults = {
   accountMenuWithout?: "shopCode" | "timezone";
 };
 
-export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string };
+export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string; detail?: Record<string, unknown> };
 
 type Headers = Record<string, string | string[]>;
 

@@ -55,9 +55,9 @@ function matches(title: string, keyword: string): boolean {
 }
 
 const searchBar = `<header style="position:fixed;top:0;left:0;right:0;height:60px;background:#e02e24;z-index:2">
-<div class="search-bar" id="search-bar" style="position:absolute;top:12px;left:16px;width:320px;height:36px;background:#fff;border-radius:18px;line-height:36px;padding-left:12px">搜索商品</div>
-<form id="search-form" action="/search_result.html" method="get" style="display:none;position:absolute;top:12px;left:16px;width:420px;height:36px;background:#fff">
-<input type="search" name="search_key" placeholder="搜索商品" style="width:330px;height:32px"><span id="search-go" style="padding:0 8px">搜索</span></form></header>
+<div class="search-bar" id="search-bar" style="position:absolute;top:12px;left:16px;width:560px;height:36px;background:#fff;border-radius:18px;line-height:36px;padding-left:12px">搜索商品</div>
+<form id="search-form" action="/search_result.html" method="get" style="display:none;position:absolute;top:12px;left:16px;width:600px;height:36px;background:#fff">
+<input type="search" name="search_key" placeholder="搜索商品" style="width:520px;height:32px"><span id="search-go" style="padding:0 8px">搜索</span></form></header>
 <script>
 document.getElementById("search-bar").addEventListener("click", () => {
   document.getElementById("search-bar").style.display = "none";
@@ -182,7 +182,8 @@ function goodsPage({ ctx, req, res, url }: SiteRequest): void {
     ? `<script>(() => { const el = document.getElementById("app"); el["__reactFiber$fx" + Math.random().toString(36).slice(2)] = { memoizedProps: { className: "app" }, return: { memoizedProps: { store: { initDataObj: window.__pddGoods } }, return: null } }; })();</script>`
     : "";
   const price = masked ? "前往APP查看价格" : `¥${esc(goods.price ?? 9.9)}`;
-  const body = `<main id="app"><h1>${esc(goods.goodsName)}</h1><p>${price} ${esc(goods.sales ?? "已拼1.2万件")}</p>
+  const slider = f.slider ? `<div class="slider-check" style="padding:12px;border:1px solid #f90">请向右拖动滑块，完成滑动验证</div>` : "";
+  const body = `<main id="app">${slider}<h1>${esc(goods.goodsName)}</h1><p>${price} ${esc(goods.sales ?? "已拼1.2万件")}</p>
 <p>发货地：浙江金华 月销 1.2万+ 包邮 现货 48小时内发货 商品评分 4.9 好评率 98.5%</p>
 ${goods.videos.map((v) => `<video src="${esc(v)}" muted></video>`).join("")}
 <a id="same-site" target="_blank" href="${ORIGINS.pddM}/goods.html?goods_id=654321">同店商品</a> <a id="other-site" target="_blank" href="${ORIGINS.other}/page">别的网站</a>${ctx.challengeFor("pddM")}
@@ -198,14 +199,15 @@ function searchPage({ ctx, res, url }: SiteRequest): void {
   const f = ctx.faults.pdd ?? {};
   if (f.busy) {
     if (f.busy === "once") delete f.busy;
-    return ctx.html(res, page("拼多多", `${searchBar}<main style="padding-top:80px"><p>系统繁忙，请稍后再试</p><span id="refresh" onclick="location.reload()">刷新</span></main>`));
+    return ctx.html(res, page("拼多多", `${searchBar}<main style="padding-top:80px"><p><span>系统繁忙</span>，请稍后再试</p><span id="refresh" onclick="location.reload()">刷新</span></main>`));
   }
   const found = Object.entries(ctx.state.goods).filter(([, goods]) => matches(goods.goodsName, keyword));
   const cards = found
-    .map(([id, goods]) => `<a class="card" href="/goods.html?goods_id=${esc(id)}&amp;from=search" data-goods-id="${esc(id)}" style="display:block;height:120px;border-bottom:1px solid #eee"><article><span class="title">${esc(goods.goodsName)}</span><span class="price">拼单价 ¥${esc(goods.price ?? 9.9)}</span> <span class="sales">${esc(goods.sales ?? "已拼1.2万件")}</span></article></a>`)
+    .map(([id, goods]) => `<a class="card" href="/goods.html?goods_id=${esc(id)}&amp;from=search" data-goods-id="${esc(id)}" style="display:block;height:120px;border-bottom:1px solid #eee;color:#222;text-decoration:none"><article><span class="title">${esc(goods.goodsName)}</span><span class="price">拼单价 ¥${esc(goods.price ?? 9.9)}</span> <span class="sales">${esc(goods.sales ?? "已拼1.2万件")}</span><p class="tags">包邮 现货 48小时发货 不锈钢材质 猫狗通用 开结去浮毛 宠物美容护理工具</p></article></a>`)
     .join("");
   const sort = ["综合", "价格", "销量", "新品"].map((label) => `<span class="sort">${label}</span>`).join(" ");
-  ctx.html(res, page(`${keyword} - 拼多多`, `${searchBar}<main style="padding-top:80px"><div class="sorts">${sort}</div>${filterPanelMarkup({ ownSortLabels: true })}<p>搜索结果：${esc(keyword)}</p>${cards}${ctx.challengeFor("pddM")}</main>`));
+  // The challenge stands first: a gate reads only the start of the page's text.
+  ctx.html(res, page(`${keyword} - 拼多多`, `${searchBar}<main style="padding-top:80px">${ctx.challengeFor("pddM")}<div class="sorts">${sort}</div>${filterPanelMarkup({ ownSortLabels: true })}<p>搜索结果：${esc(keyword)}</p>${cards}</main>`));
 }
 
 function loginPage({ res, ctx }: SiteRequest): void {

@@ -25,23 +25,35 @@ export function editorTable(product: EditorProduct, readOnly: boolean): string {
   return `<table data-editor-table><thead><tr><th>规格</th><th>商家SKU</th><th>零售价</th><th>库存</th></tr></thead><tbody>${rows}</tbody></table><div>共 ${product.skus.length} 个SKU</div>`;
 }
 
-/** What the editor saves: each row's SKU id, price and stock as typed. */
-function readEditor(root: Element): Array<{ id: string; price: string; stock: string }> {
+/** What the editor saves: each row's SKU id, price and stock, and whether its stock was typed into. */
+function readEditor(root: Element): Array<{ id: string; price: string; stock: string; typed: boolean }> {
   return Array.from(root.querySelectorAll<HTMLElement>("tr[data-sku-id]")).map((row) => ({
     id: row.dataset.skuId!,
     price: row.querySelector<HTMLInputElement>("[data-sku-price]")!.value,
     stock: row.querySelector<HTMLInputElement>("[data-sku-stock]")!.value,
+    typed: row.hasAttribute("data-typed"),
   }));
 }
 
-type EditorScript = { table: string; read: string };
+/** Marks a row once its stock field takes input, so the save can tell typed fields from untouched ones. */
+function noteTyping(root: Element): void {
+  root.addEventListener("input", (event) => {
+    const field = event.target as Element | null;
+    if (field?.matches?.("[data-sku-stock]")) field.closest("tr[data-sku-id]")?.setAttribute("data-typed", "");
+  });
+}
+
+type EditorScript = { table: string; read: string; note: string };
 
 /** The dialog's page script: defines the opener the manage page calls. */
 function editorClient(sources: EditorScript): void {
   const table = new Function(`return (${sources.table})`)() as (product: unknown, readOnly: boolean) => string;
   const read = new Function(`return (${sources.read})`)() as (root: Element) => Array<{ id: string; stock: string }>;
+  const note = new Function(`return (${sources.note})`)() as (root: Element) => void;
   (window as unknown as Record<string, unknown>).__openEditorDialog = (host: HTMLElement, product: { id: string; skus: Array<{ id: string; stock: number; price: string }> }, readOnly: boolean) => {
     host.innerHTML = `<div role="dialog" class="arco-modal" data-product-id="${product.id}" style="position:fixed;top:80px;left:160px;width:640px;padding:16px;background:#fff;border:1px solid #888;z-index:10"><div class="arco-modal-title">编辑价格和库存</div>${table(product, readOnly)}<button data-editor="cancel">取消</button><button data-editor="save">保存</button></div>`;
+    const dialog = host.querySelector("[role=dialog]")!;
+    note(dialog);
     host.querySelector("[data-editor=cancel]")!.addEventListener("click", () => { host.innerHTML = ""; });
     host.querySelector("[data-editor=save]")!.addEventListener("click", async () => {
       const skus = read(host);
@@ -55,13 +67,14 @@ function editorClient(sources: EditorScript): void {
   };
 }
 
-const sources: EditorScript = { table: shimmedSource(editorTable), read: shimmedSource(readEditor) };
+const sources: EditorScript = { table: shimmedSource(editorTable), read: shimmedSource(readEditor), note: shimmedSource(noteTyping) };
 
 /** The script the manage page includes once, before its own. */
 export const EDITOR_DIALOG = `(${shimmedSource(editorClient)})(${JSON.stringify(sources).replace(/</g, "\\u003c")});`;
 
-function editPageClient(id: string, read: string): void {
+function editPageClient(id: string, read: string, note: string): void {
   const readRows = new Function(`return (${read})`)() as (root: Element) => unknown;
+  (new Function(`return (${note})`)() as (root: Element) => void)(document.querySelector("main")!);
   document.querySelector("[data-editor=save]")!.addEventListener("click", async () => {
     const answer = await fetch("/api/product/skus", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ id, skus: readRows(document.querySelector("main")!) }) }).then((r) => r.json());
     const toast = document.createElement("div");
@@ -73,7 +86,7 @@ function editPageClient(id: string, read: string): void {
 
 /** A save: every named SKU of the product takes the typed stock and price; a stock that is not a whole number fails it. */
 function saveSkus(request: SellerRequest): { ok: boolean } {
-  const { id, skus } = JSON.parse(request.body || "{}") as { id?: string; skus?: Array<{ id: string; price: string; stock: string }> };
+  const { id, skus } = JSON.parse(request.body || "{}") as { id?: string; skus?: Array<{ id: string; price: string; stock: string; typed?: boolean }> };
   const product = request.ctx.state.products.find((p) => p.id === id);
   if (!product || !Array.isArray(skus)) return { ok: false };
   const rows = skusOf(product);
@@ -84,7 +97,7 @@ function saveSkus(request: SellerRequest): { ok: boolean } {
     sku.price = String(typed.price).trim();
   }
   product.stock = rows.reduce((sum, sku) => sum + sku.stock, 0);
-  request.ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: "/api/product/skus", event: `save-skus:${product.id}` });
+  request.ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: "/api/product/skus", event: `save-skus:${product.id}`, detail: { typed: skus.filter((sku) => sku.typed).map((sku) => sku.id) } });
   return { ok: true };
 }
 
@@ -105,6 +118,6 @@ export function sellerEditor(request: SellerRequest): boolean {
   const total = shown.skus.reduce((sum, sku) => sum + sku.stock, 0);
   const countries = `<div data-id="product.publish.global_listing.country_list"><div>总库存</div><div>当前国家 ${esc(request.shop.regionName)} <input disabled readonly value="${total}"></div></div>`;
   ctx.html(res, page("编辑商品", `${chrome}<main data-product-id="${esc(product.id)}"><h2>编辑价格和库存</h2><div>${esc(product.title)}</div>${editorTable(shown, ctx.faults.editorReadOnly === true)}${countries}<button data-editor="save">保存</button></main>
-<script>(${shimmedSource(editPageClient)})(${JSON.stringify(product.id)}, ${JSON.stringify(shimmedSource(readEditor)).replace(/</g, "\\u003c")});</script>`));
+<script>(${shimmedSource(editPageClient)})(${JSON.stringify(product.id)}, ${JSON.stringify(shimmedSource(readEditor)).replace(/</g, "\\u003c")}, ${JSON.stringify(shimmedSource(noteTyping)).replace(/</g, "\\u003c")});</script>`));
   return true;
 }

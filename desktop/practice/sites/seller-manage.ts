@@ -46,7 +46,7 @@ function actionsOf(p: Product): string {
 }
 
 export function productRow(p: Product, region: string): string {
-  return `<tr data-product-id="${esc(p.id)}" style="height:48px"><td><input type="checkbox" value="${esc(p.id)}"></td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"><a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}"><span data-product-title translate="no">${esc(p.title)}</span></a><div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div><div data-product-brand>无品牌</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
+  return `<tr data-product-id="${esc(p.id)}" style="height:48px"><td><input type="checkbox" value="${esc(p.id)}"></td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"><a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}"><span data-product-title translate="no">${esc(p.title)}</span></a><div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div><div data-product-brand>${esc(p.brand ?? "")}</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
 }
 
 function pager(total: number, current: number): string {
@@ -201,10 +201,11 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
     virtual,
     faults: { confirm: faults.confirm, editorAsPopup: faults.editorAsPopup, copyAsPopup: faults.copyAsPopup, editorReadOnly: faults.editorReadOnly },
   };
-  ctx.html(res, page("管理商品", `${chrome}<main><div role="tablist">${tabs}</div>
+  const style = `<style>[role=tablist]{display:flex;gap:16px;margin-bottom:8px}[role=tab][aria-selected=true]{font-weight:bold;border-bottom:2px solid #333}.arco-pagination{display:flex;gap:10px;list-style:none;padding:0}.arco-pagination-item-active{font-weight:bold}.arco-pagination-item-disabled{color:#aaa}td,th{padding:4px 8px;text-align:left}</style>`;
+  ctx.html(res, page("管理商品", `${style}${chrome}<main><div role="tablist">${tabs}</div>
 <input data-id="product.manage.search.input" placeholder="搜索商品名称或商品ID" value="${esc(query)}">
 ${scrolled}
-${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div></main>
+${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div>${faults.coverActions ? `<div style="position:fixed;top:0;right:0;width:45%;height:100%;background:rgba(255,255,255,0.01);z-index:20">公告：系统升级中</div>` : ""}</main>
 <script>${EDITOR_DIALOG}</script><script>${priceLockScript(faults)}</script><script>(${shimmedSource(manageClient)})(${json(data)});</script>`));
 }
 

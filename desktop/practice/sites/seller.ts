@@ -2,6 +2,7 @@
 // the homepage; the product pages answer from their own modules.
 import type { Faults, Shop, SiteRequest } from "./context.ts";
 import { cookies, esc, page } from "./markup.ts";
+import { sellerCopy } from "./seller-copy.ts";
 import { sellerCreate } from "./seller-create.ts";
 import { sellerDrafts } from "./seller-drafts.ts";
 import { sellerManage } from "./seller-manage.ts";
@@ -13,7 +14,7 @@ import { sellerOrders } from "./seller-orders.ts";
 export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
-const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCreate, sellerOrders, sellerDrafts, sellerReports];
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCopy, sellerCreate, sellerOrders, sellerDrafts, sellerReports];
 
 /** The account menu the profile widget opens: the log-in's country sites, the shop code and the time zone. */
 function accountMenu(shop: Shop, shops: readonly Shop[], faults: Faults): string {
@@ -34,7 +35,16 @@ function sellerChrome(shop: Shop, shops: readonly Shop[], faults: Faults): strin
 function homepage({ ctx, res, url, chrome }: SellerRequest): boolean {
   if (url.pathname !== "/homepage") return false;
   const todo = ["待办事项", "待发货订单", "12", "待确认售后", "3", "被拒商品", "1", "无库存SKU", "4", "政策", "店铺洞察", "更新于 2026-03-01 10:00", "访客数", "1,234", "订单数", "56", "GMV", "RM 12,345.60", "自定义洞察"];
-  ctx.html(res, page("TikTok Shop 卖家中心", `${chrome}<main style="white-space:pre-line">${todo.map(esc).join("\n")}</main>`));
+  const variant = ctx.faults.homepage;
+  const main =
+    variant === "closed"
+      ? `<div role="alert">店铺已停用</div><p>如有疑问请联系平台客服。</p>`
+      : variant === "onboarding"
+        ? `<h2>欢迎入驻，完成以下 3 步即可启动经营</h2><ol><li>完善店铺信息</li><li>上传第一个商品</li><li>设置物流</li></ol>`
+        : `<div style="white-space:pre-line">${todo.map(esc).join("\n")}</div>`;
+  // A healthy shop's news column may quote a closure notice about other shops.
+  const news = variant === "announcement" ? `<section class="announcement-list"><article>平台公告：违规商家将显示“店铺已停用”，请遵守规则。</article></section>` : "";
+  ctx.html(res, page("TikTok Shop 卖家中心", `${chrome}<main>${main}${news}</main>`));
   return true;
 }
 

@@ -1,7 +1,10 @@
 // Product copy in the seller centre; it passes size-chart repairs and review
 // follow-ups (goals of this kind with their own operation or workflow) on.
 import { isChartRepair, runChartRepairCopy } from "../../review/index.ts";
-import { notConnected, type SubRunner } from "./sub-runner.ts";
+import { programAdapter } from "../program-adapters.ts";
+import type { SubRunner, SubRunnerContext } from "./sub-runner.ts";
+
+type Run = (task: Record<string, unknown>, context: SubRunnerContext) => Promise<void>;
 
 export const shopCopy: SubRunner = {
   name: "shop copy",
@@ -9,6 +12,7 @@ export const shopCopy: SubRunner = {
   adapters: ["shopCall", "nextShopAction", "shops", "site", "openShop", "preparePage"],
   run: async (task, context) => {
     if (isChartRepair(task)) return runChartRepairCopy(task, context);
-    throw new Error(notConnected("shop-copy"));
+    // The copy runner is read afresh for every run, so a replaced module takes effect on resume.
+    await ((await programAdapter("desktop/product-copy")).runProductCopy as Run)(task, context);
   },
 };

@@ -7,7 +7,7 @@ import {
   PRODUCT_COPY_QUESTION,
   SINGLE_SHOP_QUESTION,
   SOURCE_CHART_QUESTION,
-  liveProductGoal,
+  planPlatformProductGoal,
   planAgentGoal,
   planListingGoal,
   shopWorkGoal,
@@ -250,13 +250,13 @@ describe("the default live-product and shop planners", () => {
     ["mixed operations", "把Alpha菲律宾店的商品1234567890123456789下架并删除", "本次包含多种平台写操作"],
     ["a stock change without a target", "修改Alpha菲律宾店商品1234567890123456789的库存", "请填写库存目标"],
   ])("asks about %s", (_name, message, title) => {
-    const goal = liveProductGoal(message, SHOPS);
+    const goal = planPlatformProductGoal(message, SHOPS);
     expect(goal).not.toBeNull();
     expect((goal!.question as { title: string }).title).toContain(title);
   });
 
   it("gives nothing for a read-only message", () => {
-    expect(liveProductGoal("如何下架商品？", SHOPS)).toBeNull();
+    expect(planPlatformProductGoal("如何下架商品？", SHOPS)).toBeNull();
   });
 
   it.each([

@@ -185,7 +185,7 @@ const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改�
 const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
 
 /** Stock changes, deactivation or deletion of live products; a question instead of any guess. */
-export function liveProductGoal(message: unknown, shops: unknown): AgentGoal | null {
+export function planPlatformProductGoal(message: unknown, shops: unknown): AgentGoal | null {
   const request = platformProductSelection(message, shops);
   if (!request) return null;
   const known = Array.isArray(shops) ? shops : [];
@@ -287,7 +287,7 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions): Ag
     const question = targets.question ?? (present(copy.sourceId) && present(copy.prefix) && copy.stock === 0 ? null : textQuestion(PRODUCT_COPY_QUESTION));
     return { ...copy, ...targets, question };
   }
-  const product = (options.planPlatformProductGoal ?? liveProductGoal)(message, shops);
+  const product = (options.planPlatformProductGoal ?? planPlatformProductGoal)(message, shops);
   if (product) return product;
   if (pricingAdviceIntent(message)) return { kind: "profit-pricing", example: true };
   if (wantsPublication(message)) return "listing";

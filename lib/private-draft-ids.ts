@@ -1,0 +1,46 @@
+// What a TikTok Shop private draft is known by: its id of 16 to 22 digits, and
+// the description images kept for it when the source has more than the
+// platform takes.
+
+export const DRAFT_ID = /^\d{16,22}$/;
+
+/** Whether the value is a well-formed draft id. */
+export function isDraftId(value: unknown): value is string {
+  return typeof value === "string" && DRAFT_ID.test(value);
+}
+
+/**
+ * The draft ids a save answer or an address names, first seen first: a
+ * `draft_id` (quoted or not) or an edit-draft path. Numbers of another length
+ * are never ids.
+ */
+export function draftIds(text: unknown, limit = 5): string[] {
+  const value = String(text ?? "");
+  const found: string[] = [];
+  const patterns = [/"?draft_id"?\s*[:=]\s*"?(\d+)"?/g, /\/product\/edit-draft\/(\d+)(?!\d)/g];
+  for (const pattern of patterns) {
+    for (const match of value.matchAll(pattern)) {
+      if (isDraftId(match[1]) && !found.includes(match[1])) found.push(match[1]);
+    }
+  }
+  return found.slice(0, limit);
+}
+
+export const IMAGE_PLAN_LIMIT = 30;
+export const IMAGE_PLAN_KEPT = 14;
+
+export type ImagePlanPositions = { indices: number[]; omittedIndices: number[]; chartIndex: number };
+
+/**
+ * The source positions the platform description keeps: the first 14, with the
+ * chart (0-based `chart`) in place of the 14th when it lies beyond them. Null
+ * when the source fits the platform already or the chart is not one of its images.
+ */
+export function imagePlanPositions(count: number, chart: number): ImagePlanPositions | null {
+  if (!Number.isInteger(count) || count <= IMAGE_PLAN_LIMIT || !Number.isInteger(chart) || chart < 0 || chart >= count) return null;
+  const kept = Array.from({ length: IMAGE_PLAN_KEPT }, (_, at) => at);
+  if (!kept.includes(chart)) kept[IMAGE_PLAN_KEPT - 1] = chart;
+  const indices = kept.sort((a, b) => a - b);
+  const omittedIndices = Array.from({ length: count }, (_, at) => at).filter((at) => !indices.includes(at));
+  return { indices, omittedIndices, chartIndex: indices.indexOf(chart) };
+}

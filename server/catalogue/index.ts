@@ -1,0 +1,2 @@
+// What the other server folders use of catalogue/.
+export { catalogueModule } from "./module.ts";

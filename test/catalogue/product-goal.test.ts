@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { planPlatformProductGoal } from "../../server/agent/index.ts";
+import { authorityOf } from "../../server/catalogue/maintenance.ts";
+
+const SHOPS = [
+  { id: "s1", provider: "tiktok", name: "Lanxi Home Store", region: "MY" },
+  { id: "s2", provider: "tiktok", name: "Lanxi Home Store", region: "PH" },
+];
+const ID = "1729500000000100003";
+const text = (title: string) => ({ kind: "text", title, options: [] });
+
+describe("planPlatformProductGoal", () => {
+  it.each([
+    ["a deletion of one id in one shop", `删除 Lanxi Home Store 马来西亚店的商品 ${ID}`, null, ["MY"]],
+    ["mixed writes", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 下架并删除`, text("本次包含多种平台写操作，请分别发送每种操作及其商品ID，避免把不同商品的目标混在一起。"), ["MY"]],
+    ["no product named", "下架 Lanxi Home Store 马来西亚店的商品", text("请提供要操作的平台商品ID或准确商品名；如操作全店，请明确填写全部商品。"), ["MY"]],
+    ["the whole shop except some", "下架 Lanxi Home Store 马来西亚店全部商品，除了 Pet Brush 外", text("本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。"), ["MY"]],
+    ["a stock change without a number", `修改 Lanxi Home Store 马来西亚店商品 ${ID} 的库存`, text("请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。"), ["MY"]],
+    ["every shop", `下架所有店铺的商品 ${ID}`, { kind: "choice", title: "请选择要操作的店铺，或填写准确店名和国家", options: ["Lanxi Home Store 马来西亚店", "Lanxi Home Store 菲律宾店"] }, ["MY", "PH"]],
+  ])("%s", (_name, message, question, regions) => {
+    const goal = planPlatformProductGoal(message, SHOPS)!;
+    expect(goal).toMatchObject({ kind: "shop-products", publish: false, question });
+    expect((goal.shops as Array<{ region: string }>).map((shop) => shop.region)).toEqual(regions);
+  });
+
+  it("gives a delete goal with the shop's currency and time zone", () => {
+    expect(planPlatformProductGoal(`删除 Lanxi Home Store 马来西亚店的商品 ${ID}`, SHOPS)).toMatchObject({
+      operation: "delete",
+      selection: { productIds: [ID], allProducts: false },
+      shops: [{ name: "Lanxi Home Store", region: "MY", currency: "MYR", timezone: "Asia/Kuala_Lumpur" }],
+      shop: "Lanxi Home Store",
+      region: "MY",
+    });
+  });
+
+  it("derived again from the goal's own shops authorises the same work; a changed target does not", () => {
+    const message = `把 Lanxi Home Store 马来西亚店商品 ${ID} 全部SKU库存改为0`;
+    const goal = planPlatformProductGoal(message, SHOPS)!;
+    expect(authorityOf(planPlatformProductGoal(message, goal.shops)!)).toBe(authorityOf(goal));
+    const changed = planPlatformProductGoal(`${message}\n用户补充：库存改为5`, goal.shops)!;
+    expect(authorityOf(changed)).not.toBe(authorityOf(goal));
+  });
+
+  it.each(["如何下架商品？", "不要下架任何商品"])("gives nothing for %s", (message) => {
+    expect(planPlatformProductGoal(message, SHOPS)).toBeNull();
+  });
+});
