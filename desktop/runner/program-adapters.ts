@@ -8,7 +8,7 @@ import * as listingForm from "../listing-form/index.ts";
 import * as catalogue from "../catalogue/index.ts";
 import { debuggerTaken } from "./debugger-registry.ts";
 import * as tabCleanup from "./tab-cleanup.ts";
-import * as sourcingFilter from "../research/sourcing-filter.ts";
+import * as research from "../research/index.ts";
 import { createAdapterRefresh, loadAgentBrowser, type AdapterModule, type AdapterRefresh, type RefreshResult } from "./adapter-refresh.ts";
 
 const holder: { refresh?: AdapterRefresh } = {};
@@ -18,7 +18,7 @@ const attachedPages = () => pages().filter((v) => !v.isClosed() && v.debugger.is
 
 function make(): AdapterRefresh {
   return createAdapterRefresh({
-    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm, "desktop/listing-variants": listingForm, "desktop/variant-labels": listingForm, "desktop/zero-stock": listingForm, "desktop/weight-chart": listingForm, "desktop/reference-chart": listingForm, "desktop/product-maintenance": catalogue, "desktop/product-copy": catalogue, "desktop/sourcing-filter": sourcingFilter },
+    loaded: { "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm, "desktop/listing-variants": listingForm, "desktop/variant-labels": listingForm, "desktop/zero-stock": listingForm, "desktop/weight-chart": listingForm, "desktop/reference-chart": listingForm, "desktop/product-maintenance": catalogue, "desktop/product-copy": catalogue, "desktop/sourcing-filter": research },
     // A passive observer holding a page's debugger does not make it busy.
     busyPages: () => pages().filter((v) => !v.isClosed() && debuggerTaken(v)).map((v) => String(v.id)),
     attachedPages,
