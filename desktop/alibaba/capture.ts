@@ -12,7 +12,7 @@ import type { AlibabaCaptureAdapters, AlibabaCaptureResult, CaptureContext } fro
 import type { View } from "../runtime/api.ts";
 import { session } from "../runner/background-input.ts";
 import { pageCall } from "../runner/page-call.ts";
-import { cachedModel } from "./observer.ts";
+import { cachedModel, modelPending } from "./observer.ts";
 import { readAlibabaOfferLinks, readAlibabaProduct, readAlibabaSearchState, submitAlibabaSearch } from "./offer-reader.ts";
 
 export const ALIBABA_HOME = "https://www.1688.com/";
@@ -123,6 +123,8 @@ export function createAlibabaCapture(adapters: AlibabaCaptureAdapters & { wait?:
     let last: unknown = null;
     for (let attempt = 0; attempt < 20 && !record; attempt++) {
       if (attempt > 0) await wait(300);
+      // The SKU model comes in the service answer after the page; read without it only once the wait is spent.
+      if (attempt < 19 && !cachedModel(page) && modelPending(page)) continue;
       try {
         record = await readAlibabaCapture(page);
       } catch (error) {

@@ -13,6 +13,8 @@ const SERVICE = /mmga\.offerdetail\.service/i;
 export type CachedModel = { page: string; model: SkuModel } | { page: string; refused: string };
 
 const cache = new WeakMap<View, CachedModel>();
+/** Per page, the service answers seen leaving and not yet read or failed: request id → the document that asked. */
+const inFlight = new WeakMap<View, Map<string, string>>();
 const observers = new WeakSet<Function>();
 const observed = new WeakSet<View>();
 
@@ -40,6 +42,14 @@ export function cachedModel(page: View): CachedModel | undefined {
   return entry && !page.isClosed() && entry.page === page.url() ? entry : undefined;
 }
 
+/** True while a service answer for the address on view is still on its way, so its model may yet arrive. */
+export function modelPending(page: View): boolean {
+  const flight = inFlight.get(page);
+  if (!flight || page.isClosed()) return false;
+  const shown = page.url();
+  return [...flight.values()].some((document) => document === shown);
+}
+
 /** True when every debugger message listener of the page is this observer, so the page is not otherwise driven. */
 export function isAlibabaPassiveObserver(page: View): boolean {
   const listeners = page.debugger.messageListeners();
@@ -52,6 +62,8 @@ export function observeAlibaba(page: View): void {
   observed.add(page);
   const dbg = page.debugger;
   const tracked = new Map<string, string>();
+  const flight = new Map<string, string>();
+  inFlight.set(page, flight);
   const offs: Array<() => void> = [];
   let lease: DebuggerLease | null = null;
 
@@ -77,24 +89,32 @@ export function observeAlibaba(page: View): void {
       const document = String(params?.documentURL ?? "");
       if (!isServiceRequest(params?.request?.url) || !isOfferPage(document)) return;
       if (tracked.size >= MAX_TRACKED) tracked.clear();
+      if (flight.size >= MAX_TRACKED) flight.clear();
       tracked.set(String(params.requestId), document);
+      flight.set(String(params.requestId), document);
     } else if (method === "Network.loadingFinished") {
       const id = String(params?.requestId);
       const document = tracked.get(id);
       if (document === undefined) return;
       tracked.delete(id);
-      accept(id, document, Number(params?.encodedDataLength ?? 0)).catch(() => undefined);
+      accept(id, document, Number(params?.encodedDataLength ?? 0)).catch(() => undefined).finally(() => flight.delete(id));
+    } else if (method === "Network.loadingFailed") {
+      const id = String(params?.requestId);
+      tracked.delete(id);
+      flight.delete(id);
     }
   };
   observers.add(listener);
 
   offs.push(page.on("navigated", () => {
     tracked.clear();
+    flight.clear();
     cache.delete(page);
   }));
   offs.push(page.on("closed", () => {
     for (const off of offs) off();
     tracked.clear();
+    flight.clear();
     cache.delete(page);
     void lease?.release();
   }));

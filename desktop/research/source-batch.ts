@@ -4,7 +4,7 @@
 // Progress lives on each item, so a paused batch continues from what is left.
 import { randomUUID } from "node:crypto";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
-import { pddPageScript, readPddInit } from "../pdd/index.ts";
+import { pddPageScript } from "../pdd/index.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
 import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, TASKS, withNote } from "../runner/task-record.ts";
 import type { View } from "../runtime/api.ts";
@@ -37,11 +37,18 @@ export function asksToStop(text: string): boolean {
   return false;
 }
 
+/** The goods page's data, in scope only inside the page script (never an import: the page has none). */
+declare const readPddInit: () => { goods: any } | null;
+
+/** What the goods page shows: its data and its text. */
+function goodsPageState(): { data: { goods: any } | null; text: string } {
+  return { data: readPddInit(), text: document.body?.innerText ?? "" };
+}
 
 /** Waits until the Pinduoduo goods page shows that product with its detail gallery. */
 export async function waitForPddProduct(page: View, itemId: string, wait: (ms: number) => Promise<unknown>, verify?: () => Promise<boolean>): Promise<void> {
   for (let look = 0; look < 30; look++) {
-    const seen = (await page.runScript(pddPageScript(() => ({ data: readPddInit(), text: document.body?.innerText ?? "" })))) as { data: { goods: any } | null; text: string };
+    const seen = (await page.runScript(pddPageScript(goodsPageState))) as ReturnType<typeof goodsPageState>;
     if (/安全验证|滑动验证|请完成验证/.test(seen.text)) {
       if (verify && (await verify())) continue;
       throw new Error("拼多多需要人工完成安全验证");

@@ -34,6 +34,7 @@ export const ADAPTERS: ReadonlyArray<{ name: string; file: string }> = Object.fr
   { name: "desktop/reference-chart", file: "listing-form/reference-chart.ts" },
   { name: "desktop/product-maintenance", file: "catalogue/maintenance-runner.ts" },
   { name: "desktop/product-copy", file: "catalogue/copy-runner.ts" },
+  { name: "desktop/sourcing-filter", file: "research/sourcing-filter.ts" },
 ]);
 
 const CLEANUP = "desktop/agent-tab-cleanup";

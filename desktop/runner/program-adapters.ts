@@ -9,6 +9,7 @@ import * as mainImages from "../listing-images/index.ts";
 import * as catalogue from "../catalogue/index.ts";
 import { debuggerTaken } from "./debugger-registry.ts";
 import * as tabCleanup from "./tab-cleanup.ts";
+import * as research from "../research/index.ts";
 import { createAdapterRefresh, loadAgentBrowser, type AdapterModule, type AdapterRefresh, type RefreshResult } from "./adapter-refresh.ts";
 
 const holder: { refresh?: AdapterRefresh } = {};
@@ -22,6 +23,7 @@ function make(): AdapterRefresh {
       "desktop/background-input": backgroundInput, "desktop/agent-tab-cleanup": tabCleanup, "desktop/platform-listing": listingReader, "desktop/listing-copy": listingForm, "desktop/listing-sales": listingForm,
       "desktop/listing-variants": listingForm, "desktop/variant-labels": listingForm, "desktop/zero-stock": listingForm, "desktop/weight-chart": listingForm, "desktop/reference-chart": listingForm,
       "desktop/product-maintenance": catalogue, "desktop/product-copy": catalogue, "desktop/listing-main-images": mainImages, "desktop/listing-detail-images": mainImages,
+      "desktop/sourcing-filter": research,
     },
     // A passive observer holding a page's debugger does not make it busy.
     busyPages: () => pages().filter((v) => !v.isClosed() && debuggerTaken(v)).map((v) => String(v.id)),
