@@ -41,7 +41,23 @@ function lifecycle(paused: string) {
     if (life.stopped || life.generation !== generation) throw new Error(paused);
   };
   const current = (generation: number) => !life.stopped && life.generation === generation;
-  return { life, guard, current };
+  /** One pass: plan from the signed-in shops, then each target; a stop or a lost backend ends it quietly and the next pass tries again. */
+  const pass = async <T>(plan: (check: () => void) => Promise<T[]>, each: (target: T, generation: number) => Promise<void>): Promise<void> => {
+    if (life.running || life.stopped) return;
+    life.running = true;
+    const generation = life.generation;
+    const check = guard(generation);
+    try {
+      const targets = await plan(check);
+      check();
+      for (const target of targets) await each(target, generation);
+    } catch {
+      // The stored states stay as they are.
+    } finally {
+      life.running = false;
+    }
+  };
+  return { life, guard, current, pass };
 }
 
 function repeat(life: { timer?: NodeJS.Timeout }, ms: number, pass: () => unknown): void {
@@ -56,7 +72,7 @@ export function createListingSyncRunner(deps: Omit<ShopSyncDeps, "call"> & { cal
   const step = options.stepMs ?? 500;
   const beat = options.heartbeatMs ?? 5_000;
   const origin = options.origin ?? SELLER_ORIGIN;
-  const { life, guard, current } = lifecycle("同步已暂停");
+  const { life, guard, current, pass: passOnce } = lifecycle("同步已暂停");
 
   async function readPage(view: View, shop: Shop, expected: number, leased: (op: string, body?: Entry) => Promise<any>, check: () => void, claim: { verification?: unknown }, windowId: string): Promise<GatheredPage> {
     const accumulator = createCatalogAccumulator();
@@ -146,23 +162,11 @@ export function createListingSyncRunner(deps: Omit<ShopSyncDeps, "call"> & { cal
     }
   }
 
-  async function pass(): Promise<void> {
-    if (life.running || life.stopped) return;
-    life.running = true;
-    const generation = life.generation;
-    const check = guard(generation);
-    try {
-      const observedShops = await deps.loggedShops();
-      check();
-      const targets: Entry[] = await deps.call("plan", { observedShops });
-      check();
-      for (const target of targets) await syncShop(target, generation);
-    } catch {
-      // A lost backend or a stop ends the pass quietly; the next one tries again.
-    } finally {
-      life.running = false;
-    }
-  }
+  const pass = () => passOnce(async (check): Promise<Entry[]> => {
+    const observedShops = await deps.loggedShops();
+    check();
+    return deps.call("plan", { observedShops });
+  }, syncShop);
 
   return {
     pass,
@@ -188,7 +192,7 @@ export function createShopSyncRunners(deps: ShopSyncDeps, options: ShopSyncOptio
   const timeout = options.loadTimeoutMs ?? 30_000;
   const step = options.stepMs ?? 500;
   const origin = options.origin ?? SELLER_ORIGIN;
-  const { life, guard, current } = lifecycle("店铺状态检查已暂停");
+  const { life, guard, current, pass: passOnce } = lifecycle("店铺状态检查已暂停");
   const catalogue = createListingSyncRunner({ ...deps, call: (operation, body) => deps.call(`listing-sync/${operation}`, body) }, options);
 
   async function checkShop(target: Entry, generation: number): Promise<void> {
@@ -222,23 +226,11 @@ export function createShopSyncRunners(deps: ShopSyncDeps, options: ShopSyncOptio
     }
   }
 
-  async function pass(): Promise<void> {
-    if (life.running || life.stopped) return;
-    life.running = true;
-    const generation = life.generation;
-    const check = guard(generation);
-    try {
-      const observedShops = await deps.loggedShops();
-      check();
-      const targets: Entry[] = await deps.call("shop-availability/plan", { observedShops });
-      check();
-      for (const target of targets) await checkShop(target, generation);
-    } catch {
-      // Retried at the next poll; the stored states stay as they are.
-    } finally {
-      life.running = false;
-    }
-  }
+  const pass = () => passOnce(async (check): Promise<Entry[]> => {
+    const observedShops = await deps.loggedShops();
+    check();
+    return deps.call("shop-availability/plan", { observedShops });
+  }, checkShop);
 
   return {
     catalogue,
