@@ -3,11 +3,11 @@
 // draft save, and the refusals that keep the form.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { createListingTools, fillCopy, fillSales, formErrors, priceFields, readFormIdentity } from "../../desktop/listing-form/index.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -23,10 +23,7 @@ describe.skipIf(skipBrowser)("add-product form tools", () => {
   };
   const tools = () => createListingTools({ origin: ORIGIN, fillCopy: async () => fillCopy, wait: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 400))) });
   beforeAll(async () => {
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(() => d.close());
 

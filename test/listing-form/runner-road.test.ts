@@ -83,9 +83,14 @@ async function setup(colours: string[], sizes: string[], o: { title?: string; pr
     prepare: async () => ({ productId: "prod-road", copy: { title: "纯棉睡衣套装", description: "柔软纯棉", language: "中文", warnings: [] } }),
     // The model's translation, as the agent service would answer it.
     translateCopy: async () => ({ title: o.title ?? TITLE, description: "Soft cotton pajamas", warnings: [], skus: translated }),
-    // The image upload is not built yet: its answer as the platform's receipt would read.
-    upload: async () => ({ mainImagesVerified: true, mainImageProof: { files: 1 }, files: 1, detailUrls: [] }),
-    verifyMainImages: async () => ({ verified: true }),
+    // The uploader's answer as the image tools give it: a receipt bound to the form's address and title.
+    upload: async (page, goodsId, options) => ({
+      mainImagesVerified: true,
+      files: 1,
+      detailUrls: [],
+      mainImageProof: { goodsId: String(goodsId), url: page.url(), title: options.expectedTitle, form: "form-1", files: [{ name: "main-01.jpg", size: 1, sha256: "0".repeat(64) }], items: [{ index: 0, uri: "tos-1", url: "https://p16.example/1.jpg" }] },
+    }),
+    verifyMainImages: async () => ({ files: 1, mainImagesVerified: true }),
     openCreate: () => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&variants=1&names=颜色`),
     resolvePrice: (message, region, task) => backend.call("listing-price", { message, region, ...(task ? { taskId: task.id } : {}) }),
     ...(listingFormDeps(media) as Partial<RunnerDeps>),

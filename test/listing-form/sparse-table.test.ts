@@ -3,11 +3,11 @@
 // backs planned for removal.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { assertSparseRowsExact, fillCopy, planSparseDeletions, readSparseSkuTable, sparseVariantPlan } from "../../desktop/listing-form/index.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -25,10 +25,7 @@ describe.skipIf(skipBrowser)("the sparse table snapshot", () => {
     await fillCopy(view, { title: TITLE, description: "x", language: "中文" });
   };
   beforeAll(async () => {
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(() => d.close());
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { fillCopy } from "../../desktop/listing-form/index.ts";
 import { fillVariants, FOREIGN_OPTION, CHALLENGE_STOP } from "../../desktop/listing-form/variants.ts";
 import { control, readVariants } from "../../desktop/listing-form/variant-page.ts";
@@ -14,7 +14,7 @@ import { pageCall } from "../../desktop/runner/page-call.ts";
 import { holdDebugger } from "../../desktop/runner/debugger-registry.ts";
 import { openDatabase } from "../../server/store/open-database.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 150_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -42,10 +42,7 @@ describe.skipIf(skipBrowser)("the variant filler", () => {
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), "erp-variants-"));
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(async () => {
     await d.close();

@@ -7,12 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { chartControl, fillCopy, fillReferenceChart, fillWeightChart, formIdentity, MEASUREMENT_BASIS, SIZE_CHART_IDENTIFICATION_REJECTED, weightChartPlan } from "../../desktop/listing-form/index.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { imageOf } from "../../desktop/runtime/png.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -35,10 +35,7 @@ describe.skipIf(skipBrowser)("the weight chart", () => {
 
   beforeAll(async () => {
     media = mkdtempSync(join(tmpdir(), "erp-chart-"));
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(async () => {
     await d.close();

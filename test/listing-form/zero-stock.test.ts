@@ -3,12 +3,12 @@
 // test rows refuses gaps before the page is read.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { fillCopy, testRows, verifyZeroStockTest } from "../../desktop/listing-form/index.ts";
 import { privateSkuPage } from "../../desktop/private-draft/index.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -66,10 +66,7 @@ describe.skipIf(skipBrowser)("the zero-stock proof on the form", () => {
   const budget = (stock: (n: number) => string) => SKUS.map((s, n): [string, string, string] => [(20 + n / 2).toFixed(2), stock(n), s.sku]);
 
   beforeAll(async () => {
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(() => d.close());
 

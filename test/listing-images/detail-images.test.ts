@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller, solidPng } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, solidPng } from "../../desktop/practice/fixture-sites.ts";
 import { provePendingImage, uploadDetailImages, uploadMainImages, uploadState, verifyDetailImages } from "../../desktop/listing-images/index.ts";
 import { uploadFiles } from "../../desktop/pdd/index.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -41,10 +41,7 @@ describe.skipIf(skipBrowser)("description image upload", () => {
       return { kind: file.startsWith("detail") ? "detail" : "main", index: i + 1, url: `u${i}`, file: join(root, "700001", file) };
     });
     writeFileSync(join(root, "700001", "images.json"), JSON.stringify({ version: 2, goodsId: "700001", saved: rows, failed: [], detailCount: 2 }));
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(async () => {
     await d.close();

@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller, solidPng } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, solidPng } from "../../desktop/practice/fixture-sites.ts";
 import { readMainImageProgress, uploadMainImages, verifyMainImages } from "../../desktop/listing-images/index.ts";
 import { uploadFiles } from "../../desktop/pdd/index.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -43,10 +43,7 @@ describe.skipIf(skipBrowser)("main image upload", () => {
       return { kind: "main", index: n, url: `u${n}`, file: join(root, "700001", file) };
     });
     writeFileSync(join(root, "700001", "images.json"), JSON.stringify({ version: 2, goodsId: "700001", saved, failed: [], detailCount: 0 }));
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(async () => {
     await d.close();

@@ -2,10 +2,10 @@
 // matching row proves the publish; every unsure page answers null.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { readPlatformListing } from "../../desktop/listing-proof/index.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
 
@@ -28,10 +28,7 @@ describe.skipIf(skipBrowser)("listing proof on product manage", () => {
     await expect.poll(() => view.run(() => document.querySelectorAll("tbody tr").length > 0)).toBe(true);
   };
   beforeAll(async () => {
-    d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-    view = d.mount("persist:erp-tiktok-desktop");
-    await signInSeller(view);
-    for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+    ({ d, view } = await startSellerTab());
   });
   afterAll(() => d.close());
 

@@ -2,7 +2,7 @@
 // with one window: the start of every desktop test that drives fixture pages.
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
-import { connectFixtures, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { connectFixtures, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 
 export type FixtureDesktop = {
   rt: TestRuntime;
@@ -33,4 +33,13 @@ export async function startFixtureDesktop(o: { partition: string; title?: string
       await fx.close();
     },
   };
+}
+
+/** A fixture desktop with one seller-centre tab signed in to the main log-in group and on its homepage. */
+export async function startSellerTab(): Promise<{ d: FixtureDesktop; view: View }> {
+  const d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
+  const view = d.mount("persist:erp-tiktok-desktop");
+  await signInSeller(view);
+  for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+  return { d, view };
 }
