@@ -116,15 +116,15 @@ describe("catalogue sync", () => {
     expect((await h.agent("listing-sync/claim", { shopId: "shop-my", profileId: "default" })).json).toEqual({ claimed: false });
   });
 
-  it("stores an unknown status word as UNKNOWN instead of refusing the page, and a draft as DRAFT", async () => {
+  it("stores an unknown status word as UNKNOWN instead of refusing the page, a frozen one as FROZEN and a draft as DRAFT", async () => {
     const h = await host();
     const { lease } = (await h.agent("listing-sync/claim", { shopId: "shop-my", profileId: "default" })).json;
-    const odd = [{ ...rows[0], status: "平台冻结" }, { ...rows[1], status: "草稿" }];
-    expect((await h.agent("listing-sync/page", { shopId: "shop-my", lease, snapshot: catalogPage(odd, { total: 2 }) })).status).toBe(200);
+    const odd = [{ ...rows[0], status: "平台审核暂停" }, { ...rows[1], status: "草稿" }, { ...rows[2], status: "平台冻结" }];
+    expect((await h.agent("listing-sync/page", { shopId: "shop-my", lease, snapshot: catalogPage(odd, { total: 3 }) })).status).toBe(200);
     const store = new Store(h.database);
     const statuses = Object.fromEntries(store.list<any>("listings").map((l) => [l.externalId, l.status]));
     store.close();
-    expect(statuses).toEqual({ [rows[0].productId]: "UNKNOWN", [rows[1].productId]: "DRAFT" });
+    expect(statuses).toEqual({ [rows[0].productId]: "UNKNOWN", [rows[1].productId]: "DRAFT", [rows[2].productId]: "FROZEN" });
   });
 
   it("asks a second complete run before an empty catalogue marks live listings", async () => {
