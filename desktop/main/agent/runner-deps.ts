@@ -147,10 +147,6 @@ function sellerPage(origin: string, path: string, region: unknown, extra: Record
   return `${origin}${path}?${new URLSearchParams({ shop_region: market, ...extra })}`;
 }
 
-function missing(name: string): () => never {
-  return () => fail(`${name}尚未接入本程序`);
-}
-
 export function agentRunnerDeps(d: Desktop) {
   const deviceId = d.account.business?.deviceId ?? d.account.config.deviceId;
   const openShop = (logged: RunnerShop, target: { name?: string; region: string | null } = logged) => {
@@ -239,7 +235,7 @@ export function agentRunnerDeps(d: Desktop) {
       const opened = createAdditionalTab(d, "tiktok", { url, profile: id ? d.tabs.records.get(id)?.profileId : undefined, activate: false, provenance: AGENT_TAB });
       return { tabId: opened.id, url: opened.url };
     },
-    openCreate: missing("TikTok 商品表单打开"),
+    // No openCreate: the runner opens the add-product form in the task's own shop tab.
     ...listingFormDeps(d.account.home),
     /** The listing proof of the task's submission, read only in a tab of the goal's signed-in shop. */
     async verify(page: View, task: Record<string, any>) {
