@@ -1,4 +1,4 @@
-// Prints one evidence folder's spec-panel check and image manifest.
+// Prints one evidence folder's option-panel check and image manifest.
 import { messageOf } from "../lib/values.ts";
 import { collectorSettings } from "./pdd/settings.ts";
 import { showVerify } from "./pdd/views.ts";

@@ -65,7 +65,7 @@ describe("the page gate", () => {
   });
 });
 
-describe("titles and the spec-panel comparison", () => {
+describe("titles and the option-panel comparison", () => {
   it.each([
     ["婴儿奶粉", "新生儿配方奶粉 1段", true],
     ["婴儿奶粉", "成人奶粉", false],

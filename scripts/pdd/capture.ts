@@ -1,5 +1,5 @@
 // The collector's capture: reach the product through the search results,
-// read what the goods page delivers, check the SKU prices against the spec
+// read what the goods page delivers, check the SKU prices against the option
 // panel, download the images, and leave it all in the evidence folder.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";

@@ -1,6 +1,6 @@
 // The Pinduoduo mobile site: home with its search bar, search result cards,
 // goods pages (complete when reached from a card or signed in, masked from a
-// plain link) with the spec panel, the QR log-in and the personal page.
+// plain link) with the option panel, the QR log-in and the personal page.
 import { randomBytes } from "node:crypto";
 import type { PddGoods, SiteRequest } from "./context.ts";
 import { cookies, esc, page, solidPng } from "./markup.ts";
@@ -113,8 +113,8 @@ function pageData(id: string, goods: PddGoods, masked: boolean) {
   };
 }
 
-/** The spec panel: a heading per spec name, option leaves, the chosen line, its price and image. */
-const specPanelScript = `<script>
+/** The option panel: a heading per option group, option leaves, the chosen line, its price and image. */
+const optionPanelScript = `<script>
 (() => {
   const data = window.__pddGoods;
   const skus = data.goods.skus;
@@ -123,9 +123,9 @@ const specPanelScript = `<script>
   const chosen = Object.fromEntries(names.map((n) => [n, (skus[0].specs.find((s) => s.spec_key === n) || {}).spec_value]));
   const current = () => skus.find((sku) => names.every((n) => (sku.specs.find((s) => s.spec_key === n) || {}).spec_value === chosen[n]));
   const open = () => {
-    document.getElementById("spec-panel")?.remove();
+    document.getElementById("option-panel")?.remove();
     const panel = document.createElement("div");
-    panel.id = "spec-panel";
+    panel.id = "option-panel";
     panel.setAttribute("role", "dialog");
     panel.style.cssText = "position:fixed;left:0;right:0;bottom:0;height:360px;background:#fff;border-top:1px solid #ccc;padding:12px;z-index:5";
     const render = () => {
@@ -152,7 +152,7 @@ const specPanelScript = `<script>
         for (const s of skus) for (const p of s.specs) if (p.spec_key === n && !values.includes(p.spec_value)) values.push(p.spec_value);
         for (const v of values) {
           const o = document.createElement("span");
-          o.className = "spec-option" + (chosen[n] === v ? " selected" : "");
+          o.className = "sku-option" + (chosen[n] === v ? " selected" : "");
           o.style.cssText = "display:inline-block;margin:4px;padding:4px 10px;border:1px solid #999";
           o.textContent = v;
           o.addEventListener("click", () => { chosen[n] = v; render(); });
@@ -191,7 +191,7 @@ ${goods.videos.map((v) => `<video src="${esc(v)}" muted></video>`).join("")}
 ${promo(ctx)}
 <section><h2>猜你喜欢</h2><p>别的商品 已售 99999 件 ¥0.01</p></section></main>`;
   const head = `<script>window.__pddGoods = ${JSON.stringify(data).replace(/</g, "\\u003c")}; window.rawData = ${JSON.stringify(raw).replace(/</g, "\\u003c")};</script>`;
-  ctx.html(res, page(goods.goodsName, `${body}${fiber}${specPanelScript}`, head));
+  ctx.html(res, page(goods.goodsName, `${body}${fiber}${optionPanelScript}`, head));
 }
 
 function searchPage({ ctx, res, url }: SiteRequest): void {
