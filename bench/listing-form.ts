@@ -4,23 +4,16 @@
 //   npx tsx bench/listing-form.ts
 import { performance } from "node:perf_hooks";
 import { fillCopy, fillSales, SALES_LIMIT_MS, variantPlan } from "../desktop/listing-form/index.ts";
-import { createTestRuntime } from "../desktop/runtime/testing.ts";
-import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../desktop/practice/fixture-sites.ts";
+import { startSellerTab } from "../test/support/fixture-desktop.ts";
 import { announceBench } from "./machine.ts";
 
 const COLOURS = Array.from({ length: 12 }, (_, i) => `Colour ${i + 1}`);
 const SIZES = ["S", "M", "L", "XL", "2XL"];
 announceBench("listing-form", { rows: COLOURS.length * SIZES.length, fields: COLOURS.length * SIZES.length * 3, planSkus: 500 });
-const rt = await createTestRuntime({ persistence: "memory" });
-const fx = await startFixtures();
+const seller = await startSellerTab();
 try {
-  await connectFixtures(rt.testing, fx);
-  const win = rt.createWindow({ partition: "persist:bench-shell", title: "bench", width: 1280, height: 900 });
-  const view = rt.createView({ session: "persist:bench" });
-  win.addView(view);
-  view.setBounds({ x: 0, y: 0, width: 1280, height: 900 });
-  await signInSeller(view);
-  while (!view.url().includes("/homepage")) await new Promise((r) => setTimeout(r, 50));
+  const { view } = seller;
   await view.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY&colours=${encodeURIComponent(COLOURS.join(","))}&sizes=${SIZES.join(",")}`);
   while (!(await view.run(() => Boolean(document.querySelector(".ProseMirror"))))) await new Promise((r) => setTimeout(r, 50));
   await fillCopy(view, { title: "Bench Sales", description: "bench", language: "中文" });
@@ -35,8 +28,7 @@ try {
   const seconds = (performance.now() - started) / 1000;
   console.log(`fillSales: ${result.fieldsConfirmed} fields in ${seconds.toFixed(1)} s = ${(result.fieldsConfirmed / seconds).toFixed(1)} fields/s (cap ${SALES_LIMIT_MS / 1000} s)`);
 } finally {
-  await rt.close();
-  await fx.close();
+  await seller.d.close();
 }
 
 const planSkus = Array.from({ length: 20 }, (_, c) => Array.from({ length: 25 }, (_, s) => ({ sku: `P-${c}-${s}`, name: `Color: Colour ${c} / Size: Size ${s}` }))).flat();

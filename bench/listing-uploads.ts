@@ -9,8 +9,8 @@ import { performance } from "node:perf_hooks";
 import { randomBytes } from "node:crypto";
 import { uploadMainImages } from "../desktop/listing-images/index.ts";
 import { uploadFiles } from "../desktop/pdd/index.ts";
-import { createTestRuntime } from "../desktop/runtime/testing.ts";
-import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../desktop/practice/fixture-sites.ts";
+import { startSellerTab } from "../test/support/fixture-desktop.ts";
 import { INDEX_SETTLE_MS, submissionRules } from "../lib/submission-rules.ts";
 import { announceBench } from "./machine.ts";
 
@@ -19,8 +19,7 @@ const BYTES = 1_000_000;
 announceBench("listing-uploads", { files: FILES, bytes: BYTES, historyNotes: 150 });
 
 const root = mkdtempSync(join(tmpdir(), "bench-uploads-"));
-const rt = await createTestRuntime({ persistence: "memory" });
-const fx = await startFixtures();
+const seller = await startSellerTab();
 try {
   mkdirSync(join(root, "700001"));
   const saved = Array.from({ length: FILES }, (_, i) => {
@@ -29,13 +28,7 @@ try {
     return { kind: "main", index: i + 1, url: `u${i}`, file: join(root, "700001", file) };
   });
   writeFileSync(join(root, "700001", "images.json"), JSON.stringify({ version: 2, goodsId: "700001", saved, failed: [], detailCount: 0 }));
-  await connectFixtures(rt.testing, fx);
-  const win = rt.createWindow({ partition: "persist:bench-shell", title: "bench", width: 1280, height: 900 });
-  const view = rt.createView({ session: "persist:bench" });
-  win.addView(view);
-  view.setBounds({ x: 0, y: 0, width: 1280, height: 900 });
-  await signInSeller(view);
-  while (!view.url().includes("/homepage")) await new Promise((r) => setTimeout(r, 50));
+  const { view } = seller;
   await view.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
   while (!(await view.run(() => Boolean(document.querySelector('[data-id="product.widget.main_image.0"] input'))))) await new Promise((r) => setTimeout(r, 50));
   await view.run(() => void (document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]')!.value = "Bench Images"));
@@ -47,8 +40,7 @@ try {
   for (let i = 0; i < rounds; i++) await uploadMainImages(view, root, "700001", FILES, options);
   console.log(`main-image poll pass: ${FILES} × ${BYTES / 1e6} MB hashed in ${((performance.now() - t0) / rounds).toFixed(0)} ms (hash deadline 5000 ms)`);
 } finally {
-  await rt.close();
-  await fx.close();
+  await seller.d.close();
   rmSync(root, { recursive: true, force: true });
 }
 

@@ -7,25 +7,18 @@ import { performance } from "node:perf_hooks";
 import { BackendClient } from "../desktop/backend-client/backend-client.ts";
 import { observe } from "../desktop/runner/observe.ts";
 import { createAgentRunner } from "../desktop/runner/runner.ts";
-import { createTestRuntime } from "../desktop/runtime/testing.ts";
 import { AGENT_SECRET, startTestHost } from "../test/support/agent-host.ts";
-import { connectFixtures, ORIGINS, signInSeller, startFixtures } from "../desktop/practice/fixture-sites.ts";
+import { ORIGINS } from "../desktop/practice/fixture-sites.ts";
+import { startSellerTab } from "../test/support/fixture-desktop.ts";
 import { tabMap } from "../test/support/tab-map.ts";
 import { announceBench } from "./machine.ts";
 
 const STEPS = 60;
 announceBench("runner-steps", { steps: STEPS, pauseBetweenSteps: "taken out" });
-const rt = await createTestRuntime({ persistence: "memory" });
-const fx = await startFixtures();
+const seller = await startSellerTab();
 const host = await startTestHost();
 try {
-  await connectFixtures(rt.testing, fx);
-  const win = rt.createWindow({ partition: "persist:bench-shell", title: "bench", width: 1280, height: 900 });
-  const view = rt.createView({ session: "persist:bench" });
-  win.addView(view);
-  view.setBounds({ x: 0, y: 0, width: 1280, height: 900 });
-  await signInSeller(view);
-  while (!view.url().includes("/homepage")) await new Promise((r) => setTimeout(r, 50));
+  const { view } = seller;
   await view.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
 
   const backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-bench-01" });
@@ -68,7 +61,6 @@ try {
   for (let i = 0; i < runs; i++) count = (await observe(view)).elements.length;
   console.log(`observation of a 2,000-element page: ${((performance.now() - t0) / runs).toFixed(1)} ms each (${count} elements listed)`);
 } finally {
-  await rt.close();
-  await fx.close();
+  await seller.d.close();
   await host.close();
 }

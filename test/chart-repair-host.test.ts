@@ -7,13 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sourceSizeChart } from "../server/review/size-chart.ts";
-import { normalizeCapture } from "../server/sourcing/index.ts";
-import { goodsCapture } from "../server/sourcing/testing.ts";
 import { Store } from "../server/store/index.ts";
 import { completion, json, startChatStub, type ChatStub, type StubRequest } from "./stubs/chat-completions.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 import { CDN_HOST, startImageCdn, type ImageCdn } from "./support/image-cdn.ts";
-import { sha256, solidPng } from "./support/goods-folders.ts";
+import { putDressCandidate, sha256, solidPng } from "./support/goods-folders.ts";
 
 const DRAFT = "1730000000000000001";
 const GOODS = "600000000001";
@@ -76,13 +74,7 @@ beforeAll(async () => {
 
   const database = join(root, "commerce.sqlite");
   const store = new Store(database);
-  const capture = normalizeCapture(goodsCapture(GOODS, {
-    title: "女装碎花连衣裙",
-    images: ["https://img.pddpic.com/m1.jpg"],
-    detailImages: ["https://img.pddpic.com/d1.jpg", "https://img.pddpic.com/d2.jpg", "https://img.pddpic.com/d3.jpg"],
-    skus: ["S", "M", "L"].map((size, at) => ({ skuId: `${at + 1}`, spec: `黑色 尺码:${size}`, unit: 30, listPrice: 50, stock: 10, image: "https://img.pddpic.com/m1.jpg" })),
-  }));
-  const candidate = store.put("curated", { id: "cand-1", status: "APPROVED", researchSourceId: `task-1-${GOODS}`, capture });
+  const candidate = putDressCandidate(store, GOODS);
   const images = [
     { kind: "main", index: 1, sourceUrl: "https://img.pddpic.com/m1.jpg", sha256: "a".repeat(64), analysis: { ...sourceReading, chart: null } },
     { kind: "detail", index: 1, sourceUrl: "https://img.pddpic.com/d1.jpg", sha256: "b".repeat(64), analysis: { ...sourceReading, chart: null } },

@@ -12,11 +12,10 @@ import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/f
 import { practiceDraft, seedPrivateDraft } from "../../desktop/practice/sites/seller-drafts.ts";
 import { runSourceChartRepair, type RepairHooks } from "../../desktop/review/source-chart-repair-runner.ts";
 import { observe } from "../../desktop/runner/observe.ts";
+import { putDressCandidate } from "../support/goods-folders.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { imageMetadata } from "../../server/assistant/index.ts";
 import { sourceSizeChart } from "../../server/review/size-chart.ts";
-import { normalizeCapture } from "../../server/sourcing/index.ts";
-import { goodsCapture } from "../../server/sourcing/testing.ts";
 import { Store } from "../../server/store/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
@@ -98,13 +97,7 @@ beforeAll(async () => {
 
   const database = join(root, "commerce.sqlite");
   const store = new Store(database);
-  const capture = normalizeCapture(goodsCapture(GOODS, {
-    title: "女装碎花连衣裙",
-    images: ["https://img.pddpic.com/m1.jpg"],
-    detailImages: ["https://img.pddpic.com/d1.jpg", "https://img.pddpic.com/d2.jpg", "https://img.pddpic.com/d3.jpg"],
-    skus: ["S", "M", "L"].map((size, at) => ({ skuId: `${at + 1}`, spec: `黑色 尺码:${size}`, unit: 30, listPrice: 50, stock: 10, image: "https://img.pddpic.com/m1.jpg" })),
-  }));
-  const candidate = store.put("curated", { id: "cand-1", status: "APPROVED", researchSourceId: `task-1-${GOODS}`, capture });
+  const candidate = putDressCandidate(store, GOODS);
   const reading = (chart: unknown) => ({ id: "x", garment: "women", logo: "absent", logoText: "", reason: "r", chart });
   const images = [
     { kind: "main", index: 1, sourceUrl: "https://img.pddpic.com/m1.jpg", sha256: "a".repeat(64), analysis: reading(null) },

@@ -5,6 +5,9 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { solidPng } from "../../desktop/practice/sites/markup.ts";
+import { normalizeCapture } from "../../server/sourcing/index.ts";
+import { goodsCapture } from "../../server/sourcing/testing.ts";
+import type { Store } from "../../server/store/index.ts";
 
 export { solidPng };
 
@@ -40,4 +43,15 @@ export function writeGoodsFolder(root: string, goodsId: string, files: GoodsImag
   }
   writeFileSync(join(folder, "images.json"), JSON.stringify({ version: 2, saved, failed: [], detailCount: files.detail.length }));
   return { folder, images: links.main, detailImages: links.detail, hashes: { main: files.main.map(sha256), detail: files.detail.map(sha256) } };
+}
+
+/** An approved collection-box candidate of a black women's dress in S, M and L, three detail images, as the size-chart repair reads it. */
+export function putDressCandidate(store: Store, goodsId: string) {
+  const capture = normalizeCapture(goodsCapture(goodsId, {
+    title: "女装碎花连衣裙",
+    images: ["https://img.pddpic.com/m1.jpg"],
+    detailImages: ["https://img.pddpic.com/d1.jpg", "https://img.pddpic.com/d2.jpg", "https://img.pddpic.com/d3.jpg"],
+    skus: ["S", "M", "L"].map((size, at) => ({ skuId: `${at + 1}`, spec: `黑色 尺码:${size}`, unit: 30, listPrice: 50, stock: 10, image: "https://img.pddpic.com/m1.jpg" })),
+  }));
+  return store.put("curated", { id: "cand-1", status: "APPROVED", researchSourceId: `task-1-${goodsId}`, capture });
 }
