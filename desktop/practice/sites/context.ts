@@ -141,6 +141,8 @@ export type Faults = {
   orderDetailDelayMs?: number;
   /** What the account menu leaves out. */
   accountMenuWithout?: "shopCode" | "timezone";
+  /** The side menu shows the finance section's header twice. */
+  accountMenu?: "two-finance";
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string; detail?: Record<string, unknown> };
