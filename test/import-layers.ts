@@ -105,7 +105,7 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   // The shop's own draft forms, read by the form tools' zero-stock proof.
   "private-draft": [],
   // The review follow-up's rules over its child tasks.
-  "review-followup": ["listing-images", "pdd", "private-draft"],
+  "review-followup": ["listing-images", "pdd", "private-draft", "research"],
   updates: [],
   // The 1688 observer, offer reader and capture the shell's slot and tabs take.
   alibaba: [],

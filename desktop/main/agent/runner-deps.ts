@@ -180,6 +180,7 @@ export function agentRunnerDeps(d: Desktop) {
     researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
     mediaHome: () => mediaHome(d.account.home),
+    captureHome: () => d.account.captureRoot,
     openShop,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),
@@ -266,6 +267,13 @@ export function agentRunnerDeps(d: Desktop) {
       const cached = detailFilesOf(root, goodsId);
       const details = cached ? await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }) : { detailFiles: 0, detailUrls: [] };
       const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...options, ...imageOptions });
+      return { ...details, ...main };
+    },
+    // A follow-up draft's plan: only its planned description images, from the goods folder under the capture root.
+    async uploadPlannedImages(page: View, goodsId: string, sourceIndices: number[], options: Record<string, unknown>) {
+      const root = d.account.captureRoot;
+      const details = await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, sourceIndices, uploadFiles });
+      const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...imageOptions });
       return { ...details, ...main };
     },
     verifyDetailImages: async (page: View, urls: unknown) => (await detailImagesModule()).verifyDetailImages(page, Array.isArray(urls) ? urls.map(String) : []),
