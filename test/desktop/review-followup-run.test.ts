@@ -1,0 +1,191 @@
+// The review follow-up runner end to end in real Chromium through the desktop
+// runtime: the fixture Pinduoduo goods pages and seller centre, the real host
+// with a finished review of 5 approved and 15 products needing facts, the
+// vision stub, and a child agent runner whose planner (the real `ai/next` on
+// the model stub) asks to click "Save as draft", which the child never does.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { pddDress } from "../../desktop/practice/sites/pdd.ts";
+import { HAND_OVER } from "../../desktop/review-followup/child.ts";
+import { runReviewFollowup, END_SUFFIX, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
+import type { RunnerDeps, TabMap } from "../../desktop/runner/deps.ts";
+import { observe } from "../../desktop/runner/observe.ts";
+import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import type { Task } from "../../desktop/runner/task-record.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { Commerce } from "../../server/commerce/index.ts";
+import { Store } from "../../server/store/index.ts";
+import { skipBrowser } from "../browser.ts";
+import { completion, json, startChatStub, type ChatStub, type StubRequest } from "../stubs/chat-completions.ts";
+import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { followupTask, goodsOf, seedJob, SHOP } from "../support/followup-records.ts";
+
+vi.setConfig({ testTimeout: 240_000 });
+
+let d: FixtureDesktop;
+let pdd: View;
+let seller: View;
+let stub: ChatStub;
+let host: TestHost;
+let backend: BackendClient;
+let root: string;
+let database: string;
+const planned: unknown[] = [];
+const isVision = (request: StubRequest) => String(request.body?.messages?.[0]?.content ?? "").startsWith("你是店铺助手的来源原图检查工具");
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "erp-followup-run-"));
+  if (skipBrowser) return;
+  d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1200, height: 900 });
+  pdd = d.mount("persist:erp-pdd");
+  seller = d.mount("persist:erp-tiktok-desktop");
+  d.fx.state.ttLogins.followup = [{ name: SHOP, region: "PH", regionName: "菲律宾" }];
+  await signInSeller(seller, "followup");
+  await vi.waitFor(() => expect(seller.url()).toContain("/homepage"), { timeout: 15_000 });
+  for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(at)] = pddDress(goodsOf(at));
+  await pdd.load(`${ORIGINS.pddM}/`);
+
+  stub = await startChatStub();
+  stub.fallback = (request) => {
+    if (isVision(request)) {
+      const ids = (request.body.messages[1].content as { type: string; text?: string }[]).filter((part) => part.type === "text" && part.text!.startsWith("id=")).map((part) => part.text!.slice(3));
+      return json(completion(JSON.stringify({ images: ids.map((id) => ({ id, garment: "women", logo: "absent", logoText: "", reason: "原图", chart: null })) }), { model: "vision-stub" }));
+    }
+    // The listing planner, scripted: it asks to save the form as a draft.
+    planned.push(request.body?.messages?.[1]?.content);
+    return json(completion(JSON.stringify({ action: "click", element: 0, text: "Save as draft", reason: "保存为草稿" })));
+  };
+
+  database = join(root, "commerce.sqlite");
+  const store = new Store(database);
+  const commerce = new Commerce(store);
+  const shop = commerce.save("shops", { name: SHOP, provider: "tiktok", region: "PH", currency: "PHP", rate: 0.12 });
+  seedJob(store, commerce, { conversationId: "conv-run", jobId: "job-run", approved: 5, needsFacts: 15, shopId: shop.id }, 0, "2026-10-02T00:00:00.000Z");
+  store.put("desktopAgentTasks", followupTask("fu-run", "conv-run"));
+  store.put("desktopAgentTasks", followupTask("fu-ask", "conv-run"));
+  store.put("desktopAgentTasks", followupTask("fu-stop", "conv-run"));
+  store.close();
+  const fetch = (url: string, init: RequestInit) => (new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 })));
+  host = await startTestHost({ database, fetch, env: { DEEPSEEK_API_KEY: "sk-followup-run-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
+  backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: DEVICE });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await stub?.close();
+  await d?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** What the host stored, read beside it. */
+function stored(kind: string, id: string): any {
+  const reader = new Store(database);
+  try {
+    return reader.get(kind, id);
+  } finally {
+    reader.close();
+  }
+}
+
+const tab = (view: View, kind: string) => ({ kind, label: "", profileId: kind, isolated: false, createdBy: "agent" as const, autoCloseAllowed: true, shopName: null, shopRegion: null, pinned: false, url: view.url(), loading: false, agentActivity: null });
+const views: Record<string, () => View> = { "pdd-main": () => pdd, "pdd-source": () => pdd, "seller-1": () => seller, "seller-account": () => seller };
+
+function bundle(): RunnerDeps {
+  return {
+    store: backend.store,
+    deviceId: DEVICE,
+    shopCall: (operation, input) => backend.call(operation, input),
+    nextAction: (task, observation) => backend.call("ai/next", { task, observation }),
+    shops: async () => [{ name: SHOP, region: "PH", session: "共享登录", profileId: "tiktok", tabIds: ["seller-1"] }],
+    tabs: (): TabMap => ({ "pdd-main": tab(pdd, "pdd"), "pdd-source": tab(pdd, "pdd"), "seller-1": tab(seller, "tiktok"), "seller-account": tab(seller, "tiktok") }),
+    site: (id) => {
+      const view = views[id];
+      if (!view) throw new Error("未知标签页");
+      return view();
+    },
+    pddId: () => "pdd-main",
+    cloneTaskTab: async () => "pdd-source",
+    preparePage: () => undefined,
+    navigate: (_tab, url) => (url.startsWith(ORIGINS.ttSeller) ? seller : pdd).load(url),
+    openShop: async () => {
+      await seller.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
+      return { tabId: "seller-account" };
+    },
+  };
+}
+
+function context(task: Task, changes: Partial<FollowupContext> = {}): FollowupContext & { saved: Task[] } {
+  const saved: Task[] = [];
+  return {
+    saved,
+    deps: bundle(),
+    save: async (record) => {
+      const { revision, ...rest } = record;
+      const stored = await backend.store.put("desktopAgentTasks", rest, revision as number | undefined);
+      saved.push(stored);
+      return stored;
+    },
+    queuedUpdates: async () => [],
+    pendingStops: new Set(),
+    observePage: (page) => observe(page),
+    captureHome: () => join(root, "captures"),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 100))),
+    childRunner: (deps) => createAgentRunner(deps, { timing: { stepPauseMs: 20, pollMs: 100 } }),
+    ...changes,
+  };
+}
+
+describe.skipIf(skipBrowser)("runReviewFollowup", () => {
+  it("captures the 15 again, starts their review, reads the account and hands every planned draft save to the fixed saver", async () => {
+    const task = (await backend.store.get("desktopAgentTasks", "fu-run")) as Task;
+    const ctx = context(task);
+    await runReviewFollowup(task, ctx);
+    const ended = ctx.saved.at(-1)!;
+    expect(ended.status).toBe("BLOCKED");
+    expect(ended.reply).toMatch(/^ruz本轮：5款ERP私有草稿已准备，平台重开核实0\/5款；拼多多同商品实际补查15\/15款，新增图审核工作facts-fu-run。/);
+    expect(ended.followupResult).toEqual({ id: "followup-fu-run" });
+    expect(ended.agentTabIds).toEqual(expect.arrayContaining(["pdd-source", "seller-account"]));
+
+    const run = stored("reviewFollowupRuns", "followup-fu-run");
+    expect(run.missing.every((entry: any) => entry.status === "CAPTURED" && entry.newCandidateId)).toBe(true);
+    expect(run.reviewJobId).toBe("facts-fu-run");
+    expect(run.accountObservations[0]).toMatchObject({ identity: expect.stringContaining(SHOP), region: "PH" });
+    // Each approved product's child was asked to save; it stopped with the hand-over and nothing was clicked.
+    expect(run.drafts.map((draft: any) => [draft.status, draft.error])).toEqual(Array(5).fill(["BLOCKED", HAND_OVER]));
+    expect(planned.length).toBeGreaterThanOrEqual(5);
+    const children = (await backend.store.list("desktopAgentTasks")).filter((child) => child.batchParentId === "fu-run");
+    expect(children).toHaveLength(5);
+    for (const child of children) expect(child).toMatchObject({ status: "BLOCKED", reply: HAND_OVER });
+    expect(d.fx.log.filter((entry) => entry.site === "ttSeller" && entry.method === "POST" && /draft/.test(entry.path))).toEqual([]);
+
+    // A resumed run navigates to no Pinduoduo page and keeps the same review.
+    const loads = d.fx.log.filter((entry) => entry.site === "pddM").length;
+    const { revision, ...again } = (await backend.store.get("desktopAgentTasks", "fu-run")) as Task;
+    const resumed = (await backend.store.put("desktopAgentTasks", { ...again, status: "RUNNING" }, revision as number)) as Task;
+    const next = context(resumed);
+    await runReviewFollowup(resumed, next);
+    expect(d.fx.log.filter((entry) => entry.site === "pddM").length).toBe(loads);
+    expect(next.saved.at(-1)!.reply).toContain("15/15款，新增图审核工作facts-fu-run。");
+  });
+
+  it.each([
+    ["a goal that still holds a question", { goal: { ...followupTask("x", "y").goal, question: { kind: "text", title: "请确认店铺" } } }, "请确认店铺"],
+  ])("ends at once on %s", async (_, changes, text) => {
+    const task = { ...((await backend.store.get("desktopAgentTasks", "fu-ask")) as Task), ...changes };
+    const ctx = context(task);
+    await runReviewFollowup(task, ctx);
+    expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `${text}${END_SUFFIX}` });
+  });
+
+  it("a pending stop ends the run with what was kept", async () => {
+    const task = (await backend.store.get("desktopAgentTasks", "fu-stop")) as Task;
+    const ctx = context(task, { pendingStops: new Set(["fu-stop"]) });
+    await runReviewFollowup(task, ctx);
+    expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `${STOPPED}${END_SUFFIX}` });
+  });
+});
