@@ -17,6 +17,10 @@ import { childDeps, type FollowupState } from "./child.ts";
 import { platformDraftItem, type DraftEntry } from "./platform-images.ts";
 import { mayRestartUnsaved } from "./restart-rule.ts";
 import { refreshSourceFacts } from "./source-refresh.ts";
+import { fillPrivateSkus, readPrivateDraftState } from "../private-draft/index.ts";
+import { chartForDraft } from "./chart-for-draft.ts";
+import { preserveDescription, recoverDescriptionImages } from "./description.ts";
+import { saveAndVerifyDraft } from "./save-and-verify.ts";
 import { followupTools, type FollowupTools } from "./tools.ts";
 
 export const END_SUFFIX = "；已取得的草稿和补查结果保留，未真实发布、付款或对外发送。";
@@ -52,12 +56,26 @@ const verified = (run: FollowupState["run"]) => run.drafts.filter((draft) => dra
 const captured = (run: FollowupState["run"]) => run.missing.filter((entry) => entry.newCandidateId).length;
 const aborted = (error: unknown) => /ERR_ABORTED|\(-3\)/.test(messageOf(error));
 
+/** The program's own private-draft tools over the parent's bundle. */
+function programTools(deps: RunnerDeps, sleep: (ms: number) => Promise<unknown>): FollowupTools {
+  const pause = async (ms: number) => void (await sleep(ms));
+  return {
+    saveAndVerifyDraft: (bundle, child, item, api, guard, options) =>
+      saveAndVerifyDraft({ ...bundle, sleep: pause }, child, item, api, guard, { onVerification: async (tabId) => void (await options.onVerification(tabId)) }),
+    fillPrivateSkus: (page, child, item, shop, guard) => fillPrivateSkus(page, child, item, shop, guard),
+    chartForDraft: (page, item, guard) => chartForDraft(page, item, guard, { mediaHome: deps.mediaHome, sleep: pause }),
+    recoverDescriptionImages: (page, child, shop, guard) => recoverDescriptionImages(page, child, shop, guard),
+    preserveDescription: (page, text, shop, guard) => preserveDescription(page, text, shop, guard),
+    readPrivateDraftState: (page, goodsId, guard) => readPrivateDraftState(page, goodsId, guard),
+  };
+}
+
 /** Runs one delegated follow-up to its BLOCKED end; only a failure of the last save reaches the caller. */
 export async function runReviewFollowup(task: Task, context: FollowupContext): Promise<void> {
   const { deps } = context;
   const sleep = context.sleep ?? realSleep;
   const now = context.now ?? Date.now;
-  const tools = followupTools(context.tools);
+  const tools = followupTools({ ...programTools(deps, sleep), ...context.tools });
   const sellerHost = context.sellerHost ?? SELLER_CENTRE_DOMAIN;
   let current = task;
   const shop = { name: String(task.goal?.shop ?? ""), region: String(task.goal?.region ?? "") };

@@ -43,8 +43,59 @@ function skuTable(url: URL): string {
   } else {
     rows = list(url, "skus").map((sku) => `<tr data-sku-id="${esc(sku)}"><td>${esc(sku)}</td><td></td>${priceCell(region, prefix)}<td><input placeholder="库存"></td><td><input placeholder="商家SKU" value="${esc(sku)}"></td><td></td></tr>`);
   }
-  return `<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th><th></th></tr></thead><tbody>${rows.join("")}</tbody></table></div>`;
+  const pageSize = Number(url.searchParams.get("sku_page_size")) || 0;
+  const pager = pageSize > 0 ? `<ul class="core-pagination" data-page-size="${pageSize}"></ul><script>${SKU_PAGER_SCRIPT}</script>` : "";
+  return `<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th><th></th></tr></thead><tbody>${rows.join("")}</tbody></table>${pager}</div>`;
 }
+
+// The SKU table split into pages (`sku_page_size=N`): the rows stay the same
+// elements (typed values kept) and only the current page's are in the table;
+// the colour cell spans its sizes within each page. All rows stay reachable
+// for the draft save as `window.__skuRows`.
+const SKU_PAGER_SCRIPT = `(() => {
+  const host = document.getElementById('skus');
+  const body = host.querySelector('tbody');
+  const pager = host.querySelector('.core-pagination');
+  const size = Number(pager.dataset.pageSize);
+  const rows = [...body.querySelectorAll('tr')];
+  const colours = [];
+  rows.forEach((tr, at) => {
+    const cell = tr.querySelector('td[rowspan]');
+    if (cell) { colours[at] = cell; cell.remove(); } else colours[at] = colours[at - 1];
+  });
+  window.__skuRows = rows;
+  const pages = Math.max(1, Math.ceil(rows.length / size));
+  let current = 1;
+  const render = () => {
+    body.replaceChildren();
+    const shown = rows.slice((current - 1) * size, current * size);
+    shown.forEach((tr, at) => {
+      const index = (current - 1) * size + at;
+      for (const cell of [...tr.children]) if (cell.dataset.colourCell) cell.remove();
+      if (colours[index] && (at === 0 || colours[index] !== colours[index - 1])) {
+        const span = shown.slice(at).findIndex((_, k) => colours[index + k] !== colours[index]);
+        const cell = colours[index].cloneNode(true);
+        cell.dataset.colourCell = '1';
+        cell.setAttribute('rowspan', String(span < 0 ? shown.length - at : span));
+        tr.prepend(cell);
+      }
+      body.append(tr);
+    });
+    pager.innerHTML = '<li class="core-pagination-item core-pagination-item-prev" aria-disabled="' + (current === 1) + '">上一页</li>' +
+      '<li class="core-pagination-item core-pagination-item-active" aria-current="page">' + current + '</li>' +
+      '<li class="core-pagination-item core-pagination-item-next" aria-disabled="' + (current === pages) + '">下一页</li>';
+  };
+  pager.addEventListener('click', (event) => {
+    const item = event.target.closest('li');
+    if (!item || item.getAttribute('aria-disabled') === 'true') return;
+    if (item.classList.contains('core-pagination-item-prev')) current -= 1;
+    else if (item.classList.contains('core-pagination-item-next')) current += 1;
+    else return;
+    // The platform swaps the page a moment after the click.
+    setTimeout(render, 60);
+  });
+  render();
+})();`;
 
 export function createForm(url: URL): string {
   const bilingual = url.searchParams.get("bilingual") === "1";
