@@ -4,10 +4,9 @@
 // into its platform form here; the form's description is committed or trimmed
 // to the plan in the page's own editor, and the upload goes by the plan.
 import type { RunnerDeps, UploadAnswer, UploadOptions } from "../runner/deps.ts";
-import { pageCall } from "../runner/page-call.ts";
 import type { Task } from "../runner/task-record.ts";
 import type { View } from "../runtime/api.ts";
-import { sourceChartRepairPage } from "../review/source-chart-repair-page.ts";
+import { descriptionCall } from "./description.ts";
 
 export const NO_PREVIOUS = "平台选图缩减前缺少已确认旧索引";
 export const NOT_IN_PREVIOUS = "新图片计划不能从旧计划中安全缩减";
@@ -41,11 +40,6 @@ export function platformDraftItem<E extends DraftEntry>(entry: E): E {
   return { ...entry, source: { ...entry.source, detailImages: plan.indices.map((at) => images[at]) }, chart: { ...entry.chart, sourceIndex: plan.chartIndex + 1 } };
 }
 
-/** One action of the description and size-chart page script. */
-export function descriptionAction<R = any>(page: View, action: string, args: Record<string, unknown> = {}): Promise<R> {
-  return pageCall(page, sourceChartRepairPage, action, args) as Promise<R>;
-}
-
 const samePlace = (a: readonly string[], b: readonly string[], except: number) => a.length === b.length && a.every((url, at) => at === except || url === b[at]);
 
 /**
@@ -64,7 +58,7 @@ export async function preparePlatformImages(
 ): Promise<{ selected: DraftEntry; entry: DraftEntry; proof?: UploadProof; reason?: string }> {
   let entry = runEntry;
   if (entry.platformImagePlan?.version !== 2 && !entry.saveIntent && entry.source.detailImages.length > PLATFORM_LIMIT) {
-    const { maxImageCount } = await descriptionAction<{ maxImageCount: number }>(page, "description-limits", { shop });
+    const { maxImageCount } = await descriptionCall<{ maxImageCount: number }>(page, "description-limits", { shop });
     const run = await api("image-plan", { goodsId: entry.goodsId, maxImageCount });
     entry = (run?.drafts ?? []).find((draft: DraftEntry) => draft.goodsId === entry.goodsId) ?? entry;
   }
@@ -75,13 +69,13 @@ export async function preparePlatformImages(
   const planned = plan.indices.length;
   if (upload.length === planned && !child.descriptionCommitted) {
     await guard();
-    await descriptionAction(page, "description-commit", { shop });
+    await descriptionCall(page, "description-commit", { shop });
     return { selected, entry, proof: { descriptionCommitted: true }, reason: COMMITTED };
   }
   if (upload.length === planned) return { selected, entry };
 
   // The upload holds more than planned: trim it in the editor, never on an uncertain page.
-  const current = (await descriptionAction<{ detailUrls: string[] }>(page, "description-state", { shop })).detailUrls;
+  const current = (await descriptionCall<{ detailUrls: string[] }>(page, "description-state", { shop })).detailUrls;
   if (current.length !== upload.length) return { selected, entry };
   const positions = upload.length === plan.sourceCount ? Array.from({ length: plan.sourceCount }, (_, at) => at) : plan.previousIndices;
   if (!Array.isArray(positions) || positions.length !== upload.length) fail(NO_PREVIOUS);
@@ -90,7 +84,7 @@ export async function preparePlatformImages(
   const chartPlace = child.sourceChart ? mapped[plan.chartIndex] : -1;
   if (!samePlace(current, upload, chartPlace)) fail(CHANGED_BEFORE_TRIM);
   await guard();
-  const kept = (await descriptionAction<{ detailUrls: string[] }>(page, "description-select-images", { shop, expectedImages: current, indices: mapped })).detailUrls;
+  const kept = (await descriptionCall<{ detailUrls: string[] }>(page, "description-select-images", { shop, expectedImages: current, indices: mapped })).detailUrls;
   return {
     selected,
     entry,
