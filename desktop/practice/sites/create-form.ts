@@ -2,9 +2,11 @@
 // (bilingual with `bilingual=1`, a second visible local title with
 // `titles=2`), the input-language combobox, the category cascader, the
 // description editor and the SKU table (colours × sizes from `colours` and
-// `sizes`, or one row per `skus` entry). `prefix` overrides the currency
+// `sizes`, or one row per `skus` entry; `sku_page_size` pages it; `detail=N`
+// seeds the description with N images). `prefix` overrides the currency
 // prefix shown beside the prices (a form whose prefix is not its region's).
 import { esc } from "./markup.ts";
+import { ORIGINS } from "./origins.ts";
 import { descriptionBlock } from "./rich-editor.ts";
 
 /** Currency code and shown prefix of each shop region. */
@@ -37,7 +39,7 @@ function skuTable(url: URL): string {
       sizes.map((size, j) => {
         const rowId = `17295${String(++id).padStart(14, "0")}`;
         const colourCell = j === 0 ? `<td rowspan="${sizes.length}">${esc(colour)}<span class="text-neutral-text3">颜色</span></td>` : "";
-        return `<tr data-row-id="${rowId}">${colourCell}<td>${esc(size)}</td>${priceCell(region, prefix)}<td><div data-id="product.publish.skus.stock.${rowId}"><input placeholder="库存"></div></td><td><input placeholder="商家SKU"></td><td><button type="button" data-uid="sku:button_ondeletesku">删除</button></td></tr>`;
+        return `<tr data-row-id="${rowId}" data-colour="${esc(colour)}" data-size="${esc(size)}">${colourCell}<td>${esc(size)}</td>${priceCell(region, prefix)}<td><div data-id="product.publish.skus.stock.${rowId}"><input placeholder="库存"></div></td><td><input placeholder="商家SKU"></td><td><button type="button" data-uid="sku:button_ondeletesku">删除</button></td></tr>`;
       }),
     );
   } else {
@@ -97,6 +99,14 @@ const SKU_PAGER_SCRIPT = `(() => {
   render();
 })();`;
 
+/** `detail=N`: the description starts with a line of text and N images already on the image host. */
+function seededDescription(url: URL): string | undefined {
+  const count = Math.min(30, Number(url.searchParams.get("detail")) || 0);
+  if (count === 0) return undefined;
+  const images = Array.from({ length: count }, (_, at) => `<p><img src="${ORIGINS.ttImg}/obj/draft/d${at + 1}.png"></p>`);
+  return `<p>女装碎花连衣裙</p>${images.join("")}`;
+}
+
 export function createForm(url: URL): string {
   const bilingual = url.searchParams.get("bilingual") === "1";
   const language = url.searchParams.get("lang") ?? "中文";
@@ -109,7 +119,7 @@ ${sourceTitle}
 <div id="product-cascader-select-view" role="combobox">类目</div>
 <div class="core-cascader-popup" id="category-popup" style="display:none"><input class="core-cascader-view-input"><div id="category-results"></div></div>
 <input data-id="product.publish.category" readonly>
-${bilingual ? descriptionBlock({ bilingual: true }) : descriptionBlock()}
+${bilingual ? descriptionBlock({ bilingual: true }) : descriptionBlock({ html: seededDescription(url) })}
 ${skuTable(url)}`;
 }
 

@@ -168,6 +168,10 @@ function manageClient(data: ManageData): void {
   });
 }
 
+function draftRow(draft: { id: string; title: string }): string {
+  return `<tr data-draft-id="${esc(draft.id)}"><td></td><td><span data-product-title translate="no">${esc(draft.title)}</span><div>草稿 ID: ${esc(draft.id)}</div></td><td></td><td></td><td>草稿</td><td></td></tr>`;
+}
+
 const json = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c");
 
 function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
@@ -182,7 +186,9 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
   if (glitch) faults.manageEmptyGlitches! -= 1;
   const matching = failing || glitch ? [] : ctx.state.products.filter((p) => tab.keeps(p) && !(p.hidden && faults.delayListing) && (!query || p.title.includes(query) || p.id === query));
   const shown = matching.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
-  const rows = shown.map((p) => productRow(p, shop.region));
+  // The drafts tab lists the saved drafts by title and id.
+  const drafts = tab.tab === "draft" && !failing && !glitch ? ctx.state.drafts.filter((draft) => !query || draft.title.includes(query) || draft.id === query) : [];
+  const rows = [...shown.map((p) => productRow(p, shop.region)), ...drafts.map(draftRow)];
   const virtual = faults.virtualRows === true && rows.length > 0;
   const body = failing
     ? `<tr><td colspan="6"><div>网络错误，请重试</div><button data-retry data-uid="shop_product:button:1905e">重试</button></td></tr>`
