@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { HAND_OVER } from "../../desktop/review-followup/child.ts";
 import { runReviewFollowup, END_SUFFIX, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
@@ -23,13 +24,16 @@ import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub, type StubRequest } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
-import { followupTask, goodsOf, seedJob, SHOP } from "../support/followup-records.ts";
+import { chartColumns, followupTask, goodsOf, seedJob, SHOP } from "../support/followup-records.ts";
 
 vi.setConfig({ testTimeout: 240_000 });
 
 let d: FixtureDesktop;
 let pdd: View;
 let seller: View;
+let proof: View;
+const forms: View[] = [];
+const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 let stub: ChatStub;
 let host: TestHost;
 let backend: BackendClient;
@@ -44,17 +48,20 @@ beforeAll(async () => {
   d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1200, height: 900 });
   pdd = d.mount("persist:erp-pdd");
   seller = d.mount("persist:erp-tiktok-desktop");
+  proof = d.mount("persist:erp-tiktok-desktop");
+  for (let at = 0; at < 5; at += 1) forms.push(d.mount("persist:erp-tiktok-desktop"));
   d.fx.state.ttLogins.followup = [{ name: SHOP, region: "PH", regionName: "菲律宾" }];
   await signInSeller(seller, "followup");
   await vi.waitFor(() => expect(seller.url()).toContain("/homepage"), { timeout: 15_000 });
-  for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(at)] = pddDress(goodsOf(at));
+  for (const offset of [0, 40]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
   await pdd.load(`${ORIGINS.pddM}/`);
 
   stub = await startChatStub();
   stub.fallback = (request) => {
     if (isVision(request)) {
       const ids = (request.body.messages[1].content as { type: string; text?: string }[]).filter((part) => part.type === "text" && part.text!.startsWith("id=")).map((part) => part.text!.slice(3));
-      return json(completion(JSON.stringify({ images: ids.map((id) => ({ id, garment: "women", logo: "absent", logoText: "", reason: "原图", chart: null })) }), { model: "vision-stub" }));
+      // Every image read back carries the supplier's cm chart of the review.
+      return json(completion(JSON.stringify({ images: ids.map((id) => ({ id, garment: "women", logo: "absent", logoText: "", reason: "原图", chart: { columns: chartColumns({ S: "86", M: "90" }), issues: [] } })) }), { model: "vision-stub" }));
     }
     // The listing planner, scripted: it asks to save the form as a draft.
     planned.push(request.body?.messages?.[1]?.content);
@@ -67,10 +74,16 @@ beforeAll(async () => {
   const shop = commerce.save("shops", { name: SHOP, provider: "tiktok", region: "PH", currency: "PHP", rate: 0.12 });
   seedJob(store, commerce, { conversationId: "conv-run", jobId: "job-run", approved: 5, needsFacts: 15, shopId: shop.id }, 0, "2026-10-02T00:00:00.000Z");
   store.put("desktopAgentTasks", followupTask("fu-run", "conv-run"));
+  seedJob(store, commerce, { conversationId: "conv-full", jobId: "job-full", approved: 5, needsFacts: 15, shopId: shop.id }, 40, "2026-10-02T00:00:00.000Z");
+  store.put("desktopAgentTasks", followupTask("fu-full", "conv-full"));
   store.put("desktopAgentTasks", followupTask("fu-ask", "conv-run"));
   store.put("desktopAgentTasks", followupTask("fu-stop", "conv-run"));
   store.close();
-  const fetch = (url: string, init: RequestInit) => (new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 })));
+  // The backend reaches the platform's image host the way the tabs do: at the fixture sites.
+  const fetch = (url: string, init: RequestInit) => {
+    const fixture = Object.values(ORIGINS).some((origin) => url.startsWith(`${origin}/`));
+    return fixture ? globalThis.fetch(loopbackAddress(d.fx, url), init) : new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 }));
+  };
   host = await startTestHost({ database, fetch, env: { DEEPSEEK_API_KEY: "sk-followup-run-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
   backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: DEVICE });
 });
@@ -93,7 +106,14 @@ function stored(kind: string, id: string): any {
 }
 
 const tab = (view: View, kind: string) => ({ kind, label: "", profileId: kind, isolated: false, createdBy: "agent" as const, autoCloseAllowed: true, shopName: null, shopRegion: null, pinned: false, url: view.url(), loading: false, agentActivity: null });
-const views: Record<string, () => View> = { "pdd-main": () => pdd, "pdd-source": () => pdd, "seller-1": () => seller, "seller-account": () => seller };
+const views: Record<string, () => View> = {
+  "pdd-main": () => pdd,
+  "pdd-source": () => pdd,
+  "seller-1": () => seller,
+  "seller-account": () => seller,
+  "tab-proof": () => proof,
+  ...Object.fromEntries([0, 1, 2, 3, 4].map((at) => [`form-${at}`, () => forms[at]])),
+};
 
 function bundle(): RunnerDeps {
   return {
@@ -102,7 +122,7 @@ function bundle(): RunnerDeps {
     shopCall: (operation, input) => backend.call(operation, input),
     nextAction: (task, observation) => backend.call("ai/next", { task, observation }),
     shops: async () => [{ name: SHOP, region: "PH", session: "共享登录", profileId: "tiktok", tabIds: ["seller-1"] }],
-    tabs: (): TabMap => ({ "pdd-main": tab(pdd, "pdd"), "pdd-source": tab(pdd, "pdd"), "seller-1": tab(seller, "tiktok"), "seller-account": tab(seller, "tiktok") }),
+    tabs: (): TabMap => Object.fromEntries(Object.entries(views).map(([id, view]) => [id, tab(view(), id.startsWith("pdd") ? "pdd" : "tiktok")])),
     site: (id) => {
       const view = views[id];
       if (!view) throw new Error("未知标签页");
@@ -111,7 +131,13 @@ function bundle(): RunnerDeps {
     pddId: () => "pdd-main",
     cloneTaskTab: async () => "pdd-source",
     preparePage: () => undefined,
-    navigate: (_tab, url) => (url.startsWith(ORIGINS.ttSeller) ? seller : pdd).load(url),
+    navigate: (id, url) => views[id]().load(url),
+    openManage: async () => {
+      await proof.load(`${ORIGINS.ttSeller}/product/manage?shop_region=PH`);
+      return { tabId: "tab-proof" };
+    },
+    mediaHome: () => join(root, "media"),
+    captureHome: () => join(root, "captures"),
     openShop: async () => {
       await seller.load(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
       return { tabId: "seller-account" };
@@ -171,6 +197,70 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     await runReviewFollowup(resumed, next);
     expect(d.fx.log.filter((entry) => entry.site === "pddM").length).toBe(loads);
     expect(next.saved.at(-1)!.reply).toContain("15/15款，新增图审核工作facts-fu-run。");
+  });
+
+  it("a resumed run proves each handed-over form as a private draft and ends with 5/5 and 15/15", async () => {
+    const run = (await backend.call("review/followup/plan", { taskId: "fu-full" })) as any;
+    // Each approved product's child filled its form and handed it over: a form tab with the title and three images, the chart proved.
+    const handedOver = new Map<string, Task>();
+    for (const [at, draft] of run.drafts.entries()) {
+      const goods = String(draft.goodsId);
+      const child: Task = {
+        id: `child-${goods}`,
+        status: "BLOCKED",
+        reply: HAND_OVER,
+        message: "只做私有草稿",
+        history: [],
+        conversationId: "conv-full",
+        batchParentId: "fu-full",
+        executorId: DEVICE,
+        source: { goodsId: goods },
+        sourceBound: true,
+        formTabId: `form-${at}`,
+        goal: { shop: SHOP, region: "PH", publish: false, reviewBeforeSubmit: true },
+        platformCopy: { title: `Floral dress ${goods}` },
+        variantOptions: draft.source.skus.map((sku: any, n: number) => ({ sku: sku.sku, values: ["黑色", ["S", "M"][n]] })),
+        sourceChart: { chart: draft.chart.fingerprint, preparedAt: "2026-10-02T00:00:00.000Z" },
+      };
+      handedOver.set(child.id, child);
+      await backend.store.put("desktopAgentTasks", child);
+      await backend.call("review/followup/item", { taskId: "fu-full", kind: "draft", goodsId: goods, childTaskId: child.id, status: "PREPARING" });
+      await forms[at].load(`${ORIGINS.ttSeller}/product/create?shop_region=PH&colours=黑色&sizes=S,M&chart=image&detail=3`);
+      await vi.waitFor(async () => expect(await forms[at].run(() => Boolean(document.querySelector(".ProseMirror img")))).toBe(true), { timeout: 15_000 });
+      await forms[at].run((title: string) => {
+        (document.querySelector('[data-id="product.publish.product_name"]') as HTMLInputElement).value = title;
+      }, `Floral dress ${goods}`);
+    }
+    const saves = d.fx.log.filter((entry) => entry.event === "save-draft").length;
+    const task = (await backend.store.get("desktopAgentTasks", "fu-full")) as Task;
+    // The hand-over happens in this run, after the child runner's start-up: the children keep their filled variants.
+    const ctx = context(task, {
+      childRunner: (deps) => {
+        const runner = createAgentRunner(deps, { timing: { stepPauseMs: 20, pollMs: 100 } });
+        const ready = runner.ready.then(async () => {
+          for (const child of handedOver.values()) {
+            const stored = (await backend.store.get("desktopAgentTasks", child.id)) as Task;
+            await backend.store.put("desktopAgentTasks", { ...stored, ...child, revision: undefined }, stored.revision as number);
+          }
+        });
+        return { ...runner, ready };
+      },
+    });
+    await runReviewFollowup(task, ctx);
+    const ended = ctx.saved.at(-1)!;
+    expect(stored("reviewFollowupRuns", "followup-fu-full").drafts.map((draft: any) => draft.error ?? draft.status)).toEqual(Array(5).fill("DRAFT_VERIFIED"));
+    expect(ended.reply).toBe("ruz本轮：5款ERP私有草稿已准备，平台重开核实5/5款；拼多多同商品实际补查15/15款，新增图审核工作facts-fu-full。未完成项保留具体原因，账号税费、实际线路和打包称重未取得可信凭证前保持未知。未真实发布、未付款、未对外发送。");
+    expect(ended.status).toBe("BLOCKED");
+    // One save-draft click per product, by the fixed saver only; nothing submitted.
+    expect(d.fx.log.filter((entry) => entry.event === "save-draft").length - saves).toBe(5);
+    expect(d.fx.log.filter((entry) => entry.event === "submit")).toEqual([]);
+    const children = (await backend.store.list("desktopAgentTasks")).filter((child) => child.batchParentId === "fu-full");
+    for (const child of children) {
+      expect(child).toMatchObject({ status: "DONE", goal: { publish: false, privateDraft: true }, privateDraftResult: { published: false, skuCount: 2, detailCount: 3 } });
+      expect(child.reply).toMatch(/^ruz已保存并重新打开核实私有草稿\d{16,22}：2个真实SKU、3张详情图/);
+    }
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, "followup-proved-draft.png"), (await proof.capture()).png);
   });
 
   it.each([
