@@ -93,11 +93,15 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
     return answer;
   };
   let checked = -Infinity;
+  // Once a supplement was seen it stays seen: the entry at work is marked, the next guard ends the run.
+  let supplemented = false;
   const guard = async () => {
     if (context.pendingStops.has(task.id)) throw coded(STOPPED, "FOLLOWUP_STOPPED");
-    if (now() - checked < UPDATE_CHECK_MS) return;
-    checked = now();
-    if ((await context.queuedUpdates(current)).length > 0) throw coded(NEW_REQUIREMENT, "FOLLOWUP_SUPPLEMENT");
+    if (!supplemented && now() - checked >= UPDATE_CHECK_MS) {
+      checked = now();
+      supplemented = (await context.queuedUpdates(current)).length > 0;
+    }
+    if (supplemented) throw coded(NEW_REQUIREMENT, "FOLLOWUP_SUPPLEMENT");
   };
   const onVerification = createTaskVerification({ getTask: () => current, setTask: (t) => void (current = t), save: context.save, deps, pendingStops: context.pendingStops, queuedUpdates: context.queuedUpdates, observePage: context.observePage });
   // Only the plan's answer announces what the backend can do.
@@ -152,6 +156,7 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
       }
     }
 
+    await guard();
     const review = await api("start-review");
     const jobId = review?.jobId ?? state.run.reviewJobId ?? null;
     await reply(`已取得${captured(state.run)}/15款同商品新回执，新增原图审核工作${jobId ?? "尚未启动"}；开始5款平台私有草稿。`);
@@ -173,7 +178,7 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
     await save({
       status: "BLOCKED",
       followupResult: { id: state.run.id },
-      reply: `ruz本轮：5款ERP私有草稿已准备，平台重开核实${verified(state.run)}/5款；拼多多同商品实际补查${captured(state.run)}/15款，新增图审核工作${state.run.reviewJobId ?? "未启动"}。未完成项保留具体原因，账号税费、实际线路和打包称重未取得可信凭证前保持未知。未真实发布、未付款、未对外发送。`,
+      reply: `ruz本轮：5款ERP私有草稿已准备，平台重开核实${verified(state.run)}/5款；拼多多同商品实际补查${captured(state.run)}/15款，新增图审核工作${state.run.reviewJobId ?? jobId ?? "未启动"}。未完成项保留具体原因，账号税费、实际线路和打包称重未取得可信凭证前保持未知。未真实发布、未付款、未对外发送。`,
     });
   } catch (error) {
     await context.save({ ...current, status: "BLOCKED", reply: `${messageOf(error)}${END_SUFFIX}` });
@@ -198,9 +203,9 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
         }
         continue;
       }
+      await guard();
       state.selected = platformDraftItem(entry);
       try {
-        await guard();
         if (Array.isArray(entry.privateRepairAttempts) && entry.privateRepairAttempts.length > 0 && !nativeRepair) {
           await reply(`私有草稿${goodsId}等待后端原生图片恢复接口部署，保留次数与原表单；先继续其他商品`);
           continue;

@@ -12,10 +12,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { HAND_OVER } from "../../desktop/review-followup/child.ts";
-import { runReviewFollowup, END_SUFFIX, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
+import { runReviewFollowup, CHILD_TIMEOUT, END_SUFFIX, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
 import type { RunnerDeps, TabMap } from "../../desktop/runner/deps.ts";
 import { observe } from "../../desktop/runner/observe.ts";
-import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import { createAgentRunner, SAME_CONVERSATION } from "../../desktop/runner/runner.ts";
 import type { Task } from "../../desktop/runner/task-record.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { Commerce } from "../../server/commerce/index.ts";
@@ -40,6 +40,9 @@ let backend: BackendClient;
 let root: string;
 let database: string;
 const planned: unknown[] = [];
+const SAVE_AS_DRAFT = { action: "click", element: 0, text: "Save as draft", reason: "保存为草稿" };
+/** What the scripted listing planner answers: by default a click on "Save as draft". */
+let plannerAnswer: Record<string, unknown> = SAVE_AS_DRAFT;
 const isVision = (request: StubRequest) => String(request.body?.messages?.[0]?.content ?? "").startsWith("你是店铺助手的来源原图检查工具");
 
 beforeAll(async () => {
@@ -53,7 +56,7 @@ beforeAll(async () => {
   d.fx.state.ttLogins.followup = [{ name: SHOP, region: "PH", regionName: "菲律宾" }];
   await signInSeller(seller, "followup");
   await vi.waitFor(() => expect(seller.url()).toContain("/homepage"), { timeout: 15_000 });
-  for (const offset of [0, 40]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
+  for (const offset of [0, 40, 80]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
   await pdd.load(`${ORIGINS.pddM}/`);
 
   stub = await startChatStub();
@@ -65,7 +68,7 @@ beforeAll(async () => {
     }
     // The listing planner, scripted: it asks to save the form as a draft.
     planned.push(request.body?.messages?.[1]?.content);
-    return json(completion(JSON.stringify({ action: "click", element: 0, text: "Save as draft", reason: "保存为草稿" })));
+    return json(completion(JSON.stringify(plannerAnswer)));
   };
 
   database = join(root, "commerce.sqlite");
@@ -76,6 +79,8 @@ beforeAll(async () => {
   store.put("desktopAgentTasks", followupTask("fu-run", "conv-run"));
   seedJob(store, commerce, { conversationId: "conv-full", jobId: "job-full", approved: 5, needsFacts: 15, shopId: shop.id }, 40, "2026-10-02T00:00:00.000Z");
   store.put("desktopAgentTasks", followupTask("fu-full", "conv-full"));
+  seedJob(store, commerce, { conversationId: "conv-slow", jobId: "job-slow", approved: 5, needsFacts: 15, shopId: shop.id }, 80, "2026-10-02T00:00:00.000Z");
+  store.put("desktopAgentTasks", followupTask("fu-slow", "conv-slow"));
   store.put("desktopAgentTasks", followupTask("fu-ask", "conv-run"));
   store.put("desktopAgentTasks", followupTask("fu-stop", "conv-run"));
   store.close();
@@ -261,6 +266,32 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     }
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, "followup-proved-draft.png"), (await proof.capture()).png);
+  });
+
+  it("pauses a child still running after 450 polls and blocks its draft; the next child is refused while the paused one winds down", async () => {
+    plannerAnswer = { action: "wait", reason: "等待页面" };
+    let polls = 0;
+    const task = (await backend.store.get("desktopAgentTasks", "fu-slow")) as Task;
+    const ctx = context(task, {
+      // The child's polls pass at once.
+      sleep: async (ms) => {
+        if (ms === 2000) polls += 1;
+        await new Promise((resolve) => setTimeout(resolve, ms === 2000 ? 0 : Math.min(ms, 100)));
+      },
+    });
+    try {
+      await runReviewFollowup(task, ctx);
+    } finally {
+      plannerAnswer = SAVE_AS_DRAFT;
+    }
+    const run = stored("reviewFollowupRuns", "followup-fu-slow");
+    expect(run.drafts[0]).toMatchObject({ status: "BLOCKED", error: CHILD_TIMEOUT });
+    expect(polls).toBeGreaterThanOrEqual(450);
+    // A later child is refused while the paused one has not stopped yet, or it too runs out of polls.
+    for (const draft of run.drafts.slice(1)) expect([draft.status, [SAME_CONVERSATION, CHILD_TIMEOUT].includes(draft.error)]).toEqual(["BLOCKED", true]);
+    expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: expect.stringContaining("平台重开核实0/5款") });
+    const first = (await backend.store.get("desktopAgentTasks", run.drafts[0].childTaskId)) as Task;
+    await vi.waitFor(async () => expect(((await backend.store.get("desktopAgentTasks", first.id)) as Task).status).toBe("BLOCKED"), { timeout: 20_000 });
   });
 
   it.each([
