@@ -12,7 +12,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { HAND_OVER } from "../../desktop/review-followup/child.ts";
-import { runReviewFollowup, CHILD_TIMEOUT, END_SUFFIX, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
+import { runReviewFollowup, CHILD_TIMEOUT, END_SUFFIX, PDD_BLOCKED, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
 import type { RunnerDeps, TabMap } from "../../desktop/runner/deps.ts";
 import { observe } from "../../desktop/runner/observe.ts";
 import { createAgentRunner, SAME_CONVERSATION } from "../../desktop/runner/runner.ts";
@@ -56,7 +56,7 @@ beforeAll(async () => {
   d.fx.state.ttLogins.followup = [{ name: SHOP, region: "PH", regionName: "菲律宾" }];
   await signInSeller(seller, "followup");
   await vi.waitFor(() => expect(seller.url()).toContain("/homepage"), { timeout: 15_000 });
-  for (const offset of [0, 40, 80]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
+  for (const offset of [0, 40, 80, 120]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
   await pdd.load(`${ORIGINS.pddM}/`);
 
   stub = await startChatStub();
@@ -81,6 +81,8 @@ beforeAll(async () => {
   store.put("desktopAgentTasks", followupTask("fu-full", "conv-full"));
   seedJob(store, commerce, { conversationId: "conv-slow", jobId: "job-slow", approved: 5, needsFacts: 15, shopId: shop.id }, 80, "2026-10-02T00:00:00.000Z");
   store.put("desktopAgentTasks", followupTask("fu-slow", "conv-slow"));
+  seedJob(store, commerce, { conversationId: "conv-pdd", jobId: "job-pdd", approved: 5, needsFacts: 15, shopId: shop.id }, 120, "2026-10-02T00:00:00.000Z");
+  store.put("desktopAgentTasks", followupTask("fu-pdd", "conv-pdd"));
   store.put("desktopAgentTasks", followupTask("fu-ask", "conv-run"));
   store.put("desktopAgentTasks", followupTask("fu-stop", "conv-run"));
   store.close();
@@ -292,6 +294,25 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: expect.stringContaining("平台重开核实0/5款") });
     const first = (await backend.store.get("desktopAgentTasks", run.drafts[0].childTaskId)) as Task;
     await vi.waitFor(async () => expect(((await backend.store.get("desktopAgentTasks", first.id)) as Task).status).toBe("BLOCKED"), { timeout: 20_000 });
+  });
+
+  it("a Pinduoduo verification nobody clears blocks that product, leaves the rest for later and goes on with the drafts", async () => {
+    d.fx.faults.pdd = { slider: true };
+    const task = (await backend.store.get("desktopAgentTasks", "fu-pdd")) as Task;
+    const ctx = context(task);
+    ctx.deps = { ...ctx.deps, verificationWaitMs: 300, verificationPollMs: 50 };
+    try {
+      await runReviewFollowup(task, ctx);
+    } finally {
+      delete d.fx.faults.pdd;
+    }
+    const run = stored("reviewFollowupRuns", "followup-fu-pdd");
+    expect(run.missing[0].status).toBe("BLOCKED");
+    expect(run.missing[0].error).toMatch(/验证/);
+    expect(run.missing.slice(1).map((entry: any) => entry.status)).toEqual(Array(14).fill("PENDING"));
+    expect(ctx.saved.map((saved) => saved.reply)).toContain(PDD_BLOCKED);
+    expect(run.drafts.map((draft: any) => draft.error)).toEqual(Array(5).fill(HAND_OVER));
+    expect(ctx.saved.at(-1)!.reply).toContain("拼多多同商品实际补查0/15款");
   });
 
   it.each([
