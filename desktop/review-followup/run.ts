@@ -143,7 +143,9 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
         }
         await waitForPddProduct(deps.site!(tab), String(entry.goodsId), sleep, () => onVerification(tab));
         await guard();
-        const capture = await refreshSourceFacts(deps.site!(tab), String(entry.goodsId), guard, { captureHome: context.captureHome?.() ?? "" });
+        const captureHome = context.captureHome?.();
+        if (!captureHome) throw new Error("商品采集目录尚未接入本程序");
+        const capture = await refreshSourceFacts(deps.site!(tab), String(entry.goodsId), guard, { captureHome });
         await api("supplement", { goodsId: entry.goodsId, capture });
       } catch (error) {
         if (RECAPTURE_ENDING.has(codeOf(error)) || context.pendingStops.has(task.id)) throw error;
