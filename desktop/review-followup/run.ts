@@ -189,6 +189,8 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
   async function prepareDrafts(): Promise<void> {
     const env = { parent: current, deps, state, tools, api, guard, shop };
     const bundle = childDeps(env);
+    // The child runner's start-up drops a stopped child's form binding; the restart rule judges the form the child had.
+    const formTabs = new Map((await bundle.store.list(TASKS)).map((child) => [String(child.id), child.formTabId]));
     const runner = (context.childRunner ?? ((d: RunnerDeps) => createAgentRunner(d)))(bundle);
     await runner.ready;
     const drafts = [...state.run.drafts];
@@ -215,7 +217,7 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
         await reply(`正在准备平台私有草稿 ${goodsId}；已核实${verified(state.run)}/5款。`);
         let child: Task | null = entry.childTaskId ? await bundle.store.get(TASKS, String(entry.childTaskId)).catch(() => null) : null;
         const tabs = (await deps.tabs?.()) ?? {};
-        if (child && mayRestartUnsaved(child, entry, tabs[String(child.formTabId)], { parent: current, sellerHost })) {
+        if (child && mayRestartUnsaved(child, entry, tabs[String(child.formTabId ?? formTabs.get(child.id))], { parent: current, sellerHost })) {
           const restarts = { ...(current.followupRestarts ?? {}), [goodsId]: { previousChildId: child.id, at: new Date(now()).toISOString() } };
           const history = capped([...(current.history ?? []), note("restart-unsaved-private-form", "仅重建从未保存且上传归属无法恢复的本任务表单；旧页面和证据保留", { goodsId, previousChildId: child.id })], HISTORY_LIMIT);
           await save({ followupRestarts: restarts, history });

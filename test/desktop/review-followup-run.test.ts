@@ -56,7 +56,7 @@ beforeAll(async () => {
   d.fx.state.ttLogins.followup = [{ name: SHOP, region: "PH", regionName: "菲律宾" }];
   await signInSeller(seller, "followup");
   await vi.waitFor(() => expect(seller.url()).toContain("/homepage"), { timeout: 15_000 });
-  for (const offset of [0, 40, 80, 120]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
+  for (const offset of [0, 40, 80, 120, 160]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
   await pdd.load(`${ORIGINS.pddM}/`);
 
   stub = await startChatStub();
@@ -83,6 +83,8 @@ beforeAll(async () => {
   store.put("desktopAgentTasks", followupTask("fu-slow", "conv-slow"));
   seedJob(store, commerce, { conversationId: "conv-pdd", jobId: "job-pdd", approved: 5, needsFacts: 15, shopId: shop.id }, 120, "2026-10-02T00:00:00.000Z");
   store.put("desktopAgentTasks", followupTask("fu-pdd", "conv-pdd"));
+  seedJob(store, commerce, { conversationId: "conv-restart", jobId: "job-restart", approved: 5, needsFacts: 15, shopId: shop.id }, 160, "2026-10-02T00:00:00.000Z");
+  store.put("desktopAgentTasks", followupTask("fu-restart", "conv-restart"));
   store.put("desktopAgentTasks", followupTask("fu-ask", "conv-run"));
   store.put("desktopAgentTasks", followupTask("fu-stop", "conv-run"));
   store.close();
@@ -313,6 +315,40 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     expect(ctx.saved.map((saved) => saved.reply)).toContain(PDD_BLOCKED);
     expect(run.drafts.map((draft: any) => draft.error)).toEqual(Array(5).fill(HAND_OVER));
     expect(ctx.saved.at(-1)!.reply).toContain("拼多多同商品实际补查0/15款");
+  });
+
+  it("gives a never-saved form that lost its upload ownership one new child, once per product and task", async () => {
+    const OWNERSHIP = "描述中已有图片，缺少本任务上传记录，已保留原内容";
+    const run = (await backend.call("review/followup/plan", { taskId: "fu-restart" })) as any;
+    const goods = String(run.drafts[0].goodsId);
+    await forms[0].load(`${ORIGINS.ttSeller}/product/create?shop_region=PH`);
+    const failed = (id: string): Task => ({
+      id, status: "BLOCKED", reply: OWNERSHIP, message: "只做私有草稿", history: [], conversationId: "conv-restart", batchParentId: "fu-restart", executorId: DEVICE,
+      source: { goodsId: goods }, sourceBound: true, formTabId: "form-0", goal: { shop: SHOP, region: "PH", publish: true, reviewBeforeSubmit: true },
+    });
+    await backend.store.put("desktopAgentTasks", failed("child-lost-1"));
+    await backend.call("review/followup/item", { taskId: "fu-restart", kind: "draft", goodsId: goods, childTaskId: "child-lost-1", status: "BLOCKED", error: OWNERSHIP });
+
+    const task = (await backend.store.get("desktopAgentTasks", "fu-restart")) as Task;
+    const ctx = context(task);
+    await runReviewFollowup(task, ctx);
+    const ended = ctx.saved.at(-1)!;
+    expect(ended.followupRestarts[goods]).toMatchObject({ previousChildId: "child-lost-1" });
+    expect(ended.history.filter((entry: any) => entry.action?.action === "restart-unsaved-private-form")).toEqual([expect.objectContaining({ result: { goodsId: goods, previousChildId: "child-lost-1" } })]);
+    const replaced = stored("reviewFollowupRuns", "followup-fu-restart").drafts[0];
+    expect(replaced.childTaskId).not.toBe("child-lost-1");
+    expect(((await backend.store.get("desktopAgentTasks", "child-lost-1")) as Task).status).toBe("BLOCKED");
+
+    // The new child fails the same way: this task restarts no product twice.
+    const second = (await backend.store.get("desktopAgentTasks", replaced.childTaskId)) as Task;
+    await backend.store.put("desktopAgentTasks", { ...second, reply: OWNERSHIP, formTabId: "form-0", revision: undefined }, second.revision as number);
+    const { revision, ...rest } = (await backend.store.get("desktopAgentTasks", "fu-restart")) as Task;
+    const resumed = (await backend.store.put("desktopAgentTasks", { ...rest, status: "RUNNING" }, revision as number)) as Task;
+    await backend.call("review/followup/item", { taskId: "fu-restart", kind: "draft", goodsId: goods, status: "BLOCKED", error: OWNERSHIP });
+    const again = context(resumed);
+    await runReviewFollowup(resumed, again);
+    expect(stored("reviewFollowupRuns", "followup-fu-restart").drafts[0].childTaskId).toBe(replaced.childTaskId);
+    expect(again.saved.at(-1)!.history.filter((entry: any) => entry.action?.action === "restart-unsaved-private-form")).toHaveLength(1);
   });
 
   it.each([
