@@ -7,11 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
-import { HAND_OVER, planningAdapter, type FollowupState } from "../../desktop/review-followup/child.ts";
+import { HAND_OVER, planningAdapter, VERIFICATION_WAIT, type FollowupState } from "../../desktop/review-followup/child.ts";
 import { descriptionCall } from "../../desktop/review-followup/description.ts";
 import type { DraftEntry } from "../../desktop/review-followup/platform-images.ts";
 import { followupTools } from "../../desktop/review-followup/tools.ts";
 import { preserveDescription, recoverDescriptionImages } from "../../desktop/review-followup/index.ts";
+import { fillPrivateSkus } from "../../desktop/private-draft/index.ts";
 import { observe, type PageObservation } from "../../desktop/runner/observe.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
@@ -114,6 +115,31 @@ describe.skipIf(skipBrowser)("the follow-up child's planning adapter", () => {
   it("a planned size-chart step after the chart proof waits", async () => {
     script({ action: "fill-size-chart", reason: "填写尺码表" });
     expect(await adapter()(child(), observation)).toEqual({ action: "wait", reason: "同源cm尺码图已锁定，不用身体模板覆盖；继续其他必填字段" });
+  });
+
+  it("a verification showing on the form while the executor works answers a wait and types nothing", async () => {
+    await view.run(() => {
+      const puzzle = document.createElement("div");
+      puzzle.className = "captcha_verify_img_slide";
+      puzzle.style.cssText = "width:60px;height:60px;background:#999";
+      document.body.prepend(puzzle);
+    });
+    try {
+      const unfilled = { ...state, skuProofs: new Map() };
+      const answer = await planningAdapter({
+        parent: { id: "fu-plan" },
+        deps: { store: backend.store, tabs: () => ({ form: { url: view.url() } }) as never, site: () => view },
+        state: unfilled,
+        tools: followupTools({ recoverDescriptionImages, fillPrivateSkus }),
+        api: async () => undefined,
+        guard: async () => undefined,
+        shop: SHOP,
+      })(child(), observation);
+      expect(answer).toEqual({ action: "wait", reason: VERIFICATION_WAIT });
+      expect(unfilled.skuProofs.size).toBe(0);
+    } finally {
+      await view.run(() => document.querySelector(".captcha_verify_img_slide")?.remove());
+    }
   });
 
   it("a planned click on the save-draft button is handed to the fixed saver and nothing is clicked", async () => {

@@ -85,6 +85,7 @@ beforeAll(async () => {
   store.put("desktopAgentTasks", followupTask("fu-pdd", "conv-pdd"));
   seedJob(store, commerce, { conversationId: "conv-restart", jobId: "job-restart", approved: 5, needsFacts: 15, shopId: shop.id }, 160, "2026-10-02T00:00:00.000Z");
   store.put("desktopAgentTasks", followupTask("fu-restart", "conv-restart"));
+  store.put("desktopAgentTasks", followupTask("fu-supplement", "conv-run"));
   store.put("desktopAgentTasks", followupTask("fu-ask", "conv-run"));
   store.put("desktopAgentTasks", followupTask("fu-stop", "conv-run"));
   store.close();
@@ -358,6 +359,14 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     const ctx = context(task);
     await runReviewFollowup(task, ctx);
     expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `${text}${END_SUFFIX}` });
+  });
+
+  it("a supplement waiting before the re-captures ends the run with what was kept", async () => {
+    const task = (await backend.store.get("desktopAgentTasks", "fu-supplement")) as Task;
+    const ctx = context(task, { queuedUpdates: async () => [{ message: "先只做3款" }] });
+    await runReviewFollowup(task, ctx);
+    expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `收到新要求，保留已完成结果等待续办${END_SUFFIX}` });
+    expect(stored("reviewFollowupRuns", "followup-fu-supplement").missing.every((entry: any) => entry.status === "PENDING")).toBe(true);
   });
 
   it("a pending stop ends the run with what was kept", async () => {
