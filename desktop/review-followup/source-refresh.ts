@@ -28,13 +28,16 @@ export type RefreshOptions = {
   now?: () => Date;
 };
 
-/** The goods folder of a goods id: a digits-only name, resolved inside the capture root. */
+/** The goods folder of a goods id, made when missing: a digits-only name whose real path stays inside the capture root. */
 export function goodsFolderUnder(captureHome: string, goodsId: unknown): string {
   if (typeof goodsId !== "string" || !GOODS_ID.test(goodsId)) throw new Error("商品ID无效");
   mkdirSync(captureHome, { recursive: true });
   const root = realpathSync(resolve(captureHome));
   const folder = resolve(root, goodsId);
   if (!folder.startsWith(root + sep)) throw new Error(BAD_FOLDER);
+  mkdirSync(folder, { recursive: true });
+  // A link in place of the folder would carry the writes elsewhere.
+  if (realpathSync(folder) !== folder) throw new Error(BAD_FOLDER);
   return folder;
 }
 
@@ -65,7 +68,6 @@ export async function refreshSourceFacts(page: View, goodsId: string, guard: () 
   const report = completenessReport(product, now);
   const capture = toCaptureV2(product);
   const folder = goodsFolderUnder(options.captureHome, goodsId);
-  mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, "source-refresh.json"), `${JSON.stringify({ capturedAt: now().toISOString(), product, report }, null, 2)}\n`);
   await guard();
   const images = await cacheImages(folder, capture, options.fetcher ?? sessionFetcher(page, IMAGE_BYTES, IMAGE_MS));

@@ -2,13 +2,13 @@
 // through the desktop runtime, over the fixture goods pages: the capture,
 // `source-refresh.json` and the cached images; another goods id, too many
 // SKUs and a failed image are refused.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
-import { goodsFolderUnder, IMAGES_FAILED, NOT_READY, refreshSourceFacts } from "../../desktop/review-followup/source-refresh.ts";
+import { BAD_FOLDER, goodsFolderUnder, IMAGES_FAILED, NOT_READY, refreshSourceFacts } from "../../desktop/review-followup/source-refresh.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
@@ -39,6 +39,12 @@ describe("goodsFolderUnder", () => {
   });
   it("names a folder inside the capture root", () => {
     expect(goodsFolderUnder(root, "700000000009").endsWith("/700000000009")).toBe(true);
+  });
+  it("refuses a goods folder that is a link out of the capture root", () => {
+    const outside = mkdtempSync(join(tmpdir(), "erp-outside-"));
+    symlinkSync(outside, join(root, "700000000008"));
+    expect(() => goodsFolderUnder(root, "700000000008")).toThrow(BAD_FOLDER);
+    rmSync(outside, { recursive: true, force: true });
   });
 });
 
