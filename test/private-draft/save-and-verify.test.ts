@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { uploadDetailImages, verifyDetailImages } from "../../desktop/listing-images/index.ts";
 import { uploadFiles } from "../../desktop/pdd/index.ts";
-import { saveAndVerifyDraft, UNKNOWN_SAVE, type SaveDeps } from "../../desktop/review-followup/index.ts";
+import { fillPrivateSkus } from "../../desktop/private-draft/index.ts";
+import { chartForDraft, descriptionCall, saveAndVerifyDraft, UNKNOWN_SAVE, type SaveDeps } from "../../desktop/review-followup/index.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { Commerce } from "../../server/commerce/index.ts";
 import { Store } from "../../server/store/index.ts";
@@ -146,6 +147,14 @@ describe.skipIf(skipBrowser)("saveAndVerifyDraft", () => {
     const goods = goodsOf(0);
     const item = await itemOf(goods);
     await openForm(goods);
+    await fillPrivateSkus(form, child(goods, item), item, { name: SHOP, region: "PH" }, async () => undefined);
+    // The child's fill puts the supplier cm chart into the description's chart slot and the size-chart field.
+    const images = async () => (await descriptionCall<{ detailUrls: string[] }>(form, "description-state")).detailUrls;
+    const before = await images();
+    expect(await chartForDraft(form, item, async () => undefined, { mediaHome: () => join(root, "media") })).toMatchObject({ chart: item.chart.fingerprint });
+    const charted = await images();
+    expect([charted[0], charted[2]]).toEqual([before[0], before[2]]);
+    expect(charted[1]).toMatch(new RegExp(`^${ORIGINS.ttImg}/obj/detail/\\d+\\.png$`));
     const saves = events("save-draft");
     const draftId = await saveAndVerifyDraft(deps(), child(goods, item), item, api, async () => undefined, { onVerification: async () => undefined });
 
@@ -162,6 +171,8 @@ describe.skipIf(skipBrowser)("saveAndVerifyDraft", () => {
     expect(form.debugger.isAttached()).toBe(false);
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, "proved-private-draft.png"), (await proof.capture()).png);
+    await proof.run(() => document.getElementById("skus")!.scrollIntoView());
+    writeFileSync(join(OUTPUT, "proved-private-draft-skus.png"), (await proof.capture()).png);
   });
 
   it("takes the id from the address when the answer names none, and proves it in the form's own tab", async () => {
