@@ -13,7 +13,8 @@ import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/f
 import { uploadDetailImages, verifyDetailImages } from "../../desktop/listing-images/index.ts";
 import { uploadFiles } from "../../desktop/pdd/index.ts";
 import { fillPrivateSkus } from "../../desktop/private-draft/index.ts";
-import { chartForDraft, descriptionCall, saveAndVerifyDraft, UNKNOWN_SAVE, type SaveDeps } from "../../desktop/review-followup/index.ts";
+import { chartForDraft, DEBUGGER_HELD, descriptionCall, saveAndVerifyDraft, UNKNOWN_SAVE, type SaveDeps } from "../../desktop/review-followup/index.ts";
+import { holdDebugger } from "../../desktop/runner/debugger-registry.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { Commerce } from "../../server/commerce/index.ts";
 import { Store } from "../../server/store/index.ts";
@@ -276,5 +277,28 @@ describe.skipIf(skipBrowser)("a run stopped after the intent", () => {
     expect(events("save-draft")).toBe(saves);
     expect(new URL(form.url()).pathname).toBe("/product/create");
     expect(new URL(proof.url()).pathname).toBe("/product/manage");
+  });
+
+  it("refuses to click while another debugger session holds the form, keeping the intent", async () => {
+    const goods = goodsOf(4);
+    const item = { ...(await itemOf(goods)), saveIntent: undefined, observedDraftIds: [] };
+    await openForm("held");
+    const recorded: string[] = [];
+    let other: Awaited<ReturnType<typeof holdDebugger>> | undefined;
+    // Another tool attaches to the form while the intent is being recorded.
+    const recording = async (action: string) => {
+      recorded.push(action);
+      other = await holdDebugger(form, "another-tool");
+      return { recorded: true };
+    };
+    const saves = events("save-draft");
+    try {
+      expect(await failure(saveAndVerifyDraft(deps(), child("held", item), item, recording, async () => undefined, { onVerification: async () => undefined }))).toBe(DEBUGGER_HELD);
+    } finally {
+      await other?.release();
+    }
+    expect(recorded).toEqual(["private-intent"]);
+    expect(events("save-draft")).toBe(saves);
+    expect(form.debugger.isAttached()).toBe(false);
   });
 });
