@@ -207,24 +207,50 @@ describe.skipIf(skipBrowser)("saveAndVerifyDraft", () => {
     }
   });
 
-  it("repairs a reopened draft that lost its description images from the hash-checked source files and proves it", async () => {
+  it("repairs a reopened draft that lost its description images from the hash-checked source files, resumes after a stop without uploading again, and proves it", async () => {
     const goods = goodsOf(3);
     const item = await itemOf(goods);
     writeGoods(goods, item);
     await openForm(goods);
     d.fx.faults.lostDescription = true;
+    const announced: string[] = [];
+    let stopAfterUpload = true;
+    const stopping: SaveDeps = { ...deps(), announce: (_type, message) => void announced.push(String(message)) };
+    // The run stops at the hand-off right after the description images were uploaded.
+    const onVerification = async () => {
+      if (stopAfterUpload && announced.includes("恢复私有草稿详情图 3/3")) {
+        stopAfterUpload = false;
+        throw new Error("续办收到停止要求");
+      }
+    };
     try {
-      const draftId = await saveAndVerifyDraft(deps(), child(goods, item), item, api, async () => undefined, { onVerification: async () => undefined });
-      const entry = await itemOf(goods);
-      expect(entry).toMatchObject({ status: "DRAFT_VERIFIED", platformDraftId: draftId });
-      expect(entry.privateRepairAttempts).toHaveLength(1);
-      expect(entry.privateRepairFiles.map((file: Record<string, any>) => file.sourceIndex)).toEqual([0, 1, 2]);
-      expect(entry.privateRepairFiles[1]).toMatchObject({ generatedCm: true });
-      const saved = d.fx.state.privateDrafts![draftId];
-      expect(saved.description.flat().filter((part) => "src" in part)).toHaveLength(3);
+      expect(await failure(saveAndVerifyDraft(stopping, child(goods, item), item, api, async () => undefined, { onVerification }))).toBe("续办收到停止要求");
     } finally {
       delete d.fx.faults.lostDescription;
     }
+    expect(announced.filter((line) => line.startsWith("恢复私有草稿详情图"))).toEqual(["恢复私有草稿详情图 0/3", "恢复私有草稿详情图 1/3", "恢复私有草稿详情图 2/3", "恢复私有草稿详情图 3/3"]);
+    const stopped = await itemOf(goods);
+    expect(stopped.privateRepairAttempts).toHaveLength(1);
+    expect(stopped.privateRepairSaveIntent).toBeUndefined();
+
+    // The resumed run finds the finished upload in the draft's open tab: no new intent and nothing uploaded
+    // (the chart field still shows the rendered chart saved from the form).
+    const recorded: string[] = [];
+    const counting = async (action: string, body: Record<string, unknown> = {}) => {
+      recorded.push(action);
+      return api(action, body);
+    };
+    const uploads = events("draft-image");
+    const draftId = await saveAndVerifyDraft(deps(), child(goods, stopped), stopped, counting, async () => undefined, { onVerification: async () => undefined });
+    expect(recorded).toEqual(["private-repair-ready", "private-ids", "private-verified"]);
+    expect(events("draft-image")).toBe(uploads);
+    const entry = await itemOf(goods);
+    expect(entry).toMatchObject({ status: "DRAFT_VERIFIED", platformDraftId: draftId });
+    expect(entry.privateRepairAttempts).toHaveLength(1);
+    expect(entry.privateRepairFiles.map((file: Record<string, any>) => file.sourceIndex)).toEqual([0, 1, 2]);
+    expect(entry.privateRepairFiles[1]).toMatchObject({ generatedCm: true });
+    const saved = d.fx.state.privateDrafts![draftId];
+    expect(saved.description.flat().filter((part) => "src" in part)).toHaveLength(3);
   });
 
   it("repairs a chart the vision check rejects in the same draft and proves it", async () => {
