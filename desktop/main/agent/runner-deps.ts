@@ -243,12 +243,12 @@ export function agentRunnerDeps(d: Desktop) {
       if (!task.submission || !tabOfShop(await loggedInShops(d), task.goal, id)) return null;
       return readPlatformListing(page, task, SELLER_CENTRE_ORIGIN);
     },
-    async missingSubmission(task: Record<string, any>, page: View, tabId: string) {
+    async missingSubmission(task: Record<string, any>, page: View, tabId: string, now: () => number = Date.now) {
       const form = formPage(d, task.submission?.tabId);
       const shops = await loggedInShops(d);
-      const evidence = await captureEmptySearch(task, page, form, tabId, shops, { shopReader: () => loggedInShops(d), origin: SELLER_CENTRE_ORIGIN });
+      const evidence = await captureEmptySearch(task, page, form, tabId, shops, { shopReader: () => loggedInShops(d), origin: SELLER_CENTRE_ORIGIN, now });
       // Without native evidence the intent stands; the step fails and says why.
-      const next = evidence ? submissionRules(SELLER_CENTRE_ORIGIN).missingSubmission(task, evidence, Date.now()) : null;
+      const next = evidence ? submissionRules(SELLER_CENTRE_ORIGIN).missingSubmission(task, evidence, now()) : null;
       if (!next) fail(STILL_PENDING);
       return next!;
     },
@@ -263,6 +263,10 @@ export function agentRunnerDeps(d: Desktop) {
     // Description images first, then the main images; each answers only from the platform's own receipts.
     async upload(page: View, goodsId: string, options: Record<string, unknown>) {
       const root = d.account.captureRoot;
+      const approved = (await storeFacade(d).list("curated")).find((c: any) => c.status === "APPROVED" && String(c.capture?.source?.itemId ?? "") === String(goodsId));
+      if (!approved) fail("来源候选未审核，不能准备平台图片");
+      const images = await cacheCandidateImages(d, approved.id);
+      if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
       const cached = detailFilesOf(root, goodsId);
       const details = cached ? await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }) : { detailFiles: 0, detailUrls: [] };
       const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...options, ...imageOptions });
