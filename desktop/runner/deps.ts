@@ -106,6 +106,8 @@ export type UploadRetryQueueOptions = {
   refresh?: (task: TaskRecord) => Promise<unknown>;
   check(): Promise<void>;
   maxPending: number;
+  /** Milliseconds since the epoch; the runtime's clock when absent. */
+  now?: () => number;
 };
 
 /** The runner's image options: checkpoint, title, the bulk child's shorter main poll, stop check, progress and the verification hand-off. */
