@@ -13,6 +13,8 @@ import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { listingAdapters } from "../../desktop/main/agent/index.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.ts";
+import { EXHAUSTED_REASON, EXHAUSTED_REPLY } from "../../desktop/runner/upload-retry.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller, solidPng } from "../../desktop/practice/fixture-sites.ts";
 import { Store } from "../../server/store/store.ts";
@@ -58,6 +60,7 @@ function goodsFolder(goodsId: string): void {
 
 type PlanInput = {
   copy: { title: string } | null;
+  pricing: { skuPrices?: Array<{ price: string }> } | null;
   formTabId: string | null;
   uploaded: boolean;
   submission: Record<string, any> | null;
@@ -98,6 +101,10 @@ function modelPlanner(o: { elapse(ms: number): void; lost?: boolean }) {
       if (title.value !== input.copy.title) return { action: "fill", element: title.index, value: input.copy.title, reason: "填写标题" };
       // The platform writes the local title when the source title loses the focus.
       if (source && !local?.value) return { action: "key", key: "Tab", reason: "离开标题" };
+      const prices = page.elements.filter((e) => e.tag === "INPUT" && e.label === "零售价");
+      for (const [n, quoted] of (input.pricing?.skuPrices ?? []).entries()) {
+        if (prices[n] && prices[n].value !== String(quoted.price)) return { action: "fill", element: prices[n].index, value: String(quoted.price), reason: "填写售价" };
+      }
       if (!input.uploaded) return { action: "upload", reason: "上传详情图和主图" };
       return { action: "submit", element: find((e) => e.tag === "BUTTON" && e.text === "提交审核")?.index, reason: "提交审核" };
     }
@@ -224,5 +231,105 @@ describe.skipIf(skipBrowser)("the listing road through the real runner on the re
     // Nothing was clicked again after the release.
     const afterRelease = released!.history.slice(released!.history.indexOf(note) + 1).map((n: any) => n.action.action);
     expect(afterRelease).not.toContain("submit");
+  });
+
+  /**
+   * A batch over the real service. The research child is played as far as the
+   * batch reads it (fit, selected sources with approved captures), and the
+   * price service answers one price per SKU; everything from the form on is
+   * the program's own.
+   */
+  async function bulkSetup(goodsIds: string[]) {
+    const env = await setup({ goodsIds });
+    const { deps, host, backend } = env;
+    const research: SubRunner = {
+      name: "research stand-in",
+      kinds: ["pdd-research"],
+      adapters: [],
+      run: async (task, { save }) => {
+        const seeding = new Store(host.database);
+        goodsIds.forEach((id, n) => {
+          seeding.put("researchSources", { id: `rs-${id}`, taskId: task.id, suitability: { fit: true }, selection: { rank: n + 1 } });
+          seeding.put("curated", {
+            id: `cand-${id}`, researchSourceId: `rs-${id}`, status: "APPROVED", productId: `prod-${id}`,
+            capture: { source: { itemId: id, platform: "pdd", url: `${ORIGINS.pddM}/goods.html?goods_id=${id}` }, product: { title: `宠物梳 ${id}` }, completeness: "SKU_COMPLETE", detail: { skus: [{ sku: `${id}-1`, name: "默认", cost: 5, stock: 10 }], attributes: [] } },
+          });
+        });
+        seeding.close();
+        await save({ ...task, status: "DONE", reply: `已采集${goodsIds.length}款` });
+      },
+    };
+    deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
+      const child = await backend.store.get("desktopAgentTasks", task!.id);
+      return { region, currency: "MYR", skuPrices: child.source.skus.map((sku: any) => ({ sku: sku.sku, amount: 12.9, price: "12.90" })) };
+    };
+    const tasks = async () => (await backend.store.list("desktopAgentTasks")) as any[];
+    return { ...env, runners: [...SUB_RUNNERS, research], tasks };
+  }
+
+  /** Moves the clock a minute on whenever a parked product's form has been watched, so the queue sees a stalled form at once. */
+  function stallTicker(tasks: () => Promise<any[]>, elapse: (ms: number) => void) {
+    const seen = new Set<string>();
+    let running = true;
+    const loop = (async () => {
+      while (running) {
+        for (const t of await tasks().catch(() => [])) {
+          const retry = t.uploadRetry;
+          const key = `${t.id}:${retry?.lastProgressAt}`;
+          if (retry?.state === "WAITING" && !seen.has(key)) {
+            seen.add(key);
+            elapse(61_000);
+          }
+        }
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })();
+    cleanups.push(async () => {
+      running = false;
+      await loop;
+    });
+  }
+
+  it("parks a bulk child whose main images stall, reloads its own form once, and lists it after the form is READY again", async () => {
+    const goods = ["730101", "730102"];
+    const { deps, clock, elapse, runners, tasks, views } = await bulkSetup(goods);
+    // The first form to open never gets its receipts; its reload does.
+    desk.fx.faults.mainImagesStuckLoads = 1;
+    stallTicker(tasks, elapse);
+    const runner = createAgentRunner(deps, { now: clock, runners, timing: { stepPauseMs: 0 } });
+    const parent = await runner.start(`上架2款宠物梳到 ${SHOP} 马来西亚`, { conversationId: "road37-c1" });
+    await runner.settled(parent.id);
+    const done = await runner.status(parent.id);
+    const kids = (await tasks()).filter((t) => t.batchParentId === parent.id && t.goal?.kind !== "pdd-research");
+    expect(done, JSON.stringify(kids.map((k) => [k.status, k.reply, k.uploadRetry, k.history?.slice(-2)]))).toMatchObject({ status: "DONE", bulkListing: { stage: "完成" } });
+    const parked = kids.find((k) => k.uploadRetry);
+    expect(parked).toMatchObject({ status: "DONE", uploadRetry: { attempts: 1, state: "COMPLETE" }, submission: { status: "VERIFIED" } });
+    expect(parked.history.filter((n: any) => n.action.action === "upload").map((n: any) => n.errorCode ?? "ok")).toEqual(["UPLOAD_PENDING", "ok"]);
+    const pending = parked.history.find((n: any) => n.errorCode === "UPLOAD_PENDING");
+    expect(pending).toMatchObject({ error: "主图仍未取得平台上传完成回执，进度已保留；继续时先回查，不重复发送文件", uploadKind: "main", retryable: true });
+    // The queue reloaded the product's own form tab, which then listed it.
+    expect(views.get(parked.formTabId)!.url()).toContain("/product/create");
+    expect(kids.every((k) => k.status === "DONE")).toBe(true);
+  });
+
+  it("ends bulk children EXHAUSTED after three refreshes of forms that never confirm their main images, and the batch names each", async () => {
+    const goods = ["730201", "730202"];
+    const { deps, clock, elapse, runners, tasks } = await bulkSetup(goods);
+    desk.fx.faults.mainImagesStuckLoads = 99;
+    stallTicker(tasks, elapse);
+    const runner = createAgentRunner(deps, { now: clock, runners, timing: { stepPauseMs: 0 } });
+    const parent = await runner.start(`上架2款宠物梳到 ${SHOP} 马来西亚`, { conversationId: "road37-c2" });
+    await runner.settled(parent.id);
+    const ended = await runner.status(parent.id);
+    const kids = (await tasks()).filter((t) => t.batchParentId === parent.id && t.goal?.kind !== "pdd-research");
+    expect(ended, JSON.stringify(kids.map((k) => [k.status, k.reply, k.uploadRetry]))).toMatchObject({ status: "BLOCKED" });
+    for (const kid of kids) {
+      expect(kid).toMatchObject({ status: "BLOCKED", reply: EXHAUSTED_REPLY, uploadRetry: { attempts: 3, state: "EXHAUSTED", reason: EXHAUSTED_REASON } });
+      expect(kid.submission ?? null).toBeNull();
+      // The first sending and three refreshes: four uploads, each ending on the missing receipt.
+      expect(kid.history.filter((n: any) => n.action.action === "upload").map((n: any) => n.errorCode)).toEqual(Array(4).fill("UPLOAD_PENDING"));
+    }
+    // The batch ends naming each product with its refresh count and the reason.
+    for (const id of goods) expect(ended!.reply).toContain(`宠物梳 ${id}（已刷新3/3次：${EXHAUSTED_REASON}）`);
   });
 });
