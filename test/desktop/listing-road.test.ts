@@ -17,6 +17,7 @@ import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.
 import { EXHAUSTED_REASON, EXHAUSTED_REPLY } from "../../desktop/runner/upload-retry.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller, solidPng } from "../../desktop/practice/fixture-sites.ts";
+import { challengeMarkup } from "../../desktop/practice/sites/markup.ts";
 import { Store } from "../../server/store/store.ts";
 import { skipBrowser } from "../browser.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
@@ -150,10 +151,11 @@ async function setup(o: { goodsIds?: string[]; lost?: boolean; bilingual?: boole
     const input = planInput(request);
     return json(completion(JSON.stringify(input ? planner(input) : { action: "blocked", reply: "没有规划输入" })));
   };
+  const announced: string[] = [];
   const deps: RunnerDeps = {
     store: backend.store,
     deviceId: backend.deviceId,
-    announce: () => undefined,
+    announce: (_type, message) => void announced.push(String(message ?? "")),
     pddId: () => sourcing.tabId,
     planGoal: async () => ({ publish: true, shop: SHOP, region: "MY", keyword: "宠物梳" }),
     shops,
@@ -174,7 +176,7 @@ async function setup(o: { goodsIds?: string[]; lost?: boolean; bilingual?: boole
       prepareImages: async () => undefined,
     }),
   };
-  return { deps, views, host, backend, model, clock, elapse: (ms: number) => void (offset += ms), openTab };
+  return { deps, views, host, backend, model, clock, announced, elapse: (ms: number) => void (offset += ms), openTab };
 }
 
 const submits = () => desk.fx.log.filter((e) => e.event === "submit").length;
@@ -231,6 +233,36 @@ describe.skipIf(skipBrowser)("the listing road through the real runner on the re
     // Nothing was clicked again after the release.
     const afterRelease = released!.history.slice(released!.history.indexOf(note) + 1).map((n: any) => n.action.action);
     expect(afterRelease).not.toContain("submit");
+  });
+
+  it("hands a challenge that shows while the main images upload to the user, and goes on with the same upload once it is gone", async () => {
+    const { deps, clock, views, announced, backend } = await setup({ goodsIds: ["730301"] });
+    // The receipts come only when the test lets them.
+    desk.fx.faults.mainImagesStuckLoads = 1;
+    const runner = createAgentRunner(deps, { now: clock, timing: { stepPauseMs: 0 } });
+    const started = await runner.start(`上架这款宠物梳到 ${SHOP} 马来西亚`, { conversationId: "road37-v", source: source("730301"), sourceBound: true });
+    const form = await vi.waitFor(async () => {
+      const task = await backend.store.get("desktopAgentTasks", started.id);
+      const view = task.formTabId ? views.get(task.formTabId) : undefined;
+      expect(view && (await view.run(() => document.querySelectorAll(".upload-item").length))).toBe(2);
+      return view!;
+    }, { timeout: 60_000, interval: 100 });
+    // The platform asks for a check in the middle of the upload.
+    await form.run((markup: string) => document.body.insertAdjacentHTML("beforeend", markup), challengeMarkup("tt-slide"));
+    await vi.waitFor(async () => expect(await backend.store.get("desktopAgentTasks", started.id)).toMatchObject({ status: "WAITING_VERIFICATION", manualTakeovers: 1 }), { timeout: 30_000, interval: 100 });
+    // The person finishes it; then the platform's receipts arrive.
+    await form.run(() => document.querySelector(".captcha_verify_container")?.remove());
+    await vi.waitFor(async () => expect((await backend.store.get("desktopAgentTasks", started.id)).status).toBe("RUNNING"), { timeout: 30_000, interval: 100 });
+    await form.run(() => (window as any).__finishMainUploads());
+    await runner.settled(started.id);
+    const done = await runner.status(started.id);
+    expect(done, JSON.stringify(done?.history?.slice(-4))).toMatchObject({ status: "DONE", manualTakeovers: 1, submission: { status: "VERIFIED" } });
+    const steps = done!.history.map((n: any) => [n.action.action, n.errorCode ?? null]);
+    expect(steps).toContainEqual(["verification-dialog-cleared", null]);
+    expect(steps.filter(([name]: string[]) => name === "upload")).toEqual([["upload", null]]);
+    // Progress went to the task and the workbench while the images were on their way.
+    expect(announced).toContain("详情图已确认 1/1 张");
+    expect(announced.some((m) => /^主图已确认 \d\/2 张$/.test(m))).toBe(true);
   });
 
   /**

@@ -15,6 +15,8 @@ export const MAIN_SLOTS_SCRIPT = `(() => {
   const input = slots[0] && slots[0].querySelector('input[type=file]');
   if (!input) return;
   const key = '__reactFiber$' + Math.random().toString(36).slice(2);
+  const late = [];
+  window.__finishMainUploads = () => late.splice(0).forEach((finish) => finish());
   const show = (slot, item, index) => {
     let holder = slot.querySelector('.upload-item');
     if (!holder) { holder = document.createElement('div'); holder.className = 'upload-item'; slot.append(holder); }
@@ -33,15 +35,17 @@ export const MAIN_SLOTS_SCRIPT = `(() => {
       }
       const item = { originFile: file, status: 'uploading', percent: 10 };
       show(slot, item, index);
-      if (mode === 'stuck') return;
-      setTimeout(() => {
+      const finish = () => {
         if (mode === 'error') { item.status = 'error'; show(slot, item, index); return; }
         item.status = 'done';
         item.percent = 100;
         item.response = mode === 'notfound' ? { Uri: 'tos-main-' + index, NotFound: true } : { Uri: 'tos-main-' + index };
         item.url = (mode === 'http' ? '${ORIGINS.ttImg}'.replace('https:', 'http:') : '${ORIGINS.ttImg}') + '/obj/main/' + index + '.png';
         show(slot, item, index);
-      }, 300 + index * 50);
+      };
+      // A stuck upload waits for the platform's receipt, which a test can let arrive late.
+      if (mode === 'stuck') late.push(finish);
+      else setTimeout(finish, 300 + index * 50);
     });
     input.value = '';
   });
