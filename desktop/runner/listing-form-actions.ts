@@ -147,12 +147,11 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     }
     const upload = needs(core.deps.upload, "TikTok 图片上传");
     const { options, latest } = imageUploadOptions(core, task, ctx.tabId, ctx.hooks);
-    const filled = { copyFilled: task.copyFilled, copyFingerprint: task.copyFingerprint };
     // Progress and hand-offs save the task meanwhile: go on from the copy they saved last.
     const result = await upload(view, task.source.goodsId, options).catch((error) => {
-      throw Object.assign(error, { task: { ...latest(), ...filled } });
+      throw Object.assign(error, { task: latest() });
     });
-    task = { ...latest(), ...filled };
+    task = latest();
     const details = Array.isArray(task.source.detailImages) ? task.source.detailImages.length : 0;
     const urls: string[] = Array.isArray(result?.detailUrls) ? result.detailUrls : [];
     if (details && (result?.detailFiles !== details || urls.length !== details)) throw fail("详情图未完整上传，不能进入提交步骤");

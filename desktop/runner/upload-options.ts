@@ -48,7 +48,7 @@ export function imageUploadOptions(core: RunnerCore, start: Task, tabId: string,
     ...(start.batchParentId ? { mainTimeoutMs: BULK_CHILD_MAIN_TIMEOUT_MS } : {}),
     shouldStop: () => core.pendingStops.has(start.id),
     async onProgress(progress) {
-      current = await core.save({ ...current, detailUploadProgress: progress, pendingAction: current.pendingAction ?? null });
+      current = await core.save({ ...current, detailUploadProgress: progress });
       core.deps.announce?.("agent", progressText(progress), { taskId: current.id });
     },
     async onVerification(page) {
