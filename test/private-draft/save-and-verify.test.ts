@@ -45,12 +45,15 @@ let rejections = 0;
 const failure = (p: Promise<unknown>) => p.then(() => null, (e: Error) => e.message);
 const events = (name: string) => d.fx.log.filter((entry) => entry.event === name).length;
 
-async function api(action: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const answer = await host.agent(`review/followup/${action}`, { taskId: TASK, ...body });
+/** The follow-up operations of one task (the second cohort's task for its goods). */
+const apiOf = (taskId: string) => async (action: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> => {
+  const answer = await host.agent(`review/followup/${action}`, { taskId, ...body });
   if (answer.status !== 200) throw Object.assign(new Error(answer.json?.message ?? answer.text), { code: answer.json?.code });
   return answer.json;
-}
-const itemOf = async (goods: string) => (await api("plan")).drafts.find((entry: Record<string, any>) => entry.goodsId === goods);
+};
+const api = apiOf(TASK);
+const SECOND = "fu-save-2";
+const itemOf = async (goods: string, of = api) => (await of("plan")).drafts.find((entry: Record<string, any>) => entry.goodsId === goods);
 
 const views: Record<string, () => View> = { "tab-form": () => form, "tab-proof": () => proof };
 const deps = (): SaveDeps => ({
@@ -125,8 +128,12 @@ beforeAll(async () => {
   for (const review of store.list<Record<string, any>>("productReviews")) {
     store.put("productReviews", { ...review, images: review.images.map((image: Record<string, any>) => ({ ...image, sha256: sha256(detailPngs[image.index - 1]) })) }, review.revision);
   }
-  const task = followupTask(TASK, "conv-save");
-  store.put("desktopAgentTasks", { ...task, goal: { ...task.goal, shop: SHOP } });
+  // A second review of the same shop in another conversation: five more approved products.
+  seedJob(store, commerce, { conversationId: "conv-save-2", jobId: "job-save-2", approved: 5, needsFacts: 15, shopId: shop.id }, 20, "2026-10-02T00:00:00.000Z");
+  for (const [id, conversation] of [[TASK, "conv-save"], [SECOND, "conv-save-2"]]) {
+    const task = followupTask(id, conversation);
+    store.put("desktopAgentTasks", { ...task, goal: { ...task.goal, shop: SHOP } });
+  }
   store.close();
 
   const fetch = (url: string, init: RequestInit) => {
@@ -205,6 +212,40 @@ describe.skipIf(skipBrowser)("saveAndVerifyDraft", () => {
     } finally {
       delete d.fx.faults.draftAnswer;
     }
+  });
+
+  it("finds the draft of an answer without any id by its title in the drafts tab", async () => {
+    const second = apiOf(SECOND);
+    const goods = goodsOf(20);
+    const item = await itemOf(goods, second);
+    await openForm(goods);
+    d.fx.faults.draftAnswer = "no-id";
+    try {
+      const draftId = await saveAndVerifyDraft(deps(), child(goods, item), item, second, async () => undefined, { onVerification: async () => undefined });
+      expect(d.fx.state.drafts.find((draft) => draft.id === draftId)?.title).toBe(`Floral dress ${goods}`);
+      expect(await itemOf(goods, second)).toMatchObject({ status: "DRAFT_VERIFIED", platformDraftId: draftId });
+    } finally {
+      delete d.fx.faults.draftAnswer;
+    }
+  });
+
+  it("ends with a chart the vision check rejects again after its repair, keeping the draft unproved", async () => {
+    const second = apiOf(SECOND);
+    const goods = goodsOf(21);
+    const item = await itemOf(goods, second);
+    await openForm(goods);
+    const recorded: string[] = [];
+    const rejecting = async (action: string, body: Record<string, unknown> = {}) => {
+      recorded.push(action);
+      // Every proof reads a chart of other values; the repair's own ready check passes.
+      if (action === "private-verified") rejections = 1;
+      return second(action, body);
+    };
+    const message = await failure(saveAndVerifyDraft(deps(), child(goods, item), item, rejecting, async () => undefined, { onVerification: async () => undefined }));
+    expect(message).toBe("平台保存后尺码图中的真实尺码数值与同商品来源不符");
+    expect(recorded.filter((action) => action === "private-verified")).toHaveLength(2);
+    expect(await itemOf(goods, second)).not.toMatchObject({ status: "DRAFT_VERIFIED" });
+    rejections = 0;
   });
 
   it("repairs a reopened draft that lost its description images from the hash-checked source files, resumes after a stop without uploading again, and proves it", async () => {
