@@ -346,6 +346,18 @@ describe.skipIf(skipBrowser)("a run stopped after the intent", () => {
     expect(new URL(proof.url()).pathname).toBe("/product/manage");
   });
 
+  it("records no intent and clicks nothing while the description shows a platform length error", async () => {
+    const second = apiOf(SECOND);
+    const goods = goodsOf(22);
+    const item = await itemOf(goods, second);
+    await openForm(goods);
+    await form.run(() => document.querySelector(".ProseMirror")!.closest("[data-b-form-item]")!.insertAdjacentHTML("beforeend", "<div class='error'>商品描述过长</div>"));
+    const saves = events("save-draft");
+    expect(await failure(saveAndVerifyDraft(deps(), child(goods, item), item, second, async () => undefined, { onVerification: async () => undefined }))).toBe("描述仍有平台长度或图片数量错误，禁止记录保存意图或重复保存");
+    expect(events("save-draft")).toBe(saves);
+    expect((await itemOf(goods, second)).saveIntent).toBeUndefined();
+  });
+
   it("refuses to click while another debugger session holds the form, keeping the intent", async () => {
     const goods = goodsOf(4);
     const item = { ...(await itemOf(goods)), saveIntent: undefined, observedDraftIds: [] };
