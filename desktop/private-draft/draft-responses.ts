@@ -13,6 +13,7 @@ export type DraftResponses = {
 };
 
 const SAVE_PATH = /product|draft|publish/i;
+const SETTLE_MS = 10_000;
 
 /** Starts listening on `onMessage`; the caller enables network events and stops it by calling the returned `off`. */
 export function listenForDraftIds(lease: Pick<DebuggerLease, "send">, onMessage: (fn: (method: string, params: any) => void) => () => void): DraftResponses & { off(): void } {
@@ -46,7 +47,11 @@ export function listenForDraftIds(lease: Pick<DebuggerLease, "send">, onMessage:
   return {
     ids: () => [...found],
     settled: async () => {
-      while (reads.size > 0) await Promise.allSettled([...reads]);
+      // A body the browser never hands over does not hold the save forever.
+      const deadline = Date.now() + SETTLE_MS;
+      while (reads.size > 0 && Date.now() < deadline) {
+        await Promise.race([Promise.allSettled([...reads]), new Promise((resolve) => setTimeout(resolve, Math.max(1, deadline - Date.now())))]);
+      }
     },
     off: () => {
       listening = false;

@@ -2,7 +2,7 @@
 // set into the size-chart field, and, on a reopened draft whose chart failed
 // the pixel check, also in place of the description image at the chart's
 // position. Every other image and every SKU row must stay as it was.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { View } from "../runtime/api.ts";
 import { renderSourceChart, uploadSourceChart } from "../review/source-chart-repair-runner.ts";
@@ -40,6 +40,9 @@ export async function ensureIndependentChart(page: View, item: Entry, guard: Gua
   const sleep = o.sleep ?? wait;
   const file = o.file ?? (await writeChart(page, item, o.mediaHome)).file;
   const before = await snapshot(page, item);
+  // A field that already shows this very picture (the platform's preview of the same bytes) would never
+  // show a different preview after a second upload: it holds the chart already.
+  if (before.chartPreview === `data:image/png;base64,${readFileSync(file).toString("base64")}`) return before;
   await uploadSourceChart(page, file, "chart", guard, { sleep });
   const chartAt = Number(item?.chart?.sourceIndex) - 1;
   for (let attempt = 0; attempt < 100; attempt++) {

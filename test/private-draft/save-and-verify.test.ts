@@ -12,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { uploadDetailImages, verifyDetailImages } from "../../desktop/listing-images/index.ts";
 import { uploadFiles } from "../../desktop/pdd/index.ts";
-import { saveAndVerifyDraft, UNKNOWN_SAVE, type SaveDeps } from "../../desktop/review-followup/index.ts";
+import { fillPrivateSkus } from "../../desktop/private-draft/index.ts";
+import { chartForDraft, DEBUGGER_HELD, descriptionCall, saveAndVerifyDraft, UNKNOWN_SAVE, type SaveDeps } from "../../desktop/review-followup/index.ts";
+import { holdDebugger } from "../../desktop/runner/debugger-registry.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { Commerce } from "../../server/commerce/index.ts";
 import { Store } from "../../server/store/index.ts";
@@ -43,12 +45,15 @@ let rejections = 0;
 const failure = (p: Promise<unknown>) => p.then(() => null, (e: Error) => e.message);
 const events = (name: string) => d.fx.log.filter((entry) => entry.event === name).length;
 
-async function api(action: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> {
-  const answer = await host.agent(`review/followup/${action}`, { taskId: TASK, ...body });
+/** The follow-up operations of one task (the second cohort's task for its goods). */
+const apiOf = (taskId: string) => async (action: string, body: Record<string, unknown> = {}): Promise<Record<string, any>> => {
+  const answer = await host.agent(`review/followup/${action}`, { taskId, ...body });
   if (answer.status !== 200) throw Object.assign(new Error(answer.json?.message ?? answer.text), { code: answer.json?.code });
   return answer.json;
-}
-const itemOf = async (goods: string) => (await api("plan")).drafts.find((entry: Record<string, any>) => entry.goodsId === goods);
+};
+const api = apiOf(TASK);
+const SECOND = "fu-save-2";
+const itemOf = async (goods: string, of = api) => (await of("plan")).drafts.find((entry: Record<string, any>) => entry.goodsId === goods);
 
 const views: Record<string, () => View> = { "tab-form": () => form, "tab-proof": () => proof };
 const deps = (): SaveDeps => ({
@@ -123,8 +128,12 @@ beforeAll(async () => {
   for (const review of store.list<Record<string, any>>("productReviews")) {
     store.put("productReviews", { ...review, images: review.images.map((image: Record<string, any>) => ({ ...image, sha256: sha256(detailPngs[image.index - 1]) })) }, review.revision);
   }
-  const task = followupTask(TASK, "conv-save");
-  store.put("desktopAgentTasks", { ...task, goal: { ...task.goal, shop: SHOP } });
+  // A second review of the same shop in another conversation: five more approved products.
+  seedJob(store, commerce, { conversationId: "conv-save-2", jobId: "job-save-2", approved: 5, needsFacts: 15, shopId: shop.id }, 20, "2026-10-02T00:00:00.000Z");
+  for (const [id, conversation] of [[TASK, "conv-save"], [SECOND, "conv-save-2"]]) {
+    const task = followupTask(id, conversation);
+    store.put("desktopAgentTasks", { ...task, goal: { ...task.goal, shop: SHOP } });
+  }
   store.close();
 
   const fetch = (url: string, init: RequestInit) => {
@@ -146,6 +155,14 @@ describe.skipIf(skipBrowser)("saveAndVerifyDraft", () => {
     const goods = goodsOf(0);
     const item = await itemOf(goods);
     await openForm(goods);
+    await fillPrivateSkus(form, child(goods, item), item, { name: SHOP, region: "PH" }, async () => undefined);
+    // The child's fill puts the supplier cm chart into the description's chart slot and the size-chart field.
+    const images = async () => (await descriptionCall<{ detailUrls: string[] }>(form, "description-state")).detailUrls;
+    const before = await images();
+    expect(await chartForDraft(form, item, async () => undefined, { mediaHome: () => join(root, "media") })).toMatchObject({ chart: item.chart.fingerprint });
+    const charted = await images();
+    expect([charted[0], charted[2]]).toEqual([before[0], before[2]]);
+    expect(charted[1]).toMatch(new RegExp(`^${ORIGINS.ttImg}/obj/detail/\\d+\\.png$`));
     const saves = events("save-draft");
     const draftId = await saveAndVerifyDraft(deps(), child(goods, item), item, api, async () => undefined, { onVerification: async () => undefined });
 
@@ -162,6 +179,8 @@ describe.skipIf(skipBrowser)("saveAndVerifyDraft", () => {
     expect(form.debugger.isAttached()).toBe(false);
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, "proved-private-draft.png"), (await proof.capture()).png);
+    await proof.run(() => document.getElementById("skus")!.scrollIntoView());
+    writeFileSync(join(OUTPUT, "proved-private-draft-skus.png"), (await proof.capture()).png);
   });
 
   it("takes the id from the address when the answer names none, and proves it in the form's own tab", async () => {
@@ -195,24 +214,84 @@ describe.skipIf(skipBrowser)("saveAndVerifyDraft", () => {
     }
   });
 
-  it("repairs a reopened draft that lost its description images from the hash-checked source files and proves it", async () => {
+  it("finds the draft of an answer without any id by its title in the drafts tab", async () => {
+    const second = apiOf(SECOND);
+    const goods = goodsOf(20);
+    const item = await itemOf(goods, second);
+    await openForm(goods);
+    d.fx.faults.draftAnswer = "no-id";
+    try {
+      const draftId = await saveAndVerifyDraft(deps(), child(goods, item), item, second, async () => undefined, { onVerification: async () => undefined });
+      expect(d.fx.state.drafts.find((draft) => draft.id === draftId)?.title).toBe(`Floral dress ${goods}`);
+      expect(await itemOf(goods, second)).toMatchObject({ status: "DRAFT_VERIFIED", platformDraftId: draftId });
+    } finally {
+      delete d.fx.faults.draftAnswer;
+    }
+  });
+
+  it("ends with a chart the vision check rejects again after its repair, keeping the draft unproved", async () => {
+    const second = apiOf(SECOND);
+    const goods = goodsOf(21);
+    const item = await itemOf(goods, second);
+    await openForm(goods);
+    const recorded: string[] = [];
+    const rejecting = async (action: string, body: Record<string, unknown> = {}) => {
+      recorded.push(action);
+      // Every proof reads a chart of other values; the repair's own ready check passes.
+      if (action === "private-verified") rejections = 1;
+      return second(action, body);
+    };
+    const message = await failure(saveAndVerifyDraft(deps(), child(goods, item), item, rejecting, async () => undefined, { onVerification: async () => undefined }));
+    expect(message).toBe("平台保存后尺码图中的真实尺码数值与同商品来源不符");
+    expect(recorded.filter((action) => action === "private-verified")).toHaveLength(2);
+    expect(await itemOf(goods, second)).not.toMatchObject({ status: "DRAFT_VERIFIED" });
+    rejections = 0;
+  });
+
+  it("repairs a reopened draft that lost its description images from the hash-checked source files, resumes after a stop without uploading again, and proves it", async () => {
     const goods = goodsOf(3);
     const item = await itemOf(goods);
     writeGoods(goods, item);
     await openForm(goods);
     d.fx.faults.lostDescription = true;
+    const announced: string[] = [];
+    let stopAfterUpload = true;
+    const stopping: SaveDeps = { ...deps(), announce: (_type, message) => void announced.push(String(message)) };
+    // The run stops at the hand-off right after the description images were uploaded.
+    const onVerification = async () => {
+      if (stopAfterUpload && announced.includes("恢复私有草稿详情图 3/3")) {
+        stopAfterUpload = false;
+        throw new Error("续办收到停止要求");
+      }
+    };
     try {
-      const draftId = await saveAndVerifyDraft(deps(), child(goods, item), item, api, async () => undefined, { onVerification: async () => undefined });
-      const entry = await itemOf(goods);
-      expect(entry).toMatchObject({ status: "DRAFT_VERIFIED", platformDraftId: draftId });
-      expect(entry.privateRepairAttempts).toHaveLength(1);
-      expect(entry.privateRepairFiles.map((file: Record<string, any>) => file.sourceIndex)).toEqual([0, 1, 2]);
-      expect(entry.privateRepairFiles[1]).toMatchObject({ generatedCm: true });
-      const saved = d.fx.state.privateDrafts![draftId];
-      expect(saved.description.flat().filter((part) => "src" in part)).toHaveLength(3);
+      expect(await failure(saveAndVerifyDraft(stopping, child(goods, item), item, api, async () => undefined, { onVerification }))).toBe("续办收到停止要求");
     } finally {
       delete d.fx.faults.lostDescription;
     }
+    expect(announced.filter((line) => line.startsWith("恢复私有草稿详情图"))).toEqual(["恢复私有草稿详情图 0/3", "恢复私有草稿详情图 1/3", "恢复私有草稿详情图 2/3", "恢复私有草稿详情图 3/3"]);
+    const stopped = await itemOf(goods);
+    expect(stopped.privateRepairAttempts).toHaveLength(1);
+    expect(stopped.privateRepairSaveIntent).toBeUndefined();
+
+    // The resumed run finds the finished upload in the draft's open tab: no new intent and nothing uploaded
+    // (the chart field still shows the rendered chart saved from the form).
+    const recorded: string[] = [];
+    const counting = async (action: string, body: Record<string, unknown> = {}) => {
+      recorded.push(action);
+      return api(action, body);
+    };
+    const uploads = events("draft-image");
+    const draftId = await saveAndVerifyDraft(deps(), child(goods, stopped), stopped, counting, async () => undefined, { onVerification: async () => undefined });
+    expect(recorded).toEqual(["private-repair-ready", "private-ids", "private-verified"]);
+    expect(events("draft-image")).toBe(uploads);
+    const entry = await itemOf(goods);
+    expect(entry).toMatchObject({ status: "DRAFT_VERIFIED", platformDraftId: draftId });
+    expect(entry.privateRepairAttempts).toHaveLength(1);
+    expect(entry.privateRepairFiles.map((file: Record<string, any>) => file.sourceIndex)).toEqual([0, 1, 2]);
+    expect(entry.privateRepairFiles[1]).toMatchObject({ generatedCm: true });
+    const saved = d.fx.state.privateDrafts![draftId];
+    expect(saved.description.flat().filter((part) => "src" in part)).toHaveLength(3);
   });
 
   it("repairs a chart the vision check rejects in the same draft and proves it", async () => {
@@ -265,5 +344,40 @@ describe.skipIf(skipBrowser)("a run stopped after the intent", () => {
     expect(events("save-draft")).toBe(saves);
     expect(new URL(form.url()).pathname).toBe("/product/create");
     expect(new URL(proof.url()).pathname).toBe("/product/manage");
+  });
+
+  it("records no intent and clicks nothing while the description shows a platform length error", async () => {
+    const second = apiOf(SECOND);
+    const goods = goodsOf(22);
+    const item = await itemOf(goods, second);
+    await openForm(goods);
+    await form.run(() => document.querySelector(".ProseMirror")!.closest("[data-b-form-item]")!.insertAdjacentHTML("beforeend", "<div class='error'>商品描述过长</div>"));
+    const saves = events("save-draft");
+    expect(await failure(saveAndVerifyDraft(deps(), child(goods, item), item, second, async () => undefined, { onVerification: async () => undefined }))).toBe("描述仍有平台长度或图片数量错误，禁止记录保存意图或重复保存");
+    expect(events("save-draft")).toBe(saves);
+    expect((await itemOf(goods, second)).saveIntent).toBeUndefined();
+  });
+
+  it("refuses to click while another debugger session holds the form, keeping the intent", async () => {
+    const goods = goodsOf(4);
+    const item = { ...(await itemOf(goods)), saveIntent: undefined, observedDraftIds: [] };
+    await openForm("held");
+    const recorded: string[] = [];
+    let other: Awaited<ReturnType<typeof holdDebugger>> | undefined;
+    // Another tool attaches to the form while the intent is being recorded.
+    const recording = async (action: string) => {
+      recorded.push(action);
+      other = await holdDebugger(form, "another-tool");
+      return { recorded: true };
+    };
+    const saves = events("save-draft");
+    try {
+      expect(await failure(saveAndVerifyDraft(deps(), child("held", item), item, recording, async () => undefined, { onVerification: async () => undefined }))).toBe(DEBUGGER_HELD);
+    } finally {
+      await other?.release();
+    }
+    expect(recorded).toEqual(["private-intent"]);
+    expect(events("save-draft")).toBe(saves);
+    expect(form.debugger.isAttached()).toBe(false);
   });
 });

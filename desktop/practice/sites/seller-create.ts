@@ -26,6 +26,8 @@ function savedDraft(id: string, form: Record<string, any>, lostDescription: bool
 
 export function sellerCreate({ ctx, req, res, url, body, raw, chrome }: SellerRequest): boolean {
   if (url.pathname === "/product/create") {
+    const stuck = (ctx.faults.mainImagesStuckLoads ?? 0) > 0;
+    if (stuck) ctx.faults.mainImagesStuckLoads! -= 1;
     ctx.html(res, page("添加商品", `${chrome}<main><form id="create" onsubmit="return false">
 ${createForm(url)}
 <input type="hidden" name="hidden-field">
@@ -34,7 +36,7 @@ ${MAIN_SLOTS}
 <button type="button" id="save-draft">另存为草稿</button><button type="button" id="submit-review">提交审核</button><button type="button" style="display:none">隐藏按钮</button>
 </form><div id="notices"></div></main>
 <script src="${RICH_EDITOR_PATH}"></script>
-<script>${MAIN_SLOTS_SCRIPT}</script>
+${stuck ? "<script>window.__mainSlotsMode = 'stuck';</script>" : ""}<script>${MAIN_SLOTS_SCRIPT}</script>
 <script>${CREATE_FORM_SCRIPT}document.getElementById('save-draft').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   // The whole form goes with the save: every SKU row of every page, the description and the chart picture.
@@ -88,7 +90,7 @@ document.getElementById('submit-review').addEventListener('click', async () => {
   if (url.pathname === "/api/product/submit" && req.method === "POST") {
     ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "submit" });
     const parsed = JSON.parse(body || "{}");
-    if (!ctx.faults.loseSubmit) ctx.state.products.push({ id: ctx.nextId(), title: String(parsed.title ?? ""), status: "审核中", price: "RM 12.90", stock: 10, hidden: ctx.faults.delayListing === true });
+    if (!ctx.faults.loseSubmit) ctx.state.products.push({ id: ctx.nextId(), title: String(parsed.title ?? ""), status: "审核中", price: "RM 12.90", stock: 10, hidden: ctx.faults.delayListing === true, ...(ctx.faults.listingIndexDelayMs ? { listedAt: Date.now() + ctx.faults.listingIndexDelayMs } : {}) });
     ctx.send(res, 200, "application/json", JSON.stringify({ code: 0 }));
     return true;
   }
