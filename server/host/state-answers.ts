@@ -53,6 +53,12 @@ const CLOSE = Buffer.from("]");
 /** Kinds kept parsed: the state collections and the agent tasks the metrics read. */
 const KEPT_KINDS = [...STATE_COLLECTIONS, "desktopAgentTasks"] as const;
 const COLLECTIONS: ReadonlySet<string> = new Set(STATE_COLLECTIONS);
+/**
+ * Kinds the build reads as their briefs: the largest ones, sent as stored and
+ * read only for the dashboard's counts, price verdicts and the soft-delete
+ * mark, all of which their briefs keep.
+ */
+const BRIEF_KINDS = ["products", "listings"];
 /** Members whose own `updatedAt` is the time of the build, not of the data. */
 const TIMED_MEMBERS: ReadonlySet<string> = new Set(["today", "work"]);
 
@@ -138,7 +144,7 @@ export class StateAnswers {
     private readonly commerce: Commerce,
     private readonly options: StateAnswersOptions,
   ) {
-    this.records = new RecordCache(commerce.store);
+    this.records = new RecordCache(commerce.store, { brief: BRIEF_KINDS });
   }
 
   /** The revision of the state right now; reads the record counter, the clock and the small members. */
