@@ -58,19 +58,31 @@ function reaches(price: number, rate: number, costs: readonly number[], fee: num
  * target margin that its price does not reach.
  */
 export function priceVerdict(product: Row, rate: unknown): Verdict {
+  return priceVerdictsAt(product, [rate])[0];
+}
+
+function usableRate(rate: unknown): number | null {
   const shopRate = finite(rate);
-  const usableRate = shopRate !== null && shopRate > 0 ? shopRate : null;
+  return shopRate !== null && shopRate > 0 ? shopRate : null;
+}
+
+/** The product's verdict at each of the rates, as `priceVerdict` gives them; its SKUs are read once for all. */
+export function priceVerdictsAt(product: Row, rates: readonly unknown[]): Verdict[] {
+  const usable = rates.map(usableRate);
   const fee = finite(product.feeRate);
   const target = finite(product.targetMargin);
-  let unpriced = 0;
-  let abnormal = 0;
+  const out = rates.map(() => ({ unpriced: 0, abnormal: 0 }));
   for (const variant of variantsOf(product)) {
     const price = finite(variant.price);
     const costs = [finite(variant.cost), finite(variant.shipping), finite(variant.packing)];
-    if (costs.includes(null) || usableRate === null || price === null || fee === null || !(price * usableRate > 0)) unpriced += 1;
-    else if (target !== null && !reaches(price, usableRate, costs as number[], fee, target)) abnormal += 1;
+    const known = price !== null && fee !== null && !costs.includes(null);
+    for (let at = 0; at < usable.length; at += 1) {
+      const rate = usable[at];
+      if (!known || rate === null || !(price * rate > 0)) out[at].unpriced += 1;
+      else if (target !== null && !reaches(price, rate, costs as number[], fee, target)) out[at].abnormal += 1;
+    }
   }
-  return { unpriced, abnormal };
+  return out;
 }
 
 const MAX_RATES = 32;
@@ -110,7 +122,10 @@ export function priceVerdictCache(): PriceVerdictCache {
     if (at >= 0) return entry.verdicts[at];
     const verdict = priceVerdict(product, rate);
     // Rates that shops have left behind are forgotten now and then.
-    if (entry.rates.length >= MAX_RATES) entry.rates = entry.verdicts = [];
+    if (entry.rates.length >= MAX_RATES) {
+      entry.rates = [];
+      entry.verdicts = [];
+    }
     entry.rates.push(rate);
     entry.verdicts.push(verdict);
     return verdict;
@@ -119,8 +134,19 @@ export function priceVerdictCache(): PriceVerdictCache {
   /** The product's verdicts at each of the rates, kept with its entry while the rates are the same list. */
   const atRates = (product: Row, rates: unknown[]): Verdict[] => {
     const entry = entryOf(product);
-    if (entry === undefined) return rates.map((rate) => priceVerdict(product, rate));
-    if (entry.atRates?.rates !== rates) entry.atRates = { rates, verdicts: rates.map((rate) => verdicts(product, rate)) };
+    if (entry === undefined) return priceVerdictsAt(product, rates);
+    if (entry.atRates?.rates !== rates) {
+      // Priced at once at the rates not kept yet, which single looks find kept too.
+      let unknown = rates.filter((rate) => !entry.rates.includes(rate));
+      if (entry.rates.length + unknown.length > MAX_RATES) {
+        entry.rates = [];
+        entry.verdicts = [];
+        unknown = rates;
+      }
+      entry.rates.push(...unknown);
+      entry.verdicts.push(...priceVerdictsAt(product, unknown));
+      entry.atRates = { rates, verdicts: rates.map((rate) => entry.verdicts[entry.rates.indexOf(rate)]) };
+    }
     return entry.atRates.verdicts;
   };
   // `given` is the list itself when it is frozen: that list can only ever hold the same records.
