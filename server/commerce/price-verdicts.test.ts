@@ -59,8 +59,10 @@ describe("priceVerdictCache", () => {
     const verdicts = priceVerdictCache();
     const reached = product([{ price: 12, cost: 9, shipping: 0, packing: 0 }]);
     expect(verdicts(reached, 1)).toEqual({ unpriced: 0, abnormal: 0 });
-    // The same revision is taken from the cache, whatever the object now holds.
-    expect(verdicts({ ...reached, variants: [] }, 1)).toEqual({ unpriced: 0, abnormal: 0 });
+    // The same record is taken from the cache.
+    expect(verdicts(reached, 1)).toBe(verdicts(reached, 1));
+    // A record read again is priced again, also at the same revision (a write around the store keeps it).
+    expect(verdicts({ ...reached, targetMargin: 50 }, 1)).toEqual({ unpriced: 0, abnormal: 1 });
     // A new revision of the product is priced again.
     const cheaper = { ...reached, revision: 2, updatedAt: "t2", variants: [{ price: 11, cost: 9, shipping: 0, packing: 0 }] };
     expect(verdicts(cheaper, 1)).toEqual({ unpriced: 0, abnormal: 1 });
@@ -108,7 +110,7 @@ describe("priceVerdictCache", () => {
 
 describe("priceVerdictsAt", () => {
   it("gives at each rate what priceVerdict gives at it", () => {
-    const mixed = product([{ price: 12, cost: 9, shipping: 0, packing: 0 }, { price: 1, cost: null, shipping: 0, packing: 0 }, { price: 30, cost: 9, shipping: 1, packing: 1 }, "not a SKU"]);
+    const mixed = product([{ price: 12, cost: 9, shipping: 0, packing: 0 }, { price: 1, cost: null, shipping: 0, packing: 0 }, { price: 30, cost: 9, shipping: 1, packing: 1 }, "not a SKU" as unknown as Row]);
     const rates = [1, 2, 0, -1, null, "3", 0.4, 1.55];
     expect(priceVerdictsAt(mixed, rates)).toEqual(rates.map((rate) => priceVerdict(mixed, rate)));
     expect(priceVerdictsAt(mixed, rates).map((verdict) => verdict.unpriced + verdict.abnormal)).not.toEqual(rates.map(() => 0));

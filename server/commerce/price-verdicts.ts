@@ -1,8 +1,10 @@
 // The today dashboard's price verdicts: per product and shop rate, how many of
 // its SKUs cannot be priced and how many miss the product's target margin.
 // A verdict depends on nothing but the product's own members and the rate, so
-// the cache keeps it by product id, revision and rate, and a write re-prices
-// only the products it changed.
+// the cache keeps it with the product's record object and the rate: the host
+// reads a record into a new object after every write of it, whoever wrote it
+// (a write around the store keeps the revision), so a write re-prices only
+// the products it changed.
 import { reachesMargin } from "../tasks/index.ts";
 import { listDelta } from "./list-delta.ts";
 
@@ -87,29 +89,23 @@ export function priceVerdictsAt(product: Row, rates: readonly unknown[]): Verdic
 
 const MAX_RATES = 32;
 
-type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
+type Entry = { rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
 
 /**
- * Verdicts kept by product id, revision and rate. A product read again with
- * another revision or write time is priced anew; so is every product at a
- * rate not seen before. The record objects seen are remembered too, so the
- * dashboard's next pass over the same records finds them without a lookup by id.
+ * Verdicts kept by product record and rate: a record read again is priced
+ * anew, and so is every product at a rate not seen before. One entry per
+ * product id is held, the latest record's.
  */
 export function priceVerdictCache(): PriceVerdictCache {
   const byId = new Map<unknown, Entry>();
   const byRecord = new WeakMap<Row, Entry>();
-  const current = (entry: Entry | undefined, product: Row): entry is Entry =>
-    entry !== undefined && entry.revision === product.revision && entry.updatedAt === product.updatedAt;
-  /** The product's kept entry; undefined for a record that was never stored, which has no revision to keep its verdict by. */
+  /** The product's kept entry; undefined for a record that was never stored, which has no id to hold its verdicts by. */
   const entryOf = (product: Row): Entry | undefined => {
     if (typeof product.id !== "string" || typeof product.revision !== "number") return undefined;
     let entry = byRecord.get(product);
-    if (!current(entry, product)) {
-      entry = byId.get(product.id);
-      if (!current(entry, product)) {
-        entry = { revision: product.revision, updatedAt: product.updatedAt, rates: [], verdicts: [] };
-        byId.set(product.id, entry);
-      }
+    if (entry === undefined) {
+      entry = { rates: [], verdicts: [] };
+      byId.set(product.id, entry);
       byRecord.set(product, entry);
     }
     return entry;
@@ -135,7 +131,12 @@ export function priceVerdictCache(): PriceVerdictCache {
   const atRates = (product: Row, rates: unknown[]): Verdict[] => {
     const entry = entryOf(product);
     if (entry === undefined) return priceVerdictsAt(product, rates);
-    if (entry.atRates?.rates !== rates) {
+    if (entry.rates.length === 0) {
+      // A product not priced yet (every product on the first build): at all the rates at once.
+      entry.rates = [...rates];
+      entry.verdicts = priceVerdictsAt(product, rates);
+      entry.atRates = { rates, verdicts: entry.verdicts };
+    } else if (entry.atRates?.rates !== rates) {
       // Priced at once at the rates not kept yet, which single looks find kept too.
       let unknown = rates.filter((rate) => !entry.rates.includes(rate));
       if (entry.rates.length + unknown.length > MAX_RATES) {

@@ -4,7 +4,8 @@
 // whole of one. The database writes it with the record, by triggers, whoever
 // writes: the store, the sync's own connection, an import. A brief holds
 // exactly the named members the record has, each as the record's own JSON
-// text (numbers keep their digits), and nothing else.
+// text (numbers keep their digits), and nothing else. A record whose text is
+// no JSON has none.
 
 /** The members a kind's brief keeps; `nested` keeps, of each object in an array member, only the named members. */
 export type BriefMembers = { members: readonly string[]; nested?: Readonly<Record<string, readonly string[]>> };
@@ -43,9 +44,9 @@ function briefExpression(kind: string, data: string): string {
   return `(SELECT json_group_object(m.key, ${member}) FROM json_each(${data}) m WHERE m.key IN (${names(members)})${arraysOnly})`;
 }
 
-/** The brief of a row of any kind: null for a kind without one and for a text that is not JSON. */
+/** The brief of a row of a kind kept with one, whose text is JSON. */
 function anyBrief(kind: string, data: string): string {
-  return `CASE WHEN json_valid(${data}) THEN CASE ${kind} ${Object.keys(BRIEFS).map((name) => `WHEN ${names([name])} THEN ${briefExpression(name, data)}`).join(" ")} END END`;
+  return `CASE ${kind} ${Object.keys(BRIEFS).map((name) => `WHEN ${names([name])} THEN ${briefExpression(name, data)}`).join(" ")} END`;
 }
 
 const KINDS = names(Object.keys(BRIEFS));
@@ -53,16 +54,19 @@ const KINDS = names(Object.keys(BRIEFS));
 /**
  * Plain statements only, as the record counter's triggers: a conflict clause
  * in a trigger gives way to the writing statement's own. A brief is keyed by
- * its record's row number; every write of a row drops the brief it had.
+ * its record's row number; every write of a row drops the brief it had. (A
+ * replacing insert deletes the row it replaces without delete triggers: that
+ * row's brief stays under a number no record holds, never read, until the
+ * number is taken again.)
  */
 export const BRIEF_TRIGGERS = `
 CREATE TRIGGER record_brief_inserted AFTER INSERT ON records BEGIN
   DELETE FROM record_briefs WHERE rowid = NEW.rowid;
-  INSERT INTO record_briefs (rowid, brief) SELECT NEW.rowid, ${anyBrief("NEW.kind", "NEW.data")} WHERE NEW.kind IN (${KINDS});
+  INSERT INTO record_briefs (rowid, brief) SELECT NEW.rowid, ${anyBrief("NEW.kind", "NEW.data")} WHERE NEW.kind IN (${KINDS}) AND json_valid(NEW.data);
 END;
 CREATE TRIGGER record_brief_updated AFTER UPDATE ON records BEGIN
   DELETE FROM record_briefs WHERE rowid = OLD.rowid OR rowid = NEW.rowid;
-  INSERT INTO record_briefs (rowid, brief) SELECT NEW.rowid, ${anyBrief("NEW.kind", "NEW.data")} WHERE NEW.kind IN (${KINDS});
+  INSERT INTO record_briefs (rowid, brief) SELECT NEW.rowid, ${anyBrief("NEW.kind", "NEW.data")} WHERE NEW.kind IN (${KINDS}) AND json_valid(NEW.data);
 END;
 CREATE TRIGGER record_brief_deleted AFTER DELETE ON records BEGIN
   DELETE FROM record_briefs WHERE rowid = OLD.rowid;
@@ -77,6 +81,6 @@ DROP TRIGGER IF EXISTS record_brief_inserted;
 DROP TRIGGER IF EXISTS record_brief_updated;
 DROP TRIGGER IF EXISTS record_brief_deleted;
 DELETE FROM record_briefs;
-INSERT INTO record_briefs (rowid, brief) SELECT rowid, ${anyBrief("kind", "data")} FROM records WHERE kind IN (${KINDS});
+INSERT INTO record_briefs (rowid, brief) SELECT rowid, ${anyBrief("kind", "data")} FROM records WHERE kind IN (${KINDS}) AND json_valid(data);
 ${BRIEF_TRIGGERS}
 `;
