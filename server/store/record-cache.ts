@@ -153,6 +153,8 @@ export class RecordCache {
       // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
       for (const row of rows) {
         const loaded = loading.get(row[1])!;
+        // A record deleted and written again under a lower row number between two slices: the catch-up reads it again.
+        if (loaded.entries.has(row[2])) continue;
         const entry = this.cached(row);
         loaded.entries.set(entry.id, entry);
         loaded.ordered.push(entry);
