@@ -33,11 +33,6 @@ function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-function variantsOf(product: Row): Row[] {
-  const variants = product.variants;
-  return Array.isArray(variants) ? variants.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)) : [];
-}
-
 // The floats below are off from the exact sides by a few units in the last
 // place of the magnitudes that went in; a difference under this share of
 // those magnitudes is decided on the exact decimals.
@@ -74,7 +69,10 @@ export function priceVerdictsAt(product: Row, rates: readonly unknown[]): Verdic
   const fee = finite(product.feeRate);
   const target = finite(product.targetMargin);
   const out = rates.map(() => ({ unpriced: 0, abnormal: 0 }));
-  for (const variant of variantsOf(product)) {
+  const variants = product.variants;
+  if (!Array.isArray(variants)) return out;
+  for (const variant of variants) {
+    if (typeof variant !== "object" || variant === null || Array.isArray(variant)) continue;
     const price = finite(variant.price);
     const costs = [finite(variant.cost), finite(variant.shipping), finite(variant.packing)];
     const known = price !== null && fee !== null && !costs.includes(null);
@@ -89,7 +87,7 @@ export function priceVerdictsAt(product: Row, rates: readonly unknown[]): Verdic
 
 const MAX_RATES = 32;
 
-type Entry = { rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
+type Entry = { record: Row; rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
 
 /**
  * Verdicts kept by product record and rate: a record read again is priced
@@ -98,15 +96,13 @@ type Entry = { rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown
  */
 export function priceVerdictCache(): PriceVerdictCache {
   const byId = new Map<unknown, Entry>();
-  const byRecord = new WeakMap<Row, Entry>();
   /** The product's kept entry; undefined for a record that was never stored, which has no id to hold its verdicts by. */
   const entryOf = (product: Row): Entry | undefined => {
     if (typeof product.id !== "string" || typeof product.revision !== "number") return undefined;
-    let entry = byRecord.get(product);
-    if (entry === undefined) {
-      entry = { rates: [], verdicts: [] };
+    let entry = byId.get(product.id);
+    if (entry === undefined || entry.record !== product) {
+      entry = { record: product, rates: [], verdicts: [] };
       byId.set(product.id, entry);
-      byRecord.set(product, entry);
     }
     return entry;
   };
