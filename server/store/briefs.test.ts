@@ -75,7 +75,7 @@ describe("record briefs", () => {
       store.put("products", { id: "p1", variants: { price: 3 } });
       store.put("products", { id: "p2", variants: [] });
       const brief = (id: string) => JSON.parse(store.db.prepare("SELECT brief FROM record_briefs b JOIN records r ON r.rowid = b.rowid WHERE r.id = ?").pluck().get(id) as string);
-      expect(Object.keys(brief("p1")).sort()).toEqual(["id", "revision", "updatedAt"]);
+      expect(Object.keys(brief("p1")).sort()).toEqual(["id", "revision"]);
       expect(brief("p2").variants).toEqual([]);
     } finally {
       store.close();

@@ -10,7 +10,8 @@
 /** The members a kind's brief keeps; `nested` keeps, of each object in an array member, only the named members. */
 export type BriefMembers = { members: readonly string[]; nested?: Readonly<Record<string, readonly string[]>> };
 
-const ENVELOPE = ["id", "revision", "updatedAt", "workDeletedAt"];
+// Not `updatedAt`: no reader of every record needs it, and it is the longest member of most briefs.
+const ENVELOPE = ["id", "revision", "workDeletedAt"];
 
 /** The kinds kept with a brief; a change here needs a new `BRIEFS_VERSION`. */
 export const BRIEFS: Readonly<Record<string, BriefMembers>> = {
