@@ -60,7 +60,7 @@ const KINDS = names(Object.keys(BRIEFS));
  * row's brief stays under a number no record holds, never read, until the
  * number is taken again.)
  */
-export const BRIEF_TRIGGERS = `
+const BRIEF_TRIGGERS = `
 CREATE TRIGGER record_brief_inserted AFTER INSERT ON records BEGIN
   DELETE FROM record_briefs WHERE rowid = NEW.rowid;
   INSERT INTO record_briefs (rowid, brief) SELECT NEW.rowid, ${anyBrief("NEW.kind", "NEW.data")} WHERE NEW.kind IN (${KINDS}) AND json_valid(NEW.data);
