@@ -37,7 +37,7 @@ type Row = [rowid: number, kind: string, id: string, data: Buffer, brief: string
 type Change = { seq: number; kind: string; id: string };
 
 /** Rows read between two looks at the clock while the kinds are first read. */
-const SLICE_ROWS = 200;
+const SLICE_ROWS = 100;
 
 /** More changed records than this: the order is patched in one pass instead of a splice for each. */
 const SPLICED_CHANGES = 64;
