@@ -8,8 +8,9 @@
 // fulfilment alerts count minutes to a deadline; the today dashboard reads
 // the day) and the small members read from settings and services on every
 // poll. A new revision rebuilds only what changed: records are kept parsed
-// and read again as the counter names them, price verdicts are kept by product
-// revision and rate, and each collection's JSON is kept until it changes.
+// (products and listings as their briefs) and read again as the counter names
+// them, price verdicts are kept by product record and rate, and each
+// collection's JSON is kept until it changes.
 // The records are first read in slices and the verdicts priced in slices, so
 // health checks and writes are answered during a build.
 //
