@@ -7,6 +7,7 @@
 import { messageOf } from "../../lib/values.ts";
 import type { PlannedAction, RunnerDeps, RunnerStore, UploadOptions } from "../runner/deps.ts";
 import { pageCall } from "../runner/page-call.ts";
+import { capturedSource } from "../runner/source-product.ts";
 import { TASKS, type Task } from "../runner/task-record.ts";
 import type { View } from "../runtime/api.ts";
 import { platformDraftItem, plannedUpload, preparePlatformImages, type Api, type DraftEntry, type UploadProof } from "./platform-images.ts";
@@ -222,6 +223,20 @@ export function planningAdapter(env: ChildEnv) {
     if (step === "click" && texts.some((text) => SAVE_DRAFT.test(text))) return { action: "blocked", reply: HAND_OVER };
     return planned;
   };
+}
+
+/**
+ * The child's source: the draft entry's, its SKUs completed from the same
+ * candidate's capture. The entry keeps only each SKU's code and stock, while
+ * the listing steps translate and fill the options from the SKU names.
+ */
+export async function childSource(deps: Pick<RunnerDeps, "store">, source: DraftEntry["source"], goodsId: string): Promise<DraftEntry["source"]> {
+  const id = typeof source.candidateId === "string" ? source.candidateId : "";
+  const candidate = id ? await deps.store.get("curated", id).catch(() => null) : null;
+  const captured = candidate && String(capturedSource(candidate).goodsId ?? "") === goodsId ? capturedSource(candidate).skus : undefined;
+  const named = new Map((Array.isArray(captured) ? captured : []).map((sku: Record<string, unknown>) => [String(sku?.sku ?? ""), sku]));
+  const skus = (source.skus ?? []).map((sku) => ({ ...(named.get(String(sku.sku)) ?? {}), ...sku }));
+  return { ...source, skus, goodsId };
 }
 
 /** The parent's bundle with the child runner's five adapters replaced. */

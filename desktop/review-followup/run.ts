@@ -13,7 +13,7 @@ import { createAgentRunner, type AgentRunner } from "../runner/runner.ts";
 import type { SubRunnerContext } from "../runner/runners/sub-runner.ts";
 import { capped, HISTORY_LIMIT, note, TASKS, type Task } from "../runner/task-record.ts";
 import { readAccountFacts, type AccountObservation } from "./account-facts.ts";
-import { childDeps, type FollowupState } from "./child.ts";
+import { childDeps, childSource, type FollowupState } from "./child.ts";
 import { platformDraftItem, type DraftEntry } from "./platform-images.ts";
 import { mayRestartUnsaved } from "./restart-rule.ts";
 import { refreshSourceFacts } from "./source-refresh.ts";
@@ -227,7 +227,7 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
           if (!child) {
             const source = entry.source;
             const message = `请把拼多多同商品${goodsId} ${source.url ?? ""}的全部真实SKU上传到${shop.name}菲律宾PH店，翻译为英语，只做私有草稿。广告每件${state.run.adCny}元、目标利润人民币${state.run.targetProfitCny}元。只用已核实同源cm尺码图，不用常规测试表、不编造商品事实；缺实重可记录预算供私有草稿。完成其他字段后停止，不点保存按钮，固定私有草稿执行器随后只保存草稿。禁止提交审核、真实发布、付款、对外发送。`;
-            child = await runner.start(message, { source: { ...state.selected.source, goodsId }, sourceBound: true, conversationId: current.conversationId });
+            child = await runner.start(message, { source: await childSource(deps, state.selected.source, goodsId), sourceBound: true, conversationId: current.conversationId });
             await api("item", { kind: "draft", goodsId, childTaskId: child.id, status: "PREPARING", error: null });
           } else if (child.status !== "RUNNING" && child.status !== "WAITING_VERIFICATION") {
             child = await runner.resume(child.id);

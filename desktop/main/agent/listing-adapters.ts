@@ -79,6 +79,14 @@ export function listingAdapters(host: ListingAdapterHost) {
       const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...options, ...imageOptions });
       return { ...details, ...main };
     },
+    // A follow-up draft's plan: only its planned description images, then the main images.
+    async uploadPlannedImages(page: View, goodsId: string, sourceIndices: number[], options: Record<string, unknown>) {
+      await host.prepareImages(goodsId);
+      const root = host.captureRoot();
+      const details = await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, sourceIndices, uploadFiles });
+      const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...imageOptions });
+      return { ...details, ...main };
+    },
     verifyDetailImages: async (page: View, urls: unknown) => (await detailImagesModule()).verifyDetailImages(page, Array.isArray(urls) ? urls.map(String) : []),
     verifyMainImages: async (page: View, task: Record<string, unknown>, options?: unknown) => (await mainImagesModule()).verifyMainImages(page, task, { ...(options as object), ...imageOptions }),
   };

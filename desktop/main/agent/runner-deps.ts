@@ -230,13 +230,5 @@ export function agentRunnerDeps(d: Desktop) {
       uploadDetailImages: async (page: View, root: string, goodsId: string, options: Record<string, unknown>) => (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }),
       verifyDetailImages: async (page: View, urls: string[]) => (await detailImagesModule()).verifyDetailImages(page, urls),
     },
-    // A follow-up draft's plan: only its planned description images, from the goods folder under the capture root.
-    async uploadPlannedImages(page: View, goodsId: string, sourceIndices: number[], options: Record<string, unknown>) {
-      await approvedImages(goodsId);
-      const root = d.account.captureRoot;
-      const details = await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, sourceIndices, uploadFiles });
-      const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...imageOptions });
-      return { ...details, ...main };
-    },
   };
 }
