@@ -86,7 +86,8 @@ export function variantFormPage(config: VariantFormConfig): void {
     combos.forEach((combo, index) => {
       const key = JSON.stringify(combo);
       const rowId = `17295${String(index + 1).padStart(14, "0")}`;
-      const tr = el("tr", { "data-key": key, "data-row-id": rowId });
+      // A colour and size row names both, as the rows of a table built by the page itself do.
+      const tr = el("tr", { "data-key": key, "data-row-id": rowId, ...(combo.length === 2 ? { "data-colour": combo[0], "data-size": combo[1] } : {}) });
       combo.forEach((value, g) => {
         const span = values.slice(g + 1).reduce((n, v) => n * v.length, 1);
         if (g === 0 && index % inner !== 0) return;
