@@ -234,7 +234,7 @@ export async function childSource(deps: Pick<RunnerDeps, "store">, source: Draft
   const id = typeof source.candidateId === "string" ? source.candidateId : "";
   const candidate = id ? await deps.store.get("curated", id).catch(() => null) : null;
   const captured = candidate && String(capturedSource(candidate).goodsId ?? "") === goodsId ? capturedSource(candidate).skus : undefined;
-  const named = new Map((Array.isArray(captured) ? captured : []).map((sku: Record<string, unknown>) => [String(sku?.sku ?? ""), sku]));
+  const named = new Map((Array.isArray(captured) ? (captured as Record<string, unknown>[]) : []).map((sku) => [String(sku?.sku ?? ""), sku]));
   const skus = (source.skus ?? []).map((sku) => ({ ...(named.get(String(sku.sku)) ?? {}), ...sku }));
   return { ...source, skus, goodsId };
 }

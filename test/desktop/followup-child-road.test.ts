@@ -13,7 +13,7 @@ import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { listingAdapters, listingFormDeps } from "../../desktop/main/agent/index.ts";
 import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
-import { HAND_OVER } from "../../desktop/review-followup/child.ts";
+import { childSource, HAND_OVER } from "../../desktop/review-followup/child.ts";
 import { runReviewFollowup, type FollowupContext } from "../../desktop/review-followup/run.ts";
 import type { RunnerDeps, TabMap } from "../../desktop/runner/deps.ts";
 import { observe } from "../../desktop/runner/observe.ts";
@@ -268,5 +268,18 @@ describe.skipIf(skipBrowser)("one follow-up child from an empty form to the prov
 
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, "followup-child-road-draft.png"), (await proof.capture()).png);
+  });
+});
+
+describe("the child's source", () => {
+  const entry = { candidateId: "cand-7", goodsId: "77", detailImages: [], skus: [{ sku: "77-1", stock: 4 }, { sku: "77-2", stock: 0 }] };
+  const candidate = (itemId: string) => ({ id: "cand-7", capture: { source: { itemId }, detail: { skus: [{ sku: "77-1", name: "黑色 S", cost: 30, stock: 9 }, { sku: "77-2", name: "黑色 M", cost: 31, stock: 9 }] } } });
+  const store = (record: unknown) => ({ get: async () => (record instanceof Error ? Promise.reject(record) : record) }) as unknown as RunnerDeps["store"];
+  it.each([
+    ["names each SKU from the same candidate's capture, keeping the entry's stock", candidate("77"), [{ sku: "77-1", name: "黑色 S", cost: 30, stock: 4 }, { sku: "77-2", name: "黑色 M", cost: 31, stock: 0 }]],
+    ["takes nothing from a candidate of another goods id", candidate("78"), entry.skus],
+    ["keeps the entry's SKUs when the candidate is gone", new Error("not found"), entry.skus],
+  ])("%s", async (_, record, skus) => {
+    expect(await childSource({ store: store(record) }, entry, "77")).toEqual({ ...entry, skus });
   });
 });
