@@ -1,5 +1,6 @@
-// Start-up recovery: nothing in memory survives a restart, so forms are lost,
-// manage pages are stale and loops are gone. Finished tasks, copies of other
+// Start-up recovery: nothing in memory survives a restart, so forms are lost
+// (with every fact proved on them: copy, chart, SKU rows), manage pages are
+// stale and loops are gone. Finished tasks, copies of other
 // computers and records that would not change are left alone.
 import { isDeepStrictEqual } from "node:util";
 import { hasWriteInDoubt } from "./write-in-doubt.ts";
@@ -20,7 +21,7 @@ function lostForm(task: Task, now: number): Task {
     const ids = [...(task.agentTabIds ?? [])];
     for (const id of [task.formTabId, task.manageTabId]) if (id && !ids.includes(id)) ids.push(id);
     next = withNote(
-      { ...next, formTabId: null, manageTabId: null, executionTabId: null, executionTabAttention: false, pendingAction: null, copyFilled: false, copyFingerprint: null, sizeChart: null, regionalShopAttempt: null, agentTabIds: ids },
+      { ...next, formTabId: null, manageTabId: null, executionTabId: null, executionTabAttention: false, pendingAction: null, copyFilled: false, copyFingerprint: null, sizeChart: null, privateSkuFilled: null, sourceChart: null, regionalShopAttempt: null, agentTabIds: ids },
       note("restart-form-reset", FORM_RESET, { formTabId: task.formTabId, reason: FORM_RESET }, new Date(now).toISOString()),
     );
   }

@@ -14,7 +14,7 @@ import { listingAdapters, listingFormDeps } from "../../desktop/main/agent/index
 import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { childSource, HAND_OVER } from "../../desktop/review-followup/child.ts";
-import { runReviewFollowup, type FollowupContext } from "../../desktop/review-followup/run.ts";
+import { END_SUFFIX, runReviewFollowup, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
 import type { RunnerDeps, TabMap } from "../../desktop/runner/deps.ts";
 import { observe } from "../../desktop/runner/observe.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
@@ -34,6 +34,9 @@ vi.setConfig({ testTimeout: 240_000, hookTimeout: 120_000 });
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 /** The first product whose child asks the planner is driven; the others stop at once. */
 let driven: string | undefined;
+/** Called when the driven child's planner asks to save. */
+let onSave = () => {};
+
 const ONLY_FIRST = "本测试只驱动第一款商品";
 
 let d: FixtureDesktop;
@@ -73,6 +76,7 @@ function plan(input: any): Record<string, unknown> {
     if (!input.platformCopy) return { action: "translate-copy", reason: "翻译为英语" };
     if (!input.copyFilled) return { action: "fill-copy", reason: "填写英语文案" };
     if (!input.variantsReady) return { action: "fill-variants", reason: "填写颜色和尺码" };
+    onSave();
     const save = (input.observation?.page?.elements ?? []).find((e: any) => e.tag === "BUTTON" && /另存为草稿/.test(String(e.text ?? "")));
     return { action: "click", element: save?.index ?? 0, text: "Save as draft", reason: "其余字段已完成，保存为草稿" };
   })();
@@ -92,7 +96,7 @@ beforeAll(async () => {
   d.fx.state.ttLogins.followup = [{ name: SHOP, region: "PH", regionName: "菲律宾" }];
   await signInSeller(seller, "followup");
   await vi.waitFor(() => expect(seller.url()).toContain("/homepage"), { timeout: 15_000 });
-  for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(at)] = pddDress(goodsOf(at));
+  for (const offset of [0, 40]) for (let at = 5; at < 20; at += 1) d.fx.state.goods[goodsOf(offset + at)] = pddDress(goodsOf(offset + at));
   await pdd.load(`${ORIGINS.pddM}/`);
 
   stub = await startChatStub();
@@ -114,14 +118,17 @@ beforeAll(async () => {
   const commerce = new Commerce(store);
   const shop = commerce.save("shops", { name: SHOP, provider: "tiktok", region: "PH", currency: "PHP", rate: 0.12 });
   seedJob(store, commerce, { conversationId: "conv-road", jobId: "job-road", approved: 5, needsFacts: 15, shopId: shop.id }, 0, "2026-10-02T00:00:00.000Z");
+  seedJob(store, commerce, { conversationId: "conv-again", jobId: "job-again", approved: 5, needsFacts: 15, shopId: shop.id }, 40, "2026-10-02T00:00:00.000Z");
+  store.put("desktopAgentTasks", followupTask("fu-again", "conv-again"));
   // The review's quote as the price service makes it from the review's budget sentence (ad and target profit per item).
   for (const review of store.list<any>("productReviews")) {
     store.put("productReviews", { ...review, pricing: { ...review.pricing, mode: "estimated-profit", pricePolicy: { freightCny: null, multiplier: 1, adCny: null }, parameters: { targetProfitCny: 20 }, freightAssessment: { routeVerified: false }, taxAssessment: { verified: false } } }, review.revision);
   }
   store.put("desktopAgentTasks", followupTask("fu-road", "conv-road"));
+
   store.close();
   // The approved product's images as the image cache leaves them.
-  for (let at = 0; at < 5; at += 1) writeGoodsFolder(join(root, "captures"), goodsOf(at), { main: [solidPng(800, 800, [200, 80, 80])], detail: [1, 2, 3].map((at) => solidPng(750, 900 + at, [240, 240 - at * 20, 240])) });
+  for (const at of [0, 1, 2, 3, 4, 40, 41, 42, 43, 44]) writeGoodsFolder(join(root, "captures"), goodsOf(at), { main: [solidPng(800, 800, [200, 80, 80])], detail: [1, 2, 3].map((at) => solidPng(750, 900 + at, [240, 240 - at * 20, 240])) });
   const fetch = (url: string, init: RequestInit) => {
     const fixture = Object.values(ORIGINS).some((origin) => url.startsWith(`${origin}/`));
     return fixture ? globalThis.fetch(loopbackAddress(d.fx, url), init) : new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 }));
@@ -212,7 +219,7 @@ function bundle(): RunnerDeps {
   };
 }
 
-function context(task: Task): FollowupContext & { saved: Task[] } {
+function context(task: Task, changes: Partial<FollowupContext> = {}): FollowupContext & { saved: Task[] } {
   const saved: Task[] = [];
   return {
     saved,
@@ -229,6 +236,7 @@ function context(task: Task): FollowupContext & { saved: Task[] } {
     captureHome: () => join(root, "captures"),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 100))),
     childRunner: (deps) => createAgentRunner(deps, { timing: { stepPauseMs: 20, pollMs: 100 } }),
+    ...changes,
   };
 }
 
@@ -268,6 +276,44 @@ describe.skipIf(skipBrowser)("one follow-up child from an empty form to the prov
 
     mkdirSync(OUTPUT, { recursive: true });
     writeFileSync(join(OUTPUT, "followup-child-road-draft.png"), (await proof.capture()).png);
+  });
+});
+
+describe.skipIf(skipBrowser)("a follow-up child stopped between runs", () => {
+  it("is resumed after the child runner's start-up on a new form, filled again and saved once", async () => {
+    driven = undefined;
+    const saves = d.fx.log.filter((entry) => entry.event === "save-draft").length;
+    const task = (await backend.store.get("desktopAgentTasks", "fu-again")) as Task;
+    // The user stops the task as soon as the child has handed its form over: the run ends before any save.
+    const stops = new Set<string>();
+    onSave = () => void stops.add("fu-again");
+    const first = context(task, { pendingStops: stops });
+    try {
+      await runReviewFollowup(task, first);
+    } finally {
+      onSave = () => {};
+    }
+    expect(first.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `${STOPPED}${END_SUFFIX}` });
+    const stopped = stored("reviewFollowupRuns", "followup-fu-again").drafts.find((draft: any) => draft.goodsId === driven);
+    expect([stopped.status, stopped.saveIntent ?? null]).toEqual(["PREPARING", null]);
+    expect(d.fx.log.filter((entry) => entry.event === "save-draft").length - saves).toBe(0);
+
+    const { revision, ...rest } = (await backend.store.get("desktopAgentTasks", "fu-again")) as Task;
+    const resumed = (await backend.store.put("desktopAgentTasks", { ...rest, status: "RUNNING" }, revision as number)) as Task;
+    const second = context(resumed);
+    await runReviewFollowup(resumed, second);
+    const entry = stored("reviewFollowupRuns", "followup-fu-again").drafts.find((draft: any) => draft.goodsId === driven);
+    const child = (await backend.store.get("desktopAgentTasks", entry.childTaskId)) as Task;
+    const steps = child.history.map((n: any) => n.action?.action ?? n.step);
+    expect(entry.status, JSON.stringify({ error: entry.error, steps })).toBe("DRAFT_VERIFIED");
+    // The same child, its lost form built again and filled again by the same tools; one save in all.
+    expect(entry.childTaskId).toBe(stopped.childTaskId);
+    // The SKU rows and the chart were proved on the lost form: the new form gets both again before the planner is told so.
+    expect(steps.slice(steps.indexOf("restart-form-reset"))).toEqual(["restart-form-reset", "resume", "open-create", "fill-copy", "fill-variants", "wait", "upload", "wait"]);
+    const asked = planned.filter((p) => p.goodsId === driven).slice(-4);
+    expect(asked.map((p) => [p.step, p.message.includes("执行器真实回执")])).toEqual([["open-create", false], ["fill-copy", false], ["fill-variants", false], ["click", true]]);
+    expect(d.fx.log.filter((entry) => entry.event === "save-draft").length - saves).toBe(1);
+    expect(entry.proof.skus.map((row: any) => row.values)).toEqual([["199", "10", `${driven}-1`], ["209.5", "12", `${driven}-2`]]);
   });
 });
 
