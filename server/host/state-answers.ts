@@ -83,7 +83,7 @@ function covers(built: Revision, wanted: Revision): boolean {
 type Shown = { version: number; all: readonly CachedRecord[]; entries: readonly CachedRecord[]; records: readonly StoredRecord[] };
 
 /** One piece of a collection's JSON and the records it was made of. */
-type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
+type Piece = { entries: readonly CachedRecord[]; chunks: Buffer[] };
 type Pieces = { version: number; entries: readonly CachedRecord[]; pieces: Piece[]; chunks: Buffer[]; length: number };
 
 /** The JSON text of each own member of a plain object, as JSON.stringify would write them; undefined for anything else. */
@@ -105,6 +105,24 @@ function joinedFields(fields: ReadonlyMap<string, string>): string {
   let text = "";
   for (const [field, member] of fields) text += `${text === "" ? "{" : ","}${JSON.stringify(field)}:${member}`;
   return text === "" ? "{}" : `${text}}`;
+}
+
+/**
+ * The texts of the entries joined by commas as one slice of the memory they
+ * lie in, when they lie that way already (as the first read lays them out);
+ * undefined otherwise.
+ */
+function adjoining(entries: readonly CachedRecord[]): Buffer | undefined {
+  if (entries.length === 0) return undefined;
+  const first = entries[0].json;
+  const memory = new Uint8Array(first.buffer);
+  let end = first.byteOffset + first.length;
+  for (let at = 1; at < entries.length; at += 1) {
+    const json = entries[at].json;
+    if (json.buffer !== first.buffer || json.byteOffset !== end + 1 || memory[end] !== 0x2c) return undefined;
+    end = json.byteOffset + json.length;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset);
 }
 
 function sameEntries(a: readonly CachedRecord[], b: readonly CachedRecord[]): boolean {
@@ -373,16 +391,21 @@ export class StateAnswers {
         pieces.push(earlier);
         continue;
       }
+      const lying = adjoining(slice);
+      if (lying) {
+        pieces.push({ entries: slice, chunks: last ? [at === 0 ? OPEN : COMMA, lying, CLOSE] : [at === 0 ? OPEN : COMMA, lying] });
+        continue;
+      }
       const parts: Buffer[] = [at === 0 ? OPEN : COMMA];
       slice.forEach((entry, position) => {
         if (position > 0) parts.push(COMMA);
         parts.push(entry.json);
       });
       if (last) parts.push(CLOSE);
-      pieces.push({ entries: slice, chunk: Buffer.concat(parts) });
+      pieces.push({ entries: slice, chunks: [Buffer.concat(parts)] });
       await pause();
     }
-    const chunks = pieces.map((piece) => piece.chunk);
+    const chunks = pieces.flatMap((piece) => piece.chunks);
     const made = { version, entries, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
     this.pieces.set(kind, made);
     return made;

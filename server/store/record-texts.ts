@@ -1,0 +1,89 @@
+// The stored JSON texts of a few kinds, read by a worker thread over a
+// read-only connection of its own while the host's thread reads the briefs.
+// The worker lays each kind's texts out newest created first, separated by
+// commas, in one buffer it hands over without a copy, so a run of records
+// that stand next to each other is sent as one slice of it.
+//
+// The worker is plain JavaScript given as text: the host also runs from one
+// bundle, where no worker file of its own would be found.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** One kind's texts: `rowids` from high to low, each text at `starts[i]`, `lengths[i]` bytes long. */
+export type KindTexts = { rowids: Float64Array; starts: Float64Array; lengths: Float64Array };
+
+export type RecordTexts = { bytes: Buffer; kinds: Map<string, KindTexts> };
+
+type Answer = { buffer: ArrayBuffer; kinds: [string, KindTexts][] } | { error: string };
+
+const SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+try {
+  const { kinds } = workerData;
+  const rows = db
+    .prepare("SELECT rowid, kind, CAST(data AS BLOB) FROM records WHERE +kind IN (" + kinds.map(() => "?").join(", ") + ") ORDER BY rowid DESC")
+    .raw()
+    .all(...kinds);
+  const counts = new Map(kinds.map((kind) => [kind, 0]));
+  const sizes = new Map(kinds.map((kind) => [kind, 0]));
+  let total = 0;
+  for (const row of rows) {
+    counts.set(row[1], counts.get(row[1]) + 1);
+    sizes.set(row[1], sizes.get(row[1]) + row[2].length + 1);
+    total += row[2].length + 1;
+  }
+  const bytes = Buffer.allocUnsafeSlow(total);
+  const laid = new Map();
+  let offset = 0;
+  for (const kind of kinds) {
+    const count = counts.get(kind);
+    laid.set(kind, { at: 0, start: offset, rowids: new Float64Array(count), starts: new Float64Array(count), lengths: new Float64Array(count) });
+    offset += sizes.get(kind);
+  }
+  for (const row of rows) {
+    const kind = laid.get(row[1]);
+    const text = row[2];
+    kind.rowids[kind.at] = row[0];
+    kind.starts[kind.at] = kind.start;
+    kind.lengths[kind.at] = text.length;
+    text.copy(bytes, kind.start);
+    bytes[kind.start + text.length] = 0x2c;
+    kind.start += text.length + 1;
+    kind.at += 1;
+  }
+  const answer = [...laid].map(([kind, { rowids, starts, lengths }]) => [kind, { rowids, starts, lengths }]);
+  parentPort.postMessage({ buffer: bytes.buffer, kinds: answer }, [bytes.buffer]);
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.message || error) });
+} finally {
+  db.close();
+}
+`;
+
+/**
+ * Reads the texts of the kinds from the database file at `path` in a worker;
+ * rejects when the worker cannot read them. The worker ends by itself once it
+ * has answered, and never keeps the host's process alive.
+ */
+export function readRecordTexts(path: string, kinds: readonly string[]): Promise<RecordTexts> {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  return new Promise((done, fail) => {
+    const worker = new Worker(SOURCE, { eval: true, workerData: { path, kinds: [...kinds], driver } });
+    worker.unref();
+    let answered = false;
+    worker.once("message", (answer: Answer) => {
+      answered = true;
+      if ("error" in answer) return fail(new Error(answer.error));
+      done({ bytes: Buffer.from(answer.buffer), kinds: new Map(answer.kinds) });
+    });
+    worker.once("error", (error) => {
+      answered = true;
+      fail(error);
+    });
+    worker.once("exit", (code) => {
+      if (!answered) fail(new Error(`the text reader stopped with ${code}`));
+    });
+  });
+}
