@@ -25,8 +25,11 @@ export type RecordCacheOptions = {
    * Reads the stored texts of kinds read brief from the database file while
    * the briefs are read here (a worker by default); false reads them here.
    */
-  readTexts?: ((path: string, kinds: readonly string[]) => Promise<RecordTexts>) | false;
+  readTexts?: ReadTexts | false;
 };
+
+/** The texts of the kinds below a row number, in ranges of row numbers from high to low. */
+export type ReadTexts = (path: string, kinds: readonly string[], below: number) => Promise<RecordTexts[]>;
 
 type KindCache = {
   entries: Map<string, CachedRecord>;
@@ -104,6 +107,7 @@ function statementsOf(store: Store) {
     one: db.prepare<[string, string], Row>(`SELECT ${COLUMNS} WHERE r.kind = ? AND r.id = ?`).raw(),
     changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
     text: db.prepare<[number], Buffer>("SELECT CAST(data AS BLOB) FROM records WHERE rowid = ?").pluck(),
+    top: db.prepare<[], number>("SELECT coalesce(max(rowid), 0) + 1 FROM records").pluck(),
   };
 }
 
@@ -136,7 +140,7 @@ export class RecordCache {
   private prepared: ReturnType<typeof statementsOf> | undefined;
 
   private readonly brief: ReadonlySet<string>;
-  private readonly readTexts: ((path: string, kinds: readonly string[]) => Promise<RecordTexts>) | false;
+  private readonly readTexts: ReadTexts | false;
 
   constructor(
     private readonly store: Store,
@@ -173,7 +177,7 @@ export class RecordCache {
     const loading = new Map(missing.map((kind): [string, KindCache] => [kind, { entries: new Map(), ordered: [], version: 1 }]));
     // The texts of the kinds read brief come from another thread meanwhile; a failed read leaves them to be read here.
     const texted = this.readTexts && onFile(this.store) ? missing.filter((kind) => this.brief.has(kind)) : [];
-    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted).catch(() => undefined) : undefined;
+    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, this.statements.top.get()!).catch(() => undefined) : undefined;
     const slice = texted.length > 0 ? briefSliceOf(this.store, texted.length, missing.length) : sliceOf(this.store, missing.length);
     const before = texted.length > 0 ? texted : [];
     for (let below = Number.MAX_SAFE_INTEGER; ; ) {
@@ -206,22 +210,30 @@ export class RecordCache {
    * written since the load began again, so texts and briefs of one record
    * from two moments never stay.
    */
-  private async fillTexts(loaded: KindCache, read: RecordTexts | undefined, kind: string, pause: Pause): Promise<void> {
-    const given = read?.kinds.get(kind);
+  private async fillTexts(loaded: KindCache, read: readonly RecordTexts[] | undefined, kind: string, pause: Pause): Promise<void> {
+    // The ranges from high to low, each from high to low: one walk beside the entries.
+    const ranges = (read ?? []).flatMap((range) => {
+      const given = range.kinds.get(kind);
+      return given ? [{ bytes: range.bytes, ...given }] : [];
+    });
+    let range = 0;
     let at = 0;
     let gone = false;
-    let looked = 0;
-    for (const entry of loaded.ordered) {
+    for (let position = 0; position < loaded.ordered.length; position += 1) {
+      if (position % SLICE_ROWS === 0) await pause();
+      const entry = loaded.ordered[position];
       if (entry.json !== UNREAD) continue;
-      if (given && read) {
-        while (at < given.rowids.length && given.rowids[at] > entry.rowid) at += 1;
-        if (at < given.rowids.length && given.rowids[at] === entry.rowid) {
-          const start = given.starts[at];
-          entry.json = read.bytes.subarray(start, start + given.lengths[at]);
-          continue;
-        }
+      for (; range < ranges.length; range += 1, at = 0) {
+        const { rowids } = ranges[range];
+        while (at < rowids.length && rowids[at] > entry.rowid) at += 1;
+        if (at < rowids.length) break;
       }
-      if ((looked += 1) % SLICE_ROWS === 0) await pause();
+      const given = ranges[range];
+      if (given && given.rowids[at] === entry.rowid) {
+        const start = given.starts[at];
+        entry.json = given.bytes.subarray(start, start + given.lengths[at]);
+        continue;
+      }
       const text = this.statements.text.get(entry.rowid);
       if (text === undefined) {
         loaded.entries.delete(entry.id);

@@ -1,8 +1,9 @@
-// The stored JSON texts of a few kinds, read by a worker thread over a
-// read-only connection of its own while the host's thread reads the briefs.
-// The worker lays each kind's texts out newest created first, separated by
-// commas, in one buffer it hands over without a copy, so a run of records
-// that stand next to each other is sent as one slice of it.
+// The stored JSON texts of a few kinds, read by worker threads over
+// read-only connections of their own while the host's thread reads the
+// briefs, each worker a range of row numbers. A worker lays each kind's texts
+// out newest created first, separated by commas, in one buffer it hands over
+// without a copy, so a run of records that stand next to each other is sent
+// as one slice of it.
 //
 // The worker is plain JavaScript given as text: the host also runs from one
 // bundle, where no worker file of its own would be found.
@@ -12,7 +13,11 @@ import { Worker } from "node:worker_threads";
 /** One kind's texts: `rowids` from high to low, each text at `starts[i]`, `lengths[i]` bytes long. */
 export type KindTexts = { rowids: Float64Array; starts: Float64Array; lengths: Float64Array };
 
+/** The texts of one range of row numbers. */
 export type RecordTexts = { bytes: Buffer; kinds: Map<string, KindTexts> };
+
+/** Workers reading at once, each a range of the row numbers. */
+const READERS = 2;
 
 type Answer = { buffer: ArrayBuffer; kinds: [string, KindTexts][] } | { error: string };
 
@@ -23,9 +28,9 @@ const db = new Database(workerData.path, { readonly: true, fileMustExist: true }
 try {
   const { kinds } = workerData;
   const rows = db
-    .prepare("SELECT rowid, kind, CAST(data AS BLOB) FROM records WHERE +kind IN (" + kinds.map(() => "?").join(", ") + ") ORDER BY rowid DESC")
+    .prepare("SELECT rowid, kind, CAST(data AS BLOB) FROM records WHERE rowid < ? AND rowid >= ? AND +kind IN (" + kinds.map(() => "?").join(", ") + ") ORDER BY rowid DESC")
     .raw()
-    .all(...kinds);
+    .all(workerData.below, workerData.from, ...kinds);
   const counts = new Map(kinds.map((kind) => [kind, 0]));
   const sizes = new Map(kinds.map((kind) => [kind, 0]));
   let total = 0;
@@ -63,14 +68,21 @@ try {
 `;
 
 /**
- * Reads the texts of the kinds from the database file at `path` in a worker;
- * rejects when the worker cannot read them. The worker ends by itself once it
- * has answered, and never keeps the host's process alive.
+ * Reads the texts of the kinds below the row number `below` from the
+ * database file at `path`, in ranges of row numbers from high to low;
+ * rejects when a worker cannot read its range. Each worker ends by itself
+ * once it has answered, and never keeps the host's process alive.
  */
-export function readRecordTexts(path: string, kinds: readonly string[]): Promise<RecordTexts> {
+export function readRecordTexts(path: string, kinds: readonly string[], below: number): Promise<RecordTexts[]> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  const step = Math.ceil(below / READERS);
+  const ranges = Array.from({ length: READERS }, (_, at) => [below - at * step, at === READERS - 1 ? 0 : below - (at + 1) * step]);
+  return Promise.all(ranges.map(([top, from]) => readRange(path, driver, kinds, top, from)));
+}
+
+function readRange(path: string, driver: string, kinds: readonly string[], below: number, from: number): Promise<RecordTexts> {
   return new Promise((done, fail) => {
-    const worker = new Worker(SOURCE, { eval: true, workerData: { path, kinds: [...kinds], driver } });
+    const worker = new Worker(SOURCE, { eval: true, workerData: { path, kinds: [...kinds], driver, below, from } });
     worker.unref();
     let answered = false;
     worker.once("message", (answer: Answer) => {
