@@ -22,7 +22,7 @@ import { connectionStatus } from "../connectors/index.ts";
 import { atOnce, type Commerce, inSlices, listDelta, noteDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
-import { type CachedRecord, patchedOrder, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
+import { type CachedRecord, patchedOrder, type Pause, RecordCache, type RecordCacheOptions, type StoredRecord } from "../store/index.ts";
 import { type BuiltRevision, changesAnswer, type HeldRevision } from "./state-changes.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
@@ -136,6 +136,8 @@ export type StateAnswersOptions = Omit<WorkbenchStateOptions, "env"> & {
   pause?: () => Pause;
   /** Records in one piece of a collection's JSON. */
   pieceRecords?: number;
+  /** How the record cache's first read takes the stored texts. */
+  texts?: Pick<RecordCacheOptions, "readTexts" | "textsFrom">;
 };
 
 export class StateAnswers {
@@ -163,7 +165,7 @@ export class StateAnswers {
     private readonly commerce: Commerce,
     private readonly options: StateAnswersOptions,
   ) {
-    this.records = new RecordCache(commerce.store, { brief: BRIEF_KINDS });
+    this.records = new RecordCache(commerce.store, { ...options.texts, brief: BRIEF_KINDS });
   }
 
   /** The revision of the state right now; reads the record counter, the clock and the small members. */

@@ -27,7 +27,7 @@ function onFile() {
   stores.push(store);
   const commerce = new Commerce(store, { ...clock, env: {} });
   const host = { agentWorkSnapshot: (given: Store) => agentWorkSnapshot(given, NOW), agentMetrics };
-  const answers = new StateAnswers(commerce, { ...host, env: () => ({}), pieceRecords: 4 });
+  const answers = new StateAnswers(commerce, { ...host, env: () => ({}), pieceRecords: 4, texts: { textsFrom: 0 } });
   const text = async () => Buffer.concat((await answers.answer()).chunks).toString("utf8");
   const full = () => JSON.stringify(workbenchState(commerce, { ...host, env: {} }));
   return { store, commerce, text, full };

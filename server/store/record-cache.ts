@@ -26,6 +26,8 @@ export type RecordCacheOptions = {
    * the briefs are read here (a worker by default); false reads them here.
    */
   readTexts?: ReadTexts | false;
+  /** Row numbers below which the texts are read here: starting the workers costs more than a small table's texts. */
+  textsFrom?: number;
 };
 
 /** The texts of the kinds below a row number, in ranges of row numbers from high to low. */
@@ -49,6 +51,9 @@ type Change = { seq: number; kind: string; id: string };
 
 /** Rows read between two looks at the clock while the kinds are first read. */
 const SLICE_ROWS = 100;
+/** Row numbers from which the workers read the texts, unless told otherwise. */
+const TEXTS_FROM = 20_000;
+
 /** Stand-in for a text another reader brings. */
 const UNREAD = Buffer.alloc(0);
 
@@ -141,6 +146,7 @@ export class RecordCache {
 
   private readonly brief: ReadonlySet<string>;
   private readonly readTexts: ReadTexts | false;
+  private readonly textsFrom: number;
 
   constructor(
     private readonly store: Store,
@@ -149,6 +155,7 @@ export class RecordCache {
     for (const kind of options.brief ?? []) if (!Object.hasOwn(BRIEFS, kind)) throw new Error(`the store keeps no briefs of ${kind}`);
     this.brief = new Set(options.brief);
     this.readTexts = options.readTexts ?? readRecordTexts;
+    this.textsFrom = options.textsFrom ?? TEXTS_FROM;
   }
 
   private cached([rowid, kind, id, json, brief]: SlicedRow): CachedRecord {
@@ -176,8 +183,9 @@ export class RecordCache {
     else this.catchUp();
     const loading = new Map(missing.map((kind): [string, KindCache] => [kind, { entries: new Map(), ordered: [], version: 1 }]));
     // The texts of the kinds read brief come from another thread meanwhile; a failed read leaves them to be read here.
-    const texted = this.readTexts && onFile(this.store) ? missing.filter((kind) => this.brief.has(kind)) : [];
-    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, this.statements.top.get()!).catch(() => undefined) : undefined;
+    const top = this.readTexts && onFile(this.store) ? this.statements.top.get()! : 0;
+    const texted = top > this.textsFrom ? missing.filter((kind) => this.brief.has(kind)) : [];
+    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top).catch(() => undefined) : undefined;
     const slice = texted.length > 0 ? briefSliceOf(this.store, texted.length, missing.length) : sliceOf(this.store, missing.length);
     const before = texted.length > 0 ? texted : [];
     for (let below = Number.MAX_SAFE_INTEGER; ; ) {

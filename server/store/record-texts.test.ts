@@ -43,7 +43,7 @@ function held(cache: RecordCache) {
 }
 
 async function read(store: Store, readTexts?: ReadTexts | false): Promise<RecordCache> {
-  const cache = new RecordCache(store, { brief: ["products", "listings"], readTexts });
+  const cache = new RecordCache(store, { brief: ["products", "listings"], readTexts, textsFrom: 0 });
   await cache.load(KINDS, noPause);
   cache.catchUp();
   return cache;
