@@ -31,7 +31,7 @@ export type RecordCacheOptions = {
 };
 
 /** The texts of the kinds below a row number, in ranges of row numbers from high to low. */
-export type ReadTexts = (path: string, kinds: readonly string[], below: number) => Promise<RecordTexts[]>;
+export type ReadTexts = (path: string, kinds: readonly string[], below: number, signal?: AbortSignal) => Promise<RecordTexts[]>;
 
 type KindCache = {
   entries: Map<string, CachedRecord>;
@@ -185,7 +185,11 @@ export class RecordCache {
     // The texts of the kinds read brief come from another thread meanwhile; a failed read leaves them to be read here.
     const top = this.readTexts && onFile(this.store) ? this.statements.top.get()! : 0;
     const texted = top > this.textsFrom ? missing.filter((kind) => this.brief.has(kind)) : [];
-    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top).catch(() => undefined) : undefined;
+    // The workers stop when the store closes meanwhile.
+    const stopping = new AbortController();
+    const forget = this.store.whenClosed(() => stopping.abort());
+    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top, stopping.signal).catch(() => undefined).finally(forget) : undefined;
+    if (!texts) forget();
     const slice = texted.length > 0 ? briefSliceOf(this.store, texted.length, missing.length) : sliceOf(this.store, missing.length);
     const before = texted.length > 0 ? texted : [];
     for (let below = Number.MAX_SAFE_INTEGER; ; ) {

@@ -110,4 +110,24 @@ describe("texts read by workers", () => {
     expect(cache.list("products").some((entry) => entry.id === "p2")).toBe(false);
     expect(cache.list("products").find((entry) => entry.id === "p1")!.record).toMatchObject({ revision: 2 });
   });
+
+  it("stop when the store closes during the read", async () => {
+    const store = filled();
+    let given: AbortSignal | undefined;
+    const watched: ReadTexts = (path, kinds, below, signal) => {
+      given = signal;
+      return readRecordTexts(path, kinds, below, signal);
+    };
+    const cache = new RecordCache(store, { brief: ["products", "listings"], readTexts: watched, textsFrom: 0 });
+    const loading = cache.load(KINDS, noPause);
+    stores.splice(stores.indexOf(store), 1);
+    store.close();
+    expect(given?.aborted).toBe(true);
+    await expect(loading).rejects.toThrow();
+    // Workers told to stop before they answer end without texts.
+    const stopping = new AbortController();
+    const reading = readRecordTexts(filled().db.name, ["products"], 1000, stopping.signal);
+    stopping.abort();
+    await expect(reading).rejects.toThrow();
+  });
 });

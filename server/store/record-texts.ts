@@ -71,19 +71,24 @@ try {
  * Reads the texts of the kinds below the row number `below` from the
  * database file at `path`, in ranges of row numbers from high to low;
  * rejects when a worker cannot read its range. Each worker ends by itself
- * once it has answered, and never keeps the host's process alive.
+ * once it has answered, or when `signal` aborts, and never keeps the host's
+ * process alive.
  */
-export function readRecordTexts(path: string, kinds: readonly string[], below: number): Promise<RecordTexts[]> {
+export function readRecordTexts(path: string, kinds: readonly string[], below: number, signal?: AbortSignal): Promise<RecordTexts[]> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const step = Math.ceil(below / READERS);
   const ranges = Array.from({ length: READERS }, (_, at) => [below - at * step, at === READERS - 1 ? 0 : below - (at + 1) * step]);
-  return Promise.all(ranges.map(([top, from]) => readRange(path, driver, kinds, top, from)));
+  return Promise.all(ranges.map(([top, from]) => readRange(path, driver, kinds, top, from, signal)));
 }
 
-function readRange(path: string, driver: string, kinds: readonly string[], below: number, from: number): Promise<RecordTexts> {
+function readRange(path: string, driver: string, kinds: readonly string[], below: number, from: number, signal?: AbortSignal): Promise<RecordTexts> {
   return new Promise((done, fail) => {
+    if (signal?.aborted) return fail(new Error("the texts are no longer wanted"));
     const worker = new Worker(SOURCE, { eval: true, workerData: { path, kinds: [...kinds], driver, below, from } });
     worker.unref();
+    const stop = () => void worker.terminate();
+    signal?.addEventListener("abort", stop, { once: true });
+    worker.once("exit", () => signal?.removeEventListener("abort", stop));
     let answered = false;
     worker.once("message", (answer: Answer) => {
       answered = true;
