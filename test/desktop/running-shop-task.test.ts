@@ -144,11 +144,12 @@ describe.skipIf(skipBrowser)("shop tasks in the running program", () => {
     const id = await start("把 Lanxi Home Store 马来西亚店所有商品价格增加10%");
     await until(async () => expect((await store().get(TASKS, id)).shopPricePending?.productId).toBe(a), 120_000);
     await r.desktop.handleCommand("agentPause", { id });
-    const paused = await until(async () => {
+    // Looked at as often as the timer allows: the seller's resume may come the moment the paused state shows, while the run still winds down.
+    const paused = await vi.waitFor(async () => {
       const task = await store().get(TASKS, id);
       expect(task.status).toBe("NEEDS_RECONCILIATION");
       return task as any;
-    }, 60_000);
+    }, { timeout: 60_000, interval: 1 });
     expect(paused.reply).toBe("任务已暂停，价格保存结果待回查；原价和目标价保留");
     expect(paused.shopPricePending).toMatchObject({ productId: a });
 
