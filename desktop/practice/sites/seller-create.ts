@@ -8,6 +8,14 @@ import { variantFormScript } from "./variant-form.ts";
 import { sizeChartScript, sizeChartUpload } from "./size-chart.ts";
 import type { SellerRequest } from "./seller.ts";
 
+/** The address with the variant section asked for, unless the address itself decides. */
+function withVariants(url: URL, always: boolean): URL {
+  if (!always || url.searchParams.has("variants")) return url;
+  const asked = new URL(url);
+  asked.searchParams.set("variants", "1");
+  return asked;
+}
+
 export function sellerCreate({ ctx, req, res, url, body, chrome }: SellerRequest): boolean {
   if (url.pathname === "/product/create") {
     ctx.html(res, page("添加商品", `${chrome}<main><form id="create" onsubmit="return false">
@@ -35,7 +43,7 @@ setInterval(async () => {
 document.getElementById('submit-review').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
-});</script>${variantFormScript(url)}${sizeChartScript(url)}`));
+});</script>${variantFormScript(withVariants(url, ctx.state.createFormVariants === true))}${sizeChartScript(url)}`));
     return true;
   }
   if (sizeChartUpload({ ctx, req, res, url, body })) return true;
