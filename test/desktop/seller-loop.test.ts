@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { key as pressKey } from "../../desktop/runner/background-input.ts";
+import { activityNames } from "../../lib/agent-activity.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
@@ -35,7 +36,6 @@ async function read<R>(fn: () => R): Promise<R | undefined> {
     return undefined;
   }
 }
-const log = () => read(() => document.getElementById("assistant-log")?.innerText ?? "");
 
 /** Types the message into the composer and presses Enter in it, as the seller does. */
 async function typeAndEnter(message: string): Promise<void> {
@@ -63,6 +63,15 @@ async function shot(name: string): Promise<void> {
 
 
 type Entry = Record<string, any>;
+
+/** The workbench's collection box, on screen with the captured product. */
+async function showCollectionBox(goods: string): Promise<void> {
+  const workbench = r.desktop.tabs.views.get("workbench")!;
+  await r.desktop.handleCommand("selectTab", { id: "workbench" });
+  await workbench.run(() => void (location.hash = "#curated"));
+  await until(async () => expect(await workbench.run(() => document.body.innerText)).toContain(`款${Number(goods) - 880000}`), 30_000);
+  await shot("capture");
+}
 const submits = () => r.fx.log.filter((e) => e.site === "ttSeller" && e.event === "submit");
 const stepsOf = (task: Entry): string[] => (task.history ?? []).map((n: Entry) => n.action?.action);
 
@@ -150,6 +159,8 @@ describe.skipIf(skipBrowser)("the seller's main road in the running program", ()
     planner.onAction = async (action) => {
       // The platform asks for a check when the form opens.
       if (challengeOnForm && action.action === "open-create") r.fx.faults.challenge = { site: "ttSeller", variant: "tt-slide" };
+      // The collection box as the capture left it, before the form work starts.
+      if (name === "listed" && action.action === "prepare") await showCollectionBox(goods);
       if (action.action !== "done" || !taskId) return;
       const current = await store.get(TASKS, taskId);
       const manage = r.desktop.tabs.views.get(current.manageTabId)!;
@@ -226,7 +237,6 @@ describe.skipIf(skipBrowser)("the seller's main road in the running program", ()
       expect(candidate.capture.source).toMatchObject({ platform: "pdd", itemId: goods });
       expect(rested.source.skus.map((s: { sku: string }) => s.sku)).toEqual([`${goods}-${goods}0001`, `${goods}-${goods}0002`]);
       expect(rested.history.find((n: Entry) => n.action.action === "prepare").result.images).toBeGreaterThan(0);
-      if (name === "listed") await shot("capture");
 
       // The quote: the local price is the CNY price at the day's rate, and reaches the target profit.
       const pricing = rested.pricing;
@@ -282,9 +292,19 @@ describe.skipIf(skipBrowser)("the seller's main road in the running program", ()
       const onList = new Set(r.fx.state.products.map((p) => p.id));
       expect(listings.filter((l) => l.provider === "tiktok" && !onList.has(String(l.externalId)))).toEqual([]);
 
-      // The reply names the listing, in the chat.
+      // The task card in the chat went through each phase of the road.
+      const card = await until(async () => {
+        const text = (await read(() => document.getElementById("assistant-log")?.textContent ?? "")) ?? "";
+        const mine = text.slice(text.lastIndexOf(request));
+        for (const step of ROAD) expect(mine).toContain(activityNames[step]);
+        // The closing reply names the listing: its title and the platform's product id.
+        expect(mine).toContain(rested.platformCopy.title);
+        expect(mine).toContain(shown[0].id);
+        return mine;
+      });
+      if (late) expect(card).toContain(activityNames.resume);
+
       expect(rested.reply).toContain(rested.platformCopy.title);
-      await until(async () => expect(await log()).toContain(rested.platformCopy.title));
       if (name === "listed") await shot("reply");
 
       for (const n of rested.history) mark(n.action.action, n.at);
