@@ -7,8 +7,10 @@
 // whole state after one product changed, and the changes since the page's
 // revision after 1 and after 100 products changed (time and size); the JSON
 // size, the longest event-loop stall, and how long /api/health took while
-// the first build and the changed polls ran. The uncached build (building the state object and JSON.stringify
-// in one go, as every poll did before) is timed up to 10,000 for the ratio.
+// the first build and the changed polls ran, and the process's CPU time of
+// the first build beside the floor's. The uncached build (building the state
+// object and JSON.stringify in one go, as every poll did before) is timed up
+// to 10,000 for the ratio.
 //   npx tsx bench/state.ts [--sizes 1000,10000,50000]
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -65,6 +67,7 @@ function readJson(port: number, path: string, headers: Record<string, string>): 
 }
 
 const load = () => loadavg().map((value) => value.toFixed(2)).join(" ");
+const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs `work` while asking /api/health every 10 ms; the longest health answer in ms. */
@@ -103,14 +106,18 @@ async function main(): Promise<void> {
       const journal = seeding.db.pragma("journal_mode", { simple: true });
       // The floor of a first build: reading the stored texts of the state's kinds and joining them into one answer.
       const floors: number[] = [];
+      const floorCpus: number[] = [];
       for (let round = 0; round < 3; round += 1) {
+        const cpu = process.cpuUsage();
         const started = performance.now();
         const texts = seeding.db.prepare("SELECT CAST(data AS BLOB) FROM records WHERE kind IN (" + FLOOR_KINDS.map(() => "?").join(",") + ")").pluck().all(...FLOOR_KINDS) as Buffer[];
         const joined = Buffer.concat(texts.flatMap((text) => [text, COMMA]));
         floors.push(performance.now() - started);
+        floorCpus.push(cpuMs(process.cpuUsage(cpu)));
         if (joined.length === 0) throw new Error("no stored texts");
       }
       const floor = median(floors);
+      const floorCpu = median(floorCpus);
       let uncached = Number.NaN;
       if (products <= UNCACHED_UP_TO) {
         const commerce = new Commerce(seeding, { env: {} });
@@ -128,7 +135,9 @@ async function main(): Promise<void> {
         const page = { "x-erp-token": token };
 
         // The first build, with a health check every 10 ms meanwhile.
+        const firstCpu = process.cpuUsage();
         const [[first, health], firstStall] = await watched(() => withHealth(port, () => send(port, "GET", "/api/state", page)));
+        const firstCpuMs = cpuMs(process.cpuUsage(firstCpu));
 
         const [unchanged, unchangedStall] = await watched(async () => {
           const times: number[] = [];
@@ -180,6 +189,7 @@ async function main(): Promise<void> {
           Number.isNaN(uncached) ? "-" : uncached.toFixed(0),
           floor.toFixed(0),
           `${first.ms.toFixed(0)} (${(first.ms / floor).toFixed(1)}×)`,
+          `${firstCpuMs.toFixed(0)} (${(firstCpuMs / floorCpu).toFixed(1)}×)`,
           unchanged.toFixed(2),
           resent.toFixed(1),
           changed.ms.toFixed(1),
@@ -193,12 +203,13 @@ async function main(): Promise<void> {
         await new Promise((done) => server.close(done));
       }
     }
-    const heads = ["products", "records", "JSON MB", "uncached ms", "floor ms", "first ms", "304 ms", "resend ms", "whole chg ms", "1 chg ms/KB", "100 chg ms/KB", "stall ms", "health max 1st (n) / polls"];
+    const heads = ["products", "records", "JSON MB", "uncached ms", "floor ms", "first ms", "first cpu ms", "304 ms", "resend ms", "whole chg ms", "1 chg ms/KB", "100 chg ms/KB", "stall ms", "health max 1st (n) / polls"];
     const widths = heads.map((head, at) => Math.max(head.length, ...rows.map((row) => row[at].length)) + 2);
     console.log(heads.map((head, at) => head.padStart(widths[at])).join(""));
     for (const row of rows) console.log(row.map((cell, at) => cell.padStart(widths[at])).join(""));
     console.log("\nuncached: the state object built from the store and stringified in one go; first: the host's first GET /api/state;");
     console.log("floor: reading the stored texts of the state's kinds and joining them; the first build's ratio to it in brackets;");
+    console.log("first cpu: the process's CPU time during the first build (the bench's own requests included), and its ratio to the floor's: steadier than the wall time on a busy machine;");
     console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; whole chg: the whole state after one product was saved;");
     console.log("1 chg / 100 chg: the changes since the page's revision after 1 and after 100 products were saved (time and size);");
     console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build and the changed polls.");

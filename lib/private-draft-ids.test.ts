@@ -11,6 +11,8 @@ describe("draftIds", () => {
     ['{"draft_id":"12345678901234567890123"}', []],
     ["https://seller.example/product/edit-draft/1730000000000000002?shop_region=PH", ["1730000000000000002"]],
     ['{"draft_id":"1730000000000000003"} /product/edit-draft/1730000000000000003', ["1730000000000000003"]],
+    ['{"data":{"globalProductId":"1730000000000000004","product_id":""}}', ["1730000000000000004"]],
+    ['{"data":{"my_draft_id":"1730000000000000005"}}', []],
     ["", []],
   ])("%s", (text, ids) => {
     expect(draftIds(text)).toEqual(ids);

@@ -9,6 +9,9 @@ export function isDraftId(value: unknown): value is string {
   return typeof value === "string" && DRAFT_ID.test(value);
 }
 
+/** The keys under which the platform's save answers name a saved draft. */
+export const ID_KEYS = ["draft_id", "draftId", "product_id", "productId", "global_product_id", "globalProductId", "global_draft_id", "globalDraftId"];
+
 /**
  * The draft ids a save answer or an address names, first seen first: a
  * `draft_id` (quoted or not) or an edit-draft path. Numbers of another length
@@ -17,7 +20,7 @@ export function isDraftId(value: unknown): value is string {
 export function draftIds(text: unknown, limit = 5): string[] {
   const value = String(text ?? "");
   const found: string[] = [];
-  const patterns = [/"?draft_id"?\s*[:=]\s*"?(\d+)"?/g, /\/product\/edit-draft\/(\d+)(?!\d)/g];
+  const patterns = [new RegExp(`(?<![\\w])"?(?:${ID_KEYS.join("|")})"?\\s*[:=]\\s*"?(\\d+)"?`, "g"), /\/product\/edit-draft\/(\d+)(?!\d)/g];
   for (const pattern of patterns) {
     for (const match of value.matchAll(pattern)) {
       if (isDraftId(match[1]) && !found.includes(match[1])) found.push(match[1]);

@@ -111,7 +111,8 @@ export async function cacheImages(folder: string, capture: { images?: unknown; d
           row.uploadFile = found.file;
           upload = Buffer.from(await options.convertToPng(found.bytes));
           row.uploadFile = join(folder, `${fileBase(entry)}-upload.png`);
-          writeFileSync(row.uploadFile, upload);
+          // An unchanged copy is left as it is: a form that already holds the file keeps reading it.
+          if (!sameFile(row.uploadFile, upload)) writeFileSync(row.uploadFile, upload);
         }
         if (upload.length === 0 || upload.length > MAX_UPLOAD_BYTES) throw new Error(UPLOAD_TOO_LARGE);
       }
@@ -121,6 +122,14 @@ export async function cacheImages(folder: string, capture: { images?: unknown; d
   }
   writeJson(manifestPath, manifest);
   return manifest;
+}
+
+function sameFile(path: string, bytes: Buffer): boolean {
+  try {
+    return readFileSync(path).equals(bytes);
+  } catch {
+    return false;
+  }
 }
 
 /** The files to upload of one kind, in manifest order; refuses a manifest with any failure or a short detail set. */

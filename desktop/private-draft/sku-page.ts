@@ -6,10 +6,12 @@
 
 export type ExpectedSkuRow = { sku: string; options: [string, string] | string[]; price: number; stock: number };
 export type SkuEdit = { sku: string; field: "sku" | "price" | "stock"; value: string; actual: string };
-export type SkuPageArgs = { action: "read"; origin: string; shop: { name: string; region: string }; rows: ExpectedSkuRow[]; allowPaged: boolean };
+export type SkuPageArgs = { action: "read" | "focus" | "blur"; origin: string; shop: { name: string; region: string }; rows: ExpectedSkuRow[]; allowPaged: boolean; edit?: Pick<SkuEdit, "sku" | "field" | "value"> };
 export type SkuPageReading = { skuCount: number; skuIds: string[]; edits: SkuEdit[] };
 
-export function privateSkuPage(args: SkuPageArgs): SkuPageReading {
+export function privateSkuPage(args: SkuPageArgs & { action: "focus" | "blur" }): true;
+export function privateSkuPage(args: SkuPageArgs & { action: "read" }): SkuPageReading;
+export function privateSkuPage(args: SkuPageArgs): SkuPageReading | true {
   const single = (t: string) => t.replace(/\s+/g, " ").trim();
   const url = new URL(location.href);
   if (url.origin !== args.origin || url.pathname !== "/product/create") throw new Error("只在本任务新建私有草稿表单填写SKU");
@@ -17,7 +19,7 @@ export function privateSkuPage(args: SkuPageArgs): SkuPageReading {
   const name = /\(([^()]{1,80})\)/.exec(single(profile?.innerText ?? profile?.textContent ?? ""))?.[1]?.trim() ?? "";
   const badge = single(profile?.querySelector('[class*="badgeText"]')?.textContent ?? "");
   if (!profile || name.toLowerCase() !== single(args.shop.name).toLowerCase() || badge !== args.shop.region) throw new Error("逐SKU填写店铺身份不符");
-  if (args.action !== "read") throw new Error("未支持的SKU填写动作");
+  if (args.action !== "read" && args.action !== "focus" && args.action !== "blur") throw new Error("未支持的SKU填写动作");
 
   const table = document.querySelector("#skus table") ?? document.querySelector("#skus");
   const cellText = (cell: Element | undefined) => {
@@ -86,6 +88,24 @@ export function privateSkuPage(args: SkuPageArgs): SkuPageReading {
       const actual = fields[field].value;
       if (!(number(actual) === Number(row[field]))) edits.push({ sku: row.sku, field, value: String(row[field]), actual });
     }
+  }
+  if (args.action === "blur") {
+    const row = matched.find((m) => m.row.sku === args.edit?.sku);
+    const field = args.edit?.field;
+    if (!row || (field !== "sku" && field !== "price" && field !== "stock")) throw new Error("SKU提交字段不在来源计划");
+    row.fields[field].blur();
+    return true;
+  }
+  if (args.action === "focus") {
+    const edit = edits.find((e) => e.sku === args.edit?.sku && e.field === args.edit?.field && e.value === args.edit?.value);
+    const row = edit && matched.find((m) => m.row.sku === edit.sku);
+    if (!edit || !row) throw new Error("SKU目标已变更或不在来源计划");
+    const input = row.fields[edit.field];
+    input.scrollIntoView({ block: "center", inline: "nearest", behavior: "instant" as ScrollBehavior });
+    input.focus();
+    input.select();
+    if (document.activeElement !== input) throw new Error("SKU目标没有取得输入焦点");
+    return true;
   }
   return { skuCount: matched.length, skuIds: matched.map((m) => m.row.sku), edits };
 }

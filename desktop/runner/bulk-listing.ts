@@ -181,6 +181,7 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     deps,
     save: core.save,
     check,
+    now: core.now,
     concurrency,
     attempt: (item) => attemptItem(item),
     onPending: async (item, child) => {

@@ -106,9 +106,19 @@ export type UploadRetryQueueOptions = {
   refresh?: (task: TaskRecord) => Promise<unknown>;
   check(): Promise<void>;
   maxPending: number;
+  /** Milliseconds since the epoch; the runtime's clock when absent. */
+  now?: () => number;
 };
 
-export type UploadOptions = { checkpointKey: string; expectedTitle?: string; shouldStop(): boolean };
+/** The runner's image options: checkpoint, title, the bulk child's shorter main poll, stop check, progress and the verification hand-off. */
+export type UploadOptions = {
+  checkpointKey: string;
+  expectedTitle?: string;
+  mainTimeoutMs?: number;
+  shouldStop(): boolean;
+  onProgress?: (progress: Record<string, unknown>) => Promise<void>;
+  onVerification?: (page: View) => Promise<boolean>;
+};
 
 /** The image upload's answer: counts, the detail-image addresses and the platform's main-image receipt. */
 export type UploadAnswer = { files?: number; detailFiles?: number; detailUrls?: string[]; mainImagesVerified?: boolean; mainImageProof?: unknown } & Record<string, unknown>;
@@ -203,7 +213,7 @@ export type RunnerDeps = {
   /** Reads the listing of the task's submission on the page; null when the page is not the goal shop's. */
   verify?: (page: View, task: TaskRecord) => Promise<ListingReading>;
   /** Settles a submission the platform does not list; answers the task to save. */
-  missingSubmission?: (task: TaskRecord, page: View, tabId: string) => Promise<TaskRecord>;
+  missingSubmission?: (task: TaskRecord, page: View, tabId: string, now: () => number) => Promise<TaskRecord>;
   createUploadRetryQueue?: (options: UploadRetryQueueOptions) => UploadRetryQueue;
   isRetryableUpload?: (child: TaskRecord) => boolean;
   uploadRetryPage?: { probe?: UploadRetryQueueOptions["probe"]; refresh?: UploadRetryQueueOptions["refresh"] };

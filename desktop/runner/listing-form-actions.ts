@@ -5,6 +5,7 @@ import { completedUploadProgress } from "../listing-images/index.ts";
 import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
 import { publishes, type Task } from "./task-record.ts";
+import { imageUploadOptions } from "./upload-options.ts";
 
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
@@ -144,7 +145,13 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
       const filled = await core.deps.fillCopy(view, formTitle(task), () => core.pendingStops.has(task.id));
       task = { ...task, copyFilled: true, copyFingerprint: filled?.fingerprint ?? null };
     }
-    const result = await needs(core.deps.upload, "TikTok 图片上传")(view, task.source.goodsId, { checkpointKey: task.id, expectedTitle: formTitle(task)?.title, shouldStop: () => core.pendingStops.has(task.id) });
+    const upload = needs(core.deps.upload, "TikTok 图片上传");
+    const { options, latest } = imageUploadOptions(core, task, ctx.tabId, ctx.hooks);
+    // Progress and hand-offs save the task meanwhile: go on from the copy they saved last.
+    const result = await upload(view, task.source.goodsId, options).catch((error) => {
+      throw Object.assign(error, { task: latest() });
+    });
+    task = latest();
     const details = Array.isArray(task.source.detailImages) ? task.source.detailImages.length : 0;
     const urls: string[] = Array.isArray(result?.detailUrls) ? result.detailUrls : [];
     if (details && (result?.detailFiles !== details || urls.length !== details)) throw fail("详情图未完整上传，不能进入提交步骤");

@@ -135,7 +135,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
 
       let rest = false;
       try {
-        const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop }, action);
+        const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop, hooks }, action);
         task = outcome.task;
         entry.result = outcome.result;
         failures = 0;

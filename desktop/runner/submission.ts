@@ -12,6 +12,7 @@ import type { PageObservation } from "./observe.ts";
 import { act } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
 import type { RunnerCore } from "./runner.ts";
+import type { UploadHooks } from "./upload-options.ts";
 import { note, publishes, TASKS, withNote, type Task } from "./task-record.ts";
 
 export const DUPLICATE_SUBMIT = "已有提交尝试，不允许重复提交；请回查平台";
@@ -28,6 +29,8 @@ export type StepContext = {
   tabId: string;
   observation: PageObservation;
   assertShop(goal: Record<string, any>): Promise<string>;
+  /** The loop's page observation and supplements, for hand-offs made inside a step. */
+  hooks?: UploadHooks;
 };
 
 type Outcome = { task: Task; result?: unknown; end?: true; preDispatchAbort?: Record<string, unknown> };
@@ -191,7 +194,8 @@ export async function reconcileMissing(ctx: StepContext): Promise<Outcome> {
   if (!ctx.task.submission || !MANAGE_PAGE.test(new URL(ctx.view.url()).pathname)) throw fail("必须在商品管理核对提交");
   // The empty-search evidence rules come with the reconciliation module; without it nothing may be released.
   if (!ctx.core.deps.missingSubmission) throw fail(STILL_PENDING);
-  const task = await ctx.core.deps.missingSubmission(ctx.task, ctx.view, ctx.tabId);
+  // The runner's clock: the index wait and the evidence times are counted on the same one the intent was stamped with.
+  const task = await ctx.core.deps.missingSubmission(ctx.task, ctx.view, ctx.tabId, ctx.core.now);
   return { task, result: { matched: false, reconciled: !task.submission, pending: !!task.submission } };
 }
 

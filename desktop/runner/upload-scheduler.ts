@@ -14,6 +14,8 @@ export type ScheduleOptions = {
   deps: RunnerDeps;
   save(task: Task): Promise<Task>;
   check(): Promise<void>;
+  /** The runner's clock: the queue's stall window is counted on it. */
+  now?: () => number;
   /** One item's run; answers the child when its upload may be retried later. */
   attempt(item: Item): Promise<Task | null | undefined | void>;
   onPending(item: Item, child: Task): Promise<unknown>;
@@ -33,7 +35,7 @@ export async function scheduleBulkUploads(items: Item[], o: ScheduleOptions): Pr
   const load = (id: string): Promise<Task> => deps.store.get(TASKS, id);
   const page = deps.uploadRetryPage;
   const queue: UploadRetryQueue | null = typeof deps.createUploadRetryQueue === "function" && typeof deps.isRetryableUpload === "function"
-    ? deps.createUploadRetryQueue({ load, save: o.save, probe: page?.probe, refresh: page?.refresh, check: o.check, maxPending: MAX_PENDING })
+    ? deps.createUploadRetryQueue({ load, save: o.save, probe: page?.probe, refresh: page?.refresh, check: o.check, maxPending: MAX_PENDING, ...(o.now ? { now: o.now } : {}) })
     : null;
   const retryable = (child: Task | null | undefined): child is Task => !!child && queue !== null && deps.isRetryableUpload?.(child) === true;
   const byChild = new Map(items.map((item) => [String(item.childTaskId), item]));

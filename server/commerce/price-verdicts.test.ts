@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { priceAdvice } from "../domain/index.ts";
 import { reachesMargin } from "../tasks/index.ts";
-import { priceVerdict, priceVerdictCache } from "./price-verdicts.ts";
+import { priceVerdict, priceVerdictCache, priceVerdictsAt } from "./price-verdicts.ts";
 
 type Row = Record<string, unknown>;
 
@@ -59,8 +59,10 @@ describe("priceVerdictCache", () => {
     const verdicts = priceVerdictCache();
     const reached = product([{ price: 12, cost: 9, shipping: 0, packing: 0 }]);
     expect(verdicts(reached, 1)).toEqual({ unpriced: 0, abnormal: 0 });
-    // The same revision is taken from the cache, whatever the object now holds.
-    expect(verdicts({ ...reached, variants: [] }, 1)).toEqual({ unpriced: 0, abnormal: 0 });
+    // The same record is taken from the cache.
+    expect(verdicts(reached, 1)).toBe(verdicts(reached, 1));
+    // A record read again is priced again, also at the same revision (a write around the store keeps it).
+    expect(verdicts({ ...reached, targetMargin: 50 }, 1)).toEqual({ unpriced: 0, abnormal: 1 });
     // A new revision of the product is priced again.
     const cheaper = { ...reached, revision: 2, updatedAt: "t2", variants: [{ price: 11, cost: 9, shipping: 0, packing: 0 }] };
     expect(verdicts(cheaper, 1)).toEqual({ unpriced: 0, abnormal: 1 });
@@ -89,5 +91,28 @@ describe("priceVerdictCache", () => {
     expect(verdicts.total!(list, 3)).toBeUndefined();
     expect(verdicts.total!([fine, short], 1)).toBeUndefined();
     expect(verdicts.total!([short, { ...fine }], 1)).toBeUndefined();
+  });
+
+  it("answers each rate's own verdict after more rates than it keeps, in single looks and primed lists alike", async () => {
+    const verdicts = priceVerdictCache();
+    const priced = product([{ price: 12, cost: 9, shipping: 0, packing: 0 }, { price: 3, cost: 1, shipping: 0.5, packing: 0 }]);
+    const rates = Array.from({ length: 40 }, (_, at) => at / 10);
+    // Each rate asked twice running: the second look finds it kept, also right after the kept ones were forgotten.
+    for (const rate of [...rates, ...rates]) for (const _look of [1, 2]) expect(verdicts(priced, rate)).toEqual(priceVerdict(priced, rate));
+    for (const some of [rates.slice(0, 20), rates.slice(15, 40), rates]) {
+      const list = Object.freeze([priced]);
+      await verdicts.prime(list, some, async () => undefined);
+      for (const rate of some) expect(verdicts.total!(list, rate)).toEqual(priceVerdict(priced, rate));
+      for (const rate of rates) expect(verdicts(priced, rate)).toEqual(priceVerdict(priced, rate));
+    }
+  });
+});
+
+describe("priceVerdictsAt", () => {
+  it("gives at each rate what priceVerdict gives at it", () => {
+    const mixed = product([{ price: 12, cost: 9, shipping: 0, packing: 0 }, { price: 1, cost: null, shipping: 0, packing: 0 }, { price: 30, cost: 9, shipping: 1, packing: 1 }, "not a SKU" as unknown as Row]);
+    const rates = [1, 2, 0, -1, null, "3", 0.4, 1.55];
+    expect(priceVerdictsAt(mixed, rates)).toEqual(rates.map((rate) => priceVerdict(mixed, rate)));
+    expect(priceVerdictsAt(mixed, rates).map((verdict) => verdict.unpriced + verdict.abnormal)).not.toEqual(rates.map(() => 0));
   });
 });

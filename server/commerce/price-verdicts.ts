@@ -1,8 +1,10 @@
 // The today dashboard's price verdicts: per product and shop rate, how many of
 // its SKUs cannot be priced and how many miss the product's target margin.
 // A verdict depends on nothing but the product's own members and the rate, so
-// the cache keeps it by product id, revision and rate, and a write re-prices
-// only the products it changed.
+// the cache keeps it with the product's record object and the rate: the host
+// reads a record into a new object after every write of it, whoever wrote it
+// (a write around the store keeps the revision), so a write re-prices only
+// the products it changed.
 import { reachesMargin } from "../tasks/index.ts";
 import { listDelta } from "./list-delta.ts";
 
@@ -31,11 +33,6 @@ function finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-function variantsOf(product: Row): Row[] {
-  const variants = product.variants;
-  return Array.isArray(variants) ? variants.filter((entry): entry is Row => typeof entry === "object" && entry !== null && !Array.isArray(entry)) : [];
-}
-
 // The floats below are off from the exact sides by a few units in the last
 // place of the magnitudes that went in; a difference under this share of
 // those magnitudes is decided on the exact decimals.
@@ -58,47 +55,54 @@ function reaches(price: number, rate: number, costs: readonly number[], fee: num
  * target margin that its price does not reach.
  */
 export function priceVerdict(product: Row, rate: unknown): Verdict {
+  return priceVerdictsAt(product, [rate])[0];
+}
+
+function usableRate(rate: unknown): number | null {
   const shopRate = finite(rate);
-  const usableRate = shopRate !== null && shopRate > 0 ? shopRate : null;
+  return shopRate !== null && shopRate > 0 ? shopRate : null;
+}
+
+/** The product's verdict at each of the rates, as `priceVerdict` gives them; its SKUs are read once for all. */
+export function priceVerdictsAt(product: Row, rates: readonly unknown[]): Verdict[] {
+  const usable = rates.map(usableRate);
   const fee = finite(product.feeRate);
   const target = finite(product.targetMargin);
-  let unpriced = 0;
-  let abnormal = 0;
-  for (const variant of variantsOf(product)) {
+  const out = rates.map(() => ({ unpriced: 0, abnormal: 0 }));
+  const variants = product.variants;
+  if (!Array.isArray(variants)) return out;
+  for (const variant of variants) {
+    if (typeof variant !== "object" || variant === null || Array.isArray(variant)) continue;
     const price = finite(variant.price);
     const costs = [finite(variant.cost), finite(variant.shipping), finite(variant.packing)];
-    if (costs.includes(null) || usableRate === null || price === null || fee === null || !(price * usableRate > 0)) unpriced += 1;
-    else if (target !== null && !reaches(price, usableRate, costs as number[], fee, target)) abnormal += 1;
+    const known = price !== null && fee !== null && !costs.includes(null);
+    for (let at = 0; at < usable.length; at += 1) {
+      const rate = usable[at];
+      if (!known || rate === null || !(price * rate > 0)) out[at].unpriced += 1;
+      else if (target !== null && !reaches(price, rate, costs as number[], fee, target)) out[at].abnormal += 1;
+    }
   }
-  return { unpriced, abnormal };
+  return out;
 }
 
 const MAX_RATES = 32;
 
-type Entry = { revision: unknown; updatedAt: unknown; rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
+type Entry = { record: Row; rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
 
 /**
- * Verdicts kept by product id, revision and rate. A product read again with
- * another revision or write time is priced anew; so is every product at a
- * rate not seen before. The record objects seen are remembered too, so the
- * dashboard's next pass over the same records finds them without a lookup by id.
+ * Verdicts kept by product record and rate: a record read again is priced
+ * anew, and so is every product at a rate not seen before. One entry per
+ * product id is held, the latest record's.
  */
 export function priceVerdictCache(): PriceVerdictCache {
   const byId = new Map<unknown, Entry>();
-  const byRecord = new WeakMap<Row, Entry>();
-  const current = (entry: Entry | undefined, product: Row): entry is Entry =>
-    entry !== undefined && entry.revision === product.revision && entry.updatedAt === product.updatedAt;
-  /** The product's kept entry; undefined for a record that was never stored, which has no revision to keep its verdict by. */
+  /** The product's kept entry; undefined for a record that was never stored, which has no id to hold its verdicts by. */
   const entryOf = (product: Row): Entry | undefined => {
     if (typeof product.id !== "string" || typeof product.revision !== "number") return undefined;
-    let entry = byRecord.get(product);
-    if (!current(entry, product)) {
-      entry = byId.get(product.id);
-      if (!current(entry, product)) {
-        entry = { revision: product.revision, updatedAt: product.updatedAt, rates: [], verdicts: [] };
-        byId.set(product.id, entry);
-      }
-      byRecord.set(product, entry);
+    let entry = byId.get(product.id);
+    if (entry === undefined || entry.record !== product) {
+      entry = { record: product, rates: [], verdicts: [] };
+      byId.set(product.id, entry);
     }
     return entry;
   };
@@ -110,7 +114,10 @@ export function priceVerdictCache(): PriceVerdictCache {
     if (at >= 0) return entry.verdicts[at];
     const verdict = priceVerdict(product, rate);
     // Rates that shops have left behind are forgotten now and then.
-    if (entry.rates.length >= MAX_RATES) entry.rates = entry.verdicts = [];
+    if (entry.rates.length >= MAX_RATES) {
+      entry.rates = [];
+      entry.verdicts = [];
+    }
     entry.rates.push(rate);
     entry.verdicts.push(verdict);
     return verdict;
@@ -119,8 +126,24 @@ export function priceVerdictCache(): PriceVerdictCache {
   /** The product's verdicts at each of the rates, kept with its entry while the rates are the same list. */
   const atRates = (product: Row, rates: unknown[]): Verdict[] => {
     const entry = entryOf(product);
-    if (entry === undefined) return rates.map((rate) => priceVerdict(product, rate));
-    if (entry.atRates?.rates !== rates) entry.atRates = { rates, verdicts: rates.map((rate) => verdicts(product, rate)) };
+    if (entry === undefined) return priceVerdictsAt(product, rates);
+    if (entry.rates.length === 0) {
+      // A product not priced yet (every product on the first build): at all the rates at once.
+      entry.rates = [...rates];
+      entry.verdicts = priceVerdictsAt(product, rates);
+      entry.atRates = { rates, verdicts: entry.verdicts };
+    } else if (entry.atRates?.rates !== rates) {
+      // Priced at once at the rates not kept yet, which single looks find kept too.
+      let unknown = rates.filter((rate) => !entry.rates.includes(rate));
+      if (entry.rates.length + unknown.length > MAX_RATES) {
+        entry.rates = [];
+        entry.verdicts = [];
+        unknown = rates;
+      }
+      entry.rates.push(...unknown);
+      entry.verdicts.push(...priceVerdictsAt(product, unknown));
+      entry.atRates = { rates, verdicts: rates.map((rate) => entry.verdicts[entry.rates.indexOf(rate)]) };
+    }
     return entry.atRates.verdicts;
   };
   // `given` is the list itself when it is frozen: that list can only ever hold the same records.

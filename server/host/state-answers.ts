@@ -8,8 +8,9 @@
 // fulfilment alerts count minutes to a deadline; the today dashboard reads
 // the day) and the small members read from settings and services on every
 // poll. A new revision rebuilds only what changed: records are kept parsed
-// and read again as the counter names them, price verdicts are kept by product
-// revision and rate, and each collection's JSON is kept until it changes.
+// (products and listings as their briefs) and read again as the counter names
+// them, price verdicts are kept by product record and rate, and each
+// collection's JSON is kept until it changes.
 // The records are first read in slices and the verdicts priced in slices, so
 // health checks and writes are answered during a build.
 //
@@ -53,6 +54,12 @@ const CLOSE = Buffer.from("]");
 /** Kinds kept parsed: the state collections and the agent tasks the metrics read. */
 const KEPT_KINDS = [...STATE_COLLECTIONS, "desktopAgentTasks"] as const;
 const COLLECTIONS: ReadonlySet<string> = new Set(STATE_COLLECTIONS);
+/**
+ * Kinds the build reads as their briefs: the largest ones, sent as stored and
+ * read only for the dashboard's counts, price verdicts and the soft-delete
+ * mark, all of which their briefs keep.
+ */
+const BRIEF_KINDS = ["products", "listings"];
 /** Members whose own `updatedAt` is the time of the build, not of the data. */
 const TIMED_MEMBERS: ReadonlySet<string> = new Set(["today", "work"]);
 
@@ -138,7 +145,7 @@ export class StateAnswers {
     private readonly commerce: Commerce,
     private readonly options: StateAnswersOptions,
   ) {
-    this.records = new RecordCache(commerce.store);
+    this.records = new RecordCache(commerce.store, { brief: BRIEF_KINDS });
   }
 
   /** The revision of the state right now; reads the record counter, the clock and the small members. */

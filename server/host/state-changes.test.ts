@@ -7,6 +7,7 @@ import { agentWorkSnapshot, workbenchState } from "../commerce/index.ts";
 import { productBody, setup, shopBody, type Bench } from "../commerce/testing.ts";
 import { applyStateChanges, isStateChanges } from "../../lib/state-changes.ts";
 import type { Store } from "../store/index.ts";
+import { wrongBriefs } from "../store/testing.ts";
 import { StateAnswers } from "./state-answers.ts";
 
 const benches: Bench[] = [];
@@ -29,9 +30,22 @@ function random(seed: number) {
 
 type Random = ReturnType<typeof random>;
 
+/** A product the commerce service takes. */
+const savedProduct = (r: Random) => ({ ...productBody, title: `商品 ${r.int(1000)}`, variants: [{ ...productBody.variants[0], price: 5 + r.int(40), stock: r.int(9) }] });
+
 /** A valid-looking record of each kind the writes touch; the state's collections and some the members read. */
 const BODIES: Record<string, (r: Random) => Record<string, unknown>> = {
-  products: (r) => ({ ...productBody, title: `商品 ${r.int(1000)}`, variants: [{ ...productBody.variants[0], price: 5 + r.int(40), stock: r.int(9) }] }),
+  // The members the dashboard's counts and verdicts read vary, missing and odd values included.
+  products: (r) => ({
+    ...productBody,
+    title: `商品 ${r.int(1000)}`,
+    feeRate: r.pick([10, 0.1 + 0.2, null, "10"]),
+    targetMargin: r.pick([20, 35, null]),
+    variants: r.next() < 0.1 ? "none" : [
+      { ...productBody.variants[0], price: 5 + r.int(40), cost: r.pick([3, 9.9, null]), stock: r.int(9) },
+      ...(r.next() < 0.5 ? [{ ...productBody.variants[0], price: r.int(30) / 10, shipping: r.pick([1, undefined]) }, "not a SKU"] : []),
+    ],
+  }),
   shops: (r) => ({ ...shopBody, name: `店铺 ${r.int(100)}`, rate: 0.5 + r.int(3) }),
   listings: (r) => ({ shopId: "id-1", productId: "id-2", status: r.pick(["DRAFT", "UNDER_REVIEW", "LIVE"]) }),
   tasks: (r) => ({ status: r.pick(["NEEDS_CONFIRM", "DONE", "RUNNING"]), title: `任务 ${r.int(50)}`, intent: "price_review", items: [] }),
@@ -60,8 +74,9 @@ function writer(store: Store, r: Random) {
     if (choice === 3) return store.remove(kind, id);
     // Soft deletion, and back.
     if (choice === 4) return store.put(kind, { ...record, workDeletedAt: record.workDeletedAt ? null : "2026-10-14T09:00:00.000Z" }, record.revision);
-    // A write around the store, as the sync makes it: no revision check, no audit row.
-    store.db.prepare("UPDATE records SET data = json_set(data, '$.title', ?) WHERE kind = ? AND id = ?").run(`同步 ${r.int(99)}`, kind, id);
+    // A write around the store, as the sync makes it: no revision check, no audit row; of a member the briefs keep, too.
+    const [path, value] = r.pick([["$.title", `同步 ${r.int(99)}`], ["$.status", r.pick(["DRAFT", "UNDER_REVIEW"])], ["$.feeRate", r.int(30)], ["$.variants[0].cost", r.pick([1.5, null])]] as const);
+    store.db.prepare("UPDATE records SET data = json_set(data, ?, ?) WHERE kind = ? AND id = ?").run(path, value, kind, id);
   };
 }
 
@@ -98,8 +113,9 @@ describe("state changes", () => {
       }
       expect(JSON.stringify(page)).toBe(JSON.stringify(JSON.parse(text(whole.chunks))));
       etag = whole.etag;
-      // The kept build is a full build's, at every step.
+      // The kept build is a full build's, at every step, and every record's brief is its text's.
       expect(JSON.stringify(page)).toBe(JSON.stringify(workbenchState(bench.commerce, { ...host, env: {} })));
+      expect(wrongBriefs(bench.store.db)).toEqual([]);
     }
     // Nearly every poll was answered with changes, not the whole state.
     expect(changes).toBeGreaterThan(50);
@@ -109,7 +125,7 @@ describe("state changes", () => {
     const bench = setup();
     benches.push(bench);
     const answers = new StateAnswers(bench.commerce, { env: () => ({}) });
-    bench.commerce.save("products", BODIES.products(random(3)));
+    bench.commerce.save("products", savedProduct(random(3)));
     const whole = await answers.answer();
     for (const since of ['"unknown"', undefined]) {
       const answer = await answers.answer(since);
@@ -122,7 +138,7 @@ describe("state changes", () => {
     benches.push(bench);
     const answers = new StateAnswers(bench.commerce, { env: () => ({}) });
     const r = random(5);
-    for (let n = 0; n < 50; n += 1) bench.commerce.save("products", BODIES.products(r));
+    for (let n = 0; n < 50; n += 1) bench.commerce.save("products", savedProduct(r));
     const held = await answers.answer();
     const page = JSON.parse(text(held.chunks));
     const middle = bench.store.get("products", "id-25");

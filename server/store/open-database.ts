@@ -4,6 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { BRIEF_REFILL, BRIEF_TABLE, BRIEFS_VERSION } from "./briefs.ts";
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS records (
@@ -64,6 +65,10 @@ CREATE TRIGGER IF NOT EXISTS record_deleted AFTER DELETE ON records BEGIN
 END;
 `;
 
+function version(db: Database.Database): number {
+  return Number(db.pragma("user_version", { simple: true }));
+}
+
 /** Opens or creates the database at `path` (`:memory:` for a private one); failures are the database's own. */
 export function openDatabase(path: string): Database.Database {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
@@ -76,7 +81,15 @@ export function openDatabase(path: string): Database.Database {
     db.pragma("busy_timeout = 5000");
     db.exec(TABLES);
     db.exec(CHANGES);
-    db.pragma("user_version = 1");
+    db.exec(BRIEF_TABLE);
+    // Checked again inside the transaction: another process may be opening the same file.
+    if (version(db) < BRIEFS_VERSION) {
+      db.transaction(() => {
+        if (version(db) >= BRIEFS_VERSION) return;
+        db.exec(BRIEF_REFILL);
+        db.pragma(`user_version = ${BRIEFS_VERSION}`);
+      }).immediate();
+    }
   } catch (error) {
     db.close();
     throw error;

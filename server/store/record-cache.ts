@@ -1,14 +1,26 @@
 // The records of some kinds kept parsed in memory, each with its stored JSON
 // text, for a reader that needs them all again and again (the workbench
-// state). A kind is read once, in slices with pauses between them, and then
-// kept current from the record counter: every committed change of a record,
-// whoever wrote it, notes its kind and id under a new count, so only the
-// records written since are read again.
+// state). The kinds are read once, in one pass over the table in slices with
+// pauses between them, and then kept current from the record counter: every
+// committed change of a record, whoever wrote it, notes its kind and id under
+// a new count, so only the records written since are read again. Of a kind
+// read brief only the record's brief is parsed (see briefs.ts); its stored
+// text is kept unparsed.
+import { BRIEFS } from "./briefs.ts";
 import type { StoredRecord } from "./envelope.ts";
 import type { Store } from "./store.ts";
 
-/** `json` is the stored JSON text as UTF-8 bytes, kept outside the JavaScript heap. */
+/**
+ * `json` is the stored JSON text as UTF-8 bytes, kept outside the JavaScript
+ * heap; `record` is the parsed record, or of a kind read brief only the
+ * members its brief keeps.
+ */
 export type CachedRecord = { rowid: number; id: string; json: Buffer; record: StoredRecord };
+
+export type RecordCacheOptions = {
+  /** Kinds whose records are read as their briefs; each must be a kind the store keeps briefs of. */
+  brief?: readonly string[];
+};
 
 type KindCache = {
   entries: Map<string, CachedRecord>;
@@ -20,11 +32,12 @@ type KindCache = {
   last?: { before: readonly CachedRecord[]; removed: CachedRecord[]; added: CachedRecord[] };
 };
 
-type Row = { rowid: number; id: string; data: Buffer };
+/** Row number, kind, id, stored text and brief: read as plain lists, which costs less than an object per row. */
+type Row = [rowid: number, kind: string, id: string, data: Buffer, brief: string | null];
 type Change = { seq: number; kind: string; id: string };
 
-/** Rows parsed between two looks at the clock while a kind is first read. */
-const SLICE_ROWS = 40;
+/** Rows read between two looks at the clock while the kinds are first read. */
+const SLICE_ROWS = 100;
 
 /** More changed records than this: the order is patched in one pass instead of a splice for each. */
 const SPLICED_CHANGES = 64;
@@ -73,19 +86,24 @@ export function patchedOrder<T extends { rowid: number }>(ordered: readonly T[],
 /** Waits when the caller's slice of time is used up; resolves at once otherwise. */
 export type Pause = () => Promise<void>;
 
-function cached(row: Row): CachedRecord {
-  return { rowid: row.rowid, id: row.id, json: row.data, record: JSON.parse(row.data.toString("utf8")) };
-}
+const COLUMNS = "r.rowid, r.kind, r.id, CAST(r.data AS BLOB), b.brief FROM records r LEFT JOIN record_briefs b ON b.rowid = r.rowid";
 
 function statementsOf(store: Store) {
   const db = store.db;
   return {
-    rowids: db.prepare<[string], number>("SELECT rowid FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
-    // `+kind` keeps SQLite on the row-number range instead of the whole kind's index entries for every slice.
-    range: db.prepare<[number, number, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE rowid BETWEEN ? AND ? AND +kind = ? ORDER BY rowid DESC"),
-    one: db.prepare<[string, string], Row>("SELECT rowid, id, CAST(data AS BLOB) AS data FROM records WHERE kind = ? AND id = ?"),
+    one: db.prepare<[string, string], Row>(`SELECT ${COLUMNS} WHERE r.kind = ? AND r.id = ?`).raw(),
     changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
   };
+}
+
+/**
+ * The rows of the kinds below a row number, newest first, `limit` at most.
+ * One pass over the table for all of them, as the kinds' rows lie mixed;
+ * `+kind` keeps SQLite on the row numbers. Only placeholders are generated.
+ */
+function sliceOf(store: Store, count: number) {
+  const kinds = Array.from({ length: count }, () => "?").join(", ");
+  return store.db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE r.rowid < ? AND +r.kind IN (${kinds}) ORDER BY r.rowid DESC LIMIT ?`).raw();
 }
 
 export class RecordCache {
@@ -94,7 +112,21 @@ export class RecordCache {
   private seq = 0;
   private prepared: ReturnType<typeof statementsOf> | undefined;
 
-  constructor(private readonly store: Store) {}
+  private readonly brief: ReadonlySet<string>;
+
+  constructor(
+    private readonly store: Store,
+    options: RecordCacheOptions = {},
+  ) {
+    for (const kind of options.brief ?? []) if (!Object.hasOwn(BRIEFS, kind)) throw new Error(`the store keeps no briefs of ${kind}`);
+    this.brief = new Set(options.brief);
+  }
+
+  private cached([rowid, kind, id, json, brief]: Row): CachedRecord {
+    // A record without a brief (its text was no JSON when written) is parsed whole, as any other.
+    const text = brief !== null && this.brief.has(kind) ? brief : json.toString("utf8");
+    return { rowid, id, json, record: JSON.parse(text) };
+  }
 
   // Prepared at the first read, not when the host is composed.
   private get statements(): ReturnType<typeof statementsOf> {
@@ -108,25 +140,29 @@ export class RecordCache {
    * records are read.
    */
   async load(kinds: readonly string[], pause: Pause): Promise<void> {
-    for (const kind of kinds) {
-      if (this.kinds.has(kind)) continue;
-      // Writes from here on are caught up again, so none is missed between the slices.
-      if (this.kinds.size === 0) this.seq = this.store.sequence();
-      else this.catchUp();
-      const loaded: KindCache = { entries: new Map(), ordered: [], version: 1 };
-      const rowids = this.statements.rowids.all(kind);
-      for (let at = 0; at < rowids.length; at += SLICE_ROWS) {
-        await pause();
-        const slice = rowids.slice(at, at + SLICE_ROWS);
-        // Read newest first, so the order is made as the rows come instead of by one sort of the whole kind at the end.
-        for (const row of this.statements.range.all(slice[slice.length - 1], slice[0], kind)) {
-          const entry = cached(row);
-          loaded.entries.set(row.id, entry);
-          loaded.ordered.push(entry);
-        }
+    const missing = [...new Set(kinds)].filter((kind) => !this.kinds.has(kind));
+    if (missing.length === 0) return;
+    // Writes from here on are caught up again, so none is missed between the slices.
+    if (this.kinds.size === 0) this.seq = this.store.sequence();
+    else this.catchUp();
+    const loading = new Map(missing.map((kind): [string, KindCache] => [kind, { entries: new Map(), ordered: [], version: 1 }]));
+    const slice = sliceOf(this.store, missing.length);
+    for (let below = Number.MAX_SAFE_INTEGER; ; ) {
+      await pause();
+      const rows = slice.all(below, ...missing, SLICE_ROWS);
+      // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
+      for (const row of rows) {
+        const loaded = loading.get(row[1])!;
+        // A record deleted and written again under a lower row number between two slices: the catch-up reads it again.
+        if (loaded.entries.has(row[2])) continue;
+        const entry = this.cached(row);
+        loaded.entries.set(entry.id, entry);
+        loaded.ordered.push(entry);
       }
-      this.kinds.set(kind, loaded);
+      if (rows.length < SLICE_ROWS) break;
+      below = rows[rows.length - 1][0];
     }
+    for (const [kind, loaded] of loading) this.kinds.set(kind, loaded);
   }
 
   /** Reads again every kept record written since the last call; synchronous, so what follows sees one moment of the store. */
@@ -152,7 +188,7 @@ export class RecordCache {
           kept.entries.delete(id);
           continue;
         }
-        const entry = cached(row);
+        const entry = this.cached(row);
         kept.entries.set(id, entry);
         added.push(entry);
       }

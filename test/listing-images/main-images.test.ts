@@ -90,6 +90,7 @@ describe.skipIf(skipBrowser)("main image upload", () => {
     ["http", "主图仍未取得平台上传完成回执，进度已保留；继续时先回查，不重复发送文件", true],
     ["error", "平台主图上传失败，已保留原文件与页面，请处理平台错误后继续", true],
     ["reorder", "平台主图与本任务原文件或顺序不符，已保留现有内容", false],
+    ["slowhash", "主图原文件读取超时，尚未确认平台上传", false],
   ])("ends a %s upload pending with the form kept", async (mode, message, retryable) => {
     await open(`&main=${mode}`);
     expect(await failure(uploadMainImages(view, root, "700001", 9, options({ mainTimeoutMs: 2_000 })))).toEqual({ code: "UPLOAD_PENDING", retryable, message });

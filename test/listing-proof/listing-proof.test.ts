@@ -105,6 +105,41 @@ describe.skipIf(skipBrowser)("listing proof on product manage", () => {
     expect(await readPlatformListing(view, task(), ORIGIN)).toBeNull();
   });
 
+  it.each([
+    ["its rows as deferred placeholders", "manageDeferredMs", "[data-deferred-table-row]"],
+    ["skeletons in its status cells", "manageSkeletonMs", "tbody .arco-skeleton"],
+  ] as const)("withholds the proof while the list shows %s, and gives it once they render", async (_label, fault, mark) => {
+    d.fx.faults[fault] = 8_000;
+    try {
+      await open();
+      const early = await readPlatformListing(view, task(), ORIGIN);
+      // Read while the platform had not filled the rows in: the mark is still there after the reading.
+      expect(await view.run((selector: string) => !!document.querySelector(selector), mark)).toBe(true);
+      expect(early).toBeNull();
+      await expect.poll(() => readPlatformListing(view, task(), ORIGIN), { timeout: 20_000 }).toMatchObject({ productId: ID, platformStatus: "在售" });
+    } finally {
+      delete d.fx.faults[fault];
+    }
+  });
+
+  it("lists a new product only once the index delay has passed", async () => {
+    d.fx.faults.listingIndexDelayMs = 90_000;
+    try {
+      await open();
+      await view.run(() => fetch("/api/product/submit", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ title: "Index Delay Brush" }) }));
+      await open("Index Delay Brush");
+      expect(await view.run(() => document.querySelector("tbody")!.textContent)).toContain("暂无数据");
+      const product = d.fx.state.products.find((p) => p.title === "Index Delay Brush")!;
+      expect(product.listedAt! - Date.now()).toBeGreaterThan(60_000);
+      // The platform's index catches up.
+      product.listedAt = Date.now() - 1;
+      await open("Index Delay Brush");
+      expect(await readPlatformListing(view, task({ submission: { status: "UNVERIFIED", sourceTitle: "Index Delay Brush", platformTitle: "Index Delay Brush" } }), ORIGIN)).toMatchObject({ productId: product.id, platformStatus: "审核中" });
+    } finally {
+      delete d.fx.faults.listingIndexDelayMs;
+    }
+  });
+
   it("accepts the platform's frozen status", async () => {
     await open();
     await view.run(() => void (document.querySelector("[data-product-status]")!.textContent = "Platform frozen"));

@@ -7,10 +7,7 @@ import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN }
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
-import { captureEmptySearch, readPlatformListing } from "../../listing-proof/index.ts";
-import { submissionRules, tabOfShop } from "../../../lib/submission-rules.ts";
-import { STILL_PENDING } from "../../runner/submission.ts";
-import { createUploadRetryQueue, isRetryableUpload, uploadRetryPage } from "../../runner/upload-scheduler.ts";
+import { detailImagesModule, imageOptions, listingAdapters, mainImagesModule } from "./listing-adapters.ts";
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
@@ -45,30 +42,6 @@ export function programListingTools() {
     },
   });
 }
-
-type MainImagesModule = typeof import("../../listing-images/index.ts");
-
-/** The current copy of the description-image tools. */
-async function detailImagesModule(): Promise<MainImagesModule> {
-  return (await programAdapter("desktop/listing-detail-images")) as MainImagesModule;
-}
-
-/** The current copy of the main-image tools. */
-async function mainImagesModule(): Promise<MainImagesModule> {
-  return (await programAdapter("desktop/listing-main-images")) as MainImagesModule;
-}
-
-/** Whether the goods folder lists description images; a broken cache answers its own failure at upload. */
-function detailFilesOf(root: string, goodsId: string): boolean {
-  try {
-    return uploadFiles(root, goodsId, "detail").length > 0;
-  } catch {
-    return true;
-  }
-}
-
-/** What the image tools get of the program: the goods folder's cache and the seller-centre host. */
-const imageOptions = { uploadFiles, host: new URL(SELLER_CENTRE_ORIGIN).hostname };
 
 /** The runner's form steps: each tool read from the current adapter copy at every call; diagnostics under the signed-in account's media home (`home` while none is). */
 export function listingFormDeps(home: string) {
@@ -237,38 +210,18 @@ export function agentRunnerDeps(d: Desktop) {
     },
     // No openCreate: the runner opens the add-product form in the task's own shop tab.
     ...listingFormDeps(d.account.home),
-    /** The listing proof of the task's submission, read only in a tab of the goal's signed-in shop. */
-    async verify(page: View, task: Record<string, any>) {
-      const id = tabOfView(d, page);
-      if (!task.submission || !tabOfShop(await loggedInShops(d), task.goal, id)) return null;
-      return readPlatformListing(page, task, SELLER_CENTRE_ORIGIN);
-    },
-    async missingSubmission(task: Record<string, any>, page: View, tabId: string) {
-      const form = formPage(d, task.submission?.tabId);
-      const shops = await loggedInShops(d);
-      const evidence = await captureEmptySearch(task, page, form, tabId, shops, { shopReader: () => loggedInShops(d), origin: SELLER_CENTRE_ORIGIN });
-      // Without native evidence the intent stands; the step fails and says why.
-      const next = evidence ? submissionRules(SELLER_CENTRE_ORIGIN).missingSubmission(task, evidence, Date.now()) : null;
-      if (!next) fail(STILL_PENDING);
-      return next!;
-    },
-    createUploadRetryQueue,
-    isRetryableUpload,
-    uploadRetryPage: uploadRetryPage({
-      site: (id: string) => site(d, id),
+    ...listingAdapters({
+      captureRoot: () => d.account.captureRoot,
       shops: () => loggedInShops(d),
-      host: new URL(SELLER_CENTRE_ORIGIN).hostname,
-      readProgress: async (view: View, task: Record<string, unknown>) => (await mainImagesModule()).readMainImageProgress(view, task),
+      site: (id: string) => site(d, id),
+      tabOf: (page: View) => tabOfView(d, page),
+      formPage: (id: unknown) => formPage(d, id),
+      async prepareImages(goodsId: string) {
+        const approved = (await storeFacade(d).list("curated")).find((c: any) => c.status === "APPROVED" && String(c.capture?.source?.itemId ?? "") === String(goodsId));
+        if (!approved) fail("来源候选未审核，不能准备平台图片");
+        const images = await cacheCandidateImages(d, approved.id);
+        if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
+      },
     }),
-    // Description images first, then the main images; each answers only from the platform's own receipts.
-    async upload(page: View, goodsId: string, options: Record<string, unknown>) {
-      const root = d.account.captureRoot;
-      const cached = detailFilesOf(root, goodsId);
-      const details = cached ? await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }) : { detailFiles: 0, detailUrls: [] };
-      const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...options, ...imageOptions });
-      return { ...details, ...main };
-    },
-    verifyDetailImages: async (page: View, urls: unknown) => (await detailImagesModule()).verifyDetailImages(page, Array.isArray(urls) ? urls.map(String) : []),
-    verifyMainImages: async (page: View, task: Record<string, unknown>, options?: unknown) => (await mainImagesModule()).verifyMainImages(page, task, { ...(options as object), ...imageOptions }),
   };
 }

@@ -36,6 +36,8 @@ export type Product = {
   brand?: string;
   /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
   direct?: boolean;
+  /** Milliseconds since the epoch before which the manage list does not show the product. */
+  listedAt?: number;
 };
 
 export type FixtureState = {
@@ -107,6 +109,14 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** The next this many loads of the add-product form keep every main image uploading (no receipt ever comes). */
+  mainImagesStuckLoads?: number;
+  /** A submitted product shows in the manage list only this many milliseconds after the submit (the platform's index lags). */
+  listingIndexDelayMs?: number;
+  /** The manage list shows its rows as deferred placeholders (no product id) for this many milliseconds after load. */
+  manageDeferredMs?: number;
+  /** The manage list's product and status cells show skeletons for this many milliseconds after load. */
+  manageSkeletonMs?: number;
   /** A sticky banner covers the manage list's action column, so no click lands on a row action. */
   coverActions?: boolean;
   /** The 1688 offer search answers blank (once or every time), its rate-limit page or its log-in page. */
@@ -143,6 +153,10 @@ export type Faults = {
   orderDetailDelayMs?: number;
   /** What the account menu leaves out. */
   accountMenuWithout?: "shopCode" | "timezone";
+  /** The add-product form's save-draft answer: no id, a 15-digit id, or the id only in the address it moves to. */
+  draftAnswer?: "no-id" | "short-id" | "url-only";
+  /** A draft saved from the add-product form reopens without its description images. */
+  lostDescription?: boolean;
 };
 
 export type LogEntry = { at: number; site: Site; method: string; path: string; event?: string; detail?: Record<string, unknown> };

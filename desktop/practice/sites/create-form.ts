@@ -2,9 +2,11 @@
 // (bilingual with `bilingual=1`, a second visible local title with
 // `titles=2`), the input-language combobox, the category cascader, the
 // description editor and the SKU table (colours × sizes from `colours` and
-// `sizes`, or one row per `skus` entry). `prefix` overrides the currency
+// `sizes`, or one row per `skus` entry; `sku_page_size` pages it; `detail=N`
+// seeds the description with N images). `prefix` overrides the currency
 // prefix shown beside the prices (a form whose prefix is not its region's).
 import { esc } from "./markup.ts";
+import { ORIGINS } from "./origins.ts";
 import { descriptionBlock } from "./rich-editor.ts";
 
 /** Currency code and shown prefix of each shop region. */
@@ -37,13 +39,72 @@ function skuTable(url: URL): string {
       sizes.map((size, j) => {
         const rowId = `17295${String(++id).padStart(14, "0")}`;
         const colourCell = j === 0 ? `<td rowspan="${sizes.length}">${esc(colour)}<span class="text-neutral-text3">颜色</span></td>` : "";
-        return `<tr data-row-id="${rowId}">${colourCell}<td>${esc(size)}</td>${priceCell(region, prefix)}<td><div data-id="product.publish.skus.stock.${rowId}"><input placeholder="库存"></div></td><td><input placeholder="商家SKU"></td><td><button type="button" data-uid="sku:button_ondeletesku">删除</button></td></tr>`;
+        return `<tr data-row-id="${rowId}" data-colour="${esc(colour)}" data-size="${esc(size)}">${colourCell}<td>${esc(size)}</td>${priceCell(region, prefix)}<td><div data-id="product.publish.skus.stock.${rowId}"><input placeholder="库存"></div></td><td><input placeholder="商家SKU"></td><td><button type="button" data-uid="sku:button_ondeletesku">删除</button></td></tr>`;
       }),
     );
   } else {
     rows = list(url, "skus").map((sku) => `<tr data-sku-id="${esc(sku)}"><td>${esc(sku)}</td><td></td>${priceCell(region, prefix)}<td><input placeholder="库存"></td><td><input placeholder="商家SKU" value="${esc(sku)}"></td><td></td></tr>`);
   }
-  return `<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th><th></th></tr></thead><tbody>${rows.join("")}</tbody></table></div>`;
+  const pageSize = Number(url.searchParams.get("sku_page_size")) || 0;
+  const pager = pageSize > 0 ? `<ul class="core-pagination" data-page-size="${pageSize}"></ul><script>${SKU_PAGER_SCRIPT}</script>` : "";
+  return `<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th><th></th></tr></thead><tbody>${rows.join("")}</tbody></table>${pager}</div>`;
+}
+
+// The SKU table split into pages (`sku_page_size=N`): the rows stay the same
+// elements (typed values kept) and only the current page's are in the table;
+// the colour cell spans its sizes within each page. All rows stay reachable
+// for the draft save as `window.__skuRows`.
+const SKU_PAGER_SCRIPT = `(() => {
+  const host = document.getElementById('skus');
+  const body = host.querySelector('tbody');
+  const pager = host.querySelector('.core-pagination');
+  const size = Number(pager.dataset.pageSize);
+  const rows = [...body.querySelectorAll('tr')];
+  const colours = [];
+  rows.forEach((tr, at) => {
+    const cell = tr.querySelector('td[rowspan]');
+    if (cell) { colours[at] = cell; cell.remove(); } else colours[at] = colours[at - 1];
+  });
+  window.__skuRows = rows;
+  const pages = Math.max(1, Math.ceil(rows.length / size));
+  let current = 1;
+  const render = () => {
+    body.replaceChildren();
+    const shown = rows.slice((current - 1) * size, current * size);
+    shown.forEach((tr, at) => {
+      const index = (current - 1) * size + at;
+      for (const cell of [...tr.children]) if (cell.dataset.colourCell) cell.remove();
+      if (colours[index] && (at === 0 || colours[index] !== colours[index - 1])) {
+        const span = shown.slice(at).findIndex((_, k) => colours[index + k] !== colours[index]);
+        const cell = colours[index].cloneNode(true);
+        cell.dataset.colourCell = '1';
+        cell.setAttribute('rowspan', String(span < 0 ? shown.length - at : span));
+        tr.prepend(cell);
+      }
+      body.append(tr);
+    });
+    pager.innerHTML = '<li class="core-pagination-item core-pagination-item-prev" aria-disabled="' + (current === 1) + '">上一页</li>' +
+      '<li class="core-pagination-item core-pagination-item-active" aria-current="page">' + current + '</li>' +
+      '<li class="core-pagination-item core-pagination-item-next" aria-disabled="' + (current === pages) + '">下一页</li>';
+  };
+  pager.addEventListener('click', (event) => {
+    const item = event.target.closest('li');
+    if (!item || item.getAttribute('aria-disabled') === 'true') return;
+    if (item.classList.contains('core-pagination-item-prev')) current -= 1;
+    else if (item.classList.contains('core-pagination-item-next')) current += 1;
+    else return;
+    // The platform swaps the page a moment after the click.
+    setTimeout(render, 60);
+  });
+  render();
+})();`;
+
+/** `detail=N`: the description starts with a line of text and N images already on the image host. */
+function seededDescription(url: URL): string | undefined {
+  const count = Math.min(30, Number(url.searchParams.get("detail")) || 0);
+  if (count === 0) return undefined;
+  const images = Array.from({ length: count }, (_, at) => `<p><img src="${ORIGINS.ttImg}/obj/draft/d${at + 1}.png"></p>`);
+  return `<p>女装碎花连衣裙</p>${images.join("")}`;
 }
 
 export function createForm(url: URL): string {
@@ -58,7 +119,7 @@ ${sourceTitle}
 <div id="product-cascader-select-view" role="combobox">类目</div>
 <div class="core-cascader-popup" id="category-popup" style="display:none"><input class="core-cascader-view-input"><div id="category-results"></div></div>
 <input data-id="product.publish.category" readonly>
-${bilingual ? descriptionBlock({ bilingual: true }) : descriptionBlock()}
+${bilingual ? descriptionBlock({ bilingual: true }) : descriptionBlock({ html: seededDescription(url) })}
 ${skuTable(url)}`;
 }
 

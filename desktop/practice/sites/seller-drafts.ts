@@ -18,6 +18,8 @@ export type PrivateDraft = {
   chartSrc: string | null;
   skus: Array<{ colour: string; size: string; price: string; stock: string; sku: string }>;
   saves: number;
+  /** "form": saved from the add-product form, its SKU table drawn as that form draws it. */
+  layout?: "form";
 };
 
 export const DRAFT_IMAGE_UPLOAD = "/api/product/draft/image";
@@ -68,7 +70,19 @@ function chartField(draft: PrivateDraft): string {
 <div class="chart-image" style="display:${image ? "block" : "none"}">${picture}</div></div>`;
 }
 
+/** The add-product form's table: the colour spanning its sizes as text, then price, stock and seller SKU inputs. */
+function formSkuTable(draft: PrivateDraft): string {
+  const rows = draft.skus.map((sku, at) => {
+    const first = at === 0 || draft.skus[at - 1].colour !== sku.colour;
+    const span = draft.skus.slice(at).findIndex((other) => other.colour !== sku.colour);
+    const colour = first ? `<td rowspan="${span < 0 ? draft.skus.length - at : span}">${esc(sku.colour)}</td>` : "";
+    return `<tr>${colour}<td>${esc(sku.size)}</td><td><input value="${esc(sku.price)}"></td><td><input value="${esc(sku.stock)}"></td><td><input value="${esc(sku.sku)}"></td><td><button type="button">删除</button></td></tr>`;
+  });
+  return `<div id="skus"><table><thead><tr><th>Colour options</th><th>Size options</th><th>零售价</th><th>库存</th><th>商家SKU</th><th></th></tr></thead><tbody>${rows.join("")}</tbody></table></div>`;
+}
+
 function skuTable(draft: PrivateDraft): string {
+  if (draft.layout === "form") return formSkuTable(draft);
   const rows = draft.skus
     .map((sku) => `<tr><td><input type="checkbox"></td><td><input value="${esc(sku.colour)}"></td><td><input value="${esc(sku.size)}"></td><td><input value="${esc(sku.price)}"></td><td><input value="${esc(sku.stock)}"></td><td><input value="${esc(sku.sku)}"></td></tr>`)
     .join("");

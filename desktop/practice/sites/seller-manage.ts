@@ -58,7 +58,7 @@ function pager(total: number, current: number): string {
   return `<ul data-tid="m4b_pagination" class="arco-pagination"><li>共 ${total} 条</li>${numbers}<li tabindex="0" data-page="${current + 1}" class="arco-pagination-item-next${last ? " arco-pagination-item-disabled" : ""}" aria-label="下一页"${last ? ' aria-disabled="true"' : ""}>›</li><li>20/页</li></ul>`;
 }
 
-type ManageData = { region: string; products: EditorProduct[]; rows: string[]; virtual: boolean; faults: { confirm?: string; editorAsPopup?: boolean; copyAsPopup?: boolean; editorReadOnly?: boolean } };
+type ManageData = { region: string; products: EditorProduct[]; rows: string[]; virtual: boolean; deferredMs: number; skeletonMs: number; faults: { confirm?: string; editorAsPopup?: boolean; copyAsPopup?: boolean; editorReadOnly?: boolean } };
 
 /** The page's own script: tabs, search, pager, virtual rows, menus, dialogs; runs in the page. */
 function manageClient(data: ManageData): void {
@@ -99,6 +99,19 @@ function manageClient(data: ManageData): void {
     };
     scroller.addEventListener("scroll", render);
     render();
+  }
+  // The platform fills rows and cells in after the list has loaded.
+  const tbody = document.querySelector("tbody");
+  if (data.deferredMs > 0 && tbody && data.rows.length && !data.virtual) {
+    const real = tbody.innerHTML;
+    tbody.innerHTML = data.rows.map(() => `<tr data-deferred-table-row style="height:48px"><td colspan="6"></td></tr>`).join("");
+    setTimeout(() => { tbody.innerHTML = real; }, data.deferredMs);
+  }
+  if (data.skeletonMs > 0) {
+    const cells = Array.from(document.querySelectorAll<HTMLElement>("tr[data-product-id] [data-product-status]"));
+    const texts = cells.map((cell) => cell.textContent);
+    cells.forEach((cell) => { cell.innerHTML = `<div class="arco-skeleton" style="width:60px;height:12px;background:#eee"></div>`; });
+    setTimeout(() => cells.forEach((cell, n) => { cell.textContent = texts[n]; }), data.skeletonMs);
   }
   const overlay = document.querySelector<HTMLElement>("[data-overlay]")!;
   const closeMenus = () => document.querySelectorAll("[role=menu]").forEach((menu) => menu.remove());
@@ -168,6 +181,10 @@ function manageClient(data: ManageData): void {
   });
 }
 
+function draftRow(draft: { id: string; title: string }): string {
+  return `<tr data-draft-id="${esc(draft.id)}"><td></td><td><span data-product-title translate="no">${esc(draft.title)}</span><div>草稿 ID: ${esc(draft.id)}</div></td><td></td><td></td><td>草稿</td><td></td></tr>`;
+}
+
 const json = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c");
 
 function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
@@ -180,9 +197,11 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
   const glitch = !failing && (faults.manageEmptyGlitches ?? 0) > 0;
   if (failing) faults.manageNetworkErrors! -= 1;
   if (glitch) faults.manageEmptyGlitches! -= 1;
-  const matching = failing || glitch ? [] : ctx.state.products.filter((p) => tab.keeps(p) && !(p.hidden && faults.delayListing) && (!query || p.title.includes(query) || p.id === query));
+  const matching = failing || glitch ? [] : ctx.state.products.filter((p) => tab.keeps(p) && !(p.hidden && faults.delayListing) && !(p.listedAt && Date.now() < p.listedAt) && (!query || p.title.includes(query) || p.id === query));
   const shown = matching.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
-  const rows = shown.map((p) => productRow(p, shop.region));
+  // The drafts tab lists the saved drafts by title and id.
+  const drafts = tab.tab === "draft" && !failing && !glitch ? ctx.state.drafts.filter((draft) => !query || draft.title.includes(query) || draft.id === query) : [];
+  const rows = [...shown.map((p) => productRow(p, shop.region)), ...drafts.map(draftRow)];
   const virtual = faults.virtualRows === true && rows.length > 0;
   const body = failing
     ? `<tr><td colspan="6"><div>网络错误，请重试</div><button data-retry data-uid="shop_product:button:1905e">重试</button></td></tr>`
@@ -199,6 +218,8 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
     products: shown.map(editorProduct),
     rows,
     virtual,
+    deferredMs: faults.manageDeferredMs ?? 0,
+    skeletonMs: faults.manageSkeletonMs ?? 0,
     faults: { confirm: faults.confirm, editorAsPopup: faults.editorAsPopup, copyAsPopup: faults.copyAsPopup, editorReadOnly: faults.editorReadOnly },
   };
   const style = `<style>[role=tablist]{display:flex;gap:16px;margin-bottom:8px}[role=tab][aria-selected=true]{font-weight:bold;border-bottom:2px solid #333}.arco-pagination{display:flex;gap:10px;list-style:none;padding:0}.arco-pagination-item-active{font-weight:bold}.arco-pagination-item-disabled{color:#aaa}td,th{padding:4px 8px;text-align:left}</style>`;

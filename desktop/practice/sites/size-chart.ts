@@ -38,7 +38,11 @@ export function sizeChartPage(config: SizeChartConfig): void {
   block.id = "productlisting_CB_size_chart_title";
   block.style.cssText = "margin:12px 0;padding:8px;border:1px solid #ddd";
   const host = document.getElementById("skus");
-  (host?.parentElement ?? document.body).insertBefore(block, host?.nextSibling ?? null);
+  // The block's form item, as the seller page wraps it.
+  const item = document.createElement("div");
+  item.setAttribute("data-b-form-item", JSON.stringify({ key: "size_chart", parent: "publish_local" }));
+  item.append(block);
+  (host?.parentElement ?? document.body).insertBefore(item, host?.nextSibling ?? null);
   const key = (m: string) => (m.startsWith("体重") ? "weight" : "chest");
   const listBox = document.createElement("div");
   listBox.style.cssText = "position:absolute;background:#fff;border:1px solid #999;z-index:5;display:none";
