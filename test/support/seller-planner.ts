@@ -84,7 +84,7 @@ export function sellerNextAction(input: PlanInput): Record<string, unknown> {
     return { action: "done", reply: `已上架：${String(input.platformCopy?.title ?? input.copy.title ?? "")}`, reason: "管理列表已显示商品" };
   }
   if (input.goal?.translate && !input.translatedSkus) return { action: "translate-copy", reason: "翻译标题、描述和规格" };
-  if (!input.copyFilled) return { action: "fill-copy", reason: "填写马来语标题和描述" };
+  if (!input.copyFilled) return { action: "fill-copy", reason: "填写英语标题和描述" };
   if (input.variantsReady == null) return { action: "fill-variants", reason: "填写规格" };
   if (!done.has("fill-sales")) return { action: "fill-sales", reason: "填写价格和库存" };
   if (!input.uploaded) return { action: "upload", reason: "上传主图和详情图" };
