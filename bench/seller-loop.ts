@@ -18,7 +18,6 @@ import { announceBench } from "./machine.ts";
 
 const GOODS = "880003";
 const STEP_PAUSE_MS = 700;
-const WAIT_STEP_MS = 1500;
 const MODEL_OPERATIONS = new Set(["ai/goal", "ai/next", "ai/english"]);
 // Capture to proof: the road's own steps, one scroll to the submit button, the title typed into the
 // manage search and its Enter, and the closing "done" (which leaves no step note of its own).
@@ -55,20 +54,17 @@ try {
   r.stub.fallback = planner.responder;
   const backend = r.desktop.account.business!;
   const call = backend.call.bind(backend);
-  const spent = { model: 0, backend: 0, modelCalls: 0, backendCalls: 0 };
-  const byOperation = new Map<string, number>();
+  // Every call the program makes, on the wall clock, to be split after the run.
+  const calls: Array<{ operation: string; from: number; to: number }> = [];
   // The bench's own polling of the task is not the program's work.
   const ours = new AsyncLocalStorage<true>();
   (backend as { call: typeof call }).call = async (operation, input) => {
     if (ours.getStore()) return call(operation, input);
-    byOperation.set(operation, (byOperation.get(operation) ?? 0) + 1);
-    const t0 = performance.now();
+    const from = Date.now();
     try {
       return await call(operation, input);
     } finally {
-      const model = MODEL_OPERATIONS.has(operation);
-      spent[model ? "model" : "backend"] += performance.now() - t0;
-      spent[model ? "modelCalls" : "backendCalls"] += 1;
+      calls.push({ operation, from, to: Date.now() });
     }
   };
 
@@ -85,16 +81,26 @@ try {
     return only && !["RUNNING", "WAITING_VERIFICATION"].includes(only.status) ? only : undefined;
   });
   const wall = performance.now() - started;
-  const history: Array<{ action?: { action?: string } }> = task.history ?? [];
-  const waits = history.filter((n) => n.action?.action === "wait").length;
+  const history: Array<{ at: string; action?: { action?: string } }> = task.history ?? [];
+  const name = (n: { action?: { action?: string } }) => n.action?.action ?? "";
+  // The index wait: from the first wait step to the step after the last one, all of it pacing.
+  const first = history.findIndex((n) => name(n) === "wait");
+  const last = history.map(name).lastIndexOf("wait");
+  const window = first < 0 ? { from: 0, to: 0 } : { from: Date.parse(history[first].at), to: Date.parse(history[last + 1]?.at ?? task.updatedAt) };
+  const waits = history.filter((n) => name(n) === "wait").length;
   const steps = history.length - waits;
-  const pacing = history.length * STEP_PAUSE_MS + waits * WAIT_STEP_MS;
-  const work = wall - pacing;
-  const page = Math.max(0, work - spent.model - spent.backend);
+  const outside = calls.filter((c) => c.to <= window.from || c.from >= window.to);
+  const sum = (list: typeof calls) => list.reduce((total, c) => total + (c.to - c.from), 0);
+  const model = outside.filter((c) => MODEL_OPERATIONS.has(c.operation));
+  const other = outside.filter((c) => !MODEL_OPERATIONS.has(c.operation));
+  const work = wall - (window.to - window.from) - steps * STEP_PAUSE_MS;
+  const page = Math.max(0, work - sum(model) - sum(other));
+  const counts = new Map<string, number>();
+  for (const c of outside) counts.set(c.operation, (counts.get(c.operation) ?? 0) + 1);
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  console.log(`seller loop: Enter to ${task.status} in ${s(wall)}; without the runner's pacing (${history.length} step pauses, ${waits} index waits) ${s(work)}`);
-  console.log(`  model-bearing operations ${s(spent.model)} (${spent.modelCalls} calls, ${planner.steps.length} answered by the model), other backend calls ${s(spent.backend)} (${spent.backendCalls} calls), page work and the rest ${s(page)}`);
-  console.log(`  backend calls by operation: ${[...byOperation].sort((a, b) => b[1] - a[1]).map(([op, n]) => `${op} ${n}`).join(", ")}`);
+  console.log(`seller loop: Enter to ${task.status} in ${s(wall)}; the index wait ${s(window.to - window.from)} (${waits} wait steps) and ${steps} step pauses of ${STEP_PAUSE_MS} ms taken out: ${s(work)}`);
+  console.log(`  model-bearing operations ${s(sum(model))} (${model.length} calls, ${planner.steps.length} answered by the model), other backend calls ${s(sum(other))} (${other.length} calls), page work and the rest ${s(page)}`);
+  console.log(`  backend calls outside the wait by operation: ${[...counts].sort((x, y) => y[1] - x[1]).map(([op, n]) => `${op} ${n}`).join(", ")}`);
   console.log(`  steps taken ${steps + (task.status === "DONE" ? 1 : 0)} (besides the waits) against the least ${LEAST_STEPS.length}; listing ${task.submission?.status ?? "none"} ${task.submission?.productId ?? ""}`);
 } finally {
   await r.close();
