@@ -4,8 +4,8 @@
 
 const TOPICS = /税|vat|tax|运费|物流|计费|shipping|freight|佣金|commission|发票|invoice/i;
 const LINK_TOPICS = /财务|税务|发票|物流|配送设置|finance|tax|invoice|shipping/i;
-/** Path words of pages that move money or act on orders: never opened by the reading. */
-const ACTING_PATH = /pay|withdraw|order/i;
+/** Path words of pages that move money, send, delete or act on orders: never opened by the reading. */
+const ACTING_PATH = /pay|submit|send|message|delete|order|purchase|withdraw|recharge/i;
 
 export const MAX_ACCOUNT_LINES = 35;
 export const MAX_ACCOUNT_LINE = 180;

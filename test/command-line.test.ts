@@ -69,6 +69,7 @@ describe("the command line's verbs", () => {
     [["foreground"], "showWindow", {}],
     [["agent-repair", "t-1", "tiktok-2"], "repairAgentSubmission", { taskId: "t-1", manageTabId: "tiktok-2" }],
     [["chart-repair-abandon", "t-1", "草稿未保存，", "已核对"], "abandonChartRepair", { taskId: "t-1", reason: "草稿未保存， 已核对" }],
+    [["followup-abandon", "t-1", "600000000101", "未见草稿，", "已核对"], "abandonFollowupIntent", { taskId: "t-1", goodsId: "600000000101", reason: "未见草稿， 已核对" }],
   ])("%j sends %s with %j", async (argv, command, input) => {
     const result = await cli(argv);
     expect(result.sent).toEqual([{ command, input }]);

@@ -104,8 +104,8 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   "order-sync": [],
   // The shop's own draft forms, read by the form tools' zero-stock proof.
   "private-draft": [],
-  // The review follow-up: its rules over its child tasks, the private draft save, proof and description repair.
-  "review-followup": ["private-draft"],
+  // The review follow-up: its runner and rules over its child tasks, the private draft save, proof and description repair, the re-capture and the planned uploads.
+  "review-followup": ["listing-images", "pdd", "private-draft", "research"],
   updates: [],
   // The 1688 observer, offer reader and capture the shell's slot and tabs take.
   alibaba: [],

@@ -4,11 +4,11 @@
 // start or resume, so a corrected module applies without a restart.
 import type { SubRunnerContext } from "../runner/runners/sub-runner.ts";
 import type { Task } from "../runner/task-record.ts";
+import type * as FollowupModule from "../review-followup/index.ts";
 import type * as PageModule from "./source-chart-repair-page.ts";
 import type * as RunnerModule from "./source-chart-repair-runner.ts";
 
 export const REPAIR_OPERATION = "repair-source-chart";
-const FOLLOWUP = "回查工作流执行器尚未接入本程序";
 
 let loads = 0;
 
@@ -25,7 +25,8 @@ export function isChartRepair(task: Task): boolean {
 
 export async function runChartRepairCopy(task: Task, context: Pick<SubRunnerContext, "deps" | "save" | "queuedUpdates" | "pendingStops" | "observePage" | "assertShop">): Promise<void> {
   if (task.goal?.workflow === "review-followup") {
-    await context.save({ ...task, status: "BLOCKED", reply: FOLLOWUP });
+    const followup = await fresh<typeof FollowupModule>("../review-followup/index.ts");
+    await followup.runReviewFollowup(task, { ...context, captureHome: context.deps.captureHome });
     return;
   }
   const [runner, page] = await Promise.all([fresh<typeof RunnerModule>("./source-chart-repair-runner.ts"), fresh<typeof PageModule>("./source-chart-repair-page.ts")]);

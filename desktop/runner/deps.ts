@@ -157,6 +157,8 @@ export type RunnerDeps = {
   shopBrowser?: ShopBrowser;
   /** The signed-in account's media folder (generated images such as size charts). */
   mediaHome?: () => string;
+  /** The signed-in account's capture root: the goods folders, named by goods id. */
+  captureHome?: () => string;
 
   // Tabs and pages.
   shops?: () => Promise<LoggedShop[]>;
@@ -208,6 +210,13 @@ export type RunnerDeps = {
   /** The zero-stock test proof of the form: null for a task that is no such test. */
   verifyZeroStockTest?: (page: View, task: TaskRecord) => Promise<Record<string, unknown> | null>;
   upload?: (page: View, goodsId: string, options: UploadOptions) => Promise<UploadAnswer | null | undefined>;
+  /** The description-image tools of the listing automation, for a repair that uploads into a reopened draft. */
+  listing?: {
+    uploadDetailImages(page: View, captureRoot: string, goodsId: string, options: Record<string, unknown>): Promise<unknown>;
+    verifyDetailImages(page: View, urls: string[]): Promise<unknown>;
+  };
+  /** The description images at the given source positions only, then the main images; answers both merged. */
+  uploadPlannedImages?: (page: View, goodsId: string, sourceIndices: number[], options: UploadOptions) => Promise<UploadAnswer>;
   verifyDetailImages?: (page: View, urls: unknown) => Promise<unknown>;
   verifyMainImages?: (page: View, task: TaskRecord, options?: unknown) => Promise<unknown>;
   /** Reads the listing of the task's submission on the page; null when the page is not the goal shop's. */

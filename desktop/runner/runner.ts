@@ -25,6 +25,8 @@ export const STOPPING = "当前任务正在终止，请停止后继续任务";
 export const PAUSING_REPLY = "当前规划返回后停止，保留表单，不执行该规划动作";
 export const LOOP_GONE_REPLY = "本机执行器已结束，已修正停留的运行状态；来源和回执保留，请恢复后继续。";
 const MAX_RUNNING = 10;
+/** The statuses a loop works under; any other saved status means its run has ended. */
+const ACTIVE = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 const CLOSED_TABS_REASON = "关闭本任务已用完的临时页面，保留待处理表单与验证页面";
 
 /** What the loops share with the runner: the deps, the one save and the in-memory maps. */
@@ -111,6 +113,24 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
   });
   ready.catch(() => undefined);
 
+  /**
+   * A loop whose task has saved its end still releases its pages and announces
+   * before it frees the conversation; a start, resume or supplement in that
+   * moment waits for it rather than being told a task is running. Says whether it waited.
+   */
+  async function windDown(id: string | null, key: string | null): Promise<boolean> {
+    let waited = false;
+    for (const [held, heldKey] of [...core.running]) {
+      const loop = loops.get(held);
+      if (!loop || (held !== id && heldKey !== key)) continue;
+      const record: Task | null = await deps.store.get(TASKS, held).catch(() => null);
+      if (!record || ACTIVE.has(record.status)) continue;
+      await loop;
+      waited = true;
+    }
+    return waited;
+  }
+
   function reserve(id: string, key: string): void {
     if (core.running.has(id) || [...core.running.values()].includes(key)) throw new Error(SAME_CONVERSATION);
     if (core.running.size >= MAX_RUNNING) throw new Error(CAPACITY);
@@ -134,7 +154,9 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
   async function start(message: string, context: Record<string, any> = {}): Promise<Task> {
     await ready;
     const id = randomUUID();
-    reserve(id, context.conversationId ? String(context.conversationId) : "legacy");
+    const key = context.conversationId ? String(context.conversationId) : "legacy";
+    await windDown(null, key);
+    reserve(id, key);
     let saved: Task;
     try {
       saved = await save({
@@ -164,6 +186,7 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
     await ready;
     let task: Task = await deps.store.get(TASKS, id);
     if (isRemote(task)) throw new Error(`任务位于 ${ownerName(task)}，请在原设备继续`);
+    if (await windDown(id, conversationKey(task))) task = await deps.store.get(TASKS, id);
     reserve(id, conversationKey(task));
     try {
       if (task.sourceBatch && /精选|采集|上架|发布|刊登/.test(message)) {
@@ -210,6 +233,7 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
   async function update(id: string, message: string, requestId: string = randomUUID()): Promise<any> {
     if (typeof message !== "string" || !message.trim() || message.length > SUPPLEMENT_LIMIT) throw new Error(INVALID_UPDATE);
     await ready;
+    await windDown(id, null);
     if (!core.running.has(id)) return resume(id, message);
     if (core.pendingStops.has(id)) throw new Error(STOPPING);
     let answer: any = {};

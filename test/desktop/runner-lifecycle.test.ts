@@ -1,6 +1,6 @@
 // The runner's task lifecycle on the real agent service: start, questions and
 // answers, the reservation rules, pause, restart recovery and the device lease.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { createAgentRunner, NOTHING_TO_RESUME, SAME_CONVERSATION, LOOP_GONE_REPLY } from "../../desktop/runner/runner.ts";
 import { RESTART_REPLY } from "../../desktop/runner/recovery.ts";
@@ -86,6 +86,53 @@ describe("start, questions and reservations", () => {
     expect(resumed.message).toBe("调价\n用户补充：改成马来西亚");
     expect(resumed.history.at(-1).action.action).toBe("resume");
     await runner.settled(task.id);
+  });
+
+  it("a resume, start or supplement while an ended run still releases its pages waits for it instead of refusing", async () => {
+    const h = await host();
+    const backend = client(h);
+    // The run's wind-down is held open until the test lets it go; the reads of the held task show who looks at it meanwhile.
+    const held: Array<() => void> = [];
+    const reads: string[] = [];
+    const store = { ...backend.store, get: (kind: string, id: string) => (reads.push(id), backend.store.get(kind, id)) };
+    const runner = createAgentRunner({
+      store,
+      deviceId: backend.deviceId,
+      planGoal: async () => ({ kind: "shop-report" }),
+      releasePages: () => new Promise<void>((resolve) => held.push(resolve)),
+    });
+    const windingDown = async (id: string, runs: number) => {
+      await vi.waitFor(async () => {
+        expect((await backend.store.get(TASKS, id)).status).toBe("BLOCKED");
+        expect(held).toHaveLength(runs);
+      }, { timeout: 10_000, interval: 20 });
+      expect(runner.isRunning(id)).toBe(true);
+    };
+    /** Lets the wind-down go once the call has settled or has read the held task as often as given. */
+    const releaseAfter = async <T>(call: Promise<T>, id: string, count: number, run: number): Promise<T> => {
+      const from = reads.length;
+      let settled = false;
+      call.then(() => (settled = true), () => (settled = true));
+      await vi.waitFor(() => expect(settled || reads.slice(from).filter((r) => r === id).length >= count).toBe(true), { timeout: 10_000, interval: 5 });
+      held[run]();
+      return call;
+    };
+
+    const task = await runner.start("查询店铺退款", { conversationId: "c7" });
+    await windingDown(task.id, 1);
+    // The resume reads the task, then the state of the run it waits for.
+    expect(await releaseAfter(runner.resume(task.id), task.id, 2, 0)).toMatchObject({ id: task.id, status: "RUNNING" });
+
+    await windingDown(task.id, 2);
+    const second = await releaseAfter(runner.start("另一个任务", { conversationId: "c7" }), task.id, 1, 1);
+    expect(second.status).toBe("RUNNING");
+
+    await windingDown(second.id, 3);
+    // Resumed with the supplement, not queued to the run that had ended.
+    expect(await releaseAfter(runner.update(second.id, "改成马来西亚"), second.id, 1, 2)).toMatchObject({ id: second.id, status: "RUNNING", message: "另一个任务\n用户补充：改成马来西亚" });
+    await windingDown(second.id, 4);
+    held[3]();
+    await runner.settled(second.id);
   });
 });
 

@@ -98,6 +98,8 @@ describe.skipIf(skipBrowser)("the order sync in the running program", () => {
       const { result: queued } = await command("orderSyncRequest", { requestId: "sync-captcha", mode: "recent", targets: [MY] });
       await expect.poll(async () => (await jobOf(queued.id))?.status, { timeout: 40_000, interval: 500 }).toBe("FAILED");
       expect((await jobOf(queued.id)).failures).toEqual([{ ...MY, message: "请登录 TikTok 并完成平台验证后重试" }]);
+      // The failed list's tab is closed with the pass's others once the job is finished.
+      await expect.poll(() => running.desktop.services.orderSync!.busy, { timeout: 30_000 }).toBe(false);
       expect(running.desktop.tabs.order).toEqual(baseTabs);
     } finally {
       running.fx.faults.orderCaptcha = false;

@@ -51,13 +51,7 @@ function researchModel(request: StubRequest, index: number) {
 }
 
 async function start(message: string) {
-  let started: any;
-  // The last task's conversation is free once its run has wound down (its tabs closed), which a busy machine makes late;
-  // a start it refuses meanwhile started nothing, so asking again is safe.
-  await until(async () => {
-    started = await r.desktop.handleCommand("agentStart", { message });
-    expect(started.ok, String(started.error)).toBe(true);
-  }, 60_000).catch(() => undefined);
+  const started: any = await r.desktop.handleCommand("agentStart", { message });
   expect(started, JSON.stringify(started)).toMatchObject({ ok: true, task: { id: expect.any(String) } });
   return started.task.id as string;
 }

@@ -144,15 +144,16 @@ describe.skipIf(skipBrowser)("shop tasks in the running program", () => {
     const id = await start("把 Lanxi Home Store 马来西亚店所有商品价格增加10%");
     await until(async () => expect((await store().get(TASKS, id)).shopPricePending?.productId).toBe(a), 120_000);
     await r.desktop.handleCommand("agentPause", { id });
-    const paused = await until(async () => {
+    // Looked at as often as the timer allows: the seller's resume may come the moment the paused state shows, while the run still winds down.
+    const paused = await vi.waitFor(async () => {
       const task = await store().get(TASKS, id);
       expect(task.status).toBe("NEEDS_RECONCILIATION");
       return task as any;
-    }, 60_000);
+    }, { timeout: 60_000, interval: 1 });
     expect(paused.reply).toBe("任务已暂停，价格保存结果待回查；原价和目标价保留");
     expect(paused.shopPricePending).toMatchObject({ productId: a });
 
-    await r.desktop.handleCommand("agentResume", { id });
+    expect(await r.desktop.handleCommand("agentResume", { id })).toMatchObject({ ok: true, task: { status: "RUNNING" } });
     const done = await until(async () => {
       const task = await store().get(TASKS, id);
       expect(task.status, String(task.reply)).toBe("DONE");
@@ -195,7 +196,18 @@ describe.skipIf(skipBrowser)("shop tasks in the running program", () => {
     if (status === "DONE") {
       expect(actions(ended).filter(([name]) => name === "apply-prices")).toHaveLength(3);
       expect(ended.shopResults[0].failures).toEqual([{ productId: r.fx.state.products[0].id, reason: "已尝试保存3次，实际售价仍未全部匹配目标，未再继续写入" }]);
+      return;
     }
+    // The seller sets the target in the seller centre and resumes: the read-back closes the batch, which no longer holds the shop.
+    r.fx.state.products[0].skus![0].price = "10.89";
+    expect(await r.desktop.handleCommand("agentResume", { id })).toMatchObject({ ok: true, task: { status: "RUNNING" } });
+    const reconciled = await until(async () => {
+      const task = await store().get(TASKS, id);
+      expect(task.status, String(task.reply)).toBe("DONE");
+      return task as any;
+    }, 120_000);
+    expect(reconciled.reply).toBe("Lanxi Home Store MY 店批量调价结束：已核实 1 个商品、1 个SKU；失败 0 个商品。币种 MYR。所有目录商品已按固定目标价回查。");
+    expect(actions(reconciled).filter(([name]) => name === "apply-prices")).toHaveLength(1);
   });
 
   it("pauses at the next step on a supplement saying 不要改价, before any price is written", async () => {

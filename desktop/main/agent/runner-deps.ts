@@ -130,6 +130,13 @@ export function agentRunnerDeps(d: Desktop) {
     const opened = createAdditionalTab(d, "tiktok", { url, profile: d.tabs.records.get(id)!.profileId, activate: false, provenance: AGENT_TAB });
     return { tabId: opened.id, url: opened.url };
   };
+  /** Makes the approved candidate's image cache complete before anything is sent. */
+  const approvedImages = async (goodsId: string) => {
+    const approved = (await storeFacade(d).list("curated")).find((c: any) => c.status === "APPROVED" && String(c.capture?.source?.itemId ?? "") === String(goodsId));
+    if (!approved) fail("来源候选未审核，不能准备平台图片");
+    const images = await cacheCandidateImages(d, approved.id);
+    if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
+  };
   watchPages(() => d.rt.views());
   return {
     store: storeFacade(d),
@@ -153,6 +160,7 @@ export function agentRunnerDeps(d: Desktop) {
     researchSearch: async (keyword: string, tabId: string, options: Record<string, unknown> = {}) => pddSearch(d)(keyword, [], { ...options, collectAll: true, background: true, tabId }),
     shopCall: (operation: string, input: unknown) => call(d, operation, input),
     mediaHome: () => mediaHome(d.account.home),
+    captureHome: () => d.account.captureRoot,
     openShop,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),
@@ -216,12 +224,19 @@ export function agentRunnerDeps(d: Desktop) {
       site: (id: string) => site(d, id),
       tabOf: (page: View) => tabOfView(d, page),
       formPage: (id: unknown) => formPage(d, id),
-      async prepareImages(goodsId: string) {
-        const approved = (await storeFacade(d).list("curated")).find((c: any) => c.status === "APPROVED" && String(c.capture?.source?.itemId ?? "") === String(goodsId));
-        if (!approved) fail("来源候选未审核，不能准备平台图片");
-        const images = await cacheCandidateImages(d, approved.id);
-        if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
-      },
+      prepareImages: approvedImages,
     }),
+    listing: {
+      uploadDetailImages: async (page: View, root: string, goodsId: string, options: Record<string, unknown>) => (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }),
+      verifyDetailImages: async (page: View, urls: string[]) => (await detailImagesModule()).verifyDetailImages(page, urls),
+    },
+    // A follow-up draft's plan: only its planned description images, from the goods folder under the capture root.
+    async uploadPlannedImages(page: View, goodsId: string, sourceIndices: number[], options: Record<string, unknown>) {
+      await approvedImages(goodsId);
+      const root = d.account.captureRoot;
+      const details = await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, sourceIndices, uploadFiles });
+      const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...imageOptions });
+      return { ...details, ...main };
+    },
   };
 }

@@ -216,5 +216,11 @@ export const AGENT_COMMANDS: CommandTable = {
   refreshListing: { workbench: "method", verbs: [{ name: "listing-refresh", usage: "任务ID", build: ([taskId]) => send("refreshListing", { taskId }) }], run: (desktop, input) => refreshListing(desktop, input.taskId) },
   // A size-chart repair intent whose save never landed is given up by a person with the reason, never by the runner.
   abandonChartRepair: { cliOnly: "仅可通过本机 CLI 放弃尺码修复写入意图", verbs: [{ name: "chart-repair-abandon", usage: "任务ID 核对说明", hidden: true, build: (args) => send("abandonChartRepair", { taskId: args[0], reason: words(args, 1) }) }], run: async (desktop, input) => ({ repair: await businessCall(desktop, "review/repair-abandon", { taskId: text(input.taskId), reason: text(input.reason) }) }) },
+  // A follow-up's save intent whose click never happened, or whose draft cannot be proved, is given up by a person with the reason.
+  abandonFollowupIntent: {
+    cliOnly: "仅可通过本机 CLI 放弃私有草稿保存意图",
+    verbs: [{ name: "followup-abandon", usage: "任务ID 商品ID 核对说明", hidden: true, build: (args) => send("abandonFollowupIntent", { taskId: args[0], goodsId: args[1], reason: words(args, 2) }) }],
+    run: async (desktop, input) => ({ run: await businessCall(desktop, "review/followup/abandon-intent", { taskId: text(input.taskId), goodsId: text(input.goodsId), reason: text(input.reason) }) }),
+  },
   repairAgentSubmission: { cliOnly: "仅可在 Agent 暂停后通过本机 CLI 修复提交保护", verbs: [{ name: "agent-repair", hidden: true, build: ([taskId, manageTabId]) => send("repairAgentSubmission", { taskId, manageTabId }) }], run: (desktop, input, source) => repairSubmission(desktop, input, source) },
 };

@@ -153,6 +153,8 @@ export type Faults = {
   orderDetailDelayMs?: number;
   /** What the account menu leaves out. */
   accountMenuWithout?: "shopCode" | "timezone";
+  /** The side menu shows the finance section's header twice. */
+  accountMenu?: "two-finance";
   /** The add-product form's save-draft answer: no id, a 15-digit id, or the id only in the address it moves to. */
   draftAnswer?: "no-id" | "short-id" | "url-only";
   /** A draft saved from the add-product form reopens without its description images. */

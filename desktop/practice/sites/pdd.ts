@@ -260,3 +260,25 @@ export function pdd(request: SiteRequest): void {
   if (url.pathname === "/goods.html") return goodsPage(request);
   return ctx.notFound(res);
 }
+
+/** A women's dress of the review follow-up: `details` description images (the 2nd carries the cm chart) and `skus` sizes with their stock. */
+export function pddDress(id: string, details = 3, skus = 2): PddGoods {
+  const sizes = ["S", "M", "L", "XL"];
+  return {
+    goodsName: `女装碎花连衣裙 ${id}`,
+    topGallery: [img(id, "main-1.png"), img(id, "main-2.png")],
+    detailGallery: Array.from({ length: details }, (_, at) => img(id, `detail-${at + 1}.png`)),
+    videos: [],
+    price: 49.9,
+    sales: "已拼3.1万件",
+    skus: Array.from({ length: skus }, (_, at) => ({
+      skuId: `${id}${String(at + 1).padStart(4, "0")}`,
+      specs: [{ spec_key: "颜色", spec_value: "黑色" }, { spec_key: "尺码", spec_value: sizes[at % sizes.length] + (at >= sizes.length ? `-${at}` : "") }],
+      groupPrice: 49.9,
+      normalPrice: 69.9,
+      quantity: 10 + at,
+      isOnsale: 1,
+      thumbUrl: img(id, "main-1.png"),
+    })),
+  };
+}

@@ -2,6 +2,7 @@
 // the homepage; the product pages answer from their own modules.
 import type { Faults, Shop, SiteRequest } from "./context.ts";
 import { cookies, esc, page } from "./markup.ts";
+import { accountMenus, sellerAccount } from "./seller-account.ts";
 import { sellerCopy } from "./seller-copy.ts";
 import { sellerCreate } from "./seller-create.ts";
 import { sellerDrafts } from "./seller-drafts.ts";
@@ -14,7 +15,7 @@ import { sellerOrders } from "./seller-orders.ts";
 export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
-const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCopy, sellerCreate, sellerOrders, sellerDrafts, sellerReports];
+const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCopy, sellerCreate, sellerOrders, sellerDrafts, sellerReports, sellerAccount];
 
 /** The account menu the profile widget opens: the log-in's country sites, the shop code and the time zone. */
 function accountMenu(shop: Shop, shops: readonly Shop[], faults: Faults): string {
@@ -28,7 +29,7 @@ function sellerChrome(shop: Shop, shops: readonly Shop[], faults: Faults): strin
   const extra = faults.changedLayout === true ? `<div>(另一个店铺)</div>` : "";
   const toggle = `onclick="const m=document.querySelector('[data-uid=&quot;unified-nav-bar:account-menu&quot;]');m.style.display=m.style.display==='none'?'block':'none'"`;
   return `<header style="height:56px;display:flex;gap:12px;align-items:center;padding:0 16px;background:#222;color:#fff;position:relative">
-<nav data-uid="sidebar"><a style="color:#fff" href="/product/manage?shop_region=${esc(shop.region)}&tab=all">商品</a> <span>财务</span> <span>物流</span> <a style="color:#fff" href="/order/return-refund?shop_region=${esc(shop.region)}">退货与退款</a></nav>
+<nav data-uid="sidebar"><a style="color:#fff" href="/product/manage?shop_region=${esc(shop.region)}&tab=all">商品</a> ${accountMenus(shop, faults)} <a style="color:#fff" href="/order/return-refund?shop_region=${esc(shop.region)}">退货与退款</a></nav>
 <div data-uid="unified-nav-bar:profile" ${toggle} style="margin-left:auto;white-space:pre-line;cursor:pointer"><div>(${esc(shop.name)})</div><div><span class="badgeText_x1">${esc(shop.region)}</span></div><div class="ub-text">${esc(shop.regionName)}</div>${extra}</div>${accountMenu(shop, shops, faults)}</header>`;
 }
 

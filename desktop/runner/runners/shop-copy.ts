@@ -9,7 +9,7 @@ type Run = (task: Record<string, unknown>, context: SubRunnerContext) => Promise
 export const shopCopy: SubRunner = {
   name: "shop copy",
   kinds: ["shop-copy"],
-  adapters: ["shopCall", "nextShopAction", "shops", "site", "openShop", "preparePage"],
+  adapters: ["shopCall", "nextShopAction", "nextAction", "shops", "tabs", "site", "openShop", "preparePage", "navigate", "pddId", "cloneTaskTab", "captureHome"],
   run: async (task, context) => {
     if (isChartRepair(task)) return runChartRepairCopy(task, context);
     // The copy runner is read afresh for every run, so a replaced module takes effect on resume.
