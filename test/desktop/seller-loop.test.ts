@@ -217,7 +217,7 @@ describe.skipIf(skipBrowser)("the seller's main road in the running program", ()
         // The platform lists it late; the seller says to go on.
         delete r.fx.faults.delayListing;
         await typeAndEnter("继续");
-        await until(async () => expect((await store.get(TASKS, task.id)).status).toBe("RUNNING"));
+        await until(async () => expect(stepsOf(await store.get(TASKS, task.id))).toContain("resume"));
         rested = await settledTask(task.id);
         // Back on the manage list first, searched again; no step goes near the form.
         const resumed = stepsOf(rested).slice(stepsOf(rested).lastIndexOf("resume") + 1);
