@@ -22,7 +22,7 @@ import { connectionStatus } from "../connectors/index.ts";
 import { atOnce, type Commerce, inSlices, listDelta, noteDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
-import { type CachedRecord, patchedOrder, type Pause, RecordCache, type StoredRecord } from "../store/index.ts";
+import { type CachedRecord, patchedOrder, type Pause, RecordCache, type RecordCacheOptions, type StoredRecord } from "../store/index.ts";
 import { type BuiltRevision, changesAnswer, type HeldRevision } from "./state-changes.ts";
 
 /** What a poll compares with the revision of the answer it may reuse. */
@@ -83,7 +83,7 @@ function covers(built: Revision, wanted: Revision): boolean {
 type Shown = { version: number; all: readonly CachedRecord[]; entries: readonly CachedRecord[]; records: readonly StoredRecord[] };
 
 /** One piece of a collection's JSON and the records it was made of. */
-type Piece = { entries: readonly CachedRecord[]; chunk: Buffer };
+type Piece = { entries: readonly CachedRecord[]; chunks: Buffer[] };
 type Pieces = { version: number; entries: readonly CachedRecord[]; pieces: Piece[]; chunks: Buffer[]; length: number };
 
 /** The JSON text of each own member of a plain object, as JSON.stringify would write them; undefined for anything else. */
@@ -107,6 +107,24 @@ function joinedFields(fields: ReadonlyMap<string, string>): string {
   return text === "" ? "{}" : `${text}}`;
 }
 
+/**
+ * The texts of the entries joined by commas as one slice of the memory they
+ * lie in, when they lie that way already (as the first read lays them out);
+ * undefined otherwise.
+ */
+function adjoining(entries: readonly CachedRecord[]): Buffer | undefined {
+  if (entries.length === 0) return undefined;
+  const first = entries[0].json;
+  const memory = new Uint8Array(first.buffer);
+  let end = first.byteOffset + first.length;
+  for (let at = 1; at < entries.length; at += 1) {
+    const json = entries[at].json;
+    if (json.buffer !== first.buffer || json.byteOffset !== end + 1 || memory[end] !== 0x2c) return undefined;
+    end = json.byteOffset + json.length;
+  }
+  return Buffer.from(first.buffer, first.byteOffset, end - first.byteOffset);
+}
+
 function sameEntries(a: readonly CachedRecord[], b: readonly CachedRecord[]): boolean {
   return a.length === b.length && a.every((entry, at) => entry === b[at]);
 }
@@ -118,6 +136,8 @@ export type StateAnswersOptions = Omit<WorkbenchStateOptions, "env"> & {
   pause?: () => Pause;
   /** Records in one piece of a collection's JSON. */
   pieceRecords?: number;
+  /** How the record cache's first read takes the stored texts. */
+  texts?: Pick<RecordCacheOptions, "readTexts" | "textsFrom">;
 };
 
 export class StateAnswers {
@@ -145,7 +165,7 @@ export class StateAnswers {
     private readonly commerce: Commerce,
     private readonly options: StateAnswersOptions,
   ) {
-    this.records = new RecordCache(commerce.store, { brief: BRIEF_KINDS });
+    this.records = new RecordCache(commerce.store, { ...options.texts, brief: BRIEF_KINDS });
   }
 
   /** The revision of the state right now; reads the record counter, the clock and the small members. */
@@ -373,16 +393,21 @@ export class StateAnswers {
         pieces.push(earlier);
         continue;
       }
+      const lying = adjoining(slice);
+      if (lying) {
+        pieces.push({ entries: slice, chunks: last ? [at === 0 ? OPEN : COMMA, lying, CLOSE] : [at === 0 ? OPEN : COMMA, lying] });
+        continue;
+      }
       const parts: Buffer[] = [at === 0 ? OPEN : COMMA];
       slice.forEach((entry, position) => {
         if (position > 0) parts.push(COMMA);
         parts.push(entry.json);
       });
       if (last) parts.push(CLOSE);
-      pieces.push({ entries: slice, chunk: Buffer.concat(parts) });
+      pieces.push({ entries: slice, chunks: [Buffer.concat(parts)] });
       await pause();
     }
-    const chunks = pieces.map((piece) => piece.chunk);
+    const chunks = pieces.flatMap((piece) => piece.chunks);
     const made = { version, entries, pieces, chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
     this.pieces.set(kind, made);
     return made;

@@ -3,6 +3,6 @@ export { type RecordEnvelope, type StoredRecord } from "./envelope.ts";
 export { fault, isFault, type Fault } from "./fault.ts";
 export { findRecord } from "./find.ts";
 export { memberText } from "./members.ts";
-export { patchedOrder, placeOf, RecordCache, type CachedRecord, type Pause, type RecordCacheOptions } from "./record-cache.ts";
+export { patchedOrder, placeOf, RecordCache, type CachedRecord, type Pause, type ReadTexts, type RecordCacheOptions } from "./record-cache.ts";
 export { Store, type AuditRow } from "./store.ts";
 export { TASK_KINDS } from "./envelope.ts";

@@ -8,6 +8,7 @@
 // text is kept unparsed.
 import { BRIEFS } from "./briefs.ts";
 import type { StoredRecord } from "./envelope.ts";
+import { readRecordTexts, type RecordTexts } from "./record-texts.ts";
 import type { Store } from "./store.ts";
 
 /**
@@ -20,7 +21,17 @@ export type CachedRecord = { rowid: number; id: string; json: Buffer; record: St
 export type RecordCacheOptions = {
   /** Kinds whose records are read as their briefs; each must be a kind the store keeps briefs of. */
   brief?: readonly string[];
+  /**
+   * Reads the stored texts of kinds read brief from the database file while
+   * the briefs are read here (a worker by default); false reads them here.
+   */
+  readTexts?: ReadTexts | false;
+  /** Row numbers below which the texts are read here: starting the workers costs more than a small table's texts. */
+  textsFrom?: number;
 };
+
+/** The texts of the kinds below a row number, in ranges of row numbers from high to low. */
+export type ReadTexts = (path: string, kinds: readonly string[], below: number, signal?: AbortSignal) => Promise<RecordTexts[]>;
 
 type KindCache = {
   entries: Map<string, CachedRecord>;
@@ -34,10 +45,17 @@ type KindCache = {
 
 /** Row number, kind, id, stored text and brief: read as plain lists, which costs less than an object per row. */
 type Row = [rowid: number, kind: string, id: string, data: Buffer, brief: string | null];
+/** As `Row`, without the stored text when another reader brings it. */
+type SlicedRow = [rowid: number, kind: string, id: string, data: Buffer | null, brief: string | null];
 type Change = { seq: number; kind: string; id: string };
 
 /** Rows read between two looks at the clock while the kinds are first read. */
 const SLICE_ROWS = 100;
+/** Row numbers from which the workers read the texts, unless told otherwise. */
+const TEXTS_FROM = 20_000;
+
+/** Stand-in for a text another reader brings. */
+const UNREAD = Buffer.alloc(0);
 
 /** More changed records than this: the order is patched in one pass instead of a splice for each. */
 const SPLICED_CHANGES = 64;
@@ -93,8 +111,12 @@ function statementsOf(store: Store) {
   return {
     one: db.prepare<[string, string], Row>(`SELECT ${COLUMNS} WHERE r.kind = ? AND r.id = ?`).raw(),
     changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
+    text: db.prepare<[number], Buffer>("SELECT CAST(data AS BLOB) FROM records WHERE rowid = ?").pluck(),
+    top: db.prepare<[], number>("SELECT coalesce(max(rowid), 0) + 1 FROM records").pluck(),
   };
 }
+
+const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 
 /**
  * The rows of the kinds below a row number, newest first, `limit` at most.
@@ -102,8 +124,18 @@ function statementsOf(store: Store) {
  * `+kind` keeps SQLite on the row numbers. Only placeholders are generated.
  */
 function sliceOf(store: Store, count: number) {
-  const kinds = Array.from({ length: count }, () => "?").join(", ");
-  return store.db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE r.rowid < ? AND +r.kind IN (${kinds}) ORDER BY r.rowid DESC LIMIT ?`).raw();
+  return store.db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE r.rowid < ? AND +r.kind IN (${placeholders(count)}) ORDER BY r.rowid DESC LIMIT ?`).raw();
+}
+
+/** As `sliceOf`, leaving out the stored text of a row of the first `texted` kinds that has a brief. */
+function briefSliceOf(store: Store, texted: number, count: number) {
+  const data = `CASE WHEN b.brief IS NULL OR r.kind NOT IN (${placeholders(texted)}) THEN CAST(r.data AS BLOB) END`;
+  return store.db.prepare<unknown[], SlicedRow>(`SELECT r.rowid, r.kind, r.id, ${data}, b.brief FROM records r LEFT JOIN record_briefs b ON b.rowid = r.rowid WHERE r.rowid < ? AND +r.kind IN (${placeholders(count)}) ORDER BY r.rowid DESC LIMIT ?`).raw();
+}
+
+/** Whether the store's database is a file another connection can open. */
+function onFile(store: Store): boolean {
+  return !store.db.memory && store.db.name !== "" && store.db.name !== ":memory:";
 }
 
 export class RecordCache {
@@ -113,6 +145,8 @@ export class RecordCache {
   private prepared: ReturnType<typeof statementsOf> | undefined;
 
   private readonly brief: ReadonlySet<string>;
+  private readonly readTexts: ReadTexts | false;
+  private readonly textsFrom: number;
 
   constructor(
     private readonly store: Store,
@@ -120,12 +154,14 @@ export class RecordCache {
   ) {
     for (const kind of options.brief ?? []) if (!Object.hasOwn(BRIEFS, kind)) throw new Error(`the store keeps no briefs of ${kind}`);
     this.brief = new Set(options.brief);
+    this.readTexts = options.readTexts ?? readRecordTexts;
+    this.textsFrom = options.textsFrom ?? TEXTS_FROM;
   }
 
-  private cached([rowid, kind, id, json, brief]: Row): CachedRecord {
+  private cached([rowid, kind, id, json, brief]: SlicedRow): CachedRecord {
     // A record without a brief (its text was no JSON when written) is parsed whole, as any other.
-    const text = brief !== null && this.brief.has(kind) ? brief : json.toString("utf8");
-    return { rowid, id, json, record: JSON.parse(text) };
+    const text = brief !== null && this.brief.has(kind) ? brief : json!.toString("utf8");
+    return { rowid, id, json: json ?? UNREAD, record: JSON.parse(text) };
   }
 
   // Prepared at the first read, not when the host is composed.
@@ -146,10 +182,19 @@ export class RecordCache {
     if (this.kinds.size === 0) this.seq = this.store.sequence();
     else this.catchUp();
     const loading = new Map(missing.map((kind): [string, KindCache] => [kind, { entries: new Map(), ordered: [], version: 1 }]));
-    const slice = sliceOf(this.store, missing.length);
+    // The texts of the kinds read brief come from another thread meanwhile; a failed read leaves them to be read here.
+    const top = this.readTexts && onFile(this.store) ? this.statements.top.get()! : 0;
+    const texted = top > this.textsFrom ? missing.filter((kind) => this.brief.has(kind)) : [];
+    // The workers stop when the store closes meanwhile.
+    const stopping = new AbortController();
+    const forget = this.store.whenClosed(() => stopping.abort());
+    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top, stopping.signal).catch(() => undefined).finally(forget) : undefined;
+    if (!texts) forget();
+    const slice = texted.length > 0 ? briefSliceOf(this.store, texted.length, missing.length) : sliceOf(this.store, missing.length);
+    const before = texted.length > 0 ? texted : [];
     for (let below = Number.MAX_SAFE_INTEGER; ; ) {
       await pause();
-      const rows = slice.all(below, ...missing, SLICE_ROWS);
+      const rows = slice.all(...before, below, ...missing, SLICE_ROWS) as SlicedRow[];
       // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
       for (const row of rows) {
         const loaded = loading.get(row[1])!;
@@ -162,7 +207,52 @@ export class RecordCache {
       if (rows.length < SLICE_ROWS) break;
       below = rows[rows.length - 1][0];
     }
+    if (texts) {
+      const read = await texts;
+      for (const kind of texted) await this.fillTexts(loading.get(kind)!, read, kind, pause);
+    }
     for (const [kind, loaded] of loading) this.kinds.set(kind, loaded);
+  }
+
+  /**
+   * Gives the kind's entries still without their text the one the other
+   * reader brought under the same row number. A text it lacks (a record
+   * written since its read began, or no read at all) is read here; a record
+   * gone meanwhile leaves. The catch-up that follows reads every record
+   * written since the load began again, so texts and briefs of one record
+   * from two moments never stay.
+   */
+  private async fillTexts(loaded: KindCache, read: readonly RecordTexts[] | undefined, kind: string, pause: Pause): Promise<void> {
+    // The ranges from high to low, each from high to low: one walk beside the entries.
+    const ranges = (read ?? []).flatMap((range) => {
+      const given = range.kinds.get(kind);
+      return given ? [{ bytes: range.bytes, ...given }] : [];
+    });
+    let range = 0;
+    let at = 0;
+    let gone = false;
+    for (let position = 0; position < loaded.ordered.length; position += 1) {
+      if (position % SLICE_ROWS === 0) await pause();
+      const entry = loaded.ordered[position];
+      if (entry.json !== UNREAD) continue;
+      for (; range < ranges.length; range += 1, at = 0) {
+        const { rowids } = ranges[range];
+        while (at < rowids.length && rowids[at] > entry.rowid) at += 1;
+        if (at < rowids.length) break;
+      }
+      const given = ranges[range];
+      if (given && given.rowids[at] === entry.rowid) {
+        const start = given.starts[at];
+        entry.json = given.bytes.subarray(start, start + given.lengths[at]);
+        continue;
+      }
+      const text = this.statements.text.get(entry.rowid);
+      if (text === undefined) {
+        loaded.entries.delete(entry.id);
+        gone = true;
+      } else entry.json = text;
+    }
+    if (gone) loaded.ordered = loaded.ordered.filter((entry) => loaded.entries.get(entry.id) === entry);
   }
 
   /** Reads again every kept record written since the last call; synchronous, so what follows sees one moment of the store. */

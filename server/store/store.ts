@@ -60,6 +60,7 @@ export class Store {
   private readonly transactions: Transactions;
   private readonly now: () => Date | number;
   private readonly newId: () => string;
+  private readonly stops: (() => void)[] = [];
 
   /** Opens or creates the database at `path` (`:memory:` for a private one). */
   constructor(path: string, options: StoreOptions = {}) {
@@ -176,9 +177,19 @@ export class Store {
     });
   }
 
-  /** Closes the database handle; every later operation fails. */
+  /** Closes the database handle, after stopping what reads the file beside it; every later operation fails. */
   close(): void {
+    for (const stop of this.stops.splice(0)) stop();
     this.db.close();
+  }
+
+  /** Calls `stop` when the store closes, unless the returned call forgets it first. */
+  whenClosed(stop: () => void): () => void {
+    this.stops.push(stop);
+    return () => {
+      const at = this.stops.indexOf(stop);
+      if (at >= 0) this.stops.splice(at, 1);
+    };
   }
 
   private time(): string {

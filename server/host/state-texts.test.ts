@@ -1,0 +1,56 @@
+// The state of a database file, whose first read takes the stored texts from
+// worker threads and sends runs of them as slices of the workers' memory:
+// byte for byte a full build's, first and after writes that break the runs.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { agentMetrics } from "../agent/index.ts";
+import { agentWorkSnapshot, Commerce, workbenchState } from "../commerce/index.ts";
+import { NOW, productBody, shopBody } from "../commerce/testing.ts";
+import { Store } from "../store/index.ts";
+import { StateAnswers } from "./state-answers.ts";
+
+const stores: Store[] = [];
+const folders: string[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function onFile() {
+  const folder = mkdtempSync(join(tmpdir(), "erp-state-texts-"));
+  folders.push(folder);
+  let next = 0;
+  const clock = { now: () => NOW, newId: () => `id-${(next += 1)}` };
+  const store = new Store(join(folder, "commerce.sqlite"), clock);
+  stores.push(store);
+  const commerce = new Commerce(store, { ...clock, env: {} });
+  const host = { agentWorkSnapshot: (given: Store) => agentWorkSnapshot(given, NOW), agentMetrics };
+  const answers = new StateAnswers(commerce, { ...host, env: () => ({}), pieceRecords: 4, texts: { textsFrom: 0 } });
+  const text = async () => Buffer.concat((await answers.answer()).chunks).toString("utf8");
+  const full = () => JSON.stringify(workbenchState(commerce, { ...host, env: {} }));
+  return { store, commerce, text, full };
+}
+
+describe("the state of a database file", () => {
+  it("is a full build's byte for byte, first read through the workers and after writes", async () => {
+    const { store, commerce, text, full } = onFile();
+    commerce.save("shops", shopBody);
+    store.transaction(() => {
+      for (let n = 0; n < 120; n += 1) {
+        const saved = commerce.save("products", { ...productBody, title: `商品 ${n} "引号" \u2028`, variants: [{ ...productBody.variants[0], price: 5 + (n % 30) }] });
+        if (n % 7 === 0) store.put("products", { ...saved, workDeletedAt: "2026-10-14T09:00:00.000Z" }, saved.revision);
+        if (n % 5 === 0) store.put("listings", { shopId: "id-1", productId: saved.id, status: n % 2 === 0 ? "LIVE" : "DRAFT" });
+      }
+    });
+    expect(await text()).toBe(full());
+    // A change, a removal, a soft deletion and a new product in the middle of the runs.
+    const some = store.list("products").filter((product) => !product.workDeletedAt);
+    store.put("products", { ...some[10], title: "改过的商品" }, some[10].revision);
+    store.remove("products", some[30].id);
+    store.put("products", { ...some[50], workDeletedAt: "2026-10-14T09:30:00.000Z" }, some[50].revision);
+    commerce.save("products", { ...productBody, title: "新商品" });
+    expect(await text()).toBe(full());
+  });
+});
