@@ -16,6 +16,8 @@ export async function startPractice(): Promise<Practice> {
   const fx = await startFixtures();
   // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it.
   fx.state.products.push(...catalogueProducts(45 - fx.state.products.length));
+  // The add-product form as a seller meets it, with its variant section.
+  fx.state.createFormVariants = true;
   const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
   return { served, close: () => fx.close() };
 }

@@ -32,7 +32,8 @@ export type StubStep =
   | { kind: "redirect"; location: string; status?: number }
   | { kind: "hang" };
 
-export type StubResponder = (request: StubRequest, index: number) => StubStep;
+/** May answer later, so a test can hold a step while it looks at the program. */
+export type StubResponder = (request: StubRequest, index: number) => StubStep | Promise<StubStep>;
 
 export type ChatStub = {
   /** The full chat-completions address (loopback, plain HTTP). */
@@ -167,7 +168,7 @@ export async function startChatStub(): Promise<ChatStub> {
       const body = await readBody(req);
       const request: StubRequest = { method: req.method ?? "", path: req.url ?? "/", headers: req.headers, body };
       requests.push(request);
-      const step = queue.shift() ?? stub.fallback(request, requests.length - 1);
+      const step = queue.shift() ?? (await stub.fallback(request, requests.length - 1));
       await answer(res, step);
     })().catch(() => res.destroy());
   });

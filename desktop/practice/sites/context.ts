@@ -55,6 +55,8 @@ export type FixtureState = {
   uploads?: Record<string, { type: string; bytes: Buffer }>;
   /** Orders of the seller centre by region; seeded on first use. */
   orders?: Record<string, FixtureOrder[]>;
+  /** The add-product form carries its variant section without being asked for it in the address, as the platform's form does. */
+  createFormVariants?: boolean;
 };
 
 /** One Pinduoduo product of the fixture; what is not given is made from the goods id. */

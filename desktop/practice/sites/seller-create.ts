@@ -9,6 +9,14 @@ import { sizeChartScript, sizeChartUpload } from "./size-chart.ts";
 import type { SellerRequest } from "./seller.ts";
 import { seedPrivateDraft, type PrivateDraft } from "./seller-drafts.ts";
 
+/** The address with the variant section asked for, unless the address itself decides. */
+function withVariants(url: URL, always: boolean): URL {
+  if (!always || url.searchParams.has("variants")) return url;
+  const asked = new URL(url);
+  asked.searchParams.set("variants", "1");
+  return asked;
+}
+
 /** The private draft a save from the form makes: its rows, description and chart as the form held them. */
 function savedDraft(id: string, form: Record<string, any>, lostDescription: boolean): PrivateDraft {
   const blocks: PrivateDraft["description"] = Array.isArray(form.description) ? form.description : [];
@@ -67,7 +75,7 @@ setInterval(async () => {
 document.getElementById('submit-review').addEventListener('click', async () => {
   const title = document.querySelector('[data-id="product.publish.product_name"]').value;
   await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
-});</script>${variantFormScript(url)}${sizeChartScript(url)}`));
+});</script>${variantFormScript(withVariants(url, ctx.state.createFormVariants === true))}${sizeChartScript(url)}`));
     return true;
   }
   if (sizeChartUpload({ ctx, req, res, url, body })) return true;
