@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { activateReviewedRelease } from "../scripts/ops/activate-reviewed-release.ts";
 import { requestStop, supervise } from "../scripts/ops/local_stack.ts";
 import { sha256 } from "../scripts/release/files.ts";
@@ -73,7 +73,12 @@ afterEach(async () => {
 function oldSupervisor(): Promise<number> {
   const state = join(root, "data", "local-stack");
   old = spawn(process.execPath, ["-e", `const fs = require("fs"); fs.writeFileSync(${JSON.stringify(join(state, "status.json"))}, JSON.stringify({ supervisor_pid: process.pid })); setInterval(() => { if (fs.existsSync(${JSON.stringify(join(state, "stop.request"))})) process.exit(0); }, 100);`], { stdio: "ignore" });
-  return new Promise((done) => old!.once("spawn", () => setTimeout(() => done(old!.pid!), 300)));
+  // Ready once its status names it: under load a fixed wait can end before it wrote the file.
+  return vi.waitFor(() => {
+    const status = existsSync(join(state, "status.json")) ? readFileSync(join(state, "status.json"), "utf8") : "";
+    if (!status.includes(String(old!.pid))) throw new Error("the old supervisor has not written its status yet");
+    return old!.pid!;
+  }, { timeout: 10_000, interval: 20 });
 }
 
 async function activation(start: "supervisor" | "nothing", verifyMs = 30_000) {

@@ -163,15 +163,16 @@ const click = (view: View, selector: string) => view.run((s: string) => (documen
 
 describe.skipIf(skipBrowser)("administrator page", () => {
   it("lists the accounts, selects the first ordinary one and shows its report through the bridge, as text", async () => {
+    // The page may read its report while the desktop starts, so freshness counts from before the start.
+    const before = Date.now();
     const started = await adminDesktop();
     onTestFinished(() => started.close());
     const { admin, desktop } = started;
     expect(desktop.tabs.records.get("admin")).toMatchObject({ kind: "admin", label: "管理员", partition: "persist:erp-admin" });
-    const before = Date.now();
     await until(async () => expect(await text(admin, "#status")).toEqual([expect.stringMatching(/^读取时间：/)]));
     const linReport = reports.at(-1)!;
     expect(linReport.input).toEqual({ username: "lin", shopId: "all" });
-    expect(Date.parse(linReport.answer.generatedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(linReport.answer.generatedAt)).toBeGreaterThanOrEqual(before);
     expect(await text(admin, "#status")).toEqual(["读取时间：" + new Date(linReport.answer.generatedAt).toLocaleString("zh-CN", { hour12: false })]);
     expect(await admin.run(() => document.title)).toBe("管理员 · 岚析ERP");
     expect(await text(admin, "#account-count")).toEqual(["3"]);

@@ -247,6 +247,8 @@ describe.skipIf(skipBrowser)("the listing road through the real runner on the re
       expect(view && (await view.run(() => document.querySelectorAll(".upload-item").length))).toBe(2);
       return view!;
     }, { timeout: 60_000, interval: 100 });
+    // Progress reaches the task and the workbench while the images are on their way.
+    await vi.waitFor(() => expect(announced.some((m) => /^主图已确认 \d\/2 张$/.test(m))).toBe(true), { timeout: 30_000, interval: 50 });
     // The platform asks for a check in the middle of the upload.
     await form.run((markup: string) => document.body.insertAdjacentHTML("beforeend", markup), challengeMarkup("tt-slide"));
     await vi.waitFor(async () => expect(await backend.store.get("desktopAgentTasks", started.id)).toMatchObject({ status: "WAITING_VERIFICATION", manualTakeovers: 1 }), { timeout: 30_000, interval: 100 });
@@ -260,9 +262,7 @@ describe.skipIf(skipBrowser)("the listing road through the real runner on the re
     const steps = done!.history.map((n: any) => [n.action.action, n.errorCode ?? null]);
     expect(steps).toContainEqual(["verification-dialog-cleared", null]);
     expect(steps.filter(([name]: string[]) => name === "upload")).toEqual([["upload", null]]);
-    // Progress went to the task and the workbench while the images were on their way.
     expect(announced).toContain("详情图已确认 1/1 张");
-    expect(announced.some((m) => /^主图已确认 \d\/2 张$/.test(m))).toBe(true);
   });
 
   /**
