@@ -16,8 +16,6 @@ import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { childSource, HAND_OVER } from "../../desktop/review-followup/child.ts";
 import { END_SUFFIX, runReviewFollowup, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
 import type { RunnerDeps, TabMap } from "../../desktop/runner/deps.ts";
-import { observe } from "../../desktop/runner/observe.ts";
-import { createAgentRunner } from "../../desktop/runner/runner.ts";
 import type { Task } from "../../desktop/runner/task-record.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { Commerce } from "../../server/commerce/index.ts";
@@ -26,6 +24,7 @@ import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub, type StubRequest } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { followupContext } from "../support/followup-context.ts";
 import { chartColumns, followupTask, goodsOf, seedJob, SHOP } from "../support/followup-records.ts";
 import { writeGoodsFolder, solidPng } from "../support/goods-folders.ts";
 
@@ -219,32 +218,14 @@ function bundle(): RunnerDeps {
   };
 }
 
-function context(task: Task, changes: Partial<FollowupContext> = {}): FollowupContext & { saved: Task[] } {
-  const saved: Task[] = [];
-  return {
-    saved,
-    deps: bundle(),
-    save: async (record) => {
-      const { revision, ...rest } = record;
-      const stored = await backend.store.put("desktopAgentTasks", rest, revision as number | undefined);
-      saved.push(stored);
-      return stored;
-    },
-    queuedUpdates: async () => [],
-    pendingStops: new Set(),
-    observePage: (page) => observe(page),
-    captureHome: () => join(root, "captures"),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 100))),
-    childRunner: (deps) => createAgentRunner(deps, { timing: { stepPauseMs: 20, pollMs: 100 } }),
-    ...changes,
-  };
-}
+/** The follow-up context over the test's host. */
+const context = (changes: Partial<FollowupContext> = {}) => followupContext({ backend, deps: bundle, captureHome: join(root, "captures") }, changes);
 
 describe.skipIf(skipBrowser)("one follow-up child from an empty form to the proved draft", () => {
   it("fills the form by the program's own tools, hands the planned save over, and the fixed saver saves once and proves", async () => {
     const saves = d.fx.log.filter((entry) => entry.event === "save-draft").length;
     const task = (await backend.store.get("desktopAgentTasks", "fu-road")) as Task;
-    const ctx = context(task);
+    const ctx = context();
     await runReviewFollowup(task, ctx);
     const run = stored("reviewFollowupRuns", "followup-fu-road");
     const first = run.drafts.find((draft: any) => draft.goodsId === driven);
@@ -287,7 +268,7 @@ describe.skipIf(skipBrowser)("a follow-up child stopped between runs", () => {
     // The user stops the task as soon as the child has handed its form over: the run ends before any save.
     const stops = new Set<string>();
     onSave = () => void stops.add("fu-again");
-    const first = context(task, { pendingStops: stops });
+    const first = context({ pendingStops: stops });
     try {
       await runReviewFollowup(task, first);
     } finally {
@@ -300,7 +281,7 @@ describe.skipIf(skipBrowser)("a follow-up child stopped between runs", () => {
 
     const { revision, ...rest } = (await backend.store.get("desktopAgentTasks", "fu-again")) as Task;
     const resumed = (await backend.store.put("desktopAgentTasks", { ...rest, status: "RUNNING" }, revision as number)) as Task;
-    const second = context(resumed);
+    const second = context();
     await runReviewFollowup(resumed, second);
     const entry = stored("reviewFollowupRuns", "followup-fu-again").drafts.find((draft: any) => draft.goodsId === driven);
     const child = (await backend.store.get("desktopAgentTasks", entry.childTaskId)) as Task;

@@ -14,7 +14,6 @@ import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { HAND_OVER } from "../../desktop/review-followup/child.ts";
 import { runReviewFollowup, CHILD_TIMEOUT, END_SUFFIX, PDD_BLOCKED, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
 import type { RunnerDeps, TabMap } from "../../desktop/runner/deps.ts";
-import { observe } from "../../desktop/runner/observe.ts";
 import { createAgentRunner, SAME_CONVERSATION } from "../../desktop/runner/runner.ts";
 import type { Task } from "../../desktop/runner/task-record.ts";
 import type { View } from "../../desktop/runtime/api.ts";
@@ -24,6 +23,7 @@ import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub, type StubRequest } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { followupContext } from "../support/followup-context.ts";
 import { chartColumns, followupTask, goodsOf, seedJob, SHOP } from "../support/followup-records.ts";
 
 vi.setConfig({ testTimeout: 240_000 });
@@ -155,31 +155,13 @@ function bundle(): RunnerDeps {
   };
 }
 
-function context(task: Task, changes: Partial<FollowupContext> = {}): FollowupContext & { saved: Task[] } {
-  const saved: Task[] = [];
-  return {
-    saved,
-    deps: bundle(),
-    save: async (record) => {
-      const { revision, ...rest } = record;
-      const stored = await backend.store.put("desktopAgentTasks", rest, revision as number | undefined);
-      saved.push(stored);
-      return stored;
-    },
-    queuedUpdates: async () => [],
-    pendingStops: new Set(),
-    observePage: (page) => observe(page),
-    captureHome: () => join(root, "captures"),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 100))),
-    childRunner: (deps) => createAgentRunner(deps, { timing: { stepPauseMs: 20, pollMs: 100 } }),
-    ...changes,
-  };
-}
+/** The follow-up context over the test's host. */
+const context = (changes: Partial<FollowupContext> = {}) => followupContext({ backend, deps: bundle, captureHome: join(root, "captures") }, changes);
 
 describe.skipIf(skipBrowser)("runReviewFollowup", () => {
   it("captures the 15 again, starts their review, reads the account and hands every planned draft save to the fixed saver", async () => {
     const task = (await backend.store.get("desktopAgentTasks", "fu-run")) as Task;
-    const ctx = context(task);
+    const ctx = context();
     await runReviewFollowup(task, ctx);
     const ended = ctx.saved.at(-1)!;
     expect(ended.status).toBe("BLOCKED");
@@ -203,7 +185,7 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     const loads = d.fx.log.filter((entry) => entry.site === "pddM").length;
     const { revision, ...again } = (await backend.store.get("desktopAgentTasks", "fu-run")) as Task;
     const resumed = (await backend.store.put("desktopAgentTasks", { ...again, status: "RUNNING" }, revision as number)) as Task;
-    const next = context(resumed);
+    const next = context();
     await runReviewFollowup(resumed, next);
     expect(d.fx.log.filter((entry) => entry.site === "pddM").length).toBe(loads);
     expect(next.saved.at(-1)!.reply).toContain("15/15款，新增图审核工作facts-fu-run。");
@@ -244,7 +226,7 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     const saves = d.fx.log.filter((entry) => entry.event === "save-draft").length;
     const task = (await backend.store.get("desktopAgentTasks", "fu-full")) as Task;
     // The hand-over happens in this run, after the child runner's start-up: the children keep their filled variants.
-    const ctx = context(task, {
+    const ctx = context({
       childRunner: (deps) => {
         const runner = createAgentRunner(deps, { timing: { stepPauseMs: 20, pollMs: 100 } });
         const ready = runner.ready.then(async () => {
@@ -277,7 +259,7 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     plannerAnswer = { action: "wait", reason: "等待页面" };
     let polls = 0;
     const task = (await backend.store.get("desktopAgentTasks", "fu-slow")) as Task;
-    const ctx = context(task, {
+    const ctx = context({
       // The child's polls pass at once.
       sleep: async (ms) => {
         if (ms === 2000) polls += 1;
@@ -302,7 +284,7 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
   it("a Pinduoduo verification nobody clears blocks that product, leaves the rest for later and goes on with the drafts", async () => {
     d.fx.faults.pdd = { slider: true };
     const task = (await backend.store.get("desktopAgentTasks", "fu-pdd")) as Task;
-    const ctx = context(task);
+    const ctx = context();
     ctx.deps = { ...ctx.deps, verificationWaitMs: 300, verificationPollMs: 50 };
     try {
       await runReviewFollowup(task, ctx);
@@ -331,7 +313,7 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     await backend.call("review/followup/item", { taskId: "fu-restart", kind: "draft", goodsId: goods, childTaskId: "child-lost-1", status: "BLOCKED", error: OWNERSHIP });
 
     const task = (await backend.store.get("desktopAgentTasks", "fu-restart")) as Task;
-    const ctx = context(task);
+    const ctx = context();
     await runReviewFollowup(task, ctx);
     const ended = ctx.saved.at(-1)!;
     expect(ended.followupRestarts[goods]).toMatchObject({ previousChildId: "child-lost-1" });
@@ -346,7 +328,7 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     const { revision, ...rest } = (await backend.store.get("desktopAgentTasks", "fu-restart")) as Task;
     const resumed = (await backend.store.put("desktopAgentTasks", { ...rest, status: "RUNNING" }, revision as number)) as Task;
     await backend.call("review/followup/item", { taskId: "fu-restart", kind: "draft", goodsId: goods, status: "BLOCKED", error: OWNERSHIP });
-    const again = context(resumed);
+    const again = context();
     await runReviewFollowup(resumed, again);
     expect(stored("reviewFollowupRuns", "followup-fu-restart").drafts[0].childTaskId).toBe(replaced.childTaskId);
     expect(again.saved.at(-1)!.history.filter((entry: any) => entry.action?.action === "restart-unsaved-private-form")).toHaveLength(1);
@@ -356,14 +338,14 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
     ["a goal that still holds a question", { goal: { ...followupTask("x", "y").goal, question: { kind: "text", title: "请确认店铺" } } }, "请确认店铺"],
   ])("ends at once on %s", async (_, changes, text) => {
     const task = { ...((await backend.store.get("desktopAgentTasks", "fu-ask")) as Task), ...changes };
-    const ctx = context(task);
+    const ctx = context();
     await runReviewFollowup(task, ctx);
     expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `${text}${END_SUFFIX}` });
   });
 
   it("a supplement waiting before the re-captures ends the run with what was kept", async () => {
     const task = (await backend.store.get("desktopAgentTasks", "fu-supplement")) as Task;
-    const ctx = context(task, { queuedUpdates: async () => [{ message: "先只做3款" }] });
+    const ctx = context({ queuedUpdates: async () => [{ message: "先只做3款" }] });
     await runReviewFollowup(task, ctx);
     expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `收到新要求，保留已完成结果等待续办${END_SUFFIX}` });
     expect(stored("reviewFollowupRuns", "followup-fu-supplement").missing.every((entry: any) => entry.status === "PENDING")).toBe(true);
@@ -371,7 +353,7 @@ describe.skipIf(skipBrowser)("runReviewFollowup", () => {
 
   it("a pending stop ends the run with what was kept", async () => {
     const task = (await backend.store.get("desktopAgentTasks", "fu-stop")) as Task;
-    const ctx = context(task, { pendingStops: new Set(["fu-stop"]) });
+    const ctx = context({ pendingStops: new Set(["fu-stop"]) });
     await runReviewFollowup(task, ctx);
     expect(ctx.saved.at(-1)).toMatchObject({ status: "BLOCKED", reply: `${STOPPED}${END_SUFFIX}` });
   });
