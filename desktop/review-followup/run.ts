@@ -21,7 +21,7 @@ import { fillPrivateSkus, readPrivateDraftState } from "../private-draft/index.t
 import { chartForDraft } from "./chart-for-draft.ts";
 import { preserveDescription, recoverDescriptionImages } from "./description.ts";
 import { saveAndVerifyDraft } from "./save-and-verify.ts";
-import { followupTools, type FollowupTools } from "./tools.ts";
+import type { FollowupTools } from "./tools.ts";
 
 export const END_SUFFIX = "；已取得的草稿和补查结果保留，未真实发布、付款或对外发送。";
 export const STOPPED = "续办已暂停，已取得的草稿及补查回执保留";
@@ -38,7 +38,7 @@ const ENDING = new Set(["BACKEND_UNAVAILABLE", "FOLLOWUP_STOPPED"]);
 const RECAPTURE_ENDING = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED", "FOLLOWUP_STOPPED"]);
 
 export type FollowupContext = Pick<SubRunnerContext, "deps" | "save" | "queuedUpdates" | "pendingStops" | "observePage"> & {
-  /** The private-draft tools; an absent one refuses. */
+  /** Private-draft tools in place of the program's own. */
   tools?: Partial<FollowupTools>;
   /** The goods folders' root of the signed-in account. */
   captureHome?: () => string;
@@ -62,11 +62,11 @@ function programTools(deps: RunnerDeps, sleep: (ms: number) => Promise<unknown>)
   return {
     saveAndVerifyDraft: (bundle, child, item, api, guard, options) =>
       saveAndVerifyDraft({ ...bundle, sleep: pause }, child, item, api, guard, { onVerification: async (tabId) => void (await options.onVerification(tabId)) }),
-    fillPrivateSkus: (page, child, item, shop, guard) => fillPrivateSkus(page, child, item, shop, guard),
+    fillPrivateSkus,
     chartForDraft: (page, item, guard) => chartForDraft(page, item, guard, { mediaHome: deps.mediaHome, sleep: pause }),
-    recoverDescriptionImages: (page, child, shop, guard) => recoverDescriptionImages(page, child, shop, guard),
-    preserveDescription: (page, text, shop, guard) => preserveDescription(page, text, shop, guard),
-    readPrivateDraftState: (page, goodsId, guard) => readPrivateDraftState(page, goodsId, guard),
+    recoverDescriptionImages,
+    preserveDescription,
+    readPrivateDraftState,
   };
 }
 
@@ -75,7 +75,7 @@ export async function runReviewFollowup(task: Task, context: FollowupContext): P
   const { deps } = context;
   const sleep = context.sleep ?? realSleep;
   const now = context.now ?? Date.now;
-  const tools = followupTools({ ...programTools(deps, sleep), ...context.tools });
+  const tools: FollowupTools = { ...programTools(deps, sleep), ...context.tools };
   const sellerHost = context.sellerHost ?? SELLER_CENTRE_DOMAIN;
   let current = task;
   const shop = { name: String(task.goal?.shop ?? ""), region: String(task.goal?.region ?? "") };

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { listingAdapters, listingFormDeps } from "../../desktop/main/agent/index.ts";
-import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { childSource, HAND_OVER } from "../../desktop/review-followup/child.ts";
 import { END_SUFFIX, runReviewFollowup, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
@@ -23,9 +23,9 @@ import { Store } from "../../server/store/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub, type StubRequest } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { fixtureFetch, startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { followupContext } from "../support/followup-context.ts";
-import { chartColumns, followupTask, goodsOf, seedJob, SHOP } from "../support/followup-records.ts";
+import { chartColumns, followupTask, goodsOf, seedJob, SHOP, storedRecord } from "../support/followup-records.ts";
 import { writeGoodsFolder, solidPng } from "../support/goods-folders.ts";
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 120_000 });
@@ -128,10 +128,8 @@ beforeAll(async () => {
   store.close();
   // The approved product's images as the image cache leaves them.
   for (const at of [0, 1, 2, 3, 4, 40, 41, 42, 43, 44]) writeGoodsFolder(join(root, "captures"), goodsOf(at), { main: [solidPng(800, 800, [200, 80, 80])], detail: [1, 2, 3].map((at) => solidPng(750, 900 + at, [240, 240 - at * 20, 240])) });
-  const fetch = (url: string, init: RequestInit) => {
-    const fixture = Object.values(ORIGINS).some((origin) => url.startsWith(`${origin}/`));
-    return fixture ? globalThis.fetch(loopbackAddress(d.fx, url), init) : new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 }));
-  };
+  // The backend reaches the platform's image host the way the tabs do: at the fixture sites.
+  const fetch = fixtureFetch(d.fx);
   host = await startTestHost({ database, fetch, env: { DEEPSEEK_API_KEY: "sk-followup-child-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
   backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: DEVICE });
 });
@@ -143,14 +141,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function stored(kind: string, id: string): any {
-  const reader = new Store(database);
-  try {
-    return reader.get(kind, id);
-  } finally {
-    reader.close();
-  }
-}
+const stored = (kind: string, id: string) => storedRecord(database, kind, id);
 
 const views: Record<string, () => View> = {
   "pdd-main": () => pdd,

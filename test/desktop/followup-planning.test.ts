@@ -10,7 +10,7 @@ import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { HAND_OVER, planningAdapter, VERIFICATION_WAIT, type FollowupState } from "../../desktop/review-followup/child.ts";
 import { descriptionCall } from "../../desktop/review-followup/description.ts";
 import type { DraftEntry } from "../../desktop/review-followup/platform-images.ts";
-import { followupTools } from "../../desktop/review-followup/tools.ts";
+import type { FollowupTools } from "../../desktop/review-followup/tools.ts";
 import { preserveDescription, recoverDescriptionImages } from "../../desktop/review-followup/index.ts";
 import { fillPrivateSkus } from "../../desktop/private-draft/index.ts";
 import { observe, type PageObservation } from "../../desktop/runner/observe.ts";
@@ -19,6 +19,14 @@ import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+
+/** The tools a case hands the planning adapter; any other one must not be reached. */
+const followupTools = (given: Partial<FollowupTools>): FollowupTools => {
+  const unexpected = async (): Promise<never> => {
+    throw new Error("this case reaches no other private-draft tool");
+  };
+  return { saveAndVerifyDraft: unexpected, fillPrivateSkus: unexpected, chartForDraft: unexpected, recoverDescriptionImages: unexpected, preserveDescription: unexpected, readPrivateDraftState: unexpected, ...given };
+};
 
 vi.setConfig({ testTimeout: 90_000 });
 

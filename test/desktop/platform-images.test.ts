@@ -17,7 +17,7 @@ import { Store } from "../../server/store/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
-import { followupTask, seedJob, SHOP } from "../support/followup-records.ts";
+import { followupTask, seedJob, SHOP, storedRecord } from "../support/followup-records.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -106,14 +106,7 @@ describe.skipIf(skipBrowser)("preparePlatformImages on the create form", () => {
     }, { images, limit });
   }
 
-  const entry = async (): Promise<DraftEntry> => {
-    const reader = new Store(database);
-    try {
-      return reader.get<Record<string, any>>("reviewFollowupRuns", "followup-fu-plan").drafts[0];
-    } finally {
-      reader.close();
-    }
-  };
+  const entry = async (): Promise<DraftEntry> => storedRecord(database, "reviewFollowupRuns", "followup-fu-plan").drafts[0];
 
   it("a limit of 25 read in the editor is refused by the backend and nothing is planned", async () => {
     await form(urls, 25);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
 import { HAND_OVER } from "../../desktop/review-followup/child.ts";
 import { runReviewFollowup, CHILD_TIMEOUT, END_SUFFIX, PDD_BLOCKED, STOPPED, type FollowupContext } from "../../desktop/review-followup/run.ts";
@@ -22,9 +22,9 @@ import { Store } from "../../server/store/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub, type StubRequest } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, DEVICE, startTestHost, type TestHost } from "../support/agent-host.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { fixtureFetch, startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { followupContext } from "../support/followup-context.ts";
-import { chartColumns, followupTask, goodsOf, seedJob, SHOP } from "../support/followup-records.ts";
+import { chartColumns, followupTask, goodsOf, seedJob, SHOP, storedRecord } from "../support/followup-records.ts";
 
 vi.setConfig({ testTimeout: 240_000 });
 
@@ -90,10 +90,7 @@ beforeAll(async () => {
   store.put("desktopAgentTasks", followupTask("fu-stop", "conv-run"));
   store.close();
   // The backend reaches the platform's image host the way the tabs do: at the fixture sites.
-  const fetch = (url: string, init: RequestInit) => {
-    const fixture = Object.values(ORIGINS).some((origin) => url.startsWith(`${origin}/`));
-    return fixture ? globalThis.fetch(loopbackAddress(d.fx, url), init) : new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 }));
-  };
+  const fetch = fixtureFetch(d.fx);
   host = await startTestHost({ database, fetch, env: { DEEPSEEK_API_KEY: "sk-followup-run-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
   backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: DEVICE });
 });
@@ -105,15 +102,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** What the host stored, read beside it. */
-function stored(kind: string, id: string): any {
-  const reader = new Store(database);
-  try {
-    return reader.get(kind, id);
-  } finally {
-    reader.close();
-  }
-}
+const stored = (kind: string, id: string) => storedRecord(database, kind, id);
 
 const tab = (view: View, kind: string) => ({ kind, label: "", profileId: kind, isolated: false, createdBy: "agent" as const, autoCloseAllowed: true, shopName: null, shopRegion: null, pinned: false, url: view.url(), loading: false, agentActivity: null });
 const views: Record<string, () => View> = {

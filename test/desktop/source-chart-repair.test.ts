@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { practiceDraft, seedPrivateDraft } from "../../desktop/practice/sites/seller-drafts.ts";
 import { runSourceChartRepair, type RepairHooks } from "../../desktop/review/source-chart-repair-runner.ts";
 import { observe } from "../../desktop/runner/observe.ts";
@@ -20,7 +20,7 @@ import { Store } from "../../server/store/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { startTestHost, type TestHost } from "../support/agent-host.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { fixtureFetch, startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -110,10 +110,7 @@ beforeAll(async () => {
   store.close();
 
   // The backend reaches the platform's image host the way the tabs do: at the fixture sites.
-  const fetch = (url: string, init: RequestInit) => {
-    const fixture = Object.values(ORIGINS).some((origin) => url.startsWith(`${origin}/`));
-    return globalThis.fetch(fixture ? loopbackAddress(d.fx, url) : url, init);
-  };
+  const fetch = fixtureFetch(d.fx);
   host = await startTestHost({ database, fetch, env: { DEEPSEEK_API_KEY: "sk-chart-run-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
 });
 

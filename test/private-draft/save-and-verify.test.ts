@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { loopbackAddress, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { uploadDetailImages, verifyDetailImages } from "../../desktop/listing-images/index.ts";
 import { uploadFiles } from "../../desktop/pdd/index.ts";
 import { fillPrivateSkus } from "../../desktop/private-draft/index.ts";
@@ -21,7 +21,7 @@ import { Store } from "../../server/store/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { startTestHost, type TestHost } from "../support/agent-host.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { fixtureFetch, startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { chartColumns, followupTask, goodsOf, seedJob } from "../support/followup-records.ts";
 import { sha256, solidPng } from "../support/goods-folders.ts";
 
@@ -136,10 +136,8 @@ beforeAll(async () => {
   }
   store.close();
 
-  const fetch = (url: string, init: RequestInit) => {
-    const fixture = Object.values(ORIGINS).some((origin) => url.startsWith(`${origin}/`));
-    return globalThis.fetch(fixture ? loopbackAddress(d.fx, url) : url, init);
-  };
+  // The backend reaches the platform's image host the way the tabs do: at the fixture sites.
+  const fetch = fixtureFetch(d.fx);
   host = await startTestHost({ database, fetch, env: { DEEPSEEK_API_KEY: "sk-private-save-key", DEEPSEEK_ENDPOINT: stub.endpoint } });
 });
 

@@ -2,7 +2,7 @@
 // with one window: the start of every desktop test that drives fixture pages.
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
-import { connectFixtures, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { connectFixtures, loopbackAddress, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 
 export type FixtureDesktop = {
   rt: TestRuntime;
@@ -42,4 +42,15 @@ export async function startSellerTab(): Promise<{ d: FixtureDesktop; view: View 
   await signInSeller(view);
   for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
   return { d, view };
+}
+
+/**
+ * A host's fetch that reaches the platform hosts the way the tabs do, at the
+ * fixture sites; loopback addresses (the model stub) as they are; nothing else.
+ */
+export function fixtureFetch(fx: Pick<Fixtures, "base">): (url: string, init: RequestInit) => Promise<Response> {
+  return (url, init) => {
+    if (Object.values(ORIGINS).some((origin) => url.startsWith(`${origin}/`))) return globalThis.fetch(loopbackAddress(fx, url), init);
+    return new URL(url).hostname === "127.0.0.1" ? globalThis.fetch(url, init) : Promise.resolve(new Response("", { status: 404 }));
+  };
 }

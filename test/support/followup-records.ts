@@ -5,7 +5,7 @@ import { Commerce } from "../../server/commerce/index.ts";
 import { sourceSizeChart } from "../../server/review/size-chart.ts";
 import { normalizeCapture } from "../../server/sourcing/index.ts";
 import { goodsCapture } from "../../server/sourcing/testing.ts";
-import type { Store } from "../../server/store/index.ts";
+import { Store } from "../../server/store/index.ts";
 import { DEVICE } from "./agent-host.ts";
 import { sha256, solidPng } from "./goods-folders.ts";
 
@@ -86,3 +86,13 @@ export function page(goods: string, changes: Record<string, unknown> = {}) {
 }
 export const reopened = (goods: string, changes: Record<string, unknown> = {}) => page(goods, { url: `${SELLER}/product/edit-draft/${DRAFT}?shop_region=PH`, reloaded: true, verificationTabId: "tab-9", ...changes });
 
+
+/** A record the host stored, read beside it over a connection of its own. */
+export function storedRecord(database: string, kind: string, id: string): any {
+  const reader = new Store(database);
+  try {
+    return reader.get(kind, id);
+  } finally {
+    reader.close();
+  }
+}
