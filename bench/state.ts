@@ -1,32 +1,34 @@
 // GET /api/state over real HTTP at 1,000, 10,000 and 50,000 products of 5 SKUs
 // in 20 shops with a few hundred tasks and orders, on a file database in WAL
 // mode: the host as npm start composes it (agent work snapshot and metrics
-// included), serialising and sending included. For each size: the first
+// included) in a process of its own (bench/state-host.ts), as the page is
+// apart from it in use; serialising and sending included. For each size: the first
 // build next to the floor of reading and joining the stored texts, a poll
 // when nothing changed (304), a full answer of an unchanged revision, the
 // whole state after one product changed, and the changes since the page's
 // revision after 1 and after 100 products changed (time and size); the JSON
 // size, the longest event-loop stall, and how long /api/health took while
-// the first build and the changed polls ran, and the process's CPU time of
-// the first build beside the floor's. The uncached build (building the state
+// the first build and the changed polls ran, and the host process's CPU time
+// of the first build beside the floor's. The uncached build (building the state
 // object and JSON.stringify in one go, as every poll did before) is timed up
 // to 10,000 for the ratio.
 //   npx tsx bench/state.ts [--sizes 1000,10000,50000]
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { agentMetrics } from "../server/agent/listing-records.ts";
 import { agentWorkSnapshot } from "../server/commerce/index.ts";
 import { Commerce } from "../server/commerce/commerce.ts";
 import { workbenchState } from "../server/commerce/state.ts";
-import { createApp } from "../server/http/app.ts";
 import { Store } from "../server/store/store.ts";
 import { STATE_COLLECTIONS } from "../lib/workbench-state.ts";
 import { fill } from "./fixture.ts";
+import type { HostMeasure } from "./state-host.ts";
 
 const { values } = parseArgs({ options: { sizes: { type: "string", default: "1000,10000,50000" } } });
 const SIZES = values.sizes.split(",").map(Number).filter((size) => size > 0);
@@ -40,17 +42,39 @@ type Got = { status: number; ms: number; bytes: number; etag: string };
 // A connection of its own for every request: the host closes connections idle for 5 s, and the filling between sizes takes longer.
 const agent = false;
 
-/** One request; the body is counted, not parsed, so the times are the host's. */
+/**
+ * One request on a connection of its own, closed by the host once it has
+ * answered; the body is counted, not parsed. A plain socket rather than the
+ * HTTP client: that one takes about 0.3 s of its own to take in 170 MB, where
+ * the page's browser (and curl) takes about 0.1 s, so the times are the host's.
+ */
 function send(port: number, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<Got> {
   return new Promise((done, fail) => {
     const started = performance.now();
-    const req = request({ host: "127.0.0.1", port, method, path, headers, agent }, (res) => {
-      let bytes = 0;
-      res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-      res.on("end", () => done({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes, etag: String(res.headers.etag ?? "") }));
+    const socket = connect({ host: "127.0.0.1", port });
+    let head = "";
+    let bytes = -1;
+    socket.on("data", (chunk: Buffer) => {
+      if (bytes >= 0) {
+        bytes += chunk.length;
+        return;
+      }
+      head += chunk.toString("latin1");
+      const end = head.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      bytes = head.length - end - 4;
+      head = head.slice(0, end);
     });
-    req.on("error", fail);
-    req.end(body);
+    socket.on("end", () => {
+      const status = Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0);
+      const etag = /^etag: *(.*)$/im.exec(head)?.[1] ?? "";
+      done({ status, ms: performance.now() - started, bytes: Math.max(bytes, 0), etag });
+    });
+    socket.on("error", fail);
+    const payload = body === undefined ? "" : body;
+    const lines = [`${method} ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, "Connection: close", ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
+    if (body !== undefined) lines.push(`Content-Length: ${Buffer.byteLength(payload)}`);
+    socket.write(`${lines.join("\r\n")}\r\n\r\n${payload}`);
   });
 }
 
@@ -82,16 +106,29 @@ async function withHealth<T>(port: number, work: () => Promise<T>): Promise<[T, 
   return [await running, health];
 }
 
-/** Runs `work` while watching the event loop; the longest stall in ms. */
-async function watched<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  try {
-    const result = await work();
-    return [result, delay.max / 1e6];
-  } finally {
-    delay.disable();
-  }
+/** The host in its own process over the database file, and its port. */
+async function startHost(database: string): Promise<{ host: ChildProcess; port: number }> {
+  const host = fork(fileURLToPath(new URL("./state-host.ts", import.meta.url)), [database], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const port = await new Promise<number>((done, fail) => {
+    host.once("message", (message) => done((message as { port: number }).port));
+    host.once("exit", (code) => fail(new Error(`the bench host stopped with ${code}`)));
+  });
+  return { host, port };
+}
+
+/** The host's CPU time so far and its longest event-loop delay since the last ask. */
+function measure(host: ChildProcess): Promise<HostMeasure> {
+  return new Promise((done) => {
+    host.once("message", (message) => done(message as HostMeasure));
+    host.send("measure");
+  });
+}
+
+/** Runs `work` while the host's event loop is watched; the longest stall in ms there. */
+async function watched<T>(host: ChildProcess, work: () => Promise<T>): Promise<[T, number]> {
+  await measure(host);
+  const result = await work();
+  return [result, (await measure(host)).stallMs];
 }
 
 async function main(): Promise<void> {
@@ -127,24 +164,22 @@ async function main(): Promise<void> {
       }
       seeding.close();
 
-      const server = createApp({ database, env: {}, log: () => undefined });
-      await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-      const port = (server.address() as AddressInfo).port;
+      const { host, port } = await startHost(database);
       try {
         const token = (await readJson(port, "/api/session", {})).token as string;
         const page = { "x-erp-token": token };
 
         // The first build, with a health check every 10 ms meanwhile.
-        const firstCpu = process.cpuUsage();
-        const [[first, health], firstStall] = await watched(() => withHealth(port, () => send(port, "GET", "/api/state", page)));
-        const firstCpuMs = cpuMs(process.cpuUsage(firstCpu));
+        const firstCpu = (await measure(host)).cpuMs;
+        const [[first, health], firstStall] = await watched(host, () => withHealth(port, () => send(port, "GET", "/api/state", page)));
+        const firstCpuMs = (await measure(host)).cpuMs - firstCpu;
 
-        const [unchanged, unchangedStall] = await watched(async () => {
+        const [unchanged, unchangedStall] = await watched(host, async () => {
           const times: number[] = [];
           for (let round = 0; round < ROUNDS * 3; round += 1) times.push((await send(port, "GET", "/api/state", { ...page, "if-none-match": first.etag })).ms);
           return median(times);
         });
-        const [resent, resentStall] = await watched(async () => {
+        const [resent, resentStall] = await watched(host, async () => {
           const times: number[] = [];
           for (let round = 0; round < ROUNDS; round += 1) times.push((await send(port, "GET", "/api/state", page)).ms);
           return median(times);
@@ -178,9 +213,9 @@ async function main(): Promise<void> {
           }
           return { ms: median(times), kb: median(sizes) / 1024, health: Math.max(0, ...healths) };
         };
-        const [changed, changedStall] = await watched(() => poll(1, false));
-        const [one, oneStall] = await watched(() => poll(1, true));
-        const [hundred, hundredStall] = await watched(() => poll(100, true));
+        const [changed, changedStall] = await watched(host, () => poll(1, false));
+        const [one, oneStall] = await watched(host, () => poll(1, true));
+        const [hundred, hundredStall] = await watched(host, () => poll(100, true));
 
         rows.push([
           products.toLocaleString("en"),
@@ -200,7 +235,10 @@ async function main(): Promise<void> {
         ]);
         if (products === SIZES[0]) console.log(`file database, journal_mode=${journal}, synchronous=${settings} (2 is FULL); medians of ${ROUNDS} (304: of ${ROUNDS * 3}); load average ${load()}\n`);
       } finally {
-        await new Promise((done) => server.close(done));
+        await new Promise((done) => {
+          host.once("exit", done);
+          host.send("stop");
+        });
       }
     }
     const heads = ["products", "records", "JSON MB", "uncached ms", "floor ms", "first ms", "first cpu ms", "304 ms", "resend ms", "whole chg ms", "1 chg ms/KB", "100 chg ms/KB", "stall ms", "health max 1st (n) / polls"];
@@ -209,7 +247,7 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row.map((cell, at) => cell.padStart(widths[at])).join(""));
     console.log("\nuncached: the state object built from the store and stringified in one go; first: the host's first GET /api/state;");
     console.log("floor: reading the stored texts of the state's kinds and joining them; the first build's ratio to it in brackets;");
-    console.log("first cpu: the process's CPU time during the first build (the bench's own requests included), and its ratio to the floor's: steadier than the wall time on a busy machine;");
+    console.log("first cpu: the host process's CPU time during the first build, and its ratio to the floor's: steadier than the wall time on a busy machine;");
     console.log("304: a poll holding the current tag; resend: a full answer of an unchanged revision; whole chg: the whole state after one product was saved;");
     console.log("1 chg / 100 chg: the changes since the page's revision after 1 and after 100 products were saved (time and size);");
     console.log("stall: the longest event-loop delay in the host's process during any of them; health: /api/health every 10 ms during the first build and the changed polls.");

@@ -221,10 +221,16 @@ export class StateAnswers {
 
   private async build(): Promise<RevisedAnswer> {
     const pause = this.options.pause?.() ?? slicePause();
-    await this.records.load(KEPT_KINDS, pause);
     const records = (kind: string): StoredRecord[] => this.records.list(kind).map((entry) => entry.record);
     const member = <T,>(name: string, kinds: readonly string[], compute: () => T): T => this.member(name, kinds, compute);
     const kept = { records, collection: (kind: string) => this.visible(kind), verdicts: this.verdicts, member };
+    // While the stored texts are still being read, the verdicts and the members are made from the records already:
+    // the build below finds them kept, as nothing it reads changed, or makes again what did.
+    await this.records.load(KEPT_KINDS, pause, async () => {
+      this.checkMembers(this.records.catchUp());
+      await this.price(pause);
+      await inSlices(workbenchStateSteps(this.commerce, { ...this.options, env: this.options.env() }, kept), pause);
+    });
     for (let build = 1; ; build += 1) {
       const last = build >= SLICED_BUILDS;
       // Price what the records need, then build the state from the same moment.

@@ -82,7 +82,7 @@ describe("record briefs", () => {
     }
   });
 
-  it("stay right through every write of another connection, and a text that is no JSON is stored without one", () => {
+  it("stay right through every write of another connection, replacing ones included, and a text that is no JSON is stored without one", () => {
     const path = databasePath();
     const store = new Store(path);
     const raw = new Database(path);
@@ -103,6 +103,11 @@ describe("record briefs", () => {
         ],
         ["an ignored insert", () => raw.prepare("INSERT OR IGNORE INTO records (kind, id, revision, data) VALUES ('listings', 'l1', 0, '{}')").run()],
         ["a replacing insert", () => raw.prepare("INSERT OR REPLACE INTO records (kind, id, revision, data) VALUES ('products', 'p1', 9, ?)").run(JSON.stringify({ id: "p1", targetMargin: 30 }))],
+        ["a replacing rename", () => {
+          raw.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('listings', 'l9', 1, '{}')").run();
+          raw.prepare("UPDATE OR REPLACE records SET id = 'l9' WHERE kind = 'listings' AND id = 'l2'").run();
+          raw.prepare("UPDATE records SET id = 'l2' WHERE kind = 'listings' AND id = 'l9'").run();
+        }],
         ["a kind changed", () => raw.prepare("UPDATE records SET kind = 'products' WHERE kind = 'shops'").run()],
         ["a kind changed back", () => raw.prepare("UPDATE records SET kind = 'shops' WHERE id = 's1'").run()],
         ["a text that is no JSON", () => raw.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('products', 'bad', 1, '{not json')").run()],
@@ -110,29 +115,37 @@ describe("record briefs", () => {
         ["a row number taken again", () => store.put("listings", { id: "l3", status: "DRAFT" })],
         ["the store's own delete", () => store.remove("products", "p1")],
       ];
-      // A replacing insert deletes the old row without its delete triggers, so the old row's brief stays behind, never read.
-      const strays = () => wrongBriefs(store.db).filter((wrong) => wrong.endsWith("a removed record")).length;
       for (const [name, write] of writes) {
-        const before = strays();
         write();
-        expect(wrongBriefs(store.db).length - strays(), name).toBe(0);
-        expect(strays(), name).toBe(name === "a replacing insert" ? before + 1 : before);
+        expect(wrongBriefs(store.db), name).toEqual([]);
       }
-      expect(store.db.prepare("SELECT count(*) FROM record_briefs b JOIN records r ON r.rowid = b.rowid").pluck().get()).toBe(2);
+      expect(store.db.prepare("SELECT count(*) FROM record_briefs WHERE brief IS NOT NULL").pluck().get()).toBe(2);
     } finally {
       raw.close();
       store.close();
     }
   });
 
-  it("are written for the records of a file from before them when it is opened, without moving the record counter", () => {
+  // The files as the program before the briefs, and before their rows named kind and id, left them.
+  const older: [string, string][] = [
+    ["no briefs", "DROP TRIGGER record_brief_inserted; DROP TRIGGER record_brief_updated; DROP TRIGGER record_brief_deleted; DROP TABLE record_briefs; PRAGMA user_version = 1"],
+    [
+      "briefs by row number only",
+      `DROP TRIGGER record_brief_inserted; DROP TRIGGER record_brief_updated; DROP TRIGGER record_brief_deleted; DROP TABLE record_briefs;
+       CREATE TABLE record_briefs (rowid INTEGER PRIMARY KEY, brief TEXT);
+       INSERT INTO record_briefs (rowid, brief) SELECT rowid, '{}' FROM records WHERE kind = 'products';
+       INSERT INTO record_briefs (rowid, brief) VALUES (999, '{"id":"gone"}');
+       PRAGMA user_version = 2`,
+    ],
+  ];
+
+  it.each(older)("are written for the records of a file with %s when it is opened, without moving the record counter", (_name, before) => {
     const path = databasePath();
     const old = new Store(path);
     old.put("products", { id: "p1", feeRate: 5, variants: [{ price: 10, cost: null }] });
     old.put("listings", { id: "l1", status: "DRAFT", shopId: "s1" });
-    // The file as the program before the briefs left it.
-    old.db.exec("DROP TRIGGER record_brief_inserted; DROP TRIGGER record_brief_updated; DROP TRIGGER record_brief_deleted; DROP TABLE record_briefs; PRAGMA user_version = 1");
-    old.put("products", { id: "p2", targetMargin: 12 });
+    old.db.exec(before);
+    old.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('products', 'p2', 1, ?)").run(JSON.stringify({ id: "p2", targetMargin: 12 }));
     const counted = old.sequence();
     old.close();
     const store = new Store(path);
@@ -140,7 +153,7 @@ describe("record briefs", () => {
       expect(store.db.prepare("SELECT count(*) FROM record_briefs").pluck().get()).toBe(3);
       expect(wrongBriefs(store.db)).toEqual([]);
       expect(store.sequence()).toBe(counted);
-      expect(store.db.pragma("user_version", { simple: true })).toBe(2);
+      expect(store.db.pragma("user_version", { simple: true })).toBe(3);
       // And the triggers are in place for the writes from now on.
       store.put("listings", { id: "l2", status: "LIVE" });
       expect(wrongBriefs(store.db)).toEqual([]);
@@ -150,12 +163,12 @@ describe("record briefs", () => {
     }
   });
 
-  it("are read only for the kinds the cache is asked to read brief, and a record without one is read whole", async () => {
+  it("are read only for the kinds the cache is asked to read brief, and a record kept without one is read whole", async () => {
     const store = new Store(databasePath());
     try {
       store.put("products", { id: "p1", title: "全文", feeRate: 5 });
       store.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('listings', 'l1', 1, ?)").run(JSON.stringify({ id: "l1", title: "全文" }));
-      store.db.prepare("DELETE FROM record_briefs WHERE rowid = (SELECT rowid FROM records WHERE id = 'l1')").run();
+      store.db.prepare("UPDATE record_briefs SET brief = NULL WHERE id = 'l1'").run();
       const brief = new RecordCache(store, { brief: ["products", "listings"] });
       const whole = new RecordCache(store);
       await brief.load(["products", "listings"], async () => undefined);

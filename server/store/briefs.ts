@@ -4,8 +4,10 @@
 // whole of one. The database writes it with the record, by triggers, whoever
 // writes: the store, the sync's own connection, an import. A brief holds
 // exactly the named members the record has, each as the record's own JSON
-// text (numbers keep their digits), and nothing else. A record whose text is
-// no JSON has none.
+// text (numbers keep their digits), and nothing else. Every record of those
+// kinds has a row there with its kind and id, so a reader of all of them
+// walks only the briefs; a record whose text is no JSON has a row without a
+// brief.
 
 /** The members a kind's brief keeps; `nested` keeps, of each object in an array member, only the named members. */
 export type BriefMembers = { members: readonly string[]; nested?: Readonly<Record<string, readonly string[]>> };
@@ -20,7 +22,7 @@ export const BRIEFS: Readonly<Record<string, BriefMembers>> = {
 };
 
 /** Moves whenever `BRIEFS` changes, so the briefs of existing records are written again on open. */
-export const BRIEFS_VERSION = 2;
+export const BRIEFS_VERSION = 3;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -55,33 +57,32 @@ const KINDS = names(Object.keys(BRIEFS));
 /**
  * Plain statements only, as the record counter's triggers: a conflict clause
  * in a trigger gives way to the writing statement's own. A brief is keyed by
- * its record's row number; every write of a row drops the brief it had. (A
- * replacing insert deletes the row it replaces without delete triggers: that
- * row's brief stays under a number no record holds, never read, until the
- * number is taken again.)
+ * its record's row number; every write of a row drops the brief it had and
+ * any other of the same kind and id: a replacing write deletes the row it
+ * replaces without delete triggers.
  */
 const BRIEF_TRIGGERS = `
 CREATE TRIGGER record_brief_inserted AFTER INSERT ON records BEGIN
-  DELETE FROM record_briefs WHERE rowid = NEW.rowid;
-  INSERT INTO record_briefs (rowid, brief) SELECT NEW.rowid, ${anyBrief("NEW.kind", "NEW.data")} WHERE NEW.kind IN (${KINDS}) AND json_valid(NEW.data);
+  DELETE FROM record_briefs WHERE rowid = NEW.rowid OR (kind = NEW.kind AND id = NEW.id);
+  INSERT INTO record_briefs (rowid, kind, id, brief) SELECT NEW.rowid, NEW.kind, NEW.id, CASE WHEN json_valid(NEW.data) THEN ${anyBrief("NEW.kind", "NEW.data")} END WHERE NEW.kind IN (${KINDS});
 END;
 CREATE TRIGGER record_brief_updated AFTER UPDATE ON records BEGIN
-  DELETE FROM record_briefs WHERE rowid = OLD.rowid OR rowid = NEW.rowid;
-  INSERT INTO record_briefs (rowid, brief) SELECT NEW.rowid, ${anyBrief("NEW.kind", "NEW.data")} WHERE NEW.kind IN (${KINDS}) AND json_valid(NEW.data);
+  DELETE FROM record_briefs WHERE rowid = OLD.rowid OR rowid = NEW.rowid OR (kind = NEW.kind AND id = NEW.id);
+  INSERT INTO record_briefs (rowid, kind, id, brief) SELECT NEW.rowid, NEW.kind, NEW.id, CASE WHEN json_valid(NEW.data) THEN ${anyBrief("NEW.kind", "NEW.data")} END WHERE NEW.kind IN (${KINDS});
 END;
 CREATE TRIGGER record_brief_deleted AFTER DELETE ON records BEGIN
   DELETE FROM record_briefs WHERE rowid = OLD.rowid;
 END;
 `;
 
-export const BRIEF_TABLE = "CREATE TABLE IF NOT EXISTS record_briefs (rowid INTEGER PRIMARY KEY, brief TEXT)";
-
-/** Writes the brief of every existing record anew, with the triggers of this version. */
+/** Writes the table, its triggers and the brief of every existing record anew, as this version has them. */
 export const BRIEF_REFILL = `
 DROP TRIGGER IF EXISTS record_brief_inserted;
 DROP TRIGGER IF EXISTS record_brief_updated;
 DROP TRIGGER IF EXISTS record_brief_deleted;
-DELETE FROM record_briefs;
-INSERT INTO record_briefs (rowid, brief) SELECT rowid, ${anyBrief("kind", "data")} FROM records WHERE kind IN (${KINDS}) AND json_valid(data);
+DROP TABLE IF EXISTS record_briefs;
+CREATE TABLE record_briefs (rowid INTEGER PRIMARY KEY, kind TEXT NOT NULL, id TEXT NOT NULL, brief TEXT);
+CREATE INDEX record_briefs_by_id ON record_briefs (kind, id);
+INSERT INTO record_briefs (rowid, kind, id, brief) SELECT rowid, kind, id, CASE WHEN json_valid(data) THEN ${anyBrief("kind", "data")} END FROM records WHERE kind IN (${KINDS});
 ${BRIEF_TRIGGERS}
 `;

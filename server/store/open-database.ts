@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { BRIEF_REFILL, BRIEF_TABLE, BRIEFS_VERSION } from "./briefs.ts";
+import { BRIEF_REFILL, BRIEFS_VERSION } from "./briefs.ts";
 
 const TABLES = `
 CREATE TABLE IF NOT EXISTS records (
@@ -81,7 +81,6 @@ export function openDatabase(path: string): Database.Database {
     db.pragma("busy_timeout = 5000");
     db.exec(TABLES);
     db.exec(CHANGES);
-    db.exec(BRIEF_TABLE);
     // Checked again inside the transaction: another process may be opening the same file.
     if (version(db) < BRIEFS_VERSION) {
       db.transaction(() => {

@@ -1,11 +1,12 @@
 // The records of some kinds kept parsed in memory, each with its stored JSON
 // text, for a reader that needs them all again and again (the workbench
-// state). The kinds are read once, in one pass over the table in slices with
-// pauses between them, and then kept current from the record counter: every
-// committed change of a record, whoever wrote it, notes its kind and id under
-// a new count, so only the records written since are read again. Of a kind
-// read brief only the record's brief is parsed (see briefs.ts); its stored
-// text is kept unparsed.
+// state). The kinds are read once, in slices with pauses between them (the
+// kinds kept with briefs from the briefs alone, the others by their ids, so
+// no reader walks the rows of kinds it does not keep), and then kept current
+// from the record counter: every committed change of a record, whoever wrote
+// it, notes its kind and id under a new count, so only the records written
+// since are read again. Of a kind read brief only the record's brief is
+// parsed (see briefs.ts); its stored text is kept unparsed.
 import { BRIEFS } from "./briefs.ts";
 import type { StoredRecord } from "./envelope.ts";
 import { readRecordTexts, type RecordTexts } from "./record-texts.ts";
@@ -113,24 +114,23 @@ function statementsOf(store: Store) {
     changes: db.prepare<[number], Change>("SELECT seq, kind, id FROM record_changes INDEXED BY record_changes_by_seq WHERE seq > ? ORDER BY seq"),
     text: db.prepare<[number], Buffer>("SELECT CAST(data AS BLOB) FROM records WHERE rowid = ?").pluck(),
     top: db.prepare<[], number>("SELECT coalesce(max(rowid), 0) + 1 FROM records").pluck(),
+    // A kind's records in the order of its ids, so only its own rows are read.
+    firstById: db.prepare<[string, number], Row>("SELECT rowid, kind, id, CAST(data AS BLOB), NULL FROM records WHERE kind = ? ORDER BY id LIMIT ?").raw(),
+    nextById: db.prepare<[string, string, number], Row>("SELECT rowid, kind, id, CAST(data AS BLOB), NULL FROM records WHERE kind = ? AND id > ? ORDER BY id LIMIT ?").raw(),
   };
 }
 
 const placeholders = (count: number) => Array.from({ length: count }, () => "?").join(", ");
 
 /**
- * The rows of the kinds below a row number, newest first, `limit` at most.
- * One pass over the table for all of them, as the kinds' rows lie mixed;
- * `+kind` keeps SQLite on the row numbers. Only placeholders are generated.
+ * The rows of `count` kinds kept with briefs below a row number, newest
+ * first, `limit` at most, from the briefs alone: the stored text is read
+ * with them only where the first argument asks for it or the record has no
+ * brief. Only placeholders are generated.
  */
-function sliceOf(store: Store, count: number) {
-  return store.db.prepare<unknown[], Row>(`SELECT ${COLUMNS} WHERE r.rowid < ? AND +r.kind IN (${placeholders(count)}) ORDER BY r.rowid DESC LIMIT ?`).raw();
-}
-
-/** As `sliceOf`, leaving out the stored text of a row of the first `texted` kinds that has a brief. */
-function briefSliceOf(store: Store, texted: number, count: number) {
-  const data = `CASE WHEN b.brief IS NULL OR r.kind NOT IN (${placeholders(texted)}) THEN CAST(r.data AS BLOB) END`;
-  return store.db.prepare<unknown[], SlicedRow>(`SELECT r.rowid, r.kind, r.id, ${data}, b.brief FROM records r LEFT JOIN record_briefs b ON b.rowid = r.rowid WHERE r.rowid < ? AND +r.kind IN (${placeholders(count)}) ORDER BY r.rowid DESC LIMIT ?`).raw();
+function briefSliceOf(store: Store, count: number) {
+  const data = "CASE WHEN ? OR b.brief IS NULL THEN (SELECT CAST(r.data AS BLOB) FROM records r WHERE r.rowid = b.rowid) END";
+  return store.db.prepare<unknown[], SlicedRow>(`SELECT b.rowid, b.kind, b.id, ${data}, b.brief FROM record_briefs b WHERE b.rowid < ? AND +b.kind IN (${placeholders(count)}) ORDER BY b.rowid DESC LIMIT ?`).raw();
 }
 
 /** Whether the store's database is a file another connection can open. */
@@ -173,29 +173,27 @@ export class RecordCache {
   /**
    * Reads the kinds not kept yet, pausing between slices. Writes that land
    * meanwhile are taken in by the next `catchUp`, which must follow before the
-   * records are read.
+   * records are read. While the stored texts of kinds read brief are still
+   * coming from another thread, the records are kept already and `meanwhile`
+   * runs: it may read the records (not their texts) and catch up.
    */
-  async load(kinds: readonly string[], pause: Pause): Promise<void> {
+  async load(kinds: readonly string[], pause: Pause, meanwhile?: () => Promise<void>): Promise<void> {
     const missing = [...new Set(kinds)].filter((kind) => !this.kinds.has(kind));
     if (missing.length === 0) return;
     // Writes from here on are caught up again, so none is missed between the slices.
     if (this.kinds.size === 0) this.seq = this.store.sequence();
     else this.catchUp();
     const loading = new Map(missing.map((kind): [string, KindCache] => [kind, { entries: new Map(), ordered: [], version: 1 }]));
+    const briefed = missing.filter((kind) => this.brief.has(kind));
     // The texts of the kinds read brief come from another thread meanwhile; a failed read leaves them to be read here.
-    const top = this.readTexts && onFile(this.store) ? this.statements.top.get()! : 0;
-    const texted = top > this.textsFrom ? missing.filter((kind) => this.brief.has(kind)) : [];
+    const top = this.readTexts && briefed.length > 0 && onFile(this.store) ? this.statements.top.get()! : 0;
+    const texted = top > this.textsFrom ? briefed : [];
     // The workers stop when the store closes meanwhile.
     const stopping = new AbortController();
     const forget = this.store.whenClosed(() => stopping.abort());
     const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top, stopping.signal).catch(() => undefined).finally(forget) : undefined;
     if (!texts) forget();
-    const slice = texted.length > 0 ? briefSliceOf(this.store, texted.length, missing.length) : sliceOf(this.store, missing.length);
-    const before = texted.length > 0 ? texted : [];
-    for (let below = Number.MAX_SAFE_INTEGER; ; ) {
-      await pause();
-      const rows = slice.all(...before, below, ...missing, SLICE_ROWS) as SlicedRow[];
-      // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
+    const take = (rows: readonly SlicedRow[]) => {
       for (const row of rows) {
         const loaded = loading.get(row[1])!;
         // A record deleted and written again under a lower row number between two slices: the catch-up reads it again.
@@ -204,23 +202,44 @@ export class RecordCache {
         loaded.entries.set(entry.id, entry);
         loaded.ordered.push(entry);
       }
-      if (rows.length < SLICE_ROWS) break;
-      below = rows[rows.length - 1][0];
+    };
+    if (briefed.length > 0) {
+      // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
+      const slice = briefSliceOf(this.store, briefed.length);
+      const withTexts = texts ? 0 : 1;
+      for (let below = Number.MAX_SAFE_INTEGER; ; ) {
+        await pause();
+        const rows = slice.all(withTexts, below, ...briefed, SLICE_ROWS) as SlicedRow[];
+        take(rows);
+        if (rows.length < SLICE_ROWS) break;
+        below = rows[rows.length - 1][0];
+      }
     }
-    if (texts) {
-      const read = await texts;
-      for (const kind of texted) await this.fillTexts(loading.get(kind)!, read, kind, pause);
+    for (const kind of missing.filter((name) => !this.brief.has(name))) {
+      for (let after: string | undefined; ; ) {
+        await pause();
+        const rows = after === undefined ? this.statements.firstById.all(kind, SLICE_ROWS) : this.statements.nextById.all(kind, after, SLICE_ROWS);
+        take(rows);
+        if (rows.length < SLICE_ROWS) break;
+        after = rows[rows.length - 1][2];
+      }
+      loading.get(kind)!.ordered.sort((a, b) => b.rowid - a.rowid);
     }
     for (const [kind, loaded] of loading) this.kinds.set(kind, loaded);
+    if (!texts) return;
+    await meanwhile?.();
+    const read = await texts;
+    for (const kind of texted) await this.fillTexts(this.kinds.get(kind)!, read, kind, pause);
   }
 
   /**
    * Gives the kind's entries still without their text the one the other
    * reader brought under the same row number. A text it lacks (a record
-   * written since its read began, or no read at all) is read here; a record
-   * gone meanwhile leaves. The catch-up that follows reads every record
-   * written since the load began again, so texts and briefs of one record
-   * from two moments never stay.
+   * written since its read began, or no read at all) is read here. A record
+   * gone meanwhile stays without one until the next catch-up takes it out:
+   * its removal was counted after the last one. That catch-up also reads
+   * every record written since the load began again, so texts and briefs of
+   * one record from two moments never stay.
    */
   private async fillTexts(loaded: KindCache, read: readonly RecordTexts[] | undefined, kind: string, pause: Pause): Promise<void> {
     // The ranges from high to low, each from high to low: one walk beside the entries.
@@ -230,10 +249,10 @@ export class RecordCache {
     });
     let range = 0;
     let at = 0;
-    let gone = false;
-    for (let position = 0; position < loaded.ordered.length; position += 1) {
+    const ordered = loaded.ordered;
+    for (let position = 0; position < ordered.length; position += 1) {
       if (position % SLICE_ROWS === 0) await pause();
-      const entry = loaded.ordered[position];
+      const entry = ordered[position];
       if (entry.json !== UNREAD) continue;
       for (; range < ranges.length; range += 1, at = 0) {
         const { rowids } = ranges[range];
@@ -247,12 +266,8 @@ export class RecordCache {
         continue;
       }
       const text = this.statements.text.get(entry.rowid);
-      if (text === undefined) {
-        loaded.entries.delete(entry.id);
-        gone = true;
-      } else entry.json = text;
+      if (text !== undefined) entry.json = text;
     }
-    if (gone) loaded.ordered = loaded.ordered.filter((entry) => loaded.entries.get(entry.id) === entry);
   }
 
   /** Reads again every kept record written since the last call; synchronous, so what follows sees one moment of the store. */

@@ -390,7 +390,7 @@ describe.each([
 });
 
 describe("Store opening", () => {
-  it("applies WAL with full syncs, foreign keys, a 5 s busy timeout, the three tables and user version 2", () => {
+  it("applies WAL with full syncs, foreign keys, a 5 s busy timeout, the three tables and user version 3", () => {
     const path = tempPath("nested", "deeper", "commerce.sqlite");
     const store = new Store(path);
     stores.push(store);
@@ -399,7 +399,7 @@ describe("Store opening", () => {
     expect(store.db.pragma("synchronous", { simple: true })).toBe(2);
     expect(store.db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(store.db.pragma("busy_timeout", { simple: true })).toBe(5000);
-    expect(store.db.pragma("user_version", { simple: true })).toBe(2);
+    expect(store.db.pragma("user_version", { simple: true })).toBe(3);
     const columns = (table: string) =>
       store.db.prepare(`PRAGMA table_info(${table})`).all().map((column) => {
         const { name, type, notnull, pk } = column as Record<string, unknown>;

@@ -58,14 +58,21 @@ export function expectedBrief(kind: string, record: Record<string, unknown>): Re
   return brief;
 }
 
-/** Every record whose brief is not what its stored text gives, and every brief kept without its record or of a kind that has none. */
+/** Every record whose brief is not what its stored text gives or that has no row of briefs, and every row kept without its record, under another kind or id, or of a kind that has none. */
 export function wrongBriefs(db: Database): string[] {
   const wrong: string[] = [];
-  const strays = db.prepare<[], { rowid: number; kind: string | null }>("SELECT b.rowid AS rowid, r.kind AS kind FROM record_briefs b LEFT JOIN records r ON r.rowid = b.rowid").all();
-  for (const { rowid, kind } of strays) if (kind === null || !Object.hasOwn(BRIEFS, kind)) wrong.push(`${rowid}: a brief kept for ${kind ?? "a removed record"}`);
-  const rows = db.prepare<[], { rowid: number; kind: string; data: string; brief: string | null }>("SELECT r.rowid AS rowid, r.kind AS kind, r.data AS data, b.brief AS brief FROM records r LEFT JOIN record_briefs b ON b.rowid = r.rowid").all();
-  for (const { rowid, kind, data, brief } of rows) {
+  const strays = db.prepare<[], { rowid: number; kind: string | null; stored: string; id: string; storedId: string }>("SELECT b.rowid AS rowid, r.kind AS kind, b.kind AS stored, r.id AS id, b.id AS storedId FROM record_briefs b LEFT JOIN records r ON r.rowid = b.rowid").all();
+  for (const { rowid, kind, stored, id, storedId } of strays) {
+    if (kind === null || !Object.hasOwn(BRIEFS, kind)) wrong.push(`${rowid}: a brief kept for ${kind ?? "a removed record"}`);
+    else if (kind !== stored || id !== storedId) wrong.push(`${rowid}: a brief kept as ${stored} ${storedId} for ${kind} ${id}`);
+  }
+  const rows = db.prepare<[], { rowid: number; kind: string; data: string; brief: string | null; kept: number | null }>("SELECT r.rowid AS rowid, r.kind AS kind, r.data AS data, b.brief AS brief, b.rowid AS kept FROM records r LEFT JOIN record_briefs b ON b.rowid = r.rowid").all();
+  for (const { rowid, kind, data, brief, kept } of rows) {
     if (!Object.hasOwn(BRIEFS, kind)) continue;
+    if (kept === null) {
+      wrong.push(`${rowid}: no row of briefs for ${kind} ${data}`);
+      continue;
+    }
     let record: Record<string, unknown>;
     try {
       record = JSON.parse(data);
