@@ -7,6 +7,7 @@
 // it, notes its kind and id under a new count, so only the records written
 // since are read again. Of a kind read brief only the record's brief is
 // parsed (see briefs.ts); its stored text is kept unparsed.
+import { type BriefRow, readBriefRows } from "./brief-rows.ts";
 import { BRIEFS } from "./briefs.ts";
 import type { StoredRecord } from "./envelope.ts";
 import { readRecordTexts, type RecordTexts } from "./record-texts.ts";
@@ -27,9 +28,14 @@ export type RecordCacheOptions = {
    * the briefs are read here (a worker by default); false reads them here.
    */
   readTexts?: ReadTexts | false;
+  /** Reads the briefs from the database file while the kinds without them are read here (a worker by default); false reads them here. Used only beside `readTexts`. */
+  readBriefs?: ReadBriefs | false;
   /** Row numbers below which the texts are read here: starting the workers costs more than a small table's texts. */
   textsFrom?: number;
 };
+
+/** The briefs of the kinds below a row number, newest first, slice by slice. */
+export type ReadBriefs = (path: string, kinds: readonly string[], below: number, signal?: AbortSignal) => AsyncIterable<BriefRow[]>;
 
 /** The texts of the kinds below a row number, in ranges of row numbers from high to low. */
 export type ReadTexts = (path: string, kinds: readonly string[], below: number, signal?: AbortSignal) => Promise<RecordTexts[]>;
@@ -46,8 +52,8 @@ type KindCache = {
 
 /** Row number, kind, id, stored text and brief: read as plain lists, which costs less than an object per row. */
 type Row = [rowid: number, kind: string, id: string, data: Buffer, brief: string | null];
-/** As `Row`, without the stored text when another reader brings it. */
-type SlicedRow = [rowid: number, kind: string, id: string, data: Buffer | null, brief: string | null];
+/** As `Row`, without the stored text when another reader brings it, and with the brief parsed when another reader parsed it. */
+type SlicedRow = [rowid: number, kind: string, id: string, data: Buffer | null, brief: string | StoredRecord | null];
 type Change = { seq: number; kind: string; id: string };
 
 /** Rows read between two looks at the clock while the kinds are first read. */
@@ -146,6 +152,7 @@ export class RecordCache {
 
   private readonly brief: ReadonlySet<string>;
   private readonly readTexts: ReadTexts | false;
+  private readonly readBriefs: ReadBriefs | false;
   private readonly textsFrom: number;
 
   constructor(
@@ -155,10 +162,12 @@ export class RecordCache {
     for (const kind of options.brief ?? []) if (!Object.hasOwn(BRIEFS, kind)) throw new Error(`the store keeps no briefs of ${kind}`);
     this.brief = new Set(options.brief);
     this.readTexts = options.readTexts ?? readRecordTexts;
+    this.readBriefs = options.readBriefs ?? readBriefRows;
     this.textsFrom = options.textsFrom ?? TEXTS_FROM;
   }
 
   private cached([rowid, kind, id, json, brief]: SlicedRow): CachedRecord {
+    if (typeof brief === "object" && brief !== null) return { rowid, id, json: json ?? UNREAD, record: brief };
     // A record without a brief (its text was no JSON when written) is parsed whole, as any other.
     const text = brief !== null && this.brief.has(kind) ? brief : json!.toString("utf8");
     return { rowid, id, json: json ?? UNREAD, record: JSON.parse(text) };
@@ -191,8 +200,15 @@ export class RecordCache {
     // The workers stop when the store closes meanwhile.
     const stopping = new AbortController();
     const forget = this.store.whenClosed(() => stopping.abort());
-    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top, stopping.signal).catch(() => undefined).finally(forget) : undefined;
-    if (!texts) forget();
+    try {
+      await this.read(loading, briefed, texted, top, stopping.signal, pause, meanwhile);
+    } finally {
+      forget();
+    }
+  }
+
+  private async read(loading: Map<string, KindCache>, kinds: readonly string[], texted: readonly string[], top: number, signal: AbortSignal, pause: Pause, meanwhile?: () => Promise<void>): Promise<void> {
+    const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top, signal).catch(() => undefined) : undefined;
     const take = (rows: readonly SlicedRow[]) => {
       for (const row of rows) {
         const loaded = loading.get(row[1])!;
@@ -203,19 +219,10 @@ export class RecordCache {
         loaded.ordered.push(entry);
       }
     };
-    if (briefed.length > 0) {
-      // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
-      const slice = briefSliceOf(this.store, briefed.length);
-      const withTexts = texts ? 0 : 1;
-      for (let below = Number.MAX_SAFE_INTEGER; ; ) {
-        await pause();
-        const rows = slice.all(withTexts, below, ...briefed, SLICE_ROWS) as SlicedRow[];
-        take(rows);
-        if (rows.length < SLICE_ROWS) break;
-        below = rows[rows.length - 1][0];
-      }
-    }
-    for (const kind of missing.filter((name) => !this.brief.has(name))) {
+    // Beside the texts, another thread reads the briefs while the other kinds are read here.
+    const briefs = texts && this.readBriefs ? this.readBriefs(this.store.db.name, kinds, top, signal) : undefined;
+    for (const [kind, loaded] of loading) {
+      if (this.brief.has(kind)) continue;
       for (let after: string | undefined; ; ) {
         await pause();
         const rows = after === undefined ? this.statements.firstById.all(kind, SLICE_ROWS) : this.statements.nextById.all(kind, after, SLICE_ROWS);
@@ -223,13 +230,56 @@ export class RecordCache {
         if (rows.length < SLICE_ROWS) break;
         after = rows[rows.length - 1][2];
       }
-      loading.get(kind)!.ordered.sort((a, b) => b.rowid - a.rowid);
+      loaded.ordered.sort((a, b) => b.rowid - a.rowid);
+    }
+    let briefsRead = false;
+    if (briefs) {
+      try {
+        for await (const rows of briefs) {
+          this.takeBriefs(rows, take);
+          await pause();
+        }
+        briefsRead = true;
+      } catch {
+        // Read here below.
+      }
+    }
+    // Without that reader, or when it failed, the briefs are read here from the start.
+    if (kinds.length > 0 && !briefsRead) {
+      for (const kind of kinds) loading.set(kind, { entries: new Map(), ordered: [], version: 1 });
+      // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
+      const slice = briefSliceOf(this.store, kinds.length);
+      const withTexts = texts ? 0 : 1;
+      for (let below = Number.MAX_SAFE_INTEGER; ; ) {
+        await pause();
+        const rows = slice.all(withTexts, below, ...kinds, SLICE_ROWS) as SlicedRow[];
+        take(rows);
+        if (rows.length < SLICE_ROWS) break;
+        below = rows[rows.length - 1][0];
+      }
     }
     for (const [kind, loaded] of loading) this.kinds.set(kind, loaded);
     if (!texts) return;
     await meanwhile?.();
     const read = await texts;
     for (const kind of texted) await this.fillTexts(this.kinds.get(kind)!, read, kind, pause);
+  }
+
+  /**
+   * Takes rows of parsed briefs as the cache's own rows; a record whose text
+   * is no JSON is read whole here, or left to the catch-up when it is gone.
+   */
+  private takeBriefs(rows: readonly BriefRow[], take: (rows: readonly SlicedRow[]) => void): void {
+    const taken: SlicedRow[] = [];
+    for (const [rowid, kind, id, brief] of rows) {
+      if (brief !== null) {
+        taken.push([rowid, kind, id, null, brief]);
+        continue;
+      }
+      const text = this.statements.text.get(rowid);
+      if (text !== undefined) taken.push([rowid, kind, id, text, null]);
+    }
+    take(taken);
   }
 
   /**
