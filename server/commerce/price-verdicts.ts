@@ -63,31 +63,57 @@ function usableRate(rate: unknown): number | null {
   return shopRate !== null && shopRate > 0 ? shopRate : null;
 }
 
-/** The product's verdict at each of the rates, as `priceVerdict` gives them; its SKUs are read once for all. */
+/** Counts below this share one frozen verdict, so a catalogue's verdicts are a handful of objects. */
+const SHARED_COUNTS = 256;
+const shared: Verdict[] = [];
+
+function verdictOf(unpriced: number, abnormal: number): Verdict {
+  if (unpriced >= SHARED_COUNTS || abnormal >= SHARED_COUNTS) return { unpriced, abnormal };
+  const key = unpriced * SHARED_COUNTS + abnormal;
+  return (shared[key] ??= Object.freeze({ unpriced, abnormal }));
+}
+
+/** The usable rates of the last list asked for: the same list comes for every product. */
+let usableOf: { rates: readonly unknown[]; usable: (number | null)[] } | undefined;
+
+/**
+ * The product's verdict at each of the rates, as `priceVerdict` gives them;
+ * its SKUs are read once for all. The verdicts are frozen and may be shared.
+ */
 export function priceVerdictsAt(product: Row, rates: readonly unknown[]): Verdict[] {
-  const usable = rates.map(usableRate);
+  if (usableOf?.rates !== rates) usableOf = { rates, usable: rates.map(usableRate) };
+  const usable = usableOf.usable;
   const fee = finite(product.feeRate);
   const target = finite(product.targetMargin);
-  const out = rates.map(() => ({ unpriced: 0, abnormal: 0 }));
+  const unpriced = new Array<number>(rates.length).fill(0);
+  const abnormal = new Array<number>(rates.length).fill(0);
   const variants = product.variants;
-  if (!Array.isArray(variants)) return out;
-  for (const variant of variants) {
-    if (typeof variant !== "object" || variant === null || Array.isArray(variant)) continue;
-    const price = finite(variant.price);
-    const costs = [finite(variant.cost), finite(variant.shipping), finite(variant.packing)];
-    const known = price !== null && fee !== null && !costs.includes(null);
-    for (let at = 0; at < usable.length; at += 1) {
-      const rate = usable[at];
-      if (!known || rate === null || !(price * rate > 0)) out[at].unpriced += 1;
-      else if (target !== null && !reaches(price, rate, costs as number[], fee, target)) out[at].abnormal += 1;
+  if (Array.isArray(variants)) {
+    for (const variant of variants) {
+      if (typeof variant !== "object" || variant === null || Array.isArray(variant)) continue;
+      const price = finite(variant.price);
+      const cost = finite(variant.cost);
+      const shipping = finite(variant.shipping);
+      const packing = finite(variant.packing);
+      const costs = price !== null && fee !== null && cost !== null && shipping !== null && packing !== null ? [cost, shipping, packing] : undefined;
+      for (let at = 0; at < usable.length; at += 1) {
+        const rate = usable[at];
+        if (costs === undefined || rate === null || !(price! * rate > 0)) unpriced[at] += 1;
+        else if (target !== null && !reaches(price!, rate, costs, fee!, target)) abnormal[at] += 1;
+      }
     }
   }
-  return out;
+  return unpriced.map((count, at) => verdictOf(count, abnormal[at]));
 }
 
 const MAX_RATES = 32;
 
-type Entry = { record: Row; rates: unknown[]; verdicts: Verdict[]; atRates?: { rates: unknown[]; verdicts: Verdict[] } };
+/**
+ * A product's kept verdicts, `verdicts[i]` at `rates[i]`, and those at the
+ * last list of rates asked for all at once. The lists are never changed in
+ * place, so an entry priced at exactly that list shares it.
+ */
+type Entry = { record: Row; rates: readonly unknown[]; verdicts: readonly Verdict[]; listed?: readonly unknown[]; atListed?: readonly Verdict[] };
 
 /**
  * Verdicts kept by product record and rate: a record read again is priced
@@ -114,37 +140,37 @@ export function priceVerdictCache(): PriceVerdictCache {
     if (at >= 0) return entry.verdicts[at];
     const verdict = priceVerdict(product, rate);
     // Rates that shops have left behind are forgotten now and then.
-    if (entry.rates.length >= MAX_RATES) {
-      entry.rates = [];
-      entry.verdicts = [];
-    }
-    entry.rates.push(rate);
-    entry.verdicts.push(verdict);
+    const full = entry.rates.length >= MAX_RATES;
+    entry.rates = full ? [rate] : [...entry.rates, rate];
+    entry.verdicts = full ? [verdict] : [...entry.verdicts, verdict];
     return verdict;
   };
   let lastRates: unknown[] = [];
   /** The product's verdicts at each of the rates, kept with its entry while the rates are the same list. */
-  const atRates = (product: Row, rates: unknown[]): Verdict[] => {
+  const atRates = (product: Row, rates: unknown[]): readonly Verdict[] => {
     const entry = entryOf(product);
     if (entry === undefined) return priceVerdictsAt(product, rates);
     if (entry.rates.length === 0) {
       // A product not priced yet (every product on the first build): at all the rates at once.
-      entry.rates = [...rates];
+      entry.rates = rates;
       entry.verdicts = priceVerdictsAt(product, rates);
-      entry.atRates = { rates, verdicts: entry.verdicts };
-    } else if (entry.atRates?.rates !== rates) {
+      entry.listed = rates;
+      entry.atListed = entry.verdicts;
+    } else if (entry.listed !== rates) {
       // Priced at once at the rates not kept yet, which single looks find kept too.
-      let unknown = rates.filter((rate) => !entry.rates.includes(rate));
+      const unknown = rates.filter((rate) => !entry.rates.includes(rate));
       if (entry.rates.length + unknown.length > MAX_RATES) {
-        entry.rates = [];
-        entry.verdicts = [];
-        unknown = rates;
+        entry.rates = rates;
+        entry.verdicts = priceVerdictsAt(product, rates);
+      } else if (unknown.length > 0) {
+        entry.rates = [...entry.rates, ...unknown];
+        entry.verdicts = [...entry.verdicts, ...priceVerdictsAt(product, unknown)];
       }
-      entry.rates.push(...unknown);
-      entry.verdicts.push(...priceVerdictsAt(product, unknown));
-      entry.atRates = { rates, verdicts: rates.map((rate) => entry.verdicts[entry.rates.indexOf(rate)]) };
+      const kept = entry;
+      entry.listed = rates;
+      entry.atListed = rates.map((rate) => kept.verdicts[kept.rates.indexOf(rate)]);
     }
-    return entry.atRates.verdicts;
+    return entry.atListed!;
   };
   // `given` is the list itself when it is frozen: that list can only ever hold the same records.
   let primed: { products: readonly Row[]; given: readonly Row[] | undefined; rates: unknown[]; sums: Verdict[] } | undefined;

@@ -219,8 +219,29 @@ function costlessVariants(product: Row): number {
   return count;
 }
 
+/** Products counted in one step of a first count. */
+const COUNTED_PER_STEP = 5000;
+
 /** The last frozen product list counted and its count: the next list of mostly the same records is counted from it. */
 let counted: { products: readonly Row[]; count: number } | undefined;
+
+/**
+ * Counts a frozen product list not counted from an earlier one in steps of a
+ * few thousand products, so the decisions find the count kept: the first
+ * count of a large catalogue takes tens of milliseconds.
+ */
+function* costlessSteps(state: unknown): Steps<void> {
+  const products = collection(state, "products");
+  if (!Object.isFrozen(products) || READ_FROM.get(products)?.has("costless")) return;
+  if (counted && listDelta(counted.products, products)) return;
+  let count = 0;
+  for (let at = 0; at < products.length; at += 1) {
+    count += costlessVariants(products[at]);
+    if (at % COUNTED_PER_STEP === COUNTED_PER_STEP - 1) yield;
+  }
+  counted = { products, count };
+  keptWith(products, "costless", () => count);
+}
 
 function costlessOf(products: readonly Row[]): number {
   const sum = (list: readonly Row[]) => {
@@ -464,6 +485,7 @@ export function* todaySteps(state: unknown, settings: unknown, now: Date | numbe
   const scope = scopeOf(state, settings);
   const shown = onboarding(state);
   yield;
+  yield* costlessSteps(state);
   const found = decisions(state, scope);
   yield;
   const running = runningTasks(state);

@@ -31,7 +31,7 @@ export type Revision = { seq: number; minute: number; polled: string };
 export type RevisedAnswer = StateAnswer & BuiltRevision & { revision: Revision };
 
 /** Longest stretch of build work before the host serves other requests. */
-const SLICE_MS = 5;
+const SLICE_MS = 3;
 /**
  * Builds in slices before one is made at once: the members read from the
  * store itself hold one moment only when nothing was written between the
@@ -69,7 +69,8 @@ const noPause: Pause = async () => undefined;
 export function slicePause(sliceMs = SLICE_MS, clock: () => number = () => performance.now()): Pause {
   let started = clock();
   return async () => {
-    if (clock() - started < sliceMs) return;
+    const spent = clock() - started;
+    if (spent < sliceMs) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     started = clock();
   };

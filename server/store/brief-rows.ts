@@ -1,5 +1,5 @@
 // The briefs of a few kinds read by a worker thread, newest created first,
-// handed over as JSON texts of a thousand rows each while it reads on: the
+// handed over as JSON texts of 250 rows each while it reads on: the
 // host's thread only parses them, a slice at a time, serving requests
 // between.
 import type { StoredRecord } from "./envelope.ts";
@@ -9,27 +9,27 @@ import { readerSource, runReader } from "./reader-thread.ts";
 export type BriefRow = [rowid: number, kind: string, id: string, brief: StoredRecord | null];
 
 /** Rows in one slice. */
-const SLICE_ROWS = 1000;
+const SLICE_ROWS = 250;
 
-// One read of the worker's own, so every row is of one moment; each row is
-// written out as JSON around the brief's text, which the database made.
+// One read transaction, so every slice is of one moment. The database writes
+// each slice out as JSON around the briefs' own texts: building it here row by
+// row takes twice as long.
 const SOURCE = readerSource(`
   const { kinds, below, rows } = workerData;
-  const statement = db
-    .prepare("SELECT rowid, kind, id, brief FROM record_briefs WHERE rowid < ? AND +kind IN (" + kinds.map(() => "?").join(", ") + ") ORDER BY rowid DESC")
+  const slice = db
+    .prepare(
+      "SELECT group_concat('[' || rowid || ',' || json_quote(kind) || ',' || json_quote(id) || ',' || coalesce(brief, 'null') || ']', ',' ORDER BY rowid DESC), min(rowid), count(*)" +
+        " FROM (SELECT rowid, kind, id, brief FROM record_briefs WHERE rowid < ? AND +kind IN (" + kinds.map(() => "?").join(", ") + ") ORDER BY rowid DESC LIMIT ?)",
+    )
     .raw();
-  let text = "";
-  let count = 0;
-  for (const [rowid, kind, id, brief] of statement.iterate(below, ...kinds)) {
-    text += (count === 0 ? "[[" : ",[") + rowid + "," + JSON.stringify(kind) + "," + JSON.stringify(id) + "," + (brief === null ? "null" : brief) + "]";
-    count += 1;
-    if (count === rows) {
-      parentPort.postMessage({ slice: text + "]" });
-      text = "";
-      count = 0;
+  db.transaction(() => {
+    for (let next = below; ; ) {
+      const [text, lowest, count] = slice.get(next, ...kinds, rows);
+      if (count > 0) parentPort.postMessage({ slice: "[" + text + "]" });
+      if (count < rows) break;
+      next = lowest;
     }
-  }
-  if (count > 0) parentPort.postMessage({ slice: text + "]" });
+  })();
   parentPort.postMessage({ done: true });
 `);
 

@@ -33,7 +33,8 @@ export function runReader<T>(source: string, path: string, data: Record<string, 
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   return new Promise((done, fail) => {
     if (signal?.aborted) return fail(new Error("the reading is no longer wanted"));
-    const worker = new Worker(source, { eval: true, workerData: { ...data, path, driver } });
+    // Plain JavaScript: the worker needs none of the host's loaders or flags, and starts faster without them.
+    const worker = new Worker(source, { eval: true, execArgv: [], workerData: { ...data, path, driver } });
     worker.unref();
     let answered = false;
     const end = (then: () => void) => {
