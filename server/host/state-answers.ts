@@ -69,8 +69,7 @@ const noPause: Pause = async () => undefined;
 export function slicePause(sliceMs = SLICE_MS, clock: () => number = () => performance.now()): Pause {
   let started = clock();
   return async () => {
-    const spent = clock() - started;
-    if (spent < sliceMs) return;
+    if (clock() - started < sliceMs) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     started = clock();
   };
