@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { agentMetrics } from "../agent/index.ts";
 import { agentWorkSnapshot, Commerce, workbenchState } from "../commerce/index.ts";
 import { NOW, productBody, shopBody } from "../commerce/testing.ts";
-import { Store } from "../store/index.ts";
+import { type ReadTexts, Store } from "../store/index.ts";
+import { readRecordTexts } from "../store/record-texts.ts";
 import { StateAnswers } from "./state-answers.ts";
 
 const stores: Store[] = [];
@@ -18,7 +19,7 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function onFile() {
+function onFile(texts: Partial<{ readTexts: ReadTexts }> = {}) {
   const folder = mkdtempSync(join(tmpdir(), "erp-state-texts-"));
   folders.push(folder);
   let next = 0;
@@ -27,7 +28,7 @@ function onFile() {
   stores.push(store);
   const commerce = new Commerce(store, { ...clock, env: {} });
   const host = { agentWorkSnapshot: (given: Store) => agentWorkSnapshot(given, NOW), agentMetrics };
-  const answers = new StateAnswers(commerce, { ...host, env: () => ({}), pieceRecords: 4, texts: { textsFrom: 0 } });
+  const answers = new StateAnswers(commerce, { ...host, env: () => ({}), pieceRecords: 4, texts: { textsFrom: 0, ...texts } });
   const text = async () => Buffer.concat((await answers.answer()).chunks).toString("utf8");
   const full = () => JSON.stringify(workbenchState(commerce, { ...host, env: {} }));
   return { store, commerce, text, full };
@@ -51,6 +52,27 @@ describe("the state of a database file", () => {
     store.remove("products", some[30].id);
     store.put("products", { ...some[50], workDeletedAt: "2026-10-14T09:30:00.000Z" }, some[50].revision);
     commerce.save("products", { ...productBody, title: "新商品" });
+    expect(await text()).toBe(full());
+  });
+
+  it("is a full build's byte for byte when records are written while the first read's texts still come", async () => {
+    let writes = () => {};
+    // The verdicts and the dashboard are made from the briefs before the texts arrive; these writes land in between.
+    const late: ReadTexts = async (path, kinds, below, signal) => {
+      const ranges = await readRecordTexts(path, kinds, below, signal);
+      writes();
+      return ranges;
+    };
+    const { store, commerce, text, full } = onFile({ readTexts: late });
+    commerce.save("shops", shopBody);
+    const saved = store.transaction(() => Array.from({ length: 60 }, (_, n) => commerce.save("products", { ...productBody, title: `商品 ${n}`, variants: [{ ...productBody.variants[0], price: 5 + n }] })));
+    writes = () => {
+      // A price that now misses the margin, a product gone, one soft-deleted, a new one.
+      store.put("products", { ...saved[3], variants: [{ ...productBody.variants[0], price: 0.01 }] }, saved[3].revision);
+      store.remove("products", saved[7].id);
+      store.put("products", { ...saved[9], workDeletedAt: "2026-10-14T09:30:00.000Z" }, saved[9].revision);
+      commerce.save("products", { ...productBody, title: "读的时候来的商品" });
+    };
     expect(await text()).toBe(full());
   });
 });

@@ -50,19 +50,26 @@ const product = (value: unknown) => ({
 });
 
 describe("record briefs", () => {
-  it.each(values)("keep %s exactly as the parsed record has it, and the cache reads them so", async (_name, value) => {
+  it.each(values)("keep %s exactly as the parsed record has it, and the cache reads them so, here and through the worker", async (_name, value) => {
     const store = new Store(databasePath());
     try {
       store.put("products", product(value));
       store.put("listings", { id: "l1", status: value, shopId: value, prices: [1, 2] });
+      // An id the worker's JSON must quote.
+      store.put("listings", { id: 'l"2\u2028🐱', status: value });
       expect(wrongBriefs(store.db)).toEqual([]);
-      const cache = new RecordCache(store, { brief: ["products", "listings"] });
-      await cache.load(["products", "listings"], async () => undefined);
-      for (const kind of ["products", "listings"]) {
-        const [entry] = cache.list(kind);
-        const whole = JSON.parse(entry.json.toString("utf8"));
-        expect(entry.record).toStrictEqual(expectedBrief(kind, whole));
-        expect(Object.keys(entry.record).length).toBeGreaterThan(2);
+      for (const textsFrom of [undefined, 0]) {
+        const cache = new RecordCache(store, { brief: ["products", "listings"], textsFrom });
+        await cache.load(["products", "listings"], async () => undefined);
+        cache.catchUp();
+        expect(cache.list("listings").map((entry) => entry.id)).toEqual(['l"2\u2028🐱', "l1"]);
+        for (const kind of ["products", "listings"]) {
+          for (const entry of cache.list(kind)) {
+            const whole = JSON.parse(entry.json.toString("utf8"));
+            expect(entry.record).toStrictEqual(expectedBrief(kind, whole));
+            expect(Object.keys(entry.record).length).toBeGreaterThan(1);
+          }
+        }
       }
     } finally {
       store.close();

@@ -1,12 +1,13 @@
-// The stored texts read by worker threads while the cache reads the briefs:
-// every entry ends with its own stored text, the same as a read on the
-// host's thread alone, when the workers answer, fail, or read a moment other
-// than the cache's.
+// The stored texts and the briefs read by worker threads: every entry ends
+// with its own stored text and brief, the same as a read on the host's thread
+// alone, when the workers answer, fail, or read a moment other than the
+// cache's.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordCache, type ReadTexts } from "./record-cache.ts";
+import { type BriefRow, readBriefRows } from "./brief-rows.ts";
+import { type ReadBriefs, RecordCache, type ReadTexts } from "./record-cache.ts";
 import { readRecordTexts } from "./record-texts.ts";
 import { Store } from "./store.ts";
 
@@ -42,8 +43,8 @@ function held(cache: RecordCache) {
   return KINDS.map((kind) => cache.list(kind).map((entry) => [entry.rowid, entry.id, entry.json.toString("utf8"), entry.record]));
 }
 
-async function read(store: Store, readTexts?: ReadTexts | false): Promise<RecordCache> {
-  const cache = new RecordCache(store, { brief: ["products", "listings"], readTexts, textsFrom: 0 });
+async function read(store: Store, readTexts?: ReadTexts | false, readBriefs?: ReadBriefs | false): Promise<RecordCache> {
+  const cache = new RecordCache(store, { brief: ["products", "listings"], readTexts, readBriefs, textsFrom: 0 });
   await cache.load(KINDS, noPause);
   cache.catchUp();
   return cache;
@@ -95,7 +96,10 @@ describe("texts read by workers", () => {
       store.remove("products", "p2");
       store.remove("listings", "l3");
       store.put("products", { id: "p-new", title: "新商品", variants: [] });
-      const missing = new Set([store.db.prepare("SELECT rowid FROM records WHERE kind = 'products' AND id = 'p4'").pluck().get() as number]);
+      const rowOf = (id: string) => store.db.prepare("SELECT rowid FROM records WHERE kind = 'products' AND id = ?").pluck().get(id) as number;
+      // p4 is still there and read here; p6 is gone, so its entry waits for the catch-up to take it out.
+      const missing = new Set([rowOf("p4"), rowOf("p6")]);
+      store.remove("products", "p6");
       return ranges.map((range) => ({
         bytes: range.bytes,
         kinds: new Map([...range.kinds].map(([kind, texts]) => {
@@ -107,7 +111,8 @@ describe("texts read by workers", () => {
     };
     const cache = await read(store, late);
     expect(held(cache)).toEqual(held(await read(store, false)));
-    expect(cache.list("products").some((entry) => entry.id === "p2")).toBe(false);
+    expect(cache.list("products").some((entry) => entry.id === "p2" || entry.id === "p6")).toBe(false);
+    expect(cache.list("products").every((entry) => entry.json.length > 0)).toBe(true);
     expect(cache.list("products").find((entry) => entry.id === "p1")!.record).toMatchObject({ revision: 2 });
   });
 
@@ -128,6 +133,57 @@ describe("texts read by workers", () => {
     const stopping = new AbortController();
     const reading = readRecordTexts(filled().db.name, ["products"], 1000, stopping.signal);
     stopping.abort();
+    await expect(reading).rejects.toThrow();
+  });
+});
+
+describe("briefs read by a worker", () => {
+  it("are every row of briefs of the kinds below the row number, newest first, in slices of 250, as stored", async () => {
+    const store = filled();
+    store.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('products', 'no json', 1, '{not json')").run();
+    store.put("listings", { id: 'l"引号"\u2028', status: "LIVE \\ 🐱" });
+    const top = Number(store.db.prepare("SELECT max(rowid) + 1 FROM records").pluck().get());
+    const slices: BriefRow[][] = [];
+    for await (const rows of readBriefRows(store.db.name, ["products", "listings"], top)) slices.push(rows);
+    const stored = store.db.prepare("SELECT rowid, kind, id, brief FROM record_briefs ORDER BY rowid DESC").raw().all() as [number, string, string, string | null][];
+    expect(slices.flat()).toEqual(stored.map(([rowid, kind, id, brief]) => [rowid, kind, id, brief === null ? null : JSON.parse(brief)]));
+    expect(slices.slice(0, -1).every((rows) => rows.length === 250)).toBe(true);
+    expect(slices.flat().some((row) => row[3] === null)).toBe(true);
+    // Below a row number, only the rows under it.
+    const rows: BriefRow[] = [];
+    for await (const slice of readBriefRows(store.db.name, ["listings"], 40)) rows.push(...slice);
+    expect(rows.map((row) => row[0])).toEqual(stored.filter(([rowid, kind]) => rowid < 40 && kind === "listings").map(([rowid]) => rowid));
+  });
+
+  it("give the cache what a read here gives, and when the worker fails partway the cache reads them here from the start", async () => {
+    const store = filled();
+    let ended = false;
+    const watched: ReadBriefs = (path, kinds, below, signal) => ({
+      async *[Symbol.asyncIterator]() {
+        yield* readBriefRows(path, kinds, below, signal);
+        ended = true;
+      },
+    });
+    expect(held(await read(store, undefined, watched))).toEqual(held(await read(store, false)));
+    expect(ended).toBe(true);
+    const failing: ReadBriefs = (path, kinds, below, signal) => ({
+      async *[Symbol.asyncIterator]() {
+        for await (const rows of readBriefRows(path, kinds, below, signal)) {
+          yield rows;
+          throw new Error("the reader stopped");
+        }
+      },
+    });
+    expect(held(await read(store, undefined, failing))).toEqual(held(await read(store, false)));
+    expect(held(await read(store, undefined, false))).toEqual(held(await read(store, false)));
+  });
+
+  it("end with an error when the worker cannot read the file", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "erp-texts-"));
+    folders.push(folder);
+    const reading = (async () => {
+      for await (const _rows of readBriefRows(join(folder, "missing.sqlite"), ["products"], 10)) continue;
+    })();
     await expect(reading).rejects.toThrow();
   });
 });
