@@ -7,7 +7,7 @@
 // it, notes its kind and id under a new count, so only the records written
 // since are read again. Of a kind read brief only the record's brief is
 // parsed (see briefs.ts); its stored text is kept unparsed.
-import { type BriefRow, readBriefRows } from "./brief-rows.ts";
+import { type BriefRows, readBriefRows } from "./brief-rows.ts";
 import { BRIEFS } from "./briefs.ts";
 import type { StoredRecord } from "./envelope.ts";
 import { readRecordTexts, type RecordTexts } from "./record-texts.ts";
@@ -35,7 +35,7 @@ export type RecordCacheOptions = {
 };
 
 /** The briefs of the kinds below a row number, newest first, slice by slice. */
-export type ReadBriefs = (path: string, kinds: readonly string[], below: number, signal?: AbortSignal) => AsyncIterable<BriefRow[]>;
+export type ReadBriefs = (path: string, kinds: readonly string[], below: number, signal?: AbortSignal) => AsyncIterable<BriefRows>;
 
 /** The texts of the kinds below a row number, in ranges of row numbers from high to low. */
 export type ReadTexts = (path: string, kinds: readonly string[], below: number, signal?: AbortSignal) => Promise<RecordTexts[]>;
@@ -52,8 +52,8 @@ type KindCache = {
 
 /** Row number, kind, id, stored text and brief: read as plain lists, which costs less than an object per row. */
 type Row = [rowid: number, kind: string, id: string, data: Buffer, brief: string | null];
-/** As `Row`, without the stored text when another reader brings it, and with the brief parsed when another reader parsed it. */
-type SlicedRow = [rowid: number, kind: string, id: string, data: Buffer | null, brief: string | StoredRecord | null];
+/** As `Row`, without the stored text when another reader brings it. */
+type SlicedRow = [rowid: number, kind: string, id: string, data: Buffer | null, brief: string | null];
 type Change = { seq: number; kind: string; id: string };
 
 /** Rows read between two looks at the clock while the kinds are first read. */
@@ -167,7 +167,6 @@ export class RecordCache {
   }
 
   private cached([rowid, kind, id, json, brief]: SlicedRow): CachedRecord {
-    if (typeof brief === "object" && brief !== null) return { rowid, id, json: json ?? UNREAD, record: brief };
     // A record without a brief (its text was no JSON when written) is parsed whole, as any other.
     const text = brief !== null && this.brief.has(kind) ? brief : json!.toString("utf8");
     return { rowid, id, json: json ?? UNREAD, record: JSON.parse(text) };
@@ -209,15 +208,15 @@ export class RecordCache {
 
   private async read(loading: Map<string, KindCache>, kinds: readonly string[], texted: readonly string[], top: number, signal: AbortSignal, pause: Pause, meanwhile?: () => Promise<void>): Promise<void> {
     const texts = texted.length > 0 && this.readTexts ? this.readTexts(this.store.db.name, texted, top, signal).catch(() => undefined) : undefined;
+    const add = (kind: string, entry: CachedRecord) => {
+      const loaded = loading.get(kind)!;
+      // A record deleted and written again under a lower row number between two slices: the catch-up reads it again.
+      if (loaded.entries.has(entry.id)) return;
+      loaded.entries.set(entry.id, entry);
+      loaded.ordered.push(entry);
+    };
     const take = (rows: readonly SlicedRow[]) => {
-      for (const row of rows) {
-        const loaded = loading.get(row[1])!;
-        // A record deleted and written again under a lower row number between two slices: the catch-up reads it again.
-        if (loaded.entries.has(row[2])) continue;
-        const entry = this.cached(row);
-        loaded.entries.set(entry.id, entry);
-        loaded.ordered.push(entry);
-      }
+      for (const row of rows) add(row[1], this.cached(row));
     };
     // Beside the texts, another thread reads the briefs while the other kinds are read here.
     const briefs = texts && this.readBriefs ? this.readBriefs(this.store.db.name, kinds, top, signal) : undefined;
@@ -236,7 +235,7 @@ export class RecordCache {
     if (briefs) {
       try {
         for await (const rows of briefs) {
-          this.takeBriefs(rows, take);
+          this.takeBriefs(rows, add);
           await pause();
         }
         briefsRead = true;
@@ -269,17 +268,17 @@ export class RecordCache {
    * Takes rows of parsed briefs as the cache's own rows; a record whose text
    * is no JSON is read whole here, or left to the catch-up when it is gone.
    */
-  private takeBriefs(rows: readonly BriefRow[], take: (rows: readonly SlicedRow[]) => void): void {
-    const taken: SlicedRow[] = [];
-    for (const [rowid, kind, id, brief] of rows) {
+  private takeBriefs({ rowids, kinds, ids, briefs }: BriefRows, add: (kind: string, entry: CachedRecord) => void): void {
+    for (let at = 0; at < rowids.length; at += 1) {
+      const rowid = rowids[at];
+      const brief = briefs[at];
       if (brief !== null) {
-        taken.push([rowid, kind, id, null, brief]);
+        add(kinds[at], { rowid, id: ids[at], json: UNREAD, record: brief });
         continue;
       }
       const text = this.statements.text.get(rowid);
-      if (text !== undefined) taken.push([rowid, kind, id, text, null]);
+      if (text !== undefined) add(kinds[at], this.cached([rowid, kinds[at], ids[at], text, null]));
     }
-    take(taken);
   }
 
   /**

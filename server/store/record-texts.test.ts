@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type BriefRow, readBriefRows } from "./brief-rows.ts";
+import { type BriefRows, readBriefRows } from "./brief-rows.ts";
 import { type ReadBriefs, RecordCache, type ReadTexts } from "./record-cache.ts";
 import { readRecordTexts } from "./record-texts.ts";
 import { Store } from "./store.ts";
@@ -143,15 +143,16 @@ describe("briefs read by a worker", () => {
     store.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('products', 'no json', 1, '{not json')").run();
     store.put("listings", { id: 'l"引号"\u2028', status: "LIVE \\ 🐱" });
     const top = Number(store.db.prepare("SELECT max(rowid) + 1 FROM records").pluck().get());
-    const slices: BriefRow[][] = [];
-    for await (const rows of readBriefRows(store.db.name, ["products", "listings"], top)) slices.push(rows);
+    const rowsOf = ({ rowids, kinds, ids, briefs }: BriefRows) => rowids.map((rowid, at) => [rowid, kinds[at], ids[at], briefs[at]]);
+    const slices: unknown[][][] = [];
+    for await (const rows of readBriefRows(store.db.name, ["products", "listings"], top)) slices.push(rowsOf(rows));
     const stored = store.db.prepare("SELECT rowid, kind, id, brief FROM record_briefs ORDER BY rowid DESC").raw().all() as [number, string, string, string | null][];
     expect(slices.flat()).toEqual(stored.map(([rowid, kind, id, brief]) => [rowid, kind, id, brief === null ? null : JSON.parse(brief)]));
     expect(slices.slice(0, -1).every((rows) => rows.length === 250)).toBe(true);
     expect(slices.flat().some((row) => row[3] === null)).toBe(true);
     // Below a row number, only the rows under it.
-    const rows: BriefRow[] = [];
-    for await (const slice of readBriefRows(store.db.name, ["listings"], 40)) rows.push(...slice);
+    const rows: unknown[][] = [];
+    for await (const slice of readBriefRows(store.db.name, ["listings"], 40)) rows.push(...rowsOf(slice));
     expect(rows.map((row) => row[0])).toEqual(stored.filter(([rowid, kind]) => rowid < 40 && kind === "listings").map(([rowid]) => rowid));
   });
 
