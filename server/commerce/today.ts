@@ -120,6 +120,27 @@ function countOf<T>(list: readonly T[], test: (entry: T) => boolean): number {
   return count;
 }
 
+/** Entries of a large list checked in one step of a first look. */
+const CHECKED_PER_STEP = 5000;
+
+/**
+ * Looks at the large frozen lists of the state not seen yet in steps of a
+ * few thousand entries, so `rows` finds them kept: the first look at a
+ * large catalogue takes milliseconds a list.
+ */
+function* rowsSteps(state: unknown, kinds: readonly string[]): Steps<void> {
+  for (const kind of kinds) {
+    const list = recordOf(state)[kind];
+    if (!Array.isArray(list) || !Object.isFrozen(list) || READ_FROM.get(list)?.has("rows") || notedDelta(list)) continue;
+    let all = true;
+    for (let at = 0; at < list.length && all; at += 1) {
+      all = isRow(list[at]);
+      if (at % CHECKED_PER_STEP === CHECKED_PER_STEP - 1) yield;
+    }
+    if (all) keptWith(list, "rows", () => list as Row[]);
+  }
+}
+
 function rows(value: unknown): Row[] {
   if (!Array.isArray(value)) return [];
   // The rows of a frozen list are frozen too, so what is read from them is kept alike.
@@ -482,6 +503,7 @@ export function todayDashboard(state: unknown, settings: unknown, now: Date | nu
 
 /** The today dashboard in steps: a first read of a large catalogue counts it whole, once for each part. */
 export function* todaySteps(state: unknown, settings: unknown, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): Steps<Today> {
+  yield* rowsSteps(state, ["products", "listings"]);
   const scope = scopeOf(state, settings);
   const shown = onboarding(state);
   yield;

@@ -42,6 +42,8 @@ const SLICE_MS = 3;
 const SLICED_BUILDS = 3;
 /** Records in one piece of a collection's JSON. */
 const PIECE_RECORDS = 500;
+/** Entries looked at between two pauses while a kind's shown list is first made. */
+const SHOWN_PER_SLICE = 2000;
 /** Built revisions kept to answer changes from. */
 const KEPT_REVISIONS = 32;
 /** More records changed than this since the page's revision: it gets the whole state. */
@@ -228,6 +230,7 @@ export class StateAnswers {
     // the build below finds them kept, as nothing it reads changed, or makes again what did.
     await this.records.load(KEPT_KINDS, pause, async () => {
       this.checkMembers(this.records.catchUp());
+      for (const kind of STATE_COLLECTIONS) await this.showInSlices(kind, pause);
       await this.price(pause);
       await inSlices(workbenchStateSteps(this.commerce, { ...this.options, env: this.options.env() }, kept), pause);
     });
@@ -306,6 +309,28 @@ export class StateAnswers {
     const made = { version, all, entries, records: Object.freeze(records) };
     this.shownLists.set(kind, made);
     return made;
+  }
+
+  /** Makes the kind's shown list, when it is made anew rather than patched, in slices; `shown` finds it kept. */
+  private async showInSlices(kind: string, pause: Pause): Promise<void> {
+    const version = this.records.version(kind);
+    const kept = this.shownLists.get(kind);
+    if (kept?.version === version) return;
+    const all = this.records.list(kind);
+    if (kept && (this.records.deltaFrom(kind, kept.all) ?? listDelta(kept.all, all))) return;
+    const entries: CachedRecord[] = [];
+    for (let at = 0; at < all.length; at += 1) {
+      if (!softDeleted(all[at].record)) entries.push(all[at]);
+      if (at % SHOWN_PER_SLICE === SHOWN_PER_SLICE - 1) await pause();
+    }
+    const records: StoredRecord[] = [];
+    for (let at = 0; at < entries.length; at += 1) {
+      records.push(entries[at].record);
+      if (at % SHOWN_PER_SLICE === SHOWN_PER_SLICE - 1) await pause();
+    }
+    // Read again here: a catch-up in a pause may have changed the kind.
+    if (this.records.version(kind) !== version) return;
+    this.shownLists.set(kind, { version, all, entries, records: Object.freeze(records) });
   }
 
   /** Prices every product the state lists at every shop rate, so the dashboard finds its verdicts and their sums kept. */
