@@ -8,8 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { agentMetrics } from "../agent/index.ts";
 import { agentWorkSnapshot, Commerce, workbenchState } from "../commerce/index.ts";
 import { NOW, productBody, shopBody } from "../commerce/testing.ts";
-import { type ReadTexts, Store } from "../store/index.ts";
-import { readRecordTexts } from "../store/record-texts.ts";
+import { type ReadTexts, readRecordTexts, Store } from "../store/index.ts";
 import { StateAnswers } from "./state-answers.ts";
 
 const stores: Store[] = [];

@@ -4,5 +4,6 @@ export { fault, isFault, type Fault } from "./fault.ts";
 export { findRecord } from "./find.ts";
 export { memberText } from "./members.ts";
 export { patchedOrder, placeOf, RecordCache, type CachedRecord, type Pause, type ReadTexts, type RecordCacheOptions } from "./record-cache.ts";
+export { readRecordTexts } from "./record-texts.ts";
 export { Store, type AuditRow } from "./store.ts";
 export { TASK_KINDS } from "./envelope.ts";
