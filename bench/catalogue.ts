@@ -13,9 +13,11 @@ import { createTestRuntime } from "../desktop/runtime/testing.ts";
 import { fullCatalog } from "../server/catalogue/evidence.ts";
 import { AGENT_BODY_LIMIT } from "../server/http/agent-gate.ts";
 import { catalogPage, SHOP } from "../test/catalogue/readings.ts";
+import { announceBench } from "./machine.ts";
 
 const { values } = parseArgs({ options: { products: { type: "string", default: "200" } } });
 const PRODUCTS = Number(values.products);
+announceBench("catalogue", { products: PRODUCTS });
 
 async function scanRate(): Promise<void> {
   const fx = await startFixtures();

@@ -8,10 +8,12 @@ import { CustomerService } from "../server/customer-service/service.ts";
 import { allDaySettings } from "../server/customer-service/testing.ts";
 import { customerServiceSnapshot } from "../server/customer-service/snapshot.ts";
 import { Store } from "../server/store/store.ts";
+import { announceBench } from "./machine.ts";
 
 const DEVICE = "bench-device-01";
 const BUDGET_MS = 2_000;
 const SETTINGS = { ...allDaySettings(), revision: null };
+announceBench("customer-service", { device: DEVICE, budgetMs: BUDGET_MS });
 
 const message = (n: number) => ({
   tabId: `tab-${n % 10}`,

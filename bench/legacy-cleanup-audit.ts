@@ -6,8 +6,10 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { audit } from "../scripts/ops/audit-legacy-cleanup.ts";
 import { Store } from "../server/store/index.ts";
+import { announceBench } from "./machine.ts";
 
 const FILES = 2000;
+announceBench("legacy-cleanup-audit", { files: FILES });
 const root = mkdtempSync(join(tmpdir(), "erp-audit-bench-"));
 try {
   const production = join(root, "data", "production");

@@ -3,6 +3,7 @@
 // characters it reads. npx tsx bench/release-notes-text.ts
 import { performance } from "node:perf_hooks";
 import { releaseNotesText } from "../desktop/updates/index.ts";
+import { announceBench } from "./machine.ts";
 
 const SHAPES: Record<string, (n: number) => string> = {
   "nested tags": (n) => "<div><p><b><i>".repeat(n / 16) + "x",
@@ -14,6 +15,7 @@ const SHAPES: Record<string, (n: number) => string> = {
 };
 
 const ROUNDS = 30;
+announceBench("release-notes-text", { rounds: ROUNDS });
 for (const [name, make] of Object.entries(SHAPES)) {
   const row: string[] = [];
   for (const size of [2_000, 4_000, 8_000, 16_000]) {
