@@ -19,7 +19,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { STATE_COLLECTIONS } from "../../lib/workbench-state.ts";
 import { connectionStatus } from "../connectors/index.ts";
-import { atOnce, type Commerce, inSlices, listDelta, noteDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
+import { atOnce, type Commerce, inSlices, type Steps, listDelta, noteDelta, priceVerdictCache, softDeleted, workbenchStateSteps, type WorkbenchStateOptions } from "../commerce/index.ts";
 import type { StateAnswer } from "../http/index.ts";
 import { aiStatus } from "../model/index.ts";
 import { type CachedRecord, patchedOrder, type Pause, RecordCache, type RecordCacheOptions, type StoredRecord } from "../store/index.ts";
@@ -42,8 +42,8 @@ const SLICE_MS = 3;
 const SLICED_BUILDS = 3;
 /** Records in one piece of a collection's JSON. */
 const PIECE_RECORDS = 500;
-/** Entries looked at between two pauses while a kind's shown list is first made. */
-const SHOWN_PER_SLICE = 2000;
+/** Entries looked at in one step while a kind's shown list is first made. */
+const SHOWN_PER_STEP = 2000;
 /** Built revisions kept to answer changes from. */
 const KEPT_REVISIONS = 32;
 /** More records changed than this since the page's revision: it gets the whole state. */
@@ -226,29 +226,37 @@ export class StateAnswers {
     const records = (kind: string): StoredRecord[] => this.records.list(kind).map((entry) => entry.record);
     const member = <T,>(name: string, kinds: readonly string[], compute: () => T): T => this.member(name, kinds, compute);
     const kept = { records, collection: (kind: string) => this.visible(kind), verdicts: this.verdicts, member };
-    // While the stored texts are still being read, the verdicts and the members are made from the records already:
-    // the build below finds them kept, as nothing it reads changed, or makes again what did.
+    const steps = () => workbenchStateSteps(this.commerce, { ...this.options, env: this.options.env() }, kept);
+    // While the stored texts are still being read, the lists, the verdicts and the members are made from the records
+    // already: the build below finds them kept, as nothing it reads changed, or makes again what did.
     await this.records.load(KEPT_KINDS, pause, async () => {
-      this.checkMembers(this.records.catchUp());
-      for (const kind of STATE_COLLECTIONS) await this.showInSlices(kind, pause);
-      await this.price(pause);
-      await inSlices(workbenchStateSteps(this.commerce, { ...this.options, env: this.options.env() }, kept), pause);
+      await this.ready(pause);
+      await inSlices(steps(), pause);
     });
     for (let build = 1; ; build += 1) {
       const last = build >= SLICED_BUILDS;
       // Price what the records need, then build the state from the same moment.
-      const seq = this.records.catchUp();
-      this.checkMembers(seq);
-      await this.price(last ? noPause : pause);
+      const seq = await this.ready(last ? noPause : pause);
       if (this.records.catchUp() !== seq) continue;
       const revision = this.revision();
-      const steps = workbenchStateSteps(this.commerce, { ...this.options, env: this.options.env() }, kept);
-      const state: Record<string, unknown> = last ? atOnce(steps) : await inSlices(steps, pause);
+      const state: Record<string, unknown> = last ? atOnce(steps()) : await inSlices(steps(), pause);
       // The members read from the store itself are of that moment only if nothing was written meanwhile.
       if (this.commerce.store.sequence() !== seq) continue;
       await pause();
       return this.serialise(state, revision, seq, pause);
     }
+  }
+
+  /**
+   * Catches the records up and makes what the state reads of them, the shown
+   * lists and the verdicts; the record count they are of.
+   */
+  private async ready(pause: Pause): Promise<number> {
+    const seq = this.records.catchUp();
+    this.checkMembers(seq);
+    for (const kind of STATE_COLLECTIONS) await inSlices(this.shownSteps(kind), pause);
+    await this.price(pause);
+    return seq;
   }
 
   /** Drops the kept members whose kinds changed since the last check, or whose minute has passed. */
@@ -286,6 +294,11 @@ export class StateAnswers {
    * patched where the records that left and came stand, else filtered anew.
    */
   private shown(kind: string): Shown {
+    return atOnce(this.shownSteps(kind));
+  }
+
+  /** `shown` in steps: a list made anew (the first read of a large kind) is walked a few thousand entries a step. */
+  private *shownSteps(kind: string): Steps<Shown> {
     const version = this.records.version(kind);
     const kept = this.shownLists.get(kind);
     if (kept && kept.version === version) return kept;
@@ -303,34 +316,19 @@ export class StateAnswers {
       // The readers of the list (the dashboard's counts, the verdicts' sums) take these instead of a walk.
       noteDelta(kept.records, records, { removed: removed.map((entry) => entry.record), added: added.map((entry) => entry.record) });
     } else {
-      entries = all.filter((entry) => !softDeleted(entry.record));
-      records = entries.map((entry) => entry.record);
+      entries = [];
+      records = [];
+      for (let at = 0; at < all.length; at += 1) {
+        if (!softDeleted(all[at].record)) {
+          entries.push(all[at]);
+          records.push(all[at].record);
+        }
+        if (at % SHOWN_PER_STEP === SHOWN_PER_STEP - 1) yield;
+      }
     }
     const made = { version, all, entries, records: Object.freeze(records) };
     this.shownLists.set(kind, made);
     return made;
-  }
-
-  /** Makes the kind's shown list, when it is made anew rather than patched, in slices; `shown` finds it kept. */
-  private async showInSlices(kind: string, pause: Pause): Promise<void> {
-    const version = this.records.version(kind);
-    const kept = this.shownLists.get(kind);
-    if (kept?.version === version) return;
-    const all = this.records.list(kind);
-    if (kept && (this.records.deltaFrom(kind, kept.all) ?? listDelta(kept.all, all))) return;
-    const entries: CachedRecord[] = [];
-    for (let at = 0; at < all.length; at += 1) {
-      if (!softDeleted(all[at].record)) entries.push(all[at]);
-      if (at % SHOWN_PER_SLICE === SHOWN_PER_SLICE - 1) await pause();
-    }
-    const records: StoredRecord[] = [];
-    for (let at = 0; at < entries.length; at += 1) {
-      records.push(entries[at].record);
-      if (at % SHOWN_PER_SLICE === SHOWN_PER_SLICE - 1) await pause();
-    }
-    // Read again here: a catch-up in a pause may have changed the kind.
-    if (this.records.version(kind) !== version) return;
-    this.shownLists.set(kind, { version, all, entries, records: Object.freeze(records) });
   }
 
   /** Prices every product the state lists at every shop rate, so the dashboard finds its verdicts and their sums kept. */

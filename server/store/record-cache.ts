@@ -139,6 +139,17 @@ function briefSliceOf(store: Store, count: number) {
   return store.db.prepare<unknown[], SlicedRow>(`SELECT b.rowid, b.kind, b.id, ${data}, b.brief FROM record_briefs b WHERE b.rowid < ? AND +b.kind IN (${placeholders(count)}) ORDER BY b.rowid DESC LIMIT ?`).raw();
 }
 
+/** Reads rows `SLICE_ROWS` at a time until a slice comes short, pausing before each; `next` reads the slice after the last row read. */
+async function readInSlices<R>(pause: Pause, next: (last?: R) => R[], take: (rows: R[]) => void): Promise<void> {
+  for (let last: R | undefined; ; ) {
+    await pause();
+    const rows = next(last);
+    take(rows);
+    if (rows.length < SLICE_ROWS) return;
+    last = rows[rows.length - 1];
+  }
+}
+
 /** Whether the store's database is a file another connection can open. */
 function onFile(store: Store): boolean {
   return !store.db.memory && store.db.name !== "" && store.db.name !== ":memory:";
@@ -222,13 +233,8 @@ export class RecordCache {
     const briefs = texts && this.readBriefs ? this.readBriefs(this.store.db.name, kinds, top, signal) : undefined;
     for (const [kind, loaded] of loading) {
       if (this.brief.has(kind)) continue;
-      for (let after: string | undefined; ; ) {
-        await pause();
-        const rows = after === undefined ? this.statements.firstById.all(kind, SLICE_ROWS) : this.statements.nextById.all(kind, after, SLICE_ROWS);
-        take(rows);
-        if (rows.length < SLICE_ROWS) break;
-        after = rows[rows.length - 1][2];
-      }
+      const { firstById, nextById } = this.statements;
+      await readInSlices(pause, (last?: Row) => (last === undefined ? firstById.all(kind, SLICE_ROWS) : nextById.all(kind, last[2], SLICE_ROWS)), take);
       loaded.ordered.sort((a, b) => b.rowid - a.rowid);
     }
     let briefsRead = false;
@@ -249,13 +255,7 @@ export class RecordCache {
       // Read newest first, so each kind's order is made as the rows come instead of by one sort at the end.
       const slice = briefSliceOf(this.store, kinds.length);
       const withTexts = texts ? 0 : 1;
-      for (let below = Number.MAX_SAFE_INTEGER; ; ) {
-        await pause();
-        const rows = slice.all(withTexts, below, ...kinds, SLICE_ROWS) as SlicedRow[];
-        take(rows);
-        if (rows.length < SLICE_ROWS) break;
-        below = rows[rows.length - 1][0];
-      }
+      await readInSlices(pause, (last?: SlicedRow) => slice.all(withTexts, last?.[0] ?? Number.MAX_SAFE_INTEGER, ...kinds, SLICE_ROWS) as SlicedRow[], take);
     }
     for (const [kind, loaded] of loading) this.kinds.set(kind, loaded);
     if (!texts) return;
