@@ -22,7 +22,7 @@ try {
   const db = new Database(legacy);
   db.pragma("journal_mode = DELETE");
   db.close();
-  writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "alice", database: "data/production/legacy/alice/commerce.sqlite" }] }));
+  writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "alice", database: "legacy/alice/commerce.sqlite" }] }));
   for (let i = 0; i < FILES; i++) {
     const folder = join(production, ["media", "images", "videos"][i % 3], String(i % 20));
     mkdirSync(folder, { recursive: true });

@@ -1,10 +1,11 @@
 import Database from "better-sqlite3";
 import { fork } from "node:child_process";
 import type { IncomingMessage } from "node:http";
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { loadAccounts } from "../../server/accounts/accounts-file.ts";
 import { Store } from "../../server/store/index.ts";
 import { dumpDigest, PROOF_METHOD } from "../../server/sync/local-data.ts";
 import { textMirrorService } from "../../server/sync/text-mirror-service.ts";
@@ -12,6 +13,7 @@ import { secretLooking, unsafeReason } from "../release/cleanup-safety.ts";
 import { descriptorExclusiveFiles, type StandInHooks } from "../release/exclusive-files-testing.ts";
 import type { ExclusiveFiles } from "../release/exclusive-files.ts";
 import { runMain } from "../release/tool.ts";
+import { addAccountByCommand } from "./accounts-add-testing.ts";
 import { APPLY_OFF_WINDOWS, formatRefusal, main } from "./audit-legacy-cleanup.ts";
 
 const DEVICE = "desk-alpha-01";
@@ -19,6 +21,8 @@ let root: string;
 let production: string;
 let legacy: string;
 let mirrorRoot: string;
+/** The accounts file that `npm run accounts -- add alice` made, copied into each centre. */
+let made: string;
 
 function proof(overrides: Record<string, unknown> = {}) {
   const db = new Database(legacy, { readonly: true });
@@ -27,10 +31,10 @@ function proof(overrides: Record<string, unknown> = {}) {
   return { username: "alice", deviceId: DEVICE, verified: true, method: PROOF_METHOD, sourceSha256: digest.sha256, localSha256: digest.sha256, recordCount: digest.records, auditCount: digest.audit, eventCount: digest.events, verifiedAt: "2026-12-01T00:00:00.000Z", storage: "local-database", ...overrides };
 }
 
-/** The centre's own mirror service seeds the mirror and stores the device's receipt. */
+/** The centre's own mirror service seeds the mirror from the account as it loads it, and stores the device's receipt. */
 function mirrorWithReceipt(changes: Record<string, unknown> = {}) {
   const service = textMirrorService(mirrorRoot);
-  const account = { record: { username: "alice", database: legacy } } as never;
+  const account = { record: loadAccounts(join(production, "accounts.json"))!.accounts[0] } as never;
   service.textSync(account, { headers: { "x-erp-device": DEVICE } } as unknown as IncomingMessage, "migration-receipt", proof());
   service.close();
   if (Object.keys(changes).length) {
@@ -41,11 +45,20 @@ function mirrorWithReceipt(changes: Record<string, unknown> = {}) {
   }
 }
 
+beforeAll(async () => {
+  made = mkdtempSync(join(tmpdir(), "erp-audit-accounts-"));
+  await addAccountByCommand(join(made, "accounts.json"), "alice", "alice-password-1");
+}, 60_000);
+afterAll(() => rmSync(made, { recursive: true, force: true }));
+
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "erp-audit-"));
   production = join(root, "data", "production");
-  legacy = join(production, "legacy", "alice", "commerce.sqlite");
   mirrorRoot = join(production, "text-business");
+  mkdirSync(production, { recursive: true });
+  copyFileSync(join(made, "accounts.json"), join(production, "accounts.json"));
+  // The account's legacy database lies where the file says, relative to the file's folder.
+  legacy = loadAccounts(join(production, "accounts.json"))!.accounts[0].database;
   mkdirSync(join(legacy, ".."), { recursive: true });
   const store = new Store(legacy);
   store.put("products", { id: "p1", title: "连衣裙" });
@@ -55,7 +68,6 @@ beforeEach(() => {
   const offline = new Database(legacy);
   offline.pragma("journal_mode = DELETE");
   offline.close();
-  writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "alice", database: "data/production/legacy/alice/commerce.sqlite" }] }));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -119,6 +131,19 @@ describe("audit-legacy-cleanup", () => {
     expect(changed.planSha256).not.toBe(first.planSha256);
     expect(await run(["--apply", "--plan-sha256", first.planSha256])).toMatchObject({ code: 1, err: [{ reason: "apply requires the exact independently reviewed --plan-sha256" }] });
     expect(readdirSync(join(root, "data", "cleanup-audits")).filter((name) => name.startsWith("audit-"))).toHaveLength(5);
+  });
+
+  it("reports an unmigrated account's dump digest and counts, read where the accounts file puts its database, and blocks it", async () => {
+    const report = (await run()).out[0];
+    expect(report).toMatchObject({ accounts: 1, candidateFiles: 1, eligibleForApply: false });
+    expect(report.blockers).toEqual([{ username: "alice", reasons: ["no authenticated, full-dump verified real-device migration receipt", "central pure-text legacy projection not fully verified"] }]);
+    const db = new Database(legacy, { readonly: true });
+    const digest = db.transaction(() => dumpDigest(db, "alice"))();
+    db.close();
+    const [row] = JSON.parse(readFileSync(report.audit, "utf8")).plan.accounts;
+    expect(row).toMatchObject({ username: "alice", legacyDatabase: legacy, migrationComplete: false, centralReceiptCount: 0, verifiedDevices: [] });
+    expect(row.legacy).toEqual({ dumpSha256: digest.sha256, counts: { records: 2, audit: 2, events: 0 }, recordsByKind: { products: 1, shops: 1 }, sourceChanging: false, sidecars: [] });
+    expect(row.error).toBeUndefined();
   });
 
   it("blocks an account whose receipt's record count differs by one, and one without a mirror", async () => {
@@ -191,6 +216,11 @@ describe("audit-legacy-cleanup", () => {
 });
 
 describe("the safe-path rules", () => {
+  beforeEach(() => {
+    mkdirSync(join(production, "legacy", "alice"), { recursive: true });
+    writeFileSync(join(production, "legacy", "alice", "commerce.sqlite"), "");
+  });
+
   it.each([
     ["a database", "legacy/alice/commerce.sqlite", null],
     ["the production folder itself", "", "outside exact centre production boundary"],

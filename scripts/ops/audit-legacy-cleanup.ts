@@ -6,6 +6,8 @@ import { createHash } from "node:crypto";
 import { closeSync, constants, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { extname, join, resolve } from "node:path";
+import { readAccountsText } from "../../server/accounts/accounts-file.ts";
+import type { AccountRecord } from "../../server/accounts/account-records.ts";
 import { protectedFolders, unsafeReason, type Boundary } from "../release/cleanup-safety.ts";
 import { exclusiveFilesUnavailable, type ExclusiveFiles, type ExclusiveHandle } from "../release/exclusive-files.ts";
 import { createExclusive, sha256File } from "../release/files.ts";
@@ -77,13 +79,13 @@ export async function audit(o: AuditOptions) {
   const accountsPath = join(production, "accounts.json");
   if (!existsSync(accountsPath) || lstatSync(accountsPath).isSymbolicLink() || lstatSync(production).isSymbolicLink()) throw refusal("missing or linked production/accounts.json");
   const accountsBytes = readFileSync(accountsPath);
-  let config: { version?: unknown; accounts?: { username?: unknown; database?: unknown }[] };
+  // Read as the account service reads it: each database relative to the file's folder.
+  let accounts: AccountRecord[];
   try {
-    config = JSON.parse(accountsBytes.toString("utf8").replace(/^\uFEFF/, ""));
+    accounts = readAccountsText(accountsBytes.toString("utf8"), accountsPath).accounts;
   } catch {
     throw refusal("invalid account configuration");
   }
-  if (config.version !== 1 || !Array.isArray(config.accounts) || config.accounts.length === 0) throw refusal("invalid account configuration");
   const profileRoot = resolve(o.profileRoot ?? join(settings.APPDATA || join(homedir(), ".config"), "CorvaneERP"));
   const mirrorRoot = resolve(o.mirrorRoot ?? join(production, "text-business"));
   const boundary: Boundary = { production, protected: protectedFolders({ root, production, mirrorRoot, profileRoot, settings }), device: lstatSync(production).dev };
@@ -93,10 +95,10 @@ export async function audit(o: AuditOptions) {
   const summaries = new Map<string, { database: string; dumpSha256: string }>();
   const sources: { path: string; kind: string; username?: string }[] = [];
 
-  for (const account of config.accounts) {
-    const username = account?.username;
+  for (const account of accounts) {
+    const username: unknown = account.username;
     if (typeof username !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(username)) throw refusal("invalid account identity");
-    const database = resolve(root, typeof account.database === "string" ? account.database : "");
+    const database = account.database;
     const row: Record<string, unknown> = { username, legacyDatabase: database };
     const reasons: string[] = [];
     const localPath = join(profileRoot, "accounts", username, "migration.json");

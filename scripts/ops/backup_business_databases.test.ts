@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join, relative } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../../server/store/index.ts";
+import { accountDatabases, addAccountByCommand } from "./accounts-add-testing.ts";
 import { activeWork } from "../release/active-work.ts";
 import { parseEnvText, readEnvFiles } from "../release/env-files.ts";
 import { backupBusinessDatabases } from "./backup_business_databases.ts";
@@ -10,6 +12,9 @@ import { backupBusinessDatabases } from "./backup_business_databases.ts";
 const NOW = new Date("2026-12-28T10:00:00.000Z");
 let root: string;
 let production: string;
+/** The accounts file that `npm run accounts -- add alice` made, copied into each stack. */
+let made: string;
+let alice: string;
 
 function database(path: string, records: [string, Record<string, unknown>][] = []) {
   mkdirSync(join(path, ".."), { recursive: true });
@@ -19,12 +24,21 @@ function database(path: string, records: [string, Record<string, unknown>][] = [
   store.close();
 }
 
+beforeAll(async () => {
+  made = mkdtempSync(join(tmpdir(), "erp-backup-accounts-"));
+  await addAccountByCommand(join(made, "accounts.json"), "alice", "alice-password-1");
+}, 60_000);
+afterAll(() => rmSync(made, { recursive: true, force: true }));
+
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "erp-backup-"));
   production = join(root, "data", "production");
+  mkdirSync(production, { recursive: true });
+  copyFileSync(join(made, "accounts.json"), join(production, "accounts.json"));
+  // The account's database lies where the file says, relative to the file's folder.
+  alice = accountDatabases(join(production, "accounts.json")).alice;
   database(join(production, "commerce.sqlite"), [["products", { id: "p1" }]]);
-  database(join(production, "accounts", "alice", "commerce.sqlite"), [["products", { id: "a" }], ["products", { id: "b" }], ["tasks", { id: "t", status: "DONE" }]]);
-  writeFileSync(join(production, "accounts.json"), `\uFEFF${JSON.stringify({ version: 1, accounts: [{ username: "alice", database: "data/production/accounts/alice/commerce.sqlite" }] })}`);
+  database(alice, [["products", { id: "a" }], ["products", { id: "b" }], ["tasks", { id: "t", status: "DONE" }]]);
   writeFileSync(join(production, "agent-access-token"), "secret-token");
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -37,8 +51,8 @@ describe("backup_business_databases", () => {
     expect(await run()).toEqual({ backedUpDatabases: 2, destination: destination(), integrity: "ok" });
     const report = JSON.parse(readFileSync(join(destination(), "backup-report.json"), "utf8"));
     expect(report.map((row: { database: string; records: unknown }) => [row.database, row.records])).toEqual([
-      ["accounts/alice/commerce.sqlite", { products: 2, tasks: 1 }],
       ["commerce.sqlite", { products: 1 }],
+      [relative(production, alice), { products: 2, tasks: 1 }],
     ]);
     expect(report[0].sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(readFileSync(join(destination(), "credentials", "agent-access-token"), "utf8")).toBe("secret-token");
@@ -49,12 +63,28 @@ describe("backup_business_databases", () => {
   });
 
   it("refuses a RUNNING order sync without a lease, and copies once its lease ended a minute ago", async () => {
-    database(join(production, "accounts", "alice", "commerce.sqlite"), [["orderSyncJobs", { id: "j", status: "RUNNING" }]]);
+    database(alice, [["orderSyncJobs", { id: "j", status: "RUNNING" }]]);
     await expect(run()).rejects.toThrow("An account has active order sync; wait for it to finish before deployment");
     expect(existsSync(destination())).toBe(false);
-    database(join(production, "accounts", "alice", "commerce.sqlite"), [["orderSyncJobs", { id: "j", status: "RUNNING", leaseExpiresAt: "2026-12-28T09:59:00.000Z" }]]);
+    database(alice, [["orderSyncJobs", { id: "j", status: "RUNNING", leaseExpiresAt: "2026-12-28T09:59:00.000Z" }]]);
     await expect(run()).resolves.toMatchObject({ integrity: "ok" });
   });
+
+  it("runs as the operator's command: one JSON line, and a refusal on standard error with exit code 1 while other work runs", async () => {
+    const command = (destination: string) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+        execFile(process.execPath, ["--import", "tsx", join(import.meta.dirname, "backup_business_databases.ts"), "--root", root, "--destination", destination], { timeout: 60_000 }, (error, stdout, stderr) =>
+          done({ code: error ? Number(error.code) : 0, stdout, stderr }));
+      });
+    // An editor on Windows may have saved the file with a byte-order mark.
+    writeFileSync(join(production, "accounts.json"), `\uFEFF${readFileSync(join(production, "accounts.json"), "utf8")}`);
+    const copied = await command(destination());
+    expect([copied.code, JSON.parse(copied.stdout)]).toEqual([0, { backedUpDatabases: 2, destination: destination(), integrity: "ok" }]);
+    database(alice, [["desktopAgentTasks", { id: "task-1", status: "RUNNING" }]]);
+    const refused = await command(join(root, "data", "deployment-receipts", "r2", "backup"));
+    expect([refused.code, refused.stdout, refused.stderr.trim()]).toEqual([1, "", "An account has active work; finish or pause it before deployment"]);
+    expect(existsSync(join(root, "data", "deployment-receipts", "r2"))).toBe(false);
+  }, 60_000);
 
   it.each([
     ["orderSyncJobs", { status: "RUNNING", leaseExpiresAt: "2026-12-28T10:05:00Z" }, "order sync"],
@@ -73,9 +103,9 @@ describe("backup_business_databases", () => {
   });
 
   it("refuses an account database outside data/production, a missing one and a bad accounts file", async () => {
-    writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "x", database: "data/other.sqlite" }] }));
+    writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "x", database: "../other.sqlite" }] }));
     await expect(run()).rejects.toThrow("Configured business database lies outside data/production");
-    writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "x", database: "data/production/gone.sqlite" }] }));
+    writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "x", database: "gone.sqlite" }] }));
     await expect(run()).rejects.toThrow("Configured business database is missing");
     writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 2, accounts: [] }));
     await expect(run()).rejects.toThrow("Invalid account configuration");

@@ -3,18 +3,13 @@
 // credentials, refused while any account has work running.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
+import { readAccountsText } from "../../server/accounts/accounts-file.ts";
 import { assertNoActiveWork } from "../release/active-work.ts";
 import { createExclusive, jsonText, sha256File } from "../release/files.ts";
 import { nameValueArguments } from "../release/name-value-arguments.ts";
 import { insideFolder } from "../release/safe-unzip.ts";
 import { onlineCopy, recordsByKind } from "../release/sqlite-copy.ts";
 import { runTool } from "../release/tool.ts";
-
-export type AccountsFile = { version?: unknown; accounts?: { username?: unknown; database?: unknown }[] };
-
-export function readAccountsFile(path: string): AccountsFile {
-  return JSON.parse(readFileSync(path, "utf8").replace(/^\uFEFF/, "")) as AccountsFile;
-}
 
 /** Every agent-access-token file below the folder, by path. */
 function tokenFiles(folder: string): string[] {
@@ -39,14 +34,12 @@ export async function backupBusinessDatabases(rootArg: string, destinationArg: s
   const root = resolve(rootArg);
   const production = join(root, "data", "production");
   const accountsPath = join(production, "accounts.json");
-  const accounts = readAccountsFile(accountsPath);
-  if (accounts.version !== 1 || !Array.isArray(accounts.accounts) || accounts.accounts.length === 0) throw new Error("Invalid account configuration");
+  // Read as the account service reads it: each database relative to the file's folder.
+  const { accounts } = readAccountsText(readFileSync(accountsPath, "utf8"), accountsPath);
   const databases = new Set([join(production, "commerce.sqlite")]);
-  for (const account of accounts.accounts) {
-    if (typeof account?.database !== "string" || !account.database) throw new Error("Invalid account configuration");
-    const path = resolve(root, account.database);
-    if (!insideFolder(production, path)) throw new Error("Configured business database lies outside data/production");
-    databases.add(path);
+  for (const account of accounts) {
+    if (!insideFolder(production, account.database)) throw new Error("Configured business database lies outside data/production");
+    databases.add(account.database);
   }
   const destination = resolve(destinationArg);
   if (existsSync(destination)) throw new Error("Backup destination must be a new folder");

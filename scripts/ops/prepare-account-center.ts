@@ -5,6 +5,7 @@
 import Database from "better-sqlite3";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { readAccountsText } from "../../server/accounts/accounts-file.ts";
 import { dumpDigest } from "../../server/sync/local-data.ts";
 import { readEnvFiles, envLine } from "../release/env-files.ts";
 import { createExclusive, jsonText, sha256, sha256File } from "../release/files.ts";
@@ -14,7 +15,6 @@ import { shellAssignments } from "../release/shell-values.ts";
 import { onlineCopy } from "../release/sqlite-copy.ts";
 import { tarGz, type TarEntry } from "../release/tar.ts";
 import { runTool } from "../release/tool.ts";
-import { readAccountsFile } from "./backup_business_databases.ts";
 
 const STATE = "/var/lib/corvane-account-center";
 const SECRETS = "/etc/corvane-account-center";
@@ -39,21 +39,22 @@ export async function prepareAccountCenter(list: string[], settings: Record<stri
   if (!insideFolder(join(root, "data", "backend-releases"), release) || !insideFolder(join(root, "data", "deployment-receipts"), receipt) || existsSync(receipt)) throw new Error("Release must be frozen under data/backend-releases and the receipt a new folder under data/deployment-receipts");
   const frozen = JSON.parse(readFileSync(join(release, "source-checksums.json"), "utf8")) as { sourceCommit?: string; hashes?: Record<string, string> };
   const production = join(root, "data", "production");
-  const accountsText = readFileSync(join(production, "accounts.json"));
-  const accounts = readAccountsFile(join(production, "accounts.json"));
+  const accountsPath = join(production, "accounts.json");
+  const accountsText = readFileSync(accountsPath);
+  // Read as the account service reads it: each database relative to the file's folder.
+  const { accounts } = readAccountsText(accountsText.toString("utf8"), accountsPath);
   const env = readEnvFiles(root);
   const tokenFile = join(production, "agent-access-token");
   const token = env.ERP_AGENT_TOKEN || (existsSync(tokenFile) ? readFileSync(tokenFile, "utf8").trim() : "");
   if (token.length < 32 || !env.DEEPSEEK_API_KEY) throw new Error("Production account/model credentials are incomplete");
-  const list_ = Array.isArray(accounts.accounts) ? accounts.accounts : [];
-  for (const account of list_) if (typeof account?.username !== "string" || !/^[A-Za-z0-9_-]+$/.test(account.username)) throw new Error("Unsafe account name");
+  for (const account of accounts) if (typeof account?.username !== "string" || !/^[A-Za-z0-9_-]+$/.test(account.username)) throw new Error("Unsafe account name");
   if (existsSync(join(production, "text-business")) && readdirSync(join(production, "text-business")).some((name) => /\.(sqlite3?|db)$/i.test(name))) throw new Error("Existing live text mirrors require an explicit consistent transfer of mirror/ACK tables");
   mkdirSync(receipt, { recursive: true, mode: 0o700 });
   const legacyBackups = [];
   const rewritten = [];
-  for (const account of list_) {
-    const username = account.username as string;
-    const source = resolve(root, String(account.database ?? ""));
+  for (const account of accounts) {
+    const username = account.username;
+    const source = account.database;
     if (!insideFolder(production, source)) throw new Error(`Database of ${username} lies outside data/production`);
     const relative = `legacy/${username}/commerce.sqlite`;
     if (existsSync(source)) {
@@ -68,7 +69,7 @@ export async function prepareAccountCenter(list: string[], settings: Record<stri
     mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
     createExclusive(path, text, 0o600);
   };
-  write(join(receipt, "state", "accounts.json"), jsonText({ ...accounts, accounts: rewritten }));
+  write(join(receipt, "state", "accounts.json"), jsonText({ version: 1, accounts: rewritten }));
   const runtime = { PORT: "18884", ERP_ACCOUNT_ONLY: "1", ERP_RUNTIME_LOCATION: "server-cn", ERP_PUBLIC_ORIGIN: settings.ERP_BACKEND_PUBLIC_ORIGIN || "https://example.com", ERP_AGENT_TOKEN: token, ERP_ACCOUNTS_FILE: `${STATE}/accounts.json`, ERP_DATABASE: `${STATE}/agent-state.sqlite`, ERP_AGENT_KEY_FILE: `${SECRETS}/model.env`, ERP_LIVE_READS: "0" };
   const model = Object.fromEntries(["DEEPSEEK_API_KEY", "DEEPSEEK_MODEL", "DEEPSEEK_VISION_MODEL"].filter((name) => env[name]).map((name) => [name, env[name]]));
   // The secrets stay out of the bundle; they travel apart into the server's root-only folder.

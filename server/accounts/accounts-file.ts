@@ -13,7 +13,30 @@ function inside(folder: string, path: string): boolean {
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-/** The accounts with absolute database paths; none when the file is missing. */
+/**
+ * The file's text as every reader takes it (the service and the operator
+ * tools): version 1, a non-empty list, and each `database`, kept relative to
+ * the file's folder, made absolute against that folder. A leading byte-order
+ * mark, as editors on Windows write it, is no part of the JSON.
+ */
+export function readAccountsText(text: string, path: string): AccountList {
+  const file = resolve(path);
+  let parsed: { version?: unknown; accounts?: unknown };
+  try {
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch {
+    throw new Error("Invalid account configuration");
+  }
+  if (parsed?.version !== 1 || !Array.isArray(parsed.accounts) || parsed.accounts.length === 0) throw new Error("Invalid account configuration");
+  const folder = dirname(file);
+  const accounts = parsed.accounts.map((record: AccountRecord) => {
+    if (typeof record !== "object" || record === null || typeof record.database !== "string") throw new Error("Invalid account configuration");
+    return { ...record, database: resolve(folder, record.database) };
+  });
+  return { accounts, file };
+}
+
+/** The accounts with absolute database paths, each inside the file's folder; none when the file is missing. */
 export function loadAccounts(path: string): AccountList | undefined {
   const file = resolve(path);
   let text: string;
@@ -23,21 +46,9 @@ export function loadAccounts(path: string): AccountList | undefined {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  let parsed: { version?: unknown; accounts?: unknown };
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error("Invalid account configuration");
-  }
-  if (parsed?.version !== 1 || !Array.isArray(parsed.accounts) || parsed.accounts.length === 0) throw new Error("Invalid account configuration");
-  const folder = dirname(file);
-  const accounts = parsed.accounts.map((record: AccountRecord) => {
-    if (typeof record !== "object" || record === null || typeof record.database !== "string") throw new Error("Invalid account configuration");
-    const database = resolve(folder, record.database);
-    if (!inside(folder, database)) throw new Error("Account database must stay inside its data directory");
-    return { ...record, database };
-  });
-  return { accounts, file };
+  const list = readAccountsText(text, file);
+  if (list.accounts.some((account) => !inside(dirname(file), account.database))) throw new Error("Account database must stay inside its data directory");
+  return list;
 }
 
 /** Writes a temporary file beside the accounts file and renames it over it. */

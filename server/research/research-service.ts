@@ -11,12 +11,13 @@ import { declaredBrandExclusion } from "../agent/index.ts";
 import { questionFormatInstructions } from "../model/index.ts";
 import { pddKnowledge } from "../prompts/index.ts";
 import { cnyExchange } from "../pricing/index.ts";
-import { fault, findRecord, memberText, type Store, type StoredRecord } from "../store/index.ts";
+import { checkMembers, fault, findRecord, memberText, type Store, type StoredRecord } from "../store/index.ts";
 import { EVIDENCE, markResearchReviewed, prepareResearchIndexes, researchProgress, researchSources, RESULTS, SOURCES } from "./batches.ts";
 import { existingResearchProduct, PDD_HOST } from "./collection-plan.ts";
 import { filterJudge, filterPlan } from "./filter-operations.ts";
 import { candidateRanking, hasResearchSales, judgeResearch, researchSuitable, salesEvidence, sourcingJudgmentInstructions, type ChatMessage, type ModelFunction } from "./judgement.ts";
 import { profitPricingPlan } from "./profit-pricing.ts";
+import { SOURCE_REPORT } from "./source-shape.ts";
 
 type Entry = Record<string, unknown>;
 export type Task = Entry & StoredRecord;
@@ -156,6 +157,7 @@ export class CommerceResearch {
   }
 
   private source(task: Task, body: Entry) {
+    checkMembers(body, SOURCE_REPORT, "");
     const raw = recordOf(body.raw);
     let url: URL;
     try {

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -235,5 +235,20 @@ describe("text mirror service", () => {
     rmSync(database);
     renameSync(keep, database);
     expect(sync(A, "manifest").legacySeed.sourceRecords).toBe(1);
+  });
+
+  it("keeps the mirror and its side files owner-only: made so, and an older open one tightened when opened", () => {
+    const { sync, service, mirrorFile, account } = setUp((store) => store.put("orders", { id: "o1" }));
+    sync(A, "push", { changes: [live("orders", "o2", { total: 1 })] });
+    const modes = () => Object.fromEntries(["", "-wal", "-shm", "-journal"].filter((suffix) => existsSync(`${mirrorFile()}${suffix}`)).map((suffix) => [suffix || "file", statSync(`${mirrorFile()}${suffix}`).mode & 0o777]));
+    expect(modes()).toEqual({ file: 0o600, "-wal": 0o600, "-shm": 0o600 });
+    service.close();
+    // A mirror left by an older version, open to every user, with empty side files beside it.
+    for (const suffix of ["-wal", "-shm", "-journal"]) writeFileSync(`${mirrorFile()}${suffix}`, "");
+    for (const suffix of ["", "-wal", "-shm", "-journal"]) chmodSync(`${mirrorFile()}${suffix}`, 0o644);
+    const again = textMirrorService(join(mirrorFile(), ".."));
+    services.push(again);
+    expect(again.textSync(account, { headers: { "x-erp-device": A } } as unknown as IncomingMessage, "manifest", {})).toMatchObject({ total: 1 });
+    expect(modes()).toEqual({ file: 0o600, "-wal": 0o600, "-shm": 0o600, "-journal": 0o600 });
   });
 });

@@ -4,7 +4,7 @@
 // from the account's older central database, the devices' migration
 // receipts and the cross-device store. Every query binds its values; no SQL
 // text is ever made from input.
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -36,6 +36,25 @@ const MANIFEST_LIMIT = 500;
 const LIST_LIMIT = 100;
 const SEARCH_LIMIT = 500;
 const PREVIEW_LENGTH = 240;
+
+const SIDE_FILES = ["-wal", "-shm", "-journal"];
+
+/**
+ * The mirror and its side files are readable by the service's user alone,
+ * like the other account files: created so before SQLite opens it, and an
+ * older one made open to every user tightened. SQLite gives the side files it
+ * makes later the mode of the database file.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, ...SIDE_FILES.map((suffix) => `${file}${suffix}`)]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
 
 /** The device of a request, from its device header; never an authentication, only whose copy it is. */
 export function requestDevice(req: IncomingMessage): string {
@@ -214,6 +233,7 @@ export function textMirrorService(folder: string | undefined, now: () => Date = 
     if (!folder) throw fault(503, "TEXT_STORAGE", "尚未配置文本副本目录");
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const file = join(folder, `${account.username}.sqlite`);
+    ownerOnly(file);
     const db = new Database(file);
     try {
       db.pragma("journal_mode = WAL");

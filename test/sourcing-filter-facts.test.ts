@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ordinaryGoodsPage, timedSourcingTexts } from "../test/support/sourcing-fact-texts.ts";
-import { isBlank, sourcingFilterFacts } from "./sourcing-filter-facts.ts";
+import { ordinaryGoodsPage, timedSourcingTexts } from "./support/sourcing-fact-texts.ts";
+import { isBlank, sourcingFilterFacts } from "../lib/sourcing-filter-facts.ts";
 
 // Each row: a page text, the facts it must give (checked with toMatchObject) and the keys it must not give.
 const cases: Array<{ text: string; facts: Record<string, unknown>; absent?: string[] }> = [
