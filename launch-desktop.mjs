@@ -1,16 +1,33 @@
-// npm run desktop: the desktop program from its sources, in this one process.
-// A start of the program first builds the workbench page and the desktop's
-// own pages when their sources are newer. The command line (`--cli …`) only
-// talks to a running program: it builds nothing, so it starts at once and
-// never replaces dist/ under the program it talks to. Plain JavaScript, so
-// that Node runs it as it is; tsx loads the sources after it.
-import { register } from "tsx/esm/api";
+// npm run desktop: the desktop program from esbuild bundles under
+// dist/desktop/, so a start transpiles nothing. A bundle is made again only
+// when a file it was made from changed (scripts/bundle.mjs).
+//
+// The command line (`--cli …`) runs a bundle of its own that holds only the
+// verbs and the pipe's client; it builds no page, so it never replaces dist/
+// under the program it talks to. A start of the program first builds the
+// workbench page and the desktop's own pages when their sources are newer.
+// Plain JavaScript, so that Node runs it as it is.
+import { pathToFileURL } from "node:url";
+import { bundleIfStale, installFreshImport } from "./scripts/bundle.mjs";
+import { cliBundle, DESKTOP_DIST, mainBundle, pageBuilders } from "./scripts/desktop-bundles.mjs";
 
-register();
-if (!process.argv.includes("--cli")) {
-  const { buildWebIfStale } = await import("./scripts/build-web.ts");
-  const { buildDesktopPagesIfStale } = await import("./scripts/build-desktop-pages.ts");
-  await buildWebIfStale();
-  await buildDesktopPagesIfStale();
+async function load(bundle) {
+  await bundleIfStale(bundle);
+  return import(pathToFileURL(bundle.outfile).href);
 }
-await import("./desktop/app.ts");
+
+try {
+  if (process.argv.includes("--cli")) {
+    await load(cliBundle());
+  } else {
+    const [web, pages] = await Promise.all(pageBuilders().map(load));
+    await web.buildWebIfStale();
+    await pages.buildDesktopPagesIfStale();
+    // Adapters and runners the program loads afresh while it runs share the bundle's modules.
+    installFreshImport(DESKTOP_DIST);
+    await load(mainBundle());
+  }
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+}

@@ -32,7 +32,7 @@ async function scanRate(): Promise<void> {
     view.setBounds({ x: 0, y: 0, width: 1280, height: 900 });
     await signInSeller(view);
     for (let waited = 0; !view.url().includes("/homepage") && waited < 30_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
-    const adapter = createCatalogueAdapter({ stepMs: 50 });
+    const adapter = createCatalogueAdapter({ pollMs: 50 });
     const started = performance.now();
     const { pages } = await adapter.scan(view, SHOP);
     const seconds = (performance.now() - started) / 1000;

@@ -29,11 +29,11 @@ const median = times[Math.floor(times.length / 2)];
 const p95 = times[Math.floor(times.length * 0.95)];
 
 const whole: number[] = [];
-const entry = join(import.meta.dirname, "..", "desktop", "app.ts");
+const entry = join(import.meta.dirname, "..", "launch-desktop.mjs");
 for (let round = 0; round < PROCESSES; round++) {
   const at = performance.now();
   // The desktop answers in this process, so the child runs beside it, not blocking it.
-  const child = spawn(process.execPath, ["--import", "tsx", entry, "--cli", "tabs"], { env: { ...process.env, ERP_DESKTOP_USER_DATA: home }, stdio: "ignore" });
+  const child = spawn(process.execPath, [entry, "--cli", "tabs"], { env: { ...process.env, ERP_DESKTOP_USER_DATA: home }, stdio: "ignore" });
   const status = await new Promise((done) => child.once("exit", done));
   if (status !== 0) throw new Error(`tabs as a process exited ${status}`);
   whole.push(performance.now() - at);
@@ -41,6 +41,6 @@ for (let round = 0; round < PROCESSES; round++) {
 whole.sort((a, b) => a - b);
 
 console.log(`tabs over the control pipe, in process: median ${median.toFixed(2)} ms, 95th percentile ${p95.toFixed(2)} ms (${ROUNDS} rounds)`);
-console.log(`tabs as its own process (node + tsx start included): median ${whole[Math.floor(PROCESSES / 2)].toFixed(0)} ms (${PROCESSES} runs)`);
+console.log(`tabs as its own process (node launch-desktop.mjs --cli, its start included): median ${whole[Math.floor(PROCESSES / 2)].toFixed(0)} ms (${PROCESSES} runs)`);
 await pipe.close();
 await started.close();

@@ -1,51 +1,122 @@
-// Desktop start-up in headless mode, as the program runs it: Chromium on disk
-// profiles, the real main process, the real account service and log-in window
-// over the fixture platform sites, the local business service as a stand-in.
-// Prints the time from start to the log-in window (nothing saved), from start
-// to the main window shown with the saved sign-in, and, idle with the default
-// tabs of an administrator loaded, the Chromium processes under this process,
-// its browsers and their summed PSS:
+// Desktop start-up as a seller meets it: the command (`node launch-desktop.mjs`,
+// what `npm run desktop` runs) started as a process of its own under Xvfb,
+// module loading included, against the real account service; the program's
+// own local business service, Chromium on disk profiles. Prints, as medians
+// of 5:
+// - command → log-in window shown (a new profile, nothing saved);
+// - command → main window shown, with the saved sign-in (a profile that has
+//   started before; the first start is not counted), read from the line the
+//   program prints once start-up has shown the window;
+// - one command-line call (`node launch-desktop.mjs --cli tabs`) answered by
+//   the running program: wall time, CPU time and peak memory;
+// and, idle with the default tabs of an administrator, the Chromium processes
+// of the program, its browsers and their summed PSS. Bundles are made before
+// the timed starts; the bench says whether a timed start made one again.
 //   npx tsx bench/desktop-startup.ts
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { dataPaths, loadBackend, saveBackend } from "../desktop/main/account/index.ts";
 import { LOGIN_TITLE } from "../desktop/main/sign-in/login-window.ts";
-import { accountServices } from "../desktop/main/sign-in/index.ts";
+import { createProtectedStorage } from "../desktop/runtime/protected-storage.ts";
+import { bundleRecord } from "../scripts/bundle.mjs";
+import { DESKTOP_DIST } from "../scripts/desktop-bundles.mjs";
 import { accountModelGateway } from "../server/accounts/model-gateway.ts";
 import { PASSWORDS, startAccountService } from "../test/support/account-service.ts";
-import { builtDesktopPages, startDesktop, type StartedDesktop } from "../test/support/desktop.ts";
+import { startXvfb } from "../test/support/xvfb.ts";
 import { announceBench } from "./machine.ts";
 
-// Every static import is loaded before the first statement runs.
-const modulesLoaded = performance.now();
-
-// The owner account is an administrator: its default tabs include the administrator tab.
-const FIXED = ["workbench", "pdd-1", "1688-1", "tiktok-1", "admin"];
+const ROOT = join(import.meta.dirname, "..");
+const LAUNCHER = join(ROOT, "launch-desktop.mjs");
+const RUNS = 5;
 const IDLE_MS = 5000;
-announceBench("desktop-startup", { persistence: "disk", fixedTabs: FIXED, idleMs: IDLE_MS });
+const STARTED = "岚析ERP 桌面已启动";
+announceBench("desktop-startup", { command: "node launch-desktop.mjs", display: "Xvfb", persistence: "disk", runs: RUNS, idleMs: IDLE_MS, cli: "--cli tabs" });
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const x = await startXvfb({ width: 1600, height: 1000 });
+const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(ERP_|DEEPSEEK_|VITEST|NODE_OPTIONS$)/.test(name)));
+const env: NodeJS.ProcessEnv = { ...own, DISPLAY: x.display };
+const service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
+const url = `http://127.0.0.1:${service.port}/`;
+const folders: string[] = [];
+const profile = () => {
+  const dir = mkdtempSync(join(tmpdir(), "erp-bench-startup-"));
+  folders.push(dir);
+  return dir;
+};
+
+type Program = { child: ChildProcess; out: () => string; err: () => string; ended: Promise<number | null> };
+
+function start(args: string[], extra: NodeJS.ProcessEnv): Program {
+  const child = spawn(process.execPath, [LAUNCHER, ...args], { cwd: ROOT, env: { ...env, ...extra }, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  let out = "";
+  let err = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+  const ended = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
+  return { child, out: () => out, err: () => err, ended };
+}
+
+async function until(check: () => boolean, program: Program, what: string): Promise<void> {
+  const deadline = Date.now() + 180_000;
+  while (!check()) {
+    if (program.child.exitCode !== null) throw new Error(`${what}: the program ended: ${program.err()}`);
+    if (Date.now() > deadline) throw new Error(`${what}: not within 180 s`);
+    await sleep(10);
+  }
+}
+
+function stop(program: Program): Promise<number | null> {
+  if (program.child.exitCode === null && program.child.pid) process.kill(-program.child.pid, "SIGKILL");
+  return program.ended;
+}
+
+/** Whether a top-level window with this title is on the screen (the X server maps it). */
+async function windowShown(title: string): Promise<boolean> {
+  const info = await new Promise<string>((done) => {
+    const child = spawn("xwininfo", ["-name", title], { env: { ...process.env, DISPLAY: x.display }, stdio: ["ignore", "pipe", "ignore"] });
+    let text = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+    child.once("close", () => done(text));
+  });
+  return /Map State: IsViewable/.test(info);
+}
+
+type Usage = { wallMs: number; cpuMs: number; peakMB: number; code: number | null };
+
+/** One command-line call under GNU time: wall, user + system CPU, peak resident memory. */
+async function cliCall(home: string, args: string[]): Promise<Usage> {
+  const report = join(home, "cli-time.txt");
+  const t0 = performance.now();
+  const code = await new Promise<number | null>((done) => {
+    const child = spawn("/usr/bin/time", ["-o", report, "-f", "%U %S %M", process.execPath, LAUNCHER, "--cli", ...args], { cwd: ROOT, env: { ...env, ERP_DESKTOP_USER_DATA: home }, stdio: "ignore" });
+    child.once("close", done);
+  });
+  const wallMs = performance.now() - t0;
+  const [user, system, peakKB] = readFileSync(report, "utf8").trim().split(/\s+/).slice(-3).map(Number);
+  return { wallMs, cpuMs: (user + system) * 1000, peakMB: peakKB / 1024, code };
+}
 
 type Tree = { processes: number; browsers: number; pssMB: number };
 
-/** Parent of every process, from /proc. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
+/** Every Chromium process under `root` (the utility browser too); a browser is one without a --type= switch. */
+function chromiumTree(root: number): Tree {
+  const parent = new Map<number, number>();
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      map.set(Number(pid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      parent.set(Number(pid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
     } catch {
       // the process ended meanwhile
     }
   }
-  return map;
-}
-
-/** Every Chromium process under this one (the utility browser too); a browser is one without a --type= switch. */
-function chromiumTree(): Tree {
-  const parent = parents();
   const under = (pid: number): boolean => {
-    for (let at = parent.get(pid); at !== undefined && at > 1; at = parent.get(at)) if (at === process.pid) return true;
+    for (let at = parent.get(pid); at !== undefined && at > 1; at = parent.get(at)) if (at === root) return true;
     return false;
   };
   const tree = { processes: 0, browsers: 0, pssMB: 0 };
@@ -64,50 +135,67 @@ function chromiumTree(): Tree {
   return { ...tree, pssMB: Math.round(pssKB / 1024) };
 }
 
-const until = async (check: () => boolean | Promise<boolean>) => {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-};
+try {
+  // The owner account is an administrator: its default tabs include the administrator tab.
+  const token = (await service.login("owner", PASSWORDS.owner)).json.token as string;
+  const signedIn = profile();
+  const paths = dataPaths(signedIn);
+  const storage = createProtectedStorage(signedIn, () => true);
+  saveBackend(paths, storage, loadBackend(paths, storage, { backendUrl: undefined, agentToken: undefined }), { url, token, username: "owner" });
 
-/** The desktop with the real account check and log-in window; the business service stays the stand-in. */
-async function signingDesktop(userDataDir: string, pages: string): Promise<StartedDesktop> {
-  const started = await startDesktop({ userDataDir, initialize: false, runtime: { persistence: "disk" } });
-  const real = accountServices({ rt: started.rt, env: {}, loginPage: join(pages, "login.html"), icon: join(pages, "icon.png") });
-  started.desktop.services.accounts = { ...real, startLocalBusiness: started.doubles.services.accounts!.startLocalBusiness };
-  return started;
+  // The first start of the profile makes any stale bundle and the Chromium profiles; it is not counted.
+  const first = start([], { ERP_DESKTOP_USER_DATA: signedIn });
+  await until(() => first.out().includes(STARTED), first, "first start");
+  const cliWarm = await cliCall(signedIn, ["quit"]);
+  if (cliWarm.code !== 0) throw new Error("quit refused");
+  await first.ended;
+  const built = bundleRecord(join(DESKTOP_DIST, "app.mjs"))?.startedAt;
+
+  const toLogin: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // Nothing saved: the log-in window opens.
+    const t0 = performance.now();
+    const program = start([], { ERP_DESKTOP_USER_DATA: profile(), ERP_BACKEND_URL: url });
+    let shown = false;
+    const watching = (async () => {
+      while (!shown && program.child.exitCode === null) shown = await windowShown(LOGIN_TITLE);
+    })();
+    await until(() => shown, program, "log-in window");
+    toLogin.push(performance.now() - t0);
+    await watching;
+    await stop(program);
+    // The next start must not find this start's window.
+    while (await windowShown(LOGIN_TITLE)) await sleep(50);
+  }
+
+  const toMain: number[] = [];
+  const calls: Usage[] = [];
+  let tree: Tree = { processes: 0, browsers: 0, pssMB: 0 };
+  for (let run = 0; run < RUNS; run++) {
+    const t0 = performance.now();
+    const program = start([], { ERP_DESKTOP_USER_DATA: signedIn });
+    await until(() => program.out().includes(STARTED), program, "main window");
+    toMain.push(performance.now() - t0);
+    const call = await cliCall(signedIn, ["tabs"]);
+    if (call.code !== 0) throw new Error("tabs refused");
+    calls.push(call);
+    if (run === RUNS - 1) {
+      await sleep(IDLE_MS);
+      tree = chromiumTree(program.child.pid!);
+    }
+    await cliCall(signedIn, ["quit"]);
+    await program.ended;
+  }
+  const rebuilt = bundleRecord(join(DESKTOP_DIST, "app.mjs"))?.startedAt !== built;
+
+  const ms = (values: number[]) => `${median(values).toFixed(0)} ms (runs ${values.map((v) => v.toFixed(0)).join(", ")})`;
+  console.log(`command → log-in window shown (nothing saved):  ${ms(toLogin)}`);
+  console.log(`command → main window shown (saved sign-in):    ${ms(toMain)}`);
+  console.log(`command-line call (--cli tabs): wall ${ms(calls.map((c) => c.wallMs))}; CPU ${median(calls.map((c) => c.cpuMs)).toFixed(0)} ms; peak ${median(calls.map((c) => c.peakMB)).toFixed(0)} MB`);
+  console.log(`main-process bundle made again during the timed starts: ${rebuilt ? "yes" : "no"}`);
+  console.log(`idle with the default tabs: ${tree.processes} Chromium processes in ${tree.browsers} browsers, PSS ${tree.pssMB} MB`);
+} finally {
+  await service.close();
+  x.child.kill("SIGTERM");
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
-
-const pages = await builtDesktopPages();
-const service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
-const url = `http://127.0.0.1:${service.port}/`;
-const userDataDir = mkdtempSync(join(tmpdir(), "erp-bench-startup-"));
-
-// First start: nothing saved, so the log-in window opens; sign in through it.
-let t0 = performance.now();
-const first = await signingDesktop(userDataDir, pages);
-const signingIn = first.desktop.initialize();
-await until(() => first.rt.windows().some((w) => w.title() === LOGIN_TITLE && w.state().visible));
-const login = first.rt.windows().find((w) => w.title() === LOGIN_TITLE)!;
-await until(() => login.page.run(() => !!(document.getElementById("service-url") as HTMLInputElement | null)?.value).catch(() => false));
-const toLogin = performance.now() - t0;
-await login.page.run((f) => (window as any).erpLogin.submit(f), { url, username: "owner", password: PASSWORDS.owner });
-await signingIn;
-await first.close();
-
-// Second start: the saved sign-in, no window before the main one.
-t0 = performance.now();
-const second = await signingDesktop(userDataDir, pages);
-await second.desktop.initialize();
-const toMain = performance.now() - t0;
-if (!second.desktop.state.mainWindow?.state().visible) throw new Error("main window not shown");
-await until(() => FIXED.every((id) => {
-  const view = second.desktop.tabs.views.get(id);
-  return !!view && !view.isLoading() && view.url() !== "about:blank";
-}));
-await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-const tree = chromiumTree();
-console.log(`modules loaded (process start → first statement): ${modulesLoaded.toFixed(0)} ms`);
-console.log(`start → log-in window shown:               ${toLogin.toFixed(0)} ms`);
-console.log(`start → main window shown (saved sign-in): ${toMain.toFixed(0)} ms`);
-console.log(`idle with the default tabs: ${tree.processes} Chromium processes in ${tree.browsers} browsers, PSS ${tree.pssMB} MB`);
-await second.close();
-await service.close();

@@ -13,13 +13,8 @@ const settings = practice ? { ...read, profile: practice.practiceProfile(read.pr
 
 if (argv.includes("--cli")) {
   // The command line only talks to a running program; it starts no browser of its own.
-  const { readStandardInput, runCommandLine } = await import("./cli/command-line.ts");
-  const verb = argv.slice(argv.indexOf("--cli") + 1);
-  const io = { home: settings.profile, stdin: () => readStandardInput(), out: (text: string) => process.stdout.write(text), err: (text: string) => process.stderr.write(text) };
-  const code = await runCommandLine(verb, io);
-  // A pipe takes a long answer in pieces: exit only once both streams have handed everything over.
-  await Promise.all([process.stdout, process.stderr].map((stream) => new Promise((done) => stream.write("", done))));
-  process.exit(code);
+  const { commandLineProcess } = await import("./cli/process.ts");
+  await commandLineProcess(argv, settings.profile);
 }
 
 // Loaded only here, so the command line above starts without the browser layer.
@@ -36,7 +31,8 @@ const practiceSites = practice ? await practice.startPractice() : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
 const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
 const services = {
-  accounts: accountServices({ rt, env: settings.env, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
+  // In practice the local business service also takes its outside services (the exchange rate) from the stand-ins.
+  accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
   network: createNativeNetwork({ env: settings.env }),
   controlPipe: controlPipe(),
   createUpdater: updaterSlot({

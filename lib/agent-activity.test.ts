@@ -56,6 +56,26 @@ describe("publicActivityText", () => {
     expect(publicActivityText(input)).toBe(expected);
   });
 
+  it.each([
+    ["the local backend", "连接 http://127.0.0.1:53122/api/agent/status 失败", "连接 [本地地址] 失败"],
+    ["a stand-in page with a query", "打开 http://localhost:4183/product/manage?tab=all，等待", "打开 [本地地址]，等待"],
+    ["an IPv6 loopback", "ws://[::1]:9229。", "[本地地址]。"],
+    ["a bare loopback origin", "HTTP://127.0.0.1 已断开", "[本地地址] 已断开"],
+    ["a refused connection", "connect ECONNREFUSED 127.0.0.1:4183", "connect ECONNREFUSED [本地地址]"],
+    ["a host and port", "后端 localhost:8080 无响应", "后端 [本地地址] 无响应"],
+  ])("hides %s", (_name, input, expected) => {
+    expect(publicActivityText(input)).toBe(expected);
+  });
+
+  it.each([
+    ["a public site", "打开 https://seller-my.tiktok.com/product/manage"],
+    ["a host that only starts like a loopback name", "http://localhost.example.com/a"],
+    ["a host that only starts like a loopback number", "http://127.0.0.1.example.com/a"],
+    ["a number that only ends like one", "版本 10.127.0.0.1 与 mylocalhost"],
+  ])("keeps %s", (_name, input) => {
+    expect(publicActivityText(input)).toBe(input);
+  });
+
   it("leaves ordinary progress text alone", () => {
     const plain = "已核对 3 个SKU的价格；商品 ID 1729 已提交。";
     expect(publicActivityText(plain)).toBe(plain);

@@ -98,9 +98,13 @@ const stepPurposes: Readonly<Record<string, string>> = Object.freeze({
 
 const PUBLIC_TEXT_LIMIT = 600;
 const LOCAL_PATH = "[本地路径]";
+const LOCAL_ADDRESS = "[本地地址]";
 const HIDDEN = "[敏感信息已隐藏]";
 
 const localPath = /(?:[a-z]:\\|\/(?:users|home)\/)[^\s，；。]*/gi;
+
+// A loopback address (the local backend, a stand-in site) means nothing to a seller and names a port of this machine.
+const localAddress = /(?:\b(?:https?|wss?):\/\/|(?<![\w.\/:-]))(?:localhost|127(?:\.\d{1,3}){3}|\[::1\]|0\.0\.0\.0)(?![\w.-])(?::\d+)?(?:[/?#][^\s，；。]*)?/gi;
 
 // One pass, so that a replaced value is never matched again. Alternatives that
 // start earlier win; at the same place the first one listed wins.
@@ -133,9 +137,10 @@ function cut(value: string, limit: number): string {
   return Array.from(value).slice(0, limit).join("");
 }
 
-/** Any value as public text: local paths and credential values hidden, at most 600 characters. */
+/** Any value as public text: local addresses, local paths and credential values hidden, at most 600 characters. */
 export function publicActivityText(value: unknown): string {
   const cleaned = text(value)
+    .replace(localAddress, LOCAL_ADDRESS)
     .replace(localPath, LOCAL_PATH)
     .replace(credential, (match: string, ...rest: unknown[]) => {
       const groups = rest[rest.length - 1] as Record<string, string | undefined>;

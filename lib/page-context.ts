@@ -248,7 +248,7 @@ function overviewOf(
     `已读取你打开的 **${markdownText(name)} · ${regionName}店**，数据来自当前平台首页。` +
       `统计周期：${period === null ? "页面尚未确认，暂不判断是今天或近 7 天" : markdownText(period)}` +
       `；平台更新时间：${updated === null ? "未显示" : markdownText(updated)}。`,
-    "下方卡片展示经营指标与待办。建议先查看待发货和售后，再处理被拒商品与缺货 SKU。GMV 是成交总额，不能当作利润；首页汇总也不能替代完整订单与结算记录。",
+    "上方卡片展示经营指标与待办。建议先查看待发货和售后，再处理被拒商品与缺货 SKU。GMV 是成交总额，不能当作利润；首页汇总也不能替代完整订单与结算记录。",
     `[查看来源页面](${markdownTarget(page.url)})`,
   ].join("\n\n");
   return { reply, visualizations, cards: [], intent: "advice", provider: "browser-snapshot", question: null };

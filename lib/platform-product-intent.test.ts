@@ -121,6 +121,32 @@ describe("platformProductSelection", () => {
     expect(selection?.titles).toEqual(["充电宝"]);
   });
 
+  const SHOP = [{ name: "Lanxi Home Store", region: "MY" }];
+  it.each([
+    ["after the shop", "把 Lanxi Home Store 马来西亚店的 Pet Grooming Brush 库存改为20", "Pet Grooming Brush"],
+    ["after 商品, before 的库存", "把马来西亚店的商品 Cat Comb Deluxe 的库存改为 5", "Cat Comb Deluxe"],
+    ["before all its SKUs", "Lanxi Home Store 马来西亚店商品 Pet Grooming Brush 全部SKU库存增加5", "Pet Grooming Brush"],
+    ["before a named SKU", "把 Lanxi Home Store 马来西亚店的 Pet Grooming Brush SKU BLACK 库存改为10", "Pet Grooming Brush"],
+  ])("reads an unquoted product name of a stock change %s", (_name, message, title) => {
+    const selection = platformProductSelection(message, SHOP)?.selection;
+    expect(selection).toEqual({ productIds: [], title, titles: [], allProducts: false });
+  });
+
+  it.each([
+    ["a SKU alone", "把马来西亚店的SKU BLACK库存改为10"],
+    ["a pointing word", "把马来西亚店的这款商品库存改为5"],
+    ["nothing between the shop and 库存", "修改 Lanxi Home Store 马来西亚店的库存为5"],
+    ["the shop's own name", "把马来西亚店的 Lanxi Home Store 库存改为3"],
+    ["a product id", `把马来西亚店的商品 ${ID} 库存改为3`],
+    ["a deactivation", "下架马来西亚店的 Pet Grooming Brush，库存不变"],
+  ])("reads no unquoted name from %s", (_name, message) => {
+    expect(platformProductSelection(message, SHOP)?.selection.title ?? null).toBeNull();
+  });
+
+  it("prefers a quoted name to an unquoted one", () => {
+    expect(platformProductSelection("把马来西亚店的 Pet 库存改为2，“Cat Comb”也是", SHOP)?.selection).toMatchObject({ title: "Cat Comb", titles: ["Cat Comb"] });
+  });
+
   it("reads an unquoted title after 商品名称", () => {
     expect(platformProductSelection("下架商品，商品名称：蓝牙耳机 X1，谢谢")?.selection.title).toBe("蓝牙耳机 X1");
   });

@@ -122,6 +122,15 @@ const PLAIN_SKU = new RegExp(
 );
 const NOT_A_SELECTOR = new Set(["库存", "所有", "全部", "都"]);
 const PLAIN_TITLE = /(?:商品名称|商品标题|商品名)[:：]([^，,。；;\n]*)/;
+// A stock change that names its product without quotes, after the shop or the word 商品:
+// 把马来西亚店的 Pet Grooming Brush 库存改为20, 店铺商品 Cat Comb 的全部SKU库存增加5.
+// The catalogue is matched by the exact name, so a wrong reading finds no product, never another one.
+// Every part is bounded, so a long message costs time in proportion to its length.
+const STOCK_TITLE =
+  /(?:店铺?(?:里|中)?的|(?:商品|产品)(?:名称?|标题)?\s{0,8}[:：]?)\s{0,8}([^，,。；;\n]{1,200}?)\s{0,8}(?:的\s{0,8})?(?:(?:所有|全部)的?\s{0,8}(?:sku|规格)\s{0,8}(?:的\s{0,8})?)?库存/i;
+const TITLE_LEAD = /^(?:(?:商品|产品)(?:名称?|标题)?\s*[:：]?\s*)+/;
+const TITLE_SKU_TAIL = /\s*(?:的\s*)?(?:sku|规格)[\s\S]*$/i;
+const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
 const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|店|(?<![A-Za-z0-9_])(?:PH|MY|TH|VN|SG)(?![A-Za-z0-9_])/gi;
 const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;
 const ALL_SKUS = /(?:所有|全部)的?(?:sku|规格)|(?:sku|规格)(?:全部|都)/i;
@@ -218,6 +227,14 @@ function isShopName(title: string, shops: readonly unknown[]): boolean {
   });
 }
 
+function unquotedStockTitle(plain: string, shops: readonly unknown[]): string | null {
+  const found = STOCK_TITLE.exec(plain)?.[1];
+  if (found === undefined) return null;
+  const title = found.replace(TITLE_LEAD, "").replace(TITLE_SKU_TAIL, "").trim();
+  if (!title || title.length > 200 || NOT_A_TITLE.test(title) || isShopName(title, shops)) return null;
+  return title;
+}
+
 function lastMatch(rule: RegExp, value: string): RegExpExecArray | null {
   let last: RegExpExecArray | null = null;
   for (const match of value.matchAll(rule)) last = match;
@@ -264,12 +281,15 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
     if (!title || title.length > 200 || selectorSpans.has(match.index) || isShopName(title, shopList)) continue;
     if (!titles.includes(title)) titles.push(title);
   }
-  const plainTitle = PLAIN_TITLE.exec(directive)?.[1].trim() || null;
+  const ids = productIds(directive);
+  const plainTitle =
+    PLAIN_TITLE.exec(directive)?.[1].trim() ||
+    (request.operation === "stock" && titles.length === 0 && ids.length === 0 ? unquotedStockTitle(plain, shopList) : null);
 
   return {
     ...request,
     selection: {
-      productIds: productIds(directive),
+      productIds: ids,
       title: titles[0] ?? plainTitle,
       titles,
       allProducts: ALL_PRODUCTS.test(plain),

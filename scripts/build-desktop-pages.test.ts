@@ -37,6 +37,17 @@ describe("buildDesktopPages", () => {
     for (const bundle of built.filter((name) => name.endsWith(".js"))) expect(readFileSync(join(out, bundle), "utf8")).not.toMatch(/\beval\(|new Function\(|\bfetch\(/);
   });
 
+  it("leaves each built file and nothing else when two builds write the same folder at once", async () => {
+    const again = mkdtempSync(join(tmpdir(), "erp-desktop-pages-twice-"));
+    try {
+      const [first] = await Promise.all([buildDesktopPages(again), buildDesktopPages(again)]);
+      expect(readdirSync(again).sort()).toEqual([...first.files].sort());
+      for (const name of first.files) expect(readFileSync(join(again, name)).length, name).toBeGreaterThan(0);
+    } finally {
+      rmSync(again, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it("is stale when a built file is older than the sources or missing", async () => {
     expect(await desktopPagesStale(out)).toBe(false);
     utimesSync(join(out, "shell.js"), 0, 0);

@@ -6,10 +6,10 @@
 // only, so nothing here may need a loader or inline code.
 //   npx tsx scripts/build-desktop-pages.ts            builds into dist/desktop-pages/
 //   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or older than its sources
-import { copyFile, mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
-import { bundlePage, buildStale } from "./page-build.ts";
+import { bundlePage, buildStale, copyWhole } from "./page-build.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 export const PAGES_SOURCE = join(applicationRoot, "desktop", "pages");
@@ -41,7 +41,7 @@ export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Pro
     files.push(name);
   }
   for (const name of copies) {
-    await copyFile(join(PAGES_SOURCE, name), join(outDir, name));
+    await copyWhole(join(PAGES_SOURCE, name), join(outDir, name));
     files.push(name);
   }
   return { outDir, files };

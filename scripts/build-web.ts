@@ -4,11 +4,11 @@
 // the demonstration page of web/demo (as index.html, with demo.js and its sheets).
 //   npx tsx scripts/build-web.ts            builds into dist/
 //   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
-import { copyFile, mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
 import { STATIC_FILES } from "../server/http/static-files.ts";
-import { bundlePage, buildStale } from "./page-build.ts";
+import { bundlePage, buildStale, copyWhole } from "./page-build.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 const WEB = join(applicationRoot, "web");
@@ -37,14 +37,14 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
   await bundle(join(DEMO, "app.ts"), "demo.js");
   const files = ["app.js", "demo.js"];
   for (const name of DEMO_FILES) {
-    await copyFile(join(DEMO, name), join(outDir, name));
+    await copyWhole(join(DEMO, name), join(outDir, name));
     files.push(name);
   }
-  await copyFile(join(DEMO, "demo.html"), join(outDir, DEMO_PAGE));
-  await copyFile(join(WEB, "commerce.html"), join(outDir, "commerce.html"));
+  await copyWhole(join(DEMO, "demo.html"), join(outDir, DEMO_PAGE));
+  await copyWhole(join(WEB, "commerce.html"), join(outDir, "commerce.html"));
   files.push(DEMO_PAGE, "commerce.html");
   for (const sheet of await styleSheets()) {
-    await copyFile(join(STYLES, sheet), join(outDir, sheet));
+    await copyWhole(join(STYLES, sheet), join(outDir, sheet));
     files.push(sheet);
   }
   return { outDir, files };

@@ -6,7 +6,9 @@ import { createHmac } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { PassThrough, Readable } from "node:stream";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { addCommand } from "../scripts/ops/account-center.ts";
 import { issueAccountToken, TOKEN_LIFETIME_MS } from "../server/accounts/account-token.ts";
 import { accountServiceHost } from "../server/accounts/account-host.ts";
 import { loadAccounts } from "../server/accounts/accounts-file.ts";
@@ -306,6 +308,46 @@ describe("accounts file", () => {
     writeFileSync(join(folder, "accounts.json"), JSON.stringify({ version: 1, accounts: [] }));
     expect(() => loadAccounts(join(folder, "accounts.json"))).toThrow("Invalid account configuration");
     expect(loadAccounts(join(folder, "missing.json"))).toBeUndefined();
+  });
+});
+
+describe("an account added while the service runs", () => {
+  const add = (file: string, args: string[], password: string) =>
+    addCommand(args, { ERP_ACCOUNTS_FILE: file }, { stdin: Readable.from([`${password}\n`]), stderr: new PassThrough(), print: () => undefined });
+
+  it("signs in at once, stays in the file through the service's own writes, and shows in the administrator's list", async () => {
+    const accounts = await service({ accountOnly: true });
+    await add(accounts.file, ["zhao"], "zhao-password-4444");
+    const login = await accounts.login("zhao", "zhao-password-4444");
+    expect(login.status).toBe(200);
+    expect(login.json.account).toMatchObject({ username: "zhao", role: "user", enabled: true });
+    expect((await accounts.call(login.json.token, "/api/agent/account")).json).toMatchObject({ username: "zhao" });
+    // Another log-in writes the whole list back: the added account is part of it.
+    expect((await accounts.login("lin", PASSWORDS.lin)).status).toBe(200);
+    expect(loadAccounts(accounts.file)!.accounts.map((account) => account.username)).toEqual(["owner", "lin", "mei", "zhao"]);
+    const owner = (await accounts.login("owner", PASSWORDS.owner)).json.token;
+    const listed = await accounts.call(owner, "/api/agent/admin/accounts");
+    expect(listed.json.accounts.map((account: { username: string }) => account.username)).toEqual(["owner", "lin", "mei", "zhao"]);
+    // An administrator change made after it keeps it too (the changed account moves to the end of the file).
+    const revision = listed.json.accounts[1].revision;
+    expect((await accounts.call(owner, "/api/agent/admin/update", { username: "lin", revision, displayName: "林" })).status).toBe(200);
+    expect(loadAccounts(accounts.file)!.accounts.map((account) => account.username)).toEqual(["owner", "mei", "zhao", "lin"]);
+    expect((await accounts.call(owner, "/api/agent/admin/accounts")).json.accounts.map((account: { username: string }) => account.username)).toEqual(["owner", "lin", "mei", "zhao"]);
+    expect(accounts.failures).toEqual([]);
+  });
+
+  it("keeps serving the accounts it has while the file is broken, and takes up the next good version", async () => {
+    const accounts = await service();
+    const good = readFileSync(accounts.file, "utf8");
+    writeFileSync(accounts.file, '{"version": 1, "accounts": [');
+    expect((await accounts.login("lin", PASSWORDS.lin)).status).toBe(200);
+    expect(accounts.failures).toEqual([expect.objectContaining({ message: "Invalid account configuration" })]);
+    // Read once per version: the next request does not log it again.
+    expect((await accounts.login("mei", PASSWORDS.mei)).status).toBe(200);
+    expect(accounts.failures).toHaveLength(1);
+    writeFileSync(accounts.file, good);
+    await add(accounts.file, ["zhao"], "zhao-password-4444");
+    expect((await accounts.login("zhao", "zhao-password-4444")).status).toBe(200);
   });
 });
 

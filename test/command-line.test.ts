@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAUNCHER, runCommandLine } from "../desktop/cli/command-line.ts";
+import { usageText } from "../desktop/cli/verbs.ts";
 import { serveControl, type ControlServer } from "../desktop/control/server.ts";
 
 type Call = { command: string; input: Record<string, unknown> };
@@ -156,18 +157,53 @@ describe("the command line's verbs", () => {
   });
 
   it("runs as the program's own --cli, with the token file of the profile it is given", async () => {
-    const run = (args: string[], env: Record<string, string>) =>
+    const run = (args: string[], env: Record<string, string>, stdin = "") =>
       new Promise<{ code: number | null; out: string; err: string }>((done) => {
-        const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "..", "desktop", "app.ts"), "--cli", ...args], { env: { ...process.env, ...env } });
+        // The entry a seller runs: the command line's own bundle, not the sources through a loader.
+        const child = spawn(process.execPath, [join(import.meta.dirname, "..", "launch-desktop.mjs"), "--cli", ...args], { env: { ...process.env, ...env } });
         let out = "";
         let err = "";
         child.stdout.on("data", (chunk) => (out += chunk));
         child.stderr.on("data", (chunk) => (err += chunk));
-        child.on("exit", (code) => done({ code, out, err }));
+        child.on("close", (code) => done({ code, out, err }));
+        child.stdin.end(stdin);
       });
     calls.length = 0;
     const tabs = await run(["tabs"], { ERP_DESKTOP_USER_DATA: home });
     expect([tabs.code, JSON.parse(tabs.out)]).toEqual([0, { ok: true }]);
     expect(calls).toEqual([{ command: "tabs", input: {} }]);
+
+    // The bundle's verbs are the sources' verbs, each building its request as they do.
+    calls.length = 0;
+    const unknown = await run(["fly"], { ERP_DESKTOP_USER_DATA: home });
+    expect([unknown.code, unknown.out, unknown.err]).toEqual([1, "", `${usageText(LAUNCHER)}\n`]);
+    const refused = await run(["focus", "maybe"], { ERP_DESKTOP_USER_DATA: home });
+    expect([refused.code, refused.err]).toEqual([1, "用法：focus on|off\n"]);
+    expect(calls).toEqual([]);
+    const copy = file("bundle-copy.json", JSON.stringify({ title: "Cat scratcher" }));
+    const sent: Call[] = [];
+    for (const [argv, stdin] of [
+      [["set-copy", "p-1", copy], ""],
+      [["backend-connect", "https://account.example"], " tok-9\n"],
+      [["resize", "right", "420"], ""],
+      [["inspect", "workbench", "#x"], ""],
+      [["agent-answer", "t-1", "q-1", "用", "菲律宾店"], ""],
+      [["order-sync-configure", "--stdin"], '\uFEFF{"shopId":"s-1"}'],
+      [["chat-status"], ""],
+    ] as const) {
+      calls.length = 0;
+      const answer = await run([...argv], { ERP_DESKTOP_USER_DATA: home }, stdin);
+      expect(answer.code).toBe(0);
+      sent.push(...calls);
+    }
+    expect(sent).toEqual([
+      { command: "setListingCopy", input: { productId: "p-1", title: "Cat scratcher" } },
+      { command: "connectBackend", input: { url: "https://account.example", token: "tok-9" } },
+      { command: "setLayout", input: { rightWidth: 420 } },
+      { command: "inspect", input: { id: "workbench", selector: "#x" } },
+      { command: "agentAnswer", input: { id: "t-1", questionId: "q-1", answer: "用 菲律宾店" } },
+      { command: "orderSyncConfigure", input: { shopId: "s-1" } },
+      { command: "chatSnapshot", input: {} },
+    ]);
   }, 60_000);
 });

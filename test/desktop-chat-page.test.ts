@@ -68,6 +68,36 @@ describe.skipIf(skipBrowser)("the desktop chat page", () => {
     await page.close();
   });
 
+  it("titles a task's steps in Chinese and shows no local address in the status", async () => {
+    const at = (second: number) => new Date(Date.UTC(2026, 2, 2, 1, 0, second)).toISOString();
+    const step = (action: string, second: number, reason = "") => ({ at: at(second), action: { action, reason }, result: {} });
+    const history = [step("prepare", 0), step("fill-sales", 1), step("wait", 2)];
+    const task = {
+      id: "t-words",
+      status: "RUNNING",
+      message: "上架这款猫抓板到马来西亚店",
+      reply: "",
+      history,
+      pendingAction: { at: at(40), action: { action: "open-manage", reason: "打开 http://127.0.0.1:40123/product/manage 回查" } },
+    };
+    let failing = false;
+    const { page } = await open(({ command }) => {
+      if (command !== "chatSnapshot") return new Error("未知应用命令");
+      if (failing) return new Error("connect ECONNREFUSED 127.0.0.1:40123");
+      return { conversation: { id: "c-words", title: "上架猫抓板" }, messages: [], activeTask: task };
+    });
+    await page.waitForSelector("#assistant-log .chat-activity", WAIT);
+    const titles = await page.locator("#assistant-log .chat-step-title").allTextContents();
+    expect(titles.slice(0, 3)).toEqual(["准备商品资料", "填写规格价格与库存", "等待页面响应"]);
+    expect((await page.locator("#assistant-log").textContent()) ?? "").not.toContain("127.0.0.1");
+    await page.screenshot({ path: join(OUTPUT, "desktop-chat-task-words.png") });
+    failing = true;
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForFunction(() => document.querySelector(".chat-status")?.textContent?.includes("ECONNREFUSED"), undefined, WAIT);
+    expect(await page.locator(".chat-status").innerText()).toBe("connect ECONNREFUSED [本地地址]");
+    await page.close();
+  });
+
   it("shows the empty state, sends a question to the model with the fresh snapshot, and keeps each conversation's draft", async () => {
     let current = "c1";
     const messages: Record<string, any[]> = { c1: [], c2: [] };

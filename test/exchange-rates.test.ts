@@ -1,4 +1,6 @@
 // Exchange rates against a loopback stand-in of the rate service, with a fixed clock.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Fetcher } from "../server/tools/public-page.ts";
 import { convertCurrency, createCurrencyTools, getExchangeRate } from "../server/tools/exchange-rates.ts";
@@ -130,6 +132,24 @@ describe("getExchangeRate", () => {
     service.answer("USD", { kind: "json", body: rateAnswer("USD", NOW, { MYR: 4.4 }) });
     await expect(getExchangeRate({ baseCurrency: "CNY", targetCurrency: "MYR" }, { fetch: newClient(), now: NOW, env })).rejects.toThrow();
     expect(service.requests.map((request) => request.path)).toEqual(["/v6/latest/CNY"]);
+  });
+
+  it("names the cause when the service gives no answer: nobody listening, or a redirect", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const away = { ...env, ERP_EXCHANGE_RATE_ENDPOINT: `http://127.0.0.1:${port}` };
+    await expect(getExchangeRate({ baseCurrency: "CNY", targetCurrency: "MYR" }, { fetch: newClient(), now: NOW, env: away })).rejects.toMatchObject({
+      status: 502,
+      code: "RATE_UNREACHABLE",
+      message: `无法连接汇率服务 127.0.0.1:${port}（连接被拒绝 ECONNREFUSED），未猜测价格`,
+    });
+    service.answer("CNY", { kind: "redirect", location: `${service.origin}/v6/latest/USD` });
+    await expect(getExchangeRate({ baseCurrency: "CNY", targetCurrency: "MYR" }, { fetch: newClient(), now: NOW, env })).rejects.toMatchObject({
+      status: 502,
+      message: `汇率服务 ${new URL(service.origin).host} 要求跳转，已拒绝，未猜测价格`,
+    });
   });
 
   it("refuses a plain-HTTP service address off this machine", async () => {

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { describeAllowed, desktopCycles, DESKTOP_FOLDERS, DESKTOP_SERVICE_FOLDERS, importViolations, SERVER_FOLDERS } from "./import-layers.ts";
+import { describeAllowed, desktopCycles, DESKTOP_FOLDERS, DESKTOP_SERVICE_FOLDERS, importViolations, runnerCycles, SERVER_FOLDERS } from "./import-layers.ts";
 
 const root = join(import.meta.dirname, "..");
 const SKIP = new Set(["node_modules", "dist", "data", ".git", "test-output"]);
@@ -38,12 +38,25 @@ describe("import layers", () => {
     expect(await desktopCycles(sources(root))).toEqual([]);
   });
 
+  it("finds no import cycle through desktop/runner/, type imports counted", async () => {
+    expect(await runnerCycles(sources(root))).toEqual([]);
+  });
+
   it.each([
     [{ "desktop/main/a/x.ts": 'import { y } from "./y.ts";', "desktop/main/a/y.ts": 'import { x } from "./x.ts";' }, [["desktop/main/a/x.ts", "desktop/main/a/y.ts"]]],
     [{ "desktop/main/a/x.ts": 'import type { Y } from "./y.ts";', "desktop/main/a/y.ts": 'import { x } from "./x.ts";' }, []],
     [{ "desktop/x.ts": 'import { y } from "./y.ts";', "desktop/y.ts": 'import { z } from "./z.ts";', "desktop/z.ts": 'export { x } from "./x.ts";' }, [["desktop/x.ts", "desktop/y.ts", "desktop/z.ts"]]],
   ])("finds the value-import cycles of %j", async (files, cycles) => {
     expect(await desktopCycles(files)).toEqual(cycles);
+  });
+
+  it.each([
+    [{ "desktop/runner/a.ts": 'import type { B } from "../research/b.ts";', "desktop/research/b.ts": 'import { a } from "../runner/a.ts";' }, [["desktop/research/b.ts", "desktop/runner/a.ts"]]],
+    [{ "desktop/runner/a.ts": 'export type B = typeof import("./b.ts");', "desktop/runner/b.ts": 'import { a } from "./a.ts";' }, [["desktop/runner/a.ts", "desktop/runner/b.ts"]]],
+    [{ "desktop/research/a.ts": 'import type { B } from "./b.ts";', "desktop/research/b.ts": 'import { a } from "./a.ts";' }, []],
+    [{ "desktop/runner/a.ts": 'import { b } from "../research/b.ts";', "desktop/research/b.ts": 'import { c } from "../runner/c.ts";' }, []],
+  ])("finds the cycles through desktop/runner/ of %j, type imports counted", async (files, cycles) => {
+    expect(await runnerCycles(files)).toEqual(cycles);
   });
 
   it("leaves the process environment to the composition root", () => {
@@ -106,6 +119,12 @@ describe("import layers", () => {
     ["desktop/updates/a.ts", 'import { fail } from "../main/context/index.ts";', true],
     ["desktop/main/account/a.ts", 'import { x } from "../../../server/local-service/local-business.ts";', false],
     ["desktop/main/account/a.ts", 'import { x } from "../../../server/store/index.ts";', true],
+    ["desktop/runner/a.ts", 'import { runSourceBatch } from "../research/index.ts";', true],
+    ["desktop/runner/a.ts", 'import type { ShopBrowser } from "../shop-work/index.ts";', true],
+    ["desktop/runner/runners/a.ts", 'import { isChartRepair } from "../../review/index.ts";', true],
+    ["desktop/runner/a.ts", 'export type M = typeof import("../catalogue/index.ts");', true],
+    ["desktop/runner/a.ts", 'import { variantPlan } from "../listing-form/index.ts";\nimport type { View } from "../runtime/api.ts";', false],
+    ["desktop/runner/a.test.ts", 'import { runSourceBatch } from "../research/index.ts";', false],
   ])("%s: %j → violation %s", async (path, source, violation) => {
     expect((await importViolations({ [path]: source })).length > 0).toBe(violation);
   });

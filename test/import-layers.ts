@@ -90,7 +90,8 @@ export const DESKTOP_FOLDERS: Record<string, readonly string[]> = {
   // The sign-in the program entry builds over the account service and the local business service.
   "sign-in": ["bridges", "context"],
   sourcing: ["alibaba", "context", "pdd", "research", "tabs"],
-  agent: ["context", "listing-form", "listing-images", "listing-proof", "shell", "sourcing", "tabs"],
+  // The runner's adapter bundle and the program's runner table, whose feature runners come from their folders.
+  agent: ["catalogue", "context", "listing-form", "listing-images", "listing-proof", "research", "shell", "sourcing", "tabs"],
   commands: ["account", "agent", "context", "listing-proof", "native", "shell", "sourcing", "tabs"],
   startup: ["account", "agent", "bridges", "catalogue", "commands", "context", "customer-service", "native", "order-sync", "shell", "sourcing", "tabs"],
   // The services beside the main process (DESKTOP_SERVICE_FOLDERS): start-up makes the customer-service runner, the entry the updater.
@@ -122,9 +123,10 @@ export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "catalogue
  * What desktop/ may load of server/: the host-facing clients the local
  * business service needs (the business host's modules, the local service
  * with its model transport and sync) and the capture normaliser the
- * sourcing commands share with the backend. Each is a file or a folder's index.
+ * sourcing commands share with the backend, and the listing price reading a
+ * bulk batch shares with the listing planner. Each is a file or a folder's index.
  */
-export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts"];
+export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts", "server/pricing/listing-price.ts"];
 
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
 
@@ -169,15 +171,39 @@ export function desktopImportProblem(importer: string, target: string): string |
   return allowed.includes(to) ? undefined : `${folderPath(from)} may not load ${folderPath(to)}`;
 }
 
-/** Import cycles among the files of desktop/ (tests aside), each as the files it runs through. */
-export async function desktopCycles(files: Record<string, string>): Promise<string[][]> {
+/**
+ * The folders of desktop/ that desktop/runner/ may load: the runtime below it
+ * and the listing form tools its listing steps drive. Every feature folder
+ * (research, catalogue, review, shop work, …) sits above the runner and uses
+ * its parts; its runner reaches the runner through the table the program
+ * registers where it is composed (desktop/main/agent/), never the other way.
+ */
+export const RUNNER_MAY_LOAD: readonly string[] = ["runner", "runtime", "listing-form", "listing-images", "listing-proof"];
+
+/** Why a desktop/runner/ file may not load the target, type imports included; undefined when it may. */
+export function runnerImportProblem(importer: string, target: string): string | undefined {
+  if (!importer.startsWith("desktop/runner/") || isTestFile(importer) || !target.startsWith("desktop/")) return undefined;
+  const folder = target.split("/")[1];
+  return RUNNER_MAY_LOAD.includes(folder) ? undefined : `desktop/runner/ may not load desktop/${folder}/: the runner sits below the features, which come in through the runner table and the adapter bundle`;
+}
+
+/** The relative imports a file's type imports name: `import type`, `export type … from` and `typeof import(…)`. */
+function typeSpecifiers(source: string): string[] {
+  const found = [...source.matchAll(/^\s*(?:import|export)\s+type\s+[^;]*?\s+from\s+"(\.[^"]+)";/gms)].map((match) => match[1]);
+  return [...found, ...[...source.matchAll(/\btypeof\s+import\(\s*"(\.[^"]+)"\s*\)/g)].map((match) => match[1])];
+}
+
+/** Import cycles among the files of desktop/ (tests aside), each as the files it runs through; with `types`, type imports count too. */
+export async function desktopCycles(files: Record<string, string>, o: { types?: boolean } = {}): Promise<string[][]> {
   const desktop = Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith("desktop/") && !isTestFile(path) && layerOf(path) === "desktop"));
   const next = new Map<string, string[]>();
-  for (const { importer, specifier } of await importSpecifiers(desktop)) {
-    if (!specifier.startsWith(".")) continue;
+  const link = (importer: string, specifier: string) => {
+    if (!specifier.startsWith(".")) return;
     const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
     if (target in desktop) next.set(importer, [...(next.get(importer) ?? []), target]);
-  }
+  };
+  for (const { importer, specifier } of await importSpecifiers(desktop)) link(importer, specifier);
+  if (o.types) for (const [importer, source] of Object.entries(desktop)) for (const specifier of typeSpecifiers(source)) link(importer, specifier);
   // Tarjan's strongly connected components; a component of two or more files is a cycle.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
@@ -204,6 +230,11 @@ export async function desktopCycles(files: Record<string, string>): Promise<stri
   };
   for (const file of Object.keys(desktop).sort()) if (!index.has(file)) visit(file);
   return cycles;
+}
+
+/** The import cycles, type imports counted, that run through a file of desktop/runner/. */
+export async function runnerCycles(files: Record<string, string>): Promise<string[][]> {
+  return (await desktopCycles(files, { types: true })).filter((cycle) => cycle.some((file) => file.startsWith("desktop/runner/")));
 }
 
 /** Packages any colocated test may load, whatever its layer. */
@@ -258,7 +289,7 @@ export async function importViolations(files: Record<string, string>): Promise<s
     if (specifier.startsWith(".")) {
       const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
       ok = !target.startsWith("..") && rule.layers.includes(layerOf(target));
-      const problem = ok ? (serverImportProblem(importer, target) ?? desktopImportProblem(importer, target)) : undefined;
+      const problem = ok ? (serverImportProblem(importer, target) ?? desktopImportProblem(importer, target) ?? runnerImportProblem(importer, target)) : undefined;
       if (problem) {
         violations.push(`${importer} imports "${specifier}": ${problem}`);
         continue;
@@ -274,6 +305,12 @@ export async function importViolations(files: Record<string, string>): Promise<s
   }
   // Type-only imports load nothing, so the parse above never sees them; they still enter a server folder through its index.
   for (const [importer, source] of Object.entries(files)) {
+    if (importer.startsWith("desktop/runner/")) {
+      for (const specifier of typeSpecifiers(source)) {
+        const problem = runnerImportProblem(importer, posix.normalize(posix.join(posix.dirname(importer), specifier)));
+        if (problem) violations.push(`${importer} imports type "${specifier}": ${problem}`);
+      }
+    }
     if (!importer.startsWith("server/") && !importer.startsWith("desktop/main/")) continue;
     for (const match of source.matchAll(/^(?:import|export)\s+type\s+[^;]*?\s+from\s+"(\.[^"]+)";/gms)) {
       const target = posix.normalize(posix.join(posix.dirname(importer), match[1]));
@@ -304,8 +341,9 @@ export function describeAllowed(): string {
   const desktop = "desktop/ outside desktop/runtime/ reaches the runtime only through desktop/runtime/api.ts and never imports Playwright";
   const folders = Object.entries(SERVER_FOLDERS).map(([folder, allowed]) => `server/${folder}/ may load the index.ts of ${allowed.length ? allowed.map((name) => `server/${name}/`).join(", ") : "no other folder"}`);
   const desktopFolders = Object.entries(DESKTOP_FOLDERS).map(([folder, allowed]) => `${folderPath(folder)} may load the index.ts of ${allowed.length ? allowed.map(folderPath).join(", ") : "no other folder"}`);
+  const runner = `desktop/runner/ may load of desktop/ only ${RUNNER_MAY_LOAD.map((folder) => `desktop/${folder}/`).join(", ")}, type imports included`;
   return [
     ...[...layers, desktop, "", "Inside server/ (npx tsx scripts/folder-entries.ts points imports at the indexes):", ...folders],
-    ...["", "Inside desktop/main/ (the same script points them at the indexes) and the service folders beside it:", ...desktopFolders, `desktop/ may load of server/ only ${DESKTOP_SERVER_ENTRIES.join(", ")}`],
+    ...["", "Inside desktop/main/ (the same script points them at the indexes) and the service folders beside it:", ...desktopFolders, runner, `desktop/ may load of server/ only ${DESKTOP_SERVER_ENTRIES.join(", ")}`],
   ].join("\n");
 }

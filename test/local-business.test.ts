@@ -111,6 +111,33 @@ describe("local business service", () => {
     const wrong = serviceClient({ url: `http://127.0.0.1:${service.port}/`, token: "x".repeat(40), deviceId: "device-c-0003" });
     await expect(createLocalBusiness({ remote: wrong, identity: { username: "lin", role: "user" }, home, root: ".", env: {} })).rejects.toThrow("请使用账号密码重新登录");
   });
+  it("runs no first-login import with migrate false, even over an empty database; the next ordinary start imports", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "erp-local-text-"));
+    const service = await startAccountService({ accountOnly: true, data: textMirrorService(folder), modelGateway: accountModelGateway({ env: {} }) });
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }), () => service.close());
+    const old = new Store(join(service.folder, "tenants", "lin", "commerce.sqlite"));
+    old.put("products", { id: "p-old", title: "旧中心商品" });
+    old.close();
+    const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
+    const restarted = await startComputer(service, token, "device-a-0001", { migrate: false });
+    cleanups.push(() => rmSync(restarted.home, { recursive: true, force: true }));
+    const paths = localDataPaths(restarted.home, "lin");
+    expect(await restarted.local.store.list("products")).toEqual([]);
+    expect(existsSync(paths.receipt)).toBe(false);
+    await restarted.local.close();
+
+    const ordinary = await createLocalBusiness({
+      remote: serviceClient({ url: `http://127.0.0.1:${service.port}/`, token, deviceId: "device-a-0001" }),
+      identity: { username: "lin", role: "user" },
+      home: restarted.home,
+      root: join(import.meta.dirname, ".."),
+      env: {},
+      sync: { autoStart: false },
+    });
+    cleanups.push(() => ordinary.close());
+    expect((await ordinary.store.list("products")).map((product: { id: string }) => product.id)).toEqual(["p-old"]);
+  });
+
   it("rebuilds the account's older central database at the first sign-in, proves it, and imports it only once", async () => {
     const folder = mkdtempSync(join(tmpdir(), "erp-local-text-"));
     const service = await startAccountService({ accountOnly: true, data: textMirrorService(folder), modelGateway: accountModelGateway({ env: {} }) });

@@ -121,6 +121,7 @@ describe("completion", () => {
     ["an empty content", ""],
     ["a done followed by prose", '{"action":"done","reply":"好了"} 已完成'],
     ["two objects whose first is submit", '{"action":"submit","element":4}{"action":"wait"}'],
+    ["a submit nested in the first of two objects", '{"action":{"action":"submit","element":3}}{"action":"click","element":1}'],
     ["an object without action or goal", '{"reply":"好的"}'],
   ])("retries %s", async (_name, text) => {
     stub.reply(content(text), content({ action: "wait" }));

@@ -1,5 +1,7 @@
 // Research and pricing over real HTTP: the agent secret and device header,
 // a loopback exchange-rate service and a scripted model behind the host.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HOST_MODULES } from "../server/host/modules.ts";
 import { report } from "../server/research/testing.ts";
@@ -75,6 +77,23 @@ describe("listing-price", () => {
     expect(answer.status, answer.text).toBe(200);
     expect(answer.json).toMatchObject({ requested: { amount: 5, currency: "USD" }, currency: "MYR", amount: 22.28, kind: "daily-reference" });
     expect(answer.json).not.toHaveProperty("skuPrices");
+  });
+
+  it("names an unreachable rate service as the cause of a failed quote", async () => {
+    // A loopback port nobody listens on any more.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const offline = await startTestHost({ env: { ERP_EXCHANGE_RATE_ENDPOINT: `http://127.0.0.1:${port}` }, modules: HOST_MODULES });
+    try {
+      const record = { id: "list-4", status: "RUNNING", message: "上架到马来西亚店，目标利润10元", goal: { kind: "listing", region: "MY" }, source: SOURCE, history: [] };
+      expect((await offline.agent("records/put", { kind: "desktopAgentTasks", record })).status).toBe(200);
+      const answer = await offline.agent("listing-price", { taskId: "list-4" });
+      expect([answer.status, answer.json]).toEqual([502, { code: "RATE_UNREACHABLE", message: `无法连接汇率服务 127.0.0.1:${port}（连接被拒绝 ECONNREFUSED），未猜测价格` }]);
+    } finally {
+      await offline.close();
+    }
   });
 
   it("refuses the task of another device and a missing task", async () => {

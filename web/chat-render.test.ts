@@ -47,6 +47,8 @@ describe("taskProgress", () => {
     ["the pending step's reason", task({ pendingAction: { action: { action: "upload", reason: "上传主图" } } }), "正在工作", "上传主图"],
     ["the last step's label", task({ status: "BLOCKED", history: [{ action: { action: "search" } }, { action: { action: "fill-variants" } }] }), "已暂停", "填写商品规格"],
     ["the default detail", task({ status: "PAUSING", history: [{ action: { action: "mystery" } }] }), "PAUSING", "分析目标与页面"],
+    ["a step's Chinese name where the short labels have none", task({ pendingAction: { action: { action: "fill-sales" } } }), "正在工作", "填写规格价格与库存"],
+    ["a reason with its local address hidden", task({ pendingAction: { action: { action: "wait", reason: "等待 http://127.0.0.1:40123/product/create 加载" } } }), "正在工作", "等待 [本地地址] 加载"],
   ])("takes %s", (_name, value, status, detail) => {
     expect(taskProgress(value)).toEqual({ status, detail });
   });

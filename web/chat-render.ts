@@ -5,6 +5,7 @@ import { normalizeVisualizations } from "../lib/data-visuals.ts";
 import { marketCountries } from "../lib/market-intent.ts";
 import { text } from "../lib/request-text.ts";
 import { isRecord, listOf, recordOf } from "../lib/values.ts";
+import { activityNames, publicActivityText } from "../lib/agent-activity.ts";
 import { renderActivity, renderCompletion } from "./chat-activity.ts";
 import { renderVisualizations, type VisualRegistry } from "./visuals.ts";
 import { html, type Markup } from "./html.ts";
@@ -110,8 +111,8 @@ export function taskProgress(task: unknown): { status: string; detail: string } 
   const step = isRecord(fields.pendingAction) ? fields.pendingAction : recordOf(history[history.length - 1]);
   const current = recordOf(step.action);
   const status = lookup(labels, fields.status) ?? text(fields.status);
-  const detail = [fields.reply, current.reason, lookup(actions, current.action)].find(filled);
-  return { status, detail: detail === undefined ? "分析目标与页面" : text(detail) };
+  const detail = [fields.reply, current.reason, lookup(actions, current.action) ?? lookup(activityNames, current.action)].find(filled);
+  return { status, detail: detail === undefined ? "分析目标与页面" : publicActivityText(detail) };
 }
 
 export function renderQuestion(question: unknown): Markup {

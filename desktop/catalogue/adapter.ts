@@ -1,260 +1,433 @@
-// The catalogue adapter of the live-product writes: readings of the whole
-// list, one product's search result, the Deleted tab and a product's SKU
-// stock, each after a fresh reload with its proof; and the writes themselves,
-// each click bound to the control observed a moment before.
+// The catalogue adapter of the live-product work: the one way the desktop
+// reads a shop's product list on the seller centre. It loads the list without
+// ever waiting for the page's own load (advertising resources may never end),
+// reads every page completely, also a list that renders only the rows in view,
+// finds one product's row page by page, opens its stock editor, searches the
+// list through its own search box and looks for a deleted product in the
+// deleted list. Every proving reading carries a reload proof. The writes that
+// use the same instance are in catalogue-writes.ts.
 import { randomUUID } from "node:crypto";
+import { messageOf } from "../../lib/values.ts";
+import { withActiveFrames } from "../runner/active-frames.ts";
+import { click, key, session, text } from "../runner/background-input.ts";
 import { pageCall } from "../runner/page-call.ts";
 import type { View } from "../runtime/api.ts";
-import { gateOrderPage, readShopReading, type CatalogPageSnapshot, type ShopPageSnapshot } from "../shop-pages/index.ts";
+import { readShopReading, type CatalogPageSnapshot, type CatalogRecord } from "../shop-pages/index.ts";
 import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
-import { catalogNavigation, createCatalogAccumulator, scrollCatalog, type GatheredPage } from "./catalog-tools.ts";
-import { cataloguePage, type CatalogueAnswer, type CatalogueInput, type InventoryReading, type Point } from "./catalogue-page.ts";
-import { productCopyPage, type CopyEdit, type CopyPageAnswer, type CopyRecordView } from "./copy-page.ts";
+import { maintenancePage, type ControlPoint, type InventoryPageReading, type MaintenanceAction, type MaintenanceAnswers, type MaintenancePageOptions, type MaintenanceProduct, type ScrollPosition } from "./catalogue-page.ts";
+import { createCatalogueWrites } from "./catalogue-writes.ts";
+import { clickProductControl, TARGET_MOVED } from "./guarded-click.ts";
 import { capturePopup } from "./popup-router.ts";
-import { click, key, replaceText, text } from "../runner/background-input.ts";
 
 export type ShopRef = { name: string; region: string };
-export type ReloadProof = { reloadId: string; reloadedAt: string };
-export type InventorySnapshot = { url: string; observedAt: string; identity: { name: string; region: string }; loading: false; productId: string; complete: boolean; persisted: boolean; skus: InventoryReading["skus"] };
-export type WriteProduct = { productId: string; title: string; skus?: Array<{ key: string; target: number }> };
-/** Called right before every click that writes; fails to stop the write. */
+/** The caller's check before each step; it raises to abandon the operation. */
 export type Guard = () => Promise<void> | void;
+export type ReloadProof = { reloadId: string; reloadedAt: string };
+export type InventorySnapshot = InventoryPageReading & { persisted: true };
+export type FullCatalogue = { pages: CatalogPageSnapshot[] } & ReloadProof;
+export type ProductRef = { productId: string; title?: string };
+export type Scope = "all" | "deleted";
+export type CatalogueAdapterOptions = {
+  origin?: string;
+  /** The pause unit of every wait; tests shorten it. */
+  pollMs?: number;
+};
 
-export type CatalogueAdapterOptions = { origin?: string; timeoutMs?: number; stepMs?: number };
+type Navigation = { url: string; marker: string; startedAt: string; retried: boolean; failure?: string };
+type EditorOwner = { nonce: string; productId: string; dirty: boolean };
+type PageFound = { point: ControlPoint };
+type PageRead = { snapshot: CatalogPageSnapshot };
 
+const REGIONS = ["PH", "MY", "TH", "VN", "SG"];
+const MANAGE_PATH = /^\/product\/manage\/?$/;
+const noGuard: Guard = () => undefined;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The largest catalogue a whole-list proof can carry: every page must still be
  * within 120 s of the backend's clock when the list arrives in one request of
- * at most 2,000,000 bytes. bench/catalogue.ts measures both bounds (about
- * 0.8 virtual pages a second, about 5,700 products a body); the time bound is
- * the tighter one, with a margin.
+ * at most 2,000,000 bytes. bench/catalogue.ts measures both bounds; the time
+ * bound is the tighter one, with a margin.
  */
 export const CATALOGUE_LIMIT = 1_500;
 
+/** Runs in the page; self-contained. Marks the current document as the one a new load replaces. */
+function markOldDocument(marker: string): void {
+  (window as unknown as { __erpMaintenanceOldDocument?: string }).__erpMaintenanceOldDocument = marker;
+}
+
+/** Runs in the page; self-contained. The old-document marker of this document, if any. */
+function oldDocumentMarker(): string | null {
+  return (window as unknown as { __erpMaintenanceOldDocument?: string }).__erpMaintenanceOldDocument ?? null;
+}
+
+/** Runs in the page; self-contained. Whether a verification container shows. */
+function challengeShown(): boolean {
+  return Array.from(document.querySelectorAll(".captcha_verify_container, .geetest_box")).some((element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden");
+}
+
 export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
   const origin = options.origin ?? SELLER_ORIGIN;
-  const timeout = options.timeoutMs ?? 30_000;
-  const step = options.stepMs ?? 250;
-  const call = (view: View, input: CatalogueInput) => pageCall(view, cataloguePage, input) as Promise<CatalogueAnswer>;
-  const manage = (shop: ShopRef, extra: Record<string, string> = {}) => {
+  const pollMs = options.pollMs ?? 200;
+  const navigations = new WeakMap<View, Navigation>();
+  const editors = new WeakMap<View, EditorOwner>();
+
+  const manage = (shop: ShopRef, tab: Scope) => {
     const url = new URL(`${origin}/product/manage`);
-    for (const [key, value] of Object.entries({ tab: "all", ...extra, shop_region: shop.region })) url.searchParams.set(key, value);
+    url.searchParams.set("shop_region", shop.region);
+    url.searchParams.set("tab", tab);
     return url.href;
   };
+  const tabOf = (scope: Scope) => (scope === "all" ? "all-tab" : "deleted-tab") as "all-tab" | "deleted-tab";
+  const inScope = (reading: CatalogPageSnapshot, scope: Scope) => (scope === "all" ? reading.filters.all : reading.filters.deleted) === true;
+  /** When a load of the address is still under way from an earlier call, its start; else now. */
+  const loadStart = (view: View, address: string) => {
+    const record = navigations.get(view);
+    return record && record.url === address ? record.startedAt : new Date().toISOString();
+  };
 
-  async function reload(view: View, address: string): Promise<ReloadProof> {
-    const proof = { reloadId: randomUUID(), reloadedAt: new Date().toISOString() };
-    await view.load(address);
-    return proof;
+  /** One action of the page script; a covered control is asked again a few times. */
+  async function command<A extends MaintenanceAction>(view: View, shop: ShopRef, input: Omit<MaintenancePageOptions, "shop" | "origin"> & { action: A }): Promise<MaintenanceAnswers[A]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await maintenancePage(view, { ...input, shop: { name: shop.name, region: shop.region }, origin });
+      } catch (error) {
+        if (attempt >= 6 || !messageOf(error).includes("平台控件被遮挡")) throw error;
+        await sleep(pollMs);
+      }
+    }
   }
 
-  /** Polls `read` until it answers a value or the time runs out with its last error. */
-  async function until<T>(read: () => Promise<T | undefined>, first: string): Promise<T> {
-    let last = first;
-    const deadline = Date.now() + timeout;
-    while (Date.now() < deadline) {
+  /** One reading of the list, accepted only with whole paging and, for a positive total, rows. */
+  async function catalog(view: View): Promise<CatalogPageSnapshot> {
+    const reading = await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" });
+    const { total, page, nextDisabled } = reading.pagination;
+    if (!Number.isInteger(total) || !Number.isInteger(page) || typeof nextDisabled !== "boolean" || ((total as number) > 0 && reading.records.length === 0)) throw new Error("平台商品分页及记录尚未加载完成");
+    return reading;
+  }
+
+  /** Waits until the scope's tab is selected on a readable list of the shop. */
+  async function ready(view: View, shop: ShopRef, scope: Scope): Promise<CatalogPageSnapshot> {
+    let last = "平台商品目录尚未加载完成";
+    for (let attempt = 0; attempt < 40; attempt++) {
       try {
-        const value = await read();
-        if (value !== undefined) return value;
+        const reading = await catalog(view);
+        const tab = await command(view, shop, { action: tabOf(scope) });
+        // A reading taken before the tab's own load has replaced the list is not the scope yet.
+        if ("selected" in tab && inScope(reading, scope)) return reading;
+        last = "平台商品状态标签尚未切换";
       } catch (error) {
-        last = (error as Error).message;
+        last = messageOf(error);
       }
-      await sleep(step);
+      await sleep(pollMs);
     }
     throw new Error(last);
   }
 
-  const sameShop = (reading: ShopPageSnapshot, shop: ShopRef) => reading.identity.name.toLowerCase() === shop.name.toLowerCase() && reading.identity.region === shop.region;
-
-  /** One list page, gathered over the virtual table's scroll positions. */
-  async function readList(view: View, shop: ShopRef, expected: number): Promise<GatheredPage> {
-    const accumulator = createCatalogAccumulator();
-    return until(async () => {
-      const gate = await gateOrderPage(view, origin);
-      if (!gate.ok) throw new Error(gate.code === "LOGIN_REQUIRED" ? "平台店铺登录或验证尚未完成" : "平台商品列表未加载完成");
-      const reading = await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" });
-      if (!sameShop(reading, shop)) throw new Error("平台店铺、国家或地址与任务不符");
-      const { total, page, nextDisabled } = reading.pagination;
-      if (total === 0 && nextDisabled === true) return { ...reading, pagination: { ...reading.pagination, page: 1 }, complete: true };
-      if (page !== expected || !Number.isInteger(total) || typeof nextDisabled !== "boolean") throw new Error("平台商品列表未加载完成");
-      const gathered = accumulator.add(reading);
-      if (gathered.records.length > 0 && gathered.complete) return gathered;
-      await pageCall(view, scrollCatalog, {});
-      return undefined;
-    }, "平台商品列表未加载完成");
-  }
-
-  const sendable = ({ complete: _complete, ...page }: GatheredPage) => ({ ...page, visibleRowCount: page.records.length });
-
-  /** The whole unfiltered list, every page, after a fresh reload. */
-  async function scan(view: View, shop: ShopRef): Promise<{ pages: CatalogPageSnapshot[] } & ReloadProof> {
-    const proof = await reload(view, manage(shop));
-    const pages: CatalogPageSnapshot[] = [];
-    for (let expected = 1; ; expected++) {
-      const page = await readList(view, shop, expected);
-      const total = page.pagination.total ?? 0;
-      if (expected === 1 && total > CATALOGUE_LIMIT) throw new Error(`店铺共有 ${total} 件商品，超过一次完整回查能证明的 ${CATALOGUE_LIMIT} 件，未读取目录也未执行操作；请按平台商品ID逐个下架`);
-      pages.push(sendable(page));
-      if (page.pagination.nextDisabled === true) return { pages, ...proof };
-      if (!(await pageCall(view, catalogNavigation, { shop, kind: "next", page: expected, origin }))) throw new Error("分页未前进，未读完平台目录");
-      await pageCall(view, scrollCatalog, { reset: true });
+  /** Loads the address (or joins its load still under way) and waits for a new, readable list document. */
+  async function navigate(view: View, address: string, shop: ShopRef, scope: Scope = "all"): Promise<CatalogPageSnapshot> {
+    let record = navigations.get(view);
+    if (!record || record.url !== address) {
+      const started: Navigation = { url: address, marker: randomUUID(), startedAt: new Date().toISOString(), retried: false };
+      record = started;
+      navigations.set(view, started);
+      await pageCall(view, markOldDocument, started.marker).catch(() => undefined);
+      view.load(address).catch((error) => {
+        started.failure = messageOf(error);
+      });
     }
-  }
-
-  /** The search result of one product id, after a fresh reload. */
-  async function scanOne(view: View, shop: ShopRef, productId: string): Promise<{ productSnapshot: CatalogPageSnapshot } & ReloadProof> {
-    const proof = await reload(view, manage(shop, { search_content: productId }));
-    return { productSnapshot: sendable(await readList(view, shop, 1)), ...proof };
-  }
-
-  async function guardedClick(view: View, point: Point, guard?: Guard): Promise<void> {
-    if (guard) await guard();
-    const hit = await call(view, { op: "hit", nonce: point.nonce, x: point.x, y: point.y });
-    if (!hit.ok) throw new Error("商品控件已变化，未点击");
-    await click(view, point);
-  }
-
-  /** Opens the product's editor from its row; an editor that opens as a pop-up loads in this page. */
-  async function openEditor(view: View, shop: ShopRef, productId: string): Promise<InventoryReading> {
-    await view.load(manage(shop, { search_content: productId }));
-    await readList(view, shop, 1);
-    const answer = await call(view, { op: "row-action", productId, action: "editor", nonce: randomUUID() });
-    const release = capturePopup(view, productId, shop.region, "inventory");
-    try {
-      await guardedClick(view, answer.point!);
-      return await until(async () => (await call(view, { op: "inventory-read", productId })).reading, "库存编辑窗口未打开");
-    } finally {
-      release();
+    const current = record;
+    const drop = () => {
+      if (navigations.get(view) === current) navigations.delete(view);
+    };
+    let last: string | undefined;
+    for (let attempt = 0; attempt < 80; attempt++) {
+      await sleep(pollMs);
+      const marker = await pageCall(view, oldDocumentMarker).catch(() => current.marker);
+      if (marker === current.marker) continue;
+      try {
+        const reading = await catalog(view);
+        if (!MANAGE_PATH.test(new URL(reading.url).pathname)) throw new Error("尚未进入平台商品目录");
+        await command(view, shop, { action: tabOf(scope) });
+        drop();
+        return reading;
+      } catch (error) {
+        last = messageOf(error);
+        if (await pageCall(view, challengeShown).catch(() => false)) throw new Error("平台需要验证码，保留本次已加载的目录继续验证");
+        if (!current.retried) {
+          const retry = await command(view, shop, { action: "catalog-retry" }).catch(() => null);
+          if (retry && !("missing" in retry)) {
+            current.retried = true;
+            await click(view, retry);
+          }
+        }
+      }
+      if (current.failure && !/ERR_ABORTED|\(-3\)/.test(current.failure)) {
+        drop();
+        throw loadFailure(current.failure);
+      }
     }
+    throw last ? new Error(last) : current.failure ? loadFailure(current.failure) : new Error("平台商品目录尚未加载完成");
   }
 
-  /** The SKU stock of one product from its editor freshly opened from the list, with the page's shop. */
-  async function readInventory(view: View, shop: ShopRef, productId: string): Promise<InventorySnapshot> {
-    const reading = await openEditor(view, shop, productId);
-    const page = await readShopReading(view, {});
-    if (!sameShop(page, shop)) throw new Error("平台店铺、国家或地址与任务不符");
-    return { url: reading.url, observedAt: new Date().toISOString(), identity: page.identity, loading: false, productId, complete: reading.complete, persisted: true, skus: reading.skus };
+  // A load error keeps its text behind words the runner reads as a page not ready, so a time-out stops the task instead of failing the product.
+  const loadFailure = (failure: string) => new Error(`平台商品目录未加载完成：${failure}`);
+
+  /** Asks for the scope's tab and clicks it when it is not selected yet. */
+  async function selectScope(view: View, shop: ShopRef, scope: Scope, reading: CatalogPageSnapshot): Promise<CatalogPageSnapshot> {
+    const tab = await command(view, shop, { action: tabOf(scope) });
+    if ("selected" in tab) return reading;
+    await click(view, tab);
+    await sleep(pollMs);
+    return ready(view, shop, scope);
   }
 
-  async function verifyInventory(view: View, shop: ShopRef, productId: string): Promise<{ snapshot: InventorySnapshot } & ReloadProof> {
-    const proof = { reloadId: randomUUID(), reloadedAt: new Date().toISOString() };
-    return { snapshot: await readInventory(view, shop, productId), ...proof };
-  }
-
-  /** The whole list, and the Deleted tab when the product is no longer in it. */
-  async function verifyDeletion(view: View, shop: ShopRef, productId: string) {
-    const scanned = await scan(view, shop);
-    const listed = scanned.pages.some((page) => page.records.some((record) => record.productId === productId));
-    if (listed) return scanned;
-    await view.load(manage(shop, { tab: "deleted" }));
-    const deleted = await until(async () => {
-      const reading = await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" });
-      return reading.filters.deleted && sameShop(reading, shop) ? reading : undefined;
-    }, "已删除列表未加载完成");
-    return { ...scanned, deletedSnapshot: deleted };
-  }
-
-  /** One write on the platform: the row action and its dialog, or the typed stocks and one save. */
-  async function apply(view: View, shop: ShopRef, operation: "deactivate" | "delete" | "stock", product: WriteProduct, guard: Guard): Promise<void> {
-    if (operation === "stock") {
-      const reading = await openEditor(view, shop, product.productId);
-      for (const sku of product.skus ?? []) {
-        const present = reading.skus.find((row) => row.key === sku.key);
-        if (!present || present.stock === sku.target) continue;
-        const field = await call(view, { op: "inventory-field", productId: product.productId, key: sku.key, nonce: randomUUID() });
-        await guardedClick(view, field.point!, guard);
-        await replaceText(view, String(sku.target), async () => {
-          if (!(await call(view, { op: "focused", nonce: field.point!.nonce })).ok) throw new Error("库存输入框失去焦点，未修改");
-        });
+  /** One click on the pager's next control, then the wait for the expected page number. */
+  async function nextPage(view: View, shop: ShopRef, expected: number): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const point = await command(view, shop, { action: "next" });
+      try {
+        await clickProductControl(view, point);
+        break;
+      } catch (error) {
+        const message = messageOf(error);
+        const shifted = message.includes(TARGET_MOVED) || message.includes("目标在输入时发生位移，已拦截");
+        if (!shifted || attempt >= 3) throw error;
+        await sleep(pollMs);
       }
-      const save = await call(view, { op: "inventory-save", productId: product.productId, nonce: randomUUID() });
-      await guardedClick(view, save.point!, guard);
-      await sleep(1000);
-      await qualityNotice(view, guard);
-      return;
     }
-    await view.load(manage(shop, { search_content: product.productId }));
-    await readList(view, shop, 1);
-    const first = await call(view, { op: "row-action", productId: product.productId, action: operation, nonce: randomUUID() });
-    if (first.menu) {
-      await guardedClick(view, first.menu);
-      const item = await until(async () => (await call(view, { op: "menu-action", productId: product.productId, action: operation, nonce: randomUUID() })).point, "更多菜单未打开");
-      await guardedClick(view, item);
-    } else await guardedClick(view, first.point!);
-    const confirm = await until(async () => (await call(view, { op: "confirm", productId: product.productId, action: operation, nonce: randomUUID() })).point, "未识别到本次商品操作的确认框");
-    await guardedClick(view, confirm, guard);
+    for (let poll = 0; poll < 40; poll++) {
+      await sleep(pollMs);
+      const reading = await catalog(view).catch(() => null);
+      if (reading?.pagination.page === expected) return;
+    }
+    throw new Error("平台分页未前进，停止读取以避免重复商品");
   }
 
-  /** Read-only: opens the row's "更多" menu and reports its items; nothing in it, and no direct control, is clicked. */
-  async function inspectMenu(view: View, shop: ShopRef, productId: string): Promise<{ items: string[]; deleteControl: Point }> {
-    await view.load(manage(shop, { search_content: productId }));
-    await readList(view, shop, 1);
-    const located = await call(view, { op: "row-action", productId, action: "delete", nonce: randomUUID() });
-    if (!located.menu) throw new Error("只读检查仅允许打开更多菜单，不能点击商品动作");
-    await guardedClick(view, located.menu);
-    await sleep(step * 2);
-    const { items } = await until(async () => call(view, { op: "inspect-menu" }), "更多菜单未打开");
-    const control = await call(view, { op: "menu-action", productId, action: "delete", nonce: randomUUID() }).catch(() => {
-      throw new Error("商品操作菜单未明确显示唯一目标动作");
-    });
-    return { items: items ?? [], deleteControl: control.point! };
+  async function wheel(view: View, position: ScrollPosition, deltaY: number): Promise<void> {
+    await session(view, (send) => send("Input.dispatchMouseEvent", { type: "mouseWheel", x: position.x, y: position.y, deltaX: 0, deltaY }), false);
+    await sleep(pollMs);
   }
 
-  /** A quality notice answering the submit: its one "提交", hit-tested like every other click. */
-  async function qualityNotice(view: View, guard: Guard): Promise<void> {
-    const notice = await call(view, { op: "quality-notice", nonce: randomUUID() }).catch(() => ({}) as CatalogueAnswer);
-    if (notice.point) await guardedClick(view, notice.point, guard);
-  }
-
-  /** Opens the source's copy form (or resumes the open one), types the title and zero stocks, and clicks its one submit. */
-  async function createCopy(view: View, record: CopyRecordView & { status?: string }, guard: (forced?: boolean) => Promise<void> | void, o: { resumeForm?: boolean; beforeSubmit?: () => Promise<void> } = {}): Promise<void> {
-    if (record.status !== "FORM_INTENT" || !record.ticket) throw new Error("缺少持久化复制意图");
-    const form = (action: "read" | "focus" | "fill", edit?: CopyEdit) => pageCall(view, productCopyPage, { action, record, edit, origin }) as Promise<CopyPageAnswer>;
-    const shop = record.shop;
-    let release = () => {};
-    try {
-      if (!o.resumeForm) {
-        await view.load(manage(shop, { search_content: record.sourceId }));
-        await readList(view, shop, 1);
-        release = capturePopup(view, record.sourceId, shop.region, "copy");
-        await guard();
-        const first = await call(view, { op: "row-action", productId: record.sourceId, action: "copy", nonce: randomUUID() });
-        if (first.menu) {
-          await guardedClick(view, first.menu);
-          const item = await until(async () => (await call(view, { op: "menu-action", productId: record.sourceId, action: "copy", nonce: randomUUID() })).point, "更多菜单未打开");
-          await guard();
-          await guardedClick(view, item);
-        } else await guardedClick(view, first.point!);
-      }
-      await until(async () => {
-        await guard();
-        return (await form("read")) as Extract<CopyPageAnswer, { ready: true }>;
-      }, "复制表单未加载完成");
-      for (let round = 0; round < record.skus.length + 5; round++) {
-        const read = (await form("read")) as Extract<CopyPageAnswer, { ready: true }>;
-        if (read.edits.length === 0) break;
-        await guard();
-        await form("focus", read.edits[0]);
-        await text(view, read.edits[0].value);
-        await key(view, "Tab");
-        await sleep(100);
-      }
+  /** One page of the list read completely over its scroll steps, or the control `find` answers at one of them. */
+  async function readPage(view: View, shop: ShopRef, guard: Guard, find?: () => Promise<ControlPoint | null>, scope: Scope = "all"): Promise<PageRead | PageFound> {
+    let position = await command(view, shop, { action: "catalog-scroll" });
+    if (position.top > 1) {
+      await wheel(view, position, -(position.top + 100));
+      await sleep(pollMs);
+    }
+    const rows = new Map<string, CatalogRecord>();
+    let first: CatalogPageSnapshot | undefined;
+    let still = 0;
+    let lastTop = -1;
+    for (let step = 0; step < 1500; step++) {
       await guard();
-      await form("fill");
-      await o.beforeSubmit?.();
-      await guard(true);
-      const point = (await form("fill")) as { x: number; y: number; targetToken: string };
-      await guardedClick(view, { x: point.x, y: point.y, nonce: point.targetToken });
-      await sleep(1200);
-      await qualityNotice(view, () => guard());
+      const reading = await catalog(view);
+      first ??= reading;
+      const drifted =
+        reading.pagination.page !== first.pagination.page ||
+        reading.pagination.total !== first.pagination.total ||
+        !inScope(reading, scope) ||
+        Boolean(reading.filters.search) ||
+        Boolean(reading.filters.extra) ||
+        reading.records.length !== reading.visibleRowCount;
+      if (drifted) throw new Error("商品分页、可见行或筛选在读取期间发生变化");
+      for (const record of reading.records) {
+        const known = rows.get(record.productId);
+        if (known && (known.title !== record.title || known.status !== record.status)) throw new Error("商品状态在读取期间发生变化，未执行写入");
+        rows.set(record.productId, record);
+      }
+      const whole = (): PageRead => ({ snapshot: { ...reading, records: [...rows.values()], visibleRowCount: rows.size } });
+      if (find) {
+        const point = await find();
+        if (point) return { point };
+      }
+      position = await command(view, shop, { action: "catalog-scroll" });
+      const { total, page } = reading.pagination;
+      const size = reading.pageSize;
+      const expected = size ? Math.min(size, (total as number) - ((page as number) - 1) * size) : null;
+      if (!find && expected !== null && rows.size === expected) return whole();
+      if (position.top >= position.max - 2) {
+        if (expected !== null && rows.size !== expected) throw new Error("虚拟商品列表未读全本页，未执行平台操作");
+        return whole();
+      }
+      still = Math.abs(position.top - lastTop) < 1 ? still + 1 : 0;
+      if (still >= 5) throw new Error("商品列表滚动未前进，保留进度");
+      lastTop = position.top;
+      await wheel(view, position, Math.max(100, Math.round(0.85 * Math.min(position.height, 800))));
+    }
+    throw new Error("虚拟商品列表读取达到上限，未执行写入");
+  }
+
+  /** The whole unfiltered list, every page, after a fresh load. */
+  async function scan(view: View, shop: ShopRef, guard: Guard = noGuard): Promise<FullCatalogue> {
+    if (typeof shop?.name !== "string" || !shop.name.trim() || !REGIONS.includes(shop?.region)) throw new Error("请明确有效的目标店铺与国家");
+    await guard();
+    const reloadId = randomUUID();
+    const address = manage(shop, "all");
+    const reloadedAt = loadStart(view, address);
+    await selectScope(view, shop, "all", await navigate(view, address, shop));
+    const pages: CatalogPageSnapshot[] = [];
+    for (let expected = 1; expected <= 1000; expected++) {
+      await guard();
+      const { snapshot } = (await readPage(view, shop, guard)) as PageRead;
+      if (snapshot.pagination.page !== expected || !snapshot.filters.all || snapshot.filters.search || snapshot.filters.extra) throw new Error("商品目录分页或筛选不完整");
+      const total = snapshot.pagination.total ?? 0;
+      if (expected === 1 && total > CATALOGUE_LIMIT) throw new Error(`店铺共有 ${total} 件商品，超过一次完整回查能证明的 ${CATALOGUE_LIMIT} 件，未读取目录也未执行操作；请按平台商品ID逐个下架`);
+      pages.push(snapshot);
+      if (snapshot.pagination.nextDisabled === true) return { pages, reloadId, reloadedAt };
+      if (snapshot.pagination.nextDisabled !== false) throw new Error("未识别下一页状态");
+      await nextPage(view, shop, expected + 1);
+    }
+    throw new Error("商品目录超出1000页，未执行写入");
+  }
+
+  /** One product's control, searched page by page from page 1 of a newly loaded list. */
+  async function locate(view: View, product: ProductRef, shop: ShopRef, action: "editor" | "row-action", extra: { nonce: string; operation?: "deactivate" | "delete" | "copy" }, guard: Guard): Promise<ControlPoint> {
+    await guard();
+    await navigate(view, manage(shop, "all"), shop);
+    const find = async () => {
+      const answer = await command(view, shop, { action, product: productOf(product), ...extra });
+      return "missing" in answer ? null : answer;
+    };
+    for (let expected = 1; expected <= 1000; expected++) {
+      await guard();
+      const result = await readPage(view, shop, guard, find);
+      if ("point" in result) return result.point;
+      if (result.snapshot.pagination.nextDisabled === true) throw new Error("平台目录不再包含本次目标商品");
+      await nextPage(view, shop, expected + 1);
+    }
+    throw new Error("未定位本次平台商品");
+  }
+
+  /** The list's own search for a text, read until it answers one complete page. */
+  async function scanMatching(view: View, shop: ShopRef, value: string, guard: Guard): Promise<{ snapshot: CatalogPageSnapshot } & ReloadProof> {
+    await guard();
+    const address = manage(shop, "all");
+    const reloadId = randomUUID();
+    const reloadedAt = loadStart(view, address);
+    await selectScope(view, shop, "all", await navigate(view, address, shop));
+    await command(view, shop, { action: "copy-search", prefix: value });
+    await text(view, value);
+    await key(view, "Enter");
+    let last: string | undefined;
+    for (let poll = 0; poll < 60; poll++) {
+      await guard();
+      await sleep(pollMs);
+      try {
+        const reading = await catalog(view);
+        const { page, nextDisabled, total } = reading.pagination;
+        if (reading.filters.search === value && page === 1 && nextDisabled === true && reading.records.length === total) return { snapshot: reading, reloadId, reloadedAt };
+      } catch (error) {
+        last = messageOf(error);
+      }
+    }
+    throw new Error(last ?? "平台尚未返回指定商品的完整搜索结果");
+  }
+
+  async function scanOne(view: View, shop: ShopRef, productId: string, guard: Guard = noGuard) {
+    const { snapshot, ...proof } = await scanMatching(view, shop, productId, guard);
+    return { productSnapshot: snapshot, ...proof };
+  }
+
+  async function scanCopy(view: View, shop: ShopRef, prefix: string, guard: Guard = noGuard) {
+    const { snapshot, ...proof } = await scanMatching(view, shop, prefix, guard);
+    return { copySnapshot: snapshot, ...proof };
+  }
+
+  /**
+   * The SKU stock of one product from its editor freshly opened from the list;
+   * with a positive search text, from the row of that search page as it stands.
+   */
+  async function readInventory(view: View, shop: ShopRef, product: string | ProductRef, guard: Guard = noGuard, positive?: string): Promise<InventorySnapshot> {
+    const target = productOf(typeof product === "string" ? { productId: product } : product);
+    const nonce = randomUUID();
+    let entry: ControlPoint;
+    if (positive !== undefined) {
+      const reading = await catalog(view);
+      const same = reading.filters.all && reading.filters.search === positive && !reading.filters.extra && reading.pagination.total === 1 && reading.records[0]?.productId === target.productId;
+      if (!same) throw new Error("正向复制回查的唯一商品已变化");
+      await guard();
+      const answer = await command(view, shop, { action: "editor", product: target, nonce });
+      if ("missing" in answer) throw new Error("唯一复制结果的库存编辑入口尚未显示");
+      entry = answer;
+    } else entry = await locate(view, target, shop, "editor", { nonce }, guard);
+    const release = capturePopup(view, target.productId, shop.region, "inventory");
+    try {
+      await clickProductControl(view, entry);
+      await sleep(2 * pollMs);
+      let last = "库存编辑器尚未打开";
+      for (let attempt = 0; attempt < 80; attempt++) {
+        await guard();
+        try {
+          const reading = await command(view, shop, { action: "inventory", product: target, nonce });
+          editors.set(view, { nonce, productId: target.productId, dirty: false });
+          return { ...reading, persisted: true };
+        } catch (error) {
+          last = messageOf(error);
+          await sleep(pollMs);
+        }
+      }
+      throw new Error(last);
     } finally {
       release();
     }
   }
 
-  return { scan, scanOne, readInventory, verifyInventory, verifyDeletion, apply, inspectMenu, createCopy };
+  async function verifyInventory(view: View, shop: ShopRef, product: string | ProductRef, guard: Guard = noGuard): Promise<{ snapshot: InventorySnapshot } & ReloadProof> {
+    const reloadId = randomUUID();
+    const reloadedAt = new Date().toISOString();
+    return { snapshot: await readInventory(view, shop, product, guard), reloadId, reloadedAt };
+  }
+
+  /** The whole list; when the product has left it, the page of the deleted list that shows it. */
+  async function verifyDeletion(view: View, shop: ShopRef, productId: string, guard: Guard = noGuard): Promise<FullCatalogue & { deletedSnapshot?: CatalogPageSnapshot }> {
+    const scanned = await scan(view, shop, guard);
+    if (scanned.pages.some((page) => page.records.some((record) => record.productId === productId))) return scanned;
+    await guard();
+    await selectScope(view, shop, "deleted", await navigate(view, manage(shop, "deleted"), shop, "deleted"));
+    for (let expected = 1; expected <= 1000; expected++) {
+      const { snapshot } = (await readPage(view, shop, guard, undefined, "deleted")) as PageRead;
+      if (snapshot.pagination.page !== expected) throw new Error("已删除列表分页不连续");
+      if (snapshot.records.some((record) => record.productId === productId)) return { ...scanned, deletedSnapshot: snapshot };
+      if (snapshot.pagination.nextDisabled === true) break;
+      await nextPage(view, shop, expected + 1);
+    }
+    throw new Error("商品已离开全部目录，但已删除列表尚未找到同ID，保留待核实");
+  }
+
+  const core = { origin, pollMs, editors, command, catalog, locate };
+  const writes = createCatalogueWrites(core);
+  // Every operation keeps the page painting, so hit tests and trusted input on a hidden page see its current layout.
+  const active =
+    <A extends unknown[], R>(run: (view: View, ...args: A) => Promise<R>) =>
+    (view: View, ...args: A): Promise<R> =>
+      withActiveFrames(view, () => run(view, ...args));
+  return {
+    scan: active(scan),
+    scanOne: active(scanOne),
+    scanCopy: active(scanCopy),
+    readInventory: active(readInventory),
+    verifyInventory: active(verifyInventory),
+    verifyDeletion: active(verifyDeletion),
+    apply: active(writes.apply),
+    inspectMenu: active(writes.inspectMenu),
+    createCopy: active(writes.createCopy),
+  };
 }
+
+/** The product as the page script takes it: its id, and its title when known. */
+function productOf(product: ProductRef): MaintenanceProduct {
+  return product.title ? { productId: product.productId, title: product.title } : { productId: product.productId };
+}
+
+export type CatalogueCore = {
+  origin: string;
+  pollMs: number;
+  editors: WeakMap<View, EditorOwner>;
+  command<A extends MaintenanceAction>(view: View, shop: ShopRef, input: Omit<MaintenancePageOptions, "shop" | "origin"> & { action: A }): Promise<MaintenanceAnswers[A]>;
+  catalog(view: View): Promise<CatalogPageSnapshot>;
+  locate(view: View, product: ProductRef, shop: ShopRef, action: "editor" | "row-action", extra: { nonce: string; operation?: "deactivate" | "delete" | "copy" }, guard: Guard): Promise<ControlPoint>;
+};
 
 export type CatalogueAdapter = ReturnType<typeof createCatalogueAdapter>;

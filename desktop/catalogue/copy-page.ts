@@ -126,6 +126,6 @@ export function productCopyPage(input: CopyPageInput): CopyPageAnswer {
   if (!top || !(top === button || button.contains(top))) fail("复制提交控件被遮挡");
   const targetToken = crypto.randomUUID();
   button.setAttribute("data-erp-target", targetToken);
-  store.__erpMaintenanceClickTarget = { token: targetToken, url: location.href };
+  store.__erpMaintenanceClickTarget = { element: button, token: targetToken, address: location.href };
   return { x, y, targetToken };
 }

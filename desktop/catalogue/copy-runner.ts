@@ -92,11 +92,13 @@ export async function runProductCopy(initial: Task, context: SubRunnerContext, o
           for (let attempt = 1; ; attempt++) {
             try {
               await guard();
-              const scanned = await adapter.scan(view, ref);
-              const matches = scanned.pages.flatMap((page) => page.records).filter((row) => row.title === record!.title && !record!.sourceIds.includes(row.productId));
+              // The prefix search proves one new row without walking the whole catalogue; its editor is opened from that page.
+              const prefix = String(goal.prefix);
+              const searched = await adapter.scanCopy(view, ref, prefix, () => guard());
+              const matches = searched.copySnapshot.records.filter((row) => row.title === record!.title && !record!.sourceIds.includes(row.productId));
               if (matches.length !== 1) throw new Error("平台完整目录未见唯一新商品，暂不重复创建");
-              const snapshot = await adapter.readInventory(view, ref, matches[0].productId);
-              record = await call("verify", { pages: scanned.pages, reloadId: scanned.reloadId, reloadedAt: scanned.reloadedAt, snapshot });
+              const snapshot = await adapter.readInventory(view, ref, matches[0].productId, () => guard(), prefix);
+              record = await call("verify", { copySnapshot: searched.copySnapshot, reloadId: searched.reloadId, reloadedAt: searched.reloadedAt, snapshot });
               break;
             } catch (error) {
               if (messageOf(error) === STEERED) throw error;

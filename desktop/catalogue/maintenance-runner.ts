@@ -15,7 +15,8 @@ export const IN_DOUBT_TAIL = "；已有平台提交结果待回查，恢复后�
 const STEP_LIMIT = 1500;
 const HISTORY_LIMIT = 150;
 const STEERING = "PRODUCT_STEERING";
-const NOT_READY = /未加载完成|页面仍在加载|分页未前进|读取超时|网络错误|后台网页输入超时|平台仍在加载/;
+// A time-out of any kind (the page, its load, the protocol) is a page not ready: the task stops and no product is marked failed for it.
+const NOT_READY = /未加载完成|页面仍在加载|分页未前进|超时|网络错误|平台仍在加载|timeout/i;
 const IDENTITY = /平台身份|店铺身份|国家或地址|登录|平台店铺、国家/;
 const STOPS_TASK = new Set(["PRODUCT_AMBIGUOUS", "PRODUCT_NOT_FOUND", "PRODUCT_SKU_SCOPE", "PRODUCT_AUTHORITY", "PRODUCT_BUSY"]);
 const REFUSING = /停止|暂停|取消|不要[^\n]*(?:下架|删除|库存)/;
@@ -71,11 +72,11 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
     await guard(true);
   };
 
-  const evidence = async (view: Parameters<CatalogueAdapter["scan"]>[0], productId: string): Promise<Entry> => {
+  const evidence = async (view: Parameters<CatalogueAdapter["scan"]>[0], product: Entry): Promise<Entry> => {
     const ids: string[] = goal.selection?.productIds ?? [];
-    if (goal.operation === "stock") return adapter.verifyInventory(view, shop, productId);
-    if (goal.operation === "delete") return adapter.verifyDeletion(view, shop, productId);
-    return ids.length === 1 ? adapter.scanOne(view, shop, ids[0]) : adapter.scan(view, shop);
+    if (goal.operation === "stock") return adapter.verifyInventory(view, shop, { productId: product.productId, title: product.title }, guard);
+    if (goal.operation === "delete") return adapter.verifyDeletion(view, shop, product.productId, guard);
+    return ids.length === 1 ? adapter.scanOne(view, shop, ids[0], guard) : adapter.scan(view, shop, guard);
   };
 
   try {
@@ -119,7 +120,7 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
       try {
         let state = await call("state");
         if (!state.batch) {
-          const reading = (goal.selection?.productIds ?? []).length === 1 && goal.operation === "deactivate" ? await adapter.scanOne(view, shop, goal.selection.productIds[0]) : await adapter.scan(view, shop);
+          const reading = (goal.selection?.productIds ?? []).length === 1 && goal.operation === "deactivate" ? await adapter.scanOne(view, shop, goal.selection.productIds[0], guard) : await adapter.scan(view, shop, guard);
           state = await call("plan", reading);
           await record("platform-products-plan", "核对完整平台目录与用户指定目标，保存逐商品进度", { total: state.batch?.total, operation: goal.operation });
         }
@@ -131,12 +132,12 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         const product: Entry | null = state.nextProduct;
         if (!product) throw new Stop("平台批次没有可处理的商品");
         if (state.batch.phase === "BASELINES") {
-          const snapshot = await adapter.readInventory(view, shop, product.productId);
+          const snapshot = await adapter.readInventory(view, shop, { productId: product.productId, title: product.title }, guard);
           await call("baseline", { productId: product.productId, snapshot });
           await record("platform-stock-baseline", "保存全部SKU原库存、售价和固定目标，重试不叠加库存", { productId: product.productId, skuCount: snapshot.skus.length });
           continue;
         }
-        const proof = await evidence(view, product.productId);
+        const proof = await evidence(view, product);
         state = await call("verify", { productId: product.productId, ...proof });
         const now: Entry | null = state.nextProduct;
         const same = now?.productId === product.productId;

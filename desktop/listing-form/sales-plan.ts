@@ -15,6 +15,18 @@ export function priceText(amount: number, currency: string): string {
   return amount.toFixed(DECIMALS[currency] ?? 2);
 }
 
+const MAX_STOCK = 9_999_999;
+
+/**
+ * The source's real stock as a whole number, or null. Only an integer or a
+ * text of decimal digits counts: an unknown stock (null), a flag and number
+ * spellings such as "1e3" or "0x10" are not a stock the capture read.
+ */
+export function realStock(value: unknown): number | null {
+  const stock = typeof value === "number" ? value : typeof value === "string" && /^\d{1,7}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  return Number.isInteger(stock) && stock >= 0 && stock <= MAX_STOCK ? stock : null;
+}
+
 export function formTitleOf(task: any): string {
   return String(task?.platformCopy?.title ?? task?.copy?.title ?? "");
 }
@@ -35,10 +47,10 @@ export function salesPlan(task: any): SalesPlan {
     const sku = String(s.sku);
     const option = options.filter((o) => String(o?.sku) === sku);
     const price = prices.filter((p) => String(p?.sku) === sku);
-    const stock = Number(s.stock);
+    const stock = realStock(s.stock);
     const values = option[0]?.values;
     const amount = Number(price[0]?.amount);
-    if (option.length !== 1 || !Array.isArray(values) || values.length !== 2 || price.length !== 1 || !Number.isFinite(amount) || amount <= 0 || !Number.isInteger(stock) || stock < 0 || stock > 9_999_999 || String(s.stock).trim() === "") {
+    if (option.length !== 1 || !Array.isArray(values) || values.length !== 2 || price.length !== 1 || !Number.isFinite(amount) || amount <= 0 || stock === null) {
       throw new Error("存在未唯一核价、未识别规格或缺少真实库存的SKU");
     }
     return { sku, values: [String(values[0]), String(values[1])], price: priceText(amount, currency), stock: String(stock) };

@@ -62,6 +62,8 @@ export function markDetailInput(): "marked" | "pending" | "none" {
     const inputs = Array.from(container.querySelectorAll('input[type="file"]')).filter(imageInput);
     if (inputs.length === 1) {
       inputs[0].setAttribute("data-erp-detail-input", "");
+      // An input that still holds the last file would take the same file again without a change event.
+      (inputs[0] as HTMLInputElement).value = "";
       editor.focus();
       const range = document.createRange();
       range.selectNodeContents(editor);

@@ -3,11 +3,13 @@
 // It reaches the service only through erpAdmin; all outside text is set as text.
 import { flowAmount, flowLabel, money, pageLabel, recordPage, shopName, statusLabel, time, type RecordView, type Report } from "./admin-page/admin-format.ts";
 import { createAdminText } from "./admin-page/admin-text.ts";
+import { useFieldMessages } from "./forms/field-messages.ts";
 import { adminBridge, byId, el } from "./admin-page/page-dom.ts";
 
 type Account = { username: string; displayName?: string; role?: string; enabled?: boolean; revision?: number; lastLoginAt?: string | null };
 
 function start(): void {
+  useFieldMessages();
   const bridge = adminBridge();
   const text = createAdminText(bridge);
   (window as unknown as { erpAdminText: typeof text }).erpAdminText = text;

@@ -1,5 +1,7 @@
 // The log-in page: reads the saved address and user name, sends one attempt at
 // a time through erpLogin, and shows what came back as text.
+import { useFieldMessages } from "./forms/field-messages.ts";
+
 type LoginBridge = {
   config(): Promise<{ url?: string; username?: string } | null>;
   submit(input: { url: string; username: string; password: string }): Promise<{ ok: boolean; error?: string }>;
@@ -8,6 +10,7 @@ type LoginBridge = {
 const bridge = (window as unknown as { erpLogin?: LoginBridge }).erpLogin;
 
 function start(): void {
+  useFieldMessages();
   const form = document.getElementById("login-form") as HTMLFormElement;
   const username = document.getElementById("username") as HTMLInputElement;
   const password = document.getElementById("password") as HTMLInputElement;

@@ -7,6 +7,7 @@ import { draggedWidth, steppedWidth, type Side } from "./shell/rail-width.ts";
 import { createTabStrip, type TabList } from "./shell/tab-strip.ts";
 import { createWorkPanel } from "./shell/work-panel.ts";
 import { messageOf } from "../../lib/values.ts";
+import { useFieldMessages } from "./forms/field-messages.ts";
 
 type LayoutRecord = { leftWidth: 0; rightWidth: number; agentSide: Side; agentCollapsed: boolean };
 
@@ -310,6 +311,7 @@ async function afterRestore(): Promise<void> {
 }
 
 function start(): Promise<unknown> {
+  useFieldMessages();
   const initial = desktopBridge()?.initialState ?? null;
   applyWorkspace(initial);
   byId("open-admin").hidden = initial?.account?.role !== "admin";

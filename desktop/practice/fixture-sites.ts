@@ -15,6 +15,7 @@ import { media } from "./sites/media.ts";
 import { ORIGINS, PREFIX, type Site } from "./sites/origins.ts";
 import { pdd, pddGoodsSeed } from "./sites/pdd.ts";
 import { probe } from "./sites/probe.ts";
+import { rateService } from "./sites/rates.ts";
 import { bundleRichEditor } from "./sites/rich-editor.ts";
 import { seller } from "./sites/seller.ts";
 
@@ -22,8 +23,13 @@ export type { Challenge, Faults, FixtureState, LogEntry, Product, Shop } from ".
 export { ONE_PIXEL_GIF, solidPng } from "./sites/markup.ts";
 export { ORIGINS, type Site } from "./sites/origins.ts";
 
+/** Below the loopback base: the stand-in of the exchange-rate service. */
+const RATES_PREFIX = "/rates";
+
 export type Fixtures = {
   base: string;
+  /** The address of the exchange-rate stand-in, for a business service's rate setting. */
+  rates: string;
   state: FixtureState;
   faults: Faults;
   log: LogEntry[];
@@ -120,6 +126,8 @@ export async function startFixtures(): Promise<Fixtures> {
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       const raw = new URL(req.url ?? "/", "http://fixture");
+      // The rate stand-in is reached by the business service on loopback, never by a tab.
+      if (raw.pathname.startsWith(`${RATES_PREFIX}/`)) return faults.ratesDown ? void req.socket.destroy() : rateService(res, raw.pathname.slice(RATES_PREFIX.length));
       const site = (Object.keys(PREFIX) as Site[]).find((s) => raw.pathname === PREFIX[s] || raw.pathname.startsWith(`${PREFIX[s]}/`));
       if (!site) return send(res, 404, "text/plain", "unknown site");
       const url = new URL(raw.pathname.slice(PREFIX[site].length) || "/", ORIGINS[site]);
@@ -136,6 +144,7 @@ export async function startFixtures(): Promise<Fixtures> {
   const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return {
     base,
+    rates: `${base}${RATES_PREFIX}`,
     state,
     faults,
     log,
@@ -150,7 +159,12 @@ export async function startFixtures(): Promise<Fixtures> {
         if (args.login && !state.ttLogins[args.login]) state.ttLogins[args.login] = [{ name: "New Shop", region: "MY", regionName: "马来西亚" }];
       }
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // A request the site never answers (an advertising pixel) must not hold the close.
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -1,7 +1,9 @@
 // The practice mode (`npm run desktop -- --practice`): the loopback stand-ins
 // of the platform sites the tests use, answering only the platform hosts, on
-// a profile of its own, so a person can try every built flow offline.
-import { ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
+// a profile of its own, so a person can try every built flow offline. The
+// business service of practice takes its exchange rates from the stand-in
+// of the rate service beside them.
+import { type Fixtures, ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
 import { catalogueProducts } from "./sites/seller-manage.ts";
 
 /** The practice profile lies beside the normal one, never inside it: nothing of either reaches the other. */
@@ -10,7 +12,14 @@ export const practiceProfile = (profile: string) => `${profile.replace(/[\\/]+$/
 /** The platform sites only; the stand-in of an unrelated site stays out, so it goes to the network as any other site would. */
 const PLATFORM_SITES = (Object.keys(ORIGINS) as Site[]).filter((site) => site !== "other");
 
-export type Practice = { served: Record<string, string>; close(): Promise<void> };
+export type Practice = {
+  /** Platform origin → the loopback address that answers it. */
+  served: Record<string, string>;
+  /** Settings of the local business service in practice: its outside services answered by the stand-ins. */
+  businessEnv: Record<string, string>;
+  fixtures: Fixtures;
+  close(): Promise<void>;
+};
 
 export async function startPractice(): Promise<Practice> {
   const fx = await startFixtures();
@@ -19,5 +28,7 @@ export async function startPractice(): Promise<Practice> {
   // The add-product form as a seller meets it, with its variant section.
   fx.state.createFormVariants = true;
   const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
-  return { served, close: () => fx.close() };
+  // The rate service's settings (the backend's ERP_EXCHANGE_RATE_*): practice rates are attributed to the stand-in, not to a provider.
+  const businessEnv = { ERP_EXCHANGE_RATE_ENDPOINT: fx.rates, ERP_EXCHANGE_RATE_ATTRIBUTION: fx.rates };
+  return { served, businessEnv, fixtures: fx, close: () => fx.close() };
 }

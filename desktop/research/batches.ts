@@ -5,9 +5,9 @@
 import type { RunnerDeps } from "../runner/deps.ts";
 import type { Task } from "../runner/task-record.ts";
 import type { Step } from "./research-task.ts";
+import { messageOf } from "../../lib/values.ts";
 
 const PAUSED = "收到停止或补充要求，已有批次进度保留";
-const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 export async function runCollectionBatches(o: {
   getTask: () => Task;

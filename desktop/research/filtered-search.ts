@@ -9,6 +9,7 @@ import type { RunnerDeps } from "../runner/deps.ts";
 import { pageCall } from "../runner/page-call.ts";
 import type { View } from "../runtime/api.ts";
 import { applySourcingControls, type ControlResult } from "./controls.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export type PageState = { url: string; text: string; blocked: "VERIFY_REQUIRED" | "LOGIN_REQUIRED" | "RATE_LIMITED" | null };
 export type SourcingCandidate = { raw: unknown; text: string; title: string; url: string; goodsId: string; skus: Array<{ id: string; spec: string; price: number; stock: number | null }>; filterFacts?: Record<string, unknown>; minOrder?: number | null; shipFrom?: string; cardText?: string };
@@ -19,7 +20,6 @@ type Stop = () => boolean | Promise<boolean>;
 const STOP = "收到停止或补充要求";
 const BLOCKS = { LOGIN_REQUIRED: "平台需要登录，筛选已暂停", VERIFY_REQUIRED: "平台需要人工验证，筛选已暂停", RATE_LIMITED: "平台限流或系统繁忙，筛选已暂停" } as const;
 const sleep: Pause = (ms) => new Promise((done) => setTimeout(done, ms));
-const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 /** Page function: the page's address, its visible text, and what blocks it (verification, then log-in, then rate limit). */
 export function sourcePageState(): PageState {

@@ -4,6 +4,7 @@ import { loadPddPage, pddPageScript } from "../pdd/index.ts";
 import type { View } from "../runtime/api.ts";
 import { pageCall } from "../runner/page-call.ts";
 import { clickResearchCard, readSearchCards, researchReady, type SearchCard } from "./search-page.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const SEARCH_PAUSED = "收到停止或补充要求，检索已暂停";
 
@@ -15,7 +16,6 @@ export type Verification = (tabId?: string) => Promise<boolean>;
 
 const LANDED = /\/goods\.html\?.*goods_id=\d+/;
 const LOST_CONTEXT = /context|navigat|abort|\(-3\)|frame/i;
-const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 const goodsIdOf = (url: string) => /[?&]goods_id=(\d+)/.exec(url)?.[1] ?? "";
 export const loader = (page: View) => ({ url: () => page.url(), load: (u: string) => page.load(u), isLoading: () => page.isLoading() });
 export const scrollPage = (page: View, pixels: number) => pageCall(page, (px: number) => { window.scrollBy(0, px); return Math.round(window.scrollY); }, pixels);

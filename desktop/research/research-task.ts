@@ -11,6 +11,7 @@ import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, withNote } f
 import type { View } from "../runtime/api.ts";
 import { runCollectionBatches } from "./batches.ts";
 import { createTaskVerification } from "./gate.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const REPLAN = "收到停止或补充要求，重新规划";
 const MAX_TURNS = 30;
@@ -32,7 +33,6 @@ const STEP_REASONS = {
   compare: "核对同款和规格，以实际SKU价格、可见销量或发布日期比较候选",
 };
 
-const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 class NextTurn extends Error {}
 

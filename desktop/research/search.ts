@@ -8,6 +8,7 @@ import { click as trustedClick, ensureViewport as desktopViewport, key as truste
 import { pageCall } from "../runner/page-call.ts";
 import { collectResearchPool, discoverResearchRoutes, loader, SEARCH_PAUSED, scrollPage, waitResearchReady, type Failure, type ResearchCursor, type Verification, type Wait } from "./pool.ts";
 import { clickResearchCard, readSearchCards, searchControl, type SearchCard } from "./search-page.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export const PDD_HOME = "https://mobile.yangkeduo.com/";
 export const LOGIN_MESSAGE = "拼多多尚未登录或登录已失效，请在当前标签页完成登录后点击“继续此任务”；任务已暂停，未继续搜索或采集。";
@@ -35,7 +36,6 @@ export type SearchOptions = {
   cursor?: ResearchCursor | null;
 };
 
-const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 /** Page function: clicks the first leaf control whose text is one of the sort labels; answers the label. */
 function clickSortLabel(labels: string[]): string | null {

@@ -10,6 +10,7 @@ import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, TASKS, withN
 import type { View } from "../runtime/api.ts";
 import { createTaskVerification } from "./gate.ts";
 import type { PageObservation } from "../runner/observe.ts";
+import { messageOf } from "../../lib/values.ts";
 
 export type SourceBatchContext = {
   deps: RunnerDeps;
@@ -25,7 +26,6 @@ type Item = Record<string, any> & { platform: string; itemId: string; url: strin
 const PAUSED_REPLY = "批次已暂停，已采集及已上架的商品保留；继续时从未完成项恢复。";
 const ESCAPING = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 const LABELS: Record<string, string> = { collected: "采集商品", selected: "精选商品", publish: "已核实的上架记录" };
-const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 // A stop word counts unless its clause negates it just before ("不要停止", "别暂停").
 const STOP_WORD = /取消|停止|暂停/g;
@@ -163,10 +163,13 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
   }
 
   // Phase 3: select or publish each captured item.
+  const settled = (item: Item, t: string) => t === "collected" || (t === "selected" && item.productId) || (t === "publish" && item.listingId);
   for (const item of items) {
-    if (!item.source) continue;
+    if (!item.source || settled(item, target())) continue;
+    // Asked before every item, so a pause during the previous one (or the last capture) starts nothing more.
+    if (await stopped()) return;
     const t = target();
-    if (t === "collected" || (t === "selected" && item.productId) || (t === "publish" && item.listingId)) continue;
+    if (settled(item, t)) continue;
     const action = t === "selected" ? "file-select" : "file-publish";
     const reason = `${label(item)}${t === "selected" ? "按你的要求选入精选商品" : "按你的要求上架并核对平台记录"}`;
     try {

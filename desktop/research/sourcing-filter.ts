@@ -10,11 +10,11 @@ import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, withNote } f
 import { readSourcingCandidate, searchSourcingCandidates, type SourcingCandidate } from "./filtered-search.ts";
 import { createTaskVerification } from "./gate.ts";
 import type { ResearchContext } from "./research-task.ts";
+import { messageOf } from "../../lib/values.ts";
 
 const PAUSED = "收到停止或补充要求，筛选已暂停";
 const MAX_PASSES = 8;
 const IN_STOCK = { value: true, quote: "可购买规格库存" };
-const messageOf = (error: unknown) => String((error as Error)?.message ?? error);
 
 /** The facts of a candidate: its detail text and card text, completed by the 1688 page blocks. */
 export function mergedFacts(candidate: SourcingCandidate): Record<string, any> {

@@ -1,22 +1,25 @@
 // The product-copy hand-off of the repair work: a "shop-copy" goal whose
-// operation is "repair-source-chart" runs the size-chart repair, with the
-// runner and its page script read afresh from the application files at every
-// start or resume, so a corrected module applies without a restart.
+// operation is "repair-source-chart" runs the size-chart repair, and one whose
+// workflow is "review-followup" the review follow-up. Each start or resume
+// reads the work's modules afresh from the application files, every module of
+// it and not only its entry, so a corrected module applies without a restart.
+import { fileURLToPath } from "node:url";
 import type { SubRunnerContext } from "../runner/runners/sub-runner.ts";
 import type { Task } from "../runner/task-record.ts";
 import type * as FollowupModule from "../review-followup/index.ts";
+import { loadFresh } from "./fresh-modules.ts";
 import type * as PageModule from "./source-chart-repair-page.ts";
 import type * as RunnerModule from "./source-chart-repair-runner.ts";
 
 export const REPAIR_OPERATION = "repair-source-chart";
 
-let loads = 0;
+const place = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const within = (...folders: string[]) => (file: string) => folders.some((folder) => file.startsWith(folder));
 
-/** A fresh copy of a module beside this one. */
-function fresh<T>(file: string): Promise<T> {
-  loads += 1;
-  return import(`${new URL(file, import.meta.url).href}?load=${Date.now()}-${loads}`) as Promise<T>;
-}
+/** The follow-up's own modules: its runner and rules, the private-draft tools, the image uploads and the chart editor. */
+export const FOLLOWUP_ENTRY = place("../review-followup/index.ts");
+export const followupModule = within(place("../review-followup/"), place("../private-draft/"), place("../listing-images/"), place("./source-chart-repair-"));
+const repairModule = within(place("./source-chart-repair-"));
 
 /** Whether the goal is the repair this hand-off carries out. */
 export function isChartRepair(task: Task): boolean {
@@ -25,10 +28,13 @@ export function isChartRepair(task: Task): boolean {
 
 export async function runChartRepairCopy(task: Task, context: Pick<SubRunnerContext, "deps" | "save" | "queuedUpdates" | "pendingStops" | "observePage" | "assertShop">): Promise<void> {
   if (task.goal?.workflow === "review-followup") {
-    const followup = await fresh<typeof FollowupModule>("../review-followup/index.ts");
+    const followup = await loadFresh<typeof FollowupModule>(FOLLOWUP_ENTRY, followupModule);
     await followup.runReviewFollowup(task, { ...context, captureHome: context.deps.captureHome });
     return;
   }
-  const [runner, page] = await Promise.all([fresh<typeof RunnerModule>("./source-chart-repair-runner.ts"), fresh<typeof PageModule>("./source-chart-repair-page.ts")]);
+  const [runner, page] = await Promise.all([
+    loadFresh<typeof RunnerModule>(place("./source-chart-repair-runner.ts"), repairModule),
+    loadFresh<typeof PageModule>(place("./source-chart-repair-page.ts"), repairModule),
+  ]);
   await runner.runSourceChartRepair(task, { ...context, pageScript: page.sourceChartRepairPage });
 }

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { importFresh } from "../../lib/fresh-import.ts";
 import { hasActiveSessions } from "./background-input.ts";
 import { hasActiveScopes } from "./observe.ts";
 
@@ -84,7 +85,7 @@ function busy(diagnostics: string): Error {
 export function createAdapterRefresh(o: AdapterRefreshOptions = {}): AdapterRefresh {
   const folder = resolve(o.folder ?? DESKTOP_FOLDER);
   const read = o.read ?? ((path: string) => readFile(path));
-  const load = o.load ?? ((path: string, version: string) => import(`${pathToFileURL(path).href}?adapter=${version}`));
+  const load = o.load ?? ((path: string, version: string) => importFresh<AdapterModule>(`${pathToFileURL(path).href}?adapter=${version}`));
   const loaded = new Map<string, AdapterModule>(Object.entries(o.loaded ?? {}));
   const scopesActive = o.scopesActive ?? hasActiveScopes;
   let installed = "";

@@ -7,15 +7,18 @@ import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { declaredBrandExclusion } from "../../lib/brand-exclusion.ts";
 import { listingSkip } from "../../lib/listing-skip.ts";
 import { hasResearchSales } from "../../lib/research-sales.ts";
+import { listingPriceNeedsRefresh } from "../../server/pricing/listing-price.ts";
 import { bulkItem, freshResearchTab } from "./bulk-items.ts";
 import { refillSkipped } from "./bulk-refill.ts";
-import type { RunnerCore } from "./runner.ts";
+import type { RunnerCore } from "./core.ts";
 import { TASKS, withNote, type Task } from "./task-record.ts";
 import { scheduleBulkUploads } from "./upload-scheduler.ts";
 
 export const STOPPED = "批次已暂停，已完成的采集、精选和平台回执保留";
 export const STEERED = "收到新的批次要求，已暂停；请继续任务以应用补充，未进入下一阶段";
 export const BARRIER = "批次未满足全部采集和精选门槛，禁止创建上架表单";
+export const STALE_DRAFT = "已精选商品或定价草稿已失效，批次暂停";
+export const PENDING_PRICE = "存在待回查提交，不能在回查前改变本款价格";
 export const UPLOAD_WAIT = "本款主图等待平台回执，先继续其他商品；连续1分钟没有变化才刷新，每款最多3次";
 
 type Item = Record<string, any>;
@@ -141,14 +144,15 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
       item = { ...item, childTaskId: child.id };
       await setItem(index, item);
     }
-    if (item.prepared) continue;
+    if (item.prepared) {
+      await followMessage(index, item);
+      continue;
+    }
     let child: Task = await deps.store.get(TASKS, item.childTaskId);
     if (!deps.prepare || !deps.resolvePrice) throw new Error("商品准备或核价尚未接入本程序");
     const prepared = await deps.prepare(item.source, child.goal, child.id);
     child = await core.save({ ...child, productId: prepared.productId, copy: prepared.copy, source: { ...child.source, ...(Array.isArray(prepared.detailImages) ? { detailImages: prepared.detailImages } : {}) } });
-    const pricing = await deps.resolvePrice(parent.message, String(parent.goal?.region ?? ""), { id: child.id });
-    const skus = Array.isArray(item.source?.skus) ? item.source.skus : [];
-    if (!pricing || pricing.error || !Array.isArray(pricing.skuPrices) || pricing.skuPrices.length !== skus.length || !skus.length) throw new Error("存在未完成真实SKU核价的商品，尚未进入上架");
+    const pricing = await priced(child, item);
     child = await core.save({ ...child, pricing });
     await setItem(index, { ...item, productId: prepared.productId, prepared: true, pricing });
     await progress("精选与定价");
@@ -295,6 +299,34 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     return null;
   }
 
+  /** One price per source SKU from the child's stored message, or the refusal that keeps the batch before the barrier. */
+  async function priced(child: Task, item: Item): Promise<Record<string, any>> {
+    if (!deps.resolvePrice) throw new Error("商品准备或核价尚未接入本程序");
+    const pricing = await deps.resolvePrice(parent.message, String(parent.goal?.region ?? ""), { id: child.id });
+    const skus = Array.isArray(item.source?.skus) ? item.source.skus : [];
+    if (!pricing || pricing.error || !Array.isArray(pricing.skuPrices) || pricing.skuPrices.length !== skus.length || !skus.length) throw new Error("存在未完成真实SKU核价的商品，尚未进入上架");
+    return pricing;
+  }
+
+  /**
+   * A prepared item whose draft is still whole takes a supplement of the parent:
+   * the new message and its hold before publishing, and new prices unless a
+   * submission waits for its read-back.
+   */
+  async function followMessage(index: number, item: Item): Promise<void> {
+    const child: Task = await deps.store.get(TASKS, item.childTaskId);
+    const product = item.productId ? await deps.store.get("products", item.productId).catch(missing) : null;
+    if (!product || product.status === "DELETED" || !child.copy || !(child.pricing?.skuPrices?.length > 0)) throw new Error(STALE_DRAFT);
+    if (item.listingId || child.message === parent.message) return;
+    if (child.submission && listingPriceNeedsRefresh(parent.message, child.pricing)) throw new Error(PENDING_PRICE);
+    const taken = await core.save({ ...child, message: parent.message, goal: { ...child.goal, reviewBeforeSubmit: requiresListingReview(parent.message) } });
+    if (child.submission) return;
+    const pricing = await priced(taken, item);
+    await core.save({ ...taken, pricing });
+    await setItem(index, { ...item, pricing });
+    await progress("精选与定价");
+  }
+
   async function setItem(index: number, item: Item): Promise<void> {
     await persist((t) => {
       const list = [...t.bulkListing.items];
@@ -302,6 +334,12 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
       return { ...t, bulkListing: { ...t.bulkListing, items: list } };
     });
   }
+}
+
+/** A record the store no longer has reads as none; any other failure (the connection) stands. */
+function missing(error: Error & { code?: string }): null {
+  if (error?.code === "NOT_FOUND") return null;
+  throw error;
 }
 
 /** The ids of the parent's running children. */

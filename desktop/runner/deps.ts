@@ -3,7 +3,6 @@
 // disables what needs it (a listing step that needs it fails with its name).
 // Members of work not built yet are declared with the shapes they will have.
 import type { View } from "../runtime/api.ts";
-import type { ShopBrowser } from "../shop-work/index.ts";
 
 /** A stored record as the store answers it; its user reads and checks the fields. */
 export type StoredRecord = Record<string, unknown>;
@@ -153,8 +152,8 @@ export type RunnerDeps = {
   researchCall?: (operation: string, input: unknown) => Promise<unknown>;
   fileCall?: (operation: string, input: unknown) => Promise<unknown>;
   shopCall?: (operation: string, input: unknown) => Promise<unknown>;
-  /** The shop tasks' browser adapter; each run makes its own when absent. */
-  shopBrowser?: ShopBrowser;
+  /** The shop tasks' browser adapter (the shop work's own shape); each run makes its own when absent. */
+  shopBrowser?: unknown;
   /** The signed-in account's media folder (generated images such as size charts). */
   mediaHome?: () => string;
   /** The signed-in account's capture root: the goods folders, named by goods id. */
@@ -205,7 +204,8 @@ export type RunnerDeps = {
   // The TikTok Shop form fillers and checks of the listing automation.
   fillVariants?: (page: View, task: TaskRecord) => Promise<{ skuCount?: number; skuOptions?: unknown } | null | undefined>;
   fillCopy?: (page: View, copy: ListingCopy | undefined, shouldStop: () => boolean) => Promise<{ fingerprint?: string; preservedImages?: boolean } | null | undefined>;
-  fillSales?: (page: View, task: TaskRecord, shouldStop: () => boolean, progress: (progress: unknown) => Promise<void>) => Promise<{ progress?: unknown } | null | undefined>;
+  /** `shouldStop` may answer later: it also asks the backend for queued supplements. */
+  fillSales?: (page: View, task: TaskRecord, shouldStop: () => boolean | Promise<boolean>, progress: (progress: unknown) => Promise<void>) => Promise<{ progress?: unknown } | null | undefined>;
   fillSizeChart?: (page: View, skus: unknown) => Promise<unknown>;
   /** The zero-stock test proof of the form: null for a task that is no such test. */
   verifyZeroStockTest?: (page: View, task: TaskRecord) => Promise<Record<string, unknown> | null>;

@@ -1,12 +1,15 @@
 // The actions that build one listing, each refusing to run out of order;
 // the page work is done by the platform form fillers of the adapter bundle.
+import { listingSource } from "../../lib/listing-source.ts";
 import { recordOf } from "../../lib/values.ts";
 import { completedUploadProgress } from "../listing-images/index.ts";
 import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
-import { publishes, type Task } from "./task-record.ts";
-import { imageUploadOptions } from "./upload-options.ts";
+import { FORM_ALREADY_OPEN } from "./shop-session.ts";
+import { publishes, TASKS, type Task } from "./task-record.ts";
+import { imageCheckOptions, imageUploadOptions } from "./upload-options.ts";
 
+export const PRICING_FAILED = "本任务核价失败，不能填写销售字段：";
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
 type Outcome = { task: Task; result?: unknown };
@@ -25,21 +28,66 @@ async function sourceOf(deps: RunnerDeps, answer: unknown): Promise<SourceProduc
   return typeof job === "string" && job !== "" ? deps.sourceForJob?.(job) : null;
 }
 
-/** Both live checks of the form, made into the completion record the task keeps. */
+/**
+ * Both live checks of the form with the image options, made into the
+ * completion record the task keeps. The description check runs whenever the
+ * bundle has one: a form showing images the source does not list is no
+ * completed upload either. A failure carries the task as the checks' hand-offs
+ * last saved it.
+ */
 async function checkImages(ctx: StepContext, task: Task): Promise<Task> {
   const { deps } = ctx.core;
   if (!deps.verifyMainImages) throw fail("主图平台回查工具尚未连接", "UPLOAD_PENDING");
-  const main = recordOf(await deps.verifyMainImages(ctx.view, task));
-  const expected = Array.isArray(task.source?.detailImages) ? task.source.detailImages.length : 0;
-  const detail = deps.verifyDetailImages && expected > 0 ? recordOf(await deps.verifyDetailImages(ctx.view, task.detailImageUpload ?? [])) : null;
-  return { ...task, detailUploadProgress: completedUploadProgress(task, main, detail, ctx.view.url(), new Date(ctx.core.now())) };
+  const { options, latest } = imageCheckOptions(ctx.core, task, ctx.tabId, ctx.hooks);
+  try {
+    const main = recordOf(await deps.verifyMainImages(ctx.view, task, options));
+    const detail = deps.verifyDetailImages ? recordOf(await deps.verifyDetailImages(ctx.view, task.detailImageUpload ?? [])) : null;
+    return { ...latest(), detailUploadProgress: completedUploadProgress(task, main, detail, ctx.view.url(), new Date(ctx.core.now())) };
+  } catch (error) {
+    throw Object.assign(error as Error, { task: latest() });
+  }
+}
+
+/** The source goods ids of other tasks that already hold a submission for this task's shop and region. */
+export async function submittedGoodsIds(ctx: StepContext): Promise<string[]> {
+  const { task, core } = ctx;
+  const shop = String(task.goal?.shop ?? "").toLowerCase();
+  const region = task.goal?.region;
+  const ids = (await core.deps.store.list(TASKS))
+    .filter((other: Task) => other.id !== task.id && other.submission && String(other.goal?.shop ?? "").toLowerCase() === shop && other.goal?.region === region)
+    .map((other: Task) => other.source?.goodsId)
+    .filter((id: unknown) => id !== undefined && id !== null && id !== "")
+    .map(String);
+  return [...new Set(ids)];
+}
+
+const SUPPLEMENT_POLL_MS = 1_000;
+
+/**
+ * The stop of a long filler: a stop request, or a supplement to be read before
+ * the next field. Stops and supplements of this desktop are looked at every
+ * time; the backend's queue at most once a second, and a supplement once seen stays seen.
+ */
+function stopOrSupplement(ctx: StepContext): () => Promise<boolean> {
+  const { core, task, hooks } = ctx;
+  let askedAt = -Infinity;
+  let queued = false;
+  return async () => {
+    if (core.pendingStops.has(task.id) || (core.pendingUpdates.get(task.id)?.length ?? 0) > 0) return true;
+    if (!queued && hooks && core.now() - askedAt >= SUPPLEMENT_POLL_MS) {
+      askedAt = core.now();
+      queued = (await hooks.queuedUpdates(task)).length > 0;
+    }
+    return queued;
+  };
 }
 
 export const FORM_ACTIONS: Record<string, FormAction> = {
   async search(ctx) {
     const { task, core } = ctx;
     if (task.source) throw fail("已经新采集1款，不允许重复搜索采集");
-    const result = await needs(core.deps.search, "拼多多搜索")(task.goal?.keyword, [], task.sourceTabId);
+    // A product already submitted to this shop and market is never chosen again.
+    const result = await needs(core.deps.search, "拼多多搜索")(task.goal?.keyword, await submittedGoodsIds(ctx), task.sourceTabId);
     const source = await sourceOf(core.deps, result);
     if (!source) throw fail("采集没有产生完整的候选商品");
     return { task: { ...task, source }, result };
@@ -56,22 +104,17 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     const { task, core } = ctx;
     if (!task.source) throw fail("请先新采集商品");
     if (task.copy) throw fail("本任务商品文案和图片已经准备");
-    const result = await needs(core.deps.prepare, "商品准备")(task.source, task.goal ?? {}, task.id);
+    const result = await needs(core.deps.prepare, "商品准备")(listingSource(task) as SourceProduct, task.goal ?? {}, task.id);
     const source = Array.isArray(result?.detailImages) ? { ...task.source, detailImages: result.detailImages } : task.source;
     return { task: { ...task, copy: result.copy, productId: result.productId, source }, result };
   },
   async "open-create"(ctx) {
     const { task, core, view } = ctx;
     if (task.submission) throw fail("已有提交尝试，必须回查平台，不能新建");
-    if (!task.formTabId && core.deps.openCreate) {
-      const opened = await core.deps.openCreate(view, task.goal ?? {}, task);
-      return { task: { ...task, formTabId: opened.tabId, uploaded: false, agentTabIds: [...new Set([...(task.agentTabIds ?? []), opened.tabId])] }, result: opened };
-    }
-    const url = new URL(view.url());
-    if (url.pathname.includes("/product/create")) throw fail("已在创建表单，无需重复打开");
-    const target = new URL(`/product/create?shop_region=${encodeURIComponent(String(task.goal?.region ?? ""))}`, url.origin).href;
-    await needs(core.deps.navigate, "页面导航")(ctx.tabId, target);
-    return { task: { ...task, formTabId: ctx.tabId, uploaded: false }, result: { url: target } };
+    if (task.formTabId) throw fail(FORM_ALREADY_OPEN);
+    // Only the opener chooses the form's tab: the bound tab may be the seller's own.
+    const opened = await needs(core.deps.openCreate, "商品表单标签页")(view, task.goal ?? {}, task);
+    return { task: { ...task, formTabId: opened.tabId, uploaded: false, agentTabIds: [...new Set([...(task.agentTabIds ?? []), opened.tabId])] }, result: opened };
   },
   async "fill-copy"(ctx) {
     const { task, core, view } = ctx;
@@ -85,8 +128,9 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     const { task, core } = ctx;
     if (!task.goal?.translate || !task.source || !task.copy || task.submission) throw fail("本任务缺少翻译授权或来源");
     if (task.platformCopy?.language === "英语" && task.translatedSkus) throw fail("本任务已完成英语翻译");
-    const result = await needs(core.deps.translateCopy, "英语翻译")(task.source, task.goal?.prefix ?? "");
-    return { task: { ...task, platformCopy: { title: result.title, description: result.description, language: "英语", warnings: result.warnings ?? [] }, translatedSkus: result.skus }, result };
+    // Only the SKUs the request authorises are translated, so only they reach the form.
+    const result = await needs(core.deps.translateCopy, "英语翻译")(listingSource(task), task.goal?.prefix ?? "");
+    return { task: { ...task, platformCopy: { title: result.title, description: result.description, language: "英语", warnings: result.warnings ?? [] }, translatedSkus: authorisedOnly(task, result.skus) }, result };
   },
   async "fill-variants"(ctx) {
     const { task, core, view } = ctx;
@@ -102,9 +146,11 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
   },
   async "fill-sales"(ctx, action) {
     const { task, core, view } = ctx;
+    // A failed quote is the cause of a missing price: say it, not only that the prices are missing.
+    if (typeof task.pricing?.error === "string" && !task.submission) throw fail(`${PRICING_FAILED}${task.pricing.error}`);
     let current = task;
     const at = new Date(core.now()).toISOString();
-    const result = await needs(core.deps.fillSales, "TikTok 销售信息填写")(view, task, () => core.pendingStops.has(task.id), async (progress: unknown) => {
+    const result = await needs(core.deps.fillSales, "TikTok 销售信息填写")(view, task, stopOrSupplement(ctx), async (progress: unknown) => {
       current = await core.save({ ...current, salesFillProgress: progress, pendingAction: { at, action, progress } });
     });
     return { task: { ...current, salesFillProgress: result?.progress ?? current.salesFillProgress ?? null }, result };
@@ -135,9 +181,9 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     if (!task.source || task.submission) throw fail("缺少本任务商品或已有提交");
     if (task.uploaded) {
       if (!core.deps.verifyMainImages) throw fail("主图平台回查工具尚未连接，不能沿用上传成功标记", "UPLOAD_PENDING");
-      task = await checkImages(ctx, task).catch(async (error) => {
-        await core.save({ ...task, uploaded: false });
-        throw error;
+      // A failed re-check is one failed step on the record the checks left; the next upload sends again.
+      task = await checkImages(ctx, task).catch((error: Error & { task?: Task }) => {
+        throw Object.assign(error, { task: { ...(error.task ?? task), uploaded: false } });
       });
       return { task, result: { files: task.mainImageCount ?? 0, detailFiles: task.detailImageUpload?.length ?? 0, mainImagesVerified: true, alreadyUploaded: true } };
     }
@@ -147,21 +193,29 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     }
     const upload = needs(core.deps.upload, "TikTok 图片上传");
     const { options, latest } = imageUploadOptions(core, task, ctx.tabId, ctx.hooks);
-    // Progress and hand-offs save the task meanwhile: go on from the copy they saved last.
+    // Progress and hand-offs save the task meanwhile: go on from the copy they saved last, failures included.
     const result = await upload(view, task.source.goodsId, options).catch((error) => {
       throw Object.assign(error, { task: latest() });
     });
     task = latest();
+    const refuse = (message: string, code?: string) => Object.assign(fail(message, code), { task });
     const details = Array.isArray(task.source.detailImages) ? task.source.detailImages.length : 0;
     const urls: string[] = Array.isArray(result?.detailUrls) ? result.detailUrls : [];
-    if (details && (result?.detailFiles !== details || urls.length !== details)) throw fail("详情图未完整上传，不能进入提交步骤");
+    if (details && (result?.detailFiles !== details || urls.length !== details)) throw refuse("详情图未完整上传，不能进入提交步骤");
     task = { ...task, detailImageUpload: urls };
-    if (result?.mainImagesVerified !== true || !result.mainImageProof || !result.files) throw fail("主图未取得平台真实上传完成回执", "UPLOAD_PENDING");
+    if (result?.mainImagesVerified !== true || !result.mainImageProof || !result.files) throw refuse("主图未取得平台真实上传完成回执", "UPLOAD_PENDING");
     task = { ...task, mainImageProof: result.mainImageProof, mainImageCount: result.files };
     task = await checkImages(ctx, task);
     return { task: { ...task, uploaded: true }, result };
   },
 };
+
+/** The translated SKUs among the ones this listing may carry; all of them before the ids are known. */
+function authorisedOnly(task: Task, skus: unknown): unknown {
+  if (!Array.isArray(skus) || !Array.isArray(task.listingSkuIds)) return skus;
+  const allowed = new Set(task.listingSkuIds.map(String));
+  return skus.filter((sku: any) => allowed.has(String(sku?.sku)));
+}
 
 export function isPublishingWork(task: Task): boolean {
   return publishes(task) && Boolean(task.source) && Boolean(task.copy);

@@ -8,7 +8,7 @@ import { observe, type PageObservation } from "./observe.ts";
 import { act, scroll } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
 import { openTabIds } from "./deps.ts";
-import type { RunnerCore } from "./runner.ts";
+import type { LoopHooks, RunnerCore } from "./core.ts";
 import { duplicateSubmission, listingReader, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
 import { capped, HISTORY_LIMIT, note, publishes, withNote, type Task } from "./task-record.ts";
 import { handleVerification } from "./verification-gate.ts";
@@ -24,6 +24,8 @@ export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
 export const REPEATED = "同一页面动作重复3次仍没有进展，已停止循环；请检查平台校验或控件支持。";
 export const LOGIN_NEEDED = "店铺需要人工登录；完成后恢复此任务";
+export const repeatedSource = (goodsId: unknown, priorTaskId: unknown) =>
+  `来源商品 ${String(goodsId ?? "")} 已由任务 ${String(priorTaskId ?? "")} 提交到同一店铺，再次采集同一商品没有进展，已停止循环；请回查原任务或指定另一款商品。`;
 const ENDING = new Set(["PLATFORM_UI_UNSUPPORTED", "UPLOAD_PENDING", "TASK_STOPPED"]);
 const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 const MANUAL = /人工登录|验证码|人工[\s\S]*验证|请[\s\S]*登录/;
@@ -31,13 +33,7 @@ const KEYS = new Set(["Tab", "ArrowDown", "ArrowUp", "Escape", "Enter"]);
 const IDENTITY_REREAD_MS = 1_500;
 const LOGIN_PAGE = /\/account\/login|\/passport|\/login(\/|\?|$)/i;
 
-export type LoopHooks = {
-  queuedUpdates(task: Task): Promise<Array<{ id?: string; message: string }>>;
-  applyUpdates(task: Task): Promise<Task | null>;
-  refreshGoal(task: Task): Promise<Task>;
-  assertShop(goal: Record<string, any>): Promise<string>;
-  observePage(view: View): Promise<PageObservation>;
-};
+export type { LoopHooks };
 
 type Failure = Error & { code?: string; uploadKind?: string; retryable?: boolean; task?: Task; preDispatchAbort?: unknown };
 
@@ -47,6 +43,11 @@ const signature = (action: any, target: any) => JSON.stringify({ action: action?
 
 function endWith(message: string, extra: Partial<Failure> = {}): never {
   throw Object.assign(new Error(message), extra);
+}
+
+/** Whether the history already dropped this source as one another task submitted. */
+function droppedBefore(task: Task, goodsId: unknown): boolean {
+  return (task.history ?? []).some((n: any) => n?.action?.action === "duplicate-source-skipped" && String(n.result?.goodsId ?? "") === String(goodsId ?? ""));
 }
 
 async function executionTab(core: RunnerCore, task: Task, hooks: LoopHooks): Promise<string> {
@@ -82,6 +83,8 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
         const prior = await duplicateSubmission(core, task);
         if (prior) {
           if (task.batchParentId || task.sourceBound) endWith("指定商品已有提交任务，请先回查原任务；不会搜索替代商品");
+          // This source was dropped before: the planner took it up again, and another capture of it cannot get further.
+          if (droppedBefore(task, prior.source?.goodsId)) endWith(repeatedSource(prior.source?.goodsId, prior.id));
           task = await core.save(withNote({ ...task, source: null, copy: null, platformCopy: null, translatedSkus: null, productId: null, formTabId: null, uploaded: false }, note("duplicate-source-skipped", "同店同来源已有提交", { goodsId: prior.source?.goodsId, priorTaskId: prior.id })));
           continue;
         }

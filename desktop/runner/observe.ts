@@ -5,6 +5,7 @@ import type { View } from "../runtime/api.ts";
 import { ensureViewport } from "./background-input.ts";
 import { isNavigationError, pageCall } from "./page-call.ts";
 import { pageReadiness, readPage } from "./read-page.ts";
+import { showsScratch, visibleAlibabaFrames } from "./verification-detector.ts";
 
 export const STILL_LOADING = "页面仍在跳转或加载，尚未取得完整观察";
 
@@ -42,6 +43,26 @@ export const hasActiveScopes = () => openScopes > 0;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The type of the one embedded 1688 security frame: "scratch" when its content shows one, else null; any failure is null. */
+export async function alibabaChallengeType(view: View): Promise<"scratch" | null> {
+  try {
+    const listed = await pageCall(view, visibleAlibabaFrames);
+    if (!Array.isArray(listed) || listed.length !== 1) return null;
+    const frame = view.frames().find((f) => f.url === listed[0].url);
+    if (!frame) return null;
+    return (await frame.run(showsScratch)) === true ? "scratch" : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A challenge of unknown type on a 1688 page may be a known one inside its security frame. */
+async function refined(view: View, page: PageObservation): Promise<PageObservation> {
+  if (!page.verificationRequired || page.verificationType !== "unknown") return page;
+  const type = await alibabaChallengeType(view);
+  return type ? { ...page, verificationType: type } : page;
+}
+
 export async function observe(view: View, o: { register?: boolean | "verification" } = {}): Promise<PageObservation> {
   const register = o.register ?? (verificationObservationActive(view) ? "verification" : true);
   for (let attempt = 1; attempt <= 20; attempt++) {
@@ -51,7 +72,7 @@ export async function observe(view: View, o: { register?: boolean | "verificatio
         await ensureViewport(view);
         await pause(100);
       }
-      if (state.readyState !== "loading") return (await pageCall(view, readPage, randomUUID(), register)) as PageObservation;
+      if (state.readyState !== "loading") return await refined(view, (await pageCall(view, readPage, randomUUID(), register)) as PageObservation);
     } catch (error) {
       if (!isNavigationError(error) || attempt === 20) throw error;
     }

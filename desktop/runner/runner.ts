@@ -7,11 +7,12 @@ import { questionAnswer } from "../../lib/agent-questions.ts";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
 import { wantsEnglishTranslation } from "../../lib/translation-intent.ts";
-import { createTaskProgressReporter, type ProgressReporter } from "./progress-reporter.ts";
+import type { RunnerCore } from "./core.ts";
+import { createTaskProgressReporter } from "./progress-reporter.ts";
 import { recoverTasks } from "./recovery.ts";
 import { runTaskLoop } from "./task-loop.ts";
 import type { RunnerDeps } from "./deps.ts";
-import { SUB_RUNNERS, type SubRunner } from "./runners/index.ts";
+import { BASE_RUNNERS, type SubRunner } from "./runners/index.ts";
 import { APPLIED_UPDATE_LIMIT, capped, conversationKey, HISTORY_LIMIT, isRemote, note, ownerName, SUMMARISED, SUPPLEMENT_LIMIT, supplement, TASKS, withNote, type Task } from "./task-record.ts";
 import { stoppedStatus, hasWriteInDoubt } from "./write-in-doubt.ts";
 
@@ -29,21 +30,7 @@ const MAX_RUNNING = 10;
 const ACTIVE = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 const CLOSED_TABS_REASON = "关闭本任务已用完的临时页面，保留待处理表单与验证页面";
 
-/** What the loops share with the runner: the deps, the one save and the in-memory maps. */
-export type RunnerCore = {
-  deps: RunnerDeps;
-  now(): number;
-  running: Map<string, string>;
-  pendingUpdates: Map<string, string[]>;
-  pendingStops: Set<string>;
-  batchChildren: Map<string, string | Set<string>>;
-  reporter: ProgressReporter | null;
-  /** The runners of the goal kinds, the program's own table unless a caller gives another. */
-  runners: readonly SubRunner[];
-  save(task: Task): Promise<Task>;
-  /** Test and bench hooks: the pause between steps and the limits of waits. */
-  timing: { stepPauseMs: number; pollMs: number };
-};
+export type { RunnerCore };
 
 export type AgentRunner = {
   ready: Promise<void>;
@@ -74,7 +61,7 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
         })
       : null,
     timing: { stepPauseMs: 700, pollMs: 2000, ...o.timing },
-    runners: o.runners ?? SUB_RUNNERS,
+    runners: o.runners ?? BASE_RUNNERS,
     save,
   };
 

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { restoreUnsentIntent, SELLER_CENTRE_ORIGIN } from "../../lib/submission-rules.ts";
+import { recordOf } from "../../lib/values.ts";
 import type { View } from "../runtime/api.ts";
 import * as bundledReader from "./listing-reader.ts";
 import { isZeroStockTest } from "../listing-form/index.ts";
@@ -11,13 +12,14 @@ import { validateListingPrices } from "./listing-prices.ts";
 import type { PageObservation } from "./observe.ts";
 import { act } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
-import type { RunnerCore } from "./runner.ts";
-import type { UploadHooks } from "./upload-options.ts";
+import type { RunnerCore } from "./core.ts";
+import { imageCheckOptions, type UploadHooks } from "./upload-options.ts";
 import { note, publishes, TASKS, withNote, type Task } from "./task-record.ts";
 
 export const DUPLICATE_SUBMIT = "已有提交尝试，不允许重复提交；请回查平台";
 export const NOT_FOUND_FOR_DONE = "尚未找到目标店铺中标题一致、有商品ID和平台状态的记录，不能声明完成";
 export const HOLD_REPLY = "已按你的要求暂停在正式发布前，当前资料保留；尚未点击真实发布，未付款或对外发送。请审阅店铺、商品、逐SKU售价、费用依据及未完成项后再决定。";
+export const DETAILS_UNCHECKED = "全部详情图尚未上传并核实，不能提交";
 export const STILL_PENDING = "仍待回查：须等待提交后90秒，并以完整英语及当地标题实际查询全部状态，核对同一店铺、地区及原表单；当前提交意图保留";
 const CREATE_FORM = /\/product\/create(?=$|[/?#])/;
 const MANAGE_PAGE = /\/product\/manage(?=$|[?#])/;
@@ -88,8 +90,7 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
   const zeroStock = isZeroStockTest(task);
   if (task.pricing?.reviewRequired && !zeroStock) throw fail("税务主体、进口或费用适用性仍待核实，不能把规划预算作为最终税费提交");
   if (!publishes(task) || !task.copy || !task.uploaded || !task.productId) throw fail("上架授权或商品资料未完整");
-  if (core.deps.verifyMainImages) await core.deps.verifyMainImages(view, task);
-  else throw fail("主图平台回查工具尚未连接，不能提交", "UPLOAD_PENDING");
+  task = await imagesStillOnForm(ctx, task);
   let confirmation = false;
   if (task.submission) {
     const dialog = await pageCall(view, confirmDialogTarget, observation.token, action.element).catch(() => false);
@@ -134,6 +135,8 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
     // Made again right before the click: a form changed since stops the click, and the intent stands.
     if (zeroStock) await proveZeroStock();
     const result = await act(view, observation, { action: "submit", element: action.element }, async () => void (await core.deps.focusForInput?.()), async () => {
+      // The platform's confirmation publishes too: the zero-stock proof is made once more before it.
+      if (zeroStock) await proveZeroStock();
       task = await core.save({ ...task, submission: { ...task.submission, confirmationAt: now() } });
     });
     return { task, result };
@@ -146,6 +149,38 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
     }
     throw Object.assign(e, { task });
   }
+}
+
+/**
+ * The images of the upload, checked on the form once more before the publish
+ * click: the main images (a failure clears `uploaded`) and, when the source has
+ * description images, every one of them. A failure carries the task as the
+ * checks' hand-offs left it.
+ */
+async function imagesStillOnForm(ctx: StepContext, start: Task): Promise<Task> {
+  const { deps } = ctx.core;
+  if (!deps.verifyMainImages) throw fail("主图平台回查工具尚未连接，不能提交", "UPLOAD_PENDING");
+  const { options, latest } = imageCheckOptions(ctx.core, start, ctx.tabId, ctx.hooks);
+  try {
+    await deps.verifyMainImages(ctx.view, start, options);
+  } catch (error) {
+    throw Object.assign(error as Error, { task: { ...latest(), uploaded: false } });
+  }
+  const expected = Array.isArray(start.source?.detailImages) ? start.source.detailImages.length : 0;
+  if (expected === 0) return latest();
+  const urls = Array.isArray(start.detailImageUpload) ? start.detailImageUpload : [];
+  if (urls.length !== expected || !deps.verifyDetailImages) throw Object.assign(fail(DETAILS_UNCHECKED), { task: latest() });
+  let check: Record<string, unknown>;
+  try {
+    check = recordOf(await deps.verifyDetailImages(ctx.view, urls));
+  } catch (error) {
+    // A page the reader cannot use keeps its own code; a changed description is this refusal.
+    const e = error as Error & { code?: string };
+    throw Object.assign(e.code ? e : fail(DETAILS_UNCHECKED), { task: latest(), ...(e.code ? {} : { cause: e }) });
+  }
+  const live = Array.isArray(check.detailUrls) ? check.detailUrls : [];
+  if (check.detailFiles !== expected || live.length !== expected || urls.some((url, n) => live[n] !== url)) throw Object.assign(fail(DETAILS_UNCHECKED), { task: latest() });
+  return latest();
 }
 
 /** In the page: whether the element is the "提交" button of the platform's confirmation dialog in the same observation. */

@@ -1,13 +1,13 @@
 // The task loop: plans the goal, asks when it is incomplete, hands special
 // goal kinds to their sub-runners and otherwise runs the listing steps;
 // merges supplements between steps and always leaves a resting state.
-import { runSourceBatch, type SourceBatchContext } from "../research/index.ts";
 import { normalizeQuestion } from "../../lib/agent-questions.ts";
 import { bulkListingRequest } from "../../lib/bulk-listing-intent.ts";
+import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { wantsEnglishTranslation } from "../../lib/translation-intent.ts";
 import { observePageWith, type LoopHooks } from "./listing-steps.ts";
-import type { RunnerCore } from "./runner.ts";
+import type { RunnerCore } from "./core.ts";
 import { APPLIED_UPDATE_LIMIT, capped, isRemote, note, supplement, TASKS, withNote, type Task } from "./task-record.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
 import type { LoggedShop } from "./deps.ts";
@@ -96,11 +96,13 @@ export async function runTaskLoop(core: RunnerCore, start: Task, child = false):
   try {
     if (task.sourceBatch) {
       handedToBatch = true;
-      // The program's own source-file batch unless the bundle brings another.
-      const batch = deps.runSourceBatch ?? ((t: Task, c: unknown) => runSourceBatch(t, c as SourceBatchContext));
+      // The program's source-file batch comes with the bundle: the runner loads no feature.
+      const batch = deps.runSourceBatch;
+      if (!batch) throw new Error(notConnected("来源文件批次"));
       await batch(task, { ...core, runChild: (child: Task) => runChildLoop(core, child), observePage: hooks.observePage });
       return;
     }
+    if (task.bulkListing) task = await mergeBatchSupplements(core, hooks, task);
     if (!task.goal) task = await core.save({ ...task, goal: await plan(core, task) });
     if (task.goal?.question && !runnerFor(core.runners, task.goal.kind).runner.asksOwnQuestions) {
       if (task.question?.answeredAt) task = await core.save({ ...task, goal: await plan(core, task), needsGoalRefresh: false });
@@ -133,8 +135,25 @@ export async function runTaskLoop(core: RunnerCore, start: Task, child = false):
   }
 }
 
+/**
+ * The supplements that stopped a batch go into its message before it is handed
+ * over again; left queued, they would stop every resume at the batch's first check.
+ */
+async function mergeBatchSupplements(core: RunnerCore, hooks: LoopHooks, task: Task): Promise<Task> {
+  const queue = await hooks.queuedUpdates(task);
+  if (!queue.length) return task;
+  core.pendingUpdates.delete(task.id);
+  let next = task;
+  for (const update of queue) next = supplement(next, update.message);
+  if (next.goal) next = { ...next, goal: { ...next.goal, reviewBeforeSubmit: requiresListingReview(next.message) } };
+  const ids = queue.map((u) => u.id).filter((id): id is string => typeof id === "string");
+  return core.save({ ...next, appliedUpdateIds: capped([...(task.appliedUpdateIds ?? []), ...ids], APPLIED_UPDATE_LIMIT) });
+}
+
 /** A batch child runs through the same loop, without a reservation or heartbeat, and never fails its parent by itself. */
 async function runChildLoop(core: RunnerCore, child: Task): Promise<void> {
+  // A pause of the parent that came before the child was registered in batchChildren still reaches it.
+  if (child.batchParentId && core.pendingStops.has(child.batchParentId)) core.pendingStops.add(child.id);
   await runTaskLoop(core, child, true);
 }
 

@@ -6,7 +6,7 @@
 import type { View } from "../runtime/api.ts";
 import { observe, type PageObservation } from "./observe.ts";
 import { handleVerification } from "./verification-gate.ts";
-import type { RunnerCore } from "./runner.ts";
+import type { RunnerCore } from "./core.ts";
 import type { Task } from "./task-record.ts";
 
 /** A bulk-listing child gives up on unconfirmed main images sooner, so the batch can go on with the others. */
@@ -67,4 +67,15 @@ export function imageUploadOptions(core: RunnerCore, start: Task, tabId: string,
     },
   };
   return { options, latest: () => current };
+}
+
+/**
+ * The image options of a check of images already on the form: the same
+ * checkpoint, title, stop and hand-off, but no progress, which belongs to an
+ * upload and would overwrite the completion record.
+ */
+export function imageCheckOptions(core: RunnerCore, start: Task, tabId: string, hooks?: UploadHooks): { options: Omit<ImageUploadOptions, "onProgress">; latest(): Task } {
+  const { options, latest } = imageUploadOptions(core, start, tabId, hooks);
+  const { onProgress: _progress, ...check } = options;
+  return { options: check, latest };
 }

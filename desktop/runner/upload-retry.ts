@@ -175,9 +175,10 @@ export function createUploadRetryQueue(o: RetryQueueOptions): UploadRetryQueue &
 
   function stateFor(task: Task, signature: string): Task {
     const stored = task.uploadRetry ?? {};
-    const attempts = stored.attempts === undefined ? 0 : Number(stored.attempts);
+    // Only an absent count is a fresh budget; a stored null, text or fraction is unreadable.
+    const attempts: unknown = stored.attempts === undefined ? 0 : stored.attempts;
     // An unreadable budget is never reset or guessed: it counts as used up and needs a person.
-    if (typeof (stored.attempts ?? 0) !== "number" || !Number.isInteger(attempts) || attempts < 0 || attempts > MAX_REFRESHES) {
+    if (typeof attempts !== "number" || !Number.isInteger(attempts) || attempts < 0 || attempts > MAX_REFRESHES) {
       return { ...stored, version: 1, attempts: MAX_REFRESHES, state: "MANUAL", signature, lastProgressAt: now(), reason: INVALID_BUDGET };
     }
     return { ...stored, version: 1, attempts, state: "WAITING", signature, lastProgressAt: now() };

@@ -95,6 +95,36 @@ export function detectVerification(width: DetectorWidth): Detection {
   return { required: sms || !!challenge || frame, type };
 }
 
+/** A visible 1688 security frame as the page lays it out: its source as written and its box in viewport pixels. */
+export type AlibabaFrame = { url: string; rect: { x: number; y: number; w: number; h: number }; clientWidth: number; clientHeight: number };
+
+/** In the page: the visible 1688 security frames; none unless the page itself is on 1688. */
+export function visibleAlibabaFrames(): AlibabaFrame[] {
+  const on1688 = (host: string) => /(^|\.)1688\.com$/.test(host);
+  if (!on1688(location.hostname)) return [];
+  const found: AlibabaFrame[] = [];
+  for (const frame of Array.from(document.querySelectorAll("iframe"))) {
+    const src = frame.getAttribute("src") ?? "";
+    let address: URL;
+    try {
+      address = new URL(src);
+    } catch {
+      continue;
+    }
+    if (address.protocol !== "https:" || !on1688(address.hostname) || !address.pathname.includes("/_____tmd_____/")) continue;
+    const box = frame.getBoundingClientRect();
+    const style = getComputedStyle(frame);
+    if (box.width < 100 || box.height < 60 || style.display === "none" || style.visibility === "hidden") continue;
+    found.push({ url: src, rect: { x: box.x, y: box.y, w: box.width, h: box.height }, clientWidth: frame.clientWidth, clientHeight: frame.clientHeight });
+  }
+  return found;
+}
+
+/** In a security frame: whether it shows the scratch button with its slider, or the slider of a slide bar. */
+export function showsScratch(): boolean {
+  return (!!document.querySelector("#scratch-captcha-btn") && !!document.querySelector(".scratch-captcha-slider")) || !!document.querySelector(".nc-container .btn_slide");
+}
+
 /**
  * A page function that calls `detectVerification`, sent with the detector
  * inlined: page functions travel as source text and cannot import.

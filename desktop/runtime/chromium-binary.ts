@@ -58,7 +58,14 @@ function userNamespaces(): boolean {
   }
 }
 
-/** Without these the browser keeps calling out to a network this machine may not have. */
+/** The language of every page, form control and picker, and of the browser's own words. */
+export const PAGE_LOCALE = "zh-CN";
+
+/**
+ * Without the first ones the browser keeps calling out to a network this machine may not have.
+ * The browser speaks Chinese (where its translations are installed), and a form control follows
+ * its page's `lang`: a time field of a Chinese page reads 18:00, not 06:00 PM.
+ */
 export function chromiumArgs(o: { testing: boolean; sandbox: boolean }): string[] {
   const args = [
     "--disable-gpu",
@@ -67,6 +74,9 @@ export function chromiumArgs(o: { testing: boolean; sandbox: boolean }): string[
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    `--lang=${PAGE_LOCALE}`,
+    `--accept-lang=${PAGE_LOCALE},zh`,
+    "--enable-blink-features=LangAttributeAwareFormControlUI",
   ];
   if (!o.sandbox) args.push("--no-sandbox");
   // Tests reach nothing outside loopback, even by mistake.

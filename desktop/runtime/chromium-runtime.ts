@@ -1,12 +1,12 @@
 // The DesktopRuntime over Debian's Chromium with playwright-core.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, Size, View, ViewOptions, Win, WindowOptions } from "./types.ts";
 import { SHARED_PARTITIONS } from "./codes.ts";
-import { chromiumArgs, chromiumBinary, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
+import { chromiumArgs, chromiumBinary, PAGE_LOCALE, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import { inPage } from "./page-function.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
@@ -18,6 +18,8 @@ import { prepareProfile, SessionImpl } from "./session.ts";
 import { ViewImpl } from "./view.ts";
 import { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
+import { openXStack, type XStack } from "./x-stack.ts";
+import { startSuccessor } from "./successor.ts";
 
 export type RuntimeInternals = {
   core: RuntimeCore;
@@ -76,6 +78,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let sandbox = false;
   let screen: Rect = { ...DEFAULT_SCREEN };
   let xScreen: XScreen | null = null;
+  let xStack: XStack | null = null;
   let key: Buffer | undefined;
   let scheme: "light" | "dark" = "light";
   let nextId = 1;
@@ -84,6 +87,9 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let quitCode = 0;
   let closing: Promise<void> | undefined;
   let relaunches = 0;
+  // undefined: the successor inherits this process's environment.
+  let relaunchEnv: { env?: Record<string, string | undefined> } | null = null;
+  let successor: ChildProcess | null = null;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const sessions = new Map<string, SessionImpl>();
@@ -127,7 +133,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       sharedHost ??= (async () => {
         const dir = join(o.userDataDir, "Partitions", ".shared");
         prepareProfile(dir);
-        const options = { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: scheme };
+        const options = { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: scheme, locale: PAGE_LOCALE };
         return new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
       })();
       return sharedHost;
@@ -156,6 +162,8 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       const index = windows.indexOf(w);
       if (index >= 0) windows.splice(index, 1);
       if (windows.length === 0 && !quitting) process_.emit("all-closed");
+      // Chromium hands the activation of a closed window to another one and raises it.
+      else if (!quitting) core.layoutChanged();
     },
     sessionFor(partition) {
       let session = sessions.get(partition);
@@ -173,6 +181,13 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       // One pass at a time: a later change waits for the running pass, then places again.
       placing = setTimeout(() => void (placingChain = placingChain.then(placeHeaded, () => undefined)), 50);
     },
+    drawnChanged(view) {
+      if (xStack) placingChain = placingChain.then(() => shapeHeaded(view), () => undefined);
+    },
+    pressed() {
+      // The click's raise is already on its way to the X server; the order is put back right after it.
+      if (xStack) placingChain = placingChain.then(restackHeaded, () => undefined);
+    },
     log,
     async decodeWith(bytes) {
       return decodeImage(bytes);
@@ -183,7 +198,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   /** A page for the runtime's own work; `done` gives it back. */
   async function utilityPage(): Promise<{ page: Page; done(): Promise<void> }> {
     if (o.persistence === "disk") return (await core.sharedHost()).utilityPage();
-    const context = await (await core.sharedBrowser()).newContext();
+    const context = await (await core.sharedBrowser()).newContext({ locale: PAGE_LOCALE });
     return { page: await context.newPage(), done: () => context.close().catch(() => undefined) };
   }
 
@@ -286,15 +301,12 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     });
   }
 
-  /**
-   * Headed: each page is its own OS window. A shown window's own page fills its content area and
-   * every mounted view's window lies over it at the view's bounds, clipped to that area; all other
-   * pages wait off the screen. Windows are raised in stacking order only when that order changed.
-   */
-  async function placeHeaded(): Promise<void> {
-    const placed = new Map<ViewImpl, Rect>();
+  /** Where each shown window's own page and mounted views lie on the screen, bottom to top per window. */
+  function placements(): Array<Map<ViewImpl, Rect>> {
+    const out: Array<Map<ViewImpl, Rect>> = [];
     for (const win of windows) {
       if (!win.state().visible || win.state().minimized) continue;
+      const placed = new Map<ViewImpl, Rect>();
       const origin = win.getBounds();
       const content = { x: origin.x, y: origin.y, ...win.contentSize() };
       placed.set(win.page, content);
@@ -303,7 +315,40 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         const rect = clipRect({ x: origin.x + b.x, y: origin.y + b.y, width: b.width, height: b.height }, content);
         if (rect) placed.set(view, rect);
       }
+      out.push(placed);
     }
+    return out;
+  }
+
+  /** After a click: each window's pages back in the stacking order (the raise of the clicked one undone). */
+  async function restackHeaded(): Promise<void> {
+    for (const placed of placements()) await xStack?.restack([...placed.values()]).catch(() => 0);
+  }
+
+  /** Cuts the windows of see-through views to what their pages draw; one view, or all that are placed. */
+  async function shapeHeaded(only?: ViewImpl): Promise<void> {
+    for (const placed of placements()) {
+      for (const [view, rect] of placed) {
+        if (!view.transparent || (only && view !== only)) continue;
+        // The page's parts are its own; its window may be cut by the main window's edge.
+        const win = core.windowOfView(view);
+        const origin = win ? win.getBounds() : rect;
+        const b = view === win?.page ? { x: 0, y: 0 } : view.getBounds();
+        const dx = origin.x + b.x - rect.x;
+        const dy = origin.y + b.y - rect.y;
+        const parts = view.drawn?.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })) ?? null;
+        await xStack?.shape(rect, parts).catch(() => false);
+      }
+    }
+  }
+
+  /**
+   * Headed: each page is its own OS window. A shown window's own page fills its content area and
+   * every mounted view's window lies over it at the view's bounds, clipped to that area; all other
+   * pages wait off the screen. Windows are raised in stacking order only when that order changed.
+   */
+  async function placeHeaded(): Promise<void> {
+    const placed = new Map<ViewImpl, Rect>(placements().flatMap((m) => [...m]));
     const order = [...placed.keys()].map((v) => v.id).join(",");
     const raise = order !== raisedOrder;
     raisedOrder = order;
@@ -321,6 +366,10 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
       if (raise) await page.bringToFront().catch(() => undefined);
     }
+    // Raises from other browsers reach the X server in no fixed order: the stack is put right after them.
+    if (raise) await restackHeaded();
+    // Chromium gives a window its whole shape back when it moves or resizes it.
+    await shapeHeaded();
     // A window that was not up yet is placed, and the stack raised again, on a later pass.
     if (missed && retries++ < 40) {
       raisedOrder = "";
@@ -345,6 +394,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       await bounded(Promise.all([...sessions.values()].map((s) => s.close())));
       if (sharedHost) await bounded((async () => (await sharedHost!.catch(() => undefined))?.close())());
       xScreen?.close();
+      xStack?.close();
       if (browser) await bounded((async () => (await browser!.catch(() => undefined))?.close())());
       await lock?.release().catch(() => undefined);
       lock = null;
@@ -354,7 +404,11 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
 
   const exit = (code: number) => {
     resolveExit(code);
-    if (o.onExit) o.onExit(code);
+    if (o.onExit) return o.onExit(code);
+    // Once the program runs again in the child, the child's end ends this process.
+    if (successor) return;
+    // Started only now: the instance lock is free and the profile's browsers are closed.
+    if (relaunchEnv) successor = startSuccessor(relaunchEnv.env, log);
     else process.exit(code);
   };
 
@@ -375,6 +429,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
           // The real screen; without a readable X server the default one stands in.
           xScreen = await watchXScreen(o.display, o.xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null));
           if (xScreen) screen = workAreaOf(xScreen.size);
+          xStack = await openXStack(o.display, o.xAuthority).catch(() => null);
         }
         if (o.persistence === "memory") await core.sharedBrowser();
         ready = true;
@@ -405,8 +460,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     relaunch(env) {
       relaunches++;
       if (o.testing) return;
-      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env });
-      child.unref();
+      relaunchEnv = { env };
     },
     session(partition): Session {
       return core.sessionFor(partition);

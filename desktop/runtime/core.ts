@@ -38,6 +38,10 @@ export interface RuntimeCore {
   sessionFor(partition: string): SessionImpl;
   cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
   layoutChanged(): void;
+  /** A person pressed or released a button in a headed page. */
+  pressed(): void;
+  /** A see-through page drew other parts of itself. */
+  drawnChanged(v: ViewImpl): void;
   log(line: string): void;
 }
 

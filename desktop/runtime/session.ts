@@ -8,6 +8,7 @@ import { RUNTIME_PROXY_LOCKED } from "./codes.ts";
 import { journalPaths, markCleanExit, writeJournal } from "./cookie-journal.ts";
 import { codedError, type RuntimeCore } from "./core.ts";
 import { launchProfile, PageHost } from "./page-host.ts";
+import { PAGE_LOCALE } from "./chromium-binary.ts";
 
 const PERMISSIONS = [
   "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
@@ -32,6 +33,14 @@ export function prepareProfile(dir: string): void {
     }
   }
   current.session = { ...(current.session ?? {}), restore_on_startup: 1 };
+  // A platform log-in is kept by its partition, never by the browser's password manager, and the
+  // browser asks nothing of its own over the pages (save password, fill addresses, translate).
+  current.credentials_enable_service = false;
+  current.credentials_enable_autosignin = false;
+  current.profile = { ...(current.profile ?? {}), password_manager_enabled: false, password_manager_leak_detection: false };
+  current.autofill = { ...(current.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
+  current.translate = { ...(current.translate ?? {}), enabled: false };
+  current.intl = { ...(current.intl ?? {}), accept_languages: `${PAGE_LOCALE},zh` };
   writeFileSync(prefs, JSON.stringify(current));
 }
 
@@ -76,6 +85,7 @@ export class SessionImpl implements Session {
       userAgent: this.core.userAgent(),
       viewport: this.core.headless ? { width: 1280, height: 900 } : null,
       colorScheme: this.core.colorScheme(),
+      locale: PAGE_LOCALE,
       proxy: this.proxy.mode === "fixed" ? { server: this.proxy.server, bypass: this.proxy.bypass } : undefined,
     };
     let host: PageHost;

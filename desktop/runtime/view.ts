@@ -18,6 +18,8 @@ import type {
 import { RUNTIME_DEBUGGER_ATTACHED, RUNTIME_VIEW_NOT_MOUNTED } from "./codes.ts";
 import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
 import { watchContextMenus } from "./context-menu.ts";
+import { watchPresses } from "./press-watch.ts";
+import { watchDrawnParts } from "./drawn-parts.ts";
 import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
 import { inPage } from "./page-function.ts";
@@ -74,7 +76,7 @@ export class ViewImpl implements View {
   private sendChain: Promise<unknown> = Promise.resolve();
   private loadStarted: Promise<void> = Promise.resolve();
   private bootstrapScript: { dispose(): Promise<void> } | undefined;
-  private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle"), boot: randomName("__erpBoot"), menuWorld: randomName("erp-menu-"), menu: randomName("__erpMenu") };
+  private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle"), boot: randomName("__erpBoot"), menuWorld: randomName("erp-menu-"), menu: randomName("__erpMenu"), press: randomName("__erpPress"), drawn: randomName("__erpDrawn") };
 
   constructor(private readonly core: RuntimeCore, readonly session: SessionImpl, private readonly spec: BridgeSpec | undefined, transparent: boolean) {
     this.id = core.nextId();
@@ -124,6 +126,13 @@ export class ViewImpl implements View {
       this.events.emit("load-finished");
     });
     await watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p));
+    if (!this.core.headless) await watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed());
+    if (!this.core.headless && this.transparent) {
+      await watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
+        this.drawn = parts;
+        this.core.drawnChanged(this);
+      });
+    }
     if (this.transparent) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
     await page.exposeBinding(this.names.title, (_source, title: string) => {
       this.currentTitle = String(title);
@@ -170,14 +179,17 @@ export class ViewImpl implements View {
   }
 
   private mainFrameCdpId: string | undefined;
+  /** What a see-through page draws, as its page reported; null: all of it. */
+  drawn: Rect[] | null = null;
 
   private async refreshHistory(): Promise<void> {
     const cdp = this.internal;
     if (!cdp) return;
     try {
       const h = await cdp.send("Page.getNavigationHistory");
-      // The blank page every view starts on is not a page to go back to.
-      const first = h.entries[0]?.url === "about:blank" ? 1 : 0;
+      // The blank page every view starts on (the app window's marker, when the window opened it) is not a page to go back to.
+      const start = h.entries[0]?.url;
+      const first = start === "about:blank" || (start !== undefined && start === this.session.windowMarker) ? 1 : 0;
       this.history = { back: h.currentIndex > first, forward: h.currentIndex < h.entries.length - 1 };
     } catch {
       // the page went away meanwhile

@@ -60,7 +60,7 @@ export function goalChanged(before: Record<string, any> | undefined, after: Reco
 
 export async function runShopTask(start: Task, context: SubRunnerContext): Promise<void> {
   const deps: RunnerDeps = context.deps;
-  const browser: ShopBrowser = deps.shopBrowser ?? createShopBrowser({ site: (id) => deps.site!(id), observe: (view) => context.observePage(view) });
+  const browser: ShopBrowser = (deps.shopBrowser as ShopBrowser | undefined) ?? createShopBrowser({ site: (id) => deps.site!(id), observe: (view) => context.observePage(view) });
   let task: Task = start;
   const save = async (patch: Partial<Task>) => (task = await context.save({ ...task, ...patch }));
   const interrupted = async () => context.pendingStops.has(task.id) || (await context.queuedUpdates(task)).length > 0;

@@ -12,7 +12,7 @@ import { createAccountAdmin, findAccount, type AccountTable } from "./account-ad
 import { accountReport } from "./account-report.ts";
 import { accountEnabled, accountRole, checkAccountList, passwordMatches, passwordRecord, publicAccount, type AccountRecord, type AccountRole } from "./account-records.ts";
 import { bearerValue, issueAccountToken, tokenAccount } from "./account-token.ts";
-import { saveAccounts, type AccountList } from "./accounts-file.ts";
+import { accountsReloader, saveAccounts, type AccountList } from "./accounts-file.ts";
 
 /** The account of a request, with its role resolved. */
 export type SignedInAccount = { record: AccountRecord; username: string; role: AccountRole };
@@ -88,6 +88,11 @@ export function accountHealth(accountOnly: boolean, release: string, runtime: st
   };
 }
 
+function sameRecord(a: AccountRecord, b: AccountRecord): boolean {
+  const sorted = (record: AccountRecord) => JSON.stringify(Object.entries(record).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0)));
+  return sorted(a) === sorted(b);
+}
+
 function browserRequest(req: IncomingMessage): boolean {
   return req.headers.origin !== undefined || req.headers["sec-fetch-site"] !== undefined;
 }
@@ -122,7 +127,12 @@ export function createAccountApp(options: AccountAppOptions): Server {
   };
   const admin = createAccountAdmin({
     table,
-    passwordRecord,
+    // The file may have changed while the password was hashed: the change is made over what it holds now.
+    passwordRecord: async (password) => {
+      const record = await passwordRecord(password);
+      takeUpFileChanges();
+      return record;
+    },
     // Tenant mode: the account's own business database.
     report: (target, input) => accountReport({ username: target.username, database: target.database }, input),
     now: () => new Date(now()),
@@ -130,15 +140,41 @@ export function createAccountApp(options: AccountAppOptions): Server {
   const failures = loginFailures();
   const tenants = new Map<string, Server>();
   const data = options.data ?? {};
-  if (accountOnly) {
-    for (const account of table.list) {
-      try {
-        data.open?.(account);
-      } catch (error) {
-        // One account's unreadable older database must not keep the others out; its next operation seeds again.
-        log(error);
-      }
+  const openMirror = (account: AccountRecord) => {
+    try {
+      data.open?.(account);
+    } catch (error) {
+      // One account's unreadable older database must not keep the others out; its next operation seeds again.
+      log(error);
     }
+  };
+  if (accountOnly) for (const account of table.list) openMirror(account);
+
+  // The operator adds accounts with the command line while the service runs; the file's
+  // newer version is taken up before a request is judged and before the service writes it.
+  const reload = table.file ? accountsReloader(table.file) : undefined;
+  function takeUpFileChanges(): void {
+    let loaded: AccountList | undefined;
+    try {
+      loaded = reload?.();
+      if (loaded) checkAccountList(loaded.accounts);
+    } catch (error) {
+      // A version that breaks a rule (or is half written by an editor) is not served; the one before stays.
+      log(error);
+      return;
+    }
+    if (!loaded) return;
+    const fresh = new Map(loaded.accounts.map((account) => [account.username, account]));
+    const known = new Set(table.list.map((account) => account.username));
+    // Known accounts keep their place, and an unchanged one its record, so that a change in flight over it is no
+    // conflict and the service's own writes (which move a changed account to the end of the file) change nothing.
+    const kept = table.list.filter((account) => fresh.has(account.username)).map((account) => {
+      const read = fresh.get(account.username)!;
+      return sameRecord(account, read) ? account : read;
+    });
+    const added = loaded.accounts.filter((account) => !known.has(account.username));
+    table.list.splice(0, table.list.length, ...kept, ...added);
+    if (accountOnly) for (const account of added) openMirror(account);
   }
 
   const server = createServer({ requireHostHeader: false }, (req, res) => {
@@ -171,6 +207,7 @@ export function createAccountApp(options: AccountAppOptions): Server {
     }
     if (req.method === "GET" && path === "/api/health") return sendJson(res, 200, accountHealth(accountOnly, options.release, options.runtime));
     if (path === "/login") throw fault(410, "DESKTOP_ONLY", "网页登录已关闭，请下载岚析ERP桌面端");
+    takeUpFileChanges();
     if (path === "/api/desktop/login") return login(req, res);
 
     let record = accountOf(req);
@@ -235,6 +272,7 @@ export function createAccountApp(options: AccountAppOptions): Server {
     const password = typeof body.password === "string" ? body.password : "";
     const matches = await passwordMatches(found, password);
     // The account may have changed while the hash was computed; the current record decides.
+    takeUpFileChanges();
     const current = found && lookup(found.username);
     if (!current || !matches || current.passwordHash !== found.passwordHash || !accountEnabled(current)) {
       throw fault(401, "LOGIN_FAILED", "账号或密码不正确，请重试");
@@ -261,6 +299,7 @@ export function createAccountApp(options: AccountAppOptions): Server {
     if (browserRequest(req)) throw fault(403, "ORIGIN", "仅支持桌面端请求");
     if (account.role !== "admin") throw fault(403, "ACCOUNT_ROLE", "仅管理员可以访问账号管理");
     const input = await objectBody(req, ADMIN_LIMIT, "请求过大");
+    takeUpFileChanges();
     if (accountOnly && MIRROR_ADMIN.has(operation)) {
       // A user name that is not text names no account.
       const target = typeof input.username === "string" ? lookup(input.username) : undefined;

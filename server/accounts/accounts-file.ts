@@ -1,7 +1,8 @@
-// The accounts file `accounts.json`: read once at start, replaced whole and
-// atomically on every change, readable by its owner alone.
+// The accounts file `accounts.json`: read at start and again whenever it
+// changed (the operator's command line adds accounts while the service runs),
+// replaced whole and atomically on every change, readable by its owner alone.
 import { randomUUID } from "node:crypto";
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { fault } from "../store/index.ts";
 import type { AccountRecord } from "./account-records.ts";
@@ -49,6 +50,32 @@ export function loadAccounts(path: string): AccountList | undefined {
   const list = readAccountsText(text, file);
   if (list.accounts.some((account) => !inside(dirname(file), account.database))) throw new Error("Account database must stay inside its data directory");
   return list;
+}
+
+/** What tells one version of the file from the next: every save renames a new file over it, an edit in place changes its time or size. Empty when there is no file. */
+export function accountsFileStamp(path: string): string {
+  try {
+    const stat = statSync(resolve(path), { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Reads the file again, through `loadAccounts`, when it changed since the
+ * last look; nothing when it did not or is gone. A version that cannot be read
+ * throws once and is not tried again until the file changes once more.
+ */
+export function accountsReloader(path: string): () => AccountList | undefined {
+  const file = resolve(path);
+  let seen = accountsFileStamp(file);
+  return () => {
+    const stamp = accountsFileStamp(file);
+    if (stamp === seen) return undefined;
+    seen = stamp;
+    return stamp === "" ? undefined : loadAccounts(file);
+  };
 }
 
 /** Writes a temporary file beside the accounts file and renames it over it. */

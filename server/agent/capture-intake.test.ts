@@ -162,6 +162,32 @@ describe("capture", () => {
     expect(store.get<any>(CANDIDATES, first.candidateId!).revision).toBe(1);
   });
 
+  it("answers the collection box's own candidate for a product it already holds, under any key", async () => {
+    const { selection } = selectionDouble();
+    const first = await captureOperation(context({ selection }), { key: "desktop-a", capture: rawCapture() });
+    const jobs = store.list(SELECTION_JOBS).length;
+    for (const status of ["NEEDS_HUMAN", "APPROVED"]) {
+      const held = store.get<any>(CANDIDATES, first.candidateId!);
+      store.put(CANDIDATES, { ...held, status }, held.revision);
+      expect(await captureOperation(context({ selection }), { key: `desktop-${status}`, capture: rawCapture() })).toEqual(first);
+    }
+    expect([store.list(CANDIDATES).length, store.list(SELECTION_JOBS).length]).toEqual([1, jobs]);
+  });
+
+  it.each([
+    ["rejected", { status: "REJECTED" }, rawCapture()],
+    ["deleted", { status: "DELETED" }, rawCapture()],
+    ["only basic, for a capture with every SKU", { capture: { completeness: "BASIC_ONLY" } }, rawCapture({ platform: "1688" })],
+  ])("stages a new candidate when the box's one is %s", async (_case, change, capture) => {
+    const { selection } = selectionDouble();
+    const first = await captureOperation(context({ selection }), { key: "desktop-a", capture });
+    const held = store.get<any>(CANDIDATES, first.candidateId!);
+    store.put(CANDIDATES, { ...held, ...change, capture: { ...held.capture, ...(change as any).capture } }, held.revision);
+    const again = await captureOperation(context({ selection }), { key: "desktop-b", capture });
+    expect(again.candidateId).not.toBe(first.candidateId);
+    expect(store.list(CANDIDATES)).toHaveLength(2);
+  });
+
   it("refuses a Pinduoduo capture without complete SKUs before any job, and takes a basic 1688 capture", async () => {
     const { selection } = selectionDouble();
     expect(await refusalAsync(() => captureOperation(context({ selection }), { key: "k-1", capture: rawCapture({ completeness: "BASIC_ONLY" }) }))).toEqual({

@@ -6,7 +6,7 @@
 import { present, recordOf as membersOf, scalarText } from "../../lib/values.ts";
 import { productInput } from "../domain/index.ts";
 import { fault, type Store } from "../store/index.ts";
-import { CANDIDATES, chatAttachments, selectionOf, type BatchItem, type Candidate, type Selection, type SelectionServices } from "./attachments.ts";
+import { CANDIDATES, chatAttachments, SELECTION_JOBS, selectionOf, type BatchItem, type Candidate, type Selection, type SelectionJob, type SelectionServices } from "./attachments.ts";
 import type { AgentContext } from "./context.ts";
 import { TASKS, type Members } from "./conversations.ts";
 
@@ -96,6 +96,35 @@ function checkAttached(context: AgentContext, input: Members, capture: Normalize
   return attached;
 }
 
+/** Candidates awaiting review or approved are in the collection box; rejected and deleted ones are out of it. */
+const IN_BOX = new Set(["NEEDS_HUMAN", "APPROVED"]);
+
+function jobOf(store: Store, id: string): SelectionJob | undefined {
+  try {
+    return store.get<SelectionJob>(SELECTION_JOBS, id);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The collection box's newest candidate of this product with the status of its
+ * job, if the box holds one at least as complete as the new capture (a basic
+ * candidate does not stand in for a capture with every SKU).
+ */
+function heldCandidate(store: Store, capture: NormalizedCapture): CaptureResult | undefined {
+  const { platform, itemId } = sourceOf(capture);
+  const fuller = capture.completeness === "SKU_COMPLETE";
+  const rows = store.listFields(CANDIDATES, ["id", "jobId", "status", "capture.source.platform", "capture.source.itemId", "capture.completeness"]);
+  for (const row of rows) {
+    if (!IN_BOX.has(row.status as string) || row["capture.source.platform"] !== platform || scalarText(row["capture.source.itemId"]) !== itemId) continue;
+    if (fuller && row["capture.completeness"] !== "SKU_COMPLETE") continue;
+    const job = typeof row.jobId === "string" ? jobOf(store, row.jobId) : undefined;
+    if (job) return { jobId: job.id, status: job.status, candidateId: String(row.id) };
+  }
+  return undefined;
+}
+
 /** `capture` {capture, key, researchSourceId?, taskId?, platform?, itemId?}: stages the capture as a candidate. */
 export async function captureOperation(context: AgentContext, body: unknown): Promise<CaptureResult> {
   const input = membersOf(body);
@@ -107,6 +136,11 @@ export async function captureOperation(context: AgentContext, body: unknown): Pr
   const { platform, itemId, url } = sourceOf(capture);
   if (platform !== "pdd" && platform !== "1688") throw fault(400, "SOURCE", "桌面采集支持拼多多和1688");
   if (platform === "pdd" && capture.completeness !== "SKU_COMPLETE") throw fault(400, "SKU", "来源 SKU 不完整，未入后端候选库");
+
+  // A plain capture of a product the collection box already holds is that candidate: collecting it
+  // again (a second listing of it, a planner that captures once more) must not fill the box.
+  const held = researchSourceId === undefined && !attached ? heldCandidate(store, capture) : undefined;
+  if (held) return held;
 
   const selection = selectionFor(context);
   const title = scalarText(capture.title) || scalarText(membersOf(capture.product).title);

@@ -4,6 +4,7 @@
 // reload shows exactly one new product with the planned title, SKUs, prices
 // and stock 0 everywhere.
 import { createHash, randomUUID } from "node:crypto";
+import { listingStatusOf } from "../../lib/listing-status.ts";
 import { platformCopyRequest } from "../../lib/platform-copy-intent.ts";
 import { selectShopTargets } from "../../lib/shop-target.ts";
 import { isRecord } from "../../lib/values.ts";
@@ -107,7 +108,7 @@ export function platformCopyService(store: Store, options: CopyOptions = {}) {
       skus.length === record.skus.length &&
       skus.every((sku) => sku.stock === 0 && record.skus.some((planned) => planned.key === keyOf(sku) && planned.price === sku.price));
     if (!same) throw fault(409, "COPY_SKUS", "新商品SKU、库存或售价尚未回查一致");
-    return store.put(
+    const verified = store.put(
       COPIES,
       {
         ...record,
@@ -119,6 +120,37 @@ export function platformCopyService(store: Store, options: CopyOptions = {}) {
       },
       record.revision,
     ) as CopyRecord;
+    recordListing(verified);
+    return verified;
+  }
+
+  /** The verified copy as a listing of its shop, so that the selling page tracks it with the platform's status. */
+  function recordListing(copy: CopyRecord): void {
+    const name = text(copy.shop.name).trim().toLowerCase();
+    const shop = store.list<Entry>("shops").find((s) => s.provider === "tiktok" && s.region === copy.shop.region && text(s.name).trim().toLowerCase() === name);
+    if (!shop || !copy.productId) return;
+    const existing = store.list<Entry>("listings").find((l) => l.shopId === shop.id && l.externalId === copy.productId);
+    store.put(
+      "listings",
+      {
+        ...existing,
+        id: existing?.id ?? `copy-${copy.id.slice(0, 24)}`,
+        shopId: shop.id,
+        provider: "tiktok",
+        source: existing?.source ?? "platform-copy",
+        externalId: copy.productId,
+        title: copy.title,
+        status: listingStatusOf(copy.platformStatus),
+        platformStatus: copy.platformStatus,
+        platformCheckedAt: copy.evidence?.checkedAt,
+        platformEvidenceUrl: copy.evidence?.url,
+        platformStock: 0,
+        images: existing?.images ?? [],
+        variants: existing?.variants ?? [],
+        agentTaskId: copy.taskId,
+      },
+      existing?.revision,
+    );
   }
 
   const STEPS: Record<string, (s: Scope, record: CopyRecord, body: Entry, now: Date) => CopyRecord> = {

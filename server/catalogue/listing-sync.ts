@@ -121,8 +121,9 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
       const good = row !== null && typeof row === "object" && platformProductId(row.productId) && !seen.has(row.productId) && typeof row.title === "string" && row.title.trim() !== "" && row.title.length <= 500;
       if (!good) throw fault(400, "LISTING_ROW", "商品编号、名称无效或分页重复");
       const mapped = listingStatusOf(row.status);
-      // One unknown status word never refuses the page: it is stored as UNKNOWN.
-      const status = mapped !== "UNKNOWN" ? mapped : /^(?:草稿|draft)$/i.test(String(row.status ?? "").trim()) ? "DRAFT" : "UNKNOWN";
+      // A word the mapping does not know is a reading to refuse, not a fact to keep: the page changes nothing.
+      const status = mapped !== "UNKNOWN" ? mapped : /^(?:草稿|draft)$/i.test(String(row.status ?? "").trim()) ? "DRAFT" : null;
+      if (status === null) throw fault(400, "LISTING_STATUS", "商品状态尚未识别");
       const existing = listings.find((l) => l.externalId === row.productId);
       seen.add(row.productId);
       if (existing && typeof existing.platformCheckedAt === "string" && Date.parse(existing.platformCheckedAt) > Date.parse(observedAt)) continue;
@@ -144,7 +145,6 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
         platformCurrency: shopRegions[shop.region as keyof typeof shopRegions]?.currency,
         platformSourceUrl: snapshot.url,
       };
-      if (status === "UNKNOWN") listing.platformStatusText = String(row.status ?? "").slice(0, 80);
       store.put("listings", listing, existing?.revision);
     }
     if (seen.size > paging.total) throw fault(400, "LISTING_TOTAL", "读取数量超过平台总数");

@@ -40,6 +40,8 @@ export type LocalBusinessOptions = {
   env: SettingsMap;
   /** Called once, with the failure, when the account stops validating. */
   onUnauthorized?: (error: unknown) => void;
+  /** Whether a first-login import may run; false for the restart on the previous address after a failed switch. */
+  migrate?: boolean;
   /** The host's modules; the desktop passes the host's module list. */
   modules?: readonly HostModule[];
   /** Period of the account check; 60 seconds. */
@@ -140,7 +142,7 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   const username = first.username;
   const paths = localDataPaths(options.home, username);
   mkdirSync(paths.folder, { recursive: true });
-  const bootstrapLocal = await firstLoginImport(remote, paths, username);
+  const bootstrapLocal = options.migrate !== false && (await firstLoginImport(remote, paths, username));
   const migrationProof = verifyMigrationReceipt(paths, username) ?? null;
   let serviceStatus = await remote.call("status", {});
   let authorized = true;

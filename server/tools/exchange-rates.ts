@@ -133,13 +133,33 @@ function pair(input: unknown): { base: string; target: string } {
   return { base: currency(baseCurrency), target: currency(targetCurrency) };
 }
 
+/**
+ * A request that got no answer, said with its cause: whoever shows the
+ * failure (a listing's quote, the task's reply, the assistant) names what
+ * stopped the price instead of an internal error.
+ */
+function rateUnreachable(url: string, error: unknown): Error {
+  const host = new URL(url).host;
+  const failure = error as { name?: string; cause?: { code?: unknown; message?: unknown } };
+  if (failure?.name === "TimeoutError") return fault(504, "RATE_UNREACHABLE", `汇率服务 ${host} ${RATE_TIMEOUT_MS / 1000} 秒内没有应答，未猜测价格`);
+  if (String(failure?.cause?.message ?? "").includes("redirect")) return fault(502, "RATE_UNAVAILABLE", `汇率服务 ${host} 要求跳转，已拒绝，未猜测价格`);
+  const code = typeof failure?.cause?.code === "string" ? failure.cause.code : "";
+  const why = code === "ENOTFOUND" || code === "EAI_AGAIN" ? "域名无法解析" : code === "ECONNREFUSED" ? "连接被拒绝" : "网络连接失败";
+  return fault(502, "RATE_UNREACHABLE", `无法连接汇率服务 ${host}（${why}${code ? ` ${code}` : ""}），未猜测价格`);
+}
+
 async function fetchAnswer(client: Fetcher, url: string): Promise<ProviderAnswer> {
-  const response = await client(url, {
-    method: "GET",
-    headers: { Accept: "application/json" },
-    redirect: "error",
-    signal: AbortSignal.timeout(RATE_TIMEOUT_MS),
-  });
+  let response: Response;
+  try {
+    response = await client(url, {
+      method: "GET",
+      headers: { Accept: "application/json" },
+      redirect: "error",
+      signal: AbortSignal.timeout(RATE_TIMEOUT_MS),
+    });
+  } catch (error) {
+    throw rateUnreachable(url, error);
+  }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     throw fault(502, "RATE_UNAVAILABLE", `汇率服务 HTTP ${response.status}，未猜测价格`);

@@ -184,7 +184,15 @@ describe("product copies over HTTP", () => {
   const sourceSkus = [{ key: "k1", stock: 5, merchantSku: "M-1" }, { key: "k2", stock: 7, merchantSku: "M-2" }];
 
   it("is VERIFIED only on a fresh reload showing one new product at stock 0", async () => {
-    const { call } = await taskHost(message);
+    const { call, host } = await taskHost(message);
+    const listings = () => {
+      const store = new Store(host.database);
+      try {
+        return store.list<any>("listings");
+      } finally {
+        store.close();
+      }
+    };
     const record = (await call("shop/copy/plan", { pages: catalogue(ROWS), snapshot: inventory(SOURCE.productId, sourceSkus) })).json;
     expect(record).toMatchObject({ status: "READY", title: `TEST01 ${SOURCE.title}`, skus: [{ key: "M-1" }, { key: "M-2" }] });
     expect((await call("shop/copy/submit")).json.code).toBe("COPY_PENDING");
@@ -204,6 +212,10 @@ describe("product copies over HTTP", () => {
     expect((await call("shop/copy/verify", { ...reload(), pages: catalogue(twice), snapshot: newSkus([0, 0]) })).json.message).toBe("发现多个同名新商品，不能自动判定创建结果");
     const verified = (await call("shop/copy/verify", { ...reload(), pages: catalogue(withCopy), snapshot: newSkus([0, 0]) })).json;
     expect(verified).toMatchObject({ status: "VERIFIED", productId: copyId, platformStatus: "审核中" });
+    // The new product is a listing of its shop under review, which the selling page's submission tracking shows.
+    expect(listings().filter((listing) => listing.externalId === copyId)).toEqual([
+      expect.objectContaining({ shopId: "shop-my", provider: "tiktok", title: `TEST01 ${SOURCE.title}`, status: "UNDER_REVIEW", platformStatus: "审核中", platformStock: 0, agentTaskId: "task-1" }),
+    ]);
   });
 
   it.each([

@@ -23,6 +23,14 @@ describe("planPlatformProductGoal", () => {
     expect((goal.shops as Array<{ region: string }>).map((shop) => shop.region)).toEqual(regions);
   });
 
+  it("takes the exact product name of a stock change given without quotes, asking nothing", () => {
+    const message = "把 Lanxi Home Store 马来西亚店的 Pet Grooming Brush 库存改为20";
+    const goal = planPlatformProductGoal(message, SHOPS)!;
+    expect(goal).toMatchObject({ operation: "stock", selection: { productIds: [], title: "Pet Grooming Brush" }, stockRule: { mode: "set", value: 20 }, shop: "Lanxi Home Store", region: "MY", question: null });
+    // The service derives it again from the stored message before each write: the same authority.
+    expect(authorityOf(planPlatformProductGoal(message, goal.shops)!)).toBe(authorityOf(goal));
+  });
+
   it("gives a delete goal with the shop's currency and time zone", () => {
     expect(planPlatformProductGoal(`删除 Lanxi Home Store 马来西亚店的商品 ${ID}`, SHOPS)).toMatchObject({
       operation: "delete",

@@ -116,15 +116,24 @@ describe("catalogue sync", () => {
     expect((await h.agent("listing-sync/claim", { shopId: "shop-my", profileId: "default" })).json).toEqual({ claimed: false });
   });
 
-  it("stores an unknown status word as UNKNOWN instead of refusing the page, a frozen one as FROZEN and a draft as DRAFT", async () => {
+  it("refuses a page with an unknown status word and stores nothing of it; a frozen one is FROZEN and a draft DRAFT", async () => {
     const h = await host();
     const { lease } = (await h.agent("listing-sync/claim", { shopId: "shop-my", profileId: "default" })).json;
-    const odd = [{ ...rows[0], status: "平台审核暂停" }, { ...rows[1], status: "草稿" }, { ...rows[2], status: "平台冻结" }];
-    expect((await h.agent("listing-sync/page", { shopId: "shop-my", lease, snapshot: catalogPage(odd, { total: 3 }) })).status).toBe(200);
-    const store = new Store(h.database);
-    const statuses = Object.fromEntries(store.list<any>("listings").map((l) => [l.externalId, l.status]));
-    store.close();
-    expect(statuses).toEqual({ [rows[0].productId]: "UNKNOWN", [rows[1].productId]: "DRAFT", [rows[2].productId]: "FROZEN" });
+    const odd = [{ ...rows[0], status: "平台冻结" }, { ...rows[1], status: "草稿" }, { ...rows[2], status: "平台审核暂停" }];
+    const refused = await h.agent("listing-sync/page", { shopId: "shop-my", lease, snapshot: catalogPage(odd, { total: 3 }) });
+    expect([refused.status, refused.json]).toEqual([400, { code: "LISTING_STATUS", message: "商品状态尚未识别" }]);
+    const listed = () => {
+      const store = new Store(h.database);
+      try {
+        return Object.fromEntries(store.list<any>("listings").map((l) => [l.externalId, l.status]));
+      } finally {
+        store.close();
+      }
+    };
+    expect(listed()).toEqual({});
+    expect(h.read("listingSyncStates", "shop-my")).toMatchObject({ readCount: 0, pages: [] });
+    expect((await h.agent("listing-sync/page", { shopId: "shop-my", lease, snapshot: catalogPage(odd.slice(0, 2), { total: 2 }) })).status).toBe(200);
+    expect(listed()).toEqual({ [rows[0].productId]: "FROZEN", [rows[1].productId]: "DRAFT" });
   });
 
   it("asks a second complete run before an empty catalogue marks live listings", async () => {

@@ -16,6 +16,7 @@ const SAVED = { url: "https://accounts.lanxi.test/", token: "s".repeat(40) };
 /** The account service double: records which address got which token, and nothing else changes. */
 async function start(o: { tasks?: any[]; refuseStart?: string } = {}) {
   const sent: Array<{ op: string; url: string; token: string }> = [];
+  const starts: Array<{ url: string; migrate: boolean | undefined }> = [];
   const started = await startDesktop({ env: { ERP_BACKEND_URL: SAVED.url, ERP_AGENT_TOKEN: SAVED.token }, doubles: { tasks: o.tasks }, initialize: false });
   onTestFinished(() => started.close());
   const base = started.doubles.services.accounts!;
@@ -30,6 +31,7 @@ async function start(o: { tasks?: any[]; refuseStart?: string } = {}) {
       return base.authenticate(config, expected);
     },
     async startLocalBusiness(options) {
+      starts.push({ url: options.config.url, migrate: options.migrate });
       if (options.config.url === o.refuseStart) throw new Error("本机业务服务无法启动");
       return base.startLocalBusiness(options);
     },
@@ -37,8 +39,9 @@ async function start(o: { tasks?: any[]; refuseStart?: string } = {}) {
   started.desktop.services.accounts = accounts;
   await started.desktop.initialize();
   sent.length = 0;
+  starts.length = 0;
   started.doubles.calls.length = 0;
-  return { ...started, sent };
+  return { ...started, sent, starts };
 }
 
 describe.skipIf(skipBrowser)("connectBackend", () => {
@@ -88,8 +91,10 @@ describe.skipIf(skipBrowser)("connectBackend", () => {
   });
 
   it("falls back to the previous sign-in with a fresh business service when the new one cannot start", async () => {
-    const { desktop, doubles } = await start({ refuseStart: "https://other-host.example/" });
+    const { desktop, doubles, starts } = await start({ refuseStart: "https://other-host.example/" });
     expect(await desktop.handleCommand("connectBackend", { url: "https://other-host.example", token: "n".repeat(40) })).toEqual({ ok: false, error: "本机业务服务无法启动" });
+    // The new address may import the account's older data; the restart on the previous one never again.
+    expect(starts).toEqual([{ url: "https://other-host.example/", migrate: true }, { url: SAVED.url, migrate: false }]);
     expect(desktop.account.config).toMatchObject(SAVED);
     expect(desktop.account.business).toBe(doubles.business);
     expect(doubles.calls.filter((c) => c === "accounts:startLocalBusiness" || c === "runner:create")).toEqual(["accounts:startLocalBusiness", "runner:create"]);

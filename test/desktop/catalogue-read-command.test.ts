@@ -46,7 +46,8 @@ describe.skipIf(skipBrowser)("platformProductsRead", () => {
     const inventory: any = await read({ inventoryId: fx.state.products[1].id, probeId: fx.state.products[0].id });
     expect(inventory.result).toMatchObject({ productId: fx.state.products[1].id, complete: true, persisted: true, skus: [{ key: "5000000000000000011", stock: 3, merchantSku: "B-1" }] });
     const menu: any = await read({ probeId: fx.state.products[0].id });
-    expect(menu.result.items).toEqual(["下架", "删除", "复制"]);
+    expect(menu.result.items.map((item: any) => item.text)).toEqual(["下架", "删除", "复制"]);
+    expect(menu.result.items[1].html).toContain('data-menu-action="delete"');
     expect(menu.result.deleteControl).toMatchObject({ x: expect.any(Number), y: expect.any(Number) });
     expect(clicked()).toEqual([]);
   });
@@ -66,7 +67,7 @@ describe.skipIf(skipBrowser)("platformProductsRead", () => {
     const inventory = await cli(["platform-inventory-read", ...where, fx.state.products[1].id]);
     expect([inventory.code, inventory.printed]).toMatchObject([0, { ok: true, result: { productId: fx.state.products[1].id, skus: [{ key: "5000000000000000011", stock: 3, merchantSku: "B-1" }] } }]);
     const menu = await cli(["platform-product-controls-read", ...where, fx.state.products[0].id]);
-    expect([menu.code, menu.printed.result.items]).toEqual([0, ["下架", "删除", "复制"]]);
+    expect([menu.code, menu.printed.result.items.map((item: any) => item.text)]).toEqual([0, ["下架", "删除", "复制"]]);
     const direct = await cli(["platform-product-controls-read", ...where, fx.state.products[2].id]);
     expect([direct.code, direct.printed]).toEqual([1, { ok: false, error: "只读检查仅允许打开更多菜单，不能点击商品动作" }]);
     expect(clicked()).toEqual([]);

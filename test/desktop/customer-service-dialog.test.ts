@@ -236,4 +236,19 @@ describe.skipIf(skipBrowser)("the customer-service dialog and card", () => {
     await expect.poll(() => shell.run(() => document.querySelectorAll(".customer-pending").length)).toBe(1);
   });
 
+  it("counts an enabled schedule as scheduled work and gives its next check on the clock of the zone it names", async () => {
+    // A zone away from this machine's clock (UTC in the test runs), so a time in the wrong zone shows.
+    await desk.client.call("customer-service/save", { ...(await stored()), enabled: true, timeZone: "Asia/Manila", startTime: "09:00", endTime: "18:00", startAt: "" });
+    await desk.desktop.handleCommand("setAgentMode", { mode: "chat" });
+    await desk.desktop.handleCommand("setAgentMode", { mode: "work" });
+    const schedule = () => shell.run(() => document.querySelector(".customer-card .customer-schedule")?.textContent ?? "");
+    await expect.poll(schedule).toContain("(Asia/Manila)\n下次检查：");
+    const { nextRunAt } = await desk.client.call("customer-service/settings", {});
+    expect(nextRunAt).toEqual(expect.any(String));
+    const manila = await shell.run((at: string) => new Date(at).toLocaleString("zh-CN", { hour12: false, timeZone: "Asia/Manila" }), nextRunAt);
+    expect((await schedule()).split("\n")[1]).toBe(`下次检查：${manila}`);
+    expect(await shell.run(() => document.getElementById("work-summary")!.textContent)).toMatch(/ · 1 项定时工作$/);
+    expect(await shell.run(() => [...document.querySelectorAll(".work-count")].map((c) => c.textContent))).toContain("1定时工作");
+    writeFileSync(join(OUTPUT, "desktop-work-panel-schedule.png"), (await desk.rt.testing.composite(desk.desktop.state.mainWindow!)).png);
+  });
 });

@@ -33,6 +33,42 @@ describe.skipIf(skipBrowser)("fixture platform sites", () => {
     expect(widget.split("\n")).toEqual(["(Lanxi Home Store)", "PH", "菲律宾"]);
   });
 
+  it.each([
+    ["an e-mail address", "seller@example.com"],
+    ["a name with blanks and signs", "lin & co 100%"],
+    ["a name the object prototype carries", "__proto__"],
+  ])("takes %s as a log-in name of its own shop", async (_case, name) => {
+    const tt = await view(`persist:erp-tiktok-${name.length}`);
+    await signInSeller(tt, name);
+    await expect.poll(() => tt.url()).toBe(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
+    const widget = await tt.run(() => (document.querySelector('[data-uid="unified-nav-bar:profile"]') as HTMLElement).innerText);
+    expect(widget.split("\n")).toEqual(["(New Shop)", "MY", "马来西亚"]);
+    // Signed in for good: the next page keeps the log-in.
+    await tt.load(`${ORIGINS.ttSeller}/product/manage?shop_region=MY`);
+    expect(new URL(tt.url()).pathname).toBe("/product/manage");
+  });
+
+  it("refuses a blank log-in name with a message and says which name opens the practice shop", async () => {
+    const tt = await view("persist:erp-tiktok-blank");
+    await signInSeller(tt, "   ");
+    await expect.poll(() => tt.run(() => document.querySelector('[role="alert"]')?.textContent ?? "")).toBe("请输入登录名（练习店铺为 main）");
+    expect(new URL(tt.url()).pathname).toBe("/account/login");
+    expect(await tt.run(() => document.body.innerText)).toContain("练习登录名 main 打开 Lanxi Home Store");
+  });
+
+  it("opens the Pinduoduo search from the home page's search bar, as the practice walk does", async () => {
+    const pdd = await view("persist:erp-pdd-desktop");
+    await pdd.load(`${ORIGINS.pddM}/`);
+    await pdd.run(() => {
+      (document.getElementById("search-bar") as HTMLElement).click();
+      (document.querySelector("#search-form input") as HTMLInputElement).value = "宠物梳";
+      (document.getElementById("search-go") as HTMLElement).click();
+    });
+    await expect.poll(() => new URL(pdd.url()).pathname).toBe("/search_result.html");
+    expect(new URL(pdd.url()).searchParams.get("search_key")).toBe("宠物梳");
+    await expect.poll(() => pdd.run(() => document.querySelectorAll('a[data-goods-id="880003"]').length)).toBe(1);
+  });
+
   it("keeps a saved draft and filters the product list by the search box", async () => {
     const tt = await view("persist:erp-tiktok-desktop");
     await signInSeller(tt);

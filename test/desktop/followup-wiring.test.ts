@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { END_SUFFIX } from "../../desktop/review-followup/run.ts";
-import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import { createProgramRunner as createAgentRunner } from "../../desktop/main/agent/runner-table.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { followupTask, REQUEST } from "../support/followup-records.ts";
 

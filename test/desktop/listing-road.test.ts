@@ -13,8 +13,10 @@ import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { listingAdapters } from "../../desktop/main/agent/index.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
-import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.ts";
+import { PROGRAM_RUNNERS as SUB_RUNNERS } from "../../desktop/main/agent/runner-table.ts";
+import type { SubRunner } from "../../desktop/runner/runners/index.ts";
 import { EXHAUSTED_REASON, EXHAUSTED_REPLY } from "../../desktop/runner/upload-retry.ts";
+import { DETAILS_UNCHECKED } from "../../desktop/runner/submission.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller, solidPng } from "../../desktop/practice/fixture-sites.ts";
 import { challengeMarkup } from "../../desktop/practice/sites/markup.ts";
@@ -28,6 +30,7 @@ import { completion, json, startChatStub, type ChatStub, type StubRequest } from
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 120_000 });
 
 const SHOP = "Lanxi Home Store";
+const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 const INDEX_WAIT_MS = 90_000;
 
 let desk: FixtureDesktop;
@@ -48,15 +51,15 @@ afterEach(async () => {
   for (const key of Object.keys(desk.fx.faults)) delete (desk.fx.faults as Record<string, unknown>)[key];
 });
 
-/** A goods folder as the image cache leaves it: two main images and one description image. */
-function goodsFolder(goodsId: string): void {
+/** A goods folder as the image cache leaves it: two main images and, unless told otherwise, one description image. */
+function goodsFolder(goodsId: string, withDetail = true): void {
   const folder = join(captureRoot, goodsId);
   mkdirSync(folder, { recursive: true });
-  const rows = ["main-01.png", "main-02.png", "detail-01.png"].map((file, n) => {
+  const rows = ["main-01.png", "main-02.png", ...(withDetail ? ["detail-01.png"] : [])].map((file, n) => {
     writeFileSync(join(folder, file), solidPng(30 + n, 24, [40 * n, 90, 120]));
     return { kind: file.startsWith("detail") ? "detail" : "main", index: n, sourceUrl: `https://img.example/${file}`, file: join(folder, file), mime: "image/png" };
   });
-  writeFileSync(join(folder, "images.json"), JSON.stringify({ version: 2, goodsId, saved: rows, failed: [], detailCount: 1 }));
+  writeFileSync(join(folder, "images.json"), JSON.stringify({ version: 2, goodsId, saved: rows, failed: [], detailCount: withDetail ? 1 : 0 }));
 }
 
 type PlanInput = {
@@ -263,6 +266,154 @@ describe.skipIf(skipBrowser)("the listing road through the real runner on the re
     expect(steps).toContainEqual(["verification-dialog-cleared", null]);
     expect(steps.filter(([name]: string[]) => name === "upload")).toEqual([["upload", null]]);
     expect(announced).toContain("详情图已确认 1/1 张");
+  });
+
+  /** The seller deletes the description's images in the editor: one transaction of the page's own editor view. */
+  async function removeDescriptionImages(form: View): Promise<number> {
+    return form.run(() => {
+      const host = document.querySelector('.ProseMirror[contenteditable="true"]')?.parentElement as any;
+      const key = host ? Object.getOwnPropertyNames(host).find((k) => k.startsWith("__reactFiber$")) : undefined;
+      const view = key ? host[key].memoizedState.memoizedState.current : undefined;
+      if (!view) return 0;
+      const images: Array<[number, number]> = [];
+      view.state.doc.descendants((node: any, pos: number) => void (node.type.name === "image" && images.push([pos, node.nodeSize])));
+      let tr = view.state.tr;
+      for (const [pos, size] of images.reverse()) tr = tr.delete(pos, pos + size);
+      view.dispatch(tr);
+      return images.length;
+    });
+  }
+
+  /** Someone puts an image into the description that no upload of the task made. */
+  async function insertDescriptionImage(form: View): Promise<void> {
+    await form.run((src: string) => {
+      const host = document.querySelector('.ProseMirror[contenteditable="true"]')?.parentElement as any;
+      const key = Object.getOwnPropertyNames(host).find((k) => k.startsWith("__reactFiber$"))!;
+      const view = host[key].memoizedState.memoizedState.current;
+      view.dispatch(view.state.tr.insert(0, view.state.schema.nodes.image.create({ src })));
+    }, `${ORIGINS.ttImg}/obj/detail/foreign.png`);
+  }
+
+  /** The road's model with one turn of the test's own: `turn` answers first, or passes with undefined. */
+  function steer(env: Awaited<ReturnType<typeof setup>>, turn: (input: PlanInput) => Promise<Record<string, unknown> | undefined>) {
+    const road = modelPlanner({ elapse: env.elapse });
+    env.model.fallback = async (request) => {
+      const input = planInput(request);
+      const action = input ? ((await turn(input)) ?? road(input)) : { action: "blocked", reply: "没有规划输入" };
+      return json(completion(JSON.stringify(action)));
+    };
+  }
+
+  it("refuses the publish when a description image left the form after the upload, and clicks nothing", async () => {
+    const env = await setup({ goodsIds: ["730401"] });
+    let removed = 0;
+    steer(env, async (input) => {
+      const last = input.history.at(-1);
+      if (last?.action?.action === "submit" && last.error) return { action: "blocked", reply: last.error };
+      if (input.uploaded && !input.submission && !removed) {
+        const form = env.views.get(input.formTabId!)!;
+        removed = await removeDescriptionImages(form);
+        // The form on top, as the seller sees it with the description emptied.
+        desk.win.addView(form, "top");
+        await form.run(() => document.querySelector(".ProseMirror")?.scrollIntoView({ block: "center" }));
+        mkdirSync(OUTPUT, { recursive: true });
+        writeFileSync(join(OUTPUT, "listing-road-description-removed.png"), (await desk.rt.testing.composite(desk.win)).png);
+      }
+      return undefined;
+    });
+    const runner = createAgentRunner(env.deps, { now: env.clock, timing: { stepPauseMs: 0 } });
+    const before = submits();
+    const started = await runner.start(`上架这款宠物梳到 ${SHOP} 马来西亚`, { conversationId: "road37-d", source: source("730401"), sourceBound: true });
+    await runner.settled(started.id);
+    const ended = await runner.status(started.id);
+    const steps = ended!.history.map((n: any) => [n.action.action, n.error ?? null]);
+    expect(removed).toBe(1);
+    expect(ended, JSON.stringify(steps.slice(-4))).toMatchObject({ status: "BLOCKED", reply: DETAILS_UNCHECKED });
+    expect(steps).toContainEqual(["submit", DETAILS_UNCHECKED]);
+    expect(ended!.submission ?? null).toBeNull();
+    expect(submits() - before).toBe(0);
+  });
+
+  it("counts a failed re-check of uploaded images as one failed step on the saved task, and uploads again on the next step", async () => {
+    const env = await setup({ goodsIds: ["730402"] });
+    let rechecked = false;
+    steer(env, async (input) => {
+      if (!input.uploaded || input.submission || rechecked) return undefined;
+      // The model checks the images once more; meanwhile the description lost its image.
+      rechecked = true;
+      await removeDescriptionImages(env.views.get(input.formTabId!)!);
+      return { action: "upload", reason: "回查已上传的图片" };
+    });
+    const runner = createAgentRunner(env.deps, { now: env.clock, timing: { stepPauseMs: 0 } });
+    const before = submits();
+    const started = await runner.start(`上架这款宠物梳到 ${SHOP} 马来西亚`, { conversationId: "road37-e", source: source("730402"), sourceBound: true });
+    await runner.settled(started.id);
+    const done = await runner.status(started.id);
+    const uploads = done!.history.filter((n: any) => n.action.action === "upload").map((n: any) => n.error ?? "ok");
+    expect(done, JSON.stringify({ reply: done?.reply, uploads })).toMatchObject({ status: "DONE", uploaded: true, submission: { status: "VERIFIED" } });
+    expect(uploads).toEqual(["ok", "商品描述中的详情图数量、顺序或加载状态发生变化，不能提交", "ok"]);
+    // The second sending put a description image back, and the completion record counts it.
+    expect(done!.detailImageUpload).toHaveLength(1);
+    expect(await env.views.get(done!.formTabId)!.run(() => document.querySelectorAll(".ProseMirror img:not(.ProseMirror-separator)").length)).toBe(1);
+    expect(done!.detailUploadProgress).toMatchObject({ verified: true, details: { completed: 1, total: 1, verified: true } });
+    expect(submits() - before).toBe(1);
+  });
+
+  it("checks the description even when the source lists no description image: an image nobody uploaded keeps the task from counting as uploaded", async () => {
+    const env = await setup({ goodsIds: ["730403"] });
+    goodsFolder("730403", false);
+    const prepared = env.deps.prepare!;
+    env.deps.prepare = async (...args) => ({ ...(await prepared(...args)), detailImages: [] });
+    let inserted = false;
+    steer(env, async (input) => {
+      const last = input.history.at(-1);
+      if (last?.action?.action === "upload" && last.error) return { action: "blocked", reply: last.error };
+      if (input.formTabId && !input.uploaded && !inserted && input.copy && input.observation.page.url.includes("/product/create")) {
+        inserted = true;
+        await insertDescriptionImage(env.views.get(input.formTabId)!);
+      }
+      return undefined;
+    });
+    const runner = createAgentRunner(env.deps, { now: env.clock, timing: { stepPauseMs: 0 } });
+    const before = submits();
+    const started = await runner.start(`上架这款宠物梳到 ${SHOP} 马来西亚`, { conversationId: "road37-f", source: { ...source("730403"), detailImages: [] }, sourceBound: true });
+    await runner.settled(started.id);
+    const ended = await runner.status(started.id);
+    const uploads = ended!.history.filter((n: any) => n.action.action === "upload").map((n: any) => n.error ?? "ok");
+    expect(inserted).toBe(true);
+    expect(ended, JSON.stringify({ reply: ended?.reply, uploads })).toMatchObject({ status: "BLOCKED", reply: "商品描述中的详情图数量、顺序或加载状态发生变化，不能提交" });
+    expect(uploads).toEqual(["商品描述中的详情图数量、顺序或加载状态发生变化，不能提交"]);
+    expect(ended!.uploaded ?? false).toBe(false);
+    expect(ended!.detailUploadProgress?.verified ?? false).toBe(false);
+    expect(submits() - before).toBe(0);
+  });
+
+  it("hands a challenge that shows while the images are checked before the publish click to the user, then publishes once", async () => {
+    const env = await setup({ goodsIds: ["730404"] });
+    let shown = false;
+    steer(env, async (input) => {
+      if (!input.uploaded || input.submission || shown) return undefined;
+      // The platform asks for a check as the publish step goes out, after the step's own gate.
+      shown = true;
+      await env.views.get(input.formTabId!)!.run((markup: string) => document.body.insertAdjacentHTML("beforeend", markup), challengeMarkup("tt-slide"));
+      return undefined;
+    });
+    const runner = createAgentRunner(env.deps, { now: env.clock, timing: { stepPauseMs: 0 } });
+    const before = submits();
+    const started = await runner.start(`上架这款宠物梳到 ${SHOP} 马来西亚`, { conversationId: "road37-g", source: source("730404"), sourceBound: true });
+    const waiting = await vi.waitFor(async () => {
+      const task = await env.backend.store.get("desktopAgentTasks", started.id);
+      expect(task).toMatchObject({ status: "WAITING_VERIFICATION", manualTakeovers: 1 });
+      return task;
+    }, { timeout: 60_000, interval: 100 });
+    // Nothing went out behind the challenge.
+    expect(submits() - before).toBe(0);
+    expect(waiting.submission ?? null).toBeNull();
+    await env.views.get(waiting.formTabId)!.run(() => document.querySelector(".captcha_verify_container")?.remove());
+    await runner.settled(started.id);
+    const done = await runner.status(started.id);
+    expect(done, JSON.stringify(done?.history?.slice(-4))).toMatchObject({ status: "DONE", manualTakeovers: 1, submission: { status: "VERIFIED" } });
+    expect(submits() - before).toBe(1);
   });
 
   /**

@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { IN_DOUBT_TAIL, routePopup } from "../../desktop/catalogue/index.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
-import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
+import { catalogueProducts, type ManageFaults } from "../../desktop/practice/sites/seller-manage.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
-import { createAgentRunner } from "../../desktop/runner/runner.ts";
+import { createProgramRunner as createAgentRunner } from "../../desktop/main/agent/runner-table.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { Store } from "../../server/store/store.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
@@ -44,6 +44,7 @@ async function setUp() {
   seed.close();
   const calls: string[] = [];
   let failNext: ((operation: string) => boolean) | undefined;
+  let afterCall: ((operation: string) => Promise<void> | void) | undefined;
   const backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-e2e-01" });
   const views = new Map<string, View>();
   let next = 1;
@@ -71,7 +72,9 @@ async function setUp() {
         failNext = undefined;
         throw Object.assign(new Error("后台服务连接中断"), { code: "BACKEND_UNAVAILABLE" });
       }
-      return backend.call(operation, input);
+      const answer = await backend.call(operation, input);
+      await afterCall?.(operation);
+      return answer;
     },
     shops,
     tabs: async () => tabMap(views.keys(), (id) => views.get(id)!.url()),
@@ -85,7 +88,7 @@ async function setUp() {
     await runner.settled(id);
     return runner.status(id) as any;
   };
-  return { host, backend, calls, runner, settled, views, failAt: (test: (operation: string) => boolean) => (failNext = test) };
+  return { host, backend, calls, runner, settled, views, failAt: (test: (operation: string) => boolean) => (failNext = test), after: (hook: typeof afterCall) => (afterCall = hook) };
 }
 
 const target = () => desk.fx.state.products[4];
@@ -93,7 +96,9 @@ const actions = () => desk.fx.log.filter((e) => e.event?.startsWith("deactivate"
 
 describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
   it("deactivates one product through 更多 and the dialog, DONE with reload evidence", async () => {
-    const { runner, settled, calls } = await setUp();
+    const { runner, settled, calls, after } = await setUp();
+    let atIntent = -1;
+    after((operation) => void (operation === "shop/products/intent" && (atIntent = desk.fx.log.length)));
     const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target().id}`, { conversationId: "c-1" });
     const done = await settled(started.id);
     expect(done).toMatchObject({ status: "DONE", reply: `Lanxi Home Store MY 店下架：1 件已回查平台确认，0 件未完成。\n- ${target().title}（${target().id}）：平台结果已确认` });
@@ -101,6 +106,9 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(target().status).toBe("已下架");
     expect(actions().map((e) => e.event)).toEqual([`deactivate:${target().id}`]);
     expect(calls.indexOf("shop/products/intent")).toBeLessThan(calls.lastIndexOf("shop/products/verify"));
+    // The single search result page of the step's own reading is clicked as it stands: no list load before the write.
+    const written = desk.fx.log.findIndex((e) => e.event === `deactivate:${target().id}`);
+    expect(desk.fx.log.slice(atIntent, written).filter((e) => e.path.startsWith("/product/manage"))).toEqual([]);
   }, 120_000);
 
   it("a connection lost after the intent ends NEEDS_RECONCILIATION; the resumed run reads first and never acts twice", async () => {
@@ -148,7 +156,7 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     const { runner, settled } = await setUp();
     const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target().id}`, { conversationId: "c-6" });
     const stopped = await settled(started.id);
-    expect(stopped).toMatchObject({ status: "NEEDS_RECONCILIATION", reply: `商品控件被遮挡，未点击${IN_DOUBT_TAIL}` });
+    expect(stopped).toMatchObject({ status: "NEEDS_RECONCILIATION", reply: `平台控件被遮挡，未提交${IN_DOUBT_TAIL}` });
     expect(actions()).toEqual([]);
     expect(target().status).toBe("在售");
   }, 120_000);
@@ -161,6 +169,126 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     desk.fx.act("clear");
     for (const view of desk.rt.views()) await view.run(() => document.querySelector(".captcha_verify_container")?.remove()).catch(() => undefined);
     expect((await settled(started.id)).status).toBe("DONE");
+  }, 120_000);
+
+  it("a sale between the intent and the write is never overwritten: refused, the platform keeps its stock and nothing is saved", async () => {
+    desk.fx.faults.manage = { liveStock: true };
+    target().skus = [{ id: "5000000000000000031", spec: "Red / S", sellerSku: "S-1", price: "9.90", stock: 4 }];
+    const { runner, settled, views, after } = await setUp();
+    after(async (operation) => {
+      if (operation !== "shop/products/intent") return;
+      // Two units sell right after the intent; the open editor shows the platform's new stock.
+      target().skus![0].stock = 2;
+      const view = [...views.values()].at(-1)!;
+      await expect.poll(() => view.run(() => (document.querySelector('input[name="sku-5000000000000000031-stock"]') as HTMLInputElement | null)?.value)).toBe("2");
+    });
+    const started = await runner.start(`把 Lanxi Home Store 马来西亚店商品 ${target().id} 全部SKU库存增加5`, { conversationId: "c-7" });
+    const stopped = await settled(started.id);
+    expect(stopped.status).toBe("NEEDS_RECONCILIATION");
+    expect(stopped.reply).toBe(`库存原值、价格或SKU发生变化，未覆盖${IN_DOUBT_TAIL}`);
+    expect(target().skus![0].stock).toBe(2);
+    expect(actions()).toEqual([]);
+  }, 120_000);
+
+  const skuRows = () => [
+    { id: "5000000000000000041", spec: "Red / S", sellerSku: "V-1", price: "9.90", stock: 3 },
+    { id: "5000000000000000042", spec: "Red / M", sellerSku: "V-2", price: "9.90", stock: 5 },
+  ];
+  const none = (): void => undefined;
+  const deletedBefore = (): void => desk.fx.state.products.slice(0, 25).forEach((p) => (p.status = "已删除"));
+  const list25 = (): void => void (desk.fx.state.products = catalogueProducts(25));
+  const directRow = (): void => void (desk.fx.state.products[4].direct = true);
+  const mergedEditor = (): void => void (desk.fx.faults.editor = { layout: "merged" });
+  const done: Array<[string, ManageFaults, number, "下架" | "删除" | "库存", () => void]> = [
+    ["a row action the platform takes without a confirmation dialog, decided by the reload", { noConfirm: true }, 4, "下架", none],
+    ["a list whose page never finishes loading", { neverLoads: true }, 4, "下架", none],
+    ["a deletion proven on page 2 of the deleted list", {}, 30, "删除", deletedBefore],
+    ["rows that name the product only by its edit link", { rowIds: "link" }, 4, "删除", none],
+    ["rows that name the product only by their 商品ID line", { rowIds: "text" }, 24, "删除", none],
+    ["a virtual list of 25 showing 9 rows whose site does not search by the address: the More menu of row 23 on page 2", { renderedRows: 9, ignoreSearchAddress: true }, 22, "删除", list25],
+    ["a virtual list of 25 showing 9 rows whose site does not search by the address: the editor of row 11", { renderedRows: 9, ignoreSearchAddress: true }, 10, "库存", list25],
+    ["the editor of a row named only by its 商品ID line", { rowIds: "text" }, 21, "库存", none],
+    ["a row with a direct 下架 button", {}, 4, "下架", directRow],
+    ["the seller centre's editor whose first variation cell spans its rows", {}, 6, "库存", mergedEditor],
+  ];
+  it.each(done)("%s ends DONE", async (_name, manage, index, verb, prepare) => {
+    desk.fx.faults.manage = { ...manage };
+    prepare();
+    const product = desk.fx.state.products[index];
+    if (verb === "库存") product.skus = skuRows();
+    const { runner, settled } = await setUp();
+    const message = verb === "库存" ? `把 Lanxi Home Store 马来西亚店商品 ${product.id} 全部SKU库存改为0` : `${verb} Lanxi Home Store 马来西亚店的商品 ${product.id}`;
+    const started = await runner.start(message, { conversationId: `c-${index}` });
+    const done = await settled(started.id);
+    expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [product.id]]);
+    if (verb === "库存") expect(product.skus!.map((s) => s.stock)).toEqual([0, 0]);
+    else expect(product.status).toBe(verb === "删除" ? "已删除" : "已下架");
+    expect(actions().map((e) => e.event)).toEqual([`${verb === "库存" ? "save-skus" : verb === "删除" ? "delete" : "deactivate"}:${product.id}`]);
+  }, 120_000);
+
+  it("a stock change naming its product by the exact name without quotes finds it in the whole catalogue, DONE", async () => {
+    const product = desk.fx.state.products[6];
+    product.skus = skuRows();
+    const { runner, settled } = await setUp();
+    const started = await runner.start(`把 Lanxi Home Store 马来西亚店的 ${product.title} 全部SKU库存改为0`, { conversationId: "c-title" });
+    const done = await settled(started.id);
+    expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [product.id]]);
+    expect(product.skus!.map((s) => s.stock)).toEqual([0, 0]);
+    expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
+  }, 120_000);
+
+  it.each([
+    ["a press the toast swallowed before the save", { editor: { toastOverSave: true } }, "目标在输入时发生位移，已拦截其他控件的点击"],
+    ["stock inputs that do not take the typed value", { manage: { stockIgnoresTyping: true } }, "库存以外字段变化或库存回显不一致，未保存"],
+  ] as const)("stock: %s stops in doubt and the product is untouched", async (_name, faults, reply) => {
+    Object.assign(desk.fx.faults, structuredClone(faults));
+    target().skus = skuRows();
+    const { runner, settled } = await setUp();
+    const started = await runner.start(`把 Lanxi Home Store 马来西亚店商品 ${target().id} 全部SKU库存改为0`, { conversationId: "c-9" });
+    const stopped = await settled(started.id);
+    expect([stopped.status, stopped.reply]).toEqual(["NEEDS_RECONCILIATION", `${reply}${IN_DOUBT_TAIL}`]);
+    expect(target().skus!.map((s) => s.stock)).toEqual([3, 5]);
+    expect(actions()).toEqual([]);
+    expect(desk.fx.log.filter((e) => e.path === "/api/product/toast-undo")).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    ["its one 提交 is clicked once and the stock saved", "one", 1, [0, 0]],
+    ["two 提交 buttons: neither is clicked, nothing is saved and the product fails after three tries", "two-submit", 0, [3, 5]],
+  ] as const)("a save answered by the quality notice: %s", async (_name, notice, clicks, stocks) => {
+    desk.fx.faults.manage = { qualityNotice: notice };
+    target().skus = skuRows();
+    const { runner, settled } = await setUp();
+    const started = await runner.start(`把 Lanxi Home Store 马来西亚店商品 ${target().id} 全部SKU库存改为0`, { conversationId: "c-11" });
+    const done = await settled(started.id);
+    expect(done.status, done.reply).toBe("DONE");
+    expect(desk.fx.log.filter((e) => e.event === "notice-submit")).toHaveLength(clicks);
+    expect(target().skus!.map((s) => s.stock)).toEqual(stocks);
+    expect(done.maintenanceResult[clicks ? "completed" : "failed"].map((p: any) => p.productId)).toEqual([target().id]);
+  }, 120_000);
+
+  it("a list that fails to load in the verify step stops the task; the product is not marked failed", async () => {
+    const { runner, settled, calls, after } = await setUp();
+    after((operation) => void (operation === "shop/products/plan" && (desk.fx.faults.manage = { loadFails: true })));
+    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target().id}`, { conversationId: "c-10" });
+    const stopped = await settled(started.id);
+    expect(stopped.status).toBe("BLOCKED");
+    expect(stopped.reply).toMatch(/^平台商品目录未加载完成：/);
+    expect(calls).toContain("shop/products/plan");
+    expect(calls).not.toContain("shop/products/fail");
+    expect(calls).not.toContain("shop/products/intent");
+    expect(target().status).toBe("在售");
+  }, 120_000);
+
+  it("refuses every action on a page that shows another shop's profile: nothing is written", async () => {
+    desk.fx.faults.manage = { foreignShop: "Other Shop" };
+    const { runner, settled, calls } = await setUp();
+    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target().id}`, { conversationId: "c-8" });
+    const stopped = await settled(started.id);
+    expect(stopped).toMatchObject({ status: "BLOCKED", reply: "当前平台身份、国家或地址不符，未执行商品操作" });
+    expect(calls).not.toContain("shop/products/intent");
+    expect(actions()).toEqual([]);
+    expect(target().status).toBe("在售");
   }, 120_000);
 
   it.each([

@@ -1,6 +1,7 @@
-// The program as a person starts it: `npm run desktop` under Xvfb (tsx, no
-// vitest), its windows closed the way a window manager closes them, and the
-// command line run as `npm run -s desktop -- --cli …` through pipes.
+// The program as a person starts it: `npm run desktop` under Xvfb (its
+// bundles, no loader, no vitest), its windows closed the way a window
+// manager closes them, and the command line run as
+// `npm run -s desktop -- --cli …` through pipes.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -166,7 +167,7 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
       const tabs = await cli("tabs");
       expect(tabs.code).toBe(0);
       expect(tabs.err).toBe("");
-      // No build step ran first: it would have said so on standard error.
+      // No page build ran first under the running program: it would have said so on standard error.
       expect(JSON.parse(tabs.out)).toMatchObject({ ok: true, activeTab: "workbench", order: expect.arrayContaining(["workbench"]) });
 
       const inspect = await cli("inspect", "workbench");

@@ -2,7 +2,8 @@
 // answers, the reservation rules, pause, restart recovery and the device lease.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
-import { createAgentRunner, NOTHING_TO_RESUME, SAME_CONVERSATION, LOOP_GONE_REPLY } from "../../desktop/runner/runner.ts";
+import { createProgramRunner as createAgentRunner } from "../../desktop/main/agent/runner-table.ts";
+import { NOTHING_TO_RESUME, SAME_CONVERSATION, LOOP_GONE_REPLY } from "../../desktop/runner/runner.ts";
 import { RESTART_REPLY } from "../../desktop/runner/recovery.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 

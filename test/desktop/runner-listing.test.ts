@@ -1,13 +1,17 @@
 // End to end: the runner on the real agent service (loopback host, temp
 // database) with a scripted planner, acting on the fixture seller centre in
 // headless Chromium through our runtime.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BackendClient, type Fetcher } from "../../desktop/backend-client/backend-client.ts";
 import { createAttention } from "../../desktop/main/context/attention.ts";
 import type { RunnerDeps, UploadOptions } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
-import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.ts";
+import { PROGRAM_RUNNERS as SUB_RUNNERS } from "../../desktop/main/agent/runner-table.ts";
+import type { SubRunner } from "../../desktop/runner/runners/index.ts";
 import type { TestRuntime, View, Win } from "../../desktop/runtime/api.ts";
+import { requestedPrice } from "../../server/pricing/listing-price.ts";
 import { Store } from "../../server/store/store.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 import { tabMap } from "../support/tab-map.ts";
@@ -16,6 +20,7 @@ import { ORIGINS, signInSeller, type Fixtures } from "../../desktop/practice/fix
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
 const TITLE = "Pet Grooming Brush Stainless Steel";
+const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 let desk: FixtureDesktop;
 let rt: TestRuntime;
 let fx: Fixtures;
@@ -323,14 +328,21 @@ async function bulkSetup(rounds: Seed[][]) {
   };
   const runners = [...SUB_RUNNERS, researchRunner];
   deps.prepare = async (source: any) => ({ productId: `prod-${source.goodsId}`, copy: { title: `Pet Brush Batch ${source.goodsId}`, description: "宠物梳", language: "中文", warnings: [] }, detailImages: [] });
+  // The listing-price operation as far as a batch reads it: the child's stored message names the price, else 12.90.
   deps.resolvePrice = async (_message: string, region: string, task?: { id: string }) => {
     const child = await backend.store.get("desktopAgentTasks", task!.id);
-    return { region, currency: "MYR", skuPrices: child.source.skus.map((s: any) => ({ sku: s.sku, amount: 12.9, price: "12.90" })) };
+    const fixed = requestedPrice(child.message);
+    const amount = fixed?.amount ?? 12.9;
+    return { region, currency: "MYR", ...(fixed ? { requested: fixed } : {}), skuPrices: child.source.skus.map((s: any) => ({ sku: s.sku, amount, price: amount.toFixed(2) })) };
   };
+  // Supplements go through the service's own queue, as the main process sends them.
+  const supplements: string[] = [];
+  deps.queueUpdate = (input) => (supplements.push(input.requestId), backend.call("task/supplement", input));
+  deps.loadUpdates = (taskId) => backend.call("task/updates", { id: taskId });
   deps.openCreate = (_view: unknown, _goal: unknown, task: any) => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&skus=${task.source.skus.map((s: any) => s.sku).join(",")}`);
   deps.nextAction = scriptedPlanner().planner;
   const tasks = async () => (await backend.store.list("desktopAgentTasks")) as any[];
-  return { ...env, research, tasks, runners };
+  return { ...env, research, tasks, runners, supplements };
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
@@ -446,3 +458,128 @@ describe("bulk uploads and refill end to end", () => {
 async function taskById(id: string, tasks: () => Promise<any[]>) {
   return (await tasks()).find((t) => t.id === id);
 }
+
+describe("bulk supplements end to end", () => {
+  const STEERED = "收到新的批次要求，已暂停；请继续任务以应用补充，未进入下一阶段";
+  const REQUEST = "上架2款宠物梳到 Lanxi Home Store 马来西亚";
+  const listingChildren = async (tasks: () => Promise<any[]>, parentId: string) =>
+    (await tasks()).filter((t) => t.batchParentId === parentId && t.goal?.kind !== "pdd-research").sort((a, b) => a.source.goodsId.localeCompare(b.source.goodsId));
+  const submitsNow = () => fx.log.filter((e) => e.site === "ttSeller" && e.event === "submit").length;
+
+  /** A batch whose seller sends `text` while the last item is priced, once every child is prepared. */
+  async function steeredBatch(goods: string[], text: string) {
+    const env = await bulkSetup([goods.map((id) => ({ id }))]);
+    const { deps, backend } = env;
+    let runner!: ReturnType<typeof createAgentRunner>;
+    let priced = 0;
+    const resolvePrice = deps.resolvePrice!;
+    deps.resolvePrice = async (message, region, task) => {
+      const quote = await resolvePrice(message, region, task);
+      if (++priced === goods.length) {
+        const child = await backend.store.get("desktopAgentTasks", task!.id);
+        expect(await runner.update(child.batchParentId, text)).toMatchObject({ status: "RUNNING", queued: true });
+      }
+      return quote;
+    };
+    runner = createAgentRunner(deps, { runners: env.runners, timing: { stepPauseMs: 0 } });
+    const parent = await runner.start(REQUEST, { conversationId: `conv-steered-${goods[0]}` });
+    const stopped = await settledStatus(runner, parent.id);
+    expect(stopped, String(stopped!.reply)).toMatchObject({ status: "BLOCKED", reply: STEERED });
+    expect(priced).toBe(goods.length);
+    return { ...env, runner, parent: stopped! };
+  }
+
+  it("a supplement sent while the batch runs is applied at the next resume instead of stopping it again", async () => {
+    const { runner, parent, tasks, supplements, backend } = await steeredBatch(["730001", "730002"], "标题保持简洁");
+    expect(supplements).toHaveLength(1);
+    expect(parent.appliedUpdateIds ?? []).not.toContain(supplements[0]);
+    await runner.resume(parent.id);
+    const done = await settledStatus(runner, parent.id);
+    expect(done, String(done!.reply)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成" } });
+    expect(done!.message).toBe(`${REQUEST}\n用户补充：标题保持简洁`);
+    expect(done!.appliedUpdateIds).toContain(supplements[0]);
+    // The service holds it applied, so no later check of the batch stops on it.
+    expect(await backend.call("task/updates", { id: parent.id })).toEqual([]);
+    const children = await listingChildren(tasks, parent.id);
+    expect(children.map((c) => [c.status, c.message])).toEqual(Array(2).fill(["DONE", done!.message]));
+  }, 180_000);
+
+  it("\"先别发布\" sent to a batch of prepared children makes every one of them hold before publishing", async () => {
+    const { runner, parent, tasks, views } = await steeredBatch(["731001", "731002"], "先别发布，等我确认");
+    const prepared = await listingChildren(tasks, parent.id);
+    expect(prepared.map((c) => [c.status, c.message, Boolean(c.copy), c.pricing.skuPrices.length])).toEqual(Array(2).fill(["BLOCKED", REQUEST, true, 1]));
+    const before = submitsNow();
+    await runner.resume(parent.id);
+    const held = await settledStatus(runner, parent.id);
+    const children = await listingChildren(tasks, parent.id);
+    // Every unsubmitted child now carries the hold; the first to reach its publish click stops there and the batch with it.
+    for (const child of children) {
+      expect(child.message).toBe(`${REQUEST}\n用户补充：先别发布，等我确认`);
+      expect(child.goal.reviewBeforeSubmit).toBe(true);
+      expect(child.submission ?? null).toBeNull();
+    }
+    const stopped = children.find((c) => c.publicationHoldAt)!;
+    expect(stopped, JSON.stringify(children.map((c) => [c.status, c.reply]))).toMatchObject({ status: "BLOCKED", reply: expect.stringContaining("已按你的要求暂停在正式发布前") });
+    expect(stopped.history.map((n: any) => n.action.action)).toContain("await-publication-review");
+    expect(held).toMatchObject({ status: "BLOCKED", reply: expect.stringMatching(/^批量上架暂停：已按你的要求暂停在正式发布前/) });
+    expect(submitsNow()).toBe(before);
+    // The held form as the seller finds it: filled, with the publish button not pressed.
+    const form = views.get(stopped.formTabId)!;
+    for (const view of views.values()) if (view !== form) view.setBounds({ x: 0, y: 64, width: 0, height: 0 });
+    form.setBounds({ x: 0, y: 64, width: 1280, height: 836 });
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, "bulk-hold-before-publish.png"), (await rt.testing.composite(win)).png);
+  }, 180_000);
+
+  it("a new price wording re-prices every prepared child, which then lists at the new price", async () => {
+    const { runner, parent, tasks } = await steeredBatch(["732001", "732002"], "售价改为19.90林吉特");
+    const before = (await listingChildren(tasks, parent.id)).map((c) => c.pricing.skuPrices[0].price);
+    expect(before).toEqual(["12.90", "12.90"]);
+    await runner.resume(parent.id);
+    const done = await settledStatus(runner, parent.id);
+    expect(done, String(done!.reply)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成" } });
+    expect(done!.bulkListing.items.map((i: any) => i.pricing.skuPrices[0].price)).toEqual(["19.90", "19.90"]);
+    for (const child of await listingChildren(tasks, parent.id)) {
+      expect(child).toMatchObject({ status: "DONE", submission: { status: "VERIFIED" }, pricing: { requested: { amount: 19.9, currency: "MYR" } } });
+      // The form was filled at the new price before the submit's price check let it through.
+      const prices = child.history.filter((n: any) => n.action.action === "fill" && n.action.reason === "填写售价").map((n: any) => n.action.value);
+      expect(prices).toEqual(["19.90"]);
+    }
+  }, 180_000);
+
+  it.each([
+    ["its product record is gone", (store: Store, child: any) => store.remove("products", child.productId)],
+    ["its child lost its SKU prices", (store: Store, child: any) => store.put("desktopAgentTasks", { ...child, pricing: null }, child.revision)],
+  ])("a prepared item whose draft is no longer whole stops the batch before any form when %s", async (_case, spoil) => {
+    const { runner, parent, tasks, host } = await steeredBatch(["734001", "734002"], "标题保持简洁");
+    const [first] = await listingChildren(tasks, parent.id);
+    const store = new Store(host.database);
+    spoil(store, first);
+    store.close();
+    const before = submitsNow();
+    await runner.resume(parent.id);
+    const stopped = await settledStatus(runner, parent.id);
+    expect(stopped).toMatchObject({ status: "BLOCKED", reply: "已精选商品或定价草稿已失效，批次暂停", bulkListing: { stage: "精选与定价" } });
+    expect((await listingChildren(tasks, parent.id)).map((c) => c.formTabId ?? null)).toEqual([null, null]);
+    expect(submitsNow()).toBe(before);
+  }, 180_000);
+
+  it("a new price wording is refused while a child's submission waits for its read-back, and nothing of that child changes", async () => {
+    const { deps, tasks, runners } = await bulkSetup([["733001", "733002"].map((id) => ({ id }))]);
+    fx.faults.delayListing = true;
+    deps.nextAction = scriptedPlanner({ giveUpWhenMissing: true }).planner;
+    const runner = createAgentRunner(deps, { runners, timing: { stepPauseMs: 0 } });
+    const parent = await runner.start(REQUEST, { conversationId: "conv-steered-pending" });
+    const first = await settledStatus(runner, parent.id);
+    expect(first, String(first!.reply)).toMatchObject({ status: "BLOCKED", reply: expect.stringMatching(/^批量上架暂停：/) });
+    const [pending] = (await listingChildren(tasks, parent.id)).filter((c) => c.submission);
+    expect(pending).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED" } });
+    const submitted = submitsNow();
+    await runner.resume(parent.id, "售价改为19.90林吉特");
+    const refused = await settledStatus(runner, parent.id);
+    expect(refused).toMatchObject({ status: "BLOCKED", reply: "存在待回查提交，不能在回查前改变本款价格" });
+    const after = (await listingChildren(tasks, parent.id)).find((c) => c.id === pending.id);
+    expect(after).toMatchObject({ revision: pending.revision, message: REQUEST, pricing: { skuPrices: [{ price: "12.90" }] }, submission: { status: "UNVERIFIED" } });
+    expect(submitsNow()).toBe(submitted);
+  }, 180_000);
+});

@@ -4,8 +4,8 @@
 // refusal instead of falling to the listing steps.
 import { afterEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
-import { createAgentRunner } from "../../desktop/runner/runner.ts";
-import { SUB_RUNNERS, type SubRunner } from "../../desktop/runner/runners/index.ts";
+import { createProgramRunner as createAgentRunner, PROGRAM_RUNNERS as SUB_RUNNERS } from "../../desktop/main/agent/runner-table.ts";
+import type { SubRunner } from "../../desktop/runner/runners/index.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 
 const stops: Array<() => Promise<unknown>> = [];

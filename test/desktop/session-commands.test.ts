@@ -1,7 +1,7 @@
 // The account, sync, order and customer-service commands over the real main
 // process, with in-test doubles of the business service and the background
 // runners as their interfaces give them.
-import { existsSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { KEY_SAVED, LOGOUT_BUSY } from "../../desktop/main/commands/session-commands.ts";
@@ -64,7 +64,7 @@ describe.skipIf(skipBrowser)("account commands", () => {
     expect(started.desktop.account.business).not.toBeNull();
   });
 
-  it("logs out: stops the runners, closes the business service, forgets the sign-in and starts again without the token", async () => {
+  it("logs out: stops the runners, closes the business service, forgets the token but not the address and name, and starts again without the token", async () => {
     const started = await start();
     const { desktop: d } = started;
     const signIn = join(d.account.home, "backend-sign-in.sealed");
@@ -72,7 +72,10 @@ describe.skipIf(skipBrowser)("account commands", () => {
     started.doubles.calls.length = 0;
     expect(await d.handleCommand("logout")).toEqual({ ok: true });
     expect(started.doubles.calls).toEqual(expect.arrayContaining(["customerService:stop", "orderSync:stop", "shopSync:stop", "business:close:end"]));
-    expect(existsSync(signIn)).toBe(false);
+    // What the log-in window of the next start shows; no token to sign in with.
+    const kept = JSON.parse(started.rt.protectedStorage.decrypt(readFileSync(signIn)));
+    expect(kept).toEqual({ url: d.account.config.url, token: "", username: d.account.config.username });
+    expect(kept.url).not.toBe("");
     expect(d.settings.env.ERP_AGENT_TOKEN).toBeUndefined();
     await expect.poll(() => started.rt.testing.relaunches).toBe(1);
   });

@@ -354,9 +354,10 @@ describe.skipIf(skipBrowser)("shell page", () => {
           ),
         })),
       }));
-    await expect.poll(async () => (await panel()).summary).toBe("1 项正在执行 · 1 项待处理 · 0 项定时工作");
+    await expect.poll(async () => (await panel()).summary).toBe("1 项正在执行 · 1 项待处理 · 1 项定时工作");
     const drawn = await panel();
-    expect(drawn.counts).toEqual(["1执行中", "1待处理", "0定时工作"]);
+    // The customer-service card is scheduled work too: the summary and the count card count what the section shows.
+    expect(drawn.counts).toEqual(["1执行中", "1待处理", "1定时工作"]);
     expect(drawn.sections).toEqual([
       { head: "正在进行1", items: [["正在执行", "blue", "上架 3 件宠物梳", "正在填写第 2 件", "查看对话与进度"]] },
       { head: "已布置 · 待处理1", items: [["待工作台确认", "blue", "拼多多选品：猫抓板", "工作进度保存在后端", "在工作台查看"]] },
@@ -374,10 +375,10 @@ describe.skipIf(skipBrowser)("shell page", () => {
       document.getElementById("work-summary")!.textContent = "";
     });
     snapshot = { ...snapshot, updatedAt: "2026-12-28T08:00:03.000Z" };
-    await expect.poll(async () => (await panel()).summary).toBe("1 项正在执行 · 1 项待处理 · 0 项定时工作");
+    await expect.poll(async () => (await panel()).summary).toBe("1 项正在执行 · 1 项待处理 · 1 项定时工作");
     expect(await shell.run(() => document.querySelector<HTMLElement>(".work-item")!.dataset.kept)).toBe("yes");
     snapshot = { ...snapshot, running: [...snapshot.running, { id: "task-8", kind: "desktopAgentTasks", title: "查询店铺报表", status: "WAITING_VERIFICATION" }] };
-    await expect.poll(async () => (await panel()).summary, { timeout: 10_000 }).toBe("2 项正在执行 · 1 项待处理 · 0 项定时工作");
+    await expect.poll(async () => (await panel()).summary, { timeout: 10_000 }).toBe("2 项正在执行 · 1 项待处理 · 1 项定时工作");
     expect(await shell.run(() => document.querySelector<HTMLElement>(".work-item")!.dataset.kept ?? null)).toBeNull();
     expect((await panel()).sections[0].items[1]).toEqual(["等待人工验证", "amber", "查询店铺报表", "工作进度保存在后端", "查看对话与进度"]);
 

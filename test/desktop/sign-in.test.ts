@@ -60,6 +60,14 @@ describe.skipIf(skipBrowser)("desktop sign-in", () => {
     expect(await win.page.run(() => [(document.getElementById("service-url") as HTMLInputElement).value, (document.getElementById("username") as HTMLInputElement).value])).toEqual(["https://account.lanxi-erp.com", ""]);
     expect(await win.page.run(() => document.activeElement?.id)).toBe("username");
     expect(await win.page.run(() => Object.keys(window).filter((k) => k.startsWith("erp")))).toEqual(["erpLogin"]);
+    // The logo square carries the program's mark, light on dark, not an empty square.
+    expect(await win.page.run(() => {
+      const logo = document.querySelector<HTMLElement>(".brand .logo")!;
+      const style = getComputedStyle(logo);
+      const range = document.createRange();
+      range.selectNodeContents(logo);
+      return { mark: logo.textContent, drawn: range.getBoundingClientRect().width > 20, contrast: style.color !== style.backgroundColor, size: logo.getBoundingClientRect().width };
+    })).toEqual({ mark: "岚", drawn: true, contrast: true, size: 56 });
 
     // An address with a path is refused before anything is sent.
     expect(await win.page.run((u: string) => (window as any).erpLogin.submit({ url: `${u}api`, username: "lin", password: "x" }), url)).toEqual({ ok: false, error: ADDRESS_REFUSED });

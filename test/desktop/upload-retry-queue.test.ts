@@ -80,7 +80,7 @@ describe("main-image refresh retry queue", () => {
     expect(await queue.takeReady()).toBeNull();
   });
 
-  it.each([4, -1, 1.5, "three"])("treats a stored budget of %s as used up: MANUAL with 3 attempts", async (attempts) => {
+  it.each([4, -1, 1.5, "three", "2", null, true])("treats a stored budget of %s as used up: MANUAL with 3 attempts", async (attempts) => {
     const { store, queue } = setup([child("a", { uploadRetry: { version: 1, attempts, state: "WAITING" } })]);
     await queue.defer(await store.load("a"));
     expect(store.rows.get("a")!.uploadRetry).toMatchObject({ attempts: 3, state: "MANUAL", reason: "本商品持久化重试预算无效，未自动重置或刷新" });

@@ -121,6 +121,33 @@ describe("sales plan", () => {
   ])("refuses %s", (_name, over, message) => {
     expect(failure(() => salesPlan(task(over)))?.message).toBe(message);
   });
+  const withStock = (stock: unknown) => task({ source: { skus: [{ sku: "a", stock }, { sku: "b", stock: 0 }] } });
+  it.each([
+    ["unknown (null, as the capture writes it)", null],
+    ["absent", undefined],
+    ["a flag", true],
+    ["an exponent", "1e3"],
+    ["a hexadecimal text", "0x10"],
+    ["a blank text", " "],
+    ["a fraction", 2.5],
+    ["a negative number", -1],
+    ["a negative text", "-3"],
+    ["not a number", Number.NaN],
+    ["an infinity", Number.POSITIVE_INFINITY],
+    ["a list", [5]],
+    ["a text over the limit", "10000000"],
+  ])("refuses a stock that is %s", (_name, stock) => {
+    expect(failure(() => salesPlan(withStock(stock)))?.message).toBe("存在未唯一核价、未识别规格或缺少真实库存的SKU");
+  });
+  it.each([
+    [0, "0"],
+    [9_999_999, "9999999"],
+    ["12", "12"],
+    [" 7 ", "7"],
+    ["007", "7"],
+  ])("takes the real stock %j as %s", (stock, text) => {
+    expect(salesPlan(withStock(stock)).rows[0].stock).toBe(text);
+  });
 });
 
 describe("source weight evidence", () => {

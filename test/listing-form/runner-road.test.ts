@@ -19,6 +19,7 @@ import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-hos
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { tabMap } from "../support/tab-map.ts";
 import { rateAnswer, startRateService, type RateService } from "../stubs/rate-service.ts";
+import { completion, json, startChatStub, type StubRequest } from "../stubs/chat-completions.ts";
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 120_000 });
 
@@ -53,8 +54,8 @@ function source(colours: string[], sizes: string[]) {
   return { source: { goodsId: "778899", title: "纯棉睡衣套装", skus }, translated };
 }
 
-async function setup(colours: string[], sizes: string[], o: { title?: string; prefix?: string } = {}) {
-  const host: TestHost = await startTestHost({ env: { ERP_EXCHANGE_RATE_ENDPOINT: rates.origin } });
+async function setup(colours: string[], sizes: string[], o: { title?: string; prefix?: string; keyword?: string; modelEnv?: Record<string, string> } = {}) {
+  const host: TestHost = await startTestHost({ env: { ERP_EXCHANGE_RATE_ENDPOINT: rates.origin, ...o.modelEnv } });
   cleanups.push(() => host.close());
   const backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-road-01" });
   const views = new Map<string, View>();
@@ -76,7 +77,7 @@ async function setup(colours: string[], sizes: string[], o: { title?: string; pr
     deviceId: backend.deviceId,
     announce: () => undefined,
     pddId: () => sourcing.tabId,
-    planGoal: async () => ({ publish: true, shop: SHOP, region: "MY", translate: true, ...(o.prefix ? { prefix: o.prefix } : {}) }),
+    planGoal: async () => ({ publish: true, shop: SHOP, region: "MY", translate: true, ...(o.prefix ? { prefix: o.prefix } : {}), ...(o.keyword ? { keyword: o.keyword } : {}) }),
     shops: async () => [{ name: SHOP, region: "MY", regionName: "马来西亚", tabIds: [...views.keys()].filter((id) => id.startsWith("tiktok") && views.get(id)!.url().startsWith(ORIGINS.ttSeller) && !/\/account\/login/.test(views.get(id)!.url())) }],
     tabs: async () => tabMap(views.keys(), (id) => views.get(id)!.url()),
     site: (id) => views.get(id)!,
@@ -95,7 +96,7 @@ async function setup(colours: string[], sizes: string[], o: { title?: string; pr
     resolvePrice: (message, region, task) => backend.call("listing-price", { message, region, ...(task ? { taskId: task.id } : {}) }),
     ...(listingFormDeps(media) as Partial<RunnerDeps>),
   };
-  return { deps, views, source: src, host };
+  return { deps, views, source: src, host, backend };
 }
 
 /** The planner's part, scripted from the task alone. */
@@ -200,5 +201,119 @@ describe.skipIf(skipBrowser)("the listing road on the real runner", () => {
       expect(task!.zeroStockTest ?? null).toBeNull();
       expect(submits.length).toBe(0);
     }
+  });
+
+  it("makes the zero-stock proof again before answering the platform's quality notice, and sends nothing when a row changed meanwhile", async () => {
+    desk.fx.faults.createQualityNotice = true;
+    cleanups.push(() => void delete desk.fx.faults.createQualityNotice);
+    const { deps, views, source: src } = await setup(["Black", "Navy"], ["M", "L"], { title: TEST_TITLE, prefix: "ERP-QA-7" });
+    const fill = testPlanner(() => "0");
+    deps.nextAction = async (task: any, observation: any) => {
+      const action = await fill(task, observation);
+      if (action.action !== "submit") return action;
+      // While the platform's notice shows, the first row's stock is no longer 0.
+      await views.get(task.formTabId)!.run(() => {
+        new MutationObserver((_changes, observer) => {
+          if (![...document.querySelectorAll("[role=dialog]")].some((d) => /问题可能需要优化/.test(d.textContent ?? ""))) return;
+          observer.disconnect();
+          const stock = document.querySelector("#skus tbody tr")!.querySelectorAll("input")[1];
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(stock, "1");
+          stock.dispatchEvent(new Event("input", { bubbles: true }));
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      return action;
+    };
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start(TEST_MESSAGE, { conversationId: "road-zero-notice", source: { ...src, skus: src.skus.map((s) => ({ ...s, stock: 0 })) }, sourceBound: true });
+    await runner.settled(started.id);
+    const task = await runner.status(started.id);
+    const submit = task!.history.find((n: any) => n.action?.action === "submit");
+    // The intent stands as written before the first click; the notice's "提交" was never answered.
+    expect(submit, JSON.stringify(task!.history.slice(-2))).toMatchObject({ error: "测试商品全部SKU必须回显预算售价和库存0，禁止提交" });
+    expect(task).toMatchObject({ status: "NEEDS_RECONCILIATION", submission: { status: "UNVERIFIED" }, zeroStockTest: { kind: "ZERO_STOCK_TEST" } });
+    expect(task!.submission.confirmationAt ?? null).toBeNull();
+    expect(desk.fx.log.filter((e) => e.event === "submit" && e.at >= Date.parse(started.startedAt))).toHaveLength(0);
+    expect(await views.get(task!.formTabId)!.run(() => document.querySelectorAll("[role=dialog]").length)).toBe(1);
+  });
+
+  /** The model behind the agent service's English copy: every SKU it is sent, its colour word in English. */
+  async function translatingModel() {
+    const model = await startChatStub();
+    cleanups.push(() => model.close());
+    const sent: Array<Array<{ sku: string; name: string }>> = [];
+    const english: Record<string, string> = { 黑色: "Black", 白色: "White" };
+    model.fallback = (request: StubRequest) => {
+      const input = JSON.parse(String(request.body.messages.at(-1).content));
+      sent.push(input.skus);
+      const skus = input.skus.map((s: { sku: string; name: string }) => {
+        const [colour, size] = s.name.split(" ");
+        return { sku: s.sku, name: `Color: ${english[colour] ?? colour} / Size: ${size}` };
+      });
+      return json(completion(JSON.stringify({ title: TITLE, description: "Soft cotton pajamas", skus, warnings: [] })));
+    };
+    return { sent, env: { DEEPSEEK_API_KEY: "sk-road-black-0123456789", DEEPSEEK_ENDPOINT: model.endpoint } };
+  }
+
+  it("lists only the black SKUs of a two-colour source for a black request: translated, filled and priced", async () => {
+    const model = await translatingModel();
+    const { deps, views, source: src, backend } = await setup(["黑", "白"], ["M", "L"], { keyword: "黑色睡衣", modelEnv: model.env });
+    // The agent service's own translation, over the model above.
+    deps.translateCopy = (source, prefix) => backend.call("ai/english", { source, prefix }) as ReturnType<NonNullable<RunnerDeps["translateCopy"]>>;
+    deps.nextAction = planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start(`上架这款黑色睡衣到 ${SHOP} 马来西亚，翻译成英语，售价按(采购价+5元)×2`, { conversationId: "road-black", source: src, sourceBound: true });
+    await runner.settled(started.id);
+    const task = await runner.status(started.id);
+    const black = src.skus.filter((s) => s.name.startsWith("黑色"));
+    const trail = JSON.stringify(task?.history?.slice(-3).map((n: any) => [n.action?.action, n.error]));
+    expect(task, trail).toMatchObject({ status: "BLOCKED", reply: "表单已填写，等待上传图片", listingSkuIds: black.map((s) => s.sku), variantsReady: 2 });
+    // Only the authorised SKUs went to the model, and only they came back.
+    expect(model.sent).toEqual([black.map((s) => ({ sku: s.sku, name: s.name }))]);
+    expect(task!.translatedSkus).toEqual([{ sku: black[0].sku, name: "Color: Black / Size: M" }, { sku: black[1].sku, name: "Color: Black / Size: L" }]);
+    const form = views.get(task!.formTabId)!;
+    expect((await pageCall(form, readVariants)).groups.map((g) => g.rows.map((r) => r.label))).toEqual([["Black"], ["M", "L"]]);
+    const fields = await form.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody tr")].map((tr) => [...tr.querySelectorAll("input")].map((i) => i.value)));
+    expect(fields).toEqual(black.map((s) => ["31.00", String(s.stock), s.sku]));
+  });
+
+  it("stops the sales fill before the next field when a supplement arrives, and does not report it filled", async () => {
+    const { deps, views, source: src } = await setup(["Black", "Navy", "Grey"], ["S", "M", "L", "XL"]);
+    deps.nextAction = planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start(MESSAGE, { conversationId: "road-steer", source: src, sourceBound: true });
+    let seen = 0;
+    await vi.waitFor(async () => {
+      const task = await runner.status(started.id);
+      const form = task?.formTabId ? views.get(task.formTabId) : undefined;
+      seen = form && task?.variantsReady ? await form.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody input")].filter((i) => i.value !== "").length) : 0;
+      expect(seen).toBeGreaterThan(0);
+    }, { timeout: 120_000, interval: 50 });
+    // The seller changes the stock while the fill runs.
+    await runner.update(started.id, "库存改为0");
+    await runner.settled(started.id);
+    const task = await runner.status(started.id);
+    const note = task!.history.filter((n: any) => n.action?.action === "fill-sales").at(-1);
+    expect(task, JSON.stringify(note)).toMatchObject({ status: "BLOCKED", executionError: { code: "TASK_STOPPED" } });
+    expect(note).toMatchObject({ error: "已暂停销售字段填写，表单进度保留", errorCode: "TASK_STOPPED" });
+    expect(task!.salesFillProgress?.completed ?? 0).toBeLessThan(36);
+    const values = await views.get(task!.formTabId)!.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody input")].map((i) => i.value));
+    expect(values.filter((v) => v !== "").length).toBeLessThan(36);
+  });
+
+  it("refuses a sales plan with a SKU whose stock is unknown, and writes no stock", async () => {
+    const { deps, views, source: src } = await setup(["Black"], ["M", "L"]);
+    deps.nextAction = planner;
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    // The capture writes null where the page showed no stock.
+    const unknown = { ...src, skus: src.skus.map((s, n) => (n === 1 ? { ...s, stock: null } : s)) };
+    const started = await runner.start(MESSAGE, { conversationId: "road-stock", source: unknown, sourceBound: true });
+    await runner.settled(started.id);
+    const task = await runner.status(started.id);
+    const sales = task!.history.filter((n: any) => n.action?.action === "fill-sales");
+    expect(sales.length, JSON.stringify(task!.history.slice(-2))).toBeGreaterThan(0);
+    for (const n of sales) expect(n.error).toBe("存在未唯一核价、未识别规格或缺少真实库存的SKU");
+    expect(task!.salesFillProgress ?? null).toBeNull();
+    const stocks = await views.get(task!.formTabId)!.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody tr")].map((tr) => tr.querySelectorAll("input")[1]?.value ?? ""));
+    expect(stocks).toEqual(["", ""]);
   });
 });

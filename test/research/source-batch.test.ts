@@ -50,7 +50,7 @@ function harness(target: string, o: { items?: any[]; child?: Child; goal?: unkno
       await put("desktopAgentTasks", { ...current, ...(o.child?.(current) ?? { status: "DONE", submission: { status: "VERIFIED", productId: `17295${current.source.goodsId}` }, listingId: `l-${current.source.goodsId}` }) }, current.revision);
     },
   };
-  return { run: async () => runSourceBatch(records.get("b1")!, context), task: () => records.get("b1")!, captures, promoted, children, records };
+  return { run: async () => runSourceBatch(records.get("b1")!, context), task: () => records.get("b1")!, captures, promoted, children, records, deps, context };
 }
 
 describe("runSourceBatch", () => {
@@ -106,6 +106,24 @@ describe("runSourceBatch", () => {
     expect(h.task()).toMatchObject({ status: "DONE", reply: "附件中 2 个不同货源，已采集 2 个；2 个已进入采集商品。", appliedUpdateIds: ["u1"] });
     expect(h.task().message).toBe("按附件处理\n用户补充：不要上架，先采集");
     expect(h.children).toHaveLength(0);
+  });
+
+  it.each([
+    ["selected", "the first promotion", "fileCall", (body: any) => body.itemId === "880001"],
+    ["publish", "the last capture", "captureAlibaba", (context: any) => context.itemId === "700200"],
+  ] as const)("target %s: a pause raised during %s is honoured before the next item", async (target, _during, adapter, pausesOn) => {
+    const h = harness(target, { items: [item("pdd", "880001"), item("1688", "700201"), item("1688", "700200")] });
+    const real = h.deps[adapter] as (first: unknown, second: unknown) => Promise<any>;
+    (h.deps as any)[adapter] = async (first: unknown, second: unknown) => {
+      if (pausesOn(second)) h.context.pendingStops.add("b1");
+      return real(first, second);
+    };
+    await h.run();
+    expect(h.task()).toMatchObject({ status: "BLOCKED", pendingAction: null, reply: "批次已暂停，已采集及已上架的商品保留；继续时从未完成项恢复。" });
+    expect(h.promoted).toHaveLength(target === "selected" ? 1 : 0);
+    expect(h.children).toHaveLength(0);
+    expect([...h.records.values()].filter((t) => t.batchParentId)).toEqual([]);
+    expect(h.task().sourceBatch.items.map((i: any) => i.status)).toEqual(target === "selected" ? ["done", "collected", "collected"] : ["collected", "collected", "collected"]);
   });
 
   it("refuses an inspect target", async () => {

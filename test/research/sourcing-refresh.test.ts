@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { ADAPTERS, createAdapterRefresh, loadAgentBrowser } from "../../desktop/runner/adapter-refresh.ts";
-import { sourcing } from "../../desktop/runner/runners/sourcing.ts";
+import { sourcing } from "../../desktop/main/agent/runners/sourcing.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "erp-sourcing-refresh-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

@@ -7,13 +7,14 @@ import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "./agent-host.ts";
 import { startDesktop, type StartedDesktop } from "./desktop.ts";
 import type { Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import type { TestRuntimeOptions } from "../../desktop/runtime/api.ts";
 
 export const MODEL_KEY = "sk-test-0123456789abcdef";
 export const AGENT_DEVICE = "desktop-test-device";
 
 export type AgentDesktop = StartedDesktop & { host: TestHost; stub: ChatStub; client: BackendClient };
 
-export async function startAgentDesktop(o: { assistantPage?: string; realRunner?: boolean; services?: Partial<DesktopServices>; fx?: Fixtures; modelKey?: string } = {}): Promise<AgentDesktop> {
+export async function startAgentDesktop(o: { assistantPage?: string; realRunner?: boolean; services?: Partial<DesktopServices>; fx?: Fixtures; modelKey?: string; runtime?: TestRuntimeOptions } = {}): Promise<AgentDesktop> {
   const stub = await startChatStub();
   const host = await startTestHost({ env: { DEEPSEEK_API_KEY: o.modelKey ?? MODEL_KEY, DEEPSEEK_ENDPOINT: stub.endpoint } });
   const client = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: AGENT_DEVICE });
@@ -26,6 +27,7 @@ export async function startAgentDesktop(o: { assistantPage?: string; realRunner?
       doubles: { agent: { call: (operation, input) => client.call(operation, input ?? {}), store: client.store }, assistantPage: o.assistantPage },
       services,
       fx: o.fx,
+      runtime: o.runtime,
     });
   } catch (error) {
     await host.close();

@@ -14,6 +14,7 @@ import { mountVisualControls } from "../visual-controls.ts";
 import { visualRegistry } from "../visuals.ts";
 import { createSend, executing, QUICK_LABELS, type ChatSnapshot, type ChatState, type QuickCommand } from "./send.ts";
 import { messageOf } from "../../lib/values.ts";
+import { publicActivityText } from "../../lib/agent-activity.ts";
 
 export type DesktopChatOptions = {
   invoke(command: string, input?: unknown): Promise<CommandResult>;
@@ -258,7 +259,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
       return undefined;
     } catch (error) {
       status.hidden = false;
-      status.textContent = messageOf(error);
+      status.textContent = publicActivityText(messageOf(error));
       return error;
     }
   }

@@ -6,7 +6,7 @@ import type { View } from "../../runtime/api.ts";
 import { fail, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { uploadFiles } from "../sourcing/index.ts";
 import type { LoggedShop } from "../../runner/deps.ts";
-import { programAdapter } from "../../runner/program-adapters.ts";
+import { programAdapter } from "./program-adapters.ts";
 import { captureEmptySearch, readPlatformListing } from "../../listing-proof/index.ts";
 import { submissionRules, tabOfShop } from "../../../lib/submission-rules.ts";
 import { STILL_PENDING } from "../../runner/submission.ts";

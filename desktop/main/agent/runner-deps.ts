@@ -4,19 +4,21 @@
 import type { View } from "../../runtime/api.ts";
 import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails, uploadFiles } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
-import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
+import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, readRetentionState, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.ts";
-import { programAdapter, reloadProgramAdapters, watchPages } from "../../runner/program-adapters.ts";
+import { programAdapter, reloadProgramAdapters, watchPages } from "./program-adapters.ts";
 import { detailImagesModule, imageOptions, listingAdapters, mainImagesModule } from "./listing-adapters.ts";
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
+import { openCreate } from "../../runner/shop-session.ts";
+import { programSourceBatch } from "./runner-table.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
 type VariantFiller = (view: View, skus: TranslatedSku[], title: string, o: VariantOptions) => Promise<Record<string, unknown>>;
 type ReferenceChartFiller = (view: View, skus: Array<{ name?: string }>, o: { mediaHome: string }) => Promise<unknown>;
 type ZeroStockVerifier = (view: View, task: unknown, origin: string) => Promise<Record<string, unknown> | null>;
-type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
+type SalesFiller = (view: View, task: unknown, origin: string, o: { shouldStop?: () => boolean | Promise<boolean>; onProgress?: (p: SalesProgress) => unknown }) => Promise<Record<string, unknown>>;
 
 /** The listing service of the workbench commands: the program's own form tools; the image tools answer that they are not built yet. */
 export function programListingService(): ListingTools {
@@ -56,7 +58,7 @@ export function listingFormDeps(home: string) {
       if (!copy) fail("缺少已准备文案");
       return programListingTools().fillMalayDraft(page, copy!, { shouldStop });
     },
-    async fillSales(page: View, task: unknown, shouldStop: () => boolean, progress: (p: unknown) => Promise<void>) {
+    async fillSales(page: View, task: unknown, shouldStop: () => boolean | Promise<boolean>, progress: (p: unknown) => Promise<void>) {
       let last: SalesProgress | undefined;
       const fill = (await programAdapter("desktop/listing-sales")).fillSales as SalesFiller;
       const result = await fill(page, task, SELLER_CENTRE_ORIGIN, { shouldStop, onProgress: (p) => ((last = p), progress(p)) });
@@ -162,6 +164,7 @@ export function agentRunnerDeps(d: Desktop) {
     mediaHome: () => mediaHome(d.account.home),
     captureHome: () => d.account.captureRoot,
     openShop,
+    runSourceBatch: programSourceBatch,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),
     loadUpdates: (taskId: string) => call(d, "task/updates", { id: taskId }),
@@ -216,7 +219,24 @@ export function agentRunnerDeps(d: Desktop) {
       const opened = createAdditionalTab(d, "tiktok", { url, profile: id ? d.tabs.records.get(id)?.profileId : undefined, activate: false, provenance: AGENT_TAB });
       return { tabId: opened.id, url: opened.url };
     },
-    // No openCreate: the runner opens the add-product form in the task's own shop tab.
+    // The add-product form: the task's own idle shop tab, else a new background agent tab on its profile.
+    openCreate: (page: View, goal: Record<string, unknown>) =>
+      openCreate({
+        page,
+        goal,
+        tabs: d.tabs.records,
+        views: d.tabs.views,
+        owners: d.tabs.owners,
+        store: storeFacade(d),
+        deviceId,
+        shops: () => loggedInShops(d),
+        origin: SELLER_CENTRE_ORIGIN,
+        readRetentionState: (view: View) => view.run(readRetentionState),
+        createTab: (url: string, profile: string | undefined) => {
+          const opened = createAdditionalTab(d, "tiktok", { url, profile, activate: false, provenance: AGENT_TAB });
+          return { tabId: opened.id, url: opened.url };
+        },
+      }),
     ...listingFormDeps(d.account.home),
     ...listingAdapters({
       captureRoot: () => d.account.captureRoot,

@@ -51,7 +51,7 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   const kept = saved;
   await previous.close();
   desktop.account.connected(null);
-  const start = (config: BackendConfig, who = identity) => startBusiness(desktop, config, who);
+  const start = (config: BackendConfig, who = identity, migrate = true) => startBusiness(desktop, config, who, migrate);
   let next: BusinessClient | null = null;
   try {
     next = await start(candidate);
@@ -62,7 +62,8 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
     // 10: back to the previous sign-in; the switch still fails with its own message.
     if (next) await next.close().catch(() => undefined);
     desktop.account.signedIn(kept);
-    desktop.account.connected(await start(kept, desktop.account.identity));
+    // The previous address served this account before: its first-login import never runs again.
+    desktop.account.connected(await start(kept, desktop.account.identity, false));
     pointWorkbench(desktop);
     await desktop.connectBackend().catch((again: Error) => desktop.announce("error", again.message));
     throw error;
@@ -73,10 +74,10 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
 }
 
 /** A new local business service for this sign-in; its own lock comes back here. */
-function startBusiness(desktop: Desktop, config: BackendConfig, identity: AccountIdentity): Promise<BusinessClient> {
+function startBusiness(desktop: Desktop, config: BackendConfig, identity: AccountIdentity, migrate = true): Promise<BusinessClient> {
   const { account, rt } = desktop;
   return desktop.services.accounts!.startLocalBusiness({
-    config, identity, home: account.home, root: rt.appPath, captureRoot: account.captureRoot,
+    config, identity, home: account.home, root: rt.appPath, captureRoot: account.captureRoot, migrate,
     onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
   });
 }

@@ -3,7 +3,7 @@
 // hand-off. The switch of account service lives with the sign-in commands.
 import { business, businessCall, type Desktop, fail, later, workRunning } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
-import { clearBackend, dataPaths, stopRunners } from "../account/index.ts";
+import { dataPaths, saveBackend, stopRunners } from "../account/index.ts";
 import { orderSync, send } from "./verbs.ts";
 import { isRecord, messageOf } from "../../../lib/values.ts";
 
@@ -56,7 +56,8 @@ async function logout(desktop: Desktop, input: Record<string, any>) {
   desktop.account.connected(null);
   desktop.account.closeBusiness();
   await client?.close().catch((error: Error) => desktop.announce("error", `关闭本机业务服务失败：${error.message}`));
-  clearBackend(dataPaths(desktop.account.home));
+  // The token goes; the address and the user name stay for the log-in window of the next start.
+  saveBackend(dataPaths(desktop.account.home), desktop.rt.protectedStorage, desktop.account.config, { token: "" });
   later(desktop, 100, () => {
     const { ERP_AGENT_TOKEN: _token, ...env } = desktop.settings.env;
     desktop.rt.relaunch(env);

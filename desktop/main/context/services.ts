@@ -43,7 +43,8 @@ export interface AccountServices {
   authenticate(config: BackendConfig, expectedUsername: string): Promise<AccountIdentity>;
   /** The log-in window: resolves with the saved configuration once the user has signed in. */
   signIn(config: BackendConfig, save: (changes: { url: string; token: string; username: string }) => Promise<BackendConfig>): Promise<{ config: BackendConfig; close(): void }>;
-  startLocalBusiness(o: { config: BackendConfig; identity: AccountIdentity; home: string; root: string; captureRoot: string; onUnauthorized(error: Error): void }): Promise<BusinessClient>;
+  /** `migrate` false: no first-login import (the restart on the previous address after a failed switch). */
+  startLocalBusiness(o: { config: BackendConfig; identity: AccountIdentity; home: string; root: string; captureRoot: string; migrate?: boolean; onUnauthorized(error: Error): void }): Promise<BusinessClient>;
 }
 
 export interface AgentRunner {

@@ -37,6 +37,6 @@ describe("desktop settings", () => {
 
   it("leave the process environment to the program entry", () => {
     const readers = desktopSources(join(ROOT, "desktop")).filter((file) => /\bprocess\.env\b/.test(readFileSync(file, "utf8")));
-    expect(readers.map((file) => file.slice(ROOT.length + 1))).toEqual(["desktop/app.ts"]);
+    expect(readers.map((file) => file.slice(ROOT.length + 1))).toEqual(["desktop/app.ts", "desktop/cli/main.ts"]);
   });
 });

@@ -26,6 +26,7 @@ export function accountServices(o: { rt: DesktopRuntime; env: Record<string, str
         captureRoot: s.captureRoot,
         env: o.env,
         modules: HOST_MODULES,
+        migrate: s.migrate,
         onUnauthorized: (error) => s.onUnauthorized(error instanceof Error ? error : new Error(String(error))),
       });
     },

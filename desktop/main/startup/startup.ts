@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DesktopRuntime, View } from "../../runtime/api.ts";
-import { agentRunnerDeps, customerServiceAdapters, orderSyncAdapters, programListingService, shopSyncAdapters, updaterAdapters } from "../agent/index.ts";
+import { agentRunnerDeps, createProgramRunner, customerServiceAdapters, orderSyncAdapters, programListingService, shopSyncAdapters, updaterAdapters } from "../agent/index.ts";
 import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, createTabState, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
@@ -14,7 +14,6 @@ import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handl
 import { accountProfile, createAccountState, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
 import { announceTo, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
 import { installQuitSequence } from "./quit.ts";
-import { createAgentRunner } from "../../runner/runner.ts";
 import type { RunnerDeps } from "../../runner/deps.ts";
 import { cleanupRules } from "../../runner/tab-cleanup.ts";
 import { pageCall } from "../../runner/page-call.ts";
@@ -133,7 +132,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     if (!backend) throw new Error(MISSING.accounts);
     desktop.account.reported({ configured: false, ...(await backend.call("status", {})) });
     // The runner of this program unless a caller brings its own (tests pass doubles).
-    const createRunner = services.createRunner ?? ((deps: unknown) => createAgentRunner(deps as RunnerDeps));
+    const createRunner = services.createRunner ?? ((deps: unknown) => createProgramRunner(deps as RunnerDeps));
     // The runner's rules decide which agent tabs the clean-up pass may close.
     desktop.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
     const runner = createRunner(agentRunnerDeps(desktop));

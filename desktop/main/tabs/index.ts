@@ -2,7 +2,7 @@
 export { cleanupAgentTabs, reportAgentTab } from "./agent-tabs.ts";
 export { chatPageContext } from "./chat-context.ts";
 export { readChatPage, type ChatPage } from "./chat-page.ts";
-export { clickInPage, fillInPage, hidePddPromo, inspectInPage, readFormInPage } from "./page-scripts.ts";
+export { clickInPage, fillInPage, hidePddPromo, inspectInPage, readFormInPage, readRetentionState } from "./page-scripts.ts";
 export { cssSelector, inspectPage, screenshot } from "./page-tools.ts";
 export { CONTENT_TOP } from "./pane-layout.ts";
 export { loggedInShops, refreshShopLabel, type LoggedShop } from "./shop-labels.ts";

@@ -30,6 +30,8 @@ export type Preview = {
 export function createPreview(snapshots: Snapshot[], dragged: Pane, targets: Record<Pane, number>): Preview {
   const layer = document.createElement("div");
   layer.id = "pane-preview";
+  // The whole overlay is drawn while the preview shows.
+  layer.dataset.drawn = "";
   const cards: HTMLElement[] = [];
   for (const snapshot of snapshots) {
     const { x, y, width, height } = snapshot.bounds;

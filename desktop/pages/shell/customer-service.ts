@@ -247,6 +247,15 @@ function pendingBlock(row: Pending): HTMLElement {
   return block;
 }
 
+/** A time on the clock of the schedule's zone, which the card names beside it; an unknown zone falls back to this machine's. */
+function zonedTime(date: Date, timeZone: string | undefined): string {
+  try {
+    return date.toLocaleString("zh-CN", { hour12: false, timeZone });
+  } catch {
+    return date.toLocaleString("zh-CN", { hour12: false });
+  }
+}
+
 /** The card of the work page's "后台定时工作" group. */
 export function card(value: unknown): HTMLElement {
   const snapshot = (value ?? {}) as CustomerSnapshot;
@@ -259,7 +268,7 @@ export function card(value: unknown): HTMLElement {
   if (settings.enabled) {
     let schedule = `每 ${settings.intervalMinutes} 分钟检查 · ${settings.startTime}–${settings.endTime} (${settings.timeZone})`;
     const next = snapshot.nextRunAt ? new Date(snapshot.nextRunAt) : null;
-    if (next && !Number.isNaN(next.getTime())) schedule += `\n下次检查：${next.toLocaleString("zh-CN", { hour12: false })}`;
+    if (next && !Number.isNaN(next.getTime())) schedule += `\n下次检查：${zonedTime(next, settings.timeZone)}`;
     item.append(element("p", "work-line customer-schedule", schedule));
   }
   const manage = element("button", "work-open", "管理客服回复");

@@ -3,7 +3,7 @@
 // it is shown.
 import { startAutoRefresh } from "../../../web/state.ts";
 import type { CommandResult } from "./bridge.ts";
-import type { OpenWork, WorkSnapshot } from "./work-view.ts";
+import { scheduledCount, type OpenWork, type WorkSnapshot } from "./work-view.ts";
 import { messageOf } from "../../../lib/values.ts";
 
 export const WORK_REFRESH_MS = 3000;
@@ -20,7 +20,7 @@ type Options = {
 
 export function summaryText(snapshot: WorkSnapshot): string {
   const count = (items: unknown) => (Array.isArray(items) ? items.length : 0);
-  return `${count(snapshot.running)} 项正在执行 · ${count(snapshot.assigned)} 项待处理 · ${count(snapshot.scheduled)} 项定时工作`;
+  return `${count(snapshot.running)} 项正在执行 · ${count(snapshot.assigned)} 项待处理 · ${scheduledCount(snapshot)} 项定时工作`;
 }
 
 export function workSignature(snapshot: WorkSnapshot): string {

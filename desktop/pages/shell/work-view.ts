@@ -71,21 +71,31 @@ function workItem(item: WorkItem, open: OpenWork): HTMLElement {
   return card;
 }
 
-function customerCard(snapshot: WorkSnapshot): Node | null {
+type CardRenderer = (snapshot: unknown) => unknown;
+
+function customerRenderer(snapshot: WorkSnapshot): CardRenderer | null {
   if (!snapshot.customerService) return null;
-  const service = (globalThis as { erpCustomerService?: { card?: (s: unknown) => unknown } }).erpCustomerService;
-  if (typeof service?.card !== "function") return null;
-  const card = service.card(snapshot.customerService);
+  const service = (globalThis as { erpCustomerService?: { card?: CardRenderer } }).erpCustomerService;
+  return typeof service?.card === "function" ? service.card : null;
+}
+
+function customerCard(snapshot: WorkSnapshot): Node | null {
+  const card = customerRenderer(snapshot)?.(snapshot.customerService);
   return card instanceof Node ? card : null;
+}
+
+/** The scheduled work the panel shows: the scheduled items and, when drawn, the customer-service card. */
+export function scheduledCount(snapshot: WorkSnapshot): number {
+  return (Array.isArray(snapshot.scheduled) ? snapshot.scheduled.length : 0) + (customerRenderer(snapshot) ? 1 : 0);
 }
 
 export function render(container: HTMLElement, snapshot: WorkSnapshot, open: OpenWork): void {
   container.replaceChildren();
   const list = (items: WorkItem[] | undefined) => (Array.isArray(items) ? items : []);
   const counts = element("div", "work-counts");
-  for (const [name, items] of [["执行中", snapshot.running], ["待处理", snapshot.assigned], ["定时工作", snapshot.scheduled]] as const) {
+  for (const [name, count] of [["执行中", list(snapshot.running).length], ["待处理", list(snapshot.assigned).length], ["定时工作", scheduledCount(snapshot)]] as const) {
     const card = element("div", "work-count");
-    card.append(element("strong", "", String(list(items).length)), element("span", "", name));
+    card.append(element("strong", "", String(count)), element("span", "", name));
     counts.append(card);
   }
   container.append(counts);

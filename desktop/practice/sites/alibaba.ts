@@ -33,14 +33,28 @@ function offerPage(id: string, data: AlibabaOffer): string {
   return page(`${data.subject} - 阿里巴巴`, body, `<script>window.context = ${JSON.stringify(context).replace(/</g, "\\u003c")};</script>${service}`);
 }
 
+type TmdKind = "scratch" | "slide-bar" | "other";
+
+/** What the security check shows inside its frame. */
+const TMD_CONTENT: Record<TmdKind, string> = {
+  scratch: `<div id="scratch-captcha-btn">刮开</div><div class="scratch-captcha-slider"></div>`,
+  "slide-bar": `<div class="nc-container">请按住滑块，拖动到最右边<span class="btn_slide">&gt;</span></div>`,
+  other: `<div class="tmd-puzzle">请点击图中所有的杯子</div>`,
+};
+
+/** The security frames laid over an offer, one below the other, each on the 1688 domain. */
+function securityFrames(kinds: ReadonlyArray<TmdKind>): string {
+  return kinds.map((kind, n) => `<iframe src="${ORIGINS.alDetail}/_____tmd_____/check?kind=${kind}" style="position:fixed;left:40px;top:${60 + n * 230}px;width:340px;height:210px;border:1px solid #999;background:#fff"></iframe>`).join("");
+}
+
 export function alibaba({ ctx, res, url }: SiteRequest): void {
   const offer = /^\/offer\/(\d+)\.html$/.exec(url.pathname);
   if (offer) {
     const data = ctx.state.offers[offer[1]];
     if (!data) return ctx.html(res, page("商品不存在", "<main>商品不存在</main>"));
-    return ctx.html(res, offerPage(offer[1], data).replace("</main>", `${ctx.challengeFor("alDetail")}</main>`));
+    return ctx.html(res, offerPage(offer[1], data).replace("</main>", `${ctx.challengeFor("alDetail")}${securityFrames(ctx.faults.alibabaTmd ?? [])}</main>`));
   }
-  if (url.pathname === "/_____tmd_____/check") return ctx.html(res, page("验证", `<div id="scratch-captcha-btn"></div><div class="scratch-captcha-slider"></div>`));
+  if (url.pathname === "/_____tmd_____/check") return ctx.html(res, page("验证", TMD_CONTENT[url.searchParams.get("kind") as TmdKind] ?? TMD_CONTENT.scratch));
   return ctx.notFound(res);
 }
 

@@ -101,6 +101,8 @@ export type Faults = {
   loggedOut?: boolean;
   /** Milliseconds every page answer waits. */
   slowMs?: number;
+  /** The exchange-rate stand-in drops each request unanswered, as a service that cannot be reached. */
+  ratesDown?: boolean;
   /** The seller-centre widget carries a second bracketed line. */
   changedLayout?: boolean;
   /** A submitted product is lost: the click is answered but nothing is listed. */
@@ -109,6 +111,8 @@ export type Faults = {
   delayListing?: boolean;
   /** The create form's main images wait for the platform's upload receipt until this is cleared. */
   mainImagesPending?: boolean;
+  /** The create form's "提交审核" first asks through the quality notice "问题可能需要优化"; its "提交" sends the product. */
+  createQualityNotice?: boolean;
   /** The next this many loads of the add-product form keep every main image uploading (no receipt ever comes). */
   mainImagesStuckLoads?: number;
   /** A submitted product shows in the manage list only this many milliseconds after the submit (the platform's index lags). */
@@ -119,6 +123,8 @@ export type Faults = {
   manageSkeletonMs?: number;
   /** A sticky banner covers the manage list's action column, so no click lands on a row action. */
   coverActions?: boolean;
+  /** The 1688 offer page shows these security frames over it: the scratch check, the slide bar, or content of another kind. */
+  alibabaTmd?: ReadonlyArray<"scratch" | "slide-bar" | "other">;
   /** The 1688 offer search answers blank (once or every time), its rate-limit page or its log-in page. */
   alibabaSearch?: "blank-once" | "blank" | "rate-limit" | "login";
   /** The manage list renders only the rows in view of its scroll box. */
@@ -133,6 +139,10 @@ export type Faults = {
   editorAsPopup?: boolean;
   /** The editor dialog's stock inputs are read-only. */
   editorReadOnly?: boolean;
+  /** The manage list's switches. */
+  manage?: import("./seller-manage.ts").ManageFaults;
+  /** The stock editor's markup and timing switches. */
+  editor?: import("./seller-editor.ts").EditorFaults;
   /** The row's "复制" opens the copy form as a pop-up. */
   copyAsPopup?: boolean;
   /** The copy form carries a second publish button. */

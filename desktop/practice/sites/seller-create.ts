@@ -73,8 +73,18 @@ setInterval(async () => {
   block.textContent = answer.pending ? '主图 0/1' : '主图 1/1';
 }, 200);
 document.getElementById('submit-review').addEventListener('click', async () => {
-  const title = document.querySelector('[data-id="product.publish.product_name"]').value;
-  await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
+  const send = async () => {
+    const title = document.querySelector('[data-id="product.publish.product_name"]').value;
+    await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
+  };
+  if (!${ctx.faults.createQualityNotice === true}) return send();
+  const notice = document.createElement('div');
+  notice.setAttribute('role', 'dialog');
+  notice.style.cssText = 'position:fixed;top:200px;left:300px;width:320px;padding:16px;background:#fff;border:1px solid #444;z-index:50';
+  notice.innerHTML = '<p>部分商品信息问题可能需要优化，仍要提交吗？</p><button type="button" data-notice-back>返回修改</button><button type="button" data-notice-submit>提交</button>';
+  notice.querySelector('[data-notice-back]').addEventListener('click', () => notice.remove());
+  notice.querySelector('[data-notice-submit]').addEventListener('click', () => { notice.remove(); void send(); });
+  document.body.append(notice);
 });</script>${variantFormScript(withVariants(url, ctx.state.createFormVariants === true))}${sizeChartScript(url)}`));
     return true;
   }

@@ -1,15 +1,46 @@
 // The product manage page: status tabs in the address, the search box whose
 // Enter writes `search_content`, 20 rows a page with the pager, row actions
 // ("下架" directly or in the "更多" menu, "删除", "复制", the stock-and-price
-// editor), their confirmation dialogs and the switches that break them.
+// editor), their confirmation dialogs and the switches that break them, as
+// the seller centre itself does: a row action without a dialog, a load that
+// never finishes or fails, rows that name the product only by link or by its
+// "商品 ID" line, a virtual list, a search that ignores the address, a
+// spinner, another shop's profile, a sale seen by the open editor, stock
+// inputs that drop typed text and a save answered by the quality notice.
 import { shimmedSource } from "../../runtime/api.ts";
 import type { Product, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
-import { EDITOR_DIALOG, type EditorProduct, editorProduct, sellerEditor } from "./seller-editor.ts";
+import { editorDialogScript, type EditorProduct, editorProduct, sellerEditor, skusOf } from "./seller-editor.ts";
 import { priceLockScript } from "./seller-price-editor.ts";
 import type { SellerRequest } from "./seller.ts";
 
 export const PAGE_SIZE = 20;
+
+/** The manage list's switches. */
+export type ManageFaults = {
+  /** Row actions take effect at once, without a confirmation dialog. */
+  noConfirm?: boolean;
+  /** An advertising pixel that re-requests itself whenever it fails keeps the page's load from ever finishing. */
+  neverLoads?: boolean;
+  /** Rows carry no `data-product-id`: they name the product only by their edit link, or only by their "商品 ID" line. */
+  rowIds?: "link" | "text";
+  /** The list renders only this many rows of its scroll box at a time (a virtual list). */
+  renderedRows?: number;
+  /** The list does not filter by `search_content` in the address; its search box filters by its own query key. */
+  ignoreSearchAddress?: boolean;
+  /** A loading spinner shows for this many milliseconds after the list loads. */
+  spinnerMs?: number;
+  /** The profile shows this shop name instead of the signed-in shop's. */
+  foreignShop?: string;
+  /** The open stock editor takes the platform's stock into the fields not typed into, as sales happen. */
+  liveStock?: boolean;
+  /** The list's connection drops before any answer (a network failure of the load itself). */
+  loadFails?: boolean;
+  /** The editor's stock inputs do not take typed text: each keeps its value. */
+  stockIgnoresTyping?: boolean;
+  /** The editor's save brings up the quality notice "问题可能需要优化" with one "提交", or with two. */
+  qualityNotice?: "one" | "two-submit";
+};
 
 /** The status tabs, in page order, with the `tab` value each writes and the rows it lists. */
 const TABS: ReadonlyArray<{ label: string; tab: string; keeps: (p: Product) => boolean }> = [
@@ -45,8 +76,14 @@ function actionsOf(p: Product): string {
   return `${editor}${more([item(toggle, toggleAction), item("删除", "delete"), item("复制", "copy")])}`;
 }
 
-export function productRow(p: Product, region: string): string {
-  return `<tr data-product-id="${esc(p.id)}" style="height:48px"><td><input type="checkbox" value="${esc(p.id)}"></td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7"><a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}"><span data-product-title translate="no">${esc(p.title)}</span></a><div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div><div data-product-brand>${esc(p.brand ?? "")}</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
+/** One list row; `ids` says how the row names its product (the page's own scripts find it by `data-row-key`). */
+export function productRow(p: Product, region: string, ids: ManageFaults["rowIds"] = undefined): string {
+  const key = ids ? `data-row-key="${esc(p.id)}"` : `data-product-id="${esc(p.id)}"`;
+  const title = `<span data-product-title translate="no">${esc(p.title)}</span>`;
+  const linked = ids === "text" ? title : `<a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}">${title}</a>`;
+  const idLine = ids === "link" ? "" : `<div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div>`;
+  const checkbox = ids ? `<input type="checkbox">` : `<input type="checkbox" value="${esc(p.id)}">`;
+  return `<tr ${key} style="height:48px"><td>${checkbox}</td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">${linked}${idLine}<div data-product-brand>${esc(p.brand ?? "")}</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
 }
 
 function pager(total: number, current: number): string {
@@ -58,7 +95,15 @@ function pager(total: number, current: number): string {
   return `<ul data-tid="m4b_pagination" class="arco-pagination"><li>共 ${total} 条</li>${numbers}<li tabindex="0" data-page="${current + 1}" class="arco-pagination-item-next${last ? " arco-pagination-item-disabled" : ""}" aria-label="下一页"${last ? ' aria-disabled="true"' : ""}>›</li><li>20/页</li></ul>`;
 }
 
-type ManageData = { region: string; products: EditorProduct[]; rows: string[]; virtual: boolean; deferredMs: number; skeletonMs: number; faults: { confirm?: string; editorAsPopup?: boolean; copyAsPopup?: boolean; editorReadOnly?: boolean } };
+type ManageData = {
+  region: string;
+  products: EditorProduct[];
+  rows: string[];
+  virtual: boolean;
+  deferredMs: number;
+  skeletonMs: number;
+  faults: { confirm?: string; editorAsPopup?: boolean; copyAsPopup?: boolean; editorReadOnly?: boolean; noConfirm?: boolean; neverLoads?: boolean; spinnerMs?: number; searchKey: string; liveStock?: boolean; stockIgnoresTyping?: boolean; qualityNotice?: string };
+};
 
 /** The page's own script: tabs, search, pager, virtual rows, menus, dialogs; runs in the page. */
 function manageClient(data: ManageData): void {
@@ -74,7 +119,11 @@ function manageClient(data: ManageData): void {
   const search = document.querySelector<HTMLInputElement>('[data-id="product.manage.search.input"]');
   search?.addEventListener("keydown", (e) => {
     if (e.key !== "Enter") return;
-    go((u) => { u.searchParams.set("search_content", search.value); u.searchParams.delete("page"); });
+    go((u) => {
+      u.searchParams.set("search_content", search.value);
+      u.searchParams.set(data.faults.searchKey, search.value);
+      u.searchParams.delete("page");
+    });
   });
   for (const item of Array.from(document.querySelectorAll<HTMLElement>("[data-tid=m4b_pagination] [data-page]"))) {
     item.addEventListener("click", () => {
@@ -83,6 +132,64 @@ function manageClient(data: ManageData): void {
     });
   }
   document.querySelector("[data-retry]")?.addEventListener("click", () => location.reload());
+  if (data.faults.neverLoads) {
+    // An advertising pixel that asks again whenever it fails: the page's load never finishes.
+    let round = 0;
+    const pixel = () => {
+      const img = document.createElement("img");
+      img.width = 1;
+      img.height = 1;
+      img.onerror = pixel;
+      img.onload = pixel;
+      img.src = `/ads/pixel.gif?round=${++round}`;
+      document.body.append(img);
+    };
+    pixel();
+  }
+  if (data.faults.stockIgnoresTyping) {
+    // The field puts its value back after every input.
+    document.addEventListener("focusin", (e) => {
+      const field = e.target as HTMLInputElement;
+      if (field.matches?.('[role=dialog] input[name$="-stock"]')) field.dataset.kept = field.value;
+    });
+    document.addEventListener("input", (e) => {
+      const field = e.target as HTMLInputElement;
+      if (field.matches?.('[role=dialog] input[name$="-stock"]') && field.dataset.kept !== undefined) field.value = field.dataset.kept;
+    }, true);
+  }
+  if (data.faults.qualityNotice) {
+    // The save first asks through the quality notice; its "提交" lets the save go on.
+    let accepted = false;
+    document.addEventListener("click", (e) => {
+      const save = (e.target as HTMLElement).closest?.<HTMLElement>("[role=dialog] [data-editor=save]");
+      if (!save || accepted) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const notice = document.createElement("div");
+      notice.setAttribute("role", "dialog");
+      notice.style.cssText = "position:fixed;top:200px;left:300px;width:320px;padding:16px;background:#fff;border:1px solid #444;z-index:50";
+      const submits = data.faults.qualityNotice === "two-submit" ? "<button data-notice-submit>提交</button><button data-notice-submit>提交</button>" : "<button data-notice-submit>提交</button>";
+      notice.innerHTML = `<p>部分商品信息问题可能需要优化，仍要提交吗？</p><button data-notice-back>返回修改</button>${submits}`;
+      notice.querySelector("[data-notice-back]")!.addEventListener("click", () => notice.remove());
+      for (const submit of Array.from(notice.querySelectorAll("[data-notice-submit]"))) {
+        submit.addEventListener("click", () => {
+          notice.remove();
+          accepted = true;
+          void fetch("/api/product/notice-submit", { method: "POST" });
+          save.click();
+        });
+      }
+      document.body.append(notice);
+    }, true);
+  }
+  if (data.faults.spinnerMs) {
+    const spinner = document.createElement("div");
+    spinner.className = "arco-spin-loading";
+    spinner.setAttribute("aria-busy", "true");
+    spinner.style.cssText = "position:fixed;top:60px;left:10px;width:24px;height:24px;background:#ccc";
+    document.body.append(spinner);
+    setTimeout(() => spinner.remove(), data.faults.spinnerMs);
+  }
   const scroller = document.querySelector<HTMLElement>("[data-catalogue-scroll]");
   if (data.virtual && scroller) {
     // Only the rows in view are real; the rest are placeholders until scrolled to.
@@ -116,8 +223,16 @@ function manageClient(data: ManageData): void {
   const overlay = document.querySelector<HTMLElement>("[data-overlay]")!;
   const closeMenus = () => document.querySelectorAll("[role=menu]").forEach((menu) => menu.remove());
   const post = (path: string, body: unknown) => fetch(path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).then((r) => r.json());
-  const rowOf = (id: string) => document.querySelector<HTMLElement>(`tr[data-product-id="${CSS.escape(id)}"]`);
+  const rowOf = (id: string) => document.querySelector<HTMLElement>(`tr[data-product-id="${CSS.escape(id)}"], tr[data-row-key="${CSS.escape(id)}"]`);
+  const settle = async (id: string, action: string) => {
+    const answer = await post("/api/product/action", { id, action });
+    const row = rowOf(id);
+    if (!row || !answer.ok) return;
+    if (action === "delete") row.remove();
+    else row.querySelector("[data-product-status]")!.textContent = answer.status;
+  };
   const confirmAction = (id: string, action: string) => {
+    if (data.faults.noConfirm) return void settle(id, action);
     const verb = action === "delete" ? "删除" : action === "activate" ? "上架" : "下架";
     const named = data.faults.confirm === "foreign-id" ? String(BigInt(id) + 7n) : id;
     const refund = data.faults.confirm === "refund" ? "<p>下架后未完成订单可能产生退款。</p>" : "";
@@ -126,12 +241,8 @@ function manageClient(data: ManageData): void {
     overlay.querySelector("[data-dialog=cancel]")!.addEventListener("click", () => { overlay.innerHTML = ""; });
     for (const ok of Array.from(overlay.querySelectorAll("button")).filter((b) => b.textContent === "确认")) {
       ok.addEventListener("click", async () => {
-        const answer = await post("/api/product/action", { id, action });
+        await settle(id, action);
         overlay.innerHTML = "";
-        const row = rowOf(id);
-        if (!row || !answer.ok) return;
-        if (action === "delete") row.remove();
-        else row.querySelector("[data-product-status]")!.textContent = answer.status;
       });
     }
   };
@@ -143,6 +254,19 @@ function manageClient(data: ManageData): void {
     const product = data.products.find((p) => p.id === id);
     const open = (window as unknown as { __openEditorDialog?: (host: HTMLElement, product: unknown, readOnly: boolean) => void }).__openEditorDialog;
     if (product && open) open(overlay, product, data.faults.editorReadOnly === true);
+    if (product && data.faults.liveStock) followStock(id);
+  };
+  // The open editor takes the platform's current stock into every field not typed into, as units sell.
+  const followStock = (id: string) => {
+    const timer = setInterval(async () => {
+      const dialog = overlay.querySelector("[role=dialog]");
+      if (!dialog) return clearInterval(timer);
+      const live = (await fetch(`/api/product/stock?id=${encodeURIComponent(id)}`).then((r) => r.json())) as Array<{ id: string; stock: number }>;
+      for (const sku of live) {
+        const input = dialog.querySelector<HTMLInputElement>(`input[name="sku-${CSS.escape(sku.id)}-stock"]`);
+        if (input && !input.hasAttribute("data-typed") && input.value !== String(sku.stock)) input.value = String(sku.stock);
+      }
+    }, 100);
   };
   const copy = (id: string) => {
     const address = `/product/create?copy_product_id=${id}&shop_region=${encodeURIComponent(data.region)}`;
@@ -173,10 +297,10 @@ function manageClient(data: ManageData): void {
   document.addEventListener("click", (e) => {
     const target = e.target as HTMLElement;
     const button = target.closest<HTMLElement>("[data-row-action]");
-    const row = target.closest<HTMLElement>("tr[data-product-id]");
+    const row = target.closest<HTMLElement>("tr[data-product-id], tr[data-row-key]");
     if (button && row) {
       e.stopPropagation();
-      act(row.dataset.productId!, button.dataset.rowAction!, button);
+      act((row.dataset.productId ?? row.dataset.rowKey)!, button.dataset.rowAction!, button);
     } else if (!target.closest("[role=menu]")) closeMenus();
   });
 }
@@ -187,8 +311,13 @@ function draftRow(draft: { id: string; title: string }): string {
 
 const json = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c");
 
-function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
-  const query = url.searchParams.get("search_content") ?? "";
+/** The query key the list filters by: the address's `search_content`, or the search box's own key on a site that ignores it. */
+const searchKeyOf = (faults: ManageFaults) => (faults.ignoreSearchAddress ? "keyword" : "search_content");
+
+function manageList({ ctx, res, url, chrome: shopChrome, shop }: SellerRequest): void {
+  const manage = ctx.faults.manage ?? {};
+  const chrome = manage.foreignShop ? shopChrome.replace(`(${esc(shop.name)})`, `(${esc(manage.foreignShop)})`) : shopChrome;
+  const query = url.searchParams.get(searchKeyOf(manage)) ?? "";
   const tabValue = url.searchParams.get("tab") ?? "all";
   const tab = TABS.find((t) => t.tab === tabValue) ?? TABS[0];
   const current = Math.max(1, Number.parseInt(url.searchParams.get("page") ?? "1", 10) || 1);
@@ -201,8 +330,8 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
   const shown = matching.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
   // The drafts tab lists the saved drafts by title and id.
   const drafts = tab.tab === "draft" && !failing && !glitch ? ctx.state.drafts.filter((draft) => !query || draft.title.includes(query) || draft.id === query) : [];
-  const rows = [...shown.map((p) => productRow(p, shop.region)), ...drafts.map(draftRow)];
-  const virtual = faults.virtualRows === true && rows.length > 0;
+  const rows = [...shown.map((p) => productRow(p, shop.region, manage.rowIds)), ...drafts.map(draftRow)];
+  const virtual = (faults.virtualRows === true || manage.renderedRows !== undefined) && rows.length > 0;
   const body = failing
     ? `<tr><td colspan="6"><div>网络错误，请重试</div><button data-retry data-uid="shop_product:button:1905e">重试</button></td></tr>`
     : rows.length
@@ -212,7 +341,9 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
       : `<tr><td colspan="6">暂无数据</td></tr>`;
   const tabs = TABS.map((t) => `<span role="tab" data-tab="${t.tab}" tabindex="0" class="arco-tabs-header-title" aria-selected="${t === tab}">${t.label}</span>`).join("");
   const table = `<table style="border-collapse:collapse;width:100%"><thead><tr><th></th><th>商品</th><th>价格</th><th>库存</th><th>状态</th><th>操作</th></tr></thead><tbody>${body}</tbody></table>`;
-  const scrolled = virtual ? `<div data-catalogue-scroll style="height:300px;overflow:auto;width:100%">${table}</div>` : table;
+  // With the one-row margin the page's own script keeps, a box half a row short of n − 1 rows renders n of them.
+  const height = manage.renderedRows !== undefined ? (manage.renderedRows - 1) * 48 - 24 : 300;
+  const scrolled = virtual ? `<div data-catalogue-scroll style="height:${height}px;overflow:auto;width:100%">${table}</div>` : table;
   const data: ManageData = {
     region: shop.region,
     products: shown.map(editorProduct),
@@ -220,14 +351,14 @@ function manageList({ ctx, res, url, chrome, shop }: SellerRequest): void {
     virtual,
     deferredMs: faults.manageDeferredMs ?? 0,
     skeletonMs: faults.manageSkeletonMs ?? 0,
-    faults: { confirm: faults.confirm, editorAsPopup: faults.editorAsPopup, copyAsPopup: faults.copyAsPopup, editorReadOnly: faults.editorReadOnly },
+    faults: { confirm: faults.confirm, editorAsPopup: faults.editorAsPopup, copyAsPopup: faults.copyAsPopup, editorReadOnly: faults.editorReadOnly, noConfirm: manage.noConfirm, neverLoads: manage.neverLoads, spinnerMs: manage.spinnerMs, searchKey: searchKeyOf(manage), liveStock: manage.liveStock, stockIgnoresTyping: manage.stockIgnoresTyping, qualityNotice: manage.qualityNotice },
   };
   const style = `<style>[role=tablist]{display:flex;gap:16px;margin-bottom:8px}[role=tab][aria-selected=true]{font-weight:bold;border-bottom:2px solid #333}.arco-pagination{display:flex;gap:10px;list-style:none;padding:0}.arco-pagination-item-active{font-weight:bold}.arco-pagination-item-disabled{color:#aaa}td,th{padding:4px 8px;text-align:left}</style>`;
   ctx.html(res, page("管理商品", `${style}${chrome}<main><div role="tablist">${tabs}</div>
 <input data-id="product.manage.search.input" placeholder="搜索商品名称或商品ID" value="${esc(query)}">
 ${scrolled}
-${pager(failing || glitch ? 0 : matching.length, current)}<div data-overlay></div>${faults.coverActions ? `<div style="position:fixed;top:0;right:0;width:45%;height:100%;background:rgba(255,255,255,0.01);z-index:20">公告：系统升级中</div>` : ""}</main>
-<script>${EDITOR_DIALOG}</script><script>${priceLockScript(faults)}</script><script>(${shimmedSource(manageClient)})(${json(data)});</script>`));
+${failing ? "" : pager(glitch ? 0 : matching.length, current)}<div data-overlay></div>${faults.coverActions ? `<div style="position:fixed;top:0;right:0;width:45%;height:100%;background:rgba(255,255,255,0.01);z-index:20">公告：系统升级中</div>` : ""}</main>
+<script>${editorDialogScript(faults.editor)}</script><script>${priceLockScript(faults)}</script><script>(${shimmedSource(manageClient)})(${json(data)});</script>`));
 }
 
 const ACTIONS: Record<string, { status: string; event: string }> = {
@@ -249,7 +380,20 @@ function productAction(ctx: SiteContext, body: string): { ok: boolean; status?: 
 export function sellerManage(request: SellerRequest): boolean {
   const { ctx, req, res, url, body } = request;
   if (url.pathname === "/product/manage") {
-    manageList(request);
+    if (ctx.faults.manage?.loadFails) req.socket.destroy();
+    else manageList(request);
+    return true;
+  }
+  if (url.pathname === "/api/product/notice-submit" && req.method === "POST") {
+    ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "notice-submit" });
+    ctx.send(res, 200, "application/json", "{}");
+    return true;
+  }
+  // The advertising pixel of `neverLoads`: it is never answered.
+  if (url.pathname === "/ads/pixel.gif") return true;
+  if (url.pathname === "/api/product/stock" && req.method === "GET") {
+    const product = ctx.state.products.find((p) => p.id === url.searchParams.get("id"));
+    ctx.send(res, 200, "application/json", JSON.stringify(product ? skusOf(product).map((sku) => ({ id: sku.id, stock: sku.stock })) : []));
     return true;
   }
   if (url.pathname === "/api/product/action" && req.method === "POST") {

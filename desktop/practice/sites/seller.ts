@@ -49,22 +49,43 @@ function homepage({ ctx, res, url, chrome }: SellerRequest): boolean {
   return true;
 }
 
+const NAME_LIMIT = 100;
+
+/** The log-in page, with the refusal of the last attempt and the name it carried. */
+function loginPage(refusal = "", name = ""): string {
+  const alert = refusal ? `<div role="alert" style="color:#c00">${esc(refusal)}</div>` : "";
+  return page(
+    "登录 TikTok Shop",
+    `<main><h1>登录</h1>${alert}<form method="post" action="/account/login"><input name="email" placeholder="邮箱" value="${esc(name)}"><input type="password" name="password" placeholder="密码"><button>登录</button></form><p>练习登录名 main 打开 Lanxi Home Store（马来西亚、菲律宾）；其他任何名称（邮箱也可）各开一家新店铺 New Shop（马来西亚）。密码不检查。</p></main>`,
+  );
+}
+
+/** The group a `tt_login` cookie names; the cookie carries it URI-encoded. */
+function groupOf(cookie: string | undefined): string | undefined {
+  if (cookie === undefined) return undefined;
+  try {
+    return decodeURIComponent(cookie);
+  } catch {
+    return undefined;
+  }
+}
+
 export function seller(request: SiteRequest): void {
   const { ctx, req, res, url, body } = request;
   const { state, faults, log } = ctx;
-  const login = cookies(req).tt_login;
-  const shops = login ? state.ttLogins[login] : undefined;
+  const login = groupOf(cookies(req).tt_login);
+  const shops = login !== undefined && Object.hasOwn(state.ttLogins, login) ? state.ttLogins[login] : undefined;
   if (url.pathname === "/account/login" && req.method === "POST") {
-    // The e-mail field names the log-in group, so one fixture serves several shops' log-ins.
-    const group = new URLSearchParams(body).get("email") || "main";
-    if (!state.ttLogins[group]) state.ttLogins[group] = [{ name: "New Shop", region: "MY", regionName: "马来西亚" }];
+    // The e-mail field names the log-in group, so one fixture serves several shops' log-ins; any name is one.
+    const group = (new URLSearchParams(body).get("email") ?? "").trim();
+    if (group === "" || group.length > NAME_LIMIT) return ctx.html(res, loginPage(group === "" ? "请输入登录名（练习店铺为 main）" : `登录名最多 ${NAME_LIMIT} 个字符`, group.slice(0, NAME_LIMIT)));
+    // Defined, not assigned: a name such as "__proto__" is a group like any other.
+    if (!Object.hasOwn(state.ttLogins, group)) Object.defineProperty(state.ttLogins, group, { value: [{ name: "New Shop", region: "MY", regionName: "马来西亚" }], enumerable: true, writable: true, configurable: true });
     log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "login" });
     faults.loggedOut = false;
     return ctx.redirect(res, `/homepage?shop_region=${state.ttLogins[group][0].region}`, { "set-cookie": `tt_login=${encodeURIComponent(group)}; Path=/; Secure; Max-Age=2592000; SameSite=Lax` });
   }
-  if (url.pathname === "/account/login") {
-    return ctx.html(res, page("登录 TikTok Shop", `<main><h1>登录</h1><form method="post" action="/account/login"><input name="email" placeholder="邮箱"><input type="password" name="password" placeholder="密码"><button>登录</button></form></main>`));
-  }
+  if (url.pathname === "/account/login") return ctx.html(res, loginPage());
   if (!shops || faults.loggedOut) return ctx.redirect(res, `/account/login?redirect=${encodeURIComponent(url.pathname + url.search)}`);
   const region = url.searchParams.get("shop_region");
   const shop = shops.find((s) => s.region === region) ?? shops[0];

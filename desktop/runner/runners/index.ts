@@ -1,24 +1,14 @@
-// The task loop's runners: one line each. A goal kind no runner names is a listing.
+// The runner's own table: the single-product listing only. The program
+// registers its full table where it is composed (desktop/main/agent/), so
+// that the runner imports no feature. A goal kind no runner names is a listing.
 import { listing } from "./listing.ts";
-import { reports } from "./reports.ts";
-import { research } from "./research.ts";
-import { shopCopy } from "./shop-copy.ts";
-import { shopPrices } from "./shop-prices.ts";
-import { shopProducts } from "./shop-products.ts";
-import { sourcing } from "./sourcing.ts";
 import { LISTING_KIND, type SubRunner } from "./sub-runner.ts";
 
+export { listing };
 export { LISTING_KIND, notConnected, type SubRunner, type SubRunnerContext } from "./sub-runner.ts";
 
-export const SUB_RUNNERS: readonly SubRunner[] = [
-  listing,
-  sourcing,
-  research,
-  shopProducts,
-  shopCopy,
-  shopPrices,
-  reports,
-];
+/** The runners an agent runner has when its caller brings no table. */
+export const BASE_RUNNERS: readonly SubRunner[] = [listing];
 
 /** The runner of a goal kind; a later entry of the table takes a kind over from an earlier one. */
 export function runnerFor(table: readonly SubRunner[], kind: unknown): { kind: string; runner: SubRunner } {

@@ -22,6 +22,8 @@ describe("firstActionObject", () => {
     ["a done followed by objects", '{"action":"done","reply":"好"}\n{"action":"wait"}', { action: "done", reply: "好", discardedTrailingActions: true }],
     ["braces and an escaped quote inside strings", '{"action":"fill","value":"a}\\"}{b"} 然后等待', { action: "fill", value: 'a}"}{b', discardedTrailingText: true }],
     ["a nested object", '{"action":"click","target":{"index":2}} {"action":"wait"}', { action: "click", target: { index: 2 }, discardedTrailingActions: true }],
+    ["a nested click followed by prose", '{"action":{"action":"click","element":2}} 先点这个', { action: { action: "click", element: 2 }, discardedTrailingText: true }],
+    ["a nested click followed by a submit", '{"action":{"action":"click","element":2}}{"action":"submit","element":3}', { action: { action: "click", element: 2 }, discardedTrailingActions: true }],
   ])("accepts %s", (_name, text, expected) => {
     expect(firstActionObject(text)).toEqual(expected);
   });
@@ -34,6 +36,10 @@ describe("firstActionObject", () => {
     ["two goal objects", '{"keyword":"睡衣"}{"keyword":"袜子"}'],
     ["an object that never closes", '{"action":"click","element":3'],
     ["a string brace that never closes the object", '{"action":"click","value":"}"'],
+    ["a nested submit followed by a click", '{"action":{"action":"submit","element":3}}{"action":"click","element":1}'],
+    ["a nested submit followed by prose", '{"action":{"action":"submit","element":3}} 提交'],
+    ["a wrapped nested submit followed by a click", '{"type":"json_object","content":{"action":{"action":"submit"}},"action":"click"}{"action":"wait"}'],
+    ["a nested done followed by prose", '{"action":{"action":"done","reply":"好"}} 完成了'],
   ])("refuses %s with the parse error of the whole text", (_name, text) => {
     expect(() => firstActionObject(text)).toThrow(parseError(text));
   });

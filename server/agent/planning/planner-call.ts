@@ -3,7 +3,7 @@
 // only the first object of a concatenated answer, and an answer that is either
 // an action or a goal. It never runs a tool and never executes anything.
 import { normalizeModelQuestion } from "../../../lib/agent-questions.ts";
-import { isRecord } from "../../../lib/values.ts";
+import { isRecord, recordOf } from "../../../lib/values.ts";
 import { AI_RETRIES, aiStatus, chatCompletion, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, questionFormatInstructions, questionRetryError, runtimeTime, type Timers } from "../../model/index.ts";
 import { fault, type Fault } from "../../store/index.ts";
 
@@ -91,11 +91,14 @@ export function firstActionObject(text: unknown): unknown {
   const end = firstObjectEnd(answer);
   if (end < 0) throw wholeError;
   const first = JSON.parse(answer.slice(0, end + 1)) as unknown;
-  // A submission never comes from a concatenated answer, and a goal is a single object.
-  if (!isRecord(first) || first.action === undefined || first.action === "submit") throw wholeError;
+  // A submission never comes from a concatenated answer, and a goal is a single object;
+  // judged by the action the answer will be taken as, once a nested one is unwrapped.
+  if (!isRecord(first) || first.action === undefined) throw wholeError;
+  const action = recordOf(unwrapped(first)).action;
+  if (action === "submit") throw wholeError;
   const rest = answer.slice(end + 1).trim();
   if (!rest.startsWith("{")) {
-    if (typeof first.action === "string" && TRAILING_TEXT_ACTIONS.has(first.action)) return { ...first, discardedTrailingText: true };
+    if (typeof action === "string" && TRAILING_TEXT_ACTIONS.has(action)) return { ...first, discardedTrailingText: true };
     throw wholeError;
   }
   return { ...first, discardedTrailingActions: true };
@@ -108,12 +111,18 @@ function markersOf(value: Entry): Entry {
   return markers;
 }
 
-/** Unwraps, normalises the question and checks that the answer is an action or a goal. */
-export function plannerAnswer(parsed: unknown): PlannerAnswer {
-  let value: unknown = parsed;
-  const markers = isRecord(value) ? markersOf(value) : {};
+/** The object an answer stands for: a json_object wrapper's content, then an action held inside `action`. */
+function unwrapped(parsed: unknown): unknown {
+  let value = parsed;
   if (isRecord(value) && value.type === "json_object" && isRecord(value.content)) value = value.content;
   if (isRecord(value) && isRecord(value.action)) value = value.action;
+  return value;
+}
+
+/** Unwraps, normalises the question and checks that the answer is an action or a goal. */
+export function plannerAnswer(parsed: unknown): PlannerAnswer {
+  const markers = isRecord(parsed) ? markersOf(parsed) : {};
+  const value = unwrapped(parsed);
   if (!isRecord(value)) throw attemptError(NO_ACTION_OR_GOAL);
   const answer: Entry = { ...value, ...markers };
   if (!absent(answer.question)) answer.question = normalizeModelQuestion(answer.question) ?? null;

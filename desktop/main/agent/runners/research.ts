@@ -1,6 +1,6 @@
 // Product research and profit pricing over observed Pinduoduo products.
-import { runResearchTask } from "../../research/index.ts";
-import type { SubRunner } from "./sub-runner.ts";
+import { runResearchTask } from "../../../research/index.ts";
+import type { SubRunner } from "../../../runner/runners/index.ts";
 
 export const research: SubRunner = {
   name: "research",

@@ -1,6 +1,6 @@
 // Price changes across the seller centre's products; it asks its own questions.
-import { runShopTask } from "../../shop-work/index.ts";
-import type { SubRunner } from "./sub-runner.ts";
+import { runShopTask } from "../../../shop-work/index.ts";
+import type { SubRunner } from "../../../runner/runners/index.ts";
 
 export const shopPrices: SubRunner = {
   name: "shop prices",

@@ -1,6 +1,6 @@
 // Product maintenance in the seller centre; its runner is read afresh for every run, so a replaced module takes effect on resume.
 import { programAdapter } from "../program-adapters.ts";
-import type { SubRunner, SubRunnerContext } from "./sub-runner.ts";
+import type { SubRunner, SubRunnerContext } from "../../../runner/runners/index.ts";
 
 type Run = (task: Record<string, unknown>, context: SubRunnerContext) => Promise<void>;
 

@@ -1,8 +1,8 @@
 // Product copy in the seller centre; it passes size-chart repairs and review
 // follow-ups (goals of this kind with their own operation or workflow) on.
-import { isChartRepair, runChartRepairCopy } from "../../review/index.ts";
+import { isChartRepair, runChartRepairCopy } from "../../../review/index.ts";
 import { programAdapter } from "../program-adapters.ts";
-import type { SubRunner, SubRunnerContext } from "./sub-runner.ts";
+import type { SubRunner, SubRunnerContext } from "../../../runner/runners/index.ts";
 
 type Run = (task: Record<string, unknown>, context: SubRunnerContext) => Promise<void>;
 

@@ -1,6 +1,6 @@
 // Shop reports read from the seller centre; it asks its own questions.
-import { runShopTask } from "../../shop-work/index.ts";
-import type { SubRunner } from "./sub-runner.ts";
+import { runShopTask } from "../../../shop-work/index.ts";
+import type { SubRunner } from "../../../runner/runners/index.ts";
 
 export const reports: SubRunner = {
   name: "reports",

@@ -1,16 +1,16 @@
 // The program's one adapter refresher, over the copies the program loaded at
 // start. A page counts as busy while a protocol client other than a passive
 // observer holds it (the debugger registry names them).
-import type { View } from "../runtime/api.ts";
-import * as backgroundInput from "./background-input.ts";
-import * as listingReader from "./listing-reader.ts";
-import * as listingForm from "../listing-form/index.ts";
-import * as mainImages from "../listing-images/index.ts";
-import * as catalogue from "../catalogue/index.ts";
-import { debuggerTaken } from "./debugger-registry.ts";
-import * as tabCleanup from "./tab-cleanup.ts";
-import * as research from "../research/index.ts";
-import { createAdapterRefresh, loadAgentBrowser, type AdapterModule, type AdapterRefresh, type RefreshResult } from "./adapter-refresh.ts";
+import type { View } from "../../runtime/api.ts";
+import * as backgroundInput from "../../runner/background-input.ts";
+import * as listingReader from "../../runner/listing-reader.ts";
+import * as listingForm from "../../listing-form/index.ts";
+import * as mainImages from "../../listing-images/index.ts";
+import * as catalogue from "../../catalogue/index.ts";
+import { debuggerTaken } from "../../runner/debugger-registry.ts";
+import * as tabCleanup from "../../runner/tab-cleanup.ts";
+import * as research from "../../research/index.ts";
+import { createAdapterRefresh, loadAgentBrowser, type AdapterModule, type AdapterRefresh, type RefreshResult } from "../../runner/adapter-refresh.ts";
 
 const holder: { refresh?: AdapterRefresh } = {};
 let pages: () => View[] = () => [];

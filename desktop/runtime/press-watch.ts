@@ -1,0 +1,20 @@
+// A person's presses in a headed page: a listener in the page's isolated
+// world reports each trusted press and release, after which the runtime puts
+// its windows back in order (a click raises the window it lands on).
+import type { CDPSession } from "playwright-core";
+
+function listen(binding: string): void {
+  const report = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
+  for (const type of ["pointerdown", "pointerup"]) {
+    addEventListener(type, (e: Event) => void (e.isTrusted && report(type)), true);
+  }
+}
+
+/** Installs the listener for every later document of the page; `emit` gets each press and release. */
+export async function watchPresses(cdp: CDPSession, names: { world: string; binding: string }, emit: () => void): Promise<void> {
+  cdp.on("Runtime.bindingCalled", (e) => {
+    if (e.name === names.binding) emit();
+  });
+  await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${listen.toString()})(${JSON.stringify(names.binding)})`, worldName: names.world });
+}

@@ -1,0 +1,30 @@
+// A person's mouse on the X display: XTest moves the pointer and presses the
+// button, so the X server delivers a real press and release to whatever
+// window lies at that point (through libXtst from Python, no X tools needed).
+import { execFileSync } from "node:child_process";
+
+const CLICK = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary("libX11.so.6")
+t = ctypes.cdll.LoadLibrary("libXtst.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+t.XTestFakeMotionEvent(d, -1, int(sys.argv[1]), int(sys.argv[2]), 0)
+x.XSync(d, 0)
+t.XTestFakeButtonEvent(d, 1, 1, 0)
+x.XSync(d, 0)
+t.XTestFakeButtonEvent(d, 1, 0, 40)
+x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** Clicks the left button at a point of the screen. */
+export function clickAt(display: string, x: number, y: number): void {
+  execFileSync("python3", ["-c", CLICK, String(Math.round(x)), String(Math.round(y))], { env: { ...process.env, DISPLAY: display } });
+}
