@@ -15,17 +15,15 @@ import type { View } from "../runtime/api.ts";
 import { readShopReading, type CatalogPageSnapshot, type CatalogRecord } from "../shop-pages/index.ts";
 import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
 import { maintenancePage, type ControlPoint, type InventoryPageReading, type MaintenanceAction, type MaintenanceAnswers, type MaintenancePageOptions, type MaintenanceProduct, type ScrollPosition } from "./catalogue-page.ts";
+import type { CatalogueCore, EditorOwner, Guard, ProductRef, ReloadProof, ShopRef } from "./catalogue-core.ts";
 import { createCatalogueWrites } from "./catalogue-writes.ts";
+
+export type { CatalogueCore, Guard, ProductRef, ReloadProof, ShopRef };
 import { clickProductControl, TARGET_MOVED } from "./guarded-click.ts";
 import { capturePopup } from "./popup-router.ts";
 
-export type ShopRef = { name: string; region: string };
-/** The caller's check before each step; it raises to abandon the operation. */
-export type Guard = () => Promise<void> | void;
-export type ReloadProof = { reloadId: string; reloadedAt: string };
 export type InventorySnapshot = InventoryPageReading & { persisted: true };
 export type FullCatalogue = { pages: CatalogPageSnapshot[] } & ReloadProof;
-export type ProductRef = { productId: string; title?: string };
 export type Scope = "all" | "deleted";
 export type CatalogueAdapterOptions = {
   origin?: string;
@@ -34,7 +32,6 @@ export type CatalogueAdapterOptions = {
 };
 
 type Navigation = { url: string; marker: string; startedAt: string; retried: boolean; failure?: string };
-type EditorOwner = { nonce: string; productId: string; dirty: boolean };
 type PageFound = { point: ControlPoint };
 type PageRead = { snapshot: CatalogPageSnapshot };
 
@@ -420,14 +417,5 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
 function productOf(product: ProductRef): MaintenanceProduct {
   return product.title ? { productId: product.productId, title: product.title } : { productId: product.productId };
 }
-
-export type CatalogueCore = {
-  origin: string;
-  pollMs: number;
-  editors: WeakMap<View, EditorOwner>;
-  command<A extends MaintenanceAction>(view: View, shop: ShopRef, input: Omit<MaintenancePageOptions, "shop" | "origin"> & { action: A }): Promise<MaintenanceAnswers[A]>;
-  catalog(view: View): Promise<CatalogPageSnapshot>;
-  locate(view: View, product: ProductRef, shop: ShopRef, action: "editor" | "row-action", extra: { nonce: string; operation?: "deactivate" | "delete" | "copy" }, guard: Guard): Promise<ControlPoint>;
-};
 
 export type CatalogueAdapter = ReturnType<typeof createCatalogueAdapter>;

@@ -8,7 +8,7 @@ import { click, key, text } from "../runner/background-input.ts";
 import { pageCall } from "../runner/page-call.ts";
 import type { View } from "../runtime/api.ts";
 import type { CatalogPageSnapshot } from "../shop-pages/index.ts";
-import type { CatalogueCore, Guard, ShopRef } from "./adapter.ts";
+import type { CatalogueCore, Guard, ShopRef } from "./catalogue-core.ts";
 import type { ControlPoint, MenuItem, StockIntentSku } from "./catalogue-page.ts";
 import { productCopyPage, type CopyEdit, type CopyPageAnswer, type CopyRecordView } from "./copy-page.ts";
 import { clickProductControl } from "./guarded-click.ts";
