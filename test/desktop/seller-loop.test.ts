@@ -409,7 +409,8 @@ describe.skipIf(skipBrowser)("the seller's main road in practice mode, with no o
     expect((await ofGoods()).map((c: Entry) => c.id)).toEqual([held[0].id]);
     const captures = rested.history.filter((n: Entry) => n.action.action === "capture-current");
     expect(captures.map((n: Entry) => n.result?.candidateId)).toEqual([held[0].id, held[0].id]);
-    expect(stepsOf(rested)).toEqual(["capture-current", "duplicate-source-skipped", "capture-current"]);
+    // The runner may first close agent tabs the earlier runs left idle; that pass is not part of the road.
+    expect(stepsOf(rested).filter((step) => step !== "close-unused-tabs")).toEqual(["capture-current", "duplicate-source-skipped", "capture-current"]);
     // Stopped, with a reply that says the same source came back without progress; nothing went to the platform.
     const message = repeatedSource(goods, listed!.id);
     expect(rested).toMatchObject({ status: "BLOCKED", reply: message });
