@@ -83,61 +83,75 @@ export function openSocket(d: Display): Socket {
   return connect(6000 + Number(d.number), d.host);
 }
 
-/**
- * Reads the screen size once and keeps listening for changes of it;
- * rejects when there is no reachable X server.
- */
-export function watchXScreen(display: string | undefined, xAuthority: string | undefined, onChange: (size: Size) => void): Promise<XScreen> {
+/** A connection past its set-up: the root window, its size, and what the server sent after the set-up reply. Paused: the caller resumes it once it listens. */
+export type XConnection = { socket: Socket; root: number; size: Size; rest: Buffer };
+
+/** Opens the display and completes the set-up; rejects when there is no reachable X server. */
+export function connectX(display: string | undefined, xAuthority: string | undefined): Promise<XConnection> {
   const parsed = display ? parseDisplay(display) : null;
   if (!parsed) return Promise.reject(new Error("没有 X 显示"));
   return new Promise((resolve, reject) => {
     const socket = openSocket(parsed);
     let buffered = Buffer.alloc(0);
-    let root = -1;
-    let size: Size = { width: 0, height: 0 };
     const timer = setTimeout(() => fail(new Error("X 服务器无应答")), 5000);
     const fail = (error: Error) => {
       clearTimeout(timer);
       socket.destroy();
       reject(error);
     };
-    socket.on("error", fail);
-    socket.on("connect", () => socket.write(setupRequest(authCookie(parsed.number, xAuthority || join(homedir(), ".Xauthority")))));
-    socket.on("data", (chunk: Buffer) => {
+    const setup = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
-      if (root < 0) {
-        if (buffered.length < 8) return;
-        const total = 8 + 4 * buffered.readUInt16LE(6);
-        if (buffered.length < total) return;
-        try {
-          ({ root, size } = parseSetupReply(buffered.subarray(0, total)));
-        } catch (error) {
-          return fail(error as Error);
-        }
-        buffered = buffered.subarray(total);
-        const subscribe = Buffer.alloc(16);
-        subscribe.writeUInt8(CHANGE_WINDOW_ATTRIBUTES, 0);
-        subscribe.writeUInt16LE(4, 2);
-        subscribe.writeUInt32LE(root, 4);
-        subscribe.writeUInt32LE(CW_EVENT_MASK, 8);
-        subscribe.writeUInt32LE(STRUCTURE_NOTIFY, 12);
-        socket.write(subscribe);
-        clearTimeout(timer);
-        socket.unref();
-        socket.off("error", fail);
-        socket.on("error", () => undefined);
-        resolve({ size, close: () => void socket.destroy() });
+      if (buffered.length < 8) return;
+      const total = 8 + 4 * buffered.readUInt16LE(6);
+      if (buffered.length < total) return;
+      let screen: { root: number; size: Size };
+      try {
+        screen = parseSetupReply(buffered.subarray(0, total));
+      } catch (error) {
+        return fail(error as Error);
       }
-      // Events and errors are 32 bytes each; nothing asked for a reply.
-      while (buffered.length >= 32) {
-        const event = buffered.subarray(0, 32);
-        buffered = buffered.subarray(32);
-        if ((event[0] & 0x7f) !== CONFIGURE_NOTIFY || event.readUInt32LE(8) !== root) continue;
-        const next = { width: event.readUInt16LE(20), height: event.readUInt16LE(22) };
-        if (next.width === size.width && next.height === size.height) continue;
-        size = next;
-        onChange(next);
-      }
-    });
+      clearTimeout(timer);
+      socket.pause();
+      socket.off("data", setup);
+      socket.off("error", fail);
+      socket.on("error", () => undefined);
+      socket.unref();
+      resolve({ socket, ...screen, rest: buffered.subarray(total) });
+    };
+    socket.on("error", fail);
+    socket.on("data", setup);
+    socket.on("connect", () => socket.write(setupRequest(authCookie(parsed.number, xAuthority || join(homedir(), ".Xauthority")))));
   });
+}
+
+/**
+ * Reads the screen size once and keeps listening for changes of it;
+ * rejects when there is no reachable X server.
+ */
+export async function watchXScreen(display: string | undefined, xAuthority: string | undefined, onChange: (size: Size) => void): Promise<XScreen> {
+  const { socket, root, size: first, rest } = await connectX(display, xAuthority);
+  let size = first;
+  let buffered = rest;
+  const subscribe = Buffer.alloc(16);
+  subscribe.writeUInt8(CHANGE_WINDOW_ATTRIBUTES, 0);
+  subscribe.writeUInt16LE(4, 2);
+  subscribe.writeUInt32LE(root, 4);
+  subscribe.writeUInt32LE(CW_EVENT_MASK, 8);
+  subscribe.writeUInt32LE(STRUCTURE_NOTIFY, 12);
+  socket.write(subscribe);
+  socket.on("data", (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    // Events and errors are 32 bytes each; nothing asked for a reply.
+    while (buffered.length >= 32) {
+      const event = buffered.subarray(0, 32);
+      buffered = buffered.subarray(32);
+      if ((event[0] & 0x7f) !== CONFIGURE_NOTIFY || event.readUInt32LE(8) !== root) continue;
+      const next = { width: event.readUInt16LE(20), height: event.readUInt16LE(22) };
+      if (next.width === size.width && next.height === size.height) continue;
+      size = next;
+      onChange(next);
+    }
+  });
+  socket.resume();
+  return { size, close: () => void socket.destroy() };
 }

@@ -7,11 +7,8 @@
 // see-through view to what its page draws (an X window cannot be see-through
 // without a compositor): the rest of the view shows, and passes clicks to,
 // whatever lies below.
-import type { Socket } from "node:net";
-import { homedir } from "node:os";
-import { join } from "node:path";
 import type { Rect } from "./types.ts";
-import { authCookie, openSocket, parseDisplay, parseSetupReply, setupRequest } from "./x-screen.ts";
+import { connectX } from "./x-screen.ts";
 
 const GET_WINDOW_ATTRIBUTES = 3;
 const CONFIGURE_WINDOW = 12;
@@ -70,144 +67,117 @@ export function moves(assigned: ReadonlyArray<number | undefined>, stack: readon
   return out;
 }
 
-export function openXStack(display: string | undefined, xAuthority: string | undefined): Promise<XStack> {
-  const parsed = display ? parseDisplay(display) : null;
-  if (!parsed) return Promise.reject(new Error("没有 X 显示"));
-  return new Promise((resolve, reject) => {
-    const socket: Socket = openSocket(parsed);
-    let buffered = Buffer.alloc(0);
-    let root = -1;
-    let sequence = 0;
-    const waiting = new Map<number, (reply: Buffer | null) => void>();
-    const timer = setTimeout(() => fail(new Error("X 服务器无应答")), 5000);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    };
-    socket.on("error", fail);
-    socket.on("connect", () => socket.write(setupRequest(authCookie(parsed.number, xAuthority || join(homedir(), ".Xauthority")))));
-    socket.on("close", () => {
-      for (const answer of waiting.values()) answer(null);
-      waiting.clear();
-    });
-
-    /** Sends one request (an extension's carries its minor opcode second); those with a reply answer it, or null for an X error. */
-    const request = (opcode: number, body: Buffer, reply: boolean, minor = 0): Promise<Buffer | null> => {
-      const out = Buffer.alloc(4 + body.length);
-      out.writeUInt8(opcode, 0);
-      out.writeUInt8(minor, 1);
-      out.writeUInt16LE(out.length / 4, 2);
-      body.copy(out, 4);
-      sequence = (sequence + 1) & 0xffff;
-      const answered = reply ? new Promise<Buffer | null>((done) => waiting.set(sequence, done)) : Promise.resolve(null);
-      if (socket.destroyed) waiting.get(sequence)?.(null);
-      else socket.write(out);
-      return answered;
-    };
-    const ofWindow = (id: number) => {
-      const body = Buffer.alloc(4);
-      body.writeUInt32LE(id, 0);
-      return body;
-    };
-
-    async function shownWindows(): Promise<Shown[]> {
-      const tree = await request(QUERY_TREE, ofWindow(root), true);
-      if (!tree) return [];
-      const count = tree.readUInt16LE(16);
-      const ids = Array.from({ length: count }, (_, i) => tree.readUInt32LE(32 + 4 * i));
-      const read = await Promise.all(ids.map(async (id) => {
-        const [attributes, geometry] = await Promise.all([request(GET_WINDOW_ATTRIBUTES, ofWindow(id), true), request(GET_GEOMETRY, ofWindow(id), true)]);
-        if (!attributes || !geometry || attributes[26] !== VIEWABLE) return null;
-        const rect = { x: geometry.readInt16LE(12), y: geometry.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
-        return { id, key: keyOf(rect) };
-      }));
-      return read.filter((w): w is Shown => w !== null);
-    }
-
-    let shapeOpcode: Promise<number> | undefined;
-    const shapeExtension = () => {
-      shapeOpcode ??= (async () => {
-        const name = Buffer.from("SHAPE");
-        const body = Buffer.alloc(4 + ((name.length + 3) & ~3));
-        body.writeUInt16LE(name.length, 0);
-        name.copy(body, 4);
-        const reply = await request(QUERY_EXTENSION, body, true);
-        return reply && reply[8] === 1 ? reply[9] : 0;
-      })();
-      return shapeOpcode;
-    };
-
-    const stack: XStack = {
-      async shape(at, parts) {
-        if (socket.destroyed) return false;
-        const [opcode, shown] = await Promise.all([shapeExtension(), shownWindows()]);
-        const matching = shown.filter((w) => w.key === keyOf(at));
-        if (!opcode || matching.length !== 1) return false;
-        // Both what shows and what takes the pointer; no parts puts the whole window back.
-        for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
-          const body = Buffer.alloc(parts === null ? 16 : 12 + 8 * parts.length);
-          body.writeUInt8(SHAPE_SET, 0);
-          body.writeUInt8(kind, 1);
-          body.writeUInt32LE(matching[0].id, 4);
-          (parts ?? []).forEach((r, i) => {
-            body.writeInt16LE(r.x, 12 + 8 * i);
-            body.writeInt16LE(r.y, 14 + 8 * i);
-            body.writeUInt16LE(r.width, 16 + 8 * i);
-            body.writeUInt16LE(r.height, 18 + 8 * i);
-          });
-          void request(opcode, body, false, parts === null ? SHAPE_MASK : SHAPE_RECTANGLES);
-        }
-        return true;
-      },
-      async restack(order) {
-        if (socket.destroyed || order.length < 2) return 0;
-        const shown = await shownWindows();
-        const planned = moves(assign(order, shown), shown.map((w) => w.id));
-        for (const [id, sibling] of planned) {
-          const body = Buffer.alloc(16);
-          body.writeUInt32LE(id, 0);
-          body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
-          body.writeUInt32LE(sibling, 8);
-          body.writeUInt32LE(STACK_ABOVE, 12);
-          void request(CONFIGURE_WINDOW, body, false);
-        }
-        return planned.length;
-      },
-      close: () => void socket.destroy(),
-    };
-
-    socket.on("data", (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (root < 0) {
-        if (buffered.length < 8) return;
-        const total = 8 + 4 * buffered.readUInt16LE(6);
-        if (buffered.length < total) return;
-        try {
-          ({ root } = parseSetupReply(buffered.subarray(0, total)));
-        } catch (error) {
-          return fail(error as Error);
-        }
-        buffered = buffered.subarray(total);
-        clearTimeout(timer);
-        socket.unref();
-        socket.off("error", fail);
-        socket.on("error", () => undefined);
-        resolve(stack);
-      }
-      // Replies are 32 bytes and more; errors and events 32. Nothing here asks for events.
-      while (buffered.length >= 32) {
-        const kind = buffered[0];
-        const length = kind === 1 ? 32 + 4 * buffered.readUInt32LE(4) : 32;
-        if (buffered.length < length) return;
-        const message = buffered.subarray(0, length);
-        buffered = buffered.subarray(length);
-        if (kind > 1) continue;
-        const seq = message.readUInt16LE(2);
-        const answer = waiting.get(seq);
-        waiting.delete(seq);
-        answer?.(kind === 1 ? Buffer.from(message) : null);
-      }
-    });
+export async function openXStack(display: string | undefined, xAuthority: string | undefined): Promise<XStack> {
+  const { socket, root, rest } = await connectX(display, xAuthority);
+  let buffered = rest;
+  let sequence = 0;
+  const waiting = new Map<number, (reply: Buffer | null) => void>();
+  socket.on("close", () => {
+    for (const answer of waiting.values()) answer(null);
+    waiting.clear();
   });
+
+  /** Sends one request (an extension's carries its minor opcode second); those with a reply answer it, or null for an X error. */
+  const request = (opcode: number, body: Buffer, reply: boolean, minor = 0): Promise<Buffer | null> => {
+    const out = Buffer.alloc(4 + body.length);
+    out.writeUInt8(opcode, 0);
+    out.writeUInt8(minor, 1);
+    out.writeUInt16LE(out.length / 4, 2);
+    body.copy(out, 4);
+    sequence = (sequence + 1) & 0xffff;
+    const answered = reply ? new Promise<Buffer | null>((done) => waiting.set(sequence, done)) : Promise.resolve(null);
+    if (socket.destroyed) waiting.get(sequence)?.(null);
+    else socket.write(out);
+    return answered;
+  };
+  const ofWindow = (id: number) => {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(id, 0);
+    return body;
+  };
+
+  async function shownWindows(): Promise<Shown[]> {
+    const tree = await request(QUERY_TREE, ofWindow(root), true);
+    if (!tree) return [];
+    const count = tree.readUInt16LE(16);
+    const ids = Array.from({ length: count }, (_, i) => tree.readUInt32LE(32 + 4 * i));
+    const read = await Promise.all(ids.map(async (id) => {
+      const [attributes, geometry] = await Promise.all([request(GET_WINDOW_ATTRIBUTES, ofWindow(id), true), request(GET_GEOMETRY, ofWindow(id), true)]);
+      if (!attributes || !geometry || attributes[26] !== VIEWABLE) return null;
+      const rect = { x: geometry.readInt16LE(12), y: geometry.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
+      return { id, key: keyOf(rect) };
+    }));
+    return read.filter((w): w is Shown => w !== null);
+  }
+
+  let shapeOpcode: Promise<number> | undefined;
+  const shapeExtension = () => {
+    shapeOpcode ??= (async () => {
+      const name = Buffer.from("SHAPE");
+      const body = Buffer.alloc(4 + ((name.length + 3) & ~3));
+      body.writeUInt16LE(name.length, 0);
+      name.copy(body, 4);
+      const reply = await request(QUERY_EXTENSION, body, true);
+      return reply && reply[8] === 1 ? reply[9] : 0;
+    })();
+    return shapeOpcode;
+  };
+
+  const stack: XStack = {
+    async shape(at, parts) {
+      if (socket.destroyed) return false;
+      const [opcode, shown] = await Promise.all([shapeExtension(), shownWindows()]);
+      const matching = shown.filter((w) => w.key === keyOf(at));
+      if (!opcode || matching.length !== 1) return false;
+      // Both what shows and what takes the pointer; no parts puts the whole window back.
+      for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
+        const body = Buffer.alloc(parts === null ? 16 : 12 + 8 * parts.length);
+        body.writeUInt8(SHAPE_SET, 0);
+        body.writeUInt8(kind, 1);
+        body.writeUInt32LE(matching[0].id, 4);
+        (parts ?? []).forEach((r, i) => {
+          body.writeInt16LE(r.x, 12 + 8 * i);
+          body.writeInt16LE(r.y, 14 + 8 * i);
+          body.writeUInt16LE(r.width, 16 + 8 * i);
+          body.writeUInt16LE(r.height, 18 + 8 * i);
+        });
+        void request(opcode, body, false, parts === null ? SHAPE_MASK : SHAPE_RECTANGLES);
+      }
+      return true;
+    },
+    async restack(order) {
+      if (socket.destroyed || order.length < 2) return 0;
+      const shown = await shownWindows();
+      const planned = moves(assign(order, shown), shown.map((w) => w.id));
+      for (const [id, sibling] of planned) {
+        const body = Buffer.alloc(16);
+        body.writeUInt32LE(id, 0);
+        body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
+        body.writeUInt32LE(sibling, 8);
+        body.writeUInt32LE(STACK_ABOVE, 12);
+        void request(CONFIGURE_WINDOW, body, false);
+      }
+      return planned.length;
+    },
+    close: () => void socket.destroy(),
+  };
+
+  socket.on("data", (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    // Replies are 32 bytes and more; errors and events 32. Nothing here asks for events.
+    while (buffered.length >= 32) {
+      const kind = buffered[0];
+      const length = kind === 1 ? 32 + 4 * buffered.readUInt32LE(4) : 32;
+      if (buffered.length < length) return;
+      const message = buffered.subarray(0, length);
+      buffered = buffered.subarray(length);
+      if (kind > 1) continue;
+      const seq = message.readUInt16LE(2);
+      const answer = waiting.get(seq);
+      waiting.delete(seq);
+      answer?.(kind === 1 ? Buffer.from(message) : null);
+    }
+  });
+  socket.resume();
+  return stack;
 }
