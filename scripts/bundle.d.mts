@@ -12,6 +12,7 @@ export type BundleOptions = {
   plugins?: Plugin[];
   settingsFrom?: string[];
 };
+export declare function writeWhole(path: string, text: string | Uint8Array): void;
 export declare function bundleRecord(outfile: string): BundleRecord | null;
 export declare function bundleStale(outfile: string, root?: string): boolean;
 export declare function makeBundle(options: BundleOptions): Promise<{ inputs: string[] }>;

@@ -122,8 +122,12 @@ function settings(outDir, entry) {
   };
 }
 
-/** Writes `text` to `path` through a file of this process's own and one rename. */
-function writeWhole(path, text) {
+/**
+ * Writes `text` to `path` through a file of this process's own and one rename:
+ * a reader, or a second start building at the same time, meets the old file or
+ * a new one, never half of one.
+ */
+export function writeWhole(path, text) {
   const written = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   mkdirSync(dirname(path), { recursive: true });
   try {

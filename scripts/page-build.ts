@@ -1,28 +1,14 @@
 // What the workbench page build and the desktop page build share: one
 // browser bundle per page script, and whether the output is older than its
 // sources (both run only when a built file is missing or a source changed).
-import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "esbuild";
-
-/**
- * Writes a built file through a file of this process's own and one rename:
- * a page loading meanwhile, or a second start building at the same time,
- * meets the old file or a new one, never half of one.
- */
-async function writeWhole(path: string, data: Uint8Array): Promise<void> {
-  const written = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await writeFile(written, data);
-    await rename(written, path);
-  } finally {
-    await rm(written, { force: true });
-  }
-}
+import { writeWhole } from "./bundle.mjs";
 
 /** Copies a page file as it is, whole (see writeWhole). */
 export async function copyWhole(from: string, to: string): Promise<void> {
-  await writeWhole(to, await readFile(from));
+  writeWhole(to, await readFile(from));
 }
 
 /** One script for the page, with everything it imports, as a plain browser script (pages load no module loader). */
@@ -39,7 +25,7 @@ export async function bundlePage(entry: string, outfile: string): Promise<void> 
     legalComments: "none",
     logLevel: "warning",
   });
-  await writeWhole(outfile, result.outputFiles[0].contents);
+  writeWhole(outfile, result.outputFiles[0].contents);
 }
 
 async function newestSource(folder: string): Promise<number> {

@@ -15,11 +15,11 @@ import type { View } from "../runtime/api.ts";
 import { readShopReading, type CatalogPageSnapshot, type CatalogRecord } from "../shop-pages/index.ts";
 import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
 import { maintenancePage, type ControlPoint, type InventoryPageReading, type MaintenanceAction, type MaintenanceAnswers, type MaintenancePageOptions, type MaintenanceProduct, type ScrollPosition } from "./catalogue-page.ts";
-import type { CatalogueCore, EditorOwner, Guard, ProductRef, ReloadProof, ShopRef } from "./catalogue-core.ts";
+import { isSingleResult, type CatalogueCore, type EditorOwner, type Guard, type ProductRef, type ReloadProof, type ShopRef } from "./catalogue-core.ts";
 import { createCatalogueWrites } from "./catalogue-writes.ts";
 
 export type { CatalogueCore, Guard, ProductRef, ReloadProof, ShopRef };
-import { clickProductControl, TARGET_MOVED } from "./guarded-click.ts";
+import { clickProductControl, PRESS_BLOCKED, TARGET_MOVED } from "./guarded-click.ts";
 import { capturePopup } from "./popup-router.ts";
 
 export type InventorySnapshot = InventoryPageReading & { persisted: true };
@@ -188,7 +188,7 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
         break;
       } catch (error) {
         const message = messageOf(error);
-        const shifted = message.includes(TARGET_MOVED) || message.includes("目标在输入时发生位移，已拦截");
+        const shifted = message.includes(TARGET_MOVED) || message.includes(PRESS_BLOCKED);
         if (!shifted || attempt >= 3) throw error;
         await sleep(pollMs);
       }
@@ -342,8 +342,7 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
     let entry: ControlPoint;
     if (positive !== undefined) {
       const reading = await catalog(view);
-      const same = reading.filters.all && reading.filters.search === positive && !reading.filters.extra && reading.pagination.total === 1 && reading.records[0]?.productId === target.productId;
-      if (!same) throw new Error("正向复制回查的唯一商品已变化");
+      if (!isSingleResult(reading, positive, target.productId)) throw new Error("正向复制回查的唯一商品已变化");
       await guard();
       const answer = await command(view, shop, { action: "editor", product: target, nonce });
       if ("missing" in answer) throw new Error("唯一复制结果的库存编辑入口尚未显示");

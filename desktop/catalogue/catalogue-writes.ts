@@ -7,8 +7,7 @@ import { randomUUID } from "node:crypto";
 import { click, key, text } from "../runner/background-input.ts";
 import { pageCall } from "../runner/page-call.ts";
 import type { View } from "../runtime/api.ts";
-import type { CatalogPageSnapshot } from "../shop-pages/index.ts";
-import type { CatalogueCore, Guard, ShopRef } from "./catalogue-core.ts";
+import { isSingleResult, type CatalogueCore, type Guard, type ShopRef } from "./catalogue-core.ts";
 import type { ControlPoint, MenuItem, StockIntentSku } from "./catalogue-page.ts";
 import { productCopyPage, type CopyEdit, type CopyPageAnswer, type CopyRecordView } from "./copy-page.ts";
 import { clickProductControl } from "./guarded-click.ts";
@@ -51,10 +50,6 @@ export function createCatalogueWrites(core: CatalogueCore) {
     await click(view, point);
   }
 
-  /** Whether the page is the complete search result of exactly this product. */
-  const isPositivePage = (reading: CatalogPageSnapshot | null, productId: string) =>
-    reading !== null && reading.filters.all && reading.filters.search === productId && !reading.filters.extra && reading.pagination.total === 1 && reading.records[0]?.productId === productId;
-
   async function writeStock(view: View, shop: ShopRef, product: WriteProduct, beforeWrite: Guard): Promise<void> {
     const owner = editors.get(view);
     if (!owner || owner.productId !== product.productId || owner.dirty) throw new Error("库存编辑器已变化或上次结果尚未回查");
@@ -87,7 +82,7 @@ export function createCatalogueWrites(core: CatalogueCore) {
     const rowAction = () => command(view, shop, { action: "row-action", product: target, operation, nonce });
     let located: ControlPoint | null = null;
     // The single search result page the step's own reading left is used as it stands.
-    if (operation === "deactivate" && isPositivePage(await catalog(view).catch(() => null), product.productId)) {
+    if (operation === "deactivate" && isSingleResult(await catalog(view).catch(() => null), product.productId, product.productId)) {
       const answer = await rowAction();
       located = "missing" in answer ? null : answer;
     }

@@ -17,8 +17,8 @@ const place = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const within = (...folders: string[]) => (file: string) => folders.some((folder) => file.startsWith(folder));
 
 /** The follow-up's own modules: its runner and rules, the private-draft tools, the image uploads and the chart editor. */
-export const FOLLOWUP_ENTRY = place("../review-followup/index.ts");
-export const followupModule = within(place("../review-followup/"), place("../private-draft/"), place("../listing-images/"), place("./source-chart-repair-"));
+const FOLLOWUP_ENTRY = place("../review-followup/index.ts");
+const followupModule = within(place("../review-followup/"), place("../private-draft/"), place("../listing-images/"), place("./source-chart-repair-"));
 const repairModule = within(place("./source-chart-repair-"));
 
 /** Whether the goal is the repair this hand-off carries out. */

@@ -33,8 +33,6 @@ const KEYS = new Set(["Tab", "ArrowDown", "ArrowUp", "Escape", "Enter"]);
 const IDENTITY_REREAD_MS = 1_500;
 const LOGIN_PAGE = /\/account\/login|\/passport|\/login(\/|\?|$)/i;
 
-export type { LoopHooks };
-
 type Failure = Error & { code?: string; uploadKind?: string; retryable?: boolean; task?: Task; preDispatchAbort?: unknown };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -30,8 +30,6 @@ const MAX_RUNNING = 10;
 const ACTIVE = new Set(["RUNNING", "WAITING_VERIFICATION"]);
 const CLOSED_TABS_REASON = "关闭本任务已用完的临时页面，保留待处理表单与验证页面";
 
-export type { RunnerCore };
-
 export type AgentRunner = {
   ready: Promise<void>;
   start(message: string, context?: Record<string, any>): Promise<Task>;

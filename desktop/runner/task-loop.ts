@@ -6,7 +6,8 @@ import { bulkListingRequest } from "../../lib/bulk-listing-intent.ts";
 import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { wantsEnglishTranslation } from "../../lib/translation-intent.ts";
-import { observePageWith, type LoopHooks } from "./listing-steps.ts";
+import type { LoopHooks } from "./core.ts";
+import { observePageWith } from "./listing-steps.ts";
 import type { RunnerCore } from "./core.ts";
 import { APPLIED_UPDATE_LIMIT, capped, isRemote, note, supplement, TASKS, withNote, type Task } from "./task-record.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
@@ -45,12 +46,8 @@ export function loopHooks(core: RunnerCore): LoopHooks {
     async applyUpdates(task) {
       const queue = await queuedUpdates(task);
       if (!queue.length) return null;
-      core.pendingUpdates.delete(task.id);
-      let next = task;
-      for (const update of queue) next = supplement(next, update.message);
-      const ids = queue.map((u) => u.id).filter((id): id is string => typeof id === "string");
       return core.save(withNote(
-        { ...next, pendingAction: null, needsGoalRefresh: true, appliedUpdateIds: capped([...(task.appliedUpdateIds ?? []), ...ids], APPLIED_UPDATE_LIMIT) },
+        { ...withQueued(core, task, queue), pendingAction: null, needsGoalRefresh: true },
         note("user-update", "读取你的补充要求，调整后续执行", { count: queue.length }, new Date(core.now()).toISOString()),
       ));
     },
@@ -142,12 +139,17 @@ export async function runTaskLoop(core: RunnerCore, start: Task, child = false):
 async function mergeBatchSupplements(core: RunnerCore, hooks: LoopHooks, task: Task): Promise<Task> {
   const queue = await hooks.queuedUpdates(task);
   if (!queue.length) return task;
+  const next = withQueued(core, task, queue);
+  return core.save(next.goal ? { ...next, goal: { ...next.goal, reviewBeforeSubmit: requiresListingReview(next.message) } } : next);
+}
+
+/** The queued supplements folded into the task's message, their ids kept as applied and the local queue emptied. */
+function withQueued(core: RunnerCore, task: Task, queue: Array<{ id?: string; message: string }>): Task {
   core.pendingUpdates.delete(task.id);
   let next = task;
   for (const update of queue) next = supplement(next, update.message);
-  if (next.goal) next = { ...next, goal: { ...next.goal, reviewBeforeSubmit: requiresListingReview(next.message) } };
   const ids = queue.map((u) => u.id).filter((id): id is string => typeof id === "string");
-  return core.save({ ...next, appliedUpdateIds: capped([...(task.appliedUpdateIds ?? []), ...ids], APPLIED_UPDATE_LIMIT) });
+  return { ...next, appliedUpdateIds: capped([...(task.appliedUpdateIds ?? []), ...ids], APPLIED_UPDATE_LIMIT) };
 }
 
 /** A batch child runs through the same loop, without a reservation or heartbeat, and never fails its parent by itself. */

@@ -104,6 +104,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const served = new Map<string, string>(Object.entries(o.served ?? {}).map(([origin, base]) => [origin, base.replace(/\/$/, "")]));
   let placing: NodeJS.Timeout | undefined;
   let placingChain: Promise<void> = Promise.resolve();
+  let restackQueued = false;
   const parked = new WeakSet<ViewImpl>();
   let raisedOrder = "";
   let retries = 0;
@@ -186,7 +187,10 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     },
     pressed() {
       // The click's raise is already on its way to the X server; the order is put back right after it.
-      if (xStack) placingChain = placingChain.then(restackHeaded, () => undefined);
+      // One waiting pass serves every press that comes before it starts.
+      if (!xStack || restackQueued) return;
+      restackQueued = true;
+      placingChain = placingChain.then(() => ((restackQueued = false), restackHeaded()), () => undefined);
     },
     log,
     async decodeWith(bytes) {

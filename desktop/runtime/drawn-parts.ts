@@ -34,7 +34,14 @@ function listen(binding: string): void {
     report(text);
   };
   const watch = () => {
-    new MutationObserver(() => requestAnimationFrame(send)).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+    // Many changes in one frame are measured once, at its end.
+    let queued = false;
+    const later = () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => ((queued = false), send()));
+    };
+    new MutationObserver(later).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
     addEventListener("resize", send);
     send();
   };

@@ -15,7 +15,7 @@ const MAGIC_COOKIE = "MIT-MAGIC-COOKIE-1";
 
 export type XScreen = { size: Size; close: Off };
 
-export type Display = { host: string; number: string };
+type Display = { host: string; number: string };
 
 export function parseDisplay(display: string): Display | null {
   const match = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display.trim());
@@ -55,7 +55,7 @@ export function authCookie(number: string, file: string): Buffer | null {
 
 const padded = (n: number) => (n + 3) & ~3;
 
-export function setupRequest(cookie: Buffer | null): Buffer {
+function setupRequest(cookie: Buffer | null): Buffer {
   const name = cookie ? Buffer.from(MAGIC_COOKIE) : Buffer.alloc(0);
   const data = cookie ?? Buffer.alloc(0);
   const out = Buffer.alloc(12 + padded(name.length) + padded(data.length));
@@ -78,7 +78,7 @@ export function parseSetupReply(reply: Buffer): { root: number; size: Size } {
   return { root: reply.readUInt32LE(screen), size: { width: reply.readUInt16LE(screen + 20), height: reply.readUInt16LE(screen + 22) } };
 }
 
-export function openSocket(d: Display): Socket {
+function openSocket(d: Display): Socket {
   if (d.host === "") return connect(`/tmp/.X11-unix/X${d.number}`);
   return connect(6000 + Number(d.number), d.host);
 }

@@ -53,7 +53,7 @@ export function loadAccounts(path: string): AccountList | undefined {
 }
 
 /** What tells one version of the file from the next: every save renames a new file over it, an edit in place changes its time or size. Empty when there is no file. */
-export function accountsFileStamp(path: string): string {
+function accountsFileStamp(path: string): string {
   try {
     const stat = statSync(resolve(path), { bigint: true });
     return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;

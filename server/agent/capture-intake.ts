@@ -5,7 +5,7 @@
 // source list must be the product the task named.
 import { present, recordOf as membersOf, scalarText } from "../../lib/values.ts";
 import { productInput } from "../domain/index.ts";
-import { fault, type Store } from "../store/index.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
 import { CANDIDATES, chatAttachments, SELECTION_JOBS, selectionOf, type BatchItem, type Candidate, type Selection, type SelectionJob, type SelectionServices } from "./attachments.ts";
 import type { AgentContext } from "./context.ts";
 import { TASKS, type Members } from "./conversations.ts";
@@ -99,14 +99,6 @@ function checkAttached(context: AgentContext, input: Members, capture: Normalize
 /** Candidates awaiting review or approved are in the collection box; rejected and deleted ones are out of it. */
 const IN_BOX = new Set(["NEEDS_HUMAN", "APPROVED"]);
 
-function jobOf(store: Store, id: string): SelectionJob | undefined {
-  try {
-    return store.get<SelectionJob>(SELECTION_JOBS, id);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The collection box's newest candidate of this product with the status of its
  * job, if the box holds one at least as complete as the new capture (a basic
@@ -119,7 +111,7 @@ function heldCandidate(store: Store, capture: NormalizedCapture): CaptureResult 
   for (const row of rows) {
     if (!IN_BOX.has(row.status as string) || row["capture.source.platform"] !== platform || scalarText(row["capture.source.itemId"]) !== itemId) continue;
     if (fuller && row["capture.completeness"] !== "SKU_COMPLETE") continue;
-    const job = typeof row.jobId === "string" ? jobOf(store, row.jobId) : undefined;
+    const job = findRecord<SelectionJob>(store, SELECTION_JOBS, row.jobId);
     if (job) return { jobId: job.id, status: job.status, candidateId: String(row.id) };
   }
   return undefined;

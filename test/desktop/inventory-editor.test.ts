@@ -262,6 +262,8 @@ describe.skipIf(skipBrowser)("writing the stock", () => {
     ["a country total the page did not recompute", () => view.run(() => { (document.querySelector("[data-country-total]") as HTMLInputElement).value = "22"; }), KEPT],
     ["a second save control that showed up", () => view.run(() => document.querySelector("main")!.insertAdjacentHTML("beforeend", `<button>Save</button>`)), "未识别唯一保存库存按钮"],
     ["a price typed into after the write began", () => view.run(() => { (document.querySelector('input[name="sku-5000000000000000104-price"]') as HTMLInputElement).value = "8.80"; }), "库存原值、价格或SKU发生变化，未覆盖"],
+    ["a sale shown in a stock field after typing began", () => view.run(() => { (document.querySelector('input[name="sku-5000000000000000103-stock"]') as HTMLInputElement).value = "3"; }), "库存原值、价格或SKU发生变化，未覆盖"],
+    ["a SKU row that showed up after typing began", () => view.run(() => { const last = document.querySelector('input[name="sku-5000000000000000104-stock"]')!.closest("tr")!; last.after(last.cloneNode(true)); }), "SKU库存未全部识别或存在重复规格"],
   ];
   it.each(beforeSave)("refuses the save after %s", async (_name, change, message) => {
     desk.fx.faults.editor = { layout: "merged" };

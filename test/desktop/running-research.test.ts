@@ -9,7 +9,7 @@ import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, json, jsonModeReply, type StubRequest } from "../stubs/chat-completions.ts";
-import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { signInPdd, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
@@ -156,13 +156,7 @@ describe.skipIf(skipBrowser)("Pinduoduo research in the running program", () => 
   });
 
   it("a chat CSV with a Pinduoduo and a 1688 link collects both into the collection box", async () => {
-    // The seller has signed in on the Pinduoduo tab, so a plain goods link shows its prices.
-    const pdd = r.desktop.tabs.views.get("pdd-1")!;
-    await pdd.load(`${ORIGINS.pddM}/login.html`);
-    await pdd.run(() => document.getElementById("qr-login")!.click());
-    await until(() => expect(r.fx.state.pddLogin.shown).toBeGreaterThan(0), 20_000);
-    r.fx.act("scan");
-    await until(() => expect(pdd.url()).toContain("/personal.html"), 30_000);
+    await signInPdd(r);
 
     const business = r.desktop.account.business!;
     const conversation = (await business.call("chat/new", {})) as { id: string };

@@ -7,10 +7,10 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { skipBrowser } from "../browser.ts";
 import { sellerPlanner } from "../support/seller-planner.ts";
-import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { signInPdd, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 180_000 });
 
@@ -30,13 +30,7 @@ beforeAll(async () => {
   const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
   await signInSeller(tiktok);
   await until(() => expect(tiktok.url()).toContain("/homepage"), 60_000);
-  // The seller has signed in on the Pinduoduo tab, so a plain goods link shows its prices.
-  const pdd = r.desktop.tabs.views.get("pdd-1")!;
-  await pdd.load(`${ORIGINS.pddM}/login.html`);
-  await pdd.run(() => document.getElementById("qr-login")!.click());
-  await until(() => expect(r.fx.state.pddLogin.shown).toBeGreaterThan(0), 20_000);
-  r.fx.act("scan");
-  await until(() => expect(pdd.url()).toContain("/personal.html"), 30_000);
+  await signInPdd(r);
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // structure the plan cannot take ends the item before any variant work.
 import { describe, expect, it } from "vitest";
 import { variantPrecheck } from "../../desktop/runner/listing-steps.ts";
-import type { RunnerCore } from "../../desktop/runner/runner.ts";
+import type { RunnerCore } from "../../desktop/runner/core.ts";
 
 const six = ["Black", "White"].flatMap((c) => ["M", "L", "XL"].map((s) => ({ sku: `${c}-${s}`, name: `Color: ${c} / Size: ${s}` })));
 const core = { deps: {} } as unknown as RunnerCore;

@@ -15,7 +15,8 @@ import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "./account-service.ts";
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "./desktop.ts";
-import type { Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { expect, vi } from "vitest";
 
 export const SERVICE_MODEL_KEY = "sk-service-0123456789abcdef";
 
@@ -85,4 +86,15 @@ export async function startRunningDesktop(o: { services?: Partial<DesktopService
     await closeServices();
     throw error;
   }
+}
+
+/** The seller signs in on the Pinduoduo tab by the QR code, so a plain goods link shows its prices. */
+export async function signInPdd(r: RunningDesktop): Promise<void> {
+  const until = (check: () => void) => vi.waitFor(check, { timeout: 30_000, interval: 100 });
+  const pdd = r.desktop.tabs.views.get("pdd-1")!;
+  await pdd.load(`${ORIGINS.pddM}/login.html`);
+  await pdd.run(() => document.getElementById("qr-login")!.click());
+  await until(() => expect(r.fx.state.pddLogin.shown).toBeGreaterThan(0));
+  r.fx.act("scan");
+  await until(() => expect(pdd.url()).toContain("/personal.html"));
 }

@@ -11,7 +11,6 @@ import { detailImagesModule, imageOptions, listingAdapters, mainImagesModule } f
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
 import { openCreate } from "../../runner/shop-session.ts";
-import { programSourceBatch } from "./runner-table.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
@@ -164,7 +163,6 @@ export function agentRunnerDeps(d: Desktop) {
     mediaHome: () => mediaHome(d.account.home),
     captureHome: () => d.account.captureRoot,
     openShop,
-    runSourceBatch: programSourceBatch,
     nextAction: (task: unknown, observation: unknown) => call(d, "ai/next", { task, observation }),
     queueUpdate: (input: unknown) => call(d, "task/supplement", input),
     loadUpdates: (taskId: string) => call(d, "task/updates", { id: taskId }),

@@ -7,7 +7,7 @@ const isField = (node: EventTarget | null): node is Field =>
   node instanceof HTMLInputElement || node instanceof HTMLSelectElement || node instanceof HTMLTextAreaElement;
 
 /** What is wrong with a refused field, in the words of this program. */
-export function fieldMessage(field: Field): string {
+function fieldMessage(field: Field): string {
   const v = field.validity;
   const type = field instanceof HTMLInputElement ? field.type : field.tagName.toLowerCase();
   const length = field.value.length;

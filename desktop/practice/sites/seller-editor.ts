@@ -152,8 +152,6 @@ export function editorDialogScript(faults: EditorFaults = {}): string {
   return `(${shimmedSource(editorClient)})(${json(sources)}, ${json(faults)});`;
 }
 
-/** The dialog script without switches. */
-export const EDITOR_DIALOG = editorDialogScript();
 
 function editPageClient(id: string, scripts: { read: string; note: string; toast: string }, faults: EditorFaults): void {
   const readRows = new Function(`return (${scripts.read})`)() as (root: Element) => unknown;
