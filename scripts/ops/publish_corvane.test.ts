@@ -53,12 +53,14 @@ beforeEach(async () => {
   // Stand-ins for the server's web server and HTTP client; nginx's test can be made to fail at its Nth run.
   const bin = join(server, "bin");
   mkdirSync(bin);
-  writeFileSync(join(bin, "nginx"), `#!/bin/bash\necho "nginx $*" >> "$ROOT/nginx.log"\nif [ "$1" = "-t" ]; then n=$(($(cat "$ROOT/nginx-tests" 2>/dev/null || echo 0) + 1)); echo $n > "$ROOT/nginx-tests"; [ "$n" != "$(cat "$ROOT/fail-nginx-test" 2>/dev/null)" ] || exit 1; fi\n`);
+  writeFileSync(join(bin, "nginx"), `#!/bin/bash\necho "nginx $*" >> "$ROOT/nginx.log"\nif [ "$1" = "-t" ]; then n=$(($(cat "$ROOT/nginx-tests" 2>/dev/null || echo 0) + 1)); echo $n > "$ROOT/nginx-tests"; [ "$n" != "$(cat "$ROOT/fail-nginx-test" 2>/dev/null)" ] || exit 1; fi\nif [ "$1" = "-s" ]; then n=$(($(cat "$ROOT/nginx-reloads" 2>/dev/null || echo 0) + 1)); echo $n > "$ROOT/nginx-reloads"; if [ "$n" = "$(cat "$ROOT/fail-nginx-reload" 2>/dev/null)" ]; then echo "nginx: [error] invalid PID number" >&2; exit 1; fi; fi\n`);
+  // awk stands in for the system's own, failing when asked to place a route (a failure inside a shell function).
+  writeFileSync(join(bin, "awk"), `#!/bin/bash\nif [ -e "$ROOT/fail-route" ]; then for a in "$@"; do case "$a" in before=*) exit 2 ;; esac; done; fi\nexec ${JSON.stringify(spawnSync("bash", ["-c", "command -v awk"], { encoding: "utf8" }).stdout.trim())} "$@"\n`);
   writeFileSync(join(bin, "curl"), `#!/bin/bash\nurl="\${@: -1}"\ncase "$url" in\n  https://example.com/) cat "$ROOT/var/www/corvane/current/index.html" ;;\n  https://api.example.com/) echo -n 302 ;;\n  https://api.example.com/login) echo -n 410 ;;\n  https://api.example.com/api/session) echo -n 401 ;;\nesac\n`);
   // The resolver answers what dns-answer holds (a CNAME line, then the address); certbot records its arguments and leaves a certificate.
   writeFileSync(join(bin, "dig"), `#!/bin/bash\necho "$*" >> "$ROOT/dig.log"\nprintf 'edge.example.net.\\n%s\\n' "$(cat "$ROOT/dns-answer" 2>/dev/null)"\n`);
   writeFileSync(join(bin, "certbot"), `#!/bin/bash\necho "$*" >> "$ROOT/certbot.log"\nmkdir -p "$ROOT/etc/letsencrypt/live/example.com" && echo cert > "$ROOT/etc/letsencrypt/live/example.com/fullchain.pem"\n`);
-  for (const name of ["nginx", "curl", "dig", "certbot"]) chmodSync(join(bin, name), 0o755);
+  for (const name of ["nginx", "curl", "dig", "certbot", "awk"]) chmodSync(join(bin, name), 0o755);
 });
 afterEach(() => {
   rmSync(project, { recursive: true, force: true });
@@ -119,6 +121,39 @@ describe("publish_corvane on the server", () => {
     expect(readFileSync(join(feedFolder(), "latest.yml.sig"), "utf8")).toBe("old-signature\n");
     expect(backendConf()).toBe(BACKEND);
     expect(existsSync(join(server, "etc", "nginx", "sites-available", "corvane-site.conf"))).toBe(false);
+  });
+
+  it.each([
+    ["the web server's first reload failing inside its shell function", "fail-nginx-reload", "1"],
+    ["a route that cannot be placed inside its shell function", "fail-route", "1"],
+  ])("rolls back every change of the publication after %s", async (_, file, text) => {
+    writeFileSync(join(server, file), text);
+    const stream = readFileSync(join(server, "etc", "nginx", "stream.d", "sni-routing.conf"), "utf8");
+    const output: string[] = [];
+    await expect(publish([], { root: project, ssh: fakeRootSsh(output), settings, now: () => new Date("2026-12-28T08:15:00Z") })).rejects.toThrow("Publication failed; inspect rollback output");
+    expect(output.join("")).toContain("ROLLED_BACK=20261228T081500Z");
+    expect(readlinkSync(join(server, "var", "www", "corvane", "current"))).toBe(join(server, "var", "www", "corvane", "releases", "R0"));
+    expect(readFileSync(join(feedFolder(), "latest.yml"), "utf8")).toBe("version: 4.5.18\n");
+    expect(readFileSync(join(feedFolder(), "latest.yml.sig"), "utf8")).toBe("old-signature\n");
+    expect(backendConf()).toBe(BACKEND);
+    expect(readFileSync(join(server, "etc", "nginx", "stream.d", "sni-routing.conf"), "utf8")).toBe(stream);
+    expect(existsSync(join(server, "etc", "nginx", "sites-available", "corvane-site.conf"))).toBe(false);
+  });
+
+  it("sends the three security headers from every location of the site, which inherit none once they add their own", async () => {
+    await publish([], { root: project, ssh: fakeRootSsh([]), settings, now: () => new Date("2026-12-28T08:15:00Z") });
+    const site = readFileSync(join(server, "etc", "nginx", "sites-available", "corvane-site.conf"), "utf8");
+    const tls = site.slice(site.indexOf("listen 127.0.0.1:10456 ssl;"));
+    const locations = [...tls.matchAll(/location ([^{]+)\{/g)].map((m) => m.index!);
+    expect(locations.length).toBeGreaterThanOrEqual(5);
+    for (const start of locations) {
+      // The block's own lines, up to its closing brace or its first nested block.
+      const end = tls.slice(start + 1).search(/\}|location /);
+      const block = tls.slice(start, start + 1 + end);
+      for (const header of ["X-Content-Type-Options \"nosniff\"", "Referrer-Policy \"strict-origin-when-cross-origin\"", "Content-Security-Policy \"default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'none'\""]) {
+        expect(block, block).toContain(`add_header ${header} always;`);
+      }
+    }
   });
 
   it("refuses another server before any check or upload", async () => {

@@ -56,9 +56,17 @@ obtain_certificate
 `;
 }
 
+/** The three headers every answer of the site carries; a location with add_header lines of its own inherits none. */
+const SECURITY_HEADERS = [
+  `add_header X-Content-Type-Options "nosniff" always;`,
+  `add_header Referrer-Policy "strict-origin-when-cross-origin" always;`,
+  `add_header Content-Security-Policy "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'none'" always;`,
+].join(" ");
+
 export function publishScript(v: PublishValues): string {
+  // -E: the rollback trap also fires for a failure inside a shell function.
   return `#!/bin/bash
-set -euo pipefail
+set -Eeuo pipefail
 ${shellAssignments([
   { name: "STAMP", value: v.stamp, pattern: "id" },
   { name: "BACKEND_HOST", value: v.backendHost, pattern: "host" },
@@ -98,6 +106,8 @@ if [ -e "$FEED/latest.yml" ]; then cp -p "$FEED/latest.yml" "$BACKUP/latest.yml"
 if [ -e "$FEED/latest.yml.sig" ]; then cp -p "$FEED/latest.yml.sig" "$BACKUP/latest.yml.sig"; fi
 
 rollback() {
+  trap - ERR
+  set +e
   echo "Publication failed; rolling back" >&2
   if [ -e "$BACKUP/site.conf" ]; then cp -p "$BACKUP/site.conf" "$SITE_CONF"; else rm -f "$SITE_CONF" "$SITE_LINK"; fi
   cp -p "$BACKUP/backend.conf" "$BACKEND_CONF"
@@ -105,7 +115,7 @@ rollback() {
   if [ -e "$BACKUP/current.target" ]; then ln -sfn "$(cat "$BACKUP/current.target")" "$CURRENT.rollback" && mv -T "$CURRENT.rollback" "$CURRENT"; fi
   if [ -e "$BACKUP/latest.yml" ]; then cp -p "$BACKUP/latest.yml" "$FEED/.latest.yml.rollback" && mv -f "$FEED/.latest.yml.rollback" "$FEED/latest.yml"; else rm -f "$FEED/latest.yml"; fi
   if [ -e "$BACKUP/latest.yml.sig" ]; then cp -p "$BACKUP/latest.yml.sig" "$FEED/latest.yml.sig"; else rm -f "$FEED/latest.yml.sig"; fi
-  nginx -t && nginx -s reload || true
+  nginx -t && nginx -s reload
   echo "ROLLED_BACK=$STAMP" >&2
 }
 trap 'rollback; exit 1' ERR
@@ -133,15 +143,14 @@ server {
     root $CURRENT;
     index index.html;
     charset utf-8;
-    add_header X-Content-Type-Options "nosniff" always;
-    add_header Referrer-Policy "strict-origin-when-cross-origin" always;
-    add_header Content-Security-Policy "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'; base-uri 'self'; form-action 'none'" always;
-    location ~ /\\. { return 404; }
-    location = /index.html { add_header Cache-Control "no-cache" always; add_header X-Content-Type-Options "nosniff" always; add_header Referrer-Policy "strict-origin-when-cross-origin" always; }
-    location = /release.json { add_header Cache-Control "no-cache" always; add_header X-Content-Type-Options "nosniff" always; add_header Referrer-Policy "strict-origin-when-cross-origin" always; }
+    ${SECURITY_HEADERS}
+    location ~ /\\. { ${SECURITY_HEADERS} return 404; }
+    location = /index.html { add_header Cache-Control "no-cache" always; ${SECURITY_HEADERS} }
+    location = /release.json { add_header Cache-Control "no-cache" always; ${SECURITY_HEADERS} }
     location /downloads/ {
         alias $FEED/;
-        location ~ \\.exe\\$ { default_type application/octet-stream; add_header Content-Disposition "attachment" always; add_header X-Content-Type-Options "nosniff" always; }
+        ${SECURITY_HEADERS}
+        location ~ \\.exe\\$ { default_type application/octet-stream; add_header Content-Disposition "attachment" always; ${SECURITY_HEADERS} }
     }
 }
 SITE
