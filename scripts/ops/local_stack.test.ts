@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,12 +15,12 @@ const freePort = () => new Promise<number>((resolve) => {
 });
 
 /** The operator's SSH library, recording; its tunnel is a child that just stays up. */
-function recordingSsh(calls: string[]): SshLib {
+function recordingSsh(calls: string[], temporary = true): SshLib {
   return {
     server: async (alias) => (calls.push(`server ${alias}`), { alias, address: "203.0.113.7", port: 22, user: "ops", target: "ops@203.0.113.7" }),
     copy: async () => 0,
     run: async () => 0,
-    prepareKey: async () => (calls.push("prepareKey"), { path: join(root, "key"), temporary: true }),
+    prepareKey: async () => (calls.push("prepareKey"), { path: join(root, "key"), temporary }),
     baseCommand: (key, port) => (calls.push(`baseCommand ${port}`), [process.execPath, "-e", "setInterval(() => {}, 1000)", "--", "-i", key]),
     uploadEnvironment: () => ({}),
     removeTemporaryKey: async () => void calls.push("removeTemporaryKey"),
@@ -33,6 +33,8 @@ beforeEach(() => {
   writeFileSync(join(root, "data", "production", "accounts.json"), "{}");
   writeFileSync(join(root, ".env.deepseek"), "DEEPSEEK_API_KEY=test-key\n");
   writeFileSync(join(root, "package.json"), JSON.stringify({ type: "module" }));
+  // The prepared key as a copy would first land: readable by others.
+  writeFileSync(join(root, "key"), "-----BEGIN OPENSSH PRIVATE KEY-----\n", { mode: 0o644 });
   // The stand-in backend: a health route of version 4 on PORT.
   writeFileSync(join(root, "server.ts"), `import { createServer } from "node:http";\ncreateServer((req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ ok: true, version: 4 }))).listen(Number(process.env.PORT), "127.0.0.1");\n`);
 });
@@ -72,6 +74,7 @@ describe("local_stack supervise", () => {
     expect(status().tunnel).toBeUndefined();
     writeFileSync(join(root, "data", "local-stack", "production", "enabled"), "");
     await until(() => status().tunnel?.running);
+    expect(statSync(join(root, "key")).mode & 0o777).toBe(0o600);
     process.kill(first, "SIGKILL");
     const second = await until(() => status().backend?.running && status().backend.pid !== first && status().backend.pid);
     expect(second).not.toBe(first);
@@ -84,6 +87,15 @@ describe("local_stack supervise", () => {
     expect(calls).toEqual(["server corvane-central", "prepareKey", "baseCommand 22", "removeTemporaryKey"]);
     expect(() => process.kill(second, 0)).toThrow();
   }, 120_000);
+
+  it.runIf(process.platform !== "win32")("refuses the operator's own key when others can read it, before any child starts", async () => {
+    mkdirSync(join(root, "data", "local-stack", "production"), { recursive: true });
+    writeFileSync(join(root, "data", "local-stack", "production", "ready"), "");
+    expect(await supervise({ root, ssh: recordingSsh([], false), backendPort: await freePort(), instancePort: await freePort() })).toBe(1);
+    expect(readFileSync(join(root, "data", "local-stack", "supervisor.log"), "utf8")).toMatch(/Tunnel key must be readable by its owner only/);
+    expect(existsSync(join(root, "data", "local-stack", "status.json"))).toBe(false);
+    expect(statSync(join(root, "key")).mode & 0o777).toBe(0o644);
+  });
 
   it("stops on missing credentials and releases everything", async () => {
     mkdirSync(join(root, "data", "local-stack", "production"), { recursive: true });

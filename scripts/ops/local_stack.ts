@@ -9,6 +9,7 @@ import { readEnvFiles } from "../release/env-files.ts";
 import { loadSshLib, type PreparedKey, type SshLib } from "../release/ssh-lib.ts";
 import { startedAsProgram } from "../started-as-program.ts";
 import { tsxLoader } from "../release/tsx-loader.ts";
+import { restrictTunnelKey } from "./secure_tunnel_key.ts";
 import { messageOf } from "../../lib/values.ts";
 
 export type StackTimings = { pollMs: number; restartDelayMs: number; healthEveryMs: number; stopGraceMs: number };
@@ -16,8 +17,8 @@ export type StackOptions = {
   root: string;
   settings?: Record<string, string | undefined>;
   ssh?: SshLib;
-  /** Restricts a temporary tunnel key to this identity (Windows). */
-  secureKey?(path: string): Promise<void>;
+  /** Restricts the tunnel key to this identity before the tunnel starts; a key others can read is refused. */
+  secureKey?(key: PreparedKey): Promise<void>;
   backendPort?: number;
   instancePort?: number;
   timings?: Partial<StackTimings>;
@@ -109,7 +110,7 @@ export async function supervise(o: StackOptions): Promise<number> {
     ssh = o.ssh ?? (await loadSshLib(settings));
     const entry = await ssh.server(settings[SETTINGS.alias] || "corvane-central");
     key = await ssh.prepareKey(entry);
-    if (process.platform === "win32" && key.temporary) await o.secureKey?.(key.path);
+    await (o.secureKey ?? restrictTunnelKey)(key);
     const remotePort = Number(settings[SETTINGS.tunnelPort] || 18883);
     const backendPort = o.backendPort ?? 4183;
     const tunnel = [...ssh.baseCommand(key.path, entry.port), "-o", "ExitOnForwardFailure=yes", "-n", "-N", "-R", `127.0.0.1:${remotePort}:127.0.0.1:${backendPort}`, entry.target];

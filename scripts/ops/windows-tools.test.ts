@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { taskXml, type ScheduledTask, type WindowsTools } from "../release/windows-tools.ts";
 import { installLocalStack, TASK_NAME } from "./install_local_stack.ts";
-import { secureTunnelKey } from "./secure_tunnel_key.ts";
+import { restrictTunnelKey, secureTunnelKey } from "./secure_tunnel_key.ts";
 
 /** The Windows tools, recording every call; the identity row is given. */
 function recordingTools(identity = '"corp\\\\ops","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n') {
@@ -25,6 +25,15 @@ afterAll(() => rmSync(temp, { recursive: true, force: true }));
 const KEY = join(temp, `ssh-key-${"ab12".repeat(8)}`);
 
 describe("secure_tunnel_key", () => {
+  it.each([
+    [true, [KEY]],
+    [false, []],
+  ])("on Windows, restricts the key before the tunnel only when it is a temporary copy (%s)", async (temporary, expected) => {
+    const secured: string[] = [];
+    await restrictTunnelKey({ path: KEY, temporary }, "win32", async (path) => void secured.push(path));
+    expect(secured).toEqual(expected);
+  });
+
   it("removes inherited entries and grants read to the process identity alone", async () => {
     const { tools, calls } = recordingTools();
     await secureTunnelKey(KEY, tools, temp);
