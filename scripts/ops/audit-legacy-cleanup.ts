@@ -7,7 +7,7 @@ import { closeSync, constants, existsSync, fsyncSync, lstatSync, mkdirSync, open
 import { homedir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { readAccountsText } from "../../server/accounts/accounts-file.ts";
-import type { AccountRecord } from "../../server/accounts/account-records.ts";
+import { checkAccountList, type AccountRecord } from "../../server/accounts/account-records.ts";
 import { protectedFolders, unsafeReason, type Boundary } from "../release/cleanup-safety.ts";
 import { exclusiveFilesUnavailable, type ExclusiveFiles, type ExclusiveHandle } from "../release/exclusive-files.ts";
 import { createExclusive, sha256File } from "../release/files.ts";
@@ -85,6 +85,12 @@ export async function audit(o: AuditOptions) {
     accounts = readAccountsText(accountsBytes.toString("utf8"), accountsPath).accounts;
   } catch {
     throw refusal("invalid account configuration");
+  }
+  for (const account of accounts) if (typeof account.username !== "string" || !/^[A-Za-z0-9_-]{1,64}$/.test(account.username)) throw refusal("invalid account identity");
+  try {
+    checkAccountList(accounts);
+  } catch (error) {
+    throw refusal(messageOf(error));
   }
   const profileRoot = resolve(o.profileRoot ?? join(settings.APPDATA || join(homedir(), ".config"), "CorvaneERP"));
   const mirrorRoot = resolve(o.mirrorRoot ?? join(production, "text-business"));

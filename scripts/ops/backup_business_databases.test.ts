@@ -105,7 +105,9 @@ describe("backup_business_databases", () => {
   it("refuses an account database outside data/production, a missing one and a bad accounts file", async () => {
     writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "x", database: "../other.sqlite" }] }));
     await expect(run()).rejects.toThrow("Configured business database lies outside data/production");
-    writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "x", database: "gone.sqlite" }] }));
+    // A record the account service would load, whose database is not there.
+    const real = JSON.parse(readFileSync(join(made, "accounts.json"), "utf8"));
+    writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ ...real.accounts[0], database: "gone.sqlite" }] }));
     await expect(run()).rejects.toThrow("Configured business database is missing");
     writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 2, accounts: [] }));
     await expect(run()).rejects.toThrow("Invalid account configuration");

@@ -3,11 +3,11 @@
 // credentials, refused while any account has work running.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
-import { readAccountsText } from "../../server/accounts/accounts-file.ts";
+import { checkAccountList } from "../../server/accounts/account-records.ts";
+import { reachedInside, readAccountsText } from "../../server/accounts/accounts-file.ts";
 import { assertNoActiveWork } from "../release/active-work.ts";
 import { createExclusive, jsonText, sha256File } from "../release/files.ts";
 import { nameValueArguments } from "../release/name-value-arguments.ts";
-import { insideFolder } from "../release/safe-unzip.ts";
 import { onlineCopy, recordsByKind } from "../release/sqlite-copy.ts";
 import { runTool } from "../release/tool.ts";
 
@@ -38,9 +38,10 @@ export async function backupBusinessDatabases(rootArg: string, destinationArg: s
   const { accounts } = readAccountsText(readFileSync(accountsPath, "utf8"), accountsPath);
   const databases = new Set([join(production, "commerce.sqlite")]);
   for (const account of accounts) {
-    if (!insideFolder(production, account.database)) throw new Error("Configured business database lies outside data/production");
+    if (!reachedInside(production, account.database)) throw new Error("Configured business database lies outside data/production");
     databases.add(account.database);
   }
+  checkAccountList(accounts);
   const destination = resolve(destinationArg);
   if (existsSync(destination)) throw new Error("Backup destination must be a new folder");
   const ordered = [...databases].sort();

@@ -3,9 +3,10 @@
 // centre: the source bundle with the state, the secrets kept apart, a report
 // and the installation script.
 import Database from "better-sqlite3";
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { readAccountsText } from "../../server/accounts/accounts-file.ts";
+import { checkAccountList } from "../../server/accounts/account-records.ts";
+import { reachedInside, readAccountsText } from "../../server/accounts/accounts-file.ts";
 import { dumpDigest } from "../../server/sync/local-data.ts";
 import { readEnvFiles, envLine } from "../release/env-files.ts";
 import { createExclusive, jsonText, sha256, sha256File } from "../release/files.ts";
@@ -48,58 +49,70 @@ export async function prepareAccountCenter(list: string[], settings: Record<stri
   const token = env.ERP_AGENT_TOKEN || (existsSync(tokenFile) ? readFileSync(tokenFile, "utf8").trim() : "");
   if (token.length < 32 || !env.DEEPSEEK_API_KEY) throw new Error("Production account/model credentials are incomplete");
   for (const account of accounts) if (typeof account?.username !== "string" || !/^[A-Za-z0-9_-]+$/.test(account.username)) throw new Error("Unsafe account name");
+  for (const account of accounts) if (!reachedInside(production, account.database)) throw new Error(`Database of ${account.username} lies outside data/production`);
+  // Two accounts whose names fold to one would share one legacy copy.
+  checkAccountList(accounts);
   if (existsSync(join(production, "text-business")) && readdirSync(join(production, "text-business")).some((name) => /\.(sqlite3?|db)$/i.test(name))) throw new Error("Existing live text mirrors require an explicit consistent transfer of mirror/ACK tables");
-  mkdirSync(receipt, { recursive: true, mode: 0o700 });
-  const legacyBackups = [];
-  const rewritten = [];
-  for (const account of accounts) {
-    const username = account.username;
-    const source = account.database;
-    if (!insideFolder(production, source)) throw new Error(`Database of ${username} lies outside data/production`);
-    const relative = `legacy/${username}/commerce.sqlite`;
-    if (existsSync(source)) {
-      const copy = join(receipt, "state", ...relative.split("/"));
-      await onlineCopy(source, copy, { source: "Legacy source integrity failed", copy: "Legacy backup integrity failed" });
-      const digest = dumpOf(copy, username);
-      legacyBackups.push({ username, counts: { records: digest.records, audit: digest.audit, events: digest.events }, dumpSha256: digest.sha256, sha256: await sha256File(copy) });
-    }
-    rewritten.push({ ...account, database: relative });
-  }
-  const write = (path: string, text: string) => {
-    mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
-    createExclusive(path, text, 0o600);
-  };
-  write(join(receipt, "state", "accounts.json"), jsonText({ version: 1, accounts: rewritten }));
-  const runtime = { PORT: "18884", ERP_ACCOUNT_ONLY: "1", ERP_RUNTIME_LOCATION: "server-cn", ERP_PUBLIC_ORIGIN: settings.ERP_BACKEND_PUBLIC_ORIGIN || "https://example.com", ERP_AGENT_TOKEN: token, ERP_ACCOUNTS_FILE: `${STATE}/accounts.json`, ERP_DATABASE: `${STATE}/agent-state.sqlite`, ERP_AGENT_KEY_FILE: `${SECRETS}/model.env`, ERP_LIVE_READS: "0" };
-  const model = Object.fromEntries(["DEEPSEEK_API_KEY", "DEEPSEEK_MODEL", "DEEPSEEK_VISION_MODEL"].filter((name) => env[name]).map((name) => [name, env[name]]));
-  // The secrets stay out of the bundle; they travel apart into the server's root-only folder.
-  write(join(receipt, "secrets", "runtime.env"), `${Object.entries(runtime).map(([name, value]) => envLine(name, value)).join("\n")}\n`);
-  write(join(receipt, "secrets", "model.env"), `${Object.entries(model).map(([name, value]) => envLine(name, value)).join("\n")}\n`);
-  const entries: TarEntry[] = [];
-  for (const [name, expected] of Object.entries(frozen.hashes ?? {})) {
-    const path = resolve(release, name);
-    if (!insideFolder(release, path)) throw new Error(`Frozen source checksum mismatch: ${name}`);
-    const data = readFileSync(path);
-    if (sha256(data) !== expected) throw new Error(`Frozen source checksum mismatch: ${name}`);
-    entries.push({ name: `source/${name}`, data, mode: 0o644, mtime: statSync(path).mtimeMs / 1000 });
-  }
-  const stateFiles = (folder: string, prefix: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) stateFiles(path, `${prefix}${entry.name}/`);
-      else entries.push({ name: `state/${prefix}${entry.name}`, data: readFileSync(path), mode: 0o600 });
-    }
-  };
-  stateFiles(join(receipt, "state"), "");
   const commit12 = String(frozen.sourceCommit ?? "").slice(0, 12);
   if (!/^[0-9a-f]{12}$/.test(commit12)) throw new Error("Invalid frozen release identity");
-  const bundle = join(receipt, `account-center-${commit12}.tar.gz`);
-  createExclusive(bundle, tarGz(entries, 1), 0o600);
-  const preparation = { sourceCommit: frozen.sourceCommit, bundle, sourceAccountsSha256: sha256(accountsText), legacyBackups, sourceFiles: Object.keys(frozen.hashes ?? {}).length };
-  createExclusive(join(receipt, "preparation.json"), jsonText(preparation), 0o600);
-  createExclusive(join(receipt, "remote-install.sh"), installScript({ id: commit12, host: settings.ERP_CENTRE_HOST || "centre.example.com", bundleSha256: await sha256File(bundle) }), 0o700);
-  chmodSync(receipt, 0o700);
-  return { receipt, bundle, accounts: legacyBackups.length, sourceFiles: preparation.sourceFiles };
+  // A refusal from here on removes what this run made: the receipt folder is new, and so is any parent made for it.
+  const made = mkdirSync(receipt, { recursive: true, mode: 0o700 }) ?? receipt;
+  try {
+    return await fillReceipt();
+  } catch (error) {
+    rmSync(made, { recursive: true, force: true });
+    throw error;
+  }
+
+  async function fillReceipt() {
+    const legacyBackups = [];
+    const rewritten = [];
+    for (const account of accounts) {
+      const username = account.username;
+      const source = account.database;
+      const relative = `legacy/${username}/commerce.sqlite`;
+      if (existsSync(source)) {
+        const copy = join(receipt, "state", ...relative.split("/"));
+        await onlineCopy(source, copy, { source: "Legacy source integrity failed", copy: "Legacy backup integrity failed" });
+        const digest = dumpOf(copy, username);
+        legacyBackups.push({ username, counts: { records: digest.records, audit: digest.audit, events: digest.events }, dumpSha256: digest.sha256, sha256: await sha256File(copy) });
+      }
+      rewritten.push({ ...account, database: relative });
+    }
+    const write = (path: string, text: string) => {
+      mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+      createExclusive(path, text, 0o600);
+    };
+    write(join(receipt, "state", "accounts.json"), jsonText({ version: 1, accounts: rewritten }));
+    const runtime = { PORT: "18884", ERP_ACCOUNT_ONLY: "1", ERP_RUNTIME_LOCATION: "server-cn", ERP_PUBLIC_ORIGIN: settings.ERP_BACKEND_PUBLIC_ORIGIN || "https://example.com", ERP_AGENT_TOKEN: token, ERP_ACCOUNTS_FILE: `${STATE}/accounts.json`, ERP_DATABASE: `${STATE}/agent-state.sqlite`, ERP_AGENT_KEY_FILE: `${SECRETS}/model.env`, ERP_LIVE_READS: "0" };
+    const model = Object.fromEntries(["DEEPSEEK_API_KEY", "DEEPSEEK_MODEL", "DEEPSEEK_VISION_MODEL"].filter((name) => env[name]).map((name) => [name, env[name]]));
+    // The secrets stay out of the bundle; they travel apart into the server's root-only folder.
+    write(join(receipt, "secrets", "runtime.env"), `${Object.entries(runtime).map(([name, value]) => envLine(name, value)).join("\n")}\n`);
+    write(join(receipt, "secrets", "model.env"), `${Object.entries(model).map(([name, value]) => envLine(name, value)).join("\n")}\n`);
+    const entries: TarEntry[] = [];
+    for (const [name, expected] of Object.entries(frozen.hashes ?? {})) {
+      const path = resolve(release, name);
+      if (!insideFolder(release, path)) throw new Error(`Frozen source checksum mismatch: ${name}`);
+      const data = readFileSync(path);
+      if (sha256(data) !== expected) throw new Error(`Frozen source checksum mismatch: ${name}`);
+      entries.push({ name: `source/${name}`, data, mode: 0o644, mtime: statSync(path).mtimeMs / 1000 });
+    }
+    const stateFiles = (folder: string, prefix: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) stateFiles(path, `${prefix}${entry.name}/`);
+        else entries.push({ name: `state/${prefix}${entry.name}`, data: readFileSync(path), mode: 0o600 });
+      }
+    };
+    stateFiles(join(receipt, "state"), "");
+    const bundle = join(receipt, `account-center-${commit12}.tar.gz`);
+    createExclusive(bundle, tarGz(entries, 1), 0o600);
+    const preparation = { sourceCommit: frozen.sourceCommit, bundle, sourceAccountsSha256: sha256(accountsText), legacyBackups, sourceFiles: Object.keys(frozen.hashes ?? {}).length };
+    createExclusive(join(receipt, "preparation.json"), jsonText(preparation), 0o600);
+    createExclusive(join(receipt, "remote-install.sh"), installScript({ id: commit12, host: settings.ERP_CENTRE_HOST || "centre.example.com", bundleSha256: await sha256File(bundle) }), 0o700);
+    chmodSync(receipt, 0o700);
+    return { receipt, bundle, accounts: legacyBackups.length, sourceFiles: preparation.sourceFiles };
+  }
 }
 
 /** The first-installation script run on the server after the bundle and the two secrets files were uploaded to /tmp. */

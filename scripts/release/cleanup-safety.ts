@@ -2,7 +2,8 @@
 // production folder, outside every protected folder, reached through no link,
 // a regular single-linked file on the same device, and not named like a secret.
 import { existsSync, lstatSync, readdirSync } from "node:fs";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { basename, join, resolve, sep } from "node:path";
+import { reachedInside } from "../../server/accounts/accounts-file.ts";
 
 const SECRET_WORDS = /(?:^|[-_.])(?:account|accounts|auth|authorization|login|session|license|licence|token|key|secret|credential)(?:$|[-_.])/i;
 
@@ -25,10 +26,7 @@ export function unsafeReason(path: string, boundary: Boundary): string | null {
   if (boundary.protected.some((folder) => within(folder, file))) return "protected directory";
   let stat;
   try {
-    for (let at = file; within(boundary.production, at) && at.toLowerCase() !== resolve(boundary.production).toLowerCase(); at = dirname(at)) {
-      if (lstatSync(at).isSymbolicLink()) return "symbolic link or reparse point";
-    }
-    if (lstatSync(boundary.production).isSymbolicLink()) return "symbolic link or reparse point";
+    if (lstatSync(boundary.production).isSymbolicLink() || !reachedInside(boundary.production, file)) return "symbolic link or reparse point";
     stat = lstatSync(file);
   } catch {
     return "not a regular file";

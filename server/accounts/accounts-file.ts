@@ -2,16 +2,42 @@
 // changed (the operator's command line adds accounts while the service runs),
 // replaced whole and atomically on every change, readable by its owner alone.
 import { randomUUID } from "node:crypto";
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { fault } from "../store/index.ts";
-import type { AccountRecord } from "./account-records.ts";
+import { checkAccountList, type AccountRecord } from "./account-records.ts";
 
 export type AccountList = { accounts: AccountRecord[]; file: string };
 
 function inside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/**
+ * Whether a path lies inside a folder on the disk, not only in its text: no
+ * part of it below the folder is a link, and the deepest part that exists
+ * resolves inside the folder's own real path. A part not made yet is fine.
+ */
+export function reachedInside(folder: string, path: string): boolean {
+  const base = resolve(folder);
+  const target = resolve(path);
+  if (!inside(base, target)) return false;
+  let existing = "";
+  for (let at = target; at !== base; at = dirname(at)) {
+    try {
+      if (lstatSync(at).isSymbolicLink()) return false;
+      existing ||= at;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return false;
+    }
+  }
+  if (!existing) return true;
+  try {
+    return inside(realpathSync(base), realpathSync(existing));
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -48,7 +74,8 @@ export function loadAccounts(path: string): AccountList | undefined {
     throw error;
   }
   const list = readAccountsText(text, file);
-  if (list.accounts.some((account) => !inside(dirname(file), account.database))) throw new Error("Account database must stay inside its data directory");
+  checkAccountList(list.accounts);
+  if (list.accounts.some((account) => !reachedInside(dirname(file), account.database))) throw new Error("Account database must stay inside its data directory");
   return list;
 }
 
