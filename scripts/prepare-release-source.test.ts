@@ -23,7 +23,9 @@ describe("prepareReleaseSource", () => {
   let p: FixtureProject;
   beforeAll(() => {
     p = fixtureProject({ version: "4.5.19" });
-    writeFileSync(join(p.root, "package.json"), JSON.stringify({ name: "fixture", type: "module", version: "4.5.19", dependencies: { alpha: "1", beta: "1", "markdown-it": "15" } }));
+    writeFileSync(join(p.root, "package.json"), JSON.stringify({ name: "fixture", type: "module", version: "4.5.19", dependencies: { alpha: "1", beta: "1", gamma: "1", "markdown-it": "15" } }));
+    mkdirSync(join(p.root, "scripts", "ops"), { recursive: true });
+    writeFileSync(join(p.root, "scripts", "ops", "account-center.ts"), "export async function centreMain(): Promise<void> {}\n");
     writeFileSync(join(p.root, ".gitignore"), "node_modules/\ndata/\n/markdown-it.umd.min.js\n");
     for (let i = 0; i < 110; i++) {
       mkdirSync(join(p.root, "src", String(i % 7)), { recursive: true });
@@ -38,7 +40,11 @@ describe("prepareReleaseSource", () => {
     pkg(p.root, "alpha", { shared: "1" }, { "index.js": "" });
     pkg(p.root, "beta", { shared: "1" }, { "lib/main.js": "" });
     writeFileSync(join(p.root, "node_modules", "beta", "package.json"), JSON.stringify({ name: "beta", version: "1.0.0", main: "lib/main.js", exports: { ".": "./lib/main.js" }, dependencies: { shared: "1" } }));
-    pkg(p.root, "markdown-it", {}, { "dist/markdown-it.umd.min.js": "/* renderer */" });
+    // One offers only an "import" entry, as xml-naming does.
+    pkg(p.root, "gamma", {}, { "src/index.js": "export {};\n" });
+    writeFileSync(join(p.root, "node_modules", "gamma", "package.json"), JSON.stringify({ name: "gamma", version: "1.0.0", type: "module", exports: { ".": { types: "./src/index.d.ts", import: "./src/index.js" } } }));
+    // Releases of the renderer since 15 keep the browser bundle under dist/browser.
+    pkg(p.root, "markdown-it", {}, { "dist/browser/markdown-it.umd.min.js": "/* renderer */" });
     git(p.root, "init", "-q");
     git(p.root, "add", "-A");
     git(p.root, "commit", "-qm", "reviewed");
@@ -50,14 +56,14 @@ describe("prepareReleaseSource", () => {
   it("freezes the staged index with checksums, the dependency closure once per package and the generated bundle", async () => {
     const result = await prepareReleaseSource(p.root);
     const destination = join(p.root, "data", "backend-releases", "v4.5.19-20261017");
-    expect(result).toEqual({ destination, version: "4.5.19", trackedFiles: 116, productionPackages: 4 });
+    expect(result).toEqual({ destination, version: "4.5.19", trackedFiles: 117, productionPackages: 5 });
     const manifest = JSON.parse(readFileSync(join(destination, "source-checksums.json"), "utf8"));
     expect(manifest.sourceCommit).toBe(git(p.root, "rev-parse", "HEAD").trim());
-    expect(Object.keys(manifest.hashes)).toHaveLength(116);
+    expect(Object.keys(manifest.hashes)).toHaveLength(117);
     expect(readFileSync(join(destination, "src", "0", "file-0.ts"), "utf8")).toBe("export const n = 0;\n");
     expect(manifest.hashes["src/0/file-0.ts"]).toBe(sha256("export const n = 0;\n"));
-    expect(manifest.generatedAssets).toEqual({ "markdown-it.umd.min.js": sha256("/* renderer */") });
-    for (const name of ["alpha", "beta", "shared", "markdown-it"]) expect(existsSync(join(destination, "node_modules", name, "package.json"))).toBe(true);
+    expect(manifest.generatedAssets).toEqual({ "markdown-it.umd.min.js": sha256("/* renderer */"), "dist/centre/account-center.mjs": sha256(readFileSync(join(destination, "dist", "centre", "account-center.mjs"))) });
+    for (const name of ["alpha", "beta", "gamma", "shared", "markdown-it"]) expect(existsSync(join(destination, "node_modules", name, "package.json"))).toBe(true);
     expect(existsSync(join(destination, "data", "native-python", "python.exe"))).toBe(true);
   });
 

@@ -10,6 +10,7 @@ import { insideFolder } from "./release/safe-unzip.ts";
 import { runTool } from "./release/tool.ts";
 import { MARKDOWN_BUNDLE } from "./prepare-assets.ts";
 import { tsxLoader } from "./release/tsx-loader.ts";
+import { buildCentreBundle } from "./release/centre-bundle.ts";
 
 const MIN_TRACKED = 100;
 const GIT_TIMEOUT = 120_000;
@@ -37,11 +38,17 @@ export async function prepareReleaseSource(project: string, target?: string, run
   for (const name of tracked) hashes[name] = await sha256File(join(destination, name));
   const productionPackages = copyProductionDependencies(root, destination);
   const bundle = await assetsIn(destination, run);
-  cpSync(join(root, "data", "native-python"), join(destination, "data", "native-python"), { recursive: true, dereference: true });
+  const centre = await buildCentreBundle(destination);
+  // The Windows interpreter of the network helper is prepared only where its package can be fetched; a release frozen
+  // without it says so, and the distribution check refuses to package it for Windows.
+  const python = join(root, "data", "native-python");
+  const missing = existsSync(python) ? [] : ["data/native-python"];
+  if (!missing.length) cpSync(python, join(destination, "data", "native-python"), { recursive: true, dereference: true });
   const sourceCommit = (await git(["rev-parse", "HEAD"])).stdout.trim();
-  const generatedAssets = { [relative(destination, bundle).split("\\").join("/")]: await sha256File(bundle) };
+  const generatedAssets: Record<string, string> = {};
+  for (const asset of [bundle, centre]) generatedAssets[relative(destination, asset).split("\\").join("/")] = await sha256File(asset);
   createExclusive(join(destination, "source-checksums.json"), jsonText({ version, sourceCommit, hashes, generatedAssets }), 0o644);
-  return { destination, version, trackedFiles: tracked.length, productionPackages };
+  return { destination, version, trackedFiles: tracked.length, productionPackages, ...(missing.length ? { missing } : {}) };
 }
 
 runTool(import.meta.url, (args) => prepareReleaseSource(process.cwd(), args[0]));

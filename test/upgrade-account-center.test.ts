@@ -29,15 +29,17 @@ function database(path: string, tables: Record<string, number>) {
 beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), "erp-upgrade-"));
   fake = fakeServerRoot({ NODE_PATH: join(process.cwd(), "node_modules") });
-  // The server's release loads its TypeScript through the loader found above it.
   symlinkSync(join(process.cwd(), "node_modules"), join(fake.root, "node_modules"));
   release = join(work, "release");
   const files: Record<string, string> = { "scripts/ops/account-center.ts": "export const centre: string = 'entry';\n", "server/sync/index.ts": "export const sync: number = 1;\n", "server.ts": "// entry\n" };
-  for (const [name, text] of Object.entries(files)) {
+  // The centre's prebuilt bundle, which the server loads with plain Node.js.
+  const assets: Record<string, string> = { "dist/centre/account-center.mjs": "export const centre = 'bundle';\n" };
+  for (const [name, text] of Object.entries({ ...files, ...assets })) {
     mkdirSync(join(release, name, ".."), { recursive: true });
     writeFileSync(join(release, name), text);
   }
-  writeFileSync(join(release, "source-checksums.json"), JSON.stringify({ version: "4.5.19", sourceCommit: "0123456789abcdef0123456789abcdef01234567", hashes: Object.fromEntries(Object.entries(files).map(([name, text]) => [name, sha256(text)])), generatedAssets: {} }));
+  const digests = (table: Record<string, string>) => Object.fromEntries(Object.entries(table).map(([name, text]) => [name, sha256(text)]));
+  writeFileSync(join(release, "source-checksums.json"), JSON.stringify({ version: "4.5.19", sourceCommit: "0123456789abcdef0123456789abcdef01234567", hashes: digests(files), generatedAssets: digests(assets) }));
   const r = fake.root;
   mkdirSync(join(r, "opt", "corvane-account-center", "releases", "R0"), { recursive: true });
   symlinkSync(join(r, "opt", "corvane-account-center", "releases", "R0"), join(r, "opt", "corvane-account-center", "current"));
@@ -67,7 +69,7 @@ describe("upgrade-account-center", () => {
     const output: string[] = [];
     expect(await upgrade(output)).toBe(0);
     const text = output.join("");
-    expect(text).toContain('{"sourceCommit":"0123456789abcdef0123456789abcdef01234567","filesVerified":3}');
+    expect(text).toContain('{"sourceCommit":"0123456789abcdef0123456789abcdef01234567","filesVerified":4}');
     expect(text).toContain("alice.sqlite 2 1 ok");
     expect(text.trimEnd().split("\n").at(-1)).toBe(`CENTRE_RELEASE=${ID}`);
     expect(readlinkSync(at("opt", "corvane-account-center", "current"))).toBe(at("opt", "corvane-account-center", "releases", ID));

@@ -128,14 +128,15 @@ function stopOnSignals(server: Server): void {
   process.once("SIGTERM", stop);
 }
 
-async function main(args: string[]): Promise<void> {
+/** The centre's command line: a start, or `add`. The release's plain launcher calls it from the prebuilt bundle. */
+export async function centreMain(args: string[]): Promise<void> {
   if (args[0] === "add") return addCommand(args.slice(1), process.env, { stdin: process.stdin, stderr: process.stderr, print: console.log });
   if (args.length > 0) throw new Error(ADD_USAGE);
   stopOnSignals(await startAccountCenter());
 }
 
 if (startedAsProgram(import.meta.url)) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
+  centreMain(process.argv.slice(2)).catch((error: unknown) => {
     console.error(messageOf(error));
     process.exitCode = 1;
   });

@@ -2,7 +2,7 @@
 // preparation, the legacy audit and the account service) hold one rule: a
 // database lies inside data/production on the disk, not only in its text, and
 // the names of the list are those the service accepts.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -79,7 +79,7 @@ describe("a database outside data/production on the disk", () => {
     await expect(prepareAccountCenter(["--root", root, "--release", RELEASE, "--receipt", "data/deployment-receipts/p1"])).rejects.toThrow("Database of alice lies outside data/production");
     expect(() => loadAccounts(join(production, "accounts.json"))).toThrow("Account database must stay inside its data directory");
     expect(tree(root)).toEqual(before);
-    const report = (await audit({ root, profileRoot: join(root, "profile") })).report as { accounts: { username: string; eligible?: boolean }[]; blockers: { username?: string; reasons: string[] }[]; plan: { candidates: { path: string }[] } };
+    const { report } = await audit({ root, profileRoot: join(root, "profile") });
     expect(report.blockers).toContainEqual({ username: "alice", reasons: ["legacy boundary/integrity audit failed"] });
     expect(report.plan.candidates.map((c) => c.path)).not.toContain(join(outside, "elsewhere", "commerce.sqlite"));
   });

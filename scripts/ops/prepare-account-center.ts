@@ -38,7 +38,7 @@ export async function prepareAccountCenter(list: string[], settings: Record<stri
   const release = resolve(root, args.release);
   const receipt = resolve(root, args.receipt);
   if (!insideFolder(join(root, "data", "backend-releases"), release) || !insideFolder(join(root, "data", "deployment-receipts"), receipt) || existsSync(receipt)) throw new Error("Release must be frozen under data/backend-releases and the receipt a new folder under data/deployment-receipts");
-  const frozen = JSON.parse(readFileSync(join(release, "source-checksums.json"), "utf8")) as { sourceCommit?: string; hashes?: Record<string, string> };
+  const frozen = JSON.parse(readFileSync(join(release, "source-checksums.json"), "utf8")) as { sourceCommit?: string; hashes?: Record<string, string>; generatedAssets?: Record<string, string> };
   const production = join(root, "data", "production");
   const accountsPath = join(production, "accounts.json");
   const accountsText = readFileSync(accountsPath);
@@ -90,7 +90,8 @@ export async function prepareAccountCenter(list: string[], settings: Record<stri
     write(join(receipt, "secrets", "runtime.env"), `${Object.entries(runtime).map(([name, value]) => envLine(name, value)).join("\n")}\n`);
     write(join(receipt, "secrets", "model.env"), `${Object.entries(model).map(([name, value]) => envLine(name, value)).join("\n")}\n`);
     const entries: TarEntry[] = [];
-    for (const [name, expected] of Object.entries(frozen.hashes ?? {})) {
+    // The generated assets travel too: the centre starts from its prebuilt bundle.
+    for (const [name, expected] of Object.entries({ ...frozen.hashes, ...frozen.generatedAssets })) {
       const path = resolve(release, name);
       if (!insideFolder(release, path)) throw new Error(`Frozen source checksum mismatch: ${name}`);
       const data = readFileSync(path);

@@ -112,7 +112,8 @@ find "$RELEASE" -type f -exec chmod 644 {} +
 ${SOURCE_CHECK}
 JS
 )
-(cd "$RELEASE" && node --import tsx --input-type=module -e 'await import("./scripts/ops/account-center.ts"); await import("./server/sync/index.ts");') || { echo "The new release does not load" >&2; exit 1; }
+# The release runs from its prebuilt centre bundle (the entry and the cross-device module inside it) with plain Node.js.
+(cd "$RELEASE" && node --input-type=module -e 'await import("./dist/centre/account-center.mjs");') || { echo "The new release does not load" >&2; exit 1; }
 
 install -d -m 700 "$BACKUP"
 if [ -L "$CURRENT" ]; then readlink -f "$CURRENT" > "$BACKUP/previous-release"; fi

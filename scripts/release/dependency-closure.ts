@@ -16,6 +16,11 @@ export function dependencyManifest(name: string, from: string): string {
   } catch {
     // exports without ./package.json: walk up from the entry
   }
+  // The package folder where Node's own lookup finds it, whatever conditions its exports offer (an "import"-only package has no require entry).
+  for (const folder of require.resolve.paths(name) ?? []) {
+    const candidate = join(folder, name, "package.json");
+    if (existsSync(candidate) && readPackage(candidate).name === name) return candidate;
+  }
   let entry: string;
   try {
     entry = require.resolve(name);
