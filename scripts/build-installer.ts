@@ -10,7 +10,8 @@ import { verifyDistribution, type GateResult } from "./release/dependency-gate.t
 import { sealDependencyProof } from "./release/dependency-proof.ts";
 import { loadSigningKey, signFeed, SIGNATURE_SUFFIX } from "./release/feed-signature.ts";
 import { writeWhole } from "./release/files.ts";
-import { unavailableBuilder, type InstallerBuilder } from "./release/installer-builder.ts";
+import type { InstallerBuilder } from "./release/installer-builder.ts";
+import { archiveInstallerBuilder } from "./release/archive-builder.ts";
 import { installerName, PRODUCT, readManifest } from "./release/manifest.ts";
 import { runTool } from "./release/tool.ts";
 import { readReleaseNotes, stageReleaseMetadata } from "./release-notes.ts";
@@ -36,7 +37,7 @@ export async function buildInstaller(project: string, options: BuildOptions = {}
   const origin = downloadOrigin(env);
   const output = join(env.LOCALAPPDATA || tmpdir(), "CorvaneERP", "installer-builds", `${version}-${(options.now ?? (() => new Date()))().getTime()}`);
   mkdirSync(output, { recursive: true });
-  const built = await (options.builder ?? unavailableBuilder)({
+  const built = await (options.builder ?? archiveInstallerBuilder)({
     project: root,
     output,
     version,

@@ -114,6 +114,7 @@ describe("audit-legacy-cleanup --apply on the Windows centre", () => {
     expect(existsSync(legacy)).toBe(true);
     expect(exclusive?.deleted ?? []).toEqual([]);
     expect(journalLines()).toEqual([]);
+    expect(readdirSync(join(root, "data", "cleanup-audits")).filter((name) => name.startsWith("applied-"))).toEqual([]);
   });
 });
 
@@ -126,6 +127,7 @@ describe("audit-legacy-cleanup", () => {
     const applied = await run(["--apply", "--plan-sha256", first.planSha256]);
     expect(applied).toMatchObject({ code: 1, err: [{ status: "refused", reason: APPLY_OFF_WINDOWS }] });
     expect(existsSync(legacy)).toBe(true);
+    expect(readdirSync(join(root, "data", "cleanup-audits")).filter((name) => name.startsWith("applied-"))).toEqual([]);
     utimesSync(legacy, new Date("2026-01-01"), new Date("2026-01-01"));
     const changed = (await run()).out[0];
     expect(changed.planSha256).not.toBe(first.planSha256);

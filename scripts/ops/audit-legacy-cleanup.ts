@@ -3,7 +3,7 @@
 // files that could go; apply removes exactly the planned files, only on the
 // audited Windows centre, only when every account is proved migrated.
 import { createHash } from "node:crypto";
-import { closeSync, constants, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, writeSync } from "node:fs";
+import { closeSync, constants, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, rmSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { readAccountsText } from "../../server/accounts/accounts-file.ts";
@@ -220,9 +220,12 @@ export async function applyPlan(o: AuditOptions, given: string, audited: Awaited
   const journal = join(o.root, "data", "cleanup-audits", `applied-${stamp(new Date(), false)}.jsonl`);
   const fd = openSync(journal, "wx", 0o600);
   // Each line reaches the disk before the next step.
+  let lines = 0;
+  let done = false;
   const line = (entry: Record<string, unknown>) => {
     writeSync(fd, `${JSON.stringify({ at: new Date().toISOString(), ...entry })}\n`);
     fsyncSync(fd);
+    lines += 1;
   };
   const handles: ExclusiveHandle[] = [];
   try {
@@ -261,6 +264,7 @@ export async function applyPlan(o: AuditOptions, given: string, audited: Awaited
       }
       line({ action: "delete-pending-handle-close", path: candidate.path });
     }
+    done = true;
     return journal;
   } finally {
     for (const handle of handles) {
@@ -271,6 +275,8 @@ export async function applyPlan(o: AuditOptions, given: string, audited: Awaited
       }
     }
     closeSync(fd);
+    // A refusal before the first intent leaves no journal behind; one with intents stays as the record.
+    if (!done && lines === 0) rmSync(journal, { force: true });
   }
 }
 

@@ -10,7 +10,7 @@ import { parseYaml } from "../../lib/feed-yaml.ts";
 import { scriptMode, SCRIPT_MODE_SETTING } from "../../lib/script-mode.ts";
 import { createExclusive, jsonText, sha256File } from "../release/files.ts";
 import { createExecutor, officialURL, type HttpsRequest } from "../release/guarded-executor.ts";
-import { installedPackagesUnavailable, type HelperApp, type InstalledManifest, type PackageLoader } from "../release/installed-updater.ts";
+import { loadArchivePackages, type HelperApp, type InstalledManifest, type PackageLoader } from "../release/installed-updater.ts";
 import { compareSemver, parseSemver } from "../release/semver.ts";
 import { consoleOutput, runMain, toolError } from "../release/tool.ts";
 import { startedAsProgram } from "../started-as-program.ts";
@@ -37,7 +37,7 @@ export async function downloadDesktopUpdate(args: UpdateArguments, r: DownloadRe
   const archive = join(args.appRoot, "resources", "app.asar");
   if (!existsSync(archive) || !lstatSync(archive).isFile()) throw rejected("appRoot must contain the installed application archive resources/app.asar");
   const origin = downloadOrigin(r.settings ?? process.env);
-  const packages = await (r.loadPackages ?? installedPackagesUnavailable)(args.appRoot);
+  const packages = await (r.loadPackages ?? loadArchivePackages)(args.appRoot);
   const manifest = (r.readManifest ?? archiveManifest)(args.appRoot);
   const installed = parseSemver(manifest.version);
   const expected = parseSemver(args.expectedVersion);

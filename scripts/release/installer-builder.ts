@@ -18,7 +18,3 @@ export type BuildRequest = {
 export type BuildResult = { installer: string; blockMap: string; feed: string; unpacked: string };
 export type InstallerBuilder = (request: BuildRequest) => Promise<BuildResult>;
 
-/** No Windows installer builder ships with this program; the build stops before anything is staged. */
-export const unavailableBuilder: InstallerBuilder = async () => {
-  throw new Error("The Windows x64 installer builder is not installed on this machine");
-};

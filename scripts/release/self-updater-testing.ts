@@ -1,77 +1,21 @@
-// The installed self-updater's stand-in for the download helper's tests: it
-// reads the feed through the executor, plans the differential download from
-// the feed's block map against the cached base installer, fetches the changed
-// blocks by range and, when told to, falls back to the whole installer.
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { gunzipSync } from "node:zlib";
-import { join } from "node:path";
-import { parseYaml } from "../../lib/feed-yaml.ts";
-import { blockMapOf, type BlockMap } from "./block-map.ts";
-import type { GuardedExecutor } from "./guarded-executor.ts";
-import type { FeedFile, InstalledPackages, UpdateCheck } from "./installed-updater.ts";
-import { compareSemver, parseSemver } from "./semver.ts";
+// The installed self-updater for the download helper's tests: the archive's own
+// updater with a cache base of the test's, a recorded call list and, by
+// default, no fallback to the whole installer; `tamper` changes what the
+// download answers.
+import { installedPackages } from "./archive-updater.ts";
+import type { InstalledPackages } from "./installed-updater.ts";
 
-export const CURRENT_INSTALLER = "installer.exe";
+export { CURRENT_INSTALLER } from "./archive-updater.ts";
 
 export function standInPackages(options: { cacheBase: string; fullFallback?: boolean; blockSize?: number; tamper?: (paths: string[]) => string[] }): InstalledPackages & { calls: string[] } {
   const calls: string[] = [];
+  const packages = installedPackages({ cacheBase: options.cacheBase, blockSize: options.blockSize, fullFallback: options.fullFallback ?? false, version: "6.6.2-stand-in", calls });
   return {
+    ...packages,
     calls,
-    updaterVersion: "6.6.2-stand-in",
-    defaultCacheBase: options.cacheBase,
-    currentInstallerName: CURRENT_INSTALLER,
-    createUpdater(app, executor: GuardedExecutor, settings) {
-      calls.push(`settings ${JSON.stringify(settings)}`);
-      const config = parseYaml(readFileSync(app.appUpdateConfigPath, "utf8"));
-      const feed = String(config.url);
-      const cacheFolder = join(app.baseCachePath, String(config.updaterCacheDirName));
-      const url = (path: string) => new URL(path, feed);
-      const get = async (target: URL, range?: string) => {
-        const answer = await executor.request({ protocol: target.protocol, hostname: target.hostname, port: target.port || undefined, path: target.pathname, method: "GET", headers: range ? { Range: range } : {} });
-        if (answer.status !== 200 && answer.status !== 206) throw new Error(`HTTP ${answer.status} for ${target.pathname}`);
-        return answer.body;
-      };
-      let info: NonNullable<UpdateCheck>["updateInfo"] | null = null;
-      return {
-        async checkForUpdates() {
-          const doc = parseYaml((await get(url("latest.yml"))).toString("utf8"));
-          info = { version: String(doc.version), files: (doc.files ?? []) as FeedFile[], ...(doc.packages !== undefined ? { packages: doc.packages } : {}) };
-          const next = parseSemver(info.version);
-          const current = parseSemver(app.version);
-          return { isUpdateAvailable: Boolean(next && current && compareSemver(next, current) > 0), updateInfo: info };
-        },
-        async downloadUpdate() {
-          if (!info) throw new Error("check first");
-          const file = info.files[0];
-          const target = url(file.url);
-          const pending = join(cacheFolder, "pending");
-          mkdirSync(pending, { recursive: true });
-          const destination = join(pending, file.url);
-          try {
-            const base = readFileSync(join(cacheFolder, CURRENT_INSTALLER));
-            const next = JSON.parse(gunzipSync(await get(url(`${file.url}.blockmap`))).toString("utf8")) as BlockMap;
-            const known = new Map<string, Buffer>();
-            const old = blockMapOf(base, options.blockSize ?? 4096).files[0];
-            old.sizes.reduce((at, size, i) => (known.set(old.checksums[i], base.subarray(at, at + size)), at + size), 0);
-            const parts: Buffer[] = [];
-            let at = 0;
-            for (const [i, size] of next.files[0].sizes.entries()) {
-              const block = known.get(next.files[0].checksums[i]);
-              parts.push(block ?? (await get(target, `bytes=${at}-${at + size - 1}`)));
-              at += size;
-            }
-            const whole = Buffer.concat(parts);
-            if (createHash("sha512").update(whole).digest("base64") !== file.sha512) throw new Error("sha512 checksum mismatch");
-            writeFileSync(destination, whole);
-          } catch (error) {
-            calls.push(`differential failed: ${(error as Error).message}`);
-            if (!options.fullFallback) throw error;
-            await executor.download(target.href, destination);
-          }
-          return options.tamper ? options.tamper([destination]) : [destination];
-        },
-      };
+    createUpdater(app, executor, settings) {
+      const updater = packages.createUpdater(app, executor, settings);
+      return { checkForUpdates: () => updater.checkForUpdates(), downloadUpdate: async () => (options.tamper ?? ((paths) => paths))(await updater.downloadUpdate()) };
     },
   };
 }

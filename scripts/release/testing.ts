@@ -1,14 +1,10 @@
 // Fixture projects for the release tools' tests: a manifest, notes and a
 // stand-in network interpreter that prints what the probe asks of it.
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { blockMapBytes, blockMapOf } from "./block-map.ts";
+import { archiveInstallerBuilder } from "./archive-builder.ts";
 import type { InstallerBuilder } from "./installer-builder.ts";
-import { installerName } from "./manifest.ts";
-import { feedText, updateConfigText } from "./update-feed.ts";
-import { deterministicZip, folderFiles } from "./zip.ts";
-import { sha512Base64 } from "./files.ts";
 
 export const READY_ANSWER = `echo '{"ready": true, "runtime": "ready", "ssl": "OpenSSL stand-in"}'`;
 
@@ -33,21 +29,5 @@ export function fixtureProject(options: { version?: string; notes?: unknown; int
   return { root, version };
 }
 
-/** The installer builder's stand-in: win-unpacked with its resources, then an archive as the installer, its block map and latest.yml. */
-export const standInBuilder: InstallerBuilder = async (request) => {
-  const unpacked = join(request.output, "win-unpacked");
-  const resources = join(unpacked, "resources");
-  mkdirSync(resources, { recursive: true });
-  writeFileSync(join(unpacked, `${request.productName}.exe`), "stand-in executable");
-  writeFileSync(join(resources, "app.asar"), deterministicZip({ "package.json": Buffer.from(JSON.stringify({ name: "fixture", version: request.version })) }));
-  cpSync(join(request.project, "data", "native-python"), join(resources, "native-python"), { recursive: true });
-  writeFileSync(join(resources, "app-update.yml"), updateConfigText({ url: request.feedUrl, updaterCacheDirName: request.updaterCacheDirName, publisherName: request.publisherName }));
-  await request.afterPack(unpacked);
-  const installer = join(request.output, installerName(request.version));
-  writeFileSync(installer, deterministicZip(folderFiles(unpacked)));
-  const bytes = readFileSync(installer);
-  writeFileSync(`${installer}.blockmap`, blockMapBytes(blockMapOf(bytes, 4096)));
-  const feed = join(request.output, "latest.yml");
-  writeFileSync(feed, feedText({ version: request.version, installer: installerName(request.version), sha512: sha512Base64(bytes), size: bytes.length, releaseName: request.releaseName, releaseNotes: request.releaseNotes, releaseDate: "2026-12-01T00:00:00.000Z" }));
-  return { installer, blockMap: `${installer}.blockmap`, feed, unpacked };
-};
+/** The tests build with the builder the tool uses on this machine. */
+export const standInBuilder: InstallerBuilder = archiveInstallerBuilder;
