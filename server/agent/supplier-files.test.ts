@@ -157,7 +157,7 @@ describe("parseSourceFile: delimited and text files", () => {
 describe("parseSourceFile: workbooks", () => {
   const rows = (...cells: string[]) => `<sheetData>${cells.join("")}</sheetData>`;
 
-  it("gives sheet, row, cell and SKU of every product, from text, cached formula values and single-cell hyperlinks", async () => {
+  it("gives sheet, row, cell and SKU of every product, from text, cached formula values, HYPERLINK formulas and hyperlinks", async () => {
     const bytes = workbook(
       [
         {
@@ -188,11 +188,13 @@ describe("parseSourceFile: workbooks", () => {
     expect(parsed.sources).toEqual([
       { platform: "1688", itemId: "303", url: "https://detail.1688.com/offer/303.html", references: [{ sheet: "1688货源", row: 3, cell: "A3", sku: "SKU-3" }] },
       { platform: "1688", itemId: "404", url: "https://detail.1688.com/offer/404.html", references: [{ sheet: "1688货源", row: 4, cell: "A4", sku: "44" }] },
+      // A HYPERLINK formula's literal link is read, never evaluated.
+      { platform: "1688", itemId: "999", url: "https://detail.1688.com/offer/999.html", references: [{ sheet: "1688货源", row: 4, cell: "A4", sku: "44" }] },
       { platform: "1688", itemId: "505", url: "https://detail.1688.com/offer/505.html", references: [{ sheet: "1688货源", row: 5, cell: "A5", sku: "" }] },
+      // A hyperlink over a range (a merged cell) belongs to its first cell.
+      { platform: "1688", itemId: "606", url: "https://detail.1688.com/offer/606.html", references: [{ sheet: "1688货源", row: 5, cell: "B5", sku: "" }] },
       { platform: "pdd", itemId: "12", url: "https://mobile.yangkeduo.com/goods.html?goods_id=12", references: [{ sheet: "拼多多", row: 2, cell: "B2", sku: "" }] },
     ]);
-    // The formula's own link and the range hyperlink are never sources.
-    expect(JSON.stringify(parsed.sources)).not.toMatch(/999|606/);
   });
 
   it("places cells without references by their position", async () => {
