@@ -380,7 +380,7 @@ async function readEntry(archive: Archive, name: string, turns: Slicer): Promise
   for (let at = 0; at < data.length && !ended; at += INFLATE_SLICE) {
     const end = Math.min(at + INFLATE_SLICE, data.length);
     inflater.push(data.subarray(at, end), end === data.length);
-    if (turns.due(16)) await turns.pause();
+    if (turns.due(256)) await turns.pause();
   }
   if (data.length === 0) inflater.push(new Uint8Array(0), true);
   need(ended);
@@ -515,12 +515,23 @@ async function scanXml(text: string, handler: XmlHandler, turns: Slicer): Promis
   return root;
 }
 
-/** A part's text, undefined when absent; declarations are refused before anything reads it. */
+const DECODE_SLICE = 262_144;
+
+/** A part's text, undefined when absent; declarations are refused before anything reads it. Both passes go a slice at a time. */
 async function readPart(archive: Archive, name: string, turns: Slicer): Promise<string | undefined> {
   const bytes = await readEntry(archive, name, turns);
   if (!bytes) return undefined;
-  const text = new TextDecoder("utf-8").decode(bytes);
-  if (DECLARATION.test(text)) throw fault(400, "FILE_XML", "表格包含不支持的 XML 声明");
+  const decoder = new TextDecoder("utf-8");
+  let text = "";
+  for (let at = 0; at < bytes.length; at += DECODE_SLICE) {
+    text += decoder.decode(bytes.subarray(at, at + DECODE_SLICE), { stream: at + DECODE_SLICE < bytes.length });
+    if (turns.due(256)) await turns.pause();
+  }
+  // Slices overlap by the length of the longest declaration, so none is missed at a seam.
+  for (let at = 0; at < text.length; at += DECODE_SLICE) {
+    if (DECLARATION.test(text.slice(at, at + DECODE_SLICE + 16))) throw fault(400, "FILE_XML", "表格包含不支持的 XML 声明");
+    if (turns.due(256)) await turns.pause();
+  }
   return text;
 }
 
@@ -778,12 +789,13 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
   // One shared string is one text however many cells use it: its links are read once.
   const findings = new Map<string, TextFinding>();
   const linkSources = new Map<string, SourceLink | null>();
-  const findingOf = (text: string): TextFinding => {
+  const findingOf = async (text: string): Promise<TextFinding> => {
     let finding = findings.get(text);
     if (finding) return finding;
     finding = { sources: [], other: false, seen: false };
     const keys = new Set<string>();
     for (const link of linksIn(text)) {
+      if (turns.due()) await turns.pause();
       let source = linkSources.get(link);
       if (source === undefined) {
         source = recognizedSource(link);
@@ -814,12 +826,13 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
         const sku = cell.sku ?? rowSku;
         for (const text of [cell.text, cell.hyperlink]) {
           if (text === "") continue;
-          const finding = findingOf(text);
+          const finding = findings.get(text) ?? (await findingOf(text));
           other ||= finding.other;
           // Once the references are cut, a text met before adds nothing.
           if (cut && finding.seen) continue;
           finding.seen = true;
           for (const source of finding.sources) {
+            if (turns.due()) await turns.pause();
             const key = `${source.platform}:${source.itemId}`;
             let entry = sources.get(key);
             if (!entry) {
