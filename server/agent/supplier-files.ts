@@ -40,10 +40,15 @@ export const MAX_FILE_SOURCES = 500;
 export const MAX_FILE_REFERENCES = 20_000;
 /** Characters of the kept references (sheet, cell and SKU texts plus a fixed share per reference). */
 export const MAX_REFERENCE_TEXT = 2_000_000;
-const REFERENCE_OVERHEAD = 40;
+/** A reference's JSON beyond its three texts: member names, quotes and the row number. */
+const REFERENCE_OVERHEAD = 48;
 const HEADERS_SHOWN = 30;
 /** Characters of one reported header text. */
 export const HEADER_LENGTH = 200;
+/** Characters of all reported header texts; later sheets report none once they are spent. */
+export const MAX_HEADER_TEXT = 60_000;
+/** Characters of a sheet name as reported (Excel itself allows 31). */
+export const SHEET_NAME_LENGTH = 100;
 const PREVIEW_ROWS = 6;
 const PREVIEW_LENGTH = 8000;
 /** Longest stretch of reading between two turns of the event loop. */
@@ -726,7 +731,7 @@ export async function workbookSheets(bytes: Uint8Array, turns: Slicer = slicer()
       const text = await requiredPart(archive, path, turns);
       const relsPath = `${posix.dirname(path)}/_rels/${posix.basename(path)}.rels`;
       const targets = await relationships(await readPart(archive, relsPath, turns), false, turns);
-      sheets.push({ name: sheet.name, rows: await worksheetRows(text, shared, targets, budget, turns) });
+      sheets.push({ name: sheet.name.slice(0, SHEET_NAME_LENGTH), rows: await worksheetRows(text, shared, targets, budget, turns) });
     }
     return sheets;
   } catch (error) {
@@ -737,15 +742,16 @@ export async function workbookSheets(bytes: Uint8Array, turns: Slicer = slicer()
 
 // ---------------------------------------------------------------- sources
 
-type Format = { kind: "xlsx" } | { kind: "text"; delimiter: string; headerRow: boolean; json: boolean } | { kind: "unsupported" };
+/** `tabbable`: the extensions Excel's "Unicode 文本" export is saved or renamed as. */
+type Format = { kind: "xlsx" } | { kind: "text"; delimiter: string; headerRow: boolean; json: boolean; tabbable: boolean } | { kind: "unsupported" };
 
 function formatOf(name: string): Format {
   const dot = name.lastIndexOf(".");
   const extension = dot >= 0 ? name.slice(dot).toLowerCase() : "";
   if (extension === ".xlsx") return { kind: "xlsx" };
-  if (extension === ".csv") return { kind: "text", delimiter: ",", headerRow: true, json: false };
-  if (extension === ".tsv") return { kind: "text", delimiter: "\t", headerRow: true, json: false };
-  if (extension === ".txt" || extension === ".md" || extension === ".json") return { kind: "text", delimiter: "\0", headerRow: false, json: extension === ".json" };
+  if (extension === ".csv") return { kind: "text", delimiter: ",", headerRow: true, json: false, tabbable: true };
+  if (extension === ".tsv") return { kind: "text", delimiter: "\t", headerRow: true, json: false, tabbable: false };
+  if (extension === ".txt" || extension === ".md" || extension === ".json") return { kind: "text", delimiter: "\0", headerRow: false, json: extension === ".json", tabbable: extension === ".txt" };
   return { kind: "unsupported" };
 }
 
@@ -857,11 +863,17 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
       }
     }
   }
+  let headerText = 0;
+  const summaries = sheets.map((sheet) => {
+    const headers = (sheet.rows[0]?.cells ?? []).slice(0, HEADERS_SHOWN).map((cell) => cell.text.slice(0, HEADER_LENGTH));
+    headerText += headers.reduce((sum, header) => sum + header.length, 0);
+    return { name: sheet.name, rows: sheet.rows.length, headers: headerText <= MAX_HEADER_TEXT ? headers : [] };
+  });
   return {
     rowCount,
     sources: [...sources.values()],
     warning: `${other ? OTHER_LINKS : ""}${cut ? referencesCut(kept) : ""}`,
-    sheets: sheets.map((sheet) => ({ name: sheet.name, rows: sheet.rows.length, headers: (sheet.rows[0]?.cells ?? []).slice(0, HEADERS_SHOWN).map((cell) => cell.text.slice(0, HEADER_LENGTH)) })),
+    sheets: summaries,
     preview: previewOf(sheets),
   };
 }
@@ -881,7 +893,7 @@ export async function parseSourceFile(name: unknown, bytes: unknown): Promise<Pa
   }
   // Excel's "Unicode 文本" is UTF-16 and tab-separated, whatever its file is named.
   const firstLine = text.slice(0, text.search(/[\r\n]|$/));
-  const tabbed = encoding.startsWith("utf-16") && format.delimiter !== "\t" && !format.json && firstLine.includes("\t");
+  const tabbed = format.tabbable && encoding.startsWith("utf-16") && firstLine.includes("\t");
   const rows = await delimitedRowsInTurns(text, tabbed ? "\t" : format.delimiter, turns);
   return sheetSources([{ name: fileName, rows }], false, format.headerRow || tabbed, turns);
 }
