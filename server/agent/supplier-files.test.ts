@@ -7,6 +7,7 @@ import {
   MAX_CELLS,
   MAX_FILE_REFERENCES,
   MAX_REFERENCE_TEXT,
+  SKU_LENGTH,
   OTHER_LINKS,
   UNSUPPORTED_FORMAT,
   delimitedRows,
@@ -353,6 +354,17 @@ describe("parseSourceFile: files as sellers save them", () => {
     expect(JSON.stringify(parsed).length).toBeLessThan(MAX_REFERENCE_TEXT + 100_000);
     expect(parsed.preview.length).toBeLessThanOrEqual(8000);
     expect(parsed.sheets[0].headers.every((header) => header.length <= HEADER_LENGTH)).toBe(true);
+  });
+
+  it("keeps the first place of a product named only after the places were cut, and a SKU within its length", async () => {
+    const many = Array.from({ length: 499 }, (_, at) => offer(700_000 + at)).join(" ");
+    const cells = Array.from({ length: 60 }, (_, at) => `<row r="${at + 2}"><c r="A${at + 2}" t="s"><v>2</v></c><c r="B${at + 2}" t="s"><v>1</v></c></row>`).join("");
+    const late = `<row r="99"><c r="A99" t="inlineStr"><is><t>${offer(9)}</t></is></c><c r="B99" t="s"><v>1</v></c></row>`;
+    const bytes = workbook([{ name: "S", xml: `<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>3</v></c></row>${cells}${late}</sheetData>` }], ["链接", "长".repeat(5000), many, "SKU ID"]);
+    const parsed = await parseSourceFile("s.xlsx", bytes);
+    expect(parsed.sources).toHaveLength(500);
+    expect(parsed.warning).toMatch(/^货源出现的位置过多/);
+    expect(parsed.sources.at(-1)?.references).toEqual([{ sheet: "S", row: 99, cell: "A99", sku: "长".repeat(SKU_LENGTH) }]);
   });
 
   it("finds links in time linear in the text, also along a run of dots", () => {

@@ -49,6 +49,8 @@ export const HEADER_LENGTH = 200;
 export const MAX_HEADER_TEXT = 60_000;
 /** Characters of a sheet name as reported (Excel itself allows 31). */
 export const SHEET_NAME_LENGTH = 100;
+/** Characters of a reference's SKU text. */
+export const SKU_LENGTH = 200;
 const PREVIEW_ROWS = 6;
 const PREVIEW_LENGTH = 8000;
 /** Longest stretch of reading between two turns of the event loop. */
@@ -827,9 +829,9 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
     for (const row of sheet.rows) {
       if (turns.due(row.cells.length)) await turns.pause();
       const skuCell = skuAt === undefined ? undefined : row.cells.find((cell) => columnOf(cell, spreadsheet) === skuAt);
-      const rowSku = skuCell ? skuCell.text.trim() : "";
+      const rowSku = skuCell ? skuCell.text.trim().slice(0, SKU_LENGTH) : "";
       for (const cell of row.cells) {
-        const sku = cell.sku ?? rowSku;
+        const sku = cell.sku === undefined ? rowSku : cell.sku.slice(0, SKU_LENGTH);
         for (const text of [cell.text, cell.hyperlink]) {
           if (text === "") continue;
           const finding = findings.get(text) ?? (await findingOf(text));
@@ -846,11 +848,13 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
               entry = { ...source, references: [] };
               sources.set(key, entry);
             }
-            if (cut) continue;
+            // Every product keeps at least its first place, past the bounds too (at most one each).
+            const first = entry.references.length === 0;
+            if (cut && !first) continue;
             const place = `${key}\n${sheetIndex}\n${row.row}\n${cell.address}`;
             if (places.has(place)) continue;
             const size = sheet.name.length + cell.address.length + sku.length + REFERENCE_OVERHEAD;
-            if (kept >= MAX_FILE_REFERENCES || spent + size > MAX_REFERENCE_TEXT) {
+            if (!first && (kept >= MAX_FILE_REFERENCES || spent + size > MAX_REFERENCE_TEXT)) {
               cut = true;
               continue;
             }
