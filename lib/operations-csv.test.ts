@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { orderColumns, readCSV, writeCSV } from "./operations-csv.ts";
+import { NOT_UTF8, orderColumns, readCSV, writeCSV } from "./operations-csv.ts";
 
 function rows(count: number): string {
   return Array.from({ length: count }, (_, at) => `${at},x`).join("\n");
@@ -49,6 +49,7 @@ describe("readCSV", () => {
     ["a repeated header after trimming", "id, id\n1,2", "CSV 表头重复或为空"],
     ["an empty header", "id,,v\n1,2,3", "CSV 表头重复或为空"],
     ["a header above 450,000 characters", `id\n${"x".repeat(450_000)}`, "CSV 为空或超过 450 KB，请拆分文件"],
+    ["text read in the wrong encoding", "id,title\n1,\uFFFD\uFFFD\uFFFD", NOT_UTF8],
   ])("refuses %s", (_, input, message) => {
     expect(() => readCSV(input)).toThrow(new Error(message));
   });

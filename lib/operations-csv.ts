@@ -26,6 +26,8 @@ const AFTER_QUOTE = "CSV 引号后有多余字符";
 const UNCLOSED = "CSV 引号未闭合";
 const ROW_COUNT = "每次导入需有表头和 1–2000 行数据";
 const BAD_HEADER = "CSV 表头重复或为空";
+// A file read in the wrong encoding shows as replacement characters; storing them would lose the text for good.
+export const NOT_UTF8 = "文件不是 UTF-8 编码，或含有无法识别的字符；请在表格软件中另存为“CSV UTF-8”后重新导入";
 
 /** Where the scanner stands within the current cell. */
 type CellState = "start" | "plain" | "quoted" | "closed";
@@ -80,6 +82,7 @@ function scanRows(input: string): string[][] {
 /** One record per data row, header to trimmed cell text; all rows or an error. */
 export function readCSV(input: unknown): Record<string, string>[] {
   if (typeof input !== "string" || input.length > MAX_CHARACTERS) throw new Error(TOO_LARGE);
+  if (input.includes("\uFFFD")) throw new Error(NOT_UTF8);
   const rows = scanRows(input.startsWith(BOM) ? input.slice(BOM.length) : input);
   if (rows.length < 2 || rows.length > MAX_DATA_ROWS + 1) throw new Error(ROW_COUNT);
 

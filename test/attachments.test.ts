@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FILE_FOLDER, attachmentOperations } from "../server/agent/attachments.ts";
+import { MAX_FILE_REFERENCES, MAX_REFERENCE_TEXT, referencesCut, type ParsedFile } from "../server/agent/supplier-files.ts";
 import { productDraftOperations } from "../server/agent/chat-drafts.ts";
 import type { AgentContext } from "../server/agent/context.ts";
 import { createConversation } from "../server/agent/conversations.ts";
@@ -15,6 +16,7 @@ import { HOST_MODULES } from "../server/host/modules.ts";
 import { SELECTION_AGENT_OPERATIONS } from "../server/selection/agent-operations.ts";
 import { Store } from "../server/store/store.ts";
 import { AGENT_SECRET, DEVICE, rowsModule, startTestHost, type TestHost } from "./support/agent-host.ts";
+import { amplifyingWorkbook, largeWorkbook } from "./support/supplier-workbooks.ts";
 
 const OTHER_DEVICE = "desk-test-02";
 const NOW = new Date("2025-03-01T08:00:00.000Z");
@@ -111,6 +113,40 @@ describe("chat files over the agent channel", () => {
         ],
       },
     ]);
+  });
+
+  it("keeps answering /api/health while a 20,000-row workbook is read", async () => {
+    const base64 = b64(largeWorkbook(20_000));
+    const health = async () => {
+      const start = performance.now();
+      expect((await host.send("GET", "/api/health")).status).toBe(200);
+      return performance.now() - start;
+    };
+    await health();
+    const started = performance.now();
+    let ended = 0;
+    const upload = host.agent("chat/upload", { conversationId: conversation, name: "大表.xlsx", base64 }).then((answer) => {
+      ended = performance.now();
+      return answer;
+    });
+    const waits: number[] = [];
+    while (ended === 0) waits.push(await health());
+    const answer = await upload;
+    expect(answer.status, answer.text.slice(0, 200)).toBe(200);
+    expect(answer.json).toMatchObject({ sourceCount: 400, rowCount: 20_000 });
+    // Health was asked again and again during the read, and no answer waited for a large share of it.
+    const took = ended - started;
+    expect(waits.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...waits)).toBeLessThan(took / 5);
+  });
+
+  it("stores a bounded record for a few KB naming a million places", async () => {
+    const answer = await host.agent("chat/upload", { conversationId: conversation, name: "放大.xlsx", base64: b64(amplifyingWorkbook(2000, 500)) });
+    expect(answer.status, answer.text.slice(0, 200)).toBe(200);
+    expect(answer.json).toMatchObject({ sourceCount: 500, warning: referencesCut(MAX_FILE_REFERENCES) });
+    const [stored] = hostStore().list<{ parsed: ParsedFile }>("chatAttachments");
+    expect(stored.parsed.sources.reduce((count, source) => count + source.references.length, 0)).toBe(MAX_FILE_REFERENCES);
+    expect(JSON.stringify(stored).length).toBeLessThan(MAX_REFERENCE_TEXT + 100_000);
   });
 
   it("never lets an uploaded name reach the file system", async () => {

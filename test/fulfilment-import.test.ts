@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowser } from "./browser.ts";
+import { gbk } from "./support/gbk.ts";
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -90,6 +91,17 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
     expect(calls[0].path).toBe("operations/orders/preview");
     expect(calls[0].body).toMatchObject({ shopId: "s1", filename: "orders.csv" });
     expect(calls[0].body.csv).toHaveLength(450_000);
+    await page.close();
+  });
+
+  it("sends a GBK file's text as Chinese Excel wrote it", async () => {
+    await open({ "operations/orders/preview": preview(0) });
+    const text = "orderId,lineId,sku,title\r\n5801,L1,MUG-RED,陶瓷杯 红色【爆款】\r\n";
+    await page.setInputFiles('input[name="file"]', { name: "订单.csv", mimeType: "text/csv", buffer: Buffer.from(gbk(text)) });
+    await page.click("text=检查并预览");
+    await page.waitForSelector("text=检查导入结果");
+    const calls = await page.evaluate(() => (window as any).calls);
+    expect(calls[0].body).toMatchObject({ filename: "订单.csv", csv: text });
     await page.close();
   });
 

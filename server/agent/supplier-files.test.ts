@@ -1,36 +1,22 @@
-import { strToU8, zipSync, type Zippable } from "fflate";
+import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { MAX_CELLS, OTHER_LINKS, UNSUPPORTED_FORMAT, delimitedRows, parseSourceFile, recognizedSource } from "./supplier-files.ts";
-
-const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
-const RELS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
-
-type SheetSpec = { name: string; xml: string; rels?: string; path?: string };
-
-/** A minimal workbook: shared strings, sheets in order, optional sheet relationships. */
-function workbook(sheets: SheetSpec[], shared: string[] = [], extra: Zippable = {}): Uint8Array {
-  const files: Zippable = {
-    "[Content_Types].xml": strToU8('<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
-    "xl/workbook.xml": strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${MAIN}" xmlns:r="${RELS}"><sheets>${sheets
-        .map((sheet, at) => `<sheet name="${sheet.name}" sheetId="${at + 1}" r:id="rId${at + 1}"/>`)
-        .join("")}</sheets></workbook>`,
-    ),
-    "xl/_rels/workbook.xml.rels": strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${sheets
-        .map((sheet, at) => `<Relationship Id="rId${at + 1}" Type="${RELS}/worksheet" Target="${sheet.path ?? `worksheets/sheet${at + 1}.xml`}"/>`)
-        .join("")}<Relationship Id="rIdS" Type="${RELS}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
-    ),
-    "xl/sharedStrings.xml": strToU8(`<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${MAIN}">${shared.map((text) => `<si><t>${text}</t></si>`).join("")}</sst>`),
-    ...extra,
-  };
-  sheets.forEach((sheet, at) => {
-    const path = sheet.path ? `xl/${sheet.path}` : `xl/worksheets/sheet${at + 1}.xml`;
-    files[path] = strToU8(`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}" xmlns:r="${RELS}">${sheet.xml}</worksheet>`);
-    if (sheet.rels) files[path.replace(/([^/]+)$/, "_rels/$1.rels")] = strToU8(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${sheet.rels}</Relationships>`);
-  });
-  return zipSync(files);
-}
+import { gbk } from "../../test/support/gbk.ts";
+import { MAIN, amplifyingWorkbook, workbook } from "../../test/support/supplier-workbooks.ts";
+import {
+  HEADER_LENGTH,
+  MAX_CELLS,
+  MAX_FILE_REFERENCES,
+  MAX_REFERENCE_TEXT,
+  SKU_LENGTH,
+  OTHER_LINKS,
+  UNSUPPORTED_FORMAT,
+  delimitedRows,
+  linksIn,
+  parseSourceFile,
+  recognizedSource,
+  referencesCut,
+  type ParsedFile,
+} from "./supplier-files.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -157,7 +143,7 @@ describe("parseSourceFile: delimited and text files", () => {
 describe("parseSourceFile: workbooks", () => {
   const rows = (...cells: string[]) => `<sheetData>${cells.join("")}</sheetData>`;
 
-  it("gives sheet, row, cell and SKU of every product, from text, cached formula values and single-cell hyperlinks", async () => {
+  it("gives sheet, row, cell and SKU of every product, from text, cached formula values, HYPERLINK formulas and hyperlinks", async () => {
     const bytes = workbook(
       [
         {
@@ -188,11 +174,13 @@ describe("parseSourceFile: workbooks", () => {
     expect(parsed.sources).toEqual([
       { platform: "1688", itemId: "303", url: "https://detail.1688.com/offer/303.html", references: [{ sheet: "1688货源", row: 3, cell: "A3", sku: "SKU-3" }] },
       { platform: "1688", itemId: "404", url: "https://detail.1688.com/offer/404.html", references: [{ sheet: "1688货源", row: 4, cell: "A4", sku: "44" }] },
+      // A HYPERLINK formula's literal link is read, never evaluated.
+      { platform: "1688", itemId: "999", url: "https://detail.1688.com/offer/999.html", references: [{ sheet: "1688货源", row: 4, cell: "A4", sku: "44" }] },
       { platform: "1688", itemId: "505", url: "https://detail.1688.com/offer/505.html", references: [{ sheet: "1688货源", row: 5, cell: "A5", sku: "" }] },
+      // A hyperlink over a range (a merged cell) belongs to its first cell.
+      { platform: "1688", itemId: "606", url: "https://detail.1688.com/offer/606.html", references: [{ sheet: "1688货源", row: 5, cell: "B5", sku: "" }] },
       { platform: "pdd", itemId: "12", url: "https://mobile.yangkeduo.com/goods.html?goods_id=12", references: [{ sheet: "拼多多", row: 2, cell: "B2", sku: "" }] },
     ]);
-    // The formula's own link and the range hyperlink are never sources.
-    expect(JSON.stringify(parsed.sources)).not.toMatch(/999|606/);
   });
 
   it("places cells without references by their position", async () => {
@@ -244,5 +232,156 @@ describe("parseSourceFile: workbooks", () => {
       code: "FILE_LIMIT",
       message: "表格超过十万个单元格，请拆分文件",
     });
+  });
+});
+
+describe("parseSourceFile: files as sellers save them", () => {
+  const place = (parsed: ParsedFile) => parsed.sources.flatMap((source) => source.references.map((ref) => [source.url, ref.sheet, ref.row, ref.cell, ref.sku]));
+  const offer = (id: number) => `https://detail.1688.com/offer/${id}.html`;
+  const goods = (id: number) => `https://mobile.yangkeduo.com/goods.html?goods_id=${id}`;
+  const utf16 = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+
+  const excelWorkbook = workbook(
+    [
+      {
+        name: "报价单",
+        xml:
+          "<sheetData>" +
+          '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="inlineStr"><is><t>备注</t></is></c></row>' +
+          // A line break inside the cell, as Excel and SheetJS escape it.
+          '<row r="2"><c r="A2" t="s"><v>2</v></c><c r="B2" t="s"><v>3</v></c></row>' +
+          '<row r="3"><c r="A3" t="inlineStr"><is><r><t>https://detail.1688.com/offer/24.html_x000d_</t></r><r><t>第二行</t></r></is></c><c r="B3"><v>24</v></c></row>' +
+          // Text right after the link, in the ways sellers write it.
+          '<row r="4"><c r="A4" t="inlineStr"><is><t>https://detail.1688.com/offer/3.html【爆款】</t></is></c><c r="B4" t="inlineStr"><is><t>K3</t></is></c>' +
+          '<c r="C4" t="inlineStr"><is><t>https://detail.1688.com/offer/4.html、https://detail.1688.com/offer/5.html</t></is></c></row>' +
+          '<row r="5"><c r="A5" t="inlineStr"><is><t>见https://detail.1688.com/offer/7.html价格12元|https://mobile.yangkeduo.com/goods.html?goods_id=15拼团“好”！：</t></is></c></row>' +
+          // A formula's literal link, its cached value only a label.
+          '<row r="6"><c r="A6" t="str"><f>HYPERLINK("https://detail.1688.com/offer/31.html","打开货源")</f><v>打开货源</v></c><c r="B6" t="inlineStr"><is><t>K31</t></is></c></row>' +
+          // A link written without its scheme.
+          '<row r="7"><c r="A7" t="inlineStr"><is><t>detail.1688.com/offer/10.html</t></is></c></row>' +
+          // A merged cell: the hyperlink names its range.
+          '<row r="20"><c r="C20" t="inlineStr"><is><t>打开</t></is></c><c r="D20"/><c r="B20" t="inlineStr"><is><t>K20</t></is></c></row>' +
+          "</sheetData>" +
+          '<mergeCells count="1"><mergeCell ref="C20:D20"/></mergeCells><hyperlinks><hyperlink ref="C20:D20" r:id="rId1"/></hyperlinks>',
+        rels: '<Relationship Id="rId1" Target="https://detail.1688.com/offer/20.html" TargetMode="External"/>',
+      },
+    ],
+    ["商品链接", "SKU ID", "https://detail.1688.com/offer/610000000023.html_x000D_\n红色款", "K23"],
+  );
+
+  it.each<[string, string, Uint8Array, unknown[][]]>([
+    [
+      "an Excel workbook: shared and inline strings, escaped line breaks, text after links, a HYPERLINK formula, a bare host, a merged-cell link",
+      "报价.xlsx",
+      excelWorkbook,
+      [
+        [offer(610000000023), "报价单", 2, "A2", "K23"],
+        [offer(24), "报价单", 3, "A3", "24"],
+        [offer(3), "报价单", 4, "A4", "K3"],
+        [offer(4), "报价单", 4, "C4", "K3"],
+        [offer(5), "报价单", 4, "C4", "K3"],
+        [offer(7), "报价单", 5, "A5", ""],
+        [goods(15), "报价单", 5, "A5", ""],
+        [offer(31), "报价单", 6, "A6", "K31"],
+        [offer(10), "报价单", 7, "A7", ""],
+        [offer(20), "报价单", 20, "C20", "K20"],
+      ],
+    ],
+    [
+      "a GBK CSV as Chinese Excel saves it",
+      "货源.csv",
+      gbk("商品链接,SKU编号,备注\r\nhttps://detail.1688.com/offer/81.html价格12元,红色-L,爆款\r\n"),
+      [[offer(81), "货源.csv", 2, "1", "红色-L"]],
+    ],
+    [
+      "Excel's Unicode text export",
+      "导出.txt",
+      utf16("商品链接\tSKU ID\t标题\r\nhttps://detail.1688.com/offer/41.html\tS-41\t夏装\r\nhttps://detail.1688.com/offer/42.html\tS-42\t冬装\r\n"),
+      [
+        [offer(41), "导出.txt", 2, "1", "S-41"],
+        [offer(42), "导出.txt", 3, "1", "S-42"],
+      ],
+    ],
+    ["the Unicode text export renamed .csv", "导出.csv", utf16("商品链接\tSKU ID\r\nhttps://detail.1688.com/offer/43.html\tS-43\r\n"), [[offer(43), "导出.csv", 2, "1", "S-43"]]],
+    [
+      "compact JSON with an escaped quote",
+      "货源.json",
+      utf8(JSON.stringify([{ url: offer(51), skuId: "J-51" }, { title: '他说"好"', links: [goods(52)] }])),
+      [
+        [offer(51), "货源.json", 1, "$.url", "J-51"],
+        [goods(52), "货源.json", 2, "$.links[0]", ""],
+      ],
+    ],
+    [
+      "NDJSON with escaped slashes",
+      "货源.json",
+      utf8('{"link":"https:\\/\\/detail.1688.com\\/offer\\/61.html","sku":"N-61"}\n\n{"item":{"link":"https://detail.1688.com/offer/62.html","sku_id":"N-62"}}\n'),
+      [
+        [offer(61), "货源.json", 1, "$.link", "N-61"],
+        [offer(62), "货源.json", 3, "$.item.link", "N-62"],
+      ],
+    ],
+    [
+      "a UTF-8 CSV with one stray byte",
+      "货源.csv",
+      Buffer.concat([utf8("商品链接,SKU ID,备注\nhttps://detail.1688.com/offer/71.html,A-71,好货"), Buffer.from([0xff]), utf8("\n")]),
+      [[offer(71), "货源.csv", 2, "1", "A-71"]],
+    ],
+  ])("finds every product in %s", async (_label, name, bytes, expected) => {
+    const parsed = await parseSourceFile(name, bytes);
+    expect(place(parsed)).toEqual(expected);
+    expect(parsed.warning).toBe("");
+    // Headers hold the file's own characters: no escapes, no replacement characters.
+    expect(parsed.sheets[0].headers.join("|")).not.toMatch(/_x000[dD]_|\uFFFD/);
+    if (!name.endsWith(".json")) expect(parsed.sheets[0].headers[0]).toBe("商品链接");
+  });
+
+  it("decodes escapes in the preview and the headers", async () => {
+    const parsed = await parseSourceFile("报价.xlsx", excelWorkbook);
+    expect(parsed.preview.split("\n").slice(0, 4)).toEqual(["报价单", "商品链接 | SKU ID | 备注", "https://detail.1688.com/offer/610000000023.html\r", "红色款 | K23"]);
+  });
+
+  it("keeps a bounded number of places of an amplifying workbook and says so", async () => {
+    const bytes = amplifyingWorkbook(2000, 500);
+    expect(bytes.length).toBeLessThan(10_000);
+    const parsed = await parseSourceFile("货源.xlsx", bytes);
+    expect(parsed.sources).toHaveLength(500);
+    const kept = parsed.sources.reduce((count, source) => count + source.references.length, 0);
+    expect(kept).toBe(MAX_FILE_REFERENCES);
+    expect(parsed.warning).toBe(referencesCut(MAX_FILE_REFERENCES));
+    // The first places are kept in file order: cell A1 names every product.
+    expect(parsed.sources.every((source) => source.references[0].cell === "A1")).toBe(true);
+    expect(JSON.stringify(parsed).length).toBeLessThan(MAX_REFERENCE_TEXT + 100_000);
+    expect(parsed.preview.length).toBeLessThanOrEqual(8000);
+    expect(parsed.sheets[0].headers.every((header) => header.length <= HEADER_LENGTH)).toBe(true);
+  });
+
+  it("keeps the first place of a product named only after the places were cut, and a SKU within its length", async () => {
+    const many = Array.from({ length: 499 }, (_, at) => offer(700_000 + at)).join(" ");
+    const cells = Array.from({ length: 60 }, (_, at) => `<row r="${at + 2}"><c r="A${at + 2}" t="s"><v>2</v></c><c r="B${at + 2}" t="s"><v>1</v></c></row>`).join("");
+    const late = `<row r="99"><c r="A99" t="inlineStr"><is><t>${offer(9)}</t></is></c><c r="B99" t="s"><v>1</v></c></row>`;
+    const bytes = workbook([{ name: "S", xml: `<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>3</v></c></row>${cells}${late}</sheetData>` }], ["链接", "长".repeat(5000), many, "SKU ID"]);
+    const parsed = await parseSourceFile("s.xlsx", bytes);
+    expect(parsed.sources).toHaveLength(500);
+    expect(parsed.warning).toMatch(/^货源出现的位置过多/);
+    expect(parsed.sources.at(-1)?.references).toEqual([{ sheet: "S", row: 99, cell: "A99", sku: "长".repeat(SKU_LENGTH) }]);
+  });
+
+  it("finds links in time linear in the text, also along a run of dots", () => {
+    const timed = (text: string) => {
+      const runs: number[] = [];
+      for (let run = 0; run < 5; run += 1) {
+        const start = performance.now();
+        linksIn(text);
+        runs.push(performance.now() - start);
+      }
+      return runs.sort((a, b) => a - b)[2];
+    };
+    const crafted = (n: number) => `https://detail.1688.com/offer/1.html${".".repeat(n)}x`;
+    timed(crafted(1000));
+    const small = timed(crafted(5000));
+    const large = timed(crafted(40_000));
+    expect(large / Math.max(small, 0.05)).toBeLessThan(20);
+    expect(linksIn(`${offer(1)}...`)).toEqual([offer(1)]);
   });
 });

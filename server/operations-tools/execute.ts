@@ -9,6 +9,7 @@ import { AI_DEVICE, isOperation, isWorkbenchOperation, workbenchExecute } from "
 import { fault, isFault, type StoredRecord } from "../store/index.ts";
 import { automaticRequestId, payloadFingerprint, previewKey, runId } from "./keys.ts";
 import { turnAttachments, type Members, type OperationsTurn } from "./turn-state.ts";
+import { decodeTextBytes } from "../../lib/text-bytes.ts";
 
 const RUNS = "operationsRuns";
 const USER_REQUEST_LIMIT = 3000;
@@ -43,7 +44,8 @@ function withAttachment(turn: OperationsTurn, payload: Members): Members {
   const [file] = resolveAttachments(turn.store, [id], turn.input.conversationId, deviceOf(turn)) as Members[];
   const filename = textOf(membersOf(file).name);
   if (!filename.toLowerCase().endsWith(".csv")) throw fault(400, "FORMAT", "目前履约导入使用标准CSV模板，请转换或在订单页导入");
-  const csv = Buffer.from(textOf(membersOf(file).base64), "base64").toString("utf8");
+  // Chinese Excel saves "CSV" in GBK: decode as the page's import dialog does.
+  const csv = decodeTextBytes(Buffer.from(textOf(membersOf(file).base64), "base64")).text;
   const resolved: Members = {};
   for (const [member, value] of Object.entries(payload)) {
     if (member === "attachmentId") Object.assign(resolved, { filename, csv });

@@ -3,6 +3,9 @@ import { describe, expect, it } from "vitest";
 import { Commerce } from "../commerce/index.ts";
 import type { WorkbenchServices } from "../services/index.ts";
 import { NOW, productBody, recordingOrderSync, refusal, setup, shopBody } from "../contracts/testing.ts";
+import { NOT_UTF8 } from "../../lib/operations-csv.ts";
+import { gbk } from "../../test/support/gbk.ts";
+import { receiptColumns } from "../operations/forwarder-receipts.ts";
 import { orderCsv, purchaseChain } from "../operations/testing.ts";
 import type { Store } from "../store/index.ts";
 import { automaticRequestId, canonical, canonicalText, runId } from "./keys.ts";
@@ -219,6 +222,49 @@ describe("CSV imports", () => {
     const later = tools(store, commerce, { ...turn, requestId: "chat-2" });
     expect(refusal(() => later.execute({ operation: "orders/import", payload, requestId: "tool-import-1" })).code).toBe("PREVIEW_REQUIRED");
     expect(store.list("operationsRuns")).toHaveLength(1);
+  });
+
+  const attachBytes = (store: Store, id: string, name: string, bytes: Uint8Array) => {
+    store.put("chatAttachments", { id, name, base64: Buffer.from(bytes).toString("base64"), conversationId: CONVERSATION, deviceId: DEVICE });
+    return { id, name };
+  };
+
+  it("imports a GBK order file, as Chinese Excel saves it, with every Chinese text right", () => {
+    const { store, commerce } = setup();
+    const shop = commerce.save("shops", shopBody);
+    const file = attachBytes(store, "file-gbk", "订单.csv", gbk(orderCsv([{ title: "陶瓷杯 红色【爆款】" }, { orderId: "5802", title: "玻璃杯 蓝色，加厚" }])));
+    const session = tools(store, commerce, { message: "导入这份订单", attachments: [file] });
+    const { fingerprint } = session.execute({ operation: "orders/preview", payload: { shopId: shop.id, attachmentId: file.id } }) as { fingerprint: string };
+    session.execute({ operation: "orders/import", payload: { shopId: shop.id, attachmentId: file.id, fingerprint, requestId: "import-gbk" }, requestId: "tool-import-gbk" });
+    const titles = store.list<{ externalId: string; lines: { title: string }[] }>("orders").map((order) => [order.externalId, order.lines.map((line) => line.title)]);
+    expect(titles.sort()).toEqual([["5801", ["陶瓷杯 红色【爆款】"]], ["5802", ["玻璃杯 蓝色，加厚"]]]);
+  });
+
+  it("imports a GBK receipt with its carrier and note right", () => {
+    const chain = purchaseChain();
+    const commerce = new Commerce(chain.store, { now: () => NOW, env: {} });
+    const pkg = chain.ops.call("packages/create", { orderId: chain.order.id, forwarderId: chain.forwarder.id, requestId: "pack-1", labelRef: "TT-LABEL-1", lines: [{ lineId: "L1", quantity: 2 }] }) as { id: string };
+    const csv = `${receiptColumns.join(",")}\r\n${[pkg.id, "EV-1", "RECEIVED", "2026-10-14T08:00:00+08:00", "", "顺丰国际", "", "", "", "外箱破损 已加固"].join(",")}\r\n`;
+    const file = attachBytes(chain.store, "file-receipt", "回执.csv", gbk(csv));
+    const session = tools(chain.store, commerce, { message: "导入这份货代回执", attachments: [file] });
+    const payload = { forwarderId: chain.forwarder.id, attachmentId: file.id };
+    const { fingerprint } = session.execute({ operation: "forwarder/preview", payload }) as { fingerprint: string };
+    session.execute({ operation: "forwarder/import", payload: { ...payload, fingerprint, requestId: "receipt-gbk" }, requestId: "tool-receipt-gbk" });
+    const stored = chain.store.get<{ carrier: string; events: { note: string }[] }>("packages", pkg.id);
+    expect(stored.carrier).toBe("顺丰国际");
+    expect(stored.events.map((event) => event.note)).toEqual(["外箱破损 已加固"]);
+  });
+
+  it("refuses an order file whose text does not read, and stores nothing", () => {
+    const { store, commerce } = setup();
+    const shop = commerce.save("shops", shopBody);
+    // Half a GBK character at the end of a title: no decoding reads every byte.
+    const [head, tail] = orderCsv([{ title: "陶瓷杯 红色" }]).split("红色");
+    const bytes = Buffer.concat([gbk(`${head}红色`), Buffer.from([0x81]), gbk(tail)]);
+    const file = attachBytes(store, "file-bad", "订单.csv", bytes);
+    const session = tools(store, commerce, { message: "导入这份订单", attachments: [file] });
+    expect(refusal(() => session.execute({ operation: "orders/preview", payload: { shopId: shop.id, attachmentId: file.id } }))).toEqual({ status: 400, code: "CSV", message: NOT_UTF8 });
+    expect(store.list("orders")).toEqual([]);
   });
 
   it("takes a file name ending in .CSV in capitals", () => {

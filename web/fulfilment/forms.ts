@@ -2,6 +2,7 @@
 // purchases, packages, hand-off files, after-sales, ledger and account close.
 // Every write is one POST to /api/operations/<name>; the backend validates.
 import { writeCSV } from "../../lib/operations-csv.ts";
+import { decodeTextBytes } from "../../lib/text-bytes.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { html, type Markup } from "../html.ts";
 import type { CommandRow, PageContext } from "../commands.ts";
@@ -327,7 +328,8 @@ function openImport(ctx: PageContext, kit: FormKit, kind: ImportKind, deps: Fulf
       const file = element.querySelector<HTMLInputElement>('input[name="file"]')?.files?.[0];
       if (!file) throw new Error("请填写或选择此项");
       if (file.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE);
-      const csv = await file.text();
+      // Chinese Excel saves "CSV" in GBK; the host refuses text that still does not read.
+      const csv = decodeTextBytes(new Uint8Array(await file.arrayBuffer())).text;
       const scopeKey = kind === "orders" ? "shopId" : "forwarderId";
       const scope = element.querySelector<HTMLSelectElement>(`select[name="${scopeKey}"]`)?.value ?? "";
       const body = { [scopeKey]: scope, filename: file.name, csv };
