@@ -249,7 +249,8 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
         return verification ? { claimed: true, lease, verification } : { claimed: true, lease };
       }
       if (!holdsLease(state, deviceId, body.lease, now)) throw fault(409, "LISTING_LEASE", "同步租约失效，未更改商品记录");
-      const step = LEASED[operation];
+      // Only the table's own names: `constructor`, `toString` and the like are no sync steps.
+      const step = Object.hasOwn(LEASED, operation) ? LEASED[operation] : undefined;
       if (!step) throw fault(404, "LISTING_OPERATION", "同步操作不存在");
       return shown(step(shop, state!, body, at));
     });

@@ -83,6 +83,13 @@ describe("odd values in the catalogue channels", () => {
     });
   }
 
+  it.each(["constructor", "toString", "valueOf", "__proto__", "hasOwnProperty"])("the inherited name %s is no sync operation", async (name) => {
+    const before = writtenRows(host.database);
+    const answer = await host.agent(`listing-sync/${name}`, { shopId: "shop-my", lease: syncLease });
+    expect([answer.status, answer.json]).toEqual([404, { code: "LISTING_OPERATION", message: "同步操作不存在" }]);
+    expect(writtenRows(host.database)).toEqual(before);
+  });
+
   it("took no lease and left the held ones working", async () => {
     expect((await host.agent("listing-sync/claim", { shopId: "shop-free", profileId: "default" })).json).toMatchObject({ claimed: true });
     expect((await host.agent("shop-availability/claim", { shopId: "shop-free" })).json).toMatchObject({ claimed: true });
