@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { REPORT_SCOPE } from "../server/accounts/account-report.ts";
+import { accountReport, REPORT_SCOPE } from "../server/accounts/account-report.ts";
 import { Store } from "../server/store/index.ts";
 import { textMirrorService } from "../server/sync/text-mirror-service.ts";
 import { PASSWORDS, startAccountService } from "./support/account-service.ts";
@@ -101,5 +101,27 @@ describe("business report", () => {
     expect(empty).toMatchObject({ shops: [], orders: [], flows: [], settlements: [], finances: [] });
     expect(empty.summary).toEqual({ orderCount: 0, shopCount: 0, receivedCny: 0, recordedCostCny: 0, profitCny: 0, unknownProfit: 0, outstandingCny: 0, unknownReceivables: 0, legacyCount: 0 });
     expect(existsSync(join(service.folder, "tenants", "mei"))).toBe(false);
+  });
+});
+
+describe("the report's sums", () => {
+  it.each([
+    ["1.005 alone", [1.005], 1.01],
+    ["three halves of a cent", [1.005, 2.675, 0.015], 3.71],
+    ["a loss and a gain", [-1.005, 1.006], 0.01],
+    ["values a float sum would drift on", [0.1, 0.2, 0.3], 0.6],
+  ])("adds %s in whole cents", (_, profits, sum) => {
+    const folder = mkdtempSync(join(tmpdir(), "erp-report-sums-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const database = join(folder, "commerce.sqlite");
+    const store = new Store(database);
+    profits.forEach((profit, at) => {
+      store.put("orders", { id: `o${at}`, shopId: "s1", status: "DELIVERED" });
+      store.put("settlements", { id: `st${at}`, orderId: `o${at}`, shopId: "s1", mode: "manual", amount: 10, profit, source: "MANUAL" });
+    });
+    store.close();
+    const report = accountReport({ username: "lin", database }, {});
+    expect(report.settlements).toHaveLength(profits.length);
+    expect(report.summary.profitCny).toBe(sum);
   });
 });

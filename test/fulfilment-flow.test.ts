@@ -283,9 +283,9 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
       orderId, forwarderId: forwarders[0].id, labelRef: "TT-LABEL-580100123.pdf", status: "WAITING_INBOUND",
       lines: [{ lineId: "L1", sku: "MUG-RED", quantity: 2 }], warehouseCny: null, freightCny: null,
     });
-    // The seller knows the package by its place in the order until the forwarder gives it a number.
+    // The package id shows: the hand-off form and the receipt template ask for it.
     expect(await row(page, "TT-LABEL-580100123.pdf")).toEqual([
-      `${ORDER}\n第 1 个包裹`, "顺达货代 东莞仓\n待入仓", "YT1234567890\n→ 国际运单待回传", "仓内 待录入\n跨境 待录入", "TT-LABEL-580100123.pdf",
+      `${ORDER}\n${pkg.id}`, "顺达货代 东莞仓\n待入仓", "YT1234567890\n→ 国际运单待回传", "仓内 待录入\n跨境 待录入", "TT-LABEL-580100123.pdf",
     ]);
 
     // A blank package field hands over the forwarder's packages still to hand over.
@@ -325,7 +325,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     expect(await page.locator("#editor form[data-record-form] tbody tr td").allInnerTexts()).toEqual([`${pkg.id} / DG01-EV-0001`, "更新", ""]);
     await save(page, "forwarder/import", "已导入回执", "#editor button:text-is('保存导入结果')");
     expect((await ops()).packages[0]).toMatchObject({ id: pkg.id, status: "RECEIVED", forwarderRef: "DG01-IN-77", warehouseCny: 3.5, freightCny: 18.2 });
-    expect(await row(page, "TT-LABEL-580100123.pdf")).toEqual([`${ORDER}\n货代单号 DG01-IN-77`, "顺达货代 东莞仓\n已入仓", "YT1234567890\n→ 国际运单待回传", "仓内 ¥3.50\n跨境 ¥18.20", "TT-LABEL-580100123.pdf"]);
+    expect(await row(page, "TT-LABEL-580100123.pdf")).toEqual([`${ORDER}\n${pkg.id}`, "顺达货代 东莞仓\n已入仓", "YT1234567890\n→ 国际运单待回传", "仓内 ¥3.50\n跨境 ¥18.20", "TT-LABEL-580100123.pdf"]);
     expect(await row(page, "顺达回执.csv")).toEqual(["顺达回执.csv", "已导入回执", "更新 1 条 · 跳过 0 条"]);
   }, 120_000);
 

@@ -94,6 +94,12 @@ describe("titles and the option-panel comparison", () => {
   it.each([
     [step(19.9, [19.904]), true],
     [step(19.9, [19.905]), false],
+    [step(9.9, [9.905]), false],
+    [step(9.9, [9.895]), false],
+    [step(9.9, [9.904]), true],
+    [step(9.9, [9.896]), true],
+    [step(0.3, [0.1 + 0.2]), true],
+    [step(9.9, [12, 9.9]), true],
     [step(19.9, []), null],
     [step(null, [19.9]), null],
   ])("price check of %j is %s", (s, expected) => {

@@ -85,6 +85,13 @@ async function plan(core: RunnerCore, task: Task): Promise<Record<string, unknow
   return core.deps.planGoal(task.message, task.sourceBound ? task.source?.title : undefined);
 }
 
+/** What the task waits for: the shop while the goal has not settled on one, else what its question asks. */
+function goalQuestionReason(goal: Record<string, unknown>, title: string): string {
+  const shops = goal.shops;
+  const settled = Array.isArray(shops) ? shops.length === 1 : typeof goal.shop === "string" && goal.shop !== "";
+  return settled ? `需要补充资料后继续原任务：${title}` : "需要明确目标店铺后继续原任务";
+}
+
 export async function runTaskLoop(core: RunnerCore, start: Task, child = false): Promise<void> {
   const { deps } = core;
   let task: Task = { ...start, executionError: null };
@@ -107,7 +114,7 @@ export async function runTaskLoop(core: RunnerCore, start: Task, child = false):
         const question = { ...normalizeQuestion(task.goal.question), id: crypto.randomUUID(), askedAt: new Date(core.now()).toISOString() };
         task = await core.save(withNote(
           { ...task, status: "WAITING_INPUT", question, pendingAction: null, reply: "" },
-          { at: question.askedAt, action: { action: "ask-user", reason: "需要明确目标店铺后继续原任务" }, result: { question } },
+          { at: question.askedAt, action: { action: "ask-user", reason: goalQuestionReason(task.goal, question.title) }, result: { question } },
         ));
         return;
       }

@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
 import { businessSettlements } from "../../lib/business-finances.ts";
+import { roundedCents } from "../../lib/exact-decimal.ts";
 import { recordOf } from "../../lib/values.ts";
 import { operationsSummary } from "../operations/index.ts";
 import { fault, type Store, type StoredRecord } from "../store/index.ts";
@@ -33,7 +34,8 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 
 /** A sum in whole cents, each value rounded first (halves upwards); a missing value counts 0. */
 function sumCny(values: readonly unknown[]): number {
-  return values.reduce<number>((total, value) => total + (finite(value) ? Math.floor(value * 100 + 0.5) : 0), 0) / 100;
+  // Cents of the decimal as written: 1.005 is 101 cents although its double lies below.
+  return values.reduce<number>((total, value) => total + (roundedCents(value) ?? 0), 0) / 100;
 }
 
 /** Each kind's records, newest first, read in one transaction; nothing when the file does not exist. */

@@ -144,9 +144,12 @@ export class AgentService implements AgentChannel {
 
 /** The assistant turn over the service's `Commerce`, told that the desktop can carry out actions. */
 function defaultAnswer(service: AgentService, options: AgentServiceOptions): AssistantAnswer {
-  return (input) =>
-    askDeepSeek(input, service.commerce(), {
+  return (input) => {
+    const commerce = service.commerce();
+    return askDeepSeek(input, commerce, {
       desktopExecutionAvailable: true,
+      // Brand removal goes through the collection box, never through the model's tools.
+      collection: options.workbenchServices?.selection?.(commerce.store),
       env: options.env,
       fetcher: options.fetcher,
       now: options.now,
@@ -154,6 +157,7 @@ function defaultAnswer(service: AgentService, options: AgentServiceOptions): Ass
       workbenchServices: options.workbenchServices,
       toolFamilies: options.toolFamilies,
     }) as Promise<Record<string, unknown>>;
+  };
 }
 
 function defaultSupplementReply(options: AgentServiceOptions): SupplementReply {

@@ -168,6 +168,18 @@ describe("taskProgressSnapshot of a single task", () => {
     });
   });
 
+  it.each([
+    ["SKUs on the source, as the runner stores them", { skus: [{ sku: "S" }, { sku: "L" }] }, {}, "；已核价 2 个真实SKU"],
+    ["SKUs on the source's capture", { capture: { skus: [{ name: "小号" }, { name: "大号" }] } }, {}, "；已核价 2 个真实SKU"],
+    ["the source's own SKUs before its capture's", { skus: [{ sku: "S" }, { sku: "L" }], capture: { skus: [{ name: "小号" }] } }, {}, "；已核价 2 个真实SKU"],
+    ["one price for two SKUs", { skus: [{ sku: "S" }, { sku: "L" }] }, { skuPrices: [{ sku: "S" }] }, ""],
+    ["a pricing error", { skus: [{ sku: "S" }, { sku: "L" }] }, { error: "汇率不可用" }, ""],
+    ["no SKUs", { skus: [] }, { skuPrices: [] }, ""],
+  ])("counts priced SKUs with %s", (_, source, pricing, said) => {
+    const report = snapshot({ source: { goodsId: "123456789", title: "猫抓板", ...source }, pricing: { skuPrices: [{ sku: "S" }, { sku: "L" }], ...pricing } });
+    expect(report.text).toBe(`阶段进展：核对页面与执行下一步。已取得本款真实货源${said}。正在核对下一步。`);
+  });
+
   it("shows the duration from 10 seconds on", () => {
     const report = snapshot({ pendingAction: pending({ action: "upload", reason: "上传主图" }) }, 10);
     expect(report.text).toBe("阶段进展：上传商品图片。尚未取得新的完整货源。上传主图（当前步骤已持续 10 秒）。");

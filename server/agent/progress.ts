@@ -211,7 +211,9 @@ function taskResults(task: Rec): Results {
   const parts = [filled(task.source) ? "已取得本款真实货源" : "尚未取得新的完整货源"];
   const pricing = record(task.pricing);
   const skuPrices = list(pricing.skuPrices).length;
-  const sourceSkus = list(record(record(task.source).capture).skus).length;
+  // The runner keeps the listing's SKUs on the source itself; older records have them on its capture.
+  const source = record(task.source);
+  const sourceSkus = (Array.isArray(source.skus) ? source.skus : list(record(source.capture).skus)).length;
   if (!filled(pricing.error) && skuPrices > 0 && skuPrices === sourceSkus) parts.push(`已核价 ${skuPrices} 个真实SKU`);
   const submission = record(task.submission);
   if (submission.status === "VERIFIED") {

@@ -3,7 +3,7 @@
 // reading keeps the last decisive verdict and only brings the next check forward.
 import { AVAILABILITY_REGIONS, classifyShopAvailability, OBSERVATION_TEXT_LIMIT, type AvailabilityStatus } from "../../lib/shop-availability.ts";
 import { isRecord } from "../../lib/values.ts";
-import { fault, type Store } from "../store/index.ts";
+import { fault, memberText, type Store } from "../store/index.ts";
 import { SELLER_ORIGIN } from "./evidence.ts";
 import { holdsLease, LEASE_MS, newLease } from "./lease.ts";
 
@@ -55,9 +55,10 @@ export function shopAvailability(store: Store, options: AvailabilityOptions = {}
 
   function observationVerdict(shop: Entry, snapshot: unknown, now: number): { status: AvailabilityStatus; reason: string; url?: string } {
     const reading = isRecord(snapshot) ? (snapshot as Entry) : {};
+    const address = memberText(reading.url, "snapshot.url");
     let url: URL | undefined;
     try {
-      url = new URL(String(reading.url));
+      url = new URL(address);
     } catch {
       url = undefined;
     }
@@ -103,8 +104,11 @@ export function shopAvailability(store: Store, options: AvailabilityOptions = {}
     const at = clock();
     const now = at.getTime();
     if (operation === "plan") return plan(body, now);
+    // Text members given as lists or objects are refused before anything is read, claimed or written.
+    const shopId = memberText(body.shopId, "shopId");
+    memberText(body.lease, "lease");
     return store.transaction(() => {
-      const shop = store.get<Entry>("shops", String(body.shopId ?? ""));
+      const shop = store.get<Entry>("shops", shopId);
       if (shop.provider !== "tiktok" || !regionKnown(shop.region)) throw fault(400, "SHOP_CHECK_SCOPE", "仅检查已登记的东南亚 TikTok 店铺");
       const check = store.list<Entry>(CHECKS).find((c) => c.id === shop.id);
       if (operation === "claim") {

@@ -167,7 +167,8 @@ export function platformCopyService(store: Store, options: CopyOptions = {}) {
 
   function call(operation: string, rawBody: unknown, deviceId: string): unknown {
     const body = isRecord(rawBody) ? (rawBody as Entry) : {};
-    if (operation !== "state" && operation !== "plan" && !(operation in STEPS)) throw fault(404, "COPY_OPERATION", "复制动作未提供");
+    // Only the table's own names: `constructor`, `toString` and the like are no copy steps.
+    if (operation !== "state" && operation !== "plan" && !Object.hasOwn(STEPS, operation)) throw fault(404, "COPY_OPERATION", "复制动作未提供");
     const now = clock();
     const s = scope(body, deviceId);
     if (operation === "state") return s.record ?? null;

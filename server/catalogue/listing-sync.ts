@@ -7,7 +7,7 @@ import { listingStatusOf } from "../../lib/listing-status.ts";
 import { shopRegions } from "../../lib/shop-intent.ts";
 import { shopSyncEnabled } from "../../lib/shop-availability.ts";
 import { isRecord } from "../../lib/values.ts";
-import { fault, type Store } from "../store/index.ts";
+import { fault, memberText, type Store } from "../store/index.ts";
 import { SYNC_STATES } from "./availability.ts";
 import { platformProductId, SELLER_ORIGIN } from "./evidence.ts";
 import { holdsLease, LEASE_MS, newLease } from "./lease.ts";
@@ -47,6 +47,8 @@ const stock = (value: unknown) => (Number.isSafeInteger(value) && (value as numb
 
 export type ListingSyncOptions = { now?: () => Date };
 
+const TEXT_MEMBERS = ["shopId", "profileId", "lease", "status", "message"] as const;
+
 /** The `listing-sync/` operations over one store. */
 export function listingSync(store: Store, options: ListingSyncOptions = {}) {
   const clock = options.now ?? (() => new Date());
@@ -71,9 +73,10 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
   }
 
   function pageIdentity(shop: Entry, snapshot: Entry, now: number): void {
+    const address = memberText(snapshot.url, "snapshot.url");
     let url: URL | undefined;
     try {
-      url = new URL(String(snapshot.url));
+      url = new URL(address);
     } catch {
       url = undefined;
     }
@@ -120,9 +123,11 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
     for (const row of records as Entry[]) {
       const good = row !== null && typeof row === "object" && platformProductId(row.productId) && !seen.has(row.productId) && typeof row.title === "string" && row.title.trim() !== "" && row.title.length <= 500;
       if (!good) throw fault(400, "LISTING_ROW", "商品编号、名称无效或分页重复");
-      const mapped = listingStatusOf(row.status);
+      // A list or an object is no status word, whatever its text would read.
+      const word = memberText(row.status, "status");
+      const mapped = listingStatusOf(word);
       // A word the mapping does not know is a reading to refuse, not a fact to keep: the page changes nothing.
-      const status = mapped !== "UNKNOWN" ? mapped : /^(?:草稿|draft)$/i.test(String(row.status ?? "").trim()) ? "DRAFT" : null;
+      const status = mapped !== "UNKNOWN" ? mapped : /^(?:草稿|draft)$/i.test(word.trim()) ? "DRAFT" : null;
       if (status === null) throw fault(400, "LISTING_STATUS", "商品状态尚未识别");
       const existing = listings.find((l) => l.externalId === row.productId);
       seen.add(row.productId);
@@ -180,7 +185,7 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
   const LEASED: Record<string, (shop: Entry, state: Entry, body: Entry, at: Date) => Entry> = {
     heartbeat: (_shop, state, body, at) => {
       const given = isRecord(body.verification) ? (body.verification as Entry) : undefined;
-      const verification = given ? { pending: given.pending === true, lastReason: String(given.lastReason ?? "").slice(0, 250) } : state.verification;
+      const verification = given ? { pending: given.pending === true, lastReason: memberText(given.lastReason, "verification.lastReason").slice(0, 250) } : state.verification;
       return store.put(SYNC_STATES, {
         ...state,
         status: body.status === "WAITING_VERIFICATION" ? "WAITING_VERIFICATION" : "RUNNING",
@@ -210,7 +215,9 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
     const now = at.getTime();
     if (operation === "state") return listingSyncStates(store);
     if (operation === "plan") return plan(body, now);
-    const shop = store.get<Entry>("shops", String(body.shopId ?? ""));
+    // Text members given as lists or objects are refused before anything is read, claimed or written.
+    for (const name of TEXT_MEMBERS) memberText(body[name], name);
+    const shop = store.get<Entry>("shops", memberText(body.shopId, "shopId"));
     if (!shopSyncEnabled(shop)) {
       if (operation === "claim") return { claimed: false };
       throw fault(409, "SHOP_DISABLED", "店铺已停用，已停止同步并保留历史数据");
@@ -242,7 +249,8 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
         return verification ? { claimed: true, lease, verification } : { claimed: true, lease };
       }
       if (!holdsLease(state, deviceId, body.lease, now)) throw fault(409, "LISTING_LEASE", "同步租约失效，未更改商品记录");
-      const step = LEASED[operation];
+      // Only the table's own names: `constructor`, `toString` and the like are no sync steps.
+      const step = Object.hasOwn(LEASED, operation) ? LEASED[operation] : undefined;
       if (!step) throw fault(404, "LISTING_OPERATION", "同步操作不存在");
       return shown(step(shop, state!, body, at));
     });

@@ -337,7 +337,7 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
 
   function call(operation: string, rawBody: unknown, deviceId: string): unknown {
     const body = isRecord(rawBody) ? (rawBody as Entry) : {};
-    const known = operation === "state" || operation === "plan" || operation === "finish" || operation in PRODUCT_STEPS;
+    const known = operation === "state" || operation === "plan" || operation === "finish" || Object.hasOwn(PRODUCT_STEPS, operation);
     if (!known) throw fault(404, "PRODUCT_OPERATION", "平台商品动作未提供");
     const now = clock();
     const s = scope(body, deviceId);

@@ -163,7 +163,15 @@ export function composeHost(plan: HostPlan): Host {
         // The workbench page's assistant; the settings are read at each turn so a key saved meanwhile applies.
         ...assistantRoutes({
           commerce: built,
-          options: () => ({ env: settings.env, workspaceRecord, workbenchServices: services, selectionSpec: services.selectionSpec, toolFamilies }),
+          options: () => ({
+            env: settings.env,
+            workspaceRecord,
+            workbenchServices: services,
+            selectionSpec: services.selectionSpec,
+            toolFamilies,
+            // Brand removal goes through the collection box, never through the model's tools.
+            collection: services.selection?.(store),
+          }),
           selection: () => services.selection?.(store),
           workerHub: () => services.workerHub ?? null,
         }),

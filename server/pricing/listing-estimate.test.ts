@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { listingPriceNeedsRefresh } from "./listing-price.ts";
 import { applyDraftMultiplier, estimateListingPrice, listingPricePolicy, measuredParcel, skuParcelWeight, targetProfit, userCosts } from "./listing-estimate.ts";
 
 const AFTER = () => Date.parse("2026-10-21T08:00:00Z");
@@ -147,5 +148,37 @@ describe("estimateListingPrice", () => {
 
   it("keeps a multiplier of 1 as the recorded policy only", () => {
     expect(applyDraftMultiplier({ price: "10.00" }, { freightCny: null, multiplier: 1, adCny: null })).toEqual({ price: "10.00", pricePolicy: { freightCny: null, multiplier: 1, adCny: null } });
+  });
+});
+
+describe("a Philippine product by its weight", () => {
+  const skus = (own?: number) => [
+    { sku: "p-1", name: "白色", cost: 20, ...(own ? { packedWeightGrams: own } : {}) },
+    { sku: "p-2", name: "黑色", cost: 25, ...(own ? { packedWeightGrams: own } : {}) },
+  ];
+  const measured = (kg: number, own?: number) => ({ title: "收纳盒", packageInfo: { packedWeightGrams: kg * 1000 }, skus: skus(own) });
+  const modelWeight = (kg: number) => async () => ({ action: "estimate-price", weightKg: kg, freightCny: 20, reason: "大件" });
+
+  it.each([
+    ["1 kg measured", measured(1), noModel, "quote"],
+    ["2.5 kg measured", measured(2.5), noModel, "refused"],
+    ["3 kg estimated by the model", { title: "收纳盒", skus: skus() }, modelWeight(3), "refused"],
+    ["2.5 kg measured, SKUs packed at 1.8 kg", measured(2.5, 1800), noModel, "quote"],
+    ["3 kg estimated by the model, SKUs packed at 1.2 kg", { title: "收纳盒", skus: skus(1200) }, modelWeight(3), "quote"],
+  ])("%s", async (_, source, estimate, outcome) => {
+    const priced = estimateListingPrice("目标利润10元", "PH", source, { exchange: PH, estimate, now: AFTER });
+    if (outcome === "refused") {
+      await expect(priced).rejects.toThrow("当前SKU计费重量超出已核实价卡范围，不能使用其他SKU运费");
+      return;
+    }
+    const quote = await priced;
+    expect(quote.reviewRequired).toBe(true);
+    expect(quote).toHaveProperty("freightAssessment");
+    expect(quote.taxAssessment).toMatchObject({ status: "ACCOUNT_TAX_REVIEW_REQUIRED", additionalTax: null });
+    for (const row of quote.skuPrices as Record<string, any>[]) {
+      expect(row.freightAssessment.amountPhp).toBeGreaterThan(0);
+      expect(row.taxAssessment.status).toBe("ACCOUNT_TAX_REVIEW_REQUIRED");
+    }
+    expect(listingPriceNeedsRefresh("目标利润10元", quote)).toBe(false);
   });
 });

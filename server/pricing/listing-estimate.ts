@@ -303,7 +303,8 @@ export async function estimateListingPrice(message: unknown, region: unknown, so
   }
 
   const headline = calculated(input, fx);
-  const ph = freightRecord !== null;
+  // The market decides: a parcel above the card's range is still a PH product and keeps its review.
+  const ph = region === "PH";
   const skuPrices = skus.map((sku, index) => {
     const cost = Number(sku.cost);
     if (!Number.isFinite(cost) || cost <= 0) throw pricingRefused("存在缺少真实采购成本的规格，不能按其他规格成本定价");

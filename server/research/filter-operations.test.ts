@@ -32,6 +32,18 @@ describe("filter operations", () => {
     expect(ai).not.toHaveBeenCalled();
   });
 
+  const reject = (members: object) => ({ id: "500", ...members, suitability: { fit: false, reason: "不是桌面收纳盒的主商品", evidence: "桌面收纳盒" } });
+  it.each([
+    ["a rejection without skuIds", reject({}), []],
+    ["a rejection with skuIds null", reject({ skuIds: null }), []],
+    ["a rejection with skuIds empty", reject({ skuIds: [] }), []],
+    ["a rejection naming a matched SKU", reject({ skuIds: ["v0"] }), ["v0"]],
+    ["an acceptance naming a matched SKU", fit("500", ["v0"]), ["v0"]],
+  ])("accepts %s", async (_, match, skuIds) => {
+    const answer = await filterJudge({ message: MESSAGE, filterResult: { observed: observed(1) } }, vi.fn(async () => ({ action: "compare", matches: [match] })));
+    expect(answer.matches).toEqual([{ ...match, skuIds }]);
+  });
+
   it("refuses a SKU that is not a matched variant", async () => {
     const ai = vi.fn(async () => ({ matches: [fit("500", ["w0"])] }));
     await expect(filterJudge({ message: MESSAGE, filterResult: { observed: observed(1) } }, ai)).rejects.toThrow("选品规格不属于已核实筛选结果");

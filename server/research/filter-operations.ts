@@ -63,11 +63,12 @@ export async function filterJudge(task: Entry, ai: ModelFunction): Promise<{ mat
     choices,
     { required: true },
   );
-  const matches = (judged.matches as unknown[]).map(recordOf);
+  // A rejection may leave `skuIds` out (the judgement accepts it); it names no SKU then.
+  const matches: Entry[] = (judged.matches as unknown[]).map(recordOf).map((match) => ({ ...match, skuIds: Array.isArray(match.skuIds) ? match.skuIds : [] }));
   for (const match of matches) {
     const choice = choices.find((entry) => entry.id === match.id);
     const known = new Set(choice?.product.skus.map((sku) => sku.skuId));
-    if (!Array.isArray(match.skuIds) || !match.skuIds.every((id) => known.has(id))) throw new Error("选品规格不属于已核实筛选结果");
+    if (!(match.skuIds as unknown[]).every((id) => known.has(id))) throw new Error("选品规格不属于已核实筛选结果");
   }
   return { matches };
 }

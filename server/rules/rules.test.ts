@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StoredRecord } from "../store/index.ts";
-import { decide, type TaskItem } from "../tasks/index.ts";
+import { decide, task, type TaskItem } from "../tasks/index.ts";
 import { NOW, addProduct, addShop, priceOf, workbench, type Workbench } from "../tasks/testing.ts";
 import { planRuleRun, ruleScopeText } from "./autopilot.ts";
 import { rule, runRule } from "./rules.ts";
@@ -253,5 +253,36 @@ describe("saving and running rules", () => {
     [{ id: "missing" }, 404, "NOT_FOUND", "记录不存在"],
   ])("refuses running %j", (input, status, code, message) => {
     expect(refusal(() => runRule(bench.commerce, input))).toEqual({ status, code, message });
+  });
+});
+
+describe("one SKU in two shops of the same currency", () => {
+  // Cost 6 + 2 + 1, fee 5 %, target 20 %, rate 1 in both shops: both rows suggest 12.
+  const confirmAll = (record: StoredRecord) => decide(bench.commerce, { id: record.id, revision: record.revision, decision: "confirm" });
+  it.each([
+    ["a rule run in mode auto", (shopIds: string[]) => runRule(bench.commerce, { id: saveRule(shopIds).id })],
+    ["a rule run in mode confirm, confirmed", (shopIds: string[]) => confirmAll(runRule(bench.commerce, { id: saveRule(shopIds, { mode: "confirm" }).id }))],
+    ["a price review, confirmed", (shopIds: string[]) => confirmAll(task(bench.commerce, { intent: "price_review", key: "review-two", shopIds }))],
+  ])("%s ends DONE with every row applied", (_, run) => {
+    const first = addShop(bench.commerce, { name: "吉隆坡店", region: "MY", currency: "MYR", rate: 1 });
+    const second = addShop(bench.commerce, { name: "槟城店", region: "MY", currency: "MYR", rate: 1 });
+    const product = addProduct(bench.commerce, [{ sku: "A", cost: 6, price: 11.5 }], { feeRate: 5 });
+    const done = run([first.id, second.id]);
+    expect(itemsOf(done).map((row) => row.shopId).sort()).toEqual([first.id, second.id].sort());
+    for (const row of itemsOf(done)) expect(row).toMatchObject({ status: "DONE", message: "价格 11.5 → 12 MYR（仅本机商品档案，未提交平台）" });
+    expect(done.status).toBe("DONE");
+    expect(priceOf(bench.commerce, product.id, "A")).toBe(12);
+  });
+
+  it("still refuses a row whose price a person changed before the confirmation", () => {
+    const first = addShop(bench.commerce, { name: "吉隆坡店", region: "MY", currency: "MYR", rate: 1 });
+    const second = addShop(bench.commerce, { name: "槟城店", region: "MY", currency: "MYR", rate: 1 });
+    const product = addProduct(bench.commerce, [{ sku: "A", cost: 6, price: 11.5 }], { feeRate: 5 });
+    const run = runRule(bench.commerce, { id: saveRule([first.id, second.id], { mode: "confirm" }).id });
+    const stored = bench.store.get("products", product.id);
+    bench.store.put("products", { ...stored, variants: (stored.variants as object[]).map((variant) => ({ ...variant, price: 11.6 })) }, stored.revision);
+    const confirmed = confirmAll(run);
+    expect(itemsOf(confirmed).map((row) => row.status)).toEqual(["NEEDS_DATA", "NEEDS_DATA"]);
+    expect(priceOf(bench.commerce, product.id, "A")).toBe(11.6);
   });
 });

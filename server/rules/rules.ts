@@ -4,7 +4,7 @@
 import { present, recordOf } from "../../lib/values.ts";
 import { requestFingerprint, ruleInput, type WorkContext } from "../domain/index.ts";
 import { fault, type StoredRecord } from "../store/index.ts";
-import { applyItem, createTask, figure, readRecord, sharedPriceReason, stepsFor, summarize, type TaskItem } from "../tasks/index.ts";
+import { applyItem, createTask, figure, readRecord, sharedPriceReason, stepsFor, summarize, type PriceWrites, type TaskItem } from "../tasks/index.ts";
 import { authorityLabels, planRuleRun } from "./autopilot.ts";
 
 /** Creates a rule, or replaces one whole: an edit clears the run statistics. */
@@ -29,12 +29,13 @@ export function runRule(work: WorkContext, input: unknown): StoredRecord {
     const plan = planRuleRun(stored, { products: store.list("products"), shops: store.list("shops") }, now);
     let applied = 0;
     const shops = store.list("shops");
+    const writes: PriceWrites = new Map();
     const items: TaskItem[] = plan.items.map((row) => {
       if (row.status !== "PENDING" || row.apply !== "PRICE") return row;
       // The one variant price is read by every shop; a run never moves another currency's price unseen.
       const shared = sharedPriceReason(shops, row);
       if (shared !== undefined) return { ...row, status: "NEEDS_HUMAN", confirmRequired: true, message: shared };
-      const result = { ...row, ...applyItem(work, row) };
+      const result = { ...row, ...applyItem(work, row, writes) };
       if (result.status === "DONE") applied += 1;
       return result;
     });

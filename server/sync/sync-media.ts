@@ -4,15 +4,20 @@ const MEDIA_NAMES = ["image", "video", "attachment", "base64", "filepath", "loca
 const LOCAL_NAMES = ["base64", "filepath", "localpath", "capturepath"];
 const INLINE = /^data:(image|video)\//i;
 
+/** Visits every member at any depth; a list's items count as held by the list's member name. */
 function walk(value: unknown, visit: (name: string, member: unknown) => boolean): boolean {
-  const stack: unknown[] = [value];
+  const stack: [string, unknown][] = [["", value]];
   while (stack.length > 0) {
-    const current = stack.pop();
-    if (Array.isArray(current)) stack.push(...current);
-    else if (typeof current === "object" && current !== null) {
-      for (const [name, member] of Object.entries(current)) {
-        if (visit(name, member)) return true;
-        stack.push(member);
+    const [name, current] = stack.pop()!;
+    if (Array.isArray(current)) {
+      for (const item of current) {
+        if (visit(name, item)) return true;
+        stack.push([name, item]);
+      }
+    } else if (typeof current === "object" && current !== null) {
+      for (const [member, inner] of Object.entries(current)) {
+        if (visit(member, inner)) return true;
+        stack.push([member, inner]);
       }
     }
   }

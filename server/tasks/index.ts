@@ -6,7 +6,7 @@ export { accountItem, type AccountFinding } from "./account-check.ts";
 export { buildPublish } from "./publish-plan.ts";
 export { buildPriceReview } from "./price-review-plan.ts";
 export { buildCollect, buildSync } from "./platform-plans.ts";
-export { applyItem, build, cancel, decide, reconcile, retry, task } from "./task-centre.ts";
+export { applyItem, build, cancel, decide, reconcile, retry, task, type PriceWrites } from "./task-centre.ts";
 export { reachesMargin } from "./exact-margin.ts";
 export { figure, isoTime, usableRate } from "./figures.ts";
 export { readRecord } from "./records.ts";

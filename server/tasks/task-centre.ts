@@ -46,8 +46,20 @@ export function task(work: WorkContext, input: unknown): StoredRecord {
 
 const SUGGESTED = "建议已记录；当前为「仅提供建议」，未修改任何数据";
 
+/**
+ * The prices one operation (a confirmation, a rule run) has written so far:
+ * each product SKU with its price from before the first write. Rows of one SKU
+ * for several shops each set the price in turn; the guard below must not take
+ * the operation's own earlier write for a change made since the suggestion.
+ */
+export type PriceWrites = Map<string, unknown>;
+
+function writeKey(productId: unknown, sku: string): string {
+  return `${String(productId)}\u0000${sku}`;
+}
+
 /** What confirming one item does; the members to overlay on it. Writes only a local product price. */
-export function applyItem(work: WorkContext, item: unknown): Partial<TaskItem> {
+export function applyItem(work: WorkContext, item: unknown, writes: PriceWrites = new Map()): Partial<TaskItem> {
   const row = membersOf(item);
   if (row.authority === "suggest" || membersOf(row.rule).mode === "suggest") {
     return { status: "DONE", message: SUGGESTED, apply: null };
@@ -67,14 +79,17 @@ export function applyItem(work: WorkContext, item: unknown): Partial<TaskItem> {
     }
     const currency = membersOf(row.after).currency ?? membersOf(row.before).currency;
     const before = membersOf(row.before).price;
+    const key = writeKey(row.productId, row.sku);
+    const found = writes.has(key) ? writes.get(key) : now.price;
     // A suggestion made from another price is stale: writing it would undo whatever changed the price since.
-    if (now.price !== before) {
+    if (found !== before) {
       return {
         status: "NEEDS_DATA",
         apply: null,
         message: `售价已在生成建议后变化（建议按 ${figure(before)}，当前 ${figure(now.price)} ${String(currency)}），未修改价格；请重新生成调价建议`,
       };
     }
+    if (!writes.has(key)) writes.set(key, now.price);
     const changed = variants.map((variant) => (membersOf(variant).sku === row.sku ? { ...membersOf(variant), price: suggested } : variant));
     store.put("products", { ...product, variants: changed }, product.revision);
     return {
@@ -113,7 +128,8 @@ export function decide(work: WorkContext, input: unknown): StoredRecord {
       return written(work, current, rejected, "已放弃变更，未修改数据", raw.revision);
     }
     // In item order, so of several rows for one SKU the last confirmed sets the price.
-    const confirmed = patching(current, chosen, (item) => (item.status === "NEEDS_DATA" ? null : applyItem(work, item)));
+    const writes: PriceWrites = new Map();
+    const confirmed = patching(current, chosen, (item) => (item.status === "NEEDS_DATA" ? null : applyItem(work, item, writes)));
     const note = `已确认 ${chosen.length} 项，${summarize({ items: confirmed }).headline}`;
     return written(work, current, confirmed, note, raw.revision);
   });

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../../server/store/index.ts";
-import { startTestHost, type TestHost } from "../support/agent-host.ts";
+import { startTestHost, writtenRows, type TestHost } from "../support/agent-host.ts";
 import { catalogue, deletedPage, inventory, ORIGIN, products, SHOP } from "./readings.ts";
 
 const hosts: TestHost[] = [];
@@ -226,6 +226,24 @@ describe("product copies over HTTP", () => {
     const { call } = await taskHost(message);
     const rows = [...ROWS, ...extra].map((r) => ({ ...r, status: (statuses as Record<string, string>)[r.productId] ?? r.status }));
     expect((await call("shop/copy/plan", { pages: catalogue(rows), snapshot: inventory(SOURCE.productId, sourceSkus) })).json).toMatchObject(expected);
+  });
+
+  it("knows only the table's own operation names, for copies and for live-product writes", async () => {
+    const { call, host } = await taskHost(message);
+    expect((await call("shop/copy/plan", { pages: catalogue(ROWS), snapshot: inventory(SOURCE.productId, sourceSkus) })).json.status).toBe("READY");
+    const names = ["constructor", "toString", "valueOf", "__proto__", "hasOwnProperty", "isPrototypeOf"];
+    for (const [prefix, code, message] of [
+      ["shop/copy/", "COPY_OPERATION", "复制动作未提供"],
+      ["shop/products/", "PRODUCT_OPERATION", "平台商品动作未提供"],
+    ]) {
+      for (const name of names) {
+        const before = writtenRows(host.database);
+        const answer = await call(`${prefix}${name}`, { productId: SOURCE.productId });
+        expect([name, answer.status, answer.json]).toEqual([name, 404, { code, message }]);
+        expect(writtenRows(host.database)).toEqual(before);
+      }
+    }
+    expect(host.failures).toEqual([]);
   });
 
   it("refuses every call, state included, when the message does not set stock 0", async () => {

@@ -8,12 +8,15 @@ const SHOPS = [
 ];
 const ID = "1729500000000100003";
 const text = (title: string) => ({ kind: "text", title, options: [] });
+const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
+const COMMA_TITLE = "Stainless Steel Pet Grooming Comb for Cats and Dogs, Detangling Style 3";
 
 describe("planPlatformProductGoal", () => {
   it.each([
     ["a deletion of one id in one shop", `删除 Lanxi Home Store 马来西亚店的商品 ${ID}`, null, ["MY"]],
     ["mixed writes", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 下架并删除`, text("本次包含多种平台写操作，请分别发送每种操作及其商品ID，避免把不同商品的目标混在一起。"), ["MY"]],
-    ["no product named", "下架 Lanxi Home Store 马来西亚店的商品", text("请提供要操作的平台商品ID或准确商品名；如操作全店，请明确填写全部商品。"), ["MY"]],
+    ["no product named", "下架 Lanxi Home Store 马来西亚店的商品", text(NO_PRODUCTS), ["MY"]],
+    ["an unquoted name cut by its comma", `把 Lanxi Home Store 马来西亚店的 ${COMMA_TITLE} 库存改成 20`, text(NO_PRODUCTS), ["MY"]],
     ["the whole shop except some", "下架 Lanxi Home Store 马来西亚店全部商品，除了 Pet Brush 外", text("本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。"), ["MY"]],
     ["a stock change without a number", `修改 Lanxi Home Store 马来西亚店商品 ${ID} 的库存`, text("请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。"), ["MY"]],
     ["every shop", `下架所有店铺的商品 ${ID}`, { kind: "choice", title: "请选择要操作的店铺，或填写准确店名和国家", options: ["Lanxi Home Store 马来西亚店", "Lanxi Home Store 菲律宾店"] }, ["MY", "PH"]],
@@ -29,6 +32,15 @@ describe("planPlatformProductGoal", () => {
     expect(goal).toMatchObject({ operation: "stock", selection: { productIds: [], title: "Pet Grooming Brush" }, stockRule: { mode: "set", value: 20 }, shop: "Lanxi Home Store", region: "MY", question: null });
     // The service derives it again from the stored message before each write: the same authority.
     expect(authorityOf(planPlatformProductGoal(message, goal.shops)!)).toBe(authorityOf(goal));
+  });
+
+  it.each([
+    ["「…」", `把 Lanxi Home Store 马来西亚店的「${COMMA_TITLE}」库存改成 20`],
+    ['"…"', `把 Lanxi Home Store 马来西亚店的 "${COMMA_TITLE}" 库存改成 20`],
+    ["“…”", `把 Lanxi Home Store 马来西亚店的“${COMMA_TITLE}”库存改成 20`],
+  ])("reads a name with commas whole in %s, asking nothing", (_quotes, message) => {
+    const goal = planPlatformProductGoal(message, SHOPS)!;
+    expect(goal).toMatchObject({ operation: "stock", selection: { productIds: [], title: COMMA_TITLE, titles: [COMMA_TITLE] }, stockRule: { mode: "set", value: 20 }, shop: "Lanxi Home Store", region: "MY", question: null });
   });
 
   it("gives a delete goal with the shop's currency and time zone", () => {

@@ -16,6 +16,7 @@ import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-hos
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { tabMap } from "../support/tab-map.ts";
 import { skipBrowser } from "../browser.ts";
+import { taskProgress } from "../../web/chat-render.ts";
 
 const SHOP = { id: "shop-my", provider: "tiktok", name: "Lanxi Home Store", region: "MY", currency: "MYR" };
 let desk: FixtureDesktop;
@@ -235,6 +236,40 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [product.id]]);
     expect(product.skus!.map((s) => s.stock)).toEqual([0, 0]);
     expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
+  }, 120_000);
+
+  // A title this program writes itself: commas end an unquoted name, so it must come in quotes.
+  const COMMA_TITLE = "Stainless Steel Pet Grooming Comb for Cats and Dogs, Detangling Style 3";
+  it.each([
+    ["「…」", `把 Lanxi Home Store 马来西亚店的「${COMMA_TITLE}」库存改成 20`],
+    ['"…"', `把 Lanxi Home Store 马来西亚店的 "${COMMA_TITLE}" 库存改成 20`],
+  ])("a stock change naming a title with commas in %s reaches the platform, DONE", async (_quotes, message) => {
+    const product = desk.fx.state.products[8];
+    product.title = COMMA_TITLE;
+    product.skus = skuRows().slice(0, 1);
+    const { runner, settled } = await setUp();
+    const done = await settled((await runner.start(message, { conversationId: "c-comma" })).id);
+    expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [product.id]]);
+    expect(product.skus!.map((s) => s.stock)).toEqual([20]);
+    expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
+  }, 120_000);
+
+  it("the same change without quotes asks for the product, not the shop, and writes nothing", async () => {
+    const product = desk.fx.state.products[8];
+    product.title = COMMA_TITLE;
+    product.skus = skuRows().slice(0, 1);
+    const { runner, settled, views } = await setUp();
+    const waiting = await settled((await runner.start(`把 Lanxi Home Store 马来西亚店的 ${COMMA_TITLE} 库存改成 20`, { conversationId: "c-unquoted" })).id);
+    expect(waiting.status).toBe("WAITING_INPUT");
+    expect(waiting.question.title).toBe("请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。");
+    const detail = taskProgress(waiting).detail;
+    expect(detail).toContain("商品ID");
+    expect(detail).not.toContain("店铺");
+    expect(product.skus!.map((s) => s.stock)).toEqual([3]);
+    expect(actions()).toEqual([]);
+    // The sign-in tab may still be on its way home: a view closed mid-navigation is slow to go.
+    const login = views.get("tiktok-1")!;
+    for (let i = 0; i < 100 && !login.url().includes("/homepage"); i++) await new Promise((done) => setTimeout(done, 100));
   }, 120_000);
 
   it.each([

@@ -55,6 +55,24 @@ describe("start, questions and reservations", () => {
     expect(events.at(-1)).toBe("agent:桌面店铺工具尚未连接");
   });
 
+  const PRODUCT_QUESTION = { kind: "text", title: "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中；如操作全店，请明确填写全部商品。", options: [] };
+  const MY = { name: "Lanxi Home Store", region: "MY" };
+  const PH = { name: "Lanxi Home Store", region: "PH" };
+  it.each([
+    ["a goal without a shop", { publish: true, question }, "需要明确目标店铺后继续原任务"],
+    ["a goal between two shops", { kind: "shop-products", shops: [MY, PH], shop: MY.name, region: "MY", question }, "需要明确目标店铺后继续原任务"],
+    ["a goal with its one shop", { kind: "shop-products", shops: [MY], shop: MY.name, region: "MY", question: PRODUCT_QUESTION }, `需要补充资料后继续原任务：${PRODUCT_QUESTION.title}`],
+    ["a listing goal with its shop", { publish: true, shop: MY.name, region: "MY", question: PRODUCT_QUESTION }, `需要补充资料后继续原任务：${PRODUCT_QUESTION.title}`],
+  ])("a question of %s is noted with what it waits for", async (_name, goal, reason) => {
+    const backend = client(await host());
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, announce: () => undefined, planGoal: async () => goal });
+    const started = await runner.start("把店里的商品库存改成 20", { conversationId: "c-reason" });
+    await runner.settled(started.id);
+    const waiting = await runner.status(started.id);
+    expect(waiting).toMatchObject({ status: "WAITING_INPUT", question: { title: goal.question.title } });
+    expect(waiting!.history.at(-1).action).toEqual({ action: "ask-user", reason });
+  });
+
   it("one running task per conversation; tasks without one share the key legacy", async () => {
     const h = await host();
     const backend = client(h);

@@ -160,24 +160,16 @@ function purchasing(state: Row, ops: Row): Markup {
   );
 }
 
-/** What a seller knows a package by: the forwarder's number once it has one, else its place among the order's packages. */
-function packageName(all: readonly Row[], item: Row): string {
-  if (!missing(item.forwarderRef)) return `货代单号 ${text(item.forwarderRef)}`;
-  // Counted in the order they were made, whatever order the list has.
-  const siblings = all.filter((other) => other.orderId === item.orderId).sort((a, b) => text(a.createdAt).localeCompare(text(b.createdAt)));
-  return `第 ${siblings.indexOf(item) + 1} 个包裹`;
-}
-
 function packages(state: Row, ops: Row): Markup {
   const purchases = rowsOf(ops.purchaseOrders);
-  const all = rowsOf(ops.packages);
-  const packageRows = all.map((item) => {
+  const packageRows = rowsOf(ops.packages).map((item) => {
     const domestic = purchases
       .filter((purchase) => purchase.orderId === item.orderId && purchase.forwarderId === item.forwarderId && !missing(purchase.domesticTracking))
       .map((purchase) => text(purchase.domesticTracking))
       .join(" / ");
     return [
-      html`${orderLink(state, item.orderId)}<br><small>${packageName(all, item)}</small>`,
+      // The id is what the hand-off form and the receipt template ask for.
+      html`${orderLink(state, item.orderId)}<br><small>${text(item.id)}</small>`,
       lines(text(item.forwarderSnapshot?.name), statusCell(item.status)),
       lines(domestic || "国内快递待录", `→ ${text(item.carrier)} ${missing(item.internationalTracking) ? "国际运单待回传" : text(item.internationalTracking)}`),
       lines(`仓内 ${amount(item.warehouseCny)}`, `跨境 ${amount(item.freightCny)}`),

@@ -27,7 +27,7 @@ describe("one label table for statuses and kinds", () => {
     expect(label(code)).toBe(shown);
   });
 
-  it("names audit kinds and packages as a seller knows them", () => {
+  it("names audit kinds as a seller knows them and shows package ids", () => {
     const audit = renderAudit({ audit: [{ time: "2026-12-27T09:31:02.300Z", action: "update", kind: "orderLedger", record_id: "r1" }] }).text;
     expect(audit).toContain("<td>逐单账本</td>");
     expect(audit).not.toContain("2026-12-27T");
@@ -40,8 +40,8 @@ describe("one label table for statuses and kinds", () => {
       ],
     };
     const packages = operationsPanel({ orders: [{ id: "o1", externalId: "MY-2001" }], operations: ops }, "packages").text;
-    expect(packages).not.toContain(hex);
-    expect([...packages.matchAll(/<small>([^<]+)<\/small>/g)].map((match) => match[1])).toEqual(["第 2 个包裹", "第 1 个包裹", "货代单号 YT-88"]);
+    // The package id is what the hand-off form and the receipt template ask the seller for.
+    expect([...packages.matchAll(/<small>([^<]+)<\/small>/g)].map((match) => match[1])).toEqual([hex, `${hex}b`, `${hex}c`]);
     expect(packages).toContain("MY-2001");
   });
 });

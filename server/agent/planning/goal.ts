@@ -179,7 +179,8 @@ function runnerShop(shop: TargetShop): Entry {
 export type GoalPlanner = (message: unknown, shops: unknown, now: Date) => AgentGoal | null;
 
 const MIXED_OPERATIONS = "本次包含多种平台写操作，请分别发送每种操作及其商品ID，避免把不同商品的目标混在一起。";
-const NO_PRODUCTS = "请提供要操作的平台商品ID或准确商品名；如操作全店，请明确填写全部商品。";
+// An unquoted name ends at the first comma, so the question says how to give a name whole.
+const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
 const EXCLUSIONS = "本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。";
 const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。";
 const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
