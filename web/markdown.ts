@@ -73,11 +73,20 @@ function linkLabels(state: StateCore, token: Token, table: readonly Label[]): To
 }
 
 function businessReferenceRule(md: MarkdownIt, references: () => unknown) {
-  return (state: StateCore): void => {
+  // The table follows the list it was made from: a caller that hands the same
+  // list again (one workbench state) gets it built once, not once per message.
+  let last: { from: unknown; table: Label[] } | undefined;
+  const tableOf = (from: unknown): Label[] => {
+    if (last?.from === from && from !== null && typeof from === "object") return last.table;
     // Only targets the link filter accepts may become links, whatever the caller hands in.
-    const table: Label[] = uniqueBusinessReferences(references()).filter((entry: BusinessReference) =>
+    const table: Label[] = uniqueBusinessReferences(from).filter((entry: BusinessReference) =>
       md.validateLink(md.normalizeLink(entry.href)),
     ).map((entry) => ({ label: entry.label, href: md.normalizeLink(entry.href) }));
+    last = { from, table };
+    return table;
+  };
+  return (state: StateCore): void => {
+    const table = tableOf(references());
     if (table.length === 0) return;
     for (const block of state.tokens) {
       if (block.type !== "inline" || !block.children) continue;
