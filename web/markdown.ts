@@ -77,7 +77,7 @@ function businessReferenceRule(md: MarkdownIt, references: () => unknown) {
   // list again (one workbench state) gets it built once, not once per message.
   let last: { from: unknown; table: Label[] } | undefined;
   const tableOf = (from: unknown): Label[] => {
-    if (last?.from === from && from !== null && typeof from === "object") return last.table;
+    if (last && last.from === from && from !== null && typeof from === "object") return last.table;
     // Only targets the link filter accepts may become links, whatever the caller hands in.
     const table: Label[] = uniqueBusinessReferences(from).filter((entry: BusinessReference) =>
       md.validateLink(md.normalizeLink(entry.href)),
