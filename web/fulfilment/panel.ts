@@ -63,8 +63,23 @@ function lines(...parts: Content[]): Markup {
   return html`${parts.map((part, index) => html`${index ? html`<br>` : ""}${part}`)}`;
 }
 
+// Orders by id, made once per state's order list: every row of every panel names its order.
+const ordersById = new WeakMap<object, Map<unknown, Row>>();
+
+function orderById(state: Row, orderId: unknown): Row | undefined {
+  const list = state.orders;
+  if (typeof list !== "object" || list === null) return undefined;
+  let byId = ordersById.get(list);
+  if (byId === undefined) {
+    byId = new Map();
+    for (const row of rowsOf(list)) if (!byId.has(row.id)) byId.set(row.id, row);
+    ordersById.set(list, byId);
+  }
+  return byId.get(orderId);
+}
+
 function orderLink(state: Row, orderId: unknown): Markup {
-  const order = rowsOf(state.orders).find((row) => row.id === orderId);
+  const order = orderById(state, orderId);
   const label = order && !missing(order.externalId) ? order.externalId : orderId;
   return html`<button type="button" class="text-button" data-cmd="open-order" data-id="${text(orderId)}">${text(label)}</button>`;
 }
@@ -160,24 +175,53 @@ function purchasing(state: Row, ops: Row): Markup {
   );
 }
 
+/** Each package's place among its order's packages, counted in the order they were made, whatever order the list has. */
+function packagePlaces(all: readonly Row[]): Map<Row, number> {
+  const byOrder = new Map<unknown, Row[]>();
+  for (const item of all) {
+    const siblings = byOrder.get(item.orderId);
+    if (siblings) siblings.push(item);
+    else byOrder.set(item.orderId, [item]);
+  }
+  const places = new Map<Row, number>();
+  for (const siblings of byOrder.values()) {
+    siblings.sort((a, b) => text(a.createdAt).localeCompare(text(b.createdAt)));
+    siblings.forEach((item, index) => {
+      if (!places.has(item)) places.set(item, index + 1);
+    });
+  }
+  return places;
+}
+
 /** What a seller knows a package by: the forwarder's number once it has one, else its place among the order's packages. */
-function packageName(all: readonly Row[], item: Row): string {
+function packageName(places: Map<Row, number>, item: Row): string {
   if (!missing(item.forwarderRef)) return `货代单号 ${text(item.forwarderRef)}`;
-  // Counted in the order they were made, whatever order the list has.
-  const siblings = all.filter((other) => other.orderId === item.orderId).sort((a, b) => text(a.createdAt).localeCompare(text(b.createdAt)));
-  return `第 ${siblings.indexOf(item) + 1} 个包裹`;
+  return `第 ${places.get(item) ?? 0} 个包裹`;
+}
+
+/** The domestic tracking numbers of the purchases by order and forwarder, in list order. */
+function domesticTracking(purchases: readonly Row[]): (orderId: unknown, forwarderId: unknown) => string {
+  const byOrder = new Map<unknown, Map<unknown, string[]>>();
+  for (const purchase of purchases) {
+    if (missing(purchase.domesticTracking)) continue;
+    const byForwarder = byOrder.get(purchase.orderId) ?? new Map<unknown, string[]>();
+    byOrder.set(purchase.orderId, byForwarder);
+    const numbers = byForwarder.get(purchase.forwarderId);
+    if (numbers) numbers.push(text(purchase.domesticTracking));
+    else byForwarder.set(purchase.forwarderId, [text(purchase.domesticTracking)]);
+  }
+  return (orderId, forwarderId) => (byOrder.get(orderId)?.get(forwarderId) ?? []).join(" / ");
 }
 
 function packages(state: Row, ops: Row): Markup {
-  const purchases = rowsOf(ops.purchaseOrders);
   const all = rowsOf(ops.packages);
+  // Grouped once per render, not searched again for every package.
+  const places = packagePlaces(all);
+  const tracking = domesticTracking(rowsOf(ops.purchaseOrders));
   const packageRows = all.map((item) => {
-    const domestic = purchases
-      .filter((purchase) => purchase.orderId === item.orderId && purchase.forwarderId === item.forwarderId && !missing(purchase.domesticTracking))
-      .map((purchase) => text(purchase.domesticTracking))
-      .join(" / ");
+    const domestic = tracking(item.orderId, item.forwarderId);
     return [
-      html`${orderLink(state, item.orderId)}<br><small>${packageName(all, item)}</small>`,
+      html`${orderLink(state, item.orderId)}<br><small>${packageName(places, item)}</small>`,
       lines(text(item.forwarderSnapshot?.name), statusCell(item.status)),
       lines(domestic || "国内快递待录", `→ ${text(item.carrier)} ${missing(item.internationalTracking) ? "国际运单待回传" : text(item.internationalTracking)}`),
       lines(`仓内 ${amount(item.warehouseCny)}`, `跨境 ${amount(item.freightCny)}`),
