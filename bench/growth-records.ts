@@ -44,9 +44,11 @@ const product = (n: number) => ({ id: `p${n}`, title: `收纳盒 ${n} 号`, pric
 function olderDatabase(path: string, n: number): string {
   const database = join(path, "commerce.sqlite");
   const store = new Store(database);
-  store.transaction(() => {
-    for (let at = 0; at < n; at += 1) store.put("products", product(at));
-  });
+  // Written straight into the table: the fixture needs the rows, not a revision and audit row each.
+  const insert = store.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('products', ?, 1, ?)");
+  store.db.transaction(() => {
+    for (let at = 0; at < n; at += 1) insert.run(`p${at}`, JSON.stringify({ ...product(at), revision: 1, updatedAt: "2026-01-01T00:00:00.000Z" }));
+  })();
   store.close();
   return database;
 }
@@ -86,22 +88,23 @@ export const mirrorSeeding: GrowthCase = {
   },
 };
 
-/** A push of 200 changed records into a mirror that already holds n records. */
+/** A push of n changed records (at most 200, a push's limit) into a mirror that already holds 40 n records. */
 export const mirrorPush: GrowthCase = {
-  name: "mirror push of 200 over stored records",
-  n: 1000,
+  name: "mirror push of n over 40 n stored records",
+  n: 25,
   crafted(n) {
     const place = folder();
-    const { service, record, account } = mirrorOf(place.path, olderDatabase(place.path, n));
+    const stored = 40 * n;
+    const { service, record, account } = mirrorOf(place.path, olderDatabase(place.path, stored));
     service.open(record);
-    const changes = Array.from({ length: 200 }, (_, at) => ({ kind: "products", id: `p${(at * 7919) % n}`, record: { ...product((at * 7919) % n), title: `新标题 ${at}` } }));
+    const changes = Array.from({ length: Math.min(n, 200) }, (_, at) => ({ kind: "products", id: `p${(at * 7919) % stored}`, record: { ...product((at * 7919) % stored), title: `新标题 ${at}` } }));
     return { run: () => service.textSync(account, request("device-a-0001"), "push", { changes }), close: () => { service.close(); place.remove(); } };
   },
   plain(n) {
     const place = folder();
-    const { service, record, account } = mirrorOf(place.path, olderDatabase(place.path, n));
+    const { service, record, account } = mirrorOf(place.path, olderDatabase(place.path, 40 * n));
     service.open(record);
-    return { run: () => service.textSync(account, request("device-a-0001"), "manifest", { limit: 200 }), close: () => { service.close(); place.remove(); } };
+    return { run: () => service.textSync(account, request("device-a-0001"), "manifest", { limit: Math.min(n, 200) }), close: () => { service.close(); place.remove(); } };
   },
 };
 
@@ -133,32 +136,35 @@ function auditedDatabase(path: string, rows: number): string {
   return database;
 }
 
-/** The first pass of a computer pulling 1,000 records another one made, over an audit log of 25 n rows. */
+/** The first pass of a computer pulling the records another one made, over an audit log of 25 n rows. */
+export async function auditPullOf(records: number, n: number): Promise<Prepared> {
+  const place = folder();
+  const database = auditedDatabase(place.path, 25 * n);
+  const other = otherComputer(records);
+  const remote = {
+    url: "https://accounts.test",
+    deviceId: "device-a-0001",
+    call: async (operation: string, input: Record<string, unknown>) => {
+      if (operation === "text-sync/pull") return other.store.pull(input);
+      if (operation === "text-sync/commit") return other.store.commit("device-a-0001", input);
+      throw new Error(`unexpected ${operation}`);
+    },
+  };
+  const sync = await createCrossDeviceSync({ remote, database, autoStart: false });
+  return {
+    run: async () => {
+      const state = await sync.tick();
+      if (state.lastError || state.downloaded !== records) throw new Error(state.lastError ?? `downloaded ${state.downloaded}`);
+    },
+    close: async () => { await sync.close(); other.close(); place.remove(); },
+  };
+}
+
+/** 1,000 records pulled over an audit log of 25 n rows. */
 export const auditPull: GrowthCase = {
   name: "pull of 1,000 records over the audit log (25 n rows)",
   n: 1000,
-  async crafted(n) {
-    const place = folder();
-    const database = auditedDatabase(place.path, 25 * n);
-    const other = otherComputer(1000);
-    const remote = {
-      url: "https://accounts.test",
-      deviceId: "device-a-0001",
-      call: async (operation: string, input: Record<string, unknown>) => {
-        if (operation === "text-sync/pull") return other.store.pull(input);
-        if (operation === "text-sync/commit") return other.store.commit("device-a-0001", input);
-        throw new Error(`unexpected ${operation}`);
-      },
-    };
-    const sync = await createCrossDeviceSync({ remote, database, autoStart: false });
-    return {
-      run: async () => {
-        const state = await sync.tick();
-        if (state.lastError) throw new Error(state.lastError);
-      },
-      close: async () => { await sync.close(); other.close(); place.remove(); },
-    };
-  },
+  crafted: (n) => auditPullOf(1000, n),
   plain(n) {
     const place = folder();
     const database = auditedDatabase(place.path, 25 * n);
