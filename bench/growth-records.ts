@@ -21,6 +21,8 @@ import { businessReferences } from "../lib/business-links.ts";
 import { operationsPanel } from "../web/fulfilment/panel.ts";
 import { createAssistantMarkdown } from "../web/markdown.ts";
 import { renderOrders } from "../web/views/orders.ts";
+import { listingPanel } from "../web/views/records.ts";
+import { collectRows } from "../server/assistant/brand-audit.ts";
 
 /** The timed work of one prepared input, and what to undo after it. */
 export type Prepared = { run: () => unknown; close?: () => unknown };
@@ -311,4 +313,40 @@ export const cataloguePages: GrowthCase = {
   plain: (n) => catalogue(n, "plain"),
 };
 
-export const cases: GrowthCase[] = [mirrorSeeding, mirrorPush, auditPull, cancelledIngest, ordersRender, packagesRender, referenceRender, cataloguePages];
+/** n listings of n products in two shops, each listing naming its product. */
+function listingState(n: number) {
+  const products = Array.from({ length: n }, (_, at) => ({ id: `p${at}`, title: `收纳盒 ${at} 号`, revision: 1 }));
+  const shops = [{ id: "s1", name: "Lanxi Home Store", region: "MY" }, { id: "s2", name: "Shine Store", region: "PH" }];
+  const listings = products.map((product, at) => ({ id: `l${at}`, productId: product.id, shopId: shops[at % 2].id, title: product.title, provider: "tiktok", status: "LIVE", productRevision: 1 })).reverse();
+  return { products, shops, listings };
+}
+
+/** The listing drafts panel over n listings of n products. */
+export const listingDrafts: GrowthCase = {
+  name: "listing drafts panel",
+  n: 500,
+  crafted(n) {
+    const state = listingState(n);
+    return { run: () => listingPanel(state, {}) };
+  },
+  plain(n) {
+    const state = listingState(n);
+    return { run: () => JSON.stringify(state.listings) };
+  },
+};
+
+/** The brand audit's shop rows over n listings of n products. */
+export const brandAuditRows: GrowthCase = {
+  name: "brand audit over shop listings",
+  n: 500,
+  crafted(n) {
+    const state = listingState(n);
+    return { run: () => collectRows(state, [], "店铺在售商品有没有品牌") };
+  },
+  plain(n) {
+    const state = listingState(n);
+    return { run: () => JSON.stringify(state.listings) };
+  },
+};
+
+export const cases: GrowthCase[] = [mirrorSeeding, mirrorPush, auditPull, cancelledIngest, ordersRender, packagesRender, referenceRender, listingDrafts, brandAuditRows, cataloguePages];
