@@ -42,6 +42,11 @@ describe("business names in assistant text", () => {
     expect(render(text).text).toBe(text === "" ? "" : `<p>${expected}</p>\n`);
   });
 
+  it("passes over an empty name in a caller's list instead of matching it everywhere", () => {
+    const odd = createAssistantMarkdown(undefined, () => [{ label: "", href: "#records/p0" }, { label: "收纳", href: "#records/p1" }]);
+    expect(odd("小收纳").text).toBe('<p>小<a href="#records/p1" data-business-link="#records/p1">收纳</a></p>\n');
+  });
+
   it("draws 8 times the messages over 8 times the products in less than 20 times the time", async () => {
     const grown = (n: number) => {
       const prepared = referenceRender.crafted(n) as { run: () => unknown };
