@@ -159,7 +159,6 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
   if (kind === "catalog") {
     const MARKS = /PHP|MYR|THB|VND|SGD|RM|₱|฿|₫|S\$/g;
     const EXACT = /^(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d{1,2})?$/;
-    const STATUS = /在售|审核中|已下架|已删除|草稿|被拒绝|\b(?:Inactive|Active|Live|Draft|Deleted|Under review|Rejected|Deactivated)\b/i;
     const records: CatalogRecord[] = [];
     let seen = 0;
     for (const t of tables()) {
@@ -173,9 +172,8 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         const cells = kit.cellsOf(row);
         if (!row.hasAttribute("data-product-id") && !(productTable && cells.length > 1)) continue;
         seen++;
-        const rowText = text(row);
-        const link = Array.from(row.querySelectorAll("a[href]")).map((a) => /\/product\/(?:edit|detail)\/(\d{16,22})(?!\d)/.exec(new URL(a.getAttribute("href")!, location.href).pathname)).find(Boolean);
-        const productId = row.getAttribute("data-product-id")?.trim() || /(?:商品\s*ID|Product\s*ID|(?<![A-Za-z])ID)\s*[:：]?\s*(\d{16,22})(?!\d)/i.exec(rowText)?.[1] || link?.[1] || "";
+        // The maintenance page script names rows by the same rule.
+        const productId = kit.rowId(row);
         if (!productId) continue;
         const firstLine = (el: Element | null) => text(el).split("\n").map((l) => l.trim()).find(Boolean) ?? "";
         const titleEl = row.querySelector("[data-product-title]");
@@ -183,7 +181,8 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         const brandEl = row.querySelector("[data-product-brand]");
         const brand = brandEl ? text(brandEl) : text(cellAt(row, brandAt));
         const statusEl = row.querySelector("[data-product-status]");
-        const status = statusEl ? text(statusEl) : (STATUS.exec(text(cellAt(row, statusAt)))?.[0] ?? "");
+        // The words are those the catalogue sync and the maintenance map, and no others.
+        const status = statusEl ? text(statusEl) : kit.statusWord(text(cellAt(row, statusAt)));
         const img = row.querySelector("img") as HTMLImageElement | null;
         const image = img ? img.currentSrc || img.getAttribute("src") || null : null;
         const priceText = text(cellAt(row, priceAt)).replace(MARKS, "");
