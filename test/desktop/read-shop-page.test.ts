@@ -6,6 +6,8 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { observe } from "../../desktop/runner/observe.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
+import { readShopAvailability } from "../../desktop/shop-pages/read-availability.ts";
+import { classifyShopAvailability } from "../../lib/shop-availability.ts";
 import { readShopReading, type CatalogPageSnapshot, type MetricsPageSnapshot, type PriceEditorSnapshot, type RefundPageSnapshot } from "../../desktop/shop-pages/index.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
@@ -156,5 +158,24 @@ describe("readShopPage prices", () => {
   ])("refuses %s", async (_name, markup, message) => {
     await pageWith(markup);
     await expect(readShopReading(view, { kind: "prices", productId: EDITOR_ID, nonce: "n" })).rejects.toThrow(message);
+  });
+});
+
+describe("readShopAvailability", () => {
+  const DASHBOARD = `<div style="white-space:pre-line">待办事项\n待发货订单\n12\n店铺洞察\nGMV\nRM 12,345.60</div>`;
+  it.each([
+    ["an announcement bar", `<div class="AnnouncementBar">店铺已停用</div>`],
+    ["a news column", `<section class="news-list"><p>店铺已冻结</p></section>`],
+    ["an article", `<article>Shop has been suspended</article>`],
+  ])("reads a closure notice in %s beside the dashboard, so the shop reads closed", async (_name, notice) => {
+    await pageWith(DASHBOARD + notice);
+    const reading = await pageCall(view, readShopAvailability);
+    expect(reading.identity).toEqual({ name: "Lanxi Home Store", region: "PH" });
+    expect(classifyShopAvailability(reading.text)).toEqual({ status: "INACTIVE", reason: "平台显示店铺已停用或受限" });
+  });
+
+  it("leaves hidden text out", async () => {
+    await pageWith(`${DASHBOARD}<div style="display:none">店铺已停用</div>`);
+    expect(classifyShopAvailability((await pageCall(view, readShopAvailability)).text).status).toBe("ACTIVE");
   });
 });
