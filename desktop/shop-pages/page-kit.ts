@@ -5,7 +5,7 @@
 import { STATUS_WORDS } from "../../lib/listing-status.ts";
 import { productRowId } from "./product-row.ts";
 
-export type ShopTable = { el: Element; headers: string[]; rows: Element[]; headerRows: number };
+export type ShopTable = { el: Element; headers: string[]; rows: Element[]; headerRows: number; head: Element | undefined };
 
 export type ShopKit = ReturnType<typeof shopPageKit>;
 
@@ -31,7 +31,41 @@ export function shopPageKit(statusWords: readonly string[] = [], rowId: (row: El
     const head = headerRows[0];
     const headers = head ? cellsOf(head).map((c) => text(c)) : [];
     const body = rows.filter((r) => !isHeaderRow(r) && visible(r) && cellsOf(r).some((c) => c.matches('td, [role="cell"], [role="gridcell"]')));
-    return { el, headers, rows: body, headerRows: headerRows.length };
+    return { el, headers, rows: body, headerRows: headerRows.length, head };
+  };
+  const spanOf = (cell: Element, kind: "row" | "col") => {
+    const own = kind === "row" ? (cell as HTMLTableCellElement).rowSpan : (cell as HTMLTableCellElement).colSpan;
+    const aria = Number(cell.getAttribute(kind === "row" ? "aria-rowspan" : "aria-colspan"));
+    return Math.max(1, typeof own === "number" && own > 0 ? own : Number.isInteger(aria) && aria > 0 ? aria : 1);
+  };
+  /**
+   * The logical cells of rows laid out by column, as the stock editor reads
+   * them: cells a row span carries down take their columns first, then each
+   * own cell takes the next free column and as many as its column span.
+   */
+  const grid = (rows: Element[]): Element[][] => {
+    const carried: Array<{ cell: Element; left: number } | undefined> = [];
+    return rows.map((row) => {
+      const cells: Element[] = [];
+      carried.forEach((carry, at) => {
+        if (carry && carry.left > 0) {
+          cells[at] = carry.cell;
+          carry.left--;
+        }
+      });
+      let at = 0;
+      for (const cell of cellsOf(row)) {
+        while (cells[at]) at++;
+        const wide = spanOf(cell, "col");
+        const tall = spanOf(cell, "row");
+        for (let k = 0; k < wide; k++) {
+          cells[at + k] = cell;
+          carried[at + k] = tall > 1 ? { cell, left: tall - 1 } : undefined;
+        }
+        at += wide;
+      }
+      return cells;
+    });
   };
   const tables = (root: ParentNode = document) => Array.from(root.querySelectorAll(TABLE)).filter(visible).map(table);
   /** The index of the first header a test accepts, or -1. */
@@ -64,7 +98,7 @@ export function shopPageKit(statusWords: readonly string[] = [], rowId: (row: El
   });
   const STATUS = escaped.length ? new RegExp(escaped.join("|"), "i") : null;
   const statusWord = (value: string) => (STATUS ? (STATUS.exec(value)?.[0] ?? "") : "");
-  return { text, visible, fail, tables, cellsOf, ownerTable, column, cellAt, exactly, mentions, registration, observed, centre, rendered, enabled, statusWord, rowId };
+  return { text, visible, fail, tables, cellsOf, grid, ownerTable, column, cellAt, exactly, mentions, registration, observed, centre, rendered, enabled, statusWord, rowId };
 }
 
 /** `fn` with the kit inlined as `kit`, as a page script travels. */

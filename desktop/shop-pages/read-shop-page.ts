@@ -247,15 +247,20 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
     const counts: number[] = [];
     let virtualField = false;
     for (const t of rootTables) {
-      const priceAt = t.headers.findIndex((h) => (mentions("零售价", "Retail price")(h) || exactly("价格", "Price")(h)) && !mentions("促销", "建议", "划线", "Sale price", "List price")(h));
-      const labelAt = t.headers.map((h, i) => (mentions("规格", "变体", "SKU", "Colour", "Color", "Size", "Variation")(h) && !mentions("库存", "Stock", "Quantity")(h) ? i : -1)).filter((i) => i >= 0);
+      // Header and body cells by logical column: the first colour cell may span the rows of its sizes.
+      const headers = t.head ? kit.grid([t.head])[0].map((cell) => text(cell)) : t.headers;
+      const laid = new Map(kit.grid(t.rows).map((cells, n) => [t.rows[n], cells] as const));
+      const cellAt = (row: Element, index: number) => (index < 0 ? null : (laid.get(row)?.[index] ?? null));
+      const priceAt = headers.findIndex((h) => (mentions("零售价", "Retail price")(h) || exactly("价格", "Price")(h)) && !mentions("促销", "建议", "划线", "Sale price", "List price")(h));
+      const labelAt = headers.map((h, i) => (mentions("规格", "变体", "SKU", "Colour", "Color", "Size", "Variation")(h) && !mentions("库存", "Stock", "Quantity")(h) ? i : -1)).filter((i) => i >= 0);
       let held = false;
       for (const row of t.rows) {
         const cell = cellAt(row, priceAt);
         const inputs = cell ? Array.from(cell.querySelectorAll("input")).filter(visible) : [];
         if (inputs.length !== 1 || !writable(inputs[0])) continue;
         const input = inputs[0];
-        const named = labelAt.map((i) => text(cellAt(row, i))).filter(Boolean).join(" / ");
+        // A cell spanning two label columns names the SKU once.
+        const named = Array.from(new Set(labelAt.map((i) => cellAt(row, i)))).map((cell) => text(cell)).filter(Boolean).join(" / ");
         const label = named || (bodyRows === 1 ? "默认规格" : "");
         const key = row.getAttribute("data-sku-id")?.trim() || /SKU\s*ID\s*[:：]?\s*(\d{10,22})(?!\d)/i.exec(text(row))?.[1] || label;
         const cellText = text(cell);
