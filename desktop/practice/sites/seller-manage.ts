@@ -3,8 +3,9 @@
 // ("下架" directly or in the "更多" menu, "删除", "复制", the stock-and-price
 // editor), their confirmation dialogs and the switches that break them, as
 // the seller centre itself does: a row action without a dialog, a load that
-// never finishes or fails, rows that name the product only by link or by its
-// "商品 ID" line, a virtual list, a search that ignores the address, a
+// never finishes or fails, rows that name the product only by a link (of any
+// of its forms) or by its "商品 ID" line, SKU and copy notes in a row, status
+// cells without their attribute, a virtual list, a search that ignores the address, a
 // spinner, another shop's profile, a sale seen by the open editor, stock
 // inputs that drop typed text and a save answered by the quality notice.
 import { shimmedSource } from "../../runtime/api.ts";
