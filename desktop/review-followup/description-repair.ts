@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { isDraftId } from "../../lib/private-draft-ids.ts";
-import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "../pdd/media.ts";
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "../pdd/index.ts";
 import { readPrivateDraftState } from "../private-draft/index.ts";
 import type { View } from "../runtime/api.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
