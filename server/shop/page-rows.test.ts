@@ -108,7 +108,7 @@ describe("a long catalogue while it is read", () => {
   });
 
   it("counts a page whose record was lost as a page not read, until it is read again", () => {
-    const { store, page, observation, pageRecords, stored } = setUp();
+    const { store, page, observation, pageRecords } = setUp();
     readAll(page, 1, 25);
     store.remove(PAGE_KIND, `${observation().catalog.rowsIn}:7`);
     readAll(page, 26, PAGES - 1);
