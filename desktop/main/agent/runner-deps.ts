@@ -204,7 +204,10 @@ export function agentRunnerDeps(d: Desktop) {
       if (images.failed.length) fail("商品图片未完整下载或转换，不能准备部分图片上架");
       if (!images.saved.length) fail("本任务没有可上传图片");
       const sourceTitle = String(record.capture?.product?.title ?? "");
-      const description = record.capture?.product?.description || `${sourceTitle}\n规格：\n${skus.map((s) => s.name).join("\n")}`;
+      // The source handed in holds only the SKUs the request authorises; the description lists only those.
+      const authorised = Array.isArray(source.skus) ? new Set(source.skus.map((s: any) => s?.name)) : null;
+      const listed = authorised ? skus.filter((s) => authorised.has(s.name)) : skus;
+      const description = record.capture?.product?.description || `${sourceTitle}\n规格：\n${listed.map((s) => s.name).join("\n")}`;
       const prefix = goal.prefix ?? "";
       const title = prefix ? `${prefix} ${sourceTitle}` : sourceTitle;
       if ([...title].length > 180) fail("加前缀后标题超过180字，请调整标题");
