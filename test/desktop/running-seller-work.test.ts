@@ -1,13 +1,15 @@
 // What the running program keeps of the seller's work and route, on the
 // fixture sites with the program's own runner, agent service and backend: a
 // form the seller typed into survives the agent-tab clean-up after its task
-// has ended, and with the sourcing route not set up a navigation of a
-// Pinduoduo tab is refused with the route's error and loads nothing.
+// has ended, a task's form tab that has left the form is taken back to it,
+// and with the sourcing route not set up a navigation of a Pinduoduo tab is
+// refused with the route's error and loads nothing.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { agentRunnerDeps } from "../../desktop/main/agent/index.ts";
 import { createNativeNetwork, DIRECT_UNAVAILABLE, NO_ADAPTER } from "../../desktop/main/native/native-network.ts";
 import { cleanupAgentTabs, createAdditionalTab, loggedInShops, selectTab } from "../../desktop/main/tabs/index.ts";
 import { click, ensureViewport, text } from "../../desktop/runner/background-input.ts";
+import { FORM_ACTIONS, FORM_IN_PLACE } from "../../desktop/runner/listing-form-actions.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { skipBrowser } from "../browser.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
@@ -81,5 +83,19 @@ describe.skipIf(skipBrowser)("the seller's work and route in the running program
     expect(requests()).toBe(seen);
     // The seller centre is not a sourcing platform: its tabs keep the normal route.
     expect(await r.desktop.handleCommand("navigate", { id: "tiktok-1", url: HOME_MY })).toMatchObject({ ok: true, id: "tiktok-1", url: HOME_MY });
+  });
+  it("takes a task's form tab that has left the form back to it, and refuses one already on the form", async () => {
+    const deps = agentRunnerDeps(r.desktop);
+    const form = await agentForm();
+    await view(form).load(HOME_MY);
+    const task = { id: "work-form-1", status: "RUNNING", goal: { publish: true, shop: SHOP, region: "MY" }, formTabId: form, agentTabIds: [form], copyFilled: true, copyFingerprint: "f1", uploaded: true, mainImageCount: 3, variantsReady: 2, history: [] };
+    const open = (current: typeof task) => FORM_ACTIONS["open-create"]({ core: { deps }, task: current, view: view(form), tabId: form } as never, { action: "open-create" });
+    const back = await open(task);
+    expect(back.result).toEqual({ url: CREATE });
+    expect(view(form).url()).toBe(CREATE);
+    // The form comes back empty: nothing filled or uploaded before still counts; the tabs the task owns stay as they were.
+    expect(back.task).toMatchObject({ formTabId: form, agentTabIds: [form], copyFilled: false, copyFingerprint: null, uploaded: false, mainImageCount: 0, variantsReady: null });
+    await expect(open(back.task as typeof task)).rejects.toThrow(FORM_IN_PLACE);
+    expect(view(form).url()).toBe(CREATE);
   });
 });
