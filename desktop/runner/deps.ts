@@ -126,7 +126,10 @@ export type UploadAnswer = { files?: number; detailFiles?: number; detailUrls?: 
 export type AdapterModule = Record<string, unknown>;
 
 /** The description-image uploader's two operations, as its module offers them. */
-export type DetailImageTools = Pick<typeof import("../listing-images/index.ts"), "uploadDetailImages" | "verifyDetailImages">;
+export type DetailImageTools = {
+  uploadDetailImages(page: View, captureRoot: string, goodsId: string, options?: any): Promise<{ detailFiles: number; detailUrls: string[] }>;
+  verifyDetailImages(page: View, urls: string[]): Promise<unknown>;
+};
 
 export type RunnerDeps = {
   store: RunnerStore;

@@ -5,7 +5,7 @@
 import type { View } from "../../runtime/api.ts";
 import { fail, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { uploadFiles } from "../sourcing/index.ts";
-import type { LoggedShop } from "../../runner/deps.ts";
+import type { DetailImageTools, LoggedShop } from "../../runner/deps.ts";
 import { programAdapter } from "./program-adapters.ts";
 import { captureEmptySearch, readPlatformListing } from "../../listing-proof/index.ts";
 import { submissionRules, tabOfShop } from "../../../lib/submission-rules.ts";
@@ -14,7 +14,7 @@ import { createUploadRetryQueue, isRetryableUpload, uploadRetryPage } from "../.
 
 type ImagesModule = typeof import("../../listing-images/index.ts");
 /** The description-image uploader: the program's current copy, or one a caller loaded afresh. */
-export type DetailImages = Pick<ImagesModule, "uploadDetailImages" | "verifyDetailImages">;
+export type DetailImages = DetailImageTools;
 
 /** The current copy of the description-image tools. */
 export async function detailImagesModule(): Promise<ImagesModule> {
