@@ -48,7 +48,7 @@ beforeEach(() => {
     store.put("products", { id: "p1", title: "裙子" });
     store.close();
   }
-  writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "alice", database: "accounts/alice/commerce.sqlite" }] }));
+  writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "alice", salt: "a".repeat(32), passwordHash: "b".repeat(128), database: "accounts/alice/commerce.sqlite" }] }));
   writeFileSync(join(root, ".env.deepseek"), "DEEPSEEK_API_KEY=test-key\n");
   writeFileSync(join(root, ".env.backend-release"), "ERP_RELEASE_ROOT=data/backend-releases/v4.5.18-20261001\nERP_ACCOUNT_ONLY=1\n");
   mkdirSync(join(root, "data", "local-stack", "production"), { recursive: true });
