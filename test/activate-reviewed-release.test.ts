@@ -53,6 +53,8 @@ beforeEach(() => {
   writeFileSync(join(root, ".env.backend-release"), "ERP_RELEASE_ROOT=data/backend-releases/v4.5.18-20261001\nERP_ACCOUNT_ONLY=1\n");
   mkdirSync(join(root, "data", "local-stack", "production"), { recursive: true });
   writeFileSync(join(root, "data", "local-stack", "production", "ready"), "");
+  // The operator's tunnel key, readable by its owner only, as the supervisor requires.
+  writeFileSync(join(root, "key"), "-----BEGIN OPENSSH PRIVATE KEY-----\n", { mode: 0o600 });
   const release = join(root, RELEASE);
   mkdirSync(release, { recursive: true });
   writeFileSync(join(release, "server.ts"), ENTRY);
