@@ -3,6 +3,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { desktopSettings } from "./main/context/index.ts";
+import { mark } from "./start-marks.mjs";
+
+mark("main bundle running");
 
 const root = join(import.meta.dirname, "..");
 const argv = process.argv.slice(2);
@@ -24,6 +27,7 @@ const { controlPipe } = await import("./control/pipe.ts");
 const { accountServices, LOGIN_CANCELLED } = await import("./main/sign-in/index.ts");
 const { createNativeNetwork } = await import("./main/native/index.ts");
 const { defaultCacheDirectory, installedPackage, updaterSlot } = await import("./updates/index.ts");
+mark("modules loaded");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
@@ -47,13 +51,16 @@ const services = {
   }),
 };
 const desktop = createDesktop({ rt, settings, services });
+mark("desktop created");
 
 if (!(await rt.acquireSingleInstanceLock())) {
   process.stdout.write("岚析ERP 已在运行，已切换到它的窗口\n");
   process.exit(0);
 }
+mark("instance lock");
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => rt.quit());
 await rt.whenReady();
+mark("runtime ready");
 try {
   await desktop.initialize();
   process.stdout.write(`岚析ERP 桌面已启动（${headless ? "无界面模式" : "窗口模式"}，配置目录 ${rt.userDataDir}）\n`);

@@ -20,6 +20,7 @@ import { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
 import { openXStack, type XStack } from "./x-stack.ts";
 import { startSuccessor } from "./successor.ts";
+import { mark } from "../start-marks.mjs";
 
 export type RuntimeInternals = {
   core: RuntimeCore;
@@ -135,7 +136,9 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         const dir = join(o.userDataDir, "Partitions", ".shared");
         prepareProfile(dir);
         const options = { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: scheme, locale: PAGE_LOCALE };
-        return new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
+        const host = new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
+        mark("browser ready shared");
+        return host;
       })();
       return sharedHost;
     },
