@@ -288,22 +288,27 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       void services.shopSync?.stop();
       void readWindows.closeAll();
     });
-    // 13: the shell page and its ready promise.
-    await win.page.loadFile(desktop.pages.shell);
-    await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
-    mark("shell drawn");
-    // 14–16: views for every tab, the assistant, layout.
-    loginWindow?.close();
+    // 13: the shell page and its ready promise. The views of every tab and the assistant view (15–16) are
+    // made while it loads, each page in its own browser; what they show and where waits for the shell.
+    const shellDrawn = (async () => {
+      await win.page.loadFile(desktop.pages.shell);
+      await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
+    })();
+    shellDrawn.catch(() => undefined);
     for (const id of desktop.tabs.order) openTabView(desktop, id);
+    const assistant = createAssistantView(desktop);
+    void loadAssistant(desktop);
+    mark("views created");
+    await shellDrawn;
+    mark("shell drawn");
+    // 14–16: the log-in window closed; the saved tab selected, the assistant mounted, the overlays, the layout.
+    loginWindow?.close();
     const saved = w.activeTab;
     selectTab(desktop, desktop.tabs.records.has(saved) && desktop.tabs.views.has(saved) ? saved : "workbench");
-    const assistant = createAssistantView(desktop);
     if (desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed) win.addView(assistant, "top");
     // The overlay's page loads side by side with the steps below; the window waits for it before it is shown.
     const overlays = createOverlays(desktop);
     placeView(desktop);
-    void loadAssistant(desktop);
-    mark("views created");
     // 17: window events.
     win.on("resize", () => placeView(desktop));
     for (const event of ["resize", "move", "maximize", "unmaximize"] as const) win.on(event, () => workspace.schedule());
