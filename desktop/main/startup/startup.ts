@@ -247,7 +247,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       desktop.tabs.add("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${desktop.account.suffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
     }
     // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
-    await rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
+    // Its route goes onto the workbench browser once that is up; the workbench's views are made only after that (15–16).
+    const rewriting = rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
       const next = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
       let origin = "";
       try {
@@ -259,6 +260,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       if (business?.token && origin === new URL(business.url).origin) next.Authorization = `Bearer ${business.token}`;
       return next;
     });
+    rewriting.catch(() => undefined);
     // 8–10: saved tabs, network helper, workspace.
     loadSavedTabs(desktop);
     await services.network?.start();
@@ -295,6 +297,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
     })();
     shellDrawn.catch(() => undefined);
+    await rewriting;
     for (const id of desktop.tabs.order) openTabView(desktop, id);
     const assistant = createAssistantView(desktop);
     void loadAssistant(desktop);
