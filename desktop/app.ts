@@ -20,6 +20,10 @@ if (argv.includes("--cli")) {
   await commandLineProcess(argv, settings.profile);
 }
 
+// The practice sites start listening while the modules below load; the runtime is made once they answer.
+const practiceStarting = practice ? practice.startPractice() : null;
+practiceStarting?.catch(() => undefined);
+
 // Loaded only here, so the command line above starts without the browser layer.
 const { createRuntime } = await import("./runtime/api.ts");
 const { BUILT_PAGES, createDesktop } = await import("./main/startup/index.ts");
@@ -31,7 +35,7 @@ mark("modules loaded");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const practiceSites = practice ? await practice.startPractice() : null;
+const practiceSites = practiceStarting ? await practiceStarting : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
 const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
 const services = {
