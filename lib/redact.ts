@@ -2,7 +2,7 @@
 // send or keep: known secrets, secret-ish keys with their values, bearer
 // values and local paths are masked first, and only then is the text cut.
 // Only a window a few times the kept length is masked (see clean-window).
-import { cleanedHead } from "./clean-window.ts";
+import { cleanedHead, pastWord } from "./clean-window.ts";
 
 // A key ends its run of word characters and dashes, and the match starts at the run's first word character.
 // The run is entered once from its start (no retry from each place inside it), its leading dashes kept.
@@ -26,13 +26,13 @@ export function redact(value: unknown, known: readonly (string | undefined)[] = 
   const secrets = known.filter((secret): secret is string => typeof secret === "string" && secret.length >= 8);
   // A window never ends inside a known secret, which would leave its first part unmasked.
   const widen = (whole: string, end: number) => {
-    let at = end;
+    let at = pastWord(whole, end);
     for (let moved = true; moved; ) {
       moved = false;
       for (const secret of secrets) {
         const found = whole.indexOf(secret, Math.max(0, at - secret.length + 1));
         if (found >= 0 && found < at && found + secret.length > at) {
-          at = found + secret.length;
+          at = pastWord(whole, found + secret.length);
           moved = true;
         }
       }

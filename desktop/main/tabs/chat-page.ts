@@ -64,7 +64,7 @@ export function readChatPage(): ChatPage {
       const cells = Array.from(row.querySelectorAll('td, [role="cell"]'));
       const column = (at: number) => (at >= 0 ? cells[at] : undefined);
       const marked = row.getAttribute("data-product-id") ?? "";
-      const productId = /^\d{16,22}$/.test(marked) ? marked : (/(?:商品\s*ID|Product\s*ID)\s*[:：]?\s*(\d{16,22})(?!\d)/i.exec(textOf(row))?.[1] ?? "");
+      const productId = /^\d{16,22}$/.test(marked) ? marked : (/(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/i.exec(textOf(row))?.[1] ?? "");
       const titleElement = row.querySelector("[data-product-title]") ?? column(headers.findIndex((header) => TITLE_HEADER.test(header)));
       const title = textOf(titleElement).split("\n")[0].trim().slice(0, 200);
       if (!productId || !title) continue;
@@ -79,17 +79,30 @@ export function readChatPage(): ChatPage {
   }
 
   // What the user typed into a rich-text editor is a form value too: each editable region's text is taken out.
-  let text = document.body ? (document.body.innerText ?? "") : "";
+  // One forward pass: editors stand in page order, so each one's text is sought after the one before,
+  // and once the kept length is reached later editors can no longer change it.
+  const TEXT_LIMIT = 14_000;
+  const page = document.body ? (document.body.innerText ?? "") : "";
+  const kept: string[] = [];
+  let keptLength = 0;
+  let cursor = 0;
   for (const editor of Array.from(document.querySelectorAll<HTMLElement>('[contenteditable]:not([contenteditable="false"])'))) {
+    if (keptLength >= TEXT_LIMIT) break;
     if (!editor.isContentEditable || editor.parentElement?.isContentEditable) continue;
     const typed = editor.innerText ?? "";
-    if (typed) text = text.replace(typed, "");
+    const at = typed ? page.indexOf(typed, cursor) : -1;
+    if (at < 0) continue;
+    kept.push(page.slice(cursor, at));
+    keptLength += at - cursor;
+    cursor = at + typed.length;
   }
+  kept.push(page.slice(cursor, cursor + TEXT_LIMIT));
+  const text = kept.join("");
 
   return {
     title: (document.title ?? "").slice(0, 160),
     url: location.href,
-    text: text.slice(0, 14_000),
+    text: text.slice(0, TEXT_LIMIT),
     products,
     identity: { name, region },
     period,
