@@ -80,7 +80,7 @@ export function readChatPage(): ChatPage {
 
   // What the user typed into a rich-text editor is a form value too: each editable region's text is taken out.
   // One forward pass: editors stand in page order, so each one's text is sought after the one before,
-  // and once the kept length is reached later editors can no longer change it.
+  // and only as far as the kept length reaches.
   const TEXT_LIMIT = 14_000;
   const page = document.body ? (document.body.innerText ?? "") : "";
   const kept: string[] = [];
@@ -90,8 +90,10 @@ export function readChatPage(): ChatPage {
     if (keptLength >= TEXT_LIMIT) break;
     if (!editor.isContentEditable || editor.parentElement?.isContentEditable) continue;
     const typed = editor.innerText ?? "";
-    const at = typed ? page.indexOf(typed, cursor) : -1;
-    if (at < 0) continue;
+    // Only a text that starts within the kept length can change it.
+    const found = typed ? page.slice(cursor, cursor + TEXT_LIMIT - keptLength + typed.length - 1).indexOf(typed) : -1;
+    if (found < 0) continue;
+    const at = cursor + found;
     kept.push(page.slice(cursor, at));
     keptLength += at - cursor;
     cursor = at + typed.length;
