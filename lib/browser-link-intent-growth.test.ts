@@ -1,0 +1,33 @@
+// Links the user asks to open: the same answers as before, and trailing marks
+// read back from the end once.
+import { describe, expect, it } from "vitest";
+import { cases } from "../bench/growth-text.ts";
+import { growthCase, growthOf } from "../test/support/text-growth.ts";
+import { browserLinkRequest } from "./browser-link-intent.ts";
+
+/** The answer, or the message of the error it ends with. */
+function answer(work: () => unknown): unknown {
+  try {
+    return work() ?? null;
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+const ORDINARY: [unknown, unknown][] = [
+  ["打开 https://shop.example.com/item/1.", { "links": [{ "kind": "other", "url": "https://shop.example.com/item/1" }] }],
+  ["访问 seller.example.com/product/manage!", { "links": [{ "kind": "other", "url": "https://seller.example.com/product/manage" }] }],
+  ["open https://a.example.com/x), 然后", { "links": [{ "kind": "other", "url": "https://a.example.com/x" }] }],
+  ["打开 (https://b.example.com/y).", { "links": [{ "kind": "other", "url": "https://b.example.com/y" }] }],
+  ["不是链接", null],
+];
+
+describe("browserLinkRequest", () => {
+  it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
+    expect(answer(() => browserLinkRequest(input))).toEqual(expected);
+  });
+
+  it("grows about linearly over a run of dots inside a link", async () => {
+    expect(await growthOf(growthCase(cases, "link intent: dots inside a link"))).toBeLessThan(20);
+  });
+});

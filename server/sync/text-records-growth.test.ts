@@ -1,0 +1,45 @@
+// The text passes of a pushed record: the same answers as before on ordinary texts,
+// and one forward scan however many "<" open no tag.
+import { describe, expect, it } from "vitest";
+import { cases } from "../../bench/growth-text.ts";
+import { growthCase, growthOf } from "../../test/support/text-growth.ts";
+import { cleanText } from "./text-records.ts";
+
+/** The answer, or the message of the error it ends with. */
+function answer(work: () => unknown): unknown {
+  try {
+    return work() ?? null;
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+const ORDINARY: [unknown, unknown][] = [
+  ["<p>你好</p><br>世界", "\n你好\n\n世界"],
+  ["利润率<20% 的商品", "利润率<20% 的商品"],
+  ["a < b > c", "a < b > c"],
+  ["<script>var a = 1 < 2;</script>后文", "后文"],
+  ["<!-- 注释 -->正文", "正文"],
+  ["<div class=\"x\">价格 &lt;5&gt;</div>", "\n价格 <5>\n"],
+  ["1 < 2 and 3 > 2", "1 < 2 and 3 > 2"],
+  ["<a href=\"https://x.com/p?token=1&id=2\">链接</a>", "链接"],
+  ["纯文本，没有标记", "纯文本，没有标记"],
+  ["<<b>>粗体</b>", "<>粗体"],
+  ["<style>p{}</style><li>一</li><li>二</li>", "\n一\n\n二\n"],
+  ["x<y", "x<y"],
+  ["<1 <2 <3 >", "<1 <2 <3 >"],
+];
+
+describe("cleanText", () => {
+  it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
+    expect(answer(() => cleanText(input as string))).toEqual(expected);
+  });
+
+  it("grows about linearly over '<' that opens no tag", async () => {
+    expect(await growthOf(growthCase(cases, "pushed record text: '<' that opens no tag"))).toBeLessThan(20);
+  });
+
+  it("grows about linearly over '利润率<20%' repeated", async () => {
+    expect(await growthOf(growthCase(cases, "pushed record text: '利润率<20%'"))).toBeLessThan(20);
+  });
+});
