@@ -23,6 +23,8 @@ import { streamedCompletion } from "../server/model/streamed-completion.ts";
 import { requestedPrice } from "../server/pricing/listing-price.ts";
 import { specDimensions } from "../server/sourcing/pdd-goods.ts";
 import { cleanText } from "../server/sync/text-records.ts";
+import { googleTrendRows, metricReportRows } from "../server/tools/market-data.ts";
+import { asksToStop } from "../desktop/research/source-batch.ts";
 import { parseSearchHTML } from "../server/tools/web-search.ts";
 
 /** The timed work of one prepared input, and what to undo after it. */
@@ -84,6 +86,14 @@ function streamCase(name: string, n: number): GrowthCase {
   return { name, n, crafted: (size) => make(size, 8), plain: (size) => make(size, size + 16) };
 }
 
+/** A market report page whose entry content holds `body` before one paragraph of evidence. */
+const reportPage = (body: string) =>
+  `<meta property="article:published_time" content="2024-01-01T00:00:00Z"><article><h1>Báo cáo</h1><div class="entry-content">${body}<p>Doanh số ngành sữa tăng trưởng 12,5% so với cùng kỳ năm trước theo số liệu thị trường.</p></div></article>`;
+
+/** A trending-searches feed of one item whose title holds `title`. */
+const trendFeed = (title: string) =>
+  `<rss version="2.0"><channel><item><title>${title}</title><pubDate>Mon, 01 Jan 2024 00:00:00 GMT</pubDate><ht:approx_traffic>2K+</ht:approx_traffic></item></channel></rss>`;
+
 // ------------------------------------------------------------ in Chromium
 
 async function chromium(): Promise<Browser> {
@@ -141,6 +151,9 @@ export const cases: GrowthCase[] = [
   textCase("link intent: dots inside a link", 20_000, browserLinkRequest, (n) => `打开 https://shop.example.com/${".".repeat(n)}x`, (n) => `打开 https://shop.example.com/${"a".repeat(n)}x`),
   textCase("listing links: dots inside a link", 20_000, messageIdentities, (n) => `https://mobile.yangkeduo.com/goods.html?goods_id=1${".".repeat(n)}x`, (n) => `https://mobile.yangkeduo.com/goods.html?goods_id=1${"a".repeat(n)}x`),
   streamCase("streamed reply preview", 25_000),
+  textCase("market report: list items left open", 2_000, (page: string) => metricReportRows(page, "https://metric.vn/insights/a/", "2024-01-02T00:00:00Z"), (n) => reportPage(`${"<li>mục ".repeat(n)}`), (n) => reportPage(`${"<li>mục</li>".repeat(n)}`)),
+  textCase("trend feed: CDATA left open", 20_000, (feed: string) => googleTrendRows(feed, "VN", "2024-01-02T00:00:00Z"), (n) => trendFeed("<![CDATA[x".repeat(n)), (n) => trendFeed("<![CDATA[x]]>".repeat(n))),
+  textCase("source batch: negated stop words", 4_000, asksToStop, (n) => "不要取消".repeat(n), (n) => "不要做什么".repeat(n)),
   {
     name: "search cards in Chromium: fitting cards",
     n: 200,
