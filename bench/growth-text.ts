@@ -7,11 +7,8 @@
 // or alone: npx tsx bench/growth-text.ts [name filter]
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { publicActivityText } from "../lib/agent-activity.ts";
-import { browserLinkRequest } from "../lib/browser-link-intent.ts";
 import { callSource } from "../lib/page-source.ts";
-import { draftIds } from "../lib/private-draft-ids.ts";
-import { redact } from "../lib/redact.ts";
+import { libCases, textCase, type GrowthCase, type Prepared } from "./growth-lib-text.ts";
 import { readChatPage } from "../desktop/main/tabs/chat-page.ts";
 import { parseColourSize } from "../desktop/listing-form/variant-plan.ts";
 import { sparseVariantPlan } from "../desktop/listing-form/sparse-plan.ts";
@@ -27,46 +24,11 @@ import { googleTrendRows, metricReportRows } from "../server/tools/market-data.t
 import { asksToStop } from "../desktop/research/source-batch.ts";
 import { parseSearchHTML } from "../server/tools/web-search.ts";
 
-/** The timed work of one prepared input, and what to undo after it. */
-export type Prepared = { run: () => unknown; close?: () => unknown };
-
-export type GrowthCase = {
-  name: string;
-  /** The smaller size; the bench also runs 8n. */
-  n: number;
-  crafted: (n: number) => Prepared | Promise<Prepared>;
-  plain: (n: number) => Prepared | Promise<Prepared>;
-};
-
-const quietly = (work: () => unknown) => () => {
-  try {
-    return work();
-  } catch (error) {
-    return error;
-  }
-};
-
-/** A case whose input is one value made from n and read by one call. */
-function textCase<T>(name: string, n: number, read: (input: T) => unknown, crafted: (n: number) => T, plain: (n: number) => T): GrowthCase {
-  return {
-    name,
-    n,
-    crafted: (size) => {
-      const input = crafted(size);
-      return { run: quietly(() => read(input)) };
-    },
-    plain: (size) => {
-      const input = plain(size);
-      return { run: quietly(() => read(input)) };
-    },
-  };
-}
-
 const resultPage = (attributes: string) =>
   `<html><body><div class="result"><a class="result__a" href="https://example.com/a" ${attributes}>标题</a><a class="result__snippet">摘要</a></div></body></html>`;
 
 /** A reply streamed as server-sent events, `size` characters in chunks of `chunk`. */
-function streamedReply(size: number, chunk: number): Uint8Array {
+function streamedReply(size: number, chunk: number): Uint8Array<ArrayBuffer> {
   const content = `{"reply":"${"好".repeat(size)}"}`;
   const events: string[] = [];
   for (let at = 0; at < content.length; at += chunk) {
@@ -121,7 +83,10 @@ const editors = (count: number, each: string) =>
 
 // ------------------------------------------------------------ the cases
 
+export type { GrowthCase, Prepared };
+
 export const cases: GrowthCase[] = [
+  ...libCases,
   textCase("pushed record text: '<' that opens no tag", 40_000, cleanText, (n) => `${"<1 ".repeat(n)}>`, (n) => `${"a1 ".repeat(n)}>`),
   textCase("pushed record text: '利润率<20%'", 15_000, cleanText, (n) => `${"利润率<20% ".repeat(n)}>`, (n) => `${"利润率 20% ".repeat(n)}>`),
   textCase("fixed price: amounts on one line", 1_000, requestedPrice, (n) => "10元 ".repeat(n), (n) => "10元\n".repeat(n)),
@@ -134,8 +99,6 @@ export const cases: GrowthCase[] = [
     (n) => [{ sku: "1", name: `Color:${" ".repeat(n)}a${" ".repeat(n)}` }],
     (n) => [{ sku: "1", name: `Color: ${"a".repeat(2 * n)} / Size: ${"M".repeat(2 * n)}` }],
   ),
-  textCase("redaction: 'a-' run", 20_000, (text: string) => redact(text), (n) => "a-".repeat(n), (n) => "ab".repeat(n)),
-  textCase("redaction: key run with '='", 20_000, (text: string) => redact(text), (n) => `${"a-".repeat(n)}token x`, (n) => `${"ab ".repeat(n)}token x`),
   textCase(
     "goods specs: distinct values",
     2_500,
@@ -143,12 +106,8 @@ export const cases: GrowthCase[] = [
     (n) => Array.from({ length: n }, (_, at) => ({ specs: [{ spec_key: "颜色", spec_value: `色${at}` }] })),
     (n) => Array.from({ length: n }, () => ({ specs: [{ spec_key: "颜色", spec_value: "红" }] })),
   ),
-  textCase("draft ids: distinct ids", 4_000, (text: string) => draftIds(text, Number.MAX_SAFE_INTEGER), (n) => Array.from({ length: n }, (_, at) => `"draft_id":"${String(1e17 + at)}"`).join(","), (n) => `"draft_id":"${String(1e17)}",`.repeat(n)),
   textCase("manual log-in words: '请' run", 100_000, asksForPerson, (n) => "请".repeat(n), (n) => "好".repeat(n)),
   textCase("form errors of a refusal", 400, (errors: string[]) => asksForPerson(errorList(errors)), (n) => Array.from({ length: n }, () => "请".repeat(10)), (n) => Array.from({ length: n }, () => "字".repeat(10))),
-  textCase("activity text: quoted credential words", 32_000, publicActivityText, (n) => `"${"token".repeat(n / 5)}`, (n) => `"${"abcde".repeat(n / 5)}`),
-  textCase("activity text: long run before a key", 32_000, publicActivityText, (n) => `${"a-".repeat(n / 2)}token=x`, (n) => `${"ab ".repeat(n / 3)}token=x`),
-  textCase("link intent: dots inside a link", 20_000, browserLinkRequest, (n) => `打开 https://shop.example.com/${".".repeat(n)}x`, (n) => `打开 https://shop.example.com/${"a".repeat(n)}x`),
   textCase("listing links: dots inside a link", 20_000, messageIdentities, (n) => `https://mobile.yangkeduo.com/goods.html?goods_id=1${".".repeat(n)}x`, (n) => `https://mobile.yangkeduo.com/goods.html?goods_id=1${"a".repeat(n)}x`),
   streamCase("streamed reply preview", 25_000),
   textCase("market report: list items left open", 2_000, (page: string) => metricReportRows(page, "https://metric.vn/insights/a/", "2024-01-02T00:00:00Z"), (n) => reportPage(`${"<li>mục ".repeat(n)}`), (n) => reportPage(`${"<li>mục</li>".repeat(n)}`)),

@@ -1,7 +1,7 @@
 // The public activity text: the same answers as before on ordinary texts, and a
 // cost that grows with the text, not with its square.
 import { describe, expect, it } from "vitest";
-import { cases } from "../bench/growth-text.ts";
+import { libCases as cases } from "../bench/growth-lib-text.ts";
 import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { publicActivityText } from "./agent-activity.ts";
 

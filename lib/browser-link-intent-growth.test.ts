@@ -1,7 +1,7 @@
 // Links the user asks to open: the same answers as before, and trailing marks
 // read back from the end once.
 import { describe, expect, it } from "vitest";
-import { cases } from "../bench/growth-text.ts";
+import { libCases as cases } from "../bench/growth-lib-text.ts";
 import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { browserLinkRequest } from "./browser-link-intent.ts";
 

@@ -1,7 +1,7 @@
 // Draft ids of a save answer: the same ids as before, distinct by a set and read
 // only up to the limit.
 import { describe, expect, it } from "vitest";
-import { cases } from "../bench/growth-text.ts";
+import { libCases as cases } from "../bench/growth-lib-text.ts";
 import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { draftIds } from "./private-draft-ids.ts";
 

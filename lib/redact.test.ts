@@ -1,7 +1,7 @@
 // The redactor: the same answers as before on ordinary texts, only a window near
 // the kept length masked, and no secret half shown where a window ends.
 import { describe, expect, it } from "vitest";
-import { cases } from "../bench/growth-text.ts";
+import { libCases as cases } from "../bench/growth-lib-text.ts";
 import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { redact } from "./redact.ts";
 
