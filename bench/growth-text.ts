@@ -101,7 +101,7 @@ export const cases: GrowthCase[] = [
   ),
   textCase(
     "goods specs: distinct values",
-    2_500,
+    10_000,
     specDimensions,
     (n) => Array.from({ length: n }, (_, at) => ({ specs: [{ spec_key: "颜色", spec_value: `色${at}` }] })),
     (n) => Array.from({ length: n }, () => ({ specs: [{ spec_key: "颜色", spec_value: "红" }] })),
