@@ -1,8 +1,7 @@
-// The redactor: the same answers as before on ordinary texts, only a window near
-// the kept length masked, and no secret half shown where a window ends.
+// The redactor gives the same answers as before on ordinary texts, masks only a
+// window near the kept length, and never shows half a secret where a window ends.
+// How its cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { libCases as cases } from "../bench/growth-lib-text.ts";
-import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { redact } from "./redact.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -39,13 +38,7 @@ describe("redact", () => {
     expect(answer(() => redact(input, ["SUPERSECRETVALUE"]))).toEqual(expected);
   });
 
-  it("grows about linearly over a run of 'a-'", async () => {
-    expect(await growthOf(growthCase(cases, "redaction: 'a-' run"))).toBeLessThan(20);
-  });
 
-  it("grows about linearly over a long key run before '='", async () => {
-    expect(await growthOf(growthCase(cases, "redaction: key run with '='"))).toBeLessThan(20);
-  });
 
   it("keeps what masking the whole text and cutting it keeps, however the window ends", () => {
     const secret = "known secret value";

@@ -7,7 +7,7 @@ import { readChatPage } from "../../desktop/main/tabs/chat-page.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
-import { cases } from "../../bench/growth-text.ts";
+import { cases } from "../support/text-growth-cases.ts";
 import { growthCase, growthOf } from "../support/text-growth.ts";
 
 const ORIGIN = "https://seller-lab.test";

@@ -5,7 +5,7 @@ import { alibabaSearchCards, readSearchCards, searchControl } from "../../deskto
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
-import { cases } from "../../bench/growth-text.ts";
+import { cases } from "../support/text-growth-cases.ts";
 import { growthCase, growthOf } from "../support/text-growth.ts";
 
 let desk: FixtureDesktop;

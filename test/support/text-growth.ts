@@ -2,7 +2,7 @@
 // prepared once, its work repeated until a timing is long enough to read, the
 // two sizes timed in turn and the medians compared. Linear work gives about
 // 8x; work that grows with the square of its input, 64x.
-import type { GrowthCase, Prepared } from "../../bench/growth-lib-text.ts";
+import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
 
 async function timing(prepared: Prepared, repeats: number): Promise<number> {
   const started = performance.now();

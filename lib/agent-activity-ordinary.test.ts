@@ -1,8 +1,6 @@
-// The public activity text: the same answers as before on ordinary texts, and a
-// cost that grows with the text, not with its square.
+// The public activity text gives the same answers as before on ordinary texts, long ones included.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { libCases as cases } from "../bench/growth-lib-text.ts";
-import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { publicActivityText } from "./agent-activity.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -38,11 +36,4 @@ describe("publicActivityText", () => {
     expect(answer(() => publicActivityText(input))).toEqual(expected);
   });
 
-  it("grows about linearly over quoted credential words", async () => {
-    expect(await growthOf(growthCase(cases, "activity text: quoted credential words"))).toBeLessThan(20);
-  });
-
-  it("grows about linearly over a run of 'a-' before a key", async () => {
-    expect(await growthOf(growthCase(cases, "activity text: long run before a key"))).toBeLessThan(20);
-  });
 });

@@ -1,8 +1,6 @@
-// Draft ids of a save answer: the same ids as before, distinct by a set and read
-// only up to the limit.
+// Draft ids of a save answer come out as before, at most the limit.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { libCases as cases } from "../bench/growth-lib-text.ts";
-import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { draftIds } from "./private-draft-ids.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -25,9 +23,5 @@ const ORDINARY: [unknown, unknown][] = [
 describe("draftIds", () => {
   it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
     expect(answer(() => draftIds(input))).toEqual(expected);
-  });
-
-  it("grows about linearly with distinct ids", async () => {
-    expect(await growthOf(growthCase(cases, "draft ids: distinct ids"))).toBeLessThan(20);
   });
 });

@@ -1,8 +1,6 @@
-// Spec dimensions of a goods page: the same answers as before, and values kept
-// distinct by a set, not a search per value.
+// Spec dimensions of a goods page come out as before.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { specDimensions } from "./pdd-goods.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -23,9 +21,5 @@ const ORDINARY: [unknown, unknown][] = [
 describe("specDimensions", () => {
   it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
     expect(answer(() => specDimensions(input))).toEqual(expected);
-  });
-
-  it("grows about linearly with distinct values", async () => {
-    expect(await growthOf(growthCase(cases, "goods specs: distinct values"))).toBeLessThan(20);
   });
 });

@@ -1,9 +1,6 @@
-// The manual log-in words of a failure and the form errors of a submit
-// refusal: the same answers as before, and a cost that grows with the
-// message, not with its square.
+// The manual log-in words of a failure read as before, and a submit refusal's form errors are bounded.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { asksForPerson } from "./listing-steps.ts";
 import { errorList } from "./submission.ts";
 
@@ -25,10 +22,6 @@ describe("asksForPerson", () => {
   it.each(WORDS)("reads %j as before", (message, expected) => {
     expect(asksForPerson(message)).toBe(expected);
   });
-
-  it("grows about linearly over a run of 请", async () => {
-    expect(await growthOf(growthCase(cases, "manual log-in words: '请' run"))).toBeLessThan(20);
-  });
 });
 
 describe("errorList", () => {
@@ -40,9 +33,5 @@ describe("errorList", () => {
     const joined = errorList(Array.from({ length: 50 }, (_, at) => `${at}${"长".repeat(1000)}`));
     expect(joined.split("；")).toHaveLength(20);
     expect(joined.split("；").every((error) => error.length === 200)).toBe(true);
-  });
-
-  it("grows about linearly with the page's errors", async () => {
-    expect(await growthOf(growthCase(cases, "form errors of a refusal"))).toBeLessThan(20);
   });
 });

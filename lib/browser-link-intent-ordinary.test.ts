@@ -1,8 +1,6 @@
-// Links the user asks to open: the same answers as before, and trailing marks
-// read back from the end once.
+// Links the user asks to open come out as before, trailing marks left out.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { libCases as cases } from "../bench/growth-lib-text.ts";
-import { growthCase, growthOf } from "../test/support/text-growth.ts";
 import { browserLinkRequest } from "./browser-link-intent.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -25,9 +23,5 @@ const ORDINARY: [unknown, unknown][] = [
 describe("browserLinkRequest", () => {
   it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
     expect(answer(() => browserLinkRequest(input))).toEqual(expected);
-  });
-
-  it("grows about linearly over a run of dots inside a link", async () => {
-    expect(await growthOf(growthCase(cases, "link intent: dots inside a link"))).toBeLessThan(20);
   });
 });

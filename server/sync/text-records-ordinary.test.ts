@@ -1,8 +1,6 @@
-// The text passes of a pushed record: the same answers as before on ordinary texts,
-// and one forward scan however many "<" open no tag.
+// The text passes of a pushed record give the same answers as before on ordinary texts.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { cleanText } from "./text-records.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -35,11 +33,4 @@ describe("cleanText", () => {
     expect(answer(() => cleanText(input as string))).toEqual(expected);
   });
 
-  it("grows about linearly over '<' that opens no tag", async () => {
-    expect(await growthOf(growthCase(cases, "pushed record text: '<' that opens no tag"))).toBeLessThan(20);
-  });
-
-  it("grows about linearly over '利润率<20%' repeated", async () => {
-    expect(await growthOf(growthCase(cases, "pushed record text: '利润率<20%'"))).toBeLessThan(20);
-  });
 });

@@ -1,8 +1,6 @@
-// The Color / Size reading of translated SKU names: the same parts as before,
-// and one forward scan over runs of blanks.
+// The Color / Size reading of translated SKU names gives the same parts and plans as before.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { sparseVariantPlan } from "./sparse-plan.ts";
 import { parseColourSize } from "./variant-plan.ts";
 
@@ -46,11 +44,4 @@ describe("parseColourSize", () => {
     expect(answer(() => sparseVariantPlan(input as { sku: string; name: string }[]))).toEqual(expected);
   });
 
-  it("grows about linearly with blanks in a name (variant plan)", async () => {
-    expect(await growthOf(growthCase(cases, "SKU name: blanks (variant plan)"))).toBeLessThan(20);
-  });
-
-  it("grows about linearly with blanks in a name (sparse plan)", async () => {
-    expect(await growthOf(growthCase(cases, "SKU name: blanks (sparse plan)"))).toBeLessThan(20);
-  });
 });

@@ -1,9 +1,6 @@
 // The reply preview fed piece by piece: at every point the same text as the
-// whole answer so far gives, and a streamed answer read once, not again after
-// every chunk.
+// whole answer so far gives.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { replyPrefix, replyPreview } from "./reply-prefix.ts";
 
 const lead = '{"intent":"advice","shopIds":["s1"],"productId":null,"threshold":0.2,';
@@ -33,9 +30,5 @@ describe("replyPreview", () => {
         expect(preview.push(source.slice(at, at + size))).toBe(replyPrefix(source.slice(0, Math.min(source.length, at + size))));
       }
     }
-  });
-
-  it("grows about linearly with a reply streamed in small chunks", async () => {
-    expect(await growthOf(growthCase(cases, "streamed reply preview"), 3)).toBeLessThan(20);
   });
 });

@@ -1,8 +1,6 @@
-// Source identities of the links in a message: the same answers as before, and
-// trailing marks read back from the end once.
+// Source identities of the links in a message come out as before.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../../test/support/text-growth.ts";
 import { messageIdentities } from "./listing-context.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -23,9 +21,5 @@ const ORDINARY: [unknown, unknown][] = [
 describe("messageIdentities", () => {
   it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
     expect(answer(() => messageIdentities(input as string))).toEqual(expected);
-  });
-
-  it("grows about linearly over a run of dots inside a link", async () => {
-    expect(await growthOf(growthCase(cases, "listing links: dots inside a link"))).toBeLessThan(20);
   });
 });

@@ -1,8 +1,6 @@
-// Whether the user asks a source batch to stop: the same answers as before,
-// and a negation read from just before each stop word, not the whole clause.
+// Whether the user asks a source batch to stop reads as before.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { asksToStop } from "./source-batch.ts";
 
 const ORDINARY: [string, boolean][] = [
@@ -19,9 +17,5 @@ const ORDINARY: [string, boolean][] = [
 describe("asksToStop", () => {
   it.each(ORDINARY)("reads %j as before", (text, expected) => {
     expect(asksToStop(text)).toBe(expected);
-  });
-
-  it("grows about linearly with negated stop words", async () => {
-    expect(await growthOf(growthCase(cases, "source batch: negated stop words"))).toBeLessThan(20);
   });
 });

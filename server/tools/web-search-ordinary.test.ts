@@ -1,8 +1,6 @@
-// The search result page: the same hits as before, and attributes read without
-// retrying a long run that holds no "=" from each of its characters.
+// The search result page gives the same hits as before.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { parseSearchHTML } from "./web-search.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -22,9 +20,5 @@ const ORDINARY: [unknown, unknown][] = [
 describe("parseSearchHTML", () => {
   it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
     expect(answer(() => parseSearchHTML(input))).toEqual(expected);
-  });
-
-  it("grows about linearly with an attribute run without '='", async () => {
-    expect(await growthOf(growthCase(cases, "search page: attribute run without '='"))).toBeLessThan(20);
   });
 });

@@ -1,8 +1,6 @@
-// The market readers: the same rows as before on ordinary pages and feeds,
-// and one pass over elements and CDATA sections left open.
+// The market readers give the same rows as before on ordinary pages and feeds.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../../test/support/text-growth.ts";
 import { googleTrendRows, metricReportRows } from "./parse.ts";
 
 /** The rows by what identifies them, or the message of the error it ends with. */
@@ -35,19 +33,11 @@ describe("metricReportRows", () => {
     const read = () => metricReportRows(page, "https://metric.vn/insights/a/", "2024-01-02T00:00:00Z");
     expect(rows(read, (row) => ({ id: row.id, title: row.title, quote: row.quote, reportAmounts: row.metrics.reportAmounts }))).toEqual(expected);
   });
-
-  it("grows about linearly with list items left open", async () => {
-    expect(await growthOf(growthCase(cases, "market report: list items left open"))).toBeLessThan(20);
-  });
 });
 
 describe("googleTrendRows", () => {
   it.each(FEEDS)("reads ordinary feed %# as before", (feed, expected) => {
     const read = () => googleTrendRows(feed, "VN", "2024-01-02T00:00:00Z");
     expect(rows(read, (row) => ({ id: row.id, title: row.title, lowerBound: row.metrics.searchTraffic.lowerBound }))).toEqual(expected);
-  });
-
-  it("grows about linearly with CDATA sections left open", async () => {
-    expect(await growthOf(growthCase(cases, "trend feed: CDATA left open"))).toBeLessThan(20);
   });
 });

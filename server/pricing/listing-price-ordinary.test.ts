@@ -1,8 +1,6 @@
-// The user's fixed price: the same answers as before on ordinary messages, and a
-// cost that grows with the amounts on a line, not with their square.
+// The user's fixed price reads ordinary messages as before.
+// How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
-import { cases } from "../../bench/growth-text.ts";
-import { growthCase, growthOf } from "../../test/support/text-growth.ts";
 import { requestedPrice } from "./listing-price.ts";
 
 /** The answer, or the message of the error it ends with. */
@@ -36,9 +34,5 @@ const ORDINARY: [unknown, unknown][] = [
 describe("requestedPrice", () => {
   it.each(ORDINARY)("answers ordinary input %# as before", (input, expected) => {
     expect(answer(() => requestedPrice(input))).toEqual(expected);
-  });
-
-  it("grows about linearly with the amounts on one line", async () => {
-    expect(await growthOf(growthCase(cases, "fixed price: amounts on one line"))).toBeLessThan(20);
   });
 });
