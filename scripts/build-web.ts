@@ -8,7 +8,7 @@ import { mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
 import { STATIC_FILES } from "../server/http/static-files.ts";
-import { bundlePage, buildStale, copyWhole } from "./page-build.ts";
+import { bundlePage, buildStale, copyWhole, recordBuild, sourceSnapshot } from "./page-build.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 const WEB = join(applicationRoot, "web");
@@ -32,6 +32,8 @@ export type BuiltFiles = { outDir: string; files: string[] };
 /** Bundles and copies the page into `outDir` (created when missing); answers the file names written. */
 export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles> {
   await mkdir(outDir, { recursive: true });
+  // Taken before any source is read: one saved during the build counts as changed next time.
+  const sources = await sourceSnapshot(SOURCES);
   const bundle = (entry: string, name: string) => bundlePage(entry, join(outDir, name));
   await bundle(join(WEB, "app.ts"), "app.js");
   await bundle(join(DEMO, "app.ts"), "demo.js");
@@ -47,10 +49,11 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
     await copyWhole(join(STYLES, sheet), join(outDir, sheet));
     files.push(sheet);
   }
+  await recordBuild(outDir, files, sources);
   return { outDir, files };
 }
 
-/** True when a built file is missing or older than any source of the page. */
+/** True when a built file is missing or a source of the page differs from what its build read. */
 export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boolean> {
   return buildStale(outDir, ["app.js", "commerce.html", "demo.js", DEMO_PAGE, ...DEMO_FILES, ...(await styleSheets())], SOURCES);
 }
