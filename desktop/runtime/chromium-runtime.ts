@@ -1,12 +1,12 @@
 // The DesktopRuntime over Debian's Chromium with playwright-core.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, Size, View, ViewOptions, Win, WindowOptions } from "./types.ts";
 import { SHARED_PARTITIONS } from "./codes.ts";
-import { chromiumArgs, chromiumBinary, PAGE_LOCALE, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
+import { browserEnvironment, chromiumArgs, chromiumBinary, PAGE_LOCALE, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import { inPage } from "./page-function.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
@@ -68,6 +68,8 @@ export async function createRuntime(o: RuntimeOptions): Promise<DesktopRuntime> 
 
 export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; internals: RuntimeInternals } {
   mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+  // A folder made before (or by someone else's umask) is the owner's again on every start.
+  if (process.platform !== "win32") chmodSync(o.userDataDir, 0o700);
   const headless = o.headless ?? true;
   let ready = false;
   let readyPromise: Promise<void> | undefined;
@@ -109,6 +111,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let raisedOrder = "";
   let retries = 0;
 
+  const browserEnv = browserEnvironment(o.env ?? process.env, { display: o.display, xAuthority: o.xAuthority });
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
     userDataDir: o.userDataDir,
     headless,
@@ -122,12 +125,13 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     // Chromium takes only a real document as an app window; about:blank opens a browser window.
     launchArgs: (withSandbox) => [...chromiumArgs({ testing: o.testing, sandbox: withSandbox }), ...(headless ? [] : [`--app=${pathToFileURL(join(import.meta.dirname, "app-window.html")).href}`])],
     sandbox: () => sandbox,
+    browserEnv,
     noSandbox() {
       sandbox = false;
     },
     sharedBrowser() {
       if (o.persistence === "disk") return core.sharedHost().then((host) => host.context.browser()!);
-      browser ??= chromium.launch({ executablePath: binary, headless, args: chromiumArgs({ testing: o.testing, sandbox }), ignoreDefaultArgs: ignoredDefaultArgs({ sandbox }) });
+      browser ??= chromium.launch({ executablePath: binary, headless, env: browserEnv, args: chromiumArgs({ testing: o.testing, sandbox }), ignoreDefaultArgs: ignoredDefaultArgs({ sandbox }) });
       return browser;
     },
     sharedHost() {
