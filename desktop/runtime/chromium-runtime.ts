@@ -1,5 +1,5 @@
 // The DesktopRuntime over Debian's Chromium with playwright-core.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -91,7 +91,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let relaunches = 0;
   // undefined: the successor inherits this process's environment.
   let relaunchEnv: { env?: Record<string, string | undefined> } | null = null;
-  let successor: ChildProcess | null = null;
+  let successor = false;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const sessions = new Map<string, SessionImpl>();
@@ -413,10 +413,13 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const exit = (code: number) => {
     resolveExit(code);
     if (o.onExit) return o.onExit(code);
-    // Once the program runs again in the child, the child's end ends this process.
+    // Once the next start is on its way, that road ends this process.
     if (successor) return;
     // Started only now: the instance lock is free and the profile's browsers are closed.
-    if (relaunchEnv) successor = startSuccessor(relaunchEnv.env, log);
+    if (relaunchEnv) {
+      successor = true;
+      startSuccessor(relaunchEnv.env, log);
+    }
     else process.exit(code);
   };
 
