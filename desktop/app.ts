@@ -32,7 +32,7 @@ const { defaultCacheDirectory, installedPackage, updaterSlot } = await import(".
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const practiceSites = practice ? await practice.startPractice() : null;
+const practiceSites = practice ? await practice.startPractice(settings.profile) : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
 const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, env: settings.env, argv, appPath: root, version });
 const services = {
