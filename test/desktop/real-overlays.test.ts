@@ -7,7 +7,7 @@
 // any moment, at start or when a tab's page opens, and exactly one page
 // window lies in the page area.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -164,6 +164,38 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
     };
 
     await check("start", "workbench");
+
+    // A toast over the workbench: its window is cut to its box, and the page shows around it.
+    const script = join(home, "toast.js");
+    writeFileSync(script, 'window.erpWorkbench.toast("练习提示：已保存"); true');
+    expect(cli("eval", "workbench", script)).toMatchObject({ ok: true });
+    const stripNow = find((w) => w.width === main.width && w.height === STRIP)!;
+    const pageNow = latest().find((w) => w.x === stripNow.x && w.y === stripNow.y && w.height > 300 && w.id !== main.id)!;
+    let toast!: XWindow;
+    let box!: Box;
+    await vi.waitFor(() => {
+      const found = latest().filter((w) => ![main.id, stripNow.id, pageNow.id].includes(w.id) && inside(w, pageNow) && w.height < 300);
+      const cut = found.map((w) => ({ w, boxes: boxesOf(shapeRectangles(x.display, w.id)) })).find((c) => c.boxes.length === 1 && c.boxes[0].width < c.w.width);
+      expect(cut).toBeDefined();
+      toast = cut!.w;
+      box = cut!.boxes[0];
+    }, { timeout: 20_000, interval: 250 });
+    const toastScreen = join(OUTPUT, "overlays-toast.png");
+    execFileSync("import", ["-window", "root", toastScreen], { env: { ...process.env, DISPLAY: x.display } });
+    const toastRows = pixels(toastScreen, { x: toast.x, y: toast.y, width: toast.width, height: toast.height });
+    const under = pixels(cli("screenshot", "workbench").result.file as string, { x: toast.x - pageNow.x, y: toast.y - pageNow.y, width: toast.width, height: toast.height });
+    let around = 0;
+    let aroundSame = 0;
+    for (let ty = 0; ty < toast.height; ty++) {
+      for (let tx = 0; tx < toast.width; tx++) {
+        if (tx >= box.x - 3 && tx < box.x + box.width + 3 && ty >= box.y - 3 && ty < box.y + box.height + 3) continue;
+        const at = (ty * toast.width + tx) * 3;
+        around++;
+        if ([0, 1, 2].every((c) => Math.abs(toastRows.data[at + c] - under.data[at + c]) <= 6)) aroundSame++;
+      }
+    }
+    expect(around).toBeGreaterThan(0);
+    expect(aroundSame / around, `${around - aroundSame} of ${around} pixels around the toast differ`).toBeGreaterThan(0.995);
     expect(cli("tab", "pdd")).toMatchObject({ ok: true });
     await check("tab-switch", "pdd");
     const opened = cli("new-tab", "pdd");
