@@ -5,7 +5,7 @@
 // The command line (`--cli …`) runs a bundle of its own that holds only the
 // verbs and the pipe's client; it builds no page, so it never replaces dist/
 // under the program it talks to. A start of the program first builds the
-// workbench page and the desktop's own pages when their sources are newer.
+// workbench page and the desktop's own pages when their sources changed.
 // The program runs under a small keeper of the terminal (scripts/desktop-keeper.mjs).
 // Plain JavaScript, so that Node runs it as it is.
 import { fileURLToPath, pathToFileURL } from "node:url";

@@ -5,7 +5,7 @@
 // copied as they are. The pages' policy allows scripts from their own folder
 // only, so nothing here may need a loader or inline code.
 //   npx tsx scripts/build-desktop-pages.ts            builds into dist/desktop-pages/
-//   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or older than its sources
+//   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or a source differs from what its last build read
 import { mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
@@ -61,7 +61,7 @@ async function main(args: string[]): Promise<void> {
   await build();
 }
 
-/** Builds only when a source is newer than what was built (the desktop launcher's step before a start). */
+/** Builds only when a source differs from what the last build read (the desktop launcher's step before a start). */
 export async function buildDesktopPagesIfStale(): Promise<void> {
   if (!(await desktopPagesStale())) return;
   await build();

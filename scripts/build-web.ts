@@ -3,7 +3,7 @@
 // style sheets, only under names the host's static list serves; and beside it
 // the demonstration page of web/demo (as index.html, with demo.js and its sheets).
 //   npx tsx scripts/build-web.ts            builds into dist/
-//   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
+//   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or a source differs from what its last build read
 import { mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
@@ -63,7 +63,7 @@ async function main(args: string[]): Promise<void> {
   await build();
 }
 
-/** Builds only when a source is newer than what was built (the desktop launcher's step before a start). */
+/** Builds only when a source differs from what the last build read (the desktop launcher's step before a start). */
 export async function buildWebIfStale(): Promise<void> {
   if (!(await webBuildStale(DEFAULT_OUT))) return;
   await build();
