@@ -5,6 +5,7 @@ import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { createProgramRunner as createAgentRunner } from "../../desktop/main/agent/runner-table.ts";
 import { NOTHING_TO_RESUME, SAME_CONVERSATION, LOOP_GONE_REPLY } from "../../desktop/runner/runner.ts";
 import { RESTART_REPLY } from "../../desktop/runner/recovery.ts";
+import { INVALID_BUDGET } from "../../desktop/runner/upload-retry.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 
 const stops: Array<() => Promise<unknown>> = [];
@@ -162,6 +163,25 @@ describe("restart recovery, pause and the lease", () => {
     expect((await get("done")).revision).toBe(done.revision);
     expect((await get("quiet")).revision).toBe(quiet.revision);
     await expect(runner.resume("done")).rejects.toThrow(NOTHING_TO_RESUME);
+  });
+
+  it.each([
+    ["null", null, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["-1", -1, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["1.5", 1.5, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["the text \"2\"", "2", { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["4", 4, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["1", 1, { attempts: 2, state: "READY", reason: "应用重启后重建原商品表单计入本商品一次重试" }],
+    ["3", 3, { attempts: 3, state: "EXHAUSTED", reason: "应用重启后原表单丢失，本商品3次重试预算已用完" }],
+  ])("recovery of a stored upload count of %s: never a fresh budget", async (_name, attempts, expected) => {
+    const h = await host();
+    const backend = client(h);
+    await backend.store.put(TASKS, { id: "parked", status: "BLOCKED", history: [], goal: { publish: true }, formTabId: "tiktok-2", uploadRetry: { version: 1, attempts, state: "WAITING", lastProgressAt: 1 } });
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId });
+    await runner.ready;
+    const retry = (await backend.store.get(TASKS, "parked")).uploadRetry;
+    expect(retry).toMatchObject({ version: 1, ...expected });
+    expect(retry.lastProgressAt).toBeGreaterThan(1);
   });
 
   it("pause corrects a RUNNING record whose loop is gone; a write in doubt keeps it for reconciliation", async () => {
