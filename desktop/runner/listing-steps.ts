@@ -31,6 +31,8 @@ const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 const MANUAL = /人工登录|验证码|人工[\s\S]*验证|请[\s\S]*登录/;
 const KEYS = new Set(["Tab", "ArrowDown", "ArrowUp", "Escape", "Enter"]);
 const IDENTITY_REREAD_MS = 1_500;
+/** Re-reads of the logged-in shops (9 s) before a missing shop counts as not logged in. */
+const SHOP_REREADS = 6;
 const LOGIN_PAGE = /\/account\/login|\/passport|\/login(\/|\?|$)/i;
 
 type Failure = Error & { code?: string; uploadKind?: string; retryable?: boolean; task?: Task; preDispatchAbort?: unknown };
@@ -236,7 +238,7 @@ async function shopSteps(core: RunnerCore, start: Task, hooks: LoopHooks): Promi
   const target = { name: String(goal.shop ?? ""), region: String(goal.region ?? "") };
   const listed = (tabId?: string) => shops.some((s) => s.name.toLowerCase() === target.name.toLowerCase() && s.region === target.region && (tabId === undefined || (s.tabIds ?? []).includes(tabId)));
   // The profile shows only some time after an in-page navigation: missing is not yet logged out.
-  for (let read = 1; read < 6 && !listed(); read++) {
+  for (let read = 0; read < SHOP_REREADS && !listed(); read++) {
     await sleep(IDENTITY_REREAD_MS);
     shops = (await deps.shops?.()) ?? [];
   }

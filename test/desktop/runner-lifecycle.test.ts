@@ -184,6 +184,33 @@ describe("restart recovery, pause and the lease", () => {
     expect(retry.lastProgressAt).toBeGreaterThan(1);
   });
 
+  it("a publishing task whose shop is not listed re-reads the shops 6 times, 1.5 s apart, before asking for the log-in", async () => {
+    const h = await host();
+    const backend = client(h);
+    const reads: number[] = [];
+    const runner = createAgentRunner({
+      store: backend.store,
+      deviceId: backend.deviceId,
+      // The seller centre shows another shop only: the goal's never appears.
+      shops: async () => (reads.push(Date.now()), [{ name: "Other Store", region: "MY", regionName: "马来西亚", tabIds: ["tiktok-1"] }]),
+      tabs: async () => ({}),
+    });
+    await runner.ready;
+    await backend.store.put(TASKS, {
+      id: "shopless", status: "BLOCKED", history: [], message: "上架这款宠物梳到 Lanxi Home Store 马来西亚",
+      goal: { publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" },
+      source: { goodsId: "990001", title: "宠物梳", skus: [] }, sourceBound: true, copy: { title: "宠物梳", description: "梳子" },
+    });
+    await runner.resume("shopless");
+    await runner.settled("shopless");
+    const ended = await backend.store.get(TASKS, "shopless");
+    expect(ended, JSON.stringify(ended.history.slice(-3))).toMatchObject({ status: "BLOCKED", reply: "请在ERP Web Agent登录 Lanxi Home Store MY 店铺；当前登录：Other Store MY" });
+    // The step's first read, six re-reads, then the read of the refusal that names who is logged in.
+    expect(reads).toHaveLength(8);
+    const gaps = reads.slice(1, 7).map((at, n) => at - reads[n]);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1_450);
+  }, 30_000);
+
   it("pause corrects a RUNNING record whose loop is gone; a write in doubt keeps it for reconciliation", async () => {
     const h = await host();
     const backend = client(h);
