@@ -224,6 +224,8 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
         child = await deps.store.put(TASKS, withNote({ ...withBatchGoal(child, task.batchListingGoal), status: "RUNNING", reply: "", message: task.message, question: answered ? task.question : child.question }, note("resume", "继续批次中的上架")), child.revision);
         context.batchChildren.set(task.id, child.id);
         await save({ pendingAction: { at: new Date().toISOString(), action: { action: "file-publish", reason: `正在上架 ${item.source.title ?? item.itemId}` } } });
+        // The child works on the batch's own Pinduoduo copy: the batch lets go of its pages, or the child could not claim it.
+        await deps.releasePages?.(task.id);
         try {
           await context.runChild(child);
         } finally {

@@ -113,3 +113,51 @@ describe.skipIf(skipBrowser)("the seller's stock words during a listing in the r
     }
   });
 });
+
+describe.skipIf(skipBrowser)("a supplier-file batch switched to publishing while it promotes, in the running program", () => {
+  it("plans the listing goal again and lists the next product in the named shop, verified on the platform", async () => {
+    const goods = ["880023", "880024"];
+    const business = r.desktop.account.business!;
+    const call = business.call;
+    let taskId = "";
+    let switched: unknown;
+    const planner = sellerPlanner({ keyword: "宠物梳", shop: SHOP, region: "MY" });
+    r.stub.fallback = planner.responder;
+    // The seller switches the batch to publishing as the first promotion goes out.
+    (business as { call: typeof call }).call = async (operation, input: any) => {
+      if (!switched && operation === "chat/source-promote" && input.itemId === goods[0]) {
+        switched = await r.desktop.handleCommand("agentUpdate", { id: input.taskId, message: `改为上架到 ${SHOP} 马来西亚店` });
+      }
+      return call.call(business, operation, input);
+    };
+    const before = submits();
+    try {
+      const conversation = (await business.call("chat/new", {})) as { id: string };
+      const csv = `商品,链接\n${goods.map((id) => `宠物梳,https://mobile.yangkeduo.com/goods.html?goods_id=${id}`).join("\n")}\n`;
+      const file = (await business.call("chat/upload", { conversationId: conversation.id, name: "货源.csv", base64: Buffer.from(csv).toString("base64") })) as { id: string };
+      const started = (await r.desktop.handleCommand("agentStart", { message: "把附件里的货源选入精选商品", conversationId: conversation.id, attachmentIds: [file.id] })) as any;
+      expect(started, JSON.stringify(started)).toMatchObject({ ok: true, task: { id: expect.any(String) } });
+      taskId = started.task.id;
+      const task = await rested(taskId);
+      expect(switched).toMatchObject({ ok: true, task: { queued: true } });
+      expect(task.sourceBatch.target).toBe("publish");
+      expect(task.batchListingGoal).toMatchObject({ publish: true, shop: SHOP, region: "MY" });
+      const children = ((await store().list(TASKS)) as Entry[]).filter((t) => t.batchParentId === taskId);
+      expect(children.map((c) => c.source.goodsId)).toEqual([goods[1]]);
+      const child = children[0];
+      expect(child, JSON.stringify([child.reply, child.history.slice(-3)])).toMatchObject({ status: "DONE", goal: { publish: true, shop: SHOP, region: "MY" }, submission: { status: "VERIFIED" } });
+      // The platform lists it in the named shop, and the batch records the listing on its item.
+      const shown = r.fx.state.products.filter((p) => p.id === child.submission.productId);
+      expect(shown).toHaveLength(1);
+      expect(submits()).toBe(before + 1);
+      expect(task.sourceBatch.items.map((i: Entry) => [i.itemId, i.status, Boolean(i.productId), i.listingId ?? null])).toEqual([
+        [goods[0], "done", true, null],
+        [goods[1], "done", false, child.listingId],
+      ]);
+      // The first product was promoted before the switch; publishing it is left to the next run.
+      expect(task).toMatchObject({ status: "BLOCKED", reply: "附件中 2 个不同货源，已采集 2 个；1 个已进入已核实的上架记录。剩余 1 个未完成，原因和来源已保留，可继续此任务。" });
+    } finally {
+      (business as { call: typeof call }).call = call;
+    }
+  });
+});

@@ -138,7 +138,11 @@ describe("runSourceBatch", () => {
     let plans = 0;
     h.deps.planFileGoal = async (task: any) => (plans++, { publish: task.sourceBatch.target === "publish", shop: "Lanxi Home Store", region: "MY" });
     h.deps.loadUpdates = async () => updates;
+    // The child claims the batch's own Pinduoduo copy, so the batch lets go of its pages before each child.
+    const released: string[] = [];
+    h.deps.releasePages = (id) => void released.push(`${id}:${h.children.length}`);
     await h.run();
+    expect(released).toEqual(["b1:0"]);
     expect(plans).toBe(1);
     expect(h.children.map((c) => [c.source.goodsId, c.goal])).toEqual([["700200", { publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "商品 700200" }]]);
     expect(h.task().sourceBatch.items.map((i: any) => [i.status, Boolean(i.productId), i.listingId ?? null])).toEqual([["done", true, null], ["done", false, "l-700200"]]);
