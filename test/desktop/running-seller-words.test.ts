@@ -161,3 +161,4 @@ describe.skipIf(skipBrowser)("a supplier-file batch switched to publishing while
     }
   });
 });
+
