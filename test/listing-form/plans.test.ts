@@ -105,14 +105,19 @@ describe("stock words", () => {
 
 describe("stock words, cost", () => {
   it("grows in proportion to a long run of blanks", () => {
+    // Best of three, so a busy machine does not decide the ratio.
     const time = (n: number) => {
       const text = `上架\n用户补充：库存${" ".repeat(n)}x\n用户补充：设置库存${" ".repeat(n)}x`;
-      const at = performance.now();
-      for (let i = 0; i < 5; i++) stockOverrideRequested(text);
-      return performance.now() - at;
+      let best = Infinity;
+      for (let trial = 0; trial < 3; trial++) {
+        const at = performance.now();
+        for (let i = 0; i < 20; i++) stockOverrideRequested(text);
+        best = Math.min(best, performance.now() - at);
+      }
+      return best;
     };
     time(500);
-    expect(time(16_000) / Math.max(time(2_000), 0.05)).toBeLessThan(20);
+    expect(time(32_000) / Math.max(time(4_000), 0.5)).toBeLessThan(20);
   });
 });
 
