@@ -4,6 +4,7 @@
 // business service of practice takes its exchange rates from the stand-in
 // of the rate service beside them.
 import { type Fixtures, ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
+import { startPracticeModel, type PracticeModel } from "./practice-model.ts";
 import { catalogueProducts } from "./sites/seller-manage.ts";
 
 /** The practice profile lies beside the normal one, never inside it: nothing of either reaches the other. */
@@ -18,6 +19,8 @@ export type Practice = {
   /** Settings of the local business service in practice: its outside services answered by the stand-ins. */
   businessEnv: Record<string, string>;
   fixtures: Fixtures;
+  /** The scripted practice planner on loopback, the stand-in for the model when no model service is named. */
+  model: PracticeModel;
   close(): Promise<void>;
 };
 
@@ -30,5 +33,6 @@ export async function startPractice(): Promise<Practice> {
   const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
   // The rate service's settings (the backend's ERP_EXCHANGE_RATE_*): practice rates are attributed to the stand-in, not to a provider.
   const businessEnv = { ERP_EXCHANGE_RATE_ENDPOINT: fx.rates, ERP_EXCHANGE_RATE_ATTRIBUTION: fx.rates };
-  return { served, businessEnv, fixtures: fx, close: () => fx.close() };
+  const model = await startPracticeModel();
+  return { served, businessEnv, fixtures: fx, model, close: async () => void (await Promise.all([fx.close(), model.close()])) };
 }
