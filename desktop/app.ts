@@ -30,7 +30,7 @@ const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as
 const practiceSites = practice ? await practice.startPractice() : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
 // Without a model service of its own (DEEPSEEK_ENDPOINT), practice plans with its scripted practice planner.
-const practiceModel = practiceSites && !settings.env.DEEPSEEK_ENDPOINT?.trim() ? practiceSites.model : undefined;
+const practiceModel = practice && practiceSites ? practice.practiceModelFor(practiceSites, settings.env) : undefined;
 if (practiceModel) process.stdout.write("练习模式：模型由本机练习模型回答（设置 DEEPSEEK_ENDPOINT 则改用账号服务的模型）\n");
 const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
 const services = {

@@ -24,6 +24,11 @@ export type Practice = {
   close(): Promise<void>;
 };
 
+/** The practice planner answers the model requests unless a model service is named (DEEPSEEK_ENDPOINT): then the account service's model does. */
+export function practiceModelFor(practice: Practice, env: Record<string, string | undefined>): Practice["model"] | undefined {
+  return env.DEEPSEEK_ENDPOINT?.trim() ? undefined : practice.model;
+}
+
 export async function startPractice(): Promise<Practice> {
   const fx = await startFixtures();
   // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it.
