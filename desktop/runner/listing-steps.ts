@@ -24,7 +24,7 @@ export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
 export const REPEATED = "同一页面动作重复3次仍没有进展，已停止循环；请检查平台校验或控件支持。";
 export const LOGIN_NEEDED = "店铺需要人工登录；完成后恢复此任务";
-type PriorTask = { createdAt?: unknown; submission?: { at?: unknown; title?: unknown } | null; platformCopy?: { title?: unknown } | null };
+type PriorTask = { id?: unknown; createdAt?: unknown; submission?: { at?: unknown; title?: unknown } | null; platformCopy?: { title?: unknown } | null };
 
 const PRIOR_TITLE_LIMIT = 60;
 
