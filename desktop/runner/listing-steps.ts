@@ -26,7 +26,7 @@ export const REPEATED = "同一页面动作重复3次仍没有进展，已停止
 export const LOGIN_NEEDED = "店铺需要人工登录；完成后恢复此任务";
 type PriorTask = { id?: unknown; createdAt?: unknown; submission?: { at?: unknown; title?: unknown } | null; platformCopy?: { title?: unknown } | null };
 
-const PRIOR_TITLE_LIMIT = 60;
+const PRIOR_TITLE_LIMIT = 110;
 
 /** The earlier task as the seller knows it: when it submitted and under which title, never its record id. */
 function priorTaskWords(prior: PriorTask): string {

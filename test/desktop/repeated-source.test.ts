@@ -11,7 +11,7 @@ describe("the repeated-source stop", () => {
     ["the submission's time and title", { id: ID, createdAt: "2026-12-29T01:00:00Z", submission: { at: at.toISOString(), title: "Stainless Steel Pet Grooming Comb Style 3" } }, "已由12月29日 21:40 的任务「Stainless Steel Pet Grooming Comb Style 3」提交到同一店铺"],
     ["the creation time without a submission title", { id: ID, createdAt: at.toISOString(), submission: {} }, "已由12月29日 21:40 的任务提交到同一店铺"],
     ["no time at all", { id: ID }, "已由之前的任务提交到同一店铺"],
-    ["a long title, cut and marked", { id: ID, submission: { at: at.toISOString(), title: "T".repeat(80) } }, `「${"T".repeat(60)}…」`],
+    ["a long title, cut and marked", { id: ID, submission: { at: at.toISOString(), title: "T".repeat(130) } }, `「${"T".repeat(110)}…」`],
   ])("names the earlier task by %s", (_name, prior, words) => {
     const message = repeatedSource("880003", prior);
     expect(message).toContain(words);
