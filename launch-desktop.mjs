@@ -5,12 +5,14 @@
 // The command line (`--cli …`) runs a bundle of its own that holds only the
 // verbs and the pipe's client; it builds no page, so it never replaces dist/
 // under the program it talks to. A start of the program first builds the
-// workbench page and the desktop's own pages when their sources are newer.
+// workbench page and the desktop's own pages when their sources changed.
+// The program runs under a small keeper of the terminal (scripts/desktop-keeper.mjs).
 // Plain JavaScript, so that Node runs it as it is.
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { mark, printStartMarks } from "./desktop/start-marks.mjs";
 import { bundleIfStale, installFreshImport } from "./scripts/bundle.mjs";
 import { cliBundle, DESKTOP_DIST, mainBundle, pageBuilders } from "./scripts/desktop-bundles.mjs";
+import { keepProgram, keptByKeeper } from "./scripts/desktop-keeper.mjs";
 
 // The start-up bench asks for the start's time marks on the error output.
 if (process.env.ERP_DESKTOP_START_MARKS === "1") printStartMarks();
@@ -25,7 +27,11 @@ async function load(bundle, name) {
 try {
   if (process.argv.includes("--cli")) {
     await load(cliBundle(), "command-line");
+  } else if (!keptByKeeper()) {
+    // This process only keeps the program: a sign-out ends the program and the keeper starts the next one.
+    keepProgram(fileURLToPath(import.meta.url), process.argv.slice(2));
   } else {
+    mark("program process");
     const [web, pages] = await Promise.all(pageBuilders().map((bundle) => load(bundle, "page builder")));
     // The two builds write folders of their own: they are checked, and made when stale, side by side.
     await Promise.all([web.buildWebIfStale().then(() => mark("workbench page checked")), pages.buildDesktopPagesIfStale().then(() => mark("desktop pages checked"))]);

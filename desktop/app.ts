@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { desktopSettings } from "./main/context/index.ts";
+import { tightenProfile } from "./main/account/index.ts";
 import { mark } from "./start-marks.mjs";
 
 mark("main bundle running");
@@ -20,8 +21,12 @@ if (argv.includes("--cli")) {
   await commandLineProcess(argv, settings.profile);
 }
 
+// Databases, tab and layout files and captures the program makes are its owner's alone.
+process.umask(0o077);
+tightenProfile(settings.profile);
+
 // The practice sites start listening while the modules below load; the runtime is made once they answer.
-const practiceStarting = practice ? practice.startPractice() : null;
+const practiceStarting = practice ? practice.startPractice(settings.profile) : null;
 practiceStarting?.catch(() => undefined);
 
 // Loaded only here, so the command line above starts without the browser layer.
@@ -37,10 +42,13 @@ const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 const practiceSites = practiceStarting ? await practiceStarting : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
-const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
+// Without a model service of its own (DEEPSEEK_ENDPOINT), practice plans with its scripted practice planner.
+const practiceModel = practice && practiceSites ? practice.practiceModelFor(practiceSites, settings.env) : undefined;
+if (practiceModel) process.stdout.write("练习模式：模型由本机练习模型回答（设置 DEEPSEEK_ENDPOINT 则改用账号服务的模型）\n");
+const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, env: settings.env, argv, appPath: root, version });
 const services = {
   // In practice the local business service also takes its outside services (the exchange rate) from the stand-ins.
-  accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
+  accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png"), practiceModel }),
   network: createNativeNetwork({ env: settings.env }),
   controlPipe: controlPipe(),
   createUpdater: updaterSlot({

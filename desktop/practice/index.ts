@@ -3,7 +3,10 @@
 // a profile of its own, so a person can try every built flow offline. The
 // business service of practice takes its exchange rates from the stand-in
 // of the rate service beside them.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { type Fixtures, ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
+import { startPracticeModel, type PracticeModel } from "./practice-model.ts";
 import { catalogueProducts } from "./sites/seller-manage.ts";
 
 /** The practice profile lies beside the normal one, never inside it: nothing of either reaches the other. */
@@ -18,17 +21,30 @@ export type Practice = {
   /** Settings of the local business service in practice: its outside services answered by the stand-ins. */
   businessEnv: Record<string, string>;
   fixtures: Fixtures;
+  /** The scripted practice planner on loopback, the stand-in for the model when no model service is named. */
+  model: PracticeModel;
   close(): Promise<void>;
 };
 
-export async function startPractice(): Promise<Practice> {
-  const fx = await startFixtures();
-  // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it.
-  fx.state.products.push(...catalogueProducts(45 - fx.state.products.length));
+/** The practice planner answers the model requests unless a model service is named (DEEPSEEK_ENDPOINT): then the account service's model does. */
+export function practiceModelFor(practice: Practice, env: Record<string, string | undefined>): Practice["model"] | undefined {
+  return env.DEEPSEEK_ENDPOINT?.trim() ? undefined : practice.model;
+}
+
+/** Where the practice sites keep what a person did on them, inside the practice profile. */
+export const practiceStateFile = (practiceHome: string) => join(practiceHome, "practice-sites.json");
+
+/** `home`: the practice profile, which keeps the sites' state across restarts and sign-outs; none: a run of its own. */
+export async function startPractice(home?: string): Promise<Practice> {
+  if (home) mkdirSync(home, { recursive: true, mode: 0o700 });
+  const fx = await startFixtures({ stateFile: home ? practiceStateFile(home) : undefined });
+  // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it; a kept catalogue has them already.
+  fx.state.products.push(...catalogueProducts(Math.max(0, 45 - fx.state.products.length)));
   // The add-product form as a seller meets it, with its variant section.
   fx.state.createFormVariants = true;
   const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
   // The rate service's settings (the backend's ERP_EXCHANGE_RATE_*): practice rates are attributed to the stand-in, not to a provider.
   const businessEnv = { ERP_EXCHANGE_RATE_ENDPOINT: fx.rates, ERP_EXCHANGE_RATE_ATTRIBUTION: fx.rates };
-  return { served, businessEnv, fixtures: fx, close: () => fx.close() };
+  const model = await startPracticeModel();
+  return { served, businessEnv, fixtures: fx, model, close: async () => void (await Promise.all([fx.close(), model.close()])) };
 }

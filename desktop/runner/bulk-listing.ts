@@ -8,7 +8,7 @@ import { declaredBrandExclusion } from "../../lib/brand-exclusion.ts";
 import { listingSkip } from "../../lib/listing-skip.ts";
 import { hasResearchSales } from "../../lib/research-sales.ts";
 import { listingPriceNeedsRefresh } from "../../server/pricing/listing-price.ts";
-import { bulkItem, freshResearchTab } from "./bulk-items.ts";
+import { bulkItem, freshResearchTab, withParentWords } from "./bulk-items.ts";
 import { refillSkipped } from "./bulk-refill.ts";
 import type { RunnerCore } from "./core.ts";
 import { TASKS, withNote, type Task } from "./task-record.ts";
@@ -150,6 +150,7 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     }
     let child: Task = await deps.store.get(TASKS, item.childTaskId);
     if (!deps.prepare || !deps.resolvePrice) throw new Error("商品准备或核价尚未接入本程序");
+    child = await refreshed(child);
     const prepared = await deps.prepare(item.source, child.goal, child.id);
     child = await core.save({ ...child, productId: prepared.productId, copy: prepared.copy, source: { ...child.source, ...(Array.isArray(prepared.detailImages) ? { detailImages: prepared.detailImages } : {}) } });
     const pricing = await priced(child, item);
@@ -247,6 +248,7 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     const position = indexOf(item) + 1;
     const total = batch().items.length;
     let child: Task = await deps.store.get(TASKS, item.childTaskId);
+    if (!child.skippedItem && child.status !== "DONE") child = await refreshed(child);
     if (!child.submission && !child.skippedItem) {
       const exclusion = declaredBrandExclusion(parent.message, child.source);
       if (exclusion) {
@@ -327,6 +329,12 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     await progress("精选与定价");
   }
 
+  /** The child with the parent's current message and hold, saved when they changed. */
+  async function refreshed(child: Task): Promise<Task> {
+    const next = withParentWords(child, parent);
+    return next ? core.save(next) : child;
+  }
+
   async function setItem(index: number, item: Item): Promise<void> {
     await persist((t) => {
       const list = [...t.bulkListing.items];
@@ -348,7 +356,8 @@ function childrenOf(core: RunnerCore, id: string): string[] {
   return set === undefined ? [] : typeof set === "string" ? [set] : [...set];
 }
 
-const BATCH_REPLY = /请[\s\S]*登录|未登录|登录失效|验证码|captcha|后端连接中断|店铺[\s\S]*不符/i;
+// "请…登录" and "店铺…不符" are sought from the first opening word only, so a long reply is not rescanned from each one.
+const BATCH_REPLY = /^[^请]*请[\s\S]*登录|未登录|登录失效|验证码|captcha|后端连接中断|^(?:(?!店铺)[\s\S])*店铺[\s\S]*不符/i;
 const BATCH_CODES = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED", "TASK_STOPPED"]);
 
 /** A child's failure that speaks for the whole batch, never for one product. */
