@@ -468,14 +468,18 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     whenReady() {
       readyPromise ??= (async () => {
         binary = chromiumBinary(o.chromiumPath);
-        userAgent = userAgentFor(chromiumMajorVersion(binary));
         sandbox = sandboxAvailable(binary);
-        if (!headless) {
+        // The browser's version and the X server's connections are asked for side by side.
+        const [major, watched, stack] = await Promise.all([
+          chromiumMajorVersion(binary),
           // The real screen; without a readable X server the default one stands in.
-          xScreen = await watchXScreen(o.display, o.xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null));
-          if (xScreen) screen = workAreaOf(xScreen.size);
-          xStack = await openXStack(o.display, o.xAuthority).catch(() => null);
-        }
+          headless ? null : watchXScreen(o.display, o.xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null)),
+          headless ? null : openXStack(o.display, o.xAuthority).catch(() => null),
+        ]);
+        userAgent = userAgentFor(major);
+        xScreen = watched;
+        if (xScreen) screen = workAreaOf(xScreen.size);
+        xStack = stack;
         if (o.persistence === "memory") await core.sharedBrowser();
         ready = true;
       })();
