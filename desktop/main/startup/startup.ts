@@ -207,6 +207,8 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     // 1–2: the saved sign-in, read only now that protected storage works; sign in.
     desktop.account.signedIn(loadBackend(paths, rt.protectedStorage, settings));
     mark("saved sign-in read");
+    // The shell's browser serves the log-in window too: it starts while the account is checked.
+    void rt.session(shellPartition(desktop)).open?.().catch(() => undefined);
     let loginWindow: { close(): void } | null = null;
     const accounts = services.accounts;
     if (accounts) {
