@@ -207,8 +207,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     // 1–2: the saved sign-in, read only now that protected storage works; sign in.
     desktop.account.signedIn(loadBackend(paths, rt.protectedStorage, settings));
     mark("saved sign-in read");
-    // The shell's browser serves the log-in window too: it starts while the account is checked.
-    void rt.session(shellPartition(desktop)).open?.().catch(() => undefined);
+    // The shell's browser serves the log-in window too: it starts while the account is checked, under the
+    // saved name the check expects (without one, the session is named only once the service has answered).
+    if (desktop.account.config.username) void rt.session(shellPartition(desktop)).open?.().catch(() => undefined);
     let loginWindow: { close(): void } | null = null;
     const accounts = services.accounts;
     if (accounts) {
