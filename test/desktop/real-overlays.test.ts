@@ -79,12 +79,19 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
     run.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
     run.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
     const ended = new Promise<number | null>((done) => run.once("close", (code) => done(code)));
-    cleanups.push(() => {
-      try {
-        if (run.exitCode === null && run.pid) process.kill(-run.pid, "SIGKILL");
-      } catch {
-        // ended
-      }
+    cleanups.push(async () => {
+      // Asked to quit first, so that its browsers are gone before their profile folders are removed.
+      const signal = (name: NodeJS.Signals) => {
+        try {
+          if (run.exitCode === null && run.pid) process.kill(-run.pid, name);
+        } catch {
+          // ended
+        }
+      };
+      signal("SIGTERM");
+      await Promise.race([ended, new Promise((done) => setTimeout(done, 10_000))]);
+      signal("SIGKILL");
+      await ended;
     });
     const cli = (...args: string[]) => {
       const answer = execFileSync("npm", ["run", "-s", "desktop", "--", "--practice", "--cli", ...args], { cwd: ROOT, env, encoding: "utf8" });
@@ -129,38 +136,41 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
         expect(grip.y + grip.height).toBeLessThanOrEqual(STRIP);
       }
 
-      // Settle, then the screen and the program's own capture of the page and of its shell.
+      // Settle, then the screen and the program's own capture of the page and of its shell; under load a page
+      // repaints what the cut uncovers a little later, so they are looked at again until it has (an uncut strip never shows it).
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      const screen = join(OUTPUT, `overlays-${name}.png`);
-      execFileSync("import", ["-window", "root", screen], { env: { ...process.env, DISPLAY: x.display } });
-      const own = cli("screenshot", tab).result.file as string;
-      const shell = cli("screenshot", "app").result.file as string;
-      const rows = pixels(screen, { x: strip.x, y: strip.y, width: strip.width, height: STRIP });
-      const pagePixels = pixels(own, { x: 0, y: 0, width: page.width, height: STRIP });
-      const shellPixels = pixels(shell, { x: strip.x - main.x, y: strip.y - main.y, width: strip.width, height: STRIP });
-      let compared = 0;
-      let same = 0;
-      let gripDiffers = 0;
-      let gripPixels = 0;
-      for (let y = 0; y < STRIP; y++) {
-        for (let sx = 0; sx < strip.width; sx++) {
-          const inGrip = grips.some((g) => sx >= g.x - 2 && sx < g.x + g.width + 2);
-          const overPage = sx >= page.x - strip.x && sx < page.x - strip.x + page.width;
-          const at = (y * strip.width + sx) * 3;
-          const below = overPage ? pagePixels.data.subarray((y * page.width + sx - (page.x - strip.x)) * 3) : shellPixels.data.subarray(at);
-          const equal = [0, 1, 2].every((c) => Math.abs(rows.data[at + c] - below[c]) <= 6);
-          if (inGrip) {
-            gripPixels++;
-            if (!equal) gripDiffers++;
-            continue;
+      await vi.waitFor(() => {
+        const screen = join(OUTPUT, `overlays-${name}.png`);
+        execFileSync("import", ["-window", "root", screen], { env: { ...process.env, DISPLAY: x.display } });
+        const own = cli("screenshot", tab).result.file as string;
+        const shell = cli("screenshot", "app").result.file as string;
+        const rows = pixels(screen, { x: strip.x, y: strip.y, width: strip.width, height: STRIP });
+        const pagePixels = pixels(own, { x: 0, y: 0, width: page.width, height: STRIP });
+        const shellPixels = pixels(shell, { x: strip.x - main.x, y: strip.y - main.y, width: strip.width, height: STRIP });
+        let compared = 0;
+        let same = 0;
+        let gripDiffers = 0;
+        let gripPixels = 0;
+        for (let y = 0; y < STRIP; y++) {
+          for (let sx = 0; sx < strip.width; sx++) {
+            const inGrip = grips.some((g) => sx >= g.x - 2 && sx < g.x + g.width + 2);
+            const overPage = sx >= page.x - strip.x && sx < page.x - strip.x + page.width;
+            const at = (y * strip.width + sx) * 3;
+            const below = overPage ? pagePixels.data.subarray((y * page.width + sx - (page.x - strip.x)) * 3) : shellPixels.data.subarray(at);
+            const equal = [0, 1, 2].every((c) => Math.abs(rows.data[at + c] - below[c]) <= 6);
+            if (inGrip) {
+              gripPixels++;
+              if (!equal) gripDiffers++;
+              continue;
+            }
+            compared++;
+            if (equal) same++;
           }
-          compared++;
-          if (equal) same++;
         }
-      }
-      // The strip's rows outside the grips are the page's and the shell's own; the grips draw over them.
-      expect(same / compared, `${name}: ${compared - same} of ${compared} pixels differ`).toBeGreaterThan(0.995);
-      expect(gripDiffers / gripPixels, `${name}: the grips show`).toBeGreaterThan(0.2);
+        // The strip's rows outside the grips are the page's and the shell's own; the grips draw over them.
+        expect(same / compared, `${name}: ${compared - same} of ${compared} pixels differ`).toBeGreaterThan(0.995);
+        expect(gripDiffers / gripPixels, `${name}: the grips show`).toBeGreaterThan(0.2);
+      }, { timeout: 15_000, interval: 1000 });
     };
 
     await check("start", "workbench");
@@ -181,21 +191,24 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
       box = cut!.boxes[0];
     }, { timeout: 20_000, interval: 250 });
     const toastScreen = join(OUTPUT, "overlays-toast.png");
-    execFileSync("import", ["-window", "root", toastScreen], { env: { ...process.env, DISPLAY: x.display } });
-    const toastRows = pixels(toastScreen, { x: toast.x, y: toast.y, width: toast.width, height: toast.height });
-    const under = pixels(cli("screenshot", "workbench").result.file as string, { x: toast.x - pageNow.x, y: toast.y - pageNow.y, width: toast.width, height: toast.height });
-    let around = 0;
-    let aroundSame = 0;
-    for (let ty = 0; ty < toast.height; ty++) {
-      for (let tx = 0; tx < toast.width; tx++) {
-        if (tx >= box.x - 3 && tx < box.x + box.width + 3 && ty >= box.y - 3 && ty < box.y + box.height + 3) continue;
-        const at = (ty * toast.width + tx) * 3;
-        around++;
-        if ([0, 1, 2].every((c) => Math.abs(toastRows.data[at + c] - under.data[at + c]) <= 6)) aroundSame++;
+    // A page under load repaints what the cut uncovers a little later: looked at again until it has (an uncut window never shows it).
+    await vi.waitFor(() => {
+      execFileSync("import", ["-window", "root", toastScreen], { env: { ...process.env, DISPLAY: x.display } });
+      const toastRows = pixels(toastScreen, { x: toast.x, y: toast.y, width: toast.width, height: toast.height });
+      const under = pixels(cli("screenshot", "workbench").result.file as string, { x: toast.x - pageNow.x, y: toast.y - pageNow.y, width: toast.width, height: toast.height });
+      let around = 0;
+      let aroundSame = 0;
+      for (let ty = 0; ty < toast.height; ty++) {
+        for (let tx = 0; tx < toast.width; tx++) {
+          if (tx >= box.x - 3 && tx < box.x + box.width + 3 && ty >= box.y - 3 && ty < box.y + box.height + 3) continue;
+          const at = (ty * toast.width + tx) * 3;
+          around++;
+          if ([0, 1, 2].every((c) => Math.abs(toastRows.data[at + c] - under.data[at + c]) <= 6)) aroundSame++;
+        }
       }
-    }
-    expect(around).toBeGreaterThan(0);
-    expect(aroundSame / around, `${around - aroundSame} of ${around} pixels around the toast differ`).toBeGreaterThan(0.995);
+      expect(around).toBeGreaterThan(0);
+      expect(aroundSame / around, `${around - aroundSame} of ${around} pixels around the toast differ`).toBeGreaterThan(0.995);
+    }, { timeout: 15_000, interval: 500 });
     expect(cli("tab", "pdd")).toMatchObject({ ok: true });
     await check("tab-switch", "pdd");
     const opened = cli("new-tab", "pdd");
