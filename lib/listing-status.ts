@@ -28,6 +28,17 @@ const STATUS_LABELS: ReadonlyMap<string, ListingStatus> = new Map([
   ["deleted", "DELETED_PLATFORM"],
 ]);
 
+/** A draft is no listing status; the catalogue sync records it as a draft. */
+const DRAFT_LABELS: ReadonlySet<string> = new Set(["草稿", "draft"]);
+
+/** Every status word a page may show, lower-cased: the page reader looks for these and no others. */
+export const STATUS_WORDS: readonly string[] = [...STATUS_LABELS.keys(), ...DRAFT_LABELS];
+
+/** Whether a platform label names a draft, trimmed and ignoring case. */
+export function isDraftLabel(label: unknown): boolean {
+  return typeof label === "string" && DRAFT_LABELS.has(label.trim().toLowerCase());
+}
+
 /** The listing status of a platform label, trimmed and ignoring case; UNKNOWN for any other text. */
 export function listingStatusOf(label: unknown): ListingStatus | "UNKNOWN" {
   return (typeof label === "string" ? STATUS_LABELS.get(label.trim().toLowerCase()) : undefined) ?? "UNKNOWN";

@@ -10,10 +10,8 @@ export type ShopAvailabilityObservation = {
   url: string;
   identity: { name: string; region: string };
   observedAt: string;
-  /** The page's visible text outside announcements, first 15,000 characters. */
+  /** The page's visible text, first 15,000 characters. */
   text: string;
-  /** Announcement and news items, read apart: a quoted "店铺已停用" in a news item says nothing about this shop. */
-  announcements: string;
 };
 
 export const AVAILABILITY_REGIONS = ["MY", "PH", "SG", "TH", "VN"] as const;

@@ -59,7 +59,14 @@ function boot(): void {
   installFrameControls();
 
   // The Markdown renderer over the current business references; broken product images.
-  const markdown = createAssistantMarkdown(undefined, () => businessReferences(currentState() ?? {}));
+  // Built once per workbench state (a refresh brings a new object), not for every message drawn.
+  let named: { state: unknown; references: ReturnType<typeof businessReferences> } | undefined;
+  const references = () => {
+    const state = currentState() ?? {};
+    if (named?.state !== state) named = { state, references: businessReferences(state) };
+    return named.references;
+  };
+  const markdown = createAssistantMarkdown(undefined, references);
   installImagePlaceholder(content);
 
   // The view state.

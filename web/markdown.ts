@@ -36,31 +36,64 @@ function linkTokens(state: StateCore, entry: Label, level: number): Token[] {
   return [open, label, close];
 }
 
-/** Splits one text token at every label, earliest position first, longest label on a tie. */
-function linkLabels(state: StateCore, token: Token, table: readonly Label[]): Token[] {
+/** The labels by their characters: a walk from one position finds the longest label that starts there. */
+type Trie = { next: Map<string, Trie>; entry?: Label };
+
+function trieOf(table: readonly Label[]): Trie {
+  const root: Trie = { next: new Map() };
+  for (const entry of table) {
+    // An empty label names nothing and would match everywhere without moving on.
+    if (entry.label === "") continue;
+    let node = root;
+    for (const unit of entry.label.split("")) {
+      let child = node.next.get(unit);
+      if (!child) node.next.set(unit, (child = { next: new Map() }));
+      node = child;
+    }
+    // Labels are unique; the first keeps its place as the table has it.
+    node.entry ??= entry;
+  }
+  return root;
+}
+
+/** The longest label starting at `at`, or none. */
+function labelAt(source: string, at: number, root: Trie): Label | undefined {
+  let node: Trie | undefined = root;
+  let found: Label | undefined;
+  for (let index = at; index < source.length; index += 1) {
+    node = node.next.get(source[index]!);
+    if (!node) break;
+    if (node.entry) found = node.entry;
+  }
+  return found;
+}
+
+/**
+ * Splits one text token at every label, earliest position first, longest
+ * label on a tie (labels are unique, so of two that start at one place the
+ * longer comes first in the table). One forward walk over the text, whatever
+ * the number of labels.
+ */
+function linkLabels(state: StateCore, token: Token, root: Trie): Token[] {
   const source = token.content;
-  const positions = table.map((entry) => source.indexOf(entry.label));
   const out: Token[] = [];
   let cursor = 0;
-  for (;;) {
-    let best = -1;
-    for (let index = 0; index < table.length; index += 1) {
-      const at = positions[index]!;
-      if (at >= 0 && (best < 0 || at < positions[best]!)) best = index;
+  let at = 0;
+  while (at < source.length) {
+    const entry = root.next.has(source[at]!) ? labelAt(source, at, root) : undefined;
+    if (!entry) {
+      at += 1;
+      continue;
     }
-    if (best < 0) break;
-    const at = positions[best]!;
     if (at > cursor) {
       const before = new state.Token("text", "", 0);
       before.content = source.slice(cursor, at);
       before.level = token.level;
       out.push(before);
     }
-    out.push(...linkTokens(state, table[best]!, token.level));
-    cursor = at + table[best]!.label.length;
-    for (let index = 0; index < table.length; index += 1) {
-      if (positions[index]! >= 0 && positions[index]! < cursor) positions[index] = source.indexOf(table[index]!.label, cursor);
-    }
+    out.push(...linkTokens(state, entry, token.level));
+    cursor = at + entry.label.length;
+    at = cursor;
   }
   if (out.length === 0) return [token];
   if (cursor < source.length) {
@@ -73,11 +106,20 @@ function linkLabels(state: StateCore, token: Token, table: readonly Label[]): To
 }
 
 function businessReferenceRule(md: MarkdownIt, references: () => unknown) {
-  return (state: StateCore): void => {
+  // The table follows the list it was made from: a caller that hands the same
+  // list again (one workbench state) gets it built once, not once per message.
+  let last: { from: unknown; table: Label[]; trie: Trie } | undefined;
+  const tableOf = (from: unknown) => {
+    if (last && last.from === from && from !== null && typeof from === "object") return last;
     // Only targets the link filter accepts may become links, whatever the caller hands in.
-    const table: Label[] = uniqueBusinessReferences(references()).filter((entry: BusinessReference) =>
+    const table: Label[] = uniqueBusinessReferences(from).filter((entry: BusinessReference) =>
       md.validateLink(md.normalizeLink(entry.href)),
     ).map((entry) => ({ label: entry.label, href: md.normalizeLink(entry.href) }));
+    last = { from, table, trie: trieOf(table) };
+    return last;
+  };
+  return (state: StateCore): void => {
+    const { table, trie } = tableOf(references());
     if (table.length === 0) return;
     for (const block of state.tokens) {
       if (block.type !== "inline" || !block.children) continue;
@@ -86,7 +128,7 @@ function businessReferenceRule(md: MarkdownIt, references: () => unknown) {
       for (const token of block.children) {
         if (token.type === "link_open") depth += 1;
         else if (token.type === "link_close") depth -= 1;
-        if (token.type === "text" && depth === 0) result.push(...linkLabels(state, token, table));
+        if (token.type === "text" && depth === 0) result.push(...linkLabels(state, token, trie));
         else result.push(token);
       }
       block.children = result;

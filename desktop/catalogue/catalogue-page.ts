@@ -27,6 +27,7 @@
 // Every refusal is an Error whose message is the page's Chinese text.
 import type { View } from "../runtime/api.ts";
 import { pageCall } from "../runner/page-call.ts";
+import { withRowRule } from "../shop-pages/product-row.ts";
 import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
 
 export type MaintenanceShop = { name: string; region: string };
@@ -99,8 +100,10 @@ export function maintenancePage<A extends MaintenanceAction>(view: View, options
   return pageCall(view, productMaintenancePage, { origin: SELLER_ORIGIN, ...options }) as Promise<MaintenanceAnswers[A]>;
 }
 
-/** Runs in the page; self-contained. */
-export function productMaintenancePage(options: MaintenancePageOptions): unknown {
+declare const productRowId: (row: Element) => string;
+
+/** Runs in the page; self-contained but for the row rule it travels with. */
+export const productMaintenancePage = withRowRule(function productMaintenancePage(options: MaintenancePageOptions): unknown {
   type Field = { key: string; label: string; stock: number; price: string; merchantSku?: string; priceCell: Element; input: HTMLInputElement };
   type Store = {
     __erpMaintenanceClickTarget?: { element: Element; token: string; address: string };
@@ -166,30 +169,9 @@ export function productMaintenancePage(options: MaintenancePageOptions): unknown
     return { x, y, label: label(el), targetToken, ...extra };
   };
 
-  // Row of a product: by its data attribute, else by the ids its links name, else by its last id line.
+  // Row of a product: the one row rule the page reader also uses.
   const ROWS = 'tbody tr, [role="row"]';
-  const linkedId = (a: Element) => {
-    let url: URL;
-    try {
-      url = new URL(a.getAttribute("href") ?? "", location.href);
-    } catch {
-      return "";
-    }
-    const inPath = /^\/product\/(?:edit|edit-draft|detail)\/(\d{16,22})(?!\d)/.exec(url.pathname);
-    if (inPath) return inPath[1];
-    if (/^\/product\/(?:edit|detail)\/?$/.test(url.pathname)) return /^\d{16,22}$/.exec(url.searchParams.get("product_id") ?? "")?.[0] ?? "";
-    return "";
-  };
-  const rowProductId = (row: Element): string => {
-    const attribute = row.getAttribute("data-product-id");
-    if (attribute !== null) return attribute.trim();
-    const named = Array.from(row.querySelectorAll("a[href]")).map(linkedId).filter(Boolean);
-    if (named.length > 0) return named.every((id) => id === named[0]) ? named[0] : "";
-    const lines = text(row).split("\n").map((line) => line.trim());
-    const ids = lines.map((line) => /^(?:商品\s*ID|Product\s*ID|ID)\s*[:：]?\s*(\d{16,22})$/i.exec(line)?.[1]).filter(Boolean);
-    return ids.length ? ids[ids.length - 1]! : "";
-  };
-  const rowOf = (id: string) => Array.from(document.querySelectorAll(ROWS)).find((row) => visible(row) && rowProductId(row) === id) ?? null;
+  const rowOf = (id: string) => Array.from(document.querySelectorAll(ROWS)).find((row) => visible(row) && productRowId(row) === id) ?? null;
   const product = options.product;
   const productId = String(product?.productId ?? "");
   const title = String(product?.title ?? "");
@@ -510,4 +492,4 @@ export function productMaintenancePage(options: MaintenancePageOptions): unknown
   const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
   if (!run) fail("平台商品页面动作未提供");
   return run!();
-}
+});

@@ -36,14 +36,15 @@ export function readDescriptionImages(): { images: DetailImage[] } | { error: st
     editor = candidates[0];
   }
   (window as unknown as Record<string, unknown>).__erpDetailEditor = editor;
-  const images = Array.from(editor.querySelectorAll("img")).filter((img) => !img.classList.contains("ProseMirror-separator"));
+  // The editor's own decorations (separators, widgets, hidden templates) are no description images.
+  const images = Array.from(editor.querySelectorAll("img")).filter((img) => !img.classList.contains("ProseMirror-separator") && !img.closest('templ, template, [ignoreel="true"], .ProseMirror-widget'));
   return { images: images.map((img) => ({ src: img.getAttribute("src") ?? "", loaded: img.complete && img.naturalWidth > 0, owner: img.getAttribute("data-erp-upload-owner") })) };
 }
 
 /** Marks the image at a position with the journal's token. */
 export function markDescriptionImage({ index, token }: { index: number; token: string }): boolean {
   const editor = (window as unknown as Record<string, HTMLElement | undefined>).__erpDetailEditor;
-  const img = editor ? Array.from(editor.querySelectorAll("img")).filter((i) => !i.classList.contains("ProseMirror-separator"))[index] : undefined;
+  const img = editor ? Array.from(editor.querySelectorAll("img")).filter((i) => !i.classList.contains("ProseMirror-separator") && !i.closest('templ, template, [ignoreel="true"], .ProseMirror-widget'))[index] : undefined;
   if (!img) return false;
   img.setAttribute("data-erp-upload-owner", token);
   return true;

@@ -5,6 +5,7 @@ import type { View } from "../runtime/api.ts";
 import { pageCall } from "../runner/page-call.ts";
 import { pageAction } from "../review/source-chart-repair-runner.ts";
 import { sourceChartRepairPage, type DraftPageState } from "../review/source-chart-repair-page.ts";
+import { SELLER_ORIGIN } from "../shop-pages/settings.ts";
 
 export type SkuPagerState = { exists: boolean; active: number; previous: boolean; next: boolean };
 export type Guard = () => Promise<void>;
@@ -13,9 +14,9 @@ export const MAX_SKU_PAGES = 25;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Page script: reads the SKU table's pager, or clicks its previous or next item and answers the state from before. */
-export function skuPagerPage(args: { action: "read" | "next" | "previous" }): SkuPagerState {
+export function skuPagerPage(args: { action: "read" | "next" | "previous"; origin: string }): SkuPagerState {
   const path = location.pathname;
-  if (path !== "/product/create" && !/^\/product\/edit-draft\/\d{16,22}\/?$/.test(path)) throw new Error("SKU分页只允许已绑定商品的草稿页面");
+  if (location.origin !== args.origin || (path !== "/product/create" && !/^\/product\/edit-draft\/\d{16,22}\/?$/.test(path))) throw new Error("SKU分页只允许已绑定商品的草稿页面");
   const table = document.querySelector("#skus table") ?? document.querySelector("#skus");
   if (!table) throw new Error("SKU表未就绪");
   const scope = table.closest("[data-b-form-item]") ?? table.parentElement ?? document.body;
@@ -42,7 +43,7 @@ export function skuPagerPage(args: { action: "read" | "next" | "previous" }): Sk
 
 /** Runs the pager script in the page; a refusal comes back with its message. */
 export function skuPageCall(page: View, action: "read" | "next" | "previous"): Promise<SkuPagerState> {
-  return pageCall(page, skuPagerPage, { action });
+  return pageCall(page, skuPagerPage, { action, origin: SELLER_ORIGIN });
 }
 
 /** One click through the pager, confirmed by the page number changing. */

@@ -4,9 +4,10 @@
 // the ready state recorded and the draft saved once. A run that stopped after
 // the upload finds its finished journal and goes on without uploading again.
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { isDraftId } from "../../lib/private-draft-ids.ts";
+import { MAX_UPLOAD_BYTES, UPLOAD_TOO_LARGE } from "../pdd/index.ts";
 import { readPrivateDraftState } from "../private-draft/index.ts";
 import type { View } from "../runtime/api.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
@@ -95,8 +96,10 @@ function checkedSources(captureHome: string, item: Entry): { manifest: Entry; fi
  * rendered chart copied beside its `images.json`, whose chart row uploads the
  * chart. The archive itself is never changed.
  */
-function writeRepairFolder(root: string, goodsId: string, manifest: Entry, rows: Entry[], chartSource: number, chartFile: string): void {
+function writeRepairFolder(root: string, source: string, goodsId: string, manifest: Entry, rows: Entry[], chartSource: number, chartFile: string): void {
   const folder = inside(root, goodsId);
+  // Every planned row's upload file is checked before anything is copied.
+  const uploads = new Map(rows.filter((row) => Number(row.index) !== chartSource + 1 && row.uploadFile !== undefined).map((row) => [row, preparedUpload(source, row.uploadFile)] as const));
   mkdirSync(folder, { recursive: true });
   const saved = list(manifest.saved).map((entry) => {
     if (entry.kind !== "detail") return entry;
@@ -105,11 +108,29 @@ function writeRepairFolder(root: string, goodsId: string, manifest: Entry, rows:
     const name = `detail-${Number(entry.index)}${extname(String(entry.file)) || ".img"}`;
     copyFileSync(String(entry.file), join(folder, name));
     const copy = { ...entry, file: join(folder, name) };
-    if (Number(entry.index) !== chartSource + 1) return { ...copy, uploadFile: copy.file };
-    copyFileSync(chartFile, join(folder, basename(chartFile)));
-    return { ...copy, uploadFile: join(folder, basename(chartFile)) };
+    if (Number(entry.index) === chartSource + 1) {
+      copyFileSync(chartFile, join(folder, basename(chartFile)));
+      return { ...copy, uploadFile: join(folder, basename(chartFile)) };
+    }
+    // Only the chart row changes: the others upload the file the capture prepared (its PNG conversion), as a listing does.
+    const upload = uploads.get(entry);
+    if (upload === undefined) return { ...copy, uploadFile: copy.file };
+    const uploadName = `detail-${Number(entry.index)}-upload${extname(upload) || ".png"}`;
+    copyFileSync(upload, join(folder, uploadName));
+    return { ...copy, uploadFile: join(folder, uploadName) };
   });
   writeFileSync(join(folder, "images.json"), `${JSON.stringify({ ...manifest, saved }, null, 2)}\n`);
+}
+
+/** The capture's upload file of a row: inside the goods folder and within the platform's upload size. */
+function preparedUpload(source: string, uploadFile: unknown): string {
+  const file = resolve(source, String(uploadFile ?? ""));
+  if (!existsSync(file)) throw new Error(SOURCE_MISMATCH);
+  const rest = relative(realpathSync(source), realpathSync(file));
+  if (!rest || rest.startsWith("..") || isAbsolute(rest)) throw new Error(SOURCE_MISMATCH);
+  const size = statSync(file).size;
+  if (size === 0 || size > MAX_UPLOAD_BYTES) throw new Error(UPLOAD_TOO_LARGE);
+  return file;
 }
 
 /** The finished upload journals of a repair folder holding `count` addresses. */
@@ -167,7 +188,7 @@ export async function repairMissingDescription(c: RepairContext): Promise<void> 
   if (!slot) throw new Error(SOURCE_MISMATCH);
   Object.assign(slot, { generatedCm: true as const, renderSha256: sha256(png) });
   const root = repairRoot(mediaHome(), String(child.id), draftId, attempt);
-  writeRepairFolder(root, String(item.goodsId), manifest, rows, chartSource, chartFile);
+  writeRepairFolder(root, inside(captureHome(), String(item.goodsId)), String(item.goodsId), manifest, rows, chartSource, chartFile);
 
   if (c.resume !== undefined) {
     await listing.verifyDetailImages(page, c.reading.detailUrls);

@@ -33,7 +33,8 @@ export function sourceChartRepairPage(action: string, input: Record<string, any>
       return d.parent === "publish_local" && (key === undefined || d.key === key);
     });
   const path = location.pathname;
-  const onCreate = path === "/product/create";
+  // The new-product form counts only on the seller centre's origin, which the caller names.
+  const onCreate = typeof args.origin === "string" && location.origin === args.origin && path === "/product/create";
   const onDraft = (id?: string) => (id ? path === `/product/edit-draft/${id}` : path.startsWith("/product/edit-draft/"));
 
   // The editor: the single visible one inside the local section, else the page's single one.

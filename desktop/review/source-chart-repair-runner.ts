@@ -120,11 +120,12 @@ export async function uploadSourceChart(page: View, file: string, kind: "detail"
 /**
  * One action of the page script in the page's own world: the editor object
  * lives in the page's script records, which an isolated world cannot see.
- * The arguments travel as JSON; a refusal comes back with its message.
+ * The arguments travel as JSON, with the seller-centre origin the script
+ * requires of the new-product form; a refusal comes back with its message.
  */
 export async function pageAction<T>(page: View, script: typeof sourceChartRepairPage, action: string, args: Record<string, unknown> = {}): Promise<T> {
   try {
-    return (await page.runScript(callSource(script, [action, args]))) as T;
+    return (await page.runScript(callSource(script, [action, { ...args, origin: SELLER_ORIGIN }]))) as T;
   } catch (error) {
     throw new Error(String((error as Error)?.message ?? error).replace(/^(Uncaught )?Error: /, ""));
   }

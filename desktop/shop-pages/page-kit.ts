@@ -1,12 +1,15 @@
 // The helpers every seller-centre page script shares: visibility, texts,
-// tables with their header cells, the observation registration. A page script
-// is sent as source text, so the kit travels inlined by `withShopKit`.
+// tables with their header cells, the observation registration, the row
+// rule and the status words. A page script is sent as source text, so the
+// kit travels inlined by `withShopKit`, the status words as data.
+import { STATUS_WORDS } from "../../lib/listing-status.ts";
+import { productRowId } from "./product-row.ts";
 
-export type ShopTable = { el: Element; headers: string[]; rows: Element[]; headerRows: number };
+export type ShopTable = { el: Element; headers: string[]; rows: Element[]; headerRows: number; head: Element | undefined };
 
 export type ShopKit = ReturnType<typeof shopPageKit>;
 
-export function shopPageKit() {
+export function shopPageKit(statusWords: readonly string[] = [], rowId: (row: Element) => string = () => "") {
   const text = (el: Element | null | undefined) => (el ? ((el as HTMLElement).innerText ?? el.textContent ?? "").trim() : "");
   const visible = (el: Element) => {
     const h = el as HTMLElement;
@@ -28,7 +31,41 @@ export function shopPageKit() {
     const head = headerRows[0];
     const headers = head ? cellsOf(head).map((c) => text(c)) : [];
     const body = rows.filter((r) => !isHeaderRow(r) && visible(r) && cellsOf(r).some((c) => c.matches('td, [role="cell"], [role="gridcell"]')));
-    return { el, headers, rows: body, headerRows: headerRows.length };
+    return { el, headers, rows: body, headerRows: headerRows.length, head };
+  };
+  const spanOf = (cell: Element, kind: "row" | "col") => {
+    const own = kind === "row" ? (cell as HTMLTableCellElement).rowSpan : (cell as HTMLTableCellElement).colSpan;
+    const aria = Number(cell.getAttribute(kind === "row" ? "aria-rowspan" : "aria-colspan"));
+    return Math.max(1, typeof own === "number" && own > 0 ? own : Number.isInteger(aria) && aria > 0 ? aria : 1);
+  };
+  /**
+   * The logical cells of rows laid out by column, as the stock editor reads
+   * them: cells a row span carries down take their columns first, then each
+   * own cell takes the next free column and as many as its column span.
+   */
+  const grid = (rows: Element[]): Element[][] => {
+    const carried: Array<{ cell: Element; left: number } | undefined> = [];
+    return rows.map((row) => {
+      const cells: Element[] = [];
+      carried.forEach((carry, at) => {
+        if (carry && carry.left > 0) {
+          cells[at] = carry.cell;
+          carry.left--;
+        }
+      });
+      let at = 0;
+      for (const cell of cellsOf(row)) {
+        while (cells[at]) at++;
+        const wide = spanOf(cell, "col");
+        const tall = spanOf(cell, "row");
+        for (let k = 0; k < wide; k++) {
+          cells[at + k] = cell;
+          carried[at + k] = tall > 1 ? { cell, left: tall - 1 } : undefined;
+        }
+        at += wide;
+      }
+      return cells;
+    });
   };
   const tables = (root: ParentNode = document) => Array.from(root.querySelectorAll(TABLE)).filter(visible).map(table);
   /** The index of the first header a test accepts, or -1. */
@@ -54,12 +91,19 @@ export function shopPageKit() {
   };
   const rendered = (el: Element) => el.isConnected && visible(el) && (el as HTMLElement).getBoundingClientRect().width > 0;
   const enabled = (el: Element) => !(el as HTMLButtonElement).disabled && el.getAttribute("aria-disabled") !== "true" && !/\bdisabled\b|-disabled\b/.test(String(el.getAttribute("class") ?? ""));
-  return { text, visible, fail, tables, cellsOf, ownerTable, column, cellAt, exactly, mentions, registration, observed, centre, rendered, enabled };
+  // The first status word in a text: Chinese words anywhere, Latin ones as whole words, case ignored; the longest at one place.
+  const escaped = [...statusWords].sort((a, b) => b.length - a.length).map((w) => {
+    const plain = w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/ /g, "\\s+");
+    return /^[a-z]/i.test(w) ? `(?<![A-Za-z])${plain}(?![A-Za-z])` : plain;
+  });
+  const STATUS = escaped.length ? new RegExp(escaped.join("|"), "i") : null;
+  const statusWord = (value: string) => (STATUS ? (STATUS.exec(value)?.[0] ?? "") : "");
+  return { text, visible, fail, tables, cellsOf, grid, ownerTable, column, cellAt, exactly, mentions, registration, observed, centre, rendered, enabled, statusWord, rowId };
 }
 
 /** `fn` with the kit inlined as `kit`, as a page script travels. */
 export function withShopKit<F extends (...args: any[]) => any>(fn: F): F {
-  const source = `function (...args) { const __name = (target) => target; const kit = (${shopPageKit.toString()})(); return (${fn.toString()})(...args); }`;
+  const source = `function (...args) { const __name = (target) => target; const kit = (${shopPageKit.toString()})(${JSON.stringify(STATUS_WORDS)}, (${productRowId.toString()})); return (${fn.toString()})(...args); }`;
   Object.defineProperty(fn, "toString", { value: () => source });
   return fn;
 }

@@ -159,7 +159,6 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
   if (kind === "catalog") {
     const MARKS = /PHP|MYR|THB|VND|SGD|RM|₱|฿|₫|S\$/g;
     const EXACT = /^(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d{1,2})?$/;
-    const STATUS = /在售|审核中|已下架|已删除|草稿|被拒绝|\b(?:Inactive|Active|Live|Draft|Deleted|Under review|Rejected|Deactivated)\b/i;
     const records: CatalogRecord[] = [];
     let seen = 0;
     for (const t of tables()) {
@@ -173,9 +172,8 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         const cells = kit.cellsOf(row);
         if (!row.hasAttribute("data-product-id") && !(productTable && cells.length > 1)) continue;
         seen++;
-        const rowText = text(row);
-        const link = Array.from(row.querySelectorAll("a[href]")).map((a) => /\/product\/(?:edit|detail)\/(\d{16,22})(?!\d)/.exec(new URL(a.getAttribute("href")!, location.href).pathname)).find(Boolean);
-        const productId = row.getAttribute("data-product-id")?.trim() || /(?:商品\s*ID|Product\s*ID|(?<![A-Za-z])ID)\s*[:：]?\s*(\d{16,22})(?!\d)/i.exec(rowText)?.[1] || link?.[1] || "";
+        // The maintenance page script names rows by the same rule.
+        const productId = kit.rowId(row);
         if (!productId) continue;
         const firstLine = (el: Element | null) => text(el).split("\n").map((l) => l.trim()).find(Boolean) ?? "";
         const titleEl = row.querySelector("[data-product-title]");
@@ -183,7 +181,8 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         const brandEl = row.querySelector("[data-product-brand]");
         const brand = brandEl ? text(brandEl) : text(cellAt(row, brandAt));
         const statusEl = row.querySelector("[data-product-status]");
-        const status = statusEl ? text(statusEl) : (STATUS.exec(text(cellAt(row, statusAt)))?.[0] ?? "");
+        // The words are those the catalogue sync and the maintenance map, and no others.
+        const status = statusEl ? text(statusEl) : kit.statusWord(text(cellAt(row, statusAt)));
         const img = row.querySelector("img") as HTMLImageElement | null;
         const image = img ? img.currentSrc || img.getAttribute("src") || null : null;
         const priceText = text(cellAt(row, priceAt)).replace(MARKS, "");
@@ -248,15 +247,20 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
     const counts: number[] = [];
     let virtualField = false;
     for (const t of rootTables) {
-      const priceAt = t.headers.findIndex((h) => (mentions("零售价", "Retail price")(h) || exactly("价格", "Price")(h)) && !mentions("促销", "建议", "划线", "Sale price", "List price")(h));
-      const labelAt = t.headers.map((h, i) => (mentions("规格", "变体", "SKU", "Colour", "Color", "Size", "Variation")(h) && !mentions("库存", "Stock", "Quantity")(h) ? i : -1)).filter((i) => i >= 0);
+      // Header and body cells by logical column: the first colour cell may span the rows of its sizes.
+      const headers = t.head ? kit.grid([t.head])[0].map((cell) => text(cell)) : t.headers;
+      const laid = new Map(kit.grid(t.rows).map((cells, n) => [t.rows[n], cells] as const));
+      const cellAt = (row: Element, index: number) => (index < 0 ? null : (laid.get(row)?.[index] ?? null));
+      const priceAt = headers.findIndex((h) => (mentions("零售价", "Retail price")(h) || exactly("价格", "Price")(h)) && !mentions("促销", "建议", "划线", "Sale price", "List price")(h));
+      const labelAt = headers.map((h, i) => (mentions("规格", "变体", "SKU", "Colour", "Color", "Size", "Variation")(h) && !mentions("库存", "Stock", "Quantity")(h) ? i : -1)).filter((i) => i >= 0);
       let held = false;
       for (const row of t.rows) {
         const cell = cellAt(row, priceAt);
         const inputs = cell ? Array.from(cell.querySelectorAll("input")).filter(visible) : [];
         if (inputs.length !== 1 || !writable(inputs[0])) continue;
         const input = inputs[0];
-        const named = labelAt.map((i) => text(cellAt(row, i))).filter(Boolean).join(" / ");
+        // A cell spanning two label columns names the SKU once.
+        const named = Array.from(new Set(labelAt.map((i) => cellAt(row, i)))).map((cell) => text(cell)).filter(Boolean).join(" / ");
         const label = named || (bodyRows === 1 ? "默认规格" : "");
         const key = row.getAttribute("data-sku-id")?.trim() || /SKU\s*ID\s*[:：]?\s*(\d{10,22})(?!\d)/i.exec(text(row))?.[1] || label;
         const cellText = text(cell);

@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { completenessReport, MAX_PDD_SKUS, normalizePddGoods, pddGoodsUrl, toCaptureV2, type PddGoodsRecord } from "../../server/sourcing/pdd-goods.ts";
+import { withinHalfCent } from "../../lib/exact-decimal.ts";
 import { messageOf } from "../../lib/values.ts";
 import { connect, disconnect, HOME, inPage, pageGate, type Sleep } from "./browser.ts";
 import { evidenceFolder, imageFile, mediaType, type ImageRow, type FailedRow, writeJson } from "./evidence.ts";
@@ -154,7 +155,7 @@ export function compareVerification(_record: PddGoodsRecord, panel: Panel): Veri
   if (!panel.opened) return { verified: 0, checks: [], reason: panel.reason };
   const checks: Check[] = panel.steps.map(({ pageImages, ...step }) => ({
     ...step,
-    priceMatchesPage: step.capturedGroupPrice === null || step.pagePrices.length === 0 ? null : step.pagePrices.some((price) => Math.abs(price - (step.capturedGroupPrice as number)) < 0.005),
+    priceMatchesPage: step.capturedGroupPrice === null || step.pagePrices.length === 0 ? null : step.pagePrices.some((price) => withinHalfCent(price, step.capturedGroupPrice as number)),
     imageMatchesPage: step.capturedImageUrl !== null && pageImages.some((image) => pathOf(image) === pathOf(step.capturedImageUrl as string)),
     selectedMatches: Boolean(step.clickedOption) && Boolean(step.pageSelected) && (step.pageSelected as string).includes(step.clickedOption as string),
   }));

@@ -204,17 +204,24 @@ function listingLabel(status: unknown): string {
   return Object.hasOwn(listingStatusLabels, value) ? listingStatusLabels[value] : value;
 }
 
+/** The first entry of the list per id, as a search of the list would find it. */
+function firstById<T extends { id?: unknown }>(list: readonly T[]): Map<unknown, T> {
+  const byId = new Map<unknown, T>();
+  for (const entry of list) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+  return byId;
+}
+
 function shopRows(state: Entry, pages: readonly BrowserPage[], scope: Scope): Row[] {
-  const shops = listOf(state.shops);
-  const products = listOf(state.products);
+  const shops = firstById(listOf(state.shops));
+  const products = firstById(listOf(state.products));
   const rows: Row[] = [];
   for (const listing of listOf(state.listings)) {
-    const shop = shops.find((entry) => entry.id === listing.shopId);
+    const shop = shops.get(listing.shopId);
     const name = plain(shop?.name);
     const region = plain(shop?.region);
     if (!scope.inScope(name, region)) continue;
     if (scope.productId !== null && listing.productId !== scope.productId) continue;
-    const product = products.find((entry) => entry.id === listing.productId);
+    const product = products.get(listing.productId);
     rows.push({
       id: plain(listing.id),
       title: plain(listing.title),

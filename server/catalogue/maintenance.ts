@@ -156,8 +156,11 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
     const rows = rowsOf(s, body, ids, 0, now.getTime());
     let chosen: CatalogueRow[];
     if (ids.length > 0) {
+      // A whole catalogue may hold 50,000 rows: looked up by id, not searched per chosen product.
+      const byId = new Map<string, CatalogueRow>();
+      for (const r of rows) if (!byId.has(r.productId)) byId.set(r.productId, r);
       chosen = ids.map((id) => {
-        const row = rows.find((r) => r.productId === id);
+        const row = byId.get(id);
         if (!row) throw fault(409, "PRODUCT_NOT_FOUND", `完整目录未找到商品 ${id}，未执行操作`);
         return row;
       });

@@ -8,7 +8,7 @@ import { recordOf, messageOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { orderColumns, readCSV } from "../../lib/operations-csv.ts";
 import { choice, text } from "../domain/index.ts";
-import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
+import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, millis } from "./fields.ts";
 
 /** Order statuses in their order of progress; the position decides regressions. */
@@ -143,6 +143,7 @@ function readOrders(csv: unknown, currency: unknown, now: Date | number): FileOr
     throw fault(400, "CSV", `表头需包含 ${orderColumns.join(", ")}`);
   }
   const orders = new Map<string, FileOrder>();
+  const lineIds = new Map<string, Set<string>>();
   rows.forEach((row, index) =>
     checkRow(index, () => {
       const externalId = text(row.orderId, "订单号", 120);
@@ -163,7 +164,10 @@ function readOrders(csv: unknown, currency: unknown, now: Date | number): FileOr
       } else if (order.status !== status || order.occurredAt !== occurredAt || order.shipBy !== shipBy || order.currency !== row.currency) {
         throw invalid("同一订单的状态、币种或时间不一致");
       }
-      if (order.lines.some((line) => line.lineId === lineId)) throw invalid("订单行号重复，请勿重复导入拆包行");
+      const seen = lineIds.get(externalId) ?? new Set<string>();
+      if (seen.has(lineId)) throw invalid("订单行号重复，请勿重复导入拆包行");
+      seen.add(lineId);
+      lineIds.set(externalId, seen);
       order.lines.push({ lineId, sku, title, quantity: pieces });
     }),
   );
@@ -233,12 +237,36 @@ export function prepareImport(store: Store, input: unknown, now: Date | number =
   return { fingerprint, filename, shopId: shop.id, orders, counts };
 }
 
+export type DraftBlocker = (orderId: string, note: string) => void;
+
+/**
+ * Blocks the draft purchases of orders that must not go ahead, over one
+ * reading of the purchase orders for a whole pass (a file, a reading of the
+ * seller centre), read when first needed; each draft is read again before it
+ * is written, so a pass that blocks it twice writes it once.
+ */
+export function draftBlocker(store: Store): DraftBlocker {
+  let drafts: Map<unknown, string[]> | undefined;
+  return (orderId, note) => {
+    if (drafts === undefined) {
+      drafts = new Map();
+      // In list order, newest first, as the purchases were always walked.
+      for (const row of store.listFields("purchaseOrders", ["id", "orderId", "status"])) {
+        if (row.status !== "DRAFT" || typeof row.id !== "string") continue;
+        drafts.set(row.orderId, [...(drafts.get(row.orderId) ?? []), row.id]);
+      }
+    }
+    for (const id of drafts.get(orderId) ?? []) {
+      const purchase = findRecord(store, "purchaseOrders", id);
+      if (purchase === undefined || purchase.orderId !== orderId || purchase.status !== "DRAFT") continue;
+      store.put("purchaseOrders", { ...purchase, status: "BLOCKED", note }, purchase.revision);
+    }
+  };
+}
+
 /** Draft purchases of an order that must not go ahead become BLOCKED with the given note. */
 export function blockDrafts(store: Store, orderId: string, note: string): void {
-  for (const purchase of store.list("purchaseOrders")) {
-    if (purchase.orderId !== orderId || purchase.status !== "DRAFT") continue;
-    store.put("purchaseOrders", { ...purchase, status: "BLOCKED", note }, purchase.revision);
-  }
+  draftBlocker(store)(orderId, note);
 }
 
 /** Commits a previewed order file once per request id; nothing is written unless all of it is. */
@@ -257,6 +285,7 @@ export function commitImport(store: Store, input: unknown, now: Date | number = 
     if (preview.fingerprint !== body.fingerprint) throw fault(409, "PREVIEW_CHANGED", "订单或文件已变化，请重新预览");
     if (preview.counts.CONFLICT > 0) throw fault(409, "IMPORT_CONFLICT", "存在冲突订单，请核对后重新导入");
 
+    const block = draftBlocker(store);
     for (const order of preview.orders) {
       if (order.action !== "CREATE" && order.action !== "UPDATE") continue;
       const record = {
@@ -274,7 +303,7 @@ export function commitImport(store: Store, input: unknown, now: Date | number = 
         importFilename: preview.filename,
       };
       store.put("orders", record, order.revision);
-      if (blockingStatuses.includes(order.status)) blockDrafts(store, order.id, `订单 ${order.status}，请重新核对`);
+      if (blockingStatuses.includes(order.status)) block(order.id, `订单 ${order.status}，请重新核对`);
     }
 
     return store.put("orderImports", {

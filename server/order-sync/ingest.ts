@@ -3,7 +3,7 @@
 // found or created, each order is applied with guards against stale,
 // contradictory or regressing observations, and one batch record marks it.
 import { choice, httpsURL, text } from "../domain/index.ts";
-import { blockDrafts, key, orderStatuses, quantity, timestamp, type OrderStatus } from "../operations/index.ts";
+import { draftBlocker, key, orderStatuses, quantity, timestamp, type DraftBlocker, type OrderStatus } from "../operations/index.ts";
 import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
 import { sourceHostKind, type OrderSourceHosts } from "./sources.ts";
 import { shopSyncEnabled } from "../../lib/shop-availability.ts";
@@ -160,8 +160,19 @@ export function resolveShop(store: Store, shop: CanonicalBatch["shop"]): StoredR
 const lineIdentity = (lines: readonly Members[]) =>
   key([...lines].map((entry) => [String(entry.lineId), entry.sku, entry.quantity, entry.spec ?? null] as const).sort((a, b) => byText(a[0], b[0])));
 
-function fulfilmentRefers(store: Store, orderId: string): boolean {
-  return ["purchaseOrders", "packages"].some((kind) => store.listFields(kind, ["orderId"]).some((row) => row.orderId === orderId));
+/** What one reading's orders look up, each list read once for the whole reading when first needed. */
+type Pass = { index: Map<string, string[]>; block: DraftBlocker; refers: (orderId: string) => boolean };
+
+/** Whether a purchase or a package refers to the order, over one reading of both. */
+function fulfilmentRefers(store: Store): (orderId: string) => boolean {
+  let referred: Set<unknown> | undefined;
+  return (orderId) => {
+    if (referred === undefined) {
+      referred = new Set();
+      for (const kind of ["purchaseOrders", "packages"]) for (const row of store.listFields(kind, ["orderId"])) referred.add(row.orderId);
+    }
+    return referred.has(orderId);
+  };
 }
 
 /** The stored orders of the shops, by shop id and order number. */
@@ -174,8 +185,8 @@ function orderIndex(store: Store): Map<string, string[]> {
   return index;
 }
 
-function applyOrder(store: Store, batch: CanonicalBatch, shopId: string, entry: CanonicalOrder, index: Map<string, string[]>): keyof BatchCounts {
-  const ids = index.get(`${shopId}\u0000${entry.externalId}`) ?? [];
+function applyOrder(store: Store, batch: CanonicalBatch, shopId: string, entry: CanonicalOrder, pass: Pass): keyof BatchCounts {
+  const ids = pass.index.get(`${shopId}\u0000${entry.externalId}`) ?? [];
   if (ids.length > 1) throw fault(409, "TIKTOK_ORDER_CONFLICT", "该店铺已有重复订单记录");
   const stored = ids.length === 1 ? findRecord(store, "orders", ids[0]) : undefined;
   const fingerprint = key(entry);
@@ -188,7 +199,7 @@ function applyOrder(store: Store, batch: CanonicalBatch, shopId: string, entry: 
     }
     if (entry.status !== null && !statusChangeAllowed(stored.status, entry.status)) throw fault(409, "TIKTOK_ORDER_CONFLICT", "订单终态变化或履约状态倒退，请核对平台");
     const storedLines = Array.isArray(stored.lines) ? (stored.lines as Members[]) : [];
-    if (storedLines.length > 0 && entry.lines.length > 0 && lineIdentity(storedLines) !== lineIdentity(entry.lines) && fulfilmentRefers(store, stored.id)) {
+    if (storedLines.length > 0 && entry.lines.length > 0 && lineIdentity(storedLines) !== lineIdentity(entry.lines) && pass.refers(stored.id)) {
       throw fault(409, "TIKTOK_ORDER_CONFLICT", "订单明细变化且已有采购或包裹，请核对履约记录");
     }
   }
@@ -216,7 +227,7 @@ function applyOrder(store: Store, batch: CanonicalBatch, shopId: string, entry: 
     detailsIncomplete: lines.length === 0,
     fulfillable: status === "AWAITING_SHIPMENT" && lines.length > 0,
   }, stored?.revision);
-  if (status !== null && BLOCKING.includes(status)) blockDrafts(store, written.id, `浏览器观察订单 ${status}，请核对`);
+  if (status !== null && BLOCKING.includes(status)) pass.block(written.id, `浏览器观察订单 ${status}，请核对`);
   return stored ? "updated" : "created";
 }
 
@@ -239,8 +250,8 @@ export function syncTikTokOrders(store: Store, snapshot: unknown, options: { now
       shop = store.put("shops", { ...shop, externalId: batch.shop.externalId }, shop.revision);
     }
     const counts: BatchCounts = { created: 0, updated: 0, skipped: 0 };
-    const index = orderIndex(store);
-    for (const entry of batch.orders) counts[applyOrder(store, batch, shop.id, entry, index)] += 1;
+    const pass: Pass = { index: orderIndex(store), block: draftBlocker(store), refers: fulfilmentRefers(store) };
+    for (const entry of batch.orders) counts[applyOrder(store, batch, shop.id, entry, pass)] += 1;
     return store.put("tiktokOrderSyncBatches", {
       id: batchId, batchId, shopId: shop.id, profileId: batch.shop.profileId, source: "BROWSER_OBSERVED", sourceUrl: batch.sourceUrl,
       identity: batch.identity, observedAt: batch.observedAt, scope: batch.scope, counts, note: BATCH_NOTE,

@@ -143,15 +143,52 @@ export function storedObservation(store: Store, key: string): Observation | unde
   }
 }
 
+// The observations written last, each with the mark of its stored row. A
+// catalogue read page by page takes back what it wrote a moment ago; parsing
+// every earlier page again for each new one costs the square of the
+// catalogue. The mark is the record's change count, revision and byte length,
+// read without the text: any write by anyone moves the change count, and a
+// write rolled back leaves another row behind, so such a record is parsed
+// afresh. Kept objects are only read.
+const KEPT = 4;
+type Mark = { seq: number; revision: number; bytes: number };
+const written = new WeakMap<Store, Map<string, { mark: string; observation: Observation }>>();
+
+function markOf(store: Store, key: string): string | undefined {
+  const row = store.db
+    .prepare<[string, string], Mark>("SELECT c.seq AS seq, r.revision AS revision, octet_length(r.data) AS bytes FROM records r JOIN record_changes c ON c.kind = r.kind AND c.id = r.id WHERE r.kind = ? AND r.id = ?")
+    .get(OBSERVATION_KIND, key);
+  return row === undefined ? undefined : `${row.seq}:${row.revision}:${row.bytes}`;
+}
+
+/** The stored observation of the key, as `storedObservation` answers it, without parsing again what was just written. */
+function writtenObservation(store: Store, key: string): Observation | undefined {
+  const kept = written.get(store)?.get(key);
+  if (kept !== undefined && kept.mark === markOf(store, key)) return kept.observation;
+  return storedObservation(store, key);
+}
+
+function keep(store: Store, key: string, observation: Observation): void {
+  const mark = markOf(store, key);
+  const kept = written.get(store) ?? new Map<string, { mark: string; observation: Observation }>();
+  written.set(store, kept);
+  kept.delete(key);
+  if (mark === undefined) return;
+  kept.set(key, { mark, observation });
+  while (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
+}
+
 /** Stores one page reading under the scope's key; the refusals leave the record as it was. */
 export function storeSnapshot(store: Store, scope: Scope, snapshot: Record<string, any>, evidence: Evidence): Observation {
-  const stored = storedObservation(store, scope.key);
+  const stored = writtenObservation(store, scope.key);
   const next: Observation = { ...(stored ?? {}), id: scope.key, taskId: evidence.taskId, shop: evidence.shop, url: evidence.url, observedAt: evidence.observedAt };
   if (snapshot.kind === "metrics") next.report = metricsReport(snapshot, scope);
   else if (snapshot.kind === "catalog") next.catalog = storePage(stored?.catalog, "catalog", snapshot, scope);
   else if (snapshot.kind === "refunds") next.report = storePage(stored?.report, "refunds", snapshot, scope);
   else throw fault(400, "SHOP_SNAPSHOT", "店铺快照类型不支持");
-  return store.put(OBSERVATION_KIND, next, stored?.revision) as Observation;
+  const saved = store.put(OBSERVATION_KIND, next, stored?.revision) as Observation;
+  keep(store, scope.key, saved);
+  return saved;
 }
 
 /** The compact form of a collection or report for `shop/state`. */

@@ -46,8 +46,8 @@ export class ShopBusiness {
       if (name === "snapshot") {
         const snapshot = recordOf(input.snapshot);
         const evidence = pageEvidence(snapshot, scope.task.id, scope.shop, this.now(), this.options.evidenceDomains);
-        storeSnapshot(this.store, scope, snapshot, evidence);
-        return this.state(scope);
+        // The state of what was just stored, without reading the whole observation back.
+        return this.state(scope, storeSnapshot(this.store, scope, snapshot, evidence));
       }
       if (name === "finish") return scope.kind === "shop-prices" ? finishBatch(this.store, scope) : finishReport(scope, storedObservation(this.store, scope.key));
       if (name === "prices/start") return startBatch(deps, scope);
@@ -56,8 +56,7 @@ export class ShopBusiness {
   }
 
   /** The compact state of the scope's readings and batch. */
-  private state(scope: Scope): Record<string, unknown> {
-    const observation = storedObservation(this.store, scope.key);
+  private state(scope: Scope, observation = storedObservation(this.store, scope.key)): Record<string, unknown> {
     const prices = scope.kind === "shop-prices" ? batchState(this.store, scope.key) : { batch: null, nextProduct: null };
     return { catalog: compact(observation?.catalog), report: compact(observation?.report), ...prices };
   }

@@ -27,6 +27,10 @@ CREATE TABLE IF NOT EXISTS events (
 );
 `;
 
+// The sync asks for the last action on a record once per record it takes in;
+// the audit log is never pruned.
+export const AUDIT_BY_RECORD = "CREATE INDEX IF NOT EXISTS audit_by_record ON audit (kind, record_id)";
+
 // Plain statements only: a conflict clause in a trigger gives way to the
 // writing statement's own.
 // Every change of a record moves one counter and notes the record under it,
@@ -80,6 +84,7 @@ export function openDatabase(path: string): Database.Database {
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(TABLES);
+    db.exec(AUDIT_BY_RECORD);
     db.exec(CHANGES);
     // Checked again inside the transaction: another process may be opening the same file.
     if (version(db) < BRIEFS_VERSION) {

@@ -18,6 +18,7 @@ CREATE INDEX IF NOT EXISTS cross_device_version ON cross_device_records (version
 CREATE TABLE IF NOT EXISTS cross_device_clock (id INTEGER PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO cross_device_clock (id, value) VALUES (1, 0);
 CREATE TABLE IF NOT EXISTS cross_device_media (kind TEXT NOT NULL, id TEXT NOT NULL, device TEXT NOT NULL, name TEXT NOT NULL, PRIMARY KEY (kind, id));
+CREATE INDEX IF NOT EXISTS cross_device_media_device ON cross_device_media (device);
 `;
 
 type Row = {

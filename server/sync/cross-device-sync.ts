@@ -8,7 +8,7 @@
 // saves the state; every query uses bound parameters only.
 import { hostname } from "node:os";
 import Database from "better-sqlite3";
-import { fault } from "../store/index.ts";
+import { AUDIT_BY_RECORD, fault } from "../store/index.ts";
 import { CROSS_DEVICE_KINDS, CROSS_DEVICE_SET, crossDeviceProjection, isTaskKind, LEGACY_DEVICE, versionHash, type WireRecord } from "./cross-device-kinds.ts";
 import type { DumpProof } from "./local-data.ts";
 import { mergeText } from "./merge-text.ts";
@@ -127,6 +127,7 @@ export async function createCrossDeviceSync(options: CrossDeviceSyncOptions): Pr
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.exec(TABLES);
+  db.exec(AUDIT_BY_RECORD);
   const kindList = CROSS_DEVICE_KINDS.map(() => "?").join(", ");
   const sql = {
     state: db.prepare<[string], string>("SELECT data FROM cross_sync_state WHERE id = ?").pluck(),
@@ -345,10 +346,11 @@ export async function createCrossDeviceSync(options: CrossDeviceSyncOptions): Pr
       }
       const keys = [...receipts, ...conflicts].map((entry) => `${entry?.kind}\n${entry?.id}`);
       if (new Set(keys).size !== keys.length || keys.some((key) => !next.sent.has(key))) throw syncFault("SYNC_RECEIPT", "同步确认身份不一致");
+      const sentChanges = new Map(next.changes.map((change) => [`${change.kind}\n${change.id}`, change]));
       step(() => {
         for (const receipt of receipts) {
           const key = `${receipt.kind}\n${receipt.id}`;
-          const change = next.changes.find((candidate) => `${candidate.kind}\n${candidate.id}` === key) as Change;
+          const change = sentChanges.get(key) as Change;
           const sentHash = next.sent.get(key) as string;
           if (receipt.deleted !== change.deleted || (!change.deleted && receipt.hash !== sentHash)) throw syncFault("SYNC_RECEIPT", "同步确认内容不一致");
           const print = fingerprint(receipt.kind, readLocal(receipt.kind, receipt.id)?.record);

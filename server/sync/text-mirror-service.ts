@@ -22,6 +22,9 @@ CREATE TABLE IF NOT EXISTS device_records (
   updated_at TEXT NOT NULL, sequence INTEGER NOT NULL, PRIMARY KEY (device, kind, id)
 );
 CREATE INDEX IF NOT EXISTS device_records_sequence ON device_records (device, sequence);
+-- Every push item and seeded row looks up its record's copies, and takes the next sequence.
+CREATE INDEX IF NOT EXISTS device_records_record ON device_records (kind, id, sequence);
+CREATE INDEX IF NOT EXISTS device_records_order ON device_records (sequence);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS migration_receipts (device TEXT PRIMARY KEY, data TEXT NOT NULL, received_at TEXT NOT NULL);
 `;

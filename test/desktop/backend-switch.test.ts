@@ -14,7 +14,7 @@ vi.setConfig({ testTimeout: 90_000 });
 const SAVED = { url: "https://accounts.lanxi.test/", token: "s".repeat(40) };
 
 /** The account service double: records which address got which token, and nothing else changes. */
-async function start(o: { tasks?: any[]; refuseStart?: string } = {}) {
+async function start(o: { tasks?: any[]; refuseStart?: string; closeFails?: boolean } = {}) {
   const sent: Array<{ op: string; url: string; token: string }> = [];
   const starts: Array<{ url: string; migrate: boolean | undefined }> = [];
   const started = await startDesktop({ env: { ERP_BACKEND_URL: SAVED.url, ERP_AGENT_TOKEN: SAVED.token }, doubles: { tasks: o.tasks }, initialize: false });
@@ -38,6 +38,17 @@ async function start(o: { tasks?: any[]; refuseStart?: string } = {}) {
   };
   started.desktop.services.accounts = accounts;
   await started.desktop.initialize();
+  if (o.closeFails) {
+    const business = started.desktop.account.business!;
+    const close = business.close.bind(business);
+    let failed = false;
+    (business as { close: () => Promise<void> }).close = async () => {
+      await close();
+      if (failed) return;
+      failed = true;
+      throw new Error("数据库仍被占用");
+    };
+  }
   sent.length = 0;
   starts.length = 0;
   started.doubles.calls.length = 0;
@@ -88,6 +99,22 @@ describe.skipIf(skipBrowser)("connectBackend", () => {
     expect(await desktop.handleCommand("connectBackend", { url: "https://other-host.example", token: "n".repeat(40) })).toEqual({ ok: false, error: "请先暂停当前任务，再切换后端" });
     expect(sent).toEqual([]);
     expect(doubles.calls).toEqual([]);
+  });
+
+  it.each([
+    ["starts the new service and says the old one failed to close", undefined, "https://other-host.example/", { ok: true, url: "https://other-host.example/", connected: true }, [{ url: "https://other-host.example/", migrate: true }]],
+    ["restarts the old service when the new one cannot start either", "https://other-host.example/", SAVED.url, { ok: false, error: "本机业务服务无法启动" }, [{ url: "https://other-host.example/", migrate: true }, { url: SAVED.url, migrate: false }]],
+  ])("a close that fails during the switch %s", async (_name, refuseStart, address, answer, started) => {
+    const { desktop, doubles, starts, events } = await start({ closeFails: true, refuseStart });
+    expect(await desktop.handleCommand("connectBackend", { url: "https://other-host.example", token: "n".repeat(40) })).toEqual(answer);
+    expect(starts).toEqual(started);
+    expect(events).toContainEqual(expect.objectContaining({ type: "error", message: "关闭本机业务服务失败：数据库仍被占用，将重新启动本机业务服务" }));
+    // A business service runs again, with the runner and the workbench on it.
+    expect(desktop.account.business).toBe(doubles.business);
+    expect(desktop.account.config.url).toBe(address);
+    expect(doubles.calls).toContain("runner:create");
+    const workbench = desktop.tabs.views.get("workbench")!;
+    await expect.poll(() => workbench.url()).toContain(`${doubles.business.url}commerce.html?desktop-workbench=1`);
   });
 
   it("falls back to the previous sign-in with a fresh business service when the new one cannot start", async () => {

@@ -211,6 +211,9 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     ["the editor of a row named only by its 商品ID line", { rowIds: "text" }, 21, "库存", none],
     ["a row with a direct 下架 button", {}, 4, "下架", directRow],
     ["the seller centre's editor whose first variation cell spans its rows", {}, 6, "库存", mergedEditor],
+    ["a 已上架 product of a list whose status cells carry no status attribute", { bareStatus: true }, 4, "下架", () => void (desk.fx.state.products[4].status = "已上架")],
+    ["rows named only by a draft edit link, beside SKU and copy notes", { rowIds: "links", rowNotes: true }, 5, "删除", none],
+    ["the editor of a row named only by a detail link with product_id, beside SKU and copy notes", { rowIds: "links", rowNotes: true }, 7, "库存", none],
   ];
   it.each(done)("%s ends DONE", async (_name, manage, index, verb, prepare) => {
     desk.fx.faults.manage = { ...manage };

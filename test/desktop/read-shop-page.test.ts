@@ -6,6 +6,8 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { observe } from "../../desktop/runner/observe.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
+import { readShopAvailability } from "../../desktop/shop-pages/read-availability.ts";
+import { classifyShopAvailability } from "../../lib/shop-availability.ts";
 import { readShopReading, type CatalogPageSnapshot, type MetricsPageSnapshot, type PriceEditorSnapshot, type RefundPageSnapshot } from "../../desktop/shop-pages/index.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 
@@ -146,6 +148,31 @@ describe("readShopPage prices", () => {
   });
 
   it.each([
+    [
+      "a first colour cell spanning the rows of its sizes",
+      "<th>Colour</th><th>Size</th><th>零售价</th><th>库存</th>",
+      `<tr data-sku-id="1000000001"><td rowspan="2">红色</td><td>S</td><td>₱ <input value="10.00"></td><td><input value="5"></td></tr><tr data-sku-id="1000000002"><td>M</td><td>₱ <input value="11.00"></td><td><input value="6"></td></tr><tr data-sku-id="1000000003"><td>蓝色</td><td>S</td><td>₱ <input value="12.00"></td><td><input value="7"></td></tr>`,
+      [["1000000001", "红色 / S", "10.00"], ["1000000002", "红色 / M", "11.00"], ["1000000003", "蓝色 / S", "12.00"]],
+    ],
+    [
+      "a colour cell spanning three rows without SKU ids",
+      "<th>Colour</th><th>Size</th><th>Retail price</th>",
+      `<tr><td rowspan="3">Black</td><td>S</td><td>₱ <input value="1.00"></td></tr><tr><td>M</td><td>₱ <input value="2.00"></td></tr><tr><td>L</td><td>₱ <input value="3.00"></td></tr>`,
+      [["Black / S", "Black / S", "1.00"], ["Black / M", "Black / M", "2.00"], ["Black / L", "Black / L", "3.00"]],
+    ],
+    [
+      "a variation header over two columns",
+      `<th colspan="2">规格</th><th>零售价</th>`,
+      `<tr data-sku-id="1000000001"><td>红色</td><td>S</td><td>₱ <input value="10.00"></td></tr><tr data-sku-id="1000000002"><td colspan="2">红色 XL</td><td>₱ <input value="13.00"></td></tr>`,
+      [["1000000001", "红色 / S", "10.00"], ["1000000002", "红色 XL", "13.00"]],
+    ],
+  ])("reads the prices of %s", async (_name, header, rows, skus) => {
+    await pageWith(editor(rows, { header }));
+    const reading = await readShopReading<PriceEditorSnapshot>(view, { kind: "prices", productId: EDITOR_ID, nonce: "n" });
+    expect(reading.skus).toEqual(skus.map(([key, label, price]) => ({ key, label, price, currency: "PHP" })));
+  });
+
+  it.each([
     ["another product's dialog", editor(row("1000000001", "S", "1.00"), { id: "1729500000000000999" }), "价格编辑器的商品ID未核实"],
     ["a currency of another market", editor(`<tr data-sku-id="1000000001"><td>S</td><td><input data-currency="MYR" value="1.00"></td><td></td></tr>`), "SKU零售价、币种或规格未识别，未改价"],
     ["two rows with one key", editor(row("1000000001", "S", "1.00") + row("1000000001", "M", "1.00")), "SKU零售价、币种或规格未识别，未改价"],
@@ -156,5 +183,24 @@ describe("readShopPage prices", () => {
   ])("refuses %s", async (_name, markup, message) => {
     await pageWith(markup);
     await expect(readShopReading(view, { kind: "prices", productId: EDITOR_ID, nonce: "n" })).rejects.toThrow(message);
+  });
+});
+
+describe("readShopAvailability", () => {
+  const DASHBOARD = `<div style="white-space:pre-line">待办事项\n待发货订单\n12\n店铺洞察\nGMV\nRM 12,345.60</div>`;
+  it.each([
+    ["an announcement bar", `<div class="AnnouncementBar">店铺已停用</div>`],
+    ["a news column", `<section class="news-list"><p>店铺已冻结</p></section>`],
+    ["an article", `<article>Shop has been suspended</article>`],
+  ])("reads a closure notice in %s beside the dashboard, so the shop reads closed", async (_name, notice) => {
+    await pageWith(DASHBOARD + notice);
+    const reading = await pageCall(view, readShopAvailability);
+    expect(reading.identity).toEqual({ name: "Lanxi Home Store", region: "PH" });
+    expect(classifyShopAvailability(reading.text)).toEqual({ status: "INACTIVE", reason: "平台显示店铺已停用或受限" });
+  });
+
+  it("leaves hidden text out", async () => {
+    await pageWith(`${DASHBOARD}<div style="display:none">店铺已停用</div>`);
+    expect(classifyShopAvailability((await pageCall(view, readShopAvailability)).text).status).toBe("ACTIVE");
   });
 });

@@ -85,6 +85,23 @@ describe.skipIf(skipBrowser)("createShopBrowser", () => {
     expect(verified.skus.map((s) => s.price)).toEqual(["21.99", "27.50"]);
   });
 
+  it("re-prices an editor whose first colour cell spans the rows of its sizes", async () => {
+    const TEE = "1729500000000200002";
+    desk.fx.state.products.push({ id: TEE, title: "Colour Tee", status: "在售", price: "RM 10.00 - 12.00", stock: 9, skus: [
+      { id: "1729500000000200201", spec: "Red / S", sellerSku: "TEE-RS", price: "10.00", stock: 3 },
+      { id: "1729500000000200202", spec: "Red / M", sellerSku: "TEE-RM", price: "11.00", stock: 3 },
+      { id: "1729500000000200203", spec: "Blue / S", sellerSku: "TEE-BS", price: "12.00", stock: 3 },
+    ] });
+    desk.fx.faults.editor = { layout: "merged" };
+    const page = await list();
+    await browser.open(TAB, page, TEE, SHOP);
+    const baseline = await browser.readPrices(TAB, TEE, SHOP);
+    expect(baseline.skus.map((s) => [s.key, s.price, s.currency])).toEqual([["Red / S", "10.00", "MYR"], ["Red / M", "11.00", "MYR"], ["Blue / S", "12.00", "MYR"]]);
+    const product = { productId: TEE, skus: baseline.skus.map((s, n) => ({ key: s.key, before: 1000 + 100 * n, target: 1500 + 100 * n })) };
+    expect(await browser.apply(TAB, product, SHOP, async () => undefined)).toMatchObject({ saved: true, productId: TEE, skuCount: 3 });
+    await vi.waitFor(() => expect(stored(TEE)).toEqual(["15.00", "16.00", "17.00"]));
+  });
+
   it("reads a filled editor as not persisted and refuses a field that shows neither price", async () => {
     const page = await list();
     await browser.open(TAB, page, MULTI, SHOP);

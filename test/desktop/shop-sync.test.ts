@@ -85,7 +85,7 @@ describe.skipIf(skipBrowser)("shop sync in hidden read windows", () => {
   it.each([
     ["a closed shop", "closed", "INACTIVE", "平台显示店铺已停用或受限"],
     ["a shop still onboarding", "onboarding", "INACTIVE", "平台显示尚未完成开店设置，未启动经营"],
-    ["a healthy shop whose news quotes a closure", "announcement", "ACTIVE", "平台首页已显示经营待办和店铺洞察"],
+    ["a dashboard with a closure notice in its announcement bar", "announcement", "INACTIVE", "平台显示店铺已停用或受限"],
   ] as const)("reads %s from its homepage", async (_name, variant, status, reason) => {
     const { runners, read } = await setUp((fixtures) => (fixtures.faults.homepage = variant));
     await runners.start();

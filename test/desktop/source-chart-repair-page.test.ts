@@ -12,6 +12,7 @@ import { pageAction, renderSourceChart, uploadSourceChart } from "../../desktop/
 import { imageMetadata } from "../../server/assistant/index.ts";
 import { holdDebugger } from "../../desktop/runner/debugger-registry.ts";
 import type { View } from "../../desktop/runtime/api.ts";
+import { skuPageCall } from "../../desktop/private-draft/sku-pages.ts";
 import { skipBrowser } from "../browser.ts";
 import { solidPng } from "../support/goods-folders.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
@@ -185,6 +186,33 @@ describe.skipIf(skipBrowser)("sourceChartRepairPage", () => {
     expect(await act("description-select-images", { shop, expectedImages: images, indices: [0, 2] })).toEqual({ detailUrls: [images[0], images[2]], sourceCount: 3, retainedCount: 2 });
     expect(await act("description-text", { shop, expectedImages: [images[0], images[2]], value: "Floral dress" })).toEqual({ description: "Floral dress", imagesPreserved: 2 });
     expect(await act("description-state")).toEqual({ detailUrls: [images[0], images[2]], text: "Floral dress" });
+  });
+
+  it.each([
+    ["description-commit", "只提交本任务新建描述的焦点事件"],
+    ["focus-description", "只修改本任务未保存的新建描述"],
+    ["description-select-images", "只修改本任务未保存的新建描述"],
+    ["description-text", "只修改本任务未保存的新建描述"],
+    ["focus-description-end", "只允许绑定的私有描述输入"],
+  ])("refuses %s on /product/create of another origin", async (action, message) => {
+    const shop = { name: "Lanxi Home Store", region: "PH" };
+    const form = `<div data-uid="unified-nav-bar:profile"><div>(Lanxi Home Store)</div><span class="badgeText_x">PH</span></div><div data-b-form-item='{"parent":"publish_local","key":"description"}'><div class="ProseMirror" contenteditable="true">x</div></div>`;
+    for (const [origin, refused] of [[ORIGINS.other, true], [ORIGINS.ttSeller, false]] as const) {
+      await view.load(`${origin}/product/create?shop_region=PH`);
+      await view.run((markup: string) => void (document.body.innerHTML = markup), form);
+      const failure = await refusal(action, { shop, expectedImages: [], indices: [0], value: "x" });
+      if (refused) expect(failure).toBe(message);
+      else expect(failure).not.toBe(message);
+    }
+  });
+
+  it("the SKU pager reads only on the seller centre's forms", async () => {
+    const table = `<div id="skus"><table><tr><td>1</td></tr></table></div>`;
+    for (const [origin, answer] of [[ORIGINS.other, "SKU分页只允许已绑定商品的草稿页面"], [ORIGINS.ttSeller, "read"]] as const) {
+      await view.load(`${origin}/product/create?shop_region=PH`);
+      await view.run((markup: string) => void (document.body.innerHTML = markup), table);
+      expect(await skuPageCall(view, "read").then(() => "read", (error: Error) => error.message)).toBe(answer);
+    }
   });
 
   it("on the create form: save refuses, the image limit comes from the framework records, an unknown action refuses", async () => {

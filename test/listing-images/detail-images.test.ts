@@ -94,6 +94,19 @@ describe.skipIf(skipBrowser)("description image upload", () => {
     await expect(uploadDetailImages(view, root, "700001", options({ checkpointKey: "task-4" }))).rejects.toMatchObject({ code: "PLATFORM_UI_UNSUPPORTED", message: "描述中已有图片但不能确认属于本任务，已保留原内容；请核对后继续" });
   });
 
+  it.each([["a hidden template", "templ"], ["an element the editor ignores", "ignoreel"], ["an editor widget", "widget"], ["all three", "templ,ignoreel,widget"]])(
+    "counts no picture of %s as a description image",
+    async (_name, decor) => {
+      await view.load(`${ORIGIN}/product/create?shop_region=MY&decor=${decor}`);
+      await expect.poll(() => view.run((n: number) => document.querySelectorAll(".ProseMirror img:not(.ProseMirror-separator)").length >= n, decor.split(",").length)).toBe(true);
+      const details = await uploadDetailImages(view, root, "700001", options({ checkpointKey: `task-decor-${decor}` }));
+      expect(details.detailFiles).toBe(2);
+      expect(await verifyDetailImages(view, details.detailUrls)).toEqual(details);
+      // The decorations are still there, beside the two uploaded images.
+      expect(await view.run(() => document.querySelectorAll(".ProseMirror img:not(.ProseMirror-separator)").length)).toBe(2 + decor.split(",").length);
+    },
+  );
+
   it.each([[[]], [[0, 0]], [[2]], [[1, 0]]])("refuses the source positions %j", async (sourceIndices) => {
     await expect(uploadDetailImages(view, root, "700001", options({ sourceIndices }))).rejects.toThrow("详情图来源索引计划无效");
   });

@@ -3,10 +3,11 @@
 // child's fills wiped brought back by trusted undo presses, the registration
 // space typed and deleted, and a repair whose archived file changed refused
 // before anything is uploaded.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { uploadFiles } from "../../desktop/pdd/index.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { commitDescription, descriptionCall, recoverDescriptionImages, repairMissingDescription, type DescriptionState } from "../../desktop/review-followup/index.ts";
 import type { View } from "../../desktop/runtime/api.ts";
@@ -70,6 +71,68 @@ describe.skipIf(skipBrowser)("the description tools", () => {
     expect(await state()).toEqual(before);
     // One space and one Backspace (down and up).
     expect(typed() - start).toBe(3);
+  });
+
+  it.each([
+    ["converted PNGs", "png", "uploads", null],
+    ["source JPEGs uploaded as themselves", "same", "uploads", null],
+    ["a conversion over the upload limit", "big", "refuses", "原图已保留，但图片超过平台上传大小限制，需要处理后重试"],
+    ["a conversion outside the goods folder", "outside", "refuses", "恢复描述的来源原图缓存或SHA不符"],
+  ] as const)("a repair uploads, beside the rendered chart, the files the capture prepared: %s", async (_name, kind, outcome, message) => {
+    const root = mkdtempSync(join(tmpdir(), "erp-description-repair-"));
+    try {
+      const goods = "600000000102";
+      const folder = join(root, "goods", goods);
+      mkdirSync(folder, { recursive: true });
+      const detail = [1, 2, 3].map((at) => `https://img.pddpic.com/${goods}-d${at}.webp`);
+      const converted: Buffer[] = [];
+      const saved = detail.map((sourceUrl, at) => {
+        // The archived source bytes (a WebP, say), and the PNG the capture converted them to for the upload.
+        const raw = Buffer.concat([Buffer.from("RIFF\0\0\0\0WEBPVP8 "), solidPng(20, 20, [at * 60, 10, 10])]);
+        const file = join(folder, kind === "same" ? `detail-${at + 1}.jpg` : `detail-${at + 1}.webp`);
+        writeFileSync(file, raw);
+        const png = kind === "big" && at === 2 ? Buffer.alloc(5_000_001, 1) : solidPng(300, 200, [at * 60, 120, 120]);
+        let uploadFile = file;
+        if (kind !== "same") {
+          uploadFile = kind === "outside" && at === 0 ? join(root, "elsewhere.png") : join(folder, `detail-${at + 1}-upload.png`);
+          writeFileSync(uploadFile, png);
+        }
+        converted.push(kind === "same" ? raw : png);
+        return { kind: "detail", index: at + 1, sourceUrl, file, sha256: sha256(raw), uploadFile };
+      });
+      writeFileSync(join(folder, "images.json"), JSON.stringify({ version: 2, saved, failed: [], detailCount: 3 }));
+      const sent: Buffer[][] = [];
+      const item = { goodsId: goods, source: { detailImages: detail, skus: [] }, chart: { fingerprint: "b".repeat(64), sourceIndex: 2, columns: ["胸围"], rows: [{ size: "S", values: ["86"] }] } };
+      const reading = { url: view.url(), identity: SHOP, detailUrls: [], chartPreview: null, skus: [] };
+      const failed = await failure(repairMissingDescription({
+        deps: {
+          mediaHome: () => join(root, "media"),
+          captureHome: () => join(root, "goods"),
+          listing: {
+            // The uploader sends the repair folder's upload files in order; the run stops right after.
+            uploadDetailImages: async (_page, captureRoot, goodsId) => {
+              sent.push(uploadFiles(captureRoot, goodsId, "detail").map((file) => readFileSync(file)));
+              throw new Error("upload seen");
+            },
+            verifyDetailImages: async () => undefined,
+          },
+        },
+        child: { id: "child-2" }, item, page: view, tabId: "tab-1", draftId: "1730000000000000002", reading,
+        api: async () => ({ drafts: [{ goodsId: goods, privateRepairAttempts: [{ draftId: "1730000000000000002" }] }] }),
+        guard, onVerification: async () => undefined,
+      }));
+      if (outcome === "refuses") {
+        expect(failed).toBe(message);
+        expect(sent).toEqual([]);
+        return;
+      }
+      expect(failed).toBe("upload seen");
+      const chart = readFileSync(join(root, "media", "size-charts", `${"b".repeat(64)}.png`));
+      expect(sent).toHaveLength(1);
+      expect(sent[0].map((bytes) => sha256(bytes))).toEqual([converted[0], chart, converted[2]].map((bytes) => sha256(bytes)));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("refuses a repair whose archived detail image changed before uploading anything", async () => {

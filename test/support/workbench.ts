@@ -1,7 +1,7 @@
 // The built workbench page served by a real host over a temp database, with
 // one headless Chromium: what the browser tests of the workbench start from.
 // Close it to stop the browser and the host and remove the built page.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -39,10 +39,11 @@ export function startWorkbench(options: Partial<AppOptions> = {}): Promise<Workb
   return startWith(async (uiRoot) => void (await buildWeb(uiRoot)), options);
 }
 
-/** A test page of its own: `entry`, a module over web/, bundled as app.js beside `document` as commerce.html. */
+/** A test page of its own: `entry`, a module over web/, bundled as app.js beside `document` as commerce.html, with the page's own style sheets. */
 export function startPageBench(entry: string, document: string, options: Partial<AppOptions> = {}): Promise<Workbench> {
   return startWith(async (uiRoot) => {
     writeFileSync(join(uiRoot, "commerce.html"), document);
+    for (const sheet of readdirSync(join(WEB, "styles")).filter((name) => name.endsWith(".css"))) copyFileSync(join(WEB, "styles", sheet), join(uiRoot, sheet));
     await build({
       stdin: { contents: entry, resolveDir: WEB, sourcefile: "bench-page.ts", loader: "ts" },
       outfile: join(uiRoot, "app.js"),

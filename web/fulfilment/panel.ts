@@ -63,8 +63,23 @@ function lines(...parts: Content[]): Markup {
   return html`${parts.map((part, index) => html`${index ? html`<br>` : ""}${part}`)}`;
 }
 
+// Orders by id, made once per state's order list: every row of every panel names its order.
+const ordersById = new WeakMap<object, Map<unknown, Row>>();
+
+function orderById(state: Row, orderId: unknown): Row | undefined {
+  const list = state.orders;
+  if (typeof list !== "object" || list === null) return undefined;
+  let byId = ordersById.get(list);
+  if (byId === undefined) {
+    byId = new Map();
+    for (const row of rowsOf(list)) if (!byId.has(row.id)) byId.set(row.id, row);
+    ordersById.set(list, byId);
+  }
+  return byId.get(orderId);
+}
+
 function orderLink(state: Row, orderId: unknown): Markup {
-  const order = rowsOf(state.orders).find((row) => row.id === orderId);
+  const order = orderById(state, orderId);
   const label = order && !missing(order.externalId) ? order.externalId : orderId;
   return html`<button type="button" class="text-button" data-cmd="open-order" data-id="${text(orderId)}">${text(label)}</button>`;
 }
@@ -160,13 +175,25 @@ function purchasing(state: Row, ops: Row): Markup {
   );
 }
 
+/** The domestic tracking numbers of the purchases by order and forwarder, in list order. */
+function domesticTracking(purchases: readonly Row[]): (orderId: unknown, forwarderId: unknown) => string {
+  const byOrder = new Map<unknown, Map<unknown, string[]>>();
+  for (const purchase of purchases) {
+    if (missing(purchase.domesticTracking)) continue;
+    const byForwarder = byOrder.get(purchase.orderId) ?? new Map<unknown, string[]>();
+    byOrder.set(purchase.orderId, byForwarder);
+    const numbers = byForwarder.get(purchase.forwarderId);
+    if (numbers) numbers.push(text(purchase.domesticTracking));
+    else byForwarder.set(purchase.forwarderId, [text(purchase.domesticTracking)]);
+  }
+  return (orderId, forwarderId) => (byOrder.get(orderId)?.get(forwarderId) ?? []).join(" / ");
+}
+
 function packages(state: Row, ops: Row): Markup {
-  const purchases = rowsOf(ops.purchaseOrders);
+  // Grouped once per render, not searched again for every package.
+  const tracking = domesticTracking(rowsOf(ops.purchaseOrders));
   const packageRows = rowsOf(ops.packages).map((item) => {
-    const domestic = purchases
-      .filter((purchase) => purchase.orderId === item.orderId && purchase.forwarderId === item.forwarderId && !missing(purchase.domesticTracking))
-      .map((purchase) => text(purchase.domesticTracking))
-      .join(" / ");
+    const domestic = tracking(item.orderId, item.forwarderId);
     return [
       // The id is what the hand-off form and the receipt template ask for.
       html`${orderLink(state, item.orderId)}<br><small>${text(item.id)}</small>`,

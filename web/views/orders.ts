@@ -38,6 +38,13 @@ export function localDay(value: unknown): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/** The first record of the list per order id, as a find over the list would give it. */
+function firstByOrder(list: Row[]): Map<unknown, Row> {
+  const byOrder = new Map<unknown, Row>();
+  for (const item of list) if (!byOrder.has(item.orderId)) byOrder.set(item.orderId, item);
+  return byOrder;
+}
+
 /** The orders left by the query, date, shop and status filters, with settlement and preparation. */
 export function orderRows(state: unknown, ui: unknown): OrderRow[] {
   const chosen = filters(ui);
@@ -46,9 +53,10 @@ export function orderRows(state: unknown, ui: unknown): OrderRow[] {
   const to = text(chosen.to);
   const shop = text(chosen.shop) || "all";
   const wanted = text(chosen.status) || "all";
-  const settlements = rowsOf(rowOf(state).settlements);
-  const purchases = rowsOf(rowOf(state).purchases);
-  const shipments = rowsOf(rowOf(state).shipments);
+  // One pass over each list per render, not a search per order.
+  const settlements = firstByOrder(rowsOf(rowOf(state).settlements));
+  const purchases = firstByOrder(rowsOf(rowOf(state).purchases));
+  const shipments = firstByOrder(rowsOf(rowOf(state).shipments));
   return rowsOf(rowOf(state).orders)
     .filter((order) => {
       if (query && !text(order.externalId).toLowerCase().includes(query)) return false;
@@ -61,8 +69,8 @@ export function orderRows(state: unknown, ui: unknown): OrderRow[] {
     })
     .map((order) => ({
       order,
-      settlement: settlements.find((item) => item.orderId === order.id),
-      fulfillment: purchases.find((item) => item.orderId === order.id) ?? shipments.find((item) => item.orderId === order.id),
+      settlement: settlements.get(order.id),
+      fulfillment: purchases.get(order.id) ?? shipments.get(order.id),
     }));
 }
 
@@ -97,7 +105,9 @@ export function settlementPanel(state: unknown, ui: unknown): Markup {
   const settlements = rowsOf(rowOf(state).settlements);
   const orders = rowsOf(rowOf(state).orders);
   // The platform's order number where the order is known; the record id only for an order gone since.
-  const orderNumber = (id: unknown) => text(orders.find((order) => order.id === id)?.externalId) || text(id);
+  const byId = new Map<unknown, Row>();
+  for (const order of orders) if (!byId.has(order.id)) byId.set(order.id, order);
+  const orderNumber = (id: unknown) => text(byId.get(id)?.externalId) || text(id);
   const knownProfits = settlements.filter((item) => known(item.profit));
   const total = knownProfits.reduce((sum, item) => sum + Math.round(Number(item.profit) * 100), 0) / 100;
   const missing = settlements.length - knownProfits.length;

@@ -132,10 +132,11 @@ export function listingPanel(state: unknown, ui: unknown): Markup {
   const listings = rowsOf(recordOf(state).listings);
   const title = "Listing 草稿与发布预览";
   if (!listings.length) return panel(title, empty("核价后生成发布计划，这里会出现每家店铺的发布预览；草稿不代表平台已上架。", "external"), undefined, "external");
-  const products = rowsOf(recordOf(state).products);
+  const products = new Map<unknown, Record<string, unknown>>();
+  for (const row of rowsOf(recordOf(state).products)) if (!products.has(row.id)) products.set(row.id, row);
   const rows = listings.map((listing) => {
     const shop = shopOf(state, listing.shopId);
-    const product = products.find((row) => row.id === listing.productId);
+    const product = products.get(listing.productId);
     const open = expanded(ui, `listing:${listing.id}`);
     const prices = rowsOf(listing.prices).map(
       (entry) => html`<div>${entry.sku ?? ""}：${entry.profit === null || entry.profit === undefined ? "暂不能计算利润" : `¥${num(entry.profit)}`} / ${percent(entry.margin)}</div>`,

@@ -130,9 +130,10 @@ export type OrderRow = { order: Row; settlement?: Row | null; fulfillment?: Row 
 
 /** The order table's columns; the orders page fills the actions cell. */
 export function orderColumns(state?: unknown, _ui?: unknown): Column<OrderRow>[] {
-  const shops = listOf(recordOf(state).shops).map(recordOf);
+  const shops = new Map<unknown, Record<string, unknown>>();
+  for (const entry of listOf(recordOf(state).shops).map(recordOf)) if (!shops.has(entry.id)) shops.set(entry.id, entry);
   const shopName = (id: unknown): string => {
-    const shop = shops.find((entry) => entry.id === id);
+    const shop = shops.get(id);
     return shop ? shopLabel(shop) : id === null || id === undefined ? "" : String(id);
   };
   return [

@@ -49,7 +49,8 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
   // 8: stop, keep the sign-in aside, close.
   await stopRunners(desktop);
   const kept = saved;
-  await previous.close();
+  // A close that fails still ends the old service's turn: the switch goes on to start one, so the desktop is never left without.
+  await previous.close().catch((error: Error) => desktop.announce("error", `关闭本机业务服务失败：${error.message}，将重新启动本机业务服务`));
   desktop.account.connected(null);
   const start = (config: BackendConfig, who = identity, migrate = true) => startBusiness(desktop, config, who, migrate);
   let next: BusinessClient | null = null;
@@ -63,7 +64,12 @@ export async function switchBackend(desktop: Desktop, input: { url?: unknown; to
     if (next) await next.close().catch(() => undefined);
     desktop.account.signedIn(kept);
     // The previous address served this account before: its first-login import never runs again.
-    desktop.account.connected(await start(kept, desktop.account.identity, false));
+    try {
+      desktop.account.connected(await start(kept, desktop.account.identity, false));
+    } catch (again) {
+      desktop.announce("error", `本机业务服务未能重新启动：${(again as Error).message}`);
+      throw error;
+    }
     pointWorkbench(desktop);
     await desktop.connectBackend().catch((again: Error) => desktop.announce("error", again.message));
     throw error;

@@ -12,8 +12,11 @@ export { hidePddPromoInPage as hidePddPromo } from "../../pdd/index.ts";
 export function readShopIdentity(): { name: string; region: string; regionName: string; url: string; homepageText: string | null } {
   const profile = document.querySelector<HTMLElement>('[data-uid="unified-nav-bar:profile"]');
   const text = profile?.innerText ?? "";
-  const bracket = /\(([^()]{1,80})\)/.exec(text);
-  const name = bracket ? bracket[1].trim() : "";
+  // The first bracket's text: none when it holds another bracket, is empty or longer than 80 characters.
+  const open = text.indexOf("(");
+  const close = open < 0 ? -1 : text.indexOf(")", open + 1);
+  const inner = close < 0 ? "" : text.slice(open + 1, close);
+  const name = inner.length >= 1 && inner.length <= 80 && !inner.includes("(") ? inner.trim() : "";
   const region = (profile?.querySelector<HTMLElement>('[class*="badgeText"]')?.innerText ?? "").trim();
   const regionName = (profile?.querySelector<HTMLElement>('[class*="ub-text"]')?.innerText ?? "").trim();
   return { name, region, regionName, url: location.href, homepageText: location.pathname === "/homepage" ? document.body.innerText.slice(0, 15_000) : null };

@@ -72,6 +72,20 @@ describe("tab records", () => {
     expect((layoutFile(state, () => undefined).tabs as unknown[]).length).toBe(57);
   });
 
+  it.each([
+    ["another site", "https://evil.example/admin.html", false],
+    ["the workbench", "http://127.0.0.1:4183/", false],
+    ["another desktop page", "file:///opt/erp/pages/shell.html", false],
+    ["a platform site", "https://seller.tiktokglobalshop.com/homepage", false],
+    ["the administrator page", "file:///opt/erp/pages/admin.html", true],
+  ])("restores the administrator tab's address only when it is the administrator page: %s", (_name, url, kept) => {
+    const state = registry();
+    const admin = "file:///opt/erp/pages/admin.html";
+    state.add("admin", { kind: "admin", label: "管理员", url: "file:///start/admin.html", partition: "persist:erp-admin", isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
+    applySavedLayout(state, { tabs: [], urls: { admin: url } }, "http://127.0.0.1:4183/", "", admin);
+    expect(state.records.get("admin")?.url).toBe(kept ? url : "file:///start/admin.html");
+  });
+
   it("applies what it could from a damaged file and reads a bare list as the added tabs", () => {
     const state = registry();
     applySavedLayout(state, { tabs: [{ id: "pdd-2", kind: "pdd" }], labels: null, urls: 7 }, "");

@@ -120,7 +120,7 @@ export function layoutFile(state: TabState, currentUrl: (id: string) => string |
 }
 
 /** Apply a saved layout; any failure stops silently, keeping what was applied. */
-export function applySavedLayout(state: TabState, file: unknown, workbenchUrl: string, suffix = ""): void {
+export function applySavedLayout(state: TabState, file: unknown, workbenchUrl: string, suffix = "", adminUrl = ""): void {
   try {
     const record = file as Record<string, any>;
     const entries: unknown[] = Array.isArray(file) ? file : record.tabs;
@@ -146,7 +146,12 @@ export function applySavedLayout(state: TabState, file: unknown, workbenchUrl: s
     for (const [id, url] of Object.entries(record.urls ?? {})) {
       const tab = state.records.get(id);
       if (!tab || id === "workbench" || typeof url !== "string") continue;
-      if (!allowed(tab.kind === "admin" ? "other" : tab.kind, url, workbenchUrl)) continue;
+      // The administrator tab holds the administrator page and nothing else.
+      if (tab.kind === "admin") {
+        if (url !== "" && url === adminUrl) tab.url = url;
+        continue;
+      }
+      if (!allowed(tab.kind, url, workbenchUrl)) continue;
       if (tab.kind !== "other" && isLoginAddress(url)) continue;
       tab.url = restoredPlatformURL(tab.kind, url);
     }

@@ -177,7 +177,7 @@ export function loadSavedTabs(desktop: Desktop): void {
     return;
   }
   try {
-    applySavedLayout(desktop.tabs, JSON.parse(text), workbenchUrl(desktop), desktop.account.suffix);
+    applySavedLayout(desktop.tabs, JSON.parse(text), workbenchUrl(desktop), desktop.account.suffix, desktop.pages?.admin ? adminPageUrl(desktop) : "");
   } catch {
     // invalid JSON: nothing restored
   }

@@ -153,7 +153,7 @@ export type Faults = {
   priceSaveLost?: boolean;
   /** Products whose retail prices a campaign locks: the editor's price inputs are disabled. */
   campaignLocked?: string[];
-  /** The homepage shows a closed shop, the onboarding steps, or a healthy shop with an announcement quoting a closure. */
+  /** The homepage shows a closed shop, the onboarding steps, or the dashboard with "店铺已停用" in an announcement bar beside it. */
   homepage?: "closed" | "onboarding" | "announcement";
   /** The order list shows a visible captcha frame. */
   orderCaptcha?: boolean;

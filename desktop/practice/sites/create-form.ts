@@ -119,7 +119,7 @@ ${sourceTitle}
 <div id="product-cascader-select-view" role="combobox">类目</div>
 <div class="core-cascader-popup" id="category-popup" style="display:none"><input class="core-cascader-view-input"><div id="category-results"></div></div>
 <input data-id="product.publish.category" readonly>
-${bilingual ? descriptionBlock({ bilingual: true }) : descriptionBlock({ html: seededDescription(url) })}
+${bilingual ? descriptionBlock({ bilingual: true }) : descriptionBlock({ html: seededDescription(url), decor: url.searchParams.get("decor") ?? undefined })}
 ${skuTable(url)}`;
 }
 

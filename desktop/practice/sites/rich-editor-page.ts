@@ -10,7 +10,7 @@ import { EditorState, Plugin } from "prosemirror-state";
 import { Decoration, DecorationSet, EditorView } from "prosemirror-view";
 import { history, redo, undo } from "prosemirror-history";
 
-type Mount = HTMLElement & { dataset: { richEditor?: string; maxImages?: string; uploadPath?: string } };
+type Mount = HTMLElement & { dataset: { richEditor?: string; maxImages?: string; uploadPath?: string; decor?: string } };
 
 // A widget at the end of the last text block, as the platform's editor keeps
 // one for its placeholder; the view adds its separator image beside it.
@@ -26,6 +26,25 @@ const endWidget = new Plugin({
     },
   },
 });
+
+// `data-decor`: the platform's own decorations at the start of the description,
+// each holding a picture that is no description image: a hidden template
+// (`templ`), an element the editor ignores (`ignoreel`) or a widget.
+function decorations(kinds: string[]): Plugin {
+  const picture = () => {
+    const img = document.createElement("img");
+    img.src = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+    img.width = 16;
+    img.height = 16;
+    return img;
+  };
+  const made: Record<string, () => Decoration> = {
+    templ: () => Decoration.widget(0, () => { const el = document.createElement("templ"); el.append(picture()); return el; }, { side: -1, raw: true, key: "templ" } as never),
+    ignoreel: () => Decoration.widget(0, () => { const el = document.createElement("div"); el.setAttribute("ignoreel", "true"); el.append(picture()); return el; }, { side: -1, raw: true, key: "ignoreel" } as never),
+    widget: () => Decoration.widget(0, () => { const el = document.createElement("span"); el.append(picture()); return el; }, { side: -1, key: "widget" }),
+  };
+  return new Plugin({ props: { decorations: (state) => DecorationSet.create(state.doc, kinds.filter((k) => made[k]).map((k) => made[k]())) } });
+}
 
 const keys = new Plugin({
   props: {
@@ -46,7 +65,7 @@ function mount(host: Mount): EditorView {
   const initial = document.createElement("div");
   initial.innerHTML = host.innerHTML;
   host.innerHTML = "";
-  const state = EditorState.create({ doc: PmParser.fromSchema(schema).parse(initial), plugins: [history(), keys, endWidget] });
+  const state = EditorState.create({ doc: PmParser.fromSchema(schema).parse(initial), plugins: [history(), keys, endWidget, decorations((host.dataset.decor ?? "").split(",").filter(Boolean))] });
   const view = new EditorView(host, { state });
   const maxImageCount = Number(host.dataset.maxImages || 30);
   // The records a component tree leaves on its elements: the editor's own

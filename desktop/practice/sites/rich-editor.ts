@@ -15,7 +15,8 @@ export async function bundleRichEditor(): Promise<string> {
 export const RICH_EDITOR_PATH = "/static/rich-editor.js";
 
 /** The description block: the editor mount inside its form item, with the initial content the draft holds. */
-export function descriptionBlock(options: { bilingual?: boolean; html?: string; maxImages?: number } = {}): string {
+export function descriptionBlock(options: { bilingual?: boolean; html?: string; maxImages?: number; decor?: string } = {}): string {
   const lang = options.bilingual ? "input_lang" : "local_lang";
-  return `<div data-id="product.publish.description.${lang}" data-b-form-item='{"parent":"publish_local","key":"description"}'><label>商品描述</label><div class="editor-wrap"><div data-rich-editor data-max-images="${options.maxImages ?? 30}" style="min-height:80px;border:1px solid #ccc">${options.html ?? "<p></p>"}</div></div></div>`;
+  const decor = options.decor ? ` data-decor="${options.decor.replace(/[^a-z,]/g, "")}"` : "";
+  return `<div data-id="product.publish.description.${lang}" data-b-form-item='{"parent":"publish_local","key":"description"}'><label>商品描述</label><div class="editor-wrap"><div data-rich-editor data-max-images="${options.maxImages ?? 30}"${decor} style="min-height:80px;border:1px solid #ccc">${options.html ?? "<p></p>"}</div></div></div>`;
 }

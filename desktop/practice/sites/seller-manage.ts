@@ -3,8 +3,9 @@
 // ("下架" directly or in the "更多" menu, "删除", "复制", the stock-and-price
 // editor), their confirmation dialogs and the switches that break them, as
 // the seller centre itself does: a row action without a dialog, a load that
-// never finishes or fails, rows that name the product only by link or by its
-// "商品 ID" line, a virtual list, a search that ignores the address, a
+// never finishes or fails, rows that name the product only by a link (of any
+// of its forms) or by its "商品 ID" line, SKU and copy notes in a row, status
+// cells without their attribute, a virtual list, a search that ignores the address, a
 // spinner, another shop's profile, a sale seen by the open editor, stock
 // inputs that drop typed text and a save answered by the quality notice.
 import { shimmedSource } from "../../runtime/api.ts";
@@ -22,8 +23,16 @@ export type ManageFaults = {
   noConfirm?: boolean;
   /** An advertising pixel that re-requests itself whenever it fails keeps the page's load from ever finishing. */
   neverLoads?: boolean;
-  /** Rows carry no `data-product-id`: they name the product only by their edit link, or only by their "商品 ID" line. */
-  rowIds?: "link" | "text";
+  /**
+   * Rows carry no `data-product-id`: they name the product only by their edit link, only by their
+   * "商品 ID" line, or only by one link each of the four forms in turn (`/product/edit/ID`,
+   * `/product/edit-draft/ID`, `/product/edit?product_id=ID`, `/product/detail?product_id=ID`).
+   */
+  rowIds?: "link" | "text" | "links";
+  /** The status cell shows the status word only: no `data-product-status` attribute. */
+  bareStatus?: boolean;
+  /** Each row shows a "SKU ID" line of 19 digits and a "复制自 商品ID" note of another product above its own id line. */
+  rowNotes?: boolean;
   /** The list renders only this many rows of its scroll box at a time (a virtual list). */
   renderedRows?: number;
   /** The list does not filter by `search_content` in the address; its search box filters by its own query key. */
@@ -76,14 +85,26 @@ function actionsOf(p: Product): string {
   return `${editor}${more([item(toggle, toggleAction), item("删除", "delete"), item("复制", "copy")])}`;
 }
 
+/** The four link forms a row may name its product by. */
+const LINKS = [
+  (id: string, region: string) => `/product/edit/${id}?shop_region=${region}`,
+  (id: string, region: string) => `/product/edit-draft/${id}?shop_region=${region}`,
+  (id: string, region: string) => `/product/edit?product_id=${id}&shop_region=${region}`,
+  (id: string, region: string) => `/product/detail?product_id=${id}&shop_region=${region}`,
+];
+
 /** One list row; `ids` says how the row names its product (the page's own scripts find it by `data-row-key`). */
-export function productRow(p: Product, region: string, ids: ManageFaults["rowIds"] = undefined): string {
+export function productRow(p: Product, region: string, ids: ManageFaults["rowIds"] = undefined, o: { bareStatus?: boolean; notes?: boolean } = {}): string {
   const key = ids ? `data-row-key="${esc(p.id)}"` : `data-product-id="${esc(p.id)}"`;
   const title = `<span data-product-title translate="no">${esc(p.title)}</span>`;
-  const linked = ids === "text" ? title : `<a href="/product/edit/${esc(p.id)}?shop_region=${esc(region)}">${title}</a>`;
-  const idLine = ids === "link" ? "" : `<div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div>`;
+  const link = ids === "links" ? LINKS[Number(BigInt(p.id) % 4n)] : LINKS[0];
+  const linked = ids === "text" ? title : `<a href="${esc(link(p.id, region))}">${title}</a>`;
+  const idLine = ids === "link" || ids === "links" ? "" : `<div data-id="product.manage.table.columns.id">商品 ID: ${esc(p.id)}</div>`;
+  // A copied product names its source, and its first SKU shows its own 19-digit id.
+  const notes = o.notes ? `<div>SKU ID: ${esc(String(BigInt(p.id) + 500_000_000n))}</div><div>复制自 商品ID: ${esc(String(BigInt(p.id) + 900_000n))}</div>` : "";
   const checkbox = ids ? `<input type="checkbox">` : `<input type="checkbox" value="${esc(p.id)}">`;
-  return `<tr ${key} style="height:48px"><td>${checkbox}</td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">${linked}${idLine}<div data-product-brand>${esc(p.brand ?? "")}</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td><span data-tid="m4b_status" data-product-status>${esc(p.status)}</span></td><td>${actionsOf(p)}</td></tr>`;
+  const status = `<span data-tid="m4b_status"${o.bareStatus ? "" : " data-product-status"}>${esc(p.status)}</span>`;
+  return `<tr ${key} style="height:48px"><td>${checkbox}</td><td><img width="32" height="32" alt="" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7">${linked}${notes}${idLine}<div data-product-brand>${esc(p.brand ?? "")}</div></td><td>${esc(p.price)}</td><td data-product-stock>${stockOf(p)}</td><td>${status}</td><td>${actionsOf(p)}</td></tr>`;
 }
 
 function pager(total: number, current: number): string {
@@ -215,7 +236,7 @@ function manageClient(data: ManageData): void {
     setTimeout(() => { tbody.innerHTML = real; }, data.deferredMs);
   }
   if (data.skeletonMs > 0) {
-    const cells = Array.from(document.querySelectorAll<HTMLElement>("tr[data-product-id] [data-product-status]"));
+    const cells = Array.from(document.querySelectorAll<HTMLElement>("tr[data-product-id] [data-tid=m4b_status]"));
     const texts = cells.map((cell) => cell.textContent);
     cells.forEach((cell) => { cell.innerHTML = `<div class="arco-skeleton" style="width:60px;height:12px;background:#eee"></div>`; });
     setTimeout(() => cells.forEach((cell, n) => { cell.textContent = texts[n]; }), data.skeletonMs);
@@ -229,7 +250,7 @@ function manageClient(data: ManageData): void {
     const row = rowOf(id);
     if (!row || !answer.ok) return;
     if (action === "delete") row.remove();
-    else row.querySelector("[data-product-status]")!.textContent = answer.status;
+    else row.querySelector("[data-tid=m4b_status]")!.textContent = answer.status;
   };
   const confirmAction = (id: string, action: string) => {
     if (data.faults.noConfirm) return void settle(id, action);
@@ -330,7 +351,7 @@ function manageList({ ctx, res, url, chrome: shopChrome, shop }: SellerRequest):
   const shown = matching.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
   // The drafts tab lists the saved drafts by title and id.
   const drafts = tab.tab === "draft" && !failing && !glitch ? ctx.state.drafts.filter((draft) => !query || draft.title.includes(query) || draft.id === query) : [];
-  const rows = [...shown.map((p) => productRow(p, shop.region, manage.rowIds)), ...drafts.map(draftRow)];
+  const rows = [...shown.map((p) => productRow(p, shop.region, manage.rowIds, { bareStatus: manage.bareStatus, notes: manage.rowNotes })), ...drafts.map(draftRow)];
   const virtual = (faults.virtualRows === true || manage.renderedRows !== undefined) && rows.length > 0;
   const body = failing
     ? `<tr><td colspan="6"><div>网络错误，请重试</div><button data-retry data-uid="shop_product:button:1905e">重试</button></td></tr>`

@@ -43,8 +43,8 @@ function homepage({ ctx, res, url, chrome }: SellerRequest): boolean {
       : variant === "onboarding"
         ? `<h2>欢迎入驻，完成以下 3 步即可启动经营</h2><ol><li>完善店铺信息</li><li>上传第一个商品</li><li>设置物流</li></ol>`
         : `<div style="white-space:pre-line">${todo.map(esc).join("\n")}</div>`;
-  // A healthy shop's news column may quote a closure notice about other shops.
-  const news = variant === "announcement" ? `<section class="announcement-list"><article>平台公告：违规商家将显示“店铺已停用”，请遵守规则。</article></section>` : "";
+  // The dashboard with a closure notice in the announcement bar beside it.
+  const news = variant === "announcement" ? `<div class="AnnouncementBar">店铺已停用</div>` : "";
   ctx.html(res, page("TikTok Shop 卖家中心", `${chrome}<main>${main}${news}</main>`));
   return true;
 }

@@ -1,0 +1,95 @@
+// One rule names a product-list row's product, for the page reader and the
+// maintenance page script alike; and the reader takes a row's status word
+// from the one vocabulary the catalogue sync and the maintenance map. Real
+// headless Chromium, small pages set into a signed-in seller-centre tab.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { maintenancePage } from "../../desktop/catalogue/catalogue-page.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { readShopReading, type CatalogPageSnapshot } from "../../desktop/shop-pages/index.ts";
+import { listingStatusOf } from "../../lib/listing-status.ts";
+import { skipBrowser } from "../browser.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+
+const SHOP = { name: "Lanxi Home Store", region: "MY" };
+const ID = "1729500000000000101";
+const OTHER = "1729500000000000777";
+const SKU = "1729500000500000101";
+const MANAGE = `${ORIGINS.ttSeller}/product/manage?shop_region=MY&tab=all`;
+
+let desk: FixtureDesktop;
+let view: View;
+
+beforeAll(async () => {
+  if (skipBrowser) return;
+  desk = await startFixtureDesktop({ partition: "persist:product-row-win", width: 1280, height: 900 });
+  view = desk.mount("persist:product-row");
+  await signInSeller(view);
+  for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+}, 60_000);
+afterAll(async () => desk?.close());
+
+const PROFILE = `<div data-uid="unified-nav-bar:profile"><div>(${SHOP.name})</div><span class="badgeText_q1">${SHOP.region}</span></div>`;
+
+async function show(rows: string): Promise<void> {
+  if (view.url() !== MANAGE) await view.load(MANAGE);
+  const body = `${PROFILE}<main><span role="tab" aria-selected="true">全部</span><table><thead><tr><th>商品</th><th>状态</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></main>`;
+  await view.run((markup: string) => void (document.body.innerHTML = markup), body);
+}
+
+const row = (product: string, attributes = "", status = `<span>在售</span>`) => `<tr ${attributes}><td><span data-product-title>Brush</span>${product}</td><td>${status}</td><td><button>下架</button></td></tr>`;
+const found = async (productId: string) => {
+  const answer = (await maintenancePage(view, { action: "row-action", shop: SHOP, product: { productId }, operation: "deactivate", nonce: "n" })) as Record<string, unknown>;
+  return answer.missing !== true;
+};
+
+describe.skipIf(skipBrowser)("the row rule of the reader and the maintenance page", () => {
+  const cases: Array<[string, string, string | null]> = [
+    ["its data attribute", row("", `data-product-id="${ID}"`), ID],
+    ["only an edit link", row(`<a href="/product/edit/${ID}?shop_region=MY">Brush</a>`), ID],
+    ["only a draft edit link", row(`<a href="/product/edit-draft/${ID}?shop_region=MY">Brush</a>`), ID],
+    ["only an edit link with product_id", row(`<a href="/product/edit?product_id=${ID}&shop_region=MY">Brush</a>`), ID],
+    ["only a detail link with product_id", row(`<a href="/product/detail?product_id=${ID}">Brush</a>`), ID],
+    ["only a detail link", row(`<a href="/product/detail/${ID}">Brush</a>`), ID],
+    ["links naming two products", row(`<a href="/product/edit/${ID}">a</a><a href="/product/detail/${OTHER}">b</a>`), null],
+    ["only its 商品 ID line", row(`<div>商品 ID: ${ID}</div>`), ID],
+    ["a SKU ID line before its own id", row(`<div>SKU ID: ${SKU}</div><div>商品 ID: ${ID}</div>`), ID],
+    ["a 复制自 note before its own id", row(`<div>复制自 商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), ID],
+    ["both notes before its own id", row(`<div>SKU ID: ${SKU}</div><div>复制自 商品ID: ${OTHER}</div><div>商品ID：${ID}</div>`), ID],
+    ["an id only inside a longer line", row(`<div>复制自 商品ID: ${ID}</div>`), null],
+  ];
+  it.each(cases)("a row named by %s", async (_name, rows, expected) => {
+    await show(rows);
+    const reading = await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" });
+    expect(reading.records.map((r) => r.productId)).toEqual(expected ? [expected] : []);
+    // The maintenance page finds the row by the same id, and by no other id the row shows.
+    expect(await found(ID)).toBe(expected === ID);
+    for (const other of [OTHER, SKU]) expect(await found(other)).toBe(false);
+  });
+});
+
+describe.skipIf(skipBrowser)("the status word of a row without a status attribute", () => {
+  const cases: Array<[string, string, string]> = [
+    ["已上架", "已上架", "LIVE"],
+    ["待审核", "待审核", "UNDER_REVIEW"],
+    ["审核失败", "审核失败", "REJECTED"],
+    ["平台冻结", "平台冻结", "FROZEN"],
+    ["Pending review", "Pending review", "UNDER_REVIEW"],
+    ["在售 with a note after it", "在售<br>库存预警", "LIVE"],
+    ["已下架, not the 下架 inside it", "已下架", "INACTIVE"],
+    ["Inactive, not the Active inside it", "Inactive", "INACTIVE"],
+    ["a draft", "草稿", "UNKNOWN"],
+  ];
+  it.each(cases)("%s", async (_name, cell, status) => {
+    await show(row("", `data-product-id="${ID}"`, `<span data-tid="m4b_status">${cell}</span>`));
+    const [record] = (await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" })).records;
+    expect(record.status).not.toBe("");
+    expect(listingStatusOf(record.status)).toBe(status);
+  });
+
+  it("reads no status from a word the vocabulary does not have", async () => {
+    await show(row("", `data-product-id="${ID}"`, `<span>Reactivated soon</span>`));
+    const [record] = (await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" })).records;
+    expect(record.status).toBe("");
+  });
+});

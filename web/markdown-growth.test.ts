@@ -1,0 +1,57 @@
+// Business names are linked in one forward walk over each text, whatever the
+// number of names, with the table of names made once per list handed in; the
+// links are those the search of every name at every step gave.
+import { describe, expect, it } from "vitest";
+import { referenceRender } from "../bench/growth-records.ts";
+import { growthAt8x } from "../test/support/growth.ts";
+import { createAssistantMarkdown } from "./markdown.ts";
+
+/** The earliest next place of any label, the first (longest) of the table on a tie: the rule as first written. */
+function segments(text: string, labels: readonly string[]): Array<string | { label: string }> {
+  const table = [...labels].sort((a, b) => b.length - a.length);
+  const out: Array<string | { label: string }> = [];
+  let cursor = 0;
+  for (;;) {
+    let best = -1;
+    let bestAt = -1;
+    table.forEach((label, index) => {
+      const at = text.indexOf(label, cursor);
+      if (at >= 0 && (best < 0 || at < bestAt)) [best, bestAt] = [index, at];
+    });
+    if (best < 0) break;
+    if (bestAt > cursor) out.push(text.slice(cursor, bestAt));
+    out.push({ label: table[best] });
+    cursor = bestAt + table[best].length;
+  }
+  if (cursor < text.length) out.push(text.slice(cursor));
+  return out;
+}
+
+describe("business names in assistant text", () => {
+  const labels = ["收纳", "收纳盒", "盒子", "ab", "bc", "XYZ", "Y", "BOX-01", "BOX-012", "大号", "Lanxi Home"];
+  const references = labels.map((label, at) => ({ label, href: `#records/p${at}` }));
+  const render = createAssistantMarkdown(undefined, () => references);
+  const href = (label: string) => `#records/p${labels.indexOf(label)}`;
+
+  it.each([
+    "收纳盒子", "收纳子盒", "abc", "bcab", "XYZ Y", "YXYZ", "BOX-0123 BOX-01 BOX-0", "大号大号大", "Lanxi Home Store 收纳", "无名称的一句话", "a", "",
+  ])("links %j as the search of every name gave it", (text) => {
+    const expected = segments(text, labels)
+      .map((part) => (typeof part === "string" ? part : `<a href="${href(part.label)}" data-business-link="${href(part.label)}">${part.label}</a>`))
+      .join("");
+    expect(render(text).text).toBe(text === "" ? "" : `<p>${expected}</p>\n`);
+  });
+
+  it("passes over an empty name in a caller's list instead of matching it everywhere", () => {
+    const odd = createAssistantMarkdown(undefined, () => [{ label: "", href: "#records/p0" }, { label: "收纳", href: "#records/p1" }]);
+    expect(odd("小收纳").text).toBe('<p>小<a href="#records/p1" data-business-link="#records/p1">收纳</a></p>\n');
+  });
+
+  it("draws 8 times the messages over 8 times the products in less than 20 times the time", async () => {
+    const grown = (n: number) => {
+      const prepared = referenceRender.crafted(n) as { run: () => unknown };
+      return { run: () => { for (let round = 0; round < n / 25; round += 1) prepared.run(); } };
+    };
+    expect(await growthAt8x(grown, 25, 5)).toBeLessThan(20);
+  }, 30_000);
+});

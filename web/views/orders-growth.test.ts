@@ -1,0 +1,49 @@
+// The order rows and the settlement panel pair each order with its records
+// through maps made once per render: their time grows with the orders, and
+// each row still takes the first matching settlement and preparation.
+import { describe, expect, it } from "vitest";
+import { ordersRender } from "../../bench/growth-records.ts";
+import { growthAt8x } from "../../test/support/growth.ts";
+import { orderRows, settlementPanel } from "./orders.ts";
+
+function stateOf(n: number) {
+  const orders = Array.from({ length: n }, (_, at) => ({ id: `o${at}`, shopId: "s1", externalId: `57700000${at}`, status: "AWAITING_SHIPMENT", occurredAt: "2026-03-01T01:00:00.000Z" }));
+  return {
+    orders,
+    // Listed in the reverse order, so every search walks far.
+    settlements: orders.map((order, at) => ({ orderId: order.id, mode: "net", amount: 100, cost: 40, shipping: 5, profit: at })).reverse(),
+    purchases: orders.map((order) => ({ orderId: order.id, status: "DRAFT" })).reverse(),
+    shipments: orders.map((order) => ({ orderId: order.id, status: "PREPARED" })).reverse(),
+  };
+}
+
+describe("orders page growth", () => {
+  it("pairs 8 times the orders with their settlements and preparations in less than 20 times the time", async () => {
+    const ratio = await growthAt8x((n) => {
+      const state = stateOf(n);
+      return { run: () => [orderRows(state, {}), settlementPanel(state, {})] };
+    }, 1000, 5);
+    expect(ratio).toBeLessThan(20);
+  }, 30_000);
+
+  it("renders the page of 8 times the orders, sorted by profit, in less than 20 times the time", async () => {
+    expect(await growthAt8x(ordersRender.crafted, 1000, 5)).toBeLessThan(20);
+  }, 30_000);
+
+  it("takes the first settlement and purchase of an order, a shipment only without a purchase, and names a settlement's missing order by its id", () => {
+    const state = {
+      orders: [{ id: "o1", externalId: "A-1" }, { id: "o2", externalId: "B-2" }, { id: "o3", externalId: "C-3" }, { id: "o1", externalId: "A-dup" }],
+      settlements: [{ orderId: "o1", profit: 1 }, { orderId: "o1", profit: 2 }, { orderId: "gone", profit: 3 }],
+      purchases: [{ orderId: "o2", status: "FIRST" }, { orderId: "o2", status: "SECOND" }],
+      shipments: [{ orderId: "o2", status: "SHIPPED" }, { orderId: "o3", status: "S1" }, { orderId: "o3", status: "S2" }],
+    };
+    const rows = orderRows(state, {});
+    expect(rows.map((row) => [row.order.externalId, row.settlement?.profit ?? null, row.fulfillment?.status ?? null])).toEqual([
+      ["A-1", 1, null], ["B-2", null, "FIRST"], ["C-3", null, "S1"], ["A-dup", 1, null],
+    ]);
+    const panel = settlementPanel(state, {}).text;
+    expect(panel).toContain("A-1");
+    expect(panel).not.toContain("A-dup");
+    expect(panel).toContain("gone");
+  });
+});
