@@ -66,9 +66,10 @@ export async function runProductCopy(initial: Task, context: SubRunnerContext, o
       try {
         let record: Entry | null = await call("state");
         if (!record) {
-          const catalogue = await adapter.scan(view, ref);
+          // The planning reads walk many pages: a stop or a supplement ends them between pages too.
+          const catalogue = await adapter.scan(view, ref, () => guard());
           if (!catalogue.pages.some((page) => page.records.some((row) => row.productId === goal.sourceId))) throw new Error("完整目录没有指定来源商品");
-          const snapshot = await adapter.readInventory(view, ref, goal.sourceId);
+          const snapshot = await adapter.readInventory(view, ref, goal.sourceId, () => guard());
           record = await call("plan", { pages: catalogue.pages, snapshot, reloadId: catalogue.reloadId, reloadedAt: catalogue.reloadedAt });
           await note("platform-copy-baseline", { sourceId: goal.sourceId, skuCount: record.skus.length });
         }

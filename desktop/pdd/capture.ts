@@ -139,7 +139,8 @@ export function createPddCapture(adapters: PddCaptureAdapters, now: () => Date =
       now,
     );
     const report = completenessReport(record, now);
-    const folder = adapters.folder(goodsId);
+    // The root read at the start: an account switched meanwhile does not split this capture's files.
+    const folder = adapters.folder(root, goodsId);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "rawdata.json"), json({ goods, mall: read.mall ?? null }));
     writeFileSync(join(folder, "capture.json"), json(record));

@@ -265,6 +265,14 @@ export function videoManifest(captureRoot: string, goodsId: string): VideoManife
   return parsed && typeof parsed === "object" ? parsed : null;
 }
 
+/** A new video's file: its position's name, or the next one up that no file has, so a kept video is never overwritten. */
+function freeVideoName(folder: string, index: number): string {
+  for (let n = index; ; n++) {
+    const file = join(folder, `video-${String(n).padStart(2, "0")}.mp4`);
+    if (!existsSync(file)) return file;
+  }
+}
+
 /** Two roads for one video: the tab's session first, the desktop's own network when that throws. */
 export type VideoFetchers = { session: MediaFetcher; direct: MediaFetcher };
 
@@ -290,7 +298,7 @@ export async function downloadVideos(fetchers: VideoFetchers, captureRoot: strin
       } catch {
         response = await fetchers.direct(sourceUrl, init());
       }
-      const file = join(folder, `video-${String(index).padStart(2, "0")}.mp4`);
+      const file = freeVideoName(folder, index);
       const saved = await saveMp4(response, file);
       manifest.saved.push({ index, sourceUrl, file, ...saved });
     } catch (error) {

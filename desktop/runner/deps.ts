@@ -125,6 +125,12 @@ export type UploadAnswer = { files?: number; detailFiles?: number; detailUrls?: 
 /** A listed adapter's module as the refresher loads it. */
 export type AdapterModule = Record<string, unknown>;
 
+/** The description-image uploader's two operations, as its module offers them. */
+export type DetailImageTools = {
+  uploadDetailImages(page: View, captureRoot: string, goodsId: string, options?: any): Promise<{ detailFiles: number; detailUrls: string[] }>;
+  verifyDetailImages(page: View, urls: string[]): Promise<unknown>;
+};
+
 export type RunnerDeps = {
   store: RunnerStore;
   /** This computer's device id, as it was when the runner was created. */
@@ -218,6 +224,8 @@ export type RunnerDeps = {
   /** The description images at the given source positions only, then the main images; answers both merged. */
   uploadPlannedImages?: (page: View, goodsId: string, sourceIndices: number[], options: UploadOptions) => Promise<UploadAnswer>;
   verifyDetailImages?: (page: View, urls: unknown) => Promise<unknown>;
+  /** The description-image adapters (uploads, planned uploads, checks) over a copy of the uploader the caller loaded afresh. */
+  withDetailImages?: (images: DetailImageTools) => Pick<RunnerDeps, "upload" | "uploadPlannedImages" | "verifyDetailImages" | "listing">;
   verifyMainImages?: (page: View, task: TaskRecord, options?: unknown) => Promise<unknown>;
   /** Reads the listing of the task's submission on the page; null when the page is not the goal shop's. */
   verify?: (page: View, task: TaskRecord) => Promise<ListingReading>;

@@ -5,11 +5,11 @@ import { recordOf } from "../../lib/values.ts";
 import { completedUploadProgress } from "../listing-images/index.ts";
 import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
-import { FORM_ALREADY_OPEN } from "./shop-session.ts";
 import { publishes, TASKS, type Task } from "./task-record.ts";
 import { imageCheckOptions, imageUploadOptions } from "./upload-options.ts";
 
 export const PRICING_FAILED = "本任务核价失败，不能填写销售字段：";
+export const FORM_IN_PLACE = "已在创建表单，无需重复打开";
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
 type Outcome = { task: Task; result?: unknown };
@@ -111,10 +111,20 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
   async "open-create"(ctx) {
     const { task, core, view } = ctx;
     if (task.submission) throw fail("已有提交尝试，必须回查平台，不能新建");
-    if (task.formTabId) throw fail(FORM_ALREADY_OPEN);
-    // Only the opener chooses the form's tab: the bound tab may be the seller's own.
-    const opened = await needs(core.deps.openCreate, "商品表单标签页")(view, task.goal ?? {}, task);
-    return { task: { ...task, formTabId: opened.tabId, uploaded: false, agentTabIds: [...new Set([...(task.agentTabIds ?? []), opened.tabId])] }, result: opened };
+    if (!task.formTabId) {
+      // Only the opener chooses the form's tab: the bound tab may be the seller's own.
+      const opened = await needs(core.deps.openCreate, "商品表单标签页")(view, task.goal ?? {}, task);
+      return { task: { ...task, formTabId: opened.tabId, uploaded: false, agentTabIds: [...new Set([...(task.agentTabIds ?? []), opened.tabId])] }, result: opened };
+    }
+    // A form tab that has left the form is taken back to it, in place.
+    const target = new URL(view.url());
+    if (target.pathname.includes("/product/create")) throw fail(FORM_IN_PLACE);
+    target.pathname = "/product/create";
+    target.search = `?shop_region=${encodeURIComponent(String(task.goal?.region ?? ""))}`;
+    await needs(core.deps.navigate, "标签页导航")(ctx.tabId, target.href);
+    // The form comes back empty: nothing filled or uploaded before counts any more.
+    const emptyForm = { copyFilled: false, copyFingerprint: null, sizeChart: null, uploaded: false, mainImageCount: 0, mainImageProof: null, detailImageUpload: [], detailUploadProgress: null, variantsReady: null, variantOptions: null, salesFillProgress: null };
+    return { task: { ...task, ...emptyForm }, result: { url: target.href } };
   },
   async "fill-copy"(ctx) {
     const { task, core, view } = ctx;

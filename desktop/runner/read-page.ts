@@ -96,6 +96,47 @@ export const readPage = withDetector(function readPage(token: string, register: 
     const item = el.closest('[class*="form-item"], [class*="FormItem"]');
     return item ? cut(rendered(item), 180) : "";
   };
+  // Column context: one walk per table over its rows, honouring rowspan and colspan, shared by all its cells.
+  type Column = { columnIndex: number; column?: string };
+  const tableColumns = new Map<Element, Map<Element, Column>>();
+  const span = (cell: Element, name: string, cap: number): number | null => {
+    for (const key of [name, `aria-${name}`]) {
+      const raw = attr(cell, key);
+      if (raw === null || !/^\s*\d+\s*$/.test(raw)) continue;
+      const n = Number(raw);
+      if (n === 0 && name === "rowspan" && key === name) return 0;
+      if (n > 0) return Math.min(n, cap);
+    }
+    return null;
+  };
+  const columnsOf = (table: Element): Map<Element, Column> => {
+    const known = tableColumns.get(table);
+    if (known) return known;
+    const found = new Map<Element, Column>();
+    tableColumns.set(table, found);
+    const rows: Element[] = table instanceof HTMLTableElement && table.rows.length ? Array.from(table.rows) : Array.from(table.querySelectorAll("[role=row]"));
+    const busyUntil: number[] = [];
+    const headers: string[] = [];
+    rows.forEach((row, r) => {
+      const cells: Element[] = row instanceof HTMLTableRowElement && row.cells.length ? Array.from(row.cells) : Array.from(row.children);
+      let col = 0;
+      for (const cell of cells) {
+        while ((busyUntil[col] ?? 0) > r) col++;
+        const wide = span(cell, "colspan", 1000) ?? 1;
+        const tall = span(cell, "rowspan", rows.length);
+        const until = tall === 0 ? rows.length : r + (tall ?? 1);
+        const header = headers[col];
+        found.set(cell, header === undefined ? { columnIndex: col } : { columnIndex: col, column: header });
+        const heading = cell.tagName === "TH" || attr(cell, "role") === "columnheader" ? rendered(cell) : null;
+        for (let c = col; c < col + wide; c++) {
+          busyUntil[c] = until;
+          if (heading !== null) headers[c] = heading;
+        }
+        col += wide;
+      }
+    });
+    return found;
+  };
   const elements = ordered.map((el, index) => {
     const input = el as HTMLInputElement;
     const password = el.tagName === "INPUT" && input.type === "password";
@@ -120,12 +161,7 @@ export const readPage = withDetector(function readPage(token: string, register: 
     if (field) record.field = attr(field, "data-b-form-item");
     if (cell) {
       const table = cell.closest("table, [role=table]");
-      const column = (() => {
-        if (!table || !(cell instanceof HTMLTableCellElement)) return undefined;
-        const header = table.querySelector("thead tr");
-        const th = header ? header.children[cell.cellIndex] : undefined;
-        return { column: th ? rendered(th) : null, columnIndex: cell.cellIndex };
-      })();
+      const column = table ? columnsOf(table).get(cell) : undefined;
       record.fieldContext = { ...column, nearby: cut(el.parentElement?.parentElement ? rendered(el.parentElement.parentElement) : "", 180) };
     }
     return record;

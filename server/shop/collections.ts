@@ -1,16 +1,24 @@
 // The readings of a shop task kept in `shopObservations`: the catalogue page
 // by page, or the report of a period (refund pages or one metrics reading),
-// and whether a collection is complete.
+// and whether a collection is complete. While a long collection is read its
+// observation holds the pages read and the count of distinct rows, not the
+// rows, so a page never rewrites every earlier page; the rows come back into
+// the observation, as one whole collection, when its pages close.
 import { listOf, recordOf } from "../../lib/values.ts";
 import { fault, type Store } from "../store/index.ts";
 import type { Evidence } from "./evidence.ts";
 import { amount as amountText, cents, periodMatches } from "./money.ts";
+import { distinctRows, dropPages, newCollection, readPages, writePage } from "./page-rows.ts";
 import type { Scope } from "./scope.ts";
 
 export const OBSERVATION_KIND = "shopObservations";
 const MAX_TOTAL = 50_000;
 const MAX_PAGE_RECORDS = 1000;
 const RECORD_ID = /^[A-Za-z0-9_-]{1,100}$/;
+// Up to this many rows over all its pages a collection is kept whole in its
+// observation; a longer one keeps its rows page by page while it is read
+// (see page-rows.ts) and whole again once its pages close.
+const WHOLE_ROWS = MAX_PAGE_RECORDS;
 
 export type PageReading = { total: number; page: number; nextDisabled: boolean };
 export type Collection = {
@@ -23,18 +31,26 @@ export type Collection = {
   currency: string;
   complete: boolean;
 };
+/** A collection whose rows wait page by page under `rowsIn` while it is read: its pages, the number of distinct rows, never complete. */
+export type PagedCollection = Omit<Collection, "pageRecords" | "records" | "complete"> & { complete: false; readCount: number; rowsIn: string };
+export type Slot = Collection | PagedCollection;
 export type MetricsReport = { kind: "metrics"; metrics: Metric[]; periodText: string; complete: true; currency: string };
 export type Metric = { name: string; label: string; raw: string; value: number; formatted: string };
-export type Observation = Record<string, any> & { id: string; revision?: number; catalog?: Collection; report?: Collection | MetricsReport };
+export type Observation = Record<string, any> & { id: string; revision?: number; catalog?: Slot; report?: Slot | MetricsReport };
 
 const cut = (value: unknown, n: number) => String(value ?? "").slice(0, n);
 
-/** Pages 1..n all there, only the last one ends the list, and as many records as the total. */
-export function collectionComplete(c: Pick<Collection, "pages" | "records" | "total">): boolean {
-  const numbers = Object.keys(c.pages).map(Number).sort((a, b) => a - b);
+/** Pages 1..n all there and only the last one ends the list. */
+function pagesClosed(pages: Collection["pages"]): boolean {
+  const numbers = Object.keys(pages).map(Number).sort((a, b) => a - b);
   if (!numbers.length || numbers.some((n, i) => n !== i + 1)) return false;
   const last = numbers.length;
-  return numbers.every((n) => c.pages[n].nextDisabled === (n === last)) && c.records.length === c.total;
+  return numbers.every((n) => pages[n].nextDisabled === (n === last));
+}
+
+/** Pages 1..n all there, only the last one ends the list, and as many records as the total. */
+export function collectionComplete(c: Pick<Collection, "pages" | "records" | "total">): boolean {
+  return pagesClosed(c.pages) && c.records.length === c.total;
 }
 
 const METRIC_LABELS: Record<string, { test: (label: string) => boolean; count: boolean }> = {
@@ -110,7 +126,55 @@ function refundRow(row: Record<string, unknown>): Record<string, unknown> {
   };
 }
 
-function storePage(earlier: Collection | MetricsReport | undefined, kind: "catalog" | "refunds", snapshot: Record<string, any>, scope: Scope): Collection {
+const paged = (c: Slot | MetricsReport | undefined): c is PagedCollection => c !== undefined && c.kind !== "metrics" && "rowsIn" in c;
+const pageNumbers = (pages: Record<string, unknown>) => Object.keys(pages).map(Number);
+
+/** The whole collection of these pages' rows; a later page's row replaces an earlier one and keeps its place. */
+function wholeCollection(kind: Collection["kind"], pages: Collection["pages"], pageRecords: Collection["pageRecords"], total: number, periodText: string, currency: string): Collection {
+  const idOf = (r: Record<string, unknown>) => String(kind === "catalog" ? r.productId : r.refundId);
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const n of Object.keys(pageRecords).map(Number).sort((a, b) => a - b)) {
+    for (const r of pageRecords[n]) byId.set(idOf(r), r);
+  }
+  const collection: Collection = { kind, total, pages, pageRecords, records: Array.from(byId.values()), periodText, currency, complete: false };
+  collection.complete = collectionComplete(collection);
+  return collection;
+}
+
+/**
+ * The slot after one page: whole while it is short or once its pages close,
+ * else page by page, where a page costs only its own rows. The rows of a
+ * paged collection are taken back whole when its pages close; a page record
+ * found missing then counts as a page not read.
+ */
+function nextSlot(store: Store, key: string, slot: "catalog" | "report", base: Slot | undefined, kind: Collection["kind"], page: PageReading, converted: Array<Record<string, unknown>>, periodText: string, currency: string): Slot {
+  let pages: Collection["pages"] = { ...(base?.pages ?? {}), [page.page]: page };
+  if (!paged(base)) {
+    const pageRecords: Collection["pageRecords"] = { ...(base?.pageRecords ?? {}), [page.page]: converted };
+    const rows = Object.values(pageRecords).reduce((n, list) => n + list.length, 0);
+    if (pagesClosed(pages) || rows <= WHOLE_ROWS) return wholeCollection(kind, pages, pageRecords, page.total, periodText, currency);
+    // Longer than a collection kept whole: its pages move to records of their own once.
+    const rowsIn = newCollection(key, slot);
+    for (const n of pageNumbers(pageRecords)) writePage(store, rowsIn, n, pageRecords[n]);
+    return { kind, total: page.total, pages, periodText, currency, complete: false, readCount: distinctRows(store, rowsIn), rowsIn };
+  }
+  const { rowsIn } = base;
+  if (pagesClosed(pages)) {
+    const earlier = pageNumbers(pages).filter((n) => n !== page.page);
+    const stored = readPages(store, rowsIn, earlier);
+    if (stored.size === earlier.length) {
+      dropPages(store, rowsIn, pageNumbers(pages));
+      return wholeCollection(kind, pages, { ...Object.fromEntries(stored), [page.page]: converted }, page.total, periodText, currency);
+    }
+    pages = Object.fromEntries(Object.entries(pages).filter(([n]) => Number(n) === page.page || stored.has(Number(n))));
+    writePage(store, rowsIn, page.page, converted);
+    return { kind, total: page.total, pages, periodText, currency, complete: false, readCount: distinctRows(store, rowsIn), rowsIn };
+  }
+  const readCount = base.readCount + writePage(store, rowsIn, page.page, converted);
+  return { kind, total: page.total, pages, periodText, currency, complete: false, readCount, rowsIn };
+}
+
+function storePage(store: Store, key: string, earlier: Slot | MetricsReport | undefined, kind: "catalog" | "refunds", snapshot: Record<string, any>, scope: Scope): Slot {
   const page = pageReading(snapshot);
   const filters = recordOf(snapshot.filters);
   if (kind === "catalog" && (filters.all !== true || String(filters.search ?? "").trim() !== "" || filters.extra !== false)) throw fault(400, "SHOP_FILTER", "全店目录必须选择全部商品并清除搜索与筛选");
@@ -120,17 +184,7 @@ function storePage(earlier: Collection | MetricsReport | undefined, kind: "catal
   if (earlier && (earlier.kind === "metrics" || earlier.total !== page.total)) throw fault(409, "SHOP_CHANGED", "读取期间记录总数变化，请重新采集后核对");
   const converted = rows.map((row) => (kind === "catalog" ? catalogRow(recordOf(row)) : refundRow(recordOf(row))));
   const base = earlier && earlier.kind === kind ? earlier : undefined;
-  const pages: Collection["pages"] = { ...(base?.pages ?? {}), [page.page]: page };
-  const pageRecords: Collection["pageRecords"] = { ...(base?.pageRecords ?? {}), [page.page]: converted };
-  const idOf = (r: Record<string, unknown>) => String(kind === "catalog" ? r.productId : r.refundId);
-  const byId = new Map<string, Record<string, unknown>>();
-  for (const n of Object.keys(pageRecords).map(Number).sort((a, b) => a - b)) {
-    // A later page's row replaces an earlier one and keeps its place.
-    for (const r of pageRecords[n]) byId.set(idOf(r), r);
-  }
-  const collection: Collection = { kind, total: page.total, pages, pageRecords, records: Array.from(byId.values()), periodText: cut(snapshot.periodText, 200), currency: scope.shop.currency, complete: false };
-  collection.complete = collectionComplete(collection);
-  return collection;
+  return nextSlot(store, key, kind === "catalog" ? "catalog" : "report", base, kind, page, converted, cut(snapshot.periodText, 200), scope.shop.currency);
 }
 
 /** The stored observation of the scope's key, or undefined. */
@@ -143,57 +197,24 @@ export function storedObservation(store: Store, key: string): Observation | unde
   }
 }
 
-// The observations written last, each with the mark of its stored row. A
-// catalogue read page by page takes back what it wrote a moment ago; parsing
-// every earlier page again for each new one costs the square of the
-// catalogue. The mark is the record's change count, revision and byte length,
-// read without the text: any write by anyone moves the change count, and a
-// write rolled back leaves another row behind, so such a record is parsed
-// afresh. Kept objects are only read.
-const KEPT = 4;
-type Mark = { seq: number; revision: number; bytes: number };
-const written = new WeakMap<Store, Map<string, { mark: string; observation: Observation }>>();
-
-function markOf(store: Store, key: string): string | undefined {
-  const row = store.db
-    .prepare<[string, string], Mark>("SELECT c.seq AS seq, r.revision AS revision, octet_length(r.data) AS bytes FROM records r JOIN record_changes c ON c.kind = r.kind AND c.id = r.id WHERE r.kind = ? AND r.id = ?")
-    .get(OBSERVATION_KIND, key);
-  return row === undefined ? undefined : `${row.seq}:${row.revision}:${row.bytes}`;
-}
-
-/** The stored observation of the key, as `storedObservation` answers it, without parsing again what was just written. */
-function writtenObservation(store: Store, key: string): Observation | undefined {
-  const kept = written.get(store)?.get(key);
-  if (kept !== undefined && kept.mark === markOf(store, key)) return kept.observation;
-  return storedObservation(store, key);
-}
-
-function keep(store: Store, key: string, observation: Observation): void {
-  const mark = markOf(store, key);
-  const kept = written.get(store) ?? new Map<string, { mark: string; observation: Observation }>();
-  written.set(store, kept);
-  kept.delete(key);
-  if (mark === undefined) return;
-  kept.set(key, { mark, observation });
-  while (kept.size > KEPT) kept.delete(kept.keys().next().value as string);
-}
-
 /** Stores one page reading under the scope's key; the refusals leave the record as it was. */
 export function storeSnapshot(store: Store, scope: Scope, snapshot: Record<string, any>, evidence: Evidence): Observation {
-  const stored = writtenObservation(store, scope.key);
+  const stored = storedObservation(store, scope.key);
   const next: Observation = { ...(stored ?? {}), id: scope.key, taskId: evidence.taskId, shop: evidence.shop, url: evidence.url, observedAt: evidence.observedAt };
-  if (snapshot.kind === "metrics") next.report = metricsReport(snapshot, scope);
-  else if (snapshot.kind === "catalog") next.catalog = storePage(stored?.catalog, "catalog", snapshot, scope);
-  else if (snapshot.kind === "refunds") next.report = storePage(stored?.report, "refunds", snapshot, scope);
+  if (snapshot.kind === "metrics") {
+    next.report = metricsReport(snapshot, scope);
+    // The refund pages it replaces are read no more.
+    const replaced = stored?.report;
+    if (paged(replaced)) dropPages(store, replaced.rowsIn, pageNumbers(replaced.pages));
+  } else if (snapshot.kind === "catalog") next.catalog = storePage(store, scope.key, stored?.catalog, "catalog", snapshot, scope);
+  else if (snapshot.kind === "refunds") next.report = storePage(store, scope.key, stored?.report, "refunds", snapshot, scope);
   else throw fault(400, "SHOP_SNAPSHOT", "店铺快照类型不支持");
-  const saved = store.put(OBSERVATION_KIND, next, stored?.revision) as Observation;
-  keep(store, scope.key, saved);
-  return saved;
+  return store.put(OBSERVATION_KIND, next, stored?.revision) as Observation;
 }
 
 /** The compact form of a collection or report for `shop/state`. */
-export function compact(c: Collection | MetricsReport | undefined): Record<string, unknown> | null {
+export function compact(c: Slot | MetricsReport | undefined): Record<string, unknown> | null {
   if (!c) return null;
   if (c.kind === "metrics") return { kind: c.kind, total: null, readCount: c.metrics.length, complete: true, pages: [], periodText: c.periodText, metrics: c.metrics };
-  return { kind: c.kind, total: c.total, readCount: c.records.length, complete: c.complete, pages: Object.values(c.pages).sort((a, b) => a.page - b.page), periodText: c.periodText, metrics: null };
+  return { kind: c.kind, total: c.total, readCount: paged(c) ? c.readCount : c.records.length, complete: c.complete, pages: Object.values(c.pages).sort((a, b) => a.page - b.page), periodText: c.periodText, metrics: null };
 }

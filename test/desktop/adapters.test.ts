@@ -10,6 +10,7 @@ import { verificationAttention, verificationWatchRound } from "../../desktop/mai
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
+import { listingSource } from "../../lib/listing-source.ts";
 
 // Page loads and browser starts take longer on a busy machine.
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -42,8 +43,22 @@ describe.skipIf(skipBrowser)("runner and service adapters", () => {
     curated.set("cand-1", candidate([{ name: "红色", cost: 1, stock: 5 }], "梳".repeat(179)));
     await expect(deps.prepare(source, { prefix: "新" }, "task-1")).rejects.toThrow("加前缀后标题超过180字，请调整标题");
 
+    // A request for black lists only the black SKUs in the Chinese description it prepares.
+    curated.set("cand-1", candidate([{ name: "黑色", cost: 9.9, stock: 3 }, { name: "白色", cost: 9.9, stock: 4 }]));
+    const black = listingSource({ source: (await deps.sourceForJob("job-1"))!, goal: { keyword: "黑色宠物梳" } }) as typeof source;
+    expect((await deps.prepare(black, { prefix: "" }, "task-1")).copy.description).toBe("宠物梳子\n规格：\n黑色");
+
     await expect(deps.navigate("pdd-1", `${ORIGINS.alDetail}/offer/700100.html`)).rejects.toThrow("目标不在平台允许域名内");
     expect(() => deps.openShop({ name: "A", region: "MY", regionName: null, profileId: "default", session: "共享登录", observedAt: "", tabIds: ["tiktok-7"], snapshot: null })).toThrow("目标店铺标签页已关闭");
+
+    // A copy of the description uploader handed in serves every description-image check of the overlay.
+    const asked: string[][] = [];
+    const uploader = { verifyDetailImages: async (_page: unknown, urls: string[]) => (asked.push(urls), { detailFiles: urls.length, detailUrls: urls }), uploadDetailImages: async () => ({ detailFiles: 0, detailUrls: [] }) };
+    const overlay = deps.withDetailImages(uploader as never);
+    const page = site(d, "tiktok-1");
+    await overlay.verifyDetailImages(page, ["https://a/1.png"]);
+    await overlay.listing.verifyDetailImages(page, ["https://a/2.png"]);
+    expect(asked).toEqual([["https://a/1.png"], ["https://a/2.png"]]);
   });
 
   it("keeps attention while any page still needs the user, and gives it back once both are cleared", async () => {

@@ -46,7 +46,7 @@ function sourcingDoubles() {
           const page = a.site(tabId);
           const read = await readGoods(page);
           const goodsId = new URL(read.url).searchParams.get("goods_id")!;
-          const folder = a.folder(goodsId);
+          const folder = a.folder(a.root(), goodsId);
           mkdirSync(folder, { recursive: true });
           writeFileSync(join(folder, "rawdata.json"), JSON.stringify({ goods: read.goods, mall: read.mall }));
           if (seen.leaveBeforeSend) await page.load(`${ORIGINS.pddM}/goods.html?goods_id=654321`);
@@ -60,7 +60,7 @@ function sourcingDoubles() {
           async capture(tabId, context) {
             seen.contexts.push({ tabId, key: context?.key, complete: context?.complete });
             const subject = await a.site(tabId).run(() => (window as any).context.result.data.subject as string);
-            return { jobId: "job-2", candidateId: "cand-10", status: "DONE", goodsId: "700100", title: subject, skuCount: 0, completeness: "BASIC_ONLY", folder: a.folder("700100"), extra: "not answered" } as any;
+            return { jobId: "job-2", candidateId: "cand-10", status: "DONE", goodsId: "700100", title: subject, skuCount: 0, completeness: "BASIC_ONLY", folder: a.folder(a.root(), "700100"), extra: "not answered" } as any;
           },
           collect: async () => ({}),
         };
@@ -220,9 +220,9 @@ describe.skipIf(skipBrowser)("capture, search, catalogue and update commands", (
     expect(seen.contexts.at(-1)).toEqual({ tabId: "1688-1", key: "tab-collection-1688-700100", complete: true });
     await expect(seen.alibaba!.navigate("1688-1", `${ORIGINS.other}/page`)).rejects.toThrow("不是1688平台链接");
     expect(al.url()).toBe(OFFER);
-    expect(() => seen.alibaba!.folder("../../etc")).toThrow("商品ID无效");
-    expect(() => seen.alibaba!.folder("1".repeat(31))).toThrow("商品ID无效");
-    expect(seen.alibaba!.folder("700100")).toBe(join(d.account.captureRoot, "700100"));
+    expect(() => seen.alibaba!.folder(d.account.captureRoot, "../../etc")).toThrow("商品ID无效");
+    expect(() => seen.alibaba!.folder(d.account.captureRoot, "1".repeat(31))).toThrow("商品ID无效");
+    expect(seen.alibaba!.folder(d.account.captureRoot, "700100")).toBe(join(d.account.captureRoot, "700100"));
   });
 
   it("downloads the Pinduoduo videos of the open product into its goods folder, refusing a partial download", async () => {

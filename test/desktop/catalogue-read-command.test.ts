@@ -1,5 +1,10 @@
 // The read-only catalogue command through the running desktop: the program's
 // own reader on a signed-in TikTok tab of the fixture seller centre.
+import { execFile } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCommandLine } from "../../desktop/cli/command-line.ts";
 import { controlPipe } from "../../desktop/control/pipe.ts";
@@ -90,4 +95,45 @@ describe.skipIf(skipBrowser)("platformProductsRead", () => {
       fx.state.products = kept;
     }
   });
+});
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const CHANGED = "改过的目录页面脚本";
+
+/**
+ * Runs in the child, on a copy of the program's files: one reading, a module
+ * the adapter imports changed, a second reading. Prints one JSON line.
+ */
+const PROBE = `
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createCatalogueReader } from "./desktop/catalogue/read-command.ts";
+import { startSellerTab } from "./test/support/fixture-desktop.ts";
+
+const { d, view } = await startSellerTab();
+const reader = createCatalogueReader();
+const adapters = { site: () => view, prepare: async () => undefined, release: async () => undefined };
+const input = { id: "tiktok-1", shop: { name: "Lanxi Home Store", region: "MY" } };
+const read = () => reader.readPlatformProducts(input, adapters).then((answer) => answer.result.pages.length, (error) => error.message);
+const first = await read();
+const file = join(process.cwd(), "desktop/catalogue/catalogue-page.ts");
+const text = readFileSync(file, "utf8");
+writeFileSync(file, text.replace("return pageCall(view, productMaintenancePage,", "throw new Error('${CHANGED}');\\n  return pageCall(view, productMaintenancePage,"));
+const second = await read();
+await d.close();
+process.stdout.write(JSON.stringify({ first, second }) + "\\n");
+process.exit(0);
+`;
+
+describe.skipIf(skipBrowser)("platformProductsRead's adapter", () => {
+  const copy = mkdtempSync(join(tmpdir(), "erp-fresh-catalogue-"));
+  afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+  it("is read afresh for every command, with the page scripts it runs", async () => {
+    for (const part of ["desktop", "lib", "server", "test", "package.json", "tsconfig.json"]) cpSync(join(ROOT, part), join(copy, part), { recursive: true });
+    symlinkSync(join(ROOT, "node_modules"), join(copy, "node_modules"), "dir");
+    writeFileSync(join(copy, "probe.ts"), PROBE);
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "probe.ts"], { cwd: copy, maxBuffer: 1 << 24, timeout: 240_000 });
+    expect(JSON.parse(stdout.trim().split("\n").at(-1)!)).toEqual({ first: 1, second: CHANGED });
+  }, 300_000);
 });

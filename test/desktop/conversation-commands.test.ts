@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { skipBrowser } from "../browser.ts";
 import { startAgentDesktop, MODEL_KEY, type AgentDesktop } from "../support/agent-desktop.ts";
+import { WORKSPACE_UNREAD } from "../../desktop/main/commands/conversation-commands.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { contentChunks, refusal, stream } from "../stubs/chat-completions.ts";
 
@@ -67,6 +68,29 @@ describe.skipIf(skipBrowser)("conversation commands on the agent service", () =>
     expect((await run("chatSnapshot")).result.conversation.id).not.toBe(before);
     expect((await run("chatUse", { id: before })).ok).toBe(true);
     expect((await run("chatSnapshot")).result.conversation.id).toBe(before);
+  });
+
+  it("fails the command, and starts nothing, when the workbench's place and selection cannot be read", async () => {
+    a.desktop.handleCommand("selectTab", { id: "workbench" });
+    const workbench = a.desktop.tabs.views.get("workbench")!;
+    const messages = async () => (await run("chatSnapshot")).result.messages.length;
+    const before = await messages();
+    await workbench.run(() => {
+      const original = Document.prototype.querySelectorAll;
+      (window as any).__restoreQuery = () => (Document.prototype.querySelectorAll = original);
+      Document.prototype.querySelectorAll = function () {
+        throw new Error("页面正在替换");
+      };
+    });
+    try {
+      for (const [command, input] of [["chatSnapshot", undefined], ["chatBegin", { message: "这个商品怎么样", requestId: "begin-unread-0001" }], ["chatAsk", { message: "这个商品怎么样", requestId: "ask-unread-00001" }]] as const) {
+        expect(await run(command, input)).toEqual({ ok: false, error: `${WORKSPACE_UNREAD}页面正在替换` });
+      }
+    } finally {
+      await workbench.run(() => (window as any).__restoreQuery());
+    }
+    expect(await messages()).toBe(before);
+    a.desktop.handleCommand("selectTab", { id: "tiktok-1" });
   });
 
   it("never shows a key, token or local path in a failed answer", async () => {

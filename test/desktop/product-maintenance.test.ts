@@ -348,4 +348,22 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(desk.fx.log.filter((e) => e.event?.startsWith("copy-submit"))).toHaveLength(1);
     expect(calls.indexOf("shop/copy/submit")).toBeGreaterThan(calls.indexOf("shop/copy/intent"));
   }, 120_000);
+  it("a stop while the copy's planning reads walk the catalogue ends the task before any plan is recorded", async () => {
+    const source = desk.fx.state.products[0];
+    const { runner, settled, calls, backend } = await setUp();
+    let stopped = false;
+    const pauseOnSecondPage = setInterval(async () => {
+      if (stopped || !desk.fx.log.some((e) => e.path.startsWith("/product/manage") && e.path.includes("page=2"))) return;
+      stopped = true;
+      const running = ((await backend.store.list("desktopAgentTasks")) as any[]).find((t) => t.status === "RUNNING");
+      if (running) runner.pause(running.id);
+    }, 20);
+    cleanups.push(() => clearInterval(pauseOnSecondPage));
+    const started = await runner.start(`复制 Lanxi Home Store 马来西亚店商品 ${source.id}，标题前缀 TEST02，库存为0`, { conversationId: "c-9" });
+    const done = await settled(started.id);
+    expect(stopped).toBe(true);
+    expect(done).toMatchObject({ status: "BLOCKED", reply: "复制收到停止或补充要求，保留结果等待核查；不会盲目重复创建。" });
+    expect(calls).not.toContain("shop/copy/plan");
+    expect(desk.fx.state.products.some((p) => p.title.startsWith("TEST02"))).toBe(false);
+  }, 120_000);
 });

@@ -3,11 +3,13 @@
 // goods page, the program's own capture into the goods folder and the local
 // backend's collection box; refusals that post nothing; the videos command;
 // the tab collection; the promotion hider after every load.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
-import { NOT_MP4 } from "../../desktop/pdd/index.ts";
+import { NOT_MP4, PDD_SOURCING } from "../../desktop/pdd/index.ts";
 import { selectTab } from "../../desktop/main/tabs/view-stack.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { completion, json } from "../stubs/chat-completions.ts";
@@ -158,5 +160,44 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
     } finally {
       delete r.fx.faults.pdd;
     }
+  });
+  it("keeps both videos with their checksums when the page's videos are reordered between two captures", async () => {
+    const goods = r.fx.state.goods["880003"];
+    const video = (name: string) => `${ORIGINS.pddImg}/goods/880003/v/${name}.mp4`;
+    const folder = join(r.desktop.account.captureRoot, "880003");
+    const manifest = () => JSON.parse(readFileSync(join(folder, "videos.json"), "utf8"));
+    for (const videos of [[video("1"), video("2")], [video("2"), video("3")]]) {
+      goods.videos = videos;
+      await throughCard("880003");
+      expect(await r.desktop.handleCommand("capturePdd", { id: "pdd-1" })).toMatchObject({ ok: true, result: { goodsId: "880003", videoCount: 2 } });
+    }
+    const saved = manifest().saved as Array<{ index: number; sourceUrl: string; file: string; sha256: string }>;
+    // The kept video stays as it was recorded; the new one at its position takes the next free file.
+    expect(saved.map((row) => [row.index, row.sourceUrl, row.file])).toEqual([[2, video("2"), join(folder, "video-02.mp4")], [2, video("3"), join(folder, "video-03.mp4")]]);
+    for (const row of saved) expect(createHash("sha256").update(readFileSync(row.file)).digest("hex"), row.file).toBe(row.sha256);
+    expect(manifest().failed).toEqual([]);
+  });
+
+  it("keeps one capture's files in the folder of the account it started with, however the account changes meanwhile", async () => {
+    const account = r.desktop.account;
+    const first = { suffix: account.suffix, tabFile: account.tabFile, captureRoot: account.captureRoot };
+    const other = mkdtempSync(join(tmpdir(), "erp-other-captures-"));
+    const services = r.desktop.services;
+    const sourcing = services.sourcing;
+    // The seller switches account while the capture looks for the page's videos.
+    services.sourcing = { ...sourcing, pageVideoUrls: async (page) => {
+      account.profile({ ...first, captureRoot: other });
+      return PDD_SOURCING.pageVideoUrls(page);
+    } };
+    try {
+      await throughCard("880004");
+      const answer = (await r.desktop.handleCommand("capturePdd", { id: "pdd-1" })) as any;
+      expect(answer).toMatchObject({ ok: true, result: { goodsId: "880004", folder: join(first.captureRoot, "880004") } });
+    } finally {
+      services.sourcing = sourcing;
+      account.profile(first);
+    }
+    for (const file of ["rawdata.json", "capture.json", "sku-report.json", "images.json", "videos.json"]) expect(existsSync(join(first.captureRoot, "880004", file)), file).toBe(true);
+    expect(existsSync(join(other, "880004"))).toBe(false);
   });
 });

@@ -5,7 +5,7 @@
 import type { View } from "../../runtime/api.ts";
 import { fail, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { uploadFiles } from "../sourcing/index.ts";
-import type { LoggedShop } from "../../runner/deps.ts";
+import type { DetailImageTools, LoggedShop } from "../../runner/deps.ts";
 import { programAdapter } from "./program-adapters.ts";
 import { captureEmptySearch, readPlatformListing } from "../../listing-proof/index.ts";
 import { submissionRules, tabOfShop } from "../../../lib/submission-rules.ts";
@@ -13,6 +13,8 @@ import { STILL_PENDING } from "../../runner/submission.ts";
 import { createUploadRetryQueue, isRetryableUpload, uploadRetryPage } from "../../runner/upload-scheduler.ts";
 
 type ImagesModule = typeof import("../../listing-images/index.ts");
+/** The description-image uploader: the program's current copy, or one a caller loaded afresh. */
+export type DetailImages = DetailImageTools;
 
 /** The current copy of the description-image tools. */
 export async function detailImagesModule(): Promise<ImagesModule> {
@@ -48,7 +50,7 @@ export type ListingAdapterHost = {
   prepareImages(goodsId: string): Promise<void>;
 };
 
-export function listingAdapters(host: ListingAdapterHost) {
+export function listingAdapters(host: ListingAdapterHost, detailImages: () => Promise<DetailImages> = detailImagesModule) {
   return {
     /** The listing proof of the task's submission, read only in a tab of the goal's signed-in shop. */
     async verify(page: View, task: Record<string, any>) {
@@ -75,7 +77,7 @@ export function listingAdapters(host: ListingAdapterHost) {
     async upload(page: View, goodsId: string, options: Record<string, unknown>) {
       await host.prepareImages(goodsId);
       const root = host.captureRoot();
-      const details = detailFilesOf(root, goodsId) ? await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }) : { detailFiles: 0, detailUrls: [] };
+      const details = detailFilesOf(root, goodsId) ? await (await detailImages()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }) : { detailFiles: 0, detailUrls: [] };
       const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...options, ...imageOptions });
       return { ...details, ...main };
     },
@@ -83,11 +85,29 @@ export function listingAdapters(host: ListingAdapterHost) {
     async uploadPlannedImages(page: View, goodsId: string, sourceIndices: number[], options: Record<string, unknown>) {
       await host.prepareImages(goodsId);
       const root = host.captureRoot();
-      const details = await (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, sourceIndices, uploadFiles });
+      const details = await (await detailImages()).uploadDetailImages(page, root, goodsId, { ...options, sourceIndices, uploadFiles });
       const main = await (await mainImagesModule()).uploadMainImages(page, root, goodsId, 9, { ...imageOptions });
       return { ...details, ...main };
     },
-    verifyDetailImages: async (page: View, urls: unknown) => (await detailImagesModule()).verifyDetailImages(page, Array.isArray(urls) ? urls.map(String) : []),
+    verifyDetailImages: async (page: View, urls: unknown) => (await detailImages()).verifyDetailImages(page, Array.isArray(urls) ? urls.map(String) : []),
     verifyMainImages: async (page: View, task: Record<string, unknown>, options?: unknown) => (await mainImagesModule()).verifyMainImages(page, task, { ...(options as object), ...imageOptions }),
+  };
+}
+
+/**
+ * Every adapter that sends or checks description images, over the given copy
+ * of the uploader: a workflow that loads the uploader afresh at each start
+ * hands it in, and its uploads and checks then run that copy's page scripts.
+ */
+export function detailImageAdapters(host: ListingAdapterHost, detailImages: () => Promise<DetailImages> = detailImagesModule) {
+  const { upload, uploadPlannedImages, verifyDetailImages } = listingAdapters(host, detailImages);
+  return {
+    upload,
+    uploadPlannedImages,
+    verifyDetailImages,
+    listing: {
+      uploadDetailImages: async (page: View, root: string, goodsId: string, options: Record<string, unknown>) => (await detailImages()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }),
+      verifyDetailImages: async (page: View, urls: string[]) => (await detailImages()).verifyDetailImages(page, urls),
+    },
   };
 }

@@ -4,10 +4,10 @@
 import type { View } from "../../runtime/api.ts";
 import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails, uploadFiles } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
-import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loggedInShops, placeView, prepareAgentPage, readRetentionState, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
+import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loadInTab, loggedInShops, placeView, prepareAgentPage, readRetentionState, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.ts";
 import { programAdapter, reloadProgramAdapters, watchPages } from "./program-adapters.ts";
-import { detailImagesModule, imageOptions, listingAdapters, mainImagesModule } from "./listing-adapters.ts";
+import { detailImageAdapters, detailImagesModule, imageOptions, listingAdapters, mainImagesModule, type DetailImages } from "./listing-adapters.ts";
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
 import { openCreate } from "../../runner/shop-session.ts";
@@ -138,6 +138,14 @@ export function agentRunnerDeps(d: Desktop) {
     const images = await cacheCandidateImages(d, approved.id);
     if (images.failed.length) fail("商品图片未完整准备，不能上传部分结果");
   };
+  const imageHost = {
+    captureRoot: () => d.account.captureRoot,
+    shops: () => loggedInShops(d),
+    site: (id: string) => site(d, id),
+    tabOf: (page: View) => tabOfView(d, page),
+    formPage: (id: unknown) => formPage(d, id),
+    prepareImages: approvedImages,
+  };
   watchPages(() => d.rt.views());
   return {
     store: storeFacade(d),
@@ -184,7 +192,7 @@ export function agentRunnerDeps(d: Desktop) {
     verificationAttention: (required: boolean, page?: View) => verificationAttention(d, required, page),
     async navigate(id: string, url: string) {
       if (!allowedNavigation(d, id, url)) fail("目标不在平台允许域名内");
-      await site(d, id).load(url);
+      await loadInTab(d, id, url);
     },
     async sourceForJob(jobId: string) {
       const record = (await storeFacade(d).list("curated")).find((c: any) => c.jobId === jobId);
@@ -204,7 +212,10 @@ export function agentRunnerDeps(d: Desktop) {
       if (images.failed.length) fail("商品图片未完整下载或转换，不能准备部分图片上架");
       if (!images.saved.length) fail("本任务没有可上传图片");
       const sourceTitle = String(record.capture?.product?.title ?? "");
-      const description = record.capture?.product?.description || `${sourceTitle}\n规格：\n${skus.map((s) => s.name).join("\n")}`;
+      // The source handed in holds only the SKUs the request authorises; the description lists only those.
+      const authorised = Array.isArray(source.skus) ? new Set(source.skus.map((s: any) => s?.name)) : null;
+      const listed = authorised ? skus.filter((s) => authorised.has(s.name)) : skus;
+      const description = record.capture?.product?.description || `${sourceTitle}\n规格：\n${listed.map((s) => s.name).join("\n")}`;
       const prefix = goal.prefix ?? "";
       const title = prefix ? `${prefix} ${sourceTitle}` : sourceTitle;
       if ([...title].length > 180) fail("加前缀后标题超过180字，请调整标题");
@@ -236,17 +247,9 @@ export function agentRunnerDeps(d: Desktop) {
         },
       }),
     ...listingFormDeps(d.account.home),
-    ...listingAdapters({
-      captureRoot: () => d.account.captureRoot,
-      shops: () => loggedInShops(d),
-      site: (id: string) => site(d, id),
-      tabOf: (page: View) => tabOfView(d, page),
-      formPage: (id: unknown) => formPage(d, id),
-      prepareImages: approvedImages,
-    }),
-    listing: {
-      uploadDetailImages: async (page: View, root: string, goodsId: string, options: Record<string, unknown>) => (await detailImagesModule()).uploadDetailImages(page, root, goodsId, { ...options, uploadFiles }),
-      verifyDetailImages: async (page: View, urls: string[]) => (await detailImagesModule()).verifyDetailImages(page, urls),
-    },
+    ...listingAdapters(imageHost),
+    ...detailImageAdapters(imageHost),
+    // A workflow with its own fresh copy of the uploader gets every description-image adapter over that copy.
+    withDetailImages: (images: DetailImages) => detailImageAdapters(imageHost, async () => images),
   };
 }

@@ -14,6 +14,7 @@ import { send } from "./verbs.ts";
 
 const KIND_NAMES: Record<string, string> = { pdd: "拼多多", "1688": "1688", tiktok: "TikTok Shop", other: "其他标签页" };
 const LINKS_OPENED = "已在新标签页打开：";
+export const WORKSPACE_UNREAD = "读取工作台当前位置和选中记录失败：";
 const LINKS_LOADING = "页面正在加载；如平台要求登录或验证，请在该页面完成。";
 
 function shownUrl(desktop: Desktop, id: string): string | undefined {
@@ -38,9 +39,9 @@ export async function workspaceContext(desktop: Desktop): Promise<{ hash: string
       else if (one) selected = { kind: "products", id: one.getAttribute("data-id") ?? "" };
       return { hash: location.hash, selected: selected && selected.id ? selected : null };
     });
-  } catch {
-    // a page replaced while it was read: no location to send
-    return null;
+  } catch (error) {
+    // The request may be about the record on screen: without its place and selection it does not go on.
+    return fail(`${WORKSPACE_UNREAD}${(error as Error).message}`);
   }
 }
 

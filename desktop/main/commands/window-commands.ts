@@ -5,7 +5,7 @@ import type { MenuItem } from "../../runtime/api.ts";
 import { businessCall, type Desktop, fail, later, workspaceSnapshot, workspaceState } from "../context/index.ts";
 import type { CommandTable, Run } from "./table.ts";
 import { setAgentMode, setTheme } from "../shell/index.ts";
-import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
+import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loadInTab, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
 import { numberOf, send, usageFailure, words } from "./verbs.ts";
 
 async function renderer(desktop: Desktop): Promise<Record<string, unknown>> {
@@ -177,8 +177,7 @@ export const WINDOW_COMMANDS: CommandTable = {
       if (link) return { result: createAdditionalTab(desktop, link.kind, { url: link.url, activate: true }) };
     }
     if (!tab || !allowedNavigation(desktop, id, url)) fail("目标 URL 不在站点允许范围");
-    const view = site(desktop, id);
-    await view.load(url);
+    const view = await loadInTab(desktop, id, url);
     return { id, url: view.url() };
   } },
 };

@@ -146,8 +146,8 @@ export type CaptureAdapterBase = {
   backend(): BusinessClient;
   /** The signed-in account's capture root, read at call time. */
   root(): string;
-  /** A goods folder under the capture root; the id is 1 to 30 digits and the path stays under the root. */
-  folder(goodsId: string): string;
+  /** A goods folder under the given capture root; the id is 1 to 30 digits and the path stays under the root. */
+  folder(root: string, goodsId: string): string;
   announce: Announce;
 };
 export type PddCaptureAdapters = CaptureAdapterBase & {

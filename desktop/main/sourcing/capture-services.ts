@@ -8,7 +8,7 @@ import { goodsFolder } from "./image-cache.ts";
 import { ALIBABA_SOURCING } from "../../alibaba/index.ts";
 import { PDD_SOURCING } from "../../pdd/index.ts";
 import { collectResearch, RESEARCH_SOURCING } from "../../research/index.ts";
-import { allowedNavigation, closeAdditionalTab, createAdditionalTab, inspectPage, reportAgentTab, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
+import { allowedNavigation, closeAdditionalTab, createAdditionalTab, inspectPage, loadInTab, reportAgentTab, placeView, prepareAgentPage, releaseAgentPages, selectTab, site, tabList } from "../tabs/index.ts";
 
 export type { AlibabaCaptureAdapters, CaptureContext, CatalogueReader, PddCaptureAdapters, PddSearchAdapters, SourcingServices, UpdaterAdapters, UpdaterBundle, VideoManifest } from "../context/index.ts";
 
@@ -47,7 +47,7 @@ function common(desktop: Desktop): CaptureAdapterBase {
     site: (id) => site(desktop, id),
     backend: () => business(desktop),
     root: () => desktop.account.captureRoot,
-    folder: (goodsId) => goodsFolder(desktop.account.captureRoot, goodsId),
+    folder: (root, goodsId) => goodsFolder(root, goodsId),
     announce: desktop.announce,
   };
 }
@@ -85,7 +85,7 @@ export function alibabaCapture(desktop: Desktop) {
       ...common(desktop),
       async navigate(tabId, url) {
         if (!allowedNavigation(desktop, tabId, url)) fail("不是1688平台链接");
-        await site(desktop, tabId).load(url);
+        await loadInTab(desktop, tabId, url);
       },
     });
   }

@@ -10,6 +10,6 @@ export { createTabCollection, productInTab, type CaptureContext } from "./tab-co
 export { MAX_TABS, displayTabOrder, fixedTabs, tabDisplayName } from "./tab-records.ts";
 export { createTabState } from "./tab-state.ts";
 export { workbenchAddress } from "./tab-view.ts";
-export { allowedNavigation, cloneTaskTab, closeAdditionalTab, createAdditionalTab, loadSavedTabs, openTabView, renameTab, resolveTabId, saveTabLayout, site, tabList, workbenchUrl } from "./tabs.ts";
+export { allowedNavigation, cloneTaskTab, closeAdditionalTab, createAdditionalTab, loadInTab, loadSavedTabs, openTabView, renameTab, resolveTabId, saveTabLayout, site, tabList, workbenchUrl } from "./tabs.ts";
 export { createVerificationPages, focusForVerification, verificationAttention, verificationWatchRound } from "./verification.ts";
 export { assistantShown, mounted, placeView, prepareAgentPage, releaseAgentPages, scheduleWorkspaceSave, selectTab } from "./view-stack.ts";

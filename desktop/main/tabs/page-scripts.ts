@@ -116,11 +116,33 @@ export function readFormInPage() {
   };
 }
 
-/** What the agent-tab clean-up reads before closing a tab. */
+/** What the agent-tab clean-up reads before closing a tab: anything the seller may have put into a product form keeps it. */
 export const readRetentionState = withDetector(function readRetentionState() {
+  const rendered = (el: Element) => {
+    const box = el as HTMLElement;
+    return box.offsetWidth > 0 || box.offsetHeight > 0 || box.getClientRects().length > 0;
+  };
   const verification = detectVerification("retention").required;
-  const loginRequired = !!document.querySelector('input[type="password"]') || /\/account\/login|\/passport|\/login/i.test(location.pathname);
-  const title = document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]');
-  const unsavedForm = location.pathname.includes("/product/create") && !!title && title.value.trim() !== "";
+  const path = location.pathname;
+  const loginPage = /\/account\/login/i.test(path) || /\/passport/i.test(path) || /\/login(\.|\/|$)/i.test(path);
+  const loginInput = Array.from(document.querySelectorAll<HTMLInputElement>('input[type="password"], input[autocomplete="one-time-code"]')).some(rendered);
+  const loginRequired = loginPage || loginInput;
+  const productForm = /\/product\/(create|edit)([/?#]|$)/.test(location.href);
+  const blank = (text: string | null | undefined) => !text || text.trim() === "";
+  const filled = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('input, textarea, select, [contenteditable]:not([contenteditable="false"])')).some((el) => {
+      if (el instanceof HTMLInputElement) {
+        if (["hidden", "password", "checkbox", "radio", "button", "submit"].includes(el.type)) return false;
+        return !blank(el.value) || (el.type === "file" && (el.files?.length ?? 0) > 0);
+      }
+      if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return !blank(el.value);
+      return el.isContentEditable && !blank(el.textContent);
+    });
+  const descriptionImage = () => Array.from(document.querySelectorAll(".ProseMirror img")).some((img) => !img.classList.contains("ProseMirror-separator"));
+  const mainImages = () =>
+    Array.from(document.querySelectorAll('[data-id^="product.widget.main_image."]')).some(
+      (widget) => !!widget.querySelector('[class*="_succeed_"] img, [class*="_uploading_"], img[src^="blob:"]'),
+    );
+  const unsavedForm = productForm && (filled() || descriptionImage() || mainImages());
   return { url: location.href, readyState: document.readyState, verification, loginRequired, unsavedForm };
 });

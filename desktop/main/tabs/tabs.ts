@@ -28,6 +28,19 @@ export function site(desktop: Desktop, id: string): View {
   return view;
 }
 
+/**
+ * Loads an address into a tab over its kind's own route: a sourcing tab waits
+ * for its route and, when the route could not be set up, loads nothing and
+ * fails with the route's error; no other route is ever taken.
+ */
+export async function loadInTab(desktop: Desktop, id: string, url: string): Promise<View> {
+  const view = site(desktop, id);
+  const kind = desktop.tabs.records.get(resolveTabId(desktop, String(id ?? "")))?.kind;
+  if (kind) await desktop.services.network?.configure?.(view.session, kind as GroupKind);
+  await view.load(url);
+  return view;
+}
+
 export function workbenchUrl(desktop: Desktop): string {
   return desktop.account.business?.url ?? "";
 }

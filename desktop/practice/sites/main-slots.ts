@@ -21,6 +21,8 @@ export const MAIN_SLOTS_SCRIPT = `(() => {
     let holder = slot.querySelector('.upload-item');
     if (!holder) { holder = document.createElement('div'); holder.className = 'upload-item'; slot.append(holder); }
     holder[key] = { memoizedProps: { uploadItem: item }, stateNode: holder, return: { memoizedProps: {}, stateNode: slot, return: null } };
+    // While it uploads the slot carries the platform's uploading mark.
+    holder.classList.toggle('_uploading_box', item.status === 'uploading');
     if (item.status === 'done') holder.innerHTML = '<div class="_succeed_box"><img alt="" width="60" src="' + item.url + '"></div>';
     else holder.textContent = item.status + ' ' + (item.percent ?? '');
   };

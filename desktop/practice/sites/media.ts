@@ -5,10 +5,11 @@ import type { SiteRequest } from "./context.ts";
 import { ONE_PIXEL_GIF, solidPng } from "./markup.ts";
 import { uploadedImage } from "./seller-drafts.ts";
 
-/** An MP4 of the given size: "ftyp" at bytes 4 to 7. */
-export function mp4Bytes(size: number): Buffer {
+/** An MP4 of the given size: "ftyp" at bytes 4 to 7; `tag` after the header tells one video from another. */
+export function mp4Bytes(size: number, tag = ""): Buffer {
   const video = Buffer.alloc(size);
   if (size >= 8) video.write("ftypisom", 4, "ascii");
+  if (tag && size > 12) video.write(tag.slice(0, size - 12), 12, "utf8");
   return video;
 }
 
@@ -44,6 +45,6 @@ export function media(request: SiteRequest): void {
   if (uploaded) return ctx.send(res, 200, uploaded.type, uploaded.bytes);
   if (url.pathname.endsWith(".gif")) return ctx.send(res, 200, "image/gif", ONE_PIXEL_GIF);
   if (url.pathname.endsWith(".png")) return ctx.send(res, 200, "image/png", solidPng(40, 30, [200, 60, 60]));
-  if (url.pathname.endsWith(".mp4")) return ctx.send(res, 200, "video/mp4", mp4Bytes(2048));
+  if (url.pathname.endsWith(".mp4")) return ctx.send(res, 200, "video/mp4", mp4Bytes(2048, url.pathname));
   return ctx.send(res, 404, "text/plain", "not found");
 }
