@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { announceBench } from "./machine.ts";
-import { cases as recordCases, type GrowthCase } from "./growth-records.ts";
+import { cases as recordCases, type GrowthCase } from "../test/support/growth-records.ts";
 
 const ROUNDS = Number(process.env.GROWTH_ROUNDS ?? 3);
 const LIMIT = 20;

@@ -48,11 +48,13 @@ beforeEach(() => {
     store.put("products", { id: "p1", title: "裙子" });
     store.close();
   }
-  writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "alice", database: "accounts/alice/commerce.sqlite" }] }));
+  writeFileSync(join(production, "accounts.json"), JSON.stringify({ version: 1, accounts: [{ username: "alice", salt: "a".repeat(32), passwordHash: "b".repeat(128), database: "accounts/alice/commerce.sqlite" }] }));
   writeFileSync(join(root, ".env.deepseek"), "DEEPSEEK_API_KEY=test-key\n");
   writeFileSync(join(root, ".env.backend-release"), "ERP_RELEASE_ROOT=data/backend-releases/v4.5.18-20261001\nERP_ACCOUNT_ONLY=1\n");
   mkdirSync(join(root, "data", "local-stack", "production"), { recursive: true });
   writeFileSync(join(root, "data", "local-stack", "production", "ready"), "");
+  // The operator's tunnel key, readable by its owner only, as the supervisor requires.
+  writeFileSync(join(root, "key"), "-----BEGIN OPENSSH PRIVATE KEY-----\n", { mode: 0o600 });
   const release = join(root, RELEASE);
   mkdirSync(release, { recursive: true });
   writeFileSync(join(release, "server.ts"), ENTRY);

@@ -1,9 +1,10 @@
 // The account centre as a release starts it: from the bundle the release was
-// frozen with (dist/centre/account-center.mjs), so that it needs no
+// frozen with, so that it needs no
 // TypeScript loader or other development package. Plain JavaScript.
-import { centreMain } from "../../dist/centre/account-center.mjs";
+// The bundle is made when the release is frozen; it is not a source of this tree.
+const bundle = new URL("../../dist/centre/account-center.mjs", import.meta.url).href;
 
-centreMain(process.argv.slice(2)).catch((error) => {
+import(bundle).then(({ centreMain }) => centreMain(process.argv.slice(2))).catch((error) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exitCode = 1;
 });

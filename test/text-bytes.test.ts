@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { gbk } from "../test/support/gbk.ts";
-import { decodeTextBytes } from "./text-bytes.ts";
+import { gbk } from "./support/gbk.ts";
+import { decodeTextBytes } from "../lib/text-bytes.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const joined = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((part) => Array.from(part)));

@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { gbk } from "../../test/support/gbk.ts";
-import { MAIN, amplifyingWorkbook, workbook } from "../../test/support/supplier-workbooks.ts";
+import { gbk } from "./support/gbk.ts";
+import { MAIN, amplifyingWorkbook, workbook } from "./support/supplier-workbooks.ts";
 import {
   HEADER_LENGTH,
   MAX_CELLS,
@@ -16,7 +16,7 @@ import {
   recognizedSource,
   referencesCut,
   type ParsedFile,
-} from "./supplier-files.ts";
+} from "../server/agent/supplier-files.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { auditPullOf } from "../../bench/growth-records.ts";
-import { growthAt8x } from "../../test/support/growth.ts";
-import { Store } from "../store/index.ts";
-import { createCrossDeviceSync } from "./cross-device-sync.ts";
+import { auditPullOf } from "../support/growth-records.ts";
+import { growthAt8x } from "../support/growth.ts";
+import { Store } from "../../server/store/index.ts";
+import { createCrossDeviceSync } from "../../server/sync/cross-device-sync.ts";
 
 const folders: string[] = [];
 afterEach(() => {

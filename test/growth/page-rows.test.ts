@@ -4,13 +4,13 @@
 // on a database whose page index is missing or lost a page record.
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { cataloguePages } from "../../bench/growth-records.ts";
-import { growthAt8x } from "../../test/support/growth.ts";
-import { collectRows } from "../assistant/brand-audit.ts";
-import { Store } from "../store/index.ts";
-import { sanitizeTextRecord } from "../sync/text-records.ts";
-import { PAGE_KIND } from "./page-rows.ts";
-import { ShopBusiness } from "./service.ts";
+import { cataloguePages } from "../support/growth-records.ts";
+import { growthAt8x } from "../support/growth.ts";
+import { collectRows } from "../../server/assistant/brand-audit.ts";
+import { Store } from "../../server/store/index.ts";
+import { sanitizeTextRecord } from "../../server/sync/text-records.ts";
+import { PAGE_KIND } from "../../server/shop/page-rows.ts";
+import { ShopBusiness } from "../../server/shop/service.ts";
 
 const NOW = new Date("2026-12-29T08:00:00.000Z");
 const SELLER = "https://seller.tiktokglobalshop.com";

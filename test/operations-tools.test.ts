@@ -1,15 +1,15 @@
 import { Buffer } from "node:buffer";
 import { describe, expect, it } from "vitest";
-import { Commerce } from "../commerce/index.ts";
-import type { WorkbenchServices } from "../services/index.ts";
-import { NOW, productBody, recordingOrderSync, refusal, setup, shopBody } from "../contracts/testing.ts";
-import { NOT_UTF8 } from "../../lib/operations-csv.ts";
-import { gbk } from "../../test/support/gbk.ts";
-import { receiptColumns } from "../operations/forwarder-receipts.ts";
-import { orderCsv, purchaseChain } from "../operations/testing.ts";
-import type { Store } from "../store/index.ts";
-import { automaticRequestId, canonical, canonicalText, runId } from "./keys.ts";
-import { createOperationsTools } from "./operations-tools.ts";
+import { Commerce } from "../server/commerce/index.ts";
+import type { WorkbenchServices } from "../server/services/index.ts";
+import { NOW, productBody, recordingOrderSync, refusal, setup, shopBody } from "../server/contracts/testing.ts";
+import { NOT_UTF8 } from "../lib/operations-csv.ts";
+import { gbk } from "./support/gbk.ts";
+import { receiptColumns } from "../server/operations/forwarder-receipts.ts";
+import { orderCsv, purchaseChain } from "../server/operations/testing.ts";
+import type { Store } from "../server/store/index.ts";
+import { automaticRequestId, canonical, canonicalText, runId } from "../server/operations-tools/keys.ts";
+import { createOperationsTools } from "../server/operations-tools/operations-tools.ts";
 
 const CONVERSATION = "conv-1";
 const DEVICE = "desk-0001";

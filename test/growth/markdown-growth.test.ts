@@ -2,9 +2,9 @@
 // number of names, with the table of names made once per list handed in; the
 // links are those the search of every name at every step gave.
 import { describe, expect, it } from "vitest";
-import { referenceRender } from "../bench/growth-records.ts";
-import { growthAt8x } from "../test/support/growth.ts";
-import { createAssistantMarkdown } from "./markdown.ts";
+import { referenceRender } from "../support/growth-records.ts";
+import { growthAt8x } from "../support/growth.ts";
+import { createAssistantMarkdown } from "../../web/markdown.ts";
 
 /** The earliest next place of any label, the first (longest) of the table on a tie: the rule as first written. */
 function segments(text: string, labels: readonly string[]): Array<string | { label: string }> {

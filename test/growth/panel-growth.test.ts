@@ -2,9 +2,9 @@
 // domestic numbers, from groups made once per render rather than a search of
 // every list for every package.
 import { describe, expect, it } from "vitest";
-import { packagesRender } from "../../bench/growth-records.ts";
-import { growthAt8x } from "../../test/support/growth.ts";
-import { operationsPanel } from "./panel.ts";
+import { packagesRender } from "../support/growth-records.ts";
+import { growthAt8x } from "../support/growth.ts";
+import { operationsPanel } from "../../web/fulfilment/panel.ts";
 
 describe("forwarder tab growth", () => {
   it("draws 8 times the packages in less than 20 times the time", async () => {

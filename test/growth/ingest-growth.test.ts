@@ -1,10 +1,10 @@
 // A reading that cancels or holds many orders blocks their draft purchases
 // over one reading of the purchases, not one per order.
 import { describe, expect, it } from "vitest";
-import { cancelledIngest } from "../../bench/growth-records.ts";
-import { growthAt8x } from "../../test/support/growth.ts";
-import { syncTikTokOrders } from "./ingest.ts";
-import { HOSTS, NOW, memoryStore, orderOf, snapshotOf } from "./testing.ts";
+import { cancelledIngest } from "../support/growth-records.ts";
+import { growthAt8x } from "../support/growth.ts";
+import { syncTikTokOrders } from "../../server/order-sync/ingest.ts";
+import { HOSTS, NOW, memoryStore, orderOf, snapshotOf } from "../../server/order-sync/testing.ts";
 
 describe("order ingest over many purchases", () => {
   it("blocks the drafts of 8 times the cancelled orders in less than 20 times the time", async () => {

@@ -2,9 +2,9 @@
 // through maps made once per render: their time grows with the orders, and
 // each row still takes the first matching settlement and preparation.
 import { describe, expect, it } from "vitest";
-import { ordersRender } from "../../bench/growth-records.ts";
-import { growthAt8x } from "../../test/support/growth.ts";
-import { orderRows, settlementPanel } from "./orders.ts";
+import { ordersRender } from "../support/growth-records.ts";
+import { growthAt8x } from "../support/growth.ts";
+import { orderRows, settlementPanel } from "../../web/views/orders.ts";
 
 function stateOf(n: number) {
   const orders = Array.from({ length: n }, (_, at) => ({ id: `o${at}`, shopId: "s1", externalId: `57700000${at}`, status: "AWAITING_SHIPMENT", occurredAt: "2026-03-01T01:00:00.000Z" }));

@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AccountRecord, SignedInAccount } from "../accounts/index.ts";
-import { mirrorPush, mirrorSeeding } from "../../bench/growth-records.ts";
-import { growthAt8x } from "../../test/support/growth.ts";
-import { textMirrorService } from "./text-mirror-service.ts";
+import type { AccountRecord, SignedInAccount } from "../../server/accounts/index.ts";
+import { mirrorPush, mirrorSeeding } from "../support/growth-records.ts";
+import { growthAt8x } from "../support/growth.ts";
+import { textMirrorService } from "../../server/sync/text-mirror-service.ts";
 
 const folders: string[] = [];
 afterEach(() => {
