@@ -5,11 +5,13 @@
 // The command line (`--cli …`) runs a bundle of its own that holds only the
 // verbs and the pipe's client; it builds no page, so it never replaces dist/
 // under the program it talks to. A start of the program first builds the
-// workbench page and the desktop's own pages when their sources are newer.
+// workbench page and the desktop's own pages when their sources changed.
+// The program runs under a small keeper of the terminal (scripts/desktop-keeper.mjs).
 // Plain JavaScript, so that Node runs it as it is.
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundleIfStale, installFreshImport } from "./scripts/bundle.mjs";
 import { cliBundle, DESKTOP_DIST, mainBundle, pageBuilders } from "./scripts/desktop-bundles.mjs";
+import { keepProgram, keptByKeeper } from "./scripts/desktop-keeper.mjs";
 
 async function load(bundle) {
   await bundleIfStale(bundle);
@@ -19,6 +21,9 @@ async function load(bundle) {
 try {
   if (process.argv.includes("--cli")) {
     await load(cliBundle());
+  } else if (!keptByKeeper()) {
+    // This process only keeps the program: a sign-out ends the program and the keeper starts the next one.
+    keepProgram(fileURLToPath(import.meta.url), process.argv.slice(2));
   } else {
     const [web, pages] = await Promise.all(pageBuilders().map(load));
     await web.buildWebIfStale();

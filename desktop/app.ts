@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { desktopSettings } from "./main/context/index.ts";
+import { tightenProfile } from "./main/account/profile-modes.ts";
 
 const root = join(import.meta.dirname, "..");
 const argv = process.argv.slice(2);
@@ -17,6 +18,10 @@ if (argv.includes("--cli")) {
   await commandLineProcess(argv, settings.profile);
 }
 
+// Databases, tab and layout files and captures the program makes are its owner's alone.
+process.umask(0o077);
+tightenProfile(settings.profile);
+
 // Loaded only here, so the command line above starts without the browser layer.
 const { createRuntime } = await import("./runtime/api.ts");
 const { BUILT_PAGES, createDesktop } = await import("./main/startup/index.ts");
@@ -27,9 +32,9 @@ const { defaultCacheDirectory, installedPackage, updaterSlot } = await import(".
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const practiceSites = practice ? await practice.startPractice() : null;
+const practiceSites = practice ? await practice.startPractice(settings.profile) : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
-const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, argv, appPath: root, version });
+const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, env: settings.env, argv, appPath: root, version });
 const services = {
   // In practice the local business service also takes its outside services (the exchange rate) from the stand-ins.
   accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),

@@ -3,6 +3,7 @@
 // built from execution evidence (step names, counts, ids, verified states and
 // the task's own reply), never from model reasoning or raw tool payloads.
 
+import { cleanedHead } from "./clean-window.ts";
 import { text } from "./request-text.ts";
 import { isRecord, listOf as list, recordOf as record } from "./values.ts";
 
@@ -114,7 +115,8 @@ const credential = new RegExp(
     // A quoted key holding a credential word, "token": "…" or 'password':'…',
     // also with escaped quotes as in JSON text inside JSON. An unterminated
     // quoted value is hidden to the end of its line.
-    String.raw`(?<jq>\\?["'])[\w-]*?(?:${CREDENTIAL_WORD}|authorization)[\w-]*\k<jq>\s*:\s*` +
+    // The key is the whole run of word characters after the quote: looked into once, then taken whole.
+    String.raw`(?<jq>\\?["'])(?=[\w-]*?(?:${CREDENTIAL_WORD}|authorization))[\w-]*\k<jq>\s*:\s*` +
       String.raw`(?:(?<je>\\?)(?<jv>["'])(?:(?!\k<je>\k<jv>)(?:\\.|[^\\\n]))*(?:\k<je>\k<jv>|(?=\n)|$)|[^\s,，；。}\]]+)`,
     // Header values: the header name stays, the value (with its scheme) goes.
     String.raw`(?<header>(?:authorization\s*[:=]\s*(?:[a-z][\w-]*\s+)?|x-erp-token\s*[:=]\s*))[^\s，；。]+`,
@@ -139,14 +141,18 @@ function cut(value: string, limit: number): string {
 
 /** Any value as public text: local addresses, local paths and credential values hidden, at most 600 characters. */
 export function publicActivityText(value: unknown): string {
-  const cleaned = text(value)
+  // Only a window a few times the kept length is cleaned; a value cut by its end lies past what is kept.
+  return cleanedHead(text(value), PUBLIC_TEXT_LIMIT * 2, cleanedText, (cleaned) => cut(cleaned, PUBLIC_TEXT_LIMIT));
+}
+
+function cleanedText(value: string): string {
+  return value
     .replace(localAddress, LOCAL_ADDRESS)
     .replace(localPath, LOCAL_PATH)
     .replace(credential, (match: string, ...rest: unknown[]) => {
       const groups = rest[rest.length - 1] as Record<string, string | undefined>;
       return groups.header === undefined ? HIDDEN : headerName(match, groups.header) + HIDDEN;
     });
-  return cut(cleaned, PUBLIC_TEXT_LIMIT);
 }
 
 // ---------------------------------------------------------------- helpers

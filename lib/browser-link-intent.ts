@@ -30,7 +30,14 @@ const LETTER = /[A-Za-z]/;
 const DIGIT = /[0-9]/;
 const SLASHLESS_SCHEMES = ["javascript:", "data:", "mailto:"];
 const WRITTEN_SCHEME = /^(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|(?:javascript|data|mailto):)/i;
-const TRAILING = /[)\],.;!?]+$/;
+const TRAILING = ")],.;!?";
+
+/** The text without its closing run of trailing marks: read back from the end, never retried from each mark of a long run. */
+function withoutTrailing(value: string): string {
+  let end = value.length;
+  while (end > 0 && TRAILING.includes(value[end - 1])) end -= 1;
+  return value.slice(0, end);
+}
 const INSTRUCTION_NOISE = /[\s<>()[\]，。；！？:：、-]/g;
 
 const NEGATION = ["不要", "别", "无需", "不需要", "暂不", "先不", "取消", "停止"];
@@ -152,7 +159,7 @@ export function browserLinkRequest(message?: unknown): BrowserLinkRequest | unde
 
   const links: BrowserLink[] = [];
   for (const raw of found) {
-    const written = raw.replace(TRAILING, "");
+    const written = withoutTrailing(raw);
     const link = browserLink(WRITTEN_SCHEME.test(written) ? written : `https://${written}`);
     if (!link) return { links: [], error: browserLinkScope };
     links.push(link);

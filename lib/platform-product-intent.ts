@@ -129,7 +129,8 @@ const PLAIN_TITLE = /(?:商品名称|商品标题|商品名)[:：]([^，,。；;
 const STOCK_TITLE =
   /(?:店铺?(?:里|中)?的|(?:商品|产品)(?:名称?|标题)?\s{0,8}[:：]?)\s{0,8}([^，,。；;\n]{1,200}?)\s{0,8}(?:的\s{0,8})?(?:(?:所有|全部)的?\s{0,8}(?:sku|规格)\s{0,8}(?:的\s{0,8})?)?库存/i;
 const TITLE_LEAD = /^(?:(?:商品|产品)(?:名称?|标题)?\s*[:：]?\s*)+/;
-const TITLE_SKU_TAIL = /\s*(?:的\s*)?(?:sku|规格)[\s\S]*$/i;
+// Never entered inside a run of blanks: the run's start reaches whatever a place inside it reaches.
+const TITLE_SKU_TAIL = /(?<!\s)\s*(?:的\s*)?(?:sku|规格)[\s\S]*$/i;
 const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
 const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|店|(?<![A-Za-z0-9_])(?:PH|MY|TH|VN|SG)(?![A-Za-z0-9_])/gi;
 const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;

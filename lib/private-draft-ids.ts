@@ -20,10 +20,18 @@ export const ID_KEYS = ["draft_id", "draftId", "product_id", "productId", "globa
 export function draftIds(text: unknown, limit = 5): string[] {
   const value = String(text ?? "");
   const found: string[] = [];
+  const seen = new Set<string>();
+  // Reading stops once the limit is reached: later ids are cut anyway.
+  const full = () => Number.isFinite(limit) && limit >= 0 && found.length >= limit;
   const patterns = [new RegExp(`(?<![\\w])"?(?:${ID_KEYS.join("|")})"?\\s*[:=]\\s*"?(\\d+)"?`, "g"), /\/product\/edit-draft\/(\d+)(?!\d)/g];
   for (const pattern of patterns) {
+    if (full()) break;
     for (const match of value.matchAll(pattern)) {
-      if (isDraftId(match[1]) && !found.includes(match[1])) found.push(match[1]);
+      if (isDraftId(match[1]) && !seen.has(match[1])) {
+        seen.add(match[1]);
+        found.push(match[1]);
+        if (full()) break;
+      }
     }
   }
   return found.slice(0, limit);

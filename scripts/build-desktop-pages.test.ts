@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildDesktopPages, desktopPagesStale } from "./build-desktop-pages.ts";
+import { BUILD_RECORD } from "./page-build.ts";
 
 describe("buildDesktopPages", () => {
   let out: string;
@@ -17,7 +18,7 @@ describe("buildDesktopPages", () => {
 
   it("bundles each page script and copies documents, sheets and images, nothing else", () => {
     expect(built).toEqual(expect.arrayContaining(["shell.js", "work-view.js", "toast.js", "platform-error.js", "video-preview.js", "shell.html", "shell.css", "toast.html", "icon.png"]));
-    expect(readdirSync(out).sort()).toEqual([...built].sort());
+    expect(readdirSync(out).filter((name) => name !== BUILD_RECORD).sort()).toEqual([...built].sort());
     expect(built.some((name) => name.endsWith(".ts"))).toBe(false);
   });
 
@@ -41,7 +42,7 @@ describe("buildDesktopPages", () => {
     const again = mkdtempSync(join(tmpdir(), "erp-desktop-pages-twice-"));
     try {
       const [first] = await Promise.all([buildDesktopPages(again), buildDesktopPages(again)]);
-      expect(readdirSync(again).sort()).toEqual([...first.files].sort());
+      expect(readdirSync(again).filter((name) => name !== BUILD_RECORD).sort()).toEqual([...first.files].sort());
       for (const name of first.files) expect(readFileSync(join(again, name)).length, name).toBeGreaterThan(0);
     } finally {
       rmSync(again, { recursive: true, force: true });

@@ -5,11 +5,11 @@
 // copied as they are. The pages' policy allows scripts from their own folder
 // only, so nothing here may need a loader or inline code.
 //   npx tsx scripts/build-desktop-pages.ts            builds into dist/desktop-pages/
-//   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or older than its sources
+//   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or a source differs from what its last build read
 import { mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
-import { bundlePage, buildStale, copyWhole } from "./page-build.ts";
+import { bundlePage, buildStale, copyWhole, recordBuild, sourceSnapshot } from "./page-build.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 export const PAGES_SOURCE = join(applicationRoot, "desktop", "pages");
@@ -34,6 +34,8 @@ export type BuiltPages = { outDir: string; files: string[] };
 export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Promise<BuiltPages> {
   await mkdir(outDir, { recursive: true });
   const { entries, copies } = await plan();
+  // Taken before any source is read: one saved during the build counts as changed next time.
+  const sources = await sourceSnapshot(SOURCES);
   const files: string[] = [];
   for (const entry of entries) {
     const name = entry.replace(/\.ts$/, ".js");
@@ -44,10 +46,11 @@ export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Pro
     await copyWhole(join(PAGES_SOURCE, name), join(outDir, name));
     files.push(name);
   }
+  await recordBuild(outDir, files, sources);
   return { outDir, files };
 }
 
-/** True when a page file is missing from `outDir` or older than any source. */
+/** True when a page file is missing from `outDir` or a source differs from what its build read. */
 export async function desktopPagesStale(outDir: string = DEFAULT_PAGES_OUT): Promise<boolean> {
   const { entries, copies } = await plan();
   return buildStale(outDir, [...entries.map((e) => e.replace(/\.ts$/, ".js")), ...copies], SOURCES);
@@ -58,7 +61,7 @@ async function main(args: string[]): Promise<void> {
   await build();
 }
 
-/** Builds only when a source is newer than what was built (the desktop launcher's step before a start). */
+/** Builds only when a source differs from what the last build read (the desktop launcher's step before a start). */
 export async function buildDesktopPagesIfStale(): Promise<void> {
   if (!(await desktopPagesStale())) return;
   await build();

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STATIC_FILES } from "../server/http/static-files.ts";
 import { buildWeb, webBuildStale } from "./build-web.ts";
+import { BUILD_RECORD } from "./page-build.ts";
 
 describe("buildWeb", () => {
   let out: string;
@@ -18,7 +19,7 @@ describe("buildWeb", () => {
 
   it("writes the bundles, the workbench page, the demonstration page as index.html and the style sheets, all served names", () => {
     expect(built).toEqual(expect.arrayContaining(["app.js", "commerce.html", "index.html", "commerce.css", "styles.css", "demo.js", "demo.css", "demo-workspace.css"]));
-    expect(readdirSync(out).sort()).toEqual([...built].sort());
+    expect(readdirSync(out).filter((name) => name !== BUILD_RECORD).sort()).toEqual([...built].sort());
     for (const name of built) expect(STATIC_FILES.has(name), name).toBe(true);
     expect(readFileSync(join(out, "index.html"), "utf8")).toBe(readFileSync(join(import.meta.dirname, "..", "web", "demo", "demo.html"), "utf8"));
   });

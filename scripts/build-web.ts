@@ -3,12 +3,12 @@
 // style sheets, only under names the host's static list serves; and beside it
 // the demonstration page of web/demo (as index.html, with demo.js and its sheets).
 //   npx tsx scripts/build-web.ts            builds into dist/
-//   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or older than its sources
+//   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or a source differs from what its last build read
 import { mkdir, readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
 import { STATIC_FILES } from "../server/http/static-files.ts";
-import { bundlePage, buildStale, copyWhole } from "./page-build.ts";
+import { bundlePage, buildStale, copyWhole, recordBuild, sourceSnapshot } from "./page-build.ts";
 import { startedAsProgram } from "./started-as-program.ts";
 
 const WEB = join(applicationRoot, "web");
@@ -32,6 +32,8 @@ export type BuiltFiles = { outDir: string; files: string[] };
 /** Bundles and copies the page into `outDir` (created when missing); answers the file names written. */
 export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles> {
   await mkdir(outDir, { recursive: true });
+  // Taken before any source is read: one saved during the build counts as changed next time.
+  const sources = await sourceSnapshot(SOURCES);
   const bundle = (entry: string, name: string) => bundlePage(entry, join(outDir, name));
   await bundle(join(WEB, "app.ts"), "app.js");
   await bundle(join(DEMO, "app.ts"), "demo.js");
@@ -47,10 +49,11 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
     await copyWhole(join(STYLES, sheet), join(outDir, sheet));
     files.push(sheet);
   }
+  await recordBuild(outDir, files, sources);
   return { outDir, files };
 }
 
-/** True when a built file is missing or older than any source of the page. */
+/** True when a built file is missing or a source of the page differs from what its build read. */
 export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boolean> {
   return buildStale(outDir, ["app.js", "commerce.html", "demo.js", DEMO_PAGE, ...DEMO_FILES, ...(await styleSheets())], SOURCES);
 }
@@ -60,7 +63,7 @@ async function main(args: string[]): Promise<void> {
   await build();
 }
 
-/** Builds only when a source is newer than what was built (the desktop launcher's step before a start). */
+/** Builds only when a source differs from what the last build read (the desktop launcher's step before a start). */
 export async function buildWebIfStale(): Promise<void> {
   if (!(await webBuildStale(DEFAULT_OUT))) return;
   await build();

@@ -2,7 +2,7 @@
 import type { Plugin } from "esbuild";
 
 export declare const ROOT: string;
-export type BundleRecord = { startedAt: number; inputs: string[] };
+export type BundleRecord = { startedAt: number; inputs: string[]; files: Record<string, { size: number; mtimeMs: number }> };
 export type BundleOptions = {
   entry: string;
   outfile: string;

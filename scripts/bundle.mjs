@@ -3,8 +3,10 @@
 // was made from is newer than that build. Plain JavaScript, so that Node runs
 // it as it is; esbuild is loaded only when a bundle is made.
 //
-// A bundle's first line records the build: when it started and the files it
-// was made from. Bundle and record so arrive in one rename, and two starts at
+// A bundle's first line records the build: when it started, the files it
+// was made from and each one's exact size and modification time. Any
+// difference makes the bundle again, also a time set back (an older copy
+// kept its time, an unpacked older tree, `touch -d`). Bundle and record so arrive in one rename, and two starts at
 // once each write a file of their own first: a reader sees an old bundle or a
 // new one, never half of one, nor a record of another build.
 import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -42,7 +44,7 @@ export function bundleRecord(outfile) {
     const line = Buffer.concat(chunks).toString("utf8");
     if (!line.startsWith(MARK)) return null;
     const record = JSON.parse(line.slice(MARK.length));
-    return typeof record?.startedAt === "number" && Array.isArray(record.inputs) ? record : null;
+    return typeof record?.startedAt === "number" && Array.isArray(record.inputs) && record.files && typeof record.files === "object" ? record : null;
   } catch {
     return null;
   } finally {
@@ -50,14 +52,25 @@ export function bundleRecord(outfile) {
   }
 }
 
-/** True when the bundle is missing, carries no record, or a file it was made from changed or went away since its build started. */
+/** True when the bundle is missing, carries no record, or a file it was made from went away or differs in size or time from what the build saw. */
 export function bundleStale(outfile, root = ROOT) {
   const record = bundleRecord(outfile);
   if (!record) return true;
   return record.inputs.some((input) => {
+    const seen = record.files[input];
     const info = statSync(resolve(root, input), { throwIfNoEntry: false });
-    return !info || info.mtimeMs > record.startedAt;
+    return !seen || !info || info.size !== seen.size || info.mtimeMs !== seen.mtimeMs;
   });
+}
+
+/** Size and time of each input as the build saw it; one saved while the build ran gets a time no file has, so the next start builds again. */
+function inputFiles(inputs, root, startedAt) {
+  const files = {};
+  for (const input of inputs) {
+    const info = statSync(resolve(root, input), { throwIfNoEntry: false });
+    if (info) files[input] = { size: info.size, mtimeMs: info.mtimeMs > startedAt ? -1 : info.mtimeMs };
+  }
+  return files;
 }
 
 /**
@@ -156,7 +169,7 @@ export async function makeBundle({ entry, outfile, root = ROOT, register = false
   const own = (path) => (relative(root, path).startsWith("..") ? path : slash(relative(root, path)));
   const reported = Object.keys(result.metafile.inputs).filter((input) => !input.includes(":")).map((input) => resolve(process.cwd(), input));
   const inputs = [...new Set([...ALWAYS(root), ...settingsFrom, ...reported].filter((path) => !path.split(sep).includes("node_modules") && statSync(path, { throwIfNoEntry: false })).map(own))].sort();
-  writeWhole(outfile, `${MARK}${JSON.stringify({ startedAt, inputs })}\n${output.text}`);
+  writeWhole(outfile, `${MARK}${JSON.stringify({ startedAt, inputs, files: inputFiles(inputs, root, startedAt) })}\n${output.text}`);
   return { inputs };
 }
 

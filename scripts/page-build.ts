@@ -1,6 +1,7 @@
 // What the workbench page build and the desktop page build share: one
-// browser bundle per page script, and whether the output is older than its
-// sources (both run only when a built file is missing or a source changed).
+// browser bundle per page script, and whether the output still matches the
+// sources it was made from (both run only when a built file is missing or a
+// source changed, by its size or time, either way).
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -28,25 +29,64 @@ export async function bundlePage(entry: string, outfile: string): Promise<void> 
   writeWhole(outfile, result.outputFiles[0].contents);
 }
 
-async function newestSource(folder: string): Promise<number> {
-  let newest = 0;
+/** Where a page build keeps what it was made from; no page names it. */
+export const BUILD_RECORD = ".build-record.json";
+
+type Seen = Record<string, { size: number; mtimeMs: number }>;
+export type SourceSnapshot = Seen;
+
+async function walk(folder: string, out: Seen): Promise<void> {
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, await newestSource(path));
-    else if (entry.isFile() && !entry.name.endsWith(".test.ts")) newest = Math.max(newest, (await stat(path)).mtimeMs);
+    if (entry.isDirectory()) await walk(path, out);
+    else if (entry.isFile() && !entry.name.endsWith(".test.ts")) {
+      const info = await stat(path);
+      out[path] = { size: info.size, mtimeMs: info.mtimeMs };
+    }
   }
-  return newest;
 }
 
-/** True when one of `built` is missing from `outDir` or older than any file below `sources` (tests aside). */
-export async function buildStale(outDir: string, built: readonly string[], sources: readonly string[]): Promise<boolean> {
-  const times: number[] = [];
+/** Size and exact time of every file below `sources` (tests aside), taken before a build reads them. */
+export async function sourceSnapshot(sources: readonly string[]): Promise<SourceSnapshot> {
+  const out: Seen = {};
+  for (const folder of sources) await walk(folder, out);
+  return out;
+}
+
+async function builtFiles(outDir: string, built: readonly string[]): Promise<Seen | null> {
+  const out: Seen = {};
   for (const name of built) {
     const info = await stat(join(outDir, name)).catch(() => undefined);
-    if (!info) return true;
-    times.push(info.mtimeMs);
+    if (!info) return null;
+    out[name] = { size: info.size, mtimeMs: info.mtimeMs };
   }
-  let newest = 0;
-  for (const folder of sources) newest = Math.max(newest, await newestSource(folder));
-  return newest > Math.min(...times);
+  return out;
+}
+
+const same = (a: Seen, b: Seen) => {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => b[name] !== undefined && b[name].size === a[name].size && b[name].mtimeMs === a[name].mtimeMs);
+};
+
+/** After a build: the sources as they were before it and the files it wrote, for the next start's comparison. */
+export async function recordBuild(outDir: string, built: readonly string[], sources: SourceSnapshot): Promise<void> {
+  const files = await builtFiles(outDir, built);
+  writeWhole(join(outDir, BUILD_RECORD), JSON.stringify({ built: files, sources }));
+}
+
+/**
+ * True when a built file is missing or not as the last build left it, or a file below
+ * `sources` (tests aside) came, went, or differs in size or time from what that build
+ * read: a time set back counts as much as a newer one.
+ */
+export async function buildStale(outDir: string, built: readonly string[], sources: readonly string[]): Promise<boolean> {
+  let record: { built?: Seen; sources?: Seen };
+  try {
+    record = JSON.parse(await readFile(join(outDir, BUILD_RECORD), "utf8"));
+  } catch {
+    return true;
+  }
+  const files = await builtFiles(outDir, built);
+  if (!files || !record.built || !record.sources || !same(files, record.built)) return true;
+  return !same(await sourceSnapshot(sources), record.sources);
 }

@@ -52,7 +52,7 @@ export function skuModel(value: unknown): SkuModel | null {
 }
 
 // A callback name, "(", the JSON, ")" and an optional ";": nothing else is accepted, and nothing is run.
-const JSONP = /^\s*[A-Za-z0-9_$.]+\s*\(([\s\S]*)\)\s*;?\s*$/;
+const JSONP = /^\s*[A-Za-z0-9_$.]+\s*\(([\s\S]*)\)\s*(?:;\s*)?$/;
 
 /** The JSON of an answer, with a JSONP wrapper taken off by pattern; parsed, never evaluated. */
 export function unwrapJsonp(body: string): unknown {

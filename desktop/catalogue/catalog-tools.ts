@@ -38,7 +38,7 @@ export function catalogNavigation(input: NavigationInput): boolean {
   };
   if (input.kind === "all") {
     const tabs = Array.from(document.querySelectorAll<HTMLElement>('[role="tab"], .arco-tabs-header-title')).filter(
-      (tab) => visible(tab) && /^(?:全部|所有|all|all products)\s*(?:\(?\s*\d[\d,]*\s*\)?)?$/i.test(tab.innerText.trim()),
+      (tab) => visible(tab) && /^(?:全部|所有|all|all products)\s*(?:(?:\(\s*)?\d[\d,]*\s*\)?)?$/i.test(tab.innerText.trim()),
     );
     const distinct = tabs.filter((tab) => !tabs.some((other) => other !== tab && other.contains(tab)));
     if (distinct.length !== 1) return false;

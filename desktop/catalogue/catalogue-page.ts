@@ -236,7 +236,7 @@ export const productMaintenancePage = withRowRule(function productMaintenancePag
     let editorId: string;
     if (outer.length === 1) {
       root = outer[0];
-      editorId = (root.getAttribute("data-product-id") ?? "").trim() || (/(?:商品\s*ID|Product\s*ID)\s*[:：]?\s*(\d{16,22})(?!\d)/i.exec(text(root))?.[1] ?? "");
+      editorId = (root.getAttribute("data-product-id") ?? "").trim() || (/(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/i.exec(text(root))?.[1] ?? "");
     } else if (outer.length === 0 && /\/product\/(?:edit|edit-draft)(?:\/|$)/.test(path)) {
       root = document.documentElement;
       editorId = routeId;
@@ -278,7 +278,7 @@ export const productMaintenancePage = withRowRule(function productMaintenancePag
         const rowLabel = names.length ? names.join(" / ") : read.length === 1 ? "默认规格" : "";
         const sellerCell = sellerAt >= 0 ? cells[sellerAt] : undefined;
         const merchantSku = sellerCell ? (sellerCell.querySelector("input")?.value ?? "").trim() || text(sellerCell) : "";
-        const key = (row.getAttribute("data-sku-id") ?? "").trim() || /SKU\s*ID\s*[:：]?\s*(\d{10,22})(?!\d)/i.exec(text(row))?.[1] || merchantSku || rowLabel;
+        const key = (row.getAttribute("data-sku-id") ?? "").trim() || /SKU\s*ID\s*(?:[:：]\s*)?(\d{10,22})(?!\d)/i.exec(text(row))?.[1] || merchantSku || rowLabel;
         const stock = input.value.trim();
         if (!key || !/^\d+$/.test(stock) || Number(stock) > LIMIT) fail("SKU标识或原库存不完整");
         fields.push({ key, label: rowLabel, stock: Number(stock), price, ...(merchantSku ? { merchantSku } : {}), priceCell: priceCell!, input });
@@ -290,8 +290,8 @@ export const productMaintenancePage = withRowRule(function productMaintenancePag
     }
     const rootText = text(root);
     const stated = [
-      ...Array.from(rootText.matchAll(/SKU\s*(?:数量|总数)\s*[:：]?\s*(\d+)/gi)),
-      ...Array.from(rootText.matchAll(/共\s*(\d+)\s*个?\s*(?:SKU|variants?)/gi)),
+      ...Array.from(rootText.matchAll(/SKU\s*(?:数量|总数)\s*(?:[:：]\s*)?(\d+)/gi)),
+      ...Array.from(rootText.matchAll(/共\s*(\d+)\s*(?:个\s*)?(?:SKU|variants?)/gi)),
     ].map((m) => Number(m[1]));
     if (fields.length === 0 || new Set(fields.map((f) => f.key)).size !== fields.length || stated.some((n) => n !== fields.length)) fail("SKU库存未全部识别或存在重复规格");
     store.__erpMaintenanceStock = { root, fields, productId, nonce: String(options.nonce ?? ""), address };

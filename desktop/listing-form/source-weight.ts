@@ -26,7 +26,7 @@ export type WeightPolicy = {
 const NUMBER = String.raw`\d+(?:\.\d+)?`;
 const UNIT = String.raw`(?:公斤|千克|市斤|斤|kg\b|jin\b)`;
 const SEP = String.raw`[-~～–—至]`;
-const RANGE = new RegExp(String.raw`(${NUMBER})\s*(${UNIT})?\s*${SEP}\s*(${NUMBER})\s*(${UNIT})`, "gi");
+const RANGE = new RegExp(String.raw`(${NUMBER})\s*(?:(${UNIT})\s*)?${SEP}\s*(${NUMBER})\s*(${UNIT})`, "gi");
 const BARE_RANGE = new RegExp(String.raw`(${NUMBER})\s*${SEP}\s*(${NUMBER})`, "g");
 const LATIN_UNIT = String.raw`(?:jin|kg|kilograms|kilogram)`;
 

@@ -1,7 +1,7 @@
 // Which rows of the SKU table no source SKU backs and may be removed with
 // the platform's own delete button, checked against a read-only snapshot of
 // the table. Plans only: nothing here clicks, fills or deletes.
-import { compactOptions, COLOUR_GROUP, SIZE_GROUP, type OptionMapping } from "./variant-plan.ts";
+import { colourSizeParts, compactOptions, COLOUR_GROUP, SIZE_GROUP, type OptionMapping } from "./variant-plan.ts";
 
 export type SparsePlan = {
   groups: Array<{ name: string; values: string[] }>;
@@ -36,7 +36,11 @@ export type DeletionPlan = {
   submissionPayloadVerified: false;
 };
 
-const NAME = /^\s*Color:\s*(.*?)\s*\/\s*Size:\s*(.*?)\s*$/s;
+// Blanks around the name are not part of its colour or size.
+const nameParts = (name: string) => {
+  const parts = colourSizeParts(name, name.length - name.trimStart().length);
+  return parts ? [name, parts.colour, parts.size.trimEnd()] : null;
+};
 const CJK = /[\u3400-\u9fff]/;
 const key = (pair: readonly string[]) => JSON.stringify(pair);
 const fail = (message: string): never => {
@@ -50,7 +54,7 @@ export function sparseVariantPlan(skus: ReadonlyArray<{ sku?: string; name?: str
   const seenSku = new Set<string>();
   const seenPair = new Set<string>();
   const parsed = skus.map((s) => {
-    const m = NAME.exec(String(s?.name ?? ""));
+    const m = nameParts(String(s?.name ?? ""));
     if (!m || CJK.test(m[1]) || CJK.test(m[2])) fail("来源规格缺少已适配的英语Color / Size结构");
     const sku = typeof s?.sku === "string" ? s.sku : "";
     if (!sku.trim() || seenSku.has(sku)) fail("来源SKU身份缺失或重复");

@@ -51,13 +51,40 @@ export function compactOptions(values: readonly string[], limit = OPTION_LIMIT):
 }
 
 const CJK = /[\u3400-\u9fff]/;
-// The colour is the shortest text for which the rest still parses.
-const NAME = /^Color:\s*(.*?)\s*\/\s*Size:\s*(.*)$/s;
+const BLANK = /\s/;
+
+function blankAt(text: string, at: number): boolean {
+  return at < text.length && BLANK.test(text[at]);
+}
+
+function skipBlanks(text: string, from: number): number {
+  let at = from;
+  while (blankAt(text, at)) at += 1;
+  return at;
+}
+
+/**
+ * "Color:", blanks, the colour, blanks, "/", blanks, "Size:", blanks and the
+ * size, read from `from` by one forward scan: the colour is the shortest text
+ * for which the rest still parses, blanks around it are not part of it, and
+ * the size is the rest. Null when the name is not of that form.
+ */
+export function colourSizeParts(name: string, from = 0): { colour: string; size: string } | null {
+  if (!name.startsWith("Color:", from)) return null;
+  const start = skipBlanks(name, from + 6);
+  for (let slash = name.indexOf("/", start); slash >= 0; slash = name.indexOf("/", slash + 1)) {
+    const size = skipBlanks(name, slash + 1);
+    if (!name.startsWith("Size:", size)) continue;
+    let end = slash;
+    while (end > start && blankAt(name, end - 1)) end -= 1;
+    return { colour: name.slice(start, end), size: name.slice(skipBlanks(name, size + 5)) };
+  }
+  return null;
+}
 
 /** The colour and size of a translated name, or null when it is not the Color / Size form. */
 export function parseColourSize(name: string): { colour: string; size: string } | null {
-  const match = NAME.exec(name);
-  return match ? { colour: match[1], size: match[2] } : null;
+  return colourSizeParts(name);
 }
 
 export function variantPlan(skus: readonly TranslatedSku[]): VariantPlan {

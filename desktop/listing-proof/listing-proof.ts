@@ -110,7 +110,7 @@ export function listingReceiptPage(titles: string[], shop: string, region: strin
   const statusCell = cells[statusCols[0]];
   const ids = Array.from(row.querySelectorAll(ID_MARK));
   if (ids.length !== 1 || !productCell.contains(ids[0])) return null;
-  const id = /^(?:商品 ?ID|Product ?ID|ID)\s*[:：]?\s*(\d{16,22})$/i.exec(norm(ids[0].textContent ?? ""));
+  const id = /^(?:商品 ?ID|Product ?ID|ID)\s*(?:[:：]\s*)?(\d{16,22})$/i.exec(norm(ids[0].textContent ?? ""));
   if (!id) return null;
   const productId = id[1];
   const boxesInRow = Array.from(row.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')).filter((b) => b.value !== "" && b.getAttribute("value") !== null);

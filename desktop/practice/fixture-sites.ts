@@ -18,6 +18,7 @@ import { probe } from "./sites/probe.ts";
 import { rateService } from "./sites/rates.ts";
 import { bundleRichEditor } from "./sites/rich-editor.ts";
 import { seller } from "./sites/seller.ts";
+import { keepState, readKeptState } from "./kept-state.ts";
 
 export type { Challenge, Faults, FixtureState, LogEntry, Product, Shop } from "./sites/context.ts";
 export { ONE_PIXEL_GIF, solidPng } from "./sites/markup.ts";
@@ -75,11 +76,26 @@ export function initialState(): FixtureState {
   };
 }
 
-export async function startFixtures(): Promise<Fixtures> {
-  const state = initialState();
+export type FixtureOptions = {
+  /** A file the state is kept in across runs (the practice profile's); none: every run starts afresh. */
+  stateFile?: string;
+};
+
+export async function startFixtures(options: FixtureOptions = {}): Promise<Fixtures> {
+  const kept = options.stateFile ? readKeptState(options.stateFile) : null;
+  const state = kept ? { ...initialState(), ...kept.state } : initialState();
   const faults: Faults = {};
   const log: LogEntry[] = [];
-  let idCounter = 1_000_000_000_000_000_000n;
+  let idCounter = kept ? BigInt(kept.nextId) : 1_000_000_000_000_000_000n;
+  const keeper = options.stateFile ? keepState(options.stateFile, () => ({ state, nextId: String(idCounter) })) : null;
+  const flushKept = () => {
+    try {
+      keeper?.flush();
+    } catch {
+      // the program ends either way; the last moment's change is lost
+    }
+  };
+  if (keeper) process.once("exit", flushKept);
   const chat = createChatSite();
   const scripts = { richEditor: await bundleRichEditor() };
 
@@ -122,6 +138,8 @@ export async function startFixtures(): Promise<Fixtures> {
   };
 
   const server = createServer((req, res) => {
+    // Any answer may have changed the state (a page's first visit seeds some of it).
+    if (keeper) res.once("finish", () => keeper.changed());
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -158,9 +176,12 @@ export async function startFixtures(): Promise<Fixtures> {
         faults.loggedOut = false;
         if (args.login && !state.ttLogins[args.login]) state.ttLogins[args.login] = [{ name: "New Shop", region: "MY", regionName: "马来西亚" }];
       }
+      keeper?.changed();
     },
     close: () =>
       new Promise((resolve) => {
+        flushKept();
+        if (keeper) process.off("exit", flushKept);
         server.close(() => resolve());
         // A request the site never answers (an advertising pixel) must not hold the close.
         server.closeAllConnections();

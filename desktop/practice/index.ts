@@ -3,6 +3,8 @@
 // a profile of its own, so a person can try every built flow offline. The
 // business service of practice takes its exchange rates from the stand-in
 // of the rate service beside them.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { type Fixtures, ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
 import { catalogueProducts } from "./sites/seller-manage.ts";
 
@@ -21,10 +23,15 @@ export type Practice = {
   close(): Promise<void>;
 };
 
-export async function startPractice(): Promise<Practice> {
-  const fx = await startFixtures();
-  // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it.
-  fx.state.products.push(...catalogueProducts(45 - fx.state.products.length));
+/** Where the practice sites keep what a person did on them, inside the practice profile. */
+export const practiceStateFile = (practiceHome: string) => join(practiceHome, "practice-sites.json");
+
+/** `home`: the practice profile, which keeps the sites' state across restarts and sign-outs; none: a run of its own. */
+export async function startPractice(home?: string): Promise<Practice> {
+  if (home) mkdirSync(home, { recursive: true, mode: 0o700 });
+  const fx = await startFixtures({ stateFile: home ? practiceStateFile(home) : undefined });
+  // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it; a kept catalogue has them already.
+  fx.state.products.push(...catalogueProducts(Math.max(0, 45 - fx.state.products.length)));
   // The add-product form as a seller meets it, with its variant section.
   fx.state.createFormVariants = true;
   const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));

@@ -36,8 +36,12 @@ export function readSearchCards(keyword: string, limit = 12): SearchCard[] {
   };
   const textOf = (el: Element) => ((el as HTMLElement).innerText ?? el.textContent ?? "").trim();
   const titles = [...document.body.querySelectorAll("*")].filter((el) => fits(textOf(el)) && ![...el.children].some((child) => fits(textOf(child))) && shown(el));
-  const figure = /[¥￥]\s*\d|(?:拼单价|券后)\s*[¥￥]?\s*\d|(?:已拼|已售|已抢|热卖|销量|售出)\s*\d/;
-  const titleSet = new Set(titles);
+  const figure = /[¥￥]\s*\d|(?:拼单价|券后)\s*(?:[¥￥]\s*)?\d|(?:已拼|已售|已抢|热卖|销量|售出)\s*\d/;
+  // How many titles each element holds (itself included), counted once from every title upward.
+  const holding = new Map<Element, number>();
+  for (const title of titles) {
+    for (let node: Element | null = title; node; node = node.parentElement) holding.set(node, (holding.get(node) ?? 0) + 1);
+  }
   const cards: SearchCard[] = [];
   for (const el of titles) {
     let card: Element | null = el.closest("article, a[href*='goods_id'], [data-goods-id]");
@@ -46,8 +50,7 @@ export function readSearchCards(keyword: string, limit = 12): SearchCard[] {
       for (let i = 0; i < 8; i++) {
         const parent: Element | null = card.parentElement;
         if (!parent || parent === document.body) break;
-        const holds = [...titleSet].filter((t) => parent.contains(t)).length;
-        if (textOf(parent).length > 650 || holds > 1) break;
+        if ((holding.get(parent) ?? 0) > 1 || textOf(parent).length > 650) break;
         card = parent;
         if (figure.test(textOf(card))) break;
       }
@@ -56,8 +59,22 @@ export function readSearchCards(keyword: string, limit = 12): SearchCard[] {
     cards.push({ title: textOf(el), cardText: textOf(card).slice(0, 500), x: Math.round(box.left + box.width / 2), y: Math.round(box.top + 24) });
   }
   const kept: SearchCard[] = [];
+  // Kept cards by 40 px cell: a card closer than 40 px on both axes lies in one of the nine cells around its own,
+  // and a cell holds at most one kept card, as any two in it are that close.
+  const cells = new Map<string, SearchCard>();
   for (const card of cards.filter((c) => c.x > 0 && c.y > 60 && figure.test(c.cardText))) {
-    if (!kept.some((k) => Math.abs(k.x - card.x) < 40 && Math.abs(k.y - card.y) < 40)) kept.push(card);
+    const column = Math.floor(card.x / 40);
+    const row = Math.floor(card.y / 40);
+    let near = false;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        const k = cells.get(`${column + dx},${row + dy}`);
+        if (k && Math.abs(k.x - card.x) < 40 && Math.abs(k.y - card.y) < 40) near = true;
+      }
+    }
+    if (near) continue;
+    kept.push(card);
+    cells.set(`${column},${row}`, card);
   }
   kept.sort((a, b) => a.y - b.y || a.x - b.x);
   return kept.slice(0, Math.min(100, Math.max(1, Math.floor(Number(limit) || 12))));

@@ -29,10 +29,19 @@ const LABELS: Record<string, string> = { collected: "采集商品", selected: "�
 
 // A stop word counts unless its clause negates it just before ("不要停止", "别暂停").
 const STOP_WORD = /取消|停止|暂停/g;
-const NEGATED_BEFORE = /(?:不要|不用|无需|不需要|不必|别|勿|没有)\s*$/;
+const NEGATED_BEFORE = /(?:不要|不用|无需|不需要|不必|别|勿|没有)$/;
+const BLANK = /\s/;
+
+/** Whether the clause before `at`, blanks left out, ends with a negation: only its last few characters are read. */
+function negatedBefore(clause: string, at: number): boolean {
+  let end = at;
+  while (end > 0 && BLANK.test(clause[end - 1])) end -= 1;
+  return NEGATED_BEFORE.test(clause.slice(Math.max(0, end - 3), end));
+}
+
 export function asksToStop(text: string): boolean {
   for (const clause of String(text).split(/[，。；;,\n！!？?]/)) {
-    for (const match of clause.matchAll(STOP_WORD)) if (!NEGATED_BEFORE.test(clause.slice(0, match.index))) return true;
+    for (const match of clause.matchAll(STOP_WORD)) if (!negatedBefore(clause, match.index)) return true;
   }
   return false;
 }

@@ -348,7 +348,8 @@ function childrenOf(core: RunnerCore, id: string): string[] {
   return set === undefined ? [] : typeof set === "string" ? [set] : [...set];
 }
 
-const BATCH_REPLY = /请[\s\S]*登录|未登录|登录失效|验证码|captcha|后端连接中断|店铺[\s\S]*不符/i;
+// "请…登录" and "店铺…不符" are sought from the first opening word only, so a long reply is not rescanned from each one.
+const BATCH_REPLY = /^[^请]*请[\s\S]*登录|未登录|登录失效|验证码|captcha|后端连接中断|^(?:(?!店铺)[\s\S])*店铺[\s\S]*不符/i;
 const BATCH_CODES = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED", "TASK_STOPPED"]);
 
 /** A child's failure that speaks for the whole batch, never for one product. */

@@ -28,7 +28,18 @@ export const repeatedSource = (goodsId: unknown, priorTaskId: unknown) =>
   `来源商品 ${String(goodsId ?? "")} 已由任务 ${String(priorTaskId ?? "")} 提交到同一店铺，再次采集同一商品没有进展，已停止循环；请回查原任务或指定另一款商品。`;
 const ENDING = new Set(["PLATFORM_UI_UNSUPPORTED", "UPLOAD_PENDING", "TASK_STOPPED"]);
 const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
-const MANUAL = /人工登录|验证码|人工[\s\S]*验证|请[\s\S]*登录/;
+/**
+ * Whether a failure asks for a person: 人工登录, 验证码, 人工 with 验证 after it
+ * or 请 with 登录 after it. Searched from the first opening word, once: the
+ * earliest one has every later closing word after it.
+ */
+export function asksForPerson(message: string): boolean {
+  if (message.includes("人工登录") || message.includes("验证码")) return true;
+  const person = message.indexOf("人工");
+  if (person >= 0 && message.indexOf("验证", person + 2) >= 0) return true;
+  const please = message.indexOf("请");
+  return please >= 0 && message.indexOf("登录", please + 1) >= 0;
+}
 const KEYS = new Set(["Tab", "ArrowDown", "ArrowUp", "Escape", "Enter"]);
 const IDENTITY_REREAD_MS = 1_500;
 const LOGIN_PAGE = /\/account\/login|\/passport|\/login(\/|\?|$)/i;
@@ -159,7 +170,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
             continue;
           }
         }
-        if (MANUAL.test(e.message)) throw e;
+        if (asksForPerson(e.message)) throw e;
         task = { ...task, executionTabAttention: true };
       }
       if (rest) return;

@@ -44,6 +44,13 @@ export async function listingReader(core: RunnerCore): Promise<typeof bundledRea
 
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
+/** The page's own form errors, bounded: it may show any number of them, each of any length. */
+export const FORM_ERRORS_SHOWN = 20;
+export const FORM_ERROR_CHARS = 200;
+export function errorList(errors: readonly unknown[]): string {
+  return errors.slice(0, FORM_ERRORS_SHOWN).map((error) => String(error).slice(0, FORM_ERROR_CHARS)).join("；");
+}
+
 export function formTitle(task: Task): string {
   return String(task.platformCopy?.title || task.copy?.title || "");
 }
@@ -113,7 +120,7 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
     validateListingPrices({ region: task.goal?.region, ...task.pricing }, fields, expected);
   }
   const errors = await pageCall(view, reader.formErrors);
-  if (errors.length) throw fail(`表单仍有校验错误，先修正再提交：${errors.join("；")}`);
+  if (errors.length) throw fail(`表单仍有校验错误，先修正再提交：${errorList(errors)}`);
   if (await duplicateSubmission(core, task)) throw fail("同来源商品已有提交，请先回查旧任务，防止重复刊登");
   const proveZeroStock = async () => {
     if (!core.deps.verifyZeroStockTest) throw fail("零库存测试核验工具尚未连接，不能提交");

@@ -7,7 +7,7 @@ import { requiresListingReview } from "../../lib/listing-review-policy.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { wantsEnglishTranslation } from "../../lib/translation-intent.ts";
 import type { LoopHooks } from "./core.ts";
-import { observePageWith } from "./listing-steps.ts";
+import { asksForPerson, observePageWith } from "./listing-steps.ts";
 import type { RunnerCore } from "./core.ts";
 import { APPLIED_UPDATE_LIMIT, capped, isRemote, note, supplement, TASKS, withNote, type Task } from "./task-record.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
@@ -194,6 +194,6 @@ async function recordFailure(core: RunnerCore, known: Task, error: Error & { cod
 
 /** A loop that ended on a manual log-in or verification keeps a short note of why, for the user coming back. */
 function manualNote(task: Task, error: Error): Partial<Task> {
-  if (!/人工登录|验证码|人工[\s\S]*验证|请[\s\S]*登录/.test(error.message)) return {};
+  if (!asksForPerson(error.message)) return {};
   return withNote(task, note("manual-handoff", "需要人工登录或验证后恢复", { message: error.message })) as Partial<Task>;
 }

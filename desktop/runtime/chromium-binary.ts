@@ -84,6 +84,18 @@ export function chromiumArgs(o: { testing: boolean; sandbox: boolean }): string[
   return args;
 }
 
+/** The system's path, locale, display and folder settings; no setting or secret of the program. */
+const BROWSER_ENV = /^(PATH|PATHEXT|HOME|TMPDIR|TEMP|TMP|TZ|LANG|LANGUAGE|LC_[A-Z]+|DISPLAY|XAUTHORITY|WAYLAND_DISPLAY|XDG_[A-Z_]+|SYSTEMROOT|SYSTEMDRIVE|WINDIR|COMSPEC|USERPROFILE|LOCALAPPDATA|APPDATA|PROGRAMDATA)$/i;
+
+/** The environment every browser starts in, from the program's own. */
+export function browserEnvironment(env: Readonly<Record<string, string | undefined>>, display?: { display?: string; xAuthority?: string }): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined && BROWSER_ENV.test(name)) out[name] = value;
+  if (display?.display) out.DISPLAY = display.display;
+  if (display?.xAuthority) out.XAUTHORITY = display.xAuthority;
+  return out;
+}
+
 /** Keep headless layout equal to a headed page's; the launcher's own --no-sandbox goes wherever the sandbox can run. */
 export function ignoredDefaultArgs(o: { sandbox: boolean }): string[] {
   return o.sandbox ? ["--hide-scrollbars", "--no-sandbox"] : ["--hide-scrollbars"];

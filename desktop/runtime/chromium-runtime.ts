@@ -1,19 +1,19 @@
 // The DesktopRuntime over Debian's Chromium with playwright-core.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, Size, View, ViewOptions, Win, WindowOptions } from "./types.ts";
 import { SHARED_PARTITIONS } from "./codes.ts";
-import { chromiumArgs, chromiumBinary, PAGE_LOCALE, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
+import { browserEnvironment, chromiumArgs, chromiumBinary, PAGE_LOCALE, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
 import { Emitter, type RuntimeCore } from "./core.ts";
 import { inPage } from "./page-function.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
 import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.ts";
 import { imageOf } from "./png.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
-import { launchProfile, PageHost, park, placeWindow } from "./page-host.ts";
+import { launchProfile, PageHost, PARKED, park, placeWindow } from "./page-host.ts";
 import { prepareProfile, SessionImpl } from "./session.ts";
 import { ViewImpl } from "./view.ts";
 import { WinImpl } from "./window.ts";
@@ -68,6 +68,8 @@ export async function createRuntime(o: RuntimeOptions): Promise<DesktopRuntime> 
 
 export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; internals: RuntimeInternals } {
   mkdirSync(o.userDataDir, { recursive: true, mode: 0o700 });
+  // A folder made before (or by someone else's umask) is the owner's again on every start.
+  if (process.platform !== "win32") chmodSync(o.userDataDir, 0o700);
   const headless = o.headless ?? true;
   let ready = false;
   let readyPromise: Promise<void> | undefined;
@@ -89,7 +91,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let relaunches = 0;
   // undefined: the successor inherits this process's environment.
   let relaunchEnv: { env?: Record<string, string | undefined> } | null = null;
-  let successor: ChildProcess | null = null;
+  let successor = false;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const sessions = new Map<string, SessionImpl>();
@@ -109,6 +111,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let raisedOrder = "";
   let retries = 0;
 
+  const browserEnv = browserEnvironment(o.env ?? process.env, { display: o.display, xAuthority: o.xAuthority });
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
     userDataDir: o.userDataDir,
     headless,
@@ -120,14 +123,19 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     executablePath: () => binary,
     userAgent: () => userAgent,
     // Chromium takes only a real document as an app window; about:blank opens a browser window.
-    launchArgs: (withSandbox) => [...chromiumArgs({ testing: o.testing, sandbox: withSandbox }), ...(headless ? [] : [`--app=${pathToFileURL(join(import.meta.dirname, "app-window.html")).href}`])],
+    // Every window a browser opens starts off the screen: one shows only where the runtime places it.
+    launchArgs: (withSandbox) => [
+      ...chromiumArgs({ testing: o.testing, sandbox: withSandbox }),
+      ...(headless ? [] : [`--app=${pathToFileURL(join(import.meta.dirname, "app-window.html")).href}`, `--window-position=${PARKED.x},${PARKED.y}`]),
+    ],
     sandbox: () => sandbox,
+    browserEnv,
     noSandbox() {
       sandbox = false;
     },
     sharedBrowser() {
       if (o.persistence === "disk") return core.sharedHost().then((host) => host.context.browser()!);
-      browser ??= chromium.launch({ executablePath: binary, headless, args: chromiumArgs({ testing: o.testing, sandbox }), ignoreDefaultArgs: ignoredDefaultArgs({ sandbox }) });
+      browser ??= chromium.launch({ executablePath: binary, headless, env: browserEnv, args: chromiumArgs({ testing: o.testing, sandbox }), ignoreDefaultArgs: ignoredDefaultArgs({ sandbox }) });
       return browser;
     },
     sharedHost() {
@@ -305,24 +313,39 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     });
   }
 
-  /** Where each shown window's own page and mounted views lie on the screen, bottom to top per window. */
-  function placements(): Array<Map<ViewImpl, Rect>> {
-    const out: Array<Map<ViewImpl, Rect>> = [];
+  /**
+   * Where each shown window's own page and mounted views lie on the screen, bottom to top per
+   * window; and the mounted views that show nothing because a page above them hides them whole
+   * (an agent's page mounted beneath the tab on show), with the size they keep.
+   */
+  function layout(): { shown: Array<Map<ViewImpl, Rect>>; covered: Map<ViewImpl, Rect> } {
+    const shown: Array<Map<ViewImpl, Rect>> = [];
+    const covered = new Map<ViewImpl, Rect>();
     for (const win of windows) {
       if (!win.state().visible || win.state().minimized) continue;
       const placed = new Map<ViewImpl, Rect>();
       const origin = win.getBounds();
       const content = { x: origin.x, y: origin.y, ...win.contentSize() };
       placed.set(win.page, content);
-      for (const view of win.childViews() as ViewImpl[]) {
+      const children = win.childViews() as ViewImpl[];
+      children.forEach((view, i) => {
         const b = view.getBounds();
         const rect = clipRect({ x: origin.x + b.x, y: origin.y + b.y, width: b.width, height: b.height }, content);
-        if (rect) placed.set(view, rect);
-      }
-      out.push(placed);
+        if (!rect) return;
+        const hidden = children.slice(i + 1).some((above) => {
+          if (above.transparent) return false;
+          const a = above.getBounds();
+          return a.x <= b.x && a.y <= b.y && a.x + a.width >= b.x + b.width && a.y + a.height >= b.y + b.height;
+        });
+        if (hidden) covered.set(view, { x: PARKED.x, y: PARKED.y, width: b.width, height: b.height });
+        else placed.set(view, rect);
+      });
+      shown.push(placed);
     }
-    return out;
+    return { shown, covered };
   }
+
+  const placements = () => layout().shown;
 
   /** After a click: each window's pages back in the stacking order (the raise of the clicked one undone). */
   async function restackHeaded(): Promise<void> {
@@ -352,16 +375,24 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
    * pages wait off the screen. Windows are raised in stacking order only when that order changed.
    */
   async function placeHeaded(): Promise<void> {
-    const placed = new Map<ViewImpl, Rect>(placements().flatMap((m) => [...m]));
+    const { shown, covered } = layout();
+    const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
     const order = [...placed.keys()].map((v) => v.id).join(",");
     const raise = order !== raisedOrder;
     raisedOrder = order;
     let missed = false;
     for (const view of views) {
       const page = view.pageNow();
-      if (!page || page.isClosed() || placed.has(view) || parked.has(view)) continue;
+      if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view)) continue;
       if (await park(page)) parked.add(view);
       else missed ||= !page.isClosed();
+    }
+    // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
+    for (const [view, rect] of covered) {
+      const page = view.pageNow();
+      if (!page || page.isClosed()) continue;
+      parked.delete(view);
+      if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
     }
     for (const [view, rect] of placed) {
       const page = view.pageNow();
@@ -370,8 +401,12 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
       if (raise) await page.bringToFront().catch(() => undefined);
     }
-    // Raises from other browsers reach the X server in no fixed order: the stack is put right after them.
-    if (raise) await restackHeaded();
+    // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,
+    // and once more a moment later for a window whose new place the X server had not seen yet.
+    if (raise) {
+      await restackHeaded();
+      setTimeout(() => core.pressed(), 400).unref();
+    }
     // Chromium gives a window its whole shape back when it moves or resizes it.
     await shapeHeaded();
     // A window that was not up yet is placed, and the stack raised again, on a later pass.
@@ -409,10 +444,13 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const exit = (code: number) => {
     resolveExit(code);
     if (o.onExit) return o.onExit(code);
-    // Once the program runs again in the child, the child's end ends this process.
+    // Once the next start is on its way, that road ends this process.
     if (successor) return;
     // Started only now: the instance lock is free and the profile's browsers are closed.
-    if (relaunchEnv) successor = startSuccessor(relaunchEnv.env, log);
+    if (relaunchEnv) {
+      successor = true;
+      startSuccessor(relaunchEnv.env, log);
+    }
     else process.exit(code);
   };
 

@@ -3,6 +3,7 @@
 // through a binding that exists only in that world.
 import type { CDPSession } from "playwright-core";
 import type { ContextMenuParams } from "./types.ts";
+import { shimmedSource } from "./page-function.ts";
 
 type Reported = Omit<ContextMenuParams, "pageUrl">;
 
@@ -81,5 +82,5 @@ export async function watchContextMenus(cdp: CDPSession, names: { world: string;
   // Binding calls are delivered only while the session's Runtime domain is on.
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${listen.toString()})(${JSON.stringify(names.binding)})`, worldName: names.world });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${shimmedSource(listen)})(${JSON.stringify(names.binding)})`, worldName: names.world });
 }

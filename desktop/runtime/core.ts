@@ -22,6 +22,8 @@ export interface RuntimeCore {
   launchArgs(sandbox: boolean): string[];
   /** Whether launches use the sandbox; false for root and after a sandboxed launch failed. */
   sandbox(): boolean;
+  /** What the browsers see of the environment. */
+  browserEnv: Record<string, string>;
   noSandbox(): void;
   sharedBrowser(): Promise<Browser>;
   /** The one browser of the desktop's own pages (disk persistence). */

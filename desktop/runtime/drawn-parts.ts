@@ -4,6 +4,7 @@
 // whole). Headed, the runtime cuts the page's window to these parts.
 import type { CDPSession } from "playwright-core";
 import type { Rect } from "./types.ts";
+import { shimmedSource } from "./page-function.ts";
 
 function listen(binding: string): void {
   const report = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
@@ -61,5 +62,5 @@ export async function watchDrawnParts(cdp: CDPSession, names: { world: string; b
     }
   });
   await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${listen.toString()})(${JSON.stringify(names.binding)})`, worldName: names.world });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${shimmedSource(listen)})(${JSON.stringify(names.binding)})`, worldName: names.world });
 }

@@ -139,6 +139,7 @@ export async function launchProfile(core: RuntimeCore, dir: string, extraArgs: s
         ...options,
         executablePath: core.executablePath(),
         headless: core.headless,
+        env: core.browserEnv,
         args: [...core.launchArgs(sandbox), ...extraArgs],
         // Headed, the launcher's own start page would open a browser window beside the app window.
         ignoreDefaultArgs: core.headless ? ignoredDefaultArgs({ sandbox }) : [...ignoredDefaultArgs({ sandbox }), "about:blank"],

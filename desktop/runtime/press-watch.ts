@@ -2,6 +2,7 @@
 // world reports each trusted press and release, after which the runtime puts
 // its windows back in order (a click raises the window it lands on).
 import type { CDPSession } from "playwright-core";
+import { shimmedSource } from "./page-function.ts";
 
 function listen(binding: string): void {
   const report = (globalThis as unknown as Record<string, (payload: string) => void>)[binding];
@@ -16,5 +17,5 @@ export async function watchPresses(cdp: CDPSession, names: { world: string; bind
     if (e.name === names.binding) emit();
   });
   await cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${listen.toString()})(${JSON.stringify(names.binding)})`, worldName: names.world });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: `(${shimmedSource(listen)})(${JSON.stringify(names.binding)})`, worldName: names.world });
 }

@@ -13,75 +13,131 @@ const ESCAPES = new Map([
   ["t", "\t"],
 ]);
 
-type Scanned = { value: string; end: number; complete: boolean };
-
-/** Decodes a JSON string whose opening quote is just before `start`. */
-function scanString(source: string, start: number): Scanned {
-  let value = "";
-  let run = start;
-  let at = start;
-  while (at < source.length) {
-    const char = source[at];
-    if (char === '"') return { value: value + source.slice(run, at), end: at + 1, complete: true };
-    if (char !== "\\") {
-      at += 1;
-      continue;
-    }
-    value += source.slice(run, at);
-    const next = source[at + 1];
-    if (next === "u") {
-      const hex = source.slice(at + 2, at + 6);
-      if (!/^[0-9a-fA-F]{4}$/.test(hex)) return { value, end: at, complete: false };
-      value += String.fromCharCode(Number.parseInt(hex, 16));
-      at += 6;
-    } else {
-      const decoded = next === undefined ? undefined : ESCAPES.get(next);
-      if (decoded === undefined) return { value, end: at, complete: false };
-      value += decoded;
-      at += 2;
-    }
-    run = at;
-  }
-  return { value: value + source.slice(run, at), end: at, complete: false };
-}
-
-function skipSpace(source: string, at: number): number {
-  let next = at;
-  while (next < source.length && " \t\n\r".includes(source[next])) next += 1;
-  return next;
-}
+const SPACE = " \t\n\r";
+const HEX = /^[0-9a-fA-F]$/;
 
 /** Half of a surrogate pair would show as a broken character. */
-function withoutLoneHighSurrogate(value: string): string {
-  const last = value.charCodeAt(value.length - 1);
+function withoutLoneHighSurrogate(value: string, last: number): string {
   return last >= 0xd800 && last <= 0xdbff ? value.slice(0, -1) : value;
+}
+
+type Phase =
+  | "outside" // between members and values, counting brackets
+  | "string" // inside a string before the reply, maybe its member name
+  | "afterName" // after a top-level "reply", looking for its colon
+  | "afterColon" // after the colon, looking for the reply's opening quote
+  | "reply" // inside the reply
+  | "settled"; // the preview can no longer change
+
+/**
+ * The live preview of an answer fed piece by piece, each piece read once:
+ * `push` takes the next piece of the answer and gives the preview of all of
+ * it so far, the same text `replyPrefix` gives for the whole.
+ */
+export function replyPreview(): { push(piece: string): string } {
+  let phase: Phase = "outside";
+  let depth = 0;
+  let nameDepth = 0;
+  // The start of the member name being read, while it can still be "reply".
+  let name = "";
+  let nameFits = true;
+  // An escape being read: "\\", then "u" and up to four hex digits.
+  let escape = "";
+  let value = "";
+  let last = 0;
+  let shown = "";
+
+  /** One escape once complete: its text, or null when it never decodes. */
+  const decoded = (sequence: string): string | null | undefined => {
+    if (sequence.length < 2) return undefined;
+    if (sequence[1] !== "u") return ESCAPES.get(sequence[1]) ?? null;
+    if (sequence.length === 2) return undefined;
+    if (!HEX.test(sequence[sequence.length - 1])) return null;
+    return sequence.length < 6 ? undefined : String.fromCharCode(Number.parseInt(sequence.slice(2), 16));
+  };
+
+  const settle = (text: string) => {
+    phase = "settled";
+    shown = text;
+  };
+
+  const push = (piece: string): string => {
+    let at = 0;
+    while (at < piece.length && phase !== "settled") {
+      const char = piece[at];
+      if (phase === "outside") {
+        if (char === "{" || char === "[") depth += 1;
+        else if (char === "}" || char === "]") depth -= 1;
+        else if (char === '"') {
+          phase = "string";
+          nameDepth = depth;
+          name = "";
+          nameFits = depth === 1;
+        }
+        at += 1;
+      } else if (phase === "string" || phase === "reply") {
+        if (escape !== "") {
+          escape += char;
+          at += 1;
+          const text = decoded(escape);
+          if (text === null) {
+            // An escape that never decodes: the text before it stays all there is.
+            settle(phase === "reply" ? withoutLoneHighSurrogate(value, last) : "");
+          } else if (text !== undefined) {
+            escape = "";
+            if (phase === "reply") {
+              value += text;
+              last = text.charCodeAt(text.length - 1);
+            } else if (nameFits) {
+              name += text;
+              nameFits = name.length <= 5;
+            }
+          }
+          continue;
+        }
+        // A run of plain characters is taken as one slice.
+        let end = at;
+        while (end < piece.length && piece[end] !== '"' && piece[end] !== "\\") end += 1;
+        if (end > at) {
+          if (phase === "reply") {
+            value += piece.slice(at, end);
+            last = piece.charCodeAt(end - 1);
+          } else if (nameFits) {
+            name += piece.slice(at, Math.min(end, at + 6));
+            nameFits = name.length <= 5;
+          }
+          at = end;
+          continue;
+        }
+        at += 1;
+        if (char === "\\") escape = "\\";
+        else if (phase === "reply") settle(value);
+        else phase = nameFits && nameDepth === 1 && name === "reply" ? "afterName" : "outside";
+      } else if (phase === "afterName") {
+        if (SPACE.includes(char)) at += 1;
+        else if (char === ":") {
+          phase = "afterColon";
+          at += 1;
+        } else phase = "outside"; // the same character is read again outside
+      } else if (phase === "afterColon") {
+        if (SPACE.includes(char)) at += 1;
+        else if (char === '"') {
+          phase = "reply";
+          at += 1;
+        } else settle("");
+      }
+    }
+    if (phase === "reply") {
+      // The same text as before is given back as the same string.
+      const preview = withoutLoneHighSurrogate(value, last);
+      if (preview.length !== shown.length) shown = preview;
+    } else if (phase !== "settled") shown = "";
+    return shown;
+  };
+  return { push };
 }
 
 export function replyPrefix(source: unknown): string {
   if (typeof source !== "string") return "";
-  let depth = 0;
-  let at = 0;
-  while (at < source.length) {
-    const char = source[at];
-    if (char === "{" || char === "[") depth += 1;
-    else if (char === "}" || char === "]") depth -= 1;
-    else if (char === '"') {
-      const member = scanString(source, at + 1);
-      // Some member before the reply is still arriving.
-      if (!member.complete) return "";
-      if (depth === 1 && member.value === "reply") {
-        const colon = skipSpace(source, member.end);
-        if (source[colon] === ":") {
-          const quote = skipSpace(source, colon + 1);
-          if (source[quote] !== '"') return "";
-          const reply = scanString(source, quote + 1);
-          return reply.complete ? reply.value : withoutLoneHighSurrogate(reply.value);
-        }
-      }
-      at = member.end;
-      continue;
-    }
-    at += 1;
-  }
-  return "";
+  return replyPreview().push(source);
 }

@@ -5,7 +5,7 @@ import { readEventStream } from "../../lib/event-stream.ts";
 import { textOf } from "../../lib/values.ts";
 import { fault } from "../store/index.ts";
 import type { ChatCompletion, ToolCall } from "./chat-format.ts";
-import { replyPrefix } from "./reply-prefix.ts";
+import { replyPreview } from "./reply-prefix.ts";
 
 export type ReplyHandler = (text: string) => unknown;
 
@@ -60,6 +60,8 @@ export async function streamedCompletion(response: Response, onReply: ReplyHandl
   let done = false;
   let shown = "";
   let size = 0;
+  // Fed each piece once: the preview never reads the whole content again.
+  const preview = replyPreview();
 
   await readEventStream(response.body, async ({ data }) => {
     if (data === "[DONE]") {
@@ -82,9 +84,11 @@ export async function streamedCompletion(response: Response, onReply: ReplyHandl
     if (!choice) return true;
     if (typeof choice.finish_reason === "string" && choice.finish_reason !== "") finishReason = choice.finish_reason;
     const delta = membersOf(choice.delta);
-    content += textOf(delta?.content);
+    const piece = textOf(delta?.content);
+    content += piece;
     if (Array.isArray(delta?.tool_calls)) for (const part of delta.tool_calls) addToolCallPart(calls, part);
-    const visible = calls.size > 0 ? "" : replyPrefix(content);
+    const reply = preview.push(piece);
+    const visible = calls.size > 0 ? "" : reply;
     if (visible !== shown) {
       shown = visible;
       await onReply(visible);

@@ -47,39 +47,106 @@ function codeOf(word: string): string {
   return CURRENCY_WORDS.find(([, words]) => words.some((entry) => entry.toLowerCase() === lower))?.[0] as string;
 }
 
+/** Where the occurrences of any of `words` begin and end, by their start. */
+function occurrences(text: string, words: readonly string[]): { starts: number[]; firstEnd: Int32Array } {
+  const found: [number, number][] = [];
+  for (const word of words) {
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) found.push([at, at + word.length]);
+  }
+  found.sort((a, b) => a[0] - b[0]);
+  const starts = found.map(([start]) => start);
+  // The earliest end among the occurrences from each one on.
+  const firstEnd = new Int32Array(found.length + 1).fill(2 ** 31 - 1);
+  for (let index = found.length - 1; index >= 0; index -= 1) firstEnd[index] = Math.min(found[index][1], firstEnd[index + 1]);
+  return { starts, firstEnd };
+}
+
+/** Whether one of the words lies wholly within [from, to). */
+function within(found: { starts: number[]; firstEnd: Int32Array }, from: number, to: number): boolean {
+  let low = 0;
+  let high = found.starts.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (found.starts[middle] < from) low = middle + 1;
+    else high = middle;
+  }
+  return found.firstEnd[low] <= to;
+}
+
+const BLANK = /\s/;
+const MINUS = /[-−负]/;
+// The longest price word and setting verb together.
+const PRICE_WORDS_SPAN = 8;
+
+/** Whether `text[from, to)`, blanks at its end left out, ends with a price word as PRICE_PREFIX reads it. */
+function pricePrefix(text: string, from: number, to: number): boolean {
+  let end = to;
+  while (end > from && BLANK.test(text[end - 1])) end -= 1;
+  // A minus sign is the pattern's own last character; the words never end with one.
+  if (end > from && MINUS.test(text[end - 1])) {
+    const sign = end - 1;
+    let before = sign;
+    while (before > from && BLANK.test(text[before - 1])) before -= 1;
+    return PRICE_PREFIX.test(text.slice(Math.max(from, before - PRICE_WORDS_SPAN), before) + text.slice(before, end));
+  }
+  return PRICE_PREFIX.test(text.slice(Math.max(from, end - PRICE_WORDS_SPAN), end));
+}
+
 /** The fixed selling price the user's own words set, null for none. */
 export function requestedPrice(message: unknown): FixedPrice | null {
   const text = String(message ?? "");
   const found: Found[] = [];
+  const bareLines = new Map<string, boolean>();
   let offset = 0;
   for (const turn of text.split("\n用户补充：")) {
     const base = offset;
     offset += turn.length + "\n用户补充：".length;
     if (REPORT_ONLY.some((pattern) => pattern.test(turn))) continue;
+    // One forward pass over the turn: separators, line ends and the marker words are found once, not again for each amount.
+    const corrections = occurrences(turn, CORRECTION);
+    const negations = occurrences(turn, NEGATION);
+    let from = 0;
+    let scanned = 0;
+    let to = -1;
+    let lineStart = 0;
+    let lineScanned = 0;
+    let lineEnd = -2;
     for (const match of turn.matchAll(AMOUNT)) {
       const start = match.index;
       const end = start + match[0].length;
-      let from = start;
-      while (from > 0 && !SEPARATOR.test(turn[from - 1])) from -= 1;
-      let to = end;
-      while (to < turn.length && !SEPARATOR.test(turn[to])) to += 1;
-      const prefix = turn.slice(from, start);
-      const suffix = turn.slice(end, to);
-      const corrected = CORRECTION.some((word) => prefix.includes(word) || suffix.includes(word));
-      const instruction = !corrected && !NEGATION.some((word) => prefix.includes(word)) && PRICE_PREFIX.test(prefix.trimEnd());
-      const lineStart = turn.lastIndexOf("\n", start - 1) + 1;
-      const lineEnd = turn.indexOf("\n", end);
-      found.push({ word: match[1] ?? match[4], value: match[2] ?? match[3], start: base + start, end: base + end, instruction, line: turn.slice(lineStart, lineEnd < 0 ? undefined : lineEnd) });
+      for (; scanned < start; scanned += 1) if (SEPARATOR.test(turn[scanned])) from = scanned + 1;
+      if (to < end) {
+        to = end;
+        while (to < turn.length && !SEPARATOR.test(turn[to])) to += 1;
+      }
+      for (; lineScanned < start; lineScanned += 1) if (turn[lineScanned] === "\n") lineStart = lineScanned + 1;
+      if (lineEnd !== -1 && lineEnd < end) lineEnd = turn.indexOf("\n", end);
+      const corrected = within(corrections, from, start) || within(corrections, end, to);
+      const instruction = !corrected && !within(negations, from, start) && pricePrefix(turn, from, start);
+      // A line holding only amounts is read once however many amounts it holds.
+      const lineKey = `${base + lineStart}:${lineEnd < 0 ? "" : base + lineEnd}`;
+      found.push({ word: match[1] ?? match[4], value: match[2] ?? match[3], start: base + start, end: base + end, instruction, line: lineKey });
+      if (!instruction && !bareLines.has(lineKey)) {
+        const line = turn.slice(lineStart, lineEnd < 0 ? undefined : lineEnd);
+        bareLines.set(lineKey, line.replace(/^用户补充：/, "").replace(AMOUNT, "").replace(BARE_NOISE, "") === "");
+      }
     }
   }
-  const kept = found.filter((entry) => entry.instruction || entry.line.replace(/^用户补充：/, "").replace(AMOUNT, "").replace(BARE_NOISE, "") === "");
+  const kept = found.filter((entry) => entry.instruction || bareLines.get(entry.line) === true);
   if (kept.length === 0) return null;
   const instructions = kept.filter((entry) => entry.instruction);
   if (instructions.length === 0 && new Set(kept.map((entry) => entry.word.toLowerCase())).size > 1) throw new Error("存在多个金额，请明确指定商品售价和币种");
   const chosen = (instructions.length > 0 ? instructions : kept).at(-1) as Found;
   const amount = Number(chosen.value);
-  if (/[-−负]$/.test(text.slice(0, chosen.start).trimEnd()) || !(amount > 0) || amount > 10_000_000) throw new Error("指定售价无效");
+  if (endsWithMinus(text, chosen.start) || !(amount > 0) || amount > 10_000_000) throw new Error("指定售价无效");
   return { amount, currency: codeOf(chosen.word) };
+}
+
+/** Whether the text before `at`, blanks at its end left out, ends with a minus sign. */
+function endsWithMinus(text: string, at: number): boolean {
+  let end = at;
+  while (end > 0 && BLANK.test(text[end - 1])) end -= 1;
+  return end > 0 && MINUS.test(text[end - 1]);
 }
 
 /** The calendar day of a time: Philippine time for PH, UTC otherwise. */

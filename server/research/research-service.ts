@@ -92,7 +92,7 @@ function goodsUrl(goodsId: string): string {
 }
 
 function publishedAt(cardText: unknown): string | null {
-  const match = /(?:上新|上架时间|发布日期)\s*[:：]?\s*(20\d{2}-\d{2}-\d{2})/.exec(text(cardText));
+  const match = /(?:上新|上架时间|发布日期)\s*(?:[:：]\s*)?(20\d{2}-\d{2}-\d{2})/.exec(text(cardText));
   return match ? match[1] : null;
 }
 

@@ -97,12 +97,20 @@ function specPairs(sku: Record<string, unknown>): { name: string; value: string 
 /** Spec names with their values in order of first appearance, over every SKU of the page. */
 export function specDimensions(skus: unknown): { name: string; values: string[] }[] {
   const dimensions: { name: string; values: string[] }[] = [];
+  const byName = new Map<string, { values: string[]; seen: Set<string> }>();
   for (const entry of listOf(skus)) {
     for (const { name, value } of specPairs(recordOf(entry))) {
       if (name === "" || value === "") continue;
-      let dimension = dimensions.find((known) => known.name === name);
-      if (!dimension) dimensions.push((dimension = { name, values: [] }));
-      if (!dimension.values.includes(value)) dimension.values.push(value);
+      let dimension = byName.get(name);
+      if (!dimension) {
+        const values: string[] = [];
+        dimensions.push({ name, values });
+        byName.set(name, (dimension = { values, seen: new Set() }));
+      }
+      if (!dimension.seen.has(value)) {
+        dimension.seen.add(value);
+        dimension.values.push(value);
+      }
     }
   }
   return dimensions;

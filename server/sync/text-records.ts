@@ -205,6 +205,8 @@ function passMarkup(text: string): string {
   let out = "";
   let copied = 0;
   let at = text.indexOf("<");
+  // The first ">" after the last "<" looked at serves every "<" before it: one forward scan.
+  let close = -1;
   while (at >= 0) {
     if (text.startsWith("<!--", at)) {
       const end = text.indexOf("-->", at + 4);
@@ -213,7 +215,7 @@ function passMarkup(text: string): string {
       at = text.indexOf("<", copied);
       continue;
     }
-    const close = text.indexOf(">", at + 1);
+    if (close <= at) close = text.indexOf(">", at + 1);
     if (close < 0) break;
     const tag = tagName(text, at, close);
     if (!tag) {

@@ -147,7 +147,8 @@ export function requiresWebSearch(message: unknown): boolean {
 
 function attributes(tag: string): Record<string, string> {
   const found: Record<string, string> = {};
-  for (const match of tag.matchAll(/([^\s=<>"'/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>"']+))/g)) {
+  // A name is read from the start of its run only, so a long run without "=" is not retried from each of its characters.
+  for (const match of tag.matchAll(/(?<![^\s=<>"'/])([^\s=<>"'/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>"']+))/g)) {
     const name = match[1].toLowerCase();
     if (!(name in found)) found[name] = match[2] ?? match[3] ?? match[4] ?? "";
   }

@@ -7,6 +7,8 @@ import { readChatPage } from "../../desktop/main/tabs/chat-page.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { cases } from "../support/text-growth-cases.ts";
+import { growthCase, growthOf } from "../support/text-growth.ts";
 
 const ORIGIN = "https://seller-lab.test";
 
@@ -75,4 +77,20 @@ describe.skipIf(skipBrowser)("readChatPage", () => {
     const reading = await view.run(readChatPage);
     expect(reading).toMatchObject({ identity: { name: "Shop B", region: "PH" }, period: null, products: [] });
   });
+
+  it("takes out every editor's typed text, in page order, and keeps the rest as it stands", async () => {
+    await view.load(`${ORIGIN}/homepage`);
+    await view.run(() => {
+      document.body.innerHTML = "<p>开头 第一段</p><div contenteditable=\"true\">typed-one</div><p>中间</p><div contenteditable=\"true\"><p>typed-two</p><div contenteditable=\"true\">nested</div></div><div contenteditable=\"false\">shown-false</div><p>结尾 typed-one 的引用</p>";
+    });
+    const reading = await view.run(readChatPage);
+    expect(reading.text).not.toContain("typed-two");
+    expect(reading.text).not.toContain("nested");
+    expect(reading.text.match(/typed-one/g)).toHaveLength(1);
+    expect(reading.text).toMatch(/^开头 第一段\n+中间\n+shown-false\n+结尾 typed-one 的引用$/);
+  });
+
+  it.each(["chat page in Chromium: blanks after 商品ID", "chat page in Chromium: typed editors"])("%s: about 8x the time, not 64x, for 8x the page", async (name) => {
+    expect(await growthOf(growthCase(cases, name), 3)).toBeLessThan(20);
+  }, 120_000);
 });

@@ -3,6 +3,7 @@
 // from a module's address meaning what they mean beside the sources, and
 // modules loaded afresh at run time sharing the bundle's copies of what they
 // import. The command line's bundle holds nothing of the browser layer.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ import { type Verb, VERBS } from "../../desktop/cli/verbs.ts";
 import { importFresh } from "../../lib/fresh-import.ts";
 import { bundleIfStale, bundleRecord, bundleStale, installFreshImport, makeBundle } from "../../scripts/bundle.mjs";
 import { cliBundle } from "../../scripts/desktop-bundles.mjs";
+import { buildStale, recordBuild, sourceSnapshot } from "../../scripts/page-build.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const folders: string[] = [];
@@ -174,5 +176,99 @@ describe("the command line's bundle", () => {
     for (const [index, verb] of bundled.entries()) {
       for (const args of argumentSets) expect(await outcome(verb, args), `${verb.name} ${args.join(" ")}`).toEqual(await outcome(VERBS[index], args));
     }
+  });
+});
+
+/**
+ * A source given older content with an older time, as people do it: an edit then `touch -d`
+ * into the past, a `cp -p` of an older copy, a `tar -x` of an older tree. Each leaves a time
+ * that is not newer than the build, so only the recorded size and time tell the change.
+ */
+const SET_BACK: Array<{ name: string; apply(root: string, file: string, text: string): void }> = [
+  {
+    name: "an edit, then touch -d 2020-01-01",
+    apply(_root, file, text) {
+      writeFileSync(file, text);
+      execFileSync("touch", ["-d", "2020-01-01", file]);
+    },
+  },
+  {
+    name: "cp -p of an older copy",
+    apply(root, file, text) {
+      const older = join(root, "older.ts");
+      writeFileSync(older, text);
+      execFileSync("touch", ["-d", "2021-06-01", older]);
+      execFileSync("cp", ["-p", older, file]);
+    },
+  },
+  {
+    name: "tar -x of an older tree",
+    apply(root, file, text) {
+      const tree = mkdtempSync(join(tmpdir(), "erp-tree-"));
+      folders.push(tree);
+      mkdirSync(join(tree, "src"));
+      writeFileSync(join(tree, "src", "state.ts"), text);
+      execFileSync("touch", ["-d", "2019-03-01", join(tree, "src", "state.ts")]);
+      execFileSync("tar", ["-cf", join(tree, "old.tar"), "-C", tree, "src/state.ts"]);
+      execFileSync("tar", ["-xf", join(tree, "old.tar"), "-C", root]);
+      expect(statSync(file).mtimeMs).toBe(new Date("2019-03-01").getTime());
+    },
+  },
+];
+
+describe("a program bundle after a source was set back in time", () => {
+  it.each(SET_BACK)("runs the checkout's code after $name", async ({ apply }) => {
+    const p = program();
+    const options = { entry: p.entry, outfile: p.outfile, root: p.root };
+    expect(await bundleIfStale(options)).toBe(true);
+    const first = await import(`${pathToFileURL(p.outfile).href}?first=${Math.random()}`);
+    expect(first.counter).toEqual({ n: 0 });
+    apply(p.root, join(p.root, "src", "state.ts"), "export const counter = { n: 41, edited: true };\nexport function bump(): number {\n  return ++counter.n;\n}\n");
+    expect(bundleStale(p.outfile, p.root)).toBe(true);
+    expect(await bundleIfStale(options)).toBe(true);
+    const second = await import(`${pathToFileURL(p.outfile).href}?second=${Math.random()}`);
+    expect(second.counter).toEqual({ n: 41, edited: true });
+    expect(await bundleIfStale(options)).toBe(false);
+  });
+
+  it.each(SET_BACK)("builds the pages again after $name", async ({ apply }) => {
+    const root = mkdtempSync(join(tmpdir(), "erp-pages-"));
+    folders.push(root);
+    const src = join(root, "src");
+    const out = join(root, "out");
+    mkdirSync(src);
+    mkdirSync(out);
+    writeFileSync(join(src, "state.ts"), "export const page = 1;\n");
+    utimesSync(join(src, "state.ts"), new Date(Date.now() - 10_000), new Date(Date.now() - 10_000));
+    const build = async () => {
+      const sources = await sourceSnapshot([src]);
+      writeFileSync(join(out, "page.js"), readFileSync(join(src, "state.ts")));
+      await recordBuild(out, ["page.js"], sources);
+    };
+    expect(await buildStale(out, ["page.js"], [src])).toBe(true);
+    await build();
+    expect(await buildStale(out, ["page.js"], [src])).toBe(false);
+    apply(root, join(src, "state.ts"), "export const page = 2;\n");
+    expect(await buildStale(out, ["page.js"], [src])).toBe(true);
+    await build();
+    expect(await buildStale(out, ["page.js"], [src])).toBe(false);
+    expect(readFileSync(join(out, "page.js"), "utf8")).toBe("export const page = 2;\n");
+  });
+
+  it("builds the pages again when a source is added or removed, and not when nothing changed", async () => {
+    const root = mkdtempSync(join(tmpdir(), "erp-pages-"));
+    folders.push(root);
+    const src = join(root, "src");
+    mkdirSync(src);
+    writeFileSync(join(src, "a.ts"), "1");
+    writeFileSync(join(root, "page.js"), "built");
+    await recordBuild(root, ["page.js"], await sourceSnapshot([src]));
+    expect(await buildStale(root, ["page.js"], [src])).toBe(false);
+    writeFileSync(join(src, "b.ts"), "2");
+    expect(await buildStale(root, ["page.js"], [src])).toBe(true);
+    rmSync(join(src, "b.ts"));
+    expect(await buildStale(root, ["page.js"], [src])).toBe(false);
+    rmSync(join(src, "a.ts"));
+    expect(await buildStale(root, ["page.js"], [src])).toBe(true);
   });
 });

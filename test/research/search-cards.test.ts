@@ -5,6 +5,8 @@ import { alibabaSearchCards, readSearchCards, searchControl } from "../../deskto
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { cases } from "../support/text-growth-cases.ts";
+import { growthCase, growthOf } from "../support/text-growth.ts";
 
 let desk: FixtureDesktop;
 let view: View;
@@ -57,6 +59,12 @@ describe("readSearchCards", () => {
     const read = await pageCall(view, readSearchCards, "宠物梳", 12);
     expect(read.map((c) => c.cardText)).toEqual(["宠物梳 左边的商品 去浮毛¥5", "宠物梳 右边的商品 开结梳¥6"]);
   });
+});
+
+describe("readSearchCards on a long result page", () => {
+  it("takes about 8x the time, not 64x, for 8x the fitting cards", async () => {
+    expect(await growthOf(growthCase(cases, "search cards in Chromium: fitting cards"), 3)).toBeLessThan(20);
+  }, 120_000);
 });
 
 describe("searchControl", () => {

@@ -17,6 +17,7 @@ import { PASSWORDS, startAccountService, type TestAccountService } from "./accou
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "./desktop.ts";
 import { ORIGINS, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { expect, vi } from "vitest";
+import type { TestRuntimeOptions } from "../../desktop/runtime/api.ts";
 
 export const SERVICE_MODEL_KEY = "sk-service-0123456789abcdef";
 
@@ -40,7 +41,7 @@ function builtApp(): Promise<string> {
   return app;
 }
 
-export async function startRunningDesktop(o: { services?: Partial<DesktopServices>; fx?: Fixtures; userDataDir?: string; businessEnv?: Record<string, string> } = {}): Promise<RunningDesktop> {
+export async function startRunningDesktop(o: { services?: Partial<DesktopServices>; fx?: Fixtures; userDataDir?: string; businessEnv?: Record<string, string>; runtime?: TestRuntimeOptions } = {}): Promise<RunningDesktop> {
   const stub = await startChatStub();
   const service = await startAccountService({
     accountOnly: true,
@@ -58,6 +59,7 @@ export async function startRunningDesktop(o: { services?: Partial<DesktopService
     started = await startDesktop({
       userDataDir: o.userDataDir,
       fx: o.fx,
+      runtime: o.runtime,
       initialize: false,
       env: { ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: accountToken },
       // The program's own runner over the real records.

@@ -28,3 +28,37 @@ x.XCloseDisplay(d)
 export function clickAt(display: string, x: number, y: number): void {
   execFileSync("python3", ["-c", CLICK, String(Math.round(x)), String(Math.round(y))], { env: { ...process.env, DISPLAY: display } });
 }
+
+const KEYS = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary("libX11.so.6")
+t = ctypes.cdll.LoadLibrary("libXtst.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+x.XStringToKeysym.restype = ctypes.c_ulong
+x.XStringToKeysym.argtypes = [ctypes.c_char_p]
+x.XKeysymToKeycode.restype = ctypes.c_ubyte
+x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+NAMES = {"-": "minus", "_": "underscore", ".": "period", "@": "at", " ": "space", "\\t": "Tab", "\\n": "Return"}
+shift = x.XKeysymToKeycode(d, x.XStringToKeysym(b"Shift_L"))
+for ch in sys.argv[1]:
+    name = NAMES.get(ch, ch)
+    code = x.XKeysymToKeycode(d, x.XStringToKeysym(name.encode()))
+    if not code: sys.exit("no key for " + repr(ch))
+    upper = ch.isupper() or ch in "_@"
+    if upper: t.XTestFakeKeyEvent(d, shift, 1, 0)
+    t.XTestFakeKeyEvent(d, code, 1, 0)
+    t.XTestFakeKeyEvent(d, code, 0, 20)
+    if upper: t.XTestFakeKeyEvent(d, shift, 0, 0)
+    x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** Types ASCII text (letters, digits, "-_.@ ", tab and return) on the keyboard, into whatever has the focus. */
+export function typeKeys(display: string, text: string): void {
+  execFileSync("python3", ["-c", KEYS, text], { env: { ...process.env, DISPLAY: display } });
+}

@@ -21,7 +21,7 @@ function skusOf(capture: Row): Row[] {
   return rowsOf(rowOf(capture.detail).skus);
 }
 
-const QUOTE = /^(?:(?:拼单价|货源价)\s*)?[¥￥]?\s*(\d+(?:\.\d+)?)(?:\s*[-–~至]\s*[¥￥]?\s*(\d+(?:\.\d+)?))?\s*元?$/;
+const QUOTE = /^(?:(?:拼单价|货源价)\s*(?:[¥￥]\s*)?|[¥￥]?\s*)(\d+(?:\.\d+)?)(?:\s*[-–~至]\s*(?:[¥￥]\s*)?(\d+(?:\.\d+)?))?\s*元?$/;
 
 /** Numbers of a quote text that is wholly a price, else none, so that no other number passes for a price. */
 export function quotedPrices(quote: unknown): number[] {

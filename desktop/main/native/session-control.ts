@@ -95,7 +95,7 @@ export function targets(target: string, context: desktopContext): desktopTab[] {
   const tabs = context.tabs;
   const byId = tabs.filter((tab) => containsToken(target, tab.id));
   if (byId.length) return byId;
-  const position = /第\s*(\d+)\s*(?:个|号)?\s*标签/.exec(target);
+  const position = /第\s*(\d+)\s*(?:(?:个|号)\s*)?标签/.exec(target);
   if (position) {
     const tab = tabs[Number(position[1]) - 1];
     return tab ? [tab] : [];

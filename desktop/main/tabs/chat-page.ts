@@ -64,7 +64,7 @@ export function readChatPage(): ChatPage {
       const cells = Array.from(row.querySelectorAll('td, [role="cell"]'));
       const column = (at: number) => (at >= 0 ? cells[at] : undefined);
       const marked = row.getAttribute("data-product-id") ?? "";
-      const productId = /^\d{16,22}$/.test(marked) ? marked : (/(?:商品\s*ID|Product\s*ID)\s*[:：]?\s*(\d{16,22})(?!\d)/i.exec(textOf(row))?.[1] ?? "");
+      const productId = /^\d{16,22}$/.test(marked) ? marked : (/(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/i.exec(textOf(row))?.[1] ?? "");
       const titleElement = row.querySelector("[data-product-title]") ?? column(headers.findIndex((header) => TITLE_HEADER.test(header)));
       const title = textOf(titleElement).split("\n")[0].trim().slice(0, 200);
       if (!productId || !title) continue;
@@ -79,17 +79,32 @@ export function readChatPage(): ChatPage {
   }
 
   // What the user typed into a rich-text editor is a form value too: each editable region's text is taken out.
-  let text = document.body ? (document.body.innerText ?? "") : "";
+  // One forward pass: editors stand in page order, so each one's text is sought after the one before,
+  // and only as far as the kept length reaches.
+  const TEXT_LIMIT = 14_000;
+  const page = document.body ? (document.body.innerText ?? "") : "";
+  const kept: string[] = [];
+  let keptLength = 0;
+  let cursor = 0;
   for (const editor of Array.from(document.querySelectorAll<HTMLElement>('[contenteditable]:not([contenteditable="false"])'))) {
+    if (keptLength >= TEXT_LIMIT) break;
     if (!editor.isContentEditable || editor.parentElement?.isContentEditable) continue;
     const typed = editor.innerText ?? "";
-    if (typed) text = text.replace(typed, "");
+    // Only a text that starts within the kept length can change it.
+    const found = typed ? page.slice(cursor, cursor + TEXT_LIMIT - keptLength + typed.length - 1).indexOf(typed) : -1;
+    if (found < 0) continue;
+    const at = cursor + found;
+    kept.push(page.slice(cursor, at));
+    keptLength += at - cursor;
+    cursor = at + typed.length;
   }
+  kept.push(page.slice(cursor, cursor + TEXT_LIMIT));
+  const text = kept.join("");
 
   return {
     title: (document.title ?? "").slice(0, 160),
     url: location.href,
-    text: text.slice(0, 14_000),
+    text: text.slice(0, TEXT_LIMIT),
     products,
     identity: { name, region },
     period,

@@ -51,7 +51,14 @@ const PRICING_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎�
 const NEW_PRODUCT = /新采集|重新找|另找|搜索|找一款|找一个|(?:上架|发布)[^\n]{0,8}(?:一款|一件)/;
 const POINTING = /这个|这款|这件|继续上架|继续发布/;
 const LINK = /https:\/\/[^\s<>"'`，。；！？（）［］【】]+/g;
-const LINK_TAIL = /[)\],.;!?]+$/;
+const LINK_TAIL = ")],.;!?";
+
+/** The link without its closing run of trailing marks, read back from the end once. */
+function withoutTail(link: string): string {
+  let end = link.length;
+  while (end > 0 && LINK_TAIL.includes(link[end - 1])) end -= 1;
+  return link.slice(0, end);
+}
 const PDD_GOODS_PATH = /^\/goods\d*\.html$/;
 const OFFER_PATH = /^\/offer\/(\d+)\.html$/;
 const DIGITS = /^\d+$/;
@@ -118,12 +125,12 @@ export function sourceIdentity(address: unknown): string | undefined {
 
 /** The distinct source identities of the https links written in the message, in order. */
 export function messageIdentities(message: string): string[] {
-  const found: string[] = [];
+  const found = new Set<string>();
   for (const match of message.matchAll(LINK)) {
-    const identity = sourceIdentity(match[0].replace(LINK_TAIL, ""));
-    if (identity && !found.includes(identity)) found.push(identity);
+    const identity = sourceIdentity(withoutTail(match[0]));
+    if (identity) found.add(identity);
   }
-  return found;
+  return [...found];
 }
 
 function matchesWorkspace(candidates: Candidate[], record: workspaceRecord): Candidate | undefined {

@@ -25,19 +25,101 @@ function scaled(decimal: string, exponent: number): number {
   return Number(`${whole}${fraction}e${exponent - fraction.length}`);
 }
 
-function escapeName(name: string): string {
-  return name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const BLANK = /\s/;
+
+/** Case-insensitive (ASCII only, as a pattern's own flag reads it) match of the lower-case `word` at `at`. */
+function namedAt(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let index = 0; index < word.length; index += 1) {
+    let code = text.charCodeAt(at + index);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== word.charCodeAt(index)) return false;
+  }
+  return true;
+}
+
+type Element = { index: number; name: string; content: string };
+
+/**
+ * The elements of those names in document order, as a global
+ * `<name attributes>content</name>` pattern finds them (the first closing tag
+ * of the same name ends one; a self-closing tag opens none unless
+ * `selfClosing` is allowed), in one pass: every closing tag is found once,
+ * so an element left open does not make each later one scan to the end.
+ */
+function* elementsNamed(source: string, names: readonly string[], selfClosing = false): Generator<Element> {
+  const lower = names.map((name) => name.toLowerCase());
+  const closings = lower.map(() => [] as { start: number; end: number }[]);
+  for (let at = source.indexOf("</"); at >= 0; at = source.indexOf("</", at + 2)) {
+    lower.forEach((name, which) => {
+      if (!namedAt(source, at + 2, name)) return;
+      let end = at + 2 + name.length;
+      while (end < source.length && BLANK.test(source[end])) end += 1;
+      if (source[end] === ">") closings[which].push({ start: at, end: end + 1 });
+    });
+  }
+  const firstClosing = (which: number, from: number) => {
+    const list = closings[which];
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (list[middle].start < from) low = middle + 1;
+      else high = middle;
+    }
+    return list[low];
+  };
+  // The first ">" after the last tag name looked at serves every tag name before it.
+  let gt = -1;
+  let at = source.indexOf("<");
+  while (at >= 0) {
+    let next = at + 1;
+    for (let which = 0; which < lower.length; which += 1) {
+      const name = lower[which];
+      if (!namedAt(source, at + 1, name)) continue;
+      const after = at + 1 + name.length;
+      let tagEnd = -1;
+      if (source[after] === ">") tagEnd = after;
+      else if (after < source.length && BLANK.test(source[after])) {
+        if (gt <= after) {
+          const found = source.indexOf(">", after + 1);
+          gt = found < 0 ? Infinity : found;
+        }
+        if (gt === Infinity) continue;
+        tagEnd = gt;
+        if (!selfClosing && source[tagEnd - 1] === "/") continue;
+      } else continue;
+      const closing = firstClosing(which, tagEnd + 1);
+      if (!closing) continue;
+      yield { index: at, name: names[which], content: source.slice(tagEnd + 1, closing.start) };
+      next = closing.end;
+      break;
+    }
+    at = source.indexOf("<", next);
+  }
 }
 
 /** The content of every element of that name, in document order; attributes allowed. */
 function elements(source: string, name: string): string[] {
-  const tag = escapeName(name);
-  const pattern = new RegExp(`<${tag}(?:\\s[^>]*)?(?<!/)>([\\s\\S]*?)</${tag}\\s*>`, "gi");
-  return [...source.matchAll(pattern)].map((match) => match[1]);
+  return [...elementsNamed(source, [name])].map((element) => element.content);
 }
 
 function firstElement(source: string, name: string): string | undefined {
-  return elements(source, name)[0];
+  for (const element of elementsNamed(source, [name])) return element.content;
+  return undefined;
+}
+
+/** Every CDATA section unwrapped: a section without its "]]>" leaves the rest as it is. */
+function unwrapped(content: string): string {
+  let out = "";
+  let copied = 0;
+  for (let at = content.indexOf("<![CDATA["); at >= 0; at = content.indexOf("<![CDATA[", copied)) {
+    const end = content.indexOf("]]>", at + 9);
+    if (end < 0) break;
+    out += content.slice(copied, at) + content.slice(at + 9, end);
+    copied = end + 3;
+  }
+  return copied === 0 ? content : out + content.slice(copied);
 }
 
 function isoTime(value: string): string | null {
@@ -50,7 +132,7 @@ function folded(value: string): string {
 }
 
 const TRAFFIC_DEFINITION = "RSS approx_traffic 原文；搜索流量的近似值或下限，不是销量。";
-const TRAFFIC = /^(\d+(?:\.\d+)?)\s*([KMB])?\s*\+?$/i;
+const TRAFFIC = /^(\d+(?:\.\d+)?)\s*(?:([KMB])\s*)?\+?$/i;
 const SUFFIX_EXPONENT: Record<string, number> = { K: 3, M: 6, B: 9 };
 
 export function trafficEvidence(text: unknown): TrafficEvidence {
@@ -61,12 +143,11 @@ export function trafficEvidence(text: unknown): TrafficEvidence {
 }
 
 const UNSAFE_FEED = "Google Trends 未返回安全的 RSS";
-const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
 
 /** The text of the first child of that name: CDATA unwrapped, references decoded, trimmed. */
 function childText(item: string, name: string): string {
   const content = firstElement(item, name);
-  return content === undefined ? "" : decodeHTML(content.replace(CDATA, "$1")).trim();
+  return content === undefined ? "" : decodeHTML(unwrapped(content)).trim();
 }
 
 export function googleTrendRows(
@@ -137,8 +218,8 @@ export function metricLinks(page: unknown, origin: string = marketAddresses({}).
 
 const PUBLISHED = /<meta\s[^>]*?\bproperty\s*=\s*(["'])article:published_time\1[^>]*?\bcontent\s*=\s*(["'])([\s\S]*?)\2/i;
 const CLASSED_DIV = /<div\s[^>]*?\bclass\s*=\s*(["'])([^"']*)\1[^>]*>/gi;
-const HEADINGS = /<(h2|h3)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>/gi;
-const PARAGRAPHS = /<(p|h2|h3|li)(?:\s[^>]*)?>([\s\S]*?)<\/\1\s*>/gi;
+const HEADINGS = ["h2", "h3"];
+const PARAGRAPHS = ["p", "h2", "h3", "li"];
 
 /** The first div whose class holds one of the names. */
 function classedDiv(source: string, names: readonly string[]): RegExpExecArray | undefined {
@@ -167,8 +248,8 @@ function reportBody(article: string): string {
   let body = article.slice(start.index + start[0].length);
   const footer = classedDiv(body, ["entry-footer", "entry-meta", "sharedaddy"]);
   if (footer) body = body.slice(0, footer.index);
-  for (const heading of body.matchAll(HEADINGS)) {
-    const text = folded(htmlText(heading[2]));
+  for (const heading of elementsNamed(body, HEADINGS, true)) {
+    const text = folded(htmlText(heading.content));
     if (text.startsWith("về metric") || text.startsWith("tags")) {
       body = body.slice(0, heading.index);
       break;
@@ -185,7 +266,7 @@ export function metricReportRows(page: unknown, address: string, collectedAt: st
   const published = PUBLISHED.exec(source);
   const publishedAt = published ? isoTime(decodeHTML(published[3]).trim()) : null;
   if (article === undefined || title === "" || publishedAt === null) throw marketFailure("报告缺少正文、标题或发布日期");
-  const paragraphs = [...reportBody(article).matchAll(PARAGRAPHS)].map((match) => htmlText(match[2])).filter(isEvidence);
+  const paragraphs = [...elementsNamed(reportBody(article), PARAGRAPHS, true)].map((element) => htmlText(element.content)).filter(isEvidence);
   if (paragraphs.length === 0) throw marketFailure("报告未返回可核实行情段落");
   return paragraphs.slice(0, MAX_REPORT_ROWS).map((paragraph) => {
     const quote = paragraph.slice(0, 2400);
