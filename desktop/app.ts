@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { desktopSettings } from "./main/context/index.ts";
-import { tightenProfile } from "./main/account/profile-modes.ts";
+import { tightenProfile } from "./main/account/index.ts";
 
 const root = join(import.meta.dirname, "..");
 const argv = process.argv.slice(2);

@@ -7,18 +7,21 @@ const VERB = String.raw`(?:(?:设置|设)[为成到]?|(?:修改|调整|统一|�
 const B = String.raw`\s*`;
 const EXPLICIT = [
   String.raw`库存(?:数量)?${B}(?:${VERB}|全部|清零)${B}(?:${AMOUNT})?`,
-  String.raw`${VERB}${B}(?:(?:全部|所有|每个SKU的|每个SKU)${B})?库存(?:数量)?${B}[为成到:：]?${B}${AMOUNT}`,
+  String.raw`${VERB}${B}(?:(?:全部|所有|每个SKU的|每个SKU)${B})?库存(?:数量)?${B}(?:[为成到:：]${B})?${AMOUNT}`,
   String.raw`${VERB}${B}为?零库存`,
   String.raw`(?:使用|采用|保持|按|以|用)${B}零库存`,
   String.raw`零库存${B}(?:上架|发布)`,
 ].map((p) => new RegExp(p, "g"));
-const SHORT = new RegExp(String.raw`^(?:(?:(?:全部|所有)?库存(?:数量)?${B}[为是:：]?${B}${AMOUNT})|零库存)[。.!！\s]*$`);
+const SHORT = new RegExp(String.raw`^(?:(?:(?:全部|所有)?库存(?:数量)?${B}(?:[为是:：]${B})?${AMOUNT})|零库存)[。.!！\s]*$`);
 const REPORT_WORDS = ["平台", "来源", "历史", "回查", "记录", "已", "曾经", "上次", "监督核实"];
 const ASK_WORDS = ["请", "要求", "需要", "现在", "本次"];
-const ANSWER_LABEL = /^回答问题“[^”]*”：/;
+// The runner writes an answer as "回答问题：…"; a quoted question before the colon is the chat's form.
+const TURN_LABEL = /^(?:用户补充：|用户当前要求：)/;
+const ANSWER_LABEL = /^回答问题(?:“[^”]*”)?：/;
 
+/** The user's turns, each without its supplement marker and answer label, so a short phrase stands alone. */
 function turns(message: string): string[] {
-  return message.split(/\n(?=用户补充：|用户当前要求：)/).map((t) => t.replace(ANSWER_LABEL, "").trim());
+  return message.split(/\n(?=用户补充：|用户当前要求：)/).map((t) => t.replace(TURN_LABEL, "").trim().replace(ANSWER_LABEL, "").trim());
 }
 
 /** Whether a matched phrase only reports what a platform or record shows. */

@@ -17,7 +17,7 @@ export function createTaskVerification(o: {
   save: (task: Task) => Promise<Task>;
   deps: Pick<RunnerDeps, "site"> & RunnerDeps;
   pendingStops: Set<string>;
-  /** Absent: only a pause ends a wait (the source batch reads its supplements itself). */
+  /** Absent: only a pause ends a wait. */
   queuedUpdates?: (task: Task) => Promise<unknown[]>;
   observePage: (view: View) => Promise<PageObservation>;
 }): TaskVerification {

@@ -70,19 +70,37 @@ export async function waitForPddProduct(page: View, itemId: string, wait: (ms: n
   throw new Error("指定拼多多商品详情未加载完成，请检查登录或页面状态后继续此任务");
 }
 
+/**
+ * A reused child takes the batch's current listing goal (its own keyword kept),
+ * unless it has a submission, whose shop stands until it is read back. A child
+ * moved to another shop or market loses the tabs and form of the old one.
+ */
+export function withBatchGoal(child: Task, batchGoal: Record<string, unknown> | null | undefined): Task {
+  if (child.submission || !batchGoal) return child;
+  const old: Record<string, any> = child.goal ?? {};
+  const goal: Record<string, any> = { ...batchGoal, keyword: old.keyword ?? String(child.source?.title ?? "").slice(0, 80) };
+  const moved = String(goal.shop ?? "").toLowerCase() !== String(old.shop ?? "").toLowerCase() || goal.region !== old.region;
+  return moved ? { ...child, goal, formTabId: null, manageTabId: null, shopTabId: null, uploaded: false, sizeChart: null } : { ...child, goal };
+}
+
 export async function runSourceBatch(start: Task, context: SourceBatchContext): Promise<void> {
   const { deps, pendingStops } = context;
   const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
   let task = start;
   const items: Item[] = (task.sourceBatch?.items ?? []).map((item: Item) => ({ ...item }));
   const save = async (changes: Record<string, unknown> = {}) => (task = await context.save({ ...task, ...changes, sourceBatch: { ...task.sourceBatch, ...((changes.sourceBatch as object) ?? {}), items } }));
-  const gate = createTaskVerification({ getTask: () => task, setTask: (t) => void (task = t), save: context.save, deps, pendingStops, observePage: context.observePage ?? (async () => ({}) as PageObservation) });
+  // The stored supplements not yet applied; those held only in memory are not read here.
+  const queued = async (t: Task): Promise<Array<{ id?: string; message: string }>> => {
+    const stored = deps.loadUpdates ? await deps.loadUpdates(t.id) : [];
+    return stored.filter((u) => !(t.appliedUpdateIds ?? []).includes(u.id));
+  };
+  // A supplement ends a verification wait too: the seller's word is read at the next item, not after the wait.
+  const gate = createTaskVerification({ getTask: () => task, setTask: (t) => void (task = t), save: context.save, deps, pendingStops, queuedUpdates: queued, observePage: context.observePage ?? (async () => ({}) as PageObservation) });
   const noted = (changes: Record<string, unknown>, entry: Record<string, unknown>) => withNote({ ...task, ...changes }, entry);
   const label = (item: Item) => `附件货源 ${item.platform} ${item.itemId}：`;
 
   const stopped = async (): Promise<boolean> => {
-    const stored = deps.loadUpdates ? await deps.loadUpdates(task.id) : [];
-    const fresh = stored.filter((u) => !(task.appliedUpdateIds ?? []).includes(u.id));
+    const fresh = await queued(task);
     if (fresh.length) {
       let next = task;
       for (const update of fresh) {
@@ -158,18 +176,26 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
   }
 
   const target = () => String(task.sourceBatch?.target ?? "collected");
-  // Phase 2: the listing goal shared by every child.
-  if (target() === "publish" && !task.batchListingGoal && items.some((i) => i.source)) {
+  /**
+   * The listing goal shared by every child, planned when the batch publishes and
+   * has none (at the start, or after a supplement cleared it). False when the
+   * batch now waits for the shop and has saved its question.
+   */
+  const listingGoal = async (): Promise<boolean> => {
+    if (target() !== "publish" || task.batchListingGoal || !items.some((i) => i.source)) return true;
     try {
       const first = items.find((i) => i.source)!;
       const goal: any = deps.planFileGoal ? await deps.planFileGoal(task as { id: string }, first) : await deps.planGoal!(task.message);
       if (!goal?.publish) throw new Error("请说明目标店铺名称和国家，以及需要上架的商品条件");
       await save({ batchListingGoal: goal });
+      return true;
     } catch (error) {
       await save({ status: "WAITING_INPUT", pendingAction: null, reply: "", question: { id: randomUUID(), kind: "text", title: messageOf(error), options: [], askedAt: new Date().toISOString() } });
-      return;
+      return false;
     }
-  }
+  };
+  // Phase 2: the listing goal shared by every child.
+  if (!(await listingGoal())) return;
 
   // Phase 3: select or publish each captured item.
   const settled = (item: Item, t: string) => t === "collected" || (t === "selected" && item.productId) || (t === "publish" && item.listingId);
@@ -177,6 +203,8 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
     if (!item.source || settled(item, target())) continue;
     // Asked before every item, so a pause during the previous one (or the last capture) starts nothing more.
     if (await stopped()) return;
+    // A switch to publishing during this phase cleared the goal: plan it again before the next child.
+    if (!(await listingGoal())) return;
     const t = target();
     if (settled(item, t)) continue;
     const action = t === "selected" ? "file-select" : "file-publish";
@@ -202,9 +230,11 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
       }
       if (child.status !== "DONE") {
         const answered = task.question?.answeredAt && child.question && task.question.id === child.question.id;
-        child = await deps.store.put(TASKS, withNote({ ...child, status: "RUNNING", reply: "", message: task.message, question: answered ? task.question : child.question }, note("resume", "继续批次中的上架")), child.revision);
+        child = await deps.store.put(TASKS, withNote({ ...withBatchGoal(child, task.batchListingGoal), status: "RUNNING", reply: "", message: task.message, question: answered ? task.question : child.question }, note("resume", "继续批次中的上架")), child.revision);
         context.batchChildren.set(task.id, child.id);
         await save({ pendingAction: { at: new Date().toISOString(), action: { action: "file-publish", reason: `正在上架 ${item.source.title ?? item.itemId}` } } });
+        // The child works on the batch's own Pinduoduo copy: the batch lets go of its pages, or the child could not claim it.
+        await deps.releasePages?.(task.id);
         try {
           await context.runChild(child);
         } finally {

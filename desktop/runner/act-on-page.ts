@@ -144,7 +144,9 @@ export function scrollOnPage(token: string, pixels: number, index: number | null
   const reg = (window as any).__erpAgentObservation;
   if (!reg || reg.token !== token || reg.url !== location.href) return { error: "滚动观察已过期" };
   const movable = (reg.scrollers as HTMLElement[]).filter((el) => el.isConnected && (pixels > 0 ? el.scrollTop + el.clientHeight < el.scrollHeight - 2 : el.scrollTop > 0));
-  const target: HTMLElement = (Number.isInteger(index) && reg.scrollers[index as number]) || movable[0] || (document.scrollingElement as HTMLElement);
+  // A named container is scrolled even when it cannot move; a name outside the list means the document, never another container.
+  const named = Number.isInteger(index) ? (reg.scrollers[index as number] as HTMLElement | undefined) : movable[0];
+  const target: HTMLElement = named ?? (document.scrollingElement as HTMLElement);
   const before = target.scrollTop;
   target.scrollTop = before + pixels;
   return { before, after: target.scrollTop, changed: target.scrollTop !== before, className: String(target.getAttribute("class") ?? "").slice(0, 100) };

@@ -8,7 +8,7 @@ import { declaredBrandExclusion } from "../../lib/brand-exclusion.ts";
 import { listingSkip } from "../../lib/listing-skip.ts";
 import { hasResearchSales } from "../../lib/research-sales.ts";
 import { listingPriceNeedsRefresh } from "../../server/pricing/listing-price.ts";
-import { bulkItem, freshResearchTab } from "./bulk-items.ts";
+import { bulkItem, freshResearchTab, withParentWords } from "./bulk-items.ts";
 import { refillSkipped } from "./bulk-refill.ts";
 import type { RunnerCore } from "./core.ts";
 import { TASKS, withNote, type Task } from "./task-record.ts";
@@ -150,6 +150,7 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     }
     let child: Task = await deps.store.get(TASKS, item.childTaskId);
     if (!deps.prepare || !deps.resolvePrice) throw new Error("商品准备或核价尚未接入本程序");
+    child = await refreshed(child);
     const prepared = await deps.prepare(item.source, child.goal, child.id);
     child = await core.save({ ...child, productId: prepared.productId, copy: prepared.copy, source: { ...child.source, ...(Array.isArray(prepared.detailImages) ? { detailImages: prepared.detailImages } : {}) } });
     const pricing = await priced(child, item);
@@ -247,6 +248,7 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     const position = indexOf(item) + 1;
     const total = batch().items.length;
     let child: Task = await deps.store.get(TASKS, item.childTaskId);
+    if (!child.skippedItem && child.status !== "DONE") child = await refreshed(child);
     if (!child.submission && !child.skippedItem) {
       const exclusion = declaredBrandExclusion(parent.message, child.source);
       if (exclusion) {
@@ -325,6 +327,12 @@ export async function runBulkListing(core: RunnerCore, start: Task, request: Req
     await core.save({ ...taken, pricing });
     await setItem(index, { ...item, pricing });
     await progress("精选与定价");
+  }
+
+  /** The child with the parent's current message and hold, saved when they changed. */
+  async function refreshed(child: Task): Promise<Task> {
+    const next = withParentWords(child, parent);
+    return next ? core.save(next) : child;
   }
 
   async function setItem(index: number, item: Item): Promise<void> {

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { declaredBrandExclusion } from "../../lib/brand-exclusion.ts";
 import { hasResearchSales } from "../../lib/research-sales.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
-import { bulkItem, freshResearchTab } from "./bulk-items.ts";
+import { bulkItem, freshResearchTab, withParentWords } from "./bulk-items.ts";
 import type { RunnerDeps } from "./deps.ts";
 import { TASKS, type Task } from "./task-record.ts";
 
@@ -105,6 +105,8 @@ export async function refillSkipped(start: Task, ctx: RefillContext): Promise<Ta
     if (item.prepared) continue;
     if (!deps.prepare || !deps.resolvePrice) throw new Error("商品准备或核价尚未接入本程序");
     let child: Task = await deps.store.get(TASKS, item.childTaskId);
+    const words = withParentWords(child, parent);
+    if (words) child = await ctx.save(words);
     const prepared = await deps.prepare(item.source, child.goal, child.id);
     child = await ctx.save({ ...child, productId: prepared.productId, copy: prepared.copy, source: { ...child.source, ...(Array.isArray(prepared.detailImages) ? { detailImages: prepared.detailImages } : {}) } });
     const pricing = await deps.resolvePrice(parent.message, String(parent.goal?.region ?? ""), { id: child.id });

@@ -9,7 +9,7 @@ import type { View } from "../runtime/api.ts";
 export const DEBUGGER_TAKEN = "当前页面已有调试连接";
 
 type Holder = { owner: string; passive: boolean };
-type Entry = { attachedHere: boolean; holders: Set<Holder>; offDetach?: () => void };
+type Entry = { attachedHere: boolean; holders: Set<Holder>; ready: Promise<void>; offDetach?: () => void };
 
 export type DebuggerLease = {
   /** The name of the holder that first attached (or found) the connection. */
@@ -40,18 +40,32 @@ export async function holdDebugger(view: View, owner: string, o: { passive?: boo
   const borrowed = Boolean(entry) || view.debugger.isAttached();
   if (!entry) {
     const attachedHere = !view.debugger.isAttached();
-    if (attachedHere) await view.debugger.attach("1.3");
-    const created: Entry = { attachedHere, holders: new Set() };
-    // A connection that ends under us (the page closed, another client took it) leaves nothing to release.
-    created.offDetach = view.debugger.onDetach(() => {
-      if (entries.get(view) === created) entries.delete(view);
-      created.offDetach?.();
-    });
+    const created: Entry = { attachedHere, holders: new Set(), ready: Promise.resolve() };
+    const watch = () => {
+      // A connection that ends under us (the page closed, another client took it) leaves nothing to release.
+      created.offDetach = view.debugger.onDetach(() => {
+        if (entries.get(view) === created) entries.delete(view);
+        created.offDetach?.();
+      });
+    };
+    // Registered before the attach settles: a second holder arriving meanwhile waits for this attachment instead of opening its own.
+    created.ready = attachedHere
+      ? view.debugger.attach("1.3").then(watch, (error) => {
+          if (entries.get(view) === created) entries.delete(view);
+          throw error;
+        })
+      : Promise.resolve().then(watch);
     entries.set(view, created);
     entry = created;
   }
   const holder: Holder = { owner, passive: o.passive === true };
   entry.holders.add(holder);
+  try {
+    await entry.ready;
+  } catch (error) {
+    entry.holders.delete(holder);
+    throw error;
+  }
   const first = [...entry.holders][0];
   const held = entry;
   let released = false;

@@ -42,6 +42,8 @@ export function asksForPerson(message: string): boolean {
 }
 const KEYS = new Set(["Tab", "ArrowDown", "ArrowUp", "Escape", "Enter"]);
 const IDENTITY_REREAD_MS = 1_500;
+/** Re-reads of the logged-in shops (9 s) before a missing shop counts as not logged in. */
+const SHOP_REREADS = 6;
 const LOGIN_PAGE = /\/account\/login|\/passport|\/login(\/|\?|$)/i;
 
 type Failure = Error & { code?: string; uploadKind?: string; retryable?: boolean; task?: Task; preDispatchAbort?: unknown };
@@ -247,7 +249,7 @@ async function shopSteps(core: RunnerCore, start: Task, hooks: LoopHooks): Promi
   const target = { name: String(goal.shop ?? ""), region: String(goal.region ?? "") };
   const listed = (tabId?: string) => shops.some((s) => s.name.toLowerCase() === target.name.toLowerCase() && s.region === target.region && (tabId === undefined || (s.tabIds ?? []).includes(tabId)));
   // The profile shows only some time after an in-page navigation: missing is not yet logged out.
-  for (let read = 1; read < 6 && !listed(); read++) {
+  for (let read = 0; read < SHOP_REREADS && !listed(); read++) {
     await sleep(IDENTITY_REREAD_MS);
     shops = (await deps.shops?.()) ?? [];
   }

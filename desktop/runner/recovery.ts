@@ -3,6 +3,7 @@
 // stale and loops are gone. Finished tasks, copies of other
 // computers and records that would not change are left alone.
 import { isDeepStrictEqual } from "node:util";
+import { INVALID_BUDGET, MAX_REFRESHES, storedAttempts } from "./upload-retry.ts";
 import { hasWriteInDoubt } from "./write-in-doubt.ts";
 import { isRemote, note, publishes, TASKS, withNote, type Task } from "./task-record.ts";
 
@@ -27,9 +28,13 @@ function lostForm(task: Task, now: number): Task {
   }
   const retry = task.uploadRetry;
   if (retry && ["WAITING", "READY", "REFRESHING"].includes(retry.state) && !task.skippedItem && !task.uploaded) {
-    next.uploadRetry = (retry.attempts ?? 0) >= 3
-      ? { ...retry, attempts: 3, state: "EXHAUSTED", reason: "应用重启后原表单丢失，本商品3次重试预算已用完", lastProgressAt: now }
-      : { ...retry, attempts: (retry.attempts ?? 0) + 1, state: "READY", reason: "应用重启后重建原商品表单计入本商品一次重试", lastProgressAt: now };
+    const attempts = storedAttempts(retry);
+    // A count that cannot be read is never reset or guessed: it is spent and needs a person.
+    next.uploadRetry = attempts === null
+      ? { ...retry, attempts: MAX_REFRESHES, state: "MANUAL", reason: INVALID_BUDGET, lastProgressAt: now }
+      : attempts >= MAX_REFRESHES
+        ? { ...retry, attempts: MAX_REFRESHES, state: "EXHAUSTED", reason: "应用重启后原表单丢失，本商品3次重试预算已用完", lastProgressAt: now }
+        : { ...retry, attempts: attempts + 1, state: "READY", reason: "应用重启后重建原商品表单计入本商品一次重试", lastProgressAt: now };
   }
   return { ...next, uploaded: false, mainImageCount: 0, mainImageProof: null, detailImageUpload: [], detailUploadProgress: null, variantsReady: null, variantOptions: null, salesFillProgress: null };
 }

@@ -195,5 +195,6 @@ async function recordFailure(core: RunnerCore, known: Task, error: Error & { cod
 /** A loop that ended on a manual log-in or verification keeps a short note of why, for the user coming back. */
 function manualNote(task: Task, error: Error): Partial<Task> {
   if (!asksForPerson(error.message)) return {};
-  return withNote(task, note("manual-handoff", "需要人工登录或验证后恢复", { message: error.message })) as Partial<Task>;
+  // Only the history: the rest of the old copy would undo the resting status and reply written beside it.
+  return { history: withNote(task, note("manual-handoff", "需要人工登录或验证后恢复", { message: error.message })).history };
 }

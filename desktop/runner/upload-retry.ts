@@ -28,6 +28,12 @@ export const CHALLENGE = "平台要求验证，未通过刷新重置验证流程
 export const TITLE_CHANGED = "表单标题已变化，未自动刷新或覆盖";
 
 const UNSAFE = "UPLOAD_RETRY_UNSAFE";
+
+/** The stored refresh count as a whole number from 0 to 3, or null when it cannot be read; only an absent count is a fresh budget. */
+export function storedAttempts(retry: { attempts?: unknown } | null | undefined): number | null {
+  const attempts: unknown = retry?.attempts === undefined ? 0 : retry.attempts;
+  return typeof attempts === "number" && Number.isInteger(attempts) && attempts >= 0 && attempts <= MAX_REFRESHES ? attempts : null;
+}
 const STALE_CODE = "UPLOAD_RETRY_STALE";
 const PENDING_NOTES = ["主图仍未取得平台上传完成回执", "平台主图上传失败"];
 const SETTLED_STATUSES = new Set(["DONE", "WAITING_INPUT", "NEEDS_RECONCILIATION"]);
@@ -175,10 +181,9 @@ export function createUploadRetryQueue(o: RetryQueueOptions): UploadRetryQueue &
 
   function stateFor(task: Task, signature: string): Task {
     const stored = task.uploadRetry ?? {};
-    // Only an absent count is a fresh budget; a stored null, text or fraction is unreadable.
-    const attempts: unknown = stored.attempts === undefined ? 0 : stored.attempts;
+    const attempts = storedAttempts(stored);
     // An unreadable budget is never reset or guessed: it counts as used up and needs a person.
-    if (typeof attempts !== "number" || !Number.isInteger(attempts) || attempts < 0 || attempts > MAX_REFRESHES) {
+    if (attempts === null) {
       return { ...stored, version: 1, attempts: MAX_REFRESHES, state: "MANUAL", signature, lastProgressAt: now(), reason: INVALID_BUDGET };
     }
     return { ...stored, version: 1, attempts, state: "WAITING", signature, lastProgressAt: now() };

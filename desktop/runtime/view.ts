@@ -487,14 +487,22 @@ export class ViewImpl implements View {
 /** The app's one protocol client per view; runtime-internal sessions never count. */
 class ViewDebugger implements Debugger {
   private session: CDPSession | undefined;
+  /** True from the start of an attach until it settles, so a second attach meanwhile is refused, not a second session. */
+  private attaching = false;
   private readonly listeners = new Set<(method: string, params: any) => void>();
   private readonly detachListeners = new Set<(reason: string) => void>();
 
   constructor(private readonly core: RuntimeCore, private readonly view: ViewImpl) {}
 
   async attach(): Promise<void> {
-    if (this.session) throw codedError(RUNTIME_DEBUGGER_ATTACHED, "页面调试器已被占用");
-    const session = await this.view.cdpSessionFor();
+    if (this.session || this.attaching) throw codedError(RUNTIME_DEBUGGER_ATTACHED, "页面调试器已被占用");
+    this.attaching = true;
+    let session: CDPSession;
+    try {
+      session = await this.view.cdpSessionFor();
+    } finally {
+      this.attaching = false;
+    }
     this.session = session;
     (session as unknown as { on(e: "event", fn: (e: { method: string; params: any }) => void): void }).on("event", (e) => {
       for (const fn of [...this.listeners]) fn(e.method, e.params);

@@ -2,7 +2,7 @@
 // it, the last release detaches it, and a tool that needs the page to itself
 // is refused while anyone but a passive observer holds it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TestRuntime, View } from "../../desktop/runtime/api.ts";
+import { RUNTIME_DEBUGGER_ATTACHED, type TestRuntime, type View } from "../../desktop/runtime/api.ts";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { claimDebugger, DEBUGGER_TAKEN, debuggerHolders, holdDebugger } from "../../desktop/runner/debugger-registry.ts";
 import { text } from "../../desktop/runner/background-input.ts";
@@ -48,6 +48,35 @@ describe.skipIf(skipBrowser)("debugger registry", () => {
       else await (await claimDebugger(view, "variant-filler")).release();
     } finally {
       await other.release();
+    }
+    expect(view.debugger.isAttached()).toBe(false);
+  });
+
+  it("two holders opening at once on a page without a debugger share one attachment, detached after both", async () => {
+    const attach = view.debugger.attach.bind(view.debugger);
+    let attaches = 0;
+    (view.debugger as { attach: typeof attach }).attach = (...args) => (attaches++, attach(...args));
+    try {
+      const [a, b] = await Promise.all([holdDebugger(view, "sales-fields"), holdDebugger(view, "background-input")]);
+      expect(attaches).toBe(1);
+      expect([a.borrowed, b.borrowed, b.owner]).toEqual([false, true, "sales-fields"]);
+      await a.release();
+      expect(view.debugger.isAttached()).toBe(true);
+      await expect(b.send("Runtime.evaluate", { expression: "1 + 1", returnByValue: true })).resolves.toMatchObject({ result: { value: 2 } });
+      await b.release();
+      expect([view.debugger.isAttached(), debuggerHolders(view)]).toEqual([false, []]);
+    } finally {
+      delete (view.debugger as { attach?: unknown }).attach;
+    }
+  });
+
+  it("the page's protocol client refuses a second attach while the first is still being made", async () => {
+    const both = await Promise.allSettled([view.debugger.attach("1.3"), view.debugger.attach("1.3")]);
+    try {
+      expect(both.map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+      expect((both[1] as PromiseRejectedResult).reason).toMatchObject({ code: RUNTIME_DEBUGGER_ATTACHED });
+    } finally {
+      await view.debugger.detach();
     }
     expect(view.debugger.isAttached()).toBe(false);
   });

@@ -79,4 +79,24 @@ describe("page actions", () => {
     expect(plain.verificationRequired).toBe(false);
     await expect(scroll(view, plain, 200)).resolves.toMatchObject({ changed: false });
   });
+
+  it("a scroll naming a container outside the observation's list scrolls the document, never another container", async () => {
+    await view.load(`${ORIGINS.other}/page`);
+    // A tall page, read at its bottom, with one form panel that can still move down.
+    await view.run(() => {
+      document.body.innerHTML = '<div style="height:3000px"></div><div id="panel" class="form-panel" style="height:400px;width:1000px;overflow-y:auto"><input><div style="height:2000px"></div></div>';
+      window.scrollTo(0, document.scrollingElement!.scrollHeight);
+    });
+    const page = await observe(view);
+    expect(page.scrollContainers.map((c: any) => c.id).sort()).toEqual(["", "panel"]);
+    const offsets = () => view.run(() => [document.getElementById("panel")!.scrollTop, document.scrollingElement!.scrollTop]);
+    const bottom = await offsets();
+    for (const index of [5, -1]) {
+      await expect(scroll(view, page, 300, index)).resolves.toMatchObject({ changed: false, before: bottom[1], after: bottom[1] });
+      expect(await offsets()).toEqual(bottom);
+    }
+    // No index: the first container that can still move.
+    await expect(scroll(view, page, 300)).resolves.toMatchObject({ changed: true, className: "form-panel" });
+    expect(await offsets()).toEqual([300, bottom[1]]);
+  });
 });

@@ -5,6 +5,7 @@ import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { createProgramRunner as createAgentRunner } from "../../desktop/main/agent/runner-table.ts";
 import { NOTHING_TO_RESUME, SAME_CONVERSATION, LOOP_GONE_REPLY } from "../../desktop/runner/runner.ts";
 import { RESTART_REPLY } from "../../desktop/runner/recovery.ts";
+import { INVALID_BUDGET } from "../../desktop/runner/upload-retry.ts";
 import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-host.ts";
 
 const stops: Array<() => Promise<unknown>> = [];
@@ -181,6 +182,52 @@ describe("restart recovery, pause and the lease", () => {
     expect((await get("quiet")).revision).toBe(quiet.revision);
     await expect(runner.resume("done")).rejects.toThrow(NOTHING_TO_RESUME);
   });
+
+  it.each([
+    ["null", null, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["-1", -1, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["1.5", 1.5, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["the text \"2\"", "2", { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["4", 4, { attempts: 3, state: "MANUAL", reason: INVALID_BUDGET }],
+    ["1", 1, { attempts: 2, state: "READY", reason: "应用重启后重建原商品表单计入本商品一次重试" }],
+    ["3", 3, { attempts: 3, state: "EXHAUSTED", reason: "应用重启后原表单丢失，本商品3次重试预算已用完" }],
+  ])("recovery of a stored upload count of %s: never a fresh budget", async (_name, attempts, expected) => {
+    const h = await host();
+    const backend = client(h);
+    await backend.store.put(TASKS, { id: "parked", status: "BLOCKED", history: [], goal: { publish: true }, formTabId: "tiktok-2", uploadRetry: { version: 1, attempts, state: "WAITING", lastProgressAt: 1 } });
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId });
+    await runner.ready;
+    const retry = (await backend.store.get(TASKS, "parked")).uploadRetry;
+    expect(retry).toMatchObject({ version: 1, ...expected });
+    expect(retry.lastProgressAt).toBeGreaterThan(1);
+  });
+
+  it("a publishing task whose shop is not listed re-reads the shops 6 times, 1.5 s apart, before asking for the log-in", async () => {
+    const h = await host();
+    const backend = client(h);
+    const reads: number[] = [];
+    const runner = createAgentRunner({
+      store: backend.store,
+      deviceId: backend.deviceId,
+      // The seller centre shows another shop only: the goal's never appears.
+      shops: async () => (reads.push(Date.now()), [{ name: "Other Store", region: "MY", regionName: "马来西亚", tabIds: ["tiktok-1"] }]),
+      tabs: async () => ({}),
+    });
+    await runner.ready;
+    await backend.store.put(TASKS, {
+      id: "shopless", status: "BLOCKED", history: [], message: "上架这款宠物梳到 Lanxi Home Store 马来西亚",
+      goal: { publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "宠物梳" },
+      source: { goodsId: "990001", title: "宠物梳", skus: [] }, sourceBound: true, copy: { title: "宠物梳", description: "梳子" },
+    });
+    await runner.resume("shopless");
+    await runner.settled("shopless");
+    const ended = await backend.store.get(TASKS, "shopless");
+    expect(ended, JSON.stringify(ended.history.slice(-3))).toMatchObject({ status: "BLOCKED", reply: "请在ERP Web Agent登录 Lanxi Home Store MY 店铺；当前登录：Other Store MY" });
+    // The step's first read, six re-reads, then the read of the refusal that names who is logged in.
+    expect(reads).toHaveLength(8);
+    const gaps = reads.slice(1, 7).map((at, n) => at - reads[n]);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(1_450);
+  }, 30_000);
 
   it("pause corrects a RUNNING record whose loop is gone; a write in doubt keeps it for reconciliation", async () => {
     const h = await host();

@@ -547,6 +547,59 @@ describe("bulk supplements end to end", () => {
     }
   }, 180_000);
 
+  /** A batch whose first item's preparation failed (an image not converted): its child exists, unprepared, with the first run's words. */
+  async function unpreparedBatch(goods: string[]) {
+    const env = await bulkSetup([goods.map((id) => ({ id }))]);
+    const prepare = env.deps.prepare!;
+    // The batch's first item fails; the batch stops before it creates the second child.
+    let failed: string | undefined;
+    env.deps.prepare = async (source: any, goal: any, id: any) => {
+      if (!failed) {
+        failed = source.goodsId;
+        throw new Error("主图格式转换失败，批次暂停");
+      }
+      return prepare(source, goal, id);
+    };
+    const runner = createAgentRunner(env.deps, { runners: env.runners, timing: { stepPauseMs: 0 } });
+    const parent = await runner.start(REQUEST, { conversationId: `conv-unprepared-${goods[0]}` });
+    const stopped = await settledStatus(runner, parent.id);
+    expect(stopped, String(stopped!.reply)).toMatchObject({ status: "BLOCKED", reply: "主图格式转换失败，批次暂停" });
+    const children = await listingChildren(env.tasks, parent.id);
+    expect(children.map((c) => [c.source.goodsId, c.message, Boolean(c.copy)])).toEqual([[failed, REQUEST, false]]);
+    return { ...env, runner, parent: stopped!, first: failed! };
+  }
+
+  it("\"先别发布\" after a failed preparation reaches the child prepared in the next run: it holds and nothing is submitted", async () => {
+    const { runner, parent, tasks, first } = await unpreparedBatch(["735001", "735002"]);
+    const before = submitsNow();
+    await runner.resume(parent.id, "先别发布，等我确认");
+    const held = await settledStatus(runner, parent.id);
+    const children = await listingChildren(tasks, parent.id);
+    expect(children.map((c) => [c.message, c.goal.reviewBeforeSubmit, c.submission ?? null])).toEqual(Array(2).fill([`${REQUEST}\n用户补充：先别发布，等我确认`, true, null]));
+    // The child of the earlier run goes first and stops at its publish click.
+    const again = children.find((c) => c.source.goodsId === first)!;
+    expect(again.history.map((n: any) => n.action.action)).toContain("await-publication-review");
+    expect(held).toMatchObject({ status: "BLOCKED", reply: expect.stringMatching(/^批量上架暂停：已按你的要求暂停在正式发布前/) });
+    expect(submitsNow()).toBe(before);
+  }, 180_000);
+
+  it("a new price after a failed preparation prices the child prepared in the next run at it, and it lists at 19.90", async () => {
+    const { runner, parent, tasks, deps } = await unpreparedBatch(["736001", "736002"]);
+    // A child made after the resume carries the market's English copy: the model translates it first.
+    const plan = deps.nextAction!;
+    deps.nextAction = async (task: any, observation: any) => (task.goal?.translate && !task.translatedSkus ? { action: "translate-copy", reason: "翻译" } : plan(task, observation));
+    deps.translateCopy = async (source: any) => ({ title: `Pet Brush Batch ${source.goodsId}`, description: "Pet brush", warnings: [], skus: source.skus.map((s: any) => ({ sku: s.sku, name: "Default" })) });
+    await runner.resume(parent.id, "售价改为19.90林吉特");
+    const done = await settledStatus(runner, parent.id);
+    expect(done, String(done!.reply)).toMatchObject({ status: "DONE", bulkListing: { stage: "完成" } });
+    expect(done!.bulkListing.items.map((i: any) => i.pricing.skuPrices[0].price)).toEqual(["19.90", "19.90"]);
+    for (const child of await listingChildren(tasks, parent.id)) {
+      expect(child).toMatchObject({ status: "DONE", submission: { status: "VERIFIED" }, pricing: { requested: { amount: 19.9, currency: "MYR" } } });
+      const prices = child.history.filter((n: any) => n.action.action === "fill" && n.action.reason === "填写售价").map((n: any) => n.action.value);
+      expect(prices).toEqual(["19.90"]);
+    }
+  }, 180_000);
+
   it.each([
     ["its product record is gone", (store: Store, child: any) => store.remove("products", child.productId)],
     ["its child lost its SKU prices", (store: Store, child: any) => store.put("desktopAgentTasks", { ...child, pricing: null }, child.revision)],

@@ -77,7 +77,15 @@ describe("stock words", () => {
     ["按来源库存上架", false],
     ["来源已设置库存为50，继续上架", false],
     ["使用零库存", true],
-  ])("%s → %s", (message, expected) => {
+    // Short phrases in a later turn: a supplement, the runner's own answer form, the chat's current request.
+    ["上架这款到 Lanxi Home Store 马来西亚\n用户补充：零库存", true],
+    ["上架这款到 Lanxi Home Store 马来西亚\n用户补充：回答问题：零库存", true],
+    ["上架这款到 Lanxi Home Store 马来西亚\n用户当前要求：库存数量：5", true],
+    ["上架这款到 Lanxi Home Store 马来西亚\n用户补充：回答问题“库存怎么填？”：库存为0。", true],
+    ["上架\n用户补充：平台记录已设置库存为0", false],
+    ["上架\n用户补充：零库存的款先不要", false],
+    ["上架\n用户补充：回答问题：按来源库存", false],
+  ])("%j → %s", (message, expected) => {
     expect(stockOverrideRequested(message)).toBe(expected);
   });
 
@@ -92,6 +100,24 @@ describe("stock words", () => {
     ["上架商品，库存设为0", goal, false],
   ])("zero-stock test: %s", (message, g, expected) => {
     expect(isZeroStockTest({ message, goal: g })).toBe(expected);
+  });
+});
+
+describe("stock words, cost", () => {
+  it("grows in proportion to a long run of blanks", () => {
+    // Best of three, so a busy machine does not decide the ratio.
+    const time = (n: number) => {
+      const text = `上架\n用户补充：库存${" ".repeat(n)}x\n用户补充：设置库存${" ".repeat(n)}x`;
+      let best = Infinity;
+      for (let trial = 0; trial < 3; trial++) {
+        const at = performance.now();
+        for (let i = 0; i < 20; i++) stockOverrideRequested(text);
+        best = Math.min(best, performance.now() - at);
+      }
+      return best;
+    };
+    time(500);
+    expect(time(32_000) / Math.max(time(4_000), 0.5)).toBeLessThan(20);
   });
 });
 

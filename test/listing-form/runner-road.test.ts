@@ -277,7 +277,10 @@ describe.skipIf(skipBrowser)("the listing road on the real runner", () => {
   });
 
   it("stops the sales fill before the next field when a supplement arrives, and does not report it filled", async () => {
-    const { deps, views, source: src } = await setup(["Black", "Navy", "Grey"], ["S", "M", "L", "XL"]);
+    const { deps, views, source: src, backend } = await setup(["Black", "Navy", "Grey"], ["S", "M", "L", "XL"]);
+    // The supplement goes through the service's own queue, as the main process sends and reads it.
+    deps.queueUpdate = (input) => backend.call("task/supplement", input);
+    deps.loadUpdates = (taskId) => backend.call("task/updates", { id: taskId });
     deps.nextAction = planner;
     const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
     const started = await runner.start(MESSAGE, { conversationId: "road-steer", source: src, sourceBound: true });
@@ -292,12 +295,49 @@ describe.skipIf(skipBrowser)("the listing road on the real runner", () => {
     await runner.update(started.id, "库存改为0");
     await runner.settled(started.id);
     const task = await runner.status(started.id);
+    // It waits in the service's queue for the next run, unapplied.
+    const queued = (await backend.call("task/updates", { id: started.id })) as Array<{ id: string; message: string }>;
+    expect(queued.map((u) => u.message)).toEqual(["库存改为0"]);
+    expect(task!.appliedUpdateIds ?? []).not.toContain(queued[0].id);
     const note = task!.history.filter((n: any) => n.action?.action === "fill-sales").at(-1);
     expect(task, JSON.stringify(note)).toMatchObject({ status: "BLOCKED", executionError: { code: "TASK_STOPPED" } });
     expect(note).toMatchObject({ error: "已暂停销售字段填写，表单进度保留", errorCode: "TASK_STOPPED" });
     expect(task!.salesFillProgress?.completed ?? 0).toBeLessThan(36);
     const values = await views.get(task!.formTabId)!.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody input")].map((i) => i.value));
     expect(values.filter((v) => v !== "").length).toBeLessThan(36);
+  });
+
+  it.each(["a supplement", "an answer"])("\"零库存\" sent as %s during the listing is never filled with the source stock", async (how) => {
+    const { deps, views, source: src, backend } = await setup(["Black"], ["M", "L"]);
+    deps.queueUpdate = (input) => backend.call("task/supplement", input);
+    deps.loadUpdates = (taskId) => backend.call("task/updates", { id: taskId });
+    let runner!: ReturnType<typeof createAgentRunner>;
+    let sent = false;
+    deps.nextAction = async (task: any) => {
+      const action = await planner(task);
+      if (action.action !== "fill-sales" || sent) return action;
+      sent = true;
+      if (how === "an answer") return { action: "ask-user", question: { kind: "text", title: "库存怎么填？" }, reason: "确认库存" };
+      // The seller writes while the sales step is being planned.
+      await runner.update(task.id, "零库存");
+      return action;
+    };
+    runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start(MESSAGE, { conversationId: `road-zero-words-${how.length}`, source: src, sourceBound: true });
+    await runner.settled(started.id);
+    if (how === "an answer") {
+      const waiting = await runner.status(started.id);
+      expect(waiting).toMatchObject({ status: "WAITING_INPUT", question: { title: "库存怎么填？" } });
+      await runner.resume(started.id, "", { questionId: waiting!.question.id, answer: "零库存" });
+      await runner.settled(started.id);
+    }
+    const task = await runner.status(started.id);
+    expect(task!.message).toBe(`${MESSAGE}\n用户补充：${how === "an answer" ? "回答问题：" : ""}零库存`);
+    const sales = task!.history.filter((n: any) => n.action?.action === "fill-sales");
+    expect(sales.length, JSON.stringify(task!.history.slice(-2))).toBeGreaterThan(0);
+    for (const n of sales) expect(n.error).toBe("用户另有库存要求，不能以来源库存覆盖，请使用该要求对应的填写流程");
+    const stocks = await views.get(task!.formTabId)!.run(() => [...document.querySelectorAll<HTMLInputElement>("#skus tbody tr")].map((tr) => tr.querySelectorAll("input")[1]?.value ?? ""));
+    expect(stocks).toEqual(["", ""]);
   });
 
   it("refuses a sales plan with a SKU whose stock is unknown, and writes no stock", async () => {

@@ -126,6 +126,61 @@ describe("runSourceBatch", () => {
     expect(h.task().sourceBatch.items.map((i: any) => i.status)).toEqual(target === "selected" ? ["done", "collected", "collected"] : ["collected", "collected", "collected"]);
   });
 
+  it("a switch to publishing during the promotions plans the listing goal again, and the next child lists in the named shop", async () => {
+    const updates: Array<{ id: string; message: string }> = [];
+    const h = harness("selected", { items: [item("pdd", "880001"), item("1688", "700200")] });
+    const promote = h.deps.fileCall!;
+    h.deps.fileCall = async (operation, body: any) => {
+      // The seller switches while the first product is promoted.
+      updates.push({ id: "u1", message: "改为上架到 Lanxi Home Store 马来西亚店" });
+      return promote(operation, body);
+    };
+    let plans = 0;
+    h.deps.planFileGoal = async (task: any) => (plans++, { publish: task.sourceBatch.target === "publish", shop: "Lanxi Home Store", region: "MY" });
+    h.deps.loadUpdates = async () => updates;
+    // The child claims the batch's own Pinduoduo copy, so the batch lets go of its pages before each child.
+    const released: string[] = [];
+    h.deps.releasePages = (id) => void released.push(`${id}:${h.children.length}`);
+    await h.run();
+    expect(released).toEqual(["b1:0"]);
+    expect(plans).toBe(1);
+    expect(h.children.map((c) => [c.source.goodsId, c.goal])).toEqual([["700200", { publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "商品 700200" }]]);
+    expect(h.task().sourceBatch.items.map((i: any) => [i.status, Boolean(i.productId), i.listingId ?? null])).toEqual([["done", true, null], ["done", false, "l-700200"]]);
+    expect(h.task()).toMatchObject({ sourceBatch: { target: "publish" }, batchListingGoal: { shop: "Lanxi Home Store", region: "MY" } });
+  });
+
+  it("a reused child takes the batch's listing goal with its own keyword, and loses the form of another shop", async () => {
+    const source = { candidateId: "c-880001", goodsId: "880001", title: "商品 880001", skus: [{ sku: "1" }] };
+    const h = harness("publish", {
+      items: [{ ...item("pdd", "880001"), status: "blocked", source, childTaskId: "k1" }],
+      start: { batchListingGoal: { publish: true, shop: "Lanxi Home Store", region: "MY" } },
+    });
+    h.records.set("k1", { id: "k1", batchParentId: "b1", status: "BLOCKED", message: "按附件处理", source, goal: { keyword: "商品 880001" }, formTabId: "tiktok-9", history: [], revision: 1 });
+    await h.run();
+    expect(h.children.map((c) => [c.id, c.goal, c.formTabId])).toEqual([["k1", { publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "商品 880001" }, null]]);
+    expect(h.task().status).toBe("DONE");
+  });
+
+  it("a supplement ends a verification wait of a capture, and is read before the next item", async () => {
+    const h = harness("collected", { items: [item("pdd", "880001"), item("pdd", "880002")] });
+    const updates: Array<{ id: string; message: string }> = [];
+    const asked: string[] = [];
+    h.deps.site = () => ({ runScript: async () => ({ data: null, text: "请完成安全验证" }), url: () => "https://mobile.yangkeduo.com/goods.html" }) as any;
+    h.deps.verificationPollMs = 20;
+    h.deps.verificationLoadPollMs = 0;
+    h.deps.verificationAttention = () => {
+      // The seller writes while the page waits for the check.
+      asked.push("attention");
+      updates.push({ id: "u1", message: "暂停" });
+    };
+    h.context.observePage = async () => ({ verificationRequired: true, verificationType: "slide", url: "https://mobile.yangkeduo.com/goods.html" }) as any;
+    h.deps.loadUpdates = async () => updates;
+    await h.run();
+    expect(asked).toEqual(["attention"]);
+    expect(h.task()).toMatchObject({ status: "BLOCKED", reply: "批次已暂停，已采集及已上架的商品保留；继续时从未完成项恢复。", appliedUpdateIds: ["u1"] });
+    expect(h.task().sourceBatch.items.map((i: any) => i.status)).toEqual(["blocked", "pending"]);
+  }, 20_000);
+
   it("refuses an inspect target", async () => {
     await expect(harness("inspect").run()).rejects.toThrow("未授权商品采集");
   });

@@ -2,3 +2,4 @@
 export { stopRunners, stopUnauthorizedBusiness } from "./business-lock.ts";
 export { createAccountState } from "./account-state.ts";
 export { accountProfile, clearBackend, dataPaths, loadBackend, saveBackend } from "./profile.ts";
+export { tightenProfile } from "./profile-modes.ts";
