@@ -34,10 +34,13 @@ const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
 const practiceSites = practice ? await practice.startPractice(settings.profile) : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
+// Without a model service of its own (DEEPSEEK_ENDPOINT), practice plans with its scripted practice planner.
+const practiceModel = practice && practiceSites ? practice.practiceModelFor(practiceSites, settings.env) : undefined;
+if (practiceModel) process.stdout.write("练习模式：模型由本机练习模型回答（设置 DEEPSEEK_ENDPOINT 则改用账号服务的模型）\n");
 const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, env: settings.env, argv, appPath: root, version });
 const services = {
   // In practice the local business service also takes its outside services (the exchange rate) from the stand-ins.
-  accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png") }),
+  accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png"), practiceModel }),
   network: createNativeNetwork({ env: settings.env }),
   controlPipe: controlPipe(),
   createUpdater: updaterSlot({

@@ -1,16 +1,9 @@
 // The public activity text gives the same answers as before on ordinary texts, long ones included.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "./testing.ts";
 import { publicActivityText } from "./agent-activity.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["已完成 C:\\Users\\me\\a.txt {\"token\": \"abc\"} Authorization: Bearer xyz", "已完成 [本地路径] {[敏感信息已隐藏]} Authorization: [敏感信息已隐藏]"],

@@ -1,16 +1,9 @@
 // Links the user asks to open come out as before, trailing marks left out.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "./testing.ts";
 import { browserLinkRequest } from "./browser-link-intent.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["打开 https://shop.example.com/item/1.", { "links": [{ "kind": "other", "url": "https://shop.example.com/item/1" }] }],

@@ -1,16 +1,9 @@
 // Draft ids of a save answer come out as before, at most the limit.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "./testing.ts";
 import { draftIds } from "./private-draft-ids.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["{\"draft_id\":\"1729500000000000001\",\"product_id\":\"1729500000000000002\"}", ["1729500000000000001", "1729500000000000002"]],

@@ -2,16 +2,9 @@
 // window near the kept length, and never shows half a secret where a window ends.
 // How its cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "./testing.ts";
 import { redact } from "./redact.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["登录失败 token=abc123 后重试", "登录失败 [redacted] 后重试"],

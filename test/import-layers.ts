@@ -63,8 +63,8 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   shop: ["services", "store"],
   review: ["assistant", "model", "pricing", "store", "tools"],
   "review-followup": ["commerce", "review", "selection", "sourcing", "store", "tasks"],
-  // The account's local business service: a business host, the model transport and the cross-device sync.
-  "local-service": ["access", "accounts", "host", "http", "sync"],
+  // The account's local business service: a business host, the model transport (and in practice the model settings of its stand-in) and the cross-device sync.
+  "local-service": ["access", "accounts", "host", "http", "model", "sync"],
   // The browser harness: collector runs as jobs, and the planner's one model request.
   harness: ["host", "model", "prompts", "services", "store"],
   host: [
@@ -126,7 +126,11 @@ export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "catalogue
  * sourcing commands share with the backend, and the listing price reading a
  * bulk batch shares with the listing planner. Each is a file or a folder's index.
  */
-export const DESKTOP_SERVER_ENTRIES: readonly string[] = ["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts", "server/pricing/listing-price.ts"];
+export const DESKTOP_SERVER_ENTRIES: readonly string[] = [
+  ...["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts", "server/pricing/listing-price.ts"],
+  // The practice planner knows the planner's own requests by their rule texts.
+  ...["server/agent/planning/goal.ts", "server/agent/planning/english-copy.ts"],
+];
 
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");
 

@@ -286,7 +286,7 @@ describe("the key stays secret", () => {
 
   it("never appears in the status answer", () => {
     const status = aiStatus(env);
-    expect(status).toEqual({ provider: "deepseek", configured: true, model: "deepseek-flash" });
+    expect(status).toEqual({ provider: "deepseek", configured: true, model: "deepseek-flash", last: null });
     expect(JSON.stringify(status)).not.toContain(KEY);
   });
 });

@@ -133,7 +133,8 @@ describe("completion", () => {
     stub.reply(content("不是JSON"), content("[]"), content({ reply: "x" }), refusal(503, "busy"));
     const error = await failure(() => completion(planning, { env, now: () => NOW }));
     expect(stub.requests).toHaveLength(4);
-    expect(error).toMatchObject({ status: 502, code: "AI_PLANNING_FAILED", message: PLANNING_FAILED, retryCount: 3 });
+    // The fixed words, then the last failure's cause; the provider's own text ("busy") stays out.
+    expect(error).toMatchObject({ status: 502, code: "AI_PLANNING_FAILED", message: `${PLANNING_FAILED}（模型服务拒绝了请求：HTTP 503）`, retryCount: 3 });
     expect(error.cause.message).toBe("DeepSeek 返回 HTTP 503");
   });
 

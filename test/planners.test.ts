@@ -130,7 +130,7 @@ describe("ai/next", () => {
     expect(await refusalAsync(() => nextActionOperation(contextOf(), { task: { message: "上架", history: [] }, observation: { page: {} } }))).toEqual({
       status: 502,
       code: "AI_PLANNING_FAILED",
-      message: PLANNING_FAILED,
+      message: `${PLANNING_FAILED}（模型回复无法使用：AI未返回有效动作或目标）`,
     });
     expect(stub.requests).toHaveLength(4);
   });

@@ -73,7 +73,7 @@ describe("selection jobs and the collection box", () => {
     const { host, post, state } = await page();
     const captured = ok(await host.agent("capture", { key: "desktop-1688-0001", capture: offerCapture() }));
     expect(captured).toMatchObject({ status: "DONE", candidateId: expect.stringMatching(/^curated-[0-9a-f]{24}$/) });
-    expect(ok(await host.agent("capture", { key: "desktop-1688-0001", capture: offerCapture() }))).toEqual(captured);
+    expect(ok(await host.agent("capture", { key: "desktop-1688-0001", capture: offerCapture() }))).toEqual({ ...captured, held: true });
     ok(await host.agent("capture", { key: "desktop-pdd-0002", capture: goodsCapture() }));
 
     let view = await state();

@@ -39,7 +39,7 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
   const priceNow = async () => (await workbench.state()).products.find((product: any) => product.id === cup.id).variants[0].price;
 
   beforeAll(async () => {
-    // With a model key the status line is at its longest ("… · DeepSeek 已接入 · 09:36:19"); no test here asks the model.
+    // With a model key the status line says it is configured ("… · DeepSeek 已配置，尚未调用 · 09:36:19"); no test here asks the model.
     // A host without the order-sync module: the orders page then asks for no sync state.
     workbench = await startWorkbench({
       env: { DEEPSEEK_API_KEY: "sk-first-day-not-used-0000", DEEPSEEK_ENDPOINT: "http://127.0.0.1:9/chat/completions" },

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { skipBrowser } from "./browser.ts";
+import { Store } from "../server/store/store.ts";
 import { startWorkbench, type Workbench } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
@@ -234,6 +235,61 @@ describe.skipIf(skipBrowser)("workbench page", () => {
     expect(await page.isVisible("#assistant")).toBe(false);
     await post("settings", { assistantOpen: false });
     expect(problems).toEqual([]);
+  });
+
+  it("the workbench tab's menu carries no addresses, so no address bubble shows, and still goes to each page by click and Enter", async () => {
+    const { page, problems } = await open("/?desktop-workbench=1#today");
+    await ready(page);
+    const entries = await page.$$eval("#commerce-sidebar a", (links) => links.map((a) => ({ href: a.getAttribute("href"), role: a.getAttribute("role"), tab: (a as HTMLElement).tabIndex })));
+    expect(entries.length).toBeGreaterThan(8);
+    for (const entry of entries) expect(entry).toEqual({ href: null, role: "link", tab: 0 });
+    await page.click('#commerce-sidebar [data-page="selling"]');
+    await page.waitForFunction(() => location.hash === "#selling");
+    expect(await page.textContent("#page-title")).toBe("在售商品");
+    await page.focus('#commerce-sidebar [data-page="orders"]');
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => location.hash === "#orders");
+    expect(await page.getAttribute('#commerce-sidebar [data-page="orders"]', "aria-current")).toBe("page");
+    // The browser's own workbench keeps its links.
+    const plain = await open("/#today");
+    await ready(plain.page);
+    expect(await plain.page.getAttribute('#commerce-sidebar [data-page="selling"]', "href")).toBe("#selling");
+    expect(problems).toEqual([]);
+  });
+
+  it("提交跟踪 wraps a shop's name between words, never inside 马来西亚", async () => {
+    const store = await post("shops", { name: "Lanxi Home Store", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.5 });
+    // A submission the platform holds for review, as a verified listing task records it.
+    const seed = new Store(workbench.host.database);
+    seed.put("listings", { id: "l-track", shopId: store.id, provider: "tiktok", externalId: "1000000000000000002", status: "审核中", title: "Stainless Steel Pet Grooming Comb for Cats and Dogs, Detangling Style 3" });
+    seed.close();
+    const { page } = await open("/#selling");
+    await ready(page);
+    await page.setViewportSize({ width: 900, height: 768 });
+    await page.click('[data-id="selling:tracking"]');
+    await page.waitForSelector("text=平台提交跟踪");
+    const lines = await page.evaluate(() => {
+      const cell = Array.from(document.querySelectorAll("td")).find((td) => td.textContent?.includes("Lanxi Home Store"))!;
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      let node: Node | null;
+      while ((node = walker.nextNode())) {
+        const at = node.textContent!.indexOf("马来西亚");
+        if (at < 0) continue;
+        const tops = new Set<number>();
+        for (let i = 0; i < 4; i++) {
+          const range = document.createRange();
+          range.setStart(node, at + i);
+          range.setEnd(node, at + i + 1);
+          tops.add(Math.round(range.getBoundingClientRect().top));
+        }
+        return { tops: tops.size, cellLines: Math.round(cell.getBoundingClientRect().height) };
+      }
+      return null;
+    });
+    mkdirSync(OUTPUT, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT, "workbench-tracking-shop.png") });
+    expect(lines).not.toBeNull();
+    expect(lines!.tops).toBe(1);
   });
 
   it("the assistant view shows only the assistant panel and reads the state once", async () => {

@@ -226,6 +226,33 @@ export function labelSidebar(role: PageRole): void {
   for (const link of document.querySelectorAll<HTMLElement>("#commerce-sidebar a[data-page]")) {
     link.setAttribute("aria-label", (link.textContent ?? "").trim());
   }
+  if (role === "desktop-workbench") menuWithoutAddresses(document.getElementById("commerce-sidebar"));
+}
+
+/**
+ * In the desktop's workbench tab the menu moves within the page, so its
+ * entries carry no address: the browser then shows no address bubble over
+ * the page while the pointer rests on them. Each stays a link to assistive
+ * technology and the keyboard, and goes to its page fragment on a click or Enter.
+ */
+export function menuWithoutAddresses(sidebar: HTMLElement | null): void {
+  if (!sidebar) return;
+  for (const link of sidebar.querySelectorAll<HTMLAnchorElement>('a[href^="#"]')) {
+    link.dataset.target = link.getAttribute("href") ?? "";
+    link.removeAttribute("href");
+    link.setAttribute("role", "link");
+    link.tabIndex = 0;
+  }
+  const go = (event: Event) => {
+    const link = (event.target as Element | null)?.closest<HTMLElement>("a[data-target]");
+    if (!link || !sidebar.contains(link)) return;
+    event.preventDefault();
+    location.hash = link.dataset.target ?? "";
+  };
+  sidebar.addEventListener("click", go);
+  sidebar.addEventListener("keydown", (event) => {
+    if ((event as KeyboardEvent).key === "Enter") go(event);
+  });
 }
 
 /** A click on the page's notice hides it at once; the dialog's shared close button closes it. */

@@ -2,6 +2,7 @@
 // foreground and background refresh, the background scheduler shared with
 // other panels, and the hash route read into `ui`.
 import { businessRoute } from "../lib/business-links.ts";
+import { modelStatusWords } from "../lib/model-status.ts";
 import { applyStateChanges, isStateChanges } from "../lib/state-changes.ts";
 import { apiRevised, type Revised } from "./api.ts";
 import type { PageRole } from "./session.ts";
@@ -167,7 +168,7 @@ export function configureRefresh(value: RefreshHooks): void {
 }
 
 function statusLine(state: WorkbenchState): string {
-  const model = state?.ai?.configured === true ? "DeepSeek 已接入" : "规则助手";
+  const model = modelStatusWords(state?.ai);
   const at = new Date(state?.today?.updatedAt ?? Number.NaN);
   const time = Number.isNaN(at.getTime()) ? "" : at.toLocaleTimeString("zh-CN");
   return `后端已连接 · ${model} · ${time}`;

@@ -145,7 +145,7 @@ export function createAlibabaCapture(adapters: AlibabaCaptureAdapters & { wait?:
     const answer = await adapters.backend().call("capture", { key, capture: record, ...task });
     const note = normalized.completeness !== "SKU_COMPLETE" ? "；SKU资料不完整，需核对后再精选或上架" : "";
     adapters.announce("capture", `已采集 ${normalized.title}，进入采集商品${note}`, { jobId: answer?.jobId });
-    return { jobId: answer?.jobId, candidateId: answer?.candidateId, status: answer?.status, goodsId: itemId, title: normalized.title, skuCount: normalized.detail?.skus.length ?? 0, completeness: normalized.completeness };
+    return { jobId: answer?.jobId, candidateId: answer?.candidateId, status: answer?.status, goodsId: itemId, title: normalized.title, skuCount: normalized.detail?.skus.length ?? 0, completeness: normalized.completeness, alreadyInBox: answer?.held === true };
   }
 
   async function collect(message: string, tabId: string): Promise<AlibabaCaptureResult> {

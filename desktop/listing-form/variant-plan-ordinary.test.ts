@@ -1,17 +1,10 @@
 // The Color / Size reading of translated SKU names gives the same parts and plans as before.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "../../lib/testing.ts";
 import { sparseVariantPlan } from "./sparse-plan.ts";
 import { parseColourSize } from "./variant-plan.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["Color: Red / Size: M", { "colour": "Red", "size": "M" }],

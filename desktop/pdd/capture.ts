@@ -173,6 +173,7 @@ export function createPddCapture(adapters: PddCaptureAdapters, now: () => Date =
       candidateId: answer?.candidateId ?? null,
       status: answer?.status,
       folder,
+      alreadyInBox: answer?.held === true,
     } as PddCaptureResult;
   };
 }

@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Fixtures, ORIGINS, type Site, sitePrefix, startFixtures } from "./fixture-sites.ts";
+import { startPracticeModel, type PracticeModel } from "./practice-model.ts";
 import { catalogueProducts } from "./sites/seller-manage.ts";
 
 /** The practice profile lies beside the normal one, never inside it: nothing of either reaches the other. */
@@ -20,8 +21,15 @@ export type Practice = {
   /** Settings of the local business service in practice: its outside services answered by the stand-ins. */
   businessEnv: Record<string, string>;
   fixtures: Fixtures;
+  /** The scripted practice planner on loopback, the stand-in for the model when no model service is named. */
+  model: PracticeModel;
   close(): Promise<void>;
 };
+
+/** The practice planner answers the model requests unless a model service is named (DEEPSEEK_ENDPOINT): then the account service's model does. */
+export function practiceModelFor(practice: Practice, env: Record<string, string | undefined>): Practice["model"] | undefined {
+  return env.DEEPSEEK_ENDPOINT?.trim() ? undefined : practice.model;
+}
 
 /** Where the practice sites keep what a person did on them, inside the practice profile. */
 export const practiceStateFile = (practiceHome: string) => join(practiceHome, "practice-sites.json");
@@ -37,5 +45,6 @@ export async function startPractice(home?: string): Promise<Practice> {
   const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
   // The rate service's settings (the backend's ERP_EXCHANGE_RATE_*): practice rates are attributed to the stand-in, not to a provider.
   const businessEnv = { ERP_EXCHANGE_RATE_ENDPOINT: fx.rates, ERP_EXCHANGE_RATE_ATTRIBUTION: fx.rates };
-  return { served, businessEnv, fixtures: fx, close: () => fx.close() };
+  const model = await startPracticeModel();
+  return { served, businessEnv, fixtures: fx, model, close: async () => void (await Promise.all([fx.close(), model.close()])) };
 }

@@ -24,8 +24,23 @@ export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
 export const REPEATED = "同一页面动作重复3次仍没有进展，已停止循环；请检查平台校验或控件支持。";
 export const LOGIN_NEEDED = "店铺需要人工登录；完成后恢复此任务";
-export const repeatedSource = (goodsId: unknown, priorTaskId: unknown) =>
-  `来源商品 ${String(goodsId ?? "")} 已由任务 ${String(priorTaskId ?? "")} 提交到同一店铺，再次采集同一商品没有进展，已停止循环；请回查原任务或指定另一款商品。`;
+type PriorTask = { id?: unknown; createdAt?: unknown; submission?: { at?: unknown; title?: unknown } | null; platformCopy?: { title?: unknown } | null };
+
+const PRIOR_TITLE_LIMIT = 110;
+
+/** The earlier task as the seller knows it: when it submitted and under which title, never its record id. */
+function priorTaskWords(prior: PriorTask): string {
+  const at = new Date(String(prior.submission?.at ?? prior.createdAt ?? ""));
+  const when = Number.isNaN(at.getTime())
+    ? "之前"
+    : `${at.getMonth() + 1}月${at.getDate()}日 ${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")} `;
+  const title = String(prior.submission?.title ?? prior.platformCopy?.title ?? "").trim();
+  const shown = title.length > PRIOR_TITLE_LIMIT ? `${title.slice(0, PRIOR_TITLE_LIMIT)}…` : title;
+  return `${when}的任务${shown ? `「${shown}」` : ""}`;
+}
+
+export const repeatedSource = (goodsId: unknown, prior: PriorTask) =>
+  `来源商品 ${String(goodsId ?? "")} 已由${priorTaskWords(prior)}提交到同一店铺，再次采集同一商品没有进展，已停止循环；请回查原任务或指定另一款商品。`;
 const ENDING = new Set(["PLATFORM_UI_UNSUPPORTED", "UPLOAD_PENDING", "TASK_STOPPED"]);
 const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 /**
@@ -95,7 +110,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
         if (prior) {
           if (task.batchParentId || task.sourceBound) endWith("指定商品已有提交任务，请先回查原任务；不会搜索替代商品");
           // This source was dropped before: the planner took it up again, and another capture of it cannot get further.
-          if (droppedBefore(task, prior.source?.goodsId)) endWith(repeatedSource(prior.source?.goodsId, prior.id));
+          if (droppedBefore(task, prior.source?.goodsId)) endWith(repeatedSource(prior.source?.goodsId, prior));
           task = await core.save(withNote({ ...task, source: null, copy: null, platformCopy: null, translatedSkus: null, productId: null, formTabId: null, uploaded: false }, note("duplicate-source-skipped", "同店同来源已有提交", { goodsId: prior.source?.goodsId, priorTaskId: prior.id })));
           continue;
         }

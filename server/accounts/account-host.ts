@@ -50,7 +50,7 @@ export function accountServiceHost(options: AccountHostOptions): Server {
     release: readRelease(),
     accountOnly,
     createTenant: options.createTenant ?? tenant,
-    modelGateway: accountModelGateway({ model: settings.model, keyFile: settings.keyFile, fetch: options.fetch }),
+    modelGateway: accountModelGateway({ model: settings.model, keyFile: settings.keyFile, fetch: options.fetch, log: options.log }),
     data,
     owner,
     workerSecret: settings.workerToken,

@@ -5,7 +5,7 @@
 // for the request; nothing but a key an administrator saves is written.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { jsonContentType, parseJsonObject, readBody } from "../http/index.ts";
-import { DEFAULT_MODEL, type Fetcher, isModelKey, type ModelEnvironment, modelHolder, type ModelHolder, modelSettings, saveModelKey } from "../model/index.ts";
+import { concealSecret, DEFAULT_MODEL, failureCause, type Fetcher, UPSTREAM_WORDS, isModelKey, type ModelEnvironment, modelHolder, type ModelHolder, modelSettings, saveModelKey } from "../model/index.ts";
 import { fault, type Fault } from "../store/index.ts";
 import type { AccountGateway, SignedInAccount } from "./account-service.ts";
 
@@ -18,6 +18,8 @@ export type ModelGatewayOptions = {
   /** Where `ai/key` saves the key; without one keys cannot be saved. */
   keyFile?: string;
   timeoutMs?: number;
+  /** The service's terminal: why the provider could not be reached, once per cause. */
+  log?: (line: string) => void;
 };
 
 export const GATEWAY_STATUS = {
@@ -37,7 +39,6 @@ const MESSAGE_LIMIT = 1000;
 
 const aborted = () => fault(400, "REQUEST_ABORTED", "请求已中止");
 const revoked = () => fault(401, "ACCOUNT_AUTH", "账号授权已失效，请重新登录");
-const upstream = () => fault(502, "AI_UPSTREAM", "模型服务暂时不可用，请稍后重试");
 const tooLarge = () => fault(413, "TOO_LARGE", "AI 请求过大");
 
 function abortedWith(signal: AbortSignal): Promise<never> {
@@ -69,6 +70,18 @@ export function accountModelGateway(options: ModelGatewayOptions): AccountGatewa
   const send: Fetcher = options.fetch ?? ((url, init) => direct(url, init));
   const timeoutMs = options.timeoutMs ?? 180_000;
   const inFlight = new Map<string, Set<AbortController>>();
+  const log = options.log ?? ((line: string) => console.error(line));
+  let logged = "";
+
+  /** The refusal the desktop sees, with the cause in our own words; the terminal hears each new cause once. */
+  function upstream(cause: string, key: string): Fault {
+    const reason = String(concealSecret(cause, key));
+    if (reason !== logged) {
+      logged = reason;
+      log(`模型服务无法连接：${reason}`);
+    }
+    return fault(502, "AI_UPSTREAM", `${UPSTREAM_WORDS}（${reason}）`);
+  }
 
   function status() {
     const settings = modelSettings(env);
@@ -92,14 +105,16 @@ export function accountModelGateway(options: ModelGatewayOptions): AccountGatewa
         redirect: "error",
         signal,
       });
-    } catch {
-      // The transport's own error may quote the request; only our code and message leave.
-      throw signal.aborted ? signal.reason : upstream();
+    } catch (error) {
+      // The transport's own error may quote the request; only its message and the system's cause leave, the key hidden.
+      throw signal.aborted ? signal.reason : upstream(failureCause(error), settings.apiKey);
     }
     if (signal.aborted || !response.ok || !response.body || response.status >= 300) {
       await response.body?.cancel().catch(() => undefined);
-      throw signal.aborted ? signal.reason : upstream();
+      // The provider's own error text stays out; its status is enough.
+      throw signal.aborted ? signal.reason : upstream(`模型服务返回 HTTP ${response.status}`, settings.apiKey);
     }
+    logged = "";
     res.statusCode = 200;
     res.setHeader("Content-Type", body.stream === true ? "text/event-stream; charset=utf-8" : "application/json; charset=utf-8");
     res.setHeader("Cache-Control", "no-store");

@@ -157,7 +157,9 @@ describe("capture", () => {
     expect(store.get<any>(CANDIDATES, first.candidateId!)).toMatchObject({ status: "NEEDS_HUMAN", revision: 1 });
 
     const again = await captureOperation(context({ selection }), { key: "capture-700", capture: rawCapture({ title }) });
-    expect(again).toEqual(first);
+    // The same job and candidate, marked as already held, so the desktop does not say it was added.
+    expect(first.held).toBeUndefined();
+    expect(again).toEqual({ ...first, held: true });
     expect(store.list(CANDIDATES)).toHaveLength(1);
     expect(store.get<any>(CANDIDATES, first.candidateId!).revision).toBe(1);
   });
@@ -169,7 +171,7 @@ describe("capture", () => {
     for (const status of ["NEEDS_HUMAN", "APPROVED"]) {
       const held = store.get<any>(CANDIDATES, first.candidateId!);
       store.put(CANDIDATES, { ...held, status }, held.revision);
-      expect(await captureOperation(context({ selection }), { key: `desktop-${status}`, capture: rawCapture() })).toEqual(first);
+      expect(await captureOperation(context({ selection }), { key: `desktop-${status}`, capture: rawCapture() })).toEqual({ ...first, held: true });
     }
     expect([store.list(CANDIDATES).length, store.list(SELECTION_JOBS).length]).toEqual([1, jobs]);
   });

@@ -69,7 +69,8 @@ function sourceOf(capture: unknown): { platform: unknown; itemId: string; url: u
 
 // ---------------------------------------------------------------- capture
 
-export type CaptureResult = { jobId: string; status: unknown; candidateId?: string };
+/** `held`: the collection box already held this product; nothing was added. */
+export type CaptureResult = { jobId: string; status: unknown; candidateId?: string; held?: true };
 
 /** Checks a research capture against its research candidate and task. */
 function checkResearch(context: AgentContext, id: unknown, capture: NormalizedCapture): string {
@@ -112,7 +113,7 @@ function heldCandidate(store: Store, capture: NormalizedCapture): CaptureResult 
     if (!IN_BOX.has(row.status as string) || row["capture.source.platform"] !== platform || scalarText(row["capture.source.itemId"]) !== itemId) continue;
     if (fuller && row["capture.completeness"] !== "SKU_COMPLETE") continue;
     const job = findRecord<SelectionJob>(store, SELECTION_JOBS, row.jobId);
-    if (job) return { jobId: job.id, status: job.status, candidateId: String(row.id) };
+    if (job) return { jobId: job.id, status: job.status, candidateId: String(row.id), held: true };
   }
   return undefined;
 }

@@ -143,7 +143,18 @@ describe("chat/begin", () => {
     const long = "一二三四五六七八九十".repeat(5);
     chatBeginOperation(context(), turn("request-0002", { message: long, conversationId: fresh.id }));
     chatBeginOperation(context(), turn("request-0003", { message: "第二轮", conversationId: fresh.id }));
-    expect(store.get("agentConversations", fresh.id).title).toBe(long.slice(0, 36));
+    // Cut, and marked as cut.
+    expect(store.get("agentConversations", fresh.id).title).toBe(`${long.slice(0, 36)}…`);
+  });
+
+  it.each([
+    ["a turn of 36 code units, whole", "把拼多多商品 880003 上架到 Lanxi Home Store 马", "把拼多多商品 880003 上架到 Lanxi Home Store 马"],
+    ["the README's sentence, cut with an ellipsis", "把拼多多商品 880003 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元", "把拼多多商品 880003 上架到 Lanxi Home Store 马…"],
+    ["a cut through a character of two code units, which is left out whole", `${"字".repeat(35)}😀尾`, `${"字".repeat(35)}…`],
+  ])("titles %s", (_name, first, title) => {
+    const fresh = chatNewOperation(context(), {});
+    chatBeginOperation(context(), turn("request-0009", { message: first, conversationId: fresh.id }));
+    expect(store.get("agentConversations", fresh.id).title).toBe(title);
   });
 
   it("refuses any turn while an advice reply of the conversation is being written, only in that conversation", () => {

@@ -39,6 +39,14 @@ export const USER_TEXT_LIMIT = 4000;
 export const REPLY_TEXT_LIMIT = 12_000;
 export const STREAM_TEXT_LIMIT = 10_000;
 export const TITLE_LENGTH = 36;
+
+/** The first 36 code units of the first turn; a longer turn is marked as cut ("…"), and no character is split in two. */
+export function conversationTitle(message: string): string {
+  if (message.length <= TITLE_LENGTH) return message;
+  const head = message.slice(0, TITLE_LENGTH);
+  const whole = /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+  return `${whole}…`;
+}
 /** Least time between two writes of the streamed text. */
 export const REPLY_WRITE_MS = 100;
 
@@ -177,7 +185,7 @@ export function beginTurn(chat: ChatStore, deviceId: string, body: unknown): Cha
     }
 
     const stored = store.get<Conversation>(CONVERSATIONS, conversation.id);
-    const title = stored.title === NEW_TITLE ? message.slice(0, TITLE_LENGTH) : stored.title;
+    const title = stored.title === NEW_TITLE ? conversationTitle(message) : stored.title;
     store.put(CONVERSATIONS, { ...stored, title }, stored.revision);
     return { conversationId: conversation.id, assistantId, existing: false };
   });

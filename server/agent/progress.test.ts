@@ -204,6 +204,15 @@ describe("taskProgressSnapshot of a single task", () => {
     expect([report.stage, report.currentStep]).toEqual([stage, step]);
   });
 
+  it.each([
+    ["a stock change", { goal: { kind: "shop-products", operation: "stock", shop: "Lanxi Home Store", region: "MY" }, pendingAction: pending({ action: "click", reason: "打开库存编辑" }) }, "阶段进展：点击页面控件。打开库存编辑。"],
+    ["a task whose goal is not read yet", { goal: undefined }, "阶段进展：识别任务要求。正在识别要求并制定执行步骤。"],
+  ])("says nothing of a source for %s", (_name, changes, text) => {
+    const report = snapshot(changes);
+    expect(report.text).not.toContain("货源");
+    expect(report.text).toBe(text);
+  });
+
   it("reports the wait for log-in before anything else", () => {
     const report = snapshot({ needsLogin: true, status: "WAITING_VERIFICATION", pendingAction: pending({ action: "search" }) }, 60);
     expect(report.stage).toBe("等待登录");

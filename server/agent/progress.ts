@@ -207,8 +207,16 @@ function researchResults(task: Rec): Results {
   return { counts: { target, inspected, collected }, results };
 }
 
+/** A listing task works from a source; shop and product work (a goal of another kind) and a task not yet understood do not. */
+function takesSource(task: Rec): boolean {
+  const kind = record(task.goal).kind;
+  return isRecord(task.goal) && (!filled(kind) || kind === "listing");
+}
+
 function taskResults(task: Rec): Results {
-  const parts = [filled(task.source) ? "已取得本款真实货源" : "尚未取得新的完整货源"];
+  const parts: string[] = [];
+  if (filled(task.source)) parts.push("已取得本款真实货源");
+  else if (takesSource(task)) parts.push("尚未取得新的完整货源");
   const pricing = record(task.pricing);
   const skuPrices = list(pricing.skuPrices).length;
   // The runner keeps the listing's SKUs on the source itself; older records have them on its capture.
@@ -320,7 +328,7 @@ export function taskProgressSnapshot(store: Store, task: unknown, now: Date): Pr
 
   const children = declared.length > 0 ? [...declared].sort().join(",") : scalarText(batch?.bulk.activeChildId);
   const phaseKey = `${stage}:${scalarText(root.status)}:${children}`;
-  const text = `阶段进展：${stage}。${results}。${waitingText}。${parallelText}`;
+  const text = `阶段进展：${stage}。${results === "" ? "" : `${results}。`}${waitingText}。${parallelText}`;
   return { stage, counts, currentStep, waitingSeconds, status: root.status, parallel, phaseKey, text };
 }
 

@@ -19,6 +19,7 @@ import type { AccessRule } from "../access/index.ts";
 import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
 import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
 import { createApp } from "../http/index.ts";
+import { PRACTICE_MODEL_SETTING } from "../model/index.ts";
 import {
   CROSS_DEVICE_KINDS, createCrossDeviceSync, createTextSync, type CrossDeviceSync, ensureMigrationArchive, importLocalData, needsLocalDataMigration, type TextMirror,
   type TextMirrorStatus, type TextSyncConflict, type TextSyncState, verifyMigrationReceipt,
@@ -50,6 +51,8 @@ export type LocalBusinessOptions = {
   sync?: { autoStart?: boolean; intervalMs?: number; deviceName?: string };
   /** Tuning of the text mirror (its pace between upload groups). */
   mirror?: { batchDelayMs?: number; intervalMs?: number };
+  /** The practice mode's loopback planner: it answers the model requests instead of the account gateway. */
+  practiceModel?: { endpoint: string; key: string };
 };
 
 /** The status of the cross-device sync or, without one, of the text mirror; `mirror` when the text mirror runs beside it. */
@@ -135,6 +138,11 @@ async function firstLoginImport(remote: ServiceClient, paths: ReturnType<typeof 
   return true;
 }
 
+/** The practice planner needs no rerouting: the transport that changes nothing. */
+function practiceTransport(): ModelTransport {
+  return Object.assign(() => undefined, { configure: () => undefined });
+}
+
 export async function createLocalBusiness(options: LocalBusinessOptions): Promise<LocalBusiness> {
   const { remote, env } = options;
   const first = await authenticateAccount(remote, options.identity.username);
@@ -163,8 +171,11 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
   try {
     // The host's own settings: its model holder carries the transport's placeholder key.
     // The review reads goods folders of this account only: its capture home, never another profile's.
-    const settings = readSettings({ ...env, ERP_LOCAL_CAPTURE_ROOT: options.captureRoot || join(paths.folder, "media", "data", "desktop-captures") });
-    transport = installModelTransport(remote, serviceStatus?.configured === true, check, settings.model);
+    const practice = options.practiceModel;
+    // Only the practice mode names its planner; a setting of the process never does.
+    const modelEnv = practice ? { DEEPSEEK_ENDPOINT: practice.endpoint, DEEPSEEK_API_KEY: practice.key, [PRACTICE_MODEL_SETTING]: "1" } : { [PRACTICE_MODEL_SETTING]: undefined };
+    const settings = readSettings({ ...env, ...modelEnv, ERP_LOCAL_CAPTURE_ROOT: options.captureRoot || join(paths.folder, "media", "data", "desktop-captures") });
+    transport = practice ? practiceTransport() : installModelTransport(remote, serviceStatus?.configured === true, check, settings.model);
     const secret = randomBytes(32).toString("hex");
     // Only the bearer agent secret opens the host: the main process adds it to the workbench tab's requests.
     const access: AccessRule = { host: "127.0.0.1", origin: "http://127.0.0.1", authorized: () => false };
@@ -284,7 +295,10 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
           return answer;
         }
         const answer = await local.call(operation, input);
-        if (operation === "status") return { ...answer, configured: serviceStatus?.configured === true, model: serviceStatus?.model, dataAuthority: "local-device-with-text-mirror" };
+        if (operation === "status") {
+          const model = options.practiceModel ? { configured: true, model: answer?.model, practice: true } : { configured: serviceStatus?.configured === true, model: serviceStatus?.model };
+          return { ...answer, ...model, dataAuthority: "local-device-with-text-mirror" };
+        }
         return answer;
       },
       validateAccount: validate,

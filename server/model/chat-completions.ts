@@ -4,6 +4,7 @@
 // handed back, not raised, so the caller can report its status.
 import type { ChatAnswer, ChatRequest, ProviderError } from "./chat-format.ts";
 import { AI_RETRIES, retryAIRequest, type Sleep } from "./retry.ts";
+import { failureCause, recorderOf, refusedOutcome } from "./model-outcome.ts";
 import { concealSecret, withoutSecret } from "./secret.ts";
 import { modelSettings, type ModelEnvironment } from "./settings.ts";
 import { streamedCompletion, type ReplyHandler } from "./streamed-completion.ts";
@@ -90,6 +91,7 @@ export async function chatCompletion(request: ChatRequest, options: CompletionOp
     return onReply?.(text);
   };
 
+  const recorder = recorderOf(options.env);
   const exchange = async (): Promise<ChatAnswer> => {
     const response = await send(settings.endpoint, {
       method: "POST",
@@ -103,14 +105,23 @@ export async function chatCompletion(request: ChatRequest, options: CompletionOp
       await response.body?.cancel().catch(() => undefined);
       throw new Error("模型服务返回重定向，已拒绝");
     }
-    if (!response.ok) return refusedAnswer(response, settings.apiKey);
-    return { ok: true, status: response.status, completion: await streamedCompletion(response, shown) };
+    if (!response.ok) {
+      const refused = await refusedAnswer(response, settings.apiKey);
+      if (refused.ok === false) recorder?.record(refusedOutcome(refused, new Date()));
+      return refused;
+    }
+    const answer: ChatAnswer = { ok: true, status: response.status, completion: await streamedCompletion(response, shown) };
+    recorder?.record({ state: "answered", cause: "", at: new Date().toISOString() });
+    return answer;
   };
 
   try {
     return await untilAborted(exchange(), signal);
   } catch (error) {
-    throw concealSecret(error, settings.apiKey);
+    const concealed = concealSecret(error, settings.apiKey);
+    // The caller's own cancellation says nothing about the model.
+    if (!options.signal?.aborted) recorder?.record({ state: "unreachable", cause: String(concealSecret(failureCause(concealed), settings.apiKey)), at: new Date().toISOString() });
+    throw concealed;
   } finally {
     timers.clearTimeout(timer);
     options.signal?.removeEventListener("abort", cancel);

@@ -4,6 +4,7 @@ export * from "./chat-completions.ts";
 export * from "./chat-format.ts";
 export * from "./key-file.ts";
 export * from "./model-holder.ts";
+export * from "./model-outcome.ts";
 export * from "./questions.ts";
 export * from "./reply-prefix.ts";
 export * from "./retry.ts";

@@ -4,6 +4,7 @@
 // once at start and frozen. A settings map made by `withModelHolder` reads
 // these names from the holder at every access, so the model client sees a
 // saved key at its next request.
+import { attachRecorder, outcomeRecorder, type OutcomeRecorder } from "./model-outcome.ts";
 import type { ModelEnvironment } from "./settings.ts";
 
 export const MODEL_SETTING_NAMES = ["DEEPSEEK_API_KEY", "DEEPSEEK_MODEL", "DEEPSEEK_VISION_MODEL", "DEEPSEEK_ENDPOINT"] as const;
@@ -15,6 +16,8 @@ export type ModelHolder = {
   readonly view: ModelEnvironment;
   /** The key from the next request on; undefined removes it. */
   setKey(key: string | undefined): void;
+  /** What the last model request of these settings showed. */
+  readonly outcomes: OutcomeRecorder;
 };
 
 function accessors(read: (name: ModelSettingName) => string | undefined): PropertyDescriptorMap {
@@ -25,9 +28,11 @@ function accessors(read: (name: ModelSettingName) => string | undefined): Proper
 export function modelHolder(env: ModelEnvironment): ModelHolder {
   const values = new Map<ModelSettingName, string | undefined>(MODEL_SETTING_NAMES.map((name) => [name, env[name]]));
   const read = (name: ModelSettingName) => values.get(name);
+  const outcomes = outcomeRecorder();
   return {
-    view: Object.freeze(Object.defineProperties({}, accessors(read))),
+    view: Object.freeze(attachRecorder(Object.defineProperties({}, accessors(read)), outcomes)),
     setKey: (key) => void values.set("DEEPSEEK_API_KEY", key),
+    outcomes,
   };
 }
 
@@ -35,5 +40,5 @@ export function modelHolder(env: ModelEnvironment): ModelHolder {
 export function withModelHolder(env: ModelEnvironment, holder: ModelHolder): ModelEnvironment {
   const copy: Record<string, string | undefined> = { ...env };
   for (const name of MODEL_SETTING_NAMES) delete copy[name];
-  return Object.freeze(Object.defineProperties(copy, accessors((name) => holder.view[name])));
+  return Object.freeze(attachRecorder(Object.defineProperties(copy, accessors((name) => holder.view[name])), holder.outcomes));
 }

@@ -3,10 +3,10 @@ import { DEFAULT_ENDPOINT, ENDPOINT_REFUSED, aiStatus, modelEndpoint, modelSetti
 
 describe("aiStatus", () => {
   it.each([
-    [{}, { provider: "rules", configured: false, model: "deepseek-flash" }],
-    [{ DEEPSEEK_API_KEY: "", DEEPSEEK_MODEL: "" }, { provider: "rules", configured: false, model: "deepseek-flash" }],
-    [{ DEEPSEEK_API_KEY: "  " }, { provider: "rules", configured: false, model: "deepseek-flash" }],
-    [{ DEEPSEEK_API_KEY: "sk-test-12345678", DEEPSEEK_MODEL: "deepseek-pro" }, { provider: "deepseek", configured: true, model: "deepseek-pro" }],
+    [{}, { provider: "rules", configured: false, model: "deepseek-flash", last: null }],
+    [{ DEEPSEEK_API_KEY: "", DEEPSEEK_MODEL: "" }, { provider: "rules", configured: false, model: "deepseek-flash", last: null }],
+    [{ DEEPSEEK_API_KEY: "  " }, { provider: "rules", configured: false, model: "deepseek-flash", last: null }],
+    [{ DEEPSEEK_API_KEY: "sk-test-12345678", DEEPSEEK_MODEL: "deepseek-pro" }, { provider: "deepseek", configured: true, model: "deepseek-pro", last: null }],
   ])("reads %j", (env, status) => {
     expect(aiStatus(env)).toEqual(status);
   });

@@ -1,9 +1,13 @@
 // The model settings, read from the host's environment at each call so that a
 // changed value (a key saved through `ai/key`) takes effect on the next request.
+import { lastModelOutcome, type ModelOutcome } from "./model-outcome.ts";
 
 export type ModelEnvironment = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_MODEL = "deepseek-flash";
+
+/** Set by the practice mode alone, whose loopback planner then answers the model requests. */
+export const PRACTICE_MODEL_SETTING = "ERP_PRACTICE_MODEL";
 
 export const DEFAULT_ENDPOINT = "https://api.deepseek.com/chat/completions";
 
@@ -18,7 +22,15 @@ export type ModelSettings = {
   endpoint: string;
 };
 
-export type AIStatus = { provider: "deepseek" | "rules"; configured: boolean; model: string };
+export type AIStatus = {
+  provider: "deepseek" | "rules";
+  configured: boolean;
+  model: string;
+  /** What the last model request showed; null while none was made. */
+  last: ModelOutcome | null;
+  /** The practice mode's scripted planner stands in for the model. */
+  practice?: true;
+};
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
 
@@ -53,8 +65,10 @@ export function modelSettings(env: ModelEnvironment): ModelSettings {
   };
 }
 
-/** Whether a model is configured and which one answers; reads nothing but the settings. */
+/** Whether a model is configured, which one answers and what its last request showed; reads nothing but the settings. */
 export function aiStatus(env: ModelEnvironment): AIStatus {
   const configured = setting(env, "DEEPSEEK_API_KEY") !== "";
-  return { provider: configured ? "deepseek" : "rules", configured, model: setting(env, "DEEPSEEK_MODEL") || DEFAULT_MODEL };
+  const status: AIStatus = { provider: configured ? "deepseek" : "rules", configured, model: setting(env, "DEEPSEEK_MODEL") || DEFAULT_MODEL, last: lastModelOutcome(env) };
+  if (configured && setting(env, PRACTICE_MODEL_SETTING) === "1") status.practice = true;
+  return status;
 }

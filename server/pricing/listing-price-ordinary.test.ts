@@ -1,16 +1,9 @@
 // The user's fixed price reads ordinary messages as before.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "../../lib/testing.ts";
 import { requestedPrice } from "./listing-price.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["售价设为 12 美元", { "amount": 12, "currency": "USD" }],

@@ -1,16 +1,9 @@
 // Spec dimensions of a goods page come out as before.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "../../lib/testing.ts";
 import { specDimensions } from "./pdd-goods.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   [[{ "specs": [{ "spec_key": "颜色", "spec_value": "红" }, { "spec_key": "尺码", "spec_value": "M" }] }, { "specs": [{ "spec_key": "颜色", "spec_value": "蓝" }, { "spec_key": "尺码", "spec_value": "M" }] }, { "specs": [{ "spec_key": "颜色", "spec_value": "红" }, { "spec_key": "尺码", "spec_value": "L" }] }], [{ "name": "颜色", "values": ["红", "蓝"] }, { "name": "尺码", "values": ["M", "L"] }]],

@@ -1,16 +1,9 @@
 // The text passes of a pushed record give the same answers as before on ordinary texts.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "../../lib/testing.ts";
 import { cleanText } from "./text-records.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["<p>你好</p><br>世界", "\n你好\n\n世界"],

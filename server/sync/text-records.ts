@@ -5,6 +5,7 @@
 // is one forward scan that copies untouched stretches as slices, since
 // business texts hold single tokens of many megabytes.
 import { createHash } from "node:crypto";
+import { asciiWordAt } from "../../lib/ascii-word.ts";
 
 export const TEXT_BUSINESS_KINDS: readonly string[] = Object.freeze([
   "shops", "products", "curated", "listings", "orders", "settlements", "purchases", "shipments", "purchaseOrders", "packages",
@@ -47,16 +48,7 @@ const isBase64 = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && 
 const isStop = (code: number) => Number.isNaN(code) || isWhitespace(code) || code === 34 || code === 39 || code === 60 || code === 62;
 const isLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 
-/** Case-insensitive (ASCII only) match of `word` at `at`. */
-function startsAt(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let index = 0; index < word.length; index += 1) {
-    let code = text.charCodeAt(at + index);
-    if (code >= 65 && code <= 90) code += 32;
-    if (code !== word.charCodeAt(index)) return false;
-  }
-  return true;
-}
+const startsAt = asciiWordAt;
 
 function stopAt(text: string, from: number): number {
   let at = from;

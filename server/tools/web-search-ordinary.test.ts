@@ -1,16 +1,9 @@
 // The search result page gives the same hits as before.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "../../lib/testing.ts";
 import { parseSearchHTML } from "./web-search.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["<div class=\"result\"><a class=\"result__a\" href=\"//duckduckgo.com/l/?uddg=https%3A%2F%2Fexample.com%2Fa\">标题 A</a><a class=\"result__snippet\" href=\"x\">摘要 A</a></div><div class=\"result\"><a rel=\"nofollow\" class='result__a' href='https://example.org/b' data-x = \"1\">标题 B</a><div class=\"result__snippet\">摘要 B</div></div>", [{ "title": "标题 A", "url": "https://example.com/a", "snippet": "摘要 A", "origin": "search" }, { "title": "标题 B", "url": "https://example.org/b", "snippet": "摘要 B", "origin": "search" }]],

@@ -1,9 +1,13 @@
 // The loopback platform sites behave as the desktop's readers expect: log-in
 // sets the group cookie, writes change later reads, switches show a challenge.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { createTestRuntime } from "../../desktop/runtime/testing.ts";
 import { skipBrowser } from "../browser.ts";
 import { connectFixtures, ORIGINS, signInSeller, startFixtures, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+
+const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 
 // Page loads and browser starts take longer on a busy machine.
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -82,6 +86,31 @@ describe.skipIf(skipBrowser)("fixture platform sites", () => {
     expect(fx.state.drafts.at(-1)?.title).toBe("Sikat Haiwan");
     await tt.load(`${ORIGINS.ttSeller}/product/manage?shop_region=MY&search_content=Comb`);
     expect(await tt.run(() => [...document.querySelectorAll("tr[data-product-id]")].map((r) => r.getAttribute("data-product-id")))).toEqual(["1729500000000000002"]);
+  });
+
+  it("lays the add-product form's file field unseen over its own 上传主图 button, so the browser's Choose Files never shows", async () => {
+    const rt = await createTestRuntime();
+    onTestFinished(() => rt.close());
+    await connectFixtures(rt.testing, fx);
+    // In a window, so the capture shows the page as the seller sees it.
+    const win = rt.createWindow({ partition: "persist:erp-tiktok-desktop", title: "添加商品", width: 1000, height: 700 });
+    const tt = rt.createView({ session: "persist:erp-tiktok-desktop" });
+    win.addView(tt, "bottom");
+    tt.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+    await signInSeller(tt);
+    await expect.poll(() => tt.url()).toContain("/homepage");
+    await tt.load(`${ORIGINS.ttSeller}/product/create?shop_region=MY`);
+    const field = await tt.run(() => {
+      const input = document.querySelector<HTMLInputElement>('[data-id="product.widget.main_image.0"] input[type="file"]')!;
+      input.scrollIntoView({ block: "center" });
+      const button = input.parentElement!;
+      const a = input.getBoundingClientRect();
+      const b = button.getBoundingClientRect();
+      return { opacity: getComputedStyle(input).opacity, label: button.textContent?.trim(), covers: a.left <= b.left + 1 && a.top <= b.top + 1 && a.right >= b.right - 1 && a.bottom >= b.bottom - 1 };
+    });
+    expect(field).toEqual({ opacity: "0", label: "上传主图", covers: true });
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, "fixture-create-file-field.png"), (await rt.testing.composite(win)).png);
   });
 
   it("shows a challenge until the person clears it, and serves goods and offer data", async () => {

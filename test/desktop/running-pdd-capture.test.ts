@@ -138,10 +138,15 @@ describe.skipIf(skipBrowser)("the Pinduoduo capture in the running desktop", () 
     await throughCard("880005");
     // The product control acts on the tab in front.
     selectTab(r.desktop, "pdd-1");
+    const said = r.events.length;
+    const feedback = () => r.events.slice(said).filter((e) => e.type === "tab-feedback").map((e) => e.message);
     const first = (await r.desktop.handleCommand("collectVisibleProduct", { id: "pdd-1" })) as any;
     expect(first).toMatchObject({ ok: true });
     const again = (await r.desktop.handleCommand("collectVisibleProduct", { id: "pdd-1" })) as any;
     expect(again.ok).toBe(true);
+    // The second time the box already held it: the seller is told so, not that it was added.
+    const title = first.result?.title ?? first.title;
+    expect(feedback()).toEqual(["正在加入采集箱…", `已加入采集箱：${title}`, "正在加入采集箱…", `已在采集箱中：${title}`]);
     expect(posted.slice(-2).map((p) => p.key)).toEqual(["tab-collection-pdd-880005", "tab-collection-pdd-880005"]);
     expect(again.result ?? again).toMatchObject({ candidateId: first.result?.candidateId ?? first.candidateId });
     expect(await candidatesOf("880005")).toHaveLength(1);

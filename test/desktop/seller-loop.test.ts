@@ -412,7 +412,10 @@ describe.skipIf(skipBrowser)("the seller's main road in practice mode, with no o
     // The runner may first close agent tabs the earlier runs left idle; that pass is not part of the road.
     expect(stepsOf(rested).filter((step) => step !== "close-unused-tabs")).toEqual(["capture-current", "duplicate-source-skipped", "capture-current"]);
     // Stopped, with a reply that says the same source came back without progress; nothing went to the platform.
-    const message = repeatedSource(goods, listed!.id);
+    const message = repeatedSource(goods, listed!);
+    // The earlier task is named by its time and title, never by its record id.
+    expect(message).not.toContain(listed!.id);
+    expect(message).toContain(`「${listed!.submission.title}」`);
     expect(rested).toMatchObject({ status: "BLOCKED", reply: message });
     expect(submits().length).toBe(submitted);
     await until(async () => expect((await read(() => document.getElementById("assistant-log")?.textContent ?? "")) ?? "").toContain(message), 30_000);

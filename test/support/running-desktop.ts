@@ -41,7 +41,8 @@ function builtApp(): Promise<string> {
   return app;
 }
 
-export async function startRunningDesktop(o: { services?: Partial<DesktopServices>; fx?: Fixtures; userDataDir?: string; businessEnv?: Record<string, string>; runtime?: TestRuntimeOptions } = {}): Promise<RunningDesktop> {
+/** `practiceModel`: the practice mode's own planner answers the model requests, as the program's practice mode gives it. */
+export async function startRunningDesktop(o: { services?: Partial<DesktopServices>; fx?: Fixtures; userDataDir?: string; businessEnv?: Record<string, string>; runtime?: TestRuntimeOptions; practiceModel?: { endpoint: string; key: string } } = {}): Promise<RunningDesktop> {
   const stub = await startChatStub();
   const service = await startAccountService({
     accountOnly: true,
@@ -65,7 +66,7 @@ export async function startRunningDesktop(o: { services?: Partial<DesktopService
       // The program's own runner over the real records.
       services: { createRunner: undefined, controlPipe: controlPipe(), ...o.services },
     });
-    const real = accountServices({ rt: started.rt, env: { ...o.businessEnv }, loginPage: join(pages, "login.html"), icon: join(pages, "icon.png") });
+    const real = accountServices({ rt: started.rt, env: { ...o.businessEnv }, loginPage: join(pages, "login.html"), icon: join(pages, "icon.png"), practiceModel: o.practiceModel });
     started.desktop.services.accounts = { ...real, startLocalBusiness: (s) => real.startLocalBusiness({ ...s, root }) };
     try {
       await started.desktop.initialize();

@@ -49,6 +49,14 @@ export function mountDesktopChat(o: DesktopChatOptions) {
   const visuals = visualRegistry();
   let rendered = "";
   let reading: Promise<unknown> | undefined;
+  // After the seller sends, the log follows its end, so the message and the card that answers it
+  // stay in view, until the seller scrolls or clicks in the log.
+  let following = false;
+  const stopFollowing = () => void (following = false);
+  log.addEventListener("wheel", stopFollowing, { passive: true });
+  log.addEventListener("touchstart", stopFollowing, { passive: true });
+  log.addEventListener("pointerdown", stopFollowing);
+  log.addEventListener("keydown", stopFollowing);
   let readAgain: Promise<unknown> | undefined;
   let lastPoll = 0;
 
@@ -255,7 +263,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
       status.hidden = line === "";
       status.textContent = line || "可以继续对话";
       renderComposer();
-      log.scrollTop = changed || nearEnd ? log.scrollHeight : top;
+      log.scrollTop = changed || nearEnd || following ? log.scrollHeight : top;
       return undefined;
     } catch (error) {
       status.hidden = false;
@@ -264,7 +272,7 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     }
   }
 
-  const { send, quick } = createSend({
+  const turns = createSend({
     state,
     call,
     refresh,
@@ -284,6 +292,14 @@ export function mountDesktopChat(o: DesktopChatOptions) {
     },
     uuid: o.uuid ?? (() => crypto.randomUUID()),
   });
+  const send: typeof turns.send = (...args) => {
+    following = true;
+    return turns.send(...args);
+  };
+  const quick: typeof turns.quick = (...args) => {
+    following = true;
+    return turns.quick(...args);
+  };
 
   async function stop(): Promise<void> {
     const snapshot = state.snapshot;

@@ -108,7 +108,8 @@ export function renderSelling(state: unknown, ui: unknown): Markup {
       const action = view.browserOnly === true && listing.agentTaskId
         ? btn("核查平台状态", "refresh-platform-listing", listing.agentTaskId, "secondary", "refresh")
         : "通过桌面 Agent 核查";
-      return [listingTitle(listing), shop ? shopLabel(shop) : "未命名店铺", status(listing.status), text(listing.externalId), checked || "待核实", action];
+      // The shop's name and country break only between words.
+      return [listingTitle(listing), html`<span class="shop-name">${shop ? shopLabel(shop) : "未命名店铺"}</span>`, status(listing.status), text(listing.externalId), checked || "待核实", action];
     });
     return html`${header}${tabs}${panel("平台提交跟踪", table(["商品", "店铺", "平台状态", "商品 ID", "最后核查", "操作"], rows), undefined, "clock")}`;
   }

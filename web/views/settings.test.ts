@@ -22,10 +22,14 @@ describe("renderSettings", () => {
   });
 
   it.each([
-    [true, "后端 DeepSeek 已接入，准备与平台执行分别标记"],
-    [false, "后端规则助手，模型密钥待配置，准备与平台执行分别标记"],
-  ])("names the assistant when configured is %s", (configured, line) => {
-    const markup = renderSettings({ mode: "local", ai: { configured } }).text;
+    // A key alone is only configured; what the model did is what its last request showed.
+    [{ configured: true, last: null }, "后端 DeepSeek 已配置，尚未调用，准备与平台执行分别标记"],
+    [{ configured: true, last: { state: "answered", cause: "" } }, "后端 DeepSeek 已应答，准备与平台执行分别标记"],
+    [{ configured: true, last: { state: "unreachable", cause: "getaddrinfo ENOTFOUND api.deepseek.com" } }, "后端 DeepSeek 无法连接：getaddrinfo ENOTFOUND api.deepseek.com，准备与平台执行分别标记"],
+    [{ configured: true, practice: true, last: null }, "后端 练习模型，准备与平台执行分别标记"],
+    [{ configured: false }, "后端规则助手，模型密钥待配置，准备与平台执行分别标记"],
+  ])("names the assistant for %j", (ai, line) => {
+    const markup = renderSettings({ mode: "local", ai }).text;
     expect(markup).toContain(line);
     expect(markup).toContain("local（单工作空间，桌面负责浏览器 Agent 操作）");
     expect(markup).toContain('href="index.html"');

@@ -1,6 +1,7 @@
 // The preferences page: business scope, saved views, system facts and the
 // link to the older demonstration interface.
 import { html, type Markup } from "../html.ts";
+import { modelStatusWords } from "../../lib/model-status.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, evidence, head, panel, table } from "./blocks.ts";
 import { icon } from "./icons.ts";
@@ -23,11 +24,12 @@ export function renderSettings(state: unknown): Markup {
       html`${btn("应用", "apply-view", view.id, "secondary", "check")}${btn("删除", "remove-view", view.id, "secondary", "trash")}`,
     ]))
     : empty("在商品或订单页调整列、排序和筛选后，可以保存为视图，之后一键复用。", "columns"), undefined, "columns");
-  const configured = (record.ai as Row | undefined)?.configured === true;
+  const ai = record.ai as Row | undefined;
+  const configured = ai?.configured === true;
   const system = panel("系统与旧版", html`${evidence([
     html`<strong>运行模式：</strong>${text(record.mode)}（单工作空间，桌面负责浏览器 Agent 操作）`,
     html`<strong>数据归属：</strong>后端唯一业务库，WAL 模式，含版本冲突检查与操作记录；桌面不保存独立业务库`,
-    html`<strong>AI 助手：</strong>${configured ? "后端 DeepSeek 已接入" : "后端规则助手，模型密钥待配置"}，准备与平台执行分别标记`,
+    html`<strong>AI 助手：</strong>${configured ? `后端 ${modelStatusWords(ai)}` : "后端规则助手，模型密钥待配置"}，准备与平台执行分别标记`,
     html`<strong>旧版演示：</strong>原 V2 使用浏览器内的示例数据，独立于正式后端业务数据`,
   ])}<div class="panel-actions"><a class="button secondary" href="index.html">${icon("external")}打开旧版演示（V2）</a>${btn("清空范围设置", "reset-settings", "", "secondary", "refresh")}</div><p class="note">两套界面共享同一套业务流程与数据模型，但旧版演示使用浏览器内的示例数据。</p>`, undefined, "file");
   return html`${head("偏好与旧版", "经营范围会记住你的选择；执行权限在自动化规则里单独设置。")}${scopePanel}${viewsPanel}${system}`;

@@ -136,8 +136,9 @@ export const MISSING = {
 
 /** What a capture is asked with: the collection key, every SKU, and a test it runs before sending anything. */
 export type CaptureContext = { key?: string; complete?: boolean; shouldStop?: () => Promise<boolean> | boolean } & Record<string, unknown>;
-export type PddCaptureResult = { goodsId: string; title: string; skuCount: number; completeSkus?: number; videoCount?: number; jobId?: string; candidateId?: string; status?: string; folder?: string };
-export type AlibabaCaptureResult = { jobId?: string; candidateId?: string; status?: string; goodsId: string; title: string; skuCount: number; completeness?: string };
+/** `alreadyInBox`: the collection box already held the product, so the capture added nothing. */
+export type PddCaptureResult = { goodsId: string; title: string; skuCount: number; completeSkus?: number; videoCount?: number; jobId?: string; candidateId?: string; status?: string; folder?: string; alreadyInBox?: boolean };
+export type AlibabaCaptureResult = { jobId?: string; candidateId?: string; status?: string; goodsId: string; title: string; skuCount: number; completeness?: string; alreadyInBox?: boolean };
 export type VideoManifest = { goodsId: string; checkedAt: string; sourcePage: string; detected: number; saved: Array<Record<string, unknown>>; failed: Array<Record<string, unknown>> };
 export type ResearchPage = { goods: unknown; mall: unknown; text: string; url: string };
 

@@ -10,7 +10,8 @@ import type { AccountServices, BackendConfig } from "../context/index.ts";
 
 const clientOf = (config: BackendConfig) => new BackendClient({ url: config.url, token: config.token, deviceId: config.deviceId });
 
-export function accountServices(o: { rt: DesktopRuntime; env: Record<string, string | undefined>; loginPage: string; icon?: string }): AccountServices {
+/** `practiceModel`: the practice mode's loopback planner, which then answers the local business service's model requests. */
+export function accountServices(o: { rt: DesktopRuntime; env: Record<string, string | undefined>; loginPage: string; icon?: string; practiceModel?: { endpoint: string; key: string } }): AccountServices {
   return {
     status: (config) => clientOf(config).call("status", {}),
     // Without a saved user name any account the token names will do; the check still needs an account token.
@@ -27,6 +28,7 @@ export function accountServices(o: { rt: DesktopRuntime; env: Record<string, str
         env: o.env,
         modules: HOST_MODULES,
         migrate: s.migrate,
+        practiceModel: o.practiceModel,
         onUnauthorized: (error) => s.onUnauthorized(error instanceof Error ? error : new Error(String(error))),
       });
     },

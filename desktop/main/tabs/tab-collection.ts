@@ -39,6 +39,8 @@ export type CollectionAdapters = {
   announce: Announce;
 };
 
+export const ALREADY_IN_BOX = "已在采集箱中：";
+
 export function createTabCollection(a: CollectionAdapters) {
   const inFlight = new Map<string, Promise<any>>();
   const address = (id: string) => {
@@ -69,7 +71,8 @@ export function createTabCollection(a: CollectionAdapters) {
     // The key depends on the product alone, so collecting it again joins the backend's job for it.
     const result = await a.capture(tabId, { key: `tab-collection-${shown.platform}-${shown.id}`, complete: true, shouldStop });
     if (result?.status !== "DONE" || !result.candidateId) throw new Error("后端尚未确认商品已进入采集箱，请稍后重试");
-    a.announce("tab-feedback", `已加入采集箱：${result.title ?? ""}`, { tabId, candidateId: result.candidateId });
+    // A product the box already held is not added again: say so rather than claim it was added.
+    a.announce("tab-feedback", `${result.alreadyInBox === true ? ALREADY_IN_BOX : "已加入采集箱："}${result.title ?? ""}`, { tabId, candidateId: result.candidateId });
     return result;
   }
 

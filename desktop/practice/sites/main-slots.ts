@@ -7,7 +7,10 @@
 // files give their bytes only after 6 seconds).
 import { ORIGINS } from "./origins.ts";
 
-export const MAIN_SLOTS = `<div id="main-slots">${Array.from({ length: 9 }, (_, i) => `<div class="main-slot" data-id="product.widget.main_image.${i}">${i === 0 ? '<input type="file" multiple accept=".jpg,.png,.jpeg">' : ""}<div class="_init_slot"><img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></div></div>`).join("")}</div>`;
+// As on the platform, the file field lies unseen over its own button: the browser's "Choose Files" never shows.
+const MAIN_UPLOAD = '<label class="main-upload" style="position:relative;display:inline-block;padding:6px 12px;border:1px dashed #bbb;border-radius:4px;color:#555;cursor:pointer">上传主图<input type="file" multiple accept=".jpg,.png,.jpeg" style="position:absolute;inset:0;width:100%;height:100%;opacity:0;cursor:pointer"></label>';
+
+export const MAIN_SLOTS = `<div id="main-slots">${Array.from({ length: 9 }, (_, i) => `<div class="main-slot" data-id="product.widget.main_image.${i}">${i === 0 ? MAIN_UPLOAD : ""}<div class="_init_slot"><img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></div></div>`).join("")}</div>`;
 
 export const MAIN_SLOTS_SCRIPT = `(() => {
   const mode = window.__mainSlotsMode || new URL(location.href).searchParams.get('main') || '';

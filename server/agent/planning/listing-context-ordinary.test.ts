@@ -1,16 +1,9 @@
 // Source identities of the links in a message come out as before.
 // How their cost grows: test/text-growth.test.ts.
 import { describe, expect, it } from "vitest";
+import { answerOf as answer } from "../../../lib/testing.ts";
 import { messageIdentities } from "./listing-context.ts";
 
-/** The answer, or the message of the error it ends with. */
-function answer(work: () => unknown): unknown {
-  try {
-    return work() ?? null;
-  } catch (error) {
-    return { error: (error as Error).message };
-  }
-}
 
 const ORDINARY: [unknown, unknown][] = [
   ["https://mobile.yangkeduo.com/goods.html?goods_id=123. 和 https://mobile.yangkeduo.com/goods.html?goods_id=123!", ["pdd:123"]],

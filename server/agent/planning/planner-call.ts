@@ -4,7 +4,7 @@
 // an action or a goal. It never runs a tool and never executes anything.
 import { normalizeModelQuestion } from "../../../lib/agent-questions.ts";
 import { isRecord, recordOf } from "../../../lib/values.ts";
-import { AI_RETRIES, aiStatus, chatCompletion, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, questionFormatInstructions, questionRetryError, runtimeTime, type Timers } from "../../model/index.ts";
+import { AI_RETRIES, aiStatus, causeWords, chatCompletion, failureCause, type ModelOutcome, refusedOutcome, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, modelSettings, questionFormatInstructions, questionRetryError, runtimeTime, type Timers } from "../../model/index.ts";
 import { fault, type Fault } from "../../store/index.ts";
 
 export type PlannerMessage = { role: "system" | "user" | "assistant"; content: string };
@@ -153,11 +153,18 @@ export function plannerRequest(messages: ChatMessage[], model: string, reasoning
   };
 }
 
+/** What stopped the last attempt, in a few words: the model out of reach, a refusal, or an answer that could not be used. */
+function lastCause(last: unknown): string {
+  const outcome = (last as { outcome?: Pick<ModelOutcome, "state" | "cause"> } | null)?.outcome;
+  if (outcome) return causeWords(outcome);
+  return `模型回复无法使用：${failureCause(last)}`;
+}
+
 /** The planning failure after the last attempt; only the last failure decides which. */
 function finalFailure(last: unknown): Fault {
   if (typeof last === "object" && last !== null && (last as { code?: unknown }).code === "AI_QUESTION_INVALID") return questionRetryError(last);
-  // A status of its own, so the agent channel passes the message on instead of a bare 500.
-  return Object.assign(fault(502, "AI_PLANNING_FAILED", PLANNING_FAILED), { retryCount: AI_RETRIES, cause: last });
+  // The fixed words, then the cause, so a paused task says why; a status of its own, so the agent channel passes the message on.
+  return Object.assign(fault(502, "AI_PLANNING_FAILED", `${PLANNING_FAILED}（${lastCause(last)}）`), { retryCount: AI_RETRIES, cause: last });
 }
 
 /** The one planning call: the normalised answer, or the coded failure after four attempts. */
@@ -176,13 +183,19 @@ export async function completion(messages: readonly PlannerMessage[], options: P
   for (let attempt = 0; attempt <= AI_RETRIES; attempt += 1) {
     const sent = attempt === 0 ? prepared : [...prepared, repair];
     try {
-      const answer = await chatCompletion(plannerRequest(sent, settings.model, reasoning), {
-        timeoutMs,
-        env,
-        fetch: options.fetcher,
-        timers: options.timers,
-      });
-      if (!answer.ok) throw attemptError(`DeepSeek 返回 HTTP ${answer.status}`);
+      let answer;
+      try {
+        answer = await chatCompletion(plannerRequest(sent, settings.model, reasoning), {
+          timeoutMs,
+          env,
+          fetch: options.fetcher,
+          timers: options.timers,
+        });
+      } catch (error) {
+        // The exchange itself failed: the model was not reached.
+        throw Object.assign(error instanceof Error ? error : new Error(String(error)), { outcome: { state: "unreachable", cause: failureCause(error) } });
+      }
+      if (!answer.ok) throw Object.assign(attemptError(`DeepSeek 返回 HTTP ${answer.status}`), { outcome: refusedOutcome(answer, new Date()) });
       const choice = answer.completion?.choices?.[0];
       if (choice?.finish_reason === "length") throw attemptError(TRUNCATED);
       const content = choice?.message?.content;

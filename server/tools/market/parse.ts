@@ -2,6 +2,7 @@
 // and the Vietnamese market reports. Documents are scanned as text, never
 // parsed by an XML engine, and a feed that declares a document type or an
 // entity is refused outright.
+import { asciiWordAt } from "../../../lib/ascii-word.ts";
 import type { MarketCountryCode } from "../../../lib/market-intent.ts";
 import { decodeHTML, htmlText } from "../public-page.ts";
 import { marketAddresses, trendingFeed, trendingPage, type MarketAddresses } from "./sources.ts";
@@ -27,16 +28,7 @@ function scaled(decimal: string, exponent: number): number {
 
 const BLANK = /\s/;
 
-/** Case-insensitive (ASCII only, as a pattern's own flag reads it) match of the lower-case `word` at `at`. */
-function namedAt(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let index = 0; index < word.length; index += 1) {
-    let code = text.charCodeAt(at + index);
-    if (code >= 65 && code <= 90) code += 32;
-    if (code !== word.charCodeAt(index)) return false;
-  }
-  return true;
-}
+const namedAt = asciiWordAt;
 
 type Element = { index: number; name: string; content: string };
 

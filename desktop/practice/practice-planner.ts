@@ -1,0 +1,167 @@
+// The practice mode's scripted planner: what a planning model would answer
+// on the practice sites, decided from the prompt alone. The listing goal is
+// read off the seller's words (the goods id, the shop, the country), each next
+// action from the task state and the numbered page the step prompt carries,
+// the English copy from the source; anything else gets a short JSON reply.
+// The program's guards check these answers as they check a model's.
+import { LISTING_GOAL_RULES } from "../../server/agent/planning/goal.ts";
+import { TRANSLATION_RULES } from "../../server/agent/planning/english-copy.ts";
+import { humanShopTurns } from "../../lib/shop-intent.ts";
+
+type Element = { index?: number; tag?: string; type?: string; text?: string; label?: string; dataId?: string };
+type Note = { action?: { action?: string } | string; error?: string; errorCode?: string | null };
+export type PlanInput = {
+  request: string;
+  goal: Record<string, unknown> | null;
+  source: Record<string, unknown> | null;
+  copy: Record<string, unknown> | null;
+  pricing: unknown;
+  formTabId: string | null;
+  uploaded: boolean;
+  copyFilled: boolean;
+  translatedSkus: unknown;
+  variantsReady: unknown;
+  salesFillProgress: unknown;
+  platformCopy: { title?: string } | null;
+  submission: { status?: string } | null;
+  history: Note[];
+  observation: { page: { url: string; elements: Element[] } } | null;
+};
+
+export type PlannerMessages = Array<{ role: string; content: unknown }>;
+
+/** Which prompt this is, so a caller can count or watch them. */
+export type PromptKind = "goal" | "translation" | "step" | "other";
+
+const contentOf = (messages: PlannerMessages, role: string) => String(messages.find((m) => m.role === role)?.content ?? "");
+
+/** The step prompt's task state, or null for any other prompt. */
+export function planInputOf(messages: PlannerMessages): PlanInput | null {
+  try {
+    const input = JSON.parse(contentOf(messages, "user"));
+    return input && typeof input === "object" && "observation" in input && Array.isArray(input.history) ? (input as PlanInput) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function promptKind(messages: PlannerMessages): PromptKind {
+  // The service adds its trusted clock after the rules.
+  if (contentOf(messages, "system").startsWith(LISTING_GOAL_RULES)) return "goal";
+  if (messages.some((m) => m.role === "system" && String(m.content ?? "").includes(TRANSLATION_RULES))) return "translation";
+  return planInputOf(messages) ? "step" : "other";
+}
+
+const stepOf = (note: Note) => (typeof note.action === "string" ? note.action : note.action?.action ?? "");
+
+const isButton = (e: Element, text: string) => e.tag === "BUTTON" && e.text?.trim() === text;
+
+/** The observation's own index of the element at this place of the list. */
+const indexOf = (elements: Element[], at: number) => elements[at].index ?? at;
+
+/** The one next action a model would choose for this state of the task. */
+export function sellerNextAction(input: PlanInput): Record<string, unknown> {
+  const last = input.history.at(-1);
+  const url = input.observation?.page.url ?? "";
+  const elements = input.observation?.page.elements ?? [];
+  // A step the program refused is not tried again blind: the model stops and says why.
+  if (last?.error) return { action: "blocked", reply: `无法继续：${last.error}`, reason: "上一步被程序拒绝" };
+  const done = new Set(input.history.map(stepOf));
+  if (!input.source) {
+    if (/goods\.html|goods_id=/.test(url)) return { action: "capture-current", reason: "采集当前拼多多商品" };
+    return { action: "blocked", reply: "请先打开要上架的拼多多商品页", reason: "没有商品页" };
+  }
+  if (!input.copy) return { action: "prepare", reason: "准备商品文案和图片" };
+  if (!input.formTabId) return { action: "open-create", reason: "打开商品创建表单" };
+  if (input.submission) {
+    if (!/\/product\/manage/.test(url)) return { action: "open-manage", reason: "到商品管理列表核对提交结果" };
+    // Back after a pause: the list on screen is the old one, so the search runs again before it is read.
+    const since = input.history.slice(input.history.map(stepOf).lastIndexOf("resume") + 1).map(stepOf);
+    if (done.has("resume") && !since.includes("key")) {
+      const box = elements.findIndex((e) => e.tag === "INPUT" && e.dataId === "product.manage.search.input");
+      const focused = (input.observation?.page as { focused?: { dataId?: string } | null }).focused;
+      if (box >= 0 && focused?.dataId !== "product.manage.search.input") return { action: "click", element: indexOf(elements, box), reason: "再次查询提交的商品" };
+      if (box >= 0) return { action: "key", key: "Enter", reason: "再次查询提交的商品" };
+    }
+    // The search ran: the row decides; the program refuses the end without one.
+    return { action: "done", reply: `已上架：${String(input.platformCopy?.title ?? input.copy.title ?? "")}`, reason: "管理列表已显示商品" };
+  }
+  if (input.goal?.translate && !input.translatedSkus) return { action: "translate-copy", reason: "翻译标题、描述和规格" };
+  if (!input.copyFilled) return { action: "fill-copy", reason: "填写英语标题和描述" };
+  if (input.variantsReady == null) return { action: "fill-variants", reason: "填写规格" };
+  if (!done.has("fill-sales")) return { action: "fill-sales", reason: "填写价格和库存" };
+  if (!input.uploaded) return { action: "upload", reason: "上传主图和详情图" };
+  const submit = elements.findIndex((e) => isButton(e, "提交审核"));
+  if (submit < 0) {
+    // The button sits below the form: the model scrolls to it, a few screens at most.
+    const scrolls = input.history.slice(input.history.map(stepOf).lastIndexOf("upload") + 1).filter((n) => stepOf(n) === "scroll").length;
+    if (scrolls < 4) return { action: "scroll", pixels: 800, reason: "滚动到提交按钮" };
+    return { action: "blocked", reply: "表单上没有提交按钮", reason: "没有提交按钮" };
+  }
+  return { action: "submit", element: indexOf(elements, submit), reason: "提交商品" };
+}
+
+/** Source SKU names a model would put into English (colour words; anything else kept). */
+const COLOURS: Record<string, string> = { 红色: "Red", 蓝色: "Blue", 黑色: "Black", 白色: "White", 粉色: "Pink", 绿色: "Green" };
+
+/** The copy a model would write for the practice goods (pet combs); a source without sizes sells as one size. */
+export function sellerCopy(source: { title?: string; skus?: Array<{ sku: string; name: string }> }) {
+  const style = /款(\d+)/.exec(source.title ?? "");
+  return {
+    // Each style keeps its own title, so the manage list tells the listings apart.
+    title: `Stainless Steel Pet Grooming Comb for Cats and Dogs, Detangling${style ? ` Style ${style[1]}` : ""}`,
+    description: "Stainless steel detangling comb for cats and dogs. Smooth rounded teeth remove loose fur and knots gently.",
+    skus: (source.skus ?? []).map((s) => ({ sku: s.sku, name: `Color: ${COLOURS[s.name.split(/[:：]/).at(-1) ?? ""] ?? s.name} / Size: One size` })),
+    warnings: [],
+  };
+}
+
+const REGIONS: Array<[RegExp, string]> = [
+  [/马来西亚|\bMY\b/i, "MY"],
+  [/菲律宾|\bPH\b/i, "PH"],
+  [/泰国|\bTH\b/i, "TH"],
+  [/越南|\bVN\b/i, "VN"],
+  [/新加坡|\bSG\b/i, "SG"],
+];
+
+/** The listing goal a model reads off the seller's latest words: the goods id as the search words, the shop and country as written. */
+export function practiceGoal(message: string): { keyword: string; shop: string; region: string; prefix: string } {
+  const turns = humanShopTurns(message);
+  const latest = turns.findLast((turn) => /\d{6,}/.test(turn)) ?? turns.at(-1) ?? message;
+  const goods = /\d{6,}/.exec(latest)?.[0];
+  const region = REGIONS.find(([words]) => words.test(latest))?.[1] ?? "";
+  // "上架到 <shop> 马来西亚店": the shop is what stands between the verb and the country.
+  const shop = /(?:上架到|发布到|上到)\s*(.{1,80}?)\s*(?:马来西亚|菲律宾|泰国|越南|新加坡)/.exec(latest)?.[1]?.trim() ?? "";
+  return { keyword: goods ?? latest.slice(0, 30), shop, region, prefix: "" };
+}
+
+/** The JSON text the practice planner answers to this prompt. */
+export function practiceAnswer(messages: PlannerMessages): string {
+  switch (promptKind(messages)) {
+    case "goal": {
+      const user = contentOf(messages, "user");
+      // A request about a product already captured comes wrapped with its source data.
+      let request = user;
+      try {
+        const wrapped = JSON.parse(user) as { humanRequest?: unknown };
+        if (typeof wrapped?.humanRequest === "string") request = wrapped.humanRequest;
+      } catch {
+        // The plain request.
+      }
+      return JSON.stringify(practiceGoal(request));
+    }
+    case "translation": {
+      let source: Parameters<typeof sellerCopy>[0] = {};
+      try {
+        source = JSON.parse(contentOf(messages, "user"));
+      } catch {
+        // Not the translation input: the copy of a source without SKUs.
+      }
+      return JSON.stringify(sellerCopy(source));
+    }
+    case "step":
+      return JSON.stringify(sellerNextAction(planInputOf(messages)!));
+    default:
+      return JSON.stringify({ reply: "好的（练习模型）" });
+  }
+}

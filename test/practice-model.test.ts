@@ -1,0 +1,60 @@
+// The practice mode's stand-in for the model, through the program's own model
+// client and planner call: the README's sentence becomes the listing goal, a
+// step prompt its next action, a streamed request an event stream, and a
+// request without its key is refused.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPracticeModel, type PracticeModel } from "../desktop/practice/practice-model.ts";
+import { completion } from "../server/agent/planning/planner-call.ts";
+import { LISTING_GOAL_RULES, planListingGoal } from "../server/agent/planning/goal.ts";
+import { chatCompletion } from "../server/model/chat-completions.ts";
+import { streamedCompletion } from "../server/model/streamed-completion.ts";
+
+let model: PracticeModel;
+let env: Record<string, string>;
+beforeAll(async () => {
+  model = await startPracticeModel();
+  env = { DEEPSEEK_API_KEY: model.key, DEEPSEEK_ENDPOINT: model.endpoint };
+});
+afterAll(() => model.close());
+
+const README = "把拼多多商品 880003 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元";
+const SHOPS = [
+  { id: "shop-my", provider: "tiktok", name: "Lanxi Home Store", region: "MY" },
+  { id: "shop-ph", provider: "tiktok", name: "Lanxi Home Store", region: "PH" },
+];
+
+describe("the practice planner on loopback", () => {
+  it.each([
+    [README, { keyword: "880003", shop: "Lanxi Home Store", region: "MY" }],
+    ["再把拼多多商品 880004 上架到 Lanxi Home Store 菲律宾店", { keyword: "880004", shop: "Lanxi Home Store", region: "PH" }],
+  ])("reads the listing goal of %s", async (message, goal) => {
+    expect(await planListingGoal(message, { env, shops: SHOPS })).toMatchObject({ ...goal, publish: true });
+  });
+
+  it("answers a step prompt with the next action of the task state", async () => {
+    const input = { history: [], source: null, observation: { page: { url: "https://mobile.yangkeduo.com/goods.html?goods_id=880003", elements: [] } } };
+    const messages = [{ role: "system" as const, content: "下一步" }, { role: "user" as const, content: JSON.stringify(input) }];
+    expect(await completion(messages, { env, reasoning: true })).toMatchObject({ action: "capture-current" });
+  });
+
+  it("streams when asked, in more than one piece, ending at [DONE]", async () => {
+    const shown: string[] = [];
+    const answer = await chatCompletion(
+      { model: "deepseek-flash", max_tokens: 256, stream: true, response_format: { type: "json_object" }, messages: [{ role: "user", content: "你好" }] },
+      { timeoutMs: 10_000, env, onReply: (text) => void shown.push(text) },
+    );
+    expect(answer.ok).toBe(true);
+    if (answer.ok) expect(JSON.parse(String(answer.completion.choices[0].message.content))).toEqual({ reply: "好的（练习模型）" });
+    expect(shown.at(-1)).toBe("好的（练习模型）");
+    expect(shown.length).toBeGreaterThan(1);
+    // The raw body is an event stream the program's reader takes as one.
+    const raw = await fetch(model.endpoint, { method: "POST", headers: { authorization: `Bearer ${model.key}`, "content-type": "application/json" }, body: JSON.stringify({ stream: true, messages: [{ role: "system", content: LISTING_GOAL_RULES }, { role: "user", content: README }] }) });
+    expect(raw.headers.get("content-type")).toContain("text/event-stream");
+    expect(JSON.parse(String((await streamedCompletion(raw, () => undefined)).choices[0].message.content))).toMatchObject({ keyword: "880003" });
+  });
+
+  it("refuses a request without its key", async () => {
+    const answer = await fetch(model.endpoint, { method: "POST", headers: { authorization: "Bearer other", "content-type": "application/json" }, body: JSON.stringify({ messages: [] }) });
+    expect(answer.status).toBe(401);
+  });
+});
