@@ -111,7 +111,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   let raisedOrder = "";
   let retries = 0;
 
-  const browserEnv = browserEnvironment(o.env ?? process.env, { display: o.display, xAuthority: o.xAuthority });
+  const browserEnv = browserEnvironment(o.env ?? {}, { display: o.display, xAuthority: o.xAuthority });
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
     userDataDir: o.userDataDir,
     headless,

@@ -21,6 +21,7 @@ export async function createTestRuntime(o: TestRuntimeOptions = {}): Promise<Tes
     chromiumPath: process.env.CHROMIUM_PATH,
     display: process.env.DISPLAY,
     xAuthority: process.env.XAUTHORITY,
+    env: process.env,
     argv: o.argv ?? [],
     onExit: () => undefined,
   });

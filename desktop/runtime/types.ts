@@ -271,7 +271,7 @@ export interface RuntimeOptions {
   /** The X display and its authority file, whose screen the main window is fitted to under a display. */
   display?: string;
   xAuthority?: string;
-  /** The environment the browsers start from (default: this process's); only the system's settings in it reach them. */
+  /** The environment the browsers start from, as the program entry read it; only the system's settings in it reach them. */
   env?: Readonly<Record<string, string | undefined>>;
   argv?: readonly string[];
   appPath?: string;

@@ -18,7 +18,7 @@ const BOX: MessageBoxOptions = {
 
 /** The runtime as the program builds it (no test controls), headless and in memory. */
 async function programRuntime() {
-  const { runtime, internals } = buildRuntime({ userDataDir: mkdtempSync(join(tmpdir(), "erp-native-ui-")), headless: true, persistence: "memory", strict: false, testing: false, onExit: () => undefined });
+  const { runtime, internals } = buildRuntime({ userDataDir: mkdtempSync(join(tmpdir(), "erp-native-ui-")), headless: true, persistence: "memory", strict: false, testing: false, env: process.env, onExit: () => undefined });
   await runtime.whenReady();
   onTestFinished(() => runtime.close());
   const win = runtime.createWindow({ partition: "erp-shell-native-ui", title: "岚析ERP", width: 900, height: 560, show: true });

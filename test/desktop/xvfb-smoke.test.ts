@@ -60,7 +60,7 @@ describe.skipIf(skip)("desktop under Xvfb", () => {
   it("draws the running program's message box as a window over the main window, answered by a click", async () => {
     const display = await useXvfb(onTestFinished);
     // The runtime as the program builds it: no test controls, so the box is drawn for the user.
-    const { runtime } = buildRuntime({ userDataDir: mkdtempSync(join(tmpdir(), "erp-xvfb-box-")), headless: false, display: process.env.DISPLAY, xAuthority: process.env.XAUTHORITY, persistence: "disk", strict: false, testing: false, onExit: () => undefined });
+    const { runtime } = buildRuntime({ userDataDir: mkdtempSync(join(tmpdir(), "erp-xvfb-box-")), headless: false, display: process.env.DISPLAY, xAuthority: process.env.XAUTHORITY, persistence: "disk", strict: false, testing: false, env: process.env, onExit: () => undefined });
     await runtime.whenReady();
     onTestFinished(() => runtime.close());
     const win = runtime.createWindow({ partition: "persist:erp-shell-xvfb", title: "岚析ERP", width: 1000, height: 700, show: true });
