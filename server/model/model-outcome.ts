@@ -4,7 +4,9 @@
 // here. The record lives beside the model holder of the host that made the
 // request; the model client finds it through the settings map it is given.
 import type { ChatAnswer } from "./chat-format.ts";
-import type { ModelEnvironment } from "./settings.ts";
+
+/** The model settings a recorder rides on (the settings module's environment, named here so that neither module loads the other). */
+type ModelEnvironment = Readonly<Record<string, string | undefined>>;
 
 export type ModelOutcomeState = "answered" | "refused" | "unreachable";
 
