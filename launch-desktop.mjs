@@ -9,28 +9,35 @@
 // The program runs under a small keeper of the terminal (scripts/desktop-keeper.mjs).
 // Plain JavaScript, so that Node runs it as it is.
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { mark, printStartMarks } from "./desktop/start-marks.mjs";
 import { bundleIfStale, installFreshImport } from "./scripts/bundle.mjs";
 import { cliBundle, DESKTOP_DIST, mainBundle, pageBuilders } from "./scripts/desktop-bundles.mjs";
 import { keepProgram, keptByKeeper } from "./scripts/desktop-keeper.mjs";
 
-async function load(bundle) {
+// The start-up bench asks for the start's time marks on the error output.
+if (process.env.ERP_DESKTOP_START_MARKS === "1") printStartMarks();
+mark("launcher");
+
+async function load(bundle, name) {
   await bundleIfStale(bundle);
+  mark(`${name} bundle checked`);
   return import(pathToFileURL(bundle.outfile).href);
 }
 
 try {
   if (process.argv.includes("--cli")) {
-    await load(cliBundle());
+    await load(cliBundle(), "command-line");
   } else if (!keptByKeeper()) {
     // This process only keeps the program: a sign-out ends the program and the keeper starts the next one.
     keepProgram(fileURLToPath(import.meta.url), process.argv.slice(2));
   } else {
-    const [web, pages] = await Promise.all(pageBuilders().map(load));
-    await web.buildWebIfStale();
-    await pages.buildDesktopPagesIfStale();
+    mark("program process");
+    const [web, pages] = await Promise.all(pageBuilders().map((bundle) => load(bundle, "page builder")));
+    // The two builds write folders of their own: they are checked, and made when stale, side by side.
+    await Promise.all([web.buildWebIfStale().then(() => mark("workbench page checked")), pages.buildDesktopPagesIfStale().then(() => mark("desktop pages checked"))]);
     // Adapters and runners the program loads afresh while it runs share the bundle's modules.
     installFreshImport(DESKTOP_DIST);
-    await load(mainBundle());
+    await load(mainBundle(), "main");
   }
 } catch (error) {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

@@ -12,7 +12,9 @@
 // and, idle with the default tabs of an administrator, the Chromium processes
 // of the program, its browsers and their summed PSS. Bundles are made before
 // the timed starts; the bench says whether a timed start made one again.
-//   npx tsx bench/desktop-startup.ts
+// With ERP_DESKTOP_START_MARKS the program writes its start's time marks; the
+// bench prints each phase's median time from the command, for both starts.
+//   npx tsx bench/desktop-startup.ts [--practice]
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +22,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { dataPaths, loadBackend, saveBackend } from "../desktop/main/account/index.ts";
 import { LOGIN_TITLE } from "../desktop/main/sign-in/login-window.ts";
+import { practiceProfile } from "../desktop/practice/index.ts";
 import { createProtectedStorage } from "../desktop/runtime/protected-storage.ts";
 import { bundleRecord } from "../scripts/bundle.mjs";
 import { DESKTOP_DIST } from "../scripts/desktop-bundles.mjs";
@@ -33,33 +36,65 @@ const LAUNCHER = join(ROOT, "launch-desktop.mjs");
 const RUNS = 5;
 const IDLE_MS = 5000;
 const STARTED = "岚析ERP 桌面已启动";
-announceBench("desktop-startup", { command: "node launch-desktop.mjs", display: "Xvfb", persistence: "disk", runs: RUNS, idleMs: IDLE_MS, cli: "--cli tabs" });
+const MARK_LINE = /^erp-start-mark (\d+(?:\.\d+)?) \d+(?:\.\d+)? (.+)$/gm;
+// Practice answers the platform pages from the program's own stand-in sites.
+const PRACTICE = process.argv.includes("--practice");
+const PROGRAM_ARGS = PRACTICE ? ["--practice"] : [];
+/** The profile the program uses for the profile folder it is given. */
+const programProfile = (dir: string) => (PRACTICE ? practiceProfile(dir) : dir);
+announceBench("desktop-startup", { command: ["node launch-desktop.mjs", ...PROGRAM_ARGS].join(" "), display: "Xvfb", persistence: "disk", runs: RUNS, idleMs: IDLE_MS, cli: "--cli tabs" });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const x = await startXvfb({ width: 1600, height: 1000 });
 const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(ERP_|DEEPSEEK_|VITEST|NODE_OPTIONS$)/.test(name)));
-const env: NodeJS.ProcessEnv = { ...own, DISPLAY: x.display };
+const env: NodeJS.ProcessEnv = { ...own, DISPLAY: x.display, ERP_DESKTOP_START_MARKS: "1" };
 const service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
 const url = `http://127.0.0.1:${service.port}/`;
 const folders: string[] = [];
 const profile = () => {
   const dir = mkdtempSync(join(tmpdir(), "erp-bench-startup-"));
-  folders.push(dir);
+  folders.push(dir, programProfile(dir));
   return dir;
 };
 
-type Program = { child: ChildProcess; out: () => string; err: () => string; ended: Promise<number | null> };
+type Program = { child: ChildProcess; out: () => string; err: () => string; ended: Promise<number | null>; startedAt: number };
+
+/** The wall clock in ms, as the program's marks give it. */
+const wallNow = () => performance.timeOrigin + performance.now();
 
 function start(args: string[], extra: NodeJS.ProcessEnv): Program {
-  const child = spawn(process.execPath, [LAUNCHER, ...args], { cwd: ROOT, env: { ...env, ...extra }, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const startedAt = wallNow();
+  const child = spawn(process.execPath, [LAUNCHER, ...args, ...PROGRAM_ARGS], { cwd: ROOT, env: { ...env, ...extra }, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let out = "";
   let err = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
   const ended = new Promise<number | null>((done) => child.once("close", (code) => done(code)));
-  return { child, out: () => out, err: () => err, ended };
+  return { child, out: () => out, err: () => err, ended, startedAt };
+}
+
+/** Each phase's first mark, in ms from the command. */
+function phasesOf(program: Program): Map<string, number> {
+  const phases = new Map<string, number>();
+  for (const [, epochMs, name] of program.err().matchAll(MARK_LINE)) if (!phases.has(name)) phases.set(name, Number(epochMs) - program.startedAt);
+  return phases;
+}
+
+/** One row per phase, in the order the last run of each start reached them: the median from the command of the runs that reached it. */
+function phaseTable(columns: Array<{ title: string; runs: Array<Map<string, number>>; shown: number[] }>): string {
+  const names: string[] = [];
+  for (const column of columns) {
+    const last = column.runs.at(-1) ?? new Map();
+    for (const name of [...last.keys()].sort((a, b) => last.get(a)! - last.get(b)!)) if (!names.includes(name)) names.push(name);
+  }
+  const width = Math.max(...names.map((name) => name.length), 28);
+  const cell = (values: number[]) => (values.length ? `${median(values).toFixed(0)} ms`.padStart(10) + (values.length < RUNS ? ` (${values.length}/${RUNS})` : "") : "—".padStart(10));
+  const head = `${"phase (from the command)".padEnd(width)}  ${columns.map((column) => column.title.padStart(10)).join("  ")}`;
+  const rows = names.map((name) => `${name.padEnd(width)}  ${columns.map((column) => cell(column.runs.flatMap((run) => (run.has(name) ? [run.get(name)!] : [])))).join("  ")}`);
+  const shown = `${"window shown (measured)".padEnd(width)}  ${columns.map((column) => cell(column.shown)).join("  ")}`;
+  return [head, ...rows, shown].join("\n");
 }
 
 async function until(check: () => boolean, program: Program, what: string): Promise<void> {
@@ -94,7 +129,7 @@ async function cliCall(home: string, args: string[]): Promise<Usage> {
   const report = join(home, "cli-time.txt");
   const t0 = performance.now();
   const code = await new Promise<number | null>((done) => {
-    const child = spawn("/usr/bin/time", ["-o", report, "-f", "%U %S %M", process.execPath, LAUNCHER, "--cli", ...args], { cwd: ROOT, env: { ...env, ERP_DESKTOP_USER_DATA: home }, stdio: "ignore" });
+    const child = spawn("/usr/bin/time", ["-o", report, "-f", "%U %S %M", process.execPath, LAUNCHER, ...PROGRAM_ARGS, "--cli", ...args], { cwd: ROOT, env: { ...env, ERP_DESKTOP_USER_DATA: home }, stdio: "ignore" });
     child.once("close", done);
   });
   const wallMs = performance.now() - t0;
@@ -139,8 +174,8 @@ try {
   // The owner account is an administrator: its default tabs include the administrator tab.
   const token = (await service.login("owner", PASSWORDS.owner)).json.token as string;
   const signedIn = profile();
-  const paths = dataPaths(signedIn);
-  const storage = createProtectedStorage(signedIn, () => true);
+  const paths = dataPaths(programProfile(signedIn));
+  const storage = createProtectedStorage(programProfile(signedIn), () => true);
   saveBackend(paths, storage, loadBackend(paths, storage, { backendUrl: undefined, agentToken: undefined }), { url, token, username: "owner" });
 
   // The first start of the profile makes any stale bundle and the Chromium profiles; it is not counted.
@@ -152,6 +187,7 @@ try {
   const built = bundleRecord(join(DESKTOP_DIST, "app.mjs"))?.startedAt;
 
   const toLogin: number[] = [];
+  const loginPhases: Array<Map<string, number>> = [];
   for (let run = 0; run < RUNS; run++) {
     // Nothing saved: the log-in window opens.
     const t0 = performance.now();
@@ -164,11 +200,13 @@ try {
     toLogin.push(performance.now() - t0);
     await watching;
     await stop(program);
+    loginPhases.push(phasesOf(program));
     // The next start must not find this start's window.
     while (await windowShown(LOGIN_TITLE)) await sleep(50);
   }
 
   const toMain: number[] = [];
+  const mainPhases: Array<Map<string, number>> = [];
   const calls: Usage[] = [];
   let tree: Tree = { processes: 0, browsers: 0, pssMB: 0 };
   for (let run = 0; run < RUNS; run++) {
@@ -185,10 +223,12 @@ try {
     }
     await cliCall(signedIn, ["quit"]);
     await program.ended;
+    mainPhases.push(phasesOf(program));
   }
   const rebuilt = bundleRecord(join(DESKTOP_DIST, "app.mjs"))?.startedAt !== built;
 
   const ms = (values: number[]) => `${median(values).toFixed(0)} ms (runs ${values.map((v) => v.toFixed(0)).join(", ")})`;
+  console.log(phaseTable([{ title: "log-in", runs: loginPhases, shown: toLogin }, { title: "main", runs: mainPhases, shown: toMain }]));
   console.log(`command → log-in window shown (nothing saved):  ${ms(toLogin)}`);
   console.log(`command → main window shown (saved sign-in):    ${ms(toMain)}`);
   console.log(`command-line call (--cli tabs): wall ${ms(calls.map((c) => c.wallMs))}; CPU ${median(calls.map((c) => c.cpuMs)).toFixed(0)} ms; peak ${median(calls.map((c) => c.peakMB)).toFixed(0)} MB`);

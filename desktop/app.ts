@@ -4,6 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { desktopSettings } from "./main/context/index.ts";
 import { tightenProfile } from "./main/account/index.ts";
+import { mark } from "./start-marks.mjs";
+
+mark("main bundle running");
 
 const root = join(import.meta.dirname, "..");
 const argv = process.argv.slice(2);
@@ -22,6 +25,10 @@ if (argv.includes("--cli")) {
 process.umask(0o077);
 tightenProfile(settings.profile);
 
+// The practice sites start listening while the modules below load; the runtime is made once they answer.
+const practiceStarting = practice ? practice.startPractice(settings.profile) : null;
+practiceStarting?.catch(() => undefined);
+
 // Loaded only here, so the command line above starts without the browser layer.
 const { createRuntime } = await import("./runtime/api.ts");
 const { BUILT_PAGES, createDesktop } = await import("./main/startup/index.ts");
@@ -29,10 +36,11 @@ const { controlPipe } = await import("./control/pipe.ts");
 const { accountServices, LOGIN_CANCELLED } = await import("./main/sign-in/index.ts");
 const { createNativeNetwork } = await import("./main/native/index.ts");
 const { defaultCacheDirectory, installedPackage, updaterSlot } = await import("./updates/index.ts");
+mark("modules loaded");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const practiceSites = practice ? await practice.startPractice(settings.profile) : null;
+const practiceSites = practiceStarting ? await practiceStarting : null;
 if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
 // Without a model service of its own (DEEPSEEK_ENDPOINT), practice plans with its scripted practice planner.
 const practiceModel = practice && practiceSites ? practice.practiceModelFor(practiceSites, settings.env) : undefined;
@@ -55,13 +63,16 @@ const services = {
   }),
 };
 const desktop = createDesktop({ rt, settings, services });
+mark("desktop created");
 
 if (!(await rt.acquireSingleInstanceLock())) {
   process.stdout.write("岚析ERP 已在运行，已切换到它的窗口\n");
   process.exit(0);
 }
+mark("instance lock");
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => rt.quit());
 await rt.whenReady();
+mark("runtime ready");
 try {
   await desktop.initialize();
   process.stdout.write(`岚析ERP 桌面已启动（${headless ? "无界面模式" : "窗口模式"}，配置目录 ${rt.userDataDir}）\n`);

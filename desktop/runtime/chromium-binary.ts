@@ -1,7 +1,10 @@
 // Which Chromium the runtime drives and with which flags.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
+
+const execFileAsync = promisify(execFile);
 
 /** The real binary: pids and signals then belong to the browser, not a shell wrapper. */
 const REAL_BINARY = "/usr/lib/chromium/chromium";
@@ -23,8 +26,8 @@ export function chromiumBinary(configured: string | undefined): string {
 }
 
 /** Major version from `chromium --version`, for the user agent. */
-export function chromiumMajorVersion(binary: string): string {
-  const out = execFileSync(binary, ["--version"], { encoding: "utf8", timeout: 20_000 });
+export async function chromiumMajorVersion(binary: string): Promise<string> {
+  const { stdout: out } = await execFileAsync(binary, ["--version"], { encoding: "utf8", timeout: 20_000 });
   const match = /(\d+)\.\d+\.\d+\.\d+/.exec(out);
   if (!match) throw new Error(`无法读取 Chromium 版本：${out.trim()}`);
   return match[1];

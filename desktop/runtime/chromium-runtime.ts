@@ -3,7 +3,8 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "./playwright.ts";
 import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, Size, View, ViewOptions, Win, WindowOptions } from "./types.ts";
 import { SHARED_PARTITIONS } from "./codes.ts";
 import { browserEnvironment, chromiumArgs, chromiumBinary, PAGE_LOCALE, chromiumMajorVersion, ignoredDefaultArgs, sandboxAvailable, userAgentFor } from "./chromium-binary.ts";
@@ -20,6 +21,7 @@ import { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
 import { openXStack, type XStack } from "./x-stack.ts";
 import { startSuccessor } from "./successor.ts";
+import { mark } from "../start-marks.mjs";
 
 export type RuntimeInternals = {
   core: RuntimeCore;
@@ -143,7 +145,9 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         const dir = join(o.userDataDir, "Partitions", ".shared");
         prepareProfile(dir);
         const options = { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: scheme, locale: PAGE_LOCALE };
-        return new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
+        const host = new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
+        mark("browser ready shared");
+        return host;
       })();
       return sharedHost;
     },
@@ -465,14 +469,18 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     whenReady() {
       readyPromise ??= (async () => {
         binary = chromiumBinary(o.chromiumPath);
-        userAgent = userAgentFor(chromiumMajorVersion(binary));
         sandbox = sandboxAvailable(binary);
-        if (!headless) {
+        // The browser's version and the X server's connections are asked for side by side.
+        const [major, watched, stack] = await Promise.all([
+          chromiumMajorVersion(binary),
           // The real screen; without a readable X server the default one stands in.
-          xScreen = await watchXScreen(o.display, o.xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null));
-          if (xScreen) screen = workAreaOf(xScreen.size);
-          xStack = await openXStack(o.display, o.xAuthority).catch(() => null);
-        }
+          headless ? null : watchXScreen(o.display, o.xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null)),
+          headless ? null : openXStack(o.display, o.xAuthority).catch(() => null),
+        ]);
+        userAgent = userAgentFor(major);
+        xScreen = watched;
+        if (xScreen) screen = workAreaOf(xScreen.size);
+        xStack = stack;
         if (o.persistence === "memory") await core.sharedBrowser();
         ready = true;
       })();

@@ -4,7 +4,8 @@
 // address bar), and Chromium's bar about unsafe switches (shown in a browser's
 // first window only) never lies over a page anyone looks at.
 import { inPage } from "./page-function.ts";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { chromium } from "./playwright.ts";
 import { ignoredDefaultArgs } from "./chromium-binary.ts";
 import type { Rect } from "./types.ts";
 import { journalPaths, markCleanExit, restoreJournal } from "./cookie-journal.ts";

@@ -9,6 +9,7 @@ import { journalPaths, markCleanExit, writeJournal } from "./cookie-journal.ts";
 import { codedError, type RuntimeCore } from "./core.ts";
 import { launchProfile, PageHost } from "./page-host.ts";
 import { PAGE_LOCALE } from "./chromium-binary.ts";
+import { mark } from "../start-marks.mjs";
 
 const PERMISSIONS = [
   "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write",
@@ -100,6 +101,7 @@ export class SessionImpl implements Session {
     } else {
       host = new PageHost(await (await this.core.sharedBrowser()).newContext(options), false, null);
     }
+    if (!this.shared) mark(`browser ready ${this.partition}`);
     const context = host.context;
     if (!this.shared) {
       // A context that closes by itself lost its browser: no clean exit then.
@@ -109,6 +111,10 @@ export class SessionImpl implements Session {
     }
     if (this.rewriter || this.core.served.size > 0) await this.installRouting(context);
     return host;
+  }
+
+  async open(): Promise<void> {
+    await this.hostOf();
   }
 
   async newPage(): Promise<Page> {

@@ -187,6 +187,8 @@ export interface Session {
   readonly persistent: boolean;
   /** Printable-ASCII user agent used by every page. */
   defaultUserAgent(): string;
+  /** Starts the session's browser now, so that its first page need not wait for the launch; the proxy is fixed from then on. Without it the first page starts the browser. */
+  open?(): Promise<void>;
   denyAllPermissions(): Promise<void>;
   setRequestHeaderRewriter(fn: HeaderRewriter | null): Promise<void>;
   setProxy(p: ProxyRule): Promise<void>;

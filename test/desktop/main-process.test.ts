@@ -55,6 +55,48 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(doubles.business.requests.find((r) => r.path.includes("desktop-workbench=1"))?.authorization).toBe(`Bearer ${doubles.business.token}`);
   });
 
+  it("starts the browsers before the business service, and the background runners and the adapter refresh once the window is shown", async () => {
+    const started = await startDesktop({ initialize: false });
+    onTestFinished(() => started.close());
+    const { rt, desktop, doubles } = started;
+    const session = rt.session.bind(rt);
+    rt.session = (partition) => {
+      const s = session(partition);
+      const open = s.open?.bind(s);
+      if (open && !(s as { watched?: boolean }).watched) Object.assign(s, { watched: true, open: () => (doubles.calls.push(`open:${partition}`), open()) });
+      return s;
+    };
+    const createWindow = rt.createWindow.bind(rt);
+    rt.createWindow = (options) => {
+      const win = createWindow(options);
+      const show = win.show.bind(win);
+      win.show = () => (doubles.calls.push("window:show"), show());
+      return win;
+    };
+    // The business service answers a moment later, as a real one does; the browsers must not wait for it.
+    const accounts = desktop.services.accounts!;
+    const startLocalBusiness = accounts.startLocalBusiness.bind(accounts);
+    accounts.startLocalBusiness = async (options) => {
+      const business = await startLocalBusiness(options);
+      await new Promise((resolve) => setImmediate(resolve));
+      doubles.calls.push("accounts:business-open");
+      return business;
+    };
+    const createRunner = desktop.services.createRunner!;
+    desktop.services.createRunner = (deps) => {
+      const reload = (deps as { reloadAdapters?: () => unknown }).reloadAdapters;
+      doubles.calls.push(`adapters:${reload?.() === undefined ? "later" : "now"}`);
+      return createRunner(deps);
+    };
+    await desktop.initialize();
+    const calls = doubles.calls.filter((c) => c.startsWith("open:") || c.startsWith("accounts:") || c.startsWith("adapters:") || /^(window:show|customerService|shopSync|orderSync|updater):?/.test(c));
+    const business = calls.indexOf("accounts:business-open");
+    expect(calls.slice(0, business).filter((c) => c.startsWith("open:")).sort()).toEqual(
+      ["persist:erp-shell-lin", "persist:erp-workbench-lin", "persist:erp-pdd-desktop-lin", "persist:erp-1688-desktop-lin", "persist:erp-tiktok-desktop-lin"].map((p) => `open:${p}`).sort(),
+    );
+    expect(calls.slice(business)).toEqual(["accounts:business-open", "adapters:later", "window:show", "customerService:start", "shopSync:start", "orderSync:start", "updater:start"]);
+  });
+
   it("lists tabs in display order, saves opened, renamed and closed tabs atomically and restores them at the next start", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "erp-desktop-tabs-"));
     const first = await startDesktop({ userDataDir });

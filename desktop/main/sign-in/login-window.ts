@@ -6,6 +6,7 @@ import { authenticateAccount } from "../../../server/local-service/local-busines
 import type { BridgeSpec, DesktopRuntime, Win } from "../../runtime/api.ts";
 import { FILE_ORIGIN } from "../bridges/index.ts";
 import { APP_NAME, type BackendConfig } from "../context/index.ts";
+import { mark } from "../../start-marks.mjs";
 
 export const LOGIN_CHANNEL = "erp-desktop:login";
 export const LOGIN_CONFIG_CHANNEL = "erp-desktop:login-config";
@@ -88,6 +89,7 @@ export function loginDesktop(rt: DesktopRuntime, o: { saved: BackendConfig; save
     win.page.setNavigationGuard(() => false);
     // Shown explicitly: a launcher with a hidden console would otherwise leave it hidden.
     win.on("ready-to-show", () => {
+      mark("log-in page drawn");
       win.show();
       win.focus();
     });

@@ -9,7 +9,7 @@ import { agentRunnerDeps, createProgramRunner, customerServiceAdapters, orderSyn
 import { createSourcingState, updaterBundle } from "../sourcing/index.ts";
 import { cleanupAgentTabs, closeAdditionalTab, createTabState, createVerificationPages, fixedTabs, loadSavedTabs, openTabView, placeView, refreshShopLabel, reportAgentTab, saveTabLayout, selectTab, verificationWatchRound, workbenchAddress } from "../tabs/index.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
-import { APP_NAME, createAttention, createTabActivity, createWorkspaceHold, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
+import { APP_NAME, type GroupKind, createAttention, createTabActivity, createWorkspaceHold, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
 import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
 import { accountProfile, createAccountState, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
 import { announceTo, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
@@ -21,6 +21,7 @@ import { click } from "../../runner/background-input.ts";
 import { createCustomerServiceRunner } from "../../customer-service/index.ts";
 import { createOrderSyncRunner } from "../../order-sync/index.ts";
 import { createCatalogueReader, createListingReadBrowser, createShopSyncRunners } from "../../catalogue/index.ts";
+import { mark } from "../../start-marks.mjs";
 
 /** The built desktop pages (scripts/build-desktop-pages.ts writes them). */
 export const BUILT_PAGES = join(import.meta.dirname, "..", "..", "..", "dist", "desktop-pages");
@@ -61,6 +62,28 @@ export async function waitForWorkspacePage(view: View, assistant: boolean, timeo
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(assistant ? "对话恢复超时，请重试连接" : "工作台恢复超时，请重试连接");
+}
+
+/** The main window's browsing session: the user name's for every account, the owner account's too. */
+const shellPartition = (desktop: Desktop) => `persist:erp-shell-${desktop.account.config.username || "local"}`;
+
+/**
+ * Starts the browsers of the shell and of the fixed tabs at once, each in its own process, so that
+ * their launches overlap one another and whatever start-up does meanwhile. A launch that fails
+ * fails again, and is reported, where the window or the tab's view needs it.
+ */
+function startBrowsers(desktop: Desktop, shell: string): void {
+  const shellSession = desktop.rt.session(shell);
+  void shellSession.open?.().catch(() => undefined);
+  for (const tab of desktop.tabs.records.values()) {
+    const session = desktop.rt.session(tab.partition);
+    if (!session.open) continue;
+    // A browser's proxy is fixed at its launch: the network helper configures the session first.
+    void (async () => {
+      await desktop.services.network?.configure?.(session, tab.kind as GroupKind);
+      await session.open?.();
+    })().catch(() => undefined);
+  }
 }
 
 export function createDesktop(o: DesktopOptions): DesktopShell {
@@ -127,21 +150,36 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     if (!state.initializing) rt.quit();
   });
 
+  // What a start runs only once its window is shown; afterwards such work runs at once.
+  const afterShown: Array<() => void> = [];
+  const whenShown = (run: () => void) => (state.initializing ? void afterShown.push(run) : run());
   desktop.connectBackend = async () => {
     const backend = desktop.account.business;
     if (!backend) throw new Error(MISSING.accounts);
     desktop.account.reported({ configured: false, ...(await backend.call("status", {})) });
+    mark("status answered");
     // The runner of this program unless a caller brings its own (tests pass doubles).
     const createRunner = services.createRunner ?? ((deps: unknown) => createProgramRunner(deps as RunnerDeps));
     // The runner's rules decide which agent tabs the clean-up pass may close.
     desktop.cleanup.rules ??= cleanupRules as Desktop["cleanup"]["rules"];
-    const runner = createRunner(agentRunnerDeps(desktop));
+    const deps = agentRunnerDeps(desktop) as RunnerDeps;
+    const reload = deps.reloadAdapters;
+    if (reload && state.initializing) {
+      // The runner's start refreshes its adapters from their files; at start-up that waits for the window, the loaded copies serve until then.
+      let first = true;
+      deps.reloadAdapters = () => {
+        if (!first || !state.initializing) return reload();
+        first = false;
+        whenShown(() => void Promise.resolve().then(reload).catch((error) => desktop.announce("error", (error as Error).message)));
+      };
+    }
+    const runner = createRunner(deps);
     await runner.ready;
+    mark("runner ready");
     state.runner = runner;
     desktop.activity.clear();
     const tasks: any[] = await backend.store.list("desktopAgentTasks");
     for (const task of [...tasks].reverse()) reportAgentTab(desktop, task);
-    void cleanupAgentTabs(desktop);
     if (!state.initializing) {
       const workbench = desktop.tabs.views.get("workbench");
       await Promise.all([
@@ -149,51 +187,71 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
         state.assistantView?.load(`${backend.url}commerce.html?desktop-assistant=1`),
       ]);
     }
+    mark("tasks reported");
     await setTheme(desktop, desktop.layout.current.theme);
+    mark("theme applied");
     desktop.announce("ready", desktop.account.status.configured ? "后端已连接，Agent 就绪" : "后端已连接，DeepSeek 密钥待配置");
-    void services.customerService?.start();
-    // The order sync starts with the first pass of the shop-availability check; without that check, once the pages are ready.
-    if (services.shopSync) void services.shopSync.start(() => void services.orderSync?.start());
-    else void services.orderSync?.start();
+    const background = () => {
+      void cleanupAgentTabs(desktop);
+      void services.customerService?.start();
+      // The order sync starts with the first pass of the shop-availability check; without that check, once the pages are ready.
+      if (services.shopSync) void services.shopSync.start(() => void services.orderSync?.start());
+      else void services.orderSync?.start();
+    };
+    // The first window needs none of these: at start-up they begin once it is shown, on a reconnection at once.
+    whenShown(background);
     return { url: backend.url, connected: true, deepSeekConfigured: desktop.account.status.configured === true };
   };
 
   desktop.initialize = async () => {
     // 1–2: the saved sign-in, read only now that protected storage works; sign in.
     desktop.account.signedIn(loadBackend(paths, rt.protectedStorage, settings));
+    mark("saved sign-in read");
+    // The shell's browser serves the log-in window too: it starts while the account is checked, under the
+    // saved name the check expects (without one, the session is named only once the service has answered).
+    if (desktop.account.config.username) void rt.session(shellPartition(desktop)).open?.().catch(() => undefined);
     let loginWindow: { close(): void } | null = null;
     const accounts = services.accounts;
     if (accounts) {
       try {
         desktop.account.identified(await accounts.authenticate(desktop.account.config, desktop.account.config.username));
+        mark("account check");
       } catch {
+        mark("account check failed");
         const signed = await accounts.signIn(desktop.account.config, async (changes) => saveBackend(paths, rt.protectedStorage, desktop.account.config, changes));
         loginWindow = signed;
         desktop.account.signedIn(signed.config);
         desktop.account.identified(await accounts.authenticate(signed.config, signed.config.username));
+        mark("account check");
       }
       // 3: the account profile, from the name the service answered.
       desktop.account.config.username = desktop.account.identity.username ?? desktop.account.config.username;
       const profile = accountProfile(desktop.account.config.username, settings.ownerAccount);
       desktop.account.profile({ suffix: profile.suffix, tabFile: join(paths.home, profile.tabFile), captureRoot: join(paths.captures, profile.captureDirectory) });
+    }
+    // 5: suffixed partitions. Their browsers and the shell's start now, side by side with the business service.
+    for (const tab of desktop.tabs.records.values()) tab.partition += desktop.account.suffix;
+    startBrowsers(desktop, shellPartition(desktop));
+    if (accounts) {
       // 4: the account's local business service.
       desktop.account.connected(await accounts.startLocalBusiness({
         config: desktop.account.config, identity: desktop.account.identity, home: paths.home, root: rt.appPath, captureRoot: desktop.account.captureRoot,
         onUnauthorized: (error) => stopUnauthorizedBusiness(desktop, error),
       }));
+      mark("business service open");
     } else {
       process.stderr.write(`${MISSING.accounts}\n`);
     }
     mkdirSync(desktop.account.captureRoot, { recursive: true });
-    // 5–6: suffixed partitions, the workbench address, the administrator tab.
-    for (const tab of desktop.tabs.records.values()) tab.partition += desktop.account.suffix;
+    // 5–6: the workbench address, the administrator tab.
     const workbench = desktop.tabs.records.get("workbench")!;
     workbench.url = desktop.account.business?.url ?? "";
     if (desktop.account.identity.role === "admin") {
       desktop.tabs.add("admin", { kind: "admin", label: "管理员", url: pathToFileURL(desktop.pages.admin).href, partition: `persist:erp-admin${desktop.account.suffix}`, isolated: false, createdBy: "user", autoCloseAllowed: false, pinned: false, customLabel: false });
     }
     // 7: the bearer goes only to the current business service's exact origin (a switch of account service moves it).
-    await rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
+    // Its route goes onto the workbench browser once that is up; the workbench's views are made only after that (15–16).
+    const rewriting = rt.session(workbench.partition).setRequestHeaderRewriter(({ url, headers }) => {
       const next = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "authorization"));
       let origin = "";
       try {
@@ -205,6 +263,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       if (business?.token && origin === new URL(business.url).origin) next.Authorization = `Bearer ${business.token}`;
       return next;
     });
+    rewriting.catch(() => undefined);
     // 8–10: saved tabs, network helper, workspace.
     loadSavedTabs(desktop);
     await services.network?.start();
@@ -223,7 +282,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     rt.setColorScheme(w.theme);
     // 11–12: the main window, hidden.
     const win = rt.createWindow({
-      partition: `persist:erp-shell-${desktop.account.config.username || "local"}`,
+      partition: shellPartition(desktop),
       title: APP_NAME, width: w.windowBounds?.width ?? 1500, height: w.windowBounds?.height ?? 950, minWidth: 1000, minHeight: 700,
       iconPath: join(pagesDir, "icon.png"), show: false,
       bridge: erpDesktopBridge(desktop, [FILE_ORIGIN]),
@@ -234,19 +293,28 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       void services.shopSync?.stop();
       void readWindows.closeAll();
     });
-    // 13: the shell page and its ready promise.
-    await win.page.loadFile(desktop.pages.shell);
-    await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
-    // 14–16: views for every tab, the assistant, layout.
-    loginWindow?.close();
+    // 13: the shell page and its ready promise. The views of every tab and the assistant view (15–16) are
+    // made while it loads, each page in its own browser; what they show and where waits for the shell.
+    const shellDrawn = (async () => {
+      await win.page.loadFile(desktop.pages.shell);
+      await win.page.run(() => (window as unknown as { erpShellReady: Promise<unknown> }).erpShellReady);
+    })();
+    shellDrawn.catch(() => undefined);
+    await rewriting;
     for (const id of desktop.tabs.order) openTabView(desktop, id);
+    const assistant = createAssistantView(desktop);
+    void loadAssistant(desktop);
+    mark("views created");
+    await shellDrawn;
+    mark("shell drawn");
+    // 14–16: the log-in window closed; the saved tab selected, the assistant mounted, the overlays, the layout.
+    loginWindow?.close();
     const saved = w.activeTab;
     selectTab(desktop, desktop.tabs.records.has(saved) && desktop.tabs.views.has(saved) ? saved : "workbench");
-    const assistant = createAssistantView(desktop);
     if (desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed) win.addView(assistant, "top");
-    await createOverlays(desktop);
+    // The overlay's page loads side by side with the steps below; the window waits for it before it is shown.
+    const overlays = createOverlays(desktop);
     placeView(desktop);
-    void loadAssistant(desktop);
     // 17: window events.
     win.on("resize", () => placeView(desktop));
     for (const event of ["resize", "move", "maximize", "unmaximize"] as const) win.on(event, () => workspace.schedule());
@@ -276,23 +344,33 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     every(1000, () => void verificationWatchRound(desktop));
     // 19: the control pipe.
     await services.controlPipe?.start(paths.home, (command, input) => handleCommand(desktop, rows, command, input, "cli"));
+    mark("control pipe open");
     // 20: connect; a failure is announced and start-up goes on.
     try {
       await desktop.connectBackend();
+      mark("backend connected");
     } catch (error) {
       desktop.announce("error", (error as Error).message);
     }
     // 21–22: ready pages, painted before the first show.
     if (desktop.account.business) {
-      const waits = [waitForWorkspacePage(desktop.tabs.views.get("workbench")!, false, o.readyTimeoutMs), waitForWorkspacePage(assistant, true, o.readyTimeoutMs)];
+      const waits = [
+        waitForWorkspacePage(desktop.tabs.views.get("workbench")!, false, o.readyTimeoutMs).then(() => mark("workbench page ready")),
+        waitForWorkspacePage(assistant, true, o.readyTimeoutMs).then(() => mark("assistant page ready")),
+      ];
       for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") desktop.announce("error", result.reason.message);
     }
+    await overlays;
     await Promise.allSettled([desktop.tabs.views.get("workbench")!.capture(), assistant.capture()]);
+    mark("pages painted");
     // 23–25: maximise, show, done.
     if (w.maximized) win.maximize();
     placeView(desktop);
     if (!settings.backgroundStart) win.show();
+    mark("main window shown");
     state.initializing = false;
+    // The adapter refresh, the tab clean-up and the runners the connection bound: the customer service and the shop-availability check.
+    for (const run of afterShown.splice(0)) run();
     // 26: the updater.
     if (services.createUpdater) void updaterBundle(desktop, () => updaterAdapters(desktop)).then((bundle) => bundle?.updater.start()).catch((error) => desktop.announce("error", error.message));
     else void services.updater?.start();

@@ -1,12 +1,13 @@
 // The page script of the fixture forms' rich-text editor, bundled once from
 // the editor packages and kept in memory for every page that asks for it.
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const ENTRY = fileURLToPath(new URL("./rich-editor-page.ts", import.meta.url));
 
 /** Bundles the editor page script; call once at fixture start and keep the text. */
 export async function bundleRichEditor(): Promise<string> {
+  // Loaded here, not with the module: the program's bundle holds this module, and a start outside practice needs no bundler.
+  const { build } = await import("esbuild");
   const out = await build({ entryPoints: [ENTRY], bundle: true, write: false, format: "iife", target: "es2020", minify: true, logLevel: "silent" });
   return out.outputFiles[0].text;
 }
