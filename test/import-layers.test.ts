@@ -22,18 +22,18 @@ describe("import layers", () => {
     expect(violations, `Allowed imports:\n${describeAllowed()}\n\nViolations:\n${violations.join("\n")}`).toEqual([]);
   });
 
-  it("has a row of the server folder table and a line of the README's layout for every server folder", () => {
+  it("has a row of the server folder table and a line of the folder map for every server folder", () => {
     const folders = readdirSync(join(root, "server"), { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
     expect(folders.sort()).toEqual(Object.keys(SERVER_FOLDERS).sort());
-    const readme = readFileSync(join(root, "README.md"), "utf8");
+    const readme = readFileSync(join(root, "docs", "layout.md"), "utf8");
     expect(folders.filter((folder) => !readme.includes(`\n  - \`${folder}\` — `))).toEqual([]);
   });
 
-  it("has a row of the desktop folder table and a line of the README's layout for every desktop/main folder, and no import cycle inside desktop/", async () => {
+  it("has a row of the desktop folder table and a line of the folder map for every desktop/main folder, and no import cycle inside desktop/", async () => {
     const folders = readdirSync(join(root, "desktop/main"), { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
     expect([...folders, ...DESKTOP_SERVICE_FOLDERS].sort()).toEqual(Object.keys(DESKTOP_FOLDERS).sort());
     expect(readdirSync(join(root, "desktop/main")).filter((name) => name.endsWith(".ts"))).toEqual([]);
-    const readme = readFileSync(join(root, "README.md"), "utf8");
+    const readme = readFileSync(join(root, "docs", "layout.md"), "utf8");
     expect(folders.filter((folder) => !readme.includes(`\n    - \`${folder}/\` — `))).toEqual([]);
     expect(await desktopCycles(sources(root))).toEqual([]);
   });

@@ -6,8 +6,10 @@ import { readSettings, SETTINGS, settingsTable } from "./settings.ts";
 const ROOT = resolve(import.meta.dirname, "..", "..");
 
 describe("host settings", () => {
-  it("are the README's settings table", () => {
-    expect(readFileSync(join(ROOT, "README.md"), "utf8")).toContain(`### Settings\n\n${settingsTable()}\n`);
+  it("are the settings page's backend host table", () => {
+    const page = readFileSync(join(ROOT, "docs", "settings.md"), "utf8");
+    const section = page.slice(page.indexOf("\n## Backend host\n"));
+    expect(section.slice(0, section.indexOf("\n## ", 1) + 1)).toContain(`\n\n${settingsTable()}\n`);
     expect(new Set(SETTINGS.map((row) => row.name)).size).toBe(SETTINGS.length);
   });
 

@@ -45,8 +45,8 @@ export type HostSettings = {
 export type SettingRow = { name: string; fallback: string; effect: string };
 
 /**
- * Every setting the host reads, with its default and effect as the README's
- * settings table gives them; a test holds the two together.
+ * Every setting the host reads, with its default and effect as the settings
+ * page's table (docs/settings.md) gives them; a test holds the two together.
  */
 export const SETTINGS: readonly SettingRow[] = [
   { name: "PORT", fallback: "4183", effect: "listening port (loopback only)" },
@@ -59,7 +59,7 @@ export const SETTINGS: readonly SettingRow[] = [
   { name: "ERP_PUBLIC_ORIGIN", fallback: "none", effect: "public HTTPS origin of the account service; without an accounts file the host refuses to start with it" },
   { name: "ERP_ADMIN_PASSWORD", fallback: "none", effect: "password of `createApp`'s single-password public mode" },
   { name: "ERP_PUBLIC_SITE", fallback: "`https://example.com/`", effect: "where the account service and public hosts send callers without a token" },
-  { name: "ERP_ACCOUNTS_FILE", fallback: "`accounts.json` beside the database", effect: "accounts file; when it exists the host starts as the account service (see below)" },
+  { name: "ERP_ACCOUNTS_FILE", fallback: "`accounts.json` beside the database", effect: "accounts file; when it exists the host starts as the account service" },
   { name: "ERP_ACCOUNT_ONLY", fallback: "off", effect: "`1` makes the account service account-only; otherwise each account gets its own business host (tenant mode)" },
   { name: "ERP_OWNER_ACCOUNT", fallback: "none", effect: "the owner account's user name: an administrator when its record names no role, and the owner of the worker channel in tenant mode" },
   { name: "DEEPSEEK_API_KEY", fallback: "none", effect: "model key; without one the model client reports the rule-based provider" },
@@ -104,7 +104,7 @@ export const SETTINGS: readonly SettingRow[] = [
   { name: "ERP_ORDER_REGIONAL_HOST", fallback: "`seller-{region}.tiktok.com`", effect: "host of a regional seller centre, `{region}` standing for the lower-case region code" },
 ];
 
-/** The README's settings table: consecutive rows with the same default and effect share a line. */
+/** The settings page's backend host table: consecutive rows with the same default and effect share a line. */
 export function settingsTable(rows: readonly SettingRow[] = SETTINGS): string {
   const lines = ["| setting | default | effect |", "|---|---|---|"];
   let group: SettingRow[] = [];

@@ -15,8 +15,10 @@ function desktopSources(dir: string, found: string[] = []): string[] {
 }
 
 describe("desktop settings", () => {
-  it("are the README's desktop settings table, and name every ERP_ setting the desktop reads", () => {
-    expect(readFileSync(join(ROOT, "README.md"), "utf8")).toContain(`\n\n${settingsTable()}\n\n`);
+  it("are the settings page's desktop table, and name every ERP_ setting the desktop reads", () => {
+    const page = readFileSync(join(ROOT, "docs", "settings.md"), "utf8");
+    const section = page.slice(page.indexOf("\n## Desktop\n"));
+    expect(section.slice(0, section.indexOf("\n## ", 1) + 1)).toContain(`\n\n${settingsTable()}\n\n`);
     const named = DESKTOP_SETTINGS.flatMap((row) => row.names);
     expect(new Set(named).size).toBe(named.length);
     const read = new Set<string>();

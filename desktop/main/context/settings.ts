@@ -55,7 +55,7 @@ export type SettingRow = { names: readonly string[]; fallback: string; effect: s
 
 /**
  * Every setting the desktop reads, with its default and effect as the
- * README's desktop settings table gives them; a test holds the two together
+ * settings page's desktop table (docs/settings.md) gives them; a test holds the two together
  * and the names to what the code reads.
  */
 export const DESKTOP_SETTINGS: readonly SettingRow[] = [
@@ -70,7 +70,7 @@ export const DESKTOP_SETTINGS: readonly SettingRow[] = [
   { names: ["CHROMIUM_PATH"], fallback: "`/usr/lib/chromium/chromium`", effect: "the browser binary (the `/usr/bin/chromium` wrapper is replaced by the real binary)" },
 ];
 
-/** The README's desktop settings table. */
+/** The settings page's desktop table. */
 export function settingsTable(rows: readonly SettingRow[] = DESKTOP_SETTINGS): string {
   const lines = rows.map((row) => `| ${row.names.map((name) => `\`${name}\``).join(", ")} | ${row.fallback} | ${row.effect} |`);
   return ["| setting | default | effect |", "|---|---|---|", ...lines].join("\n");
