@@ -4,12 +4,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { key as pressKey } from "../../desktop/runner/background-input.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { contentChunks, stream } from "../stubs/chat-completions.ts";
 import { signInSeller } from "../../desktop/practice/fixture-sites.ts";
-import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { readView, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 import { sellerPlanner } from "../support/seller-planner.ts";
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
@@ -21,23 +20,9 @@ const plan = (reply: string) => JSON.stringify({ intent: "advice", shopIds: [], 
 let r: RunningDesktop;
 let chat: View;
 
-async function read<R>(fn: () => R): Promise<R | undefined> {
-  try {
-    return await chat.run(fn);
-  } catch {
-    return undefined;
-  }
-}
+const read = <R>(fn: () => R) => readView(chat, fn);
 
-async function typeAndEnter(message: string): Promise<void> {
-  await chat.run((text: string) => {
-    const input = document.getElementById("assistant-input") as HTMLTextAreaElement;
-    input.focus();
-    input.value = text;
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  }, message);
-  await pressKey(chat, "Enter");
-}
+const typeAndEnter = (message: string) => typeInChat(chat, message);
 
 /** Where the log stands, and whether the last message of the log is inside its visible box. */
 const where = () => read(() => {

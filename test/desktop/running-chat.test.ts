@@ -14,7 +14,7 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { completion, contentChunks, json, stream } from "../stubs/chat-completions.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
-import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { readView, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 180_000 });
 
@@ -34,13 +34,7 @@ async function cli(argv: string[]) {
 let chat: View;
 
 /** Reads the page, treating a page between two documents as not there yet. */
-async function read<R>(fn: () => R): Promise<R | undefined> {
-  try {
-    return await chat.run(fn);
-  } catch {
-    return undefined;
-  }
-}
+const read = <R>(fn: () => R) => readView(chat, fn);
 
 const composer = () => read(() => ({
   button: document.querySelector("#assistant-form .assistant-composer button:last-child")?.getAttribute("aria-label") ?? "",

@@ -5,12 +5,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { key as pressKey } from "../../desktop/runner/background-input.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { PLANNING_FAILED } from "../../server/agent/planning/planner-call.ts";
 import { skipBrowser } from "../browser.ts";
-import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { readView, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 180_000, hookTimeout: 180_000 });
 
@@ -23,13 +22,7 @@ let chat: View;
 let port: string;
 const logged: string[] = [];
 
-async function read<R>(view: View, fn: () => R): Promise<R | undefined> {
-  try {
-    return await view.run(fn);
-  } catch {
-    return undefined;
-  }
-}
+const read = readView;
 const statusLine = async () => (await read(r.desktop.tabs.views.get("workbench")!, () => document.getElementById("service-status")?.textContent ?? "")) ?? "";
 
 beforeAll(async () => {
@@ -61,13 +54,7 @@ describe.skipIf(skipBrowser)("the running program without a reachable model", ()
     const pdd = r.desktop.tabs.views.get("pdd-1")!;
     await pdd.load(`${ORIGINS.pddM}/goods.html?goods_id=880003`);
     const store = r.desktop.account.business!.store;
-    await chat.run(() => {
-      const input = document.getElementById("assistant-input") as HTMLTextAreaElement;
-      input.focus();
-      input.value = "把拼多多商品 880003 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元";
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    await pressKey(chat, "Enter");
+    await typeInChat(chat, "把拼多多商品 880003 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元");
     const cause = `connect ECONNREFUSED 127.0.0.1:${port}`;
     const paused = await until(async () => {
       const task = (await store.list(TASKS)).at(-1);

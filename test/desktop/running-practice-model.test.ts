@@ -6,12 +6,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { key as pressKey } from "../../desktop/runner/background-input.ts";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { type Practice, practiceModelFor, startPractice } from "../../desktop/practice/index.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
-import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { readView, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 // Each listing waits 90 s for the platform's index before it reads the manage list.
 vi.setConfig({ testTimeout: 420_000, hookTimeout: 180_000 });
@@ -25,28 +24,14 @@ let practice: Practice;
 let r: RunningDesktop;
 let chat: View;
 
-async function read<R>(view: View, fn: () => R): Promise<R | undefined> {
-  try {
-    return await view.run(fn);
-  } catch {
-    return undefined;
-  }
-}
+const read = readView;
 
 async function shot(name: string): Promise<void> {
   mkdirSync(OUTPUT, { recursive: true });
   writeFileSync(join(OUTPUT, `practice-model-${name}.png`), (await r.rt.testing.composite(r.desktop.state.mainWindow!)).png);
 }
 
-async function typeAndEnter(message: string): Promise<void> {
-  await chat.run((text: string) => {
-    const input = document.getElementById("assistant-input") as HTMLTextAreaElement;
-    input.focus();
-    input.value = text;
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  }, message);
-  await pressKey(chat, "Enter");
-}
+const typeAndEnter = (message: string) => typeInChat(chat, message);
 
 /** The seller's Pinduoduo tab opens the goods page from its search list, as the README's step 4 says. */
 async function openFromSearch(goods: string): Promise<void> {

@@ -8,7 +8,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { key as pressKey } from "../../desktop/runner/background-input.ts";
 import { activityNames } from "../../lib/agent-activity.ts";
 import { type Fixtures, ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { type Practice, startPractice } from "../../desktop/practice/index.ts";
@@ -20,7 +19,7 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { rateAnswer, startRateService, type RateService } from "../stubs/rate-service.ts";
 import { sellerPlanner, type SellerPlanner } from "../support/seller-planner.ts";
-import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { readView, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
 
 // After a submit the program waits for the platform's index before it reads the manage list.
 vi.setConfig({ testTimeout: 360_000, hookTimeout: 180_000 });
@@ -34,24 +33,9 @@ let r: RunningDesktop;
 let chat: View;
 const recording: Array<{ run: string; phases: Array<{ phase: string; at: string; ms: number }> }> = [];
 
-async function read<R>(fn: () => R): Promise<R | undefined> {
-  try {
-    return await chat.run(fn);
-  } catch {
-    return undefined;
-  }
-}
+const read = <R>(fn: () => R) => readView(chat, fn);
 
-/** Types the message into the composer and presses Enter in it, as the seller does. */
-async function typeAndEnter(message: string): Promise<void> {
-  await chat.run((text: string) => {
-    const input = document.getElementById("assistant-input") as HTMLTextAreaElement;
-    input.focus();
-    input.value = text;
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  }, message);
-  await pressKey(chat, "Enter");
-}
+const typeAndEnter = (message: string) => typeInChat(chat, message);
 
 /** The seller's Pinduoduo tab reaches the goods page through its search card. */
 async function openFromSearch(tab: View, goods: string): Promise<void> {

@@ -17,7 +17,8 @@ import { PASSWORDS, startAccountService, type TestAccountService } from "./accou
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "./desktop.ts";
 import { ORIGINS, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
 import { expect, vi } from "vitest";
-import type { TestRuntimeOptions } from "../../desktop/runtime/api.ts";
+import type { TestRuntimeOptions, View } from "../../desktop/runtime/api.ts";
+import { key as pressKey } from "../../desktop/runner/background-input.ts";
 
 export const SERVICE_MODEL_KEY = "sk-service-0123456789abcdef";
 
@@ -100,4 +101,24 @@ export async function signInPdd(r: RunningDesktop): Promise<void> {
   await until(() => expect(r.fx.state.pddLogin.shown).toBeGreaterThan(0));
   r.fx.act("scan");
   await until(() => expect(pdd.url()).toContain("/personal.html"));
+}
+
+/** What a function answers in the view's page, or nothing while the page is between documents. */
+export async function readView<R>(view: View, fn: () => R): Promise<R | undefined> {
+  try {
+    return await view.run(fn);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Types the message into the assistant's composer and presses Enter in it, as the seller does. */
+export async function typeInChat(chat: View, message: string): Promise<void> {
+  await chat.run((text: string) => {
+    const input = document.getElementById("assistant-input") as HTMLTextAreaElement;
+    input.focus();
+    input.value = text;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  }, message);
+  await pressKey(chat, "Enter");
 }
