@@ -11,7 +11,8 @@
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { mark, printStartMarks } from "./desktop/start-marks.mjs";
 import { bundleIfStale, installFreshImport } from "./scripts/bundle.mjs";
-import { cliBundle, DESKTOP_DIST, mainBundle, pageBuilders } from "./scripts/desktop-bundles.mjs";
+import { installCodeCache } from "./scripts/code-cache.mjs";
+import { cliBundle, DESKTOP_DIST, mainBundle, pageBuilders, playwrightCodeCache } from "./scripts/desktop-bundles.mjs";
 import { keepProgram, keptByKeeper } from "./scripts/desktop-keeper.mjs";
 
 // The start-up bench asks for the start's time marks on the error output.
@@ -32,12 +33,16 @@ try {
     keepProgram(fileURLToPath(import.meta.url), process.argv.slice(2));
   } else {
     mark("program process");
+    // Before anything loads playwright-core. Its caches are written off the start's path: once the window is up, or a while after the start (a log-in window waits).
+    const codeCache = installCodeCache(playwrightCodeCache());
+    codeCache.saveAfter(10_000);
     const [web, pages] = await Promise.all(pageBuilders().map((bundle) => load(bundle, "page builder")));
     // The two builds write folders of their own: they are checked, and made when stale, side by side.
     await Promise.all([web.buildWebIfStale().then(() => mark("workbench page checked")), pages.buildDesktopPagesIfStale().then(() => mark("desktop pages checked"))]);
     // Adapters and runners the program loads afresh while it runs share the bundle's modules.
     installFreshImport(DESKTOP_DIST);
     await load(mainBundle(), "main");
+    codeCache.saveAfter(1000);
   }
 } catch (error) {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

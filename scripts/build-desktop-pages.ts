@@ -6,7 +6,8 @@
 // only, so nothing here may need a loader or inline code.
 //   npx tsx scripts/build-desktop-pages.ts            builds into dist/desktop-pages/
 //   npx tsx scripts/build-desktop-pages.ts --if-stale builds only when that folder is missing or a source differs from what its last build read
-import { mkdir, readdir } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
 import { bundlePage, buildStale, copyWhole, recordBuild, sourceSnapshot } from "./page-build.ts";
@@ -20,8 +21,8 @@ const COPIED = /\.(html|css|png|svg|js)$/;
 
 type Plan = { entries: string[]; copies: string[] };
 
-async function plan(): Promise<Plan> {
-  const names = (await readdir(PAGES_SOURCE, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort();
+function plan(): Plan {
+  const names = readdirSync(PAGES_SOURCE, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
   const entries = names.filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"));
   const bundled = new Set(entries.map((name) => name.replace(/\.ts$/, ".js")));
   for (const name of names) if (name.endsWith(".js") && bundled.has(name)) throw new Error(`desktop/pages/${name} 与同名脚本的构建结果冲突`);
@@ -33,7 +34,7 @@ export type BuiltPages = { outDir: string; files: string[] };
 /** Bundles and copies the desktop pages into `outDir` (created when missing); answers the file names written. */
 export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Promise<BuiltPages> {
   await mkdir(outDir, { recursive: true });
-  const { entries, copies } = await plan();
+  const { entries, copies } = plan();
   // Taken before any source is read: one saved during the build counts as changed next time.
   const sources = await sourceSnapshot(SOURCES);
   const files: string[] = [];
@@ -52,7 +53,7 @@ export async function buildDesktopPages(outDir: string = DEFAULT_PAGES_OUT): Pro
 
 /** True when a page file is missing from `outDir` or a source differs from what its build read. */
 export async function desktopPagesStale(outDir: string = DEFAULT_PAGES_OUT): Promise<boolean> {
-  const { entries, copies } = await plan();
+  const { entries, copies } = plan();
   return buildStale(outDir, [...entries.map((e) => e.replace(/\.ts$/, ".js")), ...copies], SOURCES);
 }
 

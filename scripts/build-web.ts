@@ -4,7 +4,8 @@
 // the demonstration page of web/demo (as index.html, with demo.js and its sheets).
 //   npx tsx scripts/build-web.ts            builds into dist/
 //   npx tsx scripts/build-web.ts --if-stale builds only when dist/ is missing or a source differs from what its last build read
-import { mkdir, readdir } from "node:fs/promises";
+import { readdirSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { applicationRoot } from "../server/http/application.ts";
 import { STATIC_FILES } from "../server/http/static-files.ts";
@@ -22,8 +23,13 @@ const SOURCES = [WEB, join(applicationRoot, "lib")];
 export const DEFAULT_OUT = join(applicationRoot, "dist");
 
 /** The style sheets of web/styles that the host serves, by name. */
-async function styleSheets(): Promise<string[]> {
-  const names = await readdir(STYLES).catch(() => [] as string[]);
+function styleSheets(): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(STYLES);
+  } catch {
+    names = [];
+  }
   return names.filter((name) => name.endsWith(".css") && STATIC_FILES.has(name)).sort();
 }
 
@@ -45,7 +51,7 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
   await copyWhole(join(DEMO, "demo.html"), join(outDir, DEMO_PAGE));
   await copyWhole(join(WEB, "commerce.html"), join(outDir, "commerce.html"));
   files.push(DEMO_PAGE, "commerce.html");
-  for (const sheet of await styleSheets()) {
+  for (const sheet of styleSheets()) {
     await copyWhole(join(STYLES, sheet), join(outDir, sheet));
     files.push(sheet);
   }
@@ -55,7 +61,7 @@ export async function buildWeb(outDir: string = DEFAULT_OUT): Promise<BuiltFiles
 
 /** True when a built file is missing or a source of the page differs from what its build read. */
 export async function webBuildStale(outDir: string = DEFAULT_OUT): Promise<boolean> {
-  return buildStale(outDir, ["app.js", "commerce.html", "demo.js", DEMO_PAGE, ...DEMO_FILES, ...(await styleSheets())], SOURCES);
+  return buildStale(outDir, ["app.js", "commerce.html", "demo.js", DEMO_PAGE, ...DEMO_FILES, ...styleSheets()], SOURCES);
 }
 
 async function main(args: string[]): Promise<void> {

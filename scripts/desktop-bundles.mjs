@@ -50,6 +50,24 @@ export function mainBundle(outfile = join(DESKTOP_DIST, "app.mjs"), root = ROOT)
   return { entry: join(root, "desktop", "app.ts"), outfile, root, register: true, settingsFrom: [HERE] };
 }
 
+/**
+ * playwright-core's two bundles, compiled through a V8 code cache in the
+ * program process (scripts/code-cache.mjs), with the `import(` sites each may
+ * hold: none of them runs in the program (Vite is for component tests;
+ * Kerberos, for a proxy's Negotiate log-in, is not installed; Node 20 has a
+ * global crypto; the last is a comment).
+ */
+export function playwrightCodeCache(root = ROOT) {
+  return {
+    dir: join(root, "dist", "desktop", "code-cache"),
+    base: root,
+    files: {
+      "node_modules/playwright-core/lib/coreBundle.js": ['import("vite")'],
+      "node_modules/playwright-core/lib/utilsBundle.js": ['import("kerberos")', "import()", 'import("node:crypto")'],
+    },
+  };
+}
+
 /** The builders of the workbench page and of the desktop's own pages. */
 export function pageBuilders(root = ROOT) {
   return ["build-web", "build-desktop-pages"].map((name) => ({ entry: join(root, "scripts", `${name}.ts`), outfile: join(DESKTOP_DIST, `${name}.mjs`), root, settingsFrom: [HERE] }));

@@ -2,9 +2,14 @@
 // browser bundle per page script, and whether the output still matches the
 // sources it was made from (both run only when a built file is missing or a
 // source changed, by its size or time, either way).
-import { readdir, readFile, stat } from "node:fs/promises";
+//
+// The check runs before every start of the program, so it reads the folders
+// and the files' sizes and times synchronously (a few milliseconds; each
+// awaited call costs a trip through the thread pool), and esbuild is loaded
+// only when a page is built.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { writeWhole } from "./bundle.mjs";
 
 /** Copies a page file as it is, whole (see writeWhole). */
@@ -14,6 +19,7 @@ export async function copyWhole(from: string, to: string): Promise<void> {
 
 /** One script for the page, with everything it imports, as a plain browser script (pages load no module loader). */
 export async function bundlePage(entry: string, outfile: string): Promise<void> {
+  const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [entry],
     outfile,
@@ -35,12 +41,12 @@ export const BUILD_RECORD = ".build-record.json";
 type Seen = Record<string, { size: number; mtimeMs: number }>;
 export type SourceSnapshot = Seen;
 
-async function walk(folder: string, out: Seen): Promise<void> {
-  for (const entry of await readdir(folder, { withFileTypes: true })) {
+function walk(folder: string, out: Seen): void {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) await walk(path, out);
+    if (entry.isDirectory()) walk(path, out);
     else if (entry.isFile() && !entry.name.endsWith(".test.ts")) {
-      const info = await stat(path);
+      const info = statSync(path);
       out[path] = { size: info.size, mtimeMs: info.mtimeMs };
     }
   }
@@ -49,14 +55,14 @@ async function walk(folder: string, out: Seen): Promise<void> {
 /** Size and exact time of every file below `sources` (tests aside), taken before a build reads them. */
 export async function sourceSnapshot(sources: readonly string[]): Promise<SourceSnapshot> {
   const out: Seen = {};
-  for (const folder of sources) await walk(folder, out);
+  for (const folder of sources) walk(folder, out);
   return out;
 }
 
-async function builtFiles(outDir: string, built: readonly string[]): Promise<Seen | null> {
+function builtFiles(outDir: string, built: readonly string[]): Seen | null {
   const out: Seen = {};
   for (const name of built) {
-    const info = await stat(join(outDir, name)).catch(() => undefined);
+    const info = statSync(join(outDir, name), { throwIfNoEntry: false });
     if (!info) return null;
     out[name] = { size: info.size, mtimeMs: info.mtimeMs };
   }
@@ -70,7 +76,7 @@ const same = (a: Seen, b: Seen) => {
 
 /** After a build: the sources as they were before it and the files it wrote, for the next start's comparison. */
 export async function recordBuild(outDir: string, built: readonly string[], sources: SourceSnapshot): Promise<void> {
-  const files = await builtFiles(outDir, built);
+  const files = builtFiles(outDir, built);
   writeWhole(join(outDir, BUILD_RECORD), JSON.stringify({ built: files, sources }));
 }
 
@@ -82,11 +88,11 @@ export async function recordBuild(outDir: string, built: readonly string[], sour
 export async function buildStale(outDir: string, built: readonly string[], sources: readonly string[]): Promise<boolean> {
   let record: { built?: Seen; sources?: Seen };
   try {
-    record = JSON.parse(await readFile(join(outDir, BUILD_RECORD), "utf8"));
+    record = JSON.parse(readFileSync(join(outDir, BUILD_RECORD), "utf8"));
   } catch {
     return true;
   }
-  const files = await builtFiles(outDir, built);
+  const files = builtFiles(outDir, built);
   if (!files || !record.built || !record.sources || !same(files, record.built)) return true;
   return !same(await sourceSnapshot(sources), record.sources);
 }
