@@ -35,14 +35,15 @@ try {
     mark("program process");
     // Before anything loads playwright-core. Its caches are written off the start's path: once the window is up, or a while after the start (a log-in window waits).
     const codeCache = installCodeCache(playwrightCodeCache());
-    codeCache.saveAfter(10_000);
+    codeCache.saveAfter(8000);
     const [web, pages] = await Promise.all(pageBuilders().map((bundle) => load(bundle, "page builder")));
     // The two builds write folders of their own: they are checked, and made when stale, side by side.
     await Promise.all([web.buildWebIfStale().then(() => mark("workbench page checked")), pages.buildDesktopPagesIfStale().then(() => mark("desktop pages checked"))]);
     // Adapters and runners the program loads afresh while it runs share the bundle's modules.
     installFreshImport(DESKTOP_DIST);
     await load(mainBundle(), "main");
-    codeCache.saveAfter(1000);
+    // The main bundle's last step shows the window.
+    codeCache.saveAfter(0);
   }
 } catch (error) {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

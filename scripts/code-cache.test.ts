@@ -153,6 +153,25 @@ describe("the code cache", () => {
     expect(p.load({ "lib/fails.js": [] }, "./lib/fails.js")).toMatchObject({ error: "RangeError: at run", runs: 1 });
     expect(p.load({ "lib/broken.js": [] }, "./lib/broken.js")).toMatchObject({ error: expect.stringMatching(/^SyntaxError/), runs: 0 });
   });
+
+  it("serves playwright-core from the cache on the second load, working", () => {
+    const dir = mkdtempSync(join(tmpdir(), "erp-code-cache-"));
+    folders.push(dir);
+    const driver = join(dir, "driver.mjs");
+    writeFileSync(
+      driver,
+      `import { installCodeCache } from ${JSON.stringify(MODULE)};
+import { playwrightCodeCache } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "desktop-bundles.mjs")).href)};
+const cache = installCodeCache({ ...playwrightCodeCache(), dir: ${JSON.stringify(join(dir, "cache"))} });
+const { chromium, devices } = await import(${JSON.stringify(pathToFileURL(join(import.meta.dirname, "..", "node_modules", "playwright-core", "index.mjs")).href)});
+const works = typeof chromium.executablePath() === "string" && devices["Pixel 7"].viewport.width > 0;
+process.stdout.write(JSON.stringify({ used: [...cache.used.values()], works, saved: cache.save() }));
+`,
+    );
+    const load = () => JSON.parse(execFileSync(process.execPath, [driver], { cwd: join(import.meta.dirname, ".."), encoding: "utf8" }));
+    expect(load()).toEqual({ used: ["compiled", "compiled"], works: true, saved: 2 });
+    expect(load()).toEqual({ used: ["cache", "cache"], works: true, saved: 0 });
+  }, 60_000);
 });
 
 describe("the dynamic imports of a cached file", () => {
