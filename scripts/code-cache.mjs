@@ -7,12 +7,14 @@
 // Node 20 loses the dynamic-import hook of code read from a cache: an
 // `import()` in such a file fails. So a file gets a cache only when each
 // `import(` in its text is one the caller named as out of the program's reach;
-// one more after an upgrade, and the file compiles as Node does.
+// one more after an upgrade, and the file gets no cache.
 //
 // A cache file belongs to one source file as it was (its size, time, change
 // time and inode) and to one Node, V8 and architecture; its bytes carry their
 // own digest. Any difference, or V8 rejecting the bytes, compiles normally and
-// a new cache is written later. Caches are written off the start's path
+// a new cache is written later. A cache is written only when the file still
+// holds the text that was compiled and is still as the key describes it, so a
+// file replaced while it was read never lends its key to the older code. Caches are written off the start's path
 // (save), after the code ran, so that the functions it compiled lazily are in
 // them too; through a file of their own and one rename, owner-only.
 // Plain JavaScript, so that the launcher runs it as it is.
@@ -91,6 +93,13 @@ export function unlistedImport(content, allowed) {
   return (content.match(IMPORT_SITE) ?? []).some((site) => !known.has(site));
 }
 
+/** True when the file is as the key describes it and holds `content` (the key's time first: a change after it shows in the text read). */
+function stillCompiled(filename, rel, content, allowed, key) {
+  if (cacheKey(filename, rel, content.length, allowed) !== key) return false;
+  const text = readFileSync(filename, "utf8");
+  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) === content;
+}
+
 /** `require` as Node hands it to a module, from the module's own public methods. */
 function requireOf(mod) {
   const require = (id) => mod.require(id);
@@ -139,7 +148,7 @@ export function installCodeCache({ dir, base, files }) {
     });
     const hit = cachedData !== null && script.cachedDataRejected === false;
     used.set(filename, hit ? "cache" : "compiled");
-    if (!hit) pending.push({ script, path, key, content, allowed });
+    if (!hit) pending.push({ script, filename, rel, path, key, content, allowed });
     return script.runInThisContext({ displayErrors: true });
   }
 
@@ -162,10 +171,10 @@ export function installCodeCache({ dir, base, files }) {
     if (saved) return 0;
     saved = true;
     let count = 0;
-    for (const { script, path, key, content, allowed } of pending.splice(0)) {
-      // The text is the one the key was taken for: a cache read back under that key needs no new look.
-      if (unlistedImport(content, allowed)) continue;
+    for (const { script, filename, rel, path, key, content, allowed } of pending.splice(0)) {
       try {
+        // A cache read back under this key is for this very text: the look at its imports holds for it too.
+        if (unlistedImport(content, allowed) || !stillCompiled(filename, rel, content, allowed, key)) continue;
         writeCache(path, key, script.createCachedData());
         count += 1;
       } catch {

@@ -35,9 +35,23 @@ function program() {
     driver,
     `import { createRequire } from "node:module";
 import { installCodeCache } from ${JSON.stringify(MODULE)};
-const [dir, base, files, target] = JSON.parse(process.argv[2]);
+const [dir, base, files, target, rewrite] = JSON.parse(process.argv[2]);
 const cache = installCodeCache({ dir, base, files });
 globalThis.runs = 0;
+// The file replaced after Node read it and before it was compiled, its size and time kept.
+if (rewrite) {
+  const { default: Module } = await import("node:module");
+  const { statSync, utimesSync, writeFileSync } = await import("node:fs");
+  const inner = Module.prototype._compile;
+  Module.prototype._compile = function (content, filename, ...rest) {
+    if (filename.endsWith(target.slice(1))) {
+      const before = statSync(filename);
+      writeFileSync(filename, rewrite);
+      utimesSync(filename, before.atime, before.mtime);
+    }
+    return inner.call(this, content, filename, ...rest);
+  };
+}
 let value, error;
 try {
   const m = createRequire(import.meta.url)(target);
@@ -50,8 +64,8 @@ process.stdout.write(JSON.stringify({ used: Object.fromEntries(cache.used), valu
 `,
   );
   const dir = join(root, "dist", "code-cache");
-  const load = (files: Record<string, string[]> = { "lib/big.js": [] }, target = "./lib/big.js", flags: string[] = []) =>
-    JSON.parse(execFileSync(process.execPath, [...flags, driver, JSON.stringify([dir, root, files, target])], { cwd: root, encoding: "utf8" })) as {
+  const load = (files: Record<string, string[]> = { "lib/big.js": [] }, target = "./lib/big.js", flags: string[] = [], rewrite?: string) =>
+    JSON.parse(execFileSync(process.execPath, [...flags, driver, JSON.stringify([dir, root, files, target, rewrite])], { cwd: root, encoding: "utf8" })) as {
       used: Record<string, string>;
       value?: unknown;
       error?: string;
@@ -117,6 +131,13 @@ describe("the code cache", () => {
     change(p);
     expect(p.load()).toMatchObject({ used: { [p.big]: "compiled" }, value: { n }, runs: 1, saved: 1 });
     expect(p.load()).toMatchObject({ used: { [p.big]: "cache" }, value: { n }, runs: 1, saved: 0 });
+  });
+
+  it("writes no cache for a file replaced while it was read, and serves the new text next time", () => {
+    const p = program();
+    expect(p.load(undefined, undefined, [], source(2))).toMatchObject({ used: { [p.big]: "compiled" }, value: { n: 41 }, saved: 0 });
+    expect(p.load()).toMatchObject({ used: { [p.big]: "compiled" }, value: { n: 42 }, saved: 1 });
+    expect(p.load()).toMatchObject({ used: { [p.big]: "cache" }, value: { n: 42 } });
   });
 
   it("compiles as usual and writes a new cache when V8 refuses the bytes (other engine settings)", () => {
