@@ -50,6 +50,11 @@ export function mainBundle(outfile = join(DESKTOP_DIST, "app.mjs"), root = ROOT)
   return { entry: join(root, "desktop", "app.ts"), outfile, root, register: true, settingsFrom: [HERE] };
 }
 
+/** The start's first step (desktop/early.ts): the lock and the last start's browsers, launched before the main bundle loads. */
+export function earlyBundle(outfile = join(DESKTOP_DIST, "early.mjs"), root = ROOT) {
+  return { entry: join(root, "desktop", "early.ts"), outfile, root, settingsFrom: [HERE] };
+}
+
 /** The builders of the workbench page and of the desktop's own pages. */
 export function pageBuilders(root = ROOT) {
   return ["build-web", "build-desktop-pages"].map((name) => ({ entry: join(root, "scripts", `${name}.ts`), outfile: join(DESKTOP_DIST, `${name}.mjs`), root, settingsFrom: [HERE] }));
