@@ -434,7 +434,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       await bounded(Promise.all([...views].map((v) => v.close())));
       await bounded(Promise.all([...sessions.values()].map((s) => s.close())));
       if (sharedHost) await bounded((async () => (await sharedHost!.catch(() => undefined))?.close())());
-      await bounded(closeEarlyLaunches());
+      await bounded(closeEarlyLaunches(o.userDataDir));
       xScreen?.close();
       xStack?.close();
       if (browser) await bounded((async () => (await browser!.catch(() => undefined))?.close())());
@@ -498,7 +498,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       rememberStartBrowsers(o.userDataDir, own);
       // Browsers the early start launched for sessions this start does not open are not needed.
       const kept = new Set(own.map((partition) => partitionDir(o.userDataDir, partition)));
-      void closeEarlyLaunches((dir) => kept.has(dir) || dir === sharedProfileDir(o.userDataDir));
+      void closeEarlyLaunches(o.userDataDir, (dir) => kept.has(dir) || dir === sharedProfileDir(o.userDataDir));
     },
     onSecondInstance: (fn) => process_.on("second-instance", fn),
     onAllWindowsClosed: (fn) => process_.on("all-closed", fn),

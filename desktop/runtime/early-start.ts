@@ -42,7 +42,8 @@ const PARTITION = /^persist:[^\\/\0]{1,200}$/;
 /** How long the early start waits for its browsers' processes to exist before the program loads on. */
 const SPAWN_WAIT_MS = 200;
 
-const state = (): EarlyState | undefined => (globalThis as Record<symbol, EarlyState | undefined>)[KEY];
+/** One record per profile folder the early start ran for (one in a program; tests start several). */
+const states = (): Map<string, EarlyState> => ((globalThis as Record<symbol, Map<string, EarlyState>>)[KEY] ??= new Map());
 
 /** The file that names the browsers a start opens, for the next start to launch early. */
 export function startBrowsersFile(userDataDir: string): string {
@@ -87,9 +88,9 @@ function startLaunchOptions(userAgent: string, headless: boolean): Record<string
  * without waiting for them to be ready. Any failure here only leaves the work to the runtime.
  */
 export async function startEarly(o: EarlyStartOptions): Promise<void> {
-  if (state()) return;
+  if (states().has(o.userDataDir)) return;
   const early: EarlyState = { userDataDir: o.userDataDir, chromium: null, lock: null, launches: new Map() };
-  (globalThis as Record<symbol, EarlyState>)[KEY] = early;
+  states().set(o.userDataDir, early);
   let binary: string;
   try {
     binary = chromiumBinary(o.chromiumPath);
@@ -149,8 +150,8 @@ function childCount(): number | null {
 
 /** The early start's Chromium version for this binary, if it asked for it. */
 export function earlyChromiumMajor(binary: string): Promise<string> | null {
-  const found = state()?.chromium;
-  return found && found.binary === binary ? found.major : null;
+  for (const early of states().values()) if (early.chromium?.binary === binary) return early.chromium.major;
+  return null;
 }
 
 /**
@@ -159,9 +160,9 @@ export function earlyChromiumMajor(binary: string): Promise<string> | null {
  * Undefined when the early start did not ask.
  */
 export function takeEarlyLock(userDataDir: string, onSecond: (argv: string[]) => void): { held: InstanceLock | null } | undefined {
-  const early = state();
+  const early = states().get(userDataDir);
   const lock = early?.lock;
-  if (!early || !lock || early.userDataDir !== userDataDir) return undefined;
+  if (!early || !lock) return undefined;
   early.lock = null;
   lock.deliver = onSecond;
   for (const argv of lock.queued.splice(0)) onSecond(argv);
@@ -170,9 +171,10 @@ export function takeEarlyLock(userDataDir: string, onSecond: (argv: string[]) =>
 
 /** The browser the early start launched on this folder when its options are `key`; one launched otherwise is closed first. */
 export async function takeEarlyLaunch(dir: string, key: string): Promise<BrowserContext | null> {
-  const launch = state()?.launches.get(dir);
-  if (!launch) return null;
-  state()!.launches.delete(dir);
+  const early = [...states().values()].find((candidate) => candidate.launches.has(dir));
+  const launch = early?.launches.get(dir);
+  if (!early || !launch) return null;
+  early.launches.delete(dir);
   const context = await launch.context;
   if (context && launch.key === key) return context;
   // Its profile is this launch's to take: the other browser is gone before it starts.
@@ -181,8 +183,8 @@ export async function takeEarlyLaunch(dir: string, key: string): Promise<Browser
 }
 
 /** Closes the early browsers no session took, except on the folders `keep` holds. */
-export async function closeEarlyLaunches(keep: (dir: string) => boolean = () => false): Promise<void> {
-  const early = state();
+export async function closeEarlyLaunches(userDataDir: string, keep: (dir: string) => boolean = () => false): Promise<void> {
+  const early = states().get(userDataDir);
   if (!early) return;
   const closing: Array<Promise<unknown>> = [];
   for (const [dir, launch] of early.launches) {
