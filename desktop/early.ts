@@ -2,7 +2,7 @@
 // this bundle first): the instance lock and the browsers of the last start,
 // launched at once. The settings are read as desktop/app.ts reads them, from
 // the environment the launcher hands over.
-import { desktopSettings } from "./main/context/settings.ts";
+import { desktopSettings } from "./main/context/index.ts";
 import { practiceProfile } from "./practice/profile.ts";
 import { startEarly } from "./runtime/api.ts";
 
