@@ -16,7 +16,7 @@ export const DESKTOP_DIST = join(ROOT, "dist", "desktop");
  * module those files import is left out: a verb only builds its request, and
  * what a command does runs in the program that answers it.
  */
-const CLI_SOURCES = [/^desktop\/cli\//, /^desktop\/control\//, /^desktop\/main\/commands\//, /^desktop\/main\/context\/(index|settings)\.ts$/, /^desktop\/practice\/index\.ts$/, /^lib\//];
+const CLI_SOURCES = [/^desktop\/cli\//, /^desktop\/control\//, /^desktop\/main\/commands\//, /^desktop\/main\/context\/(index|settings)\.ts$/, /^desktop\/practice\/(index|profile)\.ts$/, /^lib\//];
 
 const LEFT_OUT = "erp-cli-left-out";
 
