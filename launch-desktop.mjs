@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { mark, printStartMarks } from "./desktop/start-marks.mjs";
 import { bundleIfStale, installFreshImport } from "./scripts/bundle.mjs";
 import { installCodeCache } from "./scripts/code-cache.mjs";
-import { cliBundle, DESKTOP_DIST, mainBundle, pageBuilders, playwrightCodeCache } from "./scripts/desktop-bundles.mjs";
+import { cliBundle, DESKTOP_DIST, earlyBundle, mainBundle, pageBuilders, playwrightCodeCache } from "./scripts/desktop-bundles.mjs";
 import { keepProgram, keptByKeeper } from "./scripts/desktop-keeper.mjs";
 
 // The start-up bench asks for the start's time marks on the error output.
@@ -36,6 +36,13 @@ try {
     // Before anything loads playwright-core. Its caches are written off the start's path: once the window is up, or a while after the start (a log-in window waits).
     const codeCache = installCodeCache(playwrightCodeCache());
     codeCache.saveAfter(8000);
+    // The lock and the browsers first: Chromium starts while everything below loads.
+    try {
+      await (await load(earlyBundle(), "early")).earlyStart(process.env, process.argv.slice(2));
+    } catch (error) {
+      // The program's own start does all of it again; only the head start is lost.
+      process.stderr.write(`提前启动浏览器失败：${error instanceof Error ? error.message : String(error)}\n`);
+    }
     const [web, pages] = await Promise.all(pageBuilders().map((bundle) => load(bundle, "page builder")));
     // The two builds write folders of their own: they are checked, and made when stale, side by side.
     await Promise.all([web.buildWebIfStale().then(() => mark("workbench page checked")), pages.buildDesktopPagesIfStale().then(() => mark("desktop pages checked"))]);

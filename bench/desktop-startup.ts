@@ -15,7 +15,7 @@
 // With ERP_DESKTOP_START_MARKS the program writes its start's time marks; the
 // bench prints each phase's median time from the command, for both starts.
 //   npx tsx bench/desktop-startup.ts [--practice]
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,6 +45,20 @@ const programProfile = (dir: string) => (PRACTICE ? practiceProfile(dir) : dir);
 announceBench("desktop-startup", { command: ["node launch-desktop.mjs", ...PROGRAM_ARGS].join(" "), display: "Xvfb", persistence: "disk", runs: RUNS, idleMs: IDLE_MS, cli: "--cli tabs" });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Wall time of `node -e 0` in this environment, and without the extra CA file Node reads at every start when one is set. */
+function nodeStart(): string {
+  const once = (env: NodeJS.ProcessEnv) => {
+    const t0 = performance.now();
+    spawnSync(process.execPath, ["-e", "0"], { env, stdio: "ignore" });
+    return performance.now() - t0;
+  };
+  const runs = (env: NodeJS.ProcessEnv) => median(Array.from({ length: 5 }, () => once(env))).toFixed(0);
+  const given = runs(process.env);
+  if (!process.env.NODE_EXTRA_CA_CERTS) return `a Node start ${given} ms`;
+  const { NODE_EXTRA_CA_CERTS: _extra, ...without } = process.env;
+  return `a Node start ${given} ms with NODE_EXTRA_CA_CERTS as set here, ${runs(without)} ms without (the command starts two: the keeper and the program)`;
+}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const x = await startXvfb({ width: 1600, height: 1000 });
@@ -232,6 +246,7 @@ try {
   console.log(`command → log-in window shown (nothing saved):  ${ms(toLogin)}`);
   console.log(`command → main window shown (saved sign-in):    ${ms(toMain)}`);
   console.log(`command-line call (--cli tabs): wall ${ms(calls.map((c) => c.wallMs))}; CPU ${median(calls.map((c) => c.cpuMs)).toFixed(0)} ms; peak ${median(calls.map((c) => c.peakMB)).toFixed(0)} MB`);
+  console.log(nodeStart());
   console.log(`main-process bundle made again during the timed starts: ${rebuilt ? "yes" : "no"}`);
   console.log(`idle with the default tabs: ${tree.processes} Chromium processes in ${tree.browsers} browsers, PSS ${tree.pssMB} MB`);
 } finally {

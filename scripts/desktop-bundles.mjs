@@ -16,7 +16,7 @@ export const DESKTOP_DIST = join(ROOT, "dist", "desktop");
  * module those files import is left out: a verb only builds its request, and
  * what a command does runs in the program that answers it.
  */
-const CLI_SOURCES = [/^desktop\/cli\//, /^desktop\/control\//, /^desktop\/main\/commands\//, /^desktop\/main\/context\/(index|settings)\.ts$/, /^desktop\/practice\/index\.ts$/, /^lib\//];
+const CLI_SOURCES = [/^desktop\/cli\//, /^desktop\/control\//, /^desktop\/main\/commands\//, /^desktop\/main\/context\/(index|settings)\.ts$/, /^desktop\/practice\/(index|profile)\.ts$/, /^lib\//];
 
 const LEFT_OUT = "erp-cli-left-out";
 
@@ -66,6 +66,11 @@ export function playwrightCodeCache(root = ROOT) {
       "node_modules/playwright-core/lib/utilsBundle.js": ['import("kerberos")', "import()", 'import("node:crypto")'],
     },
   };
+}
+
+/** The start's first step (desktop/early.ts): the lock and the last start's browsers, launched before the main bundle loads. */
+export function earlyBundle(outfile = join(DESKTOP_DIST, "early.mjs"), root = ROOT) {
+  return { entry: join(root, "desktop", "early.ts"), outfile, root, settingsFrom: [HERE] };
 }
 
 /** The builders of the workbench page and of the desktop's own pages. */

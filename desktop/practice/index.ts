@@ -9,8 +9,7 @@ import { type Fixtures, ORIGINS, type Site, sitePrefix, startFixtures } from "./
 import { startPracticeModel, type PracticeModel } from "./practice-model.ts";
 import { catalogueProducts } from "./sites/seller-manage.ts";
 
-/** The practice profile lies beside the normal one, never inside it: nothing of either reaches the other. */
-export const practiceProfile = (profile: string) => `${profile.replace(/[\\/]+$/, "")}-practice`;
+export { practiceProfile } from "./profile.ts";
 
 /** The platform sites only; the stand-in of an unrelated site stays out, so it goes to the network as any other site would. */
 const PLATFORM_SITES = (Object.keys(ORIGINS) as Site[]).filter((site) => site !== "other");

@@ -2,7 +2,6 @@
 import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "./playwright.ts";
 import type { DesktopRuntime, Image, Off, Rect, RuntimeOptions, Session, Size, View, ViewOptions, Win, WindowOptions } from "./types.ts";
@@ -14,8 +13,11 @@ import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-loc
 import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.ts";
 import { imageOf } from "./png.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
-import { launchProfile, PageHost, PARKED, park, placeWindow } from "./page-host.ts";
-import { prepareProfile, SessionImpl } from "./session.ts";
+import { PageHost, PARKED, park, placeWindow } from "./page-host.ts";
+import { launchArgsFor, launchProfile } from "./profile-launch.ts";
+import { SessionImpl } from "./session.ts";
+import { partitionDir, sharedProfileDir } from "./profile-folder.ts";
+import { closeEarlyLaunches, earlyChromiumMajor, rememberStartBrowsers, takeEarlyLock } from "./early-start.ts";
 import { ViewImpl } from "./view.ts";
 import { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
@@ -126,10 +128,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     userAgent: () => userAgent,
     // Chromium takes only a real document as an app window; about:blank opens a browser window.
     // Every window a browser opens starts off the screen: one shows only where the runtime places it.
-    launchArgs: (withSandbox) => [
-      ...chromiumArgs({ testing: o.testing, sandbox: withSandbox }),
-      ...(headless ? [] : [`--app=${pathToFileURL(join(import.meta.dirname, "app-window.html")).href}`, `--window-position=${PARKED.x},${PARKED.y}`]),
-    ],
+    launchArgs: (withSandbox) => launchArgsFor({ testing: o.testing, sandbox: withSandbox, headless }),
     sandbox: () => sandbox,
     browserEnv,
     noSandbox() {
@@ -137,13 +136,12 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     },
     sharedBrowser() {
       if (o.persistence === "disk") return core.sharedHost().then((host) => host.context.browser()!);
-      browser ??= chromium.launch({ executablePath: binary, headless, env: browserEnv, args: chromiumArgs({ testing: o.testing, sandbox }), ignoreDefaultArgs: ignoredDefaultArgs({ sandbox }) });
+      browser ??= chromium().launch({ executablePath: binary, headless, env: browserEnv, args: chromiumArgs({ testing: o.testing, sandbox }), ignoreDefaultArgs: ignoredDefaultArgs({ sandbox }) });
       return browser;
     },
     sharedHost() {
       sharedHost ??= (async () => {
-        const dir = join(o.userDataDir, "Partitions", ".shared");
-        prepareProfile(dir);
+        const dir = sharedProfileDir(o.userDataDir);
         const options = { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: scheme, locale: PAGE_LOCALE };
         const host = new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
         mark("browser ready shared");
@@ -436,6 +434,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       await bounded(Promise.all([...views].map((v) => v.close())));
       await bounded(Promise.all([...sessions.values()].map((s) => s.close())));
       if (sharedHost) await bounded((async () => (await sharedHost!.catch(() => undefined))?.close())());
+      await bounded(closeEarlyLaunches(o.userDataDir));
       xScreen?.close();
       xStack?.close();
       if (browser) await bounded((async () => (await browser!.catch(() => undefined))?.close())());
@@ -472,7 +471,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
         sandbox = sandboxAvailable(binary);
         // The browser's version and the X server's connections are asked for side by side.
         const [major, watched, stack] = await Promise.all([
-          chromiumMajorVersion(binary),
+          earlyChromiumMajor(binary) ?? chromiumMajorVersion(binary),
           // The real screen; without a readable X server the default one stands in.
           headless ? null : watchXScreen(o.display, o.xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null)),
           headless ? null : openXStack(o.display, o.xAuthority).catch(() => null),
@@ -488,8 +487,18 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     },
     async acquireSingleInstanceLock() {
       if (lock) return true;
-      lock = await acquireInstanceLock(lockName(o.userDataDir), runtime.argv, (argv) => process_.emit("second-instance", argv));
+      const second = (argv: string[]) => process_.emit("second-instance", argv);
+      const early = o.persistence === "disk" ? takeEarlyLock(o.userDataDir, second) : undefined;
+      lock = early ? early.held : await acquireInstanceLock(lockName(o.userDataDir), runtime.argv, second);
       return lock !== null;
+    },
+    rememberStartBrowsers(partitions) {
+      if (o.persistence !== "disk") return;
+      const own = partitions.filter((partition) => partition.startsWith("persist:") && !core.sharesBrowser(partition));
+      rememberStartBrowsers(o.userDataDir, own);
+      // Browsers the early start launched for sessions this start does not open are not needed.
+      const kept = new Set(own.map((partition) => partitionDir(o.userDataDir, partition)));
+      void closeEarlyLaunches(o.userDataDir, (dir) => kept.has(dir) || dir === sharedProfileDir(o.userDataDir));
     },
     onSecondInstance: (fn) => process_.on("second-instance", fn),
     onAllWindowsClosed: (fn) => process_.on("all-closed", fn),

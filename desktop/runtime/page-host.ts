@@ -5,11 +5,8 @@
 // first window only) never lies over a page anyone looks at.
 import { inPage } from "./page-function.ts";
 import type { BrowserContext, Page } from "playwright-core";
-import { chromium } from "./playwright.ts";
-import { ignoredDefaultArgs } from "./chromium-binary.ts";
 import type { Rect } from "./types.ts";
-import { journalPaths, markCleanExit, restoreJournal } from "./cookie-journal.ts";
-import type { RuntimeCore } from "./core.ts";
+import { journalPaths, markCleanExit } from "./cookie-journal.ts";
 
 /** Where a headed window that shows nothing waits, outside any screen. */
 export const PARKED = { x: -30000, y: -30000 };
@@ -127,50 +124,4 @@ export function placeWindow(page: Page, rect: Rect): Promise<boolean> {
     await send({ windowState: "normal" });
     await send({ left: rect.x, top: rect.y, width: rect.width, height: rect.height });
   });
-}
-
-/**
- * One Chromium on a profile folder. Where the sandbox should work but the launch fails
- * for it (a container without the kernel's help), the launch is tried once more without.
- */
-export async function launchProfile(core: RuntimeCore, dir: string, extraArgs: string[], options: Record<string, unknown>): Promise<BrowserContext> {
-  const attempt = (sandbox: boolean) =>
-    launchWithRetry(() =>
-      chromium.launchPersistentContext(dir, {
-        ...options,
-        executablePath: core.executablePath(),
-        headless: core.headless,
-        env: core.browserEnv,
-        args: [...core.launchArgs(sandbox), ...extraArgs],
-        // Headed, the launcher's own start page would open a browser window beside the app window.
-        ignoreDefaultArgs: core.headless ? ignoredDefaultArgs({ sandbox }) : [...ignoredDefaultArgs({ sandbox }), "about:blank"],
-      }),
-    );
-  let context: BrowserContext;
-  if (core.sandbox()) {
-    try {
-      context = await attempt(true);
-    } catch (error) {
-      if (!/sandbox|namespace|zygote/i.test(String(error))) throw error;
-      core.log(`Chromium 沙箱无法启动，改为无沙箱运行：${String(error).split("\n")[0]}`);
-      core.noSandbox();
-      context = await attempt(false);
-    }
-  } else {
-    context = await attempt(false);
-  }
-  await restoreJournal(context, journalPaths(dir), core.protectedKey());
-  return context;
-}
-
-async function launchWithRetry(launch: () => Promise<BrowserContext>): Promise<BrowserContext> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await launch();
-    } catch (error) {
-      // A profile lock left by a killed browser clears after a moment.
-      if (attempt >= 10 || !/ProcessSingleton|SingletonLock|profile.*in use/i.test(String(error))) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-    }
-  }
 }

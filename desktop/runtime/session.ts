@@ -1,14 +1,16 @@
 // A browsing session: one Playwright context per partition name. A persist:
 // partition keeps its profile under <userData>/Partitions/<name>.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import type { FetchAnswer, HeaderRewriter, ProxyRule, Session } from "./types.ts";
 import { RUNTIME_PROXY_LOCKED } from "./codes.ts";
 import { journalPaths, markCleanExit, writeJournal } from "./cookie-journal.ts";
 import { codedError, type RuntimeCore } from "./core.ts";
-import { launchProfile, PageHost } from "./page-host.ts";
+import { PageHost } from "./page-host.ts";
 import { PAGE_LOCALE } from "./chromium-binary.ts";
+import { launchProfile } from "./profile-launch.ts";
+import { partitionDir } from "./profile-folder.ts";
+
+export { partitionDir, prepareProfile } from "./profile-folder.ts";
 import { mark } from "../start-marks.mjs";
 
 const PERMISSIONS = [
@@ -16,34 +18,6 @@ const PERMISSIONS = [
   "persistent-storage", "background-sync", "accelerometer", "gyroscope", "magnetometer", "payment-handler",
   "idle-detection", "screen-wake-lock", "display-capture", "window-management", "local-fonts", "storage-access", "nfc",
 ];
-
-export function partitionDir(userDataDir: string, partition: string): string {
-  return join(userDataDir, "Partitions", partition.replace(/^persist:/, ""));
-}
-
-/** Session cookies survive a restart only with this profile preference. */
-export function prepareProfile(dir: string): void {
-  const prefs = join(dir, "Default", "Preferences");
-  mkdirSync(join(dir, "Default"), { recursive: true, mode: 0o700 });
-  let current: Record<string, any> = {};
-  if (existsSync(prefs)) {
-    try {
-      current = JSON.parse(readFileSync(prefs, "utf8"));
-    } catch {
-      current = {};
-    }
-  }
-  current.session = { ...(current.session ?? {}), restore_on_startup: 1 };
-  // A platform log-in is kept by its partition, never by the browser's password manager, and the
-  // browser asks nothing of its own over the pages (save password, fill addresses, translate).
-  current.credentials_enable_service = false;
-  current.credentials_enable_autosignin = false;
-  current.profile = { ...(current.profile ?? {}), password_manager_enabled: false, password_manager_leak_detection: false };
-  current.autofill = { ...(current.autofill ?? {}), profile_enabled: false, credit_card_enabled: false };
-  current.translate = { ...(current.translate ?? {}), enabled: false };
-  current.intl = { ...(current.intl ?? {}), accept_languages: `${PAGE_LOCALE},zh` };
-  writeFileSync(prefs, JSON.stringify(current));
-}
 
 export class SessionImpl implements Session {
   readonly persistent: boolean;
@@ -96,7 +70,6 @@ export class SessionImpl implements Session {
       host = await this.core.sharedHost();
     } else if (this.persistent && this.core.persistence === "disk") {
       const dir = partitionDir(this.core.userDataDir, this.partition);
-      prepareProfile(dir);
       host = new PageHost(await launchProfile(this.core, dir, this.proxy.mode === "direct" ? ["--no-proxy-server"] : [], options), !this.core.headless, dir);
     } else {
       host = new PageHost(await (await this.core.sharedBrowser()).newContext(options), false, null);

@@ -24,6 +24,8 @@ export interface DesktopRuntime {
   relaunch(env?: Record<string, string | undefined>): void;
 
   session(partition: string): Session;
+  /** The persistent sessions this start opens; the next start launches their browsers while the program loads. */
+  rememberStartBrowsers?(partitions: readonly string[]): void;
   createWindow(o: WindowOptions): Win;
   windows(): Win[];
   focusedWindow(): Win | null;

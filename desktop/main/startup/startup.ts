@@ -75,6 +75,8 @@ const shellPartition = (desktop: Desktop) => `persist:erp-shell-${desktop.accoun
 function startBrowsers(desktop: Desktop, shell: string): void {
   const shellSession = desktop.rt.session(shell);
   void shellSession.open?.().catch(() => undefined);
+  // The next start launches these while its modules load.
+  desktop.rt.rememberStartBrowsers?.([...desktop.tabs.records.values()].map((tab) => tab.partition));
   for (const tab of desktop.tabs.records.values()) {
     const session = desktop.rt.session(tab.partition);
     if (!session.open) continue;
