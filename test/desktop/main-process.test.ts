@@ -97,6 +97,35 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(calls.slice(business)).toEqual(["accounts:business-open", "adapters:later", "window:show", "customerService:start", "shopSync:start", "orderSync:start", "updater:start"]);
   });
 
+  it("loads the tab the window shows first at once and the other platform tabs once the window is shown", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "erp-desktop-first-"));
+    const first = await startDesktop({ userDataDir });
+    onTestFinished(() => first.close());
+    expect(await first.desktop.handleCommand("selectTab", { id: "1688-1" })).toMatchObject({ ok: true, activeTab: "1688-1" });
+    await first.close();
+
+    const second = await startDesktop({ userDataDir, initialize: false });
+    onTestFinished(() => second.close());
+    const { rt, desktop } = second;
+    // Each view's first load, and whether the main window was shown when it was asked for.
+    const firstLoads = new Map<unknown, boolean>();
+    const createView = rt.createView.bind(rt);
+    rt.createView = (options) => {
+      const view = createView(options);
+      const load = view.load.bind(view);
+      view.load = (url) => {
+        if (!firstLoads.has(view)) firstLoads.set(view, desktop.state.mainWindow?.state().visible === true);
+        return load(url);
+      };
+      return view;
+    };
+    await desktop.initialize();
+    expect(desktop.tabs.active).toBe("1688-1");
+    const shownAtLoad = (id: string) => firstLoads.get(desktop.tabs.views.get(id));
+    expect(["workbench", "1688-1", "pdd-1", "tiktok-1"].map(shownAtLoad)).toEqual([false, false, true, true]);
+    await expect.poll(() => desktop.tabs.views.get("pdd-1")!.url()).not.toBe("about:blank");
+  });
+
   it("lists tabs in display order, saves opened, renamed and closed tabs atomically and restores them at the next start", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "erp-desktop-tabs-"));
     const first = await startDesktop({ userDataDir });
