@@ -304,10 +304,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     })();
     shellDrawn.catch(() => undefined);
     await rewriting;
-    // The pages the first window shows load at once (the workbench always: the start waits for it); the other tabs'
-    // pages once it is shown, so they do not hold it up.
+    // The pages the first window shows load at once; the other platform pages once it is shown, so they do not hold it up.
     const shownFirst = desktop.tabs.records.has(w.activeTab) ? w.activeTab : "workbench";
-    const heldBack = (id: string) => id !== shownFirst && desktop.tabs.records.get(id)?.kind !== "workbench";
+    const heldBack = (id: string) => id !== shownFirst && !["workbench", "admin"].includes(desktop.tabs.records.get(id)?.kind ?? "");
     for (const id of desktop.tabs.order) openTabView(desktop, id, heldBack(id) ? whenShown : undefined);
     const assistant = createAssistantView(desktop);
     void loadAssistant(desktop);
