@@ -97,7 +97,7 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(calls.slice(business)).toEqual(["accounts:business-open", "adapters:later", "window:show", "customerService:start", "shopSync:start", "orderSync:start", "updater:start"]);
   });
 
-  it("loads the tab the window shows first at once and the other platform tabs once the window is shown", async () => {
+  it("loads the tab the window shows first at once and the other platform tabs once the workbench page has loaded", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "erp-desktop-first-"));
     const first = await startDesktop({ userDataDir });
     onTestFinished(() => first.close());
@@ -107,23 +107,23 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     const second = await startDesktop({ userDataDir, initialize: false });
     onTestFinished(() => second.close());
     const { rt, desktop } = second;
-    // Each view's first load, and whether the main window was shown when it was asked for.
-    const firstLoads = new Map<unknown, boolean>();
+    // Each view's first load asked for and first load finished, in the order they happened.
+    const timeline: Array<{ view: unknown; what: "load" | "loaded" }> = [];
     const createView = rt.createView.bind(rt);
     rt.createView = (options) => {
       const view = createView(options);
       const load = view.load.bind(view);
-      view.load = (url) => {
-        if (!firstLoads.has(view)) firstLoads.set(view, desktop.state.mainWindow?.state().visible === true);
-        return load(url);
-      };
+      view.load = (url) => (timeline.push({ view, what: "load" }), load(url));
+      view.on("load-finished", () => timeline.push({ view, what: "loaded" }));
       return view;
     };
     await desktop.initialize();
     expect(desktop.tabs.active).toBe("1688-1");
-    const shownAtLoad = (id: string) => firstLoads.get(desktop.tabs.views.get(id));
-    expect(["workbench", "1688-1", "pdd-1", "tiktok-1"].map(shownAtLoad)).toEqual([false, false, true, true]);
-    await expect.poll(() => desktop.tabs.views.get("pdd-1")!.url()).not.toBe("about:blank");
+    const at = (id: string, what: "load" | "loaded") => timeline.findIndex((e) => e.view === desktop.tabs.views.get(id) && e.what === what);
+    const workbenchLoaded = at("workbench", "loaded");
+    expect(workbenchLoaded).toBeGreaterThan(0);
+    expect([at("workbench", "load"), at("1688-1", "load")].every((i) => i >= 0 && i < workbenchLoaded)).toBe(true);
+    expect([at("pdd-1", "load"), at("tiktok-1", "load")].every((i) => i > workbenchLoaded)).toBe(true);
   });
 
   it("lists tabs in display order, saves opened, renamed and closed tabs atomically and restores them at the next start", async () => {

@@ -304,10 +304,22 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     })();
     shellDrawn.catch(() => undefined);
     await rewriting;
-    // The pages the first window shows load at once; the other platform pages once it is shown, so they do not hold it up.
+    // The pages the first window shows load at once; the other platform pages once the workbench page has loaded
+    // (or the window is shown, should it never load), so they do not compete with the heaviest load of the start.
     const shownFirst = desktop.tabs.records.has(w.activeTab) ? w.activeTab : "workbench";
     const heldBack = (id: string) => id !== shownFirst && !["workbench", "admin"].includes(desktop.tabs.records.get(id)?.kind ?? "");
-    for (const id of desktop.tabs.order) openTabView(desktop, id, heldBack(id) ? whenShown : undefined);
+    const held: Array<() => void> = [];
+    const release = () => {
+      for (const start of held.splice(0)) start();
+    };
+    whenShown(release);
+    const workbenchLoaded = (view: View) => {
+      const off = view.on("load-finished", () => (off(), release()));
+    };
+    for (const id of desktop.tabs.order) {
+      const view = openTabView(desktop, id, heldBack(id) ? (start) => void held.push(start) : undefined);
+      if (id === "workbench") workbenchLoaded(view);
+    }
     const assistant = createAssistantView(desktop);
     void loadAssistant(desktop);
     // The overlays' pages set up and load with the others; they place themselves once the layout is made, and the window waits for them.
