@@ -97,6 +97,35 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(calls.slice(business)).toEqual(["accounts:business-open", "adapters:later", "window:show", "customerService:start", "shopSync:start", "orderSync:start", "updater:start"]);
   });
 
+  it("loads the tab the window shows first at once and the other platform tabs once the workbench page has loaded", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "erp-desktop-first-"));
+    const first = await startDesktop({ userDataDir });
+    onTestFinished(() => first.close());
+    expect(await first.desktop.handleCommand("selectTab", { id: "1688-1" })).toMatchObject({ ok: true, activeTab: "1688-1" });
+    await first.close();
+
+    const second = await startDesktop({ userDataDir, initialize: false });
+    onTestFinished(() => second.close());
+    const { rt, desktop } = second;
+    // Each view's first load asked for and first load finished, in the order they happened.
+    const timeline: Array<{ view: unknown; what: "load" | "loaded" }> = [];
+    const createView = rt.createView.bind(rt);
+    rt.createView = (options) => {
+      const view = createView(options);
+      const load = view.load.bind(view);
+      view.load = (url) => (timeline.push({ view, what: "load" }), load(url));
+      view.on("load-finished", () => timeline.push({ view, what: "loaded" }));
+      return view;
+    };
+    await desktop.initialize();
+    expect(desktop.tabs.active).toBe("1688-1");
+    const at = (id: string, what: "load" | "loaded") => timeline.findIndex((e) => e.view === desktop.tabs.views.get(id) && e.what === what);
+    const workbenchLoaded = at("workbench", "loaded");
+    expect(workbenchLoaded).toBeGreaterThan(0);
+    expect([at("workbench", "load"), at("1688-1", "load")].every((i) => i >= 0 && i < workbenchLoaded)).toBe(true);
+    expect([at("pdd-1", "load"), at("tiktok-1", "load")].every((i) => i > workbenchLoaded)).toBe(true);
+  });
+
   it("lists tabs in display order, saves opened, renamed and closed tabs atomically and restores them at the next start", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "erp-desktop-tabs-"));
     const first = await startDesktop({ userDataDir });

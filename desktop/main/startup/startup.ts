@@ -12,7 +12,7 @@ import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
 import { APP_NAME, type GroupKind, createAttention, createTabActivity, createWorkspaceHold, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
 import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
 import { accountProfile, createAccountState, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
-import { announceTo, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
+import { announceTo, applyColorScheme, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
 import { installQuitSequence } from "./quit.ts";
 import type { RunnerDeps } from "../../runner/deps.ts";
 import { cleanupRules } from "../../runner/tab-cleanup.ts";
@@ -63,6 +63,9 @@ export async function waitForWorkspacePage(view: View, assistant: boolean, timeo
   }
   throw new Error(assistant ? "对话恢复超时，请重试连接" : "工作台恢复超时，请重试连接");
 }
+
+/** The picture that makes a hidden view paint before the first show: any picture draws the whole surface, a corner keeps its encoding small. */
+const PAINT_PROBE = { x: 0, y: 0, width: 16, height: 16 };
 
 /** The main window's browsing session: the user name's for every account, the owner account's too. */
 const shellPartition = (desktop: Desktop) => `persist:erp-shell-${desktop.account.config.username || "local"}`;
@@ -281,7 +284,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     desktop.workspace.opened(workspace);
     const w = workspace.initial;
     desktop.layout.change({ rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
-    rt.setColorScheme(w.theme);
+    applyColorScheme(desktop, w.theme);
     // 11–12: the main window, hidden.
     const win = rt.createWindow({
       partition: shellPartition(desktop),
@@ -303,9 +306,26 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     })();
     shellDrawn.catch(() => undefined);
     await rewriting;
-    for (const id of desktop.tabs.order) openTabView(desktop, id);
+    // The pages the first window shows load at once; the other platform pages once the workbench page has loaded
+    // (or the window is shown, should it never load), so they do not compete with the heaviest load of the start.
+    const shownFirst = desktop.tabs.records.has(w.activeTab) ? w.activeTab : "workbench";
+    const heldBack = (id: string) => id !== shownFirst && !["workbench", "admin"].includes(desktop.tabs.records.get(id)?.kind ?? "");
+    const held: Array<() => void> = [];
+    const release = () => {
+      for (const start of held.splice(0)) start();
+    };
+    whenShown(release);
+    const workbenchLoaded = (view: View) => {
+      const off = view.on("load-finished", () => (off(), release()));
+    };
+    for (const id of desktop.tabs.order) {
+      const view = openTabView(desktop, id, heldBack(id) ? (start) => void held.push(start) : undefined);
+      if (id === "workbench") workbenchLoaded(view);
+    }
     const assistant = createAssistantView(desktop);
     void loadAssistant(desktop);
+    // The overlays' pages set up and load with the others; they place themselves once the layout is made, and the window waits for them.
+    const overlays = createOverlays(desktop);
     mark("views created");
     await shellDrawn;
     mark("shell drawn");
@@ -314,8 +334,6 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     const saved = w.activeTab;
     selectTab(desktop, desktop.tabs.records.has(saved) && desktop.tabs.views.has(saved) ? saved : "workbench");
     if (desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed) win.addView(assistant, "top");
-    // The overlay's page loads side by side with the steps below; the window waits for it before it is shown.
-    const overlays = createOverlays(desktop);
     placeView(desktop);
     // 17: window events.
     win.on("resize", () => placeView(desktop));
@@ -354,16 +372,22 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     } catch (error) {
       desktop.announce("error", (error as Error).message);
     }
-    // 21–22: ready pages, painted before the first show.
+    // 21–22: ready pages, each painted before the first show as soon as it is ready; the window waits for the overlays too.
     if (desktop.account.business) {
-      const waits = [
-        waitForWorkspacePage(desktop.tabs.views.get("workbench")!, false, o.readyTimeoutMs).then(() => mark("workbench page ready")),
-        waitForWorkspacePage(assistant, true, o.readyTimeoutMs).then(() => mark("assistant page ready")),
+      const pages = [
+        { view: desktop.tabs.views.get("workbench")!, assistant: false },
+        { view: assistant, assistant: true },
       ];
-      for (const result of await Promise.allSettled(waits)) if (result.status === "rejected") desktop.announce("error", result.reason.message);
+      const waits = pages.map(async ({ view, assistant: isAssistant }) => {
+        const ready = await waitForWorkspacePage(view, isAssistant, o.readyTimeoutMs).then(() => (mark(isAssistant ? "assistant page ready" : "workbench page ready"), null), (error: Error) => error);
+        await view.capture(PAINT_PROBE).catch(() => undefined);
+        return ready;
+      });
+      for (const failure of await Promise.all(waits)) if (failure) desktop.announce("error", failure.message);
+    } else {
+      await Promise.allSettled([desktop.tabs.views.get("workbench")!.capture(PAINT_PROBE), assistant.capture(PAINT_PROBE)]);
     }
     await overlays;
-    await Promise.allSettled([desktop.tabs.views.get("workbench")!.capture(), assistant.capture()]);
     mark("pages painted");
     // 23–25: maximise, show, done.
     if (w.maximized) win.maximize();

@@ -45,7 +45,11 @@ export type TabRegistry = {
 
 const LOCAL_PAGE = /^(chrome-error|chrome|file|data):/i;
 
-export function createTab(desktop: Desktop, id: string, registry: TabRegistry): View {
+/**
+ * Makes the view of a tab and starts loading its first page; `firstLoad`, when given, decides when that
+ * load starts (a start holds back the pages the first window does not show).
+ */
+export function createTab(desktop: Desktop, id: string, registry: TabRegistry, firstLoad?: (start: () => void) => void): View {
   const tab = desktop.tabs.records.get(id)!;
   const session = desktop.rt.session(tab.partition);
   void session.denyAllPermissions();
@@ -121,8 +125,10 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
   });
 
   const first = tab.kind === "workbench" ? workbenchAddress(desktop) : tab.url;
-  void (async () => {
+  const start = () => void (async () => {
     try {
+      // A tab closed before its deferred first load has nothing left to load.
+      if (view.isClosed()) return;
       await desktop.services.network?.configure?.(session, tab.kind as GroupKind);
       if (!first) throw new Error(MISSING.accounts);
       // A new page already shows about:blank; loading it again would only race the next load.
@@ -134,5 +140,8 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry): 
       if (!view.isClosed()) await view.loadFile(desktop.pages.error, { message }).catch(() => undefined);
     }
   })();
+  if (!firstLoad) start();
+  // A page some command loaded meanwhile stays.
+  else firstLoad(() => (view.url() === "about:blank" && !view.isLoading() ? start() : undefined));
   return view;
 }

@@ -64,9 +64,9 @@ function currentUrl(desktop: Desktop, id: string): string | undefined {
 }
 
 
-/** A tab's view, made over this registry. */
-export function openTabView(desktop: Desktop, id: string): View {
-  return createTab(desktop, id, { allowed: (tab, url) => allowedNavigation(desktop, tab, url), open: (kind, o) => createAdditionalTab(desktop, kind, o), save: () => saveTabLayout(desktop) });
+/** A tab's view, made over this registry; `firstLoad` as createTab's. */
+export function openTabView(desktop: Desktop, id: string, firstLoad?: (start: () => void) => void): View {
+  return createTab(desktop, id, { allowed: (tab, url) => allowedNavigation(desktop, tab, url), open: (kind, o) => createAdditionalTab(desktop, kind, o), save: () => saveTabLayout(desktop) }, firstLoad);
 }
 
 export function createAdditionalTab(desktop: Desktop, kind: unknown, o: OpenTabOptions = {}): OpenedTab {
