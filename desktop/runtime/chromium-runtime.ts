@@ -388,7 +388,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     for (const view of views) {
       const page = view.pageNow();
       if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view)) continue;
-      if (await park(page)) parked.add(view);
+      if (await park(page, view.cdpNow())) parked.add(view);
       else missed ||= !page.isClosed();
     }
     // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
@@ -396,13 +396,13 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       const page = view.pageNow();
       if (!page || page.isClosed()) continue;
       parked.delete(view);
-      if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
+      if (!(await placeWindow(page, rect, view.cdpNow()))) missed ||= !page.isClosed();
     }
     for (const [view, rect] of placed) {
       const page = view.pageNow();
       if (!page || page.isClosed()) continue;
       parked.delete(view);
-      if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
+      if (!(await placeWindow(page, rect, view.cdpNow()))) missed ||= !page.isClosed();
       if (raise) await page.bringToFront().catch(() => undefined);
     }
     // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,

@@ -95,13 +95,10 @@ export class ViewImpl implements View {
       await page.close().catch(() => undefined);
       return page;
     }
-    if (this.core.headless) await page.setViewportSize(this.boundsSet ? { width: this.bounds.width, height: this.bounds.height } : DEFAULT_SIZE);
     const cdp = await page.context().newCDPSession(page);
     this.internal = cdp;
-    await cdp.send("Page.enable");
-    this.mainFrameCdpId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
     cdp.on("Page.windowOpen", (e) => {
-      if (e.url !== this.session.windowMarker) this.popupHandler?.({ url: e.url, frameName: e.windowName });
+      if (!this.isWindowMarker(e.url)) this.popupHandler?.({ url: e.url, frameName: e.windowName });
     });
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) return;
@@ -110,7 +107,7 @@ export class ViewImpl implements View {
       this.events.emit("navigated", this.currentUrl);
     });
     cdp.on("Page.navigatedWithinDocument", (e) => {
-        if (e.frameId !== this.mainFrameCdpId) return;
+      if (e.frameId !== this.mainFrameCdpId) return;
       this.currentUrl = e.url;
       void this.refreshHistory();
       this.events.emit("navigated-in-page", e.url);
@@ -125,40 +122,6 @@ export class ViewImpl implements View {
       this.loading = false;
       this.events.emit("load-finished");
     });
-    await watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p));
-    if (!this.core.headless) await watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed());
-    if (!this.core.headless && this.transparent) {
-      await watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
-        this.drawn = parts;
-        this.core.drawnChanged(this);
-      });
-    }
-    if (this.transparent) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
-    await page.exposeBinding(this.names.title, (_source, title: string) => {
-      this.currentTitle = String(title);
-      this.events.emit("title", this.currentTitle);
-    });
-    await page.addInitScript(titleWatchScript(this.names.title));
-    if (this.spec) {
-      const spec = this.spec;
-      await page.exposeBinding(this.names.binding, async (source, channel: string, argsJson: string) => {
-        const isMainFrame = source.frame === source.page.mainFrame();
-        const frameUrl = source.frame.url();
-        // The main side checks the sender itself; the page's word counts for nothing.
-        if (!isMainFrame || !spec.origins.includes(bridgeOrigin(frameUrl))) throw new Error("桥接调用来源无效");
-        let args: unknown[];
-        try {
-          args = JSON.parse(argsJson);
-        } catch {
-          throw new Error("桥接调用参数无效");
-        }
-        const result = await spec.onInvoke(String(channel), Array.isArray(args) ? args : [], { view: this, frameUrl, isMainFrame });
-        await this.sendChain;
-        return JSON.stringify(result === undefined ? null : result);
-      });
-      await page.addInitScript(bridgeInitScript(spec, this.names));
-      await this.installBootstrap(page);
-    }
     page.on("requestfailed", (request: Request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       this.events.emit("load-failed", loadErrorOf(request.failure()?.errorText ?? "", request.url()));
@@ -169,16 +132,67 @@ export class ViewImpl implements View {
       this.core.unregisterView(this);
       this.events.emit("closed");
     });
-    await page.emulateMedia({ colorScheme: this.core.colorScheme() });
-    if (this.guard) await this.installGuard(page);
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    await this.session.applyPermissions(page, (targetInfo as { browserContextId?: string }).browserContextId);
+    // None of these waits on another, so they go out together; each is in place before the first document loads.
+    const headed = !this.core.headless;
+    const spec = this.spec;
+    await Promise.all([
+      headed ? undefined : page.setViewportSize(this.boundsSet ? { width: this.bounds.width, height: this.bounds.height } : DEFAULT_SIZE),
+      cdp.send("Page.enable"),
+      cdp.send("Page.getFrameTree").then(({ frameTree }) => void (this.mainFrameCdpId = frameTree.frame.id)),
+      watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p)),
+      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed()) : undefined,
+      headed && this.transparent
+        ? watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
+            this.drawn = parts;
+            this.core.drawnChanged(this);
+          })
+        : undefined,
+      this.transparent ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }) : undefined,
+      // A script takes its binding when it starts, so each binding is exposed before its script is added.
+      (async () => {
+        await page.exposeBinding(this.names.title, (_source, title: string) => {
+          this.currentTitle = String(title);
+          this.events.emit("title", this.currentTitle);
+        });
+        await page.addInitScript(titleWatchScript(this.names.title));
+      })(),
+      spec
+        ? (async () => {
+            await page.exposeBinding(this.names.binding, async (source, channel: string, argsJson: string) => {
+              const isMainFrame = source.frame === source.page.mainFrame();
+              const frameUrl = source.frame.url();
+              // The main side checks the sender itself; the page's word counts for nothing.
+              if (!isMainFrame || !spec.origins.includes(bridgeOrigin(frameUrl))) throw new Error("桥接调用来源无效");
+              let args: unknown[];
+              try {
+                args = JSON.parse(argsJson);
+              } catch {
+                throw new Error("桥接调用参数无效");
+              }
+              const result = await spec.onInvoke(String(channel), Array.isArray(args) ? args : [], { view: this, frameUrl, isMainFrame });
+              await this.sendChain;
+              return JSON.stringify(result === undefined ? null : result);
+            });
+            await page.addInitScript(bridgeInitScript(spec, this.names));
+            await this.installBootstrap(page);
+          })()
+        : undefined,
+      page.emulateMedia({ colorScheme: this.core.colorScheme() }),
+      this.guard ? this.installGuard(page) : undefined,
+      cdp.send("Target.getTargetInfo").then(({ targetInfo }) => this.session.applyPermissions(page, (targetInfo as { browserContextId?: string }).browserContextId)),
+    ]);
     // A view mounted before its page existed is placed now that there is a window to place.
     if (this.core.isMounted(this)) this.core.layoutChanged();
     return page;
   }
 
   private mainFrameCdpId: string | undefined;
+
+  /** The blank address the runtime's own window.open gave a page (one per page, all under the session's marker). */
+  private isWindowMarker(url: string): boolean {
+    const marker = this.session.windowMarker;
+    return marker !== "" && url.startsWith(marker);
+  }
   /** What a see-through page draws, as its page reported; null: all of it. */
   drawn: Rect[] | null = null;
 
@@ -189,7 +203,7 @@ export class ViewImpl implements View {
       const h = await cdp.send("Page.getNavigationHistory");
       // The blank page every view starts on (the app window's marker, when the window opened it) is not a page to go back to.
       const start = h.entries[0]?.url;
-      const first = start === "about:blank" || (start !== undefined && start === this.session.windowMarker) ? 1 : 0;
+      const first = start === "about:blank" || (start !== undefined && this.isWindowMarker(start)) ? 1 : 0;
       this.history = { back: h.currentIndex > first, forward: h.currentIndex < h.entries.length - 1 };
     } catch {
       // the page went away meanwhile
@@ -477,6 +491,11 @@ export class ViewImpl implements View {
   /** The page, for the runtime's own composite and headed placement. */
   pageNow(): Page | undefined {
     return this.page;
+  }
+
+  /** The runtime's own session of the page, once made; headed placement sends its window commands through it. */
+  cdpNow(): CDPSession | undefined {
+    return this.internal;
   }
 
   emitContextMenu(p: ContextMenuParams): void {
