@@ -14,7 +14,7 @@ import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-loc
 import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.ts";
 import { imageOf } from "./png.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
-import { launchProfile, PageHost, PARKED, park, placeWindow } from "./page-host.ts";
+import { forgetWindowPlaces, launchProfile, PageHost, PARKED, park, placeWindow } from "./page-host.ts";
 import { prepareProfile, SessionImpl } from "./session.ts";
 import { ViewImpl } from "./view.ts";
 import { WinImpl } from "./window.ts";
@@ -423,6 +423,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   /** The screen changed size: windows move and shrink to stay on it. */
   function screenChanged(size: Size): void {
     screen = workAreaOf(size);
+    forgetWindowPlaces();
     for (const win of windows) win.fitToScreen();
     core.layoutChanged();
   }

@@ -98,15 +98,26 @@ export class PageHost {
  * What the runtime knows of a headed page's OS window: its id, asked once, and where the runtime
  * last put it. "start": off the screen where it opened, never moved; null: not known (after a failure).
  */
-type OsWindow = { id: Promise<number> | undefined; at: "start" | "parked" | Rect | null };
+type OsWindow = { id: Promise<number> | undefined; at: "start" | "parked" | Rect | null; epoch: number };
 const osWindows = new WeakMap<Page, OsWindow>();
+/** Raised when the screen changed: the browser may have moved windows itself, so no place is taken as known. */
+let epoch = 0;
 /** One browser-level session per browser carries the window commands of pages that have no session of their own. */
 const browserSessions = new WeakMap<Browser, Promise<CDPSession>>();
 
 function osWindowOf(page: Page): OsWindow {
   let known = osWindows.get(page);
-  if (!known) osWindows.set(page, (known = { id: undefined, at: null }));
+  if (!known) osWindows.set(page, (known = { id: undefined, at: null, epoch }));
+  if (known.epoch !== epoch) {
+    known.epoch = epoch;
+    if (known.at !== "start") known.at = null;
+  }
   return known;
+}
+
+/** After a change of the screen every window is placed again in full. */
+export function forgetWindowPlaces(): void {
+  epoch++;
 }
 
 /** A page whose window the browser opened off the screen (every headed window does). */

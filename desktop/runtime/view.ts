@@ -71,7 +71,8 @@ export class ViewImpl implements View {
   private closedFlag = false;
   private popupHandler: ((p: { url: string; frameName: string }) => void) | null = null;
   private guard: ((url: string) => boolean) | null = null;
-  private guardRouted = false;
+  /** The route of the navigation guard, made once; setup waits for it however it was started. */
+  private guardRoute: Promise<void> | undefined;
   private appNavigation = 0;
   private sendChain: Promise<unknown> = Promise.resolve();
   private loadStarted: Promise<void> = Promise.resolve();
@@ -217,10 +218,8 @@ export class ViewImpl implements View {
     this.bootstrapScript = (await page.addInitScript(bootstrapScript(this.names, spec.bootstrap?.()))) as unknown as { dispose(): Promise<void> };
   }
 
-  private async installGuard(page: Page): Promise<void> {
-    if (this.guardRouted) return;
-    this.guardRouted = true;
-    await page.route(
+  private installGuard(page: Page): Promise<void> {
+    this.guardRoute ??= page.route(
       () => true,
       async (route: Route) => {
         const request = route.request();
@@ -234,7 +233,8 @@ export class ViewImpl implements View {
         // Aborting keeps the current document: its URL and state stay.
         return route.abort("aborted");
       },
-    );
+    ).then(() => undefined);
+    return this.guardRoute;
   }
 
   private async withPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
@@ -356,7 +356,7 @@ export class ViewImpl implements View {
 
   setNavigationGuard(fn: ((url: string) => boolean) | null): void {
     this.guard = fn;
-    if (fn && this.page) void this.installGuard(this.page);
+    if (fn && this.page) void this.installGuard(this.page).catch(() => undefined);
   }
 
   on(e: string, fn: (...args: any[]) => void): Off {
