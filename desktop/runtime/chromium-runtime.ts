@@ -385,25 +385,27 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     const raise = order !== raisedOrder;
     raisedOrder = order;
     let missed = false;
+    const missedUnless = (done: boolean, page: Page) => void (missed ||= !done && !page.isClosed());
+    // Every window goes to its place at once; the raises then follow in stacking order.
+    const moves: Promise<void>[] = [];
     for (const view of views) {
       const page = view.pageNow();
       if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view)) continue;
-      if (await park(page, view.cdpNow())) parked.add(view);
-      else missed ||= !page.isClosed();
+      moves.push(park(page, view.cdpNow()).then((done) => (done && parked.add(view), missedUnless(done, page))));
     }
     // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
-    for (const [view, rect] of covered) {
+    for (const [view, rect] of [...covered, ...placed]) {
       const page = view.pageNow();
       if (!page || page.isClosed()) continue;
       parked.delete(view);
-      if (!(await placeWindow(page, rect, view.cdpNow()))) missed ||= !page.isClosed();
+      moves.push(placeWindow(page, rect, view.cdpNow()).then((done) => missedUnless(done, page)));
     }
-    for (const [view, rect] of placed) {
-      const page = view.pageNow();
-      if (!page || page.isClosed()) continue;
-      parked.delete(view);
-      if (!(await placeWindow(page, rect, view.cdpNow()))) missed ||= !page.isClosed();
-      if (raise) await page.bringToFront().catch(() => undefined);
+    await Promise.all(moves);
+    if (raise) {
+      for (const view of placed.keys()) {
+        const page = view.pageNow();
+        if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
+      }
     }
     // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,
     // and once more a moment later for a window whose new place the X server had not seen yet.

@@ -136,6 +136,16 @@ function browserSessionOf(browser: Browser): Promise<CDPSession> {
   return session;
 }
 
+/** Asks for a headed page's window id ahead of its first placement, through the page's own session. */
+export function learnWindowOf(page: Page, own: CDPSession): void {
+  const known = osWindowOf(page);
+  if (known.id) return;
+  const id = windowIdOf(page, own);
+  known.id = id;
+  // Not up yet: the first placement asks again.
+  id.catch(() => known.id === id && (known.id = undefined));
+}
+
 async function windowIdOf(page: Page, own: CDPSession | undefined): Promise<number> {
   if (own) return (await own.send("Browser.getWindowForTarget")).windowId;
   const cdp = await page.context().newCDPSession(page);

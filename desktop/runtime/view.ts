@@ -24,6 +24,7 @@ import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
 import { inPage } from "./page-function.ts";
 import type { SessionImpl } from "./session.ts";
+import { learnWindowOf } from "./page-host.ts";
 import { messageOf } from "../../lib/values.ts";
 
 const DEFAULT_SIZE = { width: 1280, height: 900 };
@@ -133,8 +134,10 @@ export class ViewImpl implements View {
       this.core.unregisterView(this);
       this.events.emit("closed");
     });
-    // None of these waits on another, so they go out together; each is in place before the first document loads.
     const headed = !this.core.headless;
+    // Its first placement then needs one round trip less.
+    if (headed) learnWindowOf(page, cdp);
+    // None of these waits on another, so they go out together; each is in place before the first document loads.
     const spec = this.spec;
     await Promise.all([
       headed ? undefined : page.setViewportSize(this.boundsSet ? { width: this.bounds.width, height: this.bounds.height } : DEFAULT_SIZE),
