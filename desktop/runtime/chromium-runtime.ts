@@ -13,7 +13,7 @@ import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-loc
 import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.ts";
 import { imageOf } from "./png.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
-import { PageHost, PARKED, park, placeWindow } from "./page-host.ts";
+import { forgetWindowPlaces, PageHost, PARKED, park, placeWindow } from "./page-host.ts";
 import { launchArgsFor, launchProfile } from "./profile-launch.ts";
 import { SessionImpl } from "./session.ts";
 import { partitionDir, sharedProfileDir } from "./profile-folder.ts";
@@ -383,25 +383,27 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     const raise = order !== raisedOrder;
     raisedOrder = order;
     let missed = false;
+    const missedUnless = (done: boolean, page: Page) => void (missed ||= !done && !page.isClosed());
+    // Every window goes to its place at once; the raises then follow in stacking order.
+    const moves: Promise<void>[] = [];
     for (const view of views) {
       const page = view.pageNow();
       if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view)) continue;
-      if (await park(page)) parked.add(view);
-      else missed ||= !page.isClosed();
+      moves.push(park(page, view.cdpNow()).then((done) => (done && parked.add(view), missedUnless(done, page))));
     }
     // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
-    for (const [view, rect] of covered) {
+    for (const [view, rect] of [...covered, ...placed]) {
       const page = view.pageNow();
       if (!page || page.isClosed()) continue;
       parked.delete(view);
-      if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
+      moves.push(placeWindow(page, rect, view.cdpNow()).then((done) => missedUnless(done, page)));
     }
-    for (const [view, rect] of placed) {
-      const page = view.pageNow();
-      if (!page || page.isClosed()) continue;
-      parked.delete(view);
-      if (!(await placeWindow(page, rect))) missed ||= !page.isClosed();
-      if (raise) await page.bringToFront().catch(() => undefined);
+    await Promise.all(moves);
+    if (raise) {
+      for (const view of placed.keys()) {
+        const page = view.pageNow();
+        if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
+      }
     }
     // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,
     // and once more a moment later for a window whose new place the X server had not seen yet.
@@ -421,6 +423,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   /** The screen changed size: windows move and shrink to stay on it. */
   function screenChanged(size: Size): void {
     screen = workAreaOf(size);
+    forgetWindowPlaces();
     for (const win of windows) win.fitToScreen();
     core.layoutChanged();
   }

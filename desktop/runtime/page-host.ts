@@ -4,7 +4,7 @@
 // address bar), and Chromium's bar about unsafe switches (shown in a browser's
 // first window only) never lies over a page anyone looks at.
 import { inPage } from "./page-function.ts";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Rect } from "./types.ts";
 import { journalPaths, markCleanExit } from "./cookie-journal.ts";
 
@@ -16,9 +16,9 @@ export class PageHost {
   private creating = 0;
   private readonly unclaimed: Page[] = [];
   private readonly spare: Page[] = [];
-  private opening: Promise<void> = Promise.resolve();
+  private opened = 0;
   private readonly anchor: Page | null;
-  /** The address the runtime's own window.open uses, so the opener's pop-up watch can tell it apart. */
+  /** The start of every address the runtime's own window.open uses, so the opener's pop-up watch can tell them apart. */
   readonly windowMarker = `about:blank#erp-window-${Math.random().toString(36).slice(2)}`;
 
   constructor(readonly context: BrowserContext, headed: boolean, readonly dir: string | null) {
@@ -28,7 +28,8 @@ export class PageHost {
     // Headless, the launch's own page becomes the first view: closing it would close the browser's only window.
     if (!headed) this.spare.push(...launched);
     context.on("page", (page) => this.adopt(page));
-    if (this.anchor) void park(this.anchor);
+    // The launch's window opened off the screen, where it stays.
+    if (this.anchor) openedOffScreen(this.anchor);
   }
 
   /** Graceful close: Chromium writes its cookies, and the journal is not needed next time. */
@@ -49,10 +50,7 @@ export class PageHost {
     if (spare && !spare.isClosed()) return spare;
     this.creating++;
     try {
-      // One at a time, so a headed page sees the pages made before it.
-      const made = this.opening.then(() => this.openPage());
-      this.opening = made.then(() => undefined, () => undefined);
-      const page = await made;
+      const page = await this.openPage();
       this.ours.add(page);
       return page;
     } finally {
@@ -76,52 +74,132 @@ export class PageHost {
     const browser = context.browser();
     if (!this.anchor || !opener || !browser) return context.newPage();
     // A pop-up of the app window is an app window too: no tab strip, toolbar or address bar.
-    const known = new Set(context.pages());
+    // Each opens at an address of its own, so pages asked for together each find theirs.
+    const address = `${this.windowMarker}-${++this.opened}`;
     // Handled at once: on a busy machine the wait can end before the opener has even answered.
-    const popup = context.waitForEvent("page", { predicate: (p) => !known.has(p), timeout: 30_000 }).catch(() => null);
+    // A pop-up is reported once it shows the address it was opened at.
+    const popup = context.waitForEvent("page", { predicate: (p) => p.url() === address, timeout: 30_000 }).catch(() => null);
     const asked = await opener
-      .evaluate(inPage((marker: string) => void window.open(marker, "_blank", "noopener,popup")), this.windowMarker)
+      .evaluate(inPage((marker: string) => void window.open(marker, "_blank", "noopener,popup")), address)
       .then(() => true, () => false);
     const page = asked ? await popup : null;
     if (!page) throw new Error("无法打开应用窗口");
     this.ours.add(page);
+    openedOffScreen(page);
     await page.waitForLoadState("domcontentloaded").catch(() => undefined);
     return page;
   }
 }
 
-/** Runs browser-level window commands on the OS window that shows a headed page; best effort. */
-async function onWindowOf(page: Page, fn: (send: (bounds: object) => Promise<unknown>) => Promise<void>): Promise<boolean> {
+/**
+ * What the runtime knows of a headed page's OS window: its id, asked once, and where the runtime
+ * last put it. "start": off the screen where it opened, never moved; null: not known (after a failure).
+ */
+type OsWindow = { id: Promise<number> | undefined; at: "start" | "parked" | Rect | null; epoch: number };
+const osWindows = new WeakMap<Page, OsWindow>();
+/** Raised when the screen changed: the browser may have moved windows itself, so no place is taken as known. */
+let epoch = 0;
+/** One browser-level session per browser carries the window commands of pages that have no session of their own. */
+const browserSessions = new WeakMap<Browser, Promise<CDPSession>>();
+
+function osWindowOf(page: Page): OsWindow {
+  let known = osWindows.get(page);
+  if (!known) osWindows.set(page, (known = { id: undefined, at: null, epoch }));
+  if (known.epoch !== epoch) {
+    known.epoch = epoch;
+    if (known.at !== "start") known.at = null;
+  }
+  return known;
+}
+
+/** After a change of the screen every window is placed again in full. */
+export function forgetWindowPlaces(): void {
+  epoch++;
+}
+
+/** A page whose window the browser opened off the screen (every headed window does). */
+export function openedOffScreen(page: Page): void {
+  osWindowOf(page).at = "start";
+}
+
+function browserSessionOf(browser: Browser): Promise<CDPSession> {
+  let session = browserSessions.get(browser);
+  if (!session) {
+    const made = browser.newBrowserCDPSession();
+    browserSessions.set(browser, (session = made));
+    made.catch(() => browserSessions.get(browser) === made && browserSessions.delete(browser));
+    browser.once("disconnected", () => browserSessions.delete(browser));
+  }
+  return session;
+}
+
+/** Asks for a headed page's window id ahead of its first placement, through the page's own session. */
+export function learnWindowOf(page: Page, own: CDPSession): void {
+  const known = osWindowOf(page);
+  if (known.id) return;
+  const id = windowIdOf(page, own);
+  known.id = id;
+  // Not up yet: the first placement asks again.
+  id.catch(() => known.id === id && (known.id = undefined));
+}
+
+async function windowIdOf(page: Page, own: CDPSession | undefined): Promise<number> {
+  if (own) return (await own.send("Browser.getWindowForTarget")).windowId;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return (await cdp.send("Browser.getWindowForTarget")).windowId;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * Runs browser-level window commands on the OS window that shows a headed page, through the
+ * page's own session when it has one; best effort. `next` is where the window then is.
+ */
+async function onWindowOf(page: Page, own: CDPSession | undefined, next: OsWindow["at"], fn: (send: (bounds: object) => Promise<unknown>) => Promise<void>): Promise<boolean> {
   const browser = page.context().browser();
   if (!browser) return false;
+  const known = osWindowOf(page);
   try {
-    const cdp = await page.context().newCDPSession(page);
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    await cdp.detach();
-    const browserCdp = await browser.newBrowserCDPSession();
-    const { windowId } = await browserCdp.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId });
-    await fn((bounds) => browserCdp.send("Browser.setWindowBounds", { windowId, bounds }));
-    await browserCdp.detach();
+    known.id ??= windowIdOf(page, own);
+    const windowId = await known.id;
+    const via = own ?? (await browserSessionOf(browser));
+    await fn((bounds) => via.send("Browser.setWindowBounds", { windowId, bounds }));
+    known.at = next;
     return true;
   } catch {
-    // a page that went away, or whose window is not up yet, is not placed now
+    // a page that went away, or whose window is not up yet, is not placed now; the next pass asks afresh
+    known.id = undefined;
+    known.at = null;
     return false;
   }
 }
 
-/** Moves a headed page's window off the screen (nothing iconifies without a window manager), then minimises it where one listens. */
-export function park(page: Page): Promise<boolean> {
-  return onWindowOf(page, async (send) => {
+const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Moves a headed page's window off the screen (nothing iconifies without a window manager), then minimises it
+ * where one listens. A window still where it opened is off the screen already.
+ */
+export function park(page: Page, own?: CDPSession): Promise<boolean> {
+  const { at } = osWindowOf(page);
+  if (at === "start" || at === "parked") return Promise.resolve(true);
+  return onWindowOf(page, own, "parked", async (send) => {
     await send({ windowState: "normal" });
     await send({ left: PARKED.x, top: PARKED.y });
     await send({ windowState: "minimized" });
   });
 }
 
-/** Puts a headed page's window at a screen rectangle. */
-export function placeWindow(page: Page, rect: Rect): Promise<boolean> {
-  return onWindowOf(page, async (send) => {
-    await send({ windowState: "normal" });
+/** Puts a headed page's window at a screen rectangle; one already there is left alone. */
+export function placeWindow(page: Page, rect: Rect, own?: CDPSession): Promise<boolean> {
+  const { at } = osWindowOf(page);
+  if (at !== null && typeof at === "object" && sameRect(at, rect)) return Promise.resolve(true);
+  // Only a window known to be normal takes its bounds at once; a minimised one is made normal first.
+  const normal = at === "start" || (at !== null && typeof at === "object");
+  return onWindowOf(page, own, { ...rect }, async (send) => {
+    if (!normal) await send({ windowState: "normal" });
     await send({ left: rect.x, top: rect.y, width: rect.width, height: rect.height });
   });
 }

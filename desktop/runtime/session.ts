@@ -27,7 +27,8 @@ export class SessionImpl implements Session {
   private routed = false;
   private proxy: ProxyRule = { mode: "direct" };
   private denyPermissions = false;
-  private permissionSession: CDPSession | undefined;
+  /** The browser session that denied the permissions, kept open for as long as they should hold. */
+  private permissionSession: Promise<CDPSession> | undefined;
   /** Pages of this session; in the shared browser the context holds other sessions' pages too. */
   private readonly pages = new Set<Page>();
   private shared = false;
@@ -102,16 +103,26 @@ export class SessionImpl implements Session {
     this.denyPermissions = true;
   }
 
-  /** Applied by each new page of the session, which knows its context id. The overrides last as long as the browser session that set them, so it stays open. */
-  async applyPermissions(page: Page, browserContextId: string | undefined): Promise<void> {
-    if (!this.denyPermissions || this.permissionSession) return;
+  /**
+   * Applied by each new page of the session, which knows its context id; a page made while they go out waits for them too.
+   * The overrides last as long as the browser session that set them, so it stays open.
+   */
+  applyPermissions(page: Page, browserContextId: string | undefined): Promise<void> {
+    if (!this.denyPermissions) return Promise.resolve();
     const browser = page.context().browser();
-    if (!browser) return;
-    const cdp = await browser.newBrowserCDPSession();
-    this.permissionSession = cdp;
-    for (const name of PERMISSIONS) {
-      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", ...(browserContextId ? { browserContextId } : {}) } as any).catch(() => undefined);
-    }
+    if (!browser) return Promise.resolve();
+    const applying = (this.permissionSession ??= (async () => {
+      const cdp = await browser.newBrowserCDPSession();
+      await Promise.all(
+        PERMISSIONS.map((name) => cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", ...(browserContextId ? { browserContextId } : {}) } as any).catch(() => undefined)),
+      );
+      return cdp;
+    })());
+    // A session that could not be opened is tried again by the next page.
+    applying.catch(() => {
+      if (this.permissionSession === applying) this.permissionSession = undefined;
+    });
+    return applying.then(() => undefined);
   }
 
   async setRequestHeaderRewriter(fn: HeaderRewriter | null): Promise<void> {

@@ -24,6 +24,7 @@ import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
 import { inPage } from "./page-function.ts";
 import type { SessionImpl } from "./session.ts";
+import { learnWindowOf } from "./page-host.ts";
 import { messageOf } from "../../lib/values.ts";
 
 const DEFAULT_SIZE = { width: 1280, height: 900 };
@@ -71,7 +72,8 @@ export class ViewImpl implements View {
   private closedFlag = false;
   private popupHandler: ((p: { url: string; frameName: string }) => void) | null = null;
   private guard: ((url: string) => boolean) | null = null;
-  private guardRouted = false;
+  /** The route of the navigation guard, made once; setup waits for it however it was started. */
+  private guardRoute: Promise<void> | undefined;
   private appNavigation = 0;
   private sendChain: Promise<unknown> = Promise.resolve();
   private loadStarted: Promise<void> = Promise.resolve();
@@ -95,13 +97,10 @@ export class ViewImpl implements View {
       await page.close().catch(() => undefined);
       return page;
     }
-    if (this.core.headless) await page.setViewportSize(this.boundsSet ? { width: this.bounds.width, height: this.bounds.height } : DEFAULT_SIZE);
     const cdp = await page.context().newCDPSession(page);
     this.internal = cdp;
-    await cdp.send("Page.enable");
-    this.mainFrameCdpId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
     cdp.on("Page.windowOpen", (e) => {
-      if (e.url !== this.session.windowMarker) this.popupHandler?.({ url: e.url, frameName: e.windowName });
+      if (!this.isWindowMarker(e.url)) this.popupHandler?.({ url: e.url, frameName: e.windowName });
     });
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) return;
@@ -110,7 +109,7 @@ export class ViewImpl implements View {
       this.events.emit("navigated", this.currentUrl);
     });
     cdp.on("Page.navigatedWithinDocument", (e) => {
-        if (e.frameId !== this.mainFrameCdpId) return;
+      if (e.frameId !== this.mainFrameCdpId) return;
       this.currentUrl = e.url;
       void this.refreshHistory();
       this.events.emit("navigated-in-page", e.url);
@@ -125,40 +124,6 @@ export class ViewImpl implements View {
       this.loading = false;
       this.events.emit("load-finished");
     });
-    await watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p));
-    if (!this.core.headless) await watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed());
-    if (!this.core.headless && this.transparent) {
-      await watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
-        this.drawn = parts;
-        this.core.drawnChanged(this);
-      });
-    }
-    if (this.transparent) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
-    await page.exposeBinding(this.names.title, (_source, title: string) => {
-      this.currentTitle = String(title);
-      this.events.emit("title", this.currentTitle);
-    });
-    await page.addInitScript(titleWatchScript(this.names.title));
-    if (this.spec) {
-      const spec = this.spec;
-      await page.exposeBinding(this.names.binding, async (source, channel: string, argsJson: string) => {
-        const isMainFrame = source.frame === source.page.mainFrame();
-        const frameUrl = source.frame.url();
-        // The main side checks the sender itself; the page's word counts for nothing.
-        if (!isMainFrame || !spec.origins.includes(bridgeOrigin(frameUrl))) throw new Error("桥接调用来源无效");
-        let args: unknown[];
-        try {
-          args = JSON.parse(argsJson);
-        } catch {
-          throw new Error("桥接调用参数无效");
-        }
-        const result = await spec.onInvoke(String(channel), Array.isArray(args) ? args : [], { view: this, frameUrl, isMainFrame });
-        await this.sendChain;
-        return JSON.stringify(result === undefined ? null : result);
-      });
-      await page.addInitScript(bridgeInitScript(spec, this.names));
-      await this.installBootstrap(page);
-    }
     page.on("requestfailed", (request: Request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       this.events.emit("load-failed", loadErrorOf(request.failure()?.errorText ?? "", request.url()));
@@ -169,16 +134,69 @@ export class ViewImpl implements View {
       this.core.unregisterView(this);
       this.events.emit("closed");
     });
-    await page.emulateMedia({ colorScheme: this.core.colorScheme() });
-    if (this.guard) await this.installGuard(page);
-    const { targetInfo } = await cdp.send("Target.getTargetInfo");
-    await this.session.applyPermissions(page, (targetInfo as { browserContextId?: string }).browserContextId);
+    const headed = !this.core.headless;
+    // Its first placement then needs one round trip less.
+    if (headed) learnWindowOf(page, cdp);
+    // None of these waits on another, so they go out together; each is in place before the first document loads.
+    const spec = this.spec;
+    await Promise.all([
+      headed ? undefined : page.setViewportSize(this.boundsSet ? { width: this.bounds.width, height: this.bounds.height } : DEFAULT_SIZE),
+      cdp.send("Page.enable"),
+      cdp.send("Page.getFrameTree").then(({ frameTree }) => void (this.mainFrameCdpId = frameTree.frame.id)),
+      watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p)),
+      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed()) : undefined,
+      headed && this.transparent
+        ? watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
+            this.drawn = parts;
+            this.core.drawnChanged(this);
+          })
+        : undefined,
+      this.transparent ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } }) : undefined,
+      // A script takes its binding when it starts, so each binding is exposed before its script is added.
+      (async () => {
+        await page.exposeBinding(this.names.title, (_source, title: string) => {
+          this.currentTitle = String(title);
+          this.events.emit("title", this.currentTitle);
+        });
+        await page.addInitScript(titleWatchScript(this.names.title));
+      })(),
+      spec
+        ? (async () => {
+            await page.exposeBinding(this.names.binding, async (source, channel: string, argsJson: string) => {
+              const isMainFrame = source.frame === source.page.mainFrame();
+              const frameUrl = source.frame.url();
+              // The main side checks the sender itself; the page's word counts for nothing.
+              if (!isMainFrame || !spec.origins.includes(bridgeOrigin(frameUrl))) throw new Error("桥接调用来源无效");
+              let args: unknown[];
+              try {
+                args = JSON.parse(argsJson);
+              } catch {
+                throw new Error("桥接调用参数无效");
+              }
+              const result = await spec.onInvoke(String(channel), Array.isArray(args) ? args : [], { view: this, frameUrl, isMainFrame });
+              await this.sendChain;
+              return JSON.stringify(result === undefined ? null : result);
+            });
+            await page.addInitScript(bridgeInitScript(spec, this.names));
+            await this.installBootstrap(page);
+          })()
+        : undefined,
+      page.emulateMedia({ colorScheme: this.core.colorScheme() }),
+      this.guard ? this.installGuard(page) : undefined,
+      cdp.send("Target.getTargetInfo").then(({ targetInfo }) => this.session.applyPermissions(page, (targetInfo as { browserContextId?: string }).browserContextId)),
+    ]);
     // A view mounted before its page existed is placed now that there is a window to place.
     if (this.core.isMounted(this)) this.core.layoutChanged();
     return page;
   }
 
   private mainFrameCdpId: string | undefined;
+
+  /** The blank address the runtime's own window.open gave a page (one per page, all under the session's marker). */
+  private isWindowMarker(url: string): boolean {
+    const marker = this.session.windowMarker;
+    return marker !== "" && url.startsWith(marker);
+  }
   /** What a see-through page draws, as its page reported; null: all of it. */
   drawn: Rect[] | null = null;
 
@@ -189,7 +207,7 @@ export class ViewImpl implements View {
       const h = await cdp.send("Page.getNavigationHistory");
       // The blank page every view starts on (the app window's marker, when the window opened it) is not a page to go back to.
       const start = h.entries[0]?.url;
-      const first = start === "about:blank" || (start !== undefined && start === this.session.windowMarker) ? 1 : 0;
+      const first = start === "about:blank" || (start !== undefined && this.isWindowMarker(start)) ? 1 : 0;
       this.history = { back: h.currentIndex > first, forward: h.currentIndex < h.entries.length - 1 };
     } catch {
       // the page went away meanwhile
@@ -203,10 +221,8 @@ export class ViewImpl implements View {
     this.bootstrapScript = (await page.addInitScript(bootstrapScript(this.names, spec.bootstrap?.()))) as unknown as { dispose(): Promise<void> };
   }
 
-  private async installGuard(page: Page): Promise<void> {
-    if (this.guardRouted) return;
-    this.guardRouted = true;
-    await page.route(
+  private installGuard(page: Page): Promise<void> {
+    this.guardRoute ??= page.route(
       () => true,
       async (route: Route) => {
         const request = route.request();
@@ -220,7 +236,8 @@ export class ViewImpl implements View {
         // Aborting keeps the current document: its URL and state stay.
         return route.abort("aborted");
       },
-    );
+    ).then(() => undefined);
+    return this.guardRoute;
   }
 
   private async withPage<T>(fn: (page: Page) => Promise<T>): Promise<T> {
@@ -342,7 +359,7 @@ export class ViewImpl implements View {
 
   setNavigationGuard(fn: ((url: string) => boolean) | null): void {
     this.guard = fn;
-    if (fn && this.page) void this.installGuard(this.page);
+    if (fn && this.page) void this.installGuard(this.page).catch(() => undefined);
   }
 
   on(e: string, fn: (...args: any[]) => void): Off {
@@ -477,6 +494,11 @@ export class ViewImpl implements View {
   /** The page, for the runtime's own composite and headed placement. */
   pageNow(): Page | undefined {
     return this.page;
+  }
+
+  /** The runtime's own session of the page, once made; headed placement sends its window commands through it. */
+  cdpNow(): CDPSession | undefined {
+    return this.internal;
   }
 
   emitContextMenu(p: ContextMenuParams): void {
