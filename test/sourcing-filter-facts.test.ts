@@ -112,17 +112,28 @@ describe("blanks", () => {
 });
 
 // The reader runs on the desktop's main process: a page text it cannot read
-// quickly stalls the window. One bound per call, generous for a busy machine.
+// quickly stalls the window. A crafted text reads about as fast as an ordinary
+// goods page of its length, both timed in this run (the best of three each).
 describe("sourcingFilterFacts time", () => {
-  const BOUND_MS = 50;
+  const RATIO = 20;
+  /** Below this a reading is too short to time; it then counts as this long. */
+  const FLOOR_MS = 0.05;
+  const best = (text: string) => {
+    let fastest = Infinity;
+    for (let round = 0; round < 3; round += 1) {
+      const started = performance.now();
+      sourcingFilterFacts(text, "");
+      fastest = Math.min(fastest, performance.now() - started);
+    }
+    return Math.max(fastest, FLOOR_MS);
+  };
   beforeAll(() => {
     // The first calls compile the patterns; that is no reading time.
     for (let round = 0; round < 3; round += 1) sourcingFilterFacts(ordinaryGoodsPage(2_000).text);
   });
 
-  it.each(timedSourcingTexts())("reads $name within 50 ms", ({ text }) => {
-    const started = performance.now();
-    sourcingFilterFacts(text, "");
-    expect(performance.now() - started).toBeLessThan(BOUND_MS);
+  it.each(timedSourcingTexts())("reads $name in less than 20 times an ordinary page of its length", ({ text }) => {
+    const plain = best(ordinaryGoodsPage(text.length).text);
+    expect(best(text)).toBeLessThan(RATIO * plain);
   });
 });
