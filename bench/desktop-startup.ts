@@ -3,10 +3,11 @@
 // module loading included, against the real account service; the program's
 // own local business service, Chromium on disk profiles. Prints, as medians
 // of 5:
-// - command → log-in window shown (a new profile, nothing saved);
-// - command → main window shown, with the saved sign-in (a profile that has
-//   started before; the first start is not counted), read from the line the
-//   program prints once start-up has shown the window;
+// - command → log-in window on the screen (a new profile, nothing saved);
+// - command → main window on the screen, with the saved sign-in (a profile
+//   that has started before; the first start is not counted): the program has
+//   printed the line of a finished start and the X server has the window at
+//   its place on the screen (windows wait off the screen until shown);
 // - one command-line call (`node launch-desktop.mjs --cli tabs`) answered by
 //   the running program: wall time, CPU time and peak memory;
 // and, idle with the default tabs of an administrator, the Chromium processes
@@ -22,6 +23,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { dataPaths, loadBackend, saveBackend } from "../desktop/main/account/index.ts";
 import { LOGIN_TITLE } from "../desktop/main/sign-in/login-window.ts";
+import { APP_NAME } from "../desktop/main/context/index.ts";
 import { practiceProfile } from "../desktop/practice/index.ts";
 import { createProtectedStorage } from "../desktop/runtime/protected-storage.ts";
 import { bundleRecord } from "../scripts/bundle.mjs";
@@ -125,15 +127,24 @@ function stop(program: Program): Promise<number | null> {
   return program.ended;
 }
 
-/** Whether a top-level window with this title is on the screen (the X server maps it). */
+/**
+ * Whether a window with this title is on the screen: the program's windows are mapped off the
+ * screen from the start and moved onto it only when shown, so a mapped window is not yet a shown one.
+ */
 async function windowShown(title: string): Promise<boolean> {
-  const info = await new Promise<string>((done) => {
-    const child = spawn("xwininfo", ["-name", title], { env: { ...process.env, DISPLAY: x.display }, stdio: ["ignore", "pipe", "ignore"] });
+  const tree = await new Promise<string>((done) => {
+    const child = spawn("xwininfo", ["-root", "-tree"], { env: { ...process.env, DISPLAY: x.display }, stdio: ["ignore", "pipe", "ignore"] });
     let text = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
     child.once("close", () => done(text));
   });
-  return /Map State: IsViewable/.test(info);
+  const named = `"${title}":`;
+  return tree.split("\n").some((line) => {
+    if (!line.includes(named)) return false;
+    // The last +X+Y of a line is the window's place on the root window.
+    const place = /\s\+(-?\d+)\+(-?\d+)\s*$/.exec(line);
+    return place !== null && Number(place[1]) >= 0 && Number(place[2]) >= 0;
+  });
 }
 
 type Usage = { wallMs: number; cpuMs: number; peakMB: number; code: number | null };
@@ -227,6 +238,9 @@ try {
     const t0 = performance.now();
     const program = start([], { ERP_DESKTOP_USER_DATA: signedIn });
     await until(() => program.out().includes(STARTED), program, "main window");
+    // The line is printed once start-up has shown the window; the window counts once the X server has it on the screen.
+    let onScreen = false;
+    while (!onScreen && program.child.exitCode === null) onScreen = await windowShown(APP_NAME);
     toMain.push(performance.now() - t0);
     const call = await cliCall(signedIn, ["tabs"]);
     if (call.code !== 0) throw new Error("tabs refused");
