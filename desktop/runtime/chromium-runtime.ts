@@ -186,11 +186,12 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       if (!list) logs.set(v, (list = []));
       return list;
     },
-    layoutChanged() {
+    layoutChanged(soon) {
       if (headless) return;
       clearTimeout(placing);
       // One pass at a time: a later change waits for the running pass, then places again.
-      placing = setTimeout(() => void (placingChain = placingChain.then(placeHeaded, () => undefined)), 50);
+      // Changes that come together are placed in one pass; a window being shown is not kept waiting for more.
+      placing = setTimeout(() => void (placingChain = placingChain.then(placeHeaded, () => undefined)), soon ? 0 : 50);
     },
     drawnChanged(view) {
       if (xStack) placingChain = placingChain.then(() => shapeHeaded(view), () => undefined);

@@ -39,7 +39,8 @@ export interface RuntimeCore {
   unregisterWindow(w: WinImpl): void;
   sessionFor(partition: string): SessionImpl;
   cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
-  layoutChanged(): void;
+  /** The headed windows are placed again shortly; `soon`: without waiting for more changes (a window is being shown). */
+  layoutChanged(soon?: boolean): void;
   /** A person pressed or released a button in a headed page. */
   pressed(): void;
   /** A see-through page drew other parts of itself. */

@@ -120,7 +120,7 @@ export class WinImpl implements Win {
     this.flags.minimized = false;
     this.flags.focused = true;
     this.page.focus();
-    this.core.layoutChanged();
+    this.core.layoutChanged(true);
   }
 
   hide(): void {
