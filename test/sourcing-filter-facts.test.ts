@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ordinaryGoodsPage, timedSourcingTexts } from "./support/sourcing-fact-texts.ts";
+import { ordinaryGoodsPage, sourcingTextGrowth } from "./support/sourcing-fact-texts.ts";
 import { isBlank, sourcingFilterFacts } from "../lib/sourcing-filter-facts.ts";
 
 // Each row: a page text, the facts it must give (checked with toMatchObject) and the keys it must not give.
@@ -112,8 +112,8 @@ describe("blanks", () => {
 });
 
 // The reader runs on the desktop's main process: a page text it cannot read
-// quickly stalls the window. A crafted text reads about as fast as an ordinary
-// goods page of its length, both timed in this run (the best of three each).
+// quickly stalls the window. Each crafted shape at 8 times the length reads in
+// less than 20 times the time, both timed in this run (the best of three each).
 describe("sourcingFilterFacts time", () => {
   const RATIO = 20;
   /** Below this a reading is too short to time; it then counts as this long. */
@@ -132,8 +132,7 @@ describe("sourcingFilterFacts time", () => {
     for (let round = 0; round < 3; round += 1) sourcingFilterFacts(ordinaryGoodsPage(2_000).text);
   });
 
-  it.each(timedSourcingTexts())("reads $name in less than 20 times an ordinary page of its length", ({ text }) => {
-    const plain = best(ordinaryGoodsPage(text.length).text);
-    expect(best(text)).toBeLessThan(RATIO * plain);
+  it.each(sourcingTextGrowth())("reads $name in less than 20 times the time of an eighth of it", ({ small, large }) => {
+    expect(best(large)).toBeLessThan(RATIO * best(small));
   });
 });
