@@ -41,19 +41,11 @@ export async function createTestRuntime(o: TestRuntimeOptions = {}): Promise<Tes
     async crash() {
       // SIGKILL every Chromium whose profile lies under this runtime's partitions.
       const root = partitionDir(userDataDir, "persist:x").replace(/x$/, "");
-      for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-        let cmdline = "";
+      for (const pid of browserPids((dir) => dir.startsWith(root))) {
         try {
-          cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          process.kill(pid, "SIGKILL");
         } catch {
-          continue;
-        }
-        if (cmdline.includes(`--user-data-dir=${root}`) && !cmdline.includes("--type=")) {
-          try {
-            process.kill(Number(pid), "SIGKILL");
-          } catch {
-            // already gone
-          }
+          // already gone
         }
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -75,4 +67,20 @@ export async function createTestRuntime(o: TestRuntimeOptions = {}): Promise<Tes
       if (open > 0) throw new Error(`测试结束时仍有 ${open} 个菜单或对话框未回答`);
     },
   });
+}
+
+/** Pids of the running browsers (not their helper processes) whose profile folder `profile` accepts. */
+export function browserPids(profile: (dir: string) => boolean): number[] {
+  const pids: number[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    const dir = args.find((arg) => arg.startsWith("--user-data-dir="))?.slice("--user-data-dir=".length);
+    if (dir !== undefined && profile(dir) && !args.some((arg) => arg.startsWith("--type="))) pids.push(Number(pid));
+  }
+  return pids;
 }

@@ -330,7 +330,9 @@ export class ViewImpl implements View {
   }
 
   url(): string {
-    return this.page && !this.page.isClosed() ? this.page.url() || this.currentUrl : this.currentUrl;
+    const url = this.page && !this.page.isClosed() ? this.page.url() || this.currentUrl : this.currentUrl;
+    // The blank page a headed view starts on is the runtime's own; to the program it is about:blank, as headless.
+    return this.isWindowMarker(url) ? "about:blank" : url;
   }
 
   title(): string {

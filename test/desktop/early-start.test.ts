@@ -1,7 +1,7 @@
 // The start's first step: the lock and the last start's browsers launched
 // before the program loads, and the runtime taking them over only when it
 // would have launched them alike. Real Chromium, headless, on disk profiles.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { createRuntime, startEarly } from "../../desktop/runtime/api.ts";
 import { rememberStartBrowsers, startBrowsersFile, startBrowsersOf } from "../../desktop/runtime/early-start.ts";
 import { acquireInstanceLock, lockName } from "../../desktop/runtime/instance-lock.ts";
 import { partitionDir, sharedProfileDir } from "../../desktop/runtime/profile-folder.ts";
+import { browserPids } from "../../desktop/runtime/testing.ts";
 
 const folders: string[] = [];
 afterAll(() => {
@@ -21,21 +22,8 @@ const profile = () => {
   return dir;
 };
 
-/** Pids of the browsers (not their helper processes) running on this profile folder. */
-function browsersOn(dir: string): number[] {
-  const pids: number[] = [];
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    let cmdline = "";
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      continue;
-    }
-    const args = cmdline.split("\0");
-    if (args.includes(`--user-data-dir=${dir}`) && !args.some((arg) => arg.startsWith("--type="))) pids.push(Number(pid));
-  }
-  return pids;
-}
+/** Pids of the browsers running on this profile folder. */
+const browsersOn = (dir: string) => browserPids((own) => own === dir);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 

@@ -14,6 +14,9 @@ import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "../support/account-service.ts";
 import { closeWindow, windowNamed } from "../support/x-close.ts";
 import { displayTools, geometryTools, startXvfb } from "../support/xvfb.ts";
+import { startBrowsersFile, startBrowsersOf } from "../../desktop/runtime/early-start.ts";
+import { partitionDir, sharedProfileDir } from "../../desktop/runtime/profile-folder.ts";
+import { browserPids } from "../../desktop/runtime/testing.ts";
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 240_000 });
 
@@ -206,6 +209,28 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
       const code = await Promise.race([program.ended, new Promise((resolve) => setTimeout(() => resolve("still running"), 30_000))]);
       expect(code).toBe(0);
       await vi.waitFor(() => expect(chromiumOf(home)).toEqual([]), { timeout: 10_000, interval: 250 });
+    });
+
+    it("starts next with the browsers of the last start launched before the program loads, and the program keeps them", async () => {
+      const named = startBrowsersOf(readFileSync(startBrowsersFile(home), "utf8"));
+      expect(named).toEqual(expect.arrayContaining(["persist:erp-tiktok-desktop-lin", "persist:erp-pdd-desktop-lin", "persist:erp-1688-desktop-lin", "persist:erp-workbench-lin"]));
+      const dirs = [sharedProfileDir(home), ...named.map((partition) => partitionDir(home, partition))];
+      const pidsOf = () => dirs.map((dir) => browserPids((own) => own === dir));
+      const next = launch([], { ...env, ERP_DESKTOP_START_MARKS: "1", ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: (await service.login("lin", PASSWORDS.lin)).json.token as string });
+      stopLater(next);
+      await vi.waitFor(() => expect(next.err()).toContain(" early browsers started\n"), { timeout: 60_000, interval: 20 });
+      const early = pidsOf();
+      for (const pids of early) expect(pids).toHaveLength(1);
+      await vi.waitFor(() => {
+        if (next.exitCode !== null) throw new Error(`ended: ${next.err()}`);
+        expect(next.out()).toContain("岚析ERP 桌面已启动");
+      }, { timeout: 200_000, interval: 250 });
+      // The same browser on every profile: none was closed and launched again.
+      expect(pidsOf()).toEqual(early);
+      expect(windowNamed(display, APP_NAME)).not.toBeNull();
+      const quit = await cli("quit");
+      expect(quit.code).toBe(0);
+      await next.ended;
     });
   });
 });

@@ -141,7 +141,7 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry, f
     }
   })();
   if (!firstLoad) start();
-  // A page some command loaded meanwhile stays; a blank page (headed, the app window's own blank address) is not one.
-  else firstLoad(() => (/^about:blank(#|$)/.test(view.url()) && !view.isLoading() ? start() : undefined));
+  // A page some command loaded meanwhile stays.
+  else firstLoad(() => (view.url() === "about:blank" && !view.isLoading() ? start() : undefined));
   return view;
 }
