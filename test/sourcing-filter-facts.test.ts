@@ -116,17 +116,20 @@ describe("blanks", () => {
 // less than 20 times the time, both timed in this run (the best of three each).
 describe("sourcingFilterFacts time", () => {
   const RATIO = 20;
-  /** Below this a reading is too short to time; it then counts as this long. */
-  const FLOOR_MS = 0.05;
-  const best = (text: string) => {
-    let fastest = Infinity;
-    for (let round = 0; round < 3; round += 1) {
-      const started = performance.now();
+  /** A text is read again and again for at least this long, so that a short reading is not lost in the clock's noise. */
+  const SPAN_MS = 1;
+  const perReading = (text: string) => {
+    const started = performance.now();
+    let readings = 0;
+    let elapsed = 0;
+    do {
       sourcingFilterFacts(text, "");
-      fastest = Math.min(fastest, performance.now() - started);
-    }
-    return Math.max(fastest, FLOOR_MS);
+      readings += 1;
+      elapsed = performance.now() - started;
+    } while (elapsed < SPAN_MS);
+    return elapsed / readings;
   };
+  const best = (text: string) => Math.min(perReading(text), perReading(text), perReading(text));
   beforeAll(() => {
     // The first calls compile the patterns; that is no reading time.
     for (let round = 0; round < 3; round += 1) sourcingFilterFacts(ordinaryGoodsPage(2_000).text);
