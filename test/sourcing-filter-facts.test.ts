@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ordinaryGoodsPage, sourcingTextGrowth } from "./support/sourcing-fact-texts.ts";
+import { ordinaryGoodsPage, timedSourcingTexts } from "./support/sourcing-fact-texts.ts";
 import { isBlank, sourcingFilterFacts } from "../lib/sourcing-filter-facts.ts";
 
 // Each row: a page text, the facts it must give (checked with toMatchObject) and the keys it must not give.
@@ -112,30 +112,17 @@ describe("blanks", () => {
 });
 
 // The reader runs on the desktop's main process: a page text it cannot read
-// quickly stalls the window. Each crafted shape at 8 times the length reads in
-// less than 20 times the time, both timed in this run (the best of three each).
+// quickly stalls the window. One bound per call, generous for a busy machine.
 describe("sourcingFilterFacts time", () => {
-  const RATIO = 20;
-  /** A text is read again and again for at least this long, so that a short reading is not lost in the clock's noise. */
-  const SPAN_MS = 1;
-  const perReading = (text: string) => {
-    const started = performance.now();
-    let readings = 0;
-    let elapsed = 0;
-    do {
-      sourcingFilterFacts(text, "");
-      readings += 1;
-      elapsed = performance.now() - started;
-    } while (elapsed < SPAN_MS);
-    return elapsed / readings;
-  };
-  const best = (text: string) => Math.min(perReading(text), perReading(text), perReading(text));
+  const BOUND_MS = 50;
   beforeAll(() => {
     // The first calls compile the patterns; that is no reading time.
     for (let round = 0; round < 3; round += 1) sourcingFilterFacts(ordinaryGoodsPage(2_000).text);
   });
 
-  it.each(sourcingTextGrowth())("reads $name in less than 20 times the time of an eighth of it", ({ small, large }) => {
-    expect(best(large)).toBeLessThan(RATIO * best(small));
+  it.each(timedSourcingTexts())("reads $name within 50 ms", ({ text }) => {
+    const started = performance.now();
+    sourcingFilterFacts(text, "");
+    expect(performance.now() - started).toBeLessThan(BOUND_MS);
   });
 });

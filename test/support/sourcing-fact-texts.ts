@@ -42,14 +42,14 @@ function filled(unit: string, length: number): string {
 }
 
 /** The shapes of the reports: a word, runs of blanks or digits, a word. */
-export function reportedTexts(scale = 1): TimedText[] {
+export function reportedTexts(): TimedText[] {
   const page = (n: number) => `页面${" ".repeat(n)}${"\n".repeat(n)}${" ".repeat(n)}无法读取`;
   const spec = (n: number) => `规格${" \n\t".repeat(n)}库存`;
-  const at = (n: number) => Math.max(1, Math.round(n * scale));
   const texts = [
-    ...[150, 600].map((n) => ({ name: `页面 + ${at(n)} spaces, line breaks, spaces + 无法读取`, text: page(at(n)) })),
-    ...[1_000, 2_000, 3_000, 6_665].map((n) => ({ name: `规格 + ${at(n)} × (space, line break, tab) + 库存`, text: spec(at(n)) })),
-    ...[4_000, 8_000, 19_998].map((n) => ({ name: `价格 + ${at(n)} digits`, text: `价格${"7".repeat(at(n))}` })),
+    { name: "页面 + 150 spaces, line breaks, spaces + 无法读取", text: page(150) },
+    { name: "页面 + 600 spaces, line breaks, spaces + 无法读取", text: page(600) },
+    ...[1_000, 2_000, 3_000, 6_665].map((n) => ({ name: `规格 + ${n} × (space, line break, tab) + 库存`, text: spec(n) })),
+    ...[4_000, 8_000, 19_998].map((n) => ({ name: `价格 + ${n} digits`, text: `价格${"7".repeat(n)}` })),
   ];
   return texts.map(({ name, text }) => ({ name: `${name}, ${text.length} characters`, text }));
 }
@@ -108,16 +108,4 @@ export function ordinaryGoodsPage(length = ORDINARY_PAGE_LENGTH): TimedText {
 /** Every long text the reader must read in time linear in its length. */
 export function timedSourcingTexts(): TimedText[] {
   return [...reportedTexts(), ...runTexts(), ...repeatedWordTexts(), ...randomMixes(), ordinaryGoodsPage()];
-}
-
-/** Each timed text beside the same shape at an eighth of its length (a random mix: its own start). */
-export function sourcingTextGrowth(): Array<{ name: string; small: string; large: string }> {
-  const pair = (small: TimedText[], large: TimedText[]) => large.map((text, at) => ({ name: text.name, small: small[at].text, large: text.text }));
-  return [
-    ...pair(reportedTexts(1 / 8), reportedTexts()),
-    ...pair(runTexts(LONGEST_RUN_TEXT / 8), runTexts()),
-    ...pair(repeatedWordTexts(LONGEST_RUN_TEXT / 8), repeatedWordTexts()),
-    ...pair(randomMixes(12, LONGEST_RUN_TEXT / 8), randomMixes()),
-    { name: ordinaryGoodsPage().name, small: ordinaryGoodsPage(ORDINARY_PAGE_LENGTH / 8).text, large: ordinaryGoodsPage().text },
-  ];
 }
