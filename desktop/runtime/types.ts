@@ -171,6 +171,8 @@ export interface View {
   frames(): FrameHandle[];
   send(channel: string, payload: unknown): void;
   capture(rect?: Rect): Promise<Image>;
+  /** Resolves once the page has drawn a frame: a picture of its corner is taken, and nothing else is done to the page. */
+  painted(): Promise<void>;
   setDeviceEmulation(e: Size | null): Promise<void>;
   subscribeFrames(fn: () => void): Off;
   edit(cmd: "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAsText" | "selectAll"): Promise<void>;

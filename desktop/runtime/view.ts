@@ -418,6 +418,20 @@ export class ViewImpl implements View {
     });
   }
 
+  async painted(): Promise<void> {
+    await this.withPage(async () => {
+      await this.settled();
+      // One command: a picture forces a frame, and none of a full capture's page changes (caret, animations) are needed for that.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("页面绘制超时")), 15_000)));
+      try {
+        await Promise.race([this.internal!.send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width: 16, height: 16, scale: 1 } }), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+  }
+
   async setDeviceEmulation(e: Size | null): Promise<void> {
     await this.ready;
     const cdp = this.internal!;

@@ -318,6 +318,31 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     await expect(view.debugger.attach()).rejects.toThrow("页面调试器已被占用");
   });
 
+  it("waits for a page's frame without changing its document, and fails for a page that is gone", async () => {
+    const rt = await runtime();
+    const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1200, height: 800 });
+    const view = rt.createView({ session: "persist:erp-pdd-desktop" });
+    win.addView(view);
+    view.setBounds({ x: 0, y: 64, width: 800, height: 600 });
+    await view.load("https://mobile.yangkeduo.com/plain");
+    const watch = () =>
+      view.run(() => {
+        const w = window as unknown as { changes: number };
+        w.changes = 0;
+        new MutationObserver((records) => (w.changes += records.length)).observe(document, { subtree: true, childList: true, attributes: true });
+      });
+    const changes = () => view.run(() => (window as unknown as { changes: number }).changes);
+    // A full capture hides the caret through a style it adds and takes away: the probe does nothing of the kind.
+    await watch();
+    await view.capture();
+    expect(await changes()).toBeGreaterThan(0);
+    await watch();
+    await view.painted();
+    expect(await changes()).toBe(0);
+    await view.close();
+    await expect(view.painted()).rejects.toThrow();
+  });
+
   it("protected storage round-trips, refuses a tampered blob and keeps its key owner-only", async () => {
     const rt = await runtime();
     const sealed = rt.protectedStorage.encrypt("账号令牌");

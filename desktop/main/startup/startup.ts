@@ -64,9 +64,6 @@ export async function waitForWorkspacePage(view: View, assistant: boolean, timeo
   throw new Error(assistant ? "对话恢复超时，请重试连接" : "工作台恢复超时，请重试连接");
 }
 
-/** The picture that makes a hidden view paint before the first show: any picture draws the whole surface, a corner keeps its encoding small. */
-const PAINT_PROBE = { x: 0, y: 0, width: 16, height: 16 };
-
 /** The main window's browsing session: the user name's for every account, the owner account's too. */
 const shellPartition = (desktop: Desktop) => `persist:erp-shell-${desktop.account.config.username || "local"}`;
 
@@ -380,12 +377,12 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
       ];
       const waits = pages.map(async ({ view, assistant: isAssistant }) => {
         const ready = await waitForWorkspacePage(view, isAssistant, o.readyTimeoutMs).then(() => (mark(isAssistant ? "assistant page ready" : "workbench page ready"), null), (error: Error) => error);
-        await view.capture(PAINT_PROBE).catch(() => undefined);
+        await view.painted().catch(() => undefined);
         return ready;
       });
       for (const failure of await Promise.all(waits)) if (failure) desktop.announce("error", failure.message);
     } else {
-      await Promise.allSettled([desktop.tabs.views.get("workbench")!.capture(PAINT_PROBE), assistant.capture(PAINT_PROBE)]);
+      await Promise.allSettled([desktop.tabs.views.get("workbench")!.painted(), assistant.painted()]);
     }
     await overlays;
     mark("pages painted");
