@@ -318,6 +318,9 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     for (const id of desktop.tabs.order) {
       const view = openTabView(desktop, id, heldBack(id) ? (start) => void held.push(start) : undefined);
       if (id === "workbench") workbenchLoaded(view);
+      if (id === shownFirst) {
+        const off = view.on("load-finished", () => (off(), mark("first tab page loaded")));
+      }
     }
     const assistant = createAssistantView(desktop);
     void loadAssistant(desktop);
