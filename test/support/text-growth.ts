@@ -3,6 +3,7 @@
 // two sizes timed in turn and the medians compared. Linear work gives about
 // 8x; work that grows with the square of its input, 64x.
 import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
+import { settledReading } from "./growth.ts";
 
 async function timing(prepared: Prepared, repeats: number): Promise<number> {
   const started = performance.now();
@@ -10,8 +11,12 @@ async function timing(prepared: Prepared, repeats: number): Promise<number> {
   return performance.now() - started;
 }
 
-/** The ratio of the crafted input's time at 8n to its time at n. */
-export async function growthOf(entry: GrowthCase, rounds = 5): Promise<number> {
+/** The ratio of the crafted input's time at 8n to its time at n (a high reading is taken again, as settledReading says). */
+export function growthOf(entry: GrowthCase, rounds = 5): Promise<number> {
+  return settledReading(() => readingOf(entry, rounds));
+}
+
+async function readingOf(entry: GrowthCase, rounds: number): Promise<number> {
   const small = await entry.crafted(entry.n);
   const large = await entry.crafted(8 * entry.n);
   try {

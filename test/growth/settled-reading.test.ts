@@ -1,0 +1,28 @@
+// The growth measure itself: a high reading is taken again and the least
+// counts, yet a path that grows with the square of its input still reads high.
+import { describe, expect, it } from "vitest";
+import { growthAt8x, settledReading } from "../support/growth.ts";
+
+describe("a settled growth reading", () => {
+  it.each([
+    ["a low first reading is taken once", [9], 9, 1],
+    ["a high reading is taken again until one is low", [31, 12, 50], 12, 2],
+    ["three high readings give the least of them", [64, 41, 58], 41, 3],
+  ])("%s", async (_name, readings, expected, taken) => {
+    let at = 0;
+    expect(await settledReading(async () => readings[at++])).toBe(expected);
+    expect(at).toBe(taken);
+  });
+
+  it("still reads a path that grows with its square as over the bound", async () => {
+    const pairs = (n: number) => ({
+      run: () => {
+        const items = Array.from({ length: n }, (_, i) => i);
+        let found = 0;
+        for (const item of items) if (items.indexOf(item) >= 0) found += 1;
+        return found;
+      },
+    });
+    expect(await growthAt8x(pairs, 1_500)).toBeGreaterThanOrEqual(20);
+  });
+});
