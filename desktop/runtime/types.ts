@@ -171,7 +171,7 @@ export interface View {
   frames(): FrameHandle[];
   send(channel: string, payload: unknown): void;
   capture(rect?: Rect): Promise<Image>;
-  /** Resolves once the page has drawn a frame: a picture of its corner is taken, and nothing else is done to the page. */
+  /** Resolves once the page has drawn a frame: a picture of its corner is taken, and nothing else is done to the page (in strict mode, only for a mounted view, as capture). */
   painted(): Promise<void>;
   setDeviceEmulation(e: Size | null): Promise<void>;
   subscribeFrames(fn: () => void): Off;

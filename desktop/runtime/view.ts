@@ -419,6 +419,8 @@ export class ViewImpl implements View {
   }
 
   async painted(): Promise<void> {
+    // As capture: an unmounted view takes no picture where that is refused.
+    if (this.core.strict && !this.core.isMounted(this)) return;
     await this.withPage(async () => {
       await this.settled();
       // One command: a picture forces a frame, and none of a full capture's page changes (caret, animations) are needed for that.
