@@ -14,9 +14,10 @@
 // own digest. Any difference, or V8 rejecting the bytes, compiles normally and
 // a new cache is written later. A cache is written only when the file still
 // holds the text that was compiled and is still as the key describes it, so a
-// file replaced while it was read never lends its key to the older code. Caches are written off the start's path
-// (save), after the code ran, so that the functions it compiled lazily are in
-// them too; through a file of their own and one rename, owner-only.
+// file replaced while it was read never lends its key to the older code.
+// Caches are written off the start's path (save), after the code ran, so that
+// the functions it compiled lazily are in them too; through a file of their
+// own and one rename, owner-only.
 // Plain JavaScript, so that the launcher runs it as it is.
 import { createHash } from "node:crypto";
 import { closeSync, chmodSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";

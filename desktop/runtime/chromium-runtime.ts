@@ -14,7 +14,8 @@ import { createClipboard, createNativeUi, type DrawRequest } from "./native-ui.t
 import { imageOf } from "./png.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
 import { forgetWindowPlaces, PageHost, PARKED, park, placeWindow } from "./page-host.ts";
-import { launchArgsFor, launchProfile } from "./profile-launch.ts";
+import { launchProfile } from "./profile-launch.ts";
+import { contextOptions } from "./launch-options.ts";
 import { SessionImpl } from "./session.ts";
 import { partitionDir, sharedProfileDir } from "./profile-folder.ts";
 import { closeEarlyLaunches, earlyChromiumMajor, rememberStartBrowsers, takeEarlyLock } from "./early-start.ts";
@@ -126,9 +127,6 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     served,
     executablePath: () => binary,
     userAgent: () => userAgent,
-    // Chromium takes only a real document as an app window; about:blank opens a browser window.
-    // Every window a browser opens starts off the screen: one shows only where the runtime places it.
-    launchArgs: (withSandbox) => launchArgsFor({ testing: o.testing, sandbox: withSandbox, headless }),
     sandbox: () => sandbox,
     browserEnv,
     noSandbox() {
@@ -142,7 +140,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     sharedHost() {
       sharedHost ??= (async () => {
         const dir = sharedProfileDir(o.userDataDir);
-        const options = { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: scheme, locale: PAGE_LOCALE };
+        const options = contextOptions({ userAgent, headless, colorScheme: scheme });
         const host = new PageHost(await launchProfile(core, dir, ["--no-proxy-server"], options), !headless, dir);
         mark("browser ready shared");
         return host;
@@ -549,6 +547,8 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     },
     windowOf: (v) => core.windowOfView(v as ViewImpl),
     setColorScheme(next) {
+      // Every page takes the scheme when it is made: the same one again has nothing to send.
+      if (next === scheme) return;
       scheme = next;
       for (const view of views) void view.pageNow()?.emulateMedia({ colorScheme: next }).catch(() => undefined);
     },

@@ -18,8 +18,6 @@ export interface RuntimeCore {
   readonly served: Map<string, string>;
   executablePath(): string;
   userAgent(): string;
-  /** Chromium's arguments for a launch with or without its sandbox. */
-  launchArgs(sandbox: boolean): string[];
   /** Whether launches use the sandbox; false for root and after a sandboxed launch failed. */
   sandbox(): boolean;
   /** What the browsers see of the environment. */

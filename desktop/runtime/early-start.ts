@@ -8,11 +8,11 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { chromium } from "./playwright.ts";
-import { chromiumBinary, chromiumMajorVersion, PAGE_LOCALE, sandboxAvailable, browserEnvironment, userAgentFor } from "./chromium-binary.ts";
+import { chromiumBinary, chromiumMajorVersion, sandboxAvailable, browserEnvironment, userAgentFor } from "./chromium-binary.ts";
 import { SHARED_PARTITIONS } from "./codes.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
 import { partitionDir, prepareProfile, sharedProfileDir } from "./profile-folder.ts";
-import { launchKey, persistentLaunchOptions } from "./launch-options.ts";
+import { contextOptions, launchKey, persistentLaunchOptions } from "./launch-options.ts";
 import { mark } from "../start-marks.mjs";
 
 export type EarlyStartOptions = {
@@ -78,11 +78,6 @@ export function rememberStartBrowsers(userDataDir: string, partitions: readonly 
   }
 }
 
-/** The launch options the runtime gives a profile of direct connection at start-up. */
-function startLaunchOptions(userAgent: string, headless: boolean): Record<string, unknown> {
-  return { userAgent, viewport: headless ? { width: 1280, height: 900 } : null, colorScheme: "light", locale: PAGE_LOCALE };
-}
-
 /**
  * Takes the instance lock and launches the shared browser and the browsers the last start named,
  * without waiting for them to be ready. Any failure here only leaves the work to the runtime.
@@ -127,7 +122,7 @@ export async function startEarly(o: EarlyStartOptions): Promise<void> {
   const startedAt = Date.now();
   const before = childCount();
   for (const dir of dirs) {
-    const options = persistentLaunchOptions(base, sandbox, ["--no-proxy-server"], startLaunchOptions(userAgent, o.headless));
+    const options = persistentLaunchOptions(base, sandbox, ["--no-proxy-server"], contextOptions({ userAgent, headless: o.headless, colorScheme: "light" }));
     prepareProfile(dir);
     const context = launcher.launchPersistentContext(dir, options).catch(() => null);
     early.launches.set(dir, { key: launchKey(dir, options), context });

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { chromium } from "./playwright.ts";
-import { chromiumArgs, ignoredDefaultArgs } from "./chromium-binary.ts";
+import { chromiumArgs, ignoredDefaultArgs, PAGE_LOCALE } from "./chromium-binary.ts";
 import { PARKED } from "./page-host.ts";
 
 /** What a launch is made from besides the profile folder. */
@@ -34,6 +34,11 @@ export function persistentLaunchOptions(base: LaunchBase, sandbox: boolean, extr
     // Headed, the launcher's own start page would open a browser window beside the app window.
     ignoreDefaultArgs: base.headless ? ignoredDefaultArgs({ sandbox }) : [...ignoredDefaultArgs({ sandbox }), "about:blank"],
   };
+}
+
+/** The browser context's own options: the early start and the runtime must build them alike to share a launch. */
+export function contextOptions(o: { userAgent: string; headless: boolean; colorScheme: "light" | "dark" }): Record<string, unknown> {
+  return { userAgent: o.userAgent, viewport: o.headless ? { width: 1280, height: 900 } : null, colorScheme: o.colorScheme, locale: PAGE_LOCALE };
 }
 
 /** Two launches are the same when their folder and every option are. */

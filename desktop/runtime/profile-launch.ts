@@ -8,8 +8,6 @@ import { prepareProfile } from "./profile-folder.ts";
 import { takeEarlyLaunch } from "./early-start.ts";
 import { launchKey, type LaunchBase, persistentLaunchOptions } from "./launch-options.ts";
 
-export { launchArgsFor } from "./launch-options.ts";
-
 /**
  * One Chromium on a profile folder. Where the sandbox should work but the launch fails
  * for it (a container without the kernel's help), the launch is tried once more without.

@@ -6,11 +6,9 @@ import { RUNTIME_PROXY_LOCKED } from "./codes.ts";
 import { journalPaths, markCleanExit, writeJournal } from "./cookie-journal.ts";
 import { codedError, type RuntimeCore } from "./core.ts";
 import { PageHost } from "./page-host.ts";
-import { PAGE_LOCALE } from "./chromium-binary.ts";
+import { contextOptions } from "./launch-options.ts";
 import { launchProfile } from "./profile-launch.ts";
 import { partitionDir } from "./profile-folder.ts";
-
-export { partitionDir, prepareProfile } from "./profile-folder.ts";
 import { mark } from "../start-marks.mjs";
 
 const PERMISSIONS = [
@@ -58,10 +56,7 @@ export class SessionImpl implements Session {
 
   private async launch(): Promise<PageHost> {
     const options = {
-      userAgent: this.core.userAgent(),
-      viewport: this.core.headless ? { width: 1280, height: 900 } : null,
-      colorScheme: this.core.colorScheme(),
-      locale: PAGE_LOCALE,
+      ...contextOptions({ userAgent: this.core.userAgent(), headless: this.core.headless, colorScheme: this.core.colorScheme() }),
       proxy: this.proxy.mode === "fixed" ? { server: this.proxy.server, bypass: this.proxy.bypass } : undefined,
     };
     let host: PageHost;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Size, TestControls, TestRuntime, TestRuntimeOptions, View, Win } from "./types.ts";
 import { buildRuntime } from "./chromium-runtime.ts";
-import { partitionDir } from "./session.ts";
+import { partitionDir } from "./profile-folder.ts";
 import type { ViewImpl } from "./view.ts";
 import type { WinImpl } from "./window.ts";
 

@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { SELLER_CENTRE_ORIGIN } from "../../desktop/main/context/settings.ts";
 import { LOGIN_TITLE, loginDesktop } from "../../desktop/main/sign-in/login-window.ts";
 import type { BackendConfig } from "../../desktop/main/context/index.ts";
-import { partitionDir } from "../../desktop/runtime/session.ts";
+import { partitionDir } from "../../desktop/runtime/profile-folder.ts";
 import type { View, Win } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startAgentDesktop } from "../support/agent-desktop.ts";

@@ -4,7 +4,7 @@ import { platformLink } from "../../../lib/browser-link-intent.ts";
 import type { MenuItem } from "../../runtime/api.ts";
 import { businessCall, type Desktop, fail, later, workspaceSnapshot, workspaceState } from "../context/index.ts";
 import type { CommandTable, Run } from "./table.ts";
-import { applyColorScheme, setAgentMode, setTheme } from "../shell/index.ts";
+import { setAgentMode, setTheme } from "../shell/index.ts";
 import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loadInTab, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
 import { numberOf, send, usageFailure, words } from "./verbs.ts";
 
@@ -46,7 +46,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     if (desktop.state.initializing && !desktop.workspace.restored) {
       const prefs = workspaceState(input);
       desktop.layout.change({ rightWidth: prefs.rightWidth, agentSide: prefs.agentSide, agentCollapsed: prefs.agentCollapsed, agentMode: prefs.agentMode, theme: prefs.theme });
-      applyColorScheme(desktop, prefs.theme);
+      desktop.rt.setColorScheme(prefs.theme);
       desktop.workspace.markRestored();
     }
     placeView(desktop);

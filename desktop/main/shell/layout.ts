@@ -94,21 +94,12 @@ async function setBodyTheme(view: View | undefined | null, dark: boolean): Promi
   await view.run((on: boolean) => document.body?.classList.toggle("theme-dark", on), dark).catch(() => undefined);
 }
 
-/** The colour scheme last given to each runtime: giving the same again would only re-send it to every page. */
-const schemes = new WeakMap<object, "light" | "dark">();
-
-export function applyColorScheme(desktop: Desktop, mode: "light" | "dark"): void {
-  if (schemes.get(desktop.rt) === mode) return;
-  schemes.set(desktop.rt, mode);
-  desktop.rt.setColorScheme(mode);
-}
-
 export async function setTheme(desktop: Desktop, mode: unknown): Promise<{ theme: "light" | "dark" }> {
   if (mode !== "light" && mode !== "dark") fail("只支持浅色或深色模式");
   desktop.layout.change({ theme: mode });
   // The two pages are told side by side; the event goes out once both have their class.
   const admin = setBodyTheme(desktop.tabs.views.get("admin"), mode === "dark");
-  applyColorScheme(desktop, mode);
+  desktop.rt.setColorScheme(mode);
   await Promise.all([admin, setBodyTheme(desktop.state.assistantView, mode === "dark")]);
   desktop.announce("theme", "", { theme: mode });
   scheduleWorkspaceSave(desktop);

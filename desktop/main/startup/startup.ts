@@ -12,7 +12,7 @@ import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
 import { APP_NAME, type GroupKind, createAttention, createTabActivity, createWorkspaceHold, createWorkspaceState, type Desktop, type DesktopServices, type DesktopSettings, initialState, MISSING, workspaceSnapshot } from "../context/index.ts";
 import { COMMAND_TABLES, commandReach, type CommandRow, type CommandTable, handleCommand, handlerOf, installDesktopPageMenus, joinTables } from "../commands/index.ts";
 import { accountProfile, createAccountState, dataPaths, loadBackend, saveBackend, stopUnauthorizedBusiness } from "../account/index.ts";
-import { announceTo, applyColorScheme, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
+import { announceTo, createAssistantView, createLayoutState, createOverlays, loadAssistant, setTheme } from "../shell/index.ts";
 import { installQuitSequence } from "./quit.ts";
 import type { RunnerDeps } from "../../runner/deps.ts";
 import { cleanupRules } from "../../runner/tab-cleanup.ts";
@@ -281,7 +281,7 @@ export function createDesktop(o: DesktopOptions): DesktopShell {
     desktop.workspace.opened(workspace);
     const w = workspace.initial;
     desktop.layout.change({ rightWidth: w.rightWidth, agentSide: w.agentSide, agentCollapsed: w.agentCollapsed, agentMode: w.agentMode, theme: w.theme });
-    applyColorScheme(desktop, w.theme);
+    rt.setColorScheme(w.theme);
     // 11–12: the main window, hidden.
     const win = rt.createWindow({
       partition: shellPartition(desktop),
