@@ -81,7 +81,8 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
 
   const profile = () => {
     const dir = mkdtempSync(join(tmpdir(), "erp-launcher-"));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    // A browser of a stopped run may still write its profile for a moment.
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
     return dir;
   };
 
@@ -219,14 +220,21 @@ describe.skipIf(skip)("the real launcher under Xvfb", () => {
       const next = launch([], { ...env, ERP_DESKTOP_START_MARKS: "1", ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: (await service.login("lin", PASSWORDS.lin)).json.token as string });
       stopLater(next);
       await vi.waitFor(() => expect(next.err()).toContain(" early browsers started\n"), { timeout: 60_000, interval: 20 });
-      const early = pidsOf();
-      for (const pids of early) expect(pids).toHaveLength(1);
+      // One browser on each profile, seen before the runtime could launch any; a helper just forked
+      // from a browser looks like it until it runs its own program.
+      let early: number[][] = [];
+      await vi.waitFor(() => {
+        const before = !next.err().includes(" runtime ready\n");
+        early = pidsOf();
+        for (const pids of early) expect(pids).toHaveLength(1);
+        if (!before) throw new Error("the runtime was ready before one browser per profile was seen");
+      }, { timeout: 10_000, interval: 20 });
       await vi.waitFor(() => {
         if (next.exitCode !== null) throw new Error(`ended: ${next.err()}`);
         expect(next.out()).toContain("岚析ERP 桌面已启动");
       }, { timeout: 200_000, interval: 250 });
-      // The same browser on every profile: none was closed and launched again.
-      expect(pidsOf()).toEqual(early);
+      // The same browser on every profile: none was closed and launched again (a helper's fork passes).
+      await vi.waitFor(() => expect(pidsOf()).toEqual(early), { timeout: 10_000, interval: 20 });
       expect(windowNamed(display, APP_NAME)).not.toBeNull();
       const quit = await cli("quit");
       expect(quit.code).toBe(0);
