@@ -43,7 +43,8 @@ describe.skipIf(skipBrowser)("page bridges", () => {
       const bridge = (window as any).erpDesktop;
       const log: string[] = [];
       const first = bridge.onEvent((e: { type: string }) => log.push(`first:${e.type}`));
-      bridge.onEvent((e: { type: string; message: string }) => log.push(`second:${e.type}:${e.message}`));
+      // Only the failure's event: one the start announced may still be on its way to the page.
+      bridge.onEvent((e: { type: string; message: string }) => e.type === "error" && log.push(`second:${e.type}:${e.message}`));
       first();
       first();
       const answer = await bridge.invoke("selectTab", { id: "no-such-tab" });

@@ -32,8 +32,9 @@ describe.skipIf(skip)("desktop under Xvfb", () => {
     await expect.poll(() => d.tabs.views.get("workbench")!.run(() => document.body.getAttribute("data-erp-ready"))).toBe("true");
     // No page sits under a tab strip, an address bar or an info bar: each is an app window without browser chrome.
     const pages = [win.page, ...d.tabs.views.values(), d.state.assistantView!];
-    const chrome = await Promise.all(pages.map((v) => v.run(() => window.outerHeight - window.innerHeight)));
-    expect(chrome.filter((px) => px !== 0)).toEqual([]);
+    // A window being placed reads its outer size before its inner one for a moment; a real bar stays.
+    const chrome = async () => (await Promise.all(pages.map((v) => v.run(() => window.outerHeight - window.innerHeight)))).filter((px) => px !== 0);
+    await expect.poll(chrome).toEqual([]);
     // The tabs not shown have their windows out of sight: none is left on the screen beside the main window.
     const hidden = [...d.tabs.views.entries()].filter(([id]) => id !== d.tabs.active).map(([, view]) => view);
     expect(hidden.length).toBeGreaterThan(0);
