@@ -245,11 +245,12 @@ describe.skipIf(skipBrowser)("workbench page", () => {
     for (const entry of entries) expect(entry).toEqual({ href: null, role: "link", tab: 0 });
     await page.click('#commerce-sidebar [data-page="selling"]');
     await page.waitForFunction(() => location.hash === "#selling");
-    expect(await page.textContent("#page-title")).toBe("在售商品");
+    // The page draws after the hash changes.
+    await expect.poll(() => page.textContent("#page-title")).toBe("在售商品");
     await page.focus('#commerce-sidebar [data-page="orders"]');
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => location.hash === "#orders");
-    expect(await page.getAttribute('#commerce-sidebar [data-page="orders"]', "aria-current")).toBe("page");
+    await expect.poll(() => page.getAttribute('#commerce-sidebar [data-page="orders"]', "aria-current")).toBe("page");
     // The browser's own workbench keeps its links.
     const plain = await open("/#today");
     await ready(plain.page);
