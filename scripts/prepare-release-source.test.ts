@@ -40,7 +40,7 @@ describe("prepareReleaseSource", () => {
     pkg(p.root, "alpha", { shared: "1" }, { "index.js": "" });
     pkg(p.root, "beta", { shared: "1" }, { "lib/main.js": "" });
     writeFileSync(join(p.root, "node_modules", "beta", "package.json"), JSON.stringify({ name: "beta", version: "1.0.0", main: "lib/main.js", exports: { ".": "./lib/main.js" }, dependencies: { shared: "1" } }));
-    // One offers only an "import" entry, as xml-naming does.
+    // One offers only an "import" entry, as some ESM-only packages do.
     pkg(p.root, "gamma", {}, { "src/index.js": "export {};\n" });
     writeFileSync(join(p.root, "node_modules", "gamma", "package.json"), JSON.stringify({ name: "gamma", version: "1.0.0", type: "module", exports: { ".": { types: "./src/index.d.ts", import: "./src/index.js" } } }));
     // Releases of the renderer since 15 keep the browser bundle under dist/browser.

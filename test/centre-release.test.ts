@@ -34,7 +34,7 @@ describe("a frozen release of this checkout", () => {
     const manifest = JSON.parse(readFileSync(join(release, "source-checksums.json"), "utf8"));
     expect(Object.keys(manifest.generatedAssets)).toContain(CENTRE_BUNDLE);
     const packages = readdirSync(join(release, "node_modules"));
-    for (const name of ["better-sqlite3", "fast-xml-parser", "xml-naming", "fflate", "markdown-it"]) expect(packages).toContain(name);
+    for (const name of ["better-sqlite3", "fflate", "markdown-it"]) expect(packages).toContain(name);
     for (const name of ["tsx", "esbuild", "vitest", "typescript", "playwright-core"]) expect(packages).not.toContain(name);
   });
 
