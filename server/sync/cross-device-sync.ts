@@ -80,6 +80,8 @@ CREATE TABLE IF NOT EXISTS cross_sync_state (id TEXT PRIMARY KEY, data TEXT NOT 
 CREATE TABLE IF NOT EXISTS cross_sync_base (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, hash TEXT NOT NULL, local_hash TEXT NOT NULL, PRIMARY KEY (scope, kind, id));
 CREATE TABLE IF NOT EXISTS cross_sync_pending (scope TEXT NOT NULL, kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (scope, kind, id));
 CREATE TABLE IF NOT EXISTS cross_sync_conflicts (id INTEGER PRIMARY KEY AUTOINCREMENT, scope TEXT NOT NULL, kind TEXT NOT NULL, record_id TEXT NOT NULL, local_data TEXT, remote_data TEXT, time TEXT NOT NULL, resolved INTEGER NOT NULL DEFAULT 0);
+-- Settled conflicts stay; every pass counts and lists only the open ones.
+CREATE INDEX IF NOT EXISTS cross_sync_conflicts_open ON cross_sync_conflicts (scope, resolved, id);
 `;
 
 const PAGE_LIMIT = 50;

@@ -39,6 +39,7 @@ export type MigrationReceipt = { username: string; sha256: string; records: numb
 export type RecordRow = { rowid: number; kind: string; id: string; revision: number; data: string };
 type AuditRow = { seq: number; time: string; action: string; kind: string; record_id: string };
 type EventRow = { id: string | null; fingerprint: string };
+type EventPage = EventRow & { rowid: number };
 type Reader = Pick<Database.Database, "prepare">;
 
 const failure = (message: string) => new Error(message);
@@ -71,10 +72,21 @@ function serialise(db: Reader, username: string, sink: (text: string) => void, o
   };
   const records = db.prepare<[number], RecordRow>("SELECT rowid, kind, id, revision, data FROM records WHERE rowid > ? ORDER BY rowid LIMIT 16");
   const audit = db.prepare<[number], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit WHERE seq > ? ORDER BY seq LIMIT 256");
-  const events = db.prepare<[number], EventRow>("SELECT id, fingerprint FROM events ORDER BY id LIMIT 256 OFFSET ?");
+  // Events in id order, the rows without an id first (in row order, as the id index keeps them): each page
+  // continues after the last key read, so a page costs the same at the end of the table as at its start.
+  const unnamed = db.prepare<[number], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id IS NULL AND rowid > ? ORDER BY id, rowid LIMIT 256");
+  const named = db.prepare<[string], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id > ? ORDER BY id LIMIT 256");
+  const firstNamed = db.prepare<[], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id IS NOT NULL ORDER BY id LIMIT 256");
+  const events = (after: EventPage | undefined): EventPage[] => {
+    if (after === undefined || after.id === null) {
+      const rows = unnamed.all(after?.rowid ?? -Number.MAX_SAFE_INTEGER);
+      return rows.length > 0 ? rows : firstNamed.all();
+    }
+    return named.all(after.id);
+  };
   table<RecordRow>("records", (after) => records.all(after?.rowid ?? -Number.MAX_SAFE_INTEGER), rowText.records);
   table<AuditRow>("audit", (after) => audit.all(after?.seq ?? -Number.MAX_SAFE_INTEGER), rowText.audit);
-  table<EventRow>("events", () => events.all(counts.events), rowText.events);
+  table<EventPage>("events", events, rowText.events);
   sink("}");
   return counts;
 }

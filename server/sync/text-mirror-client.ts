@@ -119,12 +119,14 @@ export async function createTextSync(options: TextMirrorOptions): Promise<TextMi
     maxRowid: local.prepare<[], number>("SELECT COALESCE(MAX(rowid), 0) FROM records").pluck(),
     maxSeq: local.prepare<[], number>("SELECT COALESCE(MAX(seq), 0) FROM audit").pluck(),
     initial: local.prepare<[number, number, number], Row & { rowid: number }>("SELECT rowid, kind, id, data FROM records WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?"),
+    // A record's last deletion up to the start mark, in the log's order from the page's cursor on: each
+    // page continues where the last ended, and a record's later deletions are looked up by its index.
     deletions: local.prepare<[number, number, number], { kind: string; id: string; seq: number }>(
-      `SELECT a.kind, a.record_id AS id, MAX(a.seq) AS seq FROM audit a
-       WHERE a.action = 'delete'
-       GROUP BY a.kind, a.record_id
-       HAVING MAX(a.seq) <= ? AND MAX(a.seq) > ? AND NOT EXISTS (SELECT 1 FROM records r WHERE r.kind = a.kind AND r.id = a.record_id)
-       ORDER BY seq LIMIT ?`,
+      `SELECT a.kind, a.record_id AS id, a.seq FROM audit a
+       WHERE a.seq <= ? AND a.seq > ? AND a.action = 'delete'
+       AND NOT EXISTS (SELECT 1 FROM audit later WHERE later.kind = a.kind AND later.record_id = a.record_id AND later.seq > a.seq AND later.action = 'delete')
+       AND NOT EXISTS (SELECT 1 FROM records r WHERE r.kind = a.kind AND r.id = a.record_id)
+       ORDER BY a.seq LIMIT ?`,
     ),
     audit: local.prepare<[number, number], { seq: number; kind: string; record_id: string }>("SELECT seq, kind, record_id FROM audit WHERE seq > ? ORDER BY seq LIMIT ?"),
     data: local.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND id = ?").pluck(),
