@@ -67,6 +67,13 @@ function readOnlyStore(lists: Lists): Store {
   } as unknown as Store;
 }
 
+/** How many of the records each shop holds, counted in one pass. */
+function countsByShop(records: readonly StoredRecord[]): Map<unknown, number> {
+  const counts = new Map<unknown, number>();
+  for (const record of records) counts.set(record.shopId, (counts.get(record.shopId) ?? 0) + 1);
+  return counts;
+}
+
 function flowTime(flow: Record<string, unknown>): string | undefined {
   return typeof flow.occurredAt === "string" && flow.occurredAt !== "" ? flow.occurredAt : undefined;
 }
@@ -130,13 +137,15 @@ export function accountReport(account: { username: string; database: string }, i
   });
 
   const finances = summary.finances.filter(inScope);
+  const orderCounts = countsByShop(lists.orders);
+  const listingCounts = countsByShop(lists.listings);
   const shops = lists.shops.map((shop) => {
     const availability = recordOf(shop.platformAvailability);
     return {
       ...pick(shop, ["id", "name", "provider", "region", "currency", "active", "connection", "updatedAt"]),
       availability: shop.platformAvailability && typeof shop.platformAvailability === "object" ? pick(availability, ["status", "reason", "checkedAt", "lastCheckStatus"]) : null,
-      orderCount: lists.orders.filter((order) => order.shopId === shop.id).length,
-      listingCount: lists.listings.filter((listing) => listing.shopId === shop.id).length,
+      orderCount: orderCounts.get(shop.id) ?? 0,
+      listingCount: listingCounts.get(shop.id) ?? 0,
     };
   });
 

@@ -8,7 +8,7 @@ import type { Store, StoredRecord } from "../store/index.ts";
 import { millis } from "./fields.ts";
 import { incomeTypes } from "./ledger.ts";
 import { blockingStatuses, key } from "./order-import.ts";
-import { basisOf, recordsOf, type OrderRecords } from "./order-accounts.ts";
+import { basisOf, recordsByOrder, type OrderRecords } from "./order-accounts.ts";
 
 export type Severity = "warning" | "urgent";
 
@@ -82,7 +82,19 @@ function withLines(order: StoredRecord): boolean {
   return Array.isArray(order.lines) && order.lines.length > 0;
 }
 
-function orderAlerts(order: StoredRecord, own: OrderRecords, bindings: readonly StoredRecord[], now: number, options: SummaryOptions): (Alert | PendingDeadline)[] {
+/** Whether an enabled binding sources the shop's SKU: the enabled bindings indexed once by shop and SKU. */
+function boundSkus(bindings: readonly StoredRecord[]): (shopId: unknown, sku: unknown) => boolean {
+  const byShop = new Map<unknown, Set<unknown>>();
+  for (const binding of bindings) {
+    if (binding.enabled !== true) continue;
+    let skus = byShop.get(binding.shopId);
+    if (skus === undefined) byShop.set(binding.shopId, (skus = new Set()));
+    skus.add(binding.sku);
+  }
+  return (shopId, sku) => byShop.get(shopId)?.has(sku) === true;
+}
+
+function orderAlerts(order: StoredRecord, own: OrderRecords, isBound: (shopId: unknown, sku: unknown) => boolean, now: number, options: SummaryOptions): (Alert | PendingDeadline)[] {
   const alerts: (Alert | PendingDeadline)[] = [];
   const status = String(order.status);
   if (AWAITING.includes(status)) {
@@ -96,8 +108,7 @@ function orderAlerts(order: StoredRecord, own: OrderRecords, bindings: readonly 
       if (wording) alerts.push(alert(SHIP_DEADLINE, order.id, wording.message, wording.severity));
     }
     for (const line of (order.lines as unknown[]).map(recordOf)) {
-      const bound = bindings.some((binding) => binding.enabled === true && binding.shopId === order.shopId && binding.sku === line.sku);
-      if (!bound) alerts.push(alert("NO_BINDING", order.id, `${String(line.sku)} 未绑定采购货源`, "urgent", String(line.lineId)));
+      if (!isBound(order.shopId, line.sku)) alerts.push(alert("NO_BINDING", order.id, `${String(line.sku)} 未绑定采购货源`, "urgent", String(line.lineId)));
     }
     if (!own.purchases.some((purchase) => LIVE_PURCHASE.includes(purchase.status))) {
       alerts.push(alert("NO_PURCHASE", order.id, "尚无有效采购记录", "warning"));
@@ -224,12 +235,14 @@ export function operationsSummary(store: Store, now: Date | number = Date.now(),
   const bindings = store.list("skuBindings");
   const accounts = new Map(store.list("orderAccounts").map((account) => [account.id, account]));
   const orders = store.list("orders").filter(withLines);
+  const ownOf = recordsByOrder(lists);
+  const isBound = boundSkus(bindings);
 
   const alerts: (Alert | PendingDeadline)[] = [];
   const finances: FinanceRow[] = [];
   for (const order of orders) {
-    const own = recordsOf(order.id, lists);
-    alerts.push(...orderAlerts(order, own, bindings, at, options));
+    const own = ownOf(order.id);
+    alerts.push(...orderAlerts(order, own, isBound, at, options));
     finances.push(financeRow(order, own, accounts.get(order.id)));
   }
   alerts.push(...purchaseAlerts(lists.purchases, at), ...packageAlerts(lists.packages, at), ...caseAlerts(lists.cases, at));

@@ -30,6 +30,28 @@ export function recordsOf(orderId: string, lists: OrderRecords): OrderRecords {
   return { purchases: own(lists.purchases), packages: own(lists.packages), cases: own(lists.cases), ledger: own(lists.ledger) };
 }
 
+type Groups = { purchases: StoredRecord[]; packages: StoredRecord[]; cases: StoredRecord[]; ledger: StoredRecord[] };
+
+/**
+ * Every order's records among lists already read, grouped in one pass, so a
+ * reader of all orders never searches the lists again for each; each group
+ * keeps the lists' order, as `recordsOf` gives it.
+ */
+export function recordsByOrder(lists: OrderRecords): (orderId: string) => OrderRecords {
+  const groups = new Map<unknown, Groups>();
+  for (const name of ["purchases", "packages", "cases", "ledger"] as const) {
+    for (const record of lists[name]) {
+      let group = groups.get(record.orderId);
+      if (group === undefined) {
+        group = { purchases: [], packages: [], cases: [], ledger: [] };
+        groups.set(record.orderId, group);
+      }
+      group[name].push(record);
+    }
+  }
+  return (orderId) => groups.get(orderId) ?? { purchases: [], packages: [], cases: [], ledger: [] };
+}
+
 export function readOrderRecords(store: Store, orderId: string): OrderRecords {
   return recordsOf(orderId, {
     purchases: store.list("purchaseOrders"),
