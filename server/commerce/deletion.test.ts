@@ -118,6 +118,7 @@ describe("deleteWork", () => {
     ["an agent task of the rule", "desktopAgentTasks", { ruleId: "r1" }, "相关工作仍在执行，请先暂停后删除"],
     ["a local task named by its rule id", "tasks", { ruleId: "r1" }, "规则生成的工作仍在执行，请先暂停后删除"],
     ["a local task with the rule in its snapshot", "tasks", { snapshot: { rule: { id: "r1", name: "核价" }, scanned: 3 } }, "规则生成的工作仍在执行，请先暂停后删除"],
+    ["a local task with the rule's id as its snapshot", "tasks", { snapshot: { rule: "r1" } }, "规则生成的工作仍在执行，请先暂停后删除"],
   ])("keeps a rule while %s runs", (_, kind, members, message) => {
     const { store } = setup();
     store.put("rules", { id: "r1", name: "核价", enabled: true });

@@ -39,35 +39,44 @@ function workItems(request: unknown): WorkItem[] {
   });
 }
 
-type Running = { id: unknown; batchParentId: unknown; parentTaskId: unknown; jobId: unknown; ruleId: unknown };
+/** What the desktop agent tasks at work refer to, each by a set, so every item of a selection is checked by lookups. */
+type Running = { ids: Set<unknown>; parents: Set<unknown>; jobs: Set<unknown>; rules: Set<unknown> };
 
 /** The desktop agent tasks that keep related work from being deleted now. */
-function blockingAgentTasks(store: Store): Running[] {
+function blockingAgentTasks(store: Store): Running {
   const fields = ["id", "status", "_sync", "batchParentId", "parentTaskId", "source.jobId", "ruleId"] as const;
-  return store
-    .listFields("desktopAgentTasks", fields)
-    .filter((task) => workDeleteBlock(task) !== "")
-    .map((task) => ({ id: task.id, batchParentId: task.batchParentId, parentTaskId: task.parentTaskId, jobId: task["source.jobId"], ruleId: task.ruleId }));
+  const running: Running = { ids: new Set(), parents: new Set(), jobs: new Set(), rules: new Set() };
+  for (const task of store.listFields("desktopAgentTasks", fields)) {
+    if (workDeleteBlock(task) === "") continue;
+    running.ids.add(task.id);
+    running.parents.add(task.batchParentId).add(task.parentTaskId);
+    running.jobs.add(task["source.jobId"]);
+    running.rules.add(task.ruleId);
+  }
+  return running;
 }
 
-function relatedToRunning(item: WorkItem, record: StoredRecord, running: Running[]): boolean {
-  return running.some(
-    (task) =>
-      record.batchParentId === task.id ||
-      record.parentTaskId === task.id ||
-      (item.kind === "selectionJobs" && task.jobId === record.id) ||
-      (item.kind === "desktopAgentTasks" && (task.batchParentId === record.id || task.parentTaskId === record.id)) ||
-      (item.kind === "rules" && task.ruleId === record.id),
+function relatedToRunning(item: WorkItem, record: StoredRecord, running: Running): boolean {
+  return (
+    running.ids.has(record.batchParentId) ||
+    running.ids.has(record.parentTaskId) ||
+    (item.kind === "selectionJobs" && running.jobs.has(record.id)) ||
+    (item.kind === "desktopAgentTasks" && running.parents.has(record.id)) ||
+    (item.kind === "rules" && running.rules.has(record.id))
   );
 }
 
-/** Whether a local task still at work was made by the rule. */
-function ruleWorkRunning(store: Store, ruleId: string): boolean {
-  return store.listFields("tasks", ["id", "status", "_sync", "ruleId", "snapshot.rule"] as const).some((task) => {
-    if (workDeleteBlock(task) === "") return false;
+/** The rules whose local tasks are still at work, read once for a whole selection. */
+function rulesAtWork(store: Store): Set<unknown> {
+  const rules = new Set<unknown>();
+  for (const task of store.listFields("tasks", ["id", "status", "_sync", "ruleId", "snapshot.rule"] as const)) {
+    if (workDeleteBlock(task) === "") continue;
     const rule = task["snapshot.rule"];
-    return task.ruleId === ruleId || rule === ruleId || (typeof rule === "object" && rule !== null && (rule as { id?: unknown }).id === ruleId);
-  });
+    rules.add(task.ruleId);
+    if (typeof rule === "object" && rule !== null) rules.add((rule as { id?: unknown }).id);
+    else rules.add(rule);
+  }
+  return rules;
 }
 
 function deletedRecord(kind: WorkKind, record: StoredRecord, deletedAt: string): Record<string, unknown> {
@@ -91,6 +100,7 @@ export function deleteWork(store: Store, request: unknown, now: () => Date | num
   return store.transaction(() => {
     const records = items.map((item) => store.get(item.kind, item.id));
     const running = blockingAgentTasks(store);
+    const ruleWork = items.some((item) => item.kind === "rules") ? rulesAtWork(store) : new Set<unknown>();
     items.forEach((item, at) => {
       const record = records[at];
       if (record.revision !== item.revision) throw fault(409, "CONFLICT", "工作记录已变化，请刷新后重新选择");
@@ -98,7 +108,7 @@ export function deleteWork(store: Store, request: unknown, now: () => Date | num
       const reason = workDeleteBlock(record);
       if (reason !== "") throw fault(409, "WORK_RUNNING", reason);
       if (relatedToRunning(item, record, running)) throw fault(409, "WORK_RUNNING", "相关工作仍在执行，请先暂停后删除");
-      if (item.kind === "rules" && ruleWorkRunning(store, record.id)) {
+      if (item.kind === "rules" && ruleWork.has(record.id)) {
         throw fault(409, "WORK_RUNNING", "规则生成的工作仍在执行，请先暂停后删除");
       }
     });
