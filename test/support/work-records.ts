@@ -10,9 +10,12 @@ export function rulesAndTasks(rules: number): { store: Store; items: { kind: "ru
   store.db.transaction(() => {
     for (let at = 0; at < rules; at += 1) insert.run("rules", `r${at}`, JSON.stringify({ id: `r${at}`, revision: 1, name: `核价 ${at}`, enabled: true }));
     for (let at = 0; at < rules * 8 + 20; at += 1) {
-      const task = { id: `t${at}`, revision: 1, status: at % 97 === 0 ? "EXECUTING" : "DONE", ...(at % 2 === 0 ? { ruleId: `r${at % rules}` } : { snapshot: { rule: { id: `other-${at}` } } }) };
-      if (task.status === "EXECUTING") task.ruleId = `elsewhere-${at}`;
-      insert.run("tasks", task.id, JSON.stringify(task));
+      const running = at % 97 === 0;
+      const task: Record<string, unknown> = { id: `t${at}`, revision: 1, status: running ? "EXECUTING" : "DONE" };
+      if (running) task.ruleId = `elsewhere-${at}`;
+      else if (at % 2 === 0) task.ruleId = `r${at % rules}`;
+      else task.snapshot = { rule: { id: `other-${at}` } };
+      insert.run("tasks", task.id as string, JSON.stringify(task));
     }
   })();
   return { store, items: Array.from({ length: rules }, (_, at) => ({ kind: "rules" as const, id: `r${at}`, revision: 1 })) };
