@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { Store } from "../../server/store/index.ts";
 import { dumpDigest, localDataExport } from "../../server/sync/local-data.ts";
+import { eventsDatabase } from "../support/dump-records.ts";
 import { growthAt8x } from "../support/growth.ts";
 
 const folders: string[] = [];
@@ -21,22 +21,6 @@ const temp = () => {
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
-
-/** A database of `named` events with ids written out of order and `unnamed` without an id, interleaved. */
-function eventsDatabase(file: string, named: number, unnamed: number): string {
-  new Store(file).close();
-  const db = new Database(file);
-  const insert = db.prepare("INSERT INTO events (id, fingerprint) VALUES (?, ?)");
-  db.transaction(() => {
-    for (let at = 0; at < Math.max(named, unnamed); at += 1) {
-      // 7919 is prime to the counts used, so the ids arrive in no order.
-      if (at < named) insert.run(`event-${(at * 7919) % named}`, `named ${at}`);
-      if (at < unnamed) insert.run(null, `unnamed ${at}`);
-    }
-  })();
-  db.close();
-  return file;
-}
 
 /** The events as the dump read them when each page skipped the rows before it by position. */
 function eventsByPosition(file: string): unknown[] {
