@@ -16,38 +16,51 @@ export async function readEventStream(body: unknown, onEvent: EventHandler): Pro
   if (!isReadable(body)) throw new Error("流式响应不可用");
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
-  let buffer = "";
-  // The buffer before this index is known to hold no LF.
-  let scanned = 0;
+  // The unfinished line, kept as the pieces it arrived in: each piece is
+  // searched for a line break once, and joined only when its line ends.
+  let pieces: string[] = [];
+  let unfinished = 0;
   let name = "";
   let data: string[] = [];
 
-  // Handles the complete lines in the buffer; false once the callback stopped reading.
-  const handleLines = async (): Promise<boolean> => {
-    let start = 0;
-    let end = buffer.indexOf("\n", scanned);
-    while (end >= 0) {
-      const line = buffer.slice(start, end > start && buffer[end - 1] === "\r" ? end - 1 : end);
-      start = end + 1;
-      if (line === "") {
-        if (data.length > 0) {
-          const answer = await onEvent({ event: name || "message", data: data.join("\n") });
-          if (answer === false) return false;
-        }
-        name = "";
-        data = [];
-      } else if (!line.startsWith(":")) {
-        const colon = line.indexOf(":");
-        const field = colon < 0 ? line : line.slice(0, colon);
-        let value = colon < 0 ? "" : line.slice(colon + 1);
-        if (value.startsWith(" ")) value = value.slice(1);
-        if (field === "event") name = value;
-        else if (field === "data") data.push(value);
+  /** One complete line; false once the callback stopped reading. */
+  const handleLine = async (line: string): Promise<boolean> => {
+    if (line === "") {
+      if (data.length > 0) {
+        const answer = await onEvent({ event: name || "message", data: data.join("\n") });
+        if (answer === false) return false;
       }
-      end = buffer.indexOf("\n", start);
+      name = "";
+      data = [];
+    } else if (!line.startsWith(":")) {
+      const colon = line.indexOf(":");
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? "" : line.slice(colon + 1);
+      if (value.startsWith(" ")) value = value.slice(1);
+      if (field === "event") name = value;
+      else if (field === "data") data.push(value);
     }
-    buffer = buffer.slice(start);
-    scanned = buffer.length;
+    return true;
+  };
+
+  // Handles the lines that the decoded text completes; false once the callback stopped reading.
+  const handleText = async (text: string): Promise<boolean> => {
+    let start = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", start)) {
+      let line = text.slice(start, end);
+      if (pieces.length > 0) {
+        line = pieces.join("") + line;
+        pieces = [];
+        unfinished = 0;
+      }
+      start = end + 1;
+      if (line.endsWith("\r")) line = line.slice(0, -1);
+      if (!(await handleLine(line))) return false;
+    }
+    if (start < text.length) {
+      pieces.push(start === 0 ? text : text.slice(start));
+      unfinished += text.length - start;
+    }
     return true;
   };
 
@@ -55,14 +68,12 @@ export async function readEventStream(body: unknown, onEvent: EventHandler): Pro
     for (;;) {
       const { done, value } = await reader.read();
       if (done) {
-        buffer += decoder.decode();
         // A last line without LF, and an event without its empty line, are dropped.
-        await handleLines();
+        await handleText(decoder.decode());
         return;
       }
-      buffer += decoder.decode(value, { stream: true });
-      if (!(await handleLines())) return;
-      if (buffer.length > MAX_UNFINISHED_LINE) throw new Error("流式事件过大");
+      if (!(await handleText(decoder.decode(value, { stream: true })))) return;
+      if (unfinished > MAX_UNFINISHED_LINE) throw new Error("流式事件过大");
     }
   } finally {
     try {

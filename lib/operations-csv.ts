@@ -3,6 +3,7 @@
 // with leading zeros or 19 digits keep every digit). The writer quotes every
 // cell and defuses formula starts so a spreadsheet never evaluates a cell.
 import { text } from "./request-text.ts";
+import { NOT_READABLE } from "./text-bytes.ts";
 
 export const orderColumns = [
   "orderId",
@@ -27,7 +28,7 @@ const UNCLOSED = "CSV 引号未闭合";
 const ROW_COUNT = "每次导入需有表头和 1–2000 行数据";
 const BAD_HEADER = "CSV 表头重复或为空";
 // A file read in the wrong encoding shows as replacement characters; storing them would lose the text for good.
-export const NOT_UTF8 = "文件不是 UTF-8 编码，或含有无法识别的字符；请在表格软件中另存为“CSV UTF-8”后重新导入";
+export const NOT_UTF8 = NOT_READABLE;
 
 /** Where the scanner stands within the current cell. */
 type CellState = "start" | "plain" | "quoted" | "closed";

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowser } from "./browser.ts";
 import { gbk } from "./support/gbk.ts";
+import { AMBIGUOUS_ENCODING, NOT_READABLE } from "../lib/text-bytes.ts";
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -102,6 +103,19 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
     await page.waitForSelector("text=检查导入结果");
     const calls = await page.evaluate(() => (window as any).calls);
     expect(calls[0].body).toMatchObject({ filename: "订单.csv", csv: text });
+    await page.close();
+  });
+
+  it.each([
+    // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
+    ["a short GBK file that also reads as UTF-8", Buffer.from(gbk("orderId,title\r\nA1,女装裙\r\n")), AMBIGUOUS_ENCODING],
+    ["a UTF-8 file with two stray bytes", Buffer.concat([Buffer.from("orderId,title\r\nA1,连衣裙"), Buffer.from([0xe9, 0xe9]), Buffer.from("\r\n")]), NOT_READABLE],
+  ])("refuses %s in the dialog, before any request", async (_case, buffer, message) => {
+    await open({ "operations/orders/preview": preview(0) });
+    await page.setInputFiles('input[name="file"]', { name: "订单.csv", mimeType: "text/csv", buffer });
+    await page.click("text=检查并预览");
+    await expect.poll(() => page.textContent(".form-error")).toBe(message);
+    expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
     await page.close();
   });
 

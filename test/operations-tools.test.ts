@@ -4,6 +4,7 @@ import { Commerce } from "../server/commerce/index.ts";
 import type { WorkbenchServices } from "../server/services/index.ts";
 import { NOW, productBody, recordingOrderSync, refusal, setup, shopBody } from "../server/contracts/testing.ts";
 import { NOT_UTF8 } from "../lib/operations-csv.ts";
+import { AMBIGUOUS_ENCODING, NOT_READABLE } from "../lib/text-bytes.ts";
 import { gbk } from "./support/gbk.ts";
 import { receiptColumns } from "../server/operations/forwarder-receipts.ts";
 import { orderCsv, purchaseChain } from "../server/operations/testing.ts";
@@ -264,6 +265,22 @@ describe("CSV imports", () => {
     const file = attachBytes(store, "file-bad", "订单.csv", bytes);
     const session = tools(store, commerce, { message: "导入这份订单", attachments: [file] });
     expect(refusal(() => session.execute({ operation: "orders/preview", payload: { shopId: shop.id, attachmentId: file.id } }))).toEqual({ status: 400, code: "CSV", message: NOT_UTF8 });
+    expect(store.list("orders")).toEqual([]);
+  });
+
+  it.each([
+    // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
+    ["a short GBK file that also reads as UTF-8", () => gbk(orderCsv([{ title: "女装裙" }])), AMBIGUOUS_ENCODING],
+    ["a UTF-8 file with two stray bytes", () => {
+      const [before, after] = orderCsv([{ title: "连衣裙|" }]).split("|");
+      return Buffer.concat([Buffer.from(before), Buffer.from([0xe9, 0xe9]), Buffer.from(after)]);
+    }, NOT_READABLE],
+  ])("refuses %s instead of storing its title garbled", (_case, bytes, message) => {
+    const { store, commerce } = setup();
+    const shop = commerce.save("shops", shopBody);
+    const file = attachBytes(store, "file-unsure", "订单.csv", bytes());
+    const session = tools(store, commerce, { message: "导入这份订单", attachments: [file] });
+    expect(refusal(() => session.execute({ operation: "orders/preview", payload: { shopId: shop.id, attachmentId: file.id } }))).toEqual({ status: 400, code: "CSV", message });
     expect(store.list("orders")).toEqual([]);
   });
 

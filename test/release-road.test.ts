@@ -1,7 +1,9 @@
-// The release steps end to end on this machine: build-installer with the
-// builder it has, the installed program's application archive carrying its
-// self-updater, and the download-only helper loading that updater from the
-// archive to fetch the next release differentially from a loopback origin.
+// The release steps end to end on this machine: build-installer with a double
+// of the Windows installer builder this machine lacks (the packaged folder as
+// an archive under the installer's name, with its feed), the installed
+// program's application archive carrying its self-updater, and the
+// download-only helper loading that updater from the archive to fetch the next
+// release differentially from a loopback origin.
 import { generateKeyPairSync } from "node:crypto";
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
@@ -15,7 +17,7 @@ import { CURRENT_INSTALLER } from "../scripts/release/archive-updater.ts";
 import { sha256 } from "../scripts/release/files.ts";
 import type { HttpsRequest } from "../scripts/release/guarded-executor.ts";
 import { ARCHIVE_UPDATER } from "../scripts/release/installed-updater.ts";
-import { fixtureProject, type FixtureProject } from "../scripts/release/testing.ts";
+import { fixtureProject, windowsBuilderDouble, type FixtureProject } from "../scripts/release/testing.ts";
 import { bytesRoute, testCertificate, tlsServer, type TlsServer } from "./support/tls-server.ts";
 
 const ORIGIN = "https://downloads.example.com";
@@ -45,7 +47,7 @@ async function release(version: string, notes: string[]) {
   writeFileSync(keyFile, generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }));
   const env = { ...process.env, LOCALAPPDATA: join(p.root, "local"), ERP_UPDATE_SIGNING_KEY_FILE: keyFile, ERP_DOWNLOAD_ORIGIN: ORIGIN };
   const lines: string[] = [];
-  const built = await buildInstaller(p.root, { env, print: (line) => lines.push(line) });
+  const built = await buildInstaller(p.root, { builder: windowsBuilderDouble, env, print: (line) => lines.push(line) });
   return { ...p, ...built, lines, installer: join(built.dist, `CorvaneERP-${version}-setup.exe`) };
 }
 

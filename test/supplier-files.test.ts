@@ -18,6 +18,8 @@ import {
   type ParsedFile,
 } from "../server/agent/supplier-files.ts";
 
+import { AMBIGUOUS_ENCODING, NOT_READABLE } from "../lib/text-bytes.ts";
+
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe("recognizedSource", () => {
@@ -321,12 +323,6 @@ describe("parseSourceFile: files as sellers save them", () => {
         [offer(62), "货源.json", 3, "$.item.link", "N-62"],
       ],
     ],
-    [
-      "a UTF-8 CSV with one stray byte",
-      "货源.csv",
-      Buffer.concat([utf8("商品链接,SKU ID,备注\nhttps://detail.1688.com/offer/71.html,A-71,好货"), Buffer.from([0xff]), utf8("\n")]),
-      [[offer(71), "货源.csv", 2, "1", "A-71"]],
-    ],
   ])("finds every product in %s", async (_label, name, bytes, expected) => {
     const parsed = await parseSourceFile(name, bytes);
     expect(place(parsed)).toEqual(expected);
@@ -334,6 +330,14 @@ describe("parseSourceFile: files as sellers save them", () => {
     // Headers hold the file's own characters: no escapes, no replacement characters.
     expect(parsed.sheets[0].headers.join("|")).not.toMatch(/_x000[dD]_|\uFFFD/);
     if (!name.endsWith(".json")) expect(parsed.sheets[0].headers[0]).toBe("商品链接");
+  });
+
+  it.each<[string, string, Uint8Array, string]>([
+    ["a UTF-8 CSV with one stray byte", "货源.csv", Buffer.concat([utf8("商品链接,SKU ID,备注\nhttps://detail.1688.com/offer/71.html,A-71,好货"), Buffer.from([0xff]), utf8("\n")]), NOT_READABLE],
+    ["a UTF-8 text with two stray bytes", "货源.txt", Buffer.concat([utf8("https://detail.1688.com/offer/72.html 连衣裙"), Buffer.from([0xe9, 0xe9]), utf8("\n")]), NOT_READABLE],
+    ["a short GBK CSV that also reads as UTF-8", "货源.csv", gbk("link,title\nhttps://detail.1688.com/offer/73.html,女装裙"), AMBIGUOUS_ENCODING],
+  ])("refuses %s rather than read it garbled", async (_label, name, bytes, message) => {
+    await expect(parseSourceFile(name, bytes)).rejects.toMatchObject({ status: 400, code: "FILE_CSV", message });
   });
 
   it("decodes escapes in the preview and the headers", async () => {

@@ -36,34 +36,63 @@ function linkTokens(state: StateCore, entry: Label, level: number): Token[] {
   return [open, label, close];
 }
 
-/** The labels by their characters: a walk from one position finds the longest label that starts there. */
-type Trie = { next: Map<string, Trie>; entry?: Label };
+/**
+ * The labels spelt backwards in one automaton (a trie with fall-back links),
+ * so that one backward pass over a text finds, for every position, the longest
+ * label that starts there: a pass that reads each character once, however long
+ * the labels are and however far each keeps matching.
+ */
+type Node = { next: Map<string, Node>; fail: Node | null; depth: number; entry?: Label; longest?: Label };
 
-function trieOf(table: readonly Label[]): Trie {
-  const root: Trie = { next: new Map() };
+function automatonOf(table: readonly Label[]): Node {
+  const root: Node = { next: new Map(), fail: null, depth: 0 };
   for (const entry of table) {
     // An empty label names nothing and would match everywhere without moving on.
     if (entry.label === "") continue;
     let node = root;
-    for (const unit of entry.label.split("")) {
+    for (let at = entry.label.length - 1; at >= 0; at -= 1) {
+      const unit = entry.label[at]!;
       let child = node.next.get(unit);
-      if (!child) node.next.set(unit, (child = { next: new Map() }));
+      if (!child) node.next.set(unit, (child = { next: new Map(), fail: null, depth: node.depth + 1 }));
       node = child;
     }
     // Labels are unique; the first keeps its place as the table has it.
     node.entry ??= entry;
   }
+  // Breadth first: a node's fall-back is the longest proper suffix (of the reversed
+  // text read) that is also in the trie; its longest label is its own, else its fall-back's.
+  const queue: Node[] = [];
+  for (const child of root.next.values()) {
+    child.fail = root;
+    child.longest = child.entry;
+    queue.push(child);
+  }
+  for (let head = 0; head < queue.length; head += 1) {
+    const node = queue[head]!;
+    for (const [unit, child] of node.next) {
+      let fail = node.fail;
+      while (fail && !fail.next.has(unit)) fail = fail.fail;
+      child.fail = fail ? fail.next.get(unit)! : root;
+      child.longest = child.entry ?? child.fail.longest;
+      queue.push(child);
+    }
+  }
   return root;
 }
 
-/** The longest label starting at `at`, or none. */
-function labelAt(source: string, at: number, root: Trie): Label | undefined {
-  let node: Trie | undefined = root;
-  let found: Label | undefined;
-  for (let index = at; index < source.length; index += 1) {
-    node = node.next.get(source[index]!);
-    if (!node) break;
-    if (node.entry) found = node.entry;
+/** For each position of the text, the longest label that starts there, or none. */
+function labelsStartingAt(source: string, root: Node): Array<Label | undefined> {
+  const found: Array<Label | undefined> = new Array(source.length);
+  let node = root;
+  for (let at = source.length - 1; at >= 0; at -= 1) {
+    const unit = source[at]!;
+    let next = node.next.get(unit);
+    while (!next && node !== root) {
+      node = node.fail!;
+      next = node.next.get(unit);
+    }
+    node = next ?? root;
+    found[at] = node.longest;
   }
   return found;
 }
@@ -71,16 +100,17 @@ function labelAt(source: string, at: number, root: Trie): Label | undefined {
 /**
  * Splits one text token at every label, earliest position first, longest
  * label on a tie (labels are unique, so of two that start at one place the
- * longer comes first in the table). One forward walk over the text, whatever
- * the number of labels.
+ * longer comes first in the table). One backward and one forward pass over the
+ * text, whatever the number and the length of the labels.
  */
-function linkLabels(state: StateCore, token: Token, root: Trie): Token[] {
+function linkLabels(state: StateCore, token: Token, root: Node): Token[] {
   const source = token.content;
+  const starting = labelsStartingAt(source, root);
   const out: Token[] = [];
   let cursor = 0;
   let at = 0;
   while (at < source.length) {
-    const entry = root.next.has(source[at]!) ? labelAt(source, at, root) : undefined;
+    const entry = starting[at];
     if (!entry) {
       at += 1;
       continue;
@@ -108,18 +138,18 @@ function linkLabels(state: StateCore, token: Token, root: Trie): Token[] {
 function businessReferenceRule(md: MarkdownIt, references: () => unknown) {
   // The table follows the list it was made from: a caller that hands the same
   // list again (one workbench state) gets it built once, not once per message.
-  let last: { from: unknown; table: Label[]; trie: Trie } | undefined;
+  let last: { from: unknown; table: Label[]; automaton: Node } | undefined;
   const tableOf = (from: unknown) => {
     if (last && last.from === from && from !== null && typeof from === "object") return last;
     // Only targets the link filter accepts may become links, whatever the caller hands in.
     const table: Label[] = uniqueBusinessReferences(from).filter((entry: BusinessReference) =>
       md.validateLink(md.normalizeLink(entry.href)),
     ).map((entry) => ({ label: entry.label, href: md.normalizeLink(entry.href) }));
-    last = { from, table, trie: trieOf(table) };
+    last = { from, table, automaton: automatonOf(table) };
     return last;
   };
   return (state: StateCore): void => {
-    const { table, trie } = tableOf(references());
+    const { table, automaton } = tableOf(references());
     if (table.length === 0) return;
     for (const block of state.tokens) {
       if (block.type !== "inline" || !block.children) continue;
@@ -128,7 +158,7 @@ function businessReferenceRule(md: MarkdownIt, references: () => unknown) {
       for (const token of block.children) {
         if (token.type === "link_open") depth += 1;
         else if (token.type === "link_close") depth -= 1;
-        if (token.type === "text" && depth === 0) result.push(...linkLabels(state, token, trie));
+        if (token.type === "text" && depth === 0) result.push(...linkLabels(state, token, automaton));
         else result.push(token);
       }
       block.children = result;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blockMapBytes } from "../release/block-map.ts";
 import type { ServerEntry, SshLib } from "../release/ssh-lib.ts";
-import { fixtureProject, standInBuilder } from "../release/testing.ts";
+import { fixtureProject, windowsBuilderDouble } from "../release/testing.ts";
 import { buildInstaller } from "../build-installer.ts";
 import { checkRelease, feedKeyLines, publish } from "./publish_corvane.ts";
 
@@ -30,7 +30,7 @@ beforeEach(async () => {
   version = p.version;
   const key = join(project, "release-key.pem");
   writeFileSync(key, generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }));
-  await buildInstaller(project, { builder: standInBuilder, env: { ...process.env, LOCALAPPDATA: join(project, "local"), ERP_UPDATE_SIGNING_KEY_FILE: key, ERP_DOWNLOAD_ORIGIN: "https://example.com" }, print: () => {} });
+  await buildInstaller(project, { builder: windowsBuilderDouble, env: { ...process.env, LOCALAPPDATA: join(project, "local"), ERP_UPDATE_SIGNING_KEY_FILE: key, ERP_DOWNLOAD_ORIGIN: "https://example.com" }, print: () => {} });
   mkdirSync(join(project, "website"));
   for (const [name, text] of Object.entries({ "index.html": "<h1>岚析ERP</h1>", "site.css": "", "site.js": "", "logo.svg": "<svg/>", "favicon.ico": "ico" })) writeFileSync(join(project, "website", name), text);
   copyFileSync(join(project, "dist", "release.json"), join(project, "website", "release.json"));

@@ -1,19 +1,17 @@
-// The installer builder this machine has: where no Windows installer builder
-// is installed, the packaged application becomes an installer archive. It
+// The installer stand-in, for a machine with no Windows installer builder: it
 // makes win-unpacked (the program's files in resources/app.asar with the
-// self-updater it carries, the network interpreter and app-update.yml),
-// lets the caller check it, then writes the archive under the installer's
-// name, its block map and latest.yml, in the formats the feed names.
+// self-updater it carries, the network interpreter and app-update.yml), lets
+// the caller check it, then writes that folder as a ZIP named for what it is,
+// with its block map. It is no installer, so it gets no feed.
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ARCHIVE_BLOCK_SIZE } from "./archive-updater.ts";
 import { blockMapBytes, blockMapOf } from "./block-map.ts";
-import { sha512Base64 } from "./files.ts";
-import type { InstallerBuilder } from "./installer-builder.ts";
+import type { BuildRequest, InstallerBuilder } from "./installer-builder.ts";
 import { ARCHIVE_UPDATER } from "./installed-updater.ts";
-import { installerName } from "./manifest.ts";
-import { feedText, updateConfigText } from "./update-feed.ts";
+import { standInName } from "./manifest.ts";
+import { updateConfigText } from "./update-feed.ts";
 import { deterministicZip, folderFiles } from "./zip.ts";
 
 const PROGRAM_FOLDERS = ["desktop", "lib", "server", "web", "scripts"];
@@ -37,7 +35,10 @@ function programFiles(project: string): Record<string, Uint8Array> {
   return files;
 }
 
-export const archiveInstallerBuilder: InstallerBuilder = async (request) => {
+export type PackedArchive = { archive: string; blockMap: string; unpacked: string; bytes: Uint8Array };
+
+/** win-unpacked checked by the caller's `afterPack`, then that folder as a ZIP under `fileName` in the output folder, with its block map. */
+export async function packArchive(request: BuildRequest, fileName: string): Promise<PackedArchive> {
   const unpacked = join(request.output, "win-unpacked");
   const resources = join(unpacked, "resources");
   mkdirSync(resources, { recursive: true });
@@ -45,11 +46,14 @@ export const archiveInstallerBuilder: InstallerBuilder = async (request) => {
   cpSync(join(request.project, "data", "native-python"), join(resources, "native-python"), { recursive: true });
   writeFileSync(join(resources, "app-update.yml"), updateConfigText({ url: request.feedUrl, updaterCacheDirName: request.updaterCacheDirName, publisherName: request.publisherName }));
   await request.afterPack(unpacked);
-  const installer = join(request.output, installerName(request.version));
-  writeFileSync(installer, deterministicZip(folderFiles(unpacked)));
-  const bytes = readFileSync(installer);
-  writeFileSync(`${installer}.blockmap`, blockMapBytes(blockMapOf(bytes, ARCHIVE_BLOCK_SIZE)));
-  const feed = join(request.output, "latest.yml");
-  writeFileSync(feed, feedText({ version: request.version, installer: installerName(request.version), sha512: sha512Base64(bytes), size: bytes.length, releaseName: request.releaseName, releaseNotes: request.releaseNotes, releaseDate: new Date().toISOString() }));
-  return { installer, blockMap: `${installer}.blockmap`, feed, unpacked };
+  const archive = join(request.output, fileName);
+  writeFileSync(archive, deterministicZip(folderFiles(unpacked)));
+  const bytes = readFileSync(archive);
+  writeFileSync(`${archive}.blockmap`, blockMapBytes(blockMapOf(bytes, ARCHIVE_BLOCK_SIZE)));
+  return { archive, blockMap: `${archive}.blockmap`, unpacked, bytes };
+}
+
+export const archiveStandInBuilder: InstallerBuilder = async (request) => {
+  const { archive, blockMap, unpacked } = await packArchive(request, standInName(request.version));
+  return { installer: archive, blockMap, unpacked, standIn: true };
 };

@@ -1,6 +1,7 @@
 // The seam to the Windows x64 installer builder: it packages the application,
 // lets the caller check the unpacked folder, then writes the installer, its
-// block map and latest.yml into the output folder.
+// block map and latest.yml into the output folder. Where none is found, the
+// archive stand-in packages the same folder without making an installer.
 export type BuildRequest = {
   project: string;
   output: string;
@@ -15,6 +16,13 @@ export type BuildRequest = {
   /** Runs after packaging, before the installer is made; a failure stops the build. */
   afterPack(unpacked: string): Promise<void>;
 };
-export type BuildResult = { installer: string; blockMap: string; feed: string; unpacked: string };
+/**
+ * A Windows builder's result names the installer, its block map and the feed;
+ * a stand-in's (`standIn` true) names its archive and block map and no feed,
+ * since no feed may publish it.
+ */
+export type BuildResult =
+  | { installer: string; blockMap: string; feed: string; unpacked: string; standIn?: false }
+  | { installer: string; blockMap: string; unpacked: string; standIn: true };
 export type InstallerBuilder = (request: BuildRequest) => Promise<BuildResult>;
 

@@ -14,4 +14,6 @@ export function readManifest(root: string): ProjectManifest {
 }
 
 export const installerName = (version: string): string => `CorvaneERP-${version}-setup.exe`;
+/** The archive that stands in for the installer where no Windows builder is found: a ZIP, named so. */
+export const standInName = (version: string): string => `CorvaneERP-${version}-stand-in.zip`;
 export const PRODUCT = "岚析ERP";

@@ -3,8 +3,11 @@
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { archiveInstallerBuilder } from "./archive-builder.ts";
+import { packArchive } from "./archive-builder.ts";
+import { sha512Base64 } from "./files.ts";
 import type { InstallerBuilder } from "./installer-builder.ts";
+import { installerName } from "./manifest.ts";
+import { feedText } from "./update-feed.ts";
 
 export const READY_ANSWER = `echo '{"ready": true, "runtime": "ready", "ssl": "OpenSSL stand-in"}'`;
 
@@ -29,5 +32,15 @@ export function fixtureProject(options: { version?: string; notes?: unknown; int
   return { root, version };
 }
 
-/** The tests build with the builder the tool uses on this machine. */
-export const standInBuilder: InstallerBuilder = archiveInstallerBuilder;
+/**
+ * A double of the Windows installer builder this machine lacks: the stand-in's
+ * packaged folder as a ZIP under the installer's name, its block map and the
+ * feed, as the real builder writes them.
+ */
+export const windowsBuilderDouble: InstallerBuilder = async (request) => {
+  const name = installerName(request.version);
+  const { archive, blockMap, unpacked, bytes } = await packArchive(request, name);
+  const feed = join(request.output, "latest.yml");
+  writeFileSync(feed, feedText({ version: request.version, installer: name, sha512: sha512Base64(bytes), size: bytes.length, releaseName: request.releaseName, releaseNotes: request.releaseNotes, releaseDate: new Date().toISOString() }));
+  return { installer: archive, blockMap, feed, unpacked };
+};

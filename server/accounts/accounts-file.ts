@@ -3,28 +3,35 @@
 // replaced whole and atomically on every change, readable by its owner alone.
 import { randomUUID } from "node:crypto";
 import { lstatSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import nodePath, { dirname, relative, resolve, sep } from "node:path";
 import { fault } from "../store/index.ts";
 import { checkAccountList, type AccountRecord } from "./account-records.ts";
 
 export type AccountList = { accounts: AccountRecord[]; file: string };
 
-function inside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== "" && rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+/** The path rules `reachedInside` compares by: this system's, or another's (Windows in the tests). */
+export type PathRules = Pick<typeof nodePath, "dirname" | "isAbsolute" | "relative" | "resolve" | "sep">;
+
+function inside(folder: string, path: string, rules: PathRules): boolean {
+  const rel = rules.relative(folder, path);
+  return rel !== "" && rel !== ".." && !rel.startsWith(`..${rules.sep}`) && !rules.isAbsolute(rel);
 }
 
 /**
  * Whether a path lies inside a folder on the disk, not only in its text: no
  * part of it below the folder is a link, and the deepest part that exists
  * resolves inside the folder's own real path. A part not made yet is fine.
+ * The walk up compares as the first test does (on Windows without regard to
+ * letter case), and ends at the root whatever the text.
  */
-export function reachedInside(folder: string, path: string): boolean {
-  const base = resolve(folder);
-  const target = resolve(path);
-  if (!inside(base, target)) return false;
+export function reachedInside(folder: string, path: string, rules: PathRules = nodePath): boolean {
+  const base = rules.resolve(folder);
+  const target = rules.resolve(path);
+  if (!inside(base, target, rules)) return false;
   let existing = "";
-  for (let at = target; at !== base; at = dirname(at)) {
+  for (let at = target; rules.relative(base, at) !== ""; at = rules.dirname(at)) {
+    // Past the root without meeting the folder: the first test would not have let it through.
+    if (rules.dirname(at) === at) return false;
     try {
       if (lstatSync(at).isSymbolicLink()) return false;
       existing ||= at;
@@ -34,7 +41,7 @@ export function reachedInside(folder: string, path: string): boolean {
   }
   if (!existing) return true;
   try {
-    return inside(realpathSync(base), realpathSync(existing));
+    return inside(realpathSync(base), realpathSync(existing), rules);
   } catch {
     return false;
   }

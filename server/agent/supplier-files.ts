@@ -8,7 +8,7 @@
 // a large workbook is read.
 import { Inflate } from "fflate";
 import { posix } from "node:path";
-import { decodeTextBytes } from "../../lib/text-bytes.ts";
+import { decodeTextBytes, type DecodedText } from "../../lib/text-bytes.ts";
 import { fault, isFault } from "../store/index.ts";
 import { ALIBABA_OFFER_HOST, PDD_MOBILE_HOSTS, pddGoodsUrl, sourceLink, type SourceLink } from "../sourcing/index.ts";
 
@@ -218,9 +218,13 @@ async function delimitedRowsInTurns(text: string, delimiter: string, turns: Slic
   return reader.rows();
 }
 
-/** UTF-16 by its byte-order mark, else UTF-8, else GB18030 when most of it is not UTF-8. */
-export function decodeText(bytes: Uint8Array): string {
-  return decodeTextBytes(bytes).text;
+/** The text of a text file as `decodeTextBytes` reads it; bytes it cannot read for certain are 400 FILE_CSV. */
+export function decodeText(bytes: Uint8Array): DecodedText {
+  try {
+    return decodeTextBytes(bytes);
+  } catch (error) {
+    throw fault(400, "FILE_CSV", error instanceof Error ? error.message : String(error));
+  }
 }
 
 // ---------------------------------------------------------------- JSON
@@ -890,7 +894,7 @@ export async function parseSourceFile(name: unknown, bytes: unknown): Promise<Pa
   if (format.kind === "unsupported") return { sheets: [], sources: [], rowCount: 0, preview: "", warning: UNSUPPORTED_FORMAT };
   const turns = slicer();
   if (format.kind === "xlsx") return sheetSources(await workbookSheets(content, turns), true, true, turns);
-  const { text, encoding } = decodeTextBytes(content);
+  const { text, encoding } = decodeText(content);
   if (format.json) {
     const sheet = await jsonSheet(text, fileName, turns);
     if (sheet) return sheetSources([sheet], false, false, turns);

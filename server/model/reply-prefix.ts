@@ -16,10 +16,7 @@ const ESCAPES = new Map([
 const SPACE = " \t\n\r";
 const HEX = /^[0-9a-fA-F]$/;
 
-/** Half of a surrogate pair would show as a broken character. */
-function withoutLoneHighSurrogate(value: string, last: number): string {
-  return last >= 0xd800 && last <= 0xdbff ? value.slice(0, -1) : value;
-}
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
 type Phase =
   | "outside" // between members and values, counting brackets
@@ -44,8 +41,22 @@ export function replyPreview(): { push(piece: string): string } {
   // An escape being read: "\\", then "u" and up to four hex digits.
   let escape = "";
   let value = "";
-  let last = 0;
+  // Half of a surrogate pair at the end of the reply would show as a broken
+  // character: it waits here for its other half, so the preview is always
+  // `value` itself and never a copy of all of it.
+  let held = "";
   let shown = "";
+
+  const append = (text: string) => {
+    const whole = held + text;
+    if (isHighSurrogate(whole.charCodeAt(whole.length - 1))) {
+      value += whole.slice(0, -1);
+      held = whole.slice(-1);
+    } else {
+      value += whole;
+      held = "";
+    }
+  };
 
   /** One escape once complete: its text, or null when it never decodes. */
   const decoded = (sequence: string): string | null | undefined => {
@@ -82,13 +93,11 @@ export function replyPreview(): { push(piece: string): string } {
           const text = decoded(escape);
           if (text === null) {
             // An escape that never decodes: the text before it stays all there is.
-            settle(phase === "reply" ? withoutLoneHighSurrogate(value, last) : "");
+            settle(phase === "reply" ? value : "");
           } else if (text !== undefined) {
             escape = "";
-            if (phase === "reply") {
-              value += text;
-              last = text.charCodeAt(text.length - 1);
-            } else if (nameFits) {
+            if (phase === "reply") append(text);
+            else if (nameFits) {
               name += text;
               nameFits = name.length <= 5;
             }
@@ -99,10 +108,8 @@ export function replyPreview(): { push(piece: string): string } {
         let end = at;
         while (end < piece.length && piece[end] !== '"' && piece[end] !== "\\") end += 1;
         if (end > at) {
-          if (phase === "reply") {
-            value += piece.slice(at, end);
-            last = piece.charCodeAt(end - 1);
-          } else if (nameFits) {
+          if (phase === "reply") append(piece.slice(at, end));
+          else if (nameFits) {
             name += piece.slice(at, Math.min(end, at + 6));
             nameFits = name.length <= 5;
           }
@@ -111,7 +118,8 @@ export function replyPreview(): { push(piece: string): string } {
         }
         at += 1;
         if (char === "\\") escape = "\\";
-        else if (phase === "reply") settle(value);
+        // The whole value has arrived: nothing is left to pair with.
+        else if (phase === "reply") settle(value + held);
         else phase = nameFits && nameDepth === 1 && name === "reply" ? "afterName" : "outside";
       } else if (phase === "afterName") {
         if (SPACE.includes(char)) at += 1;
@@ -129,8 +137,7 @@ export function replyPreview(): { push(piece: string): string } {
     }
     if (phase === "reply") {
       // The same text as before is given back as the same string.
-      const preview = withoutLoneHighSurrogate(value, last);
-      if (preview.length !== shown.length) shown = preview;
+      if (value.length !== shown.length) shown = value;
     } else if (phase !== "settled") shown = "";
     return shown;
   };

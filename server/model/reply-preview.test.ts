@@ -20,6 +20,9 @@ const SOURCES = [
   '{"inte\\q":"x","reply":"不显示"}',
   '{"replyX":"x","reply":"显示"}',
   "你好",
+  '{"reply":"好😀x😀😀","more":1}',
+  '{"reply":"\ud83d\ud83d😀a\ud83d"}',
+  `{"reply":"\\ud83d😀\\ude00好${"😀".repeat(5)}`,
 ];
 
 describe("replyPreview", () => {

@@ -44,8 +44,14 @@ function withAttachment(turn: OperationsTurn, payload: Members): Members {
   const [file] = resolveAttachments(turn.store, [id], turn.input.conversationId, deviceOf(turn)) as Members[];
   const filename = textOf(membersOf(file).name);
   if (!filename.toLowerCase().endsWith(".csv")) throw fault(400, "FORMAT", "目前履约导入使用标准CSV模板，请转换或在订单页导入");
-  // Chinese Excel saves "CSV" in GBK: decode as the page's import dialog does.
-  const csv = decodeTextBytes(Buffer.from(textOf(membersOf(file).base64), "base64")).text;
+  // Chinese Excel saves "CSV" in GBK: decode as the page's import dialog does,
+  // refused as the import refuses a file it cannot read.
+  let csv: string;
+  try {
+    csv = decodeTextBytes(Buffer.from(textOf(membersOf(file).base64), "base64")).text;
+  } catch (error) {
+    throw fault(400, "CSV", error instanceof Error ? error.message : String(error));
+  }
   const resolved: Members = {};
   for (const [member, value] of Object.entries(payload)) {
     if (member === "attachmentId") Object.assign(resolved, { filename, csv });

@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { cleanText, sanitizeTextRecord, TEXT_BUSINESS_KINDS, textRecordHash, tombstoneHash } from "./text-records.ts";
+import { canonicalJson, cleanText, sanitizeTextRecord, TEXT_BUSINESS_KINDS, textRecordHash, tombstoneHash } from "./text-records.ts";
 
 const mark = "[凭据已移除]";
 
@@ -66,10 +67,19 @@ describe("text passes", () => {
   });
 });
 
+describe("canonicalJson", () => {
+  it("writes index names first in numeric order, then the others by UTF-16 code units, at every depth", () => {
+    // Plain text order would put "10" before "9", "01" before "10" and 4294967294 among the names; code point order would put "～" before the emoji.
+    const record = { b: 1, "10": 2, "9": 3, a: { z: 1, "2": 2, "11": 3 }, "01": 4, "4294967295": 5, "4294967294": 6, "～": 7, "😀": 8, "-1": 9, B: 10 };
+    const expected = '{"9":3,"10":2,"4294967294":6,"-1":9,"01":4,"4294967295":5,"B":10,"a":{"2":2,"11":3,"z":1},"b":1,"😀":8,"～":7}';
+    expect(canonicalJson(record)).toBe(expected);
+    expect(textRecordHash(record)).toBe(createHash("sha256").update(expected, "utf8").digest("hex"));
+  });
+});
+
 describe("textRecordHash", () => {
-  it("ignores member order, sorts index names first, and gives tombstones by kind and id alone", () => {
+  it("ignores member order and gives tombstones by kind and id alone", () => {
     expect(textRecordHash({ a: 1, b: [1, "x"] })).toBe(textRecordHash({ b: [1, "x"], a: 1 }));
-    expect(textRecordHash({ 10: "a", 9: "b" })).toBe(textRecordHash(JSON.parse('{"9":"b","10":"a"}')));
     expect(tombstoneHash("products", "p1")).toBe(textRecordHash({ id: "p1", kind: "products", deleted: true }));
     expect(textRecordHash({ t: "a/é\u0001" })).toMatch(/^[0-9a-f]{64}$/);
   });

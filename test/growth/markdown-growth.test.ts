@@ -42,6 +42,26 @@ describe("business names in assistant text", () => {
     expect(render(text).text).toBe(text === "" ? "" : `<p>${expected}</p>\n`);
   });
 
+  it("links generated texts over generated names, nested and repeated, as the search of every name gives them", () => {
+    // A fixed generator: names over two letters that start inside, end inside and repeat each other.
+    let seed = 7;
+    const next = (below: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    const word = (length: number, letters: string) => Array.from({ length }, () => letters[next(letters.length)]).join("");
+    for (let trial = 0; trial < 300; trial += 1) {
+      const names = [...new Set(Array.from({ length: 1 + next(6) }, () => word(2 + next(6), "ab")))];
+      const text = word(next(48), "abc");
+      const targets = names.map((label, at) => ({ label, href: `#records/n${at}` }));
+      const link = (label: string) => `#records/n${names.indexOf(label)}`;
+      const expected = segments(text, names)
+        .map((part) => (typeof part === "string" ? part : `<a href="${link(part.label)}" data-business-link="${link(part.label)}">${part.label}</a>`))
+        .join("");
+      expect(createAssistantMarkdown(undefined, () => targets)(text).text, `${JSON.stringify(names)} over ${text}`).toBe(text === "" ? "" : `<p>${expected}</p>\n`);
+    }
+  });
+
   it("passes over an empty name in a caller's list instead of matching it everywhere", () => {
     const odd = createAssistantMarkdown(undefined, () => [{ label: "", href: "#records/p0" }, { label: "收纳", href: "#records/p1" }]);
     expect(odd("小收纳").text).toBe('<p>小<a href="#records/p1" data-business-link="#records/p1">收纳</a></p>\n');

@@ -328,7 +328,7 @@ function openImport(ctx: PageContext, kit: FormKit, kind: ImportKind, deps: Fulf
       const file = element.querySelector<HTMLInputElement>('input[name="file"]')?.files?.[0];
       if (!file) throw new Error("请填写或选择此项");
       if (file.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE);
-      // Chinese Excel saves "CSV" in GBK; the host refuses text that still does not read.
+      // Chinese Excel saves "CSV" in GBK; bytes that read in no encoding for certain are refused here, before any request.
       const csv = decodeTextBytes(new Uint8Array(await file.arrayBuffer())).text;
       const scopeKey = kind === "orders" ? "shopId" : "forwarderId";
       const scope = element.querySelector<HTMLSelectElement>(`select[name="${scopeKey}"]`)?.value ?? "";

@@ -76,6 +76,18 @@ describe("funnelPanel", () => {
     expect(text).toContain("<td>待补充 / 待补充</td>");
   });
 
+  it("names each metric's product and shop by the first record of its id", () => {
+    const state = {
+      products: [{ id: "p1", title: "先录的商品" }, { id: "p2", title: "另一件" }, { id: "p1", title: "重复的商品" }],
+      shops: [{ id: "s2", name: "二店" }, { id: "s1", name: "一店" }, { id: "s1", name: "重复的店" }],
+      metrics: [{ productId: "p1", shopId: "s1", date: "2025-03-01" }, { productId: "p2", shopId: "s2", date: "2025-03-02" }],
+    };
+    const text = funnelPanel(state).text;
+    expect(text).toContain("<strong>先录的商品</strong><small class=\"note\">一店 · 2025-03-01</small>");
+    expect(text).toContain("<strong>另一件</strong><small class=\"note\">二店 · 2025-03-02</small>");
+    expect(text).not.toContain("重复的");
+  });
+
   it("without metrics offers the metric editor", () => {
     const text = funnelPanel({}).text;
     expect(text).toContain("尚无运营数据。");

@@ -95,8 +95,16 @@ function summaryPanel(state: unknown, ui: unknown): Markup {
 function shopsPanel(state: unknown): Markup {
   const { rows, shops } = businessRows(state);
   if (!shops.length) return panel("店铺利润对比", empty("还没有店铺档案。", "store"), undefined, "store");
+  // The rows grouped by shop in one pass, not filtered again for every shop.
+  const byShop = new Map<string, Row[]>();
+  for (const row of rows) {
+    const key = text(row.shopId);
+    const group = byShop.get(key);
+    if (group) group.push(row);
+    else byShop.set(key, [row]);
+  }
   const body = shops.map((shop) => {
-    const own = rows.filter((row) => text(row.shopId) === text(shop.id));
+    const own = byShop.get(text(shop.id)) ?? [];
     const profit = sum(knownProfits(own));
     return [
       html`<strong>${shopLabel(shop)}</strong><small class="note">${text(shop.region)} · ${text(shop.currency)}</small>`,
@@ -116,11 +124,18 @@ export function funnelPanel(state: unknown): Markup {
   if (!metrics.length) {
     return panel("商品漏斗 · 规则诊断", empty("尚无运营数据。可录入人工指标验证分析逻辑，真实平台数据等待账号授权。", "chart"), btn("录入漏斗指标", "metric"), "chart");
   }
-  const find = (collection: string, id: unknown) => rowsOf(view[collection]).find((row) => text(row.id) === text(id));
+  // Each list indexed once by id, the first of a repeated id as a search finds it, not searched per metric.
+  const byId = (collection: string) => {
+    const index = new Map<string, Row>();
+    for (const row of rowsOf(view[collection])) if (!index.has(text(row.id))) index.set(text(row.id), row);
+    return index;
+  };
+  const products = byId("products");
+  const shops = byId("shops");
   const value = (field: unknown) => (finite(field) === null ? "待补充" : String(finite(field)));
   const rows = metrics.map((metric) => {
-    const product = find("products", metric.productId);
-    const shop = find("shops", metric.shopId);
+    const product = products.get(text(metric.productId));
+    const shop = shops.get(text(metric.shopId));
     return [
       html`<strong>${text(product?.title) || text(metric.productId)}</strong><small class="note">${text(shop?.name) || text(metric.shopId)} · ${text(metric.date)}</small>`,
       `${value(metric.impressions)} / ${value(metric.clicks)} / ${value(metric.orders)}`,
