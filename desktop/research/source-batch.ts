@@ -32,7 +32,7 @@ const LABELS: Record<string, string> = { collected: "采集商品", selected: "�
 const STOP_WORD = /取消|停止|暂停/g;
 const NEGATED_BEFORE = /(?:不要|不用|无需|不需要|不必|别|勿|没有)$/;
 const BLANK = /\s/;
-// A log-in the page asks for: "请" or "需要" and later "登录", on one line as a pattern's "." reads one.
+// The page asks for a log-in: "请" or "需要", then "登录" later on the same line.
 const LOG_IN_ASKED = [["请", "需要"], ["登录"]] as const;
 const LINE_TERMINATORS = "\n\r\u2028\u2029";
 
