@@ -67,7 +67,7 @@ function send(port: number, method: string, path: string, headers: Record<string
     });
     socket.on("end", () => {
       const status = Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0);
-      const etag = /^etag: *(.*)$/im.exec(head)?.[1] ?? "";
+      const etag = /^etag: *((?! ).*)$/im.exec(head)?.[1] ?? "";
       done({ status, ms: performance.now() - started, bytes: Math.max(bytes, 0), etag });
     });
     socket.on("error", fail);

@@ -6,14 +6,33 @@ export type YamlScalar = string | number | boolean | null;
 export type YamlValue = YamlScalar | YamlScalar[] | Record<string, YamlScalar>[];
 export type YamlDocument = Record<string, YamlValue>;
 
-const KEY = /^([A-Za-z_][\w.-]*):(?:\s+(.*))?$/;
+const KEY = /^([A-Za-z_][\w.-]*):(?:\s+(\S.*|))?$/;
 
 function fail(line: number, what: string): never {
   throw new Error(`YAML line ${line}: ${what}`);
 }
 
+const LINE_TERMINATORS = ["\n", "\r", "\u2028", "\u2029"];
+const BLANK = /\s/;
+
+/**
+ * The text before its comment: a "#" after a blank that runs to the end with
+ * no line terminator after it. One pass: a "#" before the last terminator
+ * starts none, so only those after it are looked at.
+ */
+function withoutComment(text: string): string {
+  const from = Math.max(...LINE_TERMINATORS.map((end) => text.lastIndexOf(end))) + 1;
+  for (let hash = text.indexOf("#", Math.max(from, 1)); hash >= 0; hash = text.indexOf("#", hash + 1)) {
+    if (!BLANK.test(text[hash - 1]!)) continue;
+    let start = hash - 1;
+    while (start > 0 && BLANK.test(text[start - 1]!)) start -= 1;
+    return text.slice(0, start);
+  }
+  return text;
+}
+
 function scalar(text: string, line: number): YamlScalar {
-  const value = text.replace(/\s+#.*$/, "").trim();
+  const value = withoutComment(text).trim();
   if (value.startsWith("'")) {
     if (!/^'(?:[^']|'')*'$/.test(value)) fail(line, "unterminated quoted text");
     return value.slice(1, -1).replace(/''/g, "'");

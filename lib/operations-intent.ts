@@ -2,6 +2,7 @@
 // only look. These choose an executor; none of them grants a write.
 import { rememberLast, splitClauses, text, turnsOf, type ReadText } from "./request-text.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
+import { replaceQuoted } from "./quoted-spans.ts";
 
 const REVIEW_OF_BATCHES = [/审核|审查|读图|尺码图/, /采集|批次|女装|商品|剩[^\n]{0,5}款/] as const;
 
@@ -81,8 +82,6 @@ function readOperationsRequest(message: ReadText): boolean {
   return FULFILMENT_WORDS.test(value) || FULFILMENT_PAIRS.some((rule) => rule.test(value));
 }
 
-// Any opening mark pairs with any closing mark, on one line.
-const QUOTED_SPAN = /[“"「][^”"」\n]*[”"」]/g;
 const NEGATED_READ_ONLY = /(?:不要|别|不再|不是)[^\n]{0,3}只读/;
 
 const rememberedExplicitReadOnlyRequest = rememberLast(readExplicitReadOnlyRequest);
@@ -94,7 +93,8 @@ export function explicitReadOnlyRequest(message?: unknown): boolean {
 
 function readExplicitReadOnlyRequest(message: ReadText): boolean {
   const turns = turnsOf(message, true);
-  const latest = turns[turns.length - 1]!.replace(QUOTED_SPAN, "");
+  // Any opening mark pairs with any closing mark, on one line.
+  const latest = replaceQuoted(turns[turns.length - 1]!, () => "");
   return latest.includes("只读") && !NEGATED_READ_ONLY.test(latest);
 }
 

@@ -3,6 +3,7 @@
 // names are data: words inside quotation marks never ask for anything.
 import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text, followedBy } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
+import { quotedSpans, replaceQuoted } from "./quoted-spans.ts";
 
 export type ProductOperation = "delete" | "deactivate" | "stock";
 
@@ -34,7 +35,6 @@ export interface PlatformProductSelection extends PlatformProductRequest {
 
 const STOCK_LIMIT = 10_000_000;
 
-const QUOTED = /[“"「][^”"」\n]*[”"」]/g;
 const QUOTE_INNER = /^[“"「]([^”"」\n]*)[”"」]$/;
 const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/g;
 const WHOLE_PRODUCT_ID = /^\d{16,22}$/;
@@ -84,7 +84,7 @@ export function platformProductRequest(message?: unknown): PlatformProductReques
   if (explicitReadOnlyRequest(value) || LOCAL_RECORDS.test(value)) return null;
   const turns = humanTurns(value);
   const clauses = turns
-    .flatMap((turn) => splitClauses(turn.replace(QUOTED, "商品名称")))
+    .flatMap((turn) => splitClauses(replaceQuoted(turn, () => "商品名称")))
     .map((clause) => clause.trim())
     .filter(actionable);
   const positive = clauses.join("，");
@@ -149,7 +149,7 @@ interface Protected {
 // and their words count for no rule.
 function protect(value: string): Protected {
   const spans: string[] = [];
-  const replaced = value.replace(QUOTED, (span) => {
+  const replaced = replaceQuoted(value, (span) => {
     spans.push(span);
     return `\uE000${spans.length - 1}\uE001`;
   });
@@ -174,9 +174,7 @@ function inner(span: string): string {
 
 function productIds(directive: string): string[] {
   // Removed parts leave a blank so that digits on both sides never join into an id.
-  const plain = directive
-    .replace(QUOTED, (span) => (WHOLE_PRODUCT_ID.test(inner(span).trim()) ? ` ${inner(span).trim()} ` : " "))
-    .replace(SKU_ID, " ");
+  const plain = replaceQuoted(directive, (span) => (WHOLE_PRODUCT_ID.test(inner(span).trim()) ? ` ${inner(span).trim()} ` : " ")).replace(SKU_ID, " ");
   return [...new Set(plain.match(PRODUCT_ID) ?? [])];
 }
 
@@ -198,7 +196,7 @@ function endsWithSkuWord(value: string, end: number): boolean {
 // Only quoted spans that name a SKU stay; other quoted spans are product titles.
 function skuText(directive: string): { text: string; selectorSpans: Set<number> } {
   const selectorSpans = new Set<number>();
-  const kept = directive.replace(QUOTED, (span, offset: number) => {
+  const kept = replaceQuoted(directive, (span, offset) => {
     if (namesSkuBefore(directive, offset)) {
       selectorSpans.add(offset);
       return span;
@@ -271,15 +269,15 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
   if (!request) return null;
   const shopList = Array.isArray(shops) ? shops : [];
   const directive = directiveText(text(message));
-  const plain = directive.replace(QUOTED, "");
+  const plain = replaceQuoted(directive, () => "");
 
   const { text: skuSource, selectorSpans } = skuText(directive);
   const skus = skuTargets(skuSource);
 
   const titles: string[] = [];
-  for (const match of directive.matchAll(QUOTED)) {
-    const title = inner(match[0]).trim();
-    if (!title || title.length > 200 || selectorSpans.has(match.index) || isShopName(title, shopList)) continue;
+  for (const span of quotedSpans(directive)) {
+    const title = inner(span.text).trim();
+    if (!title || title.length > 200 || selectorSpans.has(span.index) || isShopName(title, shopList)) continue;
     if (!titles.includes(title)) titles.push(title);
   }
   const ids = productIds(directive);

@@ -197,7 +197,9 @@ export function installFreshImport(outDir, root = ROOT) {
   };
   globalThis[FRESH] = lent;
   async function freshCopy(address) {
-    const entry = fileURLToPath(new URL(address).href.replace(/[?#].*$/, ""));
+    const href = new URL(address).href;
+    const cut = href.search(/[?#]/);
+    const entry = fileURLToPath(cut < 0 ? href : href.slice(0, cut));
     const { build } = await import("esbuild");
     const held = registry();
     const replace = (args) => {

@@ -43,7 +43,7 @@ function names(clause: string): { name: string; alias?: string; typeOnly: boolea
     .filter(Boolean)
     .map((item) => {
       const typeOnly = item.startsWith("type ");
-      const [name, alias] = item.replace(/^type\s+/, "").split(/\s+as\s+/);
+      const [name, alias] = item.replace(/^type\s+/, "").split(/(?<!\s)\s+as\s+/);
       return { name: name.trim(), alias: alias?.trim(), typeOnly };
     });
 }

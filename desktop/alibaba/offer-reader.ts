@@ -51,7 +51,7 @@ export function readAlibabaProduct(networkModel?: Record<string, any> | null): R
   }
   const meta = (property: string) => document.querySelector(`meta[property="${property}"]`)?.getAttribute("content") ?? "";
   const docTitle = (() => {
-    const cut = document.title.replace(/\s*[-_|]\s*(阿里巴巴|1688)[\s\S]*$/, "").trim();
+    const cut = document.title.replace(/(?<!\s)\s*[-_|]\s*(阿里巴巴|1688)[\s\S]*$/, "").trim();
     return /^(1688|阿里巴巴|商品详情)/.test(cut) ? "" : cut;
   })();
   const titleEl = document.querySelector(".title-text, .d-title, [class*=offer-title]");

@@ -4,6 +4,7 @@
 // doubt is never repeated: the task stops NEEDS_RECONCILIATION and a resumed
 // run reads the platform first.
 import { randomUUID } from "node:crypto";
+import { inOrder } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
 import type { SubRunnerContext } from "../runner/runners/sub-runner.ts";
 import { resolveShopSession } from "../runner/shop-session.ts";
@@ -19,7 +20,13 @@ const STEERING = "PRODUCT_STEERING";
 const NOT_READY = /未加载完成|页面仍在加载|分页未前进|超时|网络错误|平台仍在加载|timeout/i;
 const IDENTITY = /平台身份|店铺身份|国家或地址|登录|平台店铺、国家/;
 const STOPS_TASK = new Set(["PRODUCT_AMBIGUOUS", "PRODUCT_NOT_FOUND", "PRODUCT_SKU_SCOPE", "PRODUCT_AUTHORITY", "PRODUCT_BUSY"]);
-const REFUSING = /停止|暂停|取消|不要[^\n]*(?:下架|删除|库存)/;
+const REFUSING = /停止|暂停|取消/;
+const REFUSED_WORK = [["不要"], ["下架", "删除", "库存"]] as const;
+
+/** Whether a supplement refuses the work: a stop word, or "不要" and later on its line a removal or stock word (read in one pass). */
+export function supplementRefuses(text: string): boolean {
+  return REFUSING.test(text) || inOrder(text, REFUSED_WORK);
+}
 const DOUBT = new Set(["WRITE_INTENT", "NEEDS_RECONCILIATION"]);
 
 type Entry = Record<string, any>;
@@ -92,7 +99,7 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         const message = [task.message, ...updates.map((u) => `用户补充：${u.message}`)].join("\n");
         const applied = [...(task.appliedUpdateIds ?? []), ...updates.filter((u) => u.id).map((u) => u.id)].slice(-150);
         await save({ message, appliedUpdateIds: applied });
-        if (updates.some((u) => REFUSING.test(u.message))) throw new Stop("已按补充要求暂停；平台提交结果仍须回查");
+        if (updates.some((u) => supplementRefuses(u.message))) throw new Stop("已按补充要求暂停；平台提交结果仍须回查");
         const next: Entry = deps.planGoal ? await deps.planGoal(message) : goal;
         if (next?.kind !== goal.kind) throw new Stop("补充改变了任务类型，请新建任务；原执行凭据保留");
         if (JSON.stringify(next) !== JSON.stringify(goal) && task.maintenanceWriteMayHaveStarted) throw new Stop("已有操作结果待回查，不能直接更换目标");

@@ -83,7 +83,7 @@ export function renderWeightChart(rows: ChartRow[]): string {
     const top = 155 + 90 * i;
     g.fillStyle = i % 2 === 0 ? "#eef3f6" : "#ffffff";
     g.fillRect(50, top, 900, 90);
-    const label = row.size.replace(/\s+\(?\d+(?:\.\d+)?-\d+(?:\.\d+)?\s+(?:jin|kg)\)?$/i, "");
+    const label = row.size.replace(/(?<!\s)\s+\(?\d+(?:\.\d+)?-\d+(?:\.\d+)?\s+(?:jin|kg)\)?$/i, "");
     write(label, 80, top + 55, "28px Arial");
     write(row.weight, 400, top + 55, "28px Arial");
   });

@@ -6,7 +6,7 @@ import { weightText } from "./source-weight.ts";
 export type ChartRow = { size: string; weight: string };
 const DECIMAL = String.raw`\d+(?:\.\d+)?`;
 const KG_RANGE = new RegExp(String.raw`^(${DECIMAL})-(${DECIMAL})$`);
-const JIN_LABEL = new RegExp(String.raw`\s+\(?(${DECIMAL})-(${DECIMAL})\s+jin\)?$`, "i");
+const JIN_LABEL = new RegExp(String.raw`(?<!\s)\s+\(?(${DECIMAL})-(${DECIMAL})\s+jin\)?$`, "i");
 
 /** Verified source rows checked against the size labels, in their own order. */
 export function sourceWeightRows(sizes: readonly string[], rows: ReadonlyArray<ChartRow>): ChartRow[] {
@@ -34,7 +34,7 @@ export function hasKgWeightUnit(text: string): boolean {
 
 /** The size label drawn in the chart picture: the label without its trailing weight range. */
 export function chartSizeLabel(size: string): string {
-  return size.replace(new RegExp(String.raw`\s+\(?${DECIMAL}-${DECIMAL}\s+(?:jin|kg)\)?$`, "i"), "");
+  return size.replace(new RegExp(String.raw`(?<!\s)\s+\(?${DECIMAL}-${DECIMAL}\s+(?:jin|kg)\)?$`, "i"), "");
 }
 
 export const REFERENCE_TABLE: Readonly<Record<string, readonly number[]>> = {
@@ -47,7 +47,7 @@ export const REFERENCE_TABLE: Readonly<Record<string, readonly number[]>> = {
 export type ReferenceRow = { size: string; values: number[] };
 
 export function referenceRows(skus: ReadonlyArray<{ name?: string }>): ReferenceRow[] {
-  const sizes = (Array.isArray(skus) ? skus : []).map((s) => /\/\s*Size:\s*(.*)$/s.exec(String(s?.name ?? ""))?.[1]);
+  const sizes = (Array.isArray(skus) ? skus : []).map((s) => /\/\s*Size:\s*(\S.*|)$/s.exec(String(s?.name ?? ""))?.[1]);
   const distinct = [...new Set(sizes)];
   if (!distinct.length || distinct.some((s) => s === undefined || !Object.hasOwn(REFERENCE_TABLE, s))) throw new Error("当前尺码未适配常规测试尺码表");
   return distinct.map((size) => ({ size: size!, values: [...REFERENCE_TABLE[size!]] }));

@@ -25,7 +25,11 @@ export function salesPage(plan: SalesPlan & { origin: string }, operation: Opera
   };
   const url = new URL(location.href);
   const profile = document.querySelector('[data-uid="unified-nav-bar:profile"]');
-  const shop = /\(([^)]*)\)/.exec(profile?.textContent ?? "")?.[1] ?? "";
+  // The first pair of parentheses, found in one pass: an opening one with no closing one after it closes none later either.
+  const named = profile?.textContent ?? "";
+  const opening = named.indexOf("(");
+  const closing = opening < 0 ? -1 : named.indexOf(")", opening + 1);
+  const shop = closing < 0 ? "" : named.slice(opening + 1, closing);
   const badge = (profile?.querySelector('[class*="badgeText"]')?.textContent ?? "").trim();
   if (url.origin !== plan.origin || url.pathname !== "/product/create" || url.searchParams.get("shop_region") !== plan.region || shop.toLowerCase() !== plan.shop.toLowerCase() || badge !== plan.region) {
     throw new Error("销售表单店铺或国家与本任务不符");

@@ -26,8 +26,8 @@ export type WeightPolicy = {
 const NUMBER = String.raw`\d+(?:\.\d+)?`;
 const UNIT = String.raw`(?:公斤|千克|市斤|斤|kg\b|jin\b)`;
 const SEP = String.raw`[-~～–—至]`;
-const RANGE = new RegExp(String.raw`(${NUMBER})\s*(?:(${UNIT})\s*)?${SEP}\s*(${NUMBER})\s*(${UNIT})`, "gi");
-const BARE_RANGE = new RegExp(String.raw`(${NUMBER})\s*${SEP}\s*(${NUMBER})`, "g");
+const RANGE = new RegExp(String.raw`(?<!\d)(${NUMBER})\s*(?:(${UNIT})\s*)?${SEP}\s*(${NUMBER})\s*(${UNIT})`, "gi");
+const BARE_RANGE = new RegExp(String.raw`(?<!\d)(${NUMBER})\s*${SEP}\s*(${NUMBER})`, "g");
 const LATIN_UNIT = String.raw`(?:jin|kg|kilograms|kilogram)`;
 
 const unitKind = (unit: string): "kg" | "jin" => (/^(公斤|千克|kg)$/i.test(unit) ? "kg" : "jin");
@@ -84,12 +84,12 @@ const LATIN_WEIGHT = new RegExp(String.raw`(?:(?<=\d)|\b)${LATIN_UNIT}\b`, "i");
 function cleanSize(size: string, sourcePart: string): string {
   const pairs = [...sourcePart.matchAll(BARE_RANGE)].map((m) => [Number(m[1]), Number(m[2])]);
   const numbers = [...sourcePart.matchAll(new RegExp(NUMBER, "g"))].map((m) => Number(m[0]));
-  let out = size.replace(new RegExp(String.raw`\(?\s*(${NUMBER})\s*${SEP}\s*(${NUMBER})\s*(?:${LATIN_UNIT}\b)?\s*\)?`, "gi"), (whole, a, b) =>
+  let out = size.replace(new RegExp(String.raw`(?:\(\s*|(?<!\s)\s+|(?<!\d)(?=\d))(${NUMBER})\s*${SEP}\s*(${NUMBER})\s*(?:${LATIN_UNIT}\b\s*)?\)?`, "gi"), (whole, a, b) =>
     pairs.some(([x, y]) => x === Number(a) && y === Number(b)) ? whole : "",
   );
-  out = out.replace(new RegExp(String.raw`\(?\s*(?<![\d.])(${NUMBER})\s*${LATIN_UNIT}\b\s*\)?`, "gi"), (whole, n) => (numbers.includes(Number(n)) ? whole : ""));
+  out = out.replace(new RegExp(String.raw`(?:\(\s*|(?<!\s)\s+|(?=\d))(?<![\d.])(${NUMBER})\s*${LATIN_UNIT}\b\s*\)?`, "gi"), (whole, n) => (numbers.includes(Number(n)) ? whole : ""));
   out = out.replace(new RegExp(String.raw`(?:(?<=\d)|\b)${LATIN_UNIT}\b`, "gi"), "");
-  return out.replace(/[(（]\s*[)）]/g, "").replace(/\s+(?=[)）])/g, "").replace(/\s{2,}/g, " ").trim();
+  return out.replace(/[(（]\s*[)）]/g, "").replace(/(?<!\s)\s+(?=[)）])/g, "").replace(/\s{2,}/g, " ").trim();
 }
 
 export function auditSourceWeightPolicy(source: { skus?: Sku[]; attributes?: Array<{ name?: string; value?: string }> }, translated: Sku[]): WeightPolicy {
@@ -117,7 +117,7 @@ export function auditSourceWeightPolicy(source: { skus?: Sku[]; attributes?: Arr
   skus.forEach((copy) => {
     const original = sourceSkus.find((s) => s.sku === copy.sku)!;
     const name = String(copy.name ?? "");
-    const split = /^(.*)\/\s*Size:\s*(.+)$/is.exec(name);
+    const split = /^(.*)\/\s*Size:\s*(\S.*|\s)$/is.exec(name);
     if (!split) return issue(copy.sku, "TRANSLATED_SIZE_STRUCTURE_UNKNOWN");
     const prefix = name.slice(0, name.length - split[2].length);
     const size = split[2];

@@ -73,13 +73,17 @@ export function readSparseSkuTable(selector = "#skus table"): SkuSnapshot {
   const locals = titles("product.publish.product_name");
   if (sources.length > 1 || locals.length > 1) throw new Error("当前商品标题不唯一");
   const profile = document.querySelector('[data-uid="unified-nav-bar:profile"]');
+  // The first pair of parentheses, found in one pass: an opening one with no closing one after it closes none later either.
+  const named = profile?.textContent ?? "";
+  const opening = named.indexOf("(");
+  const closing = opening < 0 ? -1 : named.indexOf(")", opening + 1);
   return {
     headers,
     rows,
     scope: {
       url: location.href,
       title: sources[0]?.value ?? locals[0]?.value ?? "",
-      shop: (/\(([^)]*)\)/.exec(profile?.textContent ?? "")?.[1] ?? "").trim(),
+      shop: (closing < 0 ? "" : named.slice(opening + 1, closing)).trim(),
       region: (profile?.querySelector('[class*="badgeText"]')?.textContent ?? "").trim(),
     },
   };

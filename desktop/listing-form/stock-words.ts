@@ -1,6 +1,7 @@
 // Whether the user's own words ask for some stock other than the source's,
 // and whether a task is a zero-stock test listing. Fixed grammars over the
 // task message; reports of what happened never count as a request.
+import { clauseStarts, wordsInClause } from "../../lib/clause-words.ts";
 
 const AMOUNT = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+|零)`;
 const VERB = String.raw`(?:(?:设置|设)[为成到]?|(?:修改|调整|统一|改)[为成到]?|固定[为成]?|(?:填写|填)为?)`;
@@ -24,18 +25,42 @@ function turns(message: string): string[] {
   return message.split(/\n(?=用户补充：|用户当前要求：)/).map((t) => t.replace(TURN_LABEL, "").trim().replace(ANSWER_LABEL, "").trim());
 }
 
-/** Whether a matched phrase only reports what a platform or record shows. */
-function reportsOnly(before: string): boolean {
-  const clause = before.slice(Math.max(...["，", ",", "。", "；", ";", "\n"].map((c) => before.lastIndexOf(c))) + 1);
-  return REPORT_WORDS.some((w) => clause.includes(w)) && !ASK_WORDS.some((w) => clause.includes(w)) && !/^\s*[把将]/.test(clause);
+const CLAUSE_BREAKS = "，,。；;\n";
+const BLANK = /\s/;
+
+/**
+ * Whether a phrase matched at a place of the turn only reports what a
+ * platform or record shows, judged by the clause before it. The clauses and
+ * the places of the words are read once per turn, so a turn of many phrases
+ * is not read again for each.
+ */
+function reportOnlyTest(turn: string): (place: number) => boolean {
+  const starts = clauseStarts(turn, CLAUSE_BREAKS);
+  const reports = wordsInClause(turn, starts, REPORT_WORDS);
+  const asks = wordsInClause(turn, starts, ASK_WORDS);
+  // The first character of each clause other than a blank, found once per clause.
+  const firstSolid = new Map<number, number>();
+  const opensWithObject = (place: number) => {
+    const start = starts[place]!;
+    let solid = firstSolid.get(start);
+    if (solid === undefined) {
+      solid = start;
+      while (solid < turn.length && BLANK.test(turn[solid]!) && !CLAUSE_BREAKS.includes(turn[solid]!)) solid += 1;
+      firstSolid.set(start, solid);
+    }
+    return solid < place && (turn[solid] === "把" || turn[solid] === "将");
+  };
+  return (place) => reports(place) && !asks(place) && !opensWithObject(place);
 }
 
 export function stockOverrideRequested(message: unknown): boolean {
   for (const turn of turns(String(message ?? ""))) {
     if (SHORT.test(turn)) return true;
+    let reportsOnly: ((place: number) => boolean) | undefined;
     for (const pattern of EXPLICIT) {
       for (const match of turn.matchAll(pattern)) {
-        if (!reportsOnly(turn.slice(0, match.index))) return true;
+        reportsOnly ??= reportOnlyTest(turn);
+        if (!reportsOnly(match.index)) return true;
       }
     }
   }

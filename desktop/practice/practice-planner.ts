@@ -124,14 +124,46 @@ const REGIONS: Array<[RegExp, string]> = [
   [/新加坡|\bSG\b/i, "SG"],
 ];
 
+const SHOP_VERBS = ["上架到", "发布到", "上到"];
+const COUNTRIES = ["马来西亚", "菲律宾", "泰国", "越南", "新加坡"];
+const SHOP_NAME_LIMIT = 80;
+const BLANK = /\s/;
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
+
+/**
+ * "上架到 <shop> 马来西亚店": the shortest run of at most 80 characters on one
+ * line after the first verb (and its blanks) that blanks and a country
+ * follow, trimmed; "" when a country follows the blanks at once. Each verb is
+ * read once: the place after every run of blanks is known beforehand, so no
+ * run is read again for each length tried.
+ */
+function shopBetween(text: string): string {
+  const afterBlanks = new Int32Array(text.length + 1);
+  afterBlanks[text.length] = text.length;
+  for (let at = text.length - 1; at >= 0; at -= 1) afterBlanks[at] = BLANK.test(text[at]!) ? afterBlanks[at + 1]! : at;
+  const countryAt = (at: number) => COUNTRIES.some((country) => text.startsWith(country, at));
+  for (let at = 0; at < text.length; at += 1) {
+    const verb = SHOP_VERBS.find((word) => text.startsWith(word, at));
+    if (!verb) continue;
+    const end = at + verb.length;
+    const start = afterBlanks[end]!;
+    for (let length = 1; length <= SHOP_NAME_LIMIT && start + length <= text.length; length += 1) {
+      if (LINE_TERMINATOR.test(text[start + length - 1]!)) break;
+      if (countryAt(afterBlanks[start + length]!)) return text.slice(start, start + length).trim();
+    }
+    // Only blanks between the verb and a country: a name of blanks, as empty as none.
+    if (countryAt(start) && Array.from(text.slice(end, start)).some((blank) => !LINE_TERMINATOR.test(blank))) return "";
+  }
+  return "";
+}
+
 /** The listing goal a model reads off the seller's latest words: the goods id as the search words, the shop and country as written. */
 export function practiceGoal(message: string): { keyword: string; shop: string; region: string; prefix: string } {
   const turns = humanShopTurns(message);
   const latest = turns.findLast((turn) => /\d{6,}/.test(turn)) ?? turns.at(-1) ?? message;
   const goods = /\d{6,}/.exec(latest)?.[0];
   const region = REGIONS.find(([words]) => words.test(latest))?.[1] ?? "";
-  // "上架到 <shop> 马来西亚店": the shop is what stands between the verb and the country.
-  const shop = /(?:上架到|发布到|上到)\s*(.{1,80}?)\s*(?:马来西亚|菲律宾|泰国|越南|新加坡)/.exec(latest)?.[1]?.trim() ?? "";
+  const shop = shopBetween(latest);
   return { keyword: goods ?? latest.slice(0, 30), shop, region, prefix: "" };
 }
 

@@ -10,6 +10,7 @@ import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, TASKS, withN
 import type { View } from "../runtime/api.ts";
 import { createTaskVerification } from "./gate.ts";
 import type { PageObservation } from "../runner/observe.ts";
+import { inOrder } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
 
 export type SourceBatchContext = {
@@ -31,6 +32,9 @@ const LABELS: Record<string, string> = { collected: "采集商品", selected: "�
 const STOP_WORD = /取消|停止|暂停/g;
 const NEGATED_BEFORE = /(?:不要|不用|无需|不需要|不必|别|勿|没有)$/;
 const BLANK = /\s/;
+// The page asks for a log-in: "请" or "需要", then "登录" later on the same line.
+const LOG_IN_ASKED = [["请", "需要"], ["登录"]] as const;
+const LINE_TERMINATORS = "\n\r\u2028\u2029";
 
 /** Whether the clause before `at`, blanks left out, ends with a negation: only its last few characters are read. */
 function negatedBefore(clause: string, at: number): boolean {
@@ -166,7 +170,7 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
       const message = messageOf(error);
       Object.assign(item, { status: "blocked", error: message });
       await save(noted({ pendingAction: null }, { ...note("file-capture", reason, null), error: message }));
-      if (/验证|请.*登录|需要.*登录/.test(message)) {
+      if (message.includes("验证") || inOrder(message, LOG_IN_ASKED, { lineEnds: LINE_TERMINATORS })) {
         const tab = item.platform === "pdd" ? task.sourceTabId : task.alibabaTabId;
         if (tab && deps.site) deps.verificationAttention?.(true, deps.site(String(tab)));
         await save({ status: "BLOCKED", reply: `${message}；完成后继续本批次，其余未采集商品保留。` });

@@ -32,7 +32,7 @@ const LISTING_WORDS = /上架|发布|刊登|广告|运费|定价|利润|售价|�
 export function replacementMessage(message: string, keyword: string | undefined, count: number): string {
   const first = String(message ?? "").split(SUPPLEMENT)[0];
   const kept = first.split(CLAUSES).map((c) => c.trim()).filter((c) => c && !LISTING_WORDS.test(c));
-  const base = kept.length ? kept.join("，").replace(/\d+\s*款/g, "").replace(/精选商品/g, "采集箱") : `在拼多多搜索${keyword ?? ""}`;
+  const base = kept.length ? kept.join("，").replace(/(?<!\d)\d+\s*款/g, "").replace(/精选商品/g, "采集箱") : `在拼多多搜索${keyword ?? ""}`;
   return `${base}。保留原商品品类与目的市场，排除不合要求的商品，不为凑数降低条件；已处理的来源不要重复。采集${count}款到采集箱。`;
 }
 

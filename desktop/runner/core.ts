@@ -5,6 +5,7 @@ import type { View } from "../runtime/api.ts";
 import type { RunnerDeps } from "./deps.ts";
 import type { PageObservation } from "./observe.ts";
 import type { ProgressReporter } from "./progress-reporter.ts";
+import type { SizeChartPermits } from "./size-chart-permission.ts";
 import type { Task } from "./task-record.ts";
 
 /** What the loops share with the runner: the deps, the one save and the in-memory maps. */
@@ -15,6 +16,8 @@ export type RunnerCore = {
   pendingUpdates: Map<string, string[]>;
   pendingStops: Set<string>;
   batchChildren: Map<string, string | Set<string>>;
+  /** Each running task's size-chart permission with the message it was read from, so a step reads it again only after a supplement. */
+  sizeChartPermits: SizeChartPermits;
   reporter: ProgressReporter | null;
   /** The runners of the goal kinds, the program's own table unless a caller gives another. */
   runners: readonly SubRunner[];

@@ -6,6 +6,7 @@ import { completedUploadProgress } from "../listing-images/index.ts";
 import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
 import { publishes, TASKS, type Task } from "./task-record.ts";
+import { sizeChartPermitted } from "./size-chart-permission.ts";
 import { imageCheckOptions, imageUploadOptions } from "./upload-options.ts";
 
 export const PRICING_FAILED = "本任务核价失败，不能填写销售字段：";
@@ -167,7 +168,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
   },
   async "fill-size-chart"(ctx) {
     const { task, core, view } = ctx;
-    const allowed = /常规[\s\S]*(尺码|参考)|(尺码|参考)[\s\S]*常规|测试尺码表/.test(String(task.message ?? ""));
+    const allowed = sizeChartPermitted(core.sizeChartPermits, task);
     if (!allowed || task.submission || !task.translatedSkus) throw fail("缺少常规测试尺码表授权或真实尺码选项");
     const result = await needs(core.deps.fillSizeChart, "尺码表填写")(view, task.translatedSkus);
     return { task: { ...task, sizeChart: result }, result };

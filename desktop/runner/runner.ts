@@ -52,6 +52,7 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
     pendingUpdates: new Map(),
     pendingStops: new Set(),
     batchChildren: new Map(),
+    sizeChartPermits: new Map(),
     reporter: deps.reportProgress
       ? createTaskProgressReporter({
           send: (id) => deps.reportProgress!(id),
@@ -129,6 +130,7 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
       .finally(() => {
         core.reporter?.stop(task.id);
         core.running.delete(task.id);
+        core.sizeChartPermits.delete(task.id);
         loops.delete(task.id);
       });
     loops.set(task.id, loop);
@@ -167,7 +169,9 @@ export function createAgentRunner(deps: RunnerDeps, o: { now?: () => number; tim
     return saved;
   }
 
-  async function resume(id: string, message = "", options: { questionId?: string; answer?: unknown } = {}): Promise<Task> {
+  async function resume(id: string, given = "", options: { questionId?: string; answer?: unknown } = {}): Promise<Task> {
+    // A supplement is kept to its first 4000 characters: cut before any word of it is read, so no rule reads the rest.
+    const message = given.slice(0, SUPPLEMENT_LIMIT);
     await ready;
     let task: Task = await deps.store.get(TASKS, id);
     if (isRemote(task)) throw new Error(`任务位于 ${ownerName(task)}，请在原设备继续`);

@@ -28,7 +28,7 @@ export function chromiumBinary(configured: string | undefined): string {
 /** Major version from `chromium --version`, for the user agent. */
 export async function chromiumMajorVersion(binary: string): Promise<string> {
   const { stdout: out } = await execFileAsync(binary, ["--version"], { encoding: "utf8", timeout: 20_000 });
-  const match = /(\d+)\.\d+\.\d+\.\d+/.exec(out);
+  const match = /(?<!\d)(\d+)\.\d+\.\d+\.\d+/.exec(out);
   if (!match) throw new Error(`无法读取 Chromium 版本：${out.trim()}`);
   return match[1];
 }

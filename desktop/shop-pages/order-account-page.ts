@@ -34,7 +34,7 @@ export function readOrderAccountPage(input: PageSettings & { region?: string | n
   const regions = [region];
   for (const word of panels.map((panel) => panel.innerText).join("\n").split(/\s+/)) if (REGIONS.includes(word) && !regions.includes(word)) regions.push(word);
   const text = document.body.innerText.replace(/\u00a0/g, " ");
-  const shopCodes = new Set(Array.from(text.matchAll(/Shop Code\s*[:：]?\s*([A-Za-z0-9_-]{3,80})/g)).map((match) => match[1]));
+  const shopCodes = new Set(Array.from(text.matchAll(/Shop Code\s*(?:[:：]\s*)?([A-Za-z0-9_-]{3,80})/g)).map((match) => match[1]));
   const zones = new Set(Array.from(text.matchAll(/GMT\s*([+-])(\d{1,2})(?::(\d{2}))?/g)).map((match) => `${match[1]}${match[2].padStart(2, "0")}:${match[3] ?? "00"}`));
   return { ok: true, name, region, regions, externalId: shopCodes.size === 1 ? [...shopCodes][0] : null, timezoneOffset: zones.size === 1 ? [...zones][0] : null };
 }

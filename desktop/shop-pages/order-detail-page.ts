@@ -94,7 +94,7 @@ export function readOrderDetailPage(input: PageSettings & { identity: OrderIdent
 
   const titles = (root: ParentNode) => (Array.from(root.querySelectorAll(locators.itemTitle)) as HTMLElement[]).filter(visible);
   const products =
-    /SKU\s*ID\s*[:：]/.test(business) || /\d+\s*个包裹/.test(business) || /包裹\s*\d+\s*[:：]/.test(business) || /当前订单|商品信息|商品详情|商品名称/.test(business) ||
+    /SKU\s*ID\s*[:：]/.test(business) || /(?<!\d)\d+\s*个包裹/.test(business) || /包裹\s*\d+\s*[:：]/.test(business) || /当前订单|商品信息|商品详情|商品名称/.test(business) ||
     new RegExp(`${MARK}\\s*[\\d,.]+\\s*[x×]\\s*\\d+`).test(business) ||
     titles(document).some((element) => { const said = element.innerText.trim(); return said !== "" && said !== statuses[0] && said !== orderNo; });
   const identityOut = { shopId: identity.shopId ?? null, region, shopName: name };
@@ -112,7 +112,7 @@ export function readOrderDetailPage(input: PageSettings & { identity: OrderIdent
       order: { externalId: orderNo, status, createdAt, shipBy: null, currency, lines: [], packageCount: null, paymentMethod: "UNKNOWN", timeSource: "BROWSER_OBSERVED", detailsIncomplete: true },
     };
   }
-  const summaries = Array.from(business.matchAll(/(\d+)\s*个包裹\s*[,，]\s*包含\s*(\d+)\s*件商品/g));
+  const summaries = Array.from(business.matchAll(/(?<!\d)(\d+)\s*个包裹\s*[,，]\s*包含\s*(\d+)\s*件商品/g));
   if (summaries.length !== 1) return fail("ITEMS", "无法唯一核实订单包裹与商品总数");
   const [packageCount, itemCount] = [Number(summaries[0][1]), Number(summaries[0][2])];
   if (![packageCount, itemCount].every((count) => Number.isInteger(count) && count >= 1 && count <= 100_000)) return fail("ITEMS", "订单包裹或商品总数不合法");

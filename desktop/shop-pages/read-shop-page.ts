@@ -106,8 +106,8 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
   const digits = (value: string | null | undefined) => (value && /^\s*[\d,]+\s*$/.test(value) ? Number(value.replace(/[,\s]/g, "")) : null);
   let total: number | null = digits(widget?.getAttribute("data-total") ?? widget?.getAttribute("total"));
   if (total === null && widget) {
-    const zh = /(?:共|总行数)\s*[:：]?\s*([\d,]+)\s*(?:条|个)?/.exec(widgetText);
-    const en = /(?:\bof|\bTotal)\s*[:：]?\s*([\d,]+)/i.exec(widgetText);
+    const zh = /(?:共|总行数)\s*(?:[:：]\s*)?([\d,]+)\s*(?:条|个)?/.exec(widgetText);
+    const en = /(?:\bof|\bTotal)\s*(?:[:：]\s*)?([\d,]+)/i.exec(widgetText);
     const found = zh ?? en;
     total = found ? Number(found[1].replace(/,/g, "")) : null;
   }
@@ -193,7 +193,7 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         records.push({ productId, title, brand, status, image, prices, stock });
       }
     }
-    const size = /(\d+)\s*\/\s*(?:页|page)/i.exec(widgetText);
+    const size = /(?<!\d)(\d+)\s*\/\s*(?:页|page)/i.exec(widgetText);
     return { ...base, kind, visibleRowCount: seen, pageSize: size ? Number(size[1]) : null, records };
   }
 
@@ -232,7 +232,7 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
     const root: Element = dialog ?? document.documentElement;
     const path = location.pathname;
     const editId = dialog
-      ? dialog.getAttribute("data-product-id")?.trim() || /(?:商品\s*ID|Product\s*ID)\s*[:：]?\s*(\d{16,22})(?!\d)/i.exec(text(dialog))?.[1] || ""
+      ? dialog.getAttribute("data-product-id")?.trim() || /(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/i.exec(text(dialog))?.[1] || ""
       : /\/product\/(?:edit|detail)\/(\d{16,22})(?!\d)/.exec(path)?.[1] || (/^\/product\/edit\/?$/.test(path) ? (query.get("product_id") ?? "") : "");
     if (!editId || editId !== options.productId) fail("价格编辑器的商品ID未核实，请打开本商品的完整编辑页；未改价");
     const SYMBOLS: Array<[string, string]> = [["S$", "SGD"], ["₱", "PHP"], ["RM", "MYR"], ["฿", "THB"], ["₫", "VND"]];
@@ -262,7 +262,7 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         // A cell spanning two label columns names the SKU once.
         const named = Array.from(new Set(labelAt.map((i) => cellAt(row, i)))).map((cell) => text(cell)).filter(Boolean).join(" / ");
         const label = named || (bodyRows === 1 ? "默认规格" : "");
-        const key = row.getAttribute("data-sku-id")?.trim() || /SKU\s*ID\s*[:：]?\s*(\d{10,22})(?!\d)/i.exec(text(row))?.[1] || label;
+        const key = row.getAttribute("data-sku-id")?.trim() || /SKU\s*ID\s*(?:[:：]\s*)?(\d{10,22})(?!\d)/i.exec(text(row))?.[1] || label;
         const cellText = text(cell);
         const symbol = SYMBOLS.find(([mark]) => cellText.includes(mark))?.[1];
         // An attribute may hold the market's symbol rather than its code.
@@ -280,7 +280,7 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
     const marked = root.querySelectorAll('input[data-retail-price], input[data-id*="sale_price"]').length;
     if (marked && marked !== fields.length) fail("未读取全部SKU价格，未改价");
     const rootText = text(root);
-    const label = /SKU\s*(?:数量|总数)\s*[:：]?\s*(\d+)/i.exec(rootText) ?? /共\s*(\d+)\s*个?\s*(?:SKU|variants?)/i.exec(rootText);
+    const label = /SKU\s*(?:数量|总数)\s*(?:[:：]\s*)?(\d+)/i.exec(rootText) ?? /共\s*(\d+)\s*(?:个\s*)?(?:SKU|variants?)/i.exec(rootText);
     if (label) counts.push(Number(label[1]));
     if (counts.some((n) => n !== fields.length) || (virtualField && !counts.length)) fail("SKU列表可能分页或虚拟化，全部规格数量尚未核实，未改价");
     (window as any).__erpShopPriceFields = { url: location.href, fields, root, nonce: options.nonce };

@@ -85,7 +85,7 @@ export async function publicAcceptance(o: AcceptanceOptions = {}): Promise<strin
   const answer = json(await call(at("/api/assistant"), { method: "POST", headers: page, body: { message: QUESTION }, timeout: 60_000, ca: o.ca }));
   const reply = typeof answer.reply === "string" ? answer.reply.trim() : "";
   if (answer.provider !== "deepseek" || !reply) throw new Error("Real model response missing");
-  lines.push(`PUBLIC_AI_MODEL=${String(answer.model ?? ai.model ?? "")}`, `PUBLIC_AI_REPLY=${reply.replace(/\s*\n\s*/g, " ")}`, "PUBLIC_LOGIN_ASSET_HASHES_AI=OK");
+  lines.push(`PUBLIC_AI_MODEL=${String(answer.model ?? ai.model ?? "")}`, `PUBLIC_AI_REPLY=${reply.replace(/(?<!\s)\s*\n\s*/g, " ")}`, "PUBLIC_LOGIN_ASSET_HASHES_AI=OK");
   return lines.join("\n");
 }
 

@@ -15,14 +15,17 @@ import { runTool } from "../release/tool.ts";
 import { verifyReleaseNotes } from "../release-notes.ts";
 
 export const WEBSITE_FILES = ["index.html", "site.css", "site.js", "logo.svg", "favicon.ico", "release.json"];
-const FEED_KEYS = /^\s*(?:-\s*)?(version|url|path|sha512|size):\s*(.*?)\s*$/;
+const FEED_KEYS = /^\s*(?:-\s*)?(version|url|path|sha512|size):([\s\S]*)$/;
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
 
 /** The values of the feed's key lines, per key in order, as the publication reads them. */
 export function feedKeyLines(text: string): Record<string, string[]> {
   const found: Record<string, string[]> = {};
   for (const line of text.split(/\r?\n/)) {
     const m = FEED_KEYS.exec(line);
-    if (m && m[2] !== "") (found[m[1]] ??= []).push(m[2]);
+    // The value without its surrounding blanks; one that holds a line break is no value.
+    const value = m?.[2].trim() ?? "";
+    if (m && value !== "" && !LINE_TERMINATOR.test(value)) (found[m[1]] ??= []).push(value);
   }
   return found;
 }

@@ -33,7 +33,7 @@ export function pddWorkerConfig(argv: readonly string[], env: NodeJS.ProcessEnv,
   const derived = `${hostSlug(host)}-pdd-${createHash("sha256").update(APPLICATION_ROOT).digest("hex").slice(0, 8)}`;
   const interpreter = text("interpreter");
   return {
-    server: (text("server") ?? env.ERP_WORKER_SERVER ?? "").replace(/\/+$/, ""),
+    server: (text("server") ?? env.ERP_WORKER_SERVER ?? "").replace(/(?<!\/)\/+$/, ""),
     token: env.ERP_WORKER_TOKEN ?? "",
     label: (text("label") ?? host).slice(0, 60),
     id: (text("id") ?? env.PDD_WORKER_ID ?? derived).toLowerCase(),

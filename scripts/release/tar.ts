@@ -50,7 +50,11 @@ export function readTarGz(bytes: Uint8Array): { name: string; data: Buffer; mode
   for (let at = 0; at + 512 <= tar.length; ) {
     const block = tar.subarray(at, at + 512);
     if (block.every((byte) => byte === 0)) break;
-    const text = (from: number, length: number) => block.subarray(from, from + length).toString("utf8").replace(/\0.*$/s, "");
+    const text = (from: number, length: number) => {
+      const field = block.subarray(from, from + length).toString("utf8");
+      const end = field.indexOf("\0");
+      return end < 0 ? field : field.slice(0, end);
+    };
     const name = [text(345, 155), text(0, 100)].filter(Boolean).join("/");
     const size = parseInt(text(124, 12).trim() || "0", 8);
     const type = String.fromCharCode(block[156] || 48);

@@ -19,7 +19,7 @@ export interface WindowsTools {
 const TOOL_TIMEOUT = 15_000;
 const xml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 /** Windows command-line quoting of one argument for the task's action. */
-const quoted = (arg: string) => (/[\s"]/.test(arg) ? `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, "$1$1")}"` : arg);
+const quoted = (arg: string) => (/[\s"]/.test(arg) ? `"${arg.replace(/(?<!\\)(\\*)"/g, '$1$1\\"').replace(/(?<!\\)(\\+)$/, "$1$1")}"` : arg);
 
 /** The task definition: at the user's log-on, hidden, highest run level, on battery, no time limit, restarted every minute up to 999 times, one instance. */
 export function taskXml(task: ScheduledTask): string {

@@ -63,7 +63,7 @@ export function hostSlug(host: string): string {
     host
       .toLowerCase()
       .replace(/[^a-z0-9]/g, "-")
-      .replace(/^-+|-+$/g, "")
+      .replace(/^-+|(?<!-)-+$/g, "")
       .slice(0, 40) || "worker"
   );
 }
@@ -71,7 +71,7 @@ export function hostSlug(host: string): string {
 export function buildConfig(argv: readonly string[], env: NodeJS.ProcessEnv, executable: string, host: string = hostname()): WorkerConfig {
   const { options } = parseArgs(argv);
   const entry = String(option(options, "cli") ?? env.SOURCING_CLI_ENTRY ?? DEFAULT_ENTRY);
-  const server = (option(options, "server") ?? env.ERP_WORKER_SERVER ?? "").replace(/\/+$/, "");
+  const server = (option(options, "server") ?? env.ERP_WORKER_SERVER ?? "").replace(/(?<!\/)\/+$/, "");
   const derived = `${hostSlug(host)}-${createHash("sha256").update(entry).digest("hex").slice(0, 8)}`;
   const batch = numeric(options, "detail-batch", 3);
   const delay = numeric(options, "detail-delay", 4000);

@@ -632,7 +632,7 @@ const CELL_REF = /^([A-Z]{1,3})(\d{1,7})$/;
 /** The first cell of a hyperlink's `ref`: Excel stores a merged cell's link over its whole range. */
 const FIRST_CELL = /^\$?([A-Z]{1,3})\$?(\d{1,7})(?::\$?[A-Z]{1,3}\$?\d{1,7})?$/;
 /** The literal link of `HYPERLINK("…", …)`; links built by other formulas stay unread. */
-const HYPERLINK_FORMULA = /^\s*=?\s*HYPERLINK\s*\(\s*"((?:[^"]|"")*)"/i;
+const HYPERLINK_FORMULA = /^\s*(?:=\s*)?HYPERLINK\s*\(\s*"((?:[^"]|"")*)"/i;
 
 function columnLetters(index: number): string {
   let letters = "";

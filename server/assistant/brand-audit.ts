@@ -355,7 +355,7 @@ export function collectRows(state: unknown, pages: unknown, message: unknown, pr
 // ---- the answer ----
 
 const PAGING = /^请?\s*品牌(?:侦测|检测|扫描|排查)\s*第\s*\d+\s*页\s*(?:[。！!]\s*)?$/;
-const PAGING_START = /^\s*请?\s*品牌(?:侦测|检测|扫描|排查)\s*第\s*\d+\s*页/;
+const PAGING_START = /^\s*(?:请\s*)?品牌(?:侦测|检测|扫描|排查)\s*第\s*\d+\s*页/;
 const PAGE_REFERENCE = /第\s*\d+\s*页/g;
 const PAGE_NUMBER = /第\s*(\d{1,6})\s*页/;
 

@@ -25,7 +25,7 @@ const unavailable = () => fault(502, "UPSTREAM_UNAVAILABLE", "平台请求未完
 
 function base(env: Environment, provider: Endpoint["provider"]): string {
   const address = setting(env, ADDRESSES[provider].base) ?? ADDRESSES[provider].baseDefault;
-  return address.replace(/\/+$/, "");
+  return address.replace(/(?<!\/)\/+$/, "");
 }
 
 function tiktokRequest(endpoint: Endpoint, env: Environment, timestamp: string): PlatformRequest {

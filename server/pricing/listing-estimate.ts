@@ -30,7 +30,7 @@ const NUMBER = "(\\d+(?:\\.\\d+)?)";
 const SIGNED = "(-?\\d+(?:\\.\\d+)?)";
 
 const TARGET = new RegExp(
-  `(?:净赚|赚|净利润|目标利润|利润)(?:每个?(?:SKU|规格|件|单|个))?(?:固定)?(?:设置为|固定为|设为|为|是|达到)?\\s*(?:人民币|CNY|RMB|¥|￥)?\\s*${NUMBER}\\s*(?:元|块|人民币|CNY|RMB)`,
+  `(?:净赚|赚|净利润|目标利润|利润)(?:每个?(?:SKU|规格|件|单|个))?(?:固定)?(?:设置为|固定为|设为|为|是|达到)?\\s*(?:(?:人民币|CNY|RMB|¥|￥)\\s*)?${NUMBER}\\s*(?:元|块|人民币|CNY|RMB)`,
   "gi",
 );
 
@@ -41,7 +41,7 @@ export function targetProfit(message: unknown): number | null {
 }
 
 const POLICY_VERBS = "(?:设置为|设为|定为|为|是|按)?";
-const CNY_AMOUNT = `\\s*(?:人民币|CNY|RMB)?\\s*${SIGNED}\\s*(?:元|块|人民币|CNY|RMB)`;
+const CNY_AMOUNT = `\\s*(?:(?:人民币|CNY|RMB)\\s*)?${SIGNED}\\s*(?:元|块|人民币|CNY|RMB)`;
 const FREIGHT = new RegExp(`(?:总运费|运费|物流费)(?:每件|每单|每个)?${POLICY_VERBS}${CNY_AMOUNT}`, "gi");
 const ADVERTISING = new RegExp(`广告(?:费|成本)?${POLICY_VERBS}${CNY_AMOUNT}`, "gi");
 const MULTIPLIER = new RegExp(`(?:最终售价|最终定价|最终价格|售价|定价)[^，。；;\\n]{0,18}(?:定价草稿|草稿(?:价格|售价|定价|价)?)的?\\s*${SIGNED}\\s*倍`, "i");

@@ -2,6 +2,7 @@
 // one or two openly hypothetical scenarios priced exactly, as a table with
 // the rate used. Read-only: no model, no stored record, no price changed.
 import { pricingAdviceIntent, type PricingAdviceKind } from "../../lib/pricing-advice-intent.ts";
+import { inOrder } from "../../lib/request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "../../lib/shop-intent.ts";
 import { recordOf } from "../../lib/values.ts";
 import { rateText, shortNumber } from "./micros.ts";
@@ -23,6 +24,8 @@ const OFFLINE = /不要联网|禁止联网|不用上网|不要查询汇率/;
 const TWO_SCENARIOS = /两种|两边|两项|两者|都展示|都算|分别/;
 const TAX_COMPARISON = /含税|不含税|税基|税(?:基数|提取)/;
 const NUMBER = "(\\d+(?:\\.\\d+)?)";
+// "买家" and later on the same line "运费": each word's next place is looked up only further on.
+const BUYER_SHIPPING = [["买家"], ["运费"]] as const;
 
 type Row = { role: string; text: string };
 
@@ -103,7 +106,7 @@ export async function pricingAdviceReply(given: unknown, options: AdviceOptions 
   const stated = new RegExp(`买家(?:支付的)?运费(?:为|是)?\\s*${NUMBER}`).exec(words);
   let buyerShippingLocal = 5;
   if (stated) buyerShippingLocal = Number(stated[1]);
-  else if (/^0(?:\.0+)?$/.test((turns.at(-1) ?? "").trim()) && conversation.split("\n").some((line) => /买家[\s\S]*运费/.test(line))) buyerShippingLocal = 0;
+  else if (/^0(?:\.0+)?$/.test((turns.at(-1) ?? "").trim()) && inOrder(conversation, BUYER_SHIPPING)) buyerShippingLocal = 0;
 
   const base = {
     region,

@@ -1,6 +1,7 @@
 // Purchase-price formula pricing: "(purchase price + addend) × multiplier" for
 // every real SKU, converted with a current CNY rate and rounded once. Any
 // other formula-like wording is refused rather than priced another way.
+import { clauseStarts, wordsInClause } from "../../lib/clause-words.ts";
 import { recordOf } from "../../lib/values.ts";
 import { decimal, scientificCalculator } from "../tools/index.ts";
 import { currencyDigits, rateText } from "./micros.ts";
@@ -16,31 +17,64 @@ export type FormulaOptions = {
 const QUALIFIER = "(?:当前|每个?\\s*SKU的?|人民币|商品|货源|来源|真实)\\s*";
 const PRICE_WORD = "(?:采购价格|采购价|商品价格|成本价格|成本价|货源价格|货源价|价格)";
 const SUPPORTED = new RegExp(
-  `[(（]\\s*(?:${QUALIFIER})*${PRICE_WORD}\\s*\\+\\s*(\\d+(?:\\.\\d+)?)\\s*(?:元|人民币|CNY|RMB)?\\s*[)）]\\s*[×xX*]\\s*(\\d+(?:\\.\\d+)?)(?![\\d.eE])`,
+  `[(（]\\s*(?:${QUALIFIER})*${PRICE_WORD}\\s*\\+\\s*(\\d+(?:\\.\\d+)?)\\s*(?:(?:元|人民币|CNY|RMB)\\s*)?[)）]\\s*[×xX*]\\s*(\\d+(?:\\.\\d+)?)(?![\\d.eE])`,
   "gi",
 );
-const MENTION = /[(（][^)）\n]{0,80}?(?:采购价|商品价格|成本价|货源价)[^)）\n]*[)）]\s*[×xX*/+-]/g;
-const CLAUSE_BREAK = /[，,。；;\n]/;
+const MENTION_WORDS = ["采购价", "商品价格", "成本价", "货源价"];
+const MENTION_OPERATORS = "×xX*/+-";
+const MENTION_REACH = 80;
+const CLAUSE_BREAKS = "，,。；;\n";
 const NEGATION = ["不要", "不用", "禁止", "取消", "作废", "不能", "仅作举例"];
+const BLANK = /\s/;
 
 const UNSUPPORTED = "采购价公式暂不支持，未使用默认利润估价";
 const INVALID = "采购价加价公式无效，未使用默认利润估价";
 
-function negated(text: string, at: number): boolean {
-  let start = at;
-  while (start > 0 && !CLAUSE_BREAK.test(text[start - 1])) start -= 1;
-  const clause = text.slice(start, at);
-  return NEGATION.some((word) => clause.includes(word));
+/**
+ * Where formula-like mentions start: an opening parenthesis, a price word
+ * within 80 characters, more characters up to a closing parenthesis on the
+ * same line, blanks and an operator. Mentions do not overlap. The next
+ * closing parenthesis or line break, the next price word and the place after
+ * each run of blanks are known beforehand for every place, so an opening
+ * parenthesis that closes nothing costs no read of the rest of its line.
+ */
+function mentionStarts(text: string): number[] {
+  const n = text.length;
+  const stop = new Int32Array(n + 1);
+  const word = new Int32Array(n + 1);
+  const solid = new Int32Array(n + 1);
+  stop[n] = word[n] = solid[n] = n;
+  for (let at = n - 1; at >= 0; at -= 1) {
+    const char = text[at]!;
+    stop[at] = char === ")" || char === "）" || char === "\n" ? at : stop[at + 1]!;
+    word[at] = MENTION_WORDS.some((w) => text.startsWith(w, at)) ? at : word[at + 1]!;
+    solid[at] = BLANK.test(char) ? solid[at + 1]! : at;
+  }
+  const starts: number[] = [];
+  for (let at = 0; at < n; at += 1) {
+    if (text[at] !== "(" && text[at] !== "（") continue;
+    const close = stop[at + 1]!;
+    if (close === n || text[close] === "\n") continue;
+    const found = word[at + 1]!;
+    if (found >= close || found > at + 1 + MENTION_REACH) continue;
+    const operator = solid[close + 1]!;
+    if (operator === n || !MENTION_OPERATORS.includes(text[operator]!)) continue;
+    starts.push(at);
+    at = operator;
+  }
+  return starts;
 }
 
 /** The formula the message states, null for none; refuses a formula it cannot honour. */
 export function sourcePriceFormula(message: unknown): SourceFormula | null {
   const text = typeof message === "string" ? message : "";
-  const formulas = [...text.matchAll(SUPPORTED)].filter((match) => !negated(text, match.index));
-  const mentions = [...text.matchAll(MENTION)].filter((match) => !negated(text, match.index));
+  // A negated clause, judged for every match without reading the clause again.
+  const negated = wordsInClause(text, clauseStarts(text, CLAUSE_BREAKS), NEGATION);
+  const formulas = [...text.matchAll(SUPPORTED)].filter((match) => !negated(match.index));
+  const mentions = mentionStarts(text).filter((at) => !negated(at));
   const last = formulas.at(-1);
   const lastMention = mentions.at(-1);
-  if (lastMention && (!last || lastMention.index > last.index)) throw new Error(UNSUPPORTED);
+  if (lastMention !== undefined && (!last || lastMention > last.index)) throw new Error(UNSUPPORTED);
   if (!last) return null;
   const [, addend, multiplier] = last;
   if (!/^\d{1,6}(?:\.\d{1,6})?$/.test(addend) || Number(addend) > 100_000) throw new Error(INVALID);

@@ -138,6 +138,6 @@ export function serviceAddress(setting: string, value: unknown, fallback: string
 /** `base` with `path` appended to its own path. */
 export function servicePath(base: URL, path: string): URL {
   const url = new URL(base.href);
-  url.pathname = url.pathname.replace(/\/+$/, "") + path;
+  url.pathname = url.pathname.replace(/(?<!\/)\/+$/, "") + path;
   return url;
 }

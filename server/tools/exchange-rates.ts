@@ -237,7 +237,7 @@ export function minorDigits(code: string): number {
 }
 
 function withoutTrailingZeros(text: string): string {
-  return text.includes(".") ? text.replace(/0+$/, "").replace(/\.$/, "") : text;
+  return text.includes(".") ? text.replace(/(?<!0)0+$/, "").replace(/\.$/, "") : text;
 }
 
 /** Exact conversion of a decimal amount with the reference rate, rounded once to the target's minor unit. */
@@ -260,7 +260,7 @@ export async function convertCurrency(input: unknown, options: RateOptions = {})
 const RATE_SETTING_VERBS = ["新增", "新建", "创建", "修改", "设置", "改为", "改成", "录入"];
 const RATE_RECORDS = ["店铺", "档案", "汇率"];
 const LIVE_RATE_WORDS = ["查询", "最新", "实时", "今天", "换算", "兑换", "折合", "折算"];
-const TYPED_RATE = /汇率\s*(?:每[^，,。；;]{0,20}|为|是|设为|改为|改成|:|：|=)?\s*\d+(?:\.\d+)?/;
+const TYPED_RATE = /汇率\s*(?:(?:每[^，,。；;]{0,20}|为|是|设为|改为|改成|:|：|=)\s*)?\d+(?:\.\d+)?/;
 
 /** Whether a message types a rate into a record (a shop's rate field) rather than asking for a live one. */
 export function suppliedExchangeRate(message: unknown): boolean {

@@ -15,7 +15,7 @@ export type PreviewRow = { line: number; id: string; store: string; result: stri
 export type Preview = { message: string } | { rows: PreviewRow[]; candidates: DemoOrder[] };
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function realDay(value: string): boolean {
   const found = DATE.exec(value);

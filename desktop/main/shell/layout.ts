@@ -2,6 +2,7 @@
 // assistant view, the product controls above it and the pane overlay on top
 // of everything; the tab views' stack is the tabs' own (view-stack.ts).
 import { allowed, browserLink } from "../../../lib/browser-navigation.ts";
+import { mailLink } from "../../../lib/mail-link.ts";
 import type { View } from "../../runtime/api.ts";
 import { erpDesktopBridge, FILE_ORIGIN } from "../bridges/index.ts";
 import { type Desktop, fail, MISSING } from "../context/index.ts";
@@ -115,7 +116,7 @@ export function createAssistantView(desktop: Desktop): View {
   view.setPopupHandler(({ url }) => {
     try {
       if (url.startsWith("mailto:")) {
-        if (/^mailto:[^\s<>"]+@[^\s<>"]+$/i.test(url)) void desktop.rt.openExternal(url);
+        if (mailLink(url)) void desktop.rt.openExternal(url);
         return;
       }
       const link = browserLink(url);

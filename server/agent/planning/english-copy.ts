@@ -63,7 +63,7 @@ const NOT_AVAILABLE = /^n\/?a$/i;
 const LABELLED_NOT_AVAILABLE = /^n\/?a\s*(?:$|[/；;\r\n])/i;
 const SIZE_ATTRIBUTE_NAMES = new Set(["尺码", "服装尺码", "size"]);
 const APPAREL_WORDS = /女装|女士|女款|女式|衣|裤|裙|衫|外套|夹克|背心|\b(?:women|shirt|dress|blouse|cardigan|jacket|top|pants|skirt)\b/i;
-const JIN_RANGE = /(\d+(?:\.\d+)?)\s*[-~～]\s*(\d+(?:\.\d+)?)\s*斤/;
+const JIN_RANGE = /(?<!\d)(\d+(?:\.\d+)?)\s*[-~～]\s*(\d+(?:\.\d+)?)\s*斤/;
 const JIN_RANGES = new RegExp(JIN_RANGE.source, "g");
 
 function unspecified(value: string): boolean {

@@ -3,7 +3,7 @@ import type { CalcValue, Exact } from "./values.ts";
 
 /** 12.500 → 12.5, 100.000 → 100; a text without decimals is left alone. */
 function withoutTrailingZeros(text: string): string {
-  return text.includes(".") ? text.replace(/0+$/, "").replace(/\.$/, "") : text;
+  return text.includes(".") ? text.replace(/(?<!0)0+$/, "").replace(/\.$/, "") : text;
 }
 
 /** Half away from zero at `precision` decimals, signed only when the rounded magnitude is not zero. */

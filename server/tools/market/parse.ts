@@ -280,7 +280,7 @@ export function metricReportRows(page: unknown, address: string, collectedAt: st
 }
 
 const AMOUNT_DEFINITION = "越南数字格式：点为千位分隔符，逗号为小数点；不是单品GMV。";
-const AMOUNT = /(\d[\d.,]*)\s*(nghìn\s+tỷ|tỷ|triệu)\s+đồng/giu;
+const AMOUNT = /(?=\d)(?<!\d[.,]*)(\d[\d.,]*)\s*(nghìn\s+tỷ|tỷ|triệu)\s+đồng/giu;
 
 /** Amounts in VND as Vietnamese text writes them: "." groups thousands, "," is the decimal point. */
 export function vietnameseAmounts(paragraph: unknown): ReportAmount[] {

@@ -1,0 +1,76 @@
+// Growth cases of the word and pattern readers over a seller's words and a
+// supplier's file: each builds its input of size n outside the timing.
+// `crafted` repeats the literal a pattern once tried again from every place
+// (a run of blanks before a formula, a word with nothing after it, a clause
+// of many report-only phrases); `plain` is ordinary text of the same size.
+import { calculatorRequired, turnFlags } from "../../server/assistant/turn/flags.ts";
+import { parseSourceFile } from "../../server/agent/supplier-files.ts";
+import { pricingAdviceReply } from "../../server/pricing/pricing-advice.ts";
+import { sourcePriceFormula } from "../../server/pricing/source-formula.ts";
+import { supplementRefuses } from "../../desktop/catalogue/maintenance-runner.ts";
+import { stockOverrideRequested } from "../../desktop/listing-form/stock-words.ts";
+import { sizeChartAllowed } from "../../desktop/runner/size-chart-permission.ts";
+import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
+import { workbook } from "./supplier-workbooks.ts";
+
+const quietly = (work: () => unknown) => async () => {
+  try {
+    return await work();
+  } catch (error) {
+    return error;
+  }
+};
+
+function textCase<T>(name: string, n: number, read: (input: T) => unknown, crafted: (n: number) => T, plain: (n: number) => T): GrowthCase {
+  const prepared = (input: T): Prepared => ({ run: quietly(() => read(input)) });
+  return { name, n, crafted: (size) => prepared(crafted(size)), plain: (size) => prepared(plain(size)) };
+}
+
+/** A workbook of one cell whose formula is `formula` (escaped as a sheet part stores it). */
+function formulaWorkbook(formula: string): Uint8Array {
+  const escaped = formula.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+  return workbook([{ name: "货源", xml: `<sheetData><row r="1"><c r="A1" t="str"><f>${escaped}</f><v>打开货源</v></c></row></sheetData>` }]);
+}
+
+const filler = (size: number, word: string) => word.repeat(Math.ceil(size / word.length)).slice(0, size);
+
+/** A pricing example asked for by a bare "0" after a history line of `line`, offline, so no rate is fetched. */
+const adviceAfter = (line: string) => () =>
+  pricingAdviceReply(
+    { message: "0", history: [{ role: "user", content: `举例说明定价，不要联网。${line}` }] },
+    { mode: "example", exchange: async () => { throw new Error("offline"); } },
+  );
+
+const flagsOf = (message: string) => calculatorRequired(message, turnFlags(message), false);
+
+export const patternCases: GrowthCase[] = [
+  // Supplier files: the HYPERLINK formula of a cell.
+  {
+    name: "supplier file: blanks before a formula",
+    n: 8_000,
+    crafted: (n) => {
+      const bytes = formulaWorkbook(`${" ".repeat(n)}=x`);
+      return { run: () => parseSourceFile("货源.xlsx", bytes) };
+    },
+    plain: (n) => {
+      const bytes = formulaWorkbook(`=${"x".repeat(n)}`);
+      return { run: () => parseSourceFile("货源.xlsx", bytes) };
+    },
+  },
+  // The purchase-price formula of a seller's message.
+  textCase("price formula: opening parentheses left open", 2_000, sourcePriceFormula, (n) => filler(n, "（采购价"), (n) => filler(n, "采购价格好")),
+  textCase("price formula: negated formulas in one clause", 2_000, sourcePriceFormula, (n) => `不要${filler(n, "（采购价+5）×2 ")}`, (n) => `不要${filler(n, "采购价加五乘二 ")}`),
+  // Stock words of a listing task's message.
+  textCase("stock words: report-only phrases in one clause", 4_000, stockOverrideRequested, (n) => filler(n, "平台设置库存为5 "), (n) => filler(n, "平台显示销量好 ")),
+  // The size-chart permission of a task's request.
+  textCase("size chart: '常规' with no size word after it", 4_000, sizeChartAllowed, (n) => filler(n, "常规"), (n) => filler(n, "普通")),
+  textCase("size chart: '尺码' with no '常规' after it", 4_000, sizeChartAllowed, (n) => filler(n, "尺码"), (n) => filler(n, "尺寸")),
+  // The pricing example's buyer-shipping line.
+  textCase("pricing example: '买家' with no '运费' after it", 8_000, (run: () => unknown) => run(), (n) => adviceAfter(filler(n, "买家")), (n) => adviceAfter(filler(n, "卖家"))),
+  // A maintenance supplement's refusal words.
+  textCase("maintenance supplement: '不要' with nothing refused after it", 5_000, supplementRefuses, (n) => filler(n, "不要"), (n) => filler(n, "需要")),
+  // The word flags of an assistant turn.
+  textCase("turn flags: '用' with no question tool after it", 375, flagsOf, (n) => filler(n, "用"), (n) => filler(n, "好")),
+  textCase("turn flags: '计算' with no digit after it", 375, flagsOf, (n) => filler(n, "计算"), (n) => filler(n, "好好")),
+  textCase("turn flags: digits with no operator after them", 375, flagsOf, (n) => filler(n, "1"), (n) => filler(n, "好")),
+];
