@@ -3,13 +3,13 @@
 // delegated listener per region routes clicks, changes and submits here.
 import { listOf, recordOf, textOf } from "../lib/values.ts";
 import { mergeProduct as mergeCardProduct, registry as cardRegistry } from "./cards.ts";
-import type { CommandDeps, CommandRow, CommandRun, CommandTable, Row } from "./command-types.ts";
+import type { CommandDeps, CommandRow, CommandRun, CommandTable, PageContext, Row } from "./command-types.ts";
 import { cardActionRows, type CardOperations } from "./commands-cards.ts";
 import { erpConfirm, openBatchMargin, openColumns, openViews, orderDetail, probeAnswer, workDetail } from "./dialogs.ts";
 import { sharedPriceLines, sharedPriceQuestion } from "./shared-price.ts";
 import { statusLabel } from "./views/labels.ts";
-import { workbenchBridge, type CommandResult } from "./session.ts";
-import type { Sort } from "./state.ts";
+import { workbenchBridge, type CommandResult, type WorkbenchBridge } from "./session.ts";
+import type { Sort, Ui } from "./state.ts";
 import type { PageRouteName } from "../lib/page-routes.ts";
 
 export type { CommandDeps, CommandRow, CommandRun, CommandTable, Form, PageContext, PageRole, Row, WorkbenchBridge } from "./command-types.ts";
@@ -143,53 +143,67 @@ export type WorkbenchCommands = CardOperations & {
  * work records, sourcing notice, shops panel). A name given twice throws.
  */
 export function createWorkbenchCommands(deps: CommandDeps, extra: readonly CommandRow[] = []): WorkbenchCommands {
-  const { ctx } = deps;
-  const ui = ctx.ui;
-  const win = (): Window => deps.window ?? window;
-  const uuid = deps.uuid ?? (() => crypto.randomUUID());
-  const state = () => ctx.state;
-  const workbench = deps.role === "desktop-workbench";
+  const page = pageOf(deps);
   const sendGoal = goalSender(deps);
-  const bridgeOf = deps.bridge ?? workbenchBridge;
+  const tasks = taskOperations(page);
   const cards = deps.cards ?? { registry: cardRegistry, mergeProduct: mergeCardProduct };
+  const cardOperations = cardActionRows({
+    ctx: page.ctx,
+    registry: cards.registry,
+    mergeProduct: cards.mergeProduct,
+    redrawAssistant: () => deps.assistant.redraw(),
+    createTask: tasks.createTask,
+    sendGoal: (text) => sendGoal(text, false),
+    table: () => table,
+  });
+  const table = registerCommands([
+    ...navigationRows(page, tasks),
+    ...viewStateRows(page),
+    ...recordRows(page, tasks),
+    ...desktopRows(page, tasks),
+    ...cardOperations.rows,
+    ...extra,
+  ]);
+  const { createTask, decideTask, reviewSelection } = tasks;
+  return { table, createTask, decideTask, reviewSelection, sendGoal, ...cardOperations.operations };
+}
 
-  function go(page: string): CommandRun {
-    return () => deps.navigate(page);
-  }
+/** What the row groups read of the page; the window and the state are read when a row runs. */
+type Page = {
+  deps: CommandDeps;
+  ctx: PageContext;
+  ui: Ui;
+  win(): Window;
+  state(): PageContext["state"];
+  /** The desktop workbench tab, where the browser assistant and platform work live elsewhere. */
+  workbench: boolean;
+  bridgeOf(): WorkbenchBridge | undefined;
+};
 
-  /** Runs `apply` now and once more after the hash change that `change` causes, which resets detail state. */
-  function keepAfterHash(change: () => void, apply: () => void): void {
-    const target = win();
-    const before = target.location.hash;
-    change();
-    if (target.location.hash !== before) {
-      target.addEventListener("hashchange", () => {
-        apply();
-        deps.render();
-      }, { once: true });
-    }
-    apply();
-    deps.render();
-  }
+function pageOf(deps: CommandDeps): Page {
+  const { ctx } = deps;
+  return {
+    deps,
+    ctx,
+    ui: ctx.ui,
+    win: () => deps.window ?? window,
+    state: () => ctx.state,
+    workbench: deps.role === "desktop-workbench",
+    bridgeOf: deps.bridge ?? workbenchBridge,
+  };
+}
 
-  function openProduct(id: string, tab: string): boolean {
-    if (!find(state(), "products", id)) return false;
-    const target = win();
-    ui.scrollPositions.set(ui.page, target.scrollY);
-    keepAfterHash(
-      () => {
-        ui.catalogId = id;
-        ui.catalogImage = 0;
-        target.location.hash = `${ui.page}/${encodeURIComponent(id)}`;
-      },
-      () => {
-        ui.catalogId = id;
-        ui.catalogTab = tab;
-      },
-    );
-    target.scrollTo(0, 0);
-    return true;
-  }
+type TaskOperations = {
+  createTask(payload: Row): Promise<Row>;
+  decideTask(id: string, decision: string): Promise<void>;
+  reviewSelection(id: string, decision: string): Promise<void>;
+  goSelected(id: string): void;
+};
+
+/** Tasks and candidate reviews, which rows, cards and the page's callers share. */
+function taskOperations(page: Page): TaskOperations {
+  const { deps, ctx, ui, state } = page;
+  const uuid = deps.uuid ?? (() => crypto.randomUUID());
 
   async function createTask(payload: Row): Promise<Row> {
     const task = recordOf(await ctx.api("tasks", { ...payload, key: uuid() }));
@@ -198,7 +212,7 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     ui.messages.push({ role: "assistant", text, taskId: task.id });
     deps.assistant.redraw();
     // Without a visible assistant log (the workbench tab, a closed panel) the announcement is a notice.
-    if (workbench || deps.assistant.shown?.() === false) ctx.toast(text);
+    if (page.workbench || deps.assistant.shown?.() === false) ctx.toast(text);
     return task;
   }
 
@@ -232,69 +246,65 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     }
   }
 
-  function taskRequest(path: PageRouteName, notice: string): CommandRun {
-    return async (_element, _event, id) => {
-      const task = find(state(), "tasks", id);
-      if (!task) return;
-      await ctx.api(path, { id, revision: task.revision });
-      await ctx.refresh();
-      ctx.toast(notice);
-    };
-  }
+  return { createTask, decideTask, reviewSelection, goSelected };
+}
 
-  function fulfilment(kind: string, notice: string): CommandRun {
-    return async (_element, _event, id) => {
-      await ctx.api("fulfillment", { orderId: id, kind });
-      await ctx.refresh();
-      ctx.toast(notice);
-    };
-  }
+function go(page: Page, name: string): CommandRun {
+  return () => page.deps.navigate(name);
+}
 
-  function shopTask(intent: string, elsewhere: string): CommandRun {
-    return async (_element, _event, id) => {
-      if (workbench) return ctx.toast(elsewhere);
-      await createTask({ intent, provider: "tiktok", shopId: id });
-    };
+/** Runs `apply` now and once more after the hash change that `change` causes, which resets detail state. */
+function keepAfterHash(page: Page, change: () => void, apply: () => void): void {
+  const target = page.win();
+  const before = target.location.hash;
+  change();
+  if (target.location.hash !== before) {
+    target.addEventListener("hashchange", () => {
+      apply();
+      page.deps.render();
+    }, { once: true });
   }
+  apply();
+  page.deps.render();
+}
 
-  async function saveScope(scopeShopId: string, notice: string): Promise<void> {
-    await ctx.api("settings", { scopeShopId });
-    await ctx.refresh();
-    ctx.toast(notice);
-  }
+function openProduct(page: Page, id: string, tab: string): boolean {
+  const { ui } = page;
+  if (!find(page.state(), "products", id)) return false;
+  const target = page.win();
+  ui.scrollPositions.set(ui.page, target.scrollY);
+  keepAfterHash(
+    page,
+    () => {
+      ui.catalogId = id;
+      ui.catalogImage = 0;
+      target.location.hash = `${ui.page}/${encodeURIComponent(id)}`;
+    },
+    () => {
+      ui.catalogId = id;
+      ui.catalogTab = tab;
+    },
+  );
+  target.scrollTo(0, 0);
+  return true;
+}
 
-  function giveAgent(kind: "curated" | "products", chosen: () => Iterable<string>): CommandRun {
-    return async () => {
-      const bridge = bridgeOf();
-      if (!bridge) return ctx.toast("请在岚析ERP桌面软件中使用给ruz");
-      bridgeFailure(await bridge.attachProducts?.(kind, [...chosen()]));
-    };
-  }
-
-  /** The selected products that still exist; an id kept from a product removed since is left out. */
-  function selectedProductIds(): string[] {
-    const known = new Set(rows(state(), "products").map((product) => product.id));
-    return [...ui.selection].filter((id) => known.has(id));
-  }
-
-  function form(name: keyof CommandDeps["forms"], argument?: (id: string) => string | string[] | undefined): CommandRun {
-    return (_element, _event, id) => deps.forms[name](ctx, argument ? argument(id) : undefined);
-  }
-
-  const own: CommandRow[] = [
-    // Navigation and view state.
-    { name: "go-catalog", run: go("records") },
-    { name: "go-records", run: go("records") },
-    { name: "go-curated", run: go("curated") },
-    { name: "go-selected", run: (_element, _event, id) => goSelected(id) },
-    { name: "go-selling", run: go("selling") },
-    { name: "go-orders", run: go("orders") },
-    { name: "go-business", run: go("business") },
-    { name: "go-profit", run: go("business") },
-    { name: "go-automation", run: go("automation") },
-    { name: "go-connections", run: go("connections") },
-    { name: "go-audit", run: go("audit") },
-    { name: "go-settings", run: go("settings") },
+/** Navigation: the pages, work details, tabs, list pages and the product and candidate details. */
+function navigationRows(page: Page, tasks: TaskOperations): CommandRow[] {
+  const { deps, ctx, ui, win, state } = page;
+  return [
+    { name: "go-catalog", run: go(page, "records") },
+    { name: "go-records", run: go(page, "records") },
+    { name: "go-curated", run: go(page, "curated") },
+    { name: "go-selected", run: (_element, _event, id) => tasks.goSelected(id) },
+    { name: "go-selling", run: go(page, "selling") },
+    { name: "go-orders", run: go(page, "orders") },
+    { name: "go-business", run: go(page, "business") },
+    { name: "go-profit", run: go(page, "business") },
+    { name: "go-automation", run: go(page, "automation") },
+    { name: "go-connections", run: go(page, "connections") },
+    { name: "go-audit", run: go(page, "audit") },
+    { name: "go-settings", run: go(page, "settings") },
     {
       name: "go-task",
       run: (_element, _event, id) => {
@@ -308,7 +318,7 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
       run: (_element, _event, argument) => {
         const [kind, id] = splitFirst(argument, ":");
         if (kind === "tasks") {
-          return keepAfterHash(() => deps.navigate("automation"), () => {
+          return keepAfterHash(page, () => deps.navigate("automation"), () => {
             ui.workDetailId = id;
           });
         }
@@ -324,9 +334,9 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     {
       name: "workspace-tab",
       run: (_element, _event, argument) => {
-        const [page, tab] = splitFirst(argument, ":");
-        if (!TAB_PAGES.includes(page)) return;
-        ui[`${page}Tab`] = tab;
+        const [name, tab] = splitFirst(argument, ":");
+        if (!TAB_PAGES.includes(name)) return;
+        ui[`${name}Tab`] = tab;
         deps.render();
       },
     },
@@ -338,19 +348,19 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         deps.render();
       },
     },
-    { name: "open-product", run: (_element, _event, id) => void openProduct(id, "overview") },
+    { name: "open-product", run: (_element, _event, id) => void openProduct(page, id, "overview") },
     {
       name: "back-product",
       run: () => {
         const target = win();
-        const page = ui.page;
+        const shown = ui.page;
         ui.catalogId = null;
-        target.location.hash = page;
+        target.location.hash = shown;
         deps.render();
-        target.requestAnimationFrame(() => target.scrollTo(0, ui.scrollPositions.get(page) ?? 0));
+        target.requestAnimationFrame(() => target.scrollTo(0, ui.scrollPositions.get(shown) ?? 0));
       },
     },
-    { name: "product-pricing", run: (_element, _event, id) => void openProduct(id, "pricing") },
+    { name: "product-pricing", run: (_element, _event, id) => void openProduct(page, id, "pricing") },
     { name: "product-image", run: (element, _event, index) => deps.views.selectGalleryImage(ui, "catalogImage", Number(index), deps.render, element) },
     {
       name: "open-curated",
@@ -366,7 +376,7 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         target.scrollTo(0, 0);
       },
     },
-    { name: "back-curated", run: go("curated") },
+    { name: "back-curated", run: go(page, "curated") },
     { name: "curated-image", run: (element, _event, index) => deps.views.selectGalleryImage(ui, "curatedImage", Number(index), deps.render, element) },
     {
       name: "curated-section",
@@ -375,14 +385,21 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         win().document.getElementById(id)?.scrollIntoView({ behavior: "smooth", block: "start" });
       },
     },
+  ];
+}
+
+/** How lists show: layout, expanded rows, sort, columns, saved views and the row selection. */
+function viewStateRows(page: Page): CommandRow[] {
+  const { deps, ctx, ui, win, state } = page;
+  return [
     {
       name: "set-layout",
       run: (_element, _event, argument) => {
-        const [page, mode] = splitFirst(argument, ":");
-        if (!LAYOUT_PAGES.includes(page) || !LAYOUTS.includes(mode)) return;
-        ui.layout[page] = mode as "grid" | "list";
+        const [name, mode] = splitFirst(argument, ":");
+        if (!LAYOUT_PAGES.includes(name) || !LAYOUTS.includes(mode)) return;
+        ui.layout[name] = mode as "grid" | "list";
         try {
-          win().localStorage.setItem(`verdisk-layout-${page}`, mode);
+          win().localStorage.setItem(`verdisk-layout-${name}`, mode);
         } catch {
           // Without storage the layout holds for this page's lifetime only.
         }
@@ -401,8 +418,8 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
     {
       name: "sort",
       run: (_element, _event, argument) => {
-        const [page, key] = splitFirst(argument, ":");
-        ui.sort[page] = nextSort(ui.sort[page], key);
+        const [name, key] = splitFirst(argument, ":");
+        ui.sort[name] = nextSort(ui.sort[name], key);
         deps.render();
       },
     },
@@ -456,8 +473,56 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         deps.render();
       },
     },
+  ];
+}
 
-    // Business records, tasks and rules.
+function taskRequest(page: Page, path: PageRouteName, notice: string): CommandRun {
+  const { ctx } = page;
+  return async (_element, _event, id) => {
+    const task = find(page.state(), "tasks", id);
+    if (!task) return;
+    await ctx.api(path, { id, revision: task.revision });
+    await ctx.refresh();
+    ctx.toast(notice);
+  };
+}
+
+function fulfilment(ctx: PageContext, kind: string, notice: string): CommandRun {
+  return async (_element, _event, id) => {
+    await ctx.api("fulfillment", { orderId: id, kind });
+    await ctx.refresh();
+    ctx.toast(notice);
+  };
+}
+
+function shopTask(page: Page, tasks: TaskOperations, intent: string, elsewhere: string): CommandRun {
+  return async (_element, _event, id) => {
+    if (page.workbench) return page.ctx.toast(elsewhere);
+    await tasks.createTask({ intent, provider: "tiktok", shopId: id });
+  };
+}
+
+async function saveScope(ctx: PageContext, scopeShopId: string, notice: string): Promise<void> {
+  await ctx.api("settings", { scopeShopId });
+  await ctx.refresh();
+  ctx.toast(notice);
+}
+
+/** The selected products that still exist; an id kept from a product removed since is left out. */
+function selectedProductIds(page: Page): string[] {
+  const known = new Set(rows(page.state(), "products").map((product) => product.id));
+  return [...page.ui.selection].filter((id) => known.has(id));
+}
+
+function form(page: Page, name: keyof CommandDeps["forms"], argument?: (id: string) => string | string[] | undefined): CommandRun {
+  return (_element, _event, id) => page.deps.forms[name](page.ctx, argument ? argument(id) : undefined);
+}
+
+/** Business records, tasks and rules. */
+function recordRows(page: Page, tasks: TaskOperations): CommandRow[] {
+  const { deps, ctx, state } = page;
+  const sameId = (id: string) => id;
+  return [
     {
       name: "open-order",
       run: (_element, _event, id) => {
@@ -470,11 +535,11 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         ctx.show("订单详情", orderDetail(current, order));
       },
     },
-    { name: "new-product", run: form("productEditor") },
-    { name: "edit-product", run: form("productEditor", (id) => id) },
-    { name: "new-shop", run: form("shopEditor") },
-    { name: "edit-shop", run: form("shopEditor", (id) => id) },
-    { name: "publish", run: form("publishEditor", (id) => id) },
+    { name: "new-product", run: form(page, "productEditor") },
+    { name: "edit-product", run: form(page, "productEditor", sameId) },
+    { name: "new-shop", run: form(page, "shopEditor") },
+    { name: "edit-shop", run: form(page, "shopEditor", sameId) },
+    { name: "publish", run: form(page, "publishEditor", sameId) },
     {
       name: "new-plan",
       run: () => {
@@ -483,13 +548,13 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         return deps.forms.productEditor(ctx);
       },
     },
-    { name: "batch-publish", run: form("publishEditor", () => selectedProductIds()) },
-    { name: "edit-listing", run: form("listingEditor", (id) => id) },
-    { name: "event", run: form("eventEditor") },
-    { name: "metric", run: form("metricEditor") },
-    { name: "settle", run: form("settlementEditor", (id) => id) },
-    { name: "new-rule", run: form("ruleEditor") },
-    { name: "edit-rule", run: form("ruleEditor", (id) => id) },
+    { name: "batch-publish", run: form(page, "publishEditor", () => selectedProductIds(page)) },
+    { name: "edit-listing", run: form(page, "listingEditor", sameId) },
+    { name: "event", run: form(page, "eventEditor") },
+    { name: "metric", run: form(page, "metricEditor") },
+    { name: "settle", run: form(page, "settlementEditor", sameId) },
+    { name: "new-rule", run: form(page, "ruleEditor") },
+    { name: "edit-rule", run: form(page, "ruleEditor", sameId) },
     {
       name: "sync-listing-source",
       run: async (_element, _event, id) => {
@@ -504,24 +569,24 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
       name: "review-one",
       run: async (_element, _event, argument) => {
         const [productId, shopId] = splitFirst(argument, "|");
-        await createTask({ intent: "price_review", productId, shopIds: shopId ? [shopId] : scopeShops(state()) });
+        await tasks.createTask({ intent: "price_review", productId, shopIds: shopId ? [shopId] : scopeShops(state()) });
       },
     },
     {
       name: "batch-review",
       run: async () => {
-        await createTask({ intent: "price_review", productIds: selectedProductIds(), shopIds: scopeShops(state()) });
+        await tasks.createTask({ intent: "price_review", productIds: selectedProductIds(page), shopIds: scopeShops(state()) });
       },
     },
     { name: "batch-margin", run: () => openBatchMargin(deps) },
-    { name: "purchase", run: fulfilment("purchases", "采购准备已保存，待账号联调，未实际采购") },
-    { name: "shipment", run: fulfilment("shipments", "发货准备已保存，待账号联调，未实际发货") },
-    { name: "sync-orders", run: shopTask("sync_orders", "请在 TikTok 店铺标签页查看订单") },
-    { name: "sync-metrics", run: shopTask("sync_metrics", "请在 TikTok 店铺标签页查看经营数据") },
-    { name: "task-confirm", run: (_element, _event, id) => decideTask(id, "confirm") },
-    { name: "task-reject", run: (_element, _event, id) => decideTask(id, "reject") },
-    { name: "task-retry", run: taskRequest("tasks/retry", "已只重试失败项") },
-    { name: "task-cancel", run: taskRequest("tasks/cancel", "任务已取消") },
+    { name: "purchase", run: fulfilment(ctx, "purchases", "采购准备已保存，待账号联调，未实际采购") },
+    { name: "shipment", run: fulfilment(ctx, "shipments", "发货准备已保存，待账号联调，未实际发货") },
+    { name: "sync-orders", run: shopTask(page, tasks, "sync_orders", "请在 TikTok 店铺标签页查看订单") },
+    { name: "sync-metrics", run: shopTask(page, tasks, "sync_metrics", "请在 TikTok 店铺标签页查看经营数据") },
+    { name: "task-confirm", run: (_element, _event, id) => tasks.decideTask(id, "confirm") },
+    { name: "task-reject", run: (_element, _event, id) => tasks.decideTask(id, "reject") },
+    { name: "task-retry", run: taskRequest(page, "tasks/retry", "已只重试失败项") },
+    { name: "task-cancel", run: taskRequest(page, "tasks/cancel", "任务已取消") },
     { name: "task-reconcile", run: () => ctx.toast("请对每一项选择核查结论：已生效、未生效或仍无法确认") },
     {
       name: "item-reconcile",
@@ -554,27 +619,40 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         await ctx.refresh();
       },
     },
-    { name: "set-scope", run: (_element, _event, id) => saveScope(id, "经营范围已更新") },
-    { name: "reset-settings", run: () => saveScope("all", "已恢复默认经营范围") },
+    { name: "set-scope", run: (_element, _event, id) => saveScope(ctx, id, "经营范围已更新") },
+    { name: "reset-settings", run: () => saveScope(ctx, "all", "已恢复默认经营范围") },
     {
       name: "probe",
       run: async (_element, _event, provider) => {
-        if (workbench) return ctx.toast("请在已登录的 TikTok 标签页操作店铺");
+        if (page.workbench) return ctx.toast("请在已登录的 TikTok 标签页操作店铺");
         const input = provider === "miaoshou" ? { platform: "tiktok", pageNo: 1, pageSize: 20 } : {};
         const answer = await ctx.api("connectors/read", { provider, operation: "shops", input });
         ctx.show("只读连接响应", probeAnswer(answer));
       },
     },
+  ];
+}
 
-    // Collection box, selection jobs, work records and the desktop.
-    { name: "curated-give-agent", run: giveAgent("curated", () => ui.curatedSelection ?? []) },
-    { name: "selected-give-agent", run: giveAgent("products", () => ui.selection) },
+function giveAgent(page: Page, kind: "curated" | "products", chosen: () => Iterable<string>): CommandRun {
+  return async () => {
+    const bridge = page.bridgeOf();
+    if (!bridge) return page.ctx.toast("请在岚析ERP桌面软件中使用给ruz");
+    bridgeFailure(await bridge.attachProducts?.(kind, [...chosen()]));
+  };
+}
+
+/** The collection box, selection jobs, work records and what goes to the desktop. */
+function desktopRows(page: Page, tasks: TaskOperations): CommandRow[] {
+  const { deps, ctx, ui, win, state, bridgeOf } = page;
+  return [
+    { name: "curated-give-agent", run: giveAgent(page, "curated", () => ui.curatedSelection ?? []) },
+    { name: "selected-give-agent", run: giveAgent(page, "products", () => ui.selection) },
     {
       name: "selection-chat",
       run: async () => {
         const message = "帮我从拼多多采集一款商品，保存到采集箱，先核对来源资料。";
         const bridge = bridgeOf();
-        if (workbench && bridge) return bridgeFailure(await bridge.tools("draftAssistantGoal", { message }));
+        if (page.workbench && bridge) return bridgeFailure(await bridge.tools("draftAssistantGoal", { message }));
         await deps.assistant.open();
         const input = win().document.getElementById("assistant-input");
         if (!(input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement)) return;
@@ -601,7 +679,7 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
         await ctx.refresh();
       },
     },
-    { name: "selection-approve", run: (_element, _event, id) => reviewSelection(id, "approve") },
+    { name: "selection-approve", run: (_element, _event, id) => tasks.reviewSelection(id, "approve") },
     {
       name: "agent-conversation",
       run: async (_element, _event, argument) => {
@@ -621,16 +699,4 @@ export function createWorkbenchCommands(deps: CommandDeps, extra: readonly Comma
       },
     },
   ];
-
-  const cardOperations = cardActionRows({
-    ctx,
-    registry: cards.registry,
-    mergeProduct: cards.mergeProduct,
-    redrawAssistant: () => deps.assistant.redraw(),
-    createTask,
-    sendGoal: (text) => sendGoal(text, false),
-    table: () => table,
-  });
-  const table = registerCommands([...own, ...cardOperations.rows, ...extra]);
-  return { table, createTask, decideTask, reviewSelection, sendGoal, ...cardOperations.operations };
 }

@@ -122,16 +122,103 @@ export async function createCrossDeviceSync(options: CrossDeviceSyncOptions): Pr
   const intervalMs = options.intervalMs ?? 45_000;
   const deviceName = options.deviceName ?? hostname();
   const scope = `${remote.url}\n${remote.deviceId}`;
-  let bootstrapLocal = options.bootstrapLocal ?? false;
   const held = { proof: options.migrationProof };
 
-  const db = new Database(options.database);
+  const db = openDatabase(options.database);
+  const sql = prepareStatements(db);
+  const sync: Sync = {
+    db,
+    sql,
+    scope,
+    remote,
+    deviceName,
+    now,
+    authorized,
+    state: openState(db, sql, scope),
+    bootstrapLocal: options.bootstrapLocal ?? false,
+    closed: false,
+  };
+  saveState(sync);
+
+  let running: Promise<TextSyncState> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+
+  async function run(): Promise<TextSyncState> {
+    if (sync.closed || !authorized() || now() < sync.state.nextAttempt) return status();
+    await syncPass(sync, options, held);
+    return status();
+  }
+
+  function tick(): Promise<TextSyncState> {
+    if (sync.closed) return Promise.resolve(status());
+    running ??= run().finally(() => {
+      running = undefined;
+    });
+    return running;
+  }
+
+  function status(): TextSyncState {
+    return statusOf(sync, running !== undefined);
+  }
+
+  function arm(): void {
+    if (sync.closed) return;
+    timer = setTimeout(() => {
+      void tick().finally(arm);
+    }, intervalMs);
+    timer.unref();
+  }
+  if (options.autoStart ?? true) arm();
+
+  return {
+    tick,
+    status,
+    conflicts: () => openConflicts(sync),
+    resolve(id, choice) {
+      resolveConflict(sync, id, choice);
+      return status();
+    },
+    async close() {
+      if (sync.closed) return;
+      sync.closed = true;
+      if (timer) clearTimeout(timer);
+      if (running) await running.catch(() => undefined);
+      db.close();
+    },
+  };
+}
+
+/** One open sync: its database and statements, whom it syncs with, and what its passes change. */
+type Sync = {
+  db: Database.Database;
+  sql: Statements;
+  /** The account service and this device, which key every row of the sync's tables. */
+  scope: string;
+  remote: SyncRemote;
+  deviceName: string;
+  now: () => number;
+  authorized: () => boolean;
+  /** Replaced by its copy from before a step that failed. */
+  state: SyncState;
+  /** Until the first pass ends, this computer's records win over the service's without a conflict. */
+  bootstrapLocal: boolean;
+  closed: boolean;
+};
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+function openDatabase(path: string): Database.Database {
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.exec(TABLES);
   db.exec(AUDIT_BY_RECORD);
+  return db;
+}
+
+function prepareStatements(db: Database.Database) {
   const kindList = CROSS_DEVICE_KINDS.map(() => "?").join(", ");
-  const sql = {
+  return {
     state: db.prepare<[string], string>("SELECT data FROM cross_sync_state WHERE id = ?").pluck(),
     saveState: db.prepare<[string, string]>("INSERT OR REPLACE INTO cross_sync_state (id, data) VALUES (?, ?)"),
     markAll: db.prepare<unknown[]>(`INSERT OR IGNORE INTO cross_sync_pending (scope, kind, id) SELECT ?, kind, id FROM records WHERE kind IN (${kindList})`),
@@ -160,334 +247,320 @@ export async function createCrossDeviceSync(options: CrossDeviceSyncOptions): Pr
     conflictCount: db.prepare<[string], number>("SELECT COUNT(*) FROM cross_sync_conflicts WHERE scope = ? AND resolved = 0").pluck(),
     settle: db.prepare<[number]>("UPDATE cross_sync_conflicts SET resolved = 1 WHERE id = ?"),
   };
+}
 
-  let state: SyncState;
+/** The state kept for this scope; on a first open every shared record waits to be sent. */
+function openState(db: Database.Database, sql: Statements, scope: string): SyncState {
   const stored = sql.state.get(scope);
-  if (stored) state = JSON.parse(stored);
-  else {
-    state = { cursor: 0, audit: 0, initial: true, supported: true, failures: 0, uploaded: 0, downloaded: 0, nextAttempt: 0 };
-    db.transaction(() => sql.markAll.run(scope, ...CROSS_DEVICE_KINDS)).immediate();
-  }
-  const saveState = () => sql.saveState.run(scope, JSON.stringify(state));
-  saveState();
+  if (stored) return JSON.parse(stored);
+  const state: SyncState = { cursor: 0, audit: 0, initial: true, supported: true, failures: 0, uploaded: 0, downloaded: 0, nextAttempt: 0 };
+  db.transaction(() => sql.markAll.run(scope, ...CROSS_DEVICE_KINDS)).immediate();
+  return state;
+}
 
-  let closed = false;
-  let running: Promise<TextSyncState> | undefined;
-  let timer: NodeJS.Timeout | undefined;
+function saveState(sync: Sync): void {
+  sync.sql.saveState.run(sync.scope, JSON.stringify(sync.state));
+}
 
-  /** One step that changes the tables: the state rolls back with it. */
-  function step<T>(fn: () => T): T {
-    const before = structuredClone(state);
-    try {
-      return db.transaction(() => {
-        const result = fn();
-        saveState();
-        return result;
-      }).immediate();
-    } catch (error) {
-      state = before;
-      throw error;
-    }
-  }
-
-  async function request(operation: string, input: Record<string, unknown>): Promise<any> {
-    if (closed || !authorized()) throw paused();
-    const answer = await remote.call(operation, input);
-    if (closed || !authorized()) throw paused();
-    return answer;
-  }
-
-  function readLocal(kind: string, id: string): Local {
-    const row = sql.local.get(kind, id);
-    return row ? { revision: row.revision, record: JSON.parse(row.data) } : undefined;
-  }
-
-  function scan(): void {
-    step(() => {
-      for (const { kind, id } of state.oversized ?? []) sql.mark.run(scope, kind, id);
-      delete state.oversized;
-      for (;;) {
-        const rows = sql.audit.all(state.audit, AUDIT_PAGE);
-        for (const row of rows) if (CROSS_DEVICE_SET.has(row.kind)) sql.mark.run(scope, row.kind, row.record_id);
-        if (rows.length > 0) state.audit = rows[rows.length - 1].seq;
-        if (rows.length < AUDIT_PAGE) break;
-      }
-    });
-  }
-
-  function checkWire(wire: WireRecord): Record<string, unknown> | null {
-    const ok = typeof wire === "object" && wire !== null && CROSS_DEVICE_SET.has(wire.kind) && typeof wire.id === "string" && Number.isSafeInteger(wire.version);
-    if (!ok) throw syncFault("SYNC_CONTENT", "同步内容校验失败");
-    if (wire.deleted) return null;
-    const projection = crossDeviceProjection(wire.kind, wire.record);
-    if (!projection || projection.id !== wire.id || versionHash(wire.kind, wire.id, projection) !== wire.hash) throw syncFault("SYNC_CONTENT", "同步内容校验失败");
-    return projection;
-  }
-
-  /** Takes a received or accepted version into the store; inside the caller's transaction. */
-  function apply(wire: WireRecord, accepted: boolean): void {
-    const projection = checkWire(wire);
-    const { kind, id } = wire;
-    const base = sql.base.get(scope, kind, id);
-    if (base && wire.version <= base.version) return;
-    const local = readLocal(kind, id);
-    const localPrint = fingerprint(kind, local?.record);
-    const remotePrint = wire.deleted ? "" : wire.hash;
-    const deletedHere = !base && !local && sql.lastAudit.get(kind, id) === "delete";
-    const changedHere = base ? localPrint !== base.local_hash : Boolean(local) || deletedHere;
-    if (deletedHere && wire.deviceId === LEGACY_DEVICE) {
-      sql.setBase.run(scope, kind, id, wire.version, wire.hash, remotePrint);
-      sql.mark.run(scope, kind, id);
-      return;
-    }
-    if (!accepted && changedHere && localPrint !== remotePrint && !(state.initial && bootstrapLocal)) {
-      sql.addConflict.run(scope, kind, id, local ? JSON.stringify(local.record) : null, JSON.stringify(wire), new Date(now()).toISOString());
-    }
-    let storedPrint = "";
-    if (wire.deleted || !projection) sql.remove.run(kind, id);
-    else {
-      const mediaDevice = wire.mediaDeviceId || wire.deviceId;
-      const merged = mergeText(local?.record, projection, projector(kind)) as Record<string, unknown>;
-      const revision = Math.max(1, localPrint === remotePrint ? (local?.revision ?? 1) : (local?.revision ?? 0) + 1);
-      const fromElsewhere = wire.deviceId !== remote.deviceId;
-      merged.revision = revision;
-      merged._sync = {
-        deviceId: wire.deviceId,
-        deviceName: wire.deviceName || wire.deviceId,
-        remote: fromElsewhere,
-        missingMedia: wire.media && mediaDevice !== remote.deviceId && !hasLocalMedia(local?.record),
-        mediaDeviceId: wire.mediaDeviceId,
-        mediaDeviceName: wire.mediaDeviceName || wire.deviceName,
-        version: wire.version,
-      };
-      if (kind === "desktopAgentTasks" && fromElsewhere) merged.executorId = projection.executorId ?? wire.deviceId;
-      sql.write.run(kind, id, revision, JSON.stringify(merged));
-      storedPrint = fingerprint(kind, merged);
-    }
-    sql.setBase.run(scope, kind, id, wire.version, wire.hash, storedPrint);
-    sql.unmark.run(scope, kind, id);
-    state.downloaded += 1;
-  }
-
-  async function pull(): Promise<void> {
-    for (let page = 0; page < MAX_PAGES; page += 1) {
-      const answer = await request("text-sync/pull", { cursor: state.cursor, limit: PAGE_LIMIT });
-      const records: WireRecord[] = answer?.records;
-      const valid = answer?.ok === true && Array.isArray(records) && Number.isSafeInteger(answer.cursor) && answer.cursor >= state.cursor
-        && !(answer.hasMore === true && answer.cursor === state.cursor)
-        && records.every((record, index) => Number.isSafeInteger(record?.version) && record.version > (index === 0 ? state.cursor : records[index - 1].version))
-        && (records.length === 0 || records[records.length - 1].version <= answer.cursor);
-      if (!valid) throw syncFault("SYNC_PAGE", "同步分页校验失败");
-      step(() => {
-        for (const record of records) apply(record, false);
-        state.cursor = answer.cursor;
-      });
-      if (answer.hasMore !== true) return;
-    }
-    throw syncFault("SYNC_CATCHING_UP", "同步尚未追平，将继续拉取");
-  }
-
-  /** The next batch to send; cleared records leave the pending list in the same transaction. */
-  function nextBatch(): { changes: Change[]; sent: Map<string, string> } | undefined {
-    return step(() => {
-      const rows = sql.pending.all(scope, BATCH_RECORDS);
-      if (rows.length === 0) return undefined;
-      const changes: Change[] = [];
-      const sent = new Map<string, string>();
-      let bytes = 0;
-      for (const { kind, id } of rows) {
-        const local = readLocal(kind, id);
-        const base = sql.base.get(scope, kind, id);
-        const print = fingerprint(kind, local?.record);
-        const sync = local?.record._sync as { remote?: unknown; missingMedia?: unknown; mediaDeviceId?: unknown } | undefined;
-        if ((base && print === base.local_hash) || (!local && !base) || (isTaskKind(kind) && sync?.remote === true)) {
-          sql.unmark.run(scope, kind, id);
-          continue;
-        }
-        const projection = local ? crossDeviceProjection(kind, local.record) : null;
-        if (local && !projection) {
-          sql.unmark.run(scope, kind, id);
-          continue;
-        }
-        const change: Change = {
-          kind,
-          id,
-          baseVersion: base?.version ?? 0,
-          deleted: !local,
-          ...(projection ? { record: projection } : {}),
-          media: local ? hasMedia(local.record) || sync?.missingMedia === true : false,
-          mediaHere: local ? hasLocalMedia(local.record) : false,
-          ...(typeof sync?.mediaDeviceId === "string" ? { mediaDeviceId: sync.mediaDeviceId } : {}),
-        };
-        const size = Buffer.byteLength(JSON.stringify(change));
-        if (size > CHANGE_LIMIT) {
-          // One oversized record must not hold back every other: it waits aside, named to the user, and is tried again next pass.
-          sql.unmark.run(scope, kind, id);
-          state.oversized = [...(state.oversized ?? []), { kind, id, bytes: size }];
-          continue;
-        }
-        if (changes.length > 0 && bytes + size > BATCH_BYTES) break;
-        changes.push(change);
-        sent.set(`${kind}\n${id}`, projection ? textRecordHash(projection) : "");
-        bytes += size;
-      }
-      return { changes, sent };
-    });
-  }
-
-  async function upload(): Promise<void> {
-    for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
-      const next = nextBatch();
-      if (!next) return;
-      if (next.changes.length === 0) continue;
-      const answer = await request("text-sync/commit", { deviceName, changes: next.changes });
-      const receipts: WireRecord[] = answer?.receipts;
-      const conflicts: { kind: string; id: string; current?: WireRecord }[] = answer?.conflicts;
-      if (answer?.ok !== true || !Array.isArray(receipts) || !Array.isArray(conflicts) || receipts.length + conflicts.length !== next.changes.length) {
-        throw syncFault("SYNC_RECEIPT", "同步确认不完整");
-      }
-      const keys = [...receipts, ...conflicts].map((entry) => `${entry?.kind}\n${entry?.id}`);
-      if (new Set(keys).size !== keys.length || keys.some((key) => !next.sent.has(key))) throw syncFault("SYNC_RECEIPT", "同步确认身份不一致");
-      const sentChanges = new Map(next.changes.map((change) => [`${change.kind}\n${change.id}`, change]));
-      step(() => {
-        for (const receipt of receipts) {
-          const key = `${receipt.kind}\n${receipt.id}`;
-          const change = sentChanges.get(key) as Change;
-          const sentHash = next.sent.get(key) as string;
-          if (receipt.deleted !== change.deleted || (!change.deleted && receipt.hash !== sentHash)) throw syncFault("SYNC_RECEIPT", "同步确认内容不一致");
-          const print = fingerprint(receipt.kind, readLocal(receipt.kind, receipt.id)?.record);
-          if (print !== sentHash) {
-            // Saved again while the batch was under way: the newer text goes next pass, against this version.
-            sql.setBase.run(scope, receipt.kind, receipt.id, receipt.version, receipt.hash, sentHash);
-            sql.mark.run(scope, receipt.kind, receipt.id);
-          } else apply(receipt, true);
-          state.uploaded += 1;
-        }
-        for (const conflict of conflicts) {
-          if (!conflict.current) throw syncFault("SYNC_CONFLICT", "冲突缺少中心版本");
-          apply(conflict.current, false);
-        }
-      });
-    }
-    if (sql.anyPending.get(scope) !== undefined) throw syncFault("SYNC_CATCHING_UP", "文字同步尚未追平，下一轮继续");
-  }
-
-  async function run(): Promise<TextSyncState> {
-    if (closed || !authorized() || now() < state.nextAttempt) return status();
-    try {
-      scan();
-      await pull();
-      await upload();
-      await pull();
-      if (options.username) {
-        await reportMigrationProof({
-          state,
-          username: options.username,
-          deviceId: remote.deviceId,
-          now,
-          held,
-          getMigrationProof: options.getMigrationProof,
-          call: request,
-          guard: () => {
-            if (closed || !authorized()) throw paused();
-          },
-          save: saveState,
-        });
-      }
-      state.initial = false;
-      state.failures = 0;
-      if (state.oversized?.length) state.lastError = "SYNC_RECORD_TOO_LARGE";
-      else delete state.lastError;
-      state.nextAttempt = 0;
-      state.lastSyncedAt = new Date(now()).toISOString();
-      if (!closed) saveState();
-      options.onChange?.();
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (!closed && code !== "SYNC_PAUSED") {
-        state.lastError = typeof code === "string" && code !== "" ? code : "SYNC_UNAVAILABLE";
-        state.failures += 1;
-        state.nextAttempt = now() + backOffMs(state.failures);
-        saveState();
-      }
-    } finally {
-      bootstrapLocal = false;
-    }
-    return status();
-  }
-
-  function tick(): Promise<TextSyncState> {
-    if (closed) return Promise.resolve(status());
-    running ??= run().finally(() => {
-      running = undefined;
-    });
-    return running;
-  }
-
-  function status(): TextSyncState {
-    return {
-      ...state,
-      phase: state.initial ? "initial" : "audit",
-      crossDevice: true,
-      running: running !== undefined,
-      closed,
-      deviceId: remote.deviceId,
-      deviceName,
-      conflicts: closed ? 0 : (sql.conflictCount.get(scope) as number),
-    };
-  }
-
-  function arm(): void {
-    if (closed) return;
-    timer = setTimeout(() => {
-      void tick().finally(arm);
-    }, intervalMs);
-    timer.unref();
-  }
-  if (options.autoStart ?? true) arm();
-
+function statusOf(sync: Sync, running: boolean): TextSyncState {
   return {
-    tick,
-    status,
-    conflicts() {
-      if (closed || !authorized()) throw paused();
-      return sql.conflicts.all(scope).map((row) => {
-        const wire = row.remote_data ? (JSON.parse(row.remote_data) as WireRecord) : undefined;
-        return {
-          id: row.id,
-          kind: row.kind,
-          recordId: row.record_id,
-          time: row.time,
-          local: row.local_data ? crossDeviceProjection(row.kind, JSON.parse(row.local_data)) : null,
-          remote: wire && !wire.deleted ? (wire.record ?? null) : null,
-        };
-      });
-    },
-    resolve(id, choice) {
-      if (closed || !authorized()) throw paused();
-      const row = typeof id === "number" && Number.isSafeInteger(id) ? sql.conflict.get(id, scope) : undefined;
-      if (!row || (choice !== "local" && choice !== "remote")) throw fault(400, "SYNC_RESOLVE", "冲突记录或选择无效");
-      if (choice === "local" && isTaskKind(row.kind)) throw fault(409, "SYNC_RESOLVE", "任务请回原执行设备处理");
-      step(() => {
-        if (choice === "local") {
-          const current = readLocal(row.kind, row.record_id);
-          if (row.local_data) {
-            const { _sync: _dropped, ...kept } = JSON.parse(row.local_data) as Record<string, unknown>;
-            const revision = (current?.revision ?? 0) + 1;
-            sql.write.run(row.kind, row.record_id, revision, JSON.stringify({ ...kept, revision }));
-          } else sql.remove.run(row.kind, row.record_id);
-          sql.mark.run(scope, row.kind, row.record_id);
-        }
-        sql.settle.run(row.id);
-      });
-      return status();
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      if (timer) clearTimeout(timer);
-      if (running) await running.catch(() => undefined);
-      db.close();
-    },
+    ...sync.state,
+    phase: sync.state.initial ? "initial" : "audit",
+    crossDevice: true,
+    running,
+    closed: sync.closed,
+    deviceId: sync.remote.deviceId,
+    deviceName: sync.deviceName,
+    conflicts: sync.closed ? 0 : (sync.sql.conflictCount.get(sync.scope) as number),
   };
+}
+
+/** Raises SYNC_PAUSED once the sync closed or the account lost its authorisation. */
+function guard(sync: Sync): void {
+  if (sync.closed || !sync.authorized()) throw paused();
+}
+
+/** One step that changes the tables: the state rolls back with it. */
+function step<T>(sync: Sync, fn: () => T): T {
+  const before = structuredClone(sync.state);
+  try {
+    return sync.db.transaction(() => {
+      const result = fn();
+      saveState(sync);
+      return result;
+    }).immediate();
+  } catch (error) {
+    sync.state = before;
+    throw error;
+  }
+}
+
+async function request(sync: Sync, operation: string, input: Record<string, unknown>): Promise<any> {
+  guard(sync);
+  const answer = await sync.remote.call(operation, input);
+  guard(sync);
+  return answer;
+}
+
+function readLocal(sql: Statements, kind: string, id: string): Local {
+  const row = sql.local.get(kind, id);
+  return row ? { revision: row.revision, record: JSON.parse(row.data) } : undefined;
+}
+
+/** One pass: local changes, what the others committed, this computer's changes, and the migration proof once. */
+async function syncPass(sync: Sync, options: CrossDeviceSyncOptions, held: { proof?: DumpProof | null }): Promise<void> {
+  const { now } = sync;
+  try {
+    scan(sync);
+    await pull(sync);
+    await upload(sync);
+    await pull(sync);
+    if (options.username) {
+      await reportMigrationProof({
+        state: sync.state,
+        username: options.username,
+        deviceId: sync.remote.deviceId,
+        now,
+        held,
+        getMigrationProof: options.getMigrationProof,
+        call: (operation, input) => request(sync, operation, input),
+        guard: () => guard(sync),
+        save: () => saveState(sync),
+      });
+    }
+    const { state } = sync;
+    state.initial = false;
+    state.failures = 0;
+    if (state.oversized?.length) state.lastError = "SYNC_RECORD_TOO_LARGE";
+    else delete state.lastError;
+    state.nextAttempt = 0;
+    state.lastSyncedAt = new Date(now()).toISOString();
+    if (!sync.closed) saveState(sync);
+    options.onChange?.();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (!sync.closed && code !== "SYNC_PAUSED") {
+      const { state } = sync;
+      state.lastError = typeof code === "string" && code !== "" ? code : "SYNC_UNAVAILABLE";
+      state.failures += 1;
+      state.nextAttempt = now() + backOffMs(state.failures);
+      saveState(sync);
+    }
+  } finally {
+    sync.bootstrapLocal = false;
+  }
+}
+
+/** Marks what the audit log changed since the last pass, and the oversized records set aside then. */
+function scan(sync: Sync): void {
+  const { sql, scope } = sync;
+  step(sync, () => {
+    const { state } = sync;
+    for (const { kind, id } of state.oversized ?? []) sql.mark.run(scope, kind, id);
+    delete state.oversized;
+    for (;;) {
+      const rows = sql.audit.all(state.audit, AUDIT_PAGE);
+      for (const row of rows) if (CROSS_DEVICE_SET.has(row.kind)) sql.mark.run(scope, row.kind, row.record_id);
+      if (rows.length > 0) state.audit = rows[rows.length - 1].seq;
+      if (rows.length < AUDIT_PAGE) break;
+    }
+  });
+}
+
+function checkWire(wire: WireRecord): Record<string, unknown> | null {
+  const ok = typeof wire === "object" && wire !== null && CROSS_DEVICE_SET.has(wire.kind) && typeof wire.id === "string" && Number.isSafeInteger(wire.version);
+  if (!ok) throw syncFault("SYNC_CONTENT", "同步内容校验失败");
+  if (wire.deleted) return null;
+  const projection = crossDeviceProjection(wire.kind, wire.record);
+  if (!projection || projection.id !== wire.id || versionHash(wire.kind, wire.id, projection) !== wire.hash) throw syncFault("SYNC_CONTENT", "同步内容校验失败");
+  return projection;
+}
+
+/** Takes a received or accepted version into the store; inside the caller's transaction. */
+function apply(sync: Sync, wire: WireRecord, accepted: boolean): void {
+  const { sql, scope, remote, state } = sync;
+  const projection = checkWire(wire);
+  const { kind, id } = wire;
+  const base = sql.base.get(scope, kind, id);
+  if (base && wire.version <= base.version) return;
+  const local = readLocal(sql, kind, id);
+  const localPrint = fingerprint(kind, local?.record);
+  const remotePrint = wire.deleted ? "" : wire.hash;
+  const deletedHere = !base && !local && sql.lastAudit.get(kind, id) === "delete";
+  const changedHere = base ? localPrint !== base.local_hash : Boolean(local) || deletedHere;
+  if (deletedHere && wire.deviceId === LEGACY_DEVICE) {
+    sql.setBase.run(scope, kind, id, wire.version, wire.hash, remotePrint);
+    sql.mark.run(scope, kind, id);
+    return;
+  }
+  if (!accepted && changedHere && localPrint !== remotePrint && !(state.initial && sync.bootstrapLocal)) {
+    sql.addConflict.run(scope, kind, id, local ? JSON.stringify(local.record) : null, JSON.stringify(wire), new Date(sync.now()).toISOString());
+  }
+  let storedPrint = "";
+  if (wire.deleted || !projection) sql.remove.run(kind, id);
+  else {
+    const mediaDevice = wire.mediaDeviceId || wire.deviceId;
+    const merged = mergeText(local?.record, projection, projector(kind)) as Record<string, unknown>;
+    const revision = Math.max(1, localPrint === remotePrint ? (local?.revision ?? 1) : (local?.revision ?? 0) + 1);
+    const fromElsewhere = wire.deviceId !== remote.deviceId;
+    merged.revision = revision;
+    merged._sync = {
+      deviceId: wire.deviceId,
+      deviceName: wire.deviceName || wire.deviceId,
+      remote: fromElsewhere,
+      missingMedia: wire.media && mediaDevice !== remote.deviceId && !hasLocalMedia(local?.record),
+      mediaDeviceId: wire.mediaDeviceId,
+      mediaDeviceName: wire.mediaDeviceName || wire.deviceName,
+      version: wire.version,
+    };
+    if (kind === "desktopAgentTasks" && fromElsewhere) merged.executorId = projection.executorId ?? wire.deviceId;
+    sql.write.run(kind, id, revision, JSON.stringify(merged));
+    storedPrint = fingerprint(kind, merged);
+  }
+  sql.setBase.run(scope, kind, id, wire.version, wire.hash, storedPrint);
+  sql.unmark.run(scope, kind, id);
+  state.downloaded += 1;
+}
+
+async function pull(sync: Sync): Promise<void> {
+  for (let page = 0; page < MAX_PAGES; page += 1) {
+    const answer = await request(sync, "text-sync/pull", { cursor: sync.state.cursor, limit: PAGE_LIMIT });
+    const records: WireRecord[] = answer?.records;
+    const cursor = sync.state.cursor;
+    const valid = answer?.ok === true && Array.isArray(records) && Number.isSafeInteger(answer.cursor) && answer.cursor >= cursor
+      && !(answer.hasMore === true && answer.cursor === cursor)
+      && records.every((record, index) => Number.isSafeInteger(record?.version) && record.version > (index === 0 ? cursor : records[index - 1].version))
+      && (records.length === 0 || records[records.length - 1].version <= answer.cursor);
+    if (!valid) throw syncFault("SYNC_PAGE", "同步分页校验失败");
+    step(sync, () => {
+      for (const record of records) apply(sync, record, false);
+      sync.state.cursor = answer.cursor;
+    });
+    if (answer.hasMore !== true) return;
+  }
+  throw syncFault("SYNC_CATCHING_UP", "同步尚未追平，将继续拉取");
+}
+
+/** The next batch to send; cleared records leave the pending list in the same transaction. */
+function nextBatch(sync: Sync): { changes: Change[]; sent: Map<string, string> } | undefined {
+  const { sql, scope } = sync;
+  return step(sync, () => {
+    const rows = sql.pending.all(scope, BATCH_RECORDS);
+    if (rows.length === 0) return undefined;
+    const changes: Change[] = [];
+    const sent = new Map<string, string>();
+    let bytes = 0;
+    for (const { kind, id } of rows) {
+      const local = readLocal(sql, kind, id);
+      const base = sql.base.get(scope, kind, id);
+      const print = fingerprint(kind, local?.record);
+      const marker = local?.record._sync as { remote?: unknown; missingMedia?: unknown; mediaDeviceId?: unknown } | undefined;
+      if ((base && print === base.local_hash) || (!local && !base) || (isTaskKind(kind) && marker?.remote === true)) {
+        sql.unmark.run(scope, kind, id);
+        continue;
+      }
+      const projection = local ? crossDeviceProjection(kind, local.record) : null;
+      if (local && !projection) {
+        sql.unmark.run(scope, kind, id);
+        continue;
+      }
+      const change: Change = {
+        kind,
+        id,
+        baseVersion: base?.version ?? 0,
+        deleted: !local,
+        ...(projection ? { record: projection } : {}),
+        media: local ? hasMedia(local.record) || marker?.missingMedia === true : false,
+        mediaHere: local ? hasLocalMedia(local.record) : false,
+        ...(typeof marker?.mediaDeviceId === "string" ? { mediaDeviceId: marker.mediaDeviceId } : {}),
+      };
+      const size = Buffer.byteLength(JSON.stringify(change));
+      if (size > CHANGE_LIMIT) {
+        // One oversized record must not hold back every other: it waits aside, named to the user, and is tried again next pass.
+        sql.unmark.run(scope, kind, id);
+        sync.state.oversized = [...(sync.state.oversized ?? []), { kind, id, bytes: size }];
+        continue;
+      }
+      if (changes.length > 0 && bytes + size > BATCH_BYTES) break;
+      changes.push(change);
+      sent.set(`${kind}\n${id}`, projection ? textRecordHash(projection) : "");
+      bytes += size;
+    }
+    return { changes, sent };
+  });
+}
+
+async function upload(sync: Sync): Promise<void> {
+  const { sql, scope } = sync;
+  for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+    const next = nextBatch(sync);
+    if (!next) return;
+    if (next.changes.length === 0) continue;
+    const answer = await request(sync, "text-sync/commit", { deviceName: sync.deviceName, changes: next.changes });
+    const receipts: WireRecord[] = answer?.receipts;
+    const conflicts: { kind: string; id: string; current?: WireRecord }[] = answer?.conflicts;
+    if (answer?.ok !== true || !Array.isArray(receipts) || !Array.isArray(conflicts) || receipts.length + conflicts.length !== next.changes.length) {
+      throw syncFault("SYNC_RECEIPT", "同步确认不完整");
+    }
+    const keys = [...receipts, ...conflicts].map((entry) => `${entry?.kind}\n${entry?.id}`);
+    if (new Set(keys).size !== keys.length || keys.some((key) => !next.sent.has(key))) throw syncFault("SYNC_RECEIPT", "同步确认身份不一致");
+    const sentChanges = new Map(next.changes.map((change) => [`${change.kind}\n${change.id}`, change]));
+    step(sync, () => {
+      for (const receipt of receipts) {
+        const key = `${receipt.kind}\n${receipt.id}`;
+        const change = sentChanges.get(key) as Change;
+        const sentHash = next.sent.get(key) as string;
+        if (receipt.deleted !== change.deleted || (!change.deleted && receipt.hash !== sentHash)) throw syncFault("SYNC_RECEIPT", "同步确认内容不一致");
+        const print = fingerprint(receipt.kind, readLocal(sql, receipt.kind, receipt.id)?.record);
+        if (print !== sentHash) {
+          // Saved again while the batch was under way: the newer text goes next pass, against this version.
+          sql.setBase.run(scope, receipt.kind, receipt.id, receipt.version, receipt.hash, sentHash);
+          sql.mark.run(scope, receipt.kind, receipt.id);
+        } else apply(sync, receipt, true);
+        sync.state.uploaded += 1;
+      }
+      for (const conflict of conflicts) {
+        if (!conflict.current) throw syncFault("SYNC_CONFLICT", "冲突缺少中心版本");
+        apply(sync, conflict.current, false);
+      }
+    });
+  }
+  if (sql.anyPending.get(scope) !== undefined) throw syncFault("SYNC_CATCHING_UP", "文字同步尚未追平，下一轮继续");
+}
+
+/** The open conflicts, newest first, each side as the sync shows it. */
+function openConflicts(sync: Sync): TextSyncConflict[] {
+  guard(sync);
+  return sync.sql.conflicts.all(sync.scope).map((row) => {
+    const wire = row.remote_data ? (JSON.parse(row.remote_data) as WireRecord) : undefined;
+    return {
+      id: row.id,
+      kind: row.kind,
+      recordId: row.record_id,
+      time: row.time,
+      local: row.local_data ? crossDeviceProjection(row.kind, JSON.parse(row.local_data)) : null,
+      remote: wire && !wire.deleted ? (wire.record ?? null) : null,
+    };
+  });
+}
+
+/** Settles one open conflict; keeping this computer's side writes it back and sends it next pass. */
+function resolveConflict(sync: Sync, id: unknown, choice: unknown): void {
+  const { sql, scope } = sync;
+  guard(sync);
+  const row = typeof id === "number" && Number.isSafeInteger(id) ? sql.conflict.get(id, scope) : undefined;
+  if (!row || (choice !== "local" && choice !== "remote")) throw fault(400, "SYNC_RESOLVE", "冲突记录或选择无效");
+  if (choice === "local" && isTaskKind(row.kind)) throw fault(409, "SYNC_RESOLVE", "任务请回原执行设备处理");
+  step(sync, () => {
+    if (choice === "local") {
+      const current = readLocal(sql, row.kind, row.record_id);
+      if (row.local_data) {
+        const { _sync: _dropped, ...kept } = JSON.parse(row.local_data) as Record<string, unknown>;
+        const revision = (current?.revision ?? 0) + 1;
+        sql.write.run(row.kind, row.record_id, revision, JSON.stringify({ ...kept, revision }));
+      } else sql.remove.run(row.kind, row.record_id);
+      sql.mark.run(scope, row.kind, row.record_id);
+    }
+    sql.settle.run(row.id);
+  });
 }
