@@ -7,6 +7,7 @@ import { HOST_MODULES } from "../../server/host/modules.ts";
 import type { HostModule } from "../../server/host/module.ts";
 import { fault } from "../../server/store/index.ts";
 import { ACCOUNT_ENTRIES, HOST_ENTRIES } from "../support/entry-sweep-calls.ts";
+import { libReaders, LISTED_READERS, sweepReaders } from "../support/text-readers.ts";
 import { accountMembers, hostMembers, seededAccountService, seededHost, sweep, type Channel, type SweepReport, type SweepTarget } from "../support/entry-sweep.ts";
 
 // Records of each kind in the smaller store; the larger holds 8 times as many.
@@ -39,7 +40,6 @@ describe("every table entry at n and 8n records", () => {
 
   it("times each read of the host's page routes and agent operations under 20 times the time", async () => {
     const report = await sweep({ members: hostMembers(HOST_MODULES), entries: HOST_ENTRIES, targets });
-    console.log(report.readings.map((r) => `${r.ratio.toFixed(1).padStart(6)} ${r.member} (${r.read})`).join("\n"));
     expect(report.problems).toEqual([]);
     expect(report.readings.length).toBeGreaterThan(0);
     expect(over(report)).toEqual([]);
@@ -47,9 +47,24 @@ describe("every table entry at n and 8n records", () => {
 
   it("times each read of the account service under 20 times the time", async () => {
     const report = await sweep({ members: accountMembers(), entries: ACCOUNT_ENTRIES, targets });
-    console.log(report.readings.map((r) => `${r.ratio.toFixed(1).padStart(6)} ${r.member} (${r.read})`).join("\n"));
     expect(report.problems).toEqual([]);
     expect(over(report)).toEqual([]);
+  }, 120_000);
+});
+
+describe("every reader of outside text on its own literals at n and 8n characters", () => {
+  it("reads each literal and each blank repeated 8 times longer in less than 20 times the time", async () => {
+    const readers = [...(await libReaders()), ...LISTED_READERS];
+    const { findings, inputs } = await sweepReaders({ readers, n: 1_000 });
+    expect(inputs).toBeGreaterThan(readers.length);
+    expect(findings.map((found) => `${found.reader} on ${found.input}: ${found.crafted.toFixed(1)}x (plain ${found.plain.toFixed(1)}x)`)).toEqual([]);
+  }, 300_000);
+
+  it("finds a planted reader that retries a pattern from every place", async () => {
+    // The module's own literal "翻译" is what the sweep repeats; the pattern runs to the end from each one.
+    const planted = { module: "lib/translation-intent.ts", name: "planted", read: (text: string) => /(?:翻译|译为)[\s\S]*(?:english)/.test(text) };
+    const { findings } = await sweepReaders({ readers: [planted], n: 1_000 });
+    expect(findings.map((found) => found.reader)).toEqual(["lib/translation-intent.ts planted"]);
   }, 120_000);
 });
 

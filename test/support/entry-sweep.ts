@@ -10,7 +10,7 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AgentOperationTable } from "../../server/agent/index.ts";
+import type { AgentOperationTable } from "../../server/agent/dispatch.ts";
 import { accountServiceHost } from "../../server/accounts/account-host.ts";
 import { passwordRecord } from "../../server/accounts/account-records.ts";
 import { MIRROR_ADMIN, TEXT_SYNC_OPERATIONS } from "../../server/accounts/account-service.ts";

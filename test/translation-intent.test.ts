@@ -1,8 +1,8 @@
 // Whether a request asks for the copy in English reads each translation word
 // once, so a message full of them costs what its length does.
 import { describe, expect, it } from "vitest";
-import { growthOf } from "../test/support/text-growth.ts";
-import { wantsEnglishTranslation } from "./translation-intent.ts";
+import { growthOf } from "./support/text-growth.ts";
+import { wantsEnglishTranslation } from "../lib/translation-intent.ts";
 
 describe("wantsEnglishTranslation", () => {
   it.each([
