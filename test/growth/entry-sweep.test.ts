@@ -63,7 +63,7 @@ describe("every reader of outside text on its own literals at n and 8n character
   it("finds a planted reader that retries a pattern from every place", async () => {
     // The module's own literal "翻译" is what the sweep repeats; the pattern runs to the end from each one.
     const planted = { module: "lib/translation-intent.ts", name: "planted", read: (text: string) => /(?:翻译|译为)[\s\S]*(?:english)/.test(text) };
-    const { findings } = await sweepReaders({ readers: [planted], n: 1_000 });
+    const { findings } = await sweepReaders({ readers: [planted], n: 500 });
     expect(findings.map((found) => found.reader)).toEqual(["lib/translation-intent.ts planted"]);
   }, 120_000);
 });

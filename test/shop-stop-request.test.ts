@@ -1,8 +1,8 @@
 // A supplement to a shop task stops it when it says so; the words of a long
 // supplement are searched once, not once for each "不要" in it.
 import { describe, expect, it } from "vitest";
-import { growthOf } from "../../test/support/text-growth.ts";
-import { stopRequested } from "./shop-runner.ts";
+import { growthOf } from "./support/text-growth.ts";
+import { stopRequested } from "../desktop/shop-work/shop-runner.ts";
 
 describe("a shop task's stop request", () => {
   it.each([
