@@ -1,12 +1,14 @@
 // How the time of each path grows with its input: every case at n and 8n,
 // crafted and plain, in one run, each figure the median of a few fresh
 // inputs (built outside the timing). A path that grows with its input takes
-// about 8× at 8n; one that grows with its square, 64×.
+// about 8× at 8n; one that grows with its square, 64×. The paths of
+// bench/growth-paths.ts come first, each under the number of its rule.
 //   npx tsx bench/growth.ts [name filter]
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { announceBench } from "./machine.ts";
 import { cases as recordCases, type GrowthCase } from "../test/support/growth-records.ts";
+import { PATH_CASES, UNREACHED } from "./growth-paths.ts";
 
 const ROUNDS = Number(process.env.GROWTH_ROUNDS ?? 3);
 const LIMIT = 20;
@@ -48,9 +50,11 @@ async function textCases(): Promise<AnyCase[]> {
 }
 
 const filter = process.argv[2] ?? "";
-const all: AnyCase[] = [...(recordCases as GrowthCase[] as AnyCase[]), ...(await textCases())].filter((entry) => entry.name.includes(filter));
+const paths: AnyCase[] = PATH_CASES.map((entry) => ({ ...entry, name: `${entry.part} ${entry.name}` }));
+const all: AnyCase[] = [...paths, ...(recordCases as GrowthCase[] as AnyCase[]), ...(await textCases())].filter((entry) => entry.name.includes(filter));
 announceBench("growth", { rounds: ROUNDS, cases: all.length, limit: `${LIMIT}x at 8n` });
 
+for (const [part, where] of Object.entries(UNREACHED)) if (`${part} ${where}`.includes(filter)) console.log(`---- ${part} not timed: ${where}`);
 let failed = 0;
 const fixed = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(0));
 for (const entry of all) {

@@ -17,7 +17,16 @@ import { createShopBrowser, type ShopAction, type ShopBrowser } from "./shop-bro
 export const SHOP_KINDS = new Set(["shop-report", "shop-prices"]);
 const MAX_STEPS = 1_000_000;
 const IDENTITY_CHECKS = 12;
-const STOP_REQUEST = /停止|暂停|取消|不要[\s\S]*(?:改价|调价|修改价格)/;
+const STOP_WORDS = /停止|暂停|取消/;
+const PRICE_CHANGE = /改价|调价|修改价格/;
+
+/** A supplement that stops the work: a stop word, or "不要" with a price change named anywhere after it (one search from the first "不要"). */
+export function stopRequested(message: unknown): boolean {
+  const text = String(message);
+  if (STOP_WORDS.test(text)) return true;
+  const refusal = text.indexOf("不要");
+  return refusal >= 0 && PRICE_CHANGE.test(text.slice(refusal + 2));
+}
 
 export const TEXTS = {
   kindChanged: "补充要求改变了任务类型，请新建任务；原店铺记录保留",
@@ -110,7 +119,7 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
           { ...next, pendingAction: null, appliedUpdateIds: capped([...(task.appliedUpdateIds ?? []), ...ids], APPLIED_UPDATE_LIMIT) },
           note("user-update", "读取补充要求，调整后续店铺任务", { count: rows.length }, now()),
         ));
-        if (rows.some((r) => STOP_REQUEST.test(r.message))) {
+        if (rows.some((r) => stopRequested(r.message))) {
           context.pendingStops.add(task.id);
           continue;
         }

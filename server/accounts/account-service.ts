@@ -68,8 +68,10 @@ const LOGIN_LIMIT = 4096;
 const ADMIN_LIMIT = 8192;
 const TEXT_SYNC_LIMIT = 1_000_000;
 const TEXT_SYNC_LARGE_LIMIT = 20_000_000;
-const TEXT_SYNC_OPERATIONS = new Set(["status", "manifest", "push", "push-large", "migration-receipt", "pull", "commit"]);
-const MIRROR_ADMIN = new Set(["report", "text-list", "text-detail", "text-business/list", "text-business/detail"]);
+/** The text-sync operations an account-only service answers. */
+export const TEXT_SYNC_OPERATIONS: ReadonlySet<string> = new Set(["status", "manifest", "push", "push-large", "migration-receipt", "pull", "commit"]);
+/** Administrator operations answered over an account's mirror in account-only mode. */
+export const MIRROR_ADMIN: ReadonlySet<string> = new Set(["report", "text-list", "text-detail", "text-business/list", "text-business/detail"]);
 
 export function accountHealth(accountOnly: boolean, release: string, runtime: string | undefined) {
   return {
