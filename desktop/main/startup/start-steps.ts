@@ -181,13 +181,17 @@ function watchWindow(s: Start): void {
   every(1000, () => void verificationWatchRound(desktop));
 }
 
-/** One of the two pages the window waits for, painted before the first show as soon as it is ready. A lock ends the wait: the page will not come back. */
+/**
+ * One of the two pages the window waits for, painted before the first show as soon as it is ready.
+ * A lock ends the wait and the paint: the workbench page gives way to the lock's own page.
+ */
 async function pageReady(s: Start, view: View, assistant: boolean): Promise<void> {
   const { desktop } = s;
+  const locked = () => desktop.account.locked;
   try {
-    if (desktop.account.business) await waitForWorkspacePage(view, assistant, s.readyTimeoutMs, () => desktop.account.locked);
+    if (desktop.account.business) await waitForWorkspacePage(view, assistant, s.readyTimeoutMs, locked);
   } finally {
-    await view.painted().catch(() => undefined);
+    if (!locked()) await view.painted().catch(() => undefined);
   }
 }
 
