@@ -57,8 +57,7 @@ describe("closing the local business service", () => {
     const failure = await computer.local.close().then(() => null, (error: Error) => error);
     expect(globalThis.fetch).toBe(fetchBefore);
     expect(mediaHome("/user-data")).toBe("/user-data");
-    const status = computer.local.textSyncStatus();
-    expect({ sync: status.closed, mirror: "mirror" in status ? status.mirror?.closed : undefined }).toEqual({ sync: true, mirror: true });
+    expect(computer.local.textSyncStatus()).toMatchObject({ closed: true, mirror: { closed: true } });
     await expect(rawRequest(computer.port, { path: "/api/health" })).rejects.toThrow();
     expect(failure?.message).toBe(message);
 
