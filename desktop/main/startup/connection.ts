@@ -7,7 +7,7 @@ import type { RunnerDeps } from "../../runner/deps.ts";
 import { cleanupRules } from "../../runner/tab-cleanup.ts";
 import { agentRunnerDeps, createProgramRunner } from "../agent/index.ts";
 import { cleanupAgentTabs, reportAgentTab, workbenchAddress } from "../tabs/index.ts";
-import { type Desktop, MISSING } from "../context/index.ts";
+import { type Desktop, fail, MISSING } from "../context/index.ts";
 import { setTheme } from "../shell/index.ts";
 import type { Start } from "./start-record.ts";
 import type { Step } from "./steps.ts";
@@ -17,7 +17,7 @@ export const CONNECTION_AFTER = "control pipe open";
 /** The connection's last step before the background runners. */
 export const CONNECTED = "backend connected";
 
-const backendOf = (desktop: Desktop) => desktop.account.business ?? (() => { throw new Error(MISSING.accounts); })();
+const backendOf = (desktop: Desktop) => desktop.account.business ?? fail(MISSING.accounts);
 
 /** The first pass of the shop-availability check, over once its callback ran; at once without that check. */
 function firstShopPass(desktop: Desktop): void | Promise<void> {
