@@ -99,7 +99,7 @@ function findShop(store: Store, region: string, name: string): Members {
 
 function findListing(store: Store, shopId: string, productId: string): Members | undefined {
   return findRecord<Members>(store, "listings", listingIdentity(shopId, productId))
-    ?? store.listBy<Members>("listings", "shopId", shopId).find((listing) => listing.externalId === productId);
+    ?? store.listByExternalId<Members>("listings", shopId, productId)[0];
 }
 
 /**
