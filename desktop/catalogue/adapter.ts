@@ -406,6 +406,7 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
     readInventory: active(readInventory),
     verifyInventory: active(verifyInventory),
     verifyDeletion: active(verifyDeletion),
+    findRowAction: active(writes.findRowAction),
     apply: active(writes.apply),
     inspectMenu: active(writes.inspectMenu),
     createCopy: active(writes.createCopy),
