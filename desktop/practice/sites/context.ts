@@ -36,6 +36,8 @@ export type Product = {
   brand?: string;
   /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
   direct?: boolean;
+  /** The row offers its price-and-stock editor only: no "下架", "删除" or "更多". */
+  editorOnly?: boolean;
   /** Milliseconds since the epoch before which the manage list does not show the product. */
   listedAt?: number;
 };
