@@ -52,9 +52,9 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   sourcing: ["domain", "store"],
   pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
   research: ["agent", "domain", "model", "pricing", "prompts", "services", "sourcing", "store", "tools"],
-  // The worker hub and the selection jobs it runs are one service over two folders.
+  // The selection jobs and the worker hub that runs them, over the 1688 collector contract.
   selection: ["agent", "domain", "services", "sourcing", "store", "workers"],
-  workers: ["selection", "sourcing", "store"],
+  workers: ["sourcing", "store"],
   // The account service builds its tenants' business hosts, serves the text databases of sync and reports on an account's business.
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
@@ -197,43 +197,91 @@ function typeSpecifiers(source: string): string[] {
   return [...found, ...[...source.matchAll(/\btypeof\s+import\(\s*"(\.[^"]+)"\s*\)/g)].map((match) => match[1])];
 }
 
-/** Import cycles among the files of desktop/ (tests aside), each as the files it runs through; with `types`, type imports count too. */
-export async function desktopCycles(files: Record<string, string>, o: { types?: boolean } = {}): Promise<string[][]> {
-  const desktop = Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith("desktop/") && !isTestFile(path) && layerOf(path) === "desktop"));
-  const next = new Map<string, string[]>();
+/**
+ * Import cycles among the files under one folder (tests aside), each as the
+ * files it runs through, in order; type imports count unless `values` is set.
+ */
+export async function importCycles(files: Record<string, string>, folder: "server" | "desktop", o: { values?: boolean } = {}): Promise<string[][]> {
+  const inside = Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith(`${folder}/`) && !isTestFile(path) && layerOf(path) === folder));
+  const next = new Map<string, Set<string>>();
   const link = (importer: string, specifier: string) => {
     if (!specifier.startsWith(".")) return;
     const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
-    if (target in desktop) next.set(importer, [...(next.get(importer) ?? []), target]);
+    if (!(target in inside)) return;
+    if (!next.has(importer)) next.set(importer, new Set());
+    next.get(importer)!.add(target);
   };
-  for (const { importer, specifier } of await importSpecifiers(desktop)) link(importer, specifier);
-  if (o.types) for (const [importer, source] of Object.entries(desktop)) for (const specifier of typeSpecifiers(source)) link(importer, specifier);
-  // Tarjan's strongly connected components; a component of two or more files is a cycle.
+  for (const { importer, specifier } of await importSpecifiers(inside)) link(importer, specifier);
+  if (!o.values) for (const [importer, source] of Object.entries(inside)) for (const specifier of typeSpecifiers(source)) link(importer, specifier);
+  // Tarjan's strongly connected components, without recursion (a chain of imports may be long); a component of two or more files is a cycle.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
-  const cycles: string[][] = [];
-  const visit = (file: string) => {
-    index.set(file, index.size);
-    low.set(file, index.get(file)!);
-    stack.push(file);
-    for (const target of next.get(file) ?? []) {
-      if (!index.has(target)) {
-        visit(target);
-        low.set(file, Math.min(low.get(file)!, low.get(target)!));
-      } else if (stack.includes(target)) low.set(file, Math.min(low.get(file)!, index.get(target)!));
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  for (const root of Object.keys(inside).sort()) {
+    if (index.has(root)) continue;
+    const walk: { file: string; targets: string[]; at: number }[] = [];
+    const enter = (file: string) => {
+      index.set(file, index.size);
+      low.set(file, index.get(file)!);
+      stack.push(file);
+      onStack.add(file);
+      walk.push({ file, targets: [...(next.get(file) ?? [])].sort(), at: 0 });
+    };
+    enter(root);
+    while (walk.length > 0) {
+      const top = walk[walk.length - 1];
+      if (top.at < top.targets.length) {
+        const target = top.targets[top.at++];
+        if (!index.has(target)) enter(target);
+        else if (onStack.has(target)) low.set(top.file, Math.min(low.get(top.file)!, index.get(target)!));
+        continue;
+      }
+      walk.pop();
+      if (walk.length > 0) low.set(walk[walk.length - 1].file, Math.min(low.get(walk[walk.length - 1].file)!, low.get(top.file)!));
+      if (low.get(top.file) !== index.get(top.file)) continue;
+      const component: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== top.file);
+      if (component.length > 1) components.push(component);
     }
-    if (low.get(file) !== index.get(file)) return;
-    const component: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
-      component.push(member);
-    } while (member !== file);
-    if (component.length > 1) cycles.push(component.sort());
-  };
-  for (const file of Object.keys(desktop).sort()) if (!index.has(file)) visit(file);
-  return cycles;
+  }
+  return components.map((component) => circleThrough(component, next));
+}
+
+/** One circle of imports through a component, as the files it passes in order, starting at the first by name. */
+function circleThrough(component: string[], next: Map<string, Set<string>>): string[] {
+  const members = new Set(component);
+  const start = [...component].sort()[0];
+  // The shortest way back to the start: a breadth-first walk inside the component.
+  const from = new Map<string, string>();
+  const queue = [start];
+  for (let at = 0; at < queue.length; at++) {
+    const file = queue[at];
+    for (const target of [...(next.get(file) ?? [])].sort()) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const circle = [file];
+        while (circle[0] !== start) circle.unshift(from.get(circle[0])!);
+        return component.length === circle.length ? circle : [...circle, `… (${component.length} files in all: ${[...component].sort().join(", ")})`];
+      }
+      if (!from.has(target)) {
+        from.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return [...component].sort();
+}
+
+/** Import cycles among the files of desktop/ (tests aside); with `types`, type imports count too. */
+export async function desktopCycles(files: Record<string, string>, o: { types?: boolean } = {}): Promise<string[][]> {
+  return importCycles(files, "desktop", { values: !o.types });
 }
 
 /** The import cycles, type imports counted, that run through a file of desktop/runner/. */
