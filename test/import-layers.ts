@@ -46,8 +46,8 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   agent: ["assistant", "commerce", "contracts", "domain", "model", "operations", "prompts", "services", "sourcing", "store", "tools"],
   // The public log-in answers through the HTTP edge the gate also uses.
   access: ["http", "store"],
-  // The gate starts the composition (createApp); everything else http offers sits below the host.
-  http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
+  // The HTTP edge below the host; the gate that starts the composition (createApp) is the host's.
+  http: ["commerce", "connectors", "domain", "rules", "store", "tasks"],
   "order-sync": ["domain", "http", "operations", "services", "store"],
   sourcing: ["domain", "store"],
   pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
@@ -64,7 +64,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   review: ["assistant", "model", "pricing", "store", "tools"],
   "review-followup": ["commerce", "review", "selection", "sourcing", "store", "tasks"],
   // The account's local business service: a business host, the model transport (and in practice the model settings of its stand-in) and the cross-device sync.
-  "local-service": ["access", "accounts", "host", "http", "model", "sync"],
+  "local-service": ["access", "accounts", "host", "model", "sync"],
   // The browser harness: collector runs as jobs, and the planner's one model request.
   harness: ["host", "model", "prompts", "services", "store"],
   host: [

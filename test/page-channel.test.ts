@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { AppOptions } from "../server/http/app.ts";
+import type { AppOptions } from "../server/host/app.ts";
 import { CONTENT_SECURITY_POLICY } from "../server/http/security-headers.ts";
 import { AGENT_SECRET, startTestHost, type Answer, type TestHost } from "./support/agent-host.ts";
 

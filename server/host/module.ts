@@ -13,11 +13,12 @@
 import type { AgentContext, AgentOperation, ModelQueue } from "../agent/index.ts";
 import type { Commerce, StateMember } from "../commerce/index.ts";
 import type { HostServices } from "../services/index.ts";
-import type { FailureLog, PageRoute, WorkerOperations } from "../http/index.ts";
+import type { FailureLog, PageRoute } from "../http/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import type { Store } from "../store/index.ts";
 import type { ToolFamily } from "../tools/index.ts";
 import type { HostSettings } from "./settings.ts";
+import type { WorkerOperations } from "./worker-channel.ts";
 
 /** What every module is given: built once per host and shared. */
 export type HostDeps = {

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AgentOperation } from "../../server/agent/dispatch.ts";
-import { createApp, type AppOptions } from "../../server/http/app.ts";
+import { createApp, type AppOptions } from "../../server/host/app.ts";
 import type { HostModule } from "../../server/host/module.ts";
 import { HOST_MODULES } from "../../server/host/modules.ts";
 

@@ -3,8 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import { workerAuthorized } from "../access/index.ts";
 import { fault } from "../store/index.ts";
-import { jsonBody } from "./json-body.ts";
-import { fromBrowser } from "./trust.ts";
+import { fromBrowser, jsonBody } from "../http/index.ts";
 
 /** Path under /api/worker/ to the worker hub's operation. */
 export type WorkerOperations = Readonly<Record<string, (body: Record<string, unknown>) => unknown>>;
