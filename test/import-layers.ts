@@ -29,7 +29,8 @@ export const ALLOWED: Record<Layer, { layers: Layer[]; builtins: boolean; packag
  */
 export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   store: [],
-  services: ["store"],
+  // The slots and the shapes the services meet over: below every service.
+  services: ["model", "store"],
   domain: ["store"],
   model: ["store"],
   connectors: ["store"],
@@ -40,7 +41,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   rules: ["domain", "store", "tasks"],
   commerce: ["connectors", "domain", "listings", "model", "operations", "services", "store", "tasks"],
   contracts: ["commerce", "domain", "operations", "rules", "services", "store", "tasks"],
-  tools: ["domain", "model", "prompts", "store"],
+  tools: ["domain", "model", "prompts", "services", "store"],
   "operations-tools": ["commerce", "contracts", "domain", "model", "operations", "services", "store", "tools"],
   assistant: ["commerce", "contracts", "domain", "model", "operations", "operations-tools", "prompts", "services", "store", "tools"],
   agent: ["assistant", "commerce", "contracts", "domain", "model", "operations", "prompts", "services", "sourcing", "store", "tools"],
