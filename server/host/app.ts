@@ -33,7 +33,7 @@ import { pageRoutePath } from "../../lib/page-routes.ts";
 import { fault, type Store } from "../store/index.ts";
 import { AGENT_PREFIX, agentGate } from "./agent-gate.ts";
 import { composeHost } from "./compose.ts";
-import type { HostModule } from "./module.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { type HostSettings, readSettings } from "./settings.ts";
 import { workerChannel } from "./worker-channel.ts";
 

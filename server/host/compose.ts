@@ -16,7 +16,7 @@ import { type FailureLog, pageChannelRoutes, type PageRoute, pageRouteTable, typ
 import type { Fetcher } from "../model/index.ts";
 import { Operations } from "../operations/index.ts";
 import { Store } from "../store/index.ts";
-import type { HostDeps, HostModule, HostModuleParts } from "./module.ts";
+import type { HostDeps, HostModule, HostModuleParts } from "../contracts/index.ts";
 import type { HostSettings } from "./settings.ts";
 import { StateAnswers } from "./state-answers.ts";
 import type { WorkerOperations } from "./worker-channel.ts";

@@ -1,7 +1,7 @@
 // Selection jobs, capture import and, on a host with a worker secret, the
 // worker hub, as one host module: their page routes, agent operations, worker
 // channel and service slots.
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { normalizePddGoods, type Route } from "../sourcing/index.ts";
 import { isFault } from "../store/index.ts";
 import { selectionAgentOperations } from "./agent-operations.ts";
