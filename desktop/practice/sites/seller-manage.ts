@@ -9,11 +9,10 @@
 // spinner, another shop's profile, a sale seen by the open editor, stock
 // inputs that drop typed text and a save answered by the quality notice.
 import { shimmedSource } from "../../runtime/api.ts";
-import type { Product, SiteContext } from "./context.ts";
+import type { Product, SellerRequest, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
 import { editorDialogScript, type EditorProduct, editorProduct, sellerEditor, skusOf } from "./seller-editor.ts";
 import { priceLockScript } from "./seller-price-editor.ts";
-import type { SellerRequest } from "./seller.ts";
 
 export const PAGE_SIZE = 20;
 
