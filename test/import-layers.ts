@@ -198,11 +198,14 @@ function typeSpecifiers(source: string): string[] {
   return [...found, ...[...source.matchAll(/\btypeof\s+import\(\s*"(\.[^"]+)"\s*\)/g)].map((match) => match[1])];
 }
 
+/** A circle of imports: a shortest way round from its first file by name, and every file of the knot it belongs to. */
+export type ImportCircle = { circle: string[]; files: string[] };
+
 /**
- * Import cycles among the files under one folder (tests aside), each as the
- * files it runs through, in order; type imports count unless `values` is set.
+ * Import circles among the files under one folder (tests aside), one per knot
+ * of files that reach each other; type imports count unless `values` is set.
  */
-export async function importCycles(files: Record<string, string>, folder: "server" | "desktop", o: { values?: boolean } = {}): Promise<string[][]> {
+export async function importCycles(files: Record<string, string>, folder: "server" | "desktop", o: { values?: boolean } = {}): Promise<ImportCircle[]> {
   const inside = Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith(`${folder}/`) && !isTestFile(path) && layerOf(path) === folder));
   const next = new Map<string, Set<string>>();
   const link = (importer: string, specifier: string) => {
@@ -214,12 +217,12 @@ export async function importCycles(files: Record<string, string>, folder: "serve
   };
   for (const { importer, specifier } of await importSpecifiers(inside)) link(importer, specifier);
   if (!o.values) for (const [importer, source] of Object.entries(inside)) for (const specifier of typeSpecifiers(source)) link(importer, specifier);
-  // Tarjan's strongly connected components, without recursion (a chain of imports may be long); a component of two or more files is a cycle.
+  // Tarjan's strongly connected components, without recursion (a chain of imports may be long); a component of two or more files is a knot.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
   const onStack = new Set<string>();
-  const components: string[][] = [];
+  const knots: string[][] = [];
   for (const root of Object.keys(inside).sort()) {
     if (index.has(root)) continue;
     const walk: { file: string; targets: string[]; at: number }[] = [];
@@ -240,26 +243,26 @@ export async function importCycles(files: Record<string, string>, folder: "serve
         continue;
       }
       walk.pop();
-      if (walk.length > 0) low.set(walk[walk.length - 1].file, Math.min(low.get(walk[walk.length - 1].file)!, low.get(top.file)!));
+      const parent = walk[walk.length - 1];
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file)!, low.get(top.file)!));
       if (low.get(top.file) !== index.get(top.file)) continue;
-      const component: string[] = [];
+      const knot: string[] = [];
       let member: string;
       do {
         member = stack.pop()!;
         onStack.delete(member);
-        component.push(member);
+        knot.push(member);
       } while (member !== top.file);
-      if (component.length > 1) components.push(component);
+      if (knot.length > 1) knots.push(knot.sort());
     }
   }
-  return components.map((component) => circleThrough(component, next));
+  return knots.sort((a, b) => (a[0] < b[0] ? -1 : 1)).map((knot) => ({ circle: circleThrough(knot, next), files: knot }));
 }
 
-/** One circle of imports through a component, as the files it passes in order, starting at the first by name. */
-function circleThrough(component: string[], next: Map<string, Set<string>>): string[] {
-  const members = new Set(component);
-  const start = [...component].sort()[0];
-  // The shortest way back to the start: a breadth-first walk inside the component.
+/** The shortest way round a knot from its first file: a breadth-first walk inside it. */
+function circleThrough(knot: string[], next: Map<string, Set<string>>): string[] {
+  const members = new Set(knot);
+  const start = knot[0];
   const from = new Map<string, string>();
   const queue = [start];
   for (let at = 0; at < queue.length; at++) {
@@ -269,7 +272,7 @@ function circleThrough(component: string[], next: Map<string, Set<string>>): str
       if (target === start) {
         const circle = [file];
         while (circle[0] !== start) circle.unshift(from.get(circle[0])!);
-        return component.length === circle.length ? circle : [...circle, `… (${component.length} files in all: ${[...component].sort().join(", ")})`];
+        return circle;
       }
       if (!from.has(target)) {
         from.set(target, file);
@@ -277,12 +280,22 @@ function circleThrough(component: string[], next: Map<string, Set<string>>): str
       }
     }
   }
-  return [...component].sort();
+  return knot;
+}
+
+/** One line per circle: the way round, then the other files of its knot. */
+export function describeCircles(circles: readonly ImportCircle[]): string {
+  return circles
+    .map(({ circle, files }) => {
+      const rest = files.filter((file) => !circle.includes(file));
+      return `${[...circle, circle[0]].join(" → ")}${rest.length ? ` (with ${rest.join(", ")})` : ""}`;
+    })
+    .join("\n");
 }
 
 /** Import cycles among the files of desktop/ (tests aside); with `types`, type imports count too. */
 export async function desktopCycles(files: Record<string, string>, o: { types?: boolean } = {}): Promise<string[][]> {
-  return importCycles(files, "desktop", { values: !o.types });
+  return (await importCycles(files, "desktop", { values: !o.types })).map((knot) => knot.files);
 }
 
 /** The import cycles, type imports counted, that run through a file of desktop/runner/. */
