@@ -17,8 +17,7 @@ import { join } from "node:path";
 import { type ListingCopy, type ListingCopyRecord, readListingCopy, saveListingCopy } from "../../lib/listing-copy.ts";
 import type { AccessRule } from "../access/index.ts";
 import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
-import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
-import { createApp } from "../http/index.ts";
+import { createApp, type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
 import { PRACTICE_MODEL_SETTING } from "../model/index.ts";
 import {
   CROSS_DEVICE_KINDS, createCrossDeviceSync, createTextSync, type CrossDeviceSync, ensureMigrationArchive, importLocalData, needsLocalDataMigration, type TextMirror,

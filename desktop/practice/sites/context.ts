@@ -196,3 +196,6 @@ export type SiteContext = {
 
 /** One request to a site: the platform address it answers, its body and the shared context. */
 export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string; raw?: Buffer };
+
+/** A signed-in seller-centre request: the shop the address names and the chrome its pages carry. */
+export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };

@@ -10,11 +10,10 @@
 // inputs that drop typed text, a save answered by the quality notice and a
 // row that offers its editor only.
 import { shimmedSource } from "../../runtime/api.ts";
-import type { Product, SiteContext } from "./context.ts";
+import type { Product, SellerRequest, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
 import { editorDialogScript, type EditorProduct, editorProduct, sellerEditor, skusOf } from "./seller-editor.ts";
 import { priceLockScript } from "./seller-price-editor.ts";
-import type { SellerRequest } from "./seller.ts";
 
 export const PAGE_SIZE = 20;
 
