@@ -53,6 +53,20 @@ function clipRect(r: Rect, within: Rect): Rect | null {
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
+/** The widest a menu with one open submenu draws. */
+const MENU_AREA_WIDTH = 760;
+
+/**
+ * Where a menu's view lies in a window's content: the full height, at most MENU_AREA_WIDTH wide and
+ * always narrower than the content, holding the anchor with room to its right when there is some.
+ */
+export function menuArea(content: Size, x?: number): Rect {
+  const width = Math.max(1, Math.min(MENU_AREA_WIDTH, content.width - 1));
+  const at = typeof x === "number" && Number.isFinite(x) ? Math.round(x) : 0;
+  const left = Math.max(0, Math.min(at, content.width - width));
+  return { x: left, y: 0, width, height: content.height };
+}
+
 /** Chromium keeps an X window one pixel short of the screen's size (window managers would take it for full screen). */
 function workAreaOf(size: Size): Rect {
   return { x: 0, y: 0, width: size.width - 1, height: size.height - 1 };
@@ -115,6 +129,8 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   const parked = new WeakSet<ViewImpl>();
   let raisedOrder = "";
   let retries = 0;
+  const pressListeners = new Set<(view?: ViewImpl) => void>();
+  const drawnWaiters = new Map<ViewImpl, () => void>();
 
   const browserEnv = browserEnvironment(o.env ?? {}, { display: o.display, xAuthority: o.xAuthority });
   const core: RuntimeCore & { decodeWith(bytes: Uint8Array): Promise<Image | null> } = {
@@ -192,9 +208,11 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
       placing = setTimeout(() => void (placingChain = placingChain.then(placeHeaded, () => undefined)), soon ? 0 : 50);
     },
     drawnChanged(view) {
+      drawnWaiters.get(view)?.();
       if (xStack) placingChain = placingChain.then(() => shapeHeaded(view), () => undefined);
     },
-    pressed() {
+    pressed(view) {
+      for (const fn of [...pressListeners]) fn(view);
       // The click's raise is already on its way to the X server; the order is put back right after it.
       // One waiting pass serves every press that comes before it starts.
       if (!xStack || restackQueued) return;
@@ -276,13 +294,19 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
   /**
    * A menu or message box of the program: a transparent view of the runtime on top of the window
    * (the given one, else the focused or a visible one) draws it, and the user's click answers it.
+   * A box covers the window (headed, over a picture of it: its OS window cannot be see-through).
+   * A menu's view is a strip of the window beside its anchor, cut to the menu it draws: the pages
+   * stay live around it, it never lies on the same rectangle as the window's own page (which the
+   * stacking tells apart by place), and a press anywhere else or Escape closes it.
    */
   async function drawNativeUi(request: DrawRequest): Promise<string | number | null> {
     const win = (request.window ?? runtime.focusedWindow() ?? windows.find((w) => w.state().visible && !w.state().minimized)) as WinImpl | undefined;
     if (!win || win.isClosed() || !win.state().visible) throw new Error("没有可以显示的窗口");
-    const { window: _omit, ...model } = request;
-    // Headed, the view is an OS window of its own that cannot be see-through: it shows a picture of the window under it.
-    const picture = headless ? null : await composite(win).then((image) => `data:image/png;base64,${image.png.toString("base64")}`, () => null);
+    const menu = request.kind === "menu";
+    const area = menu ? menuArea(win.contentSize(), request.x) : { x: 0, y: 0, ...win.contentSize() };
+    const { window: _omit, ...rest } = request;
+    const model = request.kind === "menu" ? { ...rest, x: (request.x ?? 0) - area.x, y: (request.y ?? 0) - area.y, width: area.width, height: area.height } : rest;
+    const picture = headless || menu ? null : await composite(win).then((image) => `data:image/png;base64,${image.png.toString("base64")}`, () => null);
     return new Promise((resolve) => {
       let settled = false;
       const offs: Array<() => void> = [];
@@ -306,12 +330,46 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
           return true;
         },
       }, true);
-      const size = win.contentSize();
-      view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
-      win.addView(view, "top");
-      offs.push(win.on("closed", () => finish(null)), win.on("resize", () => view.setBounds({ x: 0, y: 0, ...win.contentSize() })));
-      view.loadFile(join(import.meta.dirname, "ui-overlay.html")).catch(() => finish(null));
+      view.setBounds(area);
+      offs.push(win.on("closed", () => finish(null)));
+      if (menu) {
+        // A press in any other page of the program is a click outside the menu; a native menu also closes when its window changes size.
+        offs.push(onPress((from) => from && from !== view && finish(null)), win.on("resize", () => finish(null)));
+      } else offs.push(win.on("resize", () => view.setBounds({ x: 0, y: 0, ...win.contentSize() })));
+      const show = () => {
+        if (settled) return;
+        win.addView(view, "top");
+        // The keyboard goes to the menu or box, so Escape and Enter reach it.
+        view.focus();
+      };
+      // Headed, a menu is mounted once its page has said what it draws, so its window shows cut to the menu from the first frame.
+      if (menu && !headless) {
+        void drawnOnce(view).then(show);
+        view.loadFile(join(import.meta.dirname, "ui-overlay.html")).catch(() => finish(null));
+      } else {
+        show();
+        view.loadFile(join(import.meta.dirname, "ui-overlay.html")).then(() => view.focus(), () => finish(null));
+      }
     });
+  }
+
+  /** Resolves when the see-through page first reports its drawn parts, or after a moment without a report. */
+  function drawnOnce(view: ViewImpl): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, 1500);
+      timer.unref();
+      function done() {
+        clearTimeout(timer);
+        drawnWaiters.delete(view);
+        resolve();
+      }
+      drawnWaiters.set(view, done);
+    });
+  }
+
+  function onPress(fn: (view?: ViewImpl) => void): () => void {
+    pressListeners.add(fn);
+    return () => void pressListeners.delete(fn);
   }
 
   /**

@@ -39,8 +39,8 @@ export interface RuntimeCore {
   cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
   /** The headed windows are placed again shortly; `soon`: without waiting for more changes (a window is being shown). */
   layoutChanged(soon?: boolean): void;
-  /** A person pressed or released a button in a headed page. */
-  pressed(): void;
+  /** A person pressed or released a button in a headed page (the view it was in, when known). */
+  pressed(view?: ViewImpl): void;
   /** A see-through page drew other parts of itself. */
   drawnChanged(v: ViewImpl): void;
   log(line: string): void;

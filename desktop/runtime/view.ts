@@ -144,7 +144,7 @@ export class ViewImpl implements View {
       cdp.send("Page.enable"),
       cdp.send("Page.getFrameTree").then(({ frameTree }) => void (this.mainFrameCdpId = frameTree.frame.id)),
       watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p)),
-      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed()) : undefined,
+      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed(this)) : undefined,
       headed && this.transparent
         ? watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
             this.drawn = parts;
