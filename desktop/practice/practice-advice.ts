@@ -25,14 +25,26 @@ type AdvicePlan = { intent: "orders" | "advice"; shopIds: string[]; productId: n
 
 const plan = (intent: AdvicePlan["intent"], reply: string): AdvicePlan => ({ intent, shopIds: [], productId: null, threshold: null, question: null, reply });
 
-/** The seller's question of a chat turn (the user message is the context and the question as JSON). */
-export function turnQuestion(user: string): string {
+function questionOf(content: unknown): string | null {
+  if (typeof content !== "string") return null;
   try {
-    const parsed = JSON.parse(user) as { question?: unknown };
-    return typeof parsed?.question === "string" ? parsed.question : "";
+    const parsed = JSON.parse(content) as { question?: unknown };
+    return typeof parsed?.question === "string" ? parsed.question : null;
   } catch {
-    return "";
+    return null;
   }
+}
+
+/**
+ * The seller's question of a chat turn: the latest user message that carries the context and the
+ * question as JSON (earlier turns come before it as plain text, a repair request may follow it).
+ */
+export function turnQuestion(messages: ReadonlyArray<{ role: string; content: unknown }>): string {
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const question = messages[at].role === "user" ? questionOf(messages[at].content) : null;
+    if (question !== null) return question;
+  }
+  return "";
 }
 
 /** The plan a model would answer to this question in practice mode. */

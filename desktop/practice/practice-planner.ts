@@ -180,7 +180,7 @@ export function practiceAnswer(messages: PlannerMessages): string {
       return JSON.stringify(practiceShopAction(step ?? {}));
     }
     case "advice":
-      return JSON.stringify(practiceAdvice(turnQuestion(contentOf(messages, "user"))));
+      return JSON.stringify(practiceAdvice(turnQuestion(messages)));
     default:
       return JSON.stringify({ reply: "好的（练习模型）" });
   }
