@@ -1,6 +1,6 @@
 // What the runtime's parts share: settings, the registries and the stand-ins.
 import type { Browser } from "playwright-core";
-import type { Off } from "./types.ts";
+import type { Image, Off } from "./types.ts";
 import type { PageHost } from "./page-host.ts";
 import type { SessionImpl } from "./session.ts";
 import type { ViewImpl } from "./view.ts";
@@ -43,6 +43,8 @@ export interface RuntimeCore {
   pressed(view?: ViewImpl): void;
   /** A see-through page drew other parts of itself. */
   drawnChanged(v: ViewImpl): void;
+  /** An image file decoded to PNG by a page of the runtime's own; null when it is no image. */
+  decodeImage(bytes: Uint8Array): Promise<Image | null>;
   log(line: string): void;
 }
 

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { MenuItem, MessageBoxOptions, View, Win } from "../../desktop/runtime/api.ts";
-import { buildRuntime, menuArea } from "../../desktop/runtime/chromium-runtime.ts";
+import { buildRuntime } from "../../desktop/runtime/chromium-runtime.ts";
+import { menuArea } from "../../desktop/runtime/native-drawer.ts";
 import { skipBrowser } from "../browser.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
