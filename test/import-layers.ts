@@ -130,7 +130,7 @@ export const DESKTOP_SERVICE_FOLDERS: readonly string[] = ["alibaba", "catalogue
 export const DESKTOP_SERVER_ENTRIES: readonly string[] = [
   ...["server/host/modules.ts", "server/local-service/local-business.ts", "server/sourcing/normalize-capture.ts", "server/sourcing/pdd-goods.ts", "server/pricing/listing-price.ts"],
   // The practice planner knows the planner's own requests by their rule texts.
-  ...["server/agent/planning/goal.ts", "server/agent/planning/english-copy.ts"],
+  ...["server/agent/planning/goal.ts", "server/agent/planning/english-copy.ts", "server/agent/planning/shop-next.ts", "server/assistant/turn/prompt.ts"],
 ];
 
 const isTestFile = (path: string) => path.endsWith(".test.ts") || path.endsWith("/testing.ts");

@@ -78,6 +78,27 @@ describe("the model status after the last request", () => {
     expect(modelStatusWords(aiStatus(env))).toBe("DeepSeek 拒绝了请求：HTTP 401");
   });
 
+  it("says refused, not unreachable, when the centre's provider answered the gateway with a refusal", async () => {
+    const lines: string[] = [];
+    const centre = modelHolder({ DEEPSEEK_API_KEY: "sk-centre-key-0123456789", DEEPSEEK_ENDPOINT: stub.endpoint });
+    const refusing = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ model: centre, log: (line) => lines.push(line) }) });
+    const held = modelHolder({});
+    const env = withModelHolder({}, held);
+    const restore = installModelTransport({ url: `http://127.0.0.1:${refusing.port}/`, token: (await refusing.login("lin", PASSWORDS.lin)).json.token, deviceId: "desk-b" }, true, () => true, held);
+    try {
+      stub.reply(...Array.from({ length: 4 }, () => json({ error: { message: "provider words" } }, 401)));
+      const error = await completion(planning, { env }).then(() => null, (failure: Error) => failure);
+      expect(error?.message).toBe(`${PLANNING_FAILED}（模型服务拒绝了请求：HTTP 401）`);
+      expect(aiStatus(env).last).toMatchObject({ state: "refused", cause: "HTTP 401" });
+      expect(modelStatusWords(aiStatus(env))).toBe("DeepSeek 拒绝了请求：HTTP 401");
+      // The provider's own words stay out of every line.
+      expect(lines).toEqual(["模型服务拒绝了请求：HTTP 401"]);
+    } finally {
+      restore();
+      await refusing.close();
+    }
+  });
+
   it.each([
     [{ configured: false }, "规则助手"],
     [{ configured: true, practice: true, last: null }, "练习模型"],

@@ -115,6 +115,8 @@ const tabStrip = createTabStrip({
   onList(list: TabList) {
     const active = list.tabs[list.activeTab];
     document.body.classList.toggle("workbench-active", list.activeTab === "workbench");
+    // The account can change after this page started (a sign-in that finishes later, another account): each list says it again.
+    byId("open-admin").hidden = list.admin !== true;
     byId("open-admin").setAttribute("aria-pressed", String(list.activeTab === "admin"));
     const box = byId<HTMLInputElement>("address");
     box.hidden = active?.kind !== "other";
@@ -130,6 +132,12 @@ const workPanel = createWorkPanel({
   showError: feedback,
   shown: () => mode === "work",
 });
+
+/** The point under a control's left edge where a menu it opens begins. */
+function below(control: HTMLElement): { x: number; y: number } {
+  const box = control.getBoundingClientRect();
+  return { x: Math.round(box.left), y: Math.round(box.bottom + 4) };
+}
 
 /** A command whose only answer worth showing is its failure. */
 async function send(command: string, input?: Record<string, unknown>): Promise<CommandResult> {
@@ -203,7 +211,8 @@ function wireControls(): void {
     await send("openAdmin");
     await tabStrip.refresh();
   });
-  click("updates", () => send("updatesMenu"));
+  // The menu opens under its button: the page's coordinates are the window's content's.
+  click("updates", () => send("updatesMenu", below(byId("updates"))));
   click("account", () => send("logout"));
   click("assistant-menu", () => send("assistantMenu"));
   click("new-chat", () => send("assistantNewChat"));

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { practiceAnswer, type PlannerMessages } from "./practice-planner.ts";
+import { practiceAnswer, practiceToolCall, type PlannerMessages, type ToolCall } from "./practice-planner.ts";
 
 /** The model name the practice planner answers with. */
 export const PRACTICE_MODEL_NAME = "practice-planner";
@@ -42,6 +42,21 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   res.end(JSON.stringify({ error: { message } }));
 }
 
+/** A required tool called, as one completion or as an event stream of one tool-call piece. */
+function callTool(res: ServerResponse, call: ToolCall, stream: boolean): void {
+  const id = `practice-call-${randomBytes(6).toString("hex")}`;
+  const toolCall = { id, type: "function", function: { name: call.name, arguments: call.arguments } };
+  if (!stream) {
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
+    res.end(JSON.stringify({ id: "practice", object: "chat.completion", model: PRACTICE_MODEL_NAME, choices: [{ index: 0, finish_reason: "tool_calls", message: { role: "assistant", content: null, tool_calls: [toolCall] } }] }));
+    return;
+  }
+  res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store" });
+  res.write(`data: ${JSON.stringify({ model: PRACTICE_MODEL_NAME, choices: [{ index: 0, delta: { tool_calls: [{ index: 0, ...toolCall }] }, finish_reason: null }] })}\n\n`);
+  res.write(`data: ${JSON.stringify({ model: PRACTICE_MODEL_NAME, choices: [{ index: 0, delta: {}, finish_reason: "tool_calls" }] })}\n\n`);
+  res.end("data: [DONE]\n\n");
+}
+
 function answer(res: ServerResponse, content: string, stream: boolean): void {
   if (!stream) {
     res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
@@ -67,7 +82,10 @@ export async function startPracticeModel(): Promise<PracticeModel> {
       if (req.headers.authorization !== `Bearer ${key}`) return refuse(res, 401, "unauthorized");
       const request = await body(req);
       if (!request || !Array.isArray(request.messages)) return refuse(res, 400, "invalid request");
-      answer(res, practiceAnswer(request.messages as PlannerMessages), request.stream === true);
+      const messages = request.messages as PlannerMessages;
+      const call = practiceToolCall(messages, request.tool_choice);
+      if (call) return callTool(res, call, request.stream === true);
+      answer(res, practiceAnswer(messages), request.stream === true);
     })().catch(() => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {

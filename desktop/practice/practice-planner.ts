@@ -6,7 +6,11 @@
 // The program's guards check these answers as they check a model's.
 import { LISTING_GOAL_RULES } from "../../server/agent/planning/goal.ts";
 import { TRANSLATION_RULES } from "../../server/agent/planning/english-copy.ts";
+import { shopPlannerRules } from "../../server/agent/planning/shop-next.ts";
+import { ANSWER_FORMAT, REQUIRED_QUESTION_RULE } from "../../server/assistant/turn/prompt.ts";
 import { humanShopTurns } from "../../lib/shop-intent.ts";
+import { practiceAdvice, turnQuestion } from "./practice-advice.ts";
+import { practiceShopAction, type ShopStep } from "./practice-shop.ts";
 
 type Element = { index?: number; tag?: string; type?: string; text?: string; label?: string; dataId?: string };
 type Note = { action?: { action?: string } | string; error?: string; errorCode?: string | null };
@@ -31,7 +35,7 @@ export type PlanInput = {
 export type PlannerMessages = Array<{ role: string; content: unknown }>;
 
 /** Which prompt this is, so a caller can count or watch them. */
-export type PromptKind = "goal" | "translation" | "step" | "other";
+export type PromptKind = "goal" | "translation" | "shop" | "advice" | "step" | "other";
 
 const contentOf = (messages: PlannerMessages, role: string) => String(messages.find((m) => m.role === role)?.content ?? "");
 
@@ -48,7 +52,11 @@ export function planInputOf(messages: PlannerMessages): PlanInput | null {
 export function promptKind(messages: PlannerMessages): PromptKind {
   // The service adds its trusted clock after the rules.
   if (contentOf(messages, "system").startsWith(LISTING_GOAL_RULES)) return "goal";
-  if (messages.some((m) => m.role === "system" && String(m.content ?? "").includes(TRANSLATION_RULES))) return "translation";
+  const system = (text: string) => messages.some((m) => m.role === "system" && String(m.content ?? "").includes(text));
+  if (system(TRANSLATION_RULES)) return "translation";
+  if (system(shopPlannerRules)) return "shop";
+  // A chat question: the turn's rules ask for the plan in this format.
+  if (system(ANSWER_FORMAT)) return "advice";
   return planInputOf(messages) ? "step" : "other";
 }
 
@@ -193,7 +201,44 @@ export function practiceAnswer(messages: PlannerMessages): string {
     }
     case "step":
       return JSON.stringify(sellerNextAction(planInputOf(messages)!));
+    case "shop": {
+      let step: ShopStep = {};
+      try {
+        step = JSON.parse(contentOf(messages, "user")) as ShopStep;
+      } catch {
+        // Not the shop step's data: the planner stops and says why.
+      }
+      return JSON.stringify(practiceShopAction(step ?? {}));
+    }
+    case "advice":
+      return JSON.stringify(practiceAdvice(turnQuestion(messages)));
     default:
       return JSON.stringify({ reply: "好的（练习模型）" });
   }
+}
+
+/** A tool the request names as the one the answer must call: the planner calls it as a model would, when it can. */
+export type ToolCall = { name: string; arguments: string };
+
+/**
+ * The call a model makes when the request requires a tool: the question the turn must ask, or the
+ * reading of what the business tools can do. Null for any other tool: the planner answers in words.
+ */
+export function practiceToolCall(messages: PlannerMessages, toolChoice: unknown): ToolCall | null {
+  const forced = (toolChoice as { type?: unknown; function?: { name?: unknown } } | null)?.function?.name;
+  if (typeof forced !== "string") return null;
+  if (forced === "ask_user") {
+    const system = contentOf(messages, "system");
+    const at = system.indexOf(REQUIRED_QUESTION_RULE);
+    const line = at < 0 ? "" : system.slice(at + REQUIRED_QUESTION_RULE.length).split("\n")[0];
+    let question: unknown = null;
+    try {
+      question = JSON.parse(line);
+    } catch {
+      // No question given: the model asks for what it needs in words of its own.
+    }
+    return { name: forced, arguments: JSON.stringify(question && typeof question === "object" ? question : { kind: "text", title: "请补充这项工作需要的店铺或商品" }) };
+  }
+  if (forced === "erp_operations_query") return { name: forced, arguments: JSON.stringify({ collection: "describe" }) };
+  return null;
 }

@@ -1,6 +1,6 @@
 // What the runtime's parts share: settings, the registries and the stand-ins.
 import type { Browser } from "playwright-core";
-import type { Off } from "./types.ts";
+import type { Image, Off } from "./types.ts";
 import type { PageHost } from "./page-host.ts";
 import type { SessionImpl } from "./session.ts";
 import type { ViewImpl } from "./view.ts";
@@ -39,10 +39,12 @@ export interface RuntimeCore {
   cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
   /** The headed windows are placed again shortly; `soon`: without waiting for more changes (a window is being shown). */
   layoutChanged(soon?: boolean): void;
-  /** A person pressed or released a button in a headed page. */
-  pressed(): void;
+  /** A person pressed or released a button in a headed page (the view it was in, when known). */
+  pressed(view?: ViewImpl): void;
   /** A see-through page drew other parts of itself. */
   drawnChanged(v: ViewImpl): void;
+  /** An image file decoded to PNG by a page of the runtime's own; null when it is no image. */
+  decodeImage(bytes: Uint8Array): Promise<Image | null>;
   log(line: string): void;
 }
 

@@ -3,7 +3,7 @@
 // view of its own over the window and the user answers.
 import type { Clipboard, Image, MenuItem, MessageBoxOptions, NativeUi, Win } from "./types.ts";
 
-export type PendingMenu = { items: MenuItem[]; window?: Win; choose(label: string): void; dismiss(): void };
+export type PendingMenu = { items: MenuItem[]; window?: Win; x?: number; y?: number; choose(label: string): void; dismiss(): void };
 export type PendingBox = { options: MessageBoxOptions; answer(index: number): void };
 
 /** A menu as plain data for the page that draws it; an item is answered by its path ("2", "3.1"). */
@@ -54,6 +54,8 @@ export function createNativeUi(o: { interactive: boolean; log: (line: string) =>
         const pending: PendingMenu = {
           items,
           window: at.window,
+          x: at.x,
+          y: at.y,
           choose(label) {
             const item = findItem(items, label);
             if (!item) throw new Error(`菜单中没有“${label}”`);

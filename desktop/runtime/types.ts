@@ -304,7 +304,7 @@ export interface TestRuntimeOptions {
 
 export interface TestControls {
   serve(origin: string, loopbackBase: string): Promise<void>;
-  nextMenu(): Promise<{ items: MenuItem[]; window?: Win; choose(label: string): void; dismiss(): void }>;
+  nextMenu(): Promise<{ items: MenuItem[]; window?: Win; x?: number; y?: number; choose(label: string): void; dismiss(): void }>;
   nextMessageBox(): Promise<{ options: MessageBoxOptions; answer(index: number): void }>;
   userResize(w: Win, size: Size): void;
   userMinimize(w: Win): void;

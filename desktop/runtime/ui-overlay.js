@@ -66,11 +66,18 @@
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape") answer(null);
   });
+  // A point the runtime did not give is the view's corner.
+  const coordinate = (value) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  // The area the runtime gave the view: its window may not have that size yet when the menu is laid out.
+  const width = () => Math.min(innerWidth, coordinate(model.width) || innerWidth);
+  const height = () => Math.min(innerHeight, coordinate(model.height) || innerHeight);
   const place = (list, x, y) => {
-    document.body.append(list);
+    // Headed, the runtime cuts this page's window to the lists it draws.
+    list.dataset.drawn = "";
+    if (!list.isConnected) document.body.append(list);
     const box = list.getBoundingClientRect();
-    list.style.left = `${Math.max(0, Math.min(x, innerWidth - box.width - 4))}px`;
-    list.style.top = `${Math.max(0, Math.min(y, innerHeight - box.height - 4))}px`;
+    list.style.left = `${Math.max(0, Math.min(coordinate(x), width() - box.width - 4))}px`;
+    list.style.top = `${Math.max(0, Math.min(coordinate(y), height() - box.height - 4))}px`;
   };
   const build = (items, prefix, level) => {
     const list = document.createElement("ul");
@@ -120,5 +127,13 @@
     });
     return list;
   };
-  place(build(model.items, "", 0), model.x, model.y);
+  const root = build(model.items, "", 0);
+  root.tabIndex = -1;
+  place(root, model.x, model.y);
+  addEventListener("resize", () => {
+    for (const deeper of document.querySelectorAll(".menu")) if (deeper !== root) deeper.remove();
+    place(root, model.x, model.y);
+  });
+  // The keys go to the menu at once: Escape closes it without a choice.
+  root.focus();
 })();

@@ -144,7 +144,7 @@ export class ViewImpl implements View {
       cdp.send("Page.enable"),
       cdp.send("Page.getFrameTree").then(({ frameTree }) => void (this.mainFrameCdpId = frameTree.frame.id)),
       watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p)),
-      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed()) : undefined,
+      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed(this)) : undefined,
       headed && this.transparent
         ? watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
             this.drawn = parts;
@@ -491,8 +491,7 @@ export class ViewImpl implements View {
     try {
       const answer = await this.session.fetch(src, { timeoutMs: 20_000 });
       if (answer.status !== 200) return false;
-      const { decodeWith } = this.core as unknown as { decodeWith?: (b: Uint8Array) => Promise<Image | null> };
-      const image = decodeWith ? await decodeWith(answer.body) : null;
+      const image = await this.core.decodeImage(answer.body);
       if (!image) return false;
       this.core.clipboard.putImage(image);
       return true;

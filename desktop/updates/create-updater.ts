@@ -17,7 +17,9 @@ export const BUSY_AT_INSTALL = "请先暂停正在执行的任务，再安装更
 export type UpdaterAdapters = { directory: string; getWindow(): Win | null; busy(): boolean; announce(type: string, message?: string, detail?: Record<string, unknown>): void };
 /** The slot's view of the controller (its load answers nothing); `controller` is the whole of it. */
 export type UpdaterView = { load(): Promise<void>; start(): void; stop(): void; setAutomatic(value: unknown): Promise<UpdateStatus>; status(): UpdateStatus };
-export type UpdaterBundle = { updater: UpdaterView; controller: UpdateController; check(): Promise<CheckResult>; menu(): Promise<{ ok: true } & UpdateStatus> };
+/** Where the menu opens in the window's content: under the control that asked for it. */
+export type MenuAnchor = { x: number; y: number };
+export type UpdaterBundle = { updater: UpdaterView; controller: UpdateController; check(): Promise<CheckResult>; menu(at?: MenuAnchor): Promise<{ ok: true } & UpdateStatus> };
 
 /** What the running program supplies once, beside the slot's adapters. */
 export type UpdaterHost = {
@@ -76,7 +78,7 @@ export function createUpdater(o: CreateUpdaterOptions): UpdaterBundle {
     now: host.now,
   });
   const check = () => updater.check(true);
-  async function menu(): Promise<{ ok: true } & UpdateStatus> {
+  async function menu(at?: MenuAnchor): Promise<{ ok: true } & UpdateStatus> {
     const state = updater.status();
     await host.ui.popupMenu(
       [
@@ -90,7 +92,7 @@ export function createUpdater(o: CreateUpdaterOptions): UpdaterBundle {
           click: () => void updater.setAutomatic(!state.automatic).catch((error: Error) => notice(error.message).catch(() => {})),
         },
       ],
-      { window: o.getWindow() ?? undefined },
+      { window: o.getWindow() ?? undefined, ...(at ? { x: at.x, y: at.y } : {}) },
     );
     return { ok: true, ...updater.status() };
   }

@@ -1,6 +1,6 @@
 // The desktop's software update: the controller, the notes text, the engine
 // over the signed feed and the wiring for the main process's updater slot.
-export { createUpdater, updaterSlot, defaultCacheDirectory, installedPackage, BUSY_AT_INSTALL, type UpdaterAdapters, type UpdaterBundle, type UpdaterHost } from "./create-updater.ts";
+export { createUpdater, updaterSlot, defaultCacheDirectory, installedPackage, BUSY_AT_INSTALL, type MenuAnchor, type UpdaterAdapters, type UpdaterBundle, type UpdaterHost } from "./create-updater.ts";
 export { UpdateController, DOWNLOADED_WHILE_BUSY, type CheckResult, type UpdateStatus, type UpdaterSettings } from "./controller.ts";
 export type { Release, UpdateEngine } from "./engine.ts";
 export { feedEngine, NOT_INSTALLED } from "./feed-engine.ts";

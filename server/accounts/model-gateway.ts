@@ -5,7 +5,7 @@
 // for the request; nothing but a key an administrator saves is written.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { jsonContentType, parseJsonObject, readBody } from "../http/index.ts";
-import { concealSecret, DEFAULT_MODEL, failureCause, type Fetcher, UPSTREAM_WORDS, isModelKey, type ModelEnvironment, modelHolder, type ModelHolder, modelSettings, saveModelKey } from "../model/index.ts";
+import { concealSecret, DEFAULT_MODEL, failureCause, type Fetcher, PROVIDER_STATUS_WORDS, providerStatus, UPSTREAM_WORDS, isModelKey, type ModelEnvironment, modelHolder, type ModelHolder, modelSettings, saveModelKey } from "../model/index.ts";
 import { fault, type Fault } from "../store/index.ts";
 import type { AccountGateway, SignedInAccount } from "./account-service.ts";
 
@@ -78,7 +78,9 @@ export function accountModelGateway(options: ModelGatewayOptions): AccountGatewa
     const reason = String(concealSecret(cause, key));
     if (reason !== logged) {
       logged = reason;
-      log(`模型服务无法连接：${reason}`);
+      // A provider that answered with a refusal was reached: the terminal says which it was.
+      const status = providerStatus(reason);
+      log(status === null ? `模型服务无法连接：${reason}` : `模型服务拒绝了请求：HTTP ${status}`);
     }
     return fault(502, "AI_UPSTREAM", `${UPSTREAM_WORDS}（${reason}）`);
   }
@@ -112,7 +114,7 @@ export function accountModelGateway(options: ModelGatewayOptions): AccountGatewa
     if (signal.aborted || !response.ok || !response.body || response.status >= 300) {
       await response.body?.cancel().catch(() => undefined);
       // The provider's own error text stays out; its status is enough.
-      throw signal.aborted ? signal.reason : upstream(`模型服务返回 HTTP ${response.status}`, settings.apiKey);
+      throw signal.aborted ? signal.reason : upstream(`${PROVIDER_STATUS_WORDS}${response.status}`, settings.apiKey);
     }
     logged = "";
     res.statusCode = 200;

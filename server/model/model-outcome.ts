@@ -28,8 +28,18 @@ export const CAUSE_LIMIT = 160;
 
 const RECORDER = Symbol("model outcome");
 
-/** The account gateway's fixed words when the provider could not be reached. */
+/** The account gateway's fixed words when the provider could not be reached or refused. */
 export const UPSTREAM_WORDS = "模型服务暂时不可用，请稍后重试";
+
+/** The gateway's cause when the provider did answer, with a refusal: its status follows. */
+export const PROVIDER_STATUS_WORDS = "模型服务返回 HTTP ";
+
+/** The provider's status in a gateway cause, when the provider answered; null when it could not be reached. */
+export function providerStatus(cause: string): number | null {
+  if (!cause.startsWith(PROVIDER_STATUS_WORDS)) return null;
+  const digits = cause.slice(PROVIDER_STATUS_WORDS.length);
+  return /^\d{3}$/.test(digits) ? Number(digits) : null;
+}
 
 export function outcomeRecorder(): OutcomeRecorder {
   let last: ModelOutcome | null = null;
@@ -80,6 +90,9 @@ export function refusedOutcome(answer: Extract<ChatAnswer, { ok: false }>, at: D
     const message = String(own.message);
     // The gateway names the cause in brackets after its fixed words.
     const inner = message.startsWith(`${UPSTREAM_WORDS}（`) && message.endsWith("）") ? message.slice(UPSTREAM_WORDS.length + 1, -1) : message;
+    // The provider did answer the gateway, with a refusal such as HTTP 401: that is a refusal, not an unreachable service.
+    const status = providerStatus(inner);
+    if (status !== null) return { state: "refused", cause: `HTTP ${status}`, at: at.toISOString() };
     return { state: "unreachable", cause: cut(inner), at: at.toISOString() };
   }
   const cause = own ? `${String(own.message)}（HTTP ${answer.status}）` : `HTTP ${answer.status}`;

@@ -155,6 +155,16 @@ describe.skipIf(skipBrowser)("the customer-service dialog and card", () => {
     expect(await saveAndWait()).toBe("已保存，设置在工作时段内生效。");
   });
 
+  it("says what a save does: nothing runs while the switch is off, the settings apply in the hours once it is on", async () => {
+    await openDialog();
+    await shell.run(() => ((document.getElementById("customer-enabled") as HTMLInputElement).checked = false));
+    expect(await saveAndWait()).toBe("已保存。客服定时工作未开启，不会检查客服会话。");
+    expect((await stored()).enabled).toBe(false);
+    await shell.run(() => ((document.getElementById("customer-enabled") as HTMLInputElement).checked = true));
+    expect(await saveAndWait()).toBe("已保存，设置在工作时段内生效。");
+    expect((await stored()).enabled).toBe(true);
+  });
+
   it("adds no template row past 30, and again after one is removed", async () => {
     await openDialog();
     const rows = () => shell.run(() => document.querySelectorAll(".customer-template").length);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { MenuItem, MessageBoxOptions, View, Win } from "../../desktop/runtime/api.ts";
 import { buildRuntime } from "../../desktop/runtime/chromium-runtime.ts";
+import { menuArea } from "../../desktop/runtime/native-drawer.ts";
 import { skipBrowser } from "../browser.ts";
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -80,6 +81,12 @@ describe.skipIf(skipBrowser)("menus and message boxes of the running program", (
     ];
     const closed = runtime.ui.popupMenu(items, { window: win, x: 60, y: 40 });
     const overlay = await drawn(win, ".menu");
+    // A strip of the window beside the point, never its whole rectangle; the menu at the point within it.
+    expect(overlay.getBounds()).toEqual({ x: 60, y: 0, width: 760, height: 560 });
+    expect(await overlay.run(() => {
+      const box = document.querySelector(".menu")!.getBoundingClientRect();
+      return [box.left, box.top];
+    })).toEqual([0, 40]);
     expect(await overlay.run(() => Array.from(document.querySelectorAll(".menu li")).map((li) => [li.getAttribute("role"), li.textContent, li.getAttribute("aria-checked"), li.getAttribute("aria-disabled")]))).toEqual([
       ["menuitem", "加入采集箱", null, null],
       ["separator", "", null, null],
@@ -101,5 +108,15 @@ describe.skipIf(skipBrowser)("menus and message boxes of the running program", (
     await next.run(() => document.getElementById("backdrop")!.dispatchEvent(new MouseEvent("mousedown")));
     await dismissed;
     expect(clicked).toEqual(["任务 B"]);
+  });
+
+  it.each([
+    ["a point near the right edge: the strip ends at the edge", { width: 1500, height: 950 }, 1321, { x: 740, y: 0, width: 760, height: 950 }],
+    ["a point on the left: the strip starts there", { width: 1500, height: 950 }, 50, { x: 50, y: 0, width: 760, height: 950 }],
+    ["no point: the window's corner", { width: 1500, height: 950 }, undefined, { x: 0, y: 0, width: 760, height: 950 }],
+    ["not a number: the window's corner", { width: 1500, height: 950 }, Number.NaN, { x: 0, y: 0, width: 760, height: 950 }],
+    ["a narrow window: a pixel short of its width", { width: 700, height: 500 }, 300, { x: 1, y: 0, width: 699, height: 500 }],
+  ])("places a menu's strip: %s", (_name, content, x, expected) => {
+    expect(menuArea(content, x)).toEqual(expected);
   });
 });

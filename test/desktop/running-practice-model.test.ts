@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { type Practice, practiceModelFor, startPractice } from "../../desktop/practice/index.ts";
+import { PRACTICE_ORDERS_REPLY, PRACTICE_PRICE_REPLY } from "../../desktop/practice/practice-advice.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { readView, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
@@ -99,6 +100,24 @@ describe.skipIf(skipBrowser)("the practice walk with no model service", () => {
     await until(async () => expect(await cardOf("880003 上架到")).toContain(`已上架：${first.platformCopy.title}`), 30_000);
     await shot("first-listing");
 
+    // The seller centre keeps the product as the form submitted it: one SKU per source SKU at its quoted price, with the stock filled in.
+    const listed = practice.fixtures.state.products.find((p) => p.id === listedId)!;
+    const quoted = (first.pricing.skuPrices as Array<{ price: string }>).map((row) => row.price);
+    expect(listed.skus?.map((sku) => sku.price)).toEqual(quoted);
+    expect(listed.skus?.map((sku) => sku.spec)).not.toContain("默认规格");
+    expect(listed.skus?.every((sku) => sku.spec.endsWith(" / One size") && sku.stock > 0)).toBe(true);
+    expect(listed.stock).toBe(listed.skus!.reduce((sum, sku) => sum + sku.stock, 0));
+    // The manage list shows them: the first SKU's price and the summed stock in the product's row.
+    const manage = r.desktop.tabs.views.get("tiktok-1")!;
+    await manage.load(`${ORIGINS.ttSeller}/product/manage?shop_region=MY&search_content=${listedId}`);
+    const row = await until(async () => {
+      const text = await manage.run((id: string) => document.querySelector(`[data-product-id="${id}"]`)?.closest("tr")?.textContent ?? "", listedId).catch(() => "");
+      expect(text).toContain(listed.price);
+      return text!;
+    }, 30_000);
+    expect(row).toContain(String(listed.stock));
+    expect(row).not.toContain("RM 12.90");
+
     const stockMessage = `把 Lanxi Home Store 马来西亚店商品 ${listedId} 全部SKU库存改为0`;
     const stock = await walk(stockMessage);
     expect(stock.status).toBe("DONE");
@@ -114,6 +133,9 @@ describe.skipIf(skipBrowser)("the practice walk with no model service", () => {
     await until(async () => expect(await cardOf("880004 上架到")).toContain(`已上架：${second.platformCopy.title}`), 30_000);
     await shot("second-listing");
 
+    // The stock change applied to the SKUs the form submitted.
+    expect(product.skus!.map((sku) => sku.spec)).toEqual(listed.skus!.map((sku) => sku.spec));
+
     // Nothing went to a model service: the account service's gateway was never asked.
     expect(r.stub.requests).toHaveLength(0);
     const words = await statusLine();
@@ -121,5 +143,34 @@ describe.skipIf(skipBrowser)("the practice walk with no model service", () => {
     expect(words).not.toContain("已接入");
     await r.desktop.handleCommand("selectTab", { id: "workbench" });
     await shot("status-line");
+  });
+
+  it("answers a question about orders, a price question and a refund report, each without a failure", async () => {
+    const failed = async (message: string) => (await cardOf(message)).includes("回复失败");
+    const orders = "今天有哪些待发货订单？";
+    await typeAndEnter(orders);
+    // The orders plan is the program's: its cards, or its question of which shop, never a failed reply.
+    await until(async () => expect(await cardOf(orders)).toMatch(new RegExp(`${PRACTICE_ORDERS_REPLY.slice(0, 12)}|请先确定目标店铺`)), 60_000);
+    expect(await failed(orders)).toBe(false);
+    await shot("orders-question");
+
+    const price = "这款宠物梳定价多少合适？";
+    await typeAndEnter(price);
+    await until(async () => expect(await cardOf(price)).toContain(PRACTICE_PRICE_REPLY.slice(0, 20)), 60_000);
+    expect(await failed(price)).toBe(false);
+
+    const refunds = "查询 Lanxi Home Store 马来西亚店最近30天的退款";
+    const report = await walk(refunds);
+    expect(report.status, String(report.reply)).toBe("DONE");
+    expect(report.reply).toMatch(/^Lanxi Home Store MY 店，最近30天：共 12 条退货退款记录/);
+    // The card's summary shows the report's figures.
+    await until(async () => expect((await cardOf(refunds)).replace(/\s+/g, " ")).toMatch(/已完成.*退款记录 12 笔/), 30_000);
+    await shot("refund-report");
+
+    // A report the practice centre has no page for stops at once and says so.
+    const sales = await walk("查看 Lanxi Home Store 马来西亚店最近30天的销售额");
+    expect(sales.status).not.toBe("DONE");
+    expect(String(sales.reply)).toContain("练习卖家中心只有退货与退款页面");
+    expect(r.stub.requests).toHaveLength(0);
   });
 });

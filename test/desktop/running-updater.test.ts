@@ -60,6 +60,12 @@ describe.skipIf(skipBrowser)("the update check in the running program", () => {
     await shell.run(() => (document.getElementById("updates") as HTMLButtonElement).click());
     const menu = await rt.testing.nextMenu();
     expect(menu.window).toBe(desktop.state.mainWindow);
+    // It opens under the button, at the point the shell measured in the window's content.
+    const under = await shell.run(() => {
+      const box = document.getElementById("updates")!.getBoundingClientRect();
+      return { x: Math.round(box.left), y: Math.round(box.bottom + 4) };
+    });
+    expect({ x: menu.x, y: menu.y }).toEqual(under);
     expect(menu.items.map((item) => [item.type ?? "normal", item.label ?? "", item.enabled !== false, item.checked ?? null])).toEqual([
       ["normal", "当前版本 v4.5.2", false, null],
       ["normal", "检查更新", true, null],

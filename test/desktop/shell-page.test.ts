@@ -421,12 +421,18 @@ describe.skipIf(skipBrowser)("shell page", () => {
     const names = ["back", "reload", "forward", "showNewTabMenu", "updatesMenu", "logout", "assistantMenu", "assistantNewChat", "setAgentMode", "openWorkbench", "setTheme", "setLayout", "showTabContextMenu", "navigate", "backendStatus", "connectBackend", "restoreWorkspace"];
     const sent = recordCommands(d, names);
     const you = await person(shell);
+    // The update menu opens under its button: the point below the button's left edge, in the window's content.
+    const underUpdates = await shell.run(() => {
+      const box = document.getElementById("updates")!.getBoundingClientRect();
+      return { x: Math.round(box.left), y: Math.round(box.bottom + 4) };
+    });
+    expect(underUpdates.y).toBeGreaterThan(40);
     const controls: Array<[string, string, Record<string, unknown>]> = [
       ["#nav-back", "back", {}],
       ["#nav-reload", "reload", {}],
       ["#nav-forward", "forward", {}],
       ["#new-tab", "showNewTabMenu", {}],
-      ["#updates", "updatesMenu", {}],
+      ["#updates", "updatesMenu", underUpdates],
       ["#account", "logout", {}],
       ["#assistant-menu", "assistantMenu", {}],
       ["#new-chat", "assistantNewChat", {}],

@@ -67,7 +67,14 @@ describe.skipIf(skipBrowser)("tab views", () => {
     expect(d.tabs.records.get("tiktok-1")?.lastSessionUrl).not.toContain("/account/login");
     await signInSeller(tt);
     await expect.poll(() => tt.url()).toContain("/homepage");
+    // Signed in: the feedback line no longer says a log-in is needed, and says it once.
+    const shell = d.state.mainWindow!.page;
+    await expect.poll(() => shell.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("TikTok Shop 1已登录");
     await tt.load(`${ORIGINS.ttSeller}/product/create?shop_region=PH`);
+    // A page past the log-in says nothing more: the last login word stays the signed-in one.
+    const words = events.filter((e) => e.type === "login").map((e) => e.message);
+    expect(words.at(-1)).toBe("TikTok Shop 1已登录");
+    expect(words.filter((word) => word.endsWith("已登录"))).toHaveLength(1);
     expect(d.tabs.records.get("tiktok-1")?.lastSessionUrl).toBe(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
   });
 

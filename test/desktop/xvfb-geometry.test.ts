@@ -87,18 +87,19 @@ describe.skipIf(skip)("the main window on a real screen", () => {
     expect(lines.some((line) => line.includes("--test-type"))).toBe(false);
     // Sandboxed where the system allows it; as root the --no-sandbox bar is there to be kept off the shell.
     expect(lines.some((line) => line.includes("--no-sandbox"))).toBe(!sandboxAvailable(chromiumBinary(process.env.CHROMIUM_PATH)));
-    for (const view of [shell, ...win.childViews()]) {
-      expect(await view.run(() => window.outerHeight - window.innerHeight)).toBe(0);
-    }
-    expect(await shell.run(() => [window.screenX, window.screenY, window.innerWidth, window.innerHeight])).toEqual([main.x, main.y, main.width, main.height]);
+    // A window being placed reads its outer size before its inner one, and its place before its size, for a moment
+    // on a busy machine: the reading is taken again until it holds; a real bar or a misplaced window never does.
+    const views = [shell, ...win.childViews()];
+    await expect.poll(async () => (await Promise.all(views.map((view) => view.run(() => window.outerHeight - window.innerHeight)))).filter((px) => px !== 0)).toEqual([]);
+    await expect.poll(() => shell.run(() => [window.screenX, window.screenY, window.innerWidth, window.innerHeight])).toEqual([main.x, main.y, main.width, main.height]);
 
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     mkdirSync(OUTPUT, { recursive: true });
     const file = join(OUTPUT, `desktop-x-${screen.width}.png`);
-    execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
-    // The shell's top bar (dark blue) is what shows at the window's top-left, not a light info bar.
-    const pixel = execFileSync("convert", [file, "-crop", `1x1+${main.x + 4}+${main.y + 4}`, "-format", "%[fx:int(255*r)],%[fx:int(255*g)],%[fx:int(255*b)]", "info:"]).toString().split(",").map(Number);
-    expect(pixel[2]).toBeGreaterThan(pixel[0] + 40);
-    expect(Math.max(...pixel)).toBeLessThan(160);
+    // The shell's top bar (dark blue) is what shows at the window's top-left, not a light info bar; a busy X server may draw it a little later.
+    await expect.poll(() => {
+      execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } });
+      const pixel = execFileSync("convert", [file, "-crop", `1x1+${main.x + 4}+${main.y + 4}`, "-format", "%[fx:int(255*r)],%[fx:int(255*g)],%[fx:int(255*b)]", "info:"]).toString().split(",").map(Number);
+      return pixel[2] > pixel[0] + 40 && Math.max(...pixel) < 160 ? "top bar" : pixel.join(",");
+    }).toBe("top bar");
   });
 });

@@ -43,7 +43,7 @@ x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
 t.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
 d = x.XOpenDisplay(None)
 if not d: sys.exit("no display")
-NAMES = {"-": "minus", "_": "underscore", ".": "period", "@": "at", " ": "space", "\\t": "Tab", "\\n": "Return"}
+NAMES = {"-": "minus", "_": "underscore", ".": "period", "@": "at", " ": "space", "\\t": "Tab", "\\n": "Return", "\\x1b": "Escape"}
 shift = x.XKeysymToKeycode(d, x.XStringToKeysym(b"Shift_L"))
 for ch in sys.argv[1]:
     name = NAMES.get(ch, ch)
@@ -58,7 +58,7 @@ for ch in sys.argv[1]:
 x.XCloseDisplay(d)
 `;
 
-/** Types ASCII text (letters, digits, "-_.@ ", tab and return) on the keyboard, into whatever has the focus. */
+/** Types ASCII text (letters, digits, "-_.@ ", tab, return and escape "\x1b") on the keyboard, into whatever has the focus. */
 export function typeKeys(display: string, text: string): void {
   execFileSync("python3", ["-c", KEYS, text], { env: { ...process.env, DISPLAY: display } });
 }

@@ -83,8 +83,9 @@ describe("dashboard", () => {
     expect(counter("待发货订单")).toEqual(["1", "后端已保存的订单"]);
     expect(counter("待补成本")).toEqual(["2", "缺项不计为零成本"]);
     expect(counter("待处理工作")).toEqual(["3", "2 项暂停或待回查"]);
-    // only the scope's shop is listed; a zero rate is missing, not 0
-    expect(text).toContain("汇率 待补充");
+    // only the scope's shop is listed; a zero rate is missing, not 0, and listings are still priced with a looked-up rate
+    expect(text).toContain("汇率 未填写（上架定价时查询）");
+    expect(text).not.toContain("待补充");
     expect(text).not.toContain("店二 菲律宾</strong>");
     expect(text).toContain('<option value="s1" selected>店一 · MYR</option>');
   });

@@ -86,8 +86,11 @@ function scopeSelect(state: unknown, option: (shop: Row) => string): Markup {
   return html`<select data-filter="scope" aria-label="切换经营范围">${options.map(([value, label]) => html`<option value="${value}"${value === current ? html` selected` : ""}>${label}</option>`)}</select>`;
 }
 
+/** The shop record's own rate; without one, listing prices still get theirs from the rate service when they are made. */
+export const NO_SHOP_RATE = "未填写（上架定价时查询）";
+
 function rateText(rate: unknown): string {
-  return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? num(rate) : "待补充";
+  return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? num(rate) : NO_SHOP_RATE;
 }
 
 function counter(label: string, count: number, command: string, note: string): Markup {

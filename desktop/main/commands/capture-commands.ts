@@ -38,6 +38,12 @@ export async function collectCurrentPddVideos(desktop: Desktop, ref = "pdd") {
   return manifest;
 }
 
+/** The point under the control that opened the menu, as the shell page measured it in the window's content. */
+function menuAnchor(input: Record<string, unknown>): { x: number; y: number } | undefined {
+  const { x, y } = input;
+  return typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y) && x >= 0 && y >= 0 && x <= 100_000 && y <= 100_000 ? { x: Math.round(x), y: Math.round(y) } : undefined;
+}
+
 const updater = async (desktop: Desktop) => (await updaterBundle(desktop, () => updaterAdapters(desktop))) ?? fail(UNAVAILABLE.updater);
 
 export const CAPTURE_COMMANDS: CommandTable = {
@@ -76,8 +82,8 @@ export const CAPTURE_COMMANDS: CommandTable = {
     return { result: { jobId: r.jobId, candidateId: r.candidateId, status: r.status, goodsId: r.goodsId, title: r.title, skuCount: r.skuCount, completeness: r.completeness } };
   } },
   capturePddVideos: { workbench: "tool", verbs: [{ name: "video-capture", build: () => send("capturePddVideos") }], run: async (desktop, input) => ({ result: await collectCurrentPddVideos(desktop, text(input.id, "pdd")) }) },
-  updatesMenu: { async run(desktop) {
-    const { automatic, version, checking } = await (await updater(desktop)).menu();
+  updatesMenu: { async run(desktop, input) {
+    const { automatic, version, checking } = await (await updater(desktop)).menu(menuAnchor(input));
     return { automatic, version, checking };
   } },
   checkUpdates: { run: async (desktop) => ({ result: await (await updater(desktop)).check() }) },

@@ -132,7 +132,11 @@ export const WINDOW_COMMANDS: CommandTable = {
     later(desktop, 150, () => desktop.rt.quit());
     return { stopping: true };
   } },
-  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (desktop) => ({ activeTab: desktop.tabs.active, order: displayTabOrder(desktop.tabs), tabs: tabList(desktop) }) },
+  tabs: { verbs: [{ name: "tabs", build: () => send("tabs") }], run: (desktop) => ({
+    activeTab: desktop.tabs.active, order: displayTabOrder(desktop.tabs), tabs: tabList(desktop),
+    // The shell shows its administrator entry from this, so a later sign-in or another account shows it right.
+    admin: desktop.account.identity.role === "admin" && desktop.tabs.records.has("admin"),
+  }) },
   selectTab: { workbench: "tool", verbs: [{ name: "tab", usage: "标签页ID|pdd|tiktok|workbench", build: ([id]) => send("selectTab", { id }) }], run: (desktop, input) => selectTab(desktop, String(input.id ?? "")) },
   newTab: { workbench: "method", verbs: [{ name: "new-tab", usage: "pdd|tiktok [isolated]", build: ([kind, mode]) => send("newTab", { kind, isolated: mode === "isolated" }) }], run(desktop, input) {
     const result = createAdditionalTab(desktop, input.kind, {

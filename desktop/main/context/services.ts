@@ -193,5 +193,6 @@ export type UpdaterAdapters = { directory: string; getWindow(): Win | null; busy
 export type UpdaterBundle = {
   updater: { load(): void | Promise<void>; start(): void; stop(): void; setAutomatic(value: boolean): UpdateState | Promise<UpdateState>; status(): UpdateState | Promise<UpdateState> };
   check(): Promise<Record<string, unknown>>;
-  menu(): Promise<{ ok: true } & UpdateState>;
+  /** The update menu, opened at a point of the main window's content (under the shell's control). */
+  menu(at?: { x: number; y: number }): Promise<{ ok: true } & UpdateState>;
 };

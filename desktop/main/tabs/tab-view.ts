@@ -96,12 +96,21 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry, f
     if (tab.kind === "pdd" && /search/i.test(url)) desktop.sourcing.visitedSearch();
     desktop.announce("navigation", `${tab.label}：${url}`, { tab: id, url });
   };
+  // The feedback line keeps the last login word: once the platform shows a page past its log-in, that word says so.
+  let loginAsked = false;
   view.on("navigated", (url) => {
     // Browser error pages and the program's own pages are not places a seller went: the log names neither.
     if (url === "about:blank" || LOCAL_PAGE.test(url)) return;
     failing = false;
     remember(url, true);
-    if (tab.kind !== "workbench" && /login|passport|accounts/i.test(url)) desktop.announce("login", `${tab.label}需要你登录`, { tab: id, url });
+    if (tab.kind === "workbench") return;
+    if (/login|passport|accounts/i.test(url)) {
+      loginAsked = true;
+      desktop.announce("login", `${tab.label}需要你登录`, { tab: id, url });
+    } else if (loginAsked && registry.allowed(id, url)) {
+      loginAsked = false;
+      desktop.announce("login", `${tab.label}已登录`, { tab: id, url });
+    }
   });
   view.on("navigated-in-page", (url) => {
     remember(url, false);

@@ -25,6 +25,8 @@ export type CustomerSnapshot = { status?: string; note?: string; nextRunAt?: str
 
 export const TEMPLATE_LIMIT = 30;
 export const SAVED = "已保存，设置在工作时段内生效。";
+/** A save with the switch off: nothing will run until it is turned on. */
+export const SAVED_OFF = "已保存。客服定时工作未开启，不会检查客服会话。";
 export const SAVED_EVENT = "erp-customer-service-saved";
 const THINKING = "AI 正在理解问题并生成回复…";
 
@@ -172,7 +174,8 @@ async function save(event: SubmitEvent): Promise<void> {
   button.disabled = true;
   try {
     kept = await command("customerServiceSave", entered());
-    status.textContent = SAVED;
+    // What the saved settings do, as the service kept them.
+    status.textContent = kept?.settings?.enabled === true ? SAVED : SAVED_OFF;
     window.dispatchEvent(new Event(SAVED_EVENT));
   } catch (error) {
     status.textContent = (error as Error).message;

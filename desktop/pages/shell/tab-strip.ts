@@ -5,7 +5,8 @@ import { activityMark, BASE_TABS, chipName, chipTooltip, tabGroups, type TabReco
 
 export const MAX_LABEL = 40;
 
-export type TabList = { activeTab: string; order: string[]; tabs: Record<string, TabRecord> };
+/** `admin`: the signed-in account is an administrator and its tab exists. */
+export type TabList = { activeTab: string; order: string[]; tabs: Record<string, TabRecord>; admin?: boolean };
 
 type Options = {
   strip: HTMLElement;

@@ -7,7 +7,7 @@ import { MAIN_SLOTS, MAIN_SLOTS_SCRIPT } from "./main-slots.ts";
 import { variantFormScript } from "./variant-form.ts";
 import { sizeChartScript, sizeChartUpload } from "./size-chart.ts";
 import { seedPrivateDraft, type PrivateDraft } from "./seller-drafts.ts";
-import type { SellerRequest } from "./context.ts";
+import type { Product, SellerRequest, Sku } from "./context.ts";
 
 /** The address with the variant section asked for, unless the address itself decides. */
 function withVariants(url: URL, always: boolean): URL {
@@ -30,6 +30,26 @@ function savedDraft(id: string, form: Record<string, any>, lostDescription: bool
     saves: 1,
     layout: "form",
   };
+}
+
+/** A submitted form without SKU rows lists as one default SKU at this price and stock. */
+const DEFAULT_LISTING = { price: "RM 12.90", stock: 10 };
+
+/**
+ * The id, price, stock and SKUs the platform keeps for a submitted form: its rows as the seller filled
+ * them (the list shows the first row's price and the summed stock), or one default SKU when it had none.
+ */
+export function submittedSkus(form: Record<string, unknown>, nextId: () => string): Pick<Product, "id" | "price" | "stock" | "skus"> {
+  const id = nextId();
+  const rows = Array.isArray(form.skus) ? form.skus.filter((row): row is Record<string, unknown> => typeof row === "object" && row !== null) : [];
+  if (rows.length === 0) return { id, ...DEFAULT_LISTING };
+  const skus: Sku[] = rows.map((row) => {
+    const spec = String(row.spec ?? "");
+    const stock = Number.parseInt(String(row.stock ?? ""), 10);
+    return { id: nextId(), spec, sellerSku: String(row.sku ?? ""), price: String(row.price ?? "").trim(), stock: Number.isFinite(stock) && stock >= 0 ? stock : 0 };
+  });
+  const mark = typeof form.currency === "string" && form.currency.trim() ? form.currency.trim() : "RM";
+  return { id, price: `${mark} ${skus[0].price}`, stock: skus.reduce((sum, sku) => sum + sku.stock, 0), skus };
 }
 
 export function sellerCreate({ ctx, req, res, url, body, raw, chrome }: SellerRequest): boolean {
@@ -75,7 +95,15 @@ setInterval(async () => {
 document.getElementById('submit-review').addEventListener('click', async () => {
   const send = async () => {
     const title = document.querySelector('[data-id="product.publish.product_name"]').value;
-    await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title }) }).catch(() => undefined);
+    // The SKU rows go with the submit as the seller filled them: every row of every page.
+    const rows = window.__skuRows || [...document.querySelectorAll('#skus tbody tr')];
+    const skus = rows.filter((tr) => tr.dataset.colour || tr.dataset.skuId).map((tr) => {
+      const inputs = [...tr.querySelectorAll('input')];
+      const spec = tr.dataset.colour ? tr.dataset.colour + ' / ' + tr.dataset.size : tr.dataset.skuId;
+      return { spec, price: inputs[0].value, stock: inputs[1].value, sku: inputs[2].value };
+    });
+    const mark = document.querySelector('#skus .core-input-group-prefix');
+    await fetch('/api/product/submit', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title, skus, currency: mark ? mark.textContent : '' }) }).catch(() => undefined);
   };
   if (!${ctx.faults.createQualityNotice === true}) return send();
   const notice = document.createElement('div');
@@ -108,7 +136,7 @@ document.getElementById('submit-review').addEventListener('click', async () => {
   if (url.pathname === "/api/product/submit" && req.method === "POST") {
     ctx.log.push({ at: Date.now(), site: "ttSeller", method: "POST", path: url.pathname, event: "submit" });
     const parsed = JSON.parse(body || "{}");
-    if (!ctx.faults.loseSubmit) ctx.state.products.push({ id: ctx.nextId(), title: String(parsed.title ?? ""), status: "审核中", price: "RM 12.90", stock: 10, hidden: ctx.faults.delayListing === true, ...(ctx.faults.listingIndexDelayMs ? { listedAt: Date.now() + ctx.faults.listingIndexDelayMs } : {}) });
+    if (!ctx.faults.loseSubmit) ctx.state.products.push({ ...submittedSkus(parsed, ctx.nextId), title: String(parsed.title ?? ""), status: "审核中", hidden: ctx.faults.delayListing === true, ...(ctx.faults.listingIndexDelayMs ? { listedAt: Date.now() + ctx.faults.listingIndexDelayMs } : {}) });
     ctx.send(res, 200, "application/json", JSON.stringify({ code: 0 }));
     return true;
   }

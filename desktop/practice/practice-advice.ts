@@ -1,0 +1,57 @@
+// The practice planner's answers to a chat question: the plan the assistant's
+// check accepts (intent, reply, shop and product scope), with words that say
+// what the practice model can and cannot do. It reads no records itself: an
+// orders question takes the orders cards the service draws from the account's
+// own records, anything it cannot answer names the request that works here.
+
+/** What the service's orders cards show; the practice model itself adds nothing to them. */
+export const PRACTICE_ORDERS_REPLY =
+  "练习模型不会分析订单。下面是本机业务记录里的订单（订单同步从练习卖家中心读取）；待发货订单在工作台“订单管理”查看。";
+export const PRACTICE_PRICE_REPLY =
+  "练习模型不给定价建议。上架时写明目标利润即可，例如“把拼多多商品 880003 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元”：程序按采购价、运费、平台费用和练习汇率算出每个规格的售价。要问定价策略，请设置 DEEPSEEK_ENDPOINT 使用账号服务的模型。";
+export const PRACTICE_STOCK_REPLY =
+  "练习模型不在对话里改库存。写明店铺和商品 ID 作为任务交给桌面，例如“把 Lanxi Home Store 马来西亚店商品 <商品ID> 全部SKU库存改为0”：程序在卖家中心修改并回读。";
+export const PRACTICE_REPORT_REPLY =
+  "练习卖家中心只有退货与退款页面。可以说“查询 Lanxi Home Store 马来西亚店最近30天的退款”，程序会打开页面读取并汇总。";
+export const PRACTICE_OTHER_REPLY =
+  "这是练习模型，只回答练习里的几类请求：按商品 ID 上架、改库存、查询退款、订单和定价的说明。其他问题请设置 DEEPSEEK_ENDPOINT 使用账号服务的模型。";
+
+const ORDER_WORDS = /订单|发货|物流/;
+const STOCK_WORDS = /库存/;
+const PRICE_WORDS = /价格|定价|售价|多少钱|改价|利润/;
+const REPORT_WORDS = /报表|报告|销售额|营业额|销量|退款|退货|售后|结算|经营情况|店铺数据/;
+
+type AdvicePlan = { intent: "orders" | "advice"; shopIds: string[]; productId: null; threshold: null; question: null; reply: string };
+
+const plan = (intent: AdvicePlan["intent"], reply: string): AdvicePlan => ({ intent, shopIds: [], productId: null, threshold: null, question: null, reply });
+
+function questionOf(content: unknown): string | null {
+  if (typeof content !== "string") return null;
+  try {
+    const parsed = JSON.parse(content) as { question?: unknown };
+    return typeof parsed?.question === "string" ? parsed.question : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The seller's question of a chat turn: the latest user message that carries the context and the
+ * question as JSON (earlier turns come before it as plain text, a repair request may follow it).
+ */
+export function turnQuestion(messages: ReadonlyArray<{ role: string; content: unknown }>): string {
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const question = messages[at].role === "user" ? questionOf(messages[at].content) : null;
+    if (question !== null) return question;
+  }
+  return "";
+}
+
+/** The plan a model would answer to this question in practice mode. */
+export function practiceAdvice(question: string): AdvicePlan {
+  if (STOCK_WORDS.test(question)) return plan("advice", PRACTICE_STOCK_REPLY);
+  if (REPORT_WORDS.test(question) && !ORDER_WORDS.test(question)) return plan("advice", PRACTICE_REPORT_REPLY);
+  if (ORDER_WORDS.test(question)) return plan("orders", PRACTICE_ORDERS_REPLY);
+  if (PRICE_WORDS.test(question)) return plan("advice", PRACTICE_PRICE_REPLY);
+  return plan("advice", PRACTICE_OTHER_REPLY);
+}

@@ -1,0 +1,230 @@
+// X placement and shapes: headed, every page is an OS window of its own. The
+// runtime moves each shown window's page and mounted views to their places
+// on the screen, keeps the X stacking order (a click raises the window it
+// lands on), cuts see-through views to what they draw, and follows the X
+// screen's size. Headless, none of this runs.
+import type { Page } from "playwright-core";
+import { forgetWindowPlaces, PARKED, park, placeWindow } from "./page-host.ts";
+import type { Registry } from "./registry.ts";
+import type { Rect, Size } from "./types.ts";
+import type { ViewImpl } from "./view.ts";
+import { watchXScreen, type XScreen } from "./x-screen.ts";
+import { openXStack, type XStack } from "./x-stack.ts";
+
+export type Placement = {
+  /** Connects to the X server (headed): its screen size and its stack; the default screen stands in without one. */
+  start(display: string | undefined, xAuthority: string | undefined, log: (line: string) => void): Promise<void>;
+  /** The screen's work area. */
+  screen(): Rect;
+  /** The headed windows are placed again shortly; `soon`: without waiting for more changes (a window is being shown). */
+  layoutChanged(soon?: boolean): void;
+  /** A see-through page drew other parts of itself. */
+  drawnChanged(view: ViewImpl): void;
+  /** A person pressed or released a button in a headed page (the view it was in, when known). */
+  pressed(view?: ViewImpl): void;
+  /** Hears every press; the answer stops hearing. */
+  onPress(fn: (view?: ViewImpl) => void): () => void;
+  /** Resolves when the see-through page first reports its drawn parts, or after a moment without a report. */
+  drawnOnce(view: ViewImpl): Promise<void>;
+  close(): void;
+};
+
+/** The screen headless, or when the X server cannot be read. */
+const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+
+/** Chromium keeps an X window one pixel short of the screen's size (window managers would take it for full screen). */
+function workAreaOf(size: Size): Rect {
+  return { x: 0, y: 0, width: size.width - 1, height: size.height - 1 };
+}
+
+/** The part of a rectangle inside another; null when nothing is. */
+function clipRect(r: Rect, within: Rect): Rect | null {
+  const x = Math.max(r.x, within.x);
+  const y = Math.max(r.y, within.y);
+  const width = Math.min(r.x + r.width, within.x + within.width) - x;
+  const height = Math.min(r.y + r.height, within.y + within.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
+export function createPlacement(o: { headless: boolean; registry: Registry }): Placement {
+  const { registry } = o;
+  let screen: Rect = { ...DEFAULT_SCREEN };
+  let xScreen: XScreen | null = null;
+  let xStack: XStack | null = null;
+  let placing: NodeJS.Timeout | undefined;
+  let placingChain: Promise<void> = Promise.resolve();
+  let restackQueued = false;
+  const parked = new WeakSet<ViewImpl>();
+  let raisedOrder = "";
+  let retries = 0;
+  const pressListeners = new Set<(view?: ViewImpl) => void>();
+  const drawnWaiters = new Map<ViewImpl, () => void>();
+
+  /**
+   * Where each shown window's own page and mounted views lie on the screen, bottom to top per
+   * window; and the mounted views that show nothing because a page above them hides them whole
+   * (an agent's page mounted beneath the tab on show), with the size they keep.
+   */
+  function layout(): { shown: Array<Map<ViewImpl, Rect>>; covered: Map<ViewImpl, Rect> } {
+    const shown: Array<Map<ViewImpl, Rect>> = [];
+    const covered = new Map<ViewImpl, Rect>();
+    for (const win of registry.windows) {
+      if (!win.state().visible || win.state().minimized) continue;
+      const placed = new Map<ViewImpl, Rect>();
+      const origin = win.getBounds();
+      const content = { x: origin.x, y: origin.y, ...win.contentSize() };
+      placed.set(win.page, content);
+      const children = win.childViews() as ViewImpl[];
+      children.forEach((view, i) => {
+        const b = view.getBounds();
+        const rect = clipRect({ x: origin.x + b.x, y: origin.y + b.y, width: b.width, height: b.height }, content);
+        if (!rect) return;
+        const hidden = children.slice(i + 1).some((above) => {
+          if (above.transparent) return false;
+          const a = above.getBounds();
+          return a.x <= b.x && a.y <= b.y && a.x + a.width >= b.x + b.width && a.y + a.height >= b.y + b.height;
+        });
+        if (hidden) covered.set(view, { x: PARKED.x, y: PARKED.y, width: b.width, height: b.height });
+        else placed.set(view, rect);
+      });
+      shown.push(placed);
+    }
+    return { shown, covered };
+  }
+
+  const placements = () => layout().shown;
+
+  /** After a click: each window's pages back in the stacking order (the raise of the clicked one undone). */
+  async function restackHeaded(): Promise<void> {
+    for (const placed of placements()) await xStack?.restack([...placed.values()]).catch(() => 0);
+  }
+
+  /** Cuts the windows of see-through views to what their pages draw; one view, or all that are placed. */
+  async function shapeHeaded(only?: ViewImpl): Promise<void> {
+    for (const placed of placements()) {
+      for (const [view, rect] of placed) {
+        if (!view.transparent || (only && view !== only)) continue;
+        // The page's parts are its own; its window may be cut by the main window's edge.
+        const win = registry.windowOfView(view);
+        const origin = win ? win.getBounds() : rect;
+        const b = view === win?.page ? { x: 0, y: 0 } : view.getBounds();
+        const dx = origin.x + b.x - rect.x;
+        const dy = origin.y + b.y - rect.y;
+        const parts = view.drawn?.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })) ?? null;
+        await xStack?.shape(rect, parts).catch(() => false);
+      }
+    }
+  }
+
+  /**
+   * Headed: each page is its own OS window. A shown window's own page fills its content area and
+   * every mounted view's window lies over it at the view's bounds, clipped to that area; all other
+   * pages wait off the screen. Windows are raised in stacking order only when that order changed.
+   */
+  async function placeHeaded(): Promise<void> {
+    const { shown, covered } = layout();
+    const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
+    const order = [...placed.keys()].map((v) => v.id).join(",");
+    const raise = order !== raisedOrder;
+    raisedOrder = order;
+    let missed = false;
+    const missedUnless = (done: boolean, page: Page) => void (missed ||= !done && !page.isClosed());
+    // Every window goes to its place at once; the raises then follow in stacking order.
+    const moves: Promise<void>[] = [];
+    for (const view of registry.views) {
+      const page = view.pageNow();
+      if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view)) continue;
+      moves.push(park(page, view.cdpNow()).then((done) => (done && parked.add(view), missedUnless(done, page))));
+    }
+    // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
+    for (const [view, rect] of [...covered, ...placed]) {
+      const page = view.pageNow();
+      if (!page || page.isClosed()) continue;
+      parked.delete(view);
+      moves.push(placeWindow(page, rect, view.cdpNow()).then((done) => missedUnless(done, page)));
+    }
+    await Promise.all(moves);
+    if (raise) {
+      for (const view of placed.keys()) {
+        const page = view.pageNow();
+        if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
+      }
+    }
+    // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,
+    // and once more a moment later for a window whose new place the X server had not seen yet.
+    if (raise) {
+      await restackHeaded();
+      setTimeout(() => placement.pressed(), 400).unref();
+    }
+    // Chromium gives a window its whole shape back when it moves or resizes it.
+    await shapeHeaded();
+    // A window that was not up yet is placed, and the stack raised again, on a later pass.
+    if (missed && retries++ < 40) {
+      raisedOrder = "";
+      setTimeout(() => placement.layoutChanged(), 250).unref();
+    } else if (!missed) retries = 0;
+  }
+
+  /** The screen changed size: windows move and shrink to stay on it. */
+  function screenChanged(size: Size): void {
+    screen = workAreaOf(size);
+    forgetWindowPlaces();
+    for (const win of registry.windows) win.fitToScreen();
+    placement.layoutChanged();
+  }
+
+  const placement: Placement = {
+    async start(display, xAuthority, log) {
+      if (o.headless) return;
+      // The real screen; without a readable X server the default one stands in.
+      const [watched, stack] = await Promise.all([
+        watchXScreen(display, xAuthority, screenChanged).catch((error) => (log(`无法读取屏幕尺寸：${String(error)}`), null)),
+        openXStack(display, xAuthority).catch(() => null),
+      ]);
+      xScreen = watched;
+      if (xScreen) screen = workAreaOf(xScreen.size);
+      xStack = stack;
+    },
+    screen: () => ({ ...screen }),
+    layoutChanged(soon) {
+      if (o.headless) return;
+      clearTimeout(placing);
+      // One pass at a time: a later change waits for the running pass, then places again.
+      // Changes that come together are placed in one pass; a window being shown is not kept waiting for more.
+      placing = setTimeout(() => void (placingChain = placingChain.then(placeHeaded, () => undefined)), soon ? 0 : 50);
+    },
+    drawnChanged(view) {
+      drawnWaiters.get(view)?.();
+      if (xStack) placingChain = placingChain.then(() => shapeHeaded(view), () => undefined);
+    },
+    pressed(view) {
+      for (const fn of [...pressListeners]) fn(view);
+      // The click's raise is already on its way to the X server; the order is put back right after it.
+      // One waiting pass serves every press that comes before it starts.
+      if (!xStack || restackQueued) return;
+      restackQueued = true;
+      placingChain = placingChain.then(() => ((restackQueued = false), restackHeaded()), () => undefined);
+    },
+    onPress(fn) {
+      pressListeners.add(fn);
+      return () => void pressListeners.delete(fn);
+    },
+    drawnOnce(view) {
+      return new Promise((resolve) => {
+        const timer = setTimeout(done, 1500);
+        timer.unref();
+        function done() {
+          clearTimeout(timer);
+          drawnWaiters.delete(view);
+          resolve();
+        }
+        drawnWaiters.set(view, done);
+      });
+    },
+    close() {
+      xScreen?.close();
+      xStack?.close();
+    },
+  };
+  return placement;
+}
