@@ -4,7 +4,8 @@
 // so the bench and the tests read the same figures. A path that grows with its
 // input takes about 8x at 8n; one that grows with its square, 64x. The paths
 // of bench/growth-paths.ts come first, each under the number of its rule; the
-// plain input of the same size follows as the machine's linear reference.
+// plain input of the same size follows, one round of it, as the machine's
+// linear reference.
 //   npx tsx bench/growth.ts [name filter]
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -30,8 +31,10 @@ async function textCases(): Promise<GrowthCase[]> {
   return Array.isArray(module.cases) ? module.cases : [];
 }
 
-const reading = (rule: TimingRule, make: GrowthCase["crafted"], n: number): Promise<GrowthReading> =>
-  rule === "repeat" ? growthTimesOf(make, n, ROUNDS) : growthTimesAt8x(make, n, ROUNDS);
+const reading = (rule: TimingRule, make: GrowthCase["crafted"], n: number, rounds = ROUNDS): Promise<GrowthReading> =>
+  rule === "repeat" ? growthTimesOf(make, n, rounds) : growthTimesAt8x(make, n, rounds);
+// The plain input is a reference beside the verdict, not the verdict: one round of it keeps the bench quick.
+const PLAIN_ROUNDS = 1;
 
 const filter = process.argv[2] ?? "";
 const all: Timed[] = [
@@ -41,13 +44,13 @@ const all: Timed[] = [
 ].filter((entry) => entry.name.includes(filter));
 announceBench("growth", { rounds: ROUNDS ?? "the helpers' own", cases: all.length, limit: `${LIMIT}x at 8n` });
 
-const fixed = (ms: number) => (ms < 10 ? ms.toFixed(2) : ms.toFixed(0));
+const fixed = (ms: number) => (ms >= 10 ? ms.toFixed(0) : ms >= 0.1 ? ms.toFixed(2) : ms.toPrecision(2));
 const slow: string[] = [];
 const began = performance.now();
 for (const entry of all) {
   const { n } = entry.growth;
   const crafted = await reading(entry.rule, entry.growth.crafted, n);
-  const plain = await reading(entry.rule, entry.growth.plain, n);
+  const plain = await reading(entry.rule, entry.growth.plain, n, PLAIN_ROUNDS);
   const within = crafted.ratio < LIMIT;
   if (!within) slow.push(entry.name);
   console.log(
