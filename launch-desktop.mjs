@@ -54,5 +54,6 @@ try {
   }
 } catch (error) {
   process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exitCode = 1;
+  // A start that failed before its quit sequence ends here: the instance lock and any early browser go with the process.
+  process.exit(1);
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { accountServiceHost } from "./server/accounts/account-host.ts";
 import { loadAccounts } from "./server/accounts/accounts-file.ts";
 import { modelKeyFilePath, withKeyFile } from "./server/http/application.ts";
-import { createApp } from "./server/http/app.ts";
+import { createApp } from "./server/host/app.ts";
 import { HOST_MODULES } from "./server/host/modules.ts";
 import { readSettings } from "./server/host/settings.ts";
 import { DEFAULT_OUT, buildWeb, webBuildStale } from "./scripts/build-web.ts";

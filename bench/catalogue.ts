@@ -11,7 +11,7 @@ import { connectFixtures, signInSeller, startFixtures } from "../desktop/practic
 import { catalogueProducts } from "../desktop/practice/sites/seller-manage.ts";
 import { createTestRuntime } from "../desktop/runtime/testing.ts";
 import { fullCatalog } from "../server/catalogue/evidence.ts";
-import { AGENT_BODY_LIMIT } from "../server/http/agent-gate.ts";
+import { AGENT_BODY_LIMIT } from "../server/host/agent-gate.ts";
 import { catalogPage, SHOP } from "../test/catalogue/readings.ts";
 import { announceBench } from "./machine.ts";
 

@@ -13,8 +13,9 @@
 // and, idle with the default tabs of an administrator, the Chromium processes
 // of the program, its browsers and their summed PSS. Bundles are made before
 // the timed starts; the bench says whether a timed start made one again.
-// With ERP_DESKTOP_START_MARKS the program writes its start's time marks; the
-// bench prints each phase's median time from the command, for both starts.
+// With ERP_DESKTOP_START_MARKS the program writes its start's time marks (each
+// step of the start's table marks its name when done); the bench prints each
+// phase's median time from the command, for both starts, in the table's order.
 //   npx tsx bench/desktop-startup.ts [--practice]
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -24,6 +25,7 @@ import { performance } from "node:perf_hooks";
 import { dataPaths, loadBackend, saveBackend } from "../desktop/main/account/index.ts";
 import { LOGIN_TITLE } from "../desktop/main/sign-in/login-window.ts";
 import { APP_NAME } from "../desktop/main/context/index.ts";
+import { START_STEPS } from "../desktop/main/startup/start-steps.ts";
 import { practiceProfile } from "../desktop/practice/index.ts";
 import { createProtectedStorage } from "../desktop/runtime/protected-storage.ts";
 import { bundleRecord } from "../scripts/bundle.mjs";
@@ -42,6 +44,8 @@ const MARK_LINE = /^erp-start-mark (\d+(?:\.\d+)?) \d+(?:\.\d+)? (.+)$/gm;
 // Practice answers the platform pages from the program's own stand-in sites.
 const PRACTICE = process.argv.includes("--practice");
 const PROGRAM_ARGS = PRACTICE ? ["--practice"] : [];
+/** The start's steps: each marks its name when done, and each is a row of the phase table. */
+const STEP_NAMES = START_STEPS.map((step) => step.name);
 /** The profile the program uses for the profile folder it is given. */
 const programProfile = (dir: string) => (PRACTICE ? practiceProfile(dir) : dir);
 announceBench("desktop-startup", { command: ["node launch-desktop.mjs", ...PROGRAM_ARGS].join(" "), display: "Xvfb", persistence: "disk", runs: RUNS, idleMs: IDLE_MS, cli: "--cli tabs" });
@@ -98,13 +102,23 @@ function phasesOf(program: Program): Map<string, number> {
   return phases;
 }
 
-/** One row per phase, in the order the last run of each start reached them: the median from the command of the runs that reached it. */
+/**
+ * One row per phase: the marks made before the start's first step, then every step of the start's
+ * table in table order, then the other marks (launcher, runtime, browsers), each in the order the last
+ * run of each start reached them; a cell is the median from the command of the runs that reached it.
+ */
 function phaseTable(columns: Array<{ title: string; runs: Array<Map<string, number>>; shown: number[] }>): string {
-  const names: string[] = [];
+  const before: string[] = [];
+  const beside: string[] = [];
   for (const column of columns) {
-    const last = column.runs.at(-1) ?? new Map();
-    for (const name of [...last.keys()].sort((a, b) => last.get(a)! - last.get(b)!)) if (!names.includes(name)) names.push(name);
+    const last = column.runs.at(-1) ?? new Map<string, number>();
+    const begun = last.get(STEP_NAMES[0]) ?? Infinity;
+    for (const name of [...last.keys()].sort((a, b) => last.get(a)! - last.get(b)!)) {
+      if (STEP_NAMES.includes(name) || before.includes(name) || beside.includes(name)) continue;
+      (last.get(name)! < begun ? before : beside).push(name);
+    }
   }
+  const names = [...before, ...STEP_NAMES, ...beside];
   const width = Math.max(...names.map((name) => name.length), 28);
   const cell = (values: number[]) => (values.length ? `${median(values).toFixed(0)} ms`.padStart(10) + (values.length < RUNS ? ` (${values.length}/${RUNS})` : "") : "—".padStart(10));
   const head = `${"phase (from the command)".padEnd(width)}  ${columns.map((column) => column.title.padStart(10)).join("  ")}`;

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { createApp } from "../server/http/app.ts";
+import { createApp } from "../server/host/app.ts";
 import { Store } from "../server/store/store.ts";
 import { buildWeb } from "../scripts/build-web.ts";
 import { launchBrowser } from "../test/browser.ts";

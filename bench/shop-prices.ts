@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createApp } from "../server/http/app.ts";
+import { createApp } from "../server/host/app.ts";
 import { HOST_MODULES } from "../server/host/modules.ts";
 import { announceBench } from "./machine.ts";
 

@@ -7,7 +7,7 @@
 //   (started by bench/state.ts)
 import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { createApp } from "../server/http/app.ts";
+import { createApp } from "../server/host/app.ts";
 
 export type HostMeasure = { cpuMs: number; stallMs: number };
 

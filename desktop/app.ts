@@ -23,11 +23,10 @@ if (argv.includes("--cli")) {
 
 // Databases, tab and layout files and captures the program makes are its owner's alone.
 process.umask(0o077);
-tightenProfile(settings.profile);
 
-// The practice sites start listening while the modules below load; the runtime is made once they answer.
-const practiceStarting = practice ? practice.startPractice(settings.profile) : null;
-practiceStarting?.catch(() => undefined);
+// The practice sites listen while the modules below load; they read and keep the practice profile's state only once this start holds the lock.
+const practiceListening = practice ? practice.listenPractice() : null;
+practiceListening?.catch(() => undefined);
 
 // Loaded only here, so the command line above starts without the browser layer.
 const { createRuntime } = await import("./runtime/api.ts");
@@ -40,40 +39,48 @@ mark("modules loaded");
 
 const { headless } = settings;
 const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
-const practiceSites = practiceStarting ? await practiceStarting : null;
-if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
-// Without a model service of its own (DEEPSEEK_ENDPOINT), practice plans with its scripted practice planner.
-const practiceModel = practice && practiceSites ? practice.practiceModelFor(practiceSites, settings.env) : undefined;
-if (practiceModel) process.stdout.write("练习模式：模型由本机练习模型回答（设置 DEEPSEEK_ENDPOINT 则改用账号服务的模型）\n");
-const rt = await createRuntime({ served: practiceSites?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, env: settings.env, argv, appPath: root, version });
-const services = {
-  // In practice the local business service also takes its outside services (the exchange rate) from the stand-ins.
-  accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png"), practiceModel }),
-  network: createNativeNetwork({ env: settings.env }),
-  controlPipe: controlPipe(),
-  createUpdater: updaterSlot({
-    ui: rt.ui,
-    version,
-    focusedWindow: () => rt.focusedWindow(),
-    quit: () => rt.quit(),
-    packaged: installedPackage(root),
-    cacheDirectory: defaultCacheDirectory(settings.profile),
-    settings: settings.env,
-    logError: (line) => process.stderr.write(`${line}\n`),
-  }),
-};
-const desktop = createDesktop({ rt, settings, services });
-mark("desktop created");
+const listening = practiceListening ? await practiceListening : null;
+const rt = await createRuntime({ served: listening?.served, userDataDir: settings.profile, headless, chromiumPath: settings.chromiumPath, display: settings.env.DISPLAY, xAuthority: settings.env.XAUTHORITY, env: settings.env, argv, appPath: root, version });
 
+// A second start touches nothing of the running one's: it is shown, and this start ends.
 if (!(await rt.acquireSingleInstanceLock())) {
   process.stdout.write("岚析ERP 已在运行，已切换到它的窗口\n");
   process.exit(0);
 }
 mark("instance lock");
+// The runtime gets ready while the program's parts are made.
+const ready = rt.whenReady();
+ready.catch(() => undefined);
+tightenProfile(settings.profile);
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => rt.quit());
-await rt.whenReady();
-mark("runtime ready");
+
 try {
+  const practiceSites = listening ? await listening.open(settings.profile) : null;
+  if (practiceSites) process.stdout.write(`练习模式：平台页面由本机练习站点回答（${Object.keys(practiceSites.served).map((origin) => new URL(origin).host).join("、")}）\n`);
+  // Without a model service of its own (DEEPSEEK_ENDPOINT), practice plans with its scripted practice planner.
+  const practiceModel = practice && practiceSites ? practice.practiceModelFor(practiceSites, settings.env) : undefined;
+  if (practiceModel) process.stdout.write("练习模式：模型由本机练习模型回答（设置 DEEPSEEK_ENDPOINT 则改用账号服务的模型）\n");
+  const services = {
+    // In practice the local business service also takes its outside services (the exchange rate) from the stand-ins.
+    accounts: accountServices({ rt, env: { ...settings.env, ...practiceSites?.businessEnv }, loginPage: join(BUILT_PAGES, "login.html"), icon: join(BUILT_PAGES, "icon.png"), practiceModel }),
+    network: createNativeNetwork({ env: settings.env }),
+    controlPipe: controlPipe(),
+    createUpdater: updaterSlot({
+      ui: rt.ui,
+      version,
+      focusedWindow: () => rt.focusedWindow(),
+      quit: () => rt.quit(),
+      packaged: installedPackage(root),
+      cacheDirectory: defaultCacheDirectory(settings.profile),
+      settings: settings.env,
+      logError: (line) => process.stderr.write(`${line}\n`),
+    }),
+  };
+  const desktop = createDesktop({ rt, settings, services });
+  mark("desktop created");
+  // A runtime that cannot start (no browser) fails the start like any other step: the quit releases the lock.
+  await ready;
+  mark("runtime ready");
   await desktop.initialize();
   process.stdout.write(`岚析ERP 桌面已启动（${headless ? "无界面模式" : "窗口模式"}，配置目录 ${rt.userDataDir}）\n`);
 } catch (error) {

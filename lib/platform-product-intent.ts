@@ -31,6 +31,8 @@ export interface PlatformProductSelection extends PlatformProductRequest {
   selection: ProductSelection;
   stockRule: StockRule | null;
   allSkus: boolean;
+  /** Present only when a stock change names more products without quotes than the selection holds: the planner asks which. */
+  productsUnclear?: true;
 }
 
 const STOCK_LIMIT = 10_000_000;
@@ -128,7 +130,11 @@ const PLAIN_TITLE = /(?:商品名称|商品标题|商品名)[:：]([^，,。；;
 // Every part is bounded, so a long message costs time in proportion to its length.
 const STOCK_TITLE =
   /(?:店铺?(?:里|中)?的|(?:商品|产品)(?:名称?|标题)?\s{0,8}[:：]?)\s{0,8}([^，,。；;\n]{1,200}?)\s{0,8}(?:的\s{0,8})?(?:(?:所有|全部)的?\s{0,8}(?:sku|规格)\s{0,8}(?:的\s{0,8})?)?库存/i;
+// The same lead in a clause without 库存: "店的商品 Comb A，商品 Comb B 库存改为5" names Comb A there.
+const LEAD_NAME = /(?:店铺?(?:里|中)?的|(?:商品|产品)(?:名称?|标题)?\s{0,8}[:：]?)\s{0,8}([^，,。；;\n]{1,200})/i;
 const TITLE_LEAD = /^(?:(?:商品|产品)(?:名称?|标题)?\s*[:：]?\s*)+/;
+// What is left between a lead and 库存 once quoted names are taken out ("店的“A”和“B”库存"): no name.
+const JOINS = ["以及", "还有", "和", "及", "与", "跟", "、", "的"];
 // Never entered inside a run of blanks: the run's start reaches whatever a place inside it reaches.
 const TITLE_SKU_TAIL = /(?<!\s)\s*(?:的\s*)?(?:sku|规格)[\s\S]*$/i;
 const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
@@ -226,12 +232,37 @@ function isShopName(title: string, shops: readonly unknown[]): boolean {
   });
 }
 
-function unquotedStockTitle(plain: string, shops: readonly unknown[]): string | null {
-  const found = STOCK_TITLE.exec(plain)?.[1];
+/** Whether the text is only joining words and blanks: no name of its own. */
+function onlyJoins(value: string): boolean {
+  return JOINS.reduce((rest, join) => rest.replaceAll(join, ""), value).trim() === "";
+}
+
+function unquotedName(found: string | undefined, shops: readonly unknown[]): string | null {
   if (found === undefined) return null;
   const title = found.replace(TITLE_LEAD, "").replace(TITLE_SKU_TAIL, "").trim();
   if (!title || title.length > 200 || NOT_A_TITLE.test(title) || isShopName(title, shops)) return null;
   return title;
+}
+
+function unquotedStockTitle(plain: string, shops: readonly unknown[]): string | null {
+  return unquotedName(STOCK_TITLE.exec(plain)?.[1], shops);
+}
+
+/** The products a stock change names without quotes, one per clause at most, each once. */
+function unquotedNames(plain: string, shops: readonly unknown[]): string[] {
+  const names = new Set<string>();
+  for (const clause of splitClauses(plain)) {
+    const name = unquotedName((clause.includes("库存") ? STOCK_TITLE : LEAD_NAME).exec(clause)?.[1], shops);
+    if (name !== null && !onlyJoins(name)) names.add(name);
+  }
+  return [...names];
+}
+
+// One unquoted name is read as the product; two, a list in one name, or one beside quoted names
+// that is not among them would leave a product out unseen, so the planner asks instead.
+function productsUnclear(names: readonly string[], titles: readonly string[]): boolean {
+  if (names.some((name) => name.includes("、"))) return true;
+  return titles.length === 0 ? names.length > 1 : names.some((name) => !titles.includes(name));
 }
 
 function lastMatch(rule: RegExp, value: string): RegExpExecArray | null {
@@ -285,7 +316,7 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
     PLAIN_TITLE.exec(directive)?.[1].trim() ||
     (request.operation === "stock" && titles.length === 0 && ids.length === 0 ? unquotedStockTitle(plain, shopList) : null);
 
-  return {
+  const result: PlatformProductSelection = {
     ...request,
     selection: {
       productIds: ids,
@@ -296,4 +327,6 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
     stockRule: request.operation === "stock" ? stockRule(plain, skus) : null,
     allSkus: ALL_SKUS.test(plain),
   };
+  if (request.operation === "stock" && ids.length === 0 && productsUnclear(unquotedNames(plain, shopList), titles)) result.productsUnclear = true;
+  return result;
 }

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { AgentOperation } from "../server/agent/dispatch.ts";
-import { createApp, type AppOptions } from "../server/http/app.ts";
+import { createApp, type AppOptions } from "../server/host/app.ts";
 import { CONTENT_SECURITY_POLICY } from "../server/http/security-headers.ts";
 import { fault } from "../server/store/fault.ts";
 import { rawRequest, rowsModule, type Answer, type RawRequest } from "./support/agent-host.ts";

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { describeAllowed, desktopCycles, DESKTOP_FOLDERS, DESKTOP_SERVICE_FOLDERS, importViolations, runnerCycles, SERVER_FOLDERS } from "./import-layers.ts";
+import { describeAllowed, describeCircles, desktopCycles, DESKTOP_FOLDERS, DESKTOP_SERVICE_FOLDERS, importCycles, importViolations, runnerCycles, SERVER_FOLDERS } from "./import-layers.ts";
 
 const root = join(import.meta.dirname, "..");
 const SKIP = new Set(["node_modules", "dist", "data", ".git", "test-output"]);
@@ -40,6 +40,40 @@ describe("import layers", () => {
 
   it("finds no import cycle through desktop/runner/, type imports counted", async () => {
     expect(await runnerCycles(sources(root))).toEqual([]);
+  });
+
+  // The runtime's parts name each other's types while they are taken apart into modules of their own;
+  // the entry goes with that work, and a listed knot that is gone fails here too.
+  const KNOWN_KNOTS: Record<"server" | "desktop", string[][]> = {
+    server: [],
+    desktop: [["desktop/runtime/core.ts", "desktop/runtime/profile-launch.ts", "desktop/runtime/session.ts", "desktop/runtime/view.ts", "desktop/runtime/window.ts"]],
+  };
+  it.each(["server", "desktop"] as const)("finds no import circle in %s/, type imports counted", async (folder) => {
+    const known = new Set(KNOWN_KNOTS[folder].map((files) => files.join("\n")));
+    const circles = await importCycles(sources(root), folder);
+    const found = circles.filter((knot) => !known.has(knot.files.join("\n")));
+    expect(found, `Import circles in ${folder}/ (a shape both sides need belongs in a leaf module below them):\n${describeCircles(found)}`).toEqual([]);
+    const gone = [...known].filter((files) => !circles.some((knot) => knot.files.join("\n") === files));
+    expect(gone, "A listed knot is gone: take it off the list").toEqual([]);
+  });
+
+  it.each([
+    ["a type import closing a circle", { "server/a/x.ts": 'import type { Y } from "../b/y.ts";', "server/b/y.ts": 'import { x } from "../a/x.ts";' }, ["server/a/x.ts → server/b/y.ts → server/a/x.ts"]],
+    ["a type re-export closing a circle", { "server/a/index.ts": 'export type { Y } from "../b/y.ts";', "server/b/y.ts": 'import type { X } from "../a/index.ts";' }, ["server/a/index.ts → server/b/y.ts → server/a/index.ts"]],
+    [
+      "a knot larger than its shortest circle",
+      {
+        "server/a.ts": 'import { b } from "./b.ts";',
+        "server/b.ts": 'import { a } from "./a.ts";\nimport { c } from "./c.ts";',
+        "server/c.ts": 'import type { B } from "./b.ts";',
+      },
+      ["server/a.ts → server/b.ts → server/a.ts (with server/c.ts)"],
+    ],
+    ["imports one way", { "server/a.ts": 'import type { B } from "./b.ts";', "server/b.ts": 'import { c } from "./c.ts";', "server/c.ts": "export const c = 1;" }, []],
+    ["a test file's import back", { "server/a.ts": 'import { b } from "./b.ts";', "server/b.test.ts": 'import { a } from "./a.ts";', "server/b.ts": "export const b = 1;" }, []],
+  ])("names the circles of %s, type imports counted", async (_name, files, described) => {
+    const circles = await importCycles(files, "server");
+    expect(circles.map((knot) => describeCircles([knot]))).toEqual(described);
   });
 
   it.each([

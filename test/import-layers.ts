@@ -29,7 +29,8 @@ export const ALLOWED: Record<Layer, { layers: Layer[]; builtins: boolean; packag
  */
 export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   store: [],
-  services: ["store"],
+  // The slots and the shapes the services meet over: below every service.
+  services: ["model", "store"],
   domain: ["store"],
   model: ["store"],
   connectors: ["store"],
@@ -40,21 +41,21 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   rules: ["domain", "store", "tasks"],
   commerce: ["connectors", "domain", "listings", "model", "operations", "services", "store", "tasks"],
   contracts: ["commerce", "domain", "operations", "rules", "services", "store", "tasks"],
-  tools: ["domain", "model", "prompts", "store"],
+  tools: ["domain", "model", "prompts", "services", "store"],
   "operations-tools": ["commerce", "contracts", "domain", "model", "operations", "services", "store", "tools"],
   assistant: ["commerce", "contracts", "domain", "model", "operations", "operations-tools", "prompts", "services", "store", "tools"],
   agent: ["assistant", "commerce", "contracts", "domain", "model", "operations", "prompts", "services", "sourcing", "store", "tools"],
   // The public log-in answers through the HTTP edge the gate also uses.
   access: ["http", "store"],
-  // The gate starts the composition (createApp); everything else http offers sits below the host.
-  http: ["access", "agent", "assistant", "commerce", "connectors", "domain", "host", "model", "operations", "rules", "services", "store", "tasks"],
+  // The HTTP edge below the host; the gate that starts the composition (createApp) is the host's.
+  http: ["commerce", "connectors", "domain", "rules", "store", "tasks"],
   "order-sync": ["domain", "http", "operations", "services", "store"],
   sourcing: ["domain", "store"],
   pricing: ["agent", "domain", "model", "prompts", "services", "store", "tools"],
   research: ["agent", "domain", "model", "pricing", "prompts", "services", "sourcing", "store", "tools"],
-  // The worker hub and the selection jobs it runs are one service over two folders.
+  // The selection jobs and the worker hub that runs them, over the 1688 collector contract.
   selection: ["agent", "domain", "services", "sourcing", "store", "workers"],
-  workers: ["selection", "sourcing", "store"],
+  workers: ["sourcing", "store"],
   // The account service builds its tenants' business hosts, serves the text databases of sync and reports on an account's business.
   accounts: ["access", "host", "http", "model", "operations", "store", "sync"],
   sync: ["store"],
@@ -64,7 +65,7 @@ export const SERVER_FOLDERS: Record<string, readonly string[]> = {
   review: ["assistant", "model", "pricing", "store", "tools"],
   "review-followup": ["commerce", "review", "selection", "sourcing", "store", "tasks"],
   // The account's local business service: a business host, the model transport (and in practice the model settings of its stand-in) and the cross-device sync.
-  "local-service": ["access", "accounts", "host", "http", "model", "sync"],
+  "local-service": ["access", "accounts", "host", "model", "sync"],
   // The browser harness: collector runs as jobs, and the planner's one model request.
   harness: ["host", "model", "prompts", "services", "store"],
   host: [
@@ -197,43 +198,104 @@ function typeSpecifiers(source: string): string[] {
   return [...found, ...[...source.matchAll(/\btypeof\s+import\(\s*"(\.[^"]+)"\s*\)/g)].map((match) => match[1])];
 }
 
-/** Import cycles among the files of desktop/ (tests aside), each as the files it runs through; with `types`, type imports count too. */
-export async function desktopCycles(files: Record<string, string>, o: { types?: boolean } = {}): Promise<string[][]> {
-  const desktop = Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith("desktop/") && !isTestFile(path) && layerOf(path) === "desktop"));
-  const next = new Map<string, string[]>();
+/** A circle of imports: a shortest way round from its first file by name, and every file of the knot it belongs to. */
+export type ImportCircle = { circle: string[]; files: string[] };
+
+/**
+ * Import circles among the files under one folder (tests aside), one per knot
+ * of files that reach each other; type imports count unless `values` is set.
+ */
+export async function importCycles(files: Record<string, string>, folder: "server" | "desktop", o: { values?: boolean } = {}): Promise<ImportCircle[]> {
+  const inside = Object.fromEntries(Object.entries(files).filter(([path]) => path.startsWith(`${folder}/`) && !isTestFile(path) && layerOf(path) === folder));
+  const next = new Map<string, Set<string>>();
   const link = (importer: string, specifier: string) => {
     if (!specifier.startsWith(".")) return;
     const target = posix.normalize(posix.join(posix.dirname(importer), specifier));
-    if (target in desktop) next.set(importer, [...(next.get(importer) ?? []), target]);
+    if (!(target in inside)) return;
+    if (!next.has(importer)) next.set(importer, new Set());
+    next.get(importer)!.add(target);
   };
-  for (const { importer, specifier } of await importSpecifiers(desktop)) link(importer, specifier);
-  if (o.types) for (const [importer, source] of Object.entries(desktop)) for (const specifier of typeSpecifiers(source)) link(importer, specifier);
-  // Tarjan's strongly connected components; a component of two or more files is a cycle.
+  for (const { importer, specifier } of await importSpecifiers(inside)) link(importer, specifier);
+  if (!o.values) for (const [importer, source] of Object.entries(inside)) for (const specifier of typeSpecifiers(source)) link(importer, specifier);
+  // Tarjan's strongly connected components, without recursion (a chain of imports may be long); a component of two or more files is a knot.
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
-  const cycles: string[][] = [];
-  const visit = (file: string) => {
-    index.set(file, index.size);
-    low.set(file, index.get(file)!);
-    stack.push(file);
-    for (const target of next.get(file) ?? []) {
-      if (!index.has(target)) {
-        visit(target);
-        low.set(file, Math.min(low.get(file)!, low.get(target)!));
-      } else if (stack.includes(target)) low.set(file, Math.min(low.get(file)!, index.get(target)!));
+  const onStack = new Set<string>();
+  const knots: string[][] = [];
+  for (const root of Object.keys(inside).sort()) {
+    if (index.has(root)) continue;
+    const walk: { file: string; targets: string[]; at: number }[] = [];
+    const enter = (file: string) => {
+      index.set(file, index.size);
+      low.set(file, index.get(file)!);
+      stack.push(file);
+      onStack.add(file);
+      walk.push({ file, targets: [...(next.get(file) ?? [])].sort(), at: 0 });
+    };
+    enter(root);
+    while (walk.length > 0) {
+      const top = walk[walk.length - 1];
+      if (top.at < top.targets.length) {
+        const target = top.targets[top.at++];
+        if (!index.has(target)) enter(target);
+        else if (onStack.has(target)) low.set(top.file, Math.min(low.get(top.file)!, index.get(target)!));
+        continue;
+      }
+      walk.pop();
+      const parent = walk[walk.length - 1];
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file)!, low.get(top.file)!));
+      if (low.get(top.file) !== index.get(top.file)) continue;
+      const knot: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        knot.push(member);
+      } while (member !== top.file);
+      if (knot.length > 1) knots.push(knot.sort());
     }
-    if (low.get(file) !== index.get(file)) return;
-    const component: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
-      component.push(member);
-    } while (member !== file);
-    if (component.length > 1) cycles.push(component.sort());
-  };
-  for (const file of Object.keys(desktop).sort()) if (!index.has(file)) visit(file);
-  return cycles;
+  }
+  return knots.sort((a, b) => (a[0] < b[0] ? -1 : 1)).map((knot) => ({ circle: circleThrough(knot, next), files: knot }));
+}
+
+/** The shortest way round a knot from its first file: a breadth-first walk inside it. */
+function circleThrough(knot: string[], next: Map<string, Set<string>>): string[] {
+  const members = new Set(knot);
+  const start = knot[0];
+  const from = new Map<string, string>();
+  const queue = [start];
+  for (let at = 0; at < queue.length; at++) {
+    const file = queue[at];
+    for (const target of [...(next.get(file) ?? [])].sort()) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const circle = [file];
+        while (circle[0] !== start) circle.unshift(from.get(circle[0])!);
+        return circle;
+      }
+      if (!from.has(target)) {
+        from.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return knot;
+}
+
+/** One line per circle: the way round, then the other files of its knot. */
+export function describeCircles(circles: readonly ImportCircle[]): string {
+  return circles
+    .map(({ circle, files }) => {
+      const rest = files.filter((file) => !circle.includes(file));
+      return `${[...circle, circle[0]].join(" → ")}${rest.length ? ` (with ${rest.join(", ")})` : ""}`;
+    })
+    .join("\n");
+}
+
+/** Import cycles among the files of desktop/ (tests aside); with `types`, type imports count too. */
+export async function desktopCycles(files: Record<string, string>, o: { types?: boolean } = {}): Promise<string[][]> {
+  return (await importCycles(files, "desktop", { values: !o.types })).map((knot) => knot.files);
 }
 
 /** The import cycles, type imports counted, that run through a file of desktop/runner/. */

@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { AppOptions } from "../server/http/app.ts";
+import type { AppOptions } from "../server/host/app.ts";
 import { CONTENT_SECURITY_POLICY } from "../server/http/security-headers.ts";
 import { AGENT_SECRET, startTestHost, type Answer, type TestHost } from "./support/agent-host.ts";
 
@@ -207,6 +207,36 @@ describe("task centre", () => {
     expect(current.today.running).toEqual([]);
     expect(current.today.summary.abnormal).toBe(0);
     expect(current.today.recentTasks).toMatchObject([{ id: task.id, status: "DONE" }]);
+  });
+
+  // One SKU in two peso shops: two rows of one price, confirmed one call at a time.
+  it.each([
+    ["nothing in between", null, "DONE", 12.39],
+    ["a price set by hand in between", 11, "NEEDS_DATA", 11],
+  ])("confirms two shops' rows of one SKU one at a time with %s", async (_, byHand, status, price) => {
+    const { ok, state } = await page();
+    const first = await ok("/api/shops", SHOP);
+    const second = await ok("/api/shops", { ...SHOP, name: "宿务店" });
+    const product = await ok("/api/products", PRODUCT);
+    const task = await ok("/api/tasks", { intent: "price_review", key: "review-0002", productId: product.id, shopIds: [first.id, second.id] });
+    const [one, two] = task.items as { id: string; status: string }[];
+    expect([one.status, two.status]).toEqual(["NEEDS_HUMAN", "NEEDS_HUMAN"]);
+
+    const once = await ok("/api/tasks/decide", { id: task.id, revision: task.revision, decision: "confirm", itemIds: [one.id] });
+    expect(once.items[0]).toMatchObject({ status: "DONE", message: "价格 10 → 12.39 PHP（仅本机商品档案，未提交平台）" });
+    expect(once.status).toBe("NEEDS_CONFIRM");
+    if (byHand !== null) {
+      const stored = (await state()).products[0];
+      await ok("/api/products", { ...stored, variants: [{ ...stored.variants[0], price: byHand }] });
+    }
+    const twice = await ok("/api/tasks/decide", { id: task.id, revision: once.revision, decision: "confirm", itemIds: [two.id] });
+    expect(twice.items[0].status).toBe("DONE");
+    expect(twice.items[1].status).toBe(status);
+    expect(twice.status).toBe(status);
+    if (status === "NEEDS_DATA") {
+      expect(twice.items[1].message).toBe("售价已在生成建议后变化（建议按 10，当前 11 PHP），未修改价格；请重新生成调价建议");
+    }
+    expect((await state()).products[0].variants[0].price).toBe(price);
   });
 });
 

@@ -1,7 +1,7 @@
 // Capture preview and import, selection jobs, the collection box and the
 // worker channel, over real HTTP against a host on a temp database.
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppOptions } from "../server/http/app.ts";
+import type { AppOptions } from "../server/host/app.ts";
 import { goodsCapture, OFFER_URL, offerCapture } from "../server/sourcing/testing.ts";
 import { Store } from "../server/store/store.ts";
 import { completion, json, startChatStub } from "./stubs/chat-completions.ts";

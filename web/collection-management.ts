@@ -42,6 +42,14 @@ export function curatedCheckbox(row: Row, ui: Ui): Markup {
   return html`<label class="curated-select"><input type="checkbox" data-curated-select="${id}" aria-label="选择 ${captureTitle(recordOf(row))}"${checked ? html` checked` : ""}> <span>选择</span></label>`;
 }
 
+/**
+ * The page's own selection, all pages of it, drawn where the desktop's
+ * workspace reading finds it: the ticked boxes show only the current page.
+ */
+export function selectionMark(kind: "curated" | "products", ids: Iterable<string>): Markup {
+  return html`<span hidden data-workspace-selection="${kind}" data-selected-ids="${JSON.stringify([...ids])}"></span>`;
+}
+
 const BAR_NAMES: Record<BatchScope, string> = { curated: "采集箱批量管理", selected: "精选商品批量管理" };
 
 const BAR_COMMANDS: Record<BatchScope, { all: string; clear: string; agent: string; remove: string }> = {
@@ -57,7 +65,7 @@ export function managementToolbar(rows: readonly Row[], page: readonly Row[], se
   const empty = size === 0;
   const box = scope === "curated" ? html`data-curated-page` : html`data-cmd="select-all"`;
   const disabled = empty ? html` disabled` : "";
-  return html`<div class="collection-batch-toolbar" role="toolbar" aria-label="${BAR_NAMES[scope]}">${pageBox(box, page.length, count)}<span class="batch-status">已选 ${size} 件</span>${
+  return html`<div class="collection-batch-toolbar" role="toolbar" aria-label="${BAR_NAMES[scope]}">${selectionMark(scope === "curated" ? "curated" : "products", selected)}${pageBox(box, page.length, count)}<span class="batch-status">已选 ${size} 件</span>${
     rows.length > page.length ? html`<button type="button" class="text-button" data-cmd="${commands.all}">选择全部 ${rows.length} 件</button>` : ""
   }<button type="button" class="text-button" data-cmd="${commands.clear}"${disabled}>取消选择</button><button type="button" class="secondary" data-cmd="${commands.agent}"${disabled}>给ruz</button><button type="button" class="danger" data-cmd="${commands.remove}"${disabled}>删除所选${empty ? "" : `（${size}）`}</button></div>`;
 }

@@ -89,6 +89,7 @@ export function createCatalogueAdapter(options: CatalogueAdapterOptions = {}) {
     readInventory: reading(readInventory),
     verifyInventory: reading(verifyInventory),
     verifyDeletion: reading(verifyDeletion),
+    findRowAction: active(writes.findRowAction),
     apply: active(writes.apply),
     inspectMenu: active(writes.inspectMenu),
     createCopy: active(writes.createCopy),

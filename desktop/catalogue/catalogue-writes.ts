@@ -76,17 +76,36 @@ export function createCatalogueWrites(core: CatalogueCore) {
     await qualityNotice(view, beforeWrite, true);
   }
 
-  async function writeRow(view: View, shop: ShopRef, product: WriteProduct, operation: "deactivate" | "delete", beforeWrite: Guard): Promise<void> {
+  /** Brings the list to the product's row and its action control; the single search result page the step's own reading left is used as it stands. */
+  async function locateRow(view: View, shop: ShopRef, product: WriteProduct, operation: "deactivate" | "delete", nonce: string, step: Guard): Promise<void> {
+    const target = { productId: product.productId, title: product.title };
+    if (operation === "deactivate" && isSingleResult(await catalog(view).catch(() => null), product.productId, product.productId)) {
+      const answer = await command(view, shop, { action: "row-action", product: target, operation, nonce });
+      if (!("missing" in answer)) return;
+    }
+    await locate(view, target, shop, "row-action", { operation, nonce }, step);
+  }
+
+  /**
+   * Before the intent: the row and its one action control, so a row that offers
+   * no recognisable action fails that product while nothing is in doubt. Leaves
+   * the list at the row for the write. Clicks nothing.
+   */
+  async function findRowAction(view: View, shop: ShopRef, operation: WriteOperation, product: WriteProduct, guard: Guard): Promise<void> {
+    if (operation === "stock") return;
+    try {
+      await locateRow(view, shop, product, operation, randomUUID(), guard);
+    } catch (error) {
+      // A control covered for the moment is there all the same: the write after the intent meets it, as before.
+      if (!(error instanceof Error && error.message.includes("平台控件被遮挡"))) throw error;
+    }
+  }
+
+  async function writeRow(view: View, shop: ShopRef, product: WriteProduct, operation: "deactivate" | "delete", beforeWrite: Guard, located: boolean): Promise<void> {
     const nonce = randomUUID();
     const target = { productId: product.productId, title: product.title };
     const rowAction = () => command(view, shop, { action: "row-action", product: target, operation, nonce });
-    let located: ControlPoint | null = null;
-    // The single search result page the step's own reading left is used as it stands.
-    if (operation === "deactivate" && isSingleResult(await catalog(view).catch(() => null), product.productId, product.productId)) {
-      const answer = await rowAction();
-      located = "missing" in answer ? null : answer;
-    }
-    if (!located) await locate(view, target, shop, "row-action", { operation, nonce }, beforeWrite);
+    if (!located) await locateRow(view, shop, product, operation, nonce, beforeWrite);
     await beforeWrite();
     const fresh = await rowAction();
     if ("missing" in fresh) throw new Error("平台目录不再包含本次目标商品");
@@ -106,11 +125,11 @@ export function createCatalogueWrites(core: CatalogueCore) {
     // No dialog within the tries: the action may have needed none; the reload decides.
   }
 
-  /** One write the backend recorded as intent; ends when its clicks were delivered. */
-  async function apply(view: View, shop: ShopRef, operation: WriteOperation, product: WriteProduct, beforeWrite: Guard): Promise<WriteResult> {
+  /** One write the backend recorded as intent; ends when its clicks were delivered. `located`: the list is at the row already (`findRowAction`). */
+  async function apply(view: View, shop: ShopRef, operation: WriteOperation, product: WriteProduct, beforeWrite: Guard, o: { located?: boolean } = {}): Promise<WriteResult> {
     if (product?.status !== "WRITE_INTENT" || !product.ticket) throw new Error("缺少后端持久化写入许可");
     if (operation === "stock") await writeStock(view, shop, product, beforeWrite);
-    else await writeRow(view, shop, product, operation, beforeWrite);
+    else await writeRow(view, shop, product, operation, beforeWrite, o.located === true);
     await sleep(2 * pollMs);
     return { submitted: true, verified: false, productId: product.productId };
   }
@@ -184,5 +203,5 @@ export function createCatalogueWrites(core: CatalogueCore) {
     }
   }
 
-  return { apply, inspectMenu, createCopy };
+  return { findRowAction, apply, inspectMenu, createCopy };
 }

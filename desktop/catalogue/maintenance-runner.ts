@@ -33,6 +33,8 @@ type Entry = Record<string, any>;
 class Stop extends Error {}
 
 const codeOf = (error: unknown) => (error as { code?: unknown })?.code;
+// An answer with the service's own code; a lost connection or an internal failure may have left an intent behind.
+const refusedByBackend = (error: unknown) => typeof codeOf(error) === "string" && !["BACKEND_UNAVAILABLE", "INTERNAL"].includes(codeOf(error) as string);
 const steering = () => Object.assign(new Error("已收到停止或补充要求，当前商品操作未继续"), { code: STEERING });
 
 export type MaintenanceRunnerOptions = { adapter?: CatalogueAdapter };
@@ -155,14 +157,22 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         if (!same || state.batch.status === "DONE" || state.batch.status === "PARTIAL") continue;
         if (now!.status === "NEEDS_RECONCILIATION") throw new Stop(now!.error || "平台结果与基线和目标不一致，待人工核实");
         if (now!.status !== "READY") continue;
+        // A row without a recognisable action is found here, while nothing is in doubt.
+        await adapter.findRowAction(view, shop, goal.operation, product as never, guard);
         await beforeWrite();
         await save({ maintenanceWriteMayHaveStarted: true });
         const intentBody = goal.operation === "stock" ? { snapshot: (proof as Entry).snapshot } : "productSnapshot" in proof ? { productSnapshot: (proof as Entry).productSnapshot } : { pages: (proof as Entry).pages };
-        state = await call("intent", { productId: product.productId, ...intentBody });
+        try {
+          state = await call("intent", { productId: product.productId, ...intentBody });
+        } catch (error) {
+          // The backend's own refusal records no intent, and the page was not touched: no write may have started.
+          if (refusedByBackend(error)) await save({ maintenanceWriteMayHaveStarted: false });
+          throw error;
+        }
         const written: Entry = state.nextProduct;
         await record("platform-products-intent", `记录${shop.name} ${shop.region}店商品${product.productId}的写入意图，结果必须另行回查`, { operation: goal.operation, productId: product.productId, attempt: written.attempts });
         deps.announce?.("agent", "正在执行平台商品操作，随后刷新回查", { taskId: task.id });
-        await adapter.apply(view, shop, goal.operation, written as never, beforeWrite);
+        await adapter.apply(view, shop, goal.operation, written as never, beforeWrite, { located: true });
       } catch (error) {
         if (error instanceof Stop) throw error;
         if (codeOf(error) === STEERING) continue;

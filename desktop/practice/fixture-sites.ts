@@ -36,6 +36,8 @@ export type Fixtures = {
   log: LogEntry[];
   /** The buyer chat's conversations and the sends it took. */
   chat: ChatState;
+  /** From now on the state is kept in `file`, after what an earlier run kept there; once per run. */
+  keepIn(file: string): void;
   /** What a person does: clear a challenge, log in or out of a seller-centre group. */
   act(action: "clear" | "login" | "logout" | "scan", args?: { login?: string }): void;
   close(): Promise<void>;
@@ -82,12 +84,11 @@ export type FixtureOptions = {
 };
 
 export async function startFixtures(options: FixtureOptions = {}): Promise<Fixtures> {
-  const kept = options.stateFile ? readKeptState(options.stateFile) : null;
-  const state = kept ? { ...initialState(), ...kept.state } : initialState();
+  const state = initialState();
   const faults: Faults = {};
   const log: LogEntry[] = [];
-  let idCounter = kept ? BigInt(kept.nextId) : 1_000_000_000_000_000_000n;
-  const keeper = options.stateFile ? keepState(options.stateFile, () => ({ state, nextId: String(idCounter) })) : null;
+  let idCounter = 1_000_000_000_000_000_000n;
+  let keeper: ReturnType<typeof keepState> | null = null;
   const flushKept = () => {
     try {
       keeper?.flush();
@@ -95,7 +96,18 @@ export async function startFixtures(options: FixtureOptions = {}): Promise<Fixtu
       // the program ends either way; the last moment's change is lost
     }
   };
-  if (keeper) process.once("exit", flushKept);
+  // Nothing of the file is read or written before this: a start that finds another one running never calls it.
+  const keepIn = (file: string) => {
+    if (keeper) throw new Error("练习站点的状态已在保存");
+    const kept = readKeptState(file);
+    if (kept) {
+      Object.assign(state, kept.state);
+      idCounter = BigInt(kept.nextId);
+    }
+    keeper = keepState(file, () => ({ state, nextId: String(idCounter) }));
+    process.once("exit", flushKept);
+  };
+  if (options.stateFile) keepIn(options.stateFile);
   const chat = createChatSite();
   const scripts = { richEditor: await bundleRichEditor() };
 
@@ -139,7 +151,7 @@ export async function startFixtures(options: FixtureOptions = {}): Promise<Fixtu
 
   const server = createServer((req, res) => {
     // Any answer may have changed the state (a page's first visit seeds some of it).
-    if (keeper) res.once("finish", () => keeper.changed());
+    if (keeper) res.once("finish", () => keeper?.changed());
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -167,6 +179,7 @@ export async function startFixtures(options: FixtureOptions = {}): Promise<Fixtu
     faults,
     log,
     chat: chat.state,
+    keepIn,
     act(action, args = {}) {
       if (action === "clear") delete faults.challenge;
       // A person scans the Pinduoduo QR code shown last.

@@ -33,17 +33,46 @@ export function practiceModelFor(practice: Practice, env: Record<string, string 
 /** Where the practice sites keep what a person did on them, inside the practice profile. */
 export const practiceStateFile = (practiceHome: string) => join(practiceHome, "practice-sites.json");
 
+/** The practice sites listening, not yet given a profile: `open` gives them its kept state and the planner. */
+export type PracticeListening = {
+  served: Practice["served"];
+  /** `home`: the practice profile, which keeps the sites' state across restarts and sign-outs; none: a run of its own. */
+  open(home?: string): Promise<Practice>;
+  close(): Promise<void>;
+};
+
+/**
+ * The stand-in sites on loopback, answering from a fresh state. Nothing of a profile is read or
+ * written until `open`: a start that finds another program running on the profile ends before it.
+ */
+export async function listenPractice(): Promise<PracticeListening> {
+  const fx = await startFixtures();
+  const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
+  let opened: Promise<Practice> | undefined;
+  return {
+    served,
+    open: (home) => (opened ??= (async () => {
+      if (home) {
+        mkdirSync(home, { recursive: true, mode: 0o700 });
+        fx.keepIn(practiceStateFile(home));
+      }
+      // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it; a kept catalogue has them already.
+      fx.state.products.push(...catalogueProducts(Math.max(0, 45 - fx.state.products.length)));
+      // The add-product form as a seller meets it, with its variant section.
+      fx.state.createFormVariants = true;
+      // The rate service's settings (the backend's ERP_EXCHANGE_RATE_*): practice rates are attributed to the stand-in, not to a provider.
+      const businessEnv = { ERP_EXCHANGE_RATE_ENDPOINT: fx.rates, ERP_EXCHANGE_RATE_ATTRIBUTION: fx.rates };
+      const model = await startPracticeModel();
+      return { served, businessEnv, fixtures: fx, model, close: async () => void (await Promise.all([fx.close(), model.close()])) };
+    })()),
+    close: async () => {
+      if (opened) return (await opened).close();
+      await fx.close();
+    },
+  };
+}
+
 /** `home`: the practice profile, which keeps the sites' state across restarts and sign-outs; none: a run of its own. */
 export async function startPractice(home?: string): Promise<Practice> {
-  if (home) mkdirSync(home, { recursive: true, mode: 0o700 });
-  const fx = await startFixtures({ stateFile: home ? practiceStateFile(home) : undefined });
-  // A catalogue worth paging (45 products, 20 a page), as the catalogue work reads it; a kept catalogue has them already.
-  fx.state.products.push(...catalogueProducts(Math.max(0, 45 - fx.state.products.length)));
-  // The add-product form as a seller meets it, with its variant section.
-  fx.state.createFormVariants = true;
-  const served = Object.fromEntries(PLATFORM_SITES.map((site) => [ORIGINS[site], `${fx.base}${sitePrefix(site)}`]));
-  // The rate service's settings (the backend's ERP_EXCHANGE_RATE_*): practice rates are attributed to the stand-in, not to a provider.
-  const businessEnv = { ERP_EXCHANGE_RATE_ENDPOINT: fx.rates, ERP_EXCHANGE_RATE_ATTRIBUTION: fx.rates };
-  const model = await startPracticeModel();
-  return { served, businessEnv, fixtures: fx, model, close: async () => void (await Promise.all([fx.close(), model.close()])) };
+  return (await listenPractice()).open(home);
 }

@@ -4,8 +4,10 @@
 // stored cursor decide what is done, so a resume starts again from them.
 import type { RunnerDeps } from "../runner/deps.ts";
 import type { Task } from "../runner/task-record.ts";
-import type { Step } from "./research-task.ts";
 import { messageOf } from "../../lib/values.ts";
+
+/** One step of the research runner: its note, its pending action and its result in the history. */
+export type Step = (action: string, reason: string, work: () => Promise<unknown>, result?: (value: any) => unknown) => Promise<any>;
 
 const PAUSED = "收到停止或补充要求，已有批次进度保留";
 

@@ -9,7 +9,7 @@ import type { RunnerDeps } from "../runner/deps.ts";
 import type { PageObservation } from "../runner/observe.ts";
 import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, withNote } from "../runner/task-record.ts";
 import type { View } from "../runtime/api.ts";
-import { runCollectionBatches } from "./batches.ts";
+import { runCollectionBatches, type Step } from "./batches.ts";
 import { createTaskVerification } from "./gate.ts";
 import { messageOf } from "../../lib/values.ts";
 
@@ -24,8 +24,6 @@ export type ResearchContext = {
   pendingStops: Set<string>;
   observePage(view: View): Promise<PageObservation>;
 };
-
-export type Step = (action: string, reason: string, work: () => Promise<unknown>, result?: (value: any) => unknown) => Promise<any>;
 
 const STEP_REASONS = {
   pricing: "核对成本、费率和税费承担方式，调用后端计算器反算目标利润售价",

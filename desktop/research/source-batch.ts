@@ -8,7 +8,7 @@ import { pddPageScript } from "../pdd/index.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
 import { APPLIED_UPDATE_LIMIT, capped, note, supplement, type Task, TASKS, withNote } from "../runner/task-record.ts";
 import type { View } from "../runtime/api.ts";
-import { createTaskVerification } from "./gate.ts";
+import { createTaskVerification, GATE_PAUSED } from "./gate.ts";
 import type { PageObservation } from "../runner/observe.ts";
 import { inOrder } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
@@ -25,6 +25,7 @@ export type SourceBatchContext = {
 type Item = Record<string, any> & { platform: string; itemId: string; url: string; status: string };
 
 const PAUSED_REPLY = "批次已暂停，已采集及已上架的商品保留；继续时从未完成项恢复。";
+const READ_IN_WAIT = "等待安全验证时收到你的补充要求，已读取补充，重新打开该商品继续采集";
 const ESCAPING = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 const LABELS: Record<string, string> = { collected: "采集商品", selected: "精选商品", publish: "已核实的上架记录" };
 
@@ -128,8 +129,21 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
   if (!task.sourceTabId && deps.pddId) await save({ sourceTabId: deps.pddId() });
   if (task.sourceBatch?.target === "inspect") throw new Error("未授权商品采集");
 
+  /**
+   * A wait that a supplement ended without a stop word: the supplement is read
+   * now and the same item is captured again. False when it is a pause after all.
+   */
+  const readInWait = async (message: string, reason: string): Promise<boolean> => {
+    if (message !== GATE_PAUSED || pendingStops.has(task.id)) return false;
+    if ((await queued(task)).some((update) => asksToStop(update.message))) return false;
+    // The hand-off left the task waiting for the check; it runs again, and the check is asked for again if still shown.
+    await save(noted({ status: "RUNNING", reply: "", pendingAction: null }, { ...note("file-capture", reason, null), error: READ_IN_WAIT }));
+    return !(await stopped());
+  };
+
   // Phase 1: capture every item as listed.
-  for (const item of items) {
+  for (let index = 0; index < items.length; index++) {
+    const item = items[index];
     if (item.source) continue;
     if (await stopped()) return;
     const reason = `${label(item)}读取指定商品并保存来源`;
@@ -168,6 +182,11 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
     } catch (error) {
       if (ESCAPING.has((error as { code?: string })?.code ?? "")) throw error;
       const message = messageOf(error);
+      // Nothing paused: the item goes on.
+      if (await readInWait(message, reason)) {
+        index -= 1;
+        continue;
+      }
       Object.assign(item, { status: "blocked", error: message });
       await save(noted({ pendingAction: null }, { ...note("file-capture", reason, null), error: message }));
       if (message.includes("验证") || inOrder(message, LOG_IN_ASKED, { lineEnds: LINE_TERMINATORS })) {

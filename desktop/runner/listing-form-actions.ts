@@ -1,6 +1,7 @@
 // The actions that build one listing, each refusing to run out of order;
 // the page work is done by the platform form fillers of the adapter bundle.
 import { listingSource } from "../../lib/listing-source.ts";
+import { requestedGoodsIds } from "../../lib/requested-goods.ts";
 import { recordOf } from "../../lib/values.ts";
 import { completedUploadProgress } from "../listing-images/index.ts";
 import type { RunnerDeps, SourceProduct } from "./deps.ts";
@@ -10,6 +11,8 @@ import { sizeChartPermitted } from "./size-chart-permission.ts";
 import { imageCheckOptions, imageUploadOptions } from "./upload-options.ts";
 
 export const PRICING_FAILED = "本任务核价失败，不能填写销售字段：";
+/** The code of a capture that is not the product the request names: the task stops with it. */
+export const SOURCE_MISMATCH = "SOURCE_MISMATCH";
 export const FORM_IN_PLACE = "已在创建表单，无需重复打开";
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
@@ -27,6 +30,22 @@ const formTitle = (task: Task) => task.platformCopy ?? task.copy;
 async function sourceOf(deps: RunnerDeps, answer: unknown): Promise<SourceProduct | null | undefined> {
   const job = recordOf(answer).jobId;
   return typeof job === "string" && job !== "" ? deps.sourceForJob?.(job) : null;
+}
+
+/**
+ * A capture holds to the goods the request names: another product stops the
+ * task before anything is prepared, naming both ids. A request that names no
+ * goods lets any capture through.
+ */
+function heldToRequest(task: Task, source: SourceProduct): void {
+  const wanted = requestedGoodsIds(task.message);
+  if (wanted.length === 0) return;
+  const captured = String(source.goodsId ?? "").trim();
+  if (wanted.includes(captured)) return;
+  throw fail(
+    `本任务指定的来源商品是 ${wanted.join("、")}，但采集到的是商品 ${captured || "（无商品编号）"}，两者不一致；已停止，未准备文案也未提交。请打开商品 ${wanted[0]} 的页面后继续此任务。`,
+    SOURCE_MISMATCH,
+  );
 }
 
 /**
@@ -91,6 +110,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     const result = await needs(core.deps.search, "拼多多搜索")(task.goal?.keyword, await submittedGoodsIds(ctx), task.sourceTabId);
     const source = await sourceOf(core.deps, result);
     if (!source) throw fail("采集没有产生完整的候选商品");
+    heldToRequest(task, source);
     return { task: { ...task, source }, result };
   },
   async "capture-current"(ctx) {
@@ -99,6 +119,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     const result = await needs(core.deps.capture, "拼多多采集")(task.sourceTabId);
     const source = await sourceOf(core.deps, result);
     if (!source) throw fail("没有得到完整采集候选");
+    heldToRequest(task, source);
     return { task: { ...task, source }, result };
   },
   async prepare(ctx) {

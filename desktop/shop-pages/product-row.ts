@@ -1,13 +1,18 @@
 // The one rule that names the product of a product-list row, for every page
 // script that reads the list (the page reader, the maintenance page script):
-// its product-id attribute, else the one id its links name, else the last
-// line that is nothing but an id label and the id. A "SKU ID" line or a
-// "复制自 商品ID" note above the row's own id never names the row.
+// its product-id attribute, else the one id its links name, else the last id
+// its id labels name. A "SKU ID" label, or a link or an id after a "复制自"
+// note (the product a copy was made from), never names the row; an id label
+// may stand beside other words on its line ("在售 · ID: …", "ID: … 复制").
 
 /** Runs in the page; self-contained. The row's product id, or "" when the row names none (or two). */
 export function productRowId(row: Element): string {
   const attribute = row.getAttribute("data-product-id");
   if (attribute !== null) return attribute.trim();
+  // A note that introduces the product a copy was made from, at the end of the text before a link or an id.
+  const SOURCE_NOTE = /(?:复制自|复制来源|源商品|copied from|duplicated from|copy of)\s*(?:(?:商品|product)\s*)?(?:id\s*)?(?:[:：]\s*)?$/i;
+  const afterNote = (before: string) => SOURCE_NOTE.test(before.slice(-40));
+  const SOURCE_LINK = /^\s*(?:复制自|复制来源|源商品|copied from|duplicated from|copy of)/i;
   const linked = (a: Element): string => {
     let url: URL;
     try {
@@ -20,13 +25,27 @@ export function productRowId(row: Element): string {
     if (/^\/product\/(?:edit|detail)\/?$/.test(url.pathname)) return /^\d{16,22}$/.exec(url.searchParams.get("product_id") ?? "")?.[0] ?? "";
     return "";
   };
-  const named = Array.from(row.querySelectorAll("a[href]")).map(linked).filter(Boolean);
+  // The text a link follows, from the link before it (or the row's start).
+  const links = Array.from(row.querySelectorAll("a[href]"));
+  const before = (a: Element, index: number): string => {
+    const range = document.createRange();
+    if (index > 0) range.setStartAfter(links[index - 1]);
+    else range.setStart(row, 0);
+    range.setEndBefore(a);
+    return range.toString();
+  };
+  const source = (a: Element, index: number) => afterNote(before(a, index)) || SOURCE_LINK.test((a.textContent ?? "").slice(0, 40));
+  const named = links.map((a, index) => (source(a, index) ? "" : linked(a))).filter(Boolean);
   if (named.length > 0) return named.every((id) => id === named[0]) ? named[0] : "";
-  const shown = ((row as HTMLElement).innerText ?? row.textContent ?? "").split("\n");
+  // The last id label of the text, but a "SKU ID" (or any other word's ID) and one right after a source note.
+  const LABELLED = /(?:商品\s*ID|Product\s*ID|(?<![\p{L}\p{N}]\s?)ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/giu;
   let id = "";
-  for (const line of shown) {
-    const found = /^(?:商品\s*ID|Product\s*ID|ID)\s*(?:[:：]\s*)?(\d{16,22})$/i.exec(line.trim());
-    if (found) id = found[1];
+  for (const line of ((row as HTMLElement).innerText ?? row.textContent ?? "").split("\n")) {
+    let from = 0;
+    for (const found of line.matchAll(LABELLED)) {
+      if (!afterNote(line.slice(from, found.index))) id = found[1];
+      from = found.index + found[0].length;
+    }
   }
   return id;
 }

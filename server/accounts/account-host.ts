@@ -4,8 +4,8 @@
 import type { Server } from "node:http";
 import { dirname, join } from "node:path";
 import { agentSecret } from "../access/index.ts";
-import { createApp, type FailureLog, readRelease } from "../http/index.ts";
-import type { HostModule, HostSettings } from "../host/index.ts";
+import { type FailureLog, readRelease } from "../http/index.ts";
+import { createApp, type HostModule, type HostSettings } from "../host/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import { createAccountApp, type AccountDataRoutes, type TenantMaker } from "./account-service.ts";
 import type { AccountList } from "./accounts-file.ts";

@@ -9,6 +9,9 @@ import { fault, findRecord, type Store } from "../store/index.ts";
 import { CANDIDATES, chatAttachments, SELECTION_JOBS, selectionOf, type BatchItem, type Candidate, type Selection, type SelectionJob, type SelectionServices } from "./attachments.ts";
 import type { AgentContext } from "./context.ts";
 import { TASKS, type Members } from "./conversations.ts";
+import type { NormalizedCapture, ResearchChecks } from "../services/index.ts";
+
+export type { NormalizedCapture, ResearchChecks };
 
 export const RESEARCH_SOURCES = "researchSources";
 export const PRODUCTS = "products";
@@ -20,16 +23,6 @@ const notFound = () => fault(404, "NOT_FOUND", "记录不存在");
 
 // ---------------------------------------------------------------- neighbouring services
 
-/** A capture after the normaliser: what candidates keep. */
-export type NormalizedCapture = Members & {
-  title?: unknown;
-  source?: unknown;
-  completeness?: unknown;
-  product?: unknown;
-  detail?: unknown;
-  detailImages?: unknown;
-};
-
 /** The capture normaliser and the capture import. */
 export type CaptureTools = {
   /** Refuses foreign schemas and log-in pages with its own faults. */
@@ -38,13 +31,6 @@ export type CaptureTools = {
   importCapture(store: Store, capture: unknown): { product: unknown; duplicate: boolean };
 };
 
-/** The research checks a capture for a research candidate must pass. */
-export type ResearchChecks = {
-  /** 422 RESEARCH_EXISTING_PRODUCT when the user forbade reuse and another batch has the product. */
-  assertNewResearchProduct(store: Store, task: Members, goodsId: string): void;
-  /** 422 RESEARCH_CURRENT_PRICE when a selected SKU no longer fits a collection task. */
-  assertResearchCapture(capture: NormalizedCapture, source: Members, task: Members): void;
-};
 
 /** What a host plugs into the agent context for the capture intake. */
 export type IntakeServices = SelectionServices & {

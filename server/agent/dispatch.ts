@@ -3,38 +3,16 @@
 // as the table lists them. A duplicate name, or a name that an earlier prefix
 // would always catch, fails when the table is built.
 import { fault } from "../store/index.ts";
+import type { AgentBody, AgentCall, AgentChannel, AgentOperation, PrefixService } from "../contracts/index.ts";
+
+export type { AgentBody, AgentCall, AgentChannel, AgentOperation, PrefixService };
 
 /** Letters, digits, "_" and "-", 8 to 100 of them: one desktop installation. */
 export const DEVICE_ID = /^[A-Za-z0-9_-]{8,100}$/;
 
-export type AgentBody = Record<string, unknown>;
-
-/** What a row's function is given. */
-export type AgentCall = {
-  /** The whole operation name, not decoded. */
-  operation: string;
-  /** For a prefix row, the name without its prefix; empty for an exact row. */
-  rest: string;
-  body: AgentBody;
-  deviceId: string;
-};
-
-export type AgentOperation = {
-  /** The exact operation name, or with `prefix` true the beginning of every name the row serves. */
-  name: string;
-  prefix?: boolean;
-  run: (call: AgentCall) => unknown;
-};
 
 export type AgentOperationTable = { readonly rows: AgentOperation[] };
 
-/** What the host hands an agent-channel request to. */
-export type AgentChannel = {
-  call(operation: string, body: AgentBody, deviceId: unknown): Promise<unknown>;
-};
-
-/** A service reached by prefix whose `call` takes the rest of the name and the body. */
-export type PrefixService = { call(operation: string, input: AgentBody): unknown };
 
 function label(row: AgentOperation): string {
   return row.prefix ? `${row.name}*` : row.name;

@@ -6,7 +6,7 @@
 import { recordOf, textOf as text } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { shopRegions } from "../../lib/shop-intent.ts";
-import { fault, type Store } from "../store/index.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
 import { HELD_STATUSES } from "../../lib/task-status.ts";
 import { listingStatusOf, type ListingStatus } from "../../lib/listing-status.ts";
 
@@ -98,9 +98,8 @@ function findShop(store: Store, region: string, name: string): Members {
 }
 
 function findListing(store: Store, shopId: string, productId: string): Members | undefined {
-  const id = listingIdentity(shopId, productId);
-  const listings = store.list<Members>("listings");
-  return listings.find((listing) => listing.id === id) ?? listings.find((listing) => listing.shopId === shopId && listing.externalId === productId);
+  return findRecord<Members>(store, "listings", listingIdentity(shopId, productId))
+    ?? store.listByExternalId<Members>("listings", shopId, productId)[0];
 }
 
 /**
@@ -177,8 +176,11 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
     return { ...task, listingId: existing.id, shopId };
   }
 
-  let variants: Members[] = Array.isArray(existing?.variants)
-    ? (existing.variants as unknown[]).map(recordOf)
+  // A listing the catalogue sync wrote while the runner waited for the list has no
+  // variants of its own; it takes the product's, as a new listing does.
+  const own = Array.isArray(existing?.variants) ? (existing.variants as unknown[]).map(recordOf) : [];
+  let variants: Members[] = own.length > 0
+    ? own
     : (Array.isArray(product.variants) ? product.variants : []).map((variant) => ({
         ...recordOf(variant),
         // Status evidence proves nothing of platform prices or stock.

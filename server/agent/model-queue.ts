@@ -4,9 +4,10 @@
 import { textOf } from "../../lib/values.ts";
 import { fault, type Store } from "../store/index.ts";
 import { LIVE_STATUSES } from "../../lib/task-status.ts";
+import type { ModelQueue } from "../contracts/index.ts";
 
-/** Runs one job of model work when a slot is free and answers what the job answers. */
-export type ModelQueue = <T>(job: () => T | PromiseLike<T>) => Promise<T>;
+export type { ModelQueue };
+
 
 export const MODEL_JOB_LIMIT = 10;
 

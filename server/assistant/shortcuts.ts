@@ -3,7 +3,7 @@
 // clock settles the question, or because no model is configured. The first
 // step that answers ends the turn; nothing answers, and the model turn runs.
 import { wantsBrandAudit } from "../../lib/brand-intent.ts";
-import { pricingAdviceIntent, type PricingAdviceKind } from "../../lib/pricing-advice-intent.ts";
+import { pricingAdviceIntent } from "../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../lib/request-text.ts";
 import { recordOf } from "../../lib/values.ts";
 import { aiStatus, type Fetcher, type ModelEnvironment } from "../model/index.ts";
@@ -15,6 +15,9 @@ import { imageMessageContent } from "./images.ts";
 import { browserOverview, normalizeBrowserContext } from "../../lib/page-context.ts";
 import { smallTalkCompletion, smallTalkIntent } from "./small-talk.ts";
 import { ask, type AskHost } from "./local-assistant.ts";
+import type { ExchangeLookup, PricingAdvice } from "../services/index.ts";
+
+export type { ExchangeLookup, PricingAdvice };
 
 /** A reply that ends the turn. */
 export type ShortcutReply = { reply: string; provider: string; [member: string]: unknown };
@@ -24,14 +27,6 @@ export type ShortcutReply = { reply: string; provider: string; [member: string]:
 export type ShortcutCommerce = AskHost & {
   store: Store;
   snapshot(): unknown;
-};
-
-export type ExchangeLookup = (region: string) => Promise<unknown>;
-
-/** The pricing answers of sourcing research and pricing; the shortcut is skipped without them. */
-export type PricingAdvice = {
-  pricingAdviceReply(input: unknown, options: { mode: PricingAdviceKind; exchange: ExchangeLookup }): unknown;
-  cnyExchange(region: string, options: { fetcher?: Fetcher; now: () => Date | number }): unknown;
 };
 
 export type ShortcutOptions = {

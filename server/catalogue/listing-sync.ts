@@ -7,7 +7,7 @@ import { listingStatusOf } from "../../lib/listing-status.ts";
 import { shopRegions } from "../../lib/shop-intent.ts";
 import { shopSyncEnabled } from "../../lib/shop-availability.ts";
 import { isRecord } from "../../lib/values.ts";
-import { fault, memberText, type Store } from "../store/index.ts";
+import { fault, findRecord, memberText, type Store } from "../store/index.ts";
 import { SYNC_STATES } from "./availability.ts";
 import { platformProductId, SELLER_ORIGIN } from "./evidence.ts";
 import { holdsLease, LEASE_MS, newLease } from "./lease.ts";
@@ -118,7 +118,6 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
       (records.length > 0 || paging.total === 0);
     if (!sound) throw fault(400, "LISTING_PAGE", "商品分页未完整读取或总数发生变化");
     const seen = new Set<string>(Array.isArray(state.seen) ? state.seen : []);
-    const listings = store.list<Entry>("listings").filter((l) => l.shopId === shop.id);
     const observedAt = snapshot.observedAt as string;
     for (const row of records as Entry[]) {
       const good = row !== null && typeof row === "object" && platformProductId(row.productId) && !seen.has(row.productId) && typeof row.title === "string" && row.title.trim() !== "" && row.title.length <= 500;
@@ -129,7 +128,8 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
       // A word the mapping does not know is a reading to refuse, not a fact to keep: the page changes nothing.
       const status = mapped !== "UNKNOWN" ? mapped : /^(?:草稿|draft)$/i.test(word.trim()) ? "DRAFT" : null;
       if (status === null) throw fault(400, "LISTING_STATUS", "商品状态尚未识别");
-      const existing = listings.find((l) => l.externalId === row.productId);
+      // On the shop's index: a page costs its own rows, whatever the shop or the others hold.
+      const existing = store.listByExternalId<Entry>("listings", shop.id, row.productId)[0];
       seen.add(row.productId);
       if (existing && typeof existing.platformCheckedAt === "string" && Date.parse(existing.platformCheckedAt) > Date.parse(observedAt)) continue;
       const image = typeof row.image === "string" && row.image.startsWith("https://") ? [row.image] : undefined;
@@ -171,7 +171,7 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
     if (!complete) throw fault(409, "LISTING_INCOMPLETE", "尚未读取完整目录，保留已有在售记录");
     const now = at.getTime();
     const released = { leaseHash: null, leaseUntil: 0 };
-    const live = store.list<Entry>("listings").filter((l) => l.shopId === shop.id && typeof l.externalId === "string" && (l.status === "LIVE" || l.status === "ACTIVE") && !seen.has(l.externalId));
+    const live = store.listBy<Entry>("listings", "shopId", shop.id).filter((l) => typeof l.externalId === "string" && (l.status === "LIVE" || l.status === "ACTIVE") && !seen.has(l.externalId));
     if (state.total === 0 && live.length > 0 && state.emptyPending !== true) {
       // An empty list while live products are on record may be a glitch page: one more complete run must confirm it.
       store.put(SYNC_STATES, { ...state, ...released, status: "BLOCKED", message: "平台目录显示 0 个商品，等待再次读取确认", emptyPending: true, nextSyncAt: now + NEXT_AFTER_FAILURE_MS }, state.revision);
@@ -224,7 +224,7 @@ export function listingSync(store: Store, options: ListingSyncOptions = {}) {
     }
     if (shop.provider !== "tiktok" || !REGIONS.includes(shop.region)) throw fault(400, "LISTING_SCOPE", "仅同步已登记的东南亚 TikTok 店铺");
     return store.transaction(() => {
-      const state = store.list<Entry>(SYNC_STATES).find((s) => s.id === shop.id);
+      const state = findRecord<Entry>(store, SYNC_STATES, shop.id);
       if (operation === "claim") {
         if (state && ((typeof state.leaseHash === "string" && Number(state.leaseUntil) > now) || Number(state.nextSyncAt) > now)) return { claimed: false };
         if (typeof body.profileId !== "string" || !PROFILE.test(body.profileId)) throw fault(400, "LISTING_PROFILE", "缺少浏览器登录身份");

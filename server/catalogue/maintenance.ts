@@ -8,7 +8,7 @@ import { listingStatusOf } from "../../lib/listing-status.ts";
 import { isRecord } from "../../lib/values.ts";
 import { planPlatformProductGoal } from "../agent/index.ts";
 import { priceBatchRunning } from "../shop/index.ts";
-import { fault, type Store } from "../store/index.ts";
+import { fault, findRecord, type Store } from "../store/index.ts";
 import {
   deletedProductEvidence,
   fullCatalog,
@@ -132,7 +132,7 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
       authorityOf(derived) === authority;
     if (!sound) throw fault(403, "PRODUCT_AUTHORITY", "商品操作、库存或店铺与用户原始委托不符");
     const id = batchId(task.id, text(shop.name), shop.region);
-    const batch = store.list<Batch>(BATCHES).find((b) => b.id === id);
+    const batch = findRecord<Batch>(store, BATCHES, id);
     return { task, goal, shop, ref: { name: text(shop.name), region: shop.region }, authority, id, batch };
   }
 
@@ -215,7 +215,8 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
 
   function busy(s: Scope, product: BatchProduct): boolean {
     const sameShop = (shop: Entry) => sameName(shop?.name, s.ref.name) && shop?.region === s.ref.region;
-    const held = store.list<Batch>(BATCHES).some((b) => b.id !== s.id && sameShop(b.shop) && b.products.some((p) => p.productId === product.productId && IN_DOUBT.has(p.status)));
+    // A batch holding a product in doubt is not final, so it is RUNNING: the batches ever kept are not read.
+    const held = store.listBy<Batch>(BATCHES, "status", "RUNNING").some((b) => b.id !== s.id && sameShop(b.shop) && b.products.some((p) => p.productId === product.productId && IN_DOUBT.has(p.status)));
     return held || priceBatchRunning(store, s.ref);
   }
 
@@ -309,9 +310,9 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
   }
 
   function syncListing(batch: Batch, product: BatchProduct): void {
-    const shopIds = new Set(store.list<Entry>("shops").filter((shop) => shop.provider === "tiktok" && shop.region === batch.shop.region && sameName(shop.name, batch.shop.name)).map((shop) => shop.id));
-    for (const listing of store.list<Entry>("listings")) {
-      if (!shopIds.has(listing.shopId) || listing.externalId !== product.productId) continue;
+    const shops = store.list<Entry>("shops").filter((shop) => shop.provider === "tiktok" && shop.region === batch.shop.region && sameName(shop.name, batch.shop.name));
+    const listings = shops.flatMap((shop) => (typeof shop.id === "string" ? store.listByExternalId<Entry>("listings", shop.id, product.productId) : []));
+    for (const listing of listings) {
       const next: Entry = { ...listing };
       if (batch.operation === "stock") {
         next.inventoryVerified = true;

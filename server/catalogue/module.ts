@@ -2,7 +2,7 @@
 // copies in the slots the shop business service forwards `shop/products/`
 // and `shop/copy/` to, the shop availability check and the background
 // catalogue sync with its state slot; each a fresh service over the store.
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { shopAvailability } from "./availability.ts";
 import { platformCopyService } from "./copy.ts";
 import { listingSync } from "./listing-sync.ts";

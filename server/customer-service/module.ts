@@ -1,7 +1,7 @@
 // Customer service as a host module: the `customer-service/` family of the
 // agent channel (generate and preview wait in the shared model queue) and the
 // three slots the work overview and the workbench's business tools read.
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import type { Store } from "../store/index.ts";
 import { CustomerService } from "./service.ts";
 import { customerServiceSettings } from "./settings.ts";

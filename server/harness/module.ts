@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { pageRoutePath } from "../../lib/page-routes.ts";
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { fault } from "../store/index.ts";
 import { required } from "../services/index.ts";
 import { validateHarnessAction } from "./actions.ts";

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { isPageRoutePath } from "../../lib/page-routes.ts";
 import { STATE_MEMBERS } from "../../lib/workbench-state.ts";
 import { composeHost, type HostPlan } from "./compose.ts";
-import type { HostModule, HostModuleParts } from "./module.ts";
+import type { HostModule, HostModuleParts } from "../contracts/index.ts";
 import { HOST_MODULES } from "./modules.ts";
 import { readSettings } from "./settings.ts";
 

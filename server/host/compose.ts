@@ -12,13 +12,14 @@ import { agentMetrics, type AgentOperation, AgentService, type PrefixService, wo
 import { agentWorkSnapshot, Commerce, type StateMember, WORK_OVERVIEW_KINDS } from "../commerce/index.ts";
 import { assistantRoutes } from "../assistant/index.ts";
 import type { HostServices } from "../services/index.ts";
-import { type FailureLog, pageChannelRoutes, type PageRoute, pageRouteTable, type PageRouteTable, registerPageRoutes, type WorkerOperations } from "../http/index.ts";
+import { type FailureLog, pageChannelRoutes, type PageRoute, pageRouteTable, type PageRouteTable, registerPageRoutes } from "../http/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import { Operations } from "../operations/index.ts";
 import { Store } from "../store/index.ts";
-import type { HostDeps, HostModule, HostModuleParts } from "./module.ts";
+import type { HostDeps, HostModule, HostModuleParts } from "../contracts/index.ts";
 import type { HostSettings } from "./settings.ts";
 import { StateAnswers } from "./state-answers.ts";
+import type { WorkerOperations } from "./worker-channel.ts";
 
 export type HostPlan = {
   settings: HostSettings;

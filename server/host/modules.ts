@@ -10,6 +10,6 @@ import { reviewFollowupModule } from "../review-followup/index.ts";
 import { selectionModule } from "../selection/index.ts";
 import { shopModule } from "../shop/index.ts";
 import { marketDataModule } from "../tools/index.ts";
-import type { HostModule } from "./module.ts";
+import type { HostModule } from "../contracts/index.ts";
 
 export const HOST_MODULES: readonly HostModule[] = [marketDataModule, selectionModule, researchModule, customerServiceModule, orderSyncHostModule, reviewModule, shopModule, catalogueModule, browserHarnessModule, reviewFollowupModule];

@@ -7,40 +7,10 @@
 import { dirname, join } from "node:path";
 import { workerToken } from "../access/index.ts";
 import { applicationRoot, modelKeyFilePath } from "../http/index.ts";
-import { modelHolder, type ModelHolder, withModelHolder } from "../model/index.ts";
+import { modelHolder, withModelHolder } from "../model/index.ts";
+import type { HostSettings, SettingsMap } from "../contracts/index.ts";
 
-/** The settings map the model client, connectors and research tools read by name. */
-export type SettingsMap = Readonly<Record<string, string | undefined>>;
-
-export type HostSettings = {
-  /** Listening port, loopback only. */
-  port: number;
-  /** Business database file; `:memory:` for a private one. */
-  database: string;
-  /** The agent-channel secret when set; otherwise the token file beside the database decides. */
-  agentToken: string | undefined;
-  /** The model key file `ai/key` writes. */
-  keyFile: string;
-  /** The worker-channel secret when it is a valid one; without it the channel does not exist. */
-  workerToken: string | undefined;
-  /** Free text the health route reports as `runtime`. */
-  runtimeLocation: string | undefined;
-  /** Public HTTPS origin of single-password public mode. */
-  publicOrigin: string | undefined;
-  adminPassword: string | undefined;
-  /** Where the pages of a public host send callers without a desktop token. */
-  publicSite: string;
-  accountsFile: string;
-  accountOnly: boolean;
-  /** The configured owner account's user name. */
-  ownerAccount: string | undefined;
-  /** Folder of the workbench page's built files. */
-  uiRoot: string;
-  /** Frozen; its model settings are read from `model`. */
-  env: SettingsMap;
-  /** The model settings `ai/key` and the desktop's model transport change. */
-  model: ModelHolder;
-};
+export type { HostSettings, SettingsMap };
 
 export type SettingRow = { name: string; fallback: string; effect: string };
 

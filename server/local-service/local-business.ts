@@ -17,8 +17,7 @@ import { join } from "node:path";
 import { type ListingCopy, type ListingCopyRecord, readListingCopy, saveListingCopy } from "../../lib/listing-copy.ts";
 import type { AccessRule } from "../access/index.ts";
 import { type AccountRole, installModelTransport, type ModelTransport, USERNAME_PATTERN } from "../accounts/index.ts";
-import { type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
-import { createApp } from "../http/index.ts";
+import { createApp, type HostModule, readSettings, type SettingsMap } from "../host/index.ts";
 import { PRACTICE_MODEL_SETTING } from "../model/index.ts";
 import {
   CROSS_DEVICE_KINDS, createCrossDeviceSync, createTextSync, type CrossDeviceSync, ensureMigrationArchive, importLocalData, needsLocalDataMigration, type TextMirror,
@@ -256,17 +255,30 @@ export async function createLocalBusiness(options: LocalBusinessOptions): Promis
     const syncStatus = (): TextSyncStatus => (sync ? { ...sync.status(), supported: true, mirror: mirrorNow.status() } : mirrorNow.status());
     let closing: Promise<void> | undefined;
     const hostServer = server;
+    // Every part closes whatever another's close throws, so nothing of this account stays open under the next
+    // service on the profile; the close then fails with what did not close.
     const closeService = (): Promise<void> => {
       closing ??= (async () => {
         if (timer) clearInterval(timer);
         closed = true;
         authorized = false;
-        await sync?.close();
-        await mirrorNow.close();
-        transportNow();
+        const failed: string[] = [];
+        const part = async (name: string, close: () => unknown) => {
+          try {
+            await close();
+          } catch (error) {
+            failed.push(`${name}：${(error as Error)?.message ?? String(error)}`);
+          }
+        };
+        await part("模型通道", () => transportNow());
         restoreFolders();
-        hostServer.closeAllConnections();
-        await new Promise<void>((resolve) => hostServer.close(() => resolve()));
+        await part("跨设备同步", () => sync?.close());
+        await part("文本镜像", () => mirrorNow.close());
+        await part("本机服务", () => {
+          hostServer.closeAllConnections();
+          return new Promise<void>((resolve) => hostServer.close(() => resolve()));
+        });
+        if (failed.length) throw failure(`未能关闭${failed.join("；")}`);
       })();
       return closing;
     };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { OrderSyncService } from "../services/index.ts";
 import type { PageRequest } from "../http/index.ts";
-import type { HostDeps } from "../host/index.ts";
+import type { HostDeps } from "../contracts/index.ts";
 import { refusal } from "../store/testing.ts";
 import { orderSyncModule } from "./module.ts";
 

@@ -4,7 +4,7 @@
 import { pageRoutePath } from "../../lib/page-routes.ts";
 import type { OrderSyncService } from "../services/index.ts";
 import type { PageRequest } from "../http/index.ts";
-import type { HostDeps, HostModule } from "../host/index.ts";
+import type { HostDeps, HostModule } from "../contracts/index.ts";
 import { fault } from "../store/index.ts";
 import { OrderSyncControl } from "./control.ts";
 import { tiktokOrderSyncSnapshot } from "./ingest.ts";

@@ -3,7 +3,7 @@
 // agent channel, and the pricing services the assistant, the task save and
 // the listing planner reach through their slots.
 import { completion } from "../agent/index.ts";
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { cnyExchange, listingPriceNeedsRefresh, listingPriceOperation, pricingAdviceReply, profitPrice, restoreReportedPricing } from "../pricing/index.ts";
 import { marketData, scenarioOperation } from "../tools/index.ts";
 import { assertNewResearchProduct, assertResearchCapture, researchCollectionPlan } from "./collection-plan.ts";

@@ -1,7 +1,7 @@
 // The review follow-up as a host module: the `review/followup/` actions over
 // the store, proving chart images with the review's verifier and starting the
 // new review in the review service.
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { chartImageHosts, DEFAULT_SELLER_HOST, verifyChartImage } from "../review/index.ts";
 import { reviewFollowup } from "./service.ts";
 

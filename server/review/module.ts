@@ -2,7 +2,7 @@
 // (relaunching jobs a stopped process left RUNNING), the review tools of every
 // chat answer, the `review/repair-` records and the repair proof the task save
 // asks for.
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { resolveListingPrice } from "../pricing/index.ts";
 import { isFault, type Store } from "../store/index.ts";
 import { assertChartRepairCompletion, DEFAULT_SELLER_HOST, sourceChartRepair } from "./chart-repair.ts";

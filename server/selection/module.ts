@@ -1,14 +1,14 @@
 // Selection jobs, capture import and, on a host with a worker secret, the
 // worker hub, as one host module: their page routes, agent operations, worker
 // channel and service slots.
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { normalizePddGoods, type Route } from "../sourcing/index.ts";
 import { isFault } from "../store/index.ts";
-import { LEASE_MS, WorkerHub, workerOperations } from "../workers/index.ts";
 import { selectionAgentOperations } from "./agent-operations.ts";
 import { selectionPageRoutes } from "./page-routes.ts";
 import { Selection } from "./selection.ts";
 import { selectionSpec } from "./job-request.ts";
+import { LEASE_MS, WorkerHub, workerOperations } from "./worker-hub.ts";
 
 const RECOVERY_EVERY_MS = 60_000;
 

@@ -1,9 +1,15 @@
 // The service slots of the host: what the host's modules register and the
 // rest of the host reaches. A host that lacks a service leaves its slot empty
-// and the operations that need it are refused as unavailable.
-import type { ResearchChecks } from "../agent/index.ts";
-import type { PricingAdvice, ReviewFactory, SelectionSpecCheck } from "../assistant/index.ts";
+// and the operations that need it are refused as unavailable. The shapes the
+// services meet over live here too, below all of them, so that none loads
+// another to name one.
 import { fault, type Store } from "../store/index.ts";
+import type { PricingAdvice, ReviewFactory, SelectionSpecCheck } from "./assistant-turn.ts";
+import type { ResearchChecks } from "./research-checks.ts";
+
+export type { AssistantInput, ExchangeLookup, PricingAdvice, ReviewFactory, SelectionSpecCheck } from "./assistant-turn.ts";
+export type { NormalizedCapture, ResearchChecks } from "./research-checks.ts";
+export type { ToolFamily, ToolHandler, ToolSession, ToolTurn } from "./tool-family.ts";
 
 /** Selection jobs, the collection box and the curated selection. */
 export type SelectionService = {

@@ -1,7 +1,7 @@
 // The shop business service as a host module: the agent channel's `shop/`
 // family, with `shop/products/` and `shop/copy/` passed on to the catalogue's
 // services when the host has them.
-import type { HostModule } from "../host/index.ts";
+import type { HostModule } from "../contracts/index.ts";
 import { ShopBusiness } from "./service.ts";
 
 export const shopModule: HostModule = {

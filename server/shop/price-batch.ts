@@ -75,7 +75,7 @@ const sameShop = (a: unknown, b: Scope["shop"]) => {
 
 /** Whether a batch of this shop is running: the product maintenance refuses its writes meanwhile. */
 export function priceBatchRunning(store: Store, shop: { name: string; region: string }): boolean {
-  return store.list<Record<string, unknown>>(BATCH_KIND).some((b) => b.status === "RUNNING" && sameShop(b.shop, shop as Scope["shop"]));
+  return store.listBy<Record<string, unknown>>(BATCH_KIND, "status", "RUNNING").some((b) => sameShop(b.shop, shop as Scope["shop"]));
 }
 
 /** `shop/prices/start`: the batch of the task's complete catalogue, or the existing one (retargeted before any write). */

@@ -31,6 +31,14 @@ CREATE TABLE IF NOT EXISTS events (
 // the audit log is never pruned.
 export const AUDIT_BY_RECORD = "CREATE INDEX IF NOT EXISTS audit_by_record ON audit (kind, record_id)";
 
+// The members `listBy` and `listByExternalId` read on: one shop's listings
+// among every shop's, one platform product among them, the running batches
+// among all ever kept.
+export const RECORDS_BY_MEMBER = `
+CREATE INDEX IF NOT EXISTS records_by_shop ON records (kind, data ->> '$.shopId', data ->> '$.externalId');
+CREATE INDEX IF NOT EXISTS records_by_status ON records (kind, data ->> '$.status');
+`;
+
 // Plain statements only: a conflict clause in a trigger gives way to the
 // writing statement's own.
 // Every change of a record moves one counter and notes the record under it,
@@ -85,6 +93,7 @@ export function openDatabase(path: string): Database.Database {
     db.pragma("busy_timeout = 5000");
     db.exec(TABLES);
     db.exec(AUDIT_BY_RECORD);
+    db.exec(RECORDS_BY_MEMBER);
     db.exec(CHANGES);
     // Checked again inside the transaction: another process may be opening the same file.
     if (version(db) < BRIEFS_VERSION) {

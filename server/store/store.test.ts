@@ -377,6 +377,41 @@ describe.each([
     expect(rows.map((row) => row.seq)).toEqual(Array.from({ length: 100 }, (_, at) => 150 - at));
   });
 
+  it("lists by shop or status only the records whose member is exactly that text, newest first, on the member's index", () => {
+    const store = open();
+    store.put("listings", { id: "a", shopId: "s1", status: "LIVE" });
+    store.put("listings", { id: "b", shopId: "s2", status: "LIVE" });
+    store.put("listings", { id: "c", shopId: "s1", status: "INACTIVE" });
+    store.put("orders", { id: "d", shopId: "s1", status: "LIVE" });
+    store.put("listings", { id: "e", shopId: 1, status: ["LIVE"] });
+    store.put("listings", { id: "f", shop: { shopId: "s1" } });
+    store.put("listings", { id: "a", shopId: "s1", status: "INACTIVE" }, 1);
+    const ids = (records: { id: string }[]) => records.map((record) => record.id);
+    expect(ids(store.listBy("listings", "shopId", "s1"))).toEqual(["c", "a"]);
+    expect(ids(store.listBy("listings", "status", "LIVE"))).toEqual(["b"]);
+    expect(ids(store.listBy("listings", "shopId", "1"))).toEqual([]);
+    expect(store.listBy("listings", "shopId", 1 as unknown as string)).toEqual([]);
+    expect(() => store.listBy("listings", "title" as "shopId", "x")).toThrow("字段名无效");
+    for (const [member, index] of [["shopId", "records_by_shop"], ["status", "records_by_status"]]) {
+      const plan = store.db.prepare(`EXPLAIN QUERY PLAN SELECT data FROM records WHERE kind = ? AND data ->> '$.${member}' = ? ORDER BY rowid DESC`).all("listings", "x");
+      expect(JSON.stringify(plan)).toContain(`USING INDEX ${index}`);
+    }
+  });
+
+  it("finds a shop's records of one platform id on the shop's index, and none of another shop or another id", () => {
+    const store = open();
+    store.put("listings", { id: "a", shopId: "s1", externalId: "1729000000000000001" });
+    store.put("listings", { id: "b", shopId: "s2", externalId: "1729000000000000001" });
+    store.put("listings", { id: "c", shopId: "s1", externalId: "1729000000000000002" });
+    store.put("listings", { id: "d", shopId: "s1", externalId: "1729000000000000001" });
+    const ids = (records: { id: string }[]) => records.map((record) => record.id);
+    expect(ids(store.listByExternalId("listings", "s1", "1729000000000000001"))).toEqual(["d", "a"]);
+    expect(ids(store.listByExternalId("listings", "s2", "1729000000000000002"))).toEqual([]);
+    expect(ids(store.listByExternalId("orders", "s1", "1729000000000000001"))).toEqual([]);
+    const plan = store.db.prepare("EXPLAIN QUERY PLAN SELECT data FROM records WHERE kind = ? AND data ->> '$.shopId' = ? AND data ->> '$.externalId' = ? ORDER BY rowid DESC").all("listings", "s1", "x");
+    expect(JSON.stringify(plan)).toContain("USING INDEX records_by_shop (kind=? AND <expr>=? AND <expr>=?)");
+  });
+
   it("fails with the database's error after close", () => {
     const store = open();
     store.put("products", { id: "p1" });

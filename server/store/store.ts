@@ -32,6 +32,10 @@ function statementsOf(db: Database) {
     taskRow: db.prepare<[string, string], StoredRow>("SELECT revision, data -> '$._sync' AS sync FROM records WHERE kind = ? AND id = ?"),
     data: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND id = ?").pluck(),
     list: db.prepare<[string], string>("SELECT data FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
+    // Each on its index of open-database.ts; the expression must stay the index's own.
+    byShop: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND data ->> '$.shopId' = ? ORDER BY rowid DESC").pluck(),
+    byStatus: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND data ->> '$.status' = ? ORDER BY rowid DESC").pluck(),
+    byExternalId: db.prepare<[string, string, string], string>("SELECT data FROM records WHERE kind = ? AND data ->> '$.shopId' = ? AND data ->> '$.externalId' = ? ORDER BY rowid DESC").pluck(),
     insert: db.prepare<[string, string, number, string]>("INSERT INTO records (kind, id, revision, data) VALUES (?, ?, ?, ?)"),
     // An update keeps the row number, which is the creation order.
     update: db.prepare<[number, string, string, string]>("UPDATE records SET revision = ?, data = ? WHERE kind = ? AND id = ?"),
@@ -75,6 +79,23 @@ export class Store {
   list<T extends object = StoredRecord>(kind: string): (T & RecordEnvelope)[] {
     if (typeof kind !== "string") return [];
     return this.statements.list.all(kind).map((data) => JSON.parse(data));
+  }
+
+  /**
+   * The records of the kind whose `shopId` or `status` member is the given
+   * text, in `list` order; read on that member's index, not the whole kind.
+   */
+  listBy<T extends object = StoredRecord>(kind: string, member: "shopId" | "status", value: string): (T & RecordEnvelope)[] {
+    const statement = member === "shopId" ? this.statements.byShop : member === "status" ? this.statements.byStatus : undefined;
+    if (statement === undefined) throw fault(400, "INVALID", "字段名无效");
+    if (typeof kind !== "string" || typeof value !== "string") return [];
+    return statement.all(kind, value).map((data) => JSON.parse(data));
+  }
+
+  /** The shop's records of the kind whose `externalId` is the given text, in `list` order, on the shop's index. */
+  listByExternalId<T extends object = StoredRecord>(kind: string, shopId: string, externalId: string): (T & RecordEnvelope)[] {
+    if (typeof kind !== "string" || typeof shopId !== "string" || typeof externalId !== "string") return [];
+    return this.statements.byExternalId.all(kind, shopId, externalId).map((data) => JSON.parse(data));
   }
 
   /**

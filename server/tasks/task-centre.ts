@@ -47,15 +47,40 @@ export function task(work: WorkContext, input: unknown): StoredRecord {
 const SUGGESTED = "建议已记录；当前为「仅提供建议」，未修改任何数据";
 
 /**
- * The prices one operation (a confirmation, a rule run) has written so far:
- * each product SKU with its price from before the first write. Rows of one SKU
- * for several shops each set the price in turn; the guard below must not take
- * the operation's own earlier write for a change made since the suggestion.
+ * The prices a task (or a rule run) has written itself: each product SKU with
+ * the price from before its first write (`from`) and the price it wrote last
+ * (`to`). Rows of one SKU for several shops each set the price in turn, in one
+ * call or in several; the guard below must not take the task's own earlier
+ * write for a change made since the suggestion. A task keeps them as
+ * `priceWrites`.
  */
-export type PriceWrites = Map<string, unknown>;
+export type PriceWrites = Map<string, { from: unknown; to: unknown }>;
+
+type PriceWrite = { productId: string; sku: string; from: unknown; to: unknown };
 
 function writeKey(productId: unknown, sku: string): string {
   return `${String(productId)}\u0000${sku}`;
+}
+
+/** The price writes stored on a task; entries that are not well formed are left out. */
+function priceWritesOf(task: unknown): PriceWrites {
+  const writes: PriceWrites = new Map();
+  const stored = membersOf(task).priceWrites;
+  for (const entry of Array.isArray(stored) ? stored : []) {
+    const write = membersOf(entry);
+    if (typeof write.productId === "string" && typeof write.sku === "string") {
+      writes.set(writeKey(write.productId, write.sku), { from: write.from ?? null, to: write.to ?? null });
+    }
+  }
+  return writes;
+}
+
+/** The record of a task's writes, as stored on the task. */
+function storedPriceWrites(writes: PriceWrites): PriceWrite[] {
+  return [...writes].map(([key, write]) => {
+    const cut = key.indexOf("\u0000");
+    return { productId: key.slice(0, cut), sku: key.slice(cut + 1), from: write.from, to: write.to };
+  });
 }
 
 /** What confirming one item does; the members to overlay on it. Writes only a local product price. */
@@ -80,7 +105,9 @@ export function applyItem(work: WorkContext, item: unknown, writes: PriceWrites 
     const currency = membersOf(row.after).currency ?? membersOf(row.before).currency;
     const before = membersOf(row.before).price;
     const key = writeKey(row.productId, row.sku);
-    const found = writes.has(key) ? writes.get(key) : now.price;
+    const own = writes.get(key);
+    // The price the task wrote itself stands for the one it found; any other price is someone else's change.
+    const found = own !== undefined && own.to === now.price ? own.from : now.price;
     // A suggestion made from another price is stale: writing it would undo whatever changed the price since.
     if (found !== before) {
       return {
@@ -89,7 +116,7 @@ export function applyItem(work: WorkContext, item: unknown, writes: PriceWrites 
         message: `售价已在生成建议后变化（建议按 ${figure(before)}，当前 ${figure(now.price)} ${String(currency)}），未修改价格；请重新生成调价建议`,
       };
     }
-    if (!writes.has(key)) writes.set(key, now.price);
+    writes.set(key, { from: found, to: suggested });
     const changed = variants.map((variant) => (membersOf(variant).sku === row.sku ? { ...membersOf(variant), price: suggested } : variant));
     store.put("products", { ...product, variants: changed }, product.revision);
     return {
@@ -110,8 +137,8 @@ function selected(items: TaskItem[], itemIds: unknown, fallback: (item: TaskItem
   return items.filter(fallback);
 }
 
-function written(work: WorkContext, current: StoredRecord, items: TaskItem[], note: string, revision: unknown): StoredRecord {
-  return work.store.put("tasks", { ...current, items, status: deriveStatus(items), note }, revision);
+function written(work: WorkContext, current: StoredRecord, items: TaskItem[], note: string, revision: unknown, extra: Record<string, unknown> = {}): StoredRecord {
+  return work.store.put("tasks", { ...current, items, status: deriveStatus(items), note, ...extra }, revision);
 }
 
 export function decide(work: WorkContext, input: unknown): StoredRecord {
@@ -128,10 +155,11 @@ export function decide(work: WorkContext, input: unknown): StoredRecord {
       return written(work, current, rejected, "已放弃变更，未修改数据", raw.revision);
     }
     // In item order, so of several rows for one SKU the last confirmed sets the price.
-    const writes: PriceWrites = new Map();
+    const writes = priceWritesOf(current);
     const confirmed = patching(current, chosen, (item) => (item.status === "NEEDS_DATA" ? null : applyItem(work, item, writes)));
     const note = `已确认 ${chosen.length} 项，${summarize({ items: confirmed }).headline}`;
-    return written(work, current, confirmed, note, raw.revision);
+    const record = writes.size > 0 ? { priceWrites: storedPriceWrites(writes) } : {};
+    return written(work, current, confirmed, note, raw.revision, record);
   });
 }
 

@@ -3,40 +3,12 @@
 // succeed, calls run one after another in the model's order, a terminal tool
 // ends the turn, and a final answer that fails validation is repaired.
 import { AI_RETRIES, type ChatAnswer, type ChatCompletion, type ChatMessage, type ChatRequest, type Fetcher, type ModelEnvironment, questionFormatInstructions, questionRetryError, type ReplyHandler, retriedChatCompletion, runtimeTime, type Sleep, type Timers, type ToolCall, type ToolChoice, type ToolDefinition } from "../model/index.ts";
-import { fault, type Store } from "../store/index.ts";
+import { fault } from "../store/index.ts";
 import { CALCULATOR_TOOL, calculatorTool, scientificCalculator, type CalculatorResult } from "./calculator.ts";
 import { messageOf } from "../../lib/values.ts";
+import type { ToolFamily, ToolHandler, ToolSession, ToolTurn } from "../services/index.ts";
 
-/** Receives the call's `arguments` parsed from JSON; its result is written back to the model as JSON. */
-export type ToolHandler = (args: unknown) => unknown;
-
-/**
- * What a tool family offers one turn. A family leaves out what it has no use
- * for and may add members of its own (`calculations`, `reply`, `metrics` …).
- */
-export type ToolSession = {
-  tools: ToolDefinition[];
-  handlers: Record<string, ToolHandler>;
-  /** Joins the tool instructions of the system prompt. */
-  instructions: string;
-  /** Evidence the family collected this turn, shown with the reply. */
-  events?: unknown[];
-  /** Whether the message requires the family's tool, or which one. */
-  required?: string | boolean;
-};
-
-/** What a tool family a host module brings gets at each model turn. */
-export type ToolTurn = {
-  store: Store;
-  /** The turn input (message, history, conversation, files). */
-  input: Record<string, unknown>;
-  message: string;
-  now: () => Date;
-  env: Readonly<Record<string, string | undefined>>;
-};
-
-/** A tool family of a host module: its tools, handlers and instructions for one turn. */
-export type ToolFamily = (turn: ToolTurn) => ToolSession;
+export type { ToolFamily, ToolHandler, ToolSession, ToolTurn };
 
 const TOOL_NAME = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 

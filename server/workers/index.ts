@@ -1,3 +1,2 @@
 // What the other server folders use of workers/.
-export { classifyCliFailure, sanitize, type FailureKind } from "./cli-contract.ts";
-export { LEASE_MS, WorkerHub, workerOperations } from "./worker-hub.ts";
+export { classifyCliFailure, FAILURE_KINDS, sanitize, type FailureKind } from "./cli-contract.ts";

@@ -34,6 +34,32 @@ describe("planPlatformProductGoal", () => {
     expect(authorityOf(planPlatformProductGoal(message, goal.shops)!)).toBe(authorityOf(goal));
   });
 
+  // Each names two products; a reading of one would change the other's stock or leave it out unseen.
+  const UNCLEAR = text(`消息里提到了不止一个商品，未确定要改哪些，尚未执行：${NO_PRODUCTS}`);
+  it.each([
+    ["the first in a clause of its own", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5"],
+    ["each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为3，商品 Comb B 库存改为5"],
+    ["the second after the target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，商品 Comb B 也一样"],
+    ["a list in one name", "把 Lanxi Home Store 马来西亚店的商品 Comb A、Comb B 库存改为5"],
+    ["an unquoted one beside a quoted one", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为2，“Cat Comb”也是"],
+    ["the second unquoted after a quoted one", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和 Pet Brush 库存改为2"],
+  ])("asks which products are meant when a stock change names two, %s", (_name, message) => {
+    expect(planPlatformProductGoal(message, SHOPS)).toMatchObject({ operation: "stock", shop: "Lanxi Home Store", region: "MY", question: UNCLEAR });
+  });
+
+  it.each([
+    ["one unquoted name", "把 Lanxi Home Store 马来西亚店的商品 Comb A 的库存改为5，谢谢", { title: "Comb A", titles: [] }],
+    ["one name said twice", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，商品 Comb A 的库存", { title: "Comb A", titles: [] }],
+    ["two quoted names", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和“Pet Brush”库存改为2", { title: "Cat Comb", titles: ["Cat Comb", "Pet Brush"] }],
+    [
+      "the names given again in quotes after the question",
+      "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为2，“Cat Comb”也是\n用户补充：“Pet Brush”和“Cat Comb”",
+      { title: "Cat Comb", titles: ["Cat Comb", "Pet Brush"] },
+    ],
+  ])("asks nothing for %s", (_name, message, selection) => {
+    expect(planPlatformProductGoal(message, SHOPS)).toMatchObject({ operation: "stock", selection, stockRule: { mode: "set" }, question: null });
+  });
+
   it.each([
     ["「…」", `把 Lanxi Home Store 马来西亚店的「${COMMA_TITLE}」库存改成 20`],
     ['"…"', `把 Lanxi Home Store 马来西亚店的 "${COMMA_TITLE}" 库存改成 20`],

@@ -230,6 +230,24 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(actions().map((e) => e.event)).toEqual([`${verb === "库存" ? "save-skus" : verb === "删除" ? "delete" : "deactivate"}:${product.id}`]);
   }, 120_000);
 
+  it.each([
+    ["the backend refuses to deactivate a product under review", () => void (desk.fx.state.products[4].status = "审核中"), "商品并非已核实的在售或下架状态，未执行下架", 2],
+    ["a row that offers no recognisable action", () => void (desk.fx.state.products[4].editorOnly = true), "该商品没有唯一可识别的下架/删除入口", 1],
+  ])("%s: that product fails before any write and the batch goes on to DONE", async (_name, prepare, reason, intents) => {
+    prepare();
+    const [first, second] = [desk.fx.state.products[4], desk.fx.state.products[5]];
+    const { runner, settled, calls } = await setUp();
+    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${first.id} 和 ${second.id}`, { conversationId: "c-refused" });
+    const done = await settled(started.id);
+    expect([done.status, done.reply]).toEqual(["DONE", `Lanxi Home Store MY 店下架：1 件已回查平台确认，1 件未完成。\n- ${second.title}（${second.id}）：平台结果已确认\n- ${first.title}（${first.id}）：${reason}`]);
+    expect(done.maintenanceResult.failed).toEqual([{ productId: first.id, title: first.title, reason }]);
+    expect(done.maintenanceWriteMayHaveStarted).toBe(false);
+    expect(calls.filter((c) => c === "shop/products/intent")).toHaveLength(intents);
+    expect(actions().map((e) => e.event)).toEqual([`deactivate:${second.id}`]);
+    expect(second.status).toBe("已下架");
+    expect(first.status).toBe(first.editorOnly ? "在售" : "审核中");
+  }, 120_000);
+
   it("a stock change naming its product by the exact name without quotes finds it in the whole catalogue, DONE", async () => {
     const product = desk.fx.state.products[6];
     product.skus = skuRows();

@@ -57,6 +57,14 @@ describe.skipIf(skipBrowser)("the row rule of the reader and the maintenance pag
     ["a 复制自 note before its own id", row(`<div>复制自 商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), ID],
     ["both notes before its own id", row(`<div>SKU ID: ${SKU}</div><div>复制自 商品ID: ${OTHER}</div><div>商品ID：${ID}</div>`), ID],
     ["an id only inside a longer line", row(`<div>复制自 商品ID: ${ID}</div>`), null],
+    ["an ID line with a copy control after the id", row(`<div>ID: ${ID} <span>复制</span></div>`), ID],
+    ["an ID after the status on its line", row(`<div>在售 · ID: ${ID}</div>`), ID],
+    ["its 商品ID after a SKU ID on one line", row(`<div>SKU ID: ${SKU} · 商品ID: ${ID}</div>`), ID],
+    ["its ID after a 复制自 note on one line", row(`<div>复制自 商品ID: ${OTHER}，商品 ID: ${ID}</div>`), ID],
+    ["a 规格ID line before its own ID", row(`<div>规格ID: ${SKU}</div><div>ID: ${ID}</div>`), ID],
+    ["an edit link beside a link to the copy source", row(`<a href="/product/edit/${ID}">Brush</a><div>复制自 <a href="/product/detail/${OTHER}">${OTHER}</a></div>`), ID],
+    ["an edit link beside a copy-source link that says so", row(`<a href="/product/edit/${ID}">Brush</a> <a href="/product/detail/${OTHER}">复制自 Brush</a>`), ID],
+    ["a copy source noted before its edit link", row(`<span>复制自：</span><a href="/product/detail/${OTHER}">${OTHER}</a><a href="/product/edit/${ID}">Brush</a>`), ID],
   ];
   it.each(cases)("a row named by %s", async (_name, rows, expected) => {
     await show(rows);

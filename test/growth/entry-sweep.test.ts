@@ -4,7 +4,7 @@
 // is neither timed nor named as skipped fails too.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOST_MODULES } from "../../server/host/modules.ts";
-import type { HostModule } from "../../server/host/module.ts";
+import type { HostModule } from "../../server/contracts/host-module.ts";
 import { fault } from "../../server/store/index.ts";
 import { ACCOUNT_ENTRIES, HOST_ENTRIES } from "../support/entry-sweep-calls.ts";
 import { libReaders, LISTED_READERS, sweepReaders } from "../support/text-readers.ts";

@@ -181,6 +181,38 @@ describe("runSourceBatch", () => {
     expect(h.task().sourceBatch.items.map((i: any) => i.status)).toEqual(["blocked", "pending"]);
   }, 20_000);
 
+  it.each([
+    ["a note on the work", "记得优先看尺码表", "附件中 2 个不同货源，已采集 2 个；2 个已进入采集商品。", ["collected", "collected"]],
+    ["a new target", "采集后都选入精选商品", "附件中 2 个不同货源，已采集 2 个；2 个已进入精选商品。", ["done", "done"]],
+  ])("a supplement without a stop word in a verification wait is read and the same item goes on: %s", async (_name, message, reply, statuses) => {
+    const h = harness("collected", { items: [item("pdd", "880001"), item("pdd", "880002")] });
+    const updates: Array<{ id: string; message: string }> = [];
+    // The seller writes while the page waits for the check, and clears it.
+    let cleared = false;
+    h.deps.site = () => ({ runScript: async () => (cleared ? { data: { goods: { detailGallery: [] } }, text: "" } : { data: null, text: "请完成安全验证" }) }) as any;
+    h.deps.verificationPollMs = 20;
+    h.deps.verificationLoadPollMs = 0;
+    h.deps.verificationAttention = (required) => {
+      if (!required || cleared) return;
+      updates.push({ id: "u1", message });
+      cleared = true;
+    };
+    h.context.observePage = async () => ({ verificationRequired: !cleared, verificationType: "slide", url: "https://mobile.yangkeduo.com/goods.html" }) as any;
+    h.deps.loadUpdates = async () => updates;
+    await h.run();
+    expect(h.task()).toMatchObject({ status: "DONE", reply, appliedUpdateIds: ["u1"] });
+    expect(h.task().message).toBe(`按附件处理\n用户补充：${message}`);
+    expect(h.task().sourceBatch.items.map((i: any) => [i.status, i.error])).toEqual(statuses.map((status) => [status, undefined]));
+    expect(h.captures.map(([, key]) => key)).toEqual(["file-b1-pdd-880001", "file-b1-pdd-880002"]);
+    // What the seller reads says the wait ended on the supplement and the product was opened again.
+    const notes = (h.task().history as any[]).map((entry) => [entry.action.action, entry.error ?? null]);
+    expect(notes.slice(0, 3)).toEqual([
+      ["file-capture", "等待安全验证时收到你的补充要求，已读取补充，重新打开该商品继续采集"],
+      ["user-update", null],
+      ["file-capture", null],
+    ]);
+  }, 20_000);
+
   it("refuses an inspect target", async () => {
     await expect(harness("inspect").run()).rejects.toThrow("未授权商品采集");
   });

@@ -8,8 +8,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AgentOperation } from "../../server/agent/dispatch.ts";
-import { createApp, type AppOptions } from "../../server/http/app.ts";
-import type { HostModule } from "../../server/host/module.ts";
+import { createApp, type AppOptions } from "../../server/host/app.ts";
+import type { HostModule } from "../../server/contracts/index.ts";
 import { HOST_MODULES } from "../../server/host/modules.ts";
 
 export const AGENT_SECRET = "test-agent-secret-".padEnd(64, "7");

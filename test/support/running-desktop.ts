@@ -42,8 +42,14 @@ function builtApp(): Promise<string> {
   return app;
 }
 
-/** `practiceModel`: the practice mode's own planner answers the model requests, as the program's practice mode gives it. */
-export async function startRunningDesktop(o: { services?: Partial<DesktopServices>; fx?: Fixtures; userDataDir?: string; businessEnv?: Record<string, string>; runtime?: TestRuntimeOptions; practiceModel?: { endpoint: string; key: string } } = {}): Promise<RunningDesktop> {
+/**
+ * `practiceModel`: the practice mode's own planner answers the model requests, as the program's practice mode gives it.
+ * `beforeStart`: runs once everything is wired, just before the start (a test that watches the start itself).
+ */
+export async function startRunningDesktop(o: {
+  services?: Partial<DesktopServices>; fx?: Fixtures; userDataDir?: string; businessEnv?: Record<string, string>; runtime?: TestRuntimeOptions; practiceModel?: { endpoint: string; key: string };
+  beforeStart?: (started: StartedDesktop, service: TestAccountService) => void | Promise<void>;
+} = {}): Promise<RunningDesktop> {
   const stub = await startChatStub();
   const service = await startAccountService({
     accountOnly: true,
@@ -70,6 +76,7 @@ export async function startRunningDesktop(o: { services?: Partial<DesktopService
     const real = accountServices({ rt: started.rt, env: { ...o.businessEnv }, loginPage: join(pages, "login.html"), icon: join(pages, "icon.png"), practiceModel: o.practiceModel });
     started.desktop.services.accounts = { ...real, startLocalBusiness: (s) => real.startLocalBusiness({ ...s, root }) };
     try {
+      await o.beforeStart?.(started, service);
       await started.desktop.initialize();
     } catch (error) {
       await started.close();

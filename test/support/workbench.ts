@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { AppOptions } from "../../server/http/app.ts";
+import type { AppOptions } from "../../server/host/app.ts";
 import { buildWeb } from "../../scripts/build-web.ts";
 import { launchBrowser } from "../browser.ts";
 import { startTestHost, type TestHost } from "./agent-host.ts";

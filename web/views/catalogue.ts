@@ -2,7 +2,7 @@
 // with search, filters, columns, sort, grid or list, and the batch bars.
 import { selectedProducts } from "../../lib/selected-products.ts";
 import { recordOf, rowOf, rowsOf, type Row } from "../../lib/values.ts";
-import { managementToolbar } from "../collection-management.ts";
+import { managementToolbar, selectionMark } from "../collection-management.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
 import { icon } from "./icons.ts";
@@ -232,9 +232,7 @@ export function renderCatalog(state: unknown, ui: unknown, selectedOnly = false)
   const sortBar = html`<div class="sort-bar"><span>排序：</span>${btn("名称", "sort", "catalog:product")}${btn("售价", "sort", "catalog:price")}${btn("库存", "sort", "catalog:stock")}</div>`;
   const management = selectedOnly
     ? managementToolbar(rows.map((row) => row.product), slice.rows.map((row) => row.product), selection, "selected")
-    : rows.length
-      ? html`<label class="select-page"><input type="checkbox" data-cmd="select-all"> <span>全选本页</span></label>`
-      : "";
+    : html`${selectionMark("products", selected)}${rows.length ? html`<label class="select-page"><input type="checkbox" data-cmd="select-all"> <span>全选本页</span></label>` : ""}`;
   const emptyText = products.length
     ? "当前筛选条件下没有商品。"
     : selectedOnly

@@ -23,22 +23,58 @@ function shownUrl(desktop: Desktop, id: string): string | undefined {
   return url && url !== "about:blank" ? url : undefined;
 }
 
-/** The workbench route and its one checked row, only while the user looks at a loaded workbench. */
-export async function workspaceContext(desktop: Desktop): Promise<{ hash: string; selected: { kind: "curated" | "products"; id: string } | null } | null> {
+/** How many of the selected ids travel with the context, for naming them when it asks which. */
+export const SELECTED_IDS_SENT = 20;
+
+export type WorkspaceContext = {
+  hash: string;
+  /** The one selected record; nothing when none or several are selected. */
+  selected: { kind: "curated" | "products"; id: string } | null;
+  /** With more than one selected: every record the page holds selected, on all its pages. */
+  selectedCount?: number;
+  /** With more than one selected: the first of them, by kind and id. */
+  selectedIds?: { kind: "curated" | "products"; id: string }[];
+};
+
+/**
+ * The workbench route and its selection, only while the user looks at a
+ * loaded workbench. The selection is the page's own, across its pages, as
+ * the page draws it; a page that draws none is read by its ticked boxes.
+ */
+export async function workspaceContext(desktop: Desktop): Promise<WorkspaceContext | null> {
   if (desktop.tabs.active !== "workbench") return null;
   const page = desktop.tabs.views.get("workbench");
   if (!page || page.isClosed() || page.isLoading()) return null;
   try {
-    return await page.run(() => {
-      const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-curated-select], [data-cmd="select-row"]')).filter(
-        (box) => (box as HTMLInputElement).checked === true,
-      );
-      const one = boxes.length === 1 ? boxes[0] : null;
-      let selected: { kind: "curated" | "products"; id: string } | null = null;
-      if (one?.hasAttribute("data-curated-select")) selected = { kind: "curated", id: one.getAttribute("data-curated-select") ?? "" };
-      else if (one) selected = { kind: "products", id: one.getAttribute("data-id") ?? "" };
-      return { hash: location.hash, selected: selected && selected.id ? selected : null };
+    const reading = await page.run(() => {
+      type Kind = "curated" | "products";
+      const chosen: { kind: Kind; id: string }[] = [];
+      const seen = new Set<string>();
+      const add = (kind: Kind, id: unknown) => {
+        if (typeof id !== "string" || id === "" || seen.has(`${kind}:${id}`)) return;
+        seen.add(`${kind}:${id}`);
+        chosen.push({ kind, id });
+      };
+      const marks = Array.from(document.querySelectorAll<HTMLElement>("[data-workspace-selection]"));
+      for (const mark of marks) {
+        const kind: Kind = mark.dataset.workspaceSelection === "curated" ? "curated" : "products";
+        let ids: unknown;
+        try {
+          ids = JSON.parse(mark.dataset.selectedIds ?? "[]");
+        } catch {
+          ids = [];
+        }
+        for (const id of Array.isArray(ids) ? ids : []) add(kind, id);
+      }
+      if (marks.length === 0) {
+        const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('input[data-curated-select], [data-cmd="select-row"]')).filter((box) => (box as HTMLInputElement).checked === true);
+        for (const box of boxes) add(box.hasAttribute("data-curated-select") ? "curated" : "products", box.getAttribute(box.hasAttribute("data-curated-select") ? "data-curated-select" : "data-id"));
+      }
+      return { hash: location.hash, chosen };
     });
+    const { hash, chosen } = reading as { hash: string; chosen: { kind: "curated" | "products"; id: string }[] };
+    if (chosen.length < 2) return { hash, selected: chosen.length === 1 ? chosen[0] : null };
+    return { hash, selected: null, selectedCount: chosen.length, selectedIds: chosen.slice(0, SELECTED_IDS_SENT) };
   } catch (error) {
     // The request may be about the record on screen: without its place and selection it does not go on.
     return fail(`${WORKSPACE_UNREAD}${(error as Error).message}`);

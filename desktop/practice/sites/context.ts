@@ -36,6 +36,8 @@ export type Product = {
   brand?: string;
   /** The row shows direct "下架" and "删除" buttons instead of the "更多" menu. */
   direct?: boolean;
+  /** The row offers its price-and-stock editor only: no "下架", "删除" or "更多". */
+  editorOnly?: boolean;
   /** Milliseconds since the epoch before which the manage list does not show the product. */
   listedAt?: number;
 };
@@ -194,3 +196,6 @@ export type SiteContext = {
 
 /** One request to a site: the platform address it answers, its body and the shared context. */
 export type SiteRequest = { ctx: SiteContext; req: IncomingMessage; res: ServerResponse; url: URL; body: string; raw?: Buffer };
+
+/** A signed-in seller-centre request: the shop the address names and the chrome its pages carry. */
+export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };

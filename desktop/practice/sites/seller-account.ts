@@ -2,9 +2,8 @@
 // whose pop-ups open on hover, and the tax, bill and freight pages behind
 // them. Some entries and links act on money or orders (settlement, withdraw,
 // order bills); a read-only reading must never open them.
-import type { Faults, Shop } from "./context.ts";
+import type { Faults, SellerRequest, Shop } from "./context.ts";
 import { esc, page } from "./markup.ts";
-import type { SellerRequest } from "./seller.ts";
 
 type Entry = { label: string; path: string };
 

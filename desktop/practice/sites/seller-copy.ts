@@ -5,7 +5,7 @@
 import { shimmedSource } from "../../runtime/api.ts";
 import { esc, page } from "./markup.ts";
 import { skusOf } from "./seller-editor.ts";
-import type { SellerRequest } from "./seller.ts";
+import type { SellerRequest } from "./context.ts";
 
 const COPY_PATH = /^\/product\/create(?:\/(\d{16,22}))?\/?$/;
 

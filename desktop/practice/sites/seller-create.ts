@@ -6,8 +6,8 @@ import { RICH_EDITOR_PATH } from "./rich-editor.ts";
 import { MAIN_SLOTS, MAIN_SLOTS_SCRIPT } from "./main-slots.ts";
 import { variantFormScript } from "./variant-form.ts";
 import { sizeChartScript, sizeChartUpload } from "./size-chart.ts";
-import type { SellerRequest } from "./seller.ts";
 import { seedPrivateDraft, type PrivateDraft } from "./seller-drafts.ts";
+import type { SellerRequest } from "./context.ts";
 
 /** The address with the variant section asked for, unless the address itself decides. */
 function withVariants(url: URL, always: boolean): URL {

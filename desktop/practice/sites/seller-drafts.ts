@@ -4,10 +4,9 @@
 // reload shows what was saved. Uploads land on the image host and are served
 // back from there.
 import { ORIGINS } from "./origins.ts";
-import type { SiteContext } from "./context.ts";
+import type { SellerRequest, SiteContext } from "./context.ts";
 import { esc, page, solidPng } from "./markup.ts";
 import { descriptionBlock, RICH_EDITOR_PATH } from "./rich-editor.ts";
-import type { SellerRequest } from "./seller.ts";
 
 export type PrivateDraft = {
   id: string;

@@ -6,9 +6,8 @@
 // virtual or paged SKU table, a stated SKU count, a toast that slides over
 // the save control, a loading spinner and another shop's profile.
 import { shimmedSource } from "../../runtime/api.ts";
-import type { Product, Sku } from "./context.ts";
+import type { Product, SellerRequest, Sku } from "./context.ts";
 import { esc, page } from "./markup.ts";
-import type { SellerRequest } from "./seller.ts";
 
 export type EditorProduct = { id: string; title: string; skus: Sku[] };
 

@@ -7,13 +7,13 @@
 // of its forms) or by its "商品 ID" line, SKU and copy notes in a row, status
 // cells without their attribute, a virtual list, a search that ignores the address, a
 // spinner, another shop's profile, a sale seen by the open editor, stock
-// inputs that drop typed text and a save answered by the quality notice.
+// inputs that drop typed text, a save answered by the quality notice and a
+// row that offers its editor only.
 import { shimmedSource } from "../../runtime/api.ts";
-import type { Product, SiteContext } from "./context.ts";
+import type { Product, SellerRequest, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
 import { editorDialogScript, type EditorProduct, editorProduct, sellerEditor, skusOf } from "./seller-editor.ts";
 import { priceLockScript } from "./seller-price-editor.ts";
-import type { SellerRequest } from "./seller.ts";
 
 export const PAGE_SIZE = 20;
 
@@ -81,6 +81,7 @@ function actionsOf(p: Product): string {
   const more = (items: string[]) =>
     `<button data-tid="m4b_dropdown_button" data-row-action="more" aria-label="更多"><svg class="arco-icon arco-icon-more" width="12" height="12" viewBox="0 0 12 12"><circle cx="2" cy="6" r="1"/><circle cx="6" cy="6" r="1"/><circle cx="10" cy="6" r="1"/></svg>更多</button><template data-menu>${items.join("")}</template>`;
   const item = (label: string, action: string) => `<div role="menuitem" data-menu-action="${action}">${label}</div>`;
+  if (p.editorOnly) return editor;
   if (p.direct) return `${editor}<button data-row-action="${toggleAction}">${toggle}</button><button data-row-action="delete">删除</button>${more([item("复制", "copy")])}`;
   return `${editor}${more([item(toggle, toggleAction), item("删除", "delete"), item("复制", "copy")])}`;
 }

@@ -1,9 +1,8 @@
 // The order list (two orders a page, the tab bar, the period, the pager) and
 // the order detail (status, dates, item blocks, collapsed items, payment, and
 // buyer data after "收货地址" that no reader may take).
-import type { FixtureOrder, SiteContext } from "./context.ts";
+import type { FixtureOrder, SellerRequest, SiteContext } from "./context.ts";
 import { esc, page } from "./markup.ts";
-import type { SellerRequest } from "./seller.ts";
 
 export const ORDERS_PER_PAGE = 2;
 const PERIOD = "显示过去 90 天的订单 (2026/01/01 - 2026/03/31)";

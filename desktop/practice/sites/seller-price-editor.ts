@@ -2,9 +2,8 @@
 // right after a save, a save answered but not kept, and a campaign that locks
 // a product's retail prices. Without a switch the editor's own save answers.
 import { shimmedSource } from "../../runtime/api.ts";
-import type { Faults } from "./context.ts";
+import type { Faults, SellerRequest } from "./context.ts";
 import { sellerEditor, skusOf } from "./seller-editor.ts";
-import type { SellerRequest } from "./seller.ts";
 
 export function sellerPriceSwitches(request: SellerRequest): boolean {
   const { ctx, req, res, url, body } = request;

@@ -1,8 +1,8 @@
 // The returns-and-refunds list: a period control (最近7天 or 最近30天 in the
 // address), status tabs, and the requests of the period 10 a page. The
 // requests are fixed and dated back from today, so a period always holds them.
-import type { SellerRequest } from "./seller.ts";
 import { esc, page } from "./markup.ts";
+import type { SellerRequest } from "./context.ts";
 
 export const REFUNDS_PATH = "/order/return-refund";
 const PER_PAGE = 10;

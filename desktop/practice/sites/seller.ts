@@ -1,6 +1,6 @@
 // The seller centre: log-in by group cookie, the shop chrome every page shows,
 // the homepage; the product pages answer from their own modules.
-import type { Faults, Shop, SiteRequest } from "./context.ts";
+import type { Faults, SellerRequest, Shop, SiteRequest } from "./context.ts";
 import { cookies, esc, page } from "./markup.ts";
 import { accountMenus, sellerAccount } from "./seller-account.ts";
 import { sellerCopy } from "./seller-copy.ts";
@@ -10,9 +10,6 @@ import { sellerManage } from "./seller-manage.ts";
 import { sellerPriceSwitches } from "./seller-price-editor.ts";
 import { sellerReports } from "./seller-reports.ts";
 import { sellerOrders } from "./seller-orders.ts";
-
-/** A signed-in seller-centre request: the shop the address names and the chrome its pages carry. */
-export type SellerRequest = SiteRequest & { shop: Shop; chrome: string };
 
 /** The signed-in seller-centre pages, asked in turn; the first that answers wins. */
 const SELLER_PAGES: ReadonlyArray<(request: SellerRequest) => boolean> = [homepage, sellerPriceSwitches, sellerManage, sellerCopy, sellerCreate, sellerOrders, sellerDrafts, sellerReports, sellerAccount];

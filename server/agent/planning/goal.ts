@@ -181,6 +181,7 @@ export type GoalPlanner = (message: unknown, shops: unknown, now: Date) => Agent
 const MIXED_OPERATIONS = "本次包含多种平台写操作，请分别发送每种操作及其商品ID，避免把不同商品的目标混在一起。";
 // An unquoted name ends at the first comma, so the question says how to give a name whole.
 const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
+const UNCLEAR_PRODUCTS = `消息里提到了不止一个商品，未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
 const EXCLUSIONS = "本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。";
 const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。";
 const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
@@ -196,6 +197,7 @@ export function planPlatformProductGoal(message: unknown, shops: unknown): Agent
   if (!question) {
     if (selection.shops.length !== 1) question = shopQuestion(known);
     else if (request.mixedOperations) question = textQuestion(MIXED_OPERATIONS);
+    else if (request.productsUnclear) question = textQuestion(UNCLEAR_PRODUCTS);
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
     else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);

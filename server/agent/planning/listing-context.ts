@@ -45,6 +45,8 @@ export type listingContextResult =
 export const MANY_LINKS = "单款任务包含多个商品链接，请明确选择一款或使用批量商品附件";
 export const WORKBENCH_UNSOURCED = "当前工作台商品缺少关联的采集来源，请补齐该商品来源；不会切换为其他商品";
 export const NOTHING_POINTED_AT = "请在工作台打开要上架的商品详情，或在这条消息中提供该商品链接；不会改用其他标签页的商品";
+const SEVERAL_SELECTED = (count: number, titles: string[]) =>
+  `工作台选中了 ${count} 件商品${titles.length ? `（${titles.join("、")}${count > titles.length ? " 等" : ""}）` : ""}，单款上架只能对应一件：请只保留要上架的那一件选中，或在消息中写明它的链接；未开始上架。`;
 
 const LISTING_WORD = /上架|发布|刊登/;
 const PRICING_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎么定价|如何定价|算一下|核算|测算|估算/;
@@ -74,6 +76,29 @@ function readRecord(store: Store, kind: string, id: string): Entry | null {
     if (notFound(error)) return null;
     throw error;
   }
+}
+
+/**
+ * The titles of the records a workspace context holds selected, when it holds
+ * more than one and no record page is open: such a context points at no one
+ * product. Nothing otherwise.
+ */
+function severalSelected(store: Store, context: unknown): { count: number; titles: string[] } | null {
+  if (!present(context)) return null;
+  const workspace = entryOf(context);
+  const route = businessRoute(workspace.hash);
+  if (route && present(route.id) && (route.collection === "curated" || route.collection === "products")) return null;
+  const count = workspace.selectedCount;
+  if (typeof count !== "number" || !Number.isInteger(count) || count < 2) return null;
+  const titles: string[] = [];
+  for (const entry of Array.isArray(workspace.selectedIds) ? workspace.selectedIds.slice(0, 3) : []) {
+    const { kind, id } = entryOf(entry);
+    if ((kind !== "curated" && kind !== "products") || typeof id !== "string" || id === "") continue;
+    const record = readRecord(store, kind, id);
+    const title = record ? textOf(entryOf(record.capture).title) || textOf(record.title) : "";
+    if (title !== "") titles.push(title.length > 40 ? `${title.slice(0, 40)}…` : title);
+  }
+  return { count, titles };
 }
 
 /** The workbench record a workspace context points at: the routed page first, else the single checked row. */
@@ -171,6 +196,9 @@ export function listingContext(chat: ChatStore, input: unknown, deviceId: string
   }
   if (!chosen && NEW_PRODUCT.test(message)) return { message: request };
   if (!chosen) {
+    // Several products selected point at none of them: asked, never one bound silently.
+    const several = severalSelected(store, body.workspaceContext);
+    if (several) throw fault(400, "LISTING_PRODUCT", SEVERAL_SELECTED(several.count, several.titles));
     const open = workspaceRecord(store, body.workspaceContext);
     if (open) {
       chosen = matchesWorkspace(candidates, open);

@@ -1,41 +1,14 @@
 // The records an assistant turn takes and gives back.
 import type { normalizedQuestion } from "../../../lib/agent-questions.ts";
 import type { visualization } from "../../../lib/data-visuals.ts";
-import type { Fetcher, ReplyHandler, Sleep, Timers } from "../../model/index.ts";
+import type { Fetcher, Sleep, Timers } from "../../model/index.ts";
 import type { Store } from "../../store/index.ts";
-import type { MarketData, PageReader, ToolFamily, ToolSession } from "../../tools/index.ts";
+import type { MarketData, PageReader, ToolFamily } from "../../tools/index.ts";
 import type { ShortcutOptions } from "../shortcuts.ts";
-import type { WorkbenchServices } from "../../services/index.ts";
+import type { AssistantInput, ReviewFactory, SelectionSpecCheck, WorkbenchServices } from "../../services/index.ts";
 import type { OperationResult } from "./replies.ts";
 
-/** The turn input; every member but `message` is optional. */
-export type AssistantInput = {
-  message?: unknown;
-  history?: unknown;
-  conversationId?: unknown;
-  productId?: unknown;
-  workspaceContext?: unknown;
-  desktopContext?: unknown;
-  browserContext?: unknown;
-  attachments?: unknown;
-  fileContext?: unknown;
-  imageAttachments?: unknown;
-  questionId?: unknown;
-  question?: unknown;
-  requestId?: unknown;
-  deviceId?: unknown;
-  onReply?: ReplyHandler;
-  onCalculation?: (calculation: unknown) => unknown;
-  onResearch?: (events: unknown[]) => unknown;
-  onVisualization?: (visualizations: visualization[]) => unknown;
-  [member: string]: unknown;
-};
-
-/** The product-review family: `erp_product_review` and `erp_review_refresh_tax`. */
-export type ReviewFactory = (store: Store, input: AssistantInput) => ToolSession;
-
-/** The checked requirements of a selection plan. */
-export type SelectionSpecCheck = (input: unknown) => { goodsId?: unknown; [member: string]: unknown };
+export type { AssistantInput, ReviewFactory, SelectionSpecCheck };
 
 export type AssistantOptions = ShortcutOptions & {
   /** Web research requests. */

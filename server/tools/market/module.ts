@@ -1,6 +1,6 @@
 // The market data tools as a host module: the agent channel's `market/sources`
 // and `market/query` over the host's store.
-import type { HostModule } from "../../host/index.ts";
+import type { HostModule } from "../../contracts/index.ts";
 import { marketData, marketOperation } from "../market-data.ts";
 
 export const marketDataModule: HostModule = {

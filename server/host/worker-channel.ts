@@ -3,11 +3,10 @@
 import type { IncomingMessage } from "node:http";
 import { workerAuthorized } from "../access/index.ts";
 import { fault } from "../store/index.ts";
-import { jsonBody } from "./json-body.ts";
-import { fromBrowser } from "./trust.ts";
+import { fromBrowser, jsonBody } from "../http/index.ts";
+import type { WorkerOperations } from "../contracts/index.ts";
 
-/** Path under /api/worker/ to the worker hub's operation. */
-export type WorkerOperations = Readonly<Record<string, (body: Record<string, unknown>) => unknown>>;
+export type { WorkerOperations };
 
 /** The worker status a host reports while it runs no worker hub. */
 export function offlineWorkerStatus() {

@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { listOf, recordOf } from "../../lib/values.ts";
 import { fault, findRecord, isFault, memberText, type Store, type StoredRecord } from "../store/index.ts";
-import { SELECTION_JOBS, type Job, type Selection } from "../selection/index.ts";
-import { FAILURE_KINDS, sanitize, type FailureKind } from "./cli-contract.ts";
+import { FAILURE_KINDS, sanitize, type FailureKind } from "../workers/index.ts";
+import { SELECTION_JOBS, type Job, type Selection } from "./selection.ts";
 
 export const WORKERS = "workers";
 export const WORKER_KINDS: readonly string[] = ["1688", "pdd"];

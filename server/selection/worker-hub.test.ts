@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Store } from "../store/index.ts";
 import { refusal } from "../store/testing.ts";
-import { Selection } from "../selection/index.ts";
+import { Selection } from "./selection.ts";
 import { goodsCapture, offerCapture } from "../sourcing/testing.ts";
 import { WorkerHub } from "./worker-hub.ts";
 

@@ -10,14 +10,51 @@
 // its routes and operations then answer as unknown ones do. A new folder also
 // gets its row in the import table (test/import-layers.ts) and an index.ts
 // (`npx tsx scripts/folder-entries.ts` writes it).
-import type { AgentContext, AgentOperation, ModelQueue } from "../agent/index.ts";
+//
+// The shape sits here, below the host and every module, with the settings it
+// hands them; the host reads the settings in server/host/settings.ts.
 import type { Commerce, StateMember } from "../commerce/index.ts";
-import type { HostServices } from "../services/index.ts";
-import type { FailureLog, PageRoute, WorkerOperations } from "../http/index.ts";
-import type { Fetcher } from "../model/index.ts";
+import type { HostServices, ToolFamily } from "../services/index.ts";
+import type { FailureLog, PageRoute } from "../http/index.ts";
+import type { Fetcher, ModelHolder } from "../model/index.ts";
 import type { Store } from "../store/index.ts";
-import type { ToolFamily } from "../tools/index.ts";
-import type { HostSettings } from "./settings.ts";
+import type { AgentContext, AgentOperation, ModelQueue } from "./agent-channel.ts";
+
+/** The settings map the model client, connectors and research tools read by name. */
+export type SettingsMap = Readonly<Record<string, string | undefined>>;
+
+/** Path under /api/worker/ to the worker hub's operation. */
+export type WorkerOperations = Readonly<Record<string, (body: Record<string, unknown>) => unknown>>;
+
+export type HostSettings = {
+  /** Listening port, loopback only. */
+  port: number;
+  /** Business database file; `:memory:` for a private one. */
+  database: string;
+  /** The agent-channel secret when set; otherwise the token file beside the database decides. */
+  agentToken: string | undefined;
+  /** The model key file `ai/key` writes. */
+  keyFile: string;
+  /** The worker-channel secret when it is a valid one; without it the channel does not exist. */
+  workerToken: string | undefined;
+  /** Free text the health route reports as `runtime`. */
+  runtimeLocation: string | undefined;
+  /** Public HTTPS origin of single-password public mode. */
+  publicOrigin: string | undefined;
+  adminPassword: string | undefined;
+  /** Where the pages of a public host send callers without a desktop token. */
+  publicSite: string;
+  accountsFile: string;
+  accountOnly: boolean;
+  /** The configured owner account's user name. */
+  ownerAccount: string | undefined;
+  /** Folder of the workbench page's built files. */
+  uiRoot: string;
+  /** Frozen; its model settings are read from `model`. */
+  env: SettingsMap;
+  /** The model settings `ai/key` and the desktop's model transport change. */
+  model: ModelHolder;
+};
 
 /** What every module is given: built once per host and shared. */
 export type HostDeps = {

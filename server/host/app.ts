@@ -8,20 +8,33 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { type AccessRule, agentAuthorized, agentSecret, publicAccess, safeEqual } from "../access/index.ts";
 import type { PrefixService } from "../agent/index.ts";
-import { composeHost, type HostModule, type HostSettings, readSettings } from "../host/index.ts";
+import {
+  answerPageRoute,
+  dropSlowHeads,
+  type FailureLog,
+  healthAnswer,
+  hostAllowed,
+  originAllowed,
+  type PageRoute,
+  readRelease,
+  requestPath,
+  requestTurns,
+  sendFailure,
+  sendJson,
+  sendRedirect,
+  setSecurityHeaders,
+  singleHost,
+  staticFiles as staticFolder,
+  timeOutOptions,
+  type TimeOuts,
+} from "../http/index.ts";
 import type { Fetcher } from "../model/index.ts";
 import { pageRoutePath } from "../../lib/page-routes.ts";
 import { fault, type Store } from "../store/index.ts";
 import { AGENT_PREFIX, agentGate } from "./agent-gate.ts";
-import { sendFailure, sendJson, sendRedirect, type FailureLog } from "./answer.ts";
-import { readRelease } from "./application.ts";
-import { healthAnswer } from "./health.ts";
-import { answerPageRoute, type PageRoute } from "./page-routes.ts";
-import { setSecurityHeaders } from "./security-headers.ts";
-import { staticFiles as staticFolder } from "./static-files.ts";
-import { requestTurns } from "./request-turns.ts";
-import { dropSlowHeads, timeOutOptions, type TimeOuts } from "./time-outs.ts";
-import { hostAllowed, originAllowed, requestPath, singleHost } from "./trust.ts";
+import { composeHost } from "./compose.ts";
+import type { HostModule } from "../contracts/index.ts";
+import { type HostSettings, readSettings } from "./settings.ts";
 import { workerChannel } from "./worker-channel.ts";
 
 /** Answers a path outside /api/ that the gate let through. */

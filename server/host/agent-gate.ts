@@ -4,8 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import type { AgentChannel } from "../agent/index.ts";
 import { fault } from "../store/index.ts";
-import { jsonBody } from "./json-body.ts";
-import { fromBrowser } from "./trust.ts";
+import { fromBrowser, jsonBody } from "../http/index.ts";
 
 export const AGENT_PREFIX = "/api/agent/";
 export const AGENT_BODY_LIMIT = 2_000_000;
