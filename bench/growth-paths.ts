@@ -6,21 +6,16 @@
 // it until a timing is long enough to read (test/support/text-growth.ts);
 // "fresh" builds a new input for every timing, for work that changes what it
 // reads (test/support/growth.ts).
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { planPlatformProductGoal } from "../server/agent/index.ts";
-import { listingSync } from "../server/catalogue/listing-sync.ts";
-import { BATCHES, platformProductMaintenance } from "../server/catalogue/maintenance.ts";
 import { deleteWork } from "../server/commerce/deletion.ts";
 import { operationsSummary } from "../server/operations/index.ts";
-import { Store } from "../server/store/index.ts";
 import { dumpDigest } from "../server/sync/local-data.ts";
 import { mergeText } from "../server/sync/merge-text.ts";
 import { sanitizeTextRecord } from "../server/sync/text-records.ts";
-import { catalogPage, catalogue, products, SHOP } from "../test/catalogue/readings.ts";
+import { catalogueSyncGrowth, maintenanceGrowth } from "../test/support/catalogue-growth.ts";
 import { eventsDatabase } from "../test/support/dump-records.ts";
 import { OPERATIONS_NOW, operationsStore } from "../test/support/operations-records.ts";
 import { funnelMetrics, longEvent, repeatedName, shopComparison, splitSurrogateReply } from "../test/support/path-growth-cases.ts";
@@ -106,134 +101,13 @@ const ruleDeletion: GrowthCase = {
   },
 };
 
-// ------------------------------------------------------------ the live catalogue
-
-const CATALOGUE_NOW = Date.parse("2026-10-14T10:00:00.000Z");
-const DEVICE = "desk-growth-01";
-const SHOP_RECORD = { id: "shop-my", provider: "tiktok", name: SHOP.name, region: SHOP.region, currency: "MYR" };
-const OTHER_SHOP = { id: "shop-other", provider: "tiktok", name: "Other Shop", region: SHOP.region, currency: "MYR" };
-const PAGE_ROWS = 200;
-
-function catalogueStore(seed: (store: Store) => void): Store {
-  const store = new Store(":memory:", { now: () => CATALOGUE_NOW });
-  store.transaction(() => {
-    store.put("shops", SHOP_RECORD);
-    store.put("shops", OTHER_SHOP);
-    seed(store);
-  });
-  return store;
-}
-
-/** A listing as an earlier sync stored it, checked ten minutes before the reading. */
-const syncedListing = (shopId: string, row: { productId: string; title: string }) => ({
-  id: `seeded-${shopId}-${row.productId}`,
-  shopId,
-  provider: "tiktok",
-  source: "browser-catalog-sync",
-  externalId: row.productId,
-  title: row.title,
-  status: "LIVE",
-  images: [],
-  variants: [],
-  platformCheckedAt: new Date(CATALOGUE_NOW - 600_000).toISOString(),
-});
-
-/** Rows of the other shop, with ids apart from the synced shop's. */
-const otherRows = (count: number) => products(count).map((row, at) => ({ ...row, productId: String(1_729_600_000_000_000_000n + BigInt(at)) }));
-
-/** One whole sync of the shop's n products through the service: claim, every page of 200 rows, finish. */
-function syncRun(store: Store, n: number): Prepared {
-  const rows = products(n);
-  const pages: ReturnType<typeof catalogPage>[] = [];
-  for (let start = 0, page = 1; start < rows.length; start += PAGE_ROWS, page += 1) {
-    pages.push(catalogPage(rows.slice(start, start + PAGE_ROWS), { page, total: rows.length, last: start + PAGE_ROWS >= rows.length, at: CATALOGUE_NOW }));
-  }
-  const service = listingSync(store, { now: () => new Date(CATALOGUE_NOW) });
-  return {
-    run: () => {
-      const { lease } = service.call("claim", { shopId: SHOP_RECORD.id, profileId: "default" }, DEVICE) as { lease: string };
-      for (const snapshot of pages) service.call("page", { shopId: SHOP_RECORD.id, lease, snapshot }, DEVICE);
-      const finished = service.call("finish", { shopId: SHOP_RECORD.id, lease }, DEVICE) as { status: string; readCount: number };
-      if (finished.status !== "SUCCESS" || finished.readCount !== n) throw new Error(`sync ended ${JSON.stringify(finished)}`);
-    },
-    close: () => store.close(),
-  };
-}
-
-const secondSync: GrowthCase = {
-  name: "catalogue sync: a second full sync of n products",
-  n: 2_000,
-  crafted: (n) => syncRun(catalogueStore((store) => {
-    for (const row of products(n)) store.put("listings", syncedListing(SHOP_RECORD.id, row));
-  }), n),
-  // The first sync of the same products: nothing stored to find.
-  plain: (n) => syncRun(catalogueStore(() => undefined), n),
-};
-
-const CATALOGUE_ROWS = products(10);
-const livePages = catalogue(CATALOGUE_ROWS, 20, CATALOGUE_NOW);
-const deactivatedPages = CATALOGUE_ROWS.map((target) => catalogue(CATALOGUE_ROWS.map((row) => (row === target ? { ...row, status: "已下架" } : row)), 20, CATALOGUE_NOW));
-
-/**
- * n one-product deactivations in a row, each through every call a run makes
- * (state, plan, intent, verify, finish). With `history` the store also holds n
- * finished batches of earlier tasks, n finished price batches of the shop and
- * n listings of another shop: what runs before this one left behind.
- */
-function maintenanceRun(n: number, history: boolean): Prepared {
-  const others = otherRows(n);
-  const store = catalogueStore((seeding) => {
-    seeding.put("listings", syncedListing(SHOP_RECORD.id, CATALOGUE_ROWS[0]));
-    for (let at = 0; at < n; at += 1) {
-      const target = CATALOGUE_ROWS[at % CATALOGUE_ROWS.length];
-      const message = `下架 ${SHOP.name} 马来西亚店的商品 ${target.productId}`;
-      seeding.put("desktopAgentTasks", { id: `task-${at}`, status: "RUNNING", executorId: DEVICE, message, goal: planPlatformProductGoal(message, [SHOP_RECORD]), history: [] });
-      if (!history) continue;
-      seeding.put(BATCHES, {
-        id: `earlier-${at}`,
-        taskId: `earlier-task-${at}`,
-        shop: { ...SHOP, currency: "MYR" },
-        operation: "deactivate",
-        status: "DONE",
-        products: CATALOGUE_ROWS.map((row) => ({ productId: row.productId, title: row.title, beforeStatus: "在售", status: "VERIFIED", attempts: 1, skus: [] })),
-      });
-      seeding.put("shopPriceBatches", { id: `price-${at}`, status: "DONE", shop: { name: SHOP.name, region: SHOP.region }, products: [] });
-      seeding.put("listings", syncedListing(OTHER_SHOP.id, others[at]));
-    }
-  });
-  const service = platformProductMaintenance(store, { now: () => new Date(CATALOGUE_NOW) });
-  return {
-    run: () => {
-      for (let at = 0; at < n; at += 1) {
-        const target = CATALOGUE_ROWS[at % CATALOGUE_ROWS.length];
-        const body = { taskId: `task-${at}`, shop: { name: SHOP.name, region: SHOP.region } };
-        const call = (operation: string, more: object = {}) => service.call(operation, { ...body, ...more }, DEVICE) as { batch?: { status?: string } };
-        call("state");
-        call("plan", { pages: livePages });
-        call("intent", { productId: target.productId, pages: livePages });
-        const verified = call("verify", { productId: target.productId, reloadId: randomUUID(), reloadedAt: new Date(CATALOGUE_NOW).toISOString(), pages: deactivatedPages[at % CATALOGUE_ROWS.length] });
-        if (verified.batch?.status !== "DONE") throw new Error(`task ${at} ended ${JSON.stringify(verified.batch)}`);
-        call("finish");
-      }
-    },
-    close: () => store.close(),
-  };
-}
-
-const maintenanceCalls: GrowthCase = {
-  name: "product maintenance: n tasks in a row over n earlier batches, price batches and listings",
-  n: 25,
-  crafted: (n) => maintenanceRun(n, true),
-  plain: (n) => maintenanceRun(n, false),
-};
-
 // ------------------------------------------------------------ the table
 
 export const PATH_CASES: PathEntry[] = [
   { part: "3.101", rule: "repeat", growth: splitSurrogateReply },
   { part: "8.102", rule: "fresh", growth: operationsReport },
   { part: "8.122", rule: "fresh", growth: localDump },
-  { part: "13.121", rule: "fresh", growth: secondSync },
+  { part: "13.121", rule: "fresh", growth: growthCase(catalogueSyncGrowth, "catalogue sync: a second full sync of n products") },
   { part: "10.104", rule: "repeat", growth: pattern("supplier file: blanks before a formula") },
   { part: "11.206", rule: "repeat", growth: pattern("price formula: opening parentheses left open") },
   { part: "11.206", rule: "repeat", growth: pattern("price formula: negated formulas in one clause") },
@@ -244,7 +118,7 @@ export const PATH_CASES: PathEntry[] = [
   { part: "5.141", rule: "repeat", growth: repeatedName },
   { part: "2.118", rule: "fresh", growth: ruleDeletion },
   { part: "11.205", rule: "repeat", growth: pattern("pricing example: '买家' with no '运费' after it") },
-  { part: "13.110", rule: "fresh", growth: maintenanceCalls },
+  { part: "13.110", rule: "fresh", growth: maintenanceGrowth },
   { part: "1.113", rule: "repeat", growth: longEvent },
   { part: "9.110", rule: "repeat", growth: funnelMetrics },
   { part: "9.110", rule: "repeat", growth: shopComparison },
