@@ -108,6 +108,21 @@ describe("start, questions and reservations", () => {
     await runner.settled(task.id);
   });
 
+  it.each([
+    ["a batch word in the supplement's first 4,000 characters", "全部上架", "publish"],
+    ["a batch word after them, cut before any rule reads it", `${"好".repeat(4_000)}全部上架`, "collected"],
+  ])("resume reads %s", async (_name, words, target) => {
+    const h = await host();
+    const backend = client(h);
+    const runner = createAgentRunner({ store: backend.store, deviceId: backend.deviceId, planGoal: async () => ({}) });
+    await runner.ready;
+    const message = "把附件里的货源采集到采集箱";
+    await backend.store.put(TASKS, { id: "batch", status: "BLOCKED", history: [], message, goal: { kind: "source-batch", publish: false, target: "collected" }, sourceBatch: { target: "collected", items: [] } });
+    const resumed = await runner.resume("batch", words);
+    expect({ target: resumed.sourceBatch.target, message: resumed.message }).toEqual({ target, message: `${message}\n用户补充：${words.slice(0, 4_000)}` });
+    await runner.settled("batch");
+  });
+
   it("a resume, start or supplement while an ended run still releases its pages waits for it instead of refusing", async () => {
     const h = await host();
     const backend = client(h);

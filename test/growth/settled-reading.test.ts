@@ -1,7 +1,7 @@
 // The growth measure itself: a high reading is taken again and the least
 // counts, yet a path that grows with the square of its input still reads high.
 import { describe, expect, it } from "vitest";
-import { growthAt8x, settledReading } from "../support/growth.ts";
+import { growthAt8x, settledReading, settledTimes } from "../support/growth.ts";
 
 describe("a settled growth reading", () => {
   it.each([
@@ -12,6 +12,17 @@ describe("a settled growth reading", () => {
     let at = 0;
     expect(await settledReading(async () => readings[at++])).toBe(expected);
     expect(at).toBe(taken);
+  });
+
+  it("gives the times of the reading it keeps, not of the last one taken", async () => {
+    const readings = [
+      { small: 1, large: 40, ratio: 40 },
+      { small: 2, large: 50, ratio: 25 },
+      { small: 3, large: 90, ratio: 30 },
+    ];
+    let at = 0;
+    expect(await settledTimes(async () => readings[at++])).toEqual({ small: 2, large: 50, ratio: 25 });
+    expect(at).toBe(3);
   });
 
   it("still reads a path that grows with its square as over the bound", async () => {

@@ -6,6 +6,7 @@
 import { READABLE_KINDS } from "../../server/agent/task-records.ts";
 import { operations } from "../../server/operations/operations.ts";
 import type { Call, Entry } from "./entry-sweep.ts";
+import { SEEDED_BATCH_ITEM, SEEDED_PRICING_TASK } from "./seed-records.ts";
 
 const WRITES = "writes a record (a form of the page channel); every write is read back by GET /api/state, timed here";
 const MODEL = "asks the model service, which this machine lacks; the request it builds reads one task or message";
@@ -112,11 +113,11 @@ export const HOST_ENTRIES: Record<string, Entry> = {
   "agent prepare-review": { skip: "queues a product review: a write" },
   "agent refresh-source": { skip: "stores a refreshed source capture: a write" },
   "agent chat/source-queue": { skip: "queues a chat's sources for collection: a write" },
-  "agent chat/source-status": { skip: "reads one chat message's source queue by its id" },
+  "agent chat/source-status": { reads: { "a batch item's collection job": post("/api/agent/chat/source-status", SEEDED_BATCH_ITEM) } },
   "agent chat/source-promote": { skip: "moves a chat's sources into the collection box: a write" },
   "agent research/collection-plan": { skip: LEASED },
   "agent research/*": { skip: `${LEASED}; research/plan and research/compare ${MODEL}` },
-  "agent visuals/scenario": { skip: "computes one product's price scenario by its id" },
+  "agent visuals/scenario": { reads: { "a finished pricing at another target": post("/api/agent/visuals/scenario", { taskId: SEEDED_PRICING_TASK, targetProfitCny: 20 }) } },
   "agent customer-service/generate": { skip: MODEL },
   "agent customer-service/preview": { skip: `a template or ${MODEL}` },
   "agent customer-service/*": { reads: { settings: post("/api/agent/customer-service/settings") } },

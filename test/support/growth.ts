@@ -23,19 +23,35 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  */
 export const SETTLED_GROWTH = 20;
 
+/** One reading: the median milliseconds of one run at n and at 8n, and their ratio. */
+export type GrowthReading = { small: number; large: number; ratio: number };
+
+/** The reading of least ratio of up to three, stopping at the first under SETTLED_GROWTH. */
+export async function settledTimes(read: () => Promise<GrowthReading>): Promise<GrowthReading> {
+  let least: GrowthReading | undefined;
+  for (let attempt = 0; attempt < 3 && (least === undefined || least.ratio >= SETTLED_GROWTH); attempt += 1) {
+    const reading = await read();
+    if (least === undefined || reading.ratio < least.ratio) least = reading;
+  }
+  return least as GrowthReading;
+}
+
 /** The least of up to three readings, stopping at the first under SETTLED_GROWTH. */
 export async function settledReading(read: () => Promise<number>): Promise<number> {
-  let least = Infinity;
-  for (let attempt = 0; attempt < 3 && least >= SETTLED_GROWTH; attempt += 1) least = Math.min(least, await read());
-  return least;
+  return (await settledTimes(async () => ({ small: 0, large: 0, ratio: await read() }))).ratio;
 }
 
 /** How many times longer the path takes at 8n than at n: about 8 when it grows with its input, 64 with its square. */
-export function growthAt8x(make: (n: number) => Prepared | Promise<Prepared>, n: number, rounds = 3): Promise<number> {
-  return settledReading(() => readingAt8x(make, n, rounds));
+export async function growthAt8x(make: (n: number) => Prepared | Promise<Prepared>, n: number, rounds = 3): Promise<number> {
+  return (await growthTimesAt8x(make, n, rounds)).ratio;
 }
 
-async function readingAt8x(make: (n: number) => Prepared | Promise<Prepared>, n: number, rounds: number): Promise<number> {
+/** growthAt8x with the times of its reading: each timing on a fresh input, for work that changes what it reads. */
+export function growthTimesAt8x(make: (n: number) => Prepared | Promise<Prepared>, n: number, rounds = 3): Promise<GrowthReading> {
+  return settledTimes(() => readingAt8x(make, n, rounds));
+}
+
+async function readingAt8x(make: (n: number) => Prepared | Promise<Prepared>, n: number, rounds: number): Promise<GrowthReading> {
   await timed(make, n); // warms the code paths
   const small: number[] = [];
   const large: number[] = [];
@@ -43,5 +59,5 @@ async function readingAt8x(make: (n: number) => Prepared | Promise<Prepared>, n:
     small.push(await timed(make, n));
     large.push(await timed(make, 8 * n));
   }
-  return median(large) / Math.max(median(small), 0.05);
+  return { small: median(small), large: median(large), ratio: median(large) / Math.max(median(small), 0.05) };
 }

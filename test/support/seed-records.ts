@@ -25,6 +25,52 @@ const sku = (at: number) => `SKU-${at}`;
 /** A seller has far fewer shops than products; they still grow with the rest. */
 const shopCount = (n: number) => Math.max(2, Math.ceil(n / 25));
 
+// Every fifth agent task from the second is a finished profit pricing with its saved result, and every
+// fifth from the third a supplier-file batch of one 1688 item whose collection job found a candidate.
+const isPricingTask = (at: number) => at % 5 === 1;
+const isBatchTask = (at: number) => at % 5 === 2;
+
+/** The one 1688 item of the batch task `at`, and the key its collection job carries (the backend's `jobKey`). */
+const batchItem = (at: number) => ({
+  platform: "1688",
+  itemId: String(600_000 + at),
+  url: `https://detail.1688.com/offer/${600_000 + at}.html`,
+  references: [{ sheet: "货源", row: 2, cell: "A2", attachmentId: `attachment-${at}` }],
+  status: "PENDING",
+});
+const batchJobKey = (at: number) => `file-agent-task-${at}-1688-${600_000 + at}`;
+
+/** A finished pricing task of the seeded device, and a batch item with its job, present in a store of any size. */
+export const SEEDED_PRICING_TASK = "agent-task-1";
+export const SEEDED_BATCH_ITEM = { taskId: "agent-task-2", platform: "1688", itemId: batchItem(2).itemId, jobId: "job-2" };
+
+/** The pricing input a finished profit pricing saved: every cost and fee it needs given. */
+const PRICING_INPUT = {
+  region: "MY",
+  fulfillment: "cross-border",
+  taxMode: "seller-deduction",
+  taxBase: "net-item",
+  transactionBase: "item",
+  procurementCny: 20,
+  packingCny: 1,
+  firstMileCny: 2,
+  freightLocal: 8,
+  sellerShippingLocal: 0,
+  commissionPct: 10,
+  transactionPct: 3,
+  fixedFeeLocal: 0,
+  programPct: 0,
+  affiliatePct: 0,
+  adCny: 0,
+  adPct: 0,
+  riskCny: 1,
+  otherCny: 0,
+  sellerDiscountLocal: 0,
+  sellerDiscountPct: 0,
+  sellerTaxPct: 8,
+  targetProfitCny: 10,
+};
+
 export const KIND_GENERATORS: readonly KindGenerator[] = [
   {
     kind: "purchases",
@@ -110,24 +156,43 @@ export const KIND_GENERATORS: readonly KindGenerator[] = [
   {
     kind: "selectionJobs",
     count: (n) => n,
-    make: ({ at }) => ({ id: `job-${at}`, key: `seed-job-${at}`, status: "DONE", note: "已完成", spec: { platform: "pdd", keyword: `收纳盒${at}`, limit: 20 }, createdAt: iso(at) }),
+    make: ({ at }) =>
+      isBatchTask(at)
+        ? { id: `job-${at}`, key: batchJobKey(at), status: "DONE", note: "已完成", spec: { platform: "1688", keywords: `附件商品 ${batchItem(at).itemId}`, sourceUrl: batchItem(at).url, limit: 1 }, createdAt: iso(at) }
+        : { id: `job-${at}`, key: `seed-job-${at}`, status: "DONE", note: "已完成", spec: { platform: "pdd", keyword: `收纳盒${at}`, limit: 20 }, createdAt: iso(at) },
   },
   {
     kind: "curated",
     count: (n) => n,
-    make: ({ at }) => ({ id: `cand-${at}`, status: at % 2 === 0 ? "APPROVED" : "NEEDS_HUMAN", capture: { title: `宠物梳 ${at} 号`, source: { platform: "pdd", itemId: String(900_000 + at), url: `https://mobile.yangkeduo.com/goods.html?goods_id=${900_000 + at}` } } }),
+    make: ({ at }) =>
+      isBatchTask(at)
+        ? { id: `cand-${at}`, jobId: `job-${at}`, status: "NEEDS_HUMAN", capture: { title: `收纳盒 ${at} 号`, completeness: "SKU_COMPLETE", source: { platform: "1688", itemId: batchItem(at).itemId, url: batchItem(at).url } } }
+        : { id: `cand-${at}`, status: at % 2 === 0 ? "APPROVED" : "NEEDS_HUMAN", capture: { title: `宠物梳 ${at} 号`, source: { platform: "pdd", itemId: String(900_000 + at), url: `https://mobile.yangkeduo.com/goods.html?goods_id=${900_000 + at}` } } },
   },
   {
     kind: "desktopAgentTasks",
     count: (n) => n,
+    make: ({ at }) => {
+      const task = { id: `agent-task-${at}`, executorId: SEED_DEVICE, history: [{ at: iso(at), note: "已打开商品页" }], createdAt: iso(at) };
+      if (isPricingTask(at)) return { ...task, status: "DONE", message: `第 ${at} 个商品卖多少钱能赚10元`, goal: { kind: "profit-pricing" } };
+      if (isBatchTask(at)) return { ...task, status: "BLOCKED", message: "把附件里的货源采集到采集箱", goal: { kind: "source-batch" }, sourceBatch: { target: "collected", items: [batchItem(at)] } };
+      return { ...task, status: ["SUCCEEDED", "BLOCKED", "FAILED"][at % 3], message: `上架第 ${at} 个商品`, goal: { kind: "listing" } };
+    },
+  },
+  {
+    kind: "researchResults",
+    // One for each pricing task: ids 1, 6, 11 and on below n.
+    count: (n) => Math.ceil((n - 1) / 5),
     make: ({ at }) => ({
-      id: `agent-task-${at}`,
-      status: ["SUCCEEDED", "BLOCKED", "FAILED"][at % 3],
-      executorId: SEED_DEVICE,
-      message: `上架第 ${at} 个商品`,
-      history: [{ at: iso(at), note: "已打开商品页" }],
-      goal: { kind: "listing" },
-      createdAt: iso(at),
+      id: `agent-task-${5 * at + 1}`,
+      taskId: `agent-task-${5 * at + 1}`,
+      input: PRICING_INPUT,
+      status: "CALCULATED",
+      currency: "MYR",
+      price: "53.16",
+      profitCny: "10.00",
+      targetProfitCny: "10.00",
+      fx: { currency: "MYR", rate: 1, rateDecimal: "1", asOf: iso(at) },
     }),
   },
   {

@@ -3,7 +3,7 @@
 // two sizes timed in turn and the medians compared. Linear work gives about
 // 8x; work that grows with the square of its input, 64x.
 import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
-import { settledReading } from "./growth.ts";
+import { settledTimes, type GrowthReading } from "./growth.ts";
 
 async function timing(prepared: Prepared, repeats: number): Promise<number> {
   const started = performance.now();
@@ -12,13 +12,18 @@ async function timing(prepared: Prepared, repeats: number): Promise<number> {
 }
 
 /** The ratio of the crafted input's time at 8n to its time at n (a high reading is taken again, as settledReading says). */
-export function growthOf(entry: GrowthCase, rounds = 5): Promise<number> {
-  return settledReading(() => readingOf(entry, rounds));
+export async function growthOf(entry: GrowthCase, rounds = 5): Promise<number> {
+  return (await growthTimesOf(entry.crafted, entry.n, rounds)).ratio;
 }
 
-async function readingOf(entry: GrowthCase, rounds: number): Promise<number> {
-  const small = await entry.crafted(entry.n);
-  const large = await entry.crafted(8 * entry.n);
+/** growthOf of any side of a case, with the milliseconds of one run at n and at 8n. */
+export function growthTimesOf(make: GrowthCase["crafted"], n: number, rounds = 5): Promise<GrowthReading> {
+  return settledTimes(() => readingOf(make, n, rounds));
+}
+
+async function readingOf(make: GrowthCase["crafted"], n: number, rounds: number): Promise<GrowthReading> {
+  const small = await make(n);
+  const large = await make(8 * n);
   try {
     await timing(small, 1);
     await timing(large, 1);
@@ -31,7 +36,7 @@ async function readingOf(entry: GrowthCase, rounds: number): Promise<number> {
       largeTimes.push(await timing(large, repeats));
     }
     const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-    return median(largeTimes) / Math.max(median(smallTimes), 0.001);
+    return { small: median(smallTimes) / repeats, large: median(largeTimes) / repeats, ratio: median(largeTimes) / Math.max(median(smallTimes), 0.001) };
   } finally {
     await small.close?.();
     await large.close?.();
