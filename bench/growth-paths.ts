@@ -25,7 +25,7 @@ import { growthCase } from "../test/support/text-growth.ts";
 import { rulesAndTasks } from "../test/support/work-records.ts";
 
 export type TimingRule = "repeat" | "fresh";
-export type PathEntry = { part: string; rule: TimingRule; growth: GrowthCase };
+export type PathEntry = { rule: TimingRule; growth: GrowthCase };
 
 const pattern = (name: string) => growthCase(patternCases, name);
 
@@ -104,26 +104,26 @@ const ruleDeletion: GrowthCase = {
 // ------------------------------------------------------------ the table
 
 export const PATH_CASES: PathEntry[] = [
-  { part: "3.101", rule: "repeat", growth: splitSurrogateReply },
-  { part: "8.102", rule: "fresh", growth: operationsReport },
-  { part: "8.122", rule: "fresh", growth: localDump },
-  { part: "13.121", rule: "fresh", growth: growthCase(catalogueSyncGrowth, "catalogue sync: a second full sync of n products") },
-  { part: "10.104", rule: "repeat", growth: pattern("supplier file: blanks before a formula") },
-  { part: "11.206", rule: "repeat", growth: pattern("price formula: opening parentheses left open") },
-  { part: "11.206", rule: "repeat", growth: pattern("price formula: negated formulas in one clause") },
-  { part: "12.103", rule: "repeat", growth: pattern("stock words: report-only phrases in one clause") },
-  { part: "12.124", rule: "repeat", growth: pattern("size chart: '常规' with no size word after it") },
-  { part: "12.124", rule: "repeat", growth: pattern("size chart: '尺码' with no '常规' after it") },
-  { part: "8.115", rule: "fresh", growth: variantMerge },
-  { part: "5.141", rule: "repeat", growth: repeatedName },
-  { part: "2.118", rule: "fresh", growth: ruleDeletion },
-  { part: "11.205", rule: "repeat", growth: pattern("pricing example: '买家' with no '运费' after it") },
-  { part: "13.110", rule: "fresh", growth: maintenanceGrowth },
-  { part: "1.113", rule: "repeat", growth: longEvent },
-  { part: "9.110", rule: "repeat", growth: funnelMetrics },
-  { part: "9.110", rule: "repeat", growth: shopComparison },
-  { part: "13.101", rule: "repeat", growth: pattern("maintenance supplement: '不要' with nothing refused after it") },
-  { part: "3.102", rule: "repeat", growth: pattern("turn flags: '用' with no question tool after it") },
-  { part: "3.102", rule: "repeat", growth: pattern("turn flags: '计算' with no digit after it") },
-  { part: "3.102", rule: "repeat", growth: pattern("turn flags: digits with no operator after them") },
+  { rule: "repeat", growth: splitSurrogateReply },
+  { rule: "fresh", growth: operationsReport },
+  { rule: "fresh", growth: localDump },
+  { rule: "fresh", growth: growthCase(catalogueSyncGrowth, "catalogue sync: a second full sync of n products") },
+  { rule: "repeat", growth: pattern("supplier file: blanks before a formula") },
+  { rule: "repeat", growth: pattern("price formula: opening parentheses left open") },
+  { rule: "repeat", growth: pattern("price formula: negated formulas in one clause") },
+  { rule: "repeat", growth: pattern("stock words: report-only phrases in one clause") },
+  { rule: "repeat", growth: pattern("size chart: '常规' with no size word after it") },
+  { rule: "repeat", growth: pattern("size chart: '尺码' with no '常规' after it") },
+  { rule: "fresh", growth: variantMerge },
+  { rule: "repeat", growth: repeatedName },
+  { rule: "fresh", growth: ruleDeletion },
+  { rule: "repeat", growth: pattern("pricing example: '买家' with no '运费' after it") },
+  { rule: "fresh", growth: maintenanceGrowth },
+  { rule: "repeat", growth: longEvent },
+  { rule: "repeat", growth: funnelMetrics },
+  { rule: "repeat", growth: shopComparison },
+  { rule: "repeat", growth: pattern("maintenance supplement: '不要' with nothing refused after it") },
+  { rule: "repeat", growth: pattern("turn flags: '用' with no question tool after it") },
+  { rule: "repeat", growth: pattern("turn flags: '计算' with no digit after it") },
+  { rule: "repeat", growth: pattern("turn flags: digits with no operator after them") },
 ];

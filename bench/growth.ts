@@ -38,7 +38,7 @@ const PLAIN_ROUNDS = 1;
 
 const filter = process.argv[2] ?? "";
 const all: Timed[] = [
-  ...PATH_CASES.map((entry) => ({ name: `${entry.part} ${entry.growth.name}`, rule: entry.rule, growth: entry.growth })),
+  ...PATH_CASES.map((entry) => ({ name: entry.growth.name, rule: entry.rule, growth: entry.growth })),
   ...recordCases.map((growth) => ({ name: growth.name, rule: "fresh" as const, growth })),
   ...(await textCases()).map((growth) => ({ name: growth.name, rule: "repeat" as const, growth })),
 ].filter((entry) => entry.name.includes(filter));
