@@ -12,16 +12,31 @@ const NEGATION =
 const QUESTION = /如何|怎么|能否|能不能|是否|可不可以|建议|方案/;
 const INSPECTION = /分析|检查|查看|看看|解释|识别|什么|统计|总结|重复/;
 
-/** A verb counts when its clause, up to the end of the verb, holds no negation. */
+// The negation pattern's words, spelled out, so a clause is searched once per word and not once per verb.
+const NEGATION_WORDS = [
+  ...["不要", "不需要", "不用", "无需", "暂不", "先不", "别", "禁止", "不准", "取消", "停止", "暂停"],
+  ...["", "自动", "直接"].flatMap((adverb) => ["上架", "发布", "刊登", "采集", "导入", "加入", "精选"].map((verb) => `不${adverb}${verb}`)),
+];
+
+/** Where the first negation of a clause ends; past the clause's end when it holds none. */
+function negationEnd(clause: string): number {
+  let end = clause.length + 1;
+  for (const word of NEGATION_WORDS) {
+    const at = clause.indexOf(word);
+    if (at >= 0) end = Math.min(end, at + word.length);
+  }
+  return end;
+}
+
+/** A verb counts when its clause, up to the end of the verb, holds no negation: its first use must end before the first negation does. */
 function requested(clauses: readonly string[], verbs: readonly string[]): boolean {
-  return clauses.some((clause) =>
-    verbs.some((verb) => {
-      for (let at = clause.indexOf(verb); at >= 0; at = clause.indexOf(verb, at + 1)) {
-        if (!NEGATION.test(clause.slice(0, at + verb.length))) return true;
-      }
-      return false;
-    }),
-  );
+  return clauses.some((clause) => {
+    const negated = negationEnd(clause);
+    return verbs.some((verb) => {
+      const at = clause.indexOf(verb);
+      return at >= 0 && at + verb.length < negated;
+    });
+  });
 }
 
 export function sourceFileIntent(message: unknown): SourceFileTarget {
