@@ -42,11 +42,11 @@ describe("import layers", () => {
     expect(await runnerCycles(sources(root))).toEqual([]);
   });
 
-  // The runtime's parts name each other's types while they are taken apart into modules of their own;
-  // the entry goes with that work, and a listed knot that is gone fails here too.
+  // None is left: a shape two modules both need belongs in a leaf below them. A knot listed here
+  // while it is being taken apart must go with that work; a listed knot that is gone fails too.
   const KNOWN_KNOTS: Record<"server" | "desktop", string[][]> = {
     server: [],
-    desktop: [["desktop/runtime/core.ts", "desktop/runtime/profile-launch.ts", "desktop/runtime/session.ts", "desktop/runtime/view.ts", "desktop/runtime/window.ts"]],
+    desktop: [],
   };
   it.each(["server", "desktop"] as const)("finds no import circle in %s/, type imports counted", async (folder) => {
     const known = new Set(KNOWN_KNOTS[folder].map((files) => files.join("\n")));

@@ -24,7 +24,8 @@ export type BrowserOptions = {
   colorScheme(): "light" | "dark";
 };
 
-export type Browsers = Pick<RuntimeCore, "executablePath" | "userAgent" | "sandbox" | "noSandbox" | "sharedBrowser" | "sharedHost" | "sharesBrowser" | "sessionFor"> & {
+export type Browsers = Pick<RuntimeCore, "executablePath" | "userAgent" | "sandbox" | "noSandbox" | "sharedBrowser" | "sharedHost" | "sharesBrowser"> & {
+  sessionFor(partition: string): SessionImpl;
   /** Finds the binary, whether it may sandbox and its version (the early start's reading when it has one). */
   prepare(chromiumPath: string | undefined): Promise<void>;
   /** With memory persistence, the one browser every context opens in. */

@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync } from "node:fs";
 import type { DesktopRuntime, Image, RuntimeOptions, Session, View, Win } from "./types.ts";
 import { browserEnvironment } from "./chromium-binary.ts";
-import type { RuntimeCore } from "./core.ts";
 import { createBrowsers } from "./browsers.ts";
 import { closeEarlyLaunches, rememberStartBrowsers } from "./early-start.ts";
 import { createLifecycle } from "./lifecycle.ts";
@@ -16,13 +15,13 @@ import { partitionDir, sharedProfileDir } from "./profile-folder.ts";
 import { createProtectedStorage, loadOrCreateKey } from "./protected-storage.ts";
 import { createRegistry } from "./registry.ts";
 import type { SessionImpl } from "./session.ts";
-import { ViewImpl } from "./view.ts";
-import { WinImpl } from "./window.ts";
+import { type ViewCore, ViewImpl } from "./view.ts";
+import { type WindowCore, WinImpl } from "./window.ts";
 import { createPlacement } from "./x-placement.ts";
 
 
 export type RuntimeInternals = {
-  core: RuntimeCore;
+  core: ViewCore & WindowCore;
   menus: ReturnType<typeof createNativeUi>;
   externalOpens: string[];
   relaunches: () => number;
@@ -78,19 +77,18 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     },
   });
 
-  const core: RuntimeCore = {
+  const core: ViewCore & WindowCore = {
     userDataDir, headless, persistence, clipboard, served, browserEnv, log,
     strict: o.strict,
     testing: o.testing,
     executablePath: browsers.executablePath, userAgent: browsers.userAgent, sandbox: browsers.sandbox, noSandbox: browsers.noSandbox,
-    sharedBrowser: browsers.sharedBrowser, sharedHost: browsers.sharedHost, sharesBrowser: browsers.sharesBrowser, sessionFor: browsers.sessionFor,
+    sharedBrowser: browsers.sharedBrowser, sharedHost: browsers.sharedHost, sharesBrowser: browsers.sharesBrowser,
     decodeImage: pictures.decodeImage,
     protectedKey: () => (key ??= loadOrCreateKey(userDataDir)),
     colorScheme: () => scheme,
     nextId: () => nextId++,
     registerView: registry.registerView,
     unregisterView: registry.unregisterView,
-    windowOfView: registry.windowOfView,
     isMounted: registry.isMounted,
     unregisterWindow: registry.unregisterWindow,
     cdpLog(v) {

@@ -6,3 +6,8 @@ export const RUNTIME_DEBUGGER_ATTACHED = "RUNTIME_DEBUGGER_ATTACHED";
 
 /** The shell and administrator pages, which are the desktop's own files. */
 export const SHARED_PARTITIONS = /^persist:erp-(shell|admin)(-|$)/;
+
+/** Errors a caller branches on carry a code beside their message. */
+export function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}

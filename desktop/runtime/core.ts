@@ -1,10 +1,9 @@
-// What the runtime's parts share: settings, the registries and the stand-ins.
+// What the runtime's parts share: settings, the browsers and the stand-ins.
+// Nothing here names a part; each part adds the hooks it calls with itself
+// (view.ts, window.ts) and the wiring in chromium-runtime.ts gives them.
 import type { Browser } from "playwright-core";
-import type { Image, Off } from "./types.ts";
+import type { Image } from "./types.ts";
 import type { PageHost } from "./page-host.ts";
-import type { SessionImpl } from "./session.ts";
-import type { ViewImpl } from "./view.ts";
-import type { WinImpl } from "./window.ts";
 import type { createClipboard } from "./native-ui.ts";
 
 export interface RuntimeCore {
@@ -30,50 +29,9 @@ export interface RuntimeCore {
   protectedKey(): Buffer;
   colorScheme(): "light" | "dark";
   nextId(): number;
-  registerView(v: ViewImpl): void;
-  unregisterView(v: ViewImpl): void;
-  windowOfView(v: ViewImpl): WinImpl | null;
-  isMounted(v: ViewImpl): boolean;
-  unregisterWindow(w: WinImpl): void;
-  sessionFor(partition: string): SessionImpl;
-  cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
   /** The headed windows are placed again shortly; `soon`: without waiting for more changes (a window is being shown). */
   layoutChanged(soon?: boolean): void;
-  /** A person pressed or released a button in a headed page (the view it was in, when known). */
-  pressed(view?: ViewImpl): void;
-  /** A see-through page drew other parts of itself. */
-  drawnChanged(v: ViewImpl): void;
   /** An image file decoded to PNG by a page of the runtime's own; null when it is no image. */
   decodeImage(bytes: Uint8Array): Promise<Image | null>;
   log(line: string): void;
-}
-
-export class Emitter {
-  private readonly handlers = new Map<string, Set<(...args: any[]) => void>>();
-
-  on(event: string, fn: (...args: any[]) => void): Off {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(fn);
-    return () => void set!.delete(fn);
-  }
-
-  emit(event: string, ...args: unknown[]): void {
-    for (const fn of [...(this.handlers.get(event) ?? [])]) {
-      try {
-        fn(...args);
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  }
-}
-
-/** Errors a caller branches on carry a code beside their message. */
-export function codedError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
-export function randomName(prefix: string): string {
-  return `${prefix}${crypto.randomUUID().replace(/-/g, "")}`;
 }

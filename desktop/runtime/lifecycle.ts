@@ -1,6 +1,6 @@
 // The process around the runtime: the single-instance lock, the quit and its
 // handlers, the teardown that never hangs, and the next start after a relaunch.
-import { Emitter } from "./core.ts";
+import { Emitter } from "./emitter.ts";
 import { takeEarlyLock } from "./early-start.ts";
 import { acquireInstanceLock, lockName, type InstanceLock } from "./instance-lock.ts";
 import { startSuccessor } from "./successor.ts";

@@ -3,12 +3,11 @@
 // key) answers it. A box covers the window; a menu lies in a strip of it
 // beside its point, cut to what it draws.
 import { join } from "node:path";
-import type { RuntimeCore } from "./core.ts";
 import type { Drawer, DrawRequest } from "./native-ui.ts";
 import type { Placement } from "./x-placement.ts";
 import type { Registry } from "./registry.ts";
 import type { Image, Rect, Size, Win } from "./types.ts";
-import { ViewImpl } from "./view.ts";
+import { type ViewCore, ViewImpl } from "./view.ts";
 import type { WinImpl } from "./window.ts";
 
 const OVERLAY_PAGE = join(import.meta.dirname, "ui-overlay.html");
@@ -35,7 +34,7 @@ export function menuArea(content: Size, x?: number): Rect {
 
 export type DrawerParts = {
   headless: boolean;
-  core(): RuntimeCore;
+  core(): ViewCore;
   registry: Registry;
   placement: Placement;
   colorScheme(): "light" | "dark";

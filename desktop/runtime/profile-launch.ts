@@ -8,11 +8,14 @@ import { prepareProfile } from "./profile-folder.ts";
 import { takeEarlyLaunch } from "./early-start.ts";
 import { launchKey, type LaunchBase, persistentLaunchOptions } from "./launch-options.ts";
 
+/** What a launch reads of the runtime, and the sandbox it may give up. */
+export type LaunchSettings = Pick<RuntimeCore, "executablePath" | "headless" | "browserEnv" | "testing" | "sandbox" | "noSandbox" | "protectedKey" | "log">;
+
 /**
  * One Chromium on a profile folder. Where the sandbox should work but the launch fails
  * for it (a container without the kernel's help), the launch is tried once more without.
  */
-export async function launchProfile(core: RuntimeCore, dir: string, extraArgs: string[], options: Record<string, unknown>): Promise<BrowserContext> {
+export async function launchProfile(core: LaunchSettings, dir: string, extraArgs: string[], options: Record<string, unknown>): Promise<BrowserContext> {
   const base: LaunchBase = { executablePath: core.executablePath(), headless: core.headless, env: core.browserEnv, testing: core.testing };
   const launch = (sandbox: boolean) => {
     const all = persistentLaunchOptions(base, sandbox, extraArgs, options);

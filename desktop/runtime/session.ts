@@ -2,9 +2,9 @@
 // partition keeps its profile under <userData>/Partitions/<name>.
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import type { FetchAnswer, HeaderRewriter, ProxyRule, Session } from "./types.ts";
-import { RUNTIME_PROXY_LOCKED } from "./codes.ts";
+import { codedError, RUNTIME_PROXY_LOCKED } from "./codes.ts";
 import { journalPaths, markCleanExit, writeJournal } from "./cookie-journal.ts";
-import { codedError, type RuntimeCore } from "./core.ts";
+import type { RuntimeCore } from "./core.ts";
 import { PageHost } from "./page-host.ts";
 import { contextOptions } from "./launch-options.ts";
 import { launchProfile } from "./profile-launch.ts";

@@ -15,12 +15,13 @@ import type {
   Size,
   View,
 } from "./types.ts";
-import { RUNTIME_DEBUGGER_ATTACHED, RUNTIME_VIEW_NOT_MOUNTED } from "./codes.ts";
+import { codedError, RUNTIME_DEBUGGER_ATTACHED, RUNTIME_VIEW_NOT_MOUNTED } from "./codes.ts";
 import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
 import { watchContextMenus } from "./context-menu.ts";
 import { watchPresses } from "./press-watch.ts";
 import { watchDrawnParts } from "./drawn-parts.ts";
-import { codedError, Emitter, randomName, type RuntimeCore } from "./core.ts";
+import type { RuntimeCore } from "./core.ts";
+import { Emitter } from "./emitter.ts";
 import { EMPTY_IMAGE, imageOf } from "./png.ts";
 import { inPage } from "./page-function.ts";
 import type { SessionImpl } from "./session.ts";
@@ -28,6 +29,22 @@ import { learnWindowOf } from "./page-host.ts";
 import { messageOf } from "../../lib/values.ts";
 
 const DEFAULT_SIZE = { width: 1280, height: 900 };
+
+/** What a view tells the runtime about itself: the registry and the placement hear these. */
+export interface ViewCore extends RuntimeCore {
+  registerView(v: ViewImpl): void;
+  unregisterView(v: ViewImpl): void;
+  isMounted(v: ViewImpl): boolean;
+  cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
+  /** A person pressed or released a button in a headed page (the view it was in, when known). */
+  pressed(view?: ViewImpl): void;
+  /** A see-through page drew other parts of itself. */
+  drawnChanged(v: ViewImpl): void;
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${crypto.randomUUID().replace(/-/g, "")}`;
+}
 
 /** Chromium net error numbers of the failures a page load can end with. */
 const NET_ERRORS: Record<string, number> = {
@@ -80,7 +97,7 @@ export class ViewImpl implements View {
   private bootstrapScript: { dispose(): Promise<void> } | undefined;
   private readonly names = { binding: randomName("__erpBridge"), event: randomName("erp-bridge-event-"), title: randomName("__erpTitle"), boot: randomName("__erpBoot"), menuWorld: randomName("erp-menu-"), menu: randomName("__erpMenu"), press: randomName("__erpPress"), drawn: randomName("__erpDrawn") };
 
-  constructor(private readonly core: RuntimeCore, readonly session: SessionImpl, private readonly spec: BridgeSpec | undefined, transparent: boolean) {
+  constructor(private readonly core: ViewCore, readonly session: SessionImpl, private readonly spec: BridgeSpec | undefined, transparent: boolean) {
     this.id = core.nextId();
     this.transparent = transparent;
     this.debugger = new ViewDebugger(core, this);
@@ -531,7 +548,7 @@ class ViewDebugger implements Debugger {
   private readonly listeners = new Set<(method: string, params: any) => void>();
   private readonly detachListeners = new Set<(reason: string) => void>();
 
-  constructor(private readonly core: RuntimeCore, private readonly view: ViewImpl) {}
+  constructor(private readonly core: ViewCore, private readonly view: ViewImpl) {}
 
   async attach(): Promise<void> {
     if (this.session || this.attaching) throw codedError(RUNTIME_DEBUGGER_ATTACHED, "页面调试器已被占用");

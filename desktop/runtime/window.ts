@@ -2,8 +2,14 @@
 // page and the ordered list of mounted views. There is no window manager, so
 // focus, minimise and attention are flags the app and tests change.
 import type { Image, Off, Rect, Size, View, WindowEvent, WindowOptions, WindowState, Win } from "./types.ts";
-import { Emitter, type RuntimeCore } from "./core.ts";
+import type { RuntimeCore } from "./core.ts";
+import { Emitter } from "./emitter.ts";
 import type { ViewImpl } from "./view.ts";
+
+/** What a window asks of the runtime: ids, placement, and the registry forgetting it once closed. */
+export interface WindowCore extends Pick<RuntimeCore, "nextId" | "layoutChanged"> {
+  unregisterWindow(w: WinImpl): void;
+}
 
 /** A window never larger than the screen nor reaching past it; the screen wins over a minimum size. */
 export function onScreen(r: Rect, area: Rect): Rect {
@@ -29,7 +35,7 @@ export class WinImpl implements Win {
   readonly minSize: Size;
   readonly resizable: boolean;
 
-  constructor(private readonly core: RuntimeCore, o: WindowOptions, page: ViewImpl, private readonly workArea: () => Rect) {
+  constructor(private readonly core: WindowCore, o: WindowOptions, page: ViewImpl, private readonly workArea: () => Rect) {
     this.id = core.nextId();
     this.page = page;
     this.parent = o.parent as WinImpl | undefined;
