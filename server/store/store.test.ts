@@ -392,10 +392,25 @@ describe.each([
     expect(ids(store.listBy("listings", "shopId", "1"))).toEqual([]);
     expect(store.listBy("listings", "shopId", 1 as unknown as string)).toEqual([]);
     expect(() => store.listBy("listings", "title" as "shopId", "x")).toThrow("字段名无效");
-    for (const [member, index] of [["shopId", "records_by_shop"], ["status", "records_by_status"]]) {
-      const plan = store.db.prepare(`EXPLAIN QUERY PLAN SELECT data FROM records WHERE kind = ? AND data ->> '$.${member}' = ? ORDER BY rowid DESC`).all("listings", "x");
+    for (const [member, index] of [["shopId", "records_by_shop_json"], ["status", "records_by_status_json"]]) {
+      const plan = store.db.prepare(`EXPLAIN QUERY PLAN SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.${member}' = ? ORDER BY rowid DESC`).all("listings", "x");
       expect(JSON.stringify(plan)).toContain(`USING INDEX ${index}`);
     }
+  });
+
+  it("opens and writes beside a stored text that is no JSON, and the member reads pass over it", () => {
+    const file = tempPath("older.sqlite");
+    const first = new Store(file, { now: () => START });
+    first.put("listings", { id: "a", shopId: "s1", status: "LIVE" });
+    first.db.exec("DROP INDEX records_by_shop_json; DROP INDEX records_by_status_json");
+    first.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('listings', 'broken', 1, 'not json')").run();
+    first.close();
+    const store = new Store(file, { now: () => START });
+    stores.push(store);
+    store.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('listings', 'broken-2', 1, '{')").run();
+    store.put("listings", { id: "b", shopId: "s1", status: "LIVE" });
+    expect(store.listBy("listings", "shopId", "s1").map((record) => record.id)).toEqual(["b", "a"]);
+    expect(store.listBy("listings", "status", "LIVE").map((record) => record.id)).toEqual(["b", "a"]);
   });
 
   it("finds a shop's records of one platform id on the shop's index, and none of another shop or another id", () => {
@@ -408,8 +423,8 @@ describe.each([
     expect(ids(store.listByExternalId("listings", "s1", "1729000000000000001"))).toEqual(["d", "a"]);
     expect(ids(store.listByExternalId("listings", "s2", "1729000000000000002"))).toEqual([]);
     expect(ids(store.listByExternalId("orders", "s1", "1729000000000000001"))).toEqual([]);
-    const plan = store.db.prepare("EXPLAIN QUERY PLAN SELECT data FROM records WHERE kind = ? AND data ->> '$.shopId' = ? AND data ->> '$.externalId' = ? ORDER BY rowid DESC").all("listings", "s1", "x");
-    expect(JSON.stringify(plan)).toContain("USING INDEX records_by_shop (kind=? AND <expr>=? AND <expr>=?)");
+    const plan = store.db.prepare("EXPLAIN QUERY PLAN SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.shopId' = ? AND data ->> '$.externalId' = ? ORDER BY rowid DESC").all("listings", "s1", "x");
+    expect(JSON.stringify(plan)).toContain("USING INDEX records_by_shop_json (kind=? AND <expr>=? AND <expr>=?)");
   });
 
   it("fails with the database's error after close", () => {

@@ -32,10 +32,10 @@ function statementsOf(db: Database) {
     taskRow: db.prepare<[string, string], StoredRow>("SELECT revision, data -> '$._sync' AS sync FROM records WHERE kind = ? AND id = ?"),
     data: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND id = ?").pluck(),
     list: db.prepare<[string], string>("SELECT data FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
-    // Each on its index of open-database.ts; the expression must stay the index's own.
-    byShop: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND data ->> '$.shopId' = ? ORDER BY rowid DESC").pluck(),
-    byStatus: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND data ->> '$.status' = ? ORDER BY rowid DESC").pluck(),
-    byExternalId: db.prepare<[string, string, string], string>("SELECT data FROM records WHERE kind = ? AND data ->> '$.shopId' = ? AND data ->> '$.externalId' = ? ORDER BY rowid DESC").pluck(),
+    // Each on its index of open-database.ts; the expressions and the JSON test must stay the index's own.
+    byShop: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.shopId' = ? ORDER BY rowid DESC").pluck(),
+    byStatus: db.prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.status' = ? ORDER BY rowid DESC").pluck(),
+    byExternalId: db.prepare<[string, string, string], string>("SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.shopId' = ? AND data ->> '$.externalId' = ? ORDER BY rowid DESC").pluck(),
     insert: db.prepare<[string, string, number, string]>("INSERT INTO records (kind, id, revision, data) VALUES (?, ?, ?, ?)"),
     // An update keeps the row number, which is the creation order.
     update: db.prepare<[number, string, string, string]>("UPDATE records SET revision = ?, data = ? WHERE kind = ? AND id = ?"),
