@@ -140,9 +140,14 @@ describe.skipIf(skip)("the shell's controls in the program as the README starts 
       await vi.waitFor(() => expect(spread(shot(name), pageArea)).toBeGreaterThan(0.02), { timeout: 10_000, interval: 250 });
     };
 
-    const menu = await openMenu();
+    const opened = await openMenu();
     // Inside the main window, over the views, and cut to the menu: under the button's row, across the clicked point.
-    expect(menu.x >= main.x && menu.x + menu.width <= main.x + main.width && menu.y >= main.y).toBe(true);
+    // Its first reading can come before the runtime moved the strip under the button; a misplaced menu never settles.
+    let menu = opened;
+    await vi.waitFor(() => {
+      menu = stack().find((w) => w.id === opened.id) ?? menu;
+      expect(menu.x >= main.x && menu.x + menu.width <= main.x + main.width && menu.y >= main.y).toBe(true);
+    }, { timeout: 5_000, interval: 100 });
     let box!: ReturnType<typeof shownBox>;
     await vi.waitFor(() => {
       box = shownBox(menu);

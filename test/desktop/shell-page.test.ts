@@ -422,10 +422,13 @@ describe.skipIf(skipBrowser)("shell page", () => {
     const sent = recordCommands(d, names);
     const you = await person(shell);
     // The update menu opens under its button: the point below the button's left edge, in the window's content.
-    const underUpdates = await shell.run(() => {
-      const box = document.getElementById("updates")!.getBoundingClientRect();
-      return { x: Math.round(box.left), y: Math.round(box.bottom + 4) };
-    });
+    // Measured when it is pressed: the account label that shows after sign-in moves the button left.
+    const under = () =>
+      shell.run(() => {
+        const box = document.getElementById("updates")!.getBoundingClientRect();
+        return { x: Math.round(box.left), y: Math.round(box.bottom + 4) };
+      });
+    const underUpdates = await under();
     expect(underUpdates.y).toBeGreaterThan(40);
     const controls: Array<[string, string, Record<string, unknown>]> = [
       ["#nav-back", "back", {}],
@@ -444,8 +447,9 @@ describe.skipIf(skipBrowser)("shell page", () => {
       ["#link-settings", "openWorkbench", { page: "desktop-tools" }],
       ["#link-curated", "openWorkbench", { page: "curated" }],
     ];
-    for (const [selector, command, input] of controls) {
+    for (const [selector, command, given] of controls) {
       sent.length = 0;
+      const input = selector === "#updates" ? await under() : given;
       await you.click(selector);
       await expect.poll(() => sent, { message: selector, timeout: 5000 }).toEqual([[command, input]]);
     }
