@@ -1,7 +1,7 @@
 // The account service over real HTTP on loopback: its process entry, log-ins
 // and their throttle, account tokens, administrator changes, the request gate
 // of both modes and the tenant hosts.
-import { spawn } from "node:child_process";
+import { spawn } from "./support/bounded.ts";
 import { createHmac } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

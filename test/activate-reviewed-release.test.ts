@@ -1,7 +1,7 @@
 // activate-reviewed-release on a project with a running stand-in of the old
 // supervisor; the scheduled task's start runs the real supervisor, whose
 // backend is the frozen release's entry.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "./support/bounded.ts";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";

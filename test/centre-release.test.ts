@@ -1,7 +1,7 @@
 // The account centre from a frozen release of this checkout, copied into an
 // empty folder: started as its service unit starts it, with plain Node.js and
 // only the release's production packages.
-import { spawn } from "node:child_process";
+import { spawn } from "./support/bounded.ts";
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // The command line against a recording control pipe: what each verb sends,
 // the usage failures that send nothing, secrets read from standard input,
 // and the exit code the answer gives.
-import { spawn } from "node:child_process";
+import { spawn } from "./support/bounded.ts";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,6 +1,6 @@
 // The control pipe over its real socket: one authenticated line in, one
 // answer out, nothing run for a wrong token, and limits that drop a caller.
-import { spawn } from "node:child_process";
+import { spawn } from "./support/bounded.ts";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";

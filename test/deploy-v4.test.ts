@@ -1,6 +1,6 @@
 // deploy-v4 against a fake server root, with the real public check run by the
 // server's Node.js against a loopback HTTPS stand-in of the public backend.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "./support/bounded.ts";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // The backend host over real HTTP on loopback: the request gate, the health
 // route, the page token, the agent and worker channels and public-mode log-in.
 // Requests go through node:http so Host, Origin and the fetch headers are ours.
-import { spawn } from "node:child_process";
+import { spawn } from "./support/bounded.ts";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";

@@ -1,7 +1,7 @@
 // The lint step of `npm test`, run as package.json runs it over a copy of the
 // tree's folders: a pattern that backtracks or retries from every place fails
 // it in any source folder, and a test file is not linted.
-import { spawnSync } from "node:child_process";
+import { spawnSync } from "./support/bounded.ts";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,15 +1,14 @@
 // The operator command as a process: the report on standard output and the exit code.
-import { execFile } from "node:child_process";
+import { execFileAsync } from "./support/bounded.ts";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../server/store/index.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const run = (args: string[]) =>
-  promisify(execFile)(process.execPath, ["--import", "tsx", "scripts/ops/migrate-desktop.ts", ...args], { cwd: ROOT }).then(
+  execFileAsync(process.execPath, ["--import", "tsx", "scripts/ops/migrate-desktop.ts", ...args], { cwd: ROOT }).then(
     (done) => ({ code: 0, stdout: done.stdout, stderr: done.stderr }),
     (failed) => ({ code: failed.code as number, stdout: failed.stdout as string, stderr: failed.stderr as string }),
   );

@@ -2,7 +2,7 @@
 // collector as a real child, one Pinduoduo job at a time, and keep each run;
 // the planner talks to a loopback model stub; a host with an access rule
 // turns a capture into a selection job.
-import { spawn } from "node:child_process";
+import { spawn } from "./support/bounded.ts";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";

@@ -2,7 +2,7 @@
 // an injected resolver and transport; the search service and the
 // DNS-over-HTTPS resolver are loopback stand-ins; the pinned transport is
 // checked against loopback servers over HTTP and HTTPS.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "./support/bounded.ts";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";

@@ -3,7 +3,7 @@
 // process stopped with SIGKILL at one store write after another; after each
 // restart no job is left RUNNING without a lease, nothing is staged or drafted
 // twice, the database is sound, and the same capture key goes on.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "./support/bounded.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,6 +1,6 @@
 // The 1688 worker program as a process against a real host, driving our own
 // fake 1688 tool; and its tool commands against that fake tool directly.
-import { execFile } from "node:child_process";
+import { execFile } from "./support/bounded.ts";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,6 +1,6 @@
 // Two processes on one store file: a writer waits for the other's write lock
 // up to the busy timeout, and no write is lost.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "./support/bounded.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -2,7 +2,7 @@
 // customer-service dialog speak Chinese (their refusals are the program's own
 // words, a time field reads 18:00), and a seller-centre log-in brings up no
 // password prompt of the browser's own. Screenshots under test-output/.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";

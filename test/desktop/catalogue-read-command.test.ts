@@ -1,10 +1,9 @@
 // The read-only catalogue command through the running desktop: the program's
 // own reader on a signed-in TikTok tab of the fixture seller centre.
-import { execFile } from "node:child_process";
+import { execFileAsync } from "../support/bounded.ts";
 import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCommandLine } from "../../desktop/cli/command-line.ts";
 import { controlPipe } from "../../desktop/control/pipe.ts";
@@ -133,7 +132,7 @@ describe.skipIf(skipBrowser)("platformProductsRead's adapter", () => {
     for (const part of ["desktop", "lib", "server", "test", "package.json", "tsconfig.json"]) cpSync(join(ROOT, part), join(copy, part), { recursive: true });
     symlinkSync(join(ROOT, "node_modules"), join(copy, "node_modules"), "dir");
     writeFileSync(join(copy, "probe.ts"), PROBE);
-    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "probe.ts"], { cwd: copy, maxBuffer: 1 << 24, timeout: 240_000 });
+    const { stdout } = await execFileAsync(process.execPath, ["--import", "tsx", "probe.ts"], { cwd: copy, maxBuffer: 1 << 24, timeout: 240_000 });
     expect(JSON.parse(stdout.trim().split("\n").at(-1)!)).toEqual({ first: 1, second: CHANGED });
   }, 300_000);
 });

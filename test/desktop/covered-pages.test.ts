@@ -3,7 +3,7 @@
 // the screen at the page area's size, not under the shown page where a
 // raise would bring it up; it comes into the page area only when its tab is
 // the one on show.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { View } from "../../desktop/runtime/api.ts";
 import { prepareAgentPage, selectTab } from "../../desktop/main/tabs/index.ts";

@@ -3,7 +3,7 @@
 // password on standard input), the centre started with only its model key
 // file named, a desktop signing in through its own log-in window, the centre
 // restarted, and the desktop's next start signed in by itself.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "../support/bounded.ts";
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";

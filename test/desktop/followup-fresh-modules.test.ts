@@ -3,11 +3,10 @@
 // imports changed between two runs, the program's own runner over the real
 // agent service in a child process of its own, and the heap measured after a
 // full collection across 20 more starts.
-import { execFile } from "node:child_process";
+import { execFileAsync } from "../support/bounded.ts";
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { END_SUFFIX } from "../../desktop/review-followup/run.ts";
 
@@ -104,7 +103,7 @@ describe("the review follow-up's modules", () => {
     for (const part of ["desktop", "lib", "server", "test", "package.json", "tsconfig.json"]) cpSync(join(ROOT, part), join(copy2, part), { recursive: true });
     symlinkSync(join(ROOT, "node_modules"), join(copy2, "node_modules"), "dir");
     writeFileSync(join(copy2, "probe.ts"), UPLOADER_PROBE);
-    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "probe.ts"], { cwd: copy2, maxBuffer: 1 << 24, timeout: 240_000 });
+    const { stdout } = await execFileAsync(process.execPath, ["--import", "tsx", "probe.ts"], { cwd: copy2, maxBuffer: 1 << 24, timeout: 240_000 });
     const { sent } = JSON.parse(stdout.trim().split("\n").at(-1)!) as { sent: boolean[] };
     // The first start's copy reads with the script as it was, the resumed start's with the changed one.
     expect(sent).toEqual([false, true]);
@@ -114,7 +113,7 @@ describe("the review follow-up's modules", () => {
     for (const part of ["desktop", "lib", "server", "test", "package.json", "tsconfig.json"]) cpSync(join(ROOT, part), join(copy, part), { recursive: true });
     symlinkSync(join(ROOT, "node_modules"), join(copy, "node_modules"), "dir");
     writeFileSync(join(copy, "probe.ts"), PROBE);
-    const { stdout } = await promisify(execFile)(process.execPath, ["--expose-gc", "--import", "tsx", "probe.ts"], { cwd: copy, maxBuffer: 1 << 24, timeout: 240_000 });
+    const { stdout } = await execFileAsync(process.execPath, ["--expose-gc", "--import", "tsx", "probe.ts"], { cwd: copy, maxBuffer: 1 << 24, timeout: 240_000 });
     const { first, second, heap } = JSON.parse(stdout.trim().split("\n").at(-1)!) as { first: string; second: string; heap: number[] };
     expect(first.endsWith(END_SUFFIX)).toBe(true);
     // The change sits in a module the entry imports, not in the entry itself.

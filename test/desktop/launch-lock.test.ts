@@ -1,7 +1,7 @@
 // The single-instance lock as a person meets it at `npm run desktop`: a start
 // that cannot get its browser ends with the reason and frees the lock, and a
 // second practice start while one runs touches nothing of the first's.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "../support/bounded.ts";
 import { type FSWatcher, mkdirSync, mkdtempSync, rmSync, watch } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,7 +1,7 @@
 // Native network routing: direct mode off Windows, the Windows path with an
 // injected OS name, discovery and process starter, the egress probe against a
 // loopback echo stub, and the adapter proxy program itself.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "../support/bounded.ts";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";

@@ -2,7 +2,7 @@
 // see-through: the pane strip and the toast show only what they draw, and the
 // page below shows (and takes clicks) everywhere else. The page is painted
 // one colour so that any white the overlays leave stands out.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";

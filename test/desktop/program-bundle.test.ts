@@ -3,7 +3,7 @@
 // from a module's address meaning what they mean beside the sources, and
 // modules loaded afresh at run time sharing the bundle's copies of what they
 // import. The command line's bundle holds nothing of the browser layer.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

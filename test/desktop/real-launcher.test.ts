@@ -2,7 +2,7 @@
 // bundles, no loader, no vitest), its windows closed the way a window
 // manager closes them, and the command line run as
 // `npm run -s desktop -- --cli …` through pipes.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "../support/bounded.ts";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -6,7 +6,7 @@
 // layout change. No window of the program shows outside its main window at
 // any moment, at start or when a tab's page opens, and exactly one page
 // window lies in the page area.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "../support/bounded.ts";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -4,7 +4,7 @@
 // and Escape or a click elsewhere closes it with the page showing again; the
 // 管理员 entry is there for an administrator after a sign-out and sign-in and
 // after a start that signs in by itself, and absent for a user.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "../support/bounded.ts";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

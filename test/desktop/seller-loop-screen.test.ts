@@ -3,7 +3,7 @@
 // window lies in the page area and it is the highlighted tab's own page —
 // never the agent's form or list mounted beneath it — and no window of the
 // program shows outside the main window, also when the agent's tabs open.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, onTestFinished, vi } from "vitest";

@@ -2,7 +2,7 @@
 // rail's ✎, on "管理客服回复", into the customer-service dialog, on its 关闭
 // and on the active tab never bring the shell's window above the page views,
 // so the page area keeps showing its page (screenshots under test-output/).
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";

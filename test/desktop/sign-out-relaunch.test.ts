@@ -2,7 +2,7 @@
 // Xvfb): the program starts again inside the launcher's process tree, its
 // log-in window keeps the service address and the user name, its output
 // still reaches the launcher's pipes, and Ctrl-C (SIGINT to the group) ends it.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "../support/bounded.ts";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -3,7 +3,7 @@
 // content area, nothing covers the shell's tab strip or account button, and no
 // Chromium bar pushes the shell down. Chromium runs with the switches the
 // program uses (no --test-type), so as root its --no-sandbox bar would show.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";

@@ -1,7 +1,7 @@
 // The desktop program visibly under Xvfb: each partition's page is its own
 // OS window, placed over the main window at the view's bounds; a picture of
 // the X screen is written under test-output/.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -3,7 +3,7 @@
 // HTTP client on the script's search path, each recording how it was called.
 // ssh_lib's three operations place files under the root and run scripts there
 // with bash.
-import { spawn } from "node:child_process";
+import { spawn } from "./bounded.ts";
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";

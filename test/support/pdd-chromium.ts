@@ -3,7 +3,7 @@
 // a certificate authority made at start by openssl, routing by Host to the
 // fixture sites, and a Chromium on its own debugging port whose host rules
 // send the platform hosts there.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "./bounded.ts";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { createServer, type Server } from "node:https";

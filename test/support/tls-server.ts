@@ -1,6 +1,6 @@
 // A loopback HTTPS server with a certificate made for this run by openssl;
 // nothing of it is kept. Routes answer by path; every request is recorded.
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "./bounded.ts";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";

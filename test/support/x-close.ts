@@ -1,7 +1,7 @@
 // What a window manager does when a person clicks a window's ×: it sends the
 // window the WM_DELETE_WINDOW client message. Xvfb has no window manager, so
 // the tests send it themselves (through libX11 from Python, no X tools needed).
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "./bounded.ts";
 
 const SEND_DELETE = `
 import ctypes, sys

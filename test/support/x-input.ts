@@ -1,7 +1,7 @@
 // A person's mouse on the X display: XTest moves the pointer and presses the
 // button, so the X server delivers a real press and release to whatever
 // window lies at that point (through libXtst from Python, no X tools needed).
-import { execFileSync } from "node:child_process";
+import { execFileSync } from "./bounded.ts";
 
 const CLICK = `
 import ctypes, sys

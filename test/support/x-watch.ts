@@ -1,7 +1,7 @@
 // What the X server shows, read fast enough to catch a window that flashes:
 // a sampler of the screen's mapped top-level windows, and the rectangles a
 // window's shape is cut to (through libX11 and libXext from Python).
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "./bounded.ts";
 import type { XWindow } from "./xvfb.ts";
 
 const SAMPLE = `

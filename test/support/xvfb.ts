@@ -1,5 +1,5 @@
 // A virtual X display for the tests that show the desktop as a person sees it.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "./bounded.ts";
 
 export function have(program: string): boolean {
   try {
