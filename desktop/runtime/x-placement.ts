@@ -32,6 +32,12 @@ export type Placement = {
 /** The screen headless, or when the X server cannot be read. */
 const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
+/** Passes that place again a window not up yet: 250 ms apart at first, then up to 2 s apart, about three minutes in all. */
+const MISSED_PASSES = 100;
+function missedDelay(pass: number): number {
+  return Math.min(2000, Math.round(250 * 1.2 ** pass));
+}
+
 /** Chromium keeps an X window one pixel short of the screen's size (window managers would take it for full screen). */
 function workAreaOf(size: Size): Rect {
   return { x: 0, y: 0, width: size.width - 1, height: size.height - 1 };
@@ -158,10 +164,11 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     }
     // Chromium gives a window its whole shape back when it moves or resizes it.
     await shapeHeaded();
-    // A window that was not up yet is placed, and the stack raised again, on a later pass.
-    if (missed && retries++ < 40) {
+    // A window that was not up yet is placed, and the stack raised again, on a later pass. On a busy
+    // machine a browser's window can take many seconds to come up: the passes space out, not stop.
+    if (missed && retries < MISSED_PASSES) {
       raisedOrder = "";
-      setTimeout(() => placement.layoutChanged(), 250).unref();
+      setTimeout(() => placement.layoutChanged(), missedDelay(retries++)).unref();
     } else if (!missed) retries = 0;
   }
 

@@ -1,6 +1,6 @@
 // The shell's controls in the program as the README starts it (`npm run
 // desktop -- --practice` under Xvfb, a person's clicks and keys through the X
-// server): the 软件更新 menu shows above the views under its button at once
+// server): the 软件更新 menu shows above the views under its button
 // and Escape or a click elsewhere closes it with the page showing again; the
 // 管理员 entry is there for an administrator after a sign-out and sign-in and
 // after a start that signs in by itself, and absent for a user.
@@ -88,8 +88,12 @@ function launch(home: string, signIn: Record<string, string>) {
     }, { timeout: 300_000, interval: 250 });
     let main!: XWindow;
     await vi.waitFor(() => {
-      main = stack().find((w) => w.width === 1500 && w.height === 950)!;
-      expect(main).toBeDefined();
+      const windows = stack();
+      main = windows.find((w) => w.width === 1500 && w.height === 950)!;
+      if (!windows.some((w) => w.width === 1500 && w.height === 950)) {
+        const tree = execFileSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+        expect(main, `a 1500 × 950 main window among ${JSON.stringify(windows)}; all:\n${tree}\nstderr:\n${err.slice(-3000)}`).toBeDefined();
+      }
     }, { timeout: 30_000, interval: 250 });
     return main;
   };
@@ -98,7 +102,7 @@ function launch(home: string, signIn: Record<string, string>) {
 }
 
 describe.skipIf(skip)("the shell's controls in the program as the README starts it", () => {
-  it("shows the update menu above the views under its button within a second; Escape and a click elsewhere close it and the page shows again", async () => {
+  it("shows the update menu above the views under its button; Escape and a click elsewhere close it and the page shows again", async () => {
     const home = mkdtempSync(join(tmpdir(), "erp-shell-menu-"));
     onTestFinished(() => rmSync(`${home}-practice`, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
     const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
@@ -114,17 +118,15 @@ describe.skipIf(skip)("the shell's controls in the program as the README starts 
       expect(spread(shot("menu-before"), pageArea)).toBeGreaterThan(0.02);
     }, { timeout: 60_000, interval: 500 });
 
-    /** Clicks 软件更新 and answers the menu's window once it is the top one; within a second of the click. */
+    /** Clicks 软件更新 and answers the menu's window once it is the top one (how soon: bench/update-menu.ts). */
     const openMenu = async (): Promise<XWindow> => {
-      const clicked = Date.now();
       clickAt(display, main.x + UPDATES.x, main.y + UPDATES.y);
       let menu: XWindow | undefined;
-      while (!menu && Date.now() - clicked < 1000) {
+      await vi.waitFor(() => {
         const top = stack()[0];
         if (top && !before.includes(top.id)) menu = top;
-        else await new Promise((resolve) => setTimeout(resolve, 40));
-      }
-      expect(menu, "a menu window on top within 1 s").toBeDefined();
+        expect(menu, "a menu window on top").toBeDefined();
+      }, { timeout: 30_000, interval: 40 });
       return menu!;
     };
     /** The part of the menu window that shows: one box, as screen coordinates. */
@@ -191,14 +193,15 @@ describe.skipIf(skip)("the shell's controls in the program as the README starts 
     };
     /** Signs out with the account button and in again in the log-in window, as `name` when given (else the kept name). */
     const signOutAndIn = async (main: XWindow, n: number, password: string, name?: string) => {
-      let login: string | null = null;
+      let place: XWindow | undefined;
       await vi.waitFor(() => {
         if (!windowNamed(display, LOGIN_TITLE) && stack().some((w) => w.id === main.id)) clickAt(display, main.x + main.width - 40, main.y + 32);
-        login = windowNamed(display, LOGIN_TITLE);
-        expect(login).not.toBeNull();
+        const login = windowNamed(display, LOGIN_TITLE);
+        // Named before it is mapped: wait until it shows on the screen.
+        place = login ? stack().find((w) => w.id === login) : undefined;
+        expect(place, "the log-in window on the screen").toBeDefined();
       }, { timeout: 200_000, interval: 1000 });
-      const place = stack().find((w) => w.id === login)!;
-      clickAt(display, place.x + 8, place.y + 8);
+      clickAt(display, place!.x + 8, place!.y + 8);
       typeKeys(display, name ? `\t${name}\t${password}\n` : `\t\t${password}\n`);
       return program.started(n);
     };

@@ -59,8 +59,16 @@ export function viewableWindows(display: string, screen: ScreenSize): XWindow[] 
     const [, id, width, height, x, y] = match;
     const window = { id, x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
     if (window.x >= screen.width || window.y >= screen.height || window.x + window.width <= 0 || window.y + window.height <= 0) continue;
-    const info = execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8" });
-    if (/Map State: IsViewable/.test(info)) found.push(window);
+    if (isViewable(env, id)) found.push(window);
   }
   return found;
+}
+
+/** Whether the window shows; one that went away between the listing and this read does not. */
+function isViewable(env: NodeJS.ProcessEnv, id: string): boolean {
+  try {
+    return /Map State: IsViewable/.test(execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+  } catch {
+    return false;
+  }
 }
