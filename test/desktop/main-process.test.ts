@@ -50,7 +50,8 @@ describe.skipIf(skipBrowser)("desktop main process", () => {
     expect(desktop.state.initializing).toBe(false);
     const win = desktop.state.mainWindow!;
     expect(win.childViews()).toEqual([desktop.tabs.views.get("workbench"), desktop.state.assistantView, desktop.state.paneOverlay!.view]);
-    expect(await win.page.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置");
+    // The event reaches the shell page after the start returns; on a busy machine a moment later.
+    await vi.waitFor(async () => expect(await win.page.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("后端已连接，DeepSeek 密钥待配置"), { timeout: 30_000, interval: 100 });
     // The workbench session carries the bearer to the business service only.
     expect(doubles.business.requests.find((r) => r.path.includes("desktop-workbench=1"))?.authorization).toBe(`Bearer ${doubles.business.token}`);
   });
