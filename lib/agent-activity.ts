@@ -216,7 +216,15 @@ const stepResults: Readonly<Record<string, (result: Rec) => string>> = Object.fr
   "platform-products-verify": (r) =>
     r.status === "VERIFIED" ? "重新加载后已核实目标结果" : "已读取平台持久化结果，按逐商品状态继续处理",
   "platform-products-failed": (r) => `本项未完成：${clean(r.error)}`,
+  wait: waitedFor,
 });
+
+/** A wait says how long is left where that is known, else how long it has waited. */
+function waitedFor(r: Rec): string {
+  if (isNumber(r.remainingMs)) return r.remainingMs > 0 ? `还需等待约 ${Math.ceil(r.remainingMs / 1000)} 秒` : "等待已结束，继续核对";
+  if (isNumber(r.waitedMs) && r.waitedMs > 0) return `已等待约 ${Math.round(r.waitedMs / 1000)} 秒`;
+  return "此步骤已执行";
+}
 
 function pageRead(r: Rec): string {
   return `本页已读取 ${count(r.records)} 条；${r.complete ? "分页已完整核对" : "仍需读取剩余页面"}`;

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { signInEvent } from "../desktop/main/tabs/sign-in-events.ts";
 import { skipBrowser } from "./browser.ts";
 import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
 
@@ -186,6 +187,22 @@ describe.skipIf(skipBrowser)("the desktop tools page", () => {
     await page.click("#save-key");
     await page.waitForFunction(() => (document.getElementById("deepseek-key") as HTMLInputElement).value === "", undefined, WAIT);
     expect(calls.filter((call) => call.command === "setDeepSeekKey")).toEqual([{ command: "setDeepSeekKey", input: { key: "sk-test-123" } }]);
+    await page.close();
+  });
+  it("logs a tab's signed-in line without opening the activity drawer, and opens it when a log-in is asked for", async () => {
+    const { page, push } = await open(({ command }) => (command === "state" ? { candidates: [], approved: [], deepSeekConfigured: true } : {}));
+    const drawer = page.locator(".activity-drawer");
+    expect(await drawer.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+    const seller = "https://seller.tiktokglobalshop.com";
+    const asked = signInEvent("TikTok Shop 1", `${seller}/account/login`, false, true);
+    const signedIn = signInEvent("TikTok Shop 1", `${seller}/homepage`, asked.asked, true);
+    await push({ ...signedIn.event, tab: "tiktok-1" });
+    await page.waitForFunction(() => document.getElementById("latest-event")?.textContent === "TikTok Shop 1已登录", undefined, WAIT);
+    expect(await drawer.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+    await page.screenshot({ path: join(OUTPUT, "desktop-tools-signed-in.png") });
+    await push({ ...asked.event, tab: "tiktok-1" });
+    await page.waitForFunction(() => (document.querySelector(".activity-drawer") as HTMLDetailsElement).open, undefined, WAIT);
+    expect(await page.locator("#latest-event").innerText()).toBe("TikTok Shop 1需要你登录");
     await page.close();
   });
 });

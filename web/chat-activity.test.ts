@@ -42,8 +42,10 @@ describe("renderActivity", () => {
       { key: "t1:2026-03-02T01:05:00.000Z", open: true },
       { key: "t1:2", open: true },
     ]);
-    expect(markup).toContain("01:05:00 · 工具 submit");
-    expect(markup).toContain("01:02:03 · 工具 search");
+    // A step is shown by its Chinese name and its time; the program's own step names stay out of sight.
+    expect(markup).toContain('<p class="chat-step-meta">01:05:00</p>');
+    expect(markup).toContain('<p class="chat-step-meta">01:02:03</p>');
+    expect(markup).not.toMatch(/工具 [\w-]+|\bsubmit\b|\bsearch\b/);
     expect(markup).toMatch(/class="chat-step failed"[^>]*>\s*<summary><span[^>]*>!<\/span><span class="chat-step-title">[^<]+<\/span><span class="chat-step-state">未完成<\/span>/);
     expect(markup).toContain("未完成：图片上传失败");
   });
@@ -110,11 +112,35 @@ describe("renderActivity", () => {
     expect(renderActivity({ id: "t", status: "DONE", history: [note(name, { result: {} })] }).text).toContain(`<span class="chat-step-title">${title}</span>`);
   });
 
-  it("names a step without a name 页面操作 and escapes every text", () => {
+  it("names a step without a name 执行页面操作 and escapes every text", () => {
     const markup = renderActivity({ id: '"><script>', status: "DONE", history: [{ action: { reason: "<img src=x onerror=alert(1)>" }, at: "x", result: {} }] }).text;
-    expect(markup).toContain("工具 页面操作");
+    expect(markup).toContain('<span class="chat-step-title">执行页面操作</span>');
+    expect(markup).not.toContain("chat-step-meta");
     expect(markup).not.toMatch(/<script|<img/);
     expect(markup).toContain('data-tool-key="&quot;&gt;&lt;script&gt;:x"');
+  });
+});
+
+describe("a wait in the step log", () => {
+  const reason = "提交后等待至少90秒再执行完整双标题查询";
+  const wait = (at: string, result: Record<string, unknown>) => ({ at, action: { action: "wait", reason }, result });
+  const history = [note("submit", { at: "2026-03-02T01:00:00.000Z", result: {} }), wait("2026-03-02T01:00:02.000Z", { waited: true, waits: 20, remainingMs: 41_200 })];
+
+  it("is one card in place while the next wait for the same reason runs, saying how long is left", () => {
+    const markup = renderActivity({ id: "t", status: "RUNNING", history, pendingAction: { at: "2026-03-02T01:00:44.000Z", action: { action: "wait", reason } } }).text;
+    expect(markup.match(/等待页面响应/g)).toHaveLength(1);
+    expect(markup).not.toContain('role="status"');
+    expect(markup).toMatch(/<details class="chat-step running" data-tool-key="t:2026-03-02T01:00:02.000Z" open>/);
+    expect(markup).toContain("还需等待约 42 秒");
+  });
+
+  it("shows another running step apart, and a finished wait with what it says", () => {
+    const markup = renderActivity({ id: "t", status: "RUNNING", history, pendingAction: { at: "2026-03-02T01:01:40.000Z", action: { action: "open-manage", reason: "" } } }).text;
+    expect(markup).toContain('role="status"');
+    expect(markup).toMatch(/<details class="chat-step" data-tool-key="t:2026-03-02T01:00:02.000Z">/);
+    const ended = renderActivity({ id: "t", status: "DONE", history: [wait("x", { remainingMs: 0 }), wait("y", { waitedMs: 3000 })] }).text;
+    expect(ended).toContain("等待已结束，继续核对");
+    expect(ended).toContain("已等待约 3 秒");
   });
 });
 

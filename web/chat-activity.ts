@@ -71,7 +71,14 @@ export function stepKey(taskId: unknown, note: unknown, fallback: string): strin
   return `${text(taskId)}:${keyPart(entry.key) ?? keyPart(entry.at) ?? fallback}`;
 }
 
-function stepItem(taskId: unknown, note: Rec, fallback: string, running: boolean): Markup {
+/** A wait still under way is drawn in place of its folded note: one card with the time left. */
+function ongoingWait(history: unknown[], pending: Rec | null): boolean {
+  if (!pending || stepName(pending) !== "wait") return false;
+  const last = recordOf(history.at(-1));
+  return stepName(last) === "wait" && !filled(last.error) && text(recordOf(last.action).reason) === text(recordOf(pending.action).reason);
+}
+
+function stepItem(taskId: unknown, note: Rec, fallback: string, running: boolean, ongoing = false): Markup {
   const name = stepName(note);
   const explanation = actionExplanation(note.action);
   const broken = !running && failed(note, name);
@@ -80,10 +87,9 @@ function stepItem(taskId: unknown, note: Rec, fallback: string, running: boolean
   const word = running ? "执行中" : broken ? "未完成" : "已执行";
   const mark = running ? " running" : broken ? " failed" : "";
   const time = timeOfDay(note.at);
-  const tool = `工具 ${name || "页面操作"}`;
   return html`<details class="chat-step${mark}" data-tool-key="${stepKey(taskId, note, fallback)}"${open ? html` open` : ""}>
 <summary><span class="chat-step-sign" aria-hidden="true">${sign}</span><span class="chat-step-title">${stepTitle(name)}</span><span class="chat-step-state">${word}</span></summary>
-<div class="chat-step-body">${explanation ? html`<p class="chat-step-reason">${explanation}</p>` : ""}<p class="chat-step-result">${running ? runningLine(note) : activityResult(note)}</p><p class="chat-step-meta">${time ? `${time} · ${tool}` : tool}</p></div>
+<div class="chat-step-body">${explanation ? html`<p class="chat-step-reason">${explanation}</p>` : ""}<p class="chat-step-result">${running && !ongoing ? runningLine(note) : activityResult(note)}</p>${time ? html`<p class="chat-step-meta">${time}</p>` : ""}</div>
 </details>`;
 }
 
@@ -93,7 +99,11 @@ export function renderActivity(task: unknown): Markup {
   const history = listOf(fields.history);
   const pending = fields.status === "RUNNING" && typeof fields.pendingAction === "object" && fields.pendingAction !== null;
   if (history.length === 0 && !pending) return html``;
-  const item = (note: unknown, position: number) => stepItem(fields.id, recordOf(note), String(position), false);
+  const waiting = pending && ongoingWait(history, recordOf(fields.pendingAction));
+  const item = (note: unknown, position: number) => {
+    const ongoing = waiting && position === history.length - 1;
+    return stepItem(fields.id, recordOf(note), String(position), ongoing, ongoing);
+  };
   const split = Math.max(0, history.length - VISIBLE_STEPS);
   const earlier = history.slice(0, split);
   const log = history.length === 0
@@ -103,7 +113,7 @@ export function renderActivity(task: unknown): Markup {
           ? html`<details class="chat-activity-earlier" data-tool-key="${text(fields.id)}:earlier"><summary>较早的 ${earlier.length} 个步骤</summary>${earlier.map((note, index) => item(note, index))}</details>`
           : ""
       }${history.slice(split).map((note, index) => item(note, split + index))}</section>`;
-  const now = pending
+  const now = pending && !waiting
     ? html`<div class="chat-activity-now" role="status" aria-live="polite">${stepItem(fields.id, recordOf(fields.pendingAction), "", true)}</div>`
     : "";
   return html`${log}${now}`;

@@ -17,7 +17,7 @@ const STORED_THEME = "erp-theme";
 const STORED_MODE = "erp-agent-mode";
 /** At most one intermediate width per this many milliseconds while the pointer moves. */
 const RESIZE_SEND_MS = 35;
-const FEEDBACK_TYPES = new Set(["error", "login", "ready"]);
+const FEEDBACK_TYPES = new Set(["error", "login", "signed-in", "ready"]);
 const DEFAULT_BACKEND = "http://127.0.0.1:4183";
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -10,8 +10,9 @@ import { pageCall } from "./page-call.ts";
 import { openTabIds } from "./deps.ts";
 import type { LoopHooks, RunnerCore } from "./core.ts";
 import { duplicateSubmission, listingReader, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
-import { capped, HISTORY_LIMIT, note, publishes, withNote, type Task } from "./task-record.ts";
+import { note, publishes, withNote, type Task } from "./task-record.ts";
 import { handleVerification } from "./verification-gate.ts";
+import { WAIT_STEP_MS, waitResult, withStep } from "./wait-note.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
 import { prepareListingShop, waitForTaskShopIdentity } from "./shop-session.ts";
 import { listingSource } from "../../lib/listing-source.ts";
@@ -191,7 +192,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
         task = { ...task, executionTabAttention: true };
       }
       if (rest) return;
-      task = await core.save({ ...task, pendingAction: null, history: capped([...(task.history ?? []), entry], HISTORY_LIMIT) });
+      task = await core.save({ ...task, pendingAction: null, history: withStep(task.history, entry) });
       if (entry.error && ENDING.has(entry.errorCode)) endWith(entry.error, { code: entry.errorCode, uploadKind: entry.uploadKind, retryable: entry.retryable });
       if (failures >= 4) endWith(`连续4步无法执行：${entry.error}`);
       await sleep(core.timing.stepPauseMs);
@@ -322,8 +323,8 @@ async function perform(ctx: StepContext, action: Record<string, any>): Promise<O
       return { task, result: await scroll(view, observation, pixels, action.container) };
     }
     case "wait":
-      await sleep(1500);
-      return { task, result: { waited: true } };
+      await sleep(WAIT_STEP_MS);
+      return { task, result: waitResult(task, core.now()) };
     case "ask-user": {
       if (task.submission) endWith("提交结果尚未确认，必须先回查平台再提问");
       const question = { ...normalizeQuestion(action.question), id: crypto.randomUUID(), askedAt: new Date(core.now()).toISOString() };

@@ -253,4 +253,24 @@ describe.skipIf(skipBrowser)("the agent runner in the main process", () => {
     expect(await runner.status("lost")).toMatchObject({ status: "NEEDS_RECONCILIATION", reply: "应用重启，请恢复任务；已有提交不会重复执行。" });
     expect(runner.isRunning()).toBe(false);
   });
+  it("puts a shop task's log-in badge on its shop's tab, never on the Pinduoduo tab every task is started with", async () => {
+    const device = "desktop-test-device";
+    const stock = (id: string, tabIds: string[]) => ({
+      id,
+      status: "BLOCKED",
+      executorId: device,
+      message: "把 Lanxi Home Store 马来西亚店商品 1729500000000000001 全部SKU库存改为0",
+      reply: "请在已有浏览器身份登录 Lanxi Home Store MY 店，未执行平台写入",
+      sourceTabId: "pdd-1",
+      goal: { kind: "shop-products", operation: "stock", shops: [{ name: "Lanxi Home Store", region: "MY", tabIds }] },
+    });
+    const started = await startDesktop({ doubles: { tasks: [stock("stock-shop-tab", ["tiktok-1"])] } });
+    onTestFinished(() => started.close());
+    const badges = async () => {
+      const tabs = ((await started.desktop.handleCommand("tabs")) as any).tabs as Record<string, { agentActivity: unknown }>;
+      return Object.fromEntries(Object.entries(tabs).map(([id, tab]) => [id, tab.agentActivity ?? null]));
+    };
+    await expect.poll(async () => (await badges())["tiktok-1"]).toMatchObject({ state: "attention", taskId: "stock-shop-tab", label: "需要登录" });
+    expect((await badges())["pdd-1"]).toBeNull();
+  });
 });

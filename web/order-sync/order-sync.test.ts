@@ -5,6 +5,7 @@ import {
   orderSyncConfiguration,
   orderSyncMarkup,
   orderSyncPlaceholder,
+  profileName,
   syncTargets,
   syncTime,
 } from "./order-sync.ts";
@@ -190,6 +191,16 @@ describe("orderSyncMarkup", () => {
     expect(markup).toContain(escaped);
     expect(markup).not.toContain(hostile);
   });
+});
+
+describe("profileName", () => {
+  it.each([
+    ["default", "共享登录"],
+    ["", "共享登录"],
+    ["store-tiktok-3", "独立登录 TikTok Shop 3"],
+    ["store-tiktok-", "独立登录"],
+    ["p1", "独立登录"],
+  ])("names %j as %j", (id, name) => expect(profileName(id)).toBe(name));
 });
 
 describe("syncTargets", () => {

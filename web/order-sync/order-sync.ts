@@ -48,6 +48,14 @@ export function jobLabel(status: unknown): string {
   return has(JOB_LABELS, status) ? JOB_LABELS[status] : textOf(status) || String(status ?? "");
 }
 
+/** The browser identity of a target as the seller knows it: the shared log-in, or the isolated one of a numbered tab. */
+export function profileName(profileId: unknown): string {
+  const id = textOf(profileId);
+  if (id === "" || id === "default") return "共享登录";
+  const tab = /^store-tiktok-(\d+)$/.exec(id);
+  return tab ? `独立登录 TikTok Shop ${tab[1]}` : "独立登录";
+}
+
 /** A target's identity: its region and browser profile id. */
 export function targetKey(target: unknown): string {
   const row = recordOf(target);

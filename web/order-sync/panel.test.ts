@@ -297,9 +297,9 @@ describe("orderSyncCommands", () => {
     });
     await run("order-sync-discover");
     const fields = opened[0].fields.text;
-    expect(fields).toContain('value="0" checked> 马来西亚 · Lan Store · p1');
-    expect(fields).toContain('value="1"> 泰国 · &lt;b&gt;Thai&lt;/b&gt; · p2');
-    expect(fields).not.toContain("p3");
+    expect(fields).toContain('value="0" checked> 马来西亚 · Lan Store · 独立登录');
+    expect(fields).toContain('value="1"> 泰国 · &lt;b&gt;Thai&lt;/b&gt; · 独立登录');
+    expect(fields.match(/name="targets"/g)).toHaveLength(2);
     expect(fields).toContain('<p class="error" role="alert">浏览器身份未登录</p>');
     expect(opened[0].hint).toBe("保存开启后，桌面端会按所选范围定期读取订单。同步不会采购、付款或提交发货。");
     expect(opened[0].options).toEqual({ successMessage: "订单同步设置已保存" });
@@ -363,6 +363,6 @@ describe("orderSyncSettingsFields", () => {
 
   it("labels a target without a name for checking at sync time", () => {
     const text = orderSyncSettingsFields(null, [{ region: "SG", profileId: "prof" }], new Set(), []).text;
-    expect(text).toContain("新加坡 · 同步时核实店铺名称 · prof");
+    expect(text).toContain("新加坡 · 同步时核实店铺名称 · 独立登录");
   });
 });

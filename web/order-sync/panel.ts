@@ -11,6 +11,7 @@ import {
   orderSyncMarkup,
   orderSyncUnavailable,
   orderSyncUnavailableMarkup,
+  profileName,
   shownJob,
   syncTargets,
   targetKey,
@@ -89,14 +90,18 @@ export function mountOrderSync(container: ParentNode | null | undefined, ctx: Pa
       loading = false;
     }
   };
+  // The settings form draws the saved settings at once through this, before the next read.
+  const redraw = () => draw();
   draw();
   const handle: unknown = timers.setInterval(() => void load(), POLL_MS);
   const stop = () => {
     active = false;
     timers.clearInterval(handle);
     if (ui.orderSyncStop === stop) ui.orderSyncStop = undefined;
+    if (ui.orderSyncDraw === redraw) ui.orderSyncDraw = undefined;
   };
   ui.orderSyncStop = stop;
+  ui.orderSyncDraw = redraw;
   void load();
   return stop;
 }
@@ -131,7 +136,7 @@ export function orderSyncSettingsFields(config: unknown, targets: readonly SyncT
         (target, at) =>
           html`<label class="check"><input type="checkbox" name="targets" value="${at}"${ticked.has(targetKey(target)) ? html` checked` : ""}> ${countryName(target.region)} · ${
             (target.name ?? "").trim() || "同步时核实店铺名称"
-          } · ${target.profileId}</label>`,
+          } · ${profileName(target.profileId)}</label>`,
       )
     : html`<p class="muted">请先在桌面端登录 TikTok，再点击发现店铺。</p>`;
   const errors = listOf(failures).map((failure) => html`<p class="error" role="alert">${textOf(recordOf(failure).message)}</p>`);
@@ -175,7 +180,13 @@ export function orderSyncCommands(ctx: PageContext, deps: CommandDeps = {}): Com
       orderSyncSettingsFields(config, targets, ticked, discovery.failures),
       async (values, element) => {
         const body = orderSyncConfiguration(config, targets, checkedValues(element, "targets"), values.enabled === "on", values.intervalMinutes, values.mode);
-        return call("configure", body);
+        const saved = await call("configure", body);
+        // The panel redraws from the kept state before its next read: keep the saved settings there.
+        if (isRecord(saved)) {
+          ui.orderSyncState = { ...recordOf(ui.orderSyncState), config: saved };
+          if (typeof ui.orderSyncDraw === "function") ui.orderSyncDraw();
+        }
+        return saved;
       },
       "保存开启后，桌面端会按所选范围定期读取订单。同步不会采购、付款或提交发货。",
       { successMessage: "订单同步设置已保存" },

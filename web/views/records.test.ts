@@ -66,6 +66,19 @@ describe("pricingPanel", () => {
     expect(markup).not.toContain("预计利润 =");
   });
 
+  it.each([
+    ["a price of 0 and no listing", 0, undefined, "<td>未知</td>"],
+    ["no price and a listing without prices", undefined, [{ sku: "CUP", price: null }], "<td>未知</td>"],
+    ["a price of 0 and a listing that recorded 30.09", 0, [{ sku: "CUP", price: 30.09 }], "<td>30.09 PHP</td>"],
+    ["a price of 100", 100, undefined, "<td>100.00 PHP</td>"],
+  ])("shows the current price of %s as %s", (_, price, listed, cell) => {
+    const listings = listed ? [{ id: "l1", productId: "p1", shopId: "ph", variants: listed }] : [];
+    const state = { products: [product([{ sku: "CUP", cost: 10, shipping: 0, packing: 0, price, stock: 1 }])], shops: [shops[0]], listings };
+    const markup = text(pricingPanel(state, {}, "p1"));
+    expect(markup).toContain(cell);
+    expect(markup).not.toContain("<td>0.00 PHP</td>");
+  });
+
   it("shows the formulas while the toggle is open", () => {
     const state = { products: [product([{ sku: "CUP", cost: 10, shipping: 0, packing: 0, price: 100, stock: 1 }])], shops: [shops[0]] };
     const markup = text(pricingPanel(state, { expanded: new Set(["pricing:p1"]) }, "p1"));

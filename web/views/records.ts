@@ -41,6 +41,22 @@ function profitCell(advice: PriceAdvice): Content {
 }
 type Content = string | Markup;
 
+/** A price above zero, else nothing: a zero or missing price is one nobody has read. */
+function knownAmount(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/**
+ * The price a shop sells this SKU at: the one its listing of the product
+ * recorded, else the product's own; never a made-up 0.00.
+ */
+function currentPrice(state: unknown, productId: unknown, shopId: unknown, sku: unknown, advice: PriceAdvice): Markup {
+  const listing = rowsOf(recordOf(state).listings).find((row) => row.productId === productId && row.shopId === shopId);
+  const listed = rowsOf(listing?.variants).find((variant) => variant.sku === sku);
+  const price = knownAmount(listed?.price) ?? knownAmount(advice.price);
+  return price === null ? html`未知` : foreign(price, advice.currency);
+}
+
 /** Cost, price, suggested price, profit and margin for every shop and SKU of one product. */
 export function pricingPanel(state: unknown, ui: unknown, productId: unknown): Markup {
   const product = rowsOf(recordOf(state).products).find((row) => row.id === productId);
@@ -72,7 +88,7 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
     return [
       html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong><small>${advice.currency ?? ""} · ${advice.missingExchangeRate ? "待补汇率" : `1 ${advice.currency} = ¥${advice.rate}`}</small>`,
       html`采购 ${yuan(advice.cost)}<small>物流 ¥${num(variant.shipping)} · 包装 ¥${num(variant.packing)}</small>`,
-      foreign(advice.price, advice.currency),
+      currentPrice(state, product.id, shop.id, advice.sku, advice),
       advice.suggested === null ? "待补充" : foreign(advice.suggested, advice.currency),
       profitCell(advice),
       advice.cost === null ? "—" : percent(advice.margin),

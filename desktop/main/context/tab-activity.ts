@@ -54,9 +54,29 @@ export function taskActivity(task: Record<string, any>): Appearance | null {
   return null;
 }
 
-function primaryTab(task: Record<string, any>): string {
-  for (const field of ["executionTabId", "manageTabId", "formTabId", "sourceTabId"]) if (text(task[field])) return task[field];
+// The tabs a task opened or works in itself, in the order they name its work.
+const OWN_TABS = ["executionTabId", "manageTabId", "formTabId", "maintenanceTabId", "copyTabId"];
+
+/** The task's shop tab, else the first tab of the shop it works on, else of the first shop its goal names. */
+function shopTab(task: Record<string, any>): string {
+  if (text(task.shopTabId)) return task.shopTabId;
+  const goalShops = Array.isArray(task.goal?.shops) ? task.goal.shops : [];
+  for (const shop of [task.shopScope, ...goalShops]) {
+    const first = Array.isArray(shop?.tabIds) ? shop.tabIds.find((id: unknown) => text(id)) : undefined;
+    if (first) return first;
+  }
   return "";
+}
+
+/**
+ * The task's own tab, else its shop's. Every task is given the Pinduoduo tab
+ * as its source when it starts; only a task that sources works there, so a
+ * shop task never lends its badge to it.
+ */
+function primaryTab(task: Record<string, any>): string {
+  for (const field of OWN_TABS) if (text(task[field])) return task[field];
+  if (text(task.goal?.kind).startsWith("shop-")) return shopTab(task);
+  return text(task.sourceTabId) ? task.sourceTabId : shopTab(task);
 }
 
 /** What the user is alerted about: a change of any of these shows a dismissed badge again. */

@@ -9,6 +9,7 @@ import { erpAdminBridge, erpWorkbenchBridge, FILE_ORIGIN } from "../bridges/inde
 import { HIDE_PDD_PROMO, trackPddEntry } from "../../pdd/index.ts";
 import { refreshShopLabel } from "./shop-labels.ts";
 import { isLoginAddress } from "./tab-records.ts";
+import { signInEvent } from "./sign-in-events.ts";
 
 function hashOf(url: string): string {
   const at = url.indexOf("#");
@@ -104,13 +105,9 @@ export function createTab(desktop: Desktop, id: string, registry: TabRegistry, f
     failing = false;
     remember(url, true);
     if (tab.kind === "workbench") return;
-    if (/login|passport|accounts/i.test(url)) {
-      loginAsked = true;
-      desktop.announce("login", `${tab.label}需要你登录`, { tab: id, url });
-    } else if (loginAsked && registry.allowed(id, url)) {
-      loginAsked = false;
-      desktop.announce("login", `${tab.label}已登录`, { tab: id, url });
-    }
+    const step = signInEvent(tab.label, url, loginAsked, registry.allowed(id, url));
+    loginAsked = step.asked;
+    if (step.event) desktop.announce(step.event.type, step.event.message, { tab: id, url });
   });
   view.on("navigated-in-page", (url) => {
     remember(url, false);
