@@ -29,7 +29,7 @@ describe("renderProductDetail", () => {
     const markup = detail({ page: "records" });
     expect(markup).not.toContain("<script>");
     expect(markup).toContain("&lt;script&gt;");
-    expect(markup).toContain("商品详情 · product-0123");
+    expect(markup).toContain("商品详情 · &lt;script&gt;alert(1)&lt;/script&gt;收纳盒");
     expect(markup).toContain("义乌工厂 · 待分类");
     expect(markup).toContain("2 个规格");
     expect(markup).toContain("库存 7");
