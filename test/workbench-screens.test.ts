@@ -526,7 +526,9 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     expect(figures[0]).toMatch(/^实际订单收入\s+¥[\d,]+\.\d{2}\s+\d+ 笔记录 · \d{4}-\d{2}$/);
     const shops = await rowsOf(page, ".commerce-panel:has(h2:text-is('店铺利润对比')) tbody tr");
     expect(shops).toHaveLength(3);
-    for (const row of shops) expect(row).toMatch(/[A-Z]{2} · [A-Z]{3}\s+\d+ 笔\s+¥\d+\.\d{2}\s+¥-?\d+\.\d{2}\s+\d+ 笔/);
+    for (const row of shops) expect(row).toMatch(/[A-Z]{2} · [A-Z]{3}\s+\d+ 笔\s+¥\d+\.\d{2}\s+(¥-?\d+\.\d{2}|待核账或补资料)\s+\d+ 笔/);
+    // Bangkok's one settlement lacks its cost: no profit of the shop is known, so none is drawn as ¥0.00.
+    expect(shops.find((row) => row.includes("曼谷生活馆"))).toMatch(/¥95\.20\s+待核账或补资料\s+1 笔/);
     const funnel = await rowsOf(page, ".commerce-panel:has(h2:text-is('商品漏斗 · 规则诊断')) tbody tr");
     expect(funnel.find((row) => row.includes("宠物饮水机替换滤芯"))).toMatch(/0 \/ 0 \/ 0\s+待补充 \/ 待补充\s+缺少曝光数据，暂不判断/);
     expect(funnel.find((row) => row.includes("折叠收纳盒"))).toMatch(/马尼拉旗舰店 · \d{4}-\d{2}-\d{2}\s+1200 \/ 36 \/ 3\s+3\.00% \/ 8\.33%/);

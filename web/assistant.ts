@@ -350,6 +350,18 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
         byId("assistant-quick-toggle")?.focus();
       }
     });
+    byId("open-assistant")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      if (role === "browser") toggleAssistant(!assistantOpen()).catch((error) => options.toast(messageOf(error) || FAILED));
+    });
+    // Enter sends and Shift+Enter keeps a line, as in the desktop's chat (which listens on the same composer in its own role).
+    if (role === "browser") {
+      input?.addEventListener("keydown", (event) => {
+        if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+        event.preventDefault();
+        form?.requestSubmit();
+      });
+    }
     byId("close-assistant")?.addEventListener("click", (event) => {
       event.preventDefault();
       // A failed save leaves the panel as it was; the close button says nothing.

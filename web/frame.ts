@@ -166,6 +166,7 @@ export function createFrame(ui: Ui, role: PageRole, parts: () => FrameParts): Fr
 
     const open = assistantShown(state, ui, role);
     document.body.classList.toggle("assistant-open", open);
+    assistantButton(role, open);
     document.body.classList.toggle("curated-detail-open", candidateDetailOpen(ui));
     if (open) part.drawAssistant?.();
     part.present?.();
@@ -192,6 +193,15 @@ export function createFrame(ui: Ui, role: PageRole, parts: () => FrameParts): Fr
   }
 
   return { render, navigate, hashChanged };
+}
+
+/** The top bar's control that brings the browser assistant back once its panel is closed; it says which key does the same. */
+function assistantButton(role: PageRole, open: boolean): void {
+  const button = document.getElementById("open-assistant");
+  if (!button) return;
+  button.hidden = role !== "browser";
+  button.setAttribute("aria-expanded", open ? "true" : "false");
+  button.title = open ? "收起 AI 助手（Ctrl+K）" : "打开 AI 助手（Ctrl+K）";
 }
 
 function setText(id: string, text: string): void {

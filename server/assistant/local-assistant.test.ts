@@ -519,7 +519,7 @@ describe("order cards", () => {
           cells: [
             { label: "店铺", value: "Lanxi" },
             { label: "状态", value: "待发货" },
-            { label: "事件时间", value: "2026-02-28T10:00:00.000Z" },
+            { label: "事件时间", value: "2026/02/28 18:00（马来西亚时间）" },
           ],
           actions: [
             { id: "purchase", label: "采购准备", kind: "fulfillment", payload: { orderId: "shop-my:A1", kind: "purchases" } },

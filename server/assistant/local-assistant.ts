@@ -6,6 +6,7 @@
 import type { agentQuestion } from "../../lib/agent-questions.ts";
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
+import { shopRegions, type RegionCode } from "../../lib/shop-intent.ts";
 import { selectShopTargets } from "../../lib/shop-target.ts";
 import { recordOf as entryOf } from "../../lib/values.ts";
 import { listingChecks, priceAdvice, type PriceAdvice, text as requiredText } from "../domain/index.ts";
@@ -125,6 +126,29 @@ function percent(value: unknown): string {
 
 function sumCents(values: readonly number[]): number {
   return values.reduce((total, value) => total + hundredths(value), 0);
+}
+
+/** The sum of the known profits; with none known there is no sum, only records waiting for their accounts (or none at all). */
+function knownSum(records: number, profits: readonly number[]): string {
+  if (profits.length > 0) return amount(sumCents(profits) / 100);
+  return records > 0 ? "待核账或补资料" : "暂无记录";
+}
+
+/** Shown at the shop's own clock (Beijing time for a shop outside the five regions), as the seller reads it in the seller centre. */
+const CLOCKS = new Map<string, Intl.DateTimeFormat>();
+
+function shopTime(value: unknown, shop: Entry | undefined): string {
+  const at = typeof value === "string" || typeof value === "number" ? new Date(value) : undefined;
+  if (!at || Number.isNaN(at.getTime())) return shown(value);
+  const code = plain(shop?.region).toUpperCase();
+  const region = Object.hasOwn(shopRegions, code) ? shopRegions[code as RegionCode] : undefined;
+  const zone = region?.timezone ?? "Asia/Shanghai";
+  let clock = CLOCKS.get(zone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat("zh-CN", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+    CLOCKS.set(zone, clock);
+  }
+  return `${clock.format(at)}（${region ? `${region.names[0]}时间` : "北京时间"}）`;
 }
 
 // ---- target ----
@@ -452,7 +476,7 @@ function orderCards(target: Entry, state: Entry): assistantCard[] {
             cells: [
               { label: "店铺", value: plain(shop?.name) || plain(order.shopId) },
               { label: "状态", value: "待发货" },
-              { label: "事件时间", value: shown(order.occurredAt) },
+              { label: "事件时间", value: shopTime(order.occurredAt, shop) },
             ],
             actions: [
               { id: "purchase", label: "采购准备", kind: "fulfillment", payload: fulfilment(order.id, "purchases") },
@@ -475,7 +499,7 @@ function profitCards(target: Entry, state: Entry): assistantCard[] {
     card("profit", "profit", "已录入订单利润（全部记录）", {
       subtitle: `范围：${shopNames(shops)}`,
       source: "HUMAN_CONFIRMED",
-      headline: amount(sumCents(known(settlements)) / 100),
+      headline: knownSum(settlements.length, known(settlements)),
       missing: open > 0 ? [`${open} 笔订单待核账或补资料，未计入合计`] : [],
       computed: open === 0,
       rows: shops.map((shop) => {
@@ -487,7 +511,7 @@ function profitCards(target: Entry, state: Entry): assistantCard[] {
           label: plain(shop.name),
           cells: [
             { label: "已记录订单", value: `${own.length} 笔` },
-            { label: "订单利润", value: amount(sumCents(profits) / 100) },
+            { label: "订单利润", value: knownSum(own.length, profits) },
             { label: "待核账或补资料", value: `${own.length - profits.length} 笔` },
           ],
         };

@@ -3,7 +3,7 @@ import { html, type Markup } from "../html.ts";
 import type { PageContext } from "../commands.ts";
 import {
   accountEditor, exportPackageIds, forwarderEditor, hasConflict, ledgerEditor, operationCommands, orderTemplate, packageLines,
-  PACKAGE_LINE_ERROR, pageForms, previewTable, purchaseEditor, receiptTemplate, regionCodes, type FormKit,
+  nowText, PACKAGE_LINE_ERROR, pageForms, previewTable, purchaseEditor, receiptTemplate, regionCodes, type FormKit,
 } from "./forms.ts";
 
 type Opened = { title: string; fields: Markup; submit: (values: Record<string, any>) => unknown; hint?: string; options?: Record<string, unknown> };
@@ -72,10 +72,14 @@ describe("field parsing", () => {
 
   it("templates carry the download time with a zone", () => {
     const now = () => new Date("2026-03-01T08:09:10.000Z");
+    // This computer's clock with its zone, the same instant to the second.
+    const local = nowText(now);
+    expect(local).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+    expect(Date.parse(local)).toBe(Date.parse("2026-03-01T08:09:10Z"));
     const orders = orderTemplate(now);
     expect(orders).toContain('"orderId","lineId","sku","title","quantity","status","updatedAt","shipBy","currency"');
-    expect(orders).toContain('"AWAITING_SHIPMENT","2026-03-01T08:09:10.000Z","","MYR"');
-    expect(receiptTemplate(now)).toContain('"RECEIVED","2026-03-01T08:09:10.000Z","","","","","","入仓回执"');
+    expect(orders).toContain(`"AWAITING_SHIPMENT","${local}","","MYR"`);
+    expect(receiptTemplate(now)).toContain(`"RECEIVED","${local}","","","","","","入仓回执"`);
   });
 
   it("preview rows show action labels and conflicts block saving", () => {
@@ -126,10 +130,11 @@ describe("forms", () => {
   it("ledger form lists entries, defaults the time and sends the confirmation as true", async () => {
     const opened: Opened[] = [];
     const { ctx, calls } = context(baseState);
-    ledgerEditor(ctx, kit(opened), "o1", { now: () => new Date("2026-01-02T03:04:05.000Z") });
+    const now = () => new Date("2026-01-02T03:04:05.000Z");
+    ledgerEditor(ctx, kit(opened), "o1", { now });
     expect(opened[0].fields.text).toContain("平台净结算到账");
     expect(opened[0].fields.text).toContain("12.30");
-    expect(opened[0].fields.text).toContain('value="2026-01-02T03:04:05.000Z"');
+    expect(opened[0].fields.text).toContain(`value="${nowText(now)}"`);
     await opened[0].submit({ orderId: "o1", type: "AD_COST", amount: 5, reference: "R2", notIncludedElsewhere: "on" });
     expect(calls[0].body).toMatchObject({ type: "AD_COST", amount: 5, notIncludedElsewhere: true });
   });

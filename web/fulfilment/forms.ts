@@ -55,8 +55,18 @@ function find(rows: unknown, id: unknown): Row | undefined {
   return id ? rowsOf(rows).find((row) => row.id === id) : undefined;
 }
 
+const two = (value: number): string => String(value).padStart(2, "0");
+
+/**
+ * The time on this computer's clock with its zone, to the second
+ * ("2026-12-31T02:01:00+08:00"): what the seller reads and edits is local
+ * time, and the zone keeps the instant exact for the backend.
+ */
 export function nowText(now: () => Date = () => new Date()): string {
-  return now().toISOString();
+  const at = now();
+  const offset = -at.getTimezoneOffset();
+  const zone = `${offset < 0 ? "-" : "+"}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}${zone}`;
 }
 
 export function orderTemplate(now: () => Date = () => new Date()): string {

@@ -20,9 +20,17 @@ export function name(state: unknown, collection: string, id: unknown): Markup {
   return html`${text ?? ""}`;
 }
 
+/** Pages reached from "其他" rather than the sidebar, by their heading. */
+const UNDER_OTHER = new Set(["商品档案", "经营", "操作记录", "偏好与旧版", "商品资料与执行工具", "执行工具"]);
+
+/** Where the page stands: the brand, "其他" for the pages reached from there, then the page's own title. */
+function trail(title: Content): Markup {
+  return typeof title === "string" && UNDER_OTHER.has(title) ? html`岚析ERP / 其他 / ${title}` : html`岚析ERP / ${title}`;
+}
+
 /** The page header; the frame may insert a panel of its own after `.sub-head`. */
 export function head(title: Content, description: Content, actions?: Content): Markup {
-  return html`<header class="sub-head"><div class="sub-head-text"><p class="eyebrow">岚析ERP / 工作台</p><h1>${title}</h1><p class="sub-head-description">${description}</p></div><div class="sub-head-actions">${actions}</div></header>`;
+  return html`<header class="sub-head"><div class="sub-head-text"><p class="eyebrow">${trail(title)}</p><h1>${title}</h1><p class="sub-head-description">${description}</p></div><div class="sub-head-actions">${actions}</div></header>`;
 }
 
 /** A section with its heading, actions only when given, then the content. */

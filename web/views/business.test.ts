@@ -45,7 +45,7 @@ describe("renderBusiness", () => {
     const text = renderBusiness(base("all", "未标注日期"), { expanded: new Set() }).text;
     expect(figure(text, "实际订单收入")).toBe("¥7.00 | 1 笔记录 · 未标注日期");
     expect(figure(text, "待核账或补资料")).toBe("1<small>笔</small> | 暂不计入利润");
-    expect(figure(text, "订单利润")).toBe("¥0.00 | 暂无可比期间");
+    expect(figure(text, "订单利润")).toBe("待核账或补资料 | 暂无可比期间");
   });
 
   it.each([

@@ -53,6 +53,11 @@ function figure(label: string, value: Markup | string, note: Markup | string, ex
   return html`<div class="metric-figure${extra ? ` ${extra}` : ""}"><span class="figure-label">${label}</span><strong class="figure-value">${value}</strong><small>${note}</small></div>`;
 }
 
+/** Where no record has a known profit there is no sum to show: the records wait for their accounts, or there are none. */
+function unknownProfit(records: number): string {
+  return records ? "待核账或补资料" : "暂无记录";
+}
+
 function toneOf(value: number): string {
   return value < 0 ? "negative" : "positive";
 }
@@ -61,8 +66,9 @@ function summaryPanel(state: unknown, ui: unknown): Markup {
   const { rows, period, label } = businessRows(state);
   const revenue = sum(rows.map((row) => row.amount));
   const ads = sum(rows.map((row) => row.ads));
-  const profit = sum(knownProfits(rows));
-  const missing = rows.filter((row) => !(typeof row.profit === "number" && Number.isFinite(row.profit))).length;
+  const known = knownProfits(rows);
+  const profit = sum(known);
+  const missing = rows.length - known.length;
   const change = rowOf(rowOf(rowOf(state).today).summary).change;
   const open = expanded(ui, "business:formula");
   const b = (term: string, line: string) => html`<strong>${term}</strong>${line}`;
@@ -83,7 +89,7 @@ function summaryPanel(state: unknown, ui: unknown): Markup {
     "经营摘要",
     html`<div class="metric-figures">${[
       figure("实际订单收入", money(revenue), `${rows.length} 笔记录 · ${period}`),
-      figure("订单利润", money(profit), changeText(change), toneOf(profit)),
+      known.length ? figure("订单利润", money(profit), changeText(change), toneOf(profit)) : figure("订单利润", unknownProfit(rows.length), changeText(change)),
       figure("订单广告", money(ads), "按订单录入，不在期间费用重复计入"),
       figure("待核账或补资料", html`${missing}<small>笔</small>`, missing > 0 ? "暂不计入利润" : "资料完整"),
     ]}</div>${evidence(lines)}${toggle}`,
@@ -105,13 +111,14 @@ function shopsPanel(state: unknown): Markup {
   }
   const body = shops.map((shop) => {
     const own = byShop.get(text(shop.id)) ?? [];
-    const profit = sum(knownProfits(own));
+    const known = knownProfits(own);
+    const profit = sum(known);
     return [
       html`<strong>${shopLabel(shop)}</strong><small class="note">${text(shop.region)} · ${text(shop.currency)}</small>`,
       `${own.length} 笔`,
       `¥${num(sum(own.map((row) => row.amount)))}`,
-      html`<span class="${toneOf(profit)}">¥${num(profit)}</span>`,
-      `${own.length - knownProfits(own).length} 笔`,
+      known.length ? html`<span class="${toneOf(profit)}">¥${num(profit)}</span>` : unknownProfit(own.length),
+      `${own.length - known.length} 笔`,
     ];
   });
   return panel("店铺利润对比", table(["店铺", "结算笔数", "收入", "订单利润", "待核账或补资料"], body), undefined, "store");

@@ -10,7 +10,7 @@ describe("renderConnections", () => {
     expect(markup).toContain("已配置 · 待真实验证");
     expect(markup).toContain("待配置：密钥仅在服务端环境变量中读取");
     expect(markup).toContain("真实只读测试：未启用");
-    expect(markup).toContain("可用只读操作：shops、orders");
+    expect(markup).toContain("可用只读操作：授权店铺列表、orders");
     expect(markup).toContain('href="https://partner.example/login" target="_blank" rel="noopener noreferrer"');
     expect(markup).toContain('data-cmd="probe" data-id="tiktok"');
     expect(markup).not.toContain("<script>");

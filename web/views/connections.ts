@@ -3,6 +3,7 @@
 import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
+import { rateFigure } from "./format.ts";
 import { icon } from "./icons.ts";
 import { providerLabel, status } from "./labels.ts";
 import { displayText as text, rowsOf } from "../../lib/values.ts";
@@ -26,7 +27,7 @@ export function safeHttps(value: unknown): string | undefined {
 
 function connectionPanel(connection: Row): Markup {
   const missing = texts(connection.missing);
-  const operations = texts(connection.operations);
+  const operations = texts(connection.operations).map(operationName);
   const href = safeHttps(connection.loginUrl);
   const link = href
     ? html`<a class="button secondary" href="${href}" target="_blank" rel="noopener noreferrer">${icon("external")}打开官方平台</a>`
@@ -35,7 +36,15 @@ function connectionPanel(connection: Row): Markup {
 }
 
 function rate(value: unknown): string {
-  return value === null || value === undefined || value === "" ? "待补充" : text(value);
+  return value === null || value === undefined || value === "" ? "待补充" : rateFigure(value) ?? text(value);
+}
+
+/** The read-only operations of a connection in words; an operation without words shows as named. */
+const OPERATION_NAMES: Readonly<Record<string, string>> = Object.freeze({ shops: "授权店铺列表", categories: "类目树", collect: "采集箱抓取" });
+
+function operationName(operation: unknown): string {
+  const key = text(operation);
+  return Object.hasOwn(OPERATION_NAMES, key) ? OPERATION_NAMES[key] : key;
 }
 
 const OPERATING: Record<string, string> = { ACTIVE: "平台经营中", INACTIVE: "平台未经营，后台同步已暂停" };

@@ -21,6 +21,22 @@ export function num(value: unknown): string {
   return number === undefined ? MISSING : number.toFixed(2);
 }
 
+/**
+ * An exchange rate with the digits it has (0.00045 stays 0.00045, never 0.00),
+ * so every page shows one rate alike; float noise past 12 significant digits
+ * is dropped and no exponent is written. Undefined unless a finite number above 0.
+ */
+export function rateFigure(value: unknown): string | undefined {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return undefined;
+  const rounded = Number(value.toPrecision(12));
+  const written = String(rounded);
+  if (!written.includes("e")) return written;
+  const fixed = rounded.toFixed(20);
+  let end = fixed.length;
+  while (end > 0 && fixed[end - 1] === "0") end -= 1;
+  return fixed.slice(0, fixed[end - 1] === "." ? end - 1 : end);
+}
+
 /** As `num`, with "%" after a number. */
 export function percent(value: unknown): string {
   const number = finite(value);

@@ -101,7 +101,7 @@ describe("listingPanel and listingPreview", () => {
     expect(markup).toContain('data-cmd="sync-listing-source" data-id="l1"');
     expect(markup).toContain("CUP：暂不能计算利润 / 待补充");
     expect(markup).toContain("未提交平台");
-    expect(markup).toContain("菲律宾店 · tiktok");
+    expect(markup).toContain("菲律宾店 · TikTok Shop");
     expect(markup).not.toContain("<img src=x");
   });
 

@@ -3,9 +3,9 @@
 import { recordOf, rowsOf, type Row } from "../../lib/values.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, panel, table } from "./blocks.ts";
-import { foreign, num, percent, timeText } from "./format.ts";
+import { foreign, num, percent, rateFigure, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
-import { status } from "./labels.ts";
+import { providerLabel, status } from "./labels.ts";
 import { collectionPage, pageBar } from "./lists.ts";
 import { adviceFor, type PriceAdvice } from "./pricing-advice.ts";
 
@@ -22,7 +22,7 @@ function yuan(value: unknown): string {
 }
 
 function rateText(advice: PriceAdvice): string {
-  return advice.missingExchangeRate ? "待补汇率" : String(advice.rate);
+  return advice.missingExchangeRate ? "待补汇率" : rateFigure(advice.rate) ?? String(advice.rate);
 }
 
 function conclusion(advice: PriceAdvice, target: number): Markup {
@@ -86,7 +86,7 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
   const rows = slice.rows.map(({ shop, advice }) => {
     const variant = recordOf(variantBySku.get(advice.sku));
     return [
-      html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong><small>${advice.currency ?? ""} · ${advice.missingExchangeRate ? "待补汇率" : `1 ${advice.currency} = ¥${advice.rate}`}</small>`,
+      html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong><small>${advice.currency ?? ""} · ${advice.missingExchangeRate ? "待补汇率" : `1 ${advice.currency} = ¥${rateText(advice)}`}</small>`,
       html`采购 ${yuan(advice.cost)}<small>物流 ¥${num(variant.shipping)} · 包装 ¥${num(variant.packing)}</small>`,
       currentPrice(state, product.id, shop.id, advice.sku, advice),
       advice.suggested === null ? "待补充" : foreign(advice.suggested, advice.currency),
@@ -154,8 +154,12 @@ export function listingPanel(state: unknown, ui: unknown): Markup {
     const shop = shopOf(state, listing.shopId);
     const product = products.get(listing.productId);
     const open = expanded(ui, `listing:${listing.id}`);
-    const prices = rowsOf(listing.prices).map(
-      (entry) => html`<div>${entry.sku ?? ""}：${entry.profit === null || entry.profit === undefined ? "暂不能计算利润" : `¥${num(entry.profit)}`} / ${percent(entry.margin)}</div>`,
+    // A new draft carries price 0 until the seller enters this shop's price: no profit is known from it.
+    const unpriced = new Set(rowsOf(listing.variants).filter((variant) => !(typeof variant.price === "number" && variant.price > 0)).map((variant) => variant.sku));
+    const prices = rowsOf(listing.prices).map((entry) =>
+      unpriced.has(entry.sku)
+        ? html`<div>${entry.sku ?? ""}：待定价，暂不能计算利润</div>`
+        : html`<div>${entry.sku ?? ""}：${entry.profit === null || entry.profit === undefined ? "暂不能计算利润" : `¥${num(entry.profit)}`} / ${percent(entry.margin)}</div>`,
     );
     const actions = [
       hasVariants(listing) ? btn("编辑逐店草稿", "edit-listing", listing.id, "secondary", "edit") : "",
@@ -164,7 +168,7 @@ export function listingPanel(state: unknown, ui: unknown): Markup {
       open ? listingPreview(state, listing) : "",
     ];
     return [
-      html`<strong>${listing.title ?? ""}</strong><small>${shop?.name ?? listing.shopId ?? ""} · ${listing.provider ?? ""}</small>`,
+      html`<strong>${listing.title ?? ""}</strong><small>${shop?.name ?? listing.shopId ?? ""} · ${providerLabel(listing.provider)}</small>`,
       status(listing.status),
       prices,
       listing.externalId ? String(listing.externalId) : chip("未提交平台"),

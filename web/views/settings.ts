@@ -9,6 +9,14 @@ import { displayText as text, rowsOf } from "../../lib/values.ts";
 
 type Row = Record<string, unknown>;
 
+/** The host's service mode in words: a plain local service, or a host that admits only signed requests. */
+const MODE_WORDS: Readonly<Record<string, string>> = Object.freeze({ LOCAL_PREINTEGRATION: "本机服务 · 预联调", PUBLIC_PREINTEGRATION: "受访问控制的服务 · 预联调" });
+
+function modeWords(mode: unknown): string {
+  const key = text(mode);
+  return Object.hasOwn(MODE_WORDS, key) ? MODE_WORDS[key] : key;
+}
+
 export function renderSettings(state: unknown): Markup {
   const record = (state ?? {}) as Row;
   const scope = ((record.today as Row | undefined)?.scope ?? {}) as Row;
@@ -27,7 +35,7 @@ export function renderSettings(state: unknown): Markup {
   const ai = record.ai as Row | undefined;
   const configured = ai?.configured === true;
   const system = panel("系统与旧版", html`${evidence([
-    html`<strong>运行模式：</strong>${text(record.mode)}（单工作空间，桌面负责浏览器 Agent 操作）`,
+    html`<strong>运行模式：</strong>${modeWords(record.mode)}（单工作空间，桌面负责浏览器 Agent 操作）`,
     html`<strong>数据归属：</strong>后端唯一业务库，WAL 模式，含版本冲突检查与操作记录；桌面不保存独立业务库`,
     html`<strong>AI 助手：</strong>${configured ? `后端 ${modelStatusWords(ai)}` : "后端规则助手，模型密钥待配置"}，准备与平台执行分别标记`,
     html`<strong>旧版演示：</strong>原 V2 使用浏览器内的示例数据，独立于正式后端业务数据`,

@@ -11,7 +11,7 @@ import { syncNotice } from "../sync-notice.ts";
 import type { Ui } from "../state.ts";
 import { workCheckbox, workDeleteButton, workToolbar } from "../work-management.ts";
 import { btn, empty, head, keptOpen, panel, table } from "./blocks.ts";
-import { num, percent, timeText } from "./format.ts";
+import { num, percent, rateFigure, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { kindLabel, status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
@@ -90,7 +90,7 @@ function scopeSelect(state: unknown, option: (shop: Row) => string): Markup {
 export const NO_SHOP_RATE = "未填写（上架定价时查询）";
 
 function rateText(rate: unknown): string {
-  return typeof rate === "number" && Number.isFinite(rate) && rate > 0 ? num(rate) : NO_SHOP_RATE;
+  return rateFigure(rate) ?? NO_SHOP_RATE;
 }
 
 function counter(label: string, count: number, command: string, note: string): Markup {
@@ -310,7 +310,10 @@ function summaryPanel(state: unknown): Markup {
   const period = text(summary.period);
   const figures = html`<div class="metric-figures">${[
     figure("orders", "实际订单收入", orders ? money(summary.revenue) : "暂无记录", `${orders} 笔已记录结算${period ? ` · ${period}` : ""}`),
-    figure("business", "订单利润", orders ? money(summary.profit) : "暂无记录", changeText(summary.change), Number.isFinite(profit) && profit < 0 ? "negative" : "positive"),
+    // With every settlement still open the sum of known profits is empty, not a profit of 0.
+    orders && unknown >= orders
+      ? figure("business", "订单利润", "待核账或补资料", changeText(summary.change))
+      : figure("business", "订单利润", orders ? money(summary.profit) : "暂无记录", changeText(summary.change), Number.isFinite(profit) && profit < 0 ? "negative" : "positive"),
     figure("alert", "待核账或补资料", `${unknown} 笔`, unknown ? "未计入利润，不会按零成本计算" : "资料完整"),
     figure("percent", "未达目标利润率", `${abnormal} 个规格`, abnormal ? "可让 AI 准备调价建议" : "当前没有异常"),
     figure("help", "待核价", `${count(summary.unpriced)} 个规格`, "售价、成本或汇率缺失时暂不判断利润"),

@@ -107,8 +107,9 @@ describe("builders", () => {
   it("head has the eyebrow, heading, description and actions", () => {
     const markup = text(head("采集箱", "说明"));
     expect(markup).toContain('class="sub-head"');
-    expect(markup).toContain("岚析ERP / 工作台");
+    expect(markup).toContain('<p class="eyebrow">岚析ERP / 采集箱</p>');
     expect(markup).toContain("<h1>采集箱</h1>");
+    expect(text(head("经营", "说明"))).toContain('<p class="eyebrow">岚析ERP / 其他 / 经营</p>');
   });
 
   it("panel shows an actions area only when actions are given", () => {
