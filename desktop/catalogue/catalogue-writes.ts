@@ -8,6 +8,7 @@ import { click, key, text } from "../runner/background-input.ts";
 import { pageCall } from "../runner/page-call.ts";
 import type { View } from "../runtime/api.ts";
 import { isSingleResult, type CatalogueCore, type Guard, type ShopRef } from "./catalogue-core.ts";
+import type { CatalogPageSnapshot } from "../shop-pages/index.ts";
 import type { ControlPoint, MenuItem, StockIntentSku } from "./catalogue-page.ts";
 import { productCopyPage, type CopyEdit, type CopyPageAnswer, type CopyRecordView } from "./copy-page.ts";
 import { clickProductControl } from "./guarded-click.ts";
@@ -89,16 +90,22 @@ export function createCatalogueWrites(core: CatalogueCore) {
   /**
    * Before the intent: the row and its one action control, so a row that offers
    * no recognisable action fails that product while nothing is in doubt. Leaves
-   * the list at the row for the write. Clicks nothing.
+   * the list at the row for the write and answers that page read again there,
+   * the fresh evidence the intent carries (a whole long list read before the
+   * search for a late row is older than the backend accepts by then). Clicks nothing.
    */
-  async function findRowAction(view: View, shop: ShopRef, operation: WriteOperation, product: WriteProduct, guard: Guard): Promise<void> {
-    if (operation === "stock") return;
+  async function findRowAction(view: View, shop: ShopRef, operation: WriteOperation, product: WriteProduct, guard: Guard): Promise<{ rowPage: CatalogPageSnapshot } | null> {
+    if (operation === "stock") return null;
     try {
       await locateRow(view, shop, product, operation, randomUUID(), guard);
     } catch (error) {
       // A control covered for the moment is there all the same: the write after the intent meets it, as before.
       if (!(error instanceof Error && error.message.includes("平台控件被遮挡"))) throw error;
     }
+    await guard();
+    const rowPage = await catalog(view);
+    if (!rowPage.records.some((record) => record.productId === product.productId)) throw new Error("平台目录不再包含本次目标商品");
+    return { rowPage };
   }
 
   async function writeRow(view: View, shop: ShopRef, product: WriteProduct, operation: "deactivate" | "delete", beforeWrite: Guard, located: boolean): Promise<void> {

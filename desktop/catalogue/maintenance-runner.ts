@@ -158,10 +158,18 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         if (now!.status === "NEEDS_RECONCILIATION") throw new Stop(now!.error || "平台结果与基线和目标不一致，待人工核实");
         if (now!.status !== "READY") continue;
         // A row without a recognisable action is found here, while nothing is in doubt.
-        await adapter.findRowAction(view, shop, goal.operation, product as never, guard);
+        // It also reads the row's page again where the row was found: the evidence of a removal's intent.
+        const located = await adapter.findRowAction(view, shop, goal.operation, product as never, guard);
         await beforeWrite();
         await save({ maintenanceWriteMayHaveStarted: true });
-        const intentBody = goal.operation === "stock" ? { snapshot: (proof as Entry).snapshot } : "productSnapshot" in proof ? { productSnapshot: (proof as Entry).productSnapshot } : { pages: (proof as Entry).pages };
+        const intentBody =
+          goal.operation === "stock"
+            ? { snapshot: (proof as Entry).snapshot }
+            : "productSnapshot" in proof
+              ? { productSnapshot: (proof as Entry).productSnapshot }
+              : located
+                ? { rowPage: located.rowPage }
+                : { pages: (proof as Entry).pages };
         try {
           state = await call("intent", { productId: product.productId, ...intentBody });
         } catch (error) {

@@ -125,6 +125,37 @@ export function fullCatalog(pages: unknown, shop: ShopRef, after = 0, now = Date
   return rows;
 }
 
+/**
+ * The rows of one page of the whole unfiltered list, read where a write is
+ * about to act: the page the product's row was found on. It proves that row's
+ * present state; the completeness of the catalogue was proven by the plan.
+ */
+export function rowPageRows(page: Reading, shop: ShopRef, now = Date.now()): CatalogueRow[] {
+  if (!isRecord(page)) throw fault(400, "PRODUCT_CATALOG", "缺少本商品所在页的读取");
+  platformSource(page, shop, { catalog: true, now });
+  const paging = isRecord(page.pagination) ? page.pagination : {};
+  const records = page.records;
+  const seen = new Set<string>();
+  const sound =
+    Number.isInteger(paging.page) &&
+    (paging.page as number) >= 1 &&
+    (paging.page as number) <= MAX_PAGES &&
+    Number.isInteger(paging.total) &&
+    (paging.total as number) >= 1 &&
+    (paging.total as number) <= MAX_TOTAL &&
+    Array.isArray(records) &&
+    records.length >= 1 &&
+    records.length <= MAX_ROWS &&
+    (page.visibleRowCount === undefined || page.visibleRowCount === records.length) &&
+    records.every((record: unknown) => {
+      if (!isRecord(record) || !platformProductId(record.productId) || seen.has(record.productId as string) || !goodTitle(record.title)) return false;
+      seen.add(record.productId as string);
+      return true;
+    });
+  if (!sound) throw fault(409, "PRODUCT_CATALOG", CATALOG_ROWS);
+  return (records as Reading[]).map(rowOf);
+}
+
 /** The one row of a complete single-result search for one of the allowed texts. */
 export function positiveProductEvidence(page: Reading, shop: ShopRef, allowed: readonly string[], after = 0, code = "PRODUCT_POSITIVE", now = Date.now()): CatalogueRow[] {
   platformSource(page, shop, { after, now });

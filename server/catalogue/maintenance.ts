@@ -16,6 +16,7 @@ import {
   MAX_STOCK,
   positiveProductEvidence,
   reloadedEvidence,
+  rowPageRows,
   type CatalogueRow,
   type ShopRef,
   type SkuRow,
@@ -242,7 +243,10 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
       }
       for (const sku of product.skus) sku.currentBefore = present.find((p) => p.key === sku.key)!.stock;
     } else {
-      const rows = rowsOf(s, body, [product.productId], 0, now.getTime());
+      // The page the row was found on, read right before the write, else the whole catalogue: a long list read whole
+      // and then searched for a late row would be older than the reading window by the time the intent is sent.
+      const single = s.goal.operation === "deactivate" && (s.goal.selection?.productIds ?? []).length === 1 && isRecord(body.productSnapshot);
+      const rows = !single && isRecord(body.rowPage) ? rowPageRows(body.rowPage, s.ref, now.getTime()) : rowsOf(s, body, [product.productId], 0, now.getTime());
       const row = rows.find((r) => r.productId === product.productId);
       if (!row || row.title !== product.title || row.status !== product.beforeStatus) throw fault(409, "PRODUCT_DRIFT", "商品或状态已变化，必须先回查再决定");
       const kind = listingStatusOf(row.status);

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../../server/store/index.ts";
 import { startTestHost, writtenRows, type TestHost } from "../support/agent-host.ts";
-import { catalogue, deletedPage, inventory, ORIGIN, products, SHOP } from "./readings.ts";
+import { catalogPage, catalogue, deletedPage, inventory, ORIGIN, products, SHOP } from "./readings.ts";
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -69,6 +69,28 @@ describe("product deactivation over HTTP", () => {
     expect(read("listings", "listing-2")).toMatchObject({ status: "LIVE" });
     const done = await saveTask({ status: "DONE", maintenanceResult: { batchId: finished.batchId } });
     expect(done.status).toBe(200);
+  });
+
+  it("records a removal's intent on the fresh page its row was found on, and refuses that page when it is stale, filtered or without the row", async () => {
+    const [first, second] = [ROWS[3], ROWS[42]];
+    const { call } = await taskHost(`下架 ${SHOP.name} 马来西亚店的商品 ${first.productId} 和 ${second.productId}`);
+    expect((await call("shop/products/plan", { pages: catalogue(ROWS) })).json.batch).toMatchObject({ total: 2, status: "RUNNING" });
+    const late = ROWS.slice(40, 45);
+    const rowPage = (o: Parameters<typeof catalogPage>[1] = {}, rows = late) => catalogPage(rows, { page: 3, total: ROWS.length, last: true, ...o });
+    const intent = (page: object) => call("shop/products/intent", { productId: first.productId, rowPage: page });
+    // The first product's row page: the one late page of 45 rows, read just now, holds only the others.
+    const refusals: Array<[object, string, string]> = [
+      [rowPage({ at: Date.now() - 121_000 }, [...late.slice(0, 4), first]), "PRODUCT_IDENTITY", "平台店铺、国家、时间或加载状态尚未核实"],
+      [rowPage({ filters: { search: first.productId } }, [first]), "PRODUCT_FILTER", "回查必须读取该店全部状态的完整目录，搜索空结果不能证明删除"],
+      [rowPage(), "PRODUCT_DRIFT", "商品或状态已变化，必须先回查再决定"],
+      [rowPage({}, [...late.slice(0, 4), { ...first, status: "已下架" }]), "PRODUCT_DRIFT", "商品或状态已变化，必须先回查再决定"],
+      [rowPage({}, [first, first]), "PRODUCT_CATALOG", "商品编号、名称或分页重复，未确认结果"],
+    ];
+    for (const [page, code, message] of refusals) expect((await intent(page)).json).toEqual({ code, message });
+    // The whole catalogue read long ago is refused as before; the fresh row page is taken.
+    expect((await call("shop/products/intent", { productId: first.productId, pages: catalogue(ROWS, 20, Date.now() - 121_000) })).json.code).toBe("PRODUCT_IDENTITY");
+    const taken = await intent(rowPage({}, [...late.slice(0, 4), first]));
+    expect(taken.json.nextProduct).toMatchObject({ productId: first.productId, status: "WRITE_INTENT", attempts: 1 });
   });
 
   it("a reading that is neither state stops for reconciliation; intent and fail refuse until a new reading settles it", async () => {

@@ -16,10 +16,14 @@ import { AGENT_SECRET, startTestHost, type TestHost } from "../support/agent-hos
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { tabMap } from "../support/tab-map.ts";
 import { skipBrowser } from "../browser.ts";
+import { scaleClock, type ScaledClock } from "../support/scaled-clock.ts";
+import { createCatalogueAdapter } from "../../desktop/catalogue/adapter.ts";
 import { taskProgress } from "../../web/chat-render.ts";
 
 const SHOP = { id: "shop-my", provider: "tiktok", name: "Lanxi Home Store", region: "MY", currency: "MYR" };
 let desk: FixtureDesktop;
+/** The machine clock new tabs read in their page scripts, when a test moves it. */
+let clock: ScaledClock | undefined;
 
 beforeAll(async () => {
   if (!skipBrowser) desk = await startFixtureDesktop({ partition: "persist:maintenance-shell", width: 1280, height: 900 });
@@ -44,6 +48,7 @@ async function setUp() {
   seed.put("shops", SHOP);
   seed.close();
   const calls: string[] = [];
+  const sent: Array<{ operation: string; input: any; at: number }> = [];
   let failNext: ((operation: string) => boolean) | undefined;
   let afterCall: ((operation: string) => Promise<void> | void) | undefined;
   const backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-e2e-01" });
@@ -53,6 +58,7 @@ async function setUp() {
     const id = `tiktok-${next++}`;
     const view = desk.mount("persist:tiktok-shared", 0);
     views.set(id, view);
+    if (clock) cleanups.push(await clock.followIn(view));
     // As the shell's window-open handler does for a TikTok tab: the router first, every other pop-up denied here.
     view.setPopupHandler(({ url: address }) => void routePopup(view, address));
     cleanups.push(() => view.close());
@@ -69,6 +75,7 @@ async function setUp() {
     planGoal: async (message: string) => backend.call("ai/goal", { message, shops: [SHOP] }),
     shopCall: async (operation: string, input: unknown) => {
       calls.push(operation);
+      sent.push({ operation, input, at: Date.now() });
       if (failNext?.(operation)) {
         failNext = undefined;
         throw Object.assign(new Error("后台服务连接中断"), { code: "BACKEND_UNAVAILABLE" });
@@ -89,7 +96,7 @@ async function setUp() {
     await runner.settled(id);
     return runner.status(id) as any;
   };
-  return { host, backend, calls, runner, settled, views, failAt: (test: (operation: string) => boolean) => (failNext = test), after: (hook: typeof afterCall) => (afterCall = hook) };
+  return { host, backend, calls, sent, runner, settled, views, failAt: (test: (operation: string) => boolean) => (failNext = test), after: (hook: typeof afterCall) => (afterCall = hook) };
 }
 
 const target = () => desk.fx.state.products[4];
@@ -111,6 +118,43 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     const written = desk.fx.log.findIndex((e) => e.event === `deactivate:${target().id}`);
     expect(desk.fx.log.slice(atIntent, written).filter((e) => e.path.startsWith("/product/manage"))).toEqual([]);
   }, 120_000);
+
+  // The seller centre's pace on a long list, on a clock that runs faster: the whole list read in 81 s as at
+  // 1,200 products, and then the search for a late row, which takes as long again.
+  it.each([
+    ["deletes one product on the last page", "删除", [119]],
+    ["deactivates two products on the last pages", "下架", [101, 119]],
+  ] as const)("a long list whose whole reading and late row take longer than the reading window together: %s, DONE", async (_name, verb, indexes) => {
+    desk.fx.state.products = catalogueProducts(120);
+    const chosen = indexes.map((index) => desk.fx.state.products[index]);
+    const { runner, settled, views, sent } = await setUp();
+    // The whole list read on the sign-in tab sets the clock's rate: a second reading, past the first load, takes 81 s on it.
+    const reader = createCatalogueAdapter();
+    await reader.scan(views.get("tiktok-1")!, { name: SHOP.name, region: "MY" });
+    const started = performance.now();
+    await reader.scan(views.get("tiktok-1")!, { name: SHOP.name, region: "MY" });
+    clock = scaleClock(81_000 / (performance.now() - started));
+    cleanups.push(() => {
+      clock?.restore();
+      clock = undefined;
+    });
+    const message = `${verb} Lanxi Home Store 马来西亚店的商品 ${chosen.map((p) => p.id).join(" 和 ")}`;
+    const done = await settled((await runner.start(message, { conversationId: "c-long" })).id);
+    expect([done.status, done.reply]).toEqual(["DONE", `Lanxi Home Store MY 店${verb}：${chosen.length} 件已回查平台确认，0 件未完成。\n${chosen.map((p) => `- ${p.title}（${p.id}）：平台结果已确认`).join("\n")}`]);
+    for (const product of chosen) expect(product.status).toBe(verb === "删除" ? "已删除" : "已下架");
+    expect(actions().map((e) => e.event)).toEqual(chosen.map((p) => `${verb === "删除" ? "delete" : "deactivate"}:${p.id}`));
+    // The timing is the long list's: the whole reading before each intent began over two minutes before it was sent,
+    // and the intent carried the row's own page, read after the row was found.
+    const at = (iso: string) => Date.parse(iso);
+    for (const [n, product] of chosen.entries()) {
+      const intent = sent.filter((s) => s.operation === "shop/products/intent")[n];
+      const verified = sent.filter((s) => s.operation === "shop/products/verify" && s.input.productId === product.id && s.at < intent.at).at(-1)!;
+      expect(intent.at - at(verified.input.pages[0].observedAt)).toBeGreaterThan(120_000);
+      expect(intent.input.rowPage.records.map((r: any) => r.productId)).toContain(product.id);
+      expect(intent.at - at(intent.input.rowPage.observedAt)).toBeLessThan(30_000);
+      expect(at(intent.input.rowPage.observedAt)).toBeGreaterThan(at(verified.input.pages.at(-1).observedAt));
+    }
+  }, 300_000);
 
   it("a connection lost after the intent ends NEEDS_RECONCILIATION; the resumed run reads first and never acts twice", async () => {
     const { runner, settled, calls, failAt } = await setUp();

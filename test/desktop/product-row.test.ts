@@ -10,6 +10,8 @@ import { readShopReading, type CatalogPageSnapshot } from "../../desktop/shop-pa
 import { listingStatusOf } from "../../lib/listing-status.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { cases as growthCases } from "../support/text-growth-cases.ts";
+import { growthCase, growthOf } from "../support/text-growth.ts";
 
 const SHOP = { name: "Lanxi Home Store", region: "MY" };
 const ID = "1729500000000000101";
@@ -65,6 +67,17 @@ describe.skipIf(skipBrowser)("the row rule of the reader and the maintenance pag
     ["an edit link beside a link to the copy source", row(`<a href="/product/edit/${ID}">Brush</a><div>复制自 <a href="/product/detail/${OTHER}">${OTHER}</a></div>`), ID],
     ["an edit link beside a copy-source link that says so", row(`<a href="/product/edit/${ID}">Brush</a> <a href="/product/detail/${OTHER}">复制自 Brush</a>`), ID],
     ["a copy source noted before its edit link", row(`<span>复制自：</span><a href="/product/detail/${OTHER}">${OTHER}</a><a href="/product/edit/${ID}">Brush</a>`), ID],
+    // Another product's id after the row's own id line: the own line names the row, whatever the note's words.
+    ["its id line, then a 源商品ID note", row(`<div>商品 ID: ${ID}</div><div>源商品ID: ${OTHER}</div>`), ID],
+    ["its id line, then a 源商品 ID： note", row(`<div>商品 ID: ${ID}</div><div>源商品 ID：${OTHER}</div>`), ID],
+    ["its id line, then a 原商品ID note", row(`<div>商品 ID: ${ID}</div><div>原商品ID: ${OTHER}</div>`), ID],
+    ["its id line, then a 关联商品ID note", row(`<div>商品 ID: ${ID}</div><div>关联商品ID: ${OTHER}</div>`), ID],
+    ["its id line, then a copy source with its ID in brackets", row(`<div>商品 ID: ${ID}</div><div>复制自：Brush（ID: ${OTHER}）</div>`), ID],
+    ["its id in a cell of its own, the source's in the next", `<tr><td><span data-product-title>Brush</span></td><td>商品 ID: ${ID}</td><td>源商品ID: ${OTHER}</td><td><button>下架</button></td></tr>`, ID],
+    ["its id line, then a bare ID line under a 复制自： line", row(`<div>商品 ID: ${ID}</div><div>复制自：</div><div>ID: ${OTHER}</div>`), ID],
+    // Two ids and nothing saying which is the row's own: no product's.
+    ["an ID beside its status and a copy source's ID in brackets", row(`<div>在售 · ID: ${ID}</div><div>复制自：Brush（ID: ${OTHER}）</div>`), null],
+    ["an ID beside its status and a 源商品ID note", row(`<div>在售 · ID: ${ID}</div><div>源商品ID: ${OTHER}</div>`), ID],
   ];
   it.each(cases)("a row named by %s", async (_name, rows, expected) => {
     await show(rows);
@@ -74,6 +87,12 @@ describe.skipIf(skipBrowser)("the row rule of the reader and the maintenance pag
     expect(await found(ID)).toBe(expected === ID);
     for (const other of [OTHER, SKU]) expect(await found(other)).toBe(false);
   });
+});
+
+describe.skipIf(skipBrowser)("the row rule's cost", () => {
+  it("reads a row's text at 8x the size in about 8x the time, not 64x", async () => {
+    expect(await growthOf(growthCase(growthCases, "catalogue row in Chromium: id labels without an id, blanks after a label, note lines"), 3)).toBeLessThan(20);
+  }, 120_000);
 });
 
 describe.skipIf(skipBrowser)("the status word of a row without a status attribute", () => {

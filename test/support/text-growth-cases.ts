@@ -12,6 +12,7 @@ import { draftIds } from "../../lib/private-draft-ids.ts";
 import { redact } from "../../lib/redact.ts";
 import { callSource } from "../../lib/page-source.ts";
 import { readChatPage } from "../../desktop/main/tabs/chat-page.ts";
+import { readShopPage } from "../../desktop/shop-pages/read-shop-page.ts";
 import { parseColourSize } from "../../desktop/listing-form/variant-plan.ts";
 import { sparseVariantPlan } from "../../desktop/listing-form/sparse-plan.ts";
 import { readSearchCards } from "../../desktop/research/search-page.ts";
@@ -124,6 +125,10 @@ const searchCards = (titles: string[]) =>
 const chatRows = (blanks: number) =>
   `<table><thead><tr><th>商品名称</th></tr></thead><tbody><tr><td style="white-space:pre">商品ID${" ".repeat(blanks)}x</td></tr></tbody></table>`;
 
+/** One product-list row whose text cell is `text`, as the catalogue reader meets it. */
+const catalogueRow = (text: string) =>
+  `<table><thead><tr><th>商品</th><th>状态</th></tr></thead><tbody><tr><td style="white-space:pre">${text}</td><td>在售</td></tr></tbody></table>`;
+
 const editors = (count: number, each: string) =>
   Array.from({ length: count }, (_, at) => `<div contenteditable="true">${each}${at}</div>`).join("");
 
@@ -168,6 +173,12 @@ export const cases: GrowthCase[] = [
     n: 2_000,
     crafted: (n) => pageWith("https://seller.test/product/manage", chatRows(n), callSource(readChatPage, [])),
     plain: (n) => pageWith("https://seller.test/product/manage", `<p>${"字".repeat(n)}</p>${chatRows(0)}`, callSource(readChatPage, [])),
+  },
+  {
+    name: "catalogue row in Chromium: id labels without an id, blanks after a label, note lines",
+    n: 2_000,
+    crafted: (n) => pageWith("https://seller.test/product/manage", catalogueRow(`ID${" ".repeat(n)}x\n${"商品ID: ".repeat(n)}\n${"复制自：\nID: 1\n".repeat(n / 10)}商品 ID: 1729500000000000101`), callSource(readShopPage, [{ kind: "catalog" }])),
+    plain: (n) => pageWith("https://seller.test/product/manage", catalogueRow(`${"字".repeat(n * 12)}\n商品 ID: 1729500000000000101`), callSource(readShopPage, [{ kind: "catalog" }])),
   },
   {
     name: "chat page in Chromium: typed editors",
