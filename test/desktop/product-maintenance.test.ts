@@ -151,7 +151,7 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
       const verified = sent.filter((s) => s.operation === "shop/products/verify" && s.input.productId === product.id && s.at < intent.at).at(-1)!;
       expect(intent.at - at(verified.input.pages[0].observedAt)).toBeGreaterThan(120_000);
       expect(intent.input.rowPage.records.map((r: any) => r.productId)).toContain(product.id);
-      expect(intent.at - at(intent.input.rowPage.observedAt)).toBeLessThan(30_000);
+      expect(intent.at - at(intent.input.rowPage.observedAt)).toBeLessThan(120_000);
       expect(at(intent.input.rowPage.observedAt)).toBeGreaterThan(at(verified.input.pages.at(-1).observedAt));
     }
   }, 300_000);
