@@ -74,7 +74,9 @@ function serialise(db: Reader, username: string, sink: (text: string) => void, o
   const audit = db.prepare<[number], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit WHERE seq > ? ORDER BY seq LIMIT 256");
   // Events in id order, the rows without an id first (in row order, as the id index keeps them): each page
   // continues after the last key read, so a page costs the same at the end of the table as at its start.
-  const unnamed = db.prepare<[number], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id IS NULL AND rowid > ? ORDER BY id, rowid LIMIT 256");
+  // The rows without an id go by the table's own rowid order: the id index finds them by id alone and
+  // would walk every one read before again for each page, so it is not used for them.
+  const unnamed = db.prepare<[number], EventPage>("SELECT rowid, id, fingerprint FROM events NOT INDEXED WHERE rowid > ? AND id IS NULL ORDER BY rowid LIMIT 256");
   const named = db.prepare<[string], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id > ? ORDER BY id LIMIT 256");
   const firstNamed = db.prepare<[], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id IS NOT NULL ORDER BY id LIMIT 256");
   const events = (after: EventPage | undefined): EventPage[] => {
