@@ -11,8 +11,13 @@ export const MAX_ACCOUNT_LINES = 35;
 export const MAX_ACCOUNT_LINE = 180;
 export const MAX_ACCOUNT_LINKS = 15;
 
-/** A run of 10 or more digits standing as a word, such as an account or card number. */
-const LONG_NUMBER = /(?<![\p{L}\p{N}_])\d{10,}(?![\p{L}\p{N}_])/gu;
+/**
+ * A run of 10 or more digits standing as a word, such as an account or card
+ * number: only a Latin letter, a digit or "_" touches it, so a number written
+ * straight after Chinese words or punctuation is still masked, while one inside
+ * a code (SKU12345678901) is part of that code.
+ */
+const LONG_NUMBER = /(?<![\p{Script=Latin}0-9_])[0-9]{10,}(?![\p{Script=Latin}0-9_])/gu;
 
 /** The kept lines of a page's visible text, in page order. */
 export function accountLines(text: unknown): string[] {

@@ -158,8 +158,12 @@ function businessReferenceRule(md: MarkdownIt, references: () => unknown) {
       for (const token of block.children) {
         if (token.type === "link_open") depth += 1;
         else if (token.type === "link_close") depth -= 1;
-        if (token.type === "text" && depth === 0) result.push(...linkLabels(state, token, automaton));
-        else result.push(token);
+        if (token.type !== "text" || depth !== 0) {
+          result.push(token);
+          continue;
+        }
+        // One by one: a spread of a long text's many pieces would pass them all as arguments on the stack.
+        for (const piece of linkLabels(state, token, automaton)) result.push(piece);
       }
       block.children = result;
     }

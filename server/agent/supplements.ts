@@ -44,7 +44,7 @@ function applied(update: TaskUpdate): boolean {
 /** Every supplement of the task, applied ones included, in creation order. */
 function supplementsOf(store: Store, taskId: string): TaskUpdate[] {
   const rows = store.db
-    .prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND data ->> '$.taskId' = ? ORDER BY rowid")
+    .prepare<[string, string], string>("SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.taskId' = ? ORDER BY rowid")
     .pluck()
     .all(UPDATE_KIND, taskId);
   return rows.map((data) => JSON.parse(data) as TaskUpdate);

@@ -51,7 +51,7 @@ function pendingRows(store: Store, live: boolean): Record<string, unknown>[] {
   // Filtered inside the database: the finished rows, which are most of them, never leave it.
   const candidates = store.db
     .prepare<[string], { id: string; status: string }>(
-      "SELECT id, json_extract(data, '$.status') AS status FROM records WHERE kind = ? AND json_extract(data, '$.status') IN ('MANUAL', 'UNVERIFIED', 'SENDING', 'GENERATING') ORDER BY rowid DESC",
+      "SELECT id, data ->> '$.status' AS status FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.status' IN ('MANUAL', 'UNVERIFIED', 'SENDING', 'GENERATING') ORDER BY rowid DESC",
     )
     .all(MESSAGES_KIND);
   const shown: { id: string; interrupted: boolean }[] = [];

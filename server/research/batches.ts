@@ -15,17 +15,33 @@ export const NOT_SELECTED = "本批未被模型选中，未加入采集箱";
 
 type Entry = Record<string, unknown>;
 
-/** The two expression indexes the batch and receipt queries use. */
+// The two expression indexes the batch and receipt queries use. Only rows
+// whose text is JSON: a stored text that is no JSON must not stop the index
+// from being made, nor any later write. So every query meant for them says
+// json_valid(data) too, the planner takes a partial index only then.
+const RESEARCH_INDEXES = {
+  research_task_batch: "CREATE INDEX research_task_batch ON records (kind, json_extract(data, '$.taskId'), json_extract(data, '$.reviewed')) WHERE json_valid(data)",
+  research_collection_receipt: "CREATE INDEX research_collection_receipt ON records (kind, json_extract(data, '$.researchSourceId')) WHERE json_valid(data)",
+};
+
+/** Creates the research indexes when missing, replacing ones made over every row by an earlier version. */
 export function prepareResearchIndexes(store: Store): void {
-  store.db.exec(
-    `CREATE INDEX IF NOT EXISTS research_task_batch ON records (kind, json_extract(data, '$.taskId'), json_extract(data, '$.reviewed'));
-     CREATE INDEX IF NOT EXISTS research_collection_receipt ON records (kind, json_extract(data, '$.researchSourceId'));`,
-  );
+  const existing = store.db.prepare<[string], string>("SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = ?").pluck();
+  store.transaction(() => {
+    for (const [name, sql] of Object.entries(RESEARCH_INDEXES)) {
+      const found = existing.get(name);
+      if (found === sql) continue;
+      if (found !== undefined) store.db.exec(`DROP INDEX ${name}`);
+      store.db.exec(sql);
+    }
+  });
 }
 
-const TASK_SOURCES = `s.kind = '${SOURCES}' AND json_extract(s.data, '$.taskId') = @taskId`;
+const TASK_SOURCES = `s.kind = '${SOURCES}' AND json_valid(s.data) AND json_extract(s.data, '$.taskId') = @taskId`;
+// The source id is compared without the id column's text affinity (+s.id): with it, the
+// receipt index could not be searched by the member and every receipt would be read.
 const receipt = (complete = false) =>
-  `EXISTS (SELECT 1 FROM records c WHERE c.kind = '${RECEIPTS}' AND json_extract(c.data, '$.researchSourceId') = s.id
+  `EXISTS (SELECT 1 FROM records c WHERE c.kind = '${RECEIPTS}' AND json_valid(c.data) AND json_extract(c.data, '$.researchSourceId') = +s.id
      AND COALESCE(json_extract(c.data, '$.status'), '') <> 'DELETED'${complete ? ` AND json_extract(c.data, '$.capture.completeness') = 'SKU_COMPLETE'` : ""})`;
 const PENDING = `(COALESCE(json_extract(s.data, '$.reviewed'), 0) = 0 OR json_extract(s.data, '$.suitability.fit') IS NULL
   OR json_extract(s.data, '$.suitability.reason') = '${NOT_SELECTED}')`;
@@ -51,7 +67,7 @@ export function researchSources(store: Store, taskId: string, options: { pending
 export function liveReceipt(store: Store, sourceId: string): (Entry & StoredRecord) | undefined {
   const data = store.db
     .prepare<{ id: string }, string>(
-      `SELECT data FROM records WHERE kind = '${RECEIPTS}' AND json_extract(data, '$.researchSourceId') = @id AND COALESCE(json_extract(data, '$.status'), '') <> 'DELETED' ORDER BY rowid DESC LIMIT 1`,
+      `SELECT data FROM records WHERE kind = '${RECEIPTS}' AND json_valid(data) AND json_extract(data, '$.researchSourceId') = @id AND COALESCE(json_extract(data, '$.status'), '') <> 'DELETED' ORDER BY rowid DESC LIMIT 1`,
     )
     .pluck()
     .get({ id: sourceId });

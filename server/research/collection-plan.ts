@@ -28,13 +28,13 @@ function goodsIdText(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
-/** The newest live collection-box record of the goods from elsewhere, when the user forbade reuse. */
+/** The newest live collection-box record of the goods from elsewhere, when the user forbade reuse; by the collection box's goods index. */
 export function existingResearchProduct(store: Store, task: unknown, goodsId: unknown): Entry | null {
   const record = recordOf(task);
   if (!REUSE_BAN.test(typeof record.message === "string" ? record.message : "")) return null;
   const data = store.db
     .prepare<{ goods: string; own: string }, string>(
-      `SELECT data FROM records WHERE kind = '${RECEIPTS}' AND COALESCE(json_extract(data, '$.status'), '') <> 'DELETED'
+      `SELECT data FROM records WHERE kind = '${RECEIPTS}' AND json_valid(data) AND COALESCE(json_extract(data, '$.status'), '') <> 'DELETED'
          AND json_extract(data, '$.capture.source.platform') = 'pdd' AND CAST(json_extract(data, '$.capture.source.itemId') AS TEXT) = @goods
          AND (json_extract(data, '$.researchSourceId') IS NULL OR json_extract(data, '$.researchSourceId') NOT LIKE @own ESCAPE '\\')
        ORDER BY rowid DESC LIMIT 1`,
@@ -86,7 +86,7 @@ function taskOfConversation(store: Store, body: Entry): Entry | undefined {
   }
   const conversation = store.get<Entry>(CONVERSATIONS, body.conversationId as string);
   const data = store.db
-    .prepare<[string], string>(`SELECT data FROM records WHERE kind = '${TASKS}' AND json_extract(data, '$.conversationId') = ? ORDER BY rowid DESC LIMIT 1`)
+    .prepare<[string], string>(`SELECT data FROM records WHERE kind = '${TASKS}' AND json_valid(data) AND data ->> '$.conversationId' = ? ORDER BY rowid DESC LIMIT 1`)
     .pluck()
     .get(String(conversation.id));
   return data === undefined ? undefined : (JSON.parse(data) as Entry);

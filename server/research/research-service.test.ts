@@ -238,3 +238,51 @@ describe("keyword plans", () => {
     await expect(planned.call("research/plan", { taskId: "t1" }, DEVICE)).rejects.toThrow("商品搜索词未明确");
   });
 });
+
+describe("beside a stored text that is no JSON", () => {
+  it("builds its indexes over the JSON rows, answers every operation, and each research query goes by them", async () => {
+    const older = new Store(":memory:");
+    try {
+      // An earlier version's indexes over every row, then texts that are no JSON among the task's kinds.
+      older.db.exec(`CREATE INDEX research_task_batch ON records (kind, json_extract(data, '$.taskId'), json_extract(data, '$.reviewed'));
+        CREATE INDEX research_collection_receipt ON records (kind, json_extract(data, '$.researchSourceId'))`);
+      new CommerceResearch(older, { ai, exchange: FX, normalizePddGoods: () => normalizeGoodsDouble, now: () => new Date(NOW) });
+      older.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('curated', 'broken', 1, 'not json')").run();
+      expect(older.db.prepare("SELECT count(*) FROM records WHERE kind = 'curated'").pluck().get()).toBe(1);
+    } finally {
+      older.close();
+    }
+
+    for (const [kind, id] of [["researchSources", "t1-broken"], ["curated", "broken"], ["researchSources", "t1-half"]]) {
+      store.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES (?, ?, 1, ?)").run(kind, id, id.endsWith("half") ? '{"taskId":"t1"' : "not json");
+    }
+    const prepared: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    vi.spyOn(store.db, "prepare").mockImplementation(((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare);
+    research = new CommerceResearch(store, { ai, exchange: FX, normalizePddGoods: () => normalizeGoodsDouble, now: () => new Date(NOW) });
+    runningTask(store, "t1", { kind: "pdd-research", preference: "cheapest", collectionLimit: 3 }, "采集3款女士T恤到采集箱", NOW);
+    for (const [index, goods] of ["201", "202", "203"].entries()) {
+      await research.call("research/source", report(goods, `女士棉T恤${goods}`, [sku(`${goods}1`, 30 + index)], { reference: index === 0 }), DEVICE);
+    }
+    store.put("curated", { id: "c1", researchSourceId: "t1-202", status: "NEEDS_HUMAN", capture: { completeness: "SKU_COMPLETE" } });
+    expect(researchSources(store, "t1", { pending: true }).map((source) => source.id)).toEqual(["t1-202", "t1-201", "t1-203"]);
+    ai.mockResolvedValueOnce({ action: "compare", matches: ["201", "202", "203"].map((goods) => match(`t1-${goods}`, [`${goods}1`])) });
+    expect(((await research.call("research/compare", { taskId: "t1" }, DEVICE)) as { selected: unknown[] }).selected).toHaveLength(3);
+    expect(await research.call("research/progress", { taskId: "t1" }, DEVICE)).toMatchObject({ inspectedCount: 3, collectedCount: 1, pendingReviewCount: 0 });
+    expect(researchProgress(store, "t1", "采集3款女士T恤到采集箱", { requireComplete: true })).toMatchObject({ collectedCount: 1 });
+    expect(researchSources(store, "t1").map((source) => source.id)).toEqual(["t1-201", "t1-202", "t1-203"]);
+
+    // A partial index serves a query only when the query says json_valid too: each of them does.
+    const researchQueries = [...new Set(prepared.filter((sql) => /'\$\.(?:taskId|researchSourceId)'/.test(sql)))];
+    expect(researchQueries.length).toBeGreaterThanOrEqual(5);
+    for (const sql of researchQueries) {
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.includes("@") ? [{ taskId: "t1", id: "t1-201", request: 1, ceiling: null, exclusive: 0 }] : ["t1"])) as { detail: string }[]).map((row) => row.detail);
+      expect(plan.filter((detail) => /^SCAN (?!\(subquery)/.test(detail)), sql).toEqual([]);
+      if (sql.includes("'$.taskId'")) expect(plan.some((detail) => detail.includes("USING INDEX research_task_batch (kind=? AND <expr>=?")), sql).toBe(true);
+      if (sql.includes("'$.researchSourceId'")) expect(plan.some((detail) => detail.includes("USING INDEX research_collection_receipt (kind=? AND <expr>=?)")), sql).toBe(true);
+    }
+  });
+});

@@ -150,7 +150,7 @@ export class CommerceResearch {
   /** The task's reference source, wherever it stands. */
   reference(taskId: string): (Entry & StoredRecord) | undefined {
     const data = this.store.db
-      .prepare<[string], string>(`SELECT data FROM records WHERE kind = '${SOURCES}' AND json_extract(data, '$.taskId') = ? AND json_extract(data, '$.reference') = 1 LIMIT 1`)
+      .prepare<[string], string>(`SELECT data FROM records WHERE kind = '${SOURCES}' AND json_valid(data) AND json_extract(data, '$.taskId') = ? AND json_extract(data, '$.reference') = 1 LIMIT 1`)
       .pluck()
       .get(taskId);
     return data === undefined ? undefined : JSON.parse(data);
@@ -183,7 +183,7 @@ export class CommerceResearch {
     const cardText = memberText(body.cardText, "cardText").slice(0, 500);
     const position = Number.isInteger(body.position)
       ? (body.position as number)
-      : (this.store.db.prepare<[string], number>(`SELECT count(*) FROM (SELECT 1 FROM records WHERE kind = '${SOURCES}' AND json_extract(data, '$.taskId') = ? LIMIT 12)`).pluck().get(task.id) ?? 0);
+      : (this.store.db.prepare<[string], number>(`SELECT count(*) FROM (SELECT 1 FROM records WHERE kind = '${SOURCES}' AND json_valid(data) AND json_extract(data, '$.taskId') = ? LIMIT 12)`).pluck().get(task.id) ?? 0);
     const record = {
       ...(existing ?? {}),
       id,

@@ -69,6 +69,22 @@ describe("Selection", () => {
     expect(first.checks[2].detail).toBe("已记录 2 个规格、2 档阶梯价，规格价 10–12 CNY");
   });
 
+  it("builds its indexes and runs beside a stored text that is no JSON, each read going by its index", async () => {
+    const store = new Store(":memory:", { now: () => NOW });
+    // An earlier version's indexes over every row; they go when the service first reads.
+    store.db.exec("CREATE INDEX selection_request_key ON records (kind, data ->> '$.key'); CREATE INDEX curated_job ON records (kind, data ->> '$.jobId')");
+    const selection = new Selection(store, { now: () => NOW });
+    expect(selection.curated("none")).toEqual([]);
+    store.db.prepare("INSERT INTO records (kind, id, revision, data) VALUES ('curated', 'broken', 1, 'not json'), ('selectionJobs', 'broken', 1, '{')").run();
+    const job = selection.create({ key: "req-1", spec: offerSpec });
+    await selection.run(job.id, provider(offer("1")));
+    expect(selection.create({ key: "req-1", spec: offerSpec })).toMatchObject({ id: job.id, status: "DONE" });
+    expect(selection.curated(job.id)).toHaveLength(1);
+    const plan = (sql: string, ...values: unknown[]) => JSON.stringify(store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values));
+    expect(plan("SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.key' = ? LIMIT 1", "selectionJobs", "k")).toContain("USING INDEX selection_request_key_json (kind=? AND <expr>=?)");
+    expect(plan("SELECT count(*) FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.jobId' = ?", "curated", "j")).toContain("USING INDEX curated_job_json (kind=? AND <expr>=?)");
+  });
+
   it("stops a run that met only log-in pages, and a provider with too many items", async () => {
     const { selection } = setup();
     const login = selection.create({ key: "a", spec: offerSpec });

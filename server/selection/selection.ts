@@ -377,14 +377,26 @@ export class Selection {
   }
 }
 
+// The members selection reads records by, and the goods of a collection-box
+// record that a research task forbidding reuse looks for. Only rows whose
+// text is JSON, so a stored text that is no JSON neither stops the indexes
+// being made nor any later write; each query says json_valid(data) too, the
+// planner takes a partial index only then.
+const SELECTION_INDEXES = `
+DROP INDEX IF EXISTS selection_request_key;
+DROP INDEX IF EXISTS curated_job;
+CREATE INDEX IF NOT EXISTS selection_request_key_json ON records (kind, data ->> '$.key') WHERE json_valid(data);
+CREATE INDEX IF NOT EXISTS curated_job_json ON records (kind, data ->> '$.jobId') WHERE json_valid(data);
+CREATE INDEX IF NOT EXISTS curated_source_goods ON records (kind, json_extract(data, '$.capture.source.platform'), CAST(json_extract(data, '$.capture.source.itemId') AS TEXT)) WHERE json_valid(data);
+`;
+
 function statements(store: Store) {
   const { db } = store;
-  db.exec(`CREATE INDEX IF NOT EXISTS selection_request_key ON records (kind, data ->> '$.key')`);
-  db.exec(`CREATE INDEX IF NOT EXISTS curated_job ON records (kind, data ->> '$.jobId')`);
+  store.transaction(() => db.exec(SELECTION_INDEXES));
   return {
-    byKey: db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND data ->> '$.key' = ? LIMIT 1`).pluck(),
-    byJob: db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND data ->> '$.jobId' = ? ORDER BY rowid DESC`).pluck(),
-    countByJob: db.prepare<[string, string], number>(`SELECT count(*) FROM records WHERE kind = ? AND data ->> '$.jobId' = ?`).pluck(),
+    byKey: db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.key' = ? LIMIT 1`).pluck(),
+    byJob: db.prepare<[string, string], string>(`SELECT data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.jobId' = ? ORDER BY rowid DESC`).pluck(),
+    countByJob: db.prepare<[string, string], number>(`SELECT count(*) FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.jobId' = ?`).pluck(),
     exists: db.prepare<[string, string], number>(`SELECT 1 FROM records WHERE kind = ? AND id = ?`).pluck(),
   };
 }

@@ -33,13 +33,18 @@ export const AUDIT_BY_RECORD = "CREATE INDEX IF NOT EXISTS audit_by_record ON au
 
 // The members `listBy` and `listByExternalId` read on: one shop's listings
 // among every shop's, one platform product among them, the running batches
-// among all ever kept. Only rows whose text is JSON: a stored text that is no
+// among all ever kept; and the members several modules find records by: a
+// task's supplements among every task's, a conversation's tasks among every
+// conversation's. Only rows whose text is JSON: a stored text that is no
 // JSON must still write and open, and no reader of these members can read it.
+// A query takes such an index only when it says json_valid(data) too.
 export const RECORDS_BY_MEMBER = `
 DROP INDEX IF EXISTS records_by_shop;
 DROP INDEX IF EXISTS records_by_status;
 CREATE INDEX IF NOT EXISTS records_by_shop_json ON records (kind, data ->> '$.shopId', data ->> '$.externalId') WHERE json_valid(data);
 CREATE INDEX IF NOT EXISTS records_by_status_json ON records (kind, data ->> '$.status') WHERE json_valid(data);
+CREATE INDEX IF NOT EXISTS records_by_task_json ON records (kind, data ->> '$.taskId') WHERE json_valid(data);
+CREATE INDEX IF NOT EXISTS records_by_conversation_json ON records (kind, data ->> '$.conversationId') WHERE json_valid(data);
 `;
 
 // Plain statements only: a conflict clause in a trigger gives way to the

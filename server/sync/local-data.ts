@@ -74,14 +74,20 @@ function serialise(db: Reader, username: string, sink: (text: string) => void, o
   const audit = db.prepare<[number], AuditRow>("SELECT seq, time, action, kind, record_id FROM audit WHERE seq > ? ORDER BY seq LIMIT 256");
   // Events in id order, the rows without an id first (in row order, as the id index keeps them): each page
   // continues after the last key read, so a page costs the same at the end of the table as at its start.
-  const unnamed = db.prepare<[number], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id IS NULL AND rowid > ? ORDER BY id, rowid LIMIT 256");
+  // The rows without an id go by the table's own rowid order: the id index finds them by id alone and
+  // would walk every one read before again for each page, so it is not used for them.
+  const unnamed = db.prepare<[number], EventPage>("SELECT rowid, id, fingerprint FROM events NOT INDEXED WHERE rowid > ? AND id IS NULL ORDER BY rowid LIMIT 256");
   const named = db.prepare<[string], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id > ? ORDER BY id LIMIT 256");
   const firstNamed = db.prepare<[], EventPage>("SELECT rowid, id, fingerprint FROM events WHERE id IS NOT NULL ORDER BY id LIMIT 256");
+  // A short page of rows without an id was the last of them: the walk of the rest of the table is not repeated.
+  let unnamedLeft = true;
   const events = (after: EventPage | undefined): EventPage[] => {
-    if (after === undefined || after.id === null) {
+    if ((after === undefined || after.id === null) && unnamedLeft) {
       const rows = unnamed.all(after?.rowid ?? -Number.MAX_SAFE_INTEGER);
-      return rows.length > 0 ? rows : firstNamed.all();
+      unnamedLeft = rows.length === 256;
+      if (rows.length > 0) return rows;
     }
+    if (after === undefined || after.id === null) return firstNamed.all();
     return named.all(after.id);
   };
   table<RecordRow>("records", (after) => records.all(after?.rowid ?? -Number.MAX_SAFE_INTEGER), rowText.records);

@@ -198,7 +198,7 @@ function latestFinishedTask(store: Store, conversationId: unknown): unknown {
   if (typeof conversationId !== "string" || conversationId === "") return undefined;
   const data = store.db
     .prepare<[string], string>(
-      `SELECT data FROM records WHERE kind = 'desktopAgentTasks' AND data ->> '$.conversationId' = ?
+      `SELECT data FROM records WHERE kind = 'desktopAgentTasks' AND json_valid(data) AND data ->> '$.conversationId' = ?
        AND data ->> '$.status' = 'DONE' ORDER BY rowid DESC LIMIT 1`,
     )
     .pluck()

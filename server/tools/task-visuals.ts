@@ -250,16 +250,19 @@ export function taskVisualizations(task: unknown, options: TaskVisualOptions = {
 
 const MAX_SOURCES = 12;
 
-// A collection-box candidate that was not removed.
-const LIVE_CANDIDATE = `EXISTS (SELECT 1 FROM records c WHERE c.kind = 'curated'
-  AND c.data ->> '$.researchSourceId' = s.id AND coalesce(c.data ->> '$.status', '') <> 'DELETED')`;
+// A collection-box candidate that was not removed, written as the research
+// queries write it so that the receipt index serves it, and a task's sources
+// by the store's task index: never every record of either kind.
+const LIVE_CANDIDATE = `EXISTS (SELECT 1 FROM records c WHERE c.kind = 'curated' AND json_valid(c.data)
+  AND json_extract(c.data, '$.researchSourceId') = +s.id AND coalesce(c.data ->> '$.status', '') <> 'DELETED')`;
+const TASK_SOURCE = `s.kind = 'researchSources' AND json_valid(s.data) AND s.data ->> '$.taskId' = ?`;
 
 /** Selections of this task's sources that were judged fit and are still in the collection box. */
 function collectedSelections(store: Store, taskId: string): Members[] {
   const rows = store.db
     .prepare<[string], string>(
       `SELECT s.data -> '$.selection' FROM records s
-       WHERE s.kind = 'researchSources' AND s.data ->> '$.taskId' = ? AND s.data -> '$.suitability.fit' = 'true'
+       WHERE ${TASK_SOURCE} AND s.data -> '$.suitability.fit' = 'true'
        AND ${LIVE_CANDIDATE} ORDER BY s.rowid LIMIT ${MAX_SOURCES}`,
     )
     .pluck()
@@ -275,7 +278,7 @@ function goodsSources(store: Store, taskId: string, goodsIds: string[]): VisualS
     .prepare<[string, string], SourceRow>(
       `SELECT s.id AS id, CAST(s.data ->> '$.product.goodsId' AS TEXT) AS goodsId,
        s.data ->> '$.product.images.main[0]' AS image, ${LIVE_CANDIDATE} AS collected
-       FROM records s WHERE s.kind = 'researchSources' AND s.data ->> '$.taskId' = ?
+       FROM records s WHERE ${TASK_SOURCE}
        AND CAST(s.data ->> '$.product.goodsId' AS TEXT) IN (SELECT CAST(value AS TEXT) FROM json_each(?))
        ORDER BY s.rowid LIMIT ${MAX_SOURCES}`,
     )

@@ -55,6 +55,9 @@ describe.skipIf(skipBrowser)("readAccountFacts", () => {
     expect(tax.identity).toContain("(Lanxi Home Store)");
     expect(tax.url).toBe(`${ORIGINS.ttSeller}/finance/tax-info`);
     expect(tax.lines).toContain("VAT 登记号 [number]");
+    // A number written straight after Chinese is masked; one inside a code is the code's.
+    expect(tax.lines).toContain("发票账号[number]");
+    expect(tax.lines).toContain("发票编码 SKU123456789012");
     expect(tax.lines.find((line) => line.startsWith("税费说明"))).toHaveLength(180);
     expect(JSON.stringify(observations)).not.toContain("links");
     for (const path of ["/finance/withdraw", "/finance/order-bills", "/finance/settlement"]) expect(opened()).not.toContain(path);

@@ -46,6 +46,8 @@ describe("the local data dump's events", () => {
       { named: 0, unnamed: 300 },
       { named: 600, unnamed: 520 },
       { named: 256, unnamed: 256 },
+      { named: 1, unnamed: 700 },
+      { named: 700, unnamed: 1 },
     ];
     for (const { named, unnamed } of cases) {
       const file = eventsDatabase(join(temp(), "old.sqlite"), named, unnamed);
@@ -61,6 +63,15 @@ describe("the local data dump's events", () => {
       }
     }
   });
+
+  it("of 8 times the events, every one without an id, take less than 20 times the time", async () => {
+    const ratio = await growthAt8x((n) => {
+      const file = eventsDatabase(join(temp(), "old.sqlite"), 0, n);
+      const db = new Database(file, { readonly: true });
+      return { run: () => db.transaction(() => dumpDigest(db, "lin"))(), close: () => db.close() };
+    }, 30_000);
+    expect(ratio).toBeLessThan(20);
+  }, 240_000);
 
   it("of 8 times the events take less than 20 times the time", async () => {
     const ratio = await growthAt8x((n) => {

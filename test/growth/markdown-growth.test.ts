@@ -67,6 +67,23 @@ describe("business names in assistant text", () => {
     expect(odd("小收纳").text).toBe('<p>小<a href="#records/p1" data-business-link="#records/p1">收纳</a></p>\n');
   });
 
+  it("links a 120,000-character block of 40,000 names, as it links a short one", () => {
+    const link = `<a href="${href("ab")}" data-business-link="${href("ab")}">ab</a>`;
+    const short = render("ab ab").text;
+    expect(short).toBe(`<p>${link} ${link}</p>\n`);
+    const long = Array.from({ length: 40_000 }, () => "ab").join(" ");
+    expect(long).toHaveLength(119_999);
+    expect(render(long).text).toBe(`<p>${Array.from({ length: 40_000 }, () => link).join(" ")}</p>\n`);
+  });
+
+  it("links 8 times the names in one block in less than 20 times the time", async () => {
+    const block = (n: number) => {
+      const text = Array.from({ length: n }, (_, at) => (at % 3 === 0 ? "收纳盒" : "ab")).join(" ");
+      return { run: () => render(text) };
+    };
+    expect(await growthAt8x(block, 6_000, 3)).toBeLessThan(20);
+  }, 60_000);
+
   it("draws 8 times the messages over 8 times the products in less than 20 times the time", async () => {
     const grown = (n: number) => {
       const prepared = referenceRender.crafted(n) as { run: () => unknown };

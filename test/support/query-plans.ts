@@ -1,8 +1,9 @@
 // What a statement costs by its plan: SQLite's EXPLAIN QUERY PLAN over a
 // database made by the program's own schema code. A statement fails when it
 // walks a whole table that grows with the seller's data (a SCAN of it, with
-// or without an index) or skips rows by position (OFFSET), unless it is one
-// of the named whole-table reads.
+// or without an index), skips rows by position (OFFSET), or filters on a
+// member of the stored JSON text while its search goes by the kind alone (so
+// it reads every record of the kind), unless it is one of the named reads.
 import type { Database } from "better-sqlite3";
 
 export type Exception = { statement: string; reason: string };
@@ -85,12 +86,26 @@ function aliases(sql: string): Map<string, string> {
   return out;
 }
 
+/** The names of the statement's named placeholders (@name, :name, $name). */
+function namedPlaceholders(sql: string): string[] {
+  const words = tokens(sql);
+  const names = new Set<string>();
+  for (const [index, token] of words.entries()) {
+    const next = words[index + 1];
+    if ((token.text === "@" || token.text === ":") && next && next.at === token.at + 1 && /^[A-Za-z_]\w*$/.test(next.text)) names.add(next.text);
+    else if (/^\$[A-Za-z_]\w*$/.test(token.text)) names.add(token.text.slice(1));
+  }
+  return [...names];
+}
+
 /** The statement's plan rows, every placeholder bound to null. */
 export function planOf(db: Database, sql: string): string[] {
   const explain = db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+  const named = namedPlaceholders(sql);
+  const values = named.length === 0 ? [] : [Object.fromEntries(named.map((name) => [name, null]))];
   for (let count = 0; count <= 400; count += 1) {
     try {
-      return (explain.all(...Array.from({ length: count }, () => null)) as { detail: string }[]).map((row) => row.detail);
+      return (explain.all(...values, ...Array.from({ length: count }, () => null)) as { detail: string }[]).map((row) => row.detail);
     } catch (error) {
       if (!(error instanceof RangeError) || !/Too few parameter/.test(error.message)) throw error;
     }
@@ -100,7 +115,39 @@ export function planOf(db: Database, sql: string): string[] {
 
 const PLANNED = new Set(["SELECT", "INSERT", "UPDATE", "DELETE", "REPLACE", "WITH"]);
 
-/** The problems of one statement: each SCAN of a growing table, and any OFFSET. `bounded` names the tables that do not grow. */
+const FILTER_START = new Set(["WHERE", "ON", "HAVING"]);
+const FILTER_END = new Set(["SELECT", "ORDER", "GROUP", "LIMIT", "UNION", "RETURNING", "SET", "VALUES"]);
+
+/**
+ * Whether a WHERE, ON or HAVING of the statement reads a member of a stored
+ * JSON text (json_extract, json_type, -> or ->>): a filter that a search by
+ * kind alone answers only by reading every record of the kind.
+ */
+export function filtersOnMember(sql: string): boolean {
+  const words = tokens(sql);
+  let filtering = false;
+  // A bracket's clause ends with it: what follows is the enclosing clause again.
+  const enclosing: boolean[] = [];
+  for (const [index, token] of words.entries()) {
+    const upper = token.text.toUpperCase();
+    if (token.text === "(") enclosing.push(filtering);
+    else if (token.text === ")") filtering = enclosing.pop() ?? false;
+    else if (FILTER_START.has(upper)) filtering = true;
+    else if (FILTER_END.has(upper)) filtering = false;
+    else if (filtering && (upper === "JSON_EXTRACT" || upper === "JSON_TYPE")) return true;
+    else if (filtering && token.text === "-" && words[index + 1]?.text === ">" && words[index + 1].at === token.at + 1) return true;
+  }
+  return false;
+}
+
+/** A search of a table of kinds whose only key is the kind: every record of that kind is read. */
+const BY_KIND_ALONE = /^SEARCH (\w+) (?:EXISTS )?USING (?:COVERING )?INDEX \S+ \((?:\w+=\? AND )*kind=\?\)$/;
+
+/**
+ * The problems of one statement: each SCAN of a growing table, any OFFSET,
+ * and a filter on a member of the stored text that reads every record of a
+ * kind to find its rows. `bounded` names the tables that do not grow.
+ */
 export function problemsOf(db: Database, sql: string, bounded: ReadonlyMap<string, string>): string[] {
   const first = tokens(sql)[0]?.text.toUpperCase();
   if (first === undefined || !PLANNED.has(first)) return [];
@@ -108,11 +155,15 @@ export function problemsOf(db: Database, sql: string, bounded: ReadonlyMap<strin
   const names = aliases(sql);
   const problems: string[] = [];
   if (skipsByPosition(sql)) problems.push("OFFSET");
+  const member = filtersOnMember(sql);
   for (const detail of planOf(db, sql)) {
     const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
-    if (scanned === undefined) continue;
-    const table = names.get(scanned) ?? scanned;
-    if (tables.has(table) && !bounded.has(table)) problems.push(detail);
+    const searched = member ? BY_KIND_ALONE.exec(detail)?.[1] : undefined;
+    const name = scanned ?? searched;
+    if (name === undefined) continue;
+    const table = names.get(name) ?? name;
+    if (!tables.has(table) || bounded.has(table)) continue;
+    problems.push(scanned !== undefined ? detail : `MEMBER FILTER over every record of a kind: ${detail}`);
   }
   return problems;
 }

@@ -28,10 +28,10 @@ export type Recorded = { sql: string; method: "prepare" | "exec"; places: string
 const ROOT = join(import.meta.dirname, "..", "..");
 
 /** The `.ts` sources under the folders, tests and test helpers left out. */
-export function sourceFiles(folders: readonly string[], skip: (file: string) => boolean): string[] {
+export function sourceFiles(folders: readonly string[], skip: (file: string) => boolean, root = ROOT): string[] {
   const out: string[] = [];
   const walk = (folder: string) => {
-    for (const entry of readdirSync(join(ROOT, folder), { withFileTypes: true })) {
+    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
       const path = `${folder}/${entry.name}`;
       if (entry.isDirectory()) walk(path);
       else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts") && !skip(path)) out.push(path);
@@ -62,13 +62,17 @@ function literalValue(raw: string): string {
 /** Skips a type argument list `<…>` opened at `at`; the index after it. */
 function skipTypeArguments(source: string, at: number): number {
   let depth = 0;
+  // Inside an object type `{ a: string; b: number }` a ";" separates members.
+  let braces = 0;
   for (let i = at; i < source.length; i += 1) {
     const char = source[i];
     if (char === "<") depth += 1;
+    else if (char === "{") braces += 1;
+    else if (char === "}") braces -= 1;
     else if (char === ">" && source[i - 1] !== "=") {
       depth -= 1;
       if (depth === 0) return i + 1;
-    } else if (char === "(" || char === ";") return -1;
+    } else if (braces === 0 && (char === "(" || char === ";")) return -1;
   }
   return -1;
 }
@@ -100,6 +104,8 @@ function textPositions(source: string): (at: number) => boolean {
   const inside: [number, number][] = [];
   let i = 0;
   const templates: number[] = [];
+  // The entry in `inside` of each open template, so a nested one closing leaves the outer one open.
+  const opened: number[] = [];
   while (i < source.length) {
     const char = source[i];
     if (templates.length > 0 && templates[templates.length - 1] === 0 && char !== "`") {
@@ -129,9 +135,10 @@ function textPositions(source: string): (at: number) => boolean {
     if (char === "`") {
       if (templates.length > 0 && templates[templates.length - 1] === 0) {
         templates.pop();
-        inside[inside.length - 1][1] = i;
+        inside[opened.pop()!][1] = i;
       } else {
         templates.push(0);
+        opened.push(inside.length);
         inside.push([i, source.length]);
       }
       i += 1;
@@ -154,11 +161,26 @@ function literalEndPlain(source: string, at: number): number {
   return source.length;
 }
 
+const SQL_WORD = /^\s*(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|WITH|CREATE|DROP|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|ALTER|VACUUM|ANALYZE|ATTACH|DETACH)\b/i;
+const OPENS_DATABASE = /from "better-sqlite3"|require\("better-sqlite3"\)|\bdb\s*\.\s*(?:prepare|exec)\b/;
+
+/**
+ * The sources under the folders that hold SQL: those that open a database
+ * themselves, call a database's `prepare`/`exec`, or hand one a statement
+ * written out; wherever they are, so a new module with SQL is planned too.
+ */
+export function sqlFiles(folders: readonly string[], skip: (file: string) => boolean, root = ROOT): string[] {
+  return sourceFiles(folders, skip, root).filter((file) => {
+    const source = readFileSync(join(root, file), "utf8");
+    return OPENS_DATABASE.test(source) || callSites([file], root).some((site) => site.sql !== undefined && SQL_WORD.test(site.sql));
+  });
+}
+
 /** Every `prepare(`/`exec(` call of the files. */
-export function callSites(files: readonly string[]): CallSite[] {
+export function callSites(files: readonly string[], root = ROOT): CallSite[] {
   const sites: CallSite[] = [];
   for (const file of files) {
-    const source = readFileSync(join(ROOT, file), "utf8");
+    const source = readFileSync(join(root, file), "utf8");
     const lines = source.split("\n");
     const patterns = patternNames(source);
     const inText = textPositions(source);

@@ -40,7 +40,7 @@ export function accountMenus(shop: Shop, faults: Faults): string {
 const LONG = `税费说明：${"平台按当地规定代扣代缴增值税，".repeat(20)}`;
 
 const PAGES: Record<string, { title: string; lines: string[] }> = {
-  "/finance/tax-info": { title: "税务信息", lines: ["税务信息", "VAT 登记号 123456789012345678", "平台佣金 Commission 已含 12% VAT", "发票抬头 Lanxi Trading", LONG, "联系我们"] },
+  "/finance/tax-info": { title: "税务信息", lines: ["税务信息", "VAT 登记号 123456789012345678", "平台佣金 Commission 已含 12% VAT", "发票抬头 Lanxi Trading", "发票账号6222021234567890123", "发票编码 SKU123456789012", LONG, "联系我们"] },
   "/finance/bills": { title: "账单", lines: ["账单", "本期运费 计费 PHP 1,200.00", "佣金 Commission PHP 320.00", "结算周期 T+7"] },
   "/finance/settlement": { title: "结算", lines: ["结算", "待结算 PHP 9,999.00"] },
   "/finance/withdraw": { title: "提现", lines: ["提现", "可提现 PHP 9,999.00"] },
