@@ -69,6 +69,7 @@ export const patternCases: GrowthCase[] = [
   // The size-chart permission of a task's request.
   textCase("size chart: '常规' with no size word after it", 4_000, sizeChartAllowed, (n) => filler(n, "常规"), (n) => filler(n, "普通")),
   textCase("size chart: '尺码' with no '常规' after it", 4_000, sizeChartAllowed, (n) => filler(n, "尺码"), (n) => filler(n, "尺寸")),
+  textCase("size chart: negated size words clause after clause", 4_000, sizeChartAllowed, (n) => filler(n, "不用常规，别要尺码；"), (n) => filler(n, "普通款式，好看的；")),
   // The products a stock change names: opening words before a name, clauses that set a stock, answers to the planner's questions.
   textCase("product goal: opening words before a name", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "另外")}Comb B 库存改为6`, (n) => `${STOCK_HEAD}${filler(n, "普通")}Comb B 库存改为6`),
   textCase("product goal: clauses that each set a stock", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "，库存改为6")}`, (n) => `${STOCK_HEAD}${filler(n, "，普通话题好")}`),
