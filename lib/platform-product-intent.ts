@@ -31,8 +31,8 @@ export interface PlatformProductSelection extends PlatformProductRequest {
   selection: ProductSelection;
   stockRule: StockRule | null;
   allSkus: boolean;
-  /** Present only when a stock change names more products without quotes than the selection holds: the planner asks which. */
-  productsUnclear?: true;
+  /** Present only when a stock change names more products without quotes than the selection holds: the names, so the planner asks which. */
+  productsUnclear?: string[];
 }
 
 const STOCK_LIMIT = 10_000_000;
@@ -138,6 +138,13 @@ const JOINS = ["以及", "还有", "和", "及", "与", "跟", "、", "的"];
 // Never entered inside a run of blanks: the run's start reaches whatever a place inside it reaches.
 const TITLE_SKU_TAIL = /(?<!\s)\s*(?:的\s*)?(?:sku|规格)[\s\S]*$/i;
 const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
+// What follows a lead in a clause that speaks of another field or of keeping things: "商品价格不变",
+// "产品标题保持原样" name no product.
+const NOT_A_NAME = /^(?:价格|售价|价钱|定价|标题|名称|名字|描述|详情|图片|主图|视频|规格|类目|属性|信息|链接|状态|其他|其余|别的|剩下|它|保持|维持|不变|原样|照旧|都|也|均|仍|不)/i;
+// Words that open a clause before its product: "另外 Comb B 库存改为6", "再把 Comb B 的库存改为6".
+const OPENING_WORDS = ["另外", "此外", "还有", "以及", "同时", "然后", "接着", "并且", "并", "再", "也", "和", "另", "请", "帮我", "把", "将", "给", "修改", "调整", "设置", "更新"];
+// A clause that sets a stock itself; only such a clause names a product without a lead.
+const SETS_STOCK = [/库存\s*(?:(?:全部|都|统一)\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\s*-?\d/, /库存\s*(?:(?:全部|都|统一)\s*)?(?:增加|减少)\s*\d/, /库存[^\n]{0,6}清零/];
 const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|店|(?<![A-Za-z0-9_])(?:PH|MY|TH|VN|SG)(?![A-Za-z0-9_])/gi;
 const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;
 const ALL_SKUS = /(?:所有|全部)的?(?:sku|规格)|(?:sku|规格)(?:全部|都)/i;
@@ -248,21 +255,62 @@ function unquotedStockTitle(plain: string, shops: readonly unknown[]): string | 
   return unquotedName(STOCK_TITLE.exec(plain)?.[1], shops);
 }
 
-/** The products a stock change names without quotes, one per clause at most, each once. */
+// "商品 Comb B 也一样": the words that repeat the target are no part of the name.
+const SAME_TARGET = ["也一样", "也是", "同样", "一样"];
+
+function withoutSameTarget(value: string): string {
+  const word = SAME_TARGET.find((w) => value.endsWith(w));
+  return word === undefined ? value : value.slice(0, -word.length).trimEnd();
+}
+
+// Read from one moving place, so a long run of such words is read once.
+function withoutOpening(value: string): string {
+  let at = 0;
+  for (;;) {
+    while (at < value.length && BLANK.test(value[at]!)) at += 1;
+    const word = OPENING_WORDS.find((w) => value.startsWith(w, at));
+    if (word === undefined) return value.slice(at);
+    at += word.length;
+  }
+}
+
+/** "Comb B 库存改为6": the words before 库存 of a clause that sets a stock without a lead, after any shop it names. */
+function leadlessName(clause: string, shops: readonly unknown[]): string | null {
+  if (!SETS_STOCK.some((rule) => rule.test(clause))) return null;
+  let before = clause.slice(0, clause.indexOf("库存"));
+  const shop = before.lastIndexOf("店");
+  if (shop >= 0) before = before.slice(shop + 1).replace(/^(?:铺)?(?:里|中)?(?:的)?/, "");
+  let words = withoutOpening(before).trimEnd();
+  if (words.endsWith("的")) words = words.slice(0, -1);
+  const name = unquotedName(words, shops);
+  return name === null || name.endsWith("店") ? null : name;
+}
+
+/**
+ * The products a stock change names without quotes, one per clause at most, each once. Words
+ * without a lead right after a name that has no target of its own may be that name's rest, cut at
+ * its comma ("店的 Comb for Cats, Style 3 库存改为20"): no second product, and no title either.
+ */
 function unquotedNames(plain: string, shops: readonly unknown[]): string[] {
   const names = new Set<string>();
+  let nameWithoutTarget = false;
   for (const clause of splitClauses(plain)) {
-    const name = unquotedName((clause.includes("库存") ? STOCK_TITLE : LEAD_NAME).exec(clause)?.[1], shops);
-    if (name !== null && !onlyJoins(name)) names.add(name);
+    const stock = clause.includes("库存");
+    const found = (stock ? STOCK_TITLE : LEAD_NAME).exec(clause)?.[1];
+    const read: string | null = found !== undefined ? unquotedName(found, shops) : stock && !nameWithoutTarget ? leadlessName(clause, shops) : null;
+    const name: string = read === null ? "" : withoutSameTarget(withoutOpening(read));
+    const counted: boolean = name !== "" && !onlyJoins(name) && !NOT_A_NAME.test(name);
+    if (counted) names.add(name);
+    nameWithoutTarget = counted && found !== undefined && !stock;
   }
   return [...names];
 }
 
 // One unquoted name is read as the product; two, a list in one name, or one beside quoted names
-// that is not among them would leave a product out unseen, so the planner asks instead.
-function productsUnclear(names: readonly string[], titles: readonly string[]): boolean {
-  if (names.some((name) => name.includes("、"))) return true;
-  return titles.length === 0 ? names.length > 1 : names.some((name) => !titles.includes(name));
+// that is not among them would leave a product out unseen, so the planner asks instead, naming them.
+function productsUnclear(names: readonly string[], titles: readonly string[]): string[] | null {
+  const unclear = names.some((name) => name.includes("、")) || (titles.length === 0 ? names.length > 1 : names.some((name) => !titles.includes(name)));
+  return unclear ? [...new Set([...names, ...titles])] : null;
 }
 
 function lastMatch(rule: RegExp, value: string): RegExpExecArray | null {
@@ -294,6 +342,54 @@ function stockRule(plain: string, skus: SkuStockTarget[]): StockRule | null {
   return { mode: chosen.mode, value: chosen.value + 0 };
 }
 
+/** The quoted product names of a directive text, each once: no shop name and no SKU selector. */
+function quotedTitles(directive: string, selectorSpans: ReadonlySet<number>, shops: readonly unknown[]): string[] {
+  const titles: string[] = [];
+  for (const span of quotedSpans(directive)) {
+    const title = inner(span.text).trim();
+    if (!title || title.length > 200 || selectorSpans.has(span.index) || isShopName(title, shops)) continue;
+    if (!titles.includes(title)) titles.push(title);
+  }
+  return titles;
+}
+
+// The runner writes an answer to its question as "回答问题：…"; the chat's form puts the question between “ and ”.
+const ANSWER_LABEL = /^回答问题(?:“[^”\n]*”)?：/;
+
+export interface ProductAnswer {
+  /** The message before the answer's turn: what the question was asked about. */
+  before: string;
+  productIds: string[];
+  titles: string[];
+  /** How many stock targets the message before gives; with more than one, a target may belong to a product the answer leaves out. */
+  stockTargets: number;
+}
+
+/**
+ * The products the latest turn names when it answers a question: its platform product ids and
+ * quoted names, read like any directive (a name in a negated clause is none). Nothing when the
+ * latest turn is no answer or names no product.
+ */
+export function productAnswer(message?: unknown, shops: unknown = []): ProductAnswer | null {
+  const value = text(message);
+  const supplement = value.lastIndexOf(SUPPLEMENT);
+  const current = value.lastIndexOf(CURRENT_REQUEST);
+  const at = Math.max(supplement, current);
+  if (at < 0) return null;
+  const turn = value.slice(at + (at === supplement ? SUPPLEMENT : CURRENT_REQUEST).length).trim();
+  const label = ANSWER_LABEL.exec(turn);
+  if (!label) return null;
+  const directive = directiveText(turn.slice(label[0].length));
+  const titles = quotedTitles(directive, skuText(directive).selectorSpans, Array.isArray(shops) ? shops : []);
+  const ids = productIds(directive);
+  if (titles.length === 0 && ids.length === 0) return null;
+  const before = value.slice(0, at);
+  const plain = replaceQuoted(directiveText(before), () => "");
+  let stockTargets = 0;
+  for (const rule of [SET_STOCK, ADD_STOCK, ZERO_STOCK]) for (const _ of plain.matchAll(rule)) stockTargets += 1;
+  return { before, productIds: ids, titles, stockTargets };
+}
+
 /** The request with the products, SKUs and stock targets it names, or nothing. */
 export function platformProductSelection(message?: unknown, shops: unknown = []): PlatformProductSelection | null {
   const request = platformProductRequest(message);
@@ -304,13 +400,7 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
 
   const { text: skuSource, selectorSpans } = skuText(directive);
   const skus = skuTargets(skuSource);
-
-  const titles: string[] = [];
-  for (const span of quotedSpans(directive)) {
-    const title = inner(span.text).trim();
-    if (!title || title.length > 200 || selectorSpans.has(span.index) || isShopName(title, shopList)) continue;
-    if (!titles.includes(title)) titles.push(title);
-  }
+  const titles = quotedTitles(directive, selectorSpans, shopList);
   const ids = productIds(directive);
   const plainTitle =
     PLAIN_TITLE.exec(directive)?.[1].trim() ||
@@ -327,6 +417,7 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
     stockRule: request.operation === "stock" ? stockRule(plain, skus) : null,
     allSkus: ALL_SKUS.test(plain),
   };
-  if (request.operation === "stock" && ids.length === 0 && productsUnclear(unquotedNames(plain, shopList), titles)) result.productsUnclear = true;
+  const unclear = request.operation === "stock" && ids.length === 0 ? productsUnclear(unquotedNames(plain, shopList), titles) : null;
+  if (unclear) result.productsUnclear = unclear;
   return result;
 }

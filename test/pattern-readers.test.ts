@@ -111,6 +111,14 @@ describe("word orders on one line", () => {
     ["尺码常", false],
     ["测试尺码表", true],
     ["常规\n\n\n参考", true],
+    // Words after a negation in their own clause never grant.
+    ["只用已核实同源cm尺码图，不用常规测试表、不编造商品事实", false],
+    ["常规版型，不要尺码表", false],
+    ["常规…不要尺码表", false],
+    ["别用常规参考", false],
+    ["无需测试尺码表", false],
+    ["不要编造尺码，用常规参考表", true],
+    ["可以用常规参考表、不要编造尺码", true],
   ])("size chart for %j → %s", (message, expected) => {
     expect(sizeChartAllowed(message)).toBe(expected);
   });
@@ -119,7 +127,8 @@ describe("word orders on one line", () => {
     const known: SizeChartPermits = new Map([["t1", { message: "常规", allowed: true }]]);
     // The answer kept for an unchanged message is used as it is.
     expect(sizeChartPermitted(known, { id: "t1", message: "常规" })).toBe(true);
-    expect(sizeChartPermitted(known, { id: "t1", message: "常规\n用户补充：不要尺码表" })).toBe(true);
+    // A changed message is read again, not answered from the kept one: its negated size words grant nothing.
+    expect(sizeChartPermitted(known, { id: "t1", message: "常规\n用户补充：不要尺码表" })).toBe(false);
     expect(sizeChartPermitted(known, { id: "t1", message: "普通" })).toBe(false);
     expect(known.get("t1")).toEqual({ message: "普通", allowed: false });
   });

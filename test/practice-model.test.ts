@@ -4,6 +4,9 @@
 // request without its key is refused.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPracticeModel, type PracticeModel } from "../desktop/practice/practice-model.ts";
+import { PRACTICE_NO_ORDERS_REPLY, PRACTICE_ORDERS_REPLY, PRACTICE_PRICE_REPLY } from "../desktop/practice/practice-advice.ts";
+import { Store } from "../server/store/index.ts";
+import { startTestHost } from "./support/agent-host.ts";
 import { completion } from "../server/agent/planning/planner-call.ts";
 import { LISTING_GOAL_RULES, planListingGoal } from "../server/agent/planning/goal.ts";
 import { chatCompletion } from "../server/model/chat-completions.ts";
@@ -56,5 +59,66 @@ describe("the practice planner on loopback", () => {
   it("refuses a request without its key", async () => {
     const answer = await fetch(model.endpoint, { method: "POST", headers: { authorization: "Bearer other", "content-type": "application/json" }, body: JSON.stringify({ messages: [] }) });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe("the practice model in a chat of the composed host", () => {
+  type Reply = { status: string; text: string; question?: { id: string; title: string; options: string[] } | null; cards?: Array<{ rows?: Array<{ label: string }> }> };
+
+  /** One chat turn through the agent channel, as the desktop chat sends it; the stored reply once it is written. */
+  async function ask(host: Awaited<ReturnType<typeof startTestHost>> & { conversation: string }, message: string, extra: Record<string, unknown> = {}): Promise<Reply> {
+    const turn = await host.agent("chat/ask", { message, conversationId: host.conversation, requestId: `practice-${Math.random().toString(36).slice(2, 12)}`, ...extra });
+    expect(turn.status, turn.text).toBe(200);
+    for (let round = 0; round < 500; round += 1) {
+      const snapshot = await host.agent("chat/snapshot", { id: host.conversation });
+      const reply = (snapshot.json.messages as Array<Reply & { id: string }>).find((row) => row.id === turn.json.assistantId);
+      if (reply && reply.status !== "THINKING") return reply;
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    throw new Error("no reply");
+  }
+
+  async function hostWith(orders: Array<Record<string, unknown>>) {
+    const host = await startTestHost({ env: { DEEPSEEK_API_KEY: model.key, DEEPSEEK_ENDPOINT: model.endpoint } });
+    const seed = new Store(host.database);
+    for (const shop of SHOPS) seed.put("shops", { ...shop, currency: shop.region === "MY" ? "MYR" : "PHP" });
+    for (const order of orders) seed.put("orders", order);
+    seed.close();
+    const opened = await host.agent("chat/new", {});
+    expect(opened.status, opened.text).toBe(200);
+    return Object.assign(host, { conversation: String(opened.json.conversation?.id ?? opened.json.id) });
+  }
+
+  it("reads the answer to its shop question with the question: the orders reply above that shop's order", async () => {
+    const host = await hostWith([{ id: "shop-my:TT-1", shopId: "shop-my", externalId: "TT-1", status: "AWAITING_SHIPMENT", source: "LOCAL_TEST_EVENT" }]);
+    try {
+      const asked = await ask(host, "今天有哪些订单");
+      // Two shops of one name: the service asks which one first.
+      expect([...(asked.question?.options ?? [])].sort()).toEqual(["Lanxi Home Store 菲律宾店", "Lanxi Home Store 马来西亚店"]);
+      const answered = await ask(host, "Lanxi Home Store 马来西亚店", { questionId: asked.question!.id });
+      expect(answered.text).toBe(PRACTICE_ORDERS_REPLY);
+      expect((answered.cards ?? []).flatMap((card) => card.rows ?? []).map((row) => row.label)).toEqual(["TT-1"]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("says there are no orders when the records hold none awaiting shipment, above no card", async () => {
+    const host = await hostWith([{ id: "shop-my:TT-2", shopId: "shop-my", externalId: "TT-2", status: "COMPLETED", source: "LOCAL_TEST_EVENT" }]);
+    try {
+      const answered = await ask(host, "今天有哪些订单");
+      expect([answered.text, answered.question ?? null, answered.cards ?? []]).toEqual([PRACTICE_NO_ORDERS_REPLY, null, []]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("takes 调价 as a question about a price", async () => {
+    const host = await hostWith([]);
+    try {
+      expect((await ask(host, "怎么给某个商品调价")).text).toBe(PRACTICE_PRICE_REPLY);
+    } finally {
+      await host.close();
+    }
   });
 });

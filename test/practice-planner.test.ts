@@ -4,7 +4,7 @@
 // practice seller centre keeps the SKU rows a submitted form carried.
 import { describe, expect, it } from "vitest";
 import { practiceAnswer, practiceToolCall, promptKind } from "../desktop/practice/practice-planner.ts";
-import { PRACTICE_ORDERS_REPLY, PRACTICE_OTHER_REPLY, PRACTICE_PRICE_REPLY, PRACTICE_REPORT_REPLY, PRACTICE_STOCK_REPLY } from "../desktop/practice/practice-advice.ts";
+import { PRACTICE_NO_ORDERS_REPLY, PRACTICE_ORDERS_REPLY, PRACTICE_OTHER_REPLY, PRACTICE_PRICE_REPLY, PRACTICE_REPORT_REPLY, PRACTICE_STOCK_REPLY } from "../desktop/practice/practice-advice.ts";
 import { PRACTICE_PERIOD_BLOCKED, PRACTICE_PRICES_BLOCKED, PRACTICE_REPORT_BLOCKED } from "../desktop/practice/practice-shop.ts";
 import { submittedSkus } from "../desktop/practice/sites/seller-create.ts";
 import { shopPlannerMessages, SHOP_ACTIONS } from "../server/agent/planning/shop-next.ts";
@@ -13,13 +13,13 @@ import { systemMessage, toolInstructions, REQUIRED_QUESTION_RULE } from "../serv
 import { Store } from "../server/store/index.ts";
 
 /** The messages of a chat turn as the assistant sends them: tool instructions and rules, an earlier turn, then this one. */
-function turnMessages(question: string, required: unknown = null) {
+function turnMessages(question: string, required: unknown = null, context: Record<string, unknown> = { shops: [], orderStatusCounts: { AWAITING_SHIPMENT: 2 } }) {
   const instructions = toolInstructions({ requiredQuestion: required as never, generalExplanation: false, businessQuery: false, families: [] });
   return [
     { role: "system", content: `${instructions}\n${systemMessage({ desktopExecutionAvailable: true, defaultSource: "pdd" })}` },
     { role: "user", content: "把拼多多商品 880003 上架到 Lanxi Home Store 马来西亚店" },
     { role: "assistant", content: "已上架" },
-    { role: "user", content: JSON.stringify({ context: { shops: [] }, question }) },
+    { role: "user", content: JSON.stringify({ context, question }) },
   ];
 }
 
@@ -30,6 +30,7 @@ describe("the practice planner's chat answers", () => {
   it.each([
     ["今天有哪些待发货订单？", "orders", PRACTICE_ORDERS_REPLY],
     ["宠物梳在马来西亚卖多少钱合适？", "advice", PRACTICE_PRICE_REPLY],
+    ["怎么给某个商品调价", "advice", PRACTICE_PRICE_REPLY],
     ["帮我把库存改一下", "advice", PRACTICE_STOCK_REPLY],
     ["看看店铺的销售额报表", "advice", PRACTICE_REPORT_REPLY],
     ["你好", "advice", PRACTICE_OTHER_REPLY],
@@ -38,6 +39,26 @@ describe("the practice planner's chat answers", () => {
     expect(promptKind(messages)).toBe("advice");
     const checked = checkPlan(parseAdviceResponse(completionOf(practiceAnswer(messages))), { shops: [], products: [] }, store);
     expect(checked).toMatchObject({ intent, reply, shopIds: [], productId: null, threshold: null });
+  });
+
+  it("says there are no orders when the turn's context counts none awaiting shipment", () => {
+    const messages = turnMessages("今天有哪些订单", null, { shops: [], orderStatusCounts: { COMPLETED: 3 } });
+    const checked = checkPlan(parseAdviceResponse(completionOf(practiceAnswer(messages))), { shops: [], products: [] }, store);
+    expect(checked).toMatchObject({ intent: "advice", reply: PRACTICE_NO_ORDERS_REPLY });
+  });
+
+  it("reads an answer to the assistant's question with the request it was asked about", () => {
+    const messages = [
+      { role: "system", content: systemMessage({ desktopExecutionAvailable: true, defaultSource: "pdd" }) },
+      { role: "user", content: "今天有哪些订单" },
+      { role: "assistant", content: "请先确定目标店铺，我会按你的选择继续。\n助手提问：请选择店铺\n选项：Lanxi Home Store 马来西亚店、Lanxi Home Store 菲律宾店\n用户已回答：Lanxi Home Store 马来西亚店" },
+      { role: "system", content: "桌面上下文" },
+      { role: "user", content: JSON.stringify({ context: { orderStatusCounts: { AWAITING_SHIPMENT: 1 } }, question: "Lanxi Home Store 马来西亚店" }) },
+    ];
+    expect(JSON.parse(practiceAnswer(messages))).toMatchObject({ intent: "orders", reply: PRACTICE_ORDERS_REPLY });
+    // An answer whose question is still open (no answer recorded) is read alone.
+    const open = messages.map((m, at) => (at === 2 ? { ...m, content: "请先确定目标店铺\n助手提问：请选择店铺\n选项：A、B" } : m));
+    expect(JSON.parse(practiceAnswer(open))).toMatchObject({ reply: PRACTICE_OTHER_REPLY });
   });
 
   it("calls the tool a turn requires: the question it must ask, the reading of the business tools; none it cannot", () => {

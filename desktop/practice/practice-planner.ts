@@ -9,7 +9,7 @@ import { TRANSLATION_RULES } from "../../server/agent/planning/english-copy.ts";
 import { shopPlannerRules } from "../../server/agent/planning/shop-next.ts";
 import { ANSWER_FORMAT, REQUIRED_QUESTION_RULE } from "../../server/assistant/turn/prompt.ts";
 import { humanShopTurns } from "../../lib/shop-intent.ts";
-import { practiceAdvice, turnQuestion } from "./practice-advice.ts";
+import { practiceAdvice, turnHasAwaitingOrders, turnQuestion } from "./practice-advice.ts";
 import { practiceShopAction, type ShopStep } from "./practice-shop.ts";
 
 type Element = { index?: number; tag?: string; type?: string; text?: string; label?: string; dataId?: string };
@@ -211,7 +211,7 @@ export function practiceAnswer(messages: PlannerMessages): string {
       return JSON.stringify(practiceShopAction(step ?? {}));
     }
     case "advice":
-      return JSON.stringify(practiceAdvice(turnQuestion(messages)));
+      return JSON.stringify(practiceAdvice(turnQuestion(messages), turnHasAwaitingOrders(messages)));
     default:
       return JSON.stringify({ reply: "好的（练习模型）" });
   }

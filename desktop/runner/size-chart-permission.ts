@@ -1,17 +1,35 @@
 // Whether the user's own request allows the illustrative reference size
-// chart: "常规" and later anywhere "尺码" or "参考", or one of those and later
-// "常规", or "测试尺码表". Each word's next place is looked up only further
-// on, so the request is read a fixed number of times whatever it holds.
-import { inOrder } from "../../lib/request-text.ts";
+// chart: "常规" together with "尺码" or "参考" anywhere, or "测试尺码表". Only
+// words that grant count: a word after "不", "别" or "无需" in its own clause
+// ("不用常规测试表", "常规版型，不要尺码表") withholds, it never grants. The
+// request is read once, clause by clause, whatever it holds.
 
-const GENERAL = ["常规"];
+const CLAUSE_ENDS = "，,。；;\n";
+const NEGATIONS = ["不", "别", "无需"];
+const GENERAL = "常规";
 const SIZE_WORDS = ["尺码", "参考"];
-const GENERAL_THEN_SIZE = [GENERAL, SIZE_WORDS];
-const SIZE_THEN_GENERAL = [SIZE_WORDS, GENERAL];
-const ANYWHERE = { lineEnds: "" };
+const TEST_CHART = "测试尺码表";
 
 export function sizeChartAllowed(message: string): boolean {
-  return message.includes("测试尺码表") || inOrder(message, GENERAL_THEN_SIZE, ANYWHERE) || inOrder(message, SIZE_THEN_GENERAL, ANYWHERE);
+  let general = false;
+  let size = false;
+  let negated = false;
+  for (let at = 0; at < message.length; at += 1) {
+    if (CLAUSE_ENDS.includes(message[at]!)) {
+      negated = false;
+      continue;
+    }
+    if (negated) continue;
+    if (NEGATIONS.some((word) => message.startsWith(word, at))) {
+      negated = true;
+      continue;
+    }
+    if (message.startsWith(TEST_CHART, at)) return true;
+    if (message.startsWith(GENERAL, at)) general = true;
+    else if (SIZE_WORDS.some((word) => message.startsWith(word, at))) size = true;
+    if (general && size) return true;
+  }
+  return false;
 }
 
 /** A task's answer with the message it was read from. */

@@ -35,21 +35,35 @@ describe("planPlatformProductGoal", () => {
   });
 
   // Each names two products; a reading of one would change the other's stock or leave it out unseen.
-  const UNCLEAR = text(`消息里提到了不止一个商品，未确定要改哪些，尚未执行：${NO_PRODUCTS}`);
+  const UNCLEAR = (names: string) => text(`消息里提到了不止一个商品（${names}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`);
   it.each([
-    ["the first in a clause of its own", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5"],
-    ["each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为3，商品 Comb B 库存改为5"],
-    ["the second after the target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，商品 Comb B 也一样"],
-    ["a list in one name", "把 Lanxi Home Store 马来西亚店的商品 Comb A、Comb B 库存改为5"],
-    ["an unquoted one beside a quoted one", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为2，“Cat Comb”也是"],
-    ["the second unquoted after a quoted one", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和 Pet Brush 库存改为2"],
-  ])("asks which products are meant when a stock change names two, %s", (_name, message) => {
-    expect(planPlatformProductGoal(message, SHOPS)).toMatchObject({ operation: "stock", shop: "Lanxi Home Store", region: "MY", question: UNCLEAR });
+    ["the first in a clause of its own", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5", "Comb A、Comb B"],
+    ["each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为3，商品 Comb B 库存改为5", "Comb A、Comb B"],
+    ["the second after the target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，商品 Comb B 也一样", "Comb A、Comb B"],
+    ["a list in one name", "把 Lanxi Home Store 马来西亚店的商品 Comb A、Comb B 库存改为5", "Comb A、Comb B"],
+    ["an unquoted one beside a quoted one", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为2，“Cat Comb”也是", "Pet Brush、Cat Comb"],
+    ["the second unquoted after a quoted one", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和 Pet Brush 库存改为2", "Pet Brush、Cat Comb"],
+    // The second without a lead of its own, in its own clause or line, after 另外: never the last target for the first.
+    ["the second without a lead", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，Comb B 库存改为6", "Comb A、Comb B"],
+    ["the second on its own line", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5\nComb B 库存改为6", "Comb A、Comb B"],
+    ["the first after 商品, the second without a lead", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，Comb B 库存改为6", "Comb A、Comb B"],
+    ["the second after 另外", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，另外 Comb B 的库存改为6", "Comb A、Comb B"],
+    ["the second after 再把", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5；再把 Comb B 库存增加6", "Comb A、Comb B"],
+  ])("asks which products are meant when a stock change names two, %s", (_name, message, names) => {
+    const goal = planPlatformProductGoal(message, SHOPS)!;
+    expect(goal).toMatchObject({ operation: "stock", shop: "Lanxi Home Store", region: "MY", question: UNCLEAR(names) });
+    // The service refuses any write of a goal that asks.
+    expect(planPlatformProductGoal(message, goal.shops)!.question).not.toBeNull();
   });
 
   it.each([
     ["one unquoted name", "把 Lanxi Home Store 马来西亚店的商品 Comb A 的库存改为5，谢谢", { title: "Comb A", titles: [] }],
     ["one name said twice", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，商品 Comb A 的库存", { title: "Comb A", titles: [] }],
+    // A clause beside it that speaks of another field or of keeping things names no product.
+    ["one name beside the price kept", "把 Lanxi Home Store 马来西亚店的商品 Pet Brush 库存改为10，商品价格不变", { title: "Pet Brush", titles: [] }],
+    ["one name beside the title kept", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，产品标题保持原样", { title: "Pet Brush", titles: [] }],
+    ["one name beside a clause with the target alone", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为8，然后库存改为10", { title: "Pet Brush", titles: [] }],
+    ["one name beside a clause that sets no stock", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，提醒我库存变化", { title: "Pet Brush", titles: [] }],
     ["two quoted names", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和“Pet Brush”库存改为2", { title: "Cat Comb", titles: ["Cat Comb", "Pet Brush"] }],
     [
       "the names given again in quotes after the question",
@@ -67,6 +81,30 @@ describe("planPlatformProductGoal", () => {
   ])("reads a name with commas whole in %s, asking nothing", (_quotes, message) => {
     const goal = planPlatformProductGoal(message, SHOPS)!;
     expect(goal).toMatchObject({ operation: "stock", selection: { productIds: [], title: COMMA_TITLE, titles: [COMMA_TITLE] }, stockRule: { mode: "set", value: 20 }, shop: "Lanxi Home Store", region: "MY", question: null });
+  });
+
+  // The runner appends the answer to its question as it does in the task: "\n用户补充：回答问题：…".
+  const answered = (message: string, answer: string) => `${message}\n用户补充：回答问题：${answer}`;
+  it.each([
+    ["the name with commas, quoted, after the question which product", `把 Lanxi Home Store 马来西亚店的 ${COMMA_TITLE} 库存改成 20`, `「${COMMA_TITLE}」`, { productIds: [], title: COMMA_TITLE, titles: [COMMA_TITLE] }, { mode: "set", value: 20 }],
+    ["one of two named, with one target for both", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5", "“Comb B”", { productIds: [], title: "Comb B", titles: ["Comb B"] }, { mode: "set", value: 5 }],
+    ["both named again", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5", "“Comb A”和“Comb B”", { productIds: [], title: "Comb A", titles: ["Comb A", "Comb B"] }, { mode: "set", value: 5 }],
+    ["a product id", "下架 Lanxi Home Store 马来西亚店的商品", ID, { productIds: [ID], title: null, titles: [] }, null],
+  ])("an answer to the question which products settles them: %s", (_name, message, answer, selection, stockRule) => {
+    const first = planPlatformProductGoal(message, SHOPS)!;
+    expect((first.question as { title: string }).title).toContain(NO_PRODUCTS);
+    const goal = planPlatformProductGoal(answered(message, answer), SHOPS)!;
+    expect(goal).toMatchObject({ selection: { ...selection, allProducts: false }, stockRule, question: null });
+    expect(authorityOf(planPlatformProductGoal(answered(message, answer), goal.shops)!)).toBe(authorityOf(goal));
+  });
+
+  it.each([
+    // Each product had its own target: the last one may be the other's, so the planner asks again.
+    ["one of two named, each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为6，商品 Comb B 库存改为5", "“Comb A”"],
+    // The question was the stock target: a quoted name in the answer changes no product of the message.
+    ["an answer to another question", "把 Lanxi Home Store 马来西亚店的 Comb A 的库存修改一下", "“Comb B”库存改为5"],
+  ])("an answer settles nothing when %s", (_name, message, answer) => {
+    expect(planPlatformProductGoal(answered(message, answer), SHOPS)!.question).not.toBeNull();
   });
 
   it("gives a delete goal with the shop's currency and time zone", () => {

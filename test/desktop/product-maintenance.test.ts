@@ -337,6 +337,53 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     for (let i = 0; i < 100 && !login.url().includes("/homepage"); i++) await new Promise((done) => setTimeout(done, 100));
   }, 120_000);
 
+  it("the same change answered with the name in quotes reaches that product, DONE", async () => {
+    const product = desk.fx.state.products[8];
+    product.title = COMMA_TITLE;
+    product.skus = skuRows().slice(0, 1);
+    const { runner, settled } = await setUp();
+    const waiting = await settled((await runner.start(`把 Lanxi Home Store 马来西亚店的 ${COMMA_TITLE} 库存改成 20`, { conversationId: "c-answer" })).id);
+    expect(waiting.status).toBe("WAITING_INPUT");
+    // The chat sends the seller's reply as the answer to the task's open question.
+    await runner.resume(waiting.id, "", { questionId: waiting.question.id, answer: `「${COMMA_TITLE}」` });
+    const done = await settled(waiting.id);
+    expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [product.id]]);
+    expect(product.skus!.map((s) => s.stock)).toEqual([20]);
+    expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
+  }, 120_000);
+
+  it.each([
+    ["a comma", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，Comb B 库存改为6"],
+    ["a line break", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5\nComb B 库存改为6"],
+    ["商品 before the first", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，Comb B 库存改为6"],
+    ["另外 before the second", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，另外 Comb B 库存改为6"],
+  ])("two products without quotes in clauses of their own, after %s: asks, naming both, and writes nothing", async (_name, message) => {
+    const [first, second] = [desk.fx.state.products[6], desk.fx.state.products[7]];
+    Object.assign(first, { title: "Comb A", skus: skuRows().slice(0, 1) });
+    Object.assign(second, { title: "Comb B", skus: skuRows().slice(1) });
+    const { runner, settled, views } = await setUp();
+    const waiting = await settled((await runner.start(message, { conversationId: "c-two" })).id);
+    expect([waiting.status, waiting.question?.title]).toEqual(["WAITING_INPUT", expect.stringContaining("（Comb A、Comb B）")]);
+    expect([first.skus!.map((s) => s.stock), second.skus!.map((s) => s.stock)]).toEqual([[3], [5]]);
+    expect(actions()).toEqual([]);
+    const login = views.get("tiktok-1")!;
+    for (let i = 0; i < 100 && !login.url().includes("/homepage"); i++) await new Promise((done) => setTimeout(done, 100));
+  }, 120_000);
+
+  it.each([
+    ["the price kept", "把 Lanxi Home Store 马来西亚店的商品 Pet Brush 库存改为10，商品价格不变"],
+    ["the title kept", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，产品标题保持原样"],
+  ])("one product named once beside a clause with %s is changed without a question, DONE", async (_name, message) => {
+    const product = desk.fx.state.products[6];
+    Object.assign(product, { title: "Pet Brush", skus: skuRows().slice(0, 1) });
+    const { runner, settled, calls } = await setUp();
+    const done = await settled((await runner.start(message, { conversationId: "c-beside" })).id);
+    expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [product.id]]);
+    expect(product.skus!.map((s) => s.stock)).toEqual([10]);
+    // Every write passed the service's own reading of the stored message.
+    expect(calls).toContain("shop/products/intent");
+  }, 120_000);
+
   it.each([
     ["a press the toast swallowed before the save", { editor: { toastOverSave: true } }, "目标在输入时发生位移，已拦截其他控件的点击"],
     ["stock inputs that do not take the typed value", { manage: { stockIgnoresTyping: true } }, "库存以外字段变化或库存回显不一致，未保存"],

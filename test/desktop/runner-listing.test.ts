@@ -1,11 +1,13 @@
 // End to end: the runner on the real agent service (loopback host, temp
 // database) with a scripted planner, acting on the fixture seller centre in
 // headless Chromium through our runtime.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BackendClient, type Fetcher } from "../../desktop/backend-client/backend-client.ts";
 import { createAttention } from "../../desktop/main/context/attention.ts";
+import { listingFormDeps } from "../../desktop/main/agent/runner-deps.ts";
 import type { RunnerDeps, UploadOptions } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
 import { PROGRAM_RUNNERS as SUB_RUNNERS } from "../../desktop/main/agent/runner-table.ts";
@@ -157,6 +159,46 @@ describe("listing end to end", () => {
     const intent = seen.find((s) => s.operation === "records/put" && s.submission === "UNVERIFIED")!;
     expect(intent.at).toBeLessThanOrEqual(submit[0].at);
     expect(fx.state.products.some((p) => p.title === TITLE)).toBe(true);
+  }, 90_000);
+
+  // The review follow-up's own child request: it forbids the illustrative chart in words that also name it.
+  const FOLLOWUP_CHILD = "请把拼多多同商品123456 https://mobile.yangkeduo.com/goods.html?goods_id=123456的全部真实SKU上传到Lanxi Home Store马来西亚MY店，翻译为英语，只做私有草稿。只用已核实同源cm尺码图，不用常规测试表、不编造商品事实；完成其他字段后停止，不点保存按钮。禁止提交审核、真实发布、付款、对外发送。";
+  it.each([
+    ["allows it", "上架这款连衣裙到 Lanxi Home Store 马来西亚，没有实测尺码就用常规参考尺码表", true],
+    ["is the follow-up child's request, which forbids it", FOLLOWUP_CHILD, false],
+    ["says 常规 and then not to use a size chart", "上架这款连衣裙到 Lanxi Home Store 马来西亚，常规款式，不要尺码表", false],
+  ])("the illustrative size chart is drawn and uploaded only when the request %s", async (_name, message, allowed) => {
+    const { deps, openTab } = await setup("Floral Summer Dress");
+    const home = mkdtempSync(join(tmpdir(), "erp-chart-home-"));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    // The program's own size-chart tool, on a create form whose chart takes an image.
+    deps.fillSizeChart = listingFormDeps(home).fillSizeChart;
+    deps.openCreate = () => openTab(`${ORIGINS.ttSeller}/product/create?shop_region=MY&chart=image`);
+    deps.planGoal = async () => ({ publish: true, shop: "Lanxi Home Store", region: "MY", keyword: "连衣裙", translate: true });
+    deps.translateCopy = async () => ({ title: "Floral Summer Dress", description: "Floral summer dress.", skus: [{ sku: "SKU-RED", name: "Color: Red / Size: M" }] });
+    deps.nextAction = async (task: any) => {
+      const last = task.history?.at(-1);
+      if (last?.action?.action === "fill-size-chart") return { action: "blocked", reply: last.error ?? "尺码表已上传" };
+      if (!task.copy) return { action: "prepare", reason: "准备文案" };
+      if (!task.formTabId) return { action: "open-create", reason: "打开创建表单" };
+      if (!task.translatedSkus) return { action: "translate-copy", reason: "翻译" };
+      return { action: "fill-size-chart", reason: "填写尺码表" };
+    };
+    const uploads = () => fx.log.filter((e) => e.event === "size-chart").length;
+    const before = uploads();
+    const runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const started = await runner.start(message, { conversationId: "conv-chart", source: { goodsId: "123456", title: "碎花连衣裙", skus: [{ sku: "SKU-RED", name: "红色/M" }] }, sourceBound: true });
+    const rested = await settledStatus(runner, started.id);
+    expect(rested!.status).toBe("BLOCKED");
+    if (allowed) {
+      expect(rested!.reply).toBe("尺码表已上传");
+      expect(rested!.sizeChart).toMatchObject({ previewVerified: true, measurementBasis: "user-authorized illustrative test reference" });
+      expect(uploads() - before).toBe(1);
+    } else {
+      expect(rested!.reply).toBe("缺少常规测试尺码表授权或真实尺码选项");
+      expect(rested!.sizeChart ?? null).toBeNull();
+      expect(uploads() - before).toBe(0);
+    }
   }, 90_000);
 
   it("an action the planner does not know costs one failed step over the real agent service, and the loop plans again", async () => {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { type Practice, practiceModelFor, startPractice } from "../../desktop/practice/index.ts";
-import { PRACTICE_ORDERS_REPLY, PRACTICE_PRICE_REPLY } from "../../desktop/practice/practice-advice.ts";
+import { PRACTICE_NO_ORDERS_REPLY, PRACTICE_ORDERS_REPLY, PRACTICE_PRICE_REPLY } from "../../desktop/practice/practice-advice.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { readView, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
@@ -150,7 +150,7 @@ describe.skipIf(skipBrowser)("the practice walk with no model service", () => {
     const orders = "今天有哪些待发货订单？";
     await typeAndEnter(orders);
     // The orders plan is the program's: its cards, or its question of which shop, never a failed reply.
-    await until(async () => expect(await cardOf(orders)).toMatch(new RegExp(`${PRACTICE_ORDERS_REPLY.slice(0, 12)}|请先确定目标店铺`)), 60_000);
+    await until(async () => expect(await cardOf(orders)).toMatch(new RegExp(`${PRACTICE_ORDERS_REPLY.slice(0, 12)}|${PRACTICE_NO_ORDERS_REPLY.slice(0, 12)}|请先确定目标店铺`)), 60_000);
     expect(await failed(orders)).toBe(false);
     await shot("orders-question");
 

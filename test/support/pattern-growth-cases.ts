@@ -10,6 +10,8 @@ import { sourcePriceFormula } from "../../server/pricing/source-formula.ts";
 import { supplementRefuses } from "../../desktop/catalogue/maintenance-runner.ts";
 import { stockOverrideRequested } from "../../desktop/listing-form/stock-words.ts";
 import { sizeChartAllowed } from "../../desktop/runner/size-chart-permission.ts";
+import { planPlatformProductGoal } from "../../server/agent/planning/goal.ts";
+import { practiceAdvice, turnQuestion } from "../../desktop/practice/practice-advice.ts";
 import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
 import { workbook } from "./supplier-workbooks.ts";
 
@@ -31,6 +33,17 @@ function formulaWorkbook(formula: string): Uint8Array {
   const escaped = formula.replace(/&/g, "&amp;").replace(/</g, "&lt;");
   return workbook([{ name: "货源", xml: `<sheetData><row r="1"><c r="A1" t="str"><f>${escaped}</f><v>打开货源</v></c></row></sheetData>` }]);
 }
+
+const STOCK_HEAD = "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，";
+const productGoal = (message: string) => planPlatformProductGoal(message, [{ name: "Lanxi Home Store", region: "MY" }]);
+
+/** A chat turn whose assistant turn before it holds `asking` and an answered question. */
+const answeredTurn = (asking: string) => [
+  { role: "user", content: `今天有哪些订单${asking}` },
+  { role: "assistant", content: `${asking}\n助手提问：请选择店铺\n用户已回答：A` },
+  { role: "user", content: JSON.stringify({ context: {}, question: `A${asking}` }) },
+];
+const practiceTurn = (messages: ReturnType<typeof answeredTurn>) => practiceAdvice(turnQuestion(messages));
 
 const filler = (size: number, word: string) => word.repeat(Math.ceil(size / word.length)).slice(0, size);
 
@@ -65,6 +78,13 @@ export const patternCases: GrowthCase[] = [
   // The size-chart permission of a task's request.
   textCase("size chart: '常规' with no size word after it", 4_000, sizeChartAllowed, (n) => filler(n, "常规"), (n) => filler(n, "普通")),
   textCase("size chart: '尺码' with no '常规' after it", 4_000, sizeChartAllowed, (n) => filler(n, "尺码"), (n) => filler(n, "尺寸")),
+  textCase("size chart: negated size words clause after clause", 4_000, sizeChartAllowed, (n) => filler(n, "不用常规，别要尺码；"), (n) => filler(n, "普通款式，好看的；")),
+  // The products a stock change names: opening words before a name, clauses that set a stock, answers to the planner's questions.
+  textCase("product goal: opening words before a name", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "另外")}Comb B 库存改为6`, (n) => `${STOCK_HEAD}${filler(n, "普通")}Comb B 库存改为6`),
+  textCase("product goal: clauses that each set a stock", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "，库存改为6")}`, (n) => `${STOCK_HEAD}${filler(n, "，普通话题好")}`),
+  textCase("product goal: answer after answer", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "\n用户补充：回答问题：「A」")}`, (n) => `${STOCK_HEAD}${filler(n, "\n用户补充：普通的话题好")}`),
+  // The practice model's reading of a chat turn: an answer read with the request it was asked about.
+  textCase("practice chat: an answer after a long asking turn", 8_000, practiceTurn, (n) => answeredTurn(filler(n, "\n助手提问：")), (n) => answeredTurn(filler(n, "普通的回答"))),
   // The pricing example's buyer-shipping line.
   textCase("pricing example: '买家' with no '运费' after it", 8_000, (run: () => unknown) => run(), (n) => adviceAfter(filler(n, "买家")), (n) => adviceAfter(filler(n, "卖家"))),
   // A maintenance supplement's refusal words.

@@ -7,7 +7,7 @@ import { wantsPublication } from "../../../lib/agent-intent.ts";
 import { bulkListingRequest } from "../../../lib/bulk-listing-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { platformCopyRequest } from "../../../lib/platform-copy-intent.ts";
-import { platformProductSelection } from "../../../lib/platform-product-intent.ts";
+import { platformProductSelection, productAnswer, type PlatformProductSelection, type ProductAnswer } from "../../../lib/platform-product-intent.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
@@ -181,15 +181,36 @@ export type GoalPlanner = (message: unknown, shops: unknown, now: Date) => Agent
 const MIXED_OPERATIONS = "本次包含多种平台写操作，请分别发送每种操作及其商品ID，避免把不同商品的目标混在一起。";
 // An unquoted name ends at the first comma, so the question says how to give a name whole.
 const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
-const UNCLEAR_PRODUCTS = `消息里提到了不止一个商品，未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
+const UNCLEAR_HEAD = "消息里提到了不止一个商品";
+const unclearProducts = (names: readonly string[]) => `${UNCLEAR_HEAD}（${names.join("、")}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
+// After "which products" the answer names them; after "which of these", only when one target serves them all.
+function answersProducts(question: GoalQuestion | null, answer: ProductAnswer): boolean {
+  if (question === null) return false;
+  return question.title === NO_PRODUCTS || (question.title.startsWith(UNCLEAR_HEAD) && answer.stockTargets <= 1);
+}
+// Answers read back through earlier answers at most this deep, so a long conversation is read a bounded number of times.
+const ANSWER_DEPTH = 3;
 const EXCLUSIONS = "本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。";
 const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。";
 const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
 
+/** The request with the products the answer to a product question names, and only those. */
+function settled(request: PlatformProductSelection, answer: ProductAnswer): PlatformProductSelection {
+  const { productsUnclear: _unclear, ...rest } = request;
+  return { ...rest, selection: { productIds: answer.productIds, title: answer.titles[0] ?? null, titles: answer.titles, allProducts: false } };
+}
+
 /** Stock changes, deactivation or deletion of live products; a question instead of any guess. */
 export function planPlatformProductGoal(message: unknown, shops: unknown): AgentGoal | null {
-  const request = platformProductSelection(message, shops);
+  return productGoal(message, shops, ANSWER_DEPTH);
+}
+
+function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal | null {
+  let request = platformProductSelection(message, shops);
   if (!request) return null;
+  // The seller's answer to the planner's own question which products: the products it names are the products.
+  const answer = depth > 0 ? productAnswer(message, shops) : null;
+  if (answer && answersProducts((productGoal(answer.before, shops, depth - 1)?.question as GoalQuestion | null | undefined) ?? null, answer)) request = settled(request, answer);
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
   let question: GoalQuestion | null = selection.question;
@@ -197,7 +218,7 @@ export function planPlatformProductGoal(message: unknown, shops: unknown): Agent
   if (!question) {
     if (selection.shops.length !== 1) question = shopQuestion(known);
     else if (request.mixedOperations) question = textQuestion(MIXED_OPERATIONS);
-    else if (request.productsUnclear) question = textQuestion(UNCLEAR_PRODUCTS);
+    else if (request.productsUnclear) question = textQuestion(unclearProducts(request.productsUnclear));
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
     else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);
