@@ -8,6 +8,7 @@ import { pddPageScript, readResearchPage, type ResearchReading } from "./page-re
 
 export { bufferResponse, createPddCapture, NEEDS_VERIFICATION, NO_DETAIL_GALLERY, NO_GOODS, NOT_GOODS_PAGE, savePageEvidence, sessionFetcher, skuLimitOf, STOPPED } from "./capture.ts";
 export { enteredFromSearch, trackPddEntry } from "./entry.ts";
+export { GOODS_CHALLENGE, GOODS_NOT_SHOWN, GOODS_PRICE_HIDDEN, goodsPageShortfall, waitForGoodsPage, type GoodsPageReading } from "./goods-page.ts";
 export { cacheImages, downloadVideos, imagePlan, MAX_UPLOAD_BYTES, MAX_VIDEO_BYTES, NOT_MP4, pageVideoUrls, saveMp4, sha256, UPLOAD_TOO_LARGE, uploadFiles, VIDEO_TOO_LARGE, videoManifest, type ImagesManifest, type MediaFetcher, type MediaResponse, type PlanEntry, type VideoManifestFile } from "./media.ts";
 export { HIDE_PDD_PROMO, hidePddPromoInPage, isSearchResult, LOAD_TIMEOUT, loadPddPage, pddPageScript, readPddInit, readResearchPage, requiresLogin, STOP_REQUESTED, type LoadablePage, type ResearchReading } from "./page-reading.ts";
 

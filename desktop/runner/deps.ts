@@ -183,6 +183,12 @@ export type RunnerDeps = {
   openCreate?: (page: View, goal: Record<string, unknown>, task: TaskRecord) => Maybe<OpenedTab>;
   /** Refuses an address the tab may not show, else loads it and waits for the load. */
   navigate?: (tabId: string, url: string) => Promise<void>;
+  /**
+   * Brings the tab to one Pinduoduo product (its goods page, unless the tab
+   * shows that product already) and waits until a capture can take it; fails
+   * saying why not.
+   */
+  openGoods?: (tabId: string, goodsId: string) => Promise<void>;
 
   // Background input and verification.
   focusForInput?: () => Maybe<unknown>;

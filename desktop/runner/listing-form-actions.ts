@@ -8,6 +8,7 @@ import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
 import { publishes, TASKS, type Task } from "./task-record.ts";
 import { sizeChartPermitted } from "./size-chart-permission.ts";
+import { reachNamedGoods } from "./named-goods.ts";
 import { imageCheckOptions, imageUploadOptions } from "./upload-options.ts";
 
 export const PRICING_FAILED = "本任务核价失败，不能填写销售字段：";
@@ -42,10 +43,20 @@ function heldToRequest(task: Task, source: SourceProduct): void {
   if (wanted.length === 0) return;
   const captured = String(source.goodsId ?? "").trim();
   if (wanted.includes(captured)) return;
-  throw fail(
+  throw Object.assign(fail(
     `本任务指定的来源商品是 ${wanted.join("、")}，但采集到的是商品 ${captured || "（无商品编号）"}，两者不一致；已停止，未准备文案也未提交。请打开商品 ${wanted[0]} 的页面后继续此任务。`,
     SOURCE_MISMATCH,
-  );
+  ), { task });
+}
+
+/** The capture of the task's own Pinduoduo tab, once it shows the goods the request names (when it names any). */
+async function captureNamed(ctx: StepContext): Promise<Outcome> {
+  const task = await reachNamedGoods(ctx.core, ctx.task);
+  const result = await needs(ctx.core.deps.capture, "拼多多采集")(task.sourceTabId);
+  const source = await sourceOf(ctx.core.deps, result);
+  if (!source) throw Object.assign(fail("没有得到完整采集候选"), { task });
+  heldToRequest(task, source);
+  return { task: { ...task, source }, result };
 }
 
 /**
@@ -106,6 +117,8 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
   async search(ctx) {
     const { task, core } = ctx;
     if (task.source) throw fail("已经新采集1款，不允许重复搜索采集");
+    // Named goods are not searched for by words: the search lands on them.
+    if (requestedGoodsIds(task.message).length > 0 && core.deps.openGoods) return captureNamed(ctx);
     // A product already submitted to this shop and market is never chosen again.
     const result = await needs(core.deps.search, "拼多多搜索")(task.goal?.keyword, await submittedGoodsIds(ctx), task.sourceTabId);
     const source = await sourceOf(core.deps, result);
@@ -114,13 +127,9 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     return { task: { ...task, source }, result };
   },
   async "capture-current"(ctx) {
-    const { task, core } = ctx;
+    const { task } = ctx;
     if (task.source) throw fail("已经采集1款，不允许再次采集");
-    const result = await needs(core.deps.capture, "拼多多采集")(task.sourceTabId);
-    const source = await sourceOf(core.deps, result);
-    if (!source) throw fail("没有得到完整采集候选");
-    heldToRequest(task, source);
-    return { task: { ...task, source }, result };
+    return captureNamed(ctx);
   },
   async prepare(ctx) {
     const { task, core } = ctx;

@@ -11,6 +11,8 @@ import { detailImageAdapters, detailImagesModule, imageOptions, listingAdapters,
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
 import { openCreate } from "../../runner/shop-session.ts";
+import { waitForGoodsPage } from "../../pdd/index.ts";
+import { pddGoodsUrl } from "../../../server/sourcing/pdd-goods.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 
 type CopyFiller = (view: View, copy: CopyRecord, o?: FillOptions) => Promise<FillResult>;
@@ -113,6 +115,15 @@ function formPage(d: Desktop, tabId: unknown): View | null {
 }
 
 const MARKETS = new Set(["PH", "MY", "TH", "VN", "SG"]);
+const GOODS_ID = /^\d{1,30}$/;
+
+function goodsIdOf(address: string): string | null {
+  try {
+    return new URL(address).searchParams.get("goods_id");
+  } catch {
+    return null;
+  }
+}
 
 /** A seller-centre address for one market; a region from the planner is checked, never spliced in. */
 function sellerPage(origin: string, path: string, region: unknown, extra: Record<string, string> = {}): string {
@@ -193,6 +204,18 @@ export function agentRunnerDeps(d: Desktop) {
     async navigate(id: string, url: string) {
       if (!allowedNavigation(d, id, url)) fail("目标不在平台允许域名内");
       await loadInTab(d, id, url);
+    },
+    // A tab already on the product keeps its page (and how it was reached); any other opens the goods page.
+    async openGoods(id: string, goodsId: string) {
+      if (!GOODS_ID.test(goodsId)) fail("商品编号无效");
+      if (d.tabs.records.get(id)?.kind !== "pdd") fail("不是拼多多标签页");
+      const view = site(d, id);
+      if (goodsIdOf(view.url()) !== goodsId) {
+        const url = pddGoodsUrl(goodsId);
+        if (!allowedNavigation(d, id, url)) fail("目标不在平台允许域名内");
+        await loadInTab(d, id, url);
+      }
+      await waitForGoodsPage(view, goodsId);
     },
     async sourceForJob(jobId: string) {
       const record = (await storeFacade(d).list("curated")).find((c: any) => c.jobId === jobId);

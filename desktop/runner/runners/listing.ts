@@ -1,15 +1,19 @@
-// The single-product listing: its own copy of the sourcing tab, then the step loop.
+// The single-product listing: its own copy of the sourcing tab (on the goods
+// the request names, when it names any), then the step loop.
 import { runListingSteps } from "../listing-steps.ts";
+import { reachNamedGoods } from "../named-goods.ts";
 import { LISTING_KIND, type SubRunner } from "./sub-runner.ts";
 
 export const listing: SubRunner = {
   name: "listing",
   kinds: [LISTING_KIND],
-  adapters: ["pddId", "cloneTaskTab", "tabs", "site", "preparePage", "nextAction", "shops", "focusForInput", "verificationAttention", "focusForVerification", "search", "capture", "sourceForJob", "prepare", "resolvePrice", "openCreate", "fillCopy", "upload", "verify", "openManage"],
+  adapters: ["pddId", "cloneTaskTab", "tabs", "site", "preparePage", "nextAction", "shops", "focusForInput", "verificationAttention", "focusForVerification", "search", "capture", "openGoods", "sourceForJob", "prepare", "resolvePrice", "openCreate", "fillCopy", "upload", "verify", "openManage"],
   async run(start, { core, hooks }) {
     const { deps } = core;
     let task = start;
     if (!task.sourceTabId && deps.pddId) task = await core.save({ ...task, sourceTabId: deps.pddId() });
+    // The planner's first look is at the goods the seller asked for, not whatever the tab showed.
+    task = await reachNamedGoods(core, task);
     if (deps.cloneTaskTab && !task.isolatedSource && task.sourceTabId) {
       const copy = await deps.cloneTaskTab(task.sourceTabId);
       task = await core.save({ ...task, sourceTabId: copy, isolatedSource: true, agentTabIds: [...new Set([...(task.agentTabIds ?? []), copy])] });
