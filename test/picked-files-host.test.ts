@@ -97,7 +97,7 @@ describe("picked files through the real host", () => {
   it.each<[string, string, Uint8Array, number]>([
     // Each of these UTF-8 files also reads whole as GBK, as Chinese ("Caf茅 Mug").
     ["a Latin-only UTF-8 line beside a 1688 link", "货源.csv", utf8(`Café Mug,${LINK}\n`), 1],
-    ["UTF-8 signs", "规格.csv", utf8(`title,link\n收纳盒 30×20×10 25°C,${LINK}\n`), 1],
+    ["UTF-8 signs", "规格.csv", utf8(`title,link\nBox 30×20×10 25°C,${LINK}\n`), 1],
     // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
     ["a short GBK file", "货源.csv", gbk(`link,title\n${LINK},女装裙\n`), 1],
     // One stray byte in a title: the link is still read.

@@ -48,7 +48,7 @@ describe("decodeTextBytes", () => {
     ["GBK with a stray byte, for links", joined(gbk(`${link},陶瓷杯 红色\n`), [0x81], gbk("\n蓝色\n")), "lenient", `${link},陶瓷杯 红色\n\uFFFD\n蓝色\n`, "gb18030"],
     ["bytes of two readings, neither a seller's, for links", Uint8Array.from([0xd8, 0xa1, 0xd8, 0xa2]), "lenient", "ءآ", "utf-8"],
     ["a short GBK file, for links", gbk("A1,女装裙"), "lenient", "A1,女装裙", "gb18030"],
-  ])("%s (%s)", (_label, bytes, mode, outcome, encoding) => {
+  ])("%s", (_label, bytes, mode, outcome, encoding) => {
     if (encoding === undefined) expect(() => decodeTextBytes(bytes, mode)).toThrow(outcome);
     else expect(decodeTextBytes(bytes, mode)).toEqual({ text: outcome, encoding });
   });
