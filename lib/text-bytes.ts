@@ -35,7 +35,7 @@ function loosely(bytes: Uint8Array, encoding: Encoding): string {
 
 // What a character says about the reading it comes from.
 const COMMON = 0; // text a seller writes: ASCII, Chinese, Thai, punctuation, symbols, emoji
-const LATIN = 1; // an accented letter or a Latin-1 sign: a seller's only inside a word with an ASCII letter or digit
+const LATIN = 1; // an accented letter: a seller's only inside a word with an ASCII letter or digit
 const RARE = 2; // scripts and codes a seller's file does not hold; a wrong reading is full of them
 const ANCHOR = 3; // an ASCII letter or digit
 
@@ -43,7 +43,7 @@ const ANCHOR = 3; // an ASCII letter or digit
 const PLANE: readonly (readonly [number, number])[] = [
   [0x0000, COMMON], [0x0030, ANCHOR], [0x003a, COMMON], [0x0041, ANCHOR], [0x005b, COMMON], [0x0061, ANCHOR], [0x007b, COMMON],
   [0x0080, RARE], // C1 controls
-  [0x00a0, LATIN], // Latin-1 signs and letters, Latin Extended-A
+  [0x00a0, COMMON], [0x00c0, LATIN], [0x00d7, COMMON], [0x00d8, LATIN], [0x00f7, COMMON], [0x00f8, LATIN], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
   [0x0180, RARE], [0x01a0, LATIN], [0x01a2, RARE], [0x01af, LATIN], [0x01b1, RARE], // Vietnamese Ơ ơ Ư ư
   [0x0e00, COMMON], [0x0e80, RARE], // Thai
   [0x1e00, LATIN], [0x1f00, RARE], // Vietnamese letters with two marks
@@ -93,10 +93,10 @@ type Reading = { skipReplacements?: boolean; gbkLetters?: boolean };
 
 /**
  * Whether the text reads as a seller's: no character of a rare script, and
- * every accented letter or Latin-1 sign in a run that holds an ASCII letter or
- * digit ("Piña", "30×20", "25°C"), which a misread Chinese character never
- * keeps. Replacement characters count as rare unless skipped; Greek and
- * Cyrillic letters are a seller's only in a GBK reading, whose symbol rows
+ * every accented letter in a run that holds an ASCII letter or digit ("Piña",
+ * "Crème brûlée"), which Chinese misread as UTF-8 never keeps. Replacement
+ * characters count as rare unless skipped; Greek and Cyrillic letters and the
+ * pinyin tone letters are a seller's only in a GBK reading, whose symbol rows
  * hold them ("μm"), while misread Chinese shows as them in a UTF-8 one.
  */
 function sellerText(text: string, reading: Reading = {}): boolean {
@@ -107,6 +107,7 @@ function sellerText(text: string, reading: Reading = {}): boolean {
     let kind = kindOf(code);
     if (code === 0xfffd && reading.skipReplacements) kind = COMMON;
     else if (code >= 0x0370 && code < 0x0500 && reading.gbkLetters) kind = COMMON;
+    else if (code >= 0x01cd && code <= 0x01dc && reading.gbkLetters) kind = LATIN;
     if (kind === RARE) return false;
     if (kind === LATIN) latin = true;
     else if (kind === ANCHOR) anchored = true;
