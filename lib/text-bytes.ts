@@ -88,7 +88,7 @@ function isIdeograph(code: number): boolean {
   return (code >= 0x3400 && code < 0x4dc0) || (code >= 0x4e00 && code < 0xa000) || (code >= 0xf900 && code < 0xfb00) || (code >= 0x20000 && code < 0x32000);
 }
 
-/** How a reading's replacement characters and Greek or Cyrillic letters count. */
+/** How a reading's replacement characters, Greek and Cyrillic letters and pinyin tone letters count. */
 type Reading = { skipReplacements?: boolean; gbkLetters?: boolean };
 
 /**
