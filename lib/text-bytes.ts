@@ -5,13 +5,22 @@
 
 export type DecodedText = { text: string; encoding: "utf-8" | "gb18030" | "utf-16le" | "utf-16be" };
 
+/**
+ * `exact`: the text is kept (order titles, receipt notes), so it is the file's
+ * own text or a refusal. `lenient`: the text is only searched for links, so a
+ * stray byte becomes a replacement character and the rest is still read.
+ */
+export type DecodeMode = "exact" | "lenient";
+
 /** Bytes that no encoding reads whole: kept as they are, they would store replacement characters for good. */
 export const NOT_READABLE = "文件不是 UTF-8 编码，或含有无法识别的字符；请在表格软件中另存为“CSV UTF-8”后重新导入";
 /** Bytes that read whole both as UTF-8 and as GBK, as two different texts, with nothing to tell which is meant. */
 export const AMBIGUOUS_ENCODING = "无法确定文件编码：它既可按 UTF-8 也可按 GBK 读出，且文字不同；请在表格软件中另存为“CSV UTF-8”后重新导入";
 
+type Encoding = DecodedText["encoding"];
+
 /** The bytes as text in `encoding`, or null when any of them does not decode; the byte-order mark is kept. */
-function strictly(bytes: Uint8Array, encoding: DecodedText["encoding"]): string | null {
+function strictly(bytes: Uint8Array, encoding: Encoding): string | null {
   try {
     return new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
@@ -19,44 +28,170 @@ function strictly(bytes: Uint8Array, encoding: DecodedText["encoding"]): string 
   }
 }
 
-/** Whether the text holds a character that UTF-8 writes in three or four bytes (every Chinese one does). */
-function hasWideCharacter(text: string): boolean {
-  for (let at = 0; at < text.length; at += 1) if (text.charCodeAt(at) >= 0x800) return true;
-  return false;
+/** The bytes as text in `encoding`, each undecodable part a replacement character. */
+function loosely(bytes: Uint8Array, encoding: Encoding): string {
+  return new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes);
+}
+
+// What a character says about the reading it comes from.
+const COMMON = 0; // text a seller writes: ASCII, Chinese, Thai, punctuation, symbols, emoji
+const LATIN = 1; // an accented letter: a seller's only inside a word with an ASCII letter or digit
+const RARE = 2; // scripts and codes a seller's file does not hold; a wrong reading is full of them
+const ANCHOR = 3; // an ASCII letter or digit
+
+// Start of each range of the Basic Multilingual Plane and its kind, ascending.
+const PLANE: readonly (readonly [number, number])[] = [
+  [0x0000, COMMON], [0x0030, ANCHOR], [0x003a, COMMON], [0x0041, ANCHOR], [0x005b, COMMON], [0x0061, ANCHOR], [0x007b, COMMON],
+  [0x0080, RARE], // C1 controls
+  [0x00a0, COMMON], [0x00c0, LATIN], [0x00d7, COMMON], [0x00d8, LATIN], [0x00f7, COMMON], [0x00f8, LATIN], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
+  [0x0180, RARE], [0x01a0, LATIN], [0x01a2, RARE], [0x01af, LATIN], [0x01b1, RARE], // Vietnamese Ơ ơ Ư ư
+  [0x0e00, COMMON], [0x0e80, RARE], // Thai
+  [0x1e00, LATIN], [0x1f00, RARE], // Vietnamese letters with two marks
+  [0x2000, COMMON], [0x2c00, RARE], // punctuation, currency, arrows, maths, shapes, symbols
+  [0x2e00, COMMON], [0x3130, RARE], [0x3190, COMMON], // CJK punctuation, kana, bopomofo, enclosed forms
+  [0x4dc0, RARE], [0x4e00, COMMON], [0xa000, RARE], // CJK Extension A and unified ideographs
+  [0xf900, COMMON], [0xfb00, RARE], [0xfe10, COMMON], [0xfe20, RARE], [0xfe30, COMMON], [0xfe70, RARE],
+  [0xff00, COMMON], [0xfff0, RARE], // full-width forms; U+FFFD and the specials
+];
+
+let planeKinds: Uint8Array | undefined;
+
+function kindOf(code: number): number {
+  if (code > 0xffff) {
+    if ((code >= 0x1f000 && code < 0x1fb00) || (code >= 0x20000 && code < 0x32000)) return COMMON; // emoji, CJK extensions
+    return RARE;
+  }
+  if (!planeKinds) {
+    planeKinds = new Uint8Array(0x10000);
+    for (let at = 0; at < PLANE.length; at += 1) planeKinds.fill(PLANE[at][1], PLANE[at][0], at + 1 < PLANE.length ? PLANE[at + 1][0] : 0x10000);
+  }
+  return planeKinds[code];
+}
+
+let commonHanzi: Set<number> | undefined;
+
+/** The 3,755 most used Chinese characters (the first level of GB2312, GBK rows B0–D7). */
+function isCommonHanzi(code: number): boolean {
+  if (!commonHanzi) {
+    const bytes: number[] = [];
+    for (let lead = 0xb0; lead <= 0xd7; lead += 1) for (let trail = 0xa1; trail <= 0xfe; trail += 1) bytes.push(lead, trail);
+    commonHanzi = new Set();
+    for (const char of loosely(Uint8Array.from(bytes), "gb18030")) {
+      const at = char.codePointAt(0) as number;
+      if (at >= 0x4e00 && at < 0xa000) commonHanzi.add(at);
+    }
+  }
+  return commonHanzi.has(code);
+}
+
+function isIdeograph(code: number): boolean {
+  return (code >= 0x3400 && code < 0x4dc0) || (code >= 0x4e00 && code < 0xa000) || (code >= 0xf900 && code < 0xfb00) || (code >= 0x20000 && code < 0x32000);
+}
+
+/** How a reading's replacement characters, Greek and Cyrillic letters and pinyin tone letters count. */
+type Reading = { skipReplacements?: boolean; gbkLetters?: boolean };
+
+/**
+ * Whether the text reads as a seller's: no character of a rare script, and
+ * every accented letter in a run that holds an ASCII letter or digit ("Piña",
+ * "Crème brûlée"), which Chinese misread as UTF-8 never keeps. Replacement
+ * characters count as rare unless skipped; Greek and Cyrillic letters and the
+ * pinyin tone letters are a seller's only in a GBK reading, whose symbol rows
+ * hold them ("μm"), while misread Chinese shows as them in a UTF-8 one.
+ */
+function sellerText(text: string, reading: Reading = {}): boolean {
+  let latin = false;
+  let anchored = false;
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    let kind = kindOf(code);
+    if (code === 0xfffd && reading.skipReplacements) kind = COMMON;
+    else if (code >= 0x0370 && code < 0x0500 && reading.gbkLetters) kind = COMMON;
+    else if (code >= 0x01cd && code <= 0x01dc && reading.gbkLetters) kind = LATIN;
+    if (kind === RARE) return false;
+    if (kind === LATIN) latin = true;
+    else if (kind === ANCHOR) anchored = true;
+    else {
+      if (latin && !anchored) return false;
+      latin = false;
+      anchored = false;
+    }
+  }
+  return !latin || anchored;
+}
+
+/** A GB18030 reading that is Chinese as a seller writes it: seller's text whose ideographs are mostly of the common set. */
+function chineseText(text: string): boolean {
+  if (!sellerText(text, { gbkLetters: true })) return false;
+  let ideographs = 0;
+  let common = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (!isIdeograph(code)) continue;
+    ideographs += 1;
+    if (isCommonHanzi(code)) common += 1;
+  }
+  return common * 2 >= ideographs;
+}
+
+/** Whether a lossy UTF-8 reading is UTF-8 with a few stray bytes: at least as many good characters beyond ASCII as broken spots. */
+function mostlyUtf8(text: string): boolean {
+  let broken = 0;
+  let good = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === 0xfffd) broken += 1;
+    else if (code >= 0x80 && (code < 0xdc00 || code > 0xdfff)) good += 1;
+  }
+  return good >= broken && sellerText(text, { skipReplacements: true });
 }
 
 /**
  * UTF-16 by its byte-order mark, UTF-8 by its byte-order mark; otherwise
- * UTF-8 when all of it decodes, GB18030 when all of that decodes instead, and
- * a refusal when neither does. A file whose bytes do not all read in the
- * chosen encoding is always refused, never read in part. One leading
- * byte-order mark is removed.
- *
- * A short GBK text can read whole as UTF-8 too, and then reads as two-byte
- * characters only ("女装裙" as "Ůװȹ"); so when both read whole as different
- * texts, UTF-8 is taken only when its reading holds a three-byte character,
- * and the file is refused otherwise.
+ * the reading a seller's file has:
+ * - bytes that read whole as UTF-8 are UTF-8 when that text is a seller's
+ *   ("Café Mug", "30×20×10", "连衣裙"). A short GBK text can read whole as
+ *   UTF-8 too, as characters of rare scripts ("女装裙" as "Ůװȹ"), and then
+ *   its GBK reading wins when that is common Chinese; when neither reading
+ *   is, the file is refused (AMBIGUOUS_ENCODING).
+ * - other bytes are GBK (GB18030) when they read whole as common Chinese and
+ *   their UTF-8 reading is not UTF-8 with stray bytes; UTF-8 with a stray byte
+ *   also reads whole as GBK, as other text ("连衣裙" + E9 41 as "杩炶。瑁欓A"),
+ *   and is refused (NOT_READABLE), never kept as that text.
+ * In `lenient` mode nothing is refused: bytes no encoding reads whole are
+ * UTF-8 with replacement characters when they are mostly UTF-8, else GB18030
+ * with them. One leading byte-order mark is removed.
  */
-export function decodeTextBytes(bytes: Uint8Array): DecodedText {
-  let decoded: DecodedText;
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) decoded = declared(bytes, "utf-16le");
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) decoded = declared(bytes, "utf-16be");
-  else if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) decoded = declared(bytes, "utf-8");
-  else {
-    const utf8 = strictly(bytes, "utf-8");
-    const gb18030 = strictly(bytes, "gb18030");
-    if (utf8 !== null && gb18030 !== null && utf8 !== gb18030 && !hasWideCharacter(utf8)) throw new Error(AMBIGUOUS_ENCODING);
-    if (utf8 !== null) decoded = { text: utf8, encoding: "utf-8" };
-    else if (gb18030 !== null) decoded = { text: gb18030, encoding: "gb18030" };
-    else throw new Error(NOT_READABLE);
-  }
+export function decodeTextBytes(bytes: Uint8Array, mode: DecodeMode = "exact"): DecodedText {
+  const decoded = chosen(bytes, mode);
   const { text } = decoded;
   return text.charCodeAt(0) === 0xfeff ? { ...decoded, text: text.slice(1) } : decoded;
 }
 
-/** A file that names its encoding by its byte-order mark reads whole in it, or not at all. */
-function declared(bytes: Uint8Array, encoding: DecodedText["encoding"]): DecodedText {
+function chosen(bytes: Uint8Array, mode: DecodeMode): DecodedText {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return declared(bytes, "utf-16le", mode);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return declared(bytes, "utf-16be", mode);
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return declared(bytes, "utf-8", mode);
+  const utf8 = strictly(bytes, "utf-8");
+  const gb18030 = strictly(bytes, "gb18030");
+  if (utf8 !== null) {
+    if (gb18030 === null || gb18030 === utf8 || sellerText(utf8)) return { text: utf8, encoding: "utf-8" };
+    if (chineseText(gb18030)) return { text: gb18030, encoding: "gb18030" };
+    if (mode === "exact") throw new Error(AMBIGUOUS_ENCODING);
+    return { text: utf8, encoding: "utf-8" };
+  }
+  const looseUtf8 = loosely(bytes, "utf-8");
+  const strays = mostlyUtf8(looseUtf8);
+  if (gb18030 !== null && !strays && chineseText(gb18030)) return { text: gb18030, encoding: "gb18030" };
+  if (mode === "exact") throw new Error(NOT_READABLE);
+  if (strays) return { text: looseUtf8, encoding: "utf-8" };
+  return { text: gb18030 ?? loosely(bytes, "gb18030"), encoding: "gb18030" };
+}
+
+/** A file that names its encoding by its byte-order mark reads in it: whole, or (lenient) with replacement characters. */
+function declared(bytes: Uint8Array, encoding: Encoding, mode: DecodeMode): DecodedText {
   const text = strictly(bytes, encoding);
-  if (text === null) throw new Error(NOT_READABLE);
-  return { text, encoding };
+  if (text !== null) return { text, encoding };
+  if (mode === "exact") throw new Error(NOT_READABLE);
+  return { text: loosely(bytes, encoding), encoding };
 }

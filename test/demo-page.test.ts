@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { skipBrowser } from "./browser.ts";
+import { gbk } from "./support/gbk.ts";
 import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
@@ -121,6 +122,16 @@ describe.skipIf(skipBrowser)("demonstration workspace over the host", () => {
     await page.waitForFunction(() => document.querySelector(".import-preview .notice")?.textContent === "可导入 1 笔 · 跳过 0 笔", undefined, WAIT);
     expect(await page.$(".import-preview img")).toBeNull();
     expect(await page.textContent(".import-preview tbody")).toContain("<img src=x onerror=alert(1)>");
+  });
+
+  it("previews a settlement file as Chinese Excel saves it, in GBK, with its Chinese right", async () => {
+    const { page } = await open("#orders");
+    await page.click('[data-action="import"]');
+    const file = "订单编号,店铺编号,日期,状态,净结算收入,采购成本,物流费用\nGBK-001,my,2026-09-01,已结算,1,1,1\n";
+    await page.setInputFiles('[data-role="csv-file"]', { name: "结算.csv", mimeType: "text/csv", buffer: Buffer.from(gbk(file)) });
+    await page.waitForFunction(() => document.querySelector(".import-preview .notice")?.textContent === "可导入 1 笔 · 跳过 0 笔", undefined, WAIT);
+    // Read as UTF-8, the status would not be one the import knows, and the row would be skipped.
+    expect(await page.textContent(".import-preview tbody")).toContain("GBK-001");
   });
 
   it("opens the question box with Ctrl+K and totals the advertising bills", async () => {

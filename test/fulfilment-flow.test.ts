@@ -322,7 +322,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     const preview = await submit(page, "forwarder/preview", "#editor button:text-is('检查并预览')");
     expect(preview.status(), await preview.text()).toBe(200);
     await page.waitForSelector("#editor h2:text-is('检查导入结果')", WAIT);
-    expect(await page.locator("#editor form[data-record-form] tbody tr td").allInnerTexts()).toEqual([`${pkg.id} / DG01-EV-0001`, "更新", ""]);
+    expect(await page.locator("#editor form[data-record-form] tbody tr td").allInnerTexts()).toEqual([`${pkg.id} / DG01-EV-0001`, "入仓称重 0.62kg", "更新", ""]);
     await save(page, "forwarder/import", "已导入回执", "#editor button:text-is('保存导入结果')");
     expect((await ops()).packages[0]).toMatchObject({ id: pkg.id, status: "RECEIVED", forwarderRef: "DG01-IN-77", warehouseCny: 3.5, freightCny: 18.2 });
     expect(await row(page, "TT-LABEL-580100123.pdf")).toEqual([`${ORDER}\n${pkg.id}`, "顺达货代 东莞仓\n已入仓", "YT1234567890\n→ 国际运单待回传", "仓内 ¥3.50\n跨境 ¥18.20", "TT-LABEL-580100123.pdf"]);
@@ -412,5 +412,27 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     const finance = (await ops()).finances.find((entry: any) => entry.orderId === orderId);
     expect(finance).toMatchObject({ purchaseCny: 25.8, logisticsCny: 21.7, receivedCny: 88.8, outstandingCny: 1.7, profitCny: 41.3, complete: true });
     expect((await row(later, ORDER)).slice(1, 4)).toEqual(["¥25.80 / ¥21.70（已录入）", "¥88.80 / ¥1.70", "¥41.30"]);
+  }, 120_000);
+  it("a receipt saved as UTF-8 in Latin letters and signs previews the carrier and note it will store, and stores them", async () => {
+    const [pkg] = (await ops()).packages;
+    const page = await tab("packages");
+    const header = ["packageId", "eventId", "status", "occurredAt", "forwarderRef", "carrier", "internationalTracking", "warehouseCny", "freightCny", "note"];
+    const event: Record<string, string> = {
+      packageId: pkg.id, eventId: "DG01-EV-0002", status: "PACKED", occurredAt: zoned(Date.now() - 30_000), carrier: "Pós Express", note: "Thùng 30×20×10 cm, kho 25°C",
+    };
+    // No byte-order mark: these bytes also read whole as GBK, as Chinese.
+    const receipt = writeCSV(header, [header.map((column) => event[column] ?? "")]).replace(/^\uFEFF/, "");
+    await page.click('#commerce-content [data-cmd="ops-receipt"]');
+    await page.waitForSelector("#editor h2:text-is('导入货代回执')", WAIT);
+    await page.selectOption('#editor select[name="forwarderId"]', pkg.forwarderId);
+    await page.setInputFiles('#editor input[name="file"]', { name: "packed.csv", mimeType: "text/csv", buffer: Buffer.from(receipt, "utf8") });
+    const preview = await submit(page, "forwarder/preview", "#editor button:text-is('检查并预览')");
+    expect(preview.status(), await preview.text()).toBe(200);
+    await page.waitForSelector("#editor h2:text-is('检查导入结果')", WAIT);
+    expect(await page.locator("#editor form[data-record-form] tbody tr td").allInnerTexts()).toEqual([`${pkg.id} / DG01-EV-0002`, "Pós Express / Thùng 30×20×10 cm, kho 25°C", "更新", ""]);
+    await save(page, "forwarder/import", undefined, "#editor button:text-is('保存导入结果')");
+    const stored = (await ops()).packages.find((entry: any) => entry.id === pkg.id);
+    expect(stored).toMatchObject({ status: "PACKED", carrier: "Pós Express" });
+    expect(stored.events.at(-1)).toMatchObject({ status: "PACKED", note: "Thùng 30×20×10 cm, kho 25°C" });
   }, 120_000);
 });

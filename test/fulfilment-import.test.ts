@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowser } from "./browser.ts";
 import { gbk } from "./support/gbk.ts";
-import { AMBIGUOUS_ENCODING, NOT_READABLE } from "../lib/text-bytes.ts";
+import { NOT_READABLE } from "../lib/text-bytes.ts";
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -107,8 +107,8 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
   });
 
   it.each([
-    // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
-    ["a short GBK file that also reads as UTF-8", Buffer.from(gbk("orderId,title\r\nA1,女装裙\r\n")), AMBIGUOUS_ENCODING],
+    // "连衣裙" + E9 41 reads whole as GBK, as "杩炶。瑁欓A".
+    ["a UTF-8 file with a stray byte that GBK reads whole", Buffer.concat([Buffer.from("orderId,title\r\nA1,连衣裙"), Buffer.from([0xe9]), Buffer.from("A\r\n")]), NOT_READABLE],
     ["a UTF-8 file with two stray bytes", Buffer.concat([Buffer.from("orderId,title\r\nA1,连衣裙"), Buffer.from([0xe9, 0xe9]), Buffer.from("\r\n")]), NOT_READABLE],
   ])("refuses %s in the dialog, before any request", async (_case, buffer, message) => {
     await open({ "operations/orders/preview": preview(0) });

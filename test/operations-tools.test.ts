@@ -4,7 +4,7 @@ import { Commerce } from "../server/commerce/index.ts";
 import type { WorkbenchServices } from "../server/services/index.ts";
 import { NOW, productBody, recordingOrderSync, refusal, setup, shopBody } from "../server/contracts/testing.ts";
 import { NOT_UTF8 } from "../lib/operations-csv.ts";
-import { AMBIGUOUS_ENCODING, NOT_READABLE } from "../lib/text-bytes.ts";
+import { NOT_READABLE } from "../lib/text-bytes.ts";
 import { gbk } from "./support/gbk.ts";
 import { receiptColumns } from "../server/operations/forwarder-receipts.ts";
 import { orderCsv, purchaseChain } from "../server/operations/testing.ts";
@@ -269,8 +269,11 @@ describe("CSV imports", () => {
   });
 
   it.each([
-    // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
-    ["a short GBK file that also reads as UTF-8", () => gbk(orderCsv([{ title: "女装裙" }])), AMBIGUOUS_ENCODING],
+    // "连衣裙" + E9 41 reads whole as GBK, as "杩炶。瑁欓A": refused, never stored so.
+    ["a UTF-8 file with a stray byte that GBK reads whole", () => {
+      const [before, after] = orderCsv([{ title: "连衣裙|A" }]).split("|");
+      return Buffer.concat([Buffer.from(before), Buffer.from([0xe9]), Buffer.from(after)]);
+    }, NOT_READABLE],
     ["a UTF-8 file with two stray bytes", () => {
       const [before, after] = orderCsv([{ title: "连衣裙|" }]).split("|");
       return Buffer.concat([Buffer.from(before), Buffer.from([0xe9, 0xe9]), Buffer.from(after)]);

@@ -2,17 +2,23 @@
 // host: order files previewed and imported through the fulfilment ledger, a
 // conflicting file refused whole, a lost answer saved again without a second
 // import, and the order auto-sync panel polling only while the page shows.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCSV, writeCSV } from "../lib/operations-csv.ts";
+import { NOT_READABLE } from "../lib/text-bytes.ts";
 import type { OrderSyncService } from "../server/services/index.ts";
 import { HOST_MODULES } from "../server/host/modules.ts";
 import { orderSyncModule } from "../server/order-sync/module.ts";
 import { fault } from "../server/store/fault.ts";
 import { POLL_MS } from "../web/order-sync/panel.ts";
 import { skipBrowser } from "./browser.ts";
+import { gbk } from "./support/gbk.ts";
 import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const OUTPUT = join(import.meta.dirname, "..", "test-output");
 
 type FileRow = { orderId: string; lineId: string; sku: string; title: string; quantity: string; updatedAt: string };
 
@@ -99,13 +105,19 @@ describe.skipIf(skipBrowser)("orders page against the real host", () => {
     await workbench?.close();
   }, 60_000);
 
-  /** "导入订单" → shop and file → "检查并预览", up to the preview form. */
-  async function preview(page: Page, shopId: string, csv: string): Promise<void> {
+  /** "导入订单" → shop and file → "检查并预览". */
+  async function pick(page: Page, shopId: string, file: string | Uint8Array): Promise<void> {
     await page.click('#commerce-content [data-cmd="ops-import"]');
     await page.waitForSelector("#editor h2:text-is('导入订单明细')", WAIT);
     await page.selectOption('#editor select[name="shopId"]', shopId);
-    await page.setInputFiles('#editor input[name="file"]', { name: "tiktok-orders.csv", mimeType: "text/csv", buffer: Buffer.from(csv, "utf8") });
+    const buffer = typeof file === "string" ? Buffer.from(file, "utf8") : Buffer.from(file);
+    await page.setInputFiles('#editor input[name="file"]', { name: "tiktok-orders.csv", mimeType: "text/csv", buffer });
     await page.click("#editor button:text-is('检查并预览')");
+  }
+
+  /** "导入订单" → shop and file → "检查并预览", up to the preview form. */
+  async function preview(page: Page, shopId: string, csv: string | Uint8Array): Promise<void> {
+    await pick(page, shopId, csv);
     await page.waitForSelector("#editor h2:text-is('检查导入结果')", WAIT);
   }
 
@@ -123,7 +135,7 @@ describe.skipIf(skipBrowser)("orders page against the real host", () => {
       { orderId: "5770001", lineId: "L2", sku: "MUG-BLUE", title: "陶瓷马克杯 蓝", quantity: "1", updatedAt: "2026-10-13T09:00:00+08:00" },
       { orderId: "5770002", lineId: "L1", sku: "MUG-RED", title: "陶瓷马克杯 红", quantity: "3", updatedAt: "2026-10-13T10:30:00+08:00" },
     ]));
-    expect(await previewRows(page)).toEqual([["5770001", "新增", ""], ["5770002", "新增", ""]]);
+    expect(await previewRows(page)).toEqual([["5770001", "陶瓷马克杯 红 / 陶瓷马克杯 蓝", "新增", ""], ["5770002", "陶瓷马克杯 红", "新增", ""]]);
     expect(await page.textContent("#editor")).toContain("2 条预览。存在冲突时整批不会写入。");
     // A preview writes nothing.
     expect(await stored(shopId)).toEqual({ orders: [], imports: [] });
@@ -156,6 +168,44 @@ describe.skipIf(skipBrowser)("orders page against the real host", () => {
     expect(table).toContain("5770002");
   }, 120_000);
 
+  // One title in a file without a byte-order mark, as most tools and Chinese Excel (in GBK) save it.
+  const titled = (title: string) =>
+    orderFile([{ orderId: "5790001", lineId: "L1", sku: "SKU-1", title, quantity: "1", updatedAt: "2026-10-13T09:00:00+08:00" }]).replace(/^\uFEFF/, "");
+  let shot = 1;
+  it.each<[string, () => Uint8Array, string]>([
+    // Each of these UTF-8 files also reads whole as GBK, as Chinese.
+    ["a UTF-8 file of Latin letters", () => utf8(titled("Piña tote")), "Piña tote"],
+    ["a UTF-8 file of Latin letters and signs", () => utf8(titled("Café Mug 30×20×10 25°C")), "Café Mug 30×20×10 25°C"],
+    // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
+    ["a short GBK file", () => gbk(titled("女装裙")), "女装裙"],
+  ])("previews %s with the title it will store, and stores that title", async (_case, file, title) => {
+    const shopId = await newShop();
+    const page = await open("/#orders");
+    await preview(page, shopId, file());
+    expect(await previewRows(page)).toEqual([["5790001", title, "新增", ""]]);
+    mkdirSync(OUTPUT, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT, `order-preview-${shot++}.png`) });
+    await page.click(saveButton);
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent?.includes("已保存到后端"), undefined, WAIT);
+    expect((await stored(shopId)).orders.map((order) => order.lines.map((line: { title: string }) => line.title))).toEqual([[title]]);
+  }, 120_000);
+
+  it("refuses a UTF-8 file with a stray byte that GBK reads whole, with the re-save advice and before any request", async () => {
+    const shopId = await newShop();
+    const page = await open("/#orders");
+    const previews: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/operations/orders/preview")) previews.push(request.url());
+    });
+    // "连衣裙" + E9 41 reads whole as GBK, as "杩炶。瑁欓A".
+    const [before, after] = titled("连衣裙|A").split("|");
+    await pick(page, shopId, Buffer.concat([utf8(before), Buffer.from([0xe9]), utf8(after)]));
+    await page.waitForFunction((message) => document.querySelector("#editor .form-error")?.textContent === message, NOT_READABLE, WAIT);
+    expect(await page.isEnabled("#editor button:text-is('检查并预览')")).toBe(true);
+    expect(previews).toEqual([]);
+    expect(await stored(shopId)).toEqual({ orders: [], imports: [] });
+  }, 120_000);
+
   it("a row that conflicts with a stored order is marked 冲突, the save is disabled and nothing is written", async () => {
     const shopId = await newShop();
     // The stored order, imported through the host.
@@ -172,7 +222,7 @@ describe.skipIf(skipBrowser)("orders page against the real host", () => {
       { orderId: "5780001", lineId: "L1", sku: "MUG-RED", title: "陶瓷马克杯", quantity: "4", updatedAt: "2026-10-13T09:00:00+08:00" },
       { orderId: "5780002", lineId: "L1", sku: "MUG-BLUE", title: "陶瓷马克杯", quantity: "1", updatedAt: "2026-10-13T11:00:00+08:00" },
     ]));
-    expect(await previewRows(page)).toEqual([["5780001", "冲突", "同一更新时间内容不同，请重新导出核对"], ["5780002", "新增", ""]]);
+    expect(await previewRows(page)).toEqual([["5780001", "陶瓷马克杯", "冲突", "同一更新时间内容不同，请重新导出核对"], ["5780002", "陶瓷马克杯", "新增", ""]]);
     expect(await page.isDisabled(saveButton)).toBe(true);
 
     // Even a submit forced past the disabled button is refused by the host.

@@ -18,7 +18,6 @@ import {
   type ParsedFile,
 } from "../server/agent/supplier-files.ts";
 
-import { AMBIGUOUS_ENCODING, NOT_READABLE } from "../lib/text-bytes.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -332,12 +331,29 @@ describe("parseSourceFile: files as sellers save them", () => {
     if (!name.endsWith(".json")) expect(parsed.sheets[0].headers[0]).toBe("商品链接");
   });
 
-  it.each<[string, string, Uint8Array, string]>([
-    ["a UTF-8 CSV with one stray byte", "货源.csv", Buffer.concat([utf8("商品链接,SKU ID,备注\nhttps://detail.1688.com/offer/71.html,A-71,好货"), Buffer.from([0xff]), utf8("\n")]), NOT_READABLE],
-    ["a UTF-8 text with two stray bytes", "货源.txt", Buffer.concat([utf8("https://detail.1688.com/offer/72.html 连衣裙"), Buffer.from([0xe9, 0xe9]), utf8("\n")]), NOT_READABLE],
-    ["a short GBK CSV that also reads as UTF-8", "货源.csv", gbk("link,title\nhttps://detail.1688.com/offer/73.html,女装裙"), AMBIGUOUS_ENCODING],
-  ])("refuses %s rather than read it garbled", async (_label, name, bytes, message) => {
-    await expect(parseSourceFile(name, bytes)).rejects.toMatchObject({ status: 400, code: "FILE_CSV", message });
+  it.each<[string, string, Uint8Array, [string, string, number, string, string][], string]>([
+    // Only the links are wanted here: a stray byte is one replacement character, and the rest of the file still reads.
+    [
+      "a UTF-8 CSV with one 0xFF in a title",
+      "货源.csv",
+      Buffer.concat([utf8("商品链接,SKU ID,备注\nhttps://detail.1688.com/offer/71.html,A-71,好货"), Buffer.from([0xff]), utf8("\nhttps://detail.1688.com/offer/74.html,A-74,新款\n")]),
+      [[offer(71), "货源.csv", 2, "1", "A-71"], [offer(74), "货源.csv", 3, "1", "A-74"]],
+      "好货\uFFFD",
+    ],
+    // GBK reads "连衣裙" + E9 41 whole, as other text ("杩炶。瑁欓A"); as UTF-8 only the stray byte is lost.
+    [
+      "a UTF-8 text with a stray byte that GBK reads whole",
+      "货源.txt",
+      Buffer.concat([utf8("https://detail.1688.com/offer/72.html 连衣裙"), Buffer.from([0xe9]), utf8("A\n")]),
+      [[offer(72), "货源.txt", 1, "1", ""]],
+      "连衣裙\uFFFDA",
+    ],
+    ["a short GBK CSV that also reads as UTF-8", "货源.csv", gbk("link,title\nhttps://detail.1688.com/offer/73.html,女装裙"), [[offer(73), "货源.csv", 2, "1", ""]], "女装裙"],
+    ["a Latin-only UTF-8 CSV that also reads as GBK", "货源.csv", utf8("title,link\nCafé Mug,https://detail.1688.com/offer/75.html\n"), [[offer(75), "货源.csv", 2, "2", ""]], "Café Mug"],
+  ])("reads %s", async (_label, name, bytes, expected, previewed) => {
+    const parsed = await parseSourceFile(name, bytes);
+    expect(place(parsed)).toEqual(expected);
+    expect(parsed.preview).toContain(previewed);
   });
 
   it("decodes escapes in the preview and the headers", async () => {

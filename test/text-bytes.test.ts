@@ -1,34 +1,81 @@
 import { describe, expect, it } from "vitest";
 import { gbk } from "./support/gbk.ts";
-import { AMBIGUOUS_ENCODING, decodeTextBytes, NOT_READABLE } from "../lib/text-bytes.ts";
+import { AMBIGUOUS_ENCODING, decodeTextBytes, NOT_READABLE, type DecodeMode } from "../lib/text-bytes.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const joined = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((part) => Array.from(part)));
 const utf16le = (text: string) => Array.from(text).flatMap((char) => [char.charCodeAt(0) & 0xff, char.charCodeAt(0) >> 8]);
+const utf16be = (text: string) => Array.from(text).flatMap((char) => [char.charCodeAt(0) >> 8, char.charCodeAt(0) & 0xff]);
+
+const header = "商品链接,SKU编号,备注\n";
+const link = "https://detail.1688.com/offer/71.html";
+// "连衣裙" in UTF-8 with a stray E9 before "A": GBK reads all of it, as "杩炶。瑁欓A".
+const strayDress = joined(utf8("orderId,title\nA1,连衣裙"), [0xe9], utf8("A\n"));
 
 describe("decodeTextBytes", () => {
-  const header = "商品链接,SKU编号,备注\n";
-  it.each<[string, Uint8Array, string, string]>([
-    ["UTF-8 with a byte-order mark", utf8(`\uFEFF${header}`), header, "utf-8"],
-    ["GBK", gbk(header), header, "gb18030"],
-    ["UTF-16 little-endian", joined([0xff, 0xfe], utf16le(header)), header, "utf-16le"],
-    ["plain ASCII", utf8("a,b\n1,2"), "a,b\n1,2", "utf-8"],
-    // Both encodings read these bytes whole; the UTF-8 reading holds Chinese characters.
-    ["UTF-8 whose bytes are also GBK", utf8("orderId,title\nA1,连衣\n"), "orderId,title\nA1,连衣\n", "utf-8"],
-    ["a short UTF-8 file with a byte-order mark that GBK also reads", utf8("\uFEFForderId,title\nA1,Ůװȹ"), "orderId,title\nA1,Ůװȹ", "utf-8"],
-  ])("reads %s", (_label, bytes, text, encoding) => {
-    expect(decodeTextBytes(bytes)).toEqual({ text, encoding });
+  // [case, bytes, mode, the text or the refusal, the encoding read]
+  it.each<[string, Uint8Array, DecodeMode, string, string?]>([
+    ["UTF-8 with a byte-order mark", utf8(`\uFEFF${header}`), "exact", header, "utf-8"],
+    ["UTF-8 without one", utf8(header), "exact", header, "utf-8"],
+    ["plain ASCII", utf8("a,b\n1,2"), "exact", "a,b\n1,2", "utf-8"],
+    // Each of these also reads whole as GBK, as Chinese ("Pi帽a tote", "Caf茅 Mug", "30脳20脳10", "25掳C").
+    ["Latin-only UTF-8: Piña tote", utf8("orderId,title\nA1,Piña tote\n"), "exact", "orderId,title\nA1,Piña tote\n", "utf-8"],
+    ["Latin-only UTF-8: Café Mug beside a link", utf8(`Café Mug,${link}`), "exact", `Café Mug,${link}`, "utf-8"],
+    ["UTF-8 signs: 30×20×10, 25°C", utf8("size,temp\n30×20×10,25°C\n"), "exact", "size,temp\n30×20×10,25°C\n", "utf-8"],
+    ["UTF-8 signs between blanks", utf8("Café · Bar ± 2 mm"), "exact", "Café · Bar ± 2 mm", "utf-8"],
+    ["UTF-8 accents run together", utf8("Crème brûlée, Açaí, São Paulo"), "exact", "Crème brûlée, Açaí, São Paulo", "utf-8"],
+    ["UTF-8 Vietnamese and Thai", utf8("Tiếng Việt đẹp,สวัสดี"), "exact", "Tiếng Việt đẹp,สวัสดี", "utf-8"],
+    ["UTF-8 whose bytes are also GBK", utf8("orderId,title\nA1,连衣\n"), "exact", "orderId,title\nA1,连衣\n", "utf-8"],
+    ["a short UTF-8 file with a byte-order mark that GBK also reads", utf8("\uFEFForderId,title\nA1,Ůװȹ"), "exact", "orderId,title\nA1,Ůװȹ", "utf-8"],
+    ["GBK", gbk(header), "exact", header, "gb18030"],
+    ["GBK with full-width signs and a Greek letter", gbk("规格,0.5μm，红色【爆款】\n"), "exact", "规格,0.5μm，红色【爆款】\n", "gb18030"],
+    ["GBK with GBK's own Latin-1 signs and pinyin", gbk("新款·韩版 女装,25°,±1,lǜsè\n"), "exact", "新款·韩版 女装,25°,±1,lǜsè\n", "gb18030"],
+    // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ": Latin Extended-B and Hebrew lose to Chinese.
+    ["a short GBK file that also reads whole as UTF-8", gbk("orderId,title\nA1,女装裙"), "exact", "orderId,title\nA1,女装裙", "gb18030"],
+    ["the same in a longer GBK file", gbk("orderId,title\nA1,女装裙红\n"), "exact", "orderId,title\nA1,女装裙红\n", "gb18030"],
+    ["UTF-16 little-endian", joined([0xff, 0xfe], utf16le(header)), "exact", header, "utf-16le"],
+    ["UTF-16 big-endian", joined([0xfe, 0xff], utf16be(header)), "exact", header, "utf-16be"],
+    // Arabic in UTF-8, seldom-used characters ("亍丌") in GBK: neither reading is a seller's.
+    ["bytes of two readings, neither a seller's", Uint8Array.from([0xd8, 0xa1, 0xd8, 0xa2]), "exact", AMBIGUOUS_ENCODING],
+    ["UTF-8 with a stray byte that GBK reads whole", strayDress, "exact", NOT_READABLE],
+    ["UTF-8 Latin with a stray byte that GBK reads whole", joined(utf8("A1,Café"), [0xe9], utf8("A\n")), "exact", NOT_READABLE],
+    ["UTF-8 with two stray bytes", joined(utf8("orderId,title\nA1,连衣裙"), [0xe9, 0xe9], utf8("\n")), "exact", NOT_READABLE],
+    ["UTF-8 with one stray 0xFF", joined(utf8(header), [0xff], utf8("好")), "exact", NOT_READABLE],
+    ["GBK cut in the middle of a character", joined(gbk("orderId,title\nA1,红色"), [0x81], utf8("\n")), "exact", NOT_READABLE],
+    ["a UTF-8 byte-order mark before GBK bytes", joined([0xef, 0xbb, 0xbf], gbk("orderId,title\nA1,红色")), "exact", NOT_READABLE],
+    ["UTF-16 of an odd length", joined([0xff, 0xfe], utf16le("ab"), [0x41]), "exact", NOT_READABLE],
+    // Lenient: the text is searched for links, so a stray byte is a replacement character and no more.
+    ["UTF-8 with a stray byte, for links", strayDress, "lenient", "orderId,title\nA1,连衣裙\uFFFDA\n", "utf-8"],
+    ["UTF-8 with one 0xFF in a title, for links", joined(utf8(`${link},好货`), [0xff], utf8(`\n${link}\n`)), "lenient", `${link},好货\uFFFD\n${link}\n`, "utf-8"],
+    ["GBK with a stray byte, for links", joined(gbk(`${link},陶瓷杯 红色\n`), [0x81], gbk("\n蓝色\n")), "lenient", `${link},陶瓷杯 红色\n\uFFFD\n蓝色\n`, "gb18030"],
+    ["bytes of two readings, neither a seller's, for links", Uint8Array.from([0xd8, 0xa1, 0xd8, 0xa2]), "lenient", "ءآ", "utf-8"],
+    ["a short GBK file, for links", gbk("A1,女装裙"), "lenient", "A1,女装裙", "gb18030"],
+  ])("%s", (_label, bytes, mode, outcome, encoding) => {
+    if (encoding === undefined) expect(() => decodeTextBytes(bytes, mode)).toThrow(outcome);
+    else expect(decodeTextBytes(bytes, mode)).toEqual({ text: outcome, encoding });
   });
 
-  it.each<[string, Uint8Array, string]>([
-    // "女装裙" in GBK is also valid UTF-8, read so as "Ůװȹ".
-    ["a short GBK file that also reads whole as UTF-8", gbk("orderId,title\nA1,女装裙"), AMBIGUOUS_ENCODING],
-    ["UTF-8 with two stray bytes", joined(utf8("orderId,title\nA1,连衣裙"), [0xe9, 0xe9], utf8("\n")), NOT_READABLE],
-    ["UTF-8 with one stray byte", joined(utf8(header), [0xff], utf8("好")), NOT_READABLE],
-    ["GBK cut in the middle of a character", joined(gbk("orderId,title\nA1,红色"), [0x81], utf8("\n")), NOT_READABLE],
-    ["a UTF-8 byte-order mark before GBK bytes", joined([0xef, 0xbb, 0xbf], gbk("orderId,title\nA1,红色")), NOT_READABLE],
-    ["UTF-16 of an odd length", joined([0xff, 0xfe], utf16le("ab"), [0x41]), NOT_READABLE],
-  ])("refuses %s", (_label, bytes, message) => {
-    expect(() => decodeTextBytes(bytes)).toThrow(message);
+  it("takes time in proportion to the file, in every branch", () => {
+    const shapes: [string, (n: number) => Uint8Array, DecodeMode][] = [
+      ["UTF-8 Latin", (n) => utf8("A1,Piña tote 30×20 25°C\n".repeat(n)), "exact"],
+      ["GBK", (n) => gbk("A1,陶瓷杯 红色【爆款】\n".repeat(n)), "exact"],
+      ["UTF-8 with stray bytes", (n) => joined(...Array.from({ length: n }, () => strayDress)), "lenient"],
+    ];
+    for (const [label, make, mode] of shapes) {
+      const time = (n: number) => {
+        const bytes = make(n);
+        decodeTextBytes(bytes, mode);
+        let best = Infinity;
+        for (let round = 0; round < 5; round += 1) {
+          const started = performance.now();
+          decodeTextBytes(bytes, mode);
+          best = Math.min(best, performance.now() - started);
+        }
+        return best;
+      };
+      const small = time(2_000);
+      const large = time(16_000);
+      expect(large / Math.max(small, 0.05), label).toBeLessThan(20);
+    }
   });
 });

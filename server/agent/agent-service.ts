@@ -10,6 +10,7 @@ import type { Fetcher, ModelHolder } from "../model/index.ts";
 import { fault, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import type { ToolFamily } from "../tools/index.ts";
 import type { AgentContext, AgentEnvironment, AssistantAnswer, SupplementReply } from "./context.ts";
+import { storedAttachmentBytes } from "./attachments.ts";
 import { interruptUnfinishedReplies } from "./conversations.ts";
 import { DEVICE_ID, dispatchAgentOperation, type AgentChannel, type AgentOperation, type AgentOperationTable, type PrefixService } from "./dispatch.ts";
 import { createAIQueue, type ModelQueue } from "./model-queue.ts";
@@ -156,6 +157,7 @@ function defaultAnswer(service: AgentService, options: AgentServiceOptions): Ass
       workspaceRecord,
       workbenchServices: options.workbenchServices,
       toolFamilies: options.toolFamilies,
+      attachmentBytes: (file) => storedAttachmentBytes(options.dataFolder, file),
     }) as Promise<Record<string, unknown>>;
   };
 }

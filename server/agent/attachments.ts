@@ -7,7 +7,7 @@
 import { listOf, recordOf as membersOf, scalarText } from "../../lib/values.ts";
 import { fault, findRecord, type Store } from "../store/index.ts";
 import { createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, posix, resolve, win32 } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
@@ -169,6 +169,14 @@ export function attachmentFilePath(dataFolder: string, id: string): string {
   const path = join(folder, id);
   if (dirname(path) !== folder) throw new Error("Attachment path outside its folder");
   return path;
+}
+
+/** The bytes kept for a stored attachment record, or undefined when its file is gone. */
+export function storedAttachmentBytes(dataFolder: string, record: Members): Uint8Array | undefined {
+  const id = record.id;
+  if (typeof id !== "string" || !STORED_NAME.test(id)) return undefined;
+  const path = attachmentFilePath(dataFolder, id);
+  return existsSync(path) ? readFileSync(path) : undefined;
 }
 
 // ---------------------------------------------------------------- the service

@@ -218,13 +218,9 @@ async function delimitedRowsInTurns(text: string, delimiter: string, turns: Slic
   return reader.rows();
 }
 
-/** The text of a text file as `decodeTextBytes` reads it; bytes it cannot read for certain are 400 FILE_CSV. */
+/** The text of a text file, searched for links only: a stray byte is a replacement character, and the links around it are still read. */
 export function decodeText(bytes: Uint8Array): DecodedText {
-  try {
-    return decodeTextBytes(bytes);
-  } catch (error) {
-    throw fault(400, "FILE_CSV", error instanceof Error ? error.message : String(error));
-  }
+  return decodeTextBytes(bytes, "lenient");
 }
 
 // ---------------------------------------------------------------- JSON

@@ -101,7 +101,7 @@ async function modelTurn(turn: AssistantInput, commerce: TurnCommerce, options: 
   const reportResearch = async () => {
     await turn.onResearch?.(research());
   };
-  const operations = createOperationsTools(store, turn, commerce instanceof Commerce ? commerce : undefined, options.workbenchServices);
+  const operations = createOperationsTools(store, turn, commerce instanceof Commerce ? commerce : undefined, options.workbenchServices, options.attachmentBytes);
   const review = (options.productReviewTools ?? options.workbenchServices?.productReviewTools)?.(store, turn);
   const visual = createVisualizationSession(store, turn.conversationId, message);
   const web = createWebResearch({ message, history, fetcher: options.webFetcher, pageReader: options.pageReader, onResearch: reportResearch, env, now });

@@ -44,11 +44,15 @@ function withAttachment(turn: OperationsTurn, payload: Members): Members {
   const [file] = resolveAttachments(turn.store, [id], turn.input.conversationId, deviceOf(turn)) as Members[];
   const filename = textOf(membersOf(file).name);
   if (!filename.toLowerCase().endsWith(".csv")) throw fault(400, "FORMAT", "目前履约导入使用标准CSV模板，请转换或在订单页导入");
+  // The host keeps a file's bytes beside its record; a record may carry them itself.
+  const base64 = textOf(membersOf(file).base64);
+  const bytes = base64 !== "" ? Buffer.from(base64, "base64") : turn.attachmentBytes?.(membersOf(file));
+  if (!bytes) throw fault(404, "NOT_FOUND", "记录不存在");
   // Chinese Excel saves "CSV" in GBK: decode as the page's import dialog does,
   // refused as the import refuses a file it cannot read.
   let csv: string;
   try {
-    csv = decodeTextBytes(Buffer.from(textOf(membersOf(file).base64), "base64")).text;
+    csv = decodeTextBytes(bytes).text;
   } catch (error) {
     throw fault(400, "CSV", error instanceof Error ? error.message : String(error));
   }

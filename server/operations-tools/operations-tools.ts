@@ -11,7 +11,7 @@ import { EXECUTE_TOOL, executeTool, QUERY_TOOL, queryTool } from "./definitions.
 import { execute } from "./execute.ts";
 import { operationsInstructions } from "./instructions.ts";
 import { query } from "./query.ts";
-import { type OperationsTurn } from "./turn-state.ts";
+import { type AttachmentBytes, type OperationsTurn } from "./turn-state.ts";
 
 export type OperationsTools = Omit<ToolSession, "events" | "required"> & { events: StoredRecord[]; metrics: { readCount: number } };
 
@@ -20,7 +20,7 @@ export type OperationsTools = Omit<ToolSession, "events" | "required"> & { event
  * input; `commerce` the turn's, a new one over the store when absent;
  * `services` the neighbouring services this host has.
  */
-export function createOperationsTools(store: Store, input: unknown, commerce?: Commerce, services: WorkbenchServices = {}): OperationsTools {
+export function createOperationsTools(store: Store, input: unknown, commerce?: Commerce, services: WorkbenchServices = {}, attachmentBytes?: AttachmentBytes): OperationsTools {
   const business = commerce ?? new Commerce(store);
   const turn: OperationsTurn = {
     store,
@@ -31,6 +31,7 @@ export function createOperationsTools(store: Store, input: unknown, commerce?: C
     events: [],
     previews: new Set(),
     metrics: { readCount: 0 },
+    attachmentBytes,
   };
   return toolSession({
     tools: [queryTool, executeTool],

@@ -8,6 +8,9 @@ import type { Store, StoredRecord } from "../store/index.ts";
 
 export type Members = Record<string, unknown>;
 
+/** The bytes of a stored chat attachment, kept by the host beside its record; undefined when they are gone. */
+export type AttachmentBytes = (file: Members) => Uint8Array | undefined;
+
 export type OperationsTurn = {
   store: Store;
   /** The turn input as given; `message`, `attachments`, `conversationId`, `requestId`, `deviceId` and `browserContext` are read. */
@@ -20,6 +23,7 @@ export type OperationsTurn = {
   /** Preview keys of the previews made in this turn. */
   previews: Set<string>;
   metrics: { readCount: number };
+  attachmentBytes?: AttachmentBytes;
 };
 
 /** The files of the user's message of this turn, as {id, name}. */

@@ -1,5 +1,6 @@
 // Order settlements in from a CSV file (or the built-in sample), checked row by
 // row and previewed before anything is added; the management report out as CSV.
+import { decodeTextBytes } from "../../lib/text-bytes.ts";
 import { html, render, type Markup } from "../html.ts";
 import type { Demo } from "./controller.ts";
 import { csv, ORDER_STATUSES, parseCSV, report, round, UNCLOSED_QUOTE, type DemoOrder, type DemoState } from "./model.ts";
@@ -139,9 +140,10 @@ export function createSettlementImport(demo: Demo) {
       }
       let text: string;
       try {
-        text = await file.text();
-      } catch {
-        demo.toast("无法读取文件");
+        // Chinese Excel saves "CSV" in GBK: read as the fulfilment imports read a file.
+        text = decodeTextBytes(new Uint8Array(await file.arrayBuffer())).text;
+      } catch (error) {
+        demo.toast(error instanceof Error && error.message !== "" ? error.message : "无法读取文件");
         return;
       }
       show(text);

@@ -310,12 +310,19 @@ export function importDialog(ctx: PageContext, kind: ImportKind): Markup {
   return html`<p class="muted">上传 UTF-8 CSV 文件。先检查预览，再保存；可先下载模板。文件必须包含完整订单行，时间须带时区。</p><form class="dialog-form" data-import="${kind}"><div class="form-grid">${scope}<label>CSV 文件<input type="file" name="file" accept=".csv,text/csv" required></label></div><p class="form-error" role="alert"></p><div class="form-actions"><button type="submit" class="button primary">检查并预览</button></div></form>`;
 }
 
+/** The texts a preview row will store, as the backend read them from the file, so a misread file shows before it is saved. */
+function storedTexts(kind: ImportKind, row: Row): string {
+  const texts = kind === "orders" ? rowsOf(row.lines).map((line) => text(line.title)) : [text(row.carrier), text(row.note)];
+  return [...new Set(texts.filter((value) => value !== ""))].join(" / ");
+}
+
 /** The preview table of an import answer. */
 export function previewTable(kind: ImportKind, answer: Row): Markup {
   const rows = kind === "orders"
-    ? rowsOf(answer.orders).map((row) => [text(row.externalId), importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")])
-    : rowsOf(answer.events).map((row) => [`${text(row.packageId)} / ${text(row.eventId)}`, importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")]);
-  return html`<div class="full">${table([kind === "orders" ? "订单" : "包裹／事件", "处理", "说明"], rows)}</div>`;
+    ? rowsOf(answer.orders).map((row) => [text(row.externalId), storedTexts(kind, row), importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")])
+    : rowsOf(answer.events).map((row) => [`${text(row.packageId)} / ${text(row.eventId)}`, storedTexts(kind, row), importActions[row.action] ?? text(row.action), text(row.warning || row.reason || "")]);
+  const heads = kind === "orders" ? ["订单", "商品名称", "处理", "说明"] : ["包裹／事件", "承运商／备注", "处理", "说明"];
+  return html`<div class="full">${table(heads, rows)}</div>`;
 }
 
 export function hasConflict(answer: Row): boolean {
@@ -338,7 +345,7 @@ function openImport(ctx: PageContext, kit: FormKit, kind: ImportKind, deps: Fulf
       const file = element.querySelector<HTMLInputElement>('input[name="file"]')?.files?.[0];
       if (!file) throw new Error("请填写或选择此项");
       if (file.size > MAX_IMPORT_BYTES) throw new Error(TOO_LARGE);
-      // Chinese Excel saves "CSV" in GBK; bytes that read in no encoding for certain are refused here, before any request.
+      // Chinese Excel saves "CSV" in GBK; bytes that read as no one text for certain are refused here, before any request.
       const csv = decodeTextBytes(new Uint8Array(await file.arrayBuffer())).text;
       const scopeKey = kind === "orders" ? "shopId" : "forwarderId";
       const scope = element.querySelector<HTMLSelectElement>(`select[name="${scopeKey}"]`)?.value ?? "";

@@ -30,6 +30,8 @@ export type AssistantOptions = ShortcutOptions & {
   /** The workbench record the user has selected. */
   workspaceRecord?: (store: Store, workspaceContext: unknown) => unknown;
   selectionSpec?: SelectionSpecCheck;
+  /** The stored bytes of a chat attachment record, for the business tools' file imports. */
+  attachmentBytes?: (file: Record<string, unknown>) => Uint8Array | undefined;
 };
 
 /** What a turn returns; members are absent when they do not apply. */

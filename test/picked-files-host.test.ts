@@ -1,0 +1,141 @@
+// Files as sellers save them, through the real host: chat/upload stores and
+// parses each one, and the assistant's business tool previews and imports an
+// order file from it, with the loopback model stub choosing the tool calls.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orderColumns, writeCSV } from "../lib/operations-csv.ts";
+import { NOT_READABLE } from "../lib/text-bytes.ts";
+import { gbk } from "./support/gbk.ts";
+import { startTestHost, type TestHost } from "./support/agent-host.ts";
+import { completion, json, startChatStub, type ChatStub, type StubRequest, type StubStep } from "./stubs/chat-completions.ts";
+
+const KEY = "sk-files-test-0123456789";
+const LINK = "https://detail.1688.com/offer/610000000088.html";
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+
+let stub: ChatStub;
+let host: TestHost;
+let token: string;
+let shopId: string;
+let turns = 0;
+
+/** One order file without a byte-order mark, as most tools and Chinese Excel save it. */
+function orderFile(orderId: string, title: string): string {
+  const row = [orderId, "L1", "SKU-1", title, "1", "AWAITING_SHIPMENT", "2026-10-13T09:00:00+08:00", "", "MYR"];
+  return writeCSV(orderColumns, [row]).replace(/^\uFEFF/, "");
+}
+
+type Message = { role: string; content: string | null; tool_calls?: unknown[] };
+const call = (id: string, name: string, args: unknown) => json(completion(null, { toolCalls: [{ id, type: "function", function: { name, arguments: JSON.stringify(args) } }] }));
+const plan = (reply: string) => json(completion(JSON.stringify({ intent: "advice", shopIds: [], productId: null, threshold: null, question: null, reply })));
+
+/** The model's side of an import turn: read the schema, preview the file, import it when the preview passed, then answer. */
+function importingModel(attachmentId: string, requestId: string): (request: StubRequest) => StubStep {
+  return (request) => {
+    const messages = request.body.messages as Message[];
+    const results = messages.filter((message) => message.role === "tool").map((message) => JSON.parse(message.content ?? "null"));
+    if (results.length === 0) return call("q1", "erp_operations_query", { collection: "describe" });
+    if (results.length === 1) return call("e1", "erp_operations_execute", { operation: "orders/preview", payload: { shopId, attachmentId } });
+    const preview = results[1];
+    if (results.length === 2 && typeof preview?.fingerprint === "string") {
+      return call("e2", "erp_operations_execute", { operation: "orders/import", payload: { shopId, attachmentId, fingerprint: preview.fingerprint, requestId }, requestId: `tool-${requestId}` });
+    }
+    return plan("已处理订单文件");
+  };
+}
+
+async function upload(conversationId: string, name: string, bytes: Uint8Array) {
+  return host.agent("chat/upload", { conversationId, name, base64: b64(bytes) });
+}
+
+/** Sends "导入这份订单" with the file and waits for the reply; the tool results the model saw, in order. */
+async function importTurn(conversationId: string, attachmentId: string): Promise<any[]> {
+  turns += 1;
+  const requestId = `files-turn-${turns}`;
+  stub.requests.length = 0;
+  stub.fallback = importingModel(attachmentId, `import-${turns}`);
+  const asked = await host.agent("chat/ask", { conversationId, message: "导入这份订单", requestId, attachmentIds: [attachmentId] });
+  expect(asked.status, asked.text).toBe(200);
+  let reply: any;
+  for (let round = 0; round < 600; round += 1) {
+    const snapshot = await host.agent("chat/snapshot", { id: conversationId });
+    reply = snapshot.json.messages.find((message: any) => message.id === asked.json.assistantId);
+    if (reply && reply.status !== "THINKING") break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(reply?.status, JSON.stringify(reply)).toBe("DONE");
+  const last = stub.requests.at(-1)!.body.messages as Message[];
+  return last.filter((message) => message.role === "tool").map((message) => JSON.parse(message.content ?? "null"));
+}
+
+async function storedTitles(externalId: string): Promise<string[][]> {
+  const state = (await host.send("GET", "/api/state", undefined, { "x-erp-token": token })).json;
+  return (state.orders as any[]).filter((order) => order.externalId === externalId).map((order) => order.lines.map((line: any) => line.title));
+}
+
+async function newConversation(): Promise<string> {
+  const made = await host.agent("chat/new", {});
+  expect(made.status, made.text).toBe(200);
+  return made.json.id;
+}
+
+describe("picked files through the real host", () => {
+  beforeAll(async () => {
+    stub = await startChatStub();
+    host = await startTestHost({ env: { DEEPSEEK_API_KEY: KEY, DEEPSEEK_ENDPOINT: stub.endpoint } });
+    token = (await host.send("GET", "/api/session")).json.token;
+    const shop = await host.send("POST", "/api/shops", { name: "马来店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.5 }, { "x-erp-token": token });
+    expect(shop.status, shop.text).toBe(200);
+    shopId = shop.json.id;
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.close();
+    await stub?.close();
+  });
+
+  it.each<[string, string, Uint8Array, number]>([
+    // Each of these UTF-8 files also reads whole as GBK, as Chinese ("Caf茅 Mug").
+    ["a Latin-only UTF-8 line beside a 1688 link", "货源.csv", utf8(`Café Mug,${LINK}\n`), 1],
+    ["UTF-8 signs", "规格.csv", utf8(`title,link\nBox 30×20×10 25°C,${LINK}\n`), 1],
+    // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
+    ["a short GBK file", "货源.csv", gbk(`link,title\n${LINK},女装裙\n`), 1],
+    // One stray byte in a title: the link is still read.
+    ["a UTF-8 CSV with one 0xFF in a title", "货源.csv", Buffer.concat([utf8(`title,link\n好货`), Buffer.from([0xff]), utf8(`,${LINK}\n`)]), 1],
+  ])("chat/upload stores %s and finds its link", async (_case, name, bytes, sources) => {
+    const conversationId = await newConversation();
+    const answer = await upload(conversationId, name, bytes);
+    expect(answer.status, answer.text).toBe(200);
+    expect(answer.json).toMatchObject({ name, sourceCount: sources });
+    const plan = await host.agent("chat/file-plan", { conversationId, message: "把这些货源采集到采集箱", attachmentIds: [answer.json.id] });
+    expect(plan.json.sources.map((source: any) => source.url)).toEqual([LINK]);
+  }, 60_000);
+
+  it.each<[string, string, () => Uint8Array, string]>([
+    ["a Latin-only UTF-8 order file", "5801", () => utf8(orderFile("5801", "Piña tote")), "Piña tote"],
+    ["a UTF-8 order file of Latin letters and signs", "5802", () => utf8(orderFile("5802", "Café Mug 30×20×10 25°C")), "Café Mug 30×20×10 25°C"],
+    ["a short GBK order file", "5803", () => gbk(orderFile("5803", "女装裙")), "女装裙"],
+  ])("the assistant previews and imports %s with the title as written", async (_case, orderId, bytes, title) => {
+    const conversationId = await newConversation();
+    const file = await upload(conversationId, "订单.csv", bytes());
+    expect(file.status, file.text).toBe(200);
+    const results = await importTurn(conversationId, file.json.id);
+    const [, preview, imported] = results;
+    expect(preview.orders.map((order: any) => order.lines.map((line: any) => line.title))).toEqual([[title]]);
+    expect(imported).toMatchObject({ counts: { CREATE: 1 } });
+    expect(await storedTitles(orderId)).toEqual([[title]]);
+  }, 60_000);
+
+  it("the assistant is refused a UTF-8 order file with a stray byte that GBK reads whole, with the re-save advice, and stores nothing", async () => {
+    const conversationId = await newConversation();
+    // "连衣裙" + E9 41 reads whole as GBK, as "杩炶。瑁欓A".
+    const [before, after] = orderFile("5804", "连衣裙|A").split("|");
+    const file = await upload(conversationId, "订单.csv", Buffer.concat([utf8(before), Buffer.from([0xe9]), utf8(after)]));
+    // The upload only looks for links, so it keeps the file.
+    expect(file.status, file.text).toBe(200);
+    const results = await importTurn(conversationId, file.json.id);
+    expect(results).toHaveLength(2);
+    expect(results[1]).toEqual({ error: NOT_READABLE });
+    expect(await storedTitles("5804")).toEqual([]);
+  }, 60_000);
+});
