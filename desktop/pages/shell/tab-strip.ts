@@ -117,7 +117,8 @@ export function createTabStrip(o: Options) {
     if (tab.kind !== "workbench") {
       element.addEventListener("contextmenu", async (event) => {
         event.preventDefault();
-        const result = await o.invoke("showTabContextMenu", { id });
+        // At the pointer: the page's coordinates are the window's.
+        const result = await o.invoke("showTabContextMenu", { id, x: Math.round(event.clientX), y: Math.round(event.clientY) });
         if (!result.ok) o.showError(result.error);
       });
       element.addEventListener("dblclick", () => startRename(id));
