@@ -206,7 +206,8 @@ function wireControls(): void {
   click("nav-back", () => send("back"));
   click("nav-reload", () => send("reload"));
   click("nav-forward", () => send("forward"));
-  click("new-tab", () => send("showNewTabMenu"));
+  // At the pointer for a click, under the button for a key press (which has no pointer).
+  byId("new-tab").addEventListener("click", (event) => void send("showNewTabMenu", event.detail > 0 ? { x: Math.round(event.clientX), y: Math.round(event.clientY) } : below(byId("new-tab"))));
   click("open-admin", async () => {
     await send("openAdmin");
     await tabStrip.refresh();

@@ -93,9 +93,10 @@ export function createNativeDrawer(o: DrawerParts): Drawer {
         // The keyboard goes to the menu or box, so Escape and Enter reach it.
         view.focus();
       };
-      // Headed, a menu is mounted once its page has said what it draws, so its window shows cut to the menu from the first frame.
+      // Headed, a menu is mounted once its page has said what it draws and its window, still under every other
+      // window, lies at its place cut to the menu: raised, it shows cut from its first frame.
       if (menu && !o.headless) {
-        void o.placement.drawnOnce(view).then(show);
+        void o.placement.drawnOnce(view).then(() => o.placement.cutBeforeShowing(view, win, area)).then(show, show);
         view.loadFile(OVERLAY_PAGE).catch(() => finish(null));
       } else {
         show();

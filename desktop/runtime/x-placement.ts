@@ -8,6 +8,7 @@ import { forgetWindowPlaces, PARKED, park, placeWindow } from "./page-host.ts";
 import type { Registry } from "./registry.ts";
 import type { Rect, Size } from "./types.ts";
 import type { ViewImpl } from "./view.ts";
+import type { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
 import { openXStack, type XStack } from "./x-stack.ts";
 
@@ -26,6 +27,11 @@ export type Placement = {
   onPress(fn: (view?: ViewImpl) => void): () => void;
   /** Resolves when the see-through page first reports its drawn parts, or after a moment without a report. */
   drawnOnce(view: ViewImpl): Promise<void>;
+  /**
+   * Headed: puts a see-through view's window at its place in the window while it lies under every other
+   * window, and cuts it there, so that once mounted (and raised) it shows cut from its first frame. Best effort.
+   */
+  cutBeforeShowing(view: ViewImpl, win: WinImpl, bounds: Rect): Promise<void>;
   close(): void;
 };
 
@@ -52,6 +58,31 @@ function clipRect(r: Rect, within: Rect): Rect | null {
   return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
+/**
+ * A rectangle less some holes, as rectangles: bands between the holes' top and bottom edges, each band
+ * less the holes that cross it. Holes are taken in the rectangle's own coordinates.
+ */
+export function subtractRects(r: Rect, holes: readonly Rect[]): Rect[] {
+  const inside = holes.map((h) => clipRect(h, r)).filter((h): h is Rect => h !== null);
+  if (!inside.length) return [{ ...r }];
+  const edges = [...new Set([r.y, r.y + r.height, ...inside.flatMap((h) => [h.y, h.y + h.height])])].sort((a, b) => a - b);
+  const out: Rect[] = [];
+  for (let i = 0; i + 1 < edges.length; i++) {
+    const top = edges[i];
+    const height = edges[i + 1] - top;
+    const crossing = inside.filter((h) => h.y <= top && h.y + h.height >= top + height).sort((a, b) => a.x - b.x);
+    let x = r.x;
+    for (const h of crossing) {
+      if (h.x > x) out.push({ x, y: top, width: h.x - x, height });
+      x = Math.max(x, h.x + h.width);
+    }
+    if (x < r.x + r.width) out.push({ x, y: top, width: r.x + r.width - x, height });
+  }
+  return out;
+}
+
+const rectsKey = (rects: readonly Rect[]) => rects.map((r) => `${r.width}x${r.height}+${r.x}+${r.y}`).join(" ");
+
 export function createPlacement(o: { headless: boolean; registry: Registry }): Placement {
   const { registry } = o;
   let screen: Rect = { ...DEFAULT_SCREEN };
@@ -65,6 +96,10 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   let retries = 0;
   const pressListeners = new Set<(view?: ViewImpl) => void>();
   const drawnWaiters = new Map<ViewImpl, () => void>();
+  /** The holes each window's own page was last cut with (screen rectangles of the opaque views above it). */
+  const cutHoles = new WeakMap<ViewImpl, Rect[]>();
+  /** See-through views put at their place under the pages ahead of their mounting: not parked meanwhile. */
+  const waitingBelow = new WeakSet<ViewImpl>();
 
   /**
    * Where each shown window's own page and mounted views lie on the screen, bottom to top per
@@ -123,6 +158,27 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   }
 
   /**
+   * Cuts each shown window's own page to what no opaque view covers: the views show through it, so a
+   * click that raises the page (the X server raises the window a press lands on) hides nothing, and no
+   * frame shows the page where a view lies. `keepOnly`: only holes that stay as they were are kept, for
+   * the moment before views move (a hole whose view leaves is closed first, so nothing shows through it).
+   */
+  async function cutPages(keepOnly: boolean): Promise<void> {
+    if (!xStack) return;
+    for (const placed of placements()) {
+      const [page, content] = [...placed][0] ?? [];
+      if (!page || !content || page.transparent) continue;
+      const wanted = [...placed].slice(1).filter(([view]) => !view.transparent).map(([, rect]) => rect);
+      const before = cutHoles.get(page) ?? [];
+      const holes = keepOnly ? wanted.filter((h) => before.some((b) => rectsKey([b]) === rectsKey([h]))) : wanted;
+      if (keepOnly && holes.length === before.length) continue;
+      const parts = subtractRects(content, holes).map((p) => ({ ...p, x: p.x - content.x, y: p.y - content.y }));
+      const done = await xStack.shape(content, holes.length ? parts : null).catch(() => false);
+      if (done) cutHoles.set(page, holes);
+    }
+  }
+
+  /**
    * Headed: each page is its own OS window. A shown window's own page fills its content area and
    * every mounted view's window lies over it at the view's bounds, clipped to that area; all other
    * pages wait off the screen. Windows are raised in stacking order only when that order changed.
@@ -130,16 +186,24 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   async function placeHeaded(): Promise<void> {
     const { shown, covered } = layout();
     const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
-    const order = [...placed.keys()].map((v) => v.id).join(",");
+    const ids = [...placed.keys()].map((v) => v.id);
+    const order = ids.join(",");
     const raise = order !== raisedOrder;
+    // Only the windows from the first change of the order on are raised: a menu added on top raises the menu alone,
+    // and the pages below it are never raised over the views above them.
+    const before = raisedOrder ? raisedOrder.split(",") : [];
+    let unchanged = 0;
+    while (unchanged < ids.length && unchanged < before.length && String(ids[unchanged]) === before[unchanged]) unchanged++;
     raisedOrder = order;
+    await cutPages(true);
     let missed = false;
     const missedUnless = (done: boolean, page: Page) => void (missed ||= !done && !page.isClosed());
     // Every window goes to its place at once; the raises then follow in stacking order.
     const moves: Promise<void>[] = [];
     for (const view of registry.views) {
       const page = view.pageNow();
-      if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view)) continue;
+      if (placed.has(view)) waitingBelow.delete(view);
+      if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view) || waitingBelow.has(view)) continue;
       moves.push(park(page, view.cdpNow()).then((done) => (done && parked.add(view), missedUnless(done, page))));
     }
     // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
@@ -151,7 +215,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     }
     await Promise.all(moves);
     if (raise) {
-      for (const view of placed.keys()) {
+      for (const view of [...placed.keys()].slice(unchanged)) {
         const page = view.pageNow();
         if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
       }
@@ -164,6 +228,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     }
     // Chromium gives a window its whole shape back when it moves or resizes it.
     await shapeHeaded();
+    await cutPages(false);
     // A window that was not up yet is placed, and the stack raised again, on a later pass. On a busy
     // machine a browser's window can take many seconds to come up: the passes space out, not stop.
     if (missed && retries < MISSED_PASSES) {
@@ -176,6 +241,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   function screenChanged(size: Size): void {
     screen = workAreaOf(size);
     forgetWindowPlaces();
+    for (const win of registry.windows) cutHoles.delete(win.page);
     for (const win of registry.windows) win.fitToScreen();
     placement.layoutChanged();
   }
@@ -227,6 +293,31 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
         }
         drawnWaiters.set(view, done);
       });
+    },
+    async cutBeforeShowing(view, win, bounds) {
+      const page = view.pageNow();
+      if (o.headless || !xStack || !page || page.isClosed()) return;
+      const origin = win.getBounds();
+      const at = clipRect({ x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height }, { x: origin.x, y: origin.y, ...win.contentSize() });
+      if (!at) return;
+      // The X server learns each change from the browser a moment later: each step waits for it, briefly.
+      const until = async (step: () => Promise<boolean>) => {
+        for (let i = 0; i < 40 && !page.isClosed(); i++) {
+          if (await step().catch(() => false)) return true;
+          await new Promise((done) => setTimeout(done, 25));
+        }
+        return false;
+      };
+      // A menu's first page can take a while to say what it draws; uncut, its window would show whole.
+      for (let i = 0; i < 400 && !view.drawn && !page.isClosed(); i++) await new Promise((done) => setTimeout(done, 25));
+      const aside = { x: PARKED.x, y: PARKED.y, width: at.width, height: at.height };
+      waitingBelow.add(view);
+      // Off the screen at its size, then to the bottom of the stack, then to its place under the pages, then cut.
+      if (!(await placeWindow(page, aside, view.cdpNow()))) return;
+      if (!(await until(() => xStack!.lower(aside)))) return;
+      if (!(await placeWindow(page, at, view.cdpNow()))) return;
+      const parts = view.drawn?.map((p) => ({ ...p, x: p.x + origin.x + bounds.x - at.x, y: p.y + origin.y + bounds.y - at.y })) ?? null;
+      await until(() => xStack!.shape(at, parts));
     },
     close() {
       xScreen?.close();

@@ -23,11 +23,14 @@ const SHAPE_INPUT = 2;
 const CW_SIBLING = 0x20;
 const CW_STACK_MODE = 0x40;
 const STACK_ABOVE = 0;
+const STACK_BELOW = 1;
 const VIEWABLE = 2;
 
 export type XStack = {
   /** Puts the windows showing these rectangles (bottom to top) in that order; answers how many moved. */
   restack(order: readonly Rect[]): Promise<number>;
+  /** Puts the one window showing this rectangle at the bottom of the stack, under every other window. */
+  lower(at: Rect): Promise<boolean>;
   /** Cuts the one window showing this rectangle to these parts of it (window-relative); null shows it whole. */
   shape(at: Rect, parts: readonly Rect[] | null): Promise<boolean>;
   close(): void;
@@ -143,6 +146,18 @@ export async function openXStack(display: string | undefined, xAuthority: string
         });
         void request(opcode, body, false, parts === null ? SHAPE_MASK : SHAPE_RECTANGLES);
       }
+      return true;
+    },
+    async lower(at) {
+      if (socket.destroyed) return false;
+      const matching = (await shownWindows()).filter((w) => w.key === keyOf(at));
+      if (matching.length !== 1) return false;
+      const body = Buffer.alloc(8);
+      body.writeUInt32LE(matching[0].id, 0);
+      body.writeUInt16LE(CW_STACK_MODE, 4);
+      const mode = Buffer.alloc(4);
+      mode.writeUInt32LE(STACK_BELOW, 0);
+      void request(CONFIGURE_WINDOW, Buffer.concat([body, mode]), false);
       return true;
     },
     async restack(order) {

@@ -25,7 +25,7 @@ describe.skipIf(skipBrowser)("page tools against the fixture sites", () => {
     await refreshShopLabel(d, "tiktok-1");
     expect(d.tabs.records.get("tiktok-1")).toMatchObject({ shopName: "Lanxi Home Store", shopRegion: "MY", shopRegionName: "马来西亚" });
     expect(d.tabs.records.get("tiktok-1")?.shopSnapshot).toMatchObject({ pendingShipment: "12", visitors: "1,234" });
-    expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("Lanxi Ho");
+    expect(((await d.handleCommand("tabs")) as any).tabs["tiktok-1"].label).toBe("Lanxi Home Store 马来西亚");
     const shops = await loggedInShops(d);
     expect(shops).toEqual([expect.objectContaining({ name: "Lanxi Home Store", region: "MY", profileId: "default", session: "共享登录", tabIds: ["tiktok-1"] })]);
 

@@ -62,3 +62,34 @@ x.XCloseDisplay(d)
 export function typeKeys(display: string, text: string): void {
   execFileSync("python3", ["-c", KEYS, text], { env: { ...process.env, DISPLAY: display } });
 }
+
+const PRESS = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary("libX11.so.6")
+t = ctypes.cdll.LoadLibrary("libXtst.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+button = int(sys.argv[3])
+t.XTestFakeMotionEvent(d, -1, int(sys.argv[1]), int(sys.argv[2]), 0)
+x.XSync(d, 0)
+t.XTestFakeButtonEvent(d, button, 1, 0)
+x.XSync(d, 0)
+t.XTestFakeButtonEvent(d, button, 0, 40)
+x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** Clicks a button (1 left, 3 right) at a point of the screen; the X call ends within `timeoutMs`. */
+export function pressButtonAt(display: string, x: number, y: number, button: 1 | 3, timeoutMs = 20_000): void {
+  execFileSync("python3", ["-c", PRESS, String(Math.round(x)), String(Math.round(y)), String(button)], { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs });
+}
+
+/** `typeKeys` with a time limit on the X call. */
+export function typeKeysWithin(display: string, text: string, timeoutMs = 20_000): void {
+  execFileSync("python3", ["-c", KEYS, text], { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs });
+}

@@ -8,6 +8,7 @@ import { fail, type Desktop } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { resolveTabId, site } from "../tabs/index.ts";
 import { send, shopOf, words } from "./verbs.ts";
+import { menuAnchor } from "../native/menu-anchor.ts";
 
 const text = (value: unknown, fallback = "") => (value === undefined || value === null ? fallback : String(value));
 
@@ -39,11 +40,6 @@ export async function collectCurrentPddVideos(desktop: Desktop, ref = "pdd") {
 }
 
 /** The point under the control that opened the menu, as the shell page measured it in the window's content. */
-function menuAnchor(input: Record<string, unknown>): { x: number; y: number } | undefined {
-  const { x, y } = input;
-  return typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y) && x >= 0 && y >= 0 && x <= 100_000 && y <= 100_000 ? { x: Math.round(x), y: Math.round(y) } : undefined;
-}
-
 const updater = async (desktop: Desktop) => (await updaterBundle(desktop, () => updaterAdapters(desktop))) ?? fail(UNAVAILABLE.updater);
 
 export const CAPTURE_COMMANDS: CommandTable = {

@@ -11,6 +11,7 @@ import { closeAdditionalTab, createAdditionalTab, displayTabOrder, saveTabLayout
 import { createPageContextNavigation, createSessionControl, createTabContextMenu, installPageContextMenus, type SessionControlAdapters, type TabMenuAdapters } from "../native/index.ts";
 import { storeFacade } from "../agent/index.ts";
 import { send } from "./verbs.ts";
+import { menuAnchor } from "../native/menu-anchor.ts";
 
 function shownUrl(desktop: Desktop, id: string): string | undefined {
   const view = desktop.tabs.views.get(id);
@@ -124,7 +125,7 @@ export function installDesktopPageMenus(desktop: Desktop): () => void {
 const id = (input: Record<string, any>) => String(input.id ?? "");
 
 export const TAB_COMMANDS: CommandTable = {
-  showTabContextMenu: { run: async (desktop, input) => ({ result: await tabMenu(desktop).show(id(input)) }) },
+  showTabContextMenu: { run: async (desktop, input) => ({ result: await tabMenu(desktop).show(id(input), menuAnchor(input)) }) },
   tabAction: { verbs: [{ name: "tab-action", usage: "标签页ID collect", build: ([id, action]) => send("tabAction", { id, action }) }], run: async (desktop, input) => ({ result: await tabMenu(desktop).action(id(input), String(input.action ?? ""), input) }) },
   closeTab: { verbs: [{ name: "close-tab", usage: "标签页ID", build: ([id]) => send("closeTab", { id }) }], run: async (desktop, input) => ({ result: await tabMenu(desktop).action(id(input), "close", input) }) },
   collectVisibleProduct: { async run(desktop, input) {

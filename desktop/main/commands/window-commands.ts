@@ -7,6 +7,7 @@ import type { CommandTable, Run } from "./table.ts";
 import { setAgentMode, setTheme } from "../shell/index.ts";
 import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loadInTab, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
 import { numberOf, send, usageFailure, words } from "./verbs.ts";
+import { menuAnchor } from "../native/menu-anchor.ts";
 
 async function renderer(desktop: Desktop): Promise<Record<string, unknown>> {
   const page = desktop.state.mainWindow?.page;
@@ -146,7 +147,7 @@ export const WINDOW_COMMANDS: CommandTable = {
     });
     return { result };
   } },
-  showNewTabMenu: { async run(desktop) {
+  showNewTabMenu: { async run(desktop, input) {
     const open = (kind: string, isolated = false) => () => {
       try {
         createAdditionalTab(desktop, kind, { isolated, activate: true });
@@ -161,7 +162,7 @@ export const WINDOW_COMMANDS: CommandTable = {
       { label: "新建 TikTok 店铺（独立登录）", click: open("tiktok", true) },
       { label: "新建其他标签页", click: open("other") },
     ];
-    await desktop.rt.ui.popupMenu(items, { window: desktop.state.mainWindow ?? undefined });
+    await desktop.rt.ui.popupMenu(items, { window: desktop.state.mainWindow ?? undefined, ...menuAnchor(input) });
   } },
   renameTab: { verbs: [{ name: "rename-tab", usage: "标签页ID 新名称", build: (args) => send("renameTab", { id: args[0], label: words(args, 1) }) }], run: async (desktop, input) => ({ result: await renameTab(desktop, String(input.id ?? ""), input.label) }) },
   loggedInShops: { workbench: "method", verbs: [{ name: "shops", build: () => send("loggedInShops") }], run: async (desktop) => ({ shops: await loggedInShops(desktop) }) },

@@ -76,6 +76,17 @@ export function ownerWindow(app: PageMenuOptions["app"], page: View): Win | unde
   return app.windows().find((w) => !w.isClosed() && w.page === page) ?? app.windowOf(page) ?? app.focusedWindow() ?? undefined;
 }
 
+/**
+ * The right-click's point in the owner window's content: the page reports its own coordinates, and a page
+ * mounted as a view lies at its bounds in the window. Without a usable point the runtime places the menu.
+ */
+export function windowPoint(window: Win | undefined, page: View, params: Pick<ContextMenuParams, "x" | "y">): { x: number; y: number } | undefined {
+  if (!Number.isFinite(params.x) || !Number.isFinite(params.y)) return undefined;
+  const mounted = window && window.page !== page && window.childViews().includes(page);
+  const origin = mounted ? page.getBounds() : { x: 0, y: 0 };
+  return { x: Math.round(origin.x + params.x), y: Math.round(origin.y + params.y) };
+}
+
 function isAssistantAddress(address: string): boolean {
   const query = address.split("#")[0].split("?").slice(1).join("?");
   return /(?:^|&)desktop-assistant(?:[=&]|$)/.test(query);
@@ -179,7 +190,8 @@ export function installPageContextMenus(options: PageMenuOptions): () => void {
     const items = pageMenuItems(page, params, pasteImage, o);
     if (!items.length) return;
     try {
-      await o.ui.popupMenu(items, { window: ownerWindow(o.app, page), x: params.x, y: params.y });
+      const window = ownerWindow(o.app, page);
+      await o.ui.popupMenu(items, { window, ...windowPoint(window, page, params) });
     } catch (error) {
       o.onError?.(error);
     }

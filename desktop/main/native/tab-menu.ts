@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Clipboard, MenuItem, NativeUi, View, Win } from "../../runtime/api.ts";
 import type { AgentActivity, AgentRunner, Announce, BrowserTab } from "../context/index.ts";
 import { type CaptureContext, type ChatPage, createTabCollection, readChatPage } from "../tabs/index.ts";
+import type { MenuAnchor } from "./menu-anchor.ts";
 
 export const BASE_TAB_IDS: readonly string[] = ["workbench", "pdd-1", "1688-1", "tiktok-1"];
 const LIVE = new Set(["RUNNING", "WAITING_VERIFICATION"]);
@@ -230,7 +231,7 @@ export function createTabContextMenu(a: TabMenuAdapters) {
     }
   }
 
-  async function show(id: string): Promise<{ id: string }> {
+  async function show(id: string, at?: MenuAnchor): Promise<{ id: string }> {
     const tab = siteTab(id);
     const related = relatedTasks(await a.listTasks(), id, a.deviceId());
     const run = (name: string, input: Record<string, any> = {}) => () => {
@@ -272,7 +273,7 @@ export function createTabContextMenu(a: TabMenuAdapters) {
       { label: "关闭其他标签", click: run("closeOthers"), enabled: a.order().some((other) => canCloseOther(id, other)) },
     );
     // The menu does not select the tab it belongs to, and the command does not wait for a choice.
-    void a.ui.popupMenu(items, { window: a.window() ?? undefined });
+    void a.ui.popupMenu(items, { window: a.window() ?? undefined, ...at });
     return { id };
   }
 

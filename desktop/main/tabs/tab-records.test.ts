@@ -27,8 +27,17 @@ describe("tab records", () => {
     addTabSpec(state, "tiktok-2", "tiktok", "default");
     state.records.get("tiktok-1")!.shopName = "山川湖海宠物用品旗舰店";
     state.records.get("tiktok-2")!.shopName = "山川湖海宠物用品旗舰店";
-    expect(tabDisplayName(state, "tiktok-1")).toBe("山川湖海宠物用品 ·1");
-    expect(tabDisplayName(state, "tiktok-2")).toBe("山川湖海宠物用品 ·2");
+    expect(tabDisplayName(state, "tiktok-1")).toBe("山川湖海宠物用品旗舰店 ·1");
+    expect(tabDisplayName(state, "tiktok-2")).toBe("山川湖海宠物用品旗舰店 ·2");
+    // Shops that begin alike stay apart, and so do one shop's markets; a very long name is cut with a mark.
+    state.records.get("tiktok-1")!.shopName = "Lanxi Home Store";
+    state.records.get("tiktok-1")!.shopRegionName = "马来西亚";
+    state.records.get("tiktok-2")!.shopName = "Lanxi Home Garden";
+    state.records.get("tiktok-2")!.shopRegionName = "菲律宾";
+    expect([tabDisplayName(state, "tiktok-1"), tabDisplayName(state, "tiktok-2")]).toEqual(["Lanxi Home Store 马来西亚 ·1", "Lanxi Home Garden 菲律宾 ·2"]);
+    state.records.get("tiktok-2")!.shopName = "山川湖海宠物用品旗舰店山川湖海宠物用品旗舰店山川湖海";
+    state.records.get("tiktok-2")!.shopRegionName = null;
+    expect(tabDisplayName(state, "tiktok-2")).toBe("山川湖海宠物用品旗舰店山川湖海宠物用品旗舰店山… ·2");
     state.records.get("tiktok-2")!.shopName = null;
     expect(tabDisplayName(state, "tiktok-2", "https://seller.tiktokglobalshop.com/account/login")).toBe("待登录");
     expect(tabDisplayName(state, "tiktok-2", "https://seller.tiktokglobalshop.com/homepage")).toBe("TikTok Shop 2");

@@ -86,12 +86,18 @@ export function displayTabOrder(state: TabState): string[] {
   return groups.flatMap((group) => [...group.filter((id) => state.records.get(id)!.pinned), ...group.filter((id) => !state.records.get(id)!.pinned)]);
 }
 
+/** The longest shop name a chip shows whole; the tooltip keeps the rest. */
+const SHOP_LABEL_CHARS = 24;
+
 export function tabDisplayName(state: TabState, id: string, currentUrl?: string): string {
   const tab = state.records.get(id);
   if (!tab) return id;
   if (tab.customLabel || tab.kind !== "tiktok") return tab.label;
   if (tab.shopName) {
-    const name = [...tab.shopName].slice(0, 8).join("");
+    // The whole name (eight characters leave shops of one seller alike) and the shop's region: one shop, two markets.
+    const chars = [...tab.shopName];
+    const shop = chars.length > SHOP_LABEL_CHARS ? `${chars.slice(0, SHOP_LABEL_CHARS - 1).join("")}…` : tab.shopName;
+    const name = tab.shopRegionName ? `${shop} ${tab.shopRegionName}` : shop;
     const group = state.order.filter((other) => state.records.get(other)?.kind === "tiktok" && state.records.get(other)?.profileId === tab.profileId);
     return group.length > 1 ? `${name} ·${group.indexOf(id) + 1}` : name;
   }

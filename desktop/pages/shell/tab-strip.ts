@@ -58,12 +58,32 @@ export function createTabStrip(o: Options) {
       box.append(row);
       return box;
     }));
+    showActive();
   }
+
+  /** Scrolls the strip just far enough that the active chip lies inside it. */
+  function showActive(): void {
+    const active = o.strip.querySelector<HTMLElement>(".tab-chip.active");
+    if (!active) return;
+    const strip = o.strip.getBoundingClientRect();
+    const chip = active.getBoundingClientRect();
+    if (chip.left < strip.left) o.strip.scrollLeft -= strip.left - chip.left;
+    else if (chip.right > strip.right) o.strip.scrollLeft += chip.right - strip.right;
+  }
+
+  // No scroll bar shows under the chips: the wheel scrolls the strip sideways.
+  o.strip.addEventListener("wheel", (event) => {
+    const delta = Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY;
+    if (!delta || o.strip.scrollWidth <= o.strip.clientWidth) return;
+    event.preventDefault();
+    o.strip.scrollLeft += delta;
+  }, { passive: false });
 
   function chip(id: string, tab: TabRecord, active: boolean): HTMLElement {
     const element = document.createElement("div");
     element.className = active ? "tab-chip active" : "tab-chip";
     element.dataset.tabId = id;
+    element.dataset.label = tab.label;
     const mark = activityMark(tab);
     if (mark) element.dataset.activity = mark.state;
     const button = document.createElement("button");
@@ -74,7 +94,11 @@ export function createTabStrip(o: Options) {
     if (active) button.setAttribute("aria-current", "page");
     const prefix = `${tab.pinned ? "◆" : ""}${mark?.state === "failed" ? "⚠ " : ""}`;
     if (prefix) button.append(Object.assign(document.createElement("span"), { className: "tab-prefix", textContent: prefix }));
-    button.append(Object.assign(document.createElement("span"), { className: "tab-text", textContent: tab.label }));
+    // " ·3" ends the label of one of several shop tabs: it stays whole while the name before it is cut.
+    const numbered = / ·\d+$/.exec(tab.label);
+    const name = numbered ? tab.label.slice(0, numbered.index) : tab.label;
+    button.append(Object.assign(document.createElement("span"), { className: "tab-text", textContent: name }));
+    if (numbered) button.append(Object.assign(document.createElement("span"), { className: "tab-number", textContent: numbered[0] }));
     if (mark) button.append(Object.assign(document.createElement("span"), { className: `activity-mark ${mark.state}` }));
     // A double click is taken at its second press: the first click's refresh may rebuild the chip before the
     // second release, and then neither a click nor a double click would arrive.
@@ -93,7 +117,8 @@ export function createTabStrip(o: Options) {
     if (tab.kind !== "workbench") {
       element.addEventListener("contextmenu", async (event) => {
         event.preventDefault();
-        const result = await o.invoke("showTabContextMenu", { id });
+        // At the pointer: the page's coordinates are the window's.
+        const result = await o.invoke("showTabContextMenu", { id, x: Math.round(event.clientX), y: Math.round(event.clientY) });
         if (!result.ok) o.showError(result.error);
       });
       element.addEventListener("dblclick", () => startRename(id));
@@ -121,7 +146,7 @@ export function createTabStrip(o: Options) {
     const element = [...o.strip.querySelectorAll<HTMLElement>(".tab-chip")].find((c) => c.dataset.tabId === id);
     const button = element?.querySelector<HTMLButtonElement>(".tab-label");
     if (!element || !button || element.querySelector("input")) return;
-    const label = element.querySelector(".tab-text")?.textContent ?? "";
+    const label = element.dataset.label ?? "";
     const input = document.createElement("input");
     input.type = "text";
     input.className = "tab-rename";

@@ -1,0 +1,101 @@
+// Frames of the X screen in a fast burst: for each frame, how much a few
+// rectangles of the screen vary (the grey levels' standard deviation, 0..1),
+// so a test can tell a drawn page from a blank area in every frame a person
+// could have seen. Frames where a rectangle is blank are kept as pictures.
+import { type ChildProcess, spawn } from "node:child_process";
+
+const BURST = `
+import ctypes, sys, time, json
+x = ctypes.cdll.LoadLibrary("libX11.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+class XImage(ctypes.Structure):
+    _fields_ = [("width", ctypes.c_int), ("height", ctypes.c_int), ("xoffset", ctypes.c_int), ("format", ctypes.c_int), ("data", ctypes.c_void_p),
+                ("byte_order", ctypes.c_int), ("bitmap_unit", ctypes.c_int), ("bitmap_bit_order", ctypes.c_int), ("bitmap_pad", ctypes.c_int),
+                ("depth", ctypes.c_int), ("bytes_per_line", ctypes.c_int), ("bits_per_pixel", ctypes.c_int)]
+x.XDefaultRootWindow.restype = ctypes.c_ulong
+x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x.XGetImage.restype = ctypes.POINTER(XImage)
+x.XGetImage.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int]
+x.XFree.argtypes = [ctypes.c_void_p]
+root = x.XDefaultRootWindow(d)
+regions = json.loads(sys.argv[1])
+keep, prefix = int(sys.argv[2]), sys.argv[3]
+def grab(r):
+    img = x.XGetImage(d, root, r[0], r[1], r[2], r[3], 0xffffffff, 2)
+    if not img: return None
+    im = img.contents
+    raw = ctypes.string_at(im.data, im.bytes_per_line * im.height)
+    bpl = im.bytes_per_line
+    x.XFree(im.data); x.XFree(img)
+    return raw, bpl
+def spread(raw, bpl, w, h):
+    values = []
+    for yy in range(0, h, 4):
+        row = yy * bpl
+        for xx in range(0, w, 4):
+            i = row + xx * 4
+            values.append((raw[i] + raw[i + 1] + raw[i + 2]) / 765.0)
+    n = len(values)
+    mean = sum(values) / n
+    return (sum((v - mean) ** 2 for v in values) / n) ** 0.5
+kept = 0
+frame = 0
+screen = json.loads(sys.argv[4])
+while True:
+    at = time.time()
+    spreads = []
+    for r in regions:
+        g = grab(r)
+        spreads.append(spread(g[0], g[1], r[2], r[3]) if g else -1)
+    path = ""
+    if kept < keep and min(spreads) < float(sys.argv[5]):
+        g = grab([0, 0, screen[0], screen[1]])
+        if g:
+            raw, bpl = g
+            rgb = bytearray(screen[0] * screen[1] * 3)
+            for yy in range(screen[1]):
+                line = raw[yy * bpl: yy * bpl + screen[0] * 4]
+                o = yy * screen[0] * 3
+                rgb[o:o + screen[0] * 3:3] = line[2::4]
+                rgb[o + 1:o + screen[0] * 3:3] = line[1::4]
+                rgb[o + 2:o + screen[0] * 3:3] = line[0::4]
+            path = "%s-%d.ppm" % (prefix, frame)
+            with open(path, "wb") as f:
+                f.write(b"P6 %d %d 255\\n" % (screen[0], screen[1]))
+                f.write(rgb)
+            kept += 1
+    sys.stdout.write(json.dumps([at, spreads, path]) + "\\n")
+    sys.stdout.flush()
+    frame += 1
+`;
+
+export type Frame = { at: number; spreads: number[]; picture: string };
+export type Rect = { x: number; y: number; width: number; height: number };
+
+/**
+ * Reads the rectangles of the screen frame after frame (as fast as the X server answers) until stopped;
+ * up to `keep` frames in which some rectangle's spread is under `blank` are written whole to `prefix`-n.ppm.
+ */
+export function burstFrames(display: string, o: { regions: Rect[]; screen: { width: number; height: number }; keep: number; prefix: string; blank: number }): { frames: Frame[]; stop(): void; failed(): string } {
+  const frames: Frame[] = [];
+  let err = "";
+  const child: ChildProcess = spawn("python3", ["-c", BURST, JSON.stringify(o.regions.map((r) => [r.x, r.y, r.width, r.height])), String(o.keep), o.prefix, JSON.stringify([o.screen.width, o.screen.height]), String(o.blank)], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ["ignore", "pipe", "pipe"],
+    // A burst that outlives its test is ended anyway.
+    timeout: 300_000,
+  });
+  let rest = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      const [at, spreads, picture] = JSON.parse(line) as [number, number[], string];
+      frames.push({ at: at * 1000, spreads, picture });
+    }
+  });
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+  return { frames, stop: () => void child.kill("SIGTERM"), failed: () => err };
+}
