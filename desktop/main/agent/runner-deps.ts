@@ -2,7 +2,7 @@
 // built anew at every connection. Business calls go through the current
 // client at call time; only the device id is fixed at connection.
 import type { View } from "../../runtime/api.ts";
-import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails, uploadFiles } from "../sourcing/index.ts";
+import { alibabaCapture, cacheCandidateImages, type CaptureContext, pddCapture, pddSearch, researchCapture, researchCollection, restoreCandidateDetails, uploadFiles, waitForGoodsPage } from "../sourcing/index.ts";
 import { type Desktop, fail, type ListingTools, PDD_HOME, SELLER_CENTRE_ORIGIN } from "../context/index.ts";
 import { allowedNavigation, cleanupAgentTabs, cloneTaskTab, createAdditionalTab, focusForVerification, loadInTab, loggedInShops, placeView, prepareAgentPage, readRetentionState, releaseAgentPages, reportAgentTab, selectTab, site, tabList, verificationAttention } from "../tabs/index.ts";
 import type { LoggedShop as RunnerShop, SourceProduct } from "../../runner/deps.ts";
@@ -11,7 +11,6 @@ import { detailImageAdapters, detailImagesModule, imageOptions, listingAdapters,
 import { accountDataFolder, mediaHome } from "../../../server/local-service/local-business.ts";
 import { capturedSource } from "../../runner/source-product.ts";
 import { openCreate } from "../../runner/shop-session.ts";
-import { waitForGoodsPage } from "../../pdd/index.ts";
 import { pddGoodsUrl } from "../../../server/sourcing/pdd-goods.ts";
 import { createListingTools, type CopyRecord, type FillOptions, type FillResult, type SalesProgress, type TranslatedSku, type VariantOptions, type WeightChartFiller } from "../../listing-form/index.ts";
 

@@ -8,7 +8,7 @@ import { fail, type Desktop } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { resolveTabId, site } from "../tabs/index.ts";
 import { send, shopOf, words } from "./verbs.ts";
-import { menuAnchor } from "../native/menu-anchor.ts";
+import { menuAnchor } from "../native/index.ts";
 
 const text = (value: unknown, fallback = "") => (value === undefined || value === null ? fallback : String(value));
 

@@ -8,10 +8,9 @@ import { business, type Desktop, fail } from "../context/index.ts";
 import type { CommandTable } from "./table.ts";
 import { setAgentMode } from "../shell/index.ts";
 import { closeAdditionalTab, createAdditionalTab, displayTabOrder, saveTabLayout, selectTab, site, tabDisplayName, workbenchUrl } from "../tabs/index.ts";
-import { createPageContextNavigation, createSessionControl, createTabContextMenu, installPageContextMenus, type SessionControlAdapters, type TabMenuAdapters } from "../native/index.ts";
+import { createPageContextNavigation, createSessionControl, createTabContextMenu, installPageContextMenus, menuAnchor, type SessionControlAdapters, type TabMenuAdapters } from "../native/index.ts";
 import { storeFacade } from "../agent/index.ts";
 import { send } from "./verbs.ts";
-import { menuAnchor } from "../native/menu-anchor.ts";
 
 function shownUrl(desktop: Desktop, id: string): string | undefined {
   const view = desktop.tabs.views.get(id);

@@ -7,7 +7,7 @@ import type { CommandTable, Run } from "./table.ts";
 import { setAgentMode, setTheme } from "../shell/index.ts";
 import { allowedNavigation, assistantShown, createAdditionalTab, displayTabOrder, loadInTab, loggedInShops, placeView, renameTab, resolveTabId, selectTab, site, tabList } from "../tabs/index.ts";
 import { numberOf, send, usageFailure, words } from "./verbs.ts";
-import { menuAnchor } from "../native/menu-anchor.ts";
+import { menuAnchor } from "../native/index.ts";
 
 async function renderer(desktop: Desktop): Promise<Record<string, unknown>> {
   const page = desktop.state.mainWindow?.page;

@@ -3,3 +3,4 @@ export { createPageContextNavigation, installPageContextMenus } from "./page-men
 export { createSessionControl, type SessionControlAdapters } from "./session-control.ts";
 export { createTabContextMenu, type TabMenuAdapters } from "./tab-menu.ts";
 export { createNativeNetwork } from "./native-network.ts";
+export { menuAnchor, type MenuAnchor } from "./menu-anchor.ts";
