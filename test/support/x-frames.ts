@@ -2,7 +2,7 @@
 // rectangles of the screen vary (the grey levels' standard deviation, 0..1),
 // so a test can tell a drawn page from a blank area in every frame a person
 // could have seen. Frames where a rectangle is blank are kept as pictures.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "./bounded.ts";
 
 const BURST = `
 import ctypes, sys, time, json
