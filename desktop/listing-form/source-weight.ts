@@ -94,7 +94,8 @@ function cleanSize(size: string, sourcePart: string): string {
 
 export function auditSourceWeightPolicy(source: { skus?: Sku[]; attributes?: Array<{ name?: string; value?: string }> }, translated: Sku[]): WeightPolicy {
   const sourceSkus = source?.skus;
-  if (!validSkus(sourceSkus) || !validSkus(translated) || sourceSkus.length !== translated.length || !sourceSkus.every((s) => translated.some((t) => t.sku === s.sku))) {
+  const translatedIds = new Set(Array.isArray(translated) ? translated.map((t) => t?.sku) : []);
+  if (!validSkus(sourceSkus) || !validSkus(translated) || sourceSkus.length !== translated.length || !sourceSkus.every((s) => translatedIds.has(s.sku))) {
     return unbound(translated, "SOURCE_SKU_IDENTITY_MISMATCH");
   }
   const skus = translated.map((s) => ({ ...s }));
@@ -103,6 +104,9 @@ export function auditSourceWeightPolicy(source: { skus?: Sku[]; attributes?: Arr
   const issues: WeightPolicy["issues"] = [];
   const evidence: Array<Record<string, unknown>> = [];
   const rows: WeightPolicy["rows"] = [];
+  // By id and by size, so a long SKU list is paired in one pass.
+  const sourceBySku = new Map(sourceSkus.map((s) => [s.sku, s]));
+  const rowBySize = new Map<string, WeightPolicy["rows"][number]>();
   const uniform = sourceSkus.every((s) => [null, "ONE SIZE"].includes(sizeCore(sizePart(s.name ?? "")))) && translated.every((t) => sizeCore(sizePart(t.name ?? "")) === "ONE SIZE");
   let common: WeightRange | null = null;
   if (uniform) {
@@ -115,7 +119,7 @@ export function auditSourceWeightPolicy(source: { skus?: Sku[]; attributes?: Arr
     allKnown = false;
   };
   skus.forEach((copy) => {
-    const original = sourceSkus.find((s) => s.sku === copy.sku)!;
+    const original = sourceBySku.get(copy.sku)!;
     const name = String(copy.name ?? "");
     const split = /^(.*)\/\s*Size:\s*(\S.*|\s)$/is.exec(name);
     if (!split) return issue(copy.sku, "TRANSLATED_SIZE_STRUCTURE_UNKNOWN");
@@ -141,9 +145,12 @@ export function auditSourceWeightPolicy(source: { skus?: Sku[]; attributes?: Arr
       (!own.known && bare.some((m) => Number(m[1]) !== Number(range.originalMin) || Number(m[2]) !== Number(range.originalMax)));
     if (contradicts) return issue(copy.sku, "TRANSLATED_WEIGHT_RANGE_MISMATCH");
     const weight = `${weightText(range.minKg)}-${weightText(range.maxKg)}`;
-    const row = rows.find((r) => r.size === size);
+    const row = rowBySize.get(size);
     if (row && row.weight !== weight) return issue(copy.sku, "CONFLICTING_SIZE_WEIGHT_ROWS");
-    if (!row) rows.push({ size, weight });
+    if (!row) {
+      rows.push({ size, weight });
+      rowBySize.set(size, rows[rows.length - 1]);
+    }
     evidence.push({ sku: copy.sku, originalName: original.name, verified: true, sourceUnit: range.unit, minKg: range.minKg, maxKg: range.maxKg });
   });
   const keep = valid && allKnown;
@@ -171,8 +178,9 @@ export function resolveSourceWeightPolicy(input: { skus: Sku[]; title: string; f
   let db: Database.Database | undefined;
   try {
     db = new Database(join(o.dataRoot, "commerce.sqlite"), { readonly: true, fileMustExist: true });
-    // Status is tested after parsing: one malformed row must not fail the whole read.
-    const rows = db.prepare("SELECT id, data FROM records WHERE kind = ?").all("desktopAgentTasks") as Array<{ id: string; data: string }>;
+    // Only the running tasks, by the store's status index (it holds JSON rows only, so a malformed row never
+    // fails the read): the finished ones pile up with every listing and none can own a form.
+    const rows = db.prepare("SELECT id, data FROM records WHERE kind = ? AND json_valid(data) AND data ->> '$.status' = 'RUNNING'").all("desktopAgentTasks") as Array<{ id: string; data: string }>;
     const ids = skus.map((s) => s.sku).sort();
     const candidates = rows.flatMap((row) => {
       try {

@@ -10,11 +10,11 @@ export type FillSku = { key: string; before: number; target: number };
 
 /** Where to click to open one product's price editor in the observed list. */
 export const productEditorPoint = withShopKit(function productEditorPoint(input: { token: string; productId: string }): PricePoint & { label: string } {
-  const { text, fail, observed, centre, rendered, enabled } = kit;
+  const { text, fail, observed, centre, rendered, enabled, rowId } = kit;
   observed(input.token, "产品列表观察已过期");
   const id = String(input.productId);
-  const idText = new RegExp(`(?:商品\\s*ID|Product\\s*ID)\\s*[:：]?\\s*${id}(?!\\d)`, "i");
-  const row = Array.from(document.querySelectorAll('tr, [role="row"]')).find((r) => r.getAttribute("data-product-id") === id || idText.test(text(r)));
+  // The row rule the catalogue reader and the maintenance page use: a row whose source note names this id is another product's.
+  const row = Array.from(document.querySelectorAll('tr, [role="row"]')).find((r) => rowId(r) === id);
   if (!row) fail("当前列表没有本批次商品，请搜索指定商品ID");
   const controls = Array.from(row!.querySelectorAll('button, a, [role="button"]'));
   const named = (el: Element) => {
