@@ -1,7 +1,7 @@
 // The program as the README starts it (`npm run desktop -- --practice`) on a
 // test X display, in the terminal of one profile, and the screen's windows
 // read with time limits on every X tool.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "./bounded.ts";
 import { expect, vi } from "vitest";
 import type { XWindow } from "./xvfb.ts";
 
