@@ -60,6 +60,8 @@ function sameShare(frame: Picture, reference: Picture, r: Rect): number {
 describe.skipIf(skip)("a restart with the TikTok Shop tab in front", () => {
   it("shows no band over the top of the page in any frame from the window's first appearance", async () => {
     mkdirSync(OUTPUT, { recursive: true });
+    // Band pictures of an earlier run would read as this run's.
+    for (const name of readdirSync(OUTPUT)) if (/^restart-band-\d+\.png$/.test(name)) rmSync(join(OUTPUT, name));
     const home = mkdtempSync(join(tmpdir(), "erp-restart-frames-"));
     const frames = mkdtempSync(join(tmpdir(), "erp-restart-frames-shots-"));
     onTestFinished(() => rmSync(frames, { recursive: true, force: true }));
@@ -123,6 +125,9 @@ describe.skipIf(skip)("a restart with the TikTok Shop tab in front", () => {
       execFileSync("convert", ["-size", `${rect.width}x${rect.height}`, "-depth", "8", `rgb:${recorded.file}`, png]);
       bands.push(`${png}: strip matches the settled window in ${shares.map((s) => s.toFixed(2)).join(", ")}`);
     }
+    // The burst as a person saw it, frame under frame from the first one (the first few dozen).
+    const burst = recording.frames.slice(0, 60).map((recorded) => `rgb:${recorded.file}`);
+    execFileSync("convert", ["-size", `${rect.width}x${rect.height}`, "-depth", "8", ...burst, "-append", join(OUTPUT, "restart-frames.png")]);
     // The settled window itself was recorded, so frames with the window drawn were judged.
     const last = recording.frames.at(-1)!;
     const lastFrame: Picture = { data: readFileSync(last.file), width: rect.width };
