@@ -100,6 +100,12 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   const cutHoles = new WeakMap<ViewImpl, Rect[]>();
   /** See-through views put at their place under the pages ahead of their mounting: not parked meanwhile. */
   const waitingBelow = new WeakSet<ViewImpl>();
+  /** Mounted see-through views being cut under the pages before they first show: left out of the layout meanwhile. */
+  const holding = new Set<ViewImpl>();
+  /** Where a see-through view's window was last cut under the pages (its screen rectangle), ready to be raised there. */
+  const cutReady = new WeakMap<ViewImpl, string>();
+  /** The see-through views that showed on the screen after the last pass. */
+  let showing = new Set<ViewImpl>();
 
   /**
    * Where each shown window's own page and mounted views lie on the screen, bottom to top per
@@ -117,6 +123,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       placed.set(win.page, content);
       const children = win.childViews() as ViewImpl[];
       children.forEach((view, i) => {
+        if (holding.has(view)) return;
         const b = view.getBounds();
         const rect = clipRect({ x: origin.x + b.x, y: origin.y + b.y, width: b.width, height: b.height }, content);
         if (!rect) return;
@@ -185,6 +192,20 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
    */
   async function placeHeaded(): Promise<void> {
     const { shown, covered } = layout();
+    // A see-through view that was not on the screen shows only once its window, under the pages, is cut to what it draws:
+    // placed at once, its window would show whole (an X window cannot be see-through) until the cut reaches it.
+    const fresh: Array<[ViewImpl, Rect]> = [];
+    for (const inWindow of shown) {
+      for (const [view, rect] of [...inWindow].slice(1)) {
+        const page = view.pageNow();
+        if (!xStack || !view.transparent || !page || page.isClosed() || showing.has(view) || cutReady.get(view) === rectsKey([rect])) continue;
+        inWindow.delete(view);
+        holding.add(view);
+        fresh.push([view, rect]);
+      }
+    }
+    // A cut that ends during this pass leaves its view to the next one, not parked by this one.
+    const held = new Set(holding);
     const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
     const ids = [...placed.keys()].map((v) => v.id);
     const order = ids.join(",");
@@ -203,7 +224,9 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     for (const view of registry.views) {
       const page = view.pageNow();
       if (placed.has(view)) waitingBelow.delete(view);
-      if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view) || waitingBelow.has(view)) continue;
+      if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view) || waitingBelow.has(view) || held.has(view)) continue;
+      // Off the screen, a window has lost its cut: it is cut again before it next shows.
+      cutReady.delete(view);
       moves.push(park(page, view.cdpNow()).then((done) => (done && parked.add(view), missedUnless(done, page))));
     }
     // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
@@ -229,12 +252,52 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     // Chromium gives a window its whole shape back when it moves or resizes it.
     await shapeHeaded();
     await cutPages(false);
+    showing = new Set([...placed.keys()].filter((view) => view.transparent && view.pageNow() && !view.pageNow()!.isClosed()));
+    for (const view of showing) cutReady.delete(view);
+    // The pages are in place over where the new see-through views go: each is cut under them, then placed (and raised) by a later pass.
+    for (const [view, rect] of fresh) {
+      void cutUnderPages(view, rect).finally(() => {
+        holding.delete(view);
+        cutReady.set(view, rectsKey([rect]));
+        placement.layoutChanged(true);
+      });
+    }
     // A window that was not up yet is placed, and the stack raised again, on a later pass. On a busy
     // machine a browser's window can take many seconds to come up: the passes space out, not stop.
     if (missed && retries < MISSED_PASSES) {
       raisedOrder = "";
       setTimeout(() => placement.layoutChanged(), missedDelay(retries++)).unref();
     } else if (!missed) retries = 0;
+  }
+
+  /**
+   * Puts a see-through view's window at a screen rectangle while it lies under every other window, and cuts it
+   * there to what its page draws (`pageAt`: where the page's own top-left lies on the screen, by default the
+   * view's place in its window). Best effort: false when a step did not reach the X server.
+   */
+  async function cutUnderPages(view: ViewImpl, at: Rect, pageAt?: { x: number; y: number }): Promise<boolean> {
+    const page = view.pageNow();
+    if (!xStack || !page || page.isClosed()) return false;
+    // The X server learns each change from the browser a moment later: each step waits for it, briefly.
+    const until = async (step: () => Promise<boolean>) => {
+      for (let i = 0; i < 40 && !page.isClosed(); i++) {
+        if (await step().catch(() => false)) return true;
+        await new Promise((done) => setTimeout(done, 25));
+      }
+      return false;
+    };
+    // A first page can take a while to say what it draws; uncut, its window would show whole.
+    for (let i = 0; i < 400 && !view.drawn && !page.isClosed(); i++) await new Promise((done) => setTimeout(done, 25));
+    const aside = { x: PARKED.x, y: PARKED.y, width: at.width, height: at.height };
+    // Off the screen at its size, then to the bottom of the stack, then to its place under the pages, then cut.
+    if (!(await placeWindow(page, aside, view.cdpNow()))) return false;
+    if (!(await until(() => xStack!.lower(aside)))) return false;
+    if (!(await placeWindow(page, at, view.cdpNow()))) return false;
+    parked.delete(view);
+    const win = registry.windowOfView(view);
+    const origin = pageAt ?? (win ? { x: win.getBounds().x + view.getBounds().x, y: win.getBounds().y + view.getBounds().y } : at);
+    const parts = view.drawn?.map((p) => ({ ...p, x: p.x + origin.x - at.x, y: p.y + origin.y - at.y })) ?? null;
+    return until(() => xStack!.shape(at, parts));
   }
 
   /** The screen changed size: windows move and shrink to stay on it. */
@@ -295,29 +358,13 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       });
     },
     async cutBeforeShowing(view, win, bounds) {
-      const page = view.pageNow();
-      if (o.headless || !xStack || !page || page.isClosed()) return;
+      if (o.headless) return;
       const origin = win.getBounds();
       const at = clipRect({ x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height }, { x: origin.x, y: origin.y, ...win.contentSize() });
       if (!at) return;
-      // The X server learns each change from the browser a moment later: each step waits for it, briefly.
-      const until = async (step: () => Promise<boolean>) => {
-        for (let i = 0; i < 40 && !page.isClosed(); i++) {
-          if (await step().catch(() => false)) return true;
-          await new Promise((done) => setTimeout(done, 25));
-        }
-        return false;
-      };
-      // A menu's first page can take a while to say what it draws; uncut, its window would show whole.
-      for (let i = 0; i < 400 && !view.drawn && !page.isClosed(); i++) await new Promise((done) => setTimeout(done, 25));
-      const aside = { x: PARKED.x, y: PARKED.y, width: at.width, height: at.height };
       waitingBelow.add(view);
-      // Off the screen at its size, then to the bottom of the stack, then to its place under the pages, then cut.
-      if (!(await placeWindow(page, aside, view.cdpNow()))) return;
-      if (!(await until(() => xStack!.lower(aside)))) return;
-      if (!(await placeWindow(page, at, view.cdpNow()))) return;
-      const parts = view.drawn?.map((p) => ({ ...p, x: p.x + origin.x + bounds.x - at.x, y: p.y + origin.y + bounds.y - at.y })) ?? null;
-      await until(() => xStack!.shape(at, parts));
+      await cutUnderPages(view, at, { x: origin.x + bounds.x, y: origin.y + bounds.y });
+      cutReady.set(view, rectsKey([at]));
     },
     close() {
       xScreen?.close();

@@ -99,3 +99,75 @@ export function burstFrames(display: string, o: { regions: Rect[]; screen: { wid
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
   return { frames, stop: () => void child.kill("SIGTERM"), failed: () => err };
 }
+
+const RECORD = `
+import ctypes, sys, time, zlib, json
+x = ctypes.cdll.LoadLibrary("libX11.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+class XImage(ctypes.Structure):
+    _fields_ = [("width", ctypes.c_int), ("height", ctypes.c_int), ("xoffset", ctypes.c_int), ("format", ctypes.c_int), ("data", ctypes.c_void_p),
+                ("byte_order", ctypes.c_int), ("bitmap_unit", ctypes.c_int), ("bitmap_bit_order", ctypes.c_int), ("bitmap_pad", ctypes.c_int),
+                ("depth", ctypes.c_int), ("bytes_per_line", ctypes.c_int), ("bits_per_pixel", ctypes.c_int)]
+x.XDefaultRootWindow.restype = ctypes.c_ulong
+x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x.XGetImage.restype = ctypes.POINTER(XImage)
+x.XGetImage.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int]
+x.XFree.argtypes = [ctypes.c_void_p]
+root = x.XDefaultRootWindow(d)
+rx, ry, w, h = json.loads(sys.argv[1])
+limit, prefix = int(sys.argv[2]), sys.argv[3]
+last = None
+n = 0
+while n < limit:
+    img = x.XGetImage(d, root, rx, ry, w, h, 0xffffffff, 2)
+    if not img: continue
+    im = img.contents
+    bpl = im.bytes_per_line
+    raw = ctypes.string_at(im.data, bpl * im.height)
+    x.XFree(im.data); x.XFree(img)
+    crc = zlib.crc32(raw)
+    if crc == last: continue
+    last = crc
+    rgb = bytearray(w * h * 3)
+    for yy in range(h):
+        line = raw[yy * bpl: yy * bpl + w * 4]
+        o = yy * w * 3
+        rgb[o:o + w * 3:3] = line[2::4]
+        rgb[o + 1:o + w * 3:3] = line[1::4]
+        rgb[o + 2:o + w * 3:3] = line[0::4]
+    path = "%s-%04d.rgb" % (prefix, n)
+    with open(path, "wb") as f:
+        f.write(rgb)
+    sys.stdout.write(json.dumps([time.time(), path]) + "\\n")
+    sys.stdout.flush()
+    n += 1
+`;
+
+export type Recorded = { at: number; file: string };
+
+/**
+ * Records a rectangle of the screen as fast as the X server answers: each frame that differs from the one
+ * before is written as raw RGB (width × height × 3 bytes) to `prefix`-n.rgb, up to `limit` frames, until stopped.
+ */
+export function recordFrames(display: string, o: { rect: Rect; limit: number; prefix: string }): { frames: Recorded[]; stop(): void; failed(): string } {
+  const frames: Recorded[] = [];
+  let err = "";
+  const { x, y, width, height } = o.rect;
+  const child: ChildProcess = spawn("python3", ["-c", RECORD, JSON.stringify([x, y, width, height]), String(o.limit), o.prefix], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let rest = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) {
+      const [at, file] = JSON.parse(line) as [number, string];
+      frames.push({ at: at * 1000, file });
+    }
+  });
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+  return { frames, stop: () => void child.kill("SIGTERM"), failed: () => err };
+}
