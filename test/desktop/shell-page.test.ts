@@ -451,6 +451,18 @@ describe.skipIf(skipBrowser)("shell page", () => {
       sent.length = 0;
       const input = selector === "#updates" ? await under() : given;
       await you.click(selector);
+      if (selector === "#new-tab") {
+        // A pressed button's menu opens at the pointer: the point sent lies on the button.
+        const box = await shell.run(() => document.getElementById("new-tab")!.getBoundingClientRect().toJSON());
+        await expect.poll(() => sent.length, { message: selector, timeout: 5000 }).toBe(1);
+        const [name, point] = sent[0] as [string, { x: number; y: number }];
+        expect(name).toBe(command);
+        expect(point.x).toBeGreaterThanOrEqual(Math.floor(box.left));
+        expect(point.x).toBeLessThanOrEqual(Math.ceil(box.right));
+        expect(point.y).toBeGreaterThanOrEqual(Math.floor(box.top));
+        expect(point.y).toBeLessThanOrEqual(Math.ceil(box.bottom));
+        continue;
+      }
       await expect.poll(() => sent, { message: selector, timeout: 5000 }).toEqual([[command, input]]);
     }
     expect(await shell.run(() => localStorage.getItem("erp-theme"))).toBe("dark");
@@ -468,7 +480,8 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await you.click("#address");
     await you.type("  shop.example/list  ");
     await you.key("Enter");
-    await expect.poll(() => sent).toEqual([["showTabContextMenu", { id: "other-1" }], ["navigate", { url: "shop.example/list", current: true }]]);
+    // The tab menu opens where the press was: the event's own point, in the page.
+    await expect.poll(() => sent).toEqual([["showTabContextMenu", { id: "other-1", x: 0, y: 0 }], ["navigate", { url: "shop.example/list", current: true }]]);
 
     // The connection dialog: the service's address first, a failure in its status line, then "已连接".
     sent.length = 0;

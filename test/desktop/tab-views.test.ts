@@ -71,10 +71,9 @@ describe.skipIf(skipBrowser)("tab views", () => {
     const shell = d.state.mainWindow!.page;
     await expect.poll(() => shell.run(() => document.getElementById("desktop-feedback")!.textContent)).toBe("TikTok Shop 1已登录");
     await tt.load(`${ORIGINS.ttSeller}/product/create?shop_region=PH`);
-    // A page past the log-in says nothing more: the last login word stays the signed-in one.
-    const words = events.filter((e) => e.type === "login").map((e) => e.message);
-    expect(words.at(-1)).toBe("TikTok Shop 1已登录");
-    expect(words.filter((word) => word.endsWith("已登录"))).toHaveLength(1);
+    // Signed in is no request to log in; a page past the log-in says nothing more.
+    expect(new Set(events.filter((e) => e.type === "login").map((e) => e.message))).toEqual(new Set(["TikTok Shop 1需要你登录"]));
+    expect(events.filter((e) => e.type === "signed-in").map((e) => e.message)).toEqual(["TikTok Shop 1已登录"]);
     expect(d.tabs.records.get("tiktok-1")?.lastSessionUrl).toBe(`${ORIGINS.ttSeller}/homepage?shop_region=PH`);
   });
 

@@ -71,8 +71,10 @@ describe("pricingPanel", () => {
     ["no price and a listing without prices", undefined, [{ sku: "CUP", price: null }], "<td>未知</td>"],
     ["a price of 0 and a listing that recorded 30.09", 0, [{ sku: "CUP", price: 30.09 }], "<td>30.09 PHP</td>"],
     ["a price of 100", 100, undefined, "<td>100.00 PHP</td>"],
-  ])("shows the current price of %s as %s", (_, price, listed, cell) => {
-    const listings = listed ? [{ id: "l1", productId: "p1", shopId: "ph", variants: listed }] : [];
+    ["a price of 100 beside a local draft at 45", 100, [{ sku: "CUP", price: 45 }], "<td>100.00 PHP</td>", "DRAFT"],
+    ["a price of 0 beside a local draft at 45", 0, [{ sku: "CUP", price: 45 }], "<td>未知</td>", "DRAFT"],
+  ])("shows the current price of %s as %s", (_, price, listed, cell, status = "UNDER_REVIEW") => {
+    const listings = listed ? [{ id: "l1", productId: "p1", shopId: "ph", status, variants: listed }] : [];
     const state = { products: [product([{ sku: "CUP", cost: 10, shipping: 0, packing: 0, price, stock: 1 }])], shops: [shops[0]], listings };
     const markup = text(pricingPanel(state, {}, "p1"));
     expect(markup).toContain(cell);

@@ -47,11 +47,12 @@ function knownAmount(value: unknown): number | null {
 }
 
 /**
- * The price a shop sells this SKU at: the one its listing of the product
- * recorded, else the product's own; never a made-up 0.00.
+ * The price a shop sells this SKU at: the one its submitted listing of the
+ * product recorded, else the product's own; never a made-up 0.00.
  */
 function currentPrice(state: unknown, productId: unknown, shopId: unknown, sku: unknown, advice: PriceAdvice): Markup {
-  const listing = rowsOf(recordOf(state).listings).find((row) => row.productId === productId && row.shopId === shopId);
+  // A local draft's prices are proposals, not what the shop sells at.
+  const listing = rowsOf(recordOf(state).listings).find((row) => row.productId === productId && row.shopId === shopId && row.status !== "DRAFT");
   const listed = rowsOf(listing?.variants).find((variant) => variant.sku === sku);
   const price = knownAmount(listed?.price) ?? knownAmount(advice.price);
   return price === null ? html`未知` : foreign(price, advice.currency);
