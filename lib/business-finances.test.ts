@@ -68,6 +68,17 @@ describe("businessSettlements", () => {
     expect(row.ads).toBe(0);
   });
 
+  it.each([
+    ["an open order with no payout entered", { complete: false, payoutCny: 0 }, [{ orderId: "o1", type: "AD_COST", amount: 2 }], null],
+    ["an open order with a payout of another order only", { complete: false, payoutCny: 0 }, [{ orderId: "o2", type: "PAYOUT", amount: 9 }], null],
+    ["an open order with a recovery but no payout", { complete: false, payoutCny: 0 }, [{ orderId: "o1", type: "SUPPLIER_RECOVERY", amount: 3 }], null],
+    ["an open order with a payout entered", { complete: false, payoutCny: 12 }, [{ orderId: "o1", type: "PAYOUT", amount: 12 }], 12],
+    ["a closed account without a payout", { complete: true, payoutCny: 0 }, [], 0],
+  ])("gives the revenue of %s", (_case, extra, orderLedger, amount) => {
+    const [row] = businessSettlements({ operations: { finances: [finance("o1", extra)], orderLedger } });
+    expect(row.amount).toBe(amount);
+  });
+
   it("reads a state without settlements or operations as empty", () => {
     expect(businessSettlements({})).toEqual([]);
     expect(businessSettlements(undefined)).toEqual([]);

@@ -26,6 +26,13 @@ function records(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter((entry): entry is Row => typeof entry === "object" && entry !== null) : [];
 }
 
+/** The orders with a payout entered: without one (and before the account is closed) the payout is not known, not 0. */
+function paidOrders(ledger: readonly Row[]): Set<unknown> {
+  const paid = new Set<unknown>();
+  for (const entry of ledger) if (entry.type === "PAYOUT") paid.add(entry.orderId);
+  return paid;
+}
+
 /** Advertising cost per order, each entry rounded to whole cents before adding. */
 function adCents(ledger: readonly Row[]): Map<unknown, number> {
   const cents = new Map<unknown, number>();
@@ -42,7 +49,9 @@ export function businessSettlements(state: unknown): businessSettlement[] {
   const view = recordOf(state);
   const operations = recordOf(view.operations);
   const finances = records(operations.finances);
-  const ads = adCents(records(operations.orderLedger));
+  const ledger = records(operations.orderLedger);
+  const ads = adCents(ledger);
+  const paid = paidOrders(ledger);
   const ledgerOrders = new Set(finances.map((entry) => entry.orderId));
 
   const older = records(view.settlements).filter((settlement) => !ledgerOrders.has(settlement.orderId));
@@ -52,7 +61,7 @@ export function businessSettlements(state: unknown): businessSettlement[] {
       orderId: entry.orderId,
       shopId: entry.shopId,
       mode: "net",
-      amount: entry.payoutCny,
+      amount: paid.has(entry.orderId) || entry.complete === true ? entry.payoutCny : null,
       cost: entry.purchaseCny,
       shipping: entry.logisticsCny,
       ads: (ads.get(entry.orderId) ?? 0) / 100,

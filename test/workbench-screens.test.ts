@@ -387,7 +387,7 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
 
   const textOf = (page: Page, selector: string) => page.locator(selector).innerText();
 
-  it("today: counters over all shops, the shop with no rate says so, settled amounts in ¥", async () => {
+  it("today: counters over all shops, the shop with no rate shows 待补充, settled amounts in ¥", async () => {
     const { page, problems } = await open("#today");
     await page.click(".workspace-secondary > summary");
     const layout = await settle(page, "today.png");
@@ -401,7 +401,7 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     ]);
     const shops = await page.locator(".today-shop").allInnerTexts();
     expect(shops.map((text) => text.replace(/\s+/g, " ").trim())).toEqual([
-      expect.stringContaining("汇率 未填写（上架定价时查询）"),
+      expect.stringContaining("汇率 待补充"),
       expect.stringContaining("汇率 1.55"),
       expect.stringContaining("汇率 0.12"),
     ]);

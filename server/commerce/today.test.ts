@@ -214,6 +214,16 @@ describe("summary", () => {
     expect([result.revenue, result.profit]).toEqual([0.3, 0.3]);
   });
 
+  it.each([
+    ["no order of the month has a payout entered", [], null],
+    ["one order's payout is entered", [{ orderId: "jun1", type: "PAYOUT", amount: 40 }], 40],
+    ["the payout entered is 0", [{ orderId: "jun2", type: "PAYOUT", amount: 0 }], 0],
+  ])("gives the ledger revenue when %s", (_, orderLedger, revenue) => {
+    const open = (orderId: string, payoutCny: number) => ({ orderId, shopId: "sA", payoutCny, purchaseCny: 10, logisticsCny: 0, profitCny: null, complete: false });
+    const inputs = { ...state({ shops: [shopA], orders: months }), operations: { finances: [open("jun1", revenue ?? 0), open("jun2", 0)], orderLedger } };
+    expect(summary(inputs, allOf([shopA]), NOW)).toMatchObject({ period: "2026-06", orders: 2, revenue, unknown: 2 });
+  });
+
   it("keeps undated settlements out of the period and the change, counting them only as recorded", () => {
     const orders = [...months, order("nodate", null)];
     const settlements = [

@@ -47,7 +47,8 @@ export type RunningTask = {
 
 export type TodaySummary = {
   orders: number;
-  revenue: number;
+  /** Null when no settlement of the period has a known amount: a payout not entered is no revenue of 0. */
+  revenue: number | null;
   profit: number;
   unknown: number;
   period: string;
@@ -408,12 +409,13 @@ function monthOf(settlement: Row, occurred: ReadonlyMap<unknown, unknown>): stri
   return typeof time === "string" && /^\d{4}-\d{2}/.test(time) ? time.slice(0, 7) : UNDATED;
 }
 
-type MonthFigures = { orders: number; revenue: Decimal; profit: Decimal; unknown: number };
+type MonthFigures = { orders: number; revenue: Decimal | null; profit: Decimal; unknown: number };
 
 function figuresOf(settlements: readonly Row[]): MonthFigures {
+  const amounts = settlements.map((row) => row.amount);
   return {
     orders: settlements.length,
-    revenue: exactSum(settlements.map((row) => row.amount)),
+    revenue: settlements.length > 0 && amounts.every((amount) => finite(amount) === null) ? null : exactSum(amounts),
     profit: exactSum(settlements.map((row) => row.profit)),
     unknown: settlements.filter(unknownProfit).length,
   };
@@ -475,7 +477,7 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   }
   return {
     orders: current.orders,
-    revenue: numberOf(current.revenue),
+    revenue: current.revenue === null ? null : numberOf(current.revenue),
     profit: numberOf(current.profit),
     unknown: current.unknown,
     period,

@@ -132,6 +132,22 @@ describe("operationsPanel", () => {
     expect(out).toContain("¥0.00 / 待录入");
   });
 
+  it.each([
+    ["no order reconciled and no payout expected", [
+      { orderId: "o1", outstandingCny: null, profitCny: null, needsRecheck: false },
+      { orderId: "o2", outstandingCny: null, profitCny: null, needsRecheck: true },
+    ], { outstandingCny: 0, unknownReceivables: 2, profitCny: 0, unreconciled: 2 }, "已知待结算 待录入 · 2 笔待补预计结算", "已核账订单利润 待核账 · 2 笔未核账"],
+    ["no order at all", [], { outstandingCny: 0, unknownReceivables: 0, profitCny: 0, unreconciled: 0 }, "已知待结算 ¥0.00 · 0 笔待补预计结算", "已核账订单利润 — · 0 笔未核账"],
+    ["reconciled orders summing to zero", [
+      { orderId: "o1", outstandingCny: 0, profitCny: 4 },
+      { orderId: "o2", outstandingCny: null, profitCny: -4 },
+    ], { outstandingCny: 0, unknownReceivables: 1, profitCny: 0, unreconciled: 0 }, "已知待结算 ¥0.00 · 1 笔待补预计结算", "已核账订单利润 ¥0.00 · 0 笔未核账"],
+  ])("cash tab totals with %s", (_case, finances, totals, receivables, profit) => {
+    const out = text(operationsPanel(state({ totals: { cashExposureCny: 0, scope: "", ...totals }, finances }), "cash"));
+    expect(out).toContain(receivables);
+    expect(out).toContain(profit);
+  });
+
   it("partners show platform, dropship and inactive forwarders", () => {
     const out = text(operationsPanel(state({
       suppliers: [{ id: "s", name: "甲", platform: "pdd", dropship: "YES", dispatchHours: 48 }],

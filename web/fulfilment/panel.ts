@@ -240,9 +240,22 @@ function aftersales(state: Row, ops: Row): Markup {
   );
 }
 
+/**
+ * A total over the entries that have the figure: none having it is no sum,
+ * not ¥0.00. `waiting` names the entries still without it; with no entries
+ * at all there is nothing to name.
+ */
+function knownTotal(total: unknown, entries: readonly Row[], member: string, waiting: string, none: string): string {
+  if (entries.some((entry) => !missing(entry[member]))) return `¥${num(total)}`;
+  return entries.length ? waiting : none;
+}
+
 function cash(state: Row, ops: Row): Markup {
   const totals: Row = ops.totals && typeof ops.totals === "object" ? ops.totals : {};
-  const rows = rowsOf(ops.finances).map((entry) => [
+  const finances = rowsOf(ops.finances);
+  const outstanding = knownTotal(totals.outstandingCny, finances, "outstandingCny", "待录入", `¥${num(totals.outstandingCny)}`);
+  const profit = knownTotal(totals.profitCny, finances, "profitCny", "待核账", "—");
+  const rows = finances.map((entry) => [
     orderLink(state, entry.orderId),
     `¥${num(entry.purchaseCny)} / ¥${num(entry.logisticsCny)}（已录入）`,
     `¥${num(entry.receivedCny)} / ${amount(entry.outstandingCny)}`,
@@ -252,8 +265,8 @@ function cash(state: Row, ops: Row): Markup {
   return panel(
     "逐单账本与资金占用",
     html`${evidence([
-      `已登记净垫资 ¥${num(totals.cashExposureCny)} · 已知待结算 ¥${num(totals.outstandingCny)} · ${text(totals.unknownReceivables ?? 0)} 笔待补预计结算`,
-      `已核账订单利润 ¥${num(totals.profitCny)} · ${text(totals.unreconciled ?? 0)} 笔未核账`,
+      `已登记净垫资 ¥${num(totals.cashExposureCny)} · 已知待结算 ${outstanding} · ${text(totals.unknownReceivables ?? 0)} 笔待补预计结算`,
+      `已核账订单利润 ${profit} · ${text(totals.unreconciled ?? 0)} 笔未核账`,
       text(totals.scope),
     ])}${table(["订单", "采购／物流", "实际到账／待结算", "已核账利润", "操作"], rows)}`,
   );

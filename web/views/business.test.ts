@@ -49,6 +49,22 @@ describe("renderBusiness", () => {
   });
 
   it.each([
+    ["no payout entered", [], "待补充", "<td>1 笔</td><td>待补充</td>"],
+    ["a payout entered", [{ orderId: "o1", type: "PAYOUT", amount: 30 }], "¥30.00", "<td>1 笔</td><td>¥30.00</td>"],
+  ])("the ledger revenue of an open order with %s", (_case, orderLedger, figureValue, row) => {
+    const state = {
+      ...base("all", "2025-03"),
+      settlements: [],
+      operations: { finances: [{ orderId: "o1", shopId: "s1", payoutCny: orderLedger.length ? 30 : 0, purchaseCny: 5, logisticsCny: 0, profitCny: null, complete: false }], orderLedger },
+    };
+    const text = renderBusiness(state, { expanded: new Set() }).text;
+    expect(figure(text, "实际订单收入")).toBe(`${figureValue} | 1 笔记录 · 2025-03`);
+    expect(text).toContain(row);
+    // A shop without records still sums to a real ¥0.00.
+    expect(text).toContain("<td>0 笔</td><td>¥0.00</td>");
+  });
+
+  it.each([
     [false, "查看计算口径", "chevron-right", false],
     [true, "收起口径说明", "chevron-down", true],
   ])("formula toggle open=%s", (open, label, chevron, lines) => {

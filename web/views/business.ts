@@ -24,6 +24,11 @@ function sum(values: unknown[]): number {
   return values.reduce<number>((total, value) => total + Math.round((finite(value) ?? 0) * 100), 0) / 100;
 }
 
+/** The sum of the known amounts; null when rows exist and none has one, as a payout not entered is no revenue of 0. */
+function revenueOf(rows: Row[]): number | null {
+  return rows.length && rows.every((row) => finite(row.amount) === null) ? null : sum(rows.map((row) => row.amount));
+}
+
 function knownProfits(rows: Row[]): number[] {
   return rows.map((row) => row.profit).filter((profit): profit is number => typeof profit === "number" && Number.isFinite(profit));
 }
@@ -64,7 +69,7 @@ function toneOf(value: number): string {
 
 function summaryPanel(state: unknown, ui: unknown): Markup {
   const { rows, period, label } = businessRows(state);
-  const revenue = sum(rows.map((row) => row.amount));
+  const revenue = revenueOf(rows);
   const ads = sum(rows.map((row) => row.ads));
   const known = knownProfits(rows);
   const profit = sum(known);
@@ -113,10 +118,11 @@ function shopsPanel(state: unknown): Markup {
     const own = byShop.get(text(shop.id)) ?? [];
     const known = knownProfits(own);
     const profit = sum(known);
+    const revenue = revenueOf(own);
     return [
       html`<strong>${shopLabel(shop)}</strong><small class="note">${text(shop.region)} · ${text(shop.currency)}</small>`,
       `${own.length} 笔`,
-      `¥${num(sum(own.map((row) => row.amount)))}`,
+      revenue === null ? "待补充" : `¥${num(revenue)}`,
       known.length ? html`<span class="${toneOf(profit)}">¥${num(profit)}</span>` : unknownProfit(own.length),
       `${own.length - known.length} 笔`,
     ];

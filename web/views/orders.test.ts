@@ -120,6 +120,14 @@ describe("settlementPanel", () => {
     expect(markup).not.toContain("利润公式：");
   });
 
+  it.each([
+    ["every profit missing", [{ orderId: "o3", mode: "gross", amount: 80, cost: null, shipping: 5, profit: null }], "<strong>待补充</strong> · 待补充 1 笔"],
+    ["no settlement", [], "<strong>—</strong> · 待补充 0 笔"],
+    ["known profits summing to zero", [{ orderId: "o1", amount: 10, profit: 2.5 }, { orderId: "o3", amount: 10, profit: -2.5 }], "<strong>¥0.00</strong> · 待补充 0 笔"],
+  ])("the total with %s", (_case, settlements, total) => {
+    expect(settlementPanel({ ...state, settlements }, ui()).text).toContain(`资料完整订单利润 ${total}`);
+  });
+
   it("shows the formula when opened and the empty note without settlements", () => {
     expect(settlementPanel(state, ui({ expanded: new Set(["settlement:scope"]) })).text).toContain("收起口径说明");
     expect(settlementPanel(state, ui({ expanded: new Set(["settlement:scope"]) })).text).toContain("来源为 MANUAL");

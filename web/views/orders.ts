@@ -114,7 +114,8 @@ export function settlementPanel(state: unknown, ui: unknown): Markup {
   const open = expanded(ui, "settlement:scope");
   const lines = evidence([
     html`<strong>口径：</strong>毛收入需自扣平台费与退款；净结算已扣，不重复扣除；广告按订单录入，不在期间费用重复计入`,
-    html`<strong>合计：</strong>资料完整订单利润 <strong>¥${num(total)}</strong> · 待补充 ${missing} 笔（未计入，也不会按零成本计算）`,
+    // Without one complete record there is no total to show, not a total of ¥0.00.
+    html`<strong>合计：</strong>资料完整订单利润 <strong>${knownProfits.length ? `¥${num(total)}` : settlements.length ? "待补充" : "—"}</strong> · 待补充 ${missing} 笔（未计入，也不会按零成本计算）`,
   ]);
   const cny = (value: unknown) => (known(value) ? `¥${num(value)}` : "待补充");
   const body = settlements.length

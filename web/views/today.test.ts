@@ -83,9 +83,9 @@ describe("dashboard", () => {
     expect(counter("待发货订单")).toEqual(["1", "后端已保存的订单"]);
     expect(counter("待补成本")).toEqual(["2", "缺项不计为零成本"]);
     expect(counter("待处理工作")).toEqual(["3", "2 项暂停或待回查"]);
-    // only the scope's shop is listed; a zero rate is missing, not 0, and listings are still priced with a looked-up rate
-    expect(text).toContain("汇率 未填写（上架定价时查询）");
-    expect(text).not.toContain("待补充");
+    // only the scope's shop is listed; a zero rate is missing, not 0
+    expect(text).toContain("汇率 待补充");
+    expect(text).not.toContain("未填写");
     expect(text).not.toContain("店二 菲律宾</strong>");
     expect(text).toContain('<option value="s1" selected>店一 · MYR</option>');
   });
@@ -167,6 +167,18 @@ describe("renderToday", () => {
     expect(text).toContain("<td>¥10.30</td><td>待补成本</td>");
     expect(text).toContain("1个 Listing");
     expect(text).not.toContain("<script>");
+  });
+
+  it.each([
+    ["no payout entered on any order", [{ payoutCny: 0, complete: false }, { payoutCny: 0, complete: false }], [], "待补充", "<td>待补充</td><td>待补成本</td>"],
+    ["one payout entered", [{ payoutCny: 12.5, complete: false }, { payoutCny: 0, complete: false }], [{ orderId: "o1", type: "PAYOUT", amount: 12.5 }], "¥12.50", "<td>¥12.50</td><td>待补成本</td>"],
+    ["closed accounts paying nothing", [{ payoutCny: 0, complete: true, profitCny: 0 }, { payoutCny: 0, complete: true, profitCny: 0 }], [], "¥0.00", "<td>¥0.00</td><td>¥0.00</td>"],
+  ])("shops overview revenue with %s", (_case, entries, orderLedger, figure, row) => {
+    const finances = entries.map((entry, index) => ({ orderId: `o${index + 1}`, shopId: "s1", purchaseCny: 5, logisticsCny: 0, profitCny: null, ...entry }));
+    const state = { ...emptyState, shops: [{ id: "s1", name: "店一", region: "MY", currency: "MYR" }], operations: { finances, orderLedger } };
+    const text = renderToday(state, ui()).text;
+    expect(text).toContain(`<span class="figure-label">已记录结算收入</span><strong class="figure-value">${figure}</strong>`);
+    expect(text).toContain(row);
   });
 
   it("agent replies fold past 100 characters", () => {

@@ -11,7 +11,7 @@ import { syncNotice } from "../sync-notice.ts";
 import type { Ui } from "../state.ts";
 import { workCheckbox, workDeleteButton, workToolbar } from "../work-management.ts";
 import { btn, empty, head, keptOpen, panel, table } from "./blocks.ts";
-import { num, percent, rateFigure, timeText } from "./format.ts";
+import { MISSING, num, percent, rateFigure, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { kindLabel, status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
@@ -86,11 +86,9 @@ function scopeSelect(state: unknown, option: (shop: Row) => string): Markup {
   return html`<select data-filter="scope" aria-label="切换经营范围">${options.map(([value, label]) => html`<option value="${value}"${value === current ? html` selected` : ""}>${label}</option>`)}</select>`;
 }
 
-/** The shop record's own rate; without one, listing prices still get theirs from the rate service when they are made. */
-export const NO_SHOP_RATE = "未填写（上架定价时查询）";
-
+/** The shop record's own rate, with the digits it has; a shop without one shows "待补充". */
 function rateText(rate: unknown): string {
-  return rateFigure(rate) ?? NO_SHOP_RATE;
+  return rateFigure(rate) ?? MISSING;
 }
 
 function counter(label: string, count: number, command: string, note: string): Markup {
@@ -140,9 +138,20 @@ function figure(iconName: string, label: string, value: string, note: string, ex
   return html`<div class="metric-figure${extra ? ` ${extra}` : ""}">${icon(iconName)}<span class="figure-label">${label}</span><strong class="figure-value">${value}</strong><small>${note}</small></div>`;
 }
 
-function amountOf(value: unknown): number {
+function amountOf(value: unknown): number | null {
   const number = typeof value === "number" ? value : Number(value);
-  return value !== null && value !== undefined && value !== "" && Number.isFinite(number) ? number : 0;
+  return value !== null && value !== undefined && value !== "" && Number.isFinite(number) ? number : null;
+}
+
+/** A table's CNY amount as "¥" and two decimals, or "待补充". */
+function tableAmount(value: number | null): string {
+  return value === null ? MISSING : `¥${num(value)}`;
+}
+
+/** The sum of the settlements' known amounts; null when none is known, so no payout entered reads as no figure rather than ¥0.00. */
+function revenueOf(settlements: readonly Row[]): number | null {
+  const known = settlements.map((row) => amountOf(row.amount)).filter((amount): amount is number => amount !== null);
+  return known.length ? sumCents(known) : null;
 }
 
 function knownProfit(row: Row): number | null {
@@ -159,7 +168,6 @@ function shopsOverview(state: unknown, browserOnly: boolean): Markup {
   const live = rowsOf(view.listings).filter((listing) => isSellingListing(listing));
   const orders = rowsOf(view.orders);
   const shops = rowsOf(view.shops);
-  const revenue = sumCents(settlements.map((row) => amountOf(row.amount)));
   const known = settlements.filter((row) => knownProfit(row) !== null);
   const profit = sumCents(known.map((row) => knownProfit(row) as number));
   const profitless = settlements.length - known.length;
@@ -168,7 +176,7 @@ function shopsOverview(state: unknown, browserOnly: boolean): Markup {
     figure("store", "店铺档案", `${shops.length} 家`, "录入档案不代表已授权"),
     figure("catalog", "已核实在售", `${live.length}个 Listing`, "草稿与本地计划未计入"),
     figure("orders", "已记录订单", `${orders.length} 笔`, browserOnly ? "从浏览器页面采集后才会更新" : "未连接平台时仅含本地记录"),
-    figure("business", "已记录结算收入", settlements.length ? money(revenue) : "暂无记录", "按记录口径汇总，非实时销售额"),
+    figure("business", "已记录结算收入", settlements.length ? money(revenueOf(settlements)) : "暂无记录", "按记录口径汇总，非实时销售额"),
     figure("chart", "已知订单利润", profitText, `${profitless} 笔待核账或补资料未计入`),
   ]}</div>`;
   const rows = shops.map((shop) => {
@@ -178,7 +186,7 @@ function shopsOverview(state: unknown, browserOnly: boolean): Markup {
       html`<strong>${shopLabel(shop)}</strong><small class="note">${text(shop.region)} · ${text(shop.currency)}</small>`,
       live.filter((row) => text(row.shopId) === text(shop.id)).length,
       orders.filter((row) => text(row.shopId) === text(shop.id)).length,
-      own.length ? `¥${num(sumCents(own.map((row) => amountOf(row.amount))))}` : "暂无记录",
+      own.length ? tableAmount(revenueOf(own)) : "暂无记录",
       ownKnown.length ? `¥${num(sumCents(ownKnown.map((row) => knownProfit(row) as number)))}` : own.length ? "待补成本" : "暂无记录",
     ];
   });
