@@ -100,7 +100,7 @@ export function maintenancePage<A extends MaintenanceAction>(view: View, options
   return pageCall(view, productMaintenancePage, { origin: SELLER_ORIGIN, ...options }) as Promise<MaintenanceAnswers[A]>;
 }
 
-declare const productRowId: (row: Element) => string;
+declare const productRowId: (row: Element, within?: "row" | "dialog") => string;
 
 /** Runs in the page; self-contained but for the row rule it travels with. */
 export const productMaintenancePage = withRowRule(function productMaintenancePage(options: MaintenancePageOptions): unknown {
@@ -236,7 +236,9 @@ export const productMaintenancePage = withRowRule(function productMaintenancePag
     let editorId: string;
     if (outer.length === 1) {
       root = outer[0];
-      editorId = (root.getAttribute("data-product-id") ?? "").trim() || (/(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/i.exec(text(root))?.[1] ?? "");
+      // Its own id by the row rule; an id it shows that is not its own (a source note, two ids) never leaves it to the opening.
+      editorId = productRowId(root, "dialog");
+      if (!editorId && /(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?\d{16,22}(?!\d)/i.test(text(root))) fail("库存编辑器的商品ID或打开来源不符");
     } else if (outer.length === 0 && /\/product\/(?:edit|edit-draft)(?:\/|$)/.test(path)) {
       root = document.documentElement;
       editorId = routeId;

@@ -9,7 +9,7 @@ export type ShopTable = { el: Element; headers: string[]; rows: Element[]; heade
 
 export type ShopKit = ReturnType<typeof shopPageKit>;
 
-export function shopPageKit(statusWords: readonly string[] = [], rowId: (row: Element) => string = () => "") {
+export function shopPageKit(statusWords: readonly string[] = [], rowId: typeof productRowId = () => "") {
   const text = (el: Element | null | undefined) => (el ? ((el as HTMLElement).innerText ?? el.textContent ?? "").trim() : "");
   const visible = (el: Element) => {
     const h = el as HTMLElement;

@@ -231,8 +231,9 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
     const dialog = Array.from(document.querySelectorAll('[role="dialog"], dialog')).find((d) => visible(d) && /价格|零售价|price/i.test(text(d)));
     const root: Element = dialog ?? document.documentElement;
     const path = location.pathname;
+    // A dialog's own id by the row rule: a source note's id never names it, and two ids with nothing to choose name none.
     const editId = dialog
-      ? dialog.getAttribute("data-product-id")?.trim() || /(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/i.exec(text(dialog))?.[1] || ""
+      ? kit.rowId(dialog, "dialog")
       : /\/product\/(?:edit|detail)\/(\d{16,22})(?!\d)/.exec(path)?.[1] || (/^\/product\/edit\/?$/.test(path) ? (query.get("product_id") ?? "") : "");
     if (!editId || editId !== options.productId) fail("价格编辑器的商品ID未核实，请打开本商品的完整编辑页；未改价");
     const SYMBOLS: Array<[string, string]> = [["S$", "SGD"], ["₱", "PHP"], ["RM", "MYR"], ["฿", "THB"], ["₫", "VND"]];

@@ -90,6 +90,40 @@ describe.skipIf(skipBrowser)("readChatPage", () => {
     expect(reading.text).toMatch(/^开头 第一段\n+中间\n+shown-false\n+结尾 typed-one 的引用$/);
   });
 
+  // The rows are read by the one row rule of the catalogue reader: a source note's id never names a row,
+  // and a row naming two ids with nothing to choose between them is no product's.
+  const ID = "1729500000000000101";
+  const OTHER = "1729500000000000777";
+  const row = (inner: string, attributes = "") => `<tr ${attributes}><td><span data-product-title>Brush</span>${inner}</td><td>Lanxi</td><td></td></tr>`;
+  it.each([
+    // Shapes that read right before.
+    ["its data attribute", row("", `data-product-id="${ID}"`), [ID]],
+    ["its 商品 ID line", row(`<div>商品 ID： ${ID}</div>`), [ID]],
+    ["its Product ID line", row(`<div>Product ID: ${ID}</div>`), [ID]],
+    ["a SKU ID line before its own id", row(`<div>SKU ID: 1729500000500000101</div><div>商品 ID: ${ID}</div>`), [ID]],
+    ["its id line, then a 源商品ID note", row(`<div>商品 ID: ${ID}</div><div>源商品ID: ${OTHER}</div>`), [ID]],
+    ["no id at all", row("<div>没有编号</div>"), []],
+    // A source note before the row's own id line, or alone.
+    ["a 源商品ID note before its own id", row(`<div>源商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), [ID]],
+    ["a 原商品ID note before its own id", row(`<div>原商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), [ID]],
+    ["a 关联商品ID note before its own id", row(`<div>关联商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), [ID]],
+    ["a 复制自 商品ID note before its own id", row(`<div>复制自 商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), [ID]],
+    ["only a 源商品ID note", row(`<div>源商品ID: ${OTHER}</div>`), []],
+    // Two ids and nothing saying which is the row's own.
+    ["an id beside its status and a copy source's in brackets", row(`<div>在售 · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), []],
+    ["two ids on one line", row(`<div>商品 ID: ${ID} · 商品 ID: ${OTHER}</div>`), []],
+    // The row's links name it as they do for the catalogue reader.
+    ["only its edit link", row(`<a href="/product/edit/${ID}?shop_region=MY">编辑</a>`), [ID]],
+    ["links naming two products", row(`<a href="/product/edit/${ID}">a</a><a href="/product/detail/${OTHER}">b</a>`), []],
+  ])("reads a product row named by %s", async (_name, rows, ids) => {
+    await view.load(`${ORIGIN}/product/manage?tab=notes`);
+    await view.run((markup: string) => {
+      document.body.innerHTML = markup;
+    }, `<table><thead><tr><th>商品名称</th><th>品牌</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table>`);
+    const reading = await view.run(readChatPage);
+    expect(reading.products).toEqual(ids.map((productId) => ({ productId, title: "Brush", brand: "Lanxi", status: "" })));
+  });
+
   it.each(["chat page in Chromium: blanks after 商品ID", "chat page in Chromium: typed editors"])("%s: about 8x the time, not 64x, for 8x the page", async (name) => {
     expect(await growthOf(growthCase(cases, name), 3)).toBeLessThan(20);
   }, 120_000);

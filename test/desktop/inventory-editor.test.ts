@@ -201,6 +201,36 @@ describe.skipIf(skipBrowser)("reading the editor", () => {
     expect(await refusal(inventory("n1"))).toBe(message);
   });
 
+  // The dialog's own id by the one row rule: a source note's id never names it, and two ids with nothing to choose
+  // between them name none; a dialog that shows an id, but not its own, is never left to the row it was opened from.
+  const NAMED = "库存编辑器的商品ID或打开来源不符";
+  const entryRow = `<table><thead><tr><th>商品</th><th>操作</th></tr></thead><tbody><tr><td>Cotton Tee Classic<div>商品 ID: ${ID}</div></td><td><button>编辑价格和库存</button></td></tr></tbody></table>`;
+  const flowDialog = (inner: string) => `<div role="dialog"><div>Cotton Tee Classic</div>${inner}${oneSku}</div>`;
+  it.each([
+    // Shapes that read right before.
+    ["its own id line", `<div>商品 ID: ${ID}</div>`, "", ""],
+    ["its id line, then a 源商品ID note", `<div>商品 ID: ${ID}</div><div>源商品ID: ${OTHER}</div>`, "", ""],
+    ["another product's id line", `<div>商品 ID: ${OTHER}</div>`, NAMED, NAMED],
+    ["no id, so only the opening binds it", "", "", NAMED],
+    ["only another product's 源商品ID note", `<div>源商品ID: ${OTHER}</div>`, NAMED, NAMED],
+    // A source note names the product, the dialog's own line names another.
+    ["a 源商品ID note before another product's own id", `<div>源商品ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`, NAMED, NAMED],
+    ["a 复制自 note in brackets before another product's own id", `<div>复制自：Cotton Tee Classic（商品ID: ${ID}）</div><div>商品 ID: ${OTHER}</div>`, NAMED, NAMED],
+    ["only a 源商品ID note naming the product", `<div>源商品ID: ${ID}</div>`, NAMED, NAMED],
+    // Another product's source note before the dialog's own id line.
+    ["a 源商品ID note before its own id", `<div>源商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`, "", ""],
+    ["a 原商品ID note before its own id", `<div>原商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`, "", ""],
+    // Two ids and nothing saying which is the dialog's own.
+    ["its id beside the title and a copy source's in brackets", `<div>Cotton Tee Classic · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`, NAMED, NAMED],
+    ["two id lines, its own first", `<div>商品 ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`, NAMED, NAMED],
+  ])("on the list page, a stock dialog with %s", async (_name, ids, opened, unopened) => {
+    await page(entryRow + flowDialog(ids), MANAGE);
+    // Never opened from the row in this document: the dialog's own id alone decides.
+    expect(await refusal(inventory("n0"))).toBe(unopened);
+    await clickProductControl(view, (await maintenancePage(view, { action: "editor", shop: SHOP, product, nonce: "n1" })) as ControlPoint);
+    expect(await refusal(inventory("n1"))).toBe(opened);
+  });
+
   it("an edit page of another product refuses through its address", async () => {
     await page(oneSku, `${ORIGINS.ttSeller}/product/edit/${OTHER}?shop_region=MY`);
     expect(await refusal(inventory("n1"))).toBe("库存编辑器的商品ID或打开来源不符");

@@ -111,6 +111,49 @@ describe.skipIf(skipBrowser)("the row a price editor opens from", () => {
   });
 });
 
+describe.skipIf(skipBrowser)("the product id of the price editor dialog the runner reads", () => {
+  const UNVERIFIED = "价格编辑器的商品ID未核实，请打开本商品的完整编辑页；未改价";
+  // The dialog stands below the list, so the row's entry stays clickable; its text names its product.
+  const dialog = (inner: string, attributes = "") =>
+    `<div role="dialog" ${attributes}><h3>编辑价格</h3>${inner}<table><thead><tr><th>规格</th><th>零售价</th></tr></thead><tbody><tr data-sku-id="1000000001"><td>S</td><td>RM <input value="9.90"></td></tr></tbody></table><button>保存</button></div>`;
+  const cases: Array<[string, string, boolean]> = [
+    // Shapes that read right before.
+    ["its data attribute", dialog("", `data-product-id="${ID}"`), true],
+    ["its 商品 ID line", dialog(`<div>商品 ID: ${ID}</div>`), true],
+    ["its Product ID line", dialog(`<div>Product ID：${ID}</div>`), true],
+    ["its id beside the title on one line", dialog(`<div>Brush · 商品ID: ${ID}</div>`), true],
+    ["its id line, then a 源商品ID note", dialog(`<div>商品 ID: ${ID}</div><div>源商品ID: ${OTHER}</div>`), true],
+    ["its id line beside a link to another product", dialog(`<div>商品 ID: ${ID}</div><a href="/product/detail/${OTHER}">查看</a>`), true],
+    ["another product's data attribute", dialog(`<div>商品 ID: ${ID}</div>`, `data-product-id="${OTHER}"`), false],
+    ["another product's id line", dialog(`<div>商品 ID: ${OTHER}</div>`), false],
+    ["no id at all", dialog("<div>Brush</div>"), false],
+    ["a link to the product but another product's id line", dialog(`<div>商品 ID: ${OTHER}</div><a href="/product/edit/${ID}">Brush</a>`), false],
+    // A source note names the product, the dialog's own line names another.
+    ["a 源商品ID note before another product's own id", dialog(`<div>源商品ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`), false],
+    ["a 原商品ID note before another product's own id", dialog(`<div>原商品ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`), false],
+    ["a 关联商品ID note before another product's own id", dialog(`<div>关联商品ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`), false],
+    ["a copy source with its 商品ID in brackets before another product's own id", dialog(`<div>复制自：Brush（商品ID: ${ID}）</div><div>商品 ID: ${OTHER}</div>`), false],
+    ["only a 源商品ID note naming the product", dialog(`<div>源商品ID: ${ID}</div>`), false],
+    // Another product's source note before the dialog's own id line.
+    ["a 源商品ID note before its own id", dialog(`<div>源商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), true],
+    ["a 复制自 商品ID note before its own id", dialog(`<div>复制自 商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), true],
+    // Two ids and nothing saying which is the dialog's own: not verified.
+    ["both ids on one line", dialog(`<div>商品 ID: ${ID} · 商品 ID: ${OTHER}</div>`), false],
+    ["its id beside the title and a copy source's in brackets", dialog(`<div>Brush · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), false],
+    ["two id lines, its own first", dialog(`<div>商品 ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`), false],
+    ["two id lines, its own last", dialog(`<div>商品 ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), false],
+  ];
+  it.each(cases)("%s", async (_name, markup, verified) => {
+    await show(row("own", `<div>商品 ID: ${ID}</div>`));
+    await view.run((html: string) => document.querySelector("main")!.insertAdjacentHTML("beforeend", html), markup);
+    const opened = await openTarget();
+    expect(opened).toEqual({ clicked: ["own"], refusal: null });
+    const reading = browser.readPrices(TAB, ID, SHOP);
+    if (verified) await expect(reading).resolves.toMatchObject({ kind: "prices", productId: ID, skus: [{ key: "1000000001", price: "9.90", currency: "MYR" }] });
+    else await expect(reading).rejects.toThrow(UNVERIFIED);
+  });
+});
+
 describe.skipIf(skipBrowser)("a price change on the fixture list whose rows note their copy source", () => {
   // The first product was copied from the second: its row notes "复制自 商品ID: <second>" above its own id line.
   const [copy] = catalogueProducts(1);

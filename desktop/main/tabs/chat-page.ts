@@ -2,7 +2,9 @@
 // a quoted page: title, address, visible text, the product rows of a
 // seller-centre list, the shop identity and the selected period. It reads
 // what the page shows, never form values (fields or rich-text editors), cookies
-// or storage. Self-contained: it runs inside the page.
+// or storage. It runs inside the page, self-contained but for the row rule
+// it travels with, so a row's source note never names its product.
+import { withRowRule } from "../../shop-pages/product-row.ts";
 
 export type ChatPage = {
   title: string;
@@ -14,7 +16,9 @@ export type ChatPage = {
   capturedAt: string;
 };
 
-export function readChatPage(): ChatPage {
+declare const productRowId: (row: Element) => string;
+
+export const readChatPage = withRowRule(function readChatPage(): ChatPage {
   const shown = (element: Element) => (element as HTMLElement).getClientRects().length > 0;
   const textOf = (element: Element | null | undefined) => (element ? ((element as HTMLElement).innerText ?? element.textContent ?? "") : "");
 
@@ -63,8 +67,8 @@ export function readChatPage(): ChatPage {
       const headers = table ? Array.from(table.querySelectorAll('th, [role="columnheader"]')).map((cell) => textOf(cell).trim()) : [];
       const cells = Array.from(row.querySelectorAll('td, [role="cell"]'));
       const column = (at: number) => (at >= 0 ? cells[at] : undefined);
-      const marked = row.getAttribute("data-product-id") ?? "";
-      const productId = /^\d{16,22}$/.test(marked) ? marked : (/(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/i.exec(textOf(row))?.[1] ?? "");
+      const named = productRowId(row);
+      const productId = /^\d{16,22}$/.test(named) ? named : "";
       const titleElement = row.querySelector("[data-product-title]") ?? column(headers.findIndex((header) => TITLE_HEADER.test(header)));
       const title = textOf(titleElement).split("\n")[0].trim().slice(0, 200);
       if (!productId || !title) continue;
@@ -110,4 +114,4 @@ export function readChatPage(): ChatPage {
     period,
     capturedAt: new Date().toISOString(),
   };
-}
+});
