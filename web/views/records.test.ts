@@ -70,6 +70,10 @@ describe("pricingPanel", () => {
     ["a price of 0 and no listing", 0, undefined, "<td>未知</td>"],
     ["no price and a listing without prices", undefined, [{ sku: "CUP", price: null }], "<td>未知</td>"],
     ["a price of 0 and a listing that recorded 30.09", 0, [{ sku: "CUP", price: 30.09 }], "<td>30.09 PHP</td>"],
+    ["a price of 0 and a listing submitted at 30.93", 0, [{ sku: "CUP", price: null, submittedPrice: 30.93, submittedCurrency: "PHP" }], "<td>30.93 PHP</td>"],
+    ["a listing submitted in its own currency", 0, [{ sku: "CUP", price: null, submittedPrice: 30.93, submittedCurrency: "MYR" }], "<td>30.93 MYR</td>"],
+    ["a listing whose platform price was read after it was submitted", 0, [{ sku: "CUP", price: 28, submittedPrice: 30.93, submittedCurrency: "PHP" }], "<td>28.00 PHP</td>"],
+    ["a listing submitted at 0 for another SKU", 0, [{ sku: "CUP", price: null, submittedPrice: 0 }, { sku: "MUG", price: null, submittedPrice: 12, submittedCurrency: "PHP" }], "<td>未知</td>"],
     ["a price of 100", 100, undefined, "<td>100.00 PHP</td>"],
   ])("shows the current price of %s as %s", (_, price, listed, cell) => {
     const listings = listed ? [{ id: "l1", productId: "p1", shopId: "ph", variants: listed }] : [];
