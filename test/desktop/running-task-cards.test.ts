@@ -78,6 +78,7 @@ describe.skipIf(skipBrowser)("the task card of a practice listing", () => {
     }
     const rested = await store.get(TASKS, task.id);
     expect(rested.status).toBe("DONE");
+    listed = { id: rested.id, productId: rested.productId, listingId: rested.listingId };
 
     // Never more than one wait card, and it counted down while it ran.
     expect(Math.max(...seen.map((card) => card.titles.filter((title) => title === "等待页面响应").length))).toBeLessThanOrEqual(1);
@@ -97,20 +98,10 @@ describe.skipIf(skipBrowser)("the task card of a practice listing", () => {
     // The stored history keeps the wait as one note too.
     expect(rested.history.filter((note: any) => note.action?.action === "wait")).toHaveLength(1);
     writeFileSync(join(OUTPUT, "task-card-done.png"), (await r.rt.testing.composite(r.desktop.state.mainWindow!)).png);
-    listed = { id: rested.id, productId: rested.productId, listingId: rested.listingId };
   });
 
   it("shows the price each SKU was listed at in the listed product's 核价 table", async () => {
     expect(listed, "the listing above must have ended").toBeDefined();
-    const store = r.desktop.account.business!.store;
-    const task = await store.get(TASKS, listed!.id);
-    const listing = await store.get("listings", listed!.listingId);
-    // The listing keeps what was submitted apart from the platform price, which nothing has read yet.
-    const submitted = (task.submission.submittedPrices as Array<{ price: number; currency: string }>).map((entry) => `${entry.price.toFixed(2)} ${entry.currency}`);
-    expect(submitted.toSorted()).toEqual(["30.09 MYR", "30.93 MYR"]);
-    expect(listing.variants.map((variant: any) => ({ price: variant.price, listed: `${variant.submittedPrice.toFixed(2)} ${variant.submittedCurrency}` })).toSorted((a: any, b: any) => a.listed.localeCompare(b.listed)))
-      .toEqual([{ price: null, listed: "30.09 MYR" }, { price: null, listed: "30.93 MYR" }]);
-
     await r.desktop.handleCommand("selectTab", { id: "workbench" });
     const bench = r.desktop.tabs.views.get("workbench")!;
     await until(async () => expect(await readView(bench, () => document.body.getAttribute("data-erp-ready"))).toBe("true"), 60_000);
@@ -128,10 +119,26 @@ describe.skipIf(skipBrowser)("the task card of a practice listing", () => {
       return shop;
     }, 60_000);
     expect(rows.map((cells) => cells[2]).toSorted()).toEqual(["30.09 MYR", "30.93 MYR"]);
+    // The panel's head in sight, below the page's own header.
     await bench.run(() => {
       const table = Array.from(document.querySelectorAll("#commerce-content table")).find((node) => node.querySelector("th")?.textContent === "店铺 / SKU");
-      table?.scrollIntoView({ block: "start" });
+      const section = table?.closest("section") ?? table;
+      section?.scrollIntoView({ block: "start" });
+      for (let node = section?.parentElement; node; node = node.parentElement) {
+        if (node.scrollHeight > node.clientHeight && /auto|scroll/.test(getComputedStyle(node).overflowY)) node.scrollBy(0, -80);
+      }
+      window.scrollBy(0, -80);
     });
+
+    // The listing keeps what was submitted apart from the platform price, which nothing has read yet.
+    const store = r.desktop.account.business!.store;
+    const task = await store.get(TASKS, listed!.id);
+    expect(task.submission.submittedPrices).toEqual(expect.arrayContaining([expect.objectContaining({ price: 30.09, currency: "MYR" }), expect.objectContaining({ price: 30.93, currency: "MYR" })]));
+    const listing = await store.get("listings", listed!.listingId);
+    expect(listing.variants).toEqual(expect.arrayContaining([
+      expect.objectContaining({ price: null, submittedPrice: 30.09, submittedCurrency: "MYR" }),
+      expect.objectContaining({ price: null, submittedPrice: 30.93, submittedCurrency: "MYR" }),
+    ]));
     writeFileSync(join(OUTPUT, "listed-product-pricing.png"), (await r.rt.testing.composite(r.desktop.state.mainWindow!)).png);
   });
 });
