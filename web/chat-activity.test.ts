@@ -144,6 +144,34 @@ describe("a wait in the step log", () => {
   });
 });
 
+describe("the state a wait card shows", () => {
+  const reason = "提交后等待至少90秒再执行完整双标题查询";
+  const wait = (result: Record<string, unknown>) => ({ at: "2026-03-02T01:00:02.000Z", action: { action: "wait", reason }, result });
+  const submitted = note("submit", { at: "2026-03-02T01:00:00.000Z", result: {} });
+  const waitCard = (markup: string) => /<details class="chat-step[^"]*" data-tool-key="t:2026-03-02T01:00:02.000Z"[^>]*>\s*<summary>.*?<\/summary>\s*<div class="chat-step-body">.*?<\/div>/s.exec(markup)?.[0] ?? "";
+  const stateOf = (card: string) => /<span class="chat-step-state">([^<]*)<\/span>/.exec(card)?.[1];
+  const resultOf = (card: string) => /<p class="chat-step-result">([^<]*)<\/p>/.exec(card)?.[1];
+
+  it.each([
+    ["between two waits, with time left", "RUNNING", { waits: 20, remainingMs: 41_200 }, null, "执行中", "还需等待约 42 秒"],
+    ["while the next wait for it is pending", "RUNNING", { waits: 20, remainingMs: 41_200 }, { action: "wait", reason }, "执行中", "还需等待约 42 秒"],
+    ["between two waits, its time up", "RUNNING", { waits: 61, remainingMs: 0 }, null, "已执行", "等待已结束，继续核对"],
+    ["once the next step is pending", "RUNNING", { waits: 20, remainingMs: 41_200, waitedMs: 30_000 }, { action: "open-manage", reason: "" }, "已执行", "已等待约 30 秒"],
+    ["once a wait for another reason is pending", "RUNNING", { waits: 20, remainingMs: 41_200, waitedMs: 30_000 }, { action: "wait", reason: "等待图片上传" }, "已执行", "已等待约 30 秒"],
+    ["in a task paused with time left", "BLOCKED", { waits: 20, remainingMs: 41_200, waitedMs: 30_000 }, null, "已执行", "已等待约 30 秒"],
+    ["in a finished task", "DONE", { waits: 61, waitedMs: 91_500 }, null, "已执行", "已等待约 92 秒"],
+    ["a short wait with no known end, between steps", "RUNNING", { waited: true, waitedMs: 1500 }, null, "已执行", "已等待约 2 秒"],
+  ])("%s: %s", (_, status, result, pending, state, line) => {
+    const task = { id: "t", status, history: [submitted, wait(result)], ...(pending ? { pendingAction: { at: "2026-03-02T01:00:44.000Z", action: pending } } : {}) };
+    const markup = renderActivity(task).text;
+    // A pending wait for another reason is a card of its own.
+    expect(markup.match(/等待页面响应/g)).toHaveLength(pending?.action === "wait" && pending.reason !== reason ? 2 : 1);
+    const card = waitCard(markup);
+    expect({ state: stateOf(card), line: resultOf(card) }).toEqual({ state, line });
+    expect(card.startsWith('<details class="chat-step running"')).toBe(state === "执行中");
+  });
+});
+
 describe("renderCompletion", () => {
   it.each([["RUNNING"], ["WAITING_INPUT"], ["THINKING"], [undefined]])("draws nothing for a %s task", (status) => {
     expect(renderCompletion({ id: "t", status, summary: { title: "x" } }, markdown).text).toBe("");

@@ -71,11 +71,28 @@ export function stepKey(taskId: unknown, note: unknown, fallback: string): strin
   return `${text(taskId)}:${keyPart(entry.key) ?? keyPart(entry.at) ?? fallback}`;
 }
 
-/** A wait still under way is drawn in place of its folded note: one card with the time left. */
-function ongoingWait(history: unknown[], pending: Rec | null): boolean {
-  if (!pending || stepName(pending) !== "wait") return false;
+/**
+ * A wait still under way is drawn in place of its folded note: one card with
+ * the time left, running while the next wait for the same reason is pending
+ * or, between two waits, while time is left of it. Another pending step, a
+ * task no longer running or no time left ends it.
+ */
+function ongoingWait(history: unknown[], running: boolean, pending: Rec | null): boolean {
+  if (!running) return false;
   const last = recordOf(history.at(-1));
-  return stepName(last) === "wait" && !filled(last.error) && text(recordOf(last.action).reason) === text(recordOf(pending.action).reason);
+  if (stepName(last) !== "wait" || filled(last.error)) return false;
+  if (pending) return stepName(pending) === "wait" && text(recordOf(last.action).reason) === text(recordOf(pending.action).reason);
+  const left = recordOf(last.result).remainingMs;
+  return typeof left === "number" && Number.isFinite(left) && left > 0;
+}
+
+/** A wait no longer under way claims no time left: it says how long it waited. */
+function endedWait(note: Rec): Rec {
+  const result = recordOf(note.result);
+  const left = result.remainingMs;
+  if (typeof left !== "number" || !(left > 0)) return note;
+  const { remainingMs: _left, ...rest } = result;
+  return { ...note, result: rest };
 }
 
 function stepItem(taskId: unknown, note: Rec, fallback: string, running: boolean, ongoing = false): Markup {
@@ -89,7 +106,7 @@ function stepItem(taskId: unknown, note: Rec, fallback: string, running: boolean
   const time = timeOfDay(note.at);
   return html`<details class="chat-step${mark}" data-tool-key="${stepKey(taskId, note, fallback)}"${open ? html` open` : ""}>
 <summary><span class="chat-step-sign" aria-hidden="true">${sign}</span><span class="chat-step-title">${stepTitle(name)}</span><span class="chat-step-state">${word}</span></summary>
-<div class="chat-step-body">${explanation ? html`<p class="chat-step-reason">${explanation}</p>` : ""}<p class="chat-step-result">${running && !ongoing ? runningLine(note) : activityResult(note)}</p>${time ? html`<p class="chat-step-meta">${time}</p>` : ""}</div>
+<div class="chat-step-body">${explanation ? html`<p class="chat-step-reason">${explanation}</p>` : ""}<p class="chat-step-result">${running && !ongoing ? runningLine(note) : activityResult(running || name !== "wait" ? note : endedWait(note))}</p>${time ? html`<p class="chat-step-meta">${time}</p>` : ""}</div>
 </details>`;
 }
 
@@ -99,7 +116,7 @@ export function renderActivity(task: unknown): Markup {
   const history = listOf(fields.history);
   const pending = fields.status === "RUNNING" && typeof fields.pendingAction === "object" && fields.pendingAction !== null;
   if (history.length === 0 && !pending) return html``;
-  const waiting = pending && ongoingWait(history, recordOf(fields.pendingAction));
+  const waiting = ongoingWait(history, fields.status === "RUNNING", pending ? recordOf(fields.pendingAction) : null);
   const item = (note: unknown, position: number) => {
     const ongoing = waiting && position === history.length - 1;
     return stepItem(fields.id, recordOf(note), String(position), ongoing, ongoing);

@@ -45,3 +45,18 @@ export function validateListingPrices(quote: { region?: string; currency?: unkno
     if (want === null || got === null || want !== got) throw new Error(`表单售价与报价不一致：${field.sku} 表单 ${field.value}，报价 ${quoted.get(field.sku)}`);
   }
 }
+
+export type SubmittedPrice = { sku: string; price: number; currency: string };
+
+/**
+ * Each SKU's price as the form held it when it was checked, in the region's
+ * currency code: what the listing is submitted at, kept with its intent.
+ */
+export function submittedPrices(region: unknown, fields: PriceField[]): SubmittedPrice[] {
+  const currency = CURRENCY[String(region ?? "").toUpperCase()];
+  if (!currency) return [];
+  return fields.flatMap((field) => {
+    const minor = minorUnits(field.value, currency.digits);
+    return minor === null || field.sku === "" ? [] : [{ sku: field.sku, price: minor / 10 ** currency.digits, currency: currency.codes[1] }];
+  });
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readBackMatches } from "./page-actions.ts";
-import { validateListingPrices } from "./listing-prices.ts";
+import { submittedPrices, validateListingPrices } from "./listing-prices.ts";
 
 describe("readBackMatches", () => {
   it.each([
@@ -32,4 +32,14 @@ describe("validateListingPrices", () => {
   ])("refuses %s", (_, fields, message) => expect(() => validateListingPrices(quote, fields, 2)).toThrow(message));
   it("refuses a quote in another currency than the region's", () => expect(() => validateListingPrices({ ...quote, currency: "PHP" }, [field("a", "12.90"), field("b", "15")], 2)).toThrow("报价币种"));
   it("refuses a region outside the markets", () => expect(() => validateListingPrices({ ...quote, region: "US" }, [], 0)).toThrow("地区"));
+});
+
+describe("submittedPrices", () => {
+  const field = (sku: string, value: string, currency = "RM") => ({ sku, value, currency });
+  it.each([
+    ["Malaysian prices as the form wrote them", "MY", [field("a", "30.09"), field("b", " 30.93 "), field("c", "1,030.5")], [{ sku: "a", price: 30.09, currency: "MYR" }, { sku: "b", price: 30.93, currency: "MYR" }, { sku: "c", price: 1030.5, currency: "MYR" }]],
+    ["Vietnamese prices without minor units", "vn", [field("a", "125,000", "₫")], [{ sku: "a", price: 125000, currency: "VND" }]],
+    ["fields without a SKU or a plain amount", "MY", [field("", "30.09"), field("b", "RM 30"), field("c", "30.099")], []],
+    ["a region outside the markets", "US", [field("a", "30.09")], []],
+  ])("keeps %s", (_, region, fields, prices) => expect(submittedPrices(region, fields)).toEqual(prices));
 });

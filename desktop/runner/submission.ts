@@ -8,7 +8,7 @@ import { recordOf } from "../../lib/values.ts";
 import type { View } from "../runtime/api.ts";
 import * as bundledReader from "./listing-reader.ts";
 import { isZeroStockTest } from "../listing-form/index.ts";
-import { validateListingPrices } from "./listing-prices.ts";
+import { submittedPrices, validateListingPrices, type SubmittedPrice } from "./listing-prices.ts";
 import type { PageObservation } from "./observe.ts";
 import { act } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
@@ -113,11 +113,14 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
   if (identity.title !== formTitle(task)) throw fail("平台标题与本任务前缀文案不一致");
   if (!String(identity.platformTitle).trim()) throw fail("平台当地语言标题为空，不能提交");
   if (confirmation && identity.platformTitle !== (task.submission.platformTitle ?? task.submission.title)) throw fail("待确认提交的当地标题已变化，请先回查原提交");
+  let prices: SubmittedPrice[] | null = null;
   if (task.pricing && !task.pricing.error) {
     const expected = task.listingSkuIds?.length ?? task.source?.skus?.length ?? 0;
     const ids = (task.listingSkuIds ?? task.source?.skus?.map((s: { sku?: string }) => s.sku) ?? []).map(String);
     const fields = (await pageCall(view, reader.priceFields, ids)).map((f: { value: string; sku?: string; currency: string | null }) => ({ value: f.value, sku: f.sku ?? "", currency: f.currency ?? "" }));
     validateListingPrices({ region: task.goal?.region, ...task.pricing }, fields, expected);
+    // The listing record keeps what was submitted; nothing else knows the prices until the platform is read.
+    prices = submittedPrices(task.goal?.region, fields);
   }
   const errors = await pageCall(view, reader.formErrors);
   if (errors.length) throw fail(`表单仍有校验错误，先修正再提交：${errorList(errors)}`);
@@ -131,10 +134,11 @@ export async function submit(ctx: StepContext, action: Record<string, any>): Pro
   const previous = task.submission ?? null;
   const attemptId = randomUUID();
   const intent = confirmation
-    ? { ...previous, confirmationAt: now(), lastAttemptId: attemptId }
+    ? { ...previous, confirmationAt: now(), lastAttemptId: attemptId, ...(prices ? { submittedPrices: prices } : {}) }
     : {
         at: now(), status: "UNVERIFIED", title: identity.title, sourceTitle: identity.title, platformTitle: identity.platformTitle, tabId, lastAttemptId: attemptId,
         identity: { shop: String(task.goal?.shop ?? "").toLowerCase(), region: task.goal?.region, goodsId: task.source?.goodsId, productId: task.productId, formTabId: tabId },
+        ...(prices ? { submittedPrices: prices } : {}),
       };
   // The intent is on record before anything reaches the page; a failed save clicks nothing.
   task = await core.save({ ...task, submission: intent, ...(zeroStockTest ? { zeroStockTest } : {}) });

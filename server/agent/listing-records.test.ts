@@ -157,6 +157,34 @@ describe("listing sync of a verified submission", () => {
     expect(store.get<Members>("listings", synced.listingId).variants.map((v: Members) => v.sku)).toEqual(codes);
   });
 
+  it("keeps the price each SKU was submitted at beside the platform price it does not know", () => {
+    const source = { goodsId: "600001", candidateId: "cand-1", skus: [{ sku: "600001-1", name: "大号" }, { sku: "600001-2", name: "小号" }] };
+    const submittedPrices = [{ sku: "600001-1", price: 30.09, currency: "MYR" }, { sku: "600001-2", price: 30.93, currency: "MYR" }];
+    const synced = syncAgentListing(store, task({ submittedPrices }, { source, listingSkuIds: ["600001-1", "600001-2"] })) as Members;
+    expect(store.get<Members>("listings", synced.listingId).variants).toEqual([
+      { sku: "CAT-1", name: "大号", cost: 10, enabled: true, price: null, stock: null, submittedPrice: 30.09, submittedCurrency: "MYR" },
+      { sku: "CAT-2", name: "小号", cost: 8, enabled: true, price: null, stock: null, submittedPrice: 30.93, submittedCurrency: "MYR" },
+    ]);
+    // A later save of the same task keeps them on the listing's own variants.
+    syncAgentListing(store, task({ submittedPrices, platformStatus: "在售", checkedAt: "2026-10-14T09:30:00.000Z" }, { source, listingSkuIds: ["600001-1", "600001-2"] }));
+    expect(store.get<Members>("listings", synced.listingId).variants.map((v: Members) => [v.submittedPrice, v.submittedCurrency])).toEqual([[30.09, "MYR"], [30.93, "MYR"]]);
+  });
+
+  it.each([
+    ["a submission recorded before prices were kept", undefined],
+    ["prices that are no list", { sku: "CAT-1", price: 30 }],
+    ["a zero, a negative and an unreadable price", [{ sku: "CAT-1", price: 0, currency: "MYR" }, { sku: "CAT-2", price: -3, currency: "MYR" }, { sku: "CAT-1", price: "30", currency: "MYR" }]],
+    ["a currency that is no code", [{ sku: "CAT-1", price: 30, currency: "RM" }, { sku: "CAT-2", price: 30, currency: "" }]],
+    ["SKUs the product does not have", [{ sku: "OTHER", price: 30, currency: "MYR" }, { sku: "", price: 30, currency: "MYR" }]],
+  ])("records no submitted price for %s", (_name, submittedPrices) => {
+    const synced = syncAgentListing(store, task(submittedPrices === undefined ? {} : { submittedPrices })) as Members;
+    for (const variant of store.get<Members>("listings", synced.listingId).variants) {
+      expect(variant).toMatchObject({ price: null });
+      expect(variant).not.toHaveProperty("submittedPrice");
+      expect(variant).not.toHaveProperty("submittedCurrency");
+    }
+  });
+
   it("refuses a source SKU whose name two variants bear, rather than guess", () => {
     store.put("products", { ...store.get<Members>("products", "prod-1"), variants: [{ sku: "CAT-1", name: "大号" }, { sku: "CAT-9", name: "大号" }] }, 1);
     const source = { goodsId: "600001", skus: [{ sku: "600001-1", name: "大号" }] };

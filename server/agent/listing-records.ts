@@ -103,27 +103,65 @@ function findListing(store: Store, shopId: string, productId: string): Members |
 }
 
 /**
- * The product's own SKU codes of the authorised SKUs. The task authorises
+ * A lookup from source SKU ids to the product's own SKU codes. The task names
  * source SKU ids; a product made from the capture carries them as its codes,
  * while a product that existed before (or was edited) has codes of its own and
  * is matched through the source SKU's name, when exactly one variant bears it.
  */
-function authorisedCodes(ids: readonly unknown[], sourceSkus: unknown, productVariants: readonly Members[]): Set<string> {
-  const codes = new Set<string>();
+function codesOf(sourceSkus: unknown, productVariants: readonly Members[]): (id: unknown) => string | undefined {
   const known = new Set(productVariants.map((variant) => text(variant.sku)));
-  const skus = Array.isArray(sourceSkus) ? sourceSkus.map(recordOf) : [];
-  for (const raw of ids) {
+  const names = new Map<string, string>();
+  for (const sku of Array.isArray(sourceSkus) ? sourceSkus.map(recordOf) : []) {
+    const id = text(sku.sku);
+    if (!names.has(id)) names.set(id, text(sku.name).trim());
+  }
+  const named = new Map<string, string[]>();
+  for (const variant of productVariants) {
+    const name = text(variant.name).trim();
+    const codes = named.get(name);
+    if (codes) codes.push(text(variant.sku));
+    else named.set(name, [text(variant.sku)]);
+  }
+  return (raw) => {
     const id = text(raw);
-    if (id === "") continue;
-    if (known.has(id)) {
-      codes.add(id);
-      continue;
-    }
-    const name = text(skus.find((sku) => text(sku.sku) === id)?.name).trim();
-    const named = name === "" ? [] : productVariants.filter((variant) => text(variant.name).trim() === name);
-    if (named.length === 1) codes.add(text(named[0].sku));
+    if (id === "") return undefined;
+    if (known.has(id)) return id;
+    const name = names.get(id) ?? "";
+    const codes = name === "" ? [] : named.get(name) ?? [];
+    return codes.length === 1 ? codes[0] : undefined;
+  };
+}
+
+/** The product's own SKU codes of the authorised SKUs. */
+function authorisedCodes(ids: readonly unknown[], code: (id: unknown) => string | undefined): Set<string> {
+  const codes = new Set<string>();
+  for (const raw of ids) {
+    const found = code(raw);
+    if (found !== undefined) codes.add(found);
   }
   return codes;
+}
+
+type Submitted = { price: number; currency: string };
+
+const CURRENCY_CODE = /^[A-Z]{3}$/;
+
+/**
+ * The prices the runner checked on the form right before the submission, by
+ * the product's SKU code. A listing keeps them apart from `price`, which only
+ * a reading of the platform may set.
+ */
+function submittedByCode(submission: Members, code: (id: unknown) => string | undefined): Map<string, Submitted> {
+  const byCode = new Map<string, Submitted>();
+  const rows = Array.isArray(submission.submittedPrices) ? submission.submittedPrices.map(recordOf) : [];
+  for (const row of rows) {
+    const price = row.price;
+    const currency = text(row.currency);
+    if (typeof price !== "number" || !Number.isFinite(price) || price <= 0 || !CURRENCY_CODE.test(currency)) continue;
+    const found = code(row.sku);
+    if (found !== undefined) byCode.set(found, { price, currency });
+  }
+  return byCode;
 }
 
 /**
@@ -188,11 +226,19 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
         price: null,
         stock: null,
       }));
+  const code = codesOf(source.skus, Array.isArray(product.variants) ? product.variants.map(recordOf) : variants);
   if (Array.isArray(record.listingSkuIds)) {
-    const allowed = authorisedCodes(record.listingSkuIds, source.skus, Array.isArray(product.variants) ? product.variants.map(recordOf) : variants);
+    const allowed = authorisedCodes(record.listingSkuIds, code);
     variants = variants.filter((variant) => allowed.has(text(variant.sku)));
   }
   if (variants.length === 0) throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_SKUS);
+  const submitted = submittedByCode(submission, code);
+  if (submitted.size > 0) {
+    variants = variants.map((variant) => {
+      const entry = submitted.get(text(variant.sku));
+      return entry ? { ...variant, submittedPrice: entry.price, submittedCurrency: entry.currency } : variant;
+    });
+  }
 
   const listing = store.put("listings", {
     ...existing,

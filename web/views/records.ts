@@ -48,14 +48,19 @@ function knownAmount(value: unknown): number | null {
 
 /**
  * The price a shop sells this SKU at: the one its submitted listing of the
- * product recorded, else the product's own; never a made-up 0.00.
+ * product read from the platform, else the one it was submitted at (in the
+ * currency it was submitted in), else the product's own; never a made-up 0.00.
  */
 function currentPrice(state: unknown, productId: unknown, shopId: unknown, sku: unknown, advice: PriceAdvice): Markup {
   // A local draft's prices are proposals, not what the shop sells at.
   const listing = rowsOf(recordOf(state).listings).find((row) => row.productId === productId && row.shopId === shopId && row.status !== "DRAFT");
   const listed = rowsOf(listing?.variants).find((variant) => variant.sku === sku);
-  const price = knownAmount(listed?.price) ?? knownAmount(advice.price);
-  return price === null ? html`未知` : foreign(price, advice.currency);
+  const read = knownAmount(listed?.price);
+  if (read !== null) return foreign(read, advice.currency);
+  const submitted = knownAmount(listed?.submittedPrice);
+  if (submitted !== null) return foreign(submitted, typeof listed?.submittedCurrency === "string" && listed.submittedCurrency ? listed.submittedCurrency : advice.currency);
+  const own = knownAmount(advice.price);
+  return own === null ? html`未知` : foreign(own, advice.currency);
 }
 
 /** Cost, price, suggested price, profit and margin for every shop and SKU of one product. */
