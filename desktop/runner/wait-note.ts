@@ -27,7 +27,10 @@ export function withStep(history: Note[] | undefined, entry: Note): Note[] {
   const last = list.at(-1);
   if (!isWait(entry) || !isWait(last) || (last.action.reason ?? "") !== (entry.action.reason ?? "")) return capped([...list, entry], HISTORY_LIMIT);
   const waits = (Number(last.result?.waits) || 1) + 1;
-  const waitedMs = (Number(last.result?.waitedMs) || 0) + (Number(entry.result?.waitedMs) || 0);
+  // The planner's turns between the pauses are waited too: the span from the first pause to this note.
+  const paused = (Number(last.result?.waitedMs) || 0) + (Number(entry.result?.waitedMs) || 0);
+  const span = Date.parse(entry.at) - Date.parse(last.at) + WAIT_STEP_MS;
+  const waitedMs = Number.isFinite(span) ? Math.max(paused, span) : paused;
   const folded = { ...entry, at: last.at, lastAt: entry.at, result: { ...entry.result, waits, waitedMs } };
   return [...list.slice(0, -1), folded];
 }
