@@ -87,19 +87,20 @@ export function createNativeDrawer(o: DrawerParts): Drawer {
         // A press in any other page of the program is a click outside the menu; a native menu also closes when its window changes size.
         offs.push(o.placement.onPress((from) => from && from !== view && finish(null)), win.on("resize", () => finish(null)));
       } else offs.push(win.on("resize", () => view.setBounds({ x: 0, y: 0, ...win.contentSize() })));
-      const show = () => {
+      const show = (focus: boolean) => {
         if (settled) return;
         win.addView(view, "top");
         // The keyboard goes to the menu or box, so Escape and Enter reach it.
-        view.focus();
+        if (focus) view.focus();
       };
       // Headed, a menu is mounted once its page has said what it draws and its window, still under every other
-      // window, lies at its place cut to the menu: raised, it shows cut from its first frame.
+      // window, lies at its place cut to the menu: raised, it shows cut from its first frame. It takes the keyboard
+      // while off the screen: the browser raises a window it activates, which would show it above the pages uncut.
       if (menu && !o.headless) {
-        void o.placement.drawnOnce(view).then(() => o.placement.cutBeforeShowing(view, win, area)).then(show, show);
+        void o.placement.drawnOnce(view).then(() => o.placement.cutBeforeShowing(view, win, area, { focus: true })).then(() => show(false), () => show(true));
         view.loadFile(OVERLAY_PAGE).catch(() => finish(null));
       } else {
-        show();
+        show(true);
         view.loadFile(OVERLAY_PAGE).then(() => view.focus(), () => finish(null));
       }
     });

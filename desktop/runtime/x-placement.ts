@@ -30,8 +30,10 @@ export type Placement = {
   /**
    * Headed: puts a see-through view's window at its place in the window while it lies under every other
    * window, and cuts it there, so that once mounted (and raised) it shows cut from its first frame. Best effort.
+   * `focus`: the view takes the keyboard first, while its window lies off the screen (the browser raises the
+   * window it activates, and may give it its whole shape back).
    */
-  cutBeforeShowing(view: ViewImpl, win: WinImpl, bounds: Rect): Promise<void>;
+  cutBeforeShowing(view: ViewImpl, win: WinImpl, bounds: Rect, o?: { focus?: boolean }): Promise<void>;
   close(): void;
 };
 
@@ -40,6 +42,8 @@ const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 /** Passes that place again a window not up yet: 250 ms apart at first, then up to 2 s apart, about three minutes in all. */
 const MISSED_PASSES = 100;
+/** Cuts of a see-through view under the pages tried before it shows anyway. */
+const CUTS_TRIED = 3;
 function missedDelay(pass: number): number {
   return Math.min(2000, Math.round(250 * 1.2 ** pass));
 }
@@ -104,6 +108,8 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   const holding = new Set<ViewImpl>();
   /** Where a see-through view's window was last cut under the pages (its screen rectangle), ready to be raised there. */
   const cutReady = new WeakMap<ViewImpl, string>();
+  /** Cuts under the pages that did not hold, by view: after a few the view shows as it is (best effort). */
+  const cutsMissed = new WeakMap<ViewImpl, number>();
   /** The see-through views that showed on the screen after the last pass. */
   let showing = new Set<ViewImpl>();
 
@@ -142,9 +148,26 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
 
   const placements = () => layout().shown;
 
-  /** After a click: each window's pages back in the stacking order (the raise of the clicked one undone). */
-  async function restackHeaded(): Promise<void> {
-    for (const placed of placements()) await xStack?.restack([...placed.values()]).catch(() => 0);
+  /**
+   * After a click: each window's pages back in the stacking order (the raise of the clicked one undone).
+   * `cuts`: see-through views that move only once their windows read back cut to these parts.
+   */
+  async function restackHeaded(cuts?: Map<ViewImpl, Rect[] | null>): Promise<void> {
+    for (const placed of placements()) {
+      const checks = cuts && [...placed.keys()].map((view) => (cuts.has(view) ? cuts.get(view) : undefined));
+      await xStack?.restack([...placed.values()], checks).catch(() => 0);
+    }
+  }
+
+  /** What a see-through view's page draws, in the coordinates of its window placed at this screen rectangle. */
+  function partsAt(view: ViewImpl, rect: Rect): Rect[] | null {
+    // The page's parts are its own; its window may be cut by the main window's edge.
+    const win = registry.windowOfView(view);
+    const origin = win ? win.getBounds() : rect;
+    const b = view === win?.page ? { x: 0, y: 0 } : view.getBounds();
+    const dx = origin.x + b.x - rect.x;
+    const dy = origin.y + b.y - rect.y;
+    return view.drawn?.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })) ?? null;
   }
 
   /** Cuts the windows of see-through views to what their pages draw; one view, or all that are placed. */
@@ -152,14 +175,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     for (const placed of placements()) {
       for (const [view, rect] of placed) {
         if (!view.transparent || (only && view !== only)) continue;
-        // The page's parts are its own; its window may be cut by the main window's edge.
-        const win = registry.windowOfView(view);
-        const origin = win ? win.getBounds() : rect;
-        const b = view === win?.page ? { x: 0, y: 0 } : view.getBounds();
-        const dx = origin.x + b.x - rect.x;
-        const dy = origin.y + b.y - rect.y;
-        const parts = view.drawn?.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })) ?? null;
-        await xStack?.shape(rect, parts).catch(() => false);
+        await xStack?.shape(rect, partsAt(view, rect)).catch(() => false);
       }
     }
   }
@@ -195,10 +211,16 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     // A see-through view that was not on the screen shows only once its window, under the pages, is cut to what it draws:
     // placed at once, its window would show whole (an X window cannot be see-through) until the cut reaches it.
     const fresh: Array<[ViewImpl, Rect]> = [];
+    // Those cut under the pages already: raised by the stacking client, which raises each only once it reads back cut.
+    const entering = new Map<ViewImpl, Rect[] | null>();
     for (const inWindow of shown) {
       for (const [view, rect] of [...inWindow].slice(1)) {
         const page = view.pageNow();
-        if (!xStack || !view.transparent || !page || page.isClosed() || showing.has(view) || cutReady.get(view) === rectsKey([rect])) continue;
+        if (!xStack || !view.transparent || !page || page.isClosed() || showing.has(view)) continue;
+        if (cutReady.get(view) === rectsKey([rect])) {
+          entering.set(view, partsAt(view, rect));
+          continue;
+        }
         inWindow.delete(view);
         holding.add(view);
         fresh.push([view, rect]);
@@ -240,13 +262,14 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     if (raise) {
       for (const view of [...placed.keys()].slice(unchanged)) {
         const page = view.pageNow();
+        if (entering.has(view)) continue;
         if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
       }
     }
     // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,
     // and once more a moment later for a window whose new place the X server had not seen yet.
-    if (raise) {
-      await restackHeaded();
+    if (raise || entering.size) {
+      await restackHeaded(entering);
       setTimeout(() => placement.pressed(), 400).unref();
     }
     // Chromium gives a window its whole shape back when it moves or resizes it.
@@ -256,9 +279,12 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     for (const view of showing) cutReady.delete(view);
     // The pages are in place over where the new see-through views go: each is cut under them, then placed (and raised) by a later pass.
     for (const [view, rect] of fresh) {
-      void cutUnderPages(view, rect).finally(() => {
+      void cutUnderPages(view, rect).catch(() => false).then((cut) => {
         holding.delete(view);
-        cutReady.set(view, rectsKey([rect]));
+        // A cut that did not hold is made again by the next pass; one that never holds (no shapes here) shows as it is.
+        const missedCuts = cut ? 0 : (cutsMissed.get(view) ?? 0) + 1;
+        cutsMissed.set(view, missedCuts);
+        if (cut || missedCuts >= CUTS_TRIED) cutReady.set(view, rectsKey([rect]));
         placement.layoutChanged(true);
       });
     }
@@ -357,14 +383,16 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
         drawnWaiters.set(view, done);
       });
     },
-    async cutBeforeShowing(view, win, bounds) {
+    async cutBeforeShowing(view, win, bounds, options) {
       if (o.headless) return;
+      // The browser raises the window it activates: done while it lies off the screen, before it is lowered and cut.
+      if (options?.focus) await view.pageNow()?.bringToFront().catch(() => undefined);
       const origin = win.getBounds();
       const at = clipRect({ x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height }, { x: origin.x, y: origin.y, ...win.contentSize() });
       if (!at) return;
       waitingBelow.add(view);
-      await cutUnderPages(view, at, { x: origin.x + bounds.x, y: origin.y + bounds.y });
-      cutReady.set(view, rectsKey([at]));
+      // Not cut, it is cut (or tried again) by the pass that places it.
+      if (await cutUnderPages(view, at, { x: origin.x + bounds.x, y: origin.y + bounds.y }).catch(() => false)) cutReady.set(view, rectsKey([at]));
     },
     close() {
       xScreen?.close();

@@ -8,15 +8,19 @@
 // without a compositor): the rest of the view shows, and passes clicks to,
 // whatever lies below.
 import type { Rect } from "./types.ts";
+import { regionKey } from "./x-region.ts";
 import { connectX } from "./x-screen.ts";
 
 const GET_WINDOW_ATTRIBUTES = 3;
 const CONFIGURE_WINDOW = 12;
 const GET_GEOMETRY = 14;
 const QUERY_TREE = 15;
+const GRAB_SERVER = 36;
+const UNGRAB_SERVER = 37;
 const QUERY_EXTENSION = 98;
 const SHAPE_RECTANGLES = 1;
 const SHAPE_MASK = 2;
+const SHAPE_GET_RECTANGLES = 8;
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
@@ -27,11 +31,15 @@ const STACK_BELOW = 1;
 const VIEWABLE = 2;
 
 export type XStack = {
-  /** Puts the windows showing these rectangles (bottom to top) in that order; answers how many moved. */
-  restack(order: readonly Rect[]): Promise<number>;
-  /** Puts the one window showing this rectangle at the bottom of the stack, under every other window. */
+  /**
+   * Puts the windows showing these rectangles (bottom to top) in that order; answers how many moved. `cuts`, by the
+   * order's index: a window that moves only once it reads back cut to these parts (window-relative), cut again when
+   * it does not; the check and the moves happen with the server held, so no other client changes the shape between.
+   */
+  restack(order: readonly Rect[], cuts?: ReadonlyArray<readonly Rect[] | null | undefined>): Promise<number>;
+  /** Puts the one window showing this rectangle at the bottom of the stack, under every other window; true once it reads back there. */
   lower(at: Rect): Promise<boolean>;
-  /** Cuts the one window showing this rectangle to these parts of it (window-relative); null shows it whole. */
+  /** Cuts the one window showing this rectangle to these parts of it (window-relative), null shows it whole; true once it reads back so. */
   shape(at: Rect, parts: readonly Rect[] | null): Promise<boolean>;
   close(): void;
 };
@@ -126,27 +134,47 @@ export async function openXStack(display: string | undefined, xAuthority: string
     return shapeOpcode;
   };
 
+  /** Sends the cut of both what shows and what takes the pointer; no parts puts the whole window back. */
+  const sendShape = (opcode: number, id: number, parts: readonly Rect[] | null) => {
+    for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
+      const body = Buffer.alloc(parts === null ? 16 : 12 + 8 * parts.length);
+      body.writeUInt8(SHAPE_SET, 0);
+      body.writeUInt8(kind, 1);
+      body.writeUInt32LE(id, 4);
+      (parts ?? []).forEach((r, i) => {
+        body.writeInt16LE(r.x, 12 + 8 * i);
+        body.writeInt16LE(r.y, 14 + 8 * i);
+        body.writeUInt16LE(r.width, 16 + 8 * i);
+        body.writeUInt16LE(r.height, 18 + 8 * i);
+      });
+      void request(opcode, body, false, parts === null ? SHAPE_MASK : SHAPE_RECTANGLES);
+    }
+  };
+
+  /**
+   * Whether the window's visible shape, read back from the server, is the cut to these parts (null: the whole window).
+   * The read comes after every request sent before it, so it sees them.
+   */
+  const cutAs = async (opcode: number, id: number, at: Rect, parts: readonly Rect[] | null): Promise<boolean> => {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt8(SHAPE_BOUNDING, 4);
+    const reply = await request(opcode, body, true, SHAPE_GET_RECTANGLES);
+    if (!reply) return false;
+    const count = reply.readUInt32LE(8);
+    const read = Array.from({ length: count }, (_, i) => ({ x: reply.readInt16LE(32 + 8 * i), y: reply.readInt16LE(34 + 8 * i), width: reply.readUInt16LE(36 + 8 * i), height: reply.readUInt16LE(38 + 8 * i) }));
+    const wanted = parts ?? [{ x: 0, y: 0, width: at.width, height: at.height }];
+    return regionKey(read, at) === regionKey(wanted, at);
+  };
+
   const stack: XStack = {
     async shape(at, parts) {
       if (socket.destroyed) return false;
       const [opcode, shown] = await Promise.all([shapeExtension(), shownWindows()]);
       const matching = shown.filter((w) => w.key === keyOf(at));
       if (!opcode || matching.length !== 1) return false;
-      // Both what shows and what takes the pointer; no parts puts the whole window back.
-      for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
-        const body = Buffer.alloc(parts === null ? 16 : 12 + 8 * parts.length);
-        body.writeUInt8(SHAPE_SET, 0);
-        body.writeUInt8(kind, 1);
-        body.writeUInt32LE(matching[0].id, 4);
-        (parts ?? []).forEach((r, i) => {
-          body.writeInt16LE(r.x, 12 + 8 * i);
-          body.writeInt16LE(r.y, 14 + 8 * i);
-          body.writeUInt16LE(r.width, 16 + 8 * i);
-          body.writeUInt16LE(r.height, 18 + 8 * i);
-        });
-        void request(opcode, body, false, parts === null ? SHAPE_MASK : SHAPE_RECTANGLES);
-      }
-      return true;
+      sendShape(opcode, matching[0].id, parts);
+      return cutAs(opcode, matching[0].id, at, parts);
     },
     async lower(at) {
       if (socket.destroyed) return false;
@@ -158,21 +186,41 @@ export async function openXStack(display: string | undefined, xAuthority: string
       const mode = Buffer.alloc(4);
       mode.writeUInt32LE(STACK_BELOW, 0);
       void request(CONFIGURE_WINDOW, Buffer.concat([body, mode]), false);
-      return true;
+      // The tree is read after the lowering, so it shows whether the window went to the bottom.
+      const tree = await request(QUERY_TREE, ofWindow(root), true);
+      return !!tree && tree.readUInt16LE(16) > 0 && tree.readUInt32LE(32) === matching[0].id;
     },
-    async restack(order) {
+    async restack(order, cuts) {
       if (socket.destroyed || order.length < 2) return 0;
-      const shown = await shownWindows();
-      const planned = moves(assign(order, shown), shown.map((w) => w.id));
-      for (const [id, sibling] of planned) {
-        const body = Buffer.alloc(16);
-        body.writeUInt32LE(id, 0);
-        body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
-        body.writeUInt32LE(sibling, 8);
-        body.writeUInt32LE(STACK_ABOVE, 12);
-        void request(CONFIGURE_WINDOW, body, false);
+      const checked = cuts?.some((c) => c !== undefined) ?? false;
+      const opcode = checked ? await shapeExtension() : 0;
+      if (checked) void request(GRAB_SERVER, Buffer.alloc(0), false);
+      try {
+        const shown = await shownWindows();
+        const assigned = assign(order, shown);
+        if (checked) {
+          for (const [i, parts] of (cuts ?? []).entries()) {
+            const id = assigned[i];
+            if (parts === undefined || id === undefined) continue;
+            if (opcode && (await cutAs(opcode, id, order[i], parts))) continue;
+            // Its shape was given back whole (or changed) since it was cut: cut again, and left where it lies unless that holds.
+            if (opcode) sendShape(opcode, id, parts);
+            if (!opcode || !(await cutAs(opcode, id, order[i], parts))) assigned[i] = undefined;
+          }
+        }
+        const planned = moves(assigned, shown.map((w) => w.id));
+        for (const [id, sibling] of planned) {
+          const body = Buffer.alloc(16);
+          body.writeUInt32LE(id, 0);
+          body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
+          body.writeUInt32LE(sibling, 8);
+          body.writeUInt32LE(STACK_ABOVE, 12);
+          void request(CONFIGURE_WINDOW, body, false);
+        }
+        return planned.length;
+      } finally {
+        if (checked) void request(UNGRAB_SERVER, Buffer.alloc(0), false);
       }
-      return planned.length;
     },
     close: () => void socket.destroy(),
   };
