@@ -183,8 +183,10 @@ describe.skipIf(skip)("menus and the tab strip in the program as the README star
       expect(pictureSpread(file, box)).toBeGreaterThan(0.05);
       return box;
     };
-    const close = async () => {
-      typeKeysWithin(display, "\x1b");
+    /** Escape closes the menu, or a left click at a point of the content away from it. */
+    const close = async (click?: { x: number; y: number }) => {
+      if (click) clickAt(display, main.x + click.x, main.y + click.y);
+      else typeKeysWithin(display, "\x1b");
       await vi.waitFor(() => expect(stack().map((w) => w.id)).toEqual(before), { timeout: 30_000, interval: 100 });
     };
     const inside = (box: Rect, area: Rect) => {
@@ -211,7 +213,8 @@ describe.skipIf(skip)("menus and the tab strip in the program as the README star
       expect(Math.abs(box.x - (main.x + point.at.x))).toBeLessThanOrEqual(NEAR);
       if (point.atPointer) expect(Math.abs(box.y - (main.y + point.at.y))).toBeLessThanOrEqual(NEAR);
       else expect(box.y).toBeLessThan(main.y + point.at.y);
-      await close();
+      // The release of the right press left the menu open; a press elsewhere in the page closes it.
+      await close(point.atPointer ? { x: point.at.x + 500, y: point.at.y + 300 } : undefined);
     }
 
     // The pane drag: the page's grip (centred on its strip over the page's top) dropped on the rail's strip.
