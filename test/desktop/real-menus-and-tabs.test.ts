@@ -146,7 +146,7 @@ describe.skipIf(skip)("menus and the tab strip in the program as the README star
         page: { x: main.x + (left ? rail : 0), y: main.y + 64, width: main.width - rail, height: main.height - 64 },
       };
     };
-    const window = { x: main.x, y: main.y, width: main.width, height: main.height };
+    const whole = { x: main.x, y: main.y, width: main.width, height: main.height };
     let before: string[] = [];
     /** The windows settled (the same stack twice a second apart, the main window under its views) and the page drawn. */
     const settled = async (name: string) => {
@@ -208,7 +208,7 @@ describe.skipIf(skip)("menus and the tab strip in the program as the README star
     ];
     for (const point of pagePoints(layout.page)) {
       const box = await menuAfter(point.at, 3, `page-rail-right-${point.name}`);
-      inside(box, window);
+      inside(box, whole);
       expect(overlaps(box, layout.assistant), `the menu ${JSON.stringify(box)} off the assistant ${JSON.stringify(layout.assistant)}`).toBe(false);
       expect(Math.abs(box.x - (main.x + point.at.x))).toBeLessThanOrEqual(NEAR);
       if (point.atPointer) expect(Math.abs(box.y - (main.y + point.at.y))).toBeLessThanOrEqual(NEAR);
@@ -226,7 +226,7 @@ describe.skipIf(skip)("menus and the tab strip in the program as the README star
     await settled("page-rail-left-before");
     for (const point of [...pagePoints(layout.page), { name: "right-edge", at: { x: main.width - 30, y: 300 }, atPointer: false }]) {
       const box = await menuAfter(point.at, 3, `page-rail-left-${point.name}`);
-      inside(box, window);
+      inside(box, whole);
       expect(overlaps(box, layout.assistant), `the menu ${JSON.stringify(box)} off the assistant ${JSON.stringify(layout.assistant)}`).toBe(false);
       if (point.name === "right-edge") {
         // Shifted left to stay inside the window, at the pointer's height.
@@ -241,19 +241,20 @@ describe.skipIf(skip)("menus and the tab strip in the program as the README star
     }
 
     // A tab chip: the 拼多多 1 chip is the second chip of the strip in the picture.
-    const bar = pictureRow(shot("chips"), main.y + 2, main.x + 300, 1)[0];
-    const chips = runsOff(pictureRow(shot("chips"), main.y + CHIP_ROW, main.x + 250, 1000), bar, main.x + 250, 40);
+    const strip = shot("chips");
+    const bar = pictureRow(strip, main.y + 2, main.x + 300, 1)[0];
+    const chips = runsOff(pictureRow(strip, main.y + CHIP_ROW, main.x + 250, 1000), bar, main.x + 250, 40);
     expect(chips.length, JSON.stringify(chips)).toBeGreaterThanOrEqual(4);
     const chip = { x: Math.round((chips[1].start + chips[1].end) / 2) - main.x + 7, y: 38 };
     const tabBox = await menuAfter(chip, 3, "tab-menu");
-    inside(tabBox, window);
+    inside(tabBox, whole);
     expect(Math.abs(tabBox.x - (main.x + chip.x))).toBeLessThanOrEqual(NEAR);
     expect(Math.abs(tabBox.y - (main.y + chip.y))).toBeLessThanOrEqual(NEAR);
     await close();
 
     // The new-tab button's menu, and its TikTok item opens a TikTok tab.
     const newTabBox = await menuAfter(NEW_TAB, 1, "new-tab-menu");
-    inside(newTabBox, window);
+    inside(newTabBox, whole);
     expect(Math.abs(newTabBox.x - (main.x + NEW_TAB.x))).toBeLessThanOrEqual(NEAR);
     expect(Math.abs(newTabBox.y - (main.y + NEW_TAB.y))).toBeLessThanOrEqual(NEAR);
     const tiktokTabs = () => Object.values(program.cli("tabs").tabs as Record<string, { kind: string }>).filter((t) => t.kind === "tiktok").length;
