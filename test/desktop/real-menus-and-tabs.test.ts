@@ -7,24 +7,21 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
-import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
-import { skipBrowser } from "../browser.ts";
-import { PASSWORDS, startAccountService, type TestAccountService } from "../support/account-service.ts";
 import { execFileSync } from "../support/bounded.ts";
-import { launchProgram, pictureSpread, screenshot, shownWindows } from "../support/program-launch.ts";
+import { launchProgram, pictureSpread, screenshot, skipOnScreen, useScreenAndAccounts } from "../support/program-launch.ts";
 import type { Rect } from "../support/x-frames.ts";
 import { clickAt, pressButtonAt, typeKeysWithin } from "../support/x-input.ts";
 import { shapeRectangles } from "../support/x-watch.ts";
-import { displayTools, geometryTools, have, startXvfb, type XWindow } from "../support/xvfb.ts";
+import { viewableWindows, type XWindow } from "../support/xvfb.ts";
 
 vi.setConfig({ testTimeout: 900_000, hookTimeout: 60_000 });
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const OUTPUT = join(ROOT, "test-output");
 const SCREEN = { width: 1600, height: 1000 };
-const skip = skipBrowser || ((!displayTools || !geometryTools || !have("python3")) && !process.env.CI);
+
 /** A blank rectangle varies less than this; a drawn page much more. */
 const BLANK = 0.02;
 /** The new-tab (+) button in the main window's content: the fixed controls before the tab strip put it here. */
@@ -37,19 +34,10 @@ const BUTTON_TOP_ROW = 20;
 /** How far a drawn menu's corner may lie from the pointer. */
 const NEAR = 3;
 
+const bench = useScreenAndAccounts(SCREEN, skipOnScreen);
 let display: string;
-let service: TestAccountService;
-const cleanups: (() => unknown)[] = [];
-beforeAll(async () => {
-  if (skip) return;
-  const x = await startXvfb(SCREEN);
-  cleanups.push(() => x.child.kill("SIGTERM"));
-  display = x.display;
-  service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
-  cleanups.push(() => service.close());
-});
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+beforeAll(() => {
+  display = bench.display;
 });
 
 const DRAG = `
@@ -86,7 +74,7 @@ function dragOnScreen(from: { x: number; y: number }, to: { x: number; y: number
 }
 
 const shot = (name: string) => screenshot(display, join(OUTPUT, `menus-and-tabs-${name}.png`));
-const stack = () => shownWindows(display, SCREEN);
+const stack = () => viewableWindows(display, SCREEN);
 
 /** One row of a screenshot as RGB triples. */
 function pictureRow(file: string, y: number, from: number, width: number): Array<[number, number, number]> {
@@ -124,14 +112,13 @@ function start(name: string) {
   const home = mkdtempSync(join(tmpdir(), `erp-${name}-`));
   onTestFinished(() => rmSync(`${home}-practice`, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
   return async () => {
-    const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
-    const program = launchProgram({ root: ROOT, display, home, screen: SCREEN, env: { ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: token } });
+    const program = launchProgram({ root: ROOT, display, home, screen: SCREEN, env: await bench.signIn("lin") });
     onTestFinished(program.stop);
     return { program, main: await program.started() };
   };
 }
 
-describe.skipIf(skip)("menus and the tab strip in the program as the README starts it", () => {
+describe.skipIf(skipOnScreen)("menus and the tab strip in the program as the README starts it", () => {
   it("opens every menu at the pointer inside the window: a page with the rail right and left, a tab chip, the new-tab button", async () => {
     const { program, main } = await start("menus")();
     /** The page side and the rail, as screen rectangles, from the program's own layout. */
