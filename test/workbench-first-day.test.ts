@@ -7,9 +7,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { orderColumns, writeCSV } from "../lib/operations-csv.ts";
 import { skipBrowser } from "./browser.ts";
 import { HOST_MODULES } from "../server/host/modules.ts";
+import { CUP, importOrders } from "./support/first-records.ts";
 import { startWorkbench, WAIT, type OpenedPage, type Workbench } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
@@ -17,19 +17,7 @@ const OUTPUT = join(import.meta.dirname, "..", "test-output");
 const PAGES = ["today", "curated", "catalog", "selling", "orders", "records", "business", "automation", "connections", "other", "audit", "settings", "desktop-tools"];
 const ORDER_TABS = ["exceptions", "sources", "purchasing", "packages", "aftersales", "cash", "partners", "settlements"];
 
-// Cost 60 + 5 + 2, fee 12 %, target 30 %: 962.65 PHP at rate 0.12; at 120 MYR the Malaysian margin is already above target.
-const CUP = {
-  title: "陶瓷咖啡杯",
-  supplier: "景德镇窑厂",
-  description: "手绘陶瓷咖啡杯",
-  weight: 350,
-  battery: "no",
-  compliance: "reviewed",
-  feeRate: 12,
-  targetMargin: 30,
-  variants: [{ sku: "CUP-350", name: "350ml 白色", cost: 60, shipping: 5, packing: 2, price: 120, stock: 30 }],
-};
-
+// At rate 0.12 the cup's target price is 962.65 PHP; at 120 MYR the Malaysian margin is already above target.
 describe.skipIf(skipBrowser)("a seller's first day", () => {
   let workbench: Workbench;
   let manila: any;
@@ -255,10 +243,8 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
   }, 60_000);
 
   it("shows an imported order's fulfilment detail with its status, source and ship-by time in Chinese", async () => {
-    const csv = writeCSV(orderColumns, [["MY-3001", "L1", "CUP-350", "陶瓷咖啡杯 白 350ml", "2", "AWAITING_SHIPMENT", "2026-12-27T17:31:02+08:00", "2026-12-30T12:00:00+08:00", "MYR"]]);
-    const body = { shopId: kualaLumpur.id, filename: "orders-first-day.csv", csv };
-    const { fingerprint } = await post("operations/orders/preview", body);
-    await post("operations/orders/import", { ...body, fingerprint, requestId: "first-day-import" });
+    const rows = [["MY-3001", "L1", "CUP-350", "陶瓷咖啡杯 白 350ml", "2", "AWAITING_SHIPMENT", "2026-12-27T17:31:02+08:00", "2026-12-30T12:00:00+08:00", "MYR"]];
+    await importOrders(workbench, kualaLumpur.id, rows, { filename: "orders-first-day.csv", requestId: "first-day-import" });
     const { page, problems } = await workbench.open("/#orders");
     const row = page.locator("#commerce-content table tbody tr", { hasText: "MY-3001" });
     await row.waitFor(WAIT);

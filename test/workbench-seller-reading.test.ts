@@ -6,36 +6,22 @@
 // parts. Each page's picture goes to test-output/seller-reading-*.png.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { orderColumns, readCSV, writeCSV } from "../lib/operations-csv.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { orderColumns, readCSV } from "../lib/operations-csv.ts";
 import { skipBrowser } from "./browser.ts";
-import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
+import { CUP, importOrders } from "./support/first-records.ts";
+import { useSellerScreen } from "./support/seller-screen.ts";
+import { WAIT } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
 const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/;
 
-const CUP = {
-  title: "陶瓷咖啡杯",
-  supplier: "景德镇窑厂",
-  description: "手绘陶瓷咖啡杯",
-  weight: 350,
-  battery: "no",
-  compliance: "reviewed",
-  feeRate: 12,
-  targetMargin: 30,
-  variants: [{ sku: "CUP-350", name: "350ml 白色", cost: 60, shipping: 5, packing: 2, price: 120, stock: 30 }],
-};
-
 describe.skipIf(skipBrowser)("the workbench as a new seller reads it", () => {
-  let workbench: Workbench;
-  let context: BrowserContext;
   let cup: any;
   let kualaLumpur: any;
-  const problems: string[] = [];
 
-  beforeAll(async () => {
-    workbench = await startWorkbench();
+  const { open } = useSellerScreen(async (workbench) => {
     const post = (path: string, body: unknown) => workbench.post(path, body);
     // Rates of fewer than two decimals' worth: a dong is 0.00028 yuan, a peso 0.125.
     await post("shops", { name: "河内店", provider: "tiktok", region: "VN", currency: "VND", rate: 0.00028 });
@@ -43,31 +29,11 @@ describe.skipIf(skipBrowser)("the workbench as a new seller reads it", () => {
     kualaLumpur = await post("shops", { name: "吉隆坡店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.55 });
     cup = await post("products", CUP);
     // One imported order: its ledger row waits for its account, so no profit of it is known.
-    const csv = writeCSV(orderColumns, [["580100123", "L1", "CUP-350", "陶瓷咖啡杯", "2", "AWAITING_SHIPMENT", "2026-12-29T18:00:00+08:00", "", "MYR"]]);
-    const body = { shopId: kualaLumpur.id, filename: "orders.csv", csv };
-    const { fingerprint } = await post("operations/orders/preview", body);
-    await post("operations/orders/import", { ...body, fingerprint, requestId: "seller-reading-import" });
+    await importOrders(workbench, kualaLumpur.id, [["580100123", "L1", "CUP-350", "陶瓷咖啡杯", "2", "AWAITING_SHIPMENT", "2026-12-29T18:00:00+08:00", "", "MYR"]], { filename: "orders.csv", requestId: "seller-reading-import" });
     // A new draft for the Malaysian shop: its price is not entered yet.
     await post("tasks", { intent: "publish", provider: "tiktok", productId: cup.id, shopIds: [kualaLumpur.id], key: "seller-reading-draft" });
-    context = await workbench.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", acceptDownloads: true });
     mkdirSync(OUTPUT, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    const failures = workbench?.host.failures ?? [];
-    await context?.close();
-    await workbench?.close();
-    expect(problems).toEqual([]);
-    expect(failures).toEqual([]);
-  }, 60_000);
-
-  async function open(hash: string): Promise<Page> {
-    const page = await context.newPage();
-    page.on("pageerror", (error) => problems.push(String(error)));
-    await page.goto(`${workbench.base}/#${hash}`);
-    await page.waitForSelector('body[data-erp-ready="true"]', WAIT);
-    return page;
-  }
+  }, { acceptDownloads: true });
 
   const content = (page: Page) => page.locator("#commerce-content").innerText();
   const shot = (page: Page, name: string) => page.screenshot({ path: join(OUTPUT, `seller-reading-${name}.png`) });

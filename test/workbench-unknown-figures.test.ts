@@ -5,26 +5,15 @@
 // a profit of nothing, ¥0.00 is shown. Pictures go to test-output/unknown-figures-*.png.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { orderColumns, writeCSV } from "../lib/operations-csv.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { skipBrowser } from "./browser.ts";
-import { startWorkbench, WAIT, type Workbench } from "./support/workbench.ts";
+import { CUP, importOrders } from "./support/first-records.ts";
+import { useSellerScreen } from "./support/seller-screen.ts";
+import { WAIT, type Workbench } from "./support/workbench.ts";
 
 const OUTPUT = join(import.meta.dirname, "..", "test-output");
 const ORDER = "580100777";
-
-const CUP = {
-  title: "陶瓷咖啡杯",
-  supplier: "景德镇窑厂",
-  description: "手绘陶瓷咖啡杯",
-  weight: 350,
-  battery: "no",
-  compliance: "reviewed",
-  feeRate: 12,
-  targetMargin: 30,
-  variants: [{ sku: "CUP-350", name: "350ml 白色", cost: 60, shipping: 5, packing: 2, price: 120, stock: 30 }],
-};
 
 /** Minutes ago, with the zone the importer asks for. */
 function zonedAgo(minutes: number): string {
@@ -34,19 +23,13 @@ function zonedAgo(minutes: number): string {
 
 describe.skipIf(skipBrowser)("figures not known yet on the workbench", () => {
   let workbench: Workbench;
-  let context: BrowserContext;
   let kualaLumpur: any;
-  const problems: string[] = [];
 
-  const importOrder = async (status: string, requestId: string) => {
-    const csv = writeCSV(orderColumns, [[ORDER, "L1", "CUP-350", "陶瓷咖啡杯", "1", status, zonedAgo(30), "", "MYR"]]);
-    const body = { shopId: kualaLumpur.id, filename: "orders.csv", csv };
-    const { fingerprint } = await workbench.post("operations/orders/preview", body);
-    await workbench.post("operations/orders/import", { ...body, fingerprint, requestId });
-  };
+  const importOrder = (status: string, requestId: string) =>
+    importOrders(workbench, kualaLumpur.id, [[ORDER, "L1", "CUP-350", "陶瓷咖啡杯", "1", status, zonedAgo(30), "", "MYR"]], { filename: "orders.csv", requestId });
 
-  beforeAll(async () => {
-    workbench = await startWorkbench();
+  const { open } = useSellerScreen(async (started) => {
+    workbench = started;
     kualaLumpur = await workbench.post("shops", { name: "吉隆坡店", provider: "tiktok", region: "MY", currency: "MYR", rate: 1.55 });
     // A shop whose rate nobody typed in.
     const manila = await workbench.post("shops", { name: "马尼拉店", provider: "tiktok", region: "PH", currency: "PHP", rate: null });
@@ -56,25 +39,8 @@ describe.skipIf(skipBrowser)("figures not known yet on the workbench", () => {
     // An older manual settlement whose cost is missing, in the month before.
     const older = await workbench.post("test-events", { eventId: "evt-unknown-1", orderId: "PO-77", shopId: manila.id, status: "COMPLETED", occurredAt: "2026-11-20T08:00:00Z" });
     await workbench.post("settlements", { orderId: older.id, mode: "gross", amount: 100, cost: null, shipping: 10, fees: 5, refund: 0, ads: 0 });
-    context = await workbench.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
     mkdirSync(OUTPUT, { recursive: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    const failures = workbench?.host.failures ?? [];
-    await context?.close();
-    await workbench?.close();
-    expect(problems).toEqual([]);
-    expect(failures).toEqual([]);
-  }, 60_000);
-
-  async function open(hash: string): Promise<Page> {
-    const page = await context.newPage();
-    page.on("pageerror", (error) => problems.push(String(error)));
-    await page.goto(`${workbench.base}/#${hash}`);
-    await page.waitForSelector('body[data-erp-ready="true"]', WAIT);
-    return page;
-  }
+  });
 
   async function ordersTab(tab: string): Promise<Page> {
     const page = await open("orders");

@@ -85,7 +85,8 @@ export function createNativeDrawer(o: DrawerParts): Drawer {
       offs.push(win.on("closed", () => finish(null)));
       if (menu) {
         // A press in any other page of the program is a click outside the menu; a native menu also closes when its window changes size.
-        offs.push(o.placement.onPress((from) => from && from !== view && finish(null)), win.on("resize", () => finish(null)));
+        // A right click opens its menu on the press, so the release that follows in the same page is not one.
+        offs.push(o.placement.onPress((from, kind) => from && from !== view && kind !== "release" && finish(null)), win.on("resize", () => finish(null)));
       } else offs.push(win.on("resize", () => view.setBounds({ x: 0, y: 0, ...win.contentSize() })));
       const show = (focus: boolean) => {
         if (settled) return;

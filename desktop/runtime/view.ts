@@ -18,7 +18,7 @@ import type {
 import { codedError, RUNTIME_DEBUGGER_ATTACHED, RUNTIME_VIEW_NOT_MOUNTED } from "./codes.ts";
 import { bootstrapScript, bridgeInitScript, bridgeOrigin, titleWatchScript } from "./bridge-script.ts";
 import { watchContextMenus } from "./context-menu.ts";
-import { watchPresses } from "./press-watch.ts";
+import { type PressKind, watchPresses } from "./press-watch.ts";
 import { watchDrawnParts } from "./drawn-parts.ts";
 import type { RuntimeCore } from "./core.ts";
 import { Emitter } from "./emitter.ts";
@@ -37,7 +37,7 @@ export interface ViewCore extends RuntimeCore {
   isMounted(v: ViewImpl): boolean;
   cdpLog(v: ViewImpl): Array<{ method: string; params: unknown }>;
   /** A person pressed or released a button in a headed page (the view it was in, when known). */
-  pressed(view?: ViewImpl): void;
+  pressed(view?: ViewImpl, kind?: PressKind): void;
   /** A see-through page drew other parts of itself. */
   drawnChanged(v: ViewImpl): void;
 }
@@ -161,7 +161,7 @@ export class ViewImpl implements View {
       cdp.send("Page.enable"),
       cdp.send("Page.getFrameTree").then(({ frameTree }) => void (this.mainFrameCdpId = frameTree.frame.id)),
       watchContextMenus(cdp, { world: this.names.menuWorld, binding: this.names.menu }, () => this.currentUrl, (p) => this.emitContextMenu(p)),
-      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, () => this.core.pressed(this)) : undefined,
+      headed ? watchPresses(cdp, { world: this.names.menuWorld, binding: this.names.press }, (kind) => this.core.pressed(this, kind)) : undefined,
       headed && this.transparent
         ? watchDrawnParts(cdp, { world: this.names.menuWorld, binding: this.names.drawn }, (parts) => {
             this.drawn = parts;

@@ -8,6 +8,7 @@ import { forgetWindowPlaces, PARKED, park, placeWindow } from "./page-host.ts";
 import type { Registry } from "./registry.ts";
 import type { Rect, Size } from "./types.ts";
 import type { ViewImpl } from "./view.ts";
+import type { PressKind } from "./press-watch.ts";
 import type { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
 import { openXStack, type XStack } from "./x-stack.ts";
@@ -22,9 +23,9 @@ export type Placement = {
   /** A see-through page drew other parts of itself. */
   drawnChanged(view: ViewImpl): void;
   /** A person pressed or released a button in a headed page (the view it was in, when known). */
-  pressed(view?: ViewImpl): void;
-  /** Hears every press; the answer stops hearing. */
-  onPress(fn: (view?: ViewImpl) => void): () => void;
+  pressed(view?: ViewImpl, kind?: PressKind): void;
+  /** Hears every press and release; the answer stops hearing. */
+  onPress(fn: (view?: ViewImpl, kind?: PressKind) => void): () => void;
   /** Resolves when the see-through page first reports its drawn parts, or after a moment without a report. */
   drawnOnce(view: ViewImpl): Promise<void>;
   /**
@@ -98,7 +99,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   const parked = new WeakSet<ViewImpl>();
   let raisedOrder = "";
   let retries = 0;
-  const pressListeners = new Set<(view?: ViewImpl) => void>();
+  const pressListeners = new Set<(view?: ViewImpl, kind?: PressKind) => void>();
   const drawnWaiters = new Map<ViewImpl, () => void>();
   /** The holes each window's own page was last cut with (screen rectangles of the opaque views above it). */
   const cutHoles = new WeakMap<ViewImpl, Rect[]>();
@@ -359,8 +360,8 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       drawnWaiters.get(view)?.();
       if (xStack) placingChain = placingChain.then(() => shapeHeaded(view), () => undefined);
     },
-    pressed(view) {
-      for (const fn of [...pressListeners]) fn(view);
+    pressed(view, kind) {
+      for (const fn of [...pressListeners]) fn(view, kind);
       // The click's raise is already on its way to the X server; the order is put back right after it.
       // One waiting pass serves every press that comes before it starts.
       if (!xStack || restackQueued) return;

@@ -4,21 +4,19 @@
 // not which is its own, is no entry to its editor. Real headless Chromium,
 // through the shop browser adapter the shop task runner opens editors with.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
 import { observe } from "../../desktop/runner/observe.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { createShopBrowser, type ShopBrowser } from "../../desktop/shop-work/index.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { LIST_SHOP as SHOP, MANAGE, showProductList } from "../support/product-list-page.ts";
 
 vi.setConfig({ testTimeout: 60_000 });
 
-const SHOP = { name: "Lanxi Home Store", region: "MY" };
 const TAB = "tiktok-test";
 const ID = "1729500000000000101";
 const OTHER = "1729500000000000777";
-const MANAGE = `${ORIGINS.ttSeller}/product/manage?shop_region=MY&tab=all`;
 const NOT_LISTED = "当前列表没有本批次商品，请搜索指定商品ID";
 
 let desk: FixtureDesktop;
@@ -27,23 +25,17 @@ let browser: ShopBrowser;
 
 beforeAll(async () => {
   if (skipBrowser) return;
-  desk = await startFixtureDesktop({ partition: "persist:price-row-win", width: 1280, height: 900 });
-  view = desk.mount("persist:price-row");
-  await signInSeller(view);
+  ({ d: desk, view } = await startSellerTab({ partition: "persist:price-row-win", session: "persist:price-row" }));
   await vi.waitFor(() => expect(view.url()).toContain("/homepage"), { timeout: 15_000 });
   // The editor's settle pause is no part of what is tested here.
   browser = createShopBrowser({ site: () => view, wait: async () => undefined });
 }, 60_000);
 afterAll(async () => desk?.close());
 
-const PROFILE = `<div data-uid="unified-nav-bar:profile"><div>(${SHOP.name})</div><span class="badgeText_q1">${SHOP.region}</span></div>`;
-
 /** A list of these rows in the signed-in manage page, each editor entry noting its row's name when clicked. */
 async function show(rows: string): Promise<void> {
-  if (view.url() !== MANAGE) await view.load(MANAGE);
-  const body = `${PROFILE}<main><span role="tab" aria-selected="true">全部</span><table><thead><tr><th>商品</th><th>状态</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></main>`;
-  await view.run((markup: string) => {
-    document.body.innerHTML = markup;
+  await showProductList(view, rows);
+  await view.run(() => {
     (window as any).__clickedRows = [];
     // One listener for the document's lifetime; each list starts its own record.
     if ((window as any).__clickWatch) return;
@@ -52,7 +44,7 @@ async function show(rows: string): Promise<void> {
       const row = (event.target as Element).closest("tr");
       if (row && (event.target as Element).closest("button")) (window as any).__clickedRows.push(row.getAttribute("data-name"));
     }, true);
-  }, body);
+  });
 }
 
 const row = (name: string, product: string, attributes = "") =>

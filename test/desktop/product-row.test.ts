@@ -4,40 +4,29 @@
 // headless Chromium, small pages set into a signed-in seller-centre tab.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maintenancePage } from "../../desktop/catalogue/catalogue-page.ts";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { readShopReading, type CatalogPageSnapshot } from "../../desktop/shop-pages/index.ts";
 import { listingStatusOf } from "../../lib/listing-status.ts";
 import { skipBrowser } from "../browser.ts";
-import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { LIST_SHOP as SHOP, showProductList } from "../support/product-list-page.ts";
 import { cases as growthCases } from "../support/text-growth-cases.ts";
 import { growthCase, growthOf } from "../support/text-growth.ts";
 
-const SHOP = { name: "Lanxi Home Store", region: "MY" };
 const ID = "1729500000000000101";
 const OTHER = "1729500000000000777";
 const SKU = "1729500000500000101";
-const MANAGE = `${ORIGINS.ttSeller}/product/manage?shop_region=MY&tab=all`;
 
 let desk: FixtureDesktop;
 let view: View;
 
 beforeAll(async () => {
   if (skipBrowser) return;
-  desk = await startFixtureDesktop({ partition: "persist:product-row-win", width: 1280, height: 900 });
-  view = desk.mount("persist:product-row");
-  await signInSeller(view);
-  for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
+  ({ d: desk, view } = await startSellerTab({ partition: "persist:product-row-win", session: "persist:product-row" }));
 }, 60_000);
 afterAll(async () => desk?.close());
 
-const PROFILE = `<div data-uid="unified-nav-bar:profile"><div>(${SHOP.name})</div><span class="badgeText_q1">${SHOP.region}</span></div>`;
-
-async function show(rows: string): Promise<void> {
-  if (view.url() !== MANAGE) await view.load(MANAGE);
-  const body = `${PROFILE}<main><span role="tab" aria-selected="true">全部</span><table><thead><tr><th>商品</th><th>状态</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></main>`;
-  await view.run((markup: string) => void (document.body.innerHTML = markup), body);
-}
+const show = (rows: string) => showProductList(view, rows);
 
 const row = (product: string, attributes = "", status = `<span>在售</span>`) => `<tr ${attributes}><td><span data-product-title>Brush</span>${product}</td><td>${status}</td><td><button>下架</button></td></tr>`;
 const found = async (productId: string) => {

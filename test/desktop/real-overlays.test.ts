@@ -6,16 +6,14 @@
 // layout change. No window of the program shows outside its main window at
 // any moment, at start or when a tab's page opens, and exactly one page
 // window lies in the page area.
-import { type ChildProcess, execFileSync, spawn } from "../support/bounded.ts";
+import { execFileSync } from "../support/bounded.ts";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
-import { skipBrowser } from "../browser.ts";
-import { PASSWORDS, startAccountService } from "../support/account-service.ts";
+import { launchProgram, screenshot, skipOnScreen, useScreenAndAccounts } from "../support/program-launch.ts";
 import { sampleWindows, shapeRectangles } from "../support/x-watch.ts";
-import { displayTools, geometryTools, have, startXvfb, type XWindow } from "../support/xvfb.ts";
+import type { XWindow } from "../support/xvfb.ts";
 
 vi.setConfig({ testTimeout: 400_000, hookTimeout: 60_000 });
 
@@ -23,8 +21,9 @@ const ROOT = join(import.meta.dirname, "..", "..");
 const OUTPUT = join(ROOT, "test-output");
 const SCREEN = { width: 1600, height: 1000 };
 const STRIP = 18;
-const skip = skipBrowser || ((!displayTools || !geometryTools || !have("python3")) && !process.env.CI);
 
+const bench = useScreenAndAccounts(SCREEN, skipOnScreen);
+// Registered after the screen's hook, so run before it: the program ends while its display is still there.
 const cleanups: (() => unknown)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -59,48 +58,19 @@ function boxesOf(parts: Box[]): Box[] {
   return boxes;
 }
 
-describe.skipIf(skip)("the overlays of the program as the README starts it", () => {
+describe.skipIf(skipOnScreen)("the overlays of the program as the README starts it", () => {
   it("cut the pane strip to its grips and show the page's own pixels beside them, through tab switches, a new tab and a layout change", async () => {
-    const x = await startXvfb(SCREEN);
-    cleanups.push(() => x.child.kill("SIGTERM"));
-    const watch = sampleWindows(x.display);
+    const { display } = bench;
+    const watch = sampleWindows(display);
     cleanups.push(() => watch.stop());
-    const service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
-    cleanups.push(() => service.close());
-    const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
     const home = mkdtempSync(join(tmpdir(), "erp-overlays-"));
     cleanups.push(() => rmSync(`${home}-practice`, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-    const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(ERP_|DEEPSEEK_|VITEST|NODE_OPTIONS$)/.test(name)));
-    const env = { ...own, DISPLAY: x.display, ERP_DESKTOP_USER_DATA: home };
-    const run = spawn("npm", ["run", "-s", "desktop", "--", "--practice"], { cwd: ROOT, env: { ...env, ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: token }, stdio: ["ignore", "pipe", "pipe"], detached: true }) as ChildProcess;
-    let out = "";
-    let err = "";
-    run.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
-    run.stderr!.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
-    const ended = new Promise<number | null>((done) => run.once("close", (code) => done(code)));
-    cleanups.push(async () => {
-      // Asked to quit first, so that its browsers are gone before their profile folders are removed.
-      const signal = (name: NodeJS.Signals) => {
-        try {
-          if (run.exitCode === null && run.pid) process.kill(-run.pid, name);
-        } catch {
-          // ended
-        }
-      };
-      signal("SIGTERM");
-      await Promise.race([ended, new Promise((done) => setTimeout(done, 10_000))]);
-      signal("SIGKILL");
-      await ended;
-    });
-    const cli = (...args: string[]) => {
-      const answer = execFileSync("npm", ["run", "-s", "desktop", "--", "--practice", "--cli", ...args], { cwd: ROOT, env, encoding: "utf8" });
-      return JSON.parse(answer);
-    };
-    await vi.waitFor(() => {
-      if (run.exitCode !== null) throw new Error(`ended: ${err}`);
-      expect(out).toContain("岚析ERP 桌面已启动");
-    }, { timeout: 300_000, interval: 250 });
+    const program = launchProgram({ root: ROOT, display, home, screen: SCREEN, env: await bench.signIn("lin") });
+    // Asked to quit first, so that its browsers are gone before their profile folders are removed.
+    cleanups.push(program.stop);
+    const { cli, ended } = program;
+    await program.announced();
 
     const latest = () => watch.samples.at(-1)?.shown ?? [];
     const find = (test: (w: XWindow) => boolean) => latest().find(test);
@@ -123,7 +93,7 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
         // Exactly one page shows in the page area; every other page waits off the screen.
         expect(pages).toHaveLength(1);
         page = pages[0];
-        grips = boxesOf(shapeRectangles(x.display, strip.id));
+        grips = boxesOf(shapeRectangles(display, strip.id));
         expect(grips).toHaveLength(2);
         const pageCentre = page.x - strip.x + page.width / 2;
         expect(grips.some((g) => Math.abs(g.x + g.width / 2 - pageCentre) <= 3), JSON.stringify({ grips, pageCentre })).toBe(true);
@@ -141,7 +111,7 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await vi.waitFor(() => {
         const screen = join(OUTPUT, `overlays-${name}.png`);
-        execFileSync("import", ["-window", "root", screen], { env: { ...process.env, DISPLAY: x.display } });
+        screenshot(display, screen);
         const own = cli("screenshot", tab).result.file as string;
         const shell = cli("screenshot", "app").result.file as string;
         const rows = pixels(screen, { x: strip.x, y: strip.y, width: strip.width, height: STRIP });
@@ -185,7 +155,7 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
     let box!: Box;
     await vi.waitFor(() => {
       const found = latest().filter((w) => ![main.id, stripNow.id, pageNow.id].includes(w.id) && inside(w, pageNow) && w.height < 300);
-      const cut = found.map((w) => ({ w, boxes: boxesOf(shapeRectangles(x.display, w.id)) })).find((c) => c.boxes.length === 1 && c.boxes[0].width < c.w.width);
+      const cut = found.map((w) => ({ w, boxes: boxesOf(shapeRectangles(display, w.id)) })).find((c) => c.boxes.length === 1 && c.boxes[0].width < c.w.width);
       expect(cut).toBeDefined();
       toast = cut!.w;
       box = cut!.boxes[0];
@@ -193,7 +163,7 @@ describe.skipIf(skip)("the overlays of the program as the README starts it", () 
     const toastScreen = join(OUTPUT, "overlays-toast.png");
     // A page under load repaints what the cut uncovers a little later: looked at again until it has (an uncut window never shows it).
     await vi.waitFor(() => {
-      execFileSync("import", ["-window", "root", toastScreen], { env: { ...process.env, DISPLAY: x.display } });
+      screenshot(display, toastScreen);
       const toastRows = pixels(toastScreen, { x: toast.x, y: toast.y, width: toast.width, height: toast.height });
       const under = pixels(cli("screenshot", "workbench").result.file as string, { x: toast.x - pageNow.x, y: toast.y - pageNow.y, width: toast.width, height: toast.height });
       let around = 0;

@@ -7,42 +7,24 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { OVERLAY_STRIP_HEIGHT } from "../../desktop/main/shell/pane-overlay.ts";
 import { CONTENT_TOP } from "../../desktop/main/tabs/pane-layout.ts";
-import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
-import { skipBrowser } from "../browser.ts";
-import { PASSWORDS, startAccountService, type TestAccountService } from "../support/account-service.ts";
 import { execFileSync } from "../support/bounded.ts";
-import { launchProgram, pictureSpread, screenshot } from "../support/program-launch.ts";
+import { launchProgram, pictureSpread, screenshot, skipOnScreen, useScreenAndAccounts } from "../support/program-launch.ts";
 import { recordFrames, type Rect } from "../support/x-frames.ts";
-import { displayTools, geometryTools, have, startXvfb } from "../support/xvfb.ts";
 
 vi.setConfig({ testTimeout: 900_000, hookTimeout: 60_000 });
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const OUTPUT = join(ROOT, "test-output");
 const SCREEN = { width: 1600, height: 1000 };
-const skip = skipBrowser || ((!displayTools || !geometryTools || !have("python3")) && !process.env.CI);
 /** A blank rectangle varies less than this; a drawn one much more. */
 const BLANK = 0.02;
 /** Rows of the window recorded per frame: the top bar, the strip and the top of the page below it. */
 const ROWS = CONTENT_TOP + OVERLAY_STRIP_HEIGHT + 40;
 
-let display: string;
-let service: TestAccountService;
-const cleanups: (() => unknown)[] = [];
-beforeAll(async () => {
-  if (skip) return;
-  const x = await startXvfb(SCREEN);
-  cleanups.push(() => x.child.kill("SIGTERM"));
-  display = x.display;
-  service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
-  cleanups.push(() => service.close());
-});
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const bench = useScreenAndAccounts(SCREEN, skipOnScreen);
 
 type Picture = { data: Buffer; width: number };
 /** The share of a rectangle's pixels (window-relative) that match the reference's within a few levels. */
@@ -57,7 +39,7 @@ function sameShare(frame: Picture, reference: Picture, r: Rect): number {
   return same / (r.width * r.height);
 }
 
-describe.skipIf(skip)("a restart with the TikTok Shop tab in front", () => {
+describe.skipIf(skipOnScreen)("a restart with the TikTok Shop tab in front", () => {
   it("shows no band over the top of the page in any frame from the window's first appearance", async () => {
     mkdirSync(OUTPUT, { recursive: true });
     // Band pictures of an earlier run would read as this run's.
@@ -66,8 +48,8 @@ describe.skipIf(skip)("a restart with the TikTok Shop tab in front", () => {
     const frames = mkdtempSync(join(tmpdir(), "erp-restart-frames-shots-"));
     onTestFinished(() => rmSync(frames, { recursive: true, force: true }));
     onTestFinished(() => rmSync(`${home}-practice`, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
-    const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
-    const env = { ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: token };
+    const display = bench.display;
+    const env = await bench.signIn("lin");
 
     // The first start: TikTok Shop 1 in front, kept in the workspace file, then a quit.
     const first = launchProgram({ root: ROOT, display, home, screen: SCREEN, env });

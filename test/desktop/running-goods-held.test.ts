@@ -6,12 +6,11 @@
 // whichever Pinduoduo tab the seller opened them in. Words that turn goods
 // away or state a figure ask for none.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
-import { type Practice, practiceModelFor, startPractice } from "../../desktop/practice/index.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { closeAdditionalTab, createAdditionalTab } from "../../desktop/main/tabs/index.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
-import { readView, signInPdd, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { signInPdd, typeInChat, startPracticeSeller, type PracticeSeller, type RunningDesktop } from "../support/running-desktop.ts";
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 180_000 });
 
@@ -19,7 +18,7 @@ const TASKS = "desktopAgentTasks";
 const until = <T>(check: () => T | Promise<T>, timeout = 120_000) => vi.waitFor(check, { timeout, interval: 200 });
 type Entry = Record<string, any>;
 
-let practice: Practice;
+let seller: PracticeSeller | undefined;
 let r: RunningDesktop;
 let chat: View;
 
@@ -67,13 +66,8 @@ let latest: string | undefined;
 
 describe.skipIf(skipBrowser)("the goods a listing request names", () => {
   beforeAll(async () => {
-    practice = await startPractice();
-    r = await startRunningDesktop({ fx: practice.fixtures, businessEnv: practice.businessEnv, practiceModel: practiceModelFor(practice, {}) });
-    chat = r.desktop.state.assistantView!;
-    const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
-    await signInSeller(tiktok);
-    await until(() => expect(tiktok.url()).toContain("/homepage"));
-    await until(async () => expect(await readView(chat, () => document.body.getAttribute("data-chat-ready"))).toBe("true"));
+    seller = await startPracticeSeller();
+    ({ r, chat } = seller);
   });
   // A task left working by a failed case would take the next request as its supplement.
   afterEach(async () => {
@@ -81,8 +75,7 @@ describe.skipIf(skipBrowser)("the goods a listing request names", () => {
     latest = undefined;
   });
   afterAll(async () => {
-    await r?.close();
-    await practice?.close();
+    await seller?.close();
   });
 
   it("stops naming the seller's tab when its own tab cannot show the goods, and a resume takes them from another tab", async () => {

@@ -6,11 +6,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
-import { type Practice, practiceModelFor, startPractice } from "../../desktop/practice/index.ts";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
-import { readView, typeInChat, startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { readView, typeInChat, startPracticeSeller, type PracticeSeller, type RunningDesktop } from "../support/running-desktop.ts";
 
 // The listing waits 90 s for the platform's index before it reads the manage list.
 vi.setConfig({ testTimeout: 420_000, hookTimeout: 180_000 });
@@ -20,24 +19,18 @@ const TASKS = "desktopAgentTasks";
 const until = <T>(check: () => T | Promise<T>, timeout = 240_000) => vi.waitFor(check, { timeout, interval: 200 });
 type Card = { titles: string[]; results: string[]; metas: string[]; waits: Array<{ state: string; result: string }> };
 
-let practice: Practice;
+let seller: PracticeSeller | undefined;
 let r: RunningDesktop;
 let chat: View;
 let listed: { id: string; productId: string; listingId: string } | undefined;
 
 describe.skipIf(skipBrowser)("the task card of a practice listing", () => {
   beforeAll(async () => {
-    practice = await startPractice();
-    r = await startRunningDesktop({ fx: practice.fixtures, businessEnv: practice.businessEnv, practiceModel: practiceModelFor(practice, {}) });
-    chat = r.desktop.state.assistantView!;
-    const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
-    await signInSeller(tiktok);
-    await until(() => expect(tiktok.url()).toContain("/homepage"));
-    await until(async () => expect(await readView(chat, () => document.body.getAttribute("data-chat-ready"))).toBe("true"));
+    seller = await startPracticeSeller();
+    ({ r, chat } = seller);
   });
   afterAll(async () => {
-    await r?.close();
-    await practice?.close();
+    await seller?.close();
   });
 
   it("draws each step once in Chinese and the index wait as one card saying how long is left", async () => {

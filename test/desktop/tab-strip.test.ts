@@ -14,7 +14,7 @@ vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: 30_000 } } });
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 
 type Box = { left: number; right: number; top: number; bottom: number };
-type StripReading = { strip: Box; updates: Box; account: Box | null; chips: Array<{ label: string; box: Box; number: Box | null }>; stripClientHeight: number; stripOffsetHeight: number; scrollWidth: number; clientWidth: number };
+type StripReading = { strip: Box; updates: Box; account: Box | null; chips: Array<{ label: string; box: Box; number: Box | null; region: { box: Box; text: string } | null }>; stripClientHeight: number; stripOffsetHeight: number; scrollWidth: number; clientWidth: number };
 
 describe.skipIf(skipBrowser)("the tab strip with many shop tabs", () => {
   it("stays inside its own space however many shop tabs are open, and names each shop with its region", async () => {
@@ -53,7 +53,8 @@ describe.skipIf(skipBrowser)("the tab strip with many shop tabs", () => {
         const strip = document.getElementById("tab-strip")!;
         return {
           strip: box(strip)!, updates: box(document.getElementById("updates"))!, account: box(document.getElementById("account")),
-          chips: [...strip.querySelectorAll<HTMLElement>(".tab-chip")].map((c) => ({ label: c.querySelector(".tab-label")?.textContent ?? "", box: box(c)!, number: box(c.querySelector(".tab-number")) })),
+          chips: [...strip.querySelectorAll<HTMLElement>(".tab-chip")].map((c) => ({ label: c.querySelector(".tab-label")?.textContent ?? "", box: box(c)!, number: box(c.querySelector(".tab-number")),
+            region: c.querySelector(".tab-region") ? { box: box(c.querySelector(".tab-region"))!, text: c.querySelector(".tab-region")!.textContent ?? "" } : null })),
           stripClientHeight: strip.clientHeight, stripOffsetHeight: strip.offsetHeight, scrollWidth: strip.scrollWidth, clientWidth: strip.clientWidth,
         };
       });
@@ -69,11 +70,14 @@ describe.skipIf(skipBrowser)("the tab strip with many shop tabs", () => {
     // The strip ends before the controls that follow it and draws no scroll bar of its own under the chips.
     expect(reading.strip.right).toBeLessThanOrEqual(reading.updates.left);
     expect(reading.stripClientHeight).toBe(reading.stripOffsetHeight);
-    // Each shop chip keeps its number in sight however narrow it got.
+    // Each shop chip keeps its number and its shop's region in sight however narrow it got.
     for (const chip of reading.chips.filter((c) => c.label.startsWith("Lanxi"))) {
       expect(chip.number).not.toBeNull();
       expect(chip.number!.right).toBeLessThanOrEqual(chip.box.right);
       expect(chip.number!.left).toBeGreaterThanOrEqual(chip.box.left);
+      expect(chip.region?.text.trim()).toBe(chip.label.includes("菲律宾") ? "菲律宾" : "马来西亚");
+      expect(chip.region!.box.left).toBeGreaterThanOrEqual(chip.box.left);
+      expect(chip.region!.box.right).toBeLessThanOrEqual(chip.number!.left);
     }
     // More chips than fit: the last one is out of the strip's space, never over the controls beside it.
     expect(reading.scrollWidth).toBeGreaterThan(reading.clientWidth);

@@ -6,48 +6,31 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "../support/bounded.ts";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
-import { skipBrowser } from "../browser.ts";
-import { PASSWORDS, startAccountService, type TestAccountService } from "../support/account-service.ts";
-import { launchProgram, pictureSpread, screenshot, shownWindows } from "../support/program-launch.ts";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { launchProgram, pictureSpread, screenshot, skipOnScreen, useScreenAndAccounts } from "../support/program-launch.ts";
 import { burstFrames, type Rect } from "../support/x-frames.ts";
 import { pressButtonAt, typeKeysWithin } from "../support/x-input.ts";
-import { displayTools, geometryTools, have, startXvfb } from "../support/xvfb.ts";
+import { viewableWindows } from "../support/xvfb.ts";
 
 vi.setConfig({ testTimeout: 900_000, hookTimeout: 60_000 });
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const OUTPUT = join(ROOT, "test-output");
 const SCREEN = { width: 1600, height: 1000 };
-const skip = skipBrowser || ((!displayTools || !geometryTools || !have("python3")) && !process.env.CI);
 /** 软件更新 in the main window's content at the first start's layout. */
 const UPDATES = { x: 1360, y: 32 };
 /** A blank rectangle varies less than this; a drawn page much more. */
 const BLANK = 0.02;
 
-let display: string;
-let service: TestAccountService;
-const cleanups: (() => unknown)[] = [];
-beforeAll(async () => {
-  if (skip) return;
-  const x = await startXvfb(SCREEN);
-  cleanups.push(() => x.child.kill("SIGTERM"));
-  display = x.display;
-  service = await startAccountService({ accountOnly: true, modelGateway: accountModelGateway({ env: {} }) });
-  cleanups.push(() => service.close());
-});
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const bench = useScreenAndAccounts(SCREEN, skipOnScreen);
 
-describe.skipIf(skip)("软件更新 with the workbench in front", () => {
+describe.skipIf(skipOnScreen)("软件更新 with the workbench in front", () => {
   it("keeps the page and the assistant in every frame from the press until the menu shows", async () => {
     mkdirSync(OUTPUT, { recursive: true });
     const home = mkdtempSync(join(tmpdir(), "erp-update-frames-"));
     onTestFinished(() => rmSync(`${home}-practice`, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
-    const token = (await service.login("lin", PASSWORDS.lin)).json.token as string;
-    const program = launchProgram({ root: ROOT, display, home, screen: SCREEN, env: { ERP_BACKEND_URL: `http://127.0.0.1:${service.port}/`, ERP_AGENT_TOKEN: token } });
+    const display = bench.display;
+    const program = launchProgram({ root: ROOT, display, home, screen: SCREEN, env: await bench.signIn("lin") });
     onTestFinished(program.stop);
     const main = await program.started();
     // The workbench page (left of the rail) and the assistant (the rail below its header, under where the menu opens).
@@ -55,7 +38,7 @@ describe.skipIf(skip)("软件更新 with the workbench in front", () => {
     const assistant: Rect = { x: main.x + 1150, y: main.y + 300, width: 330, height: 500 };
     let before: string[] = [];
     await vi.waitFor(() => {
-      before = shownWindows(display, SCREEN).map((w) => w.id);
+      before = viewableWindows(display, SCREEN).map((w) => w.id);
       expect(before.at(-1)).toBe(main.id);
       const file = screenshot(display, join(OUTPUT, "update-menu-before.png"));
       expect(pictureSpread(file, page)).toBeGreaterThan(BLANK);
@@ -70,7 +53,7 @@ describe.skipIf(skip)("软件更新 with the workbench in front", () => {
       const pressedAt = burst.frames.length;
       pressButtonAt(display, main.x + UPDATES.x, main.y + UPDATES.y, 1);
       // The menu shows: a new window on top, and frames keep coming after it.
-      await vi.waitFor(() => expect(before).not.toContain(shownWindows(display, SCREEN)[0]?.id), { timeout: 30_000, interval: 50 });
+      await vi.waitFor(() => expect(before).not.toContain(viewableWindows(display, SCREEN)[0]?.id), { timeout: 30_000, interval: 50 });
       const shownAt = burst.frames.length;
       await vi.waitFor(() => expect(burst.frames.length).toBeGreaterThan(shownAt + 10), { timeout: 30_000, interval: 50 });
       burst.stop();
@@ -82,7 +65,7 @@ describe.skipIf(skip)("软件更新 with the workbench in front", () => {
         bad.push(`press ${press}: page ${frame.spreads[0].toFixed(3)}, assistant ${frame.spreads[1].toFixed(3)} ${png}`);
       }
       typeKeysWithin(display, "\x1b");
-      await vi.waitFor(() => expect(shownWindows(display, SCREEN).map((w) => w.id)).toEqual(before), { timeout: 30_000, interval: 100 });
+      await vi.waitFor(() => expect(viewableWindows(display, SCREEN).map((w) => w.id)).toEqual(before), { timeout: 30_000, interval: 100 });
     }
     expect(bad).toEqual([]);
   });

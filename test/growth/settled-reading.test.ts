@@ -34,6 +34,7 @@ describe("a settled growth reading", () => {
         return found;
       },
     });
-    expect(await growthAt8x(pairs, 1_500)).toBeGreaterThanOrEqual(20);
+    // Large enough that a loaded machine's pauses are small beside the small input's own time.
+    expect(await growthAt8x(pairs, 4_000)).toBeGreaterThanOrEqual(20);
   });
 });

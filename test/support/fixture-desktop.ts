@@ -35,10 +35,10 @@ export async function startFixtureDesktop(o: { partition: string; title?: string
   };
 }
 
-/** A fixture desktop with one seller-centre tab signed in to the main log-in group and on its homepage. */
-export async function startSellerTab(): Promise<{ d: FixtureDesktop; view: View }> {
-  const d = await startFixtureDesktop({ partition: "persist:erp-shell", width: 1280, height: 900 });
-  const view = d.mount("persist:erp-tiktok-desktop");
+/** A fixture desktop with one seller-centre tab signed in to the main log-in group (or `session`) and on its homepage. */
+export async function startSellerTab(o: { partition?: string; session?: string } = {}): Promise<{ d: FixtureDesktop; view: View }> {
+  const d = await startFixtureDesktop({ partition: o.partition ?? "persist:erp-shell", width: 1280, height: 900 });
+  const view = d.mount(o.session ?? "persist:erp-tiktok-desktop");
   await signInSeller(view);
   for (let i = 0; i < 100 && !view.url().includes("/homepage"); i++) await new Promise((r) => setTimeout(r, 100));
   return { d, view };

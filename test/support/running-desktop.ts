@@ -15,7 +15,8 @@ import { accountModelGateway } from "../../server/accounts/model-gateway.ts";
 import { startChatStub, type ChatStub } from "../stubs/chat-completions.ts";
 import { PASSWORDS, startAccountService, type TestAccountService } from "./account-service.ts";
 import { builtDesktopPages, startDesktop, type StartedDesktop } from "./desktop.ts";
-import { ORIGINS, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { ORIGINS, signInSeller, type Fixtures } from "../../desktop/practice/fixture-sites.ts";
+import { type Practice, practiceModelFor, startPractice } from "../../desktop/practice/index.ts";
 import { expect, vi } from "vitest";
 import type { TestRuntimeOptions, View } from "../../desktop/runtime/api.ts";
 import { key as pressKey } from "../../desktop/runner/background-input.ts";
@@ -128,4 +129,27 @@ export async function typeInChat(chat: View, message: string): Promise<void> {
     input.dispatchEvent(new Event("input", { bubbles: true }));
   }, message);
   await pressKey(chat, "Enter");
+}
+
+export type PracticeSeller = { practice: Practice; r: RunningDesktop; chat: View; close(): Promise<void> };
+
+/** The practice program over its fixture sites and practice model, the seller signed in on the TikTok tab and the assistant ready. */
+export async function startPracticeSeller(): Promise<PracticeSeller> {
+  const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 240_000, interval: 200 });
+  const practice = await startPractice();
+  const r = await startRunningDesktop({ fx: practice.fixtures, businessEnv: practice.businessEnv, practiceModel: practiceModelFor(practice, {}) });
+  const chat = r.desktop.state.assistantView!;
+  const tiktok = r.desktop.tabs.views.get("tiktok-1")!;
+  await signInSeller(tiktok);
+  await until(() => expect(tiktok.url()).toContain("/homepage"));
+  await until(async () => expect(await readView(chat, () => document.body.getAttribute("data-chat-ready"))).toBe("true"));
+  return {
+    practice,
+    r,
+    chat,
+    async close() {
+      await r.close();
+      await practice.close();
+    },
+  };
 }

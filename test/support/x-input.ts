@@ -1,41 +1,35 @@
-// A person's mouse on the X display: XTest moves the pointer and presses the
-// button, so the X server delivers a real press and release to whatever
-// window lies at that point (through libXtst from Python, no X tools needed).
-import { execFileSync } from "./bounded.ts";
+// A person's mouse and keyboard on the X display: XTest moves the pointer,
+// presses the buttons and keys, so the X server delivers a real press and
+// release to whatever window lies at that point or has the focus (through
+// libXtst from Python, no X tools needed). Each X call has a time limit.
+import { COMMAND_LIMIT_MS, execFileSync } from "./bounded.ts";
 
-const CLICK = `
+/** Opens the display with XTest, or ends the script. */
+const XTEST = `
 import ctypes, sys
 x = ctypes.cdll.LoadLibrary("libX11.so.6")
 t = ctypes.cdll.LoadLibrary("libXtst.so.6")
 x.XOpenDisplay.restype = ctypes.c_void_p
-x.XFlush.argtypes = [ctypes.c_void_p]
 x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
 x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+`;
+
+const PRESS = `${XTEST}
 t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
 t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
 d = x.XOpenDisplay(None)
 if not d: sys.exit("no display")
+button = int(sys.argv[3])
 t.XTestFakeMotionEvent(d, -1, int(sys.argv[1]), int(sys.argv[2]), 0)
 x.XSync(d, 0)
-t.XTestFakeButtonEvent(d, 1, 1, 0)
+t.XTestFakeButtonEvent(d, button, 1, 0)
 x.XSync(d, 0)
-t.XTestFakeButtonEvent(d, 1, 0, 40)
+t.XTestFakeButtonEvent(d, button, 0, 40)
 x.XSync(d, 0)
 x.XCloseDisplay(d)
 `;
 
-/** Clicks the left button at a point of the screen. */
-export function clickAt(display: string, x: number, y: number): void {
-  execFileSync("python3", ["-c", CLICK, String(Math.round(x)), String(Math.round(y))], { env: { ...process.env, DISPLAY: display } });
-}
-
-const KEYS = `
-import ctypes, sys
-x = ctypes.cdll.LoadLibrary("libX11.so.6")
-t = ctypes.cdll.LoadLibrary("libXtst.so.6")
-x.XOpenDisplay.restype = ctypes.c_void_p
-x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
-x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+const KEYS = `${XTEST}
 x.XStringToKeysym.restype = ctypes.c_ulong
 x.XStringToKeysym.argtypes = [ctypes.c_char_p]
 x.XKeysymToKeycode.restype = ctypes.c_ubyte
@@ -58,38 +52,26 @@ for ch in sys.argv[1]:
 x.XCloseDisplay(d)
 `;
 
-/** Types ASCII text (letters, digits, "-_.@ ", tab, return and escape "\x1b") on the keyboard, into whatever has the focus. */
-export function typeKeys(display: string, text: string): void {
-  execFileSync("python3", ["-c", KEYS, text], { env: { ...process.env, DISPLAY: display } });
+function runOn(display: string, script: string, args: string[], timeoutMs: number): void {
+  execFileSync("python3", ["-c", script, ...args], { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs });
 }
-
-const PRESS = `
-import ctypes, sys
-x = ctypes.cdll.LoadLibrary("libX11.so.6")
-t = ctypes.cdll.LoadLibrary("libXtst.so.6")
-x.XOpenDisplay.restype = ctypes.c_void_p
-x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
-x.XCloseDisplay.argtypes = [ctypes.c_void_p]
-t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
-t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
-d = x.XOpenDisplay(None)
-if not d: sys.exit("no display")
-button = int(sys.argv[3])
-t.XTestFakeMotionEvent(d, -1, int(sys.argv[1]), int(sys.argv[2]), 0)
-x.XSync(d, 0)
-t.XTestFakeButtonEvent(d, button, 1, 0)
-x.XSync(d, 0)
-t.XTestFakeButtonEvent(d, button, 0, 40)
-x.XSync(d, 0)
-x.XCloseDisplay(d)
-`;
 
 /** Clicks a button (1 left, 3 right) at a point of the screen; the X call ends within `timeoutMs`. */
 export function pressButtonAt(display: string, x: number, y: number, button: 1 | 3, timeoutMs = 20_000): void {
-  execFileSync("python3", ["-c", PRESS, String(Math.round(x)), String(Math.round(y)), String(button)], { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs });
+  runOn(display, PRESS, [String(Math.round(x)), String(Math.round(y)), String(button)], timeoutMs);
 }
 
-/** `typeKeys` with a time limit on the X call. */
+/** Clicks the left button at a point of the screen. */
+export function clickAt(display: string, x: number, y: number): void {
+  pressButtonAt(display, x, y, 1, COMMAND_LIMIT_MS);
+}
+
+/** Types ASCII text (letters, digits, "-_.@ ", tab, return and escape "\x1b") on the keyboard, into whatever has the focus. */
+export function typeKeys(display: string, text: string, timeoutMs = COMMAND_LIMIT_MS): void {
+  runOn(display, KEYS, [text], timeoutMs);
+}
+
+/** `typeKeys` with a shorter time limit on the X call. */
 export function typeKeysWithin(display: string, text: string, timeoutMs = 20_000): void {
-  execFileSync("python3", ["-c", KEYS, text], { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs });
+  typeKeys(display, text, timeoutMs);
 }

@@ -94,10 +94,13 @@ export function createTabStrip(o: Options) {
     if (active) button.setAttribute("aria-current", "page");
     const prefix = `${tab.pinned ? "◆" : ""}${mark?.state === "failed" ? "⚠ " : ""}`;
     if (prefix) button.append(Object.assign(document.createElement("span"), { className: "tab-prefix", textContent: prefix }));
-    // " ·3" ends the label of one of several shop tabs: it stays whole while the name before it is cut.
+    // " ·3" ends the label of one of several shop tabs, and the shop's region before it tells one market from another:
+    // both stay whole while the shop's name before them is cut.
     const numbered = / ·\d+$/.exec(tab.label);
-    const name = numbered ? tab.label.slice(0, numbered.index) : tab.label;
-    button.append(Object.assign(document.createElement("span"), { className: "tab-text", textContent: name }));
+    const named = numbered ? tab.label.slice(0, numbered.index) : tab.label;
+    const region = shopRegionPart(named, tab.shopName);
+    button.append(Object.assign(document.createElement("span"), { className: "tab-text", textContent: region ? named.slice(0, -region.length) : named }));
+    if (region) button.append(Object.assign(document.createElement("span"), { className: "tab-region", textContent: region }));
     if (numbered) button.append(Object.assign(document.createElement("span"), { className: "tab-number", textContent: numbered[0] }));
     if (mark) button.append(Object.assign(document.createElement("span"), { className: `activity-mark ${mark.state}` }));
     // A double click is taken at its second press: the first click's refresh may rebuild the chip before the
@@ -139,6 +142,15 @@ export function createTabStrip(o: Options) {
       element.append(close);
     }
     return element;
+  }
+
+  /** The " region" that ends a shop tab's name after the shop's name (whole, or cut and ended by "…"); "" when there is none. */
+  function shopRegionPart(named: string, shopName: string | null | undefined): string {
+    const space = named.lastIndexOf(" ");
+    if (!shopName || space < 1 || space === named.length - 1) return "";
+    const shop = named.slice(0, space);
+    const cut = shop.endsWith("…") && shopName.startsWith(shop.slice(0, -1));
+    return shop === shopName || cut ? named.slice(space) : "";
   }
 
   /** Replaces the chip's label by a text box; Enter or leaving saves, Escape does not; it ends once. */
