@@ -81,9 +81,6 @@ describe.skipIf(skipOnScreen)("a restart with the TikTok Shop tab in front", () 
       expect(pictureSpread(settled, handle)).toBeGreaterThan(BLANK);
       expect(again.cli("tabs").activeTab).toBe("tiktok-1");
     }, { timeout: 180_000, interval: 1000 });
-    await vi.waitFor(() => expect(recording.frames.length, recording.failed()).toBeGreaterThan(1), { timeout: 30_000, interval: 100 });
-    recording.stop();
-
     const reference: Picture = {
       data: execFileSync("convert", [settled, "-crop", `${rect.width}x${rect.height}+${rect.x}+${rect.y}`, "+repage", "-depth", "8", "rgb:-"], { maxBuffer: 64 << 20 }),
       width: rect.width,
@@ -94,6 +91,14 @@ describe.skipIf(skipOnScreen)("a restart with the TikTok Shop tab in front", () 
     const strips = [stripRows(20, 380), stripRows(main.width - 60, 50)];
     const below = [belowRows(20, 380), belowRows(main.width - 60, 50)];
     const topBar: Rect = { x: 0, y: 2, width: main.width, height: 6 };
+    // On a busy machine the recorder trails the screen: it is stopped once it has caught up with the settled window.
+    await vi.waitFor(() => {
+      const last = recording.frames.at(-1);
+      expect(last, recording.failed()).toBeDefined();
+      const frame: Picture = { data: readFileSync(last!.file), width: rect.width };
+      expect([topBar, ...below].every((r) => sameShare(frame, reference, r) >= 0.9)).toBe(true);
+    }, { timeout: 120_000, interval: 250 });
+    recording.stop();
     const bands: string[] = [];
     let drawn = 0;
     for (const recorded of recording.frames) {
