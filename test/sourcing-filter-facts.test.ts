@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { ordinaryGoodsPage, timedSourcingTexts } from "./support/sourcing-fact-texts.ts";
+import { growthAt8x, SETTLED_GROWTH } from "./support/growth.ts";
+import { LONGEST_RUN_TEXT, ordinaryGoodsPage, scaledSourcingTexts } from "./support/sourcing-fact-texts.ts";
 import { isBlank, sourcingFilterFacts } from "../lib/sourcing-filter-facts.ts";
 
 // Each row: a page text, the facts it must give (checked with toMatchObject) and the keys it must not give.
@@ -112,17 +113,19 @@ describe("blanks", () => {
 });
 
 // The reader runs on the desktop's main process: a page text it cannot read
-// quickly stalls the window. One bound per call, generous for a busy machine.
+// in time linear in its length stalls the window on a long page. Each shape is
+// read at 2,500 and at 20,000 characters in one run.
 describe("sourcingFilterFacts time", () => {
-  const BOUND_MS = 50;
   beforeAll(() => {
     // The first calls compile the patterns; that is no reading time.
     for (let round = 0; round < 3; round += 1) sourcingFilterFacts(ordinaryGoodsPage(2_000).text);
   });
 
-  it.each(timedSourcingTexts())("reads $name within 50 ms", ({ text }) => {
-    const started = performance.now();
-    sourcingFilterFacts(text, "");
-    expect(performance.now() - started).toBeLessThan(BOUND_MS);
+  it.each(scaledSourcingTexts())("reads $name in time linear in its length", async ({ at }) => {
+    const ratio = await growthAt8x((n) => {
+      const text = at(n);
+      return { run: () => sourcingFilterFacts(text, "") };
+    }, LONGEST_RUN_TEXT / 8);
+    expect(ratio).toBeLessThan(SETTLED_GROWTH);
   });
 });

@@ -44,16 +44,15 @@ describe("htmlText", () => {
     expect(htmlText("<p>1 <2 and <!-- open comment")).toBe("1 <2 and");
   });
 
-  // A page is untrusted: tags left open must not make every later position scan to the end again.
+  // A page is untrusted: tags left open (read in one pass: test/growth/public-page-growth.test.ts).
   it.each([
-    ["unclosed tags", "<a".repeat(1_000_000), "<a".repeat(1_000_000)],
-    ["scripts without their closing tag", "<script>".repeat(250_000), ""],
-    ["opening tags without their >", "<script ".repeat(250_000), "<script ".repeat(250_000).trim()],
-  ])("reads a 2,000,000-character page of %s in one pass", (_case, page, text) => {
-    const started = performance.now();
-    expect(htmlText(page)).toBe(text);
-    expect(pageText(page)).toBe(text);
-    expect(performance.now() - started).toBeLessThan(3000);
+    ["unclosed tags", "<a", (page: string) => page],
+    ["scripts without their closing tag", "<script>", () => ""],
+    ["opening tags without their >", "<script ", (page: string) => page.trim()],
+  ])("reads a 2,000,000-character page of %s", (_case, unit, text) => {
+    const page = unit.repeat(2_000_000 / unit.length);
+    expect(htmlText(page)).toBe(text(page));
+    expect(pageText(page)).toBe(text(page));
   });
 });
 

@@ -109,3 +109,21 @@ export function ordinaryGoodsPage(length = ORDINARY_PAGE_LENGTH): TimedText {
 export function timedSourcingTexts(): TimedText[] {
   return [...reportedTexts(), ...runTexts(), ...repeatedWordTexts(), ...randomMixes(), ordinaryGoodsPage()];
 }
+
+/** A text shape the reader must read in time linear in its length, built at any length. */
+export type ScaledText = { name: string; at: (length: number) => string };
+
+/** Every shape of the timed texts, each buildable at n and 8n for a growth reading. */
+export function scaledSourcingTexts(): ScaledText[] {
+  const runs = Object.entries(RUNS).flatMap(([runName, unit]) =>
+    HEADS.flatMap((head) => TAILS.map((tail) => ({ name: `「${head}」 + ${runName} + 「${tail}」`, at: (length: number) => head + filled(unit, length - head.length - tail.length) + tail }))),
+  );
+  const words = HEADS.filter(Boolean).flatMap((head) => BLANKS.slice(0, 3).map((blank) => ({ name: `(「${head}」 + ${JSON.stringify(blank)}) repeated`, at: (length: number) => filled(head + blank, length) })));
+  const mixes = Array.from({ length: 12 }, (_, at) => ({ name: `random mix ${at + 1} (seed 55)`, at: (length: number) => randomMixes(12, length)[at].text }));
+  const reported = [
+    { name: "页面 + spaces, line breaks, spaces + 无法读取", at: (length: number) => { const n = Math.floor((length - 6) / 3); return `页面${" ".repeat(n)}${"\n".repeat(n)}${" ".repeat(n)}无法读取`; } },
+    { name: "规格 + (space, line break, tab) repeated + 库存", at: (length: number) => `规格${" \n\t".repeat(Math.floor((length - 4) / 3))}库存` },
+    { name: "价格 + digits", at: (length: number) => `价格${"7".repeat(length - 2)}` },
+  ];
+  return [...reported, ...runs, ...words, ...mixes, { name: "ordinary goods page", at: (length: number) => ordinaryGoodsPage(length).text }];
+}
