@@ -12,7 +12,7 @@ import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { execFileSync } from "../support/bounded.ts";
 import { launchProgram, pictureSpread, screenshot, skipOnScreen, useScreenAndAccounts } from "../support/program-launch.ts";
 import type { Rect } from "../support/x-frames.ts";
-import { clickAt, pressButtonAt, typeKeysWithin } from "../support/x-input.ts";
+import { clickAt, dragBetween, pressButtonAt, typeKeysWithin } from "../support/x-input.ts";
 import { shapeRectangles } from "../support/x-watch.ts";
 import { viewableWindows, type XWindow } from "../support/xvfb.ts";
 
@@ -40,38 +40,8 @@ beforeAll(() => {
   display = bench.display;
 });
 
-const DRAG = `
-import ctypes, sys, time
-x = ctypes.cdll.LoadLibrary("libX11.so.6")
-t = ctypes.cdll.LoadLibrary("libXtst.so.6")
-x.XOpenDisplay.restype = ctypes.c_void_p
-x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
-x.XCloseDisplay.argtypes = [ctypes.c_void_p]
-t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
-t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
-d = x.XOpenDisplay(None)
-if not d: sys.exit("no display")
-x0, y0, x1, y1 = (int(v) for v in sys.argv[1:5])
-t.XTestFakeMotionEvent(d, -1, x0, y0, 0)
-x.XSync(d, 0)
-time.sleep(0.2)
-t.XTestFakeButtonEvent(d, 1, 1, 0)
-x.XSync(d, 0)
-steps = 24
-for i in range(1, steps + 1):
-    time.sleep(0.06)
-    t.XTestFakeMotionEvent(d, -1, x0 + (x1 - x0) * i // steps, y0 + (y1 - y0) * i // steps, 0)
-    x.XSync(d, 0)
-time.sleep(0.8)
-t.XTestFakeButtonEvent(d, 1, 0, 0)
-x.XSync(d, 0)
-x.XCloseDisplay(d)
-`;
-
 /** A person's drag with the left button held, from one point of the screen to another. */
-function dragOnScreen(from: { x: number; y: number }, to: { x: number; y: number }): void {
-  execFileSync("python3", ["-c", DRAG, String(from.x), String(from.y), String(to.x), String(to.y)], { env: { ...process.env, DISPLAY: display }, timeout: 30_000 });
-}
+const dragOnScreen = (from: { x: number; y: number }, to: { x: number; y: number }) => dragBetween(display, from, to);
 
 const shot = (name: string) => screenshot(display, join(OUTPUT, `menus-and-tabs-${name}.png`));
 const stack = () => viewableWindows(display, SCREEN);

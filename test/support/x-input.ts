@@ -75,3 +75,31 @@ export function typeKeys(display: string, text: string, timeoutMs = COMMAND_LIMI
 export function typeKeysWithin(display: string, text: string, timeoutMs = 20_000): void {
   typeKeys(display, text, timeoutMs);
 }
+
+const DRAG = `${XTEST}
+import time
+t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+t.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+x0, y0, x1, y1 = (int(v) for v in sys.argv[1:5])
+t.XTestFakeMotionEvent(d, -1, x0, y0, 0)
+x.XSync(d, 0)
+time.sleep(0.2)
+t.XTestFakeButtonEvent(d, 1, 1, 0)
+x.XSync(d, 0)
+steps = 24
+for i in range(1, steps + 1):
+    time.sleep(0.06)
+    t.XTestFakeMotionEvent(d, -1, x0 + (x1 - x0) * i // steps, y0 + (y1 - y0) * i // steps, 0)
+    x.XSync(d, 0)
+time.sleep(0.8)
+t.XTestFakeButtonEvent(d, 1, 0, 0)
+x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** A person's drag with the left button held, from one point of the screen to another, in small steps. */
+export function dragBetween(display: string, from: { x: number; y: number }, to: { x: number; y: number }, timeoutMs = 30_000): void {
+  execFileSync("python3", ["-c", DRAG, String(from.x), String(from.y), String(to.x), String(to.y)], { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs });
+}
