@@ -76,5 +76,6 @@ try {
   await service.close();
   x.child.kill("SIGTERM");
   rmSync(home, { recursive: true, force: true });
-  rmSync(`${home}-practice`, { recursive: true, force: true });
+  // The program may still be writing its profile as it ends.
+  rmSync(`${home}-practice`, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
 }
