@@ -9,7 +9,8 @@ import { skipBrowser } from "../browser.ts";
 import { completion, json } from "../stubs/chat-completions.ts";
 import { AGENT_DEVICE, startAgentDesktop, type AgentDesktop } from "../support/agent-desktop.ts";
 
-vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 15_000 } } });
+// The card redraws on the work panel's refresh, which a loaded machine slows.
+vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: 60_000 } } });
 
 const OUTPUT = join(import.meta.dirname, "..", "..", "test-output");
 

@@ -57,14 +57,16 @@ describe.skipIf(skipBrowser)("the update check in the running program", () => {
 
     // The shell's "软件更新" button pops the menu up over the main window; its tick turns automatic checks on again.
     const shell = desktop.state.mainWindow!.page;
-    await shell.run(() => (document.getElementById("updates") as HTMLButtonElement).click());
+    // Measured as it is pressed: the account label that shows after sign-in moves the button left.
+    const under = await shell.run(() => {
+      const button = document.getElementById("updates") as HTMLButtonElement;
+      const box = button.getBoundingClientRect();
+      button.click();
+      return { x: Math.round(box.left), y: Math.round(box.bottom + 4) };
+    });
     const menu = await rt.testing.nextMenu();
     expect(menu.window).toBe(desktop.state.mainWindow);
     // It opens under the button, at the point the shell measured in the window's content.
-    const under = await shell.run(() => {
-      const box = document.getElementById("updates")!.getBoundingClientRect();
-      return { x: Math.round(box.left), y: Math.round(box.bottom + 4) };
-    });
     expect({ x: menu.x, y: menu.y }).toEqual(under);
     expect(menu.items.map((item) => [item.type ?? "normal", item.label ?? "", item.enabled !== false, item.checked ?? null])).toEqual([
       ["normal", "当前版本 v4.5.2", false, null],
