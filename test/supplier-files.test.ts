@@ -1,5 +1,6 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { growthAt8x, SETTLED_GROWTH } from "./support/growth.ts";
 import { gbk } from "./support/gbk.ts";
 import { MAIN, amplifyingWorkbook, workbook } from "./support/supplier-workbooks.ts";
 import {
@@ -387,21 +388,13 @@ describe("parseSourceFile: files as sellers save them", () => {
     expect(parsed.sources.at(-1)?.references).toEqual([{ sheet: "S", row: 99, cell: "A99", sku: "长".repeat(SKU_LENGTH) }]);
   });
 
-  it("finds links in time linear in the text, also along a run of dots", () => {
-    const timed = (text: string) => {
-      const runs: number[] = [];
-      for (let run = 0; run < 5; run += 1) {
-        const start = performance.now();
-        linksIn(text);
-        runs.push(performance.now() - start);
-      }
-      return runs.sort((a, b) => a - b)[2];
-    };
+  it("finds links in time linear in the text, also along a run of dots", async () => {
     const crafted = (n: number) => `https://detail.1688.com/offer/1.html${".".repeat(n)}x`;
-    timed(crafted(1000));
-    const small = timed(crafted(5000));
-    const large = timed(crafted(40_000));
-    expect(large / Math.max(small, 0.05)).toBeLessThan(20);
+    const ratio = await growthAt8x((n) => {
+      const text = crafted(n);
+      return { run: () => linksIn(text) };
+    }, 5_000);
+    expect(ratio).toBeLessThan(SETTLED_GROWTH);
     expect(linksIn(`${offer(1)}...`)).toEqual([offer(1)]);
   });
 });

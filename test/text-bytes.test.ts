@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { gbk } from "./support/gbk.ts";
+import { growthAt8x, SETTLED_GROWTH } from "./support/growth.ts";
 import { AMBIGUOUS_ENCODING, decodeTextBytes, NOT_READABLE, type DecodeMode } from "../lib/text-bytes.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -55,27 +56,15 @@ describe("decodeTextBytes", () => {
     else expect(decodeTextBytes(bytes, mode)).toEqual({ text: outcome, encoding });
   });
 
-  it("takes time in proportion to the file, in every branch", () => {
-    const shapes: [string, (n: number) => Uint8Array, DecodeMode][] = [
-      ["UTF-8 Latin", (n) => utf8("A1,Piña tote 30×20 25°C\n".repeat(n)), "exact"],
-      ["GBK", (n) => gbk("A1,陶瓷杯 红色【爆款】\n".repeat(n)), "exact"],
-      ["UTF-8 with stray bytes", (n) => joined(...Array.from({ length: n }, () => strayDress)), "lenient"],
-    ];
-    for (const [label, make, mode] of shapes) {
-      const time = (n: number) => {
-        const bytes = make(n);
-        decodeTextBytes(bytes, mode);
-        let best = Infinity;
-        for (let round = 0; round < 5; round += 1) {
-          const started = performance.now();
-          decodeTextBytes(bytes, mode);
-          best = Math.min(best, performance.now() - started);
-        }
-        return best;
-      };
-      const small = time(2_000);
-      const large = time(16_000);
-      expect(large / Math.max(small, 0.05), label).toBeLessThan(20);
-    }
+  it.each([
+    ["UTF-8 Latin", (n: number) => utf8("A1,Piña tote 30×20 25°C\n".repeat(n)), "exact"],
+    ["GBK", (n: number) => gbk("A1,陶瓷杯 红色【爆款】\n".repeat(n)), "exact"],
+    ["UTF-8 with stray bytes", (n: number) => joined(...Array.from({ length: n }, () => strayDress)), "lenient"],
+  ] as [string, (n: number) => Uint8Array, DecodeMode][])("takes time in proportion to the file: %s", async (_label, make, mode) => {
+    const ratio = await growthAt8x((n) => {
+      const bytes = make(n);
+      return { run: () => decodeTextBytes(bytes, mode) };
+    }, 2_000);
+    expect(ratio).toBeLessThan(SETTLED_GROWTH);
   });
 });

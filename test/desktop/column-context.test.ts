@@ -2,6 +2,7 @@
 // colspan, their aria forms too) move the columns of the rows they cover, on
 // the fixture seller centre in headless Chromium through our runtime.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { growthAt8x, SETTLED_GROWTH } from "../support/growth.ts";
 import { observe } from "../../desktop/runner/observe.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import type { View } from "../../desktop/runtime/api.ts";
@@ -85,15 +86,10 @@ describe.skipIf(skipBrowser)("the column context of an observed field", () => {
   it("reads the columns of a large table once: 8 times the rows costs well under 20 times the time", async () => {
     const table = (rows: number) =>
       `<table><tr><th>颜色</th><th>尺码</th><th>库存</th></tr>${Array.from({ length: rows }, (_, i) => `<tr>${i % 2 === 0 ? '<td rowspan="2">c</td>' : ""}<td>s</td><td>${input("q")}</td></tr>`).join("")}</table>`;
-    const time = async (rows: number) => {
+    const ratio = await growthAt8x(async (rows) => {
       await showTable(table(rows));
-      const at = performance.now();
-      for (let i = 0; i < 3; i++) await observe(view, { register: false });
-      return performance.now() - at;
-    };
-    await time(30);
-    const small = await time(40);
-    const large = await time(320);
-    expect(large / small).toBeLessThan(20);
+      return { run: async () => { for (let i = 0; i < 3; i++) await observe(view, { register: false }); } };
+    }, 40);
+    expect(ratio).toBeLessThan(SETTLED_GROWTH);
   });
 });

@@ -1,6 +1,7 @@
 // The pure rules of the listing form tools: variant plans and labels, stock
 // words, sales rows, weight evidence, chart rows and the sparse row plan.
 import { describe, expect, it } from "vitest";
+import { growthAt8x, SETTLED_GROWTH } from "../support/growth.ts";
 import { compactOptions, variantPlan } from "../../desktop/listing-form/variant-plan.ts";
 import { isZeroStockTest, stockOverrideRequested } from "../../desktop/listing-form/stock-words.ts";
 import { salesPlan } from "../../desktop/listing-form/sales-plan.ts";
@@ -104,20 +105,12 @@ describe("stock words", () => {
 });
 
 describe("stock words, cost", () => {
-  it("grows in proportion to a long run of blanks", () => {
-    // Best of three, so a busy machine does not decide the ratio.
-    const time = (n: number) => {
+  it("grows in proportion to a long run of blanks", async () => {
+    const ratio = await growthAt8x((n) => {
       const text = `上架\n用户补充：库存${" ".repeat(n)}x\n用户补充：设置库存${" ".repeat(n)}x`;
-      let best = Infinity;
-      for (let trial = 0; trial < 3; trial++) {
-        const at = performance.now();
-        for (let i = 0; i < 20; i++) stockOverrideRequested(text);
-        best = Math.min(best, performance.now() - at);
-      }
-      return best;
-    };
-    time(500);
-    expect(time(32_000) / Math.max(time(4_000), 0.5)).toBeLessThan(20);
+      return { run: () => { for (let i = 0; i < 20; i++) stockOverrideRequested(text); } };
+    }, 4_000);
+    expect(ratio).toBeLessThan(SETTLED_GROWTH);
   });
 });
 
