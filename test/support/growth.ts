@@ -1,15 +1,18 @@
 // Growth of a path measured in one run: fresh inputs of size n and 8n built
-// outside the timing, timed in alternation, the median of each side. On a
-// busy machine both sides slow alike, so their ratio holds; a reading as high
-// as a square's is taken again (settledReading).
+// outside the timing, timed in alternation, the median of each side. Times
+// are read on the running clock, which stops while a busy machine keeps this
+// thread from a core; a reading as high as a square's is taken again
+// (settledReading).
+import { runningNow } from "./running-time.ts";
+
 export type Prepared = { run: () => unknown; close?: () => unknown };
 
 async function timed(make: (n: number) => Prepared | Promise<Prepared>, n: number): Promise<number> {
   const prepared = await make(n);
   try {
-    const started = performance.now();
+    const started = runningNow();
     await prepared.run();
-    return performance.now() - started;
+    return runningNow() - started;
   } finally {
     await prepared.close?.();
   }

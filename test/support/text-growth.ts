@@ -4,11 +4,12 @@
 // 8x; work that grows with the square of its input, 64x.
 import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
 import { settledTimes, type GrowthReading } from "./growth.ts";
+import { runningNow } from "./running-time.ts";
 
 async function timing(prepared: Prepared, repeats: number): Promise<number> {
-  const started = performance.now();
+  const started = runningNow();
   for (let round = 0; round < repeats; round += 1) await prepared.run();
-  return performance.now() - started;
+  return runningNow() - started;
 }
 
 /** The ratio of the crafted input's time at 8n to its time at n (a high reading is taken again, as settledReading says). */

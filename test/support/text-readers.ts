@@ -18,6 +18,7 @@ import { delimitedRows, linksIn, officeUnescaped, parseSourceFile } from "../../
 import { BLANKS, moduleLiterals, PLAIN_UNIT, repeated } from "./reader-literals.ts";
 import { settledReading } from "./growth.ts";
 import { growthOf } from "./text-growth.ts";
+import { runningNow } from "./running-time.ts";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -97,9 +98,9 @@ async function quietly(read: () => unknown): Promise<void> {
 }
 
 async function once(read: TextReader["read"], text: string): Promise<number> {
-  const started = performance.now();
+  const started = runningNow();
   await quietly(() => read(text));
-  return performance.now() - started;
+  return runningNow() - started;
 }
 
 async function least(read: TextReader["read"], text: string): Promise<number> {
