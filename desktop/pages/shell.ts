@@ -71,6 +71,15 @@ function applyWorkspace(snapshot: Record<string, any> | null | undefined): void 
   applyTheme(snapshot.theme ?? "light");
 }
 
+/** Counts of the changes the main process pushed: an answer asked for before one of them is older than it. */
+const pushed = { layout: 0, mode: 0, theme: 0 };
+
+/** Taken as a read of the state is sent: whether a part is still unchanged since, so the answer may set it. */
+function unchangedSince(): (part: keyof typeof pushed) => boolean {
+  const asked = { ...pushed };
+  return (part) => pushed[part] === asked[part];
+}
+
 function stored(key: string): string | null {
   try {
     return localStorage.getItem(key);
@@ -280,10 +289,12 @@ function onEvent(event: DesktopEvent): void {
       void tabStrip.refresh();
       break;
     case "layout":
+      pushed.layout += 1;
       applyLayout(event);
       if (event.agentSide === "left" || event.agentSide === "right") store(STORED_SIDE, event.agentSide);
       break;
     case "agent-mode":
+      pushed.mode += 1;
       showMode(event.agentMode);
       if (event.agentMode === "work") void workPanel.refresh();
       break;
@@ -294,6 +305,7 @@ function onEvent(event: DesktopEvent): void {
       if (mode === "work") void workPanel.refresh();
       break;
     case "theme":
+      pushed.theme += 1;
       applyTheme(event.theme);
       break;
   }
@@ -303,6 +315,7 @@ async function afterRestore(): Promise<void> {
   try {
     await tabStrip.refresh();
     await workPanel.refresh();
+    const fresh = unchangedSince();
     const state = await invoke("state");
     if (!state.ok) return feedback(state.error);
     if (typeof state.username === "string" && state.username) {
@@ -310,11 +323,11 @@ async function afterRestore(): Promise<void> {
       account.textContent = `${state.username} · 退出`;
       account.hidden = false;
     }
-    showMode(state.agentMode ?? mode);
-    applyTheme(state.theme);
+    if (fresh("mode")) showMode(state.agentMode ?? mode);
+    if (fresh("theme")) applyTheme(state.theme);
     await tabStrip.refresh();
     // `state` carries no agentCollapsed, so the collapse state stays.
-    applyLayout(state);
+    if (fresh("layout")) applyLayout(state);
   } catch (error) {
     feedback(messageOf(error));
   }
@@ -329,9 +342,13 @@ function start(): Promise<unknown> {
   wireControls();
   desktopBridge()?.onEvent(onEvent);
   // The window's first paint waits for this; it settles also when the main process refuses.
+  const fresh = unchangedSince();
   const ready = invoke("restoreWorkspace", olderPreferences()).then((answer) => {
-    applyWorkspace(answer.ok ? answer : initial);
-    return answer.ok ? answer : initial;
+    const snapshot = answer.ok ? answer : initial;
+    if (snapshot && fresh("layout")) applyLayout(snapshot);
+    if (snapshot && fresh("mode")) showMode(snapshot.agentMode ?? "chat");
+    if (snapshot && fresh("theme")) applyTheme(snapshot.theme ?? "light");
+    return snapshot;
   });
   void ready.then(afterRestore).then(() => workPanel.startAuto());
   return ready;

@@ -402,6 +402,36 @@ describe.skipIf(skipBrowser)("shell page", () => {
     expect(await shell.run(() => document.getElementById("agent-work-panel")!.hidden)).toBe(true);
   });
 
+  it("keeps a mode the main process pushed while the start's own read of the state was on its way, and keeps refreshing the work panel", async () => {
+    const started = await startDesktop({ doubles: { username: "linxiao" } });
+    onTestFinished(() => started.close());
+    const { desktop: d } = started;
+    const shell = d.state.mainWindow!.page;
+    const workShown = () => shell.run(() => document.getElementById("mode-work")!.getAttribute("aria-selected"));
+    const state = d.commands.get("state")!;
+    let answered = false;
+    // The first read after the reload is answered as it was when asked (chat), only after the switch to work reached the page.
+    swap(d, "state", async (input, source) => {
+      if (answered) return state.run(d, input, source);
+      const answer = await state.run(d, input, source);
+      await d.handleCommand("setAgentMode", { mode: "work" });
+      await expect.poll(workShown).toBe("true");
+      answered = true;
+      return answer;
+    });
+    expect(d.layout.current.agentMode).toBe("chat");
+    await shell.load(shell.url());
+    await expect.poll(() => answered).toBe(true);
+    // The start sets the account label and the mode from the same answer.
+    await expect.poll(() => shell.run(() => document.getElementById("account")!.textContent)).toBe("linxiao · 退出");
+    expect(await workShown()).toBe("true");
+    expect(await shell.run(() => document.getElementById("agent-work-panel")!.hidden)).toBe(false);
+    // The panel's own refresh keeps running: a change in the work reaches it with no event.
+    const calls = () => started.doubles.calls.filter((call) => call === "call:work/snapshot").length;
+    const before = calls();
+    await expect.poll(calls, { timeout: 20_000 }).toBeGreaterThan(before + 1);
+  });
+
   it("sends each control's command, runs the connection dialog, and sends the older preferences at start, falling back when refused", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
@@ -525,6 +555,8 @@ describe.skipIf(skipBrowser)("shell page", () => {
     onTestFinished(() => started.close());
     const { desktop: d, rt } = started;
     const shell = d.state.mainWindow!.page;
+    // The account label comes with the start's read of the state, which may land after the window shows.
+    await expect.poll(() => shell.run(() => document.getElementById("account")!.textContent)).not.toBe("");
     const head = await shell.run(() => ({
       admin: !document.getElementById("open-admin")!.hidden,
       account: document.getElementById("account")!.textContent,
