@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { growthAt8x, SETTLED_GROWTH } from "./support/growth.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -242,16 +243,12 @@ describe("the settings tables of docs/", () => {
     expect([...documentedSettings(page)]).toEqual(["ERP_A", "ERP_B"]);
   });
 
-  it("scans in time linear in the source", () => {
+  it("scans in time linear in the source", async () => {
     const piece = 'const a = env.ERP_X ?? settings["ERP_Y"]; const s = "ERP_Z_" + "............"; "ERP____________________________________";\n';
-    const time = (n: number) => {
+    const ratio = await growthAt8x((n) => {
       const text = piece.repeat(n);
-      const start = performance.now();
-      for (let round = 0; round < 5; round++) settingNames(text);
-      return performance.now() - start;
-    };
-    time(200);
-    const ratio = time(16_000) / time(2_000);
-    expect(ratio).toBeLessThan(20);
+      return { run: () => settingNames(text) };
+    }, 2_000);
+    expect(ratio).toBeLessThan(SETTLED_GROWTH);
   });
 });
