@@ -22,6 +22,19 @@ describe("decodeHTML", () => {
 });
 
 describe("htmlText", () => {
+  it.each([
+    ["a b", "a b"],
+    ["a  b", "a b"],
+    ["a\tb", "a b"],
+    ["a\u00a0b", "a b"],
+    ["a \n\t b", "a b"],
+    ["a\r\nb\u3000c", "a b c"],
+    ["  a  ", "a"],
+    ["<p>a</p> <p>b</p>", "a b"],
+  ])("makes each blank run of %j one space", (html, text) => {
+    expect(htmlText(html)).toBe(text);
+  });
+
   it("keeps only the visible text of a page", () => {
     const text = htmlText(fixture("article.html"));
     expect(text).toMatch(/^Platform logistics charges Home > University > Logistics Platform logistics charges in Malaysia Platform logistics/);

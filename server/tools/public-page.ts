@@ -326,8 +326,9 @@ function withoutMarkup(html: string): string {
 
 /** The visible text of HTML: no scripts, styles or comments, tags as spaces, white space collapsed. */
 export function htmlText(html: string): string {
+  // Every blank run becomes one space; a single space is left where it is, so ordinary text is not copied piece by piece.
   return decodeHTML(withoutMarkup(String(html)))
-    .replace(/\s+/g, " ")
+    .replace(/\s{2,}|[^\S ]/g, " ")
     .trim();
 }
 
