@@ -64,20 +64,22 @@ function applyTheme(theme: unknown): void {
   byId("theme-label").textContent = dark ? "浅色" : "深色";
 }
 
-function applyWorkspace(snapshot: Record<string, any> | null | undefined): void {
-  if (!snapshot) return;
-  applyLayout(snapshot);
-  showMode(snapshot.agentMode ?? "chat");
-  applyTheme(snapshot.theme ?? "light");
-}
-
 /** Counts of the changes the main process pushed: an answer asked for before one of them is older than it. */
 const pushed = { layout: 0, mode: 0, theme: 0 };
+type Part = keyof typeof pushed;
 
 /** Taken as a read of the state is sent: whether a part is still unchanged since, so the answer may set it. */
-function unchangedSince(): (part: keyof typeof pushed) => boolean {
+function unchangedSince(): (part: Part) => boolean {
   const asked = { ...pushed };
   return (part) => pushed[part] === asked[part];
+}
+
+/** `fresh`: the parts this snapshot may still set. */
+function applyWorkspace(snapshot: Record<string, any> | null | undefined, fresh: (part: Part) => boolean = () => true): void {
+  if (!snapshot) return;
+  if (fresh("layout")) applyLayout(snapshot);
+  if (fresh("mode")) showMode(snapshot.agentMode ?? "chat");
+  if (fresh("theme")) applyTheme(snapshot.theme ?? "light");
 }
 
 function stored(key: string): string | null {
@@ -345,9 +347,7 @@ function start(): Promise<unknown> {
   const fresh = unchangedSince();
   const ready = invoke("restoreWorkspace", olderPreferences()).then((answer) => {
     const snapshot = answer.ok ? answer : initial;
-    if (snapshot && fresh("layout")) applyLayout(snapshot);
-    if (snapshot && fresh("mode")) showMode(snapshot.agentMode ?? "chat");
-    if (snapshot && fresh("theme")) applyTheme(snapshot.theme ?? "light");
+    applyWorkspace(snapshot, fresh);
     return snapshot;
   });
   void ready.then(afterRestore).then(() => workPanel.startAuto());
