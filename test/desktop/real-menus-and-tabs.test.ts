@@ -118,6 +118,8 @@ describe.skipIf(skipOnScreen)("menus and the tab strip in the program as the REA
         expect(pictureSpread(shot(name), { x: page.x + 20, y: page.y + 40, width: page.width - 40, height: 500 })).toBeGreaterThan(BLANK);
       }, { timeout: 120_000, interval: 1000 });
     };
+    /** The last menu window read: its place and its cut, for a message that says which window was taken. */
+    let seen = "";
     /** Presses at a point of the window's content and answers the shown box of the menu window that comes on top. */
     const menuAfter = async (at: { x: number; y: number }, button: 1 | 3, name: string): Promise<Rect> => {
       pressButtonAt(display, main.x + at.x, main.y + at.y, button);
@@ -130,8 +132,11 @@ describe.skipIf(skipOnScreen)("menus and the tab strip in the program as the REA
       // The runtime moves and cuts the menu's window to the list it draws; a misplaced menu never settles.
       let box!: Rect;
       await vi.waitFor(() => {
-        const now = stack().find((w) => w.id === menu!.id) ?? menu!;
-        box = shownBox(now);
+        // Read where the window is now; one off the screen for the moment is waited for, not taken at an older place.
+        const now = stack().find((w) => w.id === menu!.id);
+        expect(now, `the menu window ${menu!.id} on the screen`).toBeDefined();
+        box = shownBox(now!);
+        seen = `window ${JSON.stringify(now)} cut to ${JSON.stringify(shapeRectangles(display, now!.id))}`;
         expect(box.width).toBeLessThan(400);
         expect(box.height).toBeGreaterThan(20);
       }, { timeout: 30_000, interval: 100 });
@@ -147,10 +152,11 @@ describe.skipIf(skipOnScreen)("menus and the tab strip in the program as the REA
       await vi.waitFor(() => expect(stack().map((w) => w.id)).toEqual(before), { timeout: 30_000, interval: 100 });
     };
     const inside = (box: Rect, area: Rect) => {
-      expect(box.x).toBeGreaterThanOrEqual(area.x);
-      expect(box.y).toBeGreaterThanOrEqual(area.y);
-      expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
-      expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
+      const about = `the menu ${JSON.stringify(box)} inside ${JSON.stringify(area)}: ${seen}`;
+      expect(box.x, about).toBeGreaterThanOrEqual(area.x);
+      expect(box.y, about).toBeGreaterThanOrEqual(area.y);
+      expect(box.x + box.width, about).toBeLessThanOrEqual(area.x + area.width);
+      expect(box.y + box.height, about).toBeLessThanOrEqual(area.y + area.height);
     };
 
     // A page's menu in the 拼多多 tab.

@@ -13,8 +13,8 @@ export function have(program: string): boolean {
 /** Xvfb, ImageMagick's import (X screenshots) and convert (pixel checks). */
 export const displayTools = have("Xvfb") && have("import") && have("convert");
 
-/** xwininfo, which reads window geometry from the X server. */
-export const geometryTools = have("xwininfo");
+/** xwininfo and xprop, which read window geometry and kinds from the X server. */
+export const geometryTools = have("xwininfo") && have("xprop");
 
 export type ScreenSize = { width: number; height: number };
 
@@ -59,9 +59,18 @@ export function viewableWindows(display: string, screen: ScreenSize): XWindow[] 
     const [, id, width, height, x, y] = match;
     const window = { id, x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
     if (window.x >= screen.width || window.y >= screen.height || window.x + window.width <= 0 || window.y + window.height <= 0) continue;
-    if (isViewable(env, id)) found.push(window);
+    if (isViewable(env, id) && !isTooltip(env, id)) found.push(window);
   }
   return found;
+}
+
+/** Chromium draws a control's title as a tooltip window of its own over the pages: the browser's, not one of the program's windows. */
+function isTooltip(env: NodeJS.ProcessEnv, id: string): boolean {
+  try {
+    return /_NET_WM_WINDOW_TYPE_TOOLTIP/.test(execFileSync("xprop", ["-id", id, "-notype", "_NET_WM_WINDOW_TYPE"], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the window shows; one that went away between the listing and this read does not. */
