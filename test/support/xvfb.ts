@@ -13,8 +13,8 @@ export function have(program: string): boolean {
 /** Xvfb, ImageMagick's import (X screenshots) and convert (pixel checks). */
 export const displayTools = have("Xvfb") && have("import") && have("convert");
 
-/** xwininfo and xprop, which read window geometry and kinds from the X server. */
-export const geometryTools = have("xwininfo") && have("xprop");
+/** xwininfo, which reads window geometry and kinds from the X server. */
+export const geometryTools = have("xwininfo");
 
 export type ScreenSize = { width: number; height: number };
 
@@ -59,24 +59,19 @@ export function viewableWindows(display: string, screen: ScreenSize): XWindow[] 
     const [, id, width, height, x, y] = match;
     const window = { id, x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
     if (window.x >= screen.width || window.y >= screen.height || window.x + window.width <= 0 || window.y + window.height <= 0) continue;
-    if (isViewable(env, id) && !isTooltip(env, id)) found.push(window);
+    if (isProgramWindowShown(env, id)) found.push(window);
   }
   return found;
 }
 
-/** Chromium draws a control's title as a tooltip window of its own over the pages: the browser's, not one of the program's windows. */
-function isTooltip(env: NodeJS.ProcessEnv, id: string): boolean {
+/**
+ * Whether the window shows and is one of the program's: one that went away between the listing and this read does not,
+ * and a tooltip, which Chromium draws for a control's title in a window of its own over the pages, is the browser's.
+ */
+function isProgramWindowShown(env: NodeJS.ProcessEnv, id: string): boolean {
   try {
-    return /_NET_WM_WINDOW_TYPE_TOOLTIP/.test(execFileSync("xprop", ["-id", id, "-notype", "_NET_WM_WINDOW_TYPE"], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
-  } catch {
-    return false;
-  }
-}
-
-/** Whether the window shows; one that went away between the listing and this read does not. */
-function isViewable(env: NodeJS.ProcessEnv, id: string): boolean {
-  try {
-    return /Map State: IsViewable/.test(execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+    const info = execFileSync("xwininfo", ["-id", id, "-stats", "-wm"], { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    return /Map State: IsViewable/.test(info) && !/^\s+Tooltip$/m.test(info);
   } catch {
     return false;
   }
