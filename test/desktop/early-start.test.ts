@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { createRuntime, startEarly } from "../../desktop/runtime/api.ts";
 import { rememberStartBrowsers, startBrowsersFile, startBrowsersOf } from "../../desktop/runtime/early-start.ts";
 import { acquireInstanceLock, lockName } from "../../desktop/runtime/instance-lock.ts";
@@ -26,6 +26,9 @@ const profile = () => {
 const browsersOn = (dir: string) => browserPids((own) => own === dir);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+/** A forked helper's moment as the browser, and a browser's way out, on a loaded machine. */
+const PASSING = { timeout: 10_000, interval: 20 };
+const CLOSING = { timeout: 30_000, interval: 50 };
 
 describe("the names of the start's browsers", () => {
   it.each([
@@ -65,9 +68,13 @@ describe("the early start and the runtime", () => {
     expect(await acquireInstanceLock(lockName(dir), ["--second"], () => undefined)).toBeNull();
     const tiktok = partitionDir(dir, "persist:erp-tiktok-desktop");
     const pdd = partitionDir(dir, "persist:erp-pdd-desktop");
-    const launched = { shared: browsersOn(sharedProfileDir(dir)), tiktok: browsersOn(tiktok) };
-    expect(launched.shared).toHaveLength(1);
-    expect(launched.tiktok).toHaveLength(1);
+    // One browser on each profile; a helper just forked from a browser looks like it until it runs its own program.
+    let launched = { shared: [] as number[], tiktok: [] as number[] };
+    await vi.waitFor(() => {
+      launched = { shared: browsersOn(sharedProfileDir(dir)), tiktok: browsersOn(tiktok) };
+      expect(launched.shared).toHaveLength(1);
+      expect(launched.tiktok).toHaveLength(1);
+    }, PASSING);
 
     const rt = await runtime(dir);
     const seconds: string[][] = [];
@@ -80,12 +87,13 @@ describe("the early start and the runtime", () => {
       const win = rt.createWindow({ partition: "persist:erp-shell-owner", title: "t", width: 400, height: 300 });
       await win.page.loadFile(join(import.meta.dirname, "..", "..", "desktop", "runtime", "app-window.html"));
       // The same browsers, not second ones.
-      expect(browsersOn(tiktok)).toEqual(launched.tiktok);
-      expect(browsersOn(sharedProfileDir(dir))).toEqual(launched.shared);
+      await vi.waitFor(() => {
+        expect(browsersOn(tiktok)).toEqual(launched.tiktok);
+        expect(browsersOn(sharedProfileDir(dir))).toEqual(launched.shared);
+      }, PASSING);
       // This start opens only the TikTok Shop session: the early Pinduoduo browser goes, and the next start is told.
       rt.rememberStartBrowsers!(["persist:erp-tiktok-desktop", "persist:erp-shell-owner"]);
-      await settle();
-      expect(browsersOn(pdd)).toEqual([]);
+      await vi.waitFor(() => expect(browsersOn(pdd)).toEqual([]), CLOSING);
       expect(startBrowsersOf(readFileSync(startBrowsersFile(dir), "utf8"))).toEqual(["persist:erp-tiktok-desktop"]);
     } finally {
       await rt.close();
@@ -98,8 +106,11 @@ describe("the early start and the runtime", () => {
     rememberStartBrowsers(dir, ["persist:erp-tiktok-desktop"]);
     await early(dir);
     const tiktok = partitionDir(dir, "persist:erp-tiktok-desktop");
-    const earlyPids = browsersOn(tiktok);
-    expect(earlyPids).toHaveLength(1);
+    let earlyPids: number[] = [];
+    await vi.waitFor(() => {
+      earlyPids = browsersOn(tiktok);
+      expect(earlyPids).toHaveLength(1);
+    }, PASSING);
     const rt = await runtime(dir);
     try {
       expect(await rt.acquireSingleInstanceLock()).toBe(true);
@@ -107,9 +118,11 @@ describe("the early start and the runtime", () => {
       const session = rt.session("persist:erp-tiktok-desktop");
       await session.setProxy({ mode: "fixed", server: "socks5://127.0.0.1:9", bypass: "<local>" });
       await session.open!();
-      const now = browsersOn(tiktok);
-      expect(now).toHaveLength(1);
-      expect(now).not.toEqual(earlyPids);
+      await vi.waitFor(() => {
+        const now = browsersOn(tiktok);
+        expect(now).toHaveLength(1);
+        expect(now).not.toEqual(earlyPids);
+      }, PASSING);
     } finally {
       await rt.close();
     }
