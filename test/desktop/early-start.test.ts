@@ -26,8 +26,9 @@ const profile = () => {
 const browsersOn = (dir: string) => browserPids((own) => own === dir);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
-/** A forked helper's moment as the browser, and a browser's way out, on a loaded machine. */
+/** A helper just forked from a browser passes for it for a moment, longer on a loaded machine. */
 const PASSING = { timeout: 10_000, interval: 20 };
+/** A browser told to go takes a while to end on a loaded machine. */
 const CLOSING = { timeout: 30_000, interval: 50 };
 
 describe("the names of the start's browsers", () => {

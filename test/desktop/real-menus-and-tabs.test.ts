@@ -69,8 +69,8 @@ function runsOff(row: Array<[number, number, number]>, bar: number[], from: numb
 }
 
 /** The part of a menu window that shows: one box around its shape, as screen coordinates. */
-function shownBox(menu: XWindow): Rect {
-  const parts = shapeRectangles(display, menu.id).filter((p) => p.width > 0 && p.height > 0);
+function shownBox(menu: XWindow, shape: Rect[] = shapeRectangles(display, menu.id)): Rect {
+  const parts = shape.filter((p) => p.width > 0 && p.height > 0);
   const x = Math.min(...parts.map((p) => p.x));
   const y = Math.min(...parts.map((p) => p.y));
   return { x: menu.x + x, y: menu.y + y, width: Math.max(...parts.map((p) => p.x + p.width)) - x, height: Math.max(...parts.map((p) => p.y + p.height)) - y };
@@ -135,8 +135,9 @@ describe.skipIf(skipOnScreen)("menus and the tab strip in the program as the REA
         // Read where the window is now; one off the screen for the moment is waited for, not taken at an older place.
         const now = stack().find((w) => w.id === menu!.id);
         expect(now, `the menu window ${menu!.id} on the screen`).toBeDefined();
-        box = shownBox(now!);
-        seen = `window ${JSON.stringify(now)} cut to ${JSON.stringify(shapeRectangles(display, now!.id))}`;
+        const shape = shapeRectangles(display, now!.id);
+        box = shownBox(now!, shape);
+        seen = `window ${JSON.stringify(now)} cut to ${JSON.stringify(shape)}`;
         expect(box.width).toBeLessThan(400);
         expect(box.height).toBeGreaterThan(20);
       }, { timeout: 30_000, interval: 100 });
