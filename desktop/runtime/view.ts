@@ -29,6 +29,8 @@ import { learnWindowOf } from "./page-host.ts";
 import { messageOf } from "../../lib/values.ts";
 
 const DEFAULT_SIZE = { width: 1280, height: 900 };
+/** Reads of a history that has not caught up with a commit yet (about 8 s of them) before the last one stands. */
+const HISTORY_READS = 20;
 
 /** What a view tells the runtime about itself: the registry and the placement hear these. */
 export interface ViewCore extends RuntimeCore {
@@ -122,13 +124,13 @@ export class ViewImpl implements View {
     cdp.on("Page.frameNavigated", (e) => {
       if (e.frame.parentId) return;
       this.currentUrl = e.frame.url + (e.frame.urlFragment ?? "");
-      void this.refreshHistory();
+      void this.refreshHistory(this.currentUrl);
       this.events.emit("navigated", this.currentUrl);
     });
     cdp.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId !== this.mainFrameCdpId) return;
       this.currentUrl = e.url;
-      void this.refreshHistory();
+      void this.refreshHistory(e.url);
       this.events.emit("navigated-in-page", e.url);
     });
     cdp.on("Page.frameStartedLoading", (e) => {
@@ -139,6 +141,8 @@ export class ViewImpl implements View {
     });
     cdp.on("Page.loadEventFired", () => {
       this.loading = false;
+      // By the load event the browser has long committed the entry; this read stands behind the one made on commit.
+      void this.refreshHistory(this.currentUrl);
       this.events.emit("load-finished");
     });
     page.on("requestfailed", (request: Request) => {
@@ -217,17 +221,35 @@ export class ViewImpl implements View {
   /** What a see-through page draws, as its page reported; null: all of it. */
   drawn: Rect[] | null = null;
 
-  private async refreshHistory(): Promise<void> {
+  private historyRead = 0;
+
+  /**
+   * The page's committed-navigation event and the browser's own history travel apart, so a read made on the
+   * event can still show the entry before it; it is read again until its current entry is the page committed.
+   */
+  private async refreshHistory(committed?: string): Promise<void> {
     const cdp = this.internal;
     if (!cdp) return;
-    try {
-      const h = await cdp.send("Page.getNavigationHistory");
-      // The blank page every view starts on (the app window's marker, when the window opened it) is not a page to go back to.
-      const start = h.entries[0]?.url;
-      const first = start === "about:blank" || (start !== undefined && this.isWindowMarker(start)) ? 1 : 0;
-      this.history = { back: h.currentIndex > first, forward: h.currentIndex < h.entries.length - 1 };
-    } catch {
-      // the page went away meanwhile
+    const read = ++this.historyRead;
+    for (let attempt = 0; ; attempt++) {
+      let h: { currentIndex: number; entries: { url: string }[] };
+      try {
+        h = await cdp.send("Page.getNavigationHistory");
+      } catch {
+        return; // the page went away meanwhile
+      }
+      // A newer read owns the answer.
+      if (read !== this.historyRead || this.closedFlag) return;
+      const current = h.entries[h.currentIndex]?.url;
+      if (committed === undefined || current === committed || attempt >= HISTORY_READS) {
+        // The blank page every view starts on (the app window's marker, when the window opened it) is not a page to go back to.
+        const start = h.entries[0]?.url;
+        const first = start === "about:blank" || (start !== undefined && this.isWindowMarker(start)) ? 1 : 0;
+        this.history = { back: h.currentIndex > first, forward: h.currentIndex < h.entries.length - 1 };
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50 * (attempt + 1), 500)));
+      if (read !== this.historyRead) return;
     }
   }
 

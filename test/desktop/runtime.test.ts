@@ -318,6 +318,32 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     await expect(view.debugger.attach()).rejects.toThrow("页面调试器已被占用");
   });
 
+  it("knows after every step whether there is a page to go back or forward to: loads, an in-page move, back and forward", async () => {
+    const rt = await runtime();
+    const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1200, height: 800 });
+    const view = rt.createView({ session: "persist:erp-pdd-desktop" });
+    win.addView(view);
+    view.setBounds({ x: 0, y: 64, width: 800, height: 600 });
+    const base = "https://mobile.yangkeduo.com";
+    const steps: { step: () => unknown; url: string; back: boolean; forward: boolean }[] = [
+      { step: () => view.load(`${base}/first`), url: `${base}/first`, back: false, forward: false },
+      { step: () => view.load(`${base}/second`), url: `${base}/second`, back: true, forward: false },
+      { step: () => view.load(`${base}/third`), url: `${base}/third`, back: true, forward: false },
+      { step: () => view.run(() => void (location.hash = "part")), url: `${base}/third#part`, back: true, forward: false },
+      { step: () => view.back(), url: `${base}/third`, back: true, forward: true },
+      { step: () => view.back(), url: `${base}/second`, back: true, forward: true },
+      { step: () => view.back(), url: `${base}/first`, back: false, forward: true },
+      { step: () => view.forward(), url: `${base}/second`, back: true, forward: true },
+      { step: () => view.load(`${base}/fourth`), url: `${base}/fourth`, back: true, forward: false },
+    ];
+    for (const [i, s] of steps.entries()) {
+      await s.step();
+      await expect.poll(() => view.url(), { message: `step ${i}` }).toBe(s.url);
+      // The state the ← and → buttons read, once the page has settled on that address.
+      await expect.poll(() => ({ back: view.canGoBack(), forward: view.canGoForward() }), { message: `step ${i}` }).toEqual({ back: s.back, forward: s.forward });
+    }
+  });
+
   it("waits for a page's frame without changing its document, and fails for a page that is gone", async () => {
     const rt = await runtime();
     const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1200, height: 800 });
