@@ -249,7 +249,6 @@ export class ViewImpl implements View {
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, Math.min(50 * (attempt + 1), 500)));
-      if (read !== this.historyRead) return;
     }
   }
 

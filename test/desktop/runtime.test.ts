@@ -78,6 +78,16 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
     return rt;
   }
 
+  /** A platform view placed in an app window of a fresh runtime. */
+  async function mountedView() {
+    const rt = await runtime();
+    const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1200, height: 800 });
+    const view = rt.createView({ session: "persist:erp-pdd-desktop" });
+    win.addView(view);
+    view.setBounds({ x: 0, y: 64, width: 800, height: 600 });
+    return view;
+  }
+
   it("keeps cookies apart per partition", async () => {
     const rt = await runtime();
     const a = rt.createView({ session: "persist:erp-pdd-desktop" });
@@ -319,11 +329,7 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
   });
 
   it("knows after every step whether there is a page to go back or forward to: loads, an in-page move, back and forward", async () => {
-    const rt = await runtime();
-    const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1200, height: 800 });
-    const view = rt.createView({ session: "persist:erp-pdd-desktop" });
-    win.addView(view);
-    view.setBounds({ x: 0, y: 64, width: 800, height: 600 });
+    const view = await mountedView();
     const base = "https://mobile.yangkeduo.com";
     const steps: { step: () => unknown; url: string; back: boolean; forward: boolean }[] = [
       { step: () => view.load(`${base}/first`), url: `${base}/first`, back: false, forward: false },
@@ -345,11 +351,7 @@ describe.skipIf(skipBrowser)("desktop runtime", () => {
   });
 
   it("waits for a page's frame without changing its document, and fails for a page that is gone", async () => {
-    const rt = await runtime();
-    const win = rt.createWindow({ partition: "persist:erp-shell-test", title: "岚析ERP", width: 1200, height: 800 });
-    const view = rt.createView({ session: "persist:erp-pdd-desktop" });
-    win.addView(view);
-    view.setBounds({ x: 0, y: 64, width: 800, height: 600 });
+    const view = await mountedView();
     await view.load("https://mobile.yangkeduo.com/plain");
     const watch = () =>
       view.run(() => {
