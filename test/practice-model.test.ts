@@ -11,6 +11,8 @@ import { completion } from "../server/agent/planning/planner-call.ts";
 import { LISTING_GOAL_RULES, planListingGoal } from "../server/agent/planning/goal.ts";
 import { chatCompletion } from "../server/model/chat-completions.ts";
 import { streamedCompletion } from "../server/model/streamed-completion.ts";
+import { renderChatMessage } from "../web/chat-render.ts";
+import { createAssistantMarkdown } from "../web/markdown.ts";
 
 let model: PracticeModel;
 let env: Record<string, string>;
@@ -98,6 +100,12 @@ describe("the practice model in a chat of the composed host", () => {
       const answered = await ask(host, "Lanxi Home Store 马来西亚店", { questionId: asked.question!.id });
       expect(answered.text).toBe(PRACTICE_ORDERS_REPLY);
       expect((answered.cards ?? []).flatMap((card) => card.rows ?? []).map((row) => row.label)).toEqual(["TT-1"]);
+      // The desktop chat draws no card, only the button to the workbench: the words name that button and nothing drawn below.
+      const drawn = renderChatMessage({ ...answered, role: "assistant" }, createAssistantMarkdown()).text;
+      const button = /data-chat-workbench>([^<]+)<\/button>/.exec(drawn)?.[1];
+      expect(button).toBe("到工作台查看业务资料");
+      expect(answered.text).toContain(`“${button}”`);
+      expect(answered.text).not.toMatch(/下面是|如下/);
     } finally {
       await host.close();
     }

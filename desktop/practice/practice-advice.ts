@@ -4,9 +4,12 @@
 // orders question takes the orders cards the service draws from the account's
 // own records, anything it cannot answer names the request that works here.
 
-/** What the service's orders cards show; the practice model itself adds nothing to them. */
+/**
+ * Above the service's orders cards. The desktop chat draws no card, only its button to the
+ * workbench, so the words send the seller to that button.
+ */
 export const PRACTICE_ORDERS_REPLY =
-  "练习模型不会分析订单。下面是本机业务记录里的订单（订单同步从练习卖家中心读取）；待发货订单在工作台“订单管理”查看。";
+  "练习模型不会分析订单。本机业务记录里的订单已整理成业务资料（订单同步从练习卖家中心读取），点下方“到工作台查看业务资料”查看；待发货订单也可在工作台“订单管理”查看。";
 export const PRACTICE_PRICE_REPLY =
   "练习模型不给定价建议。上架时写明目标利润即可，例如“把拼多多商品 880003 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元”：程序按采购价、运费、平台费用和练习汇率算出每个规格的售价。要问定价策略，请设置 DEEPSEEK_ENDPOINT 使用账号服务的模型。";
 export const PRACTICE_STOCK_REPLY =
