@@ -118,7 +118,8 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
 
   function resizeAssistantInput(): void {
     const input = composer();
-    if (!input) return;
+    // A hidden composer measures no content; sizing it then would keep it collapsed once the panel shows.
+    if (!input || input.getClientRects().length === 0) return;
     const view = doc().defaultView;
     const style = view ? view.getComputedStyle(input) : undefined;
     const px = (value: string | undefined) => Number.parseFloat(value ?? "");
@@ -188,6 +189,8 @@ export function createBrowserAssistant(options: BrowserAssistantOptions): Browse
         )}`;
     render(log, markup);
     log.scrollTop = log.scrollHeight;
+    // The panel draws its log whenever it shows: the composer is measurable again.
+    resizeAssistantInput();
   }
 
   async function sendGoal(message?: string): Promise<unknown> {

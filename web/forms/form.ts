@@ -32,8 +32,8 @@ export function select(label: string, key: string, values: readonly (readonly [s
   )}</select></label>`;
 }
 
-export function textarea(label: string, key: string, value: unknown = ""): Markup {
-  return html`<label class="full">${label}<textarea name="${key}" maxlength="5000">${valueText(value)}</textarea></label>`;
+export function textarea(label: string, key: string, value: unknown = "", extra: Attributes = {}): Markup {
+  return html`<label class="full">${label}<textarea name="${key}" maxlength="5000"${attributes(extra)}>${valueText(value)}</textarea></label>`;
 }
 
 export const batteryChoices = [["unknown", "待核查"], ["no", "不带电"], ["yes", "带电"]] as const;

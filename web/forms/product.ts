@@ -22,7 +22,7 @@ export function productFields(product?: Record<string, any>): Markup {
   const lines = (list: unknown) => (Array.isArray(list) ? list.join("\n") : "");
   return html`${input("标题", "title", product?.title ?? "", "text", { required: true })}
 ${input("供应商", "supplier", product?.supplier ?? "", "text", { required: true })}
-${textarea("描述", "description", product?.description ?? "")}
+${textarea("描述", "description", product?.description ?? "", { required: true })}
 ${input("货源 HTTPS 链接（可暂空）", "sourceUrl", product?.sourceUrl ?? "", "url")}
 ${input("类目（平台映射待验证）", "category", product?.category ?? "")}
 ${input("包裹重量 g", "weight", product?.weight ?? 0, "number", { required: true, min: 0 })}

@@ -18,7 +18,7 @@ export type FormKit = {
   form(ctx: PageContext, title: string, fields: Markup, submit: (values: Values, element: HTMLFormElement) => unknown, hint?: string, options?: { submitLabel?: string; successMessage?: string; inlineActions?: boolean }): unknown;
   input(label: string, key: string, value?: unknown, type?: string, extra?: Attributes): Markup;
   select(label: string, key: string, values: ReadonlyArray<readonly [string, string]>, current?: unknown): Markup;
-  textarea(label: string, key: string, value?: unknown): Markup;
+  textarea(label: string, key: string, value?: unknown, extra?: Attributes): Markup;
 };
 
 /** The page's own form module. */
@@ -280,7 +280,7 @@ function ledgerLabel(code: unknown): string {
 
 export function ledgerEditor(ctx: PageContext, kit: FormKit, orderId?: string, deps: FulfilmentDeps = {}): unknown {
   const entries = rowsOf(ops(ctx).orderLedger).filter((entry) => entry.orderId === orderId);
-  const fields = html`<div class="full">${table(["款项", "人民币", "凭证", "归因"], entries.map((entry) => [ledgerLabel(entry.type), num(entry.amount), text(entry.reference), text(entry.campaign)]))}</div>${orderSelect(kit, ctx, orderId)}${kit.select("款项", "type", ledgerNames, "PAYOUT")}${numberField(kit, "金额 ¥", "amount", null, REQUIRED, {min: 0.01})}${kit.input("凭证唯一编号（含行号）", "reference", "", "text", REQUIRED)}${kit.input("发生时间（带时区）", "occurredAt", nowText(deps.now), "text", REQUIRED)}${kit.input("达人／视频／广告归因（可选）", "campaign", "")}${kit.textarea("凭证说明与换算依据", "evidence", "")}${confirmation("该款项未包含在平台净结算、采购实付或包裹费用中", "notIncludedElsewhere")}`;
+  const fields = html`<div class="full">${table(["款项", "人民币", "凭证", "归因"], entries.map((entry) => [ledgerLabel(entry.type), num(entry.amount), text(entry.reference), text(entry.campaign)]))}</div>${orderSelect(kit, ctx, orderId)}${kit.select("款项", "type", ledgerNames, "PAYOUT")}${numberField(kit, "金额 ¥", "amount", null, REQUIRED, {min: 0.01})}${kit.input("凭证唯一编号（含行号）", "reference", "", "text", REQUIRED)}${kit.input("发生时间（带时区）", "occurredAt", nowText(deps.now), "text", REQUIRED)}${kit.input("达人／视频／广告归因（可选）", "campaign", "")}${kit.textarea("凭证说明与换算依据", "evidence", "", REQUIRED)}${confirmation("该款项未包含在平台净结算、采购实付或包裹费用中", "notIncludedElsewhere")}`;
   return kit.form(ctx, "逐单收支凭证", fields, (v) =>
     post(ctx, "ledger/add", {
       orderId: v.orderId, type: v.type, amount: v.amount, reference: v.reference, occurredAt: v.occurredAt,
