@@ -1,0 +1,65 @@
+// Ids a seller writes: plain runs of six or more digits (never a grouped or
+// decimal figure, never one with a unit after it), each with the platform
+// the words before it name in its clause.
+import { clauses } from "./clauses.ts";
+import { ID_DIGITS } from "./figures.ts";
+
+export type IdPlatform = "pdd" | "1688" | null;
+export type WrittenId = { readonly id: string; readonly start: number; readonly end: number; readonly platform: IdPlatform };
+
+const PLATFORM_WORDS: readonly (readonly [string, Exclude<IdPlatform, null>])[] = [
+  ["拼多多", "pdd"],
+  ["pdd", "pdd"],
+  ["多多", "pdd"],
+  ["1688", "1688"],
+  ["阿里巴巴", "1688"],
+];
+
+function isDigit(char: string | undefined): boolean {
+  return char !== undefined && char >= "0" && char <= "9";
+}
+
+/** The platform last named before `at` in the clause text, if any. */
+function platformBefore(clause: string, at: number): IdPlatform {
+  const before = clause.slice(0, at).toLowerCase();
+  let best: { at: number; platform: IdPlatform } = { at: -1, platform: null };
+  for (const [word, platform] of PLATFORM_WORDS) {
+    const found = before.lastIndexOf(word);
+    // "1688" inside the id's own digits is no platform word.
+    if (found >= 0 && found > best.at && !(word === "1688" && isDigit(before[found + 4]))) best = { at: found, platform };
+  }
+  return best.platform;
+}
+
+/** Words after a number that make it an amount, a count or a bound, not an id. */
+const FIGURE_AFTER = ["%", "％", "倍", "万", "千", "+", "以上", "以下", "以内", "之内", "之间", "左右", "起批", "元", "块", "件", "个", "天", "比索", "令吉", "笔", "人"];
+
+function statesFigure(text: string, end: number): boolean {
+  let at = end;
+  while (text[at] === " " || text[at] === "\u3000") at += 1;
+  return FIGURE_AFTER.some((word) => text.startsWith(word, at));
+}
+
+export function ids(text: string, offset = 0): WrittenId[] {
+  const found: WrittenId[] = [];
+  for (const clause of clauses(text)) {
+    const value = clause.text;
+    let at = 0;
+    while (at < value.length) {
+      if (!isDigit(value[at]) || isDigit(value[at - 1])) {
+        at += 1;
+        continue;
+      }
+      let end = at;
+      while (isDigit(value[end])) end += 1;
+      const grouped = (value[end] === "," || value[end] === ".") && isDigit(value[end + 1]);
+      const letters = /[A-Za-z]/.test(value[at - 1] ?? "") || /[A-Za-z]/.test(value[end] ?? "");
+      if (end - at >= ID_DIGITS && !grouped && !letters && !statesFigure(value, end)) {
+        const id = value.slice(at, end);
+        found.push({ id, start: clause.start + at + offset, end: clause.start + end + offset, platform: platformBefore(value, at) });
+      }
+      at = end;
+    }
+  }
+  return found;
+}

@@ -1,0 +1,12 @@
+// The one reading of a seller's words: turns, clauses, words, what each
+// negation governs, qualifiers, figures, ids and region words, and the guard
+// that every reader's write passes.
+export { humanTurns, type Turn } from "./turns.ts";
+export { clauses, quotedMask, type Clause } from "./clauses.ts";
+export { words, type Word, type WordKind } from "./words.ts";
+export { negations, clauseNegations, isNegated, governs, type Negation, type Scope } from "./negation.ts";
+export { qualifiers, asks, QUALIFIER_WORDS, type Qualifier, type QualifierKind } from "./qualifiers.ts";
+export { figures, readNumber, FIGURE_UNITS, type Figure } from "./figures.ts";
+export { ids, type WrittenId, type IdPlatform } from "./ids.ts";
+export { regionWords, type RegionWord } from "./regions.ts";
+export { unplaced, unplacedQuestion, type Leftover, type LeftoverKind, type Placed } from "./guard.ts";

@@ -1,0 +1,86 @@
+// Words that take back, keep out, limit or ask, each with where it stands.
+// Found as words: a phrase must start where a word starts, so 什么 holds no
+// 么 and 停车 no 停; the few phrases the segmenter fuses with a word before
+// them ("就算了") are listed whole.
+import { clauses } from "./clauses.ts";
+import { words, type Word } from "./words.ts";
+
+export type QualifierKind = "exclusion" | "correction" | "withdrawal" | "condition" | "question";
+export type Qualifier = { readonly kind: QualifierKind; readonly word: string; readonly start: number; readonly end: number };
+
+export const QUALIFIER_WORDS: Readonly<Record<QualifierKind, readonly string[]>> = {
+  exclusion: [
+    ...["以外", "之外", "除外", "除了", "留着", "保留", "不动", "别动", "不要动", "不用动", "继续卖", "还要卖", "还在卖", "接着卖", "照常卖"],
+    ...["不删", "不降", "不涨", "不改", "不调", "不下架", "不上架", "排除", "跳过", "不包括", "不包含", "不算"],
+  ],
+  correction: ["不对", "搞错了", "说错了", "写错了", "弄错了", "打错了", "错了", "应该是", "换成", "改上", "更正", "纠正", "我是说", "是指"],
+  withdrawal: [
+    ...["算了", "就算了", "不用了", "不要了", "不弄了", "不做了", "不删了", "不改了", "不上了", "不下了", "不调了", "不复制了", "不发了", "不需要了"],
+    ...["先别动", "别动了", "等一下", "等等", "先停一下", "停一下", "先停", "暂停", "停止", "取消", "撤销", "停"],
+  ],
+  condition: [
+    ...["低于", "少于", "小于", "不足", "大于", "多于", "高于", "超过", "以上", "以下", "以内", "不能低于", "不低于", "不超过", "不高于", "至少", "最多", "最少"],
+    ...["只改", "仅改", "只调", "只删", "只下架", "只上架", "只要", "只针对", "仅针对"],
+  ],
+  question: [
+    ...["吗", "呢", "么", "嘛", "为什么", "为何", "怎么办", "怎么样", "怎么", "如何", "多久", "多少", "会不会", "能不能", "要不要", "是不是", "有没有"],
+    ...["该不该", "可不可以", "行不行", "好不好", "对不对", "是否", "能否", "可否", "区别", "影响", "什么", "哪些", "哪个", "？", "?", "如果", "假如", "要是"],
+  ],
+};
+
+/** Question words that ask only at the end of their clause ("上架好了没"); elsewhere 没 negates. */
+const CLOSING_QUESTION = ["没", "没有", "了没", "好了没"];
+/** Single words that qualify only as a word of their own. */
+const WHOLE_ONLY = new Set(["停", "么", "错了", "只要", "多少"]);
+
+type Entry = { kind: QualifierKind; word: string };
+const ENTRIES: readonly Entry[] = (Object.keys(QUALIFIER_WORDS) as QualifierKind[])
+  .flatMap((kind) => QUALIFIER_WORDS[kind].map((word) => ({ kind, word })))
+  .sort((a, b) => b.word.length - a.word.length);
+
+function starts(list: readonly Word[]): Map<number, Word> {
+  const map = new Map<number, Word>();
+  for (const word of list) map.set(word.start, word);
+  return map;
+}
+
+function clauseQualifiers(text: string, offset: number): Qualifier[] {
+  const list = words(text);
+  const byStart = starts(list);
+  const found: Qualifier[] = [];
+  const taken = new Uint8Array(text.length);
+  for (const entry of ENTRIES) {
+    for (let at = text.indexOf(entry.word); at >= 0; at = text.indexOf(entry.word, at + 1)) {
+      const word = byStart.get(at);
+      if (!word || word.kind === "quoted") continue;
+      const end = at + entry.word.length;
+      if (WHOLE_ONLY.has(entry.word) && word.end !== end) continue;
+      if (taken.subarray(at, end).some((mark) => mark === 1)) continue;
+      taken.fill(1, at, end);
+      found.push({ kind: entry.kind, word: entry.word, start: at + offset, end: end + offset });
+    }
+  }
+  // A closing 没 / 没有 asks; blanks and particles may follow it.
+  const content = list.filter((word) => word.kind !== "space" && word.kind !== "mark");
+  const last = content[content.length - 1];
+  const beforeLast = content[content.length - 2];
+  if (last && CLOSING_QUESTION.includes(last.text) && beforeLast && !taken[last.start]) {
+    found.push({ kind: "question", word: last.text, start: last.start + offset, end: last.end + offset });
+  }
+  // 以后 / 之后 … 会 (能): "改成0以后买家还能看到吗" asks what follows.
+  for (const after of ["以后", "之后"]) {
+    const at = text.indexOf(after);
+    if (at >= 0 && /会|能/.test(text.slice(at + after.length))) found.push({ kind: "question", word: after, start: at + offset, end: at + after.length + offset });
+  }
+  return found.sort((a, b) => a.start - b.start);
+}
+
+/** Every qualifier of `text`, clause by clause; places are offsets into `text` plus `offset`. */
+export function qualifiers(text: string, offset = 0): Qualifier[] {
+  return clauses(text, offset).flatMap((clause) => clauseQualifiers(clause.text, clause.start));
+}
+
+/** Whether the text asks something (a question word, a closing 没, or "…以后…会"). */
+export function asks(text: string): boolean {
+  return qualifiers(text).some((qualifier) => qualifier.kind === "question");
+}

@@ -1,0 +1,61 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { growthAt8x } from "../../test/support/growth.ts";
+import { figures, humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, words, type Placed } from "./index.ts";
+
+type Row = { text: string; reader: string; reading: unknown; placed?: Placed };
+const table = JSON.parse(readFileSync(new URL("../../test/fixtures/seller-text.json", import.meta.url), "utf8")) as Row[];
+
+// What each of the module's own readers gives, in the table's terms.
+const readers: Record<string, (row: Row) => unknown> = {
+  negations: ({ text }) =>
+    negations(text).map((n) => ({ word: n.word, governs: text.slice(n.after.start, n.after.end).trim(), before: n.before ? text.slice(n.before.start, n.before.end).trim() : null })),
+  qualifiers: ({ text }) => qualifiers(text).map((q) => `${q.kind}:${q.word}`),
+  figures: ({ text }) => figures(text).map((f) => (f.range ? { text: f.text, range: [f.range.low, f.range.high] } : { text: f.text, value: f.value })),
+  ids: ({ text }) => ids(text).map((w) => `${w.id}@${w.platform ?? "-"}`),
+  guard: ({ text, placed }) => unplaced(text, placed ?? {}).map((l) => `${l.kind}:${l.text}`),
+  words: ({ text }) => words(text).filter((w) => w.kind !== "space").map((w) => w.text),
+};
+
+describe("the reading of seller text", () => {
+  const own = table.filter((row) => row.reader in readers);
+  it.each(own.map((row) => [row.reader, row.text.replace(/\n/g, "⏎"), row] as const))("%s: %s", (reader, _text, row) => {
+    expect(readers[reader]!(row)).toEqual(row.reading);
+  });
+
+  it("gives each human turn its place, without the answer prefix or the quoted page", () => {
+    const message = "回答问题“要改哪个商品？”：商品 1234567\n用户补充：改为6\n\n引用页面（商品列表）：商品 7654321 库存 9";
+    const turns = humanTurns(message);
+    expect(turns.map((turn) => turn.text)).toEqual(["商品 1234567", "改为6"]);
+    expect(turns.map((turn) => message.slice(turn.start, turn.start + turn.text.length))).toEqual(["商品 1234567", "改为6"]);
+    expect(turns.map((turn) => turn.latest)).toEqual([false, true]);
+  });
+
+  it("reads a place only once the figure is whole, in every turn", () => {
+    // The correction in the supplement leaves the first figure unplaced when only the later one is used.
+    const leftovers = unplaced("商品 1234567 库存改为8\n用户补充：搞错了，改为9", { ids: ["1234567"], figures: [9] });
+    expect(leftovers.map((l) => `${l.turn}:${l.kind}:${l.text}`)).toEqual(["0:figure:8", "1:correction:搞错了"]);
+    const question = unplacedQuestion(leftovers);
+    expect(question).toContain("「商品 1234567 库存改为8」");
+    expect(question).toContain("不会修改");
+    expect(unplacedQuestion([])).toBeNull();
+  });
+
+  it("grows with its input on runs built to make it go back", async () => {
+    const shapes: ((n: number) => string)[] = [
+      (n) => "1,".repeat(n) + "2",
+      (n) => "不".repeat(n),
+      (n) => " ".repeat(n) + "库存改为5",
+      (n) => "“".repeat(n) + "商品",
+      (n) => "别涨8%，".repeat(n),
+      (n) => "一".repeat(n) + "件",
+    ];
+    for (const shape of shapes) {
+      const ratio = await growthAt8x((n) => {
+        const text = shape(n);
+        return { run: () => unplaced(text, { figures: [5] }) };
+      }, 400);
+      expect(ratio, shape(3)).toBeLessThan(20);
+    }
+  });
+});

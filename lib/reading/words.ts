@@ -1,0 +1,126 @@
+// Words of a text: Chinese from the word segmenter, with the runs it would
+// split kept whole (digit runs with their grouping marks, Latin words and
+// codes, quoted names) and the few product words it cuts after a negating
+// character joined again, so a negation is always a word of its own.
+import { quotedSpans } from "../quoted-spans.ts";
+
+export type WordKind = "word" | "number" | "latin" | "quoted" | "space" | "mark";
+export type Word = { readonly text: string; readonly start: number; readonly end: number; readonly kind: WordKind };
+
+const SEGMENTER = new Intl.Segmenter("zh", { granularity: "word" });
+
+/** Product words that begin with a negating character and that the segmenter cuts in two. */
+const JOINED = ["不规则", "不粘锅", "不锈钢", "无纺布", "无糖", "无痕", "无骨", "无线", "无袖", "无印", "无框", "无钢圈", "非洲", "别针", "没药"];
+
+function isDigit(char: string): boolean {
+  return (char >= "0" && char <= "9") || (char >= "０" && char <= "９");
+}
+
+function isLatin(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0xc0 && code <= 0x24f) || (code >= 0x1e00 && code <= 0x1eff) || (code >= 0xff21 && code <= 0xff3a) || (code >= 0xff41 && code <= 0xff5a);
+}
+
+function isSpace(char: string): boolean {
+  return char === " " || char === "\t" || char === "\u3000" || char === "\u00a0";
+}
+
+/** Scripts written without blanks between words, which the segmenter cuts: Chinese and Thai. */
+function isHan(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0xf900 && code <= 0xfaff) || (code >= 0x0e00 && code <= 0x0e7f);
+}
+
+const GROUP_MARKS = ",.，．";
+
+/** The end of a digit run at `at`: digits with single grouping or decimal marks between digits. */
+function numberEnd(text: string, at: number): number {
+  let end = at;
+  while (end < text.length) {
+    if (isDigit(text[end]!)) end += 1;
+    else if (GROUP_MARKS.includes(text[end]!) && end + 1 < text.length && isDigit(text[end + 1]!) && end > at) end += 1;
+    else break;
+  }
+  return end;
+}
+
+/** The end of a Latin word or code at `at`: letters, digits and inner hyphens, apostrophes and combining marks. */
+function latinEnd(text: string, at: number): number {
+  let end = at;
+  while (end < text.length) {
+    const char = text[end]!;
+    const code = char.charCodeAt(0);
+    if (isLatin(char) || isDigit(char) || (code >= 0x300 && code <= 0x36f)) end += 1;
+    else if ((char === "-" || char === "'" || char === "_") && end + 1 < text.length && (isLatin(text[end + 1]!) || isDigit(text[end + 1]!))) end += 1;
+    else break;
+  }
+  return end;
+}
+
+function hanWords(text: string, start: number, end: number, out: Word[]): void {
+  const run = text.slice(start, end);
+  const pieces = [...SEGMENTER.segment(run)].map((piece) => ({ text: piece.segment, start: start + piece.index, end: start + piece.index + piece.segment.length }));
+  for (let index = 0; index < pieces.length; index += 1) {
+    const piece = pieces[index]!;
+    const joined = JOINED.find((word) => run.startsWith(word, piece.start - start) && word.length > piece.text.length);
+    if (joined) {
+      let last = index;
+      while (last + 1 < pieces.length && pieces[last]!.end - piece.start < joined.length) last += 1;
+      if (pieces[last]!.end - piece.start === joined.length) {
+        out.push({ text: joined, start: piece.start, end: piece.start + joined.length, kind: "word" });
+        index = last;
+        continue;
+      }
+    }
+    out.push({ ...piece, kind: "word" });
+  }
+}
+
+/** The words of `text`, in order; places are offsets into `text` plus `offset`. */
+export function words(text: string, offset = 0): Word[] {
+  const out: Word[] = [];
+  const quoted = quotedSpans(text);
+  let nextQuote = 0;
+  let at = 0;
+  while (at < text.length) {
+    const quote = quoted[nextQuote];
+    if (quote && quote.index === at) {
+      out.push({ text: quote.text, start: at, end: at + quote.text.length, kind: "quoted" });
+      at += quote.text.length;
+      nextQuote += 1;
+      continue;
+    }
+    const limit = quote ? quote.index : text.length;
+    const char = text[at]!;
+    let end: number;
+    let kind: WordKind;
+    if (isDigit(char)) {
+      end = numberEnd(text, at);
+      // Digits run on into letters ("3C", "2XL"): a code, not a figure.
+      if (end < text.length && isLatin(text[end]!) && /[0-9０-９]/.test(text[end - 1]!)) {
+        end = latinEnd(text, at);
+        kind = "latin";
+      } else kind = "number";
+    } else if (isLatin(char)) {
+      end = latinEnd(text, at);
+      kind = "latin";
+    } else if (isSpace(char)) {
+      end = at + 1;
+      while (end < text.length && isSpace(text[end]!)) end += 1;
+      kind = "space";
+    } else if (isHan(char)) {
+      end = at + 1;
+      while (end < limit && isHan(text[end]!)) end += 1;
+      hanWords(text, at, end, out);
+      at = end;
+      continue;
+    } else {
+      end = at + 1;
+      kind = "mark";
+    }
+    end = Math.min(end, limit);
+    out.push({ text: text.slice(at, end), start: at, end, kind });
+    at = end;
+  }
+  return offset === 0 ? out : out.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
+}
