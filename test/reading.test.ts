@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { growthAt8x } from "../../test/support/growth.ts";
-import { figures, humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, words, type Placed } from "./index.ts";
+import { growthAt8x } from "./support/growth.ts";
+import { figures, humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, words, type Placed } from "../lib/reading/index.ts";
 
 type Row = { text: string; reader: string; reading: unknown; placed?: Placed };
-const table = JSON.parse(readFileSync(new URL("../../test/fixtures/seller-text.json", import.meta.url), "utf8")) as Row[];
+const table = JSON.parse(readFileSync(new URL("./fixtures/seller-text.json", import.meta.url), "utf8")) as Row[];
 
 // What each of the module's own readers gives, in the table's terms.
 const readers: Record<string, (row: Row) => unknown> = {
