@@ -7,6 +7,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { erpWorkbenchBridge, INVOKE } from "../../desktop/main/bridges/bridges.ts";
 import { skipBrowser } from "../browser.ts";
 import { startDesktop } from "../support/desktop.ts";
+import { cloneTaskTab, reportAgentTab } from "../../desktop/main/tabs/index.ts";
 
 // Page loads and browser starts take longer on a busy machine.
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 15_000 } } });
@@ -272,5 +273,32 @@ describe.skipIf(skipBrowser)("the agent runner in the main process", () => {
     };
     await expect.poll(async () => (await badges())["tiktok-1"]).toMatchObject({ state: "attention", taskId: "stock-shop-tab", label: "需要登录" });
     expect((await badges())["pdd-1"]).toBeNull();
+  });
+  it("puts the review follow-up's verification badge on its own Pinduoduo copy, not on the shop's tab", async () => {
+    const started = await startDesktop({ doubles: { tasks: [] } });
+    onTestFinished(() => started.close());
+    const { desktop } = started;
+    // The follow-up works in its own copy of the seller's Pinduoduo tab.
+    const copy = await cloneTaskTab(desktop, "pdd-1");
+    const followup = {
+      id: "followup-own-copy",
+      status: "WAITING_VERIFICATION",
+      executorId: "desktop-test-device",
+      message: "跟进被拒商品",
+      reply: "拼多多页面需要完成验证，完成后任务自动继续",
+      sourceTabId: copy,
+      isolatedSource: true,
+      followupSourceTabId: copy,
+      agentTabIds: [copy],
+      goal: { kind: "shop-copy", workflow: "review-followup", shops: [{ name: "Lanxi Home Store", region: "MY", tabIds: ["tiktok-1"] }] },
+    };
+    const badges = async () => {
+      const tabs = ((await desktop.handleCommand("tabs")) as any).tabs as Record<string, { agentActivity: unknown }>;
+      return Object.fromEntries(Object.entries(tabs).map(([id, tab]) => [id, tab.agentActivity ?? null]));
+    };
+    // What the runner hands the tab display at each save of the follow-up.
+    reportAgentTab(desktop, followup);
+    await expect.poll(async () => (await badges())[copy]).toMatchObject({ state: "attention", taskId: followup.id, label: "需要完成验证" });
+    expect([(await badges())["tiktok-1"], (await badges())["pdd-1"]]).toEqual([null, null]);
   });
 });

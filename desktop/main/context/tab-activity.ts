@@ -54,8 +54,9 @@ export function taskActivity(task: Record<string, any>): Appearance | null {
   return null;
 }
 
-// The tabs a task opened or works in itself, in the order they name its work.
-const OWN_TABS = ["executionTabId", "manageTabId", "formTabId", "maintenanceTabId", "copyTabId"];
+// The tabs a task works in, in the order they name its work; then the tabs only shop tasks open.
+const OWN_TABS = ["executionTabId", "manageTabId", "formTabId"];
+const SHOP_WORK_TABS = ["maintenanceTabId", "copyTabId"];
 
 /** The task's shop tab, else the first tab of the shop it works on, else of the first shop its goal names. */
 function shopTab(task: Record<string, any>): string {
@@ -69,14 +70,17 @@ function shopTab(task: Record<string, any>): string {
 }
 
 /**
- * The task's own tab, else its shop's. Every task is given the Pinduoduo tab
- * as its source when it starts; only a task that sources works there, so a
- * shop task never lends its badge to it.
+ * The task's own tab, else its shop's. Every task is given the seller's
+ * Pinduoduo tab as its source when it starts; a shop task works in a source
+ * tab only once it has its own copy (the review follow-up), so until then it
+ * never lends its badge to the seller's.
  */
 function primaryTab(task: Record<string, any>): string {
   for (const field of OWN_TABS) if (text(task[field])) return task[field];
-  if (text(task.goal?.kind).startsWith("shop-")) return shopTab(task);
-  return text(task.sourceTabId) ? task.sourceTabId : shopTab(task);
+  const shopWork = text(task.goal?.kind).startsWith("shop-");
+  if (text(task.sourceTabId) && (!shopWork || task.isolatedSource === true)) return task.sourceTabId;
+  for (const field of SHOP_WORK_TABS) if (text(task[field])) return task[field];
+  return shopTab(task);
 }
 
 /** What the user is alerted about: a change of any of these shows a dismissed badge again. */
