@@ -1,0 +1,57 @@
+// The one table of page figures, read in Node and, as page scripts carry the
+// reader, from its own source text in a real page.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readPageFigure, type PageFigure } from "../lib/page-figures.ts";
+import { launchBrowser, skipBrowser } from "./browser.ts";
+
+type Row = { market: string; shape: string; text: string; reading: Record<string, unknown> };
+const { rows } = JSON.parse(readFileSync(join(import.meta.dirname, "fixtures", "page-figures.json"), "utf8")) as { rows: Row[] };
+
+function expected(row: Row): PageFigure {
+  return { ...row.reading, ...(row.reading.kind === "number" ? { approximate: row.reading.atLeast === true || /[万千]/.test(row.text) } : {}), text: row.text } as PageFigure;
+}
+
+describe("page figures by market", () => {
+  it.each(rows.map((row) => [row.market, row.shape, row.text, row] as const))("%s %s %s", (_market, _shape, _text, row) => {
+    expect(readPageFigure(row.text, row.market)).toEqual(expected(row));
+  });
+
+  it("holds every market's plain shape and the grouped, ranged, badged and unreadable ones", () => {
+    const shapes = new Set(rows.map((row) => `${row.market}:${row.shape}`));
+    for (const market of ["CNY", "VND", "MYR"]) for (const shape of ["plain", "grouped", "ranged", "badged", "unreadable"]) expect(shapes).toContain(`${market}:${shape}`);
+  });
+
+  it("reads page-data numbers as their text and refuses what is no figure", () => {
+    expect(readPageFigure(2499, "CNY")).toMatchObject({ kind: "number", value: 2499 });
+    expect(readPageFigure(-3, "MYR")).toEqual({ kind: "unknown", text: "-3" });
+    expect(readPageFigure(null, "CNY")).toEqual({ kind: "unknown", text: "" });
+    expect(readPageFigure("12", "USD")).toEqual({ kind: "unknown", text: "12" });
+    expect(readPageFigure(`${"1".repeat(81)}`, "CNY").kind).toBe("unknown");
+  });
+});
+
+describe.skipIf(skipBrowser)("page figures in a page", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("reads the table from the reader's own source, with nothing else in the page", async () => {
+    const page = await browser.newPage();
+    await page.setContent("<!doctype html><title>figures</title>");
+    const read = await page.evaluate(
+      ({ source, input }) => {
+        const reader = new Function(`const __name = (t) => t; return (${source})`)() as (text: unknown, market: string) => unknown;
+        return input.map(([text, market]) => reader(text, market));
+      },
+      { source: readPageFigure.toString(), input: rows.map((row) => [row.text, row.market]) },
+    );
+    expect(read).toEqual(rows.map(expected));
+  });
+});
