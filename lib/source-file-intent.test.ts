@@ -4,7 +4,12 @@ import { sourceFileIntent } from "./source-file-intent.ts";
 describe("sourceFileIntent", () => {
   it.each([
     ["不要上架，只采集", "collected"],
-    ["上架不要", "publish"],
+    // A "not" that closes its clause governs the verb before it.
+    ["上架不要", "inspect"],
+    ["这些别针收纳盒全部上架", "publish"],
+    ["不锈钢餐具导入后精选", "selected"],
+    ["不同颜色的都采集", "collected"],
+    ["取消上架，采集就好", "collected"],
     ["这些商品有重复吗", "inspect"],
     ["全部上架", "publish"],
     ["精选后上架", "publish"],
