@@ -25,7 +25,7 @@ export function readPageFigure(written: unknown, market: string): PageFigure {
   if (text.length > 80) return unknown;
   const MARKS: Record<string, string> = { PHP: "PHP", "₱": "PHP", MYR: "MYR", RM: "MYR", THB: "THB", "฿": "THB", VND: "VND", "₫": "VND", "Đ": "VND", SGD: "SGD", S$: "SGD", CNY: "CNY", RMB: "CNY", "¥": "CNY", "￥": "CNY", 元: "CNY" };
   const LEADING = /^(PHP|MYR|THB|VND|SGD|CNY|RMB|RM|S\$|₱|฿|₫|¥|￥)\s*/i;
-  const TRAILING = /\s*(PHP|MYR|THB|VND|SGD|CNY|RMB|₫|đ|元)$/i;
+  const TRAILING = /(PHP|MYR|THB|VND|SGD|CNY|RMB|₫|đ|元)$/i;
   const CHINESE = market === "CNY";
   const GROUPED = market === "VND" ? /^(?:\d{1,3}(?:\.\d{3})+|\d+)$/ : /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
   const known = ["CNY", "PHP", "MYR", "THB", "VND", "SGD"].includes(market);
@@ -41,7 +41,7 @@ export function readPageFigure(written: unknown, market: string): PageFigure {
     const trail = TRAILING.exec(rest);
     if (trail) {
       if (MARKS[trail[1].toUpperCase()] !== market || lead) return null;
-      rest = rest.slice(0, rest.length - trail[0].length);
+      rest = rest.slice(0, rest.length - trail[0].length).trimEnd();
     }
     let atLeast = false;
     let shift = 0;
@@ -68,7 +68,7 @@ export function readPageFigure(written: unknown, market: string): PageFigure {
   const bare = text.trim();
   // A signed figure beside a price is a discount badge, not the price.
   if (!bare || /^[-+−－]/.test(bare)) return unknown;
-  const sides = bare.split(/\s*(?:-|–|—|~|～|至)\s*/);
+  const sides = bare.split(/-|–|—|~|～|至/);
   if (sides.length === 2) {
     const low = single(sides[0]);
     const high = single(sides[1]);
