@@ -100,7 +100,7 @@ export function maintenancePage<A extends MaintenanceAction>(view: View, options
   return pageCall(view, productMaintenancePage, { origin: SELLER_ORIGIN, ...options }) as Promise<MaintenanceAnswers[A]>;
 }
 
-declare const productRowId: (row: Element, within?: "row" | "dialog") => string;
+declare const productRowId: (row: Element, within?: "row" | "dialog" | "chat") => string;
 
 /** Runs in the page; self-contained but for the row rule it travels with. */
 export const productMaintenancePage = withRowRule(function productMaintenancePage(options: MaintenancePageOptions): unknown {

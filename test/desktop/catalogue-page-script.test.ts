@@ -102,7 +102,8 @@ describe.skipIf(skipBrowser)("row of a product", () => {
     ["only a 商品ID line", row(`<div>Brush</div><div>商品ID：${ID}</div>${action}`), "found"],
     ["only a Product ID line", row(`<div>Brush</div><div>product id: ${ID}</div>${action}`), "found"],
     ["an ID line with spaces", row(`<div>商品 ID : ${ID}</div>${action}`), "found"],
-    ["the last of two id lines", row(`<div>商品ID: ${OTHER}</div><div>ID: ${ID}</div>${action}`), "found"],
+    // Two different own-looking ids: no product's, whichever comes last.
+    ["two id lines, the product's last", row(`<div>商品ID: ${OTHER}</div><div>ID: ${ID}</div>${action}`), "missing"],
     ["an id line naming another product last", row(`<div>商品ID: ${ID}</div><div>ID: ${OTHER}</div>${action}`), "missing"],
     ["the id inside a longer line", row(`<div>复制自 商品ID: ${ID}</div>${action}`), "missing"],
     ["a hidden row", row(action, `data-product-id="${ID}" style="display:none"`), "missing"],

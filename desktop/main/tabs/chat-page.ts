@@ -16,7 +16,7 @@ export type ChatPage = {
   capturedAt: string;
 };
 
-declare const productRowId: (row: Element) => string;
+declare const productRowId: (row: Element, within?: "row" | "dialog" | "chat") => string;
 
 export const readChatPage = withRowRule(function readChatPage(): ChatPage {
   const shown = (element: Element) => (element as HTMLElement).getClientRects().length > 0;
@@ -67,7 +67,7 @@ export const readChatPage = withRowRule(function readChatPage(): ChatPage {
       const headers = table ? Array.from(table.querySelectorAll('th, [role="columnheader"]')).map((cell) => textOf(cell).trim()) : [];
       const cells = Array.from(row.querySelectorAll('td, [role="cell"]'));
       const column = (at: number) => (at >= 0 ? cells[at] : undefined);
-      const named = productRowId(row);
+      const named = productRowId(row, "chat");
       const productId = /^\d{16,22}$/.test(named) ? named : "";
       const titleElement = row.querySelector("[data-product-title]") ?? column(headers.findIndex((header) => TITLE_HEADER.test(header)));
       const title = textOf(titleElement).split("\n")[0].trim().slice(0, 200);
