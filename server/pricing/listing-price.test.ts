@@ -18,6 +18,13 @@ describe("requestedPrice", () => {
     ["不要把售价设为 299 PHP", null],
     ["上架\n用户补充：只汇报进度结果，售价 299 PHP", null],
     ["成本10元，帮我上架", null],
+    // A grouped amount is read whole, never as its last group.
+    ["售价 1,299 PHP", { amount: 1299, currency: "PHP" }],
+    ["售价设为 PHP 2,499.50", { amount: 2499.5, currency: "PHP" }],
+    // A title's 别针 or 不锈钢 negates no price; a "not" that governs it does.
+    ["把别针收纳盒售价设为 100 PHP", { amount: 100, currency: "PHP" }],
+    ["不锈钢宠物梳售价 120 比索", { amount: 120, currency: "PHP" }],
+    ["售价不是 100 PHP", null],
   ])("%s", (message, price) => {
     expect(requestedPrice(message)).toEqual(price);
   });

@@ -2,6 +2,7 @@
 // shop's currency, the purchase-price formula, or the per-SKU estimate; a
 // stored quote is reused the same day while nothing that affects it changed.
 import { createHash } from "node:crypto";
+import { governs, negations } from "../../lib/reading/index.ts";
 import { recordOf } from "../../lib/values.ts";
 import { convertCurrency, decimal, type Fetcher, type RateOptions } from "../tools/index.ts";
 import { estimateListingPrice, listingPricePolicy, targetProfit } from "./listing-estimate.ts";
@@ -30,11 +31,12 @@ const CURRENCY_WORDS: [string, string[]][] = [
 const WORDS = CURRENCY_WORDS.flatMap(([, words]) => words).sort((a, b) => b.length - a.length);
 const WORD = `(${WORDS.join("|")})`;
 // A number is read from the start of its digit run only, so a long run is not retried at every digit.
-const AMOUNT = new RegExp(`${WORD}\\s*(\\d+(?:\\.\\d+)?)|(?<!\\d)(\\d+(?:\\.\\d+)?)\\s*${WORD}`, "gi");
+// Grouped thousands ("1,299") are one amount: a figure is never read from its last group.
+const NUMBER = "(?:\\d{1,3}(?:,\\d{3})+|\\d+)(?:\\.\\d+)?";
+const AMOUNT = new RegExp(`${WORD}\\s*(${NUMBER})(?![\\d,])|(?<![\\d,.])(${NUMBER})\\s*${WORD}`, "gi");
 const SEPARATOR = /[，,。；;、\n]/;
 const REPORT_ONLY = [/(?:只|仅)(?:纠正|修改|整理|汇报|回报|记录)[\s\S]{0,12}?(?:报告|进度|结果)/, /(?:不要|不再)[\s\S]{0,4}?操作任何表单/, /不调用任何页面操作/];
 const CORRECTION = ["误当", "误识别", "错当", "错误", "旧报价", "原报价", "作废", "解析", "修复", "历史", "禁止沿用", "不能沿用", "勿沿用"];
-const NEGATION = ["不要", "不能", "禁止", "别", "不是", "并非", "不应"];
 const PRICE_PREFIX = /(?:售价|卖价|标价|定价|卖到|卖成|卖|价格)(?:设置为|固定为|定为|设为|改为|改成|调整为|为|是)?\s*[-−负]?$/;
 const BARE_NOISE = /[\s()（）或和、,，.。!！?？\-−负]/g;
 
@@ -104,7 +106,8 @@ export function requestedPrice(message: unknown): FixedPrice | null {
     if (REPORT_ONLY.some((pattern) => pattern.test(turn))) continue;
     // One forward pass over the turn: separators, line ends and the marker words are found once, not again for each amount.
     const corrections = occurrences(turn, CORRECTION);
-    const negations = occurrences(turn, NEGATION);
+    // Read in words: a title's 别针 or 不锈钢 negates no price; "不要卖100元" does.
+    const negated = negations(turn);
     let from = 0;
     let scanned = 0;
     let to = -1;
@@ -122,7 +125,7 @@ export function requestedPrice(message: unknown): FixedPrice | null {
       for (; lineScanned < start; lineScanned += 1) if (turn[lineScanned] === "\n") lineStart = lineScanned + 1;
       if (lineEnd !== -1 && lineEnd < end) lineEnd = turn.indexOf("\n", end);
       const corrected = within(corrections, from, start) || within(corrections, end, to);
-      const instruction = !corrected && !within(negations, from, start) && pricePrefix(turn, from, start);
+      const instruction = !corrected && !negated.some((negation) => negation.end <= start && governs(negation, start, end)) && pricePrefix(turn, from, start);
       // A line holding only amounts is read once however many amounts it holds.
       const lineKey = `${base + lineStart}:${lineEnd < 0 ? "" : base + lineEnd}`;
       found.push({ word: match[1] ?? match[4], value: match[2] ?? match[3], start: base + start, end: base + end, instruction, line: lineKey });
@@ -137,7 +140,7 @@ export function requestedPrice(message: unknown): FixedPrice | null {
   const instructions = kept.filter((entry) => entry.instruction);
   if (instructions.length === 0 && new Set(kept.map((entry) => entry.word.toLowerCase())).size > 1) throw new Error("存在多个金额，请明确指定商品售价和币种");
   const chosen = (instructions.length > 0 ? instructions : kept).at(-1) as Found;
-  const amount = Number(chosen.value);
+  const amount = Number(chosen.value.replace(/,/g, ""));
   if (endsWithMinus(text, chosen.start) || !(amount > 0) || amount > 10_000_000) throw new Error("指定售价无效");
   return { amount, currency: codeOf(chosen.word) };
 }
