@@ -27,7 +27,8 @@ export function readPageFigure(written: unknown, market: string): PageFigure {
   const LEADING = /^(PHP|MYR|THB|VND|SGD|CNY|RMB|RM|S\$|₱|฿|₫|¥|￥)\s*/i;
   const TRAILING = /(PHP|MYR|THB|VND|SGD|CNY|RMB|₫|đ|元)$/i;
   const CHINESE = market === "CNY";
-  const GROUPED = market === "VND" ? /^(?:\d{1,3}(?:\.\d{3})+|\d+)$/ : /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
+  // A grouped figure starts with a non-zero group ("0,500" is no figure).
+  const GROUPED = market === "VND" ? /^(?:[1-9]\d{0,2}(?:\.\d{3})+|\d+)$/ : /^(?:[1-9]\d{0,2}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
   const known = ["CNY", "PHP", "MYR", "THB", "VND", "SGD"].includes(market);
 
   /** One figure without a range: its plain digits, or null. */

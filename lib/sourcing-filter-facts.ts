@@ -1,6 +1,7 @@
 // Facts a supplier page or search card states in its own words: each with the
 // exact text it was read from, and absent when the text does not say it.
 // Pure: the filtered search reads detail pages and cards through it.
+import { pageNumber, readPageFigure } from "./page-figures.ts";
 
 export type SourcingFact<V> = { value: V; quote: string; source?: string };
 export type SalesFact = SourcingFact<number> & { period: "30d" | "total" | "unspecified"; approximate: boolean };
@@ -28,7 +29,7 @@ const RECOMMENDATIONS = /猜你喜欢|看了又看|为你推荐|推荐商品/;
 const REGION_LABELED = /(?:发货地址|从哪里发货|发货省市|发货地区|发货地)(?:\s*[:：])?\s*([^\n，；。]{2,45})/;
 const NOT_A_PLACE = /\d|小时|承诺|预计|付款|最晚|立即|现货|包邮/;
 const SHOP_WIDE = /本店|全店|店铺|商家|品牌热销|全网/;
-const SALES = /(?:近\s*30\s*天(?:成交|销量|已售)|30天(?:成交|销量)|月销量?|累计(?:销量|已售|成交)|总销量|已拼|已售|已抢|热卖|销量|售出|成交)(?:\s*[:：])?\s*(\d+(?:\.\d+)?)(?:\s*([万千]))?(?:\s*(\+|以上))?/;
+const SALES = /(?:近\s*30\s*天(?:成交|销量|已售)|30天(?:成交|销量)|月销量?|累计(?:销量|已售|成交)|总销量|已拼|已售|已抢|热卖|销量|售出|成交)(?:\s*[:：])?\s*(\d+(?:[,.]\d+)*)(?:\s*([万千]))?(?:\s*(\+|以上))?/;
 const RATING_TAIL = String.raw`(?:\s*[:：])?\s*(\d+(?:\.\d+)?)(?:分|%|％)?`;
 const RATINGS: ReadonlyArray<{ key: "rating" | "shopRating" | "goodRate"; pattern: RegExp; max: number }> = [
   { key: "rating", pattern: new RegExp(`(?:商品评价分|商品评分)${RATING_TAIL}`), max: 5 },
@@ -42,8 +43,9 @@ const STOCK = /(?:^|[\s，；。])(?:现货|有库存|无货|缺货)(?=$|[\s，�
 // start: a match inside a run would have matched one place earlier.
 const DISPATCH = /(?:承诺|预计|最晚|付款后|(?<!\s)(?:(?=\s)|(?<!\d)))\s*(\d+)\s*(小时|天)\s*(?:(?:以内|内)\s*)?(?:发货|出货)/;
 const DROPSHIP = /不支持一件代发|不支持代发|支持一件代发|支持代发|一件代发/;
-const MIN_ORDER_LABELED = /(?:起订量|起批量)(?:\s*[:：])?\s*(\d+)(?:\s*[件个套])?/;
-const MIN_ORDER_PHRASE = /(?<!\d)(\d+)\s*[件个套](?:起批|起订)/;
+// Figures are taken with their grouping ("2,000件起批") and read whole by the page-figure reader.
+const MIN_ORDER_LABELED = /(?:起订量|起批量)(?:\s*[:：])?\s*(\d+(?:[,.]\d+)*)(?:\s*[件个套])?/;
+const MIN_ORDER_PHRASE = /(?<![\d,.])(\d+(?:[,.]\d+)*)\s*[件个套](?:起批|起订)/;
 
 function sourceText(text: string): string {
   const cut = text.search(RECOMMENDATIONS);
@@ -144,9 +146,11 @@ function sales(text: string): SalesFact | undefined {
   const match = SALES.exec(lines);
   if (!match) return undefined;
   const [quote, number, multiplier, plus] = match;
-  const value = Number(number) * (multiplier === "万" ? 10_000 : multiplier === "千" ? 1_000 : 1);
+  // A count it cannot read whole ("3,45") is no sales fact, never its first group.
+  const figure = readPageFigure(`${number.replace(/^0+(?=\d)/, "")}${multiplier ?? ""}${plus ?? ""}`, "CNY");
+  if (figure.kind !== "number") return undefined;
   const period = /月销|30\s*天/.test(quote) ? "30d" : /累计|总销量/.test(quote) ? "total" : "unspecified";
-  return { value: Math.round(value * 1000) / 1000, quote, period, approximate: Boolean(multiplier || plus) };
+  return { value: figure.value, quote, period, approximate: figure.approximate };
 }
 
 function rating(text: string, pattern: RegExp, max: number): SourcingFact<number> | undefined {
@@ -169,7 +173,10 @@ function dispatchHours(text: string): SourcingFact<number> | undefined {
 
 function minOrder(text: string): SourcingFact<number> | undefined {
   const match = MIN_ORDER_LABELED.exec(text) ?? MIN_ORDER_PHRASE.exec(text);
-  return match ? { value: Number(match[1]), quote: match[0] } : undefined;
+  if (!match) return undefined;
+  // Leading zeros say nothing; a figure is read without them.
+  const value = pageNumber(match[1].replace(/^0+(?=\d)/, ""), "CNY");
+  return value !== null && Number.isInteger(value) ? { value, quote: match[0] } : undefined;
 }
 
 /** The facts a page or card text states, each with its quote; never fails. */

@@ -46,6 +46,13 @@ const cases: Array<{ text: string; facts: Record<string, unknown>; absent?: stri
   { text: "起订量 ：\n 5 套", facts: { minOrder: { value: 5, quote: "起订量 ：\n 5 套" } } },
   { text: "商品评分 ： 4.8 分", facts: { rating: { value: 4.8, quote: "商品评分 ： 4.8" } } },
   { text: "近 30 天已售 ： 2.5 千 以上", facts: { sales: { value: 2500, period: "30d", approximate: true, quote: "近 30 天已售 ： 2.5 千 以上" } } },
+  // Grouped figures are read whole, never as their first group; one that cannot be is no fact.
+  { text: "已售 3,456件", facts: { sales: { value: 3456, approximate: false, quote: "已售 3,456" } } },
+  { text: "已拼 5,000+件", facts: { sales: { value: 5000, approximate: true, quote: "已拼 5,000+" } } },
+  { text: "已售 3,45件", facts: {}, absent: ["sales"] },
+  { text: "2,000件起批", facts: { minOrder: { value: 2000, quote: "2,000件起批" } } },
+  { text: "起订量：1,000个", facts: { minOrder: { value: 1000, quote: "起订量：1,000个" } } },
+  { text: "1.5件起批", facts: {}, absent: ["minOrder"] },
 ];
 
 // Long runs between a word and its figure: the fact is still found, with the whole run in its quote.

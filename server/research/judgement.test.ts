@@ -13,6 +13,9 @@ describe("salesEvidence", () => {
     ["已售: 36", { lowerBound: 36, approximate: false, raw: "已售: 36" }],
     ["热卖 3千以上", { lowerBound: 3000, approximate: true, raw: "热卖 3千以上" }],
     ["没有销量字样", null],
+    ["已售 3,456件", { lowerBound: 3456, approximate: false, raw: "已售 3,456" }],
+    ["已拼 5,000+件", { lowerBound: 5000, approximate: true, raw: "已拼 5,000+" }],
+    ["已售 3,45件", null],
   ])("%s", (text, evidence) => {
     expect(salesEvidence(text)).toEqual(evidence);
   });
@@ -20,6 +23,8 @@ describe("salesEvidence", () => {
   it("qualifies sales from the card text when the evidence is missing", () => {
     expect(hasResearchSales({ sales: null, cardText: "销量 5" })).toBe(true);
     expect(hasResearchSales({ sales: null, cardText: "销量 0" })).toBe(false);
+    expect(hasResearchSales({ sales: null, cardText: "销量 0,500" })).toBe(false);
+    expect(hasResearchSales({ sales: null, cardText: "销量 0.5万" })).toBe(true);
   });
 });
 
