@@ -11,6 +11,7 @@ import {
   type BrowserLink,
 } from "./browser-navigation.ts";
 import { asWord, humanText, inOrder, type TextTest } from "./request-text.ts";
+import { negations } from "./reading/index.ts";
 
 export const browserLinkScope =
   "请输入有效的 HTTP 或 HTTPS 网站地址；电商平台使用 HTTPS，兼容 1688 原始 HTTP 商品详情链接的正常跳转；其他网站会在“其他标签页”中打开。";
@@ -40,16 +41,20 @@ function withoutTrailing(value: string): string {
 }
 const INSTRUCTION_NOISE = /[\s<>()[\]，。；！？:：、-]/g;
 
-const NEGATION = ["不要", "别", "无需", "不需要", "暂不", "先不", "取消", "停止"];
+const STOPPING = ["取消", "停止"];
 const OPENING = ["打开", "访问", "新开"];
 const WINDOW = ["窗口", "标签"];
-const REFUSED_OPENING = [NEGATION, OPENING];
-const REFUSED_WINDOW = [NEGATION, ["开"], WINDOW];
 const OPENED_WINDOW = [["开"], WINDOW];
 // "." of a pattern stops at these.
 const LINE_ENDS = "\n\r\u2028\u2029";
+
+function opensIn(phrase: string): boolean {
+  return OPENING.some((word) => phrase.includes(word)) || inOrder(phrase, OPENED_WINDOW, { lineEnds: LINE_ENDS });
+}
+
+/** Whether a negation, read in words, governs the opening ("不要打开", "别新开窗口"; 别针 negates nothing), or 取消 / 停止 comes before it. */
 const REFUSED: TextTest = (value) =>
-  inOrder(value, REFUSED_OPENING, { lineEnds: LINE_ENDS }) || inOrder(value, REFUSED_WINDOW, { lineEnds: LINE_ENDS });
+  negations(value).some((negation) => opensIn(value.slice(negation.end, negation.after.end))) || inOrder(value, [STOPPING, OPENING], { lineEnds: LINE_ENDS });
 const HOW_TO = /如何|怎么|教程|示例|例如|比如|假如|如果/;
 const OPENS_WORD = new RegExp(`打开|访问|转到|跳转|新开|${asWord("open|visit|navigate")}`, "i");
 const OPENS: TextTest = (value) => OPENS_WORD.test(value) || inOrder(value, OPENED_WINDOW, { lineEnds: LINE_ENDS });

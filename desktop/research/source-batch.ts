@@ -3,6 +3,7 @@
 // the selected products, or published through one child listing task each.
 // Progress lives on each item, so a paused batch continues from what is left.
 import { randomUUID } from "node:crypto";
+import { negations } from "../../lib/reading/index.ts";
 import { sourceFileIntent } from "../../lib/source-file-intent.ts";
 import { pddPageScript } from "../pdd/index.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
@@ -113,7 +114,8 @@ export async function runSourceBatch(start: Task, context: SourceBatchContext): 
         if (asksToStop(update.message)) pendingStops.add(task.id);
         if (/采集|精选|上架|发布|刊登/.test(update.message)) {
           const intent = sourceFileIntent(update.message);
-          const target = intent !== "inspect" ? intent : /不要|暂不|先不|别/.test(update.message) ? "collected" : next.sourceBatch.target;
+          // A "not" read in words: 别针 in a title turns nothing off.
+          const target = intent !== "inspect" ? intent : negations(update.message).length > 0 ? "collected" : next.sourceBatch.target;
           next = { ...next, sourceBatch: { ...next.sourceBatch, target }, batchListingGoal: null };
         }
       }
