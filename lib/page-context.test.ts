@@ -335,4 +335,26 @@ describe("browserOverview with the seller-homepage reader", () => {
     const metrics = answer!.visualizations.flatMap((visual) => ("metrics" in visual ? (visual.metrics as { label: string; value: unknown }[]) : []));
     expect(metrics).toEqual(expect.arrayContaining([expect.objectContaining({ label: "GMV" }), expect.objectContaining({ value: 56 })]));
   });
+
+  // Each market's homepage writes its figures in its own marks; a figure is read whole or shown as page text.
+  it.each([
+    ["VN", "₫129.000", "12.000", "1.024", [129000, 12000, 1024]],
+    ["VN", "129.000 ₫", "45", "0", [129000, 45, 0]],
+    ["VN", "₫129,000", "12,000", "12.5", [null, null, null]],
+    ["MY", "RM1,234.50", "12.000", "1,024", [1234.5, 12, 1024]],
+    ["MY", "RM12,90", "12,34", "-3", [null, null, null]],
+    ["MY", "RM12.90 - RM15.90", "1.2万", "5,000+", [null, null, null]],
+    ["PH", "₱12,345.60", "2,000", "7", [12345.6, 2000, 7]],
+    ["TH", "฿1,590.00", "1,200", "3", [1590, 1200, 3]],
+    ["SG", "S$2,000.00", "300", "1,000", [2000, 300, 1000]],
+  ] as const)("reads a %s homepage showing GMV %s, %s orders, %s to ship", (region, gmv, orders, shipment, values) => {
+    const host = `https://seller-${region.toLowerCase()}.tiktok.com/homepage?shop_region=${region}`;
+    const text = `待办事项\n待发货订单\n${shipment}\n政策\n店铺洞察\n更新于 2026-03-01 15:30\nGMV\n${gmv}\n访客数\n8\n订单数\n${orders}\n自定义洞察`;
+    const pages = normalizeBrowserContext([snapshot({ text, url: host, identity: { name: "Lanxi", region } })], NOW);
+    const answer = browserOverview("店铺概览", pages);
+    const metrics = answer!.visualizations.flatMap((visual) => ("metrics" in visual ? (visual.metrics as { id: string; value: unknown; hint: string }[]) : []));
+    const byId = Object.fromEntries(metrics.map((metric) => [metric.id, metric]));
+    expect([byId.gmv.value, byId.orders.value, byId.shipment.value]).toEqual(values);
+    expect(byId.orders.hint).toBe(values[1] === null ? `页面原文：${orders}` : "");
+  });
 });

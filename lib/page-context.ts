@@ -8,6 +8,7 @@ import { safeTabURL } from "./desktop-session-context.ts";
 import { humanText } from "./request-text.ts";
 import { shopRegions, type Currency, type RegionCode } from "./shop-intent.ts";
 import { parseHomepageSnapshot, type homepageSnapshot } from "./homepage-snapshot.ts";
+import { readPageFigure } from "./page-figures.ts";
 import { isRecord } from "./values.ts";
 
 const MAX_PAGES = 8;
@@ -156,20 +157,23 @@ function figureText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function countMetric(id: string, label: string, raw: unknown) {
+// A homepage writes its figures in its market's marks: "₫129.000" and 12.000
+// orders on a Vietnamese page, "RM1,234.50" on a Malaysian one. A figure not
+// read whole (a range, "1.2万") has no value.
+function pageValue(shown: string, currency: Currency): number | null {
+  const figure = readPageFigure(shown, currency);
+  return figure.kind === "number" ? visualNumber(figure.value) : null;
+}
+
+function countMetric(id: string, label: string, raw: unknown, currency: Currency) {
   const shown = figureText(raw);
-  const value = shown === null ? null : visualNumber(shown.replace(/,/g, ""));
+  const value = shown === null ? null : pageValue(shown, currency);
   return { id, label, value, unit: "", format: "number", hint: shown !== null && value === null ? `页面原文：${shown}` : "" };
 }
 
 function gmvMetric(raw: unknown, currency: Currency) {
   const shown = figureText(raw);
-  let value: number | null = null;
-  if (shown !== null) {
-    const marker = markerOf(shown);
-    const amount = marker ? shown.slice(marker.length).replace(/^\s+/, "") : shown;
-    value = visualNumber(amount.replace(/,/g, ""));
-  }
+  const value = shown === null ? null : pageValue(shown, currency);
   return { id: "gmv", label: "GMV", value, unit: currency, format: "money", hint: "" };
 }
 
@@ -227,8 +231,8 @@ function overviewOf(
       source,
       metrics: [
         gmvMetric(snapshot.gmv, region.currency),
-        countMetric("visitors", "访客数", snapshot.visitors),
-        countMetric("orders", "订单数", snapshot.orders),
+        countMetric("visitors", "访客数", snapshot.visitors, region.currency),
+        countMetric("orders", "订单数", snapshot.orders, region.currency),
       ],
     },
     {
@@ -237,10 +241,10 @@ function overviewOf(
       title: "当前待办",
       source,
       metrics: [
-        countMetric("shipment", "待发货订单", snapshot.pendingShipment),
-        countMetric("afterSale", "待确认售后", snapshot.pendingAfterSale),
-        countMetric("rejected", "被拒商品", snapshot.rejectedProducts),
-        countMetric("outOfStock", "无库存 SKU", snapshot.outOfStockSku),
+        countMetric("shipment", "待发货订单", snapshot.pendingShipment, region.currency),
+        countMetric("afterSale", "待确认售后", snapshot.pendingAfterSale, region.currency),
+        countMetric("rejected", "被拒商品", snapshot.rejectedProducts, region.currency),
+        countMetric("outOfStock", "无库存 SKU", snapshot.outOfStockSku, region.currency),
       ],
     },
   ]);
