@@ -13,6 +13,8 @@ import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
+import { replaceQuoted } from "./quoted-spans.ts";
+import { latestRoad, onlyAsks, turnRoad } from "./reading/road.ts";
 import {
   MESSAGE_READ_LIMIT,
   SUPPLEMENT,
@@ -111,7 +113,9 @@ function readIsExecutionRequest(message: ReadText): boolean {
   if (value === "") return false;
   if (explicitReadOnlyRequest(read) || isSearchClarification(read)) return false;
   if (REFUSING_START.test(value) || DISCUSSION.test(value)) return false;
-  return true;
+  // A turn that only asks, or takes the work back, orders nothing, whatever change words it holds.
+  const road = latestRoad(value);
+  return !onlyAsks(road) && !road.withdraws;
 }
 
 // ---- wantsPublication ------------------------------------------------------
@@ -163,7 +167,7 @@ export function conversationRequest(message?: unknown, history?: unknown): strin
     return current;
   }
   let counted = earlierHumanTurns(history);
-  const reset = counted.findLastIndex((turn) => RESET.test(turn));
+  const reset = counted.findLastIndex((turn) => RESET.test(turn) || turnRoad(turn).withdraws);
   // A cancelled goal never becomes authority for a later request.
   if (reset >= 0) counted = counted.slice(reset + 1);
   const relative =
@@ -195,6 +199,47 @@ function taskProductIds(goal: Row): string[] {
   if (goal.kind === "shop-copy") return [text(goal.sourceId)];
   const ids = record(goal.selection).productIds;
   return Array.isArray(ids) ? ids.map((id) => text(id)) : [];
+}
+
+/** The work a resume names, by the words after its opening. */
+const NAMED_WORK: readonly [RegExp, string][] = [
+  [/删/, "delete"],
+  [/下架|停售/, "deactivate"],
+  [/库存/, "stock"],
+  [/复制|克隆/, "copy"],
+  [/调价|改价|价格|售价|涨价|降价/, "prices"],
+  [/上架|发布|刊登/, "listing"],
+  [/采集|搜|找/, "research"],
+  [/报告|报表|销售额|营业额|退款|结算/, "report"],
+];
+
+/** The work a stopped task does, in the words a resume may name. */
+function taskWork(goal: Row): string[] {
+  switch (goal.kind) {
+    case "shop-products":
+      return goal.operation ? [text(goal.operation)] : ["delete", "deactivate", "stock"];
+    case "shop-copy":
+      return ["copy"];
+    case "shop-prices":
+      return ["prices"];
+    case "shop-report":
+      return ["report"];
+    case "pdd-research":
+    case "profit-pricing":
+    case "sourcing-filter":
+      return ["research", "prices"];
+    default:
+      // A listing collects, prices and publishes.
+      return ["listing", "research", "prices"];
+  }
+}
+
+/** Whether a resume names no work, or only the stopped task's own: "继续调价" never resumes a deletion. */
+function resumeFits(typed: string, goal: Row | undefined): boolean {
+  if (!goal) return true;
+  const rest = replaceQuoted(typed.replace(CONTINUE_OPENING, ""), () => "");
+  const own = taskWork(goal);
+  return NAMED_WORK.every(([words, work]) => !words.test(rest) || own.includes(work));
 }
 
 function openQuestion(value: unknown): Row | undefined {
@@ -242,6 +287,8 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const goal = isRecord(task?.goal) ? task.goal : undefined;
   const taskId = text(task?.id);
   const continues = CONTINUE_OPENING.test(typed);
+  // A quoted product name is a name: its words choose no shop work or research.
+  const named = readText(replaceQuoted(words, () => "商品名称"));
   const publication = PUBLICATION.test(words);
 
   // The desktop's own operations and brand removal come before any task.
@@ -265,11 +312,19 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const asked = rows.findLast((row) => isRecord(row) && row.role === "assistant" && openQuestion(row.question));
   if (asked) return { command: "chatAsk", message: given, questionId: text(record(record(asked).question).id) };
 
+  // A question is answered and a withdrawal starts nothing, whatever change words either holds.
+  const road = latestRoad(words);
+  if (onlyAsks(road) || road.withdraws) return decision("chatAsk", given);
+
   const execution = isExecutionRequest(read);
   const stopped = task !== undefined && STOPPED_STATUSES.has(text(status));
+  const platformTask = goal?.kind === "shop-copy" || goal?.kind === "shop-products";
+  const fits = resumeFits(typed, goal);
+  // Other work named after 继续 never resumes a stopped platform change, nor is joined onto it.
+  if (stopped && platformTask && continues && execution && !fits) return decision("chatAsk", given);
   if (
     stopped &&
-    (goal?.kind === "shop-copy" || goal?.kind === "shop-products") &&
+    platformTask &&
     continues &&
     execution
   ) {
@@ -291,7 +346,7 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     requestsVisualization(read) &&
     (DATA_AT_HAND.test(words) ||
       (words.match(NUMBER_TOKEN) ?? []).length >= 2 ||
-      !(asksShopOrResearch(read) && LIVE_LOOKUP.test(words)))
+      !(asksShopOrResearch(named) && LIVE_LOOKUP.test(words)))
   ) {
     return decision("chatAsk", given);
   }
@@ -302,9 +357,9 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     if (wantsPublication(humanText(continuation))) return decision("agentStart", continuation);
   }
 
-  if (asksShopOrResearch(read)) return decision("agentStart", given);
+  if (asksShopOrResearch(named)) return decision("agentStart", given);
 
-  if (task && stopped && continues && execution && (!publication || goal?.publish === true || !goal)) {
+  if (task && stopped && continues && execution && fits && (!publication || goal?.publish === true || !goal)) {
     if (publication && otherItem(task, workbenchSelection(record(state.workspaceContext)))) {
       return decision("agentStart", conversationRequest(given, rows));
     }

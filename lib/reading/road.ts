@@ -1,0 +1,93 @@
+// The road of one turn: whether it asks, commands, or takes the work back.
+// A clause that asks is answered and never commands, whatever change words
+// it holds; a withdrawal after a command takes the command back; a quoted
+// name is a name and chooses nothing.
+import { replaceQuoted } from "../quoted-spans.ts";
+import { clauses } from "./clauses.ts";
+import { negations } from "./negation.ts";
+import { qualifiers, type Qualifier } from "./qualifiers.ts";
+import { humanTurns } from "./turns.ts";
+
+export type ClauseMood = "asks" | "commands" | "withdraws" | "negated" | "plain";
+export type RoadClause = { readonly text: string; readonly mood: ClauseMood };
+export type TurnRoad = {
+  /** Some clause asks. */
+  readonly asks: boolean;
+  /** Some clause commands and no withdrawal after it takes it back. */
+  readonly commands: boolean;
+  /** The turn takes the work back: a withdrawal after its last command, or only negated changes. */
+  readonly withdraws: boolean;
+  readonly clauses: readonly RoadClause[];
+};
+
+/** Work the seller can order: a platform change, a listing, sourcing, or a look at the shop's data. */
+const WORK =
+  /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|搜|找|加入|导入|导出|登记|同步|创建|新建|新增|录入|保存|停售|处理|执行|查|看看|看一下|分析|统计|展示|列出|画|生成|翻译|核对|检查|审核|修复|替换|帮我|帮忙|麻烦|请你|给我/;
+const WORK_ALL = new RegExp(WORK.source, "g");
+/** Changes a "not" takes back when nothing else in the turn commands (a "not" before publishing is a hold instead). */
+const CHANGE = /删|移除|下架|改|调|涨|降|设为|清零|复制|克隆|采集|停售|库存/;
+const PUBLISHING = /发布|上架|刊登|提交|发/;
+/** Words that carry no content of their own beside a withdrawal ("那就算了吧", "这个先不用了"). */
+const FILLER = /那就|那么|还是|这个|那个|这些|那些|任务|操作|一下|全部|暂时|刚才|刚刚|好吧|现在|我们|[那就先吧了啊呀哦呢嗯哈啦的都也我你好]/g;
+
+/** A quoted name kept as so many neutral characters, so its words neither ask nor command. */
+function unquoted(text: string): string {
+  return replaceQuoted(text, (span) => "名".repeat(span.length));
+}
+
+function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
+  if (found.some((q) => q.kind === "question")) return "asks";
+  const withdrawal = found.filter((q) => q.kind === "withdrawal");
+  if (withdrawal.length > 0) {
+    // "尺码表不用了" takes back the size chart, not the work; a bare or working withdrawal takes the work back.
+    let rest = text;
+    for (const q of [...withdrawal].reverse()) rest = rest.slice(0, q.start) + rest.slice(q.end);
+    const content = rest.replace(/[\s，,。.！!、]/g, "").replace(FILLER, "").replace(/别动|不删|不动|不/g, "");
+    if (content === "" || WORK.test(content) || /\d{6,}/.test(content)) return "withdraws";
+  }
+  const work = [...text.matchAll(WORK_ALL)];
+  if (work.length === 0) return "plain";
+  // A clause whose every work word a negation governs ("这个商品不用下架了") orders nothing.
+  const scopes = negations(text).flatMap((n) => [n.after, ...(n.before ? [n.before] : [])]);
+  const governed = (at: number) => scopes.some((scope) => at >= scope.start && at < scope.end);
+  if (work.every((hit) => governed(hit.index))) {
+    return work.some((hit) => CHANGE.test(hit[0]) && !PUBLISHING.test(hit[0])) ? "negated" : "plain";
+  }
+  return "commands";
+}
+
+/** The road of one turn of the seller's words. */
+export function turnRoad(turn: string): TurnRoad {
+  const read = unquoted(turn);
+  const list: RoadClause[] = [];
+  for (const clause of clauses(read)) {
+    const found = qualifiers(clause.text);
+    list.push({ text: turn.slice(clause.start, clause.end), mood: clauseMood(clause.text, found) });
+  }
+  const lastCommand = list.findLastIndex((clause) => clause.mood === "commands");
+  const lastWithdrawal = list.findLastIndex((clause) => clause.mood === "withdraws");
+  const negatedOnly = lastCommand < 0 && list.some((clause) => clause.mood === "negated");
+  const withdraws = lastWithdrawal > lastCommand || negatedOnly;
+  return {
+    asks: list.some((clause) => clause.mood === "asks"),
+    commands: lastCommand >= 0 && !withdraws,
+    withdraws,
+    clauses: list,
+  };
+}
+
+/** The road of a message's latest human turn. */
+export function latestRoad(message: unknown): TurnRoad {
+  const turns = humanTurns(message);
+  return turnRoad(turns[turns.length - 1]?.text ?? "");
+}
+
+/** A turn that only asks: a question, never a command. */
+export function onlyAsks(road: TurnRoad): boolean {
+  return road.asks && !road.commands && !road.withdraws;
+}
+
+/** The first clause of the given mood, as the seller wrote it. */
+export function clauseOf(road: TurnRoad, mood: ClauseMood): string {
+  return road.clauses.find((clause) => clause.mood === mood)?.text.trim() ?? "";
+}
