@@ -49,6 +49,8 @@ describe("the reading of seller text", () => {
       (n) => "“".repeat(n) + "商品",
       (n) => "别涨8%，".repeat(n),
       (n) => "一".repeat(n) + "件",
+      (n) => "拼多多商品 1234567 ".repeat(n),
+      (n) => "不要".repeat(n) + "上架",
     ];
     for (const shape of shapes) {
       const ratio = await growthAt8x((n) => {

@@ -19,16 +19,20 @@ function isDigit(char: string | undefined): boolean {
   return char !== undefined && char >= "0" && char <= "9";
 }
 
-/** The platform last named before `at` in the clause text, if any. */
-function platformBefore(clause: string, at: number): IdPlatform {
-  const before = clause.slice(0, at).toLowerCase();
-  let best: { at: number; platform: IdPlatform } = { at: -1, platform: null };
+/** For each place of the clause, the platform last named before it: one pass, whatever the number of ids. */
+function platformsBefore(clause: string): IdPlatform[] {
+  const lower = clause.toLowerCase();
+  const named: IdPlatform[] = new Array(clause.length + 1).fill(null);
+  const endsAt: (IdPlatform | undefined)[] = new Array(clause.length + 1);
   for (const [word, platform] of PLATFORM_WORDS) {
-    const found = before.lastIndexOf(word);
-    // "1688" inside the id's own digits is no platform word.
-    if (found >= 0 && found > best.at && !(word === "1688" && isDigit(before[found + 4]))) best = { at: found, platform };
+    for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
+      // "1688" inside a longer digit run is part of an id, not the platform's name.
+      if (word === "1688" && (isDigit(lower[at - 1]) || isDigit(lower[at + 4]))) continue;
+      endsAt[at + word.length] = platform;
+    }
   }
-  return best.platform;
+  for (let at = 1; at <= clause.length; at += 1) named[at] = endsAt[at] ?? named[at - 1]!;
+  return named;
 }
 
 /** Words after a number that make it an amount, a count or a bound, not an id. */
@@ -44,6 +48,7 @@ export function ids(text: string, offset = 0): WrittenId[] {
   const found: WrittenId[] = [];
   for (const clause of clauses(text)) {
     const value = clause.text;
+    const platforms = platformsBefore(value);
     let at = 0;
     while (at < value.length) {
       if (!isDigit(value[at]) || isDigit(value[at - 1])) {
@@ -56,7 +61,7 @@ export function ids(text: string, offset = 0): WrittenId[] {
       const letters = /[A-Za-z]/.test(value[at - 1] ?? "") || /[A-Za-z]/.test(value[end] ?? "");
       if (end - at >= ID_DIGITS && !grouped && !letters && !statesFigure(value, end)) {
         const id = value.slice(at, end);
-        found.push({ id, start: clause.start + at + offset, end: clause.start + end + offset, platform: platformBefore(value, at) });
+        found.push({ id, start: clause.start + at + offset, end: clause.start + end + offset, platform: platforms[at] ?? null });
       }
       at = end;
     }
