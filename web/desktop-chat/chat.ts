@@ -316,6 +316,9 @@ async function readSnapshot(chat: Chat): Promise<unknown> {
     if (changed) {
       input.value = state.drafts.get(snapshot.conversation.id) ?? "";
       chat.o.resize();
+      // A conversation just shown (at start too) opens at its latest reply and keeps it in view while
+      // its first drawing still settles (fonts, pictures), until the seller scrolls or clicks in the log.
+      chat.follow.on = true;
     }
     showNotice(chat);
     renderChip(chat);
