@@ -311,3 +311,74 @@ describe("a settlement report over the host", () => {
     expect(result.reply).toBe("East Shop PH 店，近7天：结算金额 -12.50 PHP；GMV 1000.00 PHP；订单数 12。GMV 是平台销售指标，不等于利润或实际到账。数据来自已核对店铺页面。");
   });
 });
+
+describe("figures as each market's pages write them", () => {
+  // A shop of each market whose page writes its figures in that market's marks.
+  const MARKETS = { VN: ["VND", "Asia/Ho_Chi_Minh"], MY: ["MYR", "Asia/Kuala_Lumpur"], PH: ["PHP", "Asia/Manila"] } as const;
+  // One task per market and topic: a host runs at most ten tasks at once.
+  const made = new Map<string, { taskId: string; shop: { name: string; region: string } }>();
+  const marketTask = async (region: keyof typeof MARKETS, topic = "overview") => {
+    const id = `task-figures-${region}-${topic}`;
+    const name = `Figures ${region} ${topic}`;
+    if (made.has(id)) return made.get(id)!;
+    const [currency, timezone] = MARKETS[region];
+    const shop = { name, region, currency, timezone, tabIds: [] };
+    const goal = { kind: "shop-report", topic, rule: null, period: { days: 7, now: new Date().toISOString(), inclusiveToday: true } };
+    await ok("records/put", { kind: "desktopAgentTasks", record: { id, status: "RUNNING", message: `查询 ${name} 最近7天的经营`, history: [], goal: { shops: [shop], publish: false, shop: name, region, ...goal } } });
+    made.set(id, { taskId: id, shop: { name, region } });
+    return made.get(id)!;
+  };
+  const reading = (name: string, region: keyof typeof MARKETS, entries: Array<[string, string, string]>) => ({
+    ...base(name),
+    url: `${SELLER}/homepage?shop_region=${region}`,
+    identity: { name, region },
+    currency: MARKETS[region][0],
+    kind: "metrics",
+    periodText: "近7天",
+    metrics: entries.map(([metric, label, raw]) => ({ name: metric, label, raw })),
+  });
+
+  it.each([
+    ["VN", "₫129.000", "12.000", 12_900_000, 12000],
+    ["VN", "1.250.000 ₫", "45", 125_000_000, 45],
+    ["MY", "RM1,234.50", "1,024", 123_450, 1024],
+    ["PH", "₱12,345.67", "2,000", 1_234_567, 2000],
+  ] as const)("stores a %s page's GMV %s and %s orders read whole", async (region, gmv, orders, gmvCents, orderCount) => {
+    const scope = await marketTask(region);
+    const state = await ok("shop/snapshot", { ...scope, snapshot: reading(scope.shop.name, region, [["gmv", "GMV", gmv], ["orders", "订单数", orders]]) });
+    expect(state.report.metrics.map((m: any) => [m.name, m.value, m.formatted])).toEqual([["gmv", gmvCents, (gmvCents / 100).toFixed(2)], ["orders", orderCount * 100, String(orderCount)]]);
+  });
+
+  it.each([
+    ["a Malaysian amount whose comma is no grouping", "MY", [["gmv", "GMV", "RM12,90"]], "PRICE_FORMAT"],
+    ["a Malaysian amount grouped wrongly", "MY", [["gmv", "GMV", "12,34.00"]], "PRICE_FORMAT"],
+    ["a Vietnamese amount with decimals", "VN", [["gmv", "GMV", "₫129.000,50"]], "PRICE_FORMAT"],
+    ["a Vietnamese amount grouped by commas", "VN", [["gmv", "GMV", "₫129,000"]], "PRICE_FORMAT"],
+    ["a Malaysian count written with decimals", "MY", [["orders", "订单数", "12.000"]], "SHOP_COUNT"],
+    ["a Vietnamese count grouped by commas", "VN", [["orders", "订单数", "12,000"]], "PRICE_FORMAT"],
+    ["an approximate count", "MY", [["orders", "订单数", "1.2万"]], "PRICE_FORMAT"],
+  ] as const)("refuses %s", async (_name, region, entries, code) => {
+    const scope = await marketTask(region);
+    const answer = await agent("shop/snapshot", { ...scope, snapshot: reading(scope.shop.name, region, entries as unknown as Array<[string, string, string]>) });
+    expect([answer.status, answer.json.code]).toEqual([400, code]);
+  });
+
+  it("reads a Vietnamese refund amount whole", async () => {
+    const scope = await marketTask("VN", "refunds");
+    const name = scope.shop.name;
+    const page = {
+      ...base(name),
+      url: `${SELLER}/order/refund?shop_region=VN`,
+      identity: { name, region: "VN" },
+      currency: "VND",
+      kind: "refunds",
+      periodText: "近7天",
+      pagination: { total: 1, page: 1, nextDisabled: true },
+      records: [{ refundId: "R-1", status: "退款完成", reason: "尺码不合适", amount: "₫129.000", completedAmount: "₫99.000" }],
+    };
+    const state = await ok("shop/snapshot", { ...scope, snapshot: page });
+    expect(state.report.complete).toBe(true);
+    const result = await ok("shop/finish", scope);
+    expect(result.report.records[0]).toMatchObject({ refundId: "R-1", completedCents: 9_900_000 });
+  });
+});

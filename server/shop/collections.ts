@@ -7,7 +7,7 @@
 import { listOf, recordOf } from "../../lib/values.ts";
 import { fault, type Store } from "../store/index.ts";
 import type { Evidence } from "./evidence.ts";
-import { amount as amountText, cents, periodMatches } from "./money.ts";
+import { amount as amountText, cents, periodMatches, wholeCount } from "./money.ts";
 import { distinctRows, dropPages, newCollection, readPages, writePage } from "./page-rows.ts";
 import type { Scope } from "./scope.ts";
 
@@ -61,18 +61,16 @@ const METRIC_LABELS: Record<string, { test: (label: string) => boolean; count: b
   refundCount: { test: (l) => /退款|refunds/i.test(l), count: true },
 };
 
-function metricValue(name: string, raw: string): { value: number; formatted: string } {
+function metricValue(name: string, raw: string, currency: string): { value: number; formatted: string } {
   const { count } = METRIC_LABELS[name];
   if (count) {
-    const plain = raw.trim().replace(/,/g, "");
-    // A count that reads as a number but not a whole one is a refusal of its own.
-    if (!/^\d+(?:\.\d+)?$/.test(plain)) cents(plain);
-    if (!Number.isInteger(Number(plain))) throw fault(400, "SHOP_COUNT", "订单或退款数量必须是明确整数");
-    return { value: Number(plain) * 100, formatted: String(Number(plain)) };
+    // Read in the shop's market: a Vietnamese page writes 12000 orders as "12.000".
+    const whole = wholeCount(raw, currency);
+    return { value: whole * 100, formatted: String(whole) };
   }
   const negative = name === "settlement" ? /^\s*(?:(?:PHP|MYR|THB|VND|SGD|₱|RM|฿|₫|S\$)\s*)?-\s*/i.exec(raw) : null;
   const rest = negative ? raw.trim().replace(/^((?:PHP|MYR|THB|VND|SGD|₱|RM|฿|₫|S\$)\s*)?-\s*/i, "$1") : raw;
-  const value = cents(rest) * (negative ? -1 : 1);
+  const value = cents(rest, currency) * (negative ? -1 : 1);
   return { value, formatted: raw.trim() };
 }
 
@@ -86,7 +84,7 @@ function metricsReport(snapshot: Record<string, any>, scope: Scope): MetricsRepo
     const rule = Object.hasOwn(METRIC_LABELS, name) ? METRIC_LABELS[name] : undefined;
     if (!rule || !rule.test(label)) throw fault(400, "SHOP_METRIC_LABEL", "指标名称与页面标签不符");
     const raw = cut(m.raw, 80);
-    const { value, formatted } = metricValue(name, raw);
+    const { value, formatted } = metricValue(name, raw, scope.shop.currency);
     return { name, label, raw, value, formatted: rule.count ? formatted : amountText(value) };
   });
   return { kind: "metrics", metrics: read, periodText: cut(snapshot.periodText, 200), complete: true, currency: scope.shop.currency };
@@ -111,16 +109,16 @@ function catalogRow(row: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-const optionalCents = (value: unknown) => (value === null || value === undefined || String(value).trim() === "" ? null : cents(String(value)));
+const optionalCents = (value: unknown, currency: string) => (value === null || value === undefined || String(value).trim() === "" ? null : cents(String(value), currency));
 const optionalText = (value: unknown, n: number) => (value === null || value === undefined || String(value).trim() === "" ? null : cut(value, n));
 
-function refundRow(row: Record<string, unknown>): Record<string, unknown> {
+function refundRow(row: Record<string, unknown>, currency: string): Record<string, unknown> {
   return {
     refundId: rowId(row.refundId),
     status: cut(row.status, 80),
     reason: cut(row.reason, 180),
-    requestedCents: optionalCents(row.amount),
-    completedCents: optionalCents(row.completedAmount),
+    requestedCents: optionalCents(row.amount, currency),
+    completedCents: optionalCents(row.completedAmount, currency),
     requestedAt: optionalText(row.requestedAt, 80),
     deadline: optionalText(row.deadline, 80),
   };
@@ -182,7 +180,7 @@ function storePage(store: Store, key: string, earlier: Slot | MetricsReport | un
   const rows = snapshot.records;
   if (!Array.isArray(rows) || rows.length > MAX_PAGE_RECORDS || (rows.length === 0 && page.total !== 0)) throw fault(400, "SHOP_RECORDS", "页面记录未读取完整");
   if (earlier && (earlier.kind === "metrics" || earlier.total !== page.total)) throw fault(409, "SHOP_CHANGED", "读取期间记录总数变化，请重新采集后核对");
-  const converted = rows.map((row) => (kind === "catalog" ? catalogRow(recordOf(row)) : refundRow(recordOf(row))));
+  const converted = rows.map((row) => (kind === "catalog" ? catalogRow(recordOf(row)) : refundRow(recordOf(row), scope.shop.currency)));
   const base = earlier && earlier.kind === kind ? earlier : undefined;
   return nextSlot(store, key, kind === "catalog" ? "catalog" : "report", base, kind, page, converted, cut(snapshot.periodText, 200), scope.shop.currency);
 }

@@ -1,5 +1,6 @@
 // Shop money in integer cents of the market currency, and the period test of
 // a page's date text. No amount is estimated, rounded from a range or converted.
+import { readPageFigure } from "../../lib/page-figures.ts";
 import { fault } from "../store/index.ts";
 
 export const PRICE_FORMAT = "未取得精确金额，不能使用区间价、缩写或估算价";
@@ -9,15 +10,38 @@ const MAX_SET = 1_000_000_000;
 const MAX_MULTIPLY = 100;
 const MAX_TARGET = 100_000_000_000n;
 
-const LEADING_MARK = /^(?:PHP|MYR|THB|VND|SGD|₱|RM|฿|₫|S\$)\s*/i;
+export const SHOP_COUNT = "订单或退款数量必须是明确整数";
 
-/** Cents of an exact amount text: one leading currency mark, commas ignored, at most two decimals. */
-export function cents(value: unknown): number {
+const MARK_MARKETS: Record<string, string> = { PHP: "PHP", "₱": "PHP", MYR: "MYR", RM: "MYR", THB: "THB", "฿": "THB", VND: "VND", "₫": "VND", SGD: "SGD", S$: "SGD" };
+
+/** The market of a text read without a named currency: its own leading mark, else the comma grouping most markets write. */
+function marketOf(text: string): string {
+  const mark = /^\s*(PHP|MYR|THB|VND|SGD|₱|RM|฿|₫|S\$)/i.exec(text)?.[1].toUpperCase();
+  return (mark && MARK_MARKETS[mark]) || "PHP";
+}
+
+/**
+ * Cents of an exact amount text as its market writes it: one currency mark,
+ * grouping marks only where the market groups ("12,90" and "12,34.00" are no
+ * amounts; "₫129.000" is 129000), at most two decimals.
+ */
+export function cents(value: unknown, currency?: string): number {
   if (typeof value !== "string" && typeof value !== "number") throw fault(400, "PRICE_FORMAT", PRICE_FORMAT);
-  const bare = String(value).trim().replace(LEADING_MARK, "").replace(/,/g, "");
-  const exact = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(bare);
+  const text = String(value);
+  const figure = readPageFigure(text, currency ?? marketOf(text));
+  const exact = figure.kind === "number" && !figure.approximate ? /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(figure.plain) : null;
   if (!exact) throw fault(400, "PRICE_FORMAT", PRICE_FORMAT);
   return Number(exact[1]) * 100 + Number((exact[2] ?? "").padEnd(2, "0"));
+}
+
+/** A count as its market writes it, whole: "12.000" is 12000 on a Vietnamese page and no count elsewhere. */
+export function wholeCount(value: unknown, currency?: string): number {
+  const text = typeof value === "string" || typeof value === "number" ? String(value) : "";
+  const figure = readPageFigure(text, currency ?? marketOf(text));
+  if (figure.kind !== "number" || figure.approximate) throw fault(400, "PRICE_FORMAT", PRICE_FORMAT);
+  // A decimal part, even of zeros, is not how a page writes a count.
+  if (!/^\d{1,10}$/.test(figure.plain)) throw fault(400, "SHOP_COUNT", SHOP_COUNT);
+  return Number(figure.plain);
 }
 
 /** The display text of cents: sign, whole units, a point and two digits, no grouping. */

@@ -142,7 +142,7 @@ function readSkus(snapshot: Record<string, any>, productId: string, currency: st
   if (snapshot.productId !== productId || snapshot.currency !== currency || skus.length < 1) throw fault(400, "PRICE_SKUS", "商品ID、币种或SKU明细未核实");
   const keys = skus.map((s) => (typeof s.key === "string" ? s.key.trim() : ""));
   if (skus.length > MAX_SKUS || keys.some((k) => !k) || new Set(keys).size !== keys.length) throw fault(400, "PRICE_SKU_ID", "SKU标识为空或重复，不能调价");
-  return skus.map((s, i) => ({ key: keys[i], label: String(s.label ?? "").slice(0, 180), price: cents(String(s.price ?? "")) }));
+  return skus.map((s, i) => ({ key: keys[i], label: String(s.label ?? "").slice(0, 180), price: cents(String(s.price ?? ""), currency) }));
 }
 
 /** `shop/prices/read`, `intent`, `verify` and `fail` on one product of the batch. */
