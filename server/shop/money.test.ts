@@ -1,6 +1,6 @@
 // Shop money and periods: exact cents, half-up targets, and the period text of a page.
 import { describe, expect, it } from "vitest";
-import { amount, cents, checkPriceRule, periodMatches, targetCents } from "./money.ts";
+import { amount, cents, checkPriceRule, periodMatches, targetCents, wholeCount } from "./money.ts";
 import { allowedHost } from "./evidence.ts";
 import { collectionComplete } from "./collections.ts";
 
@@ -56,8 +56,51 @@ describe("cents and amount", () => {
     expect(cents(text)).toBe(value);
   });
 
-  it.each(["1.2k", "10-20", "12.345", "₱₱12", "", "12345678901", "-5"])("refuses %j", (text) => {
+  it.each(["1.2k", "10-20", "12.345", "₱₱12", "", "12345678901", "-5", "12,90", "12,34.00", "1,2,3"])("refuses %j", (text) => {
     expect(code(() => cents(text))).toBe("PRICE_FORMAT");
+  });
+
+  // A comma or a point means what the shop's market writes it for.
+  it.each([
+    ["₫129.000", "VND", 12_900_000],
+    ["1.250.000 ₫", "VND", 125_000_000],
+    ["129000", "VND", 12_900_000],
+    ["RM1,234.50", "MYR", 123_450],
+    ["฿1,590", "THB", 159_000],
+    ["S$ 9.9", "SGD", 990],
+  ])("reads %s in %s as %i cents", (text, currency, value) => {
+    expect(cents(text, currency)).toBe(value);
+  });
+
+  it.each([
+    ["₫129,000", "VND"],
+    ["129.000,50", "VND"],
+    ["12.5", "VND"],
+    ["RM12,90", "MYR"],
+    ["12,34.00", "MYR"],
+    ["₱12.00", "MYR"],
+    ["-RM3.00", "MYR"],
+    ["RM12.90 - RM15.90", "MYR"],
+  ])("refuses %s in %s", (text, currency) => {
+    expect(code(() => cents(text, currency))).toBe("PRICE_FORMAT");
+  });
+
+  it.each([
+    ["12.000", "VND", 12000],
+    ["1,024", "MYR", 1024],
+    ["12", "PHP", 12],
+  ])("reads the count %s in %s as %i", (text, currency, value) => {
+    expect(wholeCount(text, currency)).toBe(value);
+  });
+
+  it.each([
+    ["12.000", "MYR", "SHOP_COUNT"],
+    ["12.5", "PHP", "SHOP_COUNT"],
+    ["12,000", "VND", "PRICE_FORMAT"],
+    ["1.2万", "MYR", "PRICE_FORMAT"],
+    ["--", "PHP", "PRICE_FORMAT"],
+  ])("refuses the count %s in %s with %s", (text, currency, refusal) => {
+    expect(code(() => wholeCount(text, currency))).toBe(refusal);
   });
 
   it.each([
