@@ -281,6 +281,10 @@ describe("the re-captures", () => {
     });
     expect(await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: fresh(goodsOf(99)) })).toMatchObject({ http: 403, code: "FOLLOWUP_SOURCE" });
     expect(await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: fresh(missing.goodsId, { detailImages: [] }) })).toMatchObject({ http: 409, code: "FOLLOWUP_SOURCE" });
+    // A SKU whose page gave no stock is no supplement: it would read as sold out.
+    const unknownStock = fresh(missing.goodsId, { skus: [{ skuId: "1", spec: "黑色 尺码:S", unit: 31, listPrice: 52, stock: null, image: "https://img.pddpic.com/m1.jpg" }] });
+    expect(await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: unknownStock })).toMatchObject({ http: 400, code: "SKU", message: "来源 SKU 不完整" });
+    expect((await records("selectionJobs")).some((row) => String(row.key).startsWith("followup-fu-1-"))).toBe(false);
     const captured = await agent("review/followup/supplement", { taskId: "fu-1", goodsId: missing.goodsId, capture: fresh(missing.goodsId) });
     expect(captured.http).toBe(200);
     const entry = captured.missing[0];

@@ -107,6 +107,17 @@ describe("selection jobs and the collection box", () => {
     expect((await state()).curated[0].capture.detail.skus).toHaveLength(2);
   });
 
+  it("refuses to refresh a Pinduoduo candidate from a capture whose SKU stock the page did not give", async () => {
+    const { host, state } = await page();
+    const { candidateId } = ok(await host.agent("capture", { key: "desktop-pdd-0009", capture: goodsCapture("88009") }));
+    const skus = goodsCapture("88009").skus.map((sku: Record<string, unknown>, at: number) => (at === 0 ? { ...sku, stock: null } : sku));
+    const unknown = await host.agent("refresh-source", { candidateId, capture: goodsCapture("88009", { skus, detailImages: ["https://img.pddpic.com/d1.jpg"] }) });
+    expect([unknown.status, unknown.json]).toEqual([400, { code: "SKU", message: "来源 SKU 不完整" }]);
+    const kept = (await state()).curated.find((row: { id: string }) => row.id === candidateId);
+    expect(kept.capture.detail.skus.map((sku: { stock: unknown }) => sku.stock)).toEqual([50, 0]);
+    expect(kept.capture.detailImages).toEqual([]);
+  });
+
   it("imports a complete capture as a draft over the agent channel and refuses an incomplete one", async () => {
     const { host } = await page();
     expect(ok(await host.agent("import-draft", { capture: offerCapture() }))).toMatchObject({ duplicate: false, product: { source: "browser_capture" } });

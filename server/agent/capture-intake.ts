@@ -231,6 +231,8 @@ export function refreshSource(context: AgentContext, body: unknown): Candidate {
     const before = sourceOf(old);
     const after = sourceOf(normalized);
     if (after.itemId !== before.itemId || after.url !== before.url) throw fault(400, "SOURCE", "缓存来源与后端候选不符");
+    // A Pinduoduo SKU whose stock or price the page did not give is not taken over a complete one.
+    if (after.platform === "pdd" && normalized.completeness !== "SKU_COMPLETE") throw fault(400, "SKU", "来源 SKU 不完整");
 
     // A capture rebuilt without any detail image list keeps the images the candidate has.
     const carriesImages = Array.isArray(membersOf(input.capture).detailImages);

@@ -31,6 +31,8 @@ export async function supplementAction(deps: SupplementDeps, run: Run, body: Ent
   const source = recordOf(capture.source);
   if (source.platform !== "pdd" || source.itemId !== entry.goodsId) throw fault(403, "FOLLOWUP_SOURCE", "补充证据必须来自同一拼多多商品");
   if (typeof entry.newCandidateId === "string") return run;
+  // As the collector's own capture: a SKU without its stock or price would read as sold out or free.
+  if (capture.completeness !== "SKU_COMPLETE") throw fault(400, "SKU", "来源 SKU 不完整");
   const skus = recordOf(capture.detail).skus;
   if (!Array.isArray(capture.detailImages) || capture.detailImages.length === 0 || !Array.isArray(skus) || skus.length === 0) {
     throw fault(409, "FOLLOWUP_SOURCE", "新页面必须实际提供详情图及规格，不能用空采集冒充补查");

@@ -71,3 +71,40 @@ describe("normalizePddGoods", () => {
     expect(normalizePddGoods({ goods: page({ skus: [sku(1, { skuId: 12345 })] }) }, at).skus[0].skuId).toBeNull();
   });
 });
+
+describe("figures and stock as the page writes them", () => {
+  // A price text is read whole or not at all: never its first group, never one end of a range.
+  it.each([
+    ["19.9", 19.9],
+    ["¥12.5", 12.5],
+    ["2,499.00", 2499],
+    ["1,299", 1299],
+    ["8.8-12.8", null],
+    ["1.2万", null],
+    ["19.9起", null],
+    ["-20", null],
+    ["2,49.00", null],
+  ])("reads the group price %j as %s", (groupPrice, value) => {
+    expect(normalizePddGoods({ goods: page({ skus: [sku(1, { groupPrice })] }) }, at).skus[0].groupPrice).toBe(value);
+  });
+
+  it.each([
+    ["2590", 25.9],
+    ["2,590", 25.9],
+    ["25.9", null],
+  ])("reads the fen text %j as %s yuan", (oldGroupPrice, value) => {
+    expect(normalizePddGoods({ goods: page({ skus: [sku(1, { oldGroupPrice })] }) }, at).skus[0].oldGroupPrice).toBe(value);
+  });
+
+  it.each([
+    ["given as words", { quantity: "有货" }],
+    ["not given", { quantity: undefined }],
+  ])("keeps a stock %s unknown in the capture, which then is not complete", (_name, changes) => {
+    const record = normalizePddGoods({ goods: page({ skus: [sku(1, changes), sku(2)] }) }, at);
+    expect(record.skus[0].stock).toBeNull();
+    expect(completenessReport(record, at).readyForReview).toBe(false);
+    const capture = toCaptureV2(record);
+    expect(capture.skus.map((row) => row.stock)).toEqual([null, 10]);
+    expect(normalizeCapture(capture).completeness).toBe("BASIC_ONLY");
+  });
+});

@@ -3,6 +3,7 @@
 // to a version-2 capture record. Every value comes from the page; what the page
 // does not give stays null or empty, and the product's lowest price never
 // stands in for one SKU's price.
+import { readPageFigure } from "../../lib/page-figures.ts";
 import { listOf, recordOf } from "../../lib/values.ts";
 import { count, cutText } from "./capture-values.ts";
 import { PDD_MEDIA_DOMAINS, PDD_MOBILE_HOSTS, hostMatches, plainHttps } from "./platform-hosts.ts";
@@ -64,22 +65,28 @@ function pddLink(value: unknown): string | null {
   return url && hostMatches(url.hostname, IMAGE_HOSTS) ? url.href : null;
 }
 
-function leadingNumber(value: unknown, pattern: RegExp): number {
+/**
+ * A page value read whole as the page writes it: a number as it is, a text
+ * through the page-figure reader ("2,499.00" is 2499, never 2; a range
+ * "8.8-12.8", an approximate "1.2万" or a word is no one SKU's price).
+ */
+function pageAmount(value: unknown, whole = false): number {
   if (typeof value === "number") return value;
   if (typeof value !== "string") return Number.NaN;
-  const match = pattern.exec(value.trimStart());
-  return match ? Number(match[0]) : Number.NaN;
+  const figure = readPageFigure(value, "CNY");
+  if (figure.kind !== "number" || figure.approximate || (whole && figure.plain.includes("."))) return Number.NaN;
+  return figure.value;
 }
 
-/** Yuan given as a number or a text beginning with one; in cents, else null. */
+/** Yuan given as a number or a text read whole; rounded to cents, else null. */
 export function yuan(value: unknown): number | null {
-  const amount = leadingNumber(value, /^[+-]?(\d+(\.\d*)?|\.\d+)/);
+  const amount = pageAmount(value);
   return Number.isFinite(amount) && amount > 0 ? Math.round(amount * 100) / 100 : null;
 }
 
-/** Fen given as a number or a text beginning with an integer; as yuan, else null. */
+/** Fen given as a number or a text read whole as an integer; as yuan, else null. */
 export function fen(value: unknown): number | null {
-  const amount = leadingNumber(value, /^[+-]?\d+/);
+  const amount = pageAmount(value, true);
   return Number.isFinite(amount) && amount > 0 ? Math.round(amount) / 100 : null;
 }
 
@@ -293,7 +300,8 @@ export function toCaptureV2(record: PddGoodsRecord) {
       unit: sku.groupPrice,
       listPrice: sku.normalPrice,
       multiPrice: null,
-      stock: sku.stock ?? 0,
+      // A stock the page did not give stays unknown: 0 would read as sold out.
+      stock: sku.stock,
       saleCount: null,
       image: sku.imageUrl,
     }));

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
-import { BAD_FOLDER, goodsFolderUnder, IMAGES_FAILED, NOT_READY, refreshSourceFacts } from "../../desktop/review-followup/source-refresh.ts";
+import { BAD_FOLDER, goodsFolderUnder, IMAGES_FAILED, NOT_READY, refreshSourceFacts, SKUS_INCOMPLETE } from "../../desktop/review-followup/source-refresh.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
@@ -26,6 +26,12 @@ beforeAll(async () => {
   if (skipBrowser) return;
   d = await startFixtureDesktop({ partition: "persist:refresh-win", width: 1200, height: 900 });
   view = d.mount("persist:refresh-pdd");
+  const dress = (id: string, sku: Record<string, unknown>) => {
+    const goods = pddDress(id);
+    const [first, second] = goods.skus ?? [];
+    return { ...goods, skus: [{ ...first, ...sku }, second] };
+  };
+  Object.assign(d.fx.state.goods, { "700000000006": dress("700000000006", { quantity: "有货" }), "700000000007": dress("700000000007", { quantity: undefined }), "700000000010": dress("700000000010", { groupPrice: "2,499.00" }) });
   Object.assign(d.fx.state.goods, { "700000000001": pddDress("700000000001"), "700000000002": pddDress("700000000002"), "700000000003": pddDress("700000000003", 3, 1001), "700000000004": pddDress("700000000004") });
 });
 afterAll(async () => {
@@ -61,6 +67,23 @@ describe.skipIf(skipBrowser)("refreshSourceFacts", () => {
     const images = JSON.parse(readFileSync(join(folder, "images.json"), "utf8"));
     expect(images.saved.filter((row: { kind: string }) => row.kind === "detail")).toHaveLength(3);
     expect(images.failed).toEqual([]);
+  });
+
+  it.each([
+    ["as words", "700000000006"],
+    ["not at all", "700000000007"],
+  ])("refuses a page that gives one SKU's stock %s, keeping the evidence", async (_how, id) => {
+    await view.load(goodsPage(id));
+    await expect(refreshSourceFacts(view, id, guard, { captureHome: root })).rejects.toThrow(SKUS_INCOMPLETE(1, 2));
+    const refresh = JSON.parse(readFileSync(join(root, id, "source-refresh.json"), "utf8"));
+    expect(refresh.product.skus.map((sku: { stock: unknown }) => sku.stock)).toEqual([null, 11]);
+    expect(existsSync(join(root, id, "images.json"))).toBe(false);
+  });
+
+  it("reads a grouped group price whole", async () => {
+    await view.load(goodsPage("700000000010"));
+    const capture = await refreshSourceFacts(view, "700000000010", guard, { captureHome: root });
+    expect(capture.skus.map((sku) => sku.unit)).toEqual([2499, 49.9]);
   });
 
   it("refuses a page of another goods id and writes nothing", async () => {
