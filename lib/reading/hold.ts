@@ -4,6 +4,7 @@
 // included; only a release in words lets the listing go.
 import { replaceQuoted } from "../quoted-spans.ts";
 import { negations } from "./negation.ts";
+import { qualifiers } from "./qualifiers.ts";
 
 export type HoldReading = "hold" | "release" | null;
 
@@ -16,23 +17,26 @@ const HOLDS: readonly RegExp[] = [
   /(?:发布|提交|上架)[^\n]{0,8}前[^\n]{0,12}(?:停|确认|审核|审阅|给我看|让我看)/,
   /(?:涉及|遇到)[^\n]{0,24}(?:发布|提交)[\s\S]{0,35}(?:先停|停下来)/,
   /(?:上传|准备)[^\n]{0,12}(?:先给我看|先让我看|先审核|待审核)/,
-  // Kept unsent, or shown first: a draft, a look, a check before the seller lets it go.
-  /草稿|过目|先给我看|先让我看|给我看一下|让我看一下|我先看/,
+  // Kept unsent, or shown first: a look, a check before the seller lets it go.
+  /过目|先给我看|先让我看|给我看一下|让我看一下|我先看/,
   /(?:看过|看完|看了|看一下|确认|审核|审阅|检查|核对)[^\n，,。；;]{0,6}(?:再|才)(?:发布|提交|上架|刊登|发)/,
   /(?:发布|提交|刊登)[^\n，,。；;]{0,4}(?:我自己|我来|自己来|我手动|手动)/,
   /(?:我自己|我来|我手动)[^\n，,。；;]{0,4}(?:点击?)?(?:发布|提交)/,
 ];
+/** A draft kept; "不要存草稿" keeps none, though a "not" before publishing still holds by the rules above. */
+const DRAFT = /草稿/;
 const PUBLISHING = /发布|提交|上架|刊登|发(?!货|票|给)/g;
-/** A draft the seller says not to keep ("不要存草稿") is no hold by itself. */
 const NEGATED_DRAFT = /(?:不要|不用|别|无需|不必)[^\n，,。；;]{0,4}(?:存|保存|放)?(?:成|为|到)?草稿/;
 
 /** A publishing verb that a negation governs, before it or after it ("先不发", "发布先不要"). */
 function negatedPublishing(text: string): boolean {
-  const found = negations(text);
+  // A closing 没 asks ("上架好了没"), and a "not" before 的 qualifies a noun ("没上架的商品").
+  const asking = new Set(qualifiers(text).filter((q) => q.kind === "question").map((q) => q.start));
+  const found = negations(text).filter((n) => !asking.has(n.start));
   if (found.length === 0) return false;
   for (const hit of text.matchAll(PUBLISHING)) {
     const at = hit.index;
-    const governed = found.some((n) => (at >= n.after.start && at < n.after.end) || (n.before !== null && at >= n.before.start && at < n.before.end));
+    const governed = found.some((n) => (at >= n.after.start && at < n.after.end && !text.slice(n.after.start, at).includes("的")) || (n.before !== null && at >= n.before.start && at < n.before.end));
     if (governed) return true;
   }
   return false;
@@ -42,7 +46,6 @@ function negatedPublishing(text: string): boolean {
 export function turnHold(turn: string): HoldReading {
   const value = replaceQuoted(turn.trim(), (span) => "名".repeat(span.length));
   if (RELEASE.test(value)) return "release";
-  const withoutNegatedDraft = value.replace(NEGATED_DRAFT, "");
-  if (HOLDS.some((rule) => rule.test(withoutNegatedDraft)) || negatedPublishing(value)) return "hold";
+  if (HOLDS.some((rule) => rule.test(value)) || DRAFT.test(value.replace(NEGATED_DRAFT, "")) || negatedPublishing(value)) return "hold";
   return null;
 }

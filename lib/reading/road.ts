@@ -26,9 +26,10 @@ const WORK =
 const WORK_ALL = new RegExp(WORK.source, "g");
 /** Changes a "not" takes back when nothing else in the turn commands (a "not" before publishing is a hold instead). */
 const CHANGE = /删|移除|下架|改|调|涨|降|设为|清零|复制|克隆|采集|停售|库存/;
+const PUBLISHING_WITHDRAWAL = new Set(["不上了", "不发了"]);
 const PUBLISHING = /发布|上架|刊登|提交|发/;
 /** Words that carry no content of their own beside a withdrawal ("那就算了吧", "这个先不用了"). */
-const FILLER = /那就|那么|还是|这个|那个|这些|那些|任务|操作|一下|全部|暂时|刚才|刚刚|好吧|现在|我们|[那就先吧了啊呀哦呢嗯哈啦的都也我你好]/g;
+const FILLER = /回答问题|[:：]|那就|那么|还是|这个|那个|这些|那些|任务|操作|一下|全部|暂时|刚才|刚刚|好吧|现在|我们|[那就先吧了啊呀哦呢嗯哈啦的都也我你好]/g;
 
 /** A quoted name kept as so many neutral characters, so its words neither ask nor command. */
 function unquoted(text: string): string {
@@ -37,19 +38,21 @@ function unquoted(text: string): string {
 
 function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
   if (found.some((q) => q.kind === "question")) return "asks";
-  const withdrawal = found.filter((q) => q.kind === "withdrawal");
+  // "不上了", "不发了" take back the publishing only: a hold, read by the hold reading.
+  const withdrawal = found.filter((q) => q.kind === "withdrawal" && !PUBLISHING_WITHDRAWAL.has(q.word));
   if (withdrawal.length > 0) {
-    // "尺码表不用了" takes back the size chart, not the work; a bare or working withdrawal takes the work back.
+    // "尺码表不用了" takes back the size chart and "880007 就算了" one product; a bare or working withdrawal takes the work back.
     let rest = text;
     for (const q of [...withdrawal].reverse()) rest = rest.slice(0, q.start) + rest.slice(q.end);
     const content = rest.replace(/[\s，,。.！!、]/g, "").replace(FILLER, "").replace(/别动|不删|不动|不/g, "");
-    if (content === "" || WORK.test(content) || /\d{6,}/.test(content)) return "withdraws";
+    if (content === "" || [...content.matchAll(WORK_ALL)].some((hit) => !PUBLISHING.test(hit[0]))) return "withdraws";
   }
   const work = [...text.matchAll(WORK_ALL)];
   if (work.length === 0) return "plain";
   // A clause whose every work word a negation governs ("这个商品不用下架了") orders nothing.
   const scopes = negations(text).flatMap((n) => [n.after, ...(n.before ? [n.before] : [])]);
-  const governed = (at: number) => scopes.some((scope) => at >= scope.start && at < scope.end);
+  // A "not" before 的 qualifies a noun ("没上架的商品"): it governs nothing after it.
+  const governed = (at: number) => scopes.some((scope) => at >= scope.start && at < scope.end && !text.slice(scope.start, at).includes("的"));
   if (work.every((hit) => governed(hit.index))) {
     return work.some((hit) => CHANGE.test(hit[0]) && !PUBLISHING.test(hit[0])) ? "negated" : "plain";
   }

@@ -20,6 +20,7 @@ import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
+import { refuseWithoutCommand } from "./goal-road.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
 type Entry = Record<string, unknown>;
@@ -295,6 +296,8 @@ function shopCopyTargets(message: unknown, shops: unknown): { shops: TargetShop[
 }
 
 function routed(message: unknown, shops: unknown, options: AgentGoalOptions): AgentGoal | "listing" {
+  // A worked pricing example answers a question by design; any other question plans nothing.
+  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message);
   if (reviewFollowupRequest(message)) {
     const targets = shopCopyTargets(message, shops);
     return { kind: "shop-copy", operation: "repair-source-chart", workflow: "review-followup", publish: false, reviewBeforeSubmit: true, ...targets };

@@ -1,0 +1,25 @@
+// Before any goal is planned: a message whose latest turn only asks, or takes
+// the work back, plans nothing. The refusal is the seller's own words, so a
+// task that receives it stops as the seller asked, before its next write.
+import { clauseOf, onlyAsks, turnRoad } from "../../../lib/reading/road.ts";
+import { humanTurns } from "../../../lib/reading/index.ts";
+import { fault } from "../../store/index.ts";
+
+export const TASK_QUESTION = "TASK_QUESTION";
+export const TASK_WITHDRAWN = "TASK_WITHDRAWN";
+
+export const questionRefusal = (clause: string) => `这条消息是在提问（「${clause}」），不会作为任务执行；如需执行，请直接写明要做的操作。`;
+export const withdrawalStop = (clause: string) => `已按你的要求停止：消息收回了这项操作（「${clause}」），没有继续执行，也没有新的平台写入。`;
+
+/** Refuses a message that asks and orders nothing, or whose latest turn takes the work back. */
+export function refuseWithoutCommand(message: unknown): void {
+  const roads = humanTurns(message).map((turn) => turnRoad(turn.text));
+  const latest = roads[roads.length - 1];
+  if (!latest) return;
+  if (latest.withdraws) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
+  // An answer such as "继续" orders nothing of its own: the work must come from a clause that commands.
+  if (onlyAsks(latest) || (roads.some((road) => road.asks) && !roads.some((road) => road.commands))) {
+    const asking = roads.findLast((road) => road.asks);
+    throw fault(400, TASK_QUESTION, questionRefusal(asking ? clauseOf(asking, "asks") : ""));
+  }
+}

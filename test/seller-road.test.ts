@@ -1,0 +1,106 @@
+// The road of a message as the desktop chat and the host decide it: a
+// question is answered, never started; a withdrawal plans nothing; a hold is
+// kept until the seller lets the listing go; a resume resumes only the work
+// the seller names. Runs the table of realistic seller text for these readers.
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { chatExecution } from "../lib/agent-intent.ts";
+import { requiresListingReview, wantsListingPreparation } from "../lib/listing-review-policy.ts";
+import { startTestHost } from "./support/agent-host.ts";
+
+type Row = { text: string; reader: string; reading: unknown };
+const table = JSON.parse(readFileSync(new URL("./fixtures/seller-text.json", import.meta.url), "utf8")) as Row[];
+const readers: Record<string, (text: string) => unknown> = {
+  chatExecution: (text) => chatExecution(text, { messages: [] }).command,
+  requiresListingReview: (text) => requiresListingReview(text),
+};
+
+const ID = "1234567890123456789";
+const OTHER = "9999999999999999999";
+const user = (text: string) => ({ role: "user", text });
+const more = (...turns: string[]) => turns.join("\n用户补充：");
+
+describe("the table of seller text", () => {
+  const own = table.filter((row) => row.reader in readers);
+  it.each(own.map((row) => [row.reader, row.text.replace(/\n/g, "⏎"), row] as const))("%s: %s", (reader, _text, row) => {
+    expect(readers[reader]!(row.text)).toEqual(row.reading);
+  });
+});
+
+describe("the chat decision over the conversation", () => {
+  const stopped = (goal: Record<string, unknown>, status = "BLOCKED") => ({ activeTask: { id: "task-1", status, goal } });
+  const deletion = stopped({ kind: "shop-products", operation: "delete", selection: { productIds: [ID] } });
+  const listing = stopped({ keyword: "白色连衣裙", shop: "Alpha", region: "PH", publish: true });
+
+  it.each([
+    // A status question is answered, never joined onto the request it asks about.
+    ["上架好了没", { ...listing, messages: [user("帮我在Alpha菲律宾店上架这款白色连衣裙")] }, { command: "chatAsk" }],
+    ["那个删了吗", { ...deletion, messages: [user(`删除Alpha菲律宾店商品 ${ID}`)] }, { command: "chatAsk" }],
+    // 继续 resumes only the stopped task's own work, and a question resumes nothing.
+    ["继续调价", deletion, { command: "chatAsk" }],
+    ["继续发布", { ...deletion, messages: [user(`删除Alpha菲律宾店商品 ${ID}`)] }, { command: "chatAsk" }],
+    ["继续了没有", deletion, { command: "chatAsk" }],
+    ["恢复了没有", deletion, { command: "chatAsk" }],
+    ["继续了没有", listing, { command: "chatAsk" }],
+    ["继续删除", deletion, { command: "agentResume", id: "task-1" }],
+    ["继续", deletion, { command: "agentResume", id: "task-1" }],
+    [`继续删除商品 ${OTHER}`, deletion, { command: "agentStart" }],
+    ["继续发布", listing, { command: "agentResume", id: "task-1" }],
+    ["继续调价", stopped({ kind: "shop-prices" }), { command: "agentResume", id: "task-1" }],
+    // While a task runs every message is its supplement; the supplement service answers a question there.
+    ["不弄了", stopped({ kind: "shop-products" }, "RUNNING"), { command: "agentUpdate", id: "task-1" }],
+  ])("%j → %j", (message, snapshot, expected) => {
+    expect(chatExecution(message, snapshot)).toEqual({ message, ...expected });
+  });
+
+  it("drops a withdrawn turn from what a later request joins", () => {
+    const messages = [user("帮我找一款睡衣"), user("算了")];
+    expect(chatExecution("上架这一款", { messages })).toEqual({ command: "agentStart", message: "上架这一款" });
+    expect(chatExecution("上架这一款", { messages: [user("帮我找一款睡衣")] })).toEqual({ command: "agentStart", message: more("帮我找一款睡衣", "上架这一款") });
+  });
+});
+
+describe("the listing hold", () => {
+  it.each([
+    [more("帮我上架这款连衣裙到Alpha菲律宾店", "先存草稿"), true],
+    [more("帮我上架这款连衣裙到Alpha菲律宾店", "先存草稿", "好的"), true],
+    [more("帮我上架这款连衣裙到Alpha菲律宾店", "先存草稿", "可以发布了"), false],
+    ["不要发布，只准备草稿", true],
+    ["不上架", false],
+  ])("%j prepares the listing: %s", (message, preparation) => {
+    expect(wantsListingPreparation(message)).toBe(preparation);
+  });
+});
+
+describe("ai/goal, with no model service", () => {
+  const shops = [{ name: "Alpha", region: "PH" }];
+  it("plans nothing for a question or a withdrawal, saying why, and still plans the commands", async () => {
+    const host = await startTestHost();
+    try {
+      const goal = async (message: string) => {
+        const answer = await host.agent("ai/goal", { message, shops });
+        return answer.status === 200 ? { kind: answer.json.kind, operation: answer.json.operation, question: answer.json.question ?? null } : { status: answer.status, code: answer.json.code };
+      };
+      const refused = (code: string) => ({ status: 400, code });
+      const cases: [string, unknown][] = [
+        [`Alpha菲律宾店的商品 ${ID} 删除后还能恢复吗`, refused("TASK_QUESTION")],
+        [`Alpha菲律宾店商品 ${ID} 库存改成0以后买家还能看到吗`, refused("TASK_QUESTION")],
+        ["Alpha菲律宾店所有商品价格是不是该涨5%", refused("TASK_QUESTION")],
+        // An answer that orders nothing of its own does not turn the question into a command.
+        [more(`Alpha菲律宾店的商品 ${ID} 删除后还能恢复吗`, "回答问题：继续"), refused("TASK_QUESTION")],
+        [`删除 Alpha菲律宾店商品 ${ID}，算了不删了`, refused("TASK_WITHDRAWN")],
+        [`下架 Alpha菲律宾店商品 ${ID} 不用了`, refused("TASK_WITHDRAWN")],
+        [more(`下架 Alpha菲律宾店商品 ${ID}`, "等一下先别动"), refused("TASK_WITHDRAWN")],
+        [more(`下架 Alpha菲律宾店商品 ${ID}`, "这个商品不用下架了"), refused("TASK_WITHDRAWN")],
+        [`下架 Alpha菲律宾店商品 ${ID}，下架后还能恢复吗`, { kind: "shop-products", operation: "deactivate", question: null }],
+        [more(`Alpha菲律宾店的商品 ${ID} 删除后还能恢复吗`, "回答问题：确认删除"), { kind: "shop-products", operation: "delete", question: null }],
+        ["Alpha菲律宾店所有商品价格涨5%", { kind: "shop-prices", operation: undefined, question: null }],
+      ];
+      for (const [message, expected] of cases) expect(await goal(message), message).toEqual(expected);
+      const answer = await host.agent("ai/goal", { message: more(`下架 Alpha菲律宾店商品 ${ID}`, "不弄了"), shops });
+      expect(answer.json.message).toBe("已按你的要求停止：消息收回了这项操作（「不弄了」），没有继续执行，也没有新的平台写入。");
+    } finally {
+      await host.close();
+    }
+  });
+});
