@@ -3,6 +3,7 @@
 // short has its own words, so a seller told to open the product elsewhere
 // knows why this tab would not do.
 import type { View } from "../runtime/api.ts";
+import { GOODS_CHALLENGED } from "../runner/named-goods.ts";
 import { pddPageScript, requiresLogin, type PddInit } from "./page-reading.ts";
 
 /** Defined in the page by the script builder. */
@@ -53,5 +54,6 @@ export async function waitForGoodsPage(page: Pick<View, "runScript">, goodsId: s
     if (shortfall === GOODS_CHALLENGE) break;
     await wait(LOOK_MS);
   }
-  throw new Error(shortfall);
+  // A challenge is the seller's to clear in this tab; its code tells the runner so.
+  throw Object.assign(new Error(shortfall), shortfall === GOODS_CHALLENGE ? { code: GOODS_CHALLENGED } : {});
 }

@@ -52,8 +52,15 @@ function heldToRequest(task: Task, source: SourceProduct): void {
 /** The capture of the task's own Pinduoduo tab, once it shows the goods the request names (when it names any). */
 async function captureNamed(ctx: StepContext): Promise<Outcome> {
   const task = await reachNamedGoods(ctx.core, ctx.task);
-  const result = await needs(ctx.core.deps.capture, "拼多多采集")(task.sourceTabId);
-  const source = await sourceOf(ctx.core.deps, result);
+  // Reaching the goods may have saved the task: every failure from here on carries that copy.
+  let result: unknown;
+  let source: SourceProduct | null | undefined;
+  try {
+    result = await needs(ctx.core.deps.capture, "拼多多采集")(task.sourceTabId);
+    source = await sourceOf(ctx.core.deps, result);
+  } catch (error) {
+    throw Object.assign(error as Error, { task });
+  }
   if (!source) throw Object.assign(fail("没有得到完整采集候选"), { task });
   heldToRequest(task, source);
   return { task: { ...task, source }, result };

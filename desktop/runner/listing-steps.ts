@@ -4,7 +4,7 @@ import { normalizeQuestion } from "../../lib/agent-questions.ts";
 import type { View } from "../runtime/api.ts";
 import { key as pressKey } from "./background-input.ts";
 import { FORM_ACTIONS, isPublishingWork, SOURCE_MISMATCH } from "./listing-form-actions.ts";
-import { GOODS_NOT_REACHED } from "./named-goods.ts";
+import { GOODS_CHALLENGED, GOODS_NOT_REACHED } from "./named-goods.ts";
 import { observe, type PageObservation } from "./observe.ts";
 import { act, scroll } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
@@ -165,6 +165,8 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
       deps.announce?.("agent", `Agent：${action?.reason || action?.action}`, { taskId: task.id });
 
       let rest = false;
+      // A failure that saved its own note into the task is not written a second time.
+      let noted = false;
       try {
         const outcome = await perform({ core, task, view, tabId, observation: page, assertShop: hooks.assertShop, hooks }, action);
         task = outcome.task;
@@ -180,9 +182,12 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
         entry.errorCode = e.code ?? null;
         if (e.code === "UPLOAD_PENDING") Object.assign(entry, { uploadKind: e.uploadKind ?? null, retryable: e.retryable === true });
         if (e.preDispatchAbort) entry.preDispatchAbort = e.preDispatchAbort;
+        noted = e.code === GOODS_NOT_REACHED;
         failures++;
         if (!ENDING.has(e.code ?? "")) {
-          const again = await hooks.observePage(view).catch(() => null);
+          // The named goods may have been opened in a new tab of the task's own: that is the page to look at.
+          const own = e.code === GOODS_CHALLENGED && typeof task.sourceTabId === "string" && task.sourceTabId !== tabId ? deps.site!(task.sourceTabId) : view;
+          const again = await hooks.observePage(own).catch(() => null);
           if (again?.verificationRequired) {
             task = await core.save({ ...withNote(task, entry), pendingAction: null, executionTabAttention: false });
             failures = 0;
@@ -193,7 +198,7 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
         task = { ...task, executionTabAttention: true };
       }
       if (rest) return;
-      task = await core.save({ ...task, pendingAction: null, history: withStep(task.history, entry) });
+      task = await core.save({ ...task, pendingAction: null, history: noted ? task.history : withStep(task.history, entry) });
       if (entry.error && ENDING.has(entry.errorCode)) endWith(entry.error, { code: entry.errorCode, uploadKind: entry.uploadKind, retryable: entry.retryable });
       if (failures >= 4) endWith(`连续4步无法执行：${entry.error}`);
       await sleep(core.timing.stepPauseMs);

@@ -12,6 +12,8 @@ import { note, withNote, type Task } from "./task-record.ts";
 
 /** The code of a stop for goods the runner could not reach. */
 export const GOODS_NOT_REACHED = "GOODS_NOT_REACHED";
+/** The code of an `openGoods` failure on a log-in or verification page: the seller clears it in that tab. */
+export const GOODS_CHALLENGED = "GOODS_CHALLENGED";
 
 type Tabs = Partial<TabMap>;
 
@@ -43,8 +45,9 @@ function stopMessage(goodsId: string, reason: string, tabs: Tabs, tab: string | 
 /**
  * The task with its own Pinduoduo tab showing one of the goods its request
  * names, ready for capture; unchanged when the request names none or a source
- * is already held. Fails with GOODS_NOT_REACHED (the failure carries the task
- * as saved) when no road reaches them.
+ * is already held. Fails with GOODS_CHALLENGED when the task's own tab, led to
+ * them, shows a log-in or verification page, and with GOODS_NOT_REACHED when
+ * no road reaches them; either failure carries the task as saved.
  */
 export async function reachNamedGoods(core: RunnerCore, start: Task): Promise<Task> {
   const { deps } = core;
@@ -58,6 +61,7 @@ export async function reachNamedGoods(core: RunnerCore, start: Task): Promise<Ta
   };
   let task = start;
   let reason = "";
+  let challenged = false;
   // Only a goods page the runner opened itself is a step of its own; a tab already on the goods is the ordinary start.
   const reached = async (tabId: string, goodsId: string, opened: boolean): Promise<boolean> => {
     try {
@@ -67,6 +71,7 @@ export async function reachNamedGoods(core: RunnerCore, start: Task): Promise<Ta
       return true;
     } catch (error) {
       reason = messageOf(error);
+      challenged = (error as { code?: unknown }).code === GOODS_CHALLENGED;
       return false;
     }
   };
@@ -92,6 +97,10 @@ export async function reachNamedGoods(core: RunnerCore, start: Task): Promise<Ta
   const from = typeof task.sourceTabId === "string" && tabs[task.sourceTabId] ? task.sourceTabId : sellers[0];
   const base = own ?? (deps.cloneTaskTab && from ? await ownCopy(from) : null);
   if (base && (await reached(base, wanted[0], true))) return task;
+  // Any other tab would meet the same challenge: the task keeps its own, where the seller clears it.
+  if (base && challenged) {
+    throw Object.assign(new Error(`本任务的拼多多页面打开商品 ${wanted[0]} 时要求登录或安全验证；请在该页面完成人工登录或验证后继续此任务。`), { code: GOODS_CHALLENGED, task });
+  }
   if (!base && !reason) reason = "没有可用的本任务拼多多标签页";
 
   const named = sellers[0];

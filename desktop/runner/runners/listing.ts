@@ -1,7 +1,7 @@
 // The single-product listing: its own copy of the sourcing tab (on the goods
 // the request names, when it names any), then the step loop.
 import { runListingSteps } from "../listing-steps.ts";
-import { reachNamedGoods } from "../named-goods.ts";
+import { GOODS_CHALLENGED, reachNamedGoods } from "../named-goods.ts";
 import { LISTING_KIND, type SubRunner } from "./sub-runner.ts";
 
 export const listing: SubRunner = {
@@ -13,7 +13,16 @@ export const listing: SubRunner = {
     let task = start;
     if (!task.sourceTabId && deps.pddId) task = await core.save({ ...task, sourceTabId: deps.pddId() });
     // The planner's first look is at the goods the seller asked for, not whatever the tab showed.
-    task = await reachNamedGoods(core, task);
+    try {
+      task = await reachNamedGoods(core, task);
+    } catch (error) {
+      const e = error as Error & { code?: string; task?: typeof task };
+      if (e.code !== GOODS_CHALLENGED || !e.task || !deps.site) throw error;
+      // A verification the page shows is handed to the seller by the first step's gate, in that very tab.
+      task = e.task;
+      const page = await hooks.observePage(deps.site(String(task.sourceTabId))).catch(() => null);
+      if (!page?.verificationRequired) throw error;
+    }
     if (deps.cloneTaskTab && !task.isolatedSource && task.sourceTabId) {
       const copy = await deps.cloneTaskTab(task.sourceTabId);
       task = await core.save({ ...task, sourceTabId: copy, isolatedSource: true, agentTabIds: [...new Set([...(task.agentTabIds ?? []), copy])] });
