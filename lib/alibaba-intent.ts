@@ -3,6 +3,8 @@
 // go through spreadsheet attachments, so batch wording is refused.
 import { alibabaOfferHost } from "./browser-navigation.ts";
 import { humanText } from "./request-text.ts";
+import { figures, governs, negations } from "./reading/index.ts";
+import { fusedNegations } from "./reading/fused-negation.ts";
 
 export interface AlibabaSourceRequest {
   url?: string;
@@ -15,9 +17,30 @@ const NOT_OFFER = "请提供1688 HTTPS 商品详情链接";
 
 const NAMES_1688 = /1688|阿里巴巴/;
 const COLLECT = /采集|收集|导入|抓取/;
-const REFUSED_OR_QUESTION = /如何|怎么|能否|能不能|是否|不要|无需|不需要|暂不|先不|别/;
+const QUESTION = /如何|怎么|能否|能不能|是否/;
+const COLLECT_WORDS = /采集|收集|导入|抓取/g;
+
+/**
+ * Whether a negation governs the collecting itself ("不要采集", "1688的先不导入",
+ * "采集就不用了"); one that governs another word ("不要玻璃的") leaves the
+ * request standing, and 别 inside a word (别针) is no negation at all.
+ */
+function refusesCollecting(value: string): boolean {
+  const negated = [...negations(value), ...fusedNegations(value)];
+  for (const verb of value.matchAll(COLLECT_WORDS)) {
+    const end = verb.index + verb[0].length;
+    if (negated.some((negation) => governs(negation, verb.index, end))) return true;
+  }
+  return false;
+}
 const MANY = /全部|所有|批量/;
-const FIRST_COUNT = /(?<!\d)(\d+)\s*[个款]/;
+const COUNT_UNITS = new Set(["个", "款"]);
+
+/** Whether the first count of 个 or 款 asks for more than one, read whole ("两款", "２款"); one it cannot read counts as more. */
+function severalCounted(value: string): boolean {
+  const first = figures(value).find((figure) => figure.unit !== null && COUNT_UNITS.has(figure.unit) && !figure.percent && !figure.times);
+  return first !== undefined && (first.value === null || first.value > 1);
+}
 const LINK = /https?:\/\/[^\s<>"'“”‘’，。；]+/g;
 const OFFER_PATH = /^\/offer\/\d+\.html$/;
 const CURRENT_TAB = /当前|这个|此页|这页/;
@@ -43,9 +66,8 @@ function offerAddress(link: string): string | undefined {
 export function sourceRequest(message: unknown): AlibabaSourceRequest | null {
   const value = humanText(message).trim();
   if (!NAMES_1688.test(value)) return null;
-  if (!COLLECT.test(value) || REFUSED_OR_QUESTION.test(value)) return null;
-  const count = FIRST_COUNT.exec(value);
-  if (MANY.test(value) || (count && Number(count[1]) > 1)) throw new Error(BATCH);
+  if (!COLLECT.test(value) || QUESTION.test(value) || refusesCollecting(value)) return null;
+  if (MANY.test(value) || severalCounted(value)) throw new Error(BATCH);
 
   const links = value.match(LINK) ?? [];
   if (links.length > 1) throw new Error(SEVERAL_LINKS);

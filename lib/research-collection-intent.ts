@@ -3,6 +3,7 @@
 // collects by its own rules and is never read as such a request.
 import { clausesOf, rememberLast, text, within, type ReadText } from "./request-text.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
+import { figures } from "./reading/index.ts";
 
 export interface PriceCeiling {
   amount: number;
@@ -82,15 +83,19 @@ function readWantsResearchCollection(message: ReadText): boolean {
   return clausesOf(message).some((clause) => BOX.test(clause) && PUT.test(clause) && !refusesCollecting(clause));
 }
 
-const COUNTED = new RegExp(`${COUNT}\\s*(?:个|款|件)`);
 const ORDINALS = new RegExp(`第\\s*${ORDINAL_COUNT}(?:个|款|件)?`, "g");
 const STATED_COUNT = new RegExp(`这\\s*${COUNT}\\s*(?:个|款|件)`);
 
-/** 0 when no collection is asked, else the first count before 个/款/件 (at least 1). */
+const COUNT_UNITS = new Set(["个", "款", "件"]);
+
+/** 0 when no collection is asked, else the first count before 个/款/件 (at least 1), read whole by the one figure reader. */
 export function researchCollectionLimit(message: unknown): number {
   if (!wantsResearchCollection(message)) return 0;
-  const match = COUNTED.exec(text(message));
-  const count = match ? countValue(match[1]) : undefined;
+  const value = text(message);
+  const first = figures(value).find((figure) => figure.unit !== null && COUNT_UNITS.has(figure.unit) && !figure.percent && !figure.times && value[figure.start - 1] !== "第");
+  // Chinese numerals keep the count grammar above (两十 gives none); digits are read whole, full-width and grouped ones too.
+  const numerals = first === undefined ? null : /^[一二两三四五六七八九十]+/.exec(value.slice(first.start));
+  const count = first === undefined ? undefined : numerals ? countValue(numerals[0]) : first.value !== null && Number.isInteger(first.value) ? first.value : undefined;
   return count === undefined || count === 0 ? 1 : count;
 }
 

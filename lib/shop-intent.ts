@@ -7,6 +7,8 @@ import { wantsMarketResearch } from "./market-intent.ts";
 import { wantsListingPreparation } from "./listing-review-policy.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 import { researchCollectionLimit } from "./research-collection-intent.ts";
+import { readPriceRule, statedFigures, type PriceRuleReading } from "./price-rule-reading.ts";
+import { unplaced, type Leftover } from "./reading/index.ts";
 
 export type RegionCode = "PH" | "MY" | "TH" | "VN" | "SG";
 export type Currency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
@@ -127,60 +129,67 @@ export function shopRequest(message?: unknown): ShopGoal | null {
 
 // ---- price rules ----
 
-const SPACE = "[^\\S\\n]*";
-const NUMBER = "(\\d+(?:\\.\\d+)?)";
-const DOUBLE = new RegExp(`翻倍|增加一倍|提高一倍|乘(?:以)?${SPACE}2(?![0-9]|\\.[0-9])`);
-const HALVE = /减半|降低一半|减少一半/;
-const PERCENT = new RegExp(`(增加|提高|上涨|涨价|涨|降低|减少|降价|降)${SPACE}${NUMBER}${SPACE}[%％]`);
-const MULTIPLE = new RegExp(`(?:改为|改成|变成|调整为|乘以|乘|到)${SPACE}${NUMBER}${SPACE}倍`);
-const CURRENCY_WORDS: Readonly<Record<string, Currency>> = { 比索: "PHP", 马币: "MYR", 泰铢: "THB", 越南盾: "VND", 新元: "SGD" };
-const SET_PRICE = new RegExp(
-  `(?:改为|改成|调整为|设为)${SPACE}${NUMBER}${SPACE}(PHP|MYR|THB|VND|SGD|比索|马币|泰铢|越南盾|新元)`,
-  "i",
-);
-
-// Worked on whole numbers of the percentage's last decimal place, so that the
-// factor is the double nearest the exact decimal (降价7% gives 0.93, not 0.9299…).
-function percentFactor(digits: string, down: boolean): number {
-  const decimals = digits.includes(".") ? digits.length - digits.indexOf(".") - 1 : 0;
-  const scale = 10 ** decimals;
-  const amount = Number(digits.replace(".", ""));
-  return (100 * scale + (down ? -amount : amount)) / (100 * scale);
-}
-
 /** The price rule of a whole-shop price change, from its words alone. */
 export function priceRule(message?: unknown): PriceRule | null {
+  return priceRuleReading(message).rule;
+}
+
+function priceRuleReading(message: unknown, replacing = false): PriceRuleReading {
   const value = text(message);
-  if (shopRequest(value)?.kind !== "shop-prices") return null;
-  if (DOUBLE.test(value)) return { operation: "multiply", value: 2 };
-  if (HALVE.test(value)) return { operation: "multiply", value: 0.5 };
-  const percent = PERCENT.exec(value);
-  if (percent) {
-    const down = /降|减少/.test(percent[1]);
-    return { operation: "multiply", value: percentFactor(percent[2], down) };
-  }
-  const multiple = MULTIPLE.exec(value);
-  if (multiple) return { operation: "multiply", value: Number(multiple[1]) };
-  const set = SET_PRICE.exec(value);
-  if (set) {
-    const unit = set[2];
-    const currency = CURRENCY_WORDS[unit] ?? (unit.toUpperCase() as Currency);
-    return { operation: "set", value: Number(set[1]), currency };
-  }
-  return null;
+  if (shopRequest(value)?.kind !== "shop-prices") return { rule: null, figures: [], qualifiers: [] };
+  return readPriceRule(value, replacing);
 }
 
 const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少/;
 
-/** The rule of a whole task message: the latest supplement that states one wins. */
-export function requestedPriceRule(message?: unknown): PriceRule | null {
+/** The rule of a whole task message and what it used: the latest supplement that states one wins. */
+export function requestedPriceReading(message?: unknown): PriceRuleReading {
   const turns = humanShopTurns(message);
   for (let index = turns.length - 1; index >= 1; index -= 1) {
     if (!SUPPLEMENT_PRICE_WORD.test(turns[index])) continue;
-    const rule = priceRule(`将全部商品价格${turns[index]}`);
-    if (rule) return rule;
+    const reading = priceRuleReading(`将全部商品价格${turns[index]}`, true);
+    if (!reading.rule) continue;
+    // The rules of the turns before it are replaced, so their figures are placed.
+    const replaced = turns.slice(0, index).flatMap((turn) => statedFigures(turn));
+    return { ...reading, figures: [...reading.figures, ...replaced] };
   }
-  return priceRule(turns[0]);
+  return priceRuleReading(turns[0]);
+}
+
+/** The rule of a whole task message: the latest supplement that states one wins. */
+export function requestedPriceRule(message?: unknown): PriceRule | null {
+  return requestedPriceReading(message).rule;
+}
+
+/**
+ * What the seller wrote that a whole-shop price change to this shop does not
+ * place: another figure, an id, a region not the shop's, a word that keeps
+ * products out, limits the change or takes it back. A price change writes
+ * only when nothing is left over; the planner asks and the batch refuses.
+ */
+export function priceLeftovers(message: unknown, shop: { name?: unknown; region?: unknown }): Leftover[] {
+  const reading = requestedPriceReading(message);
+  const name = writtenName(message, text(shop.name).trim());
+  return unplaced(message, {
+    figures: reading.figures,
+    qualifiers: reading.qualifiers,
+    regions: typeof shop.region === "string" ? [shop.region] : [],
+    texts: name ? [name] : [],
+  });
+}
+
+/** The shop name as the message writes it (letter case may differ from the record's). */
+function writtenName(message: unknown, name: string): string {
+  if (!name) return "";
+  const written = text(message);
+  const at = written.toLowerCase().indexOf(name.toLowerCase());
+  return at >= 0 ? written.slice(at, at + name.length) : name;
+}
+
+/** The rule the user authorised for this shop: the stated rule, when the message holds nothing it leaves over. */
+export function authorisedPriceRule(message: unknown, shop: { name?: unknown; region?: unknown }): PriceRule | null {
+  const rule = requestedPriceRule(message);
+  return rule && priceLeftovers(message, shop).length === 0 ? rule : null;
 }
 
 // ---- research goals ----
@@ -206,6 +215,8 @@ export function researchRequest(message?: unknown): ResearchGoal | null {
   if (filtered) return filtered;
   const value = read.value;
   if (pricingAdviceIntent(read) || wantsMarketResearch(read) || wantsListingPreparation(read)) return null;
+  // A whole-shop price change is the shop's work whatever its country or its sales words say.
+  if (shopRequest(read)?.kind === "shop-prices") return null;
   const clauses = clausesOf(read);
   if (clauses.some(NEGATED_SEARCH)) return null;
   if (clauses.some((clause) => PUBLICATION.test(clause) && !NEGATED_PUBLICATION.test(clause))) return null;

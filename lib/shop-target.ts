@@ -3,6 +3,7 @@
 // target shops come back, or a question for the user.
 import { asWord, escapeRegExp, text } from "./request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
+import { governs, negations, quotedMask } from "./reading/index.ts";
 
 export interface ShopQuestion {
   kind: "choice" | "text";
@@ -167,6 +168,33 @@ function requestedRegions(regionText: string): RegionCode[] {
   ).map((entry) => entry.code);
 }
 
+const REGION_WORDS = new RegExp(`${REGIONS.flatMap((entry) => entry.names).join("|")}|${asWord(CODES)}`, "gi");
+
+/**
+ * The regions a text asks for and the ones it rules out. A region word inside
+ * a quoted name is part of the name ("“菲律宾芒果干”"), and one a negation
+ * governs ("马来西亚的不要动") rules its shops out instead of choosing them.
+ */
+function regionReading(regionText: string): { requested: RegionCode[]; ruledOut: RegionCode[] } {
+  const mask = quotedMask(regionText);
+  const negated = negations(regionText);
+  let plain = "";
+  let ruled = "";
+  let from = 0;
+  for (const match of regionText.matchAll(REGION_WORDS)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    const quoted = mask.subarray(start, end).some((mark) => mark === 1);
+    const refused = !quoted && negated.some((negation) => governs(negation, start, end));
+    if (!quoted && !refused) continue;
+    plain += regionText.slice(from, start) + " ".repeat(end - start);
+    if (refused) ruled += ` ${match[0]} `;
+    from = end;
+  }
+  plain += regionText.slice(from);
+  return { requested: requestedRegions(plain), ruledOut: requestedRegions(ruled) };
+}
+
 function signedIn(record: Record<string, unknown>): boolean {
   return record.session === "共享登录" || record.session === "独立登录" || record.sharedSession === true;
 }
@@ -210,11 +238,11 @@ export function selectShopTargets(
   }
   if (earlier !== undefined && !namesKnown(target) && COUNTRY_ONLY.test(target)) target = `${earlier} ${target}`;
 
-  const regions = requestedRegions(regionText);
+  const { requested: regions, ruledOut } = regionReading(regionText);
   const all = ALL_SHOPS.test(target);
   const named = known.filter((shop) => names(target, shop));
   const unsupported = UNSUPPORTED.test(target);
-  const inRegions = (shop: KnownShop) => regions.length === 0 || regions.includes(shop.code);
+  const inRegions = (shop: KnownShop) => (regions.length === 0 || regions.includes(shop.code)) && (regions.includes(shop.code) || !ruledOut.includes(shop.code));
   const candidates = (named.length ? named : known).filter(inRegions);
   const unmatched = shopPhrases(target).some((phrase) => !known.some((shop) => qualifies(phrase, shop)));
   const latin = LATIN_NAME.exec(target)?.[0].trim() ?? "";

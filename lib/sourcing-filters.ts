@@ -4,6 +4,7 @@
 // evidence for is never counted as met.
 import { anyOf, asWord, readText, rememberLast, text, turnsOf, type ReadText } from "./request-text.ts";
 import { isRecord } from "./values.ts";
+import { figures } from "./reading/index.ts";
 
 export type FilterKey =
   | "regions"
@@ -103,6 +104,7 @@ export interface sourcingFilterCheck {
 }
 
 export const keywordQuestion = "请提供商品关键词，例如“关键词：女士睡衣”。筛选条件已保留。";
+export const countQuestion = "请写明要找多少款商品（每次最多30款），例如“找10款”。筛选条件已保留。";
 
 const BOTH_PLATFORMS = "请分别指定拼多多或1688执行筛选，每次任务保留独立的平台证据";
 const TOO_MANY = "组合筛选每次最多返回30款，请分批搜索";
@@ -573,9 +575,25 @@ const KEYWORD_NOISE = [
   "请", "帮我", "麻烦", "在", "去", "从", "到", "拼多多", "pdd", "1688", "阿里巴巴", "搜索", "搜一下", "搜",
   "找一下", "找", "筛选", "选品", "采集", "商品", "产品",
 ];
-const COUNT = /(?:(?<!\d)\d+|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)(?:款|件|个)/g;
+const COUNT = /(?:(?<![0-9０-９])[0-9０-９]+|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)(?:款|件|个)/g;
 const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
-const REQUESTED_COUNT = /(?:搜索|搜|找|筛选|采集)\s*(\d+)\s*(?:款|件|个)/;
+const SEARCH_VERB = /(?:搜索|搜|找|筛选|采集)\s*/g;
+const COUNT_UNITS = new Set(["款", "件", "个"]);
+
+/**
+ * The count after the first search verb that has one, read whole by the one
+ * figure reader ("十款", "２０款", "五十款"): 0 without one, NaN for a count
+ * it cannot read as a whole number.
+ */
+function requestedCount(first: string): number {
+  const byStart = new Map(figures(first).map((figure) => [figure.start, figure]));
+  for (const verb of first.matchAll(SEARCH_VERB)) {
+    const figure = byStart.get(verb.index + verb[0].length);
+    if (!figure || figure.unit === null || !COUNT_UNITS.has(figure.unit) || figure.percent || figure.times) continue;
+    return figure.value !== null && Number.isInteger(figure.value) ? figure.value : Number.NaN;
+  }
+  return 0;
+}
 
 const CLAUSE_END = new RegExp(`[${END}]`);
 const SEARCH_CLAUSE = /搜|找|筛选|采集|选品/;
@@ -642,8 +660,7 @@ function readFilterRequest(message: ReadText): SourcingFilterGoal | null {
   }
 
   const keyword = searchKeyword(whole, first, filters).slice(0, 80);
-  const counted = REQUESTED_COUNT.exec(first);
-  const count = counted ? Number(counted[1]) : 0;
+  const count = requestedCount(first);
   if (count > 30) throw new Error(TOO_MANY);
 
   const goal: SourcingFilterGoal = {
@@ -651,11 +668,13 @@ function readFilterRequest(message: ReadText): SourcingFilterGoal | null {
     platform: namesAlibaba ? "1688" : "pdd",
     keyword,
     filters,
-    limit: count >= 1 ? count : 3,
+    limit: Number.isNaN(count) ? 3 : count >= 1 ? count : 3,
     collect: collectionRequested(message),
     publish: false,
   };
   if (keyword === "") goal.question = keywordQuestion;
+  // A count read in part would search a number the seller never wrote.
+  else if (Number.isNaN(count)) goal.question = countQuestion;
   return goal;
 }
 

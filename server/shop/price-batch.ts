@@ -1,7 +1,7 @@
 // The whole-shop price batch: per product and SKU the baseline read before any
 // write, the target computed from it once, at most three write intents per
 // product, and a product done only when a reloaded editor shows every target.
-import { requestedPriceRule } from "../../lib/shop-intent.ts";
+import { authorisedPriceRule } from "../../lib/shop-intent.ts";
 import { listOf, recordOf } from "../../lib/values.ts";
 import { fault, type Store } from "../store/index.ts";
 import { productWriteInProgress } from "./catalogue-rules.ts";
@@ -84,7 +84,8 @@ export function startBatch(deps: PriceDeps, scope: Scope): Record<string, unknow
   const now = deps.now();
   if (productWriteInProgress(store, scope.shop)) throw fault(409, "PRODUCT_BUSY", "该店商品操作仍在执行或待回查，不能同时改价");
   const goalRule = scope.task.goal.rule;
-  const authorised = requestedPriceRule(scope.task.message);
+  // The rule of the stored message, and only when the message holds nothing the rule leaves over.
+  const authorised = authorisedPriceRule(scope.task.message, scope.shop);
   if (scope.kind !== "shop-prices" || !authorised || !sameRule(authorised, goalRule)) throw fault(403, "PRICE_AUTHORITY", "用户没有明确授权本次调价规则");
   const rule = ruleOf(checkPriceRule(ruleOf(goalRule), scope.shop.currency));
   const existing = storedBatch(store, scope.key);
@@ -155,7 +156,7 @@ export function priceOperation(deps: PriceDeps, scope: Scope, name: string, body
   const product: BatchProduct = { ...batch.products[index], skus: batch.products[index].skus.map((s) => ({ ...s })) };
   if (name === "intent") {
     if (pendingSupplement(store, scope.task)) throw fault(409, "PRICE_UPDATE_PENDING", "有尚未处理的用户补充，未继续写入价格");
-    const authorised = requestedPriceRule(scope.task.message);
+    const authorised = authorisedPriceRule(scope.task.message, scope.shop);
     if (!sameRule(authorised, batch.rule) || !sameRule(scope.task.goal.rule, batch.rule)) throw fault(409, "PRICE_RULE_CHANGED", "用户已补充新规则，原批次价格写入已停止；先回查已有结果，再按新规则继续任务");
     if (batch.products.some((p) => p.status === "PENDING")) throw fault(409, "PRICE_BASELINES_INCOMPLETE", "所有商品SKU原价尚未读完，未执行改价");
   }
@@ -220,7 +221,7 @@ export function batchState(store: Store, key: string): { batch: Record<string, u
 /** The price task's `shop/finish`: the batch's result, once every product has one. */
 export function finishBatch(store: Store, scope: Scope): Record<string, unknown> {
   const batch = storedBatch(store, scope.key);
-  if (batch && !sameRule(batch.rule, requestedPriceRule(scope.task.message))) throw fault(409, "PRICE_RULE_CHANGED", "当前批次结果对应旧规则，不能作为最新要求的完成结果；请按新规则创建任务");
+  if (batch && !sameRule(batch.rule, authorisedPriceRule(scope.task.message, scope.shop))) throw fault(409, "PRICE_RULE_CHANGED", "当前批次结果对应旧规则，不能作为最新要求的完成结果；请按新规则创建任务");
   if (!batch || (batch.status !== "DONE" && batch.status !== "PARTIAL")) throw fault(409, "PRICE_INCOMPLETE", "批量调价仍有未核实商品");
   const verified = batch.products.filter((p) => p.status === "VERIFIED");
   const failed = batch.products.filter((p) => p.status === "FAILED");

@@ -11,7 +11,8 @@ import { platformProductSelection, productAnswer, type PlatformProductSelection,
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { humanShopTurns, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
+import { figures, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
 import { wantsEnglishTranslation } from "../../../lib/translation-intent.ts";
@@ -232,15 +233,24 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
 }
 
 const PRICE_SHOP_QUESTION = "请选择要操作的店铺，或填写准确店名和国家";
-const PERIOD_TURN = /(?:最近|过去|近)\s*\d+\s*天|一周|七天/;
-const PERIOD_DAYS = /(?:最近|过去|近)\s*(\d{1,4})\s*天/;
+const PERIOD_LEAD = /(?:最近|过去|近)[^\S\n]*$/;
 const WEEK = /一周|七天|7\s*天/;
+const MAX_PERIOD_DAYS = 9999;
+
+/** The days a turn states after 最近, 过去 or 近, figures read whole ("近十天" is 10); undefined when it states none. */
+function statedDays(turn: string): number | undefined {
+  for (const figure of figures(turn)) {
+    if (figure.unit !== "天" || figure.value === null || !Number.isInteger(figure.value) || figure.value > MAX_PERIOD_DAYS) continue;
+    if (PERIOD_LEAD.test(turn.slice(0, figure.start))) return figure.value;
+  }
+  return undefined;
+}
 
 function periodDays(message: unknown, turns: string[], topic: unknown): number {
-  const turn = turns.findLast((candidate) => PERIOD_TURN.test(candidate)) ?? text(message);
-  const stated = PERIOD_DAYS.exec(turn);
+  const turn = turns.findLast((candidate) => statedDays(candidate) !== undefined || /一周|七天/.test(candidate)) ?? text(message);
+  const stated = statedDays(turn);
   // A stated period is at least the day of asking: 最近0天 is today.
-  if (stated) return Math.max(1, Number(stated[1]));
+  if (stated !== undefined) return Math.max(1, stated);
   if (WEEK.test(turn)) return 7;
   return topic === "refunds" ? 30 : 7;
 }
@@ -271,6 +281,9 @@ export const shopWorkGoal: GoalPlanner = (message, shops, now) => {
         ? stated.value <= 100
         : stated.value <= 1_000_000_000 && stated.currency === currency && /^\d+(?:\.\d{1,2})?$/.test(String(stated.value)));
     if (!question && !usable) question = textQuestion(`请明确调价方式，例如所有商品价格增加一倍、增加10%，或改为100${currency ?? ""}`);
+    // Whatever the rule leaves over (a kept product, a condition, a taken-back figure) is asked, never written over.
+    const leftover = question || !targets[0] ? null : unplacedQuestion(priceLeftovers(message, targets[0]));
+    if (leftover) question = textQuestion(leftover);
   }
   const shopsOut = targets.map(runnerShop);
   const goal: AgentGoal = { ...request, shops: shopsOut, rule, period: { days: periodDays(message, turns, recordOf(request).topic), now: now.toISOString(), inclusiveToday: true } };

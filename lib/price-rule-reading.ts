@@ -1,0 +1,132 @@
+// The price rule a seller wrote, read through the shared reading: every
+// statement of a rule with where it stands, the ones a negation governs
+// ("别涨8%") left out, the ones a later correction takes back ("涨10%，搞错了，
+// 涨6%") replaced, and the figures and words the reading used, so the guard
+// can tell what the seller wrote that no rule holds.
+import { figures, negations, governs, qualifiers, type Figure } from "./reading/index.ts";
+
+export type RuleCurrency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
+export type ReadPriceRule = { operation: "multiply"; value: number } | { operation: "set"; value: number; currency: RuleCurrency };
+
+/** One statement of a rule: its kind decides between statements as the rule's own order does. */
+type Statement = { rule: ReadPriceRule; start: number; end: number; kind: number };
+
+export type PriceRuleReading = {
+  readonly rule: ReadPriceRule | null;
+  /** Values of the figures the rule used or took back. */
+  readonly figures: readonly number[];
+  /** Qualifier words the reading handled (a correction that replaced a rule). */
+  readonly qualifiers: readonly string[];
+};
+
+const DOUBLE = /翻倍|增加一倍|提高一倍|乘(?:以)?[^\S\n]*2(?![0-9]|\.[0-9])/g;
+const HALVE = /减半|降低一半|减少一半/g;
+const PERCENT_WORDS = /增加|提高|上涨|涨价|涨|降低|减少|降价|降/g;
+const MULTIPLE_WORDS = /改为|改成|变成|调整为|乘以|乘|到/g;
+const SET_WORDS = /改为|改成|调整为|设为/g;
+const CURRENCY_AFTER = /^[^\S\n]*(PHP|MYR|THB|VND|SGD|比索|马币|泰铢|越南盾|新元)/i;
+const CURRENCY_WORDS: Readonly<Record<string, RuleCurrency>> = { 比索: "PHP", 马币: "MYR", 泰铢: "THB", 越南盾: "VND", 新元: "SGD" };
+
+// Worked on whole numbers of the percentage's last decimal place, so that the
+// factor is the double nearest the exact decimal (降价7% gives 0.93, not 0.9299…).
+function percentFactor(amount: number, down: boolean): number {
+  const digits = String(amount);
+  if (/e/i.test(digits)) return down ? 1 - amount / 100 : 1 + amount / 100;
+  const decimals = digits.includes(".") ? digits.length - digits.indexOf(".") - 1 : 0;
+  const scale = 10 ** decimals;
+  const whole = Math.round(amount * scale);
+  return (100 * scale + (down ? -whole : whole)) / (100 * scale);
+}
+
+function skipBlanks(text: string, at: number): number {
+  while (text[at] === " " || text[at] === "\t" || text[at] === "\u3000") at += 1;
+  return at;
+}
+
+/** The figure that starts at `at`, read whole; none for a range or an unreadable one. */
+function figureAt(byStart: ReadonlyMap<number, Figure>, at: number): (Figure & { value: number }) | null {
+  const figure = byStart.get(at);
+  return figure && figure.value !== null && figure.range === null ? (figure as Figure & { value: number }) : null;
+}
+
+/** Whether the figure is followed, blanks allowed, by one of `marks`, or carries it already. */
+function marked(text: string, figure: Figure, carried: boolean, marks: string): boolean {
+  return carried || marks.includes(text[skipBlanks(text, figure.end)] ?? "\u0000");
+}
+
+function statements(text: string): Statement[] {
+  const found: Statement[] = [];
+  const byStart = new Map(figures(text).map((figure) => [figure.start, figure]));
+  for (const match of text.matchAll(DOUBLE)) found.push({ rule: { operation: "multiply", value: 2 }, start: match.index, end: match.index + match[0].length, kind: 0 });
+  for (const match of text.matchAll(HALVE)) found.push({ rule: { operation: "multiply", value: 0.5 }, start: match.index, end: match.index + match[0].length, kind: 1 });
+  for (const match of text.matchAll(PERCENT_WORDS)) {
+    const figure = figureAt(byStart, skipBlanks(text, match.index + match[0].length));
+    if (!figure || figure.times || !marked(text, figure, figure.percent, "%％")) continue;
+    const end = figure.percent ? figure.end : skipBlanks(text, figure.end) + 1;
+    const down = /降|减少/.test(match[0]);
+    found.push({ rule: { operation: "multiply", value: percentFactor(figure.value, down) }, start: match.index, end, kind: 2 });
+  }
+  for (const match of text.matchAll(MULTIPLE_WORDS)) {
+    const figure = figureAt(byStart, skipBlanks(text, match.index + match[0].length));
+    if (!figure || figure.percent || !marked(text, figure, figure.times, "倍")) continue;
+    const end = figure.times ? figure.end : skipBlanks(text, figure.end) + 1;
+    found.push({ rule: { operation: "multiply", value: figure.value }, start: match.index, end, kind: 3 });
+  }
+  for (const match of text.matchAll(SET_WORDS)) {
+    const figure = figureAt(byStart, skipBlanks(text, match.index + match[0].length));
+    if (!figure || figure.percent || figure.times) continue;
+    const carried = figure.unit !== null && CURRENCY_AFTER.test(figure.unit) && !text.startsWith(figure.unit, figure.start) ? figure.unit : null;
+    const after = carried === null ? CURRENCY_AFTER.exec(text.slice(figure.end)) : null;
+    const unit = carried ?? after?.[1];
+    if (!unit) continue;
+    const currency = CURRENCY_WORDS[unit] ?? (unit.toUpperCase() as RuleCurrency);
+    found.push({ rule: { operation: "set", value: figure.value, currency }, start: match.index, end: figure.end + (after ? after[0].length : 0), kind: 4 });
+  }
+  return found.sort((a, b) => a.start - b.start || a.kind - b.kind);
+}
+
+function overlaps(a: { start: number; end: number }, b: { start: number; end: number }): boolean {
+  return a.start < b.end && b.start < a.end;
+}
+
+/** The values of the figures that stand inside the given statements. */
+function figuresIn(text: string, spans: readonly Statement[]): number[] {
+  const values: number[] = [];
+  for (const figure of figures(text)) if (figure.value !== null && spans.some((span) => overlaps(span, figure))) values.push(figure.value);
+  return values;
+}
+
+/**
+ * The rule of one text. A statement a negation governs states nothing; a
+ * correction with a statement after it takes back every statement before it;
+ * of those left, the first of the earliest kind (doubling, halving,
+ * percentage, multiple, set price) is the rule. `replacing` says that the text
+ * replaces an earlier turn's rule, so a correction before its statement has
+ * done its work.
+ */
+export function readPriceRule(text: string, replacing = false): PriceRuleReading {
+  const negated = negations(text);
+  const stated = statements(text).filter((statement) => !negated.some((negation) => governs(negation, statement.start, statement.end)));
+  const corrections = qualifiers(text).filter((qualifier) => qualifier.kind === "correction");
+  const handled: string[] = [];
+  let standing = stated;
+  for (const correction of corrections) {
+    const later = standing.filter((statement) => statement.start >= correction.end);
+    if (later.length === 0) continue;
+    if (later.length < standing.length || replacing) handled.push(correction.word);
+    standing = later;
+  }
+  const withdrawn = stated.filter((statement) => !standing.includes(statement));
+  let chosen: Statement | null = null;
+  for (const statement of standing) if (chosen === null || statement.kind < chosen.kind) chosen = statement;
+  if (chosen === null) return { rule: null, figures: figuresIn(text, withdrawn), qualifiers: handled };
+  // Statements over the same words ("乘以2倍" is a doubling and a multiple) are one.
+  const same = standing.filter((statement) => overlaps(statement, chosen));
+  return { rule: chosen.rule, figures: figuresIn(text, [...same, ...withdrawn]), qualifiers: handled };
+}
+
+/** The figures every statement of a rule in `text` uses, negated ones left out: what a later turn replaces. */
+export function statedFigures(text: string): number[] {
+  const negated = negations(text);
+  return figuresIn(text, statements(text).filter((statement) => !negated.some((negation) => governs(negation, statement.start, statement.end))));
+}
