@@ -325,3 +325,43 @@ describe("supplement replies", () => {
     expect(await taskSupplement(context, body("request-01"))).toMatchObject({ reply: "明白，只要黑色。", replyStatus: "generated", sequence: 1 });
   });
 });
+
+describe("a question sent while the task runs", () => {
+  const services = (asked: string[]): SupplementServices => ({
+    store,
+    deviceId: DEVICE,
+    queue: createAIQueue(),
+    supplementReply: async (_task, message) => (asked.push(message), "收到"),
+    updateReplies: new Map(),
+  });
+
+  it("is answered from the task's record and never folded into its request", async () => {
+    task({ message: "帮我在Alpha菲律宾店上架这款白色连衣裙", pendingAction: { action: "fill-sales", reason: "填写价格和库存" }, reply: "已打开商品表单" });
+    const asked: string[] = [];
+    const answered = await supplementWithReply(services(asked), { id: "task-1", message: "上架好了没", requestId: "request-01" });
+    expect(answered).toMatchObject({ asked: true, replyStatus: "answered", appliedAt: NOW.toISOString() });
+    expect(answered.reply).toBe("这是提问，没有并入任务要求。任务“帮我在Alpha菲律宾店上架这款白色连衣裙”正在执行；当前步骤：填写价格和库存；最近进展：已打开商品表单。");
+    const changed = await supplementWithReply(services(asked), { id: "task-1", message: "下架后还能恢复吗，先改成黑色", requestId: "request-02" });
+    expect(changed.replyStatus).toBe("generated");
+    // The runner folds in only the change; the model wrote no reply to the question.
+    expect(taskUpdates(store, "task-1", DEVICE).map((update) => update.message)).toEqual(["下架后还能恢复吗，先改成黑色"]);
+    expect(asked).toEqual(["下架后还能恢复吗，先改成黑色"]);
+  });
+
+  it.each([
+    ["那个删了吗", true],
+    ["价格改好了没有", true],
+    ["上架以后多久能审核通过？", true],
+    ["不弄了", false],
+    ["改成黑色", false],
+  ])("%j is a question: %s", (message, question) => {
+    task();
+    expect(queue("request-01", message).asked === true).toBe(question);
+  });
+
+  it("says what the record holds of a submission, and nothing it does not", async () => {
+    task({ status: "WAITING_VERIFICATION", submission: { status: "UNVERIFIED", platformStatus: "审核中" }, reply: "" });
+    const answered = await supplementWithReply(services([]), { id: "task-1", message: "上架了吗？", requestId: "request-01" });
+    expect(answered.reply).toBe("这是提问，没有并入任务要求。任务“上架一款猫抓板”正在等你完成平台验证；已提交，结果待回查，平台状态：审核中。");
+  });
+});

@@ -3,11 +3,13 @@
 // executor fetches the pending ones, appends them to the task's message and
 // the task save acknowledges them in the same transaction. Each also gets one
 // short reply, written by the model in the model work queue, or a fixed text.
+import { onlyAsks, turnRoad } from "../../lib/reading/road.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { recordOf as record } from "../../lib/values.ts";
 import { fault, findRecord, type RecordEnvelope, type Store } from "../store/index.ts";
 import type { ModelQueue } from "./model-queue.ts";
 import type { AgentContext } from "./context.ts";
+import { statusAnswer } from "./planning/supplement-reply.ts";
 import { EXECUTING_STATUSES } from "../../lib/task-status.ts";
 
 export const UPDATE_KIND = "agentTaskUpdates";
@@ -19,7 +21,8 @@ export const UPDATE_MESSAGE_LIMIT = 4000;
 const REQUEST_ID = /^[A-Za-z0-9_-]{8,100}$/;
 const FALLBACK_QUOTE = 160;
 
-export type ReplyStatus = "generated" | "unavailable";
+/** "answered": a question about the task, answered from its record and never folded in. */
+export type ReplyStatus = "generated" | "unavailable" | "answered";
 
 export type TaskUpdate = RecordEnvelope & {
   taskId: string;
@@ -29,6 +32,8 @@ export type TaskUpdate = RecordEnvelope & {
   appliedAt?: string;
   reply?: string;
   replyStatus?: ReplyStatus;
+  /** A question, not a change: never folded into the task's request. */
+  asked?: boolean;
 };
 
 /** Writes the short reply to one supplement from the task as stored. */
@@ -96,13 +101,16 @@ export function queueTaskUpdate(store: Store, input: unknown, deviceId: string):
     }
     if (pendingOf(all).length >= PENDING_UPDATE_LIMIT) throw fault(429, "AGENT_UPDATE", "待处理补充过多，请稍后发送");
     const highest = all.reduce((top, update) => Math.max(top, Number(update.sequence) || 0), 0);
-    return store.put<Omit<TaskUpdate, keyof RecordEnvelope> & { id: string }>(UPDATE_KIND, {
+    const stored = store.put<Omit<TaskUpdate, keyof RecordEnvelope> & { id: string }>(UPDATE_KIND, {
       id: requestId,
       taskId: task.id,
       deviceId,
       message: trimmed,
       sequence: highest + 1,
     });
+    // "上架好了没" asks about the work and changes nothing: answered from the record, never joined onto the request.
+    if (!onlyAsks(turnRoad(trimmed))) return stored;
+    return store.put(UPDATE_KIND, { ...stored, appliedAt: stored.updatedAt, asked: true, reply: statusAnswer(task), replyStatus: "answered" }, stored.revision);
   });
 }
 
@@ -174,7 +182,7 @@ async function generateReply(services: SupplementServices, update: TaskUpdate): 
 /** Queues the supplement, then answers it with its reply; the model is asked at most once at a time per supplement. */
 export async function supplementWithReply(services: SupplementServices, body: unknown): Promise<TaskUpdate> {
   const update = queueTaskUpdate(services.store, body, services.deviceId);
-  if (update.replyStatus === "generated") return update;
+  if (update.replyStatus === "generated" || update.replyStatus === "answered") return update;
   const running = services.updateReplies.get(update.id);
   if (running) return running;
   const generation = generateReply(services, update);

@@ -43,6 +43,45 @@ export function supplementState(task: unknown): Entry {
   return state;
 }
 
+const STATUS_WORDS: Readonly<Record<string, string>> = {
+  RUNNING: "正在执行",
+  WAITING_VERIFICATION: "正在等你完成平台验证",
+  WAITING_INPUT: "正在等你回答问题",
+  BLOCKED: "已暂停",
+  INTERRUPTED: "已中断",
+  NEEDS_RECONCILIATION: "已暂停，提交结果待回查",
+  DONE: "已完成",
+};
+const QUOTE = 60;
+const REPLY_QUOTE = 300;
+
+function cut(value: string, limit: number): string {
+  const chars = Array.from(value.trim());
+  return chars.length > limit ? `${chars.slice(0, limit).join("")}…` : chars.join("");
+}
+
+/**
+ * The answer to a question sent while a task runs ("上架好了没"), read from the
+ * task's record alone: its status, step, submission and latest reply. It
+ * claims nothing the record does not hold, and the question is never joined
+ * onto the task's request.
+ */
+export function statusAnswer(task: unknown): string {
+  const record = recordOf(task);
+  const state = supplementState(task);
+  const request = typeof state.request === "string" ? cut(state.request.split("\n")[0] ?? "", QUOTE) : "";
+  const status = typeof state.status === "string" ? (STATUS_WORDS[state.status] ?? state.status) : "状态未知";
+  const parts = [`这是提问，没有并入任务要求。任务${request ? `“${request}”` : ""}${status}`];
+  if (typeof state.currentStep === "string" && state.currentStep.trim() !== "") parts.push(`当前步骤：${cut(state.currentStep, QUOTE)}`);
+  const submission = recordOf(state.submission);
+  if (state.submission) {
+    const platform = typeof submission.platformStatus === "string" && submission.platformStatus !== "" ? `，平台状态：${submission.platformStatus}` : "";
+    parts.push(submission.status === "VERIFIED" ? `已提交并回查确认${platform}` : `已提交，结果待回查${platform}`);
+  }
+  if (typeof record.reply === "string" && record.reply.trim() !== "") parts.push(`最近进展：${cut(record.reply, REPLY_QUOTE)}`);
+  return `${parts.join("；")}。`;
+}
+
 /** The model's acknowledgement of the supplement, trimmed; a malformed answer is refused, not retried. */
 export async function replyToSupplement(task: unknown, supplement: string, options: PlannerCallOptions = {}): Promise<string> {
   const answer = await completion(
