@@ -1,6 +1,7 @@
 // The tab strip: rebuilt whole from each `tabs` answer, chips grouped by kind,
 // selection, the tab menu, closing and the inline rename of one chip.
 import type { CommandResult } from "./bridge.ts";
+import { holdReadableChips } from "./chip-floor.ts";
 import { activityMark, BASE_TABS, chipName, chipTooltip, tabGroups, type TabRecord } from "./tab-groups.ts";
 
 export const MAX_LABEL = 40;
@@ -58,6 +59,7 @@ export function createTabStrip(o: Options) {
       box.append(row);
       return box;
     }));
+    holdReadableChips(o.strip);
     showActive();
   }
 
