@@ -33,6 +33,17 @@ describe("readCSV", () => {
     ]);
   });
 
+  it.each([
+    // Excel's "Unicode 文本": cells separated by tabs, a comma inside a title is the title's, a quoted tab the cell's.
+    ["a tab-separated sheet", 'orderId\ttitle\tnote\r\nA1\tMug, red\t"a\tb"\r\n\t\t\r\n', [{ orderId: "A1", title: "Mug, red", note: "a\tb" }]],
+    ["a tab-separated sheet under blank lines", "\r\n\t\r\nid\tv\n1\tx", [{ id: "1", v: "x" }]],
+    // A comma file keeps a tab inside a cell as text.
+    ["a comma file with a tab in a cell", "id,v\n1,a\tb", [{ id: "1", v: "a\tb" }]],
+    ["a comma file whose header holds a tab", "id,v\tw\n1,2", [{ id: "1", "v\tw": "2" }]],
+  ])("reads %s", (_, input, records) => {
+    expect(readCSV(input)).toEqual(records);
+  });
+
   it("keeps every value as trimmed text", () => {
     expect(readCSV('orderId,n\n 00123 ,"1234567890123456789"')).toEqual([
       { orderId: "00123", n: "1234567890123456789" },

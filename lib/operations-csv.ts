@@ -33,7 +33,24 @@ export const NOT_UTF8 = NOT_READABLE;
 /** Where the scanner stands within the current cell. */
 type CellState = "start" | "plain" | "quoted" | "closed";
 
+/**
+ * The cell separator: a comma, or a tab when the header line holds tabs and no
+ * comma, as Excel's "Unicode 文本" (UTF-16, tab-separated) saves a sheet.
+ */
+function separatorOf(input: string): string {
+  // The first line that holds anything is the header; blank lines before it vanish as all blank rows do.
+  for (let start = 0; start < input.length; ) {
+    let end = start;
+    while (end < input.length && input[end] !== "\n" && input[end] !== "\r") end += 1;
+    const line = input.slice(start, end);
+    if (line.trim() !== "") return line.includes("\t") && !line.includes(",") ? "\t" : ",";
+    start = end + 1;
+  }
+  return ",";
+}
+
 function scanRows(input: string): string[][] {
+  const separator = separatorOf(input);
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = "";
@@ -64,7 +81,7 @@ function scanRows(input: string): string[][] {
     if (char === '"') {
       if (state !== "start") throw new Error(BAD_QUOTE);
       state = "quoted";
-    } else if (char === ",") {
+    } else if (char === separator) {
       endCell();
     } else if (char === "\n" || char === "\r") {
       if (char === "\r" && input[at + 1] === "\n") at += 1;

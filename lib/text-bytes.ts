@@ -34,31 +34,34 @@ function loosely(bytes: Uint8Array, encoding: Encoding): string {
 }
 
 // What a character says about the reading it comes from.
-const COMMON = 0; // text a seller writes: ASCII, Chinese, Thai, punctuation, symbols, emoji
-const LATIN = 1; // an accented letter: a seller's only inside a word with an ASCII letter or digit
+const SELLER = 0; // text a seller writes: ASCII, Thai, Chinese, punctuation, signs, emoji
+const MARK = 1; // a combining accent: a seller's only on a Latin letter (Vietnamese typed with combining marks)
 const RARE = 2; // scripts and codes a seller's file does not hold; a wrong reading is full of them
-const ANCHOR = 3; // an ASCII letter or digit
+const LETTER = 3; // a Latin letter, with any accent, Vietnamese included
 
 // Start of each range of the Basic Multilingual Plane and its kind, ascending.
 const PLANE: readonly (readonly [number, number])[] = [
-  [0x0000, COMMON], [0x0030, ANCHOR], [0x003a, COMMON], [0x0041, ANCHOR], [0x005b, COMMON], [0x0061, ANCHOR], [0x007b, COMMON],
+  [0x0000, SELLER], [0x0041, LETTER], [0x005b, SELLER], [0x0061, LETTER], [0x007b, SELLER],
   [0x0080, RARE], // C1 controls
-  [0x00a0, COMMON], [0x00c0, LATIN], [0x00d7, COMMON], [0x00d8, LATIN], [0x00f7, COMMON], [0x00f8, LATIN], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
-  [0x0180, RARE], [0x01a0, LATIN], [0x01a2, RARE], [0x01af, LATIN], [0x01b1, RARE], // Vietnamese Ơ ơ Ư ư
-  [0x0e00, COMMON], [0x0e80, RARE], // Thai
-  [0x1e00, LATIN], [0x1f00, RARE], // Vietnamese letters with two marks
-  [0x2000, COMMON], [0x2c00, RARE], // punctuation, currency, arrows, maths, shapes, symbols
-  [0x2e00, COMMON], [0x3130, RARE], [0x3190, COMMON], // CJK punctuation, kana, bopomofo, enclosed forms
-  [0x4dc0, RARE], [0x4e00, COMMON], [0xa000, RARE], // CJK Extension A and unified ideographs
-  [0xf900, COMMON], [0xfb00, RARE], [0xfe10, COMMON], [0xfe20, RARE], [0xfe30, COMMON], [0xfe70, RARE],
-  [0xff00, COMMON], [0xfff0, RARE], // full-width forms; U+FFFD and the specials
+  [0x00a0, SELLER], [0x00c0, LETTER], [0x00d7, SELLER], [0x00d8, LETTER], [0x00f7, SELLER], [0x00f8, LETTER], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
+  [0x0180, RARE], [0x01a0, LETTER], [0x01a2, RARE], [0x01af, LETTER], [0x01b1, RARE], // of Latin Extended-B, Vietnamese Ơ ơ Ư ư
+  // The accents Latin letters take when typed apart (grave to caron, horn, dot below, cedilla); others stack
+  // on nothing a seller writes, and a GBK misreading shows them ("茅台" as "é" and an ogonek).
+  [0x0300, MARK], [0x030d, RARE], [0x031b, MARK], [0x031c, RARE], [0x0323, MARK], [0x0324, RARE], [0x0327, MARK], [0x0328, RARE],
+  [0x0e00, SELLER], [0x0e80, RARE], // Thai
+  [0x1e00, LETTER], [0x1f00, RARE], // Vietnamese letters with two marks
+  [0x2000, SELLER], [0x2c00, RARE], // punctuation, currency, arrows, maths, shapes, symbols
+  [0x2e00, SELLER], [0x3130, RARE], [0x3190, SELLER], // CJK punctuation, kana, bopomofo, enclosed forms
+  [0x4dc0, RARE], [0x4e00, SELLER], [0xa000, RARE], // CJK Extension A and unified ideographs
+  [0xf900, SELLER], [0xfb00, RARE], [0xfe10, SELLER], [0xfe20, RARE], [0xfe30, SELLER], [0xfe70, RARE],
+  [0xff00, SELLER], [0xfff0, RARE], // full-width forms; U+FFFD and the specials
 ];
 
 let planeKinds: Uint8Array | undefined;
 
 function kindOf(code: number): number {
   if (code > 0xffff) {
-    if ((code >= 0x1f000 && code < 0x1fb00) || (code >= 0x20000 && code < 0x32000)) return COMMON; // emoji, CJK extensions
+    if ((code >= 0x1f000 && code < 0x1fb00) || (code >= 0x20000 && code < 0x32000)) return SELLER; // emoji, CJK extensions
     return RARE;
   }
   if (!planeKinds) {
@@ -68,20 +71,22 @@ function kindOf(code: number): number {
   return planeKinds[code];
 }
 
-let commonHanzi: Set<number> | undefined;
+let hanziLevels: Map<number, number> | undefined;
 
-/** The 3,755 most used Chinese characters (the first level of GB2312, GBK rows B0–D7). */
-function isCommonHanzi(code: number): boolean {
-  if (!commonHanzi) {
-    const bytes: number[] = [];
-    for (let lead = 0xb0; lead <= 0xd7; lead += 1) for (let trail = 0xa1; trail <= 0xfe; trail += 1) bytes.push(lead, trail);
-    commonHanzi = new Set();
-    for (const char of loosely(Uint8Array.from(bytes), "gb18030")) {
-      const at = char.codePointAt(0) as number;
-      if (at >= 0x4e00 && at < 0xa000) commonHanzi.add(at);
+/** 1 for the 3,755 most used Chinese characters (GB2312's first level), 2 for its second 3,008, 0 for any other. */
+function hanziLevel(code: number): number {
+  if (!hanziLevels) {
+    hanziLevels = new Map();
+    for (let lead = 0xb0; lead <= 0xf7; lead += 1) {
+      const bytes: number[] = [];
+      for (let trail = 0xa1; trail <= 0xfe; trail += 1) bytes.push(lead, trail);
+      for (const char of loosely(Uint8Array.from(bytes), "gb18030")) {
+        const at = char.codePointAt(0) as number;
+        if (at >= 0x4e00 && at < 0xa000) hanziLevels.set(at, lead <= 0xd7 ? 1 : 2);
+      }
     }
   }
-  return commonHanzi.has(code);
+  return hanziLevels.get(code) ?? 0;
 }
 
 function isIdeograph(code: number): boolean {
@@ -92,36 +97,34 @@ function isIdeograph(code: number): boolean {
 type Reading = { skipReplacements?: boolean; gbkLetters?: boolean };
 
 /**
- * Whether the text reads as a seller's: no character of a rare script, and
- * every accented letter in a run that holds an ASCII letter or digit ("Piña",
- * "Crème brûlée"), which Chinese misread as UTF-8 never keeps. Replacement
- * characters count as rare unless skipped; Greek and Cyrillic letters and the
- * pinyin tone letters are a seller's only in a GBK reading, whose symbol rows
- * hold them ("μm"), while misread Chinese shows as them in a UTF-8 one.
+ * Whether every letter of the text is of a script a seller writes: Latin with
+ * any accent (Vietnamese included, its accents precomposed or typed apart on
+ * the letter), Thai, Chinese, digits and signs. Replacement characters count
+ * as rare unless skipped; Greek and Cyrillic letters and the pinyin tone
+ * letters are a seller's only in a GBK reading, whose symbol rows hold them
+ * ("μm", "lǜsè"), while misread Chinese shows as them in a UTF-8 one.
  */
 function sellerText(text: string, reading: Reading = {}): boolean {
-  let latin = false;
-  let anchored = false;
+  let onLetter = false;
   for (const char of text) {
     const code = char.codePointAt(0) as number;
     let kind = kindOf(code);
-    if (code === 0xfffd && reading.skipReplacements) kind = COMMON;
-    else if (code >= 0x0370 && code < 0x0500 && reading.gbkLetters) kind = COMMON;
-    else if (code >= 0x01cd && code <= 0x01dc && reading.gbkLetters) kind = LATIN;
-    if (kind === RARE) return false;
-    if (kind === LATIN) latin = true;
-    else if (kind === ANCHOR) anchored = true;
-    else {
-      if (latin && !anchored) return false;
-      latin = false;
-      anchored = false;
-    }
+    if (code === 0xfffd && reading.skipReplacements) kind = SELLER;
+    else if (code >= 0x0370 && code < 0x0500 && reading.gbkLetters) kind = SELLER;
+    else if (code >= 0x01cd && code <= 0x01dc && reading.gbkLetters) kind = LETTER;
+    if (kind === RARE || (kind === MARK && !onLetter)) return false;
+    // Marks stack: "ớ" typed apart is "o", a horn and an acute.
+    if (kind !== MARK) onLetter = kind === LETTER;
   }
-  return !latin || anchored;
+  return true;
 }
 
-/** A GB18030 reading that is Chinese as a seller writes it: seller's text whose ideographs are mostly of the common set. */
-function chineseText(text: string): boolean {
+/**
+ * A GB18030 reading that is Chinese as a seller writes it: seller's text whose
+ * ideographs are mostly of GB2312, of its first level only (`common`) when the
+ * bytes also read whole as UTF-8 and so a short rare word may be a misreading.
+ */
+function chineseText(text: string, levels: 1 | 2): boolean {
   if (!sellerText(text, { gbkLetters: true })) return false;
   let ideographs = 0;
   let common = 0;
@@ -129,7 +132,8 @@ function chineseText(text: string): boolean {
     const code = char.codePointAt(0) as number;
     if (!isIdeograph(code)) continue;
     ideographs += 1;
-    if (isCommonHanzi(code)) common += 1;
+    const level = hanziLevel(code);
+    if (level !== 0 && level <= levels) common += 1;
   }
   return common * 2 >= ideographs;
 }
@@ -149,15 +153,17 @@ function mostlyUtf8(text: string): boolean {
 /**
  * UTF-16 by its byte-order mark, UTF-8 by its byte-order mark; otherwise
  * the reading a seller's file has:
- * - bytes that read whole as UTF-8 are UTF-8 when that text is a seller's
- *   ("Café Mug", "30×20×10", "连衣裙"). A short GBK text can read whole as
- *   UTF-8 too, as characters of rare scripts ("女装裙" as "Ůװȹ"), and then
- *   its GBK reading wins when that is common Chinese; when neither reading
- *   is, the file is refused (AMBIGUOUS_ENCODING).
- * - other bytes are GBK (GB18030) when they read whole as common Chinese and
- *   their UTF-8 reading is not UTF-8 with stray bytes; UTF-8 with a stray byte
- *   also reads whole as GBK, as other text ("连衣裙" + E9 41 as "杩炶。瑁欓A"),
- *   and is refused (NOT_READABLE), never kept as that text.
+ * - bytes that read whole as UTF-8 are UTF-8 when every letter of that text
+ *   is of a script a seller writes ("Ô dù", "Café Mug", "30×20×10", "连衣裙").
+ *   A short GBK text can read whole as UTF-8 too, as characters of rare
+ *   scripts ("女装裙" as "Ůװȹ"), and then its GBK reading wins when that is
+ *   common Chinese; when neither reading is, the file is refused
+ *   (AMBIGUOUS_ENCODING).
+ * - other bytes are GBK (GB18030) when they read whole as Chinese of GB2312
+ *   ("瑜伽垫") and their UTF-8 reading is not UTF-8 with stray bytes; UTF-8
+ *   with a stray byte also reads whole as GBK, as other text ("连衣裙" +
+ *   E9 41 as "杩炶。瑁欓A"), and is refused (NOT_READABLE), never kept as
+ *   that text.
  * In `lenient` mode nothing is refused: bytes no encoding reads whole are
  * UTF-8 with replacement characters when they are mostly UTF-8, else GB18030
  * with them. One leading byte-order mark is removed.
@@ -176,13 +182,13 @@ function chosen(bytes: Uint8Array, mode: DecodeMode): DecodedText {
   const gb18030 = strictly(bytes, "gb18030");
   if (utf8 !== null) {
     if (gb18030 === null || gb18030 === utf8 || sellerText(utf8)) return { text: utf8, encoding: "utf-8" };
-    if (chineseText(gb18030)) return { text: gb18030, encoding: "gb18030" };
+    if (chineseText(gb18030, 1)) return { text: gb18030, encoding: "gb18030" };
     if (mode === "exact") throw new Error(AMBIGUOUS_ENCODING);
     return { text: utf8, encoding: "utf-8" };
   }
   const looseUtf8 = loosely(bytes, "utf-8");
   const strays = mostlyUtf8(looseUtf8);
-  if (gb18030 !== null && !strays && chineseText(gb18030)) return { text: gb18030, encoding: "gb18030" };
+  if (gb18030 !== null && !strays && chineseText(gb18030, 2)) return { text: gb18030, encoding: "gb18030" };
   if (mode === "exact") throw new Error(NOT_READABLE);
   if (strays) return { text: looseUtf8, encoding: "utf-8" };
   return { text: gb18030 ?? loosely(bytes, "gb18030"), encoding: "gb18030" };

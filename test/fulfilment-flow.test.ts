@@ -435,4 +435,27 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     expect(stored).toMatchObject({ status: "PACKED", carrier: "Pós Express" });
     expect(stored.events.at(-1)).toMatchObject({ status: "PACKED", note: "Thùng 30×20×10 cm, kho 25°C" });
   }, 120_000);
+
+  // A Vietnamese note whose accented words hold no ASCII letter: these bytes read whole as GBK too ("kho 脭 M么n").
+  it.each<[string, string, (cells: string[][]) => Uint8Array]>([
+    ["UTF-8 without a byte-order mark", "DG01-EV-0003", (cells) => Buffer.from(writeCSV(cells[0], cells.slice(1)).replace(/^\uFEFF/, ""), "utf8")],
+    ["Excel's Unicode 文本, UTF-16 with tabs", "DG01-EV-0004", (cells) => Buffer.from(`\uFEFF${cells.map((row) => row.join("\t")).join("\r\n")}\r\n`, "utf16le")],
+  ])("a receipt note kho Ô Môn saved as %s previews and stores as written", async (_case, eventId, file) => {
+    const [pkg] = (await ops()).packages;
+    const page = await tab("packages");
+    const header = ["packageId", "eventId", "status", "occurredAt", "forwarderRef", "carrier", "internationalTracking", "warehouseCny", "freightCny", "note"];
+    const event: Record<string, string> = { packageId: pkg.id, eventId, status: "PACKED", occurredAt: zoned(Date.now() - 5_000), carrier: "Ô Môn Express", note: "kho Ô Môn" };
+    await page.click('#commerce-content [data-cmd="ops-receipt"]');
+    await page.waitForSelector("#editor h2:text-is('导入货代回执')", WAIT);
+    await page.selectOption('#editor select[name="forwarderId"]', pkg.forwarderId);
+    await page.setInputFiles('#editor input[name="file"]', { name: "回执.txt", mimeType: "text/plain", buffer: Buffer.from(file([header, header.map((column) => event[column] ?? "")])) });
+    const preview = await submit(page, "forwarder/preview", "#editor button:text-is('检查并预览')");
+    expect(preview.status(), await preview.text()).toBe(200);
+    await page.waitForSelector("#editor h2:text-is('检查导入结果')", WAIT);
+    expect(await page.locator("#editor form[data-record-form] tbody tr td").allInnerTexts()).toEqual([`${pkg.id} / ${eventId}`, "Ô Môn Express / kho Ô Môn", "更新", ""]);
+    await save(page, "forwarder/import", undefined, "#editor button:text-is('保存导入结果')");
+    const stored = (await ops()).packages.find((entry: any) => entry.id === pkg.id);
+    expect(stored).toMatchObject({ status: "PACKED", carrier: "Ô Môn Express" });
+    expect(stored.events.at(-1)).toMatchObject({ status: "PACKED", note: "kho Ô Môn" });
+  }, 120_000);
 });

@@ -171,13 +171,23 @@ describe.skipIf(skipBrowser)("orders page against the real host", () => {
   // One title in a file without a byte-order mark, as most tools and Chinese Excel (in GBK) save it.
   const titled = (title: string) =>
     orderFile([{ orderId: "5790001", lineId: "L1", sku: "SKU-1", title, quantity: "1", updatedAt: "2026-10-13T09:00:00+08:00" }]).replace(/^\uFEFF/, "");
+  // The same order as Excel's "Unicode 文本" saves it: UTF-16 with a byte-order mark, cells separated by tabs.
+  const unicodeText = (title: string) => {
+    const row: Record<string, string> = { orderId: "5790001", lineId: "L1", sku: "SKU-1", title, quantity: "1", status: "AWAITING_SHIPMENT", updatedAt: "2026-10-13T09:00:00+08:00", shipBy: "", currency: "MYR" };
+    return Buffer.from(`\uFEFF${header.join("\t")}\r\n${header.map((column) => row[column] ?? "").join("\t")}\r\n`, "utf16le");
+  };
+  const typedApart = "Nước hoa ô tô thơm lâu".normalize("NFD");
   let shot = 1;
   it.each<[string, () => Uint8Array, string]>([
     // Each of these UTF-8 files also reads whole as GBK, as Chinese.
     ["a UTF-8 file of Latin letters", () => utf8(titled("Piña tote")), "Piña tote"],
     ["a UTF-8 file of Latin letters and signs", () => utf8(titled("Café Mug 30×20×10 25°C")), "Café Mug 30×20×10 25°C"],
+    ["a UTF-8 file of a Vietnamese title whose accented words hold no ASCII letter", () => utf8(titled("Ô dù")), "Ô dù"],
+    ["a UTF-8 file of Vietnamese typed with combining marks", () => utf8(titled(typedApart)), typedApart],
     // "女装裙" in GBK also reads whole as UTF-8, as "Ůװȹ".
     ["a short GBK file", () => gbk(titled("女装裙")), "女装裙"],
+    ["a one-row GBK file of less common characters", () => gbk(titled("瑜伽垫")), "瑜伽垫"],
+    ["Excel's Unicode 文本, UTF-16 with tabs", () => unicodeText("Túi xách Ô"), "Túi xách Ô"],
   ])("previews %s with the title it will store, and stores that title", async (_case, file, title) => {
     const shopId = await newShop();
     const page = await open("/#orders");

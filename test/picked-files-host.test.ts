@@ -25,6 +25,12 @@ function orderFile(orderId: string, title: string): string {
   return writeCSV(orderColumns, [row]).replace(/^\uFEFF/, "");
 }
 
+/** The same order as Excel's "Unicode 文本" saves it: UTF-16 with a byte-order mark, cells separated by tabs. */
+function unicodeText(orderId: string, title: string): Uint8Array {
+  const row = [orderId, "L1", "SKU-1", title, "1", "AWAITING_SHIPMENT", "2026-10-13T09:00:00+08:00", "", "MYR"];
+  return Buffer.from(`\uFEFF${orderColumns.join("\t")}\r\n${row.join("\t")}\r\n`, "utf16le");
+}
+
 type Message = { role: string; content: string | null; tool_calls?: unknown[] };
 const call = (id: string, name: string, args: unknown) => json(completion(null, { toolCalls: [{ id, type: "function", function: { name, arguments: JSON.stringify(args) } }] }));
 const plan = (reply: string) => json(completion(JSON.stringify({ intent: "advice", shopIds: [], productId: null, threshold: null, question: null, reply })));
@@ -115,6 +121,11 @@ describe("picked files through the real host", () => {
     ["a Latin-only UTF-8 order file", "5801", () => utf8(orderFile("5801", "Piña tote")), "Piña tote"],
     ["a UTF-8 order file of Latin letters and signs", "5802", () => utf8(orderFile("5802", "Café Mug 30×20×10 25°C")), "Café Mug 30×20×10 25°C"],
     ["a short GBK order file", "5803", () => gbk(orderFile("5803", "女装裙")), "女装裙"],
+    // These UTF-8 files read whole as GBK too ("脭 d霉"); the GBK one reads as no whole UTF-8.
+    ["a UTF-8 order file of a Vietnamese title whose accented words hold no ASCII letter", "5805", () => utf8(orderFile("5805", "Ô dù")), "Ô dù"],
+    ["a UTF-8 order file of Vietnamese typed with combining marks", "5806", () => utf8(orderFile("5806", "Túi xách Ô".normalize("NFD"))), "Túi xách Ô".normalize("NFD")],
+    ["a one-row GBK order file of less common characters", "5807", () => gbk(orderFile("5807", "瑜伽垫")), "瑜伽垫"],
+    ["Excel's Unicode 文本, UTF-16 with tabs", "5808", () => unicodeText("5808", "Nước hoa ô tô thơm lâu"), "Nước hoa ô tô thơm lâu"],
   ])("the assistant previews and imports %s with the title as written", async (_case, orderId, bytes, title) => {
     const conversationId = await newConversation();
     const file = await upload(conversationId, "订单.csv", bytes());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import titles from "./fixtures/file-titles.json";
 import { gbk } from "./support/gbk.ts";
 import { growthAt8x, SETTLED_GROWTH } from "./support/growth.ts";
 import { AMBIGUOUS_ENCODING, decodeTextBytes, NOT_READABLE, type DecodeMode } from "../lib/text-bytes.ts";
@@ -51,9 +52,49 @@ describe("decodeTextBytes", () => {
     ["GBK with a stray byte, for links", joined(gbk(`${link},陶瓷杯 红色\n`), [0x81], gbk("\n蓝色\n")), "lenient", `${link},陶瓷杯 红色\n\uFFFD\n蓝色\n`, "gb18030"],
     ["bytes of two readings, neither a seller's, for links", Uint8Array.from([0xd8, 0xa1, 0xd8, 0xa2]), "lenient", "ءآ", "utf-8"],
     ["a short GBK file, for links", gbk("A1,女装裙"), "lenient", "A1,女装裙", "gb18030"],
+    // Valid UTF-8 of a seller's letters stays UTF-8 though GBK reads it whole, as Chinese ("脭 d霉").
+    ["UTF-8 Vietnamese whose accented word has no ASCII letter", utf8("orderId,title\nA1,Ô dù\n"), "exact", "orderId,title\nA1,Ô dù\n", "utf-8"],
+    ["UTF-8 Vietnamese typed with combining marks", utf8("A1,Nước hoa ô tô\n".normalize("NFD")), "exact", "A1,Nước hoa ô tô\n".normalize("NFD"), "utf-8"],
+    // "茅台" in GBK reads whole as UTF-8 too, as "é" and an ogonek, an accent a seller's letters do not take apart.
+    ["a GBK file that reads as UTF-8 with a stray combining accent", gbk("orderId,title\nA1,茅台\n"), "exact", "orderId,title\nA1,茅台\n", "gb18030"],
+    ["UTF-8 with a combining accent on no letter", Uint8Array.from([0x41, 0x31, 0x2c, 0xcc, 0x81]), "exact", AMBIGUOUS_ENCODING],
+    // A one-row GBK file of second-level GB2312 characters: no whole UTF-8 reading competes.
+    ["a one-row GBK file of less common characters", gbk("orderId,title\nA1,瑜伽垫\n"), "exact", "orderId,title\nA1,瑜伽垫\n", "gb18030"],
   ])("%s", (_label, bytes, mode, outcome, encoding) => {
     if (encoding === undefined) expect(() => decodeTextBytes(bytes, mode)).toThrow(outcome);
     else expect(decodeTextBytes(bytes, mode)).toEqual({ text: outcome, encoding });
+  });
+
+  it("reads every title of the fixture as it was saved, singly and in pairs, in every encoding a seller saves", () => {
+    // Vietnamese and accented Latin are typed precomposed and, on some keyboards, with combining marks.
+    const samples = Object.entries(titles).flatMap(([language, list]) =>
+      Array.isArray(list) ? list.flatMap((title) => (["vi", "en"].includes(language) && title.normalize("NFD") !== title ? [title, title.normalize("NFD")] : [title])) : []);
+    const chinese = (titles.zh as string[]);
+    const files = (list: string[]) => [
+      ...list.map((title) => `orderId,title\r\nA1,${title}\r\n`),
+      ...list.flatMap((first) => list.map((second) => `orderId,title\r\nA1,${first}\r\nA2,${second}\r\n`)),
+    ];
+    const encodings: Array<[string, (text: string) => Uint8Array, string[], string]> = [
+      ["UTF-8", utf8, samples, "utf-8"],
+      ["UTF-8 with a byte-order mark", (text) => utf8(`\uFEFF${text}`), samples, "utf-8"],
+      ["UTF-16 little-endian with a byte-order mark", (text) => joined([0xff, 0xfe], utf16le(text)), samples, "utf-16le"],
+      ["UTF-16 big-endian with a byte-order mark", (text) => joined([0xfe, 0xff], utf16be(text)), samples, "utf-16be"],
+      ["GBK", gbk, chinese, "gb18030"],
+    ];
+    const misread: string[] = [];
+    for (const [name, encode, list, encoding] of encodings) {
+      for (const text of files(list)) {
+        let reading: string;
+        try {
+          const decoded = decodeTextBytes(encode(text));
+          reading = decoded.encoding === encoding ? decoded.text : `${decoded.encoding}: ${decoded.text}`;
+        } catch (error) {
+          reading = `refused: ${(error as Error).message}`;
+        }
+        if (reading !== text) misread.push(`${name} ${JSON.stringify(text)} → ${JSON.stringify(reading)}`);
+      }
+    }
+    expect(misread).toEqual([]);
   });
 
   it.each([
