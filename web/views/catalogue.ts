@@ -153,8 +153,10 @@ function specSummary(product: Row): Markup {
 }
 
 function quote(advice: ProductRow["advice"], field: "price" | "suggested"): Markup {
-  if (new Set(advice.map((entry) => entry.currency)).size > 1) return html`多币种 · 详情核价`;
-  return priceRange(advice.map((entry) => entry[field]), advice[0]?.currency ?? "CNY");
+  // A listing may have been submitted in a currency of its own.
+  const currencies = advice.map((entry) => (field === "price" ? entry.priceCurrency : entry.currency));
+  if (new Set(currencies).size > 1) return html`多币种 · 详情核价`;
+  return priceRange(advice.map((entry) => entry[field]), currencies[0] ?? "CNY");
 }
 
 /** The grid or list of one page of product rows, then the paging bar. */

@@ -31,6 +31,12 @@ describe("adviceFor", () => {
     expect([advice.revenue, advice.profit, advice.margin, advice.suggested, advice.suggestedProfit, advice.changePercent]).toEqual([null, null, null, null, null, null]);
   });
 
+  it("with a price submitted in another currency than the shop's gives no revenue or change: the shop's rate does not convert it", () => {
+    const advice = adviceFor(product, php, { ...product.variants[0], price: 30.93, priceCurrency: "MYR" });
+    expect([advice.price, advice.priceCurrency, advice.revenue, advice.profit, advice.margin, advice.changePercent]).toEqual([30.93, "MYR", null, null, null, null]);
+    expect(advice.suggested).toBe(180.56);
+  });
+
   it("with a price of 0 gives no revenue or change but still a suggestion", () => {
     const advice = adviceFor(product, php, { ...product.variants[0], price: 0 });
     expect([advice.revenue, advice.profit, advice.margin, advice.changePercent]).toEqual([null, null, null, null]);

@@ -1,7 +1,9 @@
 // The price advice the catalogue shows per shop and SKU, computed from the
-// product and shop records and never stored; and the catalogue's rows.
+// product and shop records at the price the shop sells at, never stored; and
+// the catalogue's rows.
 import { shopLabel } from "../../lib/shop-label.ts";
 import { displayText as text, listOf, recordOf } from "../../lib/values.ts";
+import { sellingListings, sellingVariant } from "./selling-price.ts";
 
 type Row = Record<string, unknown>;
 
@@ -21,6 +23,8 @@ export type PriceAdvice = {
   missingExchangeRate: boolean;
   sku: unknown;
   price: number | null;
+  /** The currency of `price`: the shop's, unless the listing was submitted in another, which the shop's rate does not convert. */
+  priceCurrency: unknown;
   cost: number | null;
   revenue: number | null;
   profit: number | null;
@@ -54,7 +58,8 @@ export function adviceFor(product: unknown, shop: unknown, variant: unknown): Pr
   const rateValue = typeof store.rate === "number" ? store.rate : null;
   const missingExchangeRate = !(rateValue !== null && Number.isFinite(rateValue) && rateValue > 0);
   const rate = missingExchangeRate ? null : (rateValue as number);
-  const priced = price !== null && price > 0;
+  const priceCurrency = entry.priceCurrency ?? store.currency;
+  const priced = price !== null && price > 0 && priceCurrency === store.currency;
   const revenue = rate !== null && priced ? (price as number) * rate : null;
   const keep = 1 - feeRate / 100;
   const profit = fullCost !== null && revenue !== null ? revenue * keep - fullCost : null;
@@ -71,6 +76,7 @@ export function adviceFor(product: unknown, shop: unknown, variant: unknown): Pr
     missingExchangeRate,
     sku: entry.sku,
     price,
+    priceCurrency,
     cost,
     revenue,
     profit,
@@ -101,9 +107,9 @@ export function scopeShops(state: unknown): Row[] {
   return listOf(scope.shopIds).flatMap((id) => shops.filter((shop) => shop.id === id).slice(0, 1));
 }
 
-function rowOf(product: Row, shops: readonly Row[]): ProductRow {
+function rowOf(product: Row, shops: readonly Row[], listed: readonly Row[]): ProductRow {
   const variants = listOf(product.variants);
-  const advice = shops.flatMap((shop) => variants.map((variant) => adviceFor(product, shop, variant)));
+  const advice = shops.flatMap((shop) => variants.map((variant) => adviceFor(product, shop, sellingVariant(listed, shop, variant))));
   const costed = advice.filter((entry) => entry.cost !== null);
   const margins = costed.map((entry) => entry.margin).filter((value): value is number => value !== null && Number.isFinite(value));
   const changes = advice.map((entry) => entry.changePercent).filter((value): value is number => value !== null);
@@ -116,23 +122,26 @@ function rowOf(product: Row, shops: readonly Row[]): ProductRow {
     missing: variants.filter((variant) => amount(recordOf(variant).cost) === null).length,
     stock: variants.reduce<number>((sum, variant) => sum + (amount(recordOf(variant).stock) ?? 0), 0),
     below: costed.filter((entry) => entry.margin !== null && entry.margin < target).length,
-    unpriced: advice.some((entry) => entry.missingExchangeRate || !(entry.price !== null && entry.price > 0)),
+    unpriced: advice.some((entry) => entry.missingExchangeRate || entry.revenue === null),
   };
 }
 
 /**
- * Rows by the product record they were made of, with the shops they were
- * made for: a refresh replaces only the records that changed, so the others
- * are not priced again.
+ * Rows by the product record they were made of, with the shops and the
+ * product's listings they were made for: a refresh replaces only the records
+ * that changed, so the others are not priced again.
  */
-const ROWS = new WeakMap<Row, { shops: readonly Row[]; row: ProductRow }>();
+const ROWS = new WeakMap<Row, { shops: readonly Row[]; listed: readonly Row[]; row: ProductRow }>();
 const SEARCHED = new WeakMap<Row, string>();
 
-function keptRow(product: Row, shops: readonly Row[]): ProductRow {
+const same = (a: readonly Row[], b: readonly Row[]) => a.length === b.length && a.every((item, at) => item === b[at]);
+
+function keptRow(product: Row, shops: readonly Row[], listings: unknown): ProductRow {
+  const listed = sellingListings(listings, product.id);
   const kept = ROWS.get(product);
-  if (kept && kept.shops.length === shops.length && kept.shops.every((shop, at) => shop === shops[at])) return kept.row;
-  const row = rowOf(product, shops);
-  ROWS.set(product, { shops, row });
+  if (kept && same(kept.shops, shops) && same(kept.listed, listed)) return kept.row;
+  const row = rowOf(product, shops, listed);
+  ROWS.set(product, { shops, listed, row });
   return row;
 }
 
@@ -155,8 +164,9 @@ export function productRows(state: unknown, ui: unknown): ProductRow[] {
   const filters = recordOf(recordOf(view.filters).catalog);
   const compliance = text(filters.compliance) || "all";
   const issue = text(filters.issue) || "all";
+  const listings = recordOf(state).listings;
   return listOf(recordOf(state).products)
-    .map((product) => keptRow(recordOf(product), shops))
+    .map((product) => keptRow(recordOf(product), shops, listings))
     .filter((row) => !query || searchText(row.product).includes(query))
     .filter((row) => compliance === "all" || row.product.compliance === compliance)
     .filter((row) => {

@@ -8,6 +8,7 @@ import { icon } from "./icons.ts";
 import { providerLabel, status } from "./labels.ts";
 import { collectionPage, pageBar } from "./lists.ts";
 import { adviceFor, type PriceAdvice } from "./pricing-advice.ts";
+import { sellingListings, sellingVariant } from "./selling-price.ts";
 
 const GAP = "\u3000";
 
@@ -41,28 +42,6 @@ function profitCell(advice: PriceAdvice): Content {
 }
 type Content = string | Markup;
 
-/** A price above zero, else nothing: a zero or missing price is one nobody has read. */
-function knownAmount(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/**
- * The price a shop sells this SKU at: the one its submitted listing of the
- * product read from the platform, else the one it was submitted at (in the
- * currency it was submitted in), else the product's own; never a made-up 0.00.
- */
-function currentPrice(state: unknown, productId: unknown, shopId: unknown, sku: unknown, advice: PriceAdvice): Markup {
-  // A local draft's prices are proposals, not what the shop sells at.
-  const listing = rowsOf(recordOf(state).listings).find((row) => row.productId === productId && row.shopId === shopId && row.status !== "DRAFT");
-  const listed = rowsOf(listing?.variants).find((variant) => variant.sku === sku);
-  const read = knownAmount(listed?.price);
-  if (read !== null) return foreign(read, advice.currency);
-  const submitted = knownAmount(listed?.submittedPrice);
-  if (submitted !== null) return foreign(submitted, typeof listed?.submittedCurrency === "string" && listed.submittedCurrency ? listed.submittedCurrency : advice.currency);
-  const own = knownAmount(advice.price);
-  return own === null ? html`未知` : foreign(own, advice.currency);
-}
-
 /** Cost, price, suggested price, profit and margin for every shop and SKU of one product. */
 export function pricingPanel(state: unknown, ui: unknown, productId: unknown): Markup {
   const product = rowsOf(recordOf(state).products).find((row) => row.id === productId);
@@ -72,7 +51,9 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
   const id = String(product.id);
   const variants = rowsOf(product.variants);
   const variantBySku = new Map(variants.map((variant) => [variant.sku, variant]));
-  const all = shops.flatMap((shop) => variants.map((variant) => ({ shop, advice: adviceFor(product, shop, variant) })));
+  // Every figure of a row is made from the one price the shop sells at.
+  const listed = sellingListings(recordOf(state).listings, product.id);
+  const all = shops.flatMap((shop) => variants.map((variant) => ({ shop, advice: adviceFor(product, shop, sellingVariant(listed, shop, variant)) })));
   const slice = collectionPage(all, ui, `pricing-${id}`, 12);
   const fee = product.feeRate;
   const target = typeof product.targetMargin === "number" && Number.isFinite(product.targetMargin) ? product.targetMargin : 0;
@@ -94,7 +75,7 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
     return [
       html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong><small>${advice.currency ?? ""} · ${advice.missingExchangeRate ? "待补汇率" : `1 ${advice.currency} = ¥${rateText(advice)}`}</small>`,
       html`采购 ${yuan(advice.cost)}<small>物流 ¥${num(variant.shipping)} · 包装 ¥${num(variant.packing)}</small>`,
-      currentPrice(state, product.id, shop.id, advice.sku, advice),
+      advice.price !== null && advice.price > 0 ? foreign(advice.price, advice.priceCurrency) : html`未知`,
       advice.suggested === null ? "待补充" : foreign(advice.suggested, advice.currency),
       profitCell(advice),
       advice.cost === null ? "—" : percent(advice.margin),
@@ -107,7 +88,7 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
     ? slice.rows.map(({ advice }) => {
         const variant = recordOf(variantBySku.get(advice.sku));
         return evidence([
-          html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong>${advice.missingExchangeRate ? `${GAP}待补汇率，暂不能核价` : ""}${GAP}收入 ${num(advice.revenue)} 元（${foreign(advice.price, advice.currency)} × ${rateText(advice)}）`,
+          html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong>${advice.missingExchangeRate ? `${GAP}待补汇率，暂不能核价` : ""}${GAP}收入 ${num(advice.revenue)} 元（${foreign(advice.price, advice.priceCurrency)} × ${rateText(advice)}）`,
           `平台及联盟费 ${fee ?? "待补充"}%${GAP}采购 ${yuan(advice.cost)}${GAP}物流 ¥${num(variant.shipping)}${GAP}包装 ¥${num(variant.packing)}`,
           `预计利润 = 收入 − 平台费 − 采购 − 物流 − 包装 = ${advice.profit === null ? "暂不能计算（缺采购成本）" : `¥${num(advice.profit)}`}`,
           html`建议售价 =（采购 + 物流 + 包装）÷ (1 − ${fee ?? "待补充"}% − ${product.targetMargin ?? "待补充"}%) ÷ ${rateText(advice)} = ${advice.suggested === null ? "无法计算" : foreign(advice.suggested, advice.currency)}`,

@@ -82,8 +82,9 @@ export function productColumns(_state?: unknown, _ui?: unknown): Column<ProductR
       key: "price",
       label: "当前售价",
       sortable: true,
-      sortValue: (row) => numberOrNull(recordOf(listOf(row.product.variants)[0]).price),
-      cell: (row) => (row.advice.length ? html`${row.advice.slice(0, 3).map((entry) => withNote(foreign(entry.price, entry.currency), entry.shopName))}` : html`${MISSING}`),
+      // The price the list shows: the first shop's, at the price it sells at.
+      sortValue: (row) => (row.advice.length ? row.advice[0].price : numberOrNull(recordOf(listOf(row.product.variants)[0]).price)),
+      cell: (row) => (row.advice.length ? html`${row.advice.slice(0, 3).map((entry) => withNote(foreign(entry.price, entry.priceCurrency), entry.shopName))}` : html`${MISSING}`),
     },
     {
       key: "suggested",
