@@ -6,6 +6,9 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { chatExecution } from "../lib/agent-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "../lib/listing-review-policy.ts";
+import { turnHold } from "../lib/reading/hold.ts";
+import { turnRoad } from "../lib/reading/road.ts";
+import { growthAt8x } from "./support/growth.ts";
 import { startTestHost } from "./support/agent-host.ts";
 
 type Row = { text: string; reader: string; reading: unknown };
@@ -101,6 +104,29 @@ describe("ai/goal, with no model service", () => {
       expect(answer.json.message).toBe("已按你的要求停止：消息收回了这项操作（「不弄了」），没有继续执行，也没有新的平台写入。");
     } finally {
       await host.close();
+    }
+  });
+});
+
+describe("the road and hold readings of a long turn", () => {
+  it("grow with the turn on runs built to make them go back", async () => {
+    // One clause holding n negations, work words or withdrawals; a blank between them keeps each run of Han
+    // characters short, as the segmenter's own cost grows faster than a long run.
+    const shapes: ((n: number) => string)[] = [
+      (n) => "不删 ".repeat(n),
+      (n) => "删 ".repeat(n) + "算了",
+      (n) => "没上架的 ".repeat(n),
+      (n) => "“".repeat(n) + "发布吗",
+      (n) => "先不 ".repeat(n) + "发布",
+      (n) => "看过 ".repeat(n) + "再发布",
+      (n) => "不弄了 ".repeat(n),
+    ];
+    for (const shape of shapes) {
+      const ratio = await growthAt8x((n) => {
+        const text = shape(n);
+        return { run: () => [turnRoad(text), turnHold(text)] };
+      }, 400);
+      expect(ratio, shape(3)).toBeLessThan(20);
     }
   });
 });

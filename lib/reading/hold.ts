@@ -3,8 +3,8 @@
 // first or keep it unsent, a "not" before or after the publishing verb
 // included; only a release in words lets the listing go.
 import { replaceQuoted } from "../quoted-spans.ts";
-import { negations } from "./negation.ts";
 import { qualifiers } from "./qualifiers.ts";
+import { governedMask } from "./road.ts";
 
 export type HoldReading = "hold" | "release" | null;
 
@@ -30,15 +30,10 @@ const NEGATED_DRAFT = /(?:不要|不用|别|无需|不必)[^\n，,。；;]{0,4}(
 
 /** A publishing verb that a negation governs, before it or after it ("先不发", "发布先不要"). */
 function negatedPublishing(text: string): boolean {
-  // A closing 没 asks ("上架好了没"), and a "not" before 的 qualifies a noun ("没上架的商品").
+  // A closing 没 asks ("上架好了没"): it governs nothing.
   const asking = new Set(qualifiers(text).filter((q) => q.kind === "question").map((q) => q.start));
-  const found = negations(text).filter((n) => !asking.has(n.start));
-  if (found.length === 0) return false;
-  for (const hit of text.matchAll(PUBLISHING)) {
-    const at = hit.index;
-    const governed = found.some((n) => (at >= n.after.start && at < n.after.end && !text.slice(n.after.start, at).includes("的")) || (n.before !== null && at >= n.before.start && at < n.before.end));
-    if (governed) return true;
-  }
+  const mask = governedMask(text, asking);
+  for (const hit of text.matchAll(PUBLISHING)) if (mask[hit.index] === 1) return true;
   return false;
 }
 

@@ -50,13 +50,28 @@ function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
   const work = [...text.matchAll(WORK_ALL)];
   if (work.length === 0) return "plain";
   // A clause whose every work word a negation governs ("这个商品不用下架了") orders nothing.
-  const scopes = negations(text).flatMap((n) => [n.after, ...(n.before ? [n.before] : [])]);
-  // A "not" before 的 qualifies a noun ("没上架的商品"): it governs nothing after it.
-  const governed = (at: number) => scopes.some((scope) => at >= scope.start && at < scope.end && !text.slice(scope.start, at).includes("的"));
+  const mask = governedMask(text);
+  const governed = (at: number) => mask[at] === 1;
   if (work.every((hit) => governed(hit.index))) {
     return work.some((hit) => CHANGE.test(hit[0]) && !PUBLISHING.test(hit[0])) ? "negated" : "plain";
   }
   return "commands";
+}
+
+/**
+ * The places a negation governs: the phrase after it, up to a 的 that makes it
+ * a noun's qualifier ("没上架的商品"), or the thing before a closing one. Made
+ * once per clause, so each place is looked up at once.
+ */
+export function governedMask(text: string, skip: ReadonlySet<number> = new Set()): Uint8Array {
+  const mask = new Uint8Array(text.length);
+  for (const negation of negations(text)) {
+    if (skip.has(negation.start)) continue;
+    const noun = text.indexOf("的", negation.after.start);
+    mask.fill(1, negation.after.start, noun >= 0 && noun < negation.after.end ? noun : negation.after.end);
+    if (negation.before) mask.fill(1, negation.before.start, negation.before.end);
+  }
+  return mask;
 }
 
 /** The road of one turn of the seller's words. */
