@@ -1,9 +1,10 @@
 // Requests to delete, deactivate or change the stock of live platform products,
 // with the products, SKUs and stock targets the user named. Quoted product
 // names are data: words inside quotation marks never ask for anything.
-import { CURRENT_REQUEST, SUPPLEMENT, splitClauses, splitTurns, text, followedBy } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, humanText, splitClauses, splitTurns, text, followedBy } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
 import { quotedSpans, replaceQuoted } from "./quoted-spans.ts";
+import { figures } from "./reading/index.ts";
 
 export type ProductOperation = "delete" | "deactivate" | "stock";
 
@@ -115,13 +116,20 @@ const KEEP_PRICE_CUT = /、(?=\s*(?:保留[^，,。；;\n、]*售价|不改价�
 const SKU_ID = /sku\s*(?:id\s*)?(?:[:：#]\s*)?\d{16,22}(?!\d)/gi;
 const BLANK = /\s/;
 const STOCK_VERB = "(?:改为|改成|设为|设置为|=|：|:)";
-const SKU_VALUE = "(-?\\d+(?:\\.\\d+)?)";
+// A figure as sellers write it (2万, 2,500, ２０, 两百), read whole by the one number reader; each mark
+// inside it must have a digit after it, so a run is read in one way only.
+const FIGURE = "[0-9０-９](?:[0-9０-９]|[,.](?=[0-9０-９]))*[万千百]?|[零〇一二两三四五六七八九十百千万]+";
+const SKU_VALUE = `(-?(?:${FIGURE}))`;
 const SKU_TAIL = `\\s*(?:的\\s*)?(?:库存\\s*)?${STOCK_VERB}\\s*${SKU_VALUE}`;
 const QUOTED_SKU = new RegExp(`(?:sku|规格)\\s*(?:[:：#]\\s*)?[“"「]([^”"」\\n]+)[”"」]${SKU_TAIL}`, "gi");
 const PLAIN_SKU = new RegExp(
   `(?:sku|规格)\\s*(?:[:：#]\\s*)?["“「]?([A-Za-z0-9_-]+|[^\\s,，.。;；"“”「」]{1,40})["”」]?${SKU_TAIL}`,
   "gi",
 );
+// What may follow a name given after 商品名称： in a clause of its own: a courtesy, not the name's rest.
+const COURTESY = /^\s*(?:谢谢|多谢|感谢|谢了|麻烦了?|辛苦了?|拜托了?|好的|请尽快|尽快)[\s!！~。]*$/;
+// A clause that asks for work or names the shop: no part of a name.
+const WORK_CLAUSE = /删除|移除|删掉|下架|停售|库存|店|平台|商品|产品|\d{6,}/;
 const NOT_A_SELECTOR = new Set(["库存", "所有", "全部", "都"]);
 const PLAIN_TITLE = /(?:商品名称|商品标题|商品名)[:：]([^，,。；;\n]*)/;
 // A stock change that names its product without quotes, after the shop or the word 商品:
@@ -140,7 +148,9 @@ const TITLE_SKU_TAIL = /(?<!\s)\s*(?:的\s*)?(?:sku|规格)[\s\S]*$/i;
 const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
 // What follows a lead in a clause that speaks of another field or of keeping things: "商品价格不变",
 // "产品标题保持原样" name no product.
-const NOT_A_NAME = /^(?:价格|售价|价钱|定价|标题|名称|名字|描述|详情|图片|主图|视频|规格|类目|属性|信息|链接|状态|其他|其余|别的|剩下|它|保持|维持|不变|原样|照旧|都|也|均|仍|不)/i;
+// "商品运费不变", "商品已经在售", "这个商品上周刚上架": a property that stays or a word about the same product.
+const NOT_A_NAME =
+  /^(?:的\s*)?(?:价格|售价|价钱|定价|原价|折扣|运费|邮费|重量|尺寸|尺码|颜色|分类|库存|标题|名称|名字|描述|详情|图片|主图|视频|规格|类目|属性|信息|链接|状态|其他|其余|别的|剩下|它|保持|维持|不变|原样|照旧|都|也|均|仍|不|已经|已|刚|才|还|正在|目前|现在|一直|上周|本周|这周|上个月|昨天|今天|前天|最近|之前|以前)/i;
 // Words that open a clause before its product: "另外 Comb B 库存改为6", "再把 Comb B 的库存改为6".
 const OPENING_WORDS = ["另外", "此外", "还有", "以及", "同时", "然后", "接着", "并且", "并", "再", "也", "和", "另", "请", "帮我", "把", "将", "给", "修改", "调整", "设置", "更新"];
 // A clause that sets a stock itself; only such a clause names a product without a lead.
@@ -148,9 +158,8 @@ const SETS_STOCK = [/库存\s*(?:(?:全部|都|统一)\s*)?(?:修改为|修改�
 const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|店|(?<![A-Za-z0-9_])(?:PH|MY|TH|VN|SG)(?![A-Za-z0-9_])/gi;
 const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;
 const ALL_SKUS = /(?:所有|全部)的?(?:sku|规格)|(?:sku|规格)(?:全部|都)/i;
-const SET_STOCK =
-  /库存\s*(?:(?:全部|都|统一)\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\s*(-?\d+(?:\.\d+)?)/g;
-const ADD_STOCK = /库存\s*(?:(?:全部|都|统一)\s*)?(增加|减少)\s*(\d+(?:\.\d+)?)/g;
+const SET_STOCK = new RegExp(`库存\\s*(?:(?:全部|都|统一)\\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\\s*(-?(?:${FIGURE}))`, "g");
+const ADD_STOCK = new RegExp(`库存\\s*(?:(?:全部|都|统一)\\s*)?(增加|减少)\\s*(${FIGURE})`, "g");
 const ZERO_STOCK = /库存[^\n]{0,6}清零/g;
 
 interface Protected {
@@ -169,16 +178,35 @@ function protect(value: string): Protected {
   return { text: replaced, spans };
 }
 
+const DIGIT_COMMA = /(?<=[0-9０-９]),(?=[0-9０-９])/g;
+
 function restore(value: string, spans: readonly string[]): string {
   return value.replace(/\uE000(\d+)\uE001/g, (_, index: string) => spans[Number(index)]);
 }
 
 function directiveText(message: string): string {
   const { text: guarded, spans } = protect(message);
-  const kept = splitClauses(guarded.replace(KEEP_PRICE_CUT, "，")).filter(
+  // A comma between digits groups a figure (2,500): it cuts no clause.
+  const kept = splitClauses(guarded.replace(KEEP_PRICE_CUT, "，").replace(DIGIT_COMMA, "\uE002")).map((clause) => clause.replaceAll("\uE002", ",")).filter(
     (clause) => !directNegation(clause) && !EXCLUDING.test(clause),
   );
   return restore(kept.join("，"), spans);
+}
+
+/**
+ * The name after 商品名称：, up to its clause's end. A name that runs on past a comma into a clause that
+ * is neither a courtesy nor work ("商品名称：蓝牙音箱，白色") may be longer than the words read: none.
+ */
+function labelledTitle(directive: string): string | null {
+  const found = PLAIN_TITLE.exec(directive);
+  if (!found) return null;
+  const end = found.index + found[0].length;
+  if (directive[end] === "，" || directive[end] === ",") {
+    const rest = directive.slice(end + 1);
+    const next = rest.slice(0, rest.search(/[，,。；;\n]|$/));
+    if (next.trim() !== "" && !COURTESY.test(next) && !WORK_CLAUSE.test(next)) return null;
+  }
+  return found[1].trim() || null;
 }
 
 function inner(span: string): string {
@@ -219,12 +247,32 @@ function skuText(directive: string): { text: string; selectorSpans: Set<number> 
   return { text: kept, selectorSpans };
 }
 
+/**
+ * A figure found after a stock verb, read whole: 2万 is 20000 and 2,500 is 2500, never 2. One the number
+ * reader cannot read whole, or a Chinese numeral that is part of a word (一下), is no number.
+ */
+function figureValue(value: string, place: number, token: string): number {
+  const negative = token.startsWith("-");
+  const body = negative ? token.slice(1) : token;
+  // A plain digit run is its own value; the number reader takes long runs for ids.
+  if (/^[0-9]+$/.test(body)) return (negative ? -1 : 1) * Number(body);
+  const context = `改为${value.slice(place + (negative ? 1 : 0), place + token.length + 4)}`;
+  const first = figures(context)[0];
+  if (first === undefined || first.start !== 2 || !first.text.startsWith(body) || first.value === null || first.percent || first.times) return Number.NaN;
+  return (negative ? -1 : 1) * first.value;
+}
+
+/** The place of a match's last group in the text searched. */
+function groupPlace(match: RegExpExecArray | RegExpMatchArray, group: number): number {
+  return (match.index ?? 0) + match[0].length - match[group]!.length;
+}
+
 function skuTargets(value: string): SkuStockTarget[] {
   const targets: SkuStockTarget[] = [];
-  for (const match of value.matchAll(QUOTED_SKU)) targets.push({ selector: match[1], value: Number(match[2]) });
+  for (const match of value.matchAll(QUOTED_SKU)) targets.push({ selector: match[1], value: figureValue(value, groupPlace(match, 2), match[2]) });
   const quoted = new Set(targets.map((target) => target.selector));
   for (const match of value.matchAll(PLAIN_SKU)) {
-    if (!quoted.has(match[1])) targets.push({ selector: match[1], value: Number(match[2]) });
+    if (!quoted.has(match[1])) targets.push({ selector: match[1], value: figureValue(value, groupPlace(match, 2), match[2]) });
   }
   return targets.filter((target) => !NOT_A_SELECTOR.has(target.selector));
 }
@@ -308,8 +356,11 @@ function unquotedNames(plain: string, shops: readonly unknown[]): string[] {
 
 // One unquoted name is read as the product; two, a list in one name, or one beside quoted names
 // that is not among them would leave a product out unseen, so the planner asks instead, naming them.
+// "A 和 B 库存都改为5" is a list too: no product is named "A 和 B".
+const LIST_JOIN = /、|\s(?:和|及|与|跟|以及|还有)\s/;
+
 function productsUnclear(names: readonly string[], titles: readonly string[]): string[] | null {
-  const unclear = names.some((name) => name.includes("、")) || (titles.length === 0 ? names.length > 1 : names.some((name) => !titles.includes(name)));
+  const unclear = names.some((name) => LIST_JOIN.test(name)) || (titles.length === 0 ? names.length > 1 : names.some((name) => !titles.includes(name)));
   return unclear ? [...new Set([...names, ...titles])] : null;
 }
 
@@ -330,9 +381,9 @@ function stockRule(plain: string, skus: SkuStockTarget[]): StockRule | null {
   }
   const findings: { place: number; mode: "set" | "add"; value: number }[] = [];
   const set = lastMatch(SET_STOCK, plain);
-  if (set) findings.push({ place: set.index, mode: "set", value: Number(set[1]) });
+  if (set) findings.push({ place: set.index, mode: "set", value: figureValue(plain, groupPlace(set, 1), set[1]) });
   const add = lastMatch(ADD_STOCK, plain);
-  if (add) findings.push({ place: add.index, mode: "add", value: (add[1] === "减少" ? -1 : 1) * Number(add[2]) });
+  if (add) findings.push({ place: add.index, mode: "add", value: (add[1] === "减少" ? -1 : 1) * figureValue(plain, groupPlace(add, 2), add[2]) });
   const zero = lastMatch(ZERO_STOCK, plain);
   if (zero) findings.push({ place: zero.index, mode: "set", value: 0 });
   if (!findings.length) return null;
@@ -353,6 +404,47 @@ function quotedTitles(directive: string, selectorSpans: ReadonlySet<number>, sho
   return titles;
 }
 
+// ---- every stock figure a message sets ----
+
+const TARGET_VERB = "修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为";
+// A figure after a stock verb, with or without 库存 before it ("Item 003 改为6", "不对，改为6"), or a zeroing.
+const STOCK_FIGURE = new RegExp(
+  `(?:库存\\s*(?:(?:全部|都|统一)\\s*)?(?:${TARGET_VERB}|为|=|：|:|增加|减少)|${TARGET_VERB}|增加|减少)\\s*(-?(?:${FIGURE}))|库存[^\\n，,。；;、]{0,6}清零`,
+  "g",
+);
+const SHOP_LEAD = /^[\s\S]*店铺?(?:里|中)?的?/;
+
+export interface StockFinding {
+  /** The human turn it stands in, counted from 0. */
+  turn: number;
+  mode: "set" | "add";
+  /** The figure read whole; NaN when it cannot be read. */
+  value: number;
+  /** The words that set it, from the product named before it: "Item 002 库存改为5". */
+  said: string;
+}
+
+/** Every stock target a message sets, turn by turn, in order; words in negated or excluding clauses set none. */
+export function stockFindings(message?: unknown): StockFinding[] {
+  const found: StockFinding[] = [];
+  humanTurns(text(message)).forEach((turn, index) => {
+    const directive = directiveText(turn.replace(ANSWER_LABEL, ""));
+    for (const clause of splitClauses(directive)) {
+      for (const segment of clause.split("、")) {
+        const plain = replaceQuoted(segment, (span) => " ".repeat(span.length));
+        for (const match of plain.matchAll(STOCK_FIGURE)) {
+          const zero = match[1] === undefined;
+          const value = zero ? 0 : figureValue(plain, groupPlace(match, 1), match[1]!);
+          const add = !zero && /增加|减少/.test(match[0]);
+          const said = withoutOpening(segment.slice(0, (match.index ?? 0) + match[0].length).replace(SHOP_LEAD, "")).trim();
+          found.push({ turn: index, mode: add ? "add" : "set", value: add && match[0].includes("减少") ? -value : value, said: said || match[0] });
+        }
+      }
+    }
+  });
+  return found;
+}
+
 // The runner writes an answer to its question as "回答问题：…"; the chat's form puts the question between “ and ”.
 const ANSWER_LABEL = /^回答问题(?:“[^”\n]*”)?：/;
 
@@ -363,31 +455,56 @@ export interface ProductAnswer {
   titles: string[];
   /** How many stock targets the message before gives; with more than one, a target may belong to a product the answer leaves out. */
   stockTargets: number;
+  /** The stock targets the message before sets, each with the words that name its product. */
+  findings: StockFinding[];
+}
+
+// A later turn that only carries the work on ("继续", "好的"): no product, figure, name or change of its own.
+const CHANGES_WORK = /删除|移除|删掉|下架|停售|库存|改|设|增加|减少|清零|[0-9０-９“"「]/;
+
+/** The places where each turn after the first begins, with its separator's length. */
+function turnStarts(value: string): { at: number; length: number }[] {
+  const starts: { at: number; length: number }[] = [];
+  for (let at = 0; at < value.length; ) {
+    const supplement = value.indexOf(SUPPLEMENT, at);
+    const current = value.indexOf(CURRENT_REQUEST, at);
+    const next = supplement < 0 ? current : current < 0 ? supplement : Math.min(supplement, current);
+    if (next < 0) break;
+    starts.push({ at: next, length: next === supplement ? SUPPLEMENT.length : CURRENT_REQUEST.length });
+    at = next + 1;
+  }
+  return starts;
 }
 
 /**
- * The products the latest turn names when it answers a question: its platform product ids and
- * quoted names, read like any directive (a name in a negated clause is none). Nothing when the
- * latest turn is no answer or names no product.
+ * The products a turn names when it answers a question: its platform product ids and quoted names,
+ * read like any directive (a name in a negated clause is none). The answer is the latest answer turn
+ * that only turns carrying the work on follow ("用户补充：继续" from a resume), so what follows an answer
+ * does not undo it. Nothing when there is no such answer or it names no product.
  */
 export function productAnswer(message?: unknown, shops: unknown = []): ProductAnswer | null {
-  const value = text(message);
-  const supplement = value.lastIndexOf(SUPPLEMENT);
-  const current = value.lastIndexOf(CURRENT_REQUEST);
-  const at = Math.max(supplement, current);
-  if (at < 0) return null;
-  const turn = value.slice(at + (at === supplement ? SUPPLEMENT : CURRENT_REQUEST).length).trim();
-  const label = ANSWER_LABEL.exec(turn);
-  if (!label) return null;
-  const directive = directiveText(turn.slice(label[0].length));
-  const titles = quotedTitles(directive, skuText(directive).selectorSpans, Array.isArray(shops) ? shops : []);
-  const ids = productIds(directive);
-  if (titles.length === 0 && ids.length === 0) return null;
-  const before = value.slice(0, at);
-  const plain = replaceQuoted(directiveText(before), () => "");
-  let stockTargets = 0;
-  for (const rule of [SET_STOCK, ADD_STOCK, ZERO_STOCK]) for (const _ of plain.matchAll(rule)) stockTargets += 1;
-  return { before, productIds: ids, titles, stockTargets };
+  const value = humanText(text(message));
+  const starts = turnStarts(value);
+  for (let index = starts.length - 1; index >= 0; index -= 1) {
+    const { at, length } = starts[index]!;
+    const close = index + 1 < starts.length ? starts[index + 1]!.at : value.length;
+    const turn = value.slice(at + length, close).trim();
+    const label = ANSWER_LABEL.exec(turn);
+    if (!label) {
+      if (CHANGES_WORK.test(turn)) return null;
+      continue;
+    }
+    const directive = directiveText(turn.slice(label[0].length));
+    const titles = quotedTitles(directive, skuText(directive).selectorSpans, Array.isArray(shops) ? shops : []);
+    const ids = productIds(directive);
+    if (titles.length === 0 && ids.length === 0) return null;
+    const before = value.slice(0, at);
+    const plain = replaceQuoted(directiveText(before), () => "");
+    let stockTargets = 0;
+    for (const rule of [SET_STOCK, ADD_STOCK, ZERO_STOCK]) for (const _ of plain.matchAll(rule)) stockTargets += 1;
+    return { before, productIds: ids, titles, stockTargets, findings: stockFindings(before) };
+  }
+  return null;
 }
 
 /** The request with the products, SKUs and stock targets it names, or nothing. */
@@ -403,7 +520,7 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
   const titles = quotedTitles(directive, selectorSpans, shopList);
   const ids = productIds(directive);
   const plainTitle =
-    PLAIN_TITLE.exec(directive)?.[1].trim() ||
+    labelledTitle(directive) ||
     (request.operation === "stock" && titles.length === 0 && ids.length === 0 ? unquotedStockTitle(plain, shopList) : null);
 
   const result: PlatformProductSelection = {

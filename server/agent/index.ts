@@ -10,4 +10,4 @@ export { type AgentContext } from "./context.ts";
 export { type ModelQueue } from "./model-queue.ts";
 export { completion, firstActionObject, plannerRequest, type PlannerMessage } from "./planning/planner-call.ts";
 export { listingSource } from "./planning/upload-retry.ts";
-export { planPlatformProductGoal } from "./planning/goal.ts";
+export { planPlatformProductGoal, settledTurns } from "./planning/goal.ts";

@@ -53,7 +53,17 @@ export function platformCopyService(store: Store, options: CopyOptions = {}) {
     const task = store.get<Entry>("desktopAgentTasks", text(body.taskId));
     const goal = isRecord(task.goal) ? (task.goal as Entry) : {};
     const parsed = platformCopyRequest(task.message);
-    const sound = goal.kind === "shop-copy" && task.executorId === deviceId && parsed !== null && parsed.stock === 0 && parsed.sourceId === goal.sourceId && parsed.prefix === goal.prefix;
+    // A copy the words take back, or one without a source or prefix of its own, is never made.
+    const sound =
+      goal.kind === "shop-copy" &&
+      task.executorId === deviceId &&
+      parsed !== null &&
+      parsed.doubt === undefined &&
+      parsed.sourceId !== null &&
+      parsed.prefix !== null &&
+      parsed.stock === 0 &&
+      parsed.sourceId === goal.sourceId &&
+      parsed.prefix === goal.prefix;
     if (!sound) throw fault(403, "COPY_SCOPE", "复制商品任务与用户委托或执行设备不符");
     const shops: Entry[] = Array.isArray(goal.shops) ? goal.shops : [];
     const first = shops[0];

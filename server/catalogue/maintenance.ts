@@ -6,7 +6,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { listingStatusOf } from "../../lib/listing-status.ts";
 import { isRecord } from "../../lib/values.ts";
-import { planPlatformProductGoal } from "../agent/index.ts";
+import { productDoubt } from "../../lib/platform-product-doubts.ts";
+import { planPlatformProductGoal, settledTurns } from "../agent/index.ts";
 import { priceBatchRunning } from "../shop/index.ts";
 import { fault, findRecord, type Store } from "../store/index.ts";
 import {
@@ -115,7 +116,15 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
   const clock = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
 
-  function scope(body: Entry, deviceId: string): Scope {
+  /** Whether a goal can be written at all: never all products and a list of ids at once, and nothing of its message left unplaced. */
+  function holds(goal: Entry, message: unknown, shops: Entry[]): boolean {
+    const selection = isRecord(goal.selection) ? (goal.selection as Entry) : {};
+    const ids: unknown[] = Array.isArray(selection.productIds) ? selection.productIds : [];
+    if (selection.allProducts === true && ids.length > 0) return false;
+    return productDoubt(message, goal, settledTurns(message, shops)) === null;
+  }
+
+  function scope(body: Entry, deviceId: string, operation: string): Scope {
     const task = store.get<Entry>("desktopAgentTasks", text(body.taskId));
     const goal = isRecord(task.goal) ? (task.goal as Entry) : {};
     if (task.executorId !== deviceId || goal.kind !== "shop-products") throw fault(403, "PRODUCT_TASK", "平台商品任务不属于当前执行设备");
@@ -130,11 +139,21 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
       !derived.question &&
       sameName(derived.shop, shop.name) &&
       derived.region === shop.region &&
-      authorityOf(derived) === authority;
-    if (!sound) throw fault(403, "PRODUCT_AUTHORITY", "商品操作、库存或店铺与用户原始委托不符");
-    const id = batchId(task.id, text(shop.name), shop.region);
-    const batch = findRecord<Batch>(store, BATCHES, id);
-    return { task, goal, shop, ref: { name: text(shop.name), region: shop.region }, authority, id, batch };
+      authorityOf(derived) === authority &&
+      // The same check the planner ran, on the stored goal itself: it holds whatever the reader took.
+      holds(goal, task.message, shops) &&
+      holds(derived, task.message, shops);
+    const id = shop ? batchId(task.id, text(shop.name), shop.region) : "";
+    const batch = shop ? findRecord<Batch>(store, BATCHES, id) : undefined;
+    // A read-back of products the batch already holds is never refused for the message's reading:
+    // a write left in doubt must always be readable, whatever later turns say.
+    const readBack =
+      shop !== undefined &&
+      batch !== undefined &&
+      batch.authority === authority &&
+      (operation === "state" || (operation === "verify" && batch.products.some((p) => p.productId === body.productId)));
+    if (!sound && !readBack) throw fault(403, "PRODUCT_AUTHORITY", "商品操作、库存或店铺与用户原始委托不符");
+    return { task, goal, shop: shop!, ref: { name: text(shop!.name), region: shop!.region }, authority, id, batch };
   }
 
   function running(task: Entry, now: Date): void {
@@ -348,7 +367,7 @@ export function platformProductMaintenance(store: Store, options: MaintenanceOpt
     const known = operation === "state" || operation === "plan" || operation === "finish" || Object.hasOwn(PRODUCT_STEPS, operation);
     if (!known) throw fault(404, "PRODUCT_OPERATION", "平台商品动作未提供");
     const now = clock();
-    const s = scope(body, deviceId);
+    const s = scope(body, deviceId, operation);
     if (operation === "state") {
       if (s.batch && s.batch.authority !== s.authority) {
         if (touched(s.batch)) throw fault(409, "PRODUCT_RETARGET", "已有执行记录，不能更改原目标；请先回查再新建任务");

@@ -38,21 +38,32 @@ describe("planPlatformProductGoal", () => {
   const UNCLEAR = (names: string) => text(`消息里提到了不止一个商品（${names}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`);
   it.each([
     ["the first in a clause of its own", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5", "Comb A、Comb B"],
-    ["each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为3，商品 Comb B 库存改为5", "Comb A、Comb B"],
     ["the second after the target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，商品 Comb B 也一样", "Comb A、Comb B"],
     ["a list in one name", "把 Lanxi Home Store 马来西亚店的商品 Comb A、Comb B 库存改为5", "Comb A、Comb B"],
     ["an unquoted one beside a quoted one", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为2，“Cat Comb”也是", "Pet Brush、Cat Comb"],
     ["the second unquoted after a quoted one", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和 Pet Brush 库存改为2", "Pet Brush、Cat Comb"],
-    // The second without a lead of its own, in its own clause or line, after 另外: never the last target for the first.
-    ["the second without a lead", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，Comb B 库存改为6", "Comb A、Comb B"],
-    ["the second on its own line", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5\nComb B 库存改为6", "Comb A、Comb B"],
-    ["the first after 商品, the second without a lead", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，Comb B 库存改为6", "Comb A、Comb B"],
-    ["the second after 另外", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，另外 Comb B 的库存改为6", "Comb A、Comb B"],
-    ["the second after 再把", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5；再把 Comb B 库存增加6", "Comb A、Comb B"],
   ])("asks which products are meant when a stock change names two, %s", (_name, message, names) => {
     const goal = planPlatformProductGoal(message, SHOPS)!;
     expect(goal).toMatchObject({ operation: "stock", shop: "Lanxi Home Store", region: "MY", question: UNCLEAR(names) });
     // The service refuses any write of a goal that asks.
+    expect(planPlatformProductGoal(message, goal.shops)!.question).not.toBeNull();
+  });
+
+  // Each sets two targets, one per product: one goal holds one, so the planner names what it read and asks.
+  const SEVERAL = (said: string) => text(`消息里有不止一个库存目标（${said}），一个任务只能按一个库存目标执行，尚未执行：请确认要改的商品和库存，每个库存目标单独发送一条要求。`);
+  it.each([
+    ["each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为3，商品 Comb B 库存改为5", "商品 Comb A 库存改为3、商品 Comb B 库存改为5"],
+    // The second without a lead of its own, in its own clause or line, after 另外: never the last target for the first.
+    ["the second without a lead", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，Comb B 库存改为6", "Comb A 库存改为5、Comb B 库存改为6"],
+    ["the second on its own line", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5\nComb B 库存改为6", "Comb A 库存改为5、Comb B 库存改为6"],
+    ["the first after 商品, the second without a lead", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，Comb B 库存改为6", "商品 Comb A 库存改为5、Comb B 库存改为6"],
+    ["the second after 另外", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，另外 Comb B 的库存改为6", "Comb A 库存改为5、Comb B 的库存改为6"],
+    ["the second after 再把", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5；再把 Comb B 库存增加6", "Comb A 库存改为5、Comb B 库存增加6"],
+    // A second target for the same product may be a correction: asked too, never the last one taken.
+    ["one name beside a clause with the target alone", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为8，然后库存改为10", "Pet Brush 库存改为8、库存改为10"],
+  ])("asks which target is meant when a stock change sets two, %s", (_name, message, said) => {
+    const goal = planPlatformProductGoal(message, SHOPS)!;
+    expect(goal).toMatchObject({ operation: "stock", shop: "Lanxi Home Store", region: "MY", question: SEVERAL(said) });
     expect(planPlatformProductGoal(message, goal.shops)!.question).not.toBeNull();
   });
 
@@ -62,7 +73,6 @@ describe("planPlatformProductGoal", () => {
     // A clause beside it that speaks of another field or of keeping things names no product.
     ["one name beside the price kept", "把 Lanxi Home Store 马来西亚店的商品 Pet Brush 库存改为10，商品价格不变", { title: "Pet Brush", titles: [] }],
     ["one name beside the title kept", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，产品标题保持原样", { title: "Pet Brush", titles: [] }],
-    ["one name beside a clause with the target alone", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为8，然后库存改为10", { title: "Pet Brush", titles: [] }],
     ["one name beside a clause that sets no stock", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，提醒我库存变化", { title: "Pet Brush", titles: [] }],
     ["two quoted names", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和“Pet Brush”库存改为2", { title: "Cat Comb", titles: ["Cat Comb", "Pet Brush"] }],
     [
@@ -90,17 +100,18 @@ describe("planPlatformProductGoal", () => {
     ["one of two named, with one target for both", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5", "“Comb B”", { productIds: [], title: "Comb B", titles: ["Comb B"] }, { mode: "set", value: 5 }],
     ["both named again", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5", "“Comb A”和“Comb B”", { productIds: [], title: "Comb A", titles: ["Comb A", "Comb B"] }, { mode: "set", value: 5 }],
     ["a product id", "下架 Lanxi Home Store 马来西亚店的商品", ID, { productIds: [ID], title: null, titles: [] }, null],
+    // Each product had its own target: the one named is taken at the target the message gave it.
+    ["one of two named, each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为6，商品 Comb B 库存改为5", "“Comb A”", { productIds: [], title: "Comb A", titles: ["Comb A"] }, { mode: "set", value: 6 }],
   ])("an answer to the question which products settles them: %s", (_name, message, answer, selection, stockRule) => {
     const first = planPlatformProductGoal(message, SHOPS)!;
-    expect((first.question as { title: string }).title).toContain(NO_PRODUCTS);
+    // The question asked which products (or which of several targets): the answer names them.
+    expect((first.question as { title: string }).title).toMatch(/平台商品ID|不止一个库存目标/);
     const goal = planPlatformProductGoal(answered(message, answer), SHOPS)!;
     expect(goal).toMatchObject({ selection: { ...selection, allProducts: false }, stockRule, question: null });
     expect(authorityOf(planPlatformProductGoal(answered(message, answer), goal.shops)!)).toBe(authorityOf(goal));
   });
 
   it.each([
-    // Each product had its own target: the last one may be the other's, so the planner asks again.
-    ["one of two named, each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为6，商品 Comb B 库存改为5", "“Comb A”"],
     // The question was the stock target: a quoted name in the answer changes no product of the message.
     ["an answer to another question", "把 Lanxi Home Store 马来西亚店的 Comb A 的库存修改一下", "“Comb B”库存改为5"],
   ])("an answer settles nothing when %s", (_name, message, answer) => {

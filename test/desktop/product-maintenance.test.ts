@@ -363,7 +363,8 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     Object.assign(second, { title: "Comb B", skus: skuRows().slice(1) });
     const { runner, settled, views } = await setUp();
     const waiting = await settled((await runner.start(message, { conversationId: "c-two" })).id);
-    expect([waiting.status, waiting.question?.title]).toEqual(["WAITING_INPUT", expect.stringContaining("（Comb A、Comb B）")]);
+    // Each has its own figure: the question names both with the figures read.
+    expect([waiting.status, waiting.question?.title]).toEqual(["WAITING_INPUT", expect.stringMatching(/不止一个库存目标（[^）]*Comb A 库存改为5、Comb B 库存改为6）/)]);
     expect([first.skus!.map((s) => s.stock), second.skus!.map((s) => s.stock)]).toEqual([[3], [5]]);
     expect(actions()).toEqual([]);
     const login = views.get("tiktok-1")!;

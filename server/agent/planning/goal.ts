@@ -7,7 +7,9 @@ import { wantsPublication } from "../../../lib/agent-intent.ts";
 import { bulkListingRequest } from "../../../lib/bulk-listing-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { platformCopyRequest } from "../../../lib/platform-copy-intent.ts";
-import { platformProductSelection, productAnswer, type PlatformProductSelection, type ProductAnswer } from "../../../lib/platform-product-intent.ts";
+import { platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer } from "../../../lib/platform-product-intent.ts";
+import { distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
+import { humanTurns } from "../../../lib/reading/index.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
@@ -185,21 +187,40 @@ const MIXED_OPERATIONS = "本次包含多种平台写操作，请分别发送每
 const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
 const UNCLEAR_HEAD = "消息里提到了不止一个商品";
 const unclearProducts = (names: readonly string[]) => `${UNCLEAR_HEAD}（${names.join("、")}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
-// After "which products" the answer names them; after "which of these", only when one target serves them all.
-function answersProducts(question: GoalQuestion | null, answer: ProductAnswer): boolean {
+// After "which products" or "which targets" the answer names the products.
+function answersProducts(question: GoalQuestion | null): boolean {
   if (question === null) return false;
-  return question.title === NO_PRODUCTS || (question.title.startsWith(UNCLEAR_HEAD) && answer.stockTargets <= 1);
+  return question.title === NO_PRODUCTS || question.title.startsWith(UNCLEAR_HEAD) || question.title.startsWith(SEVERAL_TARGETS_HEAD);
 }
 // Answers read back through earlier answers at most this deep, so a long conversation is read a bounded number of times.
 const ANSWER_DEPTH = 3;
-const EXCLUSIONS = "本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。";
 const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。";
 const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
+const answerMissing = (named: string, targets: string) =>
+  `已收到回答（${named}），但消息里有多个库存目标（${targets}），不能确定这件商品按哪一个执行，尚未执行：请在一条要求里写明商品ID或准确商品名，以及它的库存目标。`;
 
-/** The request with the products the answer to a product question names, and only those. */
-function settled(request: PlatformProductSelection, answer: ProductAnswer): PlatformProductSelection {
+/**
+ * The request with the products the answer to a product question names, and only those, each at the
+ * target the message gave it; a question instead when the message gave several and the answer does
+ * not say which.
+ */
+function settled(request: PlatformProductSelection, answer: ProductAnswer): PlatformProductSelection | string {
   const { productsUnclear: _unclear, ...rest } = request;
-  return { ...rest, selection: { productIds: answer.productIds, title: answer.titles[0] ?? null, titles: answer.titles, allProducts: false } };
+  const chosen: PlatformProductSelection = { ...rest, selection: { productIds: answer.productIds, title: answer.titles[0] ?? null, titles: answer.titles, allProducts: false } };
+  if (request.operation !== "stock" || request.stockRule?.mode === "sku") return chosen;
+  const targets = targetsInForce(answer.findings);
+  if (distinctTargets(targets) <= 1) return chosen;
+  const said = [...new Set(targets.map((target) => target.said))].join("、");
+  const named = [...answer.productIds, ...answer.titles].join("、");
+  if (answer.productIds.length > 0) return answerMissing(named, said);
+  const lower = (value: string) => value.toLowerCase();
+  const matched = answer.titles.map((title) => targets.filter((target) => lower(target.said).includes(lower(title))));
+  if (matched.some((found) => found.length === 0)) return answerMissing(named, said);
+  const each = matched.flat();
+  if (distinctTargets(each) > 1) return severalTargets(each);
+  const value = each[0]!.value;
+  if (!Number.isInteger(value) || Math.abs(value) > 10_000_000 || (each[0]!.mode === "set" && value < 0)) return NO_STOCK_TARGET;
+  return { ...chosen, stockRule: { mode: each[0]!.mode, value: value + 0 } };
 }
 
 /** Stock changes, deactivation or deletion of live products; a question instead of any guess. */
@@ -211,29 +232,56 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
   let request = platformProductSelection(message, shops);
   if (!request) return null;
   // The seller's answer to the planner's own question which products: the products it names are the products.
+  // Kept through the turns that follow it and carry the work on, so a resume does not undo it.
   const answer = depth > 0 ? productAnswer(message, shops) : null;
-  if (answer && answersProducts((productGoal(answer.before, shops, depth - 1)?.question as GoalQuestion | null | undefined) ?? null, answer)) request = settled(request, answer);
+  let settlement: string | null = null;
+  let handled: string[] = [];
+  let answered = false;
+  if (answer && answersProducts((productGoal(answer.before, shops, depth - 1)?.question as GoalQuestion | null | undefined) ?? null)) {
+    answered = true;
+    const outcome = settled(request, answer);
+    if (typeof outcome === "string") settlement = outcome;
+    else request = outcome;
+    // The turns the question was asked about were read, and the answer settled them.
+    handled = humanTurns(answer.before).map((turn) => turn.text);
+  }
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
   let question: GoalQuestion | null = selection.question;
   const { productIds, title, allProducts } = request.selection;
+  const targets = selection.shops.map(runnerShop);
+  const goal: AgentGoal = { ...request, publish: false, shops: targets };
   if (!question) {
     if (selection.shops.length !== 1) question = shopQuestion(known);
     else if (request.mixedOperations) question = textQuestion(MIXED_OPERATIONS);
+    else if (settlement !== null) question = textQuestion(settlement);
+    else if (!answered && request.operation === "stock" && request.stockRule?.mode !== "sku" && distinctTargets(targetsInForce(stockFindings(message))) > 1)
+      question = textQuestion(severalTargets(targetsInForce(stockFindings(message))));
     else if (request.productsUnclear) question = textQuestion(unclearProducts(request.productsUnclear));
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
     else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);
+    else {
+      // Whatever the reader took, a goal holds every id, figure, shop word and qualifier of the message, or asks.
+      const doubt = productDoubt(message, goal, handled);
+      if (doubt !== null) question = textQuestion(doubt);
+    }
   }
-  const targets = selection.shops.map(runnerShop);
-  const goal: AgentGoal = { ...request, publish: false, shops: targets };
   if (targets.length > 0) Object.assign(goal, { shop: targets[0].name, region: targets[0].region });
   goal.question = question;
   return goal;
 }
 
+/** The turns a settled answer placed, for the check the batches service runs on a stored goal. */
+export function settledTurns(message: unknown, shops: unknown): string[] {
+  const answer = productAnswer(message, shops);
+  if (answer === null) return [];
+  const asked = productGoal(answer.before, shops, ANSWER_DEPTH - 1)?.question as GoalQuestion | null | undefined;
+  return answersProducts(asked ?? null) ? humanTurns(answer.before).map((turn) => turn.text) : [];
+}
+
 const PRICE_SHOP_QUESTION = "请选择要操作的店铺，或填写准确店名和国家";
-const PERIOD_LEAD = /(?:最近|过去|近)[^\S\n]*$/;
+const PERIOD_LEADS = ["最近", "过去", "近"];
 const WEEK = /一周|七天|7\s*天/;
 const MAX_PERIOD_DAYS = 9999;
 
@@ -241,7 +289,9 @@ const MAX_PERIOD_DAYS = 9999;
 function statedDays(turn: string): number | undefined {
   for (const figure of figures(turn)) {
     if (figure.unit !== "天" || figure.value === null || !Number.isInteger(figure.value) || figure.value > MAX_PERIOD_DAYS) continue;
-    if (PERIOD_LEAD.test(turn.slice(0, figure.start))) return figure.value;
+    let at = figure.start;
+    while (at > 0 && (turn[at - 1] === " " || turn[at - 1] === "\t" || turn[at - 1] === "\u3000")) at -= 1;
+    if (PERIOD_LEADS.some((lead) => turn.startsWith(lead, at - lead.length))) return figure.value;
   }
   return undefined;
 }
@@ -324,7 +374,7 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions): Ag
   const copy = platformCopyRequest(message);
   if (copy) {
     const targets = shopCopyTargets(message, shops);
-    const question = targets.question ?? (present(copy.sourceId) && present(copy.prefix) && copy.stock === 0 ? null : textQuestion(PRODUCT_COPY_QUESTION));
+    const question = targets.question ?? (copy.doubt !== undefined ? textQuestion(copy.doubt) : present(copy.sourceId) && present(copy.prefix) && copy.stock === 0 ? null : textQuestion(PRODUCT_COPY_QUESTION));
     return { ...copy, ...targets, question };
   }
   const product = (options.planPlatformProductGoal ?? planPlatformProductGoal)(message, shops);
