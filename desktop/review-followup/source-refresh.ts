@@ -14,7 +14,7 @@ declare const readPddInit: () => { goods?: unknown; mall?: unknown } | null;
 export const NOT_READY = "同商品页面或完整图片/规格未就绪，不能记录补充证据";
 export const IMAGES_FAILED = (count: number) => `补充原图下载失败${count}张；不把部分图当完整证据`;
 export const BAD_FOLDER = "商品目录位置无效";
-export const SKUS_INCOMPLETE = (complete: number, total: number) => `已保存补查证据，但逐 SKU 字段不完整（${complete}/${total}），不能作为补充证据`;
+export const STOCK_UNKNOWN = (unknown: number, total: number) => `已保存补查证据，但 ${unknown}/${total} 个 SKU 页面未给出库存，不把未知库存当作售罄`;
 
 const GOODS_ID = /^\d{1,30}$/;
 const SKU_LIMIT = 1000;
@@ -70,8 +70,10 @@ export async function refreshSourceFacts(page: View, goodsId: string, guard: () 
   const capture = toCaptureV2(product);
   const folder = goodsFolderUnder(options.captureHome, goodsId);
   writeFileSync(join(folder, "source-refresh.json"), `${JSON.stringify({ capturedAt: now().toISOString(), product, report }, null, 2)}\n`);
-  // The collector's own check: a SKU without stock, price, spec or image is no capture to send.
-  if (!report.readyForReview) throw new Error(SKUS_INCOMPLETE(report.completeSkus, report.skuCount));
+  // A masked price stays unknown for the backend to keep as such, but a stock the page did not give
+  // would be stored as 0, a product sold out: such a capture is not sent.
+  const unknownStock = report.skus.filter((sku) => sku.missing.includes("stock")).length;
+  if (unknownStock > 0) throw new Error(STOCK_UNKNOWN(unknownStock, report.skuCount));
   await guard();
   const images = await cacheImages(folder, capture, options.fetcher ?? sessionFetcher(page, IMAGE_BYTES, IMAGE_MS));
   if (images.failed.length > 0) throw new Error(IMAGES_FAILED(images.failed.length));

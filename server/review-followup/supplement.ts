@@ -1,8 +1,9 @@
 // The fresh captures of the products that needed facts: each goes through a
 // selection job of its own, so the selection's checks admit it exactly as any
 // other candidate. The old candidate and its purchase price stay as they were.
-import { recordOf } from "../../lib/values.ts";
+import { listOf, recordOf } from "../../lib/values.ts";
 import { Selection } from "../selection/index.ts";
+import { count } from "../sourcing/capture-values.ts";
 import { normalizeCapture } from "../sourcing/index.ts";
 import { fault, type Store } from "../store/index.ts";
 import { entryOf, RUNS, withEntry, type Entry, type Run } from "./run.ts";
@@ -31,8 +32,9 @@ export async function supplementAction(deps: SupplementDeps, run: Run, body: Ent
   const source = recordOf(capture.source);
   if (source.platform !== "pdd" || source.itemId !== entry.goodsId) throw fault(403, "FOLLOWUP_SOURCE", "补充证据必须来自同一拼多多商品");
   if (typeof entry.newCandidateId === "string") return run;
-  // As the collector's own capture: a SKU without its stock or price would read as sold out or free.
-  if (capture.completeness !== "SKU_COMPLETE") throw fault(400, "SKU", "来源 SKU 不完整");
+  // A price the page masked stays unknown (latestPriceVerified), but a stock it did not give would be
+  // stored as 0, a product sold out: such a SKU is refused as the capture intake refuses it.
+  if (listOf(recordOf(body.capture).skus).some((sku) => count(recordOf(sku).stock) === null)) throw fault(400, "SKU", "来源 SKU 不完整");
   const skus = recordOf(capture.detail).skus;
   if (!Array.isArray(capture.detailImages) || capture.detailImages.length === 0 || !Array.isArray(skus) || skus.length === 0) {
     throw fault(409, "FOLLOWUP_SOURCE", "新页面必须实际提供详情图及规格，不能用空采集冒充补查");

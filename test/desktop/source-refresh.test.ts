@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { pddDress } from "../../desktop/practice/sites/pdd.ts";
-import { BAD_FOLDER, goodsFolderUnder, IMAGES_FAILED, NOT_READY, refreshSourceFacts, SKUS_INCOMPLETE } from "../../desktop/review-followup/source-refresh.ts";
+import { BAD_FOLDER, goodsFolderUnder, IMAGES_FAILED, NOT_READY, refreshSourceFacts, STOCK_UNKNOWN } from "../../desktop/review-followup/source-refresh.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
@@ -74,7 +74,7 @@ describe.skipIf(skipBrowser)("refreshSourceFacts", () => {
     ["not at all", "700000000007"],
   ])("refuses a page that gives one SKU's stock %s, keeping the evidence", async (_how, id) => {
     await view.load(goodsPage(id));
-    await expect(refreshSourceFacts(view, id, guard, { captureHome: root })).rejects.toThrow(SKUS_INCOMPLETE(1, 2));
+    await expect(refreshSourceFacts(view, id, guard, { captureHome: root })).rejects.toThrow(STOCK_UNKNOWN(1, 2));
     const refresh = JSON.parse(readFileSync(join(root, id, "source-refresh.json"), "utf8"));
     expect(refresh.product.skus.map((sku: { stock: unknown }) => sku.stock)).toEqual([null, 11]);
     expect(existsSync(join(root, id, "images.json"))).toBe(false);
