@@ -1,14 +1,13 @@
 // The actions that build one listing, each refusing to run out of order;
 // the page work is done by the platform form fillers of the adapter bundle.
 import { listingSource } from "../../lib/listing-source.ts";
-import { requestedGoodsIds } from "../../lib/requested-goods.ts";
 import { recordOf } from "../../lib/values.ts";
 import { completedUploadProgress } from "../listing-images/index.ts";
 import type { RunnerDeps, SourceProduct } from "./deps.ts";
 import type { StepContext } from "./submission.ts";
 import { publishes, TASKS, type Task } from "./task-record.ts";
 import { sizeChartPermitted } from "./size-chart-permission.ts";
-import { reachNamedGoods } from "./named-goods.ts";
+import { namedPddGoods, namesGoods, reachNamedGoods } from "./named-goods.ts";
 import { imageCheckOptions, imageUploadOptions } from "./upload-options.ts";
 
 export const PRICING_FAILED = "本任务核价失败，不能填写销售字段：";
@@ -17,7 +16,7 @@ export const SOURCE_MISMATCH = "SOURCE_MISMATCH";
 export const FORM_IN_PLACE = "已在创建表单，无需重复打开";
 const fail = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
-type Outcome = { task: Task; result?: unknown };
+type Outcome = { task: Task; result?: unknown; end?: true };
 type FormAction = (ctx: StepContext, action: Record<string, any>) => Promise<Outcome>;
 
 function needs<T>(value: T | undefined, what: string): T {
@@ -39,7 +38,7 @@ async function sourceOf(deps: RunnerDeps, answer: unknown): Promise<SourceProduc
  * goods lets any capture through.
  */
 function heldToRequest(task: Task, source: SourceProduct): void {
-  const wanted = requestedGoodsIds(task.message);
+  const wanted = namedPddGoods(task);
   if (wanted.length === 0) return;
   const captured = String(source.goodsId ?? "").trim();
   if (wanted.includes(captured)) return;
@@ -52,6 +51,7 @@ function heldToRequest(task: Task, source: SourceProduct): void {
 /** The capture of the task's own Pinduoduo tab, once it shows the goods the request names (when it names any). */
 async function captureNamed(ctx: StepContext): Promise<Outcome> {
   const task = await reachNamedGoods(ctx.core, ctx.task);
+  if (task.status === "WAITING_INPUT") return { task, end: true };
   // Reaching the goods may have saved the task: every failure from here on carries that copy.
   let result: unknown;
   let source: SourceProduct | null | undefined;
@@ -125,7 +125,7 @@ export const FORM_ACTIONS: Record<string, FormAction> = {
     const { task, core } = ctx;
     if (task.source) throw fail("已经新采集1款，不允许重复搜索采集");
     // Named goods are not searched for by words: the search lands on them.
-    if (requestedGoodsIds(task.message).length > 0 && core.deps.openGoods) return captureNamed(ctx);
+    if (namesGoods(task) && core.deps.openGoods) return captureNamed(ctx);
     // A product already submitted to this shop and market is never chosen again.
     const result = await needs(core.deps.search, "拼多多搜索")(task.goal?.keyword, await submittedGoodsIds(ctx), task.sourceTabId);
     const source = await sourceOf(core.deps, result);

@@ -4,7 +4,7 @@ import { normalizeQuestion } from "../../lib/agent-questions.ts";
 import type { View } from "../runtime/api.ts";
 import { key as pressKey } from "./background-input.ts";
 import { FORM_ACTIONS, isPublishingWork, SOURCE_MISMATCH } from "./listing-form-actions.ts";
-import { GOODS_CHALLENGED, GOODS_NOT_REACHED } from "./named-goods.ts";
+import { GOODS_CHALLENGED, GOODS_NOT_REACHED, GOODS_PLATFORM, GOODS_UNSETTLED } from "./named-goods.ts";
 import { observe, type PageObservation } from "./observe.ts";
 import { act, scroll } from "./page-actions.ts";
 import { pageCall } from "./page-call.ts";
@@ -43,7 +43,7 @@ function priorTaskWords(prior: PriorTask): string {
 
 export const repeatedSource = (goodsId: unknown, prior: PriorTask) =>
   `来源商品 ${String(goodsId ?? "")} 已由${priorTaskWords(prior)}提交到同一店铺，再次采集同一商品没有进展，已停止循环；请回查原任务或指定另一款商品。`;
-const ENDING = new Set(["PLATFORM_UI_UNSUPPORTED", "UPLOAD_PENDING", "TASK_STOPPED", SOURCE_MISMATCH, GOODS_NOT_REACHED]);
+const ENDING = new Set(["PLATFORM_UI_UNSUPPORTED", "UPLOAD_PENDING", "TASK_STOPPED", SOURCE_MISMATCH, GOODS_NOT_REACHED, GOODS_PLATFORM, GOODS_UNSETTLED]);
 const FATAL = new Set(["BACKEND_UNAVAILABLE", "CONFLICT", "AGENT_OWNED"]);
 /**
  * Whether a failure asks for a person: 人工登录, 验证码, 人工 with 验证 after it

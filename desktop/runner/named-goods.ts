@@ -3,8 +3,12 @@
 // or it opens their goods page itself. Where neither gives a page a capture
 // can take, the task gives its own tab up (it would only keep the wrong
 // product) and stops, naming the seller's tab to open the goods in; a resume
-// finds them in whichever Pinduoduo tab the seller opened them.
-import { requestedGoodsIds } from "../../lib/requested-goods.ts";
+// finds them in whichever Pinduoduo tab the seller opened them. Only
+// Pinduoduo goods are opened: a 1688 offer is never opened as Pinduoduo goods,
+// and a request that names only 1688 offers stops; goods taken back are never
+// opened, and where the request leaves unclear which goods stand, the task asks.
+import { normalizeQuestion } from "../../lib/agent-questions.ts";
+import { offerIds, requestedGoods } from "../../lib/requested-goods.ts";
 import { messageOf } from "../../lib/values.ts";
 import type { RunnerCore } from "./core.ts";
 import type { TabMap } from "./deps.ts";
@@ -12,6 +16,46 @@ import { note, withNote, type Task } from "./task-record.ts";
 
 /** The code of a stop for goods the runner could not reach. */
 export const GOODS_NOT_REACHED = "GOODS_NOT_REACHED";
+/** The code of a stop for a request that names only goods of another platform than Pinduoduo. */
+export const GOODS_PLATFORM = "GOODS_PLATFORM";
+/** The code of a stop for a request whose goods the reading could not settle. */
+export const GOODS_UNSETTLED = "GOODS_UNSETTLED";
+
+const fail = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+/**
+ * The Pinduoduo goods ids the task's request names, in order; none when it
+ * names none. Fails with GOODS_UNSETTLED (the failure carries the question)
+ * where the reading asks, and with GOODS_PLATFORM where it names only 1688
+ * offers. An id the request also writes as a 1688 offer is never among them.
+ */
+export function namedPddGoods(task: Task): string[] {
+  const reading = requestedGoods(task.message);
+  if (reading.question !== null) throw Object.assign(fail(reading.question, GOODS_UNSETTLED), { question: reading.question });
+  const offers = offerIds(task.message);
+  const pdd = reading.goods.filter((goods) => goods.platform === "pdd" && !offers.has(goods.id)).map((goods) => goods.id);
+  const others = reading.goods.filter((goods) => goods.platform !== "pdd").map((goods) => goods.id);
+  if (pdd.length === 0 && others.length > 0) {
+    throw fail(`本任务指定的是 1688 货源 ${others.join("、")}；上架只从拼多多商品采集，不会把 1688 货源当作拼多多商品打开；已停止，未采集也未提交。请补充要上架的拼多多商品链接或 ID，然后点击“继续此任务”。`, GOODS_PLATFORM);
+  }
+  return pdd;
+}
+
+/** Whether the request names goods at all, standing, taken back or asked about: such a listing never searches by words. */
+export function namesGoods(task: Task): boolean {
+  const reading = requestedGoods(task.message);
+  return reading.goods.length > 0 || reading.withdrawn.length > 0 || reading.question !== null;
+}
+
+/** The task waiting for the seller's answer about its goods. */
+async function askAboutGoods(core: RunnerCore, task: Task, title: string): Promise<Task> {
+  const askedAt = new Date(core.now()).toISOString();
+  const question = { ...normalizeQuestion({ kind: "text", title }), id: crypto.randomUUID(), askedAt };
+  return core.save(withNote(
+    { ...task, status: "WAITING_INPUT", question, pendingAction: null, reply: "" },
+    { at: askedAt, action: { action: "ask-user", reason: "需要确认本任务要上架的商品" }, result: { question } },
+  ));
+}
 /** The code of an `openGoods` failure on a log-in or verification page: the seller clears it in that tab. */
 export const GOODS_CHALLENGED = "GOODS_CHALLENGED";
 
@@ -45,15 +89,31 @@ function stopMessage(goodsId: string, reason: string, tabs: Tabs, tab: string | 
 /**
  * The task with its own Pinduoduo tab showing one of the goods its request
  * names, ready for capture; unchanged when the request names none or a source
- * is already held. Fails with GOODS_CHALLENGED when the task's own tab, led to
- * them, shows a log-in or verification page, and with GOODS_NOT_REACHED when
- * no road reaches them; either failure carries the task as saved.
+ * is already held. Where the request leaves its goods unsettled the task is
+ * answered WAITING_INPUT with its question saved, and nothing is opened.
+ * Fails with GOODS_PLATFORM for a request naming only 1688 offers, with
+ * GOODS_CHALLENGED when the task's own tab, led to the goods, shows a log-in
+ * or verification page, and with GOODS_NOT_REACHED when no road reaches
+ * them; the last two failures carry the task as saved.
  */
 export async function reachNamedGoods(core: RunnerCore, start: Task): Promise<Task> {
   const { deps } = core;
-  const wanted = requestedGoodsIds(start.message);
-  if (wanted.length === 0 || start.source || !deps.openGoods) return start;
-  const open = deps.openGoods;
+  if (start.source) return start;
+  let wanted: string[];
+  try {
+    wanted = namedPddGoods(start);
+  } catch (error) {
+    const question = (error as { question?: string }).question;
+    if (question === undefined) throw error;
+    return askAboutGoods(core, start, question);
+  }
+  if (wanted.length === 0 || !deps.openGoods) return start;
+  const given = deps.openGoods;
+  // At the point of action, whatever the reading gave: only an id the request wrote as Pinduoduo goods opens as one.
+  const open = async (tabId: string, goodsId: string) => {
+    if (!wanted.includes(goodsId) || offerIds(start.message).has(goodsId)) throw fail(`商品 ${goodsId} 不是本任务指定的拼多多商品，未打开`, GOODS_PLATFORM);
+    await given(tabId, goodsId);
+  };
   const tabs: Tabs = (await deps.tabs?.()) ?? {};
   const shown = (id: string) => {
     const goods = goodsOf(tabs[id]?.url);

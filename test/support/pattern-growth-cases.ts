@@ -10,6 +10,7 @@ import { sourcePriceFormula } from "../../server/pricing/source-formula.ts";
 import { supplementRefuses } from "../../desktop/catalogue/maintenance-runner.ts";
 import { stockOverrideRequested } from "../../desktop/listing-form/stock-words.ts";
 import { sizeChartAllowed } from "../../desktop/runner/size-chart-permission.ts";
+import { requestedGoods } from "../../lib/requested-goods.ts";
 import { planPlatformProductGoal } from "../../server/agent/planning/goal.ts";
 import { practiceAdvice, turnQuestion } from "../../desktop/practice/practice-advice.ts";
 import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
@@ -79,6 +80,11 @@ export const patternCases: GrowthCase[] = [
   textCase("size chart: '常规' with no size word after it", 4_000, sizeChartAllowed, (n) => filler(n, "常规"), (n) => filler(n, "普通")),
   textCase("size chart: '尺码' with no '常规' after it", 4_000, sizeChartAllowed, (n) => filler(n, "尺码"), (n) => filler(n, "尺寸")),
   textCase("size chart: negated size words clause after clause", 4_000, sizeChartAllowed, (n) => filler(n, "不用常规，别要尺码；"), (n) => filler(n, "普通款式，好看的；")),
+  textCase("size chart: refusals turn after turn", 4_000, sizeChartAllowed, (n) => filler(n, "常规尺码表就不用了\n用户补充："), (n) => filler(n, "普通款式就好看了\n用户补充：")),
+  // The goods a listing request names: negations, lists and take-backs.
+  textCase("listing goods: negated goods in one clause", 4_000, requestedGoods, (n) => `${filler(n, "不要商品 880001 ")}上架商品 880005`, (n) => `${filler(n, "好看商品好看的 ")}上架商品 880005`),
+  textCase("listing goods: a list after one lead word", 4_000, requestedGoods, (n) => `上架拼多多商品 880000${filler(n, "和880001")}`, (n) => `上架拼多多商品 880000${filler(n, "和好看的")}`),
+  textCase("listing goods: take-backs clause after clause", 4_000, requestedGoods, (n) => `上架拼多多商品 880005${filler(n, "，这个不上了，改上商品 880006")}`, (n) => `上架拼多多商品 880005${filler(n, "，这个好看的，适合上架的东西")}`),
   // The products a stock change names: opening words before a name, clauses that set a stock, answers to the planner's questions.
   textCase("product goal: opening words before a name", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "另外")}Comb B 库存改为6`, (n) => `${STOCK_HEAD}${filler(n, "普通")}Comb B 库存改为6`),
   textCase("product goal: clauses that each set a stock", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "，库存改为6")}`, (n) => `${STOCK_HEAD}${filler(n, "，普通话题好")}`),

@@ -23,6 +23,8 @@ export const listing: SubRunner = {
       const page = await hooks.observePage(deps.site(String(task.sourceTabId))).catch(() => null);
       if (!page?.verificationRequired) throw error;
     }
+    // Asked which goods the seller means: the answer resumes the task.
+    if (task.status === "WAITING_INPUT") return;
     if (deps.cloneTaskTab && !task.isolatedSource && task.sourceTabId) {
       const copy = await deps.cloneTaskTab(task.sourceTabId);
       task = await core.save({ ...task, sourceTabId: copy, isolatedSource: true, agentTabIds: [...new Set([...(task.agentTabIds ?? []), copy])] });
