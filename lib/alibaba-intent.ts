@@ -3,7 +3,8 @@
 // go through spreadsheet attachments, so batch wording is refused.
 import { alibabaOfferHost } from "./browser-navigation.ts";
 import { humanText } from "./request-text.ts";
-import { figures, governs, negations } from "./reading/index.ts";
+import { figures, negations } from "./reading/index.ts";
+import { governedBits, negationMask } from "./reading/negation-mask.ts";
 import { fusedNegations } from "./reading/fused-negation.ts";
 
 export interface AlibabaSourceRequest {
@@ -26,11 +27,8 @@ const COLLECT_WORDS = /采集|收集|导入|抓取/g;
  * request standing, and 别 inside a word (别针) is no negation at all.
  */
 function refusesCollecting(value: string): boolean {
-  const negated = [...negations(value), ...fusedNegations(value)];
-  for (const verb of value.matchAll(COLLECT_WORDS)) {
-    const end = verb.index + verb[0].length;
-    if (negated.some((negation) => governs(negation, verb.index, end))) return true;
-  }
+  const mask = negationMask(value, [...negations(value), ...fusedNegations(value)]);
+  for (const verb of value.matchAll(COLLECT_WORDS)) if (governedBits(mask, verb.index, verb.index + verb[0].length) !== 0) return true;
   return false;
 }
 const MANY = /全部|所有|批量/;

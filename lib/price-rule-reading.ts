@@ -3,7 +3,8 @@
 // ("别涨8%") left out, the ones a later correction takes back ("涨10%，搞错了，
 // 涨6%") replaced, and the figures and words the reading used, so the guard
 // can tell what the seller wrote that no rule holds.
-import { figures, negations, governs, qualifiers, type Figure } from "./reading/index.ts";
+import { figures, qualifiers, type Figure } from "./reading/index.ts";
+import { governedBits, negationMask } from "./reading/negation-mask.ts";
 
 export type RuleCurrency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
 export type ReadPriceRule = { operation: "multiply"; value: number } | { operation: "set"; value: number; currency: RuleCurrency };
@@ -89,11 +90,23 @@ function overlaps(a: { start: number; end: number }, b: { start: number; end: nu
   return a.start < b.end && b.start < a.end;
 }
 
-/** The values of the figures that stand inside the given statements. */
+/** The values of the figures that stand inside the given statements, marked once so the cost follows the text. */
 function figuresIn(text: string, spans: readonly Statement[]): number[] {
+  const covered = new Uint8Array(text.length + 1);
+  for (const span of spans) covered.fill(1, span.start, span.end);
   const values: number[] = [];
-  for (const figure of figures(text)) if (figure.value !== null && spans.some((span) => overlaps(span, figure))) values.push(figure.value);
+  for (const figure of figures(text)) {
+    if (figure.value === null) continue;
+    let inside = false;
+    for (let at = figure.start; at < figure.end && !inside; at += 1) inside = covered[at] === 1;
+    if (inside) values.push(figure.value);
+  }
   return values;
+}
+
+function unnegated(text: string): Statement[] {
+  const mask = negationMask(text);
+  return statements(text).filter((statement) => governedBits(mask, statement.start, statement.end) === 0);
 }
 
 /**
@@ -105,18 +118,16 @@ function figuresIn(text: string, spans: readonly Statement[]): number[] {
  * done its work.
  */
 export function readPriceRule(text: string, replacing = false): PriceRuleReading {
-  const negated = negations(text);
-  const stated = statements(text).filter((statement) => !negated.some((negation) => governs(negation, statement.start, statement.end)));
-  const corrections = qualifiers(text).filter((qualifier) => qualifier.kind === "correction");
-  const handled: string[] = [];
-  let standing = stated;
-  for (const correction of corrections) {
-    const later = standing.filter((statement) => statement.start >= correction.end);
-    if (later.length === 0) continue;
-    if (later.length < standing.length || replacing) handled.push(correction.word);
-    standing = later;
-  }
-  const withdrawn = stated.filter((statement) => !standing.includes(statement));
+  const stated = unnegated(text);
+  const firstEnd = stated.reduce((least, statement) => Math.min(least, statement.end), Infinity);
+  const lastStart = stated.length ? stated[stated.length - 1]!.start : -1;
+  // A correction with a statement after it takes back what stands before it; the last such one decides.
+  const corrections = qualifiers(text).filter((qualifier) => qualifier.kind === "correction" && qualifier.end <= lastStart);
+  // It corrects a statement before it ("涨10%，不对，应该是涨6%": both words), or, in a turn that replaces another, that turn's.
+  const handled = corrections.filter((correction) => replacing || firstEnd <= correction.start).map((correction) => correction.word);
+  const cut = corrections.length ? corrections[corrections.length - 1]!.end : -1;
+  const standing = stated.filter((statement) => statement.start >= cut);
+  const withdrawn = stated.filter((statement) => statement.start < cut);
   let chosen: Statement | null = null;
   for (const statement of standing) if (chosen === null || statement.kind < chosen.kind) chosen = statement;
   if (chosen === null) return { rule: null, figures: figuresIn(text, withdrawn), qualifiers: handled };
@@ -127,6 +138,5 @@ export function readPriceRule(text: string, replacing = false): PriceRuleReading
 
 /** The figures every statement of a rule in `text` uses, negated ones left out: what a later turn replaces. */
 export function statedFigures(text: string): number[] {
-  const negated = negations(text);
-  return figuresIn(text, statements(text).filter((statement) => !negated.some((negation) => governs(negation, statement.start, statement.end))));
+  return figuresIn(text, unnegated(text));
 }

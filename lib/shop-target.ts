@@ -3,7 +3,8 @@
 // target shops come back, or a question for the user.
 import { asWord, escapeRegExp, text } from "./request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
-import { governs, negations, quotedMask } from "./reading/index.ts";
+import { quotedMask, type Negation } from "./reading/index.ts";
+import { AFTER, BEFORE, governedBits, governing, negationMask } from "./reading/negation-mask.ts";
 
 export interface ShopQuestion {
   kind: "choice" | "text";
@@ -169,15 +170,21 @@ function requestedRegions(regionText: string): RegionCode[] {
 }
 
 const REGION_WORDS = new RegExp(`${REGIONS.flatMap((entry) => entry.names).join("|")}|${asWord(CODES)}`, "gi");
+/** What may stand beside a region word in the thing a closing "leave it" negation governs: "马来西亚的", "Alpha店的马来西亚站先". */
+const REGION_PHRASE_REST = /店铺|小店|店|站|市场|的|那家|那边|这边|先|就|也|都|\s/g;
+/** A closing negation that leaves the thing before it alone: 不要动, 别动, 不变, 不改 … */
+const LEAVE_ALONE = /^(?:不要|不用|不必|先别|别|勿|不)?(?:动|变|改|降|涨|调|管|碰|变动|改动|调整)?[了的啦吧哦]*$/;
+const LEAVE_ALONE_WORDS = new Set(["不动", "不变", "不改", "不降", "不涨", "不调"]);
 
 /**
  * The regions a text asks for and the ones it rules out. A region word inside
- * a quoted name is part of the name ("“菲律宾芒果干”"), and one a negation
- * governs ("马来西亚的不要动") rules its shops out instead of choosing them.
+ * a quoted name is part of the name ("“菲律宾芒果干”"); one a negation governs
+ * is not asked for ("不要上架到马来西亚店"), and one that is all a closing
+ * "leave it" negation governs ("马来西亚的不要动") rules its shops out.
  */
-function regionReading(regionText: string): { requested: RegionCode[]; ruledOut: RegionCode[] } {
+function regionReading(regionText: string, shopNames: readonly string[]): { requested: RegionCode[]; ruledOut: RegionCode[] } {
   const mask = quotedMask(regionText);
-  const negated = negations(regionText);
+  const negated = negationMask(regionText);
   let plain = "";
   let ruled = "";
   let from = 0;
@@ -185,14 +192,27 @@ function regionReading(regionText: string): { requested: RegionCode[]; ruledOut:
     const start = match.index;
     const end = start + match[0].length;
     const quoted = mask.subarray(start, end).some((mark) => mark === 1);
-    const refused = !quoted && negated.some((negation) => governs(negation, start, end));
-    if (!quoted && !refused) continue;
+    const bits = quoted ? 0 : governedBits(negated, start, end);
+    if (!quoted && bits === 0) continue;
+    // A negation closing a clause about a product ("…菲律宾店商品 123 不删") says nothing of the shop.
+    const closing = (bits & AFTER) === 0 ? governing(negated, start, end, BEFORE) : undefined;
+    if (closing) {
+      if (!leavesRegionAlone(regionText, closing, match[0], shopNames)) continue;
+      ruled += ` ${match[0]} `;
+    }
     plain += regionText.slice(from, start) + " ".repeat(end - start);
-    if (refused) ruled += ` ${match[0]} `;
     from = end;
   }
   plain += regionText.slice(from);
   return { requested: requestedRegions(plain), ruledOut: requestedRegions(ruled) };
+}
+
+function leavesRegionAlone(regionText: string, negation: Negation, region: string, shopNames: readonly string[]): boolean {
+  const words = regionText.slice(negation.start, negation.after.end).replace(/\s/g, "");
+  if (!LEAVE_ALONE_WORDS.has(negation.word) && !LEAVE_ALONE.test(words)) return false;
+  let rest = regionText.slice(negation.before!.start, negation.before!.end).replace(region, "");
+  for (const name of shopNames) rest = rest.split(name).join("");
+  return rest.replace(REGION_PHRASE_REST, "") === "";
 }
 
 function signedIn(record: Record<string, unknown>): boolean {
@@ -238,7 +258,7 @@ export function selectShopTargets(
   }
   if (earlier !== undefined && !namesKnown(target) && COUNTRY_ONLY.test(target)) target = `${earlier} ${target}`;
 
-  const { requested: regions, ruledOut } = regionReading(regionText);
+  const { requested: regions, ruledOut } = regionReading(regionText, known.map((shop) => shop.name));
   const all = ALL_SHOPS.test(target);
   const named = known.filter((shop) => names(target, shop));
   const unsupported = UNSUPPORTED.test(target);
