@@ -432,11 +432,15 @@ export function stockFindings(message?: unknown): StockFinding[] {
     for (const clause of splitClauses(directive)) {
       for (const segment of clause.split("、")) {
         const plain = replaceQuoted(segment, (span) => " ".repeat(span.length));
+        // Each target's words begin where the one before it in the segment ended: "A 库存改为5 B 库存改为6".
+        let from = 0;
         for (const match of plain.matchAll(STOCK_FIGURE)) {
           const zero = match[1] === undefined;
           const value = zero ? 0 : figureValue(plain, groupPlace(match, 1), match[1]!);
           const add = !zero && /增加|减少/.test(match[0]);
-          const said = withoutOpening(segment.slice(0, (match.index ?? 0) + match[0].length).replace(SHOP_LEAD, "")).trim();
+          const end = (match.index ?? 0) + match[0].length;
+          const said = withoutOpening(segment.slice(from, end).replace(SHOP_LEAD, "")).trim();
+          from = end;
           found.push({ turn: index, mode: add ? "add" : "set", value: add && match[0].includes("减少") ? -value : value, said: said || match[0] });
         }
       }
