@@ -1,15 +1,17 @@
 // The helpers every seller-centre page script shares: visibility, texts,
 // tables with their header cells, the observation registration, the row
-// rule and the status words. A page script is sent as source text, so the
-// kit travels inlined by `withShopKit`, the status words as data.
+// rule, the status words and the market's figure reader. A page script is
+// sent as source text, so the kit travels inlined by `withShopKit`, the
+// status words as data.
 import { STATUS_WORDS } from "../../lib/listing-status.ts";
+import { readPageFigure } from "../../lib/page-figures.ts";
 import { productRowId } from "./product-row.ts";
 
 export type ShopTable = { el: Element; headers: string[]; rows: Element[]; headerRows: number; head: Element | undefined };
 
 export type ShopKit = ReturnType<typeof shopPageKit>;
 
-export function shopPageKit(statusWords: readonly string[] = [], rowId: typeof productRowId = () => "") {
+export function shopPageKit(statusWords: readonly string[] = [], rowId: typeof productRowId = () => "", figure: typeof readPageFigure = (written) => ({ kind: "unknown", text: String(written ?? "") })) {
   const text = (el: Element | null | undefined) => (el ? ((el as HTMLElement).innerText ?? el.textContent ?? "").trim() : "");
   const visible = (el: Element) => {
     const h = el as HTMLElement;
@@ -98,12 +100,12 @@ export function shopPageKit(statusWords: readonly string[] = [], rowId: typeof p
   });
   const STATUS = escaped.length ? new RegExp(escaped.join("|"), "i") : null;
   const statusWord = (value: string) => (STATUS ? (STATUS.exec(value)?.[0] ?? "") : "");
-  return { text, visible, fail, tables, cellsOf, grid, ownerTable, column, cellAt, exactly, mentions, registration, observed, centre, rendered, enabled, statusWord, rowId };
+  return { text, visible, fail, tables, cellsOf, grid, ownerTable, column, cellAt, exactly, mentions, registration, observed, centre, rendered, enabled, statusWord, rowId, figure };
 }
 
 /** `fn` with the kit inlined as `kit`, as a page script travels. */
 export function withShopKit<F extends (...args: any[]) => any>(fn: F): F {
-  const source = `function (...args) { const __name = (target) => target; const kit = (${shopPageKit.toString()})(${JSON.stringify(STATUS_WORDS)}, (${productRowId.toString()})); return (${fn.toString()})(...args); }`;
+  const source = `function (...args) { const __name = (target) => target; const kit = (${shopPageKit.toString()})(${JSON.stringify(STATUS_WORDS)}, (${productRowId.toString()}), (${readPageFigure.toString()})); return (${fn.toString()})(...args); }`;
   Object.defineProperty(fn, "toString", { value: () => source });
   return fn;
 }

@@ -157,8 +157,13 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
   }
 
   if (kind === "catalog") {
-    const MARKS = /PHP|MYR|THB|VND|SGD|RM|₱|฿|₫|S\$/g;
-    const EXACT = /^(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d{1,2})?$/;
+    // Figures as the shop's market writes them ("₫129.000", "RM1,234.50"): read whole, or not at all.
+    const exact = (part: string) => {
+      const figure = kit.figure(part, currency ?? "");
+      return figure.kind === "number" && !figure.approximate && /^\d+(?:\.\d{1,2})?$/.test(figure.plain) ? figure.value : null;
+    };
+    // A signed token beside the price ("-RM3.00", "-20%") is a discount badge, not a price or an end of a range.
+    const unbadged = (cell: string) => cell.split(/\s+/).filter((token) => !/^[-+−]./.test(token)).join(" ");
     const records: CatalogRecord[] = [];
     let seen = 0;
     for (const t of tables()) {
@@ -185,11 +190,10 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
         const status = statusEl ? text(statusEl) : kit.statusWord(text(cellAt(row, statusAt)));
         const img = row.querySelector("img") as HTMLImageElement | null;
         const image = img ? img.currentSrc || img.getAttribute("src") || null : null;
-        const priceText = text(cellAt(row, priceAt)).replace(MARKS, "");
-        const parts = priceText.split(/[-–~]/).map((p) => p.trim());
-        const prices = priceAt >= 0 && parts.length <= 2 && parts.every((p) => EXACT.test(p)) ? parts.map((p) => Number(p.replace(/,/g, ""))) : null;
-        const stockText = text(cellAt(row, stockAt));
-        const stock = /^(?:\d+|\d{1,3}(?:,\d{3})+)$/.test(stockText) ? Number(stockText.replace(/,/g, "")) : null;
+        const parts = unbadged(text(cellAt(row, priceAt))).split(/[-–~]/).map(exact);
+        const prices = priceAt >= 0 && parts.length <= 2 && parts.every((p) => p !== null) ? (parts as number[]) : null;
+        const stockFigure = kit.figure(text(cellAt(row, stockAt)), currency ?? "");
+        const stock = stockFigure.kind === "number" && !stockFigure.approximate && /^\d+$/.test(stockFigure.plain) ? stockFigure.value : null;
         records.push({ productId, title, brand, status, image, prices, stock });
       }
     }

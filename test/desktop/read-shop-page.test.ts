@@ -69,6 +69,31 @@ describe("readShopPage", () => {
     expect(reading.records[0]).toMatchObject({ productId: "1729500000000000101", title: "Mug", prices, stock: 1200 });
   });
 
+  // Each market's page writes its own marks: a figure is read whole or not at all, and a badge is no price.
+  it.each([
+    ["VN", "₫129.000", "1.200", [129000], 1200],
+    ["VN", "₫129.000 - ₫159.000", "45", [129000, 159000], 45],
+    ["VN", "129.000 ₫", "0", [129000], 0],
+    ["VN", "₫129,000", "1,200", null, null],
+    ["VN", "₫129.000,50", "有货", null, null],
+    ["MY", "RM12.90 -RM3.00", "1,024", [12.9], 1024],
+    ["MY", "RM12.90 -20%", "12.000", [12.9], null],
+    ["MY", "-RM3.00", "7", null, 7],
+    ["MY", "RM12,90", "8", null, 8],
+    ["MY", "₱12.90", "8", null, 8],
+    ["TH", "฿1,590.00", "2,000", [1590], 2000],
+    ["SG", "S$9.90 - S$12.90", "3", [9.9, 12.9], 3],
+  ])("reads a %s price cell %s and stock %s", async (region, cell, stockCell, prices, stock) => {
+    const profile = PROFILE.replace(">PH<", `>${region}<`);
+    await view.load(`${ORIGINS.ttSeller}/product/manage?shop_region=${region}`);
+    await view.run((html: string) => {
+      document.body.innerHTML = html;
+    }, `${profile}<table><thead><tr><th>商品</th><th>价格</th><th>库存</th></tr></thead><tbody><tr><td>Mug<div>商品 ID: 1729500000000000101</div></td><td>${cell}</td><td>${stockCell}</td></tr></tbody></table>`);
+    const reading = await readShopReading<CatalogPageSnapshot>(view, { kind: "catalog" });
+    expect(reading.identity.region).toBe(region);
+    expect(reading.records[0]).toMatchObject({ productId: "1729500000000000101", prices, stock });
+  });
+
   it("sees a category filter in the address beside the 全部 tab, and search text", async () => {
     await pageWith(`<div role="tab" class="tab-active">全部 (12)</div><input type="search" placeholder="搜索商品" value="mug">`, "/product/manage?shop_region=PH&category_id=88");
     const reading = await readShopReading(view, { kind: "catalog" });
