@@ -4,6 +4,8 @@ import type { View } from "../../desktop/runtime/api.ts";
 import { alibabaSearchCards, readSearchCards, searchControl } from "../../desktop/research/index.ts";
 import { pageCall } from "../../desktop/runner/page-call.ts";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
+import { mergedFacts } from "../../desktop/research/sourcing-filter.ts";
+import { candidateRanking, salesEvidence } from "../../server/research/judgement.ts";
 import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { cases } from "../support/text-growth-cases.ts";
 import { growthCase, growthOf } from "../support/text-growth.ts";
@@ -108,5 +110,25 @@ describe("alibabaSearchCards", () => {
       ["https://detail.1688.com/offer/700700.html", "只有图片"],
     ]);
     expect(cards[0].cardText).toBe("收纳盒 多格¥9.50 起批2件");
+  });
+});
+
+describe("card figures read whole", () => {
+  it("ranks Pinduoduo cards by their grouped sales, never by a first group", async () => {
+    const shown = [["宠物梳 不锈钢 三十六件款", "已售 36件"], ["宠物梳 不锈钢 分组销量款", "已售 3,456件"], ["宠物梳 不锈钢 五千以上款", "已拼 5,000+件"]];
+    await show(shown.map(([title, sales], i) => `<a href="/goods.html?goods_id=${i + 1}" style="position:absolute;left:0;top:${100 + i * 120}px;width:400px;height:110px;display:block"><span>${title}</span><span>¥9.9 ${sales}</span></a>`).join(""));
+    const read = await pageCall(view, readSearchCards, "宠物梳", 12);
+    const evidence = read.map((card) => salesEvidence(card.cardText));
+    expect(evidence.map((e) => e && [e.lowerBound, e.approximate])).toEqual([[36, false], [3456, false], [5000, true]]);
+    const ranked = candidateRanking(read.map((card, i) => ({ goodsId: String(i + 1), price: 9.9, sales: evidence[i], publishedAt: null, distinctive: "", position: i, title: card.title })), "bestselling");
+    expect(ranked.map((c) => c.title)).toEqual(["宠物梳 不锈钢 五千以上款", "宠物梳 不锈钢 分组销量款", "宠物梳 不锈钢 三十六件款"]);
+  });
+
+  it("reads a 1688 card's grouped minimum order whole", async () => {
+    await show(`<div class="offer-item"><a href="https://detail.1688.com/offer/700800.html">收纳盒 批发</a><span>¥9.50 2,000件起批 已售 1,234件</span></div>`);
+    const [card] = await pageCall(view, alibabaSearchCards);
+    const facts = mergedFacts({ raw: null, text: "", title: card.title, url: card.url, goodsId: "700800", skus: [], cardText: card.cardText });
+    expect(facts.minOrder).toEqual({ value: 2000, quote: "2,000件起批" });
+    expect(facts.sales).toMatchObject({ value: 1234, quote: "已售 1,234" });
   });
 });
