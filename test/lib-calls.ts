@@ -110,4 +110,9 @@ export const LIB_CALLS: LibCall[] = [
   ["listing-review-policy", "requiresListingReview", ["帮我采集并上架一款，发布前先给我看"]],
   ["listing-review-policy", "wantsListingPreparation", ["不要发布，只准备草稿"]],
   ["request-text", "humanText", [quoted]],
+  ["page-figures", "readPageFigure", ["₫129.000", "VND"]],
+  ["page-figures", "readPageFigure", ["已拼 5,000+", "CNY"]],
+  ["page-figures", "readPageFigure", ["5,000+", "CNY"]],
+  ["page-figures", "readPageFigure", ["RM12.90 - RM15.90", "MYR"]],
+  ["page-figures", "pageNumber", ["1.2万", "CNY"]],
 ];
