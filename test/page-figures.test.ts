@@ -5,6 +5,9 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPageFigure, type PageFigure } from "../lib/page-figures.ts";
+import { hasResearchSales, salesEvidence } from "../lib/research-sales.ts";
+import { sourcingFilterFacts } from "../lib/sourcing-filter-facts.ts";
+import { growthAt8x, SETTLED_GROWTH } from "./support/growth.ts";
 import { launchBrowser, skipBrowser } from "./browser.ts";
 
 type Row = { market: string; shape: string; text: string; reading: Record<string, unknown> };
@@ -30,6 +33,25 @@ describe("page figures by market", () => {
     expect(readPageFigure(null, "CNY")).toEqual({ kind: "unknown", text: "" });
     expect(readPageFigure("12", "USD")).toEqual({ kind: "unknown", text: "12" });
     expect(readPageFigure(`${"1".repeat(81)}`, "CNY").kind).toBe("unknown");
+  });
+});
+
+// A grouped figure is taken whole by its readers' patterns: a long run of groups, or of groups that
+// never close into a figure, costs its length once.
+describe("the cost of reading grouped figures from page text", () => {
+  const N = 20_000;
+  const texts: Record<string, (n: number) => string> = {
+    "groups after a sales word": (n) => `已售 ${"1,".repeat(n)}件`,
+    "groups before a minimum order": (n) => `${"1,".repeat(n)}1件起批`,
+    "points without a figure": (n) => `销量 ${"1.".repeat(n)}`,
+    "plain card text": (n) => "宠物梳 已售 3,456件 2,000件起批 ".repeat(Math.ceil(n / 10)),
+  };
+  it.each(Object.keys(texts))("reads %s in time linear in its length", async (name) => {
+    const ratio = await growthAt8x((n) => {
+      const text = texts[name](n);
+      return { run: () => [salesEvidence(text), hasResearchSales({ cardText: text }), sourcingFilterFacts(text, "")] };
+    }, N);
+    expect(ratio).toBeLessThan(SETTLED_GROWTH);
   });
 });
 
