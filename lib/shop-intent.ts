@@ -8,7 +8,8 @@ import { wantsListingPreparation } from "./listing-review-policy.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 import { researchCollectionLimit } from "./research-collection-intent.ts";
 import { readPriceRule, statedFigures, type PriceRuleReading } from "./price-rule-reading.ts";
-import { unplaced, type Leftover } from "./reading/index.ts";
+import { humanTurns, unplaced, type Leftover } from "./reading/index.ts";
+import { onlyAsks, turnRoad } from "./reading/road.ts";
 
 export type RegionCode = "PH" | "MY" | "TH" | "VN" | "SG";
 export type Currency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
@@ -186,10 +187,18 @@ function writtenName(message: unknown, name: string): string {
   return at >= 0 ? written.slice(at, at + name.length) : name;
 }
 
-/** The rule the user authorised for this shop: the stated rule, when the message holds nothing it leaves over. */
+/** Whether the seller's latest words still order the work: not a question alone, not taken back (as the goal's road reads them). */
+function stillOrdered(message: unknown): boolean {
+  const roads = humanTurns(message).map((turn) => turnRoad(turn.text));
+  const latest = roads[roads.length - 1];
+  if (!latest || latest.withdraws || onlyAsks(latest)) return false;
+  return !roads.some((road) => road.asks) || roads.some((road) => road.commands);
+}
+
+/** The rule the user authorised for this shop: the stated rule, when the message still orders it and holds nothing it leaves over. */
 export function authorisedPriceRule(message: unknown, shop: { name?: unknown; region?: unknown }): PriceRule | null {
   const rule = requestedPriceRule(message);
-  return rule && priceLeftovers(message, shop).length === 0 ? rule : null;
+  return rule && stillOrdered(message) && priceLeftovers(message, shop).length === 0 ? rule : null;
 }
 
 // ---- research goals ----

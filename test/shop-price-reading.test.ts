@@ -107,6 +107,16 @@ describe("a whole-shop price change read as written", () => {
     expect(refusal(await host.agent("shop/prices/start", scope))).toEqual([403, "PRICE_AUTHORITY"]);
   });
 
+  it.each([
+    ["a question", "Alpha菲律宾店所有商品价格是不是该涨5%"],
+    ["a question about what it does", "把Alpha菲律宾店所有商品价格涨5%会不会影响销量"],
+  ])("plans no goal for %s and writes nothing on a goal made for it", async (_name, message) => {
+    const answer = await host.agent("ai/goal", { message, shops: [ALPHA_PH] });
+    expect(answer.status === 400 || typeof answer.json.question?.title === "string").toBe(true);
+    const scope = await taskOf(message, { kind: "shop-prices", rule: { operation: "multiply", value: 1.05 }, shops: [{ ...ALPHA_PH, currency: "PHP", timezone: "Asia/Manila", tabIds: [] }], shop: "Alpha", region: "PH", publish: false });
+    expect(refusal(await host.agent("shop/prices/start", scope))).toEqual([403, "PRICE_AUTHORITY"]);
+  });
+
   it("refuses a goal whose rule is the figure the seller took back", async () => {
     const message = "把Alpha菲律宾店所有商品价格涨10%，搞错了，涨6%";
     const goal = await goalOf(message);
