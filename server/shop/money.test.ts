@@ -1,5 +1,7 @@
 // Shop money and periods: exact cents, half-up targets, and the period text of a page.
 import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { amount, cents, checkPriceRule, periodMatches, targetCents, wholeCount } from "./money.ts";
 import { allowedHost } from "./evidence.ts";
 import { collectionComplete } from "./collections.ts";
@@ -83,6 +85,14 @@ describe("cents and amount", () => {
     ["RM12.90 - RM15.90", "MYR"],
   ])("refuses %s in %s", (text, currency) => {
     expect(code(() => cents(text, currency))).toBe("PRICE_FORMAT");
+  });
+
+  // The shared table of page figures: a market's exact amount is its cents, anything else is refused.
+  const table = (JSON.parse(readFileSync(join(import.meta.dirname, "..", "..", "test", "fixtures", "page-figures.json"), "utf8")) as { rows: Array<{ market: string; text: string; reading: { kind: string; plain?: string } }> }).rows;
+  it.each(table.filter((row) => row.market !== "CNY").map((row) => [row.text, row.market, row.reading] as const))("reads the table's %s in %s", (text, market, reading) => {
+    const exact = reading.kind === "number" && !/[万千+]|以上/.test(text) && /^\d+(?:\.\d{1,2})?$/.test(reading.plain ?? "") ? reading.plain! : null;
+    if (exact === null) expect(code(() => cents(text, market))).toBe("PRICE_FORMAT");
+    else expect(cents(text, market)).toBe(Math.round(Number(exact) * 100));
   });
 
   it.each([
