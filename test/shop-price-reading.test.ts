@@ -159,9 +159,15 @@ describe("shops and figures read as written", () => {
     ["最近 十五 天的销售额", 15],
     ["近１４天的销售额", 14],
     ["过去一周的销售额", 7],
+    ["最近0天的销售额", 1],
   ])("reads the period of %s", async (words, days) => {
     const goal = await goalOf(`帮我看看Alpha菲律宾店${words}`);
     expect(goal).toMatchObject({ kind: "shop-report", topic: "sales", period: { days } });
+  });
+
+  it.each(["近5到10天的销售额", "近1,0天的销售额", "近1.5天的销售额"])("asks for the days of %s instead of a default", async (words) => {
+    const goal = await goalOf(`帮我看看Alpha菲律宾店${words}`);
+    expect(goal).toMatchObject({ kind: "shop-report", question: { kind: "text", title: "请写明要查看的天数（整数），例如最近7天或最近30天" } });
   });
 
   it.each([

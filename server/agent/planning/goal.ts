@@ -285,20 +285,28 @@ const PERIOD_LEADS = ["最近", "过去", "近"];
 const WEEK = /一周|七天|7\s*天/;
 const MAX_PERIOD_DAYS = 9999;
 
-/** The days a turn states after 最近, 过去 or 近, figures read whole ("近十天" is 10); undefined when it states none. */
-function statedDays(turn: string): number | undefined {
+const PERIOD_QUESTION = "请写明要查看的天数（整数），例如最近7天或最近30天";
+
+/**
+ * The days a turn states after 最近, 过去 or 近, figures read whole ("近十天" is 10): undefined when it states
+ * none, null when the figure it states is no whole number of days the reader can take ("近5到10天", "近1,0天").
+ */
+function statedDays(turn: string): number | null | undefined {
   for (const figure of figures(turn)) {
-    if (figure.unit !== "天" || figure.value === null || !Number.isInteger(figure.value) || figure.value > MAX_PERIOD_DAYS) continue;
+    if (figure.unit !== "天") continue;
     let at = figure.start;
     while (at > 0 && (turn[at - 1] === " " || turn[at - 1] === "\t" || turn[at - 1] === "\u3000")) at -= 1;
-    if (PERIOD_LEADS.some((lead) => turn.startsWith(lead, at - lead.length))) return figure.value;
+    if (!PERIOD_LEADS.some((lead) => turn.startsWith(lead, at - lead.length))) continue;
+    return figure.value !== null && Number.isInteger(figure.value) && figure.value <= MAX_PERIOD_DAYS ? figure.value : null;
   }
   return undefined;
 }
 
-function periodDays(message: unknown, turns: string[], topic: unknown): number {
+/** The period's days, or null when the seller stated one the reader cannot take whole. */
+function periodDays(message: unknown, turns: string[], topic: unknown): number | null {
   const turn = turns.findLast((candidate) => statedDays(candidate) !== undefined || /一周|七天/.test(candidate)) ?? text(message);
   const stated = statedDays(turn);
+  if (stated === null) return null;
   // A stated period is at least the day of asking: 最近0天 is today.
   if (stated !== undefined) return Math.max(1, stated);
   if (WEEK.test(turn)) return 7;
@@ -336,7 +344,11 @@ export const shopWorkGoal: GoalPlanner = (message, shops, now) => {
     if (leftover) question = textQuestion(leftover);
   }
   const shopsOut = targets.map(runnerShop);
-  const goal: AgentGoal = { ...request, shops: shopsOut, rule, period: { days: periodDays(message, turns, recordOf(request).topic), now: now.toISOString(), inclusiveToday: true } };
+  const topic = recordOf(request).topic;
+  const days = periodDays(message, turns, topic);
+  // A report of a period read in part would show another period than the one asked.
+  if (days === null && request.kind === "shop-report" && !question) question = textQuestion(PERIOD_QUESTION);
+  const goal: AgentGoal = { ...request, shops: shopsOut, rule, period: { days: days ?? (topic === "refunds" ? 30 : 7), now: now.toISOString(), inclusiveToday: true } };
   if (question) goal.question = question;
   goal.publish = false;
   if (shopsOut.length > 0) Object.assign(goal, { shop: shopsOut[0].name, region: shopsOut[0].region });
