@@ -38,6 +38,11 @@ describe("desktopSessionRequest", () => {
     "比如关闭所有标签页",
     "需要支持关闭标签页",
     "关闭这个", // names no tab
+    // A question is answered, never carried out.
+    "退出账号会丢失数据吗",
+    "关闭所有标签页会怎么样",
+    "切换到第2个标签页可以吗",
+    "新建标签页有什么用",
     "关掉PDD-2", // tab ids are lower case when closing
     "把标签页关闭后再说",
     "新建一个空白标签页和商品",

@@ -1,6 +1,7 @@
 // Account and tab operations that the desktop performs itself, outside any
 // agent task. Only the user's own words before a quoted page count, and any
 // negation, how-to or example wording means no operation.
+import { asks } from "./reading/qualifiers.ts";
 import { humanText, inOrder, followedBy, type TextTest } from "./request-text.ts";
 
 export type DesktopSessionOperation = "logout" | "platformLogout" | "newTab" | "close" | "select" | "context";
@@ -56,6 +57,8 @@ export function desktopSessionRequest(message?: unknown): DesktopSessionRequest 
   const value = humanText(message).trim();
   if (value === "" || NEGATION.test(value)) return undefined;
   const command = value.replace(POLITE_OPENING, "").replace(FINAL_QUESTION, "");
+  // "退出账号会丢数据吗" asks and is answered; only a look at the account and tabs answers a question itself.
+  if (asks(command)) return CONTEXT.some((rule) => rule(value)) ? { operation: "context" } : undefined;
 
   if (SIGN_OUT.test(command) || SIGN_OUT_ERP.test(command)) {
     return { operation: PLATFORM.test(command) ? "platformLogout" : "logout" };
