@@ -3,7 +3,8 @@
 // ("别涨8%") left out, the ones a later correction takes back ("涨10%，搞错了，
 // 涨6%") replaced, and the figures and words the reading used, so the guard
 // can tell what the seller wrote that no rule holds.
-import { figures, qualifiers, type Figure } from "./reading/index.ts";
+import { figures, negations, qualifiers, type Figure } from "./reading/index.ts";
+import { fusedNegations } from "./reading/fused-negation.ts";
 import { governedBits, negationMask } from "./reading/negation-mask.ts";
 
 export type RuleCurrency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
@@ -105,7 +106,7 @@ function figuresIn(text: string, spans: readonly Statement[]): number[] {
 }
 
 function unnegated(text: string): Statement[] {
-  const mask = negationMask(text);
+  const mask = negationMask(text, [...negations(text), ...fusedNegations(text)]);
   return statements(text).filter((statement) => governedBits(mask, statement.start, statement.end) === 0);
 }
 
