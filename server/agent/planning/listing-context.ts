@@ -6,6 +6,7 @@
 import { conversationRequest, wantsPublication } from "../../../lib/agent-intent.ts";
 import { platformLink } from "../../../lib/browser-link-intent.ts";
 import { businessRoute } from "../../../lib/business-links.ts";
+import { requestedGoods } from "../../../lib/requested-goods.ts";
 import { wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { present, recordOf as entryOf, textOf } from "../../../lib/values.ts";
 import { conversationHistory } from "../../assistant/index.ts";
@@ -167,6 +168,11 @@ function mentioned(candidates: Candidate[], value: string): Candidate[] {
 }
 
 /** The product the request is about, read from the human message, the workbench and earlier turns. */
+function namesGoods(message: string): boolean {
+  const reading = requestedGoods(message);
+  return reading.goods.length > 0 || reading.withdrawn.length > 0 || reading.question !== null;
+}
+
 export function listingContext(chat: ChatStore, input: unknown, deviceId: string): listingContextResult {
   const { store } = chat;
   const body = entryOf(input);
@@ -195,6 +201,8 @@ export function listingContext(chat: ChatStore, input: unknown, deviceId: string
     if (exact.length === 1) chosen = exact[0];
   }
   if (!chosen && NEW_PRODUCT.test(message)) return { message: request };
+  // Goods written by their id are named as surely as by a link: 这个 then points at them ("这个不上了，改上商品 880008").
+  if (!chosen && namesGoods(message)) return { message: request };
   if (!chosen) {
     // Several products selected point at none of them: asked, never one bound silently.
     const several = severalSelected(store, body.workspaceContext);

@@ -1,0 +1,136 @@
+// The goods a listing request names, on their own platform and as the seller
+// left them, in the running program with the practice sites and the practice
+// planner: a 1688 offer is never opened as Pinduoduo goods (the request that
+// names only one stops, saying the listing takes Pinduoduo goods); goods the
+// seller took back are never opened, the later goods are; and where the
+// request leaves unclear which goods were taken back, the task asks, and the
+// answer settles them.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { skipBrowser } from "../browser.ts";
+import { signInPdd, typeInChat, startPracticeSeller, type PracticeSeller, type RunningDesktop } from "../support/running-desktop.ts";
+
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 180_000 });
+
+const TASKS = "desktopAgentTasks";
+const until = <T>(check: () => T | Promise<T>, timeout = 120_000) => vi.waitFor(check, { timeout, interval: 200 });
+type Entry = Record<string, any>;
+
+let seller: PracticeSeller | undefined;
+let r: RunningDesktop;
+let chat: View;
+let latest: string | undefined;
+
+const store = () => r.desktop.account.business!.store;
+
+/** Every Pinduoduo goods id any tab shows, read until `stop` is called. */
+function watchGoods(): { seen: Set<string>; stop: () => void } {
+  const seen = new Set<string>();
+  const look = () => {
+    for (const view of r.desktop.tabs.views.values()) {
+      try {
+        const url = new URL(view.url());
+        const goods = url.searchParams.get("goods_id");
+        if (url.origin === ORIGINS.pddM && goods) seen.add(goods);
+      } catch {
+        // A view between pages has no address yet.
+      }
+    }
+  };
+  const timer = setInterval(look, 25);
+  return { seen, stop: () => { clearInterval(timer); look(); } };
+}
+
+/** Sends the request and answers the task it started. */
+async function ask(message: string): Promise<Entry> {
+  const before = new Set((await store().list(TASKS)).map((t: Entry) => t.id));
+  await typeInChat(chat, message);
+  const task = await until(async () => {
+    const fresh = (await store().list(TASKS)).find((t: Entry) => !before.has(t.id));
+    expect(fresh).toBeDefined();
+    return fresh;
+  }, 30_000);
+  latest = task.id;
+  return task;
+}
+
+/** The task once it holds a source or has come to rest. */
+async function captured(id: string): Promise<Entry> {
+  return until(async () => {
+    const current = await store().get(TASKS, id);
+    expect(current.source?.goodsId !== undefined || !["RUNNING", "WAITING_VERIFICATION"].includes(current.status), current.status).toBe(true);
+    return current;
+  });
+}
+
+async function settle(id: string): Promise<Entry> {
+  const runner = r.desktop.state.runner!;
+  if (runner.isRunning(id)) void runner.pause(id);
+  await until(() => expect(runner.isRunning(id)).toBe(false));
+  return store().get(TASKS, id);
+}
+
+const openedGoods = (task: Entry) => (task.history ?? []).filter((n: Entry) => n.action?.action === "open-goods").map((n: Entry) => n.result?.goodsId ?? null);
+
+describe.skipIf(skipBrowser)("the goods a listing request names, on their platform and as the seller left them", () => {
+  beforeAll(async () => {
+    seller = await startPracticeSeller();
+    ({ r, chat } = seller);
+    await signInPdd(r);
+  });
+  afterEach(async () => {
+    if (latest) await settle(latest);
+    latest = undefined;
+  });
+  afterAll(async () => {
+    await seller?.close();
+  });
+
+  it("never opens a 1688 offer as Pinduoduo goods, and stops saying the listing takes Pinduoduo goods", async () => {
+    const watch = watchGoods();
+    const task = await ask("把这个1688货源 https://detail.1688.com/offer/880005.html 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元");
+    await until(async () => expect((await store().get(TASKS, task.id)).status).toBe("BLOCKED"));
+    await until(() => expect(r.desktop.state.runner!.isRunning(task.id)).toBe(false));
+    watch.stop();
+    const stopped = await store().get(TASKS, task.id);
+    expect(stopped.executionError?.code).toBe("GOODS_PLATFORM");
+    expect(stopped.reply).toContain("1688 货源 880005");
+    expect(stopped.reply).toContain("上架只从拼多多商品采集");
+    for (const field of ["source", "copy", "productId", "formTabId", "submission"]) expect(stopped[field] ?? null, field).toBeNull();
+    expect(openedGoods(stopped)).toEqual([]);
+    expect(watch.seen.has("880005")).toBe(false);
+  });
+
+  it.each([
+    ["a withdrawal, then other goods", "上架拼多多商品 880007 到 Lanxi Home Store 马来西亚店，这个不上了，改上商品 880008，目标利润 10 元", "880008", "880007"],
+    ["the goods taken back named", "上架拼多多商品 880007 和 880009 到 Lanxi Home Store 马来西亚店，880007 就算了，目标利润 10 元", "880009", "880007"],
+  ])("opens the later goods, never those taken back: %s", async (_name, message, goods, withdrawn) => {
+    const watch = watchGoods();
+    const task = await ask(message);
+    const taken = await captured(task.id);
+    watch.stop();
+    expect([taken.source?.goodsId, taken.executionError ?? null]).toEqual([goods, null]);
+    expect(openedGoods(taken)).toEqual([goods]);
+    expect(watch.seen.has(withdrawn)).toBe(false);
+  });
+
+  it("asks when it cannot tell which goods were taken back, opens nothing, and takes the goods of the answer", async () => {
+    const watch = watchGoods();
+    const task = await ask("上架拼多多商品 880011 和 880012 到 Lanxi Home Store 马来西亚店，这个不上了，目标利润 10 元");
+    const waiting = await until(async () => {
+      const current = await store().get(TASKS, task.id);
+      expect(current.status).toBe("WAITING_INPUT");
+      return current;
+    });
+    await until(() => expect(r.desktop.state.runner!.isRunning(task.id)).toBe(false));
+    expect(waiting.question.title).toContain("「这个不上了」");
+    expect([waiting.source ?? null, openedGoods(waiting)]).toEqual([null, []]);
+    expect(await r.desktop.handleCommand("agentAnswer", { id: task.id, questionId: waiting.question.id, answer: "880012" })).toMatchObject({ ok: true });
+    const taken = await captured(task.id);
+    watch.stop();
+    expect([taken.source?.goodsId, taken.executionError ?? null]).toEqual(["880012", null]);
+    expect(openedGoods(taken)).toEqual(["880012"]);
+    expect(watch.seen.has("880011")).toBe(false);
+  });
+});
