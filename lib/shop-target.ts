@@ -3,7 +3,8 @@
 // target shops come back, or a question for the user.
 import { asWord, escapeRegExp, text } from "./request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
-import { quotedMask, type Negation } from "./reading/index.ts";
+import { negations, quotedMask, type Negation } from "./reading/index.ts";
+import { fusedNegations } from "./reading/fused-negation.ts";
 import { AFTER, BEFORE, governedBits, governing, negationMask } from "./reading/negation-mask.ts";
 
 export interface ShopQuestion {
@@ -184,7 +185,7 @@ const LEAVE_ALONE_WORDS = new Set(["不动", "不变", "不改", "不降", "不�
  */
 function regionReading(regionText: string, shopNames: readonly string[]): { requested: RegionCode[]; ruledOut: RegionCode[] } {
   const mask = quotedMask(regionText);
-  const negated = negationMask(regionText);
+  const negated = negationMask(regionText, [...negations(regionText), ...fusedNegations(regionText)]);
   let plain = "";
   let ruled = "";
   let from = 0;
