@@ -105,18 +105,36 @@ type Reading = { skipReplacements?: boolean; gbkLetters?: boolean };
  * ("μm", "lǜsè"), while misread Chinese shows as them in a UTF-8 one.
  */
 function sellerText(text: string, reading: Reading = {}): boolean {
-  let onLetter = false;
+  // The Latin word being read: how many letters, and whether one is plain ASCII.
+  let letters = 0;
+  let plain = false;
   for (const char of text) {
     const code = char.codePointAt(0) as number;
     let kind = kindOf(code);
     if (code === 0xfffd && reading.skipReplacements) kind = SELLER;
     else if (code >= 0x0370 && code < 0x0500 && reading.gbkLetters) kind = SELLER;
     else if (code >= 0x01cd && code <= 0x01dc && reading.gbkLetters) kind = LETTER;
-    if (kind === RARE || (kind === MARK && !onLetter)) return false;
+    if (kind === RARE || (kind === MARK && letters === 0)) return false;
     // Marks stack: "ớ" typed apart is "o", a horn and an acute.
-    if (kind !== MARK) onLetter = kind === LETTER;
+    if (kind === LETTER) {
+      letters += 1;
+      plain ||= code < 0x80;
+    } else if (kind !== MARK) {
+      if (!wordOfSeller(letters, plain)) return false;
+      letters = 0;
+      plain = false;
+    }
   }
-  return true;
+  return wordOfSeller(letters, plain);
+}
+
+/**
+ * A word of accented letters alone is a seller's as one letter ("Ô", "Ø"); a
+ * longer word holds a plain one ("dù", "Môn"), which misread Chinese does not
+ * ("眉毛" in GBK reads as UTF-8 "üë").
+ */
+function wordOfSeller(letters: number, plain: boolean): boolean {
+  return letters < 2 || plain;
 }
 
 /**

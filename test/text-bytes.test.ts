@@ -58,6 +58,8 @@ describe("decodeTextBytes", () => {
     // "茅台" in GBK reads whole as UTF-8 too, as "é" and an ogonek, an accent a seller's letters do not take apart.
     ["a GBK file that reads as UTF-8 with a stray combining accent", gbk("orderId,title\nA1,茅台\n"), "exact", "orderId,title\nA1,茅台\n", "gb18030"],
     ["UTF-8 with a combining accent on no letter", Uint8Array.from([0x41, 0x31, 0x2c, 0xcc, 0x81]), "exact", AMBIGUOUS_ENCODING],
+    // "眉毛" in GBK reads whole as UTF-8 too, as "üë": a word of accented letters with no plain one.
+    ["a GBK file that reads as UTF-8 accented letters alone", gbk("orderId,title\nA1,眉毛\n"), "exact", "orderId,title\nA1,眉毛\n", "gb18030"],
     // A one-row GBK file of second-level GB2312 characters: no whole UTF-8 reading competes.
     ["a one-row GBK file of less common characters", gbk("orderId,title\nA1,瑜伽垫\n"), "exact", "orderId,title\nA1,瑜伽垫\n", "gb18030"],
   ])("%s", (_label, bytes, mode, outcome, encoding) => {
