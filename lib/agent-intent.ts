@@ -9,6 +9,7 @@ import { requestsVisualization } from "./data-visuals.ts";
 import { desktopSessionRequest } from "./desktop-session-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "./listing-review-policy.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
+import { refusesPublication } from "./negated-publication.ts";
 import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.ts";
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
@@ -120,7 +121,6 @@ function readIsExecutionRequest(message: ReadText): boolean {
 
 // ---- wantsPublication ------------------------------------------------------
 
-const NEGATED_PUBLICATION = followedBy(["不要", "别", "无需", "不需要", "暂不", "先不", "停止", "取消", "暂停"], ["上架", "发布", "刊登"]);
 
 export function wantsPublication(message?: unknown): boolean {
   const turns = humanShopTurns(message);
@@ -128,7 +128,7 @@ export function wantsPublication(message?: unknown): boolean {
   if (publishing === undefined) return false;
   const latest = turns[turns.length - 1] ?? "";
   const read = readText(publishing);
-  return isExecutionRequest(latest) && isExecutionRequest(read) && !requiresListingReview(read) && !clausesOf(read).some(NEGATED_PUBLICATION);
+  return isExecutionRequest(latest) && isExecutionRequest(read) && !requiresListingReview(read) && !clausesOf(read).some(refusesPublication);
 }
 
 // ---- conversationRequest ---------------------------------------------------

@@ -1,9 +1,11 @@
 // The rows of the table of realistic seller text that belong to the goods a
 // listing names and to the size-chart grant, run through the real readers:
 // each id with the platform it was written for, goods taken back left out, a
-// take-back the reader cannot place asked about, and the grant read in words.
+// take-back the reader cannot place asked about, and the grant and the
+// publishing a listing asks for read in words.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { wantsPublication } from "../lib/agent-intent.ts";
 import { requestedGoods } from "../lib/requested-goods.ts";
 import { sizeChartAllowed } from "../desktop/runner/size-chart-permission.ts";
 
@@ -21,5 +23,11 @@ describe("the goods a listing request names, as sellers write them", () => {
 describe("the size-chart grant, as sellers write it", () => {
   it.each(of("sizeChartAllowed"))("%j", (text, reading) => {
     expect(sizeChartAllowed(text)).toBe(reading);
+  });
+});
+
+describe("the publishing a listing asks for, as sellers write it", () => {
+  it.each(of("wantsPublication"))("%j", (text, reading) => {
+    expect(wantsPublication(text)).toBe(reading);
   });
 });
