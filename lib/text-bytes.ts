@@ -44,10 +44,11 @@ const PLANE: readonly (readonly [number, number])[] = [
   [0x0000, SELLER], [0x0041, LETTER], [0x005b, SELLER], [0x0061, LETTER], [0x007b, SELLER],
   [0x0080, RARE], // C1 controls
   [0x00a0, SELLER], [0x00c0, LETTER], [0x00d7, SELLER], [0x00d8, LETTER], [0x00f7, SELLER], [0x00f8, LETTER], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
-  [0x0180, RARE], [0x01a0, LETTER], [0x01a2, RARE], [0x01af, LETTER], [0x01b1, RARE], // of Latin Extended-B, Vietnamese Ơ ơ Ư ư
-  // The accents Latin letters take when typed apart (grave to caron, horn, dot below, cedilla); others stack
+  // Of Latin Extended-B, the letters a seller's titles hold: Vietnamese Ơ ơ Ư ư, pinyin tone letters (lǜsè), Ș ș Ț ț.
+  [0x0180, RARE], [0x01a0, LETTER], [0x01a2, RARE], [0x01af, LETTER], [0x01b1, RARE], [0x01cd, LETTER], [0x01dd, RARE], [0x0218, LETTER], [0x021c, RARE],
+  // The accents Latin letters take when typed apart (grave to caron, horn, dot below, comma below, cedilla); others stack
   // on nothing a seller writes, and a GBK misreading shows them ("茅台" as "é" and an ogonek).
-  [0x0300, MARK], [0x030d, RARE], [0x031b, MARK], [0x031c, RARE], [0x0323, MARK], [0x0324, RARE], [0x0327, MARK], [0x0328, RARE],
+  [0x0300, MARK], [0x030d, RARE], [0x031b, MARK], [0x031c, RARE], [0x0323, MARK], [0x0324, RARE], [0x0326, MARK], [0x0328, RARE],
   [0x0e00, SELLER], [0x0e80, RARE], // Thai
   [0x1e00, LETTER], [0x1f00, RARE], // Vietnamese letters with two marks
   [0x2000, SELLER], [0x2c00, RARE], // punctuation, currency, arrows, maths, shapes, symbols
@@ -93,16 +94,16 @@ function isIdeograph(code: number): boolean {
   return (code >= 0x3400 && code < 0x4dc0) || (code >= 0x4e00 && code < 0xa000) || (code >= 0xf900 && code < 0xfb00) || (code >= 0x20000 && code < 0x32000);
 }
 
-/** How a reading's replacement characters, Greek and Cyrillic letters and pinyin tone letters count. */
+/** How a reading's replacement characters, Greek and Cyrillic letters count. */
 type Reading = { skipReplacements?: boolean; gbkLetters?: boolean };
 
 /**
  * Whether every letter of the text is of a script a seller writes: Latin with
  * any accent (Vietnamese included, its accents precomposed or typed apart on
  * the letter), Thai, Chinese, digits and signs. Replacement characters count
- * as rare unless skipped; Greek and Cyrillic letters and the pinyin tone
- * letters are a seller's only in a GBK reading, whose symbol rows hold them
- * ("μm", "lǜsè"), while misread Chinese shows as them in a UTF-8 one.
+ * as rare unless skipped; Greek and Cyrillic letters are a seller's only in a
+ * GBK reading, whose symbol rows hold them ("μm"), while misread Chinese shows
+ * as them in a UTF-8 one.
  */
 function sellerText(text: string, reading: Reading = {}): boolean {
   // The Latin word being read: how many letters, and whether one is plain ASCII.
@@ -113,7 +114,6 @@ function sellerText(text: string, reading: Reading = {}): boolean {
     let kind = kindOf(code);
     if (code === 0xfffd && reading.skipReplacements) kind = SELLER;
     else if (code >= 0x0370 && code < 0x0500 && reading.gbkLetters) kind = SELLER;
-    else if (code >= 0x01cd && code <= 0x01dc && reading.gbkLetters) kind = LETTER;
     if (kind === RARE || (kind === MARK && letters === 0)) return false;
     // Marks stack: "ớ" typed apart is "o", a horn and an acute.
     if (kind === LETTER) {
