@@ -1,13 +1,16 @@
 // Every reader that names a product by the one row rule, over one table of
 // the shapes a row or an editor dialog shows its id in: the page reader's
 // catalogue rows, the maintenance page's row action, the chat's page reading,
-// the stock dialog and the price dialog. Real headless Chromium, small pages
+// the price editor's entry in the list, the stock dialog and the price dialog.
+// Real headless Chromium, small pages
 // set into a signed-in seller-centre tab at the list's own address.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { maintenancePage } from "../../desktop/catalogue/catalogue-page.ts";
 import { readChatPage } from "../../desktop/main/tabs/chat-page.ts";
+import { observe } from "../../desktop/runner/observe.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { readShopReading, type CatalogPageSnapshot, type PriceEditorSnapshot } from "../../desktop/shop-pages/index.ts";
+import { createShopBrowser, type ShopBrowser } from "../../desktop/shop-work/index.ts";
 import { skipBrowser } from "../browser.ts";
 import { startSellerTab, type FixtureDesktop } from "../support/fixture-desktop.ts";
 import { LIST_SHOP as SHOP, showProductList } from "../support/product-list-page.ts";
@@ -17,13 +20,18 @@ const OTHER = "1729500000000000777";
 const SKU = "1729500000500000401";
 const STOCK_REFUSAL = "库存编辑器的商品ID或打开来源不符";
 const PRICE_REFUSAL = "价格编辑器的商品ID未核实，请打开本商品的完整编辑页；未改价";
+const NOT_LISTED = "当前列表没有本批次商品，请搜索指定商品ID";
 
 let desk: FixtureDesktop;
 let view: View;
+let browser: ShopBrowser;
 
 beforeAll(async () => {
   if (skipBrowser) return;
   ({ d: desk, view } = await startSellerTab({ partition: "persist:row-id-readers-win", session: "persist:row-id-readers" }));
+  await vi.waitFor(() => expect(view.url()).toContain("/homepage"), { timeout: 15_000 });
+  // The editor's settle pause is no part of what is tested here.
+  browser = createShopBrowser({ site: () => view, wait: async () => undefined });
 }, 60_000);
 afterAll(async () => desk?.close());
 
@@ -69,9 +77,9 @@ const cases: Array<[string, Shape, Expected]> = [
   ["a label with no digits after it", { text: `<div>商品ID：</div><div>待生成</div>` }, all(null)],
 ];
 
-/** A list row: title, the shape's text in the first cell, its own cells, a status and the 下架 control. */
+/** A list row: title, the shape's text in the first cell, its own cells, a status, the 下架 control and the price entry. */
 const listRow = (shape: Shape) =>
-  `<tr ${shape.attributes ?? ""}><td><span data-product-title>Brush</span>${shape.text ?? ""}</td>${shape.cells ?? ""}<td>在售</td><td><button>下架</button></td></tr>`;
+  `<tr ${shape.attributes ?? ""}><td><span data-product-title>Brush</span>${shape.text ?? ""}</td>${shape.cells ?? ""}<td>在售</td><td><button>下架</button><button>编辑价格和库存</button></td></tr>`;
 
 /** An editor dialog over the list: the title, the shape, one SKU with its price and stock fields. */
 const editorDialog = (shape: Shape) =>
@@ -93,6 +101,9 @@ describe.skipIf(skipBrowser)("the row rule, through every reader that shares it"
     }
     const chat = await view.run(readChatPage);
     expect(chat.products.map((product) => product.productId), "chat page").toEqual(expected.chat ? [expected.chat] : []);
+    // The shop runner opens the product's price editor from its own row only.
+    const entry = await browser.open("tiktok-test", await observe(view), ID, SHOP).then(() => "", (error: Error) => error.message);
+    expect(entry, "price editor entry").toBe(expected.row === ID ? "" : NOT_LISTED);
 
     await showProductList(view, "");
     await view.run((markup: string) => document.body.insertAdjacentHTML("beforeend", markup), editorDialog(shape));
