@@ -3,7 +3,6 @@
 // other candidate. The old candidate and its purchase price stay as they were.
 import { listOf, recordOf } from "../../lib/values.ts";
 import { Selection } from "../selection/index.ts";
-import { count } from "../sourcing/capture-values.ts";
 import { normalizeCapture } from "../sourcing/index.ts";
 import { fault, type Store } from "../store/index.ts";
 import { entryOf, RUNS, withEntry, type Entry, type Run } from "./run.ts";
@@ -34,7 +33,8 @@ export async function supplementAction(deps: SupplementDeps, run: Run, body: Ent
   if (typeof entry.newCandidateId === "string") return run;
   // A price the page masked stays unknown (latestPriceVerified), but a stock it did not give would be
   // stored as 0, a product sold out: such a SKU is refused as the capture intake refuses it.
-  if (listOf(recordOf(body.capture).skus).some((sku) => count(recordOf(sku).stock) === null)) throw fault(400, "SKU", "来源 SKU 不完整");
+  const stockGiven = (sku: unknown) => Number.isInteger(recordOf(sku).stock) && (recordOf(sku).stock as number) >= 0;
+  if (!listOf(recordOf(body.capture).skus).every(stockGiven)) throw fault(400, "SKU", "来源 SKU 不完整");
   const skus = recordOf(capture.detail).skus;
   if (!Array.isArray(capture.detailImages) || capture.detailImages.length === 0 || !Array.isArray(skus) || skus.length === 0) {
     throw fault(409, "FOLLOWUP_SOURCE", "新页面必须实际提供详情图及规格，不能用空采集冒充补查");
