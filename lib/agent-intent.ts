@@ -9,7 +9,7 @@ import { requestsVisualization } from "./data-visuals.ts";
 import { desktopSessionRequest } from "./desktop-session-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "./listing-review-policy.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
-import { refusesPublication } from "./negated-publication.ts";
+import { refusesPublication, refusingStart } from "./negated-publication.ts";
 import { explicitReadOnlyRequest, operationsRequest } from "./operations-intent.ts";
 import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
@@ -99,7 +99,6 @@ function readIsSearchClarification(message: ReadText): boolean {
 
 // ---- isExecutionRequest ----------------------------------------------------
 
-const REFUSING_START = /^请?(?:不要|别|无需|不需要|暂不|停止|取消|暂停)[^，,。；;\n]*(?:上架|发布|刊登|采集|搜索|任务)/;
 const DISCUSSION = /如何|怎么(?:做|操作|上架|发布|采集)|能否|能不能|是否|可不可以|讨论|方案|建议/;
 
 const rememberedIsExecutionRequest = rememberLast(readIsExecutionRequest);
@@ -113,7 +112,7 @@ function readIsExecutionRequest(message: ReadText): boolean {
   const value = read.value;
   if (value === "") return false;
   if (explicitReadOnlyRequest(read) || isSearchClarification(read)) return false;
-  if (REFUSING_START.test(value) || DISCUSSION.test(value)) return false;
+  if (refusingStart(value) || DISCUSSION.test(value)) return false;
   // A turn that only asks, or takes the work back, orders nothing, whatever change words it holds.
   const road = latestRoad(value);
   return !onlyAsks(road) && !road.withdraws;

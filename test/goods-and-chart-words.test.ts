@@ -5,7 +5,7 @@
 // publishing a listing asks for read in words.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { wantsPublication } from "../lib/agent-intent.ts";
+import { isExecutionRequest, wantsPublication } from "../lib/agent-intent.ts";
 import { requestedGoods } from "../lib/requested-goods.ts";
 import { sizeChartAllowed } from "../desktop/runner/size-chart-permission.ts";
 
@@ -29,5 +29,11 @@ describe("the size-chart grant, as sellers write it", () => {
 describe("the publishing a listing asks for, as sellers write it", () => {
   it.each(of("wantsPublication"))("%j", (text, reading) => {
     expect(wantsPublication(text)).toBe(reading);
+  });
+});
+
+describe("whether a message opens by refusing its work, as sellers write it", () => {
+  it.each(of("isExecutionRequest"))("%j", (text, reading) => {
+    expect(isExecutionRequest(text)).toBe(reading);
   });
 });

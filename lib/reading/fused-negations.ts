@@ -7,7 +7,10 @@ import { clauses } from "./clauses.ts";
 import type { Negation, Scope } from "./negation.ts";
 import { words, type Word } from "./words.ts";
 
-export const FUSED_NEGATIONS: ReadonlySet<string> = new Set(["别用", "别传", "别加", "别要", "别放", "别选", "别改", "别删", "别填", "别上", "别发", "别做", "别弄", "勿用", "莫用", "甭用", "用不着"]);
+export const FUSED_NEGATIONS: ReadonlySet<string> = new Set([
+  ...["别用", "别传", "别加", "别要", "别放", "别选", "别改", "别删", "别填", "别上", "别发", "别做", "别弄", "别在", "别把", "别给", "别让"],
+  ...["勿用", "莫用", "甭用", "用不着"],
+]);
 /** Words after which a new verb phrase starts: what the negation governs ends there. */
 const CONNECTIVES = new Set(["就", "并", "并且", "然后", "再", "而", "而是", "但", "但是", "才", "的话", "则", "否则", "同时", "另外", "也", "还", "改", "直接", "只", "仅", "就用", "再用"]);
 const PARTICLES = new Set(["了", "的", "啦", "吧", "哦", "呀"]);

@@ -11,7 +11,7 @@ import { supplementRefuses } from "../../desktop/catalogue/maintenance-runner.ts
 import { stockOverrideRequested } from "../../desktop/listing-form/stock-words.ts";
 import { sizeChartAllowed } from "../../desktop/runner/size-chart-permission.ts";
 import { requestedGoods } from "../../lib/requested-goods.ts";
-import { wantsPublication } from "../../lib/agent-intent.ts";
+import { isExecutionRequest, wantsPublication } from "../../lib/agent-intent.ts";
 import { planPlatformProductGoal } from "../../server/agent/planning/goal.ts";
 import { practiceAdvice, turnQuestion } from "../../desktop/practice/practice-advice.ts";
 import type { GrowthCase, Prepared } from "./text-growth-cases.ts";
@@ -86,6 +86,7 @@ export const patternCases: GrowthCase[] = [
   textCase("listing goods: negated goods in one clause", 4_000, requestedGoods, (n) => `${filler(n, "不要商品 880001 ")}上架商品 880005`, (n) => `${filler(n, "好看商品好看的 ")}上架商品 880005`),
   textCase("listing goods: a list after one lead word", 4_000, requestedGoods, (n) => `上架拼多多商品 880000${filler(n, "和880001")}`, (n) => `上架拼多多商品 880000${filler(n, "和好看的")}`),
   textCase("listing publication: negations that govern other verbs in one clause", 4_000, wantsPublication, (n) => `把拼多多商品 880005 ${filler(n, "别改标题就")}上架到马来店`, (n) => `把拼多多商品 880005 ${filler(n, "好看标题的")}上架到马来店`),
+  textCase("execution request: an opening refusal, then work words in one clause", 4_000, isExecutionRequest, (n) => `不要${filler(n, "上架采集")}`, (n) => `好的${filler(n, "好看商品")}`),
   textCase("listing goods: take-backs clause after clause", 4_000, requestedGoods, (n) => `上架拼多多商品 880005${filler(n, "，这个不上了，改上商品 880006")}`, (n) => `上架拼多多商品 880005${filler(n, "，这个好看的，适合上架的东西")}`),
   // The products a stock change names: opening words before a name, clauses that set a stock, answers to the planner's questions.
   textCase("product goal: opening words before a name", 4_000, productGoal, (n) => `${STOCK_HEAD}${filler(n, "另外")}Comb B 库存改为6`, (n) => `${STOCK_HEAD}${filler(n, "普通")}Comb B 库存改为6`),
