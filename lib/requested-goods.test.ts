@@ -52,6 +52,7 @@ describe("the goods a listing request names", () => {
   it.each([
     ["a withdrawal that cannot tell which goods", "上架拼多多商品 880007 和 880008 到马来店，这个不上了", "「这个不上了」"],
     ["every goods taken back", "把拼多多商品 880007 上架到马来店，算了", "撤回了商品 880007"],
+    ["goods taken back in the clause that names them", "上架拼多多商品 880007 就算了", "撤回了商品 880007"],
     ["the same id on both platforms", "上架拼多多商品 880005，https://detail.1688.com/offer/880005.html", "既写成拼多多商品又写成 1688 货源"],
   ])("asks where it cannot place the goods: %s", (_name, message, named) => {
     const reading = requestedGoods(message);

@@ -244,9 +244,10 @@ export function requestedGoods(message: unknown): GoodsReading {
   const standing = new Map<string, Mention>();
   const withdrawn = new Map<string, Mention>();
   let unplaced: string | null = null;
-  const withdraw = (mention: Mention) => {
+  // A take-back word takes back goods named in its own clause too; an exclusion only turns away what stood.
+  const withdraw = (mention: Mention, named = false) => {
     const key = keyOf(mention);
-    if (!standing.has(key)) return;
+    if (!standing.has(key) && !named) return;
     standing.delete(key);
     withdrawn.set(key, mention);
   };
@@ -285,8 +286,8 @@ export function requestedGoods(message: unknown): GoodsReading {
       const before = clause.stand.filter((mention) => mention.end <= take.start);
       const after = clause.stand.filter((mention) => mention.start >= take.end);
       if (take.kind === "withdrawal") {
-        if (before.length > 0) before.forEach(withdraw);
-        else if (clause.pointsOnly && standing.size === 1) [...standing.values()].forEach(withdraw);
+        if (before.length > 0) before.forEach((mention) => withdraw(mention, true));
+        else if (clause.pointsOnly && standing.size === 1) [...standing.values()].forEach((mention) => withdraw(mention));
         else if (clause.pointsOnly && standing.size > 1) unplaced = clause.text.trim();
         after.forEach(stand);
         return;
@@ -298,7 +299,7 @@ export function requestedGoods(message: unknown): GoodsReading {
         clause.stand.forEach(stand);
         return;
       }
-      if (before.length > 0) before.forEach(withdraw);
+      if (before.length > 0) before.forEach((mention) => withdraw(mention, true));
       else {
         for (const mention of [...standing.values()]) withdraw(mention);
         unplaced = null;
@@ -313,7 +314,16 @@ export function requestedGoods(message: unknown): GoodsReading {
 
 function questionOf(goods: readonly RequestedGoods[], withdrawn: readonly RequestedGoods[], unplaced: string | null): string | null {
   if (unplaced !== null) return `消息里还有「${unplaced}」，不能确定要撤回哪一件商品；请回复要上架的拼多多商品 ID，这次不会采集或提交。`;
-  const both = goods.find((one) => goods.some((other) => other.id === one.id && other.platform !== one.platform));
+  const platformOf = new Map<string, GoodsPlatform>();
+  let both: RequestedGoods | undefined;
+  for (const one of goods) {
+    const seen = platformOf.get(one.id);
+    if (seen !== undefined && seen !== one.platform) {
+      both = one;
+      break;
+    }
+    platformOf.set(one.id, one.platform);
+  }
   if (both) return `商品 ${both.id} 在消息里既写成拼多多商品又写成 1688 货源；请回复要上架的拼多多商品 ID，这次不会采集或提交。`;
   if (goods.length === 0 && withdrawn.length > 0) return `消息里撤回了商品 ${withdrawn.map((one) => one.id).join("、")}，没有留下要上架的商品；请回复要上架的拼多多商品 ID，这次不会采集或提交。`;
   return null;
