@@ -1,7 +1,7 @@
 // A request to copy one live platform product as an unpublished test listing.
 import { text } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
-import { isNegated, qualifiers } from "./reading/index.ts";
+import { governs, negations, qualifiers } from "./reading/index.ts";
 
 export interface PlatformCopyRequest {
   kind: "shop-copy";
@@ -29,7 +29,10 @@ export function platformCopyRequest(message?: unknown): PlatformCopyRequest | nu
   const value = text(message).trim();
   if (explicitReadOnlyRequest(value) || DECLINED.test(value) || !COPY.test(value)) return null;
   // An id a negation governs ("不用复制 <id> 了") is no source; a later one stands.
-  const sources = [...new Set([...value.matchAll(PRODUCT_IDS)].filter((found) => !isNegated(value, found.index, found.index + found[0].length)).map((found) => found[0]))];
+  const written = [...value.matchAll(PRODUCT_IDS)];
+  const negated = written.length > 0 ? negations(value) : [];
+  const free = written.filter((found) => !negated.some((negation) => governs(negation, found.index, found.index + found[0].length)));
+  const sources = [...new Set(free.map((found) => found[0]))];
   const request: PlatformCopyRequest = {
     kind: "shop-copy",
     operation: "copy",
