@@ -103,13 +103,18 @@ export const readShopPage = withShopKit(function readShopPage(options: ReadShopP
   const widgets = Array.from(document.querySelectorAll('[data-tid="m4b_pagination"], [class*="pagination"]')).filter(visible);
   const widget = widgets.find((w) => !widgets.some((other) => other !== w && other.contains(w))) ?? null;
   const widgetText = text(widget);
-  const digits = (value: string | null | undefined) => (value && /^\s*[\d,]+\s*$/.test(value) ? Number(value.replace(/[,\s]/g, "")) : null);
+  // A count is whole, so well-formed groups of three mean grouping whichever mark a page uses
+  // ("1,234" or "1.234"); "1,2" is no count, never 12 or 1.
+  const digits = (value: string | null | undefined) => {
+    const plain = (value ?? "").trim();
+    return /^(?:\d+|[1-9]\d{0,2}(?:,\d{3})+|[1-9]\d{0,2}(?:\.\d{3})+)$/.test(plain) ? Number(plain.replace(/[,.]/g, "")) : null;
+  };
   let total: number | null = digits(widget?.getAttribute("data-total") ?? widget?.getAttribute("total"));
   if (total === null && widget) {
-    const zh = /(?:共|总行数)\s*(?:[:：]\s*)?([\d,]+)\s*(?:条|个)?/.exec(widgetText);
-    const en = /(?:\bof|\bTotal)\s*(?:[:：]\s*)?([\d,]+)/i.exec(widgetText);
+    const zh = /(?:共|总行数)\s*(?:[:：]\s*)?(\d+(?:[,.]\d+)*)/.exec(widgetText);
+    const en = /(?:\bof|\bTotal)\s*(?:[:：]\s*)?(\d+(?:[,.]\d+)*)/i.exec(widgetText);
     const found = zh ?? en;
-    total = found ? Number(found[1].replace(/,/g, "")) : null;
+    total = found ? digits(found[1]) : null;
   }
   const current = widget?.querySelector('[aria-current="page"], [class*="item-active"], [class*="-active"], [class*="current"]');
   const pageNumber = digits(current ? text(current) : null) ?? digits(widget?.getAttribute("data-current") ?? widget?.getAttribute("current-page")) ?? digits(widget?.getAttribute("data-page") ?? widget?.getAttribute("page"));

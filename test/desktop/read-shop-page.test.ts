@@ -104,6 +104,11 @@ describe("readShopPage", () => {
     ["a zero total and no next button", `<div class="m-pagination">共 0 条</div>`, { total: 0, page: null, nextDisabled: true }],
     ["an English total and an enabled next", `<div class="pagination" data-current="2">Total 45 <button aria-label="next">›</button></div>`, { total: 45, page: 2, nextDisabled: false }],
     ["no widget at all", ``, { total: null, page: null, nextDisabled: null }],
+    // A total is read whole in either grouping, never as its first group.
+    ["a total grouped by commas", `<div class="m-pagination">共 1,234 条<button aria-label="next" disabled>›</button></div>`, { total: 1234, page: null, nextDisabled: true }],
+    ["a total grouped by dots", `<div class="m-pagination">共 1.234 条<button aria-label="next" disabled>›</button></div>`, { total: 1234, page: null, nextDisabled: true }],
+    ["a total attribute grouped by dots", `<div class="pagination" data-total="12.000" data-current="3"><button aria-label="next">›</button></div>`, { total: 12000, page: 3, nextDisabled: false }],
+    ["a total whose groups are no grouping", `<div class="m-pagination">共 1,2 条<button aria-label="next" disabled>›</button></div>`, { total: null, page: null, nextDisabled: true }],
   ])("reads pagination with %s", async (_name, markup, pagination) => {
     await pageWith(markup);
     expect((await readShopReading(view)).pagination).toEqual(pagination);
