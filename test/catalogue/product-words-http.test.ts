@@ -204,6 +204,18 @@ describe("an answer to the planner's own question", () => {
     expect((await call("shop/products/plan", { pages: catalogue(ROWS) })).json).toEqual(REFUSED);
   });
 
+  it("settles the ids listed after the question about a kept product, and only those", async () => {
+    const h = await host();
+    const kept = `把 ${AT}所有商品下架，${ID1} 继续卖`;
+    expect((await goalOf(h, kept)).question.title).toBe("本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。");
+    const message = `${kept}\n用户补充：回答问题：${ID2}、${ID3}`;
+    const goal = await goalOf(h, message);
+    expect(goal).toMatchObject({ operation: "deactivate", selection: { productIds: [ID2, ID3], allProducts: false }, question: null });
+    const call = await task(h, message, goal);
+    expect((await call("shop/products/plan", { pages: catalogue(ROWS) })).json.batch).toMatchObject({ total: 2 });
+    expect((batches(h)[0] as { products: Array<{ productId: string }> }).products.map((p) => p.productId)).toEqual([ID2, ID3]);
+  });
+
   it("settles one quoted name at its own figure; a resume keeps it, and a write in doubt can always be read back", async () => {
     const h = await host();
     const message = answer("“Pet Grooming Brush”");

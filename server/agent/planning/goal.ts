@@ -187,10 +187,10 @@ const MIXED_OPERATIONS = "本次包含多种平台写操作，请分别发送每
 const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
 const UNCLEAR_HEAD = "消息里提到了不止一个商品";
 const unclearProducts = (names: readonly string[]) => `${UNCLEAR_HEAD}（${names.join("、")}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
-// After "which products" or "which targets" the answer names the products.
+// After "which products", "which targets" or "which products, all but the kept ones" the answer names the products.
 function answersProducts(question: GoalQuestion | null): boolean {
   if (question === null) return false;
-  return question.title === NO_PRODUCTS || question.title.startsWith(UNCLEAR_HEAD) || question.title.startsWith(SEVERAL_TARGETS_HEAD);
+  return question.title === NO_PRODUCTS || question.title === EXCLUSIONS || question.title.startsWith(UNCLEAR_HEAD) || question.title.startsWith(SEVERAL_TARGETS_HEAD);
 }
 // Answers read back through earlier answers at most this deep, so a long conversation is read a bounded number of times.
 const ANSWER_DEPTH = 3;
