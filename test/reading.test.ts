@@ -51,6 +51,8 @@ describe("the reading of seller text", () => {
       (n) => "一".repeat(n) + "件",
       (n) => "拼多多商品 1234567 ".repeat(n),
       (n) => "不要".repeat(n) + "上架",
+      // One long run of Chinese: the word segmenter alone grows faster than its input on it.
+      (n) => "商品".repeat(n) + "不要" + "上架".repeat(n),
     ];
     for (const shape of shapes) {
       const ratio = await growthAt8x((n) => {

@@ -27,7 +27,11 @@ const WHOLE = new Set([
 const PAIRS = ["请勿", "切勿", "没必要", "不需要", "不可以", "不应该", "暂不", "先不", "别再", "无需要"];
 
 /** Words that end what a negation governs: a new verb phrase of the same clause starts after them. */
-const CONNECTIVES = new Set(["就", "并", "并且", "然后", "再", "而", "而是", "但", "但是", "才", "的话", "则", "否则", "同时", "另外", "也", "还", "改", "直接", "只", "仅", "就用", "再用"]);
+const CONNECTIVES = new Set(["就", "并", "并且", "然后", "再", "再说", "而", "而是", "但", "但是", "才", "的话", "则", "否则", "同时", "另外", "也", "还", "改", "直接", "只", "仅", "就用", "再用"]);
+/** Adverbs between a thing and the negation that closes on it ("常规尺码表就不用了"). */
+const ADVERBS = new Set(["就", "都", "也", "还", "先", "可", "暂时", "千万"]);
+/** Verbs that end, going back, the thing a closing negation governs: "请上架别的都不要" rules out 别的, not the listing. */
+const VERBS = new Set(["上架", "下架", "删除", "删掉", "发布", "刊登", "采集", "导入", "精选", "复制", "改为", "改成", "调整", "设置", "使用", "采用", "打开", "上", "卖", "留", "保留", "要", "选"]);
 /** What may follow a clause-closing negation: its verb and the particles after it. */
 const CLOSING = new Set(["了", "的", "啦", "吧", "哦", "呀", "掉", "动", "删", "降", "涨", "改", "卖", "上", "下架", "上架", "删除", "改动", "修改", "调整", "调", "用", "使用", "采用", "要", "需要", "处理", "管", "复制", "发布", "选"]);
 
@@ -81,7 +85,12 @@ export function clauseNegations(clause: string, offset = 0): Negation[] {
       let beforeStart = first.start;
       for (let back = index - 1; back >= 0; back -= 1) {
         const word = list[back]!;
-        if (word.kind === "word" && CONNECTIVES.has(word.text) && back === index - 1) continue;
+        if (word.kind === "word" && ADVERBS.has(word.text) && back === index - 1) continue;
+        // A verb right before the negation is what it governs ("上架不要"); one further back ends the thing.
+        if (word.kind === "word" && VERBS.has(word.text)) {
+          if (beforeStart === first.start) beforeStart = word.start;
+          break;
+        }
         if (word.kind === "word" && (CONNECTIVES.has(word.text) || negationAt(list, back))) break;
         beforeStart = word.start;
       }

@@ -57,9 +57,31 @@ function latinEnd(text: string, at: number): number {
   return end;
 }
 
+/** The segmenter's cost grows faster than its input on a long run, so a run is cut in windows of this many characters. */
+const WINDOW = 128;
+
+/** The segmenter's pieces of a run, window by window: each window's last piece is read again at the next, so no word is cut. */
+function segments(text: string, start: number, end: number): { text: string; start: number; end: number }[] {
+  const pieces: { text: string; start: number; end: number }[] = [];
+  let from = start;
+  while (from < end) {
+    const to = Math.min(end, from + WINDOW);
+    const found = [...SEGMENTER.segment(text.slice(from, to))].map((piece) => ({ text: piece.segment, start: from + piece.index, end: from + piece.index + piece.segment.length }));
+    const last = found[found.length - 1]!;
+    if (to === end || found.length === 1) {
+      pieces.push(...found);
+      from = to;
+    } else {
+      pieces.push(...found.slice(0, -1));
+      from = last.start;
+    }
+  }
+  return pieces;
+}
+
 function hanWords(text: string, start: number, end: number, out: Word[]): void {
   const run = text.slice(start, end);
-  const pieces = [...SEGMENTER.segment(run)].map((piece) => ({ text: piece.segment, start: start + piece.index, end: start + piece.index + piece.segment.length }));
+  const pieces = segments(text, start, end);
   for (let index = 0; index < pieces.length; index += 1) {
     const piece = pieces[index]!;
     const joined = JOINED.find((word) => run.startsWith(word, piece.start - start) && word.length > piece.text.length);
