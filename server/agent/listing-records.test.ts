@@ -112,6 +112,20 @@ describe("listing sync of a verified submission", () => {
     });
   });
 
+  const fx = (currency: string, rateDecimal: string) => ({ fx: { baseCurrency: "CNY", currency, rate: Number(rateDecimal), rateDecimal, asOf: "2026-10-14T00:00:00Z", kind: "daily-reference" } });
+  it.each([
+    ["a new observed shop takes the rate its listing was priced with", null, fx("MYR", "0.62"), 1.612903],
+    ["a shop without a rate takes it too", { rate: null }, fx("MYR", "0.625"), 1.6],
+    ["a shop's own rate is never replaced", { rate: 1.55 }, fx("MYR", "0.62"), 1.55],
+    ["a quote in another currency gives no rate", null, fx("PHP", "8"), null],
+    ["a listing priced with no daily rate gives none", null, {}, null],
+  ])("%s", (_name, existing, pricing, rate) => {
+    if (existing) store.put("shops", { name: "Cat Shop", provider: "tiktok", region: "MY", currency: "MYR", ...existing });
+    const synced = syncAgentListing(store, task({}, { pricing })) as Members;
+    expect(store.get<Members>("shops", synced.shopId).rate).toBe(rate);
+    expect(store.list("shops")).toHaveLength(1);
+  });
+
   it("matches a workbench shop ignoring case and creates no second one", () => {
     const shop = store.put("shops", { name: "cat SHOP", provider: "tiktok", region: "MY" });
     const synced = syncAgentListing(store, task({}, { goal: { shop: "cat shop", region: "MY", publish: true } })) as Members;

@@ -97,6 +97,21 @@ function findShop(store: Store, region: string, name: string): Members {
   });
 }
 
+/**
+ * The shop's rate (yuan per unit of its currency) from the daily rate the
+ * listing was priced with, when the shop has none: a shop the runner observed
+ * has no rate of its own, and its pricing row would otherwise stay unpriced
+ * although the listing was priced. A rate the shop has is never replaced.
+ */
+function withPricedRate(store: Store, shop: Members, pricing: unknown): Members {
+  const current = shop.rate;
+  if (typeof current === "number" && Number.isFinite(current) && current > 0) return shop;
+  const fx = recordOf(recordOf(pricing).fx);
+  const perYuan = Number(typeof fx.rateDecimal === "string" && fx.rateDecimal !== "" ? fx.rateDecimal : fx.rate);
+  if (fx.baseCurrency !== "CNY" || text(fx.currency) === "" || fx.currency !== shop.currency || !Number.isFinite(perYuan) || perYuan <= 0) return shop;
+  return store.put("shops", { ...shop, rate: Number((1 / perYuan).toFixed(6)) }, shop.revision as number);
+}
+
 function findListing(store: Store, shopId: string, productId: string): Members | undefined {
   return findRecord<Members>(store, "listings", listingIdentity(shopId, productId))
     ?? store.listByExternalId<Members>("listings", shopId, productId)[0];
@@ -206,7 +221,7 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
     source.goodsId !== undefined && source.goodsId !== null && source.goodsId !== "";
   if (!titleMatches) throw fault(400, "PLATFORM_EVIDENCE", EVIDENCE_TITLE);
 
-  const shop = findShop(store, region, shopName);
+  const shop = withPricedRate(store, findShop(store, region, shopName), record.pricing);
   const shopId = shop.id as string;
   const existing = findListing(store, shopId, productId);
   // Older evidence never overwrites a listing checked later.
