@@ -113,14 +113,14 @@ describe("ai/goal, with no model service", () => {
 
 describe("the road and hold readings of a long turn", () => {
   it("grow with the turn on runs built to make them go back", async () => {
-    // One clause holding n negations, work words or withdrawals; a blank between them keeps each run of Han
-    // characters short, as the segmenter's own cost grows faster than a long run.
+    // One clause holding n negations, work words or withdrawals, as one run of Han characters and split by blanks.
     const shapes: ((n: number) => string)[] = [
+      (n) => "不删".repeat(n),
       (n) => "不删 ".repeat(n),
-      (n) => "删 ".repeat(n) + "算了",
-      (n) => "没上架的 ".repeat(n),
+      (n) => "删".repeat(n) + "算了",
+      (n) => "没上架的".repeat(n),
       (n) => "“".repeat(n) + "发布吗",
-      (n) => "先不 ".repeat(n) + "发布",
+      (n) => "先不".repeat(n) + "发布",
       (n) => "看过 ".repeat(n) + "再发布",
       (n) => "不弄了 ".repeat(n),
     ];
