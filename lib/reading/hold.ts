@@ -33,8 +33,11 @@ function negatedPublishing(text: string): boolean {
   // A closing 没 asks ("上架好了没"): it governs nothing.
   const asking = new Set(qualifiers(text).filter((q) => q.kind === "question").map((q) => q.start));
   const mask = governedMask(text, asking);
-  for (const hit of text.matchAll(PUBLISHING)) if (mask[hit.index] === 1) return true;
-  return false;
+  // "别在马来店上架，上架到菲律宾店" moves the listing: the same verb said freely beside it is no hold.
+  const negated = new Set<string>();
+  const free = new Set<string>();
+  for (const hit of text.matchAll(PUBLISHING)) (mask[hit.index] === 1 ? negated : free).add(hit[0]);
+  return [...negated].some((verb) => !free.has(verb));
 }
 
 /** What one trimmed turn says of the hold: set it, release it, or neither. */
