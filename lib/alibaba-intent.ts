@@ -3,9 +3,7 @@
 // go through spreadsheet attachments, so batch wording is refused.
 import { alibabaOfferHost } from "./browser-navigation.ts";
 import { humanText } from "./request-text.ts";
-import { figures, negations } from "./reading/index.ts";
-import { governedBits, negationMask } from "./reading/negation-mask.ts";
-import { fusedNegations } from "./reading/fused-negation.ts";
+import { figures, governedBits, negationMask } from "./reading/index.ts";
 
 export interface AlibabaSourceRequest {
   url?: string;
@@ -27,7 +25,7 @@ const COLLECT_WORDS = /采集|收集|导入|抓取/g;
  * request standing, and 别 inside a word (别针) is no negation at all.
  */
 function refusesCollecting(value: string): boolean {
-  const mask = negationMask(value, [...negations(value), ...fusedNegations(value)]);
+  const mask = negationMask(value);
   for (const verb of value.matchAll(COLLECT_WORDS)) if (governedBits(mask, verb.index, verb.index + verb[0].length) !== 0) return true;
   return false;
 }

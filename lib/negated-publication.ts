@@ -4,9 +4,7 @@
 // opens by refusing the work it names ("不要采集…", "停止上架…"). Read in
 // words, so 别 in 特别 or 别针 and a "not" that governs another verb
 // ("别改标题就上架") refuse nothing.
-import { clauses, negations, words } from "./reading/index.ts";
-import { FUSED_NEGATIONS, fusedNegations } from "./reading/fused-negations.ts";
-import { negatedSpans } from "./reading/negated-spans.ts";
+import { clauses, FUSED_NEGATIONS, governedTest, negationMask, negations, words } from "./reading/index.ts";
 
 const PUBLISHING = ["上架", "发布", "刊登"];
 const WORK = [...PUBLISHING, "采集", "搜索", "任务"];
@@ -23,9 +21,9 @@ function refuses(clause: string, phrases: readonly string[], fromStart: boolean)
   const list = words(clause);
   const content = list.filter((word) => word.kind !== "space" && word.kind !== "mark");
   const opening = content[0]?.text === "请" ? content[1] : content[0];
-  const all = [...negations(clause), ...fusedNegations(clause)];
+  const all = negations(clause);
   const governing = fromStart ? all.filter((negation) => negation.start === opening?.start && REFUSING.has(negation.word)) : all;
-  const negated = negatedSpans(clause, governing);
+  const negated = governedTest(negationMask(clause, governing));
   let stopped = false;
   for (const word of list) {
     if (word.kind !== "word") continue;

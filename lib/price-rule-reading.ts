@@ -3,9 +3,7 @@
 // ("别涨8%") left out, the ones a later correction takes back ("涨10%，搞错了，
 // 涨6%") replaced, and the figures and words the reading used, so the guard
 // can tell what the seller wrote that no rule holds.
-import { figures, negations, qualifiers, type Figure } from "./reading/index.ts";
-import { fusedNegations } from "./reading/fused-negation.ts";
-import { governedBits, negationMask } from "./reading/negation-mask.ts";
+import { figures, governedBits, negationMask, qualifiers, type Figure } from "./reading/index.ts";
 
 export type RuleCurrency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
 export type ReadPriceRule = { operation: "multiply"; value: number } | { operation: "set"; value: number; currency: RuleCurrency };
@@ -106,7 +104,7 @@ function figuresIn(text: string, spans: readonly Statement[]): number[] {
 }
 
 function unnegated(text: string): Statement[] {
-  const mask = negationMask(text, [...negations(text), ...fusedNegations(text)]);
+  const mask = negationMask(text);
   return statements(text).filter((statement) => governedBits(mask, statement.start, statement.end) === 0);
 }
 

@@ -10,9 +10,7 @@
 // and the later goods win; where the reading cannot tell which goods a
 // take-back means, it asks instead of guessing.
 import { platformLink } from "./browser-link-intent.ts";
-import { clauseNegations, clauses, humanTurns, words, type Turn, type Word } from "./reading/index.ts";
-import { fusedNegations } from "./reading/fused-negations.ts";
-import { negatedSpans } from "./reading/negated-spans.ts";
+import { clauseNegations, clauses, governedTest, humanTurns, negationMask, words, type Turn, type Word } from "./reading/index.ts";
 import { humanText } from "./request-text.ts";
 
 export type GoodsPlatform = "pdd" | "1688";
@@ -206,7 +204,7 @@ function joined(list: readonly Word[], index: number, phrase: string): boolean {
 
 function readClause(text: string, start: number, mentions: readonly Mention[]): ClauseReading {
   const list = words(text);
-  const negated = negatedSpans(text, [...clauseNegations(text), ...fusedNegations(text)]);
+  const negated = governedTest(negationMask(text, clauseNegations(text)));
   const wordAt = new Map(list.map((word) => [word.start, word]));
   let firstExcluding = Infinity;
   let firstExcept = Infinity;

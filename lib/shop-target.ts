@@ -3,9 +3,7 @@
 // target shops come back, or a question for the user.
 import { asWord, escapeRegExp, text } from "./request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
-import { negations, quotedMask, type Negation } from "./reading/index.ts";
-import { fusedNegations } from "./reading/fused-negation.ts";
-import { AFTER, BEFORE, governedBits, governing, negationMask } from "./reading/negation-mask.ts";
+import { AFTER, BEFORE, governedBits, governing, negationMask, quotedMask, type Negation } from "./reading/index.ts";
 
 export interface ShopQuestion {
   kind: "choice" | "text";
@@ -185,7 +183,7 @@ const LEAVE_ALONE_WORDS = new Set(["不动", "不变", "不改", "不降", "不�
  */
 function regionReading(regionText: string, shopNames: readonly string[]): { requested: RegionCode[]; ruledOut: RegionCode[] } {
   const mask = quotedMask(regionText);
-  const negated = negationMask(regionText, [...negations(regionText), ...fusedNegations(regionText)]);
+  const negated = negationMask(regionText);
   let plain = "";
   let ruled = "";
   let from = 0;

@@ -7,9 +7,7 @@
 // negation that governs another verb ("供应商不提供尺码就用常规参考尺码表")
 // leaves the grant standing. A later turn that refuses the chart takes back
 // the grant of the turns before it.
-import { clauses, humanTurns, negations, words } from "../../lib/reading/index.ts";
-import { fusedNegations } from "../../lib/reading/fused-negations.ts";
-import { negatedSpans } from "../../lib/reading/negated-spans.ts";
+import { clauses, governedTest, humanTurns, negationMask, words } from "../../lib/reading/index.ts";
 
 const GENERAL = "常规";
 const SIZE_WORDS = ["尺码", "参考"];
@@ -22,7 +20,7 @@ type Found = { readonly word: string; readonly negated: boolean };
 /** The grant words of one turn, each with whether a negation governs it. */
 function grantWords(text: string): Found[] {
   const found: Found[] = [];
-  const negated = negatedSpans(text, [...negations(text), ...fusedNegations(text)]);
+  const negated = governedTest(negationMask(text));
   const starts = new Set(words(text).map((word) => word.start));
   for (const clause of clauses(text)) {
     for (const word of [TEST_CHART, GENERAL, ...SIZE_WORDS, "尺码表", "参考表"]) {

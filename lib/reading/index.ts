@@ -4,7 +4,8 @@
 export { humanTurns, type Turn } from "./turns.ts";
 export { clauses, quotedMask, type Clause } from "./clauses.ts";
 export { words, type Word, type WordKind } from "./words.ts";
-export { negations, clauseNegations, isNegated, governs, type Negation, type Scope } from "./negation.ts";
+export { negations, clauseNegations, isNegated, governs, FUSED_NEGATIONS, type Negation, type Scope } from "./negation.ts";
+export { negationMask, governedBits, governing, governedTest, AFTER, BEFORE, type NegationMask } from "./negation-mask.ts";
 export { qualifiers, asks, QUALIFIER_WORDS, type Qualifier, type QualifierKind } from "./qualifiers.ts";
 export { figures, readNumber, FIGURE_UNITS, type Figure } from "./figures.ts";
 export { ids, type WrittenId, type IdPlatform } from "./ids.ts";

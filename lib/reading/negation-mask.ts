@@ -47,3 +47,8 @@ export function governing(mask: NegationMask, start: number, end: number, bit: t
   const index = (bit === AFTER ? mask.afterOwner : mask.beforeOwner)[start] ?? -1;
   return index >= 0 ? mask.negations[index] : undefined;
 }
+
+/** A test of whether any negation of the mask governs `[start, end)`, for a reader asking about many spans. */
+export function governedTest(mask: NegationMask): (start: number, end: number) => boolean {
+  return (start, end) => governedBits(mask, start, end) !== 0;
+}

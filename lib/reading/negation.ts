@@ -25,6 +25,11 @@ const WHOLE = new Set([
   ...["没有", "没必要", "请勿", "切勿", "别再", "不动", "不删", "不降", "不涨", "不改", "不变", "不了", "不会", "不该", "不应", "不应该", "暂不", "先不", "并不", "从不", "绝不", "不是", "并非"],
 ]);
 const PAIRS = ["请勿", "切勿", "没必要", "不需要", "不可以", "不应该", "暂不", "先不", "别再", "无需要"];
+/** Words the segmenter fuses from a negator and the word after it ("别用", "别在1688…", "不把"): each negates what follows it. */
+export const FUSED_NEGATIONS: ReadonlySet<string> = new Set([
+  ...["别用", "别传", "别加", "别要", "别放", "别选", "别改", "别删", "别填", "别上", "别发", "别做", "别弄", "别在", "别把", "别给", "别让"],
+  ...["别从", "别去", "别来", "别往", "别被", "别跟", "别向", "别对", "不把", "勿用", "莫用", "甭用", "用不着"],
+]);
 
 /** Words that end what a negation governs: a new verb phrase of the same clause starts after them. */
 const CONNECTIVES = new Set(["就", "并", "并且", "然后", "再", "再说", "而", "而是", "但", "但是", "才", "的话", "则", "否则", "同时", "另外", "也", "还", "改", "直接", "只", "仅", "就用", "再用"]);
@@ -48,7 +53,7 @@ function negationAt(list: readonly Word[], index: number): { word: string; last:
     }
     if (joined === pair) return { word: pair, last };
   }
-  if (SINGLE.has(word.text) || WHOLE.has(word.text)) return { word: word.text, last: index };
+  if (SINGLE.has(word.text) || WHOLE.has(word.text) || FUSED_NEGATIONS.has(word.text)) return { word: word.text, last: index };
   return null;
 }
 
@@ -70,6 +75,8 @@ export function clauseNegations(clause: string, offset = 0): Negation[] {
     let onlyClosing = true;
     for (let next = hit.last + 1; next < list.length; next += 1) {
       const word = list[next]!;
+      // "尺码没有的话用常规尺码表": a negation closing a condition governs nothing after it.
+      if (word.kind === "word" && word.text === "的话") break;
       if (word.kind === "word" && CONNECTIVES.has(word.text) && content > 0) break;
       if (negationAt(list, next)) break;
       scopeEnd = word.end;
