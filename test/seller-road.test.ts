@@ -125,6 +125,8 @@ describe("the road and hold readings of a long turn", () => {
       (n) => "先不".repeat(n) + "发布",
       (n) => "看过 ".repeat(n) + "再发布",
       (n) => "不弄了 ".repeat(n),
+      (n) => "如果".repeat(n) + "会",
+      (n) => "算了".repeat(n) + "删",
     ];
     for (const shape of shapes) {
       const ratio = await growthAt8x((n) => {

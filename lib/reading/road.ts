@@ -22,9 +22,8 @@ export type TurnRoad = {
 
 /** Asking words the qualifier table lacks: 怎样 beside 怎么样, and their like. */
 const MORE_ASKING = /怎样|咋样|咋办|多长时间/;
-/** An "if" asks when what follows says what would happen ("…会掉"); "如果没货就下架" orders the work. */
+/** An "if" asks when what follows says what would happen ("…销量会掉吗"). */
 const CONDITIONAL = new Set(["如果", "假如", "要是"]);
-const HYPOTHETICAL = /会|能/;
 /** Work the seller can order: a platform change, a listing, sourcing, or a look at the shop's data. */
 const WORK =
   /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|搜|找|加入|导入|导出|登记|同步|创建|新建|新增|录入|保存|停售|处理|执行|查|看看|看一下|分析|统计|展示|列出|画|生成|翻译|核对|检查|审核|修复|替换|帮我|帮忙|麻烦|请你|给我/;
@@ -42,9 +41,10 @@ function unquoted(text: string): string {
 }
 
 function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
-  if (found.some((q) => q.kind === "question" && (!CONDITIONAL.has(q.word) || HYPOTHETICAL.test(text.slice(q.end)))) || MORE_ASKING.test(text)) return "asks";
+  const lastHypothetical = Math.max(text.lastIndexOf("会"), text.lastIndexOf("能"));
+  if (found.some((q) => q.kind === "question" && (!CONDITIONAL.has(q.word) || lastHypothetical >= q.end)) || MORE_ASKING.test(text)) return "asks";
   const ifAt = text.indexOf("的话");
-  if (ifAt >= 0 && HYPOTHETICAL.test(text.slice(ifAt + 2))) return "asks";
+  if (ifAt >= 0 && lastHypothetical >= ifAt + 2) return "asks";
   // An "if" clause orders nothing by itself; a live change under a condition ("如果没货就下架") is asked
   // about, since no goal holds the condition, while a listing's detail under one ("没有尺码的话用常规尺码表") stays.
   const condition = found.find((q) => CONDITIONAL.has(q.word))?.end ?? (ifAt >= 0 ? ifAt + 2 : -1);
@@ -53,8 +53,10 @@ function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
   const withdrawal = found.filter((q) => q.kind === "withdrawal" && !PUBLISHING_WITHDRAWAL.has(q.word));
   if (withdrawal.length > 0) {
     // "尺码表不用了" takes back the size chart and "880007 就算了" one product; a bare or working withdrawal takes the work back.
-    let rest = text;
-    for (const q of [...withdrawal].reverse()) rest = rest.slice(0, q.start) + rest.slice(q.end);
+    const taken = new Uint8Array(text.length);
+    for (const q of withdrawal) taken.fill(1, q.start, q.end);
+    let rest = "";
+    for (let at = 0; at < text.length; at += 1) if (taken[at] !== 1) rest += text[at];
     const content = rest.replace(/[\s，,。.！!、]/g, "").replace(FILLER, "").replace(/别动|不删|不动|不/g, "");
     if (content === "" || [...content.matchAll(WORK_ALL)].some((hit) => !PUBLISHING.test(hit[0]))) return "withdraws";
   }
@@ -78,8 +80,9 @@ export function governedMask(text: string, skip: ReadonlySet<number> = new Set()
   const mask = new Uint8Array(text.length);
   for (const negation of negations(text)) {
     if (skip.has(negation.start)) continue;
-    const noun = text.indexOf("的", negation.after.start);
-    mask.fill(1, negation.after.start, noun >= 0 && noun < negation.after.end ? noun : negation.after.end);
+    // Looked for inside the phrase only, so each place is read once however many negations there are.
+    const noun = text.slice(negation.after.start, negation.after.end).indexOf("的");
+    mask.fill(1, negation.after.start, noun >= 0 ? negation.after.start + noun : negation.after.end);
     if (negation.before) mask.fill(1, negation.before.start, negation.before.end);
   }
   return mask;
