@@ -23,6 +23,16 @@ describe("the reading of seller text", () => {
     expect(readers[reader]!(row)).toEqual(row.reading);
   });
 
+  it.each([
+    ["没上架的商品下架", "上架的"],
+    ["不要红色的和蓝色的", "红色的和蓝色的"],
+    ["尺码没有的话用常规尺码表", ""],
+    ["别在1688采集保温杯", "1688采集保温杯"],
+  ])("a negation in %s governs %j", (text, governed) => {
+    const [negation] = negations(text);
+    expect(text.slice(negation!.after.start, negation!.after.end).trim()).toBe(governed);
+  });
+
   it("gives each human turn its place, without the answer prefix or the quoted page", () => {
     const message = "回答问题“要改哪个商品？”：商品 1234567\n用户补充：改为6\n\n引用页面（商品列表）：商品 7654321 库存 9";
     const turns = humanTurns(message);

@@ -33,6 +33,8 @@ export const FUSED_NEGATIONS: ReadonlySet<string> = new Set([
 
 /** Words that end what a negation governs: a new verb phrase of the same clause starts after them. */
 const CONNECTIVES = new Set(["就", "并", "并且", "然后", "再", "再说", "而", "而是", "但", "但是", "才", "的话", "则", "否则", "同时", "另外", "也", "还", "改", "直接", "只", "仅", "就用", "再用"]);
+/** Words that join a second thing to the one a negation governs ("不要红色的和蓝色的"). */
+const JOINING = new Set(["和", "或", "或者", "跟", "与", "及", "、"]);
 /** Adverbs between a thing and the negation that closes on it ("常规尺码表就不用了"). */
 const ADVERBS = new Set(["就", "都", "也", "还", "先", "可", "暂时", "千万"]);
 /** Verbs that end, going back, the thing a closing negation governs: "请上架别的都不要" rules out 别的, not the listing. */
@@ -79,6 +81,12 @@ export function clauseNegations(clause: string, offset = 0): Negation[] {
       if (word.kind === "word" && word.text === "的话") break;
       if (word.kind === "word" && CONNECTIVES.has(word.text) && content > 0) break;
       if (negationAt(list, next)) break;
+      // "没上架的商品下架": 的 closes a phrase that names a thing; the verb after it is not negated.
+      const following = list.slice(next + 1).find((later) => !blank(later));
+      if (word.kind === "word" && word.text === "的" && content > 0 && following && !JOINING.has(following.text)) {
+        scopeEnd = word.end;
+        break;
+      }
       scopeEnd = word.end;
       if (!blank(word)) {
         content += 1;
