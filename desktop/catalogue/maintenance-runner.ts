@@ -106,6 +106,13 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         if (next?.kind !== goal.kind) throw new Stop("补充改变了任务类型，请新建任务；原执行凭据保留");
         if (JSON.stringify(next) !== JSON.stringify(goal) && task.maintenanceWriteMayHaveStarted) throw new Stop("已有操作结果待回查，不能直接更换目标");
         goal = (await save({ goal: next })).goal;
+        // The words now ask ("搞错了，是 <id>", a second target): the seller answers before anything more is written.
+        if (goal.question) {
+          const state = task.shopScope ? ((await call("state").catch(() => null)) as Entry | null) : null;
+          if (DOUBT.has(state?.nextProduct?.status)) throw new Stop(goal.question.title);
+          await save({ status: "WAITING_INPUT", question: { ...goal.question, id: randomUUID(), askedAt: new Date().toISOString() }, reply: "", pendingAction: null });
+          return;
+        }
       }
       // The task's own seller-centre tab.
       const tabs = deps.tabs ? await deps.tabs() : undefined;

@@ -1,0 +1,103 @@
+// A supplement that makes the request ask ("搞错了，是 <id>") stops a running
+// live-product change before its write and puts the planner's question to the
+// seller: the program's runner and maintenance runner on a real backend host,
+// acting on the fixture seller centre in headless Chromium.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
+import { routePopup } from "../../desktop/catalogue/index.ts";
+import { ORIGINS, signInSeller } from "../../desktop/practice/fixture-sites.ts";
+import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
+import type { RunnerDeps } from "../../desktop/runner/deps.ts";
+import { createProgramRunner } from "../../desktop/main/agent/runner-table.ts";
+import type { View } from "../../desktop/runtime/api.ts";
+import { Store } from "../../server/store/store.ts";
+import { AGENT_SECRET, startTestHost } from "../support/agent-host.ts";
+import { startFixtureDesktop, type FixtureDesktop } from "../support/fixture-desktop.ts";
+import { tabMap } from "../support/tab-map.ts";
+import { skipBrowser } from "../browser.ts";
+
+const SHOP = { id: "shop-my", provider: "tiktok", name: "Lanxi Home Store", region: "MY", currency: "MYR" };
+let desk: FixtureDesktop;
+
+beforeAll(async () => {
+  if (!skipBrowser) desk = await startFixtureDesktop({ partition: "persist:maintenance-supplement-question", width: 1280, height: 900 });
+}, 60_000);
+afterAll(async () => desk?.close());
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+beforeEach(() => {
+  if (!desk) return;
+  desk.fx.state.products = catalogueProducts(12);
+  desk.fx.log.length = 0;
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function setUp(afterCall: (operation: string) => Promise<void> | void) {
+  const host = await startTestHost();
+  cleanups.push(() => host.close());
+  const seed = new Store(host.database);
+  seed.put("shops", SHOP);
+  seed.close();
+  const calls: string[] = [];
+  const backend = new BackendClient({ url: `http://127.0.0.1:${host.port}`, token: AGENT_SECRET, deviceId: "desk-e2e-01" });
+  const views = new Map<string, View>();
+  let next = 1;
+  const openTab = async (url: string) => {
+    const id = `tiktok-${next++}`;
+    const view = desk.mount("persist:tiktok-shared", 0);
+    views.set(id, view);
+    view.setPopupHandler(({ url: address }) => void routePopup(view, address));
+    cleanups.push(() => view.close());
+    await view.load(url);
+    return id;
+  };
+  const login = await openTab(`${ORIGINS.ttSeller}/account/login`);
+  await signInSeller(views.get(login)!);
+  const deps = {
+    store: backend.store,
+    deviceId: backend.deviceId,
+    announce: () => undefined,
+    planGoal: async (message: string) => backend.call("ai/goal", { message, shops: [SHOP] }),
+    shopCall: async (operation: string, input: unknown) => {
+      calls.push(operation);
+      const answer = await backend.call(operation, input);
+      await afterCall(operation);
+      return answer;
+    },
+    shops: async () => [{ name: SHOP.name, region: "MY", regionName: "马来西亚", profileId: "default", session: "共享登录", tabIds: [...views.keys()] }],
+    tabs: async () => tabMap(views.keys(), (id) => views.get(id)!.url()),
+    site: (id: string) => views.get(id)!,
+    openShop: async () => ({ tabId: await openTab(`${ORIGINS.ttSeller}/homepage?shop_region=MY`) }),
+    preparePage: async () => undefined,
+    verificationPollMs: 100,
+  } as unknown as RunnerDeps;
+  const runner = createProgramRunner(deps, { timing: { stepPauseMs: 0 } });
+  return { runner, calls };
+}
+
+describe.skipIf(skipBrowser)("a supplement that makes the request ask", () => {
+  it("asks the planner's question before the write, and writes nothing", async () => {
+    const [target, other] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
+    let taskId = "";
+    let sent = false;
+    const words = `搞错了，是 ${other.id}`;
+    const { runner, calls } = await setUp(async (operation) => {
+      // Sent once the batch is planned, while the product is still only read.
+      if (operation !== "shop/products/plan" || sent) return;
+      sent = true;
+      await runner.update(taskId, words);
+    });
+    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target.id}`, { conversationId: "c-supplement-question" });
+    taskId = started.id;
+    await runner.settled(started.id);
+    const waiting = (await runner.status(started.id)) as Record<string, any>;
+    expect(sent).toBe(true);
+    expect({ status: waiting.status, question: waiting.question?.title }).toEqual({ status: "WAITING_INPUT", question: expect.stringContaining("「搞错了」") });
+    expect(waiting.question.id).toEqual(expect.any(String));
+    expect(calls).not.toContain("shop/products/intent");
+    expect(desk.fx.log.filter((entry) => entry.event?.startsWith("deactivate"))).toEqual([]);
+    expect([target.status, other.status]).toEqual([expect.not.stringMatching(/已下架/), expect.not.stringMatching(/已下架/)]);
+  }, 120_000);
+});
