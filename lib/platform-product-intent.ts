@@ -254,6 +254,8 @@ function skuText(directive: string): { text: string; selectorSpans: Set<number> 
 function figureValue(value: string, place: number, token: string): number {
   const negative = token.startsWith("-");
   const body = negative ? token.slice(1) : token;
+  // "库存减少30%", "增加2倍", "减少一半": a share of the stock, not a number of units.
+  if (/^\s*[%％倍半成]/.test(value.slice(place + token.length))) return Number.NaN;
   // A plain digit run is its own value; the number reader takes long runs for ids.
   if (/^[0-9]+$/.test(body)) return (negative ? -1 : 1) * Number(body);
   const context = `改为${value.slice(place + (negative ? 1 : 0), place + token.length + 4)}`;

@@ -87,6 +87,9 @@ describe("messages one goal cannot hold are asked about, and nothing is written"
     // A name past a comma, and a figure the number reader cannot read whole.
     ["a name past a comma", `下架 ${AT}的商品，商品名称：蓝牙音箱，白色`, /商品名含逗号等标点时必须加引号/],
     ["a figure with an odd grouping", `把 ${AT}商品 ${ID1} 库存改为2,50`, /请填写库存目标/],
+    // A share of the stock is no number of units.
+    ["a share of the stock", `把 ${AT}商品 ${ID1} 库存减少30%`, /请填写库存目标/],
+    ["a multiple of the stock", `把 ${AT}商品 ${ID1} 库存增加2倍`, /请填写库存目标/],
   ])("%s", async (_name, message, question) => {
     const h = await host();
     const goal = await goalOf(h, message);
