@@ -10,7 +10,8 @@ import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
 import { closeAdditionalTab, createAdditionalTab } from "../../desktop/main/tabs/index.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
-import { signInPdd, typeInChat, startPracticeSeller, type PracticeSeller, type RunningDesktop } from "../support/running-desktop.ts";
+import { signInPdd, startPracticeSeller, type PracticeSeller, type RunningDesktop } from "../support/running-desktop.ts";
+import { sellerTasks } from "../support/seller-tasks.ts";
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 180_000 });
 
@@ -21,6 +22,7 @@ type Entry = Record<string, any>;
 let seller: PracticeSeller | undefined;
 let r: RunningDesktop;
 let chat: View;
+const { ask, captured, settleLatest } = sellerTasks(() => seller!);
 
 async function openFromSearch(tabId: string, goods: string): Promise<void> {
   const tab = r.desktop.tabs.views.get(tabId)!;
@@ -31,38 +33,7 @@ async function openFromSearch(tabId: string, goods: string): Promise<void> {
 
 const store = () => r.desktop.account.business!.store;
 
-/** Sends the request and answers the task it started. */
-async function ask(message: string): Promise<Entry> {
-  const before = new Set((await store().list(TASKS)).map((t: Entry) => t.id));
-  await typeInChat(chat, message);
-  const task = await until(async () => {
-    const fresh = (await store().list(TASKS)).find((t: Entry) => !before.has(t.id));
-    expect(fresh).toBeDefined();
-    return fresh;
-  }, 30_000);
-  latest = task.id;
-  return task;
-}
-
-/** The task once it holds a source or has come to rest. */
-async function captured(id: string): Promise<Entry> {
-  return until(async () => {
-    const current = await store().get(TASKS, id);
-    expect(current.source?.goodsId !== undefined || !["RUNNING", "WAITING_VERIFICATION"].includes(current.status), current.status).toBe(true);
-    return current;
-  });
-}
-
-/** Pauses a task that is still working and waits until its loop has ended. */
-async function settle(id: string): Promise<Entry> {
-  const runner = r.desktop.state.runner!;
-  if (runner.isRunning(id)) void runner.pause(id);
-  await until(() => expect(runner.isRunning(id)).toBe(false));
-  return store().get(TASKS, id);
-}
-
 const openTabs = () => new Set(r.desktop.tabs.records.keys());
-let latest: string | undefined;
 
 describe.skipIf(skipBrowser)("the goods a listing request names", () => {
   beforeAll(async () => {
@@ -71,8 +42,7 @@ describe.skipIf(skipBrowser)("the goods a listing request names", () => {
   });
   // A task left working by a failed case would take the next request as its supplement.
   afterEach(async () => {
-    if (latest) await settle(latest);
-    latest = undefined;
+    await settleLatest();
   });
   afterAll(async () => {
     await seller?.close();

@@ -7,9 +7,9 @@
 // answer settles them.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORIGINS } from "../../desktop/practice/fixture-sites.ts";
-import type { View } from "../../desktop/runtime/api.ts";
 import { skipBrowser } from "../browser.ts";
-import { signInPdd, typeInChat, startPracticeSeller, type PracticeSeller, type RunningDesktop } from "../support/running-desktop.ts";
+import { signInPdd, startPracticeSeller, type PracticeSeller, type RunningDesktop } from "../support/running-desktop.ts";
+import { sellerTasks } from "../support/seller-tasks.ts";
 
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 180_000 });
 
@@ -19,8 +19,7 @@ type Entry = Record<string, any>;
 
 let seller: PracticeSeller | undefined;
 let r: RunningDesktop;
-let chat: View;
-let latest: string | undefined;
+const { ask, captured, settleLatest } = sellerTasks(() => seller!);
 
 const store = () => r.desktop.account.business!.store;
 
@@ -42,46 +41,16 @@ function watchGoods(): { seen: Set<string>; stop: () => void } {
   return { seen, stop: () => { clearInterval(timer); look(); } };
 }
 
-/** Sends the request and answers the task it started. */
-async function ask(message: string): Promise<Entry> {
-  const before = new Set((await store().list(TASKS)).map((t: Entry) => t.id));
-  await typeInChat(chat, message);
-  const task = await until(async () => {
-    const fresh = (await store().list(TASKS)).find((t: Entry) => !before.has(t.id));
-    expect(fresh).toBeDefined();
-    return fresh;
-  }, 30_000);
-  latest = task.id;
-  return task;
-}
-
-/** The task once it holds a source or has come to rest. */
-async function captured(id: string): Promise<Entry> {
-  return until(async () => {
-    const current = await store().get(TASKS, id);
-    expect(current.source?.goodsId !== undefined || !["RUNNING", "WAITING_VERIFICATION"].includes(current.status), current.status).toBe(true);
-    return current;
-  });
-}
-
-async function settle(id: string): Promise<Entry> {
-  const runner = r.desktop.state.runner!;
-  if (runner.isRunning(id)) void runner.pause(id);
-  await until(() => expect(runner.isRunning(id)).toBe(false));
-  return store().get(TASKS, id);
-}
-
 const openedGoods = (task: Entry) => (task.history ?? []).filter((n: Entry) => n.action?.action === "open-goods").map((n: Entry) => n.result?.goodsId ?? null);
 
 describe.skipIf(skipBrowser)("the goods a listing request names, on their platform and as the seller left them", () => {
   beforeAll(async () => {
     seller = await startPracticeSeller();
-    ({ r, chat } = seller);
+    ({ r } = seller);
     await signInPdd(r);
   });
   afterEach(async () => {
-    if (latest) await settle(latest);
-    latest = undefined;
+    await settleLatest();
   });
   afterAll(async () => {
     await seller?.close();
