@@ -123,3 +123,15 @@ export function productDoubt(message: unknown, goal: Goal, handled: readonly str
   }
   return unplacedQuestion(unplaced(message, productPlaced(message, goal, handled)));
 }
+
+/** The question a copy goal must ask before anything is made, or null: anything of its message it leaves unplaced. */
+export function copyDoubt(message: unknown, goal: Goal): string | null {
+  const shops: Goal[] = Array.isArray(goal.shops) ? goal.shops : [];
+  const placed: Placed = {
+    ids: typeof goal.sourceId === "string" ? [goal.sourceId] : [],
+    figures: goal.stock === 0 ? [0] : [],
+    regions: shops.map((shop) => String(shop.region ?? "")),
+    texts: [goal.prefix, ...shops.map((shop) => shop.name)].filter((value): value is string => typeof value === "string" && value.trim() !== ""),
+  };
+  return unplacedQuestion(unplaced(message, placed));
+}

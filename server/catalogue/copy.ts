@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { listingStatusOf } from "../../lib/listing-status.ts";
 import { platformCopyRequest } from "../../lib/platform-copy-intent.ts";
+import { copyDoubt } from "../../lib/platform-product-doubts.ts";
 import { selectShopTargets } from "../../lib/shop-target.ts";
 import { isRecord } from "../../lib/values.ts";
 import { fault, type Store } from "../store/index.ts";
@@ -64,7 +65,8 @@ export function platformCopyService(store: Store, options: CopyOptions = {}) {
       parsed.stock === 0 &&
       parsed.sourceId === goal.sourceId &&
       parsed.prefix === goal.prefix;
-    if (!sound) throw fault(403, "COPY_SCOPE", "复制商品任务与用户委托或执行设备不符");
+    // The same check the planner ran, on the stored goal: it holds every id, figure and shop word of the message.
+    if (!sound || copyDoubt(task.message, goal) !== null) throw fault(403, "COPY_SCOPE", "复制商品任务与用户委托或执行设备不符");
     const shops: Entry[] = Array.isArray(goal.shops) ? goal.shops : [];
     const first = shops[0];
     const again = selectShopTargets(task.message, shops, [], { allowUnrecorded: false });

@@ -144,6 +144,12 @@ describe("messages one goal cannot hold are asked about, and nothing is written"
     // A corrected source is asked about; a copy taken back plans nothing at all.
     const corrected = `复制 ${AT}商品 ${ID1}，搞错了，是 ${ID2}，标题前缀 TEST03，库存为0`;
     expect((await goalOf(h, corrected)).question.title).toMatch(/撤回或更正了复制要求/);
+    // A figure the copy cannot place (a price it never changes) is asked about, and refused at the service.
+    const priced = `复制 ${AT}商品 ${ID1}，标题前缀 TEST04，库存为0，价格改为50`;
+    expect((await goalOf(h, priced)).question.title).toContain("「价格改为50」");
+    const pricedGoal = { kind: "shop-copy", operation: "copy", sourceId: ID1, prefix: "TEST04", stock: 0, publish: false, shops: [{ name: SHOP.name, region: SHOP.region }], shop: SHOP.name, region: SHOP.region, question: null };
+    const pricedCall = await task(h, priced, pricedGoal, "task-3");
+    expect((await pricedCall("shop/copy/plan", { pages: catalogue(ROWS), snapshot: inventory(ID1, sourceSkus) })).json).toEqual({ code: "COPY_SCOPE", message: "复制商品任务与用户委托或执行设备不符" });
     const withdrawn = `复制 ${AT}商品 ${ID1}，标题前缀 TEST02，库存为0，算了，不复制了`;
     expect((await h.agent("ai/goal", { message: withdrawn, shops: [SHOP_RECORD] })).json.code).toBe("TASK_WITHDRAWN");
     // Even a goal that holds the first reading is refused on every call.

@@ -8,7 +8,7 @@ import { bulkListingRequest } from "../../../lib/bulk-listing-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { platformCopyRequest } from "../../../lib/platform-copy-intent.ts";
 import { platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer } from "../../../lib/platform-product-intent.ts";
-import { distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
+import { copyDoubt, distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
 import { humanTurns } from "../../../lib/reading/index.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
@@ -386,7 +386,13 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions): Ag
   const copy = platformCopyRequest(message);
   if (copy) {
     const targets = shopCopyTargets(message, shops);
-    const question = targets.question ?? (copy.doubt !== undefined ? textQuestion(copy.doubt) : present(copy.sourceId) && present(copy.prefix) && copy.stock === 0 ? null : textQuestion(PRODUCT_COPY_QUESTION));
+    let question = targets.question ?? (copy.doubt !== undefined ? textQuestion(copy.doubt) : present(copy.sourceId) && present(copy.prefix) && copy.stock === 0 ? null : textQuestion(PRODUCT_COPY_QUESTION));
+    const goal = { ...copy, ...targets, shops: targets.shops.map(runnerShop) };
+    // Whatever the reader took, a copy holds every id, figure and shop word of the message, or asks.
+    if (question === null) {
+      const doubt = copyDoubt(message, goal);
+      if (doubt !== null) question = textQuestion(doubt);
+    }
     return { ...copy, ...targets, question };
   }
   const product = (options.planPlatformProductGoal ?? planPlatformProductGoal)(message, shops);
