@@ -205,8 +205,11 @@ function wireResize(): void {
 function wireControls(): void {
   const click = (id: string, fn: () => unknown) => byId(id).addEventListener("click", () => void fn());
   click("toggle-rail", async () => {
-    const answer = await send("setLayout", { agentCollapsed: !document.body.classList.contains("agent-collapsed") });
-    if (answer.ok) applyLayout(answer);
+    const collapsed = !document.body.classList.contains("agent-collapsed");
+    // The press shows its state at once, so a second press before the answer comes turns it back, not the same way again.
+    applyLayout({ agentCollapsed: collapsed });
+    const answer = await send("setLayout", { agentCollapsed: collapsed });
+    applyLayout(answer.ok ? answer : { agentCollapsed: !collapsed });
   });
   click("toggle-theme", async () => {
     const answer = await send("setTheme", { theme: document.body.classList.contains("theme-dark") ? "light" : "dark" });

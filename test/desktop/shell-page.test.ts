@@ -432,6 +432,27 @@ describe.skipIf(skipBrowser)("shell page", () => {
     await expect.poll(calls, { timeout: 20_000 }).toBeGreaterThan(before + 1);
   });
 
+  it("turns the assistant rail back on a second press that comes before the first press's answer", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d } = started;
+    const shell = d.state.mainWindow!.page;
+    const row = d.commands.get("setLayout")!;
+    const sent: boolean[] = [];
+    // The main process answers late, as it does on a busy machine.
+    swap(d, "setLayout", async (input, source) => {
+      sent.push(Boolean(input.agentCollapsed));
+      await new Promise((done) => setTimeout(done, 400));
+      return row.run(d, input, source);
+    });
+    const you = await person(shell);
+    await you.click("#toggle-rail");
+    await expect.poll(() => sent.length, { timeout: 5000 }).toBe(1);
+    await you.click("#toggle-rail");
+    await expect.poll(() => sent, { timeout: 5000 }).toEqual([true, false]);
+    await expect.poll(() => shell.run(() => document.body.classList.contains("agent-collapsed")), { timeout: 5000 }).toBe(false);
+  });
+
   it("sends each control's command, runs the connection dialog, and sends the older preferences at start, falling back when refused", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());
