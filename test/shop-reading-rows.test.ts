@@ -1,16 +1,12 @@
 // The rows of realistic seller text that the shop, price, shop-target and
 // sourcing readers answer, each read as the table says.
-import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { growthAt8x } from "./support/growth.ts";
+import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
 import { sourceRequest } from "../lib/alibaba-intent.ts";
 import { researchCollectionLimit } from "../lib/research-collection-intent.ts";
 import { priceLeftovers, requestedPriceRule } from "../lib/shop-intent.ts";
 import { selectShopTargets } from "../lib/shop-target.ts";
 import { sourcingFilterRequest } from "../lib/sourcing-filters.ts";
 
-type Row = { text: string; reader: string; reading: unknown };
-const table = JSON.parse(readFileSync(new URL("./fixtures/seller-text.json", import.meta.url), "utf8")) as Row[];
 
 const ALPHA_PH = { name: "Alpha", region: "PH" };
 const ALPHA_TWICE = [
@@ -37,29 +33,12 @@ const readers: Record<string, (text: string) => unknown> = {
   "collection-limit": (text) => researchCollectionLimit(text),
 };
 
-describe("the shop and sourcing readers over the seller text", () => {
-  const own = table.filter((row) => row.reader in readers);
-  it("has rows for every reader", () => {
-    expect(new Set(own.map((row) => row.reader))).toEqual(new Set(Object.keys(readers)));
-  });
-  it.each(own.map((row) => [row.reader, row.text.replace(/\n/g, "⏎"), row] as const))("%s: %s", (reader, _text, row) => {
-    expect(readers[reader]!(row.text)).toEqual(row.reading);
-  });
-});
+describeReaderRows("the shop and sourcing readers over the seller text", readers);
 
-describe("the shop and sourcing readers on runs built to make them go back", () => {
-  const shapes: [string, (n: number) => string, (text: string) => unknown][] = [
-    ["negated and corrected rules", (n) => `把Alpha菲律宾店所有商品价格${"别涨8%，涨1%，搞错了，".repeat(n)}涨6%`, (text) => requestedPriceRule(text)],
-    ["the price guard", (n) => `把Alpha菲律宾店所有商品价格${"别涨8%，".repeat(n)}降3%`, (text) => priceLeftovers(text, ALPHA_PH)],
-    ["regions left alone", (n) => `Alpha店下架“A”，${"马来西亚的不要动，".repeat(n)}`, (text) => selectShopTargets(text, ALPHA_TWICE)],
-    ["negated collecting", (n) => `1688${"不采集".repeat(n)}`, (text) => failure(() => sourceRequest(text))],
-    ["search verbs without counts", (n) => `拼多多${"找".repeat(n)}十款保温杯，包邮`, (text) => failure(() => sourcingFilterRequest(text))],
-  ];
-  it.each(shapes)("%s", async (_name, shape, read) => {
-    const ratio = await growthAt8x((n) => {
-      const text = shape(n);
-      return { run: () => read(text) };
-    }, 40);
-    expect(ratio).toBeLessThan(20);
-  });
-});
+describeGrowth("the shop and sourcing readers on runs built to make them go back", [
+  ["negated and corrected rules", (n) => `把Alpha菲律宾店所有商品价格${"别涨8%，涨1%，搞错了，".repeat(n)}涨6%`, (text) => requestedPriceRule(text)],
+  ["the price guard", (n) => `把Alpha菲律宾店所有商品价格${"别涨8%，".repeat(n)}降3%`, (text) => priceLeftovers(text, ALPHA_PH)],
+  ["regions left alone", (n) => `Alpha店下架“A”，${"马来西亚的不要动，".repeat(n)}`, (text) => selectShopTargets(text, ALPHA_TWICE)],
+  ["negated collecting", (n) => `1688${"不采集".repeat(n)}`, (text) => failure(() => sourceRequest(text))],
+  ["search verbs without counts", (n) => `拼多多${"找".repeat(n)}十款保温杯，包邮`, (text) => failure(() => sourcingFilterRequest(text))],
+]);

@@ -1,6 +1,8 @@
-// A supplement that takes the work back stops a running live-product change
-// before its next write: the program's runner and maintenance runner on a real
-// backend host, acting on the fixture seller centre in headless Chromium.
+// A supplement that takes the work back, or makes the request ask ("搞错了，是
+// <id>"), stops a running live-product change before its write (putting the
+// planner's question to the seller in the second case): the program's runner
+// and maintenance runner on a real backend host, acting on the fixture seller
+// centre in headless Chromium.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import { routePopup } from "../../desktop/catalogue/index.ts";
@@ -20,7 +22,7 @@ const SHOP = { id: "shop-my", provider: "tiktok", name: "Lanxi Home Store", regi
 let desk: FixtureDesktop;
 
 beforeAll(async () => {
-  if (!skipBrowser) desk = await startFixtureDesktop({ partition: "persist:maintenance-withdrawal", width: 1280, height: 900 });
+  if (!skipBrowser) desk = await startFixtureDesktop({ partition: "persist:maintenance-supplement-stop", width: 1280, height: 900 });
 }, 60_000);
 afterAll(async () => desk?.close());
 
@@ -98,5 +100,30 @@ describe.skipIf(skipBrowser)("a withdrawal while a live product is changed", () 
     expect(calls).not.toContain("shop/products/intent");
     expect(desk.fx.log.filter((entry) => entry.event?.startsWith("deactivate"))).toEqual([]);
     expect(target.status).not.toBe("已下架");
+  }, 120_000);
+});
+
+describe.skipIf(skipBrowser)("a supplement that makes the request ask", () => {
+  it("asks the planner's question before the write, and writes nothing", async () => {
+    const [target, other] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
+    let taskId = "";
+    let sent = false;
+    const words = `搞错了，是 ${other.id}`;
+    const { runner, calls } = await setUp(async (operation) => {
+      // Sent once the batch is planned, while the product is still only read.
+      if (operation !== "shop/products/plan" || sent) return;
+      sent = true;
+      await runner.update(taskId, words);
+    });
+    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target.id}`, { conversationId: "c-supplement-question" });
+    taskId = started.id;
+    await runner.settled(started.id);
+    const waiting = (await runner.status(started.id)) as Record<string, any>;
+    expect(sent).toBe(true);
+    expect({ status: waiting.status, question: waiting.question?.title }).toEqual({ status: "WAITING_INPUT", question: expect.stringContaining("「搞错了」") });
+    expect(waiting.question.id).toEqual(expect.any(String));
+    expect(calls).not.toContain("shop/products/intent");
+    expect(desk.fx.log.filter((entry) => entry.event?.startsWith("deactivate"))).toEqual([]);
+    expect([target.status, other.status]).toEqual([expect.not.stringMatching(/已下架/), expect.not.stringMatching(/已下架/)]);
   }, 120_000);
 });
