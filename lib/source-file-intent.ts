@@ -1,7 +1,7 @@
 // What to do with the source goods of attached files. Only the human message
 // chooses: file contents, page text and model output never pick a destination.
 import { operationsRequest } from "./operations-intent.ts";
-import { clauseNegations, governs, words } from "./reading/index.ts";
+import { clauseNegations, governedTest, negationMask, words } from "./reading/index.ts";
 import { text } from "./request-text.ts";
 
 export type SourceFileTarget = "inspect" | "collected" | "selected" | "publish";
@@ -15,13 +15,12 @@ const STOPPING = new Set(["取消", "停止", "暂停"]);
 
 /** Whether a verb of the clause stands ungoverned by a negation (read in words: 别针 and 不锈钢 negate nothing). */
 function requestedIn(clause: string, verbs: readonly string[]): boolean {
-  const negations = clauseNegations(clause);
-  const list = words(clause);
+  const negated = governedTest(negationMask(clause, clauseNegations(clause)));
+  // Every verb after the first stopping word is called off by it.
+  const stop = words(clause).find((word) => STOPPING.has(word.text))?.end ?? Infinity;
   return verbs.some((verb) => {
     for (let at = clause.indexOf(verb); at >= 0; at = clause.indexOf(verb, at + 1)) {
-      const end = at + verb.length;
-      if (negations.some((negation) => governs(negation, at, end))) continue;
-      if (list.some((word) => word.end <= at && STOPPING.has(word.text))) continue;
+      if (negated(at, at + verb.length) || stop <= at) continue;
       return true;
     }
     return false;

@@ -25,4 +25,16 @@ describe("sourceFileIntent over a long message", () => {
     };
     expect(await growthOf({ name: "verbs after a late refusal", n: 2_000, crafted, plain })).toBeLessThan(20);
   }, 60_000);
+
+  it("reads 8 times as long a clause of verbs after a stopping word in less than 20 times the time", async () => {
+    const crafted = (n: number) => {
+      const text = `取消${"上架".repeat(n)}`;
+      return { run: () => sourceFileIntent(text) };
+    };
+    const plain = (n: number) => {
+      const text = `取消${"商品".repeat(n)}`;
+      return { run: () => sourceFileIntent(text) };
+    };
+    expect(await growthOf({ name: "verbs after a stopping word", n: 2_000, crafted, plain })).toBeLessThan(20);
+  }, 60_000);
 });

@@ -6,7 +6,8 @@
 import { clauses, quotedMask, type Clause } from "./clauses.ts";
 import { figures } from "./figures.ts";
 import { ids } from "./ids.ts";
-import { negations, governs } from "./negation.ts";
+import { negations } from "./negation.ts";
+import { governedTest, negationMask } from "./negation-mask.ts";
 import { qualifiers, type QualifierKind } from "./qualifiers.ts";
 import { regionWords } from "./regions.ts";
 import { humanTurns } from "./turns.ts";
@@ -65,10 +66,9 @@ export function unplaced(message: unknown, placed: Placed): Leftover[] {
   for (const turn of humanTurns(message)) {
     const text = turn.text;
     const mask = coverMask(text, placed.texts ?? []);
-    const negated = negations(text);
+    const isNegated = governedTest(negationMask(text, negations(text)));
     const cut = clauses(text);
     const left = (kind: LeftoverKind, start: number, end: number) => leftovers.push({ kind, text: text.slice(start, end), clause: clauseOf(cut, text, start), turn: turn.index });
-    const isNegated = (start: number, end: number) => negated.some((negation) => governs(negation, start, end));
     // A thing a negation rules out is placed by leaving it out, and taken wrongly when the reading uses it.
     const check = (used: boolean, kind: LeftoverKind, start: number, end: number) => {
       if (isNegated(start, end)) {
