@@ -99,6 +99,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     layoutChanged: placement.layoutChanged,
     drawnChanged: placement.drawnChanged,
     pressed: placement.pressed,
+    beforeGoing: (v) => (lifecycle.quitting() ? Promise.resolve() : placement.beforeGoing(v)),
   };
   const needReady = () => {
     if (!ready) throw new Error("运行时尚未就绪");

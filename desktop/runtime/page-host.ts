@@ -122,6 +122,39 @@ export function openedOffScreen(page: Page): void {
   osWindowOf(page).at = "start";
 }
 
+/** How long the browser is given to hear of a move made through the X server before it is told the bounds itself. */
+const HEARD_WITHIN_MS = 600;
+
+/**
+ * A headed page's window that the runtime moved itself, through the X server. The browser hears of the move from
+ * there, mostly: once its own bounds read back so the place counts as known; else it stays unknown and the next
+ * placement gives the browser the bounds.
+ */
+export async function movedTo(page: Page, rect: Rect, own?: CDPSession): Promise<void> {
+  const known = osWindowOf(page);
+  const browser = page.context().browser();
+  if (known.at === null || !browser) return;
+  try {
+    known.id ??= windowIdOf(page, own);
+    const windowId = await known.id;
+    const via = own ?? (await browserSessionOf(browser));
+    const started = Date.now();
+    for (;;) {
+      const { bounds } = await via.send("Browser.getWindowBounds", { windowId });
+      const at = { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN };
+      if (bounds.windowState === "normal" && sameRect(at, rect)) {
+        known.at = { ...rect };
+        return;
+      }
+      if (Date.now() - started > HEARD_WITHIN_MS) break;
+      await new Promise((done) => setTimeout(done, 25));
+    }
+  } catch {
+    // a page that went away: the next pass asks afresh
+  }
+  known.at = null;
+}
+
 function browserSessionOf(browser: Browser): Promise<CDPSession> {
   let session = browserSessions.get(browser);
   if (!session) {
@@ -177,6 +210,17 @@ async function onWindowOf(page: Page, own: CDPSession | undefined, next: OsWindo
 }
 
 const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Gives a headed page's window its bounds once more, through a size a pixel taller: a page that missed a resize made
+ * while its window lay off the screen then lays itself out at the window's size.
+ */
+export function resizeAgain(page: Page, rect: Rect, own?: CDPSession): Promise<boolean> {
+  return onWindowOf(page, own, { ...rect }, async (send) => {
+    await send({ left: rect.x, top: rect.y, width: rect.width, height: rect.height + 1 });
+    await send({ left: rect.x, top: rect.y, width: rect.width, height: rect.height });
+  });
+}
 
 /**
  * Moves a headed page's window off the screen (nothing iconifies without a window manager), then minimises it

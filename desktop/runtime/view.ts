@@ -42,6 +42,8 @@ export interface ViewCore extends RuntimeCore {
   pressed(view?: ViewImpl, kind?: PressKind): void;
   /** A see-through page drew other parts of itself. */
   drawnChanged(v: ViewImpl): void;
+  /** Resolves once a closing view may take its window away (headed: what comes on in its place is up). */
+  beforeGoing(v: ViewImpl): Promise<void>;
 }
 
 function randomName(prefix: string): string {
@@ -390,6 +392,8 @@ export class ViewImpl implements View {
     this.closedFlag = true;
     this.core.unregisterView(this);
     const page = await this.ready.catch(() => undefined);
+    // Headed, its window goes only once the page coming on in its place is up: the bare screen never shows between.
+    if (page && !page.isClosed()) await this.core.beforeGoing(this).catch(() => undefined);
     await page?.close().catch(() => undefined);
   }
 
@@ -456,7 +460,8 @@ export class ViewImpl implements View {
     });
   }
 
-  async painted(): Promise<void> {
+  /** `whole`: every part of the page is drawn again (its OS window may have dropped what it showed). */
+  async painted(o?: { whole?: boolean }): Promise<void> {
     // As capture: an unmounted view takes no picture where that is refused.
     if (this.core.strict && !this.core.isMounted(this)) return;
     await this.withPage(async () => {
@@ -465,7 +470,12 @@ export class ViewImpl implements View {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error("页面绘制超时")), 15_000)));
       try {
-        await Promise.race([this.internal!.send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width: 16, height: 16, scale: 1 } }), late]);
+        // A picture of the whole page has all of it drawn; headed, the window shows that frame, so it stays at scale 1.
+        const { width, height } = this.bounds;
+        const picture = o?.whole
+          ? { format: "jpeg" as const, quality: 1, clip: { x: 0, y: 0, width, height, scale: 1 } }
+          : { format: "png" as const, clip: { x: 0, y: 0, width: 16, height: 16, scale: 1 } };
+        await Promise.race([this.internal!.send("Page.captureScreenshot", picture), late]);
       } finally {
         clearTimeout(timer);
       }

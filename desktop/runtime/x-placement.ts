@@ -4,7 +4,7 @@
 // lands on), cuts see-through views to what they draw, and follows the X
 // screen's size. Headless, none of this runs.
 import type { Page } from "playwright-core";
-import { forgetWindowPlaces, PARKED, park, placeWindow } from "./page-host.ts";
+import { forgetWindowPlaces, movedTo, PARKED, park, placeWindow, resizeAgain } from "./page-host.ts";
 import type { Registry } from "./registry.ts";
 import type { Rect, Size } from "./types.ts";
 import type { ViewImpl } from "./view.ts";
@@ -35,6 +35,8 @@ export type Placement = {
    * window it activates, and may give it its whole shape back).
    */
   cutBeforeShowing(view: ViewImpl, win: WinImpl, bounds: Rect, o?: { focus?: boolean }): Promise<void>;
+  /** Resolves once a view that is going (unmounted, then closed) may take its window away: what comes on in its place is up. */
+  beforeGoing(view: ViewImpl): Promise<void>;
   close(): void;
 };
 
@@ -43,6 +45,10 @@ const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 
 /** Passes that place again a window not up yet: 250 ms apart at first, then up to 2 s apart, about three minutes in all. */
 const MISSED_PASSES = 100;
+/** How long a closing view's window waits at most for the pass that brings on what it uncovers. */
+const GOING_WAIT_MS = 3000;
+/** How long a window's first show waits for its pages to draw off the screen. */
+const FIRST_PAINT_MS = 1000;
 /** Cuts of a see-through view under the pages tried before it shows anyway. */
 const CUTS_TRIED = 3;
 function missedDelay(pass: number): number {
@@ -113,24 +119,42 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   const cutsMissed = new WeakMap<ViewImpl, number>();
   /** The see-through views that showed on the screen after the last pass. */
   let showing = new Set<ViewImpl>();
+  /** The pages of windows not shown yet, as of the last pass. */
+  let wasEarly = new Set<ViewImpl>();
+  /** The opaque pages on the screen after the last pass. */
+  let onScreen = new Set<ViewImpl>();
+  /** Heard at the end of the next pass. */
+  let passDone: Array<() => void> = [];
+  /** Windows shown at least once. */
+  const everShown = new WeakSet<WinImpl>();
+  /** The stacking order last put right off the screen, for windows not shown yet. */
+  let earlyOrder = "";
 
   /**
    * Where each shown window's own page and mounted views lie on the screen, bottom to top per
    * window; and the mounted views that show nothing because a page above them hides them whole
    * (an agent's page mounted beneath the tab on show), with the size they keep.
    */
-  function layout(): { shown: Array<Map<ViewImpl, Rect>>; covered: Map<ViewImpl, Rect> } {
+  function layout(): { shown: Array<Map<ViewImpl, Rect>>; covered: Map<ViewImpl, Rect>; early: Set<ViewImpl>; offScreen: Map<ViewImpl, Rect> } {
     const shown: Array<Map<ViewImpl, Rect>> = [];
     const covered = new Map<ViewImpl, Rect>();
+    const early = new Set<ViewImpl>();
+    /** Where each placed page would lie with its window off the screen. */
+    const offScreen = new Map<ViewImpl, Rect>();
     for (const win of registry.windows) {
-      if (!win.state().visible || win.state().minimized) continue;
+      const { visible, minimized } = win.state();
+      if (visible && !minimized) everShown.add(win);
+      // Until its first show a window is laid out off the screen, at its size: its pages have drawn there when it shows.
+      const waiting = !visible && !minimized && !everShown.has(win);
+      if (!waiting && (!visible || minimized)) continue;
       const placed = new Map<ViewImpl, Rect>();
-      const origin = win.getBounds();
+      const origin = waiting ? { ...PARKED, ...win.contentSize() } : win.getBounds();
       const content = { x: origin.x, y: origin.y, ...win.contentSize() };
       placed.set(win.page, content);
       const children = win.childViews() as ViewImpl[];
       children.forEach((view, i) => {
-        if (holding.has(view)) return;
+        // See-through views are cut under the pages once the window shows.
+        if (holding.has(view) || (waiting && view.transparent)) return;
         const b = view.getBounds();
         const rect = clipRect({ x: origin.x + b.x, y: origin.y + b.y, width: b.width, height: b.height }, content);
         if (!rect) return;
@@ -142,9 +166,13 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
         if (hidden) covered.set(view, { x: PARKED.x, y: PARKED.y, width: b.width, height: b.height });
         else placed.set(view, rect);
       });
+      for (const [view, rect] of placed) {
+        if (waiting) early.add(view);
+        offScreen.set(view, { ...rect, x: rect.x - origin.x + PARKED.x, y: rect.y - origin.y + PARKED.y });
+      }
       shown.push(placed);
     }
-    return { shown, covered };
+    return { shown, covered, early, offScreen };
   }
 
   const placements = () => layout().shown;
@@ -208,7 +236,18 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
    * pages wait off the screen. Windows are raised in stacking order only when that order changed.
    */
   async function placeHeaded(): Promise<void> {
-    const { shown, covered } = layout();
+    const waiting = passDone;
+    passDone = [];
+    try {
+      await placePass(waiting.length > 0);
+    } finally {
+      for (const done of waiting) done();
+    }
+  }
+
+  /** `going`: views are waiting to close; what comes on in their place is drawn before it shows. */
+  async function placePass(going: boolean): Promise<void> {
+    const { shown, covered, early, offScreen } = layout();
     // A see-through view that was not on the screen shows only once its window, under the pages, is cut to what it draws:
     // placed at once, its window would show whole (an X window cannot be see-through) until the cut reaches it.
     const fresh: Array<[ViewImpl, Rect]> = [];
@@ -230,8 +269,12 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     // A cut that ends during this pass leaves its view to the next one, not parked by this one.
     const held = new Set(holding);
     const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
-    const ids = [...placed.keys()].map((v) => v.id);
+    // Windows not shown yet are stacked off the screen by the stacking client alone: a raise would take the keyboard.
+    const ids = [...placed.keys()].filter((v) => !early.has(v)).map((v) => v.id);
     const order = ids.join(",");
+    const offScreenOrder = [...early].map((v) => v.id).join(",");
+    const restackOffScreen = offScreenOrder !== earlyOrder;
+    earlyOrder = offScreenOrder;
     const raise = order !== raisedOrder;
     // Only the windows from the first change of the order on are raised: a menu added on top raises the menu alone,
     // and the pages below it are never raised over the views above them.
@@ -240,6 +283,15 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     while (unchanged < ids.length && unchanged < before.length && String(ids[unchanged]) === before[unchanged]) unchanged++;
     raisedOrder = order;
     await cutPages(true);
+    const live = (view: ViewImpl) => !!view.pageNow() && !view.pageNow()!.isClosed();
+    // A window's first show brings all its pages on; and where a view is going, the opaque views that come on in a shown window.
+    const pagesOf = new Set(registry.windows.map((win) => win.page as ViewImpl));
+    const comingOn = [...placed.keys()].filter((view) => live(view) && !early.has(view)
+      && (wasEarly.has(view) || (going && !pagesOf.has(view) && !view.transparent && !onScreen.has(view))));
+    wasEarly = early;
+    onScreen = new Set([...placed.keys()].filter((view) => !early.has(view)));
+    // Those that came on at once are stacked by the stacking client; their raise, which also gives the keyboard, comes once they show.
+    const cameOn = new Set(comingOn.length ? await showTogether(comingOn.map((view) => [view, offScreen.get(view)!, placed.get(view)!])) : []);
     let missed = false;
     const missedUnless = (done: boolean, page: Page) => void (missed ||= !done && !page.isClosed());
     // Every window goes to its place at once; the raises then follow in stacking order.
@@ -260,18 +312,26 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       moves.push(placeWindow(page, rect, view.cdpNow()).then((done) => missedUnless(done, page)));
     }
     await Promise.all(moves);
+    // The server keeps what each window drew: one that drew off the screen shows its page, not its bare background, when it comes on.
+    void keepContents([...placed.values()]);
     if (raise) {
-      for (const view of [...placed.keys()].slice(unchanged)) {
+      for (const view of [...placed.keys()].filter((v) => !early.has(v)).slice(unchanged)) {
         const page = view.pageNow();
-        if (entering.has(view)) continue;
+        if (entering.has(view) || cameOn.has(view)) continue;
         if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
       }
     }
     // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,
     // and once more a moment later for a window whose new place the X server had not seen yet.
-    if (raise || entering.size) {
+    if (raise || entering.size || restackOffScreen) {
       await restackHeaded(entering);
       setTimeout(() => placement.pressed(), 400).unref();
+    }
+    // The topmost that came on takes the keyboard as a raise gives it; the stack is put right again after it.
+    const activated = [...placed.keys()].filter((v) => cameOn.has(v) && live(v)).at(-1);
+    if (raise && activated) {
+      await activated.pageNow()!.bringToFront().catch(() => undefined);
+      await restackHeaded();
     }
     // Chromium gives a window its whole shape back when it moves or resizes it.
     await shapeHeaded();
@@ -325,6 +385,73 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     const origin = pageAt ?? (win ? { x: win.getBounds().x + view.getBounds().x, y: win.getBounds().y + view.getBounds().y } : at);
     const parts = view.drawn?.map((p) => ({ ...p, x: p.x + origin.x - at.x, y: p.y + origin.y - at.y })) ?? null;
     return until(() => xStack!.shape(at, parts));
+  }
+
+  /**
+   * A window's first show: its pages, laid out off the screen, draw at their size there and are stacked there,
+   * then all come on at once, so no frame shows a window's bare background or its page before its views.
+   * Best effort: what does not go this way is placed as any window is.
+   */
+  async function showTogether(pages: Array<[ViewImpl, Rect, Rect]>): Promise<ViewImpl[]> {
+    if (!xStack) return [];
+    const ready = await Promise.all(pages.map(([view, off]) => placeWindow(view.pageNow()!, off, view.cdpNow())));
+    if (ready.some((done) => !done)) return [];
+    const offs = pages.map(([, off]) => off);
+    await keepContents(offs);
+    // Kept from now on, a window off the screen starts blank: each page draws all of itself once more. A picture
+    // of part of a page would leave the window showing that part alone until the page next draws.
+    await Promise.all(pages.map(([view]) => paintedWithin(view, true)));
+    // A page may miss the resize its window took off the screen: it would come on laid out at its old size.
+    const sized = await Promise.all(pages.map(([view, off]) => laidOutAt(view, off)));
+    if (!sized.every(Boolean)) return [];
+    await xStack.restack(offs).catch(() => 0);
+    const movedAll = await xStack.moveTogether(pages.map(([, from, to]) => ({ from, to }))).catch(() => false);
+    if (movedAll) await Promise.all(pages.map(([view, , to]) => movedTo(view.pageNow()!, to, view.cdpNow())));
+    return movedAll ? pages.map(([view]) => view) : [];
+  }
+
+  /** Whether the view's page is laid out at this size, given its bounds again once (and drawn again) if it is not. */
+  async function laidOutAt(view: ViewImpl, rect: Rect): Promise<boolean> {
+    let size: number[] | undefined;
+    const matches = async () => {
+      const cdp = view.cdpNow();
+      const read = cdp?.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true });
+      size = read && ((await withinMs(read, FIRST_PAINT_MS))?.result.value as number[] | undefined);
+      return !!size && size[0] === rect.width && size[1] === rect.height;
+    };
+    for (let i = 0; i < 4; i++) {
+      if (await matches()) return true;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    if (!(await resizeAgain(view.pageNow()!, rect, view.cdpNow()))) return false;
+    await paintedWithin(view, true);
+    for (let i = 0; i < 10; i++) {
+      if (await matches()) return true;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    return false;
+  }
+
+  /** What the promise gives within this time, else undefined. */
+  function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), ms)));
+    return Promise.race([work.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+  }
+
+  /** A frame of the view's page drawn, or a moment gone by. */
+  function paintedWithin(view: ViewImpl, whole = false): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((done) => (timer = setTimeout(done, FIRST_PAINT_MS)));
+    return Promise.race([view.painted({ whole }).catch(() => undefined), late]).finally(() => clearTimeout(timer));
+  }
+
+  /** The X server learns a window's new place from its browser a moment later: rectangles not seen yet are tried again, briefly. */
+  async function keepContents(rects: Rect[]): Promise<void> {
+    for (let i = 0; i < 40 && rects.length && xStack; i++) {
+      if (i) await new Promise((done) => setTimeout(done, 25));
+      rects = await xStack.keepContents(rects).catch(() => []);
+    }
   }
 
   /** The screen changed size: windows move and shrink to stay on it. */
@@ -394,6 +521,15 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       waitingBelow.add(view);
       // Not cut, it is cut (or tried again) by the pass that places it.
       if (await cutUnderPages(view, at, { x: origin.x + bounds.x, y: origin.y + bounds.y }).catch(() => false)) cutReady.set(view, rectsKey([at]));
+    },
+    beforeGoing(view) {
+      if (o.headless || !onScreen.has(view)) return Promise.resolve();
+      return new Promise((resolve) => {
+        const timer = setTimeout(resolve, GOING_WAIT_MS);
+        timer.unref();
+        passDone.push(() => (clearTimeout(timer), resolve()));
+        placement.layoutChanged(true);
+      });
     },
     close() {
       xScreen?.close();

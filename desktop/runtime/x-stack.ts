@@ -11,6 +11,7 @@ import type { Rect } from "./types.ts";
 import { regionKey } from "./x-region.ts";
 import { connectX } from "./x-screen.ts";
 
+const CHANGE_WINDOW_ATTRIBUTES = 2;
 const GET_WINDOW_ATTRIBUTES = 3;
 const CONFIGURE_WINDOW = 12;
 const GET_GEOMETRY = 14;
@@ -24,6 +25,10 @@ const SHAPE_GET_RECTANGLES = 8;
 const SHAPE_SET = 0;
 const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
+const CW_X = 0x1;
+const CW_Y = 0x2;
+const CW_BACKING_STORE = 0x40;
+const BACKING_WHEN_MAPPED = 1;
 const CW_SIBLING = 0x20;
 const CW_STACK_MODE = 0x40;
 const STACK_ABOVE = 0;
@@ -41,10 +46,22 @@ export type XStack = {
   lower(at: Rect): Promise<boolean>;
   /** Cuts the one window showing this rectangle to these parts of it (window-relative), null shows it whole; true once it reads back so. */
   shape(at: Rect, parts: readonly Rect[] | null): Promise<boolean>;
+  /**
+   * Has the server keep the contents of the windows showing these rectangles (each told apart from the others):
+   * a window that painted off the screen, or under another, then shows what it drew, not its bare background.
+   * Answers the rectangles no window showed (yet).
+   */
+  keepContents(at: readonly Rect[]): Promise<Rect[]>;
+  /**
+   * Moves the windows showing these rectangles (each told apart from the others) to their new places at once, with the
+   * server held: no one sees some of them moved and others not. False, and nothing moved, unless every one is found.
+   */
+  moveTogether(moves: ReadonlyArray<{ from: Rect; to: { x: number; y: number } }>): Promise<boolean>;
   close(): void;
 };
 
-type Shown = { id: number; key: string };
+/** A viewable top-level window; `popup`: override-redirect (a browser's tooltip or menu), which nothing of ours should cover. */
+type Shown = { id: number; key: string; popup?: boolean };
 
 const keyOf = (r: Rect) => `${r.width}x${r.height}+${r.x}+${r.y}`;
 
@@ -61,9 +78,26 @@ export function assign(order: readonly Rect[], shown: readonly Shown[]): Array<n
   return result;
 }
 
-/** The moves that make the assigned windows lie in order: each [window, sibling it goes just above]. */
-export function moves(assigned: ReadonlyArray<number | undefined>, stack: readonly number[]): Array<[number, number]> {
-  const current = [...stack];
+/**
+ * The moves that put back over the topmost of our windows the pop-ups (tooltips, menus) a raise of ours went above,
+ * in their own order: each [window, sibling it goes just above]. Bottom to top `stack`.
+ */
+export function popupsOver(stack: readonly number[], ours: ReadonlySet<number>, popups: ReadonlySet<number>): Array<[number, number]> {
+  let top = -1;
+  stack.forEach((id, i) => ours.has(id) && (top = i));
+  if (top < 0) return [];
+  const out: Array<[number, number]> = [];
+  let below = stack[top];
+  for (const id of stack.slice(0, top)) {
+    if (!popups.has(id) || ours.has(id)) continue;
+    out.push([id, below]);
+    below = id;
+  }
+  return out;
+}
+
+/** The moves that make the assigned windows lie in order: each [window, sibling it goes just above]. `current` ends as the stack after them. */
+export function moves(assigned: ReadonlyArray<number | undefined>, stack: readonly number[], current = [...stack]): Array<[number, number]> {
   const out: Array<[number, number]> = [];
   let below: number | undefined;
   for (const id of assigned) {
@@ -116,10 +150,13 @@ export async function openXStack(display: string | undefined, xAuthority: string
       const [attributes, geometry] = await Promise.all([request(GET_WINDOW_ATTRIBUTES, ofWindow(id), true), request(GET_GEOMETRY, ofWindow(id), true)]);
       if (!attributes || !geometry || attributes[26] !== VIEWABLE) return null;
       const rect = { x: geometry.readInt16LE(12), y: geometry.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
-      return { id, key: keyOf(rect) };
+      return { id, key: keyOf(rect), popup: attributes[27] === 1 };
     }));
-    return read.filter((w): w is Shown => w !== null);
+    return read.filter((w) => w !== null);
   }
+
+  /** Windows whose contents the server keeps already. */
+  const kept = new Set<number>();
 
   let shapeOpcode: Promise<number> | undefined;
   const shapeExtension = () => {
@@ -208,8 +245,12 @@ export async function openXStack(display: string | undefined, xAuthority: string
             if (!opcode || !(await cutAs(opcode, id, order[i], parts))) assigned[i] = undefined;
           }
         }
-        const planned = moves(assigned, shown.map((w) => w.id));
-        for (const [id, sibling] of planned) {
+        const after = shown.map((w) => w.id);
+        const planned = moves(assigned, after, after);
+        // A raise of ours goes above every window, a browser's tooltip too: it would show only where it juts out past ours.
+        const ours = new Set(assigned.filter((id): id is number => id !== undefined));
+        const lifted = popupsOver(after, ours, new Set(shown.filter((w) => w.popup).map((w) => w.id)));
+        for (const [id, sibling] of [...planned, ...lifted]) {
           const body = Buffer.alloc(16);
           body.writeUInt32LE(id, 0);
           body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
@@ -220,6 +261,42 @@ export async function openXStack(display: string | undefined, xAuthority: string
         return planned.length;
       } finally {
         if (checked) void request(UNGRAB_SERVER, Buffer.alloc(0), false);
+      }
+    },
+    async keepContents(at) {
+      if (socket.destroyed || !at.length) return [...at];
+      const shown = await shownWindows();
+      // Ids of windows gone may be given to new ones.
+      for (const id of kept) if (!shown.some((w) => w.id === id)) kept.delete(id);
+      const assigned = assign(at, shown);
+      for (const id of assigned) {
+        if (id === undefined || kept.has(id)) continue;
+        kept.add(id);
+        const body = Buffer.alloc(12);
+        body.writeUInt32LE(id, 0);
+        body.writeUInt32LE(CW_BACKING_STORE, 4);
+        body.writeUInt32LE(BACKING_WHEN_MAPPED, 8);
+        void request(CHANGE_WINDOW_ATTRIBUTES, body, false);
+      }
+      return at.filter((_, i) => assigned[i] === undefined);
+    },
+    async moveTogether(wanted) {
+      if (socket.destroyed || !wanted.length) return false;
+      void request(GRAB_SERVER, Buffer.alloc(0), false);
+      try {
+        const assigned = assign(wanted.map((m) => m.from), await shownWindows());
+        if (assigned.some((id) => id === undefined)) return false;
+        wanted.forEach(({ to }, i) => {
+          const body = Buffer.alloc(16);
+          body.writeUInt32LE(assigned[i]!, 0);
+          body.writeUInt16LE(CW_X | CW_Y, 4);
+          body.writeInt32LE(to.x, 8);
+          body.writeInt32LE(to.y, 12);
+          void request(CONFIGURE_WINDOW, body, false);
+        });
+        return true;
+      } finally {
+        void request(UNGRAB_SERVER, Buffer.alloc(0), false);
       }
     },
     close: () => void socket.destroy(),

@@ -76,7 +76,8 @@ describe.skipIf(skipOnScreen)("the overlays of the program as the README starts 
     const find = (test: (w: XWindow) => boolean) => latest().find(test);
     let main!: XWindow;
     await vi.waitFor(() => {
-      main = find((w) => w.width === 1500 && w.height === 950)!;
+      // On the screen: before it shows, the window is laid out off it at its size.
+      main = find((w) => w.width === 1500 && w.height === 950 && w.x >= 0 && w.y >= 0)!;
       expect(main).toBeDefined();
     }, { timeout: 30_000, interval: 250 });
     mkdirSync(OUTPUT, { recursive: true });

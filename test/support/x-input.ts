@@ -61,6 +61,20 @@ export function pressButtonAt(display: string, x: number, y: number, button: 1 |
   runOn(display, PRESS, [String(Math.round(x)), String(Math.round(y)), String(button)], timeoutMs);
 }
 
+const MOVE = `${XTEST}
+t.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+t.XTestFakeMotionEvent(d, -1, int(sys.argv[1]), int(sys.argv[2]), 0)
+x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** Moves the pointer to a point of the screen, no button pressed (a hover); the X call ends within `timeoutMs`. */
+export function movePointerTo(display: string, x: number, y: number, timeoutMs = 20_000): void {
+  runOn(display, MOVE, [String(Math.round(x)), String(Math.round(y))], timeoutMs);
+}
+
 /** Clicks the left button at a point of the screen. */
 export function clickAt(display: string, x: number, y: number): void {
   pressButtonAt(display, x, y, 1, COMMAND_LIMIT_MS);
