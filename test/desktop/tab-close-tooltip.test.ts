@@ -13,6 +13,7 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { execFileSync } from "../support/bounded.ts";
 import { launchProgram, pictureSpread, screenshot, skipOnScreen, useScreenAndAccounts } from "../support/program-launch.ts";
 import { movePointerTo } from "../support/x-input.ts";
+import { windowStack, type StackedWindow as Win } from "../support/x-watch.ts";
 
 vi.setConfig({ testTimeout: 900_000, hookTimeout: 60_000 });
 
@@ -28,49 +29,6 @@ const UNDER_CHIPS = [59, 60, 61, 62, 63];
 /** Where the pointer rests on a chip: its title's window then starts 6 rows above the page area. */
 const HOVER_ROW = 43;
 
-/** The screen's mapped top-level windows, bottom to top, each with its override-redirect flag and window type. */
-const STACK = `
-import ctypes, sys, json
-x = ctypes.cdll.LoadLibrary("libX11.so.6")
-x.XOpenDisplay.restype = ctypes.c_void_p
-d = x.XOpenDisplay(None)
-if not d: sys.exit("no display")
-x.XDefaultRootWindow.restype = ctypes.c_ulong
-x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
-x.XQueryTree.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.POINTER(ctypes.c_ulong)), ctypes.POINTER(ctypes.c_uint)]
-x.XFree.argtypes = [ctypes.c_void_p]
-x.XInternAtom.restype = ctypes.c_ulong
-x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
-x.XGetAtomName.restype = ctypes.c_void_p
-x.XGetAtomName.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
-x.XGetWindowProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_long, ctypes.c_long, ctypes.c_int, ctypes.c_ulong, ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_void_p)]
-class Attr(ctypes.Structure):
-    _fields_ = [("x", ctypes.c_int), ("y", ctypes.c_int), ("width", ctypes.c_int), ("height", ctypes.c_int), ("border_width", ctypes.c_int), ("depth", ctypes.c_int), ("visual", ctypes.c_void_p), ("root", ctypes.c_ulong), ("c_class", ctypes.c_int), ("bit_gravity", ctypes.c_int), ("win_gravity", ctypes.c_int), ("backing_store", ctypes.c_int), ("backing_planes", ctypes.c_ulong), ("backing_pixel", ctypes.c_ulong), ("save_under", ctypes.c_int), ("colormap", ctypes.c_ulong), ("map_installed", ctypes.c_int), ("map_state", ctypes.c_int), ("all_event_masks", ctypes.c_long), ("your_event_mask", ctypes.c_long), ("do_not_propagate_mask", ctypes.c_long), ("override_redirect", ctypes.c_int), ("screen", ctypes.c_void_p)]
-x.XGetWindowAttributes.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.POINTER(Attr)]
-handler = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)(lambda a, b: 0)
-x.XSetErrorHandler(handler)
-root = x.XDefaultRootWindow(d)
-TYPE = x.XInternAtom(d, b"_NET_WM_WINDOW_TYPE", 0)
-def kind(w):
-    t = ctypes.c_ulong(); f = ctypes.c_int(); n = ctypes.c_ulong(); rest = ctypes.c_ulong(); data = ctypes.c_void_p()
-    if x.XGetWindowProperty(d, w, TYPE, 0, 1, 0, 4, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(rest), ctypes.byref(data)) != 0 or not n.value:
-        return ""
-    atom = ctypes.cast(data, ctypes.POINTER(ctypes.c_ulong))[0]
-    x.XFree(data)
-    name = x.XGetAtomName(d, atom)
-    return ctypes.string_at(name).decode().replace("_NET_WM_WINDOW_TYPE_", "").lower() if name else ""
-r = ctypes.c_ulong(); p = ctypes.c_ulong(); kids = ctypes.POINTER(ctypes.c_ulong)(); n = ctypes.c_uint()
-out = []
-if x.XQueryTree(d, root, ctypes.byref(r), ctypes.byref(p), ctypes.byref(kids), ctypes.byref(n)):
-    for i in range(n.value):
-        a = Attr()
-        if x.XGetWindowAttributes(d, kids[i], ctypes.byref(a)) and a.map_state == 2:
-            out.append({"id": hex(kids[i]), "x": a.x, "y": a.y, "width": a.width, "height": a.height, "override": bool(a.override_redirect), "kind": kind(kids[i])})
-    if n.value: x.XFree(kids)
-print(json.dumps(out))
-`;
-
-type Win = { id: string; x: number; y: number; width: number; height: number; override: boolean; kind: string };
 type Rect = { x: number; y: number; width: number; height: number };
 
 const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -95,10 +53,7 @@ describe.skipIf(skipOnScreen)("closing the tab in front under a chip's tooltip",
     const home = mkdtempSync(join(tmpdir(), "erp-tab-close-tooltip-"));
     onTestFinished(() => rmSync(`${home}-practice`, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 }));
     const display = bench.display;
-    const env = { ...process.env, DISPLAY: display };
-    const stack = (): Win[] =>
-      (JSON.parse(execFileSync("python3", ["-c", STACK], { env, encoding: "utf8", timeout: 20_000 })) as Win[])
-        .filter((w) => w.x < SCREEN.width && w.y < SCREEN.height && w.x + w.width > 0 && w.y + w.height > 0);
+    const stack = (): Win[] => windowStack(display).filter((w) => w.x < SCREEN.width && w.y < SCREEN.height && w.x + w.width > 0 && w.y + w.height > 0);
     const program = launchProgram({ root: ROOT, display, home, screen: SCREEN, env: await bench.signIn("lin") });
     onTestFinished(program.stop);
     const main = await program.started();

@@ -1,10 +1,12 @@
 // What the X server shows, read fast enough to catch a window that flashes:
-// a sampler of the screen's mapped top-level windows, and the rectangles a
-// window's shape is cut to (through libX11 and libXext from Python).
+// a sampler of the screen's mapped top-level windows, the stack read once
+// with each window's override-redirect flag, and the rectangles a window's
+// shape is cut to (through libX11 and libXext from Python).
 import { type ChildProcess, execFileSync, spawn } from "./bounded.ts";
 import type { XWindow } from "./xvfb.ts";
 
-const SAMPLE = `
+/** The display opened, with what reads the root's children and their attributes. */
+const TREE = `
 import ctypes, sys, time, json
 x = ctypes.cdll.LoadLibrary("libX11.so.6")
 x.XOpenDisplay.restype = ctypes.c_void_p
@@ -20,6 +22,9 @@ x.XGetWindowAttributes.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.POINT
 handler = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)(lambda a, b: 0)
 x.XSetErrorHandler(handler)
 root = x.XDefaultRootWindow(d)
+`;
+
+const SAMPLE = `${TREE}
 while True:
     r = ctypes.c_ulong(); p = ctypes.c_ulong(); kids = ctypes.POINTER(ctypes.c_ulong)(); n = ctypes.c_uint()
     shown = []
@@ -49,6 +54,32 @@ rects = e.XShapeGetRectangles(d, int(sys.argv[1], 16), 0, ctypes.byref(count), c
 print(json.dumps([[rects[i].x, rects[i].y, rects[i].width, rects[i].height] for i in range(count.value)]))
 `;
 
+const STACK = `${TREE}
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XGetAtomName.restype = ctypes.c_void_p
+x.XGetAtomName.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+x.XGetWindowProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_long, ctypes.c_long, ctypes.c_int, ctypes.c_ulong, ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_void_p)]
+TYPE = x.XInternAtom(d, b"_NET_WM_WINDOW_TYPE", 0)
+def kind(w):
+    t = ctypes.c_ulong(); f = ctypes.c_int(); n = ctypes.c_ulong(); rest = ctypes.c_ulong(); data = ctypes.c_void_p()
+    if x.XGetWindowProperty(d, w, TYPE, 0, 1, 0, 4, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(rest), ctypes.byref(data)) != 0 or not n.value:
+        return ""
+    atom = ctypes.cast(data, ctypes.POINTER(ctypes.c_ulong))[0]
+    x.XFree(data)
+    name = x.XGetAtomName(d, atom)
+    return ctypes.string_at(name).decode().replace("_NET_WM_WINDOW_TYPE_", "").lower() if name else ""
+r = ctypes.c_ulong(); p = ctypes.c_ulong(); kids = ctypes.POINTER(ctypes.c_ulong)(); n = ctypes.c_uint()
+out = []
+if x.XQueryTree(d, root, ctypes.byref(r), ctypes.byref(p), ctypes.byref(kids), ctypes.byref(n)):
+    for i in range(n.value):
+        a = Attr()
+        if x.XGetWindowAttributes(d, kids[i], ctypes.byref(a)) and a.map_state == 2:
+            out.append({"id": hex(kids[i]), "x": a.x, "y": a.y, "width": a.width, "height": a.height, "override": bool(a.override_redirect), "kind": kind(kids[i])})
+    if n.value: x.XFree(kids)
+print(json.dumps(out))
+`;
+
 export type Sample = { at: number; shown: XWindow[] };
 
 /** Samples the mapped top-level windows (larger than 10 × 10) about every 20 ms until stopped. */
@@ -71,4 +102,12 @@ export function sampleWindows(display: string): { samples: Sample[]; stop(): voi
 export function shapeRectangles(display: string, id: string): Array<{ x: number; y: number; width: number; height: number }> {
   const out = execFileSync("python3", ["-c", SHAPE, id], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
   return (JSON.parse(out) as number[][]).map(([x, y, width, height]) => ({ x, y, width, height }));
+}
+
+/** A mapped top-level window with its override-redirect flag (a browser's tooltip or menu) and its window type. */
+export type StackedWindow = XWindow & { override: boolean; kind: string };
+
+/** The screen's mapped top-level windows, bottom to top, read once. */
+export function windowStack(display: string): StackedWindow[] {
+  return JSON.parse(execFileSync("python3", ["-c", STACK], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 20_000 })) as StackedWindow[];
 }
