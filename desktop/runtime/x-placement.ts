@@ -125,6 +125,9 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   let onScreen = new Set<ViewImpl>();
   /** Heard at the end of the next pass. */
   let passDone: Array<() => void> = [];
+  /** Pages whose windows the X server keeps the contents of. */
+  const keptPages = new WeakSet<Page>();
+  const live = (view: ViewImpl) => !!view.pageNow() && !view.pageNow()!.isClosed();
   /** Windows shown at least once. */
   const everShown = new WeakSet<WinImpl>();
   /** The stacking order last put right off the screen, for windows not shown yet. */
@@ -283,7 +286,6 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     while (unchanged < ids.length && unchanged < before.length && String(ids[unchanged]) === before[unchanged]) unchanged++;
     raisedOrder = order;
     await cutPages(true);
-    const live = (view: ViewImpl) => !!view.pageNow() && !view.pageNow()!.isClosed();
     // A window's first show brings all its pages on; and where a view is going, the opaque views that come on in a shown window.
     const pagesOf = new Set(registry.windows.map((win) => win.page as ViewImpl));
     const comingOn = [...placed.keys()].filter((view) => live(view) && !early.has(view)
@@ -313,7 +315,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     }
     await Promise.all(moves);
     // The server keeps what each window drew: one that drew off the screen shows its page, not its bare background, when it comes on.
-    void keepContents([...placed.values()]);
+    void keepContents(placed);
     if (raise) {
       for (const view of [...placed.keys()].filter((v) => !early.has(v)).slice(unchanged)) {
         const page = view.pageNow();
@@ -397,10 +399,10 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     const ready = await Promise.all(pages.map(([view, off]) => placeWindow(view.pageNow()!, off, view.cdpNow())));
     if (ready.some((done) => !done)) return [];
     const offs = pages.map(([, off]) => off);
-    await keepContents(offs);
+    await keepContents(pages.map(([view, off]) => [view, off]));
     // Kept from now on, a window off the screen starts blank: each page draws all of itself once more. A picture
     // of part of a page would leave the window showing that part alone until the page next draws.
-    await Promise.all(pages.map(([view]) => paintedWithin(view, true)));
+    await Promise.all(pages.map(([view]) => paintedWhole(view)));
     // A page may miss the resize its window took off the screen: it would come on laid out at its old size.
     const sized = await Promise.all(pages.map(([view, off]) => laidOutAt(view, off)));
     if (!sized.every(Boolean)) return [];
@@ -412,24 +414,22 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
 
   /** Whether the view's page is laid out at this size, given its bounds again once (and drawn again) if it is not. */
   async function laidOutAt(view: ViewImpl, rect: Rect): Promise<boolean> {
-    let size: number[] | undefined;
     const matches = async () => {
-      const cdp = view.cdpNow();
-      const read = cdp?.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true });
-      size = read && ((await withinMs(read, FIRST_PAINT_MS))?.result.value as number[] | undefined);
+      const read = view.cdpNow()?.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true });
+      const size = read && ((await withinMs(read, FIRST_PAINT_MS))?.result.value as number[] | undefined);
       return !!size && size[0] === rect.width && size[1] === rect.height;
     };
-    for (let i = 0; i < 4; i++) {
-      if (await matches()) return true;
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    const matchesWithin = async (tries: number) => {
+      for (let i = 0; i < tries; i++) {
+        if (i) await new Promise((done) => setTimeout(done, 50));
+        if (await matches()) return true;
+      }
+      return false;
+    };
+    if (await matchesWithin(4)) return true;
     if (!(await resizeAgain(view.pageNow()!, rect, view.cdpNow()))) return false;
-    await paintedWithin(view, true);
-    for (let i = 0; i < 10; i++) {
-      if (await matches()) return true;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-    return false;
+    await paintedWhole(view);
+    return matchesWithin(10);
   }
 
   /** What the promise gives within this time, else undefined. */
@@ -439,18 +439,23 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     return Promise.race([work.catch(() => undefined), late]).finally(() => clearTimeout(timer));
   }
 
-  /** A frame of the view's page drawn, or a moment gone by. */
-  function paintedWithin(view: ViewImpl, whole = false): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<void>((done) => (timer = setTimeout(done, FIRST_PAINT_MS)));
-    return Promise.race([view.painted({ whole }).catch(() => undefined), late]).finally(() => clearTimeout(timer));
+  /** A frame of the view's page drawn (all of it), or a moment gone by. */
+  async function paintedWhole(view: ViewImpl): Promise<void> {
+    await withinMs(view.painted({ whole: true }), FIRST_PAINT_MS);
   }
 
-  /** The X server learns a window's new place from its browser a moment later: rectangles not seen yet are tried again, briefly. */
-  async function keepContents(rects: Rect[]): Promise<void> {
-    for (let i = 0; i < 40 && rects.length && xStack; i++) {
+  /**
+   * Has the X server keep what the views' windows drew, once per page. The server learns a window's new place from its
+   * browser a moment later: windows not seen at their rectangles yet are tried again, briefly.
+   */
+  async function keepContents(views: Iterable<[ViewImpl, Rect]>): Promise<void> {
+    let left = [...views].filter(([view]) => live(view) && !keptPages.has(view.pageNow()!));
+    for (let i = 0; i < 40 && left.length && xStack; i++) {
       if (i) await new Promise((done) => setTimeout(done, 25));
-      rects = await xStack.keepContents(rects).catch(() => []);
+      const rects = left.map(([, rect]) => rect);
+      const missing = new Set(await xStack.keepContents(rects).catch(() => rects));
+      for (const [view, rect] of left) if (!missing.has(rect) && live(view)) keptPages.add(view.pageNow()!);
+      left = left.filter(([, rect]) => missing.has(rect));
     }
   }
 

@@ -155,9 +155,6 @@ export async function openXStack(display: string | undefined, xAuthority: string
     return read.filter((w) => w !== null);
   }
 
-  /** Windows whose contents the server keeps already. */
-  const kept = new Set<number>();
-
   let shapeOpcode: Promise<number> | undefined;
   const shapeExtension = () => {
     shapeOpcode ??= (async () => {
@@ -265,13 +262,9 @@ export async function openXStack(display: string | undefined, xAuthority: string
     },
     async keepContents(at) {
       if (socket.destroyed || !at.length) return [...at];
-      const shown = await shownWindows();
-      // Ids of windows gone may be given to new ones.
-      for (const id of kept) if (!shown.some((w) => w.id === id)) kept.delete(id);
-      const assigned = assign(at, shown);
+      const assigned = assign(at, await shownWindows());
       for (const id of assigned) {
-        if (id === undefined || kept.has(id)) continue;
-        kept.add(id);
+        if (id === undefined) continue;
         const body = Buffer.alloc(12);
         body.writeUInt32LE(id, 0);
         body.writeUInt32LE(CW_BACKING_STORE, 4);
