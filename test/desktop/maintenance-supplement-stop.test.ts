@@ -79,22 +79,26 @@ async function setUp(afterCall: (operation: string) => Promise<void> | void) {
   return { runner, calls };
 }
 
+/** Starts the deactivation of `target` and sends `words` once the batch is planned, while the product is still only read; the task as it settled. */
+async function deactivateWithSupplement(target: { id: string }, words: string, conversationId: string) {
+  let taskId = "";
+  let sent = false;
+  const { runner, calls } = await setUp(async (operation) => {
+    if (operation !== "shop/products/plan" || sent) return;
+    sent = true;
+    await runner.update(taskId, words);
+  });
+  const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target.id}`, { conversationId });
+  taskId = started.id;
+  await runner.settled(started.id);
+  expect(sent).toBe(true);
+  return { task: (await runner.status(started.id)) as Record<string, any>, calls };
+}
+
 describe.skipIf(skipBrowser)("a withdrawal while a live product is changed", () => {
   it.each(["不弄了", "等一下先别动", "算了"])("%j stops the deactivation before its write, as the seller's stop", async (words) => {
     const target = desk.fx.state.products[4]!;
-    let taskId = "";
-    let sent = false;
-    const { runner, calls } = await setUp(async (operation) => {
-      // Sent once the batch is planned, while the product is still only read.
-      if (operation !== "shop/products/plan" || sent) return;
-      sent = true;
-      await runner.update(taskId, words);
-    });
-    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target.id}`, { conversationId: "c-withdraw" });
-    taskId = started.id;
-    await runner.settled(started.id);
-    const done = (await runner.status(started.id)) as Record<string, any>;
-    expect(sent).toBe(true);
+    const { task: done, calls } = await deactivateWithSupplement(target, words, "c-withdraw");
     expect({ status: done.status, reply: done.reply }).toEqual({ status: "BLOCKED", reply: withdrawalStop(words) });
     expect(done.message.endsWith(`\n用户补充：${words}`)).toBe(true);
     expect(calls).not.toContain("shop/products/intent");
@@ -106,20 +110,7 @@ describe.skipIf(skipBrowser)("a withdrawal while a live product is changed", () 
 describe.skipIf(skipBrowser)("a supplement that makes the request ask", () => {
   it("asks the planner's question before the write, and writes nothing", async () => {
     const [target, other] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
-    let taskId = "";
-    let sent = false;
-    const words = `搞错了，是 ${other.id}`;
-    const { runner, calls } = await setUp(async (operation) => {
-      // Sent once the batch is planned, while the product is still only read.
-      if (operation !== "shop/products/plan" || sent) return;
-      sent = true;
-      await runner.update(taskId, words);
-    });
-    const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target.id}`, { conversationId: "c-supplement-question" });
-    taskId = started.id;
-    await runner.settled(started.id);
-    const waiting = (await runner.status(started.id)) as Record<string, any>;
-    expect(sent).toBe(true);
+    const { task: waiting, calls } = await deactivateWithSupplement(target, `搞错了，是 ${other.id}`, "c-supplement-question");
     expect({ status: waiting.status, question: waiting.question?.title }).toEqual({ status: "WAITING_INPUT", question: expect.stringContaining("「搞错了」") });
     expect(waiting.question.id).toEqual(expect.any(String));
     expect(calls).not.toContain("shop/products/intent");
