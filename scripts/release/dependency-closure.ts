@@ -38,15 +38,23 @@ export function dependencyManifest(name: string, from: string): string {
 export function copyProductionDependencies(project: string, destination: string): number {
   const modules = realpathSync(join(project, "node_modules"));
   const copied = new Set<string>();
-  const visit = (deps: Record<string, string>, from: string) => {
+  const visit = (deps: Record<string, string>, from: string, optional: Record<string, string> = {}) => {
     for (const name of Object.keys(deps)) {
-      const folder = realpathSync(dirname(dependencyManifest(name, from)));
+      let manifestFile: string;
+      try {
+        manifestFile = dependencyManifest(name, from);
+      } catch (error) {
+        // An optional dependency for another platform (a native binary's other builds) is not installed, and the release needs none of it.
+        if (name in optional) continue;
+        throw error;
+      }
+      const folder = realpathSync(dirname(manifestFile));
       if (copied.has(folder)) continue;
       if (!insideFolder(modules, folder)) throw new Error(`Dependency ${name} lies outside the project's dependency folder ${modules}`);
       copied.add(folder);
       cpSync(folder, join(destination, "node_modules", relative(modules, folder)), { recursive: true, dereference: true });
       const manifest = readPackage(join(folder, "package.json"));
-      visit({ ...manifest.dependencies, ...manifest.optionalDependencies }, folder);
+      visit({ ...manifest.dependencies, ...manifest.optionalDependencies }, folder, manifest.optionalDependencies ?? {});
     }
   };
   visit(readPackage(join(destination, "package.json")).dependencies ?? {}, project);
