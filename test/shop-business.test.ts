@@ -341,6 +341,8 @@ describe("figures as each market's pages write them", () => {
   it.each([
     ["VN", "₫129.000", "12.000", 12_900_000, 12000],
     ["VN", "1.250.000 ₫", "45", 125_000_000, 45],
+    // A page formatting for a Chinese interface groups a Vietnamese figure by commas.
+    ["VN", "₫129,000", "12,000", 12_900_000, 12000],
     ["MY", "RM1,234.50", "1,024", 123_450, 1024],
     ["PH", "₱12,345.67", "2,000", 1_234_567, 2000],
   ] as const)("stores a %s page's GMV %s and %s orders read whole", async (region, gmv, orders, gmvCents, orderCount) => {
@@ -353,9 +355,9 @@ describe("figures as each market's pages write them", () => {
     ["a Malaysian amount whose comma is no grouping", "MY", [["gmv", "GMV", "RM12,90"]], "PRICE_FORMAT"],
     ["a Malaysian amount grouped wrongly", "MY", [["gmv", "GMV", "12,34.00"]], "PRICE_FORMAT"],
     ["a Vietnamese amount with decimals", "VN", [["gmv", "GMV", "₫129.000,50"]], "PRICE_FORMAT"],
-    ["a Vietnamese amount grouped by commas", "VN", [["gmv", "GMV", "₫129,000"]], "PRICE_FORMAT"],
+    ["a Vietnamese amount with a fraction after its comma groups", "VN", [["gmv", "GMV", "₫129,000.00"]], "PRICE_FORMAT"],
     ["a Malaysian count written with decimals", "MY", [["orders", "订单数", "12.000"]], "SHOP_COUNT"],
-    ["a Vietnamese count grouped by commas", "VN", [["orders", "订单数", "12,000"]], "PRICE_FORMAT"],
+    ["a Vietnamese count with a decimal comma", "VN", [["orders", "订单数", "12,5"]], "PRICE_FORMAT"],
     ["an approximate count", "MY", [["orders", "订单数", "1.2万"]], "PRICE_FORMAT"],
   ] as const)("refuses %s", async (_name, region, entries, code) => {
     const scope = await marketTask(region);
