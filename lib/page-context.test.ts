@@ -340,7 +340,9 @@ describe("browserOverview with the seller-homepage reader", () => {
   it.each([
     ["VN", "₫129.000", "12.000", "1.024", [129000, 12000, 1024]],
     ["VN", "129.000 ₫", "45", "0", [129000, 45, 0]],
-    ["VN", "₫129,000", "12,000", "12.5", [null, null, null]],
+    // As a page formatting for a Chinese interface writes them: three digits after a comma are thousands.
+    ["VN", "₫129,000", "12,000", "12.5", [129000, 12000, null]],
+    ["VN", "₫129,000.00", "1.290,000", "1,5", [null, null, null]],
     ["MY", "RM1,234.50", "12.000", "1,024", [1234.5, 12, 1024]],
     ["MY", "RM12,90", "12,34", "-3", [null, null, null]],
     ["MY", "RM12.90 - RM15.90", "1.2万", "5,000+", [null, null, null]],

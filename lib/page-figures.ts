@@ -1,5 +1,7 @@
 // One reader of the figures platform pages write, by the market that wrote
-// them: Vietnamese pages group by dots and write no decimals; Malaysian,
+// them: Vietnamese figures have no fraction, so a group of exactly three
+// digits after a dot or a comma is thousands ("₫129.000" in Vietnamese,
+// "₫129,000" where the page formats for a Chinese interface); Malaysian,
 // Philippine, Thai and Singapore pages group by commas; Chinese pages (1688,
 // Pinduoduo) group by commas and add 万, 千 and "+" / "以上". A figure is read
 // whole or is unknown with its text: never its first group, never one end of
@@ -23,12 +25,14 @@ export function readPageFigure(written: unknown, market: string): PageFigure {
   const unknown: PageFigure = { kind: "unknown", text };
   // A figure is short; a long text is not one figure, and is not scanned.
   if (text.length > 80) return unknown;
-  const MARKS: Record<string, string> = { PHP: "PHP", "₱": "PHP", MYR: "MYR", RM: "MYR", THB: "THB", "฿": "THB", VND: "VND", "₫": "VND", "Đ": "VND", SGD: "SGD", S$: "SGD", CNY: "CNY", RMB: "CNY", "¥": "CNY", "￥": "CNY", 元: "CNY" };
-  const LEADING = /^(PHP|MYR|THB|VND|SGD|CNY|RMB|RM|S\$|₱|฿|₫|¥|￥)\s*/i;
+  // A bare "$" is Singapore's own dollar sign (its English pages write "$129.00"), and no other market's.
+  const MARKS: Record<string, string> = { PHP: "PHP", "₱": "PHP", MYR: "MYR", RM: "MYR", THB: "THB", "฿": "THB", VND: "VND", "₫": "VND", "Đ": "VND", SGD: "SGD", S$: "SGD", $: "SGD", CNY: "CNY", RMB: "CNY", "¥": "CNY", "￥": "CNY", 元: "CNY" };
+  const LEADING = /^(PHP|MYR|THB|VND|SGD|CNY|RMB|RM|S\$|\$|₱|฿|₫|¥|￥)\s*/i;
   const TRAILING = /(PHP|MYR|THB|VND|SGD|CNY|RMB|₫|đ|元)$/i;
   const CHINESE = market === "CNY";
   // A grouped figure starts with a non-zero group ("0,500" is no figure).
-  const GROUPED = market === "VND" ? /^(?:[1-9]\d{0,2}(?:\.\d{3})+|\d+)$/ : /^(?:[1-9]\d{0,2}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
+  // A Vietnamese figure groups by one mark throughout, dots or commas ("1.290,000" is none).
+  const GROUPED = market === "VND" ? /^(?:[1-9]\d{0,2}(?:\.\d{3})+|[1-9]\d{0,2}(?:,\d{3})+|\d+)$/ : /^(?:[1-9]\d{0,2}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
   const known = ["CNY", "PHP", "MYR", "THB", "VND", "SGD"].includes(market);
 
   /** One figure without a range: its plain digits, or null. */
@@ -53,7 +57,7 @@ export function readPageFigure(written: unknown, market: string): PageFigure {
       else if (rest.endsWith("千")) [rest, shift] = [rest.slice(0, -1).trimEnd(), 3];
     }
     if (!GROUPED.test(rest)) return null;
-    let plain = market === "VND" ? rest.replace(/\./g, "") : rest.replace(/,/g, "");
+    let plain = market === "VND" ? rest.replace(/[.,]/g, "") : rest.replace(/,/g, "");
     if (plain.replace(".", "").length > 15) return null;
     if (shift > 0) {
       // 1.2万 is 12000 exactly: the point moves, nothing is multiplied in floating point.

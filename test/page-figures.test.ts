@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPageFigure, type PageFigure } from "../lib/page-figures.ts";
+import { pageNumber, readPageFigure, type PageFigure } from "../lib/page-figures.ts";
 import { hasResearchSales, salesEvidence } from "../lib/research-sales.ts";
 import { sourcingFilterFacts } from "../lib/sourcing-filter-facts.ts";
 import { growthAt8x, SETTLED_GROWTH } from "./support/growth.ts";
@@ -33,6 +33,40 @@ describe("page figures by market", () => {
     expect(readPageFigure(null, "CNY")).toEqual({ kind: "unknown", text: "" });
     expect(readPageFigure("12", "USD")).toEqual({ kind: "unknown", text: "12" });
     expect(readPageFigure(`${"1".repeat(81)}`, "CNY").kind).toBe("unknown");
+  });
+});
+
+// Every figure a page formats with the platform's own number formatter, for the Chinese interface and the
+// market's own locales: read whole, to the figure written, or unknown; never its first group.
+describe("figures as each market's interfaces format them", () => {
+  const LOCALES: Record<string, string[]> = { MYR: ["zh-CN", "ms-MY", "en-MY"], PHP: ["zh-CN", "en-PH", "fil-PH"], THB: ["zh-CN", "th-TH"], VND: ["zh-CN", "vi-VN"], SGD: ["zh-CN", "en-SG"] };
+  const VALUES = [0, 7, 12.9, 45.5, 999, 1000, 129_000, 1_290_000.5, 1_234_567.89, 99_999_999];
+  const cases = Object.entries(LOCALES).flatMap(([market, locales]) =>
+    locales.flatMap((locale) =>
+      VALUES.flatMap((value) =>
+        (["currency", "decimal"] as const).map((style) => {
+          const format = new Intl.NumberFormat(locale, style === "currency" ? { style, currency: market } : { style });
+          const digits = format.resolvedOptions().maximumFractionDigits ?? 0;
+          const written = Math.round(value * 10 ** digits) / 10 ** digits;
+          // A Vietnamese figure has no fraction: a decimal written with one is not a price of that market.
+          const readable = market !== "VND" || Number.isInteger(written);
+          return [market, locale, style, format.format(value), readable ? written : null] as const;
+        }),
+      ),
+    ),
+  );
+
+  it.each(cases)("%s %s %s %s reads as %s", (market, _locale, _style, text, value) => {
+    const figure = readPageFigure(text, market);
+    if (value === null) expect(figure).toEqual({ kind: "unknown", text });
+    else expect(figure).toMatchObject({ kind: "number", value, atLeast: false, approximate: false });
+  });
+
+  it("reads every thousands grouping of a Vietnamese figure, and keeps the comma a decimal mark's elsewhere", () => {
+    for (const text of ["₫129,000", "₫129.000", "129,000 ₫", "129.000 ₫", "1.290.000₫", "VND 129,000"]) expect(pageNumber(text, "VND"), text).toBe(text.includes("1.290") ? 1_290_000 : 129_000);
+    expect(pageNumber("12,90", "MYR")).toBeNull();
+    expect(pageNumber("129,000", "MYR")).toBe(129_000);
+    expect(pageNumber("1.290.000", "THB")).toBeNull();
   });
 });
 

@@ -341,6 +341,8 @@ describe("figures as each market's pages write them", () => {
   it.each([
     ["VN", "₫129.000", "12.000", 12_900_000, 12000],
     ["VN", "1.250.000 ₫", "45", 125_000_000, 45],
+    // A page formatting for a Chinese interface groups a Vietnamese figure by commas.
+    ["VN", "₫129,000", "12,000", 12_900_000, 12000],
     ["MY", "RM1,234.50", "1,024", 123_450, 1024],
     ["PH", "₱12,345.67", "2,000", 1_234_567, 2000],
   ] as const)("stores a %s page's GMV %s and %s orders read whole", async (region, gmv, orders, gmvCents, orderCount) => {
@@ -353,14 +355,34 @@ describe("figures as each market's pages write them", () => {
     ["a Malaysian amount whose comma is no grouping", "MY", [["gmv", "GMV", "RM12,90"]], "PRICE_FORMAT"],
     ["a Malaysian amount grouped wrongly", "MY", [["gmv", "GMV", "12,34.00"]], "PRICE_FORMAT"],
     ["a Vietnamese amount with decimals", "VN", [["gmv", "GMV", "₫129.000,50"]], "PRICE_FORMAT"],
-    ["a Vietnamese amount grouped by commas", "VN", [["gmv", "GMV", "₫129,000"]], "PRICE_FORMAT"],
+    ["a Vietnamese amount with a fraction after its comma groups", "VN", [["gmv", "GMV", "₫129,000.00"]], "PRICE_FORMAT"],
     ["a Malaysian count written with decimals", "MY", [["orders", "订单数", "12.000"]], "SHOP_COUNT"],
-    ["a Vietnamese count grouped by commas", "VN", [["orders", "订单数", "12,000"]], "PRICE_FORMAT"],
+    ["a Vietnamese count with a decimal comma", "VN", [["orders", "订单数", "12,5"]], "PRICE_FORMAT"],
     ["an approximate count", "MY", [["orders", "订单数", "1.2万"]], "PRICE_FORMAT"],
   ] as const)("refuses %s", async (_name, region, entries, code) => {
     const scope = await marketTask(region);
     const answer = await agent("shop/snapshot", { ...scope, snapshot: reading(scope.shop.name, region, entries as unknown as Array<[string, string, string]>) });
     expect([answer.status, answer.json.code]).toEqual([400, code]);
+  });
+
+  // The price editor's figures as a page formatting for a Chinese interface writes them: the baseline read, the write and its read-back.
+  it("takes a Vietnamese price batch written with comma groups through read, intent and verify", async () => {
+    const taskId = "task-figures-VN-prices";
+    const name = "Figures VN prices";
+    const shop = { name, region: "VN", currency: "VND", timezone: "Asia/Ho_Chi_Minh", tabIds: [] };
+    await ok("records/put", { kind: "desktopAgentTasks", record: { id: taskId, status: "RUNNING", message: `把 ${name} 越南店所有商品价格增加10%`, history: [], goal: { shops: [shop], publish: false, shop: name, region: "VN", kind: "shop-prices", rule: { operation: "multiply", value: 1.1 } } } });
+    const scope = { taskId, shop: { name, region: "VN" } };
+    const page = () => ({ url: `${SELLER}/product/manage?shop_region=VN`, observedAt: new Date().toISOString(), identity: { name, region: "VN" }, currency: "VND", filters: { all: true, deleted: false, search: "", extra: false }, periodText: "" });
+    const product = "1729500000000000901";
+    const editorOf = (price: string) => ({ ...page(), kind: "prices", productId: product, persisted: true, skus: [{ key: "默认规格", label: "默认规格", price, currency: "VND" }] });
+    await ok("shop/snapshot", { ...scope, snapshot: { ...page(), kind: "catalog", pagination: { total: 1, page: 1, nextDisabled: true }, records: [{ productId: product, title: "陶瓷马克杯", status: "在售", brand: "" }] } });
+    await ok("shop/prices/start", scope);
+    const read = await ok("shop/prices/read", { ...scope, productId: product, snapshot: editorOf("₫129,000") });
+    expect(read.product.skus.map((sku: any) => [sku.before, sku.target])).toEqual([[12_900_000, 14_190_000]]);
+    await ok("shop/prices/intent", { ...scope, productId: product, snapshot: editorOf("₫129,000") });
+    const verified = await ok("shop/prices/verify", { ...scope, productId: product, snapshot: editorOf("₫141,900") });
+    expect(verified.status).toBe("DONE");
+    expect(verified.product).toMatchObject({ status: "VERIFIED" });
   });
 
   it("reads a Vietnamese refund amount whole", async () => {

@@ -60,6 +60,9 @@ describe("orderEvent", () => {
     ["an impossible day", "2026-02-30T10:00:00Z", false],
     ["hour 25", "2026-10-14T25:00:00Z", false],
     ["an offset of 24 hours", "2026-10-14T10:00:00+24:00", false],
+    ["an offset no zone has", "2026-10-12T10:00:00+18:00", false],
+    ["a compact offset no zone has", "2026-10-12T10:00-20", false],
+    ["the easternmost offset", "2026-10-12T10:00:00+14:00", true],
     ["a date with a zone but no time", "2026-10-14Z", false],
   ])("with a time %s accepts it: %s", (_, occurredAt, accepted) => {
     const { send } = workbench();

@@ -3,6 +3,7 @@
 // records. Not a receiver of platform notifications and no buyer data; real
 // orders come from the order import and the browser order sync.
 import { recordOf } from "../../lib/values.ts";
+import { offsetInRange } from "../../lib/market-time.ts";
 import { choice, text, type WorkContext } from "../domain/index.ts";
 import { digest, orderStatuses, type OrderStatus } from "../operations/index.ts";
 import { fault, findRecord, type Store, type StoredRecord } from "../store/index.ts";
@@ -37,6 +38,8 @@ export function eventInstant(value: string): Date | null {
   const ms = Number(fraction.slice(0, 3).padEnd(3, "0"));
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
   if (Number(offsetHours) > 23 || Number(offsetMinutes) > 59) return null;
+  // An offset no zone has would store the event hours off.
+  if (sign !== undefined && !offsetInRange(sign, Number(offsetHours), Number(offsetMinutes))) return null;
   const time = new Date(0);
   if (hour !== undefined && zone === undefined) {
     // setFullYear, unlike the Date constructor, keeps years 0000-0099 as written.

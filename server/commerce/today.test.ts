@@ -184,7 +184,36 @@ describe("runningTasks", () => {
 });
 
 describe("summary", () => {
-  const months = [order("may", "2026-05-20T08:00:00.000Z"), order("jun1", "2026-06-01T00:00:00.000Z"), order("jun2", "2026-06-30T23:59:59.000Z")];
+  // The first and the last second of June in Malaysia (UTC+8), the shop's market.
+  const months = [order("may", "2026-05-20T08:00:00.000Z"), order("jun1", "2026-05-31T16:00:00.000Z"), order("jun2", "2026-06-30T15:59:59.000Z")];
+
+  // A seller's month is the market's: the first hours of a local month are not the month before's, whatever zone the host runs in.
+  const MY = { id: "my", name: "马来店", region: "MY", currency: "MYR" };
+  const TH = { id: "th", name: "泰国店", region: "th", currency: "THB" };
+  const PH = { id: "ph", name: "菲律宾店", region: "菲律宾", currency: "PHP" };
+  const VN = { id: "vn", name: "越南店", region: "", currency: "VND" };
+  const SG = { id: "sg", name: "新加坡店", region: "SG", currency: "SGD" };
+  it.each([
+    ["1 February 00:30 in Malaysia", MY, "2026-01-31T16:30:00.000Z", "2026-02"],
+    ["31 January 23:59 in Malaysia", MY, "2026-01-31T15:59:00.000Z", "2026-01"],
+    ["1 February 00:30 in Thailand", TH, "2026-01-31T17:30:00.000Z", "2026-02"],
+    ["31 January 23:30 in Thailand (00:30 in China)", TH, "2026-01-31T16:30:00.000Z", "2026-01"],
+    ["1 March 06:00 in the Philippines", PH, "2026-02-28T22:00:00.000Z", "2026-03"],
+    ["1 January 00:00 in Vietnam, a shop known by its currency", VN, "2025-12-31T17:00:00.000Z", "2026-01"],
+    ["1 December 07:59 in Singapore", SG, "2026-11-30T23:59:00.000Z", "2026-12"],
+    ["a shop of no market, in UTC", { id: "xx", name: "其他店", region: "ID", currency: "IDR" }, "2026-01-31T16:30:00.000Z", "2026-01"],
+  ])("puts an order of %s in its market's month", (_, shop, occurredAt, period) => {
+    const inputs = state({ shops: [shop], orders: [order("o", occurredAt, shop.id)], settlements: [manual("o", 100, 10, shop.id)] });
+    expect(summary(inputs, allOf([shop]), NOW)).toMatchObject({ period, orders: 1, recorded: 1 });
+  });
+
+  it.each([
+    ["Malaysia", MY, "2026-02"],
+    ["Thailand", TH, "2026-01"],
+  ])("names the current month of %s when nothing is settled", (_, shop, period) => {
+    // 31 January 23:30 in Thailand, 1 February 00:30 in Malaysia.
+    expect(summary(state({ shops: [shop] }), allOf([shop]), new Date("2026-01-31T16:30:00.000Z")).period).toBe(period);
+  });
 
   it("shows the latest settled month and its change against the month before", () => {
     const settlements = [manual("may", 100, 20), manual("jun1", 150, 25), manual("jun2", 60, null)];

@@ -12,6 +12,7 @@ import { listDelta, notedDelta } from "./list-delta.ts";
 import { atOnce, type Steps } from "./steps.ts";
 import { priceVerdict, type PriceVerdicts, type Verdict } from "./price-verdicts.ts";
 import { text } from "../../lib/request-text.ts";
+import { marketMonth, marketZone } from "../../lib/market-time.ts";
 
 type Row = Record<string, unknown>;
 
@@ -403,10 +404,26 @@ export function runningTasks(state: unknown): RunningTask[] {
 
 // ---- summary ----
 
-/** The YYYY-MM of the settlement's order, or the undated group. */
-function monthOf(settlement: Row, occurred: ReadonlyMap<unknown, unknown>): string {
-  const time = occurred.get(settlement.orderId);
-  return typeof time === "string" && /^\d{4}-\d{2}/.test(time) ? time.slice(0, 7) : UNDATED;
+type Occurred = { time: unknown; zone: string | null };
+
+/** The YYYY-MM of the settlement's order in its shop's market, or the undated group. */
+function monthOf(settlement: Row, occurred: ReadonlyMap<unknown, Occurred>): string {
+  const order = occurred.get(settlement.orderId);
+  return (order && marketMonth(order.time, order.zone)) || UNDATED;
+}
+
+/** The market zone of each shop by id. */
+function shopZones(state: unknown): Map<unknown, string | null> {
+  return new Map(collection(state, "shops").map((shop) => [shop.id, marketZone(shop)]));
+}
+
+/** The zone whose calendar names the current month of a scope: its shops' market, the first one's where they differ. */
+function scopeZone(scope: TodayScope): string | null {
+  for (const shop of scope.shops) {
+    const zone = marketZone(shop);
+    if (zone) return zone;
+  }
+  return null;
 }
 
 type MonthFigures = { orders: number; revenue: Decimal | null; profit: Decimal; unknown: number };
@@ -433,7 +450,9 @@ function sumOf(products: readonly Row[], rate: unknown, verdicts: PriceVerdicts)
 
 export function summary(state: unknown, scope: TodayScope, now: Date | number = new Date(), verdicts: PriceVerdicts = priceVerdict): TodaySummary {
   const owned = inScope(scope);
-  const occurred = new Map(collection(state, "orders").map((order) => [order.id, order.occurredAt]));
+  // A seller's month is the market's, not UTC's: the first hours of each local month are not the month before's.
+  const zones = shopZones(state);
+  const occurred = new Map<unknown, Occurred>(collection(state, "orders").map((order) => [order.id, { time: order.occurredAt, zone: zones.get(order.shopId) ?? null }]));
   const settlements = rows(businessSettlements(state));
   const groups = new Map<string, Row[]>();
   for (const settlement of settlements) {
@@ -448,7 +467,7 @@ export function summary(state: unknown, scope: TodayScope, now: Date | number = 
   const months = [...groups.keys()]
     .filter((month) => month !== UNDATED && groups.get(month)!.some(owned))
     .sort();
-  const period = months.length > 0 ? months[months.length - 1] : new Date(now).toISOString().slice(0, 7);
+  const period = months.length > 0 ? months[months.length - 1] : marketMonth(new Date(now).getTime(), scopeZone(scope));
   const current = figuresOf(months.length > 0 ? groups.get(period)!.filter(owned) : []);
   const previous = months.length > 1 ? figuresOf(groups.get(months[months.length - 2])!.filter(owned)) : null;
   const recorded = settlements.filter(owned).length;

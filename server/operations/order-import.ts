@@ -7,6 +7,7 @@
 import { recordOf, messageOf } from "../../lib/values.ts";
 import { createHash } from "node:crypto";
 import { orderColumns, readCSV } from "../../lib/operations-csv.ts";
+import { offsetInRange } from "../../lib/market-time.ts";
 import { choice, text } from "../domain/index.ts";
 import { fault, findRecord, isFault, type Store, type StoredRecord } from "../store/index.ts";
 import { inFuture, millis } from "./fields.ts";
@@ -94,6 +95,8 @@ export function timestamp(value: unknown, label: string, optional = false): stri
   if (Number(offsetHours) > 23 || Number(offsetMinutes) > 59) throw needsZone;
   if (h === 24) throw invalid(`${label}小时必须为 00–23`);
   if (d > daysInMonth(y, mo)) throw invalid(`${label}日期不存在`);
+  // "+18:00" is no zone anywhere: taken as written it would store the time hours off.
+  if (sign !== undefined && !offsetInRange(sign, Number(offsetHours), Number(offsetMinutes))) throw invalid(`${label}时区偏移必须在 -12:00 至 +14:00 之间`);
   const local = new Date(0);
   // setUTCFullYear, unlike Date.UTC, keeps years 0000-0099 as written.
   local.setUTCFullYear(y, mo - 1, d);

@@ -58,6 +58,10 @@ describe("cents and amount", () => {
     expect(cents(text)).toBe(value);
   });
 
+  it.each(["₫129,000", "₫1,290,000"].map((text) => [text, Number(text.replace(/\D/g, "")) * 100] as const))("reads %s without a named currency as %i cents", (text, value) => {
+    expect(cents(text)).toBe(value);
+  });
+
   it.each(["1.2k", "10-20", "12.345", "₱₱12", "", "12345678901", "-5", "12,90", "12,34.00", "1,2,3"])("refuses %j", (text) => {
     expect(code(() => cents(text))).toBe("PRICE_FORMAT");
   });
@@ -67,6 +71,10 @@ describe("cents and amount", () => {
     ["₫129.000", "VND", 12_900_000],
     ["1.250.000 ₫", "VND", 125_000_000],
     ["129000", "VND", 12_900_000],
+    // A Vietnamese figure has no fraction: three digits after a comma are thousands too, as a Chinese interface writes them.
+    ["₫129,000", "VND", 12_900_000],
+    ["129,000 ₫", "VND", 12_900_000],
+    ["1.290.000₫", "VND", 129_000_000],
     ["RM1,234.50", "MYR", 123_450],
     ["฿1,590", "THB", 159_000],
     ["S$ 9.9", "SGD", 990],
@@ -75,7 +83,8 @@ describe("cents and amount", () => {
   });
 
   it.each([
-    ["₫129,000", "VND"],
+    ["₫129,000.00", "VND"],
+    ["1.290,000", "VND"],
     ["129.000,50", "VND"],
     ["12.5", "VND"],
     ["RM12,90", "MYR"],
@@ -97,6 +106,7 @@ describe("cents and amount", () => {
 
   it.each([
     ["12.000", "VND", 12000],
+    ["12,000", "VND", 12000],
     ["1,024", "MYR", 1024],
     ["12", "PHP", 12],
   ])("reads the count %s in %s as %i", (text, currency, value) => {
@@ -106,7 +116,7 @@ describe("cents and amount", () => {
   it.each([
     ["12.000", "MYR", "SHOP_COUNT"],
     ["12.5", "PHP", "SHOP_COUNT"],
-    ["12,000", "VND", "PRICE_FORMAT"],
+    ["12,5", "VND", "PRICE_FORMAT"],
     ["1.2万", "MYR", "PRICE_FORMAT"],
     ["--", "PHP", "PRICE_FORMAT"],
   ])("refuses the count %s in %s with %s", (text, currency, refusal) => {

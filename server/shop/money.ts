@@ -23,7 +23,7 @@ function marketOf(text: string): string {
 /**
  * Cents of an exact amount text as its market writes it: one currency mark,
  * grouping marks only where the market groups ("12,90" and "12,34.00" are no
- * amounts; "₫129.000" is 129000), at most two decimals.
+ * amounts; "₫129.000" and "₫129,000" are 129000), at most two decimals.
  */
 export function cents(value: unknown, currency?: string): number {
   if (typeof value !== "string" && typeof value !== "number") throw fault(400, "PRICE_FORMAT", PRICE_FORMAT);

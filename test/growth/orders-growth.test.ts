@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { ordersRender } from "../support/growth-records.ts";
 import { growthAt8x } from "../support/growth.ts";
 import { orderRows, settlementPanel } from "../../web/views/orders.ts";
+import { businessRows } from "../../web/views/business.ts";
+import { summary } from "../../server/commerce/today.ts";
 
 function stateOf(n: number) {
   const orders = Array.from({ length: n }, (_, at) => ({ id: `o${at}`, shopId: "s1", externalId: `57700000${at}`, status: "AWAITING_SHIPMENT", occurredAt: "2026-03-01T01:00:00.000Z" }));
@@ -46,4 +48,31 @@ describe("orders page growth", () => {
     expect(panel).not.toContain("A-dup");
     expect(panel).toContain("gone");
   });
+});
+
+// Each order is put in its shop's market day and month: a lookup of its shop's zone and one offset per hour
+// of time, so the grouping passes grow with the orders, whatever the spread of their times.
+describe("market days and months over many orders", () => {
+  const shops = [{ id: "my", name: "马来店", region: "MY", currency: "MYR" }, { id: "th", name: "泰国店", region: "TH", currency: "THB" }];
+  function marketState(n: number) {
+    // 37 minutes apart: a new hour every other order or so, over months.
+    const orders = Array.from({ length: n }, (_, at) => ({ id: `o${at}`, shopId: shops[at % 2].id, externalId: `58${at}`, status: "COMPLETED", occurredAt: new Date(Date.UTC(2025, 0, 1) + at * 37 * 60_000).toISOString() }));
+    const settlements = orders.map((order, at) => ({ id: order.id, orderId: order.id, shopId: order.shopId, mode: "gross", amount: 10, profit: at % 7, source: "MANUAL" }));
+    return { shops, orders, settlements, listings: [], products: [], tasks: [], operations: { finances: [], orderLedger: [] } };
+  }
+
+  it("groups 8 times the orders by market month and filters them by market day in less than 20 times the time", async () => {
+    const ratio = await growthAt8x((n) => {
+      const state = marketState(n);
+      const scope = { shopId: "all", shops, label: "全部店铺", detail: "simple" as const };
+      const ui = { filters: { orders: { from: "2025-02-01", to: "2025-02-28" } } };
+      return {
+        run: () => {
+          const period = summary(state, scope).period;
+          return [businessRows({ ...state, today: { scope, summary: { period } } }), orderRows(state, ui)];
+        },
+      };
+    }, 1000, 5);
+    expect(ratio).toBeLessThan(20);
+  }, 30_000);
 });

@@ -41,6 +41,20 @@ describe("renderBusiness", () => {
     expect(text).toContain("当前范围：店一。");
   });
 
+  it.each([
+    // 16:30 UTC on 31 January is 1 February 00:30 in Malaysia and 23:30 on 31 January in Thailand.
+    ["2025-02", "¥100.00 | 1 笔记录 · 2025-02"],
+    ["2025-01", "¥40.00 | 1 笔记录 · 2025-01"],
+  ])("counts an order in its shop's market month %s", (period, shown) => {
+    const state = {
+      ...base("all", period),
+      shops: [{ id: "my", name: "马来店", region: "MY", currency: "MYR" }, { id: "th", name: "泰国店", region: "TH", currency: "THB" }],
+      orders: [{ id: "m1", shopId: "my", occurredAt: "2025-01-31T16:30:00.000Z" }, { id: "t1", shopId: "th", occurredAt: "2025-01-31T16:30:00.000Z" }],
+      settlements: [{ orderId: "m1", shopId: "my", amount: 100, profit: 10 }, { orderId: "t1", shopId: "th", amount: 40, profit: 4 }],
+    };
+    expect(figure(renderBusiness(state, { expanded: new Set() }).text, "实际订单收入")).toBe(shown);
+  });
+
   it("a settlement whose order has no time counts only in the undated period", () => {
     const text = renderBusiness(base("all", "未标注日期"), { expanded: new Set() }).text;
     expect(figure(text, "实际订单收入")).toBe("¥7.00 | 1 笔记录 · 未标注日期");

@@ -5,6 +5,7 @@
 import { businessSettlements } from "../../lib/business-finances.ts";
 import { money } from "../../lib/model.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
+import { marketMonth, marketZone } from "../../lib/market-time.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, head, panel, table } from "./blocks.ts";
 import { num, percent } from "./format.ts";
@@ -33,9 +34,9 @@ function knownProfits(rows: Row[]): number[] {
   return rows.map((row) => row.profit).filter((profit): profit is number => typeof profit === "number" && Number.isFinite(profit));
 }
 
-function periodOf(order: Row | undefined): string {
-  const time = text(order?.occurredAt);
-  return time ? time.slice(0, 7) : UNDATED;
+/** The month of an order in its shop's market, as the today summary groups it. */
+function periodOf(order: Row | undefined, zones: ReadonlyMap<string, string | null>): string {
+  return (order && marketMonth(order.occurredAt, zones.get(text(order.shopId)) ?? null)) || UNDATED;
 }
 
 /** The settlement rows of the scope and period, with the shops in scope. */
@@ -46,11 +47,12 @@ export function businessRows(state: unknown): { rows: Row[]; shops: Row[]; perio
   const shopId = text(scope.shopId) || "all";
   const period = text(rowOf(today.summary).period) || UNDATED;
   const orders = new Map(rowsOf(view.orders).map((order) => [text(order.id), order]));
+  const zones = new Map(rowsOf(view.shops).map((shop) => [text(shop.id), marketZone(shop)]));
   const shops = shopId === "all" ? rowsOf(view.shops) : rowsOf(view.shops).filter((shop) => text(shop.id) === shopId);
   const rows = businessSettlements(state)
     .map(rowOf)
     .filter((row) => shopId === "all" || text(row.shopId) === shopId)
-    .filter((row) => periodOf(orders.get(text(row.orderId))) === period);
+    .filter((row) => periodOf(orders.get(text(row.orderId)), zones) === period);
   return { rows, shops, period, label: text(scope.label) || "全部店铺" };
 }
 

@@ -1,14 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { orderRows, renderOrders, settlementPanel } from "./orders.ts";
 
+// A computer in China showing a Malaysian (UTC+8) and a Thai (UTC+7) shop.
 beforeAll(() => {
   process.env.TZ = "Asia/Shanghai";
 });
 
-const shops = [{ id: "s1", name: "Alpha" }, { id: "s2", name: "<b>Beta</b>" }];
+const shops = [{ id: "s1", name: "Alpha", region: "MY", currency: "MYR" }, { id: "s2", name: "<b>Beta</b>", region: "TH", currency: "THB" }];
 const orders = [
   { id: "o1", shopId: "s1", externalId: "ABC-100", status: "AWAITING_SHIPMENT", occurredAt: "2026-03-31T20:00:00Z", source: "LOCAL_TEST_EVENT" },
-  { id: "o2", shopId: "s2", externalId: "XYZ-200", status: "AWAITING_SHIPMENT", occurredAt: "2026-03-30T01:00:00Z", source: "FILE_IMPORT" },
+  { id: "o2", shopId: "s2", externalId: "XYZ-200", status: "AWAITING_SHIPMENT", occurredAt: "2026-03-31T16:30:00Z", source: "FILE_IMPORT" },
   { id: "o3", shopId: "s1", externalId: "QQ-300", status: "COMPLETED", occurredAt: "2026-04-02T01:00:00Z", source: "<i>x</i>" },
 ];
 const settlements = [
@@ -35,7 +36,9 @@ const ids = (rows: { order: Record<string, unknown> }[]) => rows.map((row) => ro
 describe("orderRows", () => {
   it.each([
     ["lower-case query finds upper-case number", { query: "abc" }, ["o1"]],
-    ["local day of a UTC+8 viewer", { from: "2026-04-01", to: "2026-04-01" }, ["o1"]],
+    // 20:00 UTC is 1 April in Malaysia; 16:30 UTC is 23:30 on 31 March in Thailand, though 1 April in China.
+    ["the Malaysian shop's day", { from: "2026-04-01", to: "2026-04-01" }, ["o1"]],
+    ["the Thai shop's day, not the viewer's", { from: "2026-03-31", to: "2026-03-31" }, ["o2"]],
     ["to excludes later days", { to: "2026-03-31" }, ["o2"]],
     ["shop", { shop: "s2" }, ["o2"]],
     ["status", { status: "COMPLETED" }, ["o3"]],

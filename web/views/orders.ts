@@ -2,6 +2,7 @@
 // fulfilment centre when an operation tab is chosen.
 import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
+import { marketDay, marketZone } from "../../lib/market-time.ts";
 import { btn, empty, evidence, expanded, head, panel, table, type Content } from "./blocks.ts";
 import { num } from "./format.ts";
 import { icon } from "./icons.ts";
@@ -29,15 +30,6 @@ function filters(ui: unknown): Row {
   return rowOf(rowOf(rowOf(ui).filters).orders);
 }
 
-/** The order's time as a local calendar day, or "" when it cannot be read. */
-export function localDay(value: unknown): string {
-  if (value === null || value === undefined || value === "") return "";
-  const date = new Date(value as string);
-  if (Number.isNaN(date.getTime())) return "";
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** The first record of the list per order id, as a find over the list would give it. */
 function firstByOrder(list: Row[]): Map<unknown, Row> {
   const byOrder = new Map<unknown, Row>();
@@ -57,11 +49,13 @@ export function orderRows(state: unknown, ui: unknown): OrderRow[] {
   const settlements = firstByOrder(rowsOf(rowOf(state).settlements));
   const purchases = firstByOrder(rowsOf(rowOf(state).purchases));
   const shipments = firstByOrder(rowsOf(rowOf(state).shipments));
+  const zones = new Map(rowsOf(rowOf(state).shops).map((shop) => [text(shop.id), marketZone(shop)]));
   return rowsOf(rowOf(state).orders)
     .filter((order) => {
       if (query && !text(order.externalId).toLowerCase().includes(query)) return false;
       if (from || to) {
-        const day = localDay(order.occurredAt);
+        // The seller's day is the market's, whatever zone this computer is set to.
+        const day = marketDay(order.occurredAt, zones.get(text(order.shopId)) ?? null);
         if (!day || (from && day < from) || (to && day > to)) return false;
       }
       if (shop !== "all" && order.shopId !== shop) return false;
