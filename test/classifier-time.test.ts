@@ -14,6 +14,8 @@ const LINEAR_FACTOR = 25;
 /** The smallest budget, in short-message times of the decision: below it the clock and the collector decide. */
 const GRAIN = 100;
 const RANDOM_MESSAGES = 30;
+/** Only a hang guard: the work is a fixed amount of reading, which a loaded machine stretches many times over; the budgets above are ratios. */
+const HANG_LIMIT_MS = 600_000;
 
 const shortTime = (call: ClassifierCall[1]) => averageTime(call, SHORT_MESSAGE, 100, 20);
 
@@ -39,7 +41,7 @@ describe("classifiers on long and odd seller messages", () => {
       }
     }
     expect(slow).toEqual([]);
-  });
+  }, HANG_LIMIT_MS);
 
   it("give the same answer to the same message twice", () => {
     const differing: string[] = [];
@@ -49,5 +51,5 @@ describe("classifiers on long and odd seller messages", () => {
       }
     }
     expect(differing).toEqual([]);
-  });
+  }, HANG_LIMIT_MS);
 });

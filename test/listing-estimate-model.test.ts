@@ -1,6 +1,6 @@
 // The estimate's own model call against the loopback model: one attempt
 // within its deadline, and the disclosed reserves when it fails.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { estimateListingPrice } from "../server/pricing/listing-estimate.ts";
 import { ESTIMATE_TIMEOUT_MS, estimateModelCall } from "../server/pricing/model-call.ts";
 import { completion, json, refusal, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
@@ -10,7 +10,9 @@ beforeAll(async () => {
   model = await startChatStub();
 });
 afterAll(() => model.close());
-beforeEach(() => {
+// A case starts once the last case's requests have all arrived and ended, so none of them is counted as its own.
+beforeEach(async () => {
+  await model.settled();
   model.requests.length = 0;
 });
 
@@ -26,8 +28,12 @@ describe("the estimate's model call", () => {
   it("makes one attempt, and a silent model leaves the reserves in place", async () => {
     model.reply({ kind: "hang" });
     const started = Date.now();
-    const quote = await estimateListingPrice("", "MY", SOURCE, { exchange: FX, estimate: estimateModelCall({ env: env(), timeoutMs: 2_000 }) });
+    const pending = estimateListingPrice("", "MY", SOURCE, { exchange: FX, estimate: estimateModelCall({ env: env(), timeoutMs: 5_000 }) });
+    // The silence begins once the request is there; a loaded machine may take a while to bring it.
+    await vi.waitFor(() => expect(model.requests).toHaveLength(1), { timeout: 5_000, interval: 20 });
+    const quote = await pending;
     expect(Date.now() - started).toBeLessThan(20_000);
+    await model.settled();
     expect(model.requests).toHaveLength(1);
     expect((quote.assumptions as string[])[1]).toContain("包裹重量预算 0.3kg、物流总预算人民币 9.00 元，依据：普通商品规划预留");
   });
@@ -60,12 +66,18 @@ describe("the estimate's deadline", () => {
     const blocked = new Promise<void>((done) => {
       release = done;
     });
-    const queue = <T,>(job: () => T | PromiseLike<T>) => blocked.then(job);
+    let slot: Promise<unknown> = Promise.resolve();
+    const queue = <T,>(job: () => T | PromiseLike<T>) => {
+      const ran = blocked.then(job);
+      slot = ran;
+      return ran;
+    };
     const call = estimateModelCall({ env: env(), timeoutMs: 200, queue });
     await expect(call([{ role: "user", content: "{}" }])).rejects.toThrow("估算模型未在时限内答复");
     release();
-    await blocked;
-    await new Promise((done) => setTimeout(done, 20));
+    // The late slot's own job has ended (a request it made would have been answered by then).
+    await slot.catch(() => undefined);
+    await model.settled();
     expect(model.requests).toHaveLength(0);
   });
 });

@@ -118,11 +118,16 @@ describe.skipIf(skipBrowser)("clickProductControl", () => {
     const other = await view.run(() => { const r = document.getElementById("other")!.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
     await click(view, other);
     expect(await hits()).toEqual([]);
+    // A press that straddles the guard's end may lose its mousedown and keep its click: each try starts from no hits and counts only a whole press.
     let tries = 1;
-    while ((await hits()).length === 0 && tries < 60) {
+    let got: string[] = [];
+    while (tries < 60) {
+      await view.run(() => void ((window as any).hits.length = 0));
       await click(view, other);
       tries++;
+      got = await hits();
+      if (got.includes("mousedown:other")) break;
     }
-    expect([tries > 1, (await hits()).slice(0, 2)]).toEqual([true, ["mousedown:other", "click:other"]]);
+    expect([tries > 1, got]).toEqual([true, ["mousedown:other", "click:other"]]);
   });
 });

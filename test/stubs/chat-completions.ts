@@ -42,6 +42,8 @@ export type ChatStub = {
   requests: StubRequest[];
   /** Answers connections that closed before their answer ended. */
   aborted: number;
+  /** Resolves once every request that has arrived is answered or cut, so a case that waits for it sees none of the last case's. */
+  settled(): Promise<void>;
   /** Queues answers, used one per request in order. */
   reply(...steps: StubStep[]): void;
   /** Answers requests once the queue is empty. */
@@ -147,11 +149,24 @@ async function answer(res: ServerResponse, step: StubStep): Promise<void> {
 export async function startChatStub(): Promise<ChatStub> {
   const queue: StubStep[] = [];
   const requests: StubRequest[] = [];
+  // Requests that arrived and are not answered or cut yet.
+  const busy = new Set<IncomingMessage>();
+  let waiting: (() => void)[] = [];
+  const wake = () => {
+    if (busy.size > 0) return;
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve();
+  };
   const stub: ChatStub = {
     endpoint: "",
     origin: "",
     requests,
     aborted: 0,
+    settled: () => new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      wake();
+    }),
     reply: (...steps) => void queue.push(...steps),
     fallback: jsonModeReply,
     close: () =>
@@ -161,8 +176,15 @@ export async function startChatStub(): Promise<ChatStub> {
       }),
   };
   const server = createServer((req, res) => {
+    busy.add(req);
+    const ended = () => {
+      busy.delete(req);
+      wake();
+    };
+    res.on("finish", ended);
     res.on("close", () => {
       if (!res.writableFinished) stub.aborted += 1;
+      ended();
     });
     void (async () => {
       const body = await readBody(req);
