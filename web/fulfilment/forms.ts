@@ -7,6 +7,9 @@ import { shopLabel } from "../../lib/shop-label.ts";
 import { html, type Markup } from "../html.ts";
 import type { CommandRow, PageContext } from "../commands.ts";
 import { num, table } from "../views/index.ts";
+import { nowText } from "../views/format.ts";
+
+export { nowText };
 import { form, input, select, textarea, type Attributes } from "../forms/form.ts";
 import { outLink } from "./panel.ts";
 import { displayText as text, rowsOf, type Row } from "../../lib/values.ts";
@@ -53,20 +56,6 @@ function ops(ctx: PageContext): Row {
 
 function find(rows: unknown, id: unknown): Row | undefined {
   return id ? rowsOf(rows).find((row) => row.id === id) : undefined;
-}
-
-const two = (value: number): string => String(value).padStart(2, "0");
-
-/**
- * The time on this computer's clock with its zone, to the second
- * ("2026-12-31T02:01:00+08:00"): what the seller reads and edits is local
- * time, and the zone keeps the instant exact for the backend.
- */
-export function nowText(now: () => Date = () => new Date()): string {
-  const at = now();
-  const offset = -at.getTimezoneOffset();
-  const zone = `${offset < 0 ? "-" : "+"}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}${zone}`;
 }
 
 export function orderTemplate(now: () => Date = () => new Date()): string {

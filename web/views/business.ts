@@ -29,6 +29,19 @@ function revenueOf(rows: Row[]): number | null {
   return rows.length && rows.every((row) => finite(row.amount) === null) ? null : sum(rows.map((row) => row.amount));
 }
 
+/** How many rows have no amount yet. */
+function unknownRevenues(rows: Row[]): number {
+  return rows.filter((row) => finite(row.amount) === null).length;
+}
+
+/** The revenue of the rows; a sum over only some of them says how many it leaves out. */
+function revenueText(rows: Row[]): string {
+  const revenue = revenueOf(rows);
+  if (revenue === null) return "待补充";
+  const waiting = unknownRevenues(rows);
+  return waiting ? `¥${num(revenue)}（另 ${waiting} 笔收入待补充）` : `¥${num(revenue)}`;
+}
+
 function knownProfits(rows: Row[]): number[] {
   return rows.map((row) => row.profit).filter((profit): profit is number => typeof profit === "number" && Number.isFinite(profit));
 }
@@ -93,7 +106,7 @@ function summaryPanel(state: unknown, ui: unknown): Markup {
   return panel(
     "经营摘要",
     html`<div class="metric-figures">${[
-      figure("实际订单收入", money(revenue), `${rows.length} 笔记录 · ${period}`),
+      figure("实际订单收入", money(revenue), `${rows.length} 笔记录${revenue !== null && unknownRevenues(rows) ? `，其中 ${unknownRevenues(rows)} 笔收入待补充、未计入` : ""} · ${period}`),
       known.length ? figure("订单利润", money(profit), changeText(change), toneOf(profit)) : figure("订单利润", unknownProfit(rows.length), changeText(change)),
       figure("订单广告", money(ads), "按订单录入，不在期间费用重复计入"),
       figure("待核账或补资料", html`${missing}<small>笔</small>`, missing > 0 ? "暂不计入利润" : "资料完整"),
@@ -118,11 +131,10 @@ function shopsPanel(state: unknown): Markup {
     const own = byShop.get(text(shop.id)) ?? [];
     const known = knownProfits(own);
     const profit = sum(known);
-    const revenue = revenueOf(own);
     return [
       html`<strong>${shopLabel(shop)}</strong><small class="note">${text(shop.region)} · ${text(shop.currency)}</small>`,
       `${own.length} 笔`,
-      revenue === null ? "待补充" : `¥${num(revenue)}`,
+      revenueText(own),
       known.length ? html`<span class="${toneOf(profit)}">¥${num(profit)}</span>` : unknownProfit(own.length),
       `${own.length - known.length} 笔`,
     ];

@@ -57,3 +57,17 @@ export function timeText(value: unknown): string {
   const date = new Date(value as string);
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleString("zh-CN", { hour12: false });
 }
+
+const two = (value: number): string => String(value).padStart(2, "0");
+
+/**
+ * The time on this computer's clock with its zone, to the second
+ * ("2026-12-31T02:01:00+08:00"): what the seller reads and edits is local
+ * time, and the zone keeps the instant exact for the backend.
+ */
+export function nowText(now: () => Date = () => new Date()): string {
+  const at = now();
+  const offset = -at.getTimezoneOffset();
+  const zone = `${offset < 0 ? "-" : "+"}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}${zone}`;
+}

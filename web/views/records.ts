@@ -42,6 +42,11 @@ function profitCell(advice: PriceAdvice): Content {
 }
 type Content = string | Markup;
 
+/** The number of distinct SKUs among the rows. */
+function skusOf(rows: readonly { advice: PriceAdvice }[]): number {
+  return new Set(rows.map((row) => row.advice.sku)).size;
+}
+
 /** Cost, price, suggested price, profit and margin for every shop and SKU of one product. */
 export function pricingPanel(state: unknown, ui: unknown, productId: unknown): Markup {
   const product = rowsOf(recordOf(state).products).find((row) => row.id === productId);
@@ -63,12 +68,15 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
     html`<strong>来源：</strong>商品档案 v${product.revision ?? "待补充"}（人工录入）· 未接入平台实时成本与实时汇率`,
   ]);
   const noRate = all.some((row) => row.advice.missingExchangeRate);
-  const noCost = all.filter((row) => row.advice.cost === null).length;
-  const below = all.filter((row) => row.advice.margin !== null && row.advice.margin < target).length;
+  // The rows are shop × SKU pairs; a count of 规格 counts SKUs, as the product's own heading does.
+  const noCost = skusOf(all.filter((row) => row.advice.cost === null));
+  const below = all.filter((row) => row.advice.margin !== null && row.advice.margin < target);
+  const belowSkus = skusOf(below);
+  const belowShops = new Set(below.map((row) => row.shop.id)).size;
   const warnings = [
     noRate ? html`<p class="warning">待补汇率，暂不能核价。请维护店铺汇率后再生成调价建议。</p>` : "",
     noCost ? html`<p class="warning">${noCost} 个规格缺采购成本：<strong>暂不能计算利润</strong>，补齐后才会显示利润率。</p>` : "",
-    !noCost && below ? html`<p class="warning">${below} 个规格未达目标利润率 ${product.targetMargin}%。</p>` : "",
+    !noCost && belowSkus ? html`<p class="warning">${belowSkus} 个规格${belowShops > 1 ? `在 ${belowShops} 家店铺` : ""}未达目标利润率 ${product.targetMargin}%。</p>` : "",
   ];
   const rows = slice.rows.map(({ shop, advice }) => {
     const variant = recordOf(variantBySku.get(advice.sku));
