@@ -71,3 +71,10 @@ export function nowText(now: () => Date = () => new Date()): string {
   const zone = `${offset < 0 ? "-" : "+"}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}${zone}`;
 }
+
+/** A stored instant as a form field shows it, local with its zone like `nowText`; text that is no time stays as it is. */
+export function zonedText(value: unknown): string {
+  if (value === null || value === undefined || value === "") return "";
+  const at = new Date(String(value));
+  return Number.isNaN(at.getTime()) ? String(value) : nowText(() => at);
+}
