@@ -51,7 +51,14 @@ describe.skipIf(skipBrowser)("required fields on the record forms", () => {
     return page;
   }
 
+  async function ruleForm(): Promise<Page> {
+    const page = await open("automation");
+    await page.locator('#commerce-content [data-cmd="new-rule"]').first().click();
+    return page;
+  }
+
   it.each([
+    ["新建自动化规则", ruleForm, [["name", true], ["maxChangePercent", true], ["maxItemsPerRun", true]]],
     ["录入商品", productForm, [["title", true], ["supplier", true], ["description", true], ["sourceUrl", false], ["category", false]]],
     ["逐单收支凭证", ledgerForm, [["evidence", true], ["reference", true], ["campaign", false]]],
     ["编辑逐店草稿", listingForm, [["title", true], ["description", true], ["category", false]]],

@@ -1,5 +1,6 @@
 // The one dialog form builder of the workbench and its field builders.
 import { html, type Markup } from "../html.ts";
+import { REQUIRED_MARK } from "../views/format.ts";
 import type { PageContext } from "../commands.ts";
 import { messageOf, rowOf, rowsOf } from "../../lib/values.ts";
 
@@ -19,8 +20,6 @@ function valueText(value: unknown): string {
   if (value === undefined || value === null) return "";
   return typeof value === "number" && !Number.isFinite(value) ? "" : String(value);
 }
-
-export const REQUIRED_MARK = "（必填）";
 
 /** A required field says so in its label before the save, in the label's words as an optional one says "（可选）". */
 function requiredMark(extra: Attributes): string {

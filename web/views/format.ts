@@ -78,3 +78,6 @@ export function zonedText(value: unknown): string {
   const at = new Date(String(value));
   return Number.isNaN(at.getTime()) ? String(value) : nowText(() => at);
 }
+
+/** What a required field's label says before the save, as an optional one says "（可选）". */
+export const REQUIRED_MARK = "（必填）";
