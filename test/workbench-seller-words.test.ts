@@ -80,6 +80,13 @@ describe.skipIf(skipBrowser)("the words and figures a seller reads", () => {
     const income = await business.locator('#commerce-content .metric-figure:has(.figure-label:text-is("实际订单收入"))').innerText();
     expect(income).toContain("其中 2 笔收入待补充、未计入");
     await shot(business, "business");
-    await Promise.all([page.close(), business.close()]);
+
+    // 工作台's overview of every shop sums the same records.
+    const today = await open("today");
+    await today.click(".workspace-secondary > summary");
+    expect((await row(today, "吉隆坡店"))[3]).toBe("¥38.50（另 2 笔收入待补充）");
+    await today.locator("#commerce-content .commerce-panel", { hasText: "所有店铺概览" }).scrollIntoViewIfNeeded();
+    await shot(today, "today");
+    await Promise.all([page.close(), business.close(), today.close()]);
   });
 });

@@ -7,7 +7,7 @@ import { money } from "../../lib/model.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, head, panel, table } from "./blocks.ts";
-import { num, percent } from "./format.ts";
+import { incomeText, num, percent } from "./format.ts";
 import { changeText } from "./today.ts";
 import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
@@ -36,10 +36,7 @@ function unknownRevenues(rows: Row[]): number {
 
 /** The revenue of the rows; a sum over only some of them says how many it leaves out. */
 function revenueText(rows: Row[]): string {
-  const revenue = revenueOf(rows);
-  if (revenue === null) return "待补充";
-  const waiting = unknownRevenues(rows);
-  return waiting ? `¥${num(revenue)}（另 ${waiting} 笔收入待补充）` : `¥${num(revenue)}`;
+  return incomeText(revenueOf(rows), unknownRevenues(rows));
 }
 
 function knownProfits(rows: Row[]): number[] {

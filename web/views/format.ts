@@ -81,3 +81,9 @@ export function zonedText(value: unknown): string {
 
 /** What a required field's label says before the save, as an optional one says "（可选）". */
 export const REQUIRED_MARK = "（必填）";
+
+/** A sum of income over records of which `waiting` have none yet: "待补充" when none has one, and a partial sum says it is partial. */
+export function incomeText(sum: number | null, waiting: number): string {
+  if (sum === null) return MISSING;
+  return waiting > 0 ? `¥${num(sum)}（另 ${waiting} 笔收入待补充）` : `¥${num(sum)}`;
+}
