@@ -184,7 +184,7 @@ export type PricedWith = { price: number; currency: string; reserves: Record<str
 
 const PURCHASE = "采购";
 
-/** A positive amount of a quote's text or number, else 0; null when it is no amount at all. */
+/** A quote's amount, written as a number or as decimal text; null when it is no amount at all. */
 function quoteAmount(value: unknown): number | null {
   const amount = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
   return Number.isFinite(amount) ? amount : null;
