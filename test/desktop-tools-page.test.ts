@@ -98,6 +98,9 @@ describe.skipIf(skipBrowser)("the desktop tools page", () => {
 
     // A candidate's detail is read on its first opening.
     await page.click("#other-candidates summary");
+    // Beside the buttons an approved candidate reads its status in words, never its code.
+    expect(await page.locator("#candidate-history .candidate-actions .status").allInnerTexts()).toEqual(["已选入精选商品"]);
+    await page.locator("#candidate-history").screenshot({ path: join(OUTPUT, "desktop-tools-statuses.png") });
     await page.click("#candidate-history .candidate:first-child .candidate-detail summary");
     await page.waitForSelector("#candidate-history .sku-line", WAIT);
     expect(await page.locator("#candidate-history .sku-line").innerText()).toBe("灰色 · 货源价 ¥0 · 库存 待核实 · 有规格图");

@@ -361,7 +361,10 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     ]);
 
     await openForm(page, `[data-cmd="ops-aftersale"][data-id="${opened.id}"]`, "售后与追款");
-    expect(await fieldValue(page, "dueAt")).toBe(utc(dueAt));
+    // A stored time comes back into its field as local time with its zone, never raw UTC text: the same instant.
+    const shownDue = await fieldValue(page, "dueAt");
+    expect(shownDue).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(utc(shownDue)).toBe(utc(dueAt));
     await fill(page, { status: "CLOSED", returnTracking: "SF0099887766" });
     await refused(page, "aftersales/save", "结案依据不能为空且最多 1000 字符");
     await fill(page, { evidence: "供应商已同意退款，买家已收到补发" });

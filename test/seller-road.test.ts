@@ -107,6 +107,14 @@ describe("ai/goal, with no model service", () => {
       for (const [message, expected] of cases) expect(await goal(message), message).toEqual(expected);
       const answer = await host.agent("ai/goal", { message: more(`下架 Alpha菲律宾店商品 ${ID}`, "不弄了"), shops });
       expect(answer.json.message).toBe("已按你的要求停止：消息收回了这项操作（「不弄了」），没有继续执行，也没有新的平台写入。");
+      // The words quoted back are the seller's: the program's turn and answer labels stay out of them.
+      const quoted: [string, string][] = [
+        [more(`下架 Alpha菲律宾店商品 ${ID}`, "回答问题：算了不要了"), "已按你的要求停止：消息收回了这项操作（「算了不要了」），没有继续执行，也没有新的平台写入。"],
+        [more(`下架 Alpha菲律宾店商品 ${ID}`, "回答问题“要下架哪一件？”：不弄了"), "已按你的要求停止：消息收回了这项操作（「不弄了」），没有继续执行，也没有新的平台写入。"],
+        [more(`Alpha菲律宾店的商品 ${ID}`, "回答问题：删除后还能恢复吗"), "这条消息是在提问（「删除后还能恢复吗」），不会作为任务执行；如需执行，请直接写明要做的操作。"],
+        [more(`Alpha菲律宾店的商品 ${ID} 删除后还能恢复吗`, "回答问题：继续"), `这条消息是在提问（「Alpha菲律宾店的商品 ${ID} 删除后还能恢复吗」），不会作为任务执行；如需执行，请直接写明要做的操作。`],
+      ];
+      for (const [message, words] of quoted) expect((await host.agent("ai/goal", { message, shops })).json.message, message).toBe(words);
     } finally {
       await host.close();
     }

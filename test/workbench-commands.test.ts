@@ -241,7 +241,7 @@ describe.skipIf(skipBrowser)("workbench command table in Chromium", () => {
     const { page, sent } = await open();
     const ui = () => page.evaluate(() => {
       const state = (window as any).__bench.ui;
-      return { page: state.page, query: state.query, filters: state.filters, pages: [...state.collectionPages] };
+      return { page: state.page, query: state.query, search: state.search, filters: state.filters, pages: [...state.collectionPages] };
     });
     await page.evaluate(() => {
       const bench = (window as any).__bench;
@@ -262,7 +262,8 @@ describe.skipIf(skipBrowser)("workbench command table in Chromium", () => {
     await page.fill('#global-search input[name="query"]', " 猫抓板 ");
     await page.press('#global-search input[name="query"]', "Enter");
     now = await ui();
-    expect([now.query, now.page]).toEqual(["猫抓板", "catalog"]);
+    // The top bar's search opens the catalogue with what it found, leaving no filter on the lists.
+    expect([now.query, now.search, now.page]).toEqual(["", "猫抓板", "catalog"]);
     expect(page.url()).toContain("#catalog");
     expect(sent).toEqual([]);
   });

@@ -129,8 +129,9 @@ export function mountCommands(table: CommandTable, deps: CommandEvents): () => v
       ordersFilter().query = query;
       ui.collectionPages.set("orders", 1);
     } else {
-      ui.query = query;
+      // The catalogue shows what the search found; no list keeps its words as a filter.
       deps.navigate("catalog");
+      ui.search = query || null;
     }
     deps.render();
   }

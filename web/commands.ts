@@ -473,6 +473,13 @@ function viewStateRows(page: Page): CommandRow[] {
         deps.render();
       },
     },
+    {
+      name: "clear-search",
+      run: () => {
+        ui.search = null;
+        deps.render();
+      },
+    },
   ];
 }
 

@@ -3,7 +3,7 @@
 import { listOf, recordOf, textOf, messageOf } from "../lib/values.ts";
 import { html, type Markup } from "./html.ts";
 import type { CommandDeps, Row } from "./command-types.ts";
-import { timeText } from "./views/format.ts";
+import { REQUIRED_MARK, timeText } from "./views/format.ts";
 import { orderSourceLabel, statusLabel } from "./views/labels.ts";
 
 /** Asks for confirmation in a modal dialog; true for "确认", false for "取消" or Escape. */
@@ -137,7 +137,7 @@ export function viewsDialog(views: readonly Row[]): Markup {
   return html`<p>保存当前的列、排序与筛选，之后一键复用。</p>
 ${list}
 <form class="dialog-form" data-dialog-form="views">
-<label>视图名称<input name="name" required autocomplete="off"></label>
+<label>视图名称${REQUIRED_MARK}<input name="name" required autocomplete="off"></label>
 <p class="form-error" role="alert"></p>
 <div class="form-actions"><button class="button primary" type="submit">保存当前视图</button></div>
 </form>`;
@@ -178,7 +178,7 @@ export function openViews(deps: Pick<CommandDeps, "ctx">): void {
 export function batchMarginDialog(count: number, preset: number): Markup {
   return html`<p>将对选中的 ${count} 个商品设置同一目标利润率。</p>
 <form class="dialog-form" data-dialog-form="batch-margin">
-<label>目标利润率 %<input type="number" name="targetMargin" required min="0" max="95" step="any" value="${preset}"></label>
+<label>目标利润率 %${REQUIRED_MARK}<input type="number" name="targetMargin" required min="0" max="95" step="any" value="${preset}"></label>
 <p class="form-error" role="alert"></p>
 <div class="form-actions"><button class="button primary" type="submit">应用到选中商品</button></div>
 </form>`;

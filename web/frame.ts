@@ -175,6 +175,7 @@ export function createFrame(ui: Ui, role: PageRole, parts: () => FrameParts): Fr
   function navigate(page: string): void {
     if (!isPageKey(page)) return;
     ui.page = page;
+    ui.search = null;
     ui.curatedId = null;
     ui.curatedImage = 0;
     ui.selection.clear();

@@ -18,6 +18,8 @@ export type Sort = { key: string; dir: 1 | -1 } | null;
 export type Ui = {
   page: string;
   query: string;
+  /** What the top bar's search looks for, shown on the page it opened until the page changes. */
+  search?: string | null;
   expanded: Set<string>;
   selection: Set<string>;
   messages: any[];
@@ -99,6 +101,7 @@ export function syncRoute(ui: Ui, hash: string): void {
   ui.workDetailId = null;
   const route = businessRoute(hash);
   if (!route) return;
+  if (route.page !== ui.page) ui.search = null;
   ui.page = route.page;
   ui.catalogImage = 0;
   ui.catalogTab = "overview";

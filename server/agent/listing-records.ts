@@ -179,6 +179,46 @@ function submittedByCode(submission: Members, code: (id: unknown) => string | un
   return byCode;
 }
 
+/** What the listing quote priced one SKU with, in the shop's currency: the price, each reserve beside the purchase, the fees at that price. */
+export type PricedWith = { price: number; currency: string; reserves: Record<string, number>; fees: number; profitCny: number };
+
+const PURCHASE = "采购";
+
+/** A quote's amount, written as a number or as decimal text; null when it is no amount at all. */
+function quoteAmount(value: unknown): number | null {
+  const amount = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  return Number.isFinite(amount) ? amount : null;
+}
+
+/**
+ * The reserves and fees the task's quote priced each SKU with, by the
+ * product's SKU code, so the workbench's 核价 row of that price counts the
+ * same costs. A quote without them (a fixed price, a formula, a multiplied
+ * draft) gives none.
+ */
+function pricedByCode(pricing: unknown, code: (id: unknown) => string | undefined): Map<string, PricedWith> {
+  const quote = recordOf(pricing);
+  const currency = text(quote.currency);
+  const byCode = new Map<string, PricedWith>();
+  if (!CURRENCY_CODE.test(currency) || !Array.isArray(quote.skuPrices)) return byCode;
+  for (const row of quote.skuPrices.map(recordOf)) {
+    const price = quoteAmount(row.amount);
+    const profitCny = quoteAmount(row.profitCny);
+    const costs = recordOf(row.costs);
+    const fees = recordOf(row.fees);
+    if (price === null || price <= 0 || profitCny === null || Object.keys(costs).length === 0) continue;
+    const reserves: Record<string, number> = {};
+    for (const [label, value] of Object.entries(costs)) {
+      const amount = quoteAmount(value);
+      if (label !== PURCHASE && amount !== null && amount > 0) reserves[label] = amount;
+    }
+    const fee = Object.values(fees).reduce<number>((sum, value) => sum + (quoteAmount(value) ?? 0), 0);
+    const found = code(row.sku);
+    if (found !== undefined) byCode.set(found, { price, currency, reserves, fees: Number(fee.toFixed(6)), profitCny });
+  }
+  return byCode;
+}
+
 /**
  * The task with `listingId` and `shopId` once its VERIFIED submission has
  * been turned into the shop and listing records; unchanged without one. Runs
@@ -252,6 +292,13 @@ export function syncAgentListing<T extends object>(store: Store, task: T, option
     variants = variants.map((variant) => {
       const entry = submitted.get(text(variant.sku));
       return entry ? { ...variant, submittedPrice: entry.price, submittedCurrency: entry.currency } : variant;
+    });
+  }
+  const priced = pricedByCode(record.pricing, code);
+  if (priced.size > 0) {
+    variants = variants.map((variant) => {
+      const entry = priced.get(text(variant.sku));
+      return entry ? { ...variant, pricedWith: entry } : variant;
     });
   }
 

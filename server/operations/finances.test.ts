@@ -66,6 +66,8 @@ describe("operationsSummary finances", () => {
       shopId: f.shop.id,
       purchaseCny: 20,
       logisticsCny: 10.5,
+      purchaseEntered: true,
+      logisticsEntered: true,
       recordedCostCny: 38.5,
       receivedCny: 82,
       payoutCny: 80,

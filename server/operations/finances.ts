@@ -21,6 +21,9 @@ export type FinanceRow = {
   shopId: unknown;
   purchaseCny: number;
   logisticsCny: number;
+  /** Whether any purchase has its amount paid entered, and any package a warehouse or freight cost: a sum of none is no cost of 0. */
+  purchaseEntered: boolean;
+  logisticsEntered: boolean;
   recordedCostCny: number;
   receivedCny: number;
   payoutCny: number;
@@ -59,6 +62,10 @@ const SHIPPED_PACKAGE: readonly unknown[] = ["HANDED_OVER", "DELIVERED"];
 /** Whole cents of an amount; a missing amount counts 0. */
 function cents(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.round(value * 100) : 0;
+}
+
+function entered(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value);
 }
 
 function yuan(total: number): number {
@@ -194,6 +201,8 @@ function financeRow(order: StoredRecord, own: OrderRecords, account: StoredRecor
     shopId: order.shopId,
     purchaseCny: yuan(purchase),
     logisticsCny: yuan(logistics),
+    purchaseEntered: own.purchases.some((record) => entered(record.actualCny)),
+    logisticsEntered: own.packages.some((pkg) => entered(pkg.warehouseCny) || entered(pkg.freightCny)),
     recordedCostCny: yuan(cost),
     receivedCny: yuan(income),
     payoutCny: yuan(payout),

@@ -112,6 +112,8 @@ describe.skipIf(skipBrowser)("the task card of a practice listing", () => {
       return shop;
     }, 60_000);
     expect(rows.map((cells) => cells[2]).toSorted()).toEqual(["30.09 MYR", "30.93 MYR"]);
+    // The listing asked for 10 yuan of profit: the row counts the reserves its price was made from (within rounding).
+    for (const cells of rows) expect(Math.abs(Number(cells[4].replace("¥", "")) - 10)).toBeLessThanOrEqual(0.05);
     // The panel's head in sight, below the page's own header.
     await bench.run(() => {
       const table = Array.from(document.querySelectorAll("#commerce-content table")).find((node) => node.querySelector("th")?.textContent === "店铺 / SKU");

@@ -76,6 +76,7 @@ const strip = (shell: View) =>
         id: chip.dataset.tabId,
         text: chip.querySelector(".tab-label")?.textContent ?? "",
         name: chip.querySelector(".tab-label")?.getAttribute("aria-label") ?? "",
+        tooltip: chip.querySelector(".tab-label")?.getAttribute("title") ?? "",
         active: chip.classList.contains("active"),
         close: chip.querySelector(".tab-close")?.getAttribute("aria-label") ?? null,
         activity: chip.dataset.activity ?? null,
@@ -109,6 +110,9 @@ describe.skipIf(skipBrowser)("shell page", () => {
     expect(chips.filter((c) => c.close).map((c) => [c.id, c.close])).toEqual([["pdd-2", "关闭 拼多多 2"], ["tiktok-2", "关闭 独立店铺 2"], ["other-1", "关闭 其他标签页 1"]]);
     expect(chips.find((c) => c.id === "pdd-2")).toMatchObject({ text: "⚠ 拼多多 2", name: "拼多多 2 · 任务未完成，需要处理" });
     expect(chips.filter((c) => c.active).map((c) => c.id)).toEqual(["other-1"]);
+    // The workbench chip's tooltip names the workbench, not its local address; a platform tab's shows where it is.
+    expect(chips.find((c) => c.id === "workbench")?.tooltip).toBe("工作台\n用户标签页：ruz不会自动清理");
+    expect(chips.find((c) => c.id === "pdd-1")?.tooltip.split("\n")[1]).toMatch(/^https:\/\//);
 
     const you = await person(shell);
     // The address box shows only for other-site tabs and keeps what the user types through a refresh.

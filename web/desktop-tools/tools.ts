@@ -4,6 +4,7 @@
 // page keeps no business data; it redraws from the commands' answers.
 import { erpConfirm } from "../dialogs.ts";
 import { html, render, type Markup } from "../html.ts";
+import { statusLabel } from "../views/labels.ts";
 import { workbenchBridge, type CommandResult } from "../session.ts";
 import { startAutoRefresh } from "../state.ts";
 import { messageOf } from "../../lib/values.ts";
@@ -102,7 +103,7 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
       row,
       html`<h3>${title}</h3><p>${candidate.status === "APPROVED" ? "已审核" : "待审核"} · ${candidate.skuCount ?? 0} 个 SKU</p><details class="candidate-detail"><summary>核对来源与逐 SKU 数据</summary><div class="candidate-detail-body"></div></details><div class="candidate-actions">${
         candidate.sourceUrl ? html`<button type="button" class="secondary" data-view-source>在拼多多标签页查看商品</button><button type="button" class="secondary" data-save-videos>下载商品介绍视频</button>` : ""
-      }${candidate.status === "NEEDS_HUMAN" ? html`<button type="button" class="primary" data-approve>核对后审核通过</button>` : html`<span class="status">${candidate.status ?? ""}</span>`}</div>`,
+      }${candidate.status === "NEEDS_HUMAN" ? html`<button type="button" class="primary" data-approve>核对后审核通过</button>` : html`<span class="status">${statusLabel(candidate.status)}</span>`}</div>`,
     );
     const detail = row.querySelector<HTMLDetailsElement>(".candidate-detail")!;
     const body = row.querySelector<HTMLElement>(".candidate-detail-body")!;

@@ -1,5 +1,6 @@
 // The one dialog form builder of the workbench and its field builders.
 import { html, type Markup } from "../html.ts";
+import { REQUIRED_MARK } from "../views/format.ts";
 import type { PageContext } from "../commands.ts";
 import { messageOf, rowOf, rowsOf } from "../../lib/values.ts";
 
@@ -20,9 +21,14 @@ function valueText(value: unknown): string {
   return typeof value === "number" && !Number.isFinite(value) ? "" : String(value);
 }
 
+/** A required field says so in its label before the save, in the label's words as an optional one says "（可选）". */
+function requiredMark(extra: Attributes): string {
+  return extra.required === true ? REQUIRED_MARK : "";
+}
+
 export function input(label: string, key: string, value: unknown = "", type = "text", extra: Attributes = {}): Markup {
   const limit = type !== "number" ? html` maxlength="200"` : extra.step === undefined ? html` step="any"` : "";
-  return html`<label>${label}<input name="${key}" type="${type}" value="${valueText(value)}"${limit}${attributes(extra)}></label>`;
+  return html`<label>${label}${requiredMark(extra)}<input name="${key}" type="${type}" value="${valueText(value)}"${limit}${attributes(extra)}></label>`;
 }
 
 export function select(label: string, key: string, values: readonly (readonly [string, string])[], current?: unknown): Markup {
@@ -33,7 +39,7 @@ export function select(label: string, key: string, values: readonly (readonly [s
 }
 
 export function textarea(label: string, key: string, value: unknown = "", extra: Attributes = {}): Markup {
-  return html`<label class="full">${label}<textarea name="${key}" maxlength="5000"${attributes(extra)}>${valueText(value)}</textarea></label>`;
+  return html`<label class="full">${label}${requiredMark(extra)}<textarea name="${key}" maxlength="5000"${attributes(extra)}>${valueText(value)}</textarea></label>`;
 }
 
 export const batteryChoices = [["unknown", "待核查"], ["no", "不带电"], ["yes", "带电"]] as const;
@@ -83,6 +89,51 @@ export function formMarkup(fields: Markup, hint = "", options: FormOptions = {})
 </form>`;
 }
 
+/** A label's own words: its text without the field, the marks in full-width brackets and a trailing unit ("包裹重量 g"). */
+function labelWords(label: HTMLLabelElement): string {
+  const own = Array.from(label.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent ?? "").join("");
+  const words = own.split("（")[0].trim();
+  const unit = words.lastIndexOf(" ");
+  return unit > 0 && words.length - unit <= 4 ? words.slice(0, unit).trim() : words;
+}
+
+/** The field a refusal names: the one whose label words the message starts with, the longest of them. */
+function refusedField(element: HTMLFormElement, message: string): HTMLElement | null {
+  let found: { field: HTMLElement; length: number } | null = null;
+  for (const label of Array.from(element.querySelectorAll<HTMLLabelElement>("label"))) {
+    const field = label.querySelector<HTMLElement>("input, textarea, select");
+    const words = labelWords(label);
+    if (!field || words.length < 2 || !message.startsWith(words)) continue;
+    if (!found || words.length > found.length) found = { field, length: words.length };
+  }
+  return found?.field ?? null;
+}
+
+/** The backend's refusal beside the field it names, scrolled into view; the field's own input clears it. */
+function showRefusal(element: HTMLFormElement, message: string): void {
+  const field = refusedField(element, message);
+  if (!field) return;
+  field.setAttribute("aria-invalid", "true");
+  let note = field.parentElement?.querySelector<HTMLElement>(":scope > .erp-field-error");
+  if (!note) {
+    note = document.createElement("small");
+    note.className = "erp-field-error";
+    note.setAttribute("role", "alert");
+    note.dataset.refusal = "";
+    field.after(note);
+  }
+  note.textContent = message;
+  field.scrollIntoView({ block: "center" });
+  field.focus({ preventScroll: true });
+}
+
+function clearRefusals(element: HTMLFormElement): void {
+  for (const note of Array.from(element.querySelectorAll<HTMLElement>(".erp-field-error[data-refusal]"))) {
+    note.previousElementSibling?.removeAttribute("aria-invalid");
+    note.remove();
+  }
+}
+
 /** Opens a form in the page dialog; the submit saves, then closes, reloads and shows a notice. */
 export function form(ctx: PageContext, title: string, fields: Markup, submit: FormSubmit, hint = "", options: FormOptions = {}): HTMLFormElement | null {
   ctx.show(title, formMarkup(fields, hint, options));
@@ -99,6 +150,7 @@ export function form(ctx: PageContext, title: string, fields: Markup, submit: Fo
   element.addEventListener("submit", async (event) => {
     event.preventDefault();
     const values = formValues(element);
+    clearRefusals(element);
     if (button) button.disabled = true;
     try {
       const result = await submit(values, element);
@@ -113,7 +165,9 @@ export function form(ctx: PageContext, title: string, fields: Markup, submit: Fo
       const message = options.successMessage;
       ctx.toast(typeof message === "function" ? message(result) : message ?? "已保存到后端");
     } catch (failure) {
-      if (error) error.textContent = messageOf(failure);
+      const message = messageOf(failure);
+      if (error) error.textContent = message;
+      showRefusal(element, message);
     } finally {
       if (button) button.disabled = false;
     }

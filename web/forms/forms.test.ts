@@ -24,7 +24,7 @@ describe("field builders", () => {
 
   it("gives number inputs any step and text inputs 200 characters", () => {
     expect(input("重量", "weight", 0, "number", { required: true, min: 0 }).text).toBe(
-      '<label>重量<input name="weight" type="number" value="0" step="any" required min="0"></label>',
+      '<label>重量（必填）<input name="weight" type="number" value="0" step="any" required min="0"></label>',
     );
     expect(input("名称", "name").text).toContain('maxlength="200"');
     expect(input("库存", "stock_0", 3, "number", { step: 1 }).text).not.toContain('step="any"');

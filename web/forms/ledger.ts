@@ -4,6 +4,7 @@ import type { PageContext } from "../commands.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { form, input, oneId, recordsOf, select, uuid, type FormValues } from "./form.ts";
 import { statusLabel } from "../views/labels.ts";
+import { nowText } from "../views/format.ts";
 
 export const ORDER_STATUSES = ["ON_HOLD", "UNPAID", "AWAITING_SHIPMENT", "AWAITING_COLLECTION", "IN_TRANSIT", "DELIVERED", "COMPLETED", "CANCELLED"] as const;
 
@@ -34,7 +35,7 @@ export function eventForm(ctx: PageContext, now: () => Date = () => new Date()):
 ${input("订单号", "orderId", "", "text", { required: true })}
 ${input("事件编号（相同编号不会重复处理）", "eventId", uuid(), "text", { required: true })}
 ${select("状态", "status", ORDER_STATUSES.map((status) => [status, statusOption(status)] as const))}
-${input("事件时间 ISO 8601", "occurredAt", now().toISOString(), "text", { required: true })}`;
+${input("事件时间（带时区）", "occurredAt", nowText(now), "text", { required: true })}`;
   form(
     ctx,
     "录入本地测试订单事件",

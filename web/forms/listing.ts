@@ -7,7 +7,7 @@ export function listingFields(listing: Record<string, any>, shop?: Record<string
   const lines = (list: unknown) => (Array.isArray(list) ? list.join("\n") : "");
   const variants: Record<string, any>[] = Array.isArray(listing.variants) ? listing.variants : [];
   return html`${input("店铺标题", "title", listing.title ?? "", "text", { required: true })}
-${textarea("店铺描述", "description", listing.description ?? "")}
+${textarea("店铺描述", "description", listing.description ?? "", { required: true })}
 ${input("店铺类目（待平台核验）", "category", listing.category ?? "")}
 ${input("包裹重量 g", "weight", listing.weight ?? "", "number", { required: true, min: 0 })}
 ${select("是否带电", "battery", batteryChoices, listing.battery)}

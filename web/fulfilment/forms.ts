@@ -7,6 +7,9 @@ import { shopLabel } from "../../lib/shop-label.ts";
 import { html, type Markup } from "../html.ts";
 import type { CommandRow, PageContext } from "../commands.ts";
 import { num, table } from "../views/index.ts";
+import { nowText, zonedText } from "../views/format.ts";
+
+export { nowText };
 import { form, input, select, textarea, type Attributes } from "../forms/form.ts";
 import { outLink } from "./panel.ts";
 import { displayText as text, rowsOf, type Row } from "../../lib/values.ts";
@@ -53,20 +56,6 @@ function ops(ctx: PageContext): Row {
 
 function find(rows: unknown, id: unknown): Row | undefined {
   return id ? rowsOf(rows).find((row) => row.id === id) : undefined;
-}
-
-const two = (value: number): string => String(value).padStart(2, "0");
-
-/**
- * The time on this computer's clock with its zone, to the second
- * ("2026-12-31T02:01:00+08:00"): what the seller reads and edits is local
- * time, and the zone keeps the instant exact for the backend.
- */
-export function nowText(now: () => Date = () => new Date()): string {
-  const at = now();
-  const offset = -at.getTimezoneOffset();
-  const zone = `${offset < 0 ? "-" : "+"}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}${zone}`;
 }
 
 export function orderTemplate(now: () => Date = () => new Date()): string {
@@ -189,7 +178,7 @@ export function bindingEditor(ctx: PageContext, kit: FormKit, id?: string): unkn
   const binding = find(ops(ctx).skuBindings, id);
   const b = binding ?? {};
   const suppliers = rowsOf(ops(ctx).suppliers).map((item) => [text(item.id), text(item.name)] as const);
-  const fields = html`${kit.select("店铺", "shopId", shopChoices(ctx), b.shopId)}${kit.input("TikTok 销售 SKU", "sku", b.sku ?? "", "text", REQUIRED)}${kit.input("套装组成（普通商品用 main）", "component", b.component ?? "main", "text", REQUIRED)}${kit.select("供应商", "supplierId", suppliers, b.supplierId)}${kit.input("商品链接", "sourceUrl", b.sourceUrl ?? "", "url", REQUIRED)}${kit.input("采购 SKU／规格编号", "sourceSku", b.sourceSku ?? "", "text", REQUIRED)}${kit.input("采购规格名称", "spec", b.spec ?? "", "text", REQUIRED)}${numberField(kit, "每份销售商品需要采购件数", "multiplier", b.multiplier ?? 1, REQUIRED, {min: 1})}${numberField(kit, "优先级（1 为首选，2 起为备用）", "priority", b.priority ?? 1, REQUIRED, {min: 1})}${numberField(kit, "单件参考价 ¥（未知留空）", "unitCost", b.unitCost)}${numberField(kit, "参考库存（未知留空）", "stock", b.stock)}${numberField(kit, "安全库存", "safeStock", b.safeStock ?? 2, REQUIRED)}${numberField(kit, "起订量", "moq", b.moq ?? 1, REQUIRED, {min: 1})}${numberField(kit, "核价有效小时", "maxAgeHours", b.maxAgeHours ?? 24, REQUIRED, {min: 1, max: 720})}${kit.input("实际核对时间（带时区）", "observedAt", b.observedAt ?? "")}${kit.input("价格条件（拼单／优惠／阶梯数量等）", "priceBasis", b.priceBasis ?? "", "text", REQUIRED)}${yesno(kit, "启用", "enabled", b.enabled !== false)}${kit.textarea("核对依据", "evidence", b.evidence ?? "")}`;
+  const fields = html`${kit.select("店铺", "shopId", shopChoices(ctx), b.shopId)}${kit.input("TikTok 销售 SKU", "sku", b.sku ?? "", "text", REQUIRED)}${kit.input("套装组成（普通商品用 main）", "component", b.component ?? "main", "text", REQUIRED)}${kit.select("供应商", "supplierId", suppliers, b.supplierId)}${kit.input("商品链接", "sourceUrl", b.sourceUrl ?? "", "url", REQUIRED)}${kit.input("采购 SKU／规格编号", "sourceSku", b.sourceSku ?? "", "text", REQUIRED)}${kit.input("采购规格名称", "spec", b.spec ?? "", "text", REQUIRED)}${numberField(kit, "每份销售商品需要采购件数", "multiplier", b.multiplier ?? 1, REQUIRED, {min: 1})}${numberField(kit, "优先级（1 为首选，2 起为备用）", "priority", b.priority ?? 1, REQUIRED, {min: 1})}${numberField(kit, "单件参考价 ¥（未知留空）", "unitCost", b.unitCost)}${numberField(kit, "参考库存（未知留空）", "stock", b.stock)}${numberField(kit, "安全库存", "safeStock", b.safeStock ?? 2, REQUIRED)}${numberField(kit, "起订量", "moq", b.moq ?? 1, REQUIRED, {min: 1})}${numberField(kit, "核价有效小时", "maxAgeHours", b.maxAgeHours ?? 24, REQUIRED, {min: 1, max: 720})}${kit.input("实际核对时间（带时区）", "observedAt", zonedText(b.observedAt))}${kit.input("价格条件（拼单／优惠／阶梯数量等）", "priceBasis", b.priceBasis ?? "", "text", REQUIRED)}${yesno(kit, "启用", "enabled", b.enabled !== false)}${kit.textarea("核对依据", "evidence", b.evidence ?? "")}`;
   return kit.form(ctx, "销售规格绑定采购货源", fields, (v) =>
     post(ctx, "bindings/save", {
       ...editing(binding),
@@ -265,7 +254,7 @@ const AFTER_SALE_STATUSES: ReadonlyArray<readonly [string, string]> = [
 export function afterSaleEditor(ctx: PageContext, kit: FormKit, id?: string, orderId?: string): unknown {
   const record = find(ops(ctx).afterSales, id);
   const a = record ?? {};
-  const fields = html`${orderSelect(kit, ctx, a.orderId ?? orderId)}${kit.input("TikTok 售后单号", "externalId", a.externalId ?? "", "text", REQUIRED)}${kit.select("进度", "status", AFTER_SALE_STATUSES, a.status ?? "OPEN")}${kit.textarea("售后原因", "reason", a.reason ?? "")}${kit.input("采购平台售后单号", "supplierRef", a.supplierRef ?? "")}${kit.input("退货物流", "returnTracking", a.returnTracking ?? "")}${kit.input("处理期限（带时区）", "dueAt", a.dueAt ?? "")}${kit.textarea("处理记录／结案依据", "evidence", a.evidence ?? "")}`;
+  const fields = html`${orderSelect(kit, ctx, a.orderId ?? orderId)}${kit.input("TikTok 售后单号", "externalId", a.externalId ?? "", "text", REQUIRED)}${kit.select("进度", "status", AFTER_SALE_STATUSES, a.status ?? "OPEN")}${kit.textarea("售后原因", "reason", a.reason ?? "")}${kit.input("采购平台售后单号", "supplierRef", a.supplierRef ?? "")}${kit.input("退货物流", "returnTracking", a.returnTracking ?? "")}${kit.input("处理期限（带时区）", "dueAt", zonedText(a.dueAt))}${kit.textarea("处理记录／结案依据", "evidence", a.evidence ?? "")}`;
   return kit.form(ctx, "售后与追款", fields, (v) =>
     post(ctx, "aftersales/save", {
       ...editing(record),
@@ -292,7 +281,7 @@ export function accountEditor(ctx: PageContext, kit: FormKit, orderId?: string):
   const account = rowsOf(ops(ctx).orderAccounts).find((row) => row.orderId === orderId);
   const a = account ?? {};
   // The completion choice always opens on "否": saving an unchanged form reopens the account on purpose.
-  const fields = html`${orderSelect(kit, ctx, orderId)}${numberField(kit, "预计平台净结算 ¥（未知留空）", "expectedNetCny", a.expectedNetCny)}${kit.input("预计到账时间（带时区）", "expectedAt", a.expectedAt ?? "")}${yesno(kit, "采购、物流、其他费用、退款与到账已核对完整", "complete", false)}${kit.textarea("核账依据", "evidence", a.evidence ?? "")}`;
+  const fields = html`${orderSelect(kit, ctx, orderId)}${numberField(kit, "预计平台净结算 ¥（未知留空）", "expectedNetCny", a.expectedNetCny)}${kit.input("预计到账时间（带时区）", "expectedAt", zonedText(a.expectedAt))}${yesno(kit, "采购、物流、其他费用、退款与到账已核对完整", "complete", false)}${kit.textarea("核账依据", "evidence", a.evidence ?? "")}`;
   return kit.form(ctx, "回款预期与核账", fields, (v) => {
     const body: Values = { orderId: v.orderId, expectedNetCny: v.expectedNetCny, expectedAt: v.expectedAt, complete: yesnoValue(v.complete), evidence: v.evidence };
     if (account) body.revision = account.revision;

@@ -250,6 +250,13 @@ function knownTotal(total: unknown, entries: readonly Row[], member: string, wai
   return entries.length ? waiting : none;
 }
 
+/** Purchase and logistics as entered; a cost nobody entered reads as such, never as ¥0.00 entered. */
+function recordedCosts(entry: Row): string {
+  const purchase = entry.purchaseEntered === false ? null : entry.purchaseCny;
+  const logistics = entry.logisticsEntered === false ? null : entry.logisticsCny;
+  return purchase === null || logistics === null ? `${amount(purchase)} / ${amount(logistics)}` : `¥${num(purchase)} / ¥${num(logistics)}（已录入）`;
+}
+
 function cash(state: Row, ops: Row): Markup {
   const totals: Row = ops.totals && typeof ops.totals === "object" ? ops.totals : {};
   const finances = rowsOf(ops.finances);
@@ -257,7 +264,7 @@ function cash(state: Row, ops: Row): Markup {
   const profit = knownTotal(totals.profitCny, finances, "profitCny", "待核账", "—");
   const rows = finances.map((entry) => [
     orderLink(state, entry.orderId),
-    `¥${num(entry.purchaseCny)} / ¥${num(entry.logisticsCny)}（已录入）`,
+    recordedCosts(entry),
     `¥${num(entry.receivedCny)} / ${amount(entry.outstandingCny)}`,
     missing(entry.profitCny) ? (entry.needsRecheck ? "记录变更，需重新核账" : "待核账") : `¥${num(entry.profitCny)}`,
     html`${btn("收支明细／记账", "ops-ledger", text(entry.orderId))}${btn("核账／预计回款", "ops-account", text(entry.orderId))}`,

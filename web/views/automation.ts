@@ -10,7 +10,7 @@ import { icon } from "./icons.ts";
 import { listSelect, sectionTabs } from "./lists.ts";
 import { taskCard } from "./task-card.ts";
 import { workItems, workTable } from "./today.ts";
-import { timeText } from "./format.ts";
+import { REQUIRED_MARK, timeText } from "./format.ts";
 import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 export const modeLabel: Readonly<Record<string, string>> = { suggest: "仅提供建议", confirm: "确认后执行", auto: "按规则自动执行" };
@@ -89,7 +89,7 @@ export function renderAutomation(state: unknown, ui: unknown): Markup {
 
 function numberField(label: string, field: string, value: unknown, fallback: number, min: number, max: number, step = "any"): Markup {
   const current = value === null || value === undefined || value === "" ? fallback : value;
-  return html`<label class="field"><span>${label}</span><input type="number" name="${field}" value="${current}" min="${min}" max="${max}" step="${step}" required></label>`;
+  return html`<label class="field"><span>${label}${REQUIRED_MARK}</span><input type="number" name="${field}" value="${current}" min="${min}" max="${max}" step="${step}" required></label>`;
 }
 
 /** The rule editor's fields; an existing rule's values replace the defaults. */
@@ -103,7 +103,7 @@ export function ruleEditorFields(state: unknown, rule: unknown = {}): Markup {
   const shopBoxes = shops.length
     ? shops.map((shop) => html`<label class="check-choice"><input type="checkbox" name="shopIds" value="${shop.id}"${chosen.has(text(shop.id)) ? html` checked` : ""}>${shopLabel(shop)} · ${text(shop.currency)}</label>`)
     : html`<p class="form-error">还没有店铺档案，请先到「店铺连接」新增店铺。</p>`;
-  return html`<label class="field"><span>规则名称</span><input type="text" name="name" value="${name}" maxlength="80" required></label><fieldset class="field"><legend>执行方式（决定系统的权限，与显示层次无关）</legend>${modes}</fieldset><fieldset class="field"><legend>授权范围（只会在这个范围内动作）</legend>${shopBoxes}</fieldset>${[
+  return html`<label class="field"><span>规则名称${REQUIRED_MARK}</span><input type="text" name="name" value="${name}" maxlength="80" required></label><fieldset class="field"><legend>执行方式（决定系统的权限，与显示层次无关）</legend>${modes}</fieldset><fieldset class="field"><legend>授权范围（只会在这个范围内动作）</legend>${shopBoxes}</fieldset>${[
     numberField("单次调价幅度上限 %", "maxChangePercent", stored.maxChangePercent, 5, 0.01, 100),
     numberField("预计利润率下限 %", "minMargin", stored.minMargin, 20, 0, 95),
     numberField("目标利润率 %", "targetMargin", stored.targetMargin, 35, 0, 95),

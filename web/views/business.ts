@@ -8,7 +8,7 @@ import { shopLabel } from "../../lib/shop-label.ts";
 import { marketMonth, marketZone } from "../../lib/market-time.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, evidence, expanded, head, panel, table } from "./blocks.ts";
-import { num, percent } from "./format.ts";
+import { incomeText, num, percent } from "./format.ts";
 import { changeText } from "./today.ts";
 import { displayText as text, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
@@ -28,6 +28,16 @@ function sum(values: unknown[]): number {
 /** The sum of the known amounts; null when rows exist and none has one, as a payout not entered is no revenue of 0. */
 function revenueOf(rows: Row[]): number | null {
   return rows.length && rows.every((row) => finite(row.amount) === null) ? null : sum(rows.map((row) => row.amount));
+}
+
+/** How many rows have no amount yet. */
+function unknownRevenues(rows: Row[]): number {
+  return rows.filter((row) => finite(row.amount) === null).length;
+}
+
+/** The revenue of the rows; a sum over only some of them says how many it leaves out. */
+function revenueText(rows: Row[]): string {
+  return incomeText(revenueOf(rows), unknownRevenues(rows));
 }
 
 function knownProfits(rows: Row[]): number[] {
@@ -95,7 +105,7 @@ function summaryPanel(state: unknown, ui: unknown): Markup {
   return panel(
     "经营摘要",
     html`<div class="metric-figures">${[
-      figure("实际订单收入", money(revenue), `${rows.length} 笔记录 · ${period}`),
+      figure("实际订单收入", money(revenue), `${rows.length} 笔记录${revenue !== null && unknownRevenues(rows) ? `，其中 ${unknownRevenues(rows)} 笔收入待补充、未计入` : ""} · ${period}`),
       known.length ? figure("订单利润", money(profit), changeText(change), toneOf(profit)) : figure("订单利润", unknownProfit(rows.length), changeText(change)),
       figure("订单广告", money(ads), "按订单录入，不在期间费用重复计入"),
       figure("待核账或补资料", html`${missing}<small>笔</small>`, missing > 0 ? "暂不计入利润" : "资料完整"),
@@ -120,11 +130,10 @@ function shopsPanel(state: unknown): Markup {
     const own = byShop.get(text(shop.id)) ?? [];
     const known = knownProfits(own);
     const profit = sum(known);
-    const revenue = revenueOf(own);
     return [
       html`<strong>${shopLabel(shop)}</strong><small class="note">${text(shop.region)} · ${text(shop.currency)}</small>`,
       `${own.length} 笔`,
-      revenue === null ? "待补充" : `¥${num(revenue)}`,
+      revenueText(own),
       known.length ? html`<span class="${toneOf(profit)}">¥${num(profit)}</span>` : unknownProfit(own.length),
       `${own.length - known.length} 笔`,
     ];

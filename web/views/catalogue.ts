@@ -3,6 +3,7 @@
 import { selectedProducts } from "../../lib/selected-products.ts";
 import { recordOf, rowOf, rowsOf, type Row } from "../../lib/values.ts";
 import { managementToolbar, selectionMark } from "../collection-management.ts";
+import { searchResults } from "./search-results.ts";
 import { html, type Markup } from "../html.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
 import { icon } from "./icons.ts";
@@ -203,8 +204,8 @@ function productOf(state: unknown, id: unknown): Row | undefined {
   return rowsOf(recordOf(state).products).find((product) => product.id === id);
 }
 
-/** The records page; in selected mode the selected-products page over an already narrowed state. */
-export function renderCatalog(state: unknown, ui: unknown, selectedOnly = false): Markup {
+/** The records page; in selected mode the selected-products page over an already narrowed state; `found` stands under the heading. */
+export function renderCatalog(state: unknown, ui: unknown, selectedOnly = false, found?: Markup): Markup {
   const view = rowOf(ui);
   const open = productOf(state, view.catalogId);
   if (open) {
@@ -241,7 +242,7 @@ export function renderCatalog(state: unknown, ui: unknown, selectedOnly = false)
       ? "还没有精选商品。请先到「采集箱」审核候选并选入。"
       : "还没有商品档案，可从采集箱选入或手工录入。";
   const list = rows.length ? catalogCards(state, view, rows, mode, selectedOnly) : empty(emptyText, "catalog");
-  return html`${header}${panel(selectedOnly ? "已精选的商品" : "全部商品档案", [search, tools, batch, sortBar, management, list], undefined, "catalog")}`;
+  return html`${header}${found ?? ""}${panel(selectedOnly ? "已精选的商品" : "全部商品档案", [search, tools, batch, sortBar, management, list], undefined, "catalog")}`;
 }
 
 /** The selected-products page: the catalogue over the chosen products and their listings only. */
@@ -252,5 +253,7 @@ export function renderSelected(state: unknown, ui: unknown): Markup {
   const selection = selectionOf(view);
   for (const id of [...selection]) if (!ids.has(id)) selection.delete(id);
   const listings = rowsOf(recordOf(state).listings).filter((listing) => ids.has(String(listing.productId)));
-  return renderCatalog({ ...recordOf(state), products, listings }, view, true);
+  // The top bar's search shows what it found over every record, above the list it leaves unfiltered.
+  const search = typeof view.search === "string" ? view.search.trim() : "";
+  return renderCatalog({ ...recordOf(state), products, listings }, view, true, search ? searchResults(state, search) : undefined);
 }

@@ -57,3 +57,33 @@ export function timeText(value: unknown): string {
   const date = new Date(value as string);
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleString("zh-CN", { hour12: false });
 }
+
+const two = (value: number): string => String(value).padStart(2, "0");
+
+/**
+ * The time on this computer's clock with its zone, to the second
+ * ("2026-12-31T02:01:00+08:00"): what the seller reads and edits is local
+ * time, and the zone keeps the instant exact for the backend.
+ */
+export function nowText(now: () => Date = () => new Date()): string {
+  const at = now();
+  const offset = -at.getTimezoneOffset();
+  const zone = `${offset < 0 ? "-" : "+"}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}${zone}`;
+}
+
+/** A stored instant as a form field shows it, local with its zone like `nowText`; text that is no time stays as it is. */
+export function zonedText(value: unknown): string {
+  if (value === null || value === undefined || value === "") return "";
+  const at = new Date(String(value));
+  return Number.isNaN(at.getTime()) ? String(value) : nowText(() => at);
+}
+
+/** What a required field's label says before the save, as an optional one says "（可选）". */
+export const REQUIRED_MARK = "（必填）";
+
+/** A sum of income over records of which `waiting` have none yet: "待补充" when none has one, and a partial sum says it is partial. */
+export function incomeText(sum: number | null, waiting: number): string {
+  if (sum === null) return MISSING;
+  return waiting > 0 ? `¥${num(sum)}（另 ${waiting} 笔收入待补充）` : `¥${num(sum)}`;
+}

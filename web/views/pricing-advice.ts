@@ -32,7 +32,23 @@ export type PriceAdvice = {
   margin: number | null;
   suggestedProfit: number | null;
   changePercent: number | null;
+  /** The reserves beside the purchase and the fees the listing's quote priced this price with, in yuan at the shop's rate; null when the row counts the product's own costs. */
+  listing: ListingCosts | null;
 };
+
+export type ListingCosts = { reserves: [label: string, cny: number][]; fees: number };
+
+/** The listing quote's reserves and fees of the variant, in yuan at the rate; null without them. */
+function listingCosts(entry: Row, rate: number | null): ListingCosts | null {
+  const priced = recordOf(entry.pricedWith);
+  const fees = amount(priced.fees);
+  if (rate === null || fees === null || typeof priced.reserves !== "object" || priced.reserves === null) return null;
+  const reserves = Object.entries(priced.reserves as Row).flatMap(([label, value]): [string, number][] => {
+    const local = amount(value);
+    return local !== null && local > 0 ? [[label, local * rate]] : [];
+  });
+  return { reserves, fees: fees * rate };
+}
 
 /**
  * Up to the next cent, but a value that is a whole cent up to floating-point
@@ -61,12 +77,16 @@ export function adviceFor(product: unknown, shop: unknown, variant: unknown): Pr
   const priceCurrency = entry.priceCurrency ?? store.currency;
   const priced = price !== null && price > 0 && priceCurrency === store.currency;
   const revenue = rate !== null && priced ? (price as number) * rate : null;
-  const keep = 1 - feeRate / 100;
-  const profit = fullCost !== null && revenue !== null ? revenue * keep - fullCost : null;
-  const denominator = 1 - (feeRate + targetMargin) / 100;
-  const suggested = fullCost !== null && rate !== null && denominator > 0 ? ceilCent(fullCost / denominator / rate) : null;
+  // A price the listing's quote made is judged with the reserves and fees it was made from, not the product's own.
+  const listing = priced && revenue !== null && revenue > 0 ? listingCosts(entry, rate) : null;
+  const counted = listing && cost !== null ? cost + listing.reserves.reduce((sum, [, cny]) => sum + cny, 0) : fullCost;
+  const share = listing && revenue !== null ? (listing.fees / revenue) * 100 : feeRate;
+  const keep = 1 - share / 100;
+  const profit = counted !== null && revenue !== null ? revenue * keep - counted : null;
+  const denominator = 1 - (share + targetMargin) / 100;
+  const suggested = counted !== null && rate !== null && denominator > 0 ? ceilCent(counted / denominator / rate) : null;
   const margin = profit !== null && revenue !== null && revenue > 0 ? (profit / revenue) * 100 : null;
-  const suggestedProfit = suggested !== null && rate !== null && fullCost !== null ? suggested * rate * keep - fullCost : null;
+  const suggestedProfit = suggested !== null && rate !== null && counted !== null ? suggested * rate * keep - counted : null;
   const changePercent = suggested !== null && priced ? ((suggested - (price as number)) / (price as number)) * 100 : null;
   return {
     shop: store.id,
@@ -84,6 +104,7 @@ export function adviceFor(product: unknown, shop: unknown, variant: unknown): Pr
     margin,
     suggestedProfit,
     changePercent,
+    listing,
   };
 }
 

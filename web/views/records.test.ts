@@ -20,10 +20,10 @@ describe("pricingPanel", () => {
     expect(text(pricingPanel(state, {}, "p1"))).toContain(message);
   });
 
-  it("with two shops and one SKU without cost counts the row once per shop", () => {
+  it("with two shops and one SKU without cost counts the SKU once and shows its row once per shop", () => {
     const state = { products: [product([{ sku: "CUP", cost: null, shipping: 1, packing: 0.5, price: 100, stock: 1 }])], shops };
     const markup = text(pricingPanel(state, {}, "p1"));
-    expect(markup).toContain("2 个规格缺采购成本：<strong>暂不能计算利润</strong>，补齐后才会显示利润率。");
+    expect(markup).toContain("1 个规格缺采购成本：<strong>暂不能计算利润</strong>，补齐后才会显示利润率。");
     expect(markup.match(/暂不能计算利润<\/span>/g)).toHaveLength(2);
     expect(markup.match(/<td>—<\/td>/g)).toHaveLength(2);
     expect(markup.match(/待补成本<\/span>/g)).toHaveLength(2);

@@ -42,6 +42,19 @@ function profitCell(advice: PriceAdvice): Content {
 }
 type Content = string | Markup;
 
+/** The costs beside the purchase: the listing quote's reserves and fees when its price is the one sold at, else the product's logistics and packing. */
+function otherCosts(advice: PriceAdvice, variant: Row): string {
+  const listing = advice.listing;
+  if (!listing) return `物流 ¥${num(variant.shipping)} · 包装 ¥${num(variant.packing)}`;
+  const reserves = listing.reserves.map(([label, cny]) => `${label} ¥${num(cny)}`);
+  return `按上架核价：${[...reserves, `平台及交易费 ¥${num(listing.fees)}`].join(" · ")}`;
+}
+
+/** The number of distinct SKUs among the rows. */
+function skusOf(rows: readonly { advice: PriceAdvice }[]): number {
+  return new Set(rows.map((row) => row.advice.sku)).size;
+}
+
 /** Cost, price, suggested price, profit and margin for every shop and SKU of one product. */
 export function pricingPanel(state: unknown, ui: unknown, productId: unknown): Markup {
   const product = rowsOf(recordOf(state).products).find((row) => row.id === productId);
@@ -62,19 +75,25 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
     html`<strong>目标：</strong>平台及联盟费率 ${fee ?? "待补充"}% · 目标利润率 ${product.targetMargin ?? "待补充"}% · 数据更新于 ${timeText(product.updatedAt) || "待补充"}`,
     html`<strong>来源：</strong>商品档案 v${product.revision ?? "待补充"}（人工录入）· 未接入平台实时成本与实时汇率`,
   ]);
+  const quoted = all.some((row) => row.advice.listing !== null)
+    ? evidence([html`<strong>上架核价：</strong>按上架时报价所用的包装、国内段、货代、退货损耗准备与平台及交易费计算利润；这些是上架报价的规划预留，不是实测或结算费用`])
+    : "";
   const noRate = all.some((row) => row.advice.missingExchangeRate);
-  const noCost = all.filter((row) => row.advice.cost === null).length;
-  const below = all.filter((row) => row.advice.margin !== null && row.advice.margin < target).length;
+  // The rows are shop × SKU pairs; a count of 规格 counts SKUs, as the product's own heading does.
+  const noCost = skusOf(all.filter((row) => row.advice.cost === null));
+  const below = all.filter((row) => row.advice.margin !== null && row.advice.margin < target);
+  const belowSkus = skusOf(below);
+  const belowShops = new Set(below.map((row) => row.shop.id)).size;
   const warnings = [
     noRate ? html`<p class="warning">待补汇率，暂不能核价。请维护店铺汇率后再生成调价建议。</p>` : "",
     noCost ? html`<p class="warning">${noCost} 个规格缺采购成本：<strong>暂不能计算利润</strong>，补齐后才会显示利润率。</p>` : "",
-    !noCost && below ? html`<p class="warning">${below} 个规格未达目标利润率 ${product.targetMargin}%。</p>` : "",
+    !noCost && belowSkus ? html`<p class="warning">${belowSkus} 个规格${belowShops > 1 ? `在 ${belowShops} 家店铺` : ""}未达目标利润率 ${product.targetMargin}%。</p>` : "",
   ];
   const rows = slice.rows.map(({ shop, advice }) => {
     const variant = recordOf(variantBySku.get(advice.sku));
     return [
       html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong><small>${advice.currency ?? ""} · ${advice.missingExchangeRate ? "待补汇率" : `1 ${advice.currency} = ¥${rateText(advice)}`}</small>`,
-      html`采购 ${yuan(advice.cost)}<small>物流 ¥${num(variant.shipping)} · 包装 ¥${num(variant.packing)}</small>`,
+      html`采购 ${yuan(advice.cost)}<small>${otherCosts(advice, variant)}</small>`,
       advice.price !== null && advice.price > 0 ? foreign(advice.price, advice.priceCurrency) : html`未知`,
       advice.suggested === null ? "待补充" : foreign(advice.suggested, advice.currency),
       profitCell(advice),
@@ -87,17 +106,24 @@ export function pricingPanel(state: unknown, ui: unknown, productId: unknown): M
   const formulas = open
     ? slice.rows.map(({ advice }) => {
         const variant = recordOf(variantBySku.get(advice.sku));
+        const listing = advice.listing;
         return evidence([
           html`<strong>${advice.shopName} · ${advice.sku ?? ""}</strong>${advice.missingExchangeRate ? `${GAP}待补汇率，暂不能核价` : ""}${GAP}收入 ${num(advice.revenue)} 元（${foreign(advice.price, advice.priceCurrency)} × ${rateText(advice)}）`,
-          `平台及联盟费 ${fee ?? "待补充"}%${GAP}采购 ${yuan(advice.cost)}${GAP}物流 ¥${num(variant.shipping)}${GAP}包装 ¥${num(variant.packing)}`,
-          `预计利润 = 收入 − 平台费 − 采购 − 物流 − 包装 = ${advice.profit === null ? "暂不能计算（缺采购成本）" : `¥${num(advice.profit)}`}`,
-          html`建议售价 =（采购 + 物流 + 包装）÷ (1 − ${fee ?? "待补充"}% − ${product.targetMargin ?? "待补充"}%) ÷ ${rateText(advice)} = ${advice.suggested === null ? "无法计算" : foreign(advice.suggested, advice.currency)}`,
+          listing
+            ? `上架核价的平台及交易费 ¥${num(listing.fees)}${GAP}采购 ${yuan(advice.cost)}${listing.reserves.map(([label, cny]) => `${GAP}${label} ¥${num(cny)}`).join("")}`
+            : `平台及联盟费 ${fee ?? "待补充"}%${GAP}采购 ${yuan(advice.cost)}${GAP}物流 ¥${num(variant.shipping)}${GAP}包装 ¥${num(variant.packing)}`,
+          listing
+            ? `预计利润 = 收入 − 平台及交易费 − 采购 − 上架核价预留 = ${advice.profit === null ? "暂不能计算（缺采购成本）" : `¥${num(advice.profit)}`}`
+            : `预计利润 = 收入 − 平台费 − 采购 − 物流 − 包装 = ${advice.profit === null ? "暂不能计算（缺采购成本）" : `¥${num(advice.profit)}`}`,
+          listing && advice.revenue
+            ? html`建议售价 =（采购 + 上架核价预留）÷ (1 − 平台及交易费占收入 ${num((listing.fees / advice.revenue) * 100)}% − ${product.targetMargin ?? "待补充"}%) ÷ ${rateText(advice)} = ${advice.suggested === null ? "无法计算" : foreign(advice.suggested, advice.currency)}`
+            : html`建议售价 =（采购 + 物流 + 包装）÷ (1 − ${fee ?? "待补充"}% − ${product.targetMargin ?? "待补充"}%) ÷ ${rateText(advice)} = ${advice.suggested === null ? "无法计算" : foreign(advice.suggested, advice.currency)}`,
         ]);
       })
     : "";
   const actions = html`<div class="panel-footer">${btn(open ? "收起公式明细" : "展开成本与公式", "toggle", `pricing:${id}`, "secondary", open ? "chevron-down" : "chevron-right")}${btn("生成批量核价任务", "review-one", id, "primary", "play")}${btn("生成发布计划", "publish", id, "secondary", "external")}</div>`;
   const headers = ["店铺 / SKU", "成本构成（人民币）", "当前售价", "建议售价", "当前预计利润", "当前利润率", "结论", "下一步"];
-  return panel(`核价 · ${product.title ?? ""}`, [intro, warnings, table(headers, rows), pageBar(slice), formulas, actions], undefined, "tag");
+  return panel(`核价 · ${product.title ?? ""}`, [intro, quoted, warnings, table(headers, rows), pageBar(slice), formulas, actions], undefined, "tag");
 }
 
 function shopOf(state: unknown, shopId: unknown): Row | undefined {

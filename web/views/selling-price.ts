@@ -52,11 +52,22 @@ export function sellingVariant(listed: readonly Row[], shop: unknown, variant: u
   const skus = listed.filter((listing) => listing.shopId === store.id).map((listing) => recordOf(listOf(listing.variants).find((row) => recordOf(row).sku === entry.sku)));
   for (const sku of skus) {
     const read = knownAmount(sku.price);
-    if (read !== null) return { ...entry, price: read };
+    if (read !== null) return { ...entry, price: read, ...pricedAt(sku, read, store.currency) };
   }
   for (const sku of skus) {
     const submitted = knownAmount(sku.submittedPrice);
-    if (submitted !== null) return { ...entry, price: submitted, ...(typeof sku.submittedCurrency === "string" && sku.submittedCurrency ? { priceCurrency: sku.submittedCurrency } : {}) };
+    const currency = typeof sku.submittedCurrency === "string" && sku.submittedCurrency ? sku.submittedCurrency : undefined;
+    if (submitted !== null) return { ...entry, price: submitted, ...(currency ? { priceCurrency: currency } : {}), ...pricedAt(sku, submitted, currency ?? store.currency) };
   }
   return entry;
+}
+
+/**
+ * What the listing's quote priced the SKU with, when the shop sells at that
+ * very price in that currency: the row then counts the same reserves and
+ * fees the price was made from. At another price they do not hold.
+ */
+function pricedAt(sku: Row, price: number, currency: unknown): { pricedWith?: Row } {
+  const priced = recordOf(sku.pricedWith);
+  return priced.price === price && filled(priced.currency) && priced.currency === currency ? { pricedWith: priced } : {};
 }

@@ -171,7 +171,7 @@ describe("renderToday", () => {
 
   it.each([
     ["no payout entered on any order", [{ payoutCny: 0, complete: false }, { payoutCny: 0, complete: false }], [], "待补充", "<td>待补充</td><td>待补成本</td>"],
-    ["one payout entered", [{ payoutCny: 12.5, complete: false }, { payoutCny: 0, complete: false }], [{ orderId: "o1", type: "PAYOUT", amount: 12.5 }], "¥12.50", "<td>¥12.50</td><td>待补成本</td>"],
+    ["one payout entered", [{ payoutCny: 12.5, complete: false }, { payoutCny: 0, complete: false }], [{ orderId: "o1", type: "PAYOUT", amount: 12.5 }], "¥12.50", "<td>¥12.50（另 1 笔收入待补充）</td><td>待补成本</td>"],
     ["closed accounts paying nothing", [{ payoutCny: 0, complete: true, profitCny: 0 }, { payoutCny: 0, complete: true, profitCny: 0 }], [], "¥0.00", "<td>¥0.00</td><td>¥0.00</td>"],
   ])("shops overview revenue with %s", (_case, entries, orderLedger, figure, row) => {
     const finances = entries.map((entry, index) => ({ orderId: `o${index + 1}`, shopId: "s1", purchaseCny: 5, logisticsCny: 0, profitCny: null, ...entry }));

@@ -11,7 +11,7 @@ import { syncNotice } from "../sync-notice.ts";
 import type { Ui } from "../state.ts";
 import { workCheckbox, workDeleteButton, workToolbar } from "../work-management.ts";
 import { btn, empty, head, keptOpen, panel, table } from "./blocks.ts";
-import { MISSING, num, percent, rateFigure, timeText } from "./format.ts";
+import { incomeText, MISSING, num, percent, rateFigure, timeText } from "./format.ts";
 import { icon } from "./icons.ts";
 import { kindLabel, status } from "./labels.ts";
 import { collectionPage, isSellingListing, pageBar } from "./lists.ts";
@@ -143,15 +143,16 @@ function amountOf(value: unknown): number | null {
   return value !== null && value !== undefined && value !== "" && Number.isFinite(number) ? number : null;
 }
 
-/** A table's CNY amount as "¥" and two decimals, or "待补充". */
-function tableAmount(value: number | null): string {
-  return value === null ? MISSING : `¥${num(value)}`;
-}
-
 /** The sum of the settlements' known amounts; null when none is known, so no payout entered reads as no figure rather than ¥0.00. */
 function revenueOf(settlements: readonly Row[]): number | null {
   const known = settlements.map((row) => amountOf(row.amount)).filter((amount): amount is number => amount !== null);
   return known.length ? sumCents(known) : null;
+}
+
+/** What a sum of known income leaves out: the records with no income yet, when some have one. */
+function partialNote(settlements: readonly Row[]): string {
+  const waiting = settlements.filter((row) => amountOf(row.amount) === null).length;
+  return waiting > 0 && waiting < settlements.length ? `；另 ${waiting} 笔收入待补充、未计入` : "";
 }
 
 function knownProfit(row: Row): number | null {
@@ -176,7 +177,7 @@ function shopsOverview(state: unknown, browserOnly: boolean): Markup {
     figure("store", "店铺档案", `${shops.length} 家`, "录入档案不代表已授权"),
     figure("catalog", "已核实在售", `${live.length}个 Listing`, "草稿与本地计划未计入"),
     figure("orders", "已记录订单", `${orders.length} 笔`, browserOnly ? "从浏览器页面采集后才会更新" : "未连接平台时仅含本地记录"),
-    figure("business", "已记录结算收入", settlements.length ? money(revenueOf(settlements)) : "暂无记录", "按记录口径汇总，非实时销售额"),
+    figure("business", "已记录结算收入", settlements.length ? money(revenueOf(settlements)) : "暂无记录", `按记录口径汇总，非实时销售额${partialNote(settlements)}`),
     figure("chart", "已知订单利润", profitText, `${profitless} 笔待核账或补资料未计入`),
   ]}</div>`;
   const rows = shops.map((shop) => {
@@ -186,7 +187,7 @@ function shopsOverview(state: unknown, browserOnly: boolean): Markup {
       html`<strong>${shopLabel(shop)}</strong><small class="note">${text(shop.region)} · ${text(shop.currency)}</small>`,
       live.filter((row) => text(row.shopId) === text(shop.id)).length,
       orders.filter((row) => text(row.shopId) === text(shop.id)).length,
-      own.length ? tableAmount(revenueOf(own)) : "暂无记录",
+      own.length ? incomeText(revenueOf(own), own.filter((row) => amountOf(row.amount) === null).length) : "暂无记录",
       ownKnown.length ? `¥${num(sumCents(ownKnown.map((row) => knownProfit(row) as number)))}` : own.length ? "待补成本" : "暂无记录",
     ];
   });

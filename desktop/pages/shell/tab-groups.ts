@@ -87,7 +87,9 @@ export function chipName(tab: TabRecord): string {
 
 export function chipTooltip(tab: TabRecord): string {
   const mark = activityMark(tab);
-  const lines = [tab.shopName || tab.label, tab.url ?? ""];
+  // The workbench is the program's own page: its loopback address means nothing to a seller.
+  const lines = [tab.shopName || tab.label];
+  if (tab.kind !== "workbench") lines.push(tab.url ?? "");
   if (mark) lines.push(tab.agentActivity?.reason ? `${mark.label}：${tab.agentActivity.reason}` : mark.label);
   if (tab.pinned) lines.push("已保留：ruz不会自动清理");
   if (tab.createdBy !== "agent") lines.push("用户标签页：ruz不会自动清理");

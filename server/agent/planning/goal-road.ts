@@ -4,12 +4,14 @@
 import { clauseOf, onlyAsks, turnRoad, type TurnRoad } from "../../../lib/reading/road.ts";
 import { figures, humanTurns, ids } from "../../../lib/reading/index.ts";
 import { fault } from "../../store/index.ts";
+import { withoutTurnLabels } from "../../../lib/turn-labels.ts";
 
 export const TASK_QUESTION = "TASK_QUESTION";
 export const TASK_WITHDRAWN = "TASK_WITHDRAWN";
 
-export const questionRefusal = (clause: string) => `这条消息是在提问（「${clause}」），不会作为任务执行；如需执行，请直接写明要做的操作。`;
-export const withdrawalStop = (clause: string) => `已按你的要求停止：消息收回了这项操作（「${clause}」），没有继续执行，也没有新的平台写入。`;
+// The clause is quoted as the seller wrote it: the program's turn labels are not their words.
+export const questionRefusal = (clause: string) => `这条消息是在提问（「${withoutTurnLabels(clause)}」），不会作为任务执行；如需执行，请直接写明要做的操作。`;
+export const withdrawalStop = (clause: string) => `已按你的要求停止：消息收回了这项操作（「${withoutTurnLabels(clause)}」），没有继续执行，也没有新的平台写入。`;
 
 /** An id or figure that only a question names ("删除 A，B 删除后能恢复吗"): never taken as the command's. */
 function askedOnly(road: TurnRoad): string {
