@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { orderColumns, writeCSV } from "../lib/operations-csv.ts";
 import { ambiguousEncoding, NOT_READABLE, WORKBOOK_FILE } from "../lib/text-bytes.ts";
-import { NOT_TEXT, OTHER_LINKS } from "../server/agent/supplier-files.ts";
+import { NOT_TEXT, OTHER_LINKS, UNSURE_TEXT } from "../server/agent/supplier-files.ts";
 import { encodedBy, type CodePage } from "./support/code-pages.ts";
 import { workbook } from "./support/supplier-workbooks.ts";
 import { gbk } from "./support/gbk.ts";
@@ -173,11 +173,14 @@ describe("picked files through the real host", () => {
     }
   }, 60_000);
 
-  it.each<[string, number, () => Uint8Array, string | null]>([
-    ["a semicolon-separated order file, as Excel saves CSV in a European locale", 6101, () => utf8(orderRows(6101, ["Café Mug", "Đá mài dao"], ";")), null],
-    ["a UTF-16 order file without a byte-order mark", 6111, () => Buffer.from(orderRows(6111, ["连衣裙"], "\t"), "utf16le"), null],
-    ["a workbook renamed .csv", 6121, () => workbook([{ name: "订单", xml: "<sheetData/>" }]), WORKBOOK_FILE],
-  ])("the assistant reads %s by its bytes and its header, or refuses it", async (_case, first, bytes, refusal) => {
+  it.each<[string, number, () => Uint8Array, string[], string | null]>([
+    // Valid UTF-8 of Vietnamese words of accented letters only: GBK reads it whole too, as other text.
+    ["the two-row UTF-8 file of accented Vietnamese words", 6131, () => utf8(orderRows(6131, ["Đá mài dao", "Túi xách Ô"])), ["Đá mài dao", "Túi xách Ô"], null],
+    ["a UTF-8 file of an emoji with its selector", 6141, () => utf8(orderRows(6141, ["Gấu bông ❤️"])), ["Gấu bông ❤️"], null],
+    ["a semicolon-separated order file, as Excel saves CSV in a European locale", 6101, () => utf8(orderRows(6101, ["Café Mug", "Đá mài dao"], ";")), ["Café Mug", "Đá mài dao"], null],
+    ["a UTF-16 order file without a byte-order mark", 6111, () => Buffer.from(orderRows(6111, ["连衣裙"], "\t"), "utf16le"), ["连衣裙"], null],
+    ["a workbook renamed .csv", 6121, () => workbook([{ name: "订单", xml: "<sheetData/>" }]), [], WORKBOOK_FILE],
+  ])("the assistant reads %s by its bytes and its header, or refuses it", async (_case, first, bytes, titles, refusal) => {
     const conversationId = await newConversation();
     const file = await upload(conversationId, "订单.csv", bytes());
     expect(file.status, file.text).toBe(200);
@@ -186,8 +189,8 @@ describe("picked files through the real host", () => {
       expect(results[1]).toEqual({ error: refusal });
       expect(await storedTitles(String(first))).toEqual([]);
     } else {
-      expect(results[2], JSON.stringify(results[1])).toMatchObject({ counts: { CREATE: results[1].orders.length } });
-      expect(await storedTitles(String(first))).not.toEqual([]);
+      expect(results[2], JSON.stringify(results[1])).toMatchObject({ counts: { CREATE: titles.length } });
+      expect(await Promise.all(titles.map((_title, at) => storedTitles(String(first + at))))).toEqual(titles.map((title) => [[title]]));
     }
   }, 60_000);
 
@@ -200,6 +203,8 @@ describe("picked files through the real host", () => {
     ["a UTF-16 CSV without a byte-order mark", "货源.csv", () => Buffer.from(`商品链接\tSKU ID\r\n${LINK}\tSKU-77\r\n`, "utf16le"), [LINK], ["SKU-77"], ""],
     ["a workbook renamed .csv", "货源.csv", () => workbook([{ name: "货源", xml: sheetXml }]), [LINK], ["SKU-77"], ""],
     ["a Big5 CSV", "貨源.csv", () => encodedBy("big5", [`商品連結,SKU ID,名稱\n${LINK},SKU-77,連衣裙 女\n`])[0] as Uint8Array, [LINK], ["SKU-77"], ""],
+    // "หมอน" is GBK "肆凸" as well: the link is read, the words are not guessed.
+    ["a Thai CSV that GBK reads as Chinese too", "货源.csv", () => encodedBy("cp874", [`商品链接,名称\n${LINK},หมอน\n`.replace("商品链接", "link").replace("名称", "name")])[0] as Uint8Array, [LINK], [""], UNSURE_TEXT],
     ["an old binary workbook renamed .csv", "货源.csv", () => Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0, 0, 0, 0, 0]), [], [], NOT_TEXT],
   ])("chat/upload reads %s cell by cell", async (_case, name, bytes, links, skus, warning) => {
     const conversationId = await newConversation();
@@ -207,6 +212,8 @@ describe("picked files through the real host", () => {
     expect(answer.status, answer.text).toBe(200);
     expect(answer.json).toMatchObject({ name, sourceCount: links.length, warning });
     expect(String(answer.json.warning)).not.toContain(OTHER_LINKS);
+    // No sheet header or preview holds a character the file's bytes may not mean.
+    expect(JSON.stringify(answer.json.sheets)).not.toMatch(/肆|凸/);
     if (links.length === 0) return;
     const plan = await host.agent("chat/file-plan", { conversationId, message: "把这些货源采集到采集箱", attachmentIds: [answer.json.id] });
     expect(plan.json.sources.map((source: any) => source.url)).toEqual(links);
