@@ -151,12 +151,12 @@ export function decodeTextBytes(bytes: Uint8Array, mode: DecodeMode = "exact"): 
   return text.charCodeAt(0) === 0xfeff ? { ...decoded, text: text.slice(1) } : decoded;
 }
 
-function lenientOf(bytes: Uint8Array, unsure: string): DecodedText & { unsure: string } {
-  for (const encoding of ["utf-16le", "utf-16be"] as const) {
-    if ((encoding === "utf-16le" && bytes[0] === 0xff && bytes[1] === 0xfe) || (encoding === "utf-16be" && bytes[0] === 0xfe && bytes[1] === 0xff)) return { text: loosely(bytes, encoding), encoding, unsure };
-  }
+function lenientOf(bytes: Uint8Array, unsure: string): DecodedText & { unsure?: string } {
+  // UTF-16 and UTF-8 with a few stray bytes are their own text but for a replacement character at each.
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: loosely(bytes, "utf-16le"), encoding: "utf-16le" };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: loosely(bytes, "utf-16be"), encoding: "utf-16be" };
   const looseUtf8 = loosely(bytes, "utf-8");
-  if (mostlyUtf8(looseUtf8)) return { text: looseUtf8, encoding: "utf-8", unsure };
+  if (mostlyUtf8(looseUtf8)) return { text: looseUtf8, encoding: "utf-8" };
   // Links are ASCII: they are still found, and no byte beyond ASCII is given a meaning it may not have.
   let text = "";
   for (const byte of bytes) text += byte < 0x80 ? String.fromCharCode(byte) : "\uFFFD";

@@ -815,7 +815,10 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
       if (turns.due()) await turns.pause();
       let source = linkSources.get(link);
       if (source === undefined) {
-        source = recognizedSource(link);
+        // A semicolon never belongs to a product link: one that runs into the next cell of a
+        // semicolon-separated line ("…/offer/1.html;SKU-1") is the product link before it.
+        const cut = link.indexOf(";");
+        source = recognizedSource(link) ?? (cut > 0 ? recognizedSource(link.slice(0, cut)) : null);
         linkSources.set(link, source);
       }
       if (!source) finding.other = true;
