@@ -17,7 +17,10 @@ const LETTER = 3; // a Latin letter, with any accent, Vietnamese included
 const PLANE: readonly (readonly [number, number])[] = [
   [0x0000, SELLER], [0x0041, LETTER], [0x005b, SELLER], [0x0061, LETTER], [0x007b, SELLER],
   [0x0080, RARE], // C1 controls
-  [0x00a0, SELLER], [0x00c0, LETTER], [0x00d7, SELLER], [0x00d8, LETTER], [0x00f7, SELLER], [0x00f8, LETTER], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
+  // Latin-1 signs: those a title holds (£ © ® ° ± ² · ½ …); the others (¤ ¦ ¨ ª ¬ ¯ ´ ¶ ¸) are what a misreading shows.
+  [0x00a0, SELLER], [0x00a4, RARE], [0x00a5, SELLER], [0x00a6, RARE], [0x00a7, SELLER], [0x00a8, RARE], [0x00a9, SELLER], [0x00aa, RARE], [0x00ab, SELLER],
+  [0x00ac, RARE], [0x00ae, SELLER], [0x00af, RARE], [0x00b0, SELLER], [0x00b4, RARE], [0x00b5, SELLER], [0x00b6, RARE], [0x00b7, SELLER], [0x00b8, RARE], [0x00b9, SELLER],
+  [0x00c0, LETTER], [0x00d7, SELLER], [0x00d8, LETTER], [0x00f7, SELLER], [0x00f8, LETTER], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
   // Of Latin Extended-B, the letters a seller's titles hold: Vietnamese Ơ ơ Ư ư, pinyin tone letters (lǜsè), Ș ș Ț ț.
   [0x0180, RARE], [0x01a0, LETTER], [0x01a2, RARE], [0x01af, LETTER], [0x01b1, RARE], [0x01cd, LETTER], [0x01dd, RARE], [0x0218, LETTER], [0x021c, RARE],
   // The accents Latin letters take when typed apart (grave to caron, horn, dot below, comma below, cedilla); others stack
@@ -54,6 +57,13 @@ function isIdeograph(code: number): boolean {
 }
 
 const isAsciiLetter = (code: number) => (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+
+/**
+ * `fits`: the reading is its script's text, as a seller writes it. `plausible`: its characters could be its
+ * script's (the order and classes of its letters), however seldom used: such a reading of other bytes keeps
+ * another from being taken, since the seller may have written it.
+ */
+export type Fit = "fits" | "plausible";
 
 // ---------------------------------------------------------------- Vietnamese syllables
 
@@ -138,6 +148,25 @@ function common(which: "simplified" | "traditional"): Set<number> {
 
 /** Of the most used characters, the share a Chinese title of a seller holds at least; a misreading holds far fewer. */
 const COMMON_SHARE = 0.8;
+/** The share a reading of seldom used characters still holds: a rare word ("佃权") has one in two, a misreading seldom that. */
+const PLAUSIBLE_SHARE = 0.5;
+
+let gb2312: Set<number> | undefined;
+
+/** Whether every ideograph of the text is one of GB2312's 6,763, read from the platform's decoder once. */
+function gb2312Only(text: string): boolean {
+  if (!gb2312) {
+    gb2312 = new Set();
+    const bytes: number[] = [];
+    for (let lead = 0xb0; lead <= 0xf7; lead += 1) for (let trail = 0xa1; trail <= 0xfe; trail += 1) bytes.push(lead, trail);
+    for (const char of new TextDecoder("gb18030").decode(Uint8Array.from(bytes))) gb2312.add(char.codePointAt(0) as number);
+  }
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (isIdeograph(code) && !gb2312.has(code)) return false;
+  }
+  return true;
+}
 
 /** Characters beside Han that a Chinese file holds: CJK and full-width punctuation, signs, Latin with pinyin tones, one Greek letter ("μm"). */
 function chineseSign(code: number): boolean {
@@ -151,12 +180,39 @@ function chineseSign(code: number): boolean {
 }
 
 /**
+ * How used a reading's ideographs are, 0 to 1: the mean of each one's place
+ * among the most used of its form (1 for the most used, 0 beyond the list).
+ * Two Chinese readings of one file are weighed by it.
+ */
+export function chineseScore(text: string, form: "simplified" | "traditional"): number {
+  const ranks = rankOf(form);
+  let ideographs = 0;
+  let sum = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (!isIdeograph(code)) continue;
+    ideographs += 1;
+    const rank = ranks.get(code);
+    if (rank !== undefined) sum += 1 - rank / ranks.size;
+  }
+  return ideographs === 0 ? 0 : sum / ideographs;
+}
+
+let rankMaps: { simplified: Map<number, number>; traditional: Map<number, number> } | undefined;
+
+function rankOf(form: "simplified" | "traditional"): Map<number, number> {
+  const ranked = (list: string) => new Map(Array.from(list, (char, at) => [char.codePointAt(0) as number, at]));
+  rankMaps ??= { simplified: ranked(SIMPLIFIED_COMMON), traditional: ranked(TRADITIONAL_COMMON) };
+  return rankMaps[form];
+}
+
+/**
  * Whether a reading is Chinese as a seller writes it: ideographs, at least
  * `COMMON_SHARE` of them among the most used of its form, and beside them only
  * punctuation, signs, Latin and single Greek letters; kana, Cyrillic, box
  * drawing, private-use codes and vertical forms are what a misreading shows.
  */
-export function chineseFit(text: string, form: "simplified" | "traditional"): boolean {
+export function chineseFit(text: string, form: "simplified" | "traditional", fit: Fit = "fits"): boolean {
   const frequent = common(form);
   let ideographs = 0;
   let often = 0;
@@ -178,7 +234,10 @@ export function chineseFit(text: string, form: "simplified" | "traditional"): bo
     greekBefore = false;
     if (!chineseSign(code)) return false;
   }
-  return ideographs > 0 && often >= COMMON_SHARE * ideographs;
+  if (ideographs === 0) return false;
+  if (often >= (fit === "fits" ? COMMON_SHARE : PLAUSIBLE_SHARE) * ideographs) return true;
+  // A simplified word of seldom used characters that GB2312 holds ("羁绊") may be a seller's all the same.
+  return fit === "plausible" && form === "simplified" && gb2312Only(text);
 }
 
 // ---------------------------------------------------------------- Thai

@@ -7,7 +7,7 @@
 // refused with the advice to save as "CSV UTF-8": a file is never kept as
 // text its writer did not write. Decoding is the platform's TextDecoder, so
 // the pages and the host read alike.
-import { chineseFit, latinFit, sellerText, thaiFit } from "./script-fit.ts";
+import { chineseFit, chineseScore, latinFit, sellerText, thaiFit, type Fit } from "./script-fit.ts";
 
 export type Encoding = "utf-8" | "utf-16le" | "utf-16be" | "gb18030" | "big5" | "windows-874" | "windows-1258" | "windows-1252";
 export type DecodedText = { text: string; encoding: Encoding };
@@ -72,13 +72,13 @@ function mostlyUtf8(text: string): boolean {
   return good >= broken && sellerText(text, { skipReplacements: true });
 }
 
-/** A reading of a legacy code page that is its script's text, as a seller writes it. */
-function legacyFit(encoding: Encoding, text: string): boolean {
+/** Whether a reading of a legacy code page is its script's text (`fits`), or could be (`plausible`). */
+function legacyFit(encoding: Encoding, text: string, fit: Fit): boolean {
   switch (encoding) {
     case "gb18030":
-      return chineseFit(text, "simplified");
+      return chineseFit(text, "simplified", fit);
     case "big5":
-      return chineseFit(text, "traditional");
+      return chineseFit(text, "traditional", fit);
     case "windows-874":
       return thaiFit(text);
     case "windows-1258":
@@ -88,16 +88,41 @@ function legacyFit(encoding: Encoding, text: string): boolean {
   }
 }
 
-/** The legacy readings that are a seller's text, each distinct text once (Windows-1252 and -1258 read "Café" alike). */
-function legacyReadings(bytes: Uint8Array): DecodedText[] {
-  const readings: DecodedText[] = [];
+type Candidate = DecodedText & { fits: boolean };
+
+/**
+ * The legacy readings that could be a seller's text, each distinct text once (Windows-1252 and -1258 read
+ * "Café" alike), and whether each is its script's text as a seller writes it.
+ */
+function legacyReadings(bytes: Uint8Array): Candidate[] {
+  const readings: Candidate[] = [];
   for (const encoding of LEGACY) {
     const read = strictly(bytes, encoding);
     if (read === null) continue;
     // Windows-1258 writes most tones as combining marks after the letter; a seller's text holds them composed.
     const text = encoding === "windows-1258" ? read.normalize("NFC") : read;
-    if (legacyFit(encoding, text) && !readings.some((reading) => reading.text === text)) readings.push({ text, encoding });
+    if (readings.some((reading) => reading.text === text) || !legacyFit(encoding, text, "plausible")) continue;
+    readings.push({ text, encoding, fits: legacyFit(encoding, text, "fits") });
   }
+  return readings;
+}
+
+/** How far the used characters of one Chinese reading must lead the other's for the other to fall. */
+const CHINESE_LEAD = 0.45;
+
+/**
+ * GBK and Big5 read each other's bytes as Chinese: the same measure, how used
+ * its characters are, weighs them, and a reading far behind a fitting one is
+ * no seller's text ("梨諸" of GBK "冰窖"). Readings of other scripts stay.
+ */
+function weighed(readings: Candidate[]): Candidate[] {
+  const gbk = readings.find((reading) => reading.encoding === "gb18030");
+  const big5 = readings.find((reading) => reading.encoding === "big5");
+  if (!gbk || !big5) return readings;
+  const simplified = chineseScore(gbk.text, "simplified");
+  const traditional = chineseScore(big5.text, "traditional");
+  if (gbk.fits && !big5.fits && simplified >= traditional + CHINESE_LEAD) return readings.filter((reading) => reading !== big5);
+  if (big5.fits && !gbk.fits && traditional >= simplified + CHINESE_LEAD) return readings.filter((reading) => reading !== gbk);
   return readings;
 }
 
@@ -129,8 +154,10 @@ const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b && b
  *   a seller writes ("Đá mài dao", "❤️", "连衣裙"); when they are not (GBK
  *   "女装裙" reads as UTF-8 "Ůװȹ"), and for every other bytes, the legacy
  *   code pages (GB18030, Big5, Windows-874, Windows-1258 with its tones
- *   composed, Windows-1252) are read, and the one whose reading alone is its
- *   script's text is taken; two such readings are refused
+ *   composed, Windows-1252) are read, and the one whose reading fits its
+ *   script is taken when no other reading could be a seller's text (a rare
+ *   Chinese word's own reading keeps a Thai misreading of it from being
+ *   taken); two such readings are refused
  *   (`ambiguousEncoding`), none is NOT_READABLE, or, for whole UTF-8 of other
  *   scripts, AMBIGUOUS_ENCODING when a legacy page also reads it whole.
  * In `lenient` mode a refusal of the text's reading is no refusal: UTF-8 with
@@ -175,14 +202,37 @@ function chosen(bytes: Uint8Array): DecodedText {
     return { text, encoding };
   }
   const utf8 = strictly(bytes, "utf-8");
-  if (utf8 !== null && sellerText(utf8)) return { text: utf8, encoding: "utf-8" };
-  const readings = legacyReadings(bytes);
-  if (readings.length === 1) return readings[0];
-  if (readings.length > 1) throw new Error(ambiguousEncoding(readings.map((reading) => reading.encoding)));
+  if (utf8 !== null && utf8Stands(utf8)) return { text: utf8, encoding: "utf-8" };
+  // A code page is taken when its reading fits its script and no other reading could be a seller's text.
+  const readings = weighed(legacyReadings(bytes));
+  if (readings.length === 1 && readings[0].fits) return { text: readings[0].text, encoding: readings[0].encoding };
+  if (readings.length > 1 && readings.some((reading) => reading.fits)) throw new Error(ambiguousEncoding(readings.map((reading) => reading.encoding)));
   if (utf8 === null) throw new Error(NOT_READABLE);
   // Whole UTF-8 of scripts a seller's titles do not hold: its own, unless a legacy page reads the bytes whole too.
   if (LEGACY.some((encoding) => encoding !== "windows-1252" && encoding !== "windows-1258" && strictly(bytes, encoding) !== null)) throw new Error(AMBIGUOUS_ENCODING);
   return { text: utf8, encoding: "utf-8" };
+}
+
+/** Characters beyond ASCII from which valid UTF-8 is its own evidence: legacy bytes seldom pair up as UTF-8 that long. */
+const UTF8_EVIDENCE = 4;
+
+/**
+ * A whole UTF-8 reading stands when its letters are of a seller's scripts; a
+ * short one of ideographs only when they are used ones, since a Big5 word's
+ * bytes may pair up as one rare UTF-8 character ("蝮蛇" as "縳D").
+ */
+function utf8Stands(text: string): boolean {
+  if (!sellerText(text)) return false;
+  let beyond = 0;
+  let ideographs = "";
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (code < 0x80) continue;
+    beyond += 1;
+    if (beyond >= UTF8_EVIDENCE) return true;
+    if ((code >= 0x3400 && code < 0xa000) || (code >= 0xf900 && code < 0xfb00) || code >= 0x20000) ideographs += char;
+  }
+  return ideographs === "" || chineseFit(ideographs, "simplified", "plausible") || chineseFit(ideographs, "traditional", "plausible");
 }
 
 /** A file that names its encoding by its byte-order mark reads in it, whole. */

@@ -151,8 +151,8 @@ describe("decodeTextBytes", () => {
       else if (!(outcome.startsWith("refused: ") && (refusals.has(outcome.slice(9)) || outcome.includes("无法确定文件编码：它既可按 ")))) stored.push(`${JSON.stringify(text)} → ${outcome}`);
     });
     expect(stored).toEqual([]);
-    // Most of them read: a refusal is for bytes that truly read as two scripts.
-    expect(right).toBeGreaterThan(texts.length * 0.8);
+    // Most of them read: a refusal is for bytes that could be a seller's text in two scripts (short titles mostly).
+    expect(right).toBeGreaterThan(texts.length * 0.6);
   });
 
   it.each<[string, CodePage, string, string]>([
@@ -165,6 +165,24 @@ describe("decodeTextBytes", () => {
     const text = `orderId,title\r\nA1,${title}\r\n`;
     const [bytes] = encodedBy(page, [text]);
     expect(decodeTextBytes(bytes as Uint8Array)).toEqual({ text: text.normalize("NFC"), encoding });
+  });
+
+  // Words whose own reading is of seldom used characters, and whose bytes another page reads as a seller's
+  // text ("佃权" as Thai "ต่ศจ", "冰窖" as Big5 "梨諸", "隔壁" as Big5 "路族", Big5 "蝮蛇" as UTF-8 "縳D", "繚繞" as "÷¶"):
+  // the word's own reading keeps the other from being taken.
+  it.each<[string, CodePage, string]>([
+    ["佃权", "gb18030", "gb18030"],
+    ["冰窖", "gb18030", "gb18030"],
+    ["隔壁", "gb18030", "gb18030"],
+    ["抒发", "gb18030", "gb18030"],
+    ["蝮蛇", "big5", "big5"],
+    ["繚繞", "big5", "big5"],
+    ["一隅", "big5", "big5"],
+    ["吱聲", "big5", "big5"],
+  ])("reads %s exactly or refuses it, never as another page's text", (word, page, encoding) => {
+    const text = `orderId,title\r\nA1,${word}\r\n`;
+    const [bytes] = encodedBy(page, [text]);
+    expect(reading(bytes as Uint8Array, text, encoding)).toMatch(/^(right|refused: )/);
   });
 
   it("refuses the issue's short Thai title, which GBK reads as common Chinese, naming both readings", () => {
