@@ -182,6 +182,13 @@ function lenientOf(bytes: Uint8Array, unsure: string): DecodedText & { unsure?: 
   // UTF-16 and UTF-8 with a few stray bytes are their own text but for a replacement character at each.
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: loosely(bytes, "utf-16le"), encoding: "utf-16le" };
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: loosely(bytes, "utf-16be"), encoding: "utf-16be" };
+  const wide = utf16ByZeros(bytes);
+  if (wide) {
+    // UTF-16 found by its zero bytes whose text is no seller's: its ASCII (the links) still reads.
+    let text = "";
+    for (const char of loosely(bytes, wide)) text += char.charCodeAt(0) < 0x80 ? char : "\uFFFD";
+    return { text, encoding: wide, unsure };
+  }
   const looseUtf8 = loosely(bytes, "utf-8");
   if (mostlyUtf8(looseUtf8)) return { text: looseUtf8, encoding: "utf-8" };
   // Links are ASCII: they are still found, and no byte beyond ASCII is given a meaning it may not have.

@@ -63,6 +63,7 @@ describe("decodeTextBytes", () => {
     ["GBK with a stray byte, for links", joined(gbk(`${link},陶瓷杯 红色\n`), [0x81], gbk("\n蓝色\n")), "lenient", asciiOnly(joined(gbk(`${link},陶瓷杯 红色\n`), [0x81], gbk("\n蓝色\n"))), "utf-8"],
     ["bytes of two readings, neither a seller's, for links", Uint8Array.from([0xd8, 0xa1, 0xd8, 0xa2]), "lenient", "\uFFFD".repeat(4), "utf-8"],
     ["a short GBK file, for links", gbk("A1,女装裙"), "lenient", "A1,女装裙", "gb18030"],
+    ["UTF-16 without a byte-order mark of no seller's script, for links", noBom(`${link},안녕\n`), "lenient", `${link},\uFFFD\uFFFD\n`, "utf-16le"],
     // Valid UTF-8 of a seller's letters stays UTF-8 though GBK reads it whole, as Chinese ("脭 d霉").
     ["UTF-8 Vietnamese whose accented word has no ASCII letter", utf8("orderId,title\nA1,Ô dù\n"), "exact", "orderId,title\nA1,Ô dù\n", "utf-8"],
     ["UTF-8 Vietnamese typed with combining marks", utf8("A1,Nước hoa ô tô\n".normalize("NFD")), "exact", "A1,Nước hoa ô tô\n".normalize("NFD"), "utf-8"],
