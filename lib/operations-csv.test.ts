@@ -40,6 +40,11 @@ describe("readCSV", () => {
     // A comma file keeps a tab inside a cell as text.
     ["a comma file with a tab in a cell", "id,v\n1,a\tb", [{ id: "1", v: "a\tb" }]],
     ["a comma file whose header holds a tab", "id,v\tw\n1,2", [{ id: "1", "v\tw": "2" }]],
+    // Excel in a European locale: cells separated by semicolons, a comma inside a cell the cell's, a quoted semicolon too.
+    ["a semicolon-separated sheet", 'orderId;title;note\r\nA1;Mug, red;"a;b"\r\n', [{ orderId: "A1", title: "Mug, red", note: "a;b" }]],
+    ["a semicolon header whose quoted name holds a comma", '"id, no";v;w\n1;2;3', [{ "id, no": "1", v: "2", w: "3" }]],
+    ["a comma header whose quoted name holds semicolons", '"a;b;c",v\n1,2', [{ "a;b;c": "1", v: "2" }]],
+    ["a comma file with a semicolon in a cell", "id,v\n1,a;b", [{ id: "1", v: "a;b" }]],
   ])("reads %s", (_, input, records) => {
     expect(readCSV(input)).toEqual(records);
   });

@@ -34,19 +34,30 @@ export const NOT_UTF8 = NOT_READABLE;
 type CellState = "start" | "plain" | "quoted" | "closed";
 
 /**
- * The cell separator: a comma, or a tab when the header line holds tabs and no
- * comma, as Excel's "Unicode 文本" (UTF-16, tab-separated) saves a sheet.
+ * The cell separator, found from the header: of a comma, a semicolon (Excel
+ * in a European locale) and a tab (Excel's "Unicode 文本"), the one the
+ * header line holds most often outside quotes; a comma when it holds none.
  */
-function separatorOf(input: string): string {
+export function separatorOf(input: string): string {
   // The first line that holds anything is the header; blank lines before it vanish as all blank rows do.
-  for (let start = 0; start < input.length; ) {
+  let start = 0;
+  while (start < input.length) {
     let end = start;
     while (end < input.length && input[end] !== "\n" && input[end] !== "\r") end += 1;
-    const line = input.slice(start, end);
-    if (line.trim() !== "") return line.includes("\t") && !line.includes(",") ? "\t" : ",";
+    if (input.slice(start, end).trim() !== "") break;
     start = end + 1;
   }
-  return ",";
+  const counts: Record<string, number> = { ",": 0, ";": 0, "\t": 0 };
+  let quoted = false;
+  for (let at = start; at < input.length; at += 1) {
+    const char = input[at];
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && (char === "\n" || char === "\r")) break;
+    else if (!quoted && char in counts) counts[char] += 1;
+  }
+  let best = ",";
+  for (const separator of [";", "\t"]) if (counts[separator] > counts[best]) best = separator;
+  return best;
 }
 
 function scanRows(input: string): string[][] {

@@ -1,23 +1,50 @@
-// The text of a file a user picked: Chinese Excel and WPS save "CSV" and
-// "文本" in GBK, Excel's "Unicode 文本" in UTF-16 with a byte-order mark,
-// "CSV UTF-8" with a UTF-8 byte-order mark, everything else in UTF-8. Pure,
-// so the pages and the host decode alike.
+// The text of a file a user picked, read by its bytes. UTF-8 and UTF-16 say
+// what they are (a byte-order mark, UTF-8's own byte patterns, UTF-16's zero
+// bytes beside ASCII); the code pages of the markets' Windows and Excel do
+// not, so each candidate's reading is scored for its script the way a charset
+// detector does (lib/script-fit.ts) and taken only when it alone is a
+// seller's text. What no reading, or more than one, makes a seller's text is
+// refused with the advice to save as "CSV UTF-8": a file is never kept as
+// text its writer did not write. Decoding is the platform's TextDecoder, so
+// the pages and the host read alike.
+import { chineseFit, chineseScore, latinFit, sellerText, thaiFit, type Fit } from "./script-fit.ts";
 
-export type DecodedText = { text: string; encoding: "utf-8" | "gb18030" | "utf-16le" | "utf-16be" };
+export type Encoding = "utf-8" | "utf-16le" | "utf-16be" | "gb18030" | "big5" | "windows-874" | "windows-1258" | "windows-1252";
+export type DecodedText = { text: string; encoding: Encoding };
 
 /**
  * `exact`: the text is kept (order titles, receipt notes), so it is the file's
  * own text or a refusal. `lenient`: the text is only searched for links, so a
- * stray byte becomes a replacement character and the rest is still read.
+ * stray byte becomes a replacement character and the rest is still read, and
+ * bytes of no certain reading keep their ASCII only.
  */
 export type DecodeMode = "exact" | "lenient";
 
-/** Bytes that no encoding reads whole: kept as they are, they would store replacement characters for good. */
-export const NOT_READABLE = "文件不是 UTF-8 编码，或含有无法识别的字符；请在表格软件中另存为“CSV UTF-8”后重新导入";
-/** Bytes that read whole both as UTF-8 and as GBK, as two different texts, with nothing to tell which is meant. */
-export const AMBIGUOUS_ENCODING = "无法确定文件编码：它既可按 UTF-8 也可按 GBK 读出，且文字不同；请在表格软件中另存为“CSV UTF-8”后重新导入";
-
-type Encoding = DecodedText["encoding"];
+const SAVE_AS = "请在表格软件中另存为“CSV UTF-8”后重新导入";
+/** Bytes that no encoding reads as a seller's text: kept, they would store replacement characters or other text for good. */
+export const NOT_READABLE = `文件不是 UTF-8 编码，或含有无法识别的字符；${SAVE_AS}`;
+/** The readings' names in the refusals. */
+const NAMES: Record<Encoding, string> = {
+  "utf-8": "UTF-8",
+  "utf-16le": "UTF-16",
+  "utf-16be": "UTF-16",
+  gb18030: "GBK",
+  big5: "Big5（繁体中文）",
+  "windows-874": "Windows-874（泰文）",
+  "windows-1258": "Windows-1258（越南文）",
+  "windows-1252": "Windows-1252（西文）",
+};
+/** Bytes that read whole in two encodings, as two different texts of a seller's script, with nothing to tell which is meant. */
+export function ambiguousEncoding(encodings: readonly Encoding[]): string {
+  return `无法确定文件编码：它既可按 ${encodings.map((encoding) => NAMES[encoding]).join(" 也可按 ")} 读出，且文字不同；${SAVE_AS}`;
+}
+export const AMBIGUOUS_ENCODING = ambiguousEncoding(["utf-8", "gb18030"]);
+/** A workbook (a ZIP archive), whatever its name says. */
+export const WORKBOOK_FILE = `这是 Excel 工作簿（.xlsx），不是 CSV 文本；${SAVE_AS}`;
+/** The old binary workbook, or any file with zero bytes that is no UTF-16. */
+export const BINARY_FILE = `这是二进制文件（如旧版 Excel .xls），不是 CSV 文本；${SAVE_AS}`;
+/** Legacy code pages, in the order their readings are named. */
+const LEGACY: readonly Encoding[] = ["gb18030", "big5", "windows-874", "windows-1258", "windows-1252"];
 
 /** The bytes as text in `encoding`, or null when any of them does not decode; the byte-order mark is kept. */
 function strictly(bytes: Uint8Array, encoding: Encoding): string | null {
@@ -33,129 +60,6 @@ function loosely(bytes: Uint8Array, encoding: Encoding): string {
   return new TextDecoder(encoding, { ignoreBOM: true }).decode(bytes);
 }
 
-// What a character says about the reading it comes from.
-const SELLER = 0; // text a seller writes: ASCII, Thai, Chinese, punctuation, signs, emoji
-const MARK = 1; // a combining accent: a seller's only on a Latin letter (Vietnamese typed with combining marks)
-const RARE = 2; // scripts and codes a seller's file does not hold; a wrong reading is full of them
-const LETTER = 3; // a Latin letter, with any accent, Vietnamese included
-
-// Start of each range of the Basic Multilingual Plane and its kind, ascending.
-const PLANE: readonly (readonly [number, number])[] = [
-  [0x0000, SELLER], [0x0041, LETTER], [0x005b, SELLER], [0x0061, LETTER], [0x007b, SELLER],
-  [0x0080, RARE], // C1 controls
-  [0x00a0, SELLER], [0x00c0, LETTER], [0x00d7, SELLER], [0x00d8, LETTER], [0x00f7, SELLER], [0x00f8, LETTER], // Latin-1 signs (° × ÷ ·) and letters, Latin Extended-A
-  // Of Latin Extended-B, the letters a seller's titles hold: Vietnamese Ơ ơ Ư ư, pinyin tone letters (lǜsè), Ș ș Ț ț.
-  [0x0180, RARE], [0x01a0, LETTER], [0x01a2, RARE], [0x01af, LETTER], [0x01b1, RARE], [0x01cd, LETTER], [0x01dd, RARE], [0x0218, LETTER], [0x021c, RARE],
-  // The accents Latin letters take when typed apart (grave to caron, horn, dot below, comma below, cedilla); others stack
-  // on nothing a seller writes, and a GBK misreading shows them ("茅台" as "é" and an ogonek).
-  [0x0300, MARK], [0x030d, RARE], [0x031b, MARK], [0x031c, RARE], [0x0323, MARK], [0x0324, RARE], [0x0326, MARK], [0x0328, RARE],
-  [0x0e00, SELLER], [0x0e80, RARE], // Thai
-  [0x1e00, LETTER], [0x1f00, RARE], // Vietnamese letters with two marks
-  [0x2000, SELLER], [0x2c00, RARE], // punctuation, currency, arrows, maths, shapes, symbols
-  [0x2e00, SELLER], [0x3130, RARE], [0x3190, SELLER], // CJK punctuation, kana, bopomofo, enclosed forms
-  [0x4dc0, RARE], [0x4e00, SELLER], [0xa000, RARE], // CJK Extension A and unified ideographs
-  [0xf900, SELLER], [0xfb00, RARE], [0xfe10, SELLER], [0xfe20, RARE], [0xfe30, SELLER], [0xfe70, RARE],
-  [0xff00, SELLER], [0xfff0, RARE], // full-width forms; U+FFFD and the specials
-];
-
-let planeKinds: Uint8Array | undefined;
-
-function kindOf(code: number): number {
-  if (code > 0xffff) {
-    if ((code >= 0x1f000 && code < 0x1fb00) || (code >= 0x20000 && code < 0x32000)) return SELLER; // emoji, CJK extensions
-    return RARE;
-  }
-  if (!planeKinds) {
-    planeKinds = new Uint8Array(0x10000);
-    for (let at = 0; at < PLANE.length; at += 1) planeKinds.fill(PLANE[at][1], PLANE[at][0], at + 1 < PLANE.length ? PLANE[at + 1][0] : 0x10000);
-  }
-  return planeKinds[code];
-}
-
-let hanziLevels: Map<number, number> | undefined;
-
-/** 1 for the 3,755 most used Chinese characters (GB2312's first level), 2 for its second 3,008, 0 for any other. */
-function hanziLevel(code: number): number {
-  if (!hanziLevels) {
-    hanziLevels = new Map();
-    for (let lead = 0xb0; lead <= 0xf7; lead += 1) {
-      const bytes: number[] = [];
-      for (let trail = 0xa1; trail <= 0xfe; trail += 1) bytes.push(lead, trail);
-      for (const char of loosely(Uint8Array.from(bytes), "gb18030")) {
-        const at = char.codePointAt(0) as number;
-        if (at >= 0x4e00 && at < 0xa000) hanziLevels.set(at, lead <= 0xd7 ? 1 : 2);
-      }
-    }
-  }
-  return hanziLevels.get(code) ?? 0;
-}
-
-function isIdeograph(code: number): boolean {
-  return (code >= 0x3400 && code < 0x4dc0) || (code >= 0x4e00 && code < 0xa000) || (code >= 0xf900 && code < 0xfb00) || (code >= 0x20000 && code < 0x32000);
-}
-
-/** How a reading's replacement characters, Greek and Cyrillic letters count. */
-type Reading = { skipReplacements?: boolean; gbkLetters?: boolean };
-
-/**
- * Whether every letter of the text is of a script a seller writes: Latin with
- * any accent (Vietnamese included, its accents precomposed or typed apart on
- * the letter), Thai, Chinese, digits and signs. Replacement characters count
- * as rare unless skipped; Greek and Cyrillic letters are a seller's only in a
- * GBK reading, whose symbol rows hold them ("μm"), while misread Chinese shows
- * as them in a UTF-8 one.
- */
-function sellerText(text: string, reading: Reading = {}): boolean {
-  // The Latin word being read: how many letters, and whether one is plain ASCII.
-  let letters = 0;
-  let plain = false;
-  for (const char of text) {
-    const code = char.codePointAt(0) as number;
-    let kind = kindOf(code);
-    if (code === 0xfffd && reading.skipReplacements) kind = SELLER;
-    else if (code >= 0x0370 && code < 0x0500 && reading.gbkLetters) kind = SELLER;
-    if (kind === RARE || (kind === MARK && letters === 0)) return false;
-    // Marks stack: "ớ" typed apart is "o", a horn and an acute.
-    if (kind === LETTER) {
-      letters += 1;
-      plain ||= code < 0x80;
-    } else if (kind !== MARK) {
-      if (!wordOfSeller(letters, plain)) return false;
-      letters = 0;
-      plain = false;
-    }
-  }
-  return wordOfSeller(letters, plain);
-}
-
-/**
- * A word of accented letters alone is a seller's as one letter ("Ô", "Ø"); a
- * longer word holds a plain one ("dù", "Môn"), which misread Chinese does not
- * ("眉毛" in GBK reads as UTF-8 "üë").
- */
-function wordOfSeller(letters: number, plain: boolean): boolean {
-  return letters < 2 || plain;
-}
-
-/**
- * A GB18030 reading that is Chinese as a seller writes it: seller's text whose
- * ideographs are mostly of GB2312, of its first level only (`common`) when the
- * bytes also read whole as UTF-8 and so a short rare word may be a misreading.
- */
-function chineseText(text: string, levels: 1 | 2): boolean {
-  if (!sellerText(text, { gbkLetters: true })) return false;
-  let ideographs = 0;
-  let common = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0) as number;
-    if (!isIdeograph(code)) continue;
-    ideographs += 1;
-    const level = hanziLevel(code);
-    if (level !== 0 && level <= levels) common += 1;
-  }
-  return common * 2 >= ideographs;
-}
-
 /** Whether a lossy UTF-8 reading is UTF-8 with a few stray bytes: at least as many good characters beyond ASCII as broken spots. */
 function mostlyUtf8(text: string): boolean {
   let broken = 0;
@@ -168,54 +72,179 @@ function mostlyUtf8(text: string): boolean {
   return good >= broken && sellerText(text, { skipReplacements: true });
 }
 
+/** Whether a reading of a legacy code page is its script's text (`fits`), or could be (`plausible`). */
+function legacyFit(encoding: Encoding, text: string, fit: Fit): boolean {
+  switch (encoding) {
+    case "gb18030":
+      return chineseFit(text, "simplified", fit);
+    case "big5":
+      return chineseFit(text, "traditional", fit);
+    case "windows-874":
+      return thaiFit(text);
+    case "windows-1258":
+      return latinFit(text, "vietnamese");
+    default:
+      return latinFit(text, "western");
+  }
+}
+
+type Candidate = DecodedText & { fits: boolean };
+
 /**
- * UTF-16 by its byte-order mark, UTF-8 by its byte-order mark; otherwise
- * the reading a seller's file has:
- * - bytes that read whole as UTF-8 are UTF-8 when every letter of that text
- *   is of a script a seller writes ("Ô dù", "Café Mug", "30×20×10", "连衣裙").
- *   A short GBK text can read whole as UTF-8 too, as characters of rare
- *   scripts ("女装裙" as "Ůװȹ"), and then its GBK reading wins when that is
- *   common Chinese; when neither reading is, the file is refused
- *   (AMBIGUOUS_ENCODING).
- * - other bytes are GBK (GB18030) when they read whole as Chinese of GB2312
- *   ("瑜伽垫") and their UTF-8 reading is not UTF-8 with stray bytes; UTF-8
- *   with a stray byte also reads whole as GBK, as other text ("连衣裙" +
- *   E9 41 as "杩炶。瑁欓A"), and is refused (NOT_READABLE), never kept as
- *   that text.
- * In `lenient` mode nothing is refused: bytes no encoding reads whole are
- * UTF-8 with replacement characters when they are mostly UTF-8, else GB18030
- * with them. One leading byte-order mark is removed.
+ * The legacy readings that could be a seller's text, each distinct text once (Windows-1252 and -1258 read
+ * "Café" alike), and whether each is its script's text as a seller writes it.
  */
-export function decodeTextBytes(bytes: Uint8Array, mode: DecodeMode = "exact"): DecodedText {
-  const decoded = chosen(bytes, mode);
+function legacyReadings(bytes: Uint8Array): Candidate[] {
+  const readings: Candidate[] = [];
+  for (const encoding of LEGACY) {
+    const read = strictly(bytes, encoding);
+    if (read === null) continue;
+    // Windows-1258 writes most tones as combining marks after the letter; a seller's text holds them composed.
+    const text = encoding === "windows-1258" ? read.normalize("NFC") : read;
+    if (readings.some((reading) => reading.text === text) || !legacyFit(encoding, text, "plausible")) continue;
+    readings.push({ text, encoding, fits: legacyFit(encoding, text, "fits") });
+  }
+  return readings;
+}
+
+/** How far the used characters of one Chinese reading must lead the other's for the other to fall. */
+const CHINESE_LEAD = 0.45;
+
+/**
+ * GBK and Big5 read each other's bytes as Chinese: the same measure, how used
+ * its characters are, weighs them, and a reading far behind a fitting one is
+ * no seller's text ("梨諸" of GBK "冰窖"). Readings of other scripts stay.
+ */
+function weighed(readings: Candidate[]): Candidate[] {
+  const gbk = readings.find((reading) => reading.encoding === "gb18030");
+  const big5 = readings.find((reading) => reading.encoding === "big5");
+  if (!gbk || !big5) return readings;
+  const simplified = chineseScore(gbk.text, "simplified");
+  const traditional = chineseScore(big5.text, "traditional");
+  if (gbk.fits && !big5.fits && simplified >= traditional + CHINESE_LEAD) return readings.filter((reading) => reading !== big5);
+  if (big5.fits && !gbk.fits && traditional >= simplified + CHINESE_LEAD) return readings.filter((reading) => reading !== gbk);
+  return readings;
+}
+
+/**
+ * UTF-16 without a byte-order mark, by its zero bytes: ASCII (separators, line
+ * ends, digits) puts a zero in every other byte, on the high side; no text of
+ * another encoding holds zero bytes at all.
+ */
+function utf16ByZeros(bytes: Uint8Array): Encoding | null {
+  if (bytes.length < 2 || bytes.length % 2 !== 0) return null;
+  let even = 0;
+  let odd = 0;
+  for (let at = 0; at < bytes.length; at += 1) if (bytes[at] === 0) at % 2 === 0 ? (even += 1) : (odd += 1);
+  const pairs = bytes.length / 2;
+  if (odd * 5 >= pairs && even * 4 <= odd) return "utf-16le";
+  if (even * 5 >= pairs && odd * 4 <= even) return "utf-16be";
+  return null;
+}
+
+const isZip = (bytes: Uint8Array) => bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+
+/**
+ * The file's text:
+ * - a workbook (a ZIP archive) is refused as one (WORKBOOK_FILE), whatever
+ *   its name; its reader is the spreadsheet reader;
+ * - UTF-16 by its byte-order mark, or by its zero bytes; other bytes with
+ *   zeros are refused (BINARY_FILE); UTF-8 by its byte-order mark;
+ * - bytes that read whole as UTF-8 are UTF-8 when every letter is of a script
+ *   a seller writes ("Đá mài dao", "❤️", "连衣裙"); when they are not (GBK
+ *   "女装裙" reads as UTF-8 "Ůװȹ"), and for every other bytes, the legacy
+ *   code pages (GB18030, Big5, Windows-874, Windows-1258 with its tones
+ *   composed, Windows-1252) are read, and the one whose reading fits its
+ *   script is taken when no other reading could be a seller's text (a rare
+ *   Chinese word's own reading keeps a Thai misreading of it from being
+ *   taken); two such readings are refused
+ *   (`ambiguousEncoding`), none is NOT_READABLE, or, for whole UTF-8 of other
+ *   scripts, AMBIGUOUS_ENCODING when a legacy page also reads it whole.
+ * In `lenient` mode a refusal of the text's reading is no refusal: UTF-8 with
+ * stray bytes keeps its replacement characters, and bytes of no certain
+ * reading keep their ASCII, every other byte a replacement character, with
+ * `unsure` naming why. One leading byte-order mark is removed.
+ */
+export function decodeTextBytes(bytes: Uint8Array, mode: DecodeMode = "exact"): DecodedText & { unsure?: string } {
+  if (isZip(bytes)) throw new Error(WORKBOOK_FILE);
+  let decoded: DecodedText & { unsure?: string };
+  try {
+    decoded = chosen(bytes);
+  } catch (error) {
+    if (mode === "exact" || (error as Error).message === BINARY_FILE) throw error;
+    decoded = lenientOf(bytes, (error as Error).message);
+  }
   const { text } = decoded;
   return text.charCodeAt(0) === 0xfeff ? { ...decoded, text: text.slice(1) } : decoded;
 }
 
-function chosen(bytes: Uint8Array, mode: DecodeMode): DecodedText {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return declared(bytes, "utf-16le", mode);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return declared(bytes, "utf-16be", mode);
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return declared(bytes, "utf-8", mode);
-  const utf8 = strictly(bytes, "utf-8");
-  const gb18030 = strictly(bytes, "gb18030");
-  if (utf8 !== null) {
-    if (gb18030 === null || gb18030 === utf8 || sellerText(utf8)) return { text: utf8, encoding: "utf-8" };
-    if (chineseText(gb18030, 1)) return { text: gb18030, encoding: "gb18030" };
-    if (mode === "exact") throw new Error(AMBIGUOUS_ENCODING);
-    return { text: utf8, encoding: "utf-8" };
+function lenientOf(bytes: Uint8Array, unsure: string): DecodedText & { unsure?: string } {
+  // UTF-16 and UTF-8 with a few stray bytes are their own text but for a replacement character at each.
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: loosely(bytes, "utf-16le"), encoding: "utf-16le" };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: loosely(bytes, "utf-16be"), encoding: "utf-16be" };
+  const wide = utf16ByZeros(bytes);
+  if (wide) {
+    // UTF-16 found by its zero bytes whose text is no seller's: its ASCII (the links) still reads.
+    let text = "";
+    for (const char of loosely(bytes, wide)) text += char.charCodeAt(0) < 0x80 ? char : "\uFFFD";
+    return { text, encoding: wide, unsure };
   }
   const looseUtf8 = loosely(bytes, "utf-8");
-  const strays = mostlyUtf8(looseUtf8);
-  if (gb18030 !== null && !strays && chineseText(gb18030, 2)) return { text: gb18030, encoding: "gb18030" };
-  if (mode === "exact") throw new Error(NOT_READABLE);
-  if (strays) return { text: looseUtf8, encoding: "utf-8" };
-  return { text: gb18030 ?? loosely(bytes, "gb18030"), encoding: "gb18030" };
+  if (mostlyUtf8(looseUtf8)) return { text: looseUtf8, encoding: "utf-8" };
+  // Links are ASCII: they are still found, and no byte beyond ASCII is given a meaning it may not have.
+  let text = "";
+  for (const byte of bytes) text += byte < 0x80 ? String.fromCharCode(byte) : "\uFFFD";
+  return { text, encoding: "utf-8", unsure };
 }
 
-/** A file that names its encoding by its byte-order mark reads in it: whole, or (lenient) with replacement characters. */
-function declared(bytes: Uint8Array, encoding: Encoding, mode: DecodeMode): DecodedText {
+function chosen(bytes: Uint8Array): DecodedText {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return declared(bytes, "utf-16le");
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return declared(bytes, "utf-16be");
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return declared(bytes, "utf-8");
+  if (bytes.includes(0)) {
+    const encoding = utf16ByZeros(bytes);
+    if (!encoding) throw new Error(BINARY_FILE);
+    const text = strictly(bytes, encoding);
+    if (text === null || !sellerText(text)) throw new Error(NOT_READABLE);
+    return { text, encoding };
+  }
+  const utf8 = strictly(bytes, "utf-8");
+  if (utf8 !== null && utf8Stands(utf8)) return { text: utf8, encoding: "utf-8" };
+  // A code page is taken when its reading fits its script and no other reading could be a seller's text.
+  const readings = weighed(legacyReadings(bytes));
+  if (readings.length === 1 && readings[0].fits) return { text: readings[0].text, encoding: readings[0].encoding };
+  if (readings.length > 1 && readings.some((reading) => reading.fits)) throw new Error(ambiguousEncoding(readings.map((reading) => reading.encoding)));
+  if (utf8 === null) throw new Error(NOT_READABLE);
+  // Whole UTF-8 of scripts a seller's titles do not hold: its own, unless a legacy page reads the bytes whole too.
+  if (LEGACY.some((encoding) => encoding !== "windows-1252" && encoding !== "windows-1258" && strictly(bytes, encoding) !== null)) throw new Error(AMBIGUOUS_ENCODING);
+  return { text: utf8, encoding: "utf-8" };
+}
+
+/** Characters beyond ASCII from which valid UTF-8 is its own evidence: legacy bytes seldom pair up as UTF-8 that long. */
+const UTF8_EVIDENCE = 4;
+
+/**
+ * A whole UTF-8 reading stands when its letters are of a seller's scripts; a
+ * short one of ideographs only when they are used ones, since a Big5 word's
+ * bytes may pair up as one rare UTF-8 character ("蝮蛇" as "縳D").
+ */
+function utf8Stands(text: string): boolean {
+  if (!sellerText(text)) return false;
+  let beyond = 0;
+  let ideographs = "";
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (code < 0x80) continue;
+    beyond += 1;
+    if (beyond >= UTF8_EVIDENCE) return true;
+    if ((code >= 0x3400 && code < 0xa000) || (code >= 0xf900 && code < 0xfb00) || code >= 0x20000) ideographs += char;
+  }
+  return ideographs === "" || chineseFit(ideographs, "simplified", "plausible") || chineseFit(ideographs, "traditional", "plausible");
+}
+
+/** A file that names its encoding by its byte-order mark reads in it, whole. */
+function declared(bytes: Uint8Array, encoding: Encoding): DecodedText {
   const text = strictly(bytes, encoding);
-  if (text !== null) return { text, encoding };
-  if (mode === "exact") throw new Error(NOT_READABLE);
-  return { text: loosely(bytes, encoding), encoding };
+  if (text === null) throw new Error(NOT_READABLE);
+  return { text, encoding };
 }

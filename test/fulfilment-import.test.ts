@@ -5,7 +5,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, skipBrowser } from "./browser.ts";
 import { gbk } from "./support/gbk.ts";
-import { NOT_READABLE } from "../lib/text-bytes.ts";
+import { ambiguousEncoding, NOT_READABLE, WORKBOOK_FILE } from "../lib/text-bytes.ts";
+import { encodedBy, type CodePage } from "./support/code-pages.ts";
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -116,6 +117,54 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
     await page.click("text=检查并预览");
     await expect.poll(() => page.textContent(".form-error")).toBe(message);
     expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
+    await page.close();
+  });
+
+  // Files a seller's Windows or Excel saves, written by Python's codecs: the page sends the text as written, or
+  // refuses it naming the cause before any request; it never sends other text.
+  const header = "orderId,lineId,sku,title,quantity,status,updatedAt,shipBy,currency\r\n";
+  const orderRow = (id: string, title: string) => `${id},L1,SKU-1,${title},1,AWAITING_SHIPMENT,2026-10-13T09:00:00+07:00,,THB\r\n`;
+  it.each<[string, CodePage, string[], string | null]>([
+    ["a Taiwanese seller's Big5 file", "big5", ["連衣裙 女 夏季", "寵物梳 不鏽鋼"], null],
+    ["a Thai seller's Windows-874 file", "cp874", ["หมอนอิงลายการ์ตูน", "แก้วกาแฟ เซรามิก"], null],
+    ["a Vietnamese seller's Windows-1258 file", "cp1258", ["Đồng hồ đeo tay nữ", "Túi xách Ô"], null],
+    ["a Chinese seller's GBK file", "gb18030", ["连衣裙 女 夏季新款", "宠物梳"], null],
+    ["a Western Windows-1252 file", "cp1252", ["Crème brûlée mould", "Piña tote"], null],
+    // "หมอน" reads as GBK "肆凸" too: both are a seller's script, so the page refuses and names both.
+    ["a Thai title that GBK reads as common Chinese", "cp874", ["หมอน"], ambiguousEncoding(["gb18030", "windows-874"])],
+  ])("sends %s as written, or refuses it with its cause", async (_case, codePage, titles, refusal) => {
+    await open({ "operations/orders/preview": preview(0) });
+    const text = header + titles.map((title, at) => orderRow(`58${at}`, title)).join("");
+    const [bytes] = encodedBy(codePage, [text]);
+    await page.setInputFiles('input[name="file"]', { name: "订单.csv", mimeType: "text/csv", buffer: Buffer.from(bytes as Uint8Array) });
+    await page.click("text=检查并预览");
+    if (refusal) {
+      await expect.poll(() => page.textContent(".form-error")).toBe(refusal);
+      expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
+    } else {
+      await page.waitForSelector("text=检查导入结果");
+      const calls = await page.evaluate(() => (window as any).calls);
+      expect(calls[0].body.csv).toBe(text.normalize("NFC"));
+    }
+    await page.close();
+  });
+
+  it.each([
+    ["a workbook renamed .csv", Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from("[Content_Types].xml")]), WORKBOOK_FILE],
+    ["valid UTF-8 Vietnamese of accented words and an emoji", Buffer.from(`${header}${orderRow("5901", "Đá mài dao")}${orderRow("5902", "Gấu bông ❤️")}`), null],
+    ["UTF-16 without a byte-order mark", Buffer.from(`${header}${orderRow("5903", "连衣裙")}`, "utf16le"), null],
+  ])("reads or refuses %s by its bytes", async (_case, buffer, refusal) => {
+    await open({ "operations/orders/preview": preview(0) });
+    await page.setInputFiles('input[name="file"]', { name: "订单.csv", mimeType: "text/csv", buffer });
+    await page.click("text=检查并预览");
+    if (refusal) {
+      await expect.poll(() => page.textContent(".form-error")).toBe(refusal);
+      expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
+    } else {
+      await page.waitForSelector("text=检查导入结果");
+      const calls = await page.evaluate(() => (window as any).calls);
+      expect(calls[0].body.csv).toBe(buffer[1] === 0 ? buffer.toString("utf16le") : buffer.toString("utf8"));
+    }
     await page.close();
   });
 

@@ -351,10 +351,18 @@ describe("parseSourceFile: files as sellers save them", () => {
     ],
     ["a short GBK CSV that also reads as UTF-8", "货源.csv", gbk("link,title\nhttps://detail.1688.com/offer/73.html,女装裙"), [[offer(73), "货源.csv", 2, "1", ""]], "女装裙"],
     ["a Latin-only UTF-8 CSV that also reads as GBK", "货源.csv", utf8("title,link\nCafé Mug,https://detail.1688.com/offer/75.html\n"), [[offer(75), "货源.csv", 2, "2", ""]], "Café Mug"],
+    // The separator comes from the header: each link and SKU from its own cell, a quoted separator kept in its cell.
+    ["a semicolon CSV", "货源.csv", utf8('商品链接;SKU ID;备注\nhttps://detail.1688.com/offer/76.html;A-76;"红色;大号"\n'), [[offer(76), "货源.csv", 2, "1", "A-76"]], "红色;大号"],
+    ["a tab CSV in UTF-8", "货源.csv", utf8("商品链接\tSKU ID\nhttps://detail.1688.com/offer/77.html\tA-77\n"), [[offer(77), "货源.csv", 2, "1", "A-77"]], "A-77"],
+    ["a UTF-16 CSV without a byte-order mark", "货源.csv", Buffer.from("商品链接\tSKU ID\r\nhttps://detail.1688.com/offer/78.html\tA-78\r\n", "utf16le"), [[offer(78), "货源.csv", 2, "1", "A-78"]], "A-78"],
+    // A text file's line of semicolon-separated cells: the product link ends at the semicolon.
+    ["a text line of semicolon cells", "货源.txt", utf8("https://detail.1688.com/offer/79.html;A-79;红色\n"), [[offer(79), "货源.txt", 1, "1", ""]], "A-79"],
   ])("reads %s", async (_label, name, bytes, expected, previewed) => {
     const parsed = await parseSourceFile(name, bytes);
     expect(place(parsed)).toEqual(expected);
     expect(parsed.preview).toContain(previewed);
+    // Every link here is a product link, and the text around a stray byte is still the file's own.
+    expect(parsed.warning).toBe("");
   });
 
   it("decodes escapes in the preview and the headers", async () => {

@@ -1,17 +1,16 @@
 // The one rule that names the product of a product-list row, for every page
 // script that reads the list (the page reader, the maintenance page script,
 // the chat's page reading) and every editor dialog that guards a write:
-// its product-id attribute, else the one id its links name, else the id of
-// its own id line, read by rendered lines, a label ending one line paired
-// with the id starting the next. A bare "ID" inside a longer word ("SKU ID"),
-// a "商品ID" its letters call the source's ("源商品ID"), or a link or an id
-// after a source note ("复制自", the product a copy was made from), never
-// names the row; without an own id line, an id label may stand beside other
-// words on its line ("在售 · ID: …", "ID: … 复制", "编辑库存商品ID：…"). A row
-// or dialog whose own ids disagree is no product's, whatever note stands
-// between them: what acts on it (a row action, a stock write) acts on one
-// product or none. A dialog is read without its links (it names its product
-// by its attribute or its text).
+// its product-id attribute, else the one id its links name, else the ids its
+// text labels as its own, read by rendered lines, a label ending one line
+// paired with the id starting the next. An id is the row's by its label,
+// wherever it stands on its line ("在售 · ID: …", "ID: … 复制"); a bare "ID"
+// inside a longer word ("SKU ID"), a "商品ID" its letters call the source's
+// ("源商品ID"), or a link or an id that a source note claims ("复制自 …", the
+// product a copy was made from), never names the row. A row or dialog whose
+// own ids disagree is no product's: what acts on it (a row action, a stock
+// write) acts on one product or none. A dialog is read without its links (it
+// names its product by its attribute or its text).
 
 /**
  * Runs in the page; self-contained. The row's (or dialog's) product id, or "" when it names none (or two).
@@ -51,16 +50,17 @@ export function productRowId(row: Element, within: "row" | "dialog" | "chat" = "
   const source = (a: Element, index: number) => afterNote(before(a, index)) || SOURCE_LINK.test((a.textContent ?? "").slice(0, 40));
   const named = links.map((a, index) => (source(a, index) ? "" : linked(a))).filter(Boolean);
   if (named.length > 0) return named.every((id) => id === named[0]) ? named[0] : "";
-  // The text: its own id lines, each nothing but the label and the id, read by rendered lines; a label that
-  // ends a line pairs with the id that starts the next (two flex items or blocks, two cells, a <br>).
-  // Lines that hold other words too ("在售 · ID: …", "ID: … 复制") count only when the row has no own line.
-  // A bare "ID" inside a longer word ("SKU ID", "规格ID") never names the row, nor a label after a source
-  // note; a 商品ID may follow other letters ("编辑库存商品ID：…") unless they say it is the source's ("源商品ID").
-  // Two different own ids name no product: the row action and the stock write act on one product or none.
-  const ID_LINE = chat ? /^(?:商品\s*ID|Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})$/i : /^(?:商品\s*ID|Product\s*ID|ID)\s*(?:[:：]\s*)?(\d{16,22})$/i;
+  // The text, read by rendered lines; a label that ends a line pairs with the id that starts the next (two
+  // flex items or blocks, two cells, a <br>). An id is the row's own by its label wherever it stands on its
+  // line ("ID: … 复制", "在售 · 商品ID: …"): a bare "ID" inside a longer word ("SKU ID", "规格ID") never
+  // names the row; a 商品ID may follow other letters ("编辑库存商品ID：…") unless they say it is the source's
+  // ("源商品ID"). A source note ("复制自 Cat Comb") claims the first id after it, on its line or, when its
+  // line holds none after it, on the next line: that id is the source's, never the row's. Two different
+  // own ids name no product: the row action and the stock write act on one product or none.
   const LABELLED = chat
     ? /(?:商品\s*ID|(?<![A-Za-z\d])Product\s*ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/giu
     : /(?:商品\s*ID|(?<![A-Za-z\d])Product\s*ID|(?<![\p{L}\p{N}]\s?)ID)\s*(?:[:：]\s*)?(\d{16,22})(?!\d)/giu;
+  const NOTE = /复制自|复制于|复制来源|源商品|原商品|原始商品|关联商品|copied from|duplicated from|copy of|source product|original product/gi;
   const LABEL_END = /(?:商品\s*ID|Product\s*ID|ID)\s*[:：]?$/i;
   const ID_START = /^\d{16,22}(?!\d)/;
   const SOURCE_PREFIX = /(?:源|原|原始|关联)$/;
@@ -73,26 +73,28 @@ export function productRowId(row: Element, within: "row" | "dialog" | "chat" = "
     if (last >= 0 && ID_START.test(line) && LABEL_END.test(lines[last].slice(-20))) lines[last] = `${lines[last]} ${line}`;
     else lines.push(line);
   }
-  const mixed = new Set<string>();
   const own = new Set<string>();
-  let previous = "";
+  // A note of the line above that has not yet met its id.
+  let pending = false;
   for (const line of lines) {
-    const whole = ID_LINE.exec(line);
-    // An id line under a line that ends in a source note ("复制自：" above "ID: …") is the source's.
-    if (whole && !afterNote(previous)) own.add(whole[1]);
-    else if (!whole) {
-      let from = 0;
-      for (const found of line.matchAll(LABELLED)) {
-        const lead = line.slice(from, found.index);
-        const sourceLabel = afterNote(lead) || (/^商品/.test(found[0]) && SOURCE_PREFIX.test(lead));
-        if (!sourceLabel) mixed.add(found[1]);
-        from = found.index + found[0].length;
+    const notes = Array.from(line.matchAll(NOTE), (found) => found.index);
+    let next = 0; // the first note not yet spent
+    let from = 0;
+    for (const found of line.matchAll(LABELLED)) {
+      let noted = pending;
+      pending = false;
+      while (next < notes.length && notes[next] < found.index) {
+        if (notes[next] >= from) noted = true;
+        next += 1;
       }
+      const lead = line.slice(from, found.index);
+      const sourceLabel = noted || (/^商品/.test(found[0]) && SOURCE_PREFIX.test(lead));
+      if (!sourceLabel) own.add(found[1]);
+      from = found.index + found[0].length;
     }
-    previous = line;
+    pending = notes.some((at) => at >= from);
   }
-  if (own.size > 0) return own.size === 1 ? [...own][0] : "";
-  return mixed.size === 1 ? [...mixed][0] : "";
+  return own.size === 1 ? [...own][0] : "";
 }
 
 /** `fn` with `productRowId` in scope, as a page script travels. */

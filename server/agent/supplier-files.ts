@@ -8,7 +8,8 @@
 // a large workbook is read.
 import { Inflate } from "fflate";
 import { posix } from "node:path";
-import { decodeTextBytes, type DecodedText } from "../../lib/text-bytes.ts";
+import { separatorOf } from "../../lib/operations-csv.ts";
+import { BINARY_FILE, decodeTextBytes, type DecodedText } from "../../lib/text-bytes.ts";
 import { fault, isFault } from "../store/index.ts";
 import { ALIBABA_OFFER_HOST, PDD_MOBILE_HOSTS, pddGoodsUrl, sourceLink, type SourceLink } from "../sourcing/index.ts";
 
@@ -58,6 +59,10 @@ const SLICE_MS = 8;
 
 export const UNSUPPORTED_FORMAT = "文件已加入；此格式暂不支持自动读取货源链接，请使用 XLSX、CSV、TSV 或文本文件。";
 export const OTHER_LINKS = "存在非商品详情链接，未自动采集这些链接。";
+/** A text file whose words no reading makes certain: its links are read, its other text is not kept. */
+export const UNSURE_TEXT = "文件编码无法确定，只读取了其中的链接，商品名称等文字未读取；如需文字，请另存为“CSV UTF-8”后重新上传。";
+/** Bytes that are no text and no workbook this reader knows (an old .xls renamed .csv). */
+export const NOT_TEXT = "文件已加入；无法读取：它不是文本，也不是 XLSX 工作簿（可能是旧版 Excel .xls），请另存为 XLSX 或“CSV UTF-8”后重新上传。";
 export const referencesCut = (kept: number) => `货源出现的位置过多，只记录了前 ${kept} 处位置；所有货源均已列出。`;
 const UNREADABLE = "无法读取 Excel 文件，可能损坏或已加密";
 
@@ -218,8 +223,12 @@ async function delimitedRowsInTurns(text: string, delimiter: string, turns: Slic
   return reader.rows();
 }
 
-/** The text of a text file, searched for links only: a stray byte is a replacement character, and the links around it are still read. */
-export function decodeText(bytes: Uint8Array): DecodedText {
+/**
+ * The text of a text file, searched for links only: a stray byte is a
+ * replacement character, and the links around it are still read; `unsure`
+ * when no reading of its other text is certain (only its ASCII is kept).
+ */
+export function decodeText(bytes: Uint8Array): DecodedText & { unsure?: string } {
   return decodeTextBytes(bytes, "lenient");
 }
 
@@ -806,7 +815,10 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
       if (turns.due()) await turns.pause();
       let source = linkSources.get(link);
       if (source === undefined) {
-        source = recognizedSource(link);
+        // A semicolon never belongs to a product link: one that runs into the next cell of a
+        // semicolon-separated line ("…/offer/1.html;SKU-1") is the product link before it.
+        const cut = link.indexOf(";");
+        source = recognizedSource(link) ?? (cut > 0 ? recognizedSource(link.slice(0, cut)) : null);
         linkSources.set(link, source);
       }
       if (!source) finding.other = true;
@@ -886,11 +898,25 @@ export async function sheetSources(sheets: readonly Sheet[], spreadsheet: boolea
 export async function parseSourceFile(name: unknown, bytes: unknown): Promise<ParsedFile> {
   const fileName = typeof name === "string" ? name : "";
   const content = bytes instanceof Uint8Array ? bytes : new Uint8Array(0);
-  const format = formatOf(fileName);
+  let format = formatOf(fileName);
   if (format.kind === "unsupported") return { sheets: [], sources: [], rowCount: 0, preview: "", warning: UNSUPPORTED_FORMAT };
+  // A workbook is read as one whatever its name says ("货源.csv" saved by Excel as XLSX).
+  if (content[0] === 0x50 && content[1] === 0x4b && content[2] === 0x03 && content[3] === 0x04) format = { kind: "xlsx" };
   const turns = slicer();
   if (format.kind === "xlsx") return sheetSources(await workbookSheets(content, turns), true, true, turns);
-  const { text, encoding } = decodeText(content);
+  let decoded: ReturnType<typeof decodeText>;
+  try {
+    decoded = decodeText(content);
+  } catch (error) {
+    if ((error as Error).message === BINARY_FILE) return { sheets: [], sources: [], rowCount: 0, preview: "", warning: NOT_TEXT };
+    throw error;
+  }
+  const { text, encoding, unsure } = decoded;
+  const parsed = await textSources(text, encoding, fileName, format, turns);
+  return unsure ? { ...parsed, warning: `${parsed.warning}${UNSURE_TEXT}` } : parsed;
+}
+
+async function textSources(text: string, encoding: string, fileName: string, format: Extract<Format, { kind: "text" }>, turns: Slicer): Promise<ParsedFile> {
   if (format.json) {
     const sheet = await jsonSheet(text, fileName, turns);
     if (sheet) return sheetSources([sheet], false, false, turns);
@@ -898,6 +924,8 @@ export async function parseSourceFile(name: unknown, bytes: unknown): Promise<Pa
   // Excel's "Unicode 文本" is UTF-16 and tab-separated, whatever its file is named.
   const firstLine = text.slice(0, text.search(/[\r\n]|$/));
   const tabbed = format.tabbable && encoding.startsWith("utf-16") && firstLine.includes("\t");
-  const rows = await delimitedRowsInTurns(text, tabbed ? "\t" : format.delimiter, turns);
+  // A CSV's separator is found from its header: a comma, a semicolon or a tab.
+  const delimiter = tabbed ? "\t" : format.delimiter === "," ? separatorOf(text) : format.delimiter;
+  const rows = await delimitedRowsInTurns(text, delimiter, turns);
   return sheetSources([{ name: fileName, rows }], false, format.headerRow || tabbed, turns);
 }

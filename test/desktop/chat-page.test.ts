@@ -110,7 +110,8 @@ describe.skipIf(skipBrowser)("readChatPage", () => {
     ["a 复制自 商品ID note before its own id", row(`<div>复制自 商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), [ID]],
     ["only a 源商品ID note", row(`<div>源商品ID: ${OTHER}</div>`), []],
     // Two ids and nothing saying which is the row's own.
-    ["an id beside its status and a copy source's in brackets", row(`<div>在售 · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), []],
+    // The copy note claims the id after it: the id beside the status is the row's own.
+    ["an id beside its status and a copy source's in brackets", row(`<div>在售 · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), [ID]],
     ["two ids on one line", row(`<div>商品 ID: ${ID} · 商品 ID: ${OTHER}</div>`), []],
     // The row's links name it as they do for the catalogue reader.
     ["only its edit link", row(`<a href="/product/edit/${ID}?shop_region=MY">编辑</a>`), [ID]],

@@ -220,8 +220,9 @@ describe.skipIf(skipBrowser)("reading the editor", () => {
     // Another product's source note before the dialog's own id line.
     ["a 源商品ID note before its own id", `<div>源商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`, "", ""],
     ["a 原商品ID note before its own id", `<div>原商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`, "", ""],
+    // A copy note claims the id after it: the id beside the title is the dialog's own.
+    ["its id beside the title and a copy source's in brackets", `<div>Cotton Tee Classic · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`, "", ""],
     // Two ids and nothing saying which is the dialog's own.
-    ["its id beside the title and a copy source's in brackets", `<div>Cotton Tee Classic · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`, NAMED, NAMED],
     ["two id lines, its own first", `<div>商品 ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`, NAMED, NAMED],
   ])("on the list page, a stock dialog with %s", async (_name, ids, opened, unopened) => {
     await page(entryRow + flowDialog(ids), MANAGE);

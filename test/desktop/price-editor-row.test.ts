@@ -87,7 +87,8 @@ describe.skipIf(skipBrowser)("the row a price editor opens from", () => {
     ["only a 复制自 商品ID note on another product's row", row("other", `<div>复制自 商品ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`), null],
     // Two ids and nothing saying which is the row's own: no product's row.
     ["a row naming both on one line", row("both", `<div>商品 ID: ${ID} · 商品 ID: ${OTHER}</div>`), null],
-    ["a row naming it beside its status and a copy source's in brackets", row("both", `<div>在售 · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), null],
+    // A copy note claims the id after it: the id beside the status is the row's own.
+    ["a row naming it beside its status and a copy source's in brackets", row("both", `<div>在售 · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), "both"],
     ["a row whose links name both", row("both", `<a href="/product/edit/${ID}">a</a><a href="/product/detail/${OTHER}">b</a>`), null],
     ["a two-id row above its own row", row("both", `<div>商品 ID: ${OTHER} · 商品 ID: ${ID}</div>`) + own, "own"],
   ];
@@ -131,7 +132,7 @@ describe.skipIf(skipBrowser)("the product id of the price editor dialog the runn
     ["a 复制自 商品ID note before its own id", dialog(`<div>复制自 商品ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), true],
     // Two ids and nothing saying which is the dialog's own: not verified.
     ["both ids on one line", dialog(`<div>商品 ID: ${ID} · 商品 ID: ${OTHER}</div>`), false],
-    ["its id beside the title and a copy source's in brackets", dialog(`<div>Brush · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), false],
+    ["its id beside the title and a copy source's in brackets", dialog(`<div>Brush · 商品ID: ${ID}</div><div>复制自：Brush（商品ID: ${OTHER}）</div>`), true],
     ["two id lines, its own first", dialog(`<div>商品 ID: ${ID}</div><div>商品 ID: ${OTHER}</div>`), false],
     ["two id lines, its own last", dialog(`<div>商品 ID: ${OTHER}</div><div>商品 ID: ${ID}</div>`), false],
   ];

@@ -64,8 +64,9 @@ describe.skipIf(skipBrowser)("the row rule of the reader and the maintenance pag
     ["its id line, then a copy source with its ID in brackets", row(`<div>商品 ID: ${ID}</div><div>复制自：Brush（ID: ${OTHER}）</div>`), ID],
     ["its id in a cell of its own, the source's in the next", `<tr><td><span data-product-title>Brush</span></td><td>商品 ID: ${ID}</td><td>源商品ID: ${OTHER}</td><td><button>下架</button></td></tr>`, ID],
     ["its id line, then a bare ID line under a 复制自： line", row(`<div>商品 ID: ${ID}</div><div>复制自：</div><div>ID: ${OTHER}</div>`), ID],
-    // Two ids and nothing saying which is the row's own: no product's.
-    ["an ID beside its status and a copy source's ID in brackets", row(`<div>在售 · ID: ${ID}</div><div>复制自：Brush（ID: ${OTHER}）</div>`), null],
+    // The copy note claims the id after it, so the id beside the status is the row's own.
+    ["an ID beside its status and a copy source's ID in brackets", row(`<div>在售 · ID: ${ID}</div><div>复制自：Brush（ID: ${OTHER}）</div>`), ID],
+    ["an ID beside its status and a bare ID line with no note", row(`<div>在售 · ID: ${ID}</div><div>ID: ${OTHER}</div>`), null],
     ["an ID beside its status and a 源商品ID note", row(`<div>在售 · ID: ${ID}</div><div>源商品ID: ${OTHER}</div>`), ID],
   ];
   it.each(cases)("a row named by %s", async (_name, rows, expected) => {

@@ -68,8 +68,16 @@ const cases: Array<[string, Shape, Expected]> = [
   ["its id, then 原始商品： above another's bare ID", { text: `<div>商品 ID: ${ID}</div><div>原始商品：</div><div>ID: ${OTHER}</div>` }, all(ID)],
   ["its id, then 复制于： above another's bare ID", { text: `<div>商品 ID: ${ID}</div><div>复制于：</div><div>ID: ${OTHER}</div>` }, all(ID)],
   ["its id, then Source product: above another's bare ID", { text: `<div>商品 ID: ${ID}</div><div>Source product:</div><div>ID: ${OTHER}</div>` }, all(ID)],
-  // Two own-looking ids, whatever stands between them: no product's (the chat takes no bare ID).
-  ["its id, then 复制自 Brush above another's bare ID", { text: `<div>商品 ID: ${ID}</div><div>复制自 Brush</div><div>ID: ${OTHER}</div>` }, { row: null, chat: ID, dialog: null }],
+  // A copy note claims the id after it: the source's, never the row's, whichever words share the row's own id line.
+  ["its id, then 复制自 Brush above another's bare ID", { text: `<div>商品 ID: ${ID}</div><div>复制自 Brush</div><div>ID: ${OTHER}</div>` }, all(ID)],
+  ["ID beside its copy button, then 复制自 Cat Comb above another's 商品ID", { text: `<div>ID: ${ID} <button>复制</button></div><div>复制自 Cat Comb</div><div>商品ID: ${OTHER}</div>` }, { row: ID, chat: null, dialog: ID }],
+  ["在售 · 商品ID beside its status, then 复制自 Cat Comb above another's 商品ID", { text: `<div>在售 · 商品ID: ${ID}</div><div>复制自 Cat Comb</div><div>商品ID: ${OTHER}</div>` }, all(ID)],
+  ["商品ID with its copy button, then the note and another's 商品ID on one line", { text: `<div>商品ID: ${ID} <button>复制</button></div><div>复制自 Cat Comb · 商品ID: ${OTHER}</div>` }, all(ID)],
+  ["the copy note first, then another's 商品ID, then its own beside its status", { text: `<div>复制自 Cat Comb</div><div>商品ID: ${OTHER}</div><div>在售 · 商品ID: ${ID}</div>` }, all(ID)],
+  ["a copy source's ID in brackets after its note", { text: `<div>在售 · 商品ID: ${ID}</div><div>复制自：Cat Comb（商品ID: ${OTHER}）</div>` }, all(ID)],
+  // Two own ids, wherever they stand: no product's.
+  ["its id beside its status and another 商品ID line with no note", { text: `<div>在售 · 商品ID: ${ID}</div><div>商品ID: ${OTHER}</div>` }, all(null)],
+  ["two 商品ID labels on one line", { text: `<div>商品ID: ${ID} · 商品ID: ${OTHER}</div>` }, all(null)],
   ["two different 商品 ID lines", { text: `<div>商品 ID: ${ID}</div><div>商品 ID: ${OTHER}</div>` }, all(null)],
   ["two different ids, each label split from its digits", { text: `<div>商品ID：</div><div>${OTHER}</div><div>商品ID：</div><div>${ID}</div>` }, all(null)],
   // Nothing that names this product.

@@ -10,6 +10,8 @@ import { publicActivityText } from "../../lib/agent-activity.ts";
 import { browserLinkRequest } from "../../lib/browser-link-intent.ts";
 import { draftIds } from "../../lib/private-draft-ids.ts";
 import { redact } from "../../lib/redact.ts";
+import { readCSV } from "../../lib/operations-csv.ts";
+import { decodeTextBytes } from "../../lib/text-bytes.ts";
 import { callSource } from "../../lib/page-source.ts";
 import { readChatPage } from "../../desktop/main/tabs/chat-page.ts";
 import { readShopPage } from "../../desktop/shop-pages/read-shop-page.ts";
@@ -68,6 +70,16 @@ const libCases: GrowthCase[] = [
   textCase("draft ids: distinct ids", 4_000, (text: string) => draftIds(text, Number.MAX_SAFE_INTEGER), (n) => Array.from({ length: n }, (_, at) => `"draft_id":"${String(1e17 + at)}"`).join(","), (n) => `"draft_id":"${String(1e17)}",`.repeat(n)),
   textCase("activity text: quoted credential words", 32_000, publicActivityText, (n) => `"${"token".repeat(n / 5)}`, (n) => `"${"abcde".repeat(n / 5)}`),
   textCase("activity text: long run before a key", 32_000, publicActivityText, (n) => `${"a-".repeat(n / 2)}token=x`, (n) => `${"ab ".repeat(n / 3)}token=x`),
+  // The separator is found from the header: a header of quoted cells holding every candidate separator.
+  textCase("CSV header: quoted cells of separators", 20_000, readCSV, (n) => `${Array.from({ length: n / 10 }, (_, at) => `"c${at};,\t"`).join(";")}\n${"1;".repeat(n / 10 - 1)}1`, (n) => `${Array.from({ length: n / 10 }, (_, at) => `c${at}`).join(";")}\n${"1;".repeat(n / 10 - 1)}1`),
+  // Bytes no code page reads as its script: every candidate is decoded and scored, once each.
+  textCase(
+    "file bytes: read by every code page in turn",
+    20_000,
+    (bytes: Uint8Array) => decodeTextBytes(bytes, "lenient"),
+    (n) => Uint8Array.from({ length: n }, (_, at) => [0xe0, 0xb8, 0x41, 0xcc, 0xa1, 0x20][at % 6]),
+    (n) => new TextEncoder().encode("Đá mài dao ".repeat(n / 12)),
+  ),
   textCase("link intent: dots inside a link", 20_000, browserLinkRequest, (n) => `打开 https://shop.example.com/${".".repeat(n)}x`, (n) => `打开 https://shop.example.com/${"a".repeat(n)}x`),
 ];
 
@@ -177,7 +189,7 @@ export const cases: GrowthCase[] = [
   {
     name: "catalogue row in Chromium: id labels without an id, blanks after a label, note lines",
     n: 2_000,
-    crafted: (n) => pageWith("https://seller.test/product/manage", catalogueRow(`ID${" ".repeat(n)}x\n${"商品ID: ".repeat(n)}\n${"复制自：\nID: 1\n".repeat(n / 10)}商品 ID: 1729500000000000101`), callSource(readShopPage, [{ kind: "catalog" }])),
+    crafted: (n) => pageWith("https://seller.test/product/manage", catalogueRow(`ID${" ".repeat(n)}x\n${"商品ID: ".repeat(n)}\n${"复制自：\nID: 1\n".repeat(n / 10)}${"复制自 Cat Comb 复制于 ".repeat(n / 10)}\n${"复制自 Cat Comb\n商品ID: 1729500000000000777\n".repeat(n / 10)}商品 ID: 1729500000000000101`), callSource(readShopPage, [{ kind: "catalog" }])),
     plain: (n) => pageWith("https://seller.test/product/manage", catalogueRow(`${"字".repeat(n * 12)}\n商品 ID: 1729500000000000101`), callSource(readShopPage, [{ kind: "catalog" }])),
   },
   {
