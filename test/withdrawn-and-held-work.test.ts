@@ -1,9 +1,12 @@
 // Work the seller takes back, puts off or refuses in other words than the
 // readers were given: a stop or a hold while a task runs, "无需" before the
-// publishing verb, a hold said as a wish to look first. Runs the rows of the
+// publishing verb, a hold said as a wish to look first, a tab refused in a
+// fused word; and a polite request that asks for the act itself. Runs the rows of the
 // seller-text table for these readers, and asks the real host's ai/goal over
 // a loopback model.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserLinkRequest } from "../lib/browser-link-intent.ts";
+import { desktopSessionRequest } from "../lib/desktop-session-intent.ts";
 import { humanTurns } from "../lib/reading/index.ts";
 import { wantsListingPreparation } from "../lib/listing-review-policy.ts";
 import { sourceFileIntent } from "../lib/source-file-intent.ts";
@@ -22,6 +25,8 @@ describeReaderRows("the stop, hold and preparation readers over the seller text"
   withdrawal,
   wantsListingPreparation: (text) => wantsListingPreparation(text),
   sourceFileIntent: (text) => sourceFileIntent(text),
+  browserLinkRequest: (text) => browserLinkRequest(text)?.links.map((link) => link.url) ?? null,
+  desktopSessionRequest: (text) => desktopSessionRequest(text) ?? null,
 });
 
 describeGrowth("the withdrawal reading on runs built to make it go back", [

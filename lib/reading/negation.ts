@@ -28,7 +28,7 @@ const PAIRS = ["请勿", "切勿", "没必要", "不需要", "不可以", "不�
 /** Words the segmenter fuses from a negator and the word after it ("别用", "别在1688…", "不把"): each negates what follows it. */
 export const FUSED_NEGATIONS: ReadonlySet<string> = new Set([
   ...["别用", "别传", "别加", "别要", "别放", "别选", "别改", "别删", "别填", "别上", "别发", "别做", "别弄", "别在", "别把", "别给", "别让"],
-  ...["别从", "别去", "别来", "别往", "别被", "别跟", "别向", "别对", "不把", "勿用", "莫用", "甭用", "用不着"],
+  ...["别从", "别去", "别来", "别往", "别被", "别跟", "别向", "别对", "别开", "不把", "勿用", "莫用", "甭用", "用不着"],
 ]);
 
 /** Words that end what a negation governs: a new verb phrase of the same clause starts after them. */
