@@ -94,36 +94,38 @@ const startsWithPublishing = (list: readonly Word[]) => list.length > 0 && PUBLI
 /** A withdrawal says little beside itself: a longer clause is read by the other readers only. */
 const WITHDRAWAL_WORDS = 24;
 
-/** Whether one clause takes the work back, given the forms of the task's own operations. */
-function clauseWithdraws(clause: string, ownForms: readonly string[]): boolean {
+type Taking = "stop" | "hold" | null;
+
+/** Whether one clause takes the work back, given the forms of the task's own operations: a stop, a hold, or neither. */
+function clauseWithdraws(clause: string, ownForms: readonly string[]): Taking {
   const list = words(clause);
   const all = contentOf(list, 0, clause.length);
-  if (all.length === 0 || all.length > WITHDRAWAL_WORDS) return false;
+  if (all.length === 0 || all.length > WITHDRAWAL_WORDS) return null;
   const found = negations(clause);
   const governed = new Uint8Array(clause.length);
   for (const negation of found) governed.fill(1, negation.after.start, negation.after.end);
   const besides = (phrase: { start: number; end: number }) => all.filter((word) => word.end <= phrase.start || word.start >= phrase.end);
   // A stop word over the work or over nothing; "别停" keeps the work going.
   for (const stop of phrasesIn(list, clause, STOP)) {
-    if (governed[stop.start] !== 1 && onlyWork(besides(stop), ownForms)) return true;
+    if (governed[stop.start] !== 1 && onlyWork(besides(stop), ownForms)) return "stop";
   }
   // "等我确认再改": what comes after the wait is put off (a listing's publishing is a hold instead).
   const first = all[0]!.text;
   const again = all.findIndex((word) => word.text.startsWith("再"));
   if ((first === "等" || first === "等到" || first.startsWith("等我")) && again > 0) {
     const after = all.slice(again).map((word) => ({ ...word, text: word.text.slice(word === all[again] ? 1 : 0) })).filter((word) => word.text !== "");
-    if (!startsWithPublishing(after)) return true;
+    if (!startsWithPublishing(after)) return "hold";
   }
   for (const hold of phrasesIn(list, clause, HOLD)) {
-    if (onlyWork(besides(hold), ownForms)) return true;
+    if (onlyWork(besides(hold), ownForms)) return "hold";
   }
   // A "not" over the task's own verb, over the work in general, or over nothing.
   for (const negation of found) {
     const scope = contentOf(list, negation.after.start, negation.after.end);
     if (startsWithPublishing(scope)) continue;
-    if (onlyWork(scope, ownForms) && onlyWork(besides({ start: negation.start, end: Math.max(negation.end, negation.after.end) }), ownForms)) return true;
+    if (onlyWork(scope, ownForms) && onlyWork(besides({ start: negation.start, end: Math.max(negation.end, negation.after.end) }), ownForms)) return "stop";
   }
-  return false;
+  return null;
 }
 
 /** Whether the whole turn is a word that lets the work go on ("继续", "好的", "ok"). */
@@ -153,10 +155,16 @@ export function supplementReading(latest: unknown, earlier: readonly string[] = 
   const ownForms = new Set(ownOperations(plain(earlier.join("\n"))));
   let lastCommand = -1;
   let lastWithdrawal = -1;
+  let held = false;
   clauses(turn).forEach((clause, index) => {
-    if (clauseWithdraws(clause.text, [...ownForms])) lastWithdrawal = index;
-    else if (turnRoad(clause.text).commands) lastCommand = index;
+    const taking = clauseWithdraws(clause.text, [...ownForms]);
+    if (taking !== null) {
+      lastWithdrawal = index;
+      held = taking === "hold";
+    } else if (turnRoad(clause.text).commands) lastCommand = index;
     for (const form of ownOperations(clause.text)) ownForms.add(form);
   });
+  // A hold beside a command of the same turn ("采集这款，先放着") keeps what it commands; alone it puts the running work off.
+  if (held && lastCommand >= 0) return null;
   return lastWithdrawal >= 0 && lastWithdrawal > lastCommand ? "withdraws" : null;
 }
