@@ -68,6 +68,15 @@ describe("ai/goal on the real host", () => {
   });
 
   it.each([
+    ["在Alpha菲律宾店采集这款连衣裙，无需直接上架", null],
+    ["在Alpha菲律宾店采集这款连衣裙，无需再发布", null],
+    ["在Alpha菲律宾店采集这款连衣裙并上架", "listing.start"],
+  ])("ai/action hands %j to the listing runner: %s", async (message, action) => {
+    const answer = await host.agent("ai/action", { message, history: [] });
+    expect({ status: answer.status, action: answer.json.action ?? null }).toEqual({ status: 200, action });
+  });
+
+  it.each([
     ["发布之前我想先看看", true],
     ["发布先缓缓", true],
     ["先不上线", true],
