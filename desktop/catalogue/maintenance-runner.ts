@@ -33,7 +33,9 @@ const DOUBT = new Set(["WRITE_INTENT", "NEEDS_RECONCILIATION"]);
 /** The question a supplement that changes nothing and confirms nothing puts before the next write. */
 export const GO_ON = "继续执行";
 export const STOP_HERE = "停止任务";
-export const supplementPause = (words: string) => `收到补充「${words}」，没有读出要修改的商品或操作，也不是继续的确认；平台写入已暂停。是否按原要求继续？`;
+/** The supplement's words as the question quotes them: a long one is cut, so the question stays short. */
+const quoted = (words: string) => (words.length > 60 ? `${words.slice(0, 60)}…` : words);
+export const supplementPause = (words: string) => `收到补充「${quoted(words)}」，没有读出要修改的商品或操作，也不是继续的确认；平台写入已暂停。是否按原要求继续？`;
 export const UNCONFIRMED_STOP = "你没有确认继续，任务已停止，没有新的平台写入。";
 
 /** Whether every supplement is placed: it commands (the same goal), or lets the work go on. */
