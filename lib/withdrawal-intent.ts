@@ -5,9 +5,9 @@
 // the work in general ("先别下了", "不要继续了", "不搞了"). A "not" over a
 // publishing verb is a hold of the listing, read by the listing hold, and a
 // turn that still commands something freely is a change, not a withdrawal.
-// Read after NFKC and conversion to simplified characters, so "暫停" and
-// "先別動" read as their plain forms and Latin case is free.
-import * as OpenCC from "opencc-js/t2cn";
+// Read after NFKC with Latin in lower case ("ＳＴＯＰ", "Stop"); the host
+// hands it words already converted to simplified characters, so "暫停" and
+// "先別動" read as their plain forms there.
 import { clauses, negations, words, type Word } from "./reading/index.ts";
 import { turnRoad } from "./reading/road.ts";
 
@@ -40,12 +40,9 @@ const ANSWER_PREFIX = /^回答问题(?:“[^”\n]{0,400}”)?[:：]\s*/;
 
 export type SupplementReading = "withdraws" | "confirms" | null;
 
-let converter: ((text: string) => string) | null = null;
-
-/** NFKC, simplified characters, Latin in lower case: one length-keeping form for reading words. */
+/** NFKC and Latin in lower case: one length-keeping form for reading words. */
 function plain(text: string): string {
-  converter ??= OpenCC.Converter({ from: "hk", to: "cn" });
-  return converter(text.normalize("NFKC")).toLowerCase();
+  return text.normalize("NFKC").toLowerCase();
 }
 
 type Phrase = { readonly start: number; readonly end: number; readonly text: string };

@@ -11,13 +11,15 @@ import { humanTurns } from "../lib/reading/index.ts";
 import { wantsListingPreparation } from "../lib/listing-review-policy.ts";
 import { sourceFileIntent } from "../lib/source-file-intent.ts";
 import { supplementReading } from "../lib/withdrawal-intent.ts";
+import { simplified } from "../server/agent/planning/simplified.ts";
 import { withdrawalStop } from "../server/agent/planning/goal-road.ts";
 import { completion, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
 
+// As the host reads it: the turns in simplified characters.
 const withdrawal = (text: string) => {
-  const turns = humanTurns(text).map((turn) => turn.text);
+  const turns = humanTurns(text).map((turn) => simplified(turn.text));
   return supplementReading(turns[turns.length - 1] ?? "", turns.slice(0, -1));
 };
 

@@ -4,6 +4,7 @@
 import { clauseOf, onlyAsks, turnRoad, type TurnRoad } from "../../../lib/reading/road.ts";
 import { figures, humanTurns, ids } from "../../../lib/reading/index.ts";
 import { supplementReading } from "../../../lib/withdrawal-intent.ts";
+import { simplified } from "./simplified.ts";
 import { fault } from "../../store/index.ts";
 
 export const TASK_QUESTION = "TASK_QUESTION";
@@ -28,8 +29,8 @@ export function refuseWithoutCommand(message: unknown): void {
   if (!latest) return;
   if (latest.withdraws) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
   // A stop, a hold or a "not" over the work said in other words: read against the earlier turns' own operations.
-  const earlier = turns.slice(0, -1).map((turn) => turn.text);
-  if (supplementReading(turns[turns.length - 1]!.text, earlier) === "withdraws") throw fault(400, TASK_WITHDRAWN, withdrawalStop(turns[turns.length - 1]!.text.trim()));
+  const earlier = turns.slice(0, -1).map((turn) => simplified(turn.text));
+  if (supplementReading(simplified(turns[turns.length - 1]!.text), earlier) === "withdraws") throw fault(400, TASK_WITHDRAWN, withdrawalStop(turns[turns.length - 1]!.text.trim()));
   // An answer such as "继续" orders nothing of its own: the work must come from a clause that commands.
   if (onlyAsks(latest) || (roads.some((road) => road.asks) && !roads.some((road) => road.commands))) {
     const asking = roads.findLast((road) => road.asks);
