@@ -165,7 +165,8 @@ export function supplementReading(latest: unknown, earlier: readonly string[] = 
     } else if (turnRoad(clause.text).commands) lastCommand = index;
     for (const form of ownOperations(clause.text)) ownForms.add(form);
   });
-  // A hold beside a command of the same turn ("采集这款，先放着") keeps what it commands; alone it puts the running work off.
-  if (held && lastCommand >= 0) return null;
+  // A hold beside a command of the same turn ("采集这款，先放着") keeps what it commands, and a first request has
+  // no running work to put off ("等库存到了再下架" is a condition); a supplement's hold puts the running work off.
+  if (held && (lastCommand >= 0 || earlier.length === 0)) return null;
   return lastWithdrawal >= 0 && lastWithdrawal > lastCommand ? "withdraws" : null;
 }
