@@ -40,6 +40,7 @@ function withoutTrailing(value: string): string {
   return value.slice(0, end);
 }
 const INSTRUCTION_NOISE = /[\s<>()[\]，。；！？:：、-]/g;
+const CLAUSE_MARKS = /[，,。；;！!？?\n]/;
 
 const STOPPING = ["取消", "停止"];
 const OPENING = ["打开", "访问", "新开"];
@@ -52,9 +53,35 @@ function opensIn(phrase: string): boolean {
   return OPENING.some((word) => phrase.includes(word)) || inOrder(phrase, OPENED_WINDOW, { lineEnds: LINE_ENDS });
 }
 
-/** Whether a negation, read in words, governs the opening ("不要打开", "别新开窗口"; 别针 negates nothing), or 取消 / 停止 comes before it. */
-const REFUSED: TextTest = (value) =>
-  negations(value).some((negation) => opensIn(value.slice(negation.end, negation.after.end))) || inOrder(value, [STOPPING, OPENING], { lineEnds: LINE_ENDS });
+const FREE_OPENING = ["打开", "访问", "转到", "跳转"];
+const WINDOW_WORDS = ["窗口", "标签"];
+
+/**
+ * Whether the opening is refused: a negation, read in words, governs it
+ * ("不要打开", "别新开窗口", "别开标签"; 别针 negates nothing), or 取消 /
+ * 停止 comes before it. A "not" over a new window only ("不用新开窗口，打开
+ * <link>") refuses the window, not the link, when an opening stands free of
+ * every negation. Read clause by clause, so a negation never runs on past a
+ * comma into the next request.
+ */
+function refused(clauses: readonly string[]): boolean {
+  let windowOnly = false;
+  let free = false;
+  for (const clause of clauses) {
+    const governed = new Uint8Array(clause.length);
+    for (const negation of negations(clause)) {
+      // The negation's own word may carry the verb ("别开"): read from its start.
+      const scope = clause.slice(negation.start, negation.after.end);
+      governed.fill(1, negation.start, Math.max(negation.end, negation.after.end));
+      if (!opensIn(scope)) continue;
+      if (!WINDOW_WORDS.some((word) => scope.includes(word))) return true;
+      windowOnly = true;
+    }
+    if (inOrder(clause, [STOPPING, OPENING], { lineEnds: LINE_ENDS })) return true;
+    for (const word of FREE_OPENING) for (let at = clause.indexOf(word); at >= 0; at = clause.indexOf(word, at + 1)) if (governed[at] !== 1) free = true;
+  }
+  return windowOnly && !free;
+}
 const HOW_TO = /如何|怎么|教程|示例|例如|比如|假如|如果/;
 const OPENS_WORD = new RegExp(`打开|访问|转到|跳转|新开|${asWord("open|visit|navigate")}`, "i");
 const OPENS: TextTest = (value) => OPENS_WORD.test(value) || inOrder(value, OPENED_WINDOW, { lineEnds: LINE_ENDS });
@@ -176,8 +203,10 @@ export function browserLinkRequest(message?: unknown): BrowserLinkRequest | unde
     rest += value.slice(from, match.index);
     from = match.end;
   }
-  const instruction = (rest + value.slice(from)).replace(INSTRUCTION_NOISE, "");
-  if (REFUSED(instruction) || HOW_TO.test(instruction)) return undefined;
+  rest += value.slice(from);
+  const instruction = rest.replace(INSTRUCTION_NOISE, "");
+  const clauses = rest.split(CLAUSE_MARKS).map((clause) => clause.replace(INSTRUCTION_NOISE, "")).filter((clause) => clause !== "");
+  if (refused(clauses) || HOW_TO.test(instruction)) return undefined;
   if (instruction !== "" && !OPENS(instruction)) return undefined;
   if (OTHER_PATH.test(instruction)) return undefined;
 

@@ -13,8 +13,13 @@ export interface DesktopSessionRequest {
 
 // "不用的标签页" and "别的标签页" name tabs; they are no negation.
 const NEGATION = /(?:不要|不用|别)(?!的)|暂不|禁止|如何|怎么|例如|比如|假如|要能|需要支持|教程/;
-const POLITE_OPENING = /^(?:(?:请你|请|麻烦你|麻烦|能否帮我|能帮我|可以帮我|帮我|帮忙|替我|现在|立即)\s*)*/;
+const POLITE_OPENING = /^(?:(?:请你|请|麻烦你|麻烦|能否帮我|能不能帮我|可不可以帮我|你能帮我|你可以帮我|能帮我|可以帮我|帮我|帮忙|替我|现在|立即)\s*)*/;
 const FINAL_QUESTION = /[?？]$/;
+/** An opening that asks the assistant to act: "能帮我…吗" is a request put politely, not a question. */
+const ASKING_TO_ACT = /^(?:请你|请|麻烦你|麻烦|能否帮我|能不能帮我|可不可以帮我|你能帮我|你可以帮我|能帮我|可以帮我)/;
+/** Courtesy at the end of a request ("…吧", "…一下", "…好吗"); only after a request opening does a closing 吗 ask nothing. */
+const COURTESY_END = /(?:一下)?(?:吧|哈|呀|啊|，?谢谢)?$/;
+const POLITE_QUESTION_END = /(?:一下)?(?:吗|么|嘛|好吗|好不好|可以吗|行吗|行不行)$/;
 
 const SIGN_OUT = /^(?:退出|登出)[^\n]{0,20}(?:账号|账户|登录)/;
 const SIGN_OUT_ERP = /^(?:退出|登出)(?:岚析ERP|ERP)[。！!]?$/i;
@@ -56,7 +61,12 @@ function selectsTab(command: string): boolean {
 export function desktopSessionRequest(message?: unknown): DesktopSessionRequest | undefined {
   const value = humanText(message).trim();
   if (value === "" || NEGATION.test(value)) return undefined;
-  const command = value.replace(POLITE_OPENING, "").replace(FINAL_QUESTION, "");
+  let command = value.replace(POLITE_OPENING, "").replace(FINAL_QUESTION, "");
+  // "能帮我关闭其他标签页吗" asks for the act itself: its closing particle is courtesy.
+  // Not when the words ask what would follow ("可以帮我退出账号会丢数据吗").
+  const unasked = command.replace(POLITE_QUESTION_END, "");
+  if (ASKING_TO_ACT.test(value) && !/会|能/.test(unasked)) command = unasked;
+  command = command.replace(COURTESY_END, "");
   // "退出账号会丢数据吗" asks and is answered; only a look at the account and tabs answers a question itself.
   if (asks(command)) return CONTEXT.some((rule) => rule(value)) ? { operation: "context" } : undefined;
 

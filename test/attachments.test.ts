@@ -86,6 +86,17 @@ afterEach(async () => {
 const FILE_REFUSED = { code: "FILE", message: "文件名或文件内容无效，单个文件最多 10 MB" };
 
 describe("chat files over the agent channel", () => {
+  it.each([
+    ["采集附件里的商品，无需直接上架", "collected"],
+    ["把附件商品采集，无需再发布", "collected"],
+    ["把附件商品上架到Alpha菲律宾店", "publish"],
+  ])("plans %j over an attached file as %s", async (message, target) => {
+    const csv = await host.agent("chat/upload", { conversationId: conversation, name: "货源.csv", base64: b64("商品,链接\n收纳盒,https://m.yangkeduo.com/goods.html?goods_id=31\n") });
+    expect(csv.status, csv.text).toBe(200);
+    const plan = await host.agent("chat/file-plan", { conversationId: conversation, message, attachmentIds: [csv.json.id] });
+    expect({ status: plan.status, target: plan.json.target }).toEqual({ status: 200, target });
+  });
+
   it("turns an XLSX and a CSV supplier file into one plan with sheet, row and cell references", async () => {
     const xlsx = await host.agent("chat/upload", { conversationId: conversation, name: "供应商.xlsx", base64: b64(supplierWorkbook()) });
     expect(xlsx.status, xlsx.text).toBe(200);

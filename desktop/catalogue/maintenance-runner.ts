@@ -4,8 +4,10 @@
 // doubt is never repeated: the task stops NEEDS_RECONCILIATION and a resumed
 // run reads the platform first.
 import { randomUUID } from "node:crypto";
+import { turnRoad } from "../../lib/reading/road.ts";
 import { inOrder } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
+import { supplementReading } from "../../lib/withdrawal-intent.ts";
 import type { SubRunnerContext } from "../runner/runners/sub-runner.ts";
 import { resolveShopSession } from "../runner/shop-session.ts";
 import type { Task } from "../runner/task-record.ts";
@@ -28,6 +30,18 @@ export function supplementRefuses(text: string): boolean {
   return REFUSING.test(text) || inOrder(text, REFUSED_WORK);
 }
 const DOUBT = new Set(["WRITE_INTENT", "NEEDS_RECONCILIATION"]);
+/** The question a supplement that changes nothing and confirms nothing puts before the next write. */
+export const GO_ON = "继续执行";
+export const STOP_HERE = "停止任务";
+/** The supplement's words as the question quotes them: a long one is cut, so the question stays short. */
+const quoted = (words: string) => (words.length > 60 ? `${words.slice(0, 60)}…` : words);
+export const supplementPause = (words: string) => `收到补充「${quoted(words)}」，没有读出要修改的商品或操作，也不是继续的确认；平台写入已暂停。是否按原要求继续？`;
+export const UNCONFIRMED_STOP = "你没有确认继续，任务已停止，没有新的平台写入。";
+
+/** Whether every supplement is placed: it commands (the same goal), or lets the work go on. */
+function placed(updates: readonly { message: string }[], earlier: string): boolean {
+  return updates.every((update) => turnRoad(update.message).commands || supplementReading(update.message, [earlier]) === "confirms");
+}
 
 type Entry = Record<string, any>;
 class Stop extends Error {}
@@ -50,6 +64,15 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
   };
   const record = (action: string, reason: string, result: unknown) => save({ history: note(action, reason, result) });
 
+  // The answer to a supplement's pause: only a plain "go on" lets the next write happen.
+  if (task.question?.supplementPause && task.question.answeredAt) {
+    const confirmed = supplementReading(task.question.answer) === "confirms";
+    task = await save({ question: null });
+    if (!confirmed) {
+      await save({ status: "BLOCKED", pendingAction: null, reply: UNCONFIRMED_STOP });
+      return;
+    }
+  }
   let goal: Entry = task.goal ?? {};
   if (goal.question && task.answer && deps.planGoal) goal = (await save({ goal: await deps.planGoal(task.message) })).goal;
   if (goal.question) {
@@ -98,6 +121,7 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
       const updates = await context.queuedUpdates(task);
       if (updates.length > 0) {
         context.pendingUpdates.delete(task.id);
+        const earlier = task.message;
         const message = [task.message, ...updates.map((u) => `用户补充：${u.message}`)].join("\n");
         const applied = [...(task.appliedUpdateIds ?? []), ...updates.filter((u) => u.id).map((u) => u.id)].slice(-150);
         await save({ message, appliedUpdateIds: applied });
@@ -105,7 +129,16 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         const next: Entry = deps.planGoal ? await deps.planGoal(message) : goal;
         if (next?.kind !== goal.kind) throw new Stop("补充改变了任务类型，请新建任务；原执行凭据保留");
         if (JSON.stringify(next) !== JSON.stringify(goal) && task.maintenanceWriteMayHaveStarted) throw new Stop("已有操作结果待回查，不能直接更换目标");
+        const unchanged = JSON.stringify(next) === JSON.stringify(goal);
         goal = (await save({ goal: next })).goal;
+        // Words the reading cannot place as a change or a go-on: asked before the next write, never guessed.
+        if (unchanged && !goal.question && !placed(updates, earlier)) {
+          const words = updates.map((u) => u.message.trim()).join("；");
+          if (task.maintenanceWriteMayHaveStarted) throw new Stop(supplementPause(words));
+          const question = { id: randomUUID(), kind: "choice", title: supplementPause(words), options: [GO_ON, STOP_HERE], askedAt: new Date().toISOString(), supplementPause: true };
+          await save({ status: "WAITING_INPUT", question, reply: "", pendingAction: null });
+          return;
+        }
         // The words now ask ("搞错了，是 <id>", a second target): the seller answers before anything more is written.
         if (goal.question) {
           const state = task.shopScope ? ((await call("state").catch(() => null)) as Entry | null) : null;

@@ -129,6 +129,17 @@ describe.skipIf(skipBrowser)("conversation commands on the agent service", () =>
     expect(await run("openBrowserLinks", { message: "怎么打开 https://other-site.test/page" })).toMatchObject({ ok: false, error: expect.stringContaining("请输入有效的 HTTP 或 HTTPS 网站地址") });
   });
 
+  it("opens nothing when the words refuse the tab or the window, and opens the link when they refuse only a new window", async () => {
+    const before = a.desktop.tabs.order.length;
+    for (const words of ["别开标签", "别开窗口"]) {
+      expect(await run("openBrowserLinks", { message: `${ORIGINS.other}/kept ${words}` })).toMatchObject({ ok: false, error: expect.stringContaining("请输入有效的 HTTP 或 HTTPS 网站地址") });
+    }
+    expect(a.desktop.tabs.order.length).toBe(before);
+    const opened = await run("openBrowserLinks", { message: `不用新开窗口，打开 ${ORIGINS.other}/wanted` });
+    expect(opened.result.tabs.map((t: any) => [t.kind, t.url])).toEqual([["other", `${ORIGINS.other}/wanted`]]);
+    expect(a.desktop.tabs.order.length).toBe(before + 1);
+  });
+
   it("refuses links that would pass 64 tabs before opening any of them", async () => {
     const { tabs } = a.desktop;
     // Records without views hold the places: the limit counts the registry's order.

@@ -119,6 +119,15 @@ describe.skipIf(skipBrowser)("the listing's submit step", () => {
     ["a hold kept through a later supplement", `${REQUEST}，先给我过目`, "标题写短一点", HOLD_REPLY],
     // Taken back in words: the goal's refresh stops it, as the seller's stop.
     ["a withdrawal in a supplement", REQUEST, "算了", withdrawalStop("算了")],
+    // Holds said otherwise: a look first, a deferral, a "not" over 上线, a check before the review.
+    ["a wish to look first", `${REQUEST}，发布之前我想先看看`, null, HOLD_REPLY],
+    ["a deferral", `${REQUEST}，发布先缓缓`, null, HOLD_REPLY],
+    ["a 'not' over going live", `${REQUEST}，先不上线`, null, HOLD_REPLY],
+    ["a check before the review", `${REQUEST}，审核前我要检查`, null, HOLD_REPLY],
+    ["a deferral in a supplement", REQUEST, "发布的事回头再说", HOLD_REPLY],
+    // The work stopped or put off in other words.
+    ["a stop word in a supplement", REQUEST, "打住", withdrawalStop("打住")],
+    ["the work put off in a supplement", REQUEST, "先放着", withdrawalStop("先放着")],
   ])("stops before the publish click for %s, the form kept", async (_name, message, supplement, reply) => {
     const { deps } = await setup();
     let runner!: ReturnType<typeof createAgentRunner>;
@@ -134,13 +143,16 @@ describe.skipIf(skipBrowser)("the listing's submit step", () => {
     expect(submits() - before).toBe(0);
   }, 90_000);
 
-  it("submits once the seller releases the hold in words", async () => {
+  it.each([
+    ["the seller releases the hold in words", `${REQUEST}，先存成草稿`, "可以发布了"],
+    ["the seller refuses a draft and asks to publish directly", `${REQUEST}，不要草稿，直接发布`, null],
+  ])("submits once when %s", async (_name, message, supplement) => {
     const { deps } = await setup();
     let runner!: ReturnType<typeof createAgentRunner>;
-    deps.nextAction = planner(async (task) => void (await runner.update(task.id, "可以发布了")));
+    deps.nextAction = planner(async (task) => void (supplement && (await runner.update(task.id, supplement))));
     runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
     const before = submits();
-    const started = await runner.start(`${REQUEST}，先存成草稿`, { conversationId: "conv-release", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    const started = await runner.start(message, { conversationId: "conv-release", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
     await runner.settled(started.id);
     const rested: any = await runner.status(started.id);
     expect(rested.submission).toMatchObject({ status: expect.any(String) });

@@ -11,6 +11,7 @@ import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
 import { createProgramRunner } from "../../desktop/main/agent/runner-table.ts";
 import type { View } from "../../desktop/runtime/api.ts";
+import { GO_ON, STOP_HERE, UNCONFIRMED_STOP, supplementPause } from "../../desktop/catalogue/maintenance-runner.ts";
 import { withdrawalStop } from "../../server/agent/planning/goal-road.ts";
 import { Store } from "../../server/store/store.ts";
 import { AGENT_SECRET, startTestHost } from "../support/agent-host.ts";
@@ -92,11 +93,12 @@ async function deactivateWithSupplement(target: { id: string }, words: string, c
   taskId = started.id;
   await runner.settled(started.id);
   expect(sent).toBe(true);
-  return { task: (await runner.status(started.id)) as Record<string, any>, calls };
+  return { task: (await runner.status(started.id)) as Record<string, any>, calls, runner };
 }
 
 describe.skipIf(skipBrowser)("a withdrawal while a live product is changed", () => {
-  it.each(["不弄了", "等一下先别动", "算了"])("%j stops the deactivation before its write, as the seller's stop", async (words) => {
+  // Stops said as a stop word, a hold, or a "not" over the task's own verb or over the work in general.
+  it.each(["不弄了", "等一下先别动", "算了", "先别下了", "还是别下了", "先别操作", "撤回", "不要继续了", "打住", "先放着", "暫停", "stop"])("%j stops the deactivation before its write, as the seller's stop", async (words) => {
     const target = desk.fx.state.products[4]!;
     const { task: done, calls } = await deactivateWithSupplement(target, words, "c-withdraw");
     expect({ status: done.status, reply: done.reply }).toEqual({ status: "BLOCKED", reply: withdrawalStop(words) });
@@ -104,6 +106,34 @@ describe.skipIf(skipBrowser)("a withdrawal while a live product is changed", () 
     expect(calls).not.toContain("shop/products/intent");
     expect(desk.fx.log.filter((entry) => entry.event?.startsWith("deactivate"))).toEqual([]);
     expect(target.status).not.toBe("已下架");
+  }, 120_000);
+});
+
+describe.skipIf(skipBrowser)("a supplement the reading cannot place", () => {
+  it("pauses before the write and asks; only a plain go-on lets the deactivation run", async () => {
+    const target = desk.fx.state.products[4]!;
+    const { task: waiting, calls, runner } = await deactivateWithSupplement(target, "我再想想", "c-supplement-unplaced");
+    expect({ status: waiting.status, title: waiting.question?.title, options: waiting.question?.options }).toEqual({ status: "WAITING_INPUT", title: supplementPause("我再想想"), options: [GO_ON, STOP_HERE] });
+    expect(calls).not.toContain("shop/products/intent");
+    expect(target.status).not.toBe("已下架");
+    // Answered "stop": nothing more is written.
+    await runner.resume(waiting.id, "", { questionId: waiting.question.id, answer: STOP_HERE });
+    await runner.settled(waiting.id);
+    const stopped = (await runner.status(waiting.id)) as Record<string, any>;
+    expect({ status: stopped.status, reply: stopped.reply }).toEqual({ status: "BLOCKED", reply: UNCONFIRMED_STOP });
+    expect(calls).not.toContain("shop/products/intent");
+    expect(target.status).not.toBe("已下架");
+  }, 120_000);
+
+  it("goes on to the write when the answer says to go on", async () => {
+    const target = desk.fx.state.products[4]!;
+    const { task: waiting, runner } = await deactivateWithSupplement(target, "我再想想", "c-supplement-go-on");
+    expect(waiting.status).toBe("WAITING_INPUT");
+    await runner.resume(waiting.id, "", { questionId: waiting.question.id, answer: GO_ON });
+    await runner.settled(waiting.id);
+    const done = (await runner.status(waiting.id)) as Record<string, any>;
+    expect(done.status).toBe("DONE");
+    expect(target.status).toBe("已下架");
   }, 120_000);
 });
 

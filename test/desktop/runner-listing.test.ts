@@ -167,6 +167,10 @@ describe("listing end to end", () => {
     ["allows it", "上架这款连衣裙到 Lanxi Home Store 马来西亚，没有实测尺码就用常规参考尺码表", true],
     ["is the follow-up child's request, which forbids it", FOLLOWUP_CHILD, false],
     ["says 常规 and then not to use a size chart", "上架这款连衣裙到 Lanxi Home Store 马来西亚，常规款式，不要尺码表", false],
+    ["refuses it after naming it", "上架这款连衣裙到 Lanxi Home Store 马来西亚，常规参考尺码表不用加了", false],
+    ["asks about it and refuses it", "上架这款连衣裙到 Lanxi Home Store 马来西亚，常规尺码表？不用", false],
+    ["says 常规 of the style and leaves the sizes to the merchant", "上架这款连衣裙到 Lanxi Home Store 马来西亚，常规款式，尺码按商家的来", false],
+    ["reminds to use it", "上架这款连衣裙到 Lanxi Home Store 马来西亚，别忘了用常规尺码参考", true],
   ])("the illustrative size chart is drawn and uploaded only when the request %s", async (_name, message, allowed) => {
     const { deps, openTab } = await setup("Floral Summer Dress");
     const home = mkdtempSync(join(tmpdir(), "erp-chart-home-"));

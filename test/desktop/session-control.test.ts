@@ -73,6 +73,20 @@ describe.skipIf(skipBrowser)("chat-driven session control", () => {
     await expect.poll(() => started.rt.testing.relaunches).toBe(1);
   });
 
+  it("does what a polite request asks: a new tab, a switch, closing the other tabs, signing out", async () => {
+    const started = await startDesktop();
+    onTestFinished(() => started.close());
+    const { desktop: d } = started;
+    const chat = chatTurns(started);
+    expect(await chat.send("能帮我新建一个空白标签页吗")).toMatchObject({ ok: true, result: { result: { id: "other-1", kind: "other" } } });
+    expect(await chat.send("可以帮我切换到pdd-1标签页吗")).toEqual({ ok: true, result: { reply: "已切换到 拼多多 1（pdd-1）。" } });
+    expect(d.tabs.active).toBe("pdd-1");
+    // The close runs as "关闭其他标签页" does: the seller's own tabs are named and kept, never closed automatically.
+    expect(await chat.send("能帮我关闭其他标签页吗")).toMatchObject({ ok: true, result: { closed: [], kept: expect.arrayContaining(["其他标签页 1：用户标签页，不自动清理"]) } });
+    expect(await chat.send("可以帮我退出账号吗")).toEqual({ ok: true, result: { reply: "正在退出当前岚析ERP账号，随后返回登录界面。", finished: true } });
+    await expect.poll(() => started.rt.testing.relaunches).toBe(1);
+  });
+
   it("clears only free agent tabs that hold neither a challenge nor a filled form, and says why every other tab stays", async () => {
     const started = await startDesktop();
     onTestFinished(() => started.close());

@@ -100,11 +100,11 @@ describe("runSourceBatch", () => {
     expect(h.task().status).toBe("DONE");
   });
 
-  it("a supplement that refuses listing turns a publish batch into collection", async () => {
-    const h = harness("publish", { updates: [{ id: "u1", message: "不要上架，先采集" }] });
+  it.each(["不要上架，先采集", "先采集，无需直接上架", "无需再发布"])("a supplement that refuses listing (%j) turns a publish batch into collection", async (words) => {
+    const h = harness("publish", { updates: [{ id: "u1", message: words }] });
     await h.run();
     expect(h.task()).toMatchObject({ status: "DONE", reply: "附件中 2 个不同货源，已采集 2 个；2 个已进入采集商品。", appliedUpdateIds: ["u1"] });
-    expect(h.task().message).toBe("按附件处理\n用户补充：不要上架，先采集");
+    expect(h.task().message).toBe(`按附件处理\n用户补充：${words}`);
     expect(h.children).toHaveLength(0);
   });
 

@@ -3,6 +3,8 @@
 // task that receives it stops as the seller asked, before its next write.
 import { clauseOf, onlyAsks, turnRoad, type TurnRoad } from "../../../lib/reading/road.ts";
 import { figures, humanTurns, ids } from "../../../lib/reading/index.ts";
+import { supplementReading } from "../../../lib/withdrawal-intent.ts";
+import { simplified } from "./simplified.ts";
 import { fault } from "../../store/index.ts";
 import { withoutTurnLabels } from "../../../lib/turn-labels.ts";
 
@@ -23,10 +25,14 @@ function askedOnly(road: TurnRoad): string {
 
 /** Refuses a message that asks and orders nothing, or whose latest turn takes the work back. */
 export function refuseWithoutCommand(message: unknown): void {
-  const roads = humanTurns(message).map((turn) => turnRoad(turn.text));
+  const turns = humanTurns(message);
+  const roads = turns.map((turn) => turnRoad(turn.text));
   const latest = roads[roads.length - 1];
   if (!latest) return;
   if (latest.withdraws) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
+  // A stop, a hold or a "not" over the work said in other words: read against the earlier turns' own operations.
+  const earlier = turns.slice(0, -1).map((turn) => simplified(turn.text));
+  if (supplementReading(simplified(turns[turns.length - 1]!.text), earlier) === "withdraws") throw fault(400, TASK_WITHDRAWN, withdrawalStop(turns[turns.length - 1]!.text.trim()));
   // An answer such as "继续" orders nothing of its own: the work must come from a clause that commands.
   if (onlyAsks(latest) || (roads.some((road) => road.asks) && !roads.some((road) => road.commands))) {
     const asking = roads.findLast((road) => road.asks);
