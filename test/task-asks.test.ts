@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { courteousRequest } from "../lib/courteous-request.ts";
 import { turnRoad } from "../lib/reading/road.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
-import { describeReaderRows } from "./support/seller-text.ts";
+import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
+import { contextClauses } from "../lib/context-clauses.ts";
+import { eitherOr, scheduledClause } from "../server/agent/planning/goal-road.ts";
 
 let host: TestHost;
 beforeAll(async () => {
@@ -18,6 +20,14 @@ afterAll(() => host.close());
 describeReaderRows("the table of seller text", {
   courteousRequest: (text) => courteousRequest(turnRoad(text)),
 });
+
+describeGrowth("the ask readers on runs built to make them go back", [
+  ["polite frames", (n) => `${"可以".repeat(n)}改成黑色吗`, (text) => courteousRequest(turnRoad(text))],
+  ["tags after tags", (n) => `改成黑色${"好吗，".repeat(n)}`, (text) => courteousRequest(turnRoad(text))],
+  ["kept clauses", (n) => "其他不动，马来西亚的不要动，上周卖了30件，".repeat(n), (text) => contextClauses(text, { regions: ["PH"], namedProducts: true })],
+  ["times without a change", (n) => `${"周五 12点 ".repeat(n)}下架`, (text) => scheduledClause(text)],
+  ["either-or without sides", (n) => `下架${"还是".repeat(n)}`, (text) => eitherOr(text)],
+]);
 
 describe("a supplement to a running task", () => {
   let sequence = 0;
@@ -49,5 +59,61 @@ describe("a supplement to a running task", () => {
     expect(answer.json.asked === true, answer.text).toBe(asked);
     const pending = await host.agent("task/updates", { id });
     expect(pending.json.map((update: { message: string }) => update.message)).toEqual(asked ? [] : [message]);
+  });
+});
+
+describe("ai/goal, with no model service", () => {
+  const ID = "1234567890123456789";
+  const OTHER = "9999999999999999999";
+  const more = (...turns: string[]) => turns.join("\n用户补充：");
+  const alpha = [{ name: "Alpha", region: "PH" }];
+  const alphaTwice = [
+    { name: "Alpha", region: "PH" },
+    { name: "Alpha", region: "MY" },
+  ];
+  type Read = { status?: number; code?: string; kind?: string; operation?: string; ids?: string[]; rule?: unknown; days?: number; region?: string; asked?: boolean; options?: string[] };
+  async function goal(message: string, shops: unknown[]): Promise<Read> {
+    const answer = await host.agent("ai/goal", { message, shops });
+    if (answer.status !== 200) return { status: answer.status, code: answer.json.code };
+    const found = answer.json;
+    const read: Read = { kind: found.kind, asked: found.question !== null && found.question !== undefined };
+    if (found.operation !== undefined) read.operation = found.operation;
+    if (found.selection) read.ids = found.selection.productIds;
+    if (found.kind === "shop-prices") read.rule = found.rule;
+    if (found.kind === "shop-report") read.days = found.period.days;
+    if (found.region) read.region = found.region;
+    if (found.question?.kind === "choice") read.options = found.question.options;
+    return read;
+  }
+
+  it.each<[string, unknown[], Read]>([
+    // The repair the seller asks to have done, by the classifier's own example.
+    [`请告诉我怎么修复草稿 ${ID} 的尺码图`, alpha, { kind: "shop-copy", operation: "repair-source-chart", asked: true }],
+    [`怎么修复草稿 ${ID} 的尺码图`, alpha, { status: 400, code: "TASK_QUESTION" }],
+    // A question about the seller's own figures is the read it asks for.
+    ["查询Alpha菲律宾店最近7天的销售额是多少？", alpha, { kind: "shop-report", days: 7, region: "PH", asked: false }],
+    [more("查询Alpha菲律宾店最近7天的销售额", "那最近14天的呢？"), alpha, { kind: "shop-report", days: 14, region: "PH", asked: false }],
+    ["Alpha菲律宾店最近7天的销售额，算了", alpha, { status: 400, code: "TASK_WITHDRAWN" }],
+    // Either-or and a schedule ask; nothing is written now.
+    [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [ID, OTHER] }],
+    [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题“消息里提到了不止一个商品”：${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    ["Alpha菲律宾店所有商品周五再涨价10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
+    [more("Alpha菲律宾店所有商品周五再涨价10%", "回答问题：现在执行"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],
+    [`Alpha菲律宾店商品 ${ID} 明天下架`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: true, options: ["现在执行", "取消"] }],
+    // What a write places by leaving it alone is no question.
+    [`把Alpha菲律宾店商品 ${ID} 下架，马来西亚的不要动`, alphaTwice, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    ["Alpha店所有商品降价10%，马来西亚的不要动", alphaTwice, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: false }],
+    [`把Alpha菲律宾店商品 ${ID} 库存改为10，其他不动`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
+    ["把Alpha菲律宾店的猫抓板库存改为10，商品包装不变", alpha, { kind: "shop-products", operation: "stock", ids: [], region: "PH", asked: false }],
+    [`把Alpha菲律宾店商品 ${ID} 库存改为10，商品 ${ID} 的包装不变`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
+    [`把Alpha菲律宾店商品 ${ID} 库存改为10，商品 ${OTHER} 的包装不变`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
+    [`Alpha菲律宾店商品 ${ID} 下架，20号前会补货`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    ["Alpha菲律宾店所有商品价格先不涨，降3%吧", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.97 }, region: "PH", asked: false }],
+    ["Alpha菲律宾店上周卖了30件，所有商品降价10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: false }],
+    // Still asked: the kept region is the one written to, a sales figure that is a condition.
+    ["Alpha菲律宾店所有商品降价10%，菲律宾的不要动", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: true }],
+    ["Alpha菲律宾店所有商品降价10%，销量超过30件的不要降", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: true }],
+  ])("%j", async (message, shops, expected) => {
+    expect(await goal(message, shops)).toEqual(expected);
   });
 });
