@@ -8,6 +8,7 @@ import { turnRoad } from "../lib/reading/road.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
 import { contextClauses } from "../lib/context-clauses.ts";
+import { sourcingFilterRequest } from "../lib/sourcing-filters.ts";
 import { eitherOr, scheduledClause } from "../server/agent/planning/goal-road.ts";
 
 let host: TestHost;
@@ -19,6 +20,10 @@ afterAll(() => host.close());
 
 describeReaderRows("the table of seller text", {
   courteousRequest: (text) => courteousRequest(turnRoad(text)),
+  "sourcing-filter": (text) => {
+    const goal = sourcingFilterRequest(text);
+    return goal && { keyword: goal.keyword, limit: goal.limit, sales: goal.filters.sales ?? null };
+  },
 });
 
 describeGrowth("the ask readers on runs built to make them go back", [
