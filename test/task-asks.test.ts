@@ -5,9 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { courteousRequest } from "../lib/courteous-request.ts";
 import { turnRoad } from "../lib/reading/road.ts";
+import { Store } from "../server/store/index.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
 import { contextClauses } from "../lib/context-clauses.ts";
+import { requestedGoods } from "../lib/requested-goods.ts";
 import { sourcingFilterRequest } from "../lib/sourcing-filters.ts";
 import { eitherOr, scheduledClause } from "../server/agent/planning/goal-road.ts";
 
@@ -32,6 +34,9 @@ describeGrowth("the ask readers on runs built to make them go back", [
   ["kept clauses", (n) => "其他不动，马来西亚的不要动，上周卖了30件，".repeat(n), (text) => contextClauses(text, { regions: ["PH"], namedProducts: true })],
   ["times without a change", (n) => `${"周五 12点 ".repeat(n)}下架`, (text) => scheduledClause(text)],
   ["either-or without sides", (n) => `下架${"还是".repeat(n)}`, (text) => eitherOr(text)],
+  ["a list of goods left out", (n) => `上架拼多多商品 ${"880004 和 ".repeat(n)}880005 先不上`, (text) => requestedGoods(text)],
+  ["corrections bringing bare ids", (n) => `上架拼多多商品 880004，${"不对，是 880005 ".repeat(n)}`, (text) => requestedGoods(text)],
+  ["references before many ids", (n) => `价格参考拼多多${" 880004".repeat(n)}`, (text) => requestedGoods(text)],
 ]);
 
 describe("a supplement to a running task", () => {
@@ -120,5 +125,29 @@ describe("ai/goal, with no model service", () => {
     ["Alpha菲律宾店所有商品降价10%，销量超过30件的不要降", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: true }],
   ])("%j", async (message, shops, expected) => {
     expect(await goal(message, shops)).toEqual(expected);
+  });
+});
+
+describe("listing-context, with a product open in the workbench", () => {
+  const pdd = (id: string) => `https://mobile.yangkeduo.com/goods.html?goods_id=${id}`;
+  beforeAll(() => {
+    const seeding = new Store(host.database);
+    seeding.put("curated", { id: "c-open", status: "NEEDS_HUMAN", productId: null, capture: { title: "黑色女士睡衣", source: { url: pdd("880003"), itemId: "880003" }, product: { description: "睡衣" }, detail: { skus: [] } } });
+    seeding.close();
+  });
+  const context = async (message: string) => {
+    const answer = await host.agent("listing-context", { message, workspaceContext: { hash: "#curated/c-open", selected: null } });
+    expect(answer.status, answer.text).toBe(200);
+    return { bound: answer.json.sourceBound === true, goodsId: answer.json.source?.goodsId ?? null };
+  };
+
+  it.each([
+    // Goods given for reference leave the open product bound.
+    ["上架到Alpha菲律宾店，价格参考拼多多 880004", { bound: true, goodsId: "880003" }],
+    ["上架到Alpha菲律宾店，参照拼多多商品 880004 的价格", { bound: true, goodsId: "880003" }],
+    // Goods named for the listing are the listing's.
+    ["把拼多多商品 880004 上架到Alpha菲律宾店", { bound: false, goodsId: null }],
+  ])("%j", async (message, expected) => {
+    expect(await context(message)).toEqual(expected);
   });
 });
