@@ -1,6 +1,7 @@
 // Before any goal is planned: a message whose latest turn only asks, or takes
 // the work back, plans nothing. The refusal is the seller's own words, so a
 // task that receives it stops as the seller asked, before its next write.
+import { courteousRequest } from "../../../lib/courteous-request.ts";
 import { clauseOf, onlyAsks, turnRoad, type TurnRoad } from "../../../lib/reading/road.ts";
 import { clauses, figures, humanTurns, ids, qualifiers } from "../../../lib/reading/index.ts";
 import { fault } from "../../store/index.ts";
@@ -44,6 +45,8 @@ export function refuseWithoutCommand(message: unknown, by: AnsweredBy = {}): voi
   if (!latest) return;
   if (latest.withdraws) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
   if (by.answered === true) return;
+  // A supplement that asks for a change politely ("可以改成涨10%吗") changes the task it was sent to.
+  if (roads.length > 1 && courteousRequest(latest) && roads.slice(0, -1).some((road) => road.commands)) return;
   // An answer such as "继续" orders nothing of its own: the work must come from a clause that commands.
   if (onlyAsks(latest) || (roads.some((road) => road.asks) && !roads.some((road) => road.commands))) {
     const asking = roads.findLast((road) => road.asks);
