@@ -81,7 +81,7 @@ describe("ai/goal, with no model service", () => {
     { name: "Alpha", region: "PH" },
     { name: "Alpha", region: "MY" },
   ];
-  type Read = { status?: number; code?: string; kind?: string; operation?: string; ids?: string[]; rule?: unknown; days?: number; region?: string; asked?: boolean; options?: string[] };
+  type Read = { status?: number; code?: string; kind?: string; operation?: string; ids?: string[]; rule?: unknown; days?: number; region?: string; asked?: boolean; options?: string[]; keyword?: string; limit?: number; sales?: unknown; collect?: number };
   async function goal(message: string, shops: unknown[]): Promise<Read> {
     const answer = await host.agent("ai/goal", { message, shops });
     if (answer.status !== 200) return { status: answer.status, code: answer.json.code };
@@ -93,6 +93,8 @@ describe("ai/goal, with no model service", () => {
     if (found.kind === "shop-report") read.days = found.period.days;
     if (found.region) read.region = found.region;
     if (found.question?.kind === "choice") read.options = found.question.options;
+    if (found.kind === "sourcing-filter") Object.assign(read, { keyword: found.keyword, limit: found.limit, sales: found.filters.sales ?? null });
+    if (found.kind === "pdd-research") read.collect = found.collectionLimit;
     return read;
   }
 
@@ -108,6 +110,12 @@ describe("ai/goal, with no model service", () => {
     [more("Alpha菲律宾店所有商品价格涨5%", "可以改成涨10%吗"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],
     ["可以把Alpha菲律宾店所有商品价格涨10%吗", alpha, { status: 400, code: "TASK_QUESTION" }],
     [more("Alpha菲律宾店所有商品价格涨5%", "涨10%会不会卖不动"), alpha, { status: 400, code: "TASK_QUESTION" }],
+    // Counts, figures and keywords of a sourcing request read whole.
+    ["1688搜索前20个保温杯，包邮", [], { kind: "sourcing-filter", keyword: "保温杯", limit: 20, sales: null, asked: false }],
+    ["1688搜索四件套，要15款，包邮", [], { kind: "sourcing-filter", keyword: "四件套", limit: 15, sales: null, asked: false }],
+    ["1688搜索保温杯，销量超过1,000", [], { kind: "sourcing-filter", keyword: "保温杯", limit: 3, sales: { min: 1000, minExclusive: true, quote: "销量超过1,000", period: "any" }, asked: false }],
+    ["拼多多找睡衣，选5\u3000款加入采集箱", [], { kind: "pdd-research", collect: 5, asked: false }],
+    ["拼多多找睡衣，选3款到20元以内加入采集箱", [], { kind: "pdd-research", collect: 3, asked: false }],
     // Either-or and a schedule ask; nothing is written now.
     [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [ID, OTHER] }],
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题“消息里提到了不止一个商品”：${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
