@@ -41,6 +41,12 @@ describeGrowth("the ask readers on runs built to make them go back", [
 
 describe("a supplement to a running task", () => {
   let sequence = 0;
+  // The host runs a bounded number of tasks at once: each case's task comes to rest after it.
+  async function rest(id: string): Promise<void> {
+    const stored = await host.agent("records/get", { kind: "desktopAgentTasks", id });
+    const done = await host.agent("records/put", { kind: "desktopAgentTasks", record: { ...stored.json, status: "DONE" }, expected: stored.json.revision });
+    expect(done.status, done.text).toBe(200);
+  }
   async function runningTask(): Promise<string> {
     sequence += 1;
     const id = `task-asks-${sequence}`;
@@ -48,6 +54,23 @@ describe("a supplement to a running task", () => {
     expect(saved.status, saved.text).toBe(200);
     return id;
   }
+
+  it.each([
+    // Another period of the report that runs is the read it asks for.
+    ["那最近14天的呢？", false, "shop-report"],
+    ["上个月的退款呢？", false, "shop-report"],
+    ["那最近14天的呢？", true, undefined],
+    ["多久能好？", true, "shop-report"],
+  ])("%j to a running task is answered as a question: %s (its goal %s)", async (message, asked, kind) => {
+    sequence += 1;
+    const id = `task-report-${sequence}`;
+    const goal = kind === undefined ? undefined : { kind, topic: "sales", shops: [{ name: "Alpha", region: "PH" }] };
+    const saved = await host.agent("records/put", { kind: "desktopAgentTasks", record: { id, status: "RUNNING", message: "查询Alpha菲律宾店最近7天的销售额", history: [], ...(goal ? { goal } : {}) } });
+    expect(saved.status, saved.text).toBe(200);
+    const answer = await host.agent("task/supplement", { id, message, requestId: `report-request-${sequence}` });
+    expect(answer.json.asked === true, answer.text).toBe(asked);
+    await rest(id);
+  });
 
   it.each([
     // Said politely or under a condition: a change the executor folds in.
@@ -69,6 +92,7 @@ describe("a supplement to a running task", () => {
     expect(answer.json.asked === true, answer.text).toBe(asked);
     const pending = await host.agent("task/updates", { id });
     expect(pending.json.map((update: { message: string }) => update.message)).toEqual(asked ? [] : [message]);
+    await rest(id);
   });
 });
 
