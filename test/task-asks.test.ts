@@ -142,6 +142,8 @@ describe("ai/goal, with no model service", () => {
     ["拼多多找睡衣，选3款到20元以内加入采集箱", [], { kind: "pdd-research", collect: 3, asked: false }],
     // Either-or and a schedule ask; nothing is written now.
     [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [ID, OTHER] }],
+    // A later turn naming one of them leaves the goal holding both: still asked.
+    [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `下架 ${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [ID, OTHER] }],
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题“消息里提到了不止一个商品”：${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
     ["Alpha菲律宾店所有商品周五再涨价10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
     [more("Alpha菲律宾店所有商品周五再涨价10%", "回答问题：现在执行"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],

@@ -60,11 +60,21 @@ export function refuseWithoutCommand(message: unknown, by: AnsweredBy = {}): voi
 /** Two things a clause leaves open: "下架 <id1> 还是 <id2>", "库存改成5还是8". */
 export type EitherOr = { readonly clause: string; readonly ids: readonly string[]; readonly figures: readonly string[] };
 
-/** The latest turn's first clause that puts 还是 between two ids or two figures, or null. */
+/**
+ * The first clause of the seller's turns that puts 还是 between two ids or two figures, or null. Every turn is
+ * read: a later turn that names one of them settles nothing while the goal still holds both (an answer to the
+ * question does, and its planner reads it so).
+ */
 export function eitherOr(message: unknown): EitherOr | null {
-  const turns = humanTurns(message);
-  const latest = turns[turns.length - 1]?.text ?? "";
-  for (const clause of clauses(latest)) {
+  for (const turn of humanTurns(message)) {
+    const found = eitherOrOf(turn.text);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function eitherOrOf(turn: string): EitherOr | null {
+  for (const clause of clauses(turn)) {
     const at = clause.text.indexOf("还是");
     if (at < 0) continue;
     const before = clause.text.slice(0, at);
