@@ -90,7 +90,7 @@ function eitherOrOf(turn: string): EitherOr | null {
 }
 
 /** A time that puts the command off: a weekday, a day to come, a clock time. "现在", "今天" and "马上" are now. */
-const LATER = /(?:周|星期|礼拜)[一二三四五六日天末1-7]|周末|明天|明早|明晚|后天|大后天|今晚|今天晚上|今天下午|下午|晚上|凌晨|下周|下个?星期|下个?月|月底|月初|年底|\d{1,2}\s*(?:点|时|号|日)(?!链接|商品|产品|款|宝贝|店|sku|SKU|规格)|\d{1,2}\s*月\s*\d{1,2}|过几天|过两天|晚点|稍后|之后再|以后再/;
+const LATER = /(?:周|星期|礼拜)[一二三四五六日天1-7]|明天|明早|明晚|后天|大后天|今晚|今天(?:下午|晚上)|下周|下个?星期|下个?月|月底|月初|年底|\d{1,2}\s*(?:点|时|号|日)(?!链接|商品|产品|款|宝贝|店|色|码|sku|SKU|规格)|\d{1,2}\s*月\s*\d{1,2}|过几天|过两天|晚点|稍后|(?:周末|下午|晚上|凌晨)(?:再|之后|以后|开始|的时候)|之后再|以后再/;
 /** A live change the time would put off. */
 const TIMED_CHANGE = /改|调|涨|降|删|下架|上架|发布|清零|提价|打.{0,2}折|设为|设置/;
 /** A later turn that asks for it now. */
