@@ -130,6 +130,8 @@ describe("ai/goal, with no model service", () => {
     ["查询Alpha菲律宾店最近7天的销售额是多少？", alpha, { kind: "shop-report", days: 7, region: "PH", asked: false }],
     [more("查询Alpha菲律宾店最近7天的销售额", "那最近14天的呢？"), alpha, { kind: "shop-report", days: 14, region: "PH", asked: false }],
     ["Alpha菲律宾店最近7天的销售额，算了", alpha, { status: 400, code: "TASK_WITHDRAWN" }],
+    // Beside a write, a question is no read: the write never goes unasked.
+    [`Alpha菲律宾店最近7天的销售额是多少？删除商品 ${ID}`, alpha, { status: 400, code: "TASK_QUESTION" }],
     // A supplement asking for a change politely changes the task; a first message that only asks plans nothing.
     [more("Alpha菲律宾店所有商品价格涨5%", "可以改成涨10%吗"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],
     ["可以把Alpha菲律宾店所有商品价格涨10%吗", alpha, { status: 400, code: "TASK_QUESTION" }],

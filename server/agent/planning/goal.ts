@@ -382,9 +382,13 @@ function shopCopyTargets(message: unknown, shops: unknown): { shops: TargetShop[
   return { shops: selection.shops, shop: first ? targetName(first) : "", region: first ? first.region : "", question: selection.question };
 }
 
-/** A shop report the message asks for: "最近7天的销售额是多少？" is the read it asks about. */
+/** Work that writes: beside it a question is no read, and the message goes the ordinary road. */
+const WRITING = /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|加入|导入|同步|创建|新建|新增|录入|保存|停售|处理|执行|翻译|修复|替换/;
+
+/** A shop report the message asks for and nothing that writes: "最近7天的销售额是多少？" is the read it asks about. */
 function reportAsked(message: unknown): boolean {
   const turns = humanShopTurns(message);
+  if (turns.some((turn) => WRITING.test(turn))) return false;
   const request = (turns.length > 1 ? shopRequest(turns[turns.length - 1]) : null) ?? shopRequest(turns[0]);
   return request?.kind === "shop-report";
 }
