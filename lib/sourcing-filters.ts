@@ -597,7 +597,8 @@ const COUNT_UNITS = new Set(["款", "件", "个"]);
  * it cannot read as a whole number.
  */
 function requestedCount(first: string, filters: sourcingFilters): number {
-  const byStart = new Map(figures(first).map((figure) => [figure.start, figure]));
+  const found = figures(first);
+  const byStart = new Map(found.map((figure) => [figure.start, figure]));
   // A figure inside a condition's own words ("起订量不超过2件") counts no goods.
   const quoted = new Uint8Array(first.length);
   for (const [key, condition] of Object.entries(filters)) {
@@ -632,7 +633,7 @@ function requestedCount(first: string, filters: sourcingFilters): number {
     if (count !== undefined) return count;
   }
   // A bare "10 pcs" or "15款" after the goods.
-  for (const figure of figures(first)) {
+  for (const figure of found) {
     if (/^\s?(?:pcs|款)/i.test(first.slice(figure.end, figure.end + 4))) {
       const count = countAt(figure.start);
       if (count !== undefined) return count;

@@ -10,6 +10,7 @@ import { startTestHost, type TestHost } from "./support/agent-host.ts";
 import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
 import { contextClauses } from "../lib/context-clauses.ts";
 import { requestedGoods } from "../lib/requested-goods.ts";
+import { researchCollectionLimit } from "../lib/research-collection-intent.ts";
 import { sourcingFilterRequest } from "../lib/sourcing-filters.ts";
 import { eitherOr, scheduledClause } from "../server/agent/planning/goal-road.ts";
 
@@ -37,6 +38,9 @@ describeGrowth("the ask readers on runs built to make them go back", [
   ["a list of goods left out", (n) => `上架拼多多商品 ${"880004 和 ".repeat(n)}880005 先不上`, (text) => requestedGoods(text)],
   ["corrections bringing bare ids", (n) => `上架拼多多商品 880004，${"不对，是 880005 ".repeat(n)}`, (text) => requestedGoods(text)],
   ["references before many ids", (n) => `价格参考拼多多${" 880004".repeat(n)}`, (text) => requestedGoods(text)],
+  ["count leads without counts", (n) => `1688搜索${"前要选".repeat(n)}保温杯，包邮`, (text) => sourcingFilterRequest(text)],
+  ["figures without units", (n) => `1688搜索保温杯${" 10".repeat(n)}，包邮`, (text) => sourcingFilterRequest(text)],
+  ["counts without units", (n) => `拼多多找睡衣${"5\u3000".repeat(n)}加入采集箱`, (text) => researchCollectionLimit(text)],
 ]);
 
 describe("a supplement to a running task", () => {
