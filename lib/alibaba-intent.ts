@@ -3,7 +3,8 @@
 // go through spreadsheet attachments, so batch wording is refused.
 import { alibabaOfferHost } from "./browser-navigation.ts";
 import { humanText } from "./request-text.ts";
-import { figures, governedBits, negationMask } from "./reading/index.ts";
+import { figures, governedBits, negationMask, qualifiers } from "./reading/index.ts";
+import { latestRoad } from "./reading/road.ts";
 
 export interface AlibabaSourceRequest {
   url?: string;
@@ -45,6 +46,24 @@ const KEYWORD_NOISE = [
   "商品", "一款", "一个",
 ];
 
+/** "不采了", "别采了": the short form of collecting, taken back. 采购 is buying, no collecting. */
+const SHORT_REFUSAL = /(?:不|别|甭|不用|不要|先不|暂不|不再)再?采(?!购)/;
+const EDGE_MARKS = new Set([..." \t\u3000，,。.；;！!、"]);
+
+function trimMarks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_MARKS.has(text[start]!)) start += 1;
+  while (end > start && EDGE_MARKS.has(text[end - 1]!)) end -= 1;
+  return text.slice(start, end);
+}
+
+function withoutNoise(text: string): string {
+  let keyword = text;
+  for (const word of KEYWORD_NOISE) keyword = keyword.split(word).join("");
+  return trimMarks(keyword).trim();
+}
+
 /** The canonical address of a 1688 offer-detail page, or undefined for any other link. */
 function offerAddress(link: string): string | undefined {
   let url: URL;
@@ -62,7 +81,7 @@ function offerAddress(link: string): string | undefined {
 export function sourceRequest(message: unknown): AlibabaSourceRequest | null {
   const value = humanText(message).trim();
   if (!NAMES_1688.test(value)) return null;
-  if (!COLLECT.test(value) || QUESTION.test(value) || refusesCollecting(value)) return null;
+  if (!COLLECT.test(value) || QUESTION.test(value) || refusesCollecting(value) || SHORT_REFUSAL.test(value) || latestRoad(value).withdraws) return null;
   if (MANY.test(value) || severalCounted(value)) throw new Error(BATCH);
 
   const links = value.match(LINK) ?? [];
@@ -74,8 +93,9 @@ export function sourceRequest(message: unknown): AlibabaSourceRequest | null {
   }
   if (CURRENT_TAB.test(value)) return {};
 
-  let keyword = value;
-  for (const word of KEYWORD_NOISE) keyword = keyword.split(word).join("");
-  keyword = keyword.trim().slice(0, 80);
+  // "保温杯，不对，采集水杯": the goods after the last correction replace those before it.
+  const correction = qualifiers(value).findLast((found) => found.kind === "correction");
+  const corrected = correction === undefined ? "" : withoutNoise(value.slice(correction.end));
+  const keyword = (corrected !== "" ? corrected : withoutNoise(value)).slice(0, 80);
   return keyword === "" ? {} : { keyword };
 }

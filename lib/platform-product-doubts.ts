@@ -3,6 +3,7 @@
 // id, figure, region or qualifying word of the seller's turns that the
 // reading did not place. Each becomes a question; nothing is written.
 import { humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, type Placed } from "./reading/index.ts";
+import { contextClauses, keptPropertyClauses } from "./context-clauses.ts";
 import { stockFindings, type StockFinding } from "./platform-product-intent.ts";
 
 export const EXCLUSIONS = "本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。";
@@ -105,6 +106,9 @@ export function productPlaced(message: unknown, goal: Goal, handled: readonly st
     ...handled,
   ].filter((value) => typeof value === "string" && value.trim() !== "");
   if (selection.allProducts !== true) texts.push(...keptProducts(message, selection.productIds ?? []));
+  const named = selection.allProducts !== true && ((selection.productIds ?? []).length > 0 || typeof selection.title === "string");
+  texts.push(...contextClauses(message, { regions: shops.map((shop) => String(shop.region ?? "")), namedProducts: named }));
+  texts.push(...keptPropertyClauses(message, selection.productIds ?? []));
   // A stock target of six digits or more reads like an id: the target placed it.
   const targets = figures.map((value) => String(value));
   return { ids: [...(selection.productIds ?? []), ...targets], figures, regions: shops.map((shop) => String(shop.region ?? "")), texts };

@@ -151,6 +151,10 @@ const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
 // "商品运费不变", "商品已经在售", "这个商品上周刚上架": a property that stays or a word about the same product.
 const NOT_A_NAME =
   /^(?:的\s*)?(?:价格|售价|价钱|定价|原价|折扣|运费|邮费|重量|尺寸|尺码|颜色|分类|库存|标题|名称|名字|描述|详情|图片|主图|视频|规格|类目|属性|信息|链接|状态|其他|其余|别的|剩下|它|保持|维持|不变|原样|照旧|都|也|均|仍|不|已经|已|刚|才|还|正在|目前|现在|一直|上周|本周|这周|上个月|昨天|今天|前天|最近|之前|以前)/i;
+// "商品包装不变": a property kept as it is, no second product.
+const KEPT_AS_IS = /(?:不变|不动|别动|保持不变|维持不变|照旧|原样|不改|不用改|别改)[了吧]?$/;
+// "商品 <id> 的包装不变" leaves that product as it is: no target of the write.
+const UNCHANGED = /(?:不变|保持不变|维持不变|照旧|原样)[了吧]?$/;
 // Words that open a clause before its product: "另外 Comb B 库存改为6", "再把 Comb B 的库存改为6".
 const OPENING_WORDS = ["另外", "此外", "还有", "以及", "同时", "然后", "接着", "并且", "并", "再", "也", "和", "另", "请", "帮我", "把", "将", "给", "修改", "调整", "设置", "更新"];
 // A clause that sets a stock itself; only such a clause names a product without a lead.
@@ -188,7 +192,7 @@ function directiveText(message: string): string {
   const { text: guarded, spans } = protect(message);
   // A comma between digits groups a figure (2,500): it cuts no clause.
   const kept = splitClauses(guarded.replace(KEEP_PRICE_CUT, "，").replace(DIGIT_COMMA, "\uE002")).map((clause) => clause.replaceAll("\uE002", ",")).filter(
-    (clause) => !directNegation(clause) && !EXCLUDING.test(clause),
+    (clause) => !directNegation(clause) && !EXCLUDING.test(clause) && !UNCHANGED.test(clause.trim()),
   );
   return restore(kept.join("，"), spans);
 }
@@ -349,7 +353,7 @@ function unquotedNames(plain: string, shops: readonly unknown[]): string[] {
     const found = (stock ? STOCK_TITLE : LEAD_NAME).exec(clause)?.[1];
     const read: string | null = found !== undefined ? unquotedName(found, shops) : stock && !nameWithoutTarget ? leadlessName(clause, shops) : null;
     const name: string = read === null ? "" : withoutSameTarget(withoutOpening(read));
-    const counted: boolean = name !== "" && !onlyJoins(name) && !NOT_A_NAME.test(name);
+    const counted: boolean = name !== "" && !onlyJoins(name) && !NOT_A_NAME.test(name) && !KEPT_AS_IS.test(name);
     if (counted) names.add(name);
     nameWithoutTarget = counted && found !== undefined && !stock;
   }

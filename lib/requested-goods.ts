@@ -24,12 +24,15 @@ export type GoodsReading = {
   readonly question: string | null;
 };
 
-const LINK = /https:\/\/[^\s<>"'`，。；！？（）［］【】]+/g;
+// An http:// link names its goods as surely as an https:// one; the runner only ever opens goods by their id.
+const LINK = /https?:\/\/[^\s<>"'`，。；！？（）［］【】]+/g;
 const LINK_TAIL = ")],.;!?";
 const PDD_GOODS_PATH = /^\/goods\d*\.html$/;
 const OFFER_PATH = /^\/offer\/(\d+)\.html$/;
 const DIGITS = /^\d{1,20}$/;
-const WRITTEN_ID = /(拼多多|1688|商品|goods)\s*(?:(?:id|_id|编号|号)\s*)?(?:[:：=]\s*)?(\d{6,15})(?!\d)/gi;
+const WRITTEN_ID = /(拼多多|1688|商品|货源|goods|上架|发布|刊登)\s*(?:(?:id|_id|编号|号)\s*)?(?:[:：=]\s*)?(\d{6,15})(?!\d)/gi;
+/** Leads that name no platform of their own: the goods take the platform named before them, else that of the same id, else Pinduoduo. */
+const NEUTRAL_LEADS = new Set(["商品", "货源", "goods", "上架", "发布", "刊登"]);
 /** In the answer to a question the ids stand alone. */
 const BARE_ID = /(?<!\d)\d{6,15}(?!\d)/g;
 /** Words right after a number that make it an amount, a count or a bound, not an id. */
@@ -53,6 +56,14 @@ const WITHDRAWAL = ["就算了", "算了", "不上了", "不上架了", "不要�
 const CORRECTION = ["换成", "改上", "改成", "改为", "应该是", "不对", "搞错了", "说错了", "写错了", "弄错了", "打错了", "我是说", "更正"];
 /** Words that point at the goods already named: a withdrawal after only these means those goods. */
 const POINTING = new Set(["这个", "这款", "这件", "这", "那个", "那款", "那", "它", "个", "款", "件", "就", "那就", "还是", "商品", "这个商品", "这款商品", "货", "的", "吧", "了", "呢"]);
+
+/** Words before goods that give them as a reference for something else: a price, a style, a copy. */
+const REFERENCE = /参考|参照|对标|比照|比价|仿照|照着|类似于/;
+const LISTING_VERB = /上架|发布|刊登|采集|上新/g;
+/** The rest of a clause that leaves the goods before it out: "先不上", "不上架了", "暂不发布". */
+const NOT_LISTED = /\s*(?:的)?(?:先|暂|就|也|这次)?(?:不|别|不要|不用|暂不|先不)(?:上架|上|发布|刊登|发)(?:了|吧)?\s*$/y;
+/** "已经上过了", "之前上架过": listed before, not again now. */
+const ALREADY_LISTED = /\s*(?:已经|之前|以前|早就|已)\s*(?:上过|上架过|发布过|上了|上架了|发过)/y;
 
 type Mention = { readonly id: string; readonly platform: GoodsPlatform; readonly start: number; readonly end: number };
 type Take = { readonly kind: "withdrawal" | "correction"; readonly start: number; readonly end: number };
@@ -133,13 +144,35 @@ function idEnd(text: string, at: number): number {
   return end - at >= 6 && end - at <= 15 && !statesFigure(text, end) ? end : -1;
 }
 
+/** Where the first correction word of the turn ends, else -1. */
+function correctionEnd(text: string): number {
+  let first = -1;
+  for (const word of CORRECTION) {
+    const at = text.indexOf(word);
+    if (at >= 0 && (first < 0 || at + word.length < first)) first = at + word.length;
+  }
+  return first;
+}
+
+/** Full-width digits as plain ones, one for one, so every place stays where it was. */
+function plainDigits(text: string): string {
+  let out = "";
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    out += code >= 0xff10 && code <= 0xff19 ? String.fromCharCode(code - 0xff10 + 0x30) : char;
+  }
+  return out;
+}
+
 /**
  * The goods of one turn, in order, with links masked so their own numbers and
  * words are read as no goods. Besides links and ids after their lead word, a
  * bare id counts where it continues a list of goods, where it names goods the
  * request named before ("880007 就算了"), and anywhere in an answer.
  */
-function mentionsOf(text: string, answer: boolean, known: ReadonlyMap<string, GoodsPlatform>): { masked: string; mentions: Mention[] } {
+function mentionsOf(written: string, answer: boolean, known: ReadonlyMap<string, GoodsPlatform>): { masked: string; mentions: Mention[] } {
+  // "８８０００５" is goods 880005.
+  const text = plainDigits(written);
   const found: Mention[] = [];
   for (const match of text.matchAll(LINK)) {
     const link = withoutTail(match[0]);
@@ -158,7 +191,7 @@ function mentionsOf(text: string, answer: boolean, known: ReadonlyMap<string, Go
     if (statesFigure(masked, end)) continue;
     const lead = match[1].toLowerCase();
     // 商品 or goods alone: the platform named before it, else that of the same id named before, else Pinduoduo.
-    const platform: GoodsPlatform = lead === "1688" ? "1688" : lead === "拼多多" ? "pdd" : (platformAt(start) ?? named.get(match[2]) ?? "pdd");
+    const platform: GoodsPlatform = lead === "1688" ? "1688" : lead === "拼多多" || !NEUTRAL_LEADS.has(lead) ? "pdd" : (platformAt(start) ?? named.get(match[2]) ?? "pdd");
     found.push({ id: match[2], platform, start, end });
     taken.add(start);
     // The list goes on: each id after a joiner is goods of the same platform.
@@ -172,9 +205,12 @@ function mentionsOf(text: string, answer: boolean, known: ReadonlyMap<string, Go
     }
   }
   for (const mention of found) if (!named.has(mention.id)) named.set(mention.id, mention.platform);
+  // "…880004 上架到…，不对，是 880005": after a correction, a bare id is the goods it brings, of the platform of the goods before.
+  const corrected = correctionEnd(masked);
+  const correcting = corrected < 0 ? undefined : found.filter((mention) => mention.end <= corrected).at(-1)?.platform;
   for (const match of masked.matchAll(BARE_ID)) {
     if (taken.has(match.index) || statesFigure(masked, match.index + match[0].length)) continue;
-    const platform = named.get(match[0]) ?? (answer ? (platformAt(match.index) ?? "pdd") : undefined);
+    const platform = named.get(match[0]) ?? (answer ? (platformAt(match.index) ?? "pdd") : match.index >= corrected ? correcting : undefined);
     if (platform !== undefined) found.push({ id: match[0], platform, start: match.index, end: match.index + match[0].length });
   }
   return { masked, mentions: found.sort((a, b) => a.start - b.start) };
@@ -223,9 +259,21 @@ function readClause(text: string, start: number, mentions: readonly Mention[]): 
   };
   const stand: Mention[] = [];
   const away: Mention[] = [];
+  // "价格参考拼多多 880004": goods given for reference are no goods of the listing, and take back nothing either.
+  const reference = REFERENCE.exec(text)?.index ?? Infinity;
+  // A listing verb after the reference word makes the goods after it the listing's again ("参考这个链接上架商品 880004").
+  LISTING_VERB.lastIndex = reference === Infinity ? 0 : reference;
+  const verbAfter = reference === Infinity ? Infinity : (LISTING_VERB.exec(text)?.index ?? Infinity);
+  const from = (rule: RegExp, at: number) => {
+    rule.lastIndex = at;
+    return rule.test(text);
+  };
   for (const mention of mentions) {
     const local = { start: mention.start - start, end: mention.end - start };
-    const turnedAway = negated(local.start, local.end) || local.start > firstExcluding || (local.start > firstExcept && local.end <= lastExceptEnd) || exceptAfter(local.end);
+    if (local.start > reference && verbAfter > local.start) continue;
+    // "商品 880004 先不上", "880004 已经上过了": these goods are left out of this listing.
+    const leftOut = from(NOT_LISTED, local.end) || from(ALREADY_LISTED, local.end);
+    const turnedAway = leftOut || negated(local.start, local.end) || local.start > firstExcluding || (local.start > firstExcept && local.end <= lastExceptEnd) || exceptAfter(local.end);
     (turnedAway ? away : stand).push(mention);
   }
   const { take, index } = takeOf(list, start);

@@ -3,7 +3,6 @@
 // collects by its own rules and is never read as such a request.
 import { clausesOf, rememberLast, text, within, type ReadText } from "./request-text.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
-import { figures } from "./reading/index.ts";
 
 export interface PriceCeiling {
   amount: number;
@@ -86,16 +85,33 @@ function readWantsResearchCollection(message: ReadText): boolean {
 const ORDINALS = new RegExp(`第\\s*${ORDINAL_COUNT}(?:个|款|件)?`, "g");
 const STATED_COUNT = new RegExp(`这\\s*${COUNT}\\s*(?:个|款|件)`);
 
-const COUNT_UNITS = new Set(["个", "款", "件"]);
+/**
+ * The first count written before 个, 款 or 件 (blanks between allowed, an ideographic one too): "选5　款" is 5,
+ * "选3到5款" 5 (the count the unit follows), "挑5件 到10元以内的" 5. A count after 第 is an ordinal, and one
+ * whose unit goes on into 套, 装 or 组 ("四件套") is a measure of the goods: neither counts.
+ */
+const WRITTEN_COUNT = /((?<![0-9０-９,])[0-9０-９]+(?:,[0-9]{3})*|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)[\s\u3000]*(个|款|件)/g;
+const TITLE_MEASURE = new Set(["套", "装", "组"]);
+const DIGIT_OR_NUMERAL = /[0-9０-９一二两三四五六七八九十第,]/;
 
-/** 0 when no collection is asked, else the first count before 个/款/件 (at least 1), read whole by the one figure reader. */
+/** The count the message writes before 个/款/件, or undefined when it writes none; 0 stands for a count that gives no number. */
+export function writtenCollectionCount(message: unknown): number | undefined {
+  const value = text(message);
+  for (const found of value.matchAll(WRITTEN_COUNT)) {
+    if (found.index > 0 && DIGIT_OR_NUMERAL.test(value[found.index - 1]!)) continue;
+    if (TITLE_MEASURE.has(value[found.index + found[0].length] ?? "")) continue;
+    const run = found[1]!;
+    // Chinese numerals keep the count grammar (两十 gives none); digits are read whole, full-width ones too.
+    if (/^[0-9０-９]/.test(run)) return Number(run.normalize("NFKC").replaceAll(",", ""));
+    return countValue(run) ?? 0;
+  }
+  return undefined;
+}
+
+/** 0 when no collection is asked, else the first count before 个/款/件 (at least 1). */
 export function researchCollectionLimit(message: unknown): number {
   if (!wantsResearchCollection(message)) return 0;
-  const value = text(message);
-  const first = figures(value).find((figure) => figure.unit !== null && COUNT_UNITS.has(figure.unit) && !figure.percent && !figure.times && value[figure.start - 1] !== "第");
-  // Chinese numerals keep the count grammar above (两十 gives none); digits are read whole, full-width and grouped ones too.
-  const numerals = first === undefined ? null : /^[一二两三四五六七八九十]+/.exec(value.slice(first.start));
-  const count = first === undefined ? undefined : numerals ? countValue(numerals[0]) : first.value !== null && Number.isInteger(first.value) ? first.value : undefined;
+  const count = writtenCollectionCount(message);
   return count === undefined || count === 0 ? 1 : count;
 }
 

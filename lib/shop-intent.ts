@@ -9,6 +9,7 @@ import { sourcingFilterRequest } from "./sourcing-filters.ts";
 import { researchCollectionLimit } from "./research-collection-intent.ts";
 import { readPriceRule, statedFigures, type PriceRuleReading } from "./price-rule-reading.ts";
 import { humanTurns, unplaced, type Leftover } from "./reading/index.ts";
+import { contextClauses, otherDirectionClauses } from "./context-clauses.ts";
 import { onlyAsks, turnRoad } from "./reading/road.ts";
 
 export type RegionCode = "PH" | "MY" | "TH" | "VN" | "SG";
@@ -171,11 +172,14 @@ export function requestedPriceRule(message?: unknown): PriceRule | null {
 export function priceLeftovers(message: unknown, shop: { name?: unknown; region?: unknown }): Leftover[] {
   const reading = requestedPriceReading(message);
   const name = writtenName(message, text(shop.name).trim());
+  const regions = typeof shop.region === "string" ? [shop.region] : [];
+  // A kept other region, a sale said in passing and the direction the rule does not go are placed by the change itself.
+  const context = [...contextClauses(message, { regions, namedProducts: false }), ...(reading.rule?.operation === "multiply" ? otherDirectionClauses(message, reading.rule.value) : [])];
   return unplaced(message, {
     figures: reading.figures,
     qualifiers: reading.qualifiers,
-    regions: typeof shop.region === "string" ? [shop.region] : [],
-    texts: name ? [name] : [],
+    regions,
+    texts: name ? [name, ...context] : context,
   });
 }
 

@@ -146,6 +146,8 @@ const NUMBER = "\\d+(?:\\.\\d+)?";
 // A number read from the start of its digit run only: a reading that starts
 // inside the run can never succeed where one from its first digit failed.
 const WHOLE_NUMBER = `(?<!\\d)${NUMBER}`;
+/** A number that may group its thousands with commas ("1,000", "12,500"); the groups have three digits each. */
+const GROUPED_NUMBER = `(?:\\d{1,3}(?:,\\d{3})+(?!\\d)(?:\\.\\d+)?|${NUMBER})`;
 const CLAUSE_ENDS = new Set(["，", "。", "；", ";", "\n"]);
 const BLANK = /\s/;
 const CURRENCY = ["元", "块", "人民币"];
@@ -183,7 +185,7 @@ interface Found<T> {
 /** The pattern of a labelled bound: a label, an optional comparator, a number, a scale, a unit and a direction. */
 function thresholdPattern(labels: readonly string[], units: readonly string[] = THRESHOLD_UNITS): RegExp {
   return new RegExp(
-    `${anyOf(longestFirst(labels))}\\s*(?:(?:为|是|需|要|达到)\\s*)?(?:(${anyOf(COMPARATORS)})\\s*)?(${NUMBER})` +
+    `${anyOf(longestFirst(labels))}\\s*(?:(?:为|是|需|要|达到)\\s*)?(?:(${anyOf(COMPARATORS)})\\s*)?(${GROUPED_NUMBER})` +
       `(?:\\s*(万|千))?(?:\\s*${anyOf(longestFirst(units))})?(?:\\s*(以上|以下|以内|起))?`,
   );
 }
@@ -193,7 +195,8 @@ function threshold(value: string, re: RegExp): Found<BoundCondition> | undefined
   if (!match) return undefined;
   const comparator = match[1] ?? "";
   const scale = match[3] === "万" ? 10000 : match[3] === "千" ? 1000 : 1;
-  const amount = Number(match[2]) * scale;
+  // "1,000" is one thousand: the grouping comma is no end of the figure.
+  const amount = Number(match[2]!.replaceAll(",", "")) * scale;
   // "以内" reads as an upper bound just like "以下": 「预算100元以内」 is a ceiling.
   const upper = UPPER.has(comparator) || match[4] === "以下" || match[4] === "以内";
   const condition: BoundCondition = upper
@@ -575,7 +578,15 @@ const KEYWORD_NOISE = [
   "请", "帮我", "麻烦", "在", "去", "从", "到", "拼多多", "pdd", "1688", "阿里巴巴", "搜索", "搜一下", "搜",
   "找一下", "找", "筛选", "选品", "采集", "商品", "产品",
 ];
-const COUNT = /(?:(?<![0-9０-９])[0-9０-９]+|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)(?:款|件|个)/g;
+const COUNT = /(?:前|要|选|挑)?(?:(?<![0-9０-９])[0-9０-９]+|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)\s?(?:款|件|个|pcs)/gi;
+/** "四件套", "3件装", "2个装": a measure of the goods, a word of their name and no count. */
+const TITLE_MEASURE = new Set(["套", "装", "组"]);
+/** After a count's unit: the count is a measure of the goods ("四件套") or a condition's word ("一件代发"). */
+function noCount(text: string, end: number): boolean {
+  return TITLE_MEASURE.has(text[end] ?? "") || text.startsWith("代发", end) || text.startsWith("起批", end) || text.startsWith("起订", end);
+}
+/** Words after which a count says how many goods to find: "前20个", "要15款", "选5款". */
+const COUNT_LEADS = /前|要|选|挑|共/g;
 const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
 const SEARCH_VERB = /(?:搜索|搜|找|筛选|采集)\s*/g;
 const COUNT_UNITS = new Set(["款", "件", "个"]);
@@ -585,12 +596,48 @@ const COUNT_UNITS = new Set(["款", "件", "个"]);
  * figure reader ("十款", "２０款", "五十款"): 0 without one, NaN for a count
  * it cannot read as a whole number.
  */
-function requestedCount(first: string): number {
-  const byStart = new Map(figures(first).map((figure) => [figure.start, figure]));
-  for (const verb of first.matchAll(SEARCH_VERB)) {
-    const figure = byStart.get(verb.index + verb[0].length);
-    if (!figure || figure.unit === null || !COUNT_UNITS.has(figure.unit) || figure.percent || figure.times) continue;
+function requestedCount(first: string, filters: sourcingFilters): number {
+  const found = figures(first);
+  const byStart = new Map(found.map((figure) => [figure.start, figure]));
+  // A figure inside a condition's own words ("起订量不超过2件") counts no goods.
+  const quoted = new Uint8Array(first.length);
+  for (const [key, condition] of Object.entries(filters)) {
+    if (key === "sort" || !isRecord(condition) || typeof condition.quote !== "string" || condition.quote === "") continue;
+    for (const part of condition.quote.split("；")) {
+      const at = part === "" ? -1 : first.indexOf(part);
+      if (at >= 0) quoted.fill(1, at, at + part.length);
+    }
+  }
+  const countAt = (at: number): number | undefined => {
+    const figure = byStart.get(at);
+    if (!figure || figure.percent || figure.times || quoted[figure.start] === 1) return undefined;
+    let unit = figure.unit;
+    let end = figure.end;
+    // "10 pcs": the figure reader knows no pcs.
+    if (unit === null) {
+      const pcs = /^\s?pcs/i.exec(first.slice(figure.end, figure.end + 4));
+      if (pcs) {
+        unit = "个";
+        end += pcs[0].length;
+      }
+    }
+    if (unit === null || !COUNT_UNITS.has(unit) || noCount(first, end)) return undefined;
     return figure.value !== null && Number.isInteger(figure.value) ? figure.value : Number.NaN;
+  };
+  for (const verb of first.matchAll(SEARCH_VERB)) {
+    const count = countAt(verb.index + verb[0].length);
+    if (count !== undefined) return count;
+  }
+  for (const lead of first.matchAll(COUNT_LEADS)) {
+    const count = countAt(lead.index + lead[0].length);
+    if (count !== undefined) return count;
+  }
+  // A bare "10 pcs" or "15款" after the goods.
+  for (const figure of found) {
+    if (/^\s?(?:pcs|款)/i.test(first.slice(figure.end, figure.end + 4))) {
+      const count = countAt(figure.start);
+      if (count !== undefined) return count;
+    }
   }
   return 0;
 }
@@ -609,7 +656,7 @@ function searchKeyword(message: string, firstTurn: string, filters: sourcingFilt
     if (word === "pdd") keyword = keyword.replace(/pdd/gi, "");
     else if (keyword.includes(word)) keyword = keyword.split(word).join("");
   }
-  keyword = keyword.replace(COUNT, "");
+  keyword = keyword.replace(COUNT, (count: string, at: number, whole: string) => (noCount(whole, at + count.length) ? count : ""));
   keyword = removeAll(keyword, ["符合条件的", "符合要求的", "帮忙", "一批"]).trim();
   for (const [key, condition] of Object.entries(filters)) {
     if (key === "sort" || !isRecord(condition) || typeof condition.quote !== "string" || condition.quote === "") continue;
@@ -660,7 +707,7 @@ function readFilterRequest(message: ReadText): SourcingFilterGoal | null {
   }
 
   const keyword = searchKeyword(whole, first, filters).slice(0, 80);
-  const count = requestedCount(first);
+  const count = requestedCount(first, filters);
   if (count > 30) throw new Error(TOO_MANY);
 
   const goal: SourcingFilterGoal = {

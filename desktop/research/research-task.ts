@@ -3,7 +3,7 @@
 // durable batches. It is the task's only writer while it runs.
 import { randomUUID } from "node:crypto";
 import { normalizeQuestion } from "../../lib/agent-questions.ts";
-import { researchCollectionLimit } from "../../lib/research-collection-intent.ts";
+import { researchCollectionLimit, writtenCollectionCount } from "../../lib/research-collection-intent.ts";
 import { humanShopTurns, researchRequest } from "../../lib/shop-intent.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
 import type { PageObservation } from "../runner/observe.ts";
@@ -34,6 +34,18 @@ const STEP_REASONS = {
 
 class NextTurn extends Error {}
 
+/**
+ * The collection count of the task's words. A count the words do not write leaves the one the goal was
+ * planned with (bulk listing's, say), never the default 1 over it.
+ */
+function collectionCount(task: Task): number {
+  const limit = researchCollectionLimit(task.message);
+  if (limit === 0) return 0;
+  const planned = task.goal?.collectionLimit;
+  if (writtenCollectionCount(task.message) === undefined && Number.isInteger(planned) && planned >= 1) return planned;
+  return limit;
+}
+
 export async function runResearchTask(start: Task, context: ResearchContext): Promise<void> {
   const { deps, pendingStops } = context;
   let task = start;
@@ -61,7 +73,7 @@ export async function runResearchTask(start: Task, context: ResearchContext): Pr
     await saveTask({ ...task, status: "WAITING_INPUT", question: asked, pendingAction: null, reply: "" });
   };
 
-  const count = researchCollectionLimit(task.message);
+  const count = collectionCount(task);
   if (task.needsLogin) await saveTask({ ...task, needsLogin: false, executionTabAttention: false });
   if (count > 0) await saveTask({ ...task, goal: { ...task.goal, collectionLimit: count } });
   try {

@@ -3,6 +3,7 @@
 // executor fetches the pending ones, appends them to the task's message and
 // the task save acknowledges them in the same transaction. Each also gets one
 // short reply, written by the model in the model work queue, or a fixed text.
+import { courteousRequest } from "../../lib/courteous-request.ts";
 import { onlyAsks, turnRoad } from "../../lib/reading/road.ts";
 import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { recordOf as record } from "../../lib/values.ts";
@@ -109,9 +110,18 @@ export function queueTaskUpdate(store: Store, input: unknown, deviceId: string):
       sequence: highest + 1,
     });
     // "上架好了没" asks about the work and changes nothing: answered from the record, never joined onto the request.
-    if (!onlyAsks(turnRoad(trimmed))) return stored;
+    // "可以把价格改成25吗" or "如果库存不足就跳过" is a change said politely or under a condition: it reaches the task.
+    const road = turnRoad(trimmed);
+    if (!onlyAsks(road) || courteousRequest(road) || asksAnotherReport(task, trimmed)) return stored;
     return store.put(UPDATE_KIND, { ...stored, appliedAt: stored.updatedAt, asked: true, reply: statusAnswer(task), replyStatus: "answered" }, stored.revision);
   });
+}
+
+/** A period or a figure of the shop asked while its report runs ("那最近14天的呢？"): the report it asks for, folded in. */
+const REPORT_WORDS = /\d+\s*天|[一二两三四五六七八九十]+天|一周|本周|上周|本月|上个?月|昨天|今天|销售额|营业额|退款|退货|结算|到账/;
+
+function asksAnotherReport(task: Record<string, unknown>, message: string): boolean {
+  return record(task.goal).kind === "shop-report" && REPORT_WORDS.test(message);
 }
 
 function readableTime(value: unknown): Date | undefined {

@@ -131,6 +131,19 @@ describe("comparison", () => {
     expect(researchProgress(store, "t1", "采集3款女士T恤到采集箱").collectedCount).toBe(0);
   });
 
+  it.each([
+    // The count the words write, after an ideographic space or before a price range.
+    ["选2\u3000款女士T恤加入采集箱", 4, 2],
+    ["挑2件 到50元以内的女士T恤加入采集箱", 4, 2],
+    // Words that write no count leave the count the task was planned with.
+    ["女士T恤加入采集箱", 4, 4],
+  ])("takes as many as %j asks, planned %j: %j", async (message, planned, taken) => {
+    await seed(message, { collectionLimit: planned });
+    ai.mockResolvedValueOnce({ action: "compare", matches: ["201", "202", "203", "204", "205"].map((goods) => match(`t1-${goods}`, [`${goods}2`])) });
+    const answer = (await research.call("research/compare", { taskId: "t1" }, DEVICE)) as any;
+    expect(answer.selected).toHaveLength(taken);
+  });
+
   it("answers the empty batch of a collection task whose goods are all excluded", async () => {
     await seed("采集3款", { collectionLimit: 3, excludedGoodsIds: ["201", "202", "203", "204", "205"] });
     expect(await research.call("research/compare", { taskId: "t1" }, DEVICE)).toEqual({ selected: [], reply: "本批未取得新的可核实商品" });

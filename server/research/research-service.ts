@@ -5,7 +5,7 @@
 import { normalizeModelQuestion } from "../../lib/agent-questions.ts";
 import { ALL_MARKETS, scientificCalculator } from "../tools/index.ts";
 import { requestedMarketCountries } from "../../lib/market-intent.ts";
-import { researchCollectionLimit, researchPriceCeiling } from "../../lib/research-collection-intent.ts";
+import { researchCollectionLimit, researchPriceCeiling, writtenCollectionCount } from "../../lib/research-collection-intent.ts";
 import { recordOf } from "../../lib/values.ts";
 import { declaredBrandExclusion } from "../agent/index.ts";
 import { questionFormatInstructions } from "../model/index.ts";
@@ -324,7 +324,9 @@ export class CommerceResearch {
       seen.add(goodsId);
       return true;
     });
-    const count = Math.min(12, researchCollectionLimit(message) || Number(goal.collectionLimit) || 3);
+    // The count the words write, else the count the task was planned with (the runner keeps the same), else the reader's default.
+    const written = researchCollectionLimit(message) > 0 ? (writtenCollectionCount(message) ?? 0) : 0;
+    const count = Math.min(12, written || Number(goal.collectionLimit) || researchCollectionLimit(message) || 3);
     const selected = best.slice(0, count);
     const calculation = scientificCalculator({ expression: String(selected[0].price), precision: 2 });
     const scope = `本次核对 ${choices.length} 个商品详情、${candidates.length} 个符合条件的SKU（${this.now().toISOString()}），不是全平台统计`;

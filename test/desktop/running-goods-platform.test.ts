@@ -72,6 +72,25 @@ describe.skipIf(skipBrowser)("the goods a listing request names, on their platfo
   });
 
   it.each([
+    ["a 1688 source written by its id", "上架 1688 货源 880005 到 Lanxi Home Store 马来西亚店，目标利润 10 元"],
+    ["a 1688 offer by an http link", "把这个1688货源 http://detail.1688.com/offer/880005.html 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元"],
+  ])("stops for %s, opening nothing", async (_name, message) => {
+    const watch = watchGoods();
+    const task = await ask(message);
+    await until(async () => expect((await store().get(TASKS, task.id)).status).toBe("BLOCKED"));
+    await until(() => expect(r.desktop.state.runner!.isRunning(task.id)).toBe(false));
+    watch.stop();
+    const stopped = await store().get(TASKS, task.id);
+    expect([stopped.executionError?.code, stopped.source ?? null, openedGoods(stopped)]).toEqual(["GOODS_PLATFORM", null, []]);
+    expect(watch.seen.has("880005")).toBe(false);
+  });
+
+  it.each([
+    ["a correction to bare goods", "上架拼多多商品 880007 到 Lanxi Home Store 马来西亚店，不对，是 880008，目标利润 10 元", "880008", "880007"],
+    ["a full-width id", "上架拼多多商品 ８８０００８ 到 Lanxi Home Store 马来西亚店，目标利润 10 元", "880008", "880007"],
+    ["other goods left out", "上架商品 880008 到 Lanxi Home Store 马来西亚店，商品 880007 先不上，目标利润 10 元", "880008", "880007"],
+    ["other goods listed before", "880007 已经上过了，这次上架 880008 到 Lanxi Home Store 马来西亚店，目标利润 10 元", "880008", "880007"],
+    ["bare goods turned down first", "880007 不上，把拼多多商品 880008 上架到 Lanxi Home Store 马来西亚店，目标利润 10 元", "880008", "880007"],
     ["a withdrawal, then other goods", "上架拼多多商品 880007 到 Lanxi Home Store 马来西亚店，这个不上了，改上商品 880008，目标利润 10 元", "880008", "880007"],
     ["the goods taken back named", "上架拼多多商品 880007 和 880009 到 Lanxi Home Store 马来西亚店，880007 就算了，目标利润 10 元", "880009", "880007"],
   ])("opens the later goods, never those taken back: %s", async (_name, message, goods, withdrawn) => {

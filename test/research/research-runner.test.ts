@@ -167,3 +167,26 @@ describe("runCollectionBatches", () => {
     expect(h.task()).toMatchObject({ status: "BLOCKED", reply: "已加入采集箱 1 款：\n未完成：b：拼多多尚未登录", executionTabId: "pdd-9", needsLogin: true, researchStalledSearches: 0 });
   });
 });
+
+describe("the collection count the runner keeps", () => {
+  const progress = (inspected: number, collected: number) => ({ inspectedCount: inspected, collectedCount: collected, pendingReviewCount: 0, pending: [], needsReview: false });
+  it.each([
+    // The count as written, whatever stands around it.
+    ["在拼多多找宠物梳，选5\u3000款加入采集箱", undefined, 5],
+    ["在拼多多找宠物梳，选3到5款加入采集箱", undefined, 5],
+    ["在拼多多找宠物梳，挑5件 到10元以内的加入采集箱", undefined, 5],
+    ["在拼多多找宠物梳，选3款到20元以内加入采集箱", undefined, 3],
+    ["在拼多多找宠物梳，选3款到20元以内加入采集箱", 7, 3],
+    // Words that write no count leave the planned one.
+    ["在拼多多找宠物梳加入采集箱", 4, 4],
+    ["在拼多多找宠物梳加入采集箱", undefined, 1],
+  ])("%j planned %j keeps %j", async (message, planned, kept) => {
+    const h = harness({ message, goal: { kind: "pdd-research", preference: "bestselling", ...(planned === undefined ? {} : { collectionLimit: planned }) }, isolatedSource: true }, {
+      "research/plan": () => ({ keyword: "宠物梳" }),
+      // Already at the count: the run ends at once with the count it holds.
+      "research/progress": () => progress(kept, kept),
+    });
+    await h.run();
+    expect(h.task()).toMatchObject({ status: "DONE", goal: { collectionLimit: kept } });
+  });
+});

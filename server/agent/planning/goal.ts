@@ -10,6 +10,7 @@ import { platformCopyRequest } from "../../../lib/platform-copy-intent.ts";
 import { platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer } from "../../../lib/platform-product-intent.ts";
 import { copyDoubt, distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
 import { humanTurns } from "../../../lib/reading/index.ts";
+import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
@@ -23,7 +24,7 @@ import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
-import { refuseWithoutCommand } from "./goal-road.ts";
+import { eitherOr, howToRequest, refuseWithoutCommand, SCHEDULE_OPTIONS, scheduleQuestion, scheduledClause, type EitherOr } from "./goal-road.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
 type Entry = Record<string, unknown>;
@@ -186,6 +187,7 @@ const MIXED_OPERATIONS = "本次包含多种平台写操作，请分别发送每
 // An unquoted name ends at the first comma, so the question says how to give a name whole.
 const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
 const UNCLEAR_HEAD = "消息里提到了不止一个商品";
+const eitherOrQuestion = (choice: EitherOr) => `「${choice.clause}」在${[...choice.ids, ...choice.figures].join("和")}之间没有定下来，尚未执行：请只写要执行的那一个后再发送。`;
 const unclearProducts = (names: readonly string[]) => `${UNCLEAR_HEAD}（${names.join("、")}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
 // After "which products", "which targets" or "which products, all but the kept ones" the answer names the products.
 function answersProducts(question: GoalQuestion | null): boolean {
@@ -251,6 +253,9 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
   const { productIds, title, allProducts } = request.selection;
   const targets = selection.shops.map(runnerShop);
   const goal: AgentGoal = { ...request, publish: false, shops: targets };
+  // "下架 <id1> 还是 <id2>？" leaves the product open, and "周五再下架" the time: asked, never both written now.
+  const choice = answered ? null : eitherOr(message);
+  const scheduled = scheduledClause(message);
   if (!question) {
     if (selection.shops.length !== 1) question = shopQuestion(known);
     else if (request.mixedOperations) question = textQuestion(MIXED_OPERATIONS);
@@ -259,6 +264,9 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
       question = textQuestion(severalTargets(targetsInForce(stockFindings(message))));
     else if (request.productsUnclear) question = textQuestion(unclearProducts(request.productsUnclear));
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
+    else if (choice !== null && choice.ids.length > 1) question = { kind: "choice", title: unclearProducts(choice.ids), options: [...choice.ids] };
+    else if (choice !== null) question = textQuestion(eitherOrQuestion(choice));
+    else if (scheduled !== "") question = { kind: "choice", title: scheduleQuestion(scheduled), options: [...SCHEDULE_OPTIONS] };
     else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);
     else {
@@ -342,6 +350,10 @@ export const shopWorkGoal: GoalPlanner = (message, shops, now) => {
     // Whatever the rule leaves over (a kept product, a condition, a taken-back figure) is asked, never written over.
     const leftover = question || !targets[0] ? null : unplacedQuestion(priceLeftovers(message, targets[0]));
     if (leftover) question = textQuestion(leftover);
+    const choice = eitherOr(message);
+    const scheduled = scheduledClause(message);
+    if (!question && choice !== null) question = textQuestion(eitherOrQuestion(choice));
+    else if (!question && scheduled !== "") question = { kind: "choice", title: scheduleQuestion(scheduled), options: [...SCHEDULE_OPTIONS] };
   }
   const shopsOut = targets.map(runnerShop);
   const topic = recordOf(request).topic;
@@ -370,14 +382,31 @@ function shopCopyTargets(message: unknown, shops: unknown): { shops: TargetShop[
   return { shops: selection.shops, shop: first ? targetName(first) : "", region: first ? first.region : "", question: selection.question };
 }
 
+/** Work that writes: beside it a question is no read, and the message goes the ordinary road. */
+const WRITING = /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|加入|导入|同步|创建|新建|新增|录入|保存|停售|处理|执行|翻译|修复|替换/;
+
+/** A shop report the message asks for and nothing that writes: "最近7天的销售额是多少？" is the read it asks about. */
+function reportAsked(message: unknown): boolean {
+  const turns = humanShopTurns(message);
+  if (turns.some((turn) => WRITING.test(turn))) return false;
+  const request = (turns.length > 1 ? shopRequest(turns[turns.length - 1]) : null) ?? shopRequest(turns[0]);
+  return request?.kind === "shop-report";
+}
+
 function routed(message: unknown, shops: unknown, options: AgentGoalOptions): AgentGoal | "listing" {
-  // A worked pricing example answers a question by design; any other question plans nothing.
-  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message);
+  const chart = sourceChartRepairRequest(message);
+  // A question about the seller's own figures is answered by reading them: a report writes nothing.
+  const report = reportAsked(message);
+  // A worked pricing example answers a question by design, and "请告诉我怎么修复…" asks for the repair; any other question plans nothing.
+  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { answered: report || (chart !== null && chart !== undefined && howToRequest(message)) });
+  if (report && humanTurns(message).some((turn) => turnRoad(turn.text).asks)) {
+    const goal = (options.planShopGoal ?? shopWorkGoal)(message, shops, new Date(options.now ? options.now() : Date.now()));
+    if (goal) return goal;
+  }
   if (reviewFollowupRequest(message)) {
     const targets = shopCopyTargets(message, shops);
     return { kind: "shop-copy", operation: "repair-source-chart", workflow: "review-followup", publish: false, reviewBeforeSubmit: true, ...targets };
   }
-  const chart = sourceChartRepairRequest(message);
   if (chart) {
     const targets = shopCopyTargets(message, shops);
     const question = targets.question ?? (present(chart.draftId) && present(chart.goodsId) ? null : textQuestion(SOURCE_CHART_QUESTION));

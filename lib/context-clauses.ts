@@ -1,0 +1,91 @@
+// Clauses beside a live write that the write places by leaving alone: the rest
+// kept ("其他不动"), another region's shop kept ("马来西亚的不要动"), and what the
+// seller says in passing ("上周卖了30件", "20号前会补货"). Each is a whole clause
+// that orders nothing; a clause that changes anything is never one of them.
+import { clauses, humanTurns, ids, regionWords } from "./reading/index.ts";
+
+/** A change the clause itself would order. */
+const CHANGE = /改|调|涨|降|删|移除|下架|上架|发布|设为|设置|清零|加到|减到|增加|减少|翻倍|减半|打.{0,2}折/;
+const KEEPING = /不动|别动|不要动|不用动|保持不变|维持不变|不变|照旧|保留|留着|不改|不用改|别改|不用管|别管|不要管/;
+/** The rest of the shop kept: "其他不动", "其余的商品都别动". */
+const THE_REST = /^(?:其他|其余|其它|别的|剩下|剩余)(?:的)?(?:商品|产品|链接|宝贝)?(?:都|就|先|全部|一律)?/;
+/** Said in passing: sales that happened, stock that will come. */
+const PAST_SALES = /卖了|卖出|售出|卖掉|成交了/;
+/** A figure compared is a condition on the products, never said in passing. */
+const COMPARED = /大于|小于|超过|低于|高于|少于|多于|以上|以下|不足|至少|最多/;
+const COMING = /(?:会|将|预计|计划|准备)[^，,。；;]{0,6}(?:补货|到货|进货|补上|上新|发货)/;
+
+export type ContextTarget = {
+  /** Region codes of the shops the write goes to. */
+  readonly regions: readonly string[];
+  /** The write names its products (ids or titles), so "the rest" is every other product. */
+  readonly namedProducts: boolean;
+};
+
+function bare(text: string): string {
+  return text.replace(/[\s。！!～~]/g, "");
+}
+
+function kindOf(clause: string, target: ContextTarget): boolean {
+  const plain = bare(clause);
+  if (plain === "" || ids(clause).length > 0) return false;
+  const changes = CHANGE.test(plain.replace(KEEPING, ""));
+  if (target.namedProducts && !changes) {
+    const rest = THE_REST.exec(plain);
+    if (rest && KEEPING.test(plain.slice(rest[0].length))) return true;
+  }
+  const regions = regionWords(clause);
+  if (regions.length > 0 && !changes && KEEPING.test(plain) && regions.every((region) => !target.regions.includes(region.region))) return true;
+  return !changes && !COMPARED.test(plain) && (PAST_SALES.test(plain) || COMING.test(plain));
+}
+
+/** The clauses of the seller's turns that the write places by leaving them as they are. */
+export function contextClauses(message: unknown, target: ContextTarget): string[] {
+  const found: string[] = [];
+  for (const turn of humanTurns(message)) {
+    for (const clause of clauses(turn.text)) if (kindOf(clause.text, target)) found.push(clause.text.trim());
+  }
+  return found;
+}
+
+const NOT_RAISED = /(?:不|别|不要|不用|先不|暂不)(?:涨|提价|上调|加价)/;
+const NOT_CUT = /(?:不|别|不要|不用|先不|暂不)(?:降|减价|下调|打折)/;
+const HAS_DIGIT = /\d/;
+
+/**
+ * "价格先不涨，降3%吧": the direction ruled out beside a rule that goes the other way is what the rule
+ * does already. A clause with a figure of its own, or one that rules out the rule's own direction, is no such clause.
+ */
+export function otherDirectionClauses(message: unknown, factor: number): string[] {
+  if (!Number.isFinite(factor) || factor === 1) return [];
+  const ruledOut = factor < 1 ? NOT_RAISED : NOT_CUT;
+  const own = factor < 1 ? NOT_CUT : NOT_RAISED;
+  const found: string[] = [];
+  for (const turn of humanTurns(message)) {
+    for (const clause of clauses(turn.text)) {
+      const plain = bare(clause.text);
+      if (ruledOut.test(plain) && !own.test(plain) && !HAS_DIGIT.test(plain) && ids(clause.text).length === 0) found.push(clause.text.trim());
+    }
+  }
+  return found;
+}
+
+const PROPERTY = /包装|材质|款式|价格|售价|原价|标题|描述|详情|图片|主图|视频|颜色|尺码|规格|重量|运费|分类|类目/;
+
+/**
+ * "商品 <id> 的包装不变" beside a write to that same product: its property is kept, the product is not
+ * ruled out. Only a clause whose every id is among the write's own, and that keeps a property, not the product.
+ */
+export function keptPropertyClauses(message: unknown, chosen: readonly string[]): string[] {
+  const found: string[] = [];
+  for (const turn of humanTurns(message)) {
+    for (const clause of clauses(turn.text)) {
+      const written = ids(clause.text);
+      if (written.length === 0 || !written.every((one) => chosen.includes(one.id))) continue;
+      const after = bare(clause.text.slice(written[written.length - 1]!.end));
+      const property = PROPERTY.exec(after);
+      if (property && (after.startsWith("的") || property.index === 0) && KEEPING.test(after.slice(property.index)) && !CHANGE.test(after.replace(KEEPING, ""))) found.push(clause.text.trim());
+    }
+  }
+  return found;
+}
