@@ -9,6 +9,8 @@ import type { ViewImpl } from "./view.ts";
 /** What a window asks of the runtime: ids, placement, and the registry forgetting it once closed. */
 export interface WindowCore extends Pick<RuntimeCore, "nextId" | "layoutChanged"> {
   unregisterWindow(w: WinImpl): void;
+  /** Resolves once the window's pages are on the screen (or it closed, or a time limit passed). */
+  onScreen(w: WinImpl): Promise<void>;
 }
 
 /** A window never larger than the screen nor reaching past it; the screen wins over a minimum size. */
@@ -127,6 +129,10 @@ export class WinImpl implements Win {
     this.flags.focused = true;
     this.page.focus();
     this.core.layoutChanged(true);
+  }
+
+  whenOnScreen(): Promise<void> {
+    return this.core.onScreen(this);
   }
 
   hide(): void {

@@ -36,6 +36,8 @@ export type Placement = {
    * window it activates, and may give it its whole shape back).
    */
   cutBeforeShowing(view: ViewImpl, win: WinImpl, bounds: Rect, o?: { focus?: boolean }): Promise<void>;
+  /** Resolves once a shown window's pages are on the screen, drawn as they come on (or it closed, or a time limit passed). */
+  whenOnScreen(win: WinImpl): Promise<void>;
   /** Resolves once a view that is going (unmounted, then closed) may take its window away: what comes on in its place is up. */
   beforeGoing(view: ViewImpl): Promise<void>;
   close(): void;
@@ -48,6 +50,8 @@ const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const MISSED_PASSES = 100;
 /** How long a closing view's window waits at most for the pass that brings on what it uncovers. */
 const GOING_WAIT_MS = 3000;
+/** How long a wait for a window to be on the screen lasts at most. */
+const ON_SCREEN_WAIT_MS = 10_000;
 /** How long a window's first show waits for its pages to draw off the screen. */
 const FIRST_PAINT_MS = 1000;
 /** Cuts of a see-through view under the pages tried before it shows anyway. */
@@ -93,6 +97,8 @@ type PlacementState = {
   keptPages: WeakSet<Page>;
   /** Windows shown at least once. */
   everShown: WeakSet<WinImpl>;
+  /** Those waiting for a window to be on the screen. */
+  onScreenWaiters: Array<{ win: WinImpl; done(): void }>;
   /** Asks for another pass (`soon`: without waiting for more changes). */
   again(soon?: boolean): void;
   /** Puts the stack right once more, as after a press. */
@@ -130,12 +136,20 @@ async function placePass(s: PlacementState, going: boolean): Promise<void> {
   s.showing = new Set([...placed.keys()].filter((view) => view.transparent && live(view)));
   for (const view of s.showing) s.cutReady.delete(view);
   cutNewSeeThrough(s, fresh);
+  heardOnScreen(s);
   // A window that was not up yet is placed, and the stack raised again, on a later pass. On a busy
   // machine a browser's window can take many seconds to come up: the passes space out, not stop.
   if (missed && s.retries < MISSED_PASSES) {
     s.raisedOrder = "";
     setTimeout(() => s.again(), missedDelay(s.retries++)).unref();
   } else if (!missed) s.retries = 0;
+}
+
+/** Those waiting for a window hear it is on the screen once its own page is (placed, stacked and cut with its views); or closed. */
+function heardOnScreen(s: PlacementState): void {
+  const heard = s.onScreenWaiters.filter(({ win }) => win.isClosed() || s.onScreen.has(win.page));
+  s.onScreenWaiters = s.onScreenWaiters.filter((waiter) => !heard.includes(waiter));
+  for (const { done } of heard) done();
 }
 
 /**
@@ -440,7 +454,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   const s: PlacementState = {
     registry: o.registry, xStack: null, parked: new WeakSet(), raisedOrder: "", earlyOrder: "", retries: 0,
     cutHoles: new WeakMap(), waitingBelow: new WeakSet(), holding: new Set(), cutReady: new WeakMap(), cutsMissed: new WeakMap(),
-    showing: new Set(), wasEarly: new Set(), onScreen: new Set(), keptPages: new WeakSet(), everShown: new WeakSet(),
+    showing: new Set(), wasEarly: new Set(), onScreen: new Set(), keptPages: new WeakSet(), everShown: new WeakSet(), onScreenWaiters: [],
     again: (soon) => placement.layoutChanged(soon),
     restackSoon: () => placement.pressed(),
   };
@@ -522,6 +536,15 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       s.waitingBelow.add(view);
       // Not cut, it is cut (or tried again) by the pass that places it.
       if (await cutUnderPages(s, view, at, { x: origin.x + bounds.x, y: origin.y + bounds.y }).catch(() => false)) s.cutReady.set(view, rectsKey([at]));
+    },
+    whenOnScreen(win) {
+      if (o.headless || win.isClosed()) return Promise.resolve();
+      return new Promise((resolve) => {
+        const timer = setTimeout(resolve, ON_SCREEN_WAIT_MS);
+        timer.unref();
+        s.onScreenWaiters.push({ win, done: () => (clearTimeout(timer), resolve()) });
+        placement.layoutChanged(true);
+      });
     },
     beforeGoing(view) {
       if (o.headless || !s.onScreen.has(view)) return Promise.resolve();
