@@ -23,7 +23,7 @@ export type Placement = {
   layoutChanged(soon?: boolean): void;
   /** A see-through page drew other parts of itself. */
   drawnChanged(view: ViewImpl): void;
-  /** A person pressed or released a button in a headed page (the view it was in, when known). */
+  /** A person pressed or released a button (or pressed Escape) in a headed page (the view it was in, when known). */
   pressed(view?: ViewImpl, kind?: PressKind): void;
   /** Hears every press and release; the answer stops hearing. */
   onPress(fn: (view?: ViewImpl, kind?: PressKind) => void): () => void;
@@ -355,6 +355,11 @@ async function cutUnderPages(s: PlacementState, view: ViewImpl, at: Rect, pageAt
   const aside = { x: PARKED.x, y: PARKED.y, width: at.width, height: at.height };
   // Off the screen at its size, then to the bottom of the stack, then to its place under the pages, then cut.
   if (!(await placeWindow(page, aside, view.cdpNow()))) return false;
+  // Its contents kept and drawn whole there: raised from under the pages, it shows what it drew, not a bare box.
+  if (!s.keptPages.has(page)) {
+    await keepContents(s, [[view, aside]]);
+    await paintedWhole(view);
+  }
   if (!(await until(() => xStack.lower(aside)))) return false;
   if (!(await placeWindow(page, at, view.cdpNow()))) return false;
   s.parked.delete(view);
@@ -504,6 +509,8 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     },
     pressed(view, kind) {
       for (const fn of [...pressListeners]) fn(view, kind);
+      // A key raises nothing.
+      if (kind === "escape") return;
       // The click's raise is already on its way to the X server; the order is put back right after it.
       // One waiting pass serves every press that comes before it starts.
       if (!s.xStack || restackQueued) return;
