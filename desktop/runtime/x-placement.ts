@@ -14,6 +14,8 @@ import type { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
 import { openXStack, type XStack } from "./x-stack.ts";
 
+const overlaps = (a: Rect, b: Rect) => clipRect(a, b) !== null;
+
 export type Placement = {
   /** Connects to the X server (headed): its screen size and its stack; the default screen stands in without one. */
   start(display: string | undefined, xAuthority: string | undefined, log: (line: string) => void): Promise<void>;
@@ -124,12 +126,14 @@ async function placePass(s: PlacementState, going: boolean): Promise<void> {
   const held = new Set(s.holding);
   const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
   const order = stackingOrder(s, placed, early);
+  // A browser's pop-up over our windows (a tooltip under the pointer) is kept whole before anything of ours moves.
+  const popups = (await s.xStack?.keepPopups().catch(() => [])) ?? [];
   await cutPages(s, true);
   const cameOn = await comeOnDrawn(s, placed, early, offScreen, going);
   const missed = await moveWithViews(s, placed, covered, held);
   // The server keeps what each window drew: one that drew off the screen shows its page, not its bare background, when it comes on.
   void keepContents(s, placed);
-  await restack(s, placed, early, order, entering, cameOn);
+  await restack(s, placed, early, order, entering, cameOn, popups);
   // Chromium gives a window its whole shape back when it moves or resizes it.
   await shapeSeeThrough(s);
   await cutPages(s, false);
@@ -246,9 +250,13 @@ async function moveWithViews(s: PlacementState, placed: Map<ViewImpl, Rect>, cov
  * already), then the stack put right: raises from other browsers reach the X server in no fixed order, so the
  * stack is restacked after them, and once more a moment later for a window whose new place the X server had not
  * seen yet. The topmost that came on takes the keyboard as a raise gives it; the stack is put right again after it.
+ * While a browser's pop-up lies over our windows, the stacking client alone orders them: a browser's raise goes
+ * above every window, the pop-up too, which would show only where it juts out until it is lifted back.
  */
-async function restack(s: PlacementState, placed: Map<ViewImpl, Rect>, early: Set<ViewImpl>, order: StackingOrder, entering: Map<ViewImpl, Rect[] | null>, cameOn: Set<ViewImpl>): Promise<void> {
-  if (order.raise) {
+async function restack(s: PlacementState, placed: Map<ViewImpl, Rect>, early: Set<ViewImpl>, order: StackingOrder, entering: Map<ViewImpl, Rect[] | null>, cameOn: Set<ViewImpl>, popups: readonly Rect[]): Promise<void> {
+  const onScreen = [...placed].filter(([view]) => !early.has(view)).map(([, rect]) => rect);
+  const underPopup = popups.some((p) => onScreen.some((r) => overlaps(p, r)));
+  if (order.raise && !underPopup) {
     for (const view of [...placed.keys()].filter((v) => !early.has(v)).slice(order.unchanged)) {
       const page = view.pageNow();
       if (entering.has(view) || cameOn.has(view)) continue;

@@ -57,11 +57,16 @@ export type XStack = {
    * server held: no one sees some of them moved and others not. False, and nothing moved, unless every one is found.
    */
   moveTogether(moves: ReadonlyArray<{ from: Rect; to: { x: number; y: number } }>): Promise<boolean>;
+  /**
+   * Has the server keep the contents of every shown pop-up (a browser's tooltip or menu), so that one a window goes
+   * over for a moment shows whole again when it is lifted back, not blank; answers where they lie.
+   */
+  keepPopups(): Promise<Rect[]>;
   close(): void;
 };
 
 /** A viewable top-level window; `popup`: override-redirect (a browser's tooltip or menu), which nothing of ours should cover. */
-type Shown = { id: number; key: string; popup?: boolean };
+type Shown = { id: number; key: string; popup?: boolean; rect?: Rect; kept?: boolean };
 
 const keyOf = (r: Rect) => `${r.width}x${r.height}+${r.x}+${r.y}`;
 
@@ -150,7 +155,7 @@ export async function openXStack(display: string | undefined, xAuthority: string
       const [attributes, geometry] = await Promise.all([request(GET_WINDOW_ATTRIBUTES, ofWindow(id), true), request(GET_GEOMETRY, ofWindow(id), true)]);
       if (!attributes || !geometry || attributes[26] !== VIEWABLE) return null;
       const rect = { x: geometry.readInt16LE(12), y: geometry.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
-      return { id, key: keyOf(rect), popup: attributes[27] === 1 };
+      return { id, key: keyOf(rect), popup: attributes[27] === 1, rect, kept: attributes[1] !== 0 };
     }));
     return read.filter((w) => w !== null);
   }
@@ -201,7 +206,21 @@ export async function openXStack(display: string | undefined, xAuthority: string
     return regionKey(read, at) === regionKey(wanted, at);
   };
 
+  const keepContentsOf = (id: number) => {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt32LE(CW_BACKING_STORE, 4);
+    body.writeUInt32LE(BACKING_WHEN_MAPPED, 8);
+    void request(CHANGE_WINDOW_ATTRIBUTES, body, false);
+  };
+
   const stack: XStack = {
+    async keepPopups() {
+      if (socket.destroyed) return [];
+      const popups = (await shownWindows()).filter((w) => w.popup);
+      for (const w of popups) if (!w.kept) keepContentsOf(w.id);
+      return popups.map((w) => w.rect!);
+    },
     async shape(at, parts) {
       if (socket.destroyed) return false;
       const [opcode, shown] = await Promise.all([shapeExtension(), shownWindows()]);
@@ -263,14 +282,7 @@ export async function openXStack(display: string | undefined, xAuthority: string
     async keepContents(at) {
       if (socket.destroyed || !at.length) return [...at];
       const assigned = assign(at, await shownWindows());
-      for (const id of assigned) {
-        if (id === undefined) continue;
-        const body = Buffer.alloc(12);
-        body.writeUInt32LE(id, 0);
-        body.writeUInt32LE(CW_BACKING_STORE, 4);
-        body.writeUInt32LE(BACKING_WHEN_MAPPED, 8);
-        void request(CHANGE_WINDOW_ATTRIBUTES, body, false);
-      }
+      for (const id of assigned) if (id !== undefined) keepContentsOf(id);
       return at.filter((_, i) => assigned[i] === undefined);
     },
     async moveTogether(wanted) {
