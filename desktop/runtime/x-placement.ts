@@ -250,8 +250,9 @@ async function moveWithViews(s: PlacementState, placed: Map<ViewImpl, Rect>, cov
  * already), then the stack put right: raises from other browsers reach the X server in no fixed order, so the
  * stack is restacked after them, and once more a moment later for a window whose new place the X server had not
  * seen yet. The topmost that came on takes the keyboard as a raise gives it; the stack is put right again after it.
- * While a browser's pop-up lies over our windows, the stacking client alone orders them: a browser's raise goes
- * above every window, the pop-up too, which would show only where it juts out until it is lifted back.
+ * While a browser's pop-up lies over our windows, the stacking client alone orders them and nothing is raised for
+ * the keyboard: a browser's raise goes above every window, the pop-up too, and reaches the X server after the
+ * restack that would lift the pop-up back, so it would show only where it juts out until the next restack.
  */
 async function restack(s: PlacementState, placed: Map<ViewImpl, Rect>, early: Set<ViewImpl>, order: StackingOrder, entering: Map<ViewImpl, Rect[] | null>, cameOn: Set<ViewImpl>, popups: readonly Rect[]): Promise<void> {
   const onScreen = [...placed].filter(([view]) => !early.has(view)).map(([, rect]) => rect);
@@ -268,7 +269,7 @@ async function restack(s: PlacementState, placed: Map<ViewImpl, Rect>, early: Se
     setTimeout(() => s.restackSoon(), 400).unref();
   }
   const activated = [...placed.keys()].filter((v) => cameOn.has(v) && live(v)).at(-1);
-  if (order.raise && activated) {
+  if (order.raise && activated && !underPopup) {
     await activated.pageNow()!.bringToFront().catch(() => undefined);
     await restackPages(s);
   }

@@ -206,6 +206,16 @@ export async function openXStack(display: string | undefined, xAuthority: string
     return regionKey(read, at) === regionKey(wanted, at);
   };
 
+  /** Puts a window just above a sibling. */
+  const above = (id: number, sibling: number) => {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
+    body.writeUInt32LE(sibling, 8);
+    body.writeUInt32LE(STACK_ABOVE, 12);
+    void request(CONFIGURE_WINDOW, body, false);
+  };
+
   const keepContentsOf = (id: number) => {
     const body = Buffer.alloc(12);
     body.writeUInt32LE(id, 0);
@@ -266,14 +276,7 @@ export async function openXStack(display: string | undefined, xAuthority: string
         // A raise of ours goes above every window, a browser's tooltip too: it would show only where it juts out past ours.
         const ours = new Set(assigned.filter((id): id is number => id !== undefined));
         const lifted = popupsOver(after, ours, new Set(shown.filter((w) => w.popup).map((w) => w.id)));
-        for (const [id, sibling] of [...planned, ...lifted]) {
-          const body = Buffer.alloc(16);
-          body.writeUInt32LE(id, 0);
-          body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
-          body.writeUInt32LE(sibling, 8);
-          body.writeUInt32LE(STACK_ABOVE, 12);
-          void request(CONFIGURE_WINDOW, body, false);
-        }
+        for (const [id, sibling] of [...planned, ...lifted]) above(id, sibling);
         return planned.length;
       } finally {
         if (checked) void request(UNGRAB_SERVER, Buffer.alloc(0), false);
@@ -289,7 +292,8 @@ export async function openXStack(display: string | undefined, xAuthority: string
       if (socket.destroyed || !wanted.length) return false;
       void request(GRAB_SERVER, Buffer.alloc(0), false);
       try {
-        const assigned = assign(wanted.map((m) => m.from), await shownWindows());
+        const shown = await shownWindows();
+        const assigned = assign(wanted.map((m) => m.from), shown);
         if (assigned.some((id) => id === undefined)) return false;
         wanted.forEach(({ to }, i) => {
           const body = Buffer.alloc(16);
@@ -299,6 +303,13 @@ export async function openXStack(display: string | undefined, xAuthority: string
           body.writeInt32LE(to.y, 12);
           void request(CONFIGURE_WINDOW, body, false);
         });
+        // A browser's pop-up the moved windows came on over goes back above them before the server is let go.
+        const popups = new Set(shown.filter((w) => w.popup).map((w) => w.id));
+        if (popups.size) {
+          const tree = await request(QUERY_TREE, ofWindow(root), true);
+          const order = tree ? Array.from({ length: tree.readUInt16LE(16) }, (_, i) => tree.readUInt32LE(32 + 4 * i)) : [];
+          for (const [id, sibling] of popupsOver(order, new Set(assigned as number[]), popups)) above(id, sibling);
+        }
         return true;
       } finally {
         void request(UNGRAB_SERVER, Buffer.alloc(0), false);

@@ -7,7 +7,7 @@
 // bar would show a sliver of it over the page below. The X stack decides, and
 // the pictures say what a person sees (test-output/tab-close-tooltip-*.png);
 // frames of the tooltip's rectangle through the close decide that it stays
-// whole in each: no frame of a sliver below the bar, none of a black box.
+// whole in each: no frame of a sliver of it, none of a black box.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -134,7 +134,7 @@ describe.skipIf(skipOnScreen)("closing the tab in front under a chip's tooltip",
       expect(program.cli("close-tab", front)).toMatchObject({ ok: true });
       await settled(`${round}-after`, closing);
       recording.stop();
-      // Each frame a person could see: the tooltip whole, or gone; never its part below the bar alone, nor an empty black box.
+      // Each frame a person could see: the tooltip whole, or gone; never one part of it alone, nor an empty black box.
       const barRows = main.y + TOP_BAR - tip!.y;
       const rowBytes = tip!.width * 3;
       const share = (a: Buffer, from: number, to: number, test: (i: number) => boolean) => {
@@ -148,7 +148,9 @@ describe.skipIf(skipOnScreen)("closing the tab in front under a chip's tooltip",
         const belowSame = share(frame, barRows * rowBytes, frame.length, (i) => !differs(frame, i, drawn, i));
         const barSame = share(frame, 0, barRows * rowBytes, (i) => !differs(frame, i, drawn, i));
         // The tooltip is light text on black: a box black all over has lost its text.
-        const kind = black > 0.98 ? "a black box" : belowSame > 0.95 && barSame < 0.7 ? "a sliver below the bar" : "";
+        // A page of ours raised over it leaves only its rows in the bar (a 6-px sliver); one of ours in the bar, only those below.
+        const alone = (shown: number, lost: number) => shown > 0.95 && lost < 0.7;
+        const kind = black > 0.98 ? "a black box" : alone(barSame, belowSame) ? "a sliver in the bar" : alone(belowSame, barSame) ? "a sliver below the bar" : "";
         if (!kind) continue;
         const png = join(OUTPUT, `tab-close-tooltip-${round}-frame-${n}.png`);
         execFileSync("convert", ["-size", `${tip!.width}x${tip!.height}`, "-depth", "8", `rgb:${recorded.file}`, png], { timeout: 60_000 });
