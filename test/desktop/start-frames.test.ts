@@ -76,8 +76,9 @@ async function framesOfStart(name: string, logIn: boolean, front?: string): Prom
       login = windowNamed(display, LOGIN_TITLE);
       expect(login).not.toBeNull();
     }, { timeout: 200_000, interval: 1000 });
-    const place = viewableWindows(display, SCREEN).find((w) => w.id === login);
-    expect(place).toBeDefined();
+    // On the screen where it is placed, not only mapped.
+    let place: ReturnType<typeof viewableWindows>[number] | undefined;
+    await vi.waitFor(() => expect((place = viewableWindows(display, SCREEN).find((w) => w.id === login))).toBeDefined(), { timeout: 60_000, interval: 100 });
     recording = recordFrames(display, { rect: RECORDED, limit: 3000, prefix: join(frames, "frame") });
     onTestFinished(recording.stop);
     // From the main window's top left to the log-in window's far corner: the log-in window there, or the main window's
