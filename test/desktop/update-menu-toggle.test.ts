@@ -2,8 +2,9 @@
 // person uses it: a second press on the button closes the menu and it stays
 // closed; every reopening comes on drawn (no frame of an empty box where it
 // lies); a tab event while it is open leaves it above the pane handles'
-// strip; Escape closes it with the keyboard in the workbench page. The X
-// stack and frames decide; pictures go to test-output/update-menu-toggle-*.
+// strip (and so does a tab's menu); Escape closes it with the keyboard in
+// the workbench page. The X stack and frames decide; pictures go to
+// test-output/update-menu-toggle-*.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,8 @@ const OUTPUT = join(ROOT, "test-output");
 const SCREEN = { width: 1600, height: 1000 };
 /** 软件更新 in the main window's content at the first start's layout. */
 const UPDATES = { x: 1360, y: 32 };
+/** The chip of 拼多多 1 in the tab strip at the same layout. */
+const PDD_CHIP = { x: 380, y: 41 };
 /** A blank rectangle varies less than this; a drawn page or menu much more. */
 const BLANK = 0.02;
 
@@ -134,6 +137,23 @@ describe.skipIf(skipOnScreen)("软件更新's menu", () => {
       typeKeysWithin(display, "\x1b");
       await closed(20_000).catch(() => problems.push("Escape with the keyboard in the workbench page left the menu open"));
     }
+    // The tab menu of 拼多多 1's chip, opened by a right press: a tab event leaves it above the pane handles' strip too.
+    pressButtonAt(display, main.x + PDD_CHIP.x, main.y + PDD_CHIP.y, 3);
+    const tabMenu = await opened();
+    expect(program.cli("rename-tab", "pdd-1", "拼多多")).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(JSON.stringify((program.cli("tabs").tabs as Record<string, unknown>)["pdd-1"])).toContain("拼多多"), { timeout: 30_000, interval: 250 });
+    let stack = windowStack(display);
+    await vi.waitFor(() => {
+      const seen = JSON.stringify(stack);
+      stack = windowStack(display);
+      expect(JSON.stringify(stack)).toBe(seen);
+    }, { timeout: 30_000, interval: 300 });
+    shot("tab-menu");
+    const strip = stack.find((w) => !w.override && w.width === main.width && w.height === OVERLAY_STRIP_HEIGHT && w.y === main.y + CONTENT_TOP);
+    expect(strip, JSON.stringify(stack)).toBeDefined();
+    if (stack.indexOf(strip!) > stack.findIndex((w) => w.id === tabMenu.id)) problems.push(`the tab menu: the pane handles' strip ${strip!.id} lies over it`);
+    typeKeysWithin(display, "\x1b");
+    await closed();
     expect(problems).toEqual([]);
   });
 });
