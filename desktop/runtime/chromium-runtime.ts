@@ -100,6 +100,7 @@ export function buildRuntime(o: BuildOptions): { runtime: DesktopRuntime; intern
     drawnChanged: placement.drawnChanged,
     pressed: placement.pressed,
     beforeGoing: (v) => (lifecycle.quitting() ? Promise.resolve() : placement.beforeGoing(v)),
+    onScreen: placement.whenOnScreen,
   };
   const needReady = () => {
     if (!ready) throw new Error("运行时尚未就绪");

@@ -42,6 +42,12 @@ export type DrawerParts = {
 };
 
 export function createNativeDrawer(o: DrawerParts): Drawer {
+  // A press on a menu's own control closes the menu; the click that press ends in asks for the same menu at the
+  // same anchor: that request is the same gesture and leaves the menu closed. Any later press opens it again.
+  let presses = 0;
+  let closedByPress: { key: string; press: number } | null = null;
+  o.placement.onPress((from, kind) => void (from && kind === "press" && presses++));
+
   /**
    * A menu or message box of the program: a transparent view of the runtime on top of the window
    * (the given one, else the focused or a visible one) draws it, and the user's click answers it.
@@ -54,6 +60,11 @@ export function createNativeDrawer(o: DrawerParts): Drawer {
     const win = (request.window ?? o.registry.focusedWindow() ?? o.registry.shownWindow()) as WinImpl | undefined;
     if (!win || win.isClosed() || !win.state().visible) throw new Error("没有可以显示的窗口");
     const menu = request.kind === "menu";
+    const key = menu ? `${win.id}:${request.x ?? ""}:${request.y ?? ""}` : "";
+    if (menu && closedByPress?.key === key && closedByPress.press === presses) {
+      closedByPress = null;
+      return null;
+    }
     const area = menu ? menuArea(win.contentSize(), request.x) : { x: 0, y: 0, ...win.contentSize() };
     const { window: _omit, ...rest } = request;
     const model = request.kind === "menu" ? { ...rest, x: (request.x ?? 0) - area.x, y: (request.y ?? 0) - area.y, width: area.width, height: area.height } : rest;
@@ -86,11 +97,16 @@ export function createNativeDrawer(o: DrawerParts): Drawer {
       if (menu) {
         // A press in any other page of the program is a click outside the menu; a native menu also closes when its window changes size.
         // A right click opens its menu on the press, so the release that follows in the same page is not one.
-        offs.push(o.placement.onPress((from, kind) => from && from !== view && kind !== "release" && finish(null)), win.on("resize", () => finish(null)));
+        // Escape in any page of the program closes it too, wherever the keyboard is.
+        offs.push(o.placement.onPress((from, kind) => {
+          if (!from || from === view || kind === "release") return;
+          if (kind === "press") closedByPress = { key, press: presses };
+          finish(null);
+        }), win.on("resize", () => finish(null)));
       } else offs.push(win.on("resize", () => view.setBounds({ x: 0, y: 0, ...win.contentSize() })));
       const show = (focus: boolean) => {
         if (settled) return;
-        win.addView(view, "top");
+        win.addOnTop(view);
         // The keyboard goes to the menu or box, so Escape and Enter reach it.
         if (focus) view.focus();
       };

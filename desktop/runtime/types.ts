@@ -86,6 +86,8 @@ export interface Win {
   normalBounds(): Rect;
   contentSize(): Size;
   show(): void;
+  /** Resolves once the shown window's pages are on the screen, drawn (headed: placed there; headless: at once), or after a time limit. */
+  whenOnScreen(): Promise<void>;
   hide(): void;
   focus(): void;
   blur(): void;

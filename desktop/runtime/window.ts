@@ -9,6 +9,8 @@ import type { ViewImpl } from "./view.ts";
 /** What a window asks of the runtime: ids, placement, and the registry forgetting it once closed. */
 export interface WindowCore extends Pick<RuntimeCore, "nextId" | "layoutChanged"> {
   unregisterWindow(w: WinImpl): void;
+  /** Resolves once the window's pages are on the screen (or it closed, or a time limit passed). */
+  onScreen(w: WinImpl): Promise<void>;
 }
 
 /** A window never larger than the screen nor reaching past it; the screen wins over a minimum size. */
@@ -25,6 +27,8 @@ export class WinImpl implements Win {
   readonly page: ViewImpl;
   readonly parent: WinImpl | undefined;
   private readonly children: ViewImpl[] = [];
+  /** Views kept above the others: the runtime's own menus and boxes. */
+  private readonly onTop = new Set<ViewImpl>();
   private bounds: Rect;
   private normal: Rect;
   private flags: WindowState = { visible: false, focused: false, minimized: false, maximized: false, alwaysOnTop: false, flashing: false };
@@ -62,14 +66,24 @@ export class WinImpl implements Win {
     const view = v as ViewImpl;
     const index = this.children.indexOf(view);
     if (index >= 0) this.children.splice(index, 1);
-    if (at === "top") this.children.push(view);
-    else this.children.unshift(view);
+    // The runtime's own menu or box stays above whatever the program raises meanwhile.
+    const kept = this.children.findIndex((child) => this.onTop.has(child));
+    if (at === "bottom") this.children.unshift(view);
+    else if (kept >= 0 && !this.onTop.has(view)) this.children.splice(kept, 0, view);
+    else this.children.push(view);
     this.core.layoutChanged();
+  }
+
+  /** Mounts one of the runtime's own views (a menu, a box) on top, where it stays until removed. */
+  addOnTop(view: ViewImpl): void {
+    this.onTop.add(view);
+    this.addView(view, "top");
   }
 
   removeView(v: View): void {
     const index = this.children.indexOf(v as ViewImpl);
     if (index >= 0) this.children.splice(index, 1);
+    this.onTop.delete(v as ViewImpl);
     this.core.layoutChanged();
   }
 
@@ -127,6 +141,10 @@ export class WinImpl implements Win {
     this.flags.focused = true;
     this.page.focus();
     this.core.layoutChanged(true);
+  }
+
+  whenOnScreen(): Promise<void> {
+    return this.core.onScreen(this);
   }
 
   hide(): void {

@@ -5,6 +5,7 @@
 // screen's size. Headless, none of this runs.
 import type { Page } from "playwright-core";
 import { forgetWindowPlaces, movedTo, PARKED, park, placeWindow, resizeAgain } from "./page-host.ts";
+import { clipRect, layOutOffScreen, rectsKey, subtractRects, type Layout } from "./x-layout.ts";
 import type { Registry } from "./registry.ts";
 import type { Rect, Size } from "./types.ts";
 import type { ViewImpl } from "./view.ts";
@@ -12,6 +13,8 @@ import type { PressKind } from "./press-watch.ts";
 import type { WinImpl } from "./window.ts";
 import { watchXScreen, type XScreen } from "./x-screen.ts";
 import { openXStack, type XStack } from "./x-stack.ts";
+
+const overlaps = (a: Rect, b: Rect) => clipRect(a, b) !== null;
 
 export type Placement = {
   /** Connects to the X server (headed): its screen size and its stack; the default screen stands in without one. */
@@ -22,7 +25,7 @@ export type Placement = {
   layoutChanged(soon?: boolean): void;
   /** A see-through page drew other parts of itself. */
   drawnChanged(view: ViewImpl): void;
-  /** A person pressed or released a button in a headed page (the view it was in, when known). */
+  /** A person pressed or released a button (or pressed Escape) in a headed page (the view it was in, when known). */
   pressed(view?: ViewImpl, kind?: PressKind): void;
   /** Hears every press and release; the answer stops hearing. */
   onPress(fn: (view?: ViewImpl, kind?: PressKind) => void): () => void;
@@ -35,6 +38,8 @@ export type Placement = {
    * window it activates, and may give it its whole shape back).
    */
   cutBeforeShowing(view: ViewImpl, win: WinImpl, bounds: Rect, o?: { focus?: boolean }): Promise<void>;
+  /** Resolves once a shown window's pages are on the screen, drawn as they come on (or it closed, or a time limit passed). */
+  whenOnScreen(win: WinImpl): Promise<void>;
   /** Resolves once a view that is going (unmounted, then closed) may take its window away: what comes on in its place is up. */
   beforeGoing(view: ViewImpl): Promise<void>;
   close(): void;
@@ -47,6 +52,8 @@ const DEFAULT_SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const MISSED_PASSES = 100;
 /** How long a closing view's window waits at most for the pass that brings on what it uncovers. */
 const GOING_WAIT_MS = 3000;
+/** How long a wait for a window to be on the screen lasts at most. */
+const ON_SCREEN_WAIT_MS = 10_000;
 /** How long a window's first show waits for its pages to draw off the screen. */
 const FIRST_PAINT_MS = 1000;
 /** Cuts of a see-through view under the pages tried before it shows anyway. */
@@ -60,402 +67,419 @@ function workAreaOf(size: Size): Rect {
   return { x: 0, y: 0, width: size.width - 1, height: size.height - 1 };
 }
 
-/** The part of a rectangle inside another; null when nothing is. */
-function clipRect(r: Rect, within: Rect): Rect | null {
-  const x = Math.max(r.x, within.x);
-  const y = Math.max(r.y, within.y);
-  const width = Math.min(r.x + r.width, within.x + within.width) - x;
-  const height = Math.min(r.y + r.height, within.y + within.height) - y;
-  return width > 0 && height > 0 ? { x, y, width, height } : null;
+/** What the placement remembers from pass to pass. */
+type PlacementState = {
+  registry: Registry;
+  xStack: XStack | null;
+  /** Pages moved off the screen, until they are placed again. */
+  parked: WeakSet<ViewImpl>;
+  /** The stacking order last raised, by view id. */
+  raisedOrder: string;
+  /** The stacking order last put right off the screen, for windows not shown yet. */
+  earlyOrder: string;
+  /** Passes made again in a row for a window not up yet. */
+  retries: number;
+  /** The holes each window's own page was last cut with (screen rectangles of the opaque views above it). */
+  cutHoles: WeakMap<ViewImpl, Rect[]>;
+  /** See-through views put at their place under the pages ahead of their mounting: not parked meanwhile. */
+  waitingBelow: WeakSet<ViewImpl>;
+  /** Mounted see-through views being cut under the pages before they first show: left out of the layout meanwhile. */
+  holding: Set<ViewImpl>;
+  /** Where a see-through view's window was last cut under the pages (its screen rectangle), ready to be raised there. */
+  cutReady: WeakMap<ViewImpl, string>;
+  /** Cuts under the pages that did not hold, by view: after a few the view shows as it is (best effort). */
+  cutsMissed: WeakMap<ViewImpl, number>;
+  /** The see-through views that showed on the screen after the last pass. */
+  showing: Set<ViewImpl>;
+  /** The pages of windows not shown yet, as of the last pass. */
+  wasEarly: Set<ViewImpl>;
+  /** The opaque pages on the screen after the last pass. */
+  onScreen: Set<ViewImpl>;
+  /** Pages whose windows the X server keeps the contents of. */
+  keptPages: WeakSet<Page>;
+  /** Windows shown at least once. */
+  everShown: WeakSet<WinImpl>;
+  /** Those waiting for a window to be on the screen. */
+  onScreenWaiters: Array<{ win: WinImpl; done(): void }>;
+  /** Asks for another pass (`soon`: without waiting for more changes). */
+  again(soon?: boolean): void;
+  /** Puts the stack right once more, as after a press. */
+  restackSoon(): void;
+};
+
+const live = (view: ViewImpl) => !!view.pageNow() && !view.pageNow()!.isClosed();
+
+function layout(s: PlacementState): Layout {
+  return layOutOffScreen(s.registry, s.everShown, s.holding);
 }
 
 /**
- * A rectangle less some holes, as rectangles: bands between the holes' top and bottom edges, each band
- * less the holes that cross it. Holes are taken in the rectangle's own coordinates.
+ * Headed: each page is its own OS window. A shown window's own page fills its content area and every mounted
+ * view's window lies over it at the view's bounds, clipped to that area; all other pages wait off the screen.
+ * Windows are raised in stacking order only when that order changed. `going`: views are waiting to close; what
+ * comes on in their place is drawn before it shows.
  */
-export function subtractRects(r: Rect, holes: readonly Rect[]): Rect[] {
-  const inside = holes.map((h) => clipRect(h, r)).filter((h): h is Rect => h !== null);
-  if (!inside.length) return [{ ...r }];
-  const edges = [...new Set([r.y, r.y + r.height, ...inside.flatMap((h) => [h.y, h.y + h.height])])].sort((a, b) => a - b);
-  const out: Rect[] = [];
-  for (let i = 0; i + 1 < edges.length; i++) {
-    const top = edges[i];
-    const height = edges[i + 1] - top;
-    const crossing = inside.filter((h) => h.y <= top && h.y + h.height >= top + height).sort((a, b) => a.x - b.x);
-    let x = r.x;
-    for (const h of crossing) {
-      if (h.x > x) out.push({ x, y: top, width: h.x - x, height });
-      x = Math.max(x, h.x + h.width);
-    }
-    if (x < r.x + r.width) out.push({ x, y: top, width: r.x + r.width - x, height });
-  }
-  return out;
+async function placePass(s: PlacementState, going: boolean): Promise<void> {
+  const { shown, covered, early, offScreen } = layout(s);
+  const { fresh, entering } = holdUncutViews(s, shown);
+  // A cut that ends during this pass leaves its view to the next one, not parked by this one.
+  const held = new Set(s.holding);
+  const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
+  const order = stackingOrder(s, placed, early);
+  // A browser's pop-up over our windows (a tooltip under the pointer) is kept whole before anything of ours moves.
+  const popups = (await s.xStack?.keepPopups().catch(() => [])) ?? [];
+  await cutPages(s, true);
+  const cameOn = await comeOnDrawn(s, placed, early, offScreen, going);
+  const missed = await moveWithViews(s, placed, covered, held);
+  // The server keeps what each window drew: one that drew off the screen shows its page, not its bare background, when it comes on.
+  void keepContents(s, placed);
+  await restack(s, placed, early, order, entering, cameOn, popups);
+  // Chromium gives a window its whole shape back when it moves or resizes it.
+  await shapeSeeThrough(s);
+  await cutPages(s, false);
+  s.showing = new Set([...placed.keys()].filter((view) => view.transparent && live(view)));
+  for (const view of s.showing) s.cutReady.delete(view);
+  cutNewSeeThrough(s, fresh);
+  heardOnScreen(s);
+  // A window that was not up yet is placed, and the stack raised again, on a later pass. On a busy
+  // machine a browser's window can take many seconds to come up: the passes space out, not stop.
+  if (missed && s.retries < MISSED_PASSES) {
+    s.raisedOrder = "";
+    setTimeout(() => s.again(), missedDelay(s.retries++)).unref();
+  } else if (!missed) s.retries = 0;
 }
 
-const rectsKey = (rects: readonly Rect[]) => rects.map((r) => `${r.width}x${r.height}+${r.x}+${r.y}`).join(" ");
+/** Those waiting for a window hear it is on the screen once its own page is (placed, stacked and cut with its views); or closed. */
+function heardOnScreen(s: PlacementState): void {
+  const heard = s.onScreenWaiters.filter(({ win }) => win.isClosed() || s.onScreen.has(win.page));
+  s.onScreenWaiters = s.onScreenWaiters.filter((waiter) => !heard.includes(waiter));
+  for (const { done } of heard) done();
+}
+
+/**
+ * A see-through view that was not on the screen shows only once its window, under the pages, is cut to what it
+ * draws: placed at once, its window would show whole (an X window cannot be see-through) until the cut reaches it.
+ * `fresh`: those taken out of this pass to be cut; `entering`: those cut under the pages already, raised by the
+ * stacking client once each reads back cut to these parts.
+ */
+function holdUncutViews(s: PlacementState, shown: Layout["shown"]): { fresh: Array<[ViewImpl, Rect]>; entering: Map<ViewImpl, Rect[] | null> } {
+  const fresh: Array<[ViewImpl, Rect]> = [];
+  const entering = new Map<ViewImpl, Rect[] | null>();
+  for (const inWindow of shown) {
+    for (const [view, rect] of [...inWindow].slice(1)) {
+      if (!s.xStack || !view.transparent || !live(view) || s.showing.has(view)) continue;
+      if (s.cutReady.get(view) === rectsKey([rect])) {
+        entering.set(view, partsAt(s, view, rect));
+        continue;
+      }
+      inWindow.delete(view);
+      s.holding.add(view);
+      fresh.push([view, rect]);
+    }
+  }
+  return { fresh, entering };
+}
+
+type StackingOrder = { raise: boolean; unchanged: number; restackOffScreen: boolean };
+
+/**
+ * Whether the order of the windows on the screen changed since the last raise, and from which window on; and
+ * whether the order off the screen did. Windows not shown yet are stacked there by the stacking client alone:
+ * a raise would take the keyboard.
+ */
+function stackingOrder(s: PlacementState, placed: Map<ViewImpl, Rect>, early: Set<ViewImpl>): StackingOrder {
+  const ids = [...placed.keys()].filter((v) => !early.has(v)).map((v) => v.id);
+  const order = ids.join(",");
+  const offScreenOrder = [...early].map((v) => v.id).join(",");
+  const restackOffScreen = offScreenOrder !== s.earlyOrder;
+  s.earlyOrder = offScreenOrder;
+  const raise = order !== s.raisedOrder;
+  // Only the windows from the first change of the order on are raised: a menu added on top raises the menu alone,
+  // and the pages below it are never raised over the views above them.
+  const before = s.raisedOrder ? s.raisedOrder.split(",") : [];
+  let unchanged = 0;
+  while (unchanged < ids.length && unchanged < before.length && String(ids[unchanged]) === before[unchanged]) unchanged++;
+  s.raisedOrder = order;
+  return { raise, unchanged, restackOffScreen };
+}
+
+/**
+ * A window's first show brings all its pages on; and where a view is going, the opaque views that come on in a
+ * shown window. Those that came on at once are stacked by the stacking client; their raise, which also gives the
+ * keyboard, comes once they show.
+ */
+async function comeOnDrawn(s: PlacementState, placed: Map<ViewImpl, Rect>, early: Set<ViewImpl>, offScreen: Map<ViewImpl, Rect>, going: boolean): Promise<Set<ViewImpl>> {
+  const pagesOf = new Set(s.registry.windows.map((win) => win.page as ViewImpl));
+  const comingOn = [...placed.keys()].filter((view) => live(view) && !early.has(view)
+    && (s.wasEarly.has(view) || (going && !pagesOf.has(view) && !view.transparent && !s.onScreen.has(view))));
+  s.wasEarly = early;
+  s.onScreen = new Set([...placed.keys()].filter((view) => !early.has(view)));
+  if (!comingOn.length) return new Set();
+  return new Set(await showTogether(s, comingOn.map((view) => [view, offScreen.get(view)!, placed.get(view)!])));
+}
+
+/**
+ * Every window goes to its place at once: placed pages to their rectangles, pages hidden under another one off
+ * the screen at their own size (not minimised, so they still take input and draw as mounted), the rest parked.
+ * True when a window was not up yet.
+ */
+async function moveWithViews(s: PlacementState, placed: Map<ViewImpl, Rect>, covered: Map<ViewImpl, Rect>, held: Set<ViewImpl>): Promise<boolean> {
+  let missed = false;
+  const missedUnless = (done: boolean, page: Page) => void (missed ||= !done && !page.isClosed());
+  const moves: Promise<void>[] = [];
+  for (const view of s.registry.views) {
+    const page = view.pageNow();
+    if (placed.has(view)) s.waitingBelow.delete(view);
+    if (!page || page.isClosed() || placed.has(view) || covered.has(view) || s.parked.has(view) || s.waitingBelow.has(view) || held.has(view)) continue;
+    // Off the screen, a window has lost its cut: it is cut again before it next shows.
+    s.cutReady.delete(view);
+    moves.push(park(page, view.cdpNow()).then((done) => (done && s.parked.add(view), missedUnless(done, page))));
+  }
+  for (const [view, rect] of [...covered, ...placed]) {
+    const page = view.pageNow();
+    if (!page || page.isClosed()) continue;
+    s.parked.delete(view);
+    moves.push(placeWindow(page, rect, view.cdpNow()).then((done) => missedUnless(done, page)));
+  }
+  await Promise.all(moves);
+  return missed;
+}
+
+/**
+ * The windows raised in stacking order from the first change on (those that came on together are stacked
+ * already), then the stack put right: raises from other browsers reach the X server in no fixed order, so the
+ * stack is restacked after them, and once more a moment later for a window whose new place the X server had not
+ * seen yet. The topmost that came on takes the keyboard as a raise gives it; the stack is put right again after it.
+ * While a browser's pop-up lies over our windows, the stacking client alone orders them and nothing is raised for
+ * the keyboard: a browser's raise goes above every window, the pop-up too, and reaches the X server after the
+ * restack that would lift the pop-up back, so it would show only where it juts out until the next restack.
+ */
+async function restack(s: PlacementState, placed: Map<ViewImpl, Rect>, early: Set<ViewImpl>, order: StackingOrder, entering: Map<ViewImpl, Rect[] | null>, cameOn: Set<ViewImpl>, popups: readonly Rect[]): Promise<void> {
+  const onScreen = [...placed].filter(([view]) => !early.has(view)).map(([, rect]) => rect);
+  const underPopup = popups.some((p) => onScreen.some((r) => overlaps(p, r)));
+  if (order.raise && !underPopup) {
+    for (const view of [...placed.keys()].filter((v) => !early.has(v)).slice(order.unchanged)) {
+      const page = view.pageNow();
+      if (entering.has(view) || cameOn.has(view)) continue;
+      if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
+    }
+  }
+  if (order.raise || entering.size || order.restackOffScreen) {
+    await restackPages(s, entering);
+    setTimeout(() => s.restackSoon(), 400).unref();
+  }
+  const activated = [...placed.keys()].filter((v) => cameOn.has(v) && live(v)).at(-1);
+  if (order.raise && activated && !underPopup) {
+    await activated.pageNow()!.bringToFront().catch(() => undefined);
+    await restackPages(s);
+  }
+}
+
+/**
+ * Each window's pages back in the stacking order (after a click: the raise of the clicked one undone).
+ * `cuts`: see-through views that move only once their windows read back cut to these parts.
+ */
+async function restackPages(s: PlacementState, cuts?: Map<ViewImpl, Rect[] | null>): Promise<void> {
+  for (const placed of layout(s).shown) {
+    const checks = cuts && [...placed.keys()].map((view) => (cuts.has(view) ? cuts.get(view) : undefined));
+    await s.xStack?.restack([...placed.values()], checks).catch(() => 0);
+  }
+}
+
+/** What a see-through view's page draws, in the coordinates of its window placed at this screen rectangle. */
+function partsAt(s: PlacementState, view: ViewImpl, rect: Rect): Rect[] | null {
+  // The page's parts are its own; its window may be cut by the main window's edge.
+  const win = s.registry.windowOfView(view);
+  const origin = win ? win.getBounds() : rect;
+  const b = view === win?.page ? { x: 0, y: 0 } : view.getBounds();
+  const dx = origin.x + b.x - rect.x;
+  const dy = origin.y + b.y - rect.y;
+  return view.drawn?.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })) ?? null;
+}
+
+/** Cuts the windows of see-through views to what their pages draw; one view, or all that are placed. */
+async function shapeSeeThrough(s: PlacementState, only?: ViewImpl): Promise<void> {
+  for (const placed of layout(s).shown) {
+    for (const [view, rect] of placed) {
+      if (!view.transparent || (only && view !== only)) continue;
+      await s.xStack?.shape(rect, partsAt(s, view, rect)).catch(() => false);
+    }
+  }
+}
+
+/**
+ * Cuts each shown window's own page to what no opaque view covers: the views show through it, so a
+ * click that raises the page (the X server raises the window a press lands on) hides nothing, and no
+ * frame shows the page where a view lies. `keepOnly`: only holes that stay as they were are kept, for
+ * the moment before views move (a hole whose view leaves is closed first, so nothing shows through it).
+ */
+async function cutPages(s: PlacementState, keepOnly: boolean): Promise<void> {
+  if (!s.xStack) return;
+  for (const placed of layout(s).shown) {
+    const [page, content] = [...placed][0] ?? [];
+    if (!page || !content || page.transparent) continue;
+    const wanted = [...placed].slice(1).filter(([view]) => !view.transparent).map(([, rect]) => rect);
+    const before = s.cutHoles.get(page) ?? [];
+    const holes = keepOnly ? wanted.filter((h) => before.some((b) => rectsKey([b]) === rectsKey([h]))) : wanted;
+    if (keepOnly && holes.length === before.length) continue;
+    const parts = subtractRects(content, holes).map((p) => ({ ...p, x: p.x - content.x, y: p.y - content.y }));
+    const done = await s.xStack.shape(content, holes.length ? parts : null).catch(() => false);
+    if (done) s.cutHoles.set(page, holes);
+  }
+}
+
+/** The pages are in place over where the new see-through views go: each is cut under them, then placed (and raised) by a later pass. */
+function cutNewSeeThrough(s: PlacementState, fresh: Array<[ViewImpl, Rect]>): void {
+  for (const [view, rect] of fresh) {
+    void cutUnderPages(s, view, rect).catch(() => false).then((cut) => {
+      s.holding.delete(view);
+      // A cut that did not hold is made again by the next pass; one that never holds (no shapes here) shows as it is.
+      const missedCuts = cut ? 0 : (s.cutsMissed.get(view) ?? 0) + 1;
+      s.cutsMissed.set(view, missedCuts);
+      if (cut || missedCuts >= CUTS_TRIED) s.cutReady.set(view, rectsKey([rect]));
+      s.again(true);
+    });
+  }
+}
+
+/**
+ * Puts a see-through view's window at a screen rectangle while it lies under every other window, and cuts it
+ * there to what its page draws (`pageAt`: where the page's own top-left lies on the screen, by default the
+ * view's place in its window). Best effort: false when a step did not reach the X server.
+ */
+async function cutUnderPages(s: PlacementState, view: ViewImpl, at: Rect, pageAt?: { x: number; y: number }): Promise<boolean> {
+  const page = view.pageNow();
+  const xStack = s.xStack;
+  if (!xStack || !page || page.isClosed()) return false;
+  // The X server learns each change from the browser a moment later: each step waits for it, briefly.
+  const until = async (step: () => Promise<boolean>) => {
+    for (let i = 0; i < 40 && !page.isClosed(); i++) {
+      if (await step().catch(() => false)) return true;
+      await new Promise((done) => setTimeout(done, 25));
+    }
+    return false;
+  };
+  // A first page can take a while to say what it draws; uncut, its window would show whole.
+  for (let i = 0; i < 400 && !view.drawn && !page.isClosed(); i++) await new Promise((done) => setTimeout(done, 25));
+  const aside = { x: PARKED.x, y: PARKED.y, width: at.width, height: at.height };
+  // Off the screen at its size, then to the bottom of the stack, then to its place under the pages, then cut.
+  if (!(await placeWindow(page, aside, view.cdpNow()))) return false;
+  // Its contents kept and drawn whole there: raised from under the pages, it shows what it drew, not a bare box.
+  if (!s.keptPages.has(page)) {
+    await keepContents(s, [[view, aside]]);
+    await paintedWhole(view);
+  }
+  if (!(await until(() => xStack.lower(aside)))) return false;
+  if (!(await placeWindow(page, at, view.cdpNow()))) return false;
+  s.parked.delete(view);
+  const win = s.registry.windowOfView(view);
+  const origin = pageAt ?? (win ? { x: win.getBounds().x + view.getBounds().x, y: win.getBounds().y + view.getBounds().y } : at);
+  const parts = view.drawn?.map((p) => ({ ...p, x: p.x + origin.x - at.x, y: p.y + origin.y - at.y })) ?? null;
+  return until(() => xStack.shape(at, parts));
+}
+
+/**
+ * A window's first show: its pages, laid out off the screen, draw at their size there and are stacked there,
+ * then all come on at once, so no frame shows a window's bare background or its page before its views.
+ * Best effort: what does not go this way is placed as any window is.
+ */
+async function showTogether(s: PlacementState, pages: Array<[ViewImpl, Rect, Rect]>): Promise<ViewImpl[]> {
+  const xStack = s.xStack;
+  if (!xStack) return [];
+  const ready = await Promise.all(pages.map(([view, off]) => placeWindow(view.pageNow()!, off, view.cdpNow())));
+  if (ready.some((done) => !done)) return [];
+  const offs = pages.map(([, off]) => off);
+  await keepContents(s, pages.map(([view, off]) => [view, off]));
+  if (!(await drawnAt(pages.map(([view, off]) => [view, off])))) return [];
+  await xStack.restack(offs).catch(() => 0);
+  const movedAll = await xStack.moveTogether(pages.map(([, from, to]) => ({ from, to }))).catch(() => false);
+  if (movedAll) await Promise.all(pages.map(([view, , to]) => movedTo(view.pageNow()!, to, view.cdpNow())));
+  return movedAll ? pages.map(([view]) => view) : [];
+}
+
+/**
+ * Kept from now on, a window off the screen starts blank: each page draws all of itself once more (a picture of
+ * part of a page would leave the window showing that part alone until the page next draws). A page may miss the
+ * resize its window took off the screen: it would come on laid out at its old size. True when all are drawn at size.
+ */
+async function drawnAt(pages: Array<[ViewImpl, Rect]>): Promise<boolean> {
+  await Promise.all(pages.map(([view]) => paintedWhole(view)));
+  const sized = await Promise.all(pages.map(([view, off]) => laidOutAt(view, off)));
+  return sized.every(Boolean);
+}
+
+/** Whether the view's page is laid out at this size, given its bounds again once (and drawn again) if it is not. */
+async function laidOutAt(view: ViewImpl, rect: Rect): Promise<boolean> {
+  const matches = async () => {
+    const read = view.cdpNow()?.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true });
+    const size = read && ((await withinMs(read, FIRST_PAINT_MS))?.result.value as number[] | undefined);
+    return !!size && size[0] === rect.width && size[1] === rect.height;
+  };
+  const matchesWithin = async (tries: number) => {
+    for (let i = 0; i < tries; i++) {
+      if (i) await new Promise((done) => setTimeout(done, 50));
+      if (await matches()) return true;
+    }
+    return false;
+  };
+  if (await matchesWithin(4)) return true;
+  if (!(await resizeAgain(view.pageNow()!, rect, view.cdpNow()))) return false;
+  await paintedWhole(view);
+  return matchesWithin(10);
+}
+
+/** What the promise gives within this time, else undefined. */
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), ms)));
+  return Promise.race([work.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+}
+
+/** A frame of the view's page drawn (all of it), or a moment gone by. */
+async function paintedWhole(view: ViewImpl): Promise<void> {
+  await withinMs(view.painted({ whole: true }), FIRST_PAINT_MS);
+}
+
+/**
+ * Has the X server keep what the views' windows drew, once per page. The server learns a window's new place from its
+ * browser a moment later: windows not seen at their rectangles yet are tried again, briefly.
+ */
+async function keepContents(s: PlacementState, views: Iterable<[ViewImpl, Rect]>): Promise<void> {
+  let left = [...views].filter(([view]) => live(view) && !s.keptPages.has(view.pageNow()!));
+  for (let i = 0; i < 40 && left.length && s.xStack; i++) {
+    if (i) await new Promise((done) => setTimeout(done, 25));
+    const rects = left.map(([, rect]) => rect);
+    const missing = new Set(await s.xStack.keepContents(rects).catch(() => rects));
+    for (const [view, rect] of left) if (!missing.has(rect) && live(view)) s.keptPages.add(view.pageNow()!);
+    left = left.filter(([, rect]) => missing.has(rect));
+  }
+}
 
 export function createPlacement(o: { headless: boolean; registry: Registry }): Placement {
-  const { registry } = o;
   let screen: Rect = { ...DEFAULT_SCREEN };
   let xScreen: XScreen | null = null;
-  let xStack: XStack | null = null;
   let placing: NodeJS.Timeout | undefined;
   let placingChain: Promise<void> = Promise.resolve();
   let restackQueued = false;
-  const parked = new WeakSet<ViewImpl>();
-  let raisedOrder = "";
-  let retries = 0;
   const pressListeners = new Set<(view?: ViewImpl, kind?: PressKind) => void>();
   const drawnWaiters = new Map<ViewImpl, () => void>();
-  /** The holes each window's own page was last cut with (screen rectangles of the opaque views above it). */
-  const cutHoles = new WeakMap<ViewImpl, Rect[]>();
-  /** See-through views put at their place under the pages ahead of their mounting: not parked meanwhile. */
-  const waitingBelow = new WeakSet<ViewImpl>();
-  /** Mounted see-through views being cut under the pages before they first show: left out of the layout meanwhile. */
-  const holding = new Set<ViewImpl>();
-  /** Where a see-through view's window was last cut under the pages (its screen rectangle), ready to be raised there. */
-  const cutReady = new WeakMap<ViewImpl, string>();
-  /** Cuts under the pages that did not hold, by view: after a few the view shows as it is (best effort). */
-  const cutsMissed = new WeakMap<ViewImpl, number>();
-  /** The see-through views that showed on the screen after the last pass. */
-  let showing = new Set<ViewImpl>();
-  /** The pages of windows not shown yet, as of the last pass. */
-  let wasEarly = new Set<ViewImpl>();
-  /** The opaque pages on the screen after the last pass. */
-  let onScreen = new Set<ViewImpl>();
   /** Heard at the end of the next pass. */
   let passDone: Array<() => void> = [];
-  /** Pages whose windows the X server keeps the contents of. */
-  const keptPages = new WeakSet<Page>();
-  const live = (view: ViewImpl) => !!view.pageNow() && !view.pageNow()!.isClosed();
-  /** Windows shown at least once. */
-  const everShown = new WeakSet<WinImpl>();
-  /** The stacking order last put right off the screen, for windows not shown yet. */
-  let earlyOrder = "";
+  const s: PlacementState = {
+    registry: o.registry, xStack: null, parked: new WeakSet(), raisedOrder: "", earlyOrder: "", retries: 0,
+    cutHoles: new WeakMap(), waitingBelow: new WeakSet(), holding: new Set(), cutReady: new WeakMap(), cutsMissed: new WeakMap(),
+    showing: new Set(), wasEarly: new Set(), onScreen: new Set(), keptPages: new WeakSet(), everShown: new WeakSet(), onScreenWaiters: [],
+    again: (soon) => placement.layoutChanged(soon),
+    restackSoon: () => placement.pressed(),
+  };
 
-  /**
-   * Where each shown window's own page and mounted views lie on the screen, bottom to top per
-   * window; and the mounted views that show nothing because a page above them hides them whole
-   * (an agent's page mounted beneath the tab on show), with the size they keep.
-   */
-  function layout(): { shown: Array<Map<ViewImpl, Rect>>; covered: Map<ViewImpl, Rect>; early: Set<ViewImpl>; offScreen: Map<ViewImpl, Rect> } {
-    const shown: Array<Map<ViewImpl, Rect>> = [];
-    const covered = new Map<ViewImpl, Rect>();
-    const early = new Set<ViewImpl>();
-    /** Where each placed page would lie with its window off the screen. */
-    const offScreen = new Map<ViewImpl, Rect>();
-    for (const win of registry.windows) {
-      const { visible, minimized } = win.state();
-      if (visible && !minimized) everShown.add(win);
-      // Until its first show a window is laid out off the screen, at its size: its pages have drawn there when it shows.
-      const waiting = !visible && !minimized && !everShown.has(win);
-      if (!waiting && (!visible || minimized)) continue;
-      const placed = new Map<ViewImpl, Rect>();
-      const origin = waiting ? { ...PARKED, ...win.contentSize() } : win.getBounds();
-      const content = { x: origin.x, y: origin.y, ...win.contentSize() };
-      placed.set(win.page, content);
-      const children = win.childViews() as ViewImpl[];
-      children.forEach((view, i) => {
-        // See-through views are cut under the pages once the window shows.
-        if (holding.has(view) || (waiting && view.transparent)) return;
-        const b = view.getBounds();
-        const rect = clipRect({ x: origin.x + b.x, y: origin.y + b.y, width: b.width, height: b.height }, content);
-        if (!rect) return;
-        const hidden = children.slice(i + 1).some((above) => {
-          if (above.transparent) return false;
-          const a = above.getBounds();
-          return a.x <= b.x && a.y <= b.y && a.x + a.width >= b.x + b.width && a.y + a.height >= b.y + b.height;
-        });
-        if (hidden) covered.set(view, { x: PARKED.x, y: PARKED.y, width: b.width, height: b.height });
-        else placed.set(view, rect);
-      });
-      for (const [view, rect] of placed) {
-        if (waiting) early.add(view);
-        offScreen.set(view, { ...rect, x: rect.x - origin.x + PARKED.x, y: rect.y - origin.y + PARKED.y });
-      }
-      shown.push(placed);
-    }
-    return { shown, covered, early, offScreen };
-  }
-
-  const placements = () => layout().shown;
-
-  /**
-   * After a click: each window's pages back in the stacking order (the raise of the clicked one undone).
-   * `cuts`: see-through views that move only once their windows read back cut to these parts.
-   */
-  async function restackHeaded(cuts?: Map<ViewImpl, Rect[] | null>): Promise<void> {
-    for (const placed of placements()) {
-      const checks = cuts && [...placed.keys()].map((view) => (cuts.has(view) ? cuts.get(view) : undefined));
-      await xStack?.restack([...placed.values()], checks).catch(() => 0);
-    }
-  }
-
-  /** What a see-through view's page draws, in the coordinates of its window placed at this screen rectangle. */
-  function partsAt(view: ViewImpl, rect: Rect): Rect[] | null {
-    // The page's parts are its own; its window may be cut by the main window's edge.
-    const win = registry.windowOfView(view);
-    const origin = win ? win.getBounds() : rect;
-    const b = view === win?.page ? { x: 0, y: 0 } : view.getBounds();
-    const dx = origin.x + b.x - rect.x;
-    const dy = origin.y + b.y - rect.y;
-    return view.drawn?.map((p) => ({ ...p, x: p.x + dx, y: p.y + dy })) ?? null;
-  }
-
-  /** Cuts the windows of see-through views to what their pages draw; one view, or all that are placed. */
-  async function shapeHeaded(only?: ViewImpl): Promise<void> {
-    for (const placed of placements()) {
-      for (const [view, rect] of placed) {
-        if (!view.transparent || (only && view !== only)) continue;
-        await xStack?.shape(rect, partsAt(view, rect)).catch(() => false);
-      }
-    }
-  }
-
-  /**
-   * Cuts each shown window's own page to what no opaque view covers: the views show through it, so a
-   * click that raises the page (the X server raises the window a press lands on) hides nothing, and no
-   * frame shows the page where a view lies. `keepOnly`: only holes that stay as they were are kept, for
-   * the moment before views move (a hole whose view leaves is closed first, so nothing shows through it).
-   */
-  async function cutPages(keepOnly: boolean): Promise<void> {
-    if (!xStack) return;
-    for (const placed of placements()) {
-      const [page, content] = [...placed][0] ?? [];
-      if (!page || !content || page.transparent) continue;
-      const wanted = [...placed].slice(1).filter(([view]) => !view.transparent).map(([, rect]) => rect);
-      const before = cutHoles.get(page) ?? [];
-      const holes = keepOnly ? wanted.filter((h) => before.some((b) => rectsKey([b]) === rectsKey([h]))) : wanted;
-      if (keepOnly && holes.length === before.length) continue;
-      const parts = subtractRects(content, holes).map((p) => ({ ...p, x: p.x - content.x, y: p.y - content.y }));
-      const done = await xStack.shape(content, holes.length ? parts : null).catch(() => false);
-      if (done) cutHoles.set(page, holes);
-    }
-  }
-
-  /**
-   * Headed: each page is its own OS window. A shown window's own page fills its content area and
-   * every mounted view's window lies over it at the view's bounds, clipped to that area; all other
-   * pages wait off the screen. Windows are raised in stacking order only when that order changed.
-   */
   async function placeHeaded(): Promise<void> {
     const waiting = passDone;
     passDone = [];
     try {
-      await placePass(waiting.length > 0);
+      await placePass(s, waiting.length > 0);
     } finally {
       for (const done of waiting) done();
-    }
-  }
-
-  /** `going`: views are waiting to close; what comes on in their place is drawn before it shows. */
-  async function placePass(going: boolean): Promise<void> {
-    const { shown, covered, early, offScreen } = layout();
-    // A see-through view that was not on the screen shows only once its window, under the pages, is cut to what it draws:
-    // placed at once, its window would show whole (an X window cannot be see-through) until the cut reaches it.
-    const fresh: Array<[ViewImpl, Rect]> = [];
-    // Those cut under the pages already: raised by the stacking client, which raises each only once it reads back cut.
-    const entering = new Map<ViewImpl, Rect[] | null>();
-    for (const inWindow of shown) {
-      for (const [view, rect] of [...inWindow].slice(1)) {
-        const page = view.pageNow();
-        if (!xStack || !view.transparent || !page || page.isClosed() || showing.has(view)) continue;
-        if (cutReady.get(view) === rectsKey([rect])) {
-          entering.set(view, partsAt(view, rect));
-          continue;
-        }
-        inWindow.delete(view);
-        holding.add(view);
-        fresh.push([view, rect]);
-      }
-    }
-    // A cut that ends during this pass leaves its view to the next one, not parked by this one.
-    const held = new Set(holding);
-    const placed = new Map<ViewImpl, Rect>(shown.flatMap((m) => [...m]));
-    // Windows not shown yet are stacked off the screen by the stacking client alone: a raise would take the keyboard.
-    const ids = [...placed.keys()].filter((v) => !early.has(v)).map((v) => v.id);
-    const order = ids.join(",");
-    const offScreenOrder = [...early].map((v) => v.id).join(",");
-    const restackOffScreen = offScreenOrder !== earlyOrder;
-    earlyOrder = offScreenOrder;
-    const raise = order !== raisedOrder;
-    // Only the windows from the first change of the order on are raised: a menu added on top raises the menu alone,
-    // and the pages below it are never raised over the views above them.
-    const before = raisedOrder ? raisedOrder.split(",") : [];
-    let unchanged = 0;
-    while (unchanged < ids.length && unchanged < before.length && String(ids[unchanged]) === before[unchanged]) unchanged++;
-    raisedOrder = order;
-    await cutPages(true);
-    // A window's first show brings all its pages on; and where a view is going, the opaque views that come on in a shown window.
-    const pagesOf = new Set(registry.windows.map((win) => win.page as ViewImpl));
-    const comingOn = [...placed.keys()].filter((view) => live(view) && !early.has(view)
-      && (wasEarly.has(view) || (going && !pagesOf.has(view) && !view.transparent && !onScreen.has(view))));
-    wasEarly = early;
-    onScreen = new Set([...placed.keys()].filter((view) => !early.has(view)));
-    // Those that came on at once are stacked by the stacking client; their raise, which also gives the keyboard, comes once they show.
-    const cameOn = new Set(comingOn.length ? await showTogether(comingOn.map((view) => [view, offScreen.get(view)!, placed.get(view)!])) : []);
-    let missed = false;
-    const missedUnless = (done: boolean, page: Page) => void (missed ||= !done && !page.isClosed());
-    // Every window goes to its place at once; the raises then follow in stacking order.
-    const moves: Promise<void>[] = [];
-    for (const view of registry.views) {
-      const page = view.pageNow();
-      if (placed.has(view)) waitingBelow.delete(view);
-      if (!page || page.isClosed() || placed.has(view) || covered.has(view) || parked.has(view) || waitingBelow.has(view) || held.has(view)) continue;
-      // Off the screen, a window has lost its cut: it is cut again before it next shows.
-      cutReady.delete(view);
-      moves.push(park(page, view.cdpNow()).then((done) => (done && parked.add(view), missedUnless(done, page))));
-    }
-    // Hidden under another page: off the screen, at its own size and not minimised, so it still takes input and draws as mounted.
-    for (const [view, rect] of [...covered, ...placed]) {
-      const page = view.pageNow();
-      if (!page || page.isClosed()) continue;
-      parked.delete(view);
-      moves.push(placeWindow(page, rect, view.cdpNow()).then((done) => missedUnless(done, page)));
-    }
-    await Promise.all(moves);
-    // The server keeps what each window drew: one that drew off the screen shows its page, not its bare background, when it comes on.
-    void keepContents(placed);
-    if (raise) {
-      for (const view of [...placed.keys()].filter((v) => !early.has(v)).slice(unchanged)) {
-        const page = view.pageNow();
-        if (entering.has(view) || cameOn.has(view)) continue;
-        if (page && !page.isClosed()) await page.bringToFront().catch(() => undefined);
-      }
-    }
-    // Raises from other browsers reach the X server in no fixed order: the stack is put right after them,
-    // and once more a moment later for a window whose new place the X server had not seen yet.
-    if (raise || entering.size || restackOffScreen) {
-      await restackHeaded(entering);
-      setTimeout(() => placement.pressed(), 400).unref();
-    }
-    // The topmost that came on takes the keyboard as a raise gives it; the stack is put right again after it.
-    const activated = [...placed.keys()].filter((v) => cameOn.has(v) && live(v)).at(-1);
-    if (raise && activated) {
-      await activated.pageNow()!.bringToFront().catch(() => undefined);
-      await restackHeaded();
-    }
-    // Chromium gives a window its whole shape back when it moves or resizes it.
-    await shapeHeaded();
-    await cutPages(false);
-    showing = new Set([...placed.keys()].filter((view) => view.transparent && view.pageNow() && !view.pageNow()!.isClosed()));
-    for (const view of showing) cutReady.delete(view);
-    // The pages are in place over where the new see-through views go: each is cut under them, then placed (and raised) by a later pass.
-    for (const [view, rect] of fresh) {
-      void cutUnderPages(view, rect).catch(() => false).then((cut) => {
-        holding.delete(view);
-        // A cut that did not hold is made again by the next pass; one that never holds (no shapes here) shows as it is.
-        const missedCuts = cut ? 0 : (cutsMissed.get(view) ?? 0) + 1;
-        cutsMissed.set(view, missedCuts);
-        if (cut || missedCuts >= CUTS_TRIED) cutReady.set(view, rectsKey([rect]));
-        placement.layoutChanged(true);
-      });
-    }
-    // A window that was not up yet is placed, and the stack raised again, on a later pass. On a busy
-    // machine a browser's window can take many seconds to come up: the passes space out, not stop.
-    if (missed && retries < MISSED_PASSES) {
-      raisedOrder = "";
-      setTimeout(() => placement.layoutChanged(), missedDelay(retries++)).unref();
-    } else if (!missed) retries = 0;
-  }
-
-  /**
-   * Puts a see-through view's window at a screen rectangle while it lies under every other window, and cuts it
-   * there to what its page draws (`pageAt`: where the page's own top-left lies on the screen, by default the
-   * view's place in its window). Best effort: false when a step did not reach the X server.
-   */
-  async function cutUnderPages(view: ViewImpl, at: Rect, pageAt?: { x: number; y: number }): Promise<boolean> {
-    const page = view.pageNow();
-    if (!xStack || !page || page.isClosed()) return false;
-    // The X server learns each change from the browser a moment later: each step waits for it, briefly.
-    const until = async (step: () => Promise<boolean>) => {
-      for (let i = 0; i < 40 && !page.isClosed(); i++) {
-        if (await step().catch(() => false)) return true;
-        await new Promise((done) => setTimeout(done, 25));
-      }
-      return false;
-    };
-    // A first page can take a while to say what it draws; uncut, its window would show whole.
-    for (let i = 0; i < 400 && !view.drawn && !page.isClosed(); i++) await new Promise((done) => setTimeout(done, 25));
-    const aside = { x: PARKED.x, y: PARKED.y, width: at.width, height: at.height };
-    // Off the screen at its size, then to the bottom of the stack, then to its place under the pages, then cut.
-    if (!(await placeWindow(page, aside, view.cdpNow()))) return false;
-    if (!(await until(() => xStack!.lower(aside)))) return false;
-    if (!(await placeWindow(page, at, view.cdpNow()))) return false;
-    parked.delete(view);
-    const win = registry.windowOfView(view);
-    const origin = pageAt ?? (win ? { x: win.getBounds().x + view.getBounds().x, y: win.getBounds().y + view.getBounds().y } : at);
-    const parts = view.drawn?.map((p) => ({ ...p, x: p.x + origin.x - at.x, y: p.y + origin.y - at.y })) ?? null;
-    return until(() => xStack!.shape(at, parts));
-  }
-
-  /**
-   * A window's first show: its pages, laid out off the screen, draw at their size there and are stacked there,
-   * then all come on at once, so no frame shows a window's bare background or its page before its views.
-   * Best effort: what does not go this way is placed as any window is.
-   */
-  async function showTogether(pages: Array<[ViewImpl, Rect, Rect]>): Promise<ViewImpl[]> {
-    if (!xStack) return [];
-    const ready = await Promise.all(pages.map(([view, off]) => placeWindow(view.pageNow()!, off, view.cdpNow())));
-    if (ready.some((done) => !done)) return [];
-    const offs = pages.map(([, off]) => off);
-    await keepContents(pages.map(([view, off]) => [view, off]));
-    // Kept from now on, a window off the screen starts blank: each page draws all of itself once more. A picture
-    // of part of a page would leave the window showing that part alone until the page next draws.
-    await Promise.all(pages.map(([view]) => paintedWhole(view)));
-    // A page may miss the resize its window took off the screen: it would come on laid out at its old size.
-    const sized = await Promise.all(pages.map(([view, off]) => laidOutAt(view, off)));
-    if (!sized.every(Boolean)) return [];
-    await xStack.restack(offs).catch(() => 0);
-    const movedAll = await xStack.moveTogether(pages.map(([, from, to]) => ({ from, to }))).catch(() => false);
-    if (movedAll) await Promise.all(pages.map(([view, , to]) => movedTo(view.pageNow()!, to, view.cdpNow())));
-    return movedAll ? pages.map(([view]) => view) : [];
-  }
-
-  /** Whether the view's page is laid out at this size, given its bounds again once (and drawn again) if it is not. */
-  async function laidOutAt(view: ViewImpl, rect: Rect): Promise<boolean> {
-    const matches = async () => {
-      const read = view.cdpNow()?.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true });
-      const size = read && ((await withinMs(read, FIRST_PAINT_MS))?.result.value as number[] | undefined);
-      return !!size && size[0] === rect.width && size[1] === rect.height;
-    };
-    const matchesWithin = async (tries: number) => {
-      for (let i = 0; i < tries; i++) {
-        if (i) await new Promise((done) => setTimeout(done, 50));
-        if (await matches()) return true;
-      }
-      return false;
-    };
-    if (await matchesWithin(4)) return true;
-    if (!(await resizeAgain(view.pageNow()!, rect, view.cdpNow()))) return false;
-    await paintedWhole(view);
-    return matchesWithin(10);
-  }
-
-  /** What the promise gives within this time, else undefined. */
-  function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), ms)));
-    return Promise.race([work.catch(() => undefined), late]).finally(() => clearTimeout(timer));
-  }
-
-  /** A frame of the view's page drawn (all of it), or a moment gone by. */
-  async function paintedWhole(view: ViewImpl): Promise<void> {
-    await withinMs(view.painted({ whole: true }), FIRST_PAINT_MS);
-  }
-
-  /**
-   * Has the X server keep what the views' windows drew, once per page. The server learns a window's new place from its
-   * browser a moment later: windows not seen at their rectangles yet are tried again, briefly.
-   */
-  async function keepContents(views: Iterable<[ViewImpl, Rect]>): Promise<void> {
-    let left = [...views].filter(([view]) => live(view) && !keptPages.has(view.pageNow()!));
-    for (let i = 0; i < 40 && left.length && xStack; i++) {
-      if (i) await new Promise((done) => setTimeout(done, 25));
-      const rects = left.map(([, rect]) => rect);
-      const missing = new Set(await xStack.keepContents(rects).catch(() => rects));
-      for (const [view, rect] of left) if (!missing.has(rect) && live(view)) keptPages.add(view.pageNow()!);
-      left = left.filter(([, rect]) => missing.has(rect));
     }
   }
 
@@ -463,8 +487,8 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
   function screenChanged(size: Size): void {
     screen = workAreaOf(size);
     forgetWindowPlaces();
-    for (const win of registry.windows) cutHoles.delete(win.page);
-    for (const win of registry.windows) win.fitToScreen();
+    for (const win of o.registry.windows) s.cutHoles.delete(win.page);
+    for (const win of o.registry.windows) win.fitToScreen();
     placement.layoutChanged();
   }
 
@@ -478,7 +502,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       ]);
       xScreen = watched;
       if (xScreen) screen = workAreaOf(xScreen.size);
-      xStack = stack;
+      s.xStack = stack;
     },
     screen: () => ({ ...screen }),
     layoutChanged(soon) {
@@ -490,15 +514,17 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     },
     drawnChanged(view) {
       drawnWaiters.get(view)?.();
-      if (xStack) placingChain = placingChain.then(() => shapeHeaded(view), () => undefined);
+      if (s.xStack) placingChain = placingChain.then(() => shapeSeeThrough(s, view), () => undefined);
     },
     pressed(view, kind) {
       for (const fn of [...pressListeners]) fn(view, kind);
+      // A key raises nothing.
+      if (kind === "escape") return;
       // The click's raise is already on its way to the X server; the order is put back right after it.
       // One waiting pass serves every press that comes before it starts.
-      if (!xStack || restackQueued) return;
+      if (!s.xStack || restackQueued) return;
       restackQueued = true;
-      placingChain = placingChain.then(() => ((restackQueued = false), restackHeaded()), () => undefined);
+      placingChain = placingChain.then(() => ((restackQueued = false), restackPages(s)), () => undefined);
     },
     onPress(fn) {
       pressListeners.add(fn);
@@ -523,12 +549,21 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
       const origin = win.getBounds();
       const at = clipRect({ x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height }, { x: origin.x, y: origin.y, ...win.contentSize() });
       if (!at) return;
-      waitingBelow.add(view);
+      s.waitingBelow.add(view);
       // Not cut, it is cut (or tried again) by the pass that places it.
-      if (await cutUnderPages(view, at, { x: origin.x + bounds.x, y: origin.y + bounds.y }).catch(() => false)) cutReady.set(view, rectsKey([at]));
+      if (await cutUnderPages(s, view, at, { x: origin.x + bounds.x, y: origin.y + bounds.y }).catch(() => false)) s.cutReady.set(view, rectsKey([at]));
+    },
+    whenOnScreen(win) {
+      if (o.headless || win.isClosed()) return Promise.resolve();
+      return new Promise((resolve) => {
+        const timer = setTimeout(resolve, ON_SCREEN_WAIT_MS);
+        timer.unref();
+        s.onScreenWaiters.push({ win, done: () => (clearTimeout(timer), resolve()) });
+        placement.layoutChanged(true);
+      });
     },
     beforeGoing(view) {
-      if (o.headless || !onScreen.has(view)) return Promise.resolve();
+      if (o.headless || !s.onScreen.has(view)) return Promise.resolve();
       return new Promise((resolve) => {
         const timer = setTimeout(resolve, GOING_WAIT_MS);
         timer.unref();
@@ -538,7 +573,7 @@ export function createPlacement(o: { headless: boolean; registry: Registry }): P
     },
     close() {
       xScreen?.close();
-      xStack?.close();
+      s.xStack?.close();
     },
   };
   return placement;

@@ -57,11 +57,16 @@ export type XStack = {
    * server held: no one sees some of them moved and others not. False, and nothing moved, unless every one is found.
    */
   moveTogether(moves: ReadonlyArray<{ from: Rect; to: { x: number; y: number } }>): Promise<boolean>;
+  /**
+   * Has the server keep the contents of every shown pop-up (a browser's tooltip or menu), so that one a window goes
+   * over for a moment shows whole again when it is lifted back, not blank; answers where they lie.
+   */
+  keepPopups(): Promise<Rect[]>;
   close(): void;
 };
 
 /** A viewable top-level window; `popup`: override-redirect (a browser's tooltip or menu), which nothing of ours should cover. */
-type Shown = { id: number; key: string; popup?: boolean };
+type Shown = { id: number; key: string; popup?: boolean; rect?: Rect; kept?: boolean };
 
 const keyOf = (r: Rect) => `${r.width}x${r.height}+${r.x}+${r.y}`;
 
@@ -150,7 +155,7 @@ export async function openXStack(display: string | undefined, xAuthority: string
       const [attributes, geometry] = await Promise.all([request(GET_WINDOW_ATTRIBUTES, ofWindow(id), true), request(GET_GEOMETRY, ofWindow(id), true)]);
       if (!attributes || !geometry || attributes[26] !== VIEWABLE) return null;
       const rect = { x: geometry.readInt16LE(12), y: geometry.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18) };
-      return { id, key: keyOf(rect), popup: attributes[27] === 1 };
+      return { id, key: keyOf(rect), popup: attributes[27] === 1, rect, kept: attributes[1] !== 0 };
     }));
     return read.filter((w) => w !== null);
   }
@@ -201,7 +206,31 @@ export async function openXStack(display: string | undefined, xAuthority: string
     return regionKey(read, at) === regionKey(wanted, at);
   };
 
+  /** Puts a window just above a sibling. */
+  const above = (id: number, sibling: number) => {
+    const body = Buffer.alloc(16);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
+    body.writeUInt32LE(sibling, 8);
+    body.writeUInt32LE(STACK_ABOVE, 12);
+    void request(CONFIGURE_WINDOW, body, false);
+  };
+
+  const keepContentsOf = (id: number) => {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(id, 0);
+    body.writeUInt32LE(CW_BACKING_STORE, 4);
+    body.writeUInt32LE(BACKING_WHEN_MAPPED, 8);
+    void request(CHANGE_WINDOW_ATTRIBUTES, body, false);
+  };
+
   const stack: XStack = {
+    async keepPopups() {
+      if (socket.destroyed) return [];
+      const popups = (await shownWindows()).filter((w) => w.popup);
+      for (const w of popups) if (!w.kept) keepContentsOf(w.id);
+      return popups.map((w) => w.rect!);
+    },
     async shape(at, parts) {
       if (socket.destroyed) return false;
       const [opcode, shown] = await Promise.all([shapeExtension(), shownWindows()]);
@@ -247,14 +276,7 @@ export async function openXStack(display: string | undefined, xAuthority: string
         // A raise of ours goes above every window, a browser's tooltip too: it would show only where it juts out past ours.
         const ours = new Set(assigned.filter((id): id is number => id !== undefined));
         const lifted = popupsOver(after, ours, new Set(shown.filter((w) => w.popup).map((w) => w.id)));
-        for (const [id, sibling] of [...planned, ...lifted]) {
-          const body = Buffer.alloc(16);
-          body.writeUInt32LE(id, 0);
-          body.writeUInt16LE(CW_SIBLING | CW_STACK_MODE, 4);
-          body.writeUInt32LE(sibling, 8);
-          body.writeUInt32LE(STACK_ABOVE, 12);
-          void request(CONFIGURE_WINDOW, body, false);
-        }
+        for (const [id, sibling] of [...planned, ...lifted]) above(id, sibling);
         return planned.length;
       } finally {
         if (checked) void request(UNGRAB_SERVER, Buffer.alloc(0), false);
@@ -263,21 +285,15 @@ export async function openXStack(display: string | undefined, xAuthority: string
     async keepContents(at) {
       if (socket.destroyed || !at.length) return [...at];
       const assigned = assign(at, await shownWindows());
-      for (const id of assigned) {
-        if (id === undefined) continue;
-        const body = Buffer.alloc(12);
-        body.writeUInt32LE(id, 0);
-        body.writeUInt32LE(CW_BACKING_STORE, 4);
-        body.writeUInt32LE(BACKING_WHEN_MAPPED, 8);
-        void request(CHANGE_WINDOW_ATTRIBUTES, body, false);
-      }
+      for (const id of assigned) if (id !== undefined) keepContentsOf(id);
       return at.filter((_, i) => assigned[i] === undefined);
     },
     async moveTogether(wanted) {
       if (socket.destroyed || !wanted.length) return false;
       void request(GRAB_SERVER, Buffer.alloc(0), false);
       try {
-        const assigned = assign(wanted.map((m) => m.from), await shownWindows());
+        const shown = await shownWindows();
+        const assigned = assign(wanted.map((m) => m.from), shown);
         if (assigned.some((id) => id === undefined)) return false;
         wanted.forEach(({ to }, i) => {
           const body = Buffer.alloc(16);
@@ -287,6 +303,13 @@ export async function openXStack(display: string | undefined, xAuthority: string
           body.writeInt32LE(to.y, 12);
           void request(CONFIGURE_WINDOW, body, false);
         });
+        // A browser's pop-up the moved windows came on over goes back above them before the server is let go.
+        const popups = new Set(shown.filter((w) => w.popup).map((w) => w.id));
+        if (popups.size) {
+          const tree = await request(QUERY_TREE, ofWindow(root), true);
+          const order = tree ? Array.from({ length: tree.readUInt16LE(16) }, (_, i) => tree.readUInt32LE(32 + 4 * i)) : [];
+          for (const [id, sibling] of popupsOver(order, new Set(assigned as number[]), popups)) above(id, sibling);
+        }
         return true;
       } finally {
         void request(UNGRAB_SERVER, Buffer.alloc(0), false);

@@ -13,7 +13,7 @@ import { launchProgram, pictureSpread, screenshot, skipOnScreen, useScreenAndAcc
 import { LOGIN_TITLE } from "../../desktop/main/sign-in/login-window.ts";
 import { PASSWORDS } from "../support/account-service.ts";
 import { windowNamed } from "../support/x-close.ts";
-import { recordFrames, type Rect } from "../support/x-frames.ts";
+import { burstFrames, recordFrames, type Rect } from "../support/x-frames.ts";
 import { clickAt, typeKeys } from "../support/x-input.ts";
 import { viewableWindows } from "../support/xvfb.ts";
 
@@ -44,8 +44,12 @@ function look(frame: Buffer, r: Rect): { spread: number; mean: number } {
   return { spread: Math.sqrt(values.reduce((sum, v) => sum + (v - mean) ** 2, 0) / values.length), mean };
 }
 
-/** Starts the program (`logIn`: then signs out and in through the log-in window) and judges every frame of the main window's top left from its first appearance. */
-async function framesOfStart(name: string, logIn: boolean): Promise<string[]> {
+/**
+ * Starts the program (`logIn`: then signs out and in through the log-in window, `front`: with this tab in front)
+ * and judges every frame of the main window's top left from its first appearance; after a log-in, also every
+ * frame from the press on: the log-in window or the main window drawn, never the bare screen.
+ */
+async function framesOfStart(name: string, logIn: boolean, front?: string): Promise<string[]> {
   mkdirSync(OUTPUT, { recursive: true });
   for (const file of readdirSync(OUTPUT)) if (new RegExp(`^${name}-frame-\\d+\\.png$`).test(file)) rmSync(join(OUTPUT, file));
   const home = mkdtempSync(join(tmpdir(), "erp-start-frames-"));
@@ -56,9 +60,15 @@ async function framesOfStart(name: string, logIn: boolean): Promise<string[]> {
   const program = launchProgram({ root: ROOT, display, home, screen: SCREEN, env: await bench.signIn("lin") });
   onTestFinished(program.stop);
   let recording: ReturnType<typeof recordFrames>;
+  let fromPress: ReturnType<typeof burstFrames> | null = null;
   if (logIn) {
     // Signed out through the account button: the log-in window keeps the service address and the account name.
     const first = await program.started();
+    if (front) {
+      // The tab in front is saved with the workspace: the next start shows it first.
+      expect(program.cli("tab", front)).toMatchObject({ ok: true });
+      await vi.waitFor(() => expect(program.cli("tabs").activeTab).toBe(front), { timeout: 30_000, interval: 250 });
+    }
     let login: string | null = null;
     await vi.waitFor(() => {
       if (program.run.exitCode !== null) throw new Error(`ended: ${program.err()}`);
@@ -66,10 +76,16 @@ async function framesOfStart(name: string, logIn: boolean): Promise<string[]> {
       login = windowNamed(display, LOGIN_TITLE);
       expect(login).not.toBeNull();
     }, { timeout: 200_000, interval: 1000 });
-    const place = viewableWindows(display, SCREEN).find((w) => w.id === login);
-    expect(place).toBeDefined();
+    // On the screen where it is placed, not only mapped.
+    let place: ReturnType<typeof viewableWindows>[number] | undefined;
+    await vi.waitFor(() => expect((place = viewableWindows(display, SCREEN).find((w) => w.id === login))).toBeDefined(), { timeout: 60_000, interval: 100 });
     recording = recordFrames(display, { rect: RECORDED, limit: 3000, prefix: join(frames, "frame") });
     onTestFinished(recording.stop);
+    // From the main window's top left to the log-in window's far corner: the log-in window there, or the main window's
+    // top bar, in every frame; the bare screen is flat (a page area alone may be white).
+    const watched = { x: MAIN.x, y: MAIN.y, width: place!.x + place!.width - MAIN.x, height: place!.y + place!.height - MAIN.y };
+    fromPress = burstFrames(display, { regions: [watched], screen: SCREEN, keep: 4, prefix: join(frames, "burst"), blank: BLANK });
+    onTestFinished(fromPress.stop);
     clickAt(display, place!.x + 8, place!.y + 8);
     typeKeys(display, `\t\t${PASSWORDS.lin}\n`);
     await program.announced(2);
@@ -87,6 +103,7 @@ async function framesOfStart(name: string, logIn: boolean): Promise<string[]> {
   }, { timeout: 180_000, interval: 1000 });
   await new Promise((done) => setTimeout(done, 2_000));
   recording.stop();
+  fromPress?.stop();
 
   const bar: Rect = { x: 0, y: 4, width: RECORDED.width, height: CONTENT_TOP - 8 };
   const seen = recording.frames.map((recorded) => {
@@ -97,6 +114,15 @@ async function framesOfStart(name: string, logIn: boolean): Promise<string[]> {
   const first = logIn ? firstOfMain(seen) : seen.findIndex((f) => f.bar.mean > 0.02 || f.page.mean > 0.02);
   expect(first, recording.failed()).toBeGreaterThanOrEqual(0);
   const bad: string[] = [];
+  if (fromPress) {
+    expect(fromPress.frames.length, fromPress.failed()).toBeGreaterThan(10);
+    for (const [n, f] of fromPress.frames.entries()) {
+      if (f.spreads.some((spread) => spread >= BLANK)) continue;
+      const png = join(OUTPUT, `${name}-bare-${bad.length}.png`);
+      if (f.picture) execFileSync("convert", [f.picture, png], { timeout: 60_000 });
+      bad.push(`${f.picture ? png : "(not kept)"}: burst frame ${n}, neither the log-in window nor the main window drawn (spreads ${f.spreads.map((v) => v.toFixed(3)).join(", ")})`);
+    }
+  }
   for (const [n, f] of seen.slice(first).entries()) {
     const flatWindow = f.bar.spread < BLANK && f.page.spread < BLANK;
     const emptyPage = f.bar.spread >= BLANK && f.page.spread < BLANK;
@@ -128,5 +154,9 @@ describe.skipIf(skipOnScreen)("the start", () => {
 
   it("after a log-in through the log-in window, shows the shell and the page drawn in every frame from the window's first appearance", async () => {
     expect(await framesOfStart("login-start", true)).toEqual([]);
+  });
+
+  it("after a log-in with the TikTok tab in front, keeps the log-in window until the main window is on with its page drawn", async () => {
+    expect(await framesOfStart("login-tiktok", true, "tiktok-1")).toEqual([]);
   });
 });

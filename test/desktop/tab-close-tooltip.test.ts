@@ -5,14 +5,17 @@
 // the strip is rebuilt, so that window stays mapped while the next tab's page
 // comes to the front. No window of the program may then lie over it: the top
 // bar would show a sliver of it over the page below. The X stack decides, and
-// the pictures say what a person sees (test-output/tab-close-tooltip-*.png).
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// the pictures say what a person sees (test-output/tab-close-tooltip-*.png);
+// frames of the tooltip's rectangle through the close decide that it stays
+// whole in each: no frame of a sliver of it, none of a black box.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { execFileSync } from "../support/bounded.ts";
 import { launchProgram, pictureSpread, screenshot, skipOnScreen, useScreenAndAccounts } from "../support/program-launch.ts";
 import { movePointerTo } from "../support/x-input.ts";
+import { recordFrames } from "../support/x-frames.ts";
 import { windowStack, type StackedWindow as Win } from "../support/x-watch.ts";
 
 vi.setConfig({ testTimeout: 900_000, hookTimeout: 60_000 });
@@ -76,7 +79,7 @@ describe.skipIf(skipOnScreen)("closing the tab in front under a chip's tooltip",
     expect(opened.every((id) => /^pdd-\d+$/.test(id) && id !== "pdd-1"), opened.join(" ")).toBe(true);
     const problems: string[] = [];
     // Each round closes the newest tab left, in front, with the pointer on the chip of the one opened before it.
-    for (const [round, front] of [opened[2], opened[1]].entries()) {
+    for (const [round, front] of [opened[2], opened[1], opened[0]].entries()) {
       expect(program.cli("tab", front)).toMatchObject({ ok: true });
       await settled(`${round}-before`);
       expect(program.cli("tabs").activeTab).toBe(front);
@@ -123,8 +126,36 @@ describe.skipIf(skipOnScreen)("closing the tab in front under a chip's tooltip",
       // The pointer stays on the chip while the tab in front closes and the next tab's page comes to the front.
       const closing = before.filter((w) => !w.override && w.x === main.x && w.y === main.y + TOP_BAR && w.height > 200).map((w) => w.id);
       expect(closing.length, before.map(named).join(", ")).toBe(1);
+      const frames = mkdtempSync(join(tmpdir(), "erp-tab-close-tooltip-frames-"));
+      onTestFinished(() => rmSync(frames, { recursive: true, force: true }));
+      const recording = recordFrames(display, { rect: tip!, limit: 2000, prefix: join(frames, "frame") });
+      onTestFinished(recording.stop);
+      await vi.waitFor(() => expect(recording.frames.length, recording.failed()).toBeGreaterThan(0), { timeout: 30_000, interval: 50 });
       expect(program.cli("close-tab", front)).toMatchObject({ ok: true });
       await settled(`${round}-after`, closing);
+      recording.stop();
+      // Each frame a person could see: the tooltip whole, or gone; never one part of it alone, nor an empty black box.
+      const barRows = main.y + TOP_BAR - tip!.y;
+      const rowBytes = tip!.width * 3;
+      const share = (a: Buffer, from: number, to: number, test: (i: number) => boolean) => {
+        let n = 0;
+        for (let i = from; i < to; i += 3) if (test(i)) n++;
+        return n / ((to - from) / 3);
+      };
+      for (const [n, recorded] of recording.frames.entries()) {
+        const frame = readFileSync(recorded.file);
+        const black = share(frame, 0, frame.length, (i) => frame[i] + frame[i + 1] + frame[i + 2] < 40);
+        const belowSame = share(frame, barRows * rowBytes, frame.length, (i) => !differs(frame, i, drawn, i));
+        const barSame = share(frame, 0, barRows * rowBytes, (i) => !differs(frame, i, drawn, i));
+        // The tooltip is light text on black: a box black all over has lost its text.
+        // A page of ours raised over it leaves only its rows in the bar (a 6-px sliver); one of ours in the bar, only those below.
+        const alone = (shown: number, lost: number) => shown > 0.95 && lost < 0.7;
+        const kind = black > 0.98 ? "a black box" : alone(barSame, belowSame) ? "a sliver in the bar" : alone(belowSame, barSame) ? "a sliver below the bar" : "";
+        if (!kind) continue;
+        const png = join(OUTPUT, `tab-close-tooltip-${round}-frame-${n}.png`);
+        execFileSync("convert", ["-size", `${tip!.width}x${tip!.height}`, "-depth", "8", `rgb:${recorded.file}`, png], { timeout: 60_000 });
+        problems.push(`round ${round}, frame ${n} of ${recording.frames.length}: ${kind} where the tooltip was (${png})`);
+      }
       // Past the runtime's second look at the stack a moment after a raise.
       await new Promise((done) => setTimeout(done, 1500));
       const after = stack();

@@ -117,3 +117,17 @@ x.XCloseDisplay(d)
 export function dragBetween(display: string, from: { x: number; y: number }, to: { x: number; y: number }, timeoutMs = 30_000): void {
   execFileSync("python3", ["-c", DRAG, String(from.x), String(from.y), String(to.x), String(to.y)], { env: { ...process.env, DISPLAY: display }, timeout: timeoutMs });
 }
+
+const FOCUS = `${XTEST}
+x.XSetInputFocus.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_ulong]
+d = x.XOpenDisplay(None)
+if not d: sys.exit("no display")
+x.XSetInputFocus(d, int(sys.argv[1], 16), 2, 0)
+x.XSync(d, 0)
+x.XCloseDisplay(d)
+`;
+
+/** Gives the keyboard to a window (its X id, "0x…"), as a person's click into it would, without a press. */
+export function focusWindow(display: string, id: string, timeoutMs = 20_000): void {
+  runOn(display, FOCUS, [id], timeoutMs);
+}

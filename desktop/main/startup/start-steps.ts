@@ -145,7 +145,6 @@ function createViews(s: Start): void {
 
 function placeViews(s: Start): void {
   const { desktop } = s;
-  s.loginWindow?.close();
   const saved = s.workspace!.initial.activeTab;
   selectTab(desktop, desktop.tabs.records.has(saved) && desktop.tabs.views.has(saved) ? saved : "workbench");
   if (desktop.layout.current.agentMode === "chat" && !desktop.layout.current.agentCollapsed) s.win!.addView(s.assistant!, "top");
@@ -179,6 +178,37 @@ function watchWindow(s: Start): void {
     }
   });
   every(1000, () => void verificationWatchRound(desktop));
+}
+
+/** How long the first show waits at most for the page of the tab in front to load. */
+const FIRST_PAGE_WAIT_MS = 5000;
+
+/**
+ * The page of the tab in front drawn loaded before the first show (the workbench's is awaited as a workspace page):
+ * shown before, its area would come on empty. A page slower than the limit shows as it is.
+ */
+async function firstPageDrawn(s: Start): Promise<void> {
+  const { desktop } = s;
+  const front = desktop.tabs.views.get(desktop.tabs.active);
+  if (!front || desktop.tabs.active === "workbench") return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((done) => (timer = setTimeout(done, FIRST_PAGE_WAIT_MS)));
+  try {
+    await Promise.race([s.firstPage?.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!desktop.account.locked) await front.painted().catch(() => undefined);
+}
+
+/**
+ * The log-in window stays, saying the workbench is opening, until the main window is on the screen drawn
+ * (or left hidden by a background start): closed before, nothing of the program would show meanwhile.
+ */
+async function closeLogin(s: Start): Promise<void> {
+  if (!s.loginWindow) return;
+  if (!s.desktop.settings.backgroundStart && s.win && !s.win.isClosed()) await s.win.whenOnScreen();
+  s.loginWindow.close();
 }
 
 /**
@@ -265,7 +295,7 @@ export const START_STEPS: readonly Step<Start>[] = [
   },
   { name: "views created", needs: ["main window created", "workbench route"], gives: ["assistant", "overlays", "firstPage"], run: createViews },
   { name: "first tab page loaded", needs: ["views created"], background: true, run: (s) => s.firstPage },
-  // 14–16: the log-in window closed; the saved tab selected, the assistant mounted, the layout.
+  // 15–16: the saved tab selected, the assistant mounted, the layout (the log-in window closes once the window is on the screen).
   { name: "views placed", needs: ["shell drawn", "views created"], run: placeViews },
   // 17–18.
   { name: "window watched", needs: ["views placed"], run: watchWindow },
@@ -280,9 +310,10 @@ export const START_STEPS: readonly Step<Start>[] = [
   { name: "workbench page ready", needs: ["views placed"], after: [CONNECTED], failure: "announce", run: (s) => pageReady(s, s.desktop.tabs.views.get("workbench")!, false) },
   { name: "assistant page ready", needs: ["views placed"], after: [CONNECTED], failure: "announce", run: (s) => pageReady(s, s.assistant!, true) },
   { name: "overlays placed", needs: ["views created"], run: (s) => s.overlays },
+  { name: "front page drawn", needs: ["views placed"], run: firstPageDrawn },
   {
     // 23–25: maximise, show, done.
-    name: SHOWN, needs: ["views placed", "overlays placed"], after: ["workbench page ready", "assistant page ready"],
+    name: SHOWN, needs: ["views placed", "overlays placed"], after: ["workbench page ready", "assistant page ready", "front page drawn"],
     run: (s) => {
       const { desktop } = s;
       if (s.workspace!.initial.maximized) s.win!.maximize();
@@ -292,6 +323,8 @@ export const START_STEPS: readonly Step<Start>[] = [
       s.markShown();
     },
   },
+  // 14: the log-in window goes once the main window is on the screen in its place.
+  { name: "log-in window closed", needs: [SHOWN], run: closeLogin },
   {
     // 26: the updater.
     name: "updater started", needs: [SHOWN], background: true, failure: "announce",
