@@ -2,7 +2,7 @@
 // Python's own codecs, in one time-limited call for a whole list of texts.
 // Windows-1258 holds most Vietnamese tones as combining marks after the
 // letter, so a text is first taken apart into what the code page holds.
-import { spawnSync } from "node:child_process";
+import { spawnSync } from "./bounded.ts";
 
 export type CodePage = "gb18030" | "big5" | "cp874" | "cp1258" | "cp1252";
 
