@@ -21,6 +21,24 @@ export function targetsInForce(findings: readonly StockFinding[]): StockFinding[
   return last === undefined ? [] : findings.filter((finding) => finding.turn === last.turn);
 }
 
+/**
+ * The targets that stand once each correction replaced the target before it in its turn
+ * ("Item 002 库存改为5，不对，改为6" stands at 6); a correction naming no product keeps the product it corrects.
+ */
+export function standingTargets(findings: readonly StockFinding[]): StockFinding[] {
+  const standing: StockFinding[] = [];
+  for (const finding of findings) {
+    const before = standing.at(-1);
+    if (!finding.corrects || before === undefined || before.turn !== finding.turn) {
+      standing.push(finding);
+      continue;
+    }
+    standing.pop();
+    standing.push(finding.product === "" ? { ...finding, product: before.product } : finding);
+  }
+  return standing;
+}
+
 /** The distinct values of the targets; a figure that cannot be read counts as one of its own. */
 export function distinctTargets(findings: readonly StockFinding[]): number {
   return new Set(findings.map((finding) => (Number.isNaN(finding.value) ? `?${finding.said}` : `${finding.mode}${finding.value}`))).size;

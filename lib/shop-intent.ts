@@ -55,7 +55,7 @@ export type ResearchGoal = NonNullable<ReturnType<typeof sourcingFilterRequest>>
 
 // ---- human turns ----
 
-const ANSWER_PREFIX = /^回答问题“[^”]*”：/;
+const ANSWER_PREFIX = /^回答问题(?:“[^”\n]*”)?：/;
 
 const rememberedHumanShopTurns = rememberLast(
   (message: ReadText) => turnsOf(message, true).map((part) => part.replace(ANSWER_PREFIX, "").trim()),

@@ -93,7 +93,8 @@ describe("messages one goal cannot hold are asked about, and nothing is written"
   ])("%s", async (_name, message, question) => {
     const h = await host();
     const goal = await goalOf(h, message);
-    expect(goal).toMatchObject({ kind: "shop-products", question: { kind: "text" } });
+    // A question that offers the targets it read is a choice; the seller may still type an answer.
+    expect(goal).toMatchObject({ kind: "shop-products", question: { kind: expect.stringMatching(/^(?:text|choice)$/) } });
     expect(goal.question.title).toMatch(question);
     // Stored as it came, the goal is still refused at the write: its own message asks.
     const call = await task(h, message, goal);

@@ -1,0 +1,70 @@
+// The conversations of the seller-text corpus through the real host, turn by
+// turn as the desktop sends them, to the write step: a finished task's turns
+// never become authority for a new request, an answer is read against the
+// question it answers, and what the write step would write is what the last
+// turn leaves.
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../support/agent-host.ts";
+import { ChatOnHost, expectLeaves, sellerConversations, type Writes } from "../support/seller-conversations.ts";
+
+const hosts: TestHost[] = [];
+afterEach(async () => {
+  while (hosts.length) await hosts.pop()!.close();
+});
+
+async function chat(): Promise<ChatOnHost> {
+  const h = await startTestHost();
+  hosts.push(h);
+  const conversation = new ChatOnHost(h);
+  await conversation.open();
+  return conversation;
+}
+
+async function expectWrites(conversation: ChatOnHost, writes: Writes): Promise<void> {
+  const written = await conversation.write();
+  if (writes === "nothing") {
+    expect(written === "nothing" || "refused" in (written as object), JSON.stringify(written)).toBe(true);
+    expect(conversation.writtenNothing()).toBe(true);
+    return;
+  }
+  expect(written).toEqual(writes);
+}
+
+const { finished, next, dialogs } = sellerConversations;
+
+describe("a new request after finished work inherits nothing of it", () => {
+  const rows = finished.flatMap((before) => next.map((request) => [before.name, request.name, before, request] as const));
+  it.each(rows)("%s, then %s", async (_before, _next, before, request) => {
+    const conversation = await chat();
+    await conversation.say(before.say);
+    if (before.answer !== undefined) await conversation.into("answer", before.answer);
+    await conversation.finish(before.status);
+    const old = conversation.taskId;
+
+    const decision = await conversation.say(request.say);
+    // Planned from its own words: the old turns are not joined on.
+    expect(decision.message).toBe(request.say);
+    if (conversation.taskId !== old) await expectWrites(conversation, request.writes);
+  });
+});
+
+describe("dialogs, turn by turn, to the write step", () => {
+  it.each(dialogs.map((dialog) => [dialog.name, dialog] as const))("%s", async (_name, dialog) => {
+    const conversation = await chat();
+    for (const [index, turn] of dialog.turns.entries()) {
+      await conversation.turn(turn);
+      expectLeaves(conversation.goal ?? {}, turn.leaves, `turn ${index + 1}`);
+    }
+    await expectWrites(conversation, dialog.writes);
+  });
+
+  it("refuses, at the write, a stored goal that holds the figure an answer's message took back", async () => {
+    const conversation = await chat();
+    await conversation.say(dialogs[0]!.turns[0]!.say!);
+    await conversation.into("answer", "Item 002");
+    expect(conversation.goal?.stockRule).toEqual({ mode: "set", value: 6 });
+    conversation.goal = { ...conversation.goal, stockRule: { mode: "set", value: 5 } };
+    expect(await conversation.write()).toEqual({ refused: "PRODUCT_AUTHORITY" });
+    expect(conversation.writtenNothing()).toBe(true);
+  });
+});
