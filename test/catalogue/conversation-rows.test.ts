@@ -60,7 +60,7 @@ describe("dialogs, turn by turn, to the write step", () => {
 
   it("refuses, at the write, a stored goal that holds the figure an answer's message took back", async () => {
     const conversation = await chat();
-    await conversation.say(dialogs[0]!.turns[0]!.say!);
+    await conversation.say(dialogs.find((dialog) => dialog.name.startsWith("a corrected figure, answered by name"))!.turns[0]!.say!);
     await conversation.into("answer", "Item 002");
     expect(conversation.goal?.stockRule).toEqual({ mode: "set", value: 6 });
     conversation.goal = { ...conversation.goal, stockRule: { mode: "set", value: 5 } };

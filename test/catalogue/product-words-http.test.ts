@@ -73,7 +73,7 @@ describe("messages one goal cannot hold are asked about, and nothing is written"
     ["a corrected figure", `把 ${AT}的 Item 002 库存改为5，不对，改为6`, /不止一个库存目标（Item 002 库存改为5、改为6）/],
     ["a figure corrected after 搞错了", `把 ${AT}商品 ${ID1} 库存改为8，搞错了，改为9`, /不止一个库存目标/],
     ["a corrected product", `删除 ${AT}的商品 ${ID1}，搞错了，是 ${ID2}`, /「搞错了」/],
-    ["a product corrected in a supplement", `删除 ${AT}的商品 ${ID1}\n用户补充：搞错了，是 ${ID2}`, /「搞错了」/],
+    // A product corrected in a later turn replaces the earlier one: the conversation rows carry it to the write.
     // Kept and excluded products beside all products: never the kept one alone, never the whole shop.
     ["a product kept selling", `把 ${AT}所有商品下架，${ID1} 继续卖`, /请列出实际要操作的平台商品ID/],
     ["a product not deleted", `${AT}全部商品删除，${ID1} 不删`, /请列出实际要操作的平台商品ID/],

@@ -16,6 +16,8 @@ import { DEVICE, type TestHost } from "./agent-host.ts";
 type Entry = Record<string, any>;
 
 export type Leaves = {
+  /** The host refuses to plan, with this code. */
+  refused?: string;
   /** The question's title holds these words ("" for any question). */
   asked?: string;
   options?: string[];
@@ -212,6 +214,11 @@ export class ChatOnHost {
 /** What a goal leaves, in the terms of a table row. */
 export function expectLeaves(goal: Entry, leaves: Leaves | undefined, where: string): void {
   if (!leaves) return;
+  if (leaves.refused !== undefined) {
+    expect(goal.refused, `${where}: refused`).toBe(leaves.refused);
+    return;
+  }
+  expect(goal.refused, `${where}: planned`).toBeUndefined();
   if (leaves.asked !== undefined) {
     expect(goal.question?.title ?? null, `${where}: asks`).toEqual(expect.stringContaining(leaves.asked));
     if (leaves.options) expect(goal.question.options, `${where}: offers`).toEqual(leaves.options);

@@ -19,12 +19,15 @@ function askedOnly(road: TurnRoad): string {
   return road.clauses.find((clause) => clause.mood === "asks" && named(clause.text).some((word) => !own.has(word)))?.text.trim() ?? "";
 }
 
-/** Refuses a message that asks and orders nothing, or whose latest turn takes the work back. */
-export function refuseWithoutCommand(message: unknown): void {
+/**
+ * Refuses a message that asks and orders nothing, or whose latest turn takes the work back; with `partial`,
+ * the latest turn took back only some of the products ("B 不删了") and the rest stands.
+ */
+export function refuseWithoutCommand(message: unknown, options: { partial?: boolean } = {}): void {
   const roads = humanTurns(message).map((turn) => turnRoad(turn.text));
   const latest = roads[roads.length - 1];
   if (!latest) return;
-  if (latest.withdraws) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
+  if (latest.withdraws && !options.partial) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
   // An answer such as "继续" orders nothing of its own: the work must come from a clause that commands.
   if (onlyAsks(latest) || (roads.some((road) => road.asks) && !roads.some((road) => road.commands))) {
     const asking = roads.findLast((road) => road.asks);

@@ -7,7 +7,7 @@ import { wantsPublication } from "../../../lib/agent-intent.ts";
 import { bulkListingRequest } from "../../../lib/bulk-listing-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { platformCopyRequest } from "../../../lib/platform-copy-intent.ts";
-import { platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer, type StockFinding } from "../../../lib/platform-product-intent.ts";
+import { platformProductRequest, platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer, type StockFinding } from "../../../lib/platform-product-intent.ts";
 import { copyDoubt, distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, standingTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
 import { humanTurns } from "../../../lib/reading/index.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
@@ -23,7 +23,8 @@ import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
-import { refuseWithoutCommand } from "./goal-road.ts";
+import { refuseWithoutCommand, TASK_WITHDRAWN, withdrawalStop } from "./goal-road.ts";
+import { laterRevision } from "./later-turns.ts";
 import { bareStockFigure, optionText, readAnswer, targetOptions, type AnswerOption, type StockTarget } from "./product-answer.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
@@ -294,6 +295,13 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
       }
     }
   }
+  // A later turn's correction, narrowing or partial take-back: the products that stand are the products.
+  const revision = answered ? null : laterRevision(message);
+  if (revision && "stop" in revision) settlement = withdrawalStop(revision.stop);
+  else if (revision) {
+    request = { ...request, selection: { ...request.selection, productIds: revision.productIds } };
+    handled = [...handled, ...revision.turns, ...revision.left];
+  }
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
   let question: GoalQuestion | null = selection.question;
@@ -324,7 +332,10 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
 /** The turns a settled answer placed, for the check the batches service runs on a stored goal. */
 export function settledTurns(message: unknown, shops: unknown): string[] {
   const given = productAnswer(message, shops);
-  if (given === null) return [];
+  if (given === null) {
+    const revision = laterRevision(message);
+    return revision && "turns" in revision ? [...revision.turns, ...revision.left] : [];
+  }
   const asked = productGoal(given.before, shops, ANSWER_DEPTH - 1);
   const question = (asked?.question ?? null) as GoalQuestion | null;
   const reading = given.productIds.length === 0 && given.titles.length === 0 ? readAnswer(given.words, offered(asked, given)) : null;
@@ -430,8 +441,11 @@ function shopCopyTargets(message: unknown, shops: unknown): { shops: TargetShop[
 }
 
 function routed(message: unknown, shops: unknown, options: AgentGoalOptions): AgentGoal | "listing" {
+  // A later turn that takes back every product stops the work; one that takes back some leaves the rest standing.
+  const revision = platformProductRequest(message) ? laterRevision(message) : null;
+  if (revision && "stop" in revision) throw fault(400, TASK_WITHDRAWN, withdrawalStop(revision.stop));
   // A worked pricing example answers a question by design; any other question plans nothing.
-  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message);
+  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { partial: revision !== null });
   if (reviewFollowupRequest(message)) {
     const targets = shopCopyTargets(message, shops);
     return { kind: "shop-copy", operation: "repair-source-chart", workflow: "review-followup", publish: false, reviewBeforeSubmit: true, ...targets };

@@ -1,0 +1,53 @@
+// A later turn revises the products of a live-product request, by kind: a
+// correction names the ones meant ("搞错了，是 B"), a narrowing keeps only the
+// ones it names ("只下架 A"), a partial take-back leaves its ones out ("B 先留着",
+// "B 不删了"), a widening adds ("B 也下架"), and a take-back of all of them
+// ("算了，都不下架了") stops the work. The goal then holds what stands, never
+// what a later turn took back.
+import { humanTurns, ids } from "../../../lib/reading/index.ts";
+
+export type Revision = { productIds: string[]; left: string[]; turns: string[] } | { stop: string };
+
+const PLATFORM_ID = /^\d{16,22}$/;
+const CORRECTION = /不对|搞错|弄错|说错|写错|打错|错了|应该是|换成|我是说|是指/;
+const ONLY = /[只仅](?:要|需要)?(?:下架|删除|删|改|处理|动)/;
+const KEEP = /先留着|留着|保留|不删了|不下架了|不删|不下架|别删|别下架|不用删|不用下架|不要删|不要下架|不动|先不删|先不下架|不要了/;
+const ALL_STOP = /(?:都|全部|全都|一个都|通通)(?:不|别)(?:要|用)?(?:下架|删除|删|处理|动)|都不要了|全部取消|都取消|都算了/;
+
+function productIds(turn: string): string[] {
+  return [...new Set(ids(turn).map((written) => written.id).filter((id) => PLATFORM_ID.test(id)))];
+}
+
+/** The products the turns leave standing once each later turn revised them, or null when no later turn revises them. */
+export function laterRevision(message: unknown): Revision | null {
+  const turns = humanTurns(message);
+  if (turns.length < 2) return null;
+  let current = productIds(turns[0]!.text);
+  if (current.length === 0) return null;
+  const revising: string[] = [];
+  const left: string[] = [];
+  for (const turn of turns.slice(1)) {
+    const named = productIds(turn.text);
+    if (named.length === 0) {
+      // "算了，都不下架了" after a widening takes back every product the turns named.
+      if (ALL_STOP.test(turn.text)) return { stop: turn.text.trim() };
+      continue;
+    }
+    if (KEEP.test(turn.text) && !ONLY.test(turn.text)) {
+      const kept = named.filter((id) => current.includes(id));
+      if (kept.length === 0) return null;
+      left.push(...kept);
+      current = current.filter((id) => !kept.includes(id));
+      if (current.length === 0) return { stop: turn.text.trim() };
+    } else if (CORRECTION.test(turn.text) || ONLY.test(turn.text)) {
+      left.push(...current.filter((id) => !named.includes(id)));
+      current = named;
+    } else {
+      current = [...current, ...named.filter((id) => !current.includes(id))];
+      continue;
+    }
+    revising.push(turn.text);
+  }
+  if (revising.length === 0) return null;
+  return { productIds: current, left: [...new Set(left)], turns: revising };
+}
