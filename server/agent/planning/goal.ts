@@ -24,7 +24,7 @@ import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
 import { refuseWithoutCommand, TASK_WITHDRAWN, withdrawalStop } from "./goal-road.ts";
-import { laterRevision } from "./later-turns.ts";
+import { laterRevision, laterStockFigure } from "./later-turns.ts";
 import { bareStockFigure, optionText, readAnswer, targetOptions, type AnswerOption, type StockTarget } from "./product-answer.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
@@ -302,6 +302,12 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
     request = { ...request, selection: { ...request.selection, productIds: revision.productIds } };
     handled = [...handled, ...revision.turns, ...revision.left];
   }
+  // "刚才说错了，库存是8": the later figure replaces the earlier one, which was read and replaced.
+  const corrected = answered || request.operation !== "stock" || request.stockRule?.mode === "sku" ? null : laterStockFigure(message);
+  if (corrected && wholeTarget(corrected.value, "set")) {
+    request = { ...request, stockRule: { mode: "set", value: corrected.value + 0 } };
+    handled = [...handled, corrected.turn, ...stockFindings(message).map((finding) => finding.said)];
+  }
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
   let question: GoalQuestion | null = selection.question;
@@ -334,7 +340,11 @@ export function settledTurns(message: unknown, shops: unknown): string[] {
   const given = productAnswer(message, shops);
   if (given === null) {
     const revision = laterRevision(message);
-    return revision && "turns" in revision ? [...revision.turns, ...revision.left] : [];
+    const corrected = laterStockFigure(message);
+    return [
+      ...(revision && "turns" in revision ? [...revision.turns, ...revision.left] : []),
+      ...(corrected ? [corrected.turn, ...stockFindings(message).map((finding) => finding.said)] : []),
+    ];
   }
   const asked = productGoal(given.before, shops, ANSWER_DEPTH - 1);
   const question = (asked?.question ?? null) as GoalQuestion | null;

@@ -4,7 +4,7 @@
 // "B 不删了"), a widening adds ("B 也下架"), and a take-back of all of them
 // ("算了，都不下架了") stops the work. The goal then holds what stands, never
 // what a later turn took back.
-import { humanTurns, ids } from "../../../lib/reading/index.ts";
+import { figures, humanTurns, ids } from "../../../lib/reading/index.ts";
 
 export type Revision = { productIds: string[]; left: string[]; turns: string[] } | { stop: string };
 
@@ -13,6 +13,17 @@ const CORRECTION = /不对|搞错|弄错|说错|写错|打错|错了|应该是|�
 const ONLY = /[只仅](?:要|需要)?(?:下架|删除|删|改|处理|动)/;
 const KEEP = /先留着|留着|保留|不删了|不下架了|不删|不下架|别删|别下架|不用删|不用下架|不要删|不要下架|不动|先不删|先不下架|不要了/;
 const ALL_STOP = /(?:都|全部|全都|一个都|通通)(?:不|别)(?:要|用)?(?:下架|删除|删|处理|动)|都不要了|全部取消|都取消|都算了/;
+
+// What may stand beside the ids and the revising words of a turn that only revises the products.
+const FILLERS = /刚才|刚刚|其实|那个|这个|商品|产品|平台|就|先|吧|哈|啊|呀|了|的|和|与|及|还是|是|只|仅|要|需要|请|帮我/g;
+const REVISING_WORDS = new RegExp(`${CORRECTION.source}|${ONLY.source}|${KEEP.source}`, "g");
+
+/** Whether the turn holds nothing but its ids, the words that revise them and fillers ("搞错了，是 B"). */
+function onlyRevises(turn: string, named: readonly string[]): boolean {
+  let rest = turn;
+  for (const id of named) rest = rest.replaceAll(id, "");
+  return rest.replace(REVISING_WORDS, "").replace(FILLERS, "").replace(/[\s，,。.！!、；;：:]/g, "") === "";
+}
 
 function productIds(turn: string): string[] {
   return [...new Set(ids(turn).map((written) => written.id).filter((id) => PLATFORM_ID.test(id)))];
@@ -33,6 +44,9 @@ export function laterRevision(message: unknown): Revision | null {
       if (ALL_STOP.test(turn.text)) return { stop: turn.text.trim() };
       continue;
     }
+    // A turn that does more than revise the products is the guard's to ask about.
+    const revises = (KEEP.test(turn.text) || CORRECTION.test(turn.text) || ONLY.test(turn.text)) && onlyRevises(turn.text, named);
+    if (!revises && (KEEP.test(turn.text) || CORRECTION.test(turn.text) || ONLY.test(turn.text))) return null;
     if (KEEP.test(turn.text) && !ONLY.test(turn.text)) {
       const kept = named.filter((id) => current.includes(id));
       if (kept.length === 0) return null;
@@ -50,4 +64,27 @@ export function laterRevision(message: unknown): Revision | null {
   }
   if (revising.length === 0) return null;
   return { productIds: current, left: [...new Set(left)], turns: revising };
+}
+
+const STOCK_WORDS = /库存|数量|件数/;
+// What may stand beside a corrected figure: the correction, the stock word and fillers ("刚才说错了，库存是8件").
+const STOCK_CORRECTION_REST = /^(?:刚才|刚刚|我|其实|那个)*(?:不对|搞错了|弄错了|说错了|写错了|打错了|错了)?(?:应该是|应该|是|改为|改成|为|要)?(?:库存|数量|件数)?(?:应该是|应该|是|改为|改成|为|要)?(?:件|个)?(?:吧|哈|啊|呢)?$/;
+
+/**
+ * A later turn that corrects the stock figure in words the stock reader does not take as a target
+ * ("刚才说错了，库存是8"): the figure, with the turn it stands in. Only a turn holding nothing but the
+ * correction, the stock word and the one figure counts.
+ */
+export function laterStockFigure(message: unknown): { value: number; turn: string } | null {
+  const turns = humanTurns(message);
+  const latest = turns.at(-1);
+  if (turns.length < 2 || latest === undefined) return null;
+  const turn = latest.text;
+  if (!CORRECTION.test(turn) || !STOCK_WORDS.test(turn)) return null;
+  const stated = figures(turn);
+  if (stated.length !== 1) return null;
+  const figure = stated[0]!;
+  if (figure.value === null || figure.percent || figure.times || figure.range !== null || !Number.isInteger(figure.value)) return null;
+  const rest = (turn.slice(0, figure.start) + turn.slice(figure.end)).replace(/[\s，,。.！!、：:]/g, "");
+  return STOCK_CORRECTION_REST.test(rest) ? { value: figure.value, turn } : null;
 }
