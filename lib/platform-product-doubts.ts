@@ -4,6 +4,7 @@
 // reading did not place. Each becomes a question; nothing is written.
 import { humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, type Placed } from "./reading/index.ts";
 import { stockFindings, type StockFinding } from "./platform-product-intent.ts";
+import { statedPrefixes } from "./platform-copy-intent.ts";
 
 export const EXCLUSIONS = "本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。";
 export const SEVERAL_TARGETS_HEAD = "消息里有不止一个库存目标";
@@ -142,6 +143,12 @@ export function productDoubt(message: unknown, goal: Goal, handled: readonly str
   return unplacedQuestion(unplaced(message, productPlaced(message, goal, handled)));
 }
 
+/** The prefixes stated before the one the goal holds, when the goal holds the last. */
+function replacedPrefixes(message: unknown, prefix: unknown): string[] {
+  const stated = statedPrefixes(typeof message === "string" ? message : "");
+  return stated.length > 1 && stated.at(-1) === prefix ? stated.slice(0, -1) : [];
+}
+
 /** The question a copy goal must ask before anything is made, or null: anything of its message it leaves unplaced. */
 export function copyDoubt(message: unknown, goal: Goal): string | null {
   const shops: Goal[] = Array.isArray(goal.shops) ? goal.shops : [];
@@ -149,7 +156,8 @@ export function copyDoubt(message: unknown, goal: Goal): string | null {
     ids: typeof goal.sourceId === "string" ? [goal.sourceId] : [],
     figures: goal.stock === 0 ? [0] : [],
     regions: shops.map((shop) => String(shop.region ?? "")),
-    texts: [goal.prefix, ...shops.map((shop) => shop.name)].filter((value): value is string => typeof value === "string" && value.trim() !== ""),
+    // A prefix a later one replaced was read, and replaced.
+    texts: [goal.prefix, ...replacedPrefixes(message, goal.prefix), ...shops.map((shop) => shop.name)].filter((value): value is string => typeof value === "string" && value.trim() !== ""),
   };
   return unplacedQuestion(unplaced(message, placed));
 }

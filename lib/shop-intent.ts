@@ -141,7 +141,8 @@ function priceRuleReading(message: unknown, replacing = false): PriceRuleReading
   return readPriceRule(value, replacing);
 }
 
-const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少/;
+// The question's own example form ("改为100MYR") answers it too.
+const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少|改为|改成|调整为|设为/;
 
 // "再多涨2%" after "涨10%": the supplement goes on from the rule in force instead of replacing it.
 const ON_TOP = /再(?:多)?(?:涨|降|加|减|提高|降低|增加|减少|调)|多涨|多降|额外(?:再)?(?:涨|降)/;
