@@ -1,6 +1,7 @@
-// A supplement that takes the work back, or makes the request ask ("搞错了，是
-// <id>"), stops a running live-product change before its write (putting the
-// planner's question to the seller in the second case): the program's runner
+// A supplement that takes the work back, or makes the request ask, stops a
+// running live-product change before its write (putting the planner's question
+// to the seller in the second case), and one that corrects the product ("搞错了，
+// 是 <id>") changes it to the later one before any write: the program's runner
 // and maintenance runner on a real backend host, acting on the fixture seller
 // centre in headless Chromium.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -107,10 +108,22 @@ describe.skipIf(skipBrowser)("a withdrawal while a live product is changed", () 
   }, 120_000);
 });
 
+describe.skipIf(skipBrowser)("a supplement that corrects the product", () => {
+  it("deactivates only the product the correction names, never the one it took back", async () => {
+    const [target, other] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
+    const { task: done } = await deactivateWithSupplement(target, `搞错了，是 ${other.id}`, "c-supplement-correction");
+    expect({ status: done.status, question: done.question?.title }).toEqual({ status: "DONE", question: undefined });
+    expect(done.goal.selection.productIds).toEqual([other.id]);
+    expect(other.status).toBe("已下架");
+    expect(target.status).not.toBe("已下架");
+  }, 120_000);
+});
+
 describe.skipIf(skipBrowser)("a supplement that makes the request ask", () => {
   it("asks the planner's question before the write, and writes nothing", async () => {
     const [target, other] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
-    const { task: waiting, calls } = await deactivateWithSupplement(target, `搞错了，是 ${other.id}`, "c-supplement-question");
+    // A correction beside other words is no plain correction: it is asked about.
+    const { task: waiting, calls } = await deactivateWithSupplement(target, `搞错了，是 ${other.id}，顺便看看评价`, "c-supplement-question");
     expect({ status: waiting.status, question: waiting.question?.title }).toEqual({ status: "WAITING_INPUT", question: expect.stringContaining("「搞错了」") });
     expect(waiting.question.id).toEqual(expect.any(String));
     expect(calls).not.toContain("shop/products/intent");
