@@ -107,6 +107,11 @@ describe("conversationRequest", () => {
     for (const message of ["上架一款蓝牙耳机", "继续上架一款", "这款售价改成99元"]) expect(conversationRequest(message, history)).toBe(message);
   });
 
+  it("never joins the turn onto itself when the history already holds it", () => {
+    expect(conversationRequest("上架一款蓝牙耳机", [user(`把 ${AT}的 Item 002 库存改为5`), done("shop-products"), user("上架一款蓝牙耳机")])).toBe("上架一款蓝牙耳机");
+    expect(conversationRequest("上架这一款", [user("帮我找一款睡衣"), user("上架这一款")])).toBe(more("帮我找一款睡衣", "上架这一款"));
+  });
+
   it("keeps the turns of open work and of a finished search", () => {
     expect(conversationRequest("上架这一款", [user("帮我找一款睡衣"), done("pdd-research")])).toBe(more("帮我找一款睡衣", "上架这一款"));
     expect(conversationRequest("售价改成99元", [user("帮我上架这款连衣裙"), done("listing", "BLOCKED")])).toBe(more("帮我上架这款连衣裙", "售价改成99元"));

@@ -191,6 +191,8 @@ export function conversationRequest(message?: unknown, history?: unknown): strin
     return current;
   }
   let counted = earlierHumanTurns(history);
+  // A history read after the turn was stored holds the turn itself: it is the current request, not an earlier one.
+  if (counted.at(-1) === current) counted = counted.slice(0, -1);
   const reset = counted.findLastIndex((turn) => RESET.test(turn) || turnRoad(turn).withdraws);
   // A cancelled goal never becomes authority for a later request.
   if (reset >= 0) counted = counted.slice(reset + 1);
