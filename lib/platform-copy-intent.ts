@@ -27,6 +27,7 @@ const ANSWER_LABEL = /^回答问题(?:“[^”\n]*”)?：/;
 const TURN_SEPARATOR = /\n(?:用户补充|用户当前要求)：/;
 // An answer that opens with the prefix itself ("TEST01，库存0"): a word of 3 or more letters, digits, _ or -, then the clause ends.
 const ANSWER_PREFIX = /^([A-Za-z0-9_-]{3,30})(?=$|[，,。；;\s])/;
+const ANSWER_LEADS = ["嗯，", "嗯,", "嗯", "好的，", "好的,", "好，", "那就", "就用", "就", "麻烦", "用", "标题前缀", "前缀"];
 
 function skipBlanks(value: string, at: number): number {
   while (at < value.length && BLANK.test(value[at]!)) at += 1;
@@ -54,7 +55,10 @@ function answeredPrefix(value: string, sources: readonly string[]): string | nul
   for (let index = turns.length - 1; index >= 1; index -= 1) {
     const label = ANSWER_LABEL.exec(turns[index]!);
     if (!label) continue;
-    const word = ANSWER_PREFIX.exec(turns[index]!.slice(label[0].length).trim())?.[1];
+    let words = turns[index]!.slice(label[0].length).normalize("NFKC").trim();
+    // Courtesy and fillers before the prefix ("嗯，TEST01，库存0") are no part of it.
+    for (let lead = ANSWER_LEADS.find((w) => words.startsWith(w)); lead !== undefined; lead = ANSWER_LEADS.find((w) => words.startsWith(w))) words = words.slice(lead.length).trim();
+    const word = ANSWER_PREFIX.exec(words)?.[1];
     return word !== undefined && !sources.includes(word) && !/^\d+$/.test(word) ? word : null;
   }
   return null;

@@ -3,6 +3,7 @@
 // never become authority for a new request, an answer is read against the
 // question it answers, and what the write step would write is what the last
 // turn leaves.
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../support/agent-host.ts";
 import { ChatOnHost, expectLeaves, sellerConversations, type Writes } from "../support/seller-conversations.ts";
@@ -66,5 +67,30 @@ describe("dialogs, turn by turn, to the write step", () => {
     conversation.goal = { ...conversation.goal, stockRule: { mode: "set", value: 5 } };
     expect(await conversation.write()).toEqual({ refused: "PRODUCT_AUTHORITY" });
     expect(conversation.writtenNothing()).toBe(true);
+  });
+});
+
+describe("an answer keeps its reading through a seller's noise", () => {
+  // Courtesy before or after, an emoji, full-width digits: the answer reads as it did.
+  const noise = fc.record({
+    before: fc.constantFrom("", "麻烦", "嗯，", "那就"),
+    after: fc.constantFrom("", "，谢谢", "谢谢", "🙏", "~", "。", "哈"),
+    wide: fc.boolean(),
+  });
+  const widened = (value: string) => value.replace(/[0-9]/g, (digit) => String.fromCharCode(digit.charCodeAt(0) + 0xfee0));
+  const answered = dialogs.filter((dialog) => dialog.turns.length === 2 && dialog.turns[1]!.answer !== undefined && dialog.turns[1]!.leaves?.asked === undefined && dialog.turns[1]!.leaves?.refused === undefined);
+
+  it.each(answered.map((dialog) => [dialog.name, dialog] as const))("%s", async (_name, dialog) => {
+    const conversation = await chat();
+    const [say, answer] = dialog.turns as [{ say: string }, { answer: string; leaves: object }];
+    await fc.assert(
+      fc.asyncProperty(noise, async ({ before, after, wide }) => {
+        // Ids, names and codes stay as written (their width is the normalizer's); the answer's own figures take it.
+        const words = wide && !/[A-Za-z]|\d{6,}/.test(answer.answer) ? widened(answer.answer) : answer.answer;
+        const goal = await conversation.goalOf(`${say.say}\n用户补充：回答问题：${before}${words}${after}`);
+        expectLeaves(goal, answer.leaves, `「${before}${words}${after}」`);
+      }),
+      { numRuns: 8 },
+    );
   });
 });

@@ -77,8 +77,38 @@ function same(a: string, b: string): boolean {
   return a.trim().toLowerCase().replace(/\s+/g, " ") === b.trim().toLowerCase().replace(/\s+/g, " ");
 }
 
+// Courtesy and fillers around an answer keep its reading: "对，谢谢", "麻烦第二个", "好的🙏".
+const COURTESY_AFTER = ["谢谢你", "谢谢", "多谢", "感谢", "辛苦了", "辛苦", "麻烦了", "拜托了", "哈", "呀", "啊", "哦", "吧", "啦"];
+const COURTESY_BEFORE = ["麻烦你", "麻烦", "那就", "那", "就", "选", "要", "请", "嗯嗯，", "嗯，", "嗯,"];
+const TRAILING_MARKS = `${TRAILING}，,；;、`;
+
+/** Whether a character is a letter, digit or CJK character of the answer (an emoji or a mark is not). */
+function wordChar(char: string): boolean {
+  return /[\p{L}\p{N}]/u.test(char);
+}
+
 function plainWords(words: string): string {
-  return trimChars(words.trim().replace(/^(?:那就|就|选|要)/, ""), TRAILING).trim();
+  let said = words.normalize("NFKC").trim();
+  for (let again = true; again; ) {
+    again = false;
+    const chars = Array.from(said);
+    while (chars.length > 0 && !wordChar(chars[chars.length - 1]!) && !CLOSING_QUOTES.includes(chars[chars.length - 1]!) && chars[chars.length - 1] !== "%") {
+      chars.pop();
+      again = true;
+    }
+    said = chars.join("");
+    const after = COURTESY_AFTER.find((word) => said.endsWith(word) && said.length > word.length);
+    if (after !== undefined) {
+      said = trimChars(said.slice(0, -after.length), TRAILING_MARKS);
+      again = true;
+    }
+    const before = COURTESY_BEFORE.find((word) => said.startsWith(word) && said.length > word.length);
+    if (before !== undefined) {
+      said = said.slice(before.length).trim();
+      again = true;
+    }
+  }
+  return said.trim();
 }
 
 /** The one whole figure of an answer's tail, read whole ("五" is 5, "2,500" is 2500), or null. */
