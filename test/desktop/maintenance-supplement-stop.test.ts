@@ -80,8 +80,8 @@ async function setUp(afterCall: (operation: string) => Promise<void> | void) {
   return { runner, calls };
 }
 
-/** Starts the deactivation of `target` and sends `words` once the batch is planned, while the product is still only read; the task as it settled. */
-async function deactivateWithSupplement(target: { id: string }, words: string, conversationId: string) {
+/** Starts the deactivation of the targets and sends `words` once the batch is planned, while the products are still only read; the task as it settled. */
+async function deactivateWithSupplement(target: { id: string } | Array<{ id: string }>, words: string, conversationId: string) {
   let taskId = "";
   let sent = false;
   const { runner, calls } = await setUp(async (operation) => {
@@ -89,7 +89,8 @@ async function deactivateWithSupplement(target: { id: string }, words: string, c
     sent = true;
     await runner.update(taskId, words);
   });
-  const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target.id}`, { conversationId });
+  const named = (Array.isArray(target) ? target : [target]).map((product) => product.id).join(" 和 ");
+  const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${named}`, { conversationId });
   taskId = started.id;
   await runner.settled(started.id);
   expect(sent).toBe(true);
@@ -116,6 +117,18 @@ describe.skipIf(skipBrowser)("a supplement that corrects the product", () => {
     expect(done.goal.selection.productIds).toEqual([other.id]);
     expect(other.status).toBe("已下架");
     expect(target.status).not.toBe("已下架");
+  }, 120_000);
+});
+
+describe.skipIf(skipBrowser)("a supplement that keeps one of the products", () => {
+  it.each(["先留着", "不下架了"])("「<id> %s」 deactivates the other product only, and does not stop the work", async (words) => {
+    const [first, second] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
+    const { task: done } = await deactivateWithSupplement([first, second], `${second.id} ${words}`, `c-keep-${words}`);
+    expect({ status: done.status, question: done.question?.title }).toEqual({ status: "DONE", question: undefined });
+    expect(done.goal.selection.productIds).toEqual([first.id]);
+    expect(done.reply).toContain(first.id);
+    expect(done.reply).not.toContain(second.id);
+    expect([first.status, second.status]).toEqual(["已下架", expect.not.stringMatching(/已下架/)]);
   }, 120_000);
 });
 
