@@ -29,7 +29,8 @@ export type Leaves = {
   sourceId?: string;
   region?: string;
 };
-export type Turn = { say?: string; answer?: string; supplement?: string; resume?: string; leaves?: Leaves };
+/** `quoted`: the answer as the chat's form writes it, the question's title between “ and ” before the colon. */
+export type Turn = { say?: string; answer?: string; quoted?: boolean; supplement?: string; resume?: string; leaves?: Leaves };
 /** What the write step would write: the products (at one stock target), a copy's title, a price's first target in cents, or nothing. */
 export type Writes = "nothing" | { products?: string[]; target?: number; copy?: string; price?: number };
 export type Dialog = { name: string; turns: Turn[]; writes: Writes };
@@ -124,13 +125,14 @@ export class ChatOnHost {
   }
 
   /** A turn into the running task: an answer to its open question, a supplement while it runs, or 继续 after a stop. */
-  async into(kind: "answer" | "supplement" | "resume", text: string): Promise<chatExecutionDecision> {
+  async into(kind: "answer" | "supplement" | "resume", text: string, quoted = false): Promise<chatExecutionDecision> {
     await this.putTask(kind === "answer" ? "WAITING_INPUT" : kind === "supplement" ? "RUNNING" : "BLOCKED");
     const decision = chatExecution(text, await this.snapshot());
     this.decisions.push(decision);
     const expected = { answer: "agentAnswer", supplement: "agentUpdate", resume: "agentResume" }[kind];
     expect(decision.command, `「${text}」 goes to the task`).toBe(expected);
-    this.message += `${SUPPLEMENT}${kind === "answer" ? `回答问题：${text}` : text}`;
+    const label = quoted ? `回答问题“${this.goal?.question?.title ?? ""}”：` : "回答问题：";
+    this.message += `${SUPPLEMENT}${kind === "answer" ? `${label}${text}` : text}`;
     this.goal = await this.goalOf(this.message);
     await this.putTask(this.goal.question ? "WAITING_INPUT" : "RUNNING");
     return decision;
@@ -147,7 +149,7 @@ export class ChatOnHost {
 
   async turn(turn: Turn): Promise<chatExecutionDecision> {
     if (turn.say !== undefined) return this.say(turn.say);
-    if (turn.answer !== undefined) return this.into("answer", turn.answer);
+    if (turn.answer !== undefined) return this.into("answer", turn.answer, turn.quoted);
     if (turn.supplement !== undefined) return this.into("supplement", turn.supplement);
     return this.into("resume", turn.resume ?? "继续");
   }

@@ -237,7 +237,7 @@ function withTarget(chosen: PlatformProductSelection, target: StockFinding): Pla
 function targetsQuestion(findings: readonly StockFinding[]): GoalQuestion {
   const title = severalTargets(findings);
   const options = targetOptions(findings).map(optionText);
-  if (options.length === 1) return textQuestion(`${title}（回答“对”即按「${options[0]}」执行）`);
+  if (options.length === 1) return textQuestion(`${title}（回答「对」即按「${options[0]}」执行）`);
   return choiceOr(title, options);
 }
 
