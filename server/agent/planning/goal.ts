@@ -24,7 +24,7 @@ import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
 import { refuseWithoutCommand, TASK_WITHDRAWN, withdrawalStop } from "./goal-road.ts";
-import { laterRevision, laterStockFigure } from "./later-turns.ts";
+import { laterRevision, laterStockFigure, laterStockStep } from "./later-turns.ts";
 import { bareStockFigure, optionText, readAnswer, targetOptions, type AnswerOption, type StockTarget } from "./product-answer.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
@@ -308,6 +308,17 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
     request = { ...request, stockRule: { mode: "set", value: corrected.value + 0 } };
     handled = [...handled, corrected.turn, ...stockFindings(message).map((finding) => finding.said)];
   }
+  // "再加5件" after "库存改为5": a step from the target in force (set 5 then +5 is set 10), or asked.
+  const step = answered || request.operation !== "stock" ? null : laterStockStep(message);
+  if (step) {
+    const standing = standingTargets(targetsInForce(stockFindings(message)));
+    const rule = request.stockRule;
+    const by = step.step;
+    if (by !== null && standing.length === 1 && rule && rule.mode !== "sku" && wholeTarget(rule.value + by, rule.mode)) {
+      request = { ...request, stockRule: { mode: rule.mode, value: rule.value + by + 0 } };
+      handled = [...handled, step.turn, ...stockFindings(message).map((finding) => finding.said)];
+    } else settlement = `消息里的「${step.turn.trim()}」要在已有的库存目标上再加减，但读不出最终的库存数，尚未执行：请写明最终的库存数。`;
+  }
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
   let question: GoalQuestion | null = selection.question;
@@ -344,6 +355,7 @@ export function settledTurns(message: unknown, shops: unknown): string[] {
     return [
       ...(revision && "turns" in revision ? [...revision.turns, ...revision.left] : []),
       ...(corrected ? [corrected.turn, ...stockFindings(message).map((finding) => finding.said)] : []),
+      ...(laterStockStep(message)?.step != null ? [laterStockStep(message)!.turn, ...stockFindings(message).map((finding) => finding.said)] : []),
     ];
   }
   const asked = productGoal(given.before, shops, ANSWER_DEPTH - 1);

@@ -88,3 +88,36 @@ export function laterStockFigure(message: unknown): { value: number; turn: strin
   const rest = (turn.slice(0, figure.start) + turn.slice(figure.end)).replace(/[\s，,。.！!、：:]/g, "");
   return STOCK_CORRECTION_REST.test(rest) ? { value: figure.value, turn } : null;
 }
+
+// "再加5件", "再多2件", "再减3件": a step from the stock target in force, never a target of its own.
+const STOCK_STEP = /^(?:那就|那|就|请|麻烦)?(?:再|还要|另外再|还得)(?:加|多|补|增加|多加|减|少|减少|扣)(?:库存)?$/;
+const DOWN = /减|少|扣/;
+
+const STEP_WORD = /再(?:加|多|补|增加|减|少|减少|扣)|还要(?:加|多|补|减)/;
+const COURTESY_TAIL = /谢谢|多谢|麻烦了|辛苦了|拜托了/g;
+
+/**
+ * A later turn that steps the stock from the target in force: its signed step and the turn; `step` null
+ * when the turn speaks of a step the reader cannot take whole (it is asked about, never written as the old
+ * target); null when the turn is no step.
+ */
+export function laterStockStep(message: unknown): { step: number | null; turn: string } | null {
+  const turns = humanTurns(message);
+  const latest = turns.at(-1);
+  if (turns.length < 2 || latest === undefined) return null;
+  const turn = latest.text;
+  if (!STEP_WORD.test(turn)) return null;
+  const read = readStep(turn);
+  return { step: read, turn };
+}
+
+function readStep(turn: string): number | null {
+  const stated = figures(turn);
+  if (stated.length !== 1) return null;
+  const figure = stated[0]!;
+  if (figure.value === null || figure.percent || figure.times || figure.range !== null || !Number.isInteger(figure.value)) return null;
+  const before = turn.slice(0, figure.start).replace(/[\s，,。.！!、：:]/g, "");
+  const after = turn.slice(figure.end).replace(COURTESY_TAIL, "").replace(/[\s，,。.！!、：:吧哈啊]/g, "").replace(/^(?:件|个|pcs)/i, "").replace(/^库存/, "");
+  if (!STOCK_STEP.test(before) || after !== "") return null;
+  return DOWN.test(before) ? -figure.value : figure.value;
+}
