@@ -33,10 +33,11 @@ function productIds(turn: string): string[] {
 export function laterRevision(message: unknown): Revision | null {
   const turns = humanTurns(message);
   if (turns.length < 2) return null;
-  let current = productIds(turns[0]!.text);
-  if (current.length === 0) return null;
+  // In the order named; a set, so a long run of widenings costs no more than the ids it adds.
+  let current = new Set(productIds(turns[0]!.text));
+  if (current.size === 0) return null;
   const revising: string[] = [];
-  const left: string[] = [];
+  const left = new Set<string>();
   for (const turn of turns.slice(1)) {
     const named = productIds(turn.text);
     if (named.length === 0) {
@@ -44,26 +45,31 @@ export function laterRevision(message: unknown): Revision | null {
       if (ALL_STOP.test(turn.text)) return { stop: turn.text.trim() };
       continue;
     }
-    // A turn that does more than revise the products is the guard's to ask about.
-    const revises = (KEEP.test(turn.text) || CORRECTION.test(turn.text) || ONLY.test(turn.text)) && onlyRevises(turn.text, named);
-    if (!revises && (KEEP.test(turn.text) || CORRECTION.test(turn.text) || ONLY.test(turn.text))) return null;
-    if (KEEP.test(turn.text) && !ONLY.test(turn.text)) {
-      const kept = named.filter((id) => current.includes(id));
-      if (kept.length === 0) return null;
-      left.push(...kept);
-      current = current.filter((id) => !kept.includes(id));
-      if (current.length === 0) return { stop: turn.text.trim() };
-    } else if (CORRECTION.test(turn.text) || ONLY.test(turn.text)) {
-      left.push(...current.filter((id) => !named.includes(id)));
-      current = named;
-    } else {
-      current = [...current, ...named.filter((id) => !current.includes(id))];
+    const keeps = KEEP.test(turn.text);
+    const narrows = CORRECTION.test(turn.text) || ONLY.test(turn.text);
+    if (!keeps && !narrows) {
+      for (const id of named) current.add(id);
       continue;
+    }
+    // A turn that does more than revise the products is the guard's to ask about.
+    if (!onlyRevises(turn.text, named)) return null;
+    if (keeps && !ONLY.test(turn.text)) {
+      const kept = named.filter((id) => current.has(id));
+      if (kept.length === 0) return null;
+      for (const id of kept) {
+        left.add(id);
+        current.delete(id);
+      }
+      if (current.size === 0) return { stop: turn.text.trim() };
+    } else {
+      const meant = new Set(named);
+      for (const id of current) if (!meant.has(id)) left.add(id);
+      current = meant;
     }
     revising.push(turn.text);
   }
   if (revising.length === 0) return null;
-  return { productIds: current, left: [...new Set(left)], turns: revising };
+  return { productIds: [...current], left: [...left], turns: revising };
 }
 
 const STOCK_WORDS = /库存|数量|件数/;
