@@ -94,3 +94,20 @@ describe("an answer keeps its reading through a seller's noise", () => {
     );
   });
 });
+
+describe("a last turn that takes the work back or only asks leaves nothing to write", () => {
+  // The meaning transforms: a withdrawal, a hold, a question after the dialog.
+  const flips = [
+    ["a withdrawal", "算了，不弄了"],
+    ["a hold", "等一下先别动"],
+    ["a question", "这样改完以后会影响销量吗？"],
+  ] as const;
+  const writing = dialogs.filter((dialog) => dialog.writes !== "nothing");
+  it.each(writing.flatMap((dialog) => flips.map(([flip, words]) => [dialog.name, flip, dialog, words] as const)))("%s, then %s", async (_name, _flip, dialog, words) => {
+    const conversation = await chat();
+    for (const turn of dialog.turns) await conversation.turn(turn);
+    await conversation.into("supplement", words);
+    expect(conversation.goal?.refused ?? conversation.goal?.question?.title, JSON.stringify(conversation.goal)).toBeDefined();
+    await expectWrites(conversation, "nothing");
+  });
+});
