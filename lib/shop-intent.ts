@@ -145,7 +145,7 @@ function priceRuleReading(message: unknown, replacing = false): PriceRuleReading
 const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少|改为|改成|调整为|设为/;
 
 // "再多涨2%" after "涨10%": the supplement goes on from the rule in force instead of replacing it.
-const ON_TOP = /再(?:多)?(?:涨|降|加|减|提高|降低|增加|减少|调)|多涨|多降|额外(?:再)?(?:涨|降)/;
+const ON_TOP = /再(?:多)?(?:涨|降|加|减|提高|降低|增加|减少)|多涨|多降|额外(?:再)?(?:涨|降)/;
 
 /** A factor's percentage points added to another's: ×1.1 then 涨2% is ×1.12. */
 function addedFactor(earlier: number, later: number): number {
