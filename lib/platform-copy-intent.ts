@@ -27,6 +27,9 @@ const ANSWER_LABEL = /^回答问题(?:“[^”\n]*”)?：/;
 const TURN_SEPARATOR = /\n(?:用户补充|用户当前要求)：/;
 // An answer that opens with the prefix itself ("TEST01，库存0"): a word of 3 or more letters, digits, _ or -, then the clause ends.
 const ANSWER_PREFIX = /^([A-Za-z0-9_-]{3,30})(?=$|[，,。；;\s])/;
+const ANSWER_PIECES = /[，,。；;、\s]/;
+const ANSWER_STOCK = /^(?:初始)?库存(?:为|设为|改为|是|=|：|:)?0$/;
+const ANSWER_COURTESY = new Set(["谢谢", "多谢", "麻烦了", "辛苦了", "好的", "就这样", "吧", "哈"]);
 const ANSWER_LEADS = ["嗯，", "嗯,", "嗯", "好的，", "好的,", "好，", "那就", "就用", "就", "麻烦", "用", "标题前缀", "前缀"];
 
 function skipBlanks(value: string, at: number): number {
@@ -59,7 +62,10 @@ function answeredPrefix(value: string, sources: readonly string[]): string | nul
     // Courtesy and fillers before the prefix ("嗯，TEST01，库存0") are no part of it.
     for (let lead = ANSWER_LEADS.find((w) => words.startsWith(w)); lead !== undefined; lead = ANSWER_LEADS.find((w) => words.startsWith(w))) words = words.slice(lead.length).trim();
     const word = ANSWER_PREFIX.exec(words)?.[1];
-    return word !== undefined && !sources.includes(word) && !/^\d+$/.test(word) ? word : null;
+    if (word === undefined || sources.includes(word) || /^\d+$/.test(word)) return null;
+    // An answer that adds work of its own ("TEST01，库存0，再下架一下") is no answer: the question stands.
+    const rest = words.slice(word.length).split(ANSWER_PIECES).filter((piece) => piece !== "");
+    return rest.every((piece) => ANSWER_STOCK.test(piece) || ANSWER_COURTESY.has(piece)) ? word : null;
   }
   return null;
 }
