@@ -30,6 +30,15 @@ const ANSWER_PREFIX = /^([A-Za-z0-9_-]{3,30})(?=$|[，,。；;\s])/;
 const ANSWER_PIECES = /[，,。；;、\s]/;
 const ANSWER_STOCK = /^(?:初始)?库存(?:为|设为|改为|是|=|：|:)?0$/;
 const ANSWER_COURTESY = new Set(["谢谢", "多谢", "麻烦了", "辛苦了", "好的", "就这样", "吧", "哈"]);
+const PIECE_TAILS = ["谢谢", "多谢", "哈", "吧", "啊", "呀", "哦"];
+
+/** A piece of an answer without its marks, emoji and closing courtesy. */
+function plainPiece(piece: string): string {
+  let rest = piece.replace(/[^\p{L}\p{N}=:：]/gu, "");
+  for (let tail = PIECE_TAILS.find((w) => rest.endsWith(w) && rest.length > w.length); tail !== undefined; tail = PIECE_TAILS.find((w) => rest.endsWith(w) && rest.length > w.length)) rest = rest.slice(0, -tail.length);
+  return rest;
+}
+
 const ANSWER_LEADS = ["嗯，", "嗯,", "嗯", "好的，", "好的,", "好，", "那就", "就用", "就", "麻烦", "用", "标题前缀", "前缀"];
 
 function skipBlanks(value: string, at: number): number {
@@ -64,7 +73,7 @@ function answeredPrefix(value: string, sources: readonly string[]): string | nul
     const word = ANSWER_PREFIX.exec(words)?.[1];
     if (word === undefined || sources.includes(word) || /^\d+$/.test(word)) return null;
     // An answer that adds work of its own ("TEST01，库存0，再下架一下") is no answer: the question stands.
-    const rest = words.slice(word.length).split(ANSWER_PIECES).filter((piece) => piece !== "");
+    const rest = words.slice(word.length).split(ANSWER_PIECES).map(plainPiece).filter((piece) => piece !== "");
     return rest.every((piece) => ANSWER_STOCK.test(piece) || ANSWER_COURTESY.has(piece)) ? word : null;
   }
   return null;
