@@ -126,6 +126,8 @@ describe.skipIf(skipBrowser)("a supplement that keeps one of the products", () =
     const { task: done } = await deactivateWithSupplement([first, second], `${second.id} ${words}`, `c-keep-${words}`);
     expect({ status: done.status, question: done.question?.title }).toEqual({ status: "DONE", question: undefined });
     expect(done.goal.selection.productIds).toEqual([first.id]);
+    // The task said what it went on with once the supplement changed the products.
+    expect(done.history.find((entry: any) => entry.action?.action === "platform-products-retarget")?.result).toEqual({ productIds: [first.id] });
     expect(done.reply).toContain(first.id);
     expect(done.reply).not.toContain(second.id);
     expect([first.status, second.status]).toEqual(["已下架", expect.not.stringMatching(/已下架/)]);
