@@ -90,6 +90,34 @@ describe("conversationRequest", () => {
     expect(conversationRequest(message, [user("帮我找一款睡衣")])).toBe(message);
   });
 
+  const AT = "Lanxi Home Store 马来西亚店";
+  const done = (kind: string, status = "DONE", extra: object = {}) => ({ role: "assistant", text: "已完成", taskId: "t1", task: { id: "t1", status, goal: { kind, ...extra } } });
+  it.each([
+    // A live-shop write is whole work of its own, done or not: a follow-up never inherits it.
+    ["a stock change", [user(`把 ${AT}的 Item 002 库存改为5`)]],
+    ["a deletion", [user(`删除 ${AT}的商品 1729500000000200001`)]],
+    ["a deactivation", [user(`下架 ${AT}的商品 1729500000000200001`)]],
+    ["a copy", [user(`复制 ${AT}商品 1729500000000200001，标题前缀 TEST01，库存为0`)]],
+    ["a price change", [user(`${AT}所有商品价格涨10%`)]],
+    // Its answers are its own turns: once the task is done they go with it.
+    ["an answered stock change, done", [user(`把 ${AT}的 Item 002 库存改为5，不对，改为6`), assistant("请确认"), user("Item 002"), done("shop-products")]],
+    ["an answered copy, stopped", [user(`复制 ${AT}商品 1729500000000200001`), user("TEST01，库存0"), done("shop-copy", "BLOCKED")]],
+    ["a published listing", [user("上架这款连衣裙"), done("listing", "DONE", { publish: true })]],
+  ])("never joins %s to a new request", (_name, history) => {
+    for (const message of ["上架一款蓝牙耳机", "继续上架一款", "这款售价改成99元"]) expect(conversationRequest(message, history)).toBe(message);
+  });
+
+  it("never joins the turn onto itself when the history already holds it", () => {
+    expect(conversationRequest("上架一款蓝牙耳机", [user(`把 ${AT}的 Item 002 库存改为5`), done("shop-products"), user("上架一款蓝牙耳机")])).toBe("上架一款蓝牙耳机");
+    expect(conversationRequest("上架这一款", [user("帮我找一款睡衣"), user("上架这一款")])).toBe(more("帮我找一款睡衣", "上架这一款"));
+  });
+
+  it("keeps the turns of open work and of a finished search", () => {
+    expect(conversationRequest("上架这一款", [user("帮我找一款睡衣"), done("pdd-research")])).toBe(more("帮我找一款睡衣", "上架这一款"));
+    expect(conversationRequest("售价改成99元", [user("帮我上架这款连衣裙"), done("listing", "BLOCKED")])).toBe(more("帮我上架这款连衣裙", "售价改成99元"));
+    expect(conversationRequest("上架这一款", [user(`删除 ${AT}的商品 1729500000000200001`), done("shop-products"), user("帮我找一款睡衣")])).toBe(more("帮我找一款睡衣", "上架这一款"));
+  });
+
   it("reads user rows only, content before text, the last six of them", () => {
     const history = [
       ...Array.from({ length: 8 }, (_, i) => user(`第${i}轮`)),

@@ -140,15 +140,40 @@ const OWN_DESTINATION: Test = (value) => inOrder(value, DESTINATION_STEPS, { apa
 const RESET = /取消|停止|暂停|新任务|重新开始/;
 const RELATIVE = /一个|一款|这个|这款|上述|刚才|继续|恢复|原来|新采集/;
 
+/** A live-shop write is whole work of its own: it is never the request a later follow-up refers to. */
+function shopWrite(turn: string): boolean {
+  return platformProductRequest(turn) !== null || platformCopyRequest(turn) !== null || shopRequest(turn)?.kind === "shop-prices";
+}
+
+/** The goal kinds whose finished work names the goods a later request means ("上架这一款" after a search). */
+const FINDING_KINDS: ReadonlySet<string> = new Set(["pdd-research", "sourcing-filter", "profit-pricing"]);
+
+/** A reply of a task that is over: done with the shop's live products or a publication, or done at all for a shop write. */
+function finishedWork(row: Row): boolean {
+  if (row.role !== "assistant" || !isRecord(row.task)) return false;
+  const task = row.task;
+  const goal = record(task.goal);
+  if (FINDING_KINDS.has(text(goal.kind))) return false;
+  const shopKind = goal.kind === "shop-products" || goal.kind === "shop-copy" || goal.kind === "shop-prices";
+  // A stopped listing is still open work (a price given next carries it on); a stopped shop write is not.
+  if (task.status === "DONE") return shopKind || goal.publish === true;
+  return shopKind && STOPPED_STATUSES.has(text(task.status));
+}
+
 function earlierHumanTurns(history: unknown): string[] {
   if (!Array.isArray(history)) return [];
-  const turns: string[] = [];
+  let turns: string[] = [];
   for (const row of history) {
-    if (!isRecord(row) || row.role !== "user") continue;
+    if (!isRecord(row)) continue;
+    // The turns of finished work never become authority for a later request.
+    if (finishedWork(row)) turns = [];
+    if (row.role !== "user") continue;
     const content = row.content ?? row.text;
     if (typeof content !== "string") continue;
     const turn = content.trim();
-    if (turn !== "") turns.push(turn);
+    if (turn === "") continue;
+    if (shopWrite(humanText(turn))) turns = [];
+    else turns.push(turn);
   }
   return turns.slice(-EARLIER_TURNS);
 }
@@ -166,6 +191,8 @@ export function conversationRequest(message?: unknown, history?: unknown): strin
     return current;
   }
   let counted = earlierHumanTurns(history);
+  // A history read after the turn was stored holds the turn itself: it is the current request, not an earlier one.
+  if (counted.at(-1) === current) counted = counted.slice(0, -1);
   const reset = counted.findLastIndex((turn) => RESET.test(turn) || turnRoad(turn).withdraws);
   // A cancelled goal never becomes authority for a later request.
   if (reset >= 0) counted = counted.slice(reset + 1);

@@ -5,6 +5,7 @@
 import { humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, type Placed } from "./reading/index.ts";
 import { contextClauses, keptPropertyClauses } from "./context-clauses.ts";
 import { stockFindings, type StockFinding } from "./platform-product-intent.ts";
+import { statedPrefixes } from "./platform-copy-intent.ts";
 
 export const EXCLUSIONS = "本次包含排除或保留条件，请列出实际要操作的平台商品ID；不会按全部商品执行。";
 export const SEVERAL_TARGETS_HEAD = "消息里有不止一个库存目标";
@@ -20,6 +21,24 @@ export function severalTargets(findings: readonly StockFinding[]): string {
 export function targetsInForce(findings: readonly StockFinding[]): StockFinding[] {
   const last = findings.at(-1);
   return last === undefined ? [] : findings.filter((finding) => finding.turn === last.turn);
+}
+
+/**
+ * The targets that stand once each correction replaced the target before it in its turn
+ * ("Item 002 库存改为5，不对，改为6" stands at 6); a correction naming no product keeps the product it corrects.
+ */
+export function standingTargets(findings: readonly StockFinding[]): StockFinding[] {
+  const standing: StockFinding[] = [];
+  for (const finding of findings) {
+    const before = standing.at(-1);
+    if (!finding.corrects || before === undefined || before.turn !== finding.turn) {
+      standing.push(finding);
+      continue;
+    }
+    standing.pop();
+    standing.push(finding.product === "" ? { ...finding, product: before.product } : finding);
+  }
+  return standing;
 }
 
 /** The distinct values of the targets; a figure that cannot be read counts as one of its own. */
@@ -128,6 +147,12 @@ export function productDoubt(message: unknown, goal: Goal, handled: readonly str
   return unplacedQuestion(unplaced(message, productPlaced(message, goal, handled)));
 }
 
+/** The prefixes stated before the one the goal holds, when the goal holds the last. */
+function replacedPrefixes(message: unknown, prefix: unknown): string[] {
+  const stated = statedPrefixes(typeof message === "string" ? message : "");
+  return stated.length > 1 && stated.at(-1) === prefix ? stated.slice(0, -1) : [];
+}
+
 /** The question a copy goal must ask before anything is made, or null: anything of its message it leaves unplaced. */
 export function copyDoubt(message: unknown, goal: Goal): string | null {
   const shops: Goal[] = Array.isArray(goal.shops) ? goal.shops : [];
@@ -135,7 +160,8 @@ export function copyDoubt(message: unknown, goal: Goal): string | null {
     ids: typeof goal.sourceId === "string" ? [goal.sourceId] : [],
     figures: goal.stock === 0 ? [0] : [],
     regions: shops.map((shop) => String(shop.region ?? "")),
-    texts: [goal.prefix, ...shops.map((shop) => shop.name)].filter((value): value is string => typeof value === "string" && value.trim() !== ""),
+    // A prefix a later one replaced was read, and replaced.
+    texts: [goal.prefix, ...replacedPrefixes(message, goal.prefix), ...shops.map((shop) => shop.name)].filter((value): value is string => typeof value === "string" && value.trim() !== ""),
   };
   return unplacedQuestion(unplaced(message, placed));
 }

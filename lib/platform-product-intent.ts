@@ -188,8 +188,11 @@ function restore(value: string, spans: readonly string[]): string {
   return value.replace(/\uE000(\d+)\uE001/g, (_, index: string) => spans[Number(index)]);
 }
 
+// The labels the program writes between turns and before an answer are no words of the seller's.
+const TURN_LABELS = /(?:^|\n)(?:(?:用户补充|用户当前要求)：)?回答问题(?:“[^”\n]*”)?：|\n(?:用户补充|用户当前要求)：/g;
+
 function directiveText(message: string): string {
-  const { text: guarded, spans } = protect(message);
+  const { text: guarded, spans } = protect(message.replace(TURN_LABELS, "\n"));
   // A comma between digits groups a figure (2,500): it cuts no clause.
   const kept = splitClauses(guarded.replace(KEEP_PRICE_CUT, "，").replace(DIGIT_COMMA, "\uE002")).map((clause) => clause.replaceAll("\uE002", ",")).filter(
     (clause) => !directNegation(clause) && !EXCLUDING.test(clause) && !UNCHANGED.test(clause.trim()),
@@ -428,6 +431,23 @@ export interface StockFinding {
   value: number;
   /** The words that set it, from the product named before it: "Item 002 库存改为5". */
   said: string;
+  /** The product words before the figure's verb ("Item 002"); empty when the words name none ("不对，改为6"). */
+  product: string;
+  /** A correction stands between it and the target before it in its turn ("…改为5，不对，改为6"). */
+  corrects: boolean;
+}
+
+// Words that replace the target said before them in the same turn.
+const CORRECTING = /不对|搞错|说错|写错|弄错|打错|错了|应该是|更正|纠正|我是说|后来决定|最后决定|改主意|重新决定|还是改/;
+const PRODUCT_TAIL_WORDS = ["的", "库存", "全部", "都", "统一"];
+
+/** The words before a figure's verb without the 的, 库存 or 都 that lead into it. */
+function withoutProductTail(value: string): string {
+  let rest = value.trimEnd();
+  for (let word = PRODUCT_TAIL_WORDS.find((w) => rest.endsWith(w)); word !== undefined; word = PRODUCT_TAIL_WORDS.find((w) => rest.endsWith(w))) {
+    rest = rest.slice(0, -word.length).trimEnd();
+  }
+  return rest;
 }
 
 /** Every stock target a message sets, turn by turn, in order; words in negated or excluding clauses set none. */
@@ -435,6 +455,9 @@ export function stockFindings(message?: unknown): StockFinding[] {
   const found: StockFinding[] = [];
   humanTurns(text(message)).forEach((turn, index) => {
     const directive = directiveText(turn.replace(ANSWER_LABEL, ""));
+    // The words since the turn's last target, read for a correction.
+    let gap = "";
+    let earlier = false;
     for (const clause of splitClauses(directive)) {
       for (const segment of clause.split("、")) {
         const plain = replaceQuoted(segment, (span) => " ".repeat(span.length));
@@ -444,11 +467,22 @@ export function stockFindings(message?: unknown): StockFinding[] {
           const zero = match[1] === undefined;
           const value = zero ? 0 : figureValue(plain, groupPlace(match, 1), match[1]!);
           const add = !zero && /增加|减少/.test(match[0]);
-          const end = (match.index ?? 0) + match[0].length;
+          const at = match.index ?? 0;
+          const end = at + match[0].length;
           const said = withoutOpening(segment.slice(from, end).replace(SHOP_LEAD, "")).trim();
+          const lead = segment.slice(from, at);
+          gap += lead;
+          const product = withoutProductTail(withoutOpening(lead.replace(SHOP_LEAD, "").replace(CORRECTING, " ").replace(/^[\s，,。；;]+/, "")))
+            .replace(/^(?:是|为)\s*/, "")
+            .replace(TITLE_LEAD, "")
+            .trim();
+          const corrects = earlier && CORRECTING.test(gap);
           from = end;
-          found.push({ turn: index, mode: add ? "add" : "set", value: add && match[0].includes("减少") ? -value : value, said: said || match[0] });
+          gap = "";
+          earlier = true;
+          found.push({ turn: index, mode: add ? "add" : "set", value: add && match[0].includes("减少") ? -value : value, said: said || match[0], product, corrects });
         }
+        gap += `${segment.slice(from)}，`;
       }
     }
   });
@@ -467,6 +501,8 @@ export interface ProductAnswer {
   stockTargets: number;
   /** The stock targets the message before sets, each with the words that name its product. */
   findings: StockFinding[];
+  /** The answer's own words, without the label. */
+  words: string;
 }
 
 // A later turn that only carries the work on ("继续", "好的"): no product, figure, name or change of its own.
@@ -490,7 +526,8 @@ function turnStarts(value: string): { at: number; length: number }[] {
  * The products a turn names when it answers a question: its platform product ids and quoted names,
  * read like any directive (a name in a negated clause is none). The answer is the latest answer turn
  * that only turns carrying the work on follow ("用户补充：继续" from a resume), so what follows an answer
- * does not undo it. Nothing when there is no such answer or it names no product.
+ * does not undo it. Nothing when there is no such answer; an answer naming no id or quoted name is
+ * read against its question by the planner.
  */
 export function productAnswer(message?: unknown, shops: unknown = []): ProductAnswer | null {
   const value = humanText(text(message));
@@ -504,15 +541,15 @@ export function productAnswer(message?: unknown, shops: unknown = []): ProductAn
       if (CHANGES_WORK.test(turn)) return null;
       continue;
     }
-    const directive = directiveText(turn.slice(label[0].length));
+    const words = turn.slice(label[0].length).trim();
+    const directive = directiveText(words);
     const titles = quotedTitles(directive, skuText(directive).selectorSpans, Array.isArray(shops) ? shops : []);
     const ids = productIds(directive);
-    if (titles.length === 0 && ids.length === 0) return null;
     const before = value.slice(0, at);
     const plain = replaceQuoted(directiveText(before), () => "");
     let stockTargets = 0;
     for (const rule of [SET_STOCK, ADD_STOCK, ZERO_STOCK]) for (const _ of plain.matchAll(rule)) stockTargets += 1;
-    return { before, productIds: ids, titles, stockTargets, findings: stockFindings(before) };
+    return { before, productIds: ids, titles, stockTargets, findings: stockFindings(before), words };
   }
   return null;
 }

@@ -28,7 +28,7 @@ const EXPLANATION: readonly RegExp[] = [
 ];
 
 const METHOD_WORD = /定价|核价/;
-const ANSWER_PREFIX = /^回答问题“[^”]*”：/;
+const ANSWER_PREFIX = /^回答问题(?:“[^”\n]*”)?：/;
 const HISTORY_TURNS = 16;
 
 function liveRequest(value: string): boolean {

@@ -121,6 +121,8 @@ function platformsBefore(text: string): (place: number) => GoodsPlatform | null 
 function answers(raw: string, turn: Turn): boolean {
   if (turn.text.startsWith("回答问题：")) return true;
   const before = raw.slice(Math.max(0, turn.start - 420), turn.start);
+  // The turns reader strips the runner's own form of the prefix too.
+  if (before.endsWith("回答问题：")) return true;
   const at = before.lastIndexOf("回答问题“");
   return at >= 0 && before.endsWith("”：") && !before.slice(at).includes("\n");
 }

@@ -34,7 +34,8 @@ describe("humanShopTurns", () => {
   });
 
   it.each([
-    ["调价\n用户补充：回答问题：菲律宾", ["调价", "回答问题：菲律宾"]],
+    // The runner's own form of the answer prefix is no word of the seller's either.
+    ["调价\n用户补充：回答问题：菲律宾", ["调价", "菲律宾"]],
     ["  调价 \n用户当前要求： 涨20% ", ["调价", "涨20%"]],
     ["a\n用户补充：b\n用户当前要求：c", ["a", "b", "c"]],
     ["用户补充：不是分隔", ["用户补充：不是分隔"]],

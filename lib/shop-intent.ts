@@ -8,7 +8,7 @@ import { wantsListingPreparation } from "./listing-review-policy.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 import { researchCollectionLimit } from "./research-collection-intent.ts";
 import { readPriceRule, statedFigures, type PriceRuleReading } from "./price-rule-reading.ts";
-import { humanTurns, unplaced, type Leftover } from "./reading/index.ts";
+import { figures, humanTurns, qualifiers, unplaced, type Leftover } from "./reading/index.ts";
 import { contextClauses, otherDirectionClauses } from "./context-clauses.ts";
 import { onlyAsks, turnRoad } from "./reading/road.ts";
 
@@ -56,7 +56,7 @@ export type ResearchGoal = NonNullable<ReturnType<typeof sourcingFilterRequest>>
 
 // ---- human turns ----
 
-const ANSWER_PREFIX = /^回答问题“[^”]*”：/;
+const ANSWER_PREFIX = /^回答问题(?:“[^”\n]*”)?：/;
 
 const rememberedHumanShopTurns = rememberLast(
   (message: ReadText) => turnsOf(message, true).map((part) => part.replace(ANSWER_PREFIX, "").trim()),
@@ -142,18 +142,52 @@ function priceRuleReading(message: unknown, replacing = false): PriceRuleReading
   return readPriceRule(value, replacing);
 }
 
-const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少/;
+// The question's own example form ("改为100MYR") answers it too.
+const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少|改为|改成|调整为|设为/;
+
+// "再多涨2%" after "涨10%": the supplement goes on from the rule in force instead of replacing it.
+const ON_TOP = /再(?:多)?(?:涨|降|加|减|提高|降低|增加|减少)|多涨|多降|额外(?:再)?(?:涨|降)/;
+
+/** A factor's percentage points added to another's: ×1.1 then 涨2% is ×1.12. */
+function addedFactor(earlier: number, later: number): number {
+  return Number((earlier + later - 1).toFixed(10));
+}
+
+/** A percentage rule: a factor that is no doubling or halving. */
+function percentRule(rule: PriceRuleReading["rule"]): rule is { operation: "multiply"; value: number } {
+  return rule !== null && rule.operation === "multiply" && rule.value !== 2 && rule.value !== 0.5;
+}
+
+/** "不对，应该是8%": a correction giving only a percentage keeps the direction of the rule it corrects. */
+function bareCorrection(turn: string, earlier: PriceRuleReading["rule"]): string | null {
+  if (!percentRule(earlier) || !qualifiers(turn).some((found) => found.kind === "correction")) return null;
+  const stated = figures(turn);
+  if (stated.length !== 1 || !stated[0]!.percent || stated[0]!.value === null) return null;
+  return `${earlier.value > 1 ? "涨" : "降"}${stated[0]!.value}%`;
+}
 
 /** The rule of a whole task message and what it used: the latest supplement that states one wins. */
 export function requestedPriceReading(message?: unknown): PriceRuleReading {
-  const turns = humanShopTurns(message);
+  return turnsPriceReading(humanShopTurns(message));
+}
+
+function turnsPriceReading(turns: readonly string[]): PriceRuleReading {
   for (let index = turns.length - 1; index >= 1; index -= 1) {
-    if (!SUPPLEMENT_PRICE_WORD.test(turns[index])) continue;
-    const reading = priceRuleReading(`将全部商品价格${turns[index]}`, true);
+    const turn = turns[index]!;
+    const onTop = ON_TOP.test(turn);
+    const earlier = onTop || !SUPPLEMENT_PRICE_WORD.test(turn) ? turnsPriceReading(turns.slice(0, index)) : null;
+    const corrected = earlier && !SUPPLEMENT_PRICE_WORD.test(turn) ? bareCorrection(turn, earlier.rule) : null;
+    if (!SUPPLEMENT_PRICE_WORD.test(turn) && corrected === null) continue;
+    const reading = priceRuleReading(`将全部商品价格${corrected ?? turn}`, true);
+    // A change on top of a rule that cannot be added to ("再降一点", "再涨" after a set price) is asked, never written as either.
+    if (onTop && (!reading.rule || !percentRule(reading.rule) || !earlier || !percentRule(earlier.rule))) return { rule: null, figures: [], qualifiers: [] };
     if (!reading.rule) continue;
-    // The rules of the turns before it are replaced, so their figures are placed.
-    const replaced = turns.slice(0, index).flatMap((turn) => statedFigures(turn));
-    return { ...reading, figures: [...reading.figures, ...replaced] };
+    // The rules of the turns before it are replaced, or added to, so their figures are placed.
+    const replaced = turns.slice(0, index).flatMap((before) => statedFigures(before));
+    const figuresUsed = corrected === null ? [...reading.figures, ...replaced] : [...statedFigures(`将全部商品价格${corrected}`), ...replaced];
+    const rule = onTop && earlier && percentRule(earlier.rule) && percentRule(reading.rule) ? { operation: "multiply" as const, value: addedFactor(earlier.rule.value, reading.rule.value) } : reading.rule;
+    const handled = corrected === null ? reading.qualifiers : [...reading.qualifiers, ...qualifiers(turn).filter((found) => found.kind === "correction").map((found) => found.word)];
+    return { rule, figures: figuresUsed, qualifiers: handled };
   }
   return priceRuleReading(turns[0]);
 }

@@ -50,7 +50,8 @@ const UNSUPPORTED = new RegExp(
 );
 const SHOP_PHRASE = /([^，,。；;\n店]{1,70})(?:店铺|店)/g;
 const PHRASE_CUTS = ["上架到", "发布到", "刊登到", "上架至", "发布至", "给", "到", "至", "在", "分析", "查看", "查询", "展示", "检查", "看看", "核对"];
-const PHRASE_LEAD = /^(?:请|帮我|我想|想|把|查|最近|我的)+/;
+// The fillers an answer opens with ("那就马来西亚店", "选马来店") are no part of a shop's name either.
+const PHRASE_LEAD = /^(?:请|帮我|麻烦|我想|想|把|查|最近|我的|那就|就选|就是|选|是|嗯|用)+/;
 const NOT_A_PHRASE = new Set(["我", "当前", "这家", "所有", "全部", "每个", "各个", "各", "本"]);
 const NEW_SHOP_PHRASE = /(?:刚刚?开|新开|开一家|开一间|开一个|开个)$/;
 const SHOP_SUFFIX = /(?:店铺|小店|店)$/;

@@ -43,6 +43,22 @@ function placed(updates: readonly { message: string }[], earlier: string): boole
   return updates.every((update) => turnRoad(update.message).commands || supplementReading(update.message, [earlier]) === "confirms");
 }
 
+const VERBS: Record<string, string> = { deactivate: "下架", delete: "删除", stock: "修改库存" };
+
+/** Whether two goals name the same products; undefined when either names none by id. */
+function sameProducts(a: Entry, b: Entry): boolean | undefined {
+  const ids = (goal: Entry): string[] | undefined => (Array.isArray(goal.selection?.productIds) && goal.selection.productIds.length > 0 ? goal.selection.productIds.map(String) : undefined);
+  const [left, right] = [ids(a), ids(b)];
+  if (!left || !right) return undefined;
+  return left.length === right.length && left.every((id, at) => id === right[at]);
+}
+
+/** "已按补充调整：本次只下架商品 <id>。" */
+function standingReply(goal: Entry): string {
+  const ids: string[] = (goal.selection?.productIds ?? []).map(String);
+  return `已按补充调整：本次只${VERBS[goal.operation] ?? "处理"}商品 ${ids.join("、")}，其余不再处理。`;
+}
+
 type Entry = Record<string, any>;
 class Stop extends Error {}
 
@@ -130,6 +146,7 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         if (next?.kind !== goal.kind) throw new Stop("补充改变了任务类型，请新建任务；原执行凭据保留");
         if (JSON.stringify(next) !== JSON.stringify(goal) && task.maintenanceWriteMayHaveStarted) throw new Stop("已有操作结果待回查，不能直接更换目标");
         const unchanged = JSON.stringify(next) === JSON.stringify(goal);
+        const narrowed = !next.question && sameProducts(next, goal) === false;
         goal = (await save({ goal: next })).goal;
         // Words the reading cannot place as a change or a go-on: asked before the next write, never guessed.
         if (unchanged && !goal.question && !placed(updates, earlier)) {
@@ -139,6 +156,8 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
           await save({ status: "WAITING_INPUT", question, reply: "", pendingAction: null });
           return;
         }
+        // A supplement that changed the products says what the task now does, before it goes on.
+        if (narrowed) await save({ reply: standingReply(goal), history: note("platform-products-retarget", "补充改变了要操作的商品，按仍然有效的商品继续", { productIds: goal.selection?.productIds ?? [] }) });
         // The words now ask ("搞错了，是 <id>", a second target): the seller answers before anything more is written.
         if (goal.question) {
           const state = task.shopScope ? ((await call("state").catch(() => null)) as Entry | null) : null;

@@ -13,7 +13,7 @@ export type Turn = {
 };
 
 const SEPARATORS = [SUPPLEMENT, CURRENT_REQUEST];
-const ANSWER_PREFIX = /^回答问题“[^”\n]{0,400}”：/;
+const ANSWER_PREFIX = /^回答问题(?:“[^”\n]{0,400}”)?：/;
 
 /** The next separator at or after `from`: its place and length, or none. */
 function nextSeparator(value: string, from: number): { at: number; length: number } | null {

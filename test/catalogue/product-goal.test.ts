@@ -35,22 +35,31 @@ describe("planPlatformProductGoal", () => {
   });
 
   // Each names two products; a reading of one would change the other's stock or leave it out unseen.
-  const UNCLEAR = (names: string) => text(`消息里提到了不止一个商品（${names}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`);
+  // The names are offered as choices the seller can press.
+  const UNCLEAR = (names: string, one = false) => {
+    const title = `消息里提到了不止一个商品（${names}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
+    return one ? text(title) : { kind: "choice", title, options: names.split("、") };
+  };
   it.each([
     ["the first in a clause of its own", "把 Lanxi Home Store 马来西亚店的商品 Comb A，商品 Comb B 库存改为5", "Comb A、Comb B"],
     ["the second after the target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为5，商品 Comb B 也一样", "Comb A、Comb B"],
-    ["a list in one name", "把 Lanxi Home Store 马来西亚店的商品 Comb A、Comb B 库存改为5", "Comb A、Comb B"],
+    ["a list in one name", "把 Lanxi Home Store 马来西亚店的商品 Comb A、Comb B 库存改为5", "Comb A、Comb B", true],
     ["an unquoted one beside a quoted one", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为2，“Cat Comb”也是", "Pet Brush、Cat Comb"],
     ["the second unquoted after a quoted one", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和 Pet Brush 库存改为2", "Pet Brush、Cat Comb"],
-  ])("asks which products are meant when a stock change names two, %s", (_name, message, names) => {
+  ])("asks which products are meant when a stock change names two, %s", (_name, message, names, one?: boolean) => {
     const goal = planPlatformProductGoal(message, SHOPS)!;
-    expect(goal).toMatchObject({ operation: "stock", shop: "Lanxi Home Store", region: "MY", question: UNCLEAR(names) });
+    expect(goal).toMatchObject({ operation: "stock", shop: "Lanxi Home Store", region: "MY", question: UNCLEAR(names, one) });
     // The service refuses any write of a goal that asks.
     expect(planPlatformProductGoal(message, goal.shops)!.question).not.toBeNull();
   });
 
   // Each sets two targets, one per product: one goal holds one, so the planner names what it read and asks.
-  const SEVERAL = (said: string) => text(`消息里有不止一个库存目标（${said}），一个任务只能按一个库存目标执行，尚未执行：请确认要改的商品和库存，每个库存目标单独发送一条要求。`);
+  // Each target that names its product is offered as a choice.
+  const SEVERAL = (said: string) => {
+    const title = `消息里有不止一个库存目标（${said}），一个任务只能按一个库存目标执行，尚未执行：请确认要改的商品和库存，每个库存目标单独发送一条要求。`;
+    const options = said.split("、").map((one) => one.replace(/^商品\s*/, "").replace(/\s*的库存/, " 库存"));
+    return options.every((one) => !one.startsWith("库存")) ? { kind: "choice", title, options } : text(title);
+  };
   it.each([
     ["each with its own target", "把 Lanxi Home Store 马来西亚店的商品 Comb A 库存改为3，商品 Comb B 库存改为5", "商品 Comb A 库存改为3、商品 Comb B 库存改为5"],
     // The second without a lead of its own, in its own clause or line, after 另外: never the last target for the first.

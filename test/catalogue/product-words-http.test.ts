@@ -73,7 +73,7 @@ describe("messages one goal cannot hold are asked about, and nothing is written"
     ["a corrected figure", `把 ${AT}的 Item 002 库存改为5，不对，改为6`, /不止一个库存目标（Item 002 库存改为5、改为6）/],
     ["a figure corrected after 搞错了", `把 ${AT}商品 ${ID1} 库存改为8，搞错了，改为9`, /不止一个库存目标/],
     ["a corrected product", `删除 ${AT}的商品 ${ID1}，搞错了，是 ${ID2}`, /「搞错了」/],
-    ["a product corrected in a supplement", `删除 ${AT}的商品 ${ID1}\n用户补充：搞错了，是 ${ID2}`, /「搞错了」/],
+    // A product corrected in a later turn replaces the earlier one: the conversation rows carry it to the write.
     // Kept and excluded products beside all products: never the kept one alone, never the whole shop.
     ["a product kept selling", `把 ${AT}所有商品下架，${ID1} 继续卖`, /请列出实际要操作的平台商品ID/],
     ["a product not deleted", `${AT}全部商品删除，${ID1} 不删`, /请列出实际要操作的平台商品ID/],
@@ -93,7 +93,8 @@ describe("messages one goal cannot hold are asked about, and nothing is written"
   ])("%s", async (_name, message, question) => {
     const h = await host();
     const goal = await goalOf(h, message);
-    expect(goal).toMatchObject({ kind: "shop-products", question: { kind: "text" } });
+    // A question that offers the targets it read is a choice; the seller may still type an answer.
+    expect(goal).toMatchObject({ kind: "shop-products", question: { kind: expect.stringMatching(/^(?:text|choice)$/) } });
     expect(goal.question.title).toMatch(question);
     // Stored as it came, the goal is still refused at the write: its own message asks.
     const call = await task(h, message, goal);

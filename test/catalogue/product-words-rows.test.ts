@@ -32,4 +32,6 @@ describeGrowth("the live-product readers on runs built to make them go back", [
   ["a long figure", (n) => `${AT}商品 1729500000000100003 库存改为${"5,".repeat(n)}5`, (text) => stockFindings(text)],
   ["corrected targets", (n) => `${AT}商品 1729500000000100003 ${"库存改为8，搞错了，".repeat(n)}库存改为5`, (text) => productDoubt(text, goal)],
   ["the whole planner", (n) => `${AT} ${"Item 002 库存改为5、".repeat(n)}Item 003 库存改为6`, (text) => planPlatformProductGoal(text, SHOPS)],
+  ["many widenings, then a narrowing", (n) => `下架 ${AT}商品 1729500000000100003${Array.from({ length: n }, (_, k) => `\n用户补充：17295000000002${String(k).padStart(5, "0")} 也下架`).join("")}\n用户补充：只下架 1729500000000100003`, (text) => planPlatformProductGoal(text, SHOPS)],
+  ["an answer read against many corrected targets", (n) => `${AT} Item 002 ${"库存改为5，不对，".repeat(n)}改为6\n用户补充：回答问题：对`, (text) => planPlatformProductGoal(text, SHOPS)],
 ]);

@@ -1,6 +1,7 @@
-// A supplement that takes the work back, or makes the request ask ("搞错了，是
-// <id>"), stops a running live-product change before its write (putting the
-// planner's question to the seller in the second case): the program's runner
+// A supplement that takes the work back, or makes the request ask, stops a
+// running live-product change before its write (putting the planner's question
+// to the seller in the second case), and one that corrects the product ("搞错了，
+// 是 <id>") changes it to the later one before any write: the program's runner
 // and maintenance runner on a real backend host, acting on the fixture seller
 // centre in headless Chromium.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -80,8 +81,8 @@ async function setUp(afterCall: (operation: string) => Promise<void> | void) {
   return { runner, calls };
 }
 
-/** Starts the deactivation of `target` and sends `words` once the batch is planned, while the product is still only read; the task as it settled. */
-async function deactivateWithSupplement(target: { id: string }, words: string, conversationId: string) {
+/** Starts the deactivation of the targets and sends `words` once the batch is planned, while the products are still only read; the task as it settled. */
+async function deactivateWithSupplement(target: { id: string } | Array<{ id: string }>, words: string, conversationId: string) {
   let taskId = "";
   let sent = false;
   const { runner, calls } = await setUp(async (operation) => {
@@ -89,7 +90,8 @@ async function deactivateWithSupplement(target: { id: string }, words: string, c
     sent = true;
     await runner.update(taskId, words);
   });
-  const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${target.id}`, { conversationId });
+  const named = (Array.isArray(target) ? target : [target]).map((product) => product.id).join(" 和 ");
+  const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${named}`, { conversationId });
   taskId = started.id;
   await runner.settled(started.id);
   expect(sent).toBe(true);
@@ -137,10 +139,36 @@ describe.skipIf(skipBrowser)("a supplement the reading cannot place", () => {
   }, 120_000);
 });
 
+describe.skipIf(skipBrowser)("a supplement that corrects the product", () => {
+  it("deactivates only the product the correction names, never the one it took back", async () => {
+    const [target, other] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
+    const { task: done } = await deactivateWithSupplement(target, `搞错了，是 ${other.id}`, "c-supplement-correction");
+    expect({ status: done.status, question: done.question?.title }).toEqual({ status: "DONE", question: undefined });
+    expect(done.goal.selection.productIds).toEqual([other.id]);
+    expect(other.status).toBe("已下架");
+    expect(target.status).not.toBe("已下架");
+  }, 120_000);
+});
+
+describe.skipIf(skipBrowser)("a supplement that keeps one of the products", () => {
+  it.each(["先留着", "不下架了"])("「<id> %s」 deactivates the other product only, and does not stop the work", async (words) => {
+    const [first, second] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
+    const { task: done } = await deactivateWithSupplement([first, second], `${second.id} ${words}`, `c-keep-${words}`);
+    expect({ status: done.status, question: done.question?.title }).toEqual({ status: "DONE", question: undefined });
+    expect(done.goal.selection.productIds).toEqual([first.id]);
+    // The task said what it went on with once the supplement changed the products.
+    expect(done.history.find((entry: any) => entry.action?.action === "platform-products-retarget")?.result).toEqual({ productIds: [first.id] });
+    expect(done.reply).toContain(first.id);
+    expect(done.reply).not.toContain(second.id);
+    expect([first.status, second.status]).toEqual(["已下架", expect.not.stringMatching(/已下架/)]);
+  }, 120_000);
+});
+
 describe.skipIf(skipBrowser)("a supplement that makes the request ask", () => {
   it("asks the planner's question before the write, and writes nothing", async () => {
     const [target, other] = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
-    const { task: waiting, calls } = await deactivateWithSupplement(target, `搞错了，是 ${other.id}`, "c-supplement-question");
+    // A correction beside other words is no plain correction: it is asked about.
+    const { task: waiting, calls } = await deactivateWithSupplement(target, `搞错了，是 ${other.id}，顺便看看评价`, "c-supplement-question");
     expect({ status: waiting.status, question: waiting.question?.title }).toEqual({ status: "WAITING_INPUT", question: expect.stringContaining("「搞错了」") });
     expect(waiting.question.id).toEqual(expect.any(String));
     expect(calls).not.toContain("shop/products/intent");

@@ -352,6 +352,42 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
   }, 120_000);
 
+  it("a corrected figure asked about and answered by the product's bare name writes the corrected figure; a 继续 after a stop keeps it", async () => {
+    const product = desk.fx.state.products[8];
+    Object.assign(product, { title: "Comb A", skus: skuRows().slice(0, 1) });
+    const { runner, settled, calls, failAt } = await setUp();
+    const waiting = await settled((await runner.start("把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，不对，改为6", { conversationId: "c-corrected" })).id);
+    // The question offers the one reading that stands, to be taken with "对" or the name.
+    expect([waiting.status, waiting.question?.title]).toEqual(["WAITING_INPUT", expect.stringContaining("「Comb A 库存改为6」")]);
+    // The connection drops at the first write step after the answer: the task stops before any write.
+    failAt((operation) => operation === "shop/products/plan");
+    await runner.resume(waiting.id, "", { questionId: waiting.question.id, answer: "Comb A" });
+    const stopped = await settled(waiting.id);
+    expect(stopped.status).not.toBe("DONE");
+    expect(stopped.message.endsWith("\n用户补充：回答问题：Comb A")).toBe(true);
+    expect(actions()).toEqual([]);
+    const before = calls.length;
+    await runner.resume(waiting.id, "继续");
+    const done = await settled(waiting.id);
+    expect([done.status, done.goal.stockRule], done.reply).toEqual(["DONE", { mode: "set", value: 6 }]);
+    expect(calls.slice(before)).toContain("shop/products/plan");
+    expect(product.skus!.map((s) => s.stock)).toEqual([6]);
+    expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
+  }, 120_000);
+
+  it("two targets are offered as choices; the pressed choice is that product at its figure, and the other is left alone", async () => {
+    const [first, second] = [desk.fx.state.products[6], desk.fx.state.products[7]];
+    Object.assign(first, { title: "Comb A", skus: skuRows().slice(0, 1) });
+    Object.assign(second, { title: "Comb B", skus: skuRows().slice(1) });
+    const { runner, settled } = await setUp();
+    const waiting = await settled((await runner.start("把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，Comb B 库存改为6", { conversationId: "c-choice" })).id);
+    expect(waiting.question).toMatchObject({ kind: "choice", options: ["Comb A 库存改为5", "Comb B 库存改为6"] });
+    await runner.resume(waiting.id, "", { questionId: waiting.question.id, answer: waiting.question.options[1] });
+    const done = await settled(waiting.id);
+    expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [second.id]]);
+    expect([first.skus!.map((s) => s.stock), second.skus!.map((s) => s.stock)]).toEqual([[3], [6]]);
+  }, 120_000);
+
   it.each([
     ["a comma", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5，Comb B 库存改为6"],
     ["a line break", "把 Lanxi Home Store 马来西亚店的 Comb A 库存改为5\nComb B 库存改为6"],

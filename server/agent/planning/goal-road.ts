@@ -25,7 +25,7 @@ function askedOnly(road: TurnRoad): string {
 }
 
 /** What the caller found the message asks for that answers its question by doing: a read of the seller's own data, say. */
-export type AnsweredBy = { answered?: boolean };
+export type AnsweredBy = { answered?: boolean; partial?: boolean };
 
 const HOW = new Set(["怎么", "如何"]);
 const ASKING_FOR = /请|帮我|现在/;
@@ -41,17 +41,18 @@ export function howToRequest(message: unknown): boolean {
 
 /**
  * Refuses a message that asks and orders nothing, or whose latest turn takes the work back.
- * A question the caller answers by doing (`answered`) is not refused; a withdrawal still stops.
+ * A question the caller answers by doing (`answered`) is not refused; a withdrawal still stops. With `partial`,
+ * the latest turn took back only some of the products ("B 不删了") and the rest stands.
  */
 export function refuseWithoutCommand(message: unknown, by: AnsweredBy = {}): void {
   const turns = humanTurns(message);
   const roads = turns.map((turn) => turnRoad(turn.text));
   const latest = roads[roads.length - 1];
   if (!latest) return;
-  if (latest.withdraws) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
+  if (latest.withdraws && !by.partial) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
   // A stop, a hold or a "not" over the work said in other words: read against the earlier turns' own operations.
   const earlier = turns.slice(0, -1).map((turn) => simplified(turn.text));
-  if (supplementReading(simplified(turns[turns.length - 1]!.text), earlier) === "withdraws") throw fault(400, TASK_WITHDRAWN, withdrawalStop(turns[turns.length - 1]!.text.trim()));
+  if (!by.partial && supplementReading(simplified(turns[turns.length - 1]!.text), earlier) === "withdraws") throw fault(400, TASK_WITHDRAWN, withdrawalStop(turns[turns.length - 1]!.text.trim()));
   if (by.answered === true) return;
   // A supplement that asks for a change politely ("可以改成涨10%吗") changes the task it was sent to.
   if (roads.length > 1 && courteousRequest(latest) && roads.slice(0, -1).some((road) => road.commands)) return;

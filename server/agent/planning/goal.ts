@@ -7,8 +7,8 @@ import { wantsPublication } from "../../../lib/agent-intent.ts";
 import { bulkListingRequest } from "../../../lib/bulk-listing-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { platformCopyRequest } from "../../../lib/platform-copy-intent.ts";
-import { platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer } from "../../../lib/platform-product-intent.ts";
-import { copyDoubt, distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
+import { platformProductRequest, platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer, type StockFinding } from "../../../lib/platform-product-intent.ts";
+import { copyDoubt, distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, standingTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
 import { humanTurns } from "../../../lib/reading/index.ts";
 import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
@@ -24,7 +24,9 @@ import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
-import { eitherOr, howToRequest, refuseWithoutCommand, SCHEDULE_OPTIONS, scheduleQuestion, scheduledClause, type EitherOr } from "./goal-road.ts";
+import { eitherOr, howToRequest, refuseWithoutCommand, SCHEDULE_OPTIONS, scheduleQuestion, scheduledClause, TASK_WITHDRAWN, withdrawalStop, type EitherOr } from "./goal-road.ts";
+import { laterRevision, laterStockFigure, laterStockStep } from "./later-turns.ts";
+import { bareStockFigure, optionText, readAnswer, targetOptions, type AnswerOption, type StockTarget } from "./product-answer.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
 
 type Entry = Record<string, unknown>;
@@ -203,26 +205,58 @@ const answerMissing = (named: string, targets: string) =>
 
 /**
  * The request with the products the answer to a product question names, and only those, each at the
- * target the message gave it; a question instead when the message gave several and the answer does
- * not say which.
+ * target the message gave it (as corrected since: "改为5，不对，改为6" stands at 6), or at the answer's
+ * own figure; a question instead when the message gave several and the answer does not say which.
  */
-function settled(request: PlatformProductSelection, answer: ProductAnswer): PlatformProductSelection | string {
+function settled(request: PlatformProductSelection, answer: ProductAnswer, own?: StockTarget): PlatformProductSelection | string {
   const { productsUnclear: _unclear, ...rest } = request;
   const chosen: PlatformProductSelection = { ...rest, selection: { productIds: answer.productIds, title: answer.titles[0] ?? null, titles: answer.titles, allProducts: false } };
   if (request.operation !== "stock" || request.stockRule?.mode === "sku") return chosen;
-  const targets = targetsInForce(answer.findings);
-  if (distinctTargets(targets) <= 1) return chosen;
+  if (own) return wholeTarget(own.value, own.mode) ? { ...chosen, stockRule: { mode: own.mode, value: own.value + 0 } } : NO_STOCK_TARGET;
+  const targets = standingTargets(targetsInForce(answer.findings));
+  if (distinctTargets(targets) <= 1) return targets.length === 1 ? withTarget(chosen, targets[0]!) : chosen;
   const said = [...new Set(targets.map((target) => target.said))].join("、");
   const named = [...answer.productIds, ...answer.titles].join("、");
   if (answer.productIds.length > 0) return answerMissing(named, said);
   const lower = (value: string) => value.toLowerCase();
-  const matched = answer.titles.map((title) => targets.filter((target) => lower(target.said).includes(lower(title))));
+  const matched = answer.titles.map((title) => targets.filter((target) => (target.product !== "" ? lower(target.product) === lower(title) : false) || lower(target.said).includes(lower(title))));
   if (matched.some((found) => found.length === 0)) return answerMissing(named, said);
   const each = matched.flat();
   if (distinctTargets(each) > 1) return severalTargets(each);
-  const value = each[0]!.value;
-  if (!Number.isInteger(value) || Math.abs(value) > 10_000_000 || (each[0]!.mode === "set" && value < 0)) return NO_STOCK_TARGET;
-  return { ...chosen, stockRule: { mode: each[0]!.mode, value: value + 0 } };
+  return withTarget(chosen, each[0]!);
+}
+
+function wholeTarget(value: number, mode: "set" | "add"): boolean {
+  return Number.isInteger(value) && Math.abs(value) <= 10_000_000 && (mode === "add" || value >= 0);
+}
+
+function withTarget(chosen: PlatformProductSelection, target: StockFinding): PlatformProductSelection | string {
+  if (!wholeTarget(target.value, target.mode)) return NO_STOCK_TARGET;
+  return { ...chosen, stockRule: { mode: target.mode, value: target.value + 0 } };
+}
+
+/** The several-targets question, offering each standing target as a choice the seller can take with one press. */
+function targetsQuestion(findings: readonly StockFinding[]): GoalQuestion {
+  const title = severalTargets(findings);
+  const options = targetOptions(findings).map(optionText);
+  if (options.length === 1) return textQuestion(`${title}（回答「对」即按「${options[0]}」执行）`);
+  return choiceOr(title, options);
+}
+
+/** A choice of the options when the question can show them (2 to 6 short ones), else the text question. */
+function choiceOr(title: string, options: readonly string[]): GoalQuestion {
+  const fit = options.length >= 2 && options.length <= 6 && options.every((option) => option.length <= 150) && new Set(options).size === options.length;
+  return fit ? { kind: "choice", title, options: [...options] } : textQuestion(title);
+}
+
+/** What the question asked about the message before the answer offered: its standing targets, or the names it could not tell apart. */
+function offered(asked: AgentGoal | null, answer: ProductAnswer): AnswerOption[] {
+  const question = (asked?.question ?? null) as GoalQuestion | null;
+  if (question === null) return [];
+  if (question.title.startsWith(SEVERAL_TARGETS_HEAD)) return targetOptions(answer.findings);
+  const unclear = asked?.productsUnclear;
+  if (question.title.startsWith(UNCLEAR_HEAD) && Array.isArray(unclear)) return unclear.map((name) => ({ product: String(name) }));
+  return [];
 }
 
 /** Stock changes, deactivation or deletion of live products; a question instead of any guess. */
@@ -235,17 +269,57 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
   if (!request) return null;
   // The seller's answer to the planner's own question which products: the products it names are the products.
   // Kept through the turns that follow it and carry the work on, so a resume does not undo it.
-  const answer = depth > 0 ? productAnswer(message, shops) : null;
+  const given = depth > 0 ? productAnswer(message, shops) : null;
   let settlement: string | null = null;
   let handled: string[] = [];
   let answered = false;
-  if (answer && answersProducts((productGoal(answer.before, shops, depth - 1)?.question as GoalQuestion | null | undefined) ?? null)) {
-    answered = true;
-    const outcome = settled(request, answer);
-    if (typeof outcome === "string") settlement = outcome;
-    else request = outcome;
-    // The turns the question was asked about were read, and the answer settled them.
-    handled = humanTurns(answer.before).map((turn) => turn.text);
+  if (given) {
+    const asked = productGoal(given.before, shops, depth - 1);
+    const question = (asked?.question ?? null) as GoalQuestion | null;
+    // Read against the question: a confirmation, an ordinal, "都", a name or the option itself takes what it offered.
+    const reading = given.productIds.length === 0 && given.titles.length === 0 ? readAnswer(given.words, offered(asked, given)) : null;
+    const answer: ProductAnswer = reading ? { ...given, titles: reading.products } : given;
+    if ((answer.productIds.length > 0 || answer.titles.length > 0) && answersProducts(question)) {
+      answered = true;
+      const outcome = settled(request, answer, reading?.target && reading.products.length === 1 && !sameTarget(reading.target, offered(asked, given), reading.products[0]!) ? reading.target : undefined);
+      if (typeof outcome === "string") settlement = outcome;
+      else request = outcome;
+      // The turns the question was asked about were read, and the answer settled them; so were the answer's own words.
+      handled = humanTurns(given.before).map((turn) => turn.text);
+      if (reading) handled.push(given.words);
+    } else if (question?.title === NO_STOCK_TARGET && request.operation === "stock") {
+      // A bare figure answers the question for a figure: "5", "改为五", "都改成5".
+      const figure = bareStockFigure(given.words);
+      if (figure !== null && wholeTarget(figure, "set")) {
+        request = { ...request, stockRule: { mode: "set", value: figure + 0 } };
+        handled = [...humanTurns(given.before).map((turn) => turn.text), given.words];
+        answered = true;
+      }
+    }
+  }
+  // A later turn's correction, narrowing or partial take-back: the products that stand are the products.
+  const revision = answered ? null : laterRevision(message);
+  if (revision && "stop" in revision) settlement = withdrawalStop(revision.stop);
+  else if (revision) {
+    request = { ...request, selection: { ...request.selection, productIds: revision.productIds } };
+    handled = [...handled, ...revision.turns, ...revision.left];
+  }
+  // "刚才说错了，库存是8": the later figure replaces the earlier one, which was read and replaced.
+  const corrected = answered || request.operation !== "stock" || request.stockRule?.mode === "sku" ? null : laterStockFigure(message);
+  if (corrected && wholeTarget(corrected.value, "set")) {
+    request = { ...request, stockRule: { mode: "set", value: corrected.value + 0 } };
+    handled = [...handled, corrected.turn, ...stockFindings(message).map((finding) => finding.said)];
+  }
+  // "再加5件" after "库存改为5": a step from the target in force (set 5 then +5 is set 10), or asked.
+  const step = answered || request.operation !== "stock" ? null : laterStockStep(message);
+  if (step) {
+    const standing = standingTargets(targetsInForce(stockFindings(message)));
+    const rule = request.stockRule;
+    const by = step.step;
+    if (by !== null && standing.length === 1 && rule && rule.mode !== "sku" && wholeTarget(rule.value + by, rule.mode)) {
+      request = { ...request, stockRule: { mode: rule.mode, value: rule.value + by + 0 } };
+      handled = [...handled, step.turn, ...stockFindings(message).map((finding) => finding.said)];
+    } else settlement = `消息里的「${step.turn.trim()}」要在已有的库存目标上再加减，但读不出最终的库存数，尚未执行：请写明最终的库存数。`;
   }
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
@@ -261,8 +335,8 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
     else if (request.mixedOperations) question = textQuestion(MIXED_OPERATIONS);
     else if (settlement !== null) question = textQuestion(settlement);
     else if (!answered && request.operation === "stock" && request.stockRule?.mode !== "sku" && distinctTargets(targetsInForce(stockFindings(message))) > 1)
-      question = textQuestion(severalTargets(targetsInForce(stockFindings(message))));
-    else if (request.productsUnclear) question = textQuestion(unclearProducts(request.productsUnclear));
+      question = targetsQuestion(stockFindings(message));
+    else if (request.productsUnclear) question = choiceOr(unclearProducts(request.productsUnclear), request.productsUnclear);
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
     else if (choice !== null && choice.ids.length > 1) question = { kind: "choice", title: unclearProducts(choice.ids), options: [...choice.ids] };
     else if (choice !== null) question = textQuestion(eitherOrQuestion(choice));
@@ -282,10 +356,28 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
 
 /** The turns a settled answer placed, for the check the batches service runs on a stored goal. */
 export function settledTurns(message: unknown, shops: unknown): string[] {
-  const answer = productAnswer(message, shops);
-  if (answer === null) return [];
-  const asked = productGoal(answer.before, shops, ANSWER_DEPTH - 1)?.question as GoalQuestion | null | undefined;
-  return answersProducts(asked ?? null) ? humanTurns(answer.before).map((turn) => turn.text) : [];
+  const given = productAnswer(message, shops);
+  if (given === null) {
+    const revision = laterRevision(message);
+    const corrected = laterStockFigure(message);
+    return [
+      ...(revision && "turns" in revision ? [...revision.turns, ...revision.left] : []),
+      ...(corrected ? [corrected.turn, ...stockFindings(message).map((finding) => finding.said)] : []),
+      ...(laterStockStep(message)?.step != null ? [laterStockStep(message)!.turn, ...stockFindings(message).map((finding) => finding.said)] : []),
+    ];
+  }
+  const asked = productGoal(given.before, shops, ANSWER_DEPTH - 1);
+  const question = (asked?.question ?? null) as GoalQuestion | null;
+  const reading = given.productIds.length === 0 && given.titles.length === 0 ? readAnswer(given.words, offered(asked, given)) : null;
+  const before = humanTurns(given.before).map((turn) => turn.text);
+  if ((given.productIds.length > 0 || given.titles.length > 0 || reading) && answersProducts(question)) return reading ? [...before, given.words] : before;
+  if (question?.title === NO_STOCK_TARGET && bareStockFigure(given.words) !== null) return [...before, given.words];
+  return [];
+}
+
+/** Whether the answer's figure is only the one the question already offered for the product. */
+function sameTarget(target: StockTarget, options: readonly AnswerOption[], product: string): boolean {
+  return options.some((option) => option.product === product && option.target?.mode === target.mode && option.target.value === target.value);
 }
 
 const PRICE_SHOP_QUESTION = "请选择要操作的店铺，或填写准确店名和国家";
@@ -394,11 +486,14 @@ function reportAsked(message: unknown): boolean {
 }
 
 function routed(message: unknown, shops: unknown, options: AgentGoalOptions): AgentGoal | "listing" {
+  // A later turn that takes back every product stops the work; one that takes back some leaves the rest standing.
+  const revision = platformProductRequest(message) ? laterRevision(message) : null;
+  if (revision && "stop" in revision) throw fault(400, TASK_WITHDRAWN, withdrawalStop(revision.stop));
   const chart = sourceChartRepairRequest(message);
   // A question about the seller's own figures is answered by reading them: a report writes nothing.
   const report = reportAsked(message);
   // A worked pricing example answers a question by design, and "请告诉我怎么修复…" asks for the repair; any other question plans nothing.
-  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { answered: report || (chart !== null && chart !== undefined && howToRequest(message)) });
+  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { answered: report || (chart !== null && chart !== undefined && howToRequest(message)), partial: revision !== null });
   if (report && humanTurns(message).some((turn) => turnRoad(turn.text).asks)) {
     const goal = (options.planShopGoal ?? shopWorkGoal)(message, shops, new Date(options.now ? options.now() : Date.now()));
     if (goal) return goal;

@@ -9,7 +9,6 @@ import { businessRoute } from "../../../lib/business-links.ts";
 import { requestedGoods } from "../../../lib/requested-goods.ts";
 import { wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { present, recordOf as entryOf, textOf } from "../../../lib/values.ts";
-import { conversationHistory } from "../../assistant/index.ts";
 import { fault, isFault, type Store } from "../../store/index.ts";
 import { chatSnapshot } from "../chat-turns.ts";
 import type { ChatStore } from "../conversations.ts";
@@ -182,7 +181,8 @@ export function listingContext(chat: ChatStore, input: unknown, deviceId: string
   if (!LISTING_WORD.test(message) && PRICING_QUESTION.test(message)) {
     return { message: body.message, workspaceSelection: workspaceRecord(store, body.workspaceContext) };
   }
-  const request = conversationRequest(message, conversationHistory(snapshot.messages));
+  // The rows as stored, with their tasks: a finished task's turns are never joined on.
+  const request = conversationRequest(message, snapshot.messages);
   if (!wantsPublication(request) && !wantsListingPreparation(request)) {
     return { message: body.message, workspaceSelection: workspaceRecord(store, body.workspaceContext) };
   }
