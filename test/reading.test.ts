@@ -59,6 +59,8 @@ describe("the reading of seller text", () => {
       (n) => "“".repeat(n) + "商品",
       (n) => "别涨8%，".repeat(n),
       (n) => "一".repeat(n) + "件",
+      // Numerals with no unit after them: no figure from any of their characters.
+      (n) => "一二三".repeat(n),
       (n) => "拼多多商品 1234567 ".repeat(n),
       (n) => "不要".repeat(n) + "上架",
       // One long run of Chinese: the word segmenter alone grows faster than its input on it.

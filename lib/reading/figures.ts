@@ -57,10 +57,11 @@ function arabic(text: string, at: number): { end: number; value: number | null }
   let end = at;
   while (end < text.length) {
     if (isDigit(text[end])) end += 1;
-    else if (",.，．".includes(text[end]!) && isDigit(text[end + 1]) && end > at) end += 1;
+    // A full-width comma ends a clause ("库存改为10，20号前"): it never groups digits.
+    else if (",.．".includes(text[end]!) && isDigit(text[end + 1]) && end > at) end += 1;
     else break;
   }
-  const raw = [...text.slice(at, end)].map(asciiDigit).join("").replace(/，/g, ",").replace(/．/g, ".");
+  const raw = [...text.slice(at, end)].map(asciiDigit).join("").replace(/．/g, ".");
   let value: number | null = null;
   if (/^\d+(?:\.\d+)?$/.test(raw)) value = Number(raw);
   else if (/^\d{1,3}(?:,\d{3})+(?:\.\d+)?$/.test(raw)) value = Number(raw.replace(/,/g, ""));
@@ -175,6 +176,11 @@ export function figures(text: string, offset = 0): Figure[] {
   let at = 0;
   while (at < text.length) {
     const first = part(text, at);
+    if (!first && isChineseNumeral(text[at])) {
+      // A run of numerals that is no figure from its first character is none from a later one: skipped whole, in one pass.
+      while (at < text.length && isChineseNumeral(text[at])) at += 1;
+      continue;
+    }
     if (!first || isId(text, first)) {
       // A digit run that is no figure is skipped whole, so its tail is not read as one.
       at = first ? first.end : at + 1;

@@ -31,7 +31,8 @@ function isHan(char: string): boolean {
   return (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0xf900 && code <= 0xfaff) || (code >= 0x0e00 && code <= 0x0e7f);
 }
 
-const GROUP_MARKS = ",.，．";
+/** Marks inside a figure; a full-width comma ends a clause and joins no digits. */
+const GROUP_MARKS = ",.．";
 
 /** The end of a digit run at `at`: digits with single grouping or decimal marks between digits. */
 function numberEnd(text: string, at: number): number {
