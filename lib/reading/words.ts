@@ -3,6 +3,7 @@
 // codes, quoted names) and the few product words it cuts after a negating
 // character joined again, so a negation is always a word of its own.
 import { quotedSpans } from "../quoted-spans.ts";
+import { wordsOf } from "./lexicon.ts";
 
 export type WordKind = "word" | "number" | "latin" | "quoted" | "space" | "mark";
 export type Word = { readonly text: string; readonly start: number; readonly end: number; readonly kind: WordKind };
@@ -10,7 +11,7 @@ export type Word = { readonly text: string; readonly start: number; readonly end
 const SEGMENTER = new Intl.Segmenter("zh", { granularity: "word" });
 
 /** Product words that begin with a negating character and that the segmenter cuts in two. */
-const JOINED = ["不规则", "不粘锅", "不锈钢", "无纺布", "无糖", "无痕", "无骨", "无线", "无袖", "无印", "无框", "无钢圈", "非洲", "别针", "没药"];
+const JOINED = wordsOf("title");
 
 function isDigit(char: string): boolean {
   return (char >= "0" && char <= "9") || (char >= "０" && char <= "９");
