@@ -21,7 +21,7 @@ export type Negation = {
 
 /** Negating words as the segmenter gives them, and the pairs it cuts ("请|勿", "没|必要"). */
 const SINGLE = new Set(wordsOf("negator", "single"));
-const WHOLE = new Set(wordsOf("negator", "whole"));
+const WHOLE = new Set([...wordsOf("negator", "whole"), ...wordsOf("negator", "cut")]);
 const PAIRS = ["请勿", "切勿", "没必要", "不需要", "不可以", "不应该", "暂不", "先不", "别再", "无需要"];
 /** Words the segmenter fuses from a negator and the word after it ("别用", "别在1688…", "不把"): each negates what follows it. */
 export const FUSED_NEGATIONS: ReadonlySet<string> = new Set(wordsOf("negator", "fused"));

@@ -1,7 +1,7 @@
 // Words of a text: Chinese from the word segmenter, with the runs it would
 // split kept whole (digit runs with their grouping marks, Latin words and
-// codes, quoted names) and the few product words it cuts after a negating
-// character joined again, so a negation is always a word of its own.
+// codes, quoted names) and the lexicon's negators and title words joined
+// again where it cuts them, so a negation is always a word of its own.
 import { quotedSpans } from "../quoted-spans.ts";
 import { wordsOf } from "./lexicon.ts";
 
@@ -81,17 +81,44 @@ function segments(text: string, start: number, end: number): { text: string; sta
   return pieces;
 }
 
+/**
+ * The lexicon's words the segmenter must give whole: negators a general
+ * dictionary cuts (无|需, 没|必要) and title words that begin with a negating
+ * character (不锈钢). Only these are merged, so the
+ * readers' own word tests (a verb before a closing negation, say) meet the
+ * segmenter's words otherwise.
+ */
+const MERGED = new Set([...JOINED, ...wordsOf("negator", "cut")]);
+const NEGATORS = new Set(wordsOf("negator", "cut"));
+/** A particle the segmenter may fuse onto the end of a negator ("不用了"), cut off again. */
+const PARTICLES = new Set(["了", "吧", "啦", "的", "呀", "哦"]);
+const LONGEST = Math.max(...[...MERGED].map((word) => word.length));
+
+/** The longest merged word at `at` of the run, or null. */
+function mergedAt(run: string, at: number): string | null {
+  for (let length = Math.min(LONGEST, run.length - at); length > 1; length -= 1) {
+    const word = run.slice(at, at + length);
+    if (MERGED.has(word)) return word;
+  }
+  return null;
+}
+
 function hanWords(text: string, start: number, end: number, out: Word[]): void {
   const run = text.slice(start, end);
   const pieces = segments(text, start, end);
   for (let index = 0; index < pieces.length; index += 1) {
     const piece = pieces[index]!;
-    const joined = JOINED.find((word) => run.startsWith(word, piece.start - start) && word.length > piece.text.length);
-    if (joined) {
+    const merged = mergedAt(run, piece.start - start);
+    if (merged && merged.length > piece.text.length) {
+      const mergedEnd = piece.start + merged.length;
       let last = index;
-      while (last + 1 < pieces.length && pieces[last]!.end - piece.start < joined.length) last += 1;
-      if (pieces[last]!.end - piece.start === joined.length) {
-        out.push({ text: joined, start: piece.start, end: piece.start + joined.length, kind: "word" });
+      while (last + 1 < pieces.length && pieces[last]!.end < mergedEnd) last += 1;
+      const lastPiece = pieces[last]!;
+      // A negator the segmenter fused with a particle after it is cut from it: the particle is a word of its own.
+      const rest = lastPiece.end - mergedEnd;
+      if (rest === 0 || (rest === 1 && NEGATORS.has(merged) && lastPiece.start < mergedEnd && PARTICLES.has(text[mergedEnd]!))) {
+        out.push({ text: merged, start: piece.start, end: mergedEnd, kind: "word" });
+        if (rest === 1) out.push({ text: text.slice(mergedEnd, lastPiece.end), start: mergedEnd, end: lastPiece.end, kind: "word" });
         index = last;
         continue;
       }
