@@ -21,7 +21,7 @@ export type Role =
   /** A product word that begins with a negating character (不锈钢, 无线): a word of a title, never a negation. */
   | "title";
 
-export type Operation = "deactivate" | "stock" | "price" | "publish" | "collect" | "delete" | "activate" | "copy";
+export type Operation = "deactivate" | "stock" | "price" | "change" | "publish" | "collect" | "delete" | "activate" | "copy";
 export type Region = "PH" | "MY" | "TH" | "VN" | "SG";
 
 export type Entry = {
@@ -38,7 +38,8 @@ const ROWS: readonly Row[] = [
   ["operation", "deactivate", ["下架", "下掉", "撤下", "停售", "停卖", "不卖了", "下线", "delist", "deactivate", "unlist"]],
   ["operation", "activate", ["重新上架", "恢复上架", "恢复销售", "重新上线"]],
   ["operation", "stock", ["库存", "存货", "补货", "库存加", "清零", "stock", "inventory"]],
-  ["operation", "price", ["价格", "售价", "价钱", "涨价", "降价", "提价", "上调", "下调", "调价", "打折", "price"]],
+  ["operation", "price", ["价格", "售价", "价钱", "涨价", "降价", "提价", "上调", "下调", "调价", "打折", "涨", "降", "涨到", "降到", "price"]],
+  ["operation", "change", ["改", "改为", "改成", "调", "调整", "调到", "设为", "设置", "修改", "change", "set"]],
   ["operation", "publish", ["上架", "发布", "上线", "刊登", "提交发布", "publish", "list"]],
   ["operation", "collect", ["采集", "搬运", "抓取", "collect"]],
   ["operation", "delete", ["删除", "删掉", "删了", "移除", "delete", "remove"]],
