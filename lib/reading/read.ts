@@ -15,7 +15,7 @@ import { normalize, originalText, type Normalized } from "./normalize.ts";
 import { qualifiers, type Qualifier } from "./qualifiers.ts";
 import { regionWords, type RegionWord } from "./regions.ts";
 import { humanTurns } from "./turns.ts";
-import { words, type Word } from "./words.ts";
+import { lexiconWords, type Word } from "./words.ts";
 
 export type ReadWord = Word & {
   /** The word's role from the lexicon, or null for a content word the lexicon does not hold. */
@@ -46,6 +46,8 @@ export type ReadTurn = {
   /** Days and times that schedule a command of their clause ("周五再涨价"). */
   readonly schedules: readonly Entity[];
   readonly alternatives: readonly Alternative[];
+  /** Clauses that report what happened ("上周卖了30件"): a past day or period and no operation. */
+  readonly reports: readonly Clause[];
 };
 
 export type Reading = {
@@ -111,7 +113,7 @@ function readTurn(original: string, index: number, latest: boolean, start: numbe
     text,
     plain,
     clauses: cut,
-    words: words(text).map((word) => {
+    words: lexiconWords(text).map((word) => {
       const entry = word.kind === "word" || word.kind === "latin" ? lookup(word.text)[0] : undefined;
       return { ...word, role: entry?.role ?? null, sense: entry?.sense ?? null };
     }),
@@ -123,6 +125,12 @@ function readTurn(original: string, index: number, latest: boolean, start: numbe
     qualifiers: qualifiers(text),
     schedules: scheduled,
     alternatives: alternativesOf(text, cut),
+    reports: cut.filter((clause) => {
+      const past = found.some((entity) => entity.start >= clause.start && entity.end <= clause.end && (entity.kind === "period" || (entity.kind === "day" && entity.ahead === false)));
+      if (!past) return false;
+      for (let at = 0; at < clause.text.length; at += 1) if (operationAt(clause.text, at)) return false;
+      return true;
+    }),
   };
 }
 
@@ -130,7 +138,8 @@ let last: { message: unknown; reading: Reading } | null = null;
 
 /** The one reading of a message. */
 export function read(message: unknown): Reading {
-  if (last && last.message === message) return last.reading;
+  // Kept by value for text only: a record may change between two readings.
+  if (last && typeof message === "string" && last.message === message) return last.reading;
   const turns = humanTurns(message).map((turn) => readTurn(turn.text, turn.index, turn.latest, turn.start));
   const latest = turns[turns.length - 1] ?? null;
   const reading: Reading = { message, turns, latest, schedules: latest?.schedules ?? [], alternatives: latest?.alternatives ?? [] };

@@ -3,7 +3,7 @@
 // codes, quoted names) and the lexicon's negators and title words joined
 // again where it cuts them, so a negation is always a word of its own.
 import { quotedSpans } from "../quoted-spans.ts";
-import { wordsOf } from "./lexicon.ts";
+import { dictionaryWords, lookup, wordsOf } from "./lexicon.ts";
 
 export type WordKind = "word" | "number" | "latin" | "quoted" | "space" | "mark";
 export type Word = { readonly text: string; readonly start: number; readonly end: number; readonly kind: WordKind };
@@ -166,12 +166,68 @@ export function words(text: string, offset = 0): Word[] {
       at = end;
       continue;
     } else {
-      end = at + 1;
+      // A mark outside the basic plane (an emoji) is one mark, not two halves.
+      end = at + (char >= "\ud800" && char <= "\udbff" && at + 1 < text.length ? 2 : 1);
       kind = "mark";
     }
     end = Math.min(end, limit);
     out.push({ text: text.slice(at, end), start: at, end, kind });
     at = end;
+  }
+  return offset === 0 ? out : out.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
+}
+
+const LEXICON_WORDS = new Set(dictionaryWords());
+const LEXICON_LONGEST = Math.max(...[...LEXICON_WORDS].map((word) => word.length));
+
+function lexiconAt(text: string, at: number, end: number): string | null {
+  for (let length = Math.min(LEXICON_LONGEST, end - at); length > 1; length -= 1) {
+    const word = text.slice(at, at + length);
+    if (LEXICON_WORDS.has(word)) return word;
+  }
+  return null;
+}
+
+/**
+ * The words of `text` with every lexicon word whole: the segmenter's pieces
+ * re-cut where a word of the lexicon starts at a piece ("下|架" is 下架, "帮|我把"
+ * is 帮我|把). A lexicon word may end inside a piece only when what is left of
+ * the piece is a lexicon word itself. One forward pass.
+ */
+export function lexiconWords(text: string, offset = 0): Word[] {
+  const list = words(text);
+  const out: Word[] = [];
+  for (let index = 0; index < list.length; index += 1) {
+    const first = list[index]!;
+    if (first.kind !== "word") {
+      out.push(first);
+      continue;
+    }
+    let last = index;
+    while (last + 1 < list.length && list[last + 1]!.kind === "word" && list[last + 1]!.start === list[last]!.end) last += 1;
+    const runEnd = list[last]!.end;
+    let at = first.start;
+    let piece = index;
+    while (at < runEnd) {
+      while (list[piece]!.end <= at) piece += 1;
+      const found = lexiconAt(text, at, runEnd);
+      if (found) {
+        const end = at + found.length;
+        let holder = piece;
+        while (list[holder]!.end < end) holder += 1;
+        // Ending inside a piece, the word leaves the rest of it, which must be a lexicon word itself.
+        const rest = text.slice(end, list[holder]!.end);
+        if (rest === "" || lookup(rest).length > 0) {
+          out.push({ text: found, start: at, end, kind: "word" });
+          at = end;
+          continue;
+        }
+      }
+      const pieceEnd = list[piece]!.end;
+      out.push({ text: text.slice(at, pieceEnd), start: at, end: pieceEnd, kind: "word" });
+      at = pieceEnd;
+    }
+    index = last;
   }
   return offset === 0 ? out : out.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
 }
