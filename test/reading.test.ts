@@ -47,7 +47,7 @@ describe("the reading of seller text", () => {
     expect(leftovers.map((l) => `${l.turn}:${l.kind}:${l.text}`)).toEqual(["0:figure:8", "1:correction:搞错了"]);
     const question = unplacedQuestion(leftovers);
     // It names exactly the words left over, never the id the goal carries.
-    expect(question).toContain("「8」、「搞错了」");
+    expect(question).toContain("「库存改为8」、「搞错了」");
     expect(question).not.toContain("1234567");
     expect(question).toContain("不会修改");
     expect(unplacedQuestion([])).toBeNull();

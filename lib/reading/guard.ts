@@ -15,7 +15,14 @@ import type { QualifierKind } from "./qualifiers.ts";
 import { read, writtenText, type Alternative, type ReadTurn } from "./read.ts";
 
 export type LeftoverKind = "id" | "figure" | "region" | "negated" | "schedule" | "alternative" | "word" | Exclude<QualifierKind, "question">;
-export type Leftover = { readonly kind: LeftoverKind; readonly text: string; readonly clause: string; readonly turn: number };
+export type Leftover = {
+  readonly kind: LeftoverKind;
+  readonly text: string;
+  readonly clause: string;
+  readonly turn: number;
+  /** The words a question names for it: the leftovers of its clause with the words before them that say what they are ("销量超过20"), never a word the reading carries. */
+  readonly phrase?: string;
+};
 
 export type Placed = {
   /** Product or goods ids the reading acts on or named in its question. */
@@ -72,7 +79,65 @@ const CONTEXT_MARK = 4;
 /** Words that carry the command's frame, not a thing of their own: the products, the shop, all of them. */
 const FRAME = new Set(["商品", "产品", "宝贝", "货", "款", "店", "店铺", "店里", "所有", "全部", "全店", "全都", "都", "这", "那", "这些", "那些", "我", "我的", "你", "在", "到", "从", "和", "与", "及", "或", "里", "中", "上", "个", "件", "为", "成", "是", "再", "也", "还", "要", "想", "需要", "每个", "每件", "一", "号", "id", "ID", "链接"]);
 
+/** The index of the last word ending at or before `at` (words are in order), or -1. */
+function lastWordBefore(turn: ReadTurn, at: number): number {
+  let low = 0;
+  let high = turn.words.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (turn.words[middle]!.end <= at) {
+      found = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return found;
+}
+
+const figureEnds = new WeakMap<ReadTurn, Map<number, number>>();
+
+/** Where each figure of the turn ends, by where it starts: made once a turn. */
+function figureAt(turn: ReadTurn): Map<number, number> {
+  let found = figureEnds.get(turn);
+  if (!found) {
+    found = new Map(turn.figures.map((figure) => [figure.start, figure.end]));
+    figureEnds.set(turn, found);
+  }
+  return found;
+}
+
+/** How many words before a clause's first leftover a question names with it. */
+const CONTEXT_WORDS = 3;
+
+/**
+ * The phrase a question names for the leftovers of one clause: from the first
+ * to the last, with up to three words before them, stopping at a word the
+ * reading carries, a courtesy or filler word, or the clause's start.
+ */
+function phraseOf(turn: ReadTurn, spans: readonly { start: number; end: number }[], carried: Uint8Array, clause: Clause): string {
+  const start = Math.min(...spans.map((span) => span.start));
+  let end = Math.max(...spans.map((span) => span.end));
+  // A bound names its figure ("不能低于50比索"), whoever carries the figure.
+  let after = end;
+  while (turn.text[after] === " ") after += 1;
+  const bound = figureAt(turn).get(after);
+  if (bound !== undefined && bound <= clause.end) end = bound;
+  let from = start;
+  let taken = 0;
+  for (let index = lastWordBefore(turn, start); index >= 0 && taken < CONTEXT_WORDS; index -= 1) {
+    const word = turn.words[index]!;
+    if (word.start < clause.start || word.kind === "mark" || word.role === "courtesy" || word.role === "filler") break;
+    if (carried.subarray(word.start, word.end).some((mark) => mark === 1)) break;
+    if (word.kind !== "space") taken += 1;
+    from = word.start;
+  }
+  return writtenText(turn, from, end).trim();
+}
+
 function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers: Leftover[]): void {
+  const first = leftovers.length;
+  const spans: { start: number; end: number }[] = [];
+  const carried = new Uint8Array(turn.text.length);
   const text = turn.text;
   const placedIds = new Set(placed.ids ?? []);
   const placedFigures = placed.figures ?? [];
@@ -83,8 +148,12 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
   // A clause reporting what happened ("上周卖了30件") is context as a whole.
   for (const clause of turn.reports) for (let at = clause.start; at < clause.end; at += 1) if (mask[at] === 0) mask[at] = CONTEXT_MARK;
   const isNegated = governedTest(negationMask(text, turn.negations));
-  const left = (kind: LeftoverKind, start: number, end: number) =>
+  const left = (kind: LeftoverKind, start: number, end: number) => {
     leftovers.push({ kind, text: writtenText(turn, start, end), clause: clauseOf(turn, start), turn: turn.index });
+    spans.push({ start, end });
+  };
+  const carry = (start: number, end: number) => carried.fill(1, start, end);
+  for (let at = 0; at < text.length; at += 1) if (mask[at] === 3) carried[at] = 1;
   // A thing a negation rules out is placed by leaving it out, and taken wrongly when the reading uses it.
   const check = (used: boolean, kind: LeftoverKind, start: number, end: number) => {
     if (isNegated(start, end)) {
@@ -94,6 +163,7 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
   for (const written of turn.ids) {
     if (covered(mask, written.start, written.end, [3])) continue;
     const used = placedIds.has(written.id);
+    if (used) carry(written.start, written.end);
     // An order or phone number in passing is context; an id the reading took is its own.
     if (!used && covered(mask, written.start, written.end, [CONTEXT_MARK])) continue;
     check(used, "id", written.start, written.end);
@@ -102,6 +172,7 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
     if (covered(mask, figure.start, figure.end, [1, 2, 3])) continue;
     const values = figure.range ? [figure.range.low, figure.range.high] : [figure.value];
     const used = values.every((value) => value !== null && placedFigures.some((known) => sameFigure(known, value)));
+    if (used) carry(figure.start, figure.end);
     if (!used && overlaps(mask, figure.start, figure.end, CONTEXT_MARK)) continue;
     // An unreadable figure is never placed, negated or not.
     if (values.some((value) => value === null)) left("figure", figure.start, figure.end);
@@ -109,6 +180,7 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
   }
   for (const region of turn.regions) {
     if (covered(mask, region.start, region.end, [1, 2, 3])) continue;
+    if (placedRegions.has(region.region)) carry(region.start, region.end);
     check(placedRegions.has(region.region), "region", region.start, region.end);
   }
   for (const qualifier of turn.qualifiers) {
@@ -116,6 +188,7 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
     if (covered(mask, qualifier.start, qualifier.end, [1, 3]) || covered(mask, qualifier.start, qualifier.end, [CONTEXT_MARK])) continue;
     left(qualifier.kind as LeftoverKind, qualifier.start, qualifier.end);
   }
+  nameByClause(turn, leftovers, first, spans, carried);
   if (!latest) return;
   // No goal holds a schedule, and a choice asked between two things is the seller's to make.
   if (!handled.has("schedule")) for (const entity of turn.schedules) left("schedule", entity.start, entity.end);
@@ -130,6 +203,20 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
       if (turn.figures.some((figure) => figure.start <= word.start && figure.end >= word.end)) continue;
       left("word", word.start, word.end);
     }
+  }
+}
+
+/** Gives each leftover of the turn (from `first` on) the phrase of its clause: one walk over spans in order of place. */
+function nameByClause(turn: ReadTurn, leftovers: Leftover[], first: number, spans: readonly { start: number; end: number }[], carried: Uint8Array): void {
+  const order = spans.map((span, index) => ({ span, index })).sort((a, b) => a.span.start - b.span.start);
+  let next = 0;
+  for (const clause of turn.clauses) {
+    while (next < order.length && order[next]!.span.start < clause.start) next += 1;
+    const inside: typeof order = [];
+    while (next < order.length && order[next]!.span.start < clause.end) inside.push(order[next++]!);
+    if (inside.length === 0) continue;
+    const phrase = phraseOf(turn, inside.map(({ span }) => span), carried, clause);
+    for (const { index } of inside) leftovers[first + index] = { ...leftovers[first + index]!, phrase };
   }
 }
 
@@ -150,7 +237,7 @@ export function unplaced(message: unknown, placed: Placed): Leftover[] {
 function named(leftover: Leftover): string {
   if (leftover.kind === "schedule") return `「${leftover.text}」（定时执行）`;
   if (leftover.kind === "alternative") return `「${leftover.text}」（要选其中一个）`;
-  return `「${leftover.text}」`;
+  return `「${leftover.phrase ?? leftover.text}」`;
 }
 
 /**
