@@ -4,6 +4,8 @@
 // ("880 004", "1729-5000-0000") joined. Each unit of the plain text keeps the
 // span of the original it came from, so a reading can name the seller's own
 // words. Latin case is kept; `folded` is the text compared case-free.
+import { quotedSpans } from "../quoted-spans.ts";
+import { QUOTED_PAGE_MARKER, text } from "../request-text.ts";
 import { HANT_PAIRS } from "./hant-table.ts";
 
 export type Normalized = {
@@ -156,4 +158,24 @@ export function originalText(normalized: Normalized, start: number, end: number)
 /** The text made plain, when only the plain text is wanted. */
 export function plainText(original: string): string {
   return normalize(original).text;
+}
+
+/**
+ * A message with the seller's words made plain for the readers that still take
+ * the whole message: quoted names and the quoted page after the seller's words
+ * kept exactly as written, since a name is matched as written.
+ */
+export function plainMessage(message: unknown): unknown {
+  const value = text(message);
+  if (value === "") return message;
+  const marker = value.indexOf(QUOTED_PAGE_MARKER);
+  const human = marker < 0 ? value : value.slice(0, marker);
+  let out = "";
+  let from = 0;
+  for (const span of quotedSpans(human)) {
+    out += normalize(human.slice(from, span.index)).text + span.text;
+    from = span.index + span.text.length;
+  }
+  out += normalize(human.slice(from)).text;
+  return marker < 0 ? out : out + value.slice(marker);
 }

@@ -13,7 +13,7 @@ import { humanTurns } from "../../../lib/reading/index.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { figures, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { figures, plainMessage, unplacedQuestion } from "../../../lib/reading/index.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
@@ -408,7 +408,8 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions): Ag
 
 /** The goal of a task message: the first route that matches, else the listing goal. */
 export async function planAgentGoal(message: unknown, shops: unknown, options: AgentGoalOptions = {}): Promise<AgentGoal> {
-  const route = classified(() => routed(message, shops, options));
+  // The seller's words are made plain once (full-width forms, traditional characters, ids written in groups) and every route reads that one text.
+  const route = classified(() => routed(plainMessage(message), shops, options));
   if (route !== "listing") return route;
   return planListingGoal(message, { ...options, shops });
 }
