@@ -9,17 +9,21 @@ import * as OpenCC from "opencc-js";
 /** Pairs "traditional simplified" as one string, two characters a pair. */
 export function hantPairs(): string {
   const converters = (["tw", "hk", "t"] as const).map((from) => OpenCC.Converter({ from, to: "cn" }));
-  let pairs = "";
+  const found = new Map<string, string>();
   for (let code = 0x3400; code <= 0x9fff; code += 1) {
     const char = String.fromCodePoint(code);
     for (const convert of converters) {
       const simple = convert(char);
       if (simple !== char && simple.length === 1) {
-        pairs += char + simple;
+        found.set(char, simple);
         break;
       }
     }
   }
+  // A character that is itself some character's simplified form is simplified text already (么 stays 么, not 幺).
+  const simplified = new Set(found.values());
+  let pairs = "";
+  for (const [char, simple] of found) if (!simplified.has(char)) pairs += char + simple;
   return pairs;
 }
 

@@ -145,7 +145,16 @@ export function readPeriod(text: string): Period | null {
 }
 
 /** Words after a day or time that make it the command's schedule ("周五再涨价", "明天之后下架", "8点以后上架"). */
-const SCHEDULING = /^\s?(?:再|之后|以后|后|开始|起|的时候|时|才|就|前|之前|以前)?\s?(?:把|给|将|帮我|再|都|统一|全部|所有)?/u;
+const SCHEDULING = /\s?(?:再|之后|以后|后|开始|起|的时候|时|才|就|前|之前|以前)?\s?(?:把|给|将|帮我|再|都|统一|全部|所有)?/uy;
+/** A report of what will or did happen after the day ("20号前会补货"), unless 再 or 就 makes it the command's. */
+const REPORTED = /[^，,。；;]{0,6}?(?:会|了)/uy;
+const COMMANDED = /[^，,。；;]{0,2}(?:再|就)/uy;
+
+/** Whether the sticky pattern matches at `at` of the text: read in place, no copy of the rest. */
+function matchesAt(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
+  pattern.lastIndex = at;
+  return pattern.exec(text);
+}
 
 /**
  * The day or time entities that schedule a command of their clause: one that
@@ -153,14 +162,15 @@ const SCHEDULING = /^\s?(?:再|之后|以后|后|开始|起|的时候|时|才|�
  * happen ("20号前会补货", "上周卖了30件"), before an operation word.
  */
 export function schedules(clause: string, found: readonly Entity[], operationAt: (at: number) => boolean): Entity[] {
+  // Where the clause's last operation starts, found once from the end.
+  let lastOperation = -1;
+  for (let at = clause.length - 1; at >= 0 && lastOperation < 0; at -= 1) if (operationAt(at)) lastOperation = at;
   return found.filter((entity) => {
     if (!entity.ahead || (entity.kind !== "day" && entity.kind !== "weekday" && entity.kind !== "time")) return false;
-    const rest = clause.slice(entity.end);
-    const lead = SCHEDULING.exec(rest)?.[0].length ?? 0;
-    const after = rest.slice(lead);
-    if (/^[^，,。；;]{0,6}?(?:会|了)/u.test(after) && !/^[^，,。；;]{0,2}(?:再|就)/u.test(after)) return false;
-    // An operation within the next few places of the clause: the day is when to do it.
-    for (let at = entity.end + lead; at < Math.min(clause.length, entity.end + lead + 8); at += 1) if (operationAt(at)) return true;
-    return false;
+    const lead = matchesAt(SCHEDULING, clause, entity.end)?.[0].length ?? 0;
+    const after = entity.end + lead;
+    if (matchesAt(REPORTED, clause, after) && !matchesAt(COMMANDED, clause, after)) return false;
+    // An operation later in the clause: the day is when to do it.
+    return lastOperation >= after;
   });
 }

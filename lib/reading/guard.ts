@@ -14,7 +14,7 @@ import { plainText } from "./normalize.ts";
 import type { QualifierKind } from "./qualifiers.ts";
 import { read, writtenText, type Alternative, type ReadTurn } from "./read.ts";
 
-export type LeftoverKind = "id" | "figure" | "region" | "negated" | "schedule" | "alternative" | "word" | Exclude<QualifierKind, "question">;
+export type LeftoverKind = "id" | "figure" | "region" | "negated" | "schedule" | "alternative" | "hold" | "word" | Exclude<QualifierKind, "question">;
 export type Leftover = {
   readonly kind: LeftoverKind;
   readonly text: string;
@@ -192,6 +192,8 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
   if (!latest) return;
   // No goal holds a schedule, and a choice asked between two things is the seller's to make.
   if (!handled.has("schedule")) for (const entity of turn.schedules) left("schedule", entity.start, entity.end);
+  // A hold ("回头再说", "先放着") keeps the write back: the reading that goes on with it asks.
+  if (!handled.has("hold")) for (const word of turn.words) if (word.role === "hold" && !covered(mask, word.start, word.end, [1, 3])) left("hold", word.start, word.end);
   for (const choice of turn.alternatives) leftovers.push({ kind: "alternative", text: choice.clause, clause: choice.clause, turn: turn.index });
   if (placed.words === true) {
     for (const word of turn.words) {

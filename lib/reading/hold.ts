@@ -3,6 +3,7 @@
 // first or keep it unsent, a "not" before or after the publishing verb
 // included; only a release in words lets the listing go.
 import { replaceQuoted } from "../quoted-spans.ts";
+import { plainText } from "./normalize.ts";
 import { qualifiers } from "./qualifiers.ts";
 import { governedMask } from "./road.ts";
 
@@ -42,7 +43,7 @@ function negatedPublishing(text: string): boolean {
 
 /** What one trimmed turn says of the hold: set it, release it, or neither. */
 export function turnHold(turn: string): HoldReading {
-  const value = replaceQuoted(turn.trim(), (span) => "名".repeat(span.length));
+  const value = replaceQuoted(plainText(turn.trim()), (span) => "名".repeat(span.length));
   if (RELEASE.test(value)) return "release";
   if (HOLDS.some((rule) => rule.test(value)) || DRAFT.test(value.replace(NEGATED_DRAFT, "")) || negatedPublishing(value)) return "hold";
   return null;

@@ -4,6 +4,7 @@
 // name is a name and chooses nothing.
 import { replaceQuoted } from "../quoted-spans.ts";
 import { clauses } from "./clauses.ts";
+import { plainText } from "./normalize.ts";
 import { negations } from "./negation.ts";
 import { qualifiers, type Qualifier } from "./qualifiers.ts";
 import { humanTurns } from "./turns.ts";
@@ -89,7 +90,9 @@ export function governedMask(text: string, skip: ReadonlySet<number> = new Set()
 }
 
 /** The road of one turn of the seller's words. */
-export function turnRoad(turn: string): TurnRoad {
+export function turnRoad(written: string): TurnRoad {
+  // Read in the plain form: "暫停", "先別動", "ＳＴＯＰ" take the work back as their plain forms do.
+  const turn = plainText(written);
   const read = unquoted(turn);
   const list: RoadClause[] = [];
   for (const clause of clauses(read)) {
