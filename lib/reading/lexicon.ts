@@ -35,7 +35,7 @@ type Row = readonly [role: Role, sense: string | null, words: readonly string[]]
 
 const ROWS: readonly Row[] = [
   // Operations, with their short and spoken forms.
-  ["operation", "deactivate", ["下架", "下掉", "撤下", "停售", "停卖", "不卖了", "下线", "delist", "deactivate", "unlist"]],
+  ["operation", "deactivate", ["下架", "下掉", "撤下", "停售", "停卖", "停止销售", "暂停销售", "不卖了", "下线", "delist", "deactivate", "unlist"]],
   ["operation", "activate", ["重新上架", "恢复上架", "恢复销售", "重新上线"]],
   ["operation", "stock", ["库存", "存货", "补货", "库存加", "清零", "stock", "inventory"]],
   ["operation", "price", ["价格", "售价", "价钱", "涨价", "降价", "提价", "上调", "下调", "调价", "打折", "涨", "降", "涨到", "降到", "price"]],
@@ -82,7 +82,7 @@ const ROWS: readonly Row[] = [
       ...["算了", "就算了", "不用了", "不要了", "不弄了", "不做了", "不删了", "不改了", "不上了", "不下了", "不调了", "不复制了", "不发了", "不需要了"],
       ...["先别动", "别动了", "等一下", "等等", "先停一下", "停一下", "先停", "暂停", "停止", "取消", "撤销", "停"],
       ...["先别下了", "还是别下了", "别下了", "不要下了", "先别操作", "别操作了", "撤回", "不要继续了", "别继续了", "不继续了", "打住", "不搞了", "不采了"],
-      ...["等会儿再说", "等会再说", "等我确认再改", "先不改了", "先不弄了", "stop", "cancel", "abort"],
+      ...["等会儿再说", "等会再说", "等我确认再改", "先不改了", "先不弄了", "先放着", "stop", "cancel", "abort"],
     ],
   ],
   // Holds: the work may go on up to the write, which waits for the seller.

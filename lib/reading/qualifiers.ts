@@ -3,7 +3,7 @@
 // 么 and 停车 no 停; the few phrases the segmenter fuses with a word before
 // them ("就算了") are listed whole.
 import { clauses } from "./clauses.ts";
-import { wordsOf } from "./lexicon.ts";
+import { operationOf, wordsOf } from "./lexicon.ts";
 import { foldLatin } from "./normalize.ts";
 import { words, type Word } from "./words.ts";
 
@@ -28,6 +28,12 @@ const ENTRIES: readonly Entry[] = (Object.keys(QUALIFIER_WORDS) as QualifierKind
   .flatMap((kind) => QUALIFIER_WORDS[kind].map((word) => ({ kind, word: word.toLowerCase() })))
   .sort((a, b) => b.word.length - a.word.length);
 
+/** Whether a lexicon operation word longer than `length` starts at `at`. */
+function longerOperationAt(text: string, at: number, length: number): boolean {
+  for (let size = length + 1; size <= length + 4 && at + size <= text.length; size += 1) if (operationOf(text.slice(at, at + size)) !== null) return true;
+  return false;
+}
+
 function starts(list: readonly Word[]): Map<number, Word> {
   const map = new Map<number, Word>();
   for (const word of list) map.set(word.start, word);
@@ -48,6 +54,8 @@ function clauseQualifiers(text: string, offset: number): Qualifier[] {
       const end = at + entry.word.length;
       if (WHOLE_ONLY.has(entry.word) && word.end !== end) continue;
       if (taken.subarray(at, end).some((mark) => mark === 1)) continue;
+      // A longer operation word at the same place is that operation ("停止销售" is no 停止).
+      if (longerOperationAt(folded, at, entry.word.length)) continue;
       taken.fill(1, at, end);
       found.push({ kind: entry.kind, word: entry.word, start: at + offset, end: end + offset });
     }

@@ -58,7 +58,8 @@ function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
     for (const q of withdrawal) taken.fill(1, q.start, q.end);
     let rest = "";
     for (let at = 0; at < text.length; at += 1) if (taken[at] !== 1) rest += text[at];
-    const content = rest.replace(/[\s，,。.！!、]/g, "").replace(FILLER, "").replace(/别动|不删|不动|不/g, "");
+    // Emoji and symbols carry no content beside a withdrawal ("打住 😊").
+    const content = rest.replace(/[\s，,。.！!、]|\p{Extended_Pictographic}|\p{S}|\uFE0F|\u200D/gu, "").replace(FILLER, "").replace(/别动|不删|不动|不/g, "");
     if (content === "" || [...content.matchAll(WORK_ALL)].some((hit) => !PUBLISHING.test(hit[0]))) return "withdraws";
   }
   const work = [...text.matchAll(WORK_ALL)];
