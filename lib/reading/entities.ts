@@ -90,6 +90,16 @@ const RULES: readonly Rule[] = [
   },
 ];
 
+/** The order and phone numbers of `text` alone: what the id reader leaves out, without the rest of the entities. */
+export function passingNumbers(text: string): Entity[] {
+  const found: Entity[] = [];
+  for (const rule of RULES) {
+    if (rule.kind !== "order" && rule.kind !== "phone") continue;
+    for (const match of text.matchAll(rule.pattern)) found.push({ kind: rule.kind, text: match[0], start: match.index, end: match.index + match[0].length });
+  }
+  return found;
+}
+
 /** The context entities of `text`, in order, none overlapping (a longer one found first wins its place). */
 export function entities(text: string, offset = 0): Entity[] {
   const found: Entity[] = [];

@@ -2,7 +2,7 @@
 // decimal figure, never one with a unit after it, never an order or phone
 // number in passing), each with the platform the words before it name in its clause.
 import { clauses } from "./clauses.ts";
-import { entities } from "./entities.ts";
+import { passingNumbers as passingEntities } from "./entities.ts";
 import { ID_DIGITS } from "./figures.ts";
 
 export type IdPlatform = "pdd" | "1688" | null;
@@ -48,7 +48,7 @@ function statesFigure(text: string, end: number): boolean {
 /** Places inside an order or a phone number ("订单号 2401011234567", "电话 13800138000"): never a product's id. */
 function passingNumbers(text: string): Uint8Array {
   const mask = new Uint8Array(text.length);
-  for (const entity of entities(text)) if (entity.kind === "order" || entity.kind === "phone") mask.fill(1, entity.start, entity.end);
+  for (const entity of passingEntities(text)) mask.fill(1, entity.start, entity.end);
   return mask;
 }
 

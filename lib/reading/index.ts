@@ -14,4 +14,4 @@ export { unplaced, unplacedQuestion, unplacedChoice, alternativeOptions, type Le
 export { normalize, originalSpan, originalText, plainText, plainMessage, foldLatin, type Normalized } from "./normalize.ts";
 export { LEXICON, lookup, hasRole, wordsOf, operationOf, regionOf, currencyOf, dictionaryWords, type Entry, type Role, type Operation, type Region } from "./lexicon.ts";
 export { entities, readPeriod, schedules, countOf, type Entity, type EntityKind, type Period } from "./entities.ts";
-export { read, writtenText, type Reading, type ReadTurn, type ReadWord, type Alternative } from "./read.ts";
+export { read, readMessage, writtenText, type Reading, type ReadTurn, type ReadWord, type Alternative } from "./read.ts";

@@ -136,15 +136,20 @@ function readTurn(original: string, index: number, latest: boolean, start: numbe
 
 let last: { message: unknown; reading: Reading } | null = null;
 
-/** The one reading of a message. */
+/** The one reading of a message; the last message read is kept, so readers asking again share it. */
 export function read(message: unknown): Reading {
   // Kept by value for text only: a record may change between two readings.
   if (last && typeof message === "string" && last.message === message) return last.reading;
-  const turns = humanTurns(message).map((turn) => readTurn(turn.text, turn.index, turn.latest, turn.start));
-  const latest = turns[turns.length - 1] ?? null;
-  const reading: Reading = { message, turns, latest, schedules: latest?.schedules ?? [], alternatives: latest?.alternatives ?? [] };
+  const reading = readMessage(message);
   last = { message, reading };
   return reading;
+}
+
+/** The reading of a message made afresh. */
+export function readMessage(message: unknown): Reading {
+  const turns = humanTurns(message).map((turn) => readTurn(turn.text, turn.index, turn.latest, turn.start));
+  const latest = turns[turns.length - 1] ?? null;
+  return { message, turns, latest, schedules: latest?.schedules ?? [], alternatives: latest?.alternatives ?? [] };
 }
 
 /** The seller's own words behind a span of a turn's plain text. */

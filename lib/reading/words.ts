@@ -129,6 +129,20 @@ function hanWords(text: string, start: number, end: number, out: Word[]): void {
 
 /** The words of `text`, in order; places are offsets into `text` plus `offset`. */
 export function words(text: string, offset = 0): Word[] {
+  let found = KEPT.get(text);
+  if (!found) {
+    found = cut(text);
+    if (KEPT.size >= KEPT_LIMIT) KEPT.clear();
+    KEPT.set(text, found);
+  }
+  return offset === 0 ? [...found] : found.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
+}
+
+/** Texts cut lately: the negation and qualifier readers and the reading cut the same clauses. */
+const KEPT = new Map<string, readonly Word[]>();
+const KEPT_LIMIT = 256;
+
+function cut(text: string): Word[] {
   const out: Word[] = [];
   const quoted = quotedSpans(text);
   let nextQuote = 0;
@@ -174,7 +188,7 @@ export function words(text: string, offset = 0): Word[] {
     out.push({ text: text.slice(at, end), start: at, end, kind });
     at = end;
   }
-  return offset === 0 ? out : out.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
+  return out;
 }
 
 const LEXICON_WORDS = new Set(dictionaryWords());
