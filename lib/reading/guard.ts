@@ -72,6 +72,9 @@ function sameFigure(a: number, b: number): boolean {
   return Math.abs(a - b) < 1e-9;
 }
 
+/** The rest of the products, just before a word that keeps them as they are. */
+const RESTING = /(?:其他|其它|其余|别的|剩下的?|其他的|其余的)(?:都|就|先|也)?$/u;
+
 /** Entities placed as context: what stands inside them is no target and no figure of the command. */
 const CONTEXT: ReadonlySet<EntityKind> = new Set(["day", "time", "weekday", "period", "order", "phone", "measure"]);
 const CONTEXT_MARK = 4;
@@ -186,6 +189,8 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
   for (const qualifier of turn.qualifiers) {
     if (!GUARDED.has(qualifier.kind) || handled.has(qualifier.kind) || handled.has(qualifier.word)) continue;
     if (covered(mask, qualifier.start, qualifier.end, [1, 3]) || covered(mask, qualifier.start, qualifier.end, [CONTEXT_MARK])) continue;
+    // "其他不动" beside named products says what the reading does already: only those change.
+    if (qualifier.kind === "exclusion" && (placed.ids ?? []).length > 0 && RESTING.test(text.slice(Math.max(0, qualifier.start - 4), qualifier.start))) continue;
     left(qualifier.kind as LeftoverKind, qualifier.start, qualifier.end);
   }
   nameByClause(turn, leftovers, first, spans, carried);
