@@ -96,6 +96,11 @@ describe("the goal planner over the seller-text corpus", () => {
     expect(found.misses).toEqual([]);
   });
 
+  it("asks which of two products the seller means, offering each as a choice", async () => {
+    const result = await planned(`下架${SHOP}商品 ${ID} 还是 ${ID2}？`);
+    expect("goal" in result && result.goal.question).toMatchObject({ kind: "choice", options: [`下架${SHOP}商品 ${ID}`, `下架 ${ID2}`] });
+  });
+
   it("keeps the reading under noise, and never reads another thing", async () => {
     const drawn = samples(GOAL_ROWS, NOISE, 400, 91);
     const outcomes = [];

@@ -13,7 +13,7 @@ import { humanTurns } from "../../../lib/reading/index.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { figures, plainMessage, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { alternativeOptions, figures, plainMessage, read, unplacedQuestion } from "../../../lib/reading/index.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
@@ -61,6 +61,13 @@ export const BATCH_UNAUTHORISED = "附件商品尚未采集或未授权上架";
 
 function textQuestion(title: string): GoalQuestion {
   return { kind: "text", title, options: [] };
+}
+
+/** The guard's question; where the seller asked "X 还是 Y？", the two sides are its choices, taken with one press. */
+function guardQuestion(message: unknown, title: string): GoalQuestion {
+  const choice = read(message).alternatives[0];
+  const options = choice ? alternativeOptions(choice) : [];
+  return options.length >= 2 ? { kind: "choice", title, options: options.map((option) => option.slice(0, 150)) } : textQuestion(title);
 }
 
 /**
@@ -264,7 +271,7 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
     else {
       // Whatever the reader took, a goal holds every id, figure, shop word and qualifier of the message, or asks.
       const doubt = productDoubt(message, goal, handled);
-      if (doubt !== null) question = textQuestion(doubt);
+      if (doubt !== null) question = guardQuestion(message, doubt);
     }
   }
   if (targets.length > 0) Object.assign(goal, { shop: targets[0].name, region: targets[0].region });
