@@ -3,7 +3,10 @@
 // negations, qualifiers, schedules) and its guard, against the guard before
 // this pipeline (lib/reading as of BEFORE, copied out of git into a scratch
 // folder beside a copy of lib/), and the goal planner's rules on the same
-// message. Median of 15 runs after 3 warm-up runs:
+// message. Then the two segmenters over the seller-text table: how many of
+// the lexicon's words standing in its texts each cuts (ICU with the lexicon
+// merged after it, and jieba with the lexicon as its user dictionary), and
+// jieba's time at n and 8n. Median of 15 runs after 3 warm-up runs:
 // npx tsx bench/reading.ts [commit of the reader before]
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -14,6 +17,11 @@ import { performance } from "node:perf_hooks";
 import { unplaced, type Leftover, type Placed } from "../lib/reading/index.ts";
 import { readMessage } from "../lib/reading/read.ts";
 import { planAgentGoal } from "../server/agent/planning/goal.ts";
+import { Jieba } from "@node-rs/jieba";
+import { dict } from "@node-rs/jieba/dict.js";
+import { readFileSync } from "node:fs";
+import { dictionaryWords } from "../lib/reading/lexicon.ts";
+import { lexiconWords } from "../lib/reading/words.ts";
 import { announceBench } from "./machine.ts";
 
 const LIMIT = 4_000;
@@ -86,3 +94,44 @@ try {
 } finally {
   before.close();
 }
+
+/** Lexicon words standing in `text` that a segmentation cuts: a piece boundary falls inside one. */
+function cutWords(text: string, pieces: readonly string[], lexicon: readonly string[]): number {
+  const inside = new Set<number>();
+  let at = 0;
+  for (const piece of pieces) {
+    at += piece.length;
+    inside.add(at);
+  }
+  let cut = 0;
+  for (const word of lexicon) {
+    for (let start = text.indexOf(word); start >= 0; start = text.indexOf(word, start + 1)) {
+      for (let end = start + 1; end < start + word.length; end += 1) {
+        if (inside.has(end)) {
+          cut += 1;
+          break;
+        }
+      }
+    }
+  }
+  return cut;
+}
+
+const jieba = Jieba.withDict(dict);
+jieba.loadDict(Buffer.from(dictionaryWords().map((word) => `${word} 100000`).join("\n")));
+const icu = new Intl.Segmenter("zh", { granularity: "word" });
+const table = (JSON.parse(readFileSync(new URL("../test/fixtures/seller-text.json", import.meta.url), "utf8")) as { text: string }[]).map((row) => row.text);
+const lexicon = dictionaryWords();
+let standing = 0;
+const counts = { icu: 0, merged: 0, jieba: 0 };
+for (const text of table) {
+  for (const word of lexicon) for (let start = text.indexOf(word); start >= 0; start = text.indexOf(word, start + 1)) standing += 1;
+  counts.icu += cutWords(text, [...icu.segment(text)].map((piece) => piece.segment), lexicon);
+  counts.merged += cutWords(text, lexiconWords(text).map((word) => word.text), lexicon);
+  counts.jieba += cutWords(text, jieba.cut(text, false), lexicon);
+}
+console.log(`segmenters over ${table.length} texts holding ${standing} lexicon words: cut by ICU ${counts.icu}, by ICU with the lexicon merged ${counts.merged}, by jieba with the lexicon ${counts.jieba}`);
+const run = (n: number) => "商品".repeat(n) + "不要" + "上架".repeat(n);
+const small = await median(() => jieba.cut(run(500), false));
+const large = await median(() => jieba.cut(run(4000), false));
+console.log(`jieba on one Chinese run: ${small.toFixed(2)} ms at n=1,000 characters, ${large.toFixed(2)} ms at 8n (${(large / small).toFixed(1)}x)`);
