@@ -86,7 +86,7 @@ const ROWS: readonly Row[] = [
     ],
   ],
   // Holds: the work may go on up to the write, which waits for the seller.
-  ["hold", null, ["先看看", "先缓缓", "缓缓", "先放着", "先不上线", "先不发布", "先不上架", "回头再说", "以后再说", "先给我看", "先让我看", "过目", "我先看", "审核前", "发布之前", "发布前"]],
+  ["hold", null, ["先看看", "先缓缓", "缓缓", "先放着", "先不上线", "先不发布", "先不上架", "回头再说", "以后再说", "先给我看", "先让我看", "过目", "我先看"]],
   [
     "condition",
     null,

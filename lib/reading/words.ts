@@ -129,6 +129,10 @@ function hanWords(text: string, start: number, end: number, out: Word[]): void {
 
 /** The words of `text`, in order; places are offsets into `text` plus `offset`. */
 export function words(text: string, offset = 0): Word[] {
+  if (text.length > KEPT_LENGTH) {
+    const fresh = cut(text);
+    return offset === 0 ? fresh : fresh.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
+  }
   let found = KEPT.get(text);
   if (!found) {
     found = cut(text);
@@ -138,9 +142,10 @@ export function words(text: string, offset = 0): Word[] {
   return offset === 0 ? [...found] : found.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
 }
 
-/** Texts cut lately: the negation and qualifier readers and the reading cut the same clauses. */
+/** Texts cut lately: the negation and qualifier readers and the reading cut the same clauses. Only clauses of an ordinary length are kept. */
 const KEPT = new Map<string, readonly Word[]>();
 const KEPT_LIMIT = 256;
+const KEPT_LENGTH = 400;
 
 function cut(text: string): Word[] {
   const out: Word[] = [];
