@@ -101,6 +101,17 @@ describe("the goal planner over the seller-text corpus", () => {
     expect("goal" in result && result.goal.question).toMatchObject({ kind: "choice", options: [`下架${SHOP}商品 ${ID}`, `下架 ${ID2}`] });
   });
 
+  it.each([0, 1])("acts on the side the seller picks with one press (option %i), and never on both", async (pick) => {
+    const first = `下架${SHOP}商品 ${ID} 还是 ${ID2}？`;
+    const asked = await planned(first);
+    const question = "goal" in asked ? asked.goal.question : null;
+    const answered = await planned(`${first}\n用户补充：回答问题“${question.title}”：${question.options[pick]}`);
+    expect("goal" in answered && { ids: answered.goal.selection.productIds, question: answered.goal.question }).toEqual({ ids: [[ID, ID2][pick]], question: null });
+    // A later turn that names both sides settles nothing: it is asked again.
+    const both = await planned(`${first}\n用户补充：${ID} 和 ${ID2}`);
+    expect("goal" in both && both.goal.question).toBeTruthy();
+  });
+
   it("keeps the reading under noise, and never reads another thing", async () => {
     const drawn = samples(GOAL_ROWS, NOISE, 400, 91);
     const outcomes = [];

@@ -194,6 +194,15 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
     left(qualifier.kind as LeftoverKind, qualifier.start, qualifier.end);
   }
   nameByClause(turn, leftovers, first, spans, carried);
+  // A choice asked in an earlier turn is settled by one side: a reading that carries ids of both sides took both.
+  for (const choice of turn.alternatives) {
+    const sides = [false, false];
+    for (const written of turn.ids) {
+      if (written.start < choice.start || written.end > choice.end || !placedIds.has(written.id)) continue;
+      sides[written.start < choice.or ? 0 : 1] = true;
+    }
+    if (!latest && sides[0] && sides[1]) leftovers.push({ kind: "alternative", text: choice.clause, clause: choice.clause, turn: turn.index });
+  }
   if (!latest) return;
   // No goal holds a schedule, and a choice asked between two things is the seller's to make.
   if (!handled.has("schedule")) for (const entity of turn.schedules) left("schedule", entity.start, entity.end);
@@ -278,4 +287,30 @@ export function unplacedChoice(message: unknown, leftovers: readonly Leftover[],
   const choice = read(message).alternatives[0];
   const options = offer && offer.length >= 2 ? [...new Set(offer)] : choice && leftovers.some((leftover) => leftover.kind === "alternative") ? alternativeOptions(choice) : [];
   return options.length >= 2 && options.length <= 6 ? { kind: "choice", title, options: options.map((option) => option.slice(0, 150)) } : { kind: "text", title, options: [] };
+}
+
+/**
+ * A choice asked in an earlier turn ("下架 X 还是 Y？") that a later turn settles
+ * by naming ids of one side only: the ids to act on without the other side's,
+ * and the choice's clause, which the reading has then placed. Null when no
+ * later turn settles one.
+ */
+export function settledChoice(message: unknown, productIds: readonly string[]): { ids: string[]; clause: string } | null {
+  const reading = read(message);
+  const latest = reading.latest;
+  if (!latest) return null;
+  const named = new Set(latest.ids.map((written) => written.id));
+  for (let index = reading.turns.length - 2; index >= 0; index -= 1) {
+    const turn = reading.turns[index]!;
+    const choice = turn.alternatives[turn.alternatives.length - 1];
+    if (!choice) continue;
+    const side = (start: number) => (start < choice.or ? 0 : 1);
+    const inside = turn.ids.filter((written) => written.start >= choice.start && written.end <= choice.end);
+    const sides = new Set(inside.filter((written) => named.has(written.id)).map((written) => side(written.start)));
+    if (sides.size !== 1) return null;
+    const [kept] = [...sides];
+    const dropped = new Set(inside.filter((written) => side(written.start) !== kept).map((written) => written.id));
+    return { ids: productIds.filter((id) => !dropped.has(id)), clause: writtenText(turn, choice.start, choice.end) };
+  }
+  return null;
 }

@@ -24,7 +24,15 @@ export type ReadWord = Word & {
 };
 
 /** "X 还是 Y？": the two things a clause asks the seller to choose between. */
-export type Alternative = { readonly clause: string; readonly left: string; readonly right: string; readonly start: number; readonly end: number };
+export type Alternative = {
+  readonly clause: string;
+  readonly left: string;
+  readonly right: string;
+  readonly start: number;
+  readonly end: number;
+  /** Where 还是 stands: what is before it is the one side, what is after it the other. */
+  readonly or: number;
+};
 
 export type ReadTurn = {
   readonly index: number;
@@ -88,7 +96,7 @@ function alternativesOf(text: string, list: readonly Clause[]): Alternative[] {
     const left = clause.text.slice(0, at).trim();
     const right = trimAsking(clause.text.slice(at + OR_WORD.length));
     if (left === "" || right === "" || lookup(right.slice(0, 1)).some((entry) => entry.role === "negator")) continue;
-    found.push({ clause: clause.text.trim(), left, right, start: clause.start, end: clause.end });
+    found.push({ clause: clause.text.trim(), left, right, start: clause.start, end: clause.end, or: clause.start + at });
   }
   return found;
 }

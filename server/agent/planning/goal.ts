@@ -13,7 +13,7 @@ import { humanTurns } from "../../../lib/reading/index.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { alternativeOptions, figures, plainMessage, read, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { alternativeOptions, figures, plainMessage, read, settledChoice, unplacedQuestion } from "../../../lib/reading/index.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
@@ -251,6 +251,12 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
     else request = outcome;
     // The turns the question was asked about were read, and the answer settled them.
     handled = humanTurns(answer.before).map((turn) => turn.text);
+  }
+  // The seller's pick of one side of "X 还是 Y？" asked earlier: the other side is set aside, and the choice is read.
+  const picked = settledChoice(message, request.selection.productIds);
+  if (picked) {
+    request = { ...request, selection: { ...request.selection, productIds: picked.ids } };
+    handled = [...handled, picked.clause];
   }
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
