@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { growthAt8x } from "./support/growth.ts";
-import { figures, humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, words, type Placed } from "../lib/reading/index.ts";
+import { figures, humanTurns, ids, negations, qualifiers, unplaced, unplacedChoice, unplacedQuestion, words, type Placed } from "../lib/reading/index.ts";
 
 type Row = { text: string; reader: string; reading: unknown; placed?: Placed };
 const table = JSON.parse(readFileSync(new URL("./fixtures/seller-text.json", import.meta.url), "utf8")) as Row[];
@@ -46,9 +46,26 @@ describe("the reading of seller text", () => {
     const leftovers = unplaced("商品 1234567 库存改为8\n用户补充：搞错了，改为9", { ids: ["1234567"], figures: [9] });
     expect(leftovers.map((l) => `${l.turn}:${l.kind}:${l.text}`)).toEqual(["0:figure:8", "1:correction:搞错了"]);
     const question = unplacedQuestion(leftovers);
-    expect(question).toContain("「商品 1234567 库存改为8」");
+    // It names exactly the words left over, never the id the goal carries.
+    expect(question).toContain("「库存改为8」、「搞错了」");
+    expect(question).not.toContain("1234567");
     expect(question).toContain("不会修改");
     expect(unplacedQuestion([])).toBeNull();
+  });
+
+  it.each([
+    ["下架 880004 还是 880005？", { ids: ["880004", "880005"] }, ["下架 880004", "下架 880005"]],
+    ["价格改成25还是30？", { figures: [25, 30] }, ["价格改成25", "价格改成 30"]],
+  ])("offers the two sides of %s as choices", (text, placed, options) => {
+    const question = unplacedChoice(text, unplaced(text, placed));
+    expect(question).toMatchObject({ kind: "choice", options });
+    expect(question!.title).toContain("要选其中一个");
+  });
+
+  it("says what the reading would do once the seller answers", () => {
+    const question = unplacedQuestion(unplaced("所有商品周五再涨价10%", { figures: [10] }), "把所有商品的价格提高10%");
+    expect(question).toContain("「周五」（定时执行）");
+    expect(question).toContain("确认后会把所有商品的价格提高10%");
   });
 
   it("grows with its input on runs built to make it go back", async () => {
@@ -59,6 +76,8 @@ describe("the reading of seller text", () => {
       (n) => "“".repeat(n) + "商品",
       (n) => "别涨8%，".repeat(n),
       (n) => "一".repeat(n) + "件",
+      // Numerals with no unit after them: no figure from any of their characters.
+      (n) => "一二三".repeat(n),
       (n) => "拼多多商品 1234567 ".repeat(n),
       (n) => "不要".repeat(n) + "上架",
       // One long run of Chinese: the word segmenter alone grows faster than its input on it.

@@ -4,6 +4,8 @@
 // after, ranges ("5到10", "8.8-12.8"). A figure it cannot read whole
 // ("2,50", "12,90") is unknown (value null), never its first group.
 
+import { wordsOf } from "./lexicon.ts";
+
 export type Figure = {
   readonly text: string;
   readonly start: number;
@@ -23,12 +25,12 @@ const CHINESE_DIGITS: Readonly<Record<string, number>> = { 零: 0, 〇: 0, 一: 
 const CHINESE_UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 };
 const MULTIPLIERS: Readonly<Record<string, number>> = { 万: 10_000, 千: 1000, 百: 100, 亿: 100_000_000 };
 
-/** Measure words and units, longest first, that may follow a figure. */
-export const FIGURE_UNITS = [
-  ...["比索", "令吉", "泰铢", "越南盾", "新币", "新元", "美元", "人民币", "小时", "分钟", "个月", "星期", "PHP", "MYR", "THB", "VND", "SGD", "USD", "RMB", "CNY"],
-  ...["件", "个", "款", "天", "日", "周", "月", "年", "元", "块", "角", "次", "单", "笔", "家", "条", "只", "双", "套", "箱", "包", "台", "张", "瓶", "盒", "支", "克", "斤", "公斤", "kg", "g", "cm", "铢", "盾", "位", "名", "人", "页", "行", "种", "份", "以上", "以下", "以内", "左右"],
-].sort((a, b) => b.length - a.length);
-const CURRENCY_BEFORE = ["¥", "￥", "₱", "₫", "฿", "RM", "S$", "$", "PHP", "MYR", "THB", "VND", "SGD"];
+/** Signs written before a figure only. */
+const SIGNS = new Set(["¥", "￥", "₱", "₫", "฿", "RM", "S$", "$"]);
+/** Measure words and units, longest first, that may follow a figure: the lexicon's units and currency names. */
+export const FIGURE_UNITS = [...wordsOf("unit"), ...wordsOf("currency").filter((word) => !SIGNS.has(word))].sort((a, b) => b.length - a.length);
+/** Currency signs and codes that may stand before a figure, the longest first ("S$" before "$"). */
+const CURRENCY_BEFORE = wordsOf("currency").filter((word) => SIGNS.has(word) || /^[A-Z]{3}$/.test(word)).sort((a, b) => b.length - a.length);
 /** Words before a Chinese numeral that make it a figure even without a unit after it. */
 const SETTERS = ["改为", "改成", "设为", "设置为", "调为", "调到", "调成", "改到", "降到", "涨到", "降低", "提高", "减少", "增加", "为", "到", "成", "降", "涨", "减", "加", "近", "最近", "前", "库存"];
 /** Chinese words holding numerals that are not figures. */
@@ -57,10 +59,11 @@ function arabic(text: string, at: number): { end: number; value: number | null }
   let end = at;
   while (end < text.length) {
     if (isDigit(text[end])) end += 1;
-    else if (",.，．".includes(text[end]!) && isDigit(text[end + 1]) && end > at) end += 1;
+    // A full-width comma ends a clause ("库存改为10，20号前"): it never groups digits.
+    else if (",.．".includes(text[end]!) && isDigit(text[end + 1]) && end > at) end += 1;
     else break;
   }
-  const raw = [...text.slice(at, end)].map(asciiDigit).join("").replace(/，/g, ",").replace(/．/g, ".");
+  const raw = [...text.slice(at, end)].map(asciiDigit).join("").replace(/．/g, ".");
   let value: number | null = null;
   if (/^\d+(?:\.\d+)?$/.test(raw)) value = Number(raw);
   else if (/^\d{1,3}(?:,\d{3})+(?:\.\d+)?$/.test(raw)) value = Number(raw.replace(/,/g, ""));
@@ -175,6 +178,11 @@ export function figures(text: string, offset = 0): Figure[] {
   let at = 0;
   while (at < text.length) {
     const first = part(text, at);
+    if (!first && isChineseNumeral(text[at])) {
+      // A run of numerals that is no figure from its first character is none from a later one: skipped whole, in one pass.
+      while (at < text.length && isChineseNumeral(text[at])) at += 1;
+      continue;
+    }
     if (!first || isId(text, first)) {
       // A digit run that is no figure is skipped whole, so its tail is not read as one.
       at = first ? first.end : at + 1;

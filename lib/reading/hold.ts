@@ -3,8 +3,11 @@
 // first or keep it unsent, a "not" before or after the publishing verb
 // included; only a release in words lets the listing go.
 import { replaceQuoted } from "../quoted-spans.ts";
+import { hasRole } from "./lexicon.ts";
+import { plainText } from "./normalize.ts";
 import { qualifiers } from "./qualifiers.ts";
 import { governedMask } from "./road.ts";
+import { lexiconWords } from "./words.ts";
 
 export type HoldReading = "hold" | "release" | null;
 
@@ -13,7 +16,10 @@ const RELEASE =
 
 const HOLDS: readonly RegExp[] = [
   /不(?:真实|正式)?(?:发布|提交发布|上架)/,
-  /(?:不要|禁止|暂不|先不|先别|别点击|别点|未经[^\n]{0,8}(?:确认|批准))[^\n]{0,12}(?:发布|提交|上架)/,
+  // Within its clause: "不要草稿，直接发布" refuses the draft, not the publishing.
+  /(?:不要|禁止|暂不|先不|先别|别点击|别点|未经[^\n]{0,8}(?:确认|批准))[^\n，,。；;]{0,12}(?:发布|提交|上架)/,
+  // A look or a check before the listing goes out: "审核前我要检查", "上线前让我确认".
+  /(?:审核|发布|上线|上架|提交)(?:之前|以前|前)[^\n，,。；;]{0,4}(?:我要|我想|我得|让我|给我|我)[^\n，,。；;]{0,4}(?:看|检查|确认|审核|审阅|核对)/,
   /(?:发布|提交|上架)[^\n]{0,8}前[^\n]{0,12}(?:停|确认|审核|审阅|给我看|让我看)/,
   /(?:涉及|遇到)[^\n]{0,24}(?:发布|提交)[\s\S]{0,35}(?:先停|停下来)/,
   /(?:上传|准备)[^\n]{0,12}(?:先给我看|先让我看|先审核|待审核)/,
@@ -40,10 +46,15 @@ function negatedPublishing(text: string): boolean {
   return [...negated].some((verb) => !free.has(verb));
 }
 
+/** A hold word of the lexicon read as a word ("先缓缓", "先不上线", "回头再说", "先看看"). */
+function heldInWords(text: string): boolean {
+  return lexiconWords(text).some((word) => hasRole(word.text, "hold"));
+}
+
 /** What one trimmed turn says of the hold: set it, release it, or neither. */
 export function turnHold(turn: string): HoldReading {
-  const value = replaceQuoted(turn.trim(), (span) => "名".repeat(span.length));
+  const value = replaceQuoted(plainText(turn.trim()), (span) => "名".repeat(span.length));
   if (RELEASE.test(value)) return "release";
-  if (HOLDS.some((rule) => rule.test(value)) || DRAFT.test(value.replace(NEGATED_DRAFT, "")) || negatedPublishing(value)) return "hold";
+  if (HOLDS.some((rule) => rule.test(value)) || DRAFT.test(value.replace(NEGATED_DRAFT, "")) || negatedPublishing(value) || heldInWords(value)) return "hold";
   return null;
 }

@@ -1,7 +1,8 @@
 // Ids a seller writes: plain runs of six or more digits (never a grouped or
-// decimal figure, never one with a unit after it), each with the platform
-// the words before it name in its clause.
+// decimal figure, never one with a unit after it, never an order or phone
+// number in passing), each with the platform the words before it name in its clause.
 import { clauses } from "./clauses.ts";
+import { passingNumbers as passingEntities } from "./entities.ts";
 import { ID_DIGITS } from "./figures.ts";
 
 export type IdPlatform = "pdd" | "1688" | null;
@@ -44,8 +45,16 @@ function statesFigure(text: string, end: number): boolean {
   return FIGURE_AFTER.some((word) => text.startsWith(word, at));
 }
 
+/** Places inside an order or a phone number ("订单号 2401011234567", "电话 13800138000"): never a product's id. */
+function passingNumbers(text: string): Uint8Array {
+  const mask = new Uint8Array(text.length);
+  for (const entity of passingEntities(text)) mask.fill(1, entity.start, entity.end);
+  return mask;
+}
+
 export function ids(text: string, offset = 0): WrittenId[] {
   const found: WrittenId[] = [];
+  const passing = passingNumbers(text);
   for (const clause of clauses(text)) {
     const value = clause.text;
     const platforms = platformsBefore(value);
@@ -59,7 +68,7 @@ export function ids(text: string, offset = 0): WrittenId[] {
       while (isDigit(value[end])) end += 1;
       const grouped = (value[end] === "," || value[end] === ".") && isDigit(value[end + 1]);
       const letters = /[A-Za-z]/.test(value[at - 1] ?? "") || /[A-Za-z]/.test(value[end] ?? "");
-      if (end - at >= ID_DIGITS && !grouped && !letters && !statesFigure(value, end)) {
+      if (end - at >= ID_DIGITS && !grouped && !letters && !statesFigure(value, end) && passing[clause.start + at] !== 1) {
         const id = value.slice(at, end);
         found.push({ id, start: clause.start + at + offset, end: clause.start + end + offset, platform: platforms[at] ?? null });
       }

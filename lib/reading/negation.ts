@@ -5,6 +5,7 @@
 // it stands at the clause's end with at most its verb after it ("<id> 不删",
 // "常规尺码表就不用了"), the thing before it.
 import { clauses } from "./clauses.ts";
+import { wordsOf } from "./lexicon.ts";
 import { words, type Word } from "./words.ts";
 
 export type Scope = { readonly start: number; readonly end: number };
@@ -19,17 +20,11 @@ export type Negation = {
 };
 
 /** Negating words as the segmenter gives them, and the pairs it cuts ("请|勿", "没|必要"). */
-const SINGLE = new Set(["不", "没", "勿", "别", "莫", "无", "非", "未", "甭", "休"]);
-const WHOLE = new Set([
-  ...["不要", "不用", "不必", "无需", "无须", "禁止", "严禁", "不需要", "不准", "不许", "不能", "不可", "不可以", "不得", "不再", "不想"],
-  ...["没有", "没必要", "请勿", "切勿", "别再", "不动", "不删", "不降", "不涨", "不改", "不变", "不了", "不会", "不该", "不应", "不应该", "暂不", "先不", "并不", "从不", "绝不", "不是", "并非"],
-]);
-const PAIRS = ["请勿", "切勿", "没必要", "不需要", "不可以", "不应该", "暂不", "先不", "别再", "无需要", "无需", "无须"];
+const SINGLE = new Set(wordsOf("negator", "single"));
+const WHOLE = new Set([...wordsOf("negator", "whole"), ...wordsOf("negator", "cut")]);
+const PAIRS = ["请勿", "切勿", "没必要", "不需要", "不可以", "不应该", "暂不", "先不", "别再", "无需要"];
 /** Words the segmenter fuses from a negator and the word after it ("别用", "别在1688…", "不把"): each negates what follows it. */
-export const FUSED_NEGATIONS: ReadonlySet<string> = new Set([
-  ...["别用", "别传", "别加", "别要", "别放", "别选", "别改", "别删", "别填", "别上", "别发", "别做", "别弄", "别在", "别把", "别给", "别让"],
-  ...["别从", "别去", "别来", "别往", "别被", "别跟", "别向", "别对", "别开", "不把", "勿用", "莫用", "甭用", "用不着"],
-]);
+export const FUSED_NEGATIONS: ReadonlySet<string> = new Set(wordsOf("negator", "fused"));
 
 /** Words that end what a negation governs: a new verb phrase of the same clause starts after them. */
 const CONNECTIVES = new Set(["就", "并", "并且", "然后", "再", "再说", "而", "而是", "但", "但是", "才", "的话", "则", "否则", "同时", "另外", "也", "还", "改", "直接", "只", "仅", "就用", "再用"]);

@@ -3,29 +3,19 @@
 // 么 and 停车 no 停; the few phrases the segmenter fuses with a word before
 // them ("就算了") are listed whole.
 import { clauses } from "./clauses.ts";
+import { operationOf, wordsOf } from "./lexicon.ts";
+import { foldLatin } from "./normalize.ts";
 import { words, type Word } from "./words.ts";
 
 export type QualifierKind = "exclusion" | "correction" | "withdrawal" | "condition" | "question";
 export type Qualifier = { readonly kind: QualifierKind; readonly word: string; readonly start: number; readonly end: number };
 
 export const QUALIFIER_WORDS: Readonly<Record<QualifierKind, readonly string[]>> = {
-  exclusion: [
-    ...["以外", "之外", "除外", "除了", "留着", "保留", "不动", "别动", "不要动", "不用动", "继续卖", "还要卖", "还在卖", "接着卖", "照常卖"],
-    ...["不删", "不降", "不涨", "不改", "不调", "不下架", "不上架", "排除", "跳过", "不包括", "不包含", "不算"],
-  ],
-  correction: ["不对", "搞错了", "说错了", "写错了", "弄错了", "打错了", "错了", "应该是", "换成", "改上", "更正", "纠正", "我是说", "是指"],
-  withdrawal: [
-    ...["算了", "就算了", "不用了", "不要了", "不弄了", "不做了", "不删了", "不改了", "不上了", "不下了", "不调了", "不复制了", "不发了", "不需要了", "不采了"],
-    ...["先别动", "别动了", "等一下", "等等", "先停一下", "停一下", "先停", "暂停", "停止", "取消", "撤销", "停"],
-  ],
-  condition: [
-    ...["低于", "少于", "小于", "不足", "大于", "多于", "高于", "超过", "以上", "以下", "以内", "不能低于", "不低于", "不超过", "不高于", "至少", "最多", "最少"],
-    ...["只改", "仅改", "只调", "只删", "只下架", "只上架", "只要", "只针对", "仅针对"],
-  ],
-  question: [
-    ...["吗", "呢", "么", "嘛", "为什么", "为何", "怎么办", "怎么样", "怎样", "怎么", "如何", "多久", "多少", "会不会", "能不能", "要不要", "是不是", "有没有"],
-    ...["该不该", "可不可以", "行不行", "好不好", "对不对", "是否", "能否", "可否", "区别", "影响", "什么", "哪些", "哪个", "？", "?", "如果", "假如", "要是"],
-  ],
+  exclusion: wordsOf("exclusion"),
+  correction: wordsOf("correction"),
+  withdrawal: wordsOf("withdrawal"),
+  condition: wordsOf("condition", null),
+  question: wordsOf("question"),
 };
 
 /** Question words that ask only at the end of their clause ("上架好了没"); elsewhere 没 negates. */
@@ -35,8 +25,14 @@ const WHOLE_ONLY = new Set(["停", "么", "错了", "只要", "多少"]);
 
 type Entry = { kind: QualifierKind; word: string };
 const ENTRIES: readonly Entry[] = (Object.keys(QUALIFIER_WORDS) as QualifierKind[])
-  .flatMap((kind) => QUALIFIER_WORDS[kind].map((word) => ({ kind, word })))
+  .flatMap((kind) => QUALIFIER_WORDS[kind].map((word) => ({ kind, word: word.toLowerCase() })))
   .sort((a, b) => b.word.length - a.word.length);
+
+/** Whether a lexicon operation word longer than `length` starts at `at`. */
+function longerOperationAt(text: string, at: number, length: number): boolean {
+  for (let size = length + 1; size <= length + 4 && at + size <= text.length; size += 1) if (operationOf(text.slice(at, at + size)) !== null) return true;
+  return false;
+}
 
 function starts(list: readonly Word[]): Map<number, Word> {
   const map = new Map<number, Word>();
@@ -49,13 +45,17 @@ function clauseQualifiers(text: string, offset: number): Qualifier[] {
   const byStart = starts(list);
   const found: Qualifier[] = [];
   const taken = new Uint8Array(text.length);
+  // Latin words ("stop", "Cancel") are found case-free.
+  const folded = foldLatin(text);
   for (const entry of ENTRIES) {
-    for (let at = text.indexOf(entry.word); at >= 0; at = text.indexOf(entry.word, at + 1)) {
+    for (let at = folded.indexOf(entry.word); at >= 0; at = folded.indexOf(entry.word, at + 1)) {
       const word = byStart.get(at);
       if (!word || word.kind === "quoted") continue;
       const end = at + entry.word.length;
       if (WHOLE_ONLY.has(entry.word) && word.end !== end) continue;
       if (taken.subarray(at, end).some((mark) => mark === 1)) continue;
+      // A longer operation word at the same place is that operation ("停止销售" is no 停止).
+      if (longerOperationAt(folded, at, entry.word.length)) continue;
       taken.fill(1, at, end);
       found.push({ kind: entry.kind, word: entry.word, start: at + offset, end: end + offset });
     }

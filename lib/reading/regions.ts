@@ -1,13 +1,9 @@
-// Region words of the five shop markets as a seller writes them.
+// Region words of the five shop markets as a seller writes them, from the lexicon.
+import { wordsOf } from "./lexicon.ts";
+
 export type RegionWord = { readonly region: "PH" | "MY" | "TH" | "VN" | "SG"; readonly word: string; readonly start: number; readonly end: number };
 
-const WORDS: readonly (readonly [RegionWord["region"], readonly string[]])[] = [
-  ["PH", ["菲律宾", "Philippines", "PH"]],
-  ["MY", ["马来西亚", "马来", "大马", "Malaysia", "MY"]],
-  ["TH", ["泰国", "Thailand", "TH"]],
-  ["VN", ["越南", "Vietnam", "VN"]],
-  ["SG", ["新加坡", "Singapore", "SG"]],
-];
+const WORDS: readonly (readonly [RegionWord["region"], readonly string[]])[] = (["PH", "MY", "TH", "VN", "SG"] as const).map((region) => [region, wordsOf("region", region)]);
 
 function latinAround(text: string, start: number, end: number): boolean {
   return /[A-Za-z0-9_]/.test(text[start - 1] ?? "") || /[A-Za-z0-9_]/.test(text[end] ?? "");

@@ -4,6 +4,7 @@
 // name is a name and chooses nothing.
 import { replaceQuoted } from "../quoted-spans.ts";
 import { clauses } from "./clauses.ts";
+import { plainText } from "./normalize.ts";
 import { negations } from "./negation.ts";
 import { qualifiers, type Qualifier } from "./qualifiers.ts";
 import { humanTurns } from "./turns.ts";
@@ -57,7 +58,8 @@ function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
     for (const q of withdrawal) taken.fill(1, q.start, q.end);
     let rest = "";
     for (let at = 0; at < text.length; at += 1) if (taken[at] !== 1) rest += text[at];
-    const content = rest.replace(/[\s，,。.！!、]/g, "").replace(FILLER, "").replace(/别动|不删|不动|不/g, "");
+    // Emoji and symbols carry no content beside a withdrawal ("打住 😊").
+    const content = rest.replace(/[\s，,。.！!、]|\p{Extended_Pictographic}|\p{S}|\uFE0F|\u200D/gu, "").replace(FILLER, "").replace(/别动|不删|不动|不/g, "");
     if (content === "" || [...content.matchAll(WORK_ALL)].some((hit) => !PUBLISHING.test(hit[0]))) return "withdraws";
   }
   const work = [...text.matchAll(WORK_ALL)];
@@ -89,7 +91,9 @@ export function governedMask(text: string, skip: ReadonlySet<number> = new Set()
 }
 
 /** The road of one turn of the seller's words. */
-export function turnRoad(turn: string): TurnRoad {
+export function turnRoad(written: string): TurnRoad {
+  // Read in the plain form: "暫停", "先別動", "ＳＴＯＰ" take the work back as their plain forms do.
+  const turn = plainText(written);
   const read = unquoted(turn);
   const list: RoadClause[] = [];
   for (const clause of clauses(read)) {

@@ -1,8 +1,9 @@
 // Words of a text: Chinese from the word segmenter, with the runs it would
 // split kept whole (digit runs with their grouping marks, Latin words and
-// codes, quoted names) and the few product words it cuts after a negating
-// character joined again, so a negation is always a word of its own.
+// codes, quoted names) and the lexicon's negators and title words joined
+// again where it cuts them, so a negation is always a word of its own.
 import { quotedSpans } from "../quoted-spans.ts";
+import { dictionaryWords, lookup, wordsOf } from "./lexicon.ts";
 
 export type WordKind = "word" | "number" | "latin" | "quoted" | "space" | "mark";
 export type Word = { readonly text: string; readonly start: number; readonly end: number; readonly kind: WordKind };
@@ -10,7 +11,7 @@ export type Word = { readonly text: string; readonly start: number; readonly end
 const SEGMENTER = new Intl.Segmenter("zh", { granularity: "word" });
 
 /** Product words that begin with a negating character and that the segmenter cuts in two. */
-const JOINED = ["不规则", "不粘锅", "不锈钢", "无纺布", "无糖", "无痕", "无骨", "无线", "无袖", "无印", "无框", "无钢圈", "非洲", "别针", "没药"];
+const JOINED = wordsOf("title");
 
 function isDigit(char: string): boolean {
   return (char >= "0" && char <= "9") || (char >= "０" && char <= "９");
@@ -31,7 +32,8 @@ function isHan(char: string): boolean {
   return (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0xf900 && code <= 0xfaff) || (code >= 0x0e00 && code <= 0x0e7f);
 }
 
-const GROUP_MARKS = ",.，．";
+/** Marks inside a figure; a full-width comma ends a clause and joins no digits. */
+const GROUP_MARKS = ",.．";
 
 /** The end of a digit run at `at`: digits with single grouping or decimal marks between digits. */
 function numberEnd(text: string, at: number): number {
@@ -79,17 +81,44 @@ function segments(text: string, start: number, end: number): { text: string; sta
   return pieces;
 }
 
+/**
+ * The lexicon's words the segmenter must give whole: negators a general
+ * dictionary cuts (无|需, 没|必要) and title words that begin with a negating
+ * character (不锈钢). Only these are merged, so the
+ * readers' own word tests (a verb before a closing negation, say) meet the
+ * segmenter's words otherwise.
+ */
+const MERGED = new Set([...JOINED, ...wordsOf("negator", "cut")]);
+const NEGATORS = new Set(wordsOf("negator", "cut"));
+/** A particle the segmenter may fuse onto the end of a negator ("不用了"), cut off again. */
+const PARTICLES = new Set(["了", "吧", "啦", "的", "呀", "哦"]);
+const LONGEST = Math.max(...[...MERGED].map((word) => word.length));
+
+/** The longest merged word at `at` of the run, or null. */
+function mergedAt(run: string, at: number): string | null {
+  for (let length = Math.min(LONGEST, run.length - at); length > 1; length -= 1) {
+    const word = run.slice(at, at + length);
+    if (MERGED.has(word)) return word;
+  }
+  return null;
+}
+
 function hanWords(text: string, start: number, end: number, out: Word[]): void {
   const run = text.slice(start, end);
   const pieces = segments(text, start, end);
   for (let index = 0; index < pieces.length; index += 1) {
     const piece = pieces[index]!;
-    const joined = JOINED.find((word) => run.startsWith(word, piece.start - start) && word.length > piece.text.length);
-    if (joined) {
+    const merged = mergedAt(run, piece.start - start);
+    if (merged && merged.length > piece.text.length) {
+      const mergedEnd = piece.start + merged.length;
       let last = index;
-      while (last + 1 < pieces.length && pieces[last]!.end - piece.start < joined.length) last += 1;
-      if (pieces[last]!.end - piece.start === joined.length) {
-        out.push({ text: joined, start: piece.start, end: piece.start + joined.length, kind: "word" });
+      while (last + 1 < pieces.length && pieces[last]!.end < mergedEnd) last += 1;
+      const lastPiece = pieces[last]!;
+      // A negator the segmenter fused with a particle after it is cut from it: the particle is a word of its own.
+      const rest = lastPiece.end - mergedEnd;
+      if (rest === 0 || (rest === 1 && NEGATORS.has(merged) && lastPiece.start < mergedEnd && PARTICLES.has(text[mergedEnd]!))) {
+        out.push({ text: merged, start: piece.start, end: mergedEnd, kind: "word" });
+        if (rest === 1) out.push({ text: text.slice(mergedEnd, lastPiece.end), start: mergedEnd, end: lastPiece.end, kind: "word" });
         index = last;
         continue;
       }
@@ -100,6 +129,25 @@ function hanWords(text: string, start: number, end: number, out: Word[]): void {
 
 /** The words of `text`, in order; places are offsets into `text` plus `offset`. */
 export function words(text: string, offset = 0): Word[] {
+  if (text.length > KEPT_LENGTH) {
+    const fresh = cut(text);
+    return offset === 0 ? fresh : fresh.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
+  }
+  let found = KEPT.get(text);
+  if (!found) {
+    found = cut(text);
+    if (KEPT.size >= KEPT_LIMIT) KEPT.clear();
+    KEPT.set(text, found);
+  }
+  return offset === 0 ? [...found] : found.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
+}
+
+/** Texts cut lately: the negation and qualifier readers and the reading cut the same clauses. Only clauses of an ordinary length are kept. */
+const KEPT = new Map<string, readonly Word[]>();
+const KEPT_LIMIT = 256;
+const KEPT_LENGTH = 400;
+
+function cut(text: string): Word[] {
   const out: Word[] = [];
   const quoted = quotedSpans(text);
   let nextQuote = 0;
@@ -137,12 +185,68 @@ export function words(text: string, offset = 0): Word[] {
       at = end;
       continue;
     } else {
-      end = at + 1;
+      // A mark outside the basic plane (an emoji) is one mark, not two halves.
+      end = at + (char >= "\ud800" && char <= "\udbff" && at + 1 < text.length ? 2 : 1);
       kind = "mark";
     }
     end = Math.min(end, limit);
     out.push({ text: text.slice(at, end), start: at, end, kind });
     at = end;
+  }
+  return out;
+}
+
+const LEXICON_WORDS = new Set(dictionaryWords());
+const LEXICON_LONGEST = Math.max(...[...LEXICON_WORDS].map((word) => word.length));
+
+function lexiconAt(text: string, at: number, end: number): string | null {
+  for (let length = Math.min(LEXICON_LONGEST, end - at); length > 1; length -= 1) {
+    const word = text.slice(at, at + length);
+    if (LEXICON_WORDS.has(word)) return word;
+  }
+  return null;
+}
+
+/**
+ * The words of `text` with every lexicon word whole: the segmenter's pieces
+ * re-cut where a word of the lexicon starts at a piece ("下|架" is 下架, "帮|我把"
+ * is 帮我|把). A lexicon word may end inside a piece only when what is left of
+ * the piece is a lexicon word itself. One forward pass.
+ */
+export function lexiconWords(text: string, offset = 0): Word[] {
+  const list = words(text);
+  const out: Word[] = [];
+  for (let index = 0; index < list.length; index += 1) {
+    const first = list[index]!;
+    if (first.kind !== "word") {
+      out.push(first);
+      continue;
+    }
+    let last = index;
+    while (last + 1 < list.length && list[last + 1]!.kind === "word" && list[last + 1]!.start === list[last]!.end) last += 1;
+    const runEnd = list[last]!.end;
+    let at = first.start;
+    let piece = index;
+    while (at < runEnd) {
+      while (list[piece]!.end <= at) piece += 1;
+      const found = lexiconAt(text, at, runEnd);
+      if (found) {
+        const end = at + found.length;
+        let holder = piece;
+        while (list[holder]!.end < end) holder += 1;
+        // Ending inside a piece, the word leaves the rest of it, which must be a lexicon word itself.
+        const rest = text.slice(end, list[holder]!.end);
+        if (rest === "" || lookup(rest).length > 0) {
+          out.push({ text: found, start: at, end, kind: "word" });
+          at = end;
+          continue;
+        }
+      }
+      const pieceEnd = list[piece]!.end;
+      out.push({ text: text.slice(at, pieceEnd), start: at, end: pieceEnd, kind: "word" });
+      at = pieceEnd;
+    }
+    index = last;
   }
   return offset === 0 ? out : out.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
 }

@@ -8,6 +8,7 @@
 import type { Browser, Page } from "playwright-core";
 import { publicActivityText } from "../../lib/agent-activity.ts";
 import { browserLinkRequest } from "../../lib/browser-link-intent.ts";
+import { readMessage } from "../../lib/reading/read.ts";
 import { draftIds } from "../../lib/private-draft-ids.ts";
 import { redact } from "../../lib/redact.ts";
 import { readCSV } from "../../lib/operations-csv.ts";
@@ -81,6 +82,10 @@ const libCases: GrowthCase[] = [
     (n) => new TextEncoder().encode("Đá mài dao ".repeat(n / 12)),
   ),
   textCase("link intent: dots inside a link", 20_000, browserLinkRequest, (n) => `打开 https://shop.example.com/${".".repeat(n)}x`, (n) => `打开 https://shop.example.com/${"a".repeat(n)}x`),
+  // The one reading of a message, segmenter and lexicon included: long Chinese runs, day words and ids in groups.
+  textCase("reading: one long Chinese run", 400, readMessage, (n) => `${"商品".repeat(n)}不要${"上架".repeat(n)}`, (n) => "商品上架价格库存".repeat(n / 4)),
+  textCase("reading: day words before a verb", 400, readMessage, (n) => `${"明天".repeat(n)}下架`, (n) => `${"明天下架，".repeat(n / 2)}`),
+  textCase("reading: ids written in groups", 400, readMessage, (n) => "880 004 ".repeat(n), (n) => "880004 ".repeat(n)),
 ];
 
 const resultPage = (attributes: string) =>

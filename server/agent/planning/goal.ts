@@ -14,7 +14,7 @@ import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { figures, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { alternativeOptions, figures, plainMessage, read, settledChoice, unplacedQuestion } from "../../../lib/reading/index.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
@@ -64,6 +64,13 @@ export const BATCH_UNAUTHORISED = "附件商品尚未采集或未授权上架";
 
 function textQuestion(title: string): GoalQuestion {
   return { kind: "text", title, options: [] };
+}
+
+/** The guard's question; where the seller asked "X 还是 Y？", the two sides are its choices, taken with one press. */
+function guardQuestion(message: unknown, title: string): GoalQuestion {
+  const choice = read(message).alternatives[0];
+  const options = choice ? alternativeOptions(choice) : [];
+  return options.length >= 2 ? { kind: "choice", title, options: options.map((option) => option.slice(0, 150)) } : textQuestion(title);
 }
 
 /**
@@ -321,6 +328,12 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
       handled = [...handled, step.turn, ...stockFindings(message).map((finding) => finding.said)];
     } else settlement = `消息里的「${step.turn.trim()}」要在已有的库存目标上再加减，但读不出最终的库存数，尚未执行：请写明最终的库存数。`;
   }
+  // The seller's pick of one side of "X 还是 Y？" asked earlier: the other side is set aside, and the choice is read.
+  const picked = settledChoice(message, request.selection.productIds);
+  if (picked) {
+    request = { ...request, selection: { ...request.selection, productIds: picked.ids } };
+    handled = [...handled, picked.clause];
+  }
   const known = Array.isArray(shops) ? shops : [];
   const selection = selectShopTargets(message, known, [], { allowUnrecorded: true });
   let question: GoalQuestion | null = selection.question;
@@ -346,7 +359,7 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
     else {
       // Whatever the reader took, a goal holds every id, figure, shop word and qualifier of the message, or asks.
       const doubt = productDoubt(message, goal, handled);
-      if (doubt !== null) question = textQuestion(doubt);
+      if (doubt !== null) question = guardQuestion(message, doubt);
     }
   }
   if (targets.length > 0) Object.assign(goal, { shop: targets[0].name, region: targets[0].region });
@@ -532,7 +545,8 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions): Ag
 
 /** The goal of a task message: the first route that matches, else the listing goal. */
 export async function planAgentGoal(message: unknown, shops: unknown, options: AgentGoalOptions = {}): Promise<AgentGoal> {
-  const route = classified(() => routed(message, shops, options));
+  // The seller's words are made plain once (full-width forms, traditional characters, ids written in groups) and every route reads that one text.
+  const route = classified(() => routed(plainMessage(message), shops, options));
   if (route !== "listing") return route;
   return planListingGoal(message, { ...options, shops });
 }
