@@ -275,7 +275,30 @@ describe("the default live-product and shop planners", () => {
     ["最近0天", "帮我查看Alpha菲律宾店最近0天的退款", 1],
     ["a sales report without a period", "帮我看看Alpha菲律宾店的销售额", 7],
     ["a supplement asking for 14 days", "帮我查看Alpha菲律宾店最近7天的退款\n用户补充：改成最近14天", 14],
+    ["今天", "查询Alpha菲律宾店今天的销售额", 1],
+    ["最近3日", "查询Alpha菲律宾店最近3日的销售额", 3],
+    ["最近两周", "查询Alpha菲律宾店最近两周的退款", 14],
+    ["最近一个月", "查询Alpha菲律宾店最近一个月的销售额", 30],
+    ["近十天", "查询Alpha菲律宾店近十天的退款", 10],
+    ["a correction in the same turn", "查询Alpha菲律宾店最近7天的退款，不对，最近两周", 14],
+    ["a correction in a supplement", "查询Alpha菲律宾店最近7天的销售额\n用户补充：不对，最近3日", 3],
+    ["a question about a later period", "查询Alpha菲律宾店最近7天的销售额\n用户补充：那最近14天的呢？", 14],
   ])("reads the period of %s", (_name, message, days) => {
     expect(shopWorkGoal(message, SHOPS, AT)?.period).toEqual({ days, now: AT.toISOString(), inclusiveToday: true });
+  });
+
+  // 04:00 UTC is 12:00 in Manila: yesterday there is 1 March, in any zone the host runs in.
+  it.each([
+    ["昨天", "查询Alpha菲律宾店昨天的销售额", { days: 1, from: "2026-03-01", to: "2026-03-01" }],
+    ["昨天 after a span", "查询Alpha菲律宾店最近7天的退款\n用户补充：改成昨天", { days: 1, from: "2026-03-01", to: "2026-03-01" }],
+    ["上周", "查询Alpha菲律宾店上周的销售额", { days: 7, from: "2026-02-17", to: "2026-02-23" }],
+  ])("reads a period that ends before today, %s, as its dates in the shop's market", (_name, message, period) => {
+    expect(shopWorkGoal(message, SHOPS, AT)?.period).toEqual({ ...period, now: AT.toISOString(), inclusiveToday: true });
+  });
+
+  it("puts yesterday on the market's calendar, not UTC's", () => {
+    // 20:00 UTC on 1 March is already 2 March in Manila, so yesterday there is 1 March (UTC's yesterday is 28 February).
+    const late = new Date("2026-03-01T20:00:00.000Z");
+    expect(shopWorkGoal("查询Alpha菲律宾店昨天的销售额", SHOPS, late)?.period).toMatchObject({ from: "2026-03-01", to: "2026-03-01" });
   });
 });

@@ -14,7 +14,8 @@ import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { alternativeOptions, figures, plainMessage, read, settledChoice, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { alternativeOptions, figures, plainMessage, read, readPeriod, settledChoice, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { marketDay } from "../../../lib/market-time.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
@@ -415,15 +416,32 @@ function statedDays(turn: string): number | null | undefined {
   return undefined;
 }
 
-/** The period's days, or null when the seller stated one the reader cannot take whole. */
-function periodDays(message: unknown, turns: string[], topic: unknown): number | null {
-  const turn = turns.findLast((candidate) => statedDays(candidate) !== undefined || /一周|七天/.test(candidate)) ?? text(message);
-  const stated = statedDays(turn);
-  if (stated === null) return null;
-  // A stated period is at least the day of asking: 最近0天 is today.
-  if (stated !== undefined) return Math.max(1, stated);
-  if (WEEK.test(turn)) return 7;
-  return topic === "refunds" ? 30 : 7;
+export type GoalPeriod = { days: number; now: string; inclusiveToday: true; from?: string; to?: string };
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The report period of the latest turn that states one, or null when it states one the reader cannot take
+ * whole. A span ends today ("最近3日", "最近两周", "最近一个月"; 最近0天 is today); a day back ("昨天") or a
+ * span that ends before today ("上周") gives its first and last dates in the shop's market; within a turn the
+ * period written last corrects the earlier ones ("最近7天，不对，最近14天").
+ */
+function reportPeriod(turns: string[], topic: unknown, now: Date, zone: string | null): GoalPeriod | null {
+  const at = now.toISOString();
+  for (const turn of [...turns].reverse()) {
+    const stated = statedDays(turn);
+    if (stated === null) return null;
+    const period = readPeriod(turn);
+    if (period && period.daysBack > 0) {
+      const to = marketDay(now.getTime() - period.daysBack * DAY_MS, zone);
+      const from = marketDay(now.getTime() - (period.daysBack + period.days - 1) * DAY_MS, zone);
+      return { days: period.days, now: at, inclusiveToday: true, from, to };
+    }
+    if (period) return { days: Math.min(MAX_PERIOD_DAYS, period.days), now: at, inclusiveToday: true };
+    if (stated !== undefined) return { days: Math.max(1, stated), now: at, inclusiveToday: true };
+    if (WEEK.test(turn)) return { days: 7, now: at, inclusiveToday: true };
+  }
+  return { days: topic === "refunds" ? 30 : 7, now: at, inclusiveToday: true };
 }
 
 /** A shop report or a whole-shop price change; missing conditions become the question. */
@@ -462,10 +480,10 @@ export const shopWorkGoal: GoalPlanner = (message, shops, now) => {
   }
   const shopsOut = targets.map(runnerShop);
   const topic = recordOf(request).topic;
-  const days = periodDays(message, turns, topic);
+  const period = reportPeriod(turns, topic, now, typeof shopsOut[0]?.timezone === "string" ? shopsOut[0].timezone : null);
   // A report of a period read in part would show another period than the one asked.
-  if (days === null && request.kind === "shop-report" && !question) question = textQuestion(PERIOD_QUESTION);
-  const goal: AgentGoal = { ...request, shops: shopsOut, rule, period: { days: days ?? (topic === "refunds" ? 30 : 7), now: now.toISOString(), inclusiveToday: true } };
+  if (period === null && request.kind === "shop-report" && !question) question = textQuestion(PERIOD_QUESTION);
+  const goal: AgentGoal = { ...request, shops: shopsOut, rule, period: period ?? { days: topic === "refunds" ? 30 : 7, now: now.toISOString(), inclusiveToday: true } };
   if (question) goal.question = question;
   goal.publish = false;
   if (shopsOut.length > 0) Object.assign(goal, { shop: shopsOut[0].name, region: shopsOut[0].region });

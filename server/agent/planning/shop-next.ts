@@ -21,7 +21,7 @@ export const shopPlannerRules = [
   "你负责规划店铺任务的执行。每一步只返回一个JSON动作，从当前页面继续；不编造数据，也不编造元素编号。scope 是本步已核实的店铺，state 来自后端，所有金额都由后端计算。不得返回命令行、代码执行或网络接口调用。",
   "导航工具（只用于导航、查看、搜索和筛选，绝不修改价格或库存，也不触发审批或提交）：",
   '{"action":"click","element":12,"reason":"..."}；{"action":"fill","element":8,"value":"搜索或日期文字","reason":"..."}；{"action":"key","key":"Enter|Tab|ArrowDown|ArrowUp|Escape","reason":"..."}；{"action":"scroll","pixels":600,"container":3,"reason":"..."}；{"action":"wait","reason":"..."}',
-  "报告：从当前菜单打开“数据罗盘/Analytics”、财务（Finance）或退货退款管理页面；把日期范围设为 goal.period.days 天（含今天）并核对页面显示的期间。",
+  "报告：从当前菜单打开“数据罗盘/Analytics”、财务（Finance）或退货退款管理页面；把日期范围设为 goal.period.days 天（含今天）并核对页面显示的期间；goal.period 有 from 和 to 时（如“昨天”），日期范围设为 from 至 to（店铺所在时区的日期）。",
   '{"action":"capture-metrics","metrics":[{"name":"gmv|settlement|orders|refundAmount|refundCount","labelElement":4,"valueElement":5}],"periodElement":7} 只指向页面上真实的标签和数值元素，绝不自己给出金额；{"action":"capture-refunds","periodElement":7} 读取当前表格，点击下一页后再次读取；退款必须覆盖全部状态，不只是待处理列表。',
   '{"action":"finish-report"} 只在所问指标或全部分页已读取且期间已核对后使用；结果为空时需要页面显示空列表且总数为0，页面加载失败不算0。',
   "全店改价：打开商品管理，选择全部商品，清除搜索和其他所有筛选；逐页 {\"action\":\"capture-products\"}，直到 state.catalog.complete 为 true，此前不改任何价格。",
