@@ -44,7 +44,7 @@ const VOCABULARY: Entry[] = [
   ["UNKNOWN", "待核实", "info", "help"],
   ["EVIDENCED", "已有来源", "info", "shield"],
   ["NOT_REQUESTED", "未指定", undefined, "close"],
-  ["ON_HOLD", "ON_HOLD · 暂缓履约", undefined, "clock"],
+  ["ON_HOLD", "暂缓履约", undefined, "clock"],
   ["AWAITING_SHIPMENT", "待发货"],
   ["UNPAID", "未付款"],
   ["AWAITING_COLLECTION", "待揽收"],
