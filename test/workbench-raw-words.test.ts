@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pages } from "../web/registry.ts";
 import { labels } from "../web/views/labels.ts";
+import { Store } from "../server/store/store.ts";
 import { skipBrowser } from "./browser.ts";
 import { CUP, importOrders } from "./support/first-records.ts";
 import { useSellerScreen } from "./support/seller-screen.ts";
@@ -23,6 +24,7 @@ function zonedAgo(minutes: number): string {
 
 describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
   let cup: any;
+  const candidates: string[] = [];
 
   const { open } = useSellerScreen(async (workbench) => {
     const post = workbench.post;
@@ -41,12 +43,66 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
     const rule = await post("rules", { name: "每日核价", mode: "confirm", shopIds: [kualaLumpur.id], productIds: [cup.id], maxChangePercent: 5, minMargin: 15, targetMargin: 25 });
     await post("rules/run", { id: rule.id });
     await post("metrics", { productId: cup.id, shopId: kualaLumpur.id, date: new Date().toISOString().slice(0, 10), impressions: 0, clicks: 0, orders: 0 });
+    writeSelection(workbench.host.database);
     mkdirSync(OUTPUT, { recursive: true });
   });
 
-  /** The page's text as a seller can read it, every folded section opened but the one naming server settings for whoever sets them. */
+  /** A paused collection job and its candidates in every review state, as the selection service stores them. */
+  function writeSelection(database: string): void {
+    const store = new Store(database);
+    try {
+      const job = store.put("selectionJobs", {
+        key: "raw-words-job",
+        spec: { platform: "pdd", keywords: "硅胶锅铲", limit: 5, maxPrice: null, requirements: "支持一件代发" },
+        status: "VERIFY_REQUIRED",
+        found: 1,
+        attempts: 2,
+        note: "货源页面出现风控验证，采集已暂停。",
+        lease: null,
+        failure: { kind: "VERIFY_REQUIRED", code: "RISK_CONTROL", detail: "商品详情页出现滑块验证", at: new Date().toISOString() },
+        skipped: { STAGED: 1, FILTERED: 1, DUPLICATE: 0, LIMIT: 0, INVALID: 0, PLATFORM: 0, LOGIN_REQUIRED: 0, CANCELLED: 0 },
+        report: { searched: 3, unreadable: [{ offerId: "512345678999", code: "TIMEOUT" }] },
+        recoveries: 1,
+      });
+      const checks = [
+        { label: "货源最高价", state: "PASS", detail: "最低规格单价 8.5 CNY" },
+        { label: "起订量", state: "EVIDENCED", detail: "起订量 2 件" },
+        { label: "交期、代发与资质", state: "UNKNOWN", detail: "需人工向供应商确认" },
+      ];
+      for (const [at, status] of ["NEEDS_HUMAN", "APPROVED", "REJECTED", "DELETED"].entries()) {
+        const itemId = `51234567890${at}`;
+        const title = `硅胶锅铲 ${at + 1} 号`;
+        const candidate = store.put("curated", {
+          id: `raw-words-candidate-${at}`,
+          jobId: job.id,
+          status,
+          checks,
+          ...(status === "APPROVED" ? { productId: cup.id } : {}),
+          capture: {
+            schema: "verdisk.capture.v1",
+            source: { platform: "pdd", itemId, url: `https://mobile.yangkeduo.com/goods.html?goods_id=${itemId}` },
+            title,
+            images: [],
+            detailImages: [],
+            videos: [],
+            quote: "拼单价 ¥12.5",
+            warnings: [],
+            detail: null,
+            evidence: {},
+            completeness: "BASIC_ONLY",
+            product: { title, description: title, supplier: "待核对供应商", images: [], detailImages: [] },
+          },
+        });
+        candidates.push(String(candidate.id));
+      }
+    } finally {
+      store.close();
+    }
+  }
+
+  /** The page's text as a seller can read it, every folded section opened but those keeping codes for whoever runs the program. */
   const whole = async (page: Page) => {
-    await page.evaluate(() => document.querySelectorAll<HTMLDetailsElement>("details:not(.setting-names)").forEach((element) => (element.open = true)));
+    await page.evaluate(() => document.querySelectorAll<HTMLDetailsElement>("details:not(.for-operator)").forEach((element) => (element.open = true)));
     return page.locator("body").innerText();
   };
 
@@ -68,10 +124,10 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
   }
 
   /** What each of the first three `opener` buttons of the page shows (the selector of it, given the button's id), as [where, text]. */
-  async function readDetails(key: string, opener: string, shown: (id: string) => string): Promise<[string, string][]> {
+  async function readDetails(key: string, opener: string, shown: (id: string) => string, only = ""): Promise<[string, string][]> {
     const page = await open(key);
     const read: [string, string][] = [];
-    const buttons = page.locator(`#commerce-content [data-cmd="${opener}"]`);
+    const buttons = page.locator(`#commerce-content [data-cmd="${opener}"]${only}`);
     const count = Math.min(await buttons.count(), 3);
     for (let at = 0; at < count; at++) {
       const selector = shown((await buttons.nth(at).getAttribute("data-id")) ?? "");
@@ -90,10 +146,11 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
 
   const TRUE_ZEROS = [/\n已登记净垫资 ¥0\.00 · /, /^订单广告\n¥0\.00$/, /\n\t0 笔\t¥0\.00\t暂无记录\t0 笔$/];
 
-  // A status code of the vocabulary as a word of its own, an underscored code, a UTC or offset ISO time.
+  // A status code of the vocabulary as a word of its own, an underscored code, a platform's code, a UTC or offset ISO time.
   const codes = new Set(Object.keys(labels));
   const FINDERS: ReadonlyArray<readonly [string, (text: string) => string[]]> = [
     ["status code", (text) => (text.match(/\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*\b/g) ?? []).filter((word) => codes.has(word) || word.includes("_"))],
+    ["platform code", (text) => text.match(/\bpdd\b/gi) ?? []],
     ["ISO time", (text) => text.match(/\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:\d\d)?/g) ?? []],
     // ¥0.00 only where it is a true sum: exposure of nothing registered, ads of orders with none entered, a shop with no record at all.
     ["¥0.00 for an unknown figure", (text) => {
@@ -107,10 +164,11 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
     const read: [string, string][] = [];
     for (const key of Object.keys(pages)) read.push(...(await readPage(key)));
     read.push(...(await readPage(`records/${cup.id}`, "product")));
+    for (const [at, id] of candidates.entries()) read.push(...(await readPage(`curated/${id}`, `candidate-${at + 1}`)));
     read.push(...(await readDetails("orders", "open-order", () => "dialog[open]")));
-    read.push(...(await readDetails("automation", "work-detail", (id) => `#commerce-content .task-card[data-task="${id.split(":")[1]}"]`)));
+    read.push(...(await readDetails("automation", "work-detail", (id) => `#commerce-content .task-card[data-task="${id.split(":")[1]}"]`, '[data-id^="tasks:"]')));
     // Every page of the registry was read, and each detail opener found something to open.
-    expect(new Set(read.map(([where]) => where.split(" · ")[0]))).toEqual(new Set([...Object.keys(pages), `records/${cup.id}`, "orders", "automation"]));
+    expect(new Set(read.map(([where]) => where.split(" · ")[0]))).toEqual(new Set([...Object.keys(pages), `records/${cup.id}`, ...candidates.map((id) => `curated/${id}`), "orders", "automation"]));
     expect(read.filter(([where]) => / \d$/.test(where)).length).toBeGreaterThanOrEqual(4);
     const found: string[] = [];
     for (const [where, text] of read) for (const [what, find] of FINDERS) for (const hit of find(text)) found.push(`${where}: ${what}: ${hit}`);

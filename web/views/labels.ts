@@ -132,6 +132,27 @@ export function statusLabel(code: unknown): string {
   return own(labels, code) ?? (code === null || code === undefined ? "" : String(code));
 }
 
+/** Source platforms of captures, collection jobs and workers; another reads as a source platform, never its code. */
+export const platformLabels: Readonly<Record<string, string>> = Object.freeze({ pdd: "拼多多", "1688": "1688" });
+
+export function platformLabel(platform: unknown): string {
+  return own(platformLabels, platform) ?? "货源平台";
+}
+
+/** Why a collection job stopped, in words; the worker's own error code is for whoever runs the worker. */
+export const stopLabels: Readonly<Record<string, string>> = Object.freeze({
+  LOGIN_REQUIRED: "货源页面需要登录",
+  VERIFY_REQUIRED: "需人工完成验证",
+  RATE_LIMITED: "被限流，可稍后重试",
+  RETRYABLE: "执行中断，可重新执行",
+  FAILED: "采集失败",
+  CANCELLED: "已取消",
+});
+
+export function stopLabel(kind: unknown): string {
+  return own(stopLabels, kind) ?? "采集失败";
+}
+
 /** Sales channels of shops and plans. */
 export const providerLabels: Readonly<Record<string, string>> = Object.freeze({ tiktok: "TikTok Shop", miaoshou: "妙手" });
 
