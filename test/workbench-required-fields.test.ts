@@ -104,6 +104,29 @@ describe.skipIf(skipBrowser)("required fields on the record forms", () => {
     await page.close();
   });
 
+  it("marks the draft plan's choice of shops required and shows its refusal at the choice, in view", async () => {
+    const page = await open(`records/${cup.id}`);
+    await page.locator('#commerce-content [data-cmd="publish"]').first().click();
+    const picker = page.locator("dialog[open] .shop-picker");
+    await picker.waitFor(WAIT);
+    expect(await picker.locator("strong").innerText()).toBe("选择店铺（必填）");
+    await page.locator('dialog[open] button[type="submit"]').click();
+    const note = picker.locator(".erp-field-error");
+    await note.waitFor(WAIT);
+    expect(await note.innerText()).toBe("请至少选择一家店铺");
+    const inView = await note.evaluate((element) => {
+      const frame = element.closest("dialog")!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.height > 0 && box.top >= Math.max(0, frame.top) && box.bottom <= Math.min(window.innerHeight, frame.bottom);
+    });
+    expect(inView).toBe(true);
+    await shot(page, "refusal-shops");
+    // Ticking a shop takes the refusal away.
+    await picker.locator('input[name="shopIds"]').first().check();
+    expect(await note.count()).toBe(0);
+    await page.close();
+  });
+
   it.each([
     // Left empty, the page refuses it; only blanks, the backend does.
     ["empty", "", "请填写或选择此项"],
