@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pages } from "../web/registry.ts";
 import { labels } from "../web/views/labels.ts";
+import { listingFromProduct, listingIssues, listingPricing } from "../server/listings/index.ts";
 import { Store } from "../server/store/store.ts";
 import { skipBrowser } from "./browser.ts";
 import { CUP, importOrders } from "./support/first-records.ts";
@@ -44,8 +45,25 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
     await post("rules/run", { id: rule.id });
     await post("metrics", { productId: cup.id, shopId: kualaLumpur.id, date: new Date().toISOString().slice(0, 10), impressions: 0, clicks: 0, orders: 0 });
     writeSelection(workbench.host.database);
+    writeListings(workbench.host.database, [kualaLumpur, bangkok]);
     mkdirSync(OUTPUT, { recursive: true });
   });
+
+  /** The cup's listings as the platform sync leaves them: on sale, in review, taken down, frozen. */
+  function writeListings(database: string, shops: any[]): void {
+    const store = new Store(database);
+    try {
+      const checkedAt = new Date(Date.now() - 2 * 3_600_000).toISOString();
+      for (const [at, status] of ["ACTIVE", "UNDER_REVIEW", "INACTIVE", "FROZEN"].entries()) {
+        const shop = shops[at % shops.length];
+        const made = listingFromProduct(cup, shop);
+        const draft = { ...made, id: `raw-words-listing-${at}`, status, externalId: `17293847560${at}`, platformCheckedAt: checkedAt };
+        store.put("listings", { ...draft, prices: listingPricing(draft, shop), issues: listingIssues(draft, shop, cup) });
+      }
+    } finally {
+      store.close();
+    }
+  }
 
   /** A paused collection job and its candidates in every review state, as the selection service stores them. */
   function writeSelection(database: string): void {
