@@ -1,7 +1,7 @@
 // Every page of the built workbench at 1440 × 900 over a seeded host, each
-// of its section tabs opened, read as a seller reads it: no raw status code,
-// no raw ISO time and no ¥0.00 standing for a figure nobody knows. Pictures
-// go to test-output/raw-words-*.png.
+// of its section tabs, details and record forms opened, read as a seller
+// reads it: no raw status code or platform code, no raw ISO time and no ¥0.00
+// standing for a figure nobody knows. Pictures go to test-output/raw-words-*.png.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -190,6 +190,43 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
     expect(read.filter(([where]) => / \d$/.test(where)).length).toBeGreaterThanOrEqual(4);
     const found: string[] = [];
     for (const [where, text] of read) for (const [what, find] of FINDERS) for (const hit of find(text)) found.push(`${where}: ${what}: ${hit}`);
+    expect(found).toEqual([]);
+  });
+  // The record forms a seller opens, by page, section tab and button; the test event's form names the platform's codes beside their words on purpose.
+  const FORMS: ReadonlyArray<readonly [page: string, tab: string, command: string]> = [
+    ["orders", "", "ops-import"],
+    ["orders", "orders:sources", "ops-binding"],
+    ["orders", "orders:purchasing", "ops-purchase"],
+    ["orders", "orders:packages", "ops-package"],
+    ["orders", "orders:packages", "ops-receipt"],
+    ["orders", "orders:aftersales", "ops-aftersale"],
+    ["orders", "orders:cash", "ops-ledger"],
+    ["orders", "orders:cash", "ops-account"],
+    ["orders", "orders:partners", "ops-supplier"],
+    ["orders", "orders:partners", "ops-forwarder"],
+    ["records", "", "new-product"],
+    ["business", "", "metric"],
+    ["connections", "", "new-shop"],
+    ["connections", "", "edit-shop"],
+    ["automation", "", "new-rule"],
+    ["automation", "automation:rules", "edit-rule"],
+    ["product", "", "edit-product"],
+    ["product", "", "publish"],
+  ];
+
+  it("shows no raw code, ISO time or unknown ¥0.00 in any record form, its choices included", async () => {
+    const found: string[] = [];
+    for (const [key, tab, command] of FORMS) {
+      const page = await open(key === "product" ? `records/${cup.id}` : key);
+      if (tab) await page.click(`#commerce-content [data-cmd="workspace-tab"][data-id="${tab}"]`);
+      await page.locator(`#commerce-content button[data-cmd="${command}"]`).first().click();
+      const dialog = page.locator("dialog[open]");
+      await dialog.locator("form").first().waitFor(WAIT);
+      const text = `${await dialog.innerText()}\n${(await dialog.locator("option").allInnerTexts()).join("\n")}`;
+      for (const [what, find] of FINDERS) for (const hit of find(text)) found.push(`${key} ${command}: ${what}: ${hit}`);
+      await page.screenshot({ path: join(OUTPUT, `raw-words-form-${command}.png`) });
+      await page.close();
+    }
     expect(found).toEqual([]);
   });
 });
