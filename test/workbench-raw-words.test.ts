@@ -82,6 +82,10 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
         report: { searched: 3, unreadable: [{ offerId: "512345678999", code: "TIMEOUT" }] },
         recoveries: 1,
       });
+      // Work of the other kinds the work lists gather, each in a state the vocabulary must name.
+      store.put("harnessJobs", { action: "pdd.login", args: {}, status: "AWAITING_LOGIN", createdAt: new Date().toISOString(), note: "请用拼多多 App 扫码登录", code: null, output: "", error: "", summary: null });
+      store.put("productReviewJobs", { status: "PAUSED", note: "审核已暂停，可继续", targets: [], completed: 0 });
+      store.put("productReviewJobs", { note: "已建立审核任务", targets: [], completed: 0 });
       const checks = [
         { label: "货源最高价", state: "PASS", detail: "最低规格单价 8.5 CNY" },
         { label: "起订量", state: "EVIDENCED", detail: "起订量 2 件" },
@@ -162,6 +166,8 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
     return read;
   }
 
+  // Capitals a seller reads as words: the address scheme, and the English eyebrows over the candidate detail's sections.
+  const WORDS_IN_CAPITALS = new Set(["HTTPS", "VARIATIONS", "PRODUCT", "INFO", "SOURCE", "REVIEW", "DESCRIPTION"]);
   const TRUE_ZEROS = [/\n已登记净垫资 ¥0\.00 · /, /^订单广告\n¥0\.00$/, /\n\t0 笔\t¥0\.00\t暂无记录\t0 笔$/];
 
   // A status code of the vocabulary as a word of its own, an underscored code, a platform's code, a UTC or offset ISO time.
@@ -169,6 +175,7 @@ describe.skipIf(skipBrowser)("raw words on every page of the workbench", () => {
   const FINDERS: ReadonlyArray<readonly [string, (text: string) => string[]]> = [
     ["status code", (text) => (text.match(/\b[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*\b/g) ?? []).filter((word) => codes.has(word) || word.includes("_"))],
     ["platform code", (text) => text.match(/\bpdd\b/gi) ?? []],
+    ["capital code", (text) => (text.match(/\b[A-Z]{4,}\b/g) ?? []).filter((word) => !WORDS_IN_CAPITALS.has(word))],
     ["ISO time", (text) => text.match(/\d{4}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:\.\d+)?)?(?:Z|[+-]\d\d:\d\d)?/g) ?? []],
     // ¥0.00 only where it is a true sum: exposure of nothing registered, ads of orders with none entered, a shop with no record at all.
     ["¥0.00 for an unknown figure", (text) => {

@@ -10,6 +10,11 @@ const VOCABULARY: Entry[] = [
   ["NEEDS_DATA", "待补资料", undefined, "alert"],
   ["NEEDS_CONFIRM", "待确认", "info", "help"],
   ["RUNNING", "执行中", "info", "play"],
+  ["AWAITING_LOGIN", "等待登录", "info", "clock"],
+  ["PAUSED", "已暂停", undefined, "clock"],
+  ["CONFIGURED", "已建立"],
+  ["DRAFT_SAVED", "草稿已保存", "good", "check"],
+  ["VERIFIED_DEMO", "演示已核实", "good", "check"],
   ["DONE", "已完成", "good", "check-circle"],
   ["PARTIAL", "部分失败", "bad", "alert"],
   ["UNVERIFIED", "待核实", undefined, "clock"],
@@ -64,7 +69,7 @@ function table<T>(pick: (entry: Entry) => T | undefined): Readonly<Record<string
   return Object.freeze(result);
 }
 
-/** Status code → Chinese label, 46 codes in vocabulary order. */
+/** Status code → Chinese label, in vocabulary order. */
 export const labels: Readonly<Record<string, string>> = table((entry) => entry[1]);
 
 /** Status code → tone (`good`, `bad`, `info`); codes without one look neutral. */
