@@ -121,9 +121,15 @@ describe.skipIf(skipBrowser)("required fields on the record forms", () => {
     });
     expect(inView).toBe(true);
     await shot(page, "refusal-shops");
-    // Ticking a shop takes the refusal away.
+    // Ticking a shop takes the refusal away, and so does a button ticking a group of them.
     await picker.locator('input[name="shopIds"]').first().check();
     expect(await note.count()).toBe(0);
+    await picker.locator('input[name="shopIds"]').first().uncheck();
+    await page.locator('dialog[open] button[type="submit"]').click();
+    await note.waitFor(WAIT);
+    await picker.locator("[data-shop-group]").first().click();
+    expect(await note.count()).toBe(0);
+    expect(await picker.locator('input[name="shopIds"]').first().isChecked()).toBe(true);
     await page.close();
   });
 

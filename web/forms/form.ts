@@ -122,13 +122,14 @@ function refusalNote(): HTMLElement {
   return note;
 }
 
-/** The refusal of a group at the group's foot, in view; a change inside the group clears it. */
+/** The refusal of a group at the group's foot, in view; a press inside the group (a box, or a button ticking several) clears it. */
 function showGroupRefusal(group: HTMLElement, message: string): void {
   let note = group.querySelector<HTMLElement>(":scope > .erp-field-error");
   if (!note) {
-    note = refusalNote();
-    group.append(note);
-    group.addEventListener("change", () => note?.remove(), { once: true });
+    const made = refusalNote();
+    group.append(made);
+    group.addEventListener("click", () => made.remove(), { once: true });
+    note = made;
   }
   note.textContent = message;
   note.scrollIntoView({ block: "center" });
