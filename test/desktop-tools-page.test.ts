@@ -125,10 +125,70 @@ describe.skipIf(skipBrowser)("the desktop tools page", () => {
     expect(calls.find((call) => call.command === "setListingCopy")?.input).toEqual({ productId: "p-1", title: "Papan garu kucing premium", description: "Kadbod beralun" });
     expect(calls.find((call) => call.command === "cacheImages")?.input).toEqual({ id: "cand-1" });
     const log = await page.evaluate(() => Array.from(document.querySelectorAll("#events .event"), (entry) => entry.textContent ?? ""));
-    expect(log[0]).toContain("TikTok 保存动作已执行；回查状态：DRAFT_SAVED");
+    expect(log[0]).toContain("TikTok 保存动作已执行；回查结果：草稿已保存，平台页面已确认");
     expect(log.join("\n")).toContain("已准备 5 张图片，1 张未通过格式或大小检查。");
     expect(log.join("\n")).toContain("类目已选择：Pet Supplies / Grooming");
     await page.screenshot({ path: join(OUTPUT, "desktop-tools-page.png") });
+    await page.close();
+  });
+
+  it("reads every status, completeness and platform code it shows in words, an unknown one as unknown, never the code", async () => {
+    const statuses = ["APPROVED", "REJECTED", "DELETED", "ARCHIVED_LATER"];
+    const saves = ["DRAFT_SAVED", "NEEDS_RECONCILIATION", "CLICKED_UNVERIFIED", "SOME_NEW_STATE", undefined];
+    const details = [["pdd", "SKU_COMPLETE"], ["1688", "BASIC_ONLY"], ["taobao", "HALF_DONE"]];
+    let save = 0;
+    const { page } = await open(({ command, input }) => {
+      if (command === "state") {
+        return {
+          candidates: [
+            { id: "cand-0", revision: 1, status: "NEEDS_HUMAN", title: "待审商品", skuCount: 1 },
+            ...statuses.map((status, at) => ({ id: `cand-${at + 1}`, revision: 1, status, title: `商品${at + 1}`, skuCount: 1 })),
+          ],
+          approved: [{ id: "p-1", title: "商品1", candidateId: "cand-1" }],
+          deepSeekConfigured: true,
+        };
+      }
+      if (command === "candidateDetail") {
+        const [platform, completeness] = details[Number(String(input.id).slice(5)) - 1] ?? [];
+        return { candidate: { source: { platform, itemId: "9" }, imageCount: 1, completeness, videos: { detected: 0, saved: [] }, skus: [] } };
+      }
+      if (command === "saveTikTokDraft") return { attempt: { status: saves[save++] } };
+      return {};
+    });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const shown = (selector: string) => page.locator(selector).allInnerTexts();
+    await page.click("#other-candidates summary");
+    expect(await shown("#candidate-history .candidate > p")).toEqual(["已审核 · 1 个 SKU", "已审核 · 1 个 SKU", "已移出采集箱 · 1 个 SKU", "状态未知 · 1 个 SKU"]);
+    expect(await shown("#candidate-history .candidate-actions .status")).toEqual(["已选入精选商品", "已拒绝", "已删除，重新采集可恢复", "状态未知"]);
+    for (const at of [1, 2, 3]) {
+      await page.click(`#candidate-history .candidate:nth-child(${at}) .candidate-detail summary`);
+      await page.locator(`#candidate-history .candidate:nth-child(${at}) .candidate-detail-body p`).first().waitFor(WAIT);
+    }
+    expect(await shown("#candidate-history .candidate-detail-body > p:first-child")).toEqual([
+      "来源：拼多多 #9；主图 1 张；规格资料完整",
+      "来源：1688 #9；主图 1 张；仅基础资料，规格待核对",
+      "来源：来源平台未知 #9；主图 1 张；完整性待核实",
+    ]);
+
+    await page.selectOption("#approved", "p-1");
+    await page.click(".workflow-step:nth-of-type(3) summary");
+    for (let n = 1; n <= saves.length; n++) {
+      await page.click("#save-draft");
+      await page.waitForFunction((count) => document.querySelectorAll("#events .event").length === count, n, WAIT);
+    }
+    const log = await page.evaluate(() => Array.from(document.querySelectorAll("#events .event"), (entry) => (entry.textContent ?? "").replace(/^\S+ /, "")).reverse());
+    expect(log).toEqual([
+      "TikTok 保存动作已执行；回查结果：草稿已保存，平台页面已确认",
+      "TikTok 保存动作已执行；回查结果：平台未确认保存结果，请在 TikTok 后台草稿中查找这件商品",
+      "TikTok 保存动作已执行；回查结果：已点击保存，结果待回查",
+      "TikTok 保存动作已执行；回查结果：结果未知，请在 TikTok 后台草稿中核对",
+      "TikTok 保存动作已执行；回查结果：结果未知，请在 TikTok 后台草稿中核对",
+    ]);
+    // No code of the table, nor the unknown ones, is anywhere on the page.
+    const text = await page.locator(".desktop-tools").innerText();
+    for (const code of [...statuses, ...saves, ...details.flat()].filter((code) => code && code !== "1688")) expect(text, code).not.toContain(code);
+    await page.click(".activity-drawer summary");
+    await page.screenshot({ path: join(OUTPUT, "desktop-tools-words.png"), fullPage: true });
     await page.close();
   });
 

@@ -249,7 +249,7 @@ describe.skipIf(skipBrowser)("fulfilment forms against the real host", () => {
     const count = (request: { url(): string }) => { if (request.url().endsWith("/api/operations/purchases/update")) sent += 1; };
     page.on("request", count);
     await page.click(SUBMIT);
-    await page.waitForSelector("#editor .erp-field-error:text-is('请填写或选择此项')", WAIT);
+    await page.waitForSelector("#editor .erp-field-error:text-is('请核对后勾选此项')", WAIT);
     expect(sent).toBe(0);
     page.off("request", count);
     await page.check('#editor input[name="purchaseChecked"]');

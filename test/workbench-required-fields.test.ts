@@ -44,6 +44,12 @@ describe.skipIf(skipBrowser)("required fields on the record forms", () => {
     return page;
   }
 
+  async function importForm(): Promise<Page> {
+    const page = await open("orders");
+    await page.click('#commerce-content [data-cmd="ops-import"]');
+    return page;
+  }
+
   async function listingForm(): Promise<Page> {
     const page = await open(`records/${cup.id}`);
     await page.click('#commerce-content [data-cmd="workspace-tab"][data-id="catalog:publish"]');
@@ -60,7 +66,8 @@ describe.skipIf(skipBrowser)("required fields on the record forms", () => {
   it.each([
     ["新建自动化规则", ruleForm, [["name", true], ["maxChangePercent", true], ["maxItemsPerRun", true]]],
     ["录入商品", productForm, [["title", true], ["supplier", true], ["description", true], ["sourceUrl", false], ["category", false]]],
-    ["逐单收支凭证", ledgerForm, [["evidence", true], ["reference", true], ["campaign", false]]],
+    ["逐单收支凭证", ledgerForm, [["evidence", true], ["reference", true], ["campaign", false], ["notIncludedElsewhere", true]]],
+    ["导入订单明细", importForm, [["file", true]]],
     ["编辑逐店草稿", listingForm, [["title", true], ["description", true], ["category", false]]],
   ] as const)("%s marks its required fields before the save", async (name, opening, fields) => {
     const page = await opening();
@@ -69,6 +76,60 @@ describe.skipIf(skipBrowser)("required fields on the record forms", () => {
     for (const [field] of fields) marks.push([field, (await label(page, field)).includes("（必填）")]);
     expect(marks).toEqual(fields.map(([field, required]) => [field, required]));
     await shot(page, name);
+    await page.close();
+  });
+
+  it.each([
+    ["the order file", importForm, {}, "file", "请填写或选择此项"],
+    ["the ledger's confirmation", ledgerForm, { amount: "12.5", reference: "PAY-9 行 1", evidence: "结算单第 1 行" }, "notIncludedElsewhere", "请核对后勾选此项"],
+  ] as const)("shows the refusal of %s beside its field, after its words and in view", async (name, opening, filled, field, refusal) => {
+    const page = await opening();
+    await page.locator("dialog[open] form").waitFor(WAIT);
+    for (const [key, value] of Object.entries(filled)) await page.fill(`dialog[open] [name="${key}"]`, value);
+    await page.locator('dialog[open] button[type="submit"]').scrollIntoViewIfNeeded();
+    await page.locator('dialog[open] button[type="submit"]').click();
+    const box = page.locator(`dialog[open] label:has([name="${field}"])`);
+    const note = box.locator(".erp-field-error");
+    await note.waitFor(WAIT);
+    expect(await note.innerText()).toBe(refusal);
+    // The label reads its words, its mark, then the refusal.
+    expect((await box.innerText()).replace(/\s+/g, " ").trim()).toMatch(new RegExp(`（必填） ?${refusal}$`));
+    const inView = await note.evaluate((element) => {
+      const frame = element.closest("dialog")!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.height > 0 && box.top >= Math.max(0, frame.top) && box.bottom <= Math.min(window.innerHeight, frame.bottom);
+    });
+    expect(inView).toBe(true);
+    await shot(page, `refusal-${field}`);
+    await page.close();
+  });
+
+  it("marks the draft plan's choice of shops required and shows its refusal at the choice, in view", async () => {
+    const page = await open(`records/${cup.id}`);
+    await page.locator('#commerce-content [data-cmd="publish"]').first().click();
+    const picker = page.locator("dialog[open] .shop-picker");
+    await picker.waitFor(WAIT);
+    expect(await picker.locator("strong").innerText()).toBe("选择店铺（必填）");
+    await page.locator('dialog[open] button[type="submit"]').click();
+    const note = picker.locator(".erp-field-error");
+    await note.waitFor(WAIT);
+    expect(await note.innerText()).toBe("请至少选择一家店铺");
+    const inView = await note.evaluate((element) => {
+      const frame = element.closest("dialog")!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.height > 0 && box.top >= Math.max(0, frame.top) && box.bottom <= Math.min(window.innerHeight, frame.bottom);
+    });
+    expect(inView).toBe(true);
+    await shot(page, "refusal-shops");
+    // Ticking a shop takes the refusal away, and so does a button ticking a group of them.
+    await picker.locator('input[name="shopIds"]').first().check();
+    expect(await note.count()).toBe(0);
+    await picker.locator('input[name="shopIds"]').first().uncheck();
+    await page.locator('dialog[open] button[type="submit"]').click();
+    await note.waitFor(WAIT);
+    await picker.locator("[data-shop-group]").first().click();
+    expect(await note.count()).toBe(0);
+    expect(await picker.locator('input[name="shopIds"]').first().isChecked()).toBe(true);
     await page.close();
   });
 

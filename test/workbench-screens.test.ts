@@ -460,7 +460,11 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     const jobs = await settle(page, "collection-box-jobs.png");
     expectSound(jobs);
     const stopped = await textOf(page, ".job-record[open] .job-card");
-    expect(stopped).toContain("停止原因：VERIFY_REQUIRED / RISK_CONTROL");
+    // The stop reason in words; the worker's code waits folded for whoever runs it.
+    expect(stopped).toContain("停止原因：需人工完成验证");
+    expect(await textOf(page, ".job-record[open] .job-card details.for-operator")).toBe("错误码");
+    await page.click(".job-record[open] .job-card details.for-operator > summary");
+    expect(await textOf(page, ".job-record[open] .job-card details.for-operator")).toContain("RISK_CONTROL");
     expect(stopped).toContain("已下发 2 次 · 租约恢复 1 次");
     expect(problems).toEqual([]);
   }, 60_000);

@@ -42,11 +42,15 @@ describe.skipIf(skipBrowser)("the words and figures a seller reads", () => {
   const row = (page: Page, text: string) => page.locator("#commerce-content .commerce-table tbody tr", { hasText: text }).first().locator("td").allInnerTexts();
   const shot = (page: Page, name: string) => page.screenshot({ path: join(OUTPUT, `seller-words-${name}.png`) });
 
-  it("reads a cost nobody entered as such in 逐单账本", async () => {
+  it("reads a cost or a receipt nobody entered as such in 逐单账本", async () => {
     const page = await open("orders");
     await page.click('#commerce-content [data-cmd="workspace-tab"][data-id="orders:cash"]');
     await page.locator("#commerce-content").getByText("已核账订单利润").waitFor(WAIT);
     for (const order of ORDERS) expect((await row(page, order))[1], order).toBe("待录入 / 待录入");
+    // Nothing received is entered for two of the three: their 实际到账 says so, never ¥0.00.
+    const received = [];
+    for (const order of ORDERS) received.push((await row(page, order))[2]);
+    expect(received).toEqual(["¥38.50 / 待录入", "待录入 / 待录入", "待录入 / 待录入"]);
     await shot(page, "cash");
     await page.close();
   });

@@ -318,17 +318,21 @@ export function mountERPControls(root: Document | Element = document, settings: 
     const wrapper = field instanceof HTMLSelectElement && field.dataset.erpSelect ? field.parentElement : null;
     const holder = wrapper ?? field.parentElement;
     if (!holder) return;
+    // A box's words follow it in its label: its refusal comes after them, not between.
+    const ticked = field instanceof HTMLInputElement && (field.type === "checkbox" || field.type === "radio");
     let error = holder.querySelector<HTMLElement>(":scope > .erp-field-error");
     if (!error) {
       error = doc.createElement("small");
       error.className = "erp-field-error";
       error.setAttribute("role", "alert");
-      if (wrapper) wrapper.append(error);
+      if (wrapper || (ticked && holder instanceof HTMLLabelElement)) holder.append(error);
       else field.after(error);
     }
-    error.textContent = field.validity.valueMissing ? "请填写或选择此项" : "请检查输入格式或数值范围";
+    error.textContent = !field.validity.valueMissing ? "请检查输入格式或数值范围" : ticked ? "请核对后勾选此项" : "请填写或选择此项";
     const button = wrapper?.querySelector<HTMLButtonElement>(":scope > .erp-select-button");
-    (button ?? (field as HTMLElement)).focus();
+    const focused = button ?? (field as HTMLElement);
+    focused.scrollIntoView({ block: "center" });
+    focused.focus({ preventScroll: true });
   }
 
   function onSubmit(event: Event): void {

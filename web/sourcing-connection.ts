@@ -1,6 +1,7 @@
 // Bringing one source product in by hand: the sourcing notice, and the
 // capture connection through which a script in this page's own window hands
 // over a capture record that the user previews and saves as a product draft.
+import { platformLabel } from "./views/labels.ts";
 import { listOf, messageOf, recordOf, textOf } from "../lib/values.ts";
 import { text } from "../lib/request-text.ts";
 import { html, type Markup } from "./html.ts";
@@ -54,7 +55,7 @@ export function capturePreview(preview: unknown): Markup {
   const source = recordOf(record.source);
   const images = listOf(record.images);
   const quote = textOf(record.quote);
-  return html`<h3>${text(record.title)}</h3><p>来源：${text(source.platform)} · 商品 ${text(source.itemId)}</p><p>${outside(webAddress(source.url), "打开原商品核对")}</p><p>识别图片：${images.length} 张；参考报价：${quote || "未读取到"}。</p><p class="capture-images">${images.map(
+  return html`<h3>${text(record.title)}</h3><p>来源：${platformLabel(source.platform)} · 商品 ${text(source.itemId)}</p><p>${outside(webAddress(source.url), "打开原商品核对")}</p><p>识别图片：${images.length} 张；参考报价：${quote || "未读取到"}。</p><p class="capture-images">${images.map(
     (image, index) => outside(webAddress(image), `查看货源图片 ${index + 1}`),
   )}</p><ul class="capture-warnings">${listOf(record.warnings).map((warning) => html`<li>${text(warning)}</li>`)}</ul><p>入库后为待完善草稿：采购成本未知、库存和售价为零，不可直接发布。</p><p class="form-error" role="alert" data-capture-error></p><div class="dialog-actions"><button type="button" class="primary" data-capture-save>确认保存商品草稿</button><button type="button" class="secondary" data-capture-discard>放弃本次采集</button></div>`;
 }

@@ -1,6 +1,7 @@
 // The work overview: every kind of stored work as one sorted list of short
 // items, read alike by the workbench state, the assistant's workbench query and
 // the agent channel's work snapshot. Read only.
+import { actionTitle } from "../harness/actions.ts";
 import { publicActivityText } from "../../lib/agent-activity.ts";
 import { present, recordOf as record, scalarText } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";
@@ -62,7 +63,7 @@ function cut(value: string, limit: number): string {
 }
 
 function titleOf(work: Rec): string {
-  const candidates = [work.title, work.message, record(work.spec).keywords, work.name, work.action];
+  const candidates = [work.title, work.message, record(work.spec).keywords, work.name, actionTitle(work.action)];
   const chosen = candidates.map(scalarText).find((value) => value.trim() !== "");
   if (chosen === undefined) return "业务工作";
   return cut(chosen.split(/\r?\n/)[0], TITLE_LIMIT);

@@ -70,6 +70,7 @@ describe("operationsSummary finances", () => {
       logisticsEntered: true,
       recordedCostCny: 38.5,
       receivedCny: 82,
+      receivedEntered: true,
       payoutCny: 80,
       outstandingCny: null,
       cashExposureCny: 0,
@@ -104,6 +105,15 @@ describe("operationsSummary finances", () => {
     const order = f.store.get("orders", f.order.id);
     f.store.put("orders", { ...order }, order.revision);
     expect(f.row()).toMatchObject({ complete: false, needsRecheck: true, profitCny: null });
+  });
+
+  it("tells no income entered from income entered, whatever the costs booked", () => {
+    const f = completedOrder();
+    expect(f.row()).toMatchObject({ receivedCny: 0, receivedEntered: false });
+    f.book("AD_COST", 3);
+    expect(f.row()).toMatchObject({ receivedCny: 0, receivedEntered: false });
+    f.book("SUPPLIER_RECOVERY", 2);
+    expect(f.row()).toMatchObject({ receivedCny: 2, receivedEntered: true });
   });
 
   it("sums over whole cents and shows a negative outstanding amount without alert", () => {

@@ -26,6 +26,8 @@ export type FinanceRow = {
   logisticsEntered: boolean;
   recordedCostCny: number;
   receivedCny: number;
+  /** Whether any income entry (a payout or a recovery) is in the ledger: none entered is nothing known received, not ¥0 received. */
+  receivedEntered: boolean;
   payoutCny: number;
   outstandingCny: number | null;
   cashExposureCny: number;
@@ -205,6 +207,7 @@ function financeRow(order: StoredRecord, own: OrderRecords, account: StoredRecor
     logisticsEntered: own.packages.some((pkg) => entered(pkg.warehouseCny) || entered(pkg.freightCny)),
     recordedCostCny: yuan(cost),
     receivedCny: yuan(income),
+    receivedEntered: own.ledger.some((entry) => incomeTypes.includes(String(entry.type))),
     payoutCny: yuan(payout),
     outstandingCny: outstanding,
     cashExposureCny: yuan(Math.max(0, cost - income)),

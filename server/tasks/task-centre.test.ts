@@ -271,7 +271,7 @@ describe("collect and sync plans", () => {
     expect(itemsOf(record)).toEqual([
       {
         id: "sync", label: "订单同步", shopId: shop.id, status: "NEEDS_DATA",
-        message: "需要先连接 TikTok Shop 并取得店铺授权；当前缺少 TK_APP_KEY、TK_APP_SECRET、TK_ACCESS_TOKEN，不会调用平台接口",
+        message: "需要先连接 TikTok Shop 并取得店铺授权；当前缺少 TikTok 应用 Key、TikTok 应用密钥、TikTok 访问令牌，不会调用平台接口",
         action: { id: "go-connections", label: "去连接账号" },
         evidence: "不写入平台，只读取并映射",
       },
@@ -308,7 +308,7 @@ describe("collect and sync plans", () => {
   it("plans a collection only for an HTTPS link without credentials", () => {
     const record = task(bench.commerce, { intent: "collect", key: "c", sourceUrl: "https://detail.example.com/offer/1.html" });
     expect(record).toMatchObject({ provider: "miaoshou", scope: { sourceUrl: "https://detail.example.com/offer/1.html", shops: [], products: [] }, status: "NEEDS_DATA" });
-    expect(itemsOf(record)[0].message).toBe("需要先连接 妙手开放平台 并取得店铺授权；当前缺少 MS_APP_KEY、MS_APP_SECRET，不会调用平台接口");
+    expect(itemsOf(record)[0].message).toBe("需要先连接 妙手开放平台 并取得店铺授权；当前缺少 妙手应用 Key、妙手应用密钥，不会调用平台接口");
     expect(refusal(() => task(bench.commerce, { intent: "collect", key: "c2", sourceUrl: "https://u:p@example.com/" }))).toEqual({
       status: 400, code: "INVALID", message: "请输入不带凭据的 HTTPS 链接",
     });

@@ -169,7 +169,7 @@ describe.skipIf(skipBrowser)("the desktop tools page in the running program", ()
     expect(await tiktok.run(() => document.querySelector<HTMLInputElement>('[data-id="product.publish.product_name"]')!.value)).toBe(MALAY.title);
     await press("pet-category", "类目已选择：宠物用品 - 猫狗清洁美容 - 梳子、刷子");
     await press("upload-tiktok", "已向 TikTok 上传 ");
-    await press("save-draft", "TikTok 保存动作已执行；回查状态：DRAFT_SAVED");
+    await press("save-draft", "TikTok 保存动作已执行；回查结果：草稿已保存，平台页面已确认");
 
     const id = `tiktok-draft-${product.id}`;
     expect(beforeClick).toEqual([[expect.objectContaining({ id, productId: product.id, status: "CLICKED_UNVERIFIED" })]]);

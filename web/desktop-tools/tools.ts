@@ -4,10 +4,10 @@
 // page keeps no business data; it redraws from the commands' answers.
 import { erpConfirm } from "../dialogs.ts";
 import { html, render, type Markup } from "../html.ts";
-import { statusLabel } from "../views/labels.ts";
 import { workbenchBridge, type CommandResult } from "../session.ts";
 import { startAutoRefresh } from "../state.ts";
 import { messageOf } from "../../lib/values.ts";
+import { toolWords } from "./words.ts";
 
 type Row = Record<string, any>;
 type Tools = (command: string, input?: unknown) => Promise<CommandResult>;
@@ -87,7 +87,7 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
     const videos = candidate.videos ?? {};
     const saved: Row[] = Array.isArray(videos.saved) ? videos.saved : [];
     const shown = (value: unknown) => (value === undefined || value === null || value === "" ? "待核实" : String(value));
-    return html`<p>来源：${source.platform ?? ""} #${source.itemId ?? ""}；主图 ${candidate.imageCount ?? 0} 张；完整性 ${candidate.completeness ?? ""}</p>
+    return html`<p>来源：${toolWords("platform", source.platform)} #${source.itemId ?? ""}；主图 ${candidate.imageCount ?? 0} 张；${toolWords("completeness", candidate.completeness)}</p>
 <p>介绍视频：发现 ${videos.detected ?? 0} 个，已保存 ${saved.length} 个</p>${saved.map(
       (video) => html`<button type="button" class="secondary" data-play-video="${video.index}">播放视频 ${video.index}（${(Number(video.bytes ?? 0) / 1_000_000).toFixed(1)} MB）</button>`,
     )}${(Array.isArray(candidate.skus) ? candidate.skus : []).map(
@@ -101,9 +101,9 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
     const title = String(candidate.title || candidate.id);
     render(
       row,
-      html`<h3>${title}</h3><p>${candidate.status === "APPROVED" ? "已审核" : "待审核"} · ${candidate.skuCount ?? 0} 个 SKU</p><details class="candidate-detail"><summary>核对来源与逐 SKU 数据</summary><div class="candidate-detail-body"></div></details><div class="candidate-actions">${
+      html`<h3>${title}</h3><p>${toolWords("review", candidate.status)} · ${candidate.skuCount ?? 0} 个 SKU</p><details class="candidate-detail"><summary>核对来源与逐 SKU 数据</summary><div class="candidate-detail-body"></div></details><div class="candidate-actions">${
         candidate.sourceUrl ? html`<button type="button" class="secondary" data-view-source>在拼多多标签页查看商品</button><button type="button" class="secondary" data-save-videos>下载商品介绍视频</button>` : ""
-      }${candidate.status === "NEEDS_HUMAN" ? html`<button type="button" class="primary" data-approve>核对后审核通过</button>` : html`<span class="status">${statusLabel(candidate.status)}</span>`}</div>`,
+      }${candidate.status === "NEEDS_HUMAN" ? html`<button type="button" class="primary" data-approve>核对后审核通过</button>` : html`<span class="status">${toolWords("candidate", candidate.status)}</span>`}</div>`,
     );
     const detail = row.querySelector<HTMLDetailsElement>(".candidate-detail")!;
     const body = row.querySelector<HTMLElement>(".candidate-detail-body")!;
@@ -297,7 +297,7 @@ export function mountWorkbenchTools(container: HTMLElement, renderCards: (cards:
       answer = await run("saveTikTokDraft", { productId, platformCheck: "NOT_FOUND" });
     }
     const { attempt } = answer;
-    log("prepare", `TikTok 保存动作已执行；回查状态：${attempt?.status ?? ""}`);
+    log("prepare", `TikTok 保存动作已执行；回查结果：${toolWords("attempt", attempt?.status)}`);
     if (attempt?.status === "DRAFT_SAVED") {
       mark("progress-draft", "done");
       $("next-action").textContent = "草稿已保存；请在 TikTok 后台核对商品内容。";

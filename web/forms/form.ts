@@ -109,17 +109,44 @@ function refusedField(element: HTMLFormElement, message: string): HTMLElement | 
   return found?.field ?? null;
 }
 
+/** A group of boxes (no one field) whose refusal starts with the words it names in `data-refusal-for`. */
+function refusedGroup(element: HTMLFormElement, message: string): HTMLElement | null {
+  return Array.from(element.querySelectorAll<HTMLElement>("[data-refusal-for]")).find((group) => Boolean(group.dataset.refusalFor) && message.startsWith(group.dataset.refusalFor!)) ?? null;
+}
+
+function refusalNote(): HTMLElement {
+  const note = document.createElement("small");
+  note.className = "erp-field-error";
+  note.setAttribute("role", "alert");
+  note.dataset.refusal = "";
+  return note;
+}
+
+/** The refusal of a group at the group's foot, in view; a press inside the group (a box, or a button ticking several) clears it. */
+function showGroupRefusal(group: HTMLElement, message: string): void {
+  let note = group.querySelector<HTMLElement>(":scope > .erp-field-error");
+  if (!note) {
+    const made = refusalNote();
+    group.append(made);
+    group.addEventListener("click", () => made.remove(), { once: true });
+    note = made;
+  }
+  note.textContent = message;
+  note.scrollIntoView({ block: "center" });
+}
+
 /** The backend's refusal beside the field it names, scrolled into view; the field's own input clears it. */
 function showRefusal(element: HTMLFormElement, message: string): void {
   const field = refusedField(element, message);
-  if (!field) return;
+  if (!field) {
+    const group = refusedGroup(element, message);
+    if (group) showGroupRefusal(group, message);
+    return;
+  }
   field.setAttribute("aria-invalid", "true");
   let note = field.parentElement?.querySelector<HTMLElement>(":scope > .erp-field-error");
   if (!note) {
-    note = document.createElement("small");
-    note.className = "erp-field-error";
-    note.setAttribute("role", "alert");
-    note.dataset.refusal = "";
+    note = refusalNote();
     field.after(note);
   }
   note.textContent = message;

@@ -4,6 +4,7 @@ import type { PageContext } from "../commands.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { shopRegions } from "../../lib/shop-intent.ts";
 import { checkedValues, form, input, recordsOf, select, uuid } from "./form.ts";
+import { REQUIRED_MARK } from "../views/format.ts";
 import { messageOf } from "../../lib/values.ts";
 
 const currencyNames: Record<string, string> = {
@@ -27,6 +28,8 @@ export function regionName(code: unknown): string {
   return region ? region.names[0] : text;
 }
 
+const NO_SHOP = "请至少选择一家店铺";
+
 const groupOf = (shop: Record<string, any>): string => (typeof shop.group === "string" && shop.group.trim() !== "" ? shop.group : "");
 
 export function publishFields(shops: readonly Record<string, any>[]): Markup {
@@ -34,7 +37,7 @@ export function publishFields(shops: readonly Record<string, any>[]): Markup {
   const groups = [...new Set(shops.map(groupOf))];
   const first = providers[0];
   return html`${select("上架渠道", "provider", providers.map((provider) => [provider, provider === "tiktok" ? "TikTok Shop" : "妙手"] as const))}
-<div class="full shop-picker"><strong>选择店铺（可多选）</strong>
+<div class="full shop-picker" data-refusal-for="${NO_SHOP}"><strong>选择店铺${REQUIRED_MARK}</strong><small class="muted">可多选</small>
 <div class="group-buttons">${groups.map(
     (group) => html`<button class="secondary" type="button" data-shop-group="${group}">${group === "" ? "全选未分组店铺" : `全选「${group}」分组`}</button>`,
   )}</div>
@@ -53,7 +56,7 @@ export async function publishAll(
   shopIds: readonly string[],
   key: string,
 ): Promise<void> {
-  if (shopIds.length === 0) throw new Error("请至少选择一家店铺");
+  if (shopIds.length === 0) throw new Error(NO_SHOP);
   for (let done = 0; done < ids.length; done += 1) {
     try {
       await post({ intent: "publish", provider, productId: ids[done], shopIds: [...shopIds], key: `${key}:${ids[done]}` });

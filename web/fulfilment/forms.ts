@@ -7,7 +7,7 @@ import { shopLabel } from "../../lib/shop-label.ts";
 import { html, type Markup } from "../html.ts";
 import type { CommandRow, PageContext } from "../commands.ts";
 import { num, table } from "../views/index.ts";
-import { nowText, zonedText } from "../views/format.ts";
+import { nowText, REQUIRED_MARK, zonedText } from "../views/format.ts";
 
 export { nowText };
 import { form, input, select, textarea, type Attributes } from "../forms/form.ts";
@@ -118,7 +118,7 @@ function yesno(kit: FormKit, label: string, key: string, current: boolean): Mark
 }
 
 function confirmation(label: string, key: string): Markup {
-  return html`<label class="full check"><input type="checkbox" name="${key}" required> ${label}</label>`;
+  return html`<label class="full check"><input type="checkbox" name="${key}" required> ${label}${REQUIRED_MARK}</label>`;
 }
 
 function linedOrders(ctx: PageContext): Row[] {
@@ -296,7 +296,7 @@ export function importDialog(ctx: PageContext, kind: ImportKind): Markup {
   const scope = kind === "orders"
     ? html`<label>店铺<select name="shopId" required>${shopChoices(ctx).map(([value, title]) => html`<option value="${value}">${title}</option>`)}</select></label>`
     : html`<label>货代／中转仓<select name="forwarderId" required>${rowsOf(ops(ctx).forwarders).map((item) => html`<option value="${text(item.id)}">${text(item.name)}${item.active === false ? "（停用）" : ""}</option>`)}</select></label>`;
-  return html`<p class="muted">上传 UTF-8 CSV 文件。先检查预览，再保存；可先下载模板。文件必须包含完整订单行，时间须带时区。</p><form class="dialog-form" data-import="${kind}"><div class="form-grid">${scope}<label>CSV 文件<input type="file" name="file" accept=".csv,text/csv" required></label></div><p class="form-error" role="alert"></p><div class="form-actions"><button type="submit" class="button primary">检查并预览</button></div></form>`;
+  return html`<p class="muted">上传 UTF-8 CSV 文件。先检查预览，再保存；可先下载模板。文件必须包含完整订单行，时间须带时区。</p><form class="dialog-form" data-import="${kind}"><div class="form-grid">${scope}<label>CSV 文件${REQUIRED_MARK}<input type="file" name="file" accept=".csv,text/csv" required></label></div><p class="form-error" role="alert"></p><div class="form-actions"><button type="submit" class="button primary">检查并预览</button></div></form>`;
 }
 
 /** The texts a preview row will store, as the backend read them from the file, so a misread file shows before it is saved. */

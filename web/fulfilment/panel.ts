@@ -265,7 +265,7 @@ function cash(state: Row, ops: Row): Markup {
   const rows = finances.map((entry) => [
     orderLink(state, entry.orderId),
     recordedCosts(entry),
-    `¥${num(entry.receivedCny)} / ${amount(entry.outstandingCny)}`,
+    `${entry.receivedEntered === false ? "待录入" : `¥${num(entry.receivedCny)}`} / ${amount(entry.outstandingCny)}`,
     missing(entry.profitCny) ? (entry.needsRecheck ? "记录变更，需重新核账" : "待核账") : `¥${num(entry.profitCny)}`,
     html`${btn("收支明细／记账", "ops-ledger", text(entry.orderId))}${btn("核账／预计回款", "ops-account", text(entry.orderId))}`,
   ]);

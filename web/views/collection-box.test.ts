@@ -108,7 +108,10 @@ describe("job card", () => {
 
   it("a stopped job shows its reason with defaults for empty fields", () => {
     const text = jobCard(job({ status: "FAILED", failure: { kind: "NETWORK", code: "", detail: "" } }), 0, online("1688"), undefined).text;
-    expect(text).toContain("停止原因：NETWORK / 未提供错误码");
+    // A kind outside the known ones reads as a failure in words, and no code means no code line.
+    expect(text).toContain("停止原因：采集失败</p>");
+    expect(text).not.toContain("NETWORK");
+    expect(text).not.toContain("错误码");
     expect(text).toContain("未提供说明");
     expect(text).toContain("开始执行选品");
   });
@@ -160,7 +163,7 @@ describe("worker panel", () => {
     }).text;
     expect(text).toContain("离线");
     expect(text).not.toContain("<script>");
-    expect(text).toContain("pdd · v1.2");
+    expect(text).toContain("拼多多 · v1.2");
     expect(text).toContain("累计执行 0 次");
     expect(text).toContain("租约 180 秒；超过 90 秒没有心跳即视为离线，任务不会被离线进程占用。已在执行 1 个，排队 2 个。");
     expect(workerPanel({ enabled: true, workers: [] }).text).toContain("还没有采集进程注册。");

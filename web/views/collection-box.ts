@@ -7,6 +7,7 @@ import { collectionPage, layoutMode, layoutPicker, pageBar, priceRange, productI
 import { renderCuratedDetail, recordText } from "./source-detail.ts";
 import { syncNotice } from "../sync-notice.ts";
 import { timeText } from "./format.ts";
+import { platformLabel, stopLabel } from "./labels.ts";
 import { rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
 /** Job statuses from which a job may be started again. */
@@ -80,7 +81,7 @@ function listRow(row: Row, ui: Row): Markup[] {
   const capture = rowOf(row.capture);
   const detail = rowOf(capture.detail);
   const title = titleOf(capture);
-  const from = recordText(rowOf(detail.supplier).name) || recordText(rowOf(capture.source).platform) || "货源";
+  const from = recordText(rowOf(detail.supplier).name) || (recordText(rowOf(capture.source).platform) ? platformLabel(rowOf(capture.source).platform) : "货源");
   const skus = skusOf(capture);
   return [
     curatedCheckbox(row, ui as never),
@@ -131,7 +132,7 @@ export function workerPanel(value: unknown): Markup {
     content = html`<p>还没有采集进程注册。请在工作电脑上启动 1688 或拼多多采集进程；拼多多登录二维码会显示在对应任务卡片中。</p>`;
   } else {
     const entries = workers.workers.map((worker: Row) => {
-      const facts = joined([recordText(worker.platform), recordText(worker.tool), recordText(worker.version) ? `v${recordText(worker.version)}` : ""]) || "已注册";
+      const facts = joined([recordText(worker.platform) ? platformLabel(worker.platform) : "", recordText(worker.tool), recordText(worker.version) ? `v${recordText(worker.version)}` : ""]) || "已注册";
       const runs = typeof worker.runs === "number" && Number.isFinite(worker.runs) ? worker.runs : 0;
       return html`<li class="worker-entry">${status(worker.online === true ? "WORKER_ONLINE" : "OFFLINE")}<strong>${recordText(worker.label)}</strong><span>${facts}</span><small>最近心跳 ${timeText(worker.lastSeen) || "待补充"} · 累计执行 ${runs} 次</small></li>`;
     });
@@ -172,7 +173,9 @@ export function jobCard(job: Row, found: number, workers: unknown, loginQr: unkn
   const failure = job.failure && typeof job.failure === "object" ? rowOf(job.failure) : null;
   const stop =
     failure && STOPPED.has(job.status)
-      ? html`<p class="job-stop">停止原因：${recordText(failure.kind)} / ${recordText(failure.code) || "未提供错误码"}</p><p>${recordText(failure.detail) || "未提供说明"}</p>`
+      ? html`<p class="job-stop">停止原因：${stopLabel(failure.kind)}</p><p>${recordText(failure.detail) || "未提供说明"}</p>${
+          recordText(failure.code) ? html`<details class="for-operator"><summary>错误码</summary>${recordText(failure.code)}</details>` : ""
+        }`
       : "";
   const skipped = rowOf(job.skipped);
   const skippedParts = SKIPPED.filter(([key]) => positive(skipped[key])).map(([key, before, after]) => `${before}${skipped[key]}${after}`);
@@ -184,7 +187,7 @@ export function jobCard(job: Row, found: number, workers: unknown, loginQr: unkn
   const online = workerStatus(workers).workers.some((worker: Row) => worker.online === true && recordText(worker.platform) === platform);
   const start = OPEN.has(job.status) && online ? btn(job.status === "QUEUED" ? "重新排队" : "开始执行选品", "selection-run", job.id, "primary", "search") : "";
   const cancel = job.status !== "DONE" && job.status !== "CANCELLED" ? btn("取消任务", "selection-cancel", job.id) : "";
-  return html`<article class="job-card"><header><strong>${recordText(spec.keywords)} · ${platform}</strong>${status(job.status)}<p>${recordText(spec.requirements)}</p></header><p class="job-facts">${joined(facts)}</p>${searched}${stop}${
+  return html`<article class="job-card"><header><strong>${recordText(spec.keywords)} · ${platformLabel(platform)}</strong>${status(job.status)}<p>${recordText(spec.requirements)}</p></header><p class="job-facts">${joined(facts)}</p>${searched}${stop}${
     skippedParts.length ? html`<p>已跳过：${joined(skippedParts)}</p>` : ""
   }${note ? html`<p class="job-note">${note}</p>` : ""}${login}<div class="job-actions">${start}${cancel}</div></article>`;
 }
@@ -198,7 +201,7 @@ function jobsPanel(jobs: Row[], candidates: Row[], state: Row, ui: Row): Markup 
     const found = candidates.filter((row) => row.jobId !== undefined && row.jobId === job.id).length;
     const qr = typeof job.id === "string" && Object.hasOwn(challenges, job.id) ? challenges[job.id] : undefined;
     return [
-      html`<strong>${recordText(spec.keywords)}</strong><small>${recordText(spec.platform)} · 目标 ${recordText(spec.limit) || "待补充"} 个</small>`,
+      html`<strong>${recordText(spec.keywords)}</strong><small>${platformLabel(spec.platform)} · 目标 ${recordText(spec.limit) || "待补充"} 个</small>`,
       status(job.status),
       html`${found}`,
       html`${timeText(job.updatedAt) || "待补充"}`,

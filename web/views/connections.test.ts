@@ -20,7 +20,11 @@ describe("renderConnections", () => {
 
   it("lists missing settings and drops a non-https partner link", () => {
     const markup = renderConnections({ connections: [{ ...connection, state: "LOGIN_REQUIRED", missing: ["APP_KEY", "APP_SECRET"], liveEnabled: true, loginUrl: "javascript:alert(1)" }] }).text;
-    expect(markup).toContain("待配置：APP_KEY、APP_SECRET");
+    // The seller reads what is missing in words; the settings' names wait in a details element for whoever sets them.
+    expect(markup).toContain("待配置：平台凭据<details");
+    expect(markup).toContain("<summary>服务端设置项名称</summary>APP_KEY、APP_SECRET</details>");
+    const named = renderConnections({ connections: [{ ...connection, missing: ["TK_APP_KEY", "TK_APP_SECRET", "TK_ACCESS_TOKEN"] }] }).text;
+    expect(named).toContain("待配置：TikTok 应用 Key、TikTok 应用密钥、TikTok 访问令牌<details");
     expect(markup).toContain("真实只读测试：已启用");
     expect(markup).toContain("待账号登录联调");
     expect(markup).not.toContain("javascript:");

@@ -1,6 +1,7 @@
 // The connections page: the TikTok Shop open-platform connection, the shop
 // records with market, currency, rate and authorisation, and a setup list.
 import { html, type Markup } from "../html.ts";
+import { credentialWords } from "../../lib/credential-words.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { btn, empty, head, panel, table } from "./blocks.ts";
 import { rateFigure } from "./format.ts";
@@ -32,7 +33,7 @@ function connectionPanel(connection: Row): Markup {
   const link = href
     ? html`<a class="button secondary" href="${href}" target="_blank" rel="noopener noreferrer">${icon("external")}打开官方平台</a>`
     : "";
-  return panel("TikTok Shop 直连", html`<p>${status(connection.state)} <span>${text(connection.note)}</span></p><ul class="connection-facts"><li>待配置：${missing.length ? missing.join("、") : "密钥仅在服务端环境变量中读取"}</li><li>真实只读测试：${connection.liveEnabled === true ? "已启用" : "未启用"}</li><li>可用只读操作：${operations.join("、")}</li></ul><div class="panel-actions">${link}${btn("检查只读连接", "probe", connection.provider, "secondary", "connections")}</div>`, undefined, "connections");
+  return panel("TikTok Shop 直连", html`<p>${status(connection.state)} <span>${text(connection.note)}</span></p><ul class="connection-facts"><li>待配置：${missing.length ? html`${[...new Set(missing.map(credentialWords))].join("、")}<details class="for-operator"><summary>服务端设置项名称</summary>${missing.join("、")}</details>` : "密钥仅在服务端环境变量中读取"}</li><li>真实只读测试：${connection.liveEnabled === true ? "已启用" : "未启用"}</li><li>可用只读操作：${operations.join("、")}</li></ul><div class="panel-actions">${link}${btn("检查只读连接", "probe", connection.provider, "secondary", "connections")}</div>`, undefined, "connections");
 }
 
 function rate(value: unknown): string {

@@ -22,7 +22,8 @@ describe("one label table for statuses and kinds", () => {
     ["the TikTok channel", providerLabel, "tiktok", "TikTok Shop"],
     ["the older channel", providerLabel, "miaoshou", "妙手"],
     ["a test event status beside its code", statusOption, "UNPAID", "UNPAID · 未付款"],
-    ["a test event status whose label holds its code", statusOption, "ON_HOLD", "ON_HOLD · 暂缓履约"],
+    ["a test event status held by the platform", statusOption, "ON_HOLD", "ON_HOLD · 暂缓履约"],
+    ["the held status in words alone", statusLabel, "ON_HOLD", "暂缓履约"],
   ])("%s", (_, label: (code: any) => string, code, shown) => {
     expect(label(code)).toBe(shown);
   });

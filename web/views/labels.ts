@@ -10,6 +10,11 @@ const VOCABULARY: Entry[] = [
   ["NEEDS_DATA", "待补资料", undefined, "alert"],
   ["NEEDS_CONFIRM", "待确认", "info", "help"],
   ["RUNNING", "执行中", "info", "play"],
+  ["AWAITING_LOGIN", "等待登录", "info", "clock"],
+  ["PAUSED", "已暂停", undefined, "clock"],
+  ["CONFIGURED", "已建立"],
+  ["DRAFT_SAVED", "草稿已保存", "good", "check"],
+  ["VERIFIED_DEMO", "演示已核实", "good", "check"],
   ["DONE", "已完成", "good", "check-circle"],
   ["PARTIAL", "部分失败", "bad", "alert"],
   ["UNVERIFIED", "待核实", undefined, "clock"],
@@ -44,7 +49,7 @@ const VOCABULARY: Entry[] = [
   ["UNKNOWN", "待核实", "info", "help"],
   ["EVIDENCED", "已有来源", "info", "shield"],
   ["NOT_REQUESTED", "未指定", undefined, "close"],
-  ["ON_HOLD", "ON_HOLD · 暂缓履约", undefined, "clock"],
+  ["ON_HOLD", "暂缓履约", undefined, "clock"],
   ["AWAITING_SHIPMENT", "待发货"],
   ["UNPAID", "未付款"],
   ["AWAITING_COLLECTION", "待揽收"],
@@ -64,7 +69,7 @@ function table<T>(pick: (entry: Entry) => T | undefined): Readonly<Record<string
   return Object.freeze(result);
 }
 
-/** Status code → Chinese label, 46 codes in vocabulary order. */
+/** Status code → Chinese label, in vocabulary order. */
 export const labels: Readonly<Record<string, string>> = table((entry) => entry[1]);
 
 /** Status code → tone (`good`, `bad`, `info`); codes without one look neutral. */
@@ -130,6 +135,27 @@ export function orderSourceLabel(source: unknown): string {
 /** A status code's label, or the code itself outside the vocabulary. */
 export function statusLabel(code: unknown): string {
   return own(labels, code) ?? (code === null || code === undefined ? "" : String(code));
+}
+
+/** Source platforms of captures, collection jobs and workers; another reads as a source platform, never its code. */
+export const platformLabels: Readonly<Record<string, string>> = Object.freeze({ pdd: "拼多多", "1688": "1688" });
+
+export function platformLabel(platform: unknown): string {
+  return own(platformLabels, platform) ?? "货源平台";
+}
+
+/** Why a collection job stopped, in words; the worker's own error code is for whoever runs the worker. */
+export const stopLabels: Readonly<Record<string, string>> = Object.freeze({
+  LOGIN_REQUIRED: "货源页面需要登录",
+  VERIFY_REQUIRED: "需人工完成验证",
+  RATE_LIMITED: "被限流，可稍后重试",
+  RETRYABLE: "执行中断，可重新执行",
+  FAILED: "采集失败",
+  CANCELLED: "已取消",
+});
+
+export function stopLabel(kind: unknown): string {
+  return own(stopLabels, kind) ?? "采集失败";
 }
 
 /** Sales channels of shops and plans. */

@@ -22,7 +22,7 @@ function known(value: unknown): value is number | string {
 const STATUS_TABS: ReadonlyArray<[string, string]> = [["AWAITING_SHIPMENT", "待发货"], ["IN_TRANSIT", "运输中"], ["COMPLETED", "已完成"]];
 
 const STATUS_FILTER: ReadonlyArray<[string, string]> = [
-  ["all", "全部状态"], ["AWAITING_SHIPMENT", "待发货"], ["ON_HOLD", "ON_HOLD 暂缓履约"], ["UNPAID", "未付款"],
+  ["all", "全部状态"], ["AWAITING_SHIPMENT", "待发货"], ["ON_HOLD", "暂缓履约"], ["UNPAID", "未付款"],
   ["IN_TRANSIT", "运输中"], ["COMPLETED", "已完成"], ["CANCELLED", "已取消"],
 ];
 

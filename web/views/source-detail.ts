@@ -4,6 +4,7 @@ import { html, type Markup } from "../html.ts";
 import { syncNotice } from "../sync-notice.ts";
 import { btn, icon, status } from "./index.ts";
 import { galleryMain, renderDetailImages } from "./image-gallery.ts";
+import { platformLabel } from "./labels.ts";
 import { productImage } from "./lists.ts";
 import { rowOf, rowsOf, type Row } from "../../lib/values.ts";
 
@@ -102,7 +103,7 @@ export function renderCuratedDetail(row: unknown, ui: unknown): Markup {
   const tiers = rowsOf(detail.tiers);
   const checks = rowsOf(record.checks);
   const description = recordText(product.description);
-  return html`<div class="curated-detail">${syncNotice(record)}<nav class="breadcrumb" aria-label="当前位置">${btn("采集箱", "back-curated", "", "text-btn")}${icon("chevron-right")}<span>商品详情</span></nav><section class="detail-hero"><div class="detail-gallery">${galleryMain(images, shown, title || "商品图片", "curated-image", "curated-gallery")}${thumbs}</div><div class="detail-summary"><p>${status(record.status)}<span>采集商品 · 来源待审核</span></p><h1>${title || "未命名商品"}</h1><div class="detail-price"><small>采集货源价 · 人民币</small><strong>${costRange(skus)}</strong><small>逐 SKU 货源报价，非 TikTok 店铺售价</small></div><dl class="detail-figures"><div><dt>规格组合</dt><dd>${skus.length} 个 SKU</dd></div><div><dt>来源图片</dt><dd>${images.length} 张</dd></div><div><dt>平台</dt><dd>${recordText(source.platform) || "货源平台"}</dd></div></dl><div class="detail-supplier"><small>供货信息</small><strong>${supplier}</strong>${location ? html`<span>${location}发货</span>` : ""}</div>${
+  return html`<div class="curated-detail">${syncNotice(record)}<nav class="breadcrumb" aria-label="当前位置">${btn("采集箱", "back-curated", "", "text-btn")}${icon("chevron-right")}<span>商品详情</span></nav><section class="detail-hero"><div class="detail-gallery">${galleryMain(images, shown, title || "商品图片", "curated-image", "curated-gallery")}${thumbs}</div><div class="detail-summary"><p>${status(record.status)}<span>采集商品 · 来源待审核</span></p><h1>${title || "未命名商品"}</h1><div class="detail-price"><small>采集货源价 · 人民币</small><strong>${costRange(skus)}</strong><small>逐 SKU 货源报价，非 TikTok 店铺售价</small></div><dl class="detail-figures"><div><dt>规格组合</dt><dd>${skus.length} 个 SKU</dd></div><div><dt>来源图片</dt><dd>${images.length} 张</dd></div><div><dt>平台</dt><dd>${platformLabel(source.platform)}</dd></div></dl><div class="detail-supplier"><small>供货信息</small><strong>${supplier}</strong>${location ? html`<span>${location}发货</span>` : ""}</div>${
     facts.length ? html`<ul class="detail-facts">${facts.map((fact) => html`<li>${fact}</li>`)}</ul>` : ""
   }<div class="detail-actions">${decision}${linkMarkup}${btn("删除", "curated-delete", record.id, "danger")}</div><p class="detail-disclaimer">该页展示采集到的来源信息。价格、库存、发货与资质应在选入前核对；此商品尚未上架。</p></div></section><nav class="detail-sections" aria-label="商品详情章节">${btn("规格与价格", "curated-section", "sku-information")}${btn("商品属性", "curated-section", "product-attributes")}${btn("来源核对", "curated-section", "source-checks")}</nav><section id="sku-information" class="detail-section"><p class="eyebrow">VARIATIONS</p><h2>规格与价格</h2><span>${skus.length} 个规格组合</span><p>每一行对应来源商品的一个 SKU；价格单位为人民币，库存为采集时的页面记录。</p>${skuTable(skus)}<p>${
     tiers.length ? `阶梯价：${tiers.map((tier) => `${recordText(tier.minQty)} 件起 ${price(tier.price)}`).join(" · ")}` : "来源未提供阶梯价。"

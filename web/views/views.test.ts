@@ -33,9 +33,9 @@ describe("number formats", () => {
 });
 
 describe("status vocabulary", () => {
-  it("holds the 47 codes in order with their labels", () => {
+  it("holds the 52 codes in order with their labels", () => {
     const codes = Object.keys(labels);
-    expect(codes).toHaveLength(47);
+    expect(codes).toHaveLength(52);
     expect(codes[0]).toBe("NOT_OBSERVED");
     expect(codes.at(-1)).toBe("GONE");
     expect([labels.ACTIVE, labels.LIVE, labels.UNVERIFIED, labels.UNKNOWN, labels.DONE, labels.COMPLETED, labels.FROZEN]).toEqual(["在售", "在售", "待核实", "待核实", "已完成", "已完成", "平台冻结"]);
