@@ -216,6 +216,7 @@ describe("ledger, order account and finances over the agent channel", () => {
       logisticsEntered: true,
       recordedCostCny: 38.5,
       receivedCny: 82,
+      receivedEntered: true,
       payoutCny: 80,
       outstandingCny: null,
       cashExposureCny: 0,
