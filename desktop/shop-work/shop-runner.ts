@@ -9,6 +9,7 @@ import type { RunnerDeps } from "../runner/deps.ts";
 import type { PageObservation } from "../runner/observe.ts";
 import type { SubRunnerContext } from "../runner/runners/index.ts";
 import { resolveShopSession } from "../runner/shop-session.ts";
+import { pauseAnswer, pauseQuestion, supplementsPlaced, UNCONFIRMED_STOP } from "../runner/supplement-pause.ts";
 import { APPLIED_UPDATE_LIMIT, capped, note, supplement, withNote, type Task } from "../runner/task-record.ts";
 import { handleVerification } from "../runner/verification-gate.ts";
 import { stoppedStatus } from "../runner/write-in-doubt.ts";
@@ -96,6 +97,12 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
   }
 
   try {
+    // The answer to a supplement's pause: only a plain go-on lets the next price be written.
+    const answered = pauseAnswer(task);
+    if (answered !== null) {
+      await save({ question: null });
+      if (answered === "stop") return void (await save({ status: stoppedStatus(task), pendingAction: null, reply: UNCONFIRMED_STOP }));
+    }
     if (task.question?.answeredAt && task.goal?.question) await save({ goal: await planned() });
     if (task.goal?.question) return await ask(task.goal.question, "需要明确任务店铺或调价方式");
     if (!deps.shopCall || !deps.openShop || !deps.site) fail(TEXTS.notConnected);
@@ -112,6 +119,7 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
       const rows = await context.queuedUpdates(task);
       if (rows.length) {
         context.pendingUpdates.delete(task.id);
+        const earlier = String(task.message ?? "");
         let next = task;
         for (const row of rows) next = supplement(next, row.message);
         const ids = rows.map((r) => r.id).filter((id): id is string => typeof id === "string");
@@ -129,6 +137,13 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
         if (changed && task.shopStartedPricing) fail(TEXTS.startedPricing);
         await save(changed ? { goal, shopIndex: 0, shopResults: [] } : { goal });
         if (goal.question) return await ask(goal.question, "补充要求仍缺必要条件");
+        // Words the reading cannot place as a change or a go-on: asked before the next price is written, never guessed.
+        const words = rows.map((r) => r.message);
+        if (goal.kind === "shop-prices" && !changed && !supplementsPlaced(words, earlier)) {
+          const question = pauseQuestion(words);
+          task = await context.save(withNote({ ...task, status: "WAITING_INPUT", question, pendingAction: null, reply: "" }, note("ask-user", "补充要求未读出修改或继续确认", { question }, now())));
+          return;
+        }
       }
       // 3. The shop in work.
       const shops: Shop[] = Array.isArray(task.goal?.shops) ? task.goal.shops : [];
