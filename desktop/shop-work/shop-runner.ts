@@ -4,6 +4,7 @@
 // and writes the report; the runner never types a price of its own.
 import { randomUUID } from "node:crypto";
 import { normalizeQuestion } from "../../lib/agent-questions.ts";
+import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
 import type { PageObservation } from "../runner/observe.ts";
@@ -92,7 +93,7 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
 
   /** Saves the task unchanged right before input reaches the page, unless a pause or supplement came. */
   async function writeGuard(): Promise<void> {
-    if (await interrupted()) fail(TEXTS.writeGuard);
+    if ((await interrupted()) || (task.shopHeldSupplements?.length ?? 0) > 0) fail(TEXTS.writeGuard);
     await save({});
   }
 
@@ -115,11 +116,10 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
         await save({ status: pending ? "NEEDS_RECONCILIATION" : "BLOCKED", reply: pending ? TEXTS.pausedPending : TEXTS.paused, pendingAction: null });
         return;
       }
-      // 2. Supplements.
+      // 2. Supplements, and those that came while a save was in doubt once it has been read back.
       const rows = await context.queuedUpdates(task);
       if (rows.length) {
         context.pendingUpdates.delete(task.id);
-        const earlier = String(task.message ?? "");
         let next = task;
         for (const row of rows) next = supplement(next, row.message);
         const ids = rows.map((r) => r.id).filter((id): id is string => typeof id === "string");
@@ -127,19 +127,27 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
           { ...next, pendingAction: null, appliedUpdateIds: capped([...(task.appliedUpdateIds ?? []), ...ids], APPLIED_UPDATE_LIMIT) },
           note("user-update", "读取补充要求，调整后续店铺任务", { count: rows.length }, now()),
         ));
+      }
+      const held: string[] = Array.isArray(task.shopHeldSupplements) ? task.shopHeldSupplements : [];
+      if (rows.length || (held.length && !task.shopPricePending)) {
         if (rows.some((r) => stopRequested(r.message))) {
           context.pendingStops.add(task.id);
           continue;
         }
-        if (task.shopPricePending) fail(TEXTS.supplementPending);
+        const words = [...held, ...rows.map((r) => r.message)];
+        // Kept until the save is read back: then they are read as if they had just come, before the next write.
+        if (task.shopPricePending) {
+          await save({ shopHeldSupplements: words });
+          fail(TEXTS.supplementPending);
+        }
+        if (held.length) await save({ shopHeldSupplements: null });
         const goal = await planned();
         const changed = goalChanged(task.goal, goal);
         if (changed && task.shopStartedPricing) fail(TEXTS.startedPricing);
         await save(changed ? { goal, shopIndex: 0, shopResults: [] } : { goal });
         if (goal.question) return await ask(goal.question, "补充要求仍缺必要条件");
         // Words the reading cannot place as a change or a go-on: asked before the next price is written, never guessed.
-        const words = rows.map((r) => r.message);
-        if (goal.kind === "shop-prices" && !changed && !supplementsPlaced(words, earlier)) {
+        if (goal.kind === "shop-prices" && !changed && !supplementsPlaced(words, String(task.message ?? "").split(SUPPLEMENT)[0]!)) {
           const question = pauseQuestion(words);
           task = await context.save(withNote({ ...task, status: "WAITING_INPUT", question, pendingAction: null, reply: "" }, note("ask-user", "补充要求未读出修改或继续确认", { question }, now())));
           return;

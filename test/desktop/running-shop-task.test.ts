@@ -289,6 +289,42 @@ describe.skipIf(skipBrowser)("shop tasks in the running program", () => {
     expect(shown()).toEqual(after);
   });
 
+  it("keeps a stop that came while a save was in doubt: the resumed run reads that save back and writes nothing after it", async () => {
+    r.fx.state.products = catalogueProducts(3, 1_729_500_000_000_800_000n);
+    const first = r.fx.state.products[0]!.id;
+    r.stub.fallback = plannedBy(pricePlanner, []);
+    let id = "";
+    // The stop is sent the moment the platform takes the first save, before the runner has read it back.
+    const log = r.fx.log;
+    const push = log.push;
+    log.push = (...entries) => {
+      if (entries.some((entry) => entry.event === `save-skus:${first}`)) void r.desktop.handleCommand("agentUpdate", { id, message: "打住" });
+      return push.apply(log, entries);
+    };
+    let paused: any;
+    try {
+      id = await start("把 Lanxi Home Store 马来西亚店所有商品价格增加10%");
+      paused = await until(async () => {
+        const task = await store().get(TASKS, id);
+        expect(task.status, String(task.reply)).toBe("NEEDS_RECONCILIATION");
+        return task as any;
+      }, 180_000);
+    } finally {
+      log.push = push;
+    }
+    expect({ reply: paused.reply, pending: paused.shopPricePending?.productId }).toEqual({ reply: "已保存补充要求，当前价格结果尚未确认；先恢复并回查后再调整计划", pending: first });
+    expect(await r.desktop.handleCommand("agentResume", { id })).toMatchObject({ ok: true, task: { status: "RUNNING" } });
+    const stopped = await until(async () => {
+      const task = await store().get(TASKS, id);
+      expect(task.status, String(task.reply)).toBe("BLOCKED");
+      return task as any;
+    }, 180_000);
+    expect(stopped.reply).toBe(withdrawalStop("打住"));
+    const afterResume = actions(stopped).slice(actions(stopped).findIndex(([name]) => name === "resume"));
+    expect(afterResume.filter(([name]) => name === "verify-prices" || name === "apply-prices")).toEqual([["verify-prices", first]]);
+    expect(r.fx.state.products.map((p) => prices(p.id))).toEqual([["10.89"], ["9.90"], ["9.90"]]);
+  });
+
   it("reads both pages of 30 days of refunds and ends with the report", async () => {
     r.stub.fallback = plannedBy(refundsPlanner, []);
     const id = await start("查询 Lanxi Home Store 马来西亚店最近30天的退款");
