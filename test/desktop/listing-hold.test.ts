@@ -190,4 +190,30 @@ describe.skipIf(skipBrowser)("a supplement the reading cannot place", () => {
     else expect(rested.submission).toMatchObject({ status: expect.any(String) });
     expect(submits() - before).toBe(clicks);
   }, 120_000);
+
+  it("asks again on a later supplement it cannot place, after the seller went on once", async () => {
+    const { deps } = await setup();
+    let runner!: ReturnType<typeof createAgentRunner>;
+    const steps = planner(async (task) => void (await runner.update(task.id, "我再想想")));
+    let again = false;
+    deps.nextAction = async (task: any, observation: any) => {
+      const action = await steps(task, observation);
+      if (action.action === "submit" && !again) {
+        again = true;
+        await runner.update(task.id, "还是不太确定");
+      }
+      return action;
+    };
+    runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const before = submits();
+    const started = await runner.start(REQUEST, { conversationId: "conv-unplaced-again", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    await runner.settled(started.id);
+    const first: any = await runner.status(started.id);
+    expect(first.status).toBe("WAITING_INPUT");
+    await runner.resume(started.id, "", { questionId: first.question.id, answer: GO_ON });
+    await runner.settled(started.id);
+    const second: any = await runner.status(started.id);
+    expect({ status: second.status, title: second.question?.title }).toEqual({ status: "WAITING_INPUT", title: supplementPause("还是不太确定") });
+    expect(submits() - before).toBe(0);
+  }, 120_000);
 });
