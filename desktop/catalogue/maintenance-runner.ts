@@ -4,12 +4,11 @@
 // doubt is never repeated: the task stops NEEDS_RECONCILIATION and a resumed
 // run reads the platform first.
 import { randomUUID } from "node:crypto";
-import { turnRoad } from "../../lib/reading/road.ts";
 import { inOrder } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
-import { supplementReading } from "../../lib/withdrawal-intent.ts";
 import type { SubRunnerContext } from "../runner/runners/sub-runner.ts";
 import { resolveShopSession } from "../runner/shop-session.ts";
+import { GO_ON, pauseAnswer, pauseQuestion, STOP_HERE, supplementPause, supplementsPlaced, UNCONFIRMED_STOP } from "../runner/supplement-pause.ts";
 import type { Task } from "../runner/task-record.ts";
 import { handleVerification } from "../runner/verification-gate.ts";
 import { createCatalogueAdapter, type CatalogueAdapter, type ShopRef } from "./adapter.ts";
@@ -30,18 +29,11 @@ export function supplementRefuses(text: string): boolean {
   return REFUSING.test(text) || inOrder(text, REFUSED_WORK);
 }
 const DOUBT = new Set(["WRITE_INTENT", "NEEDS_RECONCILIATION"]);
-/** The question a supplement that changes nothing and confirms nothing puts before the next write. */
-export const GO_ON = "继续执行";
-export const STOP_HERE = "停止任务";
-/** The supplement's words as the question quotes them: a long one is cut, so the question stays short. */
-const quoted = (words: string) => (words.length > 60 ? `${words.slice(0, 60)}…` : words);
-export const supplementPause = (words: string) => `收到补充「${quoted(words)}」，没有读出要修改的商品或操作，也不是继续的确认；平台写入已暂停。是否按原要求继续？`;
-export const UNCONFIRMED_STOP = "你没有确认继续，任务已停止，没有新的平台写入。";
+// The pause question is the runners' one question; named here too, where the catalogue's callers look for it.
+export { GO_ON, STOP_HERE, supplementPause, UNCONFIRMED_STOP };
 
 /** Whether every supplement is placed: it commands (the same goal), or lets the work go on. */
-function placed(updates: readonly { message: string }[], earlier: string): boolean {
-  return updates.every((update) => turnRoad(update.message).commands || supplementReading(update.message, [earlier]) === "confirms");
-}
+const placed = (updates: readonly { message: string }[], earlier: string) => supplementsPlaced(updates.map((update) => update.message), earlier);
 
 const VERBS: Record<string, string> = { deactivate: "下架", delete: "删除", stock: "修改库存" };
 
@@ -81,10 +73,10 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
   const record = (action: string, reason: string, result: unknown) => save({ history: note(action, reason, result) });
 
   // The answer to a supplement's pause: only a plain "go on" lets the next write happen.
-  if (task.question?.supplementPause && task.question.answeredAt) {
-    const confirmed = supplementReading(task.question.answer) === "confirms";
+  const answered = pauseAnswer(task);
+  if (answered !== null) {
     task = await save({ question: null });
-    if (!confirmed) {
+    if (answered === "stop") {
       await save({ status: "BLOCKED", pendingAction: null, reply: UNCONFIRMED_STOP });
       return;
     }
@@ -152,8 +144,7 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         if (unchanged && !goal.question && !placed(updates, earlier)) {
           const words = updates.map((u) => u.message.trim()).join("；");
           if (task.maintenanceWriteMayHaveStarted) throw new Stop(supplementPause(words));
-          const question = { id: randomUUID(), kind: "choice", title: supplementPause(words), options: [GO_ON, STOP_HERE], askedAt: new Date().toISOString(), supplementPause: true };
-          await save({ status: "WAITING_INPUT", question, reply: "", pendingAction: null });
+          await save({ status: "WAITING_INPUT", question: pauseQuestion(updates.map((u) => u.message)), reply: "", pendingAction: null });
           return;
         }
         // A supplement that changed the products says what the task now does, before it goes on.

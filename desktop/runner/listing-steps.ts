@@ -12,6 +12,8 @@ import { openTabIds } from "./deps.ts";
 import type { LoopHooks, RunnerCore } from "./core.ts";
 import { duplicateSubmission, listingReader, NOT_FOUND_FOR_DONE, openManage, reconcileMissing, rejectedSubmission, submit, verifySubmission, type StepContext } from "./submission.ts";
 import { note, publishes, withNote, type Task } from "./task-record.ts";
+import { listingSupplementsPlaced, pauseQuestion } from "./supplement-pause.ts";
+import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { handleVerification } from "./verification-gate.ts";
 import { WAIT_STEP_MS, waitResult, withStep } from "./wait-note.ts";
 import { stoppedStatus } from "./write-in-doubt.ts";
@@ -26,6 +28,18 @@ export const PAUSED_REPLY = "任务已暂停，表单保留";
 export const STEP_LIMIT = "任务达到100步上限，已保存进度";
 export const REPEATED = "同一页面动作重复3次仍没有进展，已停止循环；请检查平台校验或控件支持。";
 export const LOGIN_NEEDED = "店铺需要人工登录；完成后恢复此任务";
+/** The goal fields the listing acts on: a re-planned goal that differs in one of them is a change the supplement made. */
+const LISTING_GOAL_FIELDS = ["keyword", "shop", "region", "prefix", "translate", "publish", "reviewBeforeSubmit", "limit"] as const;
+/** Absent, false and empty say the same: no value (a resume writes false where the planner leaves the field out). */
+const goalValue = (goal: Task["goal"], field: string) => JSON.stringify([undefined, null, false, ""].includes(goal?.[field]) ? null : goal[field]);
+const listingGoalChanged = (before: Task["goal"], after: Task["goal"]) => LISTING_GOAL_FIELDS.some((field) => goalValue(before, field) !== goalValue(after, field));
+
+/** The supplements merged into `after`'s message since `before`. */
+function newSupplements(before: Task, after: Task): string[] {
+  const added = String(after.message ?? "").slice(String(before.message ?? "").length);
+  return added.split(SUPPLEMENT).filter((words) => words.trim() !== "");
+}
+
 type PriorTask = { id?: unknown; createdAt?: unknown; submission?: { at?: unknown; title?: unknown } | null; platformCopy?: { title?: unknown } | null };
 
 const PRIOR_TITLE_LIMIT = 110;
@@ -103,9 +117,20 @@ export async function runListingSteps(core: RunnerCore, start: Task, hooks: Loop
   try {
     for (let step = 0; step < 100; step++) {
       if (core.pendingStops.has(task.id)) return void (await stopNow());
+      const earlier = task;
       const merged = await hooks.applyUpdates(task);
       if (merged) task = merged;
       if (task.needsGoalRefresh) task = await hooks.refreshGoal(task);
+      // Words the reading cannot place: asked before anything more is written. A submission is read back first, and a
+      // batch item takes its supplements through its batch.
+      if (merged && !task.submission && !task.batchParentId) {
+        const words = newSupplements(earlier, task);
+        if (!listingGoalChanged(earlier.goal, task.goal) && !listingSupplementsPlaced(words, String(earlier.message ?? ""))) {
+          const question = pauseQuestion(words);
+          task = await core.save(withNote({ ...task, status: "WAITING_INPUT", question, pendingAction: null, reply: "" }, note("ask-user", "补充要求未读出修改或继续确认", { question }, new Date(core.now()).toISOString())));
+          return;
+        }
+      }
 
       if (task.source && !task.submission && publishes(task)) {
         const prior = await duplicateSubmission(core, task);

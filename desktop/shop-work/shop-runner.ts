@@ -4,11 +4,13 @@
 // and writes the report; the runner never types a price of its own.
 import { randomUUID } from "node:crypto";
 import { normalizeQuestion } from "../../lib/agent-questions.ts";
+import { SUPPLEMENT } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
 import type { RunnerDeps } from "../runner/deps.ts";
 import type { PageObservation } from "../runner/observe.ts";
 import type { SubRunnerContext } from "../runner/runners/index.ts";
 import { resolveShopSession } from "../runner/shop-session.ts";
+import { pauseAnswer, pauseQuestion, supplementsPlaced, UNCONFIRMED_STOP } from "../runner/supplement-pause.ts";
 import { APPLIED_UPDATE_LIMIT, capped, note, supplement, withNote, type Task } from "../runner/task-record.ts";
 import { handleVerification } from "../runner/verification-gate.ts";
 import { stoppedStatus } from "../runner/write-in-doubt.ts";
@@ -91,11 +93,17 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
 
   /** Saves the task unchanged right before input reaches the page, unless a pause or supplement came. */
   async function writeGuard(): Promise<void> {
-    if (await interrupted()) fail(TEXTS.writeGuard);
+    if ((await interrupted()) || (task.shopHeldSupplements?.length ?? 0) > 0) fail(TEXTS.writeGuard);
     await save({});
   }
 
   try {
+    // The answer to a supplement's pause: only a plain go-on lets the next price be written.
+    const answered = pauseAnswer(task);
+    if (answered !== null) {
+      await save({ question: null });
+      if (answered === "stop") return void (await save({ status: stoppedStatus(task), pendingAction: null, reply: UNCONFIRMED_STOP }));
+    }
     if (task.question?.answeredAt && task.goal?.question) await save({ goal: await planned() });
     if (task.goal?.question) return await ask(task.goal.question, "需要明确任务店铺或调价方式");
     if (!deps.shopCall || !deps.openShop || !deps.site) fail(TEXTS.notConnected);
@@ -108,7 +116,7 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
         await save({ status: pending ? "NEEDS_RECONCILIATION" : "BLOCKED", reply: pending ? TEXTS.pausedPending : TEXTS.paused, pendingAction: null });
         return;
       }
-      // 2. Supplements.
+      // 2. Supplements, and those that came while a save was in doubt once it has been read back.
       const rows = await context.queuedUpdates(task);
       if (rows.length) {
         context.pendingUpdates.delete(task.id);
@@ -119,16 +127,31 @@ export async function runShopTask(start: Task, context: SubRunnerContext): Promi
           { ...next, pendingAction: null, appliedUpdateIds: capped([...(task.appliedUpdateIds ?? []), ...ids], APPLIED_UPDATE_LIMIT) },
           note("user-update", "读取补充要求，调整后续店铺任务", { count: rows.length }, now()),
         ));
+      }
+      const held: string[] = Array.isArray(task.shopHeldSupplements) ? task.shopHeldSupplements : [];
+      if (rows.length || (held.length && !task.shopPricePending)) {
         if (rows.some((r) => stopRequested(r.message))) {
           context.pendingStops.add(task.id);
           continue;
         }
-        if (task.shopPricePending) fail(TEXTS.supplementPending);
+        const words = [...held, ...rows.map((r) => r.message)];
+        // Kept until the save is read back: then they are read as if they had just come, before the next write.
+        if (task.shopPricePending) {
+          await save({ shopHeldSupplements: words });
+          fail(TEXTS.supplementPending);
+        }
+        if (held.length) await save({ shopHeldSupplements: null });
         const goal = await planned();
         const changed = goalChanged(task.goal, goal);
         if (changed && task.shopStartedPricing) fail(TEXTS.startedPricing);
         await save(changed ? { goal, shopIndex: 0, shopResults: [] } : { goal });
         if (goal.question) return await ask(goal.question, "补充要求仍缺必要条件");
+        // Words the reading cannot place as a change or a go-on: asked before the next price is written, never guessed.
+        if (goal.kind === "shop-prices" && !changed && !supplementsPlaced(words, String(task.message ?? "").split(SUPPLEMENT)[0]!)) {
+          const question = pauseQuestion(words);
+          task = await context.save(withNote({ ...task, status: "WAITING_INPUT", question, pendingAction: null, reply: "" }, note("ask-user", "补充要求未读出修改或继续确认", { question }, now())));
+          return;
+        }
       }
       // 3. The shop in work.
       const shops: Shop[] = Array.isArray(task.goal?.shops) ? task.goal.shops : [];

@@ -7,6 +7,7 @@ import { BackendClient } from "../../desktop/backend-client/backend-client.ts";
 import type { RunnerDeps } from "../../desktop/runner/deps.ts";
 import { createAgentRunner } from "../../desktop/runner/runner.ts";
 import { HOLD_REPLY } from "../../desktop/runner/submission.ts";
+import { GO_ON, STOP_HERE, UNCONFIRMED_STOP, supplementPause } from "../../desktop/runner/supplement-pause.ts";
 import { withdrawalStop } from "../../server/agent/planning/goal-road.ts";
 import type { View } from "../../desktop/runtime/api.ts";
 import { Store } from "../../server/store/store.ts";
@@ -146,6 +147,11 @@ describe.skipIf(skipBrowser)("the listing's submit step", () => {
   it.each([
     ["the seller releases the hold in words", `${REQUEST}，先存成草稿`, "可以发布了"],
     ["the seller refuses a draft and asks to publish directly", `${REQUEST}，不要草稿，直接发布`, null],
+    // Details the planner places: they change the listing, not whether it goes on.
+    ["a colour is named in a supplement", REQUEST, "颜色只要黑色"],
+    ["a colour is named without 色", REQUEST, "黑的就行"],
+    ["a title word is added in a supplement", REQUEST, "标题加上新款"],
+    ["a size is named in a supplement", REQUEST, "XL也要"],
   ])("submits once when %s", async (_name, message, supplement) => {
     const { deps } = await setup();
     let runner!: ReturnType<typeof createAgentRunner>;
@@ -158,4 +164,56 @@ describe.skipIf(skipBrowser)("the listing's submit step", () => {
     expect(rested.submission).toMatchObject({ status: expect.any(String) });
     expect(submits() - before).toBe(1);
   }, 90_000);
+});
+
+describe.skipIf(skipBrowser)("a supplement the reading cannot place", () => {
+  it.each([
+    ["goes on to the one publish click when the answer says to go on", GO_ON, 1, null],
+    ["stops with nothing submitted when the answer says to stop", STOP_HERE, 0, UNCONFIRMED_STOP],
+    ["stops when the answer is anything but a go-on", "我还没想好", 0, UNCONFIRMED_STOP],
+  ])("pauses the listing before its next write and asks; it %s", async (_name, answer, clicks, reply) => {
+    const { deps } = await setup();
+    let runner!: ReturnType<typeof createAgentRunner>;
+    deps.nextAction = planner(async (task) => void (await runner.update(task.id, "我再想想")));
+    runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const before = submits();
+    const started = await runner.start(REQUEST, { conversationId: "conv-unplaced", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    await runner.settled(started.id);
+    const waiting: any = await runner.status(started.id);
+    expect({ status: waiting.status, title: waiting.question?.title, options: waiting.question?.options }).toEqual({ status: "WAITING_INPUT", title: supplementPause("我再想想"), options: [GO_ON, STOP_HERE] });
+    expect(waiting.uploaded).not.toBe(true);
+    expect(submits() - before).toBe(0);
+    await runner.resume(started.id, "", { questionId: waiting.question.id, answer });
+    await runner.settled(started.id);
+    const rested: any = await runner.status(started.id);
+    if (reply) expect({ status: rested.status, reply: rested.reply, submission: rested.submission ?? null }).toEqual({ status: "BLOCKED", reply, submission: null });
+    else expect(rested.submission).toMatchObject({ status: expect.any(String) });
+    expect(submits() - before).toBe(clicks);
+  }, 120_000);
+
+  it("asks again on a later supplement it cannot place, after the seller went on once", async () => {
+    const { deps } = await setup();
+    let runner!: ReturnType<typeof createAgentRunner>;
+    const steps = planner(async (task) => void (await runner.update(task.id, "我再想想")));
+    let again = false;
+    deps.nextAction = async (task: any, observation: any) => {
+      const action = await steps(task, observation);
+      if (action.action === "submit" && !again) {
+        again = true;
+        await runner.update(task.id, "还是不太确定");
+      }
+      return action;
+    };
+    runner = createAgentRunner(deps, { timing: { stepPauseMs: 0 } });
+    const before = submits();
+    const started = await runner.start(REQUEST, { conversationId: "conv-unplaced-again", source: { goodsId: "123456", title: "宠物梳子", skus: [] }, sourceBound: true });
+    await runner.settled(started.id);
+    const first: any = await runner.status(started.id);
+    expect(first.status).toBe("WAITING_INPUT");
+    await runner.resume(started.id, "", { questionId: first.question.id, answer: GO_ON });
+    await runner.settled(started.id);
+    const second: any = await runner.status(started.id);
+    expect({ status: second.status, title: second.question?.title }).toEqual({ status: "WAITING_INPUT", title: supplementPause("还是不太确定") });
+    expect(submits() - before).toBe(0);
+  }, 120_000);
 });

@@ -9,6 +9,8 @@ import { completion, json, jsonModeReply, type StubRequest } from "../stubs/chat
 import { signInSeller } from "../../desktop/practice/fixture-sites.ts";
 import { catalogueProducts } from "../../desktop/practice/sites/seller-manage.ts";
 import { startRunningDesktop, type RunningDesktop } from "../support/running-desktop.ts";
+import { GO_ON, STOP_HERE, UNCONFIRMED_STOP, supplementPause } from "../../desktop/runner/supplement-pause.ts";
+import { withdrawalStop } from "../../server/agent/planning/goal-road.ts";
 
 vi.setConfig({ testTimeout: 300_000, hookTimeout: 180_000 });
 
@@ -235,6 +237,92 @@ describe.skipIf(skipBrowser)("shop tasks in the running program", () => {
     expect(actions(paused).map(([name]) => name)).toContain("user-update");
     expect(actions(paused).map(([name]) => name)).not.toContain("apply-prices");
     expect(r.fx.log.filter((e) => e.event?.startsWith("save-skus:1729500000000500"))).toEqual([]);
+  });
+
+  let batches = 0;
+  /** A batch of three whose supplement comes once the first product is verified; the task as it rested. */
+  async function batchWithSupplement(words: string, first: bigint) {
+    r.fx.state.products = catalogueProducts(3, first);
+    let id = "";
+    let sent = false;
+    r.stub.fallback = (request, index) => {
+      const step = stepOf(request);
+      if (!step) return jsonModeReply(request, index);
+      if (!sent && step.state.batch?.verified >= 1) {
+        sent = true;
+        void r.desktop.handleCommand("agentUpdate", { id, message: words });
+        return answer({ action: "wait", reason: "等待页面" });
+      }
+      return answer(pricePlanner(step));
+    };
+    id = await start("把 Lanxi Home Store 马来西亚店所有商品价格增加10%");
+    const rested = await until(async () => {
+      const task = await store().get(TASKS, id);
+      expect(["BLOCKED", "WAITING_INPUT", "DONE", "NEEDS_RECONCILIATION"]).toContain(task.status);
+      return task as any;
+    }, 180_000);
+    expect(sent).toBe(true);
+    return { id, rested, shown: () => r.fx.state.products.map((p) => prices(p.id)) };
+  }
+
+  // The seller's stop in other words than 停止, 暂停, 取消 or 不要改价: no price is written after it.
+  it.each(["打住", "先别改了", "算了", "不搞了", "stop"])("stops the batch before its next write on the supplement %j", async (words) => {
+    const { rested, shown } = await batchWithSupplement(words, 1_729_500_000_000_600_000n + BigInt(++batches) * 10n);
+    expect({ status: rested.status, reply: rested.reply }).toEqual({ status: "BLOCKED", reply: withdrawalStop(words) });
+    expect(shown()).toEqual([["10.89"], ["9.90"], ["9.90"]]);
+  });
+
+  it.each([
+    ["goes on to every price when the answer says to go on", GO_ON, "DONE", [["10.89"], ["10.89"], ["10.89"]]],
+    ["writes nothing more when the answer says to stop", STOP_HERE, "BLOCKED", [["10.89"], ["9.90"], ["9.90"]]],
+  ] as const)("pauses the batch on a supplement it cannot place and asks; it %s", async (_name, reply, status, after) => {
+    const { id, rested, shown } = await batchWithSupplement("我再想想", reply === GO_ON ? 1_729_500_000_000_700_000n : 1_729_500_000_000_710_000n);
+    expect({ status: rested.status, title: rested.question?.title, options: rested.question?.options }).toEqual({ status: "WAITING_INPUT", title: supplementPause("我再想想"), options: [GO_ON, STOP_HERE] });
+    expect(shown()).toEqual([["10.89"], ["9.90"], ["9.90"]]);
+    expect(await r.desktop.handleCommand("agentAnswer", { id, questionId: rested.question.id, answer: reply })).toMatchObject({ ok: true });
+    const ended = await until(async () => {
+      const task = await store().get(TASKS, id);
+      expect(task.status, String(task.reply)).toBe(status);
+      return task as any;
+    }, 180_000);
+    if (status === "BLOCKED") expect(ended.reply).toBe(UNCONFIRMED_STOP);
+    expect(shown()).toEqual(after);
+  });
+
+  it("keeps a stop that came while a save was in doubt: the resumed run reads that save back and writes nothing after it", async () => {
+    r.fx.state.products = catalogueProducts(3, 1_729_500_000_000_800_000n);
+    const first = r.fx.state.products[0]!.id;
+    r.stub.fallback = plannedBy(pricePlanner, []);
+    let id = "";
+    // The stop is sent the moment the platform takes the first save, before the runner has read it back.
+    const log = r.fx.log;
+    const push = log.push;
+    log.push = (...entries) => {
+      if (entries.some((entry) => entry.event === `save-skus:${first}`)) void r.desktop.handleCommand("agentUpdate", { id, message: "打住" });
+      return push.apply(log, entries);
+    };
+    let paused: any;
+    try {
+      id = await start("把 Lanxi Home Store 马来西亚店所有商品价格增加10%");
+      paused = await until(async () => {
+        const task = await store().get(TASKS, id);
+        expect(task.status, String(task.reply)).toBe("NEEDS_RECONCILIATION");
+        return task as any;
+      }, 180_000);
+    } finally {
+      log.push = push;
+    }
+    expect({ reply: paused.reply, pending: paused.shopPricePending?.productId }).toEqual({ reply: "已保存补充要求，当前价格结果尚未确认；先恢复并回查后再调整计划", pending: first });
+    expect(await r.desktop.handleCommand("agentResume", { id })).toMatchObject({ ok: true, task: { status: "RUNNING" } });
+    const stopped = await until(async () => {
+      const task = await store().get(TASKS, id);
+      expect(task.status, String(task.reply)).toBe("BLOCKED");
+      return task as any;
+    }, 180_000);
+    expect(stopped.reply).toBe(withdrawalStop("打住"));
+    const afterResume = actions(stopped).slice(actions(stopped).findIndex(([name]) => name === "resume"));
+    expect(afterResume.filter(([name]) => name === "verify-prices" || name === "apply-prices")).toEqual([["verify-prices", first]]);
+    expect(r.fx.state.products.map((p) => prices(p.id))).toEqual([["10.89"], ["9.90"], ["9.90"]]);
   });
 
   it("reads both pages of 30 days of refunds and ends with the report", async () => {

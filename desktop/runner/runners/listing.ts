@@ -2,6 +2,8 @@
 // the request names, when it names any), then the step loop.
 import { runListingSteps } from "../listing-steps.ts";
 import { GOODS_CHALLENGED, reachNamedGoods } from "../named-goods.ts";
+import { pauseAnswer, UNCONFIRMED_STOP } from "../supplement-pause.ts";
+import { stoppedStatus } from "../write-in-doubt.ts";
 import { LISTING_KIND, type SubRunner } from "./sub-runner.ts";
 
 export const listing: SubRunner = {
@@ -11,6 +13,12 @@ export const listing: SubRunner = {
   async run(start, { core, hooks }) {
     const { deps } = core;
     let task = start;
+    // The answer to a supplement's pause: only a plain go-on lets the listing be written further.
+    const answered = pauseAnswer(task);
+    if (answered !== null) {
+      task = await core.save({ ...task, question: null });
+      if (answered === "stop") return void (await core.save({ ...task, status: stoppedStatus(task), pendingAction: null, reply: UNCONFIRMED_STOP }));
+    }
     if (!task.sourceTabId && deps.pddId) task = await core.save({ ...task, sourceTabId: deps.pddId() });
     // The planner's first look is at the goods the seller asked for, not whatever the tab showed.
     try {
