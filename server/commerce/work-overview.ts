@@ -1,7 +1,7 @@
 // The work overview: every kind of stored work as one sorted list of short
 // items, read alike by the workbench state, the assistant's workbench query and
 // the agent channel's work snapshot. Read only.
-import { actionTitle } from "../harness/actions.ts";
+import { actionTitle } from "../../lib/harness-titles.ts";
 import { publicActivityText } from "../../lib/agent-activity.ts";
 import { present, recordOf as record, scalarText } from "../../lib/values.ts";
 import { visibleWork } from "../../lib/work-records.ts";

@@ -1,21 +1,17 @@
 // The browser harness's fixed list of actions: their arguments, checked here
 // every time, and the collector's argument list, which only this code makes.
 import { recordOf } from "../../lib/values.ts";
+import { HARNESS_TITLES } from "../../lib/harness-titles.ts";
 import { fault } from "../store/index.ts";
 
 export const ACTIONS = {
-  "pdd.login": { timeoutMs: 300_000, title: "拼多多扫码登录" },
-  "pdd.session": { timeoutMs: 300_000, title: "检查拼多多登录状态" },
-  "pdd.capture": { timeoutMs: 900_000, title: "采集拼多多商品" },
-  "pdd.import": { timeoutMs: 300_000, title: "导入拼多多采集结果" },
+  "pdd.login": { timeoutMs: 300_000, title: HARNESS_TITLES["pdd.login"] },
+  "pdd.session": { timeoutMs: 300_000, title: HARNESS_TITLES["pdd.session"] },
+  "pdd.capture": { timeoutMs: 900_000, title: HARNESS_TITLES["pdd.capture"] },
+  "pdd.import": { timeoutMs: 300_000, title: HARNESS_TITLES["pdd.import"] },
 } as const;
 
 export type HarnessAction = keyof typeof ACTIONS;
-
-/** The words a seller reads for a job of one of the actions; a job is only ever made for one, so any other keeps its own text. */
-export function actionTitle(action: unknown): unknown {
-  return typeof action === "string" && Object.hasOwn(ACTIONS, action) ? ACTIONS[action as HarnessAction].title : action;
-}
 export type HarnessArgs = { goodsId?: string; keyword?: string; title?: string };
 export type ValidAction = { action: HarnessAction; args: HarnessArgs };
 
