@@ -118,7 +118,7 @@ export function queueTaskUpdate(store: Store, input: unknown, deviceId: string):
 }
 
 /** A period or a figure of the shop asked while its report runs ("那最近14天的呢？"): the report it asks for, folded in. */
-const REPORT_WORDS = /\d+\s*天|[一二两三四五六七八九十]+天|一周|本周|上周|本月|上个?月|昨天|今天|销售额|营业额|退款|退货|结算|到账/;
+const REPORT_WORDS = /(?<!\d)\d+\s*天|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+天|一周|本周|上周|本月|上个?月|昨天|今天|销售额|营业额|退款|退货|结算|到账/;
 
 function asksAnotherReport(task: Record<string, unknown>, message: string): boolean {
   return record(task.goal).kind === "shop-report" && REPORT_WORDS.test(message);
