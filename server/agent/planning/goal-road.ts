@@ -3,9 +3,8 @@
 // task that receives it stops as the seller asked, before its next write.
 import { courteousRequest } from "../../../lib/courteous-request.ts";
 import { clauseOf, onlyAsks, turnRoad, type TurnRoad } from "../../../lib/reading/road.ts";
-import { clauses, figures, humanTurns, ids, qualifiers } from "../../../lib/reading/index.ts";
+import { clauses, figures, humanTurns, ids, plainText, qualifiers } from "../../../lib/reading/index.ts";
 import { supplementReading } from "../../../lib/withdrawal-intent.ts";
-import { simplified } from "./simplified.ts";
 import { fault } from "../../store/index.ts";
 import { withoutTurnLabels } from "../../../lib/turn-labels.ts";
 
@@ -25,7 +24,12 @@ function askedOnly(road: TurnRoad): string {
 }
 
 /** What the caller found the message asks for that answers its question by doing: a read of the seller's own data, say. */
-export type AnsweredBy = { answered?: boolean; partial?: boolean };
+export type AnsweredBy = {
+  answered?: boolean;
+  partial?: boolean;
+  /** The seller's own words behind a clause of the plain message, so a refusal quotes them as written. */
+  written?: (clause: string) => string;
+};
 
 const HOW = new Set(["怎么", "如何"]);
 const ASKING_FOR = /请|帮我|现在/;
@@ -49,21 +53,23 @@ export function refuseWithoutCommand(message: unknown, by: AnsweredBy = {}): voi
   const roads = turns.map((turn) => turnRoad(turn.text));
   const latest = roads[roads.length - 1];
   if (!latest) return;
-  if (latest.withdraws && !by.partial) throw fault(400, TASK_WITHDRAWN, withdrawalStop(clauseOf(latest, "withdraws") || clauseOf(latest, "negated")));
-  // A stop, a hold or a "not" over the work said in other words: read against the earlier turns' own operations.
-  const earlier = turns.slice(0, -1).map((turn) => simplified(turn.text));
-  if (!by.partial && supplementReading(simplified(turns[turns.length - 1]!.text), earlier) === "withdraws") throw fault(400, TASK_WITHDRAWN, withdrawalStop(turns[turns.length - 1]!.text.trim()));
+  const written = by.written ?? ((clause: string) => clause);
+  if (latest.withdraws && !by.partial) throw fault(400, TASK_WITHDRAWN, withdrawalStop(written(clauseOf(latest, "withdraws") || clauseOf(latest, "negated"))));
+  // A stop, a hold or a "not" over the work said in other words: read against the earlier turns' own operations,
+  // in their plain form (the one converter; plain text is plain again unchanged).
+  const earlier = turns.slice(0, -1).map((turn) => plainText(turn.text));
+  if (!by.partial && supplementReading(plainText(turns[turns.length - 1]!.text), earlier) === "withdraws") throw fault(400, TASK_WITHDRAWN, withdrawalStop(written(turns[turns.length - 1]!.text.trim())));
   if (by.answered === true) return;
   // A supplement that asks for a change politely ("可以改成涨10%吗") changes the task it was sent to.
   if (roads.length > 1 && courteousRequest(latest) && roads.slice(0, -1).some((road) => road.commands)) return;
   // An answer such as "继续" orders nothing of its own: the work must come from a clause that commands.
   if (onlyAsks(latest) || (roads.some((road) => road.asks) && !roads.some((road) => road.commands))) {
     const asking = roads.findLast((road) => road.asks);
-    throw fault(400, TASK_QUESTION, questionRefusal(asking ? clauseOf(asking, "asks") : ""));
+    throw fault(400, TASK_QUESTION, questionRefusal(written(asking ? clauseOf(asking, "asks") : "")));
   }
   // A command beside a question starts only for what the command names; a product or figure only asked about stops it.
   const asked = askedOnly(latest);
-  if (asked !== "") throw fault(400, TASK_QUESTION, questionRefusal(asked));
+  if (asked !== "") throw fault(400, TASK_QUESTION, questionRefusal(written(asked)));
 }
 
 /** Two things a clause leaves open: "下架 <id1> 还是 <id2>", "库存改成5还是8". */

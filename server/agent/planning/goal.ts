@@ -14,7 +14,7 @@ import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { alternativeOptions, figures, plainMessage, read, settledChoice, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { alternativeOptions, figures, plainMessage, read, settledChoice, writtenWords, unplacedQuestion } from "../../../lib/reading/index.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
 import { sourceChartRepairRequest } from "../../../lib/source-chart-intent.ts";
@@ -498,15 +498,17 @@ function reportAsked(message: unknown): boolean {
   return request?.kind === "shop-report";
 }
 
-function routed(message: unknown, shops: unknown, options: AgentGoalOptions): AgentGoal | "listing" {
+function routed(message: unknown, shops: unknown, options: AgentGoalOptions, original: unknown = message): AgentGoal | "listing" {
+  // A refusal quotes the seller's words as written, not their plain form.
+  const written = (clause: string) => writtenWords(original, clause);
   // A later turn that takes back every product stops the work; one that takes back some leaves the rest standing.
   const revision = platformProductRequest(message) ? laterRevision(message) : null;
-  if (revision && "stop" in revision) throw fault(400, TASK_WITHDRAWN, withdrawalStop(revision.stop));
+  if (revision && "stop" in revision) throw fault(400, TASK_WITHDRAWN, withdrawalStop(written(revision.stop)));
   const chart = sourceChartRepairRequest(message);
   // A question about the seller's own figures is answered by reading them: a report writes nothing.
   const report = reportAsked(message);
   // A worked pricing example answers a question by design, and "请告诉我怎么修复…" asks for the repair; any other question plans nothing.
-  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { answered: report || (chart !== null && chart !== undefined && howToRequest(message)), partial: revision !== null });
+  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { answered: report || (chart !== null && chart !== undefined && howToRequest(message)), partial: revision !== null, written });
   if (report && humanTurns(message).some((turn) => turnRoad(turn.text).asks)) {
     const goal = (options.planShopGoal ?? shopWorkGoal)(message, shops, new Date(options.now ? options.now() : Date.now()));
     if (goal) return goal;
@@ -546,7 +548,7 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions): Ag
 /** The goal of a task message: the first route that matches, else the listing goal. */
 export async function planAgentGoal(message: unknown, shops: unknown, options: AgentGoalOptions = {}): Promise<AgentGoal> {
   // The seller's words are made plain once (full-width forms, traditional characters, ids written in groups) and every route reads that one text.
-  const route = classified(() => routed(plainMessage(message), shops, options));
+  const route = classified(() => routed(plainMessage(message), shops, options, message));
   if (route !== "listing") return route;
   return planListingGoal(message, { ...options, shops });
 }
