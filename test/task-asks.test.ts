@@ -148,6 +148,8 @@ describe("ai/goal, with no model service", () => {
     ["拼多多找睡衣，选3款到20元以内加入采集箱", [], { kind: "pdd-research", collect: 3, asked: false }],
     // Either-or and a schedule ask; nothing is written now.
     [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [`下架 Alpha菲律宾店商品 ${ID}`, `下架 ${OTHER}`] }],
+    // Unasked, 还是 between two ids leaves the same choice open.
+    [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [`下架 Alpha菲律宾店商品 ${ID}`, `下架 ${OTHER}`] }],
     // A later turn naming one side settles the choice: only that side is written, and nothing is asked.
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `下架 ${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
     // The option pressed, as the desktop sends it, settles its side only.

@@ -10,6 +10,8 @@
 import { quotedMask, type Clause } from "./clauses.ts";
 import type { EntityKind } from "./entities.ts";
 import { governedTest, negationMask } from "./negation-mask.ts";
+import { figures } from "./figures.ts";
+import { ids } from "./ids.ts";
 import { plainText } from "./normalize.ts";
 import type { QualifierKind } from "./qualifiers.ts";
 import { read, writtenText, type Alternative, type ReadTurn } from "./read.ts";
@@ -290,7 +292,12 @@ export function leftoverOptions(message: unknown, leftovers: readonly Leftover[]
   // The choice of the turn that asked it: the latest, or an earlier one a later turn left unsettled.
   const asked = leftovers.find((leftover) => leftover.kind === "alternative");
   const choice = asked ? read(message).turns[asked.turn]?.alternatives[0] : undefined;
-  if (choice) return alternativeOptions(choice);
+  if (!choice) return leftovers.some((leftover) => leftover.kind === "schedule") ? [...SCHEDULE_OPTIONS] : [];
+  // A side is offered only as an answer that settles it: its products (settledChoice), or its figure with the
+  // words that set it ("价格改成 30"); a bare "8" answers nothing, so two such sides are asked in words.
+  const options = alternativeOptions(choice);
+  const whole = (option: string) => ids(option).length > 0 || figures(option).reduce((rest, figure) => rest.replace(figure.text, ""), option).trim() !== "";
+  return options.every(whole) ? options : [];
   if (leftovers.some((leftover) => leftover.kind === "schedule")) return [...SCHEDULE_OPTIONS];
   return [];
 }
