@@ -2,7 +2,7 @@
 // took: an excluded product beside all products, two stock targets, or any
 // id, figure, region or qualifying word of the seller's turns that the
 // reading did not place. Each becomes a question; nothing is written.
-import { humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, type Placed } from "./reading/index.ts";
+import { humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, type Leftover, type Placed } from "./reading/index.ts";
 import { contextClauses, keptPropertyClauses } from "./context-clauses.ts";
 import { stockFindings, type StockFinding } from "./platform-product-intent.ts";
 import { statedPrefixes } from "./platform-copy-intent.ts";
@@ -144,7 +144,12 @@ export function productDoubt(message: unknown, goal: Goal, handled: readonly str
     const inForce = targetsInForce(openFindings(message, handled));
     if (distinctTargets(inForce) > 1) return severalTargets(inForce);
   }
-  return unplacedQuestion(unplaced(message, productPlaced(message, goal, handled)));
+  return unplacedQuestion(productLeftovers(message, goal, handled));
+}
+
+/** What of the message a product goal leaves unplaced, for the choices its question offers. */
+export function productLeftovers(message: unknown, goal: Goal, handled: readonly string[] = []): Leftover[] {
+  return unplaced(message, productPlaced(message, goal, handled));
 }
 
 /** The prefixes stated before the one the goal holds, when the goal holds the last. */

@@ -158,12 +158,18 @@ function percentRule(rule: PriceRuleReading["rule"]): rule is { operation: "mult
   return rule !== null && rule.operation === "multiply" && rule.value !== 2 && rule.value !== 0.5;
 }
 
-/** "不对，应该是8%": a correction giving only a percentage keeps the direction of the rule it corrects. */
-function bareCorrection(turn: string, earlier: PriceRuleReading["rule"]): string | null {
-  if (!percentRule(earlier) || !qualifiers(turn).some((found) => found.kind === "correction")) return null;
+/** "不对，应该是8%": the percentage of a turn that corrects with it alone, or null. */
+function correctedPercent(turn: string): number | null {
+  if (!qualifiers(turn).some((found) => found.kind === "correction")) return null;
   const stated = figures(turn);
   if (stated.length !== 1 || !stated[0]!.percent || stated[0]!.value === null) return null;
-  return `${earlier.value > 1 ? "涨" : "降"}${stated[0]!.value}%`;
+  return stated[0]!.value;
+}
+
+/** A bare correction's percentage in the direction of the rule it corrects, or null. */
+function bareCorrection(percent: number | null, earlier: PriceRuleReading["rule"]): string | null {
+  if (percent === null || !percentRule(earlier)) return null;
+  return `${earlier.value > 1 ? "涨" : "降"}${percent}%`;
 }
 
 /** The rule of a whole task message and what it used: the latest supplement that states one wins. */
@@ -171,25 +177,49 @@ export function requestedPriceReading(message?: unknown): PriceRuleReading {
   return turnsPriceReading(humanShopTurns(message));
 }
 
+const NO_RULE: PriceRuleReading = { rule: null, figures: [], qualifiers: [] };
+
+/**
+ * The reading of the turns, each turn read once: a supplement that goes on
+ * from the rule in force reads the turns before it, so the reading of every
+ * leading run of turns is kept rather than read again for each later turn.
+ */
 function turnsPriceReading(turns: readonly string[]): PriceRuleReading {
-  for (let index = turns.length - 1; index >= 1; index -= 1) {
-    const turn = turns[index]!;
-    const onTop = ON_TOP.test(turn);
-    const earlier = onTop || !SUPPLEMENT_PRICE_WORD.test(turn) ? turnsPriceReading(turns.slice(0, index)) : null;
-    const corrected = earlier && !SUPPLEMENT_PRICE_WORD.test(turn) ? bareCorrection(turn, earlier.rule) : null;
-    if (!SUPPLEMENT_PRICE_WORD.test(turn) && corrected === null) continue;
-    const reading = priceRuleReading(`将全部商品价格${corrected ?? turn}`, true);
-    // A change on top of a rule that cannot be added to ("再降一点", "再涨" after a set price) is asked, never written as either.
-    if (onTop && (!reading.rule || !percentRule(reading.rule) || !earlier || !percentRule(earlier.rule))) return { rule: null, figures: [], qualifiers: [] };
-    if (!reading.rule) continue;
-    // The rules of the turns before it are replaced, or added to, so their figures are placed.
-    const replaced = turns.slice(0, index).flatMap((before) => statedFigures(before));
-    const figuresUsed = corrected === null ? [...reading.figures, ...replaced] : [...statedFigures(`将全部商品价格${corrected}`), ...replaced];
-    const rule = onTop && earlier && percentRule(earlier.rule) && percentRule(reading.rule) ? { operation: "multiply" as const, value: addedFactor(earlier.rule.value, reading.rule.value) } : reading.rule;
-    const handled = corrected === null ? reading.qualifiers : [...reading.qualifiers, ...qualifiers(turn).filter((found) => found.kind === "correction").map((found) => found.word)];
-    return { rule, figures: figuresUsed, qualifiers: handled };
-  }
-  return priceRuleReading(turns[0]);
+  const readings: (PriceRuleReading | undefined)[] = [];
+  const stated: (number[] | undefined)[] = [];
+  const statedOf = (index: number) => (stated[index] ??= statedFigures(turns[index]!));
+  const readingOf = (count: number): PriceRuleReading => {
+    const known = readings[count];
+    if (known) return known;
+    const found = leadingReading(count);
+    readings[count] = found;
+    return found;
+  };
+  const leadingReading = (count: number): PriceRuleReading => {
+    for (let index = count - 1; index >= 1; index -= 1) {
+      const turn = turns[index]!;
+      const onTop = ON_TOP.test(turn);
+      const priceWord = SUPPLEMENT_PRICE_WORD.test(turn);
+      const percent = priceWord ? null : correctedPercent(turn);
+      if (!priceWord && percent === null) continue;
+      const earlier = onTop || !priceWord ? readingOf(index) : null;
+      const corrected = earlier && !priceWord ? bareCorrection(percent, earlier.rule) : null;
+      if (!priceWord && corrected === null) continue;
+      const reading = priceRuleReading(`将全部商品价格${corrected ?? turn}`, true);
+      // A change on top of a rule that cannot be added to ("再降一点", "再涨" after a set price) is asked, never written as either.
+      if (onTop && (!reading.rule || !percentRule(reading.rule) || !earlier || !percentRule(earlier.rule))) return NO_RULE;
+      if (!reading.rule) continue;
+      // The rules of the turns before it are replaced, or added to, so their figures are placed.
+      const replaced: number[] = [];
+      for (let before = 0; before < index; before += 1) replaced.push(...statedOf(before));
+      const figuresUsed = corrected === null ? [...reading.figures, ...replaced] : [...statedFigures(`将全部商品价格${corrected}`), ...replaced];
+      const rule = onTop && earlier && percentRule(earlier.rule) && percentRule(reading.rule) ? { operation: "multiply" as const, value: addedFactor(earlier.rule.value, reading.rule.value) } : reading.rule;
+      const handled = corrected === null ? reading.qualifiers : [...reading.qualifiers, ...qualifiers(turn).filter((found) => found.kind === "correction").map((found) => found.word)];
+      return { rule, figures: figuresUsed, qualifiers: handled };
+    }
+    return priceRuleReading(turns[0]);
+  };
+  return readingOf(turns.length);
 }
 
 /** The rule of a whole task message: the latest supplement that states one wins. */

@@ -589,7 +589,7 @@ function noCount(text: string, end: number): boolean {
 const COUNT_LEADS = /前|要|选|挑|共/g;
 const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
 const SEARCH_VERB = /(?:搜索|搜|找|筛选|采集)\s*/g;
-const COUNT_UNITS = new Set(["款", "件", "个"]);
+const COUNT_UNITS = new Set(["款", "件", "个", "pcs"]);
 
 /**
  * The count after the first search verb that has one, read whole by the one
@@ -611,17 +611,9 @@ function requestedCount(first: string, filters: sourcingFilters): number {
   const countAt = (at: number): number | undefined => {
     const figure = byStart.get(at);
     if (!figure || figure.percent || figure.times || quoted[figure.start] === 1) return undefined;
-    let unit = figure.unit;
-    let end = figure.end;
-    // "10 pcs": the figure reader knows no pcs.
-    if (unit === null) {
-      const pcs = /^\s?pcs/i.exec(first.slice(figure.end, figure.end + 4));
-      if (pcs) {
-        unit = "个";
-        end += pcs[0].length;
-      }
-    }
-    if (unit === null || !COUNT_UNITS.has(unit) || noCount(first, end)) return undefined;
+    // "10 pcs": the figure reader takes the lexicon's units, pcs among them, in any letter case.
+    const unit = figure.unit?.toLowerCase() ?? null;
+    if (unit === null || !COUNT_UNITS.has(unit) || noCount(first, figure.end)) return undefined;
     return figure.value !== null && Number.isInteger(figure.value) ? figure.value : Number.NaN;
   };
   for (const verb of first.matchAll(SEARCH_VERB)) {
@@ -634,7 +626,8 @@ function requestedCount(first: string, filters: sourcingFilters): number {
   }
   // A bare "10 pcs" or "15款" after the goods.
   for (const figure of found) {
-    if (/^\s?(?:pcs|款)/i.test(first.slice(figure.end, figure.end + 4))) {
+    const unit = figure.unit?.toLowerCase();
+    if (unit === "pcs" || unit === "款") {
       const count = countAt(figure.start);
       if (count !== undefined) return count;
     }

@@ -152,7 +152,6 @@ export function supplementReading(latest: unknown, earlier: readonly string[] = 
   if (confirms(turn)) return "confirms";
   const road = turnRoad(turn);
   if (road.asks) return null;
-  if (road.withdraws) return "withdraws";
   const ownForms = new Set(ownOperations(plain(earlier.join("\n"))));
   let lastCommand = -1;
   let lastWithdrawal = -1;
@@ -167,6 +166,8 @@ export function supplementReading(latest: unknown, earlier: readonly string[] = 
   });
   // A hold beside a command of the same turn ("采集这款，先放着") keeps what it commands, and a first request has
   // no running work to put off ("等库存到了再下架" is a condition); a supplement's hold puts the running work off.
+  // The road's withdrawal words hold holds too ("先放着"), so the hold is decided first.
   if (held && (lastCommand >= 0 || earlier.length === 0)) return null;
+  if (road.withdraws) return "withdraws";
   return lastWithdrawal >= 0 && lastWithdrawal > lastCommand ? "withdraws" : null;
 }

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { courteousRequest } from "../lib/courteous-request.ts";
 import { turnRoad } from "../lib/reading/road.ts";
+import { read } from "../lib/reading/index.ts";
 import { Store } from "../server/store/index.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
@@ -12,7 +13,6 @@ import { contextClauses } from "../lib/context-clauses.ts";
 import { requestedGoods } from "../lib/requested-goods.ts";
 import { researchCollectionLimit } from "../lib/research-collection-intent.ts";
 import { sourcingFilterRequest } from "../lib/sourcing-filters.ts";
-import { eitherOr, scheduledClause } from "../server/agent/planning/goal-road.ts";
 
 let host: TestHost;
 beforeAll(async () => {
@@ -33,8 +33,8 @@ describeGrowth("the ask readers on runs built to make them go back", [
   ["polite frames", (n) => `${"可以".repeat(n)}改成黑色吗`, (text) => courteousRequest(turnRoad(text))],
   ["tags after tags", (n) => `改成黑色${"好吗，".repeat(n)}`, (text) => courteousRequest(turnRoad(text))],
   ["kept clauses", (n) => "其他不动，马来西亚的不要动，上周卖了30件，".repeat(n), (text) => contextClauses(text, { regions: ["PH"], namedProducts: true })],
-  ["times without a change", (n) => `${"周五 12点 ".repeat(n)}下架`, (text) => scheduledClause(text)],
-  ["either-or without sides", (n) => `下架${"还是".repeat(n)}`, (text) => eitherOr(text)],
+  ["times without a change", (n) => `${"周五 12点 ".repeat(n)}下架`, (text) => read(text).schedules],
+  ["either-or without sides", (n) => `下架${"还是".repeat(n)}`, (text) => read(text).alternatives],
   ["a list of goods left out", (n) => `上架拼多多商品 ${"880004 和 ".repeat(n)}880005 先不上`, (text) => requestedGoods(text)],
   ["corrections bringing bare ids", (n) => `上架拼多多商品 880004，${"不对，是 880005 ".repeat(n)}`, (text) => requestedGoods(text)],
   ["references before many ids", (n) => `价格参考拼多多${" 880004".repeat(n)}`, (text) => requestedGoods(text)],
@@ -147,11 +147,21 @@ describe("ai/goal, with no model service", () => {
     ["拼多多找睡衣，选5\u3000款加入采集箱", [], { kind: "pdd-research", collect: 5, asked: false }],
     ["拼多多找睡衣，选3款到20元以内加入采集箱", [], { kind: "pdd-research", collect: 3, asked: false }],
     // Either-or and a schedule ask; nothing is written now.
-    [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [ID, OTHER] }],
-    // A later turn naming one of them leaves the goal holding both: still asked.
-    [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `下架 ${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [ID, OTHER] }],
+    [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [`下架 Alpha菲律宾店商品 ${ID}`, `下架 ${OTHER}`] }],
+    // Unasked, 还是 between two ids leaves the same choice open.
+    [`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [`下架 Alpha菲律宾店商品 ${ID}`, `下架 ${OTHER}`] }],
+    // A later turn naming one side settles the choice: only that side is written, and nothing is asked.
+    [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `下架 ${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    // The option pressed, as the desktop sends it, settles its side only.
+    [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题：下架 ${OTHER}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [OTHER], region: "PH", asked: false }],
+    [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题：下架 Alpha菲律宾店商品 ${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    // A later turn naming both sides settles nothing: asked again.
+    [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `${ID} 和 ${OTHER}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [`下架 Alpha菲律宾店商品 ${ID}`, `下架 ${OTHER}`] }],
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题“消息里提到了不止一个商品”：${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
     ["Alpha菲律宾店所有商品周五再涨价10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
+    // A later turn that does not ask for it now leaves the schedule standing.
+    [more("Alpha菲律宾店所有商品周五再涨价10%", "谢谢"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
+    [more(`Alpha菲律宾店商品 ${ID} 明天下架`, "好的"), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: true, options: ["现在执行", "取消"] }],
     [more("Alpha菲律宾店所有商品周五再涨价10%", "回答问题：现在执行"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],
     [`Alpha菲律宾店商品 ${ID} 明天下架`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: true, options: ["现在执行", "取消"] }],
     // What a write places by leaving it alone is no question.

@@ -7,19 +7,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserLinkRequest } from "../lib/browser-link-intent.ts";
 import { desktopSessionRequest } from "../lib/desktop-session-intent.ts";
-import { humanTurns } from "../lib/reading/index.ts";
+import { humanTurns, plainText } from "../lib/reading/index.ts";
 import { wantsListingPreparation } from "../lib/listing-review-policy.ts";
 import { sourceFileIntent } from "../lib/source-file-intent.ts";
 import { supplementReading } from "../lib/withdrawal-intent.ts";
-import { simplified } from "../server/agent/planning/simplified.ts";
 import { withdrawalStop } from "../server/agent/planning/goal-road.ts";
 import { completion, startChatStub, type ChatStub } from "./stubs/chat-completions.ts";
 import { startTestHost, type TestHost } from "./support/agent-host.ts";
 import { describeGrowth, describeReaderRows } from "./support/seller-text.ts";
 
-// As the host reads it: the turns in simplified characters.
+// As the host reads it: the turns in their plain form (simplified characters).
 const withdrawal = (text: string) => {
-  const turns = humanTurns(text).map((turn) => simplified(turn.text));
+  const turns = humanTurns(text).map((turn) => plainText(turn.text));
   return supplementReading(turns[turns.length - 1] ?? "", turns.slice(0, -1));
 };
 

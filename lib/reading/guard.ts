@@ -10,6 +10,8 @@
 import { quotedMask, type Clause } from "./clauses.ts";
 import type { EntityKind } from "./entities.ts";
 import { governedTest, negationMask } from "./negation-mask.ts";
+import { figures } from "./figures.ts";
+import { ids } from "./ids.ts";
 import { plainText } from "./normalize.ts";
 import type { QualifierKind } from "./qualifiers.ts";
 import { read, writtenText, type Alternative, type ReadTurn } from "./read.ts";
@@ -137,7 +139,7 @@ function phraseOf(turn: ReadTurn, spans: readonly { start: number; end: number }
   return writtenText(turn, from, end).trim();
 }
 
-function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers: Leftover[]): void {
+function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers: Leftover[], nowAfter = false): void {
   const first = leftovers.length;
   const spans: { start: number; end: number }[] = [];
   const carried = new Uint8Array(turn.text.length);
@@ -203,9 +205,10 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
     }
     if (!latest && sides[0] && sides[1]) leftovers.push({ kind: "alternative", text: choice.clause, clause: choice.clause, turn: turn.index });
   }
+  // No goal holds a schedule: it stands, in any turn, until a later turn asks for the work now.
+  if (!handled.has("schedule") && !nowAfter) for (const entity of turn.schedules) left("schedule", entity.start, entity.end);
   if (!latest) return;
-  // No goal holds a schedule, and a choice asked between two things is the seller's to make.
-  if (!handled.has("schedule")) for (const entity of turn.schedules) left("schedule", entity.start, entity.end);
+  // A choice asked between two things is the seller's to make.
   // A hold ("回头再说", "先放着") keeps the write back: the reading that goes on with it asks.
   if (!handled.has("hold")) for (const word of turn.words) if (word.role === "hold" && !covered(mask, word.start, word.end, [1, 3])) left("hold", word.start, word.end);
   for (const choice of turn.alternatives) leftovers.push({ kind: "alternative", text: choice.clause, clause: choice.clause, turn: turn.index });
@@ -241,11 +244,22 @@ function overlaps(mask: Uint8Array, start: number, end: number, kind: number): b
   return false;
 }
 
+/** A later turn that asks for a scheduled change now ("回答问题：现在执行"). */
+const NOW = /现在|马上|立即|立刻|直接执行/;
+/** The choices a schedule's question offers: the change now, or nothing. */
+export const SCHEDULE_OPTIONS = ["现在执行", "取消"];
+
 /** What the seller's turns hold that the reading did not place. */
 export function unplaced(message: unknown, placed: Placed): Leftover[] {
   const leftovers: Leftover[] = [];
   const reading = read(message);
-  for (const turn of reading.turns) leftoversOf(turn, placed, turn === reading.latest, leftovers);
+  let nowAfter = false;
+  const later: boolean[] = [];
+  for (let index = reading.turns.length - 1; index >= 0; index -= 1) {
+    later[index] = nowAfter;
+    if (NOW.test(reading.turns[index]!.text)) nowAfter = true;
+  }
+  reading.turns.forEach((turn, index) => leftoversOf(turn, placed, turn === reading.latest, leftovers, later[index]));
   return leftovers;
 }
 
@@ -265,7 +279,27 @@ export function unplacedQuestion(leftovers: readonly Leftover[], doing?: string)
   if (leftovers.length === 0) return null;
   const names = [...new Set(leftovers.map(named))].slice(0, 4);
   const meanwhile = doing ? `确认后会${doing}；在此之前不会修改任何内容。` : "这次不会修改任何内容。";
-  return `消息里的${names.join("、")}没有落实到这次操作，请说明要怎样处理后再发送；${meanwhile}`;
+  const scheduled = leftovers.some((leftover) => leftover.kind === "schedule") && !leftovers.some((leftover) => leftover.kind === "alternative");
+  const offer = scheduled ? `任务不能等到那时再改：要现在就执行，请选择“${SCHEDULE_OPTIONS[0]}”；不改就选“${SCHEDULE_OPTIONS[1]}”。` : "";
+  return `消息里的${names.join("、")}没有落实到这次操作，请说明要怎样处理后再发送；${meanwhile}${offer}`;
+}
+
+/**
+ * The choices a guard's question offers for its leftovers: the two sides of
+ * "X 还是 Y？", else the change now or nothing for a schedule; none otherwise.
+ */
+export function leftoverOptions(message: unknown, leftovers: readonly Leftover[]): string[] {
+  // The choice of the turn that asked it: the latest, or an earlier one a later turn left unsettled.
+  const asked = leftovers.find((leftover) => leftover.kind === "alternative");
+  const choice = asked ? read(message).turns[asked.turn]?.alternatives[0] : undefined;
+  if (!choice) return leftovers.some((leftover) => leftover.kind === "schedule") ? [...SCHEDULE_OPTIONS] : [];
+  // A side is offered only as an answer that settles it: its products (settledChoice), or its figure with the
+  // words that set it ("价格改成 30"); a bare "8" answers nothing, so two such sides are asked in words.
+  const options = alternativeOptions(choice);
+  const whole = (option: string) => ids(option).length > 0 || figures(option).reduce((rest, figure) => rest.replace(figure.text, ""), option).trim() !== "";
+  return options.every(whole) ? options : [];
+  if (leftovers.some((leftover) => leftover.kind === "schedule")) return [...SCHEDULE_OPTIONS];
+  return [];
 }
 
 export type GuardQuestion = { readonly kind: "choice" | "text"; readonly title: string; readonly options: string[] };
@@ -284,8 +318,7 @@ export function alternativeOptions(choice: Alternative): string[] {
 export function unplacedChoice(message: unknown, leftovers: readonly Leftover[], doing?: string, offer?: readonly string[]): GuardQuestion | null {
   const title = unplacedQuestion(leftovers, doing);
   if (title === null) return null;
-  const choice = read(message).alternatives[0];
-  const options = offer && offer.length >= 2 ? [...new Set(offer)] : choice && leftovers.some((leftover) => leftover.kind === "alternative") ? alternativeOptions(choice) : [];
+  const options = offer && offer.length >= 2 ? [...new Set(offer)] : leftoverOptions(message, leftovers);
   return options.length >= 2 && options.length <= 6 ? { kind: "choice", title, options: options.map((option) => option.slice(0, 150)) } : { kind: "text", title, options: [] };
 }
 

@@ -155,6 +155,19 @@ export function originalText(normalized: Normalized, start: number, end: number)
   return normalized.original.slice(span.start, span.end);
 }
 
+/**
+ * The seller's own words behind a piece of the plain form of `original` (a
+ * clause a refusal quotes, read in the plain text): "先别动" is given back as
+ * the 「先別動」 the seller wrote. A piece not found in the plain text (a quoted
+ * name, kept as written) is given back as it is.
+ */
+export function writtenWords(original: unknown, piece: string): string {
+  if (piece === "") return piece;
+  const normalized = normalize(text(original));
+  const at = normalized.text.indexOf(piece);
+  return at < 0 ? piece : originalText(normalized, at, at + piece.length);
+}
+
 /** The text made plain, when only the plain text is wanted. */
 export function plainText(original: string): string {
   return normalize(original).text;

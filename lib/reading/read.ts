@@ -92,10 +92,12 @@ function alternativesOf(text: string, list: readonly Clause[]): Alternative[] {
     const at = clause.text.indexOf(OR_WORD);
     if (at < 0) continue;
     const after = text.slice(clause.end, clause.end + 1);
-    if (!ASKING_END.test(clause.text) && !/[？?]/u.test(after)) continue;
     const left = clause.text.slice(0, at).trim();
     const right = trimAsking(clause.text.slice(at + OR_WORD.length));
     if (left === "" || right === "" || lookup(right.slice(0, 1)).some((entry) => entry.role === "negator")) continue;
+    // Unasked, 还是 between two ids or two figures ("下架 A 还是 B") leaves the same choice open.
+    const things = (side: string) => ids(side).length > 0 || figures(side).length > 0;
+    if (!ASKING_END.test(clause.text) && !/[？?]/u.test(after) && !(things(left) && things(right))) continue;
     found.push({ clause: clause.text.trim(), left, right, start: clause.start, end: clause.end, or: clause.start + at });
   }
   return found;

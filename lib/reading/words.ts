@@ -129,23 +129,29 @@ function hanWords(text: string, start: number, end: number, out: Word[]): void {
 
 /** The words of `text`, in order; places are offsets into `text` plus `offset`. */
 export function words(text: string, offset = 0): Word[] {
-  if (text.length > KEPT_LENGTH) {
-    const fresh = cut(text);
-    return offset === 0 ? fresh : fresh.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
-  }
   let found = KEPT.get(text);
   if (!found) {
     found = cut(text);
-    if (KEPT.size >= KEPT_LIMIT) KEPT.clear();
+    if (KEPT.size >= KEPT_LIMIT || keptLength + text.length > KEPT_CHARACTERS) {
+      KEPT.clear();
+      keptLength = 0;
+    }
     KEPT.set(text, found);
+    keptLength += text.length;
   }
   return offset === 0 ? [...found] : found.map((word) => ({ ...word, start: word.start + offset, end: word.end + offset }));
 }
 
-/** Texts cut lately: the negation and qualifier readers and the reading cut the same clauses. Only clauses of an ordinary length are kept. */
+/**
+ * Texts cut lately: the negation and qualifier readers and the reading cut the
+ * same clauses of one message, a long one too (cut afresh by each reader, a
+ * message of the read limit costs a dozen cuts). Bounded by texts and by
+ * characters, so a run of long messages holds little.
+ */
 const KEPT = new Map<string, readonly Word[]>();
 const KEPT_LIMIT = 256;
-const KEPT_LENGTH = 400;
+const KEPT_CHARACTERS = 64_000;
+let keptLength = 0;
 
 function cut(text: string): Word[] {
   const out: Word[] = [];

@@ -8,13 +8,13 @@ import { bulkListingRequest } from "../../../lib/bulk-listing-intent.ts";
 import { requiresListingReview, wantsListingPreparation } from "../../../lib/listing-review-policy.ts";
 import { platformCopyRequest } from "../../../lib/platform-copy-intent.ts";
 import { platformProductRequest, platformProductSelection, productAnswer, stockFindings, type PlatformProductSelection, type ProductAnswer, type StockFinding } from "../../../lib/platform-product-intent.ts";
-import { copyDoubt, distinctTargets, EXCLUSIONS, productDoubt, SEVERAL_TARGETS_HEAD, severalTargets, standingTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
+import { copyDoubt, distinctTargets, EXCLUSIONS, productDoubt, productLeftovers, SEVERAL_TARGETS_HEAD, severalTargets, standingTargets, targetsInForce } from "../../../lib/platform-product-doubts.ts";
 import { humanTurns } from "../../../lib/reading/index.ts";
 import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { alternativeOptions, figures, plainMessage, read, readPeriod, settledChoice, unplacedQuestion } from "../../../lib/reading/index.ts";
+import { figures, leftoverOptions, plainMessage, readPeriod, settledChoice, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
 import { marketDay } from "../../../lib/market-time.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
@@ -25,7 +25,7 @@ import type { Fetcher, ModelEnvironment } from "../../model/index.ts";
 import { fault, isFault } from "../../store/index.ts";
 import { chatAttachments } from "../attachments.ts";
 import type { AgentContext } from "../context.ts";
-import { eitherOr, howToRequest, refuseWithoutCommand, SCHEDULE_OPTIONS, scheduleQuestion, scheduledClause, TASK_WITHDRAWN, withdrawalStop, type EitherOr } from "./goal-road.ts";
+import { howToRequest, refuseWithoutCommand, TASK_WITHDRAWN, withdrawalStop } from "./goal-road.ts";
 import { laterRevision, laterStockFigure, laterStockStep } from "./later-turns.ts";
 import { bareStockFigure, optionText, readAnswer, targetOptions, type AnswerOption, type StockTarget } from "./product-answer.ts";
 import { completion, type PlannerAnswer, type PlannerMessage } from "./planner-call.ts";
@@ -67,11 +67,13 @@ function textQuestion(title: string): GoalQuestion {
   return { kind: "text", title, options: [] };
 }
 
-/** The guard's question; where the seller asked "X 还是 Y？", the two sides are its choices, taken with one press. */
-function guardQuestion(message: unknown, title: string): GoalQuestion {
-  const choice = read(message).alternatives[0];
-  const options = choice ? alternativeOptions(choice) : [];
-  return options.length >= 2 ? { kind: "choice", title, options: options.map((option) => option.slice(0, 150)) } : textQuestion(title);
+/**
+ * The guard's question: where the seller asked "X 还是 Y？" the two sides are its choices, and a schedule's are the
+ * change now or nothing, each taken with one press.
+ */
+function guardQuestion(message: unknown, title: string, leftovers: readonly Leftover[]): GoalQuestion {
+  const options = leftoverOptions(message, leftovers);
+  return options.length >= 2 && options.length <= 6 ? { kind: "choice", title, options: options.map((option) => option.slice(0, 150)) } : textQuestion(title);
 }
 
 /**
@@ -197,7 +199,6 @@ const MIXED_OPERATIONS = "本次包含多种平台写操作，请分别发送每
 // An unquoted name ends at the first comma, so the question says how to give a name whole.
 const NO_PRODUCTS = "请提供要操作的平台商品ID，或把准确商品名写在「」或\"\"中（商品名含逗号等标点时必须加引号）；如操作全店，请明确填写全部商品。";
 const UNCLEAR_HEAD = "消息里提到了不止一个商品";
-const eitherOrQuestion = (choice: EitherOr) => `「${choice.clause}」在${[...choice.ids, ...choice.figures].join("和")}之间没有定下来，尚未执行：请只写要执行的那一个后再发送。`;
 const unclearProducts = (names: readonly string[]) => `${UNCLEAR_HEAD}（${names.join("、")}），未确定要改哪些，尚未执行：${NO_PRODUCTS}`;
 // After "which products", "which targets" or "which products, all but the kept ones" the answer names the products.
 function answersProducts(question: GoalQuestion | null): boolean {
@@ -341,9 +342,6 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
   const { productIds, title, allProducts } = request.selection;
   const targets = selection.shops.map(runnerShop);
   const goal: AgentGoal = { ...request, publish: false, shops: targets };
-  // "下架 <id1> 还是 <id2>？" leaves the product open, and "周五再下架" the time: asked, never both written now.
-  const choice = answered ? null : eitherOr(message);
-  const scheduled = scheduledClause(message);
   if (!question) {
     if (selection.shops.length !== 1) question = shopQuestion(known);
     else if (request.mixedOperations) question = textQuestion(MIXED_OPERATIONS);
@@ -352,15 +350,13 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
       question = targetsQuestion(stockFindings(message));
     else if (request.productsUnclear) question = choiceOr(unclearProducts(request.productsUnclear), request.productsUnclear);
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
-    else if (choice !== null && choice.ids.length > 1) question = { kind: "choice", title: unclearProducts(choice.ids), options: [...choice.ids] };
-    else if (choice !== null) question = textQuestion(eitherOrQuestion(choice));
-    else if (scheduled !== "") question = { kind: "choice", title: scheduleQuestion(scheduled), options: [...SCHEDULE_OPTIONS] };
     else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);
     else {
-      // Whatever the reader took, a goal holds every id, figure, shop word and qualifier of the message, or asks.
+      // Whatever the reader took, a goal holds every id, figure, shop word and qualifier of the message, or asks:
+      // "下架 <id1> 还是 <id2>？" leaves the product open and "周五再下架" the time, never both written now.
       const doubt = productDoubt(message, goal, handled);
-      if (doubt !== null) question = guardQuestion(message, doubt);
+      if (doubt !== null) question = guardQuestion(message, doubt, productLeftovers(message, goal, handled));
     }
   }
   if (targets.length > 0) Object.assign(goal, { shop: targets[0].name, region: targets[0].region });
@@ -471,12 +467,10 @@ export const shopWorkGoal: GoalPlanner = (message, shops, now) => {
         : stated.value <= 1_000_000_000 && stated.currency === currency && /^\d+(?:\.\d{1,2})?$/.test(String(stated.value)));
     if (!question && !usable) question = textQuestion(`请明确调价方式，例如所有商品价格增加一倍、增加10%，或改为100${currency ?? ""}`);
     // Whatever the rule leaves over (a kept product, a condition, a taken-back figure) is asked, never written over.
-    const leftover = question || !targets[0] ? null : unplacedQuestion(priceLeftovers(message, targets[0]));
-    if (leftover) question = textQuestion(leftover);
-    const choice = eitherOr(message);
-    const scheduled = scheduledClause(message);
-    if (!question && choice !== null) question = textQuestion(eitherOrQuestion(choice));
-    else if (!question && scheduled !== "") question = { kind: "choice", title: scheduleQuestion(scheduled), options: [...SCHEDULE_OPTIONS] };
+    // An either-or and a schedule are left over too, asked with their choices.
+    const leftovers = question || !targets[0] ? [] : priceLeftovers(message, targets[0]);
+    const leftover = unplacedQuestion(leftovers);
+    if (leftover) question = guardQuestion(message, leftover, leftovers);
   }
   const shopsOut = targets.map(runnerShop);
   const topic = recordOf(request).topic;
@@ -516,15 +510,17 @@ function reportAsked(message: unknown): boolean {
   return request?.kind === "shop-report";
 }
 
-function routed(message: unknown, shops: unknown, options: AgentGoalOptions): AgentGoal | "listing" {
+function routed(message: unknown, shops: unknown, options: AgentGoalOptions, original: unknown = message): AgentGoal | "listing" {
+  // A refusal quotes the seller's words as written, not their plain form.
+  const written = (clause: string) => writtenWords(original, clause);
   // A later turn that takes back every product stops the work; one that takes back some leaves the rest standing.
   const revision = platformProductRequest(message) ? laterRevision(message) : null;
-  if (revision && "stop" in revision) throw fault(400, TASK_WITHDRAWN, withdrawalStop(revision.stop));
+  if (revision && "stop" in revision) throw fault(400, TASK_WITHDRAWN, withdrawalStop(written(revision.stop)));
   const chart = sourceChartRepairRequest(message);
   // A question about the seller's own figures is answered by reading them: a report writes nothing.
   const report = reportAsked(message);
   // A worked pricing example answers a question by design, and "请告诉我怎么修复…" asks for the repair; any other question plans nothing.
-  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { answered: report || (chart !== null && chart !== undefined && howToRequest(message)), partial: revision !== null });
+  if (!pricingAdviceIntent(message)) refuseWithoutCommand(message, { answered: report || (chart !== null && chart !== undefined && howToRequest(message)), partial: revision !== null, written });
   if (report && humanTurns(message).some((turn) => turnRoad(turn.text).asks)) {
     const goal = (options.planShopGoal ?? shopWorkGoal)(message, shops, new Date(options.now ? options.now() : Date.now()));
     if (goal) return goal;
@@ -564,7 +560,7 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions): Ag
 /** The goal of a task message: the first route that matches, else the listing goal. */
 export async function planAgentGoal(message: unknown, shops: unknown, options: AgentGoalOptions = {}): Promise<AgentGoal> {
   // The seller's words are made plain once (full-width forms, traditional characters, ids written in groups) and every route reads that one text.
-  const route = classified(() => routed(plainMessage(message), shops, options));
+  const route = classified(() => routed(plainMessage(message), shops, options, message));
   if (route !== "listing") return route;
   return planListingGoal(message, { ...options, shops });
 }
