@@ -4,7 +4,7 @@
 // doubt is never repeated: the task stops NEEDS_RECONCILIATION and a resumed
 // run reads the platform first.
 import { randomUUID } from "node:crypto";
-import { inOrder } from "../../lib/request-text.ts";
+import { inOrder, SUPPLEMENT } from "../../lib/request-text.ts";
 import { messageOf } from "../../lib/values.ts";
 import type { SubRunnerContext } from "../runner/runners/sub-runner.ts";
 import { resolveShopSession } from "../runner/shop-session.ts";
@@ -14,6 +14,7 @@ import { handleVerification } from "../runner/verification-gate.ts";
 import { createCatalogueAdapter, type CatalogueAdapter, type ShopRef } from "./adapter.ts";
 
 export const IN_DOUBT_TAIL = "；已有平台提交结果待回查，恢复后会先读取实际结果。";
+const HELD = "已保存补充要求，当前商品的平台结果尚未确认；回查后再按补充处理，此前不会继续写入";
 const STEP_LIMIT = 1500;
 const HISTORY_LIMIT = 150;
 const STEERING = "PRODUCT_STEERING";
@@ -32,10 +33,10 @@ const DOUBT = new Set(["WRITE_INTENT", "NEEDS_RECONCILIATION"]);
 // The pause question is the runners' one question; named here too, where the catalogue's callers look for it.
 export { GO_ON, STOP_HERE, supplementPause, UNCONFIRMED_STOP };
 
-/** Whether every supplement is placed: it commands (the same goal), or lets the work go on. */
-const placed = (updates: readonly { message: string }[], earlier: string) => supplementsPlaced(updates.map((update) => update.message), earlier);
-
 const VERBS: Record<string, string> = { deactivate: "下架", delete: "删除", stock: "修改库存" };
+
+/** Whether a re-planned goal says what the goal in force says, read on the planner's own fields: a resume adds others to the goal. */
+const sameGoal = (next: Entry, goal: Entry) => Object.keys(next).every((key) => JSON.stringify(next[key]) === JSON.stringify(goal[key]));
 
 /** Whether two goals name the same products; undefined when either names none by id. */
 function sameProducts(a: Entry, b: Entry): boolean | undefined {
@@ -106,7 +107,10 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
       if ((await context.queuedUpdates(task)).length > 0) throw steering();
     }
   };
+  // A kept supplement is read before any write, so none happens while one waits.
+  const held = (): string[] => (Array.isArray(task.maintenanceHeldSupplements) ? task.maintenanceHeldSupplements : []);
   const beforeWrite = async () => {
+    if (held().length > 0) throw steering();
     await guard(true);
     await save({});
     await guard(true);
@@ -126,25 +130,32 @@ export async function runProductMaintenance(initial: Task, context: SubRunnerCon
         pendingStops.delete(task.id);
         throw new Stop("任务已暂停；已有提交先回查，不会重复操作");
       }
+      // Supplements, and those that came while a write was in doubt once it has been read back.
       const updates = await context.queuedUpdates(task);
       if (updates.length > 0) {
         context.pendingUpdates.delete(task.id);
-        const earlier = task.message;
         const message = [task.message, ...updates.map((u) => `用户补充：${u.message}`)].join("\n");
         const applied = [...(task.appliedUpdateIds ?? []), ...updates.filter((u) => u.id).map((u) => u.id)].slice(-150);
         await save({ message, appliedUpdateIds: applied });
-        if (updates.some((u) => supplementRefuses(u.message))) throw new Stop("已按补充要求暂停；平台提交结果仍须回查");
-        const next: Entry = deps.planGoal ? await deps.planGoal(message) : goal;
+      }
+      const kept = held();
+      if (updates.length > 0 || (kept.length > 0 && !task.maintenanceWriteMayHaveStarted)) {
+        const words = [...kept, ...updates.map((u) => u.message)];
+        // Kept until the write is read back: then they are read as if they had just come, before the next write.
+        if (task.maintenanceWriteMayHaveStarted) {
+          await save({ maintenanceHeldSupplements: words });
+          throw new Stop(HELD);
+        }
+        if (kept.length > 0) await save({ maintenanceHeldSupplements: null });
+        if (words.some(supplementRefuses)) throw new Stop("已按补充要求暂停；平台提交结果仍须回查");
+        const next: Entry = deps.planGoal ? await deps.planGoal(task.message) : goal;
         if (next?.kind !== goal.kind) throw new Stop("补充改变了任务类型，请新建任务；原执行凭据保留");
-        if (JSON.stringify(next) !== JSON.stringify(goal) && task.maintenanceWriteMayHaveStarted) throw new Stop("已有操作结果待回查，不能直接更换目标");
-        const unchanged = JSON.stringify(next) === JSON.stringify(goal);
+        const unchanged = sameGoal(next, goal);
         const narrowed = !next.question && sameProducts(next, goal) === false;
         goal = (await save({ goal: next })).goal;
         // Words the reading cannot place as a change or a go-on: asked before the next write, never guessed.
-        if (unchanged && !goal.question && !placed(updates, earlier)) {
-          const words = updates.map((u) => u.message.trim()).join("；");
-          if (task.maintenanceWriteMayHaveStarted) throw new Stop(supplementPause(words));
-          await save({ status: "WAITING_INPUT", question: pauseQuestion(updates.map((u) => u.message)), reply: "", pendingAction: null });
+        if (unchanged && !goal.question && !supplementsPlaced(words, String(task.message ?? "").split(SUPPLEMENT)[0]!)) {
+          await save({ status: "WAITING_INPUT", question: pauseQuestion(words), reply: "", pendingAction: null });
           return;
         }
         // A supplement that changed the products says what the task now does, before it goes on.

@@ -176,3 +176,45 @@ describe.skipIf(skipBrowser)("a supplement that makes the request ask", () => {
     expect([target.status, other.status]).toEqual([expect.not.stringMatching(/已下架/), expect.not.stringMatching(/已下架/)]);
   }, 120_000);
 });
+
+describe.skipIf(skipBrowser)("a supplement while a write is in doubt", () => {
+  // Sent the moment the platform takes the first deactivation, before the runner has read it back.
+  it.each([
+    ["打住", { status: "BLOCKED", said: withdrawalStop("打住") }],
+    ["我再想想", { status: "WAITING_INPUT", said: supplementPause("我再想想") }],
+  ])("%j is kept: the resumed run reads the product in doubt back and writes no other", async (words, settled) => {
+    const targets = [desk.fx.state.products[4]!, desk.fx.state.products[5]!];
+    const writes = () => desk.fx.log.filter((entry) => entry.event?.startsWith("deactivate")).map((entry) => entry.event);
+    const { runner, calls } = await setUp(() => undefined);
+    let taskId = "";
+    let sent: Promise<unknown> | undefined;
+    const log = desk.fx.log;
+    const push = log.push;
+    log.push = (...entries) => {
+      if (!sent && entries.some((entry) => entry.event?.startsWith("deactivate"))) sent = runner.update(taskId, words);
+      return push.apply(log, entries);
+    };
+    try {
+      const started = await runner.start(`下架 Lanxi Home Store 马来西亚店的商品 ${targets.map((p) => p.id).join(" 和 ")}`, { conversationId: `c-doubt-${words}` });
+      taskId = started.id;
+      await runner.settled(taskId);
+      await sent;
+    } finally {
+      log.push = push;
+    }
+    const paused = (await runner.status(taskId)) as Record<string, any>;
+    expect(paused.status, String(paused.reply)).toBe("NEEDS_RECONCILIATION");
+    const written = writes();
+    expect(written).toHaveLength(1);
+    const before = calls.length;
+    await runner.resume(taskId, "");
+    await runner.settled(taskId);
+    const done = (await runner.status(taskId)) as Record<string, any>;
+    expect({ status: done.status, said: done.question?.title ?? done.reply }).toEqual(settled);
+    // The product in doubt was read back, and nothing was written after it.
+    expect(calls.slice(before)).toContain("shop/products/verify");
+    expect(calls.slice(before)).not.toContain("shop/products/intent");
+    expect(writes()).toEqual(written);
+    expect(targets.filter((p) => p.status === "已下架").map((p) => `deactivate:${p.id}`)).toEqual(written);
+  }, 180_000);
+});
