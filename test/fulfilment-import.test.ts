@@ -107,6 +107,21 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
     await page.close();
   });
 
+  /** Picks the file in the dialog and presses preview: the page refuses it with its cause, or sends the text it read. */
+  async function pickAndPreview(buffer: Buffer, refusal: string | null, sent: string): Promise<void> {
+    await page.setInputFiles('input[name="file"]', { name: "订单.csv", mimeType: "text/csv", buffer });
+    await page.click("text=检查并预览");
+    if (refusal) {
+      await expect.poll(() => page.textContent(".form-error")).toBe(refusal);
+      expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
+    } else {
+      await page.waitForSelector("text=检查导入结果");
+      const calls = await page.evaluate(() => (window as any).calls);
+      expect(calls[0].body.csv).toBe(sent);
+    }
+    await page.close();
+  }
+
   it.each([
     // "连衣裙" + E9 41 reads whole as GBK, as "杩炶。瑁欓A".
     ["a UTF-8 file with a stray byte that GBK reads whole", Buffer.concat([Buffer.from("orderId,title\r\nA1,连衣裙"), Buffer.from([0xe9]), Buffer.from("A\r\n")]), NOT_READABLE],
@@ -136,17 +151,7 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
     await open({ "operations/orders/preview": preview(0) });
     const text = header + titles.map((title, at) => orderRow(`58${at}`, title)).join("");
     const [bytes] = encodedBy(codePage, [text]);
-    await page.setInputFiles('input[name="file"]', { name: "订单.csv", mimeType: "text/csv", buffer: Buffer.from(bytes as Uint8Array) });
-    await page.click("text=检查并预览");
-    if (refusal) {
-      await expect.poll(() => page.textContent(".form-error")).toBe(refusal);
-      expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
-    } else {
-      await page.waitForSelector("text=检查导入结果");
-      const calls = await page.evaluate(() => (window as any).calls);
-      expect(calls[0].body.csv).toBe(text.normalize("NFC"));
-    }
-    await page.close();
+    await pickAndPreview(Buffer.from(bytes as Uint8Array), refusal, text.normalize("NFC"));
   });
 
   it.each([
@@ -155,17 +160,7 @@ describe.skipIf(skipBrowser)("order import dialog", () => {
     ["UTF-16 without a byte-order mark", Buffer.from(`${header}${orderRow("5903", "连衣裙")}`, "utf16le"), null],
   ])("reads or refuses %s by its bytes", async (_case, buffer, refusal) => {
     await open({ "operations/orders/preview": preview(0) });
-    await page.setInputFiles('input[name="file"]', { name: "订单.csv", mimeType: "text/csv", buffer });
-    await page.click("text=检查并预览");
-    if (refusal) {
-      await expect.poll(() => page.textContent(".form-error")).toBe(refusal);
-      expect(await page.evaluate(() => (window as any).calls.length)).toBe(0);
-    } else {
-      await page.waitForSelector("text=检查导入结果");
-      const calls = await page.evaluate(() => (window as any).calls);
-      expect(calls[0].body.csv).toBe(buffer[1] === 0 ? buffer.toString("utf16le") : buffer.toString("utf8"));
-    }
-    await page.close();
+    await pickAndPreview(buffer, refusal, buffer[1] === 0 ? buffer.toString("utf16le") : buffer.toString("utf8"));
   });
 
   it("a conflict row shows 冲突 and the save button is disabled", async () => {
