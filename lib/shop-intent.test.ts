@@ -8,6 +8,7 @@ import {
   shopRegions,
   shopRequest,
 } from "./shop-intent.ts";
+import { regionOf } from "./reading/index.ts";
 
 describe("shopRegions", () => {
   it("lists the five regions in reporting order with names, currency and time zone", () => {
@@ -18,6 +19,11 @@ describe("shopRegions", () => {
       ["VN", "越南", "Vietnam", "VND", "Asia/Ho_Chi_Minh"],
       ["SG", "新加坡", "Singapore", "SGD", "Asia/Singapore"],
     ]);
+  });
+
+  it("names each region by words the lexicon reads as that region", () => {
+    const misread = Object.values(shopRegions).flatMap((entry) => [entry.code, ...entry.names].filter((word) => regionOf(word) !== entry.code));
+    expect(misread).toEqual([]);
   });
 
   it("has no entry for other keys, object members included", () => {

@@ -90,6 +90,8 @@ describe("selectShopTargets", () => {
     ["回答问题“请选择要操作的店铺，或填写准确店名和国家”：菲律宾", shinePH],
     ["my", shineMY],
     [" 马来西亚站 ", shineMY],
+    ["大马店", shineMY],
+    ["菲店", shinePH],
   ])("combines the country answer %j with the shop named before", (answer, shop) => {
     const history = [user("给 Shine 店上架"), { role: "assistant", content: "给 Shine 马来西亚店上架" }];
     const lunaPH = { name: "Luna", region: "PH" };
@@ -177,6 +179,18 @@ describe("selectShopTargets", () => {
     const result = selectShopTargets(message, [shinePH, shineMY], history);
     expect(result.shops).toEqual([]);
     expect(result.question?.title).toBe(DEFAULT_SHOP_QUESTION);
+  });
+
+  it.each([
+    ["给 Luna 泰店上架", [lunaTH]],
+    ["给 Luna 泰国店上架", [lunaTH]],
+    ["给 Shine 马来店上架", [shineMY]],
+    ["Shine MY店上架", [shineMY]],
+    ["给 Shine 菲店上架", [shinePH]],
+  ])("reads the region alias in %j as its region", (message, wanted) => {
+    const result = selectShopTargets(message, [shinePH, shineMY, lunaTH, { name: "Luna", region: "PH" }]);
+    expect(result.question).toBeNull();
+    expect(result.shops).toEqual(wanted.map((shop) => ({ ...shop, region: shop === lunaTH ? "TH" : shop.region })));
   });
 
   it("counts the turns after a reset", () => {

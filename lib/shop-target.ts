@@ -3,7 +3,7 @@
 // target shops come back, or a question for the user.
 import { asWord, escapeRegExp, text } from "./request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
-import { AFTER, BEFORE, governedBits, governing, negationMask, quotedMask, type Negation } from "./reading/index.ts";
+import { AFTER, BEFORE, governedBits, governing, negationMask, quotedMask, regionOf as regionOfWord, wordsOf, type Negation } from "./reading/index.ts";
 
 export interface ShopQuestion {
   kind: "choice" | "text";
@@ -33,17 +33,35 @@ const OPTION_LIMIT = 150;
 const MAX_OPTIONS = 6;
 
 const REGIONS = Object.values(shopRegions);
-const ZH_NAMES = REGIONS.map((entry) => entry.names[0]).join("|");
-const CODES = REGIONS.map((entry) => entry.code).join("|");
-const COUNTRY_NAMES = new RegExp(REGIONS.flatMap((entry) => entry.names).join("|"), "gi");
+const byLength = (words: Iterable<string>) => [...new Set(words)].sort((a, b) => b.length - a.length);
+// Every region word comes from the lexicon. A country's own name stands anywhere
+// (a quote keeps it out of a product's name); a Latin word stands as a word; a
+// short alias ("马来", "大马") only before a shop word or where the words end, so
+// "马来漆" or "大马士革" in a title is no region.
+const NAMES = byLength(REGIONS.flatMap((entry) => entry.names));
+const ALIASES = byLength(REGIONS.flatMap((entry) => wordsOf("region", entry.code)).filter((word) => !NAMES.includes(word)));
+const LATIN_ALIASES = ALIASES.filter((word) => /^[A-Za-z]/.test(word));
+const HAN_ALIASES = ALIASES.filter((word) => !/^[A-Za-z]/.test(word));
+// An operation word of two characters or more may follow too ("在Alpha大马上架").
+const ALIAS_FOLLOWERS = byLength(["店", "站", "市场", "的", "那", "这", ...wordsOf("operation").filter((word) => /^\p{Script=Han}{2,}$/u.test(word))]);
+const ALIAS_BOUND = `(?=${ALIAS_FOLLOWERS.join("|")}|[^\\p{Script=Han}]|$)`;
+const REGION_SOURCE = byLength([...NAMES, ...HAN_ALIASES])
+  .map((word) => (NAMES.includes(word) || /[店站]$/.test(word) ? word : `${word}${ALIAS_BOUND}`))
+  .concat(asWord(LATIN_ALIASES.join("|")))
+  .join("|");
+/** What stands before a shop word for a region: "菲律宾", "马来", "菲" of "菲店", "MY". */
+const REGION_STEMS = byLength([...NAMES, ...HAN_ALIASES.map((word) => word.replace(/[店站]$/, "")), ...LATIN_ALIASES]).join("|");
+const HAN_WORDS = byLength([...NAMES, ...HAN_ALIASES]).filter((word) => !/^[A-Za-z]/.test(word)).join("|");
+const COUNTRY_NAMES = new RegExp(REGION_SOURCE, "giu");
 
-const REGION_WORD = new RegExp(`${ZH_NAMES}|${asWord(CODES)}`, "i");
+const REGION_WORD = new RegExp(REGION_SOURCE, "iu");
 const RUZ = /(?:请|让|由|交给)\s*ruz(?=\s*(?:自己|继续|帮|为|替|仅|只|去|来|处理|执行|纠正|核对|回查|操作|下架|上架|采集))/g;
-const RESET = /取消|停止|新任务|重新开始/;
+// "停止销售" asks to stop selling, not to drop what was said before.
+const RESET = /取消|停止(?!销售)|新任务|重新开始/;
 const CURRENT_SHOP = /(?:这家|这个|该|当前|本|我的|我)的?(?:店铺|小店|店)/;
 const ALL_SHOPS = /(?:全部|所有|每家|各家|各个)的?店/;
 const EARLIER_ALL_SHOPS = /(?:全部|所有)的?店/;
-const COUNTRY_ONLY = new RegExp(`^\\s*(?:${ZH_NAMES}|${CODES})\\s*(?:店|站)?\\s*$`, "i");
+const COUNTRY_ONLY = new RegExp(`^\\s*(?:${REGION_STEMS})\\s*(?:店|站)?\\s*$`, "i");
 const UNSUPPORTED = new RegExp(
   `(?:美国|英国|印尼|印度尼西亚|加拿大|澳大利亚|德国|法国|日本|韩国|柬埔寨|缅甸|老挝|文莱|${asWord("US|UK|ID")})\\s*的?[^\\n]{0,25}(?:店|站|市场)`,
   "i",
@@ -55,7 +73,7 @@ const PHRASE_LEAD = /^(?:请|帮我|麻烦|我想|想|把|查|最近|我的|那�
 const NOT_A_PHRASE = new Set(["我", "当前", "这家", "所有", "全部", "每个", "各个", "各", "本"]);
 const NEW_SHOP_PHRASE = /(?:刚刚?开|新开|开一家|开一间|开一个|开个)$/;
 const SHOP_SUFFIX = /(?:店铺|小店|店)$/;
-const LATIN_NAME = new RegExp(`[A-Za-z][A-Za-z0-9_. -]{1,60}(?=\\s*(?:${ZH_NAMES}|店))`);
+const LATIN_NAME = new RegExp(`[A-Za-z][A-Za-z0-9_. -]{1,60}(?=\\s*(?:${HAN_WORDS}|店))`);
 
 /** The region code of a code, Chinese or English country name (whole value, any case). */
 export function regionOf(value: unknown): RegionCode | null {
@@ -100,7 +118,7 @@ function knownShops(shops: unknown): KnownShop[] {
     if (!name || !code) continue;
     const literal = escapeRegExp(name);
     const naming = new RegExp(
-      `(?:给|到|至|在)\\s*${literal}|${literal}\\s*(?:(?:${ZH_NAMES}|${CODES})\\s*)?(?:店|站|市场)`,
+      `(?:给|到|至|在)\\s*${literal}|${literal}\\s*(?:(?:${REGION_STEMS})\\s*)?(?:店|站|市场)`,
       "i",
     );
     const known: KnownShop = { record: { ...record, region: code } as TargetShop, name, code, naming };
@@ -145,7 +163,8 @@ function shopPhrases(target: string): string[] {
       const at = run.lastIndexOf(word);
       if (at >= 0) cut = Math.max(cut, at + word.length);
     }
-    const phrase = run.slice(cut).trimStart().replace(PHRASE_LEAD, "").replace(COUNTRY_NAMES, "").trim();
+    // The shop word goes back on while region words come off, so "菲店" and "大马店" come off whole.
+    const phrase = `${run.slice(cut).trimStart().replace(PHRASE_LEAD, "")}店`.replace(COUNTRY_NAMES, "").replace(/店$/, "").trim();
     if (!phrase || NOT_A_PHRASE.has(phrase) || NEW_SHOP_PHRASE.test(phrase)) continue;
     phrases.push(phrase);
   }
@@ -158,18 +177,16 @@ function qualifies(phrase: string, shop: KnownShop): boolean {
   return lowerPhrase.includes(lowerName) || lowerPhrase === lowerName.replace(SHOP_SUFFIX, "");
 }
 
-const REGION_CODE_WORDS = new Map(REGIONS.map((entry) => [entry.code, new RegExp(asWord(entry.code), "i")]));
+const REGION_WORDS = new RegExp(REGION_SOURCE, "giu");
 
 function requestedRegions(regionText: string): RegionCode[] {
-  const lower = regionText.toLowerCase();
-  return REGIONS.filter(
-    (entry) =>
-      entry.names.some((name) => lower.includes(name.toLowerCase())) ||
-      REGION_CODE_WORDS.get(entry.code)!.test(regionText),
-  ).map((entry) => entry.code);
+  const found = new Set<string>();
+  for (const match of regionText.matchAll(REGION_WORDS)) {
+    const code = regionOfWord(match[0]);
+    if (code) found.add(code);
+  }
+  return REGIONS.map((entry) => entry.code).filter((code) => found.has(code));
 }
-
-const REGION_WORDS = new RegExp(`${REGIONS.flatMap((entry) => entry.names).join("|")}|${asWord(CODES)}`, "gi");
 /** What may stand beside a region word in the thing a closing "leave it" negation governs: "马来西亚的", "Alpha店的马来西亚站先". */
 const REGION_PHRASE_REST = /店铺|小店|店|站|市场|的|那家|那边|这边|先|就|也|都|\s/g;
 /** A closing negation that leaves the thing before it alone: 不要动, 别动, 不变, 不改 … */
@@ -256,7 +273,8 @@ export function selectShopTargets(
   for (let index = relevant.length - 2; index >= 0 && earlier === undefined; index -= 1) {
     if (namesKnown(relevant[index])) earlier = relevant[index];
   }
-  if (earlier !== undefined && !namesKnown(target) && COUNTRY_ONLY.test(target)) target = `${earlier} ${target}`;
+  // Joined as a clause of its own, so the answer's "店" is not read as the end of a name begun before it.
+  if (earlier !== undefined && !namesKnown(target) && COUNTRY_ONLY.test(target)) target = `${earlier}，${target}`;
 
   const { requested: regions, ruledOut } = regionReading(regionText, known.map((shop) => shop.name));
   const all = ALL_SHOPS.test(target);
