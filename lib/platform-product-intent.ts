@@ -69,7 +69,15 @@ function wordRule(list: readonly string[]): RegExp {
   return new RegExp(alternatives.join("|"), "i");
 }
 
-const REMOVAL = wordRule(wordsOf("operation", "delete"));
+const REMOVAL_WORDS = wordsOf("operation", "delete");
+const REMOVAL = wordRule(REMOVAL_WORDS.filter((word) => !/^[A-Za-z]/.test(word)));
+// "remove watermark from 商品图" is no deletion: a Latin removal word counts only beside a product id.
+const LATIN_REMOVAL = wordRule(REMOVAL_WORDS.filter((word) => /^[A-Za-z]/.test(word)));
+const WRITTEN_ID = /\d{16,}/;
+
+function removes(value: string, message: string): boolean {
+  return REMOVAL.test(value) || (LATIN_REMOVAL.test(value) && WRITTEN_ID.test(message));
+}
 const REMOVAL_SCOPE = /商品|产品|平台|tiktok|tk|\d{16,}/i;
 const DEACTIVATION = wordRule(wordsOf("operation", "deactivate"));
 const STOCK_WORD = wordRule(wordsOf("operation", "stock"));
@@ -87,8 +95,8 @@ function actionable(clause: string): boolean {
   return !directNegation(clause) && !HOW_TO.test(clause) && !NEGATED_CHANGE(clause) && !STOPPING.test(clause);
 }
 
-function clauseOperation(clause: string): ProductOperation | null {
-  if (REMOVAL.test(clause)) return "delete";
+function clauseOperation(clause: string, message: string): ProductOperation | null {
+  if (removes(clause, message)) return "delete";
   if (DEACTIVATION.test(clause)) return "deactivate";
   if (STOCK_WORD.test(clause) && STOCK_OPERATION.test(clause)) return "stock";
   return null;
@@ -98,7 +106,7 @@ function clauseOperation(clause: string): ProductOperation | null {
 export function platformProductRequest(message?: unknown): PlatformProductRequest | null {
   const value = text(message).trim();
   // Every operation needs one of its words somewhere; most messages have none.
-  if (!REMOVAL.test(value) && !DEACTIVATION.test(value) && !STOCK_WORD.test(value)) return null;
+  if (!removes(value, value) && !DEACTIVATION.test(value) && !STOCK_WORD.test(value)) return null;
   if (explicitReadOnlyRequest(value) || LOCAL_RECORDS.test(value)) return null;
   const turns = humanTurns(value);
   const clauses = turns
@@ -111,11 +119,11 @@ export function platformProductRequest(message?: unknown): PlatformProductReques
     if (LATEST_STOP.test(latest) || LATEST_REFUSAL.test(latest)) return null;
   }
   let kinds = 0;
-  if (REMOVAL.test(positive) && REMOVAL_SCOPE.test(value)) kinds += 1;
+  if (removes(positive, value) && REMOVAL_SCOPE.test(value)) kinds += 1;
   if (DEACTIVATION.test(positive)) kinds += 1;
   if (STOCK_WORD.test(positive) && STOCK_CHANGE.test(positive)) kinds += 1;
   let operation: ProductOperation | null = null;
-  for (let index = clauses.length - 1; index >= 0 && !operation; index -= 1) operation = clauseOperation(clauses[index]);
+  for (let index = clauses.length - 1; index >= 0 && !operation; index -= 1) operation = clauseOperation(clauses[index], value);
   if (!operation || kinds === 0) return null;
   if (operation === "stock" && !STOCK_SCOPE.some((rule) => rule.test(value))) return null;
   const request: PlatformProductRequest = { kind: "shop-products", operation };
