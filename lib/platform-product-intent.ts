@@ -4,7 +4,7 @@
 import { CURRENT_REQUEST, SUPPLEMENT, humanText, splitClauses, splitTurns, text, followedBy } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
 import { quotedSpans, replaceQuoted } from "./quoted-spans.ts";
-import { figures } from "./reading/index.ts";
+import { figures, wordsOf } from "./reading/index.ts";
 
 export type ProductOperation = "delete" | "deactivate" | "stock";
 
@@ -34,6 +34,8 @@ export interface PlatformProductSelection extends PlatformProductRequest {
   allSkus: boolean;
   /** Present only when a stock change names more products without quotes than the selection holds: the names, so the planner asks which. */
   productsUnclear?: string[];
+  /** Present only when the stock change is a step with no target ("库存加5"): its words, so the planner asks. */
+  stockStep?: string;
 }
 
 const STOCK_LIMIT = 10_000_000;
@@ -57,11 +59,32 @@ const NEGATED_CHANGE = followedBy(["不要", "禁止", "别", "先不", "暂不"
 const STOPPING = /^(?:停止|暂停|取消)/;
 const LATEST_STOP = /^(?:请|先|帮我)?(?:停止|暂停|取消)/;
 const LATEST_REFUSAL = /^(?:不要|禁止|别)[^\n]*(?:下架|删除|修改|库存)/;
-const REMOVAL = /删除|移除|删掉/;
+// The operation words are the lexicon's, short and spoken forms alike; a Latin word stands alone ("delist", not "delisted").
+function wordRule(list: readonly string[]): RegExp {
+  const sorted = [...list].sort((a, b) => b.length - a.length);
+  const alternatives = sorted.map((word) => {
+    const escaped = word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    return /^[A-Za-z]/.test(word) ? `(?<![A-Za-z])${escaped}(?![A-Za-z])` : escaped;
+  });
+  return new RegExp(alternatives.join("|"), "i");
+}
+
+const REMOVAL_WORDS = wordsOf("operation", "delete");
+const REMOVAL = wordRule(REMOVAL_WORDS.filter((word) => !/^[A-Za-z]/.test(word)));
+// "remove watermark from 商品图" is no deletion: a Latin removal word counts only beside a product id.
+const LATIN_REMOVAL = wordRule(REMOVAL_WORDS.filter((word) => /^[A-Za-z]/.test(word)));
+const WRITTEN_ID = /\d{16,}/;
+
+function removes(value: string, message: string): boolean {
+  return REMOVAL.test(value) || (LATIN_REMOVAL.test(value) && WRITTEN_ID.test(message));
+}
 const REMOVAL_SCOPE = /商品|产品|平台|tiktok|tk|\d{16,}/i;
-const DEACTIVATION = /下架|停售|停止销售/;
-const STOCK_CHANGE = /修改|调整|改为|改成|设为|设置|增加|减少|加到|减到|清零|更新/;
-const STOCK_OPERATION = /修改|调整|改|设|增加|减少|清零|更新/;
+const DEACTIVATION = wordRule(wordsOf("operation", "deactivate"));
+const STOCK_WORD = wordRule(wordsOf("operation", "stock"));
+// 补, 加 and + change a stock only with a figure after them: "20号前会补货" tells, it asks nothing.
+const STEP_CHANGE = "(?:补货?|加|[+＋])\\s*(?:(?:到|至)\\s*)?[0-9０-９零〇一二两三四五六七八九十百千万]";
+const STOCK_CHANGE = new RegExp(`修改|调整|改为|改成|设为|设置|增加|减少|加到|减到|清零|更新|${STEP_CHANGE}`);
+const STOCK_OPERATION = new RegExp(`修改|调整|改|设|增加|减少|清零|更新|${STEP_CHANGE}`);
 const STOCK_SCOPE: readonly RegExp[] = [/平台|TikTok|店|\d{16,}/, /(?<![A-Za-z0-9_])tk(?![A-Za-z0-9_])/i, /商品\s*id/i];
 
 function humanTurns(value: string): string[] {
@@ -72,10 +95,10 @@ function actionable(clause: string): boolean {
   return !directNegation(clause) && !HOW_TO.test(clause) && !NEGATED_CHANGE(clause) && !STOPPING.test(clause);
 }
 
-function clauseOperation(clause: string): ProductOperation | null {
-  if (REMOVAL.test(clause)) return "delete";
+function clauseOperation(clause: string, message: string): ProductOperation | null {
+  if (removes(clause, message)) return "delete";
   if (DEACTIVATION.test(clause)) return "deactivate";
-  if (clause.includes("库存") && STOCK_OPERATION.test(clause)) return "stock";
+  if (STOCK_WORD.test(clause) && STOCK_OPERATION.test(clause)) return "stock";
   return null;
 }
 
@@ -83,7 +106,7 @@ function clauseOperation(clause: string): ProductOperation | null {
 export function platformProductRequest(message?: unknown): PlatformProductRequest | null {
   const value = text(message).trim();
   // Every operation needs one of its words somewhere; most messages have none.
-  if (!REMOVAL.test(value) && !DEACTIVATION.test(value) && !value.includes("库存")) return null;
+  if (!removes(value, value) && !DEACTIVATION.test(value) && !STOCK_WORD.test(value)) return null;
   if (explicitReadOnlyRequest(value) || LOCAL_RECORDS.test(value)) return null;
   const turns = humanTurns(value);
   const clauses = turns
@@ -96,11 +119,11 @@ export function platformProductRequest(message?: unknown): PlatformProductReques
     if (LATEST_STOP.test(latest) || LATEST_REFUSAL.test(latest)) return null;
   }
   let kinds = 0;
-  if (REMOVAL.test(positive) && REMOVAL_SCOPE.test(value)) kinds += 1;
+  if (removes(positive, value) && REMOVAL_SCOPE.test(value)) kinds += 1;
   if (DEACTIVATION.test(positive)) kinds += 1;
-  if (positive.includes("库存") && STOCK_CHANGE.test(positive)) kinds += 1;
+  if (STOCK_WORD.test(positive) && STOCK_CHANGE.test(positive)) kinds += 1;
   let operation: ProductOperation | null = null;
-  for (let index = clauses.length - 1; index >= 0 && !operation; index -= 1) operation = clauseOperation(clauses[index]);
+  for (let index = clauses.length - 1; index >= 0 && !operation; index -= 1) operation = clauseOperation(clauses[index], value);
   if (!operation || kinds === 0) return null;
   if (operation === "stock" && !STOCK_SCOPE.some((rule) => rule.test(value))) return null;
   const request: PlatformProductRequest = { kind: "shop-products", operation };
@@ -162,7 +185,14 @@ const SETS_STOCK = [/库存\s*(?:(?:全部|都|统一)\s*)?(?:修改为|修改�
 const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|店|(?<![A-Za-z0-9_])(?:PH|MY|TH|VN|SG)(?![A-Za-z0-9_])/gi;
 const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;
 const ALL_SKUS = /(?:所有|全部)的?(?:sku|规格)|(?:sku|规格)(?:全部|都)/i;
-const SET_STOCK = new RegExp(`库存\\s*(?:(?:全部|都|统一)\\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\\s*(-?(?:${FIGURE}))`, "g");
+// The stock nouns sellers write for the figure itself; 补货 names the act, not the figure.
+const STOCK_NOUN = "(?:库存|存货|stock|inventory)";
+const SET_STOCK = new RegExp(
+  `(?:${STOCK_NOUN}\\s*(?:(?:全部|都|统一)\\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|补到|补至|更新为|为|=|：|:)|(?:${STOCK_NOUN}\\s*)?补货(?:到|至))\\s*(-?(?:${FIGURE}))`,
+  "gi",
+);
+// "库存加5", "库存+5", "补货5件": a step from a stock the request does not know, so no target of its own.
+const STOCK_STEP = new RegExp(`(?:${STOCK_NOUN}\\s*(?:加|[+＋]|补)|补货)\\s*(?:${FIGURE})[^，,。；;\\n]{0,3}`, "i");
 const ADD_STOCK = new RegExp(`库存\\s*(?:(?:全部|都|统一)\\s*)?(增加|减少)\\s*(${FIGURE})`, "g");
 const ZERO_STOCK = /库存[^\n]{0,6}清零/g;
 
@@ -415,7 +445,7 @@ function quotedTitles(directive: string, selectorSpans: ReadonlySet<number>, sho
 
 // ---- every stock figure a message sets ----
 
-const TARGET_VERB = "修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为";
+const TARGET_VERB = "修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|补货到|补到|补至|更新为";
 // A figure after a stock verb, with or without 库存 before it ("Item 003 改为6", "不对，改为6"), or a zeroing.
 const STOCK_FIGURE = new RegExp(
   `(?:库存\\s*(?:(?:全部|都|统一)\\s*)?(?:${TARGET_VERB}|为|=|：|:|增加|减少)|${TARGET_VERB}|增加|减少)\\s*(-?(?:${FIGURE}))|库存[^\\n，,。；;、]{0,6}清零`,
@@ -583,5 +613,7 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
   };
   const unclear = request.operation === "stock" && ids.length === 0 ? productsUnclear(unquotedNames(plain, shopList), titles) : null;
   if (unclear) result.productsUnclear = unclear;
+  const step = request.operation === "stock" && result.stockRule === null ? STOCK_STEP.exec(plain) : null;
+  if (step) result.stockStep = step[0].trim();
   return result;
 }

@@ -21,7 +21,16 @@ export type PriceRuleReading = {
 
 const DOUBLE = /翻倍|增加一倍|提高一倍|乘(?:以)?[^\S\n]*2(?![0-9]|\.[0-9])/g;
 const HALVE = /减半|降低一半|减少一半/g;
-const PERCENT_WORDS = /增加|提高|上涨|涨价|涨|降低|减少|降价|降/g;
+const PERCENT_WORDS = /增加|提高|上涨|上调|提价|涨价|涨|降低|减少|下调|降价|降/g;
+// "打九折" is ×0.9, "打8.5折" and "打八五折" ×0.85: the figure before 折 in tenths, two digits in hundredths.
+const DISCOUNT = /打\s*([1-9](?:\.[0-9])?|[1-9]{2}|[一二三四五六七八九]{1,2})\s*折/g;
+const DISCOUNT_DIGITS = "一二三四五六七八九";
+
+function discountFactor(written: string): number {
+  const digits = [...written].map((char) => (DISCOUNT_DIGITS.includes(char) ? String(DISCOUNT_DIGITS.indexOf(char) + 1) : char)).join("");
+  const value = digits.includes(".") ? Number(digits) / 10 : Number(digits) / 10 ** digits.length;
+  return Number(value.toFixed(10));
+}
 const MULTIPLE_WORDS = /改为|改成|变成|调整为|乘以|乘|到/g;
 const SET_WORDS = /改为|改成|调整为|设为/g;
 const CURRENCY_AFTER = /^[^\S\n]*(PHP|MYR|THB|VND|SGD|比索|马币|泰铢|越南盾|新元)/i;
@@ -63,8 +72,11 @@ function statements(text: string): Statement[] {
     const figure = figureAt(byStart, skipBlanks(text, match.index + match[0].length));
     if (!figure || figure.times || !marked(text, figure, figure.percent, "%％")) continue;
     const end = figure.percent ? figure.end : skipBlanks(text, figure.end) + 1;
-    const down = /降|减少/.test(match[0]);
+    const down = /降|减少|下调/.test(match[0]);
     found.push({ rule: { operation: "multiply", value: percentFactor(figure.value, down) }, start: match.index, end, kind: 2 });
+  }
+  for (const match of text.matchAll(DISCOUNT)) {
+    found.push({ rule: { operation: "multiply", value: discountFactor(match[1]!) }, start: match.index, end: match.index + match[0].length, kind: 2 });
   }
   for (const match of text.matchAll(MULTIPLE_WORDS)) {
     const figure = figureAt(byStart, skipBlanks(text, match.index + match[0].length));

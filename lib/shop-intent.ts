@@ -101,9 +101,9 @@ function readGeneralBusinessExplanation(message: ReadText): boolean {
 
 const ADVICE = /如何|教程|方案|建议|假如|如果|比如|例如|示例|能否|是否|可不可以|怎么(?:做|操作|调整|提高)/;
 const NEGATED_PRICE_CHANGE = followedBy(["不要", "别", "无需", "不需要", "暂不", "先不", "停止", "取消"], ["调整", "涨价", "降价", "改价", "修改", "翻倍", "价格"]);
-const PRICE_WORD = /价格|售价|定价|涨价|降价|改价/;
+const PRICE_WORD = /价格|售价|定价|涨价|降价|改价|提价|上调|下调|打[^，,。；;\n]{1,4}折/;
 const WHOLE_SHOP = /所有|全部|批量|全店/;
-const CHANGE_WORD = /调整|增加|提高|上涨|降低|减少|改为|改成|变成|乘|翻倍|涨|降/;
+const CHANGE_WORD = /调整|增加|提高|上涨|上调|下调|提价|打[^，,。；;\n]{1,4}折|降低|减少|改为|改成|变成|乘|翻倍|涨|降/;
 const REFUND_WORD = /退款|退货|售后/;
 const REFUND_ACTION = /批准|同意|拒绝|发起|自动退款/;
 const HANDLES_REFUNDS = followedBy(["处理"], ["退款"]);

@@ -177,6 +177,17 @@ describe("ai/goal, with no model service", () => {
     // Still asked: the kept region is the one written to, a sales figure that is a condition.
     ["Alpha菲律宾店所有商品降价10%，菲律宾的不要动", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: true }],
     ["Alpha菲律宾店所有商品降价10%，销量超过30件的不要降", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: true }],
+    // The lexicon's short and spoken forms of an operation, traditional characters included, reach the live products.
+    [`把Alpha菲律宾店商品 ${ID} delist`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    [`把Alpha菲律宾店商品 ${ID} 撤下`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    [`把Alpha菲律宾店商品 ${ID} 刪除`, alpha, { kind: "shop-products", operation: "delete", ids: [ID], region: "PH", asked: false }],
+    [`把Alpha菲律宾店商品 ${ID} 庫存改為5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
+    [`把Alpha菲律宾店商品 ${ID} 补货到20`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
+    // A step with no target figure is asked, never written as the step.
+    [`把Alpha菲律宾店商品 ${ID} 库存加5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: true }],
+    // A discount and a raise said as sellers say them are whole-shop price rules.
+    ["Alpha菲律宾店所有商品打九折", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: false }],
+    ["Alpha菲律宾店所有商品上调10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],
   ])("%j", async (message, shops, expected) => {
     expect(await goal(message, shops)).toEqual(expected);
   });
