@@ -58,7 +58,8 @@ describe("every reader of outside text on its own literals at n and 8n character
     const { findings, inputs } = await sweepReaders({ readers, n: 1_000 });
     expect(inputs).toBeGreaterThan(readers.length);
     expect(findings.map((found) => `${found.reader} on ${found.input}: ${found.crafted.toFixed(1)}x (plain ${found.plain.toFixed(1)}x)`)).toEqual([]);
-  }, 300_000);
+    // The limit only guards a hang: the sweep reads every reader at two sizes, which a loaded machine stretches many times over; its verdict is the ratio.
+  }, 900_000);
 
   it("finds a planted reader that retries a pattern from every place", async () => {
     // The module's own literal "翻译" is what the sweep repeats; the pattern runs to the end from each one.
