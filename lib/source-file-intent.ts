@@ -13,36 +13,38 @@ const INSPECTION = /分析|检查|查看|看看|解释|识别|什么|统计|总�
 /** Verbs that call the work off as a word before the verb, besides the negating words. */
 const STOPPING = new Set(["取消", "停止", "暂停"]);
 
-/** Whether a verb of the clause stands ungoverned by a negation (read in words: 别针 and 不锈钢 negate nothing). */
-function requestedIn(clause: string, verbs: readonly string[]): boolean {
-  const negated = governedTest(negationMask(clause, clauseNegations(clause)));
-  // Every verb after the first stopping word is called off by it.
+type ReadClause = { readonly text: string; readonly negated: (start: number, end: number) => boolean; readonly stop: number; readonly negates: boolean };
+
+/** A clause read once: what its negations govern, and where its first stopping word ends (every verb after it is called off). */
+function readClause(clause: string): ReadClause {
+  const negations = clauseNegations(clause);
   const stop = words(clause).find((word) => STOPPING.has(word.text))?.end ?? Infinity;
+  return { text: clause, negated: governedTest(negationMask(clause, negations)), stop, negates: negations.length > 0 || stop !== Infinity };
+}
+
+/** Whether a verb of the clause stands ungoverned by a negation (read in words: 别针 and 不锈钢 negate nothing). */
+function requestedIn(clause: ReadClause, verbs: readonly string[]): boolean {
   return verbs.some((verb) => {
-    for (let at = clause.indexOf(verb); at >= 0; at = clause.indexOf(verb, at + 1)) {
-      if (negated(at, at + verb.length) || stop <= at) continue;
+    for (let at = clause.text.indexOf(verb); at >= 0; at = clause.text.indexOf(verb, at + 1)) {
+      if (clause.negated(at, at + verb.length) || clause.stop <= at) continue;
       return true;
     }
     return false;
   });
 }
 
-function requested(clauses: readonly string[], verbs: readonly string[]): boolean {
+function requested(clauses: readonly ReadClause[], verbs: readonly string[]): boolean {
   return clauses.some((clause) => requestedIn(clause, verbs));
-}
-
-function negates(clauses: readonly string[]): boolean {
-  return clauses.some((clause) => clauseNegations(clause).length > 0 || words(clause).some((word) => STOPPING.has(word.text)));
 }
 
 export function sourceFileIntent(message: unknown): SourceFileTarget {
   const value = text(message).trim();
   if (operationsRequest(value)) return "inspect";
-  const clauses = value.split(CLAUSE_BREAK);
   if (QUESTION.test(value)) return "inspect";
+  const clauses = value.split(CLAUSE_BREAK).map(readClause);
   if (requested(clauses, ["上架", "发布", "刊登"])) return "publish";
   if (requested(clauses, ["精选", "选入", "选进"])) return "selected";
   if (requested(clauses, ["采集", "导入", "收集"])) return "collected";
-  if (negates(clauses) || INSPECTION.test(value)) return "inspect";
+  if (clauses.some((clause) => clause.negates) || INSPECTION.test(value)) return "inspect";
   return "collected";
 }
