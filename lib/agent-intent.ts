@@ -122,7 +122,8 @@ function readIsExecutionRequest(message: ReadText): boolean {
 
 
 export function wantsPublication(message?: unknown): boolean {
-  const turns = humanShopTurns(message);
+  // Cut to the longest message a classifier judges before it is read.
+  const turns = humanShopTurns(text(message).slice(0, MESSAGE_READ_LIMIT));
   const publishing = turns.findLast((turn) => PUBLICATION.test(turn));
   if (publishing === undefined) return false;
   const latest = turns[turns.length - 1] ?? "";

@@ -3,7 +3,7 @@
 // of parallelism name existing work or a speed, never the batch size.
 import { wantsPublication } from "./agent-intent.ts";
 import { wantsListingPreparation } from "./listing-review-policy.ts";
-import { SUPPLEMENT, splitTurns, text } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, SUPPLEMENT, splitTurns, text } from "./request-text.ts";
 
 export interface BulkListingRequest {
   count: number;
@@ -104,7 +104,7 @@ function turnCount(turn: string, count: number): number {
 }
 
 export function bulkListingRequest(message?: unknown): BulkListingRequest | undefined {
-  const value = text(message);
+  const value = text(message).slice(0, MESSAGE_READ_LIMIT);
   if (!wantsPublication(value) && !wantsListingPreparation(value)) return undefined;
   let count = 1;
   for (const turn of splitTurns(value, [SUPPLEMENT])) count = turnCount(turn, count);

@@ -5,6 +5,7 @@
 // words, so 别 in 特别 or 别针 and a "not" that governs another verb
 // ("别改标题就上架") refuse nothing.
 import { clauses, FUSED_NEGATIONS, governedTest, negationMask, negations, words } from "./reading/index.ts";
+import { MESSAGE_READ_LIMIT } from "./request-text.ts";
 
 const PUBLISHING = ["上架", "发布", "刊登"];
 const WORK = [...PUBLISHING, "采集", "搜索", "任务"];
@@ -35,7 +36,7 @@ function refuses(clause: string, phrases: readonly string[], fromStart: boolean)
 }
 
 export function refusesPublication(clause: string): boolean {
-  return refuses(clause, PUBLISHING, false);
+  return refuses(clause.slice(0, MESSAGE_READ_LIMIT), PUBLISHING, false);
 }
 
 /** Whether the message's first clause opens by refusing the work it names. */

@@ -2,7 +2,7 @@
 // chooses: file contents, page text and model output never pick a destination.
 import { operationsRequest } from "./operations-intent.ts";
 import { clauseNegations, governedTest, negationMask, words } from "./reading/index.ts";
-import { text } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, text } from "./request-text.ts";
 
 export type SourceFileTarget = "inspect" | "collected" | "selected" | "publish";
 
@@ -38,7 +38,7 @@ function requested(clauses: readonly ReadClause[], verbs: readonly string[]): bo
 }
 
 export function sourceFileIntent(message: unknown): SourceFileTarget {
-  const value = text(message).trim();
+  const value = text(message).slice(0, MESSAGE_READ_LIMIT).trim();
   if (operationsRequest(value)) return "inspect";
   if (QUESTION.test(value)) return "inspect";
   const clauses = value.split(CLAUSE_BREAK).map(readClause);
