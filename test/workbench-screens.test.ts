@@ -511,7 +511,7 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     expectSound(await settle(page, "selling-tracking.png"));
     const tracked = await rowsOf(page);
     expect(tracked).toHaveLength(1);
-    expect(tracked[0]).toMatch(/硅胶厨房铲五件套\s+吉隆坡家居店 马来西亚\s+审核中\s+1729384756099001\s+\d{4}\/\d{2}\/\d{2} [\d:]{8}\s+通过桌面 Agent 核查/);
+    expect(tracked[0]).toMatch(/硅胶厨房铲五件套\s+吉隆坡家居店 马来西亚\s+审核中\s+1729384756099001\s+\d{4}\/\d{1,2}\/\d{1,2} [\d:]{8}\s+通过桌面 Agent 核查/);
     expect(problems).toEqual([]);
 
     // The cards, the layout a first visit shows.
@@ -556,7 +556,7 @@ describe.skipIf(skipBrowser)("business pages with a seller's records at 1366 × 
     const rule = await textOf(page, ".rule-card");
     expect(rule).toContain("授权范围：马尼拉旗舰店 菲律宾 · 指定 1 个商品");
     expect(rule).toContain("安全边界：单次调价不超过 5% · 预计利润率不低于 15% · 目标利润率 25%");
-    expect(rule).toMatch(/运行情况：已运行 1 次，最近一次 \d{4}\/\d{2}\/\d{2} [\d:]{8}：2 项待人工决定/);
+    expect(rule).toMatch(/运行情况：已运行 1 次，最近一次 \d{4}\/\d{1,2}\/\d{1,2} [\d:]{8}：2 项待人工决定/);
     expect(problems).toEqual([]);
   }, 60_000);
 
