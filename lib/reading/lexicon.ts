@@ -19,6 +19,18 @@ export type Role =
   | "unit"
   | "platform"
   /** A product word that begins with a negating character (不锈钢, 无线): a word of a title, never a negation. */
+  | "title"
+  // roles of listed products' changes
+  | "title"
+  // roles of shops and page context
+  | "title"
+  // roles of the chat's own requests
+  | "title"
+  // roles of sourcing
+  | "title"
+  // roles of running tasks
+  | "title"
+  // roles of what a turn states
   | "title";
 
 export type Operation = "deactivate" | "stock" | "price" | "change" | "publish" | "collect" | "delete" | "activate" | "copy";
@@ -135,6 +147,18 @@ const ROWS: readonly Row[] = [
   ["platform", "pdd", ["拼多多", "pdd", "多多"]],
   ["platform", "1688", ["1688", "阿里巴巴"]],
   ["platform", "tiktok", ["TikTok", "tiktok", "TK", "抖音"]],
+  // Listed products' changes: products, copies.
+
+  // Shops, markets and page context.
+
+  // The chat's own requests: tabs, links, reviews, courtesy frames.
+
+  // Sourcing: searches, filters, goods, files.
+
+  // Running tasks: supplements, withdrawals, charts, price rules.
+
+  // What a turn states about the product beside the work: attributes and statements.
+
   ["title", null, ["不规则", "不粘锅", "不锈钢", "无纺布", "无糖", "无痕", "无骨", "无线", "无袖", "无印", "无框", "无钢圈", "非洲", "别针", "没药", "免洗", "免烫", "免打孔", "无限"]],
 ];
 
