@@ -2,6 +2,7 @@
 // request log and the answer helpers. Each site module reads and writes these.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Site } from "./origins.ts";
+import type { EditorFaults, ManageFaults, PrivateDraft } from "./seller-faults.ts";
 
 export type Challenge = "tt-slide" | "geetest-slide" | "dialog-text" | "al-nc" | "pdd-text";
 
@@ -52,7 +53,7 @@ export type FixtureState = {
   pddLogin: { shown: number; scanned: number | null; tokens: string[] };
   offers: Record<string, AlibabaOffer>;
   /** Private drafts by id, made when their edit page is first opened or seeded by a test. */
-  privateDrafts?: Record<string, import("./seller-drafts.ts").PrivateDraft>;
+  privateDrafts?: Record<string, PrivateDraft>;
   /** Files uploaded to the image host, by path. */
   uploads?: Record<string, { type: string; bytes: Buffer }>;
   /** Orders of the seller centre by region; seeded on first use. */
@@ -142,9 +143,9 @@ export type Faults = {
   /** The editor dialog's stock inputs are read-only. */
   editorReadOnly?: boolean;
   /** The manage list's switches. */
-  manage?: import("./seller-manage.ts").ManageFaults;
+  manage?: ManageFaults;
   /** The stock editor's markup and timing switches. */
-  editor?: import("./seller-editor.ts").EditorFaults;
+  editor?: EditorFaults;
   /** The row's "复制" opens the copy form as a pop-up. */
   copyAsPopup?: boolean;
   /** The copy form carries a second publish button. */

@@ -8,18 +8,8 @@ import type { SellerRequest, SiteContext } from "./context.ts";
 import { esc, page, solidPng } from "./markup.ts";
 import { descriptionBlock, RICH_EDITOR_PATH } from "./rich-editor.ts";
 
-export type PrivateDraft = {
-  id: string;
-  title: string;
-  /** The description as paragraphs of text and image addresses. */
-  description: Array<Array<{ text: string } | { src: string }>>;
-  chartMode: "text" | "image";
-  chartSrc: string | null;
-  skus: Array<{ colour: string; size: string; price: string; stock: string; sku: string }>;
-  saves: number;
-  /** "form": saved from the add-product form, its SKU table drawn as that form draws it. */
-  layout?: "form";
-};
+import type { PrivateDraft } from "./seller-faults.ts";
+export type { PrivateDraft };
 
 export const DRAFT_IMAGE_UPLOAD = "/api/product/draft/image";
 const SAVE = /^\/api\/product\/draft\/(\d{16,22})\/save$/;

@@ -11,25 +11,8 @@ import { esc, page } from "./markup.ts";
 
 export type EditorProduct = { id: string; title: string; skus: Sku[] };
 
-/** The editor's switches. */
-export type EditorFaults = {
-  /** The seller centre's markup: Color and Size columns with the Color cell merged (row span) over its sizes; no SKU ids in the rows. */
-  layout?: "merged";
-  /** The table renders only its first this many rows and states the whole count in `aria-rowcount`. */
-  virtualRows?: number;
-  /** The table shows its first this many rows with a "下一页" button under them. */
-  pagedRows?: number;
-  /** The editor states this SKU count ("共 N 个SKU") instead of the true one. */
-  statedCount?: number;
-  /** The dialog names neither the product id nor carries it as an attribute. */
-  dialogWithoutId?: boolean;
-  /** A toast with its own "撤销" slides over the save control as the pointer reaches it. */
-  toastOverSave?: boolean;
-  /** A loading spinner shows in the editor. */
-  loading?: boolean;
-  /** The profile shows this shop name instead of the signed-in shop's. */
-  foreignShop?: string;
-};
+import type { EditorFaults } from "./seller-faults.ts";
+export type { EditorFaults };
 
 /** The product's SKU rows; a product without its own has one default SKU at its price and stock. */
 export function skusOf(p: Product): Sku[] {
