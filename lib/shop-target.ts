@@ -3,7 +3,8 @@
 // target shops come back, or a question for the user.
 import { asWord, escapeRegExp, text } from "./request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
-import { AFTER, BEFORE, governedBits, governing, negationMask, quotedMask, regionOf as regionOfWord, wordsOf, type Negation } from "./reading/index.ts";
+import { AFTER, BEFORE, governedBits, governing, negationMask, quotedMask, regionOf as regionOfWord, type Negation } from "./reading/index.ts";
+import { HAN_MARKET_WORDS, MARKET_SOURCE, MARKET_STEMS } from "./market-words.ts";
 
 export interface ShopQuestion {
   kind: "choice" | "text";
@@ -33,30 +34,16 @@ const OPTION_LIMIT = 150;
 const MAX_OPTIONS = 6;
 
 const REGIONS = Object.values(shopRegions);
-const byLength = (words: Iterable<string>) => [...new Set(words)].sort((a, b) => b.length - a.length);
-// Every region word comes from the lexicon. A country's own name stands anywhere
-// (a quote keeps it out of a product's name); a Latin word stands as a word; a
-// short alias ("马来", "大马") only before a shop word or where the words end, so
-// "马来漆" or "大马士革" in a title is no region.
-const NAMES = byLength(REGIONS.flatMap((entry) => entry.names));
-const ALIASES = byLength(REGIONS.flatMap((entry) => wordsOf("region", entry.code)).filter((word) => !NAMES.includes(word)));
-const LATIN_ALIASES = ALIASES.filter((word) => /^[A-Za-z]/.test(word));
-const HAN_ALIASES = ALIASES.filter((word) => !/^[A-Za-z]/.test(word));
-// An operation word of two characters or more may follow too ("在Alpha大马上架").
-const ALIAS_FOLLOWERS = byLength(["店", "站", "市场", "的", "那", "这", ...wordsOf("operation").filter((word) => /^\p{Script=Han}{2,}$/u.test(word))]);
-const ALIAS_BOUND = `(?=${ALIAS_FOLLOWERS.join("|")}|[^\\p{Script=Han}]|$)`;
-const REGION_SOURCE = byLength([...NAMES, ...HAN_ALIASES])
-  .map((word) => (NAMES.includes(word) || /[店站]$/.test(word) ? word : `${word}${ALIAS_BOUND}`))
-  .concat(asWord(LATIN_ALIASES.join("|")))
-  .join("|");
-/** What stands before a shop word for a region: "菲律宾", "马来", "菲" of "菲店", "MY". */
-const REGION_STEMS = byLength([...NAMES, ...HAN_ALIASES.map((word) => word.replace(/[店站]$/, "")), ...LATIN_ALIASES]).join("|");
-const HAN_WORDS = byLength([...NAMES, ...HAN_ALIASES]).filter((word) => !/^[A-Za-z]/.test(word)).join("|");
+// Every market word comes from the lexicon (market-words.ts).
+const REGION_SOURCE = MARKET_SOURCE;
+const REGION_STEMS = MARKET_STEMS;
+const HAN_WORDS = HAN_MARKET_WORDS;
 const COUNTRY_NAMES = new RegExp(REGION_SOURCE, "giu");
 
 const REGION_WORD = new RegExp(REGION_SOURCE, "iu");
 const RUZ = /(?:请|让|由|交给)\s*ruz(?=\s*(?:自己|继续|帮|为|替|仅|只|去|来|处理|执行|纠正|核对|回查|操作|下架|上架|采集))/g;
-// "停止销售" asks to stop selling, not to drop what was said before.
+// "停止销售" asks to stop selling, not to drop what was said before. Kept as its own
+// words: the lexicon's withdrawals (等等, 算了) take back work, not the shop named earlier.
 const RESET = /取消|停止(?!销售)|新任务|重新开始/;
 const CURRENT_SHOP = /(?:这家|这个|该|当前|本|我的|我)的?(?:店铺|小店|店)/;
 const ALL_SHOPS = /(?:全部|所有|每家|各家|各个)的?店/;
