@@ -56,6 +56,7 @@ const UNSUPPORTED = new RegExp(
 const SHOP_PHRASE = /([^，,。；;\n店]{1,70})(?:店铺|店)/g;
 const PHRASE_CUTS = ["上架到", "发布到", "刊登到", "上架至", "发布至", "给", "到", "至", "在", "分析", "查看", "查询", "展示", "检查", "看看", "核对"];
 // The fillers an answer opens with ("那就马来西亚店", "选马来店") are no part of a shop's name either.
+// Its own words: a shop phrase qualifies by holding the shop's name, so courtesy before it ("麻烦你Alpha店") needs no stripping.
 const PHRASE_LEAD = /^(?:请|帮我|麻烦|我想|想|把|查|最近|我的|那就|就选|就是|选|是|嗯|用)+/;
 const NOT_A_PHRASE = new Set(["我", "当前", "这家", "所有", "全部", "每个", "各个", "各", "本"]);
 const NEW_SHOP_PHRASE = /(?:刚刚?开|新开|开一家|开一间|开一个|开个)$/;
@@ -176,8 +177,8 @@ function requestedRegions(regionText: string): RegionCode[] {
 }
 /** What may stand beside a region word in the thing a closing "leave it" negation governs: "马来西亚的", "Alpha店的马来西亚站先". */
 const REGION_PHRASE_REST = /店铺|小店|店|站|市场|的|那家|那边|这边|先|就|也|都|\s/g;
-/** A closing negation that leaves the thing before it alone: 不要动, 别动, 不变, 不改 … */
-const LEAVE_ALONE = /^(?:不要|不用|不必|先别|别|勿|不)?(?:动|变|改|降|涨|调|管|碰|变动|改动|调整)?[了的啦吧哦]*$/;
+/** What follows a closing negation of the lexicon that leaves the thing before it alone: 不要动, 无需动, 不能改, 别 … */
+const LEAVE_ALONE = /^(?:动|变|改|降|涨|调|管|碰|变动|改动|调整)?[了的啦吧哦]*$/;
 const LEAVE_ALONE_WORDS = new Set(["不动", "不变", "不改", "不降", "不涨", "不调"]);
 
 /**
@@ -212,7 +213,7 @@ function regionReading(regionText: string, shopNames: readonly string[]): { requ
 }
 
 function leavesRegionAlone(regionText: string, negation: Negation, region: string, shopNames: readonly string[]): boolean {
-  const words = regionText.slice(negation.start, negation.after.end).replace(/\s/g, "");
+  const words = regionText.slice(negation.end, negation.after.end).replace(/\s/g, "");
   if (!LEAVE_ALONE_WORDS.has(negation.word) && !LEAVE_ALONE.test(words)) return false;
   let rest = regionText.slice(negation.before!.start, negation.before!.end).replace(region, "");
   for (const name of shopNames) rest = rest.split(name).join("");
