@@ -111,6 +111,7 @@ describe("acceptedField", () => {
     ["a local value quoted in RMB", "sellerShippingLocal", field(20, "卖家运费20RMB"), "卖家运费20RMB", undefined],
     ["a CNY value quoted in RMB", "procurementCny", field(20, "采购价20RMB"), "采购价20RMB", 20],
     ["a local value in ringgit by its Chinese name", "sellerShippingLocal", field(5, "卖家运费5令吉"), "卖家运费5令吉", 5],
+    ["a local value in ringgit by its standard name", "sellerShippingLocal", field(5, "卖家运费5林吉特"), "卖家运费5林吉特", 5],
     // 无 of 无法 says nothing is known, not that it is nothing.
     ["the 无 of 无法 as a zero", "firstMileCny", field(0, "首程运费无法确定"), "首程运费无法确定", undefined],
     ["a stated none", "adCny", field(0, "广告无"), "广告无", 0],
