@@ -21,6 +21,7 @@ const THE_REST = /^(?:其他|其余|其它|别的|剩下|剩余)(?:的)?(?:商�
 const PAST_SALES = /卖了|卖出|售出|卖掉|成交了/;
 /** A figure compared or a limit is a condition on the products, never said in passing. */
 const COMPARED = wordsOf("condition", null);
+// 补货 here is stock that will come, said in passing: the lexicon's stock operation would make it an order.
 const COMING = /(?:会|将|预计|计划|准备)[^，,。；;]{0,6}(?:补货|到货|进货|补上|上新|发货)/;
 
 export type ContextTarget = {

@@ -193,10 +193,12 @@ function priceRuleReading(message: unknown, replacing = false): PriceRuleReading
   return readPriceRule(value, replacing);
 }
 
-// The question's own example form ("改为100MYR") answers it too.
+// The question's own example form ("改为100MYR") answers it too. Its own words: a turn
+// holding one is read again as a whole-shop rule, which decides; the lexicon's 改 or 调 alone would send it every edit.
 const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少|改为|改成|调整为|设为/;
 
 // "再多涨2%" after "涨10%": the supplement goes on from the rule in force instead of replacing it.
+// A direction with 再 before it: the lexicon's price words hold no direction.
 const ON_TOP = /再(?:多)?(?:涨|降|加|减|提高|降低|增加|减少)|多涨|多降|额外(?:再)?(?:涨|降)/;
 
 /** A factor's percentage points added to another's: ×1.1 then 涨2% is ×1.12. */

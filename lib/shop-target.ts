@@ -54,6 +54,7 @@ const UNSUPPORTED = new RegExp(
   "i",
 );
 const SHOP_PHRASE = /([^，,。；;\n店]{1,70})(?:店铺|店)/g;
+// Where a shop phrase starts: publishing verbs with their 到/至 and this reader's report verbs, as phrases of its own.
 const PHRASE_CUTS = ["上架到", "发布到", "刊登到", "上架至", "发布至", "给", "到", "至", "在", "分析", "查看", "查询", "展示", "检查", "看看", "核对"];
 // The fillers an answer opens with ("那就马来西亚店", "选马来店") are no part of a shop's name either.
 // Its own words: a shop phrase qualifies by holding the shop's name, so courtesy before it ("麻烦你Alpha店") needs no stripping.
@@ -179,6 +180,7 @@ function requestedRegions(regionText: string): RegionCode[] {
 const REGION_PHRASE_REST = /店铺|小店|店|站|市场|的|那家|那边|这边|先|就|也|都|\s/g;
 /** What follows a closing negation of the lexicon that leaves the thing before it alone: 不要动, 无需动, 不能改, 别 … */
 const LEAVE_ALONE = /^(?:动|变|改|降|涨|调|管|碰|变动|改动|调整)?[了的啦吧哦]*$/;
+// Negating words of the lexicon that carry their verb: each leaves its thing alone whatever follows.
 const LEAVE_ALONE_WORDS = new Set(["不动", "不变", "不改", "不降", "不涨", "不调"]);
 
 /**

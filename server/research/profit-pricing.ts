@@ -223,6 +223,7 @@ export async function profitPricingPlan(task: Entry, reference: Entry | undefine
     input[field] = value;
     sources.push({ field, quote: recordOf(entry).quote });
   }
+  // The target profit in yuan, as a figure pattern of its own: the lexicon's CNY words 块, 元, 人民币 after it.
   const target = /(?:赚|利润)(?:到|为|是|达到|要)?\s*(\d+(?:\.\d+)?)\s*(?:块|元|人民币)/.exec(message);
   if (target) input.targetProfitCny = Number(target[1]);
   if (input.procurementCny === undefined && reference) {
