@@ -15,8 +15,8 @@ export const MARKET_NAMES = byLength(MARKETS.flatMap((code) => wordsOf("region",
 const ALIASES = byLength(MARKETS.flatMap((code) => wordsOf("region", code)).filter((word) => !MARKET_NAMES.includes(word)));
 const LATIN_ALIASES = ALIASES.filter(isLatin);
 const HAN_ALIASES = ALIASES.filter((word) => !isLatin(word));
-// An operation word of two characters or more may follow too ("在Alpha大马上架").
-const ALIAS_FOLLOWERS = byLength(["店", "站", "市场", "的", "那", "这", ...wordsOf("operation").filter((word) => /^\p{Script=Han}{2,}$/u.test(word))]);
+// An operation word of two characters or more may follow too ("在Alpha大马上架"), and 卖 ("在大马卖多少").
+const ALIAS_FOLLOWERS = byLength(["店", "站", "市场", "的", "那", "这", "卖", ...wordsOf("operation").filter((word) => /^\p{Script=Han}{2,}$/u.test(word))]);
 const ALIAS_BOUND = `(?=${ALIAS_FOLLOWERS.join("|")}|[^\\p{Script=Han}]|$)`;
 
 /** A market word as a pattern: flags "iu" (with "g" to find them all). */

@@ -142,6 +142,7 @@ describe("profitPricingPlan's other roads", () => {
   // A market said by an alias is the market; an alias inside a word names none, and two markets are asked.
   it.each([
     ["这件卖到大马，多少合适，目标利润10元", "MYR"],
+    ["这件在大马卖多少合适，目标利润10元", "MYR"],
     ["这件在MY店卖多少合适，目标利润10元", "MYR"],
     ["这件在马来店卖多少合适，目标利润10元", "MYR"],
     ["这件在大马店还是菲店卖多少合适", null],
