@@ -2,17 +2,26 @@
 // kept ("其他不动"), another region's shop kept ("马来西亚的不要动"), and what the
 // seller says in passing ("上周卖了30件", "20号前会补货"). Each is a whole clause
 // that orders nothing; a clause that changes anything is never one of them.
-import { clauses, humanTurns, ids, regionWords } from "./reading/index.ts";
+import { clauseNegations, clauses, governedTest, humanTurns, ids, negationMask, operationOf, wordsOf } from "./reading/index.ts";
+import { lexiconWords } from "./reading/words.ts";
+import { marketWords } from "./market-words.ts";
 
-/** A change the clause itself would order. */
-const CHANGE = /改|调|涨|降|删|移除|下架|上架|发布|设为|设置|清零|加到|减到|增加|减少|翻倍|减半|打.{0,2}折/;
+/** Stems of a change: a word that starts with one orders it ("改为", "调整"); "空调", "下降" order nothing. */
+const CHANGE_STEMS = ["改", "调", "涨", "降", "删", "移除", "下架", "上架", "发布", "设为", "设置", "清零", "加到", "减到", "增加", "减少", "翻倍", "减半", "提价"];
+/** Operations whose lexicon words are all verbs; the price and stock words hold nouns too (价格, 库存). */
+const VERB_OPERATIONS = new Set(["deactivate", "activate", "change", "publish", "collect", "delete", "copy"]);
+const DISCOUNT = /打.{0,2}折/;
+// The keeping phrases stay this reader's own: the lexicon's exclusions also rule things
+// out (以外, 跳过, 除了), which beside another region would make a clause say nothing.
 const KEEPING = /不动|别动|不要动|不用动|保持不变|维持不变|不变|照旧|保留|留着|不改|不用改|别改|不用管|别管|不要管/;
+const KEEPING_ALL = new RegExp(KEEPING.source, "g");
 /** The rest of the shop kept: "其他不动", "其余的商品都别动". */
 const THE_REST = /^(?:其他|其余|其它|别的|剩下|剩余)(?:的)?(?:商品|产品|链接|宝贝)?(?:都|就|先|全部|一律)?/;
 /** Said in passing: sales that happened, stock that will come. */
 const PAST_SALES = /卖了|卖出|售出|卖掉|成交了/;
-/** A figure compared is a condition on the products, never said in passing. */
-const COMPARED = /大于|小于|超过|低于|高于|少于|多于|以上|以下|不足|至少|最多/;
+/** A figure compared or a limit is a condition on the products, never said in passing. */
+const COMPARED = wordsOf("condition", null);
+// 补货 here is stock that will come, said in passing: the lexicon's stock operation would make it an order.
 const COMING = /(?:会|将|预计|计划|准备)[^，,。；;]{0,6}(?:补货|到货|进货|补上|上新|发货)/;
 
 export type ContextTarget = {
@@ -26,17 +35,32 @@ function bare(text: string): string {
   return text.replace(/[\s。！!～~]/g, "");
 }
 
+/** Whether the clause orders a change, its keeping phrases ("不改", "别动") set aside. */
+function ordersChange(plain: string): boolean {
+  const kept = new Uint8Array(plain.length);
+  for (const match of plain.matchAll(KEEPING_ALL)) kept.fill(1, match.index, match.index + match[0].length);
+  if (DISCOUNT.test(plain.replace(KEEPING_ALL, ""))) return true;
+  return lexiconWords(plain).some((word) => {
+    if (word.kind !== "word" && word.kind !== "latin") return false;
+    if (kept.subarray(word.start, word.end).some((mark) => mark === 1)) return false;
+    const operation = operationOf(word.text);
+    if (operation !== null && VERB_OPERATIONS.has(operation)) return true;
+    // An operation word holds its stem anywhere ("上调", "下调"); any other word only at its start.
+    return CHANGE_STEMS.some((stem) => (operation !== null ? word.text.includes(stem) : word.text.startsWith(stem)));
+  });
+}
+
 function kindOf(clause: string, target: ContextTarget): boolean {
   const plain = bare(clause);
   if (plain === "" || ids(clause).length > 0) return false;
-  const changes = CHANGE.test(plain.replace(KEEPING, ""));
+  const changes = ordersChange(plain);
   if (target.namedProducts && !changes) {
     const rest = THE_REST.exec(plain);
     if (rest && KEEPING.test(plain.slice(rest[0].length))) return true;
   }
-  const regions = regionWords(clause);
+  const regions = marketWords(clause);
   if (regions.length > 0 && !changes && KEEPING.test(plain) && regions.every((region) => !target.regions.includes(region.region))) return true;
-  return !changes && !COMPARED.test(plain) && (PAST_SALES.test(plain) || COMING.test(plain));
+  return !changes && !COMPARED.some((word) => plain.includes(word)) && (PAST_SALES.test(plain) || COMING.test(plain));
 }
 
 /** The clauses of the seller's turns that the write places by leaving them as they are. */
@@ -48,9 +72,25 @@ export function contextClauses(message: unknown, target: ContextTarget): string[
   return found;
 }
 
-const NOT_RAISED = /(?:不|别|不要|不用|先不|暂不)(?:涨|提价|上调|加价)/;
-const NOT_CUT = /(?:不|别|不要|不用|先不|暂不)(?:降|减价|下调|打折)/;
+/** The price words of each direction; the lexicon's price words hold no direction. */
+const RAISING = ["涨", "提价", "上调", "加价"];
+const CUTTING = ["降", "减价", "下调", "打折"];
 const HAS_DIGIT = /\d/;
+
+/** Whether a negation rules out a price word of the direction: it governs the word or holds it ("不涨"). */
+function rulesOut(plain: string, direction: readonly string[]): boolean {
+  const found = clauseNegations(plain);
+  if (found.length === 0) return false;
+  const governed = governedTest(negationMask(plain, found));
+  const held = new Uint8Array(plain.length);
+  for (const negation of found) held.fill(1, negation.start, negation.end);
+  return direction.some((word) => {
+    for (let at = plain.indexOf(word); at >= 0; at = plain.indexOf(word, at + word.length)) {
+      if (governed(at, at + word.length) || held.subarray(at, at + word.length).every((mark) => mark === 1)) return true;
+    }
+    return false;
+  });
+}
 
 /**
  * "价格先不涨，降3%吧": the direction ruled out beside a rule that goes the other way is what the rule
@@ -58,13 +98,13 @@ const HAS_DIGIT = /\d/;
  */
 export function otherDirectionClauses(message: unknown, factor: number): string[] {
   if (!Number.isFinite(factor) || factor === 1) return [];
-  const ruledOut = factor < 1 ? NOT_RAISED : NOT_CUT;
-  const own = factor < 1 ? NOT_CUT : NOT_RAISED;
+  const ruledOut = factor < 1 ? RAISING : CUTTING;
+  const own = factor < 1 ? CUTTING : RAISING;
   const found: string[] = [];
   for (const turn of humanTurns(message)) {
     for (const clause of clauses(turn.text)) {
       const plain = bare(clause.text);
-      if (ruledOut.test(plain) && !own.test(plain) && !HAS_DIGIT.test(plain) && ids(clause.text).length === 0) found.push(clause.text.trim());
+      if (!HAS_DIGIT.test(plain) && ids(clause.text).length === 0 && rulesOut(plain, ruledOut) && !rulesOut(plain, own)) found.push(clause.text.trim());
     }
   }
   return found;
@@ -84,7 +124,7 @@ export function keptPropertyClauses(message: unknown, chosen: readonly string[])
       if (written.length === 0 || !written.every((one) => chosen.includes(one.id))) continue;
       const after = bare(clause.text.slice(written[written.length - 1]!.end));
       const property = PROPERTY.exec(after);
-      if (property && (after.startsWith("的") || property.index === 0) && KEEPING.test(after.slice(property.index)) && !CHANGE.test(after.replace(KEEPING, ""))) found.push(clause.text.trim());
+      if (property && (after.startsWith("的") || property.index === 0) && KEEPING.test(after.slice(property.index)) && !ordersChange(after)) found.push(clause.text.trim());
     }
   }
   return found;

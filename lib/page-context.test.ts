@@ -250,6 +250,8 @@ describe("browserOverview", () => {
     ["two regions", "对比马来西亚和菲律宾的经营情况"],
     ["an excluded word", "分析一下利润"],
     ["a write request", "看看经营情况然后调价"],
+    ["a write said with another operation word", "看看经营情况然后下架"],
+    ["two regions, one said by its alias", "对比大马和菲律宾的经营情况"],
     ["no overview word", "马来西亚店怎么样"],
     ["a region with no open page", "看看菲律宾店的经营情况"],
   ])("gives no answer for %s", (_, message) => {
@@ -287,6 +289,23 @@ describe("browserOverview", () => {
     const pages = [other, philippines, orders, malaysia];
     expect(browserOverview("看看马来西亚店的经营情况", pages, { readHomepage })!.visualizations[0].id).toBe("browser-performance-my");
     expect(browserOverview("看看店铺经营情况", pages, { readHomepage })!.visualizations[0].id).toBe("browser-performance-ph");
+  });
+
+  // A market said by its alias names that market's page; an alias inside a word or an open shop's name names none.
+  it.each([
+    ["看看大马店的经营情况", "browser-performance-my"],
+    ["看看MY店的经营情况", "browser-performance-my"],
+    ["看看马来店的经营情况", "browser-performance-my"],
+    ["看看菲店的经营情况", "browser-performance-ph"],
+    ["看看大马家居店的经营情况", "browser-performance-ph"],
+    ["看看大马士革玫瑰店的经营情况", "browser-performance-ph"],
+  ])("reads %s as the page %s", (message, id) => {
+    const philippines = page(
+      { id: "ph", url: "https://seller-ph.tiktok.com/homepage", identity: { name: "大马家居", region: "PH" } },
+      { ...figures, gmv: "₱ 500" },
+    );
+    const malaysia = page({ id: "my" });
+    expect(browserOverview(message, [philippines, malaysia], { readHomepage })?.visualizations[0].id).toBe(id);
   });
 
   it("quotes page data Markdown-escaped and encodes parentheses in the link", () => {

@@ -9,6 +9,8 @@ import { humanText } from "./request-text.ts";
 import { shopRegions, type Currency, type RegionCode } from "./shop-intent.ts";
 import { parseHomepageSnapshot, type homepageSnapshot } from "./homepage-snapshot.ts";
 import { readPageFigure } from "./page-figures.ts";
+import { marketWords } from "./market-words.ts";
+import { currencyOf, operationOf, read, wordsOf } from "./reading/index.ts";
 import { isRecord } from "./values.ts";
 
 const MAX_PAGES = 8;
@@ -135,22 +137,39 @@ export function normalizeBrowserContext(input: unknown, now: number = Date.now()
 }
 
 const OVERVIEW_WORDS = ["经营", "概览", "情况", "表现", "展示", "分析", "已经打开", "已打开", "已经登录"];
-// Money, settlement, rules and write requests need more than the homepage figures.
-const NOT_OVERVIEW = ["修改", "调价", "上架", "发布", "采集", "退款金额", "结算", "到账", "提现", "计算", "利润", "运费", "规则", "费率"];
-const CURRENCY_MARKERS: readonly [RegExp, Currency][] = [
-  [/^(?:MYR|RM)/i, "MYR"],
-  [/^(?:PHP|₱)/i, "PHP"],
-  [/^(?:THB|฿)/i, "THB"],
-  [/^(?:VND|₫)/i, "VND"],
-  [/^(?:SGD|S\$)/i, "SGD"],
-];
+// Money, settlement and rules need more than the homepage figures; so does any
+// operation of the lexicon (调价, 上架, 采集, 下架 …), read as a word.
+const NOT_OVERVIEW = ["退款金额", "结算", "到账", "提现", "计算", "利润", "运费", "规则", "费率"];
+
+/** The markets' currency marks of the lexicon, longest first: a page writes one before its figure ("RM1,234.50"). */
+const CURRENCY_MARKS = Object.values(shopRegions)
+  .flatMap((region) => wordsOf("currency", region.currency))
+  .sort((a, b) => b.length - a.length);
 
 function markerOf(value: string): { currency: Currency; length: number } | null {
-  for (const [marker, currency] of CURRENCY_MARKERS) {
-    const found = marker.exec(value);
-    if (found) return { currency, length: found[0].length };
+  const lower = value.toLowerCase();
+  const mark = CURRENCY_MARKS.find((word) => lower.startsWith(word.toLowerCase()));
+  return mark ? { currency: currencyOf(mark) as Currency, length: mark.length } : null;
+}
+
+/** Whether the seller's words name an operation of the lexicon. */
+function namesOperation(message: string): boolean {
+  return read(message).turns.some((turn) => turn.words.some((word) => (word.kind === "word" || word.kind === "latin") && operationOf(word.text) !== null));
+}
+
+/**
+ * The markets the seller's words name. A market word inside the name of an
+ * open page's shop ("Lanxi PH", "大马家居") is part of that name.
+ */
+function namedMarkets(value: string, pages: readonly unknown[]): Set<RegionCode> {
+  const lower = value.toLowerCase();
+  const inName = new Uint8Array(value.length);
+  for (const page of pages) {
+    const name = isRecord(page) && isRecord(page.identity) && typeof page.identity.name === "string" ? page.identity.name.trim().toLowerCase() : "";
+    if (name === "") continue;
+    for (let at = lower.indexOf(name); at >= 0; at = lower.indexOf(name, at + name.length)) inName.fill(1, at, at + name.length);
   }
-  return null;
+  return new Set(marketWords(value).filter((word) => inName[word.start] !== 1).map((word) => word.region));
 }
 
 function figureText(value: unknown): string | null {
@@ -185,18 +204,18 @@ export function browserOverview(
 ): OverviewAnswer | undefined {
   const value = humanText(message);
   if (!OVERVIEW_WORDS.some((word) => value.includes(word))) return undefined;
-  if (NOT_OVERVIEW.some((word) => value.includes(word))) return undefined;
-  const named = Object.values(shopRegions).filter((region) => region.names.some((name) => value.includes(name)));
+  if (NOT_OVERVIEW.some((word) => value.includes(word)) || namesOperation(value)) return undefined;
+  if (!Array.isArray(pages)) return undefined;
+  const named = [...namedMarkets(value, pages)];
   // Comparing markets is the model's work.
   if (named.length > 1) return undefined;
   const readHomepage = options.readHomepage ?? parseHomepageSnapshot;
-  if (!Array.isArray(pages)) return undefined;
 
   for (const page of pages as BrowserPage[]) {
     if (!isRecord(page) || !isRecord(page.identity)) continue;
     const { name, region } = page.identity;
     if (typeof name !== "string" || name === "" || typeof region !== "string" || !isRegion(region)) continue;
-    if (named.length === 1 && named[0].code !== region) continue;
+    if (named.length === 1 && named[0] !== region) continue;
     const snapshot = readHomepage(page.text, page.url, page.capturedAt);
     if (!snapshot) continue;
     return overviewOf(page, name, shopRegions[region], snapshot);

@@ -65,6 +65,8 @@ describe("generalBusinessExplanation", () => {
     ["解释一下GMV，然后帮我查询本周订单", false],
     ["查询GMV是什么意思", false],
     ["请解释并同步一下订单", false],
+    // 别 of 区别 takes back no action asked beside it.
+    ["解释一下直邮和本土仓的区别并帮我查询订单", false],
   ])("%s → %s", (message, expected) => {
     expect(generalBusinessExplanation(message)).toBe(expected);
   });
@@ -82,6 +84,10 @@ describe("shopRequest", () => {
     ["本周gmv多少", { kind: "shop-report", topic: "sales" }],
     ["查看Shine店铺的经营情况", { kind: "shop-report", topic: "overview" }],
     ["分析一下小店违规", { kind: "shop-report", topic: "overview" }],
+    // A negation takes back only what it governs: 特别 holds none, and 不要改库存 leaves the price change standing.
+    ["特别提醒：所有商品价格涨10%", { kind: "shop-prices" }],
+    ["不要改库存，所有商品价格涨10%", { kind: "shop-prices" }],
+    ["全部商品价钱涨10%", { kind: "shop-prices" }],
   ])("%s is a shop goal", (message, goal) => {
     expect(shopRequest(message)).toEqual(goal);
   });
@@ -176,6 +182,10 @@ describe("researchRequest", () => {
       { kind: "pdd-research", preference: "cheapest", currentProduct: false, collectionLimit: 3 },
     ],
     ["卖到马来西亚应该定价多少才能赚钱", { kind: "profit-pricing" }],
+    ["这款在泰国卖多少钱", { kind: "profit-pricing" }],
+    // A publication the seller rules out in any words leaves the search standing.
+    ["拼多多找最便宜的保温杯，无需上架", { kind: "pdd-research", preference: "cheapest", currentProduct: false }],
+    ["拼多多找这款的同款，上架就不用了", { kind: "pdd-research", preference: "cheapest", currentProduct: true }],
   ])("%s → %j", (message, goal) => {
     expect(researchRequest(message)).toEqual(goal);
   });

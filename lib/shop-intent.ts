@@ -1,15 +1,17 @@
 // The five shop regions and the classifiers of shop-level chat requests:
 // whole-shop price changes, shop reports, sourcing research goals and
 // read-only explanation questions. Only the user's own words count.
-import { clausesOf, followedBy, inOrder, readText, rememberLast, text, trimmedText, turnsOf, type ReadText, type TextTest } from "./request-text.ts";
+import { asWord, clausesOf, followedBy, inOrder, readText, rememberLast, text, trimmedText, turnsOf, type ReadText, type TextTest } from "./request-text.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
 import { wantsMarketResearch } from "./market-intent.ts";
 import { wantsListingPreparation } from "./listing-review-policy.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 import { researchCollectionLimit } from "./research-collection-intent.ts";
 import { readPriceRule, statedFigures, type PriceRuleReading } from "./price-rule-reading.ts";
-import { figures, humanTurns, qualifiers, unplaced, type Leftover } from "./reading/index.ts";
+import { AFTER, BEFORE, clauses as readClauses, figures, governedBits, hasRole, humanTurns, negationMask, negations, qualifiers, unplaced, wordsOf, type Leftover, type QualifierKind } from "./reading/index.ts";
+import { lexiconWords } from "./reading/words.ts";
 import { contextClauses, otherDirectionClauses } from "./context-clauses.ts";
+import { marketsNamed } from "./market-words.ts";
 import { onlyAsks, turnRoad } from "./reading/road.ts";
 
 export type RegionCode = "PH" | "MY" | "TH" | "VN" | "SG";
@@ -71,15 +73,33 @@ export function humanShopTurns(message?: unknown): string[] {
 // ---- general explanation ----
 
 const EXPLANATION = /科普|概念|原理|含义|解释|为什么|是什么|什么是|通用说明/;
-const EXPLANATION_OPT_OUT = /不要|不查询|不修改|不操作|无需|不用|别|只做通用/;
-const ACTION_WORDS =
-  "查询|查看|查一下|分析|导入|同步|修改|上架|采购|付款|发货|登记|处理|删除|取消|退款|提交|保存|新增|创建|更新|批准|拒绝|退货|下架";
-const ASKED_ACTION = new RegExp(`(?:帮我|替我|请|再|并|然后|同时|顺便)[^\\n]{0,8}(?:${ACTION_WORDS})|^(?:${ACTION_WORDS})`);
+const GENERAL_ONLY = "只做通用";
+// Reads and writes a general question must not ask for: this rule's own reads, and the lexicon's operations said as verbs.
+const ACTION_WORDS = [
+  ...["查询", "查看", "查一下", "分析", "导入", "同步", "采购", "付款", "发货", "登记", "处理", "取消", "退款", "提交", "保存", "新增", "创建", "更新", "批准", "拒绝", "退货"],
+  ...["deactivate", "activate", "change", "publish", "collect", "delete", "copy"].flatMap((sense) => wordsOf("operation", sense)).filter((word) => /^\p{Script=Han}{2,}$/u.test(word)),
+]
+  .sort((a, b) => b.length - a.length)
+  .join("|");
+const ASKED_ACTION = new RegExp(`(?:帮我|替我|请|再|并|然后|同时|顺便)[^\\n]{0,8}?(${ACTION_WORDS})|^(${ACTION_WORDS})`, "g");
 const OWN_BUSINESS: readonly RegExp[] = [
   /(?:我的|本店|这家|这笔|该店|当前店铺|今天|昨日|昨天|本月|最近)[^\n]{0,18}(?:店|订单|销售|利润|亏|退货|退款|收入)/,
   /(?:店铺|小店)[^\n]{0,15}(?:为什么|为何)/,
   /(?:为什么|为何)[^\n]{0,15}(?:我的|本店|这家|该店)/,
 ];
+
+/** A clause that asks for an action a negation does not rule out ("不要查询数据" asks for none). */
+function asksAction(clause: string): boolean {
+  const text = clause.trim();
+  if (text.includes(GENERAL_ONLY)) return false;
+  const mask = negationMask(text);
+  for (const match of text.matchAll(ASKED_ACTION)) {
+    const action = match[1] ?? match[2]!;
+    const at = match.index + match[0].length - action.length;
+    if (governedBits(mask, at, at + action.length) === 0) return true;
+  }
+  return false;
+}
 
 const rememberedGeneralBusinessExplanation = rememberLast(readGeneralBusinessExplanation);
 
@@ -92,17 +112,24 @@ function readGeneralBusinessExplanation(message: ReadText): boolean {
   const read = trimmedText(message);
   const value = read.value;
   if (!EXPLANATION.test(value)) return false;
-  const clauses = clausesOf(read).filter((clause) => !EXPLANATION_OPT_OUT.test(clause));
-  if (clauses.some((clause) => ASKED_ACTION.test(clause.trim()))) return false;
+  if (clausesOf(read).some(asksAction)) return false;
   return !OWN_BUSINESS.some((rule) => rule.test(value));
 }
 
 // ---- shop requests ----
 
+// Advice wording. Its own table: the lexicon's question words (吗, 多少) also end a
+// report the seller asks for ("本周gmv多少"), which stays a report.
 const ADVICE = /如何|教程|方案|建议|假如|如果|比如|例如|示例|能否|是否|可不可以|怎么(?:做|操作|调整|提高)/;
-const NEGATED_PRICE_CHANGE = followedBy(["不要", "别", "无需", "不需要", "暂不", "先不", "停止", "取消"], ["调整", "涨价", "降价", "改价", "修改", "翻倍", "价格"]);
-const PRICE_WORD = /价格|售价|定价|涨价|降价|改价|提价|上调|下调|打[^，,。；;\n]{1,4}折/;
+/** The words of a price change a negation takes back ("不要调整全部商品价格", "先不改价"). */
+const PRICE_CHANGE_WORDS = /调整|涨价|降价|改价|修改|翻倍|价格/g;
+// The lexicon's price words, but a bare 涨 or 降 (涨到, 降到) goes with any figure, stock too.
+const PRICE_WORD = new RegExp(
+  [...wordsOf("operation", "price").filter((word) => !/^[涨降]到?$/.test(word)), "定价", "改价", "打[^，,。；;\\n]{1,4}折"].join("|"),
+  "i",
+);
 const WHOLE_SHOP = /所有|全部|批量|全店/;
+// The verbs of a price rule with their direction words; the lexicon's price words hold nouns (价格) beside them.
 const CHANGE_WORD = /调整|增加|提高|上涨|上调|下调|提价|打[^，,。；;\n]{1,4}折|降低|减少|改为|改成|变成|乘|翻倍|涨|降/;
 const REFUND_WORD = /退款|退货|售后/;
 const REFUND_ACTION = /批准|同意|拒绝|发起|自动退款/;
@@ -110,6 +137,30 @@ const HANDLES_REFUNDS = followedBy(["处理"], ["退款"]);
 const SALES_WORD = /营业额|销售额|销售情况|gmv|营收|成交额|收入|销售数据/i;
 const SETTLEMENT_WORD = /结算|到账|提现/;
 const OVERVIEW = followedBy(["查看", "检查", "分析", "查询", "看看", "展示"], ["店铺", "小店", "店"], ["经营", "运营", "健康", "违规", "表现", "数据", "情况"]);
+/**
+ * For each match of `pattern`, whether it is taken back: governed by a
+ * negation (the scopes in `bits`, with the negating word itself: "先不改价" may
+ * come as 先|不改|价), or after a withdrawal or exclusion word of its clause
+ * ("取消调价", "排除同款"). Marks are made once, so each match costs its length.
+ */
+function takenBackMatches(text: string, pattern: RegExp, bits: number, kinds: readonly QualifierKind[] = ["withdrawal"]): boolean[] {
+  const mask = new Uint8Array(text.length);
+  for (const negation of negations(text)) {
+    mask.fill(1, negation.start, negation.end);
+    if ((bits & AFTER) !== 0) mask.fill(1, negation.after.start, negation.after.end);
+    if ((bits & BEFORE) !== 0 && negation.before) mask.fill(1, negation.before.start, negation.before.end);
+  }
+  for (const clause of readClauses(text)) {
+    const first = qualifiers(clause.text, clause.start).find((found) => kinds.includes(found.kind));
+    if (first) mask.fill(1, first.end, clause.end);
+  }
+  return [...text.matchAll(pattern)].map((match) => mask.subarray(match.index, match.index + match[0].length).every((mark) => mark === 1));
+}
+
+/** Whether some match of `pattern` is taken back. For a price change only what a negation governs after it counts: "价格先不涨，降3%" keeps its 价格. */
+function takenBack(text: string, pattern: RegExp, bits: number): boolean {
+  return takenBackMatches(text, pattern, bits).some(Boolean);
+}
 
 /** A whole-shop price change or a shop report, from the user's words. */
 export function shopRequest(message?: unknown): ShopGoal | null {
@@ -118,7 +169,7 @@ export function shopRequest(message?: unknown): ShopGoal | null {
   if (pricingAdviceIntent(read) || generalBusinessExplanation(read)) return null;
   // Every rule below needs the text not to be advice wording.
   if (ADVICE.test(value)) return null;
-  if (!NEGATED_PRICE_CHANGE(value) && PRICE_WORD.test(value) && WHOLE_SHOP.test(value) && CHANGE_WORD.test(value)) {
+  if (PRICE_WORD.test(value) && WHOLE_SHOP.test(value) && CHANGE_WORD.test(value) && !takenBack(value, PRICE_CHANGE_WORDS, AFTER)) {
     return { kind: "shop-prices" };
   }
   if (REFUND_WORD.test(value) && !REFUND_ACTION.test(value) && !HANDLES_REFUNDS(value)) return { kind: "shop-report", topic: "refunds" };
@@ -142,10 +193,12 @@ function priceRuleReading(message: unknown, replacing = false): PriceRuleReading
   return readPriceRule(value, replacing);
 }
 
-// The question's own example form ("改为100MYR") answers it too.
+// The question's own example form ("改为100MYR") answers it too. Its own words: a turn
+// holding one is read again as a whole-shop rule, which decides; the lexicon's 改 or 调 alone would send it every edit.
 const SUPPLEMENT_PRICE_WORD = /价格|售价|涨|降|翻倍|减半|增加|提高|减少|改为|改成|调整为|设为/;
 
 // "再多涨2%" after "涨10%": the supplement goes on from the rule in force instead of replacing it.
+// A direction with 再 before it: the lexicon's price words hold no direction.
 const ON_TOP = /再(?:多)?(?:涨|降|加|减|提高|降低|增加|减少)|多涨|多降|额外(?:再)?(?:涨|降)/;
 
 /** A factor's percentage points added to another's: ×1.1 then 涨2% is ×1.12. */
@@ -271,19 +324,36 @@ export function authorisedPriceRule(message: unknown, shop: { name?: unknown; re
 
 // ---- research goals ----
 
-const NEGATED_SEARCH = followedBy(["不要", "取消", "停止"], ["搜索", "找", "比价", "定价"]);
-const PUBLICATION = /上架|发布|刊登/;
-const NEGATED_PUBLICATION = /(?:不要|禁止|暂不|先不|不进行|先别)[^\n]{0,12}(?:上架|发布|刊登)|不(?:真实|正式)?(?:上架|发布|刊登)/;
+const SEARCH_VERBS = /搜索|找|比价|定价/g;
+const PUBLISH_WORDS = wordsOf("operation", "publish");
+/** The lexicon's publishing words; a Latin one as a word ("list" is no part of "listing"). */
+const PUBLICATION = new RegExp(
+  [...PUBLISH_WORDS.filter((word) => !/^[A-Za-z]/.test(word)), asWord(PUBLISH_WORDS.filter((word) => /^[A-Za-z]/.test(word)).join("|"))].join("|"),
+  "giu",
+);
 const PRICE_AMOUNT = [["卖", "价格"], ["多少"]];
 const PRICE_QUESTION: TextTest = (value) => /定价|售价/.test(value) || inOrder(value, PRICE_AMOUNT);
-const PROFIT_CONTEXT = /赚|利润|成本|运费|怎么|应该|马来西亚|菲律宾/;
+const PROFIT_CONTEXT = /赚|利润|成本|运费|怎么|应该/;
 const BEST_SELLERS = /畅销|销量|热销|最好卖|销售量最高|人气最高|(?:卖|销售)[得的]?(?:最好|最多)/;
-const PINDUODUO = /拼多多|pdd/i;
+// Platforms the lexicon lacks: only their names count here, as a search somewhere else.
+const OTHER_PLATFORM = /淘宝|京东|亚马逊/;
 const SORT_WORDS = /最便宜|最低价|最特别|最新/;
-const OTHER_PLATFORM = /1688|淘宝|京东|亚马逊/;
 const SEARCH_WORDS = /最便宜|最低价|多少钱|最特别|最新|找|搜索|推荐|选/;
-const CURRENT_WORDS = /这款|这一款|这个|当前|同款/;
-const NOT_CURRENT = followedBy(["不要", "排除", "禁止", "不选", "不使用", "不要求"], ["这款", "这一款", "这个", "当前", "同款"]);
+const CURRENT_WORDS = /这款|这一款|这个|当前|同款/g;
+const ANY_SCOPE = AFTER | BEFORE;
+
+/** The platforms the words name, from the lexicon, as words ("拼多多", "PDD"; no 1688 inside an order number). */
+function platformsNamed(value: string): Set<string> {
+  const named = new Set<string>();
+  for (const word of lexiconWords(value)) for (const platform of ["pdd", "1688", "tiktok"]) if (hasRole(word.text, "platform", platform)) named.add(platform);
+  return named;
+}
+
+/** Whether the clause holds a match of `pattern` that nothing takes back. */
+function standing(clause: string, pattern: RegExp, kinds: readonly QualifierKind[] = ["withdrawal"]): boolean {
+  return takenBackMatches(clause, pattern, ANY_SCOPE, kinds).some((taken) => !taken);
+}
+
 
 /** A sourcing research goal: a filtered search, profit pricing or a Pinduoduo research. */
 export function researchRequest(message?: unknown): ResearchGoal | null {
@@ -295,14 +365,15 @@ export function researchRequest(message?: unknown): ResearchGoal | null {
   // A whole-shop price change is the shop's work whatever its country or its sales words say.
   if (shopRequest(read)?.kind === "shop-prices") return null;
   const clauses = clausesOf(read);
-  if (clauses.some(NEGATED_SEARCH)) return null;
-  if (clauses.some((clause) => PUBLICATION.test(clause) && !NEGATED_PUBLICATION.test(clause))) return null;
+  if (clauses.some((clause) => takenBack(clause, SEARCH_VERBS, ANY_SCOPE))) return null;
+  if (clauses.some((clause) => standing(clause, PUBLICATION))) return null;
   const collectionLimit = researchCollectionLimit(read);
-  if (collectionLimit === 0 && PRICE_QUESTION(value) && PROFIT_CONTEXT.test(value)) return { kind: "profit-pricing" };
+  if (collectionLimit === 0 && PRICE_QUESTION(value) && (PROFIT_CONTEXT.test(value) || marketsNamed(value).length > 0)) return { kind: "profit-pricing" };
   const bestSellers = BEST_SELLERS.test(value);
   const collect = collectionLimit > 0;
+  const platforms = platformsNamed(value);
   const namesPdd =
-    PINDUODUO.test(value) || ((collect || SORT_WORDS.test(value) || bestSellers) && !OTHER_PLATFORM.test(value));
+    platforms.has("pdd") || ((collect || SORT_WORDS.test(value) || bestSellers) && !platforms.has("1688") && !OTHER_PLATFORM.test(value));
   if (!namesPdd || !(collect || SEARCH_WORDS.test(value) || bestSellers)) return null;
   const preference: ResearchPreference = bestSellers
     ? "bestselling"
@@ -311,7 +382,7 @@ export function researchRequest(message?: unknown): ResearchGoal | null {
       : /最新|上新/.test(value)
         ? "newest"
         : "cheapest";
-  const currentProduct = clauses.some((clause) => CURRENT_WORDS.test(clause) && !NOT_CURRENT(clause));
+  const currentProduct = clauses.some((clause) => standing(clause, CURRENT_WORDS, ["withdrawal", "exclusion"]));
   const goal: PddResearchGoal = { kind: "pdd-research", preference, currentProduct };
   if (collect) goal.collectionLimit = collectionLimit;
   return goal;

@@ -3,7 +3,8 @@
 // target shops come back, or a question for the user.
 import { asWord, escapeRegExp, text } from "./request-text.ts";
 import { humanShopTurns, shopRegions, type RegionCode } from "./shop-intent.ts";
-import { AFTER, BEFORE, governedBits, governing, negationMask, quotedMask, regionOf as regionOfWord, wordsOf, type Negation } from "./reading/index.ts";
+import { AFTER, BEFORE, governedBits, governing, negationMask, quotedMask, regionOf as regionOfWord, type Negation } from "./reading/index.ts";
+import { HAN_MARKET_WORDS, MARKET_SOURCE, MARKET_STEMS } from "./market-words.ts";
 
 export interface ShopQuestion {
   kind: "choice" | "text";
@@ -33,30 +34,16 @@ const OPTION_LIMIT = 150;
 const MAX_OPTIONS = 6;
 
 const REGIONS = Object.values(shopRegions);
-const byLength = (words: Iterable<string>) => [...new Set(words)].sort((a, b) => b.length - a.length);
-// Every region word comes from the lexicon. A country's own name stands anywhere
-// (a quote keeps it out of a product's name); a Latin word stands as a word; a
-// short alias ("马来", "大马") only before a shop word or where the words end, so
-// "马来漆" or "大马士革" in a title is no region.
-const NAMES = byLength(REGIONS.flatMap((entry) => entry.names));
-const ALIASES = byLength(REGIONS.flatMap((entry) => wordsOf("region", entry.code)).filter((word) => !NAMES.includes(word)));
-const LATIN_ALIASES = ALIASES.filter((word) => /^[A-Za-z]/.test(word));
-const HAN_ALIASES = ALIASES.filter((word) => !/^[A-Za-z]/.test(word));
-// An operation word of two characters or more may follow too ("在Alpha大马上架").
-const ALIAS_FOLLOWERS = byLength(["店", "站", "市场", "的", "那", "这", ...wordsOf("operation").filter((word) => /^\p{Script=Han}{2,}$/u.test(word))]);
-const ALIAS_BOUND = `(?=${ALIAS_FOLLOWERS.join("|")}|[^\\p{Script=Han}]|$)`;
-const REGION_SOURCE = byLength([...NAMES, ...HAN_ALIASES])
-  .map((word) => (NAMES.includes(word) || /[店站]$/.test(word) ? word : `${word}${ALIAS_BOUND}`))
-  .concat(asWord(LATIN_ALIASES.join("|")))
-  .join("|");
-/** What stands before a shop word for a region: "菲律宾", "马来", "菲" of "菲店", "MY". */
-const REGION_STEMS = byLength([...NAMES, ...HAN_ALIASES.map((word) => word.replace(/[店站]$/, "")), ...LATIN_ALIASES]).join("|");
-const HAN_WORDS = byLength([...NAMES, ...HAN_ALIASES]).filter((word) => !/^[A-Za-z]/.test(word)).join("|");
+// Every market word comes from the lexicon (market-words.ts).
+const REGION_SOURCE = MARKET_SOURCE;
+const REGION_STEMS = MARKET_STEMS;
+const HAN_WORDS = HAN_MARKET_WORDS;
 const COUNTRY_NAMES = new RegExp(REGION_SOURCE, "giu");
 
 const REGION_WORD = new RegExp(REGION_SOURCE, "iu");
 const RUZ = /(?:请|让|由|交给)\s*ruz(?=\s*(?:自己|继续|帮|为|替|仅|只|去|来|处理|执行|纠正|核对|回查|操作|下架|上架|采集))/g;
-// "停止销售" asks to stop selling, not to drop what was said before.
+// "停止销售" asks to stop selling, not to drop what was said before. Kept as its own
+// words: the lexicon's withdrawals (等等, 算了) take back work, not the shop named earlier.
 const RESET = /取消|停止(?!销售)|新任务|重新开始/;
 const CURRENT_SHOP = /(?:这家|这个|该|当前|本|我的|我)的?(?:店铺|小店|店)/;
 const ALL_SHOPS = /(?:全部|所有|每家|各家|各个)的?店/;
@@ -67,8 +54,10 @@ const UNSUPPORTED = new RegExp(
   "i",
 );
 const SHOP_PHRASE = /([^，,。；;\n店]{1,70})(?:店铺|店)/g;
+// Where a shop phrase starts: publishing verbs with their 到/至 and this reader's report verbs, as phrases of its own.
 const PHRASE_CUTS = ["上架到", "发布到", "刊登到", "上架至", "发布至", "给", "到", "至", "在", "分析", "查看", "查询", "展示", "检查", "看看", "核对"];
 // The fillers an answer opens with ("那就马来西亚店", "选马来店") are no part of a shop's name either.
+// Its own words: a shop phrase qualifies by holding the shop's name, so courtesy before it ("麻烦你Alpha店") needs no stripping.
 const PHRASE_LEAD = /^(?:请|帮我|麻烦|我想|想|把|查|最近|我的|那就|就选|就是|选|是|嗯|用)+/;
 const NOT_A_PHRASE = new Set(["我", "当前", "这家", "所有", "全部", "每个", "各个", "各", "本"]);
 const NEW_SHOP_PHRASE = /(?:刚刚?开|新开|开一家|开一间|开一个|开个)$/;
@@ -189,8 +178,9 @@ function requestedRegions(regionText: string): RegionCode[] {
 }
 /** What may stand beside a region word in the thing a closing "leave it" negation governs: "马来西亚的", "Alpha店的马来西亚站先". */
 const REGION_PHRASE_REST = /店铺|小店|店|站|市场|的|那家|那边|这边|先|就|也|都|\s/g;
-/** A closing negation that leaves the thing before it alone: 不要动, 别动, 不变, 不改 … */
-const LEAVE_ALONE = /^(?:不要|不用|不必|先别|别|勿|不)?(?:动|变|改|降|涨|调|管|碰|变动|改动|调整)?[了的啦吧哦]*$/;
+/** What follows a closing negation of the lexicon that leaves the thing before it alone: 不要动, 无需动, 不能改, 别 … */
+const LEAVE_ALONE = /^(?:动|变|改|降|涨|调|管|碰|变动|改动|调整)?[了的啦吧哦]*$/;
+// Negating words of the lexicon that carry their verb: each leaves its thing alone whatever follows.
 const LEAVE_ALONE_WORDS = new Set(["不动", "不变", "不改", "不降", "不涨", "不调"]);
 
 /**
@@ -225,7 +215,7 @@ function regionReading(regionText: string, shopNames: readonly string[]): { requ
 }
 
 function leavesRegionAlone(regionText: string, negation: Negation, region: string, shopNames: readonly string[]): boolean {
-  const words = regionText.slice(negation.start, negation.after.end).replace(/\s/g, "");
+  const words = regionText.slice(negation.end, negation.after.end).replace(/\s/g, "");
   if (!LEAVE_ALONE_WORDS.has(negation.word) && !LEAVE_ALONE.test(words)) return false;
   let rest = regionText.slice(negation.before!.start, negation.before!.end).replace(region, "");
   for (const name of shopNames) rest = rest.split(name).join("");

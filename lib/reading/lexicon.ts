@@ -150,6 +150,9 @@ const ROWS: readonly Row[] = [
   // Listed products' changes: products, copies.
 
   // Shops, markets and page context.
+  ["currency", "MYR", ["林吉特"]],
+  ["currency", "PHP", ["披索"]],
+  ["currency", "VND", ["越盾"]],
 
   // The chat's own requests: tabs, links, reviews, courtesy frames.
 

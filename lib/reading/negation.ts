@@ -35,7 +35,13 @@ const ADVERBS = new Set(["就", "都", "也", "还", "先", "可", "暂时", "�
 /** Verbs that end, going back, the thing a closing negation governs: "请上架别的都不要" rules out 别的, not the listing. */
 const VERBS = new Set(["上架", "下架", "删除", "删掉", "发布", "刊登", "采集", "导入", "精选", "复制", "改为", "改成", "调整", "设置", "使用", "采用", "打开", "上", "卖", "留", "保留", "要", "选"]);
 /** What may follow a clause-closing negation: its verb and the particles after it. */
-const CLOSING = new Set(["了", "的", "啦", "吧", "哦", "呀", "掉", "动", "删", "降", "涨", "改", "卖", "上", "下架", "上架", "删除", "改动", "修改", "调整", "调", "用", "使用", "采用", "要", "需要", "处理", "管", "复制", "发布", "选"]);
+const CLOSING = new Set(["了", "的", "啦", "吧", "哦", "呀", "掉", "动", "碰", "删", "降", "涨", "改", "卖", "上", "下架", "上架", "删除", "改动", "修改", "调整", "调", "用", "使用", "采用", "要", "需要", "处理", "管", "复制", "发布", "选"]);
+
+/** A closing word, or one the segmenter fused with the particle after it ("动了"). */
+function closingWord(text: string): boolean {
+  return CLOSING.has(text) || (text.length > 1 && CLOSING.has(text.slice(0, -1)) && CLOSING_PARTICLES.has(text.slice(-1)));
+}
+const CLOSING_PARTICLES = new Set(["了", "的", "啦", "吧", "哦", "呀"]);
 
 function negationAt(list: readonly Word[], index: number): { word: string; last: number } | null {
   const word = list[index]!;
@@ -85,7 +91,7 @@ export function clauseNegations(clause: string, offset = 0): Negation[] {
       scopeEnd = word.end;
       if (!blank(word)) {
         content += 1;
-        if (!(word.kind === "word" && CLOSING.has(word.text))) onlyClosing = false;
+        if (!(word.kind === "word" && closingWord(word.text))) onlyClosing = false;
       }
     }
     // The negating word itself may carry its verb ("不删", "不动"): closing too.

@@ -107,6 +107,14 @@ describe("acceptedField", () => {
     ["a stated zero", "commissionPct", field(0, "佣金0%"), "佣金0%", 0],
     ["the rest is zero for a CNY field", "otherCny", field(0, "其他费用都为0"), "其他费用都为0", 0],
     ["a value the quote does not write", "packingCny", field(2, "包装1元"), "包装1元", undefined],
+    // A currency mark inside a longer one is that one: 20 RMB is no 20 ringgit.
+    ["a local value quoted in RMB", "sellerShippingLocal", field(20, "卖家运费20RMB"), "卖家运费20RMB", undefined],
+    ["a CNY value quoted in RMB", "procurementCny", field(20, "采购价20RMB"), "采购价20RMB", 20],
+    ["a local value in ringgit by its Chinese name", "sellerShippingLocal", field(5, "卖家运费5令吉"), "卖家运费5令吉", 5],
+    ["a local value in ringgit by its standard name", "sellerShippingLocal", field(5, "卖家运费5林吉特"), "卖家运费5林吉特", 5],
+    // 无 of 无法 says nothing is known, not that it is nothing.
+    ["the 无 of 无法 as a zero", "firstMileCny", field(0, "首程运费无法确定"), "首程运费无法确定", undefined],
+    ["a stated none", "adCny", field(0, "广告无"), "广告无", 0],
   ])("%s", (_name, name, entry, message, value) => {
     expect(acceptedField(name, entry, message, "MY")).toBe(value);
   });
@@ -120,6 +128,32 @@ describe("profitPricingPlan's other roads", () => {
     const priced = (await profitPricingPlan(task, undefined, deps(vi.fn(async () => answer({ ...rest, weightKg: field(0.3, "重量0.3kg") }))))) as Record<string, any>;
     expect(priced.input).toMatchObject({ freightLocal: 14.08, estimated: true });
     expect(priced.input.sources).toContainEqual(expect.objectContaining({ currency: "MYR", amount: 14.08, effectiveAt: "2026-10-08" }));
+  });
+
+  it("uses no forwarder reference when the seller rules out estimating", async () => {
+    const message = `${FULL.replace("货代8 RM，", "")}，不要估算，普货西马，重量0.3kg`;
+    const task = runningTask(store, "p1", { kind: "profit-pricing" }, message, NOW);
+    const { freightLocal: _freight, ...rest } = FIELDS;
+    const priced = (await profitPricingPlan(task, undefined, deps(vi.fn(async () => answer({ ...rest, weightKg: field(0.3, "重量0.3kg") }))))) as Record<string, any>;
+    expect(priced.input?.freightLocal).toBeUndefined();
+    expect(priced.input?.estimated ?? false).toBe(false);
+  });
+
+  // A market said by an alias is the market; an alias inside a word names none, and two markets are asked.
+  it.each([
+    ["这件卖到大马，多少合适，目标利润10元", "MYR"],
+    ["这件在大马卖多少合适，目标利润10元", "MYR"],
+    ["这件在MY店卖多少合适，目标利润10元", "MYR"],
+    ["这件在马来店卖多少合适，目标利润10元", "MYR"],
+    ["这件在大马店还是菲店卖多少合适", null],
+    ["这件马来漆风格的T恤卖多少合适", null],
+    ["这件在马来西亚还是菲律宾卖多少合适", null],
+  ])("estimates a workbench product for %s in %s", async (message, currency) => {
+    store.put("products", { id: "prod-1", title: "女士短袖T恤", variants: [{ sku: "v1", name: "白色", cost: 18 }], attributes: [] });
+    const task = runningTask(store, "p1", { kind: "profit-pricing" }, message, NOW, { workspaceSelection: { kind: "products", id: "prod-1" } });
+    const estimate = (await profitPricingPlan(task, undefined, deps(vi.fn(async () => ({ action: "estimate-price", weightKg: 0.25, freightCny: 8, reason: "短袖T恤" }))))) as Record<string, any>;
+    if (currency === null) expect(estimate).toEqual({ question: { kind: "text", title: "请说明商品销售国家，我会按工作台这件商品核算售价。" } });
+    else expect(estimate).toMatchObject({ mode: "estimated-profit", currency });
   });
 
   it("estimates a product selected in the workbench for the market the message names", async () => {

@@ -3,6 +3,8 @@
 // anything unstated is asked for, and the exact engine computes the price.
 import { pricingAdviceIntent } from "../../lib/pricing-advice-intent.ts";
 import { shopRegions, type RegionCode } from "../../lib/shop-intent.ts";
+import { marketsNamed } from "../../lib/market-words.ts";
+import { governedTest, LEXICON, negationMask, words } from "../../lib/reading/index.ts";
 import { recordOf } from "../../lib/values.ts";
 import { estimateListingPrice, missingInputs, pricingAdviceReply, profitPrice, referenceFreight, regionCurrency } from "../pricing/index.ts";
 import { marketKnowledge } from "../prompts/index.ts";
@@ -47,13 +49,35 @@ export const PRICING_FIELDS: Record<string, string[]> = {
   weightKg: ["重量", "重"],
 };
 
-const LOCAL_WORDS: Record<RegionCode, RegExp> = {
-  MY: /马币|令吉|MYR|RM/i,
-  PH: /比索|PHP|₱/i,
-  TH: /泰铢|THB|฿/i,
-  VN: /越南盾|VND|₫/i,
-  SG: /新元|新币|SGD|S\$/i,
-};
+/** The lexicon's currency words and signs, longest first, each with its code. */
+const CURRENCY_MARKS = LEXICON.filter((entry) => entry.role === "currency")
+  .map((entry) => ({ word: entry.word.toLowerCase(), code: entry.sense! }))
+  .sort((a, b) => b.word.length - a.word.length);
+
+/**
+ * The currencies a quote writes, each mark found once: a longer mark holds the
+ * shorter ones inside it ("RMB" holds no RM, "新元" no 元), and a Latin mark
+ * touches no other letter ("FORM" holds no RM).
+ */
+function currenciesIn(quote: string): { codes: Set<string>; named: Set<string> } {
+  const lower = quote.toLowerCase();
+  const taken = new Uint8Array(lower.length);
+  const codes = new Set<string>();
+  const named = new Set<string>();
+  for (const { word, code } of CURRENCY_MARKS) {
+    const latin = /^[a-z]/.test(word);
+    for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
+      const end = at + word.length;
+      if (taken.subarray(at, end).some((mark) => mark === 1)) continue;
+      if (latin && (/[a-z]/.test(lower[at - 1] ?? "") || /[a-z]/.test(lower[end] ?? ""))) continue;
+      taken.fill(1, at, end);
+      codes.add(code);
+      // A bare 元 or 块 is a unit of money, not the currency named.
+      if (!/^\p{Script=Han}$/u.test(word)) named.add(code);
+    }
+  }
+  return { codes, named };
+}
 
 export const REGION_QUESTION = "请选择商品销售国家，并说明本土仓备货还是跨境直邮，以及采购价、打包重量和具体规格。";
 export const FULFILMENT_QUESTION = "请说明本土仓备货还是跨境直邮，以及税费由卖家扣缴、买家另付还是该交易不适用；这决定是否重复计税与运费。";
@@ -80,14 +104,25 @@ function label(field: string): string {
   return word;
 }
 
-/** A standalone 0 (not the 0 of 10 or 0.5) or a word for zero. */
-const ZERO = /(?<![\d.])0(?:\.0+)?(?![\d.])|无|不投|没有|不承担|零/;
+/** A standalone 0 (not the 0 of 10 or 0.5) or a phrase for zero. */
+const ZERO = /(?<![\d.])0(?:\.0+)?(?![\d.])|不投|不承担|零/;
+/** Words that say "none" as words of their own: 无 of "广告无", never the 无 of 无法 or 无线. */
+const NONE_WORDS = new Set(["无", "没有"]);
 const REST_ZERO = /(?:其他|剩余|其余)[\s\S]*(?:(?<![\d.])0(?:\.0+)?(?![\d.])|零)/;
 
+function saysZero(quote: string): boolean {
+  return ZERO.test(quote) || words(quote).some((word) => NONE_WORDS.has(word.text));
+}
+
+/** Whether the message names the market, by any of its lexicon words. */
 function namesRegion(message: string, region: RegionCode): boolean {
-  const lower = message.toLowerCase();
-  if (shopRegions[region].names.some((name) => lower.includes(name.toLowerCase()))) return true;
-  return new RegExp(`(?<![A-Za-z0-9])${region}(?![A-Za-z0-9])`, "i").test(message);
+  return marketsNamed(message).includes(region);
+}
+
+/** Whether the message says one of the words with no negation governing it ("不要估算" agrees to no estimate). */
+function saysUnnegated(message: string, pattern: RegExp): boolean {
+  const governed = governedTest(negationMask(message));
+  return [...message.matchAll(new RegExp(pattern.source, "g"))].some((match) => !governed(match.index, match.index + match[0].length));
 }
 
 /** Whether one extracted field may be taken; the rules of what counts as the user's own value. */
@@ -97,13 +132,16 @@ export function acceptedField(field: string, entry: unknown, message: string, re
   if (!words || typeof quote !== "string" || quote === "" || !message.includes(quote)) return undefined;
   if (!words.some((word) => quote.includes(word)) && !REST_ZERO.test(quote)) return undefined;
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 1_000_000_000) return undefined;
+  // Kilograms only: the lexicon's units hold grams and jin beside them, with no sense to tell them apart.
   if (field === "weightKg" && !/kg|公斤|千克/i.test(quote)) return undefined;
-  if (value === 0 && ZERO.test(quote)) return value;
-  if (field.endsWith("Cny")) {
-    if (!/人民币|CNY|元|块/i.test(quote)) return undefined;
-    if (LOCAL_WORDS[region].test(quote) && !/人民币|CNY/i.test(quote)) return undefined;
+  if (value === 0 && saysZero(quote)) return value;
+  const local = shopRegions[region].currency;
+  const currencies = field.endsWith("Cny") || field.endsWith("Local") ? currenciesIn(quote) : null;
+  if (currencies && field.endsWith("Cny")) {
+    if (!currencies.codes.has("CNY")) return undefined;
+    if (currencies.codes.has(local) && !currencies.named.has("CNY")) return undefined;
   }
-  if (field.endsWith("Local") && !LOCAL_WORDS[region].test(quote)) return undefined;
+  if (currencies && field.endsWith("Local") && !currencies.codes.has(local)) return undefined;
   if (field.endsWith("Pct") && !/[%％]|百分/.test(quote)) return undefined;
   const numbers = [...quote.matchAll(/\d+(?:\.\d+)?/g)].map((match) => Number(match[0]));
   return numbers.includes(value) ? value : undefined;
@@ -116,6 +154,12 @@ const EVIDENCE: Record<string, RegExp> = {
   "buyer-extra": /买家[\s\S]{0,12}?(?:税|另付)|税[\s\S]{0,12}?买家/,
   "not-applicable": /税[\s\S]{0,8}?不适用|无[\s\S]{0,4}?销售税|不适用[\s\S]{0,4}?税/,
 };
+
+/** "不要估算", "无需估算", "别估算": an estimate the seller rules out. */
+function negatedEstimate(message: string): boolean {
+  const governed = governedTest(negationMask(message));
+  return [...message.matchAll(/估算/g)].some((match) => governed(match.index, match.index + match[0].length));
+}
 
 function question(title: string) {
   return { question: { kind: "text", title } };
@@ -142,8 +186,10 @@ export async function profitPricingPlan(task: Entry, reference: Entry | undefine
   if (advice) return pricingAdviceReply({ message }, { mode: advice, exchange: deps.exchange, now: deps.now });
 
   const selection = recordOf(task.workspaceSelection);
-  if (typeof selection.id === "string" && !/不要估算|不允许估算|必须精确|只用实测/.test(message)) {
-    const region = (Object.keys(shopRegions) as RegionCode[]).find((code) => shopRegions[code].names.some((name) => message.includes(name)));
+  if (typeof selection.id === "string" && !/必须精确|只用实测/.test(message) && !negatedEstimate(message)) {
+    // One market named, by any of its words; none or several is asked.
+    const named = marketsNamed(message);
+    const region = named.length === 1 ? named[0] : undefined;
     if (!region) return question(WORKBENCH_REGION_QUESTION);
     const source = selectionSource(deps.store, selection);
     const estimate = await estimateListingPrice(message, region, source, { exchange: deps.exchange, estimate: asModelCall(deps.ai), now: deps.now });
@@ -165,7 +211,7 @@ export async function profitPricingPlan(task: Entry, reference: Entry | undefine
     taxMode: choice(answer.taxMode, ["seller-deduction", "buyer-extra", "not-applicable"]),
     taxBase: choice(answer.taxBase, ["net-item", "tax-inclusive-item"]),
     transactionBase: choice(answer.transactionBase, ["item", "item-plus-buyer-shipping"]),
-    estimated: answer.estimated === true || /估算|参考成本|假设|预计/.test(message),
+    estimated: answer.estimated === true || saysUnnegated(message, /估算|参考成本|假设|预计/),
     sources: [] as unknown[],
   };
   const region = input.region as RegionCode | undefined;
@@ -177,6 +223,7 @@ export async function profitPricingPlan(task: Entry, reference: Entry | undefine
     input[field] = value;
     sources.push({ field, quote: recordOf(entry).quote });
   }
+  // The target profit in yuan, as a figure pattern of its own: the lexicon's CNY words 块, 元, 人民币 after it.
   const target = /(?:赚|利润)(?:到|为|是|达到|要)?\s*(\d+(?:\.\d+)?)\s*(?:块|元|人民币)/.exec(message);
   if (target) input.targetProfitCny = Number(target[1]);
   if (input.procurementCny === undefined && reference) {
@@ -187,7 +234,7 @@ export async function profitPricingPlan(task: Entry, reference: Entry | undefine
       sources.push({ field: "procurementCny", url: product.sourceUrl, sku: buyable[0].spec, observedAt: reference.observedAt, basis: "当前商品该规格拼单价，不含配送及优惠资格" });
     }
   }
-  if (region === "MY" && /参考|估算/.test(message) && message.includes("普货") && Number(input.weightKg) > 0) {
+  if (region === "MY" && saysUnnegated(message, /参考|估算/) && message.includes("普货") && Number(input.weightKg) > 0) {
     const area = message.includes("西马") ? "west" : message.includes("东马") ? "east" : undefined;
     const freight = referenceFreight({ region: "MY", area, weightKg: input.weightKg, acceptedReference: true }, deps.env);
     if (freight && input.freightLocal === undefined) {
