@@ -163,6 +163,7 @@ const ROWS: readonly Row[] = [
   // Thanks said to the running work: it may go on.
   ["courtesy", "thanks", ["谢谢", "谢啦", "多谢", "感谢", "辛苦了", "辛苦", "麻烦了"]],
   ["operation", "price", ["改价"]],
+  ["operation", "change", ["调整为", "设置为", "修改为"]],
   // Negating words that turn a thing down when they close on it ("常规尺码表不用了", "…免了"); 不变, 没有 state a fact.
   ["negator", "refusal", ["没必要", "不需要", "不用", "不要", "不必", "无需", "无须", "可别", "千万别", "别", "不", "免", "甭", "勿", "莫"]],
   ["question", null, ["咋样", "咋办", "多长时间"]],
