@@ -35,8 +35,14 @@ const WORK_ALL = new RegExp(WORK.source, "g");
 const CHANGE = /删|移除|下架|改|调|涨|降|设为|清零|复制|克隆|采集|停售|库存/;
 const PUBLISHING_WITHDRAWAL = new Set(["不上了", "不发了"]);
 const PUBLISHING = /发布|上架|刊登|提交|发/;
-/** Words that carry no content of their own beside a withdrawal ("那就算了吧", "这个先不用了"). */
-const FILLER = /回答问题|[:：]|那就|那么|还是|这个|那个|这些|那些|任务|操作|一下|全部|暂时|刚才|刚刚|好吧|现在|我们|[那就先吧了啊呀哦呢嗯哈啦的都也我你好]/g;
+/** Words that carry no content of their own beside a withdrawal ("那就算了吧", "这个先不用了"): the lexicon's fillers and courtesy, and pointers at the work. */
+const FILLER = new RegExp(
+  [
+    ...[...wordsOf("filler"), ...wordsOf("courtesy")].filter((word) => /^\p{Script=Han}+$/u.test(word)).sort((a, b) => b.length - a.length),
+    ...["回答问题", "[:：]", "那就", "那么", "还是", "这些", "那些", "任务", "操作", "全部", "暂时", "刚才", "刚刚", "好吧", "现在", "我们", "[那都也我你好]"],
+  ].join("|"),
+  "gu",
+);
 
 /** A quoted name kept as so many neutral characters, so its words neither ask nor command. */
 function unquoted(text: string): string {
