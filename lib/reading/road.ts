@@ -27,7 +27,11 @@ export type TurnRoad = {
 const CONDITIONAL: ReadonlySet<string> = new Set(wordsOf("condition", "if"));
 /** The "if" that closes its condition ("没货的话"), found where it stands. */
 const IF_AFTER = "的话";
-/** Work the seller can order: a platform change, a listing, sourcing, or a look at the shop's data. */
+/**
+ * Work the seller can order: a platform change, a listing, sourcing, or a look at the shop's data.
+ * The road's own stems, found inside words so every spoken form is work (删了, 改一下, 调低): the
+ * lexicon's operation words also hold the fields they change (价格, 库存), which order nothing.
+ */
 const WORK =
   /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|搜|找|加入|导入|导出|登记|同步|创建|新建|新增|录入|保存|停售|处理|执行|查|看看|看一下|分析|统计|展示|列出|画|生成|翻译|核对|检查|审核|修复|替换|帮我|帮忙|麻烦|请你|给我/;
 const WORK_ALL = new RegExp(WORK.source, "g");
