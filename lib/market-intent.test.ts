@@ -23,6 +23,9 @@ describe("requestedMarketCountries", () => {
     ["看看 sg、my 和 ph 的趋势", ["PH", "MY", "SG"]],
     ["MALAYSIA, THAILAND", ["MY", "TH"]],
     ["越南/新加坡/印度尼西亚", ["VN", "SG", "ID"]],
+    // The shops' aliases name their markets too.
+    ["大马和狮城的热销趋势", ["MY", "SG"]],
+    ["Vietnamese buyers", ["VN"]],
     ["PHP 价格", []], // code inside a longer word
     ["SKU_ID 和 VN2", []], // touching an underscore or a digit
     ["我的店铺", []],
@@ -48,6 +51,7 @@ describe("wantsMarketResearch", () => {
     ["越南什么最好卖", true],
     ["印尼卖什么好卖", true],
     ["马来西亚低竞争品类", true],
+    ["大马低竞争品类", true],
     ["菲律宾热销款，采集后发布到1688", false],
     ["不要查询菲律宾行情", false],
     ["停止越南选品", false],

@@ -1,5 +1,6 @@
 // Destination-market research: read-only, never sourcing. Market research
 // knows Indonesia too, which no shop region covers.
+import { wordsOf, type Region } from "./reading/index.ts";
 import { asWord, text, followedBy, type ReadText, type TextTest, rememberLast } from "./request-text.ts";
 
 export type MarketCountryCode = "PH" | "MY" | "TH" | "VN" | "SG" | "ID";
@@ -12,18 +13,23 @@ export interface MarketCountry {
 }
 
 function country(code: MarketCountryCode, name: string, names: readonly string[]): MarketCountry {
-  const pattern = new RegExp([...names, asWord(code)].join("|"), "i");
+  // Codes count as whole words ("PHP" names no market); names as written ("Vietnamese"); case-free.
+  const words = [...names, code].map((word) => (/^[A-Za-z]{1,3}$/.test(word) ? asWord(word) : word));
+  const pattern = new RegExp([...new Set(words)].join("|"), "i");
   return Object.freeze({ code, name, pattern });
 }
 
-/** Keyed by code, in reporting order. */
+/** A shop market by the lexicon's names and aliases ("大马", "狮城"). */
+const shopMarket = (code: Region, name: string) => country(code, name, wordsOf("region", code));
+
+/** Keyed by code, in reporting order. Indonesia is no shop market, so its names are its own. */
 export const marketCountries: Readonly<Record<MarketCountryCode, MarketCountry>> = Object.freeze(
   Object.assign(Object.create(null) as Record<MarketCountryCode, MarketCountry>, {
-    PH: country("PH", "菲律宾", ["菲律宾", "Philippines"]),
-    MY: country("MY", "马来西亚", ["马来西亚", "Malaysia"]),
-    TH: country("TH", "泰国", ["泰国", "Thailand"]),
-    VN: country("VN", "越南", ["越南", "Vietnam"]),
-    SG: country("SG", "新加坡", ["新加坡", "Singapore"]),
+    PH: shopMarket("PH", "菲律宾"),
+    MY: shopMarket("MY", "马来西亚"),
+    TH: shopMarket("TH", "泰国"),
+    VN: shopMarket("VN", "越南"),
+    SG: shopMarket("SG", "新加坡"),
     ID: country("ID", "印度尼西亚", ["印度尼西亚", "印尼", "Indonesia"]),
   }),
 );

@@ -3,7 +3,7 @@
 // ("别涨8%") left out, the ones a later correction takes back ("涨10%，搞错了，
 // 涨6%") replaced, and the figures and words the reading used, so the guard
 // can tell what the seller wrote that no rule holds.
-import { figures, governedBits, negationMask, qualifiers, type Figure } from "./reading/index.ts";
+import { currencyOf, figures, governedBits, negationMask, qualifiers, wordsOf, type Figure } from "./reading/index.ts";
 
 export type RuleCurrency = "PHP" | "MYR" | "THB" | "VND" | "SGD";
 export type ReadPriceRule = { operation: "multiply"; value: number } | { operation: "set"; value: number; currency: RuleCurrency };
@@ -21,6 +21,8 @@ export type PriceRuleReading = {
 
 const DOUBLE = /翻倍|增加一倍|提高一倍|乘(?:以)?[^\S\n]*2(?![0-9]|\.[0-9])/g;
 const HALVE = /减半|降低一半|减少一半/g;
+// Which way a percentage moves the price is this rule's own table: the lexicon's price words carry no
+// direction, and 增加, 减少 change a stock as well, so they are no price word for the other readers.
 const PERCENT_WORDS = /增加|提高|上涨|上调|提价|涨价|涨|降低|减少|下调|降价|降/g;
 // "打九折" is ×0.9, "打8.5折" and "打八五折" ×0.85: the figure before 折 in tenths, two digits in hundredths.
 const DISCOUNT = /打\s*([1-9](?:\.[0-9])?|[1-9]{2}|[一二三四五六七八九]{1,2})\s*折/g;
@@ -31,10 +33,41 @@ function discountFactor(written: string): number {
   const value = digits.includes(".") ? Number(digits) / 10 : Number(digits) / 10 ** digits.length;
   return Number(value.toFixed(10));
 }
+// A multiple is the rule's own shape: a change word, 乘 or 到 before a figure with 倍.
 const MULTIPLE_WORDS = /改为|改成|变成|调整为|乘以|乘|到/g;
-const SET_WORDS = /改为|改成|调整为|设为/g;
-const CURRENCY_AFTER = /^[^\S\n]*(PHP|MYR|THB|VND|SGD|比索|马币|泰铢|越南盾|新元)/i;
-const CURRENCY_WORDS: Readonly<Record<string, RuleCurrency>> = { 比索: "PHP", 马币: "MYR", 泰铢: "THB", 越南盾: "VND", 新元: "SGD" };
+/**
+ * What a set price follows: the lexicon's change words of two characters or more, and a price
+ * moved to a figure ("涨到", "降到"). One character alone (改, 调)
+ * stands inside too many words (空调) to start a set price.
+ */
+const SET_WORDS = new RegExp(
+  [...new Set([...wordsOf("operation", "change"), ...wordsOf("operation", "price").filter((word) => word.endsWith("到"))])]
+    .filter((word) => /^\p{Script=Han}{2,}$/u.test(word))
+    .sort((a, b) => b.length - a.length)
+    .join("|"),
+  "gu",
+);
+const RULE_CURRENCIES: ReadonlySet<string> = new Set<RuleCurrency>(["PHP", "MYR", "THB", "VND", "SGD"]);
+/** The lexicon's currency words and signs, the longest first, compared case-free: "RMB" is read before "RM". */
+const CURRENCY_WORDS = wordsOf("currency")
+  .map((word) => word.toLowerCase())
+  .sort((a, b) => b.length - a.length);
+const LONGEST_CURRENCY = CURRENCY_WORDS[0]!.length;
+
+/** The shop currency a currency word or sign names, or null (人民币 and $ are none). */
+function ruleCurrency(word: string): RuleCurrency | null {
+  const code = currencyOf(word);
+  return code !== null && RULE_CURRENCIES.has(code) ? (code as RuleCurrency) : null;
+}
+
+/** The currency written after `at`, blanks allowed, with where it ends. */
+function currencyAfter(text: string, at: number): { currency: RuleCurrency; end: number } | null {
+  const from = skipBlanks(text, at);
+  const ahead = text.slice(from, from + LONGEST_CURRENCY).toLowerCase();
+  const word = CURRENCY_WORDS.find((one) => ahead.startsWith(one));
+  const currency = word === undefined ? null : ruleCurrency(word);
+  return currency === null ? null : { currency, end: from + word!.length };
+}
 
 // Worked on whole numbers of the percentage's last decimal place, so that the
 // factor is the double nearest the exact decimal (降价7% gives 0.93, not 0.9299…).
@@ -87,12 +120,12 @@ function statements(text: string): Statement[] {
   for (const match of text.matchAll(SET_WORDS)) {
     const figure = figureAt(byStart, skipBlanks(text, match.index + match[0].length));
     if (!figure || figure.percent || figure.times) continue;
-    const carried = figure.unit !== null && CURRENCY_AFTER.test(figure.unit) && !text.startsWith(figure.unit, figure.start) ? figure.unit : null;
-    const after = carried === null ? CURRENCY_AFTER.exec(text.slice(figure.end)) : null;
-    const unit = carried ?? after?.[1];
-    if (!unit) continue;
-    const currency = CURRENCY_WORDS[unit] ?? (unit.toUpperCase() as RuleCurrency);
-    found.push({ rule: { operation: "set", value: figure.value, currency }, start: match.index, end: figure.end + (after ? after[0].length : 0), kind: 4 });
+    // The figure may carry its currency, after it or as a sign before it ("100比索", "₱100").
+    const carried = figure.unit === null ? null : ruleCurrency(figure.unit);
+    const after = carried === null ? currencyAfter(text, figure.end) : null;
+    const currency = carried ?? after?.currency;
+    if (!currency) continue;
+    found.push({ rule: { operation: "set", value: figure.value, currency }, start: match.index, end: after?.end ?? figure.end, kind: 4 });
   }
   return found.sort((a, b) => a.start - b.start || a.kind - b.kind);
 }

@@ -8,37 +8,52 @@
 // Read after NFKC with Latin in lower case ("ＳＴＯＰ", "Stop"); the host
 // hands it words already converted to simplified characters, so "暫停" and
 // "先別動" read as their plain forms there.
-import { clauses, negations, words, type Word } from "./reading/index.ts";
+import { clauses, hasRole, negations, words, wordsOf, type Operation, type Word } from "./reading/index.ts";
 import { turnRoad } from "./reading/road.ts";
 
+/** The turn is read with Latin in lower case, so the words it is matched against are too. */
+function lower(list: readonly string[]): string[] {
+  return [...new Set(list.map((word) => word.toLowerCase()))];
+}
+
 /** Words that stop the work after them, or the work in general. */
-const STOP = ["停", "停止", "暂停", "停下", "停掉", "取消", "撤回", "撤销", "打住", "住手", "中止", "终止", "叫停", "算了", "罢了", "作罢", "stop", "cancel", "abort", "halt", "pause"];
-/** Words that put the work off to later. */
-const HOLD = ["先放着", "放着", "放一放", "搁着", "缓缓", "缓一缓", "再说", "等会儿", "等会", "等一会儿", "等一会", "等下", "等一下", "等等", "稍等", "晚点", "回头", "改天", "wait", "hold"];
+const STOP = lower(wordsOf("withdrawal", "stop"));
+/**
+ * Words that put the work off to later: the lexicon's, and these, which put
+ * work off only in a supplement that says nothing else (等等 also ends a list,
+ * 回头 begins 回头客, 等下 begins 等下架, 再说 follows a condition), so they are no
+ * hold for the other readers.
+ */
+const HOLD = lower([...wordsOf("hold", "wait"), ...["放着", "再说", "等会", "等下", "等等", "晚点", "回头", "wait", "hold"]]);
 /** Verbs of the work in general: a "not" over one of them stops whatever runs. */
 const GENERIC = ["继续", "操作", "执行", "进行", "搞", "弄", "做", "动", "干", "整", "处理", "管", "动手"];
-/** Each operation with its short and spoken forms: a "not" over a form of the task's own operation takes it back. */
-const OPERATIONS: readonly (readonly string[])[] = [
-  ["下架", "下掉", "撤下", "停售", "下线", "下"],
-  ["删除", "删掉", "移除", "删"],
-  ["库存", "补货", "清零"],
-  ["涨价", "降价", "调价", "改价", "涨", "降", "调", "改"],
-  ["采集", "搜索", "搜", "找"],
-  ["复制", "克隆"],
-];
+/** The operations a "not" over one of them takes back together: a price is changed with 改 and 调 as well. */
+const KINDRED: Readonly<Partial<Record<Operation, readonly Operation[]>>> = { price: ["price", "change"], change: ["price", "change"] };
+/**
+ * Each operation's one-character forms, and the search verbs of a collection:
+ * they name the task's own work only under a "not" or a stop ("别下了", "不删了"),
+ * so they stay out of the lexicon, where every reader would take 下 in 下单 for one.
+ */
+const SHORT: Readonly<Partial<Record<Operation, readonly string[]>>> = { deactivate: ["下"], delete: ["删"], price: ["改", "调"], collect: ["搜索", "搜", "找"] };
+/** The operations a running task takes back; a listing's publishing is held by the listing hold instead. */
+const OPERATIONS: readonly Operation[] = ["deactivate", "delete", "stock", "price", "change", "collect", "copy"];
 /** Publishing verbs: a "not" or a wait over one holds the listing; the listing hold reads it. */
-const PUBLISHING = ["上架", "发布", "刊登", "上线", "提交", "发", "上"];
-/** Words that carry nothing beside a withdrawal: particles, courtesy, pointers at the work. */
-const FILLER = [
-  ...["了", "吧", "啊", "呀", "哦", "啦", "嘛", "哈", "呗", "的", "着", "先", "还是", "就", "那", "那就", "这个", "那个", "这些", "全部", "都", "也", "又"],
-  ...["任务", "一下", "现在", "马上", "立刻", "赶紧", "快", "我", "你", "们", "请", "麻烦", "谢谢", "好", "好吧", "嗯", "暂时", "please", "now", "ok"],
-];
-/** Words that let the running work go on as it is. */
-const CONFIRMING = [
+const PUBLISHING = lower([...wordsOf("operation", "publish"), "提交", "发", "上"]);
+/** Words that carry nothing beside a withdrawal: the lexicon's courtesy and fillers, and pointers at the work and at its hurry. */
+const FILLER = lower([
+  ...wordsOf("courtesy"),
+  ...wordsOf("filler"),
+  ...["呗", "着", "还是", "那", "那就", "这些", "全部", "都", "也", "又", "任务", "现在", "马上", "立刻", "赶紧", "快", "我", "你", "们", "好", "好吧", "暂时", "now"],
+]);
+/** Words that let the running work go on as it is; thanks let it go on too. */
+const CONFIRMING = lower([
   ...["继续", "继续执行", "接着", "照做", "执行", "可以", "行", "好的", "好", "对", "没错", "确认", "没问题", "收到", "是的", "是", "嗯", "ok", "okay", "yes", "go"],
-  // Hurry and thanks let it go on too.
-  ...["快点", "赶紧", "尽快", "抓紧", "谢谢", "辛苦了", "辛苦", "麻烦了"],
-];
+  // Hurry lets it go on.
+  ...["快点", "赶紧", "尽快", "抓紧"],
+  ...wordsOf("courtesy", "thanks"),
+]);
+/** Beside a go-on, the fillers less the courtesy that asks or frames a request ("可以吗", "可以帮我"): those say no go-on. */
+const BESIDE_CONFIRMING = FILLER.filter((word) => !/[吗么帮]/.test(word) && !hasRole(word, "question"));
 
 const ANSWER_PREFIX = /^回答问题(?:“[^”\n]{0,400}”)?[:：]\s*/;
 
@@ -72,23 +87,43 @@ function contentOf(list: readonly Word[], from: number, to: number): Word[] {
   return list.filter((word) => word.start >= from && word.end <= to && word.kind !== "space" && word.kind !== "mark");
 }
 
-/** Whether each word is made of filler and verbs of the work in general or of the task's own operations ("下了": 下 and 了). */
+/**
+ * Whether the words are made of filler and verbs of the work in general or of the task's own operations ("下了": 下 and 了).
+ * Read over each run of adjacent words, so a form the segmenter cuts ("撤|下了") is still one form.
+ */
 function onlyWork(list: readonly Word[], ownForms: readonly string[]): boolean {
   const pieces = [...FILLER, ...GENERIC, ...ownForms].sort((a, b) => b.length - a.length);
-  return list.every((word) => {
-    for (let at = 0; at < word.text.length; ) {
-      const piece = pieces.find((one) => word.text.startsWith(one, at));
+  const made = (run: string) => {
+    for (let at = 0; at < run.length; ) {
+      const piece = pieces.find((one) => run.startsWith(one, at));
       if (piece === undefined) return false;
       at += piece.length;
     }
     return true;
-  });
+  };
+  let run = "";
+  let end = -1;
+  for (const word of list) {
+    if (word.start !== end && run !== "") {
+      if (!made(run)) return false;
+      run = "";
+    }
+    run += word.text;
+    end = word.end;
+  }
+  return made(run);
 }
 
-/** The forms of every operation the words name (a one-character form alone names none). */
+/** The forms of one operation: the lexicon's and its short ones. */
+function formsOf(operation: Operation): string[] {
+  return lower([...wordsOf("operation", operation), ...(SHORT[operation] ?? [])]);
+}
+
+/** The forms of every operation the words name (a one-character form alone names none), with those of its kindred. */
 function ownOperations(text: string): string[] {
   const list = words(text);
-  return OPERATIONS.filter((operation) => phrasesIn(list, text, operation).some((found) => found.text.length > 1)).flat();
+  const named = OPERATIONS.filter((operation) => phrasesIn(list, text, formsOf(operation)).some((found) => found.text.length > 1));
+  return [...new Set(named.flatMap((operation) => KINDRED[operation] ?? [operation]))].flatMap(formsOf);
 }
 
 const startsWithPublishing = (list: readonly Word[]) => list.length > 0 && PUBLISHING.some((verb) => list[0]!.text.startsWith(verb));
@@ -134,7 +169,7 @@ function confirms(turn: string): boolean {
   const list = words(turn);
   const all = contentOf(list, 0, turn.length);
   if (all.length === 0) return false;
-  const covered = phrasesIn(list, turn, [...CONFIRMING, ...FILLER]);
+  const covered = phrasesIn(list, turn, [...CONFIRMING, ...BESIDE_CONFIRMING]);
   const confirming = phrasesIn(list, turn, CONFIRMING);
   const span = covered.reduce((sum, phrase) => sum + phrase.text.length, 0);
   return confirming.length > 0 && span === all.reduce((sum, word) => sum + word.text.length, 0);

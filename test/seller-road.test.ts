@@ -101,6 +101,8 @@ describe("ai/goal, with no model service", () => {
         [`把 Alpha菲律宾店商品 ${ID} 库存改为5，改成8会不会更好`, refused("TASK_QUESTION")],
         // No goal holds a condition: a live change under one is asked about, never done unconditionally.
         [`Alpha菲律宾店商品 ${ID} 如果没货就下架`, refused("TASK_QUESTION")],
+        [`Alpha菲律宾店商品 ${ID} 万一没货就下架`, refused("TASK_QUESTION")],
+        [`若没货就下架 Alpha菲律宾店商品 ${ID}`, refused("TASK_QUESTION")],
         [more(`Alpha菲律宾店的商品 ${ID} 删除后还能恢复吗`, "回答问题：确认删除"), { kind: "shop-products", operation: "delete", question: null }],
         ["Alpha菲律宾店所有商品价格涨5%", { kind: "shop-prices", operation: undefined, question: null }],
       ];

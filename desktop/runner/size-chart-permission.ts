@@ -10,7 +10,7 @@
 // refusal said after the chart in plain words ("…不用加了", "…免了",
 // "…用常规的不行", "常规尺码表？不用") refuses it. A later turn that refuses
 // the chart takes back the grant of the turns before it.
-import { clauses, governedTest, humanTurns, negationMask, negations, words, type Negation, type Word } from "../../lib/reading/index.ts";
+import { clauses, governedTest, humanTurns, negationMask, negations, words, wordsOf, type Negation, type Word } from "../../lib/reading/index.ts";
 
 const GENERAL = "常规";
 const SIZE_WORDS = ["尺码", "参考"];
@@ -22,9 +22,11 @@ const CHART_HEADS = ["尺", "码", "参考", "测试", "表", "的"];
 
 // A refusal said after the chart ("…不用加了", "…就别放了吧", "…的话就不要了", "…免了", "…用常规的不行"):
 // the words after the chart are only these pieces, with a negating word or a refusing one among them.
-const NEGATING = ["没必要", "不需要", "不用", "不要", "不必", "无需", "无须", "别", "不", "免", "甭", "勿", "莫"];
-const REFUSING = ["就算了", "算了", "免了", "不行", "不好", "拉倒"];
-const AROUND = ["的话", "还是", "就先", "那就", "就", "也", "都", "先", "可", "暂时", "千万", "那", "的", "这个", "了", "吧", "啦", "哦", "呀", "啊", "呢"];
+const NEGATING = wordsOf("negator", "refusal");
+/** A stop said of the chart refuses it ("…就算了", "…拉倒"), and so do these judgements of it. */
+const REFUSING = [...wordsOf("withdrawal", "stop"), "不行", "不好"];
+/** Fillers around a refusal: the lexicon's, and the adverbs and pointers of a closing "not" ("…就先别放了", "…可别用"). */
+const AROUND = [...wordsOf("filler"), ...["的话", "还是", "就先", "那就", "也", "都", "可", "暂时", "千万", "那"]];
 const PUTTING = ["使用", "上传", "添加", "加上", "放上", "用", "加", "放", "填", "上", "传", "要", "弄", "做", "贴", "选"];
 const PIECES = [...NEGATING, ...REFUSING, ...AROUND, ...PUTTING].sort((a, b) => b.length - a.length);
 const REFUSAL_PIECES = new Set([...NEGATING, ...REFUSING]);

@@ -159,6 +159,17 @@ const ROWS: readonly Row[] = [
   // Sourcing: searches, filters, goods, files.
 
   // Running tasks: supplements, withdrawals, charts, price rules.
+  // Words that stop the work after them, or the work in general ("打住", "叫停", "stop").
+  ["withdrawal", "stop", ["停", "停止", "暂停", "停下", "停掉", "取消", "撤回", "撤销", "打住", "住手", "中止", "终止", "叫停", "算了", "罢了", "作罢", "拉倒", "stop", "cancel", "abort", "halt", "pause"]],
+  // Words that put the running work off to later; one that also ends a list or starts another word (等等, 回头客, 等下架) stays with its reader.
+  ["hold", "wait", ["先放着", "放一放", "搁着", "缓缓", "缓一缓", "等会儿", "等一会儿", "等一会", "等一下", "稍等", "改天"]],
+  // Thanks said to the running work: it may go on.
+  ["courtesy", "thanks", ["谢谢", "谢啦", "多谢", "感谢", "辛苦了", "辛苦", "麻烦了"]],
+  ["operation", "price", ["改价"]],
+  ["operation", "change", ["调整为", "设置为", "修改为"]],
+  // Negating words that turn a thing down when they close on it ("常规尺码表不用了", "…免了"); 不变, 没有 state a fact.
+  ["negator", "refusal", ["没必要", "不需要", "不用", "不要", "不必", "无需", "无须", "可别", "千万别", "别", "不", "免", "甭", "勿", "莫"]],
+  ["question", null, ["咋样", "咋办", "多长时间"]],
 
   // What a turn states about the product beside the work: attributes and statements.
 

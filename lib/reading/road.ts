@@ -4,6 +4,8 @@
 // name is a name and chooses nothing.
 import { replaceQuoted } from "../quoted-spans.ts";
 import { clauses } from "./clauses.ts";
+import { wordsOf } from "./lexicon.ts";
+import { words } from "./words.ts";
 import { plainText } from "./normalize.ts";
 import { negations } from "./negation.ts";
 import { qualifiers, type Qualifier } from "./qualifiers.ts";
@@ -21,11 +23,15 @@ export type TurnRoad = {
   readonly clauses: readonly RoadClause[];
 };
 
-/** Asking words the qualifier table lacks: 怎样 beside 怎么样, and their like. */
-const MORE_ASKING = /怎样|咋样|咋办|多长时间/;
 /** An "if" asks when what follows says what would happen ("…销量会掉吗"). */
-const CONDITIONAL = new Set(["如果", "假如", "要是"]);
-/** Work the seller can order: a platform change, a listing, sourcing, or a look at the shop's data. */
+const CONDITIONAL: ReadonlySet<string> = new Set(wordsOf("condition", "if"));
+/** The "if" that closes its condition ("没货的话"), found where it stands. */
+const IF_AFTER = "的话";
+/**
+ * Work the seller can order: a platform change, a listing, sourcing, or a look at the shop's data.
+ * The road's own stems, found inside words so every spoken form is work (删了, 改一下, 调低): the
+ * lexicon's operation words also hold the fields they change (价格, 库存), which order nothing.
+ */
 const WORK =
   /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|搜|找|加入|导入|导出|登记|同步|创建|新建|新增|录入|保存|停售|处理|执行|查|看看|看一下|分析|统计|展示|列出|画|生成|翻译|核对|检查|审核|修复|替换|帮我|帮忙|麻烦|请你|给我/;
 const WORK_ALL = new RegExp(WORK.source, "g");
@@ -33,8 +39,14 @@ const WORK_ALL = new RegExp(WORK.source, "g");
 const CHANGE = /删|移除|下架|改|调|涨|降|设为|清零|复制|克隆|采集|停售|库存/;
 const PUBLISHING_WITHDRAWAL = new Set(["不上了", "不发了"]);
 const PUBLISHING = /发布|上架|刊登|提交|发/;
-/** Words that carry no content of their own beside a withdrawal ("那就算了吧", "这个先不用了"). */
-const FILLER = /回答问题|[:：]|那就|那么|还是|这个|那个|这些|那些|任务|操作|一下|全部|暂时|刚才|刚刚|好吧|现在|我们|[那就先吧了啊呀哦呢嗯哈啦的都也我你好]/g;
+/** Words that carry no content of their own beside a withdrawal ("那就算了吧", "这个先不用了"): the lexicon's fillers and courtesy, and pointers at the work. */
+const FILLER = new RegExp(
+  [
+    ...[...wordsOf("filler"), ...wordsOf("courtesy")].filter((word) => /^\p{Script=Han}+$/u.test(word)).sort((a, b) => b.length - a.length),
+    ...["回答问题", "[:：]", "那就", "那么", "还是", "这些", "那些", "任务", "操作", "全部", "暂时", "刚才", "刚刚", "好吧", "现在", "我们", "[那都也我你好]"],
+  ].join("|"),
+  "gu",
+);
 
 /** A quoted name kept as so many neutral characters, so its words neither ask nor command. */
 function unquoted(text: string): string {
@@ -43,12 +55,14 @@ function unquoted(text: string): string {
 
 function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
   const lastHypothetical = Math.max(text.lastIndexOf("会"), text.lastIndexOf("能"));
-  if (found.some((q) => q.kind === "question" && (!CONDITIONAL.has(q.word) || lastHypothetical >= q.end)) || MORE_ASKING.test(text)) return "asks";
-  const ifAt = text.indexOf("的话");
+  if (found.some((q) => q.kind === "question" && (!CONDITIONAL.has(q.word) || lastHypothetical >= q.end))) return "asks";
+  const ifAt = text.indexOf(IF_AFTER);
   if (ifAt >= 0 && lastHypothetical >= ifAt + 2) return "asks";
   // An "if" clause orders nothing by itself; a live change under a condition ("如果没货就下架") is asked
   // about, since no goal holds the condition, while a listing's detail under one ("没有尺码的话用常规尺码表") stays.
-  const condition = found.find((q) => CONDITIONAL.has(q.word))?.end ?? (ifAt >= 0 ? ifAt + 2 : -1);
+  // Every "if" of the lexicon ("万一没货就下架", "若…"), read as a word: the asking ones are qualifiers too.
+  const ifWord = words(text).find((word) => word.kind === "word" && word.text !== IF_AFTER && CONDITIONAL.has(word.text));
+  const condition = found.find((q) => CONDITIONAL.has(q.word))?.end ?? ifWord?.end ?? (ifAt >= 0 ? ifAt + 2 : -1);
   if (condition >= 0) return CHANGE.test(text.slice(condition)) ? "asks" : "plain";
   // "不上了", "不发了" take back the publishing only: a hold, read by the hold reading.
   const withdrawal = found.filter((q) => q.kind === "withdrawal" && !PUBLISHING_WITHDRAWAL.has(q.word));
