@@ -183,8 +183,8 @@ describe("ai/goal, with no model service", () => {
     [`把Alpha菲律宾店商品 ${ID} 刪除`, alpha, { kind: "shop-products", operation: "delete", ids: [ID], region: "PH", asked: false }],
     [`把Alpha菲律宾店商品 ${ID} 庫存改為5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
     [`把Alpha菲律宾店商品 ${ID} 补货到20`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
-    // A step with no target figure is asked, never written as the step.
-    [`把Alpha菲律宾店商品 ${ID} 库存加5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: true }],
+    // A step is carried as a step: the write adds it to the stock it reads first.
+    [`把Alpha菲律宾店商品 ${ID} 库存加5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
     // A discount and a raise said as sellers say them are whole-shop price rules.
     ["Alpha菲律宾店所有商品打九折", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: false }],
     ["Alpha菲律宾店所有商品上调10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],
