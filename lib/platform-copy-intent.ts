@@ -1,7 +1,7 @@
 // A request to copy one live platform product as an unpublished test listing.
 import { text } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
-import { governs, hasRole, negations, plainText, qualifiers, words, wordsOf, type Word } from "./reading/index.ts";
+import { governedTest, governs, hasRole, negationMask, negations, plainText, qualifiers, words, wordsOf, type Word } from "./reading/index.ts";
 
 export interface PlatformCopyRequest {
   kind: "shop-copy";
@@ -52,8 +52,8 @@ function declined(value: string): boolean {
   const folded = plain.toLowerCase();
   const copies = list.filter((word) => isContent(word) && COPY_WORDS.some((copy) => folded.startsWith(copy.toLowerCase(), word.start)));
   if (copies.length === 0) return false;
-  const negated = negations(plain).filter((negation) => !hasRole(negation.word, "denial"));
-  return copies.every((word) => negated.some((negation) => governs(negation, word.start, word.start + 1)));
+  const governed = governedTest(negationMask(plain, negations(plain).filter((negation) => !hasRole(negation.word, "denial"))));
+  return copies.every((word) => governed(word.start, word.start + 1));
 }
 
 const PRODUCT_IDS = /(?<!\d)\d{16,22}(?!\d)/g;
@@ -85,18 +85,20 @@ function plainPiece(piece: string): string {
 // This reader's own leads before a prefix in an answer ("就用 TEST01", "前缀 TEST01"); courtesy and fillers are the lexicon's.
 const ANSWER_LEADS = ["那就", "就用", "用", "标题前缀", "前缀"];
 
-/** The answer without the courtesy, fillers and leads before its prefix ("嗯，好的，麻烦 TEST01"). */
+/** The answer without the courtesy, fillers and leads before its prefix ("嗯，好的，麻烦 TEST01"): one walk over its words. */
 function withoutLeads(value: string): string {
-  let rest = value.trim();
+  const list = words(value);
+  let at = 0;
+  let next = 0;
   for (;;) {
-    const lead = ANSWER_LEADS.find((word) => rest.startsWith(word));
-    if (lead !== undefined) {
-      rest = rest.slice(lead.length).trim();
-      continue;
-    }
-    const first = words(rest)[0];
-    if (first === undefined || !(first.kind === "mark" || (first.kind === "word" && courteous(first)))) return rest;
-    rest = rest.slice(first.end).trim();
+    while (next < list.length && list[next]!.end <= at) next += 1;
+    const word = list[next];
+    if (word === undefined) return "";
+    if (word.start < at) return value.slice(at).trim();
+    const lead = ANSWER_LEADS.find((each) => value.startsWith(each, at));
+    if (lead !== undefined) at += lead.length;
+    else if (!isContent(word) || (word.kind === "word" && courteous(word))) at = word.end;
+    else return value.slice(at).trim();
   }
 }
 

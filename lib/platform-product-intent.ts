@@ -146,6 +146,7 @@ const WRITTEN_ID = /\d{16,}/;
 function removes(value: string, message: string): boolean {
   return REMOVAL.test(value) || (LATIN_REMOVAL.test(value) && WRITTEN_ID.test(message));
 }
+// Where a removal or a stock change may write: this reader's own scope rule, so 抖音 (a platform of the lexicon) widens nothing.
 const REMOVAL_SCOPE = /商品|产品|平台|tiktok|tk|\d{16,}/i;
 const DEACTIVATION = wordRule(wordsOf("operation", "deactivate"));
 const STOCK_WORD = wordRule(wordsOf("operation", "stock"));
@@ -267,9 +268,17 @@ const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
 const NOT_A_NAME =
   /^(?:的\s*)?(?:价格|售价|价钱|定价|原价|折扣|运费|邮费|重量|尺寸|尺码|颜色|分类|库存|标题|名称|名字|描述|详情|图片|主图|视频|规格|类目|属性|信息|链接|状态|其他|其余|别的|剩下|它|保持|维持|不变|原样|照旧|都|也|均|仍|不|已经|已|刚|才|还|正在|目前|现在|一直|上周|本周|这周|上个月|昨天|今天|前天|最近|之前|以前)/i;
 // "商品包装不变": a property kept as it is, no second product.
-const KEPT_AS_IS = /(?:不变|不动|别动|保持不变|维持不变|照旧|原样|不改|不用改|别改)[了吧]?$/;
+const AS_IT_WAS = /(?:照旧|原样)[了吧]?$/;
+
+/** A text that ends keeping what it names as it is: a negating word of the lexicon closing on it ("包装不变", "颜色别改"), or 照旧 / 原样. */
+function keptAsIs(value: string): boolean {
+  if (AS_IT_WAS.test(value)) return true;
+  const plain = plainText(value).trimEnd();
+  return clauseNegations(plain).some((negation) => negation.before !== null && negation.after.end >= plain.replace(/[了吧]$/, "").length);
+}
 // "商品 <id> 的包装不变" leaves that product as it is: no target of the write.
-const UNCHANGED = /(?:不变|保持不变|维持不变|照旧|原样)[了吧]?$/;
+// A negating word drops its clause already ("包装不变"); what keeps a thing as it is without one is this.
+const UNCHANGED = AS_IT_WAS;
 // Words that open a clause before its product: "另外 Comb B 库存改为6", "再把 Comb B 的库存改为6".
 // Taken off a name's start as written: the lexicon's courtesy words as a whole (亲) would eat a name's first character.
 const OPENING_WORDS = ["另外", "此外", "还有", "以及", "同时", "然后", "接着", "并且", "并", "再", "也", "和", "另", "请", "帮我", "把", "将", "给", "修改", "调整", "设置", "更新"];
@@ -491,7 +500,7 @@ function unquotedNames(plain: string, shops: readonly unknown[]): string[] {
     const found = (stock ? STOCK_TITLE : LEAD_NAME).exec(clause)?.[1];
     const read: string | null = found !== undefined ? unquotedName(found, shops) : stock && !nameWithoutTarget ? leadlessName(clause, shops) : null;
     const name: string = read === null ? "" : withoutSameTarget(withoutOpening(read));
-    const counted: boolean = name !== "" && !onlyJoins(name) && !NOT_A_NAME.test(name) && !KEPT_AS_IS.test(name);
+    const counted: boolean = name !== "" && !onlyJoins(name) && !NOT_A_NAME.test(name) && !keptAsIs(name);
     if (counted) names.add(name);
     nameWithoutTarget = counted && found !== undefined && !stock;
   }
@@ -644,7 +653,14 @@ export interface ProductAnswer {
 }
 
 // A later turn that only carries the work on ("继续", "好的"): no product, figure, name or change of its own.
-const CHANGES_WORK = /删除|移除|删掉|下架|停售|库存|改|设|增加|减少|清零|[0-9０-９“"「]/;
+const NAMES_WORK = /[0-9０-９“"「]/;
+
+/** A turn that changes the work: a figure, a quoted name, or a change or step word of the lexicon. */
+function changesWork(turn: string): boolean {
+  if (NAMES_WORK.test(turn)) return true;
+  const plain = plainText(turn);
+  return words(plain).some((word) => isContent(word) && (changeAt(plain, word.start) || hasRole(word.text, "step")));
+}
 
 /** The places where each turn after the first begins, with its separator's length. */
 function turnStarts(value: string): { at: number; length: number }[] {
@@ -676,7 +692,7 @@ export function productAnswer(message?: unknown, shops: unknown = []): ProductAn
     const turn = value.slice(at + length, close).trim();
     const label = ANSWER_LABEL.exec(turn);
     if (!label) {
-      if (CHANGES_WORK.test(turn)) return null;
+      if (changesWork(turn)) return null;
       continue;
     }
     const words = turn.slice(label[0].length).trim();
