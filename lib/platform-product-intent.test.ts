@@ -18,6 +18,7 @@ describe("directNegation", () => {
     ["没必要删除", true],
     ["先别 修改", true],
     ["不锈钢杯下架", false],
+    ["不要 delist", true],
   ])("%s → %s", (value, expected) => {
     expect(directNegation(value)).toBe(expected);
   });

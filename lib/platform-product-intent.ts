@@ -69,7 +69,9 @@ function changesBefore(text: string, list: readonly Word[]): Int32Array {
   for (let at = 0; at < text.length; at += 1) {
     let found = 0;
     while (next < list.length && list[next]!.start === at) {
-      if (isContent(list[next]!) && changeAt(text, at)) found = 1;
+      const word = list[next]!;
+      // A Latin word is looked up whole ("delist"), a Chinese one from its start ("下|架" is 下架).
+      if (isContent(word) && (changeAt(text, at) || CHANGES.has(operationOf(word.text) as Operation))) found = 1;
       next += 1;
     }
     counts[at + 1] = counts[at]! + found;
@@ -150,7 +152,8 @@ function removes(value: string, message: string): boolean {
 const REMOVAL_SCOPE = /商品|产品|平台|tiktok|tk|\d{16,}/i;
 const DEACTIVATION = wordRule(wordsOf("operation", "deactivate"));
 const STOCK_WORD = wordRule(wordsOf("operation", "stock"));
-// The stock nouns sellers write for the figure itself; 补货 names the act, not the figure.
+// The stock nouns sellers write for the figure itself; 补货 names the act, not the figure. Kept here: the
+// lexicon's stock words mix nouns and acts (补货, 清零), and a figure attaches only after a noun.
 const STOCK_NOUN = "(?:库存|存货|stock|inventory)";
 /** The lexicon's words as alternatives, the longest first. */
 function alternation(list: readonly string[]): string {
@@ -559,6 +562,7 @@ function quotedTitles(directive: string, selectorSpans: ReadonlySet<number>, sho
 
 // ---- every stock figure a message sets ----
 
+// How a target figure attaches ("改为", "加到", "补货到"): this reader's own rule; the lexicon's change words are single verbs.
 const TARGET_VERB = "修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|补货到|补到|补至|更新为";
 // A figure after a stock verb, with or without 库存 before it ("Item 003 改为6", "不对，改为6"), or a zeroing.
 // A step ("库存加5", "库存-5", "补货5件") is a target too, relative; the step word is the first or second group, the figure the third.
