@@ -46,6 +46,13 @@ describe("platformCopyRequest", () => {
     expect(platformCopyRequest(`复制商品${ID}，${words}`)?.prefix).toBe(prefix);
   });
 
+  it.each([
+    [`copy 商品${ID}，标题前缀 TEST01，库存0`, ID],
+    [`不用复制 1234567890123456780 了，复制商品${ID}`, ID],
+  ])("reads %s as a copy of %s", (message, source) => {
+    expect(platformCopyRequest(message)?.sourceId).toBe(source);
+  });
+
   it("takes the first platform product id, not a longer digit run", () => {
     expect(platformCopyRequest(`复制${"1".repeat(23)}和${ID}`)?.sourceId).toBe(ID);
   });
@@ -55,7 +62,7 @@ describe("platformCopyRequest", () => {
     expect(platformCopyRequest(`复制${"一".repeat(81)}商品`)).toBeNull();
   });
 
-  it.each(["不要复制商品", "别克隆商品", "如何复制商品", "怎么复制商品", "复制这段文字", `只读：复制商品${ID}`, undefined])(
+  it.each(["不要复制商品", "别克隆商品", "无需复制商品", "请别复制商品", "如何复制商品", "怎么复制商品", "复制这段文字", `只读：复制商品${ID}`, undefined])(
     "gives nothing for %j",
     (message) => {
       expect(platformCopyRequest(message)).toBeNull();

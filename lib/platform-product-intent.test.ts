@@ -13,6 +13,12 @@ describe("directNegation", () => {
     ["不改价格", true],
     ["不是删除", false],
     ["删除", false],
+    // Negating words of the lexicon, read as words: 无需 and 没必要 whole, 不锈钢 no negation.
+    ["无需下架", true],
+    ["没必要删除", true],
+    ["先别 修改", true],
+    ["不锈钢杯下架", false],
+    ["不要 delist", true],
   ])("%s → %s", (value, expected) => {
     expect(directNegation(value)).toBe(expected);
   });

@@ -1,10 +1,10 @@
 // Requests to delete, deactivate or change the stock of live platform products,
 // with the products, SKUs and stock targets the user named. Quoted product
 // names are data: words inside quotation marks never ask for anything.
-import { CURRENT_REQUEST, SUPPLEMENT, humanText, splitClauses, splitTurns, text, followedBy } from "./request-text.ts";
+import { CURRENT_REQUEST, SUPPLEMENT, humanText, splitClauses, splitTurns, text } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
 import { quotedSpans, replaceQuoted } from "./quoted-spans.ts";
-import { figures, wordsOf } from "./reading/index.ts";
+import { clauseNegations, figures, hasRole, negations, operationOf, plainText, qualifiers, words, wordsOf, type Operation, type Word } from "./reading/index.ts";
 
 export type ProductOperation = "delete" | "deactivate" | "stock";
 
@@ -34,8 +34,6 @@ export interface PlatformProductSelection extends PlatformProductRequest {
   allSkus: boolean;
   /** Present only when a stock change names more products without quotes than the selection holds: the names, so the planner asks which. */
   productsUnclear?: string[];
-  /** Present only when the stock change is a step with no target ("库存加5"): its words, so the planner asks. */
-  stockStep?: string;
 }
 
 const STOCK_LIMIT = 10_000_000;
@@ -44,21 +42,93 @@ const QUOTE_INNER = /^[“"「]([^”"」\n]*)[”"」]$/;
 const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/g;
 const WHOLE_PRODUCT_ID = /^\d{16,22}$/;
 
-// Each run of blanks has one quantifier of its own, so it is read in one way only.
-const DIRECT_NEGATION =
-  /不(?:要|必|能|应该|应|可以|允许)?\s*(?:(?:再|继续)\s*)?(?:下架|停售|停止销售|删除|移除|删掉|修改|调整|更改|改动|改|清零)/;
+/** The operations a negation must govern to take back a change this reader writes. */
+const CHANGES: ReadonlySet<Operation> = new Set(["deactivate", "delete", "change", "stock"]);
+const LONGEST_OPERATION = 4;
 
-/** "不" (with its helper words) directly negating a change. */
+/** Whether the longest operation word of the lexicon starting at `at` is a change. */
+function changeAt(text: string, at: number): boolean {
+  for (let length = Math.min(LONGEST_OPERATION, text.length - at); length >= 1; length -= 1) {
+    const operation = operationOf(text.slice(at, at + length));
+    if (operation !== null) return CHANGES.has(operation);
+  }
+  return false;
+}
+
+function isContent(word: Word): boolean {
+  return word.kind !== "space" && word.kind !== "mark";
+}
+
+/**
+ * Change words at word starts, as counts before each place: what a negation governs is asked in one
+ * step, so a clause of many negations costs what its length does.
+ */
+function changesBefore(text: string, list: readonly Word[]): Int32Array {
+  const counts = new Int32Array(text.length + 1);
+  let next = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    let found = 0;
+    while (next < list.length && list[next]!.start === at) {
+      const word = list[next]!;
+      // A Latin word is looked up whole ("delist"), a Chinese one from its start ("下|架" is 下架).
+      if (isContent(word) && (changeAt(text, at) || CHANGES.has(operationOf(word.text) as Operation))) found = 1;
+      next += 1;
+    }
+    counts[at + 1] = counts[at]! + found;
+  }
+  return counts;
+}
+
+/**
+ * A negation (a negating word of the lexicon, read as a word: 不锈钢 holds none) that takes back a
+ * change: its word carries the verb ("不改") or a change word stands in what it governs ("无需下架",
+ * "不要再修改", "先别删除"). A word that denies what a thing is ("不是删除") takes nothing back.
+ */
+function negatedChange(clause: string): boolean {
+  const plain = plainText(clause);
+  const found = clauseNegations(plain).filter((negation) => !hasRole(negation.word, "denial"));
+  if (found.length === 0) return false;
+  const counts = changesBefore(plain, words(plain));
+  return found.some((negation) => {
+    for (let at = negation.start + 1; at < negation.end; at += 1) if (changeAt(plain, at)) return true;
+    return counts[negation.after.end]! - counts[negation.after.start]! > 0;
+  });
+}
+
+/** A negation taking back a change, in any clause of the text. */
 export function directNegation(value: string): boolean {
-  return DIRECT_NEGATION.test(value);
+  return splitClauses(value).some(negatedChange);
+}
+
+/** The first word of a text that is neither courtesy nor filler ("请先停止": 停止), or null. */
+function firstContent(list: readonly Word[]): Word | null {
+  return list.find((word) => isContent(word) && !hasRole(word.text, "courtesy") && !hasRole(word.text, "filler")) ?? null;
+}
+
+/** A text that opens, after courtesy and fillers, with a withdrawal of the lexicon ("先停止", "请暂停", "取消删除…"). */
+function opensWithStop(value: string): boolean {
+  const plain = plainText(value);
+  const first = firstContent(words(plain));
+  // "先停" is one withdrawal though 先 alone is a filler: the withdrawal covers the first word's start.
+  return first !== null && qualifiers(plain).some((found) => found.kind === "withdrawal" && found.start <= first.start && found.end > first.start);
+}
+
+/** A latest turn that opens with a negation and names a change after it ("别下架了", "无需修改库存"). */
+function opensWithRefusal(value: string): boolean {
+  const plain = plainText(value);
+  const list = words(plain);
+  const first = firstContent(list);
+  if (first === null) return false;
+  const opening = negations(plain).find((negation) => negation.start === first.start && !hasRole(negation.word, "denial"));
+  if (!opening) return false;
+  for (let at = opening.start + 1; at < opening.end; at += 1) if (changeAt(plain, at)) return true;
+  return list.some((word) => word.start >= opening.end && isContent(word) && changeAt(plain, word.start));
 }
 
 const LOCAL_RECORDS = /商品档案|店铺档案|采集箱|精选|本地草稿|ERP档案|ERP本地|[只仅](?:修改|调整|删除|改)[^\n]{0,4}本地/;
+// This reader's own rule: asking how or whether, or for advice or an example, is no request for the change.
+// Kept as written: 建议, 教程 and 例如 are no questions elsewhere, and 怎么 asks here only before its verb.
 const HOW_TO = /如何|教程|建议|假如|例如|是否|可不可以|怎么(?:做|操作|删除|下架|修改)/;
-const NEGATED_CHANGE = followedBy(["不要", "禁止", "别", "先不", "暂不", "不需要", "不用"], ["下架", "删除", "改", "调整"]);
-const STOPPING = /^(?:停止|暂停|取消)/;
-const LATEST_STOP = /^(?:请|先|帮我)?(?:停止|暂停|取消)/;
-const LATEST_REFUSAL = /^(?:不要|禁止|别)[^\n]*(?:下架|删除|修改|库存)/;
 // The operation words are the lexicon's, short and spoken forms alike; a Latin word stands alone ("delist", not "delisted").
 function wordRule(list: readonly string[]): RegExp {
   const sorted = [...list].sort((a, b) => b.length - a.length);
@@ -78,11 +148,24 @@ const WRITTEN_ID = /\d{16,}/;
 function removes(value: string, message: string): boolean {
   return REMOVAL.test(value) || (LATIN_REMOVAL.test(value) && WRITTEN_ID.test(message));
 }
+// Where a removal or a stock change may write: this reader's own scope rule, so 抖音 (a platform of the lexicon) widens nothing.
 const REMOVAL_SCOPE = /商品|产品|平台|tiktok|tk|\d{16,}/i;
 const DEACTIVATION = wordRule(wordsOf("operation", "deactivate"));
 const STOCK_WORD = wordRule(wordsOf("operation", "stock"));
-// 补, 加 and + change a stock only with a figure after them: "20号前会补货" tells, it asks nothing.
-const STEP_CHANGE = "(?:补货?|加|[+＋])\\s*(?:(?:到|至)\\s*)?[0-9０-９零〇一二两三四五六七八九十百千万]";
+// The stock nouns sellers write for the figure itself; 补货 names the act, not the figure. Kept here: the
+// lexicon's stock words mix nouns and acts (补货, 清零), and a figure attaches only after a noun.
+const STOCK_NOUN = "(?:库存|存货|stock|inventory)";
+/** The lexicon's words as alternatives, the longest first. */
+function alternation(list: readonly string[]): string {
+  return [...new Set(list)].sort((a, b) => b.length - a.length).map((word) => word.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&")).join("|");
+}
+// A relative change of the stock, up or down from the stock the write reads first: a step word of the
+// lexicon after a stock noun ("库存加5", "库存-5", "stock +5", "库存减少3"), or 补货 on its own ("补货5件").
+const STEP = alternation(wordsOf("step"));
+const STEP_LEAD = `(?:${STOCK_NOUN}\\s*(?:(?:全部|都|统一)\\s*)?(?:${STEP})|补货)`;
+const FIGURE_START = "[0-9０-９零〇一二两三四五六七八九十百千万]";
+// A step up changes a stock only with a figure after it: "20号前会补货" tells, it asks nothing.
+const STEP_CHANGE = `(?:${alternation(wordsOf("step", "up"))})\\s*(?:(?:到|至)\\s*)?${FIGURE_START}|${STEP_LEAD}\\s*${FIGURE_START}`;
 const STOCK_CHANGE = new RegExp(`修改|调整|改为|改成|设为|设置|增加|减少|加到|减到|清零|更新|${STEP_CHANGE}`);
 const STOCK_OPERATION = new RegExp(`修改|调整|改|设|增加|减少|清零|更新|${STEP_CHANGE}`);
 const STOCK_SCOPE: readonly RegExp[] = [/平台|TikTok|店|\d{16,}/, /(?<![A-Za-z0-9_])tk(?![A-Za-z0-9_])/i, /商品\s*id/i];
@@ -92,7 +175,7 @@ function humanTurns(value: string): string[] {
 }
 
 function actionable(clause: string): boolean {
-  return !directNegation(clause) && !HOW_TO.test(clause) && !NEGATED_CHANGE(clause) && !STOPPING.test(clause);
+  return !negatedChange(clause) && !HOW_TO.test(clause) && !opensWithStop(clause);
 }
 
 function clauseOperation(clause: string, message: string): ProductOperation | null {
@@ -116,7 +199,7 @@ export function platformProductRequest(message?: unknown): PlatformProductReques
   const positive = clauses.join("，");
   if (turns.length > 1) {
     const latest = turns[turns.length - 1].trim();
-    if (LATEST_STOP.test(latest) || LATEST_REFUSAL.test(latest)) return null;
+    if (opensWithStop(latest) || opensWithRefusal(latest)) return null;
   }
   let kinds = 0;
   if (removes(positive, value) && REMOVAL_SCOPE.test(value)) kinds += 1;
@@ -133,7 +216,18 @@ export function platformProductRequest(message?: unknown): PlatformProductReques
 
 // ---- selection ----
 
-const EXCLUDING = /不要|禁止|别|保留|排除|不包括|除了|先不|暂不|除[^\n]{1,50}外/;
+// "除 <id> 外" keeps out what stands between; the lexicon's exclusions are read as words.
+const EXCEPT = /除[^\n]{1,50}外/;
+
+/** A clause with a negating word of the lexicon (not one that denies a fact): a product named there is no target. */
+function negates(clause: string): boolean {
+  return negations(plainText(clause)).some((negation) => !hasRole(negation.word, "denial"));
+}
+
+/** A clause that keeps something out ("除了…", "…以外", "…留着"): a product named there is no target. */
+function excludes(clause: string): boolean {
+  return EXCEPT.test(clause) || qualifiers(plainText(clause)).some((found) => found.kind === "exclusion");
+}
 // "、" also ends a clause when a keep-the-price wording comes right after it.
 const KEEP_PRICE_CUT = /、(?=\s*(?:保留[^，,。；;\n、]*售价|不改价格))/g;
 const SKU_ID = /sku\s*(?:id\s*)?(?:[:：#]\s*)?\d{16,22}(?!\d)/gi;
@@ -149,8 +243,10 @@ const PLAIN_SKU = new RegExp(
   `(?:sku|规格)\\s*(?:[:：#]\\s*)?["“「]?([A-Za-z0-9_-]+|[^\\s,，.。;；"“”「」]{1,40})["”」]?${SKU_TAIL}`,
   "gi",
 );
-// What may follow a name given after 商品名称： in a clause of its own: a courtesy, not the name's rest.
-const COURTESY = /^\s*(?:谢谢|多谢|感谢|谢了|麻烦了?|辛苦了?|拜托了?|好的|请尽快|尽快)[\s!！~。]*$/;
+/** What may follow a name given after 商品名称： in a clause of its own: courtesy and fillers of the lexicon, not the name's rest. */
+function courteous(value: string): boolean {
+  return words(plainText(value)).every((word) => !isContent(word) || hasRole(word.text, "courtesy") || hasRole(word.text, "filler"));
+}
 // A clause that asks for work or names the shop: no part of a name.
 const WORK_CLAUSE = /删除|移除|删掉|下架|停售|库存|店|平台|商品|产品|\d{6,}/;
 const NOT_A_SELECTOR = new Set(["库存", "所有", "全部", "都"]);
@@ -175,25 +271,42 @@ const NOT_A_TITLE = /^(?:这|那|该|此|本|每|所有|全部|全店|库存)/;
 const NOT_A_NAME =
   /^(?:的\s*)?(?:价格|售价|价钱|定价|原价|折扣|运费|邮费|重量|尺寸|尺码|颜色|分类|库存|标题|名称|名字|描述|详情|图片|主图|视频|规格|类目|属性|信息|链接|状态|其他|其余|别的|剩下|它|保持|维持|不变|原样|照旧|都|也|均|仍|不|已经|已|刚|才|还|正在|目前|现在|一直|上周|本周|这周|上个月|昨天|今天|前天|最近|之前|以前)/i;
 // "商品包装不变": a property kept as it is, no second product.
-const KEPT_AS_IS = /(?:不变|不动|别动|保持不变|维持不变|照旧|原样|不改|不用改|别改)[了吧]?$/;
+const AS_IT_WAS = /(?:照旧|原样)[了吧]?$/;
+
+/** A text that ends keeping what it names as it is: a negating word of the lexicon closing on it ("包装不变", "颜色别改"), or 照旧 / 原样. */
+function keptAsIs(value: string): boolean {
+  if (AS_IT_WAS.test(value)) return true;
+  const plain = plainText(value).trimEnd();
+  return clauseNegations(plain).some((negation) => negation.before !== null && negation.after.end >= plain.replace(/[了吧]$/, "").length);
+}
 // "商品 <id> 的包装不变" leaves that product as it is: no target of the write.
-const UNCHANGED = /(?:不变|保持不变|维持不变|照旧|原样)[了吧]?$/;
+// A negating word drops its clause already ("包装不变"); what keeps a thing as it is without one is this.
+const UNCHANGED = AS_IT_WAS;
 // Words that open a clause before its product: "另外 Comb B 库存改为6", "再把 Comb B 的库存改为6".
+// Taken off a name's start as written: the lexicon's courtesy words as a whole (亲) would eat a name's first character.
 const OPENING_WORDS = ["另外", "此外", "还有", "以及", "同时", "然后", "接着", "并且", "并", "再", "也", "和", "另", "请", "帮我", "把", "将", "给", "修改", "调整", "设置", "更新"];
 // A clause that sets a stock itself; only such a clause names a product without a lead.
-const SETS_STOCK = [/库存\s*(?:(?:全部|都|统一)\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\s*-?\d/, /库存\s*(?:(?:全部|都|统一)\s*)?(?:增加|减少)\s*\d/, /库存[^\n]{0,6}清零/];
-const SHOP_NAME_NOISE = /菲律宾|马来西亚|泰国|越南|新加坡|店铺|店|(?<![A-Za-z0-9_])(?:PH|MY|TH|VN|SG)(?![A-Za-z0-9_])/gi;
+const SETS_STOCK = [/库存\s*(?:(?:全部|都|统一)\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|更新为|为|=|：|:)\s*-?\d/, new RegExp(`库存\\s*(?:(?:全部|都|统一)\\s*)?(?:${STEP})\\s*\\d`), /库存[^\n]{0,6}清零/];
+// A shop name said with its market: the lexicon's region words and aliases, a Latin one as a whole word.
+const REGION_NAMES = wordsOf("region");
+const SHOP_NAME_NOISE = new RegExp(
+  [alternation(REGION_NAMES.filter((word) => !/^[A-Za-z]/.test(word))), `(?<![A-Za-z0-9_])(?:${alternation(REGION_NAMES.filter((word) => /^[A-Za-z]/.test(word)))})(?![A-Za-z0-9_])`, "店铺", "店"].join("|"),
+  "gi",
+);
 const ALL_PRODUCTS = /全店|(?:所有|全部)的?商品/;
 const ALL_SKUS = /(?:所有|全部)的?(?:sku|规格)|(?:sku|规格)(?:全部|都)/i;
-// The stock nouns sellers write for the figure itself; 补货 names the act, not the figure.
-const STOCK_NOUN = "(?:库存|存货|stock|inventory)";
 const SET_STOCK = new RegExp(
   `(?:${STOCK_NOUN}\\s*(?:(?:全部|都|统一)\\s*)?(?:修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|补到|补至|更新为|为|=|：|:)|(?:${STOCK_NOUN}\\s*)?补货(?:到|至))\\s*(-?(?:${FIGURE}))`,
   "gi",
 );
-// "库存加5", "库存+5", "补货5件": a step from a stock the request does not know, so no target of its own.
-const STOCK_STEP = new RegExp(`(?:${STOCK_NOUN}\\s*(?:加|[+＋]|补)|补货)\\s*(?:${FIGURE})[^，,。；;\\n]{0,3}`, "i");
-const ADD_STOCK = new RegExp(`库存\\s*(?:(?:全部|都|统一)\\s*)?(增加|减少)\\s*(${FIGURE})`, "g");
+// "库存增加5", "库存加5", "库存+5", "补货5件", "库存减5", "库存-5": one relative step, carried as it is; the
+// write adds it to the stock it reads first. The step word is the first group, the figure the second.
+const ADD_STOCK = new RegExp(`(?:${STOCK_NOUN}\\s*(?:(?:全部|都|统一)\\s*)?(${STEP})|(补货))\\s*(${FIGURE})`, "gi");
+
+/** The sign of a step word: -1 for a step down ("减", "-"), else 1. */
+function stepSign(word: string): number {
+  return hasRole(word, "step", "down") ? -1 : 1;
+}
 const ZERO_STOCK = /库存[^\n]{0,6}清零/g;
 
 interface Protected {
@@ -221,11 +334,15 @@ function restore(value: string, spans: readonly string[]): string {
 // The labels the program writes between turns and before an answer are no words of the seller's.
 const TURN_LABELS = /(?:^|\n)(?:(?:用户补充|用户当前要求)：)?回答问题(?:“[^”\n]*”)?：|\n(?:用户补充|用户当前要求)：/g;
 
-function directiveText(message: string): string {
+/**
+ * The clauses that ask for the work. `widened` keeps a clause that only keeps something out: "全部商品下架，
+ * <id>以外" still speaks of all products, though the id there is no target.
+ */
+function directiveText(message: string, widened = false): string {
   const { text: guarded, spans } = protect(message.replace(TURN_LABELS, "\n"));
   // A comma between digits groups a figure (2,500): it cuts no clause.
   const kept = splitClauses(guarded.replace(KEEP_PRICE_CUT, "，").replace(DIGIT_COMMA, "\uE002")).map((clause) => clause.replaceAll("\uE002", ",")).filter(
-    (clause) => !directNegation(clause) && !EXCLUDING.test(clause) && !UNCHANGED.test(clause.trim()),
+    (clause) => !negatedChange(clause) && !negates(clause) && (widened || !excludes(clause)) && !UNCHANGED.test(clause.trim()),
   );
   return restore(kept.join("，"), spans);
 }
@@ -241,7 +358,7 @@ function labelledTitle(directive: string): string | null {
   if (directive[end] === "，" || directive[end] === ",") {
     const rest = directive.slice(end + 1);
     const next = rest.slice(0, rest.search(/[，,。；;\n]|$/));
-    if (next.trim() !== "" && !COURTESY.test(next) && !WORK_CLAUSE.test(next)) return null;
+    if (next.trim() !== "" && !courteous(next) && !WORK_CLAUSE.test(next)) return null;
   }
   return found[1].trim() || null;
 }
@@ -386,7 +503,7 @@ function unquotedNames(plain: string, shops: readonly unknown[]): string[] {
     const found = (stock ? STOCK_TITLE : LEAD_NAME).exec(clause)?.[1];
     const read: string | null = found !== undefined ? unquotedName(found, shops) : stock && !nameWithoutTarget ? leadlessName(clause, shops) : null;
     const name: string = read === null ? "" : withoutSameTarget(withoutOpening(read));
-    const counted: boolean = name !== "" && !onlyJoins(name) && !NOT_A_NAME.test(name) && !KEPT_AS_IS.test(name);
+    const counted: boolean = name !== "" && !onlyJoins(name) && !NOT_A_NAME.test(name) && !keptAsIs(name);
     if (counted) names.add(name);
     nameWithoutTarget = counted && found !== undefined && !stock;
   }
@@ -422,7 +539,7 @@ function stockRule(plain: string, skus: SkuStockTarget[]): StockRule | null {
   const set = lastMatch(SET_STOCK, plain);
   if (set) findings.push({ place: set.index, mode: "set", value: figureValue(plain, groupPlace(set, 1), set[1]) });
   const add = lastMatch(ADD_STOCK, plain);
-  if (add) findings.push({ place: add.index, mode: "add", value: (add[1] === "减少" ? -1 : 1) * figureValue(plain, groupPlace(add, 2), add[2]) });
+  if (add) findings.push({ place: add.index, mode: "add", value: stepSign(add[1] ?? add[2]!) * figureValue(plain, groupPlace(add, 3), add[3]!) });
   const zero = lastMatch(ZERO_STOCK, plain);
   if (zero) findings.push({ place: zero.index, mode: "set", value: 0 });
   if (!findings.length) return null;
@@ -445,10 +562,12 @@ function quotedTitles(directive: string, selectorSpans: ReadonlySet<number>, sho
 
 // ---- every stock figure a message sets ----
 
+// How a target figure attaches ("改为", "加到", "补货到"): this reader's own rule; the lexicon's change words are single verbs.
 const TARGET_VERB = "修改为|修改成|调整为|调整成|改为|改成|设为|设置为|设置成|加到|减到|补货到|补到|补至|更新为";
 // A figure after a stock verb, with or without 库存 before it ("Item 003 改为6", "不对，改为6"), or a zeroing.
+// A step ("库存加5", "库存-5", "补货5件") is a target too, relative; the step word is the first or second group, the figure the third.
 const STOCK_FIGURE = new RegExp(
-  `(?:库存\\s*(?:(?:全部|都|统一)\\s*)?(?:${TARGET_VERB}|为|=|：|:|增加|减少)|${TARGET_VERB}|增加|减少)\\s*(-?(?:${FIGURE}))|库存[^\\n，,。；;、]{0,6}清零`,
+  `(?:库存\\s*(?:(?:全部|都|统一)\\s*)?(?:${TARGET_VERB}|为|=|：|:|(${STEP}))|${TARGET_VERB}|(增加|减少|补货))\\s*(-?(?:${FIGURE}))|库存[^\\n，,。；;、]{0,6}清零`,
   "g",
 );
 const SHOP_LEAD = /^[\s\S]*店铺?(?:里|中)?的?/;
@@ -468,7 +587,8 @@ export interface StockFinding {
 }
 
 // Words that replace the target said before them in the same turn.
-const CORRECTING = /不对|搞错|说错|写错|弄错|打错|错了|应该是|更正|纠正|我是说|后来决定|最后决定|改主意|重新决定|还是改/;
+// The lexicon's corrections, and the decisions that replace a target said before them.
+const CORRECTING = new RegExp(alternation([...wordsOf("correction"), "搞错", "后来决定", "最后决定", "改主意", "重新决定", "还是改"]));
 const PRODUCT_TAIL_WORDS = ["的", "库存", "全部", "都", "统一"];
 
 /** The words before a figure's verb without the 的, 库存 or 都 that lead into it. */
@@ -494,9 +614,10 @@ export function stockFindings(message?: unknown): StockFinding[] {
         // Each target's words begin where the one before it in the segment ended: "A 库存改为5 B 库存改为6".
         let from = 0;
         for (const match of plain.matchAll(STOCK_FIGURE)) {
-          const zero = match[1] === undefined;
-          const value = zero ? 0 : figureValue(plain, groupPlace(match, 1), match[1]!);
-          const add = !zero && /增加|减少/.test(match[0]);
+          const zero = match[3] === undefined;
+          const step = match[1] ?? match[2];
+          const value = zero ? 0 : figureValue(plain, groupPlace(match, 3), match[3]!);
+          const add = !zero && step !== undefined;
           const at = match.index ?? 0;
           const end = at + match[0].length;
           const said = withoutOpening(segment.slice(from, end).replace(SHOP_LEAD, "")).trim();
@@ -510,7 +631,7 @@ export function stockFindings(message?: unknown): StockFinding[] {
           from = end;
           gap = "";
           earlier = true;
-          found.push({ turn: index, mode: add ? "add" : "set", value: add && match[0].includes("减少") ? -value : value, said: said || match[0], product, corrects });
+          found.push({ turn: index, mode: add ? "add" : "set", value: add ? stepSign(step) * value : value, said: said || match[0], product, corrects });
         }
         gap += `${segment.slice(from)}，`;
       }
@@ -536,7 +657,14 @@ export interface ProductAnswer {
 }
 
 // A later turn that only carries the work on ("继续", "好的"): no product, figure, name or change of its own.
-const CHANGES_WORK = /删除|移除|删掉|下架|停售|库存|改|设|增加|减少|清零|[0-9０-９“"「]/;
+const NAMES_WORK = /[0-9０-９“"「]/;
+
+/** A turn that changes the work: a figure, a quoted name, or a change or step word of the lexicon. */
+function changesWork(turn: string): boolean {
+  if (NAMES_WORK.test(turn)) return true;
+  const plain = plainText(turn);
+  return words(plain).some((word) => isContent(word) && (changeAt(plain, word.start) || hasRole(word.text, "step")));
+}
 
 /** The places where each turn after the first begins, with its separator's length. */
 function turnStarts(value: string): { at: number; length: number }[] {
@@ -568,7 +696,7 @@ export function productAnswer(message?: unknown, shops: unknown = []): ProductAn
     const turn = value.slice(at + length, close).trim();
     const label = ANSWER_LABEL.exec(turn);
     if (!label) {
-      if (CHANGES_WORK.test(turn)) return null;
+      if (changesWork(turn)) return null;
       continue;
     }
     const words = turn.slice(label[0].length).trim();
@@ -606,14 +734,12 @@ export function platformProductSelection(message?: unknown, shops: unknown = [])
       productIds: ids,
       title: titles[0] ?? plainTitle,
       titles,
-      allProducts: ALL_PRODUCTS.test(plain),
+      allProducts: ALL_PRODUCTS.test(replaceQuoted(directiveText(text(message), true), () => "")),
     },
     stockRule: request.operation === "stock" ? stockRule(plain, skus) : null,
     allSkus: ALL_SKUS.test(plain),
   };
   const unclear = request.operation === "stock" && ids.length === 0 ? productsUnclear(unquotedNames(plain, shopList), titles) : null;
   if (unclear) result.productsUnclear = unclear;
-  const step = request.operation === "stock" && result.stockRule === null ? STOCK_STEP.exec(plain) : null;
-  if (step) result.stockStep = step[0].trim();
   return result;
 }

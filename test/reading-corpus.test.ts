@@ -24,6 +24,20 @@ const GOAL_ROWS: CorpusRow<GoalReading>[] = [
     reading: { operation: "stock", productIds: [ID], stockRule: { mode: "set", value: 5 } },
     phrasings: [`把${SHOP}商品 ${ID} 的库存改为5`, `${SHOP}商品 ${ID} 库存设为5`, `${SHOP}的 ${ID} 库存改成5`, `${SHOP}商品 ${ID} 库存调整为5`],
   },
+  // A relative change, said any way, is one step carried as a step: the write adds it to the stock it reads first.
+  {
+    reading: { operation: "stock", productIds: [ID], stockRule: { mode: "add", value: 5 } },
+    phrasings: [`${SHOP}商品 ${ID} 库存增加5`, `${SHOP}商品 ${ID} 库存加5`, `${SHOP}商品 ${ID} 库存+5`, `${SHOP}商品 ${ID} 库存＋5件`, `${SHOP}商品 ${ID} 补货5件`, `${SHOP}商品 ${ID} 库存补5件`, `${SHOP}商品 ${ID} 库存多加5`],
+  },
+  {
+    reading: { operation: "stock", productIds: [ID], stockRule: { mode: "add", value: -5 } },
+    phrasings: [`${SHOP}商品 ${ID} 库存减少5`, `${SHOP}商品 ${ID} 库存减5`, `${SHOP}商品 ${ID} 库存-5`, `${SHOP}商品 ${ID} 库存 -5 件`, `${SHOP}商品 ${ID} 库存扣5`],
+  },
+  // A product a negating word keeps out, in any of the lexicon's words, is no target.
+  {
+    reading: { operation: "deactivate", productIds: [ID] },
+    phrasings: [`下架${SHOP}的商品 ${ID}，${ID2}无需下架`, `下架${SHOP}的商品 ${ID}，${ID2}没必要下架`, `下架${SHOP}的商品 ${ID}，不必下架 ${ID2}`],
+  },
   {
     reading: { operation: "deactivate", productIds: [ID, ID2] },
     phrasings: [`下架${SHOP}的商品 ${ID} 和 ${ID2}`, `${SHOP}商品 ${ID}、${ID2} 下架`],
@@ -75,7 +89,7 @@ async function flips(text: string): Promise<Outcome> {
   return result.goal.question ? "right" : "wrong";
 }
 
-const VERBS = ["下架", "停售", "改为", "设为", "改成", "调整为"];
+const VERBS = ["下架", "停售", "改为", "设为", "改成", "调整为", "增加", "减少", "加"];
 
 describe("the goal planner over the seller-text corpus", () => {
   it("reads every plain phrasing as its row says, with no question", async () => {

@@ -183,8 +183,12 @@ describe("ai/goal, with no model service", () => {
     [`把Alpha菲律宾店商品 ${ID} 刪除`, alpha, { kind: "shop-products", operation: "delete", ids: [ID], region: "PH", asked: false }],
     [`把Alpha菲律宾店商品 ${ID} 庫存改為5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
     [`把Alpha菲律宾店商品 ${ID} 补货到20`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
-    // A step with no target figure is asked, never written as the step.
-    [`把Alpha菲律宾店商品 ${ID} 库存加5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: true }],
+    // A negating word of the lexicon keeps its product out; the copy word and the courtesy after an answer are the lexicon's.
+    [`下架 Alpha菲律宾店商品 ${ID}，${OTHER}无需下架`, alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
+    [`copy Alpha菲律宾店商品 ${ID}，标题前缀 TEST01，库存为0`, alpha, { kind: "shop-copy", operation: "copy", region: "PH", asked: false }],
+    [more(`复制 Alpha菲律宾店商品 ${ID}`, "回答问题：TEST02，库存0，谢谢啦"), alpha, { kind: "shop-copy", operation: "copy", region: "PH", asked: false }],
+    // A step is carried as a step: the write adds it to the stock it reads first.
+    [`把Alpha菲律宾店商品 ${ID} 库存加5`, alpha, { kind: "shop-products", operation: "stock", ids: [ID], region: "PH", asked: false }],
     // A discount and a raise said as sellers say them are whole-shop price rules.
     ["Alpha菲律宾店所有商品打九折", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 0.9 }, region: "PH", asked: false }],
     ["Alpha菲律宾店所有商品上调10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: false }],

@@ -21,6 +21,10 @@ export type Role =
   /** A product word that begins with a negating character (不锈钢, 无线): a word of a title, never a negation. */
   | "title"
   // roles of listed products' changes
+  /** A relative stock change, up or down from the stock read before the write ("库存加5", "库存-5"). */
+  | "step"
+  /** A negating word that denies a fact or what a thing is ("不是删除", "没货"), never asks not to act. */
+  | "denial"
   | "title"
   // roles of shops and page context
   | "title"
@@ -148,6 +152,13 @@ const ROWS: readonly Row[] = [
   ["platform", "1688", ["1688", "阿里巴巴"]],
   ["platform", "tiktok", ["TikTok", "tiktok", "TK", "抖音"]],
   // Listed products' changes: products, copies.
+  ["step", "up", ["增加", "加", "多加", "补", "补货", "+", "＋"]],
+  ["step", "down", ["减少", "减", "扣", "扣减", "减去", "-", "－"]],
+  ["operation", "change", ["更改", "改动"]],
+  ["denial", null, ["不是", "并非", "没", "没有", "未"]],
+  ["negator", "cut", ["没有必要"]],
+  ["courtesy", null, ["谢了", "尽快"]],
+  ["filler", null, ["就这样"]],
 
   // Shops, markets and page context.
   ["currency", "MYR", ["林吉特"]],

@@ -303,6 +303,21 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
   }, 120_000);
 
+  // A relative change, however said, is one step from the stock the write reads first: never the figure as the stock.
+  it.each([
+    ["库存加5", [8, 10]],
+    ["库存-2", [1, 3]],
+    ["补货5件", [8, 10]],
+  ])("a step said as %s moves each SKU from the stock read, DONE", async (step, stocks) => {
+    const product = desk.fx.state.products[6];
+    product.skus = skuRows();
+    const { runner, settled } = await setUp();
+    const done = await settled((await runner.start(`把 Lanxi Home Store 马来西亚店商品 ${product.id} 全部SKU${step}`, { conversationId: "c-step" })).id);
+    expect([done.status, done.maintenanceResult?.completed?.map((p: any) => p.productId)], done.reply).toEqual(["DONE", [product.id]]);
+    expect(product.skus!.map((s) => s.stock)).toEqual(stocks);
+    expect(actions().map((e) => e.event)).toEqual([`save-skus:${product.id}`]);
+  }, 120_000);
+
   // A title this program writes itself: commas end an unquoted name, so it must come in quotes.
   const COMMA_TITLE = "Stainless Steel Pet Grooming Comb for Cats and Dogs, Detangling Style 3";
   it.each([

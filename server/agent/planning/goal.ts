@@ -207,10 +207,6 @@ function answersProducts(question: GoalQuestion | null): boolean {
 }
 // Answers read back through earlier answers at most this deep, so a long conversation is read a bounded number of times.
 const ANSWER_DEPTH = 3;
-// A step ("库存加5") needs the stock it starts from, which the request does not give: the question says what a target would do.
-function stepQuestion(words: string): string {
-  return `「${words}」是在现有库存上增减，这次只能把库存改为一个目标数。请说要把库存改为多少，例如“库存改为25”。`;
-}
 
 const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。";
 const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
@@ -356,7 +352,6 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
     else if (request.productsUnclear) question = choiceOr(unclearProducts(request.productsUnclear), request.productsUnclear);
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
     else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
-    else if (request.operation === "stock" && !request.stockRule && request.stockStep) question = textQuestion(stepQuestion(request.stockStep));
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);
     else {
       // Whatever the reader took, a goal holds every id, figure, shop word and qualifier of the message, or asks:
