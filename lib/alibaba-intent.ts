@@ -6,7 +6,7 @@ import { humanText } from "./request-text.ts";
 import { asksHowOrWhether } from "./asking-words.ts";
 import { figures, governedBits, hasRole, negationMask, qualifiers, wordsOf, words, type Word } from "./reading/index.ts";
 import { latestRoad } from "./reading/road.ts";
-import { lexiconWords } from "./reading/words.ts";
+import { COURTESY_PHRASES, keywordCore } from "./keyword-edges.ts";
 
 export interface AlibabaSourceRequest {
   url?: string;
@@ -45,7 +45,7 @@ const OFFER_PATH = /^\/offer\/\d+\.html$/;
 const CURRENT_TAB = /当前|这个|此页|这页/;
 // Cut from the keyword as written, not word by word: the segmenter gives "帮|我在" where the seller wrote 帮我.
 const KEYWORD_NOISE = [
-  ...wordsOf("courtesy").filter((word) => /^\p{Script=Han}{2,}$/u.test(word)).sort((a, b) => b.length - a.length), "请", "从", "在", "到", "去", ...wordsOf("platform", "1688"), "网站", "搜索", "搜",
+  ...COURTESY_PHRASES, "请", "从", "在", "到", "去", ...wordsOf("platform", "1688"), "网站", "搜索", "搜",
   ...wordsOf("operation", "collect").filter((word) => /^\p{Script=Han}+$/u.test(word)), "商品", "一款", "一个",
 ];
 const EDGE_MARKS = new Set([..." \t\u3000，,。.；;！!、"]);
@@ -58,30 +58,10 @@ function trimMarks(text: string): string {
   return text.slice(start, end);
 }
 
-/** Courtesy and fillers around the goods carry nothing to search for ("…保温杯，谢谢", "麻烦…"); a closing 的 is the goods' own ("玻璃的"). */
-const carriesNothing = (word: Word) =>
-  word.kind === "space" ||
-  word.kind === "mark" ||
-  hasRole(word.text, "courtesy") ||
-  collects(word.text) ||
-  (hasRole(word.text, "filler") && word.text !== "的") ||
-  (hasRole(word.text, "question") && word.text.length === 1);
-
-function withoutEdgeCourtesy(text: string): string {
-  const list = lexiconWords(text);
-  let first = 0;
-  let last = list.length;
-  // A single character before the goods may be their own ("亲子装"): it goes only with a blank or mark after it.
-  const leads = (at: number) => carriesNothing(list[at]!) && (list[at]!.text.length > 1 || list[at]!.kind !== "word" || (list[at + 1] !== undefined && list[at + 1]!.kind !== "word"));
-  while (first < last && leads(first)) first += 1;
-  while (last > first && carriesNothing(list[last - 1]!)) last -= 1;
-  return first < last ? text.slice(list[first]!.start, list[last - 1]!.end) : "";
-}
-
 function withoutNoise(text: string): string {
   let keyword = text;
   for (const word of KEYWORD_NOISE) keyword = keyword.split(word).join("");
-  return withoutEdgeCourtesy(trimMarks(keyword).trim());
+  return keywordCore(trimMarks(keyword).trim(), collects);
 }
 
 /** The canonical address of a 1688 offer-detail page, or undefined for any other link. */

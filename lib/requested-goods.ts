@@ -215,8 +215,9 @@ function mentionsOf(written: string, answer: boolean, known: ReadonlyMap<string,
   const corrected = correctionEnd(masked);
   const correcting = corrected < 0 ? undefined : found.filter((mention) => mention.end <= corrected).at(-1)?.platform;
   // An order or phone number in passing ("有问题打电话 13800138000") is no goods.
-  const passing = passingNumbers(masked);
-  const inPassing = (at: number) => passing.some((entity) => at >= entity.start && at < entity.end);
+  const passingMask = new Uint8Array(masked.length);
+  for (const entity of passingNumbers(masked)) passingMask.fill(1, entity.start, entity.end);
+  const inPassing = (at: number) => passingMask[at] === 1;
   for (const match of masked.matchAll(BARE_ID)) {
     if (taken.has(match.index) || statesFigure(masked, match.index + match[0].length) || inPassing(match.index)) continue;
     const platform = named.get(match[0]) ?? (answer ? (platformAt(match.index) ?? "pdd") : match.index >= corrected ? correcting : undefined);
