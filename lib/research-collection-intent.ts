@@ -3,7 +3,7 @@
 // collects by its own rules and is never read as such a request.
 import { asksHowOrWhether } from "./asking-words.ts";
 import { clauseNegations, governs, hasRole, words, wordsOf } from "./reading/index.ts";
-import { anyOf, clausesOf, rememberLast, text, within, type ReadText } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, anyOf, clausesOf, rememberLast, text, within, type ReadText } from "./request-text.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 
 export interface PriceCeiling {
@@ -67,7 +67,9 @@ const WITHDRAWN_REACH = 12;
 // and the verb, is not a refusal to collect.
 const OTHER_REFUSAL = /上架|发布|刊登|旧|已有|之前|以前|原有|复用/;
 
-function refusesCollecting(clause: string): boolean {
+function refusesCollecting(whole: string): boolean {
+  // Read as far as every reader of a message reads: the negations' cost grows faster than a clause.
+  const clause = whole.slice(0, MESSAGE_READ_LIMIT);
   const negations = clauseNegations(clause);
   const withdrawals = words(clause).filter((word) => word.kind === "word" && hasRole(word.text, "withdrawal"));
   const starts = [...negations.map((negation) => ({ end: negation.end, negation })), ...withdrawals.map((word) => ({ end: word.end, negation: null }))];

@@ -2,7 +2,7 @@
 // turns, one SKU judged against them with the facts a product page shows, and
 // the ordering of the matched candidates. A condition the page gives no
 // evidence for is never counted as met.
-import { anyOf, readText, rememberLast, text, turnsOf, type ReadText } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, anyOf, readText, rememberLast, text, turnsOf, type ReadText } from "./request-text.ts";
 import { isRecord } from "./values.ts";
 import { asksHowOrWhether } from "./asking-words.ts";
 import { COURTESY_PHRASES, keywordCore } from "./keyword-edges.ts";
@@ -585,7 +585,8 @@ const WITHDRAWN_REACH = 6;
  * refuse nothing.
  */
 function refused(text: string, verbs: readonly string[]): boolean {
-  return clauses(text).some((clause) => {
+  // Read as far as every reader of a message reads: the negations' cost grows faster than a clause.
+  return clauses(text.slice(0, MESSAGE_READ_LIMIT)).some((clause) => {
     const negated = governedTest(negationMask(clause.text, clauseNegations(clause.text)));
     // Where the last withdrawing word before each place ends: one pass, so each verb is judged at once.
     const stopEnd = new Int32Array(clause.text.length + 1).fill(-1);
@@ -603,7 +604,7 @@ function refused(text: string, verbs: readonly string[]): boolean {
 
 /** Whether a publishing verb stands in the text that no negation governs ("找到后上架"; not "不要上架"). */
 function publishes(text: string): boolean {
-  return clauses(text).some((clause) => {
+  return clauses(text.slice(0, MESSAGE_READ_LIMIT)).some((clause) => {
     const negated = governedTest(negationMask(clause.text, clauseNegations(clause.text)));
     return PUBLISHING.some((verb) => {
       for (let at = clause.text.indexOf(verb); at >= 0; at = clause.text.indexOf(verb, at + 1)) if (!negated(at, at + verb.length)) return true;
