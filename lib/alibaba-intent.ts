@@ -33,6 +33,7 @@ function refusesCollecting(value: string, list: readonly Word[]): boolean {
   return list.some((word) => (collects(word.text) || word.text === SHORT_COLLECT) && governedBits(mask, word.start, word.end) !== 0);
 }
 const MANY = /全部|所有|批量/;
+// The units that count offers, a rule of this reader: "3件套" is one offer.
 const COUNT_UNITS = new Set(["个", "款"]);
 
 /** Whether the first count of 个 or 款 asks for more than one, read whole ("两款", "２款"); one it cannot read counts as more. */

@@ -18,7 +18,7 @@ function carriesNothing(word: Word, verb: (text: string) => boolean): boolean {
 }
 
 /** The keyword with what carries nothing cut from both its ends; `verb` names the asking verbs to cut too. */
-export function keywordCore(text: string, verb: (text: string) => boolean): string {
+export function keywordCore(text: string, verb: (text: string) => boolean = () => false): string {
   const list = lexiconWords(text);
   let first = 0;
   let last = list.length;

@@ -42,12 +42,13 @@ const leadPlatform = (lead: string) => (lookup(lead).find((entry) => entry.role 
 /** In the answer to a question the ids stand alone. */
 const BARE_ID = /(?<!\d)\d{6,15}(?!\d)/g;
 /** Words right after a number that make it an amount, a count or a bound, not an id. */
+// Not every unit of the lexicon: 包 (包邮) or 双 (双十一) may follow an id.
 const FIGURE_WORDS = ["以上", "以下", "以内", "之内", "之间", "左右", "起批", "件", "元", "块", "万", "千", "个", "人", "笔", "倍", "%", "％"];
 const BLANKS = " \t\u3000";
 /** Words that join a list of ids. */
 const JOINERS = ["以及", "还有", "和", "及", "与", "跟", "、", "/", "或"];
 
-/** Words that, before the goods in their clause, turn them away (the negations are read as negations). */
+/** Words that, before the goods in their clause, turn them away (the negations are read as negations); the lexicon's other exclusions stand after what they keep out (以外) or keep it (保留). */
 const EXCLUDING = ["跳过", "排除", "不是", "除了", "避开", "不包括", "不包含"];
 /** "除 … 外" around the goods. */
 const EXCEPT = "除";

@@ -184,6 +184,7 @@ function boundWords(list: readonly string[]): string {
     .map((word) => (word.startsWith("不") ? anyOf([word]) : `(?<!不)${anyOf([word])}`))
     .join("|")})`;
 }
+// A rule of the bounds, not the lexicon's units: a score or a count of sales, never a weight or a day.
 const THRESHOLD_UNITS = ["%", "％", "分", "件", "单"];
 
 interface Found<T> {
@@ -353,6 +354,7 @@ function originBefore(value: string): PhraseMatch | undefined {
   return undefined;
 }
 
+// Kept as written: the origin phrase is cut by characters, and a lone 不 or 别 would take "不接受" or a place name apart.
 const EXCLUDING_WORDS = ["排除", "不要", "不接受"];
 
 /** 「不要新疆发货」: a refusing word, blanks, a phrase of 2 to 30 characters, blanks, optionally "地区", "发货". */
@@ -650,6 +652,7 @@ function noCount(text: string, end: number): boolean {
 const COUNT_LEADS = /前|要|选|挑|共/g;
 const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
 const SEARCH_VERB = /(?:搜索|搜|找|筛选|采集)\s*/g;
+// The units that count goods, a rule of this reader: the lexicon's others measure them (套, 箱) or time (天).
 const COUNT_UNITS = new Set(["款", "件", "个", "pcs"]);
 
 /**
