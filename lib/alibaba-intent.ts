@@ -3,8 +3,10 @@
 // go through spreadsheet attachments, so batch wording is refused.
 import { alibabaOfferHost } from "./browser-navigation.ts";
 import { humanText } from "./request-text.ts";
-import { figures, governedBits, negationMask, qualifiers } from "./reading/index.ts";
+import { asksHowOrWhether } from "./asking-words.ts";
+import { figures, governedBits, hasRole, negationMask, qualifiers, wordsOf, words, type Word } from "./reading/index.ts";
 import { latestRoad } from "./reading/road.ts";
+import { COURTESY_PHRASES, keywordCore } from "./keyword-edges.ts";
 
 export interface AlibabaSourceRequest {
   url?: string;
@@ -15,22 +17,23 @@ const BATCH = "网页采集每次处理一款明确商品；批量货源请使�
 const SEVERAL_LINKS = "直接采集每次使用一个明确商品链接；批量链接请加入表格附件";
 const NOT_OFFER = "请提供1688 HTTPS 商品详情链接";
 
-const NAMES_1688 = /1688|阿里巴巴/;
-const COLLECT = /采集|收集|导入|抓取/;
-const QUESTION = /如何|怎么|能否|能不能|是否/;
-const COLLECT_WORDS = /采集|收集|导入|抓取/g;
+/** "不采了", "别采了": collecting's short form, a word of this reader only (采购 is buying, a word of its own). */
+const SHORT_COLLECT = "采";
+
+const names1688 = (text: string) => hasRole(text, "platform", "1688");
+const collects = (text: string) => hasRole(text, "operation", "collect");
 
 /**
  * Whether a negation governs the collecting itself ("不要采集", "1688的先不导入",
- * "采集就不用了"); one that governs another word ("不要玻璃的") leaves the
- * request standing, and 别 inside a word (别针) is no negation at all.
+ * "采集就不用了", "不采了"); one that governs another word ("不要玻璃的") leaves
+ * the request standing, and 别 inside a word (别针) is no negation at all.
  */
-function refusesCollecting(value: string): boolean {
+function refusesCollecting(value: string, list: readonly Word[]): boolean {
   const mask = negationMask(value);
-  for (const verb of value.matchAll(COLLECT_WORDS)) if (governedBits(mask, verb.index, verb.index + verb[0].length) !== 0) return true;
-  return false;
+  return list.some((word) => (collects(word.text) || word.text === SHORT_COLLECT) && governedBits(mask, word.start, word.end) !== 0);
 }
 const MANY = /全部|所有|批量/;
+// The units that count offers, a rule of this reader: "3件套" is one offer.
 const COUNT_UNITS = new Set(["个", "款"]);
 
 /** Whether the first count of 个 or 款 asks for more than one, read whole ("两款", "２款"); one it cannot read counts as more. */
@@ -41,13 +44,11 @@ function severalCounted(value: string): boolean {
 const LINK = /https?:\/\/[^\s<>"'“”‘’，。；]+/g;
 const OFFER_PATH = /^\/offer\/\d+\.html$/;
 const CURRENT_TAB = /当前|这个|此页|这页/;
+// Cut from the keyword as written, not word by word: the segmenter gives "帮|我在" where the seller wrote 帮我.
 const KEYWORD_NOISE = [
-  "请", "帮我", "从", "在", "到", "去", "1688", "阿里巴巴", "网站", "搜索", "搜", "采集", "收集", "导入", "抓取",
-  "商品", "一款", "一个",
+  ...COURTESY_PHRASES, "请", "从", "在", "到", "去", ...wordsOf("platform", "1688"), "网站", "搜索", "搜",
+  ...wordsOf("operation", "collect").filter((word) => /^\p{Script=Han}+$/u.test(word)), "商品", "一款", "一个",
 ];
-
-/** "不采了", "别采了": the short form of collecting, taken back. 采购 is buying, no collecting. */
-const SHORT_REFUSAL = /(?:不|别|甭|不用|不要|先不|暂不|不再)再?采(?!购)/;
 const EDGE_MARKS = new Set([..." \t\u3000，,。.；;！!、"]);
 
 function trimMarks(text: string): string {
@@ -61,7 +62,7 @@ function trimMarks(text: string): string {
 function withoutNoise(text: string): string {
   let keyword = text;
   for (const word of KEYWORD_NOISE) keyword = keyword.split(word).join("");
-  return trimMarks(keyword).trim();
+  return keywordCore(trimMarks(keyword).trim(), collects);
 }
 
 /** The canonical address of a 1688 offer-detail page, or undefined for any other link. */
@@ -80,8 +81,9 @@ function offerAddress(link: string): string | undefined {
 /** One 1688 product to collect ({url}, {keyword} or {} for the open tab), or null; throws for batches and bad links. */
 export function sourceRequest(message: unknown): AlibabaSourceRequest | null {
   const value = humanText(message).trim();
-  if (!NAMES_1688.test(value)) return null;
-  if (!COLLECT.test(value) || QUESTION.test(value) || refusesCollecting(value) || SHORT_REFUSAL.test(value) || latestRoad(value).withdraws) return null;
+  const list = words(value);
+  if (!list.some((word) => names1688(word.text))) return null;
+  if (!list.some((word) => collects(word.text)) || asksHowOrWhether(value) || refusesCollecting(value, list) || latestRoad(value).withdraws) return null;
   if (MANY.test(value) || severalCounted(value)) throw new Error(BATCH);
 
   const links = value.match(LINK) ?? [];

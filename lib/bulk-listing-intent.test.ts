@@ -41,6 +41,8 @@ describe("bulkListingRequest", () => {
     more("上架20款", "改为1款"),
     more("上架20款", "只要1款"),
     more("上架20款", "数量改为 1 个"),
+    more("上架20款", "改成1款"),
+    more("上架20款", "只上线1款"),
     "采集20款热销女装", // neither publication nor preparation
     "不要上架20款",
     "如何上架20款",

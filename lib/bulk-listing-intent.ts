@@ -3,7 +3,8 @@
 // of parallelism name existing work or a speed, never the batch size.
 import { wantsPublication } from "./agent-intent.ts";
 import { wantsListingPreparation } from "./listing-review-policy.ts";
-import { MESSAGE_READ_LIMIT, SUPPLEMENT, splitTurns, text } from "./request-text.ts";
+import { wordsOf } from "./reading/index.ts";
+import { MESSAGE_READ_LIMIT, SUPPLEMENT, anyOf, splitTurns, text } from "./request-text.ts";
 
 export interface BulkListingRequest {
   count: number;
@@ -39,7 +40,12 @@ const SEPARATORS = "、，,和及与或至到-~～";
 // each pattern is tried on the last few characters only, as it ends there.
 const ORDINAL_WORDS = "第下上这那每本某";
 const PARALLELISM = /(?:并发|并行|同时)(?:处理|执行|测试|上架)?$/;
-const NEW_TOTAL = /(?:数量(?:改为|调整为|设为|为)|改为|只(?:要|采集|上架|保留)?|仅(?:采集|上架)?|总(?:共|计|量)?为?|目标(?:改为|为)?|减少到|缩减为)$/;
+const han = (list: readonly string[]) => list.filter((word) => /^\p{Script=Han}+$/u.test(word));
+/** A change's verbs that set what follows them ("改为", "改成", "设为", "调到"), from the lexicon. */
+const SETTERS = wordsOf("operation", "change").filter((word) => /^\p{Script=Han}+[为成到]$/u.test(word));
+/** After 只 or 仅: what is kept, collected or listed ("只要1款", "仅上架1款"). */
+const ONLY = ["要", "保留", ...han(wordsOf("operation", "collect")), ...han(wordsOf("operation", "publish"))];
+const NEW_TOTAL = new RegExp(`(?:数量(?:${anyOf([...SETTERS, "调整为", "为"])})|${anyOf(SETTERS)}|[只仅]${anyOf(ONLY)}?|总(?:共|计|量)?为?|目标(?:${anyOf(SETTERS)}|为)?|减少到|缩减为)$`, "u");
 const LONGEST_WORDS = 6;
 const BESTSELLING_WORDS = /热卖|热销|畅销|销量|最好卖/;
 

@@ -10,8 +10,9 @@
 // and the later goods win; where the reading cannot tell which goods a
 // take-back means, it asks instead of guessing.
 import { platformLink } from "./browser-link-intent.ts";
-import { clauseNegations, clauses, governedTest, humanTurns, negationMask, words, type Turn, type Word } from "./reading/index.ts";
-import { humanText } from "./request-text.ts";
+import { clauseNegations, clauses, governedTest, humanTurns, lookup, negationMask, words, wordsOf, type Turn, type Word } from "./reading/index.ts";
+import { passingNumbers } from "./reading/entities.ts";
+import { anyOf, humanText } from "./request-text.ts";
 
 export type GoodsPlatform = "pdd" | "1688";
 export type RequestedGoods = { readonly id: string; readonly platform: GoodsPlatform };
@@ -30,20 +31,24 @@ const LINK_TAIL = ")],.;!?";
 const PDD_GOODS_PATH = /^\/goods\d*\.html$/;
 const OFFER_PATH = /^\/offer\/(\d+)\.html$/;
 const DIGITS = /^\d{1,20}$/;
-const WRITTEN_ID = /(拼多多|1688|商品|货源|goods|上架|发布|刊登)\s*(?:(?:id|_id|编号|号)\s*)?(?:[:：=]\s*)?(\d{6,15})(?!\d)/gi;
-/** Leads that name no platform of their own: the goods take the platform named before them, else that of the same id, else Pinduoduo. */
-const NEUTRAL_LEADS = new Set(["商品", "货源", "goods", "上架", "发布", "刊登"]);
+const longestFirst = (list: readonly string[]) => [...list].sort((a, b) => b.length - a.length);
+const han = (list: readonly string[]) => list.filter((word) => /^\p{Script=Han}+$/u.test(word));
+const PUBLISHING = han(wordsOf("operation", "publish"));
+/** Platform words, nearest first wins; the lead word of a written id may be one of them. */
+const PLATFORM_WORDS: readonly (readonly [string, GoodsPlatform])[] = (["pdd", "1688"] as const).flatMap((platform) => wordsOf("platform", platform).map((word) => [word.toLowerCase(), platform] as const));
+const WRITTEN_ID = new RegExp(`(${anyOf(longestFirst([...PLATFORM_WORDS.map(([word]) => word), "商品", "货源", "goods", ...PUBLISHING]))})\\s*(?:(?:id|_id|编号|号)\\s*)?(?:[:：=]\\s*)?(\\d{6,15})(?!\\d)`, "gi");
+/** The platform a lead word names; the others name none, and the goods take the platform named before them, else that of the same id, else Pinduoduo. */
+const leadPlatform = (lead: string) => (lookup(lead).find((entry) => entry.role === "platform")?.sense as GoodsPlatform | undefined) ?? null;
 /** In the answer to a question the ids stand alone. */
 const BARE_ID = /(?<!\d)\d{6,15}(?!\d)/g;
 /** Words right after a number that make it an amount, a count or a bound, not an id. */
+// Not every unit of the lexicon: 包 (包邮) or 双 (双十一) may follow an id.
 const FIGURE_WORDS = ["以上", "以下", "以内", "之内", "之间", "左右", "起批", "件", "元", "块", "万", "千", "个", "人", "笔", "倍", "%", "％"];
 const BLANKS = " \t\u3000";
 /** Words that join a list of ids. */
 const JOINERS = ["以及", "还有", "和", "及", "与", "跟", "、", "/", "或"];
 
-/** Platform words, nearest first wins; the lead word of a written id is one of them. */
-const PLATFORM_WORDS: readonly (readonly [string, GoodsPlatform])[] = [["拼多多", "pdd"], ["多多", "pdd"], ["pdd", "pdd"], ["1688", "1688"], ["阿里巴巴", "1688"]];
-/** Words that, before the goods in their clause, turn them away (the negations are read as negations). */
+/** Words that, before the goods in their clause, turn them away (the negations are read as negations); the lexicon's other exclusions stand after what they keep out (以外) or keep it (保留). */
 const EXCLUDING = ["跳过", "排除", "不是", "除了", "避开", "不包括", "不包含"];
 /** "除 … 外" around the goods. */
 const EXCEPT = "除";
@@ -51,17 +56,18 @@ const EXCEPT_ENDS = ["外", "以外", "之外"];
 /** Right after the goods: "880001 以外", "880001 除外". */
 const EXCEPT_AFTER = ["以外", "之外", "除外"];
 /** Words that take back what was said before them. */
-const WITHDRAWAL = ["就算了", "算了", "不上了", "不上架了", "不要了", "不用了", "不需要了", "不弄了", "不做了", "取消"];
-/** Words that replace what was said before them by what follows. */
-const CORRECTION = ["换成", "改上", "改成", "改为", "应该是", "不对", "搞错了", "说错了", "写错了", "弄错了", "打错了", "我是说", "更正"];
+const WITHDRAWAL = wordsOf("withdrawal");
+/** Words that replace what was said before them by what follows; before goods a change's verbs (改成, 改为) replace them too. */
+const CORRECTION = [...wordsOf("correction"), "改成", "改为"];
 /** Words that point at the goods already named: a withdrawal after only these means those goods. */
 const POINTING = new Set(["这个", "这款", "这件", "这", "那个", "那款", "那", "它", "个", "款", "件", "就", "那就", "还是", "商品", "这个商品", "这款商品", "货", "的", "吧", "了", "呢"]);
 
 /** Words before goods that give them as a reference for something else: a price, a style, a copy. */
 const REFERENCE = /参考|参照|对标|比照|比价|仿照|照着|类似于/;
-const LISTING_VERB = /上架|发布|刊登|采集|上新/g;
-/** The rest of a clause that leaves the goods before it out: "先不上", "不上架了", "暂不发布". */
-const NOT_LISTED = /\s*(?:的)?(?:先|暂|就|也|这次)?(?:不|别|不要|不用|暂不|先不)(?:上架|上|发布|刊登|发)(?:了|吧)?\s*$/y;
+const LISTING_VERB = new RegExp(anyOf([...PUBLISHING, ...han(wordsOf("operation", "collect"))]), "g");
+const NEGATORS = longestFirst([...wordsOf("negator", "single"), ...wordsOf("negator", "whole"), ...wordsOf("negator", "cut")]);
+/** The rest of a clause that leaves the goods before it out: "先不上", "不上架了", "暂不发布", "别上线". */
+const NOT_LISTED = new RegExp(`\\s*(?:的)?(?:先|暂|就|也|这次)?${anyOf(NEGATORS)}${anyOf(longestFirst([...PUBLISHING, "上", "发"]))}(?:了|吧)?\\s*$`, "y");
 /** "已经上过了", "之前上架过": listed before, not again now. */
 const ALREADY_LISTED = /\s*(?:已经|之前|以前|早就|已)\s*(?:上过|上架过|发布过|上了|上架了|发过)/y;
 
@@ -191,9 +197,8 @@ function mentionsOf(written: string, answer: boolean, known: ReadonlyMap<string,
     const start = match.index + match[0].length - match[2].length;
     let end = start + match[2].length;
     if (statesFigure(masked, end)) continue;
-    const lead = match[1].toLowerCase();
     // 商品 or goods alone: the platform named before it, else that of the same id named before, else Pinduoduo.
-    const platform: GoodsPlatform = lead === "1688" ? "1688" : lead === "拼多多" || !NEUTRAL_LEADS.has(lead) ? "pdd" : (platformAt(start) ?? named.get(match[2]) ?? "pdd");
+    const platform: GoodsPlatform = leadPlatform(match[1]) ?? platformAt(start) ?? named.get(match[2]) ?? "pdd";
     found.push({ id: match[2], platform, start, end });
     taken.add(start);
     // The list goes on: each id after a joiner is goods of the same platform.
@@ -210,8 +215,12 @@ function mentionsOf(written: string, answer: boolean, known: ReadonlyMap<string,
   // "…880004 上架到…，不对，是 880005": after a correction, a bare id is the goods it brings, of the platform of the goods before.
   const corrected = correctionEnd(masked);
   const correcting = corrected < 0 ? undefined : found.filter((mention) => mention.end <= corrected).at(-1)?.platform;
+  // An order or phone number in passing ("有问题打电话 13800138000") is no goods.
+  const passingMask = new Uint8Array(masked.length);
+  for (const entity of passingNumbers(masked)) passingMask.fill(1, entity.start, entity.end);
+  const inPassing = (at: number) => passingMask[at] === 1;
   for (const match of masked.matchAll(BARE_ID)) {
-    if (taken.has(match.index) || statesFigure(masked, match.index + match[0].length)) continue;
+    if (taken.has(match.index) || statesFigure(masked, match.index + match[0].length) || inPassing(match.index)) continue;
     const platform = named.get(match[0]) ?? (answer ? (platformAt(match.index) ?? "pdd") : match.index >= corrected ? correcting : undefined);
     if (platform !== undefined) found.push({ id: match[0], platform, start: match.index, end: match.index + match[0].length });
   }

@@ -17,6 +17,9 @@ describe("researchPriceCeiling", () => {
     ["预算为 ¥ 19.9 人民币", { amount: 19.9, exclusive: false }],
     ["不要超过30元，最多20元", { amount: 30, exclusive: false }],
     ["最高 88CNY", { amount: 88, exclusive: false }],
+    ["最多30RMB", { amount: 30, exclusive: false }],
+    ["少于30元", { amount: 30, exclusive: true }],
+    ["价格不足25块", { amount: 25, exclusive: true }],
   ])("%s gives %j", (message, ceiling) => {
     expect(researchPriceCeiling(message)).toEqual(ceiling);
   });

@@ -1,7 +1,9 @@
 // Whether a chat message asks to put research candidates into the collection
 // box, how many, which ones, and under which price ceiling. A filtered search
 // collects by its own rules and is never read as such a request.
-import { clausesOf, rememberLast, text, within, type ReadText } from "./request-text.ts";
+import { asksHowOrWhether } from "./asking-words.ts";
+import { clauseNegations, governs, hasRole, words, wordsOf } from "./reading/index.ts";
+import { MESSAGE_READ_LIMIT, anyOf, clausesOf, rememberLast, text, within, type ReadText } from "./request-text.ts";
 import { sourcingFilterRequest } from "./sourcing-filters.ts";
 
 export interface PriceCeiling {
@@ -35,35 +37,50 @@ function countValue(run: string): number | undefined {
   return high * 10 + low;
 }
 
+const longestFirst = (list: readonly string[]) => [...list].sort((a, b) => b.length - a.length);
+/** The lexicon's bounds from above; a budget and a negated excess cap a price to this reader too. */
+const CEILING_WORDS = longestFirst([...wordsOf("condition", "under"), ...wordsOf("condition", "at-most"), "不要超过", "预算"]);
+const SIGNS = new Set(["¥", "￥"]);
+const YUAN = wordsOf("currency", "CNY");
 // Each run of blanks has one quantifier of its own, so it is read in one way only.
-const CEILING = /(不要超过|不超过|不高于|最多|最高|低于|小于等于|小于|预算)(?:为|是)?\s*(?:[¥￥]\s*)?(\d+(?:\.\d+)?)\s*(?:元|块|人民币|[Cc][Nn][Yy])/;
+const CEILING = new RegExp(
+  `(${anyOf(CEILING_WORDS)})(?:为|是)?\\s*(?:${anyOf(YUAN.filter((word) => SIGNS.has(word)))}\\s*)?(\\d+(?:\\.\\d+)?)\\s*${anyOf(longestFirst(YUAN.filter((word) => !SIGNS.has(word))))}`,
+  "i",
+);
 
 /** The price ceiling the user named, or null. */
 export function researchPriceCeiling(message: unknown): PriceCeiling | null {
   const match = CEILING.exec(text(message));
   if (!match) return null;
   const words = match[1];
-  return { amount: Number(match[2]), exclusive: words.includes("低于") || words === "小于" };
+  return { amount: Number(match[2]), exclusive: hasRole(words, "condition", "under") };
 }
 
-const NOT_COLLECTION = /为什么|为啥|如何|怎么|能否|是否|能不能|可不可以|修好|修复|按钮/;
+/** A repair of the collecting itself is no request to collect. */
+const REPAIR = /修好|修复|按钮/;
 const BOX = /采集箱|采集商品|待审核库|采集(?:入库|到库)/;
 const PUT = new RegExp(`加[入到进]|放[到入进]|(?:存|导|收录|采集|保存)[入到进]|采集${within(20)}到采集箱`);
-const NEGATION = /不要|不用|无需|不需要|不把|别把|暂不|先不|取消|停止/y;
-const COLLECT_VERB = /采集|加入|放到|放入|放进|保存|收录/;
+const COLLECT_VERB = new RegExp(anyOf([...wordsOf("operation", "collect").filter((word) => /^\p{Script=Han}+$/u.test(word)), "加入", "放到", "放入", "放进", "保存", "收录"]), "u");
+/** How far after a withdrawing word ("取消", "停止") its verb may stand. */
+const WITHDRAWN_REACH = 12;
 // A refusal to publish or to reuse old goods, standing between the negation
 // and the verb, is not a refusal to collect.
 const OTHER_REFUSAL = /上架|发布|刊登|旧|已有|之前|以前|原有|复用/;
 
-function refusesCollecting(clause: string): boolean {
-  for (let at = 0; at < clause.length; at += 1) {
-    NEGATION.lastIndex = at;
-    const negation = NEGATION.exec(clause);
-    if (!negation) continue;
-    const after = clause.slice(at + negation[0].length, at + negation[0].length + 12 + 4);
+function refusesCollecting(whole: string): boolean {
+  // Read as far as every reader of a message reads: the negations' cost grows faster than a clause.
+  const clause = whole.slice(0, MESSAGE_READ_LIMIT);
+  const negations = clauseNegations(clause);
+  const withdrawals = words(clause).filter((word) => word.kind === "word" && hasRole(word.text, "withdrawal"));
+  const starts = [...negations.map((negation) => ({ end: negation.end, negation })), ...withdrawals.map((word) => ({ end: word.end, negation: null }))];
+  for (const { end, negation } of starts) {
+    const after = clause.slice(end, end + WITHDRAWN_REACH + 4);
     const verb = COLLECT_VERB.exec(after);
-    if (!verb || verb.index > 12) continue;
-    if (!OTHER_REFUSAL.test(after.slice(0, verb.index))) return true;
+    if (!verb) continue;
+    const verbStart = end + verb.index;
+    // A negation refuses the verb it governs; a withdrawing word the one just after it.
+    const reaches = negation ? governs(negation, verbStart, verbStart + verb[0].length) : verb.index <= WITHDRAWN_REACH;
+    if (reaches && !OTHER_REFUSAL.test(after.slice(0, verb.index))) return true;
   }
   return false;
 }
@@ -78,7 +95,7 @@ export function wantsResearchCollection(message: unknown): boolean {
 function readWantsResearchCollection(message: ReadText): boolean {
   const value = message.value;
   if (sourcingFilterRequest(message)) return false;
-  if (NOT_COLLECTION.test(value)) return false;
+  if (asksHowOrWhether(value) || REPAIR.test(value)) return false;
   return clausesOf(message).some((clause) => BOX.test(clause) && PUT.test(clause) && !refusesCollecting(clause));
 }
 

@@ -194,8 +194,16 @@ describe("parseTurn", () => {
     ["价格大于等于20元", { min: 20, minExclusive: false }],
     ["货源价 ¥ 5 ～ ¥ 9.5", { min: 5, max: 9.5 }],
     ["最低10元，最高30元", { min: 10, max: 30, quote: "最高30元；最低10元" }],
+    ["价格10-30RMB", { min: 10, max: 30 }],
+    ["不超过30RMB", { max: 30, maxExclusive: false }],
+    ["价格少于30块", { max: 30, maxExclusive: true }],
+    ["价格不少于10元", { min: 10, minExclusive: false }],
   ])("reads the price of %s", (turn, price) => {
     expect(parseTurn(turn).price).toMatchObject(price);
+  });
+
+  it.each(["价格不低于50比索", "价格不能低于50 PHP", "价格不超过RM 30"])("reads no price of the source goods in another market's money: %s", (turn) => {
+    expect(parseTurn(turn).price).toBeUndefined();
   });
 
   it("does not read a negated comparator as its opposite", () => {

@@ -2,9 +2,12 @@
 // turns, one SKU judged against them with the facts a product page shows, and
 // the ordering of the matched candidates. A condition the page gives no
 // evidence for is never counted as met.
-import { anyOf, asWord, readText, rememberLast, text, turnsOf, type ReadText } from "./request-text.ts";
+import { MESSAGE_READ_LIMIT, anyOf, readText, rememberLast, text, turnsOf, type ReadText } from "./request-text.ts";
 import { isRecord } from "./values.ts";
-import { figures } from "./reading/index.ts";
+import { asksHowOrWhether } from "./asking-words.ts";
+import { COURTESY_PHRASES, keywordCore } from "./keyword-edges.ts";
+import { LEXICON, clauseNegations, clauses, figures, governedTest, hasRole, lookup, negationMask, words, wordsOf } from "./reading/index.ts";
+import { lexiconWords } from "./reading/words.ts";
 
 export type FilterKey =
   | "regions"
@@ -150,7 +153,10 @@ const WHOLE_NUMBER = `(?<!\\d)${NUMBER}`;
 const GROUPED_NUMBER = `(?:\\d{1,3}(?:,\\d{3})+(?!\\d)(?:\\.\\d+)?|${NUMBER})`;
 const CLAUSE_ENDS = new Set(["，", "。", "；", ";", "\n"]);
 const BLANK = /\s/;
-const CURRENCY = ["元", "块", "人民币"];
+/** The yuan's signs, written before a figure, and its names, after it. */
+const YUAN_SIGNS = new Set(["¥", "￥"]);
+const CURRENCY = longestFirst(wordsOf("currency", "CNY").filter((word) => !YUAN_SIGNS.has(word)));
+const SIGN = anyOf([...YUAN_SIGNS]);
 
 function removeAll(value: string, words: readonly string[]): string {
   let out = value;
@@ -165,13 +171,20 @@ function removeFirst(value: string, word: string): string {
 
 // Thresholds ----------------------------------------------------------------
 
-const COMPARATORS = longestFirst([
-  "不低于", "不少于", "至少", "大于等于", ">=", "≥", "超过", "大于", ">",
-  "不超过", "不高于", "最多", "小于等于", "<=", "≤", "低于", "小于", "<",
-]);
-const UPPER = new Set(["不超过", "不高于", "最多", "小于等于", "<=", "≤", "低于", "小于", "<"]);
-const MIN_EXCLUSIVE = new Set(["超过", "大于", ">"]);
-const MAX_EXCLUSIVE = new Set(["低于", "小于", "<"]);
+// The bounds written before a figure, from the lexicon: under and over leave the figure out.
+const UPPER_WORDS = [...wordsOf("condition", "under"), ...wordsOf("condition", "at-most")];
+const LOWER_WORDS = [...wordsOf("condition", "over"), ...wordsOf("condition", "at-least")];
+const COMPARATORS = longestFirst([...LOWER_WORDS, ...UPPER_WORDS]);
+const UPPER = new Set(UPPER_WORDS);
+const MIN_EXCLUSIVE = new Set(wordsOf("condition", "over"));
+const MAX_EXCLUSIVE = new Set(wordsOf("condition", "under"));
+/** A bound's words, longest first; one without 不 of its own is no bound after a 不 ("不小于" is a floor). */
+function boundWords(list: readonly string[]): string {
+  return `(${longestFirst(list)
+    .map((word) => (word.startsWith("不") ? anyOf([word]) : `(?<!不)${anyOf([word])}`))
+    .join("|")})`;
+}
+// A rule of the bounds, not the lexicon's units: a score or a count of sales, never a weight or a day.
 const THRESHOLD_UNITS = ["%", "％", "分", "件", "单"];
 
 interface Found<T> {
@@ -190,9 +203,23 @@ function thresholdPattern(labels: readonly string[], units: readonly string[] = 
   );
 }
 
+/** Currency words of another market's money, the longest first: a figure they follow is no price of the source goods. */
+const FOREIGN_MONEY = longestFirst(LEXICON.filter((entry) => entry.role === "currency" && entry.sense !== "CNY").map((entry) => entry.word.toLowerCase()));
+const YUAN_WORDS = longestFirst(wordsOf("currency", "CNY").map((word) => word.toLowerCase()));
+
+/** Whether, after blanks, another market's money is named at `at` ("50比索"; "RMB" is the yuan, not "RM"). */
+function foreignMoneyAt(value: string, at: number): boolean {
+  let from = at;
+  while (from < value.length && BLANK.test(value[from]!)) from += 1;
+  const rest = value.slice(from, from + 8).toLowerCase();
+  const yuan = YUAN_WORDS.find((word) => rest.startsWith(word));
+  const foreign = FOREIGN_MONEY.find((word) => rest.startsWith(word));
+  return foreign !== undefined && (yuan === undefined || foreign.length > yuan.length);
+}
+
 function threshold(value: string, re: RegExp): Found<BoundCondition> | undefined {
   const match = re.exec(value);
-  if (!match) return undefined;
+  if (!match || foreignMoneyAt(value, match.index + match[0].length)) return undefined;
   const comparator = match[1] ?? "";
   const scale = match[3] === "万" ? 10000 : match[3] === "千" ? 1000 : 1;
   // "1,000" is one thousand: the grouping comma is no end of the figure.
@@ -211,15 +238,11 @@ function threshold(value: string, re: RegExp): Found<BoundCondition> | undefined
 const PRICE_RANGE = new RegExp(
   `(?=\\S)(?:${anyOf(["价格", "单价", "采购价", "预算", "货源价"])}\\s*)?` +
     `(?:${anyOf(["控制在", "区间", "范围", "在", "为", "是"])}\\s*)?` +
-    `(?:[¥￥]\\s*)?(${WHOLE_NUMBER})\\s*(?:元\\s*)?${anyOf(["到", "至", "-", "–", "—", "~", "～"])}\\s*(?:[¥￥]\\s*)?(${NUMBER})` +
+    `(?:${SIGN}\\s*)?(${WHOLE_NUMBER})\\s*(?:元\\s*)?${anyOf(["到", "至", "-", "–", "—", "~", "～"])}\\s*(?:${SIGN}\\s*)?(${NUMBER})` +
     `\\s*(?:${anyOf(CURRENCY)}|(?=[${END}]|$))`,
 );
-const PRICE_UPPER = new RegExp(
-  `(不超过|不高于|最高|最多|(?<!不)(?:小于等于|低于|小于))\\s*(?:[¥￥]\\s*)?(${NUMBER})\\s*${anyOf(CURRENCY)}`,
-);
-const PRICE_LOWER = new RegExp(
-  `(不低于|不少于|最低|至少|(?<!不)(?:大于等于|超过|大于))\\s*(?:[¥￥]\\s*)?(${NUMBER})\\s*${anyOf(CURRENCY)}`,
-);
+const PRICE_UPPER = new RegExp(`${boundWords(UPPER_WORDS)}\\s*(?:${SIGN}\\s*)?(${NUMBER})\\s*${anyOf(CURRENCY)}`, "i");
+const PRICE_LOWER = new RegExp(`${boundWords(LOWER_WORDS)}\\s*(?:${SIGN}\\s*)?(${NUMBER})\\s*${anyOf(CURRENCY)}`, "i");
 
 const PRICE_THRESHOLD = thresholdPattern(["价格", "单价", "采购价", "货源价", "预算"], [...THRESHOLD_UNITS, ...CURRENCY]);
 const SALES_THRESHOLD = thresholdPattern(["月销量", "月销", "近30天销量", "近30天成交", "30天销量", "累计销量", "累计已售", "总销量", "销量", "已售", "已拼"]);
@@ -246,18 +269,18 @@ function priceCondition(turn: string): BoundCondition | undefined {
   if (labelled) found.push(labelled);
   const upper = PRICE_UPPER.exec(turn);
   if (upper) {
-    const word = upper[1];
+    const word = upper[1]!;
     found.push({
-      condition: { max: Number(upper[2]), maxExclusive: word === "低于" || word === "小于", quote: upper[0] },
+      condition: { max: Number(upper[2]), maxExclusive: MAX_EXCLUSIVE.has(word), quote: upper[0] },
       start: upper.index,
       end: upper.index + upper[0].length,
     });
   }
   const lower = PRICE_LOWER.exec(turn);
   if (lower) {
-    const word = lower[1];
+    const word = lower[1]!;
     found.push({
-      condition: { min: Number(lower[2]), minExclusive: word === "超过" || word === "大于", quote: lower[0] },
+      condition: { min: Number(lower[2]), minExclusive: MIN_EXCLUSIVE.has(word), quote: lower[0] },
       start: lower.index,
       end: lower.index + lower[0].length,
     });
@@ -331,6 +354,7 @@ function originBefore(value: string): PhraseMatch | undefined {
   return undefined;
 }
 
+// Kept as written: the origin phrase is cut by characters, and a lone 不 or 别 would take "不接受" or a place name apart.
 const EXCLUDING_WORDS = ["排除", "不要", "不接受"];
 
 /** 「不要新疆发货」: a refusing word, blanks, a phrase of 2 to 30 characters, blanks, optionally "地区", "发货". */
@@ -548,16 +572,55 @@ export function parseSourcingFilters(message: unknown): sourcingFilters {
   return result;
 }
 
-const REFUSED_COLLECTION = new RegExp(`(?:不要|禁止|暂不|先不|无需|不用|别|取消)${IN_CLAUSE}{0,6}(?:采集|加入|入库)`);
+const han = (list: readonly string[]) => list.filter((word) => /^\p{Script=Han}+$/u.test(word));
+const COLLECTING = han(wordsOf("operation", "collect"));
+const PUBLISHING = han(wordsOf("operation", "publish"));
+/** The search's own verbs (a search is no operation of the lexicon's). */
+const SEARCH_VERBS = ["搜索", "找货", "筛选", "搜"];
+/** How far after a withdrawing word ("取消", "停止") its verb may stand. */
+const WITHDRAWN_REACH = 6;
+
+/**
+ * Whether one of `verbs` stands in the text refused: governed by a negation
+ * ("不要采集", "别搜了", "不采集入库"), or within a few characters after a
+ * withdrawing word ("取消采集", "停止搜索"). Read in words, so 别针 and 不锈钢
+ * refuse nothing.
+ */
+function refused(text: string, verbs: readonly string[]): boolean {
+  // Read as far as every reader of a message reads: the negations' cost grows faster than a clause.
+  return clauses(text.slice(0, MESSAGE_READ_LIMIT)).some((clause) => {
+    const negated = governedTest(negationMask(clause.text, clauseNegations(clause.text)));
+    // Where the last withdrawing word before each place ends: one pass, so each verb is judged at once.
+    const stopEnd = new Int32Array(clause.text.length + 1).fill(-1);
+    for (const word of words(clause.text)) if (word.kind === "word" && hasRole(word.text, "withdrawal")) stopEnd[word.end] = word.end;
+    for (let at = 1; at <= clause.text.length; at += 1) if (stopEnd[at] === -1) stopEnd[at] = stopEnd[at - 1]!;
+    return verbs.some((verb) => {
+      for (let at = clause.text.indexOf(verb); at >= 0; at = clause.text.indexOf(verb, at + 1)) {
+        if (negated(at, at + verb.length)) return true;
+        if (stopEnd[at]! >= 0 && at - stopEnd[at]! <= WITHDRAWN_REACH) return true;
+      }
+      return false;
+    });
+  });
+}
+
+/** Whether a publishing verb stands in the text that no negation governs ("找到后上架"; not "不要上架"). */
+function publishes(text: string): boolean {
+  return clauses(text.slice(0, MESSAGE_READ_LIMIT)).some((clause) => {
+    const negated = governedTest(negationMask(clause.text, clauseNegations(clause.text)));
+    return PUBLISHING.some((verb) => {
+      for (let at = clause.text.indexOf(verb); at >= 0; at = clause.text.indexOf(verb, at + 1)) if (!negated(at, at + verb.length)) return true;
+      return false;
+    });
+  });
+}
 
 /** Whether the winners go into the collection box; the latest turn that says so decides. */
 export function collectionRequested(message: unknown): boolean {
   let collect = false;
   for (const turn of humanTurns(message)) {
-    const refused =
-      REFUSED_COLLECTION.test(turn) ||
-      /不(?:采集|加入|入库)|仅搜索|只搜索|只筛选/.test(turn);
-    if (refused) collect = false;
+    const refusedHere = refused(turn, [...COLLECTING, "加入", "入库"]) || /仅搜索|只搜索|只筛选/.test(turn);
+    if (refusedHere) collect = false;
     else if (/采集到采集箱|加入采集箱|放入采集箱|采集入库/.test(turn)) collect = true;
   }
   return collect;
@@ -565,18 +628,18 @@ export function collectionRequested(message: unknown): boolean {
 
 // The request ---------------------------------------------------------------
 
-const PDD = new RegExp(`拼多多|${asWord("pdd")}`, "i");
-const ALIBABA = /1688|阿里巴巴/;
-const SEARCH = /搜|找|筛选|选品|采集/;
-const QUESTION = /是否|能否|会不会|能不能|怎么|如何|有什么|有哪些/;
-const STOP_SEARCH = /(?:不要|停止|取消)\s*(?:搜索|找货|筛选)/;
-const STOP_COLLECT = /(?:不要|停止|取消)\s*采集/;
-const PUBLISH = /上架|发布|刊登/;
-const PUBLISH_REFUSED = /(?:不要|禁止|暂不|先不|不真实)\s*(?:上架|发布|刊登)/;
+/** The platforms a turn names, read in words: "1688" inside a longer number names none. */
+function platformsOf(turn: string): Set<string> {
+  const found = new Set<string>();
+  for (const word of lexiconWords(turn)) for (const entry of lookup(word.text)) if (entry.role === "platform" && entry.sense !== null) found.add(entry.sense);
+  return found;
+}
+const SEARCH = new RegExp(anyOf(["搜", "找", "筛选", "选品", ...COLLECTING]));
 const KEYWORD = new RegExp(`(?<!排除)(?:关键词|商品词)[:：为是]?[“「『"‘']?([^${END}”」』"’']*)`);
+// Cut from the clause as written, not word by word: the segmenter gives "帮|我在" where the seller wrote 帮我.
 const KEYWORD_NOISE = [
-  "请", "帮我", "麻烦", "在", "去", "从", "到", "拼多多", "pdd", "1688", "阿里巴巴", "搜索", "搜一下", "搜",
-  "找一下", "找", "筛选", "选品", "采集", "商品", "产品",
+  ...COURTESY_PHRASES, "请", "在", "去", "从", "到", ...longestFirst([...wordsOf("platform", "pdd"), ...wordsOf("platform", "1688")]),
+  "搜索", "搜一下", "搜", "找一下", "找", "筛选", "选品", ...COLLECTING, "商品", "产品",
 ];
 const COUNT = /(?:前|要|选|挑)?(?:(?<![0-9０-９])[0-9０-９]+|(?<![一二两三四五六七八九十])[一二两三四五六七八九十]+)\s?(?:款|件|个|pcs)/gi;
 /** "四件套", "3件装", "2个装": a measure of the goods, a word of their name and no count. */
@@ -589,6 +652,7 @@ function noCount(text: string, end: number): boolean {
 const COUNT_LEADS = /前|要|选|挑|共/g;
 const ORIGIN_NOISE = ["发货地区", "发货地", "发货", "仅限", "只要", "来自", "的"];
 const SEARCH_VERB = /(?:搜索|搜|找|筛选|采集)\s*/g;
+// The units that count goods, a rule of this reader: the lexicon's others measure them (套, 箱) or time (天).
 const COUNT_UNITS = new Set(["款", "件", "个", "pcs"]);
 
 /**
@@ -646,7 +710,7 @@ function searchKeyword(message: string, firstTurn: string, filters: sourcingFilt
   let keyword = clause;
   for (const word of KEYWORD_NOISE) {
     // "pdd" is removed in any letter case, the Chinese words as written.
-    if (word === "pdd") keyword = keyword.replace(/pdd/gi, "");
+    if (word.toLowerCase() === "pdd") keyword = keyword.replace(/pdd/gi, "");
     else if (keyword.includes(word)) keyword = keyword.split(word).join("");
   }
   keyword = keyword.replace(COUNT, (count: string, at: number, whole: string) => (noCount(whole, at + count.length) ? count : ""));
@@ -655,7 +719,7 @@ function searchKeyword(message: string, firstTurn: string, filters: sourcingFilt
     if (key === "sort" || !isRecord(condition) || typeof condition.quote !== "string" || condition.quote === "") continue;
     keyword = removeFirst(keyword, condition.quote);
   }
-  return removeAll(keyword, ORIGIN_NOISE).trim();
+  return keywordCore(removeAll(keyword, ORIGIN_NOISE).trim(), (word) => hasRole(word, "operation", "collect"));
 }
 
 // The research and collection rules both ask it of one message.
@@ -681,15 +745,16 @@ function readFilterRequest(message: ReadText): SourcingFilterGoal | null {
   const first = turns[0];
   const latest = turns[turns.length - 1];
 
-  const namesPdd = PDD.test(first);
-  const namesAlibaba = ALIBABA.test(first);
+  const platforms = platformsOf(first);
+  const namesPdd = platforms.has("pdd");
+  const namesAlibaba = platforms.has("1688");
   if (!namesPdd && !namesAlibaba) return null;
-  if (!SEARCH.test(first) || QUESTION.test(first)) return null;
+  if (!SEARCH.test(first) || asksHowOrWhether(first)) return null;
   if (namesPdd && namesAlibaba) throw new Error(BOTH_PLATFORMS);
 
-  if (STOP_SEARCH.test(latest)) return null;
-  if (STOP_COLLECT.test(latest) && !/搜索|搜|找|筛选|选品/.test(first)) return null;
-  if (PUBLISH.test(first) && !PUBLISH_REFUSED.test(first)) return null;
+  if (refused(latest, SEARCH_VERBS)) return null;
+  if (refused(latest, COLLECTING) && !/搜索|搜|找|筛选|选品/.test(first)) return null;
+  if (publishes(first)) return null;
 
   const filters = parseSourcingFilters(message);
   const keys = Object.keys(filters);

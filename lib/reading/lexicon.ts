@@ -168,6 +168,15 @@ const ROWS: readonly Row[] = [
   // The chat's own requests: tabs, links, reviews, courtesy frames.
 
   // Sourcing: searches, filters, goods, files.
+  ["operation", "collect", ["收集", "导入"]],
+  ["operation", "publish", ["上新"]],
+  ["question", null, ["为啥"]],
+  ["withdrawal", null, ["不上架了"]],
+  // Bounds written before a figure: under and over leave the figure out, at most and at least keep it.
+  ["condition", "under", ["低于", "小于", "少于", "不足", "<"]],
+  ["condition", "at-most", ["不超过", "不高于", "最多", "最高", "小于等于", "<=", "≤"]],
+  ["condition", "over", ["超过", "大于", "高于", "多于", ">"]],
+  ["condition", "at-least", ["不低于", "不少于", "不能低于", "至少", "最低", "大于等于", ">=", "≥"]],
 
   // Running tasks: supplements, withdrawals, charts, price rules.
   // Words that stop the work after them, or the work in general ("打住", "叫停", "stop").
