@@ -49,8 +49,9 @@ const LONGEST_OPERATION = 4;
 /** Whether the longest operation word of the lexicon starting at `at` is a change. */
 function changeAt(text: string, at: number): boolean {
   for (let length = Math.min(LONGEST_OPERATION, text.length - at); length >= 1; length -= 1) {
+    // Every word starting here counts: 改价 is a price word, and its 改 still changes.
     const operation = operationOf(text.slice(at, at + length));
-    if (operation !== null) return CHANGES.has(operation);
+    if (operation !== null && CHANGES.has(operation)) return true;
   }
   return false;
 }
