@@ -2,6 +2,7 @@
 import { describe } from "vitest";
 import { describeGrowth } from "./support/seller-text.ts";
 import { figures } from "../lib/reading/figures.ts";
+import { clauseNegations } from "../lib/reading/negation.ts";
 import { unplaced } from "../lib/reading/guard.ts";
 import { readMessage } from "../lib/reading/read.ts";
 
@@ -9,6 +10,11 @@ describe("the reading grows with its input", () => {
   describeGrowth("figures", [
     ["numerals with no unit", (n) => "一二三".repeat(n), figures],
   ], 150);
+  // One clause with no connective: each word a negation governs must not look at every word after it.
+  describeGrowth("negations", [
+    ["a negation over a long clause", (n) => `别 ${"改 价格 的 ".repeat(n)}`, clauseNegations],
+    ["negations in a long clause", (n) => "不要红色的和 ".repeat(n), clauseNegations],
+  ], 400);
 });
 
 describe("the one reading and its guard grow with their input", () => {

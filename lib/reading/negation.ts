@@ -64,6 +64,13 @@ function blank(word: Word): boolean {
   return word.kind === "space" || word.kind === "mark";
 }
 
+/** Whether a word follows `index` and, past blanks, joins a second thing ("…红色的和蓝色的"); looked up only at a 的. */
+function joinsAfter(list: readonly Word[], index: number): boolean {
+  let next = index + 1;
+  while (next < list.length && blank(list[next]!)) next += 1;
+  return next >= list.length || JOINING.has(list[next]!.text);
+}
+
 /** The negations of one clause; places are those of `clause` plus `offset`. */
 export function clauseNegations(clause: string, offset = 0): Negation[] {
   const list = words(clause, offset);
@@ -83,8 +90,7 @@ export function clauseNegations(clause: string, offset = 0): Negation[] {
       if (word.kind === "word" && CONNECTIVES.has(word.text) && content > 0) break;
       if (negationAt(list, next)) break;
       // "没上架的商品下架": 的 closes a phrase that names a thing; the verb after it is not negated.
-      const following = list.slice(next + 1).find((later) => !blank(later));
-      if (word.kind === "word" && word.text === "的" && content > 0 && following && !JOINING.has(following.text)) {
+      if (word.kind === "word" && word.text === "的" && content > 0 && !joinsAfter(list, next)) {
         scopeEnd = word.end;
         break;
       }
