@@ -130,6 +130,9 @@ describe("ai/goal, with no model service", () => {
     // The repair the seller asks to have done, by the classifier's own example.
     [`请告诉我怎么修复草稿 ${ID} 的尺码图`, alpha, { kind: "shop-copy", operation: "repair-source-chart", asked: true }],
     [`怎么修复草稿 ${ID} 的尺码图`, alpha, { status: 400, code: "TASK_QUESTION" }],
+    // Another how asks for it too; a 请 inside 申请 asks for nothing.
+    [`请告诉我怎样修复草稿 ${ID} 的尺码图`, alpha, { kind: "shop-copy", operation: "repair-source-chart", asked: true }],
+    [`怎么申请修复草稿 ${ID} 的尺码图`, alpha, { status: 400, code: "TASK_QUESTION" }],
     // A question about the seller's own figures is the read it asks for.
     ["查询Alpha菲律宾店最近7天的销售额是多少？", alpha, { kind: "shop-report", days: 7, region: "PH", asked: false }],
     [more("查询Alpha菲律宾店最近7天的销售额", "那最近14天的呢？"), alpha, { kind: "shop-report", days: 14, region: "PH", asked: false }],

@@ -157,6 +157,8 @@ const ROWS: readonly Row[] = [
   // Negators that tell the assistant not to do what follows ("不要采集", "无需上架"): 没 and 未 say what is not so, 先不 puts off.
   // Asking how a thing is done ("如何打开", "请告诉我怎么修复"): a how-to, or a request to have it done.
   ["question", "how", ["如何", "怎么", "怎样"]],
+  // Courtesy that asks the assistant to act ("请…", "帮我…", "麻烦你…"): a request put politely.
+  ["courtesy", "asking", ["请", "请你", "帮我", "帮忙", "麻烦", "麻烦你", "拜托", "劳驾", "能帮我", "可以帮我", "替我"]],
   ["negator", "imperative", ["不要", "别", "无需", "无须", "不需要", "不用", "不必", "暂不", "别再", "可别", "千万别", "请勿", "切勿", "勿", "甭", "禁止", "严禁"]],
 
   // Sourcing: searches, filters, goods, files.
