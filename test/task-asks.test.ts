@@ -135,6 +135,8 @@ describe("ai/goal, with no model service", () => {
     [`怎么申请修复草稿 ${ID} 的尺码图`, alpha, { status: 400, code: "TASK_QUESTION" }],
     // A question about the seller's own figures is the read it asks for.
     ["查询Alpha菲律宾店最近7天的销售额是多少？", alpha, { kind: "shop-report", days: 7, region: "PH", asked: false }],
+    // 调 inside 空调 is a word of the goods, no change.
+    ["Alpha菲律宾店最近7天的空调销售额是多少？", alpha, { kind: "shop-report", days: 7, region: "PH", asked: false }],
     [more("查询Alpha菲律宾店最近7天的销售额", "那最近14天的呢？"), alpha, { kind: "shop-report", days: 14, region: "PH", asked: false }],
     ["Alpha菲律宾店最近7天的销售额，算了", alpha, { status: 400, code: "TASK_WITHDRAWN" }],
     // Beside a write, a question is no read: the write never goes unasked.

@@ -14,7 +14,7 @@ import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { figures, leftoverOptions, plainMessage, readPeriod, settledChoice, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
+import { figures, leftoverOptions, operationOf, plainMessage, readPeriod, settledChoice, words, wordsOf, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
 import { marketDay } from "../../../lib/market-time.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
@@ -505,13 +505,27 @@ function shopCopyTargets(message: unknown, shops: unknown): { shops: TargetShop[
   return { shops: selection.shops, shop: first ? targetName(first) : "", region: first ? first.region : "", question: selection.question };
 }
 
-/** Work that writes: beside it a question is no read, and the message goes the ordinary road. */
-const WRITING = /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|加入|导入|同步|创建|新建|新增|录入|保存|停售|处理|执行|翻译|修复|替换/;
+/** Writing work no operation of the lexicon names. */
+const OWN_WRITING = ["提交", "加入", "导入", "同步", "创建", "新建", "新增", "录入", "保存", "处理", "执行", "翻译", "修复", "替换"];
+// What a change is made to, not the change: a report names them and writes nothing ("库存是多少").
+const CHANGED_THINGS = new Set(["价格", "售价", "价钱", "库存", "存货", "price", "stock", "inventory"]);
+const WRITING_WORDS = [...new Set([...wordsOf("operation").filter((word) => !CHANGED_THINGS.has(word) && !/^[A-Za-z]/.test(word)), ...OWN_WRITING])].sort((a, b) => b.length - a.length);
+
+/**
+ * Work that writes, where a word starts: an operation of the lexicon or one of
+ * this reader's own; beside it a question is no read, and the message goes the
+ * ordinary road. Read as words, so 调 in 空调 and 降 in 下降 write nothing.
+ */
+function writes(turn: string): boolean {
+  return words(turn).some((word) =>
+    word.kind === "latin" ? operationOf(word.text) !== null && !CHANGED_THINGS.has(word.text.toLowerCase()) : word.kind === "word" && WRITING_WORDS.some((one) => turn.startsWith(one, word.start)),
+  );
+}
 
 /** A shop report the message asks for and nothing that writes: "最近7天的销售额是多少？" is the read it asks about. */
 function reportAsked(message: unknown): boolean {
   const turns = humanShopTurns(message);
-  if (turns.some((turn) => WRITING.test(turn))) return false;
+  if (turns.some(writes)) return false;
   const request = (turns.length > 1 ? shopRequest(turns[turns.length - 1]) : null) ?? shopRequest(turns[0]);
   return request?.kind === "shop-report";
 }
