@@ -14,7 +14,7 @@ import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { figures, leftoverOptions, operationOf, plainMessage, readPeriod, settledChoice, words, wordsOf, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
+import { figures, leftoverOptions, operationOf, plainMessage, qualifiers, readPeriod, settledChoice, words, wordsOf, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
 import { marketDay } from "../../../lib/market-time.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
@@ -213,7 +213,9 @@ function stepQuestion(words: string): string {
 }
 
 const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。";
-const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
+/** "除 A 外": a keeping frame around its products, no word of its own; the lexicon's exclusion words are read as qualifiers. */
+const KEEPING_FRAME = /除[^\n]{1,50}外/;
+const keepsSome = (message: string) => KEEPING_FRAME.test(message) || qualifiers(message).some((found) => found.kind === "exclusion");
 const answerMissing = (named: string, targets: string) =>
   `已收到回答（${named}），但消息里有多个库存目标（${targets}），不能确定这件商品按哪一个执行，尚未执行：请在一条要求里写明商品ID或准确商品名，以及它的库存目标。`;
 
@@ -355,7 +357,7 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
       question = targetsQuestion(stockFindings(message));
     else if (request.productsUnclear) question = choiceOr(unclearProducts(request.productsUnclear), request.productsUnclear);
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
-    else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
+    else if (allProducts && productIds.length === 0 && keepsSome(text(message))) question = textQuestion(EXCLUSIONS);
     else if (request.operation === "stock" && !request.stockRule && request.stockStep) question = textQuestion(stepQuestion(request.stockStep));
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);
     else {
