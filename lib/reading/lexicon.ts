@@ -159,6 +159,8 @@ const ROWS: readonly Row[] = [
   ["question", "how", ["如何", "怎么", "怎样"]],
   // Courtesy that asks the assistant to act ("请…", "帮我…", "麻烦你…"): a request put politely.
   ["courtesy", "asking", ["请", "请你", "帮我", "帮忙", "麻烦", "麻烦你", "拜托", "劳驾", "能帮我", "可以帮我", "替我"]],
+  // Holds said as putting the sending off ("发布缓一缓", "改天再发").
+  ["hold", null, ["缓一缓", "放一放", "晚点", "晚些", "改天"]],
   ["negator", "imperative", ["不要", "别", "无需", "无须", "不需要", "不用", "不必", "暂不", "别再", "可别", "千万别", "请勿", "切勿", "勿", "甭", "禁止", "严禁"]],
 
   // Sourcing: searches, filters, goods, files.
