@@ -25,6 +25,8 @@ export type Role =
   // roles of shops and page context
   | "title"
   // roles of the chat's own requests
+  /** What a change is made to (价格, 库存): it names the operation's thing, and alone changes nothing ("库存是多少"). */
+  | "changed"
   | "title"
   // roles of sourcing
   | "title"
@@ -161,6 +163,11 @@ const ROWS: readonly Row[] = [
   ["courtesy", "asking", ["请", "请你", "帮我", "帮忙", "麻烦", "麻烦你", "拜托", "劳驾", "能帮我", "可以帮我", "替我"]],
   // Holds said as putting the sending off ("发布缓一缓", "改天再发").
   ["hold", null, ["缓一缓", "放一放", "晚点", "晚些", "改天"]],
+  ["changed", null, ["价格", "售价", "价钱", "库存", "存货", "price", "stock", "inventory"]],
+  // The frames of a request put as a question ("可以…吗", "能不能…"), and an "if" the lexicon lacked.
+  ["question", "particle", ["吗", "么", "嘛", "？", "?"]],
+  ["question", "polite", ["能不能", "可不可以", "能否", "可否", "好不好", "行不行"]],
+  ["condition", "if", ["若是"]],
   ["negator", "imperative", ["不要", "别", "无需", "无须", "不需要", "不用", "不必", "暂不", "别再", "可别", "千万别", "请勿", "切勿", "勿", "甭", "禁止", "严禁"]],
 
   // Sourcing: searches, filters, goods, files.

@@ -14,7 +14,7 @@ import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { figures, leftoverOptions, operationOf, plainMessage, qualifiers, readPeriod, settledChoice, words, wordsOf, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
+import { figures, hasRole, leftoverOptions, operationOf, plainMessage, qualifiers, readPeriod, settledChoice, words, wordsOf, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
 import { marketDay } from "../../../lib/market-time.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
@@ -509,9 +509,8 @@ function shopCopyTargets(message: unknown, shops: unknown): { shops: TargetShop[
 
 /** Writing work no operation of the lexicon names. */
 const OWN_WRITING = ["提交", "加入", "导入", "同步", "创建", "新建", "新增", "录入", "保存", "处理", "执行", "翻译", "修复", "替换"];
-// What a change is made to, not the change: a report names them and writes nothing ("库存是多少").
-const CHANGED_THINGS = new Set(["价格", "售价", "价钱", "库存", "存货", "price", "stock", "inventory"]);
-const WRITING_WORDS = [...new Set([...wordsOf("operation").filter((word) => !CHANGED_THINGS.has(word) && !/^[A-Za-z]/.test(word)), ...OWN_WRITING])].sort((a, b) => b.length - a.length);
+/** A report names what a change is made to (价格, 库存) and writes nothing. */
+const WRITING_WORDS = [...new Set([...wordsOf("operation").filter((word) => !hasRole(word, "changed") && !/^[A-Za-z]/.test(word)), ...OWN_WRITING])].sort((a, b) => b.length - a.length);
 
 /**
  * Work that writes, where a word starts: an operation of the lexicon or one of
@@ -520,7 +519,7 @@ const WRITING_WORDS = [...new Set([...wordsOf("operation").filter((word) => !CHA
  */
 function writes(turn: string): boolean {
   return words(turn).some((word) =>
-    word.kind === "latin" ? operationOf(word.text) !== null && !CHANGED_THINGS.has(word.text.toLowerCase()) : word.kind === "word" && WRITING_WORDS.some((one) => turn.startsWith(one, word.start)),
+    word.kind === "latin" ? operationOf(word.text) !== null && !hasRole(word.text, "changed") : word.kind === "word" && WRITING_WORDS.some((one) => turn.startsWith(one, word.start)),
   );
 }
 
