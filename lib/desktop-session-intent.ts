@@ -54,7 +54,8 @@ function withoutOpenings(value: string): string {
 
 const SIGN_OUT = /^(?:退出|登出)[^\n]{0,20}(?:账号|账户|登录)/;
 const SIGN_OUT_ERP = /^(?:退出|登出)(?:岚析ERP|ERP)[。！!]?$/i;
-const PLATFORM = /TikTok|TK|拼多多|1688|店铺|平台/i;
+/** A platform by the lexicon's names (TikTok, TK, 拼多多, 1688 …), or this reader's own 店铺 and 平台: the sign-out is the platform's. */
+const PLATFORM = new RegExp([...wordsOf("platform"), "店铺", "平台"].join("|"), "i");
 const NEW_TAB = /^(?:新建|新增|新开|打开)(?:一个|个)?(?:新的|新|空白|其他)*标签页[。！!]?$/i;
 const CLOSE_DIRECT = /^(?:关闭|关掉|关上)(?:所有|全部|其他|别的|无用|闲置|不用的|不需要的|当前|这个|第|标签|页面|[A-Za-z0-9])/i;
 const CLOSE_BA_END = /(?:关闭|关掉)[。！!]?$/;
