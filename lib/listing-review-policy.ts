@@ -16,8 +16,8 @@ const PREPARING_WORDS = [...PUBLISHING, ...PREPARING];
 
 /** Verbs that send a listing out: the lexicon's publishing words, 提交, and 审核 the platform's review it goes to. */
 const SENDING = [...PUBLISHING, "提交", "审核"];
-/** Words that put the sending off beside a sending verb: the lexicon's holds, and 再说, 回头 and waits, which alone defer nothing ("再说一遍", "回头客"). */
-const DEFERRING = ["再说", "回头", "等等", "等一下", ...wordsOf("hold")];
+/** Words that put the sending off beside a sending verb: the lexicon's holds, 再说, 回头 and waits, which alone defer nothing ("再说一遍", "回头客"), and 晚点 / 晚些, which the reading takes as a schedule. */
+const DEFERRING = ["再说", "回头", "等等", "等一下", ...wordsOf("hold"), "晚点", "晚些"];
 /** "Before" after a sending verb, and the seller's own look that it puts first ("发布之前我想先看看", "审核前我要检查"). */
 const BEFORE = ["之前", "以前", "前"];
 const LOOKING = ["看看", "看一下", "看", "检查", "核对", "过目", "确认", "审一下", "瞧瞧"];

@@ -164,6 +164,8 @@ describe("ai/goal, with no model service", () => {
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `${ID} 和 ${OTHER}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [`下架 Alpha菲律宾店商品 ${ID}`, `下架 ${OTHER}`] }],
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题“消息里提到了不止一个商品”：${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
     ["Alpha菲律宾店所有商品周五再涨价10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
+    // A hold said otherwise puts the change off too: it asks, and nothing is written now.
+    ["Alpha菲律宾店所有商品价格缓一缓再涨10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true }],
     // A later turn that does not ask for it now leaves the schedule standing.
     [more("Alpha菲律宾店所有商品周五再涨价10%", "谢谢"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
     [more(`Alpha菲律宾店商品 ${ID} 明天下架`, "好的"), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: true, options: ["现在执行", "取消"] }],
