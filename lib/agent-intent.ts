@@ -88,6 +88,7 @@ function wordPlace(text: string, list: WordList, skip?: (at: number, word: strin
 const says = (text: string, list: WordList) => wordPlace(text, list) >= 0;
 
 const PUBLISHING_WORDS = wordList(wordsOf("operation", "publish"));
+const CHINESE_COLLECTING_WORDS = wordsOf("operation", "collect").filter((word) => !/^[A-Za-z]/.test(word));
 const COLLECTING_WORDS = wordList(wordsOf("operation", "collect"));
 /** Publishing named in words: the lexicon's 上架, 发布, 刊登, 上线 …; 上架 inside 重新上架 too, as before. */
 const publishes = (text: string) => says(text, PUBLISHING_WORDS);
@@ -119,7 +120,7 @@ const SEARCH_QUESTION: readonly Test[] = [
 ];
 /** A refusing negator of the lexicon or 先不, read as a word (别 in 特别 refuses nothing), or 不是让你, before a search verb: a clause that refuses the search. */
 const SEARCH_REFUSING = new Set([...wordsOf("negator", "imperative"), "先不"]);
-const SEARCH_VERBS = ["搜", "找", ...wordsOf("operation", "collect").filter((word) => !/^[A-Za-z]/.test(word))];
+const SEARCH_VERBS = ["搜", "找", ...CHINESE_COLLECTING_WORDS];
 const NOT_ASKED = followedBy(["不是让你"], SEARCH_VERBS);
 const NEGATED_SEARCH: Test = (clause) => {
   if (NOT_ASKED(clause)) return true;
@@ -127,7 +128,10 @@ const NEGATED_SEARCH: Test = (clause) => {
   return lastVerb >= 0 && negations(clause).some((negation) => SEARCH_REFUSING.has(negation.word) && negation.end <= lastVerb);
 };
 // A verb directly followed by "不" reads as "cannot find", not as a request; "搜" is the verb only when not part of "搜索".
-const NEW_SEARCH = /(?:帮我|替我|请你|你去|麻烦你|重新|再)[^\n]{0,12}(?:搜索|搜(?!索)|查找|找|采集)(?!不)/;
+// The lexicon's asking courtesy (帮我, 麻烦你 …) or this reader's 你去 / 重新 / 再, then a search or a collecting word of the lexicon.
+const NEW_SEARCH = new RegExp(
+  `(?:${[...wordsOf("courtesy", "asking"), "你去", "重新", "再"].sort((a, b) => b.length - a.length).join("|")})[^\\n]{0,12}(?:搜索|搜(?!索)|查找|找|${CHINESE_COLLECTING_WORDS.join("|")})(?!不)`,
+);
 
 const rememberedIsSearchClarification = rememberLast(readIsSearchClarification);
 
@@ -184,8 +188,7 @@ export function wantsPublication(message?: unknown): boolean {
 
 // ---- conversationRequest ---------------------------------------------------
 
-const CHINESE_COLLECTING = wordsOf("operation", "collect").filter((word) => !/^[A-Za-z]/.test(word));
-const ONLY_COLLECT = followedBy(["只", "仅"], CHINESE_COLLECTING);
+const ONLY_COLLECT = followedBy(["只", "仅"], CHINESE_COLLECTING_WORDS);
 /** A refusing negator of the lexicon, or 先不, that governs 上架 ("先不上架", "无需直接上架"); 别 in 分别 or 别针 refuses nothing, and a "not" over 发布 is a hold. */
 const NOT_LISTING_WORDS = new Set([...wordsOf("negator", "imperative"), "先不"]);
 const NOT_LISTING: Test = (value) =>
