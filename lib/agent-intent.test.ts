@@ -23,6 +23,11 @@ describe("isSearchClarification", () => {
     ["搜不到，帮我重新搜索连衣裙", false],
     ["没找到，麻烦你再找一款", false],
     ["搜不到，不要再搜了", true], // the negated new search is dropped
+    // 别 inside 特别 or 分别 refuses no search: the new search stands.
+    ["搜不到，特别想让你再找一下", false],
+    ["搜不到，分别再找一下红色和白色的", false],
+    // A new search said with the lexicon's other collecting words is one too.
+    ["没找到，拜托再搬运一款", false],
     ["查不到，你去采集吧", false],
     ["帮我搜索连衣裙", false],
     ["", false],

@@ -15,6 +15,7 @@ import { platformCopyRequest } from "./platform-copy-intent.ts";
 import { platformProductRequest } from "./platform-product-intent.ts";
 import { pricingAdviceIntent } from "./pricing-advice-intent.ts";
 import { replaceQuoted } from "./quoted-spans.ts";
+import { clauses, hasRole, negations, operationOf, words as wordsIn, wordsOf } from "./reading/index.ts";
 import { latestRoad, onlyAsks, turnRoad } from "./reading/road.ts";
 import {
   MESSAGE_READ_LIMIT,
@@ -61,12 +62,52 @@ type Row = Record<string, unknown>;
 const JOINED_LIMIT = 4000;
 const EARLIER_TURNS = 6;
 
-const PUBLICATION = /上架|发布|刊登/;
-const COLLECTION = /采集|搜|找(?:货|商品|一款|一个)|选(?:一|个|款)/;
-const CONTINUE_OPENING = /^(?:请|帮我)?(?:继续|恢复)/;
+/** Words of the lexicon (and a reader's own), found where a word of a text starts; a Latin one must be the word itself. */
+type WordList = { readonly chinese: readonly string[]; readonly latin: ReadonlySet<string> };
+
+function wordList(...lists: readonly (readonly string[])[]): WordList {
+  const all = [...new Set(lists.flat())];
+  const latin = (word: string) => /^[A-Za-z]/.test(word);
+  return { chinese: all.filter((word) => !latin(word)).sort((a, b) => b.length - a.length), latin: new Set(all.filter(latin).map((word) => word.toLowerCase())) };
+}
+
+/** Where the first word of the list starts in the text, as a word of it, or -1. */
+function wordPlace(text: string, list: WordList, skip?: (at: number, word: string) => boolean): number {
+  for (const word of wordsIn(text)) {
+    if (word.kind === "latin") {
+      if (list.latin.has(word.text.toLowerCase())) return word.start;
+      continue;
+    }
+    if (word.kind !== "word") continue;
+    const hit = list.chinese.find((one) => text.startsWith(one, word.start));
+    if (hit !== undefined && !skip?.(word.start, hit)) return word.start;
+  }
+  return -1;
+}
+
+const says = (text: string, list: WordList) => wordPlace(text, list) >= 0;
+
+const PUBLISHING_WORDS = wordList(wordsOf("operation", "publish"));
+const CHINESE_COLLECTING_WORDS = wordsOf("operation", "collect").filter((word) => !/^[A-Za-z]/.test(word));
+const COLLECTING_WORDS = wordList(wordsOf("operation", "collect"));
+/** Publishing named in words: the lexicon's 上架, 发布, 刊登, 上线 …; 上架 inside 重新上架 too, as before. */
+const publishes = (text: string) => says(text, PUBLISHING_WORDS);
+/** Finding and choosing goods, this reader's own, besides the lexicon's collecting words. */
+const FINDING = /搜|找(?:货|商品|一款|一个)|选(?:一|个|款)/;
+const collects = (text: string) => FINDING.test(text) || says(text, COLLECTING_WORDS);
+/** A resume: 继续 or 恢复 (this reader's own) after the lexicon's asking courtesy ("请", "帮我"). */
+const ASKING_OPENINGS = wordsOf("courtesy", "asking").sort((a, b) => b.length - a.length);
+const RESUMING = ["继续", "恢复"];
+function continueOpening(typed: string): string | null {
+  const opening = ASKING_OPENINGS.find((word) => typed.startsWith(word))?.length ?? 0;
+  const resume = RESUMING.find((word) => typed.startsWith(word, opening));
+  return resume === undefined ? null : typed.slice(0, opening + resume.length);
+}
 const PRODUCT_ID = /(?<!\d)\d{16,22}(?!\d)/g;
 const NUMBER_TOKEN = /\d+(?:\.\d+)?/g;
-const PRICING_WORD = /售价|标价|定价|价格|利润|佣金|运费|汇率/;
+/** Pricing a listing: the lexicon's price words (价格, 售价 …) and this reader's own costs. */
+const PRICING_WORDS = wordList(wordsOf("changed").filter((word) => hasRole(word, "operation", "price")), ["标价", "定价", "零售价", "目标价", "利润", "佣金", "运费", "汇率"]);
+const pricing = (text: string) => says(text, PRICING_WORDS);
 
 // ---- isSearchClarification -------------------------------------------------
 
@@ -77,9 +118,20 @@ const SEARCH_QUESTION: readonly Test[] = [
   followedBy(["商品名", "名字", "名称", "标题", "关键词", "搜索词"], ["对吗", "不对", "错", "正确", "是什么", "哪里", "哪个"]),
   followedBy(["为什么", "为啥", "怎么"], ["搜", "找"]),
 ];
-const NEGATED_SEARCH = followedBy(["不要", "别", "无需", "不需要", "不用", "先不", "暂不", "不是让你"], ["搜", "找", "采集"]);
+/** A refusing negator of the lexicon or 先不, read as a word (别 in 特别 refuses nothing), or 不是让你, before a search verb: a clause that refuses the search. */
+const SEARCH_REFUSING = new Set([...wordsOf("negator", "imperative"), "先不"]);
+const SEARCH_VERBS = ["搜", "找", ...CHINESE_COLLECTING_WORDS];
+const NOT_ASKED = followedBy(["不是让你"], SEARCH_VERBS);
+const NEGATED_SEARCH: Test = (clause) => {
+  if (NOT_ASKED(clause)) return true;
+  const lastVerb = Math.max(...SEARCH_VERBS.map((verb) => clause.lastIndexOf(verb)));
+  return lastVerb >= 0 && negations(clause).some((negation) => SEARCH_REFUSING.has(negation.word) && negation.end <= lastVerb);
+};
 // A verb directly followed by "不" reads as "cannot find", not as a request; "搜" is the verb only when not part of "搜索".
-const NEW_SEARCH = /(?:帮我|替我|请你|你去|麻烦你|重新|再)[^\n]{0,12}(?:搜索|搜(?!索)|查找|找|采集)(?!不)/;
+// The lexicon's asking courtesy (帮我, 麻烦你 …) or this reader's 你去 / 重新 / 再, then a search or a collecting word of the lexicon.
+const NEW_SEARCH = new RegExp(
+  `(?:${[...wordsOf("courtesy", "asking"), "你去", "重新", "再"].sort((a, b) => b.length - a.length).join("|")})[^\\n]{0,12}(?:搜索|搜(?!索)|查找|找|${CHINESE_COLLECTING_WORDS.join("|")})(?!不)`,
+);
 
 const rememberedIsSearchClarification = rememberLast(readIsSearchClarification);
 
@@ -99,7 +151,10 @@ function readIsSearchClarification(message: ReadText): boolean {
 
 // ---- isExecutionRequest ----------------------------------------------------
 
-const DISCUSSION = /如何|怎么(?:做|操作|上架|发布|采集)|能否|能不能|是否|可不可以|讨论|方案|建议/;
+/** Talk about the work: this reader's own words and "how to" forms, and the lexicon's polite question frames (能否, 能不能 …). */
+const DISCUSSION = /如何|怎么(?:做|操作|上架|发布|采集)|是否|讨论|方案|建议/;
+const POLITE_FRAMES = wordList(wordsOf("question", "polite"));
+const discusses = (text: string) => DISCUSSION.test(text) || says(text, POLITE_FRAMES);
 
 const rememberedIsExecutionRequest = rememberLast(readIsExecutionRequest);
 
@@ -112,7 +167,7 @@ function readIsExecutionRequest(message: ReadText): boolean {
   const value = read.value;
   if (value === "") return false;
   if (explicitReadOnlyRequest(read) || isSearchClarification(read)) return false;
-  if (refusingStart(value) || DISCUSSION.test(value)) return false;
+  if (refusingStart(value) || discusses(value)) return false;
   // A turn that only asks, or takes the work back, orders nothing, whatever change words it holds.
   const road = latestRoad(value);
   return !onlyAsks(road) && !road.withdraws;
@@ -124,7 +179,7 @@ function readIsExecutionRequest(message: ReadText): boolean {
 export function wantsPublication(message?: unknown): boolean {
   // Cut to the longest message a classifier judges before it is read.
   const turns = humanShopTurns(text(message).slice(0, MESSAGE_READ_LIMIT));
-  const publishing = turns.findLast((turn) => PUBLICATION.test(turn));
+  const publishing = turns.findLast(publishes);
   if (publishing === undefined) return false;
   const latest = turns[turns.length - 1] ?? "";
   const read = readText(publishing);
@@ -133,12 +188,22 @@ export function wantsPublication(message?: unknown): boolean {
 
 // ---- conversationRequest ---------------------------------------------------
 
-const ONLY_COLLECT = followedBy(["只", "仅"], ["采集"]);
-const NOT_LISTING = followedBy(["不要", "暂不", "先不"], ["上架"]);
-// At least one character between the preposition and the destination.
-const DESTINATION_STEPS = [["给", "在", "到", "至"], ["店", "菲律宾", "马来西亚", "泰国", "越南", "新加坡"]];
+const ONLY_COLLECT = followedBy(["只", "仅"], CHINESE_COLLECTING_WORDS);
+/** A refusing negator of the lexicon, or 先不, that governs 上架 ("先不上架", "无需直接上架"); 别 in 分别 or 别针 refuses nothing, and a "not" over 发布 is a hold. */
+const NOT_LISTING_WORDS = new Set([...wordsOf("negator", "imperative"), "先不"]);
+const NOT_LISTING: Test = (value) =>
+  clauses(value).some((clause) => negations(clause.text).some((negation) => NOT_LISTING_WORDS.has(negation.word) && clause.text.slice(negation.end, negation.after.end).includes("上架")));
+// At least one character between the preposition and the destination: a shop, or a market the lexicon names in Chinese.
+const DESTINATION_STEPS = [["给", "在", "到", "至"], ["店", ...wordsOf("region").filter((word) => /[\u4e00-\u9fff]/.test(word))]];
 const OWN_DESTINATION: Test = (value) => inOrder(value, DESTINATION_STEPS, { apart: 1 });
-const RESET = /取消|停止|暂停|新任务|重新开始/;
+/** A stopping word of the lexicon ("取消", "暂停"), not the start of an operation ("暂停销售"), or this reader's own new start. */
+const STOPPING_WORDS = wordList(wordsOf("withdrawal", "stop"));
+const NEW_START = /新任务|重新开始/;
+const longerOperation = (text: string) => (at: number, word: string) => {
+  for (let size = word.length + 1; size <= word.length + 4 && at + size <= text.length; size += 1) if (operationOf(text.slice(at, at + size)) !== null) return true;
+  return false;
+};
+const resets = (turn: string) => NEW_START.test(turn) || wordPlace(turn, STOPPING_WORDS, longerOperation(turn)) >= 0;
 const RELATIVE = /一个|一款|这个|这款|上述|刚才|继续|恢复|原来|新采集/;
 
 /** A live-shop write is whole work of its own: it is never the request a later follow-up refers to. */
@@ -194,13 +259,13 @@ export function conversationRequest(message?: unknown, history?: unknown): strin
   let counted = earlierHumanTurns(history);
   // A history read after the turn was stored holds the turn itself: it is the current request, not an earlier one.
   if (counted.at(-1) === current) counted = counted.slice(0, -1);
-  const reset = counted.findLastIndex((turn) => RESET.test(turn) || turnRoad(turn).withdraws);
+  const reset = counted.findLastIndex((turn) => resets(turn) || turnRoad(turn).withdraws);
   // A cancelled goal never becomes authority for a later request.
   if (reset >= 0) counted = counted.slice(reset + 1);
   const relative =
     RELATIVE.test(words) ||
-    PUBLICATION.test(words) ||
-    (PRICING_WORD.test(words) && counted.some((turn) => PUBLICATION.test(turn)));
+    publishes(words) ||
+    (pricing(words) && counted.some(publishes));
   if (!relative || counted.length === 0) return current;
   return [...counted, current].join(SUPPLEMENT).slice(-JOINED_LIMIT);
 }
@@ -208,10 +273,13 @@ export function conversationRequest(message?: unknown, history?: unknown): strin
 // ---- chatExecution ---------------------------------------------------------
 
 const DATA_AT_HAND = /刚才|已有|这些|以上|结果|数据如下/;
-const LIVE_LOOKUP = /拼多多|店|查询|查|搜索|找|采集|pdd/i;
+/** A look at a live shop or platform: this reader's own words, Pinduoduo by the lexicon's names, and collecting. */
+const LIVE_LOOKUP = /店|查询|查|搜索|找/;
+const PDD_WORDS = wordList(wordsOf("platform", "pdd"));
+const looksLive = (text: string) => LIVE_LOOKUP.test(text) || says(text, PDD_WORDS) || says(text, COLLECTING_WORDS);
 const PRICE_QUESTION = /多少钱|多少才能|定价多少|售价多少|怎么定价|如何定价|算一下|核算|测算|估算/;
 const FOLLOW_UP_OPENING = /^(?:那就|就|按|改为|改成|定价|售价|价格|继续|恢复)/;
-const FORM_CHECK_STEPS = [["检查"], ["TikTok", "TK"], ["表单"]];
+const FORM_CHECK_STEPS = [["检查"], wordsOf("platform", "tiktok"), ["表单"]];
 const FORM_CHECK: Test = (value) => inOrder(value, FORM_CHECK_STEPS, { ignoreCase: true });
 
 // A chart request and the shop rule both ask it of one message.
@@ -228,16 +296,16 @@ function taskProductIds(goal: Row): string[] {
   return Array.isArray(ids) ? ids.map((id) => text(id)) : [];
 }
 
-/** The work a resume names, by the words after its opening. */
-const NAMED_WORK: readonly [RegExp, string][] = [
-  [/删/, "delete"],
-  [/下架|停售/, "deactivate"],
-  [/库存/, "stock"],
-  [/复制|克隆/, "copy"],
-  [/调价|改价|价格|售价|涨价|降价/, "prices"],
-  [/上架|发布|刊登/, "listing"],
-  [/采集|搜|找/, "research"],
-  [/报告|报表|销售额|营业额|退款|结算/, "report"],
+/** The work a resume names, by the words after its opening: the lexicon's operations, and this reader's own words of each work. */
+const NAMED_WORK: readonly [WordList, string][] = [
+  [wordList(wordsOf("operation", "delete"), ["删"]), "delete"],
+  [wordList(wordsOf("operation", "deactivate")), "deactivate"],
+  [wordList(wordsOf("operation", "stock")), "stock"],
+  [wordList(wordsOf("operation", "copy")), "copy"],
+  [wordList(wordsOf("operation", "price"), ["改价"]), "prices"],
+  [PUBLISHING_WORDS, "listing"],
+  [wordList(wordsOf("operation", "collect"), ["搜", "找"]), "research"],
+  [wordList(["报告", "报表", "销售额", "营业额", "退款", "结算"]), "report"],
 ];
 
 /** The work a stopped task does, in the words a resume may name. */
@@ -264,9 +332,9 @@ function taskWork(goal: Row): string[] {
 /** Whether a resume names no work, or only the stopped task's own: "继续调价" never resumes a deletion. */
 function resumeFits(typed: string, goal: Row | undefined): boolean {
   if (!goal) return true;
-  const rest = replaceQuoted(typed.replace(CONTINUE_OPENING, ""), () => "");
+  const rest = replaceQuoted(typed.slice(continueOpening(typed)?.length ?? 0), () => "");
   const own = taskWork(goal);
-  return NAMED_WORK.every(([words, work]) => !words.test(rest) || own.includes(work));
+  return NAMED_WORK.every(([list, work]) => !says(rest, list) || own.includes(work));
 }
 
 function openQuestion(value: unknown): Row | undefined {
@@ -313,10 +381,10 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
   const status = task?.status;
   const goal = isRecord(task?.goal) ? task.goal : undefined;
   const taskId = text(task?.id);
-  const continues = CONTINUE_OPENING.test(typed);
+  const continues = continueOpening(typed) !== null;
   // A quoted product name is a name: its words choose no shop work or research.
   const named = readText(replaceQuoted(words, () => "商品名称"));
-  const publication = PUBLICATION.test(words);
+  const publication = publishes(words);
 
   // The desktop's own operations and brand removal come before any task.
   if (browserLinkRequest(read)) return decision("openBrowserLinks", given);
@@ -373,13 +441,13 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     requestsVisualization(read) &&
     (DATA_AT_HAND.test(words) ||
       (words.match(NUMBER_TOKEN) ?? []).length >= 2 ||
-      !(asksShopOrResearch(named) && LIVE_LOOKUP.test(words)))
+      !(asksShopOrResearch(named) && looksLive(words)))
   ) {
     return decision("chatAsk", given);
   }
 
   // A price given for a listing under discussion.
-  if (execution && !PRICE_QUESTION.test(words) && PRICING_WORD.test(words)) {
+  if (execution && !PRICE_QUESTION.test(words) && pricing(words)) {
     const continuation = conversationRequest(given, rows);
     if (wantsPublication(humanText(continuation))) return decision("agentStart", continuation);
   }
@@ -393,11 +461,11 @@ export function chatExecution(message?: unknown, snapshot?: unknown): chatExecut
     return { command: "agentResume", message: given, id: taskId };
   }
 
-  if (execution && (publication || COLLECTION.test(words) || FOLLOW_UP_OPENING.test(typed))) {
+  if (execution && (publication || collects(words) || FOLLOW_UP_OPENING.test(typed))) {
     const request = conversationRequest(given, rows);
     if (wantsPublication(humanText(request))) return decision("agentStart", request);
   }
 
-  if (execution && (COLLECTION.test(words) || FORM_CHECK(words))) return decision("agent", conversationRequest(given, rows));
+  if (execution && (collects(words) || FORM_CHECK(words))) return decision("agent", conversationRequest(given, rows));
   return decision("chatAsk", given);
 }

@@ -11,7 +11,7 @@ import {
   type BrowserLink,
 } from "./browser-navigation.ts";
 import { asWord, humanText, inOrder, type TextTest } from "./request-text.ts";
-import { negations } from "./reading/index.ts";
+import { hasRole, negations, words, wordsOf, type Word } from "./reading/index.ts";
 
 export const browserLinkScope =
   "请输入有效的 HTTP 或 HTTPS 网站地址；电商平台使用 HTTPS，兼容 1688 原始 HTTP 商品详情链接的正常跳转；其他网站会在“其他标签页”中打开。";
@@ -42,7 +42,9 @@ function withoutTrailing(value: string): string {
 const INSTRUCTION_NOISE = /[\s<>()[\]，。；！？:：、-]/g;
 const CLAUSE_MARKS = /[，,。；;！!？?\n]/;
 
-const STOPPING = ["取消", "停止"];
+/** Words that stop the opening after them ("取消打开", "停止访问"). */
+const STOPPING = wordsOf("withdrawal", "stop");
+// The tab command's own verbs and nouns: no seller's vocabulary the lexicon holds.
 const OPENING = ["打开", "访问", "新开"];
 const WINDOW = ["窗口", "标签"];
 const OPENED_WINDOW = [["开"], WINDOW];
@@ -82,7 +84,12 @@ function refused(clauses: readonly string[]): boolean {
   }
   return windowOnly && !free;
 }
-const HOW_TO = /如何|怎么|教程|示例|例如|比如|假如|如果/;
+/** Words that show or teach a link rather than ask to open it, besides a how and an "if" of the lexicon. */
+const EXAMPLE_WORDS = ["教程", "示例", "例如", "比如"];
+/** A how, an "if" (如果, 假如, 要是 …) or an example among the words: the link is talked about, not opened. */
+function talksAbout(list: readonly Word[], text: string): boolean {
+  return list.some((word) => hasRole(word.text, "question", "how") || hasRole(word.text, "condition", "if") || EXAMPLE_WORDS.some((one) => text.startsWith(one, word.start)));
+}
 const OPENS_WORD = new RegExp(`打开|访问|转到|跳转|新开|${asWord("open|visit|navigate")}`, "i");
 const OPENS: TextTest = (value) => OPENS_WORD.test(value) || inOrder(value, OPENED_WINDOW, { lineEnds: LINE_ENDS });
 
@@ -159,7 +166,16 @@ function linkMatches(value: string): LinkMatch[] {
   }
   return found;
 }
-const OTHER_PATH = new RegExp(`采集|上架|发布|刊登|下单|购买|付款|${asWord("collect|publish|buy")}`, "i");
+/** Buying: other work than opening, and no operation of the lexicon. */
+const BUYING = ["下单", "购买", "付款", "buy"];
+const OTHER_WORK = [...wordsOf("operation", "publish"), ...wordsOf("operation", "collect"), ...BUYING].filter((word) => !/^[A-Za-z]/.test(word));
+
+/** Whether a word names other work than opening the link: a publishing or collecting word of the lexicon, or buying. */
+function otherWork(word: Word, text: string): boolean {
+  if (word.kind === "latin") return hasRole(word.text, "operation", "publish") || hasRole(word.text, "operation", "collect") || BUYING.includes(word.text.toLowerCase());
+  if (word.kind !== "word") return false;
+  return OTHER_WORK.some((one) => text.startsWith(one, word.start));
+}
 
 const SELLER_HOST = /^(?:seller|seller-[a-z]{2}|shop)$/;
 const SHOP_PATH = /^\/(?:shop|view\/product)(?:\/.*)?$/;
@@ -206,9 +222,10 @@ export function browserLinkRequest(message?: unknown): BrowserLinkRequest | unde
   rest += value.slice(from);
   const instruction = rest.replace(INSTRUCTION_NOISE, "");
   const clauses = rest.split(CLAUSE_MARKS).map((clause) => clause.replace(INSTRUCTION_NOISE, "")).filter((clause) => clause !== "");
-  if (refused(clauses) || HOW_TO.test(instruction)) return undefined;
+  const said = words(rest);
+  if (refused(clauses) || talksAbout(said, rest)) return undefined;
   if (instruction !== "" && !OPENS(instruction)) return undefined;
-  if (OTHER_PATH.test(instruction)) return undefined;
+  if (said.some((word) => otherWork(word, rest))) return undefined;
 
   const seen = new Set<string>();
   const unique = links.filter((link) => !seen.has(link.url) && Boolean(seen.add(link.url)));

@@ -2,24 +2,50 @@
 // "颜色只要黑色，好吗" and "如果库存不足就跳过" give the running task something to do,
 // while "改好了吗" or "下架后还能恢复吗" ask about it. Read on the clauses the
 // road found asking, so a real question beside them still asks.
+import { hasRole, words, wordsOf } from "./reading/index.ts";
 import { qualifiers } from "./reading/qualifiers.ts";
 import type { TurnRoad } from "./reading/road.ts";
 
-/** A clause that only asks whether the clause before it is fine. */
+/** A clause that only asks whether the clause before it is fine: this reader's own tags ("好吗", "可以不", "ok"). */
 const TAGS = new Set(["好吗", "好么", "好不好", "行吗", "行么", "行不行", "可以吗", "可以么", "可以不", "可不可以", "成吗", "ok吗", "okay吗", "ok", "好吧", "谢谢", "谢谢啦", "辛苦了"]);
-/** A request's polite opening: "可以…吗", "能不能…", "麻烦…". */
-const POLITE_OPENINGS = ["可以", "能不能", "可不可以", "能否", "可否", "能", "麻烦", "帮我", "帮忙"];
+/** A request's polite opening: the lexicon's asking courtesy ("麻烦", "帮我") and polite question frames ("能不能"), or 可以 / 能. */
+const POLITE_OPENINGS = [...wordsOf("courtesy", "asking"), ...wordsOf("question", "polite"), "可以", "能"];
 /** Lead words before the opening. */
 const LEADS = ["请", "你", "您", "那", "再", "就"];
+/** Conditions that open a clause (如果, 假如, 要是, 若是 …); 的话 closes one. */
+const CONDITIONS = wordsOf("condition", "if").filter((word) => word !== "的话");
 /** Question words a polite frame or a condition is made of; any other asks for real. */
-const FRAME_WORDS = new Set(["吗", "么", "嘛", "？", "?", "能不能", "可不可以", "能否", "可否", "好不好", "行不行", "如果", "假如", "要是"]);
-const CONDITIONS = ["如果", "假如", "要是", "万一", "若是", "若"];
+const FRAME_WORDS = new Set([...wordsOf("question", "particle"), ...wordsOf("question", "polite"), ...CONDITIONS]);
 /** A condition says what to do next: "…就跳过", "…则下架", "…的话用常规的". */
 const CONSEQUENCE = /就|则|那么|的话./;
-/** Asking about what has happened or would happen: a status or a consequence, never a change. */
-const STATUS = /了(?:吗|么|没|嘛)|好了|完了|会|影响|多久|多长|为什么|为何|怎么|怎样|如何|什么|哪|多少|区别|是不是|有没有/;
-/** Something the task can do: a change, a choice, a skip. */
-const CHANGE = /改|换|调|设|加|减|涨|降|去掉|删|只要|只用|用|跳过|不要|别|停|下架|上架|发布|填|写|选|换成|保留/;
+/** Asking about what has happened or would happen, besides the lexicon's question words: a status or a consequence. */
+const STATUS = /了(?:吗|么|没|嘛)|好了|完了|会|多长|哪/;
+/** Changes this reader knows besides the lexicon's operations, keepings, limits, refusals and stops. */
+const OWN_CHANGES = ["换", "换成", "切换", "加", "减", "去掉", "只用", "用", "填", "写", "选"];
+const CHANGING = [
+  ...wordsOf("operation").filter((word) => !hasRole(word, "changed")),
+  ...wordsOf("exclusion"),
+  ...wordsOf("condition", null).filter((word) => word.startsWith("只") || word.startsWith("仅")),
+  ...wordsOf("negator", "imperative"),
+  ...wordsOf("withdrawal"),
+  ...OWN_CHANGES,
+];
+const CHINESE_CHANGING = [...new Set(CHANGING.filter((word) => !/^[A-Za-z]/.test(word)))];
+const LATIN_CHANGING = new Set(CHANGING.filter((word) => /^[A-Za-z]/.test(word)).map((word) => word.toLowerCase()));
+
+/**
+ * Something the task can do, read as words: an operation of the lexicon (not
+ * the bare thing it changes, 价格 or 库存), a keeping, a limit, a refusal, a
+ * stop, or this reader's own. A word of one character counts only as a word of
+ * its own, so 设 in 设计 and 用 in 用户 change nothing.
+ */
+function namesChange(text: string): boolean {
+  return words(text).some((word) => {
+    if (word.kind === "latin") return LATIN_CHANGING.has(word.text.toLowerCase());
+    if (word.kind !== "word") return false;
+    return CHINESE_CHANGING.some((one) => (one.length === 1 ? word.text === one : text.startsWith(one, word.start)));
+  });
+}
 
 function bare(text: string): string {
   return text.replace(/[\s，,。.！!～~]+/g, "").toLowerCase();
@@ -41,10 +67,10 @@ function framesChange(clause: string, afterPlain: boolean): boolean {
   if (STATUS.test(text)) return false;
   // "改成黑色可以吗": the tag closes the change's own clause.
   const tag = [...TAGS].find((word) => untagged.endsWith(word) && untagged.length > word.length);
-  if (tag && CHANGE.test(untagged.slice(0, -tag.length)) && !qualifiers(untagged.slice(0, -tag.length)).some((found) => found.kind === "question")) return true;
+  if (tag && namesChange(untagged.slice(0, -tag.length)) && !qualifiers(untagged.slice(0, -tag.length)).some((found) => found.kind === "question")) return true;
   const asked = qualifiers(clause).filter((found) => found.kind === "question");
   if (asked.some((found) => !FRAME_WORDS.has(found.word))) return false;
-  if (!CHANGE.test(text)) return false;
+  if (!namesChange(text)) return false;
   const condition = CONDITIONS.find((word) => text.startsWith(word));
   if (condition) return asked.every((found) => CONDITIONS.includes(found.word)) && CONSEQUENCE.test(text.slice(condition.length));
   return politeOpening(text);

@@ -130,8 +130,13 @@ describe("ai/goal, with no model service", () => {
     // The repair the seller asks to have done, by the classifier's own example.
     [`请告诉我怎么修复草稿 ${ID} 的尺码图`, alpha, { kind: "shop-copy", operation: "repair-source-chart", asked: true }],
     [`怎么修复草稿 ${ID} 的尺码图`, alpha, { status: 400, code: "TASK_QUESTION" }],
+    // Another how asks for it too; a 请 inside 申请 asks for nothing.
+    [`请告诉我怎样修复草稿 ${ID} 的尺码图`, alpha, { kind: "shop-copy", operation: "repair-source-chart", asked: true }],
+    [`怎么申请修复草稿 ${ID} 的尺码图`, alpha, { status: 400, code: "TASK_QUESTION" }],
     // A question about the seller's own figures is the read it asks for.
     ["查询Alpha菲律宾店最近7天的销售额是多少？", alpha, { kind: "shop-report", days: 7, region: "PH", asked: false }],
+    // 调 inside 空调 is a word of the goods, no change.
+    ["Alpha菲律宾店最近7天的空调销售额是多少？", alpha, { kind: "shop-report", days: 7, region: "PH", asked: false }],
     [more("查询Alpha菲律宾店最近7天的销售额", "那最近14天的呢？"), alpha, { kind: "shop-report", days: 14, region: "PH", asked: false }],
     ["Alpha菲律宾店最近7天的销售额，算了", alpha, { status: 400, code: "TASK_WITHDRAWN" }],
     // Beside a write, a question is no read: the write never goes unasked.
@@ -159,6 +164,8 @@ describe("ai/goal, with no model service", () => {
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `${ID} 和 ${OTHER}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID, OTHER], region: "PH", asked: true, options: [`下架 Alpha菲律宾店商品 ${ID}`, `下架 ${OTHER}`] }],
     [more(`下架 Alpha菲律宾店商品 ${ID} 还是 ${OTHER}？`, `回答问题“消息里提到了不止一个商品”：${ID}`), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: false }],
     ["Alpha菲律宾店所有商品周五再涨价10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
+    // A hold said otherwise puts the change off too: it asks, and nothing is written now.
+    ["Alpha菲律宾店所有商品价格缓一缓再涨10%", alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true }],
     // A later turn that does not ask for it now leaves the schedule standing.
     [more("Alpha菲律宾店所有商品周五再涨价10%", "谢谢"), alpha, { kind: "shop-prices", rule: { operation: "multiply", value: 1.1 }, region: "PH", asked: true, options: ["现在执行", "取消"] }],
     [more(`Alpha菲律宾店商品 ${ID} 明天下架`, "好的"), alpha, { kind: "shop-products", operation: "deactivate", ids: [ID], region: "PH", asked: true, options: ["现在执行", "取消"] }],

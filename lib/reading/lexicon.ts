@@ -29,6 +29,8 @@ export type Role =
   // roles of shops and page context
   | "title"
   // roles of the chat's own requests
+  /** What a change is made to (价格, 库存): it names the operation's thing, and alone changes nothing ("库存是多少"). */
+  | "changed"
   | "title"
   // roles of sourcing
   | "title"
@@ -166,6 +168,22 @@ const ROWS: readonly Row[] = [
   ["currency", "VND", ["越盾"]],
 
   // The chat's own requests: tabs, links, reviews, courtesy frames.
+  // Words that stop the work they stand before ("停止上架", "取消发布").
+  ["withdrawal", "stop", ["停止", "取消", "暂停"]],
+  // Asking how a thing is done ("如何打开", "请告诉我怎么修复"): a how-to, or a request to have it done.
+  ["question", "how", ["如何", "怎么", "怎样"]],
+  // Courtesy that asks the assistant to act ("请…", "帮我…", "麻烦你…"): a request put politely.
+  ["courtesy", "asking", ["请", "请你", "帮我", "帮忙", "麻烦", "麻烦你", "拜托", "劳驾", "能帮我", "可以帮我", "替我"]],
+  // Holds said as putting the sending off ("发布缓一缓", "改天再发").
+  ["hold", null, ["缓一缓", "放一放", "改天"]],
+  // What a change is made to: with no verb of change beside it, it writes nothing.
+  ["changed", null, ["价格", "售价", "价钱", "库存", "存货", "price", "stock", "inventory"]],
+  // The frames of a request put as a question ("可以…吗", "能不能…"), and an "if" the lexicon lacked.
+  ["question", "particle", ["吗", "么", "嘛", "？", "?"]],
+  ["question", "polite", ["能不能", "可不可以", "能否", "可否", "好不好", "行不行"]],
+  ["condition", "if", ["若是"]],
+  // Negators that tell the assistant not to do what follows ("不要采集", "无需上架"): 没 and 未 say what is not so, 先不 puts off.
+  ["negator", "imperative", ["不要", "别", "无需", "无须", "不需要", "不用", "不必", "暂不", "别再", "可别", "千万别", "请勿", "切勿", "勿", "甭", "禁止", "严禁"]],
 
   // Sourcing: searches, filters, goods, files.
   ["operation", "collect", ["收集", "导入"]],

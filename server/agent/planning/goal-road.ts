@@ -3,7 +3,7 @@
 // task that receives it stops as the seller asked, before its next write.
 import { courteousRequest } from "../../../lib/courteous-request.ts";
 import { clauseOf, onlyAsks, turnRoad, type TurnRoad } from "../../../lib/reading/road.ts";
-import { figures, humanTurns, ids, plainText, qualifiers } from "../../../lib/reading/index.ts";
+import { figures, hasRole, humanTurns, ids, plainText, qualifiers, words, wordsOf } from "../../../lib/reading/index.ts";
 import { supplementReading } from "../../../lib/withdrawal-intent.ts";
 import { fault } from "../../store/index.ts";
 import { withoutTurnLabels } from "../../../lib/turn-labels.ts";
@@ -31,8 +31,11 @@ export type AnsweredBy = {
   written?: (clause: string) => string;
 };
 
-const HOW = new Set(["怎么", "如何"]);
-const ASKING_FOR = /请|帮我|现在/;
+const ASKING = wordsOf("courtesy", "asking");
+/** Courtesy that asks to act ("请", "帮我") where a word starts, or this reader's own 现在: a request around the how; 申请 asks nothing. */
+function asksToAct(clause: string): boolean {
+  return words(clause).some((word) => word.text === "现在" || ASKING.some((one) => clause.startsWith(one, word.start)));
+}
 
 /** "请告诉我怎么修复…": a how that asks to have it done, its only asking words 怎么 or 如何 and a request around them. */
 export function howToRequest(message: unknown): boolean {
@@ -40,7 +43,7 @@ export function howToRequest(message: unknown): boolean {
   const latest = turns[turns.length - 1]?.text ?? "";
   const asking = turnRoad(latest).clauses.filter((clause) => clause.mood === "asks");
   if (asking.length === 0) return false;
-  return asking.every((clause) => ASKING_FOR.test(clause.text) && qualifiers(clause.text).every((found) => found.kind !== "question" || HOW.has(found.word)));
+  return asking.every((clause) => asksToAct(clause.text) && qualifiers(clause.text).every((found) => found.kind !== "question" || hasRole(found.word, "question", "how")));
 }
 
 /**

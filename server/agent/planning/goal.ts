@@ -14,7 +14,7 @@ import { turnRoad } from "../../../lib/reading/road.ts";
 import { pricingAdviceIntent } from "../../../lib/pricing-advice-intent.ts";
 import { humanText } from "../../../lib/request-text.ts";
 import { reviewFollowupRequest } from "../../../lib/review-followup-intent.ts";
-import { figures, leftoverOptions, plainMessage, readPeriod, settledChoice, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
+import { figures, hasRole, leftoverOptions, operationOf, plainMessage, qualifiers, readPeriod, settledChoice, words, wordsOf, writtenWords, unplacedQuestion, type Leftover } from "../../../lib/reading/index.ts";
 import { marketDay } from "../../../lib/market-time.ts";
 import { humanShopTurns, priceLeftovers, requestedPriceRule, researchRequest, shopRegions, shopRequest, type RegionCode } from "../../../lib/shop-intent.ts";
 import { selectShopTargets, shopQuestion, type ShopQuestion, type TargetShop } from "../../../lib/shop-target.ts";
@@ -209,7 +209,9 @@ function answersProducts(question: GoalQuestion | null): boolean {
 const ANSWER_DEPTH = 3;
 
 const NO_STOCK_TARGET = "请填写库存目标，例如商品全部SKU库存改为0，或SKU BLACK库存改为10；库存必须是有效整数。";
-const EXCLUSION_WORDS = /除了|不包括|排除|保留|除[^\n]{1,50}外/;
+/** "除 A 外": a keeping frame around its products, no word of its own; the lexicon's exclusion words are read as qualifiers. */
+const KEEPING_FRAME = /除[^\n]{1,50}外/;
+const keepsSome = (message: string) => KEEPING_FRAME.test(message) || qualifiers(message).some((found) => found.kind === "exclusion");
 const answerMissing = (named: string, targets: string) =>
   `已收到回答（${named}），但消息里有多个库存目标（${targets}），不能确定这件商品按哪一个执行，尚未执行：请在一条要求里写明商品ID或准确商品名，以及它的库存目标。`;
 
@@ -351,7 +353,7 @@ function productGoal(message: unknown, shops: unknown, depth: number): AgentGoal
       question = targetsQuestion(stockFindings(message));
     else if (request.productsUnclear) question = choiceOr(unclearProducts(request.productsUnclear), request.productsUnclear);
     else if (productIds.length === 0 && !title && !allProducts) question = textQuestion(NO_PRODUCTS);
-    else if (allProducts && productIds.length === 0 && EXCLUSION_WORDS.test(text(message))) question = textQuestion(EXCLUSIONS);
+    else if (allProducts && productIds.length === 0 && keepsSome(text(message))) question = textQuestion(EXCLUSIONS);
     else if (request.operation === "stock" && !request.stockRule) question = textQuestion(NO_STOCK_TARGET);
     else {
       // Whatever the reader took, a goal holds every id, figure, shop word and qualifier of the message, or asks:
@@ -500,13 +502,26 @@ function shopCopyTargets(message: unknown, shops: unknown): { shops: TargetShop[
   return { shops: selection.shops, shop: first ? targetName(first) : "", region: first ? first.region : "", question: selection.question };
 }
 
-/** Work that writes: beside it a question is no read, and the message goes the ordinary road. */
-const WRITING = /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|加入|导入|同步|创建|新建|新增|录入|保存|停售|处理|执行|翻译|修复|替换/;
+/** Writing work no operation of the lexicon names. */
+const OWN_WRITING = ["提交", "加入", "导入", "同步", "创建", "新建", "新增", "录入", "保存", "处理", "执行", "翻译", "修复", "替换"];
+/** A report names what a change is made to (价格, 库存) and writes nothing. */
+const WRITING_WORDS = [...new Set([...wordsOf("operation").filter((word) => !hasRole(word, "changed") && !/^[A-Za-z]/.test(word)), ...OWN_WRITING])].sort((a, b) => b.length - a.length);
+
+/**
+ * Work that writes, where a word starts: an operation of the lexicon or one of
+ * this reader's own; beside it a question is no read, and the message goes the
+ * ordinary road. Read as words, so 调 in 空调 and 降 in 下降 write nothing.
+ */
+function writes(turn: string): boolean {
+  return words(turn).some((word) =>
+    word.kind === "latin" ? operationOf(word.text) !== null && !hasRole(word.text, "changed") : word.kind === "word" && WRITING_WORDS.some((one) => turn.startsWith(one, word.start)),
+  );
+}
 
 /** A shop report the message asks for and nothing that writes: "最近7天的销售额是多少？" is the read it asks about. */
 function reportAsked(message: unknown): boolean {
   const turns = humanShopTurns(message);
-  if (turns.some((turn) => WRITING.test(turn))) return false;
+  if (turns.some(writes)) return false;
   const request = (turns.length > 1 ? shopRequest(turns[turns.length - 1]) : null) ?? shopRequest(turns[0]);
   return request?.kind === "shop-report";
 }
