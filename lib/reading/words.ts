@@ -217,7 +217,7 @@ function lexiconAt(text: string, at: number, end: number): string | null {
  * The words of `text` with every lexicon word whole: the segmenter's pieces
  * re-cut where a word of the lexicon starts at a piece ("下|架" is 下架, "帮|我把"
  * is 帮我|把). A lexicon word may end inside a piece only when what is left of
- * the piece is a lexicon word itself. One forward pass.
+ * the piece is a lexicon word itself or begins one that runs past it. One forward pass.
  */
 export function lexiconWords(text: string, offset = 0): Word[] {
   const list = words(text);
@@ -242,7 +242,9 @@ export function lexiconWords(text: string, offset = 0): Word[] {
         while (list[holder]!.end < end) holder += 1;
         // Ending inside a piece, the word leaves the rest of it, which must be a lexicon word itself.
         const rest = text.slice(end, list[holder]!.end);
-        if (rest === "" || lookup(rest).length > 0) {
+        // …or the start of one that runs on past the piece ("改|天下|架" is 改天|下架).
+        const next = rest === "" ? null : lexiconAt(text, end, runEnd);
+        if (rest === "" || lookup(rest).length > 0 || (next !== null && end + next.length >= list[holder]!.end)) {
           out.push({ text: found, start: at, end, kind: "word" });
           at = end;
           continue;
