@@ -4,7 +4,7 @@
 import { CURRENT_REQUEST, SUPPLEMENT, humanText, splitClauses, splitTurns, text, followedBy } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
 import { quotedSpans, replaceQuoted } from "./quoted-spans.ts";
-import { figures, wordsOf } from "./reading/index.ts";
+import { figures, otherAttribute, wordsOf } from "./reading/index.ts";
 
 export type ProductOperation = "delete" | "deactivate" | "stock";
 
@@ -516,7 +516,7 @@ export function stockFindings(message?: unknown): StockFinding[] {
       }
     }
   });
-  return found;
+  return found.filter((finding) => !otherAttribute(finding.said, "stock"));
 }
 
 // The runner writes an answer to its question as "回答问题：…"; the chat's form puts the question between “ and ”.
