@@ -2,7 +2,7 @@
 // took: an excluded product beside all products, two stock targets, or any
 // id, figure, region or qualifying word of the seller's turns that the
 // reading did not place. Each becomes a question; nothing is written.
-import { humanTurns, ids, negations, qualifiers, unplaced, unplacedQuestion, type Leftover, type Placed } from "./reading/index.ts";
+import { humanTurns, ids, negations, qualifiers, read, unplaced, unplacedQuestion, writtenText, type Leftover, type Placed } from "./reading/index.ts";
 import { contextClauses, keptPropertyClauses } from "./context-clauses.ts";
 import { stockFindings, type StockFinding } from "./platform-product-intent.ts";
 import { statedPrefixes } from "./platform-copy-intent.ts";
@@ -106,6 +106,11 @@ function keptProducts(message: unknown, chosen: readonly string[]): string[] {
   return kept;
 }
 
+/** The SKU words of the seller's turns as written ("SKU", "sku", "规格"). */
+function skuWords(message: unknown): string[] {
+  return read(message).turns.flatMap((turn) => turn.words.filter((word) => /^(?:sku|规格)$/i.test(word.text)).map((word) => writtenText(turn, word.start, word.end)));
+}
+
 /** What a goal places of its message: its ids, figures, shops' regions and the names it took whole. */
 export function productPlaced(message: unknown, goal: Goal, handled: readonly string[] = []): Placed {
   const selection = goal.selection ?? {};
@@ -128,9 +133,11 @@ export function productPlaced(message: unknown, goal: Goal, handled: readonly st
   const named = selection.allProducts !== true && ((selection.productIds ?? []).length > 0 || typeof selection.title === "string");
   texts.push(...contextClauses(message, { regions: shops.map((shop) => String(shop.region ?? "")), namedProducts: named }));
   texts.push(...keptPropertyClauses(message, selection.productIds ?? []));
+  // Every SKU of the product is the goal's scope: the words that say so are placed.
+  if (goal.allSkus === true) texts.push(...skuWords(message));
   // A stock target of six digits or more reads like an id: the target placed it.
   const targets = figures.map((value) => String(value));
-  return { ids: [...(selection.productIds ?? []), ...targets], figures, regions: shops.map((shop) => String(shop.region ?? "")), texts };
+  return { ids: [...(selection.productIds ?? []), ...targets], figures, regions: shops.map((shop) => String(shop.region ?? "")), texts, words: true, operations: typeof goal.operation === "string" ? [goal.operation] : [] };
 }
 
 /**

@@ -4,7 +4,7 @@
 import { CURRENT_REQUEST, SUPPLEMENT, humanText, splitClauses, splitTurns, text } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
 import { quotedSpans, replaceQuoted } from "./quoted-spans.ts";
-import { clauseNegations, figures, hasRole, negations, operationOf, plainText, qualifiers, words, wordsOf, type Operation, type Word } from "./reading/index.ts";
+import { clauseNegations, figures, hasRole, negations, operationOf, otherAttribute, plainText, qualifiers, words, wordsOf, type Operation, type Word } from "./reading/index.ts";
 
 export type ProductOperation = "delete" | "deactivate" | "stock";
 
@@ -638,7 +638,7 @@ export function stockFindings(message?: unknown): StockFinding[] {
       }
     }
   });
-  return found;
+  return found.filter((finding) => !otherAttribute(finding.said, "stock"));
 }
 
 // The runner writes an answer to its question as "回答问题：…"; the chat's form puts the question between “ and ”.

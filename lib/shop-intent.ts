@@ -297,6 +297,8 @@ export function priceLeftovers(message: unknown, shop: { name?: unknown; region?
     qualifiers: reading.qualifiers,
     regions,
     texts: name ? [name, ...context] : context,
+    words: true,
+    operations: ["price"],
   });
 }
 

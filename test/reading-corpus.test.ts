@@ -18,11 +18,11 @@ type GoalReading = { operation: string; productIds: string[]; stockRule?: { mode
 const GOAL_ROWS: CorpusRow<GoalReading>[] = [
   {
     reading: { operation: "deactivate", productIds: [ID] },
-    phrasings: [`在${SHOP}下架商品 ${ID}`, `把${SHOP}的商品 ${ID} 下架`, `${SHOP}商品 ${ID} 停售`, `下架${SHOP}的商品 ${ID}`, `${SHOP}的 ${ID} 下架`],
+    phrasings: [`在${SHOP}下架商品 ${ID}`, `把${SHOP}的商品 ${ID} 下架`, `${SHOP}商品 ${ID} 停售`, `下架${SHOP}的商品 ${ID}`, `${SHOP}的 ${ID} 下架`, `${SHOP}商品 ${ID} 马上下架`, `${SHOP}商品 ${ID} 缺货了，先下架`],
   },
   {
     reading: { operation: "stock", productIds: [ID], stockRule: { mode: "set", value: 5 } },
-    phrasings: [`把${SHOP}商品 ${ID} 的库存改为5`, `${SHOP}商品 ${ID} 库存设为5`, `${SHOP}的 ${ID} 库存改成5`, `${SHOP}商品 ${ID} 库存调整为5`],
+    phrasings: [`把${SHOP}商品 ${ID} 的库存改为5`, `${SHOP}商品 ${ID} 库存设为5`, `${SHOP}的 ${ID} 库存改成5`, `${SHOP}商品 ${ID} 库存调整为5`, `${SHOP}商品 ${ID} 库存改为5，运费和价格都不变`, `${SHOP}商品 ${ID} 库存更新为5`],
   },
   // A relative change, said any way, is one step carried as a step: the write adds it to the stock it reads first.
   {
@@ -53,6 +53,10 @@ const GOAL_NEGATIVES: readonly string[] = [
   `${SHOP}所有商品周五再涨价10%`,
   `${SHOP}商品 ${ID} 不要下架`,
   `为什么${SHOP}商品 ${ID} 下架了`,
+  // A word no reading places: asked, naming it.
+  `把${SHOP}商品 ${ID} 库存改为5，顺便把运费改成0`,
+  `${SHOP}商品 ${ID} 库存改为5，然后给买家发个消息`,
+  `${SHOP}商品 ${ID} 库存改为5，价格也调一下`,
 ];
 
 type Planned = { goal: Record<string, any> } | { stop: string };

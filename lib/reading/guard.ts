@@ -8,13 +8,16 @@
 // choice asked between two things ("X 还是 Y？") are left over. The turns are
 // read in their plain form (one reading, read.ts) and named as written.
 import { quotedMask, type Clause } from "./clauses.ts";
-import type { EntityKind } from "./entities.ts";
+import type { Entity, EntityKind } from "./entities.ts";
 import { governedTest, negationMask } from "./negation-mask.ts";
 import { figures } from "./figures.ts";
 import { ids } from "./ids.ts";
+import { humanText } from "../request-text.ts";
+import { hasRole, lookup } from "./lexicon.ts";
+import { lexiconWords } from "./words.ts";
 import { plainText } from "./normalize.ts";
 import type { QualifierKind } from "./qualifiers.ts";
-import { read, writtenText, type Alternative, type ReadTurn } from "./read.ts";
+import { read, writtenText, type Alternative, type ReadTurn, type ReadWord } from "./read.ts";
 
 export type LeftoverKind = "id" | "figure" | "region" | "negated" | "schedule" | "alternative" | "hold" | "word" | Exclude<QualifierKind, "question">;
 export type Leftover = {
@@ -43,6 +46,11 @@ export type Placed = {
    * the lexicon and no entity, link or quoted name holding it, is left over.
    */
   readonly words?: boolean;
+  /**
+   * The operations the reading does (the lexicon's senses: "stock", "price"). With `words`, an
+   * operation word of another sense is left over unless a statement keeps it ("价格不变").
+   */
+  readonly operations?: readonly string[];
 };
 
 const GUARDED: ReadonlySet<QualifierKind> = new Set(["exclusion", "correction", "withdrawal", "condition"]);
@@ -82,7 +90,7 @@ const CONTEXT: ReadonlySet<EntityKind> = new Set(["day", "time", "weekday", "per
 const CONTEXT_MARK = 4;
 
 /** Words that carry the command's frame, not a thing of their own: the products, the shop, all of them. */
-const FRAME = new Set(["商品", "产品", "宝贝", "货", "款", "店", "店铺", "店里", "所有", "全部", "全店", "全都", "都", "这", "那", "这些", "那些", "我", "我的", "你", "在", "到", "从", "和", "与", "及", "或", "里", "中", "上", "个", "件", "为", "成", "是", "再", "也", "还", "要", "想", "需要", "每个", "每件", "一", "号", "id", "ID", "链接"]);
+const FRAME = new Set(["商品", "产品", "宝贝", "货", "款", "店", "店铺", "店里", "所有", "全部", "全店", "全都", "都", "这", "那", "这些", "那些", "我", "我的", "你", "在", "到", "从", "和", "与", "及", "或", "里", "中", "上", "个", "件", "为", "成", "是", "再", "也", "还", "要", "想", "需要", "每个", "每件", "一", "号", "id", "ID", "链接", "批量", "统一", "一律", "全部都"]);
 
 /** The index of the last word ending at or before `at` (words are in order), or -1. */
 function lastWordBefore(turn: ReadTurn, at: number): number {
@@ -195,6 +203,24 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
     if (qualifier.kind === "exclusion" && (placed.ids ?? []).length > 0 && RESTING.test(text.slice(Math.max(0, qualifier.start - 4), qualifier.start))) continue;
     left(qualifier.kind as LeftoverKind, qualifier.start, qualifier.end);
   }
+  // Every other content word of the latest turn has a role in the reading, or it is left over.
+  if (latest && placed.words === true) {
+    const kept = keptWords(turn, mask, placed.operations);
+    // A word inside an id, a figure or a region word is read by its own check, one inside a choice asked by the choice.
+    const apart = new Uint8Array(text.length);
+    for (const span of [...turn.regions, ...turn.figures, ...turn.alternatives, ...asideClauses(turn, placed.operations)]) apart.fill(1, span.start, span.end);
+    turn.words.forEach((word, index) => {
+      if (word.kind !== "word" && word.kind !== "latin") return;
+      // An attribute, or an operation the reading does not do, is placed only where a statement keeps it.
+      const guarded = (hasRole(word.text, "attribute") && !ownOperation(word, placed.operations)) || otherOperation(word, placed.operations);
+      if ((word.role !== null && !guarded) || kept.has(index) || FRAME.has(word.text) || !/[\p{L}]/u.test(word.text)) return;
+      // Or cut across two words the reading knows ("帮|我在" of 帮我|在).
+      const joined = (other: ReadWord | undefined, before: boolean) => other !== undefined && other.kind === "word" && composed(before ? other.text + word.text : word.text + other.text, placed.operations);
+      if (!guarded && (composed(word.text, placed.operations) || joined(turn.words[index + 1], false) || joined(turn.words[index - 1], true))) return;
+      if (covered(mask, word.start, word.end, [1, 2, 3, CONTEXT_MARK]) || covered(apart, word.start, word.end, [1])) return;
+      left("word", word.start, word.end);
+    });
+  }
   nameByClause(turn, leftovers, first, spans, carried);
   // A choice asked in an earlier turn is settled by one side: a reading that carries ids of both sides took both.
   for (const choice of turn.alternatives) {
@@ -212,17 +238,186 @@ function leftoversOf(turn: ReadTurn, placed: Placed, latest: boolean, leftovers:
   // A hold ("回头再说", "先放着") keeps the write back: the reading that goes on with it asks.
   if (!handled.has("hold")) for (const word of turn.words) if (word.role === "hold" && !covered(mask, word.start, word.end, [1, 3])) left("hold", word.start, word.end);
   for (const choice of turn.alternatives) leftovers.push({ kind: "alternative", text: choice.clause, clause: choice.clause, turn: turn.index });
-  if (placed.words === true) {
-    for (const word of turn.words) {
-      if (word.kind !== "word" && word.kind !== "latin") continue;
-      if (word.role !== null || FRAME.has(word.text) || !/[\p{L}]/u.test(word.text)) continue;
-      if (covered(mask, word.start, word.end, [1, 2, 3, CONTEXT_MARK])) continue;
-      // A word inside an id, a figure or a region word is read by its own check.
-      if (turn.regions.some((region) => region.start <= word.start && region.end >= word.end)) continue;
-      if (turn.figures.some((figure) => figure.start <= word.start && figure.end >= word.end)) continue;
-      left("word", word.start, word.end);
+}
+
+/** An operation word of a sense the reading does not do ("价格" beside a stock change); the generic verbs of change are every reading's. */
+function otherOperation(word: ReadWord, operations: readonly string[] | undefined): boolean {
+  if (operations === undefined) return false;
+  const senses = lookup(word.text).filter((entry) => entry.role === "operation").map((entry) => entry.sense);
+  return senses.length > 0 && !senses.some((sense) => sense === "change" || operations.includes(sense ?? ""));
+}
+
+/** An operation word of a sense the reading does ("定价" beside a price change): the reading's own, whatever else it names. */
+function ownOperation(word: ReadWord, operations: readonly string[] | undefined): boolean {
+  return operations !== undefined && lookup(word.text).some((entry) => entry.role === "operation" && operations.includes(entry.sense ?? ""));
+}
+
+/**
+ * A word the segmenter joined from two the reading knows ("帮我在", "下架处理"):
+ * placed as its parts are, unless a part is an attribute or an operation the
+ * reading does not do.
+ */
+function composed(text: string, operations: readonly string[] | undefined): boolean {
+  if (text.length < 2 || text.length > 6) return false;
+  const known = (part: string) => {
+    if (FRAME.has(part)) return true;
+    const entries = lookup(part);
+    if (entries.length === 0 || entries.some((entry) => entry.role === "attribute")) return false;
+    const senses = entries.filter((entry) => entry.role === "operation").map((entry) => entry.sense);
+    return operations === undefined || senses.length === 0 || senses.some((sense) => sense === "change" || operations.includes(sense ?? ""));
+  };
+  for (let cut = 1; cut < text.length; cut += 1) if (known(text.slice(0, cut)) && known(text.slice(cut))) return true;
+  return false;
+}
+
+/** Words that let a statement reach past them to what it keeps: the frame, fillers, list marks, more attributes and operations the reading does not do. */
+function passable(word: ReadWord, operations: readonly string[] | undefined): boolean {
+  if (word.kind === "space") return true;
+  if (word.kind === "mark") return word.text === "、" || word.text === "/";
+  return FRAME.has(word.text) || word.role === "filler" || word.role === "courtesy" || hasRole(word.text, "attribute") || otherOperation(word, operations);
+}
+
+/** A statement that keeps what it is said of ("不变", "照旧", "在售"); an answer's "可以" or "继续" keeps nothing ("价格可以调一下"). */
+function stating(word: ReadWord): boolean {
+  return lookup(word.text).some((entry) => entry.role === "statement" && entry.sense !== "confirmation");
+}
+
+/** A word that keeps what it is said of as it is: a statement, or a negation or keeping of a change ("运费不改"). */
+function keeping(word: ReadWord): boolean {
+  return stating(word) || hasRole(word.text, "negator") || hasRole(word.text, "exclusion");
+}
+
+/** A discount written in Chinese numerals ("九五" of 打九五折). */
+const NUMERALS = /^[一二三四五六七八九两点]+$/u;
+
+/** What follows an attribute that names a name the reading took: "商品名称：蓝牙音箱", "标题是「…」". */
+const LABEL_MARKS = new Set(["：", ":", "是", "叫"]);
+
+/**
+ * The words of the latest turn the reading places beyond their roles: an
+ * attribute, or an operation the reading does not do, that a statement keeps
+ * ("运费不变", "保持原价", "图片不用换", "不用下架"), reached over nothing but the
+ * frame, fillers and other attributes, so a change beside it ("运费改为0")
+ * leaves it over; an attribute labelling a name the reading took; and the
+ * spoken forms around an operation ("delist 掉", "打九折"). A clause ends at a
+ * mark, which no statement reaches over; each word's reach is found in one
+ * pass each way.
+ */
+function keptWords(turn: ReadTurn, mask: Uint8Array, operations: readonly string[] | undefined): Set<number> {
+  const kept = new Set<number>();
+  const list = turn.words;
+  const open = list.map((word) => passable(word, operations));
+  // The first word from each place on (and back) that a statement cannot reach over.
+  const ahead = new Int32Array(list.length + 1).fill(list.length);
+  for (let at = list.length - 1; at >= 0; at -= 1) ahead[at] = open[at] ? ahead[at + 1]! : at;
+  const behind = new Int32Array(list.length).fill(-1);
+  for (let at = 0; at < list.length; at += 1) behind[at] = open[at] ? (at > 0 ? behind[at - 1]! : -1) : at;
+  const step = (index: number, by: number) => {
+    let at = index + by;
+    while (at >= 0 && at < list.length && list[at]!.kind === "space") at += by;
+    return at;
+  };
+  const wordAt = (at: number) => (at >= 0 && at < list.length && list[at]!.kind !== "mark" ? list[at]! : null);
+  // A clause that asks states nothing ("运费不变吗？"): its attributes are asked about.
+  const asking = new Set<number>();
+  for (const word of list) if (word.role === "question" || word.text === "？" || word.text === "?") asking.add(clauseIndex(turn, word.start));
+  list.forEach((word, index) => {
+    const attribute = hasRole(word.text, "attribute");
+    if ((attribute || otherOperation(word, operations)) && !asking.has(clauseIndex(turn, word.start))) {
+      const after = index + 1 < list.length ? ahead[index + 1]! : list.length;
+      const stop = wordAt(after);
+      if (stop && keeping(stop)) {
+        kept.add(index);
+        // The verb a keeping negation rules out, when the clause ends after it ("图片不用换了"): nothing changes.
+        const verb = step(after, 1);
+        const rest = verb + 1 < list.length ? ahead[verb + 1]! : list.length;
+        if (hasRole(stop.text, "negator") && wordAt(verb)?.kind === "word" && wordAt(rest) === null) kept.add(verb);
+      }
+      // Before an attribute only a statement or a keeping keeps it ("保持原价"); before an operation a negation does too ("不用下架").
+      const before = wordAt(index > 0 ? behind[index - 1]! : -1);
+      if (before && (stating(before) || hasRole(before.text, "exclusion") || (!attribute && hasRole(before.text, "negator")))) kept.add(index);
+      if (!attribute) return;
+      let label = step(index, 1);
+      if (label < list.length && LABEL_MARKS.has(list[label]!.text)) label = step(label, 1);
+      const mark = label < list.length ? mask[list[label]!.start] : 0;
+      if (mark === 1 || mark === 3) kept.add(index);
+    } else if (word.text === "掉" && step(index, -1) >= 0 && list[step(index, -1)]!.role === "operation") kept.add(index);
+    else if (word.text === "打") {
+      // 打九折, 打8.5折: the discount is one operation with its figure inside.
+      const first = step(index, 1);
+      const second = step(first, 1);
+      if (first < list.length && list[first]!.text.length <= 3 && list[first]!.text.endsWith("折")) kept.add(index).add(first);
+      else if (first < list.length && (list[first]!.kind === "number" || NUMERALS.test(list[first]!.text)) && second < list.length && list[second]!.text === "折") kept.add(index).add(first).add(second);
     }
+  });
+  return kept;
+}
+
+/**
+ * Whether a phrase speaks of another attribute and not of the operation ("运费改成0"
+ * beside a stock change): its figure is no target of that operation.
+ */
+export function otherAttribute(phrase: string, operation: string): boolean {
+  const said = lexiconWords(phrase).map((word) => word.text);
+  return said.some((word) => hasRole(word, "attribute")) && !said.some((word) => hasRole(word, "operation", operation));
+}
+
+/** Order and phone numbers that are the work's context. */
+const ASIDE: ReadonlySet<EntityKind> = new Set(["order", "phone"]);
+
+/**
+ * Clauses said beside the work that order nothing of their own: one around an
+ * order or a phone number ("订单号 … 的买家退货了", "有问题打电话 …") or giving a
+ * reason ("因为快卖完了") with no operation word and no id outside the number,
+ * and a question about the work itself ("下架后还能恢复吗"), which the road
+ * answers. Their words are the seller's context.
+ */
+function asideClauses(turn: ReadTurn, operations: readonly string[] | undefined): Clause[] {
+  // What each clause holds, by one binary search a thing.
+  const holds = turn.clauses.map(() => ({ words: [] as ReadWord[], numbers: [] as Entity[], ids: [] as { start: number; end: number }[], figures: 0 }));
+  const of = (span: { start: number; end: number }) => {
+    const index = clauseIndex(turn, span.start);
+    return index >= 0 && span.end <= turn.clauses[index]!.end ? holds[index]! : null;
+  };
+  for (const word of turn.words) if (word.kind !== "space" && word.kind !== "mark") of(word)?.words.push(word);
+  const inNumber = new Uint8Array(turn.text.length);
+  for (const entity of turn.entities) {
+    if (!ASIDE.has(entity.kind)) continue;
+    of(entity)?.numbers.push(entity);
+    inNumber.fill(1, entity.start, entity.end);
   }
+  for (const written of turn.ids) of(written)?.ids.push(written);
+  for (const figure of turn.figures) {
+    const held = of(figure);
+    if (held) held.figures += 1;
+  }
+  return turn.clauses.filter((_clause, index) => {
+    const { words: own, numbers, ids: named, figures: counted } = holds[index]!;
+    const acts = own.filter((word) => hasRole(word.text, "operation"));
+    if (own.some((word) => word.role === "question")) return acts.some((word) => !otherOperation(word, operations) && operationSense(word) !== "change");
+    const reason = own.length > 0 && hasRole(own[0]!.text, "connective", "reason");
+    if ((numbers.length === 0 && !reason) || acts.length > 0) return false;
+    if (reason && counted > 0) return false;
+    return named.every((written) => covered(inNumber, written.start, written.end, [1]));
+  });
+}
+
+/** The index of the clause holding `at` (clauses are in order), or -1. */
+function clauseIndex(turn: ReadTurn, at: number): number {
+  let low = 0;
+  let high = turn.clauses.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const clause = turn.clauses[middle]!;
+    if (at < clause.start) high = middle - 1;
+    else if (at >= clause.end) low = middle + 1;
+    else return middle;
+  }
+  return -1;
+}
+
+function operationSense(word: ReadWord): string | null {
+  return lookup(word.text).find((entry) => entry.role === "operation")?.sense ?? null;
 }
 
 /** Gives each leftover of the turn (from `first` on) the phrase of its clause: one walk over spans in order of place. */
@@ -259,8 +454,18 @@ export function unplaced(message: unknown, placed: Placed): Leftover[] {
     later[index] = nowAfter;
     if (NOW.test(reading.turns[index]!.text)) nowAfter = true;
   }
-  reading.turns.forEach((turn, index) => leftoversOf(turn, placed, turn === reading.latest, leftovers, later[index]));
+  // A running task's supplement the reading cannot place is its runner's to pause on: the words are checked in a request and in an answer.
+  const checked = placed.words === true && reading.latest !== null && (reading.turns.length === 1 || answers(message, reading.latest));
+  const own: Placed = checked || placed.words !== true ? placed : { ...placed, words: false };
+  reading.turns.forEach((turn, index) => leftoversOf(turn, own, turn === reading.latest, leftovers, later[index]));
   return leftovers;
+}
+
+const ANSWERED = /回答问题(?:“[^”\n]{0,400}”)?：$/u;
+
+/** Whether the turn is the seller's answer to a question ("回答问题：…"). */
+function answers(message: unknown, turn: ReadTurn): boolean {
+  return ANSWERED.test(humanText(message).slice(Math.max(0, turn.start - 420), turn.start));
 }
 
 /** How a question names each leftover: the seller's own words, and for a schedule or a choice what it is. */

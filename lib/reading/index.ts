@@ -10,7 +10,7 @@ export { qualifiers, asks, QUALIFIER_WORDS, type Qualifier, type QualifierKind }
 export { figures, readNumber, FIGURE_UNITS, type Figure } from "./figures.ts";
 export { ids, type WrittenId, type IdPlatform } from "./ids.ts";
 export { regionWords, type RegionWord } from "./regions.ts";
-export { unplaced, unplacedQuestion, unplacedChoice, alternativeOptions, leftoverOptions, settledChoice, SCHEDULE_OPTIONS, type Leftover, type LeftoverKind, type Placed, type GuardQuestion } from "./guard.ts";
+export { unplaced, unplacedQuestion, otherAttribute, unplacedChoice, alternativeOptions, leftoverOptions, settledChoice, SCHEDULE_OPTIONS, type Leftover, type LeftoverKind, type Placed, type GuardQuestion } from "./guard.ts";
 export { normalize, originalSpan, originalText, plainText, plainMessage, writtenWords, foldLatin, type Normalized } from "./normalize.ts";
 export { LEXICON, lookup, hasRole, wordsOf, operationOf, regionOf, currencyOf, dictionaryWords, type Entry, type Role, type Operation, type Region } from "./lexicon.ts";
 export { entities, readPeriod, schedules, countOf, type Entity, type EntityKind, type Period } from "./entities.ts";

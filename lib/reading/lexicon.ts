@@ -37,6 +37,16 @@ export type Role =
   // roles of running tasks
   | "title"
   // roles of what a turn states
+  /** A property of the product a seller names beside the work (运费, 包装); placed only where a statement keeps it or it labels a name the reading took. */
+  | "attribute"
+  /** A word of a statement that changes nothing (不变, 保持, 照旧, 在售). */
+  | "statement"
+  /** A word joining one clause to the next (但, 至于, 然后): what it joins is read on its own. */
+  | "connective"
+  /** How or how soon the work is done (马上, 直接, 暂时): it changes nothing of what is done. */
+  | "manner"
+  /** A word naming the product worked on or its number (链接, 编号). */
+  | "product"
   | "title";
 
 export type Operation = "deactivate" | "stock" | "price" | "change" | "publish" | "collect" | "delete" | "activate" | "copy";
@@ -210,6 +220,35 @@ const ROWS: readonly Row[] = [
   ["question", null, ["咋样", "咋办", "多长时间"]],
 
   // What a turn states about the product beside the work: attributes and statements.
+  [
+    "attribute",
+    null,
+    [
+      ...["运费", "邮费", "名称", "商品名", "品名", "标题", "包装", "颜色", "尺码", "尺寸", "描述", "详情", "图片", "主图", "视频", "规格", "SKU", "重量"],
+      ...["原价", "定价", "分类", "类目", "折扣", "品牌", "材质", "款式", "型号", "属性", "产地"],
+    ],
+  ],
+  [
+    "statement",
+    null,
+    [
+      ...["不变", "保持", "保持不变", "维持", "维持不变", "照旧", "照常", "原样", "保持原样", "不用管", "别管", "跟原来一样", "和原来一样", "跟之前一样", "和之前一样"],
+      ...["已经", "已", "在售", "在卖", "刚", "刚刚"],
+      // The state of the goods or the reason said beside the work.
+      ...["卖完", "卖完了", "卖光", "卖光了", "售罄", "缺货", "断货", "没货", "有货", "滞销", "不好卖", "卖得好", "卖得很好", "质量问题", "有问题", "差评", "投诉"],
+    ],
+  ],
+  ["manner", null, ["马上", "现在", "立即", "立刻", "直接", "尽快", "赶紧", "暂时", "临时", "永久", "彻底", "一起", "处理"]],
+  ["product", null, ["链接", "宝贝", "编号", "商品编号", "商品ID", "产品ID"]],
+  ["connective", null, ["但", "但是", "不过", "至于", "然后", "顺便", "另外", "同时", "并且", "而且"]],
+  ["connective", "reason", ["因为", "由于", "毕竟"]],
+  ["connective", "more", ["再多", "额外"]],
+  // An answer that takes what was asked: it orders nothing of its own.
+  ["statement", "confirmation", ["确认", "继续", "执行", "那就", "就这样", "没问题", "是的", "对的", "好", "行", "可以"]],
+  // Change words the readers of a rule take ("库存增加两百", "价格翻倍", "补到20").
+  ["operation", "change", ["增加", "减少", "提高", "降低", "加到", "减到", "乘以", "减少一半", "增加一倍", "更新", "更新为", "更改", "变更"]],
+  ["operation", "price", ["翻倍", "减半", "上涨", "加价", "减价", "改价", "定价"]],
+  ["operation", "stock", ["补到", "可售库存", "库存数量"]],
 
   ["title", null, ["不规则", "不粘锅", "不锈钢", "无纺布", "无糖", "无痕", "无骨", "无线", "无袖", "无印", "无框", "无钢圈", "非洲", "别针", "没药", "免洗", "免烫", "免打孔", "无限"]],
 ];

@@ -82,7 +82,11 @@ describe("planPlatformProductGoal", () => {
     // A clause beside it that speaks of another field or of keeping things names no product.
     ["one name beside the price kept", "把 Lanxi Home Store 马来西亚店的商品 Pet Brush 库存改为10，商品价格不变", { title: "Pet Brush", titles: [] }],
     ["one name beside the title kept", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，产品标题保持原样", { title: "Pet Brush", titles: [] }],
-    ["one name beside a clause that sets no stock", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，提醒我库存变化", { title: "Pet Brush", titles: [] }],
+    // Statements beside the change that change nothing.
+    ["one name beside the packaging and the shipping kept", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，运费和包装都不变", { title: "Pet Brush", titles: [] }],
+    ["one name beside the list price kept", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，保持原价", { title: "Pet Brush", titles: [] }],
+    ["one name beside pictures not to change", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，图片不用换", { title: "Pet Brush", titles: [] }],
+    ["one name beside a reason", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，因为快卖完了", { title: "Pet Brush", titles: [] }],
     ["two quoted names", "把 Lanxi Home Store 马来西亚店的“Cat Comb”和“Pet Brush”库存改为2", { title: "Cat Comb", titles: ["Cat Comb", "Pet Brush"] }],
     [
       "the names given again in quotes after the question",
@@ -91,6 +95,20 @@ describe("planPlatformProductGoal", () => {
     ],
   ])("asks nothing for %s", (_name, message, selection) => {
     expect(planPlatformProductGoal(message, SHOPS)).toMatchObject({ operation: "stock", selection, stockRule: { mode: "set" }, question: null });
+  });
+
+  // Every word of the latest turn has a role in the reading, or the question names the words that have none, and only them.
+  it.each([
+    ["a change of another attribute", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 库存改为5，顺便把运费改成0`, "运费改成0"],
+    ["a change of another attribute first", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 运费改成0，库存改为5`, "运费改成0"],
+    ["a request no goal does", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 库存改为5，然后给买家发个消息`, "买家发个消息"],
+    ["a price change beside a stock change", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 库存改为10，价格也调一下`, "价格"],
+    ["a reminder beside a stock change", "把 Lanxi Home Store 马来西亚店的 Pet Brush 库存改为10，提醒我库存变化", "提醒我库存变化"],
+    ["one size of the product", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 尺码M库存改为5`, "尺码M"],
+    ["an attribute said alike but not kept", `把 Lanxi Home Store 马来西亚店的商品 ${ID} 库存改为5，运费也一样`, "运费也一样"],
+  ])("asks about %s, naming only the words left over", (_name, message, phrase) => {
+    const goal = planPlatformProductGoal(message, SHOPS)!;
+    expect(goal.question).toEqual(text(`消息里的「${phrase}」没有落实到这次操作，请说明要怎样处理后再发送；这次不会修改任何内容。`));
   });
 
   it.each([
