@@ -53,6 +53,11 @@ const GOAL_NEGATIVES: readonly string[] = [
   `${SHOP}所有商品周五再涨价10%`,
   `${SHOP}商品 ${ID} 不要下架`,
   `为什么${SHOP}商品 ${ID} 下架了`,
+  // A stock step under a "not", in each of its forms: nothing is changed.
+  `${SHOP}商品 ${ID} 库存不要加5`,
+  `${SHOP}商品 ${ID} 库存不要扣5`,
+  `${SHOP}商品 ${ID} 不要补货5件`,
+  `${SHOP}商品 ${ID} 库存不要增加5`,
   // A word no reading places: asked, naming it.
   `把${SHOP}商品 ${ID} 库存改为5，顺便把运费改成0`,
   `${SHOP}商品 ${ID} 库存改为5，然后给买家发个消息`,

@@ -32,11 +32,18 @@ const IF_AFTER = "的话";
  * The road's own stems, found inside words so every spoken form is work (删了, 改一下, 调低): the
  * lexicon's operation words also hold the fields they change (价格, 库存), which order nothing.
  */
+// A stock step is work too, said whole or as a bare 加/减/扣/补 before its figure ("库存不要加5").
 const WORK =
-  /删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|搜|找|加入|导入|导出|登记|同步|创建|新建|新增|录入|保存|停售|处理|执行|查|看看|看一下|分析|统计|展示|列出|画|生成|翻译|核对|检查|审核|修复|替换|帮我|帮忙|麻烦|请你|给我/;
+  /增加|减少|补货|扣减|减去|[加减扣补](?=\s*[0-9一二两三四五六七八九十])|删|移除|下架|上架|发布|刊登|提交|改|调|涨|降|设为|设置|清零|复制|克隆|采集|搜|找|加入|导入|导出|登记|同步|创建|新建|新增|录入|保存|停售|处理|执行|查|看看|看一下|分析|统计|展示|列出|画|生成|翻译|核对|检查|审核|修复|替换|帮我|帮忙|麻烦|请你|给我/;
 const WORK_ALL = new RegExp(WORK.source, "g");
 /** Changes a "not" takes back when nothing else in the turn commands (a "not" before publishing is a hold instead). */
-const CHANGE = /删|移除|下架|改|调|涨|降|设为|清零|复制|克隆|采集|停售|库存/;
+const CHANGE = /增加|减少|补货|扣减|减去|[加减扣补](?=\s*[0-9一二两三四五六七八九十])|删|移除|下架|改|调|涨|降|设为|清零|复制|克隆|采集|停售|库存/;
+const CHANGE_AT = new RegExp(CHANGE.source, "y");
+/** Whether a change starts at `at`: read in place, so a bare 加 sees the figure after it. */
+function changeAt(text: string, at: number): boolean {
+  CHANGE_AT.lastIndex = at;
+  return CHANGE_AT.test(text);
+}
 const PUBLISHING_WITHDRAWAL = new Set(["不上了", "不发了"]);
 const PUBLISHING = /发布|上架|刊登|提交|发/;
 /** Words that carry no content of their own beside a withdrawal ("那就算了吧", "这个先不用了"): the lexicon's fillers and courtesy, and pointers at the work. */
@@ -82,7 +89,7 @@ function clauseMood(text: string, found: readonly Qualifier[]): ClauseMood {
   const mask = governedMask(text);
   const governed = (at: number) => mask[at] === 1;
   if (work.every((hit) => governed(hit.index))) {
-    return work.some((hit) => CHANGE.test(hit[0]) && !PUBLISHING.test(hit[0])) ? "negated" : "plain";
+    return work.some((hit) => changeAt(text, hit.index) && !PUBLISHING.test(hit[0])) ? "negated" : "plain";
   }
   return "commands";
 }
