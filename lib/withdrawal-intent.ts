@@ -115,8 +115,14 @@ function onlyWork(list: readonly Word[], ownForms: readonly string[]): boolean {
 }
 
 /** The forms of one operation: the lexicon's and its short ones. */
+const FORMS = new Map<Operation, string[]>();
 function formsOf(operation: Operation): string[] {
-  return lower([...wordsOf("operation", operation), ...(SHORT[operation] ?? [])]);
+  let forms = FORMS.get(operation);
+  if (!forms) {
+    forms = lower([...wordsOf("operation", operation), ...(SHORT[operation] ?? [])]);
+    FORMS.set(operation, forms);
+  }
+  return forms;
 }
 
 /** The forms of every operation the words name (a one-character form alone names none), with those of its kindred. */

@@ -274,8 +274,16 @@ export function hasRole(word: string, role: Role, sense?: string): boolean {
 }
 
 /** The words of a role (and sense), in the table's order. */
+const WORDS_OF = new Map<string, readonly string[]>();
 export function wordsOf(role: Role, sense?: string | null): string[] {
-  return LEXICON.filter((entry) => entry.role === role && (sense === undefined || entry.sense === sense)).map((entry) => entry.word);
+  const key = `${role}\u0000${sense === undefined ? "\u0001" : String(sense)}`;
+  let found = WORDS_OF.get(key);
+  if (!found) {
+    found = LEXICON.filter((entry) => entry.role === role && (sense === undefined || entry.sense === sense)).map((entry) => entry.word);
+    WORDS_OF.set(key, found);
+  }
+  // A copy: a reader may sort or extend its list.
+  return [...found];
 }
 
 /** The operation the word names, or null. */

@@ -4,6 +4,7 @@
 // ("880 004", "1729-5000-0000") joined. Each unit of the plain text keeps the
 // span of the original it came from, so a reading can name the seller's own
 // words. Latin case is kept; `folded` is the text compared case-free.
+import { recentlyRead } from "./recent.ts";
 import { quotedSpans } from "../quoted-spans.ts";
 import { QUOTED_PAGE_MARKER, text } from "../request-text.ts";
 import { HANT_PAIRS } from "./hant-table.ts";
@@ -112,7 +113,9 @@ function groupedIdEnd(chars: readonly string[], at: number): { end: number; blan
 }
 
 /** The seller's text made plain, with each unit's place in the original. */
-export function normalize(original: string): Normalized {
+export const normalize: (original: string) => Normalized = recentlyRead((original) => normalizeText(original));
+
+function normalizeText(original: string): Normalized {
   const units = plainUnits(original);
   const dropped = new Uint8Array(units.chars.length);
   for (let at = 0; at < units.chars.length; at += 1) {

@@ -5,6 +5,7 @@
 import { clauses } from "./clauses.ts";
 import { operationOf, wordsOf } from "./lexicon.ts";
 import { foldLatin } from "./normalize.ts";
+import { recentlyRead } from "./recent.ts";
 import { words, type Word } from "./words.ts";
 
 export type QualifierKind = "exclusion" | "correction" | "withdrawal" | "condition" | "question";
@@ -27,6 +28,14 @@ type Entry = { kind: QualifierKind; word: string };
 const ENTRIES: readonly Entry[] = (Object.keys(QUALIFIER_WORDS) as QualifierKind[])
   .flatMap((kind) => QUALIFIER_WORDS[kind].map((word) => ({ kind, word: word.toLowerCase() })))
   .sort((a, b) => b.word.length - a.word.length);
+/** Each entry's place in `ENTRIES` by its text, and the lengths of the texts, longest first. */
+const ENTRY_INDEXES = new Map<string, number[]>();
+ENTRIES.forEach((entry, index) => {
+  const known = ENTRY_INDEXES.get(entry.word);
+  if (known) known.push(index);
+  else ENTRY_INDEXES.set(entry.word, [index]);
+});
+const ENTRY_LENGTHS = [...new Set(ENTRIES.map((entry) => entry.word.length))].sort((a, b) => b - a);
 
 /** Whether a lexicon operation word longer than `length` starts at `at`. */
 function longerOperationAt(text: string, at: number, length: number): boolean {
@@ -47,8 +56,17 @@ function clauseQualifiers(text: string, offset: number): Qualifier[] {
   const taken = new Uint8Array(text.length);
   // Latin words ("stop", "Cancel") are found case-free.
   const folded = foldLatin(text);
-  for (const entry of ENTRIES) {
-    for (let at = folded.indexOf(entry.word); at >= 0; at = folded.indexOf(entry.word, at + 1)) {
+  // The entries standing at word starts, each length in turn and in the table's order within it:
+  // longer phrases take their places first, as if each entry were searched for in turn.
+  for (const length of ENTRY_LENGTHS) {
+    const standing: { index: number; at: number }[] = [];
+    for (const word of list) {
+      const indexes = ENTRY_INDEXES.get(folded.slice(word.start, word.start + length));
+      if (indexes) for (const index of indexes) standing.push({ index, at: word.start });
+    }
+    standing.sort((a, b) => a.index - b.index || a.at - b.at);
+    for (const { index, at } of standing) {
+      const entry = ENTRIES[index]!;
       const word = byStart.get(at);
       if (!word || word.kind === "quoted") continue;
       const end = at + entry.word.length;
@@ -76,9 +94,9 @@ function clauseQualifiers(text: string, offset: number): Qualifier[] {
 }
 
 /** Every qualifier of `text`, clause by clause; places are offsets into `text` plus `offset`. */
-export function qualifiers(text: string, offset = 0): Qualifier[] {
-  return clauses(text, offset).flatMap((clause) => clauseQualifiers(clause.text, clause.start));
-}
+export const qualifiers: (text: string, offset?: number) => readonly Qualifier[] = recentlyRead((text, offset) =>
+  clauses(text, offset).flatMap((clause) => clauseQualifiers(clause.text, clause.start)),
+);
 
 /** Whether the text asks something (a question word, a closing 没, or "…以后…会"). */
 export function asks(text: string): boolean {
