@@ -20,23 +20,12 @@ export type Role =
   | "platform"
   /** A product word that begins with a negating character (不锈钢, 无线): a word of a title, never a negation. */
   | "title"
-  // roles of listed products' changes
   /** A relative stock change, up or down from the stock read before the write ("库存加5", "库存-5"). */
   | "step"
   /** A negating word that denies a fact or what a thing is ("不是删除", "没货"), never asks not to act. */
   | "denial"
-  | "title"
-  // roles of shops and page context
-  | "title"
-  // roles of the chat's own requests
   /** What a change is made to (价格, 库存): it names the operation's thing, and alone changes nothing ("库存是多少"). */
   | "changed"
-  | "title"
-  // roles of sourcing
-  | "title"
-  // roles of running tasks
-  | "title"
-  // roles of what a turn states
   /** A property of the product a seller names beside the work (运费, 包装); placed only where a statement keeps it or it labels a name the reading took. */
   | "attribute"
   /** A word of a statement that changes nothing (不变, 保持, 照旧, 在售). */
@@ -46,8 +35,7 @@ export type Role =
   /** How or how soon the work is done (马上, 直接, 暂时): it changes nothing of what is done. */
   | "manner"
   /** A word naming the product worked on or its number (链接, 编号). */
-  | "product"
-  | "title";
+  | "product";
 
 export type Operation = "deactivate" | "stock" | "price" | "change" | "publish" | "collect" | "delete" | "activate" | "copy";
 export type Region = "PH" | "MY" | "TH" | "VN" | "SG";
