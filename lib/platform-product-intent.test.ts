@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { directNegation, platformProductRequest, platformProductSelection } from "./platform-product-intent.ts";
+import { negatedChange, platformProductRequest, platformProductSelection } from "./platform-product-intent.ts";
 
 const ID = "1234567890123456789";
 const ID2 = "1234567890123456790";
 
-describe("directNegation", () => {
+describe("negatedChange", () => {
   it.each([
     ["不删除", true],
     ["不要再下架", true],
@@ -20,7 +20,7 @@ describe("directNegation", () => {
     ["不锈钢杯下架", false],
     ["不要 delist", true],
   ])("%s → %s", (value, expected) => {
-    expect(directNegation(value)).toBe(expected);
+    expect(negatedChange(value)).toBe(expected);
   });
 });
 

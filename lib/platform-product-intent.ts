@@ -1,7 +1,7 @@
 // Requests to delete, deactivate or change the stock of live platform products,
 // with the products, SKUs and stock targets the user named. Quoted product
 // names are data: words inside quotation marks never ask for anything.
-import { CURRENT_REQUEST, SUPPLEMENT, humanText, splitClauses, splitTurns, text } from "./request-text.ts";
+import { CURRENT_REQUEST, MESSAGE_READ_LIMIT, SUPPLEMENT, humanText, splitClauses, splitTurns, text } from "./request-text.ts";
 import { explicitReadOnlyRequest } from "./operations-intent.ts";
 import { quotedSpans, replaceQuoted } from "./quoted-spans.ts";
 import { clauseNegations, figures, hasRole, negations, operationOf, otherAttribute, plainText, qualifiers, words, wordsOf, type Operation, type Word } from "./reading/index.ts";
@@ -85,8 +85,9 @@ function changesBefore(text: string, list: readonly Word[]): Int32Array {
  * change: its word carries the verb ("不改") or a change word stands in what it governs ("无需下架",
  * "不要再修改", "先别删除"). A word that denies what a thing is ("不是删除") takes nothing back.
  */
-function negatedChange(clause: string): boolean {
-  const plain = plainText(clause);
+export function negatedChange(clause: string): boolean {
+  // A clause is never longer than the message a reader reads.
+  const plain = plainText(clause.slice(0, MESSAGE_READ_LIMIT));
   const found = clauseNegations(plain).filter((negation) => !hasRole(negation.word, "denial"));
   if (found.length === 0) return false;
   const counts = changesBefore(plain, words(plain));
@@ -94,11 +95,6 @@ function negatedChange(clause: string): boolean {
     for (let at = negation.start + 1; at < negation.end; at += 1) if (changeAt(plain, at)) return true;
     return counts[negation.after.end]! - counts[negation.after.start]! > 0;
   });
-}
-
-/** A negation taking back a change, in any clause of the text. */
-export function directNegation(value: string): boolean {
-  return splitClauses(value).some(negatedChange);
 }
 
 /** The first word of a text that is neither courtesy nor filler ("请先停止": 停止), or null. */
