@@ -531,8 +531,8 @@ function routed(message: unknown, shops: unknown, options: AgentGoalOptions, ori
   const written = (clause: string) => writtenWords(original, clause);
   // A later turn that takes back every product stops the work; one that takes back some leaves the rest standing.
   // The live-product reader reads nothing of a message whose latest turn stops it, so the first turn says whose work it was.
-  const first = humanTurns(message)[0];
-  const revision = platformProductRequest(message) || (first !== undefined && platformProductRequest(first.text)) ? laterRevision(message) : null;
+  const turns = humanTurns(message);
+  const revision = turns.length > 1 && (platformProductRequest(message) || platformProductRequest(turns[0]!.text)) ? laterRevision(message) : null;
   if (revision && "stop" in revision) throw fault(400, TASK_WITHDRAWN, withdrawalStop(written(revision.stop)));
   const chart = sourceChartRepairRequest(message);
   // A question about the seller's own figures is answered by reading them: a report writes nothing.
