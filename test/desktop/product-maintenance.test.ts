@@ -128,12 +128,17 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     desk.fx.state.products = catalogueProducts(120);
     const chosen = indexes.map((index) => desk.fx.state.products[index]);
     const { runner, settled, views, sent } = await setUp();
-    // The whole list read on the sign-in tab sets the clock's rate: a second reading, past the first load, takes 81 s on it.
+    // The whole list read on the sign-in tab sets the clock's rate: the fastest of three readings, past the first load,
+    // takes 81 s on it, so a reading slowed by other programs on the machine never makes the later ones read short.
     const reader = createCatalogueAdapter();
     await reader.scan(views.get("tiktok-1")!, { name: SHOP.name, region: "MY" });
-    const started = performance.now();
-    await reader.scan(views.get("tiktok-1")!, { name: SHOP.name, region: "MY" });
-    clock = scaleClock(81_000 / (performance.now() - started));
+    let fastest = Infinity;
+    for (let reading = 0; reading < 3; reading += 1) {
+      const started = performance.now();
+      await reader.scan(views.get("tiktok-1")!, { name: SHOP.name, region: "MY" });
+      fastest = Math.min(fastest, performance.now() - started);
+    }
+    clock = scaleClock(81_000 / fastest);
     cleanups.push(() => {
       clock?.restore();
       clock = undefined;
