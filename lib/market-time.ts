@@ -2,7 +2,7 @@
 // market it was sold in, whatever zone the computer showing it is set to and
 // whatever zone the stored UTC text carries. An order of 1 February 00:30 in
 // Kuala Lumpur is February's, though it is still 31 January in UTC.
-import { shopRegions, type RegionCode } from "./shop-intent.ts";
+import { shopRegions, type RegionCode, type ShopRegion } from "./shop-intent.ts";
 
 /** The offsets real zones have: −12:00 to +14:00, in minutes. */
 export const OFFSET_MINUTES = { min: -12 * 60, max: 14 * 60 } as const;
@@ -22,15 +22,20 @@ const REGIONS = Object.values(shopRegions);
  * markets (its orders keep the UTC calendar they are stored in).
  */
 export function marketZone(shop: unknown): string | null {
+  return marketOf(shop)?.timezone ?? null;
+}
+
+/** The market of a shop, by the same rule as its zone; null for a shop of none of the markets. */
+export function marketOf(shop: unknown): ShopRegion | null {
   if (typeof shop !== "object" || shop === null) return null;
   const { region, currency } = shop as { region?: unknown; currency?: unknown };
   const written = typeof region === "string" ? region.trim() : "";
   const code = written.toUpperCase();
-  if (Object.hasOwn(shopRegions, code)) return shopRegions[code as RegionCode].timezone;
+  if (Object.hasOwn(shopRegions, code)) return shopRegions[code as RegionCode];
   const named = written ? REGIONS.find((entry) => entry.names.some((name) => name.toLowerCase() === written.toLowerCase())) : undefined;
-  if (named) return named.timezone;
+  if (named) return named;
   const money = typeof currency === "string" ? currency.trim().toUpperCase() : "";
-  return REGIONS.find((entry) => entry.currency === money)?.timezone ?? null;
+  return REGIONS.find((entry) => entry.currency === money) ?? null;
 }
 
 const HOUR_MS = 3_600_000;

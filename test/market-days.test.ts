@@ -191,6 +191,11 @@ describe.skipIf(skipBrowser)("orders on their market's day and month, whatever t
         await page.goto(`${host.base}/#orders`);
         await page.waitForSelector('#commerce-content input[data-filter="from"]', WAIT);
         expect(await listed(page)).toEqual(["MY-FEB", "MY-JAN", "TH-DEC"]);
+        // Each row's time is on its market's clock, so it reads on the day the filter puts it on.
+        const times = await page.$$eval("#commerce-content table tbody tr", (rows) =>
+          Object.fromEntries(rows.map((row) => [row.querySelector("strong")?.textContent?.trim() ?? "", row.querySelector(".cell-note")?.textContent?.split(" · ")[1] ?? ""])),
+        );
+        expect(times).toEqual({ "MY-FEB": "2026/2/1 00:30:00 马来西亚时间", "MY-JAN": "2026/1/15 12:00:00 马来西亚时间", "TH-DEC": "2025/12/31 23:30:00 泰国时间" });
         const days: Array<[string, string[]]> = [
           ["2025-12-31", ["TH-DEC"]],
           ["2026-01-01", []],

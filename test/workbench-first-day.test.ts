@@ -236,7 +236,8 @@ describe.skipIf(skipBrowser)("a seller's first day", () => {
     await page.waitForSelector("#editor[open] h3", WAIT);
     const detail = await page.locator("#editor-body").innerText();
     expect(detail).toContain("吉隆坡店 · 已完成");
-    expect(detail).toContain(`${new Date("2026-12-27T09:31:02.300Z").toLocaleString("zh-CN", { hour12: false })} · 本地测试事件`);
+    // On the Malaysian shop's clock, whatever zone this computer is in.
+    expect(detail).toContain("2026/12/27 17:31:02 马来西亚时间 · 本地测试事件");
     expect(detail).not.toMatch(/COMPLETED|LOCAL_TEST_EVENT|2026-12-27T/);
     await page.locator("#editor").screenshot({ path: join(OUTPUT, "first-day-order-detail.png") });
     expect(problems).toEqual([]);

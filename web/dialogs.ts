@@ -3,7 +3,7 @@
 import { listOf, recordOf, textOf, messageOf } from "../lib/values.ts";
 import { html, type Markup } from "./html.ts";
 import type { CommandDeps, Row } from "./command-types.ts";
-import { REQUIRED_MARK, timeText } from "./views/format.ts";
+import { marketTimeText, REQUIRED_MARK } from "./views/format.ts";
 import { orderSourceLabel, statusLabel } from "./views/labels.ts";
 
 /** Asks for confirmation in a modal dialog; true for "确认", false for "取消" or Escape. */
@@ -244,7 +244,7 @@ export function orderDetail(state: unknown, order: Row): Markup {
   const id = textOf(order.id);
   return html`<h3>${textOf(order.externalId)}</h3>
 <p>${[textOf(shop?.name) || textOf(order.shopId), statusLabel(order.status)].join(" · ")}</p>
-<p class="muted">${[timeText(order.occurredAt) || textOf(order.occurredAt), orderSourceLabel(order.source)].join(" · ")}</p>
+<p class="muted">${[marketTimeText(order.occurredAt, shop) || textOf(order.occurredAt), orderSourceLabel(order.source)].join(" · ")}</p>
 <p>${settled}</p>
 <div class="form-actions"><button class="button secondary" type="button" data-cmd="purchase" data-id="${id}">采购准备</button><button class="button secondary" type="button" data-cmd="shipment" data-id="${id}">发货准备</button><button class="button primary" type="button" data-cmd="settle" data-id="${id}">记录结算</button></div>`;
 }

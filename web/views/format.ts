@@ -1,5 +1,6 @@
 // Number formats of the workbench: a missing value shows "待补充" and is never
 // counted as zero.
+import { marketOf } from "../../lib/market-time.ts";
 import { html, type Markup } from "../html.ts";
 
 export const MISSING = "待补充";
@@ -56,6 +57,23 @@ export function timeText(value: unknown): string {
   if (value === null || value === undefined || value === "") return "";
   const date = new Date(value as string);
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleString("zh-CN", { hour12: false });
+}
+
+/**
+ * A sold order's time on its market's clock, the market named ("2025/12/31 23:30:00 泰国时间"),
+ * so it reads on the day the market filters and reports put it on; this computer's clock for a
+ * shop of no market.
+ */
+export function marketTimeText(value: unknown, shop: unknown): string {
+  const market = marketOf(shop);
+  if (!market || value === null || value === undefined || value === "") return timeText(value);
+  const date = new Date(value as string);
+  if (Number.isNaN(date.getTime())) return "";
+  try {
+    return `${date.toLocaleString("zh-CN", { hour12: false, timeZone: market.timezone })} ${market.names[0]}时间`;
+  } catch {
+    return timeText(value);
+  }
 }
 
 const two = (value: number): string => String(value).padStart(2, "0");

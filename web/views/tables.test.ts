@@ -122,7 +122,7 @@ describe("orderColumns", () => {
   it("escapes the order number and names the shop, or its id when unknown", () => {
     const text = cells(list, { order: order({}) });
     expect(text.order).toContain("<strong>&quot;&gt;&lt;script&gt;");
-    expect(text.order).toContain(`&lt;img src=x onerror=alert(1)&gt; 菲律宾 · ${new Date("2026-12-01T08:00:00Z").toLocaleString("zh-CN", { hour12: false })}`);
+    expect(text.order).toContain("&lt;img src=x onerror=alert(1)&gt; 菲律宾 · 2026/12/1 16:00:00 菲律宾时间");
     expect(text.order).not.toContain("<script>");
     expect(cells(list, { order: order({ shopId: "s-gone" }) }).order).toContain('<small class="cell-note">s-gone · ');
   });

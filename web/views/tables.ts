@@ -4,7 +4,7 @@ import { html, type Markup } from "../html.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
 import { listOf, recordOf } from "../../lib/values.ts";
 import { btn } from "./blocks.ts";
-import { foreign, num, percent, timeText, MISSING } from "./format.ts";
+import { foreign, marketTimeText, num, percent, MISSING } from "./format.ts";
 import { icon } from "./icons.ts";
 import { orderSourceLabel, status } from "./labels.ts";
 import type { ProductRow } from "./pricing-advice.ts";
@@ -145,7 +145,7 @@ export function orderColumns(state?: unknown, _ui?: unknown): Column<OrderRow>[]
       sortValue: (row) => recordOf(row.order).externalId ?? null,
       cell: (row) => {
         const order = recordOf(row.order);
-        return html`<strong>${order.externalId ?? ""}</strong><small class="cell-note">${shopName(order.shopId)} · ${timeText(order.occurredAt) || (order.occurredAt ?? "")}</small>`;
+        return html`<strong>${order.externalId ?? ""}</strong><small class="cell-note">${shopName(order.shopId)} · ${marketTimeText(order.occurredAt, shops.get(order.shopId)) || (order.occurredAt ?? "")}</small>`;
       },
     },
     {
