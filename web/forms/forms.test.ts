@@ -4,7 +4,7 @@ import { productBody, productFields } from "./product.ts";
 import { listingBody, listingFields } from "./listing.ts";
 import { currencyText, publishAll, publishFields, regionName } from "./publish.ts";
 import { ruleBody } from "./rule.ts";
-import { eventNotice, metricBody, settlementBody } from "./ledger.ts";
+import { eventNotice, metricBody, metricDay, settlementBody } from "./ledger.ts";
 
 const hostile = `"><script>alert(1)</script><img src=x onerror=alert(2)>`;
 
@@ -146,6 +146,16 @@ describe("event answer", () => {
 });
 
 describe("metric and settlement", () => {
+  it.each([
+    // 23:30 UTC on 31 December is already 1 January in Kuala Lumpur and Bangkok.
+    [[{ region: "MY" }], "2026-12-31T23:30:00Z", "2027-01-01"],
+    [[{ region: "TH" }, { region: "MY" }], "2026-12-31T16:59:00Z", "2026-12-31"],
+    [[{ region: "TH" }], "2026-12-31T17:00:00Z", "2027-01-01"],
+    [[{ name: "其他店" }], "2026-12-31T23:30:00Z", "2026-12-31"],
+  ])("opens the metric date on today of the first shop's market: %j at %s", (shops, now, day) => {
+    expect(metricDay(shops, new Date(now))).toBe(day);
+  });
+
   it("sends the stored metric's revision for the same shop, product and date, none for a new date", () => {
     const metrics = [{ id: "s1:p1:2026-01-02", revision: 7 }];
     const values = { shopId: "s1", productId: "p1", date: "2026-01-02", impressions: 10, clicks: 2, orders: 1 };

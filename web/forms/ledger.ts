@@ -2,6 +2,7 @@
 import { html } from "../html.ts";
 import type { PageContext } from "../commands.ts";
 import { shopLabel } from "../../lib/shop-label.ts";
+import { marketDay, marketZone } from "../../lib/market-time.ts";
 import { form, input, oneId, recordsOf, select, uuid, type FormValues } from "./form.ts";
 import { statusLabel } from "../views/labels.ts";
 import { nowText } from "../views/format.ts";
@@ -68,6 +69,11 @@ export function metricBody(values: FormValues, metrics: readonly Record<string, 
   return body;
 }
 
+/** The metric form's first date: today in the market of the shop it opens with, not in UTC. */
+export function metricDay(shops: readonly unknown[], now: Date): string {
+  return marketDay(now.getTime(), marketZone(shops[0])) || now.toISOString().slice(0, 10);
+}
+
 export function metricEditor(ctx: PageContext): void {
   metricForm(ctx);
 }
@@ -79,7 +85,7 @@ export function metricForm(ctx: PageContext, now: () => Date = () => new Date())
   if (products.length === 0) throw new Error("请先录入商品");
   const fields = html`${select("商品", "productId", products.map((product) => [String(product.id), String(product.title ?? "")] as const))}
 ${select("店铺", "shopId", shops.map((shop) => [String(shop.id), shopLabel(shop)] as const))}
-${input("日期", "date", now().toISOString().slice(0, 10), "date", { required: true })}
+${input("日期", "date", metricDay(shops, now()), "date", { required: true })}
 ${input("曝光", "impressions", 0, "number", { required: true, min: 0 })}
 ${input("点击", "clicks", 0, "number", { required: true, min: 0 })}
 ${input("成交", "orders", 0, "number", { required: true, min: 0 })}`;
