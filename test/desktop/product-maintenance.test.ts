@@ -119,17 +119,17 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
     expect(desk.fx.log.slice(atIntent, written).filter((e) => e.path.startsWith("/product/manage"))).toEqual([]);
   }, 120_000);
 
-  // The seller centre's pace on a long list, on a clock that runs faster: the whole list read in 81 s as at
-  // 1,200 products, and then the search for a late row, which takes as long again.
+  // The seller centre's pace on a long list, on a clock that runs faster: the whole list read in about a minute,
+  // and then the search for a late row, which takes two minutes more.
   it.each([
     ["deletes one product on the last page", "删除", [119]],
     ["deactivates two products on the last pages", "下架", [101, 119]],
   ] as const)("a long list whose whole reading and late row take longer than the reading window together: %s, DONE", async (_name, verb, indexes) => {
     desk.fx.state.products = catalogueProducts(120);
     const chosen = indexes.map((index) => desk.fx.state.products[index]);
-    const { runner, settled, views, sent } = await setUp();
+    const { runner, settled, views, sent, after } = await setUp();
     // The whole list read on the sign-in tab sets the clock's rate: the fastest of three readings, past the first load,
-    // takes 81 s on it, so a reading slowed by other programs on the machine never makes the later ones read short.
+    // takes 60 s on it, so a reading twice as slow while other programs share the machine still fits the window.
     const reader = createCatalogueAdapter();
     await reader.scan(views.get("tiktok-1")!, { name: SHOP.name, region: "MY" });
     let fastest = Infinity;
@@ -138,10 +138,17 @@ describe.skipIf(skipBrowser)("product maintenance on the seller centre", () => {
       await reader.scan(views.get("tiktok-1")!, { name: SHOP.name, region: "MY" });
       fastest = Math.min(fastest, performance.now() - started);
     }
-    clock = scaleClock(81_000 / fastest);
+    clock = scaleClock(60_000 / fastest);
     cleanups.push(() => {
       clock?.restore();
       clock = undefined;
+    });
+    // The search for the row after each product's whole reading: two minutes pass on every clock, whatever pace the
+    // machine keeps, while the runner waits for the reading's answer.
+    after(async (operation) => {
+      const last = sent.at(-1)!;
+      const written = sent.some((s) => s.operation === "shop/products/intent" && s.input.productId === last.input?.productId);
+      if (operation === "shop/products/verify" && !written) await clock?.jump(120_000);
     });
     const message = `${verb} Lanxi Home Store 马来西亚店的商品 ${chosen.map((p) => p.id).join(" 和 ")}`;
     const done = await settled((await runner.start(message, { conversationId: "c-long" })).id);
