@@ -33,7 +33,11 @@ describe.skipIf(skipBrowser)("the tab strip crowded with tabs", () => {
     for (let i = 0; i < 3; i++) expect(await d.handleCommand("newTab", { kind: "tiktok" })).toMatchObject({ ok: true });
     const shops = d.tabs.order.filter((id) => d.tabs.records.get(id)?.kind === "tiktok");
     for (const id of shops) {
-      await d.tabs.views.get(id)!.load(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
+      const view = d.tabs.views.get(id)!;
+      // A new tab's own first page may still be on its way on a busy machine, and would cut the load short.
+      const settled = [`${ORIGINS.ttGlobal}/zh-cn`, `${ORIGINS.ttSeller}/homepage?shop_region=MY`];
+      await expect.poll(() => settled.includes(view.url()) && !view.isLoading(), { timeout: 30_000 }).toBe(true);
+      await view.load(`${ORIGINS.ttSeller}/homepage?shop_region=MY`);
       await refreshShopLabel(d, id);
     }
     d.announce("tab", "", { activeTab: d.tabs.active });
