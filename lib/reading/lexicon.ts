@@ -166,8 +166,6 @@ const ROWS: readonly Row[] = [
   ["currency", "VND", ["越盾"]],
 
   // The chat's own requests: tabs, links, reviews, courtesy frames.
-  // Words that stop the work they stand before ("停止上架", "取消发布").
-  ["withdrawal", "stop", ["停止", "取消", "暂停"]],
   // Asking how a thing is done ("如何打开", "请告诉我怎么修复"): a how-to, or a request to have it done.
   ["question", "how", ["如何", "怎么", "怎样"]],
   // Courtesy that asks the assistant to act ("请…", "帮我…", "麻烦你…"): a request put politely.
@@ -195,13 +193,12 @@ const ROWS: readonly Row[] = [
   ["condition", "at-least", ["不低于", "不少于", "不能低于", "至少", "最低", "大于等于", ">=", "≥"]],
 
   // Running tasks: supplements, withdrawals, charts, price rules.
-  // Words that stop the work after them, or the work in general ("打住", "叫停", "stop").
+  // Words that stop the work after them ("停止上架", "取消发布"), or the work in general ("打住", "叫停", "stop").
   ["withdrawal", "stop", ["停", "停止", "暂停", "停下", "停掉", "取消", "撤回", "撤销", "打住", "住手", "中止", "终止", "叫停", "算了", "罢了", "作罢", "拉倒", "stop", "cancel", "abort", "halt", "pause"]],
   // Words that put the running work off to later; one that also ends a list or starts another word (等等, 回头客, 等下架) stays with its reader.
   ["hold", "wait", ["先放着", "放一放", "搁着", "缓缓", "缓一缓", "等会儿", "等一会儿", "等一会", "等一下", "稍等", "改天"]],
   // Thanks said to the running work: it may go on.
   ["courtesy", "thanks", ["谢谢", "谢啦", "多谢", "感谢", "辛苦了", "辛苦", "麻烦了"]],
-  ["operation", "price", ["改价"]],
   ["operation", "change", ["调整为", "设置为", "修改为"]],
   // Negating words that turn a thing down when they close on it ("常规尺码表不用了", "…免了"); 不变, 没有 state a fact.
   ["negator", "refusal", ["没必要", "不需要", "不用", "不要", "不必", "无需", "无须", "可别", "千万别", "别", "不", "免", "甭", "勿", "莫"]],
@@ -236,7 +233,7 @@ const ROWS: readonly Row[] = [
   // An answer that takes what was asked: it orders nothing of its own.
   ["statement", "confirmation", ["确认", "继续", "执行", "那就", "就这样", "没问题", "是的", "对的", "好", "行", "可以"]],
   // Change words the readers of a rule take ("库存增加两百", "价格翻倍", "补到20").
-  ["operation", "change", ["增加", "减少", "提高", "降低", "加到", "减到", "乘以", "减少一半", "增加一倍", "更新", "更新为", "更改", "变更"]],
+  ["operation", "change", ["增加", "减少", "提高", "降低", "加到", "减到", "乘以", "减少一半", "增加一倍", "更新", "更新为", "变更"]],
   ["operation", "price", ["翻倍", "减半", "上涨", "加价", "减价", "改价", "定价"]],
   ["operation", "stock", ["补到", "可售库存", "库存数量"]],
 
